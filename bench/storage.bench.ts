@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { applyConnectionSettings } from '../src/core/db/connection/open-database';
+import { applyCipherKey } from '../src/core/db/connection/sqlcipher';
+import { allSchemaEntities } from '../src/core/db/schema/schema-registry';
+import { type Benchmark, type Figure, seededRandom, timed } from './harness';
+
+const STUDENTS = 20_000;
+const ATTENDANCE_ROWS = 1_000_000;
+const QUERIES = 2_000;
+const KEY = 'a'.repeat(64);
+const STATUSES = ['present', 'present', 'present', 'present', 'absent', 'leave', 'late'] as const;
+
+interface Measured {
+  studentsPerSecond: number;
+  attendancePerSecond: number;
+  queriesPerSecond: number;
+}
+
+/** The same work against one file: the school frame, the students, a year of attendance, reads. */
+function measure(file: string, key: string | null): Measured {
+  const db = new Database(file);
+  if (key) applyCipherKey(db, key);
+  applyConnectionSettings(db);
+  db.transaction(() => {
+    for (const entity of allSchemaEntities) db.exec(entity.createSql);
+  })();
+  const now = '2026-01-01T00:00:00.000Z';
+  db.prepare('INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)').run(
+    'school-1',
+    'Bench School',
+    now,
+    now,
+    'bench',
+  );
+  db.prepare(
+    'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run('campus-1', 'school-1', 'Main Campus', now, now, 'bench');
+
+  const insertStudent = db.prepare(
+    `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, status,
+       created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, ?, 'active', ?, ?, 'bench')`,
+  );
+  const students = timed(() =>
+    db.transaction(() => {
+      for (let i = 0; i < STUDENTS; i++) {
+        insertStudent.run(
+          `s-${i}`,
+          `GR-${i}`,
+          `Student ${i}`,
+          `Father ${i}`,
+          `0300${String(i).padStart(7, '0')}`,
+          now,
+          now,
+        );
+      }
+    })(),
+  );
+
+  const random = seededRandom(42);
+  const days = Math.ceil(ATTENDANCE_ROWS / STUDENTS);
+  const insertAttendance = db.prepare(
+    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
+       VALUES (?, ?, ?, ?, ?, ?, 'bench')`,
+  );
+  const start = Date.UTC(2026, 0, 1);
+  const attendance = timed(() => {
+    let written = 0;
+    // One transaction per school day, as a day's marking would be.
+    for (let d = 0; d < days && written < ATTENDANCE_ROWS; d++) {
+      const date = new Date(start + d * 86_400_000).toISOString().slice(0, 10);
+      db.transaction(() => {
+        for (let s = 0; s < STUDENTS && written < ATTENDANCE_ROWS; s++, written++) {
+          const status = STATUSES[Math.floor(random() * STATUSES.length)]!;
+          insertAttendance.run(`att_s-${s}_${date}`, `s-${s}`, date, status, now, now);
+        }
+      })();
+    }
+  });
+
+  const byStudent = db.prepare(
+    'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date',
+  );
+  const queries = timed(() => {
+    for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
+  });
+  db.close();
+  return {
+    studentsPerSecond: STUDENTS / students.seconds,
+    attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
+    queriesPerSecond: QUERIES / queries.seconds,
+  };
+}
+
+export const storageBenchmark: Benchmark = {
+  name: 'storage: students and attendance, encrypted against plain SQLite',
+  run(): Figure[] {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
+    try {
+      const plain = measure(path.join(folder, 'plain.sqlite'), null);
+      const encrypted = measure(path.join(folder, 'encrypted.sqlite'), KEY);
+      const name = 'storage';
+      const pair = (measureName: string, unit: string, e: number, p: number): Figure[] => [
+        { benchmark: name, measure: `${measureName} (plain)`, value: p, unit },
+        {
+          benchmark: name,
+          measure: `${measureName} (encrypted)`,
+          value: e,
+          unit,
+          ratio: e / p,
+          baseline: 'of plain',
+        },
+      ];
+      return [
+        ...pair(
+          `insert ${STUDENTS.toLocaleString('en-US')} students`,
+          'rows/s',
+          encrypted.studentsPerSecond,
+          plain.studentsPerSecond,
+        ),
+        ...pair(
+          `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows`,
+          'rows/s',
+          encrypted.attendancePerSecond,
+          plain.attendancePerSecond,
+        ),
+        ...pair(
+          `by-student attendance query ×${QUERIES}`,
+          'queries/s',
+          encrypted.queriesPerSecond,
+          plain.queriesPerSecond,
+        ),
+      ];
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+};

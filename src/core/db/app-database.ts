@@ -1,0 +1,134 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, SqliteDialect, type Transaction } from 'kysely';
+import { ChangeBus } from './change-bus';
+import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
+import type { Database } from './schema/schema-registry';
+import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
+
+export type DbExecutor = Kysely<Database> | Transaction<Database>;
+
+/**
+ * The one database object of the process. Every feature reads and writes through it: typed
+ * queries through `db`, one user action per `transaction`, and validated writes through
+ * `insertRow` / `updateRows`, which refuse a record that breaks its table's rules before any SQL
+ * runs.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = 52;
+
+  private closed = false;
+  private readonly base: Kysely<Database>;
+  /** Statements outside a transaction report their tables as soon as they have run. */
+  readonly db: Kysely<Database>;
+
+  constructor(
+    private readonly connection: BetterSqlite3.Database,
+    readonly changes: ChangeBus = new ChangeBus(),
+  ) {
+    this.base = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: connection }),
+      plugins: [new CamelCasePlugin()],
+    });
+    this.db = this.base.withPlugin(new ChangeTrackingPlugin((tables) => this.changes.publish(tables)));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The file path of the open database. */
+  get file(): string {
+    return this.connection.name;
+  }
+
+  /**
+   * Runs `work` in one transaction; the tables it wrote are reported after the commit, and nothing
+   * is reported when it throws (the transaction is then rolled back).
+   */
+  async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    const touched = new Set<string>();
+    const result = await this.base
+      .transaction()
+      .execute((trx) => work(trx.withPlugin(new ChangeTrackingPlugin((t) => addAll(touched, t)))));
+    this.changes.publish(touched);
+    return result;
+  }
+
+  /** The stored schema version (`PRAGMA user_version`). */
+  userVersion(): number {
+    return this.connection.pragma('user_version', { simple: true }) as number;
+  }
+
+  /**
+   * Runs statements on the engine directly, for schema work and maintenance that the query builder
+   * cannot express. Tables the statements write are reported on the change bus.
+   */
+  execRaw(sqlText: string): void {
+    this.connection.exec(sqlText);
+    this.changes.publish(tablesWrittenBySql(sqlText));
+  }
+
+  /** Reads rows with a bound-parameter statement. */
+  selectRaw<T = Record<string, unknown>>(sqlText: string, params: readonly unknown[] = []): T[] {
+    return this.connection.prepare(sqlText).all(...params) as T[];
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.base.destroy();
+    // Kysely opens its side lazily, so the handle may still be open when no query ever ran.
+    if (this.connection.open) this.connection.close();
+  }
+}
+
+function addAll(target: Set<string>, items: readonly string[]): void {
+  for (const item of items) target.add(item);
+}
+
+/** The executor as an untyped one, for writes whose values were checked against their descriptor. */
+type LooseDatabase = Record<string, Record<string, unknown>>;
+const loose = (executor: DbExecutor) => executor as unknown as Kysely<LooseDatabase>;
+
+function presentValues(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
+}
+
+/**
+ * Inserts one record after checking it against its table's declaration; a record that fails raises
+ * RowValidationError and writes nothing.
+ */
+export async function insertRow<T extends TableDescriptor>(
+  executor: DbExecutor,
+  table: T,
+  record: InsertType<T>,
+): Promise<void> {
+  const values = record as unknown as Record<string, unknown>;
+  table.assertValid(values, true);
+  const present = presentValues(values);
+  const into = loose(executor).insertInto(table.accessorName);
+  if (Object.keys(present).length === 0) await into.defaultValues().execute();
+  else await into.values(present).execute();
+}
+
+/**
+ * Updates the row whose `id` is given with the present values of `changes`; returns the number of
+ * rows changed. A record with no present value runs no statement and changes nothing.
+ */
+export async function updateRowById<T extends TableDescriptor>(
+  executor: DbExecutor,
+  table: T,
+  id: string,
+  changes: UpdateType<T>,
+): Promise<number> {
+  const values = changes as unknown as Record<string, unknown>;
+  table.assertValid(values, false);
+  const present = presentValues(values);
+  if (Object.keys(present).length === 0) return 0;
+  const result = await loose(executor)
+    .updateTable(table.accessorName)
+    .set(present)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -1,0 +1,78 @@
+import type {
+  KyselyPlugin,
+  OperationNode,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
+
+/**
+ * Collects the tables a query writes and hands them to `report` once the query has run.
+ *
+ * It must sit after CamelCasePlugin so that it sees SQL (snake_case) table names. Raw statements
+ * are read with a pattern that covers INSERT, REPLACE, UPDATE and DELETE; a write that reaches the
+ * database some other way reports its tables itself.
+ */
+export class ChangeTrackingPlugin implements KyselyPlugin {
+  private readonly pending = new WeakMap<object, string[]>();
+
+  constructor(private readonly report: (tables: readonly string[]) => void) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const tables = writtenTables(args.node);
+    if (tables.length > 0) this.pending.set(args.queryId, tables);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const tables = this.pending.get(args.queryId);
+    if (tables) {
+      this.pending.delete(args.queryId);
+      this.report(tables);
+    }
+    return args.result;
+  }
+}
+
+const RAW_WRITE =
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/gi;
+
+/** The SQL table names written by a statement's text. */
+export function tablesWrittenBySql(sqlText: string): string[] {
+  const names = new Set<string>();
+  for (const match of sqlText.matchAll(RAW_WRITE)) names.add(match[1]!);
+  return [...names];
+}
+
+function tableName(node: OperationNode | undefined): string | undefined {
+  if (!node) return undefined;
+  const n = node as unknown as {
+    kind: string;
+    table?: { identifier?: { name?: string } };
+    node?: OperationNode;
+  };
+  if (n.kind === 'TableNode') return n.table?.identifier?.name;
+  if (n.kind === 'AliasNode') return tableName(n.node);
+  return undefined;
+}
+
+function writtenTables(node: RootOperationNode): string[] {
+  switch (node.kind) {
+    case 'InsertQueryNode': {
+      const name = tableName(node.into);
+      return name ? [name] : [];
+    }
+    case 'UpdateQueryNode': {
+      const name = tableName(node.table);
+      return name ? [name] : [];
+    }
+    case 'DeleteQueryNode':
+      return node.from.froms.map((f) => tableName(f)).filter((n): n is string => n !== undefined);
+    case 'RawNode':
+      return tablesWrittenBySql(node.sqlFragments.join('?'));
+    default:
+      return [];
+  }
+}

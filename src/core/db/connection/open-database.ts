@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { AppDatabase } from '../app-database';
+import { ChangeBus } from '../change-bus';
+import type { DbEncryptionService } from '../encryption/db-encryption.service';
+import { runMigrationStrategy } from '../migration/migration-strategy';
+import { applyCipherKey, sqliteVersionAtLeast } from './sqlcipher';
+
+export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
+export const MINIMUM_SQLITE_VERSION = '3.42.0';
+
+/** The database exists but this device holds no key that opens it. */
+export class DatabaseLockedError extends Error {
+  override readonly name = 'DatabaseLockedError';
+  constructor(
+    message = 'The database is locked: this device has no key for it. Enter its recovery code or keystore password to unlock it.',
+  ) {
+    super(message);
+  }
+}
+
+/** The engine is too old for the sync clock's triggers. */
+export class SqliteVersionError extends Error {
+  override readonly name = 'SqliteVersionError';
+}
+
+export interface OpenDatabaseOptions {
+  readonly folder: string;
+  readonly encryption: DbEncryptionService;
+  readonly changes?: ChangeBus;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Opens the device's database: finds or makes the key, converts a plain or older-keyed file,
+ * keys the connection, applies the connection settings and brings the schema to the current
+ * version.
+ *
+ * Unlike a first start, an existing encrypted file with no key on this device is never given a
+ * new key: that would lock the school out of its data for good. It raises DatabaseLockedError and
+ * leaves the file alone until its recovery code or keystore password brings the key back.
+ */
+export async function openAppDatabase(options: OpenDatabaseOptions): Promise<AppDatabase> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const enc = options.encryption;
+  fs.mkdirSync(options.folder, { recursive: true });
+  const file = path.join(options.folder, DATABASE_FILE_NAME);
+
+  const exists = fs.existsSync(file);
+  const plainAtStart = exists && (await enc.isPlainSqliteAsync(file));
+  if (exists && !plainAtStart && (await enc.getStoredKey()) === null) {
+    // Only a file that the earliest release's key opens can safely take a new key (it is rekeyed).
+    const legacyKey = await enc.checkLegacyKey();
+    if (!legacyKey || !enc.verifyDatabaseKey(file, legacyKey)) throw new DatabaseLockedError();
+  }
+  const key = await enc.getOrGenerateKey();
+
+  if (plainAtStart) {
+    log('[AppDatabase] Plain SQLite database detected on startup. Migrating to encrypted format...');
+    if (!(await enc.migratePlainToEncrypted(file, key))) {
+      log('[AppDatabase] Warning: Migration to encrypted failed. Safely falling back to plain DB.');
+    }
+  } else if (exists) {
+    await enc.migrateLegacyDbFileIfRequired(file, key);
+  }
+  const plain = fs.existsSync(file) && (await enc.isPlainSqliteAsync(file));
+
+  const connection = new Database(file);
+  try {
+    if (!plain && key !== '') applyCipherKey(connection, key);
+    assertKeyOpensFile(connection);
+    applyConnectionSettings(connection);
+    if (!sqliteVersionAtLeast(connection, MINIMUM_SQLITE_VERSION)) {
+      const version = connection.prepare('SELECT sqlite_version() AS v').get() as { v: string };
+      throw new SqliteVersionError(
+        `This database engine is SQLite ${version.v}; Tolvar needs SQLite ${MINIMUM_SQLITE_VERSION} or later.`,
+      );
+    }
+    const db = new AppDatabase(connection, options.changes ?? new ChangeBus());
+    runMigrationStrategy(db, connection, log);
+    return db;
+  } catch (error) {
+    if (connection.open) connection.close();
+    throw error;
+  }
+}
+
+/** A wrong key shows on the first read as "file is not a database". */
+function assertKeyOpensFile(connection: Database.Database): void {
+  try {
+    connection.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseLockedError();
+    throw error;
+  }
+}
+
+/** The settings every connection gets, in this order. */
+export function applyConnectionSettings(connection: Database.Database): void {
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('synchronous = NORMAL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('temp_store = MEMORY');
+  connection.pragma('cache_size = -64000');
+}

@@ -1,0 +1,68 @@
+import {
+  defineIndex,
+  defineTable,
+  type InsertType,
+  integer,
+  type RowType,
+  rowTail,
+  text,
+  type UpdateType,
+} from '../table/table-descriptor';
+
+/**
+ * One mark per student and calendar day. Writers upsert on (student_id, date), so a re-mark keeps
+ * the first writer's `id` and `created_at`; clearing a mark soft-deletes it.
+ */
+export const attendance = defineTable({
+  sqlName: 'attendance',
+  className: 'Attendance',
+  rowName: 'AttendanceData',
+  columns: {
+    id: text('PRIMARY KEY'),
+    student_id: text('NOT NULL REFERENCES students(id)'),
+    date: text('NOT NULL'),
+    status: text('NOT NULL'),
+    marked_by: text('REFERENCES users(id)'),
+    remarks: text(),
+    ...rowTail,
+  },
+  constraints: ['UNIQUE(student_id, date)'],
+});
+export type AttendanceData = RowType<typeof attendance>;
+export type AttendanceInsert = InsertType<typeof attendance>;
+export type AttendanceUpdate = UpdateType<typeof attendance>;
+
+export const idxAttendanceStudentDate = defineIndex(
+  'idx_attendance_student_date',
+  'CREATE INDEX idx_attendance_student_date ON attendance (student_id, date)',
+);
+
+export const idxUpdatedAtAttendance = defineIndex(
+  'idx_updated_at_attendance',
+  'CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)',
+);
+
+/** Conduct incidents of students, open until resolved. */
+export const disciplineLog = defineTable({
+  sqlName: 'discipline_log',
+  className: 'DisciplineLog',
+  rowName: 'DisciplineLogData',
+  columns: {
+    id: text('PRIMARY KEY'),
+    student_id: text('NOT NULL REFERENCES students(id)'),
+    campus_id: text('NOT NULL REFERENCES campuses(id)'),
+    incident_date: text('NOT NULL'),
+    category: text('NOT NULL'),
+    severity: text('NOT NULL'),
+    description: text('NOT NULL'),
+    action_taken: text(),
+    reported_by: text('REFERENCES users(id)'),
+    resolved: integer('DEFAULT 0'),
+    resolved_date: text(),
+    resolution_notes: text(),
+    ...rowTail,
+  },
+});
+export type DisciplineLogData = RowType<typeof disciplineLog>;
+export type DisciplineLogInsert = InsertType<typeof disciplineLog>;
+export type DisciplineLogUpdate = UpdateType<typeof disciplineLog>;

@@ -1,0 +1,106 @@
+import {
+  defineTable,
+  type InsertType,
+  integer,
+  type RowType,
+  rowTail,
+  text,
+  type UpdateType,
+} from '../table/table-descriptor';
+
+/** The employment record that extends a staff member's `users` row; at most one per user. */
+export const staffProfiles = defineTable({
+  sqlName: 'staff_profiles',
+  className: 'StaffProfiles',
+  rowName: 'StaffProfile',
+  columns: {
+    id: text('PRIMARY KEY'),
+    user_id: text('NOT NULL UNIQUE REFERENCES users(id)'),
+    cnic: text(),
+    address: text(),
+    qualification: text(),
+    joining_date: text(),
+    designation: text(),
+    // Paisa; 0 means no salary is set, and the payroll run skips the profile.
+    salary_amount: integer('NOT NULL DEFAULT 0'),
+    bank_account: text(),
+    gender: text(),
+    date_of_birth: text(),
+    emergency_contact: text(),
+    profile_photo_path: text(),
+    cv_path: text(),
+    ...rowTail,
+  },
+});
+export type StaffProfile = RowType<typeof staffProfiles>;
+export type StaffProfilesInsert = InsertType<typeof staffProfiles>;
+export type StaffProfilesUpdate = UpdateType<typeof staffProfiles>;
+
+/** One mark per staff member and day; writers upsert on (staff_id, date). */
+export const staffAttendance = defineTable({
+  sqlName: 'staff_attendance',
+  className: 'StaffAttendance',
+  rowName: 'StaffAttendanceData',
+  columns: {
+    id: text('PRIMARY KEY'),
+    staff_id: text('NOT NULL REFERENCES users(id)'),
+    date: text('NOT NULL'),
+    status: text('NOT NULL'),
+    ...rowTail,
+  },
+  constraints: ['UNIQUE(staff_id, date)'],
+});
+export type StaffAttendanceData = RowType<typeof staffAttendance>;
+export type StaffAttendanceInsert = InsertType<typeof staffAttendance>;
+export type StaffAttendanceUpdate = UpdateType<typeof staffAttendance>;
+
+/**
+ * Leave applications of staff and of students. No foreign keys: requests pulled from the parent
+ * app may name a student by admission number, and older rows may hold a student id in `staff_id`.
+ */
+export const leaveRequests = defineTable({
+  sqlName: 'leave_requests',
+  className: 'LeaveRequests',
+  rowName: 'LeaveRequest',
+  columns: {
+    id: text('PRIMARY KEY'),
+    staff_id: text(),
+    student_id: text(),
+    leave_type: text(),
+    school_code: text(),
+    start_date: text('NOT NULL'),
+    end_date: text('NOT NULL'),
+    reason: text(),
+    status: text("DEFAULT 'pending'"),
+    approved_by: text(),
+    ...rowTail,
+  },
+});
+export type LeaveRequest = RowType<typeof leaveRequests>;
+export type LeaveRequestsInsert = InsertType<typeof leaveRequests>;
+export type LeaveRequestsUpdate = UpdateType<typeof leaveRequests>;
+
+/**
+ * One salary row per staff member and month, amounts in paisa. Nothing in the table keeps the
+ * pair unique; the payroll run checks for a live row before it inserts.
+ */
+export const payroll = defineTable({
+  sqlName: 'payroll',
+  className: 'Payroll',
+  rowName: 'PayrollData',
+  columns: {
+    id: text('PRIMARY KEY'),
+    staff_id: text('NOT NULL REFERENCES users(id)'),
+    period: text('NOT NULL'),
+    basic_salary: integer('NOT NULL DEFAULT 0'),
+    deductions: integer('NOT NULL DEFAULT 0'),
+    bonus: integer('NOT NULL DEFAULT 0'),
+    net_pay: integer('NOT NULL DEFAULT 0'),
+    paid_date: text(),
+    status: text("DEFAULT 'unpaid'"),
+    ...rowTail,
+  },
+});
+export type PayrollData = RowType<typeof payroll>;
+export type PayrollInsert = InsertType<typeof payroll>;
+export type PayrollUpdate = UpdateType<typeof payroll>;

@@ -1,0 +1,78 @@
+import {
+  defineIndex,
+  defineTable,
+  type InsertType,
+  integer,
+  type RowType,
+  rowTail,
+  text,
+  type UpdateType,
+} from '../table/table-descriptor';
+
+/**
+ * The student register of a campus. A student is never hard-deleted: leaving is a change of
+ * `status`. The admission number is unique per campus over every row, soft-deleted ones included,
+ * so a new admission cannot reuse the number of an archived student.
+ */
+export const students = defineTable({
+  sqlName: 'students',
+  className: 'Students',
+  rowName: 'Student',
+  columns: {
+    id: text('PRIMARY KEY'),
+    campus_id: text('NOT NULL REFERENCES campuses(id)'),
+    admission_number: text('NOT NULL'),
+    full_name: text('NOT NULL'),
+    cnic_or_form_b: text(),
+    father_name: text(),
+    mother_name: text(),
+    date_of_birth: text(),
+    gender: text(),
+    address: text(),
+    guardian_phone: text(),
+    guardian_cnic: text(),
+    emergency_contact: text(),
+    medical_notes: text(),
+    photo_path: text(),
+    class_id: text('REFERENCES classes(id)'),
+    section_id: text('REFERENCES sections(id)'),
+    roll_number: text(),
+    admission_date: text(),
+    status: text("DEFAULT 'active'"),
+    leaving_date: text(),
+    leaving_reason: text(),
+    blood_group: text(),
+    religion: text(),
+    nationality: text("DEFAULT 'Pakistani'"),
+    previous_school_name: text(),
+    previous_class: text(),
+    previous_tc_number: text(),
+    admission_type: text("DEFAULT 'new'"),
+    admission_class_id: text('REFERENCES classes(id)'),
+    caste_or_tribe: text(),
+    disability_status: text(),
+    is_orphan: integer('DEFAULT 0'),
+    father_occupation: text(),
+    guardian_relation: text("DEFAULT 'Father'"),
+    area_locality: text(),
+    city: text(),
+    last_edited_by: text('REFERENCES users(id)'),
+    ...rowTail,
+  },
+  constraints: ['UNIQUE(campus_id, admission_number)'],
+});
+export type Student = RowType<typeof students>;
+export type StudentsInsert = InsertType<typeof students>;
+export type StudentsUpdate = UpdateType<typeof students>;
+
+/** Class and section rosters. */
+export const idxStudentsClassSection = defineIndex(
+  'idx_students_class_section',
+  'CREATE INDEX idx_students_class_section ON students (class_id, section_id)',
+);
+
+/** Changes since a time. */
+export const idxUpdatedAtStudents = defineIndex(
+  'idx_updated_at_students',
+  'CREATE INDEX idx_updated_at_students ON students (updated_at)',
+);

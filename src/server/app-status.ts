@@ -1,0 +1,12 @@
+/** The state of the process's one database, as the start page and /healthz report it. */
+export type DatabaseState =
+  | { readonly state: 'opening' }
+  | { readonly state: 'open'; readonly schemaVersion: number }
+  | { readonly state: 'locked'; readonly message: string }
+  | { readonly state: 'error'; readonly message: string };
+
+export interface AppStatus {
+  readonly appName: string;
+  readonly version: string;
+  readonly database: DatabaseState;
+}

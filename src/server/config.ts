@@ -1,0 +1,29 @@
+/** Process settings, read once from the environment at start-up. */
+export interface ServerConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Where the earliest encrypted release derived its key from; only its rekey reads it. */
+  readonly legacyKeySalt: string | undefined;
+  readonly skipWebBuild: boolean;
+}
+
+export const DEFAULT_PORT = 4780;
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const portText = env.PORT?.trim();
+  const port = portText ? Number(portText) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}".`);
+  }
+  return {
+    // Listening beyond this machine is an explicit choice, never a default.
+    host: env.TOLVAR_HOST?.trim() || '127.0.0.1',
+    port,
+    legacyKeySalt: env.TOLVAR_LEGACY_KEY_SALT || undefined,
+    skipWebBuild: env.TOLVAR_SKIP_WEB_BUILD === '1',
+  };
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../core/secure/secure-store';
+import { readServerConfig } from './config';
+import { buildHttpServer } from './http-server';
+import { ServerApp } from './server-app';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function folders() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-http-'));
+  made.push(base);
+  return {
+    dataDir: path.join(base, 'data'),
+    configDir: path.join(base, 'config'),
+    logsDir: path.join(base, 'data', 'logs'),
+  };
+}
+
+async function start(f: ReturnType<typeof folders>, secureStore: MemorySecureStore) {
+  const app = await ServerApp.start({
+    config: readServerConfig({}),
+    folders: f,
+    secureStore,
+    console: () => {},
+  });
+  const server = await buildHttpServer({ app });
+  return { app, server };
+}
+
+describe('/healthz and the status procedure', () => {
+  it('answers ok with the schema version once the database is open', async () => {
+    const { app, server } = await start(folders(), new MemorySecureStore());
+    const health = await server.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 52 });
+
+    const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
+    expect(status.json().result.data).toMatchObject({
+      appName: 'Tolvar',
+      database: { state: 'open', schemaVersion: 52 },
+    });
+    await server.close();
+    await app.close();
+  });
+
+  it('reports a locked database when the key store lost the key of an existing file', async () => {
+    const f = folders();
+    const first = await start(f, new MemorySecureStore());
+    await first.server.close();
+    await first.app.close();
+
+    const { app, server } = await start(f, new MemorySecureStore());
+    const health = await server.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toMatchObject({ status: 'locked' });
+    expect(health.json().message).toMatch(/recovery code or keystore password/);
+    expect(() => app.db).toThrow(/locked/);
+    await server.close();
+    await app.close();
+  });
+});
+
+describe('the change stream subscription', () => {
+  it('pushes the names of tables written after the browser subscribed', async () => {
+    const { app, server } = await start(folders(), new MemorySecureStore());
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const controller = new AbortController();
+    const response = await fetch(`http://127.0.0.1:${port}/trpc/system.onTablesChanged`, {
+      headers: { accept: 'text/event-stream' },
+      signal: controller.signal,
+    });
+    expect(response.headers.get('content-type')).toContain('text/event-stream');
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let received = '';
+    // Write only once the server side has subscribed, then read until the names arrive.
+    for (let i = 0; i < 200 && app.changes.listenerCount === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const now = new Date().toISOString();
+    await app.db.db
+      .insertInto('schools')
+      .values({ id: 's1', name: 'One', createdAt: now, updatedAt: now, deviceId: 'd' })
+      .execute();
+    for (let i = 0; i < 20 && !received.includes('schools'); i++)
+      received += decoder.decode((await reader.read()).value);
+    expect(received).toContain('["schools"]');
+    controller.abort();
+    await server.close();
+    await app.close();
+  });
+});

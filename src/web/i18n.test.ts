@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createAppI18n,
+  languageDirection,
+  readStoredLanguage,
+  UI_LANGUAGES,
+  UI_TRANSLATIONS,
+  type UiLanguage,
+} from './i18n';
+
+type Texts = { [key: string]: string | Texts };
+
+function flatten(texts: Texts, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of Object.entries(texts)) {
+    const name = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === 'string') out.set(name, value);
+    else for (const [inner, text] of flatten(value, name)) out.set(inner, text);
+  }
+  return out;
+}
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe('translations', () => {
+  const english = flatten(UI_TRANSLATIONS.en);
+
+  it.each(['ur', 'ps'] as const)(
+    '%s has every English text, no others, and keeps its placeholders',
+    (code) => {
+      const texts = flatten(UI_TRANSLATIONS[code]);
+      expect([...texts.keys()].sort()).toEqual([...english.keys()].sort());
+      for (const [key, text] of texts) {
+        expect({ key, placeholders: placeholders(text) }).toEqual({
+          key,
+          placeholders: placeholders(english.get(key)!),
+        });
+        expect({ key, empty: text.trim() === '' }).toEqual({ key, empty: false });
+      }
+    },
+  );
+
+  it.each<[UiLanguage, string, 'ltr' | 'rtl']>([
+    ['en', 'Database open — schema version 52', 'ltr'],
+    ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن 52', 'rtl'],
+    ['ps', 'ډیټابیس پرانیستی دی — د سکیما نسخه 52', 'rtl'],
+  ])('%s fills in the schema version and reads %s', (code, expected, direction) => {
+    expect(createAppI18n(code).t('database.open', { schemaVersion: 52 })).toBe(expected);
+    expect(languageDirection(code)).toBe(direction);
+  });
+
+  it('offers each language under its own name', () => {
+    expect(UI_LANGUAGES.map((language) => language.label)).toEqual(['English', 'اردو', 'پښتو']);
+  });
+});
+
+describe('readStoredLanguage', () => {
+  const storing = (value: string | null) => ({ getItem: () => value });
+  it.each([
+    ['a saved Urdu choice', storing('ur'), 'ur'],
+    ['a saved Pashto choice', storing('ps'), 'ps'],
+    ['nothing saved', storing(null), 'en'],
+    ['a language the interface does not have', storing('fr'), 'en'],
+    [
+      'storage the browser refuses',
+      {
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+      },
+      'en',
+    ],
+    ['no storage at all', undefined, 'en'],
+  ])('reads %s', (_case, storage, expected) => {
+    expect(readStoredLanguage(storage)).toBe(expected);
+  });
+});

@@ -1,0 +1,104 @@
+import {
+  Alert,
+  Button,
+  Center,
+  CheckIcon,
+  Divider,
+  Group,
+  Loader,
+  Paper,
+  Stack,
+  Text,
+  ThemeIcon,
+  Title,
+} from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import type { AppStatus } from '../../server/app-status';
+import { LanguageSwitcher } from '../language-switcher';
+import { useTRPC } from '../trpc';
+
+// While the server is still opening the database the status is asked for again until it settles.
+const OPENING_POLL_MS = 1000;
+
+export function StartPage() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const status = useQuery({
+    ...trpc.system.getStatus.queryOptions(),
+    refetchInterval: (query) => (query.state.data?.database.state === 'opening' ? OPENING_POLL_MS : false),
+  });
+
+  return (
+    <Center mih="100dvh" p="md" bg="var(--mantine-color-gray-0)">
+      <Paper withBorder shadow="sm" radius="lg" p="xl" w="100%" maw={520}>
+        <Stack gap="lg">
+          <Stack gap={2} align="center">
+            <Title order={1}>{t('app.name')}</Title>
+            <Text c="dimmed">{t('app.tagline')}</Text>
+          </Stack>
+          {status.isError ? (
+            <Alert color="red" title={t('status.unreachable')}>
+              <Button size="xs" variant="light" color="red" onClick={() => void status.refetch()}>
+                {t('status.retry')}
+              </Button>
+            </Alert>
+          ) : (
+            <DatabaseStatus status={status.data} />
+          )}
+          <Divider />
+          <Group justify="space-between" gap="xs">
+            <LanguageSwitcher />
+            {status.data && (
+              <Text size="xs" c="dimmed">
+                {t('app.version', { version: status.data.version })}
+              </Text>
+            )}
+          </Group>
+        </Stack>
+      </Paper>
+    </Center>
+  );
+}
+
+function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
+  const { t } = useTranslation();
+  const database = status?.database ?? { state: 'opening' };
+  switch (database.state) {
+    case 'opening':
+      return (
+        <Group gap="sm" justify="center" role="status">
+          <Loader size="sm" />
+          <Text>{t('database.opening')}</Text>
+        </Group>
+      );
+    case 'open':
+      return (
+        <Group gap="sm" justify="center" role="status">
+          <ThemeIcon color="teal" radius="xl" size="md" variant="light">
+            <CheckIcon size={12} />
+          </ThemeIcon>
+          <Text fw={500}>{t('database.open', { schemaVersion: database.schemaVersion })}</Text>
+        </Group>
+      );
+    case 'locked':
+      return (
+        <Alert color="orange" title={t('database.lockedTitle')} role="status">
+          <Stack gap="xs">
+            <Text size="sm" lang="en" dir="ltr">
+              {database.message}
+            </Text>
+            <Text size="sm">{t('database.unlockNeeded')}</Text>
+          </Stack>
+        </Alert>
+      );
+    case 'error':
+      return (
+        <Alert color="red" title={t('database.errorTitle')} role="status">
+          <Text size="sm" lang="en" dir="ltr">
+            {database.message}
+          </Text>
+        </Alert>
+      );
+  }
+}

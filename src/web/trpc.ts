@@ -1,0 +1,13 @@
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
+import { createTRPCContext } from '@trpc/tanstack-react-query';
+import type { AppRouter } from '../server/trpc/app-router';
+
+/** Screens read procedures as query options: `useQuery(useTRPC().system.getStatus.queryOptions())`. */
+export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
+
+/** The API lives on the same origin as the page, so the session cookie travels with every call. */
+export function createAppTrpcClient() {
+  return createTRPCClient<AppRouter>({
+    links: [httpBatchLink({ url: '/trpc' })],
+  });
+}

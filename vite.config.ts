@@ -1,0 +1,26 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+// The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
+const apiTarget = `http://127.0.0.1:${process.env.PORT || 4780}`;
+
+export default defineConfig({
+  root,
+  plugins: [react()],
+  build: {
+    outDir: 'dist/web',
+    emptyOutDir: true,
+    // The bundle is loaded from this computer, never over the internet, so one large chunk is fine.
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/trpc': apiTarget,
+      '/healthz': apiTarget,
+    },
+  },
+});
