@@ -94,6 +94,22 @@ function presentValues(record: Readonly<Record<string, unknown>>): Record<string
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
 }
 
+/** The rowid alias aside, every table is keyed by text; a row without one could never be found again. */
+export class MissingRowIdError extends Error {
+  override readonly name = 'MissingRowIdError';
+}
+
+function assertTextKeyPresent(table: TableDescriptor, values: Readonly<Record<string, unknown>>): void {
+  for (const key of table.primaryKey) {
+    const column = table.column(key);
+    if (column?.type !== 'TEXT') continue;
+    const value = values[column.fieldName];
+    if (typeof value !== 'string' || value.trim() === '') {
+      throw new MissingRowIdError(`A new ${table.sqlName} row needs its ${key}; none was given.`);
+    }
+  }
+}
+
 /**
  * Inserts one record after checking it against its table's declaration; a record that fails raises
  * RowValidationError and writes nothing.
@@ -105,6 +121,7 @@ export async function insertRow<T extends TableDescriptor>(
 ): Promise<void> {
   const values = record as unknown as Record<string, unknown>;
   table.assertValid(values, true);
+  assertTextKeyPresent(table, values);
   const present = presentValues(values);
   const into = loose(executor).insertInto(table.accessorName);
   if (Object.keys(present).length === 0) await into.defaultValues().execute();

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { AppDatabase } from '../app-database';
-import { allSchemaEntities } from '../schema/schema-registry';
+import { allAfterCreateStatements, allSchemaEntities, allSchemaTriggers } from '../schema/schema-registry';
 
 /** A file whose schema this build cannot bring to the current version. */
 export class SchemaVersionError extends Error {
@@ -21,7 +21,7 @@ export function runMigrationStrategy(
   if (version === AppDatabase.schemaVersion) return;
   if (version === 0) {
     connection.transaction(() => {
-      for (const entity of allSchemaEntities) connection.exec(entity.createSql);
+      createFreshSchema(connection);
       connection.pragma(`user_version = ${AppDatabase.schemaVersion}`);
     })();
     log(`[AppDatabase] Created a new database at schema version ${AppDatabase.schemaVersion}.`);
@@ -35,4 +35,11 @@ export function runMigrationStrategy(
   throw new SchemaVersionError(
     `This database was written by an older release of Tolvar (schema version ${version}); this build cannot upgrade it yet.`,
   );
+}
+
+/** Every registry entity in order, then every group's triggers, then the groups' set-up statements. */
+export function createFreshSchema(connection: BetterSqlite3.Database): void {
+  for (const entity of allSchemaEntities) connection.exec(entity.createSql);
+  for (const trigger of allSchemaTriggers) connection.exec(trigger.createSql);
+  for (const statement of allAfterCreateStatements) connection.exec(statement);
 }

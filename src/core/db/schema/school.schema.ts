@@ -1,0 +1,58 @@
+import { defineSchemaGroup } from '../table/schema-group';
+import {
+  attendance,
+  disciplineLog,
+  idxAttendanceStudentDate,
+  idxUpdatedAtAttendance,
+} from './attendance.tables';
+import { classes, sections, subjects } from './classes.tables';
+import { academicSettings, academicYears, campuses, schools } from './school-frame.tables';
+import { leaveRequests, payroll, staffAttendance, staffProfiles } from './staff.tables';
+import {
+  idxStudentClassHistoryRoster,
+  idxStudentHistoryAyId,
+  idxStudentHistoryStudentAy,
+  studentClassHistory,
+  studentDocuments,
+  studentTransport,
+  transportRoutes,
+} from './student-records.tables';
+import { idxStudentsClassSection, idxUpdatedAtStudents, students } from './students.tables';
+import { devices, users } from './users.tables';
+
+/** The school frame, its classes, people and attendance. */
+export const schoolSchema = defineSchemaGroup({
+  name: 'school',
+  tables: {
+    schools,
+    campuses,
+    academicYears,
+    academicSettings,
+    classes,
+    sections,
+    subjects,
+    users,
+    devices,
+    students,
+    studentClassHistory,
+    studentDocuments,
+    transportRoutes,
+    studentTransport,
+    staffProfiles,
+    staffAttendance,
+    leaveRequests,
+    payroll,
+    attendance,
+    disciplineLog,
+  },
+  entities: [
+    idxStudentHistoryAyId,
+    idxStudentHistoryStudentAy,
+    idxStudentsClassSection,
+    idxAttendanceStudentDate,
+    idxUpdatedAtStudents,
+    idxUpdatedAtAttendance,
+    idxStudentClassHistoryRoster,
+  ],
+  triggers: [],
+});
