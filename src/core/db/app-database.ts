@@ -60,17 +60,26 @@ export class AppDatabase {
   }
 
   /**
-   * Runs statements on the engine directly, for schema work and maintenance that the query builder
-   * cannot express. Tables the statements write are reported on the change bus.
+   * Runs synchronous work on the engine itself, for schema work and maintenance that the query
+   * builder cannot express. It waits until no other query or transaction holds the connection, so
+   * it never runs inside somebody else's transaction; never call it from inside `transaction`.
    */
-  execRaw(sqlText: string): void {
-    this.connection.exec(sqlText);
+  async exclusive<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T> {
+    return this.base.connection().execute(async () => work(this.connection));
+  }
+
+  /** Runs statements on the engine; the tables they write are reported on the change bus. */
+  async execRaw(sqlText: string): Promise<void> {
+    await this.exclusive((c) => c.exec(sqlText));
     this.changes.publish(tablesWrittenBySql(sqlText));
   }
 
   /** Reads rows with a bound-parameter statement. */
-  selectRaw<T = Record<string, unknown>>(sqlText: string, params: readonly unknown[] = []): T[] {
-    return this.connection.prepare(sqlText).all(...params) as T[];
+  async selectRaw<T = Record<string, unknown>>(
+    sqlText: string,
+    params: readonly unknown[] = [],
+  ): Promise<T[]> {
+    return this.exclusive((c) => c.prepare(sqlText).all(...params) as T[]);
   }
 
   async close(): Promise<void> {

@@ -71,7 +71,7 @@ describe('opening the device database', () => {
       encryption: encryptionFor(new MemorySecureStore()),
       log: quiet,
     });
-    expect(db.selectRaw('SELECT v FROM keepsake')).toEqual([{ v: 'kept' }]);
+    expect(await db.selectRaw('SELECT v FROM keepsake')).toEqual([{ v: 'kept' }]);
     expect(db.userVersion()).toBe(52);
     await db.close();
     expect(header(file).startsWith('SQLite format 3')).toBe(false);
@@ -131,7 +131,7 @@ describe('writes and the change bus', () => {
       }),
     ).rejects.toThrow('cancelled');
     expect(seen).toHaveLength(1);
-    expect(db.selectRaw('SELECT id FROM schools ORDER BY id')).toEqual([{ id: 's1' }]);
+    expect(await db.selectRaw('SELECT id FROM schools ORDER BY id')).toEqual([{ id: 's1' }]);
 
     await db.db.updateTable('schools').set({ name: 'Uno' }).where('id', '=', 's1').execute();
     expect(seen[1]).toEqual(['schools']);
@@ -151,7 +151,7 @@ describe('writes and the change bus', () => {
     const failure = await insertRow(db.db, schools, record).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RowValidationError);
     expect((failure as Error).message).toContain("• name: This value was required, but isn't present\n");
-    expect(db.selectRaw('SELECT count(*) AS n FROM schools')).toEqual([{ n: 0 }]);
+    expect(await db.selectRaw('SELECT count(*) AS n FROM schools')).toEqual([{ n: 0 }]);
     await db.close();
   });
 });

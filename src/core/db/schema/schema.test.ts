@@ -126,10 +126,16 @@ describe('a fresh schema', () => {
     expect(storedUnique.sort()).toEqual(uniqueKeys.sort());
   });
 
-  it('creates the declared indexes and no others', () => {
-    const stored = connection
-      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
-      .all() as { name: string; sql: string }[];
+  it('creates the declared indexes of these tables and no others', () => {
+    const stored = (
+      connection
+        .prepare(
+          "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+        )
+        .all() as { name: string; tbl_name: string; sql: string }[]
+    )
+      .filter((i) => groupTables.includes(i.tbl_name))
+      .map(({ name, sql }) => ({ name, sql }));
     // SQLite keeps the statement without its IF NOT EXISTS.
     const declared = Object.entries(expectedIndexes)
       .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
@@ -168,8 +174,8 @@ describe('writing rows', () => {
 
   const insert = (table: TableDescriptor, record: Record<string, unknown>) =>
     insertRow(app.db, table, record as never);
-  const read = (table: TableDescriptor, id: string) =>
-    table.map(app.selectRaw(`SELECT * FROM "${table.sqlName}" WHERE id = ?`, [id])[0]!);
+  const read = async (table: TableDescriptor, id: string) =>
+    table.map((await app.selectRaw(`SELECT * FROM "${table.sqlName}" WHERE id = ?`, [id]))[0]!);
 
   beforeEach(async () => {
     await insertRow(app.db, tables.schools, { id: 'school-1', name: 'Al-Noor', ...stamp });
@@ -260,7 +266,7 @@ describe('writing rows', () => {
       "• name: This value was required, but isn't present\n",
     );
     await expect(insert(schools, record)).rejects.toThrow(RowValidationError);
-    expect(app.selectRaw("SELECT id FROM schools WHERE id = 'school-2'")).toEqual([]);
+    expect(await app.selectRaw("SELECT id FROM schools WHERE id = 'school-2'")).toEqual([]);
   });
 
   it.each([
@@ -344,7 +350,7 @@ describe('writing rows', () => {
       role: 'teacher',
       ...stamp,
     });
-    expect(app.selectRaw('SELECT count(*) AS n FROM attendance')).toEqual([{ n: 2 }]);
+    expect(await app.selectRaw('SELECT count(*) AS n FROM attendance')).toEqual([{ n: 2 }]);
   });
 
   it.each([
@@ -423,7 +429,7 @@ describe('writing rows', () => {
       endDate: '2026-05-05',
       ...stamp,
     });
-    expect(read(tables.leaveRequests, 'leave-1')).toMatchObject({
+    expect(await read(tables.leaveRequests, 'leave-1')).toMatchObject({
       staffId: 'GR-100',
       studentId: 'nobody',
       status: 'pending',
@@ -489,6 +495,6 @@ describe('writing rows', () => {
     const table = allTables.find((t) => t.sqlName === sqlName)!;
     const withTail = sqlName === 'devices' ? record : { ...record, ...stamp };
     await insert(table, { id: 'row-new', ...withTail });
-    expect(read(table, 'row-new')).toMatchObject(expected);
+    expect(await read(table, 'row-new')).toMatchObject(expected);
   });
 });

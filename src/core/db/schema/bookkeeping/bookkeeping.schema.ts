@@ -1,0 +1,8 @@
+import { defineSchemaGroup } from '../../table/schema-group';
+
+export const bookkeepingSchema = defineSchemaGroup({
+  name: 'bookkeeping',
+  tables: {},
+  entities: [],
+  triggers: [],
+});

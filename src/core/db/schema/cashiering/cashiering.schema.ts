@@ -1,0 +1,8 @@
+import { defineSchemaGroup } from '../../table/schema-group';
+
+export const cashieringSchema = defineSchemaGroup({
+  name: 'cashiering',
+  tables: {},
+  entities: [],
+  triggers: [],
+});

@@ -1,0 +1,8 @@
+import { defineSchemaGroup } from '../../table/schema-group';
+
+export const feesSchema = defineSchemaGroup({
+  name: 'fees',
+  tables: {},
+  entities: [],
+  triggers: [],
+});
