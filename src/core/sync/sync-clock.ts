@@ -322,7 +322,7 @@ export class SyncClock {
    */
   async bindNode(
     deviceId: string,
-    onCopied: (connection: BetterSqlite3.Database) => void = () => {},
+    onCopied: (connection: BetterSqlite3.Database) => void = resetDeviceRoleForCopiedDatabase,
     newEpoch: () => string = randomUUID,
   ): Promise<boolean> {
     const clock = await this.read();

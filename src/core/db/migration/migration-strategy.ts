@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { ensureDeviceRoleTable } from '../../sync/device-role';
 import { SyncClock } from '../../sync/sync-clock';
 import { AppDatabase } from '../app-database';
 import { allAfterCreateStatements, allSchemaEntities, allSchemaTriggers } from '../schema/schema-registry';
@@ -44,4 +45,5 @@ export function createFreshSchema(connection: BetterSqlite3.Database): void {
   for (const trigger of allSchemaTriggers) connection.exec(trigger.createSql);
   for (const statement of allAfterCreateStatements) connection.exec(statement);
   SyncClock.install(connection);
+  ensureDeviceRoleTable(connection);
 }
