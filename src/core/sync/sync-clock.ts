@@ -3,6 +3,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
+import { resetDeviceRoleForCopiedDatabase } from './device-role';
 import type { Hlc } from './hlc';
 
 /**
