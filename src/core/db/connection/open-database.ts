@@ -78,7 +78,7 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
       );
     }
     const db = new AppDatabase(connection, options.changes ?? new ChangeBus());
-    runMigrationStrategy(db, connection, log);
+    runMigrationStrategy(connection, { log });
     return db;
   } catch (error) {
     if (connection.open) connection.close();

@@ -11,8 +11,8 @@ import {
   idxDispatchItemsBatch,
   idxDispatchItemsIdempotency,
   whatsappDispatchBatches,
-  whatsappDispatchItems,
   whatsappDispatchItemStudents,
+  whatsappDispatchItems,
 } from './whatsapp-dispatch.tables';
 
 /** WhatsApp dispatch and its audit chain, notices, messages, notifications and parent requests. */
@@ -28,6 +28,11 @@ export const communicationSchema = defineSchemaGroup({
     notificationQueue,
     parentInteractions,
   },
-  entities: [idxDispatchItemsBatch, idxDispatchItemsIdempotency, idxDispatchBatchesSchool, idxCommAuditSchoolSeq],
+  entities: [
+    idxDispatchItemsBatch,
+    idxDispatchItemsIdempotency,
+    idxDispatchBatchesSchool,
+    idxCommAuditSchoolSeq,
+  ],
   triggers: [],
 });

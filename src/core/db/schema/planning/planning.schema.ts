@@ -8,11 +8,7 @@ import {
 } from './lesson-plans.tables';
 import { aiUsageLog, idxStudyPacksScope, idxStudyPacksTopicStatus, studyPacks } from './study-packs.tables';
 import { syllabusTopics, syllabusUnits } from './syllabus.tables';
-import {
-  idxTimetableSubstitutionsDate,
-  timetable,
-  timetableSubstitutions,
-} from './timetable.tables';
+import { idxTimetableSubstitutionsDate, timetable, timetableSubstitutions } from './timetable.tables';
 import { idxTopicProgressSection, syllabusTopicProgress } from './topic-progress.tables';
 
 /** The teaching plan: syllabus, progress, lesson plans, homework, timetable and study packs. */

@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SyncClock } from '../../sync/sync-clock';
+import { MaintenanceStepError } from '../maintenance/open-time-maintenance';
+import { tableExists } from './migration-context';
+import { runMigrationStrategy, SchemaVersionError } from './migration-strategy';
+
+let connection: Database.Database;
+const log = () => {};
+
+function olderFile(version: number): void {
+  connection.exec('CREATE TABLE keepsake (v TEXT)');
+  connection.pragma(`user_version = ${version}`);
+}
+
+beforeEach(() => {
+  connection = new Database(':memory:');
+  connection.pragma('foreign_keys = ON');
+});
+afterEach(() => connection.close());
+
+describe('the migration strategy', () => {
+  it('refuses a file from a newer release and leaves its version alone', () => {
+    olderFile(53);
+    expect(() => runMigrationStrategy(connection, { log })).toThrow(SchemaVersionError);
+    expect(connection.pragma('user_version', { simple: true })).toBe(53);
+  });
+
+  it('runs only the steps above the stored version, in order, and then writes 52', () => {
+    olderFile(40);
+    const ran: number[] = [];
+    const steps = [42, 39, 41, 40].map((version) => ({ version, run: () => void ran.push(version) }));
+    runMigrationStrategy(connection, { log, steps, maintenance: [] });
+    expect(ran).toEqual([41, 42]);
+    expect(connection.pragma('user_version', { simple: true })).toBe(52);
+    expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('rolls a failed upgrade back whole, so the next open starts from the same version', () => {
+    olderFile(40);
+    const steps = [
+      { version: 41, run: () => connection.exec('CREATE TABLE made_by_41 (v TEXT)') },
+      {
+        version: 42,
+        run: () => {
+          throw new Error('step 42 broke');
+        },
+      },
+    ];
+    expect(() => runMigrationStrategy(connection, { log, steps, maintenance: [] })).toThrow('step 42 broke');
+    expect(tableExists(connection, 'made_by_41')).toBe(false);
+    expect(connection.pragma('user_version', { simple: true })).toBe(40);
+    expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('names a failing maintenance step, undoes its writes and leaves the sync mode cleared', () => {
+    olderFile(52);
+    const maintenance = [
+      { name: 'keep a row', run: () => connection.exec("INSERT INTO keepsake VALUES ('x')") },
+      {
+        name: 'repair the fee ledger',
+        run: () => {
+          throw new Error('no such column');
+        },
+      },
+    ];
+    const failure = (() => {
+      try {
+        runMigrationStrategy(connection, { log, steps: [], maintenance });
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toBeInstanceOf(MaintenanceStepError);
+    expect((failure as Error).message).toBe(
+      'The database maintenance step "repair the fee ledger" failed: no such column',
+    );
+    expect(connection.prepare('SELECT count(*) AS n FROM keepsake').get()).toEqual({ n: 0 });
+    expect(connection.prepare('SELECT mode FROM sync_ctx').get()).toEqual({ mode: null });
+  });
+
+  it('runs the maintenance under mode "hide" so its writes are not stamped', () => {
+    olderFile(52);
+    SyncClock.install(connection);
+    let mode: unknown;
+    const maintenance = [
+      { name: 'look', run: () => (mode = connection.prepare('SELECT mode FROM sync_ctx').get()) },
+    ];
+    runMigrationStrategy(connection, { log, steps: [], maintenance });
+    expect(mode).toEqual({ mode: 'hide' });
+    expect(connection.prepare('SELECT mode FROM sync_ctx').get()).toEqual({ mode: null });
+  });
+});

@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import type { DbExecutor } from '../../app-database';
+import { type CloudSyncQueueInsert, cloudSyncQueue } from './cloud-outbox.tables';
+
+/** One event for the parent app; the payload is the record as the app needs it. */
+export interface OutboxEvent {
+  /** The configured cloud school code, or the campus of the record's student or user. */
+  readonly schoolCode: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly eventAction: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+export interface QueuedOutboxEvent {
+  readonly seqId: number;
+  readonly txId: string;
+  /** Epoch milliseconds, the queueing time. */
+  readonly createdAt: number;
+}
+
+export class MissingSchoolCodeError extends Error {
+  override readonly name = 'MissingSchoolCodeError';
+  constructor() {
+    super('The change could not be queued for the parent app because no school code is known for it.');
+  }
+}
+
+export interface CloudOutboxOptions {
+  readonly clock?: () => Date;
+  readonly newId?: () => string;
+}
+
+/**
+ * Queues events in `cloud_sync_queue`. Call it with the transaction of the write the event
+ * reports, so the change and its event are stored together or not at all. Three ways to name an
+ * event, as its writer needs:
+ *
+ * - `queueNew`: "TX-ATT-a1" becomes "TX-ATT-a1-<ms>-<uuid>". The queueing time keeps the event's
+ *   identifier readable and ordered; the random tail keeps two events of one record in the same
+ *   millisecond apart, where the time alone would make the second insert fail on `tx_id`.
+ * - `queueUnique`: a UUID version 4 as the identifier.
+ * - `queuePublication`: a fixed identifier ("TX-EXAM-SCHED-e1-s1", "TXP-LESSON_PLAN-p1") that stands
+ *   for the record's latest state. Queuing it again replaces the waiting event: new payload, state
+ *   0, no retries, and a new `seq_id`. The new `seq_id` matters while the old event is in flight:
+ *   the worker deletes what the backend accepted by the `seq_id` it posted, which then no longer
+ *   names the replacement, so the newer state is posted after the older one instead of being lost.
+ */
+export class CloudOutboxService {
+  private readonly clock: () => Date;
+  private readonly newId: () => string;
+
+  constructor(options: CloudOutboxOptions = {}) {
+    this.clock = options.clock ?? (() => new Date());
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** A new event under `txPrefix` + "-" + the queueing time in epoch ms + "-" + a UUID. */
+  async queueNew(executor: DbExecutor, txPrefix: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
+    const createdAt = this.clock().getTime();
+    return this.insert(executor, `${txPrefix}-${createdAt}-${this.newId()}`, event, createdAt, false);
+  }
+
+  /** A new event under a UUID version 4. */
+  async queueUnique(executor: DbExecutor, event: OutboxEvent): Promise<QueuedOutboxEvent> {
+    return this.insert(executor, this.newId(), event, this.clock().getTime(), false);
+  }
+
+  /** The event of a fixed identifier, replacing any earlier event of that identifier. */
+  async queuePublication(executor: DbExecutor, txId: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
+    return this.insert(executor, txId, event, this.clock().getTime(), true);
+  }
+
+  private async insert(
+    executor: DbExecutor,
+    txId: string,
+    event: OutboxEvent,
+    createdAt: number,
+    replace: boolean,
+  ): Promise<QueuedOutboxEvent> {
+    if (event.schoolCode.trim() === '') throw new MissingSchoolCodeError();
+    const record: CloudSyncQueueInsert = {
+      txId,
+      schoolCode: event.schoolCode,
+      entityType: event.entityType,
+      entityId: event.entityId,
+      eventAction: event.eventAction,
+      payload: JSON.stringify(event.payload),
+      createdAt,
+      syncStatus: 0,
+      retryCount: 0,
+    };
+    cloudSyncQueue.assertValid(record, true);
+    const insert = replace ? executor.replaceInto('cloudSyncQueue') : executor.insertInto('cloudSyncQueue');
+    // On a terminal device the outbox drops each row as soon as it is inserted, so the returned
+    // sequence number may name a row that is already gone.
+    const row = await insert.values(record).returning('seqId').executeTakeFirstOrThrow();
+    return { seqId: row.seqId!, txId, createdAt };
+  }
+}
