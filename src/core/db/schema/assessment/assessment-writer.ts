@@ -1,0 +1,58 @@
+import { randomUUID } from 'node:crypto';
+
+/** The time source of the writers; tests pass a fixed one. */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/**
+ * What every writer of these tables needs besides the database: the time, new ids and the id of
+ * this device. `deviceId` is asked for at each write and should throw when the device identity is
+ * not known yet, so that no row is stamped with a stand-in value.
+ */
+export interface AssessmentWriterDeps {
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly deviceId: () => string;
+}
+
+export function assessmentWriterDeps(
+  deviceId: () => string,
+  overrides: Partial<Omit<AssessmentWriterDeps, 'deviceId'>> = {},
+): AssessmentWriterDeps {
+  return { clock: overrides.clock ?? systemClock, newId: overrides.newId ?? randomUUID, deviceId };
+}
+
+/** The UTC instant as stored in every time column: ISO-8601 ending in "Z". */
+export function utcNow(clock: Clock): string {
+  return clock.now().toISOString();
+}
+
+export type AssessmentRefusal =
+  | 'exam-name-missing'
+  | 'academic-year-missing'
+  | 'exam-not-found'
+  | 'exam-sealed'
+  | 'subject-not-taught'
+  | 'paper-not-scheduled'
+  | 'subject-not-in-class'
+  | 'campus-missing'
+  | 'scale-not-found'
+  | 'assessment-not-found'
+  | 'quiz-not-found'
+  | 'quiz-target-missing'
+  | 'quiz-document-invalid'
+  | 'quiz-locked';
+
+/** A write these tables' rules refuse; the message is the sentence to show, and nothing was written. */
+export class AssessmentRefusedError extends Error {
+  override readonly name = 'AssessmentRefusedError';
+  constructor(
+    readonly code: AssessmentRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * How marks entry turns what a teacher typed into a `marks` row, and how it reads a row back.
+ *
+ * A status other than present is stored as 0 marks with a status grade and a tag in front of the
+ * remark: "[ABSENT] late bus", or "[ABSENT]" alone. Reading back, the status comes from the remark
+ * and the tag is stripped for editing. The grade stored at entry comes from the fixed ladder below,
+ * never from the school's active grading scale; result engines compute their own grades.
+ */
+import { parseDecimal } from './exam.rules';
+
+export type MarkStatus = 'present' | 'absent' | 'medical' | 'exempt';
+
+const STATUS_CODES = {
+  absent: { grade: 'ABS', tag: '[ABSENT]' },
+  medical: { grade: 'MED', tag: '[MEDICAL]' },
+  exempt: { grade: 'EXM', tag: '[EXEMPT]' },
+} as const;
+
+/** The grade of the fixed ladder for a percentage: A+ from 90, A, B, C, D from 50, F below. */
+export function entryLadderGrade(percentage: number): string {
+  if (percentage >= 90) return 'A+';
+  if (percentage >= 80) return 'A';
+  if (percentage >= 70) return 'B';
+  if (percentage >= 60) return 'C';
+  if (percentage >= 50) return 'D';
+  return 'F';
+}
+
+export interface TypedMark {
+  readonly status?: MarkStatus;
+  /** The marks as typed; needed only for a present student. */
+  readonly marks?: string | null;
+  readonly remark?: string | null;
+}
+
+export interface MarkValues {
+  readonly marksObtained: number;
+  readonly grade: string;
+  readonly remarks: string;
+}
+
+/**
+ * The values stored for one student, or null when nothing may be stored: a present student whose
+ * entry is empty, not a number or negative is skipped, leaving a stored row as it was. A mark above
+ * the paper's maximum is stored as the maximum.
+ */
+export function markValues(typed: TypedMark, maxMarks: number): MarkValues | null {
+  const status = typed.status ?? 'present';
+  const remark = (typed.remark ?? '').trim();
+  if (status !== 'present') {
+    const code = STATUS_CODES[status];
+    return { marksObtained: 0, grade: code.grade, remarks: `${code.tag} ${remark}`.trim() };
+  }
+  const entered = parseDecimal((typed.marks ?? '').trim());
+  if (entered === null || entered < 0) return null;
+  const marksObtained = Math.min(entered, maxMarks);
+  const percentage = maxMarks > 0 ? (marksObtained / maxMarks) * 100 : 0;
+  return { marksObtained, grade: entryLadderGrade(percentage), remarks: remark };
+}
+
+/** The status a stored remark stands for; a remark without a tag may still name one. */
+export function markStatusOf(remarks: string | null): MarkStatus {
+  const text = (remarks ?? '').toLowerCase();
+  if (text.includes('[absent]') || text.trim() === 'absent') return 'absent';
+  if (text.includes('medical')) return 'medical';
+  if (text.includes('exempt')) return 'exempt';
+  return 'present';
+}
+
+/** The remark to edit: the stored one without its status tags. */
+export function editableRemark(remarks: string | null): string {
+  return (remarks ?? '').replace(/\[(ABSENT|MEDICAL|EXEMPT)\]\s*/g, '');
+}
+
+/** A present student's mark as the entry field shows it: whole, or with one decimal place. */
+export function enteredMarkText(marksObtained: number): string {
+  return Number.isInteger(marksObtained) ? String(marksObtained) : marksObtained.toFixed(1);
+}
+
+export function savedMarksMessage(count: number): string {
+  return `Successfully saved marks for ${count} students!`;
+}

@@ -1,0 +1,77 @@
+import type { AppDatabase } from '../../app-database';
+import { insertRow } from '../../app-database';
+import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
+import { type PaperDocument, paperBankIds, paperTotalMarks, writePaperDocument } from './paper-document';
+import { QuestionBankStore } from './question-bank.store';
+import { type QuestionPaper, questionPapers } from './question-papers.tables';
+
+export interface PaperToSave {
+  /** The school's name as it heads printed documents. */
+  readonly schoolName: string;
+  readonly title: string;
+  readonly className: string;
+  readonly subjectName: string;
+  readonly examId: string | null;
+  readonly timeAllowed: string;
+  readonly instructions: string;
+  readonly document: PaperDocument;
+  /** The signed-in user, or null. */
+  readonly createdBy: string | null;
+}
+
+/** The saved-paper list shows this many of the newest papers. */
+export const SAVED_PAPER_LIST_SIZE = 50;
+
+/**
+ * Saved question papers. Every save inserts a new finalized row (reopened papers too) and counts
+ * one use of every bank question the paper holds, in one transaction; no row is changed afterwards.
+ */
+export class QuestionPaperStore {
+  private readonly bank: QuestionBankStore;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly deps: AssessmentWriterDeps,
+  ) {
+    this.bank = new QuestionBankStore(deps.clock);
+  }
+
+  async save(paper: PaperToSave): Promise<string> {
+    const id = this.deps.newId();
+    const now = utcNow(this.deps.clock);
+    await this.db.transaction(async (trx) => {
+      await insertRow(trx, questionPapers, {
+        id,
+        schoolId: paper.schoolName,
+        title: paper.title.trim(),
+        className: paper.className,
+        subjectName: paper.subjectName,
+        examId: paper.examId,
+        totalMarks: paperTotalMarks(paper.document),
+        timeAllowed: paper.timeAllowed.trim(),
+        instructions: paper.instructions.trim(),
+        sectionsJson: writePaperDocument(paper.document),
+        status: 'finalized',
+        createdBy: paper.createdBy,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: this.deps.deviceId(),
+      });
+      await this.bank.markUsed(trx, paperBankIds(paper.document));
+    });
+    return id;
+  }
+
+  /** The newest live papers first. */
+  async listSaved(limit = SAVED_PAPER_LIST_SIZE): Promise<QuestionPaper[]> {
+    const rows = await this.db.db
+      .selectFrom('questionPapers')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt', 'desc')
+      .limit(limit)
+      .execute();
+    // Through the row mapping, so the sync clock's own columns stay out of the records.
+    return rows.map((row) => questionPapers.map(row));
+  }
+}

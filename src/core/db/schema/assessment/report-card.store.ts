@@ -1,0 +1,129 @@
+import type { AppDatabase, DbExecutor } from '../../app-database';
+import { insertRow, updateRowById } from '../../app-database';
+import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
+import type { ReportCard } from './report-cards.tables';
+import { reportCards } from './report-cards.tables';
+
+/** One student's computed result in one exam, as the result engine hands it over. */
+export interface GeneratedResult {
+  readonly studentId: string;
+  readonly examId: string;
+  readonly totalMarks: number;
+  readonly obtainedMarks: number;
+  readonly percentage: number;
+  readonly overallGrade: string;
+  readonly computedPosition: number;
+  /** Replace a stored (possibly hand-set) position with the computed one. */
+  readonly forceRecalculation: boolean;
+}
+
+/**
+ * Positions from 1 by competition ranking on the percentage, highest first: equal percentages
+ * share a position and the next one counts everybody ahead (1, 2, 2, 4). Returned in input order.
+ */
+export function competitionPositions(percentages: readonly number[]): number[] {
+  return percentages.map((p) => 1 + percentages.filter((other) => other > p).length);
+}
+
+/**
+ * Writes report cards: one live row per student and exam, kept unique by always looking up the
+ * live row of the pair first. A stored position survives regeneration unless recalculation is
+ * forced, so a position set by hand stays. The result engine writes statement by statement
+ * without a transaction, so these methods take the executor to run on.
+ */
+export class ReportCardStore {
+  constructor(private readonly deps: AssessmentWriterDeps) {}
+
+  /** The live row of a student in an exam, if any. */
+  async liveRow(executor: DbExecutor, studentId: string, examId: string): Promise<ReportCard | undefined> {
+    const row = await executor
+      .selectFrom('reportCards')
+      .selectAll()
+      .where('studentId', '=', studentId)
+      .where('examId', '=', examId)
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt')
+      .executeTakeFirst();
+    return row && reportCards.map(row);
+  }
+
+  /** Stores a generated result in place of the pair's live row (or as a new row); returns the position stored. */
+  async writeGenerated(executor: DbExecutor, result: GeneratedResult): Promise<number> {
+    const stored = await this.liveRow(executor, result.studentId, result.examId);
+    const position =
+      result.forceRecalculation || !stored?.id
+        ? result.computedPosition
+        : (stored.positionInClass ?? result.computedPosition);
+    const now = utcNow(this.deps.clock);
+    const values = {
+      totalMarks: result.totalMarks,
+      obtainedMarks: result.obtainedMarks,
+      percentage: result.percentage,
+      overallGrade: result.overallGrade,
+      positionInClass: position,
+      generatedAt: now,
+      updatedAt: now,
+    };
+    if (stored?.id) {
+      await updateRowById(executor, reportCards, stored.id, values);
+    } else {
+      await insertRow(executor, reportCards, {
+        id: this.deps.newId(),
+        studentId: result.studentId,
+        examId: result.examId,
+        ...values,
+        createdAt: now,
+        deviceId: this.deps.deviceId(),
+      });
+    }
+    return position;
+  }
+
+  /** Sets a position by hand; without a live row it adds one that carries only the position. */
+  async setPosition(
+    executor: DbExecutor,
+    studentId: string,
+    examId: string,
+    position: number,
+  ): Promise<void> {
+    const stored = await this.liveRow(executor, studentId, examId);
+    const now = utcNow(this.deps.clock);
+    if (stored?.id) {
+      await updateRowById(executor, reportCards, stored.id, { positionInClass: position, updatedAt: now });
+      return;
+    }
+    await insertRow(executor, reportCards, {
+      id: this.deps.newId(),
+      studentId,
+      examId,
+      positionInClass: position,
+      generatedAt: now,
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deps.deviceId(),
+    });
+  }
+
+  /**
+   * Sets one position for every active, live student of a class (or of one section of it), in one
+   * transaction; returns how many students it set.
+   */
+  async setClassPosition(
+    db: AppDatabase,
+    target: { readonly classId: string; readonly sectionId?: string | null; readonly examId: string },
+    position: number,
+  ): Promise<number> {
+    return db.transaction(async (trx) => {
+      let query = trx
+        .selectFrom('students')
+        .select(['id'])
+        .where('classId', '=', target.classId)
+        .where('status', '=', 'active')
+        .where('isDeleted', '=', 0);
+      if (target.sectionId) query = query.where('sectionId', '=', target.sectionId);
+      const students = await query.orderBy('id').execute();
+      for (const student of students) await this.setPosition(trx, student.id!, target.examId, position);
+      return students.length;
+    });
+  }
+}

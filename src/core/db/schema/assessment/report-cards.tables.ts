@@ -1,0 +1,37 @@
+import {
+  defineTable,
+  type InsertType,
+  integer,
+  type RowType,
+  real,
+  rowTail,
+  text,
+  type UpdateType,
+} from '../../table/table-descriptor';
+
+/**
+ * The latest stored result of one student in one exam. The (student, exam) pair is kept unique
+ * among live rows by the writers, not by the schema, since the sync matches rows on it. A row made
+ * by a position override alone carries NULL totals, percentage and grade.
+ */
+export const reportCards = defineTable({
+  sqlName: 'report_cards',
+  className: 'ReportCards',
+  rowName: 'ReportCard',
+  columns: {
+    id: text('PRIMARY KEY'),
+    student_id: text('NOT NULL REFERENCES students(id)'),
+    exam_id: text('NOT NULL REFERENCES exams(id)'),
+    total_marks: real(),
+    obtained_marks: real(),
+    percentage: real(),
+    overall_grade: text(),
+    position_in_class: integer(),
+    generated_at: text('NOT NULL'),
+    pdf_path: text(),
+    ...rowTail,
+  },
+});
+export type ReportCard = RowType<typeof reportCards>;
+export type ReportCardsInsert = InsertType<typeof reportCards>;
+export type ReportCardsUpdate = UpdateType<typeof reportCards>;
