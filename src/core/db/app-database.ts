@@ -99,7 +99,15 @@ function addAll(target: Set<string>, items: readonly string[]): void {
 type LooseDatabase = Record<string, Record<string, unknown>>;
 const loose = (executor: DbExecutor) => executor as unknown as Kysely<LooseDatabase>;
 
-function presentValues(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+/** The record's present values, keyed by field; a key that is no column of the table is refused. */
+function presentValues(
+  table: TableDescriptor,
+  record: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const fields = new Set(table.columns.map((c) => c.fieldName));
+  for (const key of Object.keys(record)) {
+    if (!fields.has(key) && key !== 'rowid') throw new Error(`${table.sqlName} has no column for "${key}".`);
+  }
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
 }
 
@@ -131,7 +139,7 @@ export async function insertRow<T extends TableDescriptor>(
   const values = record as unknown as Record<string, unknown>;
   table.assertValid(values, true);
   assertTextKeyPresent(table, values);
-  const present = presentValues(values);
+  const present = presentValues(table, values);
   const into = loose(executor).insertInto(table.accessorName);
   if (Object.keys(present).length === 0) await into.defaultValues().execute();
   else await into.values(present).execute();
@@ -149,7 +157,7 @@ export async function updateRowById<T extends TableDescriptor>(
 ): Promise<number> {
   const values = changes as unknown as Record<string, unknown>;
   table.assertValid(values, false);
-  const present = presentValues(values);
+  const present = presentValues(table, values);
   if (Object.keys(present).length === 0) return 0;
   const result = await loose(executor)
     .updateTable(table.accessorName)
