@@ -21,6 +21,7 @@ export default defineConfig({
     proxy: {
       '/trpc': apiTarget,
       '/healthz': apiTarget,
+      '/documents': apiTarget,
     },
   },
 });

@@ -1,7 +1,9 @@
 import { type Figure, formatTable } from './harness';
+import { ledgerBenchmark } from './ledger.bench';
+import { pdfBenchmark } from './pdf.bench';
 import { storageBenchmark } from './storage.bench';
 
-const benchmarks = [storageBenchmark];
+const benchmarks = [storageBenchmark, pdfBenchmark, ledgerBenchmark];
 
 const figures: Figure[] = [];
 for (const benchmark of benchmarks) {

@@ -5,6 +5,10 @@ export interface ServerConfig {
   /** Where the earliest encrypted release derived its key from; only its rekey reads it. */
   readonly legacyKeySalt: string | undefined;
   readonly skipWebBuild: boolean;
+  /** The secret shared with the support desk for recovery tokens; no default. */
+  readonly supportKey: string | undefined;
+  /** The first administrator's password of a new database; without it one is drawn and shown once. */
+  readonly initialAdminPassword: string | undefined;
 }
 
 export const DEFAULT_PORT = 4780;
@@ -25,5 +29,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     port,
     legacyKeySalt: env.TOLVAR_LEGACY_KEY_SALT || undefined,
     skipWebBuild: env.TOLVAR_SKIP_WEB_BUILD === '1',
+    supportKey: env.TOLVAR_SUPPORT_KEY || undefined,
+    initialAdminPassword: env.TOLVAR_INITIAL_ADMIN_PASSWORD || undefined,
   };
 }

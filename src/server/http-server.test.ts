@@ -22,12 +22,17 @@ function folders() {
   };
 }
 
-async function start(f: ReturnType<typeof folders>, secureStore: MemorySecureStore) {
+async function start(
+  f: ReturnType<typeof folders>,
+  secureStore: MemorySecureStore,
+  announce: (line: string) => void = () => {},
+) {
   const app = await ServerApp.start({
     config: readServerConfig({}),
     folders: f,
     secureStore,
     console: () => {},
+    announce,
   });
   const server = await buildHttpServer({ app });
   return { app, server };
@@ -93,6 +98,44 @@ describe('the change stream subscription', () => {
       received += decoder.decode((await reader.read()).value);
     expect(received).toContain('["schools"]');
     controller.abort();
+    await server.close();
+    await app.close();
+  });
+});
+
+describe('the first start', () => {
+  it('shows a drawn administrator password once and keeps only its hash', async () => {
+    const f = folders();
+    const store = new MemorySecureStore();
+    const shown: string[] = [];
+    const first = await start(f, store, (line) => shown.push(line));
+    expect(shown).toHaveLength(1);
+    const password = /password ([a-z]{5}\d{3}) /.exec(shown[0]!)?.[1];
+    expect(password).toBeDefined();
+    const [admin] = await first.app.db.selectRaw<{ password_hash: string }>(
+      "SELECT password_hash FROM users WHERE username = 'admin'",
+    );
+    expect(admin!.password_hash.startsWith('$2a$10$')).toBe(true);
+    expect(admin!.password_hash).not.toContain(password!);
+    const logs = fs.readdirSync(f.logsDir).map((name) => fs.readFileSync(path.join(f.logsDir, name), 'utf8'));
+    expect(logs.join('')).not.toContain(password!);
+    await first.server.close();
+    await first.app.close();
+
+    const second = await start(f, store, (line) => shown.push(line));
+    expect(shown).toHaveLength(1);
+    await second.server.close();
+    await second.app.close();
+  });
+});
+
+describe('printing documents', () => {
+  it('prints the sample without a session but refuses every other kind', async () => {
+    const { app, server } = await start(folders(), new MemorySecureStore());
+    expect((await server.inject({ method: 'GET', url: '/documents/sample.pdf' })).statusCode).toBe(200);
+    const refused = await server.inject({ method: 'GET', url: '/documents/fee-receipt.pdf' });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ message: 'You are not allowed to print this document.' });
     await server.close();
     await app.close();
   });

@@ -3,14 +3,32 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { SAMPLE_DOCUMENT_KIND } from '../core/printing/sample-document.pdf';
 import type { AppContext } from './app-context';
+import { registerDocumentRoutes } from './document-routes';
+import { readSessionToken, SessionCookieJar } from './session-cookie';
 import { type AppRouter, appRouter } from './trpc/app-router';
 import type { TrpcContext } from './trpc/trpc';
+import { createTrpcContext } from './trpc/trpc-context';
 
 export interface HttpServerOptions {
   readonly app: AppContext;
   /** The built browser UI; when it is missing only the API answers. */
   readonly webDir?: string;
+}
+
+/** Kinds that hold no school data and print without a session (the start page's sample). */
+const PUBLIC_DOCUMENT_KINDS: ReadonlySet<string> = new Set([SAMPLE_DOCUMENT_KIND]);
+
+/** Every other document needs a live session; printing counts as activity like any request. */
+async function authorizeDocument(app: AppContext, token: string | null, kind: string): Promise<boolean> {
+  if (PUBLIC_DOCUMENT_KINDS.has(kind)) return true;
+  if (!token) return false;
+  try {
+    return (await app.auth.sessions.touch(token)) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Fastify with /healthz, the tRPC API under /trpc and the browser UI with history fallback. */
@@ -34,8 +52,20 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     prefix: '/trpc',
     trpcOptions: {
       router: appRouter,
-      createContext: (): TrpcContext => ({ app }),
+      createContext: ({ req }): Promise<TrpcContext> =>
+        createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
+      // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
+      responseMeta: ({ ctx }) => {
+        const cookie = ctx?.cookies.pending();
+        return cookie ? { headers: { 'set-cookie': cookie } } : {};
+      },
     } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
+  });
+
+  registerDocumentRoutes(server, {
+    documents: app.documents,
+    authorize: (request, kind) => authorizeDocument(app, readSessionToken(request.headers.cookie), kind),
+    logError: (message, error) => app.logger.error(message, error),
   });
 
   const webDir = options.webDir;

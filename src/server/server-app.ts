@@ -1,12 +1,18 @@
+import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import { ChangeBus } from '../core/db/change-bus';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
 import { FilePreferenceStore, type PreferenceStore } from '../core/prefs/preference-store';
+import { DocumentBrandingService } from '../core/printing/document-branding.service';
+import { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
+import { PdfEngine } from '../core/printing/pdf-engine.service';
+import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
+import { DocumentNumberService } from '../core/services/document-number.service';
 import { FeatureFlagService } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
 import type { AppContext } from './app-context';
@@ -21,6 +27,8 @@ export interface ServerAppOptions {
   /** Tests pass an in-memory store; the default keeps an encrypted file in the config folder. */
   readonly secureStore?: SecureStore;
   readonly console?: (line: string) => void;
+  /** Where the drawn first administrator password is shown; the terminal by default. */
+  readonly announce?: (line: string) => void;
 }
 
 /**
@@ -37,7 +45,12 @@ export class ServerApp implements AppContext {
   readonly encryption: DbEncryptionService;
   /** Outlives any one database object, so live views stay subscribed across an unlock. */
   readonly changes = new ChangeBus();
+  /** The process's one PDF engine; it loads its fonts at the first document. */
+  readonly pdfEngine: PdfEngine;
+  readonly documentBranding: DocumentBrandingService;
+  readonly documents = new DocumentBuilderRegistry();
   private database: AppDatabase | null = null;
+  private authServices: AuthServices | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
 
   private constructor(
@@ -57,6 +70,16 @@ export class ServerApp implements AppContext {
       legacyKeySalt: options.config.legacyKeySalt,
       log: options.console,
     });
+    this.pdfEngine = new PdfEngine({ log: (line) => this.logger.warn(line) });
+    this.documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
+    this.documents.register(
+      SAMPLE_DOCUMENT_KIND,
+      sampleDocumentBuilder({
+        engine: this.pdfEngine,
+        branding: () => this.documentBranding.load(this.db.db),
+        files: this.filePaths,
+      }),
+    );
   }
 
   /** Runs the start-up work in order; a failure to open the database is reported, not thrown. */
@@ -81,6 +104,13 @@ export class ServerApp implements AppContext {
     throw new Error('message' in state ? state.message : 'The database is still opening.');
   }
 
+  /** The sign-in services over the open database; throws like `db` while it is not open. */
+  get auth(): AuthServices {
+    if (this.authServices) return this.authServices;
+    const state = this.databaseState;
+    throw new Error('message' in state ? state.message : 'The database is still opening.');
+  }
+
   status(): AppStatus {
     return { appName: APP_NAME, version: APP_VERSION, database: this.databaseState };
   }
@@ -92,8 +122,20 @@ export class ServerApp implements AppContext {
         encryption: this.encryption,
         changes: this.changes,
         log: this.options.console,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+        initialAdminPassword: this.options.config.initialAdminPassword,
+        onInitialAdminPassword: (password) => this.announceInitialAdminPassword(password),
+      });
+      this.authServices = await createAuthServices({
+        db: this.database,
+        preferences: this.preferences,
+        secureStore: this.secureStore,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+        supportKey: this.options.config.supportKey,
+        log: this.options.console,
       });
       this.databaseState = { state: 'open', schemaVersion: this.database.userVersion() };
+      this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
@@ -109,10 +151,36 @@ export class ServerApp implements AppContext {
     }
   }
 
+  /**
+   * Registers this device's short code for document numbers without holding up the start; numbering
+   * registers it itself at the first number when this fails.
+   */
+  private registerDeviceShortCode(db: AppDatabase): void {
+    new DocumentNumberService()
+      .getOrAssignDeviceShortCode(db.db, this.deviceIdentity.requireDeviceId(), {
+        platform: process.platform,
+      })
+      .catch((error: unknown) =>
+        this.logger.warn('[databaseProvider] getOrAssignDeviceShortCode caught', { error }),
+      );
+  }
+
+  /**
+   * A drawn first password goes to the terminal that started the server, once; never to the log or
+   * the database (which keeps only its hash).
+   */
+  private announceInitialAdminPassword(password: string): void {
+    const print = this.options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
+    print(
+      `The first administrator account is "admin" with the password ${password} — write it down now: it is not shown again, and it must be changed at the first sign-in. (Set TOLVAR_INITIAL_ADMIN_PASSWORD to choose it yourself.)`,
+    );
+  }
+
   /** Closes the database once; later calls do nothing. */
   async close(): Promise<void> {
     const db = this.database;
     this.database = null;
+    this.authServices = null;
     if (db && !db.isClosed) {
       await db.close();
       this.logger.info('[AppDatabase] Closed.');

@@ -104,6 +104,8 @@ describe('the device role', () => {
   });
 
   it('refuses to record a gateway in a database without a campus', async () => {
+    // A new file starts with campus-1; with it deleted, no live campus is left.
+    await t.db.db.updateTable('campuses').set({ isDeleted: 1 }).execute();
     await expect(role.promote('dev-A', false, 'system')).rejects.toThrow(/no campus/);
     expect(await new DeviceRole(t.db).read()).toBe('undecided');
   });

@@ -10,7 +10,8 @@ const now = '2026-05-01T08:00:00.000Z';
 let n = 0;
 
 async function insertSchool(trxOrDb = t.db.db, extra: Record<string, unknown> = {}): Promise<string> {
-  const id = `school-${++n}`;
+  // Clear of school-1, the school every new file starts with.
+  const id = `school-t${++n}`;
   await trxOrDb
     .insertInto('schools')
     .values({ id, name: `School ${n}`, createdAt: now, updatedAt: now, deviceId: 'dev-x', ...extra } as never)

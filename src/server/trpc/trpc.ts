@@ -1,13 +1,99 @@
-import { initTRPC } from '@trpc/server';
+import { initTRPC, type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
+import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
+import type { SessionActor } from '../../core/auth/session.service';
 import type { AppContext } from '../app-context';
+import type { SessionCookieJar } from '../session-cookie';
 
-/** What every procedure receives: the process's services. Sessions join it with sign-in. */
+/**
+ * What every procedure receives: the process's services and the caller's session. The acting
+ * user, role, campus and device come from here, never from a procedure's input.
+ */
 export interface TrpcContext {
   readonly app: AppContext;
+  /** The live session of the request's cookie; null when there is none or it has ended. */
+  readonly session: SessionActor | null;
+  /** The cookie's token, present exactly when `session` is. */
+  readonly sessionToken: string | null;
+  /** Where sign-in and sign-out leave the cookie for the response. */
+  readonly cookies: SessionCookieJar;
 }
 
-const t = initTRPC.context<TrpcContext>().create();
+/** Who may call a procedure; the guard builders set it, and the access test reads it. */
+export type ProcedureAccess =
+  { readonly kind: 'session' } | { readonly kind: 'permission'; readonly permission: AppPermission };
+
+export interface ProcedureMeta {
+  readonly access?: ProcedureAccess;
+}
+
+export const SIGN_IN_REQUIRED_MESSAGE = 'Please sign in to continue.';
+
+const AUTH_ERROR_CODES: Record<AuthErrorCode, TRPC_ERROR_CODE_KEY> = {
+  INVALID_INPUT: 'BAD_REQUEST',
+  INVALID_CREDENTIALS: 'BAD_REQUEST',
+  ACCOUNT_DISABLED: 'PRECONDITION_FAILED',
+  LOCKED_OUT: 'TOO_MANY_REQUESTS',
+  NOT_FOUND: 'NOT_FOUND',
+  FAILED: 'INTERNAL_SERVER_ERROR',
+};
+
+const t = initTRPC
+  .context<TrpcContext>()
+  .meta<ProcedureMeta>()
+  .create({
+    // The screens read the refusal's kind and, for a lockout, the seconds to count down.
+    errorFormatter({ shape, error }) {
+      const cause = error.cause;
+      return {
+        ...shape,
+        data: {
+          ...shape.data,
+          authCode: cause instanceof AuthError ? cause.code : null,
+          lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
+        },
+      };
+    },
+  });
+
+/** Refusals of the sign-in services reach the caller with their sentence and a fitting status. */
+const domainErrors = t.middleware(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof AuthError) {
+    const cause = result.error.cause;
+    throw new TRPCError({ code: AUTH_ERROR_CODES[cause.code], message: cause.message, cause });
+  }
+  return result;
+});
 
 export const router = t.router;
-export const publicProcedure = t.procedure;
 export const createCallerFactory = t.createCallerFactory;
+
+/** Callable without a session; only sign-in, the session read, recovery and process status are. */
+export const publicProcedure = t.procedure.use(domainErrors);
+
+/**
+ * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
+ * this: no valid session.
+ */
+export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
+  const { session, sessionToken } = ctx;
+  if (!session || !sessionToken)
+    throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+  return next({ ctx: { session, sessionToken } });
+});
+
+/**
+ * Needs a live session whose role holds `permission`; a refusal (FORBIDDEN, with the permission
+ * sentence) comes before the input is read and the handler runs, so it writes nothing.
+ *
+ * @example permissionProcedure('collectFees').input(schema).mutation(...)
+ */
+export function permissionProcedure(permission: AppPermission) {
+  return authedProcedure.meta({ access: { kind: 'permission', permission } }).use(({ ctx, next }) => {
+    if (!AppPermission.hasPermission(ctx.session.role, permission)) {
+      throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+    }
+    return next();
+  });
+}

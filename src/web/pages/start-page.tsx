@@ -14,6 +14,7 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
+import { usePrintPreview } from '../../core/widgets/use-print-preview';
 import type { AppStatus } from '../../server/app-status';
 import { LanguageSwitcher } from '../language-switcher';
 import { useTRPC } from '../trpc';
@@ -28,6 +29,7 @@ export function StartPage() {
     ...trpc.system.getStatus.queryOptions(),
     refetchInterval: (query) => (query.state.data?.database.state === 'opening' ? OPENING_POLL_MS : false),
   });
+  const preview = usePrintPreview();
 
   return (
     <Center mih="100dvh" p="md" bg="var(--mantine-color-gray-0)">
@@ -46,6 +48,11 @@ export function StartPage() {
           ) : (
             <DatabaseStatus status={status.data} />
           )}
+          <Group justify="center">
+            <Button variant="light" onClick={() => preview.open({ kind: 'sample' })}>
+              {t('start.sampleDocument')}
+            </Button>
+          </Group>
           <Divider />
           <Group justify="space-between" gap="xs">
             <LanguageSwitcher />
@@ -57,6 +64,7 @@ export function StartPage() {
           </Group>
         </Stack>
       </Paper>
+      {preview.dialog}
     </Center>
   );
 }

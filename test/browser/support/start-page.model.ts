@@ -7,11 +7,13 @@ export class StartPageModel {
   readonly heading: Locator;
   readonly databaseStatus: Locator;
   readonly languages: Locator;
+  readonly sampleDocumentButton: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { level: 1 });
     this.databaseStatus = page.getByRole('status');
     this.languages = page.getByRole('group', { name: /^(Language|زبان|ژبه)$/ });
+    this.sampleDocumentButton = page.getByRole('button', { name: 'Sample document' });
   }
 
   async open(url: string): Promise<void> {

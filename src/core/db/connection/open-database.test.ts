@@ -40,7 +40,7 @@ describe('opening the device database', () => {
     expect(first.userVersion()).toBe(52);
     const now = new Date().toISOString();
     await insertRow(first.db, schools, {
-      id: 'school-1',
+      id: 'school-t',
       name: 'Al-Noor',
       createdAt: now,
       updatedAt: now,
@@ -54,8 +54,12 @@ describe('opening the device database', () => {
 
     // A later start: a fresh service over the same secure store finds the key, not a new one.
     const second = await openAppDatabase({ folder, encryption: encryptionFor(store), log: quiet });
-    const rows = await second.db.selectFrom('schools').select(['id', 'name']).execute();
-    expect(rows).toEqual([{ id: 'school-1', name: 'Al-Noor' }]);
+    const rows = await second.db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute();
+    // The new file's own school, once, beside the one written before the restart.
+    expect(rows).toEqual([
+      { id: 'school-1', name: 'Default School' },
+      { id: 'school-t', name: 'Al-Noor' },
+    ]);
     await second.close();
   });
 
@@ -131,7 +135,9 @@ describe('writes and the change bus', () => {
       }),
     ).rejects.toThrow('cancelled');
     expect(seen).toHaveLength(1);
-    expect(await db.selectRaw('SELECT id FROM schools ORDER BY id')).toEqual([{ id: 's1' }]);
+    expect(await db.selectRaw("SELECT id FROM schools WHERE id IN ('s1', 's2') ORDER BY id")).toEqual([
+      { id: 's1' },
+    ]);
 
     await db.db.updateTable('schools').set({ name: 'Uno' }).where('id', '=', 's1').execute();
     expect(seen[1]).toEqual(['schools']);
@@ -144,6 +150,8 @@ describe('writes and the change bus', () => {
       encryption: encryptionFor(new MemorySecureStore()),
       log: quiet,
     });
+    const schoolCount = () => db.selectRaw('SELECT count(*) AS n FROM schools');
+    const before = await schoolCount();
     const now = new Date().toISOString();
     const record = { id: 's1', createdAt: now, updatedAt: now, deviceId: 'd' } as unknown as Parameters<
       typeof insertRow<typeof schools>
@@ -151,7 +159,7 @@ describe('writes and the change bus', () => {
     const failure = await insertRow(db.db, schools, record).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RowValidationError);
     expect((failure as Error).message).toContain("• name: This value was required, but isn't present\n");
-    expect(await db.selectRaw('SELECT count(*) AS n FROM schools')).toEqual([{ n: 0 }]);
+    expect(await schoolCount()).toEqual(before);
     await db.close();
   });
 });

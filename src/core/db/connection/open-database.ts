@@ -30,6 +30,12 @@ export interface OpenDatabaseOptions {
   readonly encryption: DbEncryptionService;
   readonly changes?: ChangeBus;
   readonly log?: (line: string) => void;
+  /** This device's identifier; installing the sync clock on an older file needs it. */
+  readonly deviceId?: string;
+  /** The first administrator's password from the settings (a new file only). */
+  readonly initialAdminPassword?: string;
+  /** Shown once on the terminal when a new file drew the first administrator's password. */
+  readonly onInitialAdminPassword?: (password: string) => void;
 }
 
 /**
@@ -78,7 +84,12 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
       );
     }
     const db = new AppDatabase(connection, options.changes ?? new ChangeBus());
-    runMigrationStrategy(connection, { log });
+    runMigrationStrategy(connection, {
+      log,
+      deviceId: options.deviceId,
+      initialAdminPassword: options.initialAdminPassword,
+      onInitialAdminPassword: options.onInitialAdminPassword,
+    });
     return db;
   } catch (error) {
     if (connection.open) connection.close();

@@ -1,4 +1,5 @@
 import type { MigrationContext } from '../migration/migration-context';
+import { openTimeMaintenanceSteps } from './open-time-maintenance.steps';
 
 /** One named repair of the open-time maintenance; its name appears in the error when it fails. */
 export interface MaintenanceStep {
@@ -19,7 +20,7 @@ export class MaintenanceStepError extends Error {
   }
 }
 
-export const maintenanceSteps: readonly MaintenanceStep[] = [];
+export const maintenanceSteps: readonly MaintenanceStep[] = [...openTimeMaintenanceSteps];
 
 /** Runs every maintenance step in order; the first failure stops the open with its step named. */
 export function beforeOpenMaintenance(

@@ -1,4 +1,220 @@
-import type { MigrationContext } from '../migration/migration-context';
+import type BetterSqlite3 from 'better-sqlite3';
+import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
+import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
+import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
+import {
+  createFeeFinesPreventMutationSql,
+  createLateFeeUniqueIndexSql,
+  idxFeeFinesSubledgerLookup,
+} from '../schema/cashiering/fee-fines.tables';
+import {
+  createWalletGlobalIdIndexSql,
+  createWalletPreventDeleteSql,
+  createWalletPreventUpdateSql,
+} from '../schema/cashiering/student-wallet-ledger.tables';
+import { createFeeStructureClassCatAyIndex } from '../schema/fees/fee-categories.tables';
+import {
+  createFeePaymentsReceiptIndex,
+  trgFeePaymentsInsert,
+  trgFeePaymentsPreventDelete,
+  trgFeePaymentsPreventImmutableUpdate,
+  trgFeePaymentsUpdate,
+} from '../schema/fees/fee-payments.tables';
+import {
+  createFeeRecordsNaturalKeyIndex,
+  trgFeeRecordsPreventDelete,
+  trgFeeRecordsPreventImmutableUpdate,
+} from '../schema/fees/fee-records.tables';
+import {
+  idxPaymentAllocSubledgerLookup,
+  trgPaymentAllocationsConservationInsert,
+  trgPaymentAllocationsConservationUpdate,
+  trgPaymentAllocationsPreventDelete,
+  trgPaymentAllocationsPreventMutation,
+} from '../schema/fees/payment-allocations.tables';
+import {
+  idxFinTxSubledgerLookup,
+  idxJournalEntriesCampusAy,
+  idxJournalEntriesSource,
+  idxJournalLinesAccount,
+  idxJournalLinesEntry,
+} from '../schema/ledger/ledger.tables';
+import {
+  trgFinancialTransactionsPreventDelete,
+  trgFinancialTransactionsPreventDeletion,
+  trgFinancialTransactionsPreventMutation,
+  trgFinancialTransactionsStateInsert,
+  trgFinancialTransactionsStateTransitions,
+  trgJournalEntriesPreventDelete,
+  trgJournalLinesPreventDelete,
+} from '../schema/ledger/ledger.triggers';
 
-/** The raw tables, triggers and indexes that the declarations do not carry. */
-export function createAllTriggersAndIndexes(_context: MigrationContext): void {}
+/*
+ * What the database itself enforces and maintains beyond the declared tables: two raw tables
+ * without a typed class, the partial unique indexes of the money tables, the effective-balance
+ * view and the guard and counter triggers.
+ *
+ * Most of these objects belong to a schema group, which declares them beside its tables and gives
+ * them to a new database; the routine below re-runs those very statements (all IF NOT EXISTS) so
+ * that an upgraded file, or one whose delete bans a restore removed, gets them back at the next
+ * open. It only defines here what no group owns. An object that already exists under its name is
+ * never replaced, with two exceptions: the balance view, rebuilt at every run, and a late-fee index
+ * from before the per-day form.
+ */
+
+export const TEACHER_SESSIONS_TABLE_SQL =
+  "CREATE TABLE IF NOT EXISTS teacher_sessions (token TEXT PRIMARY KEY, user_id TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'teacher', device_id TEXT NOT NULL, expires_at TEXT NOT NULL)";
+
+/** One session per user and device. */
+export const TEACHER_SESSIONS_INDEX_SQL =
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_teacher_sessions_user_device ON teacher_sessions (user_id, device_id)';
+
+/** Rows the LAN sync received before their parent row; one per table and row. */
+export const SYNC_QUARANTINE_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS sync_quarantine (id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, row_id TEXT NOT NULL, payload TEXT NOT NULL, missing_parent TEXT NOT NULL, source_device_id TEXT, source_role TEXT, source_user_id TEXT, from_host INTEGER NOT NULL DEFAULT 0, received_at TEXT NOT NULL, UNIQUE(table_name, row_id))';
+
+/** A client's transaction id is unique per device, so a retried posting cannot post twice. */
+export const FINANCIAL_TX_CLIENT_IDENTITY_INDEX_SQL =
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_financial_tx_client_identity ON financial_transactions (device_id, client_tx_id)';
+
+/** One live assessment transaction per fee record. */
+export const FINANCIAL_TX_ASSESSMENT_UNIQUE_INDEX_SQL =
+  "CREATE UNIQUE INDEX IF NOT EXISTS idx_financial_tx_assessment_unique ON financial_transactions (source_entity_id) WHERE transaction_type = 'ASSESSMENT' AND is_deleted = 0";
+
+export const STUDENT_DELETE_MESSAGE =
+  'STUDENT IMMUTABILITY VIOLATION: Hard deletion of students is prohibited. Transition student status to withdrawn or soft-delete.';
+
+export const STUDENTS_PREVENT_DELETE_SQL = `CREATE TRIGGER IF NOT EXISTS trg_students_prevent_delete
+BEFORE DELETE ON students
+FOR EACH ROW
+BEGIN
+  SELECT RAISE(ABORT, '${STUDENT_DELETE_MESSAGE}');
+END;`;
+
+/*
+ * Late fines written before the per-day index existed can repeat within one day. All but the
+ * oldest of a record's day are voided (the fine rows stay, as every money row does), so that the
+ * per-day unique index can be built over the rest.
+ */
+const VOID_DUPLICATE_LATE_FEES_SQL = `UPDATE fee_fines
+SET status = 'VOIDED', updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
+  AND id NOT IN (
+    SELECT MIN(id) FROM fee_fines
+    WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
+    GROUP BY fee_record_id, substr(issued_at, 1, 10)
+  )`;
+
+/** The indexes created after the late-fee repair, in creation order. */
+const MONEY_INDEXES: readonly string[] = [
+  createLateFeeUniqueIndexSql,
+  createFeeRecordsNaturalKeyIndex,
+  createFeeStructureClassCatAyIndex,
+  createWalletGlobalIdIndexSql,
+  createFeePaymentsReceiptIndex,
+  FINANCIAL_TX_ASSESSMENT_UNIQUE_INDEX_SQL,
+  idxJournalLinesEntry.createSql,
+  idxJournalLinesAccount.createSql,
+  idxJournalEntriesSource.createSql,
+  idxJournalEntriesCampusAy.createSql,
+  idxFinTxSubledgerLookup.createSql,
+  idxPaymentAllocSubledgerLookup.createSql,
+  idxFeeFinesSubledgerLookup.createSql,
+];
+
+/** The eight hard-delete bans, in the order a JSON restore drops them. */
+export const PREVENT_DELETE_TRIGGERS = [
+  'trg_financial_transactions_prevent_delete',
+  'trg_fee_payments_prevent_delete',
+  'trg_fee_records_prevent_delete',
+  'trg_student_wallet_ledger_prevent_delete',
+  'trg_payment_allocations_prevent_delete',
+  'trg_journal_entries_prevent_delete',
+  'trg_journal_lines_prevent_delete',
+  'trg_students_prevent_delete',
+] as const;
+
+/** The guard and counter triggers, in creation order (each IF NOT EXISTS). */
+export const GUARD_AND_COUNTER_TRIGGERS: readonly string[] = [
+  trgFeeRecordsPreventImmutableUpdate.createSql,
+  createWalletPreventUpdateSql,
+  trgFeePaymentsPreventImmutableUpdate.createSql,
+  trgFinancialTransactionsPreventMutation.createSql,
+  trgFinancialTransactionsPreventDeletion.createSql,
+  trgFinancialTransactionsStateInsert.createSql,
+  trgFinancialTransactionsStateTransitions.createSql,
+  createFeeFinesPreventMutationSql,
+  trgPaymentAllocationsPreventMutation.createSql,
+  trgPaymentAllocationsConservationInsert.createSql,
+  trgPaymentAllocationsConservationUpdate.createSql,
+  trgFinancialTransactionsPreventDelete.createSql,
+  trgFeePaymentsPreventDelete.createSql,
+  trgFeeRecordsPreventDelete.createSql,
+  createWalletPreventDeleteSql,
+  trgPaymentAllocationsPreventDelete.createSql,
+  trgJournalEntriesPreventDelete.createSql,
+  trgJournalLinesPreventDelete.createSql,
+  STUDENTS_PREVENT_DELETE_SQL,
+  trgAttendanceInsert.createSql,
+  trgAttendanceUpdate.createSql,
+  trgFeePaymentsInsert.createSql,
+  trgFeePaymentsUpdate.createSql,
+];
+
+/**
+ * Installs every trigger, raw table, index and the view above; safe to run on a database that has
+ * them all (it then changes nothing but re-creating the view). Runs on a new database, in upgrade
+ * steps, at every open and after a JSON restore. No transaction of its own: the caller's
+ * transaction, if any, holds it. Only the late-fee repair may fail quietly; any other failure (for
+ * example a unique index that live rows already break) ends the routine with the database error.
+ */
+export function createAllTriggersAndIndexes(context: MigrationContext): void {
+  const { connection } = context;
+
+  connection.exec(TEACHER_SESSIONS_TABLE_SQL);
+  connection.exec(TEACHER_SESSIONS_INDEX_SQL);
+  // Sessions from before the column get the time of this repair, so expiry by age can apply.
+  if (!hasColumn(connection, 'teacher_sessions', 'created_at')) {
+    connection.exec('ALTER TABLE teacher_sessions ADD COLUMN created_at TEXT');
+  }
+  connection
+    .prepare('UPDATE teacher_sessions SET created_at = ? WHERE created_at IS NULL')
+    .run(context.now().toISOString());
+
+  connection.exec(SYNC_QUARANTINE_TABLE_SQL);
+  connection.exec(FINANCIAL_TX_CLIENT_IDENTITY_INDEX_SQL);
+
+  silent(() => connection.exec(VOID_DUPLICATE_LATE_FEES_SQL));
+  dropWholeTimestampLateFeeIndex(connection);
+  for (const statement of MONEY_INDEXES) connection.exec(statement);
+
+  // The view is always rebuilt, so a file keeps no balance formula older than this build's.
+  connection.exec(`DROP VIEW IF EXISTS ${vFeeRecordEffectiveBalances.sqlName}`);
+  connection.exec(vFeeRecordEffectiveBalances.createSql);
+
+  for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
+}
+
+/**
+ * An earlier late-fee index keyed the whole `issued_at` time, which let a second late fine in on
+ * the same day; it is dropped so that the per-day form takes its name.
+ */
+function dropWholeTimestampLateFeeIndex(connection: BetterSqlite3.Database): void {
+  const existing = connection
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_fee_fines_late_fee_unique'")
+    .get() as { sql: string | null } | undefined;
+  if (existing && !(existing.sql ?? '').includes('substr')) {
+    connection.exec('DROP INDEX IF EXISTS idx_fee_fines_late_fee_unique');
+  }
+}
+
+/**
+ * Removes the eight hard-delete bans so that a JSON restore can empty and refill the protected
+ * tables; `createAllTriggersAndIndexes` puts them back (the restore calls it whether the import
+ * worked or not, and every open does). A drop that fails is skipped and the next one tried.
+ */
+export function dropPreventDeleteTriggers(connection: BetterSqlite3.Database): void {
+  for (const name of PREVENT_DELETE_TRIGGERS) {
+    silent(() => connection.exec(`DROP TRIGGER IF EXISTS ${name};`));
+  }
+}

@@ -15,6 +15,18 @@ export interface MigrationContext {
   readonly from: number;
   readonly log: (line: string) => void;
   readonly now: () => Date;
+  /** The first administrator's password from the settings; absent, the first creation draws one. */
+  readonly initialAdminPassword?: string;
+  /**
+   * Receives a drawn first administrator password once, so that the terminal can show it; it is
+   * never stored or logged in the clear.
+   */
+  readonly onInitialAdminPassword?: (password: string) => void;
+  /**
+   * This device's identifier, loaded before the database opens. Installing the sync clock on an
+   * older file uses it to find this device's last successful sync and its rows not yet pushed.
+   */
+  readonly deviceId?: string;
 }
 
 export interface UpgradeStep {
@@ -104,6 +116,11 @@ export function withForeignKeysOff<T>(connection: BetterSqlite3.Database, work: 
   }
 }
 
+const SYNC_COLUMNS = [
+  { name: 'hlc', definition: 'hlc TEXT' },
+  { name: 'change_seq', definition: 'change_seq INTEGER NOT NULL DEFAULT 0' },
+] as const;
+
 export interface RebuildOptions {
   /** Column → SQL value expression over the old table's columns. */
   readonly mapping?: Readonly<Record<string, string>>;
@@ -142,6 +159,13 @@ export function rebuildTable(
       throw new Error(`Cannot rebuild ${table.sqlName}: the old table has no column ${column.sqlName}.`);
     }
   }
+  // The sync clock's columns are not declared; a rebuild keeps them (and their values), or the
+  // clock's index and stamping triggers could not be created again.
+  const carried = SYNC_COLUMNS.filter((c) => oldColumns.has(c.name) && !table.column(c.name));
+  for (const column of carried) {
+    targets.push(`"${column.name}"`);
+    values.push(`"${column.name}"`);
+  }
   const temporary = `${table.sqlName}__rebuild`;
   withForeignKeysOff(connection, () => {
     const dependents = connection
@@ -151,6 +175,8 @@ export function rebuildTable(
       .all(table.sqlName) as { sql: string }[];
     connection.exec(`DROP TABLE IF EXISTS "${temporary}"`);
     connection.exec(table.createSql.replace(`"${table.sqlName}"`, `"${temporary}"`));
+    for (const column of carried)
+      connection.exec(`ALTER TABLE "${temporary}" ADD COLUMN ${column.definition}`);
     connection.exec(
       `INSERT INTO "${temporary}" (${targets.join(', ')}) SELECT ${values.join(', ')} FROM "${table.sqlName}"`,
     );

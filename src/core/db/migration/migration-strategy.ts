@@ -16,6 +16,9 @@ export class SchemaVersionError extends Error {
 export interface MigrationOptions {
   readonly log: (line: string) => void;
   readonly now?: () => Date;
+  readonly deviceId?: string;
+  readonly initialAdminPassword?: string;
+  readonly onInitialAdminPassword?: (password: string) => void;
   /** Tests replace the steps to exercise the runner itself. */
   readonly steps?: readonly UpgradeStep[];
   readonly maintenance?: readonly MaintenanceStep[];
@@ -47,6 +50,9 @@ export function runMigrationStrategy(connection: BetterSqlite3.Database, options
     from: version,
     log: options.log,
     now: options.now ?? (() => new Date()),
+    deviceId: options.deviceId,
+    initialAdminPassword: options.initialAdminPassword,
+    onInitialAdminPassword: options.onInitialAdminPassword,
   };
 
   if (version === 0) {

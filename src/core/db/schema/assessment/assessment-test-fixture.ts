@@ -41,22 +41,16 @@ export const put = (db: AppDatabase, table: TableDescriptor, record: Record<stri
  * (left the school); unit unit-1 of sub-sci with topics topic-1 and topic-2.
  */
 export async function seedSchool(db: AppDatabase): Promise<void> {
-  await put(db, tables.schools, { id: 'school-1', name: 'Al-Noor' });
-  await put(db, tables.campuses, { id: 'campus-1', schoolId: 'school-1', name: 'Main Campus' });
+  // school-1, campus-1 and admin-1 are the rows every new file starts with.
   await put(db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City Campus' });
-  for (const [id, role] of [
-    ['admin-1', 'super_admin'],
-    ['teacher-1', 'teacher'],
-  ] as const) {
-    await put(db, tables.users, {
-      id,
-      fullName: id,
-      username: id,
-      passwordHash: '',
-      role,
-      campusId: 'campus-1',
-    });
-  }
+  await put(db, tables.users, {
+    id: 'teacher-1',
+    fullName: 'teacher-1',
+    username: 'teacher-1',
+    passwordHash: '',
+    role: 'teacher',
+    campusId: 'campus-1',
+  });
   await put(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7' });
   await put(db, tables.sections, { id: 'sec-a', classId: 'class-7', name: 'A' });
   await put(db, tables.sections, { id: 'sec-b', classId: 'class-7', name: 'B' });

@@ -57,6 +57,10 @@ describe('GradingScaleStore', () => {
   let app: AppDatabase;
   const deps = testDeps('dev-g');
   let store: GradingScaleStore;
+  // A new file starts with the standard scales on campus-1; these cases look at their own.
+  const standardIds = new Set<string | null>(STANDARD_GRADING_SCALES.map((s) => s.id));
+  const ownScaleNames = (loaded: GradingScaleWithTiers[]) =>
+    loaded.filter((s) => !standardIds.has(s.scale.id)).map((s) => s.scale.name);
 
   beforeAll(async () => {
     t = await createTestDatabase();
@@ -136,10 +140,10 @@ describe('GradingScaleStore', () => {
       maxPercentage: 100,
     });
     await store.setDefault('z-scale');
-    expect((await store.load()).map((s) => s.scale.name)).toEqual(['Zulu', 'Alpha', 'Edited', 'Simple']);
+    expect(ownScaleNames(await store.load())).toEqual(['Zulu', 'Alpha', 'Edited', 'Simple']);
     await store.delete('a-scale');
     const loaded = await store.load();
-    expect(loaded.map((s) => s.scale.name)).toEqual(['Zulu', 'Edited', 'Simple']);
+    expect(ownScaleNames(loaded)).toEqual(['Zulu', 'Edited', 'Simple']);
     expect(chooseActiveScale(loaded, 'a-scale')?.scale.id).toBe('z-scale');
     expect(await app.selectRaw("SELECT is_deleted FROM grade_tiers WHERE id = 'a-tier'")).toEqual([
       { is_deleted: 0 },
@@ -160,6 +164,7 @@ describe('GradingScaleStore', () => {
   it('refuses to save a scale while no live campus exists', async () => {
     const empty = await createTestDatabase();
     try {
+      await empty.db.db.updateTable('campuses').set({ isDeleted: 1 }).execute();
       await expect(
         new GradingScaleStore(empty.db, deps).save({ name: 'X', scaleType: 'percentage', tiers: [] }),
       ).rejects.toMatchObject({
@@ -173,8 +178,10 @@ describe('GradingScaleStore', () => {
 
 describe('the standard scales', () => {
   let t: TestDatabase;
+  // A new file has them already; these cases start from a file an older release left without them.
   beforeEach(async () => {
     t = await createTestDatabase();
+    await t.db.execRaw('DELETE FROM grade_tiers; DELETE FROM grading_scales;');
   });
   afterEach(() => t.cleanup());
 
@@ -220,6 +227,7 @@ describe('the standard scales', () => {
   });
 
   it('wait for a live campus, and leave rows of an earlier seed as they are', async () => {
+    await t.db.db.updateTable('campuses').set({ isDeleted: 1 }).where('id', '=', 'campus-1').execute();
     const deps = testDeps();
     expect(await seedStandardGradingScales(t.db, deps.clock)).toBe(0);
     expect(await count('grading_scales')).toBe(0);

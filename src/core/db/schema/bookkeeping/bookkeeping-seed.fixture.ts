@@ -9,13 +9,23 @@ const stamp = { createdAt: SEED_TIME, updatedAt: SEED_TIME, deviceId: DEVICE_A }
 
 /** Two campuses of one school, a user, a student on each campus and two devices. */
 export async function seedSchool(executor: DbExecutor): Promise<void> {
-  await insertRow(executor, tables.schools, { id: 'school-1', name: 'Al-Noor', ...stamp });
-  for (const [id, name] of [
-    ['campus-1', 'Main Campus'],
-    ['campus-2', 'City Campus'],
-  ] as const) {
-    await insertRow(executor, tables.campuses, { id, schoolId: 'school-1', name, ...stamp });
-  }
+  // A new file starts with school-1 and campus-1; a bare schema gets them here.
+  await executor
+    .insertInto('schools')
+    .values({ id: 'school-1', name: 'Al-Noor', ...stamp })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  await executor
+    .insertInto('campuses')
+    .values({ id: 'campus-1', schoolId: 'school-1', name: 'Main Campus', ...stamp })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  await insertRow(executor, tables.campuses, {
+    id: 'campus-2',
+    schoolId: 'school-1',
+    name: 'City Campus',
+    ...stamp,
+  });
   await insertRow(executor, tables.users, {
     id: 'user-1',
     fullName: 'Ayesha Khan',

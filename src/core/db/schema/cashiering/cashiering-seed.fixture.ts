@@ -32,8 +32,7 @@ export const put = (app: AppDatabase, table: TableDescriptor, record: Record<str
   insertRow(app.db, table, { ...stamp, ...record } as never);
 
 export async function seedCashieringParents(app: AppDatabase): Promise<void> {
-  await put(app, tables.schools, { id: 'school-1', name: 'Al-Noor' });
-  await put(app, tables.campuses, { id: 'campus-1', schoolId: 'school-1', name: 'Main Campus' });
+  // school-1 and campus-1 are the rows every new file starts with.
   await put(app, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City Campus' });
   for (const [id, username, role] of [
     ['user-1', 'ayesha', 'cashier'],
@@ -48,6 +47,12 @@ export async function seedCashieringParents(app: AppDatabase): Promise<void> {
       campusId: 'campus-1',
     });
   }
+  // The year a new file starts with stands aside, so that ay-1 is the current year of campus-1.
+  await app.db
+    .updateTable('academicYears')
+    .set({ isCurrent: 0 })
+    .where('campusId', '=', 'campus-1')
+    .execute();
   await put(app, tables.academicYears, {
     id: 'ay-1',
     campusId: 'campus-1',

@@ -13,6 +13,7 @@ import {
   expectedPrimaryKeys,
   expectedRequired,
   expectedTableConstraints,
+  portalNetIndexes,
   syncClockColumns,
   syncClockIndexes,
   syncedTables,
@@ -130,13 +131,13 @@ describe('a new database', () => {
     expect(storedUnique.sort()).toEqual(uniqueKeys.sort());
   });
 
-  it('creates the four dispatch and audit indexes as declared, and no other index on these tables', async () => {
+  it('creates the four dispatch and audit indexes as declared, the two portal ones, and no other index on these tables', async () => {
     const names = groupTables.map((n) => `'${n}'`).join(', ');
     const stored = await rows<{ name: string; sql: string }>(
       `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${names}) ORDER BY name`,
     );
     // SQLite keeps the statement without its IF NOT EXISTS.
-    const declared = Object.entries({ ...expectedIndexes, ...syncClockIndexes })
+    const declared = Object.entries({ ...expectedIndexes, ...syncClockIndexes, ...portalNetIndexes })
       .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
       .sort((a, b) => a.name.localeCompare(b.name));
     expect(stored).toEqual(declared);
@@ -254,9 +255,8 @@ describe('writing rows', () => {
   });
 
   beforeAll(async () => {
-    await insert('schools', { id: 'school-1', name: 'Al-Noor', ...stamp });
+    // school-1 and campus-1 are the rows every new file starts with.
     await insert('schools', { id: 'school-2', name: 'Al-Huda', ...stamp });
-    await insert('campuses', { id: 'campus-1', schoolId: 'school-1', name: 'Main Campus', ...stamp });
     await insert('users', {
       id: 'user-1',
       fullName: 'Ayesha Khan',

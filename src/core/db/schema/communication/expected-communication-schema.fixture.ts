@@ -267,3 +267,10 @@ export const syncClockIndexes: Readonly<Record<string, string>> = Object.fromEnt
     `CREATE INDEX idx_${t}_change_seq ON ${t}(change_seq, id)`,
   ]),
 );
+/** The two parent-portal indexes the open-time safety net adds to every file. */
+export const portalNetIndexes: Readonly<Record<string, string>> = {
+  idx_d_interactions_school:
+    'CREATE INDEX IF NOT EXISTS idx_d_interactions_school ON parent_interactions(school_code, updated_at DESC)',
+  idx_d_interactions_gr:
+    'CREATE INDEX IF NOT EXISTS idx_d_interactions_gr ON parent_interactions(gr_no, kind)',
+};

@@ -10,8 +10,7 @@ export const put = (app: AppDatabase, table: TableDescriptor, record: Record<str
   insertRow(app.db, table, { ...stamp, ...record } as never);
 
 export async function seedFeeParents(app: AppDatabase): Promise<void> {
-  await put(app, tables.schools, { id: 'school-1', name: 'Al-Noor' });
-  await put(app, tables.campuses, { id: 'campus-1', schoolId: 'school-1', name: 'Main Campus' });
+  // school-1 and campus-1 are the rows every new file starts with.
   await put(app, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City Campus' });
   await put(app, tables.users, {
     id: 'user-1',

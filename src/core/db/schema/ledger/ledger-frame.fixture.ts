@@ -15,8 +15,7 @@ export const stamp = {
  */
 export async function seedLedgerFrame(app: AppDatabase): Promise<void> {
   const db = app.db;
-  await insertRow(db, tables.schools, { id: 'school-1', name: 'Al-Noor', ...stamp });
-  await insertRow(db, tables.campuses, { id: 'campus-1', schoolId: 'school-1', name: 'Main', ...stamp });
+  // school-1 and campus-1 are the rows every new file starts with.
   await insertRow(db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City', ...stamp });
   await insertRow(db, tables.users, {
     id: 'user-1',

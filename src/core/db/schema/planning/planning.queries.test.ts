@@ -38,8 +38,7 @@ const plan = (id: string, extra: Partial<NewLessonPlan> = {}): NewLessonPlan => 
 beforeAll(async () => {
   t = await createTestDatabase();
   app = t.db;
-  await insertRow(app.db, tables.schools, { id: 'school-1', name: 'Al-Noor', ...stamp });
-  await insertRow(app.db, tables.campuses, { id: 'campus-1', schoolId: 'school-1', name: 'Main', ...stamp });
+  // school-1 and campus-1 are the rows every new file starts with.
   for (const [id, username] of [
     ['user-1', 'ayesha'],
     ['user-2', 'bilal'],

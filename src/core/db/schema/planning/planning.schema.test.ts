@@ -49,8 +49,7 @@ beforeAll(async () => {
   app = t.db;
   const put = (sqlName: string, record: Record<string, unknown>) =>
     insertRow(app.db, allTablesBySqlName(sqlName), { ...stamp, ...record } as never);
-  await put('schools', { id: 'school-1', name: 'Al-Noor' });
-  await put('campuses', { id: 'campus-1', schoolId: 'school-1', name: 'Main Campus' });
+  // school-1 and campus-1 are the rows every new file starts with.
   await put('users', {
     id: 'user-1',
     fullName: 'Ayesha Khan',

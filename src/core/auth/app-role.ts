@@ -1,0 +1,63 @@
+/**
+ * The role of a staff account, derived from the free text stored in `users.role`. The declaration
+ * order is part of the contract: code that switches over roles (the landing route of each role,
+ * for example) walks them in this order.
+ */
+export const APP_ROLES = [
+  'superAdmin',
+  'campusAdmin',
+  'academicSupervisor',
+  'headClerk',
+  'teacher',
+  'accountant',
+  'parent',
+  'guest',
+] as const;
+
+export type AppRole = (typeof APP_ROLES)[number];
+
+/**
+ * Stored role texts, compared as whole words after lower-casing and trimming. Several names of the
+ * same office were written by earlier releases and by hand, so each role accepts all of them.
+ */
+const ROLE_TEXTS: readonly (readonly [AppRole, readonly string[]])[] = [
+  [
+    'superAdmin',
+    ['super_admin', 'superadmin', 'admin', 'principal', 'headmaster', 'headmistress', 'director'],
+  ],
+  ['campusAdmin', ['campus_admin', 'campusadmin']],
+  ['academicSupervisor', ['academic_supervisor', 'academicsupervisor', 'supervisor']],
+  ['headClerk', ['head_clerk', 'headclerk', 'clerk']],
+  ['teacher', ['teacher']],
+  ['accountant', ['accountant', 'cashier', 'finance', 'accounts']],
+  ['parent', ['parent']],
+];
+
+/**
+ * Maps a stored role text to its role; never fails. There is no partial matching, so an
+ * unrecognised text ("senior teacher", "super admin") is a guest, which holds no permission.
+ *
+ * @example AppRole.fromString(' Teacher ') // 'teacher'
+ */
+function fromString(text: string | null | undefined): AppRole {
+  const word = (text ?? '').toLowerCase().trim();
+  for (const [role, texts] of ROLE_TEXTS) {
+    if (texts.includes(word)) return role;
+  }
+  return 'guest';
+}
+
+export const AppRole = {
+  superAdmin: 'superAdmin',
+  campusAdmin: 'campusAdmin',
+  academicSupervisor: 'academicSupervisor',
+  headClerk: 'headClerk',
+  teacher: 'teacher',
+  accountant: 'accountant',
+  parent: 'parent',
+  guest: 'guest',
+  values: APP_ROLES,
+  fromString,
+  /** "AppRole." followed by the member name, the role's text form in logs and reports. */
+  toString: (role: AppRole): string => `AppRole.${role}`,
+} as const satisfies Record<AppRole, AppRole> & Record<string, unknown>;

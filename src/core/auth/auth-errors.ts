@@ -1,0 +1,75 @@
+/**
+ * Refusals of the sign-in services. Each carries a stable code and the English sentence shown to
+ * the user; the API maps the code to its transport status in one place.
+ */
+export type AuthErrorCode =
+  /** The input breaks a rule (empty field, short password, mismatched confirmation). */
+  | 'INVALID_INPUT'
+  /** A password, PIN, recovery key or token that does not match. */
+  | 'INVALID_CREDENTIALS'
+  | 'ACCOUNT_DISABLED'
+  | 'LOCKED_OUT'
+  | 'NOT_FOUND'
+  /** A store or database step failed; the sentence says what did not happen. */
+  | 'FAILED';
+
+export class AuthError extends Error {
+  override readonly name: string = 'AuthError';
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class AuthValidationError extends AuthError {
+  override readonly name: string = 'AuthValidationError';
+  constructor(message: string) {
+    super('INVALID_INPUT', message);
+  }
+}
+
+export class InvalidCredentialsError extends AuthError {
+  override readonly name: string = 'InvalidCredentialsError';
+  constructor(message: string) {
+    super('INVALID_CREDENTIALS', message);
+  }
+}
+
+export class AccountDisabledError extends AuthError {
+  override readonly name: string = 'AccountDisabledError';
+  constructor(username: string) {
+    super('ACCOUNT_DISABLED', `Account "${username}" is disabled.`);
+  }
+}
+
+/** Too many failures in a row; `lockoutSeconds` is what the screen counts down. */
+export class LockedOutError extends AuthError {
+  override readonly name: string = 'LockedOutError';
+  constructor(
+    readonly lockoutSeconds: number,
+    message: string,
+  ) {
+    super('LOCKED_OUT', message);
+  }
+}
+
+export class AccountNotFoundError extends AuthError {
+  override readonly name: string = 'AccountNotFoundError';
+  constructor(message: string) {
+    super('NOT_FOUND', message);
+  }
+}
+
+export class AuthOperationError extends AuthError {
+  override readonly name: string = 'AuthOperationError';
+  constructor(message: string) {
+    super('FAILED', message);
+  }
+}
+
+/** The text of any thrown value, for sentences that end with the cause. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

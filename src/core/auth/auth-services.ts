@@ -1,0 +1,57 @@
+import type { AppDatabase } from '../db/app-database';
+import type { PreferenceStore } from '../prefs/preference-store';
+import type { SecureStore } from '../secure/secure-store';
+import { AccountCredentialsService } from './account-credentials.service';
+import { AdminRecoveryService } from './admin-recovery.service';
+import type { Clock } from './auth-clock';
+import { LoginThrottleService } from './login-throttle.service';
+import { MasterRecoveryKeyService } from './master-recovery-key.service';
+import { SessionService } from './session.service';
+import { SignInService } from './sign-in.service';
+
+/** The sign-in services of one device, over its one database. */
+export interface AuthServices {
+  readonly sessions: SessionService;
+  readonly signIn: SignInService;
+  readonly credentials: AccountCredentialsService;
+  readonly recovery: AdminRecoveryService;
+  readonly recoveryKeys: MasterRecoveryKeyService;
+  readonly throttle: LoginThrottleService;
+}
+
+export interface AuthServicesOptions {
+  readonly db: AppDatabase;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly deviceId: string;
+  /** The support desk's shared secret; without it support tokens are refused. */
+  readonly supportKey?: string | undefined;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+/** Builds the services and prepares the session table; run once the database is open. */
+export async function createAuthServices(options: AuthServicesOptions): Promise<AuthServices> {
+  const { db, clock, log } = options;
+  const sessions = new SessionService({ db, deviceId: options.deviceId, clock, log });
+  await sessions.init();
+  const throttle = new LoginThrottleService({ preferences: options.preferences, clock, log });
+  const credentials = new AccountCredentialsService({ db, clock });
+  const recoveryKeys = new MasterRecoveryKeyService({
+    db,
+    preferences: options.preferences,
+    secureStore: options.secureStore,
+    deviceId: options.deviceId,
+    supportKey: options.supportKey,
+    clock,
+    log,
+  });
+  return {
+    sessions,
+    throttle,
+    credentials,
+    recoveryKeys,
+    signIn: new SignInService({ db, sessions, throttle, credentials, clock, log }),
+    recovery: new AdminRecoveryService({ db, throttle, recoveryKeys, clock }),
+  };
+}

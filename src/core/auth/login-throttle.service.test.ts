@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock, SECOND } from '../../../test/support/auth-accounts';
+import { MemoryPreferenceStore } from '../prefs/preference-store';
+import { LoginThrottleService, lockoutSecondsAfter, type ThrottleScope } from './login-throttle.service';
+
+const login: ThrottleScope = { namespace: 'login', account: 'user-admin' };
+const recovery: ThrottleScope = { namespace: 'recovery', account: 'user-admin' };
+
+function setup() {
+  const clock = new ManualClock();
+  const preferences = new MemoryPreferenceStore();
+  const lines: string[] = [];
+  const throttle = new LoginThrottleService({ preferences, clock, log: (l) => lines.push(l) });
+  const failTimes = async (scope: ThrottleScope, n: number) => {
+    let count = 0;
+    for (let i = 0; i < n; i++) count = await throttle.recordFailure(scope);
+    return count;
+  };
+  return { clock, preferences, throttle, lines, failTimes };
+}
+
+describe('lockout lengths', () => {
+  it.each([
+    [1, 0],
+    [4, 0],
+    [5, 30],
+    [9, 30],
+    [10, 300],
+    [25, 300],
+  ])('after %i failures: %i seconds', (failures, seconds) => {
+    expect(lockoutSecondsAfter(failures)).toBe(seconds);
+  });
+});
+
+describe('LoginThrottleService', () => {
+  it('locks nothing after four failures, 30 s at the fifth and 300 s at the tenth', async () => {
+    const { throttle, failTimes, clock } = setup();
+    expect(await failTimes(login, 4)).toBe(4);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
+
+    expect(await throttle.recordFailure(login)).toBe(5);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(30);
+
+    expect(await failTimes(login, 5)).toBe(10);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(300);
+
+    // The eleventh starts a new 300-second lockout from its own moment.
+    clock.advance(200 * SECOND);
+    expect(await throttle.recordFailure(login)).toBe(11);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(300);
+  });
+
+  it('never locks sign-in for failed recoveries, nor the reverse', async () => {
+    const { throttle, failTimes } = setup();
+    await failTimes(recovery, 10);
+    expect(await throttle.getRemainingLockoutSeconds(recovery)).toBe(300);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
+    expect(await throttle.recordFailure(login)).toBe(1);
+    await throttle.recordSuccess(login);
+    expect(await throttle.getRemainingLockoutSeconds(recovery)).toBe(300);
+  });
+
+  it('counts each account and the whole namespace apart', async () => {
+    const { throttle, failTimes } = setup();
+    await failTimes(login, 5);
+    expect(await throttle.getRemainingLockoutSeconds({ namespace: 'login', account: 'user-teacher' })).toBe(
+      0,
+    );
+    expect(await throttle.getRemainingLockoutSeconds({ namespace: 'login' })).toBe(0);
+    expect(
+      await throttle.getRemainingLockoutSeconds({ namespace: 'quick_switch', account: 'user-admin' }),
+    ).toBe(0);
+  });
+
+  it.each([
+    ['29,001 ms ahead reports 30 s', 29_001, 30],
+    ['1 ms ahead reports 1 s', 1, 1],
+    ['exactly now reports 0', 0, 0],
+    ['in the past reports 0', -5_000, 0],
+  ])('a lockout end %s', async (_case, aheadMs, seconds) => {
+    const { throttle, preferences, clock } = setup();
+    const key = LoginThrottleService.lockoutKey(login);
+    await preferences.set(key, clock.now().getTime() + aheadMs);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(seconds);
+    expect(preferences.snapshot()[key] !== undefined).toBe(seconds > 0);
+  });
+
+  it('starts counting from 1 again after a success', async () => {
+    const { throttle, failTimes, preferences } = setup();
+    await failTimes(login, 6);
+    await throttle.recordSuccess(login);
+    expect(preferences.snapshot()).toEqual({});
+    expect(await throttle.recordFailure(login)).toBe(1);
+  });
+
+  it('ends a lockout early when the clock moves forward', async () => {
+    const { throttle, failTimes, clock } = setup();
+    await failTimes(login, 5);
+    clock.advance(31 * SECOND);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
+  });
+
+  it('keeps typed account texts out of the preference keys', async () => {
+    const { throttle, preferences } = setup();
+    await throttle.recordFailure({ namespace: 'login', account: 'my secret password' });
+    const keys = Object.keys(preferences.snapshot());
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(/^auth_throttle_fail_count_login:[0-9a-f]{32}$/);
+    expect(LoginThrottleService.failCountKey({ namespace: 'recovery' })).toBe(
+      'auth_throttle_fail_count_recovery',
+    );
+  });
+
+  it('answers neutrally when the preference store fails', async () => {
+    const { throttle, preferences, lines } = setup();
+    preferences.failReads = true;
+    preferences.failWrites = true;
+    expect(await throttle.recordFailure(login)).toBe(1);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
+    await expect(throttle.recordSuccess(login)).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      '[AuthThrottlerService] Error recording failure: The preferences cannot be read.',
+      '[AuthThrottlerService] Error reading remaining lockout: The preferences cannot be read.',
+      '[AuthThrottlerService] Error recording success: The preferences cannot be written.',
+    ]);
+  });
+});

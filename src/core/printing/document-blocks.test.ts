@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FilePathResolver } from '../services/file-path-resolver';
+import {
+  code128Svg,
+  PAGE_FORMATS,
+  type PageFormat,
+  printBranding,
+  printStudent,
+  qrSvg,
+} from './document-blocks';
+import { DocumentImages } from './document-images';
+import { PdfEngine, type TypstTemplate } from './pdf-engine.service';
+import {
+  type GrayImage,
+  inkBox,
+  isInk,
+  pdfImageCount,
+  pdfImageObjects,
+  pdfText,
+  rasterize,
+} from './pdf-raster.fixture';
+import type { DocumentBranding, DocumentMetadata, StudentPrintIdentity } from './print-records';
+
+// One block per page, chosen by the data, so each block can be looked at alone.
+const PROBE: TypstTemplate = {
+  name: 'block-probe',
+  source: `#import "/document-blocks.typ": *
+#let d = json(bytes(sys.inputs.data))
+#show: document-theme.with(d.page)
+#let compact = d.at("compact", default: false)
+#if d.block == "header" { header(d.branding, d.metadata, compact: compact) }
+#if d.block == "thermal" { thermal-header(d.branding, d.metadata) }
+#if d.block == "student" { student-block(d.student, compact: compact) }
+#if d.block == "signatures" { signatures(..d.at("titles", default: (:))) }
+#if d.block == "qr" { qr(d.svg, d.size) }
+#if d.block == "barcode" { barcode(d.svg, d.width, d.height) }
+`,
+};
+
+const engine = new PdfEngine({ log: () => {} });
+const A4 = PAGE_FORMATS.a4;
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-blocks-'));
+const files = new FilePathResolver({ supportDir: folder, documentsDir: folder, cwd: () => folder });
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const metadata: DocumentMetadata = {
+  title: 'Fee Voucher',
+  documentNumber: 'V-2026-0001',
+  issueDate: '2026-04-01',
+};
+const fullBranding: DocumentBranding = {
+  schoolName: 'Al-Noor Public School',
+  campusName: 'City Campus',
+  address: '12 Mall Road, Lahore',
+  phone: '042-1234567',
+};
+
+function render(data: Record<string, unknown>, page: PageFormat = A4, images?: DocumentImages) {
+  return engine.render(PROBE, { page, ...data }, images).pdf;
+}
+
+const noImages = () => new DocumentImages();
+
+const logoBytes = () =>
+  fs.readFileSync(
+    path.join(process.cwd(), 'node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf.png'),
+  );
+
+const words = (pdf: Uint8Array) => pdfText(pdf).split(/\s+/).filter(Boolean);
+
+describe('header', () => {
+  it('shows the school name in capitals and only the lines that have a value', () => {
+    const pdf = render({
+      block: 'header',
+      branding: printBranding({ schoolName: 'Al-Noor' }, files, noImages()),
+      metadata,
+    });
+    expect(words(pdf).sort()).toEqual(
+      ['AL-NOOR', 'FEE', 'VOUCHER', 'V-2026-0001', 'Date:', '2026-04-01'].sort(),
+    );
+  });
+
+  it('adds campus, address and phone, and the period only for a month', () => {
+    const branding = printBranding(fullBranding, files, noImages());
+    const without = pdfText(render({ block: 'header', branding, metadata }));
+    expect(without).toMatch(/City Campus[\s\S]*12 Mall Road, Lahore[\s\S]*042-1234567/);
+    expect(without).not.toContain('Period:');
+    const withMonth = pdfText(
+      render({ block: 'header', branding, metadata: { ...metadata, selectedMonth: '2026-04' } }),
+    );
+    expect(withMonth).toContain('Period: 2026-04');
+  });
+
+  it('uses the smaller sizes and the thinner rule when compact', () => {
+    const dpi = 288;
+    const image = (compact: boolean) =>
+      rasterize(
+        render({
+          block: 'header',
+          branding: printBranding(fullBranding, files, noImages()),
+          metadata,
+          compact,
+        }),
+        { dpi },
+      );
+    const full = image(false);
+    const compact = image(true);
+    const height = (i: GrayImage) => inkBox(i)!.y1 - inkBox(i)!.y0;
+    expect(height(compact)).toBeLessThan(height(full) * 0.8);
+    // The rule is the run of rows inked across the whole text width: 1.5 pt, or 0.75 pt compact.
+    const ruleRows = (i: GrayImage) => {
+      const box = inkBox(i)!;
+      let rows = 0;
+      for (let y = box.y0; y <= box.y1; y++) {
+        let inked = 0;
+        for (let x = box.x0; x <= box.x1; x++) if (isInk(i, x, y)) inked++;
+        if (inked > (box.x1 - box.x0) * 0.95) rows++;
+      }
+      return rows;
+    };
+    // 288 dpi: 6 and 3 pixel rows, give or take one where the rule meets the pixel grid.
+    expect(Math.abs(ruleRows(full) - 6)).toBeLessThanOrEqual(1);
+    expect(Math.abs(ruleRows(compact) - 3)).toBeLessThanOrEqual(1);
+  });
+
+  it('embeds the stored logo, and leaves out one that is missing or no image', () => {
+    fs.mkdirSync(path.join(folder, 'logos'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'logos', 'school.png'), logoBytes());
+    fs.writeFileSync(path.join(folder, 'logos', 'notes.txt'), 'not an image');
+    const header = (logoPath: string) => {
+      const images = new DocumentImages();
+      const branding = printBranding({ schoolName: 'Al-Noor', logoPath }, files, images);
+      return render({ block: 'header', branding, metadata }, A4, images);
+    };
+
+    expect(
+      printBranding({ schoolName: 'Al-Noor', logoPath: 'logos/school.png' }, files, noImages()).logo,
+    ).toMatch(/^\/images\/[0-9a-f]{32}\.png$/);
+    expect(pdfImageCount(header('logos/school.png'))).toBe(1);
+    expect(pdfImageCount(header('logos/missing.png'))).toBe(0);
+    expect(pdfImageCount(header('logos/notes.txt'))).toBe(0);
+  });
+
+  it('embeds a logo shown on many pages once, and forgets it after the render', () => {
+    const images = new DocumentImages();
+    const logo = images.add(logoBytes());
+    const manyHeaders: TypstTemplate = {
+      name: 'many-headers',
+      source: `#import "/document-blocks.typ": *
+#let d = json(bytes(sys.inputs.data))
+#show: document-theme.with(d.page)
+#for i in range(5) { header(d.branding, d.metadata); pagebreak(weak: true) }`,
+    };
+    const data = { page: A4, branding: { schoolName: 'Al-Noor', logo }, metadata };
+    const { pdf, pages } = engine.render(manyHeaders, data, images);
+    expect(pages).toBe(5);
+    expect(new Set(pdfImageObjects(pdf)).size).toBe(1);
+    // The next document has no such image unless it brings it.
+    expect(() => engine.render(manyHeaders, data)).toThrow(/file not found|not found/);
+  });
+});
+
+describe('thermalHeader', () => {
+  it('prints the number and date but no title, and the phone after "Tel: "', () => {
+    const text = pdfText(
+      render(
+        { block: 'thermal', branding: printBranding(fullBranding, files, noImages()), metadata },
+        PAGE_FORMATS.roll58,
+      ),
+    );
+    expect(text).toContain('AL-NOOR PUBLIC SCHOOL');
+    expect(text).toContain('Tel: 042-1234567');
+    expect(text).toContain('V-2026-0001');
+    expect(text).toContain('Date: 2026-04-01');
+    expect(text).not.toMatch(/fee voucher/i);
+  });
+});
+
+describe('studentBlock', () => {
+  const ayesha: StudentPrintIdentity = {
+    name: 'Ayesha Khan',
+    fatherName: 'Imran Khan',
+    admissionNumber: 'GR-77',
+    className: 'Class 5',
+    sectionName: 'A',
+    rollNumber: '9',
+  };
+
+  it.each<[string, StudentPrintIdentity, string[], string[]]>([
+    [
+      'a full record',
+      ayesha,
+      ['Ayesha Khan', 'S/D of: Imran Khan', 'Admission #: GR-77', 'Class: Class 5 - A', 'Roll #: 9'],
+      [],
+    ],
+    ['no section', { ...ayesha, sectionName: undefined }, ['Class: Class 5'], ['Class 5 -']],
+    ['no class', { ...ayesha, className: undefined, sectionName: undefined }, ['Class: N/A'], []],
+    [
+      'no father or roll number',
+      { ...ayesha, fatherName: undefined, rollNumber: undefined },
+      ['Ayesha Khan'],
+      ['S/D of', 'Roll #'],
+    ],
+  ])('shows %s', (_case, student, shown, absent) => {
+    const text = pdfText(render({ block: 'student', student: printStudent(student) }));
+    for (const line of shown) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
+  });
+});
+
+describe('signatures', () => {
+  it('titles the two signatures as given, by default the receiver and the principal', () => {
+    expect(pdfText(render({ block: 'signatures' }))).toMatch(
+      /Accountant \/ Receiver\s+School Stamp & Principal/,
+    );
+    const custom = pdfText(
+      render({ block: 'signatures', titles: { title1: 'Class Teacher', title2: 'Principal' } }),
+    );
+    expect(custom).toMatch(/Class Teacher\s+Principal/);
+  });
+});
+
+describe('symbols', () => {
+  it('draws the QR symbol at its size with no margin around it', () => {
+    const size = 72;
+    const image = rasterize(
+      render(
+        { block: 'qr', svg: qrSvg('KVDDOC|number=V-1|type=VCH|campus=c1'), size },
+        { width: size, height: size, margin: 0 },
+      ),
+      { dpi: 144 },
+    );
+    expect(inkBox(image)).toEqual({ x0: 0, y0: 0, x1: image.width - 1, y1: image.height - 1 });
+    // The three finder squares sit in the corners, the fourth corner is not one.
+    const corners = [
+      [2, 2],
+      [image.width - 3, 2],
+      [2, image.height - 3],
+    ] as const;
+    for (const [x, y] of corners) expect(isInk(image, x, y)).toBe(true);
+  });
+
+  it('draws a Code 128 barcode across the width it is given', () => {
+    const image = rasterize(
+      render(
+        { block: 'barcode', svg: code128Svg('RCT-2026-D437-000001'), width: 200, height: 40 },
+        { width: 200, height: 40, margin: 0 },
+      ),
+      { dpi: 72 },
+    );
+    const box = inkBox(image)!;
+    expect(box.x1 - box.x0).toBeGreaterThan(image.width * 0.97);
+    expect(box.y1 - box.y0).toBeGreaterThan(image.height * 0.97);
+  });
+});

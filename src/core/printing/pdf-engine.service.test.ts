@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { PAGE_FORMATS, type PageFormat } from './document-blocks';
+import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
+import { pdfInfo, pdfText } from './pdf-raster.fixture';
+import { SAMPLE_DOCUMENT_TEMPLATE, sampleDocumentData } from './sample-document.pdf';
+
+const engine = new PdfEngine({ log: () => {} });
+
+function sample(options: { schoolName?: string; name?: string; lines?: string[]; page?: PageFormat }) {
+  return sampleDocumentData({
+    branding: { schoolName: options.schoolName ?? 'Al-Noor' },
+    issueDate: '2026-04-01',
+    page: options.page,
+    student: { name: options.name ?? 'Ayesha Khan', className: 'Class 5' },
+    lines: options.lines,
+  });
+}
+
+describe('PdfEngine.render', () => {
+  it.each([
+    ['markup signs', 'Ali #Khan *Jr* _x_ $y$ @z <w> `v` ~u'],
+    ['brackets, quotes and escapes', 'Sana [1] {2} "3" \\4 // 5 /* 6'],
+    ['a Typst call', '#set page(width: 1pt) #panic("x")'],
+  ])('prints a name holding %s exactly as written', (_case, name) => {
+    const { pdf } = engine.render(
+      SAMPLE_DOCUMENT_TEMPLATE,
+      sample({ name, schoolName: name, lines: [name] }),
+    );
+    const text = pdfText(pdf);
+    expect(text).toContain(name);
+    expect(text).toContain(name.toUpperCase());
+  });
+
+  it('flows content longer than a page onto further pages', () => {
+    const lines = Array.from({ length: 120 }, (_, i) => `Line ${i + 1} of the register`);
+    const { pdf, pages } = engine.render(SAMPLE_DOCUMENT_TEMPLATE, sample({ lines }));
+    expect(pages).toBeGreaterThan(2);
+    expect(pdfInfo(pdf).Pages).toBe(String(pages));
+    expect(pdfText(pdf)).toContain('Line 120 of the register');
+  });
+
+  it('lays a receipt roll out as one page 58 mm wide that grows with its content', () => {
+    const short = engine.render(
+      SAMPLE_DOCUMENT_TEMPLATE,
+      sample({ page: PAGE_FORMATS.roll58, lines: ['One'] }),
+    );
+    const lines = Array.from({ length: 60 }, (_, i) => `Item ${i + 1}`);
+    const long = engine.render(SAMPLE_DOCUMENT_TEMPLATE, sample({ page: PAGE_FORMATS.roll58, lines }));
+    expect([short.pages, long.pages]).toEqual([1, 1]);
+    const size = (pdf: Uint8Array) =>
+      pdfInfo(pdf)
+        ['Page size']!.match(/^([\d.]+) x ([\d.]+) pts/)!
+        .slice(1)
+        .map(Number);
+    const [width, shortHeight] = size(short.pdf);
+    const [, longHeight] = size(long.pdf);
+    expect(width).toBeCloseTo(164.41, 1);
+    expect(longHeight).toBeGreaterThan(shortHeight! + 400);
+  });
+
+  it('takes any page size', () => {
+    const { pdf } = engine.render(
+      SAMPLE_DOCUMENT_TEMPLATE,
+      sample({ page: { width: 300, height: 200, margin: 10 } }),
+    );
+    expect(pdfInfo(pdf)['Page size']).toMatch(/^300 x 200 pts/);
+  });
+
+  it('names the template and the cause when a template fails', () => {
+    const broken: TypstTemplate = {
+      name: 'broken',
+      source: '#let d = json(bytes(sys.inputs.data))\n#d.missing',
+    };
+    let error: unknown;
+    try {
+      engine.render(broken, { present: 1 });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(PdfRenderError);
+    expect((error as PdfRenderError).message).toBe(
+      'The document "broken" could not be laid out: dictionary does not contain key "missing"',
+    );
+  });
+
+  it('keeps templates away from the files of this computer', () => {
+    const reader: TypstTemplate = { name: 'reader', source: '#read("/package.json")' };
+    expect(() => engine.render(reader, null)).toThrow(PdfRenderError);
+  });
+});

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { PAGE_FORMATS } from './document-blocks';
+import { PdfEngine } from './pdf-engine.service';
+import { loadPdfFonts } from './pdf-fonts';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  type GrayImage,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfFontNames,
+  pdfText,
+  rasterize,
+} from './pdf-raster.fixture';
+import { SAMPLE_DOCUMENT_TEMPLATE, type SampleBlock, sampleDocumentData } from './sample-document.pdf';
+
+describe('loadPdfFonts', () => {
+  it('reads Inter and both Arabic-script families from the installed packages', () => {
+    const fonts = loadPdfFonts();
+    expect(fonts.missing).toEqual([]);
+    expect(fonts.loaded.map((f) => `${f.family} ${f.weight}`)).toEqual([
+      'Inter regular',
+      'Inter bold',
+      'Noto Nastaliq Urdu regular',
+      'Noto Nastaliq Urdu bold',
+      'Noto Sans Arabic regular',
+      'Noto Sans Arabic bold',
+    ]);
+    expect(fonts.loaded.every((f) => f.data.subarray(0, 4).equals(Buffer.from([0, 1, 0, 0])))).toBe(true);
+  });
+
+  it('leaves out the fonts of a missing package, says so, and documents still print', () => {
+    const lines: string[] = [];
+    const fonts = loadPdfFonts({
+      packageDir: (name) => (name.includes('noto') ? null : `${process.cwd()}/node_modules/${name}`),
+      log: (line) => lines.push(line),
+    });
+    expect(fonts.loaded.map((f) => f.family)).toEqual(['Inter', 'Inter']);
+    expect(fonts.missing).toEqual([
+      'Noto Nastaliq Urdu regular',
+      'Noto Nastaliq Urdu bold',
+      'Noto Sans Arabic regular',
+      'Noto Sans Arabic bold',
+    ]);
+    expect(lines[0]).toContain('Noto Nastaliq Urdu regular is not available');
+
+    const engine = new PdfEngine({ fonts, log: () => {} });
+    const { pdf, pages } = engine.render(
+      SAMPLE_DOCUMENT_TEMPLATE,
+      page(['student', 'notice'], 'احمد سلیم', ['Hello']),
+    );
+    expect(pages).toBe(1);
+    expect(pdfText(pdf)).toContain('Hello');
+  });
+
+  it('still prints with no font package at all', () => {
+    const engine = new PdfEngine({ fonts: loadPdfFonts({ packageDir: () => null }), log: () => {} });
+    const { pdf } = engine.render(SAMPLE_DOCUMENT_TEMPLATE, page(['notice'], 'x', ['Plain text']));
+    expect(pdfText(pdf)).toContain('Plain text');
+  });
+});
+
+/*
+ * Urdu and Pashto are checked on the rendered page, since extracted text says nothing about
+ * shaping or direction. Each text is rendered three ways on an otherwise identical page:
+ *   - as written;
+ *   - with a space between its letters, which forbids joining: the same letters, isolated;
+ *   - as its first letter (alef) alone.
+ * The rows where the first two differ are the text's line. Shaping is proven when the joined text
+ * has clearly fewer separate marks of ink than its isolated letters: joined letters run into one
+ * stroke, while unshaped text or boxes for missing glyphs leave one mark per letter either way.
+ * Right-to-left order is proven when the alef alone matches the right end of the rendered text
+ * and not its left end: read right to left, the first letter is the rightmost glyph. Pashto lines
+ * are paragraphs of their own, so they also start at the right margin.
+ */
+const DPI = 300;
+const A4 = PAGE_FORMATS.a4;
+const px = (pt: number) => Math.round((pt / 72) * DPI);
+const textArea = { left: px(A4.margin), right: px(A4.width - A4.margin) };
+
+const engine = new PdfEngine({ log: () => {} });
+
+function page(blocks: SampleBlock[], name: string, lines: string[]) {
+  return sampleDocumentData({
+    branding: { schoolName: 'Al-Noor' },
+    issueDate: '2026-04-01',
+    blocks,
+    student: { name },
+    lines,
+  });
+}
+
+interface Rendered {
+  readonly pdf: Uint8Array;
+  readonly image: GrayImage;
+  readonly ink: Box;
+}
+
+/** The three renders of `text` and the ink of each on the text's line. */
+function renderThreeWays(text: string, place: (text: string) => ReturnType<typeof page>) {
+  const render = (t: string) => {
+    const { pdf } = engine.render(SAMPLE_DOCUMENT_TEMPLATE, place(t));
+    return { pdf, image: rasterize(pdf, { dpi: DPI }) };
+  };
+  const joined = render(text);
+  const isolated = render([...text].join(' '));
+  const firstLetter = render([...text][0]!);
+  const differ = differenceBox(joined.image, isolated.image);
+  expect(differ, 'joined and isolated letters render alike').not.toBeNull();
+  // The line's rows across the text area (the student box's light border is no ink).
+  const line: Box = { x0: textArea.left - px(1), x1: textArea.right + px(1), y0: differ!.y0, y1: differ!.y1 };
+  const ink = (rendered: { pdf: Uint8Array; image: GrayImage }): Rendered => {
+    const box = inkBox(rendered.image, line);
+    expect(box, 'no ink on the line').not.toBeNull();
+    return { ...rendered, ink: box! };
+  };
+  return { line, joined: ink(joined), isolated: ink(isolated), firstLetter: ink(firstLetter) };
+}
+
+function expectShapedRightToLeft(r: ReturnType<typeof renderThreeWays>): void {
+  const { line, joined, isolated, firstLetter } = r;
+  // The shipped Arabic-script font draws it, not whatever the machine happens to have.
+  expect(pdfFontNames(joined.pdf).filter((name) => !name.startsWith('Inter-'))).toEqual([
+    expect.stringMatching(/^NotoSansArabic-/),
+  ]);
+  expect(inkComponents(joined.image, line) / inkComponents(isolated.image, line)).toBeLessThan(0.8);
+  const width = boxWidth(firstLetter.ink);
+  const atRightEnd = inkOverlap(
+    joined.image,
+    joined.ink.x1 - width + 1,
+    firstLetter.image,
+    firstLetter.ink.x0,
+    width,
+    line,
+  );
+  const atLeftEnd = inkOverlap(
+    joined.image,
+    joined.ink.x0,
+    firstLetter.image,
+    firstLetter.ink.x0,
+    width,
+    line,
+  );
+  expect(atRightEnd).toBeGreaterThan(0.8);
+  expect(atLeftEnd).toBeLessThan(0.5);
+}
+
+describe('Urdu and Pashto on the page', () => {
+  it('draws an Urdu student name joined and from right to left', () => {
+    expectShapedRightToLeft(renderThreeWays('احمد سلیم', (name) => page(['student'], name, [])));
+  });
+
+  it('sets a Pashto line joined, from right to left, against the right margin', () => {
+    const rendered = renderThreeWays('افغانستان زموږ هېواد دی', (text) => page(['notice'], 'x', [text]));
+    expectShapedRightToLeft(rendered);
+    const { joined, firstLetter } = rendered;
+    // The first letter stands at the right margin and the short line ends far from the left one.
+    expect(Math.abs(firstLetter.ink.x1 - textArea.right)).toBeLessThanOrEqual(px(1));
+    expect(Math.abs(joined.ink.x1 - firstLetter.ink.x1)).toBeLessThanOrEqual(px(0.5));
+    expect(joined.ink.x0 - textArea.left).toBeGreaterThan((textArea.right - textArea.left) / 2);
+  });
+});

@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import type { DbExecutor } from '../db/app-database';
+import { requireRealDeviceId } from '../db/schema/bookkeeping/device-id-guard';
+import {
+  DocumentSequencesService,
+  formatDocumentNumber,
+  type NumberedDocumentType,
+} from '../db/schema/bookkeeping/document-sequences.service';
+import type { DevicesInsert } from '../db/schema/users.tables';
+
+/** Short codes run from D100 to D999: three digits keep every document number the same width. */
+const FIRST_CODE = 100;
+const CODE_COUNT = 900;
+
+export class DeviceShortCodesExhaustedError extends Error {
+  override readonly name = 'DeviceShortCodesExhaustedError';
+  constructor() {
+    super(
+      'Every device code from D100 to D999 is already given to another device, so this device cannot number documents.',
+    );
+  }
+}
+
+export interface NextDocumentNumberRequest {
+  readonly campusId: string;
+  readonly documentType: NumberedDocumentType;
+  /** Printed as given, e.g. "2026" or an academic year's name; each value counts from 1. */
+  readonly academicYear: string;
+  /** The device the number is issued for: its short code is printed in the number. */
+  readonly deviceId: string;
+}
+
+export interface DocumentNumberServiceOptions {
+  readonly clock?: () => Date;
+  readonly sequences?: DocumentSequencesService;
+}
+
+/**
+ * The first short code tried for a device: a stable hash of its identifier mapped onto D100–D999.
+ * Codes already stored are read back, never recomputed, so changing this would only move devices
+ * registered afterwards.
+ */
+export function deviceShortCodeCandidate(deviceId: string): string {
+  const hash = createHash('sha256').update(deviceId, 'utf8').digest().readUInt32BE(0);
+  return `D${(hash % CODE_COUNT) + FIRST_CODE}`;
+}
+
+/** The code probed after `code` when it is taken: one further on, so D150 → D251, D899 → D100, D999 → D200. */
+export function nextShortCodeCandidate(code: string): string {
+  const n = Number(code.slice(1));
+  return `D${((n + 1) % CODE_COUNT) + FIRST_CODE}`;
+}
+
+/**
+ * Numbers printed on receipts, certificates and statements: "RCT-2026-D437-000001". Numbers are
+ * unique across the school's devices without talking to each other: each device registers a
+ * short code of its own in `devices`, and counts per campus, document type and year in
+ * `document_sequences`. A number is only ever issued for a real device identity, never for a
+ * placeholder, since two devices stamping the same placeholder would share one code.
+ *
+ * The probe for a free code and its registration run in one transaction (or in the caller's), so
+ * two first numbers on one device cannot register it twice; the counter itself is advanced by one
+ * atomic statement (DocumentSequencesService), so concurrent callers never receive the same number.
+ */
+export class DocumentNumberService {
+  private readonly clock: () => Date;
+  private readonly sequences: DocumentSequencesService;
+
+  constructor(options: DocumentNumberServiceOptions = {}) {
+    this.clock = options.clock ?? (() => new Date());
+    this.sequences = options.sequences ?? new DocumentSequencesService({ clock: this.clock });
+  }
+
+  /**
+   * The next number of the request's sequence. Pass the caller's transaction when the number
+   * belongs to a larger write (a payment), so a rollback also returns the number.
+   *
+   * @example await numbers.nextNumber(db.db, { campusId, documentType: 'RCT', academicYear: '2026', deviceId })
+   *   // → "RCT-2026-D437-000001", then "RCT-2026-D437-000002"
+   */
+  async nextNumber(executor: DbExecutor, request: NextDocumentNumberRequest): Promise<string> {
+    const deviceId = requireRealDeviceId(request.deviceId);
+    return inTransaction(executor, async (trx) => {
+      const deviceShortCode = await this.getOrAssignDeviceShortCode(trx, deviceId);
+      const number = await this.sequences.nextNumber(trx, {
+        campusId: request.campusId,
+        documentType: request.documentType,
+        yearKey: request.academicYear,
+        deviceId,
+      });
+      return formatDocumentNumber({
+        documentType: request.documentType,
+        yearKey: request.academicYear,
+        deviceShortCode,
+        number,
+      });
+    });
+  }
+
+  /**
+   * The device's short code, registering the device with a free code on first use. A known device
+   * keeps its code; a given `platform` (or a device never seen before) refreshes `platform` and
+   * `last_seen_at`.
+   */
+  async getOrAssignDeviceShortCode(
+    executor: DbExecutor,
+    deviceId: string,
+    options: { platform?: string } = {},
+  ): Promise<string> {
+    requireRealDeviceId(deviceId);
+    const { platform } = options;
+    return inTransaction(executor, async (trx) => {
+      const row = await trx
+        .selectFrom('devices')
+        .select(['shortCode', 'lastSeenAt'])
+        .where('id', '=', deviceId)
+        .executeTakeFirst();
+      const now = this.clock().toISOString();
+      if (row && row.shortCode !== '') {
+        if (platform !== undefined || !row.lastSeenAt) {
+          await trx
+            .updateTable('devices')
+            .set({ lastSeenAt: now, ...(platform !== undefined ? { platform } : {}) })
+            .where('id', '=', deviceId)
+            .execute();
+        }
+        return row.shortCode;
+      }
+
+      const others = await trx
+        .selectFrom('devices')
+        .select('shortCode')
+        .where('id', '!=', deviceId)
+        .execute();
+      const code = firstFreeCode(deviceId, new Set(others.map((o) => o.shortCode).filter((c) => c !== '')));
+      if (row) {
+        await trx
+          .updateTable('devices')
+          .set({ shortCode: code, lastSeenAt: now, ...(platform !== undefined ? { platform } : {}) })
+          .where('id', '=', deviceId)
+          .execute();
+      } else {
+        const record: DevicesInsert = {
+          id: deviceId,
+          shortCode: code,
+          registeredAt: now,
+          lastSeenAt: now,
+          ...(platform !== undefined ? { platform } : {}),
+        };
+        await trx.insertInto('devices').values(record).execute();
+      }
+      return code;
+    });
+  }
+}
+
+/** Probes at most every code once, so a full table ends in a clear refusal instead of a loop. */
+function firstFreeCode(deviceId: string, used: ReadonlySet<string>): string {
+  let candidate = deviceShortCodeCandidate(deviceId);
+  for (let tried = 0; tried < CODE_COUNT; tried++) {
+    if (!used.has(candidate)) return candidate;
+    candidate = nextShortCodeCandidate(candidate);
+  }
+  throw new DeviceShortCodesExhaustedError();
+}
+
+/** Runs `work` in the caller's transaction, or in a new one when the caller has none. */
+function inTransaction<T>(executor: DbExecutor, work: (trx: DbExecutor) => Promise<T>): Promise<T> {
+  if (executor.isTransaction) return work(executor);
+  return executor.transaction().execute(work);
+}

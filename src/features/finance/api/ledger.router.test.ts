@@ -1,0 +1,129 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { CAMPUS_REQUIRED_MESSAGE } from './ledger.router';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+const stamp = {
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const db = t.app.db;
+  await addCampus(db, 'cmp-north');
+  await addCampus(db, 'cmp-south');
+  await insertRow(db.db, tables.academicYears, {
+    id: 'ay-north',
+    campusId: 'cmp-north',
+    name: '2024-2025',
+    startMonth: '2024-04',
+    endMonth: '2025-03',
+    isCurrent: 1,
+    ...stamp,
+  });
+  for (const [id, campusId] of [
+    ['admin-north', 'cmp-north'],
+    ['admin-south', 'cmp-south'],
+    ['admin-nowhere', null],
+  ] as const) {
+    await addAccount(db, { id, role: 'campus_admin', password: `${id}-password`, campusId });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: id, password: `${id}-password` });
+    tokens[id] = tokenOf(cookies);
+  }
+});
+afterAll(() => t.cleanup());
+
+const ledgerAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.ledger;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+describe('the financial calendar of the signed-in campus', () => {
+  it('creates the current year’s months once, then closes, locks and refuses to reopen a month', async () => {
+    const ledger = await ledgerAs('admin-north');
+    const year = await ledger.ensureCurrentFinancialYear();
+    expect(year).toMatchObject({ yearName: 'FY 2024-2025', startDate: '2024-04-01', endDate: '2025-03-31' });
+    await ledger.ensureCurrentFinancialYear();
+    const periods = await ledger.listFinancialPeriods({ financialYearId: year!.id });
+    expect(periods.map((p) => p.periodName)).toHaveLength(12);
+    const march = periods.find((p) => p.periodName === '2025-03')!;
+    expect(march.isModifiable).toBe(true);
+
+    expect(await ledger.validateMonthEndPreconditions({ periodId: march.id })).toEqual({
+      passed: true,
+      failures: [],
+    });
+    expect(await ledger.closePeriod({ periodId: march.id })).toMatchObject({
+      status: 'CLOSED',
+      closedBy: 'admin-north',
+    });
+    expect(await ledger.lockPeriod({ periodId: march.id })).toMatchObject({
+      status: 'LOCKED',
+      lockedBy: 'admin-north',
+    });
+    expect(await refusal(ledger.reopenPeriod({ periodId: march.id, reason: 'Audit' }))).toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: 'Financial Period "2025-03" is permanently LOCKED and cannot be modified or reopened.',
+    });
+    expect(await refusal(ledger.reopenPeriod({ periodId: march.id, reason: '  ' }))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'A documented reason is mandatory to reopen a closed financial period.',
+    });
+    expect((await ledger.listFinancialYears()).map((y) => y.yearName)).toEqual(['FY 2024-2025']);
+  });
+
+  it('treats a period of another campus as missing and leaves it untouched', async () => {
+    const north = await ledgerAs('admin-north');
+    const [april] = await north.listFinancialPeriods();
+    const south = await ledgerAs('admin-south');
+    expect(await refusal(south.closePeriod({ periodId: april!.id }))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: `Financial period ${april!.id} not found.`,
+    });
+    expect(await refusal(south.validateMonthEndPreconditions({ periodId: april!.id }))).toMatchObject({
+      message: `Financial period ${april!.id} does not exist.`,
+    });
+    expect((await north.listFinancialPeriods()).find((p) => p.id === april!.id)?.status).toBe('OPEN');
+    expect(await south.listFinancialPeriods()).toEqual([]);
+    expect(await south.ensureCurrentFinancialYear()).toBeNull();
+  });
+
+  it('reports the trial balance of the campus', async () => {
+    expect(await (await ledgerAs('admin-north')).getTrialBalance()).toEqual({
+      totalDebitPaisa: 0,
+      totalCreditPaisa: 0,
+      isBalanced: true,
+      variancePaisa: 0,
+    });
+  });
+
+  it.each(['getTrialBalance', 'listFinancialYears', 'ensureCurrentFinancialYear'] as const)(
+    'refuses %s to a session without a campus',
+    async (procedure) => {
+      const ledger = await ledgerAs('admin-nowhere');
+      expect(await refusal(ledger[procedure]())).toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message: CAMPUS_REQUIRED_MESSAGE,
+      });
+    },
+  );
+});

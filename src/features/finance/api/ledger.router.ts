@@ -1,0 +1,148 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { ensureCurrentFiscalYear } from '../domain/current-fiscal-year';
+import { systemClock } from '../domain/finance-clock';
+import type { FinancialPeriodModel, FinancialYearModel } from '../domain/financial-period.model';
+import { FinancialPeriodService } from '../domain/financial-period.service';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from '../domain/financial-period-errors';
+import { JournalEngine } from '../domain/journal-engine';
+
+export const CAMPUS_REQUIRED_MESSAGE = 'Choose a campus before working with the ledger.';
+
+const id = z.string().min(1).max(128);
+
+/**
+ * The ledger's refusals reach the screen with their sentence: bad input as BAD_REQUEST, anything
+ * the books or the calendar forbid as PRECONDITION_FAILED.
+ */
+function ledgerProcedure(permission: Parameters<typeof permissionProcedure>[0]) {
+  return permissionProcedure(permission).use(async ({ next }) => {
+    const result = await next();
+    if (!result.ok) {
+      const cause = result.error.cause;
+      const code =
+        cause instanceof LedgerArgumentError
+          ? 'BAD_REQUEST'
+          : cause instanceof LedgerStateError ||
+              cause instanceof FinancialPeriodClosedException ||
+              cause instanceof FinancialPeriodLockedException ||
+              cause instanceof FinancialPeriodPrecheckFailedException
+            ? 'PRECONDITION_FAILED'
+            : null;
+      if (code && cause) throw new TRPCError({ code, message: cause.message, cause });
+    }
+    return result;
+  });
+}
+
+/** The acting campus, from the session only. */
+function campusOf(session: SessionActor): string {
+  if (!session.campusId)
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: CAMPUS_REQUIRED_MESSAGE });
+  return session.campusId;
+}
+
+const periodsFor = (db: AppDatabase, session: SessionActor) =>
+  new FinancialPeriodService({ db, deviceId: session.deviceId });
+
+/** A period of the session's campus; another campus's period is treated as missing. */
+async function periodOfCampus(
+  periods: FinancialPeriodService,
+  periodId: string,
+  campusId: string,
+  missing: string,
+): Promise<FinancialPeriodModel> {
+  const period = await periods.getPeriodById(periodId);
+  if (!period || period.campusId !== campusId)
+    throw new LedgerArgumentError('FINANCIAL_PERIOD_NOT_FOUND', missing);
+  return period;
+}
+
+const periodView = (p: FinancialPeriodModel) => ({ ...p, isModifiable: p.isModifiable });
+const yearView = (y: FinancialYearModel) => ({ ...y });
+
+/**
+ * The general ledger's trial balance and the financial calendar of the signed-in campus. Reads
+ * need `viewFinancialStatements`; creating the current year's months and every close, lock and
+ * reopen need `closeFinancialPeriod`, the one permission over month-end control.
+ */
+export const ledgerRouter = router({
+  getTrialBalance: ledgerProcedure('viewFinancialStatements').query(async ({ ctx }) => {
+    const engine = new JournalEngine({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+    const report = await engine.computeTrialBalance(campusOf(ctx.session));
+    return {
+      totalDebitPaisa: report.totalDebitPaisa,
+      totalCreditPaisa: report.totalCreditPaisa,
+      isBalanced: report.isBalanced,
+      variancePaisa: report.variancePaisa,
+    };
+  }),
+
+  listFinancialYears: ledgerProcedure('viewFinancialStatements').query(async ({ ctx }) => {
+    const years = await periodsFor(ctx.app.db, ctx.session).listFinancialYears(campusOf(ctx.session));
+    return years.map(yearView);
+  }),
+
+  listFinancialPeriods: ledgerProcedure('viewFinancialStatements')
+    .input(z.object({ financialYearId: id.optional() }).optional())
+    .query(async ({ ctx, input }) => {
+      const periods = periodsFor(ctx.app.db, ctx.session);
+      return (await periods.listPeriods(campusOf(ctx.session), input?.financialYearId)).map(periodView);
+    }),
+
+  ensureCurrentFinancialYear: ledgerProcedure('closeFinancialPeriod').mutation(async ({ ctx }) => {
+    const periods = periodsFor(ctx.app.db, ctx.session);
+    const year = await ensureCurrentFiscalYear(
+      { db: ctx.app.db, periods, clock: systemClock },
+      campusOf(ctx.session),
+    );
+    return year ? yearView(year) : null;
+  }),
+
+  validateMonthEndPreconditions: ledgerProcedure('closeFinancialPeriod')
+    .input(z.object({ periodId: id }))
+    .query(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session);
+      const periods = periodsFor(ctx.app.db, ctx.session);
+      const missing = `Financial period ${input.periodId} does not exist.`;
+      await periodOfCampus(periods, input.periodId, campusId, missing);
+      const result = await periods.validateMonthEndPreconditions(campusId, input.periodId);
+      return { passed: result.passed, failures: [...result.failures] };
+    }),
+
+  closePeriod: ledgerProcedure('closeFinancialPeriod')
+    .input(z.object({ periodId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const periods = periodsFor(ctx.app.db, ctx.session);
+      await periodOfCampus(periods, input.periodId, campusOf(ctx.session), notFound(input.periodId));
+      return periodView(await periods.closePeriod(input.periodId, ctx.session.userId));
+    }),
+
+  lockPeriod: ledgerProcedure('closeFinancialPeriod')
+    .input(z.object({ periodId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const periods = periodsFor(ctx.app.db, ctx.session);
+      await periodOfCampus(periods, input.periodId, campusOf(ctx.session), notFound(input.periodId));
+      return periodView(await periods.lockPeriod(input.periodId, ctx.session.userId));
+    }),
+
+  reopenPeriod: ledgerProcedure('closeFinancialPeriod')
+    .input(z.object({ periodId: id, reason: z.string().max(1000) }))
+    .mutation(async ({ ctx, input }) => {
+      const periods = periodsFor(ctx.app.db, ctx.session);
+      if (input.reason.trim() !== '') {
+        await periodOfCampus(periods, input.periodId, campusOf(ctx.session), notFound(input.periodId));
+      }
+      return periodView(await periods.reopenPeriod(input.periodId, input.reason, ctx.session.userId));
+    }),
+});
+
+const notFound = (periodId: string) => `Financial period ${periodId} not found.`;

@@ -1,0 +1,68 @@
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from './finance-clock';
+import type { FinancialYearModel } from './financial-period.model';
+import type { FinancialPeriodService } from './financial-period.service';
+import { daysInMonth, formatDate } from './ledger-dates';
+
+/**
+ * The financial year that follows a campus's current academic year: named "FY " + the academic
+ * year's name, from the first day of its start month to the last day of its end month. An
+ * unreadable start month starts the year on 1 January of this calendar year; an unreadable end
+ * month ends it twelve months after its start.
+ */
+export function fiscalYearOfAcademicYear(
+  academicYear: { readonly name: string; readonly startMonth: string; readonly endMonth: string },
+  clock: Clock,
+): { yearName: string; startDate: string; endDate: string } {
+  const start = readMonth(academicYear.startMonth) ?? { year: clock.now().getFullYear(), month: 1 };
+  const end = readMonth(academicYear.endMonth) ?? monthBefore({ year: start.year + 1, month: start.month });
+  return {
+    yearName: `FY ${academicYear.name}`,
+    startDate: formatDate(start.year, start.month, 1),
+    endDate: formatDate(end.year, end.month, daysInMonth(end.year, end.month)),
+  };
+}
+
+/**
+ * Makes sure the financial year of the campus's current academic year (live and marked current)
+ * and its months exist, in one transaction; undefined, and nothing written, when the campus has
+ * no current academic year.
+ */
+export async function ensureCurrentFiscalYear(
+  deps: { readonly db: AppDatabase; readonly periods: FinancialPeriodService; readonly clock: Clock },
+  campusId: string,
+): Promise<FinancialYearModel | undefined> {
+  return deps.db.transaction(async (trx) => {
+    const academicYear = await trx
+      .selectFrom('academicYears')
+      .select(['name', 'startMonth', 'endMonth'])
+      .where('campusId', '=', campusId)
+      .where('isCurrent', '=', 1)
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!academicYear) return undefined;
+    const year = fiscalYearOfAcademicYear(academicYear, deps.clock);
+    return deps.periods.ensureFiscalYearAndPeriods(
+      campusId,
+      year.yearName,
+      year.startDate,
+      year.endDate,
+      trx,
+    );
+  });
+}
+
+/** "yyyy-MM" read as the number before the first hyphen and the one after it. */
+function readMonth(text: string): { year: number; month: number } | undefined {
+  const match = /^(\d{1,4})-(\d{1,2})$/.exec(text.trim());
+  if (!match) return undefined;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  return month >= 1 && month <= 12 ? { year, month } : undefined;
+}
+
+function monthBefore({ year, month }: { year: number; month: number }): { year: number; month: number } {
+  return month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
+}

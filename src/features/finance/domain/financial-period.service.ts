@@ -1,0 +1,431 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
+import {
+  type FinancialPeriodsUpdate,
+  financialPeriods,
+  financialYears,
+} from '../../../core/db/schema/ledger/financial-calendar.tables';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock, utcNowText } from './finance-clock';
+import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from './financial-period-errors';
+import { daysInMonth, formatDate, formatYearMonth, toCalendarDateText, yearMonthOf } from './ledger-dates';
+import { type MonthEndPrecheckResult, runMonthEndPrechecks } from './month-end-prechecks';
+
+export interface FinancialPeriodServiceDeps {
+  readonly db: AppDatabase;
+  /** Written to `device_id` of every year and period this service creates; required. */
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+}
+
+/** The most months one financial year is divided into. */
+export const MAX_PERIODS_PER_YEAR = 24;
+
+const REFUSING_STATUSES: readonly string[] = ['CLOSED', 'LOCKED'];
+
+/**
+ * The financial calendar of each campus: years divided into monthly periods, the open-period check
+ * that every money write passes first, and the month-end close, lock and reopen.
+ *
+ * Usage inside a caller's transaction: every read takes an optional executor, and every write an
+ * optional transaction; without one a write opens its own, so each call is one unit either way.
+ *
+ *   await app.transaction(async (trx) => {
+ *     await periods.assertDateInOpenPeriod(campusId, '2025-03-14', trx);
+ *     ...insert the business rows and post the journal entry on trx...
+ *   });
+ *
+ * Statuses move OPEN/REVIEW → CLOSED (close, after the month-end checks), CLOSED → OPEN (reopen,
+ * with a reason) and CLOSED → LOCKED (lock, final). The service checks no permission: the API does.
+ */
+export class FinancialPeriodService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(deps: FinancialPeriodServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = requireText(
+      deps.deviceId,
+      'DEVICE_REQUIRED',
+      'The financial calendar needs the id of this device.',
+    );
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+  }
+
+  /**
+   * Completes when a money write on `date` may go ahead for the campus; otherwise fails with
+   * `FinancialPeriodClosedException`. A date in a CLOSED or LOCKED period is refused, and so is a
+   * date before the campus's first period when that one is CLOSED or LOCKED. Everything else is
+   * allowed: no periods at all, a gap between periods, a date after the last one.
+   */
+  async assertDateInOpenPeriod(campusId: string, date: string | Date, executor?: DbExecutor): Promise<void> {
+    const on = executor ?? this.db.db;
+    const dateText = toCalendarDateText(date, 'Business date');
+    const period = await this.getPeriodForDate(campusId, dateText, on);
+    if (period) {
+      if (REFUSING_STATUSES.includes(period.status)) {
+        throw new FinancialPeriodClosedException(dateText, period.periodName, period.status);
+      }
+      return;
+    }
+    const first = await on
+      .selectFrom('financialPeriods')
+      .select(['periodName', 'startDate', 'status'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('startDate')
+      .limit(1)
+      .executeTakeFirst();
+    if (first && dateText < first.startDate && REFUSING_STATUSES.includes(first.status)) {
+      throw new FinancialPeriodClosedException(
+        dateText,
+        first.periodName,
+        first.status,
+        `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
+      );
+    }
+  }
+
+  /** The campus's live period whose inclusive bounds contain `date`, or undefined. */
+  async getPeriodForDate(
+    campusId: string,
+    date: string | Date,
+    executor?: DbExecutor,
+  ): Promise<FinancialPeriodModel | undefined> {
+    requireCampus(campusId);
+    const dateText = toCalendarDateText(date, 'Business date');
+    const row = await (executor ?? this.db.db)
+      .selectFrom('financialPeriods')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('startDate', '<=', dateText)
+      .where('endDate', '>=', dateText)
+      .where('isDeleted', '=', 0)
+      .orderBy('startDate')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? FinancialPeriodModel.fromRow(row) : undefined;
+  }
+
+  /** A live period by id; a soft-deleted one is treated as missing. */
+  async getPeriodById(periodId: string, executor?: DbExecutor): Promise<FinancialPeriodModel | undefined> {
+    const row = await (executor ?? this.db.db)
+      .selectFrom('financialPeriods')
+      .selectAll()
+      .where('id', '=', periodId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    return row ? FinancialPeriodModel.fromRow(row) : undefined;
+  }
+
+  /** The campus's live periods, of one year when `financialYearId` is given and not empty; earliest first. */
+  async listPeriods(
+    campusId: string,
+    financialYearId?: string | null,
+    executor?: DbExecutor,
+  ): Promise<FinancialPeriodModel[]> {
+    requireCampus(campusId);
+    const rows = await (executor ?? this.db.db)
+      .selectFrom('financialPeriods')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .$if(!!financialYearId, (qb) => qb.where('financialYearId', '=', financialYearId!))
+      .orderBy('startDate')
+      .orderBy('periodNumber')
+      .execute();
+    return rows.map((row) => FinancialPeriodModel.fromRow(row));
+  }
+
+  /** The campus's live years, latest start first. */
+  async listFinancialYears(campusId: string, executor?: DbExecutor): Promise<FinancialYearModel[]> {
+    requireCampus(campusId);
+    const rows = await (executor ?? this.db.db)
+      .selectFrom('financialYears')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('startDate', 'desc')
+      .orderBy('createdAt', 'desc')
+      .execute();
+    return rows.map((row) => FinancialYearModel.fromRow(row));
+  }
+
+  /**
+   * Finds the campus's year named `yearName` or creates it, then creates whichever of its monthly
+   * periods are missing, all OPEN. Period n is the n-th month from the start date's month; the
+   * number decides whether it exists (a soft-deleted period is recreated), and a month already
+   * covered by another live period of the campus is skipped so that periods never overlap. The
+   * month count is clamped to 1..24. An existing year is used as stored: its dates are not
+   * compared or updated.
+   *
+   * Runs as one transaction (the caller's, when given), so two calls can never create the same
+   * year or period twice.
+   */
+  async ensureFiscalYearAndPeriods(
+    campusId: string,
+    yearName: string,
+    startDate: string | Date,
+    endDate: string | Date,
+    trx?: Transaction<Database>,
+  ): Promise<FinancialYearModel> {
+    requireCampus(campusId);
+    requireText(yearName, 'FINANCIAL_YEAR_NAME_REQUIRED', 'A financial year needs a name.');
+    const start = toCalendarDateText(startDate, 'Financial year start date');
+    const end = toCalendarDateText(endDate, 'Financial year end date');
+    return this.inTransaction(trx, async (t) => {
+      const now = utcNowText(this.clock);
+      const year = await this.findOrCreateYear(t, campusId, yearName, start, end, now);
+      const existing = new Set(
+        (
+          await t
+            .selectFrom('financialPeriods')
+            .select('periodNumber')
+            .where('campusId', '=', campusId)
+            .where('financialYearId', '=', year.id)
+            .where('isDeleted', '=', 0)
+            .execute()
+        ).map((r) => r.periodNumber),
+      );
+      const from = yearMonthOf(start);
+      const to = yearMonthOf(end);
+      const months = Math.min(
+        MAX_PERIODS_PER_YEAR,
+        Math.max(1, (to.year - from.year) * 12 + (to.month - from.month) + 1),
+      );
+      for (let n = 1; n <= months; n++) {
+        if (existing.has(n)) continue;
+        const monthIndex = from.month - 1 + (n - 1);
+        const y = from.year + Math.floor(monthIndex / 12);
+        const m = (monthIndex % 12) + 1;
+        const startOfMonth = formatDate(y, m, 1);
+        const endOfMonth = formatDate(y, m, daysInMonth(y, m));
+        if (await this.coveredByLivePeriod(t, campusId, startOfMonth, endOfMonth)) continue;
+        await insertRow(t, financialPeriods, {
+          id: `per-${this.newId()}`,
+          campusId,
+          financialYearId: year.id,
+          periodNumber: n,
+          periodName: formatYearMonth(y, m),
+          startDate: startOfMonth,
+          endDate: endOfMonth,
+          status: 'OPEN',
+          createdAt: now,
+          updatedAt: now,
+          deviceId: this.deviceId,
+          isDeleted: 0,
+        });
+      }
+      return year;
+    });
+  }
+
+  /**
+   * The month-end checks of a period for a campus (normally the period's own). Fails when the
+   * period does not exist; otherwise reports every failing check.
+   */
+  async validateMonthEndPreconditions(
+    campusId: string,
+    periodId: string,
+    executor?: DbExecutor,
+  ): Promise<MonthEndPrecheckResult> {
+    requireCampus(campusId);
+    const on = executor ?? this.db.db;
+    const period = await this.getPeriodById(periodId, on);
+    if (!period) {
+      throw new LedgerArgumentError(
+        'FINANCIAL_PERIOD_NOT_FOUND',
+        `Financial period ${periodId} does not exist.`,
+      );
+    }
+    return runMonthEndPrechecks(on, campusId, period);
+  }
+
+  /**
+   * Closes a period that is not LOCKED once the month-end checks pass (closing a CLOSED period
+   * again replaces its closed stamps). The checks run inside the closing transaction, so nothing
+   * written between them and the close escapes them.
+   */
+  async closePeriod(
+    periodId: string,
+    userId: string,
+    trx?: Transaction<Database>,
+  ): Promise<FinancialPeriodModel> {
+    requireUser(userId);
+    return this.inTransaction(trx, async (t) => {
+      const period = await this.requirePeriod(periodId, t);
+      if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
+      const checks = await runMonthEndPrechecks(t, period.campusId, period);
+      if (!checks.passed)
+        throw new FinancialPeriodPrecheckFailedException(period.periodName, checks.failures);
+      const now = utcNowText(this.clock);
+      return this.updatePeriod(t, period.id, {
+        status: 'CLOSED',
+        closedAt: now,
+        closedBy: userId,
+        updatedAt: now,
+      });
+    });
+  }
+
+  /** Locks a CLOSED period for good; any other status, LOCKED included, is refused. */
+  async lockPeriod(
+    periodId: string,
+    userId: string,
+    trx?: Transaction<Database>,
+  ): Promise<FinancialPeriodModel> {
+    requireUser(userId);
+    return this.inTransaction(trx, async (t) => {
+      const period = await this.requirePeriod(periodId, t);
+      if (!period.isClosed) {
+        throw new LedgerStateError(
+          'FINANCIAL_PERIOD_NOT_CLOSED',
+          `Cannot lock period "${period.periodName}" because it is in status "${period.status}". It must be CLOSED first.`,
+        );
+      }
+      const now = utcNowText(this.clock);
+      return this.updatePeriod(t, period.id, {
+        status: 'LOCKED',
+        lockedAt: now,
+        lockedBy: userId,
+        updatedAt: now,
+      });
+    });
+  }
+
+  /**
+   * Reopens a CLOSED (or REVIEW) period with a documented reason, which is stored trimmed; an OPEN
+   * period is returned unchanged and nothing is written. The last close's stamps stay.
+   */
+  async reopenPeriod(
+    periodId: string,
+    reason: string,
+    userId: string,
+    trx?: Transaction<Database>,
+  ): Promise<FinancialPeriodModel> {
+    const trimmed = reason.trim();
+    if (trimmed === '') {
+      throw new LedgerArgumentError(
+        'REOPEN_REASON_REQUIRED',
+        'A documented reason is mandatory to reopen a closed financial period.',
+      );
+    }
+    requireUser(userId);
+    return this.inTransaction(trx, async (t) => {
+      const period = await this.requirePeriod(periodId, t);
+      if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
+      if (period.isOpen) return period;
+      const now = utcNowText(this.clock);
+      return this.updatePeriod(t, period.id, {
+        status: 'OPEN',
+        reopenedAt: now,
+        reopenedBy: userId,
+        reopenReason: trimmed,
+        updatedAt: now,
+      });
+    });
+  }
+
+  private async findOrCreateYear(
+    t: Transaction<Database>,
+    campusId: string,
+    yearName: string,
+    start: string,
+    end: string,
+    now: string,
+  ): Promise<FinancialYearModel> {
+    const found = await t
+      .selectFrom('financialYears')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('yearName', '=', yearName)
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt')
+      .limit(1)
+      .executeTakeFirst();
+    if (found) return FinancialYearModel.fromRow(found);
+    const year = {
+      id: `fy-${this.newId()}`,
+      campusId,
+      yearName,
+      startDate: start,
+      endDate: end,
+      isClosed: 0,
+      createdAt: now,
+      updatedAt: now,
+    };
+    await insertRow(t, financialYears, { ...year, deviceId: this.deviceId, isDeleted: 0 });
+    return new FinancialYearModel(year);
+  }
+
+  /**
+   * Periods of a campus must not overlap: the open-period check reads one period per date, and
+   * an OPEN twin of a CLOSED month would let writes through. A month that a live period already
+   * covers (of this year under another number, or of another year) is therefore not created again.
+   */
+  private async coveredByLivePeriod(
+    t: Transaction<Database>,
+    campusId: string,
+    start: string,
+    end: string,
+  ): Promise<boolean> {
+    const overlapping = await t
+      .selectFrom('financialPeriods')
+      .select('id')
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .where('startDate', '<=', end)
+      .where('endDate', '>=', start)
+      .limit(1)
+      .executeTakeFirst();
+    return overlapping !== undefined;
+  }
+
+  private async requirePeriod(periodId: string, executor: DbExecutor): Promise<FinancialPeriodModel> {
+    const period = await this.getPeriodById(periodId, executor);
+    if (!period) {
+      throw new LedgerArgumentError('FINANCIAL_PERIOD_NOT_FOUND', `Financial period ${periodId} not found.`);
+    }
+    return period;
+  }
+
+  private async updatePeriod(
+    t: Transaction<Database>,
+    periodId: string,
+    changes: FinancialPeriodsUpdate,
+  ): Promise<FinancialPeriodModel> {
+    await updateRowById(t, financialPeriods, periodId, changes);
+    return this.requirePeriod(periodId, t);
+  }
+
+  private inTransaction<T>(
+    trx: Transaction<Database> | undefined,
+    work: (t: Transaction<Database>) => Promise<T>,
+  ): Promise<T> {
+    return trx ? work(trx) : this.db.transaction(work);
+  }
+}
+
+function requireText(value: string, code: string, message: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new LedgerArgumentError(code, message);
+  return value;
+}
+
+function requireCampus(campusId: string): void {
+  requireText(campusId, 'CAMPUS_REQUIRED', 'A campus is required for the financial calendar.');
+}
+
+function requireUser(userId: string): void {
+  requireText(userId, 'USER_REQUIRED', 'A signed-in user is required to change a financial period.');
+}

@@ -1,0 +1,215 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { seededRandom } from '../../../../bench/harness';
+import { paisa } from '../../../core/utils/paisa';
+import type { FinancialPeriodStatus } from './financial-period.model';
+import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
+import {
+  insertFinancialTransaction,
+  type LedgerFixture,
+  ledgerFrame,
+  openLedgerFixture,
+} from './ledger.fixture';
+
+/**
+ * Random postings, reversals and period moves, with failures injected at random points inside
+ * the user action's transaction, from a fixed seed. Whatever happens, the ledger stays balanced
+ * and holds exactly the actions that committed; every action succeeds or fails as the calendar
+ * and the history say it must.
+ */
+
+const OPERATIONS = 300;
+const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04', '2025-05', '2025-06'];
+// No receivables: the month-end check compares account 1200 with fee records, of which there are none.
+const ACCOUNTS = ['1010', '1020', '1021', '4010', '4050', '6010', '6020', '2100'] as const;
+
+class InjectedFailure extends Error {}
+
+let f: LedgerFixture;
+let campus: string;
+beforeAll(async () => {
+  f = await openLedgerFixture();
+  campus = await f.campus();
+});
+afterAll(async () => {
+  await f.cleanup();
+});
+
+interface Booked {
+  readonly amount: number;
+  reversed: boolean;
+}
+
+it('keeps the trial balance balanced through random postings, reversals, closes and failures', async () => {
+  const random = seededRandom(20250314);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+
+  await f.periods.ensureFiscalYearAndPeriods(campus, 'FY 2025', '2025-01-01', '2025-06-30');
+  const periods = await f.periods.listPeriods(campus);
+  const periodIdOf = new Map(periods.map((p) => [p.periodName, p.id]));
+  const status = new Map<string, FinancialPeriodStatus>(MONTHS.map((m) => [m, 'OPEN']));
+  const booked = new Map<string, Booked>();
+  let committedDebits = 0;
+  let sequence = 0;
+  const outcomes = { posted: 0, reversed: 0, refusedByCalendar: 0, rolledBack: 0, moved: 0 };
+
+  /** Random balanced lines for `amount`, split over one to three debits and one to three credits. */
+  const linesFor = (amount: number): JournalLineDraft[] => {
+    const split = (total: number, parts: number) => {
+      const cuts = Array.from({ length: parts - 1 }, () => int(1, total - 1)).sort((a, b) => a - b);
+      return [...cuts, total].map((cut, i) => cut - (i === 0 ? 0 : cuts[i - 1]!)).filter((p) => p > 0);
+    };
+    const debits = split(amount, int(1, 3)).map((p) => debitLine(pick(ACCOUNTS), paisa(p)));
+    const credits = split(amount, int(1, 3)).map((p) => creditLine(pick(ACCOUNTS), paisa(p)));
+    return random() < 0.5 ? [...debits, ...credits] : [...credits, ...debits];
+  };
+
+  /** A failure at a random point: a later line that the database refuses, or a throw after posting. */
+  const injection = (): 'none' | 'line' | 'after' => {
+    const r = random();
+    return r < 0.12 ? 'line' : r < 0.24 ? 'after' : 'none';
+  };
+
+  const openFor = (month: string) => ['OPEN', 'REVIEW'].includes(status.get(month)!);
+
+  for (let op = 0; op < OPERATIONS; op++) {
+    const r = random();
+    const month = pick(MONTHS);
+    const date = `${month}-${String(int(1, 28)).padStart(2, '0')}`;
+
+    if (r < 0.5 || booked.size === 0) {
+      const amount = int(2, 50_000);
+      const fail = injection();
+      let lines = linesFor(amount);
+      if (fail === 'line') {
+        const at = int(1, lines.length);
+        lines = [
+          ...lines.slice(0, at),
+          debitLine('1010', paisa(1), { studentId: 'stu-missing' }),
+          ...lines.slice(at),
+        ];
+        lines.push(creditLine('4010', paisa(1)));
+      }
+      const ftId = `ft-prop-${++sequence}`;
+      const attempt = f.t.db.transaction(async (trx) => {
+        await insertFinancialTransaction(trx, ftId, { campusId: campus, amountPaisa: amount });
+        const result = await f.engine.postJournalEntry(trx, {
+          academicYearId: ledgerFrame.year,
+          campusId: campus,
+          description: `Random ${op}`,
+          entryDate: date,
+          lines,
+          financialTransactionId: ftId,
+          transactionType: pick(['PAYMENT', 'INCOME', 'EXPENSE'] as const),
+        });
+        if (fail === 'after') throw new InjectedFailure();
+        return result;
+      });
+      const outcome = await attempt.then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      );
+      if (!openFor(month)) {
+        expect('error' in outcome, `posting on ${date} in a ${status.get(month)} month`).toBe(true);
+        outcomes.refusedByCalendar++;
+      } else if (fail !== 'none') {
+        expect('error' in outcome).toBe(true);
+        outcomes.rolledBack++;
+      } else {
+        if ('error' in outcome) throw outcome.error;
+        booked.set(outcome.result.entryId, { amount, reversed: false });
+        committedDebits += amount;
+        outcomes.posted++;
+      }
+    } else if (r < 0.75) {
+      const [entryId, entry] = pick([...booked.entries()]);
+      const fail = random() < 0.2;
+      const ftId = `ft-prop-rev-${++sequence}`;
+      const outcome = await f.t.db
+        .transaction(async (trx) => {
+          await insertFinancialTransaction(trx, ftId, {
+            campusId: campus,
+            transactionType: 'REVERSAL',
+            amountPaisa: entry.amount,
+          });
+          const result = await f.engine.reverseEntry(trx, {
+            journalEntryId: entryId,
+            reason: '',
+            postedBy: ledgerFrame.user,
+            reversalFinancialTransactionId: ftId,
+            entryDate: date,
+          });
+          if (fail) throw new InjectedFailure();
+          return result;
+        })
+        .then(
+          (result) => ({ result }),
+          (error: unknown) => ({ error }),
+        );
+      if (entry.reversed) {
+        expect(String('error' in outcome && outcome.error)).toContain('has already been reversed');
+      } else if (!openFor(month)) {
+        expect('error' in outcome).toBe(true);
+        outcomes.refusedByCalendar++;
+      } else if (fail) {
+        expect('error' in outcome && outcome.error).toBeInstanceOf(InjectedFailure);
+        outcomes.rolledBack++;
+      } else {
+        if ('error' in outcome) throw outcome.error;
+        entry.reversed = true;
+        // A mirror is an entry like any other and may itself be reversed.
+        booked.set(outcome.result.entryId, { amount: entry.amount, reversed: false });
+        committedDebits += entry.amount;
+        outcomes.reversed++;
+      }
+    } else {
+      const periodId = periodIdOf.get(month)!;
+      const current = status.get(month)!;
+      const kind = r < 0.88 ? 'close' : r < 0.97 ? 'reopen' : 'lock';
+      const outcome = await (kind === 'close'
+        ? f.periods.closePeriod(periodId, ledgerFrame.user)
+        : kind === 'reopen'
+          ? f.periods.reopenPeriod(periodId, 'Correction', ledgerFrame.user)
+          : f.periods.lockPeriod(periodId, ledgerFrame.user)
+      ).then(
+        (period) => ({ period }),
+        (error: unknown) => ({ error }),
+      );
+      const expected: FinancialPeriodStatus | null =
+        current === 'LOCKED'
+          ? null
+          : kind === 'close'
+            ? 'CLOSED'
+            : kind === 'reopen'
+              ? 'OPEN'
+              : current === 'CLOSED'
+                ? 'LOCKED'
+                : null;
+      if (expected === null) expect('error' in outcome, `${kind} of a ${current} month`).toBe(true);
+      else {
+        if ('error' in outcome) throw outcome.error;
+        expect(outcome.period.status).toBe(expected);
+        status.set(month, expected);
+        outcomes.moved++;
+      }
+    }
+
+    const balance = await f.engine.computeTrialBalance(campus);
+    expect(balance.isBalanced, `after operation ${op}`).toBe(true);
+    expect(balance.totalDebitPaisa, `after operation ${op}`).toBe(committedDebits);
+  }
+
+  const { rows } = await sql<{ entries: number; unbalanced: number }>`
+    SELECT COUNT(*) AS entries,
+      SUM(CASE WHEN d <> c THEN 1 ELSE 0 END) AS unbalanced
+    FROM (SELECT je.id, SUM(jl.debit_paisa) AS d, SUM(jl.credit_paisa) AS c
+          FROM journal_entries AS je JOIN journal_lines AS jl ON jl.journal_entry_id = je.id
+          WHERE je.campus_id = ${campus} GROUP BY je.id)`.execute(f.t.db.db);
+  expect([Number(rows[0]!.entries), Number(rows[0]!.unbalanced)]).toEqual([booked.size, 0]);
+  // The seed exercises every path, so a change that stops one from running shows here.
+  expect(
+    Object.values(outcomes).every((n) => n > 0),
+    JSON.stringify(outcomes),
+  ).toBe(true);
+});

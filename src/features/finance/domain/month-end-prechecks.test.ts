@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { insertRow } from '../../../core/db/app-database';
+import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { paisa } from '../../../core/utils/paisa';
+import { FinancialPeriodPrecheckFailedException } from './financial-period-errors';
+import { creditLine, debitLine } from './journal-engine';
+import {
+  insertFinancialTransaction,
+  type LedgerFixture,
+  ledgerFrame,
+  openLedgerFixture,
+  stamp,
+} from './ledger.fixture';
+
+let f: LedgerFixture;
+let campus: string;
+let student: string;
+let periodId: string;
+beforeAll(async () => {
+  f = await openLedgerFixture();
+});
+afterAll(async () => {
+  await f.cleanup();
+});
+
+let rows = 0;
+const next = (prefix: string) => `${prefix}-${++rows}`;
+
+/** A campus of its own with a student and its March 2025 period. */
+beforeEach(async () => {
+  campus = await f.campus();
+  student = next('stu');
+  await insertRow(f.t.db.db, tables.students, {
+    id: student,
+    campusId: campus,
+    admissionNumber: student,
+    fullName: 'Sana Tariq',
+    ...stamp,
+  });
+  periodId = await f.period(campus, '2025-03', 'OPEN');
+});
+
+const failures = async () => (await f.periods.validateMonthEndPreconditions(campus, periodId)).failures;
+
+/** Marks a business row as posted by a live financial transaction naming it as its source. */
+const markPosted = (source: SourceEntityType, id: string) =>
+  f.t.db.transaction((trx) =>
+    insertFinancialTransaction(trx, `ft-${id}`, {
+      campusId: campus,
+      sourceEntityType: source,
+      sourceEntityId: id,
+    }),
+  );
+
+async function feeRecord(
+  options: { status?: string | null; amountDue?: number; billingPeriod?: string; studentId?: string } = {},
+) {
+  const id = next('fr');
+  // A fee head per record keeps clear of the one-record-per-head-and-month key.
+  await insertRow(f.t.db.db, tables.feeCategories, {
+    id: `cat-${id}`,
+    campusId: campus,
+    name: 'Tuition',
+    ...stamp,
+  });
+  await insertRow(f.t.db.db, tables.feeRecords, {
+    id,
+    studentId: options.studentId ?? student,
+    feeCategoryId: `cat-${id}`,
+    academicYearId: ledgerFrame.year,
+    billingPeriod: options.billingPeriod ?? '2025-03',
+    amountDue: options.amountDue ?? 5_000,
+    status: options.status === undefined ? 'unpaid' : options.status,
+    ...stamp,
+  });
+  return id;
+}
+
+async function payment(feeRecordId: string, paidAt: string, amount = 1_000) {
+  const id = next('fp');
+  await insertRow(f.t.db.db, tables.feePayments, {
+    id,
+    feeRecordId,
+    amount,
+    paymentMethod: 'cash',
+    paidAt,
+    ...stamp,
+  });
+  return id;
+}
+
+async function incomeExpense(
+  transactionDate: string,
+  options: { amount?: number; campusId?: string; isDeleted?: number } = {},
+) {
+  const id = next('ie');
+  await insertRow(f.t.db.db, tables.incomeExpense, {
+    id,
+    campusId: options.campusId ?? campus,
+    type: 'expense',
+    amount: options.amount ?? 2_000,
+    transactionDate,
+    isDeleted: options.isDeleted ?? 0,
+    ...stamp,
+  });
+  return id;
+}
+
+/** Posts the receivable of a fee record so that the sub-ledger and account 1200 agree. */
+const postReceivable = (amount: number) =>
+  f.post({
+    campusId: campus,
+    lines: [debitLine('1200', paisa(amount)), creditLine('4010', paisa(amount))],
+  });
+
+describe('the trial balance check', () => {
+  it.each([
+    ['debits above credits', 10_000, 9_850],
+    ['credits above debits', 9_850, 10_000],
+  ])('reports the difference of %s without a sign', async (_, debit, credit) => {
+    await writeUnbalanced(debit, credit);
+    expect(await failures()).toContain(
+      'General Ledger Trial Balance is out of balance by 150 paisa. All debits must equal credits before closing a period.',
+    );
+  });
+});
+
+async function writeUnbalanced(debit: number, credit: number) {
+  const id = next('je');
+  await f.t.db.transaction(async (trx) => {
+    await insertFinancialTransaction(trx, `ft-${id}`, { campusId: campus });
+    await insertRow(trx, tables.journalEntries, {
+      id,
+      campusId: campus,
+      academicYearId: ledgerFrame.year,
+      entryDate: '2025-03-02',
+      transactionType: 'PAYMENT',
+      sourceFinancialTransactionId: `ft-${id}`,
+      description: 'Repair',
+      createdAt: stamp.createdAt,
+      deviceId: 'repair',
+    });
+    await insertRow(trx, tables.journalLines, {
+      id: `${id}-d`,
+      journalEntryId: id,
+      accountCode: '1010',
+      debitPaisa: debit,
+      createdAt: stamp.createdAt,
+    });
+    await insertRow(trx, tables.journalLines, {
+      id: `${id}-c`,
+      journalEntryId: id,
+      accountCode: '4010',
+      creditPaisa: credit,
+      createdAt: stamp.createdAt,
+    });
+  });
+}
+
+describe('the receivables check', () => {
+  it('signs the difference as sub-ledger minus ledger', async () => {
+    await postReceivable(2_500);
+    expect(await failures()).toEqual([
+      'Level 1 AR Subledger is out of sync with GL Account 1200 by -2500 paisa. Run legacy migration / reconciliation before closing.',
+    ]);
+  });
+
+  it('passes when the posted receivable equals the open fee balances', async () => {
+    const record = await feeRecord({ amountDue: 5_000 });
+    await markPosted('fee_records', record);
+    await postReceivable(5_000);
+    expect(await failures()).toEqual([]);
+  });
+});
+
+describe('the unposted-record checks', () => {
+  const messageAbout = async (words: string) => (await failures()).find((m) => m.includes(words));
+
+  it('counts fee records of the billing month that no transaction books, with or without a status', async () => {
+    await feeRecord({ status: null });
+    await feeRecord({ status: 'paid' });
+    await feeRecord({ status: 'voided' });
+    await feeRecord({ status: 'SUPERSEDED' });
+    await feeRecord({ amountDue: 0 });
+    await feeRecord({ billingPeriod: '2025-04' });
+    await markPosted('fee_records', await feeRecord());
+    const other = await f.campus();
+    const otherStudent = next('stu');
+    await insertRow(f.t.db.db, tables.students, {
+      id: otherStudent,
+      campusId: other,
+      admissionNumber: otherStudent,
+      fullName: 'X',
+      ...stamp,
+    });
+    await feeRecord({ studentId: otherStudent });
+    expect(await messageAbout('unposted fee records')).toBe(
+      'Found 2 unposted fee records for billing period 2025-03. Assessments must be posted to the General Ledger before period close.',
+    );
+  });
+
+  it('counts income and expense rows dated in the period by the date part of their date', async () => {
+    await incomeExpense('2025-03-31T18:30:00.000Z');
+    await incomeExpense('2025-03-01');
+    await incomeExpense('2025-04-01');
+    await incomeExpense('2025-03-10', { amount: 0 });
+    await incomeExpense('2025-03-10', { isDeleted: 1 });
+    await markPosted('income_expense', await incomeExpense('2025-03-11'));
+    await incomeExpense('2025-03-10', { campusId: ledgerFrame.yearCampus });
+    expect(await messageAbout('income/expense')).toBe(
+      'Found 2 unposted income/expense records in this period. All transactions must be posted to the General Ledger before period close.',
+    );
+  });
+
+  it('counts fee payments of the campus paid in the period', async () => {
+    const record = await feeRecord();
+    await markPosted('fee_records', record);
+    await payment(record, '2025-03-15T10:00:00.000Z');
+    await payment(record, '2025-04-01T00:10:00.000Z');
+    await payment(record, '2025-03-15', 0);
+    await markPosted('fee_payments', await payment(record, '2025-03-20'));
+    expect(await messageAbout('fee payments')).toBe(
+      'Found 1 unposted fee payments in this period. Collections must be posted to the General Ledger before period close.',
+    );
+  });
+});
+
+describe('a close refused by the checks', () => {
+  it('lists all five failures in order and leaves the period OPEN', async () => {
+    await writeUnbalanced(1_000, 900);
+    const record = await feeRecord();
+    await payment(record, '2025-03-15');
+    await incomeExpense('2025-03-05');
+    const expected = [
+      'General Ledger Trial Balance is out of balance by 100 paisa. All debits must equal credits before closing a period.',
+      'Level 1 AR Subledger is out of sync with GL Account 1200 by 4000 paisa. Run legacy migration / reconciliation before closing.',
+      'Found 1 unposted income/expense records in this period. All transactions must be posted to the General Ledger before period close.',
+      'Found 1 unposted fee records for billing period 2025-03. Assessments must be posted to the General Ledger before period close.',
+      'Found 1 unposted fee payments in this period. Collections must be posted to the General Ledger before period close.',
+    ];
+    const result = await f.periods.validateMonthEndPreconditions(campus, periodId);
+    expect([result.passed, result.failures]).toEqual([false, expected]);
+
+    const refusal = await f.periods.closePeriod(periodId, ledgerFrame.user).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(FinancialPeriodPrecheckFailedException);
+    expect(String(refusal)).toBe(
+      `FinancialPeriodPrecheckFailedException for "2025-03":${expected.map((m) => `\n - ${m}`).join('')}`,
+    );
+    expect((await f.periods.getPeriodById(periodId))?.status).toBe('OPEN');
+  });
+});

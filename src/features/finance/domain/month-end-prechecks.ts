@@ -1,0 +1,105 @@
+import { type RawBuilder, sql } from 'kysely';
+import type { DbExecutor } from '../../../core/db/app-database';
+import type { FinancialPeriodModel } from './financial-period.model';
+import { ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
+import { computeTrialBalance } from './trial-balance.service';
+import { hasNoLiveFinancialTransaction, isUnpostedFeeRecord } from './unposted-fee-records';
+
+/**
+ * The month-end checks that must all pass before a period may be closed. Each adds at most one
+ * failure sentence; all of them run even after a failure, in this order:
+ * 1. the campus's trial balance is balanced (all dates);
+ * 2. the receivables sub-ledger equals account 1200 (all dates; the difference keeps its sign,
+ *    sub-ledger minus ledger);
+ * 3. no income or expense row of the campus dated in the period is unposted;
+ * 4. no fee record of the period's billing month for a student of the campus is unposted;
+ * 5. no fee payment of a student of the campus paid in the period is unposted.
+ * Dates of rows are their first ten characters, compared with the period's inclusive bounds. The
+ * period's own status is not examined, and a check that finds nothing wrong adds nothing.
+ */
+export class MonthEndPrecheckResult {
+  constructor(readonly failures: readonly string[]) {
+    Object.freeze(this);
+  }
+
+  get passed(): boolean {
+    return this.failures.length === 0;
+  }
+}
+
+/** Runs the checks on `executor`, normally the transaction that is about to close the period. */
+export async function runMonthEndPrechecks(
+  executor: DbExecutor,
+  campusId: string,
+  period: FinancialPeriodModel,
+): Promise<MonthEndPrecheckResult> {
+  const failures: string[] = [];
+  const { startDate: start, endDate: end } = period;
+
+  const trialBalance = await computeTrialBalance(executor, campusId);
+  if (!trialBalance.isBalanced) {
+    failures.push(
+      `General Ledger Trial Balance is out of balance by ${trialBalance.variancePaisa} paisa. All debits must equal credits before closing a period.`,
+    );
+  }
+
+  const receivablesDifference =
+    (await subledgerReceivablePaisa(executor, campusId)) - (await ledgerReceivablePaisa(executor, campusId));
+  if (receivablesDifference !== 0) {
+    failures.push(
+      `Level 1 AR Subledger is out of sync with GL Account 1200 by ${receivablesDifference} paisa. Run legacy migration / reconciliation before closing.`,
+    );
+  }
+
+  const incomeExpense = await count(
+    executor,
+    sql<Count>`SELECT COUNT(*) AS n FROM income_expense AS ie
+      WHERE ie.campus_id = ${campusId} AND ie.is_deleted = 0 AND ie.amount > 0
+        AND substr(ie.transaction_date, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${hasNoLiveFinancialTransaction('income_expense', 'ie.id')}`,
+  );
+  if (incomeExpense > 0) {
+    failures.push(
+      `Found ${incomeExpense} unposted income/expense records in this period. All transactions must be posted to the General Ledger before period close.`,
+    );
+  }
+
+  const feeRecords = await count(
+    executor,
+    sql<Count>`SELECT COUNT(*) AS n FROM fee_records AS fr
+      JOIN students AS s ON s.id = fr.student_id
+      WHERE s.campus_id = ${campusId} AND fr.billing_period = ${period.periodName} AND fr.amount_due > 0
+        AND ${isUnpostedFeeRecord('fr')}`,
+  );
+  if (feeRecords > 0) {
+    failures.push(
+      `Found ${feeRecords} unposted fee records for billing period ${period.periodName}. Assessments must be posted to the General Ledger before period close.`,
+    );
+  }
+
+  const payments = await count(
+    executor,
+    sql<Count>`SELECT COUNT(*) AS n FROM fee_payments AS fp
+      JOIN fee_records AS fr ON fr.id = fp.fee_record_id
+      JOIN students AS s ON s.id = fr.student_id
+      WHERE s.campus_id = ${campusId} AND fp.is_deleted = 0 AND fp.amount > 0
+        AND substr(fp.paid_at, 1, 10) BETWEEN ${start} AND ${end}
+        AND ${hasNoLiveFinancialTransaction('fee_payments', 'fp.id')}`,
+  );
+  if (payments > 0) {
+    failures.push(
+      `Found ${payments} unposted fee payments in this period. Collections must be posted to the General Ledger before period close.`,
+    );
+  }
+
+  return new MonthEndPrecheckResult(failures);
+}
+
+interface Count {
+  readonly n: number;
+}
+
+async function count(executor: DbExecutor, query: RawBuilder<Count>): Promise<number> {
+  const { rows } = await query.execute(executor);
+  return Number(rows[0]?.n ?? 0);
+}

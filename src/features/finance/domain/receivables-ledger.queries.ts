@@ -1,0 +1,41 @@
+import { sql } from 'kysely';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+
+/**
+ * The two sides of the receivables comparison, each over all dates:
+ * - the fee sub-ledger: the remaining effective balances of live fee records (the view already
+ *   leaves out deleted, quarantined, voided and superseded records and never goes below 0 per
+ *   record) of students that are not deleted;
+ * - the general ledger: debits minus credits on account 1200 of POSTED entries that are not
+ *   deleted (an entry marked REVERSED by an earlier schema version does not count).
+ *
+ * Campus scope: an empty text or "all" means every campus; any other text that campus alone
+ * (the student's campus for the sub-ledger, the entry's for the ledger), always bound.
+ */
+
+export function coversAllCampuses(campusScope: string): boolean {
+  return campusScope === '' || campusScope === 'all';
+}
+
+export async function subledgerReceivablePaisa(executor: DbExecutor, campusScope: string): Promise<Paisa> {
+  const campus = coversAllCampuses(campusScope) ? sql`` : sql`AND s.campus_id = ${campusScope}`;
+  const { rows } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(v.effective_balance_remaining_paisa), 0) AS total
+    FROM v_fee_record_effective_balances AS v
+    JOIN students AS s ON s.id = v.student_id AND s.is_deleted = 0
+    WHERE 1 = 1 ${campus}`.execute(executor);
+  return paisa(Number(rows[0]?.total ?? 0));
+}
+
+export async function ledgerReceivablePaisa(executor: DbExecutor, campusScope: string): Promise<Paisa> {
+  const campus = coversAllCampuses(campusScope) ? sql`` : sql`AND je.campus_id = ${campusScope}`;
+  const { rows } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
+    FROM journal_lines AS jl
+    JOIN journal_entries AS je ON je.id = jl.journal_entry_id
+    WHERE jl.account_code = '1200' AND je.status = 'POSTED' AND je.is_deleted = 0 ${campus}`.execute(
+    executor,
+  );
+  return paisa(Number(rows[0]?.total ?? 0));
+}

@@ -1,0 +1,60 @@
+import type { DbExecutor } from '../../../core/db/app-database';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+
+/**
+ * The trial balance: every debit and every credit of the general ledger added up, for one campus
+ * or for all, whatever the entry's date, academic year or type. Posting only writes balanced
+ * entries, so a difference points at rows written around it or at damaged data. A reversed entry
+ * and its mirror both count and cancel account by account.
+ *
+ * Counted: lines of entries with `is_deleted` = 0 (an entry whose flag is NULL does not count) and
+ * status POSTED or REVERSED (the second only in rows of earlier schema versions).
+ */
+export class TrialBalanceReport {
+  constructor(
+    readonly totalDebitPaisa: Paisa,
+    readonly totalCreditPaisa: Paisa,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isBalanced(): boolean {
+    return this.totalDebitPaisa === this.totalCreditPaisa;
+  }
+
+  /** The absolute difference of the two totals; never negative. */
+  get variancePaisa(): Paisa {
+    return paisa(Math.abs(this.totalDebitPaisa - this.totalCreditPaisa));
+  }
+}
+
+/**
+ * The trial balance over `executor`: the caller's transaction when it must see its own writes,
+ * else the database. An empty `campusId` means every campus; the campus is always bound.
+ */
+export async function computeTrialBalance(
+  executor: DbExecutor,
+  campusId: string,
+): Promise<TrialBalanceReport> {
+  const rows = await executor
+    .selectFrom('journalLines as jl')
+    .innerJoin('journalEntries as je', 'je.id', 'jl.journalEntryId')
+    .select((eb) => [
+      'jl.accountCode',
+      eb.fn.coalesce(eb.fn.sum<number>('jl.debitPaisa'), eb.lit(0)).as('totalDebitPaisa'),
+      eb.fn.coalesce(eb.fn.sum<number>('jl.creditPaisa'), eb.lit(0)).as('totalCreditPaisa'),
+    ])
+    .where('je.isDeleted', '=', 0)
+    .where('je.status', 'in', ['POSTED', 'REVERSED'])
+    .$if(campusId !== '', (qb) => qb.where('je.campusId', '=', campusId))
+    .groupBy('jl.accountCode')
+    .orderBy('jl.accountCode')
+    .execute();
+  let debit = 0;
+  let credit = 0;
+  for (const row of rows) {
+    debit += Number(row.totalDebitPaisa);
+    credit += Number(row.totalCreditPaisa);
+  }
+  return new TrialBalanceReport(paisa(debit), paisa(credit));
+}

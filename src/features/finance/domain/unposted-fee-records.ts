@@ -1,0 +1,36 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import { TERMINAL_FEE_RECORD_STATUSES } from '../../../core/db/schema/fees/fee-records.tables';
+import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
+
+/**
+ * What "not yet posted to the general ledger" means, shared by the month-end checks and the
+ * receivables audit so that the two can never count differently.
+ *
+ * A business row is posted when any financial transaction that is not deleted names it as its
+ * source (that table and that id), whatever the transaction's status. A fee record counts as
+ * unposted when, besides, it is live and assessable: not deleted, and its status, upper-cased
+ * with a missing status read as empty, is none of QUARANTINED, VOIDED, SUPERSEDED. A record with
+ * no status therefore counts. Amount and campus conditions are the caller's.
+ *
+ * The conditions are SQL fragments over an alias the caller chose; the alias is quoted as an
+ * identifier and every value is bound.
+ */
+
+/** True when no live financial transaction has the row `idColumn` (e.g. "fp.id") as its source. */
+export function hasNoLiveFinancialTransaction(
+  source: SourceEntityType,
+  idColumn: string,
+): RawBuilder<SqlBool> {
+  return sql<SqlBool>`NOT EXISTS (SELECT 1 FROM financial_transactions AS ft_src
+    WHERE ft_src.source_entity_type = ${source}
+      AND ft_src.source_entity_id = ${sql.ref(idColumn)}
+      AND ft_src.is_deleted = 0)`;
+}
+
+/** True for a live, assessable fee record (aliased `alias`) that no live financial transaction books. */
+export function isUnpostedFeeRecord(alias: string): RawBuilder<SqlBool> {
+  const column = (name: string) => sql.ref(`${alias}.${name}`);
+  return sql<SqlBool>`(${column('is_deleted')} = 0
+    AND UPPER(COALESCE(${column('status')}, '')) NOT IN (${sql.join(TERMINAL_FEE_RECORD_STATUSES)})
+    AND ${hasNoLiveFinancialTransaction('fee_records', `${alias}.id`)})`;
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  type DocumentBuilderRegistry,
+  type DocumentQuery,
+  PDF_GENERATION_FAILED_MESSAGE,
+} from '../core/printing/document-builder.registry';
+
+/**
+ * Whether the request may print a document of `kind`. The one place where printing checks who is
+ * asking: sign-in will pass a check of the session here (and of the kind's permission).
+ */
+export type DocumentAuthorizer = (request: FastifyRequest, kind: string) => boolean | Promise<boolean>;
+
+/** Until there are sessions every caller on this computer may print. */
+export const allowEveryDocumentRequest: DocumentAuthorizer = () => true;
+
+export const DOCUMENT_REFUSED_MESSAGE = 'You are not allowed to print this document.';
+
+export interface DocumentRoutesOptions {
+  readonly documents: DocumentBuilderRegistry;
+  readonly authorize?: DocumentAuthorizer;
+  readonly logError: (message: string, error: unknown) => void;
+}
+
+/**
+ * `GET /documents/<kind>.pdf?<query>`: builds the document of that kind from the query and
+ * answers the PDF, to be shown in the print preview. Failure answers JSON `{ message }`; a
+ * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
+ * the log. Documents hold personal data, so nothing is cached.
+ */
+export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
+  const authorize = options.authorize ?? allowEveryDocumentRequest;
+  server.get<{ Params: { kind: string }; Querystring: Record<string, string | string[] | undefined> }>(
+    '/documents/:kind.pdf',
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { kind } = request.params;
+      if (!(await authorize(request, kind)))
+        return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
+      if (!options.documents.has(kind)) {
+        return reply.code(404).send({ message: `There is no printable document of the kind "${kind}".` });
+      }
+      try {
+        const document = await options.documents.build(kind, singleValues(request.query));
+        return reply
+          .type('application/pdf')
+          .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
+          .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
+      } catch (error) {
+        options.logError(`[Documents] Building "${kind}" failed`, error);
+        return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
+      }
+    },
+  );
+}
+
+/** A name given twice counts with its first value. */
+function singleValues(query: Record<string, string | string[] | undefined>): DocumentQuery {
+  const values: Record<string, string> = {};
+  for (const [name, value] of Object.entries(query ?? {})) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (first !== undefined) values[name] = first;
+  }
+  return values;
+}
+
+/** Shown in the browser (inline) under its name; non-ASCII names travel in the UTF-8 form. */
+function contentDisposition(fileName: string): string {
+  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}

@@ -1,0 +1,133 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../test/support/test-server-app';
+import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import { APP_ROLES, type AppRole } from '../../core/auth/app-role';
+import { appRouter } from './app-router';
+import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
+
+/**
+ * Callable without a session: sign-in, the session read, the administrator recovery of the
+ * sign-in page (nobody can be signed in there; its proofs are throttled), the process status and
+ * the change stream of table names. Every other procedure must refuse a caller without a session.
+ */
+const PUBLIC_PROCEDURES = [
+  'auth.signIn',
+  'auth.getSession',
+  'auth.getRecoveryChallenge',
+  'auth.recoverAdmin',
+  'system.getStatus',
+  'system.onTablesChanged',
+];
+
+/**
+ * Callable by any signed-in role, because they act on the caller's own account or session. Every
+ * procedure on neither list must name a permission.
+ */
+const SESSION_ONLY_PROCEDURES = ['auth.signOut', 'auth.changePassword', 'auth.setPin', 'auth.quickSwitch'];
+
+/** A stored role text for each role, so that every role has a real signed-in session. */
+const ROLE_TEXTS: Record<AppRole, string> = {
+  superAdmin: 'principal',
+  campusAdmin: 'campus_admin',
+  academicSupervisor: 'supervisor',
+  headClerk: 'clerk',
+  teacher: 'teacher',
+  accountant: 'cashier',
+  parent: 'parent',
+  guest: 'volunteer',
+};
+
+type Procedure = { _def: { type: string; meta?: ProcedureMeta } };
+const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, Procedure>);
+
+let t: TestServerApp;
+const tokens = new Map<AppRole, string>();
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  for (const role of APP_ROLES) {
+    await addAccount(t.app.db, { id: `user-${role}`, role: ROLE_TEXTS[role], password: `${role}-password` });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: `user-${role}`, password: `${role}-password` });
+    tokens.set(role, tokenOf(cookies));
+  }
+});
+afterAll(() => t.cleanup());
+
+/** Rows changed on the connection so far; a refused call must not move it. */
+async function writesSoFar(): Promise<number> {
+  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+  return row!.n;
+}
+
+/**
+ * Calls a procedure by its path with no input, as a browser could; the guard must answer before
+ * the input is read. Returns the refusal, or null when the call went through.
+ */
+async function call(path: string, token: string | null): Promise<TRPCError | null> {
+  const { caller } = await callerFor(t.app, token);
+  const before = await writesSoFar();
+  let refusal: TRPCError | null = null;
+  try {
+    const target = path
+      .split('.')
+      .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
+    await (target as (input: unknown) => Promise<unknown>)(undefined);
+  } catch (error) {
+    if (!(error instanceof TRPCError)) throw error;
+    refusal = error;
+  }
+  if (refusal?.code === 'UNAUTHORIZED' || refusal?.code === 'FORBIDDEN') {
+    expect(await writesSoFar(), `${path} wrote while refusing`).toBe(before);
+  }
+  return refusal;
+}
+
+describe('every procedure of the app router', () => {
+  it('is found', () => {
+    expect(procedures.length).toBeGreaterThan(PUBLIC_PROCEDURES.length);
+  });
+
+  it.each(procedures)(
+    '%s is public by name, or refuses callers without a session and without its permission',
+    async (path, procedure) => {
+      const access = procedure._def.meta?.access;
+      if (!access) {
+        expect(PUBLIC_PROCEDURES, `${path} has no guard`).toContain(path);
+        return;
+      }
+      expect(PUBLIC_PROCEDURES).not.toContain(path);
+
+      expect(await call(path, null)).toMatchObject({
+        code: 'UNAUTHORIZED',
+        message: SIGN_IN_REQUIRED_MESSAGE,
+      });
+      if (access.kind !== 'permission') {
+        expect(SESSION_ONLY_PROCEDURES, `${path} names no permission`).toContain(path);
+        return;
+      }
+      expect(SESSION_ONLY_PROCEDURES).not.toContain(path);
+
+      const lacking = APP_ROLES.filter((role) => !AppPermission.hasPermission(role, access.permission));
+      expect(lacking).toContain('guest');
+      for (const role of lacking) {
+        expect(await call(path, tokens.get(role)!), `${path} as ${role}`).toMatchObject({
+          code: 'FORBIDDEN',
+          message: PERMISSION_DENIED_MESSAGE,
+        });
+      }
+      // A role that holds the permission passes the guard and reaches the input check.
+      const holder = APP_ROLES.find((role) => AppPermission.hasPermission(role, access.permission))!;
+      const passed = await call(path, tokens.get(holder)!);
+      expect(passed?.code).not.toBe('FORBIDDEN');
+      expect(passed?.code).not.toBe('UNAUTHORIZED');
+    },
+  );
+});
