@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
@@ -23,7 +24,7 @@ const id = z.string().min(1).max(128);
  * The ledger's refusals reach the screen with their sentence: bad input as BAD_REQUEST, anything
  * the books or the calendar forbid as PRECONDITION_FAILED.
  */
-function ledgerProcedure(permission: Parameters<typeof permissionProcedure>[0]) {
+export function ledgerProcedure(permission: AppPermission) {
   return permissionProcedure(permission).use(async ({ next }) => {
     const result = await next();
     if (!result.ok) {
@@ -44,7 +45,7 @@ function ledgerProcedure(permission: Parameters<typeof permissionProcedure>[0]) 
 }
 
 /** The acting campus, from the session only. */
-function campusOf(session: SessionActor): string {
+export function campusOf(session: SessionActor): string {
   if (!session.campusId)
     throw new TRPCError({ code: 'PRECONDITION_FAILED', message: CAMPUS_REQUIRED_MESSAGE });
   return session.campusId;
@@ -92,7 +93,7 @@ export const ledgerRouter = router({
   }),
 
   listFinancialPeriods: ledgerProcedure('viewFinancialStatements')
-    .input(z.object({ financialYearId: id.optional() }).optional())
+    .input(z.object({ financialYearId: z.string().max(128).optional() }).optional())
     .query(async ({ ctx, input }) => {
       const periods = periodsFor(ctx.app.db, ctx.session);
       return (await periods.listPeriods(campusOf(ctx.session), input?.financialYearId)).map(periodView);

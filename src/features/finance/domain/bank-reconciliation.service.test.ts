@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { ReconciliationVarianceException } from './bank-reconciliation.model';
 import { BankReconciliationService, type StatementLineInput } from './bank-reconciliation.service';
-import { countRows, fixedClock, frame, seedFinanceFrame, writeEntryDirect } from './finance-test-frame.fixture';
+import {
+  countRows,
+  fixedClock,
+  frame,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from './finance-test-frame.fixture';
 import { FinancialPeriodService } from './financial-period.service';
 
 describe('BankReconciliationService', () => {
@@ -59,8 +65,18 @@ describe('BankReconciliationService', () => {
 
     it('reconciles with the bank charge still unmatched, variance 0', async () => {
       const statement = await importStatement([
-        { transactionDate: '2026-05-11', description: 'Fee deposit', amountPaisa: 60_000, transactionType: 'CREDIT' },
-        { transactionDate: '2026-05-31', description: 'Bank charge', amountPaisa: 500, transactionType: 'debit' },
+        {
+          transactionDate: '2026-05-11',
+          description: 'Fee deposit',
+          amountPaisa: 60_000,
+          transactionType: 'CREDIT',
+        },
+        {
+          transactionDate: '2026-05-31',
+          description: 'Bank charge',
+          amountPaisa: 500,
+          transactionType: 'debit',
+        },
       ]);
       expect(await service.autoMatchStatementLines(statement.id)).toBe(1);
       expect((await lineOf(statement.id, 60_000)).matchedJournalLineId).toBe('je-fees-L0');
@@ -80,7 +96,12 @@ describe('BankReconciliationService', () => {
 
     it('booking the bank charge matches the line and keeps the variance at 0', async () => {
       const statement = await importStatement([
-        { transactionDate: '2026-05-11', description: 'Fee deposit', amountPaisa: 60_000, transactionType: 'CREDIT' },
+        {
+          transactionDate: '2026-05-11',
+          description: 'Fee deposit',
+          amountPaisa: 60_000,
+          transactionType: 'CREDIT',
+        },
         {
           transactionDate: '2026-05-31',
           description: 'Bank charge',
@@ -194,7 +215,9 @@ describe('BankReconciliationService', () => {
           { account: '3000', credit: 7_000 },
         ],
       });
-      await sql`UPDATE journal_entries SET description = 'Deposit slip DS-42' WHERE id = 'je-ref'`.execute(t.db.db);
+      await sql`UPDATE journal_entries SET description = 'Deposit slip DS-42' WHERE id = 'je-ref'`.execute(
+        t.db.db,
+      );
       const statement = await importStatement([credit('2026-05-10', 7_000, ' DS-42 ')]);
       await service.autoMatchStatementLines(statement.id);
       expect((await lineOf(statement.id, 7_000)).matchedJournalLineId).toBe('je-ref-L0');
@@ -206,7 +229,10 @@ describe('BankReconciliationService', () => {
       const statement = await importStatement([credit('2026-05-10', 7_000), credit('2026-05-10', 7_000)]);
       expect(await service.autoMatchStatementLines(statement.id)).toBe(2);
       const [first, second] = await service.getStatementLines(statement.id);
-      expect([first!.matchedJournalLineId, second!.matchedJournalLineId]).toEqual(['je-near-L0', 'je-far-L0']);
+      expect([first!.matchedJournalLineId, second!.matchedJournalLineId]).toEqual([
+        'je-near-L0',
+        'je-far-L0',
+      ]);
 
       const later = await importStatement([credit('2026-05-10', 7_000)], { statementDate: '2026-06-30' });
       expect(await service.autoMatchStatementLines(later.id)).toBe(0);
@@ -247,7 +273,10 @@ describe('BankReconciliationService', () => {
         transactionType: 'DEBIT',
         status: 'UNRECONCILED',
       });
-      const stored = await t.db.db.selectFrom('bankStatementLines').select('deviceId').executeTakeFirstOrThrow();
+      const stored = await t.db.db
+        .selectFrom('bankStatementLines')
+        .select('deviceId')
+        .executeTakeFirstOrThrow();
       expect(stored.deviceId).toBe('manual_line_entry');
 
       await sql`UPDATE bank_statements SET status = 'RECONCILED'`.execute(t.db.db);
@@ -276,7 +305,12 @@ describe('BankReconciliationService', () => {
 
     it('a credit line booked against an expense account is INCOME crediting that account', async () => {
       const statement = await importStatement([
-        { transactionDate: '2026-05-20', description: 'Refund of charges', amountPaisa: 900, transactionType: 'CREDIT' },
+        {
+          transactionDate: '2026-05-20',
+          description: 'Refund of charges',
+          amountPaisa: 900,
+          transactionType: 'CREDIT',
+        },
       ]);
       const line = await lineOf(statement.id, 900);
       await service.postUnrecordedLine('6010', line.id, null);
@@ -308,7 +342,9 @@ describe('BankReconciliationService', () => {
     it('a line dated in a closed period is refused and leaves no financial transaction', async () => {
       const periods = new FinancialPeriodService({ db: t.db, deviceId: 'dev-1', clock });
       await periods.ensureFiscalYearAndPeriods(frame.campusA, 'FY 2026-2027', '2026-04-01', '2027-03-31');
-      await sql`UPDATE financial_periods SET status = 'CLOSED' WHERE period_name = '2026-05'`.execute(t.db.db);
+      await sql`UPDATE financial_periods SET status = 'CLOSED' WHERE period_name = '2026-05'`.execute(
+        t.db.db,
+      );
       const statement = await importStatement([
         { transactionDate: '2026-05-20', description: 'Charge', amountPaisa: 900, transactionType: 'DEBIT' },
       ]);

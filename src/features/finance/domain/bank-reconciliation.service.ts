@@ -11,8 +11,8 @@ import {
   BankStatementLineModel,
   BankStatementModel,
   bankAdjustmentAccounts,
-  ReconciliationVarianceException,
   type ReconciliationSummary,
+  ReconciliationVarianceException,
   summarizeReconciliation,
 } from './bank-reconciliation.model';
 import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from './campus-academic-year';
@@ -99,7 +99,11 @@ export class BankReconciliationService {
       clock: this.clock,
       newId: this.newId,
       timeZone: this.timeZone,
-      periods: new FinancialPeriodService({ db: deps.db, deviceId: BANK_RECONCILIATION_DEVICE, clock: this.clock }),
+      periods: new FinancialPeriodService({
+        db: deps.db,
+        deviceId: BANK_RECONCILIATION_DEVICE,
+        clock: this.clock,
+      }),
     });
   }
 
@@ -144,7 +148,10 @@ export class BankReconciliationService {
     await this.db.transaction(async (trx) => {
       const statement = await this.getStatement(input.statementId, trx);
       if (statement.status !== 'DRAFT') {
-        throw new BankReconciliationException('STATEMENT_NOT_DRAFT', 'Lines can only be added to a DRAFT statement.');
+        throw new BankReconciliationException(
+          'STATEMENT_NOT_DRAFT',
+          'Lines can only be added to a DRAFT statement.',
+        );
       }
       const description = input.description.trim();
       await this.insertLine(trx, statement.id, {
@@ -166,7 +173,10 @@ export class BankReconciliationService {
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!row) {
-      throw new BankReconciliationException('STATEMENT_NOT_FOUND', `Bank statement ${statementId} not found.`);
+      throw new BankReconciliationException(
+        'STATEMENT_NOT_FOUND',
+        `Bank statement ${statementId} not found.`,
+      );
     }
     return BankStatementModel.fromRow(row);
   }
@@ -197,7 +207,10 @@ export class BankReconciliationService {
     return rows.map((row) => BankStatementLineModel.fromRow(row));
   }
 
-  async computeReconciliationSummary(statementId: string, executor?: DbExecutor): Promise<ReconciliationSummary> {
+  async computeReconciliationSummary(
+    statementId: string,
+    executor?: DbExecutor,
+  ): Promise<ReconciliationSummary> {
     const on = executor ?? this.db.db;
     const statement = await this.getStatement(statementId, on);
     const lines = await this.getStatementLines(statementId, on);
@@ -272,7 +285,11 @@ export class BankReconciliationService {
    * EXPENSE (Dr counter, Cr bank), dated on the line's date; the line is then matched to the new
    * bank-account line.
    */
-  async postUnrecordedLine(counterAccountCode: string, lineId: string, actingUserId: string | null): Promise<void> {
+  async postUnrecordedLine(
+    counterAccountCode: string,
+    lineId: string,
+    actingUserId: string | null,
+  ): Promise<void> {
     if (!bankAdjustmentAccounts.some((account) => account.code === counterAccountCode)) {
       throw new BankReconciliationException(
         'ADJUSTMENT_ACCOUNT_NOT_ALLOWED',
@@ -287,10 +304,14 @@ export class BankReconciliationService {
         .where('id', '=', lineId)
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
-      if (!row) throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
+      if (!row)
+        throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
       const line = BankStatementLineModel.fromRow(row);
       if (line.status === 'MATCHED') {
-        throw new BankReconciliationException('LINE_ALREADY_MATCHED', 'This line is already matched to the ledger.');
+        throw new BankReconciliationException(
+          'LINE_ALREADY_MATCHED',
+          'This line is already matched to the ledger.',
+        );
       }
       const statement = await this.getStatement(line.statementId, trx);
       if (statement.status !== 'DRAFT') {
@@ -348,7 +369,10 @@ export class BankReconciliationService {
   }
 
   /** Seals the statement RECONCILED when the variance is exactly zero; refuses otherwise. */
-  async finalizeReconciliation(statementId: string, actingUserId: string | null): Promise<BankStatementModel> {
+  async finalizeReconciliation(
+    statementId: string,
+    actingUserId: string | null,
+  ): Promise<BankStatementModel> {
     await this.db.transaction(async (trx) => {
       const summary = await this.computeReconciliationSummary(statementId, trx);
       if (!summary.isBalanced) throw new ReconciliationVarianceException(summary.variancePaisa);
@@ -366,7 +390,14 @@ export class BankReconciliationService {
   private async insertLine(
     trx: Transaction<Database>,
     statementId: string,
-    line: { date: string; description: string; reference: string | null; amount: number; type: string; source: string },
+    line: {
+      date: string;
+      description: string;
+      reference: string | null;
+      amount: number;
+      type: string;
+      source: string;
+    },
   ): Promise<void> {
     if (!LINE_DATE.test(line.date) || Number.isNaN(Date.parse(line.date))) {
       throw new BankReconciliationException(
@@ -375,7 +406,10 @@ export class BankReconciliationService {
       );
     }
     if (!Number.isSafeInteger(line.amount) || line.amount < 1) {
-      throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', 'Statement line amount must be greater than zero.');
+      throw new BankReconciliationException(
+        'LINE_AMOUNT_NOT_POSITIVE',
+        'Statement line amount must be greater than zero.',
+      );
     }
     if (line.type !== 'CREDIT' && line.type !== 'DEBIT') {
       throw new BankReconciliationException(
@@ -400,7 +434,11 @@ export class BankReconciliationService {
     });
   }
 
-  private async markMatched(trx: Transaction<Database>, lineId: string, journalLineId: string): Promise<void> {
+  private async markMatched(
+    trx: Transaction<Database>,
+    lineId: string,
+    journalLineId: string,
+  ): Promise<void> {
     await updateRowById(trx, bankStatementLines, lineId, {
       matchedJournalLineId: journalLineId,
       status: 'MATCHED',

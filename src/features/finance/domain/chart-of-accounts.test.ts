@@ -102,7 +102,9 @@ describe('choosing an account by keyword', () => {
     ['Library Fee', '', '4060'],
     ['Monthly Fee', '', '4060'],
     ['Lab Charges', 'monthly', '4010'],
-    ['Advance Fee', '', '4020'],
+    ['Advance Fee', '', '4060'],
+    ['Chocolate Sale', '', '4060'],
+    ['Van Charges', '', '4020'],
     ['Anything', ' Transport ', '4020'],
     ['Anything', 'one_time', '4030'],
   ])('books fee category %j (type %j) to %s', (name, type, code) => {

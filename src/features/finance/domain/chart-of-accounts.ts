@@ -1,4 +1,5 @@
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { hasAnyKeyword, wordsOf } from './category-words';
 
 /**
  * The general ledger's fixed chart of accounts, and the one place where business words become
@@ -232,8 +233,9 @@ export class ChartOfAccounts {
    */
   static getCategoryRevenueAccountCode(categoryName: string, categoryType = ''): AccountCode {
     const type = categoryType.trim().toLowerCase();
-    const name = categoryName.trim().toLowerCase();
-    const named = (...parts: string[]) => parts.some((p) => name.includes(p));
+    // Whole words only: "Advance Fee" is no van, "Chocolate" no late fee.
+    const words = wordsOf(categoryName);
+    const named = (...keywords: string[]) => hasAnyKeyword(words, keywords);
     if (type === 'transport' || named('transport', 'van', 'bus')) return '4020';
     if (type === 'admission' || type === 'one_time' || named('admission', 'prospectus')) return '4030';
     if (type === 'term' || named('exam', 'test')) return '4040';

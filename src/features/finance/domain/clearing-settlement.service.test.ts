@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { ClearingSettlementService, type SettleClearingBatchInput } from './clearing-settlement.service';
-import { countRows, fixedClock, frame, seedFinanceFrame, writeEntryDirect } from './finance-test-frame.fixture';
+import {
+  countRows,
+  fixedClock,
+  frame,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from './finance-test-frame.fixture';
 import { FinancialPeriodService } from './financial-period.service';
 import { computeTrialBalance } from './trial-balance.service';
 
@@ -74,7 +80,9 @@ describe('ClearingSettlementService', () => {
       .selectAll()
       .where('id', '=', settlement.journalEntryId!)
       .executeTakeFirstOrThrow();
-    expect(entry.description).toBe('Settlement from 1022 to 1020 (Gross: Rs 500.00, Fee: Rs 12.50, Net: Rs 487.50)');
+    expect(entry.description).toBe(
+      'Settlement from 1022 to 1020 (Gross: Rs 500.00, Fee: Rs 12.50, Net: Rs 487.50)',
+    );
     expect(entry).toMatchObject({ academicYearId: frame.yearA, deviceId: 'clearing_settlement_service' });
     const ft = await t.db.db
       .selectFrom('financialTransactions')
@@ -98,7 +106,11 @@ describe('ClearingSettlementService', () => {
       { accountCode: '1020', debitPaisa: 50_000, creditPaisa: 0 },
       { accountCode: '1022', debitPaisa: 0, creditPaisa: 50_000 },
     ]);
-    expect(settlement).toMatchObject({ feeAmountPaisa: 0, netAmountPaisa: 50_000, gatewayBatchReference: 'UTR-77' });
+    expect(settlement).toMatchObject({
+      feeAmountPaisa: 0,
+      netAmountPaisa: 50_000,
+      gatewayBatchReference: 'UTR-77',
+    });
     const entry = await t.db.db
       .selectFrom('journalEntries')
       .select('description')
@@ -112,7 +124,11 @@ describe('ClearingSettlementService', () => {
   });
 
   it.each<[string, Partial<SettleClearingBatchInput>, string]>([
-    ['a zero gross', { grossAmountPaisa: paisa(0) }, 'Gross settlement amount must be strictly greater than zero.'],
+    [
+      'a zero gross',
+      { grossAmountPaisa: paisa(0) },
+      'Gross settlement amount must be strictly greater than zero.',
+    ],
     [
       'a fee equal to the gross',
       { feeAmountPaisa: paisa(50_000) },
@@ -124,7 +140,11 @@ describe('ClearingSettlementService', () => {
       { grossAmountPaisa: paisa(50_001) },
       'Insufficient clearing balance in account 1022. Available: Rs 500.00, Requested: Rs 500.01.',
     ],
-    ['an account that is no clearing account', { clearingAccountCode: '1200' }, 'is not a digital clearing account'],
+    [
+      'an account that is no clearing account',
+      { clearingAccountCode: '1200' },
+      'is not a digital clearing account',
+    ],
     ['a request id that is no UUID', { requestId: 'again' }, 'A settlement needs a request id in UUID form'],
   ])('refuses %s and writes nothing', async (_case, change, message) => {
     await expect(settle(change)).rejects.toThrow(message);
@@ -185,7 +205,9 @@ describe('ClearingSettlementService', () => {
       const outcomes = await Promise.allSettled([settle(), settle()]);
       expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
       const refusal = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
-      expect(String(refusal.reason)).toContain('Insufficient clearing balance in account 1022. Available: Rs 0.00');
+      expect(String(refusal.reason)).toContain(
+        'Insufficient clearing balance in account 1022. Available: Rs 0.00',
+      );
       expect(await countRows(t.db, 'clearing_settlements')).toBe(1);
       expect(await service.getClearingBalancePaisa(frame.campusA, '1022')).toBe(0);
     });
@@ -216,6 +238,8 @@ describe('ClearingSettlementService', () => {
   });
 
   it('reads back a missing settlement as not found', async () => {
-    await expect(service.getSettlement('stl-none')).rejects.toThrow('Clearing settlement stl-none not found.');
+    await expect(service.getSettlement('stl-none')).rejects.toThrow(
+      'Clearing settlement stl-none not found.',
+    );
   });
 });

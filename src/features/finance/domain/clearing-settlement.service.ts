@@ -20,9 +20,11 @@ import { integerOf, optionalTextOf, textOf } from './ledger-row-readers';
 /**
  * Settlement of a digital clearing account into the bank account 1020.
  *
- * Fees paid online land first on a clearing account (1021 Easypaisa, 1022 JazzCash, 1023 bank
- * transfer, 1024 card); when the gateway pays the batch out, one settlement moves the gross out
- * of the clearing account, the net into 1020 and the gateway's fee to bank charges 6040:
+ * Fees paid online land first on a clearing account (1021 Easypaisa, 1022 JazzCash, 1024 card;
+ * 1023, direct bank transfer clearing, is settled alike although no payment method posts to it:
+ * bank transfers and cheques reach 1020 directly); when the gateway pays the batch out, one
+ * settlement moves the gross out of the clearing account, the net into 1020 and the gateway's fee
+ * to bank charges 6040:
  *
  *   Dr 1020 net · Dr 6040 fee (only when above 0) · Cr clearing gross        (net + fee = gross)
  *

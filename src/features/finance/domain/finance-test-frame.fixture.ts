@@ -156,7 +156,13 @@ export const legacy = {
       ...stamp,
       ...extra,
     } as never),
-  payment: (app: AppDatabase, id: string, feeRecordId: string, amount: number, extra: Record<string, unknown> = {}) =>
+  payment: (
+    app: AppDatabase,
+    id: string,
+    feeRecordId: string,
+    amount: number,
+    extra: Record<string, unknown> = {},
+  ) =>
     insertRow(app.db, tables.feePayments, {
       id,
       feeRecordId,
@@ -166,7 +172,13 @@ export const legacy = {
       ...stamp,
       ...extra,
     } as never),
-  fine: (app: AppDatabase, id: string, feeRecordId: string, amount: number, extra: Record<string, unknown> = {}) =>
+  fine: (
+    app: AppDatabase,
+    id: string,
+    feeRecordId: string,
+    amount: number,
+    extra: Record<string, unknown> = {},
+  ) =>
     insertRow(app.db, tables.feeFines, {
       id,
       feeRecordId,
@@ -181,7 +193,13 @@ export const legacy = {
       isDeleted: 0,
       ...extra,
     } as never),
-  walletRow: (app: AppDatabase, id: string, type: string, amount: number, extra: Record<string, unknown> = {}) =>
+  walletRow: (
+    app: AppDatabase,
+    id: string,
+    type: string,
+    amount: number,
+    extra: Record<string, unknown> = {},
+  ) =>
     insertRow(app.db, tables.studentWalletLedger, {
       id,
       studentId: frame.studentA,

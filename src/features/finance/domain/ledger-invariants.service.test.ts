@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { type DirectLine, fixedClock, frame, legacy, seedFinanceFrame, writeEntryDirect } from './finance-test-frame.fixture';
+import {
+  type DirectLine,
+  fixedClock,
+  frame,
+  legacy,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from './finance-test-frame.fixture';
 import { daysBefore, FinancialInvariantsEngine, type InvariantResult } from './ledger-invariants.service';
 
 describe('FinancialInvariantsEngine', () => {
@@ -16,19 +23,25 @@ describe('FinancialInvariantsEngine', () => {
   });
   afterEach(() => t.cleanup());
 
-  const entry = (id: string, lines: DirectLine[], extra: Partial<Parameters<typeof writeEntryDirect>[1]> = {}) =>
-    writeEntryDirect(t.db, { id, campusId: frame.campusA, date: '2026-05-10', lines, ...extra });
+  const entry = (
+    id: string,
+    lines: DirectLine[],
+    extra: Partial<Parameters<typeof writeEntryDirect>[1]> = {},
+  ) => writeEntryDirect(t.db, { id, campusId: frame.campusA, date: '2026-05-10', lines, ...extra });
   const invariant = async (number: number, scope = frame.campusA): Promise<InvariantResult> =>
     (await engine.runHealthCheck(scope)).results[number - 1]!;
 
-  it.each(['', 'all', 'campus-1'])('an empty database passes all twelve invariants (scope %j)', async (scope) => {
-    const report = await engine.runHealthCheck(scope);
-    expect(report.results.map((r) => [r.number, r.passed, r.variancePaisa, r.details])).toEqual(
-      Array.from({ length: 12 }, (_, i) => [i + 1, true, 0, null]),
-    );
-    expect(report).toMatchObject({ allPassed: true, passedCount: 12, suspenseItems: [] });
-    expect(report.evaluatedAt).toEqual(new Date('2026-05-20T06:00:00.000Z'));
-  });
+  it.each(['', 'all', 'campus-1'])(
+    'an empty database passes all twelve invariants (scope %j)',
+    async (scope) => {
+      const report = await engine.runHealthCheck(scope);
+      expect(report.results.map((r) => [r.number, r.passed, r.variancePaisa, r.details])).toEqual(
+        Array.from({ length: 12 }, (_, i) => [i + 1, true, 0, null]),
+      );
+      expect(report).toMatchObject({ allPassed: true, passedCount: 12, suspenseItems: [] });
+      expect(report.evaluatedAt).toEqual(new Date('2026-05-20T06:00:00.000Z'));
+    },
+  );
 
   describe('over a seeded school', () => {
     beforeEach(async () => {
@@ -75,22 +88,34 @@ describe('FinancialInvariantsEngine', () => {
         { account: '4060', credit: 500 },
       ];
       await entry('je-1', original);
-      await entry('je-1-rev', [
-        { account: '4060', debit: 500 },
-        { account: '1010', credit: 500 },
-      ], { reversesBatch: 'je-1', transactionType: 'REVERSAL' });
+      await entry(
+        'je-1-rev',
+        [
+          { account: '4060', debit: 500 },
+          { account: '1010', credit: 500 },
+        ],
+        { reversesBatch: 'je-1', transactionType: 'REVERSAL' },
+      );
       expect((await invariant(9)).passed).toBe(true);
 
       await entry('je-2', original);
-      await entry('je-2-rev', [
-        { account: '4050', debit: 500 },
-        { account: '1010', credit: 500 },
-      ], { reversesBatch: 'je-2', transactionType: 'REVERSAL' });
+      await entry(
+        'je-2-rev',
+        [
+          { account: '4050', debit: 500 },
+          { account: '1010', credit: 500 },
+        ],
+        { reversesBatch: 'je-2', transactionType: 'REVERSAL' },
+      );
       await entry('je-3', original);
-      await entry('je-3-rev', [
-        { account: '4010', debit: 500 },
-        { account: '1010', credit: 500 },
-      ], { reversesBatch: 'je-3', transactionType: 'REVERSAL' });
+      await entry(
+        'je-3-rev',
+        [
+          { account: '4010', debit: 500 },
+          { account: '1010', credit: 500 },
+        ],
+        { reversesBatch: 'je-3', transactionType: 'REVERSAL' },
+      );
       expect(await invariant(9)).toMatchObject({
         passed: false,
         variancePaisa: 0,
@@ -100,16 +125,24 @@ describe('FinancialInvariantsEngine', () => {
 
     it('counts clearing debits older than three days even when settled since', async () => {
       const collect = (id: string, date: string, amount: number) =>
-        entry(id, [
-          { account: '1021', debit: amount },
-          { account: '1200', credit: amount },
-        ], { date });
+        entry(
+          id,
+          [
+            { account: '1021', debit: amount },
+            { account: '1200', credit: amount },
+          ],
+          { date },
+        );
       await collect('je-4-days', daysBefore('2026-05-20', 4), 2_000);
       await collect('je-3-days', daysBefore('2026-05-20', 3), 5_000);
-      await entry('je-settled', [
-        { account: '1020', debit: 2_000 },
-        { account: '1021', credit: 2_000 },
-      ], { date: '2026-05-19' });
+      await entry(
+        'je-settled',
+        [
+          { account: '1020', debit: 2_000 },
+          { account: '1021', credit: 2_000 },
+        ],
+        { date: '2026-05-19' },
+      );
       expect(await invariant(10)).toMatchObject({
         passed: false,
         severity: 'warning',
@@ -151,10 +184,14 @@ describe('FinancialInvariantsEngine', () => {
         { account: '1010', debit: 7_000 },
         { account: '4060', credit: 7_000 },
       ]);
-      await entry('je-next-day', [
-        { account: '1010', debit: 1_000 },
-        { account: '4060', credit: 1_000 },
-      ], { date: '2026-05-11' });
+      await entry(
+        'je-next-day',
+        [
+          { account: '1010', debit: 1_000 },
+          { account: '4060', credit: 1_000 },
+        ],
+        { date: '2026-05-11' },
+      );
       expect((await invariant(4)).passed).toBe(true);
 
       await shift('sh-3', '2026-05-11', 500);
@@ -194,7 +231,9 @@ describe('FinancialInvariantsEngine', () => {
         variancePaisa: 0,
         details: '1 student(s) have an illegal debit (negative) wallet balance.',
       });
-      expect(report.results[7]!.details).toBe('1 student(s) have an illegal credit (negative) receivable balance.');
+      expect(report.results[7]!.details).toBe(
+        '1 student(s) have an illegal credit (negative) receivable balance.',
+      );
     });
 
     it('lists the open suspense items of the campus, or of all campuses', async () => {
@@ -215,7 +254,10 @@ describe('FinancialInvariantsEngine', () => {
         });
       }
       expect((await engine.runHealthCheck(frame.campusA)).suspenseItems.map((i) => i.id)).toEqual(['sus-a']);
-      expect((await engine.runHealthCheck('all')).suspenseItems.map((i) => i.id).sort()).toEqual(['sus-a', 'sus-b']);
+      expect((await engine.runHealthCheck('all')).suspenseItems.map((i) => i.id).sort()).toEqual([
+        'sus-a',
+        'sus-b',
+      ]);
     });
 
     it("keeps other campuses' breaches out of a campus's report", async () => {

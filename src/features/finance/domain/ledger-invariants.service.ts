@@ -2,10 +2,14 @@ import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { MigrationSuspenseItem } from '../../../core/db/schema/ledger/migration-suspense.tables';
 import { type Clock, systemClock, todayText } from './finance-clock';
-import { formatDate } from './ledger-dates';
 import { rupeesFixed2 } from './ledger-amount-text';
+import { formatDate } from './ledger-dates';
 import { ledgerStatementFigures, type StatementFigures } from './ledger-statement-figures';
-import { coversAllCampuses, ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
+import {
+  coversAllCampuses,
+  ledgerReceivablePaisa,
+  subledgerReceivablePaisa,
+} from './receivables-ledger.queries';
 
 /**
  * The ledger health check: twelve fixed invariants of the double-entry ledger for one campus or
@@ -58,7 +62,11 @@ export class FinancialHealthReport {
 }
 
 const INVARIANTS = {
-  1: ['Batch Balance Invariant', 'critical', 'Every journal entry batch satisfies Sum(Debit) == Sum(Credit).'],
+  1: [
+    'Batch Balance Invariant',
+    'critical',
+    'Every journal entry batch satisfies Sum(Debit) == Sum(Credit).',
+  ],
   2: [
     'Global Ledger Balance Invariant',
     'critical',
@@ -118,7 +126,10 @@ const INVARIANTS = {
 
 type InvariantNumber = keyof typeof INVARIANTS;
 
-function result(number: InvariantNumber, breach: { details: string; variancePaisa: number } | null): InvariantResult {
+function result(
+  number: InvariantNumber,
+  breach: { details: string; variancePaisa: number } | null,
+): InvariantResult {
   const [title, severity, description] = INVARIANTS[number];
   return Object.freeze({
     number,
@@ -236,7 +247,11 @@ export class FinancialInvariantsEngine {
   }
 
   private async accountingEquation(on: DbExecutor, scope: Scope, today: string): Promise<InvariantResult> {
-    const reserve = await this.statements.balanceSheetImbalanceReservePaisa(on, today, scope.scoped ? scope.raw : 'all');
+    const reserve = await this.statements.balanceSheetImbalanceReservePaisa(
+      on,
+      today,
+      scope.scoped ? scope.raw : 'all',
+    );
     return result(
       3,
       reserve === 0
@@ -258,7 +273,12 @@ export class FinancialInvariantsEngine {
       SELECT COALESCE(SUM(actual_counted_cash_paisa), 0) AS total FROM cashier_shifts
       WHERE is_deleted = 0 AND shift_date = ${shiftDate} ${scope.on('campus_id')}`.execute(on);
     const countedPaisa = Number(counted[0]?.total ?? 0);
-    const ledgerPaisa = await accountBalance(on, scope, '1010', sql`AND substr(je.entry_date, 1, 10) <= ${shiftDate}`);
+    const ledgerPaisa = await accountBalance(
+      on,
+      scope,
+      '1010',
+      sql`AND substr(je.entry_date, 1, 10) <= ${shiftDate}`,
+    );
     const variance = Math.abs(countedPaisa - ledgerPaisa);
     return result(
       4,
@@ -306,17 +326,32 @@ export class FinancialInvariantsEngine {
   }
 
   /** 7: students whose wallet (2100) stands in debit; 8: students whose receivable (1200) stands in credit. */
-  private async noNegativeStudentBalance(on: DbExecutor, scope: Scope, number: 7 | 8): Promise<InvariantResult> {
+  private async noNegativeStudentBalance(
+    on: DbExecutor,
+    scope: Scope,
+    number: 7 | 8,
+  ): Promise<InvariantResult> {
     const [account, wrongSide, sentence] =
       number === 7
-        ? ['2100', sql`SUM(jl.debit_paisa) - SUM(jl.credit_paisa)`, 'have an illegal debit (negative) wallet balance.']
-        : ['1200', sql`SUM(jl.credit_paisa) - SUM(jl.debit_paisa)`, 'have an illegal credit (negative) receivable balance.'];
+        ? [
+            '2100',
+            sql`SUM(jl.debit_paisa) - SUM(jl.credit_paisa)`,
+            'have an illegal debit (negative) wallet balance.',
+          ]
+        : [
+            '1200',
+            sql`SUM(jl.credit_paisa) - SUM(jl.debit_paisa)`,
+            'have an illegal credit (negative) receivable balance.',
+          ];
     const { rows } = await sql<{ n: number }>`
       SELECT COUNT(*) AS n FROM (SELECT jl.student_id ${postedLines(scope)}
         AND jl.account_code = ${account} AND jl.student_id IS NOT NULL
         GROUP BY jl.student_id HAVING ${wrongSide} > 0)`.execute(on);
     const students = Number(rows[0]?.n ?? 0);
-    return result(number, students === 0 ? null : { details: `${students} student(s) ${sentence}`, variancePaisa: 0 });
+    return result(
+      number,
+      students === 0 ? null : { details: `${students} student(s) ${sentence}`, variancePaisa: 0 },
+    );
   }
 
   private async symmetricalReversals(on: DbExecutor, scope: Scope): Promise<InvariantResult> {
@@ -350,7 +385,10 @@ export class FinancialInvariantsEngine {
       10,
       aged <= 0
         ? null
-        : { details: `Aged digital clearing balance of Rs. ${rs(aged)} older than 3 days awaiting settlement.`, variancePaisa: aged },
+        : {
+            details: `Aged digital clearing balance of Rs. ${rs(aged)} older than 3 days awaiting settlement.`,
+            variancePaisa: aged,
+          },
     );
   }
 
@@ -360,7 +398,10 @@ export class FinancialInvariantsEngine {
       11,
       cash >= 0
         ? null
-        : { details: `Physical cash drawer balance is negative: Rs. ${rs(cash)}.`, variancePaisa: Math.abs(cash) },
+        : {
+            details: `Physical cash drawer balance is negative: Rs. ${rs(cash)}.`,
+            variancePaisa: Math.abs(cash),
+          },
     );
   }
 
@@ -371,7 +412,10 @@ export class FinancialInvariantsEngine {
       12,
       variance === 0
         ? null
-        : { details: `Cash Flow reconciliation discrepancy of Rs. ${rs(variance)}.`, variancePaisa: variance },
+        : {
+            details: `Cash Flow reconciliation discrepancy of Rs. ${rs(variance)}.`,
+            variancePaisa: variance,
+          },
     );
   }
 }

@@ -29,7 +29,11 @@ export interface CashFlowParity {
 
 export interface StatementFigures {
   /** The signed amount the balance sheet as of `asOfDate` must carry to balance; 0 when explained. */
-  balanceSheetImbalanceReservePaisa(executor: DbExecutor, asOfDate: string, campusScope: string): Promise<number>;
+  balanceSheetImbalanceReservePaisa(
+    executor: DbExecutor,
+    asOfDate: string,
+    campusScope: string,
+  ): Promise<number>;
   /** Both cash-flow figures of the inclusive period. */
   cashFlowParity(
     executor: DbExecutor,

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import type { FinancialPeriodStatus } from './financial-period.model';
 import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
@@ -10,18 +12,25 @@ import {
   ledgerFrame,
   openLedgerFixture,
 } from './ledger.fixture';
+import { BusinessOperations, type BusinessOutcome } from './ledger-business-operations.fixture';
+import { FinancialInvariantsEngine } from './ledger-invariants.service';
+import { ARReconciliationService } from './receivables-audit.service';
 
 /**
- * Random postings, reversals and period moves, with failures injected at random points inside
- * the user action's transaction, from a fixed seed. Whatever happens, the ledger stays balanced
- * and holds exactly the actions that committed; every action succeeds or fails as the calendar
- * and the history say it must.
+ * Random postings, reversals, period moves and business operations (income and expenses
+ * recorded, edited and archived; clearing settlements), with failures injected at random points
+ * inside the user action's transaction, from a fixed seed. Whatever happens, the ledger stays
+ * balanced and holds exactly the actions that committed, every ledger invariant holds, and every
+ * action succeeds or fails as the calendar and the history say it must.
  */
 
-const OPERATIONS = 300;
+const OPERATIONS = 600;
 const MONTHS = ['2025-01', '2025-02', '2025-03', '2025-04', '2025-05', '2025-06'];
-// No receivables: the month-end check compares account 1200 with fee records, of which there are none.
-const ACCOUNTS = ['1010', '1020', '1021', '4010', '4050', '6010', '6020', '2100'] as const;
+// Free postings stay off the accounts that a sub-ledger or a floor ties down (receivables 1200,
+// cash 1010, clearing 1021 to 1024, the wallet 2100): those move only through the business
+// operations that own them, so every invariant must hold throughout.
+const ACCOUNTS = ['1020', '1510', '2200', '3000', '4010', '4050', '6010', '6020'] as const;
+const HEALTH_CHECK_EVERY = 50;
 
 class InjectedFailure extends Error {}
 
@@ -54,6 +63,39 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
   let sequence = 0;
   const outcomes = { posted: 0, reversed: 0, refusedByCalendar: 0, rolledBack: 0, moved: 0 };
 
+  await insertRow(f.t.db.db, tables.academicYears, {
+    id: `ay-${campus}`,
+    campusId: campus,
+    name: '2024-2025',
+    startMonth: '2024-07',
+    endMonth: '2025-06',
+    isCurrent: 1,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    deviceId: 'dev-a',
+  });
+  await BusinessOperations.install(f.t.db);
+  // Today lies after the months of the calendar, where nothing refuses the reversals an edit or an
+  // archive dates today; the months before it open and close at random.
+  f.clock.set('2025-07-15T05:00:00.000Z');
+  const business = new BusinessOperations({
+    db: f.t.db,
+    campusId: campus,
+    userId: ledgerFrame.user,
+    clock: f.clock,
+    today: '2025-07-15',
+    isOpen: (month) => !status.has(month) || ['OPEN', 'REVIEW'].includes(status.get(month)!),
+    random,
+  });
+  let businessEntries = 0;
+  const businessOutcomes = new Map<string, number>();
+  const invariants = new FinancialInvariantsEngine({ db: f.t.db, clock: f.clock });
+  const expectEveryInvariant = async (when: string) => {
+    const report = await invariants.runHealthCheck(campus);
+    const broken = report.results.filter((r) => !r.passed).map((r) => `${r.number}: ${r.details}`);
+    expect(broken, when).toEqual([]);
+  };
+
   /** Random balanced lines for `amount`, split over one to three debits and one to three credits. */
   const linesFor = (amount: number): JournalLineDraft[] => {
     const split = (total: number, parts: number) => {
@@ -78,7 +120,7 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
     const month = pick(MONTHS);
     const date = `${month}-${String(int(1, 28)).padStart(2, '0')}`;
 
-    if (r < 0.5 || booked.size === 0) {
+    if (r < 0.35 || booked.size === 0) {
       const amount = int(2, 50_000);
       const fail = injection();
       let lines = linesFor(amount);
@@ -122,7 +164,7 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
         committedDebits += amount;
         outcomes.posted++;
       }
-    } else if (r < 0.75) {
+    } else if (r < 0.55) {
       const [entryId, entry] = pick([...booked.entries()]);
       const fail = random() < 0.2;
       const ftId = `ft-prop-rev-${++sequence}`;
@@ -163,6 +205,12 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
         committedDebits += entry.amount;
         outcomes.reversed++;
       }
+    } else if (r < 0.8) {
+      const step = await business.step();
+      committedDebits += step.debitsAdded;
+      businessEntries += step.entriesAdded;
+      const key: `${string}:${BusinessOutcome}` = `${step.kind}:${step.outcome}`;
+      businessOutcomes.set(key, (businessOutcomes.get(key) ?? 0) + 1);
     } else {
       const periodId = periodIdOf.get(month)!;
       const current = status.get(month)!;
@@ -198,7 +246,20 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
     const balance = await f.engine.computeTrialBalance(campus);
     expect(balance.isBalanced, `after operation ${op}`).toBe(true);
     expect(balance.totalDebitPaisa, `after operation ${op}`).toBe(committedDebits);
+    if (op % HEALTH_CHECK_EVERY === 0) await expectEveryInvariant(`after operation ${op}`);
   }
+  await expectEveryInvariant('at the end');
+  const audit = await new ARReconciliationService({ db: f.t.db }).auditLevel1AR(campus);
+  expect([audit.isBalanced, audit.imbalancedEntryCount, audit.unpostedIncomeExpenseCount]).toEqual([
+    true,
+    0,
+    0,
+  ]);
+  const clearing = await sql<{ balance: number }>`
+    SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS balance
+    FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id
+    WHERE je.campus_id = ${campus} AND jl.account_code = '1021'`.execute(f.t.db.db);
+  expect(Number(clearing.rows[0]!.balance)).toBe(business.clearingPaisa);
 
   const { rows } = await sql<{ entries: number; unbalanced: number }>`
     SELECT COUNT(*) AS entries,
@@ -206,10 +267,19 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
     FROM (SELECT je.id, SUM(jl.debit_paisa) AS d, SUM(jl.credit_paisa) AS c
           FROM journal_entries AS je JOIN journal_lines AS jl ON jl.journal_entry_id = je.id
           WHERE je.campus_id = ${campus} GROUP BY je.id)`.execute(f.t.db.db);
-  expect([Number(rows[0]!.entries), Number(rows[0]!.unbalanced)]).toEqual([booked.size, 0]);
+  expect([Number(rows[0]!.entries), Number(rows[0]!.unbalanced)]).toEqual([booked.size + businessEntries, 0]);
   // The seed exercises every path, so a change that stops one from running shows here.
   expect(
     Object.values(outcomes).every((n) => n > 0),
     JSON.stringify(outcomes),
   ).toBe(true);
+  const businessPaths = ['record', 'edit', 'archive', 'settle'].flatMap((kind) =>
+    ['done', 'refusedByCalendar', 'rolledBack'].map((outcome) => `${kind}:${outcome}`),
+  );
+  expect(
+    [...businessPaths, 'settle:refusedByBalance', 'settle:repeated'].filter(
+      (path) => !businessOutcomes.get(path),
+    ),
+    JSON.stringify(Object.fromEntries(businessOutcomes)),
+  ).toEqual([]);
 });

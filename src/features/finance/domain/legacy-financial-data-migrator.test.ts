@@ -39,7 +39,12 @@ describe('LegacyFinancialDataMigrator', () => {
     await seedFinanceFrame(t.db, { yearForCampusB: true });
     const journal = new JournalEngine({ db: t.db, deviceId: 'migration_service', clock });
     messages.length = 0;
-    migrator = new LegacyFinancialDataMigrator({ db: t.db, journal, clock, debugLog: (m) => messages.push(m) });
+    migrator = new LegacyFinancialDataMigrator({
+      db: t.db,
+      journal,
+      clock,
+      debugLog: (m) => messages.push(m),
+    });
   });
   afterEach(() => t.cleanup());
 
@@ -49,7 +54,12 @@ describe('LegacyFinancialDataMigrator', () => {
     await legacy.feeRecord(t.db, 'fr-1', { discountAmount: 1_000 });
     await legacy.feeRecord(t.db, 'fr-2', { discountAmount: 7_000, billingPeriod: '2026-06' });
     const result = await run();
-    expect(result).toMatchObject({ success: true, assessmentsMigrated: 2, journalsPosted: 2, isBalanced: true });
+    expect(result).toMatchObject({
+      success: true,
+      assessmentsMigrated: 2,
+      journalsPosted: 2,
+      isBalanced: true,
+    });
     const ft = await t.db.db
       .selectFrom('financialTransactions')
       .selectAll()
@@ -92,7 +102,12 @@ describe('LegacyFinancialDataMigrator', () => {
     ]);
     const wallet = await t.db.db.selectFrom('studentWalletLedger').selectAll().execute();
     expect(wallet).toEqual([
-      expect.objectContaining({ id: 'wal-fp-over', amount: 2_000, transactionType: 'CREDIT', referencePaymentId: 'fp-over' }),
+      expect.objectContaining({
+        id: 'wal-fp-over',
+        amount: 2_000,
+        transactionType: 'CREDIT',
+        referencePaymentId: 'fp-over',
+      }),
     ]);
     const allocations = await t.db.db
       .selectFrom('paymentAllocations')
@@ -171,18 +186,35 @@ describe('LegacyFinancialDataMigrator', () => {
     await legacy.payment(t.db, 'fp-1', 'fr-1', 2_000);
     const first = await run();
     const second = await run();
-    expect(second).toMatchObject({ success: true, journalsPosted: 0, assessmentsMigrated: 0, paymentsMigrated: 0 });
+    expect(second).toMatchObject({
+      success: true,
+      journalsPosted: 0,
+      assessmentsMigrated: 0,
+      paymentsMigrated: 0,
+    });
     expect(second.totalDebitsPaisa).toBe(first.totalDebitsPaisa);
     expect(second.totalDebitsPaisa).toBe(7_000);
   });
 
   it("takes only the campus's own rows", async () => {
-    await legacy.feeRecord(t.db, 'fr-b', { studentId: frame.studentB, feeCategoryId: frame.tuitionB, academicYearId: 'ay-b' });
+    await legacy.feeRecord(t.db, 'fr-b', {
+      studentId: frame.studentB,
+      feeCategoryId: frame.tuitionB,
+      academicYearId: 'ay-b',
+    });
     await legacy.incomeExpense(t.db, 'ie-b', { campusId: frame.campusB });
-    await legacy.walletRow(t.db, 'sw-b', 'CREDIT', 400, { studentId: frame.studentB, campusId: frame.campusB });
+    await legacy.walletRow(t.db, 'sw-b', 'CREDIT', 400, {
+      studentId: frame.studentB,
+      campusId: frame.campusB,
+    });
     expect(await run()).toMatchObject({ success: true, journalsPosted: 0 });
     const campusB = await migrator.migrateLegacyToDoubleEntry(frame.campusB);
-    expect(campusB).toMatchObject({ success: true, assessmentsMigrated: 1, incomeExpenseMigrated: 1, walletEntriesMigrated: 1 });
+    expect(campusB).toMatchObject({
+      success: true,
+      assessmentsMigrated: 1,
+      incomeExpenseMigrated: 1,
+      walletEntriesMigrated: 1,
+    });
     const entries = await t.db.db.selectFrom('journalEntries').select('campusId').distinct().execute();
     expect(entries).toEqual([{ campusId: frame.campusB }]);
   });
@@ -225,8 +257,17 @@ describe('LegacyFinancialDataMigrator', () => {
 
   it('migrating all campuses sums the campuses', async () => {
     await legacy.feeRecord(t.db, 'fr-1');
-    await legacy.feeRecord(t.db, 'fr-b', { studentId: frame.studentB, feeCategoryId: frame.tuitionB, academicYearId: 'ay-b' });
+    await legacy.feeRecord(t.db, 'fr-b', {
+      studentId: frame.studentB,
+      feeCategoryId: frame.tuitionB,
+      academicYearId: 'ay-b',
+    });
     const result = await migrator.migrateAllCampuses();
-    expect(result).toMatchObject({ success: true, isBalanced: true, assessmentsMigrated: 2, totalDebitsPaisa: 10_000 });
+    expect(result).toMatchObject({
+      success: true,
+      isBalanced: true,
+      assessmentsMigrated: 2,
+      totalDebitsPaisa: 10_000,
+    });
   });
 });

@@ -279,39 +279,42 @@ describe('OperatingExpenseService', () => {
     });
 
     describe('closed periods', () => {
+      const setApril = (status: string) =>
+        sql`UPDATE financial_periods SET status = ${status} WHERE period_name = '2026-04'`.execute(t.db.db);
+
       beforeEach(async () => {
         const periods = new FinancialPeriodService({ db: t.db, deviceId: 'dev-1', clock });
         await periods.ensureFiscalYearAndPeriods(frame.campusA, 'FY 2026-2027', '2026-04-01', '2027-03-31');
-        await sql`UPDATE financial_periods SET status = 'CLOSED' WHERE period_name = '2026-04'`.execute(
-          t.db.db,
-        );
       });
 
       it.each([
-        ['the new date lies in a closed period', 'may', '2026-04-15'],
-        ['the stored date lies in a closed period', 'april', '2026-05-15'],
-      ])('an edit is refused when %s, and nothing is written', async (_case, recordedIn, newDate) => {
-        const dated = recordedIn === 'may' ? '2026-05-10' : '2026-04-10';
-        if (recordedIn === 'april') {
-          await sql`UPDATE financial_periods SET status = 'OPEN' WHERE period_name = '2026-04'`.execute(
-            t.db.db,
-          );
-        }
+        ['the new date lies in a closed period', '2026-05-10', '2026-04-15'],
+        ['the stored date lies in a closed period', '2026-04-10', '2026-05-15'],
+      ])('an edit is refused when %s, and nothing is written', async (_case, storedDate, newDate) => {
         const { incomeExpenseId: id } = await service.recordTransaction({
           ...expense,
-          transactionDate: dated,
+          transactionDate: storedDate,
         });
-        if (recordedIn === 'april') {
-          await sql`UPDATE financial_periods SET status = 'CLOSED' WHERE period_name = '2026-04'`.execute(
-            t.db.db,
-          );
-        }
+        await setApril('CLOSED');
         const before = await countRows(t.db, 'journal_entries');
         await expect(service.updateTransaction(id, { ...expense, transactionDate: newDate })).rejects.toThrow(
           'Period "2026-04" is CLOSED',
         );
         expect(await countRows(t.db, 'journal_entries')).toBe(before);
         expect((await transactionsOf(id)).map((ft) => ft.status)).toEqual(['POSTED']);
+      });
+
+      it('an archive is refused when today lies in a closed period', async () => {
+        const { incomeExpenseId: id } = await service.recordTransaction(expense);
+        clock.set('2026-04-20T06:00:00.000Z');
+        await setApril('CLOSED');
+        await expect(service.deleteTransaction(id)).rejects.toThrow('Period "2026-04" is CLOSED');
+        const row = await t.db.db
+          .selectFrom('incomeExpense')
+          .select('isDeleted')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        expect(row.isDeleted).toBe(0);
       });
     });
   });

@@ -55,11 +55,18 @@ describe('ARReconciliationService', () => {
     await legacy.feeRecord(t.db, 'fr-void', { status: 'voided', billingPeriod: '2026-08' });
     await legacy.payment(t.db, 'fp-1', 'fr-1', 1_500);
     await legacy.fine(t.db, 'ff-1', 'fr-1', 400, { waivedPaisa: 100 });
-    await legacy.fine(t.db, 'ff-voided', 'fr-1', 999, { status: 'VOIDED', issuedAt: '2026-05-17T01:00:00.000Z' });
+    await legacy.fine(t.db, 'ff-voided', 'fr-1', 999, {
+      status: 'VOIDED',
+      issuedAt: '2026-05-17T01:00:00.000Z',
+    });
     await legacy.walletRow(t.db, 'sw-1', 'CREDIT', 700);
     await legacy.walletRow(t.db, 'sw-of-payment', 'CREDIT', 50, { referencePaymentId: 'fp-1' });
     await legacy.incomeExpense(t.db, 'ie-1');
-    await legacy.feeRecord(t.db, 'fr-b', { studentId: frame.studentB, feeCategoryId: frame.tuitionB, academicYearId: 'ay-b' });
+    await legacy.feeRecord(t.db, 'fr-b', {
+      studentId: frame.studentB,
+      feeCategoryId: frame.tuitionB,
+      academicYearId: 'ay-b',
+    });
 
     const report = await service.auditLevel1AR(frame.campusA);
     expect(report).toMatchObject({
@@ -83,16 +90,30 @@ describe('ARReconciliationService', () => {
     await legacy.feeRecord(t.db, 'fr-1');
     await receivable('je-1', 4_999);
     const report = await service.auditLevel1AR(frame.campusA);
-    expect(report).toMatchObject({ subledgerTotalPaisa: 5_000, glTotalPaisa: 4_999, variancePaisa: 1, isBalanced: false });
+    expect(report).toMatchObject({
+      subledgerTotalPaisa: 5_000,
+      glTotalPaisa: 4_999,
+      variancePaisa: 1,
+      isBalanced: false,
+    });
     expect(report.variance).toBe(0.01);
     expect(report.discrepancies).toEqual([
-      expect.objectContaining({ fullName: 'Bilal Ahmed', admissionNumber: 'GR-1', subledgerDuesPaisa: 5_000, glDuesPaisa: 4_999, differencePaisa: 1 }),
+      expect.objectContaining({
+        fullName: 'Bilal Ahmed',
+        admissionNumber: 'GR-1',
+        subledgerDuesPaisa: 5_000,
+        glDuesPaisa: 4_999,
+        differencePaisa: 1,
+      }),
     ]);
   });
 
   it('equal totals produce no student list even when students disagree', async () => {
     await legacy.feeRecord(t.db, 'fr-1');
-    await receivable('je-other-student', 5_000, frame.studentB, { campusId: frame.campusA, academicYearId: frame.yearA });
+    await receivable('je-other-student', 5_000, frame.studentB, {
+      campusId: frame.campusA,
+      academicYearId: frame.yearA,
+    });
     const report = await service.auditLevel1AR(frame.campusA);
     expect(report.isBalanced).toBe(true);
     expect(report.discrepancies).toEqual([]);
@@ -102,7 +123,14 @@ describe('ARReconciliationService', () => {
     await legacy.feeRecord(t.db, 'fr-1');
     await receivable('je-b', 3_000, frame.studentB);
     const report = await service.auditLevel1AR('all');
-    expect(report.discrepancies.map((d) => [d.admissionNumber, d.subledgerDuesPaisa, d.glDuesPaisa, d.differencePaisa])).toEqual([
+    expect(
+      report.discrepancies.map((d) => [
+        d.admissionNumber,
+        d.subledgerDuesPaisa,
+        d.glDuesPaisa,
+        d.differencePaisa,
+      ]),
+    ).toEqual([
       ['GR-1', 5_000, 0, 5_000],
       ['GR-2', 0, 3_000, -3_000],
     ]);

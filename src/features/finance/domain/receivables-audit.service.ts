@@ -7,7 +7,11 @@ import {
   MIGRATION_DEVICE,
   type MigrationExecutionResult,
 } from './legacy-financial-data-migrator';
-import { coversAllCampuses, ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
+import {
+  coversAllCampuses,
+  ledgerReceivablePaisa,
+  subledgerReceivablePaisa,
+} from './receivables-ledger.queries';
 import { hasNoLiveFinancialTransaction, isUnpostedFeeRecord } from './unposted-fee-records';
 
 /**
@@ -168,7 +172,8 @@ export class ARReconciliationService {
         WHERE je.status = 'POSTED' AND je.is_deleted = 0
         GROUP BY je.id HAVING SUM(jl.debit_paisa) != SUM(jl.credit_paisa))`.execute(on);
 
-    const discrepancies = subledger === ledger ? [] : await this.studentDiscrepancies(campusOf('s.campus_id'));
+    const discrepancies =
+      subledger === ledger ? [] : await this.studentDiscrepancies(campusOf('s.campus_id'));
     return new ARReconciliationReport({
       subledgerTotalPaisa: subledger,
       glTotalPaisa: ledger,

@@ -84,8 +84,16 @@ describe('PostingEngine.postSuspenseResolution', () => {
   it.each<[string, Partial<SuspenseResolutionInput>, string]>([
     ['a zero amount', { amountPaisa: paisa(0) }, 'Suspense resolution amount must be > 0.'],
     ['a negative amount', { amountPaisa: paisa(-5) }, 'Suspense resolution amount must be > 0.'],
-    ['a code with blanks', { targetAccountCode: ' 3000' }, 'Target account code " 3000" is not registered in COA.'],
-    ['a code outside the chart', { targetAccountCode: '7000' }, 'Target account code "7000" is not registered in COA.'],
+    [
+      'a code with blanks',
+      { targetAccountCode: ' 3000' },
+      'Target account code " 3000" is not registered in COA.',
+    ],
+    [
+      'a code outside the chart',
+      { targetAccountCode: '7000' },
+      'Target account code "7000" is not registered in COA.',
+    ],
     ['an unknown item', { suspenseItemId: 'sus-none' }, 'Migration suspense item sus-none does not exist.'],
     [
       'a campus without a current academic year',
@@ -102,7 +110,9 @@ describe('PostingEngine.postSuspenseResolution', () => {
   it('a second resolution is refused and the item keeps its first stamps', async () => {
     await resolve();
     clock.set('2026-05-21T06:00:00.000Z');
-    await expect(resolve({ actingUserId: null })).rejects.toThrow('Migration suspense item sus-1 is already resolved.');
+    await expect(resolve({ actingUserId: null })).rejects.toThrow(
+      'Migration suspense item sus-1 is already resolved.',
+    );
     expect(await item()).toMatchObject({ resolvedAt: '2026-05-20T06:00:00.000Z', resolvedBy: frame.user });
     expect(await countRows(t.db, 'journal_entries')).toBe(1);
   });

@@ -1,7 +1,7 @@
 import { type AppDatabase, updateRowById } from '../../../core/db/app-database';
 import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
-import { migrationSuspenseItems } from '../../../core/db/schema/ledger/migration-suspense.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import { migrationSuspenseItems } from '../../../core/db/schema/ledger/migration-suspense.tables';
 import type { Paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
@@ -54,12 +54,17 @@ export class PostingEngine {
   constructor(deps: PostingEngineDeps) {
     this.db = deps.db;
     this.clock = deps.clock ?? systemClock;
-    this.journal = deps.journal ?? new JournalEngine({ db: deps.db, deviceId: SUSPENSE_JOURNAL_DEVICE, clock: this.clock });
+    this.journal =
+      deps.journal ??
+      new JournalEngine({ db: deps.db, deviceId: SUSPENSE_JOURNAL_DEVICE, clock: this.clock });
   }
 
   async postSuspenseResolution(input: SuspenseResolutionInput): Promise<JournalEntryResult> {
     if (!(input.amountPaisa > 0)) {
-      throw new LedgerArgumentError('SUSPENSE_AMOUNT_NOT_POSITIVE', 'Suspense resolution amount must be > 0.');
+      throw new LedgerArgumentError(
+        'SUSPENSE_AMOUNT_NOT_POSITIVE',
+        'Suspense resolution amount must be > 0.',
+      );
     }
     if (!ChartOfAccounts.isValidCode(input.targetAccountCode)) {
       throw new LedgerArgumentError(
@@ -76,12 +81,21 @@ export class PostingEngine {
         .where('id', '=', itemId)
         .executeTakeFirst();
       if (!item) {
-        throw new LedgerArgumentError('SUSPENSE_ITEM_NOT_FOUND', `Migration suspense item ${itemId} does not exist.`);
+        throw new LedgerArgumentError(
+          'SUSPENSE_ITEM_NOT_FOUND',
+          `Migration suspense item ${itemId} does not exist.`,
+        );
       }
       if (item.status === 'RESOLVED') {
-        throw new LedgerStateError('SUSPENSE_ITEM_RESOLVED', `Migration suspense item ${itemId} is already resolved.`);
+        throw new LedgerStateError(
+          'SUSPENSE_ITEM_RESOLVED',
+          `Migration suspense item ${itemId} is already resolved.`,
+        );
       }
-      const academicYearId = requireAcademicYear(await findCurrentAcademicYearId(trx, input.campusId), input.campusId);
+      const academicYearId = requireAcademicYear(
+        await findCurrentAcademicYearId(trx, input.campusId),
+        input.campusId,
+      );
       const now = utcNowText(this.clock);
       const financialTransactionId = `SUSPENSE_RES_${itemId}`;
       await trx

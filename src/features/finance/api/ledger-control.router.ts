@@ -1,0 +1,344 @@
+import { type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { AppPermission } from '../../../core/auth/app-permission';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { paisaSchema } from '../../../core/utils/paisa';
+import { router } from '../../../server/trpc/trpc';
+import {
+  BankReconciliationException,
+  type BankStatementModel,
+  ReconciliationVarianceException,
+} from '../domain/bank-reconciliation.model';
+import { BankReconciliationService } from '../domain/bank-reconciliation.service';
+import {
+  CLEARING_ACCOUNTS,
+  ClearingSettlementException,
+  ClearingSettlementService,
+  SETTLEMENT_BANK_ACCOUNT,
+} from '../domain/clearing-settlement.service';
+import { systemClock, todayText } from '../domain/finance-clock';
+import { FinancialPeriodService } from '../domain/financial-period.service';
+import { FinancialInvariantsEngine } from '../domain/ledger-invariants.service';
+import { OperatingExpenseService } from '../domain/operating-income-expense.service';
+import { ARReconciliationService } from '../domain/receivables-audit.service';
+import { PostingEngine } from '../domain/suspense-resolution.service';
+import { campusOf, ledgerProcedure } from './ledger.router';
+
+/**
+ * The finance screen's income and expenses and the ledger control screens of the signed-in
+ * campus: clearing settlement and bank reconciliation ("Bank Matching", `reconcileBank`), the
+ * receivables audit and the ledger health check with suspense resolution (the finance screen's
+ * toolbar, `recordExpense`, the permission of the screen), and the legacy backfill
+ * (`runHistoricalBackfill`).
+ *
+ * Writes act on the session's campus only; a row of another campus is answered as missing. The
+ * two audits read the session's campus, or every campus for a session bound to none.
+ */
+
+const BAD_INPUT_CODES = new Set([
+  'GROSS_NOT_POSITIVE',
+  'FEE_OUT_OF_RANGE',
+  'NOT_A_CLEARING_ACCOUNT',
+  'REQUEST_ID_INVALID',
+  'LINE_DATE_INVALID',
+  'LINE_AMOUNT_NOT_POSITIVE',
+  'LINE_TYPE_INVALID',
+  'ADJUSTMENT_ACCOUNT_NOT_ALLOWED',
+]);
+
+function controlErrorCode(error: unknown): TRPC_ERROR_CODE_KEY | null {
+  if (error instanceof ReconciliationVarianceException) return 'PRECONDITION_FAILED';
+  if (error instanceof ClearingSettlementException || error instanceof BankReconciliationException) {
+    if (error.code.endsWith('NOT_FOUND')) return 'NOT_FOUND';
+    return BAD_INPUT_CODES.has(error.code) ? 'BAD_REQUEST' : 'PRECONDITION_FAILED';
+  }
+  return null;
+}
+
+/** The ledger's own refusals plus those of settlement and reconciliation, each with its sentence. */
+function controlProcedure(permission: AppPermission) {
+  return ledgerProcedure(permission).use(async ({ next }) => {
+    const result = await next();
+    if (!result.ok) {
+      const cause = result.error.cause;
+      const code = controlErrorCode(cause);
+      if (code && cause instanceof Error) {
+        const message =
+          cause instanceof ReconciliationVarianceException
+            ? cause.toString().replace(/^ReconciliationVarianceException: /, '')
+            : cause.message;
+        throw new TRPCError({ code, message, cause });
+      }
+    }
+    return result;
+  });
+}
+
+/** The audits' scope: the session's campus, or all campuses for a session bound to none. */
+const auditScopeOf = (session: SessionActor) => session.campusId ?? 'all';
+
+const id = z.string().min(1).max(128);
+const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const positivePaisa = paisaSchema.refine((p) => p > 0, { message: 'The amount must be greater than zero.' });
+
+const operatingInput = z.object({
+  type: z.enum(['income', 'expense']),
+  category: z.string().max(200),
+  amountPaisa: positivePaisa,
+  paymentMethod: z.string().max(60),
+  description: z.string().max(1000),
+  transactionDate: dateText,
+});
+
+const statementLineInput = z.object({
+  transactionDate: z.string().max(40),
+  description: z.string().max(500),
+  referenceNumber: z.string().max(200).nullish(),
+  amountPaisa: z.number().int(),
+  transactionType: z.string().max(20),
+});
+
+const operatingService = (db: AppDatabase, session: SessionActor) =>
+  new OperatingExpenseService({ db, deviceId: session.deviceId });
+
+const settlementService = (db: AppDatabase, session: SessionActor) =>
+  new ClearingSettlementService({
+    db,
+    periods: new FinancialPeriodService({ db, deviceId: session.deviceId }),
+  });
+
+/** A live income or expense row of the campus, or the not-found refusal. */
+async function ensureRowOfCampus(db: AppDatabase, rowId: string, campusId: string): Promise<void> {
+  const row = await db.db
+    .selectFrom('incomeExpense')
+    .select('campusId')
+    .where('id', '=', rowId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (row?.campusId !== campusId) {
+    throw new LedgerArgumentError(
+      'INCOME_EXPENSE_NOT_FOUND',
+      `Income or expense record ${rowId} does not exist or has been archived.`,
+    );
+  }
+}
+
+/** A statement of the campus; another campus's statement is answered as missing. */
+async function statementOfCampus(
+  service: BankReconciliationService,
+  statementId: string,
+  campusId: string,
+): Promise<BankStatementModel> {
+  const statement = await service.getStatement(statementId);
+  if (statement.campusId !== campusId) {
+    throw new BankReconciliationException('STATEMENT_NOT_FOUND', `Bank statement ${statementId} not found.`);
+  }
+  return statement;
+}
+
+async function lineOfCampus(db: AppDatabase, lineId: string, campusId: string): Promise<void> {
+  const line = await db.db
+    .selectFrom('bankStatementLines as bl')
+    .innerJoin('bankStatements as bs', 'bs.id', 'bl.statementId')
+    .select('bs.campusId')
+    .where('bl.id', '=', lineId)
+    .where('bl.isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (line?.campusId !== campusId) {
+    throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
+  }
+}
+
+const plain = <T extends object>(value: T) => ({ ...value });
+
+export const ledgerControlRouter = router({
+  recordTransaction: controlProcedure('recordExpense')
+    .input(operatingInput)
+    .mutation(({ ctx, input }) =>
+      operatingService(ctx.app.db, ctx.session).recordTransaction({
+        ...input,
+        campusId: campusOf(ctx.session),
+        recordedBy: ctx.session.userId,
+      }),
+    ),
+
+  updateTransaction: controlProcedure('manageExpenses')
+    .input(operatingInput.extend({ id }))
+    .mutation(async ({ ctx, input }) => {
+      await ensureRowOfCampus(ctx.app.db, input.id, campusOf(ctx.session));
+      return operatingService(ctx.app.db, ctx.session).updateTransaction(input.id, input, ctx.session.userId);
+    }),
+
+  deleteTransaction: controlProcedure('manageExpenses')
+    .input(z.object({ id }))
+    .mutation(async ({ ctx, input }) => {
+      await ensureRowOfCampus(ctx.app.db, input.id, campusOf(ctx.session));
+      await operatingService(ctx.app.db, ctx.session).deleteTransaction(input.id, ctx.session.userId);
+      return { archived: true };
+    }),
+
+  getClearingOverview: controlProcedure('reconcileBank').query(async ({ ctx }) => {
+    const campusId = campusOf(ctx.session);
+    const service = settlementService(ctx.app.db, ctx.session);
+    const balanceOf = (code: string) => service.getClearingBalancePaisa(campusId, code);
+    return {
+      bankBalancePaisa: await balanceOf(SETTLEMENT_BANK_ACCOUNT),
+      clearingBalances: await Promise.all(
+        CLEARING_ACCOUNTS.map(async (code) => ({ code, balancePaisa: await balanceOf(code) })),
+      ),
+      recentSettlements: (await service.listRecentSettlements(campusId)).map(plain),
+    };
+  }),
+
+  settleClearingBatch: controlProcedure('reconcileBank')
+    .input(
+      z.object({
+        requestId: z.string().uuid(),
+        clearingAccountCode: z.enum(CLEARING_ACCOUNTS),
+        grossAmountPaisa: paisaSchema,
+        feeAmountPaisa: paisaSchema,
+        gatewayBatchReference: z.string().max(200).nullish(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const settlement = await settlementService(ctx.app.db, ctx.session).settleClearingBatch({
+        ...input,
+        gatewayBatchReference: input.gatewayBatchReference?.trim() || null,
+        campusId: campusOf(ctx.session),
+        settledByUserId: ctx.session.userId,
+        settledAt: systemClock.now(),
+      });
+      return plain(settlement);
+    }),
+
+  listBankStatements: controlProcedure('reconcileBank').query(async ({ ctx }) => {
+    const service = new BankReconciliationService({ db: ctx.app.db });
+    return (await service.listStatements(campusOf(ctx.session))).map(plain);
+  }),
+
+  getBankStatement: controlProcedure('reconcileBank')
+    .input(z.object({ statementId: id }))
+    .query(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      const statement = await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      return {
+        statement: plain(statement),
+        lines: (await service.getStatementLines(statement.id)).map(plain),
+        summary: await service.computeReconciliationSummary(statement.id),
+      };
+    }),
+
+  importBankStatement: controlProcedure('reconcileBank')
+    .input(
+      z.object({
+        statementDate: dateText,
+        openingBalancePaisa: paisaSchema,
+        closingBalancePaisa: paisaSchema,
+        lines: z.array(statementLineInput.partial({ transactionDate: true, description: true })).max(5_000),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      return plain(await service.importBankStatement({ ...input, campusId: campusOf(ctx.session) }));
+    }),
+
+  addStatementLine: controlProcedure('reconcileBank')
+    .input(statementLineInput.extend({ statementId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      await service.addStatementLine(input);
+      return { added: true };
+    }),
+
+  autoMatchStatementLines: controlProcedure('reconcileBank')
+    .input(z.object({ statementId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      return { matched: await service.autoMatchStatementLines(input.statementId) };
+    }),
+
+  postUnrecordedLine: controlProcedure('reconcileBank')
+    .input(z.object({ lineId: id, counterAccountCode: z.string().max(10) }))
+    .mutation(async ({ ctx, input }) => {
+      await lineOfCampus(ctx.app.db, input.lineId, campusOf(ctx.session));
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      await service.postUnrecordedLine(input.counterAccountCode, input.lineId, ctx.session.userId);
+      return { booked: true };
+    }),
+
+  finalizeReconciliation: controlProcedure('reconcileBank')
+    .input(z.object({ statementId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      return plain(await service.finalizeReconciliation(input.statementId, ctx.session.userId));
+    }),
+
+  auditReceivables: controlProcedure('recordExpense').query(async ({ ctx }) => {
+    const report = await new ARReconciliationService({ db: ctx.app.db }).auditLevel1AR(
+      auditScopeOf(ctx.session),
+    );
+    return { ...report, discrepancies: report.discrepancies.map(plain) };
+  }),
+
+  runReceivablesBackfill: controlProcedure('runHistoricalBackfill').mutation(async ({ ctx }) => {
+    const service = new ARReconciliationService({
+      db: ctx.app.db,
+      debugLog: (message) => ctx.app.logger.warn(message),
+    });
+    return plain(await service.executeBackfillAndReconcile(campusOf(ctx.session)));
+  }),
+
+  runHealthCheck: controlProcedure('recordExpense').query(async ({ ctx }) => {
+    const report = await new FinancialInvariantsEngine({ db: ctx.app.db }).runHealthCheck(
+      auditScopeOf(ctx.session),
+    );
+    return {
+      evaluatedAt: report.evaluatedAt.toISOString(),
+      results: [...report.results],
+      suspenseItems: [...report.suspenseItems],
+      passedCount: report.passedCount,
+      criticalFailureCount: report.criticalFailures.length,
+      warningFailureCount: report.warningFailures.length,
+      allPassed: report.allPassed,
+    };
+  }),
+
+  resolveSuspenseItem: controlProcedure('recordExpense')
+    .input(
+      z.object({
+        suspenseItemId: id,
+        targetAccountCode: z.string().max(10),
+        notes: z.string().max(500),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session);
+      const item = await ctx.app.db.db
+        .selectFrom('migrationSuspenseItems')
+        .select(['id', 'campusId', 'amountPaisa'])
+        .where('id', '=', input.suspenseItemId)
+        .executeTakeFirst();
+      if (item?.campusId !== campusId) {
+        throw new LedgerArgumentError(
+          'SUSPENSE_ITEM_NOT_FOUND',
+          `Migration suspense item ${input.suspenseItemId} does not exist.`,
+        );
+      }
+      // The whole amount of the item moves, on the item's own campus, dated today.
+      const result = await new PostingEngine({ db: ctx.app.db }).postSuspenseResolution({
+        suspenseItemId: input.suspenseItemId,
+        campusId,
+        amountPaisa: paisaSchema.parse(item.amountPaisa),
+        targetAccountCode: input.targetAccountCode.trim(),
+        description: input.notes.trim(),
+        entryDate: todayText(systemClock),
+        actingUserId: ctx.session.userId,
+      });
+      return plain(result);
+    }),
+});
