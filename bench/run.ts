@@ -1,9 +1,10 @@
 import { type Figure, formatTable } from './harness';
 import { ledgerBenchmark } from './ledger.bench';
+import { openBenchmark } from './open.bench';
 import { pdfBenchmark } from './pdf.bench';
 import { storageBenchmark } from './storage.bench';
 
-const benchmarks = [storageBenchmark, pdfBenchmark, ledgerBenchmark];
+const benchmarks = [storageBenchmark, openBenchmark, pdfBenchmark, ledgerBenchmark];
 
 const figures: Figure[] = [];
 for (const benchmark of benchmarks) {

@@ -58,7 +58,7 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
   if (exists && !plainAtStart && (await enc.getStoredKey()) === null) {
     // Only a file that the earliest release's key opens can safely take a new key (it is rekeyed).
     const legacyKey = await enc.checkLegacyKey();
-    if (!legacyKey || !enc.verifyDatabaseKey(file, legacyKey)) throw new DatabaseLockedError();
+    if (!legacyKey || !enc.keyOpensFile(file, legacyKey)) throw new DatabaseLockedError();
   }
   const key = await enc.getOrGenerateKey();
 

@@ -512,3 +512,21 @@ describe('rekeying a file of the earliest encrypted release', () => {
     expect(lines.filter((line) => line.includes('Rekeying'))).toEqual([]);
   });
 });
+
+describe('the quick key test made at every start', () => {
+  it.each([
+    ['the right key', KEY, true],
+    ['another key', OTHER_KEY, false],
+  ])('with %s answers %s', (_case, key, expected) => {
+    const { service } = setup();
+    makeFile(dbFile(), KEY);
+    expect(service.keyOpensFile(dbFile(), key)).toBe(expected);
+  });
+
+  it('answers false for a missing or too-short file', () => {
+    const { service } = setup();
+    fs.writeFileSync(dbFile('short.sqlite'), Buffer.alloc(15));
+    expect(service.keyOpensFile(dbFile('missing.sqlite'), KEY)).toBe(false);
+    expect(service.keyOpensFile(dbFile('short.sqlite'), KEY)).toBe(false);
+  });
+});

@@ -189,6 +189,25 @@ export class DbEncryptionService {
     }
   }
 
+  /**
+   * Whether the key decrypts the file: its schema reads. Unlike `verifyDatabaseKey` this reads one
+   * page, not the whole file, so the check made at every start stays instant on a large school's
+   * database; the full integrity check is kept for verifying a conversion. Never throws.
+   */
+  keyOpensFile(file: string, key: string): boolean {
+    let db: SqliteConnection | null = null;
+    try {
+      if (!isTestableFile(file)) return false;
+      db = openRawDatabase(file, key, { fileMustExist: true });
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      closeQuietly(db);
+    }
+  }
+
   /** Whether the file is an unencrypted SQLite database; never throws. */
   async isPlainSqliteAsync(file: string): Promise<boolean> {
     try {
@@ -234,7 +253,7 @@ export class DbEncryptionService {
   async migrateLegacyDbFileIfRequired(file: string, key: string): Promise<boolean> {
     if (!isTestableFile(file)) return true;
     if (key === '') return false;
-    if (this.verifyDatabaseKey(file, key)) return true;
+    if (this.keyOpensFile(file, key)) return true;
     const legacyKey = await this.checkLegacyKey();
     if (!legacyKey || !this.verifyDatabaseKey(file, legacyKey)) return false;
 
