@@ -1,0 +1,414 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { type Clock, systemClock } from '../../auth/auth-clock';
+import { type AppDatabase, type DbExecutor, insertRow } from '../../db/app-database';
+import { requireRealDeviceId } from '../../db/schema/bookkeeping/device-id-guard';
+import {
+  whatsappDispatchBatches,
+  whatsappDispatchItemStudents,
+  whatsappDispatchItems,
+} from '../../db/schema/communication/whatsapp-dispatch.tables';
+import type { Database } from '../../db/schema/schema-registry';
+import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
+import { type CommunicationAuditService, sha256Hex } from './communication-audit.service';
+import { DispatchLease, LeaseAcquisitionException, leaseExpiry, leaseToken } from './dispatch-lease';
+import {
+  BatchStatus,
+  DispatchItemStatus,
+  DispatchStateMachine,
+  recountBatch,
+} from './dispatch-state-machine';
+import {
+  type BatchValidationSummary,
+  batchEntries,
+  isWellFormedMobile,
+  type RecipientInput,
+  summarizeRecipients,
+} from './recipient-input';
+
+/**
+ * The WhatsApp communication engine: checks a recipient list, stores it as a dispatch batch, lets
+ * one device at a time hold the batch (a 120-second lease, renewed by the sending panel), and
+ * moves its items through the dispatch states.
+ *
+ * Every write that changes a batch or an item commits together with its audit event, so the
+ * trail never shows an event that did not happen or misses one that did. The engine keeps no
+ * state between calls.
+ */
+
+const LEASE_LOST = 'Cannot update item: Dispatch lease has expired or was revoked.';
+const HEARTBEAT_FAILED = 'Lease heartbeat failed: Token is stale or lease has expired.';
+
+/** The batch's school or operator is missing: a batch is never filed under a stand-in. */
+export class CommunicationContextError extends Error {
+  override readonly name = 'CommunicationContextError';
+}
+
+export interface CreateBatchRequest {
+  readonly batchType: string;
+  readonly enableGuardianGrouping: boolean;
+  readonly operatorId: string;
+  readonly recipients: readonly RecipientInput[];
+  /** A school id or a campus id. */
+  readonly schoolId: string;
+  readonly sourceModule: string;
+}
+
+export interface UpdateItemStatusRequest {
+  readonly itemId: string;
+  readonly lease: DispatchLease;
+  readonly operatorId: string;
+  readonly newStatus: DispatchItemStatus;
+  readonly failureCode?: string;
+  readonly operatorNote?: string;
+}
+
+export interface CommunicationEngineOptions {
+  readonly database: AppDatabase;
+  readonly audit: CommunicationAuditService;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+}
+
+export class CommunicationEngine {
+  private readonly database: AppDatabase;
+  private readonly audit: CommunicationAuditService;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(options: CommunicationEngineOptions) {
+    this.database = options.database;
+    this.audit = options.audit;
+    this.deviceId = options.deviceId;
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** Counts what is wrong with the list, for the operator to review; reads nothing and never throws. */
+  validateRecipients(recipients: readonly RecipientInput[]): BatchValidationSummary {
+    return summarizeRecipients(recipients);
+  }
+
+  /**
+   * Stores the list as a batch with one item per recipient (or per guardian phone when grouping),
+   * the item-student links and the "BATCH_CREATED" event, all in one transaction; returns the
+   * batch id after the commit. Invalid recipients become FAILED items rather than being dropped.
+   * A repeated idempotency key takes the next resend number, across batches and within this one.
+   */
+  async createBatch(request: CreateBatchRequest): Promise<string> {
+    const now = this.clock.now().toISOString();
+    const deviceId = requireRealDeviceId(this.deviceId);
+    const batchId = this.newId();
+    const schoolId = await this.resolveSchoolId(request.schoolId);
+    const operatorId = await this.resolveOperatorId(request.operatorId);
+    const entries = batchEntries(request.recipients, request.enableGuardianGrouping);
+
+    await this.database.transaction(async (trx) => {
+      await insertRow(trx, whatsappDispatchBatches, {
+        id: batchId,
+        schoolId,
+        batchType: request.batchType,
+        sourceModule: request.sourceModule,
+        status: BatchStatus.validated,
+        totalItems: 0,
+        confirmedItems: 0,
+        skippedItems: 0,
+        failedItems: 0,
+        cancelledItems: 0,
+        createdBy: operatorId,
+        createdByDeviceId: deviceId,
+        lastModifiedByDeviceId: deviceId,
+        createdAt: now,
+        updatedAt: now,
+      });
+      const lastResend = new Map<string, number>();
+      for (const { representative: r, studentIds } of entries) {
+        const itemId = this.newId();
+        const normalized = PakistaniPhoneService.normalize(r.phone.trim());
+        const phoneValid = isWellFormedMobile(normalized);
+        const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
+        await insertRow(trx, whatsappDispatchItems, {
+          id: itemId,
+          batchId,
+          guardianId: null,
+          recipientName: r.recipientName,
+          phoneOriginal: r.phone,
+          phoneNormalized: normalized,
+          messageType: request.batchType,
+          templateId: r.templateId,
+          templateVersion: 1,
+          renderedAt: now,
+          messageText: r.messageText,
+          messageHash: sha256Hex(r.messageText),
+          sourceRecordId: r.sourceRecordId,
+          sourceVersion: 1,
+          baseIdempotencyKey: r.baseIdempotencyKey,
+          resendSequence,
+          status: DispatchItemStatus.toStored(phoneValid ? 'ready' : 'failed'),
+          failureCode: phoneValid ? null : 'INVALID_PHONE_FORMAT',
+          createdByDeviceId: deviceId,
+          lastModifiedByDeviceId: deviceId,
+          createdAt: now,
+          updatedAt: now,
+        });
+        for (const studentId of studentIds) {
+          const student = await trx
+            .selectFrom('students')
+            .select('id')
+            .where('id', '=', studentId)
+            .executeTakeFirst();
+          if (!student) continue;
+          await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
+        }
+      }
+      await trx
+        .updateTable('whatsappDispatchBatches')
+        .set({ totalItems: entries.length })
+        .where('id', '=', batchId)
+        .execute();
+      await this.audit.logEvent(trx, {
+        batchId,
+        eventType: 'BATCH_CREATED',
+        metadata: { total_items: entries.length, grouped: request.enableGuardianGrouping },
+        operatorId,
+        schoolId,
+        previousStatus: 'DRAFT',
+        newStatus: BatchStatus.validated,
+      });
+    });
+    return batchId;
+  }
+
+  /**
+   * Applies one item move under the caller's lease, recounts the batch and records the move in
+   * the audit trail, all in one transaction. Refused moves and lost leases write nothing.
+   */
+  async updateItemStatus(request: UpdateItemStatusRequest): Promise<void> {
+    const now = this.clock.now();
+    const nowText = now.toISOString();
+    const deviceId = requireRealDeviceId(this.deviceId);
+    const { lease } = request;
+    await this.database.transaction(async (trx) => {
+      const batch = await trx
+        .selectFrom('whatsappDispatchBatches')
+        .select(['id', 'schoolId'])
+        .where('id', '=', lease.batchId)
+        .where('lockedByDeviceId', '=', lease.deviceId)
+        .where('dispatchSessionId', '=', lease.sessionId)
+        .where('leaseToken', '=', lease.token)
+        .executeTakeFirst();
+      if (!batch || lease.isExpired(now)) throw new LeaseAcquisitionException(LEASE_LOST);
+      const item = await trx
+        .selectFrom('whatsappDispatchItems')
+        .select(['id', 'status'])
+        .where('id', '=', request.itemId)
+        .executeTakeFirstOrThrow();
+      const current = DispatchItemStatus.fromStored(item.status);
+      DispatchStateMachine.validateItemTransition(current, request.newStatus);
+      const next = request.newStatus;
+      await trx
+        .updateTable('whatsappDispatchItems')
+        .set({
+          status: DispatchItemStatus.toStored(next),
+          lastModifiedByDeviceId: deviceId,
+          updatedAt: nowText,
+          ...(next === 'opened' ? { openedAt: nowText } : {}),
+          ...(next === 'operatorConfirmed' ? { confirmedSentAt: nowText } : {}),
+          ...(next === 'skipped' ? { skippedAt: nowText } : {}),
+          ...(next === 'failed'
+            ? {
+                failedAt: nowText,
+                failureCode: request.failureCode ?? null,
+                lastError: request.operatorNote ?? null,
+              }
+            : {}),
+        })
+        .where('id', '=', item.id)
+        .execute();
+      await this.recomputeBatchCounters(trx, lease.batchId);
+      await this.audit.logEvent(trx, {
+        batchId: lease.batchId,
+        eventType: `ITEM_${DispatchItemStatus.toStored(next)}`,
+        metadata: {
+          ...(request.failureCode !== undefined ? { failure_code: request.failureCode } : {}),
+          ...(request.operatorNote !== undefined ? { operator_note: request.operatorNote } : {}),
+        },
+        operatorId: request.operatorId,
+        schoolId: batch.schoolId,
+        itemId: item.id,
+        previousStatus: DispatchItemStatus.toStored(current),
+        newStatus: DispatchItemStatus.toStored(next),
+      });
+    });
+  }
+
+  /**
+   * Takes the batch for this device for 120 seconds when no device holds it or the holder's lease
+   * has run out; the batch is then in progress whatever its status was. Refused while another
+   * live lease holds it, this device's own included.
+   */
+  async acquireDispatchLease(batchId: string, operatorId: string): Promise<DispatchLease> {
+    const deviceId = requireRealDeviceId(this.deviceId);
+    const resolvedOperator = await this.resolveOperatorId(operatorId);
+    const sessionId = this.newId();
+    const now = this.clock.now();
+    const nowText = now.toISOString();
+    const expiresAt = leaseExpiry(now);
+    const expiresText = expiresAt.toISOString();
+    const token = leaseToken(sessionId, now);
+    return this.database.transaction(async (trx) => {
+      const result = await trx
+        .updateTable('whatsappDispatchBatches')
+        .set({
+          status: BatchStatus.inProgress,
+          lockedByDeviceId: deviceId,
+          dispatchSessionId: sessionId,
+          leaseToken: token,
+          lockedAt: nowText,
+          leaseExpiresAt: expiresText,
+          lastModifiedByDeviceId: deviceId,
+          updatedAt: nowText,
+        })
+        .where('id', '=', batchId)
+        .where((eb) => eb.or([eb('lockedByDeviceId', 'is', null), eb('leaseExpiresAt', '<', nowText)]))
+        .executeTakeFirst();
+      const batch = await trx
+        .selectFrom('whatsappDispatchBatches')
+        .select(['schoolId', 'lockedByDeviceId', 'leaseExpiresAt'])
+        .where('id', '=', batchId)
+        .executeTakeFirst();
+      if (!batch) throw new LeaseAcquisitionException(`Batch ${batchId} does not exist.`);
+      if (Number(result.numUpdatedRows) === 0) {
+        throw new LeaseAcquisitionException(
+          `Batch is currently locked by device ${batch.lockedByDeviceId} until ${batch.leaseExpiresAt}.`,
+        );
+      }
+      await this.audit.logEvent(trx, {
+        batchId,
+        eventType: 'BATCH_LOCK_ACQUIRED',
+        metadata: { session_id: sessionId, expires_at: expiresText },
+        operatorId: resolvedOperator,
+        schoolId: batch.schoolId,
+      });
+      return new DispatchLease(batchId, deviceId, sessionId, token, expiresAt);
+    });
+  }
+
+  /** Extends a live lease by 120 seconds from now; refused once it ran out, was taken over or released. */
+  async renewDispatchLease(lease: DispatchLease): Promise<DispatchLease> {
+    const now = this.clock.now();
+    const nowText = now.toISOString();
+    const expiresAt = leaseExpiry(now);
+    const result = await this.database.db
+      .updateTable('whatsappDispatchBatches')
+      .set({ leaseExpiresAt: expiresAt.toISOString(), updatedAt: nowText })
+      .where('id', '=', lease.batchId)
+      .where('lockedByDeviceId', '=', lease.deviceId)
+      .where('dispatchSessionId', '=', lease.sessionId)
+      .where('leaseToken', '=', lease.token)
+      .where('leaseExpiresAt', '>', nowText)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new LeaseAcquisitionException(HEARTBEAT_FAILED);
+    return lease.withExpiry(expiresAt);
+  }
+
+  /** Frees the batch; a lease that was already taken over leaves the new holder untouched. */
+  async releaseDispatchLease(lease: DispatchLease): Promise<void> {
+    await this.database.db
+      .updateTable('whatsappDispatchBatches')
+      .set({
+        lockedByDeviceId: null,
+        dispatchSessionId: null,
+        leaseToken: null,
+        lockedAt: null,
+        leaseExpiresAt: null,
+        lastModifiedByDeviceId: lease.deviceId,
+        updatedAt: this.clock.now().toISOString(),
+      })
+      .where('id', '=', lease.batchId)
+      .where('lockedByDeviceId', '=', lease.deviceId)
+      .where('leaseToken', '=', lease.token)
+      .execute();
+  }
+
+  private async recomputeBatchCounters(trx: Transaction<Database>, batchId: string): Promise<void> {
+    const batch = await trx
+      .selectFrom('whatsappDispatchBatches')
+      .select('status')
+      .where('id', '=', batchId)
+      .executeTakeFirst();
+    const items = await trx
+      .selectFrom('whatsappDispatchItems')
+      .select('status')
+      .where('batchId', '=', batchId)
+      .execute();
+    const counters = recountBatch(
+      batch?.status ?? null,
+      items.map((i) => i.status),
+    );
+    await trx.updateTable('whatsappDispatchBatches').set(counters).where('id', '=', batchId).execute();
+  }
+
+  private async nextResendSequence(
+    trx: DbExecutor,
+    key: string,
+    lastInCall: Map<string, number>,
+  ): Promise<number> {
+    const previous = lastInCall.get(key);
+    let next: number;
+    if (previous !== undefined) next = previous + 1;
+    else {
+      const latest = await trx
+        .selectFrom('whatsappDispatchItems')
+        .select('resendSequence')
+        .where('baseIdempotencyKey', '=', key)
+        .orderBy('resendSequence', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      next = latest ? latest.resendSequence + 1 : 0;
+    }
+    lastInCall.set(key, next);
+    return next;
+  }
+
+  /** A school id, or a campus id standing for its school; anything else is refused. */
+  private async resolveSchoolId(candidate: string): Promise<string> {
+    const id = candidate.trim();
+    if (id !== '') {
+      const school = await this.database.db
+        .selectFrom('schools')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (school) return id;
+      const campus = await this.database.db
+        .selectFrom('campuses')
+        .innerJoin('schools', 'schools.id', 'campuses.schoolId')
+        .select('schools.id as schoolId')
+        .where('campuses.id', '=', id)
+        .executeTakeFirst();
+      if (campus?.schoolId) return campus.schoolId;
+    }
+    throw new CommunicationContextError(
+      'The school or campus of this message batch was not found, so nothing was saved.',
+    );
+  }
+
+  /** The acting user's id when that user exists; a batch is never filed under another user. */
+  private async resolveOperatorId(candidate: string): Promise<string> {
+    const id = candidate.trim();
+    if (id !== '' && id !== 'system-user') {
+      const user = await this.database.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (user) return id;
+    }
+    throw new CommunicationContextError(
+      'The signed-in user was not found, so the message batch was not saved. Sign in again and retry.',
+    );
+  }
+}

@@ -1,0 +1,146 @@
+import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
+
+/**
+ * One WhatsApp recipient as a feature hands it to the communication engine: who it goes to, the
+ * rendered text, and the key that recognises a resend of the same message ("fee_receipt:" +
+ * payment id, "attendance_absent:" + student id + ":" + date, ...).
+ */
+export interface RecipientInput {
+  /** The first of `studentIds`, or "" when there is none. */
+  readonly primaryStudentId: string;
+  readonly studentIds: readonly string[];
+  /** The father's name, or "محترم والدین" when none is known. */
+  readonly recipientName: string;
+  /** As entered in the student record; normalized by the engine. */
+  readonly phone: string;
+  readonly messageText: string;
+  readonly templateId: string;
+  readonly templateVersion: 1;
+  readonly sourceRecordId: string;
+  readonly sourceVersion: 1;
+  readonly baseIdempotencyKey: string;
+}
+
+export interface RecipientInputFields {
+  readonly baseIdempotencyKey: string;
+  readonly recipientName: string;
+  readonly phone: string;
+  readonly messageText: string;
+  readonly sourceRecordId: string;
+  readonly studentIds: readonly string[];
+  readonly templateId: string;
+}
+
+export function createRecipientInput(fields: RecipientInputFields): RecipientInput {
+  const studentIds = Object.freeze([...fields.studentIds]);
+  return Object.freeze({
+    primaryStudentId: studentIds[0] ?? '',
+    studentIds,
+    recipientName: fields.recipientName,
+    phone: fields.phone,
+    messageText: fields.messageText,
+    templateId: fields.templateId,
+    templateVersion: 1,
+    sourceRecordId: fields.sourceRecordId,
+    sourceVersion: 1,
+    baseIdempotencyKey: fields.baseIdempotencyKey,
+  });
+}
+
+export interface BatchValidationSummary {
+  readonly totalCount: number;
+  /** Well-formed mobile number and a non-blank message; a repeated number counts here too. */
+  readonly validCount: number;
+  readonly invalidFormatCount: number;
+  readonly missingPhoneCount: number;
+  readonly duplicateCount: number;
+  readonly emptyMessageCount: number;
+  /** One Urdu line per problem, in recipient order. */
+  readonly issues: readonly string[];
+}
+
+const MOBILE_PATTERN = /^923[0-9]{9}$/;
+
+/** A normalized number in the mobile form "923" + nine digits. */
+export function isWellFormedMobile(normalized: string): boolean {
+  return MOBILE_PATTERN.test(normalized);
+}
+
+/**
+ * What is wrong with a recipient list, one Urdu line per problem in list order. A recipient with
+ * a repeated number and a message counts both as a duplicate and as valid: the duplicate is only
+ * pointed out, never dropped.
+ */
+export function summarizeRecipients(recipients: readonly RecipientInput[]): BatchValidationSummary {
+  const seen = new Set<string>();
+  const issues: string[] = [];
+  let valid = 0;
+  let invalidFormat = 0;
+  let missingPhone = 0;
+  let duplicate = 0;
+  let emptyMessage = 0;
+  for (const r of recipients) {
+    const phone = r.phone.trim();
+    if (phone === '') {
+      issues.push(`${r.recipientName}: فون نمبر موجود نہیں ہے۔`);
+      missingPhone++;
+      continue;
+    }
+    const normalized = PakistaniPhoneService.normalize(phone);
+    if (!isWellFormedMobile(normalized)) {
+      issues.push(`${r.recipientName}: غلط فون فارمیٹ (${phone})`);
+      invalidFormat++;
+      continue;
+    }
+    if (seen.has(normalized)) {
+      issues.push(`${r.recipientName}: مکرر نمبر (${normalized})`);
+      duplicate++;
+    } else seen.add(normalized);
+    if (r.messageText.trim() !== '') valid++;
+    else {
+      issues.push(`${r.recipientName}: پیغام کا متن خالی ہے۔`);
+      emptyMessage++;
+    }
+  }
+  return {
+    totalCount: recipients.length,
+    validCount: valid,
+    invalidFormatCount: invalidFormat,
+    missingPhoneCount: missingPhone,
+    duplicateCount: duplicate,
+    emptyMessageCount: emptyMessage,
+    issues,
+  };
+}
+
+/** One item of a batch to be: the recipient whose details the item takes, and its students. */
+export interface BatchEntry {
+  readonly representative: RecipientInput;
+  readonly studentIds: readonly string[];
+}
+
+/**
+ * The items of a batch. Without grouping, one per recipient. With grouping, one per normalized
+ * phone, in order of each phone's first recipient, which also gives the item its details; the
+ * students are every member's, each once. Recipients without a phone are never merged.
+ */
+export function batchEntries(recipients: readonly RecipientInput[], grouping: boolean): BatchEntry[] {
+  const idsOf = (r: RecipientInput) =>
+    (r.studentIds.length > 0 ? r.studentIds : [r.primaryStudentId])
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
+  if (!grouping) return recipients.map((r) => ({ representative: r, studentIds: idsOf(r) }));
+  const groups = new Map<string, { representative: RecipientInput; studentIds: string[] }>();
+  recipients.forEach((r, index) => {
+    const normalized = PakistaniPhoneService.normalize(r.phone.trim());
+    // Normalized numbers are digits only, so this key can never collide with one of them.
+    const key = normalized === '' ? `unassigned_${index}` : normalized;
+    let group = groups.get(key);
+    if (!group) {
+      group = { representative: r, studentIds: [] };
+      groups.set(key, group);
+    }
+    for (const id of idsOf(r)) if (!group.studentIds.includes(id)) group.studentIds.push(id);
+  });
+  return [...groups.values()];
+}

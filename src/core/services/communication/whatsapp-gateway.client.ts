@@ -1,0 +1,319 @@
+import type { PreferenceStore } from '../../prefs/preference-store';
+import type { SecureStore } from '../../secure/secure-store';
+
+/**
+ * The client of the school's WhatsApp gateway: a separate local service that keeps a WhatsApp
+ * account linked and sends queued messages and documents by itself. Settings are read on every
+ * call (the base URL and the on/off switch from the preferences, the bearer token from the secure
+ * store), so a change in settings applies at once.
+ *
+ * No operation throws on a network or answer problem: each returns its failure value (false, the
+ * offline status, null, or a submission that was not accepted), and callers fall back to the link
+ * channels. The token never leaves this class except as the Authorization header.
+ */
+
+export const GATEWAY_URL_KEY = 'whatsapp_gateway_url';
+export const GATEWAY_TOKEN_KEY = 'whatsapp_gateway_token';
+export const GATEWAY_ENABLED_KEY = 'whatsapp_gateway_enabled';
+export const DEFAULT_GATEWAY_URL = 'http://127.0.0.1:8089';
+
+export interface WhatsAppGatewayTimeouts {
+  readonly healthMs: number;
+  readonly statusMs: number;
+  readonly qrMs: number;
+  readonly messageMs: number;
+  readonly documentMs: number;
+  readonly logoutMs: number;
+}
+
+export const DEFAULT_GATEWAY_TIMEOUTS: WhatsAppGatewayTimeouts = {
+  healthMs: 3000,
+  statusMs: 4000,
+  qrMs: 5000,
+  messageMs: 10_000,
+  documentMs: 15_000,
+  logoutMs: 5000,
+};
+
+export interface WhatsAppGatewayStatus {
+  readonly reachable: boolean;
+  /** "OFFLINE" or "OFFLINE_AUTH_FAILED" when not reachable. */
+  readonly connection: string;
+  readonly phoneJid: string | null;
+  readonly queued: number;
+  readonly sending: number;
+  readonly sent: number;
+  readonly uncertain: number;
+  readonly failed: number;
+}
+
+export interface WhatsAppGatewaySubmitResult {
+  readonly accepted: boolean;
+  /** Given when the gateway already knew the request id (answer 200). */
+  readonly whatsappMessageId: string | null;
+  readonly error: string | null;
+  /** 0 when no answer arrived. */
+  readonly statusCode: number;
+}
+
+export interface WhatsAppGatewaySubmission {
+  readonly requestId: string;
+  readonly recipient: string;
+  readonly messageText: string;
+  readonly documentBytes?: Uint8Array | null;
+  readonly fileName?: string;
+  readonly mimeType?: string;
+  readonly caption?: string;
+}
+
+export interface WhatsAppGatewayClientOptions {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly timeouts?: Partial<WhatsAppGatewayTimeouts>;
+  readonly fetch?: typeof fetch;
+}
+
+const offlineStatus = (connection: string): WhatsAppGatewayStatus => ({
+  reachable: false,
+  connection,
+  phoneJid: null,
+  queued: 0,
+  sending: 0,
+  sent: 0,
+  uncertain: 0,
+  failed: 0,
+});
+
+interface RawAnswer {
+  readonly status: number;
+  readonly body: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function parseObject(body: string): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+class StatusShapeError extends Error {}
+
+function count(queue: JsonObject, key: string): number {
+  const value = queue[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new StatusShapeError(key);
+  return value;
+}
+
+export class WhatsAppGatewayClient {
+  private readonly preferences: PreferenceStore;
+  private readonly secureStore: SecureStore;
+  private readonly timeouts: WhatsAppGatewayTimeouts;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(options: WhatsAppGatewayClientOptions) {
+    this.preferences = options.preferences;
+    this.secureStore = options.secureStore;
+    this.timeouts = { ...DEFAULT_GATEWAY_TIMEOUTS, ...options.timeouts };
+    this.fetchFn = options.fetch ?? fetch;
+  }
+
+  async getBaseUrl(): Promise<string> {
+    const stored = await this.preferences.get(GATEWAY_URL_KEY).catch(() => null);
+    return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_GATEWAY_URL;
+  }
+
+  /** Stored without trailing "/", so appended paths are never doubled. */
+  async setBaseUrl(url: string): Promise<void> {
+    await this.preferences.set(GATEWAY_URL_KEY, url.trim().replace(/\/+$/, ''));
+  }
+
+  /** The stored token, trimmed; null when absent, blank or unreadable. */
+  async getToken(): Promise<string | null> {
+    try {
+      const token = (await this.secureStore.read(GATEWAY_TOKEN_KEY))?.trim() ?? '';
+      return token === '' ? null : token;
+    } catch {
+      return null;
+    }
+  }
+
+  async setToken(token: string): Promise<void> {
+    await this.secureStore.write(GATEWAY_TOKEN_KEY, token.trim());
+  }
+
+  /** Whether the token is set, for settings screens, which never receive the token itself. */
+  async hasToken(): Promise<boolean> {
+    return (await this.getToken()) !== null;
+  }
+
+  /**
+   * The stored switch; while it was never set, a gateway that answers its health check turns it
+   * on (and stays on), and one that does not leaves it unset so the next call asks again.
+   */
+  async isEnabled(): Promise<boolean> {
+    const stored = await this.preferences.get(GATEWAY_ENABLED_KEY).catch(() => null);
+    if (typeof stored === 'boolean') return stored;
+    if (!(await this.checkHealth())) return false;
+    await this.preferences.set(GATEWAY_ENABLED_KEY, true).catch(() => {});
+    return true;
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this.preferences.set(GATEWAY_ENABLED_KEY, enabled);
+  }
+
+  async checkHealth(): Promise<boolean> {
+    const answer = await this.request('GET', '/health', this.timeouts.healthMs, { json: false });
+    return answer?.status === 200;
+  }
+
+  async getStatus(): Promise<WhatsAppGatewayStatus> {
+    const answer = await this.request('GET', '/v1/status', this.timeouts.statusMs);
+    if (!answer) return offlineStatus('OFFLINE');
+    if (answer.status !== 200) return offlineStatus('OFFLINE_AUTH_FAILED');
+    const body = parseObject(answer.body);
+    if (!body) return offlineStatus('OFFLINE');
+    try {
+      const queueValue = body.queue ?? {};
+      if (typeof queueValue !== 'object' || queueValue === null || Array.isArray(queueValue)) {
+        throw new StatusShapeError('queue');
+      }
+      const queue = queueValue as JsonObject;
+      if (body.connection !== undefined && body.connection !== null && typeof body.connection !== 'string') {
+        throw new StatusShapeError('connection');
+      }
+      return {
+        reachable: true,
+        connection: optionalText(body.connection) ?? 'DISCONNECTED',
+        phoneJid: optionalText(body.phoneJid),
+        queued: count(queue, 'queued'),
+        sending: count(queue, 'sending'),
+        sent: count(queue, 'sent'),
+        uncertain: count(queue, 'uncertain'),
+        failed: count(queue, 'failed'),
+      };
+    } catch {
+      return offlineStatus('OFFLINE');
+    }
+  }
+
+  async getQrCodeDataUrl(): Promise<string | null> {
+    const answer = await this.request('GET', '/v1/qr', this.timeouts.qrMs);
+    if (answer?.status !== 200) return null;
+    return optionalText(parseObject(answer.body)?.qrDataUrl);
+  }
+
+  /**
+   * Submits a text message, or a document when `documentBytes` holds bytes. The request id lets
+   * the gateway recognise a repeated submission, which it answers with 200 instead of queueing a
+   * second copy.
+   */
+  async submitMessage(submission: WhatsAppGatewaySubmission): Promise<WhatsAppGatewaySubmitResult> {
+    const isDocument = (submission.documentBytes?.length ?? 0) > 0;
+    const payload = isDocument
+      ? {
+          requestId: submission.requestId,
+          recipient: submission.recipient,
+          documentBase64: Buffer.from(submission.documentBytes!).toString('base64'),
+          fileName: submission.fileName ?? '',
+          mimeType: submission.mimeType ?? '',
+          caption: submission.caption ?? '',
+        }
+      : {
+          requestId: submission.requestId,
+          recipient: submission.recipient,
+          messageText: submission.messageText,
+        };
+    let answer: RawAnswer;
+    try {
+      answer = await this.send(
+        'POST',
+        isDocument ? '/v1/documents' : '/v1/messages',
+        isDocument ? this.timeouts.documentMs : this.timeouts.messageMs,
+        { json: true, body: JSON.stringify(payload) },
+      );
+    } catch (error) {
+      return { accepted: false, whatsappMessageId: null, error: errorText(error), statusCode: 0 };
+    }
+    const body = parseObject(answer.body);
+    const refused = (error: string) => ({
+      accepted: false,
+      whatsappMessageId: null,
+      error,
+      statusCode: answer.status,
+    });
+    if (!body) return refused(answer.body);
+    if (answer.status === 202)
+      return { accepted: true, whatsappMessageId: null, error: null, statusCode: 202 };
+    if (answer.status === 200) {
+      return {
+        accepted: true,
+        whatsappMessageId: optionalText(body.whatsappMessageId),
+        error: null,
+        statusCode: 200,
+      };
+    }
+    return refused(optionalText(body.message) ?? optionalText(body.error) ?? answer.body);
+  }
+
+  /** Unlinks the WhatsApp account from the gateway. */
+  async logout(): Promise<boolean> {
+    const answer = await this.request('POST', '/v1/logout', this.timeouts.logoutMs);
+    return answer?.status === 200;
+  }
+
+  /** An answer, or null when none arrived in time or the request failed. */
+  private async request(
+    method: string,
+    path: string,
+    timeoutMs: number,
+    options: { json: boolean } = { json: true },
+  ): Promise<RawAnswer | null> {
+    try {
+      return await this.send(method, path, timeoutMs, options);
+    } catch {
+      return null;
+    }
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    timeoutMs: number,
+    options: { json: boolean; body?: string },
+  ): Promise<RawAnswer> {
+    const headers: Record<string, string> = {};
+    if (options.json) {
+      headers['Content-Type'] = 'application/json';
+      headers.Accept = 'application/json';
+      const token = await this.getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const signal = AbortSignal.timeout(timeoutMs);
+    const response = await this.fetchFn(`${await this.getBaseUrl()}${path}`, {
+      method,
+      headers,
+      body: options.body,
+      signal,
+    });
+    return { status: response.status, body: await response.text() };
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.name === 'TimeoutError') return 'The WhatsApp gateway did not answer in time.';
+    const cause = (error as { cause?: unknown }).cause;
+    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+  }
+  return String(error);
+}
