@@ -9,4 +9,6 @@ export interface AppStatus {
   readonly appName: string;
   readonly version: string;
   readonly database: DatabaseState;
+  /** The browser tests' hooks are on (TOLVAR_TEST_HOOKS=1); the screens offer their test-only paths. */
+  readonly testHooks: boolean;
 }

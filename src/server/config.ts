@@ -9,6 +9,13 @@ export interface ServerConfig {
   readonly supportKey: string | undefined;
   /** The first administrator's password of a new database; without it one is drawn and shown once. */
   readonly initialAdminPassword: string | undefined;
+  /**
+   * TOLVAR_TEST_HOOKS=1: the browser tests' switches (a screen that fails on purpose, modules off
+   * at start). Never set on a school's computer.
+   */
+  readonly testHooks: boolean;
+  /** Modules switched off at start, from TOLVAR_TEST_MODULES_OFF (comma-separated); test hooks only. */
+  readonly testModulesOff: readonly string[];
 }
 
 export const DEFAULT_PORT = 4780;
@@ -23,6 +30,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}".`);
   }
+  const testHooks = env.TOLVAR_TEST_HOOKS === '1';
   return {
     // Listening beyond this machine is an explicit choice, never a default.
     host: env.TOLVAR_HOST?.trim() || '127.0.0.1',
@@ -31,5 +39,12 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     skipWebBuild: env.TOLVAR_SKIP_WEB_BUILD === '1',
     supportKey: env.TOLVAR_SUPPORT_KEY || undefined,
     initialAdminPassword: env.TOLVAR_INITIAL_ADMIN_PASSWORD || undefined,
+    testHooks,
+    testModulesOff: testHooks
+      ? (env.TOLVAR_TEST_MODULES_OFF ?? '')
+          .split(',')
+          .map((key) => key.trim())
+          .filter(Boolean)
+      : [],
   };
 }

@@ -2,14 +2,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
+  type DocumentRequest,
+  DocumentUnavailableError,
   PDF_GENERATION_FAILED_MESSAGE,
 } from '../core/printing/document-builder.registry';
 
 /**
- * Whether the request may print a document of `kind`. The one place where printing checks who is
- * asking: sign-in will pass a check of the session here (and of the kind's permission).
+ * Whether the request may print a document of `kind`: false refuses it; true, or the caller it
+ * found, lets it through (the builder receives the caller). The one place where printing checks
+ * who is asking.
  */
-export type DocumentAuthorizer = (request: FastifyRequest, kind: string) => boolean | Promise<boolean>;
+export type DocumentAuthorizer = (
+  request: FastifyRequest,
+  kind: string,
+) => boolean | DocumentRequest | Promise<boolean | DocumentRequest>;
 
 /** Until there are sessions every caller on this computer may print. */
 export const allowEveryDocumentRequest: DocumentAuthorizer = () => true;
@@ -26,7 +32,8 @@ export interface DocumentRoutesOptions {
  * `GET /documents/<kind>.pdf?<query>`: builds the document of that kind from the query and
  * answers the PDF, to be shown in the print preview. Failure answers JSON `{ message }`; a
  * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
- * the log. Documents hold personal data, so nothing is cached.
+ * the log, while one that is no longer available says why (404). Documents hold personal data,
+ * so nothing is cached.
  */
 export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
   const authorize = options.authorize ?? allowEveryDocumentRequest;
@@ -35,18 +42,21 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const { kind } = request.params;
-      if (!(await authorize(request, kind)))
-        return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
+      const grant = await authorize(request, kind);
+      if (grant === false) return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
+      const requester: DocumentRequest = grant === true ? { actor: null } : grant;
       if (!options.documents.has(kind)) {
         return reply.code(404).send({ message: `There is no printable document of the kind "${kind}".` });
       }
       try {
-        const document = await options.documents.build(kind, singleValues(request.query));
+        const document = await options.documents.build(kind, singleValues(request.query), requester);
         return reply
           .type('application/pdf')
           .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
           .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
       } catch (error) {
+        if (error instanceof DocumentUnavailableError)
+          return reply.code(404).send({ message: error.message });
         options.logError(`[Documents] Building "${kind}" failed`, error);
         return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
       }

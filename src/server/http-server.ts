@@ -3,7 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SAMPLE_DOCUMENT_KIND } from '../core/printing/sample-document.pdf';
+import { AppPermission } from '../core/auth/app-permission';
+import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import type { AppContext } from './app-context';
 import { registerDocumentRoutes } from './document-routes';
 import { readSessionToken, SessionCookieJar } from './session-cookie';
@@ -17,18 +18,30 @@ export interface HttpServerOptions {
   readonly webDir?: string;
 }
 
-/** Kinds that hold no school data and print without a session (the start page's sample). */
-const PUBLIC_DOCUMENT_KINDS: ReadonlySet<string> = new Set([SAMPLE_DOCUMENT_KIND]);
-
-/** Every other document needs a live session; printing counts as activity like any request. */
-async function authorizeDocument(app: AppContext, token: string | null, kind: string): Promise<boolean> {
-  if (PUBLIC_DOCUMENT_KINDS.has(kind)) return true;
+/**
+ * A kind registered as public (the start page's sample, which holds no school data) prints
+ * without a session; every other needs a live one, whose role must hold the permission the kind
+ * names at its registration. Printing counts as activity like any
+ * request; the builder receives the caller.
+ */
+async function authorizeDocument(
+  app: AppContext,
+  token: string | null,
+  kind: string,
+): Promise<false | DocumentRequest> {
+  const access = app.documents.accessOf(kind);
+  if (access.kind === 'public') return { actor: null };
   if (!token) return false;
+  let view = null;
   try {
-    return (await app.auth.sessions.touch(token)) !== null;
+    view = await app.auth.sessions.touch(token);
   } catch {
     return false;
   }
+  if (!view) return false;
+  if (access.kind === 'permission' && !AppPermission.hasPermission(view.actor.role, access.permission))
+    return false;
+  return { actor: view.actor };
 }
 
 /** Fastify with /healthz, the tRPC API under /trpc and the browser UI with history fallback. */
@@ -54,6 +67,14 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       router: appRouter,
       createContext: ({ req }): Promise<TrpcContext> =>
         createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
+      // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
+      onError: ({ error, path }) => {
+        if (error.code !== 'INTERNAL_SERVER_ERROR') return;
+        const cause = error.cause ?? error;
+        app.logger.error(`Provider failure in [${path ?? 'unknown'}]: ${error.message}`, cause, {
+          stack: cause instanceof Error ? cause.stack : undefined,
+        });
+      },
       // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
       responseMeta: ({ ctx }) => {
         const cookie = ctx?.cookies.pending();

@@ -1,7 +1,13 @@
+import path from 'node:path';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
+import { LoginThrottleService } from '../core/auth/login-throttle.service';
 import type { AppDatabase } from '../core/db/app-database';
 import { ChangeBus } from '../core/db/change-bus';
-import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
+import {
+  DATABASE_FILE_NAME,
+  DatabaseLockedError,
+  openAppDatabase,
+} from '../core/db/connection/open-database';
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
 import { FilePreferenceStore, type PreferenceStore } from '../core/prefs/preference-store';
@@ -9,12 +15,23 @@ import { DocumentBrandingService } from '../core/printing/document-branding.serv
 import { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
+import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
 import { DocumentNumberService } from '../core/services/document-number.service';
-import { FeatureFlagService } from '../core/services/feature-flag.service';
+import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
+import {
+  RECOVERY_CERTIFICATE_KIND,
+  recoveryCertificateBuilder,
+} from '../features/auth/printing/recovery-certificate.pdf';
+import { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
+import { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
+import {
+  RECOVERY_CODE_CERTIFICATE_KIND,
+  recoveryCodeCertificateBuilder,
+} from '../features/system/printing/recovery-code-certificate.pdf';
 import type { AppContext } from './app-context';
 import type { AppStatus, DatabaseState } from './app-status';
 import type { ServerConfig } from './config';
@@ -43,6 +60,9 @@ export class ServerApp implements AppContext {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   readonly encryption: DbEncryptionService;
+  readonly keystore: DbKeystoreService;
+  readonly databaseUnlock: DatabaseUnlockService;
+  readonly encryptionSettings: EncryptionSettingsService;
   /** Outlives any one database object, so live views stay subscribed across an unlock. */
   readonly changes = new ChangeBus();
   /** The process's one PDF engine; it loads its fonts at the first document. */
@@ -51,7 +71,9 @@ export class ServerApp implements AppContext {
   readonly documents = new DocumentBuilderRegistry();
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
+  private stateServices: AppStateServices | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
+  private reopening: Promise<void> | null = null;
 
   private constructor(
     readonly options: ServerAppOptions,
@@ -63,13 +85,31 @@ export class ServerApp implements AppContext {
     this.deviceIdentity = new DeviceIdentityService({ folder: folders.dataDir, log: options.console });
     this.preferences = new FilePreferenceStore(folders.dataDir);
     this.secureStore = options.secureStore ?? new FileSecureStore(folders.configDir);
+    this.keystore = new DbKeystoreService({ supportDir: folders.dataDir, log: options.console });
     this.encryption = new DbEncryptionService({
       secureStore: this.secureStore,
       preferences: this.preferences,
-      keystore: new DbKeystoreService({ supportDir: folders.dataDir }),
+      keystore: this.keystore,
       legacyKeySalt: options.config.legacyKeySalt,
       log: options.console,
     });
+    // Unlocking works while the database is shut, so its throttle needs only the preferences.
+    const keyThrottle = new LoginThrottleService({ preferences: this.preferences, log: options.console });
+    this.databaseUnlock = new DatabaseUnlockService({
+      encryption: this.encryption,
+      keystore: this.keystore,
+      throttle: keyThrottle,
+      databaseFile: path.join(folders.dataDir, DATABASE_FILE_NAME),
+      reopen: () => this.reopenDatabase(),
+    });
+    this.encryptionSettings = new EncryptionSettingsService({
+      encryption: this.encryption,
+      keystore: this.keystore,
+      throttle: keyThrottle,
+    });
+    for (const key of options.config.testModulesOff) {
+      if (isModuleKey(key)) this.featureFlags.setFeatureEnabled(key, false);
+    }
     this.pdfEngine = new PdfEngine({ log: (line) => this.logger.warn(line) });
     this.documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
     this.documents.register(
@@ -79,6 +119,24 @@ export class ServerApp implements AppContext {
         branding: () => this.documentBranding.load(this.db.db),
         files: this.filePaths,
       }),
+      { kind: 'public' },
+    );
+    this.documents.register(
+      RECOVERY_CERTIFICATE_KIND,
+      recoveryCertificateBuilder({
+        engine: this.pdfEngine,
+        desk: () => this.auth.certificates,
+        db: () => this.db,
+      }),
+      { kind: 'permission', permission: 'manageSettings' },
+    );
+    this.documents.register(
+      RECOVERY_CODE_CERTIFICATE_KIND,
+      recoveryCodeCertificateBuilder({
+        engine: this.pdfEngine,
+        recoveryCode: () => this.encryption.getSavedRecoveryCode(),
+      }),
+      { kind: 'permission', permission: 'manageSettings' },
     );
   }
 
@@ -111,8 +169,33 @@ export class ServerApp implements AppContext {
     throw new Error('message' in state ? state.message : 'The database is still opening.');
   }
 
+  /** The app-wide state (years, settings, scoping, reference rows); throws like `db` while it is not open. */
+  get state(): AppStateServices {
+    if (this.stateServices) return this.stateServices;
+    const state = this.databaseState;
+    throw new Error('message' in state ? state.message : 'The database is still opening.');
+  }
+
   status(): AppStatus {
-    return { appName: APP_NAME, version: APP_VERSION, database: this.databaseState };
+    return {
+      appName: APP_NAME,
+      version: APP_VERSION,
+      database: this.databaseState,
+      testHooks: this.options.config.testHooks,
+    };
+  }
+
+  /**
+   * Opens the database again once an unlock brought its key back; an open database stays as it
+   * is. Two unlocks at once share one open.
+   */
+  async reopenDatabase(): Promise<DatabaseState> {
+    if (this.database) return this.databaseState;
+    this.reopening ??= this.openDatabase().finally(() => {
+      this.reopening = null;
+    });
+    await this.reopening;
+    return this.databaseState;
   }
 
   private async openDatabase(): Promise<void> {
@@ -133,6 +216,12 @@ export class ServerApp implements AppContext {
         deviceId: this.deviceIdentity.requireDeviceId(),
         supportKey: this.options.config.supportKey,
         log: this.options.console,
+      });
+      this.stateServices = createAppStateServices({
+        db: this.database,
+        preferences: this.preferences,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+        log: (line) => this.logger.warn(line),
       });
       this.databaseState = { state: 'open', schemaVersion: this.database.userVersion() };
       this.registerDeviceShortCode(this.database);
@@ -179,8 +268,11 @@ export class ServerApp implements AppContext {
   /** Closes the database once; later calls do nothing. */
   async close(): Promise<void> {
     const db = this.database;
+    const state = this.stateServices;
     this.database = null;
     this.authServices = null;
+    this.stateServices = null;
+    await state?.close();
     if (db && !db.isClosed) {
       await db.close();
       this.logger.info('[AppDatabase] Closed.');

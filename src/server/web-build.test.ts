@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureWebBuild, webBuildIsStale } from './web-build';
+import { BUNDLE_INPUTS_FILE, ensureWebBuild, webBuildIsStale } from './web-build';
 
 const made: string[] = [];
 afterEach(() => {
@@ -81,6 +81,21 @@ describe('webBuildIsStale', () => {
     expect(webBuildIsStale(project)).toBe(false);
   });
 
+  it('rebuilds after a change to a shared module that the last build took in', () => {
+    const project = builtProject();
+    const shared = path.join(project.root, 'src/core/auth/app-permission.ts');
+    fs.mkdirSync(path.dirname(shared), { recursive: true });
+    fs.writeFileSync(shared, '');
+    touch(shared, BEFORE);
+    fs.writeFileSync(
+      path.join(project.outDir, BUNDLE_INPUTS_FILE),
+      JSON.stringify(['src/core/auth/app-permission.ts']),
+    );
+    expect(webBuildIsStale(project)).toBe(false);
+    touch(shared);
+    expect(webBuildIsStale(project)).toBe(true);
+  });
+
   it('rebuilds after a screen file is removed, which only moves its folder', () => {
     const project = builtProject();
     fs.rmSync(path.join(project.root, 'src/web/locales/ur.json'));
@@ -126,6 +141,10 @@ describe('ensureWebBuild', () => {
     const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const script = /src="\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
     expect(script && fs.readFileSync(path.join(outDir, script), 'utf8')).toContain('built');
+    expect(JSON.parse(fs.readFileSync(path.join(outDir, BUNDLE_INPUTS_FILE), 'utf8'))).toEqual([
+      'index.html',
+      'src/web/main.ts',
+    ]);
     expect(webBuildIsStale({ root, outDir })).toBe(false);
   });
 });

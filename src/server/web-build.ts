@@ -4,12 +4,16 @@ import path from 'node:path';
 /**
  * The built browser UI is reused while it is newer than everything it is built from: the browser
  * entry, every screen folder (`ui/`) of the features and the core, the page shell, the Vite config
- * and the lock file (a dependency upgrade changes the bundle too).
+ * and the lock file (a dependency upgrade changes the bundle too), and every other source file
+ * the last build took in (the shared pure modules, such as the permission matrix), which each
+ * build lists in `BUNDLE_INPUTS_FILE` beside its output.
  */
 const INPUT_FILES = ['index.html', 'vite.config.ts', 'package-lock.json'];
 const INPUT_FOLDERS = ['src/web'];
 const SCREEN_FOLDER_ROOTS = ['src/features', 'src/core'];
 const SCREEN_FOLDER_NAME = 'ui';
+/** The project-relative source files of the last build, one JSON array, in the output folder. */
+export const BUNDLE_INPUTS_FILE = '.bundle-inputs.json';
 
 export interface WebBuildOptions {
   /** The project folder: where index.html and vite.config.ts are. */
@@ -23,7 +27,7 @@ export interface WebBuildOptions {
 export function webBuildIsStale(options: Pick<WebBuildOptions, 'root' | 'outDir'>): boolean {
   const builtAt = modifiedAt(path.join(options.outDir, 'index.html'));
   if (builtAt === undefined) return true;
-  return newestInput(options.root) > builtAt;
+  return newestInput(options.root, options.outDir) > builtAt;
 }
 
 /** Builds the UI with Vite when it is missing or stale; answers whether it built. */
@@ -33,23 +37,53 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   const startedAt = Date.now();
   // Loaded only when a build is due, so an up-to-date start does not pay for Vite.
   const { build } = await import('vite');
-  await build({
+  const output = await build({
     root: options.root,
     configFile: path.join(options.root, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: options.outDir, emptyOutDir: true },
   });
+  writeBundleInputs(options, output);
   options.log(`The user interface is built (${((Date.now() - startedAt) / 1000).toFixed(1)} s).`);
   return true;
 }
 
-function newestInput(root: string): number {
+/** Records the build's own source files (outside node_modules), relative to the project. */
+function writeBundleInputs(options: Pick<WebBuildOptions, 'root' | 'outDir'>, output: unknown): void {
+  const outputs = (Array.isArray(output) ? output : [output]) as { output?: unknown }[];
+  const files = new Set<string>();
+  for (const result of outputs) {
+    if (!Array.isArray(result?.output)) continue;
+    for (const chunk of result.output as { type?: string; moduleIds?: readonly string[] }[]) {
+      if (chunk.type !== 'chunk') continue;
+      for (const id of chunk.moduleIds ?? []) {
+        const relative = path.relative(options.root, id.split('?')[0] ?? id);
+        if (!relative.startsWith('..') && !path.isAbsolute(relative) && !relative.includes('node_modules')) {
+          files.add(relative);
+        }
+      }
+    }
+  }
+  fs.writeFileSync(path.join(options.outDir, BUNDLE_INPUTS_FILE), JSON.stringify([...files].sort()));
+}
+
+function bundleInputs(outDir: string): string[] {
+  try {
+    const listed: unknown = JSON.parse(fs.readFileSync(path.join(outDir, BUNDLE_INPUTS_FILE), 'utf8'));
+    return Array.isArray(listed) ? listed.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function newestInput(root: string, outDir: string): number {
   let newest = 0;
   const consider = (file: string) => {
     const time = modifiedAt(file);
     if (time !== undefined && time > newest) newest = time;
   };
   for (const file of INPUT_FILES) consider(path.join(root, file));
+  for (const file of bundleInputs(outDir)) consider(path.join(root, file));
   for (const folder of INPUT_FOLDERS)
     for (const entry of entriesUnder(path.join(root, folder))) consider(entry);
   for (const folder of SCREEN_FOLDER_ROOTS) {

@@ -3,6 +3,7 @@ import {
   createAppI18n,
   languageDirection,
   readStoredLanguage,
+  storeLanguage,
   UI_LANGUAGES,
   UI_TRANSLATIONS,
   type UiLanguage,
@@ -73,5 +74,25 @@ describe('readStoredLanguage', () => {
     ['no storage at all', undefined, 'en'],
   ])('reads %s', (_case, storage, expected) => {
     expect(readStoredLanguage(storage)).toBe(expected);
+  });
+});
+
+describe('the language at start', () => {
+  const storing = (value: string | null) => ({ getItem: () => value });
+  it.each([
+    ['a saved locale with its country', storing('ur_PK'), ['en-US'], 'ur'],
+    ['nothing saved and a browser in Urdu (India)', storing(null), ['ur-IN'], 'ur'],
+    ['nothing saved and Pashto after an unoffered language', storing(null), ['fr-FR', 'ps'], 'ps'],
+    ['nothing saved and no offered browser language', storing(null), ['de-DE'], 'en'],
+    ['a saved choice over the browser language', storing('en_US'), ['ur-PK'], 'en'],
+    ['an unoffered saved choice, without asking the browser', storing('fr_FR'), ['ur-PK'], 'en'],
+  ])('reads %s', (_case, storage, deviceLocales, expected) => {
+    expect(readStoredLanguage(storage, deviceLocales)).toBe(expected);
+  });
+
+  it('saves the choice as language and country under "locale"', () => {
+    const saved = new Map<string, string>();
+    storeLanguage({ setItem: (key, value) => saved.set(key, value) }, 'ps');
+    expect([...saved]).toEqual([['locale', 'ps_AF']]);
   });
 });

@@ -3,17 +3,21 @@ import en from './locales/en.json';
 import ps from './locales/ps.json';
 import ur from './locales/ur.json';
 
-/** The interface languages, in the order the switcher offers them; each label is in its own language. */
+/**
+ * The interface languages, in the order the switcher offers them; each label is in its own
+ * language. The locale (language and country) is what the choice is saved as.
+ */
 export const UI_LANGUAGES = [
-  { code: 'en', label: 'English', dir: 'ltr' },
-  { code: 'ur', label: 'اردو', dir: 'rtl' },
-  { code: 'ps', label: 'پښتو', dir: 'rtl' },
+  { code: 'en', country: 'US', label: 'English', dir: 'ltr' },
+  { code: 'ur', country: 'PK', label: 'اردو', dir: 'rtl' },
+  { code: 'ps', country: 'AF', label: 'پښتو', dir: 'rtl' },
 ] as const;
 
 export type UiLanguage = (typeof UI_LANGUAGES)[number]['code'];
 export type TextDirection = (typeof UI_LANGUAGES)[number]['dir'];
 
-export const UI_LANGUAGE_STORAGE_KEY = 'tolvar_ui_language';
+/** The saved choice: language code, underscore, country code ("ur_PK"). */
+export const UI_LANGUAGE_STORAGE_KEY = 'locale';
 export const DEFAULT_UI_LANGUAGE: UiLanguage = 'en';
 
 export const UI_TRANSLATIONS = { en, ur, ps } as const satisfies Record<UiLanguage, typeof en>;
@@ -42,19 +46,52 @@ export function browserStorage(): Storage | undefined {
   }
 }
 
-/** The saved choice, or English when nothing (or something unknown) was saved or storage is blocked. */
-export function readStoredLanguage(storage: Pick<Storage, 'getItem'> | undefined): UiLanguage {
+/**
+ * The supported language of a locale text ("ur_PK", "ur-IN", "ps"): the first supported locale
+ * with the same language and country, else the first with the same language; undefined when
+ * the language is not offered.
+ */
+export function matchUiLanguage(locale: string | null | undefined): UiLanguage | undefined {
+  if (!locale) return undefined;
+  const [language = '', country = ''] = locale.trim().split(/[-_]/);
+  const code = language.toLowerCase();
+  const exact = UI_LANGUAGES.find((entry) => entry.code === code && entry.country === country.toUpperCase());
+  return (exact ?? UI_LANGUAGES.find((entry) => entry.code === code))?.code;
+}
+
+/**
+ * The language to start in: the saved choice, else the browser's first language that the
+ * interface offers, else English. Blocked storage counts as nothing saved.
+ */
+export function readStoredLanguage(
+  storage: Pick<Storage, 'getItem'> | undefined,
+  deviceLocales: readonly string[] = [],
+): UiLanguage {
+  let saved: string | null | undefined;
   try {
-    const saved = storage?.getItem(UI_LANGUAGE_STORAGE_KEY);
-    return isUiLanguage(saved) ? saved : DEFAULT_UI_LANGUAGE;
+    saved = storage?.getItem(UI_LANGUAGE_STORAGE_KEY);
   } catch {
-    return DEFAULT_UI_LANGUAGE;
+    saved = undefined;
   }
+  const fromSaved = matchUiLanguage(saved);
+  if (fromSaved) return fromSaved;
+  if (saved) return DEFAULT_UI_LANGUAGE;
+  for (const locale of deviceLocales) {
+    const match = matchUiLanguage(locale);
+    if (match) return match;
+  }
+  return DEFAULT_UI_LANGUAGE;
+}
+
+/** The locale text a language is saved as, e.g. "ur_PK". */
+export function localeTextOf(language: UiLanguage): string {
+  const entry = UI_LANGUAGES.find((candidate) => candidate.code === language) ?? UI_LANGUAGES[0];
+  return `${entry.code}_${entry.country}`;
 }
 
 export function storeLanguage(storage: Pick<Storage, 'setItem'> | undefined, language: UiLanguage): void {
   try {
-    storage?.setItem(UI_LANGUAGE_STORAGE_KEY, language);
+    storage?.setItem(UI_LANGUAGE_STORAGE_KEY, localeTextOf(language));
   } catch {
     // A browser that refuses storage still switches; the choice just lasts for this page only.
   }

@@ -1,13 +1,21 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import './fonts.css';
-import { DirectionProvider, MantineProvider } from '@mantine/core';
+import '../core/widgets/app-widgets.css';
+import { DirectionProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
-import { StrictMode } from 'react';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import { type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { createAppQueryClient } from '../core/providers/app-query-client';
+import { LiveTableRegistry } from '../core/providers/live-tables';
+import { ThemeNotifier } from '../core/theme/theme-notifier';
+import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
+import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import type { AppRouter } from '../server/trpc/app-router';
 import {
   applyLanguageToDocument,
   browserStorage,
@@ -15,20 +23,32 @@ import {
   languageDirection,
   readStoredLanguage,
 } from './i18n';
+import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
 import { createAppRouter } from './router';
-import { appTheme } from './theme';
 import { createAppTrpcClient, TRPCProvider } from './trpc';
 
 // The saved language sets lang and dir before the first paint, so a right-to-left page never flips.
-const language = readStoredLanguage(browserStorage());
+const storage = browserStorage();
+const language = readStoredLanguage(storage, navigator.languages);
 applyLanguageToDocument(document.documentElement, language);
 
 const i18n = createAppI18n(language);
-const queryClient = new QueryClient({
-  defaultOptions: { queries: { retry: 1, refetchOnWindowFocus: false } },
-});
+const themeNotifier = new ThemeNotifier(storage);
 const trpcClient = createAppTrpcClient();
-const router = createAppRouter();
+const queryClient = createAppQueryClient({
+  // Any call that finds the session ended reads the session again; the redirect then leaves.
+  onSignedOut: () => void queryClient.invalidateQueries({ queryKey: trpc.auth.getSession.queryKey() }),
+});
+const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
+const router = createAppRouter({ queryClient, trpc, trpcClient });
+const liveTables = new LiveTableRegistry();
+registerShellQueryTables(liveTables);
+
+/** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
+function LanguageAwareMantine({ children }: { children: ReactNode }) {
+  const { i18n: current } = useTranslation();
+  return <AppMantineProvider language={current.resolvedLanguage ?? language}>{children}</AppMantineProvider>;
+}
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element.');
@@ -37,14 +57,19 @@ createRoot(rootElement).render(
   <StrictMode>
     <I18nextProvider i18n={i18n}>
       <DirectionProvider initialDirection={languageDirection(language)}>
-        <MantineProvider theme={appTheme}>
-          <Notifications />
-          <QueryClientProvider client={queryClient}>
-            <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
-              <RouterProvider router={router} />
-            </TRPCProvider>
-          </QueryClientProvider>
-        </MantineProvider>
+        <ThemeStateProvider notifier={themeNotifier}>
+          <LanguageAwareMantine>
+            <Notifications />
+            <AppErrorBoundary>
+              <QueryClientProvider client={queryClient}>
+                <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
+                  <LiveTableSync registry={liveTables} />
+                  <RouterProvider router={router} />
+                </TRPCProvider>
+              </QueryClientProvider>
+            </AppErrorBoundary>
+          </LanguageAwareMantine>
+        </ThemeStateProvider>
       </DirectionProvider>
     </I18nextProvider>
   </StrictMode>,

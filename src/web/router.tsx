@@ -1,30 +1,34 @@
-import { Button, Center, Stack, Text } from '@mantine/core';
-import { createRootRoute, createRoute, createRouter, Link, Outlet } from '@tanstack/react-router';
-import { useTranslation } from 'react-i18next';
+import { createRouter } from '@tanstack/react-router';
+import { createAppRouteTree } from '../core/router/app-routes';
+import type { AppRouterContext } from '../core/router/router-context';
+import { LoginPage } from './pages/login-page';
+import { NoticesPage } from './pages/notices-page';
 import { StartPage } from './pages/start-page';
+import { ShellLayout } from './shell-layout';
 
-function NotFound() {
-  const { t } = useTranslation();
-  return (
-    <Center mih="100dvh" p="md">
-      <Stack align="center">
-        <Text>{t('notFound.title')}</Text>
-        <Button component={Link} to="/" variant="light">
-          {t('notFound.home')}
-        </Button>
-      </Stack>
-    </Center>
-  );
+const routeTree = createAppRouteTree({
+  login: LoginPage,
+  start: StartPage,
+  shell: ShellLayout,
+  notices: NoticesPage,
+});
+
+/** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */
+function parseSearch(searchStr: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(searchStr));
 }
 
-const rootRoute = createRootRoute({ component: Outlet, notFoundComponent: NotFound });
+function stringifySearch(search: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(search)) {
+    if (value !== undefined && value !== null) params.set(key, String(value));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
 
-const startRoute = createRoute({ getParentRoute: () => rootRoute, path: '/', component: StartPage });
-
-const routeTree = rootRoute.addChildren([startRoute]);
-
-export function createAppRouter() {
-  return createRouter({ routeTree, defaultPreload: 'intent' });
+export function createAppRouter(context: AppRouterContext) {
+  return createRouter({ routeTree, context, parseSearch, stringifySearch, defaultPreload: false });
 }
 
 declare module '@tanstack/react-router' {

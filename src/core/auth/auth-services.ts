@@ -6,6 +6,8 @@ import { AdminRecoveryService } from './admin-recovery.service';
 import type { Clock } from './auth-clock';
 import { LoginThrottleService } from './login-throttle.service';
 import { MasterRecoveryKeyService } from './master-recovery-key.service';
+import { RecoveryCertificateDesk } from './recovery-certificate.desk';
+import { RecoveryKeyIssueService } from './recovery-key-issue.service';
 import { SessionService } from './session.service';
 import { SignInService } from './sign-in.service';
 
@@ -17,6 +19,9 @@ export interface AuthServices {
   readonly recovery: AdminRecoveryService;
   readonly recoveryKeys: MasterRecoveryKeyService;
   readonly throttle: LoginThrottleService;
+  /** New recovery keys waiting for their certificate to be printed. */
+  readonly certificates: RecoveryCertificateDesk;
+  readonly recoveryKeyIssue: RecoveryKeyIssueService;
 }
 
 export interface AuthServicesOptions {
@@ -46,11 +51,14 @@ export async function createAuthServices(options: AuthServicesOptions): Promise<
     clock,
     log,
   });
+  const certificates = new RecoveryCertificateDesk({ clock });
   return {
     sessions,
     throttle,
     credentials,
     recoveryKeys,
+    certificates,
+    recoveryKeyIssue: new RecoveryKeyIssueService({ db, recoveryKeys, throttle, desk: certificates, clock }),
     signIn: new SignInService({ db, sessions, throttle, credentials, clock, log }),
     recovery: new AdminRecoveryService({ db, throttle, recoveryKeys, clock }),
   };

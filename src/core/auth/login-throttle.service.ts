@@ -3,10 +3,11 @@ import type { PreferenceStore } from '../prefs/preference-store';
 import { type Clock, systemClock } from './auth-clock';
 
 /**
- * Where a secret is guessed: the sign-in form, the administrator recovery and the PIN quick
- * switch. Each counts on its own, so failed recoveries never lock the sign-in and the reverse.
+ * Where a secret is guessed: the sign-in form, the administrator recovery, the PIN quick switch
+ * and the unlocking of a database whose key this device lost (recovery code or keystore
+ * password). Each counts on its own, so failed recoveries never lock the sign-in and the reverse.
  */
-export type ThrottleNamespace = 'login' | 'recovery' | 'quick_switch';
+export type ThrottleNamespace = 'login' | 'recovery' | 'quick_switch' | 'unlock';
 
 /**
  * A counter: the namespace and, within it, the account the guesses aim at (a user id, or the

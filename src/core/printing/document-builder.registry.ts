@@ -1,3 +1,6 @@
+import type { AppPermission } from '../auth/app-permission';
+import type { SessionActor } from '../auth/session.service';
+
 /** What the print preview says when a document could not be built, whatever the cause. */
 export const PDF_GENERATION_FAILED_MESSAGE = 'Failed to generate PDF document for printing.';
 
@@ -10,8 +13,27 @@ export interface BuiltDocument {
   readonly pdf: Uint8Array;
 }
 
+/** Who asked for a document: the signed-in caller, or nobody for a kind that needs no session. */
+export interface DocumentRequest {
+  readonly actor: SessionActor | null;
+}
+
 /** Turns a request into a finished PDF: gathers the print data, then renders its template. */
-export type DocumentBuilder = (query: DocumentQuery) => Promise<BuiltDocument> | BuiltDocument;
+export type DocumentBuilder = (
+  query: DocumentQuery,
+  request: DocumentRequest,
+) => Promise<BuiltDocument> | BuiltDocument;
+
+/**
+ * Who may print a kind: anyone (a sample without school data), any live session (the default),
+ * or a session whose role holds a permission.
+ */
+export type DocumentAccess =
+  | { readonly kind: 'public' }
+  | { readonly kind: 'session' }
+  | { readonly kind: 'permission'; readonly permission: AppPermission };
+
+export const SESSION_DOCUMENT_ACCESS: DocumentAccess = { kind: 'session' };
 
 export class UnknownDocumentKindError extends Error {
   override readonly name = 'UnknownDocumentKindError';
@@ -28,6 +50,14 @@ export class EmptyDocumentError extends Error {
   }
 }
 
+/**
+ * A document that exists no more (or never did) for this caller; its sentence is shown as it
+ * stands, unlike a failure to build.
+ */
+export class DocumentUnavailableError extends Error {
+  override readonly name = 'DocumentUnavailableError';
+}
+
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 /**
@@ -36,13 +66,14 @@ const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
  * every document reaches the preview the same way.
  */
 export class DocumentBuilderRegistry {
-  private readonly builders = new Map<string, DocumentBuilder>();
+  private readonly builders = new Map<string, { builder: DocumentBuilder; access: DocumentAccess }>();
 
-  register(kind: string, builder: DocumentBuilder): this {
+  /** Registers a kind; without `access` it needs a live session. */
+  register(kind: string, builder: DocumentBuilder, access: DocumentAccess = SESSION_DOCUMENT_ACCESS): this {
     if (!KIND_PATTERN.test(kind))
       throw new Error(`"${kind}" is not a document kind: use lower-case words and hyphens.`);
     if (this.builders.has(kind)) throw new Error(`The document kind "${kind}" is registered twice.`);
-    this.builders.set(kind, builder);
+    this.builders.set(kind, { builder, access });
     return this;
   }
 
@@ -50,11 +81,20 @@ export class DocumentBuilderRegistry {
     return this.builders.has(kind);
   }
 
+  /** Who may print a kind; an unknown kind needs a session, so it is told apart only to one. */
+  accessOf(kind: string): DocumentAccess {
+    return this.builders.get(kind)?.access ?? SESSION_DOCUMENT_ACCESS;
+  }
+
   /** Builds the document; throws UnknownDocumentKindError, EmptyDocumentError or the builder's error. */
-  async build(kind: string, query: DocumentQuery = {}): Promise<BuiltDocument> {
-    const builder = this.builders.get(kind);
-    if (!builder) throw new UnknownDocumentKindError(kind);
-    const document = await builder(query);
+  async build(
+    kind: string,
+    query: DocumentQuery = {},
+    request: DocumentRequest = { actor: null },
+  ): Promise<BuiltDocument> {
+    const entry = this.builders.get(kind);
+    if (!entry) throw new UnknownDocumentKindError(kind);
+    const document = await entry.builder(query, request);
     if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
     return document;
   }

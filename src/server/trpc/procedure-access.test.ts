@@ -14,23 +14,44 @@ import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
 
 /**
  * Callable without a session: sign-in, the session read, the administrator recovery of the
- * sign-in page (nobody can be signed in there; its proofs are throttled), the process status and
- * the change stream of table names. Every other procedure must refuse a caller without a session.
+ * sign-in page (nobody can be signed in there; its proofs are throttled), the process status, the
+ * change stream of table names and the unlocking of a locked database (nobody can be signed in
+ * then either; refused once it is open). Every other procedure must refuse a caller without a
+ * session.
  */
 const PUBLIC_PROCEDURES = [
   'auth.signIn',
   'auth.getSession',
   'auth.getRecoveryChallenge',
+  'auth.getRecoveryOffer',
   'auth.recoverAdmin',
   'system.getStatus',
   'system.onTablesChanged',
+  'system.getUnlockOptions',
+  'system.unlockWithRecoveryCode',
+  'system.unlockWithKeystorePassword',
 ];
 
 /**
- * Callable by any signed-in role, because they act on the caller's own account or session. Every
+ * Callable by any signed-in role, because they act on the caller's own account or session, or
+ * read what every signed-in screen needs (the module switches, the caller's permissions, academic
+ * years and academic scope, and the active year, which each session chooses for itself). Every
  * procedure on neither list must name a permission.
  */
-const SESSION_ONLY_PROCEDURES = ['auth.signOut', 'auth.changePassword', 'auth.setPin', 'auth.quickSwitch'];
+const SESSION_ONLY_PROCEDURES = [
+  'auth.signOut',
+  'auth.changePassword',
+  'auth.setPin',
+  'auth.quickSwitch',
+  'auth.listSwitchAccounts',
+  'system.getModuleSwitches',
+  'auth.getPermissions',
+  'academic.getAcademicSession',
+  'academic.switchAcademicSession',
+  'academic.getAcademicScoping',
+  'reference.getCurrentStaffProfile',
+  'reference.listAcademicYears',
+];
 
 /** A stored role text for each role, so that every role has a real signed-in session. */
 const ROLE_TEXTS: Record<AppRole, string> = {

@@ -2,6 +2,7 @@ import { initTRPC, type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
 import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
 import type { AppContext } from '../app-context';
 import type { SessionCookieJar } from '../session-cookie';
 
@@ -38,6 +39,15 @@ const AUTH_ERROR_CODES: Record<AuthErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
+  INVALID_INPUT: 'BAD_REQUEST',
+  NOT_FOUND: 'NOT_FOUND',
+  CONFLICT: 'CONFLICT',
+  OUT_OF_SCOPE: 'FORBIDDEN',
+  PRECONDITION: 'PRECONDITION_FAILED',
+  FAILED: 'INTERNAL_SERVER_ERROR',
+};
+
 const t = initTRPC
   .context<TrpcContext>()
   .meta<ProcedureMeta>()
@@ -51,17 +61,22 @@ const t = initTRPC
           ...shape.data,
           authCode: cause instanceof AuthError ? cause.code : null,
           lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
+          stateCode: cause instanceof StateError ? cause.code : null,
         },
       };
     },
   });
 
-/** Refusals of the sign-in services reach the caller with their sentence and a fitting status. */
+/** Refusals of the sign-in and state services reach the caller with their sentence and a fitting status. */
 const domainErrors = t.middleware(async ({ next }) => {
   const result = await next();
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: AUTH_ERROR_CODES[cause.code], message: cause.message, cause });
+  }
+  if (!result.ok && result.error.cause instanceof StateError) {
+    const cause = result.error.cause;
+    throw new TRPCError({ code: STATE_ERROR_CODES[cause.code], message: cause.message, cause });
   }
   return result;
 });

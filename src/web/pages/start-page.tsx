@@ -13,8 +13,12 @@ import {
   Title,
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../core/widgets/use-print-preview';
+import { AccountPanel } from '../../features/auth/ui/account-panel';
+import { UnlockDatabaseScreen } from '../../features/auth/ui/unlock-database-screen';
+import { useSession } from '../../features/auth/ui/use-session';
 import type { AppStatus } from '../../server/app-status';
 import { LanguageSwitcher } from '../language-switcher';
 import { useTRPC } from '../trpc';
@@ -48,6 +52,8 @@ export function StartPage() {
           ) : (
             <DatabaseStatus status={status.data} />
           )}
+          {status.data?.database.state === 'locked' && <UnlockDatabaseScreen />}
+          {status.data?.database.state === 'open' && <SignInState />}
           <Group justify="center">
             <Button variant="light" onClick={() => preview.open({ kind: 'sample' })}>
               {t('start.sampleDocument')}
@@ -66,6 +72,21 @@ export function StartPage() {
       </Paper>
       {preview.dialog}
     </Center>
+  );
+}
+
+/** Who is signed in on this browser, with what they can do; or the way to sign in. */
+function SignInState() {
+  const { t } = useTranslation();
+  const session = useSession();
+  if (session.isPending) return null;
+  if (session.data) return <AccountPanel session={session.data} />;
+  return (
+    <Group justify="center">
+      <Button component={Link} to="/login">
+        {t('start.signIn')}
+      </Button>
+    </Group>
   );
 }
 

@@ -41,9 +41,20 @@ export interface OpenedPage {
   readonly errors: string[];
 }
 
+export interface OpenPageOptions {
+  /** The window size; 1024 × 720 unless a test needs a phone or a wide desktop. */
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** The page may write and read the clipboard (the support report is copied there). */
+  readonly clipboard?: boolean;
+}
+
 /** A page in a fresh context (its own storage), so one test's language choice never leaks into another. */
-export async function openPage(browser: Browser): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 720 }, locale: 'en-US' });
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1024, height: 720 },
+    locale: 'en-US',
+  });
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];

@@ -8,8 +8,13 @@ export class PrintPreviewModel {
   readonly downloadLink: Locator;
   readonly failure: Locator;
 
-  constructor(readonly page: Page) {
-    this.dialog = page.getByRole('dialog');
+  /** `fileName` picks the preview out when it opens over another dialog. */
+  constructor(
+    readonly page: Page,
+    fileName?: string,
+  ) {
+    this.dialog =
+      fileName === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name: fileName });
     this.frame = this.dialog.locator('iframe[title="Document preview"]');
     this.printButton = this.dialog.getByRole('button', { name: 'Print', exact: true });
     this.downloadLink = this.dialog.getByRole('link', { name: 'Download', exact: true });

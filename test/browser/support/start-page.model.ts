@@ -16,8 +16,9 @@ export class StartPageModel {
     this.sampleDocumentButton = page.getByRole('button', { name: 'Sample document' });
   }
 
+  /** The device's status page at /start (the bare address forwards to the signed-in area). */
   async open(url: string): Promise<void> {
-    await this.page.goto(url);
+    await this.page.goto(new URL('/start', url).toString());
     await this.heading.waitFor();
   }
 

@@ -1,6 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionView } from '../../../core/auth/session.service';
+import { findRecoveryAdministrator } from '../../../core/auth/user-accounts.queries';
 import {
   authedProcedure,
   permissionProcedure,
@@ -112,6 +114,24 @@ export const authRouter = router({
       return { fullName: row.fullName };
     }),
 
+  /**
+   * The accounts a running session can be handed to: every active account, the caller's own
+   * included, in the table's order. Whether a PIN is set, never the PIN's hash.
+   */
+  listSwitchAccounts: authedProcedure.query(async ({ ctx }) => {
+    const rows = await ctx.app.db.db
+      .selectFrom('users')
+      .select(['id', 'fullName', 'role', 'pinHash'])
+      .where('isActive', '=', 1)
+      .where('isDeleted', '=', 0)
+      .execute();
+    return rows.flatMap((row) =>
+      row.id
+        ? [{ id: row.id, fullName: row.fullName, role: row.role, hasPin: (row.pinHash ?? '') !== '' }]
+        : [],
+    );
+  }),
+
   quickSwitch: authedProcedure.input(z.object({ userId, pin: secret })).mutation(async ({ ctx, input }) => {
     const view = await ctx.app.auth.signIn.quickSwitch(ctx.sessionToken, input.userId, input.pin);
     if (!view) {
@@ -120,6 +140,41 @@ export const authRouter = router({
     }
     return { fullName: view.user.fullName, session: toSessionSummary(view) };
   }),
+
+  /**
+   * Whether the sign-in page, during a lockout, offers the emergency recovery for the typed user
+   * name: only for an administrator account that the recovery would reset.
+   */
+  getRecoveryOffer: publicProcedure.input(z.object({ username: name })).query(async ({ ctx, input }) => {
+    const typed = input.username.trim();
+    if (typed === '') return { offered: false };
+    return { offered: (await findRecoveryAdministrator(ctx.app.db.db, typed)) !== null };
+  }),
+
+  /**
+   * The caller's role and every permission it holds, for the screens' controls; the server checks
+   * each procedure itself. `canManageDirectFees` is `setupFees` except for an accountant.
+   */
+  getPermissions: authedProcedure.query(({ ctx }) => {
+    const { role } = ctx.session;
+    return {
+      role,
+      permissions: AppPermission.values.filter((permission) => AppPermission.hasPermission(role, permission)),
+      isTeacher: role === 'teacher',
+      isAdmin: role === 'superAdmin' || role === 'campusAdmin',
+      canManageDirectFees: role !== 'accountant' && AppPermission.hasPermission(role, 'setupFees'),
+    };
+  }),
+
+  /**
+   * Issues a new master recovery key to the signed-in super administrator after their password.
+   * Input `{ password }`; output `{ recoveryKey, certificateTicket, adminName }`: show the key
+   * once, then print `/documents/recovery-certificate.pdf?ticket=<certificateTicket>` (within ten
+   * minutes). The previous key stops working.
+   */
+  issueRecoveryKey: permissionProcedure('manageSettings')
+    .input(z.object({ password: secret }))
+    .mutation(({ ctx, input }) => ctx.app.auth.recoveryKeyIssue.issue(ctx.session, input.password)),
 
   getRecoveryChallenge: publicProcedure.query(({ ctx }) => ({
     challengeCode: ctx.app.auth.recovery.challengeCode(),
@@ -138,6 +193,12 @@ export const authRouter = router({
         input.method === 'masterKey'
           ? await recovery.resetWithMasterKey(input)
           : await recovery.resetWithSupportToken(input);
-      return { adminName: outcome.adminName, newKey: outcome.newKey };
+      // The new key's certificate prints once the administrator has signed in with the new password.
+      const certificateTicket = ctx.app.auth.certificates.hold({
+        adminId: outcome.adminId,
+        adminName: outcome.adminName,
+        plainKey: outcome.newKey,
+      });
+      return { adminName: outcome.adminName, newKey: outcome.newKey, certificateTicket };
     }),
 });

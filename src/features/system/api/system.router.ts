@@ -1,11 +1,68 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
-import { publicProcedure, router } from '../../../server/trpc/trpc';
+import { authedProcedure, permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
+
+export const DATABASE_NOT_LOCKED_MESSAGE = 'The database is not locked: there is nothing to unlock.';
+
+/** Typed secrets; the bound only keeps requests small. */
+const secret = z.string().max(256);
+
+/**
+ * Callable without a session, but only while the database is locked: nobody can be signed in
+ * then. Once it is open these refuse, so a recovery code can never replace the key of a working
+ * database.
+ */
+const whileLocked = publicProcedure.use(({ ctx, next }) => {
+  if (ctx.app.status().database.state !== 'locked') {
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: DATABASE_NOT_LOCKED_MESSAGE });
+  }
+  return next();
+});
+
+/** The key material of the open database is the settings screen's encryption card. */
+const encryptionSettings = permissionProcedure('manageSettings');
 
 /**
  * Process and database state, readable without a session like /healthz; neither holds school
- * data (the change stream carries table names only).
+ * data (the change stream carries table names only). Unlocking a database whose key this device
+ * lost, and, for administrators, the key's recovery code and encryption password.
  */
 export const systemRouter = router({
   getStatus: publicProcedure.query(({ ctx }) => ctx.app.status()),
   onTablesChanged: publicProcedure.subscription(({ ctx, signal }) => changedTables(ctx.app.changes, signal)),
+  /**
+   * Every module with whether it is on. Each role reads them: the router and the navigation hide
+   * switched-off areas for everyone, and switching them is the settings screen's business.
+   */
+  getModuleSwitches: authedProcedure.query(({ ctx }) => ctx.app.featureFlags.activeFeatures()),
+
+  getUnlockOptions: whileLocked.query(async ({ ctx }) => ({
+    keystoreExists: await ctx.app.databaseUnlock.keystoreExists(),
+    lockoutSeconds: await ctx.app.databaseUnlock.lockoutSeconds(),
+  })),
+
+  unlockWithRecoveryCode: whileLocked.input(z.object({ code: secret })).mutation(async ({ ctx, input }) => ({
+    database: await ctx.app.databaseUnlock.unlockWithRecoveryCode(input.code),
+  })),
+
+  unlockWithKeystorePassword: whileLocked
+    .input(z.object({ password: secret }))
+    .mutation(async ({ ctx, input }) => ({
+      database: await ctx.app.databaseUnlock.unlockWithKeystorePassword(input.password),
+    })),
+
+  getEncryptionStatus: encryptionSettings.query(({ ctx }) => ctx.app.encryptionSettings.status()),
+
+  /** A mutation, so the code is fetched only when asked for and never kept in a query cache. */
+  revealRecoveryCode: encryptionSettings.mutation(async ({ ctx }) => ({
+    recoveryCode: await ctx.app.encryptionSettings.recoveryCode(),
+  })),
+
+  setKeystorePassword: encryptionSettings
+    .input(z.object({ currentPassword: secret.optional(), newPassword: secret, confirmPassword: secret }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.encryptionSettings.setKeystorePassword(input);
+      return { saved: true };
+    }),
 });

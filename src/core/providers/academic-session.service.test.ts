@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus, ManualClock } from '../../../test/support/auth-accounts';
+import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
+import type { SessionActor } from '../auth/session.service';
+import { MemoryPreferenceStore } from '../prefs/preference-store';
+import { AcademicSessionService, SELECTED_SESSION_KEY, SESSION_END_REASON } from './academic-session.service';
+import { addClass, addHistory, addSection, addStudent, addYear } from './school-rows.fixture';
+import { StateError } from './state-errors';
+
+const admin: SessionActor = {
+  userId: 'admin-1',
+  role: 'superAdmin',
+  campusId: 'campus-1',
+  deviceId: 'device-a',
+};
+
+let t: TestDatabase;
+let preferences: MemoryPreferenceStore;
+let clock: ManualClock;
+let sessions: AcademicSessionService;
+
+beforeEach(async () => {
+  t = await createTestDatabase();
+  // The first start's year would take part in every choice; each test makes its own years.
+  await t.db.execRaw('DELETE FROM academic_years');
+  preferences = new MemoryPreferenceStore();
+  clock = new ManualClock('2026-03-10T08:00:00.000Z');
+  sessions = new AcademicSessionService({
+    db: t.db,
+    preferences,
+    deviceId: 'device-a',
+    clock,
+    log: () => {},
+  });
+});
+afterEach(() => t.cleanup());
+
+const studentRow = (id: string) =>
+  t.db.db
+    .selectFrom('students')
+    .select(['classId', 'sectionId', 'status', 'leavingDate', 'leavingReason'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const currentMarks = async () =>
+  Object.fromEntries(
+    (await t.db.db.selectFrom('academicYears').select(['id', 'isCurrent']).orderBy('id').execute()).map(
+      (y) => [y.id, y.isCurrent],
+    ),
+  );
+
+describe('choosing the active session', () => {
+  it('has none when there is no year', async () => {
+    expect(await sessions.stateFor('s1', admin)).toEqual({
+      activeSession: null,
+      availableSessions: [],
+      currentYear: null,
+    });
+  });
+
+  it.each([
+    ['a saved year that no longer exists falls back to the current year', 'ay-gone', true, 'ay-2024'],
+    ['without a current year, the greatest name', 'ay-gone', false, 'ay-2025'],
+    ['a saved year that exists wins over the current one', 'ay-2025', true, 'ay-2025'],
+  ])('%s', async (_case, saved, withCurrent, expected) => {
+    await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: withCurrent ? 1 : 0 });
+    await addYear(t.db, 'ay-2025', '2025-2026');
+    await addYear(t.db, 'ay-2023', '2023-2024');
+    await preferences.set(SELECTED_SESSION_KEY, saved);
+    const state = await sessions.stateFor('s1', admin);
+    expect(state.activeSession?.id).toBe(expected);
+    expect(state.availableSessions.map((y) => y.name)).toEqual(['2025-2026', '2024-2025', '2023-2024']);
+  });
+
+  it('keeps each session on its own choice and starts a new session from the last choice of the device', async () => {
+    await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: 1 });
+    await addYear(t.db, 'ay-2025', '2025-2026');
+    await sessions.switchSession('s1', admin, 'ay-2025');
+    expect(await preferences.get(SELECTED_SESSION_KEY)).toBe('ay-2025');
+    expect((await sessions.stateFor('s2', admin)).activeSession?.id).toBe('ay-2025');
+
+    await sessions.switchSession('s2', admin, 'ay-2024');
+    expect((await sessions.stateFor('s1', admin)).activeSession?.id).toBe('ay-2025');
+    expect((await sessions.stateFor('s2', admin)).activeSession?.id).toBe('ay-2024');
+    expect((await sessions.stateFor('s3', admin)).activeSession?.id).toBe('ay-2024');
+  });
+
+  it('refuses to switch to a year that is gone and touches no table', async () => {
+    await addYear(t.db, 'ay-2024', '2024-2025', { isDeleted: 1 });
+    await expect(sessions.switchSession('s1', admin, 'ay-2024')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    expect(await preferences.get(SELECTED_SESSION_KEY)).toBeNull();
+  });
+
+  it('keeps the choice of the session when the device preference cannot be written', async () => {
+    await addYear(t.db, 'ay-2024', '2024-2025');
+    const broken = new AcademicSessionService({
+      db: t.db,
+      preferences: {
+        get: async () => null,
+        set: async () => Promise.reject(new Error('disk full')),
+        remove: async () => {},
+      },
+      deviceId: 'device-a',
+      log: () => {},
+    });
+    expect((await broken.switchSession('s1', admin, 'ay-2024')).activeSession?.id).toBe('ay-2024');
+  });
+});
+
+describe('creating a year', () => {
+  it('starts from June of the local year to April of the next, even when the UTC year is still the old one', () => {
+    clock.set('2025-12-31T20:00:00.000Z'); // 01:00 on 1 January 2026 in Karachi
+    expect(sessions.defaultMonths()).toEqual({ startMonth: '2026-06', endMonth: '2027-04' });
+  });
+
+  it('writes "ay-" + the trimmed name for the caller\'s campus with this device', async () => {
+    const { year, replaced } = await sessions.createYear(admin, { name: '  2026-2027 ' });
+    expect(replaced).toBe(false);
+    expect(year).toMatchObject({
+      id: 'ay-2026-2027',
+      name: '2026-2027',
+      campusId: 'campus-1',
+      startMonth: '2026-06',
+      endMonth: '2027-04',
+      isCurrent: 0,
+      deviceId: 'device-a',
+    });
+  });
+
+  it.each([
+    ['an empty name', { name: '   ' }, 'INVALID_INPUT'],
+    ['a name whose year exists, without overwrite', { name: '2026-2027' }, 'CONFLICT'],
+  ])('refuses %s and writes nothing', async (_case, input, code) => {
+    await sessions.createYear(admin, { name: '2026-2027', startMonth: '2026-04' });
+    const error = await sessions.createYear(admin, input).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(error).toMatchObject({ code });
+    const rows = await t.db.db.selectFrom('academicYears').selectAll().execute();
+    expect(rows.map((r) => [r.id, r.startMonth])).toEqual([['ay-2026-2027', '2026-04']]);
+  });
+
+  it('overwrites the one row of that id when asked to, bringing a deleted year back', async () => {
+    await addYear(t.db, 'ay-2026-2027', '2026-2027', { isDeleted: 1 });
+    const { year, replaced } = await sessions.createYear(admin, {
+      name: '2026-2027',
+      startMonth: '2026-05',
+      overwrite: true,
+    });
+    expect(replaced).toBe(true);
+    expect(year).toMatchObject({ startMonth: '2026-05', isDeleted: 0 });
+    expect(await t.db.db.selectFrom('academicYears').select('id').execute()).toHaveLength(1);
+  });
+
+  it('made current, clears the current mark only within its own campus', async () => {
+    await addCampus(t.db, 'campus-north');
+    await addYear(t.db, 'ay-old', '2025-2026', { isCurrent: 1 });
+    await addYear(t.db, 'ay-north', '2025-2026 North', { isCurrent: 1, campusId: 'campus-north' });
+    await sessions.createYear(admin, { name: '2026-2027', isCurrent: true });
+    expect(await currentMarks()).toEqual({ 'ay-2026-2027': 1, 'ay-north': 1, 'ay-old': 0 });
+  });
+});
+
+describe('marking a year current', () => {
+  beforeEach(async () => {
+    await addYear(t.db, 'ay-2025', '2025-2026', { isCurrent: 1 });
+    await addYear(t.db, 'ay-2026', '2026-2027');
+    await addClass(t.db, 'c7');
+    await addClass(t.db, 'c8');
+    await addSection(t.db, '7A', 'c7');
+    await addSection(t.db, '8A', 'c8');
+    await addStudent(t.db, 'promoted', { classId: 'c7', sectionId: '7A' });
+    await addStudent(t.db, 'returning', {
+      classId: 'c7',
+      status: 'left',
+      leavingDate: '2025-12-01',
+      leavingReason: 'Moved',
+    });
+    await addStudent(t.db, 'graduating', { classId: 'c8', sectionId: '8A' });
+    await addStudent(t.db, 'archived', { classId: 'c8', isDeleted: 1 });
+  });
+
+  it('previews and then does the same: places the history, marks the others left today', async () => {
+    await addHistory(t.db, 'h1', {
+      studentId: 'promoted',
+      classId: 'c8',
+      sectionId: '8A',
+      academicYearId: 'ay-2026',
+      academicYear: '2026-2027',
+    });
+    // Older rows name the year only.
+    await addHistory(t.db, 'h2', { studentId: 'returning', classId: 'c8', academicYear: '2026-2027' });
+    clock.set('2026-03-31T20:00:00.000Z'); // 1 April in Karachi
+
+    const preview = await sessions.previewMarkCurrent('ay-2026');
+    expect(preview).toEqual({
+      yearId: 'ay-2026',
+      yearName: '2026-2027',
+      studentsPlaced: 2,
+      studentsMarkedLeft: 1,
+    });
+    expect(await studentRow('graduating')).toMatchObject({ status: 'active' });
+
+    expect(await sessions.markCurrent('ay-2026')).toEqual(preview);
+    expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
+    expect(await studentRow('promoted')).toEqual({
+      classId: 'c8',
+      sectionId: '8A',
+      status: 'active',
+      leavingDate: null,
+      leavingReason: null,
+    });
+    expect(await studentRow('returning')).toMatchObject({
+      status: 'active',
+      leavingDate: null,
+      leavingReason: null,
+    });
+    expect(await studentRow('graduating')).toMatchObject({
+      status: 'left',
+      leavingDate: '2026-04-01',
+      leavingReason: SESSION_END_REASON,
+    });
+    expect(await studentRow('archived')).toMatchObject({ status: 'active' });
+  });
+
+  it('changes only the current mark when the year has no class history', async () => {
+    expect(await sessions.previewMarkCurrent('ay-2026')).toMatchObject({
+      studentsPlaced: 0,
+      studentsMarkedLeft: 0,
+    });
+    await sessions.markCurrent('ay-2026');
+    expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
+    expect(await studentRow('graduating')).toMatchObject({ status: 'active', classId: 'c8' });
+  });
+
+  it('leaves the students and current years of other campuses alone', async () => {
+    await addCampus(t.db, 'campus-north');
+    await addYear(t.db, 'ay-north', 'North 2025-2026', { isCurrent: 1, campusId: 'campus-north' });
+    await addStudent(t.db, 'northerner', { campusId: 'campus-north' });
+    await addHistory(t.db, 'h1', {
+      studentId: 'promoted',
+      classId: 'c8',
+      academicYearId: 'ay-2026',
+      academicYear: '2026-2027',
+    });
+    await sessions.markCurrent('ay-2026');
+    expect(await currentMarks()).toMatchObject({ 'ay-north': 1, 'ay-2026': 1 });
+    expect(await studentRow('northerner')).toMatchObject({ status: 'active' });
+  });
+
+  it('writes nothing at all when one of its statements fails', async () => {
+    await addHistory(t.db, 'h1', {
+      studentId: 'promoted',
+      classId: 'c8',
+      academicYearId: 'ay-2026',
+      academicYear: '2026-2027',
+    });
+    await t.db.execRaw(
+      "CREATE TEMP TRIGGER refuse_leaving BEFORE UPDATE OF status ON students WHEN NEW.status = 'left' BEGIN SELECT RAISE(ABORT, 'disk says no'); END;",
+    );
+    await expect(sessions.markCurrent('ay-2026')).rejects.toThrow('disk says no');
+    expect(await currentMarks()).toEqual({ 'ay-2025': 1, 'ay-2026': 0 });
+    expect(await studentRow('promoted')).toMatchObject({ classId: 'c7', sectionId: '7A' });
+  });
+
+  it('refuses a year that is gone', async () => {
+    await expect(sessions.markCurrent('ay-none')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+  });
+});
+
+describe('reconciling with the current year', () => {
+  beforeEach(async () => {
+    await addYear(t.db, 'ay-2025', '2025-2026', { isCurrent: 1 });
+    await addClass(t.db, 'c7');
+    await addClass(t.db, 'c8');
+    await addClass(t.db, 'c9');
+  });
+
+  it('moves departed and soft-deleted students too, and one with two rows ends in the last', async () => {
+    await addStudent(t.db, 'left', { classId: 'c7', status: 'left' });
+    await addStudent(t.db, 'deleted', { classId: 'c7', isDeleted: 1 });
+    await addStudent(t.db, 'twice', { classId: 'c7' });
+    await addStudent(t.db, 'placed', { classId: 'c8' });
+    await addHistory(t.db, 'h1', {
+      studentId: 'left',
+      classId: 'c8',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+    });
+    await addHistory(t.db, 'h2', { studentId: 'deleted', classId: 'c8', academicYear: '2025-2026' });
+    await addHistory(t.db, 'h3', {
+      studentId: 'twice',
+      classId: 'c8',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+    });
+    await addHistory(t.db, 'h4', {
+      studentId: 'twice',
+      classId: 'c9',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+    });
+    await addHistory(t.db, 'h5', {
+      studentId: 'placed',
+      classId: 'c8',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+    });
+    await addHistory(t.db, 'h6', {
+      studentId: 'placed',
+      classId: 'c9',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+      isDeleted: 1,
+    });
+
+    await sessions.reconcile();
+    expect((await studentRow('left')).classId).toBe('c8');
+    expect((await studentRow('deleted')).classId).toBe('c8');
+    expect((await studentRow('twice')).classId).toBe('c9');
+    expect((await studentRow('placed')).classId).toBe('c8');
+    expect((await studentRow('left')).status).toBe('left');
+  });
+
+  it('runs when watching starts and after every change to the year list', async () => {
+    await addStudent(t.db, 'moving', { classId: 'c7' });
+    await addHistory(t.db, 'h1', {
+      studentId: 'moving',
+      classId: 'c8',
+      academicYearId: 'ay-2025',
+      academicYear: '2025-2026',
+    });
+    const stop = sessions.watch(t.db.changes);
+    await sessions.settled();
+    expect((await studentRow('moving')).classId).toBe('c8');
+
+    await t.db.db.updateTable('students').set({ classId: 'c9' }).where('id', '=', 'moving').execute();
+    await sessions.settled();
+    expect((await studentRow('moving')).classId).toBe('c9');
+    await t.db.db
+      .updateTable('academicYears')
+      .set({ name: '2025-2026' })
+      .where('id', '=', 'ay-2025')
+      .execute();
+    await sessions.settled();
+    expect((await studentRow('moving')).classId).toBe('c8');
+    stop();
+  });
+});

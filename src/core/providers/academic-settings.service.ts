@@ -1,0 +1,254 @@
+import { randomUUID } from 'node:crypto';
+import type { SessionActor } from '../auth/session.service';
+import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
+import { gradeTiers, gradingScales } from '../db/schema/assessment/grading.tables';
+import { chooseActiveScale, type GradingScaleWithTiers } from '../db/schema/assessment/grading-scale.store';
+import {
+  ACADEMIC_POLICY_KEY,
+  ACADEMIC_POLICY_ROW_ID,
+  type AcademicPolicyConfig,
+  type AcademicPolicyEdit,
+  policyFromJsonText,
+  policyToJsonText,
+} from './academic-policy';
+import { type Clock, systemClock, utcNowText } from './state-clock';
+import { CampusRequiredError, StateError } from './state-errors';
+
+export interface AcademicSettingsView {
+  readonly policy: AcademicPolicyConfig;
+  /** Live scales, default-marked first, then by name; each with its live tiers, highest first. */
+  readonly scales: readonly GradingScaleWithTiers[];
+  /** The scale the policy names, else the first default-marked one, else the first; or none. */
+  readonly activeScale: GradingScaleWithTiers | null;
+}
+
+/** A grade band as the grading screen sends it. */
+export interface TierEdit {
+  readonly gradeName: string;
+  readonly minPercentage: number;
+  readonly maxPercentage: number;
+  /** 0 when absent. */
+  readonly gradePoint?: number | null | undefined;
+  readonly description?: string | null | undefined;
+  /** true or 1 passes, any other given value fails; absent takes the table's default (passing). */
+  readonly isPassing?: boolean | number | null | undefined;
+}
+
+export interface ScaleEdit {
+  /** The scale to replace; a new scale when absent. */
+  readonly id?: string | null | undefined;
+  readonly name: string;
+  readonly scaleType: string;
+  readonly tiers: readonly TierEdit[];
+}
+
+export interface AcademicSettingsServiceOptions {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+}
+
+/**
+ * The academic policy and the grading scales. Every write is one transaction and records the
+ * caller's campus and this device; a caller without a campus is refused, since the setting rows
+ * must name a real one.
+ */
+export class AcademicSettingsService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(options: AcademicSettingsServiceOptions) {
+    this.db = options.db;
+    this.deviceId = options.deviceId;
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  async load(executor: DbExecutor = this.db.db): Promise<AcademicSettingsView> {
+    const policy = await this.readPolicy(executor);
+    const scales = await this.readScales(executor);
+    return { policy, scales, activeScale: chooseActiveScale(scales, policy.activeGradingScaleId) };
+  }
+
+  /** The stored policy of any campus; without one, or when it cannot be read, the defaults. */
+  async readPolicy(executor: DbExecutor = this.db.db): Promise<AcademicPolicyConfig> {
+    const row = await executor
+      .selectFrom('academicSettings')
+      .select('settingValue')
+      .where('settingKey', '=', ACADEMIC_POLICY_KEY)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    return policyFromJsonText(row?.settingValue);
+  }
+
+  /** Stores a policy edit; the exam seal stays as stored. Returns the stored policy. */
+  async updatePolicy(actor: SessionActor, edit: AcademicPolicyEdit): Promise<AcademicPolicyConfig> {
+    return this.db.transaction(async (trx) => {
+      const campusId = await this.campusOf(trx, actor, 'Saving the academic policy');
+      const { examSealed } = await this.readPolicy(trx);
+      const policy = { ...edit, examSealed };
+      await this.writePolicy(trx, campusId, policy);
+      return policy;
+    });
+  }
+
+  /**
+   * Creates or replaces a scale and its tiers: the old tiers are marked deleted and the edited
+   * ones come in as new rows. A scale keeps its default mark (and a soft-deleted scale stays
+   * deleted); returns the scale id.
+   */
+  async saveGradingScale(actor: SessionActor, edit: ScaleEdit): Promise<string> {
+    const name = edit.name.trim();
+    if (name === '') throw new StateError('INVALID_INPUT', 'Please enter a name for the grading scale.');
+    for (const tier of edit.tiers) {
+      if (tier.gradeName.trim() === '') throw new StateError('INVALID_INPUT', 'Every grade needs a name.');
+    }
+    const scaleId = edit.id || this.newId();
+    const at = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      const campusId = await this.campusOf(trx, actor, 'Saving a grading scale');
+      const existing = await trx
+        .selectFrom('gradingScales')
+        .select('id')
+        .where('id', '=', scaleId)
+        .executeTakeFirst();
+      if (existing) {
+        await trx
+          .updateTable('gradingScales')
+          .set({ campusId, name, scaleType: edit.scaleType, updatedAt: at, deviceId: this.deviceId })
+          .where('id', '=', scaleId)
+          .execute();
+      } else {
+        await insertRow(trx, gradingScales, {
+          id: scaleId,
+          campusId,
+          name,
+          scaleType: edit.scaleType,
+          isDefault: 0,
+          createdAt: at,
+          updatedAt: at,
+          deviceId: this.deviceId,
+        });
+      }
+      await trx
+        .updateTable('gradeTiers')
+        .set({ isDeleted: 1, updatedAt: at })
+        .where('gradingScaleId', '=', scaleId)
+        .execute();
+      for (const tier of edit.tiers) {
+        await insertRow(trx, gradeTiers, {
+          id: this.newId(),
+          gradingScaleId: scaleId,
+          gradeName: tier.gradeName,
+          minPercentage: tier.minPercentage,
+          maxPercentage: tier.maxPercentage,
+          gradePoint: tier.gradePoint ?? 0,
+          description: tier.description ?? null,
+          isPassing: passingFlag(tier.isPassing),
+          createdAt: at,
+          updatedAt: at,
+          deviceId: this.deviceId,
+        });
+      }
+      return scaleId;
+    });
+  }
+
+  /** Soft-deletes a scale; its tiers and the policy's active scale are left as they are. */
+  async deleteGradingScale(scaleId: string): Promise<void> {
+    await this.db.transaction(async (trx) => {
+      const result = await trx
+        .updateTable('gradingScales')
+        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', scaleId)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw scaleNotFound();
+    });
+  }
+
+  /** Makes a live scale the only default and the policy's active scale, together. */
+  async setDefaultScale(actor: SessionActor, scaleId: string): Promise<AcademicPolicyConfig> {
+    return this.db.transaction(async (trx) => {
+      const campusId = await this.campusOf(trx, actor, 'Choosing the default grading scale');
+      const scale = await trx
+        .selectFrom('gradingScales')
+        .select('id')
+        .where('id', '=', scaleId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!scale) throw scaleNotFound();
+      await trx.updateTable('gradingScales').set({ isDefault: 0 }).execute();
+      await trx
+        .updateTable('gradingScales')
+        .set({ isDefault: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', scaleId)
+        .execute();
+      const policy = { ...(await this.readPolicy(trx)), activeGradingScaleId: scaleId };
+      await this.writePolicy(trx, campusId, policy);
+      return policy;
+    });
+  }
+
+  private async readScales(executor: DbExecutor): Promise<GradingScaleWithTiers[]> {
+    const scales = await executor
+      .selectFrom('gradingScales')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .orderBy('isDefault', 'desc')
+      .orderBy('name', 'asc')
+      .execute();
+    const tiers = await executor
+      .selectFrom('gradeTiers')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .orderBy('minPercentage', 'desc')
+      .execute();
+    return scales.map((scale) => ({
+      scale,
+      tiers: tiers.filter((tier) => tier.gradingScaleId === scale.id),
+    }));
+  }
+
+  /** Inserts the policy row, or rewrites every column of it (its creation time included). */
+  private async writePolicy(trx: DbExecutor, campusId: string, policy: AcademicPolicyConfig): Promise<void> {
+    const at = utcNowText(this.clock);
+    const values = {
+      campusId,
+      settingKey: ACADEMIC_POLICY_KEY,
+      settingValue: policyToJsonText(policy),
+      createdAt: at,
+      updatedAt: at,
+      deviceId: this.deviceId,
+    };
+    await trx
+      .insertInto('academicSettings')
+      .values({ id: ACADEMIC_POLICY_ROW_ID, ...values, isDeleted: 0 })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+  }
+
+  private async campusOf(executor: DbExecutor, actor: SessionActor, action: string): Promise<string> {
+    if (!actor.campusId) throw new CampusRequiredError(action);
+    const campus = await executor
+      .selectFrom('campuses')
+      .select('id')
+      .where('id', '=', actor.campusId)
+      .executeTakeFirst();
+    if (!campus?.id) throw new CampusRequiredError(action);
+    return campus.id;
+  }
+}
+
+/** The stored `is_passing`: the table's default (1) when the screen sent none. */
+function passingFlag(value: TierEdit['isPassing']): number {
+  if (value === undefined || value === null) return 1;
+  return value === true || value === 1 ? 1 : 0;
+}
+
+function scaleNotFound(): StateError {
+  return new StateError('NOT_FOUND', 'This grading scale no longer exists.');
+}

@@ -1,0 +1,48 @@
+import type { AppDatabase } from '../db/app-database';
+import type { PreferenceStore } from '../prefs/preference-store';
+import { AcademicScopingService } from './academic-scoping.service';
+import { AcademicSessionService } from './academic-session.service';
+import { AcademicSettingsService } from './academic-settings.service';
+import { ReferenceRowsService } from './reference-rows.service';
+import type { Clock } from './state-clock';
+import { TimetableSettingsService } from './timetable-settings.service';
+
+/** The app-wide state of one device, over its one database: what every screen reads. */
+export interface AppStateServices {
+  readonly scoping: AcademicScopingService;
+  readonly sessions: AcademicSessionService;
+  readonly academicSettings: AcademicSettingsService;
+  readonly timetableSettings: TimetableSettingsService;
+  readonly reference: ReferenceRowsService;
+  /** Stops the background work (the students' alignment with the current years) and waits for it. */
+  close(): Promise<void>;
+}
+
+export interface AppStateServicesOptions {
+  readonly db: AppDatabase;
+  readonly preferences: PreferenceStore;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Builds the services and starts aligning the students with the current years' class history,
+ * now and after every change to the year list; run once the database is open.
+ */
+export function createAppStateServices(options: AppStateServicesOptions): AppStateServices {
+  const { db, preferences, deviceId, clock, log } = options;
+  const sessions = new AcademicSessionService({ db, preferences, deviceId, clock, log });
+  const stopWatching = sessions.watch(db.changes);
+  return {
+    scoping: new AcademicScopingService(db),
+    sessions,
+    academicSettings: new AcademicSettingsService({ db, deviceId, clock }),
+    timetableSettings: new TimetableSettingsService({ db, preferences, deviceId, clock, log }),
+    reference: new ReferenceRowsService(db, { clock }),
+    async close() {
+      stopWatching();
+      await sessions.settled();
+    },
+  };
+}

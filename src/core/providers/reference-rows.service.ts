@@ -1,0 +1,331 @@
+import { sql } from 'kysely';
+import type { SessionActor } from '../auth/session.service';
+import type { AppDatabase } from '../db/app-database';
+import type { Exam, ExamScheduleData } from '../db/schema/assessment/exams.tables';
+import type { Mark } from '../db/schema/assessment/marks.tables';
+import type { AttendanceData } from '../db/schema/attendance.tables';
+import type { ClassesData, Section, Subject } from '../db/schema/classes.tables';
+import type { FeeCategory, FeeStructureData } from '../db/schema/fees/fee-categories.tables';
+import type { HomeworkData } from '../db/schema/planning/homework.tables';
+import type { TimetableData } from '../db/schema/planning/timetable.tables';
+import type { AcademicYear } from '../db/schema/school-frame.tables';
+import type { LeaveRequest, StaffProfile } from '../db/schema/staff.tables';
+import type { Student } from '../db/schema/students.tables';
+import type { User } from '../db/schema/users.tables';
+import { type Clock, localCalendarDate, systemClock } from './state-clock';
+import { StateError } from './state-errors';
+import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
+
+/** A staff account without its credentials: hashes never leave the server. */
+export type StaffAccount = Omit<User, 'passwordHash' | 'pinHash' | 'recoveryKeyHash'>;
+
+const STAFF_COLUMNS = [
+  'id',
+  'campusId',
+  'fullName',
+  'username',
+  'role',
+  'phone',
+  'isActive',
+  'mustChangePassword',
+  'createdAt',
+  'updatedAt',
+  'deviceId',
+  'isDeleted',
+] as const satisfies readonly (keyof StaffAccount)[];
+
+export interface StaffEntry {
+  readonly user: StaffAccount;
+  /** Absent when the account has no profile; soft-deleted profiles count. */
+  readonly profile: StaffProfile | null;
+}
+
+/** A student with the names of the class and section they are placed in (null when unknown). */
+export interface RosterEntry {
+  readonly student: Student;
+  readonly className: string | null;
+  readonly sectionName: string | null;
+}
+
+const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The statuses that count as active: "active", and an empty or absent status. */
+export function isActiveStatus(status: string | null | undefined): boolean {
+  return status === 'active' || status === '' || status === null || status === undefined;
+}
+
+/**
+ * The shared lists of reference rows every screen reads. Each read filters out soft-deleted rows
+ * (unless said otherwise) and none narrows by campus. The lists that follow the academic session
+ * take the caller's active year; the roster and the leave requests of a teacher are narrowed to
+ * the teacher's sections.
+ */
+export class ReferenceRowsService {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly db: AppDatabase,
+    options: { readonly clock?: Clock } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  classes(): Promise<ClassesData[]> {
+    return this.db.db.selectFrom('classes').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  sections(): Promise<Section[]> {
+    return this.db.db.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  subjects(): Promise<Subject[]> {
+    return this.db.db.selectFrom('subjects').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  timetable(): Promise<TimetableData[]> {
+    return this.db.db.selectFrom('timetable').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  /** Newest assignment first. */
+  homework(): Promise<HomeworkData[]> {
+    return this.db.db
+      .selectFrom('homework')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .orderBy('assignedDate', 'desc')
+      .execute();
+  }
+
+  /** Every exam and year. */
+  marks(): Promise<Mark[]> {
+    return this.db.db.selectFrom('marks').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  /**
+   * Exams of the active year: its trimmed name in any letter case, or no year at all (the empty
+   * text); every exam while no year is active or the active one has no name.
+   */
+  exams(activeYear: AcademicYear | null): Promise<Exam[]> {
+    const name = activeYear?.name.trim() ?? '';
+    let query = this.db.db.selectFrom('exams').selectAll().where('isDeleted', '=', 0);
+    if (name !== '') {
+      query = query.where((eb) =>
+        eb.or([
+          eb('academicYear', '=', name),
+          eb(sql`LOWER(academic_year)`, '=', name.toLowerCase()),
+          eb('academicYear', '=', ''),
+        ]),
+      );
+    }
+    return query.execute();
+  }
+
+  /** The papers of the exams that `exams` lists. */
+  examSchedule(activeYear: AcademicYear | null): Promise<ExamScheduleData[]> {
+    const name = activeYear?.name.trim() ?? '';
+    if (name === '') {
+      return this.db.db.selectFrom('examSchedule').selectAll().where('isDeleted', '=', 0).execute();
+    }
+    return this.db.db
+      .selectFrom('examSchedule')
+      .innerJoin('exams', (join) =>
+        join
+          .onRef('exams.id', '=', 'examSchedule.examId')
+          .on('exams.isDeleted', '=', 0)
+          .on((eb) =>
+            eb.or([
+              eb('exams.academicYear', '=', name),
+              eb(sql`LOWER(exams.academic_year)`, '=', name.toLowerCase()),
+              eb('exams.academicYear', '=', ''),
+            ]),
+          ),
+      )
+      .selectAll('examSchedule')
+      .where('examSchedule.isDeleted', '=', 0)
+      .execute();
+  }
+
+  /** Live accounts whose stored role is neither "parent" nor "student". */
+  staff(): Promise<StaffAccount[]> {
+    return this.db.db
+      .selectFrom('users')
+      .select(STAFF_COLUMNS)
+      .where('isDeleted', '=', 0)
+      .where('role', 'not in', ['parent', 'student'])
+      .execute();
+  }
+
+  /** One entry per staff account and profile row; an account without one has a null profile. */
+  async staffWithProfiles(): Promise<StaffEntry[]> {
+    const accounts = await this.staff();
+    const profiles = await this.db.db.selectFrom('staffProfiles').selectAll().execute();
+    return accounts.flatMap((user): StaffEntry[] => {
+      const own = profiles.filter((profile) => profile.userId === user.id);
+      return own.length === 0 ? [{ user, profile: null }] : own.map((profile) => ({ user, profile }));
+    });
+  }
+
+  /** The caller's staff profile (matched by user id, or by user name in older files), or null. */
+  async currentStaffProfile(actor: SessionActor): Promise<StaffProfile | null> {
+    const identity = await findTeacherIdentity(this.db.db, actor.userId);
+    const names = [actor.userId, identity?.username ?? ''].filter((name) => name !== '');
+    if (names.length === 0) return null;
+    const rows = await this.db.db
+      .selectFrom('staffProfiles')
+      .selectAll()
+      .where('userId', 'in', names)
+      .execute();
+    if (rows.length > 1) throw new StateError('FAILED', 'This account has more than one staff profile.');
+    return rows[0] ?? null;
+  }
+
+  /**
+   * The students the caller may see, each with the names of their class and section. A teacher
+   * sees only the students of the sections recorded against them (by user id, staff profile id,
+   * user name or full name), and none at all without such a section.
+   *
+   * With an active year, a student with a class history row of that year is listed in that
+   * row's placement (twice for two rows), then every other live student in their stored one.
+   */
+  async studentRoster(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterEntry[]> {
+    let sectionIds: readonly string[] | null = null;
+    if (actor.role === 'teacher') {
+      const identity = await findTeacherIdentity(this.db.db, actor.userId);
+      if (!identity) return [];
+      sectionIds = (await findTeacherSections(this.db.db, identity)).sectionIds;
+      if (sectionIds.length === 0) return [];
+    }
+    const stored = await this.storedPlacements(sectionIds);
+    if (!activeYear) return stored;
+
+    let history = this.db.db
+      .selectFrom('studentClassHistory as h')
+      .innerJoin('students', (join) =>
+        join.onRef('students.id', '=', 'h.studentId').on('students.isDeleted', '=', 0),
+      )
+      .leftJoin('classes', 'classes.id', 'h.classId')
+      .leftJoin('sections', 'sections.id', 'h.sectionId')
+      .selectAll('students')
+      .select([
+        'h.classId as placedClassId',
+        'h.sectionId as placedSectionId',
+        'classes.name as className',
+        'sections.name as sectionName',
+      ])
+      .where((eb) =>
+        activeYear.id
+          ? eb.or([eb('h.academicYearId', '=', activeYear.id), eb('h.academicYear', '=', activeYear.name)])
+          : eb('h.academicYear', '=', activeYear.name),
+      )
+      .where('h.isDeleted', '=', 0);
+    if (sectionIds) history = history.where('h.sectionId', 'in', sectionIds);
+    const placed = new Set<string>();
+    const entries: RosterEntry[] = [];
+    for (const row of await history.execute()) {
+      const { placedClassId, placedSectionId, className, sectionName, ...student } = row;
+      entries.push({
+        student: { ...student, classId: placedClassId, sectionId: placedSectionId },
+        className,
+        sectionName,
+      });
+      if (student.id) placed.add(student.id);
+    }
+    for (const entry of stored) if (!entry.student.id || !placed.has(entry.student.id)) entries.push(entry);
+    return entries;
+  }
+
+  async students(actor: SessionActor, activeYear: AcademicYear | null): Promise<Student[]> {
+    return (await this.studentRoster(actor, activeYear)).map((entry) => entry.student);
+  }
+
+  /** The roster's students whose status is "active", empty or absent. */
+  async activeStudents(actor: SessionActor, activeYear: AcademicYear | null): Promise<Student[]> {
+    return (await this.students(actor, activeYear)).filter((student) => isActiveStatus(student.status));
+  }
+
+  /** The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. */
+  attendanceByDate(date?: string): Promise<AttendanceData[]> {
+    const day = date ?? this.today();
+    if (!DATE_PATTERN.test(day)) throw new StateError('INVALID_INPUT', 'Please choose a valid date.');
+    return this.db.db
+      .selectFrom('attendance')
+      .selectAll()
+      .where('date', '=', day)
+      .where('isDeleted', '=', 0)
+      .execute();
+  }
+
+  /** The school's calendar date now, the default of every date picker here. */
+  today(): string {
+    return localCalendarDate(this.clock.now());
+  }
+
+  /**
+   * Leave requests, newest first, soft-deleted ones included. A teacher sees their own (by user
+   * id or staff profile id) and those of the students of their sections; everyone else all.
+   */
+  async leaveRequests(actor: SessionActor): Promise<LeaveRequest[]> {
+    let query = this.db.db.selectFrom('leaveRequests').selectAll();
+    if (actor.role === 'teacher' && actor.userId !== '') {
+      const identity = (await findTeacherIdentity(this.db.db, actor.userId)) ?? {
+        id: actor.userId,
+        username: '',
+        fullName: '',
+      };
+      const { profileId, sectionIds } = await findTeacherSections(this.db.db, identity);
+      const studentIds =
+        sectionIds.length === 0
+          ? []
+          : (
+              await this.db.db
+                .selectFrom('students')
+                .select('id')
+                .where('sectionId', 'in', sectionIds)
+                .where('isDeleted', '=', 0)
+                .execute()
+            )
+              .map((row) => row.id)
+              .filter((id): id is string => typeof id === 'string');
+      const own = profileId ? [actor.userId, profileId] : [actor.userId];
+      query = query.where((eb) =>
+        eb.or([
+          eb('staffId', 'in', own),
+          ...(studentIds.length > 0 ? [eb('studentId', 'in', studentIds)] : []),
+        ]),
+      );
+    }
+    return query.orderBy('createdAt', 'desc').execute();
+  }
+
+  academicYears(): Promise<AcademicYear[]> {
+    return this.db.db.selectFrom('academicYears').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  feeCategories(): Promise<FeeCategory[]> {
+    return this.db.db.selectFrom('feeCategories').selectAll().where('isDeleted', '=', 0).execute();
+  }
+
+  /** The fee structure of the active year; of every year while none is active. */
+  feeStructures(activeYear: AcademicYear | null): Promise<FeeStructureData[]> {
+    let query = this.db.db.selectFrom('feeStructure').selectAll().where('isDeleted', '=', 0);
+    if (activeYear?.id) query = query.where('academicYearId', '=', activeYear.id);
+    return query.execute();
+  }
+
+  /** Live students in their stored class and section, optionally only of some sections. */
+  private async storedPlacements(sectionIds: readonly string[] | null): Promise<RosterEntry[]> {
+    let query = this.db.db
+      .selectFrom('students')
+      .leftJoin('classes', 'classes.id', 'students.classId')
+      .leftJoin('sections', 'sections.id', 'students.sectionId')
+      .selectAll('students')
+      .select(['classes.name as className', 'sections.name as sectionName'])
+      .where('students.isDeleted', '=', 0);
+    if (sectionIds) query = query.where('students.sectionId', 'in', sectionIds);
+    return (await query.execute()).map(({ className, sectionName, ...student }) => ({
+      student,
+      className,
+      sectionName,
+    }));
+  }
+}

@@ -1,0 +1,143 @@
+import {
+  createRootRouteWithContext,
+  createRoute,
+  notFound,
+  type RouteComponent,
+  redirect,
+} from '@tanstack/react-router';
+import { AreaNotReady } from '../widgets/area-not-ready';
+import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
+import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
+import type { AppRouterContext } from './router-context';
+import { enforceGlobalRedirect } from './session-guard';
+
+/** The parent-portal tab that the two analytics addresses forward to. */
+export const ANALYTICS_REDIRECT = '/admin/parent-portal?tab=analytics';
+
+/** A screen that fails on purpose, for the browser tests; reachable only with TOLVAR_TEST_HOOKS=1. */
+export const ERROR_TEST_PATH = '/admin/__error-test';
+
+export interface AppPages {
+  readonly login: RouteComponent;
+  /** The device's status page: the database state, the language, a sample print. */
+  readonly start: RouteComponent;
+  /** The frame around the twelve areas, with an outlet for the area shown. */
+  readonly shell: RouteComponent;
+  /** The full-page notices, outside the frame. */
+  readonly notices: RouteComponent;
+}
+
+function ForcedScreenError(): never {
+  throw new Error('Forced screen error for the browser tests.');
+}
+
+/**
+ * Every address of the application. The screens of the areas come with their features; until
+ * then each area shows the one "not available yet" page. Screens that open on a tab from the
+ * query are built anew when the query changes, so a new tab opens on a fresh screen.
+ */
+export function createAppRouteTree(pages: AppPages) {
+  const rootRoute = createRootRouteWithContext<AppRouterContext>()({
+    beforeLoad: ({ context, location }) => enforceGlobalRedirect(context, location.pathname),
+    component: RootLayout,
+    notFoundComponent: NotFoundPage,
+    errorComponent: RouteErrorPage,
+  });
+
+  const entryRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    path: '/',
+    beforeLoad: () => {
+      throw redirect({ to: DASHBOARD_PATH, replace: true });
+    },
+  });
+  const startRoute = createRoute({ getParentRoute: () => rootRoute, path: '/start', component: pages.start });
+  const loginRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    path: LOGIN_PATH,
+    component: pages.login,
+  });
+  const noticesRoute = createRoute({
+    getParentRoute: () => rootRoute,
+    path: '/admin/announcements',
+    component: pages.notices,
+  });
+
+  const shellRoute = createRoute({ getParentRoute: () => rootRoute, id: 'shell', component: pages.shell });
+
+  /** An area page under the frame; `byQuery` rebuilds it whenever the query changes. */
+  const area = (path: string, byQuery = false) =>
+    createRoute({
+      getParentRoute: () => shellRoute,
+      path,
+      component: AreaNotReady,
+      ...(byQuery ? { remountDeps: ({ search }: { search: unknown }) => search } : {}),
+    });
+
+  const studentsRoute = area('/admin/students');
+  const studentRoute = createRoute({
+    getParentRoute: () => studentsRoute,
+    path: '$id',
+    component: AreaNotReady,
+  });
+  const academicsRoute = area('/admin/academics', true);
+  const reportsRoute = area('/admin/reports');
+  const settingsRoute = area('/admin/settings', true);
+  const staffRoute = area('/admin/staff', true);
+  const forwardToAnalytics = () => {
+    throw redirect({ href: ANALYTICS_REDIRECT, replace: true });
+  };
+
+  const shellChildren = [
+    area('/admin/dashboard'),
+    studentsRoute.addChildren([
+      createRoute({ getParentRoute: () => studentsRoute, path: 'new', component: AreaNotReady }),
+      createRoute({ getParentRoute: () => studentsRoute, path: 'discipline', component: AreaNotReady }),
+      createRoute({ getParentRoute: () => studentsRoute, path: 'import-vodivu', component: AreaNotReady }),
+      studentRoute.addChildren([
+        createRoute({ getParentRoute: () => studentRoute, path: 'fees', component: AreaNotReady }),
+      ]),
+    ]),
+    area('/admin/attendance', true),
+    academicsRoute.addChildren([
+      createRoute({ getParentRoute: () => academicsRoute, path: 'homework-report', component: AreaNotReady }),
+      createRoute({ getParentRoute: () => academicsRoute, path: 'daily-hub', component: AreaNotReady }),
+    ]),
+    area('/admin/exams', true),
+    area('/admin/fees', true),
+    staffRoute.addChildren([
+      createRoute({ getParentRoute: () => staffRoute, path: 'new', component: AreaNotReady }),
+    ]),
+    area('/admin/finance', true),
+    reportsRoute.addChildren([
+      createRoute({ getParentRoute: () => reportsRoute, path: 'analytics', beforeLoad: forwardToAnalytics }),
+    ]),
+    createRoute({
+      getParentRoute: () => shellRoute,
+      path: '/admin/analytics',
+      beforeLoad: forwardToAnalytics,
+    }),
+    settingsRoute.addChildren([
+      createRoute({ getParentRoute: () => settingsRoute, path: 'cloud-sync', component: AreaNotReady }),
+    ]),
+    area('/admin/sync'),
+    area('/admin/parent-portal', true),
+    createRoute({
+      getParentRoute: () => shellRoute,
+      path: ERROR_TEST_PATH,
+      beforeLoad: async ({ context }) => {
+        const status = await context.queryClient.fetchQuery(context.trpc.system.getStatus.queryOptions());
+        if (!status.testHooks) throw notFound();
+      },
+      component: ForcedScreenError,
+    }),
+  ] as const;
+
+  return rootRoute.addChildren([
+    entryRoute,
+    startRoute,
+    loginRoute,
+    noticesRoute,
+    shellRoute.addChildren(shellChildren),
+  ]);
+}

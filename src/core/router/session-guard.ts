@@ -1,0 +1,83 @@
+import { redirect } from '@tanstack/react-router';
+import { TRPCClientError } from '@trpc/client';
+import type { SessionSummary } from '../../features/auth/api/auth.router';
+import type { ModuleKey } from '../services/feature-flag.service';
+import { globalRedirect } from './global-redirect';
+import type { AppRouterContext } from './router-context';
+
+/**
+ * How long a read session and the module switches are reused between navigations. Every request
+ * counts as activity on the server, and the server records activity at most once a minute, so
+ * reading the session again sooner would tell nothing new.
+ */
+export const SESSION_FRESH_MS = 60_000;
+export const SWITCHES_FRESH_MS = 30_000;
+
+/** Locations the redirect leaves alone: the device's status page and the entry that forwards. */
+export const UNGUARDED_PATHS: ReadonlySet<string> = new Set(['/', '/start']);
+
+/** The live session, or null; a server that does not answer counts as signed out (the sign-in page says so). */
+export async function readSession(context: AppRouterContext): Promise<SessionSummary | null> {
+  try {
+    return await context.queryClient.fetchQuery({
+      ...context.trpc.auth.getSession.queryOptions(),
+      staleTime: SESSION_FRESH_MS,
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Whether each module is on; until they are known every module counts as on, as at every start. */
+export async function readModuleSwitches(context: AppRouterContext): Promise<(key: ModuleKey) => boolean> {
+  try {
+    const switches = await context.queryClient.fetchQuery({
+      ...context.trpc.system.getModuleSwitches.queryOptions(),
+      staleTime: SWITCHES_FRESH_MS,
+    });
+    return (key) => switches[key] ?? true;
+  } catch {
+    return () => true;
+  }
+}
+
+/**
+ * Ends the session here: at once for the screens, then on the server. What the signed-out user's
+ * screens had cached goes, so nothing of it shows to the next person at this computer.
+ */
+export async function signOutHere(context: AppRouterContext): Promise<void> {
+  const { queryClient, trpc, trpcClient } = context;
+  queryClient.setQueryData(trpc.auth.getSession.queryKey(), null);
+  queryClient.removeQueries({
+    predicate: (query) => {
+      const [path] = query.queryKey;
+      return !(
+        Array.isArray(path) &&
+        (path.join('.') === 'auth.getSession' || path.join('.') === 'system.getStatus')
+      );
+    },
+  });
+  try {
+    await trpcClient.auth.signOut.mutate();
+  } catch (error) {
+    // Already ended on the server (UNAUTHORIZED) is the outcome wanted; anything else is logged.
+    if (!(error instanceof TRPCClientError && error.data?.code === 'UNAUTHORIZED')) {
+      console.error('Signing out on the server failed', error);
+    }
+  }
+}
+
+/** The route guard before every navigation: throws the redirect of the global rules, if any. */
+export async function enforceGlobalRedirect(context: AppRouterContext, pathname: string): Promise<void> {
+  if (UNGUARDED_PATHS.has(pathname)) return;
+  const session = await readSession(context);
+  const isEnabled = session ? await readModuleSwitches(context) : () => true;
+  const decision = globalRedirect({
+    pathname,
+    session: session ? { roleText: session.user.role } : null,
+    isEnabled,
+  });
+  if (!decision) return;
+  if (decision.signOut) await signOutHere(context);
+  throw redirect({ href: decision.to, replace: true });
+}

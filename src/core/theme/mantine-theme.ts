@@ -1,0 +1,187 @@
+import {
+  type CSSVariablesResolver,
+  createTheme,
+  type MantineColorsTuple,
+  type MantineThemeOverride,
+} from '@mantine/core';
+import { type AppThemeTokens, buildThemeTokens, isNastaliqLanguage, themeInputsOf } from './app-theme';
+import type { AppThemeState, Argb } from './app-theme-state';
+import { BLACK, cssColor, mix, opacityOf, WHITE, withOpacity } from './color-math';
+
+/**
+ * The appearance as a Mantine theme. Mantine has one theme for both colour schemes, so what
+ * differs between the light and the dark look travels as CSS variables ("--app-..."), which the
+ * shell and the shared controls read; Mantine's own components get their defaults from them.
+ */
+
+export interface AppMantineTheme {
+  readonly theme: MantineThemeOverride;
+  readonly cssVariablesResolver: CSSVariablesResolver;
+}
+
+/** Body text in Inter; Urdu and Pashto in Nastaliq, with Latin runs inside them kept in Inter. */
+const LATIN_FONTS = "Inter, 'Noto Sans Arabic', system-ui, sans-serif";
+const NASTALIQ_FONTS = "Inter, 'Noto Nastaliq Urdu', 'Noto Sans Arabic', sans-serif";
+
+/** Nastaliq's tall strokes read at these sizes; the rest of the scale grows with them. */
+const LATIN_SIZES = { xs: 12, sm: 14, md: 16, lg: 18, xl: 22 };
+const NASTALIQ_SIZES = { xs: 13, sm: 16, md: 18, lg: 20, xl: 24 };
+
+/** Ten shades around the primary colour; the light look uses the colour itself (shade 6). */
+function brandShades(primary: Argb): MantineColorsTuple {
+  const toWhite = [0.92, 0.82, 0.68, 0.55, 0.35, 0.16];
+  const toBlack = [0.14, 0.28, 0.42];
+  return [
+    ...toWhite.map((t) => cssColor(mix(primary, WHITE, t))),
+    cssColor(primary),
+    ...toBlack.map((t) => cssColor(mix(primary, BLACK, t))),
+  ] as unknown as MantineColorsTuple;
+}
+
+function px(value: number): string {
+  return `${Number(value.toFixed(2))}px`;
+}
+
+/** The look's CSS variables: the same names in both schemes, with that scheme's values. */
+function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, string> {
+  const c = cssColor;
+  const { roles, status } = tokens;
+  const dark = tokens.brightness === 'dark';
+  return {
+    '--mantine-color-body': c(canvas),
+    '--app-canvas': c(canvas),
+    '--app-primary': c(roles.primary),
+    '--app-on-primary': c(roles.onPrimary),
+    '--app-primary-container': c(roles.primaryContainer),
+    '--app-surface': c(roles.surface),
+    '--app-surface-container-highest': c(roles.surfaceContainerHighest),
+    '--app-on-surface': c(roles.onSurface),
+    '--app-on-surface-variant': c(roles.onSurfaceVariant),
+    '--app-outline-variant': c(roles.outlineVariant),
+    '--app-error': c(roles.error),
+    '--app-divider': c(tokens.divider),
+    '--app-text-strong': c(tokens.text.strong),
+    '--app-text-body': c(tokens.text.body),
+    '--app-text-muted': c(tokens.text.muted),
+    '--app-button-radius': px(tokens.buttonRadius),
+    '--app-appbar-bg': c(tokens.appBar.background),
+    '--app-appbar-fg': c(tokens.appBar.foreground),
+    '--app-sidebar': c(tokens.sidebar),
+    // A sidebar the theme leaves transparent is still set off from the page behind it.
+    '--app-rail-bg': c(
+      opacityOf(tokens.sidebar) > 0 ? tokens.sidebar : withOpacity(dark ? BLACK : WHITE, dark ? 0.18 : 0.25),
+    ),
+    '--app-topbar-line': c(dark ? withOpacity(WHITE, 0.08) : withOpacity(tokens.divider, 0.35)),
+    '--app-rail-selected': c(tokens.rail.selected),
+    '--app-rail-unselected': c(tokens.rail.unselected),
+    '--app-rail-indicator': c(tokens.rail.indicator),
+    '--app-tab-indicator': c(tokens.tabs.indicator),
+    '--app-tab-selected': c(tokens.tabs.selected),
+    '--app-tab-unselected': c(tokens.tabs.unselected),
+    '--app-card-bg': c(tokens.card.background),
+    '--app-card-border': c(tokens.card.border),
+    '--app-card-margin': px(tokens.density.cardSpacing / 2),
+    '--app-dialog-bg': c(tokens.dialog.background),
+    '--app-dialog-border': c(tokens.dialog.border),
+    '--app-input-fill': c(tokens.input.fill),
+    '--app-input-border': c(tokens.input.border),
+    '--app-input-label': c(tokens.input.label),
+    '--app-bottom-bar-bg': c(tokens.bottomBar.background),
+    '--app-bottom-bar-indicator': c(tokens.bottomBar.indicator),
+    '--app-error-tint': c(withOpacity(roles.error, 0.1)),
+    '--app-status-success-bg': c(status.successBackground),
+    '--app-status-success-fg': c(status.successForeground),
+    '--app-status-success-border': c(status.successBorder),
+    '--app-status-warning-bg': c(status.warningBackground),
+    '--app-status-warning-fg': c(status.warningForeground),
+    '--app-status-warning-border': c(status.warningBorder),
+    '--app-status-danger-bg': c(status.dangerBackground),
+    '--app-status-danger-fg': c(status.dangerForeground),
+    '--app-status-danger-border': c(status.dangerBorder),
+    '--app-status-info-bg': c(status.infoBackground),
+    '--app-status-info-fg': c(status.infoForeground),
+    '--app-status-info-border': c(status.infoBorder),
+  };
+}
+
+/**
+ * The Mantine theme of the appearance state and the interface language; rebuilt whenever either
+ * changes.
+ */
+export function createAppMantineTheme(state: AppThemeState, language: string): AppMantineTheme {
+  const light = buildThemeTokens(themeInputsOf(state, 'light'), 'light');
+  const dark = buildThemeTokens(themeInputsOf(state, 'dark'), 'dark');
+  const nastaliq = isNastaliqLanguage(language);
+  const fontFamily = nastaliq ? NASTALIQ_FONTS : LATIN_FONTS;
+  // Sizes in pixels, so the text scale replaces the browser's own text size instead of stacking on it.
+  const sizes = nastaliq ? NASTALIQ_SIZES : LATIN_SIZES;
+  const fontSizes = Object.fromEntries(
+    Object.entries(sizes).map(([key, size]) => [key, px(size * state.fontScale)]),
+  );
+  const controlSize = light.density.visualDensity === 'compact' ? 'sm' : 'md';
+  const radius = px(light.radius);
+
+  const theme = createTheme({
+    primaryColor: 'brand',
+    primaryShade: { light: 6, dark: 3 },
+    colors: { brand: brandShades(state.primaryColor) },
+    fontFamily,
+    fontFamilyMonospace: 'ui-monospace, monospace',
+    headings: { fontFamily },
+    fontSizes,
+    ...(nastaliq ? { lineHeights: { xs: '1.8', sm: '1.8', md: '1.8', lg: '1.8', xl: '1.8' } } : {}),
+    defaultRadius: radius,
+    components: {
+      Button: { defaultProps: { radius: 'var(--app-button-radius)', size: controlSize } },
+      ActionIcon: { defaultProps: { radius: 'xl' } },
+      Card: {
+        defaultProps: { radius, withBorder: true },
+        styles: {
+          root: { backgroundColor: 'var(--app-card-bg)', borderColor: 'var(--app-card-border)' },
+        },
+      },
+      Paper: { defaultProps: { radius } },
+      Modal: {
+        defaultProps: { radius: px(light.dialogRadius) },
+        styles: {
+          content: { backgroundColor: 'var(--app-dialog-bg)', border: '1px solid var(--app-dialog-border)' },
+          header: { backgroundColor: 'transparent' },
+        },
+      },
+      Input: {
+        defaultProps: { radius: px(light.inputRadius), size: controlSize },
+        styles: {
+          input: { backgroundColor: 'var(--app-input-fill)', borderColor: 'var(--app-input-border)' },
+        },
+      },
+      InputWrapper: {
+        styles: { label: { color: 'var(--app-input-label)', fontSize: px(13 * state.fontScale) } },
+      },
+      Divider: { defaultProps: { color: 'var(--app-divider)' } },
+      Menu: { defaultProps: { radius: px(light.dialogRadius * 0.6) } },
+      Tooltip: { defaultProps: { openDelay: 400 } },
+    },
+  });
+
+  const cssVariablesResolver: CSSVariablesResolver = () => ({
+    variables: {
+      '--app-font-scale': String(state.fontScale),
+      '--app-card-radius': radius,
+      '--app-dialog-radius': px(light.dialogRadius),
+      '--app-input-radius': px(light.inputRadius),
+      '--app-control-height': px(light.density.controlHeight),
+      '--app-card-spacing': px(light.density.cardSpacing),
+      '--app-bottom-bar-height': px(light.bottomBar.height),
+      '--app-text-family': fontFamily,
+    },
+    light: schemeVariables(light, state.backgroundColor),
+    dark: schemeVariables(dark, state.darkBackgroundColor),
+  });
+
+  return { theme, cssVariablesResolver };
+}
+
+/** A size that follows the appearance's text scale, for the few texts sized outside the theme. */
+export function scaledPx(size: number): string {
+  return `calc(${size}px * var(--app-font-scale, 1))`;
+}

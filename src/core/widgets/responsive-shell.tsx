@@ -1,0 +1,276 @@
+import { ActionIcon, Tooltip } from '@mantine/core';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AppRole } from '../auth/app-role';
+import {
+  branchOfPath,
+  computeAllowedBranches,
+  EXPANDED_RAIL_MIN_WIDTH,
+  FULL_SWITCHER_MIN_WIDTH,
+  NARROW_SEARCH_MIN_WIDTH,
+  SHELL_BRANCHES,
+  WIDE_LAYOUT_MIN_WIDTH,
+} from '../router/shell-branches';
+import type { ModuleKey } from '../services/feature-flag.service';
+import { useThemeNotifier, useThemeState } from '../theme/theme-provider';
+import { AppIcon } from './app-icons';
+import { AreaNotReadyDialog } from './area-not-ready';
+import { globalShortcutFor } from './global-shortcuts';
+import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
+import { ShellBottomBar } from './shell-bottom-bar';
+import { ShellDrawer } from './shell-drawer';
+import { ShellSideRail } from './shell-side-rail';
+import { ShellUserMenu, type UserMenuChoice } from './shell-user-menu';
+import { useWindowWidth } from './use-window-width';
+
+export interface ShellUser {
+  readonly fullName: string;
+  /** The role text as stored for the account. */
+  readonly roleText: string;
+}
+
+export interface ResponsiveShellProps {
+  readonly user: ShellUser | null;
+  readonly role: AppRole;
+  readonly isEnabled: (key: ModuleKey) => boolean;
+  /** The current location: its path, and the path with its query. */
+  readonly pathname: string;
+  readonly href: string;
+  readonly navigate: (href: string) => void;
+  readonly signOut: () => void;
+  /** The academic session switcher, compact below 1200 pixels. */
+  readonly sessionSwitcher?: (compact: boolean) => ReactNode;
+  /** The LAN sync state, after the session switcher. */
+  readonly syncBadge?: ReactNode;
+  /** The notification bell, before the user menu; given the top bar's text colour. */
+  readonly notificationBell?: (foreground: string) => ReactNode;
+  /** The dialog that hands the session to another account by PIN. */
+  readonly quickSwitchDialog?: (props: { opened: boolean; onClose: () => void }) => ReactNode;
+  readonly children: ReactNode;
+}
+
+/**
+ * The frame around every signed-in screen: a grouped side rail on a wide window, a bottom bar and
+ * a drawer on a phone, one top bar on both, and the global keyboard shortcuts. It offers only the
+ * areas the role may reach under the module switches, and never builds a screen itself.
+ */
+export function ResponsiveShell(props: ResponsiveShellProps) {
+  const { user, role, isEnabled, pathname, href, navigate, children } = props;
+  const { t } = useTranslation();
+  const theme = useThemeState();
+  const themeNotifier = useThemeNotifier();
+  const width = useWindowWidth();
+  const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
+  const allowed = computeAllowedBranches(role, isEnabled);
+  const current = branchOfPath(pathname);
+
+  // Null until the user toggles; then the choice holds for as long as this shell is shown.
+  const [sidebarChoice, setSidebarChoice] = useState<boolean | null>(null);
+  const expanded = sidebarChoice ?? width >= EXPANDED_RAIL_MIN_WIDTH;
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [shortcutDialogs, setShortcutDialogs] = useState<number[]>([]);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [switchOpen, setSwitchOpen] = useState(false);
+
+  // Each area keeps the place the user left it at, as its own navigation stack would.
+  const lastPlace = useRef(new Map<number, string>());
+  useEffect(() => {
+    if (current !== null) lastPlace.current.set(current, href);
+  }, [current, href]);
+
+  const switchBranch = (branch: number) => {
+    const root = SHELL_BRANCHES[branch]?.path;
+    if (!root) return;
+    // The area already shown goes back to its first page; another resumes where it was left.
+    navigate(branch === current ? root : (lastPlace.current.get(branch) ?? root));
+  };
+
+  // F1 over an open guide opens another copy above it, as every press asks for one.
+  const openShortcuts = useCallback(
+    () => setShortcutDialogs((open) => [...open, Date.now() + open.length]),
+    [],
+  );
+  const toggleSidebar = () => setSidebarChoice(!expanded);
+  const canSwitchUser = role === 'superAdmin' || role === 'campusAdmin';
+
+  // The handler reads the newest state through a ref, so it is registered once per shell.
+  const latest = useRef({ allowed, role, voice: theme.voiceAssistantEnabled, toggleSidebar, switchBranch });
+  latest.current = { allowed, role, voice: theme.voiceAssistantEnabled, toggleSidebar, switchBranch };
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const now = latest.current;
+      const action = globalShortcutFor(event, {
+        voiceAssistantEnabled: now.voice,
+        role: now.role,
+        allowedCount: now.allowed.length,
+      });
+      if (!action) return;
+      event.preventDefault();
+      event.stopPropagation();
+      switch (action.kind) {
+        case 'search':
+          setSearchOpen(true);
+          break;
+        case 'shortcuts':
+          openShortcuts();
+          break;
+        case 'toggleSidebar':
+          now.toggleSidebar();
+          break;
+        case 'toggleTheme':
+          themeNotifier.toggleTheme();
+          break;
+        case 'userSettings':
+          setSettingsOpen(true);
+          break;
+        case 'quickSwitch':
+          setSwitchOpen(true);
+          break;
+        case 'branch': {
+          const branch = now.allowed[action.position];
+          if (branch !== undefined) now.switchBranch(branch);
+          break;
+        }
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, { capture: true });
+    return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
+  }, [themeNotifier, openShortcuts]);
+
+  const onMenuChoice = (choice: UserMenuChoice) => {
+    switch (choice) {
+      case 'settings':
+        setSettingsOpen(true);
+        break;
+      case 'search':
+        setSearchOpen(true);
+        break;
+      case 'shortcuts':
+        openShortcuts();
+        break;
+      case 'theme':
+        themeNotifier.toggleTheme();
+        break;
+      case 'switch':
+        setSwitchOpen(true);
+        break;
+      case 'logout':
+        props.signOut();
+        break;
+    }
+  };
+
+  const searchLabel = theme.voiceAssistantEnabled ? t('shell.searchVoice') : t('shell.search');
+  const showSearchButton = wide || width >= NARROW_SEARCH_MIN_WIDTH;
+
+  return (
+    <div className="app-shell" data-layout={wide ? 'wide' : 'narrow'}>
+      <header className="app-topbar" data-colored={theme.appBarColored}>
+        {!wide && (
+          <Tooltip label={t('shell.openMenu')}>
+            <ActionIcon
+              className="app-topbar-button"
+              variant="subtle"
+              color="currentColor"
+              size="lg"
+              aria-label={t('shell.openMenu')}
+              onClick={() => setDrawerOpen(true)}
+            >
+              <AppIcon name="menu" size={22} />
+            </ActionIcon>
+          </Tooltip>
+        )}
+        <h1 className="app-topbar-title">{t('app_title')}</h1>
+        {props.sessionSwitcher?.(width < FULL_SWITCHER_MIN_WIDTH)}
+        {props.syncBadge}
+        {showSearchButton && (
+          <Tooltip label={searchLabel}>
+            <ActionIcon
+              className="app-topbar-button"
+              variant="subtle"
+              color="currentColor"
+              size="lg"
+              aria-label={searchLabel}
+              onClick={() => setSearchOpen(true)}
+            >
+              <AppIcon name="search" size={22} />
+            </ActionIcon>
+          </Tooltip>
+        )}
+        {wide && (
+          <Tooltip label={t('shell.shortcuts')}>
+            <ActionIcon
+              className="app-topbar-button"
+              variant="subtle"
+              color="currentColor"
+              size="lg"
+              aria-label={t('shell.shortcuts')}
+              onClick={openShortcuts}
+            >
+              <AppIcon name="keyboard" size={22} />
+            </ActionIcon>
+          </Tooltip>
+        )}
+        {props.notificationBell?.('var(--app-appbar-fg)')}
+        <ShellUserMenu
+          fullName={user?.fullName ?? null}
+          roleText={user?.roleText ?? null}
+          narrow={!wide}
+          canSwitchUser={canSwitchUser}
+          coloredBar={theme.appBarColored}
+          onChoose={onMenuChoice}
+        />
+      </header>
+      <div className="app-body">
+        {wide && allowed.length >= 2 && (
+          <ShellSideRail
+            allowed={allowed}
+            current={current}
+            expanded={expanded}
+            onToggle={toggleSidebar}
+            onSelect={switchBranch}
+          />
+        )}
+        <main className="app-content">{children}</main>
+      </div>
+      {!wide && (
+        <ShellBottomBar
+          allowed={allowed}
+          current={current}
+          onSelect={switchBranch}
+          onMore={() => setDrawerOpen(true)}
+        />
+      )}
+      {!wide && (
+        <ShellDrawer
+          opened={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          allowed={allowed}
+          current={current}
+          userName={user?.fullName ?? null}
+          onSelect={switchBranch}
+        />
+      )}
+      {shortcutDialogs.map((id) => (
+        <KeyboardShortcutsDialog
+          key={id}
+          opened
+          onClose={() => setShortcutDialogs((open) => open.filter((other) => other !== id))}
+        />
+      ))}
+      <AreaNotReadyDialog
+        title={t('shell.searchTitle')}
+        opened={searchOpen}
+        onClose={() => setSearchOpen(false)}
+      />
+      <AreaNotReadyDialog
+        title={t('shell.user.profile')}
+        opened={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+      />
+      {canSwitchUser &&
+        props.quickSwitchDialog?.({ opened: switchOpen, onClose: () => setSwitchOpen(false) })}
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import { useTranslation } from 'react-i18next';
+import { bottomBarOf, SHELL_BRANCHES, selectedBarIndex } from '../router/shell-branches';
+import { AppIcon } from './app-icons';
+
+export interface ShellBottomBarProps {
+  readonly allowed: readonly number[];
+  readonly current: number | null;
+  readonly onSelect: (branch: number) => void;
+  readonly onMore: () => void;
+}
+
+/** The narrow layout's bar: up to five areas, or four and "More", which opens the drawer. */
+export function ShellBottomBar({ allowed, current, onSelect, onMore }: ShellBottomBarProps) {
+  const { t } = useTranslation();
+  const bar = bottomBarOf(allowed);
+  if (bar.branches.length + (bar.hasMore ? 1 : 0) < 2) return null;
+  const selected = selectedBarIndex(bar, current);
+  return (
+    <nav className="app-bottombar" aria-label={t('shell.mainNavigation')}>
+      {bar.branches.map((branchIndex, position) => {
+        const branch = SHELL_BRANCHES[branchIndex];
+        if (!branch) return null;
+        const isSelected = position === selected;
+        return (
+          <button
+            key={branchIndex}
+            type="button"
+            className="app-bottombar-item"
+            data-selected={isSelected}
+            aria-current={isSelected ? 'page' : undefined}
+            onClick={() => onSelect(branchIndex)}
+          >
+            <span className="app-bottombar-indicator">
+              <AppIcon name={branch.icon} filled={isSelected} size={22} />
+            </span>
+            <span className="app-bottombar-label">{t(branch.barLabel)}</span>
+          </button>
+        );
+      })}
+      {bar.hasMore && (
+        <button type="button" className="app-bottombar-item" data-selected={false} onClick={onMore}>
+          <span className="app-bottombar-indicator">
+            <AppIcon name="keyboard_control" size={22} />
+          </span>
+          <span className="app-bottombar-label">{t('shell.more')}</span>
+        </button>
+      )}
+    </nav>
+  );
+}

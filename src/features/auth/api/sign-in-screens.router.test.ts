@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+
+let t: TestServerApp;
+
+beforeAll(async () => {
+  t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-admin-1' });
+  const db = t.app.db;
+  await addAccount(db, {
+    id: 'user-p',
+    username: 'principal',
+    fullName: 'Rukhsana Begum',
+    role: 'principal',
+  });
+  await addAccount(db, {
+    id: 'user-t',
+    username: 'saima',
+    fullName: 'Saima Bibi',
+    role: 'teacher',
+    password: 'teacher-pass',
+    pin: '2468',
+  });
+  await addAccount(db, { id: 'user-e', username: 'empty-pin', role: 'accountant', pinHash: '' });
+  await addAccount(db, { id: 'user-off', username: 'gone', role: 'teacher', isActive: 0, pin: '1111' });
+  await addAccount(db, { id: 'user-del', username: 'deleted', role: 'admin', isDeleted: 1 });
+});
+afterAll(() => t.cleanup());
+
+describe('the accounts a session can be switched to', () => {
+  it('lists every active account, the caller included, with whether it has a PIN and never the hash', async () => {
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: 'saima', password: 'teacher-pass' });
+    const accounts = await (await callerFor(t.app, tokenOf(cookies))).caller.auth.listSwitchAccounts();
+
+    expect(accounts).toEqual([
+      { id: 'admin-1', fullName: 'Super Admin', role: 'admin', hasPin: false },
+      { id: 'user-p', fullName: 'Rukhsana Begum', role: 'principal', hasPin: false },
+      { id: 'user-t', fullName: 'Saima Bibi', role: 'teacher', hasPin: true },
+      { id: 'user-e', fullName: 'Account user-e', role: 'accountant', hasPin: false },
+    ]);
+    expect(JSON.stringify(accounts)).not.toContain('$2a$');
+  });
+});
+
+describe('the emergency recovery offer of the sign-in page', () => {
+  it.each([
+    ['the seeded administrator', 'admin', true],
+    ['an administrator typed in another case with blanks', '  PRINCIPAL ', true],
+    ['a teacher', 'saima', false],
+    ['a deleted administrator', 'deleted', false],
+    ['a name that matches no account', 'nobody', false],
+    ['an empty name', '   ', false],
+  ])('for %s (%j): offered %s', async (_case, username, offered) => {
+    const { caller } = await callerFor(t.app);
+    expect(await caller.auth.getRecoveryOffer({ username })).toEqual({ offered });
+  });
+});

@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { paisa } from '../../../core/utils/paisa';
+import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import {
+  buildPolicySnapshot,
+  type FeeAssessmentRequest,
+  FeeAssessmentService,
+} from './fee-assessment.service';
+import { addStudent, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
+
+const clock = { now: () => new Date('2026-05-03T10:00:00.000Z') };
+
+describe('atomic fee assessment', () => {
+  let t: TestDatabase;
+  let yearId: string;
+  let service: FeeAssessmentService;
+
+  beforeEach(async () => {
+    t = await createTestDatabase();
+    ({ yearId } = await seedBillingFrame(t.db));
+    await addStudent(t.db, { id: 's1' });
+    await put(t.db, tables.feeCategories, {
+      id: 'cat-van',
+      campusId: 'campus-1',
+      name: 'School Van Fee',
+      feeType: 'transport',
+    });
+    let n = 0;
+    service = new FeeAssessmentService({ db: t.db, deviceId: 'dev-t', clock, newId: () => `id-${++n}` });
+  });
+  afterEach(() => t.cleanup());
+
+  type RequestChanges = Partial<Omit<FeeAssessmentRequest, 'grossPaisa' | 'discountPaisa'>> & {
+    readonly grossPaisa?: number;
+    readonly discountPaisa?: number;
+  };
+  const request = ({
+    grossPaisa = 500_000,
+    discountPaisa = 0,
+    ...extra
+  }: RequestChanges = {}): FeeAssessmentRequest => ({
+    academicYearId: yearId,
+    billingPeriod: '2026-05',
+    campusId: 'campus-1',
+    feeCategoryId: 'fee-tuition',
+    feeCategoryName: 'Tuition Fee',
+    recordId: 'rec-1',
+    frequency: 'monthly',
+    studentId: 's1',
+    ...extra,
+    grossPaisa: paisa(grossPaisa),
+    discountPaisa: paisa(discountPaisa),
+  });
+
+  const linesOf = (recordId: string) =>
+    t.db.db
+      .selectFrom('journalLines as jl')
+      .innerJoin('journalEntries as je', 'je.id', 'jl.journalEntryId')
+      .innerJoin('financialTransactions as ft', 'ft.id', 'je.sourceFinancialTransactionId')
+      .select(['jl.accountCode', 'jl.debitPaisa', 'jl.creditPaisa', 'jl.feeCategoryId'])
+      .where('ft.clientTxId', '=', `assess-${recordId}`)
+      .orderBy('jl.accountCode')
+      .execute();
+
+  const count = async (
+    table: 'feeRecords' | 'financialTransactions' | 'journalEntries' | 'feeCharges' | 'cloudSyncQueue',
+  ) =>
+    Number(
+      (
+        await t.db.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each([
+    [
+      'no discount: receivable against revenue',
+      { discountPaisa: 0 },
+      [
+        { accountCode: '1200', debitPaisa: 500_000, creditPaisa: 0, feeCategoryId: null },
+        { accountCode: '4010', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'fee-tuition' },
+      ],
+    ],
+    [
+      'a part discount splits the debit',
+      { discountPaisa: 150_000 },
+      [
+        { accountCode: '1200', debitPaisa: 350_000, creditPaisa: 0, feeCategoryId: null },
+        { accountCode: '4010', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'fee-tuition' },
+        { accountCode: '5010', debitPaisa: 150_000, creditPaisa: 0, feeCategoryId: 'fee-tuition' },
+      ],
+    ],
+    [
+      'a full scholarship posts no receivable',
+      { discountPaisa: 500_000 },
+      [
+        { accountCode: '4010', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'fee-tuition' },
+        { accountCode: '5010', debitPaisa: 500_000, creditPaisa: 0, feeCategoryId: 'fee-tuition' },
+      ],
+    ],
+    [
+      'a van head books transport revenue',
+      { feeCategoryId: 'cat-van', feeCategoryName: 'School Van Fee', frequency: 'transport' },
+      [
+        { accountCode: '1200', debitPaisa: 500_000, creditPaisa: 0, feeCategoryId: null },
+        { accountCode: '4020', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'cat-van' },
+      ],
+    ],
+  ] as const)('%s', async (_case, extra, expected) => {
+    const outcome = await service.assess(request(extra));
+    expect(outcome.created).toBe(true);
+    expect(await linesOf('rec-1')).toEqual(expected);
+    expect((await computeTrialBalance(t.db.db, 'campus-1')).isBalanced).toBe(true);
+  });
+
+  it('writes the record, transaction, charge and voucher row together', async () => {
+    await service.assess(request({ discountPaisa: 500_000, scholarshipId: null }));
+    const record = await t.db.db
+      .selectFrom('feeRecords')
+      .selectAll()
+      .where('id', '=', 'rec-1')
+      .executeTakeFirstOrThrow();
+    expect(record).toMatchObject({
+      status: 'unpaid',
+      dueDate: null,
+      amountDue: 500_000,
+      discountAmount: 500_000,
+      fineAmount: 0,
+      voucherNumber: 'VCH-2605-GRs1-TUITIONFEE',
+      deviceId: 'dev-t',
+    });
+    const ft = await t.db.db
+      .selectFrom('financialTransactions')
+      .selectAll()
+      .where('clientTxId', '=', 'assess-rec-1')
+      .executeTakeFirstOrThrow();
+    expect(ft).toMatchObject({
+      transactionType: 'ASSESSMENT',
+      sourceEntityType: 'fee_records',
+      sourceEntityId: 'rec-1',
+      transactionDate: '2026-05-01',
+      amountPaisa: 500_000,
+      actorUserId: null,
+      status: 'POSTED',
+    });
+    const charge = await t.db.db.selectFrom('feeCharges').selectAll().executeTakeFirstOrThrow();
+    expect(charge).toMatchObject({
+      legacyFeeRecordId: 'rec-1',
+      financialTransactionId: ft.id,
+      amountPaisa: 500_000,
+      discountPaisa: 500_000,
+      dueDate: '2026-05-10',
+      status: 'UNPAID',
+    });
+    const outbox = await t.db.db.selectFrom('cloudSyncQueue').selectAll().executeTakeFirstOrThrow();
+    expect(outbox).toMatchObject({
+      txId: 'TX-FEE-VCH-2605-GRs1-TUITIONFEE',
+      schoolCode: 'campus-1',
+      entityType: 'FEE',
+      entityId: 'rec-1',
+      eventAction: 'CREATE',
+      createdAt: clock.now().getTime(),
+      syncStatus: 0,
+    });
+    expect(outbox.payload).toBe(
+      '{"voucher_no":"VCH-2605-GRs1-TUITIONFEE","student_id":"s1","gr_no":"GR-s1","student_name":"Student s1",' +
+        '"category_name":"Tuition Fee","fee_category_id":"fee-tuition","fee_type":"monthly","month_year":"2026-05",' +
+        '"gross_amount":5000.0,"discount_amount":5000.0,"fine_amount":0.0,"total_amount":5000.0,"paid_amount":0.0,' +
+        '"status":"UNPAID","due_date":"2026-05-10"}',
+    );
+  });
+
+  it('writes a zero assessment without a transaction or journal entry', async () => {
+    await service.assess(request({ grossPaisa: 0 }));
+    expect([
+      await count('feeRecords'),
+      await count('financialTransactions'),
+      await count('journalEntries'),
+    ]).toEqual([1, 0, 0]);
+    const charge = await t.db.db.selectFrom('feeCharges').selectAll().executeTakeFirstOrThrow();
+    expect(charge.financialTransactionId).toBeNull();
+  });
+
+  it('refuses a closed month and writes nothing', async () => {
+    await closeMonth(t.db, '2026-05');
+    await expect(service.assess(request())).rejects.toBeInstanceOf(FinancialPeriodClosedException);
+    await expect(service.assess(request({ grossPaisa: 0 }))).rejects.toBeInstanceOf(
+      FinancialPeriodClosedException,
+    );
+    expect([
+      await count('feeRecords'),
+      await count('financialTransactions'),
+      await count('feeCharges'),
+    ]).toEqual([0, 0, 0]);
+  });
+
+  it('posts nothing for a head whose record of the month already exists', async () => {
+    expect((await service.assess(request())).created).toBe(true);
+    const again = await service.assess(request({ recordId: 'rec-2' }));
+    expect(again).toEqual({ created: false, recordId: 'rec-2' });
+    expect([
+      await count('feeRecords'),
+      await count('financialTransactions'),
+      await count('journalEntries'),
+      await count('feeCharges'),
+      await count('cloudSyncQueue'),
+    ]).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('rolls every write back when a later step fails', async () => {
+    await t.db.execRaw(
+      "CREATE TRIGGER test_fail_outbox BEFORE INSERT ON cloud_sync_queue BEGIN SELECT RAISE(ABORT, 'outbox down'); END;",
+    );
+    await expect(service.assess(request())).rejects.toThrow('outbox down');
+    expect([await count('feeRecords'), await count('journalEntries'), await count('feeCharges')]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it.each([
+    ['a negative amount', { grossPaisa: -1 }],
+    ['a discount above the amount', { discountPaisa: 500_001 }],
+    ['a missing campus', { campusId: ' ' }],
+    ['a missing academic year', { academicYearId: '' }],
+    ['a malformed month', { billingPeriod: '2026-5' }],
+  ] as const)('refuses %s before writing', async (_case, extra) => {
+    await expect(service.assess(request(extra))).rejects.toThrow();
+    expect(await count('feeRecords')).toBe(0);
+  });
+});
+
+describe('policy snapshot', () => {
+  const base = {
+    categoryId: 'fee-tuition',
+    categoryName: 'Tuition Fee',
+    discountPaisa: 0,
+    frequency: 'monthly',
+    generatedAt: '2026-05-03T10:00:00.000Z',
+    deviceId: 'dev-t',
+    tariffAmountPaisa: 500_000,
+  };
+  it.each([
+    [
+      'a plain tariff',
+      {},
+      '{"version":"1.0","tariff_amount_paisa":500000,"frequency":"monthly","category_id":"fee-tuition","category_name":"Tuition Fee","calculation_rule":"standard_tariff","generated_at":"2026-05-03T10:00:00.000Z","generator_device_id":"dev-t"}',
+    ],
+    [
+      'a scholarship with its percent as a real',
+      { classId: 'class-1', scholarshipId: 'sch-1', discountPaisa: 150_000, discountPercent: 30 },
+      '{"version":"1.0","tariff_amount_paisa":500000,"frequency":"monthly","category_id":"fee-tuition","category_name":"Tuition Fee","class_id":"class-1","scholarship_id":"sch-1","discount_paisa":150000,"discount_percent":30.0,"calculation_rule":"concession_applied","generated_at":"2026-05-03T10:00:00.000Z","generator_device_id":"dev-t"}',
+    ],
+    [
+      'a manual override',
+      { isManualOverride: true },
+      '{"version":"1.0","tariff_amount_paisa":500000,"frequency":"monthly","category_id":"fee-tuition","category_name":"Tuition Fee","is_manual_override":true,"calculation_rule":"manual_concession","generated_at":"2026-05-03T10:00:00.000Z","generator_device_id":"dev-t"}',
+    ],
+    [
+      'a given rule wins',
+      { isManualOverride: true, calculationRule: 'Batch Assessment: trip', discountPercent: 12.5 },
+      '{"version":"1.0","tariff_amount_paisa":500000,"frequency":"monthly","category_id":"fee-tuition","category_name":"Tuition Fee","discount_percent":12.5,"is_manual_override":true,"calculation_rule":"Batch Assessment: trip","generated_at":"2026-05-03T10:00:00.000Z","generator_device_id":"dev-t"}',
+    ],
+  ] as const)('%s', (_case, extra, expected) => {
+    expect(buildPolicySnapshot({ ...base, ...extra })).toBe(expected);
+  });
+});

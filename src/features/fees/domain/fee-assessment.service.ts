@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { insertFeeRecordIfNew } from '../../../core/db/schema/fees/fee-records.queries';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
+import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import {
+  creditLine,
+  debitLine,
+  JournalEngine,
+  type JournalLineDraft,
+} from '../../finance/domain/journal-engine';
+import { FeeDocumentDecouplerService } from './fee-document-decoupler.service';
+import { FeeDateUtils } from './fee-status.rules';
+import { queueFeeVoucherEvent } from './fee-voucher-outbox';
+
+/**
+ * The one way a fee record comes into being. One transaction writes:
+ *   1. the `fee_records` row (status "unpaid", no due date yet, its policy snapshot),
+ *   2. its "ASSESSMENT" financial transaction (client id "assess-" + record id; none for a gross
+ *      of 0, which the table cannot hold),
+ *   3. the balanced journal entry: receivable 1200 debit net, 5010 debit discount, the head's
+ *      revenue account credit gross, each line only when positive,
+ *   4. the fee charge of the charge model,
+ *   5. the voucher's outbox row.
+ * The billing month's first day must lie in an open financial period of the campus, or nothing is
+ * written. A record whose natural key (student, head, year, month) is already taken is not written,
+ * and then neither is anything else: the outcome says so, so a repeated run counts nothing twice.
+ */
+
+export class FeeAssessmentError extends Error {
+  override readonly name = 'FeeAssessmentError';
+  constructor(
+    readonly code: 'ASSESSMENT_INVALID' | 'STUDENT_NOT_FOUND',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface FeeAssessmentRequest {
+  readonly academicYearId: string;
+  /** "yyyy-MM". */
+  readonly billingPeriod: string;
+  readonly campusId: string;
+  readonly feeCategoryId: string;
+  readonly feeCategoryName: string;
+  readonly discountPaisa: Paisa;
+  readonly recordId: string;
+  /** "monthly", "transport", "exam", a tariff's frequency, "one_time" ... */
+  readonly frequency: string;
+  readonly grossPaisa: Paisa;
+  readonly studentId: string;
+  readonly classId?: string | null;
+  readonly scholarshipId?: string | null;
+  readonly discountPercent?: number | null;
+  readonly isManualOverride?: boolean;
+  readonly calculationRule?: string | null;
+}
+
+export type FeeAssessmentOutcome =
+  | { readonly created: true; readonly recordId: string; readonly financialTransactionId: string | null }
+  | { readonly created: false; readonly recordId: string };
+
+export interface PolicySnapshotInput {
+  readonly calculationRule?: string | null;
+  readonly categoryId: string;
+  readonly categoryName: string;
+  readonly classId?: string | null;
+  readonly discountPaisa: number;
+  readonly discountPercent?: number | null;
+  readonly frequency: string;
+  /** UTC ISO-8601. */
+  readonly generatedAt: string;
+  readonly deviceId: string;
+  readonly isManualOverride?: boolean;
+  readonly scholarshipId?: string | null;
+  readonly tariffAmountPaisa: number;
+}
+
+/** The compact JSON that records how a record was priced; optional keys only when they hold. */
+export function buildPolicySnapshot(input: PolicySnapshotInput): string {
+  const snapshot: Record<string, unknown> = {
+    version: '1.0',
+    tariff_amount_paisa: input.tariffAmountPaisa,
+    frequency: input.frequency,
+    category_id: input.categoryId,
+    category_name: input.categoryName,
+  };
+  if (input.classId != null) snapshot.class_id = input.classId;
+  if (input.scholarshipId != null) snapshot.scholarship_id = input.scholarshipId;
+  if (input.discountPaisa > 0) snapshot.discount_paisa = input.discountPaisa;
+  let text = '';
+  const percent = input.discountPercent;
+  if (percent != null) snapshot.discount_percent = '__percent__';
+  if (input.isManualOverride) snapshot.is_manual_override = true;
+  snapshot.calculation_rule =
+    input.calculationRule ??
+    (input.isManualOverride
+      ? 'manual_concession'
+      : input.discountPaisa < 1
+        ? 'standard_tariff'
+        : 'concession_applied');
+  snapshot.generated_at = input.generatedAt;
+  snapshot.generator_device_id = input.deviceId;
+  text = JSON.stringify(snapshot);
+  // The percent is a real: a whole percent is still written with its fraction (30.0).
+  if (percent != null) {
+    const real = Number.isInteger(percent) ? `${percent}.0` : String(percent);
+    text = text.replace('"__percent__"', real);
+  }
+  return text;
+}
+
+export interface FeeAssessmentServiceDeps {
+  readonly db: AppDatabase;
+  /** This device's id, stamped on every row written. */
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+}
+
+function requireId(value: string | null | undefined, what: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new FeeAssessmentError('ASSESSMENT_INVALID', `A fee assessment needs ${what}.`);
+  }
+  return value;
+}
+
+export class FeeAssessmentService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly journal: JournalEngine;
+  private readonly periods: FinancialPeriodService;
+  private readonly charges: FeeDocumentDecouplerService;
+
+  constructor(deps: FeeAssessmentServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = requireId(deps.deviceId, 'the id of this device');
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: this.deviceId, clock: this.clock });
+    this.journal = new JournalEngine({
+      db: deps.db,
+      deviceId: this.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      periods: this.periods,
+    });
+    this.charges = new FeeDocumentDecouplerService({
+      deviceId: this.deviceId,
+      periods: this.periods,
+      clock: this.clock,
+      newId: this.newId,
+    });
+  }
+
+  /** Assesses one record with its ledger rows, charge and outbox row, all or nothing. */
+  async assess(request: FeeAssessmentRequest): Promise<FeeAssessmentOutcome> {
+    requireId(request.campusId, 'a campus');
+    requireId(request.academicYearId, 'an academic year');
+    requireId(request.studentId, 'a student');
+    requireId(request.feeCategoryId, 'a fee head');
+    requireId(request.recordId, 'a record id');
+    if (!/^\d{4}-\d{2}$/.test(request.billingPeriod)) {
+      throw new FeeAssessmentError(
+        'ASSESSMENT_INVALID',
+        `The billing month "${request.billingPeriod}" is not a month (yyyy-MM).`,
+      );
+    }
+    const gross = paisa(request.grossPaisa);
+    const discount = paisa(request.discountPaisa);
+    if (gross < 0 || discount < 0 || discount > gross) {
+      throw new FeeAssessmentError(
+        'ASSESSMENT_INVALID',
+        'A fee amount cannot be negative, and its discount cannot exceed it.',
+      );
+    }
+    const now = this.clock.now();
+    const createdAt = now.toISOString();
+    const period = request.billingPeriod;
+    const transactionDate = `${period}-01`;
+    const dueDate = `${period}-10`;
+    const net = paisa(gross - discount);
+    const snapshot = buildPolicySnapshot({
+      calculationRule: request.calculationRule,
+      categoryId: request.feeCategoryId,
+      categoryName: request.feeCategoryName,
+      classId: request.classId,
+      discountPaisa: discount,
+      discountPercent: request.discountPercent,
+      frequency: request.frequency,
+      generatedAt: createdAt,
+      deviceId: this.deviceId,
+      isManualOverride: request.isManualOverride,
+      scholarshipId: request.scholarshipId,
+      tariffAmountPaisa: gross,
+    });
+
+    return this.db.transaction(async (trx) => {
+      // Checked first, so a closed month refuses even a record that posts no journal entry.
+      await this.periods.assertDateInOpenPeriod(request.campusId, transactionDate, trx);
+      const student = await trx
+        .selectFrom('students')
+        .select('admissionNumber')
+        .where('id', '=', request.studentId)
+        .executeTakeFirst();
+      if (!student) {
+        throw new FeeAssessmentError('STUDENT_NOT_FOUND', `Student ${request.studentId} was not found.`);
+      }
+      const written = await insertFeeRecordIfNew(trx, {
+        id: request.recordId,
+        studentId: request.studentId,
+        feeCategoryId: request.feeCategoryId,
+        academicYearId: request.academicYearId,
+        billingPeriod: period,
+        amountDue: gross,
+        discountAmount: discount,
+        fineAmount: 0,
+        status: 'unpaid',
+        voucherNumber: FeeDateUtils.formatShortVoucherNumber(
+          student.admissionNumber,
+          period,
+          request.feeCategoryName,
+        ),
+        policySnapshot: snapshot,
+        createdAt,
+        updatedAt: createdAt,
+        deviceId: this.deviceId,
+        isDeleted: 0,
+      });
+      if (!written) return { created: false, recordId: request.recordId };
+
+      let financialTransactionId: string | null = null;
+      if (gross > 0) {
+        financialTransactionId = this.newId();
+        await trx
+          .insertInto('financialTransactions')
+          .values({
+            id: financialTransactionId,
+            transactionType: 'ASSESSMENT',
+            sourceEntityType: 'fee_records',
+            sourceEntityId: request.recordId,
+            clientTxId: `assess-${request.recordId}`,
+            campusId: request.campusId,
+            academicYearId: request.academicYearId,
+            transactionDate,
+            amountPaisa: gross,
+            deviceId: this.deviceId,
+            status: 'POSTED',
+            createdAt,
+            updatedAt: createdAt,
+            isDeleted: 0,
+          })
+          .execute();
+        const lines: JournalLineDraft[] = [];
+        const tags = { studentId: request.studentId };
+        const headTags = { ...tags, feeCategoryId: request.feeCategoryId };
+        if (net > 0) lines.push(debitLine('1200', net, tags));
+        if (discount > 0) lines.push(debitLine('5010', discount, headTags));
+        lines.push(
+          creditLine(ChartOfAccounts.getCategoryRevenueAccountCode(request.feeCategoryName), gross, headTags),
+        );
+        await this.journal.postJournalEntry(trx, {
+          academicYearId: request.academicYearId,
+          campusId: request.campusId,
+          description: `${request.feeCategoryName} Assessment for ${period}`,
+          entryDate: transactionDate,
+          lines,
+          financialTransactionId,
+          transactionType: 'ASSESSMENT',
+        });
+      }
+      await this.charges.createCharge(trx, {
+        academicYearId: request.academicYearId,
+        amountPaisa: gross,
+        billingPeriod: period,
+        campusId: request.campusId,
+        discountPaisa: discount,
+        dueDate,
+        effectiveDate: transactionDate,
+        feeCategoryId: request.feeCategoryId,
+        financialTransactionId,
+        legacyFeeRecordId: request.recordId,
+        studentId: request.studentId,
+      });
+      await queueFeeVoucherEvent(
+        trx,
+        {
+          feeRecordId: request.recordId,
+          studentId: request.studentId,
+          feeCategoryId: request.feeCategoryId,
+          billingPeriod: period,
+          grossPaisa: gross,
+          discountPaisa: discount,
+          finePaisa: 0,
+          status: 'unpaid',
+          dueDate,
+        },
+        now.getTime(),
+      );
+      return { created: true, recordId: request.recordId, financialTransactionId };
+    });
+  }
+}

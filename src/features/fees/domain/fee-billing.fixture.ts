@@ -1,0 +1,98 @@
+import { type AppDatabase, insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { TableDescriptor } from '../../../core/db/table/table-descriptor';
+import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
+
+/** Parents of the billing tests, on top of the first-run rows (campus-1, its year, fee-tuition). */
+export const stamp = {
+  createdAt: '2026-05-01T00:00:00.000Z',
+  updatedAt: '2026-05-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+export const put = (app: AppDatabase, table: TableDescriptor, record: Record<string, unknown>) =>
+  insertRow(app.db, table, { ...stamp, ...record } as never);
+
+export async function currentYearOf(app: AppDatabase, campusId = 'campus-1'): Promise<string> {
+  const year = await findCurrentAcademicYearId(app.db, campusId);
+  if (!year) throw new Error(`test frame: ${campusId} has no current year`);
+  return year;
+}
+
+export async function seedBillingFrame(app: AppDatabase): Promise<{ yearId: string }> {
+  await put(app, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
+  await put(app, tables.transportRoutes, { id: 'route-1', campusId: 'campus-1', routeName: 'North' });
+  return { yearId: await currentYearOf(app) };
+}
+
+export interface StudentSeed {
+  readonly id: string;
+  readonly classId?: string | null;
+  readonly admissionDate?: string | null;
+  readonly campusId?: string;
+  readonly status?: string;
+}
+
+export async function addStudent(app: AppDatabase, seed: StudentSeed): Promise<void> {
+  await put(app, tables.students, {
+    id: seed.id,
+    campusId: seed.campusId ?? 'campus-1',
+    admissionNumber: `GR-${seed.id}`,
+    fullName: `Student ${seed.id}`,
+    classId: seed.classId === undefined ? 'class-1' : seed.classId,
+    admissionDate: seed.admissionDate ?? null,
+    status: seed.status ?? 'active',
+  });
+}
+
+export async function addTariff(
+  app: AppDatabase,
+  yearId: string,
+  feeCategoryId: string,
+  amount: number,
+  classId = 'class-1',
+): Promise<void> {
+  await put(app, tables.feeStructure, {
+    id: `fs-${classId}-${feeCategoryId}`,
+    classId,
+    feeCategoryId,
+    academicYearId: yearId,
+    amount,
+  });
+}
+
+export async function addTransport(
+  app: AppDatabase,
+  studentId: string,
+  monthlyFee: number,
+  startDate: string | null = null,
+): Promise<void> {
+  await put(app, tables.studentTransport, {
+    id: `tr-${studentId}`,
+    studentId,
+    routeId: 'route-1',
+    monthlyFee,
+    startDate,
+  });
+}
+
+/** Closes the campus's financial month directly, as the month-end close would leave it. */
+export async function closeMonth(app: AppDatabase, month: string, campusId = 'campus-1'): Promise<void> {
+  await put(app, tables.financialYears, {
+    id: `fy-${month}`,
+    campusId,
+    yearName: `FY ${month}`,
+    startDate: `${month}-01`,
+    endDate: `${month}-28`,
+  });
+  await put(app, tables.financialPeriods, {
+    id: `fp-${month}`,
+    campusId,
+    financialYearId: `fy-${month}`,
+    periodName: month,
+    periodNumber: 1,
+    startDate: `${month}-01`,
+    endDate: `${month}-28`,
+    status: 'CLOSED',
+  });
+}

@@ -1,0 +1,520 @@
+import { randomUUID } from 'node:crypto';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
+import {
+  percentOfPaisa,
+  type ScholarshipAward,
+  scholarshipDiscountPaisa,
+} from '../../../core/db/schema/fees/scholarship-discount.engine';
+import { paisa } from '../../../core/utils/paisa';
+import { academicYearMissing, findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
+import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
+import { FeeDateUtils, parseIsoCalendarDate } from './fee-status.rules';
+import { type AdHocFeeCharge, StudentFeeRecordsService } from './student-fee-records.service';
+
+/**
+ * Billing of fee records from the class tariffs, transport assignments and scholarships, every
+ * record through the atomic assessment.
+ *
+ * Amount rules of one head, in this order: the tariff (or the transport's monthly fee), then
+ * proration (half, rounded up, for an admission or transport start on the 20th or later of the
+ * billing month), then the scholarship discount on the prorated amount.
+ *
+ * A run works on one campus: its academic year, tariffs and financial calendar belong to that
+ * campus. Each assessment commits on its own, so an interrupted run leaves a consistent prefix and
+ * a second run creates only what is still missing.
+ */
+
+export class FeeGenerationError extends Error {
+  override readonly name = 'FeeGenerationError';
+  constructor(
+    readonly code: 'CAMPUS_REQUIRED' | 'ACADEMIC_YEAR_INVALID' | 'PERIOD_INVALID',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The scholarship part of one head's price. */
+export interface ScholarshipDiscountResolution {
+  readonly discountPaisa: number;
+  /** The last scholarship that applied. */
+  readonly scholarshipId: string | null;
+  readonly discountPercent: number | null;
+}
+
+export interface StudentGenerationFailure {
+  readonly studentId: string;
+  readonly message: string;
+}
+
+export interface FeeGenerationSummary {
+  /** Active students of the campus read, skipped ones included. */
+  readonly studentsProcessed: number;
+  /** Monthly and transport records assessed by this run. */
+  readonly recordsCreated: number;
+  /** Students whose billing stopped on an error; records assessed before it stay. */
+  readonly failures: readonly StudentGenerationFailure[];
+}
+
+export interface MonthlyGenerationRequest {
+  readonly campusId: string;
+  /** "yyyy-MM". */
+  readonly billingPeriod: string;
+  /** The campus's current year when absent; refused when the campus has none. */
+  readonly academicYearId?: string;
+  readonly onProgress?: (processed: number, total: number) => void;
+}
+
+export interface FeeGenerationServiceDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  /** Builds the assessment service; tests hand in one over the same database. */
+  readonly assessment?: FeeAssessmentService;
+}
+
+const PROGRESS_BATCH = 250;
+
+/** Transport-like: fee type "transport", or a name containing "transport", "van" or "bus". */
+export function isTransportLike(category: { name: string; feeType: string | null }): boolean {
+  const name = category.name.toLowerCase();
+  return (
+    (category.feeType ?? '').toLowerCase() === 'transport' ||
+    name.includes('transport') ||
+    name.includes('van') ||
+    name.includes('bus')
+  );
+}
+
+/** A fee head as read: its id is always present. */
+export type FeeHead = FeeCategory & { id: string };
+
+/** Rows keyed by text always carry their id; the type only says the column may be null. */
+function withIds<T extends { id: string | null }>(rows: readonly T[]): (T & { id: string })[] {
+  return rows.filter((row): row is T & { id: string } => typeof row.id === 'string');
+}
+
+const appliesToCampus = (category: { campusId: string }, campusId: string) =>
+  category.campusId === '' || category.campusId === campusId;
+
+interface ScholarshipRow {
+  readonly id: string;
+  readonly studentId: string;
+  readonly feeCategoryId: string | null;
+  readonly discountPercent: number | null;
+  readonly discountAmount: number;
+  readonly startDate: string | null;
+  readonly endDate: string | null;
+}
+
+/** Award dates are free-form; the discount rule compares their months, so read them as periods. */
+function awardOf(row: ScholarshipRow): ScholarshipAward {
+  return {
+    feeCategoryId: row.feeCategoryId,
+    discountPercent: row.discountPercent,
+    discountAmount: row.discountAmount,
+    startDate: FeeDateUtils.extractYearMonth(row.startDate),
+    endDate: FeeDateUtils.extractYearMonth(row.endDate),
+    isDeleted: 0,
+  };
+}
+
+/** The head's discount over the student's scholarships, with the last one that applied. */
+export function resolveScholarshipDiscount(
+  scholarships: readonly ScholarshipRow[],
+  feeCategoryId: string,
+  amountPaisa: number,
+  billingPeriod: string,
+): ScholarshipDiscountResolution {
+  const none = { discountPaisa: 0, scholarshipId: null, discountPercent: null };
+  if (amountPaisa < 1) return none;
+  let total = 0;
+  let last: ScholarshipRow | null = null;
+  for (const row of scholarships) {
+    const award = awardOf(row);
+    if (award.feeCategoryId !== null && award.feeCategoryId !== feeCategoryId) continue;
+    if (award.startDate !== null && award.startDate > billingPeriod) continue;
+    if (award.endDate !== null && award.endDate < billingPeriod) continue;
+    last = row;
+    if (row.discountPercent !== null && row.discountPercent > 0) {
+      total += percentOfPaisa(amountPaisa, row.discountPercent);
+    } else if (row.discountAmount > 0) total += row.discountAmount;
+  }
+  if (last === null) return none;
+  return {
+    discountPaisa: Math.min(total, amountPaisa),
+    scholarshipId: last.id,
+    discountPercent: last.discountPercent,
+  };
+}
+
+export class FeeGenerationService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly assessment: FeeAssessmentService;
+  private readonly perStudent: StudentFeeRecordsService;
+
+  constructor(deps: FeeGenerationServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.assessment =
+      deps.assessment ??
+      new FeeAssessmentService({
+        db: deps.db,
+        deviceId: deps.deviceId,
+        clock: this.clock,
+        newId: this.newId,
+      });
+    this.perStudent = new StudentFeeRecordsService({
+      db: deps.db,
+      assessment: this.assessment,
+      newId: this.newId,
+      ensureTransportCategory: (campusId) => this.ensureTransportCategoryExists(campusId),
+      proratedAmount: FeeGenerationService.computeProratedAmountPaisa,
+      isEligibleForMonth: FeeGenerationService.isEligibleForMonth,
+      discount: (studentId, feeCategoryId, amount, periodOrDate) =>
+        this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate),
+    });
+  }
+
+  /** The student's missing transport months, then the missing monthly heads of the month. */
+  ensureStudentMonthlyFeesGenerated(academicYearId: string, billingPeriod: string, studentId: string) {
+    return this.perStudent.ensureStudentMonthlyFeesGenerated(academicYearId, billingPeriod, studentId);
+  }
+
+  /** Every missing transport month from the transport's start up to the target month. */
+  ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
+    return this.perStudent.ensureStudentTransportFeeRecords(academicYearId, studentId, targetPeriod);
+  }
+
+  /** The admission or promotion fee of the year, once. */
+  generateOneTimeFeeRecord(academicYearIdOrName: string, billingPeriod: string, studentId: string) {
+    return this.perStudent.generateOneTimeFeeRecord(academicYearIdOrName, billingPeriod, studentId);
+  }
+
+  determineOneTimeFee(studentId: string, academicYearIdOrName: string) {
+    return this.perStudent.determineOneTimeFee(studentId, academicYearIdOrName);
+  }
+
+  /** One ad-hoc charge; the new record's id, or null when its head and month are already billed. */
+  assessAdHocFeeCharge(charge: AdHocFeeCharge) {
+    return this.perStudent.assessAdHocFeeCharge(charge);
+  }
+
+  /** Billed from the month of the date on (admission or transport start); an unreadable date bars nothing. */
+  static isEligibleForMonth(billingPeriod: string, date: string | null | undefined): boolean {
+    const month = FeeDateUtils.extractYearMonth(date);
+    return month === null || billingPeriod >= month;
+  }
+
+  /**
+   * Half the amount, rounded half away from zero, when the ISO date falls in the billing month on
+   * the 20th or later; otherwise the amount. Dates in other forms never prorate.
+   */
+  static computeProratedAmountPaisa(
+    amountPaisa: number,
+    billingPeriod: string,
+    date: string | null | undefined,
+  ): number {
+    if (amountPaisa <= 0) return amountPaisa;
+    const text = (date ?? '').trim();
+    if (text === '') return amountPaisa;
+    const parsed = parseIsoCalendarDate(text);
+    if (!parsed) return amountPaisa;
+    if (FeeDateUtils.extractYearMonth(text) === billingPeriod && parsed.day > 19) {
+      return Math.floor((amountPaisa + 1) / 2);
+    }
+    return amountPaisa;
+  }
+
+  /** The student's scholarship discount on one charge of a head, 0 ≤ result ≤ amount. */
+  async applyDiscountPaisa(
+    studentId: string,
+    feeCategoryId: string,
+    amountPaisa: number,
+    periodOrDate: string,
+    executor: DbExecutor = this.db.db,
+  ): Promise<number> {
+    if (amountPaisa < 1) return 0;
+    const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
+    const rows = await this.scholarshipsOf(executor, studentId);
+    return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, rows.map(awardOf));
+  }
+
+  /** The campus's transport head: an existing one, else "cat-transport-" + campus, created now. */
+  async ensureTransportCategoryExists(campusId: string): Promise<FeeHead> {
+    const campus = this.requireCampus(campusId);
+    const existing = await this.db.db
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where('campusId', 'in', [campus, ''])
+      .where((eb) => eb.or([eb('feeType', '=', 'transport'), eb('name', '=', 'Transport Fee')]))
+      .limit(1)
+      .executeTakeFirst();
+    if (existing?.id) return existing as FeeHead;
+    const now = this.clock.now().toISOString();
+    const category = {
+      id: `cat-transport-${campus}`,
+      campusId: campus,
+      name: 'Transport Fee',
+      feeType: 'transport',
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+    };
+    // A deleted row under the same id is brought back rather than blocking the head.
+    await this.db.db
+      .insertInto('feeCategories')
+      .values(category)
+      .onConflict((oc) => oc.column('id').doUpdateSet(category))
+      .execute();
+    return (await this.db.db
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('id', '=', category.id)
+      .executeTakeFirstOrThrow()) as FeeHead;
+  }
+
+  /**
+   * The month's missing monthly and transport records of every active student of the campus.
+   * A student whose billing fails (for instance a closed financial period) is reported and the
+   * run goes on with the next one.
+   */
+  async generateMonthlyFees(request: MonthlyGenerationRequest): Promise<FeeGenerationSummary> {
+    const campusId = this.requireCampus(request.campusId);
+    const period = request.billingPeriod;
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(period)) {
+      throw new FeeGenerationError(
+        'PERIOD_INVALID',
+        `The billing month "${period}" is not a month (yyyy-MM).`,
+      );
+    }
+    const academicYearId = await this.resolveAcademicYear(campusId, request.academicYearId);
+    const db = this.db.db;
+
+    const allCategories = withIds(
+      await db
+        .selectFrom('feeCategories')
+        .selectAll()
+        .where('isDeleted', '=', 0)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+    const categories = allCategories.filter((c) => appliesToCampus(c, campusId));
+    const monthlyHeads = categories.filter((c) => c.feeType === 'monthly' && !isTransportLike(c));
+    let transportHeads: FeeHead[] = categories.filter(isTransportLike);
+    if (transportHeads.length === 0) transportHeads = [await this.ensureTransportCategoryExists(campusId)];
+    const categoryById = new Map<string, FeeCategory>(allCategories.map((c) => [c.id, c]));
+
+    const students = withIds(
+      await db
+        .selectFrom('students')
+        .select(['id', 'campusId', 'classId', 'admissionDate'])
+        .where('status', '=', 'active')
+        .where('isDeleted', '=', 0)
+        .where('campusId', '=', campusId)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+
+    const tariffs = new Map<string, number>();
+    for (const row of await db
+      .selectFrom('feeStructure')
+      .select(['classId', 'feeCategoryId', 'amount'])
+      .where('academicYearId', '=', academicYearId)
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute()) {
+      tariffs.set(`${row.classId}|${row.feeCategoryId}`, row.amount);
+    }
+
+    const transport = new Map<string, { monthlyFee: number; startDate: string | null }>();
+    for (const row of await db
+      .selectFrom('studentTransport')
+      .select(['studentId', 'monthlyFee', 'startDate'])
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute()) {
+      transport.set(row.studentId, row);
+    }
+
+    // Any live record of the month blocks its head, whatever its status or year: a voided record
+    // must not be billed again behind the user's back.
+    const existing = new Set<string>();
+    const existingHeadsByStudent = new Map<string, string[]>();
+    for (const row of await db
+      .selectFrom('feeRecords')
+      .select(['studentId', 'feeCategoryId'])
+      .where('billingPeriod', '=', period)
+      .where('isDeleted', '=', 0)
+      .execute()) {
+      existing.add(`${row.studentId}|${row.feeCategoryId}`);
+      existingHeadsByStudent.set(row.studentId, [
+        ...(existingHeadsByStudent.get(row.studentId) ?? []),
+        row.feeCategoryId,
+      ]);
+    }
+
+    const scholarships = new Map<string, ScholarshipRow[]>();
+    for (const row of await this.scholarshipsOf(db)) {
+      scholarships.set(row.studentId, [...(scholarships.get(row.studentId) ?? []), row]);
+    }
+
+    let recordsCreated = 0;
+    const failures: StudentGenerationFailure[] = [];
+    const assess = async (
+      request: Omit<FeeAssessmentRequest, 'academicYearId' | 'billingPeriod' | 'recordId'>,
+    ) => {
+      const outcome = await this.assessment.assess({
+        ...request,
+        academicYearId,
+        billingPeriod: period,
+        recordId: this.newId(),
+      });
+      if (outcome.created) recordsCreated += 1;
+    };
+
+    for (const [index, student] of students.entries()) {
+      try {
+        const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
+        if (admissionMonth !== null && period < admissionMonth) continue;
+        const awards = scholarships.get(student.id) ?? [];
+
+        for (const head of monthlyHeads) {
+          if (student.classId === null) break;
+          const tariff = tariffs.get(`${student.classId}|${head.id}`);
+          if (tariff === undefined) continue;
+          const amount = FeeGenerationService.computeProratedAmountPaisa(
+            tariff,
+            period,
+            student.admissionDate,
+          );
+          if (amount < 1 || existing.has(`${student.id}|${head.id}`)) continue;
+          const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
+          await assess({
+            campusId: student.campusId,
+            feeCategoryId: head.id,
+            feeCategoryName: head.name,
+            discountPaisa: paisa(discount.discountPaisa),
+            frequency: 'monthly',
+            grossPaisa: paisa(amount),
+            studentId: student.id,
+            scholarshipId: discount.scholarshipId,
+            discountPercent: discount.discountPercent,
+            classId: student.classId,
+          });
+        }
+
+        const assignment = transport.get(student.id);
+        if (!assignment || assignment.monthlyFee < 1) continue;
+        const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
+        if (startMonth !== null && period < startMonth) continue;
+        const heads = existingHeadsByStudent.get(student.id) ?? [];
+        if (
+          heads.some(
+            (id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id),
+          )
+        )
+          continue;
+        const head = transportHeads.find((t) => t.campusId === student.campusId) ?? transportHeads[0]!;
+        const amount = FeeGenerationService.computeProratedAmountPaisa(
+          assignment.monthlyFee,
+          period,
+          assignment.startDate,
+        );
+        if (amount < 1) continue;
+        const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
+        await assess({
+          campusId: student.campusId,
+          feeCategoryId: head.id,
+          feeCategoryName: head.name,
+          discountPaisa: paisa(discount.discountPaisa),
+          frequency: 'transport',
+          grossPaisa: paisa(amount),
+          studentId: student.id,
+          scholarshipId: discount.scholarshipId,
+          discountPercent: discount.discountPercent,
+          classId: student.classId,
+        });
+      } catch (error) {
+        failures.push({
+          studentId: student.id,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      } finally {
+        const processed = index + 1;
+        if (request.onProgress && (processed % PROGRESS_BATCH === 0 || processed === students.length)) {
+          request.onProgress(processed, students.length);
+        }
+      }
+    }
+    return { studentsProcessed: students.length, recordsCreated, failures };
+  }
+
+  private requireCampus(campusId: string): string {
+    if (typeof campusId !== 'string' || campusId.trim() === '') {
+      throw new FeeGenerationError('CAMPUS_REQUIRED', 'Choose a campus before generating fees.');
+    }
+    return campusId;
+  }
+
+  private async resolveAcademicYear(campusId: string, academicYearId: string | undefined): Promise<string> {
+    if (academicYearId === undefined || academicYearId.trim() === '') {
+      const current = await findCurrentAcademicYearId(this.db.db, campusId);
+      if (!current) throw academicYearMissing(campusId);
+      return current;
+    }
+    const year = await this.db.db
+      .selectFrom('academicYears')
+      .select('id')
+      .where('id', '=', academicYearId)
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!year) {
+      throw new FeeGenerationError(
+        'ACADEMIC_YEAR_INVALID',
+        `Academic year ${academicYearId} is not a year of campus ${campusId}.`,
+      );
+    }
+    return academicYearId;
+  }
+
+  private async scholarshipsOf(executor: DbExecutor, studentId?: string): Promise<ScholarshipRow[]> {
+    return withIds(
+      await executor
+        .selectFrom('scholarships')
+        .select([
+          'id',
+          'studentId',
+          'feeCategoryId',
+          'discountPercent',
+          'discountAmount',
+          'startDate',
+          'endDate',
+        ])
+        .where('isDeleted', '=', 0)
+        .$if(studentId !== undefined, (qb) => qb.where('studentId', '=', studentId!))
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+  }
+}
+
+/** A record of a transport-like head (of any campus) counts as the month's transport fee. */
+function isTransportRecordHead(
+  categoryById: ReadonlyMap<string, FeeCategory>,
+  feeCategoryId: string,
+): boolean {
+  const category = categoryById.get(feeCategoryId);
+  return category !== undefined && isTransportLike(category);
+}

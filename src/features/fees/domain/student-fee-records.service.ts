@@ -1,0 +1,319 @@
+import { randomUUID } from 'node:crypto';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+import type { FeeAssessmentService } from './fee-assessment.service';
+import { FeeDateUtils, generateMonthsBetween } from './fee-status.rules';
+
+/**
+ * One student's fee records on demand, beside the campus-wide monthly run: every monthly head of
+ * the class, transport from the month it started, the admission or promotion fee of the year,
+ * and single ad-hoc charges. Each record goes through the atomic assessment and commits on its
+ * own, so a loop that fails half-way keeps what it created and a later call adds only what is
+ * still missing.
+ */
+
+export class StudentFeeRecordsError extends Error {
+  override readonly name = 'StudentFeeRecordsError';
+  constructor(
+    readonly code: 'ACADEMIC_YEAR_NOT_FOUND',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StudentFeeRecordsDeps {
+  readonly db: AppDatabase;
+  readonly assessment: FeeAssessmentService;
+  readonly newId?: () => string;
+  /** The campus's transport head, created when missing. */
+  readonly ensureTransportCategory: (campusId: string) => Promise<{ id: string; name: string }>;
+  readonly proratedAmount: (amountPaisa: number, billingPeriod: string, date: string | null) => number;
+  readonly isEligibleForMonth: (billingPeriod: string, date: string | null) => boolean;
+  readonly discount: (
+    studentId: string,
+    feeCategoryId: string,
+    amountPaisa: number,
+    periodOrDate: string,
+  ) => Promise<number>;
+}
+
+export interface AdHocFeeCharge {
+  readonly academicYearId: string;
+  readonly amountPaisa: Paisa;
+  readonly billingPeriod: string;
+  /** The cashier's note or the batch's text; null for none. */
+  readonly calculationRule: string | null;
+  readonly campusId: string;
+  readonly feeCategoryId: string;
+  readonly studentId: string;
+  readonly isManualOverride?: boolean;
+}
+
+const isTransportText = (type: string, name: string) =>
+  type === 'transport' || name.includes('transport') || name.includes('van') || name.includes('bus');
+
+export class StudentFeeRecordsService {
+  private readonly db: AppDatabase;
+  private readonly newId: () => string;
+
+  constructor(private readonly deps: StudentFeeRecordsDeps) {
+    this.db = deps.db;
+    this.newId = deps.newId ?? randomUUID;
+  }
+
+  private student(studentId: string, includeDeleted = false) {
+    return this.db.db
+      .selectFrom('students')
+      .select(['id', 'campusId', 'classId', 'admissionDate'])
+      .where('id', '=', studentId)
+      .$if(!includeDeleted, (qb) => qb.where('isDeleted', '=', 0))
+      .executeTakeFirst();
+  }
+
+  private liveCategories() {
+    return this.db.db
+      .selectFrom('feeCategories')
+      .select(['id', 'campusId', 'name', 'feeType'])
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute();
+  }
+
+  /** Transport first, then every monthly head of the class the student has no record of. */
+  async ensureStudentMonthlyFeesGenerated(academicYearId: string, billingPeriod: string, studentId: string) {
+    await this.ensureStudentTransportFeeRecords(academicYearId, studentId, billingPeriod);
+    const student = await this.student(studentId);
+    if (!student?.classId) return;
+    if (!this.deps.isEligibleForMonth(billingPeriod, student.admissionDate)) return;
+    const heads = (await this.liveCategories()).filter(
+      (c) =>
+        c.feeType.toLowerCase() === 'monthly' &&
+        !isTransportText(c.feeType.toLowerCase(), c.name.toLowerCase()) &&
+        (c.campusId === '' || c.campusId === student.campusId),
+    );
+    for (const head of heads) {
+      if (!head.id) continue;
+      const tariff = await this.db.db
+        .selectFrom('feeStructure')
+        .select('amount')
+        .where('classId', '=', student.classId)
+        .where('feeCategoryId', '=', head.id)
+        .where('academicYearId', 'in', [academicYearId, ''])
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!tariff || tariff.amount <= 0) continue;
+      if (await this.hasRecord(studentId, head.id, billingPeriod)) continue;
+      const amount = this.deps.proratedAmount(tariff.amount, billingPeriod, student.admissionDate);
+      if (amount <= 0) continue;
+      await this.deps.assessment.assess({
+        academicYearId,
+        billingPeriod,
+        campusId: student.campusId,
+        feeCategoryId: head.id,
+        feeCategoryName: head.name,
+        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, billingPeriod)),
+        recordId: this.newId(),
+        frequency: 'monthly',
+        grossPaisa: paisa(amount),
+        studentId,
+        classId: student.classId,
+      });
+    }
+  }
+
+  /** Every missing transport month from the transport's start up to the target month. */
+  async ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
+    const student = await this.student(studentId);
+    if (!student) return;
+    const transport = await this.db.db
+      .selectFrom('studentTransport')
+      .select(['monthlyFee', 'startDate'])
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!transport || transport.monthlyFee <= 0) return;
+    const head = await this.deps.ensureTransportCategory(student.campusId);
+    const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
+    const startText = transport.startDate ?? '';
+    const transportMonth = FeeDateUtils.extractYearMonth(startText);
+    const startMonth = transportMonth ?? (startText.length < 7 ? targetPeriod : startText.slice(0, 7));
+    const categories = await this.liveCategories();
+    const types = new Map(categories.map((c) => [c.id, c.feeType.toLowerCase()]));
+    const names = new Map(categories.map((c) => [c.id, c.name.toLowerCase()]));
+
+    for (const month of generateMonthsBetween(startMonth, targetPeriod)) {
+      if (admissionMonth !== null && month < admissionMonth) continue;
+      if (transportMonth !== null && month < transportMonth) continue;
+      const records = await this.db.db
+        .selectFrom('feeRecords')
+        .select('feeCategoryId')
+        .where('studentId', '=', studentId)
+        .where('billingPeriod', '=', month)
+        .where('isDeleted', '=', 0)
+        .execute();
+      const hasTransport = records.some(
+        (r) =>
+          r.feeCategoryId === head.id ||
+          isTransportText(types.get(r.feeCategoryId) ?? '', names.get(r.feeCategoryId) ?? ''),
+      );
+      if (hasTransport) continue;
+      const amount = this.deps.proratedAmount(transport.monthlyFee, month, transport.startDate);
+      if (amount <= 0) continue;
+      await this.deps.assessment.assess({
+        academicYearId,
+        billingPeriod: month,
+        campusId: student.campusId,
+        feeCategoryId: head.id,
+        feeCategoryName: head.name,
+        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, month)),
+        recordId: this.newId(),
+        frequency: 'transport',
+        grossPaisa: paisa(amount),
+        studentId,
+        classId: student.classId,
+      });
+    }
+  }
+
+  /** The live year by id or name; refused when none, since records must name a real year. */
+  private async year(idOrName: string) {
+    const row = await this.db.db
+      .selectFrom('academicYears')
+      .select(['id', 'name'])
+      .where((eb) => eb.or([eb('id', '=', idOrName), eb('name', '=', idOrName)]))
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!row?.id) {
+      throw new StudentFeeRecordsError('ACADEMIC_YEAR_NOT_FOUND', `Academic year ${idOrName} was not found.`);
+    }
+    return { id: row.id, name: row.name };
+  }
+
+  /** "promotion" once the student has history or an admission fee in another year, else "admission". */
+  async determineOneTimeFee(
+    studentId: string,
+    academicYearIdOrName: string,
+  ): Promise<'admission' | 'promotion'> {
+    const year = await this.year(academicYearIdOrName);
+    const history = await this.db.db
+      .selectFrom('studentClassHistory')
+      .select(['academicYearId', 'academicYear'])
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .execute();
+    const ours = [year.id, year.name];
+    const otherYear = history.some(
+      (h) =>
+        (!h.academicYearId || !ours.includes(h.academicYearId)) &&
+        (h.academicYear === '' || !ours.includes(h.academicYear)),
+    );
+    if (otherYear) return 'promotion';
+    const types = await this.typesByCategory();
+    const records = await this.db.db
+      .selectFrom('feeRecords')
+      .select(['academicYearId', 'feeCategoryId'])
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .execute();
+    const earlierAdmission = records.some(
+      (r) => !ours.includes(r.academicYearId) && types.get(r.feeCategoryId) === 'admission',
+    );
+    return earlierAdmission ? 'promotion' : 'admission';
+  }
+
+  /** At most one admission or promotion fee per student and year, billed in the admission month. */
+  async generateOneTimeFeeRecord(academicYearIdOrName: string, billingPeriod: string, studentId: string) {
+    const student = await this.student(studentId, true);
+    if (!student?.classId) return;
+    const period = FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod;
+    const year = await this.year(academicYearIdOrName);
+    const types = await this.typesByCategory();
+    const records = await this.db.db
+      .selectFrom('feeRecords')
+      .select('feeCategoryId')
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .where('academicYearId', 'in', [year.id, year.name])
+      .execute();
+    if (records.some((r) => ['admission', 'promotion'].includes(types.get(r.feeCategoryId) ?? ''))) return;
+    const kind = await this.determineOneTimeFee(studentId, year.id);
+    const head = (await this.liveCategories()).find((c) => {
+      const type = c.feeType.trim().toLowerCase();
+      return (
+        type === kind ||
+        (type !== 'monthly' && type !== 'transport' && c.name.trim().toLowerCase().includes(kind))
+      );
+    });
+    if (!head?.id) return;
+    const tariffOf = (anyYear: boolean) =>
+      this.db.db
+        .selectFrom('feeStructure')
+        .select(['amount', 'frequency'])
+        .where('classId', '=', student.classId!)
+        .where('feeCategoryId', '=', head.id!)
+        .where('isDeleted', '=', 0)
+        .$if(!anyYear, (qb) => qb.where('academicYearId', '=', year.id))
+        .executeTakeFirst();
+    const tariff = (await tariffOf(false)) ?? (await tariffOf(true));
+    if (!tariff) return;
+    await this.deps.assessment.assess({
+      academicYearId: year.id,
+      billingPeriod: period,
+      campusId: student.campusId,
+      feeCategoryId: head.id,
+      feeCategoryName: head.name,
+      discountPaisa: paisa(await this.deps.discount(studentId, head.id, tariff.amount, `${period}-01`)),
+      recordId: this.newId(),
+      frequency: tariff.frequency ?? kind,
+      grossPaisa: paisa(tariff.amount),
+      studentId,
+      classId: student.classId,
+    });
+  }
+
+  /**
+   * One charge under a head, without looking for an earlier one; a second charge of the same head
+   * and month is kept out by the records' natural key. Returns the new record's id, or null when
+   * the month already holds a record of that head.
+   */
+  async assessAdHocFeeCharge(charge: AdHocFeeCharge): Promise<string | null> {
+    const category = await this.db.db
+      .selectFrom('feeCategories')
+      .select(['name', 'feeType'])
+      .where('id', '=', charge.feeCategoryId)
+      .executeTakeFirst();
+    const recordId = this.newId();
+    const outcome = await this.deps.assessment.assess({
+      academicYearId: charge.academicYearId,
+      billingPeriod: charge.billingPeriod,
+      campusId: charge.campusId,
+      feeCategoryId: charge.feeCategoryId,
+      feeCategoryName: category?.name ?? 'Ad-hoc Fee',
+      discountPaisa: paisa(0),
+      recordId,
+      frequency: category?.feeType ?? 'one_time',
+      grossPaisa: charge.amountPaisa,
+      studentId: charge.studentId,
+      calculationRule: charge.calculationRule,
+      isManualOverride: charge.isManualOverride ?? false,
+    });
+    return outcome.created ? recordId : null;
+  }
+
+  private async hasRecord(studentId: string, feeCategoryId: string, billingPeriod: string): Promise<boolean> {
+    const row = await this.db.db
+      .selectFrom('feeRecords')
+      .select('id')
+      .where('studentId', '=', studentId)
+      .where('feeCategoryId', '=', feeCategoryId)
+      .where('billingPeriod', '=', billingPeriod)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async typesByCategory(): Promise<Map<string | null, string>> {
+    return new Map((await this.liveCategories()).map((c) => [c.id, c.feeType.trim().toLowerCase()]));
+  }
+}

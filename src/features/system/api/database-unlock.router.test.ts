@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerFor, tokenOf } from '../../../../test/support/test-server-app';
+import { DB_KEY_ENTRY } from '../../../core/db/encryption/db-encryption.service';
+import { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { MemorySecureStore } from '../../../core/secure/secure-store';
+import { readServerConfig } from '../../../server/config';
+import { ServerApp } from '../../../server/server-app';
+import { RECOVERY_CODE_CERTIFICATE_KIND } from '../printing/recovery-code-certificate.pdf';
+import { DATABASE_NOT_LOCKED_MESSAGE } from './system.router';
+
+const INITIAL_PASSWORD = 'first-admin-1';
+const ADMIN_PASSWORD = 'school-admin-2026';
+const KEYSTORE_PASSWORD = 'safe-box-77';
+
+let folder: string;
+const running: ServerApp[] = [];
+
+/** The real composition root over the shared data folder, with the given secure store. */
+async function start(secureStore: MemorySecureStore): Promise<ServerApp> {
+  const app = await ServerApp.start({
+    config: readServerConfig({ TOLVAR_INITIAL_ADMIN_PASSWORD: INITIAL_PASSWORD }),
+    folders: {
+      dataDir: path.join(folder, 'data'),
+      configDir: path.join(folder, 'config'),
+      logsDir: path.join(folder, 'data', 'logs'),
+    },
+    secureStore,
+    console: () => {},
+  });
+  running.push(app);
+  return app;
+}
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+async function adminCaller(app: ServerApp, password = ADMIN_PASSWORD) {
+  const { caller, cookies } = await callerFor(app);
+  await caller.auth.signIn({ username: 'admin', password });
+  return (await callerFor(app, tokenOf(cookies))).caller;
+}
+
+/** A code of the right shape and checksum that belongs to some other database's key. */
+const otherCode = () =>
+  new DbKeystoreService({ supportDir: os.tmpdir(), log: () => {} }).generateNewRecoveryCodeAndKey()
+    .recoveryCode;
+
+let recoveryCode: string;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-unlock-'));
+  const first = await start(new MemorySecureStore());
+  const { caller } = await callerFor(first);
+  await caller.auth.signIn({
+    username: 'admin',
+    password: INITIAL_PASSWORD,
+    newPassword: ADMIN_PASSWORD,
+    confirmPassword: ADMIN_PASSWORD,
+  });
+  const admin = await adminCaller(first);
+  const revealed = await admin.system.revealRecoveryCode();
+  if (!revealed.recoveryCode) throw new Error('the first start stored no recovery code');
+  recoveryCode = revealed.recoveryCode;
+  await admin.system.setKeystorePassword({
+    newPassword: KEYSTORE_PASSWORD,
+    confirmPassword: KEYSTORE_PASSWORD,
+  });
+  await first.close();
+});
+
+afterAll(async () => {
+  for (const app of running) await app.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the key material of an open database', () => {
+  it('shows the administrator the recovery code and prints it on its certificate', async () => {
+    const app = await start(new MemorySecureStore());
+    await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);
+    const admin = await adminCaller(app);
+    expect(await admin.system.getEncryptionStatus()).toEqual({
+      recoveryCodeStored: true,
+      keystoreExists: true,
+    });
+    expect((await admin.system.revealRecoveryCode()).recoveryCode).toBe(recoveryCode);
+
+    const document = await app.documents.build(RECOVERY_CODE_CERTIFICATE_KIND);
+    expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
+    const text = pdfText(document.pdf);
+    expect(text.replace(/\s+/g, ' ')).toContain('Tolvar KVD — Database Recovery Certificate');
+    // On one line, whole: a code broken at a dash is easily copied wrong.
+    expect(text).toContain(recoveryCode);
+    expect(text).toMatch(/Generated On: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    await app.close();
+  });
+
+  it.each([
+    [
+      'a short password',
+      { newPassword: ' abc12 ', confirmPassword: ' abc12 ' },
+      'Password must be at least 6 characters.',
+    ],
+    [
+      'a mismatched confirmation',
+      { newPassword: 'abcdef1', confirmPassword: 'abcdef2' },
+      'Passwords do not match.',
+    ],
+    [
+      'a wrong current password',
+      { currentPassword: 'not-it', newPassword: 'abcdef1', confirmPassword: 'abcdef1' },
+      'Incorrect encryption password. Please try again.',
+    ],
+    ['no current password', { newPassword: 'abcdef1', confirmPassword: 'abcdef1' }, 'Password is required'],
+  ])('refuses a new encryption password with %s and keeps the old one', async (_case, change, message) => {
+    const app = await start(new MemorySecureStore());
+    await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);
+    const admin = await adminCaller(app);
+    expect(await refusal(admin.system.setKeystorePassword(change))).toMatchObject({ message });
+    expect(await app.keystore.readKeyFromKeystore(KEYSTORE_PASSWORD)).not.toBeNull();
+    await app.close();
+  });
+});
+
+describe('a database whose key this device lost', () => {
+  it('stays locked and unchanged through a wrong code or password, and opens with the right code', async () => {
+    const store = new MemorySecureStore();
+    const app = await start(store);
+    expect(app.status().database.state).toBe('locked');
+    const { caller } = await callerFor(app);
+    expect(await caller.system.getUnlockOptions()).toEqual({ keystoreExists: true, lockoutSeconds: 0 });
+
+    for (const [code, message] of [
+      ['  ', 'Recovery Code is required'],
+      ['ABCD-EFGH', 'Invalid Recovery Code format or checksum.'],
+      [
+        otherCode(),
+        "This recovery code does not unlock this school's database. (4 attempts remaining before lockout)",
+      ],
+    ] as const) {
+      expect(await refusal(caller.system.unlockWithRecoveryCode({ code }))).toMatchObject({ message });
+    }
+    expect(await refusal(caller.system.unlockWithKeystorePassword({ password: 'guess' }))).toMatchObject({
+      message: 'Incorrect encryption password. Please try again.',
+    });
+    expect(await store.read(DB_KEY_ENTRY)).toBeNull();
+    expect(app.status().database.state).toBe('locked');
+
+    // Typed in lower case with spaces for dashes: the code's symbols are what count.
+    const typed = ` ${recoveryCode.toLowerCase().replaceAll('-', ' ')} `;
+    const unlocked = await caller.system.unlockWithRecoveryCode({ code: typed });
+    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 52 });
+    expect(await store.read(DB_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
+
+    // The school's data is back: the administrator signs in with the password set before.
+    const admin = await adminCaller(app);
+    expect((await admin.auth.getSession())?.user.username).toBe('admin');
+    expect(await refusal(caller.system.unlockWithRecoveryCode({ code: recoveryCode }))).toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: DATABASE_NOT_LOCKED_MESSAGE,
+    });
+    await app.close();
+
+    // The adopted key is kept: the next start opens at once.
+    const again = await start(store);
+    expect(again.status().database.state).toBe('open');
+    await again.close();
+  });
+
+  it('opens with the encryption password of the keystore', async () => {
+    const app = await start(new MemorySecureStore());
+    const { caller } = await callerFor(app);
+    // Passwords are taken trimmed, as the encryption password dialog takes them.
+    const unlocked = await caller.system.unlockWithKeystorePassword({ password: ` ${KEYSTORE_PASSWORD} ` });
+    expect(unlocked.database.state).toBe('open');
+    expect((await (await adminCaller(app)).system.revealRecoveryCode()).recoveryCode).toBe(recoveryCode);
+    await app.close();
+  });
+
+  it('locks the unlock form after the fifth wrong proof, for the right code too', async () => {
+    const app = await start(new MemorySecureStore());
+    const { caller } = await callerFor(app);
+    const messages: string[] = [];
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      messages.push((await refusal(caller.system.unlockWithRecoveryCode({ code: otherCode() }))).message);
+    }
+    expect(messages.map((m) => m.match(/\((\d) attempts/)?.[1])).toEqual(['4', '3', '2', '1']);
+
+    const fifth = await refusal(caller.system.unlockWithKeystorePassword({ password: 'still wrong' }));
+    expect(fifth).toMatchObject({
+      code: 'TOO_MANY_REQUESTS',
+      message: 'Too many failed unlock attempts. Please wait 30 seconds.',
+    });
+    expect(await refusal(caller.system.unlockWithRecoveryCode({ code: recoveryCode }))).toMatchObject({
+      code: 'TOO_MANY_REQUESTS',
+    });
+    expect(app.status().database.state).toBe('locked');
+    expect((await caller.system.getUnlockOptions()).lockoutSeconds).toBeGreaterThan(25);
+    await app.close();
+  });
+});

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import {
+  AuthOperationError,
+  AuthValidationError,
+  errorText,
+  InvalidCredentialsError,
+  LockedOutError,
+} from '../../../core/auth/auth-errors';
+import type { LoginThrottleService, ThrottleScope } from '../../../core/auth/login-throttle.service';
+import { ATTEMPTS_BEFORE_LOCKOUT } from '../../../core/auth/sign-in.service';
+import type { DbEncryptionService } from '../../../core/db/encryption/db-encryption.service';
+import type { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
+import type { DatabaseState } from '../../../server/app-status';
+
+export const INVALID_RECOVERY_CODE_FORMAT = 'Invalid Recovery Code format or checksum.';
+export const RECOVERY_CODE_REQUIRED = 'Recovery Code is required';
+export const PASSWORD_REQUIRED = 'Password is required';
+export const INCORRECT_KEYSTORE_PASSWORD = 'Incorrect encryption password. Please try again.';
+export const NO_KEYSTORE =
+  'No encryption password has been set on this device. Use the recovery code instead.';
+export const KEYSTORE_KEY_MISMATCH =
+  "The keystore does not hold the key of this school's database. Use the recovery code instead.";
+
+/** Both proofs of the same database key share one counter, across the whole device. */
+export const UNLOCK_THROTTLE: ThrottleScope = { namespace: 'unlock' };
+
+export interface DatabaseUnlockOptions {
+  readonly encryption: DbEncryptionService;
+  readonly keystore: DbKeystoreService;
+  readonly throttle: LoginThrottleService;
+  /** The database file that stays locked until a key that opens it comes back. */
+  readonly databaseFile: string;
+  /** Opens the database with the adopted key and answers the state it ends in. */
+  readonly reopen: () => Promise<DatabaseState>;
+}
+
+/**
+ * Brings back the key of a database that this device can no longer open (its secure store was
+ * lost or replaced): from the recovery code on the school's certificate, or from the keystore
+ * file sealed with the encryption password. A key is stored only after it was shown to open the
+ * database file, so a wrong code or password changes nothing; each wrong proof counts against the
+ * "unlock" throttle, which locks both ways for a while after repeated failures.
+ */
+export class DatabaseUnlockService {
+  constructor(private readonly options: DatabaseUnlockOptions) {}
+
+  /** Whether a keystore file exists to be opened with the encryption password. */
+  async keystoreExists(): Promise<boolean> {
+    return fs.existsSync(await this.options.keystore.getKeystoreFile());
+  }
+
+  /** Remaining lockout of the unlock form in whole seconds; 0 when none. */
+  lockoutSeconds(): Promise<number> {
+    return this.options.throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
+  }
+
+  async unlockWithRecoveryCode(typed: string): Promise<DatabaseState> {
+    const code = typed.trim();
+    if (code === '') throw new AuthValidationError(RECOVERY_CODE_REQUIRED);
+    await this.assertNotLocked();
+    const { keystore, encryption, databaseFile } = this.options;
+    // A mistyped code fails its checksum: that is a typing error, not a guess at the key.
+    if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
+    const key = keystore.deriveKeyFromRecoveryCode(code);
+    if (!encryption.verifyDatabaseKey(databaseFile, key)) {
+      throw await this.refusal("This recovery code does not unlock this school's database.");
+    }
+    if (!(await encryption.restoreWithRecoveryCode(code))) {
+      throw new AuthOperationError('The recovery code could not be stored on this device.');
+    }
+    return this.adopted();
+  }
+
+  async unlockWithKeystorePassword(typed: string): Promise<DatabaseState> {
+    const password = typed.trim();
+    if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
+    await this.assertNotLocked();
+    if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
+    const { keystore, encryption, databaseFile } = this.options;
+    const content = await keystore.readKeyFromKeystore(password);
+    if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
+    if (!encryption.verifyDatabaseKey(databaseFile, content.dbKey)) {
+      throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
+    }
+    try {
+      await encryption.saveKeyToLocalLayers(content.dbKey, content.recoveryCode);
+    } catch (error) {
+      throw new AuthOperationError(`The key could not be stored on this device: ${errorText(error)}`);
+    }
+    return this.adopted();
+  }
+
+  private async adopted(): Promise<DatabaseState> {
+    await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+    return this.options.reopen();
+  }
+
+  private async assertNotLocked(): Promise<void> {
+    const seconds = await this.lockoutSeconds();
+    if (seconds >= 1) throw unlockLockout(seconds);
+  }
+
+  private async refusal(sentence: string, { withCount = true } = {}): Promise<Error> {
+    const { throttle } = this.options;
+    const failures = await throttle.recordFailure(UNLOCK_THROTTLE);
+    const seconds = await throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
+    if (seconds >= 1) return unlockLockout(seconds);
+    if (!withCount) return new InvalidCredentialsError(sentence);
+    return new InvalidCredentialsError(
+      `${sentence} (${ATTEMPTS_BEFORE_LOCKOUT - failures} attempts remaining before lockout)`,
+    );
+  }
+}
+
+function unlockLockout(seconds: number): LockedOutError {
+  return new LockedOutError(seconds, `Too many failed unlock attempts. Please wait ${seconds} seconds.`);
+}

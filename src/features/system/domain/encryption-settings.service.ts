@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import {
+  AuthOperationError,
+  AuthValidationError,
+  errorText,
+  LockedOutError,
+} from '../../../core/auth/auth-errors';
+import type { LoginThrottleService } from '../../../core/auth/login-throttle.service';
+import type { DbEncryptionService } from '../../../core/db/encryption/db-encryption.service';
+import type { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
+import { INCORRECT_KEYSTORE_PASSWORD, PASSWORD_REQUIRED, UNLOCK_THROTTLE } from './database-unlock.service';
+
+/** The keystore password may be short: it guards a file that stays on this computer. */
+export const MIN_KEYSTORE_PASSWORD_LENGTH = 6;
+
+export interface EncryptionStatus {
+  readonly recoveryCodeStored: boolean;
+  readonly keystoreExists: boolean;
+}
+
+export interface KeystorePasswordChange {
+  /** Needed when a keystore exists: it is opened with this password before it is replaced. */
+  readonly currentPassword?: string | undefined;
+  readonly newPassword: string;
+  readonly confirmPassword: string;
+}
+
+export interface EncryptionSettingsOptions {
+  readonly encryption: DbEncryptionService;
+  readonly keystore: DbKeystoreService;
+  readonly throttle: LoginThrottleService;
+}
+
+/**
+ * What an administrator does with the key material of an open database: reads the recovery code
+ * (to copy it or print its certificate) and seals the database key under an encryption password
+ * in the keystore file, so that a device that loses its secure store can be unlocked again.
+ *
+ * Passwords are compared trimmed, as the unlock form takes them. A wrong current password counts
+ * against the same "unlock" throttle as the unlock form: both guess the same secret.
+ */
+export class EncryptionSettingsService {
+  constructor(private readonly options: EncryptionSettingsOptions) {}
+
+  async status(): Promise<EncryptionStatus> {
+    return {
+      recoveryCodeStored: (await this.options.encryption.getSavedRecoveryCode()) !== null,
+      keystoreExists: fs.existsSync(await this.options.keystore.getKeystoreFile()),
+    };
+  }
+
+  /** The recovery code of this device's key, or null when none is stored. */
+  recoveryCode(): Promise<string | null> {
+    return this.options.encryption.getSavedRecoveryCode();
+  }
+
+  async setKeystorePassword(change: KeystorePasswordChange): Promise<void> {
+    const { encryption, keystore, throttle } = this.options;
+    const password = change.newPassword.trim();
+    if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
+    if (change.confirmPassword.trim() === '') throw new AuthValidationError('Please confirm password');
+    if (password.length < MIN_KEYSTORE_PASSWORD_LENGTH)
+      throw new AuthValidationError('Password must be at least 6 characters.');
+    if (password !== change.confirmPassword.trim()) throw new AuthValidationError('Passwords do not match.');
+
+    if (fs.existsSync(await keystore.getKeystoreFile())) {
+      const current = (change.currentPassword ?? '').trim();
+      if (current === '') throw new AuthValidationError(PASSWORD_REQUIRED);
+      const seconds = await throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
+      if (seconds >= 1)
+        throw new LockedOutError(seconds, `Too many failed unlock attempts. Please wait ${seconds} seconds.`);
+      if (!(await keystore.readKeyFromKeystore(current))) {
+        await throttle.recordFailure(UNLOCK_THROTTLE);
+        throw new AuthValidationError(INCORRECT_KEYSTORE_PASSWORD);
+      }
+      await throttle.recordSuccess(UNLOCK_THROTTLE);
+    }
+
+    // The device's own key is sealed, not the old file's: it is the one that opens the database.
+    const key = await encryption.getStoredKey();
+    if (!key) throw new AuthOperationError('This device holds no database key to protect.');
+    try {
+      await keystore.writeKeyToKeystore(password, key, await encryption.getSavedRecoveryCode());
+    } catch (error) {
+      throw new AuthOperationError(`The encryption password could not be saved: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The frame around the signed-in screens: top bar, side rail or bottom bar, drawer, user menu. */
+export class AppShellModel {
+  readonly topBar: Locator;
+  readonly title: Locator;
+  readonly navigation: Locator;
+  readonly drawer: Locator;
+  readonly menuButton: Locator;
+  readonly userMenuButton: Locator;
+  readonly shortcutsButton: Locator;
+  readonly searchButton: Locator;
+  readonly content: Locator;
+  readonly notReady: Locator;
+
+  constructor(readonly page: Page) {
+    this.topBar = page.getByRole('banner');
+    this.title = this.topBar.getByRole('heading', { level: 1 });
+    // The rail or the bottom bar; the drawer's list is inside a dialog.
+    this.navigation = page
+      .getByRole('navigation')
+      .filter({ hasNot: page.getByRole('dialog') })
+      .first();
+    this.drawer = page.getByRole('dialog');
+    this.menuButton = this.topBar.getByRole('button', { name: 'Open Menu' });
+    this.userMenuButton = this.topBar.getByRole('button', { name: 'User Account & Preferences' });
+    this.shortcutsButton = this.topBar.getByRole('button', { name: 'Keyboard Shortcuts (F1)' });
+    this.searchButton = this.topBar.getByRole('button', { name: /^Universal Search/ });
+    this.content = page.getByRole('main');
+    this.notReady = this.content.getByRole('heading', { name: 'This area is not available yet' });
+  }
+
+  async open(baseUrl: string, path: string): Promise<void> {
+    await this.page.goto(new URL(path, baseUrl).toString());
+    await this.title.waitFor();
+  }
+
+  async waitForPath(pathname: string): Promise<void> {
+    await this.page.waitForURL((url) => url.pathname === pathname);
+  }
+
+  /** The entries of the rail or the bottom bar, by their visible labels (or tooltips). */
+  async navigationLabels(): Promise<string[]> {
+    const buttons = this.page.locator('nav.app-rail, nav.app-bottombar').first().getByRole('button');
+    return (await buttons.all()).length === 0
+      ? []
+      : Promise.all(
+          (await buttons.all()).map(async (button) => {
+            const label = await button.getAttribute('aria-label');
+            return (label ?? (await button.innerText())).trim();
+          }),
+        );
+  }
+
+  railItem(label: string): Locator {
+    return this.page.locator('nav.app-rail').getByRole('button', { name: label, exact: true });
+  }
+
+  barItem(label: string): Locator {
+    return this.page.locator('nav.app-bottombar').getByRole('button', { name: label, exact: true });
+  }
+
+  /** The bottom bar's highlighted destination. */
+  selectedBarItem(): Locator {
+    return this.page.locator('nav.app-bottombar').locator('button[aria-current="page"]');
+  }
+
+  drawerItem(label: string): Locator {
+    return this.drawer.getByRole('button', { name: label, exact: true });
+  }
+
+  async chooseFromUserMenu(entry: string): Promise<void> {
+    await this.userMenuButton.click();
+    await this.page.getByRole('menuitem', { name: entry }).click();
+  }
+
+  /** "light" or "dark": the colour scheme the page is drawn in. */
+  colorScheme(): Promise<string | null> {
+    return this.page.locator('html').getAttribute('data-mantine-color-scheme');
+  }
+}

@@ -1,0 +1,26 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The PIN setup dialog, for the signed-in user or for a named account. */
+export class PinSetupDialogModel {
+  readonly dialog: Locator;
+  readonly pin: Locator;
+  readonly confirmPin: Locator;
+  readonly saveButton: Locator;
+  readonly error: Locator;
+
+  constructor(page: Page, forName?: string) {
+    this.dialog = page.getByRole('dialog', {
+      name: forName === undefined ? 'Setup Quick Switch PIN' : `Setup PIN: ${forName}`,
+    });
+    this.pin = this.dialog.getByLabel('4-Digit PIN', { exact: true });
+    this.confirmPin = this.dialog.getByLabel('Confirm PIN', { exact: true });
+    this.saveButton = this.dialog.getByRole('button', { name: 'Save PIN' });
+    this.error = this.dialog.getByRole('alert');
+  }
+
+  async save(pin: string, confirmPin = pin): Promise<void> {
+    await this.pin.fill(pin);
+    await this.confirmPin.fill(confirmPin);
+    await this.saveButton.click();
+  }
+}
