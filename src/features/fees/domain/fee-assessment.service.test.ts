@@ -234,6 +234,15 @@ describe('atomic fee assessment', () => {
   });
 });
 
+describe('money types', () => {
+  it('takes amounts only as Paisa', () => {
+    const checked: FeeAssessmentRequest['grossPaisa'] = paisa(1);
+    // @ts-expect-error a plain number has not been checked as whole paisa
+    const unchecked: FeeAssessmentRequest['grossPaisa'] = 1;
+    expect(checked).toBe(unchecked);
+  });
+});
+
 describe('policy snapshot', () => {
   const base = {
     categoryId: 'fee-tuition',

@@ -7,7 +7,8 @@ import { isTerminalFeeRecordStatus } from '../../../core/db/schema/fees/fee-reco
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { academicYearMissing } from '../../finance/domain/campus-academic-year';
-import { FeeGenerationService, isTransportLike } from './fee-generation.service';
+import { isTransportLike } from './fee-billing.rules';
+import { FeeGenerationService } from './fee-generation.service';
 import {
   comparePeriods,
   FeeDateUtils,

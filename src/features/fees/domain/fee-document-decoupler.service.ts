@@ -24,38 +24,41 @@ export class FeeChargeModel {
     Object.freeze(this);
   }
 
-  /** From a raw `fee_charges` row (column names as stored); a value of the wrong type is refused. */
+  /**
+   * From a `fee_charges` row as the query layer returns it (camelCase fields); a value of the wrong
+   * type is refused.
+   */
   static fromRow(row: Readonly<Record<string, unknown>>): FeeChargeModel {
     const texts = [
       'id',
-      'campus_id',
-      'student_id',
-      'fee_category_id',
-      'academic_year_id',
-      'billing_period',
-      'due_date',
+      'campusId',
+      'studentId',
+      'feeCategoryId',
+      'academicYearId',
+      'billingPeriod',
+      'dueDate',
       'status',
-      'created_at',
-      'updated_at',
+      'createdAt',
+      'updatedAt',
     ];
     for (const key of texts) {
       if (typeof row[key] !== 'string') throw new TypeError(`fee_charges.${key} must be text.`);
     }
-    for (const key of ['financial_transaction_id', 'legacy_fee_record_id']) {
+    for (const key of ['financialTransactionId', 'legacyFeeRecordId']) {
       if (row[key] !== null && row[key] !== undefined && typeof row[key] !== 'string') {
         throw new TypeError(`fee_charges.${key} must be text or empty.`);
       }
     }
-    if (typeof row.amount_paisa !== 'number')
-      throw new TypeError('fee_charges.amount_paisa must be a number.');
-    const discount = row.discount_paisa ?? null;
+    const amount = row.amountPaisa;
+    if (typeof amount !== 'number') throw new TypeError('fee_charges.amountPaisa must be a number.');
+    const discount = row.discountPaisa ?? null;
     if (discount !== null && typeof discount !== 'number') {
-      throw new TypeError('fee_charges.discount_paisa must be a number or empty.');
+      throw new TypeError('fee_charges.discountPaisa must be a number or empty.');
     }
     return new FeeChargeModel(
       row.id as string,
-      row.fee_category_id as string,
-      paisa(Math.trunc(row.amount_paisa)),
+      row.feeCategoryId as string,
+      paisa(Math.trunc(amount)),
       paisa(Math.trunc(discount ?? 0)),
     );
   }

@@ -3,7 +3,8 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { tables } from '../../../core/db/schema/schema-registry';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { addStudent, addTariff, addTransport, put, seedBillingFrame } from './fee-billing.fixture';
-import { FeeGenerationService, resolveScholarshipDiscount } from './fee-generation.service';
+import { resolveScholarshipDiscount } from './fee-billing.rules';
+import { FeeGenerationService } from './fee-generation.service';
 
 const clock = { now: () => new Date('2026-05-03T10:00:00.000Z') };
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import type { FeeAssessmentService } from './fee-assessment.service';
+import { isTransportLike } from './fee-billing.rules';
 import { FeeDateUtils, generateMonthsBetween } from './fee-status.rules';
 
 /**
@@ -50,8 +51,7 @@ export interface AdHocFeeCharge {
   readonly isManualOverride?: boolean;
 }
 
-const isTransportText = (type: string, name: string) =>
-  type === 'transport' || name.includes('transport') || name.includes('van') || name.includes('bus');
+const isTransportText = (feeType: string, name: string) => isTransportLike({ name, feeType });
 
 export class StudentFeeRecordsService {
   private readonly db: AppDatabase;

@@ -187,6 +187,31 @@ describe('a database whose key this device lost', () => {
     await app.close();
   });
 
+  it.each([
+    [
+      'the recovery code',
+      { code: () => recoveryCode },
+      'The recovery code could not be stored on this device.',
+    ],
+    [
+      'the encryption password',
+      { password: KEYSTORE_PASSWORD },
+      'The key could not be stored on this device',
+    ],
+  ])('stays locked when the secure store refuses the key brought by %s', async (_way, proof, message) => {
+    const store = new MemorySecureStore();
+    const app = await start(store);
+    store.failWrites = true;
+    const { caller } = await callerFor(app);
+    const call =
+      'code' in proof
+        ? caller.system.unlockWithRecoveryCode({ code: proof.code() })
+        : caller.system.unlockWithKeystorePassword({ password: proof.password });
+    expect((await refusal(call)).message).toContain(message);
+    expect(app.status().database.state).toBe('locked');
+    await app.close();
+  });
+
   it('locks the unlock form after the fifth wrong proof, for the right code too', async () => {
     const app = await start(new MemorySecureStore());
     const { caller } = await callerFor(app);
