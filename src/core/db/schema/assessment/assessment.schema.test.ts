@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectCamelCaseRoundTrip,
+  expectDeclaredIndexes,
+  expectDeclaredKeys,
+  expectDeclaredTable,
+  expectRequiredOnInsert,
+  type ReadRows,
+} from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { AppDatabase, insertRow, updateRowById } from '../../app-database';
 import { RowMappingError, RowValidationError, type TableDescriptor } from '../../table/table-descriptor';
@@ -17,19 +25,6 @@ import {
 const groupTables = Object.keys(expectedColumns);
 const table = (sqlName: string): TableDescriptor =>
   Object.values(assessmentSchema.tables).find((d) => d.sqlName === sqlName)!;
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string): [string, string, number, string | null, number] {
-  const [name, type] = declaration.split(' ') as [string, string];
-  const dflt = /DEFAULT ('[^']*'|\S+)/.exec(declaration)?.[1] ?? null;
-  return [
-    name,
-    type,
-    declaration.includes('NOT NULL') ? 1 : 0,
-    dflt,
-    declaration.includes('PRIMARY KEY') ? 1 : 0,
-  ];
-}
 
 describe('the declared schema', () => {
   // The declarations alone, without the sync clock's later additions, as a new file first holds them.
@@ -57,61 +52,20 @@ describe('the declared schema', () => {
     expect(allSchemaEntities.find((e) => e.sqlName === sqlName)?.accessorName).toBe(accessor);
   });
 
-  it.each(groupTables)('creates %s with the declared columns and table constraints', (sqlName) => {
-    const columns = expectedColumns[sqlName]!;
-    const constraints = expectedTableConstraints[sqlName] ?? [];
-    const stored = connection
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .pluck()
-      .get(sqlName);
-    const definitions = columns.map((c) => c.replace(/^(\w+)/, '"$1"'));
-    expect(stored).toBe(`CREATE TABLE "${sqlName}" (${[...definitions, ...constraints].join(', ')})`);
-    const info = connection.pragma(`table_xinfo(${sqlName})`) as {
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-    }[];
-    expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
-      columns.map(parseDeclaration),
-    );
+  const read: ReadRows = (sqlText, params) => connection.prepare(sqlText).all(...params);
+
+  it.each(groupTables)('creates %s with the declared columns and table constraints', async (sqlName) => {
+    await expectDeclaredTable(read, sqlName, expectedColumns[sqlName]!, expectedTableConstraints[sqlName]);
   });
 
-  it.each(groupTables)('enforces exactly the declared references and unique keys of %s', (sqlName) => {
-    const columns = expectedColumns[sqlName]!;
-    const references = columns
-      .map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const foreignKeys = (
-      connection.pragma(`foreign_key_list(${sqlName})`) as { from: string; table: string; to: string }[]
-    ).map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`);
-    expect(foreignKeys.sort()).toEqual(references.sort());
-    const unique = (expectedTableConstraints[sqlName] ?? []).map((u) => u.replace(/^UNIQUE\((.*)\)$/, '$1'));
-    const stored = (connection.pragma(`index_list(${sqlName})`) as { name: string; origin: string }[])
-      .filter((i) => i.origin === 'u')
-      .map((i) =>
-        (connection.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name).join(', '),
-      );
-    expect(stored).toEqual(unique);
+  it.each(groupTables)('enforces exactly the declared references and unique keys of %s', async (sqlName) => {
+    await expectDeclaredKeys(read, sqlName, expectedColumns[sqlName]!, expectedTableConstraints[sqlName], {
+      ordered: true,
+    });
   });
 
-  it('creates the declared indexes of these tables and no others', () => {
-    const stored = (
-      connection
-        .prepare(
-          "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
-        )
-        .all() as { name: string; tbl_name: string; sql: string }[]
-    )
-      .filter((i) => groupTables.includes(i.tbl_name))
-      .map(({ name, sql }) => ({ name, sql }));
-    // SQLite keeps the statement without its IF NOT EXISTS.
-    const declared = Object.entries(expectedIndexes)
-      .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-    expect(stored).toEqual(declared);
+  it('creates the declared indexes of these tables and no others', async () => {
+    await expectDeclaredIndexes(read, groupTables, expectedIndexes);
     for (const [name, sql] of Object.entries(expectedIndexes)) {
       expect(allSchemaEntities.find((e) => e.sqlName === name)?.createSql).toBe(sql);
     }
@@ -125,23 +79,12 @@ describe('the declared schema', () => {
   it.each(groupTables)(
     'maps every field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const app = new AppDatabase(connection);
-      const t = table(sqlName);
-      const compiled = app.db
-        .selectFrom(t.accessorName as never)
-        .select(t.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(new AppDatabase(connection).db, table(sqlName), expectedColumns[sqlName]!);
     },
   );
 
   it.each(groupTables)('requires on insert exactly the declared values of %s, in column order', (sqlName) => {
-    expect(
-      table(sqlName)
-        .validateIntegrity({}, true)
-        .map((f) => f.field),
-    ).toEqual(expectedRequired[sqlName]);
+    expectRequiredOnInsert(table(sqlName), expectedRequired[sqlName]);
   });
 });
 

@@ -1,5 +1,15 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTableStatement,
+  declaredColumnInfo,
+  expectCamelCaseRoundTrip,
+  expectDeclaredKeys,
+  expectRequiredOnInsert,
+  type ReadRows,
+  readColumnInfo,
+  readTableStatement,
+} from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { SYNCED_TABLES } from '../../../sync/sync-clock';
 import type { AppDatabase } from '../../app-database';
@@ -31,6 +41,8 @@ async function query<T = Record<string, unknown>>(sqlText: string, ...params: un
   return (await app.db.executeQuery<T>(CompiledQuery.raw(sqlText, params))).rows as T[];
 }
 
+const read: ReadRows = (sqlText, params) => app.selectRaw(sqlText, params);
+
 beforeAll(async () => {
   t = await createTestDatabase();
   app = t.db;
@@ -40,18 +52,6 @@ afterAll(async () => {
 });
 
 const SYNC_COLUMNS = ['hlc TEXT', 'change_seq INTEGER NOT NULL DEFAULT 0'];
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string): [string, string, number, string | null, number] {
-  const [name, type] = declaration.split(' ') as [string, string];
-  return [
-    name,
-    type,
-    declaration.includes('NOT NULL') ? 1 : 0,
-    /DEFAULT ('[^']*'|\S+)/.exec(declaration)?.[1] ?? null,
-    declaration.includes('PRIMARY KEY') ? 1 : 0,
-  ];
-}
 
 describe('the cashiering entities in the registry', () => {
   it('places every table, index and the view in the registry order', () => {
@@ -75,48 +75,17 @@ describe('a new database', () => {
   });
 
   it.each(groupTables)('creates %s with the declared columns and no table constraint', async (sqlName) => {
-    const [stored] = await query<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
-      sqlName,
-    );
-    const definitions = expectedColumns[sqlName]!.map((c) => c.replace(/^(\w+)/, '"$1"'));
+    const columns = expectedColumns[sqlName]!;
     // The sync clock adds its two columns to the synced tables after the declared ones.
     const syncColumns = expectedSyncedTables.includes(sqlName) ? SYNC_COLUMNS : [];
-    expect(stored?.sql).toBe(`CREATE TABLE "${sqlName}" (${[...definitions, ...syncColumns].join(', ')})`);
-
-    const info = await query<{
-      name: string;
-      type: string;
-      notnull: number;
-      dfltValue: string | null;
-      pk: number;
-    }>('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_xinfo(?)', sqlName);
-    expect(info.map((c) => [c.name, c.type, c.notnull, c.dfltValue, c.pk])).toEqual(
-      [...expectedColumns[sqlName]!, ...(expectedSyncedTables.includes(sqlName) ? SYNC_COLUMNS : [])].map(
-        parseDeclaration,
-      ),
+    expect(await readTableStatement(read, sqlName)).toBe(createTableStatement(sqlName, columns, syncColumns));
+    expect(await readColumnInfo(read, sqlName)).toEqual(
+      [...columns, ...syncColumns].map((c) => declaredColumnInfo(c)),
     );
   });
 
   it.each(groupTables)('enforces the declared references and unique columns of %s', async (sqlName) => {
-    const columns = expectedColumns[sqlName]!;
-    const references = columns
-      .map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const foreignKeys = await query<{ from: string; table: string; to: string }>(
-      'SELECT "from", "table", "to" FROM pragma_foreign_key_list(?)',
-      sqlName,
-    );
-    expect(foreignKeys.map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`).sort()).toEqual(references.sort());
-
-    const unique = await query<{ name: string }>(
-      "SELECT ii.name FROM pragma_index_list(?) AS il, pragma_index_info(il.name) AS ii WHERE il.origin = 'u'",
-      sqlName,
-    );
-    expect(unique.map((u) => u.name)).toEqual(
-      columns.filter((c) => c.includes(' UNIQUE')).map((c) => c.split(' ')[0]),
-    );
+    await expectDeclaredKeys(read, sqlName, expectedColumns[sqlName]!, [], { ordered: true });
   });
 
   it('creates the declared indexes of the registry, and the two unique ones set up after it', async () => {
@@ -165,21 +134,11 @@ describe('a new database', () => {
   it.each(groupTables)(
     'maps every field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const d = table(sqlName);
-      const compiled = app.db
-        .selectFrom(d.accessorName as never)
-        .select(d.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(app.db, table(sqlName), expectedColumns[sqlName]!);
     },
   );
 
   it.each(groupTables)('requires on insert exactly the declared values of %s, in column order', (sqlName) => {
-    expect(
-      table(sqlName)
-        .validateIntegrity({}, true)
-        .map((f) => f.field),
-    ).toEqual(expectedRequired[sqlName]);
+    expectRequiredOnInsert(table(sqlName), expectedRequired[sqlName]);
   });
 });

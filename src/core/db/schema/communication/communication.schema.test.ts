@@ -1,4 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTableStatement,
+  declaredColumnInfo,
+  expectCamelCaseRoundTrip,
+  expectDeclaredIndexes,
+  expectDeclaredKeys,
+  expectRequiredOnInsert,
+  type ReadRows,
+  readColumnInfo,
+  readTableStatement,
+} from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../app-database';
 import { insertRow } from '../../app-database';
@@ -23,14 +34,6 @@ const groupTables = Object.keys(expectedColumns);
 const now = '2026-05-01T08:00:00.000Z';
 const stamp = { createdAt: now, updatedAt: now, deviceId: 'dev-a' };
 const table = (sqlName: string) => allTables.find((t) => t.sqlName === sqlName)!;
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string, keyColumns: readonly string[]) {
-  const [name, type] = declaration.split(' ') as [string, string];
-  const dflt = /DEFAULT (\S+)/.exec(declaration)?.[1] ?? null;
-  const pk = declaration.includes('PRIMARY KEY') ? 1 : keyColumns.indexOf(name) + 1;
-  return [name, type, declaration.includes('NOT NULL') ? 1 : 0, dflt, pk];
-}
 
 describe('the communication group in the registry', () => {
   it('places its tables and indexes in creation order, each once', () => {
@@ -73,74 +76,33 @@ afterAll(async () => {
 
 describe('a new database', () => {
   const rows = <T>(sqlText: string, params: unknown[] = []) => app.selectRaw<T>(sqlText, params);
+  const read: ReadRows = (sqlText, params) => app.selectRaw(sqlText, params);
 
   it.each(groupTables)('creates %s with the declared columns and table constraints', async (sqlName) => {
     const columns = expectedColumns[sqlName]!;
     const constraints = expectedTableConstraints[sqlName] ?? [];
     // The sync clock appends its two columns to the synced tables of a new database.
     const clockColumns = syncedTables.includes(sqlName) ? syncClockColumns : [];
-    const [stored] = await rows<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [sqlName],
+    expect(await readTableStatement(read, sqlName)).toBe(
+      createTableStatement(sqlName, columns, [...constraints, ...clockColumns]),
     );
-    const definitions = columns.map((c) => c.replace(/^(\w+)/, '"$1"'));
-    expect(stored?.sql).toBe(
-      `CREATE TABLE "${sqlName}" (${[...definitions, ...constraints, ...clockColumns].join(', ')})`,
-    );
-
-    const info = await rows<{
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-    }>(`SELECT * FROM pragma_table_xinfo('${sqlName}')`);
     const keyColumns = expectedPrimaryKeys[sqlName] ?? [];
-    expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
-      [...columns, ...clockColumns].map((c) => parseDeclaration(c, keyColumns)),
+    expect(await readColumnInfo(read, sqlName)).toEqual(
+      [...columns, ...clockColumns].map((c) => declaredColumnInfo(c, keyColumns)),
     );
     expect(table(sqlName).primaryKey).toEqual(keyColumns.length > 0 ? keyColumns : ['id']);
   });
 
   it.each(groupTables)('enforces the declared references and unique keys of %s', async (sqlName) => {
-    const columns = expectedColumns[sqlName]!;
-    const references = columns
-      .map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const foreignKeys = (
-      await rows<{ from: string; table: string; to: string }>(
-        `SELECT * FROM pragma_foreign_key_list('${sqlName}')`,
-      )
-    ).map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`);
-    expect(foreignKeys.sort()).toEqual(references.sort());
-
-    const uniqueKeys = (expectedTableConstraints[sqlName] ?? [])
-      .filter((c) => c.startsWith('UNIQUE('))
-      .map((c) => c.replace(/^UNIQUE\((.*)\)$/, '$1'));
-    const uniqueIndexes = await rows<{ name: string }>(
-      `SELECT name FROM pragma_index_list('${sqlName}') WHERE origin = 'u'`,
-    );
-    const storedUnique: string[] = [];
-    for (const index of uniqueIndexes) {
-      const indexColumns = await rows<{ name: string }>(
-        `SELECT name FROM pragma_index_info('${index.name}')`,
-      );
-      storedUnique.push(indexColumns.map((c) => c.name).join(', '));
-    }
-    expect(storedUnique.sort()).toEqual(uniqueKeys.sort());
+    await expectDeclaredKeys(read, sqlName, expectedColumns[sqlName]!, expectedTableConstraints[sqlName]);
   });
 
   it('creates the four dispatch and audit indexes as declared, the two portal ones, and no other index on these tables', async () => {
-    const names = groupTables.map((n) => `'${n}'`).join(', ');
-    const stored = await rows<{ name: string; sql: string }>(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${names}) ORDER BY name`,
-    );
-    // SQLite keeps the statement without its IF NOT EXISTS.
-    const declared = Object.entries({ ...expectedIndexes, ...syncClockIndexes, ...portalNetIndexes })
-      .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-    expect(stored).toEqual(declared);
+    await expectDeclaredIndexes(read, groupTables, {
+      ...expectedIndexes,
+      ...syncClockIndexes,
+      ...portalNetIndexes,
+    });
     for (const [name, sql] of Object.entries(expectedIndexes)) {
       expect(communicationSchema.entities.find((e) => e.sqlName === name)?.createSql).toBe(sql);
     }
@@ -157,22 +119,12 @@ describe('a new database', () => {
   it.each(groupTables)(
     'maps every typed field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const d = table(sqlName);
-      const compiled = app.db
-        .selectFrom(d.accessorName as never)
-        .select(d.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(app.db, table(sqlName), expectedColumns[sqlName]!);
     },
   );
 
   it.each(groupTables)('requires on insert exactly the declared values of %s, in column order', (sqlName) => {
-    expect(
-      table(sqlName)
-        .validateIntegrity({}, true)
-        .map((f) => f.field),
-    ).toEqual(expectedRequired[sqlName]);
+    expectRequiredOnInsert(table(sqlName), expectedRequired[sqlName]);
   });
 });
 

@@ -1,4 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTableStatement,
+  declaredColumnInfo,
+  expectCamelCaseRoundTrip,
+  expectDeclaredReferences,
+  expectRequiredOnInsert,
+  type ReadRows,
+  readColumnInfo,
+  readTableStatement,
+  storedIndexStatements,
+} from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../app-database';
 import { RowMappingError, RowValidationError, type TableDescriptor } from '../../table/table-descriptor';
@@ -24,6 +35,8 @@ const table = (sqlName: string): TableDescriptor =>
 let t: TestDatabase;
 let app: AppDatabase;
 
+const read: ReadRows = (sqlText, params) => app.selectRaw(sqlText, params);
+
 beforeAll(async () => {
   t = await createTestDatabase();
   app = t.db;
@@ -32,18 +45,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.cleanup();
 });
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string): [string, string, number, string | null, number] {
-  const [name, type] = declaration.split(' ') as [string, string];
-  return [
-    name,
-    type,
-    declaration.includes('NOT NULL') ? 1 : 0,
-    /DEFAULT ('[^']*'|\S+)/.exec(declaration)?.[1] ?? null,
-    declaration.includes('PRIMARY KEY') ? 1 : 0,
-  ];
-}
 
 describe('the fee tables in the registry', () => {
   it('places every table and index of the group in the registry order', () => {
@@ -68,37 +69,19 @@ describe('the fee tables in the registry', () => {
 
 describe('a fresh database', () => {
   it.each(groupTables)('creates %s with the declared columns and the two sync columns', async (sqlName) => {
-    const [stored] = await app.selectRaw<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [sqlName],
-    );
-    const definitions = expectedColumns[sqlName]!.map((c) => c.replace(/^(\w+)/, '"$1"'));
+    const columns = expectedColumns[sqlName]!;
     // The sync clock adds its columns after the last column, ahead of the table constraints.
     const syncColumns = ['hlc TEXT', 'change_seq INTEGER NOT NULL DEFAULT 0'];
-    const parts = [...definitions, ...syncColumns, ...(expectedTableConstraints[sqlName] ?? [])];
-    expect(stored?.sql).toBe(`CREATE TABLE "${sqlName}" (${parts.join(', ')})`);
-
-    const info = await app.selectRaw<{
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-    }>('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [sqlName]);
-    expect(info.slice(0, -2).map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
-      expectedColumns[sqlName]!.map(parseDeclaration),
+    expect(await readTableStatement(read, sqlName)).toBe(
+      createTableStatement(sqlName, columns, [...syncColumns, ...(expectedTableConstraints[sqlName] ?? [])]),
+    );
+    expect((await readColumnInfo(read, sqlName)).slice(0, -2)).toEqual(
+      columns.map((c) => declaredColumnInfo(c)),
     );
   });
 
   it.each(groupTables)('enforces exactly the declared references of %s', async (sqlName) => {
-    const declared = expectedColumns[sqlName]!.map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const stored = await app.selectRaw<{ from: string; table: string; to: string }>(
-      'SELECT "from", "table", "to" FROM pragma_foreign_key_list(?)',
-      [sqlName],
-    );
-    expect(stored.map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`).sort()).toEqual(declared.sort());
+    await expectDeclaredReferences(read, sqlName, expectedColumns[sqlName]!);
   });
 
   it('creates the declared indexes with their statements', async () => {
@@ -109,11 +92,7 @@ describe('a fresh database', () => {
       Object.keys(expectedIndexes),
     );
     // SQLite keeps the statement without its IF NOT EXISTS.
-    expect(stored).toEqual(
-      Object.entries(expectedIndexes)
-        .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
-        .sort((a, b) => a.name.localeCompare(b.name)),
-    );
+    expect(stored).toEqual(storedIndexStatements(expectedIndexes));
     for (const [name, sql] of Object.entries(expectedIndexes)) {
       expect(allSchemaEntities.find((e) => e.sqlName === name)?.createSql).toBe(sql);
     }
@@ -160,22 +139,12 @@ describe('the row records', () => {
   it.each(groupTables)(
     'map every typed field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const descriptor = table(sqlName);
-      const compiled = app.db
-        .selectFrom(descriptor.accessorName as never)
-        .select(descriptor.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(app.db, table(sqlName), expectedColumns[sqlName]!);
     },
   );
 
   it.each(groupTables)('require on insert exactly the declared values of %s, in column order', (sqlName) => {
-    expect(
-      table(sqlName)
-        .validateIntegrity({}, true)
-        .map((f) => f.field),
-    ).toEqual(expectedRequired[sqlName]);
+    expectRequiredOnInsert(table(sqlName), expectedRequired[sqlName]);
   });
 
   it('refuse a fee record without its billing month before any SQL runs', async () => {

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectCamelCaseRoundTrip,
+  expectDeclaredIndexes,
+  expectDeclaredKeys,
+  expectDeclaredTable,
+  expectRequiredOnInsert,
+  type ReadRows,
+} from '../../../../../test/support/declared-schema.checks';
 import { AppDatabase } from '../../app-database';
 import type { TableDescriptor } from '../../table/table-descriptor';
 import {
@@ -22,19 +30,6 @@ import {
 const ledgerTables = Object.keys(expectedLedgerColumns);
 const descriptor = (sqlName: string): TableDescriptor =>
   Object.values(ledgerSchema.tables).find((t) => t.sqlName === sqlName) as TableDescriptor;
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string): [string, string, number, string | null, number] {
-  const [name, type] = declaration.split(' ') as [string, string];
-  const dflt = /DEFAULT (\S+)/.exec(declaration)?.[1] ?? null;
-  return [
-    name,
-    type,
-    declaration.includes('NOT NULL') ? 1 : 0,
-    dflt,
-    declaration.includes('PRIMARY KEY') ? 1 : 0,
-  ];
-}
 
 describe('the ledger group in the registry', () => {
   it('places every table and index of the group at its registry position', () => {
@@ -81,64 +76,28 @@ describe('the declared schema of a new database', () => {
   });
   afterAll(() => declared.close());
 
-  it.each(ledgerTables)('creates %s with the declared columns and table constraints', (sqlName) => {
-    const columns = expectedLedgerColumns[sqlName]!;
-    const constraints = expectedLedgerTableConstraints[sqlName] ?? [];
-    const [stored] = query<{ sql: string }>(
-      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?",
-      [sqlName],
-    );
-    const definitions = columns.map((c) => c.replace(/^(\w+)/, '"$1"'));
-    expect(stored?.sql).toBe(`CREATE TABLE "${sqlName}" (${[...definitions, ...constraints].join(', ')})`);
+  const read: ReadRows = (sqlText, params) => declared.prepare(sqlText).all(...params);
 
-    const info = query<{
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-    }>(`PRAGMA table_xinfo(${sqlName})`);
-    expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
-      columns.map(parseDeclaration),
+  it.each(ledgerTables)('creates %s with the declared columns and table constraints', async (sqlName) => {
+    await expectDeclaredTable(
+      read,
+      sqlName,
+      expectedLedgerColumns[sqlName]!,
+      expectedLedgerTableConstraints[sqlName],
     );
   });
 
-  it.each(ledgerTables)('enforces the declared references and unique keys of %s', (sqlName) => {
-    const columns = expectedLedgerColumns[sqlName]!;
-    const references = columns
-      .map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const foreignKeys = query<{ from: string; table: string; to: string }>(
-      `PRAGMA foreign_key_list(${sqlName})`,
-    ).map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`);
-    expect(foreignKeys.sort()).toEqual(references.sort());
-
-    const uniqueKeys = [
-      ...columns.filter((c) => c.includes(' UNIQUE')).map((c) => c.split(' ')[0]!),
-      ...(expectedLedgerTableConstraints[sqlName] ?? [])
-        .filter((c) => c.startsWith('UNIQUE('))
-        .map((u) => u.replace(/^UNIQUE\((.*)\)$/, '$1')),
-    ];
-    const indexes = query<{ name: string; origin: string }>(`PRAGMA index_list(${sqlName})`);
-    const storedUnique: string[] = [];
-    for (const index of indexes.filter((i) => i.origin === 'u')) {
-      const cols = query<{ name: string }>(`PRAGMA index_info(${index.name})`);
-      storedUnique.push(cols.map((c) => c.name).join(', '));
-    }
-    expect(storedUnique.sort()).toEqual(uniqueKeys.sort());
+  it.each(ledgerTables)('enforces the declared references and unique keys of %s', async (sqlName) => {
+    await expectDeclaredKeys(
+      read,
+      sqlName,
+      expectedLedgerColumns[sqlName]!,
+      expectedLedgerTableConstraints[sqlName],
+    );
   });
 
-  it('creates the declared indexes of the ledger tables and no others', () => {
-    const stored = query<{ name: string; sql: string }>(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
-       AND tbl_name IN (${ledgerTables.map(() => '?').join(', ')}) ORDER BY name`,
-      ledgerTables,
-    );
-    const declared = Object.entries(expectedLedgerIndexes)
-      .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-    expect(stored).toEqual(declared);
+  it('creates the declared indexes of the ledger tables and no others', async () => {
+    await expectDeclaredIndexes(read, ledgerTables, expectedLedgerIndexes);
     for (const [name, sql] of Object.entries(expectedLedgerIndexes)) {
       expect(ledgerSchema.entities.find((e) => e.sqlName === name)?.createSql).toBe(sql);
     }
@@ -156,24 +115,18 @@ describe('the declared schema of a new database', () => {
   it.each(ledgerTables)(
     'maps every typed field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const table = descriptor(sqlName);
-      const compiled = new AppDatabase(declared).db // compiles only; opens nothing
-        .selectFrom(table.accessorName as never)
-        .select(table.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedLedgerColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(
+        new AppDatabase(declared).db,
+        descriptor(sqlName),
+        expectedLedgerColumns[sqlName]!,
+      );
     },
   );
 
   it.each(ledgerTables)(
     'requires on insert exactly the declared values of %s, in column order',
     (sqlName) => {
-      expect(
-        descriptor(sqlName)
-          .validateIntegrity({}, true)
-          .map((f) => f.field),
-      ).toEqual(expectedLedgerRequired[sqlName]);
+      expectRequiredOnInsert(descriptor(sqlName), expectedLedgerRequired[sqlName]);
     },
   );
 });

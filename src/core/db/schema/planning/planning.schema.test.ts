@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  expectCamelCaseRoundTrip,
+  expectDeclaredIndexes,
+  expectDeclaredKeys,
+  expectDeclaredTable,
+  expectRequiredOnInsert,
+  type ReadRows,
+} from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { type AppDatabase, insertRow, updateRowById } from '../../app-database';
 import { RowMappingError, RowValidationError, type TableDescriptor } from '../../table/table-descriptor';
@@ -31,18 +39,6 @@ const insert = (sqlName: string, record: Record<string, unknown>) => {
 const rows = (sqlText: string, params: readonly unknown[] = []) => app.selectRaw(sqlText, params);
 const read = async (sqlName: string, id: string) =>
   table(sqlName).map((await rows(`SELECT * FROM "${sqlName}" WHERE id = ?`, [id]))[0]!);
-
-/** What SQLite reports for a declared column: [name, type, notnull, default, pk]. */
-function parseDeclaration(declaration: string): [string, string, number, string | null, number] {
-  const [name, type] = declaration.split(' ') as [string, string];
-  return [
-    name,
-    type,
-    declaration.includes('NOT NULL') ? 1 : 0,
-    /DEFAULT (\S+)/.exec(declaration)?.[1] ?? null,
-    declaration.includes('PRIMARY KEY') ? 1 : 0,
-  ];
-}
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -129,7 +125,6 @@ describe('the declared planning tables', () => {
     for (const entity of allSchemaEntities) connection.exec(entity.createSql);
   });
   afterAll(() => connection.close());
-  const pragma = <T>(sqlText: string) => connection.prepare(sqlText).all() as T[];
 
   it('places every table and index of the group in the registry', () => {
     const placed = new Set(allSchemaEntities.map((e) => e.sqlName));
@@ -151,62 +146,18 @@ describe('the declared planning tables', () => {
     ]);
   });
 
-  it.each(groupTables)('creates %s with the declared columns and table constraints', (sqlName) => {
-    const columns = expectedColumns[sqlName]!;
-    const constraints = expectedTableConstraints[sqlName] ?? [];
-    const stored = connection
-      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .pluck()
-      .get(sqlName);
-    const definitions = columns.map((c) => c.replace(/^(\w+)/, '"$1"'));
-    expect(stored).toBe(`CREATE TABLE "${sqlName}" (${[...definitions, ...constraints].join(', ')})`);
+  const read: ReadRows = (sqlText, params) => connection.prepare(sqlText).all(...params);
 
-    const info = pragma<{
-      name: string;
-      type: string;
-      notnull: number;
-      dflt_value: string | null;
-      pk: number;
-    }>(`SELECT * FROM pragma_table_xinfo('${sqlName}')`);
-    expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(
-      columns.map(parseDeclaration),
-    );
+  it.each(groupTables)('creates %s with the declared columns and table constraints', async (sqlName) => {
+    await expectDeclaredTable(read, sqlName, expectedColumns[sqlName]!, expectedTableConstraints[sqlName]);
   });
 
-  it.each(groupTables)('enforces the declared references and unique keys of %s', (sqlName) => {
-    const references = expectedColumns[sqlName]!.map((c) => /^(\w+) .*REFERENCES (\w+)\((\w+)\)/.exec(c))
-      .filter((m) => m !== null)
-      .map((m) => `${m[1]} -> ${m[2]}.${m[3]}`);
-    const foreignKeys = pragma<{ from: string; table: string; to: string }>(
-      `SELECT * FROM pragma_foreign_key_list('${sqlName}')`,
-    ).map((fk) => `${fk.from} -> ${fk.table}.${fk.to}`);
-    expect(foreignKeys.sort()).toEqual(references.sort());
-
-    const uniqueKeys = (expectedTableConstraints[sqlName] ?? []).map((u) =>
-      u.replace(/^UNIQUE\((.*)\)$/, '$1'),
-    );
-    const storedUnique = pragma<{ name: string; origin: string }>(
-      `SELECT * FROM pragma_index_list('${sqlName}')`,
-    )
-      .filter((i) => i.origin === 'u')
-      .map((i) =>
-        pragma<{ name: string }>(`SELECT name FROM pragma_index_info('${i.name}') ORDER BY seqno`)
-          .map((c) => c.name)
-          .join(', '),
-      );
-    expect(storedUnique.sort()).toEqual(uniqueKeys.sort());
+  it.each(groupTables)('enforces the declared references and unique keys of %s', async (sqlName) => {
+    await expectDeclaredKeys(read, sqlName, expectedColumns[sqlName]!, expectedTableConstraints[sqlName]);
   });
 
-  it('creates the declared indexes of these tables and no others', () => {
-    const names = groupTables.map((n) => `'${n}'`).join(', ');
-    const stored = pragma<{ name: string; sql: string }>(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${names}) ORDER BY name`,
-    );
-    // SQLite keeps the statement without its IF NOT EXISTS.
-    const declared = Object.entries(expectedIndexes)
-      .map(([name, sql]) => ({ name, sql: sql.replace('IF NOT EXISTS ', '') }))
-      .sort((a, b) => a.name.localeCompare(b.name));
-    expect(stored).toEqual(declared);
+  it('creates the declared indexes of these tables and no others', async () => {
+    await expectDeclaredIndexes(read, groupTables, expectedIndexes);
     for (const entity of planningSchema.entities)
       expect(entity.createSql).toBe(expectedIndexes[entity.sqlName]);
   });
@@ -214,22 +165,12 @@ describe('the declared planning tables', () => {
   it.each(groupTables)(
     'maps every typed field of %s to its SQL column through the camel-case plugin',
     (sqlName) => {
-      const d = table(sqlName);
-      const compiled = app.db
-        .selectFrom(d.accessorName as never)
-        .select(d.columns.map((c) => c.fieldName) as never)
-        .compile();
-      const sqlNames = expectedColumns[sqlName]!.map((c) => `"${c.split(' ')[0]}"`);
-      expect(compiled.sql).toBe(`select ${sqlNames.join(', ')} from "${sqlName}"`);
+      expectCamelCaseRoundTrip(app.db, table(sqlName), expectedColumns[sqlName]!);
     },
   );
 
   it.each(groupTables)('requires on insert exactly the declared values of %s, in column order', (sqlName) => {
-    expect(
-      table(sqlName)
-        .validateIntegrity({}, true)
-        .map((f) => f.field),
-    ).toEqual(expectedRequired[sqlName]);
+    expectRequiredOnInsert(table(sqlName), expectedRequired[sqlName]);
     expect(table(sqlName).validateIntegrity({}, false)).toEqual([]);
   });
 
