@@ -57,6 +57,8 @@ function writeBundleInputs(options: Pick<WebBuildOptions, 'root' | 'outDir'>, ou
     for (const chunk of result.output as { type?: string; moduleIds?: readonly string[] }[]) {
       if (chunk.type !== 'chunk') continue;
       for (const id of chunk.moduleIds ?? []) {
+        // Virtual modules of the bundler itself start with a NUL character and are no files.
+        if (id.startsWith('\0')) continue;
         const relative = path.relative(options.root, id.split('?')[0] ?? id);
         if (!relative.startsWith('..') && !path.isAbsolute(relative) && !relative.includes('node_modules')) {
           files.add(relative);

@@ -17,7 +17,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
 import { type FormEvent, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { Trans, useTranslation } from 'react-i18next';
 import { AppRole } from '../core/auth/app-role';
 import { errorSentence } from '../core/providers/app-query-client';
 import { procedurePathOf } from '../core/providers/live-tables';
@@ -64,7 +64,12 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
     return <Loader size={18} color="var(--app-appbar-fg)" aria-label={t('session.tooltip')} />;
   const active = view.data?.activeSession ?? null;
   const name = active?.name ?? t('session.none');
-  const label = compact ? name : t('session.label', { name });
+  // The name keeps its own direction: "2026-2027" must not turn round inside an Urdu label.
+  const label = compact ? (
+    <bdi>{name}</bdi>
+  ) : (
+    <Trans i18nKey="session.label" values={{ name }} components={{ bdi: <bdi /> }} />
+  );
 
   return (
     <>

@@ -1,5 +1,6 @@
 import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
+import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { LoginPage } from './pages/login-page';
 import { NoticesPage } from './pages/notices-page';
@@ -28,7 +29,15 @@ function stringifySearch(search: Record<string, unknown>): string {
 }
 
 export function createAppRouter(context: AppRouterContext) {
-  return createRouter({ routeTree, context, parseSearch, stringifySearch, defaultPreload: false });
+  return createRouter({
+    routeTree,
+    context,
+    parseSearch,
+    stringifySearch,
+    defaultPreload: false,
+    // Each route shows its own failure, so a failed screen leaves the frame around it working.
+    defaultErrorComponent: RouteErrorPage,
+  });
 }
 
 declare module '@tanstack/react-router' {

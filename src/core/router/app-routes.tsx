@@ -8,6 +8,7 @@ import {
 import { AreaNotReady } from '../widgets/area-not-ready';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
+import type { RouteQuery } from './route-queries';
 import type { AppRouterContext } from './router-context';
 import { enforceGlobalRedirect } from './session-guard';
 
@@ -71,7 +72,13 @@ export function createAppRouteTree(pages: AppPages) {
       getParentRoute: () => shellRoute,
       path,
       component: AreaNotReady,
-      ...(byQuery ? { remountDeps: ({ search }: { search: unknown }) => search } : {}),
+      ...(byQuery
+        ? {
+            // The query is the screen's own: it opens the tab, and a new query builds a new screen.
+            validateSearch: (search: Record<string, unknown>) => search as RouteQuery,
+            remountDeps: ({ search }: { search: unknown }) => search,
+          }
+        : {}),
     });
 
   const studentsRoute = area('/admin/students');

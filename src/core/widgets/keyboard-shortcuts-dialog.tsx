@@ -93,11 +93,12 @@ function ShortcutRow({ keys, description }: { keys: readonly string[]; descripti
   const { t } = useTranslation();
   const alternative = SHORTCUT_ALTERNATIVES[keys.join('+')];
   return (
-    <Group justify="space-between" wrap="nowrap" gap="sm" py={6} data-shortcut={keys.join('+')}>
-      <Text size="sm" style={{ flex: 1 }}>
+    // On a narrow window the key caps move under the description instead of squeezing it.
+    <Group justify="space-between" wrap="wrap" gap="xs" py={6} data-shortcut={keys.join('+')}>
+      <Text size="sm" style={{ flex: '1 1 220px' }}>
         {description}
       </Text>
-      <Group gap={6} wrap="nowrap" justify="flex-end">
+      <Group gap={6} wrap="wrap" justify="flex-end" style={{ marginInlineStart: 'auto' }}>
         <KeyCaps keys={keys} />
         {alternative && (
           <>

@@ -1,4 +1,4 @@
-import { Box, Divider, Drawer, NavLink, Text, useDirection } from '@mantine/core';
+import { Box, Divider, Drawer, NavLink, Text } from '@mantine/core';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { allowedGroups, SHELL_BRANCHES } from '../router/shell-branches';
@@ -16,7 +16,6 @@ export interface ShellDrawerProps {
 /** The narrow layout's full, grouped list of areas, sliding in from the start edge. */
 export function ShellDrawer({ opened, onClose, allowed, current, userName, onSelect }: ShellDrawerProps) {
   const { t } = useTranslation();
-  const { dir } = useDirection();
   return (
     <Drawer
       opened={opened}
@@ -24,7 +23,8 @@ export function ShellDrawer({ opened, onClose, allowed, current, userName, onSel
       size={300}
       withCloseButton={false}
       padding={0}
-      position={dir === 'rtl' ? 'right' : 'left'}
+      // The start edge: Mantine lays "left" out on the right in a right-to-left page.
+      position="left"
       title={t('app_title')}
       styles={{ header: { display: 'none' } }}
     >

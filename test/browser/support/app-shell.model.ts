@@ -39,17 +39,18 @@ export class AppShellModel {
     await this.page.waitForURL((url) => url.pathname === pathname);
   }
 
-  /** The entries of the rail or the bottom bar, by their visible labels (or tooltips). */
+  /** The entries of the rail or the bottom bar, by their names (a collapsed rail's are its tooltips). */
   async navigationLabels(): Promise<string[]> {
-    const buttons = this.page.locator('nav.app-rail, nav.app-bottombar').first().getByRole('button');
-    return (await buttons.all()).length === 0
-      ? []
-      : Promise.all(
-          (await buttons.all()).map(async (button) => {
-            const label = await button.getAttribute('aria-label');
-            return (label ?? (await button.innerText())).trim();
-          }),
-        );
+    const buttons = await this.page
+      .locator('nav.app-rail, nav.app-bottombar')
+      .first()
+      .getByRole('button')
+      .all();
+    return Promise.all(
+      buttons.map(async (button) =>
+        ((await button.getAttribute('aria-label')) ?? (await button.innerText())).trim(),
+      ),
+    );
   }
 
   railItem(label: string): Locator {
