@@ -62,29 +62,29 @@ export interface AccountSpec {
 }
 
 /** Inserts a staff account and returns its row as stored. */
-export async function addAccount(db: AppDatabase, spec: AccountSpec): Promise<User> {
+export async function addAccount(db: AppDatabase, account: AccountSpec): Promise<User> {
   await insertRow(db.db, users, {
-    id: spec.id,
-    fullName: spec.fullName ?? `Account ${spec.id}`,
-    username: spec.username ?? spec.id,
+    id: account.id,
+    fullName: account.fullName ?? `Account ${account.id}`,
+    username: account.username ?? account.id,
     passwordHash:
-      spec.passwordHash ?? (spec.password === undefined ? '' : await hashCredential(spec.password)),
+      account.passwordHash ?? (account.password === undefined ? '' : await hashCredential(account.password)),
     pinHash:
-      spec.pinHash !== undefined
-        ? spec.pinHash
-        : spec.pin === undefined
+      account.pinHash !== undefined
+        ? account.pinHash
+        : account.pin === undefined
           ? null
-          : await hashCredential(spec.pin),
-    role: spec.role,
-    phone: spec.phone ?? null,
-    campusId: spec.campusId ?? null,
-    isActive: spec.isActive ?? 1,
-    mustChangePassword: spec.mustChangePassword ?? 0,
-    recoveryKeyHash: spec.recoveryKeyHash ?? null,
-    ...stamp(spec.createdAt),
-    isDeleted: spec.isDeleted ?? 0,
+          : await hashCredential(account.pin),
+    role: account.role,
+    phone: account.phone ?? null,
+    campusId: account.campusId ?? null,
+    isActive: account.isActive ?? 1,
+    mustChangePassword: account.mustChangePassword ?? 0,
+    recoveryKeyHash: account.recoveryKeyHash ?? null,
+    ...stamp(account.createdAt),
+    isDeleted: account.isDeleted ?? 0,
   });
-  return readAccount(db, spec.id);
+  return readAccount(db, account.id);
 }
 
 export async function readAccount(db: AppDatabase, id: string): Promise<User> {

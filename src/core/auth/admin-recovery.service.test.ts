@@ -29,8 +29,11 @@ async function services(supportKey: string | null = SUPPORT_KEY) {
 }
 
 /** An administrator with a recovery key on file; returns the key. */
-async function adminWithKey(id: string, spec: { username?: string; role?: string; createdAt?: string } = {}) {
-  await addAccount(t.db, { id, role: 'admin', password: 'forgotten-1', mustChangePassword: 1, ...spec });
+async function adminWithKey(
+  id: string,
+  account: { username?: string; role?: string; createdAt?: string } = {},
+) {
+  await addAccount(t.db, { id, role: 'admin', password: 'forgotten-1', mustChangePassword: 1, ...account });
   return auth.recoveryKeys.generateAndSave(id);
 }
 

@@ -171,8 +171,8 @@ export function toCamelCase(sqlName: string): string {
   return sqlName.replace(/_([a-z0-9])/g, (_, c: string) => c.toUpperCase());
 }
 
-function describeColumn(sqlName: string, spec: ColumnSpec, tableAlias: string): ColumnDescriptor {
-  const constraint = spec.constraint;
+function describeColumn(sqlName: string, columnSpec: ColumnSpec, tableAlias: string): ColumnDescriptor {
+  const constraint = columnSpec.constraint;
   const nullable = !constraint.includes('NOT NULL');
   const defaultMatch = /DEFAULT\s+('(?:[^']|'')*'|\([^)]*\)|[^\s]+)/.exec(constraint);
   const defaultExpression = defaultMatch ? defaultMatch[1]! : null;
@@ -181,11 +181,11 @@ function describeColumn(sqlName: string, spec: ColumnSpec, tableAlias: string): 
     fieldName: toCamelCase(sqlName),
     tableAlias,
     nullable,
-    type: spec.type,
+    type: columnSpec.type,
     constraint,
     defaultExpression,
     requiredDuringInsert: !nullable && defaultExpression === null,
-    definition: `"${sqlName}" ${spec.type}${constraint ? ` ${constraint}` : ''}`,
+    definition: `"${sqlName}" ${columnSpec.type}${constraint ? ` ${constraint}` : ''}`,
   };
 }
 
@@ -216,8 +216,8 @@ export class TableDescriptor<Cols extends Columns = Columns> {
     this.columnSpecs = definition.columns;
     this.constraints = definition.constraints ?? [];
     this.primaryKey = definition.primaryKey ?? ['id'];
-    this.columns = Object.entries(definition.columns).map(([name, spec]) =>
-      describeColumn(name, spec, aliasName),
+    this.columns = Object.entries(definition.columns).map(([name, columnSpec]) =>
+      describeColumn(name, columnSpec, aliasName),
     );
     this.bySqlName = new Map(this.columns.map((c) => [c.sqlName, c]));
   }
