@@ -4,7 +4,7 @@ import { SyncClock } from '../../sync/sync-clock';
 import { AppDatabase } from '../app-database';
 import { beforeOpenMaintenance, type MaintenanceStep } from '../maintenance/open-time-maintenance';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
-import { allAfterCreateStatements, allSchemaEntities, allSchemaTriggers } from '../schema/schema-registry';
+import { allSchemaEntities } from '../schema/schema-registry';
 import type { MigrationContext, UpgradeStep } from './migration-context';
 import { upgradeSteps } from './upgrade-steps';
 
@@ -95,14 +95,13 @@ function runUpgrade(context: MigrationContext, steps: readonly UpgradeStep[]): v
 }
 
 /**
- * A new database: every registry entity in order, every group's triggers and set-up statements,
- * the triggers and indexes the database core adds, the sync clock and the device role.
+ * A new database: every registry entity in order, then the triggers and indexes (the groups'
+ * declared ones and the database core's, from one routine shared with every open), the sync
+ * clock and the device role.
  */
 export function createFreshSchema(context: MigrationContext): void {
   const { connection } = context;
   for (const entity of allSchemaEntities) connection.exec(entity.createSql);
-  for (const trigger of allSchemaTriggers) connection.exec(trigger.createSql);
-  for (const statement of allAfterCreateStatements) connection.exec(statement);
   createAllTriggersAndIndexes(context);
   SyncClock.install(connection);
   ensureDeviceRoleTable(connection);
