@@ -1,17 +1,31 @@
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
+import { communicationRouter } from '../../features/communication/api/communication.router';
+import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
+import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
+import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
+import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
+import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { studentsRouter } from '../../features/students/api/students.router';
 import { systemRouter } from '../../features/system/api/system.router';
 import { router } from './trpc';
 
 export const appRouter = router({
   academic: academicRouter,
   auth: authRouter,
+  communication: communicationRouter,
+  feeDocuments: feeDocumentsRouter,
+  feePayments: feePaymentsRouter,
+  feeReceivables: feeReceivablesRouter,
+  feeRecords: feeRecordsRouter,
+  fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   reference: referenceRouter,
+  students: studentsRouter,
   system: systemRouter,
 });
 

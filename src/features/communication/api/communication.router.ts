@@ -1,0 +1,4 @@
+import { router } from '../../../server/trpc/trpc';
+
+/** WhatsApp batches: validation, dispatch under a lease, and the audit chain. */
+export const communicationRouter = router({});

@@ -1,0 +1,4 @@
+import { router } from '../../../server/trpc/trpc';
+
+/** Students: admission, register import, roster, profile and analytics. */
+export const studentsRouter = router({});
