@@ -27,6 +27,8 @@ export interface FakeGatewayRequest {
   readonly authorization: string | undefined;
   readonly contentType: string | undefined;
   readonly body: string;
+  /** When the request arrived, in milliseconds since the epoch. */
+  readonly receivedAt: number;
 }
 
 export interface FakeGatewayOptions {
@@ -75,6 +77,7 @@ export class FakeWhatsAppGateway {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const receivedAt = Date.now();
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const path = (req.url ?? '/').split('?')[0]!;
@@ -84,6 +87,7 @@ export class FakeWhatsAppGateway {
       authorization: req.headers.authorization,
       contentType: req.headers['content-type'],
       body: Buffer.concat(chunks).toString('utf8'),
+      receivedAt,
     };
     this.requests.push(request);
     const answer = this.scripted.get(path)?.shift() ?? this.defaultAnswer(request);

@@ -1,9 +1,13 @@
 import { ActionIcon, Group, Tooltip } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
 import { useRouter } from '@tanstack/react-router';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../core/auth/app-permission';
 import { AppIcon } from '../../core/widgets/app-icons';
 import { AreaNotReady } from '../../core/widgets/area-not-ready';
+import { NoticeWhatsAppButton } from '../../features/communication/ui/notice-whatsapp-dialog';
+import { useTRPC } from '../trpc';
 
 /**
  * The institution's notices as a page of their own, outside the frame. Its back arrow, like the
@@ -13,6 +17,7 @@ import { AreaNotReady } from '../../core/widgets/area-not-ready';
 export function NoticesPage() {
   const { t } = useTranslation();
   const router = useRouter();
+  const session = useQuery(useTRPC().auth.getSession.queryOptions()).data ?? null;
   const back = () => {
     if (router.history.canGoBack()) router.history.back();
     else void router.navigate({ to: '/admin/dashboard', replace: true });
@@ -36,6 +41,7 @@ export function NoticesPage() {
           </ActionIcon>
         </Tooltip>
         <h1 className="app-topbar-title">{t('notices.title')}</h1>
+        {session && AppPermission.hasPermission(session.role, 'postNotices') && <NoticeWhatsAppButton />}
       </header>
       <Group className="app-content" justify="center" align="flex-start">
         <AreaNotReady />

@@ -87,6 +87,8 @@ describe('createBatch', () => {
       schoolId: 'school-1',
       status: 'VALIDATED',
       totalItems: 2,
+      failedItems: 1,
+      confirmedItems: 0,
       createdBy: 'admin-1',
       createdByDeviceId: 'device-a',
       createdAt: '2026-03-02T08:00:00.000Z',
@@ -318,5 +320,19 @@ describe('updateItemStatus', () => {
       batch: await batchRow(batchId),
       event: await lastEvent(),
     }).toEqual(before);
+  });
+
+  it("refuses to move another batch's item under this batch's lease", async () => {
+    const first = await setUp(['03001234567']);
+    const other = await setUp(['03117654321']);
+    const before = await itemRow(other.ids[0]!);
+    const attempt = f.engine.updateItemStatus({
+      itemId: other.ids[0]!,
+      lease: first.lease,
+      operatorId: 'admin-1',
+      newStatus: 'skipped',
+    });
+    await expect(attempt).rejects.toBeInstanceOf(NoResultError);
+    expect(await itemRow(other.ids[0]!)).toEqual(before);
   });
 });

@@ -124,10 +124,12 @@ export class CommunicationEngine {
         updatedAt: now,
       });
       const lastResend = new Map<string, number>();
+      let failedAtCreation = 0;
       for (const { representative: r, studentIds } of entries) {
         const itemId = this.newId();
         const normalized = PakistaniPhoneService.normalize(r.phone.trim());
         const phoneValid = isWellFormedMobile(normalized);
+        if (!phoneValid) failedAtCreation++;
         const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
         await insertRow(trx, whatsappDispatchItems, {
           id: itemId,
@@ -165,7 +167,8 @@ export class CommunicationEngine {
       }
       await trx
         .updateTable('whatsappDispatchBatches')
-        .set({ totalItems: entries.length })
+        // Items refused at creation are settled already, so the counters show them from the start.
+        .set({ totalItems: entries.length, failedItems: failedAtCreation })
         .where('id', '=', batchId)
         .execute();
       await this.audit.logEvent(trx, {
@@ -204,6 +207,8 @@ export class CommunicationEngine {
         .selectFrom('whatsappDispatchItems')
         .select(['id', 'status'])
         .where('id', '=', request.itemId)
+        // A lease covers its own batch only.
+        .where('batchId', '=', lease.batchId)
         .executeTakeFirstOrThrow();
       const current = DispatchItemStatus.fromStored(item.status);
       DispatchStateMachine.validateItemTransition(current, request.newStatus);

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
-import { GATEWAY_ENABLED_KEY, GATEWAY_TOKEN_KEY, WhatsAppGatewayClient } from './whatsapp-gateway.client';
+import {
+  GATEWAY_ENABLED_KEY,
+  GATEWAY_TOKEN_KEY,
+  GATEWAY_URL_KEY,
+  WhatsAppGatewayClient,
+} from './whatsapp-gateway.client';
 
 let gateway: FakeWhatsAppGateway;
 let preferences: MemoryPreferenceStore;
@@ -64,6 +69,40 @@ describe('settings', () => {
       statusCode: 401,
     });
     expect(gateway.requests.at(-1)!.authorization).toBeUndefined();
+  });
+});
+
+describe('gateway address', () => {
+  it.each([
+    ['plain HTTP to this computer', 'http://127.0.0.1:8089', true],
+    ['plain HTTP to localhost', 'http://localhost:8089', true],
+    ['HTTPS anywhere', 'https://gateway.school.example', true],
+    ['plain HTTP to another computer', 'http://192.168.1.20:8089', false],
+    ['plain HTTP to a name that only starts like loopback', 'http://127.0.0.1.example.com', false],
+    ['something that is no address', 'gateway', false],
+  ])('%s is %s', async (_case, url, allowed) => {
+    const attempt = client.setBaseUrl(url);
+    if (allowed) await expect(attempt).resolves.toBeUndefined();
+    else await expect(attempt).rejects.toThrow(/https:\/\/|not a web address/);
+    expect(await client.getBaseUrl()).toBe(allowed ? url : gateway.url);
+  });
+
+  it('never sends the token over plain HTTP to another computer, even from a hand-edited setting', async () => {
+    await preferences.set(GATEWAY_URL_KEY, 'http://10.0.0.9:8089');
+    const reached: string[] = [];
+    const guarded = new WhatsAppGatewayClient({
+      preferences,
+      secureStore: secrets,
+      fetch: async (input) => {
+        reached.push(String(input));
+        return new Response('{}', { status: 202 });
+      },
+    });
+    const result = await guarded.submitMessage(text);
+    expect(result).toMatchObject({ accepted: false, statusCode: 0 });
+    expect(result.error).toContain('https://');
+    expect(await guarded.getStatus()).toMatchObject({ reachable: false, connection: 'OFFLINE' });
+    expect(reached).toEqual([]);
   });
 });
 

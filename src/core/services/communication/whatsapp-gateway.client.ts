@@ -131,9 +131,14 @@ export class WhatsAppGatewayClient {
     return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_GATEWAY_URL;
   }
 
-  /** Stored without trailing "/", so appended paths are never doubled. */
+  /**
+   * Stored without trailing "/", so appended paths are never doubled. Refused unless it is an
+   * HTTPS address or a plain HTTP one on this computer, since every call carries the token.
+   */
   async setBaseUrl(url: string): Promise<void> {
-    await this.preferences.set(GATEWAY_URL_KEY, url.trim().replace(/\/+$/, ''));
+    const cleaned = url.trim().replace(/\/+$/, '');
+    assertSafeGatewayUrl(cleaned);
+    await this.preferences.set(GATEWAY_URL_KEY, cleaned);
   }
 
   /** The stored token, trimmed; null when absent, blank or unreadable. */
@@ -298,8 +303,11 @@ export class WhatsAppGatewayClient {
       const token = await this.getToken();
       if (token) headers.Authorization = `Bearer ${token}`;
     }
+    const baseUrl = await this.getBaseUrl();
+    // A stored address may predate the rule or have been edited by hand: check it on every call.
+    assertSafeGatewayUrl(baseUrl);
     const signal = AbortSignal.timeout(timeoutMs);
-    const response = await this.fetchFn(`${await this.getBaseUrl()}${path}`, {
+    const response = await this.fetchFn(`${baseUrl}${path}`, {
       method,
       headers,
       body: options.body,
@@ -307,6 +315,34 @@ export class WhatsAppGatewayClient {
     });
     return { status: response.status, body: await response.text() };
   }
+}
+
+export class GatewayAddressError extends Error {
+  override readonly name = 'GatewayAddressError';
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The bearer token travels with every call, so it may cross the network only encrypted: plain
+ * HTTP is allowed to this computer's loopback address alone.
+ */
+export function assertSafeGatewayUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new GatewayAddressError(`"${url}" is not a web address. Enter it like http://127.0.0.1:8089.`);
+  }
+  if (parsed.protocol === 'https:') return;
+  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return;
+  throw new GatewayAddressError(
+    'The WhatsApp gateway address must start with https:// unless the gateway runs on this computer (http://127.0.0.1).',
+  );
 }
 
 function errorText(error: unknown): string {

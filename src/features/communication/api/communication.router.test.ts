@@ -1,0 +1,321 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
+import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { insertRow } from '../../../core/db/app-database';
+import { students } from '../../../core/db/schema/students.tables';
+import { GATEWAY_TOKEN_KEY } from '../../../core/services/communication/whatsapp-gateway.client';
+
+let t: TestServerApp;
+let gateway: FakeWhatsAppGateway;
+const tokens = new Map<string, string>();
+
+/** Staff of the North campus's school, one per kind of sender. */
+const ACCOUNTS = [
+  { id: 'principal-1', role: 'principal' },
+  { id: 'cashier-1', role: 'cashier' },
+  { id: 'teacher-1', role: 'teacher' },
+] as const;
+type Who = (typeof ACCOUNTS)[number]['id'];
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  gateway = await FakeWhatsAppGateway.start();
+  const campusId = await addCampus(t.app.db);
+  for (const account of ACCOUNTS) {
+    await addAccount(t.app.db, { ...account, campusId, password: `${account.id}-password` });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: account.id, password: `${account.id}-password` });
+    tokens.set(account.id, tokenOf(cookies));
+  }
+  const stamp = {
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'd',
+  };
+  for (const [id, phone, status] of [
+    ['stu-a', '0300 1234567', 'active'],
+    ['stu-b', '0311-7654321', 'active'],
+    ['stu-c', null, 'active'],
+    ['stu-left', '0322-1111111', 'left'],
+  ] as const) {
+    await insertRow(t.app.db.db, students, {
+      id,
+      campusId,
+      admissionNumber: `ADM-${id}`,
+      fullName: `Student ${id}`,
+      fatherName: `Father ${id}`,
+      guardianPhone: phone,
+      status,
+      ...stamp,
+    });
+  }
+  const admin = await as('principal-1');
+  await admin.communication.saveGatewaySettings({
+    baseUrl: gateway.url,
+    token: gateway.token,
+    enabled: true,
+  });
+});
+afterAll(async () => {
+  await gateway.close();
+  await t.cleanup();
+});
+beforeEach(() => {
+  gateway.requests.length = 0;
+});
+
+async function as(who: Who | null) {
+  return (await callerFor(t.app, who ? tokens.get(who)! : null)).caller;
+}
+
+const recipient = (phone: string, key: string) => ({
+  baseIdempotencyKey: key,
+  recipientName: 'محمد اسلم',
+  phone,
+  messageText: 'آپ کی فیس وصول ہو گئی ہے۔',
+  sourceRecordId: key,
+  studentIds: [],
+  templateId: 'FEE_RECEIPT',
+});
+
+let keySeq = 0;
+async function feeBatch(phones: string[], who: Who = 'cashier-1') {
+  const caller = await as(who);
+  return caller.communication.fee.createBatch({
+    batchType: 'FEE_RECEIPT',
+    recipients: phones.map((p) => recipient(p, `fee_receipt:pay-${++keySeq}`)),
+  });
+}
+
+async function refusal(work: Promise<unknown>): Promise<TRPCError> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof TRPCError) return error;
+    throw error;
+  }
+  throw new Error('the call was not refused');
+}
+
+describe('who may send what', () => {
+  it('refuses a caller without a session and writes no batch', async () => {
+    const anonymous = await as(null);
+    const error = await refusal(
+      anonymous.communication.fee.createBatch({ batchType: 'FEE_RECEIPT', recipients: [] }),
+    );
+    expect(error.code).toBe('UNAUTHORIZED');
+    expect(await t.app.db.db.selectFrom('whatsappDispatchBatches').selectAll().execute()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a cashier sending academic results', 'cashier-1', 'academic', 'TEST_RESULT', 'FORBIDDEN'],
+    ['a teacher sending fee receipts', 'teacher-1', 'fee', 'FEE_RECEIPT', 'FORBIDDEN'],
+    ['a teacher sending a school notice', 'teacher-1', 'notice', 'NOTICE', 'FORBIDDEN'],
+    ['a results batch slipped through the fee desk', 'cashier-1', 'fee', 'TEST_RESULT', 'BAD_REQUEST'],
+  ] as const)('refuses %s', async (_case, who, family, batchType, code) => {
+    const caller = await as(who);
+    const error = await refusal(
+      caller.communication[family].createBatch({ batchType, recipients: [recipient('03001234567', 'k')] }),
+    );
+    expect(error.code).toBe(code);
+  });
+
+  it("hides one family's batch from another family's procedures", async () => {
+    const { batch } = await feeBatch(['03001234567']);
+    const teacher = await as('teacher-1');
+    const error = await refusal(teacher.communication.academic.getBatch({ batchId: batch.id }));
+    expect(error.code).toBe('NOT_FOUND');
+    expect(await refusal(teacher.communication.academic.acquireLease({ batchId: batch.id }))).toMatchObject({
+      code: 'NOT_FOUND',
+    });
+  });
+});
+
+describe('checking and creating a batch', () => {
+  it('counts two writings of one number as one duplicate and a five-digit phone as invalid', async () => {
+    const caller = await as('cashier-1');
+    const summary = await caller.communication.fee.validateRecipients({
+      recipients: [
+        recipient('0300 1234567', 'a'),
+        recipient('+92 300-1234567', 'b'),
+        recipient('12345', 'c'),
+      ],
+    });
+    expect(summary).toMatchObject({ totalCount: 3, validCount: 2, duplicateCount: 1, invalidFormatCount: 1 });
+    expect(summary.issues).toEqual([
+      'محمد اسلم: مکرر نمبر (923001234567)',
+      'محمد اسلم: غلط فون فارمیٹ (12345)',
+    ]);
+  });
+
+  it("files the batch under the signed-in operator and their campus's school, items in order", async () => {
+    const { batch, items } = await feeBatch(['0300 1234567', '12345', '0311-7654321']);
+    const row = await t.app.db.db
+      .selectFrom('whatsappDispatchBatches')
+      .selectAll()
+      .where('id', '=', batch.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ createdBy: 'cashier-1', schoolId: 'school-of-campus-north' });
+    expect(batch).toMatchObject({ status: 'VALIDATED', totalItems: 3, failedItems: 1 });
+    expect(items.map((i) => [i.phone, i.status, i.failureCode])).toEqual([
+      ['923001234567', 'ready', null],
+      ['12345', 'failed', 'INVALID_PHONE_FORMAT'],
+      ['923117654321', 'ready', null],
+    ]);
+  });
+});
+
+describe('the dispatch lease', () => {
+  it('lets one window hold the batch and refuses moves under a released lease', async () => {
+    const { batch, items } = await feeBatch(['03001234567']);
+    const cashier = await as('cashier-1');
+    const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+    const second = await refusal(cashier.communication.fee.acquireLease({ batchId: batch.id }));
+    expect(second.code).toBe('CONFLICT');
+    expect(second.message).toMatch(/^Batch is currently locked by device \S+ until \S+\.$/);
+
+    const renewed = await cashier.communication.fee.renewLease({ lease });
+    expect(renewed.token).toBe(lease.token);
+    await cashier.communication.fee.releaseLease({ lease });
+    const afterStop = await refusal(
+      cashier.communication.fee.markItem({ lease, itemId: items[0]!.id, status: 'skipped' }),
+    );
+    expect(afterStop).toMatchObject({
+      code: 'CONFLICT',
+      message: 'Cannot update item: Dispatch lease has expired or was revoked.',
+    });
+    expect(await refusal(cashier.communication.fee.renewLease({ lease })).then((e) => e.message)).toBe(
+      'Lease heartbeat failed: Token is stale or lease has expired.',
+    );
+    // Released, the batch can be taken again at once.
+    await expect(cashier.communication.fee.acquireLease({ batchId: batch.id })).resolves.toBeDefined();
+  });
+
+  it("refuses to move another batch's item under this batch's lease", async () => {
+    const first = await feeBatch(['03001234567']);
+    const other = await feeBatch(['03001234567']);
+    const cashier = await as('cashier-1');
+    const lease = await cashier.communication.fee.acquireLease({ batchId: first.batch.id });
+    const error = await refusal(
+      cashier.communication.fee.markItem({ lease, itemId: other.items[0]!.id, status: 'skipped' }),
+    );
+    expect(error.code).toBe('NOT_FOUND');
+    const item = await t.app.db.db
+      .selectFrom('whatsappDispatchItems')
+      .select('status')
+      .where('id', '=', other.items[0]!.id)
+      .executeTakeFirstOrThrow();
+    expect(item.status).toBe('READY');
+  });
+});
+
+describe('sending items', () => {
+  it('records an item the gateway took as sent, and never re-records a confirmed one', async () => {
+    const { batch, items } = await feeBatch(['0300 1234567', '0311-7654321']);
+    const cashier = await as('cashier-1');
+    const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+    const sent = await cashier.communication.fee.sendItem({ lease, itemId: items[0]!.id });
+    expect(sent).toEqual({ via: 'gateway', status: 'sent', recorded: true });
+    const submitted = gateway.requests.filter((r) => r.path === '/v1/messages');
+    expect(submitted).toHaveLength(1);
+    expect(JSON.parse(submitted[0]!.body)).toMatchObject({
+      requestId: items[0]!.id,
+      recipient: '923001234567',
+    });
+
+    await cashier.communication.fee.markItem({ lease, itemId: items[1]!.id, status: 'operatorConfirmed' });
+    const again = await cashier.communication.fee.sendItem({ lease, itemId: items[1]!.id });
+    expect(again).toEqual({ via: 'gateway', status: 'operatorConfirmed', recorded: false });
+    const { batch: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
+    expect(after).toMatchObject({ confirmedItems: 2, status: 'COMPLETED' });
+  });
+
+  it('hands a refused gateway send to the browser, whose report settles the item', async () => {
+    const { batch, items } = await feeBatch(['0300 1234567']);
+    const cashier = await as('cashier-1');
+    const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+    gateway.script('/v1/messages', { status: 500, body: { error: 'internal' } });
+    const result = await cashier.communication.fee.sendItem({ lease, itemId: items[0]!.id });
+    expect(result.via).toBe('browser');
+    if (result.via !== 'browser') return;
+    expect(result.plan.appLink).toMatch(/^whatsapp:\/\/send\?phone=923001234567&text=/);
+    expect(result.plan.webLink).toMatch(/^https:\/\/web\.whatsapp\.com\/send\?phone=923001234567&text=/);
+
+    const preview = await cashier.communication.fee.settleLaunch({
+      lease,
+      itemId: items[0]!.id,
+      report: { app: 'opened' },
+      record: false,
+    });
+    expect(preview).toMatchObject({ status: 'ready', recorded: false });
+    const settled = await cashier.communication.fee.settleLaunch({
+      lease,
+      itemId: items[0]!.id,
+      report: { app: 'declined' },
+      record: true,
+    });
+    expect(settled).toMatchObject({
+      status: 'copiedForManualDispatch',
+      recorded: true,
+      outcome: { fallbackRequired: true },
+    });
+  });
+});
+
+describe('a school notice', () => {
+  it("goes to the parents of the campus's active students, phoneless ones shown as failed", async () => {
+    const principal = await as('principal-1');
+    const recipients = await principal.communication.prepareNoticeRecipients({
+      noticeText: ' کل اسکول بند رہے گا۔ ',
+    });
+    expect(recipients.map((r) => [r.studentIds, r.phone, r.recipientName])).toEqual([
+      [['stu-a'], '0300 1234567', 'Father stu-a'],
+      [['stu-b'], '0311-7654321', 'Father stu-b'],
+      [['stu-c'], '', 'Father stu-c'],
+    ]);
+    expect(new Set(recipients.map((r) => r.messageText))).toEqual(new Set(['کل اسکول بند رہے گا۔']));
+    const { items } = await principal.communication.notice.createBatch({ batchType: 'NOTICE', recipients });
+    expect(items.map((i) => i.status)).toEqual(['ready', 'ready', 'failed']);
+  });
+
+  it.each([
+    ['a blank notice', '   ', 'Write the notice before sending it.'],
+    [
+      'a leftover placeholder',
+      'محترم {parent_name}',
+      'The notice still holds the placeholder {parent_name}.',
+    ],
+  ])('refuses %s', async (_case, noticeText, sentence) => {
+    const principal = await as('principal-1');
+    const error = await refusal(principal.communication.prepareNoticeRecipients({ noticeText }));
+    expect(error.code).toBe('BAD_REQUEST');
+    expect(error.message).toContain(sentence);
+  });
+});
+
+describe('gateway settings', () => {
+  it('shows whether a token is set but never the token', async () => {
+    const principal = await as('principal-1');
+    const view = await principal.communication.getGatewaySettings();
+    expect(view).toEqual({ baseUrl: gateway.url, tokenSet: true, enabled: true });
+    expect(JSON.stringify(view)).not.toContain(gateway.token);
+    expect(t.secureStore.snapshot()[GATEWAY_TOKEN_KEY]).toBe(gateway.token);
+  });
+
+  it('refuses a plain-HTTP gateway on another computer and keeps the old address', async () => {
+    const principal = await as('principal-1');
+    const error = await refusal(
+      principal.communication.saveGatewaySettings({ baseUrl: 'http://192.168.1.9:8089' }),
+    );
+    expect(error.code).toBe('BAD_REQUEST');
+    expect(error.message).toContain('https://');
+    expect((await principal.communication.getGatewaySettings()).baseUrl).toBe(gateway.url);
+  });
+});

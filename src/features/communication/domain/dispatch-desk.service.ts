@@ -1,0 +1,407 @@
+import { NoResultError, sql } from 'kysely';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { StateError } from '../../../core/providers/state-errors';
+import {
+  CommunicationContextError,
+  type CommunicationEngine,
+} from '../../../core/services/communication/communication-engine.service';
+import {
+  DispatchLease,
+  LeaseAcquisitionException,
+} from '../../../core/services/communication/dispatch-lease';
+import {
+  DispatchItemStatus,
+  IllegalStateTransitionException,
+} from '../../../core/services/communication/dispatch-state-machine';
+import type {
+  BatchValidationSummary,
+  RecipientInput,
+} from '../../../core/services/communication/recipient-input';
+import type {
+  BrowserLaunchReport,
+  WhatsAppChannelAdapter,
+  WhatsAppLaunchPlan,
+} from '../../../core/services/communication/whatsapp-channel.adapter';
+import {
+  outcomeToItemMove,
+  type WhatsAppDispatchOutcome,
+} from '../../../core/services/communication/whatsapp-links';
+import { type DispatchFamily, familyOfBatchType } from './dispatch-family';
+
+/**
+ * The server side of the sending screens: it files a batch under the signed-in operator and their
+ * school, hands the panel its items, and applies every move the panel asks for under the batch's
+ * lease. The engine keeps the rules; this desk adds who may ask and which batch an item belongs to.
+ *
+ * The browser holds only the lease's batch, session and token. Its expiry is always read back from
+ * the batch row, so a page cannot stretch a lease by sending a later time.
+ */
+
+/** What the browser keeps of a lease; the token is the proof, never logged. */
+export interface LeaseHandle {
+  readonly batchId: string;
+  readonly sessionId: string;
+  readonly token: string;
+}
+
+export interface LeaseView extends LeaseHandle {
+  readonly expiresAt: string;
+}
+
+export interface DispatchItemView {
+  readonly id: string;
+  readonly recipientName: string;
+  /** The international form ("92…"). */
+  readonly phone: string;
+  readonly messageText: string;
+  readonly status: DispatchItemStatus;
+  readonly failureCode: string | null;
+}
+
+export interface DispatchBatchView {
+  readonly id: string;
+  readonly batchType: string;
+  readonly sourceModule: string;
+  readonly status: string;
+  readonly totalItems: number;
+  readonly confirmedItems: number;
+  readonly skippedItems: number;
+  readonly failedItems: number;
+  readonly cancelledItems: number;
+  readonly createdAt: string;
+  /** The device holding a live or lapsed lease, or null when none is recorded. */
+  readonly lockedByDeviceId: string | null;
+  readonly leaseExpiresAt: string | null;
+}
+
+export interface NewBatchRequest {
+  readonly batchType: string;
+  readonly recipients: readonly RecipientInput[];
+  readonly enableGuardianGrouping: boolean;
+  readonly sourceModule: string;
+}
+
+export type SendItemResult =
+  | { readonly via: 'gateway'; readonly status: DispatchItemStatus; readonly recorded: boolean }
+  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan };
+
+export interface SettledLaunch {
+  readonly outcome: WhatsAppDispatchOutcome;
+  readonly status: DispatchItemStatus;
+  readonly recorded: boolean;
+}
+
+export interface DispatchDeskOptions {
+  readonly database: AppDatabase;
+  readonly engine: CommunicationEngine;
+  readonly adapter: WhatsAppChannelAdapter;
+  readonly deviceId: string;
+}
+
+const LEASE_LOST = 'Cannot update item: Dispatch lease has expired or was revoked.';
+const BATCH_NOT_FOUND =
+  'This message batch was not found. It may have been removed; close the window and start again.';
+const ITEM_NOT_FOUND =
+  'This message is not part of the batch being sent. Close the window and open the batch again.';
+
+export class DispatchDeskService {
+  private readonly database: AppDatabase;
+  private readonly engine: CommunicationEngine;
+  private readonly adapter: WhatsAppChannelAdapter;
+  private readonly deviceId: string;
+
+  constructor(options: DispatchDeskOptions) {
+    this.database = options.database;
+    this.engine = options.engine;
+    this.adapter = options.adapter;
+    this.deviceId = options.deviceId;
+  }
+
+  validate(recipients: readonly RecipientInput[]): BatchValidationSummary {
+    return this.engine.validateRecipients(recipients);
+  }
+
+  /** Stores the batch under the operator and their school; its type must belong to `family`. */
+  async createBatch(
+    family: DispatchFamily,
+    actor: SessionActor,
+    request: NewBatchRequest,
+  ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
+    assertFamily(family, request.batchType);
+    const schoolId = await this.schoolOf(actor);
+    const batchId = await translated(() =>
+      this.engine.createBatch({
+        batchType: request.batchType,
+        enableGuardianGrouping: request.enableGuardianGrouping,
+        operatorId: actor.userId,
+        recipients: request.recipients,
+        schoolId,
+        sourceModule: request.sourceModule,
+      }),
+    );
+    return this.getBatch(family, batchId);
+  }
+
+  /** The family's batches, newest first. */
+  async listBatches(family: DispatchFamily, limit: number): Promise<DispatchBatchView[]> {
+    const rows = await this.database.db
+      .selectFrom('whatsappDispatchBatches')
+      .selectAll()
+      .where('archivedAt', 'is', null)
+      .orderBy('createdAt', 'desc')
+      .execute();
+    return rows
+      .filter((row) => familyOfBatchType(row.batchType) === family)
+      .slice(0, limit)
+      .map(batchView);
+  }
+
+  /** The batch and its items in the order they were stored. */
+  async getBatch(
+    family: DispatchFamily,
+    batchId: string,
+  ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
+    const row = await this.batchRow(family, batchId);
+    const items = await this.database.db
+      .selectFrom('whatsappDispatchItems')
+      .select(['id', 'recipientName', 'phoneNormalized', 'messageText', 'status', 'failureCode'])
+      .where('batchId', '=', batchId)
+      .orderBy(sql`rowid`)
+      .execute();
+    return {
+      batch: batchView(row),
+      items: items.map((item) => ({
+        id: item.id ?? '',
+        recipientName: item.recipientName,
+        phone: item.phoneNormalized,
+        messageText: item.messageText,
+        status: DispatchItemStatus.fromStored(item.status),
+        failureCode: item.failureCode,
+      })),
+    };
+  }
+
+  async acquireLease(family: DispatchFamily, actor: SessionActor, batchId: string): Promise<LeaseView> {
+    await this.batchRow(family, batchId);
+    const lease = await translated(() => this.engine.acquireDispatchLease(batchId, actor.userId));
+    return leaseView(lease);
+  }
+
+  async renewLease(family: DispatchFamily, handle: LeaseHandle): Promise<LeaseView> {
+    await this.batchRow(family, handle.batchId);
+    const lease = await this.leaseOf(handle, 'Lease heartbeat failed: Token is stale or lease has expired.');
+    return leaseView(await translated(() => this.engine.renewDispatchLease(lease)));
+  }
+
+  /** Gives the batch back; a lease already lapsed or taken over changes nothing. */
+  async releaseLease(family: DispatchFamily, handle: LeaseHandle): Promise<void> {
+    await this.batchRow(family, handle.batchId);
+    await this.engine.releaseDispatchLease(
+      new DispatchLease(handle.batchId, this.deviceId, handle.sessionId, handle.token, new Date(0)),
+    );
+  }
+
+  /** The operator's own verdict on an item: sent by hand, or skipped. */
+  async markItem(
+    family: DispatchFamily,
+    actor: SessionActor,
+    handle: LeaseHandle,
+    itemId: string,
+    status: 'operatorConfirmed' | 'skipped',
+  ): Promise<DispatchItemStatus> {
+    await this.move(family, actor, handle, itemId, { status });
+    return status;
+  }
+
+  /**
+   * Offers the item to the gateway. Taken: the item is recorded as sent (a message the operator
+   * already confirmed stays as it is). Not taken: the launch plan for the browser, nothing recorded.
+   */
+  async sendItem(
+    family: DispatchFamily,
+    actor: SessionActor,
+    handle: LeaseHandle,
+    itemId: string,
+  ): Promise<SendItemResult> {
+    await this.batchRow(family, handle.batchId);
+    await this.leaseOf(handle, LEASE_LOST);
+    const item = await this.itemRow(handle.batchId, itemId);
+    const dispatch = await this.adapter.dispatch(item.messageText, item.phoneNormalized, itemId);
+    if (dispatch.via === 'browser') return { via: 'browser', plan: dispatch.plan };
+    const current = DispatchItemStatus.fromStored(item.status);
+    if (current === 'operatorConfirmed') return { via: 'gateway', status: current, recorded: false };
+    await this.move(family, actor, handle, itemId, { status: 'sent' });
+    return { via: 'gateway', status: 'sent', recorded: true };
+  }
+
+  /**
+   * What the browser's links did, turned into the outcome and, when `record` is set and the item
+   * is not confirmed yet, into the item's move. The plan is rebuilt from the stored message, so a
+   * page can only report on links, never change what was sent.
+   */
+  async settleLaunch(
+    family: DispatchFamily,
+    actor: SessionActor,
+    handle: LeaseHandle,
+    itemId: string,
+    report: BrowserLaunchReport,
+    record: boolean,
+  ): Promise<SettledLaunch> {
+    await this.batchRow(family, handle.batchId);
+    const item = await this.itemRow(handle.batchId, itemId);
+    const plan = this.adapter.launchPlan(item.messageText, item.phoneNormalized);
+    const outcome = this.adapter.settleBrowserLaunch(plan, report);
+    const current = DispatchItemStatus.fromStored(item.status);
+    if (!record || current === 'operatorConfirmed') return { outcome, status: current, recorded: false };
+    const move = outcomeToItemMove(outcome);
+    await this.move(family, actor, handle, itemId, move);
+    return { outcome, status: move.status, recorded: true };
+  }
+
+  private async move(
+    family: DispatchFamily,
+    actor: SessionActor,
+    handle: LeaseHandle,
+    itemId: string,
+    move: { status: DispatchItemStatus; failureCode?: string; operatorNote?: string },
+  ): Promise<void> {
+    await this.batchRow(family, handle.batchId);
+    const lease = await this.leaseOf(handle, LEASE_LOST);
+    await this.itemRow(handle.batchId, itemId);
+    await translated(() =>
+      this.engine.updateItemStatus({
+        itemId,
+        lease,
+        operatorId: actor.userId,
+        newStatus: move.status,
+        ...(move.failureCode !== undefined ? { failureCode: move.failureCode } : {}),
+        ...(move.operatorNote !== undefined ? { operatorNote: move.operatorNote } : {}),
+      }),
+    );
+  }
+
+  /** The lease as the batch row records it; refused with `lostMessage` when the row no longer matches. */
+  private async leaseOf(handle: LeaseHandle, lostMessage: string): Promise<DispatchLease> {
+    const row = await this.database.db
+      .selectFrom('whatsappDispatchBatches')
+      .select('leaseExpiresAt')
+      .where('id', '=', handle.batchId)
+      .where('lockedByDeviceId', '=', this.deviceId)
+      .where('dispatchSessionId', '=', handle.sessionId)
+      .where('leaseToken', '=', handle.token)
+      .executeTakeFirst();
+    if (!row?.leaseExpiresAt) throw new StateError('CONFLICT', lostMessage);
+    return new DispatchLease(
+      handle.batchId,
+      this.deviceId,
+      handle.sessionId,
+      handle.token,
+      new Date(row.leaseExpiresAt),
+    );
+  }
+
+  private async batchRow(family: DispatchFamily, batchId: string) {
+    const row = await this.database.db
+      .selectFrom('whatsappDispatchBatches')
+      .selectAll()
+      .where('id', '=', batchId)
+      .executeTakeFirst();
+    // Another family's batch reads as missing: its existence is none of this caller's business.
+    if (!row || familyOfBatchType(row.batchType) !== family)
+      throw new StateError('NOT_FOUND', BATCH_NOT_FOUND);
+    return row;
+  }
+
+  private async itemRow(batchId: string, itemId: string) {
+    const item = await this.database.db
+      .selectFrom('whatsappDispatchItems')
+      .select(['id', 'status', 'messageText', 'phoneNormalized'])
+      .where('id', '=', itemId)
+      .where('batchId', '=', batchId)
+      .executeTakeFirst();
+    if (!item) throw new StateError('NOT_FOUND', ITEM_NOT_FOUND);
+    return item;
+  }
+
+  /** The school of the operator's campus; an account without one files under the school of this database. */
+  private async schoolOf(actor: SessionActor): Promise<string> {
+    if (actor.campusId) {
+      const campus = await this.database.db
+        .selectFrom('campuses')
+        .select('schoolId')
+        .where('id', '=', actor.campusId)
+        .executeTakeFirst();
+      if (campus?.schoolId) return campus.schoolId;
+    }
+    const school = await this.database.db
+      .selectFrom('schools')
+      .select('id')
+      .where((eb) => eb.or([eb('isDeleted', 'is', null), eb('isDeleted', '=', 0)]))
+      .limit(1)
+      .executeTakeFirst();
+    if (school?.id) return school.id;
+    throw new StateError(
+      'PRECONDITION',
+      'No school is set up on this computer, so the message batch was not saved. Complete the school setup first.',
+    );
+  }
+}
+
+function assertFamily(family: DispatchFamily, batchType: string): void {
+  if (familyOfBatchType(batchType) !== family) {
+    throw new StateError('INVALID_INPUT', `A "${batchType}" batch cannot be sent from this screen.`);
+  }
+}
+
+function batchView(row: {
+  id: string | null;
+  batchType: string;
+  sourceModule: string;
+  status: string;
+  totalItems: number;
+  confirmedItems: number;
+  skippedItems: number;
+  failedItems: number;
+  cancelledItems: number;
+  createdAt: string;
+  lockedByDeviceId: string | null;
+  leaseExpiresAt: string | null;
+}): DispatchBatchView {
+  return {
+    id: row.id ?? '',
+    batchType: row.batchType,
+    sourceModule: row.sourceModule,
+    status: row.status,
+    totalItems: row.totalItems,
+    confirmedItems: row.confirmedItems,
+    skippedItems: row.skippedItems,
+    failedItems: row.failedItems,
+    cancelledItems: row.cancelledItems,
+    createdAt: row.createdAt,
+    lockedByDeviceId: row.lockedByDeviceId,
+    leaseExpiresAt: row.leaseExpiresAt,
+  };
+}
+
+function leaseView(lease: DispatchLease): LeaseView {
+  return {
+    batchId: lease.batchId,
+    sessionId: lease.sessionId,
+    token: lease.token,
+    expiresAt: lease.expiresAt.toISOString(),
+  };
+}
+
+/** The engine's refusals reach the operator with their own sentence and a fitting status. */
+async function translated<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof LeaseAcquisitionException) throw new StateError('CONFLICT', error.message);
+    if (error instanceof IllegalStateTransitionException) throw new StateError('CONFLICT', error.message);
+    if (error instanceof CommunicationContextError) throw new StateError('PRECONDITION', error.message);
+    if (error instanceof NoResultError) throw new StateError('NOT_FOUND', ITEM_NOT_FOUND);
+    throw error;
+  }
+}
