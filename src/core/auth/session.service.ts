@@ -98,6 +98,8 @@ export class SessionService {
   private readonly store: TeacherSessionStore;
   /** By token hash. Persisted teacher sessions are here too once this process has seen them. */
   private readonly sessions = new Map<string, SessionState>();
+  /** Told of each sign-in and PIN handover, after the session exists; a failing listener is logged. */
+  private readonly signInListeners = new Set<(actor: SessionActor) => void>();
 
   constructor(options: SessionServiceOptions) {
     this.db = options.db;
@@ -123,7 +125,25 @@ export class SessionService {
     const state: SessionState = { user: toSessionUser(row), sessionStart: now, lastActivity: now };
     this.sessions.set(tokenHash, state);
     await this.persist(tokenHash, state);
-    return { token, session: this.view(state) };
+    const session = this.view(state);
+    this.announceSignIn(session.actor);
+    return { token, session };
+  }
+
+  /** Calls `listener` with the new actor after every sign-in and PIN handover; returns the unsubscribe. */
+  onSignedIn(listener: (actor: SessionActor) => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
+  }
+
+  private announceSignIn(actor: SessionActor): void {
+    for (const listener of this.signInListeners) {
+      try {
+        listener(actor);
+      } catch (error) {
+        this.log(`A sign-in listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   /**
@@ -170,7 +190,9 @@ export class SessionService {
     state.sessionStart = state.sessionStart ?? now;
     state.lastActivity = now;
     await this.persist(tokenHash, state);
-    return this.view(state);
+    const view = this.view(state);
+    this.announceSignIn(view.actor);
+    return view;
   }
 
   /**

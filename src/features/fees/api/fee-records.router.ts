@@ -1,4 +1,193 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
 import { router } from '../../../server/trpc/trpc';
+import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
+import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
+import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
+import { FeeGenerationService } from '../domain/fee-generation.service';
+import { FeeRecordCancellationService } from '../domain/fee-record-cancellation.service';
+import { pastRecordEditProcedures } from './fee-record-edit.procedures';
+import { FeeRepricingService } from '../domain/fee-repricing.service';
+import { StudentArrearsService } from '../domain/opening-arrears.service';
 
-/** Fee record changes: opening arrears, re-pricing, duplicate healing, cancellation. */
-export const feeRecordsRouter = router({});
+/**
+ * Changes to fee records already billed: opening arrears (one figure, or a CSV file of them),
+ * tariff changes and scholarship re-pricing, duplicate healing, and cancellation.
+ *
+ * Permissions: arrears changes and cancellations move a receivable by hand, so they need
+ * `approveFinancialAdjustments`; reading a figure needs `viewFees`; tariffs, re-pricing and healing
+ * are fee set-up work (`setupFees`). The acting user, campus and device come from the session; a
+ * student, class or record of another campus is treated as missing.
+ */
+
+const id = z.string().trim().min(1).max(128);
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const reason = z.string().trim().min(1, 'Give a reason for the change.').max(500);
+const paisaAmount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+/** A CSV of a few thousand students is well under this; a larger text is a wrong file. */
+const MAX_CSV_CHARS = 2_000_000;
+
+const notFound = (message: string) => new TRPCError({ code: 'NOT_FOUND', message });
+
+async function studentOfCampus(db: AppDatabase, session: SessionActor, studentId: string): Promise<string> {
+  const campusId = campusOf(session);
+  const student = await db.db
+    .selectFrom('students')
+    .select('campusId')
+    .where('id', '=', studentId)
+    .executeTakeFirst();
+  if (!student || student.campusId !== campusId) throw notFound(`Student ${studentId} was not found.`);
+  return campusId;
+}
+
+async function yearOf(
+  db: AppDatabase,
+  campusId: string,
+  academicYearId: string | undefined,
+): Promise<string> {
+  if (academicYearId !== undefined) return academicYearId;
+  return requireAcademicYear(await findCurrentAcademicYearId(db.db, campusId), campusId);
+}
+
+const arrearsService = (db: AppDatabase, session: SessionActor) =>
+  new StudentArrearsService({ db, deviceId: session.deviceId });
+
+const cancellationService = (db: AppDatabase, session: SessionActor) =>
+  new FeeRecordCancellationService({ db, deviceId: session.deviceId });
+
+function repricingService(db: AppDatabase, session: SessionActor) {
+  const generation = new FeeGenerationService({ db, deviceId: session.deviceId });
+  return new FeeRepricingService({
+    db,
+    adjustments: new FinancialAdjustmentService({ db, deviceId: session.deviceId }),
+    discount: (studentId, feeCategoryId, amount, period) =>
+      generation.applyDiscountPaisa(studentId, feeCategoryId, amount, period),
+  });
+}
+
+export const feeRecordsRouter = router({
+  getStudentArrears: ledgerProcedure('viewFees')
+    .input(z.object({ studentId: id, academicYearId: id.optional() }))
+    .query(async ({ ctx, input }) => {
+      const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const yearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
+      const balance = await arrearsService(ctx.app.db, ctx.session).getStudentArrearsEffectiveBalance(
+        yearId,
+        input.studentId,
+      );
+      return balance ?? null;
+    }),
+
+  setStudentArrears: ledgerProcedure('approveFinancialAdjustments')
+    .input(
+      z.object({
+        studentId: id,
+        academicYearId: id.optional(),
+        billingPeriod: month,
+        targetPaisa: paisaAmount,
+        reason,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
+        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        billingPeriod: input.billingPeriod,
+        targetPaisa: input.targetPaisa,
+        reason: input.reason,
+        studentId: input.studentId,
+        adjustedBy: ctx.session.userId,
+      });
+      return { feeRecordId: record.id };
+    }),
+
+  importArrearsCsv: ledgerProcedure('approveFinancialAdjustments')
+    .input(
+      z.object({
+        academicYearId: id.optional(),
+        billingPeriod: month,
+        csvText: z.string().max(MAX_CSV_CHARS, 'The CSV file is too large; split it into smaller files.'),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session);
+      return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
+        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        billingPeriod: input.billingPeriod,
+        campusId,
+        csvText: input.csvText,
+        adjustedBy: ctx.session.userId,
+      });
+    }),
+
+  updateClassTariff: ledgerProcedure('setupFees')
+    .input(
+      z.object({
+        classId: id,
+        feeCategoryId: id,
+        academicYearId: id.nullable(),
+        amountPaisa: paisaAmount,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session);
+      const klass = await ctx.app.db.db
+        .selectFrom('classes')
+        .select('campusId')
+        .where('id', '=', input.classId)
+        .executeTakeFirst();
+      if (!klass || klass.campusId !== campusId) throw notFound(`Class ${input.classId} was not found.`);
+      await repricingService(ctx.app.db, ctx.session).updateClassCategoryAmount({
+        ...input,
+        deviceId: ctx.session.deviceId,
+      });
+    }),
+
+  syncScholarshipRepricing: ledgerProcedure('setupFees')
+    .input(z.object({ studentId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const posted = await repricingService(ctx.app.db, ctx.session).syncStudentScholarshipsOnUnpaidRecords(
+        ctx.session.userId,
+        input.studentId,
+      );
+      return { adjustmentsPosted: posted };
+    }),
+
+  healDuplicateRecords: ledgerProcedure('setupFees')
+    .input(z.object({ studentId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const healing = new DuplicateFeeHealingService({
+        db: ctx.app.db,
+        cancellation: cancellationService(ctx.app.db, ctx.session),
+      });
+      const transportCancelled = await healing.healDuplicateTransportRecords({ studentId: input.studentId });
+      await healing.reconcileDuplicateFeeRecords(input.studentId);
+      return { transportCancelled };
+    }),
+
+  cancelFeeRecord: ledgerProcedure('approveFinancialAdjustments')
+    .input(z.object({ feeRecordId: id, reason }))
+    .mutation(async ({ ctx, input }) => {
+      const record = await ctx.app.db.db
+        .selectFrom('feeRecords')
+        .select('studentId')
+        .where('id', '=', input.feeRecordId)
+        .executeTakeFirst();
+      if (!record) throw notFound(`Fee record with ID "${input.feeRecordId}" was not found.`);
+      await studentOfCampus(ctx.app.db, ctx.session, record.studentId);
+      await cancellationService(ctx.app.db, ctx.session).cancelOrVoidFeeRecord(
+        input.feeRecordId,
+        input.reason,
+        ctx.session.userId,
+      );
+    }),
+
+  /** The past record dialog: its figures, and a fine reduction with a concession in one save. */
+  ...pastRecordEditProcedures,
+});

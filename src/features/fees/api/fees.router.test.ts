@@ -1,0 +1,205 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { addStudent, addTariff, currentYearOf, put } from '../domain/fee-billing.fixture';
+import { FEE_MAINTENANCE_LAST_RUN } from '../domain/fee-maintenance.job';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+
+const signIn = async (account: string) => {
+  const { caller, cookies } = await callerFor(t.app);
+  await caller.auth.signIn({ username: account, password: `${account}-password` });
+  tokens[account] = tokenOf(cookies);
+};
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await t.app.feeMaintenance.whenIdle();
+  const db = t.app.db;
+  const yearId = await currentYearOf(db);
+  await addCampus(db, 'cmp-other');
+  await put(db, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
+  await addStudent(db, { id: 's1' });
+  await addStudent(db, { id: 's-away', classId: null, campusId: 'cmp-other' });
+  await addTariff(db, yearId, 'fee-tuition', 100_000);
+  await addTariff(db, yearId, 'fee-exam', 40_000);
+  await put(db, tables.exams, {
+    id: 'exam-1',
+    campusId: 'campus-1',
+    name: 'Mid-term',
+    academicYear: yearId,
+    startDate: '2025-01-20',
+  });
+  for (const [account, role] of [
+    ['cashier-1', 'cashier'],
+    ['principal-1', 'principal'],
+    ['teacher-9', 'teacher'],
+  ] as const) {
+    await addAccount(db, { id: account, role, password: `${account}-password`, campusId: 'campus-1' });
+    await signIn(account);
+  }
+  await t.app.feeMaintenance.whenIdle();
+});
+afterAll(() => t.cleanup());
+
+const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.fees;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+const recordsOf = (studentId: string, period: string) =>
+  t.app.db.db
+    .selectFrom('feeRecords')
+    .select(['id', 'feeCategoryId'])
+    .where('studentId', '=', studentId)
+    .where('billingPeriod', '=', period)
+    .orderBy('feeCategoryId')
+    .execute();
+
+describe('fee billing over the API', () => {
+  it('runs the month with its exams once; a second run creates nothing', async () => {
+    const admin = await as('principal-1');
+    const first = await admin.generateMonthlyFees({ billingPeriod: '2025-01' });
+    expect(first).toMatchObject({ recordsCreated: 1, examRecordsCreated: 1, failures: [] });
+    const second = await admin.generateMonthlyFees({ billingPeriod: '2025-01' });
+    expect(second).toMatchObject({ recordsCreated: 0, examRecordsCreated: 0 });
+    expect((await recordsOf('s1', '2025-01')).map((r) => r.feeCategoryId)).toEqual([
+      'fee-exam',
+      'fee-tuition',
+    ]);
+    expect(await admin.generateExamFees({ examId: 'exam-1' })).toEqual({
+      billingPeriod: '2025-01',
+      recordsCreated: 0,
+    });
+  });
+
+  it('refuses runs to the cashier and a year of another campus', async () => {
+    expect(
+      (await refusal((await as('cashier-1')).generateMonthlyFees({ billingPeriod: '2025-02' }))).message,
+    ).toBe(PERMISSION_DENIED_MESSAGE);
+    const error = await refusal(
+      (await as('principal-1')).generateMonthlyFees({ billingPeriod: '2025-02', academicYearId: 'ay-nope' }),
+    );
+    expect(error.code).toBe('NOT_FOUND');
+  });
+
+  it('tells the cashier when an extra charge’s head and month are already billed', async () => {
+    const cashier = await as('cashier-1');
+    const charge = {
+      studentId: 's1',
+      feeCategoryId: 'fee-tuition',
+      billingPeriod: '2025-03',
+      amountPaisa: 5000,
+    };
+    const { feeRecordId } = await cashier.assessAdHocFeeCharge(charge);
+    expect(await recordsOf('s1', '2025-03')).toEqual([{ id: feeRecordId, feeCategoryId: 'fee-tuition' }]);
+    const error = await refusal(cashier.assessAdHocFeeCharge(charge));
+    expect(error.code).toBe('CONFLICT');
+    expect(error.message).toBe(
+      'Tuition Fee for 2025-03 is already billed to this student; nothing was added.',
+    );
+  });
+
+  it('keeps a cashier to the students of the campus', async () => {
+    const cashier = await as('cashier-1');
+    const error = await refusal(
+      cashier.ensureStudentMonthlyFees({ studentId: 's-away', billingPeriod: '2025-01' }),
+    );
+    expect(error).toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'Student s-away was not found on your campus.',
+    });
+    await cashier.ensureStudentMonthlyFees({ studentId: 's1', billingPeriod: '2025-04' });
+    expect(await recordsOf('s1', '2025-04')).toHaveLength(1);
+  });
+
+  it('lets the cashier add a fine and only an approver waive it, never more than is open', async () => {
+    const [record] = await recordsOf('s1', '2025-01');
+    const fine = await (await as('cashier-1')).assessCustomFine({
+      feeRecordId: record!.id!,
+      amountPaisa: 25_000,
+      reason: 'Late library book',
+    });
+    expect(fine).toMatchObject({ fineType: 'DISCIPLINARY', issuedBy: 'cashier-1', amountPaisa: 25_000 });
+    const waive = { fineId: fine.id!, amountPaisa: 25_001, reason: 'Goodwill' };
+    expect((await refusal((await as('cashier-1')).waiveFine(waive))).code).toBe('FORBIDDEN');
+    const admin = await as('principal-1');
+    const tooMuch = await refusal(admin.waiveFine(waive));
+    expect(tooMuch).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'Cannot waive 25001 paisa. Maximum available to waive is 25000 paisa.',
+    });
+    expect(await admin.waiveFine({ ...waive, amountPaisa: 25_000 })).toMatchObject({
+      status: 'WAIVED',
+      waivedPaisa: 25_000,
+    });
+    const waiver = await t.app.db.db
+      .selectFrom('financialTransactions')
+      .select('actorUserId')
+      .where('transactionType', '=', 'WAIVER')
+      .executeTakeFirstOrThrow();
+    expect(waiver.actorUserId).toBe('principal-1');
+  });
+
+  it('validates and saves the fine policy, then brings fines up to date at once', async () => {
+    const admin = await as('principal-1');
+    const policy = {
+      dueDayOfMonth: 10,
+      fineType: 'fixed' as const,
+      fineAmountPaisa: 20_000,
+      maxFineCapPaisa: 0,
+      gracePeriodDays: 0,
+      autoApplyFine: true,
+      effectiveFromPeriod: '2025-01',
+      applicableFeeTypes: ['monthly'],
+      applicableCategoryIds: [],
+      percentageBase: 'gross' as const,
+    };
+    const bad = await refusal(admin.saveFinePolicy({ ...policy, dueDayOfMonth: 31 }));
+    expect(bad.code).toBe('BAD_REQUEST');
+    expect(bad.message).toContain('The due day must be between 1 and 28.');
+    const saved = await admin.saveFinePolicy(policy);
+    expect(saved.maintenance).toEqual({ skipped: false, errors: [] });
+    expect(await admin.getFinePolicy()).toEqual(policy);
+    const [tuition] = (await recordsOf('s1', '2025-01')).filter((r) => r.feeCategoryId === 'fee-tuition');
+    const late = await t.app.db.db
+      .selectFrom('feeFines')
+      .select('amountPaisa')
+      .where('id', '=', `FINE-LP-${tuition!.id}`)
+      .execute();
+    expect(late).toEqual([{ amountPaisa: 20_000 }]);
+    expect(await admin.getFeeMaintenanceStatus()).toEqual({
+      isRunning: false,
+      lastResult: { skipped: false, errors: [] },
+    });
+  });
+
+  it('runs the maintenance at start and after a sign-in of a role that handles fees, not of a teacher', async () => {
+    // The run at start marked the day; without the mark, a sign-in decides.
+    expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await t.app.preferences.remove(FEE_MAINTENANCE_LAST_RUN);
+    await signIn('teacher-9');
+    await t.app.feeMaintenance.whenIdle();
+    expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toBeNull();
+    await signIn('cashier-1');
+    await t.app.feeMaintenance.whenIdle();
+    expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((await refusal((await as('cashier-1')).runFeeMaintenance())).code).toBe('FORBIDDEN');
+    expect(await (await as('principal-1')).runFeeMaintenance()).toEqual({ skipped: false, errors: [] });
+  });
+});

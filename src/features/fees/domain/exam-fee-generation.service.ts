@@ -1,0 +1,249 @@
+import { randomUUID } from 'node:crypto';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { paisa } from '../../../core/utils/paisa';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
+import { FeeAssessmentService } from './fee-assessment.service';
+import { withIds } from './fee-billing.rules';
+import { FeeGenerationService } from './fee-generation.service';
+import { FeeRecordCancellationService } from './fee-record-cancellation.service';
+import { FeeDateUtils } from './fee-status.rules';
+
+/**
+ * Bills the exam heads of one exam to every active student of the classes that sit it: the
+ * classes of its schedule, or every class of its campus when it has none. The billing month is
+ * the month of the exam's start date, else of its earliest dated paper; an exam with neither is
+ * skipped with a debug line. The tariff is the class's for the head in the exam's year, else in any
+ * year; scholarships count as of today's month.
+ *
+ * Idempotent per student, head, year and month: any live record of the head in that month (a
+ * voided one too) blocks it. Each record goes through the atomic assessment and commits on its
+ * own; the first error ends the run and reaches the caller, with the records before it kept.
+ */
+
+export class ExamFeeError extends Error {
+  override readonly name = 'ExamFeeError';
+  constructor(
+    readonly code: 'ACADEMIC_YEAR_NOT_FOUND',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ExamFeeRunResult {
+  /** Null when the exam was skipped (missing, no classes, no exam heads or no date). */
+  readonly billingPeriod: string | null;
+  readonly recordsCreated: number;
+}
+
+export interface ExamFeeGenerationDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+  readonly debug?: (line: string) => void;
+}
+
+export class ExamFeeGenerationService {
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly timeZone: string | undefined;
+  private readonly debug: (line: string) => void;
+  private readonly assessment: FeeAssessmentService;
+  private readonly generation: FeeGenerationService;
+  private readonly healing: DuplicateFeeHealingService;
+
+  constructor(deps: ExamFeeGenerationDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.timeZone = deps.timeZone;
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.assessment = new FeeAssessmentService({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+    });
+    this.generation = new FeeGenerationService({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      assessment: this.assessment,
+    });
+    this.healing = new DuplicateFeeHealingService({
+      db: deps.db,
+      clock: this.clock,
+      debug: this.debug,
+      cancellation: new FeeRecordCancellationService({
+        db: deps.db,
+        deviceId: deps.deviceId,
+        clock: this.clock,
+        newId: this.newId,
+        timeZone: deps.timeZone,
+      }),
+    });
+  }
+
+  /** The exam's billing month: its start date's, else its earliest dated paper's; null for neither. */
+  async billingPeriodOf(exam: { id: string; startDate: string | null }): Promise<string | null> {
+    const fromStart = FeeDateUtils.extractYearMonth(exam.startDate);
+    if (fromStart) return fromStart;
+    const first = await this.db.db
+      .selectFrom('examSchedule')
+      .select('examDate')
+      .where('examId', '=', exam.id)
+      .where('isDeleted', '=', 0)
+      .where('examDate', 'is not', null)
+      .where('examDate', '!=', '')
+      .orderBy('examDate')
+      .limit(1)
+      .executeTakeFirst();
+    return FeeDateUtils.extractYearMonth(first?.examDate);
+  }
+
+  /** The exams of one campus whose billing month is `period`, in table order. */
+  async examsOfPeriod(campusId: string, period: string): Promise<string[]> {
+    const exams = withIds(
+      await this.db.db
+        .selectFrom('exams')
+        .select(['id', 'startDate'])
+        .where('campusId', '=', campusId)
+        .where('isDeleted', '=', 0)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+    const ids: string[] = [];
+    for (const exam of exams) if ((await this.billingPeriodOf(exam)) === period) ids.push(exam.id);
+    return ids;
+  }
+
+  async generateExamFees(examId: string): Promise<ExamFeeRunResult> {
+    const skipped = { billingPeriod: null, recordsCreated: 0 };
+    const db = this.db.db;
+    const exam = await db
+      .selectFrom('exams')
+      .select(['id', 'campusId', 'name', 'academicYear', 'startDate'])
+      .where('id', '=', examId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!exam?.id) return skipped;
+
+    const schedule = await db
+      .selectFrom('examSchedule')
+      .select('classId')
+      .where('examId', '=', examId)
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute();
+    let classIds = [...new Set(schedule.map((s) => s.classId))];
+    if (classIds.length === 0) {
+      classIds = withIds(
+        await db
+          .selectFrom('classes')
+          .select('id')
+          .where('campusId', '=', exam.campusId)
+          .where('isDeleted', '=', 0)
+          .orderBy('rowid' as never)
+          .execute(),
+      ).map((c) => c.id);
+    }
+    if (classIds.length === 0) return skipped;
+
+    // An exam names its year by id or by name; a year that does not exist is refused, not invented.
+    const year = await db
+      .selectFrom('academicYears')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', exam.academicYear), eb('name', '=', exam.academicYear)]))
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .executeTakeFirst();
+    if (!year?.id) {
+      throw new ExamFeeError(
+        'ACADEMIC_YEAR_NOT_FOUND',
+        `Exam "${exam.name}" names the academic year "${exam.academicYear}", which does not exist, so no exam fees were billed.`,
+      );
+    }
+    const academicYearId = year.id;
+
+    const heads = withIds(
+      await db
+        .selectFrom('feeCategories')
+        .select(['id', 'name'])
+        .where('feeType', '=', 'exam')
+        .where('isDeleted', '=', 0)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+    if (heads.length === 0) return skipped;
+
+    const students = withIds(
+      await db
+        .selectFrom('students')
+        .select(['id', 'campusId', 'classId'])
+        .where('status', '=', 'active')
+        .where('isDeleted', '=', 0)
+        .where('classId', 'in', classIds)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+    const today = todayText(this.clock, this.timeZone);
+    const period = await this.billingPeriodOf({ id: exam.id, startDate: exam.startDate });
+    if (period === null) {
+      this.debug(
+        `[FeeGenerationService] generateExamFees: skipping exam "${exam.name}" (${exam.id}) — no start_date and no exam_schedule dates found. Set exam.start_date or add exam schedule dates before generating fees.`,
+      );
+      return skipped;
+    }
+
+    let recordsCreated = 0;
+    for (const head of heads) {
+      for (const student of students) {
+        if (!student.classId) continue;
+        await this.healing.reconcileDuplicateFeeRecords(student.id);
+        const billed = await db
+          .selectFrom('feeRecords')
+          .select('id')
+          .where('studentId', '=', student.id)
+          .where('feeCategoryId', '=', head.id)
+          .where('academicYearId', '=', academicYearId)
+          .where('billingPeriod', '=', period)
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst();
+        if (billed) continue;
+        const tariffOf = (anyYear: boolean) =>
+          db
+            .selectFrom('feeStructure')
+            .select(['amount', 'frequency'])
+            .where('classId', '=', student.classId!)
+            .where('feeCategoryId', '=', head.id)
+            .where('isDeleted', '=', 0)
+            .$if(!anyYear, (qb) => qb.where('academicYearId', '=', academicYearId))
+            .orderBy('rowid' as never)
+            .executeTakeFirst();
+        const tariff = (await tariffOf(false)) ?? (await tariffOf(true));
+        if (!tariff) continue;
+        const discount = await this.generation.applyDiscountPaisa(student.id, head.id, tariff.amount, today);
+        const outcome = await this.assessment.assess({
+          academicYearId,
+          billingPeriod: period,
+          campusId: student.campusId,
+          feeCategoryId: head.id,
+          feeCategoryName: head.name,
+          discountPaisa: paisa(discount),
+          recordId: this.newId(),
+          frequency: tariff.frequency ?? 'exam',
+          grossPaisa: paisa(tariff.amount),
+          studentId: student.id,
+          classId: student.classId,
+        });
+        if (outcome.created) recordsCreated += 1;
+      }
+    }
+    return { billingPeriod: period, recordsCreated };
+  }
+}

@@ -1,0 +1,209 @@
+import { randomUUID } from 'node:crypto';
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import type { JournalEngine } from '../../finance/domain/journal-engine';
+import { enqueueFineEvent, postFineMoney } from './fee-fine-postings';
+import { parseIsoCalendarDate } from './fee-status.rules';
+import { addDays } from './late-fine-policy';
+
+/**
+ * Late fines carry derived ids, so a repeated run, or the same run on another device, adds nothing
+ * twice: "FINE-LP-" + record id for the one-per-record fine, that + "-" + yyyyMMdd for each day of
+ * a daily fine. The fine is inserted or ignored; only a fine actually inserted gets its money rows
+ * and outbox event, all in the fine's one transaction. The fine's own date is the day it covers;
+ * its journal entry is dated today, the day the ledger checks against the financial calendar.
+ */
+
+/** The record a late fine hangs on; the campus is its student's. */
+export interface LateFineTarget {
+  readonly academicYearId: string;
+  readonly campusId: string;
+  readonly feeRecordId: string;
+  readonly studentId: string;
+}
+
+export interface DailyAccrual extends LateFineTarget {
+  /** The school's calendar date the run counts up to, "yyyy-MM-dd". */
+  readonly asOfDate: string;
+  readonly capPaisa: number;
+  readonly perDayPaisa: number;
+  /** The first day that carries a fine, "yyyy-MM-dd". */
+  readonly firstFineDay: string;
+}
+
+export interface LateFineDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly journal: JournalEngine;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+}
+
+const LATE = 'LATE_PAYMENT';
+
+export class LateFineService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly journal: JournalEngine;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly timeZone: string | undefined;
+
+  constructor(deps: LateFineDeps) {
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.journal = deps.journal;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.timeZone = deps.timeZone;
+  }
+
+  /**
+   * The record's one late fine, dated `asOfDate`. A record that already has a live late fine of
+   * any status (a daily one too) keeps it and nothing is written; null for an amount below 1.
+   */
+  async assessLateFine(
+    target: LateFineTarget,
+    asOfDate: string,
+    amountPaisa: number,
+  ): Promise<FeeFine | null> {
+    if (amountPaisa < 1) return null;
+    const existing = await this.db.db
+      .selectFrom('feeFines')
+      .selectAll()
+      .where('feeRecordId', '=', target.feeRecordId)
+      .where('fineType', '=', LATE)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (existing) return existing as FeeFine;
+    const fineId = `FINE-LP-${target.feeRecordId}`;
+    await this.postLateFineRow(target, fineId, amountPaisa, asOfDate, 'Automated late payment fee');
+    return (await this.db.db
+      .selectFrom('feeFines')
+      .selectAll()
+      .where('id', '=', fineId)
+      .executeTakeFirst()) as FeeFine | null;
+  }
+
+  /**
+   * One fine per day late from `firstFineDay` up to the as-of day, until the record's late fines
+   * together reach the cap (cap 0 or less: none). Days already fined are skipped, so a broken-off
+   * run is completed by the next one. Returns the paisa this call inserted; a day whose id is
+   * taken by a voided fine writes nothing and counts for nothing, toward the result or the cap.
+   */
+  async accrueDailyLateFines(accrual: DailyAccrual): Promise<number> {
+    const { perDayPaisa: rate, capPaisa: cap } = accrual;
+    if (rate < 1) return 0;
+    const first = parseIsoCalendarDate(accrual.firstFineDay);
+    const asOf = parseIsoCalendarDate(accrual.asOfDate);
+    if (!first || !asOf) return 0;
+    const fines = await this.db.db
+      .selectFrom('feeFines')
+      .select(['id', 'amountPaisa', 'status', 'issuedAt'])
+      .where('feeRecordId', '=', accrual.feeRecordId)
+      .where('fineType', '=', LATE)
+      .where('isDeleted', '=', 0)
+      .where('status', '!=', 'VOIDED')
+      .execute();
+    if (fines.some((f) => f.status === 'WAIVED')) return 0;
+
+    const prefix = `FINE-LP-${accrual.feeRecordId}-`;
+    let total = fines.reduce((sum, f) => sum + f.amountPaisa, 0);
+    let day = addDays(first, 0);
+    // Daily fines never start on or before the day of a one-per-record late fine.
+    for (const fine of fines) {
+      if (fine.id?.startsWith(prefix)) continue;
+      const issued = parseIsoCalendarDate(fine.issuedAt);
+      if (issued && addDays(issued, 1) > day) day = addDays(issued, 1);
+    }
+    const known = new Set(fines.map((f) => f.id));
+    const lastDay = addDays(asOf, 0);
+    let inserted = 0;
+    for (; day <= lastDay; day = addDays(parseIsoCalendarDate(day)!, 1)) {
+      const id = prefix + day.replaceAll('-', '');
+      if (known.has(id)) continue;
+      const room = cap <= 0 ? rate : cap - total;
+      if (room <= 0) break;
+      const amount = Math.min(room, rate);
+      if (await this.postLateFineRow(accrual, id, amount, day, `Late payment fine for ${day}`)) {
+        total += amount;
+        inserted += amount;
+      }
+    }
+    return inserted;
+  }
+
+  /** Writes one late fine with its money rows and outbox row; false when its id is taken. */
+  private postLateFineRow(
+    target: LateFineTarget,
+    fineId: string,
+    amountPaisa: number,
+    day: string,
+    reason: string,
+  ): Promise<boolean> {
+    const now = this.clock.now();
+    const at = now.toISOString();
+    return this.db.transaction(async (trx) => {
+      const result = await trx
+        .insertInto('feeFines')
+        .orIgnore()
+        .values({
+          id: fineId,
+          feeRecordId: target.feeRecordId,
+          studentId: target.studentId,
+          campusId: target.campusId,
+          academicYearId: target.academicYearId,
+          fineType: LATE,
+          amountPaisa,
+          waivedPaisa: 0,
+          reason,
+          issuedAt: `${day}T00:00:00.000Z`,
+          status: 'ACTIVE',
+          createdAt: at,
+          updatedAt: at,
+          deviceId: this.deviceId,
+          isDeleted: 0,
+        })
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+      await postFineMoney(trx, this.journal, {
+        financialTransactionId: `ft-${fineId}`,
+        transactionType: 'FINE',
+        fineId,
+        clientTxId: `fine-${fineId}`,
+        campusId: target.campusId,
+        academicYearId: target.academicYearId,
+        studentId: target.studentId,
+        transactionDate: day,
+        entryDate: todayText(this.clock, this.timeZone),
+        amountPaisa,
+        actorUserId: null,
+        deviceId: this.deviceId,
+        at,
+        description: `Late Payment Fine assessed on record ${target.feeRecordId}`,
+        debitAccount: '1200',
+        creditAccount: '4050',
+        repeatable: true,
+      });
+      await enqueueFineEvent(trx, {
+        txId: this.newId(),
+        action: 'CREATE',
+        campusId: target.campusId,
+        studentId: target.studentId,
+        createdAtMs: now.getTime(),
+        payload: {
+          action: 'ASSESS_LATE_FINE',
+          fine_id: fineId,
+          fee_record_id: target.feeRecordId,
+          student_id: target.studentId,
+          amount_paisa: amountPaisa,
+          reason,
+          timestamp: at,
+        },
+      });
+      return true;
+    });
+  }
+}

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { addStudent, closeMonth, seedBillingFrame } from './fee-billing.fixture';
+import {
+  addAllocatedPayment,
+  counterIds,
+  fixedClock,
+  receivableLedgerBalance,
+} from './fee-record-changes.fixture';
+import {
+  ARREARS_NEGATIVE_MESSAGE,
+  type ArrearsTarget,
+  StudentArrearsService,
+} from './opening-arrears.service';
+
+const clock = fixedClock('2026-05-03T10:00:00.000Z');
+
+describe('opening arrears of a student', () => {
+  let t: TestDatabase;
+  let yearId: string;
+  let service: StudentArrearsService;
+
+  beforeEach(async () => {
+    t = await createTestDatabase();
+    ({ yearId } = await seedBillingFrame(t.db));
+    await addStudent(t.db, { id: 's1' });
+    service = new StudentArrearsService({
+      db: t.db,
+      deviceId: 'dev-a',
+      clock,
+      newId: counterIds('uuid0000'),
+    });
+  });
+  afterEach(() => t.cleanup());
+
+  const set = (targetPaisa: number, extra: Partial<ArrearsTarget> = {}) =>
+    service.setOrAdjustStudentArrears({
+      academicYearId: yearId,
+      billingPeriod: '2026-04',
+      targetPaisa,
+      reason: 'Old register',
+      studentId: 's1',
+      adjustedBy: 'admin-1',
+      ...extra,
+    });
+  const moneyRows = () =>
+    t.db.db
+      .selectFrom('financialTransactions')
+      .select([
+        'transactionType',
+        'clientTxId',
+        'amountPaisa',
+        'sourceEntityType',
+        'transactionDate',
+        'actorUserId',
+      ])
+      .orderBy('rowid' as never)
+      .execute();
+  const events = async () =>
+    (
+      await t.db.db
+        .selectFrom('cloudSyncQueue')
+        .select(['eventAction', 'entityId', 'payload'])
+        .orderBy('seqId')
+        .execute()
+    ).map((e) => ({ ...e, payload: JSON.parse(e.payload) }));
+
+  it('creates the record once with its opening entry, and a read alone creates the campus head', async () => {
+    expect(await service.getStudentArrearsEffectiveBalance(yearId, 's1')).toBeUndefined();
+    const head = await t.db.db
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('id', '=', 'cat-arrears-campus-1')
+      .executeTakeFirst();
+    expect(head).toMatchObject({ name: 'Past Arrears', feeType: 'arrears' });
+
+    const record = await set(1_000_000);
+    expect(record).toMatchObject({
+      id: 'FEE-ARR-uuid0000',
+      feeCategoryId: 'cat-arrears-campus-1',
+      amountDue: 1_000_000,
+      status: 'unpaid',
+      voucherNumber: 'V-ARR-GR-s1',
+      dueDate: null,
+    });
+    expect(Object.keys(JSON.parse(record.policySnapshot!))).toEqual([
+      'version',
+      'tariff_amount_paisa',
+      'frequency',
+      'category_id',
+      'category_name',
+      'calculation_rule',
+      'initial_reason',
+      'generated_at',
+      'generator_device_id',
+    ]);
+    expect(await moneyRows()).toEqual([
+      {
+        transactionType: 'ASSESSMENT',
+        clientTxId: `open-${record.id}`,
+        amountPaisa: 1_000_000,
+        sourceEntityType: 'fee_records',
+        transactionDate: '2026-04-01',
+        actorUserId: 'admin-1',
+      },
+    ]);
+    expect(await receivableLedgerBalance(t.db, 's1')).toBe(1_000_000);
+    expect((await events()).map((e) => e.payload.action)).toEqual(['OPENING_ARREARS_SET']);
+
+    // The same figure again writes nothing.
+    await set(1_000_000);
+    expect(await moneyRows()).toHaveLength(1);
+    expect(await events()).toHaveLength(1);
+  });
+
+  it('creates a paid record without money rows for a first figure of 0, and still tells the backend', async () => {
+    const record = await set(0);
+    expect(record).toMatchObject({ amountDue: 0, status: 'paid' });
+    expect(await moneyRows()).toEqual([]);
+    expect((await events()).map((e) => [e.eventAction, e.payload.action])).toEqual([
+      ['CREATE', 'OPENING_ARREARS_SET'],
+    ]);
+  });
+
+  it('lowers 10000 to 3000 with 4000 paid: a 7000 credit and 1000 moved to the wallet', async () => {
+    const record = await set(10_000);
+    await addAllocatedPayment(t.db, { id: 'pay-1', recordId: record.id!, amount: 4_000 });
+    const before = await set(3_000, { reason: 'Settled with parents' });
+    expect(before.amountDue).toBe(10_000);
+
+    const rows = await moneyRows();
+    expect(
+      rows
+        .slice(1)
+        .map((r) => [
+          r.transactionType,
+          r.clientTxId.replace(/\d{13}$/, 'ms'),
+          r.amountPaisa,
+          r.sourceEntityType,
+        ]),
+    ).toEqual([
+      ['ADJUSTMENT_CREDIT', `adj-cred-${record.id}-ms`, 7_000, 'fee_records'],
+      ['PAYMENT', `sweep-adj-${record.id}-ms`, 1_000, 'student_wallet_ledger'],
+    ]);
+    const wallet = await t.db.db.selectFrom('studentWalletLedger').selectAll().executeTakeFirstOrThrow();
+    expect(wallet).toMatchObject({
+      transactionType: 'CREDIT',
+      amount: 1_000,
+      referenceFeeRecordId: record.id,
+    });
+    const [, deposit, change] = await events();
+    expect(deposit!.payload).toMatchObject({
+      action: 'WALLET_DEPOSIT_OVERPAYMENT',
+      wallet_id: wallet.id,
+      amount_paisa: 1_000,
+    });
+    expect(change!.eventAction).toBe('UPDATE');
+    expect(change!.payload).toMatchObject({
+      action: 'ARREARS_ADJUSTMENT_CREDIT',
+      adjustment_amount_paisa: 7_000,
+      target_arrears_paisa: 3_000,
+      reason: 'Settled with parents',
+    });
+    expect(await service.getStudentArrearsEffectiveBalance(yearId, 's1')).toEqual({
+      totalPaidPaisa: 4_000,
+      effectiveDuePaisa: 3_000,
+    });
+    expect((await computeTrialBalance(t.db.db, 'campus-1')).isBalanced).toBe(true);
+  });
+
+  it('raises 3000 to 5000 with one debit adjustment; the record keeps its first amount', async () => {
+    await set(3_000);
+    const record = await set(5_000);
+    expect(record.amountDue).toBe(3_000);
+    const rows = await moneyRows();
+    expect(rows.map((r) => [r.transactionType, r.amountPaisa])).toEqual([
+      ['ASSESSMENT', 3_000],
+      ['ADJUSTMENT_DEBIT', 2_000],
+    ]);
+    expect((await events()).at(-1)!.payload).toMatchObject({
+      action: 'ARREARS_ADJUSTMENT_DEBIT',
+      adjustment_amount_paisa: 2_000,
+    });
+    expect(await receivableLedgerBalance(t.db, 's1')).toBe(5_000);
+  });
+
+  it.each([
+    ['a negative figure', { targetPaisa: -1 }, ARREARS_NEGATIVE_MESSAGE],
+    ['an unknown student', { studentId: 'nobody' }, 'Student with ID nobody not found.'],
+    [
+      'a figure in fractions of a paisa',
+      { targetPaisa: 10.5 },
+      'An arrears figure must be a whole number of paisa.',
+    ],
+    [
+      'a month that is no month',
+      { billingPeriod: '2026-13' },
+      'The billing month "2026-13" is not a month (yyyy-MM).',
+    ],
+  ] as [string, Partial<ArrearsTarget>, string][])(
+    'refuses %s and writes nothing',
+    async (_case, extra, message) => {
+      await expect(set(extra.targetPaisa ?? 5_000, extra)).rejects.toThrow(message);
+      expect(await t.db.db.selectFrom('feeRecords').select('id').execute()).toEqual([]);
+    },
+  );
+
+  it('refuses a closed month and writes nothing', async () => {
+    await closeMonth(t.db, '2026-04');
+    await expect(set(5_000)).rejects.toBeInstanceOf(FinancialPeriodClosedException);
+    expect(await t.db.db.selectFrom('feeRecords').select('id').execute()).toEqual([]);
+    expect(await events()).toEqual([]);
+  });
+});
