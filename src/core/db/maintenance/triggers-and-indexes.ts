@@ -15,6 +15,7 @@ import {
 import { createFeeStructureClassCatAyIndex } from '../schema/fees/fee-categories.tables';
 import {
   createFeePaymentsReceiptIndex,
+  createFeePaymentsRecordIndex,
   trgFeePaymentsInsert,
   trgFeePaymentsPreventDelete,
   trgFeePaymentsPreventImmutableUpdate,
@@ -26,6 +27,7 @@ import {
   trgFeeRecordsPreventImmutableUpdate,
 } from '../schema/fees/fee-records.tables';
 import {
+  createPaymentAllocationsFineLiveIndex,
   idxPaymentAllocSubledgerLookup,
   trgPaymentAllocationsConservationInsert,
   trgPaymentAllocationsConservationUpdate,
@@ -120,6 +122,8 @@ const MONEY_INDEXES: readonly string[] = [
   idxFinTxSubledgerLookup.createSql,
   idxPaymentAllocSubledgerLookup.createSql,
   idxFeeFinesSubledgerLookup.createSql,
+  createFeePaymentsRecordIndex,
+  createPaymentAllocationsFineLiveIndex,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */

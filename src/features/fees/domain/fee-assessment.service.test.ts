@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
@@ -10,6 +11,7 @@ import {
   FeeAssessmentService,
 } from './fee-assessment.service';
 import { addStudent, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
+import { FeePaymentService } from './fee-payment.service';
 
 const clock = { now: () => new Date('2026-05-03T10:00:00.000Z') };
 
@@ -159,7 +161,7 @@ describe('atomic fee assessment', () => {
     });
     const outbox = await t.db.db.selectFrom('cloudSyncQueue').selectAll().executeTakeFirstOrThrow();
     expect(outbox).toMatchObject({
-      txId: 'TX-FEE-VCH-2605-GRs1-TUITIONFEE',
+      txId: 'TX-FEE-rec-1',
       schoolCode: 'campus-1',
       entityType: 'FEE',
       entityId: 'rec-1',
@@ -170,8 +172,8 @@ describe('atomic fee assessment', () => {
     expect(outbox.payload).toBe(
       '{"voucher_no":"VCH-2605-GRs1-TUITIONFEE","student_id":"s1","gr_no":"GR-s1","student_name":"Student s1",' +
         '"category_name":"Tuition Fee","fee_category_id":"fee-tuition","fee_type":"monthly","month_year":"2026-05",' +
-        '"gross_amount":5000.0,"discount_amount":5000.0,"fine_amount":0.0,"total_amount":5000.0,"paid_amount":0.0,' +
-        '"status":"UNPAID","due_date":"2026-05-10"}',
+        '"gross_amount":5000.0,"discount_amount":5000.0,"fine_amount":0.0,"total_amount":0.0,"paid_amount":0.0,' +
+        '"status":"PAID","due_date":"2026-05-10"}',
     );
   });
 
@@ -220,6 +222,121 @@ describe('atomic fee assessment', () => {
     expect([await count('feeRecords'), await count('journalEntries'), await count('feeCharges')]).toEqual([
       0, 0, 0,
     ]);
+  });
+
+  describe('with the advance wallet', () => {
+    let warnings: string[];
+    let walletAware: FeeAssessmentService;
+
+    // 30,000 paid against a record of 10,000 leaves 20,000 in the student's wallet.
+    beforeEach(async () => {
+      warnings = [];
+      let n = 0;
+      walletAware = new FeeAssessmentService({
+        db: t.db,
+        deviceId: 'dev-t',
+        clock,
+        newId: () => `w-${++n}`,
+        log: { warn: (message) => warnings.push(message) },
+      });
+      await walletAware.assess(request({ recordId: 'rec-a', billingPeriod: '2026-04', grossPaisa: 10_000 }));
+      const payments = new FeePaymentService({ db: t.db, deviceId: 'dev-t', clock, log: { warn: () => {} } });
+      await payments.collectPayment({
+        amountPaisa: 30_000,
+        clientTxId: 'c-surplus',
+        paymentMethod: 'cash',
+        actorUserId: 'admin-1',
+        studentId: 's1',
+      });
+    });
+
+    /** The wallet payment rows with their financial transaction. */
+    const walletRows = async () => {
+      const rows = await t.db.db
+        .selectFrom('feePayments')
+        .select(['id', 'feeRecordId', 'amount', 'receivedBy'])
+        .where('paymentMethod', '=', 'wallet_credit')
+        .execute();
+      const out = [];
+      for (const { id, ...row } of rows) {
+        const ft = await t.db.db
+          .selectFrom('financialTransactions')
+          .select(['clientTxId', 'actorUserId'])
+          .where('id', '=', `ft-wal-${id!.slice('WAL-'.length)}`)
+          .executeTakeFirstOrThrow();
+        out.push({ ...row, ...ft });
+      }
+      return out;
+    };
+    const walletBalance = async () =>
+      Number(
+        (
+          await t.db.db
+            .selectFrom('studentWalletLedger')
+            .select(
+              sql<number>`SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END)`.as('b'),
+            )
+            .where('studentId', '=', 's1')
+            .executeTakeFirstOrThrow()
+        ).b,
+      );
+
+    it('pays the new record from the wallet once it is committed, as no user', async () => {
+      await walletAware.assess(
+        request({ recordId: 'rec-b', grossPaisa: 50_000, autoApplyAdvanceWallet: true }),
+      );
+
+      expect(await walletRows()).toEqual([
+        {
+          feeRecordId: 'rec-b',
+          amount: 20_000,
+          receivedBy: null,
+          clientTxId: 'auto-wal-rec-b',
+          actorUserId: null,
+        },
+      ]);
+      expect(await walletBalance()).toBe(0);
+      const status = await t.db.db
+        .selectFrom('feeRecords')
+        .select('status')
+        .where('id', '=', 'rec-b')
+        .executeTakeFirstOrThrow();
+      expect(status.status).toBe('partial');
+      expect((await computeTrialBalance(t.db.db, '')).isBalanced).toBe(true);
+      expect(warnings).toEqual([]);
+    });
+
+    it('leaves the wallet alone unless asked', async () => {
+      await walletAware.assess(request({ recordId: 'rec-b', grossPaisa: 50_000 }));
+      expect(await walletRows()).toEqual([]);
+      expect(await walletBalance()).toBe(20_000);
+    });
+
+    it('keeps the record and logs when the wallet payment is refused', async () => {
+      // Today (3 May) lies in a closed month, so the collection is refused; June is still open.
+      await closeMonth(t.db, '2026-05');
+      const outcome = await walletAware.assess(
+        request({
+          recordId: 'rec-b',
+          billingPeriod: '2026-06',
+          grossPaisa: 50_000,
+          autoApplyAdvanceWallet: true,
+        }),
+      );
+
+      expect(outcome.created).toBe(true);
+      const record = await t.db.db
+        .selectFrom('feeRecords')
+        .select(['status', 'isDeleted'])
+        .where('id', '=', 'rec-b')
+        .executeTakeFirstOrThrow();
+      expect(record).toEqual({ status: 'unpaid', isDeleted: 0 });
+      expect(await walletRows()).toEqual([]);
+      expect(await walletBalance()).toBe(20_000);
+      expect(warnings).toEqual([
+        'The advance wallet of student s1 could not be applied to fee record rec-b; the money stays in the wallet.',
+      ]);
+    });
   });
 
   it.each([

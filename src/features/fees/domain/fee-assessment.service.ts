@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { insertFeeRecordIfNew } from '../../../core/db/schema/fees/fee-records.queries';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
@@ -12,7 +13,9 @@ import {
   type JournalLineDraft,
 } from '../../finance/domain/journal-engine';
 import { FeeDocumentDecouplerService } from './fee-document-decoupler.service';
+import { FeePaymentService } from './fee-payment.service';
 import { FeeDateUtils } from './fee-status.rules';
+import { consoleWarnings, type FeeWarningSink } from './fee-status-update.service';
 import { queueFeeVoucherEvent } from './fee-voucher-outbox';
 
 /**
@@ -27,6 +30,11 @@ import { queueFeeVoucherEvent } from './fee-voucher-outbox';
  * The billing month's first day must lie in an open financial period of the campus, or nothing is
  * written. A record whose natural key (student, head, year, month) is already taken is not written,
  * and then neither is anything else: the outcome says so, so a repeated run counts nothing twice.
+ *
+ * On request, once the record is committed, the student's advance wallet pays it first: a
+ * collection of amount 0 by "wallet" with client id "auto-wal-" + record id, so a repeat finds the
+ * earlier one. A failed wallet payment is logged and the record stands; the money stays in the
+ * wallet for the cashier to apply.
  */
 
 export class FeeAssessmentError extends Error {
@@ -57,6 +65,8 @@ export interface FeeAssessmentRequest {
   readonly discountPercent?: number | null;
   readonly isManualOverride?: boolean;
   readonly calculationRule?: string | null;
+  /** Applies the student's advance wallet to the new record after the commit. */
+  readonly autoApplyAdvanceWallet?: boolean;
 }
 
 export type FeeAssessmentOutcome =
@@ -119,6 +129,44 @@ export interface FeeAssessmentServiceDeps {
   readonly deviceId: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
+  /** Uses the advance wallet on a record just assessed; a collection on this database by default. */
+  readonly applyAdvanceWallet?: AdvanceWalletHook;
+  readonly log?: FeeWarningSink;
+}
+
+/** The record just assessed, handed to the wallet step. */
+export type AdvanceWalletHook = (record: {
+  readonly recordId: string;
+  readonly studentId: string;
+}) => Promise<void>;
+
+/** Automatic wallet use names no user; the collection stores no user for it. */
+export const AUTO_WALLET_ACTOR = 'system_auto_wallet';
+
+/**
+ * The wallet step over a payment service: nothing when the wallet is empty; otherwise a zero-amount
+ * wallet collection aimed at the record. An error reading the balance reaches the caller; an error
+ * of the collection is logged, since the record is already committed and must stand.
+ */
+export function advanceWalletApplier(payments: FeePaymentService, log: FeeWarningSink): AdvanceWalletHook {
+  return async ({ recordId, studentId }) => {
+    if ((await walletBalancePaisa(payments.db.db, studentId)) <= 0) return;
+    try {
+      await payments.collectPayment({
+        amountPaisa: 0,
+        clientTxId: `auto-wal-${recordId}`,
+        paymentMethod: 'wallet',
+        actorUserId: AUTO_WALLET_ACTOR,
+        studentId,
+        targetFeeRecordId: recordId,
+      });
+    } catch (error) {
+      log.warn(
+        `The advance wallet of student ${studentId} could not be applied to fee record ${recordId}; the money stays in the wallet.`,
+        { error },
+      );
+    }
+  };
 }
 
 function requireId(value: string | null | undefined, what: string): string {
@@ -136,6 +184,7 @@ export class FeeAssessmentService {
   private readonly journal: JournalEngine;
   private readonly periods: FinancialPeriodService;
   private readonly charges: FeeDocumentDecouplerService;
+  private readonly applyAdvanceWallet: AdvanceWalletHook;
 
   constructor(deps: FeeAssessmentServiceDeps) {
     this.db = deps.db;
@@ -156,6 +205,19 @@ export class FeeAssessmentService {
       clock: this.clock,
       newId: this.newId,
     });
+    const log = deps.log ?? consoleWarnings;
+    this.applyAdvanceWallet =
+      deps.applyAdvanceWallet ??
+      advanceWalletApplier(
+        new FeePaymentService({
+          db: deps.db,
+          deviceId: this.deviceId,
+          clock: this.clock,
+          newId: this.newId,
+          log,
+        }),
+        log,
+      );
   }
 
   /** Assesses one record with its ledger rows, charge and outbox row, all or nothing. */
@@ -200,7 +262,7 @@ export class FeeAssessmentService {
       tariffAmountPaisa: gross,
     });
 
-    return this.db.transaction(async (trx) => {
+    const outcome = await this.db.transaction(async (trx): Promise<FeeAssessmentOutcome> => {
       // Checked first, so a closed month refuses even a record that posts no journal entry.
       await this.periods.assertDateInOpenPeriod(request.campusId, transactionDate, trx);
       const student = await trx
@@ -304,5 +366,9 @@ export class FeeAssessmentService {
       );
       return { created: true, recordId: request.recordId, financialTransactionId };
     });
+    if (outcome.created && request.autoApplyAdvanceWallet) {
+      await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
+    }
+    return outcome;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildFeeVoucherPayload } from './fee-voucher-outbox';
+import { startPaymentFrame } from './fee-payment.fixture';
+import { buildFeeVoucherPayload, queueFeeVoucherEvent } from './fee-voucher-outbox';
 
 const event = {
   feeRecordId: 'r1',
@@ -38,5 +39,66 @@ describe('fee voucher payload', () => {
     ],
   ] as const)('%s', (_case, rows, expected) => {
     expect(buildFeeVoucherPayload(event, rows).voucherNumber).toBe(expected);
+  });
+});
+
+describe('fee voucher amounts', () => {
+  it.each([
+    [
+      'a fully discounted voucher is settled',
+      { grossPaisa: 500_000, discountPaisa: 500_000, status: 'unpaid' },
+      undefined,
+      [0, 0, 'PAID'],
+    ],
+    [
+      'an open voucher owes its net',
+      { discountPaisa: 50_050, status: 'unpaid' },
+      undefined,
+      [2000, 0, 'UNPAID'],
+    ],
+    [
+      'the view’s figures win',
+      { status: 'partial' },
+      { totalPaisa: 300_000, paidPaisa: 100_000 },
+      [3000, 1000, 'PARTIAL'],
+    ],
+  ] as const)('%s', (_case, changes, amounts, [total, paid, status]) => {
+    const { payload } = buildFeeVoucherPayload({ ...event, ...changes }, {}, amounts);
+    expect(JSON.parse(payload)).toMatchObject({ total_amount: total, paid_amount: paid, status });
+  });
+});
+
+describe('fee voucher outbox rows', () => {
+  it('keeps one row per record, even when two records share a voucher number, and a row per deletion', async () => {
+    const f = await startPaymentFrame();
+    try {
+      await f.assess('r1', 's1', '2026-04', 10_000);
+      await f.assess('r2', 's1', '2026-04', 10_000, 'fee-exam');
+      await f.db.db.updateTable('feeRecords').set({ voucherNumber: 'VCH-SAME' }).execute();
+      const voucher = (feeRecordId: string, eventAction?: string) => ({
+        ...event,
+        feeRecordId,
+        studentId: 's1',
+        feeCategoryId: 'fee-tuition',
+        eventAction,
+      });
+      await queueFeeVoucherEvent(f.db.db, voucher('r1'), 1);
+      await queueFeeVoucherEvent(f.db.db, voucher('r2'), 2);
+      await queueFeeVoucherEvent(f.db.db, voucher('r1', 'DELETE'), 3);
+      await queueFeeVoucherEvent(f.db.db, voucher('r1', 'DELETE'), 4);
+      const rows = await f.db.db
+        .selectFrom('cloudSyncQueue')
+        .select(['txId', 'entityId'])
+        .orderBy('txId')
+        .execute();
+      expect(rows.map((r) => r.txId)).toEqual([
+        'TX-FEE-r1',
+        'TX-FEE-r1-DEL-3',
+        'TX-FEE-r1-DEL-4',
+        'TX-FEE-r2',
+      ]);
+    } finally {
+      await f.cleanup();
+    }
   });
 });

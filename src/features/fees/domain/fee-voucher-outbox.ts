@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from './fee-status.rules';
@@ -5,10 +6,20 @@ import { FeeDateUtils } from './fee-status.rules';
 /**
  * The hosted backend's view of one fee voucher (one record of one student, head and month): a
  * compact JSON object of fifteen keys in a fixed order, amounts in rupees written as reals
- * (2500 rupees as 2500.0), queued in `cloud_sync_queue` under entity type "FEE".
+ * (2500 rupees as 2500.0), queued in `cloud_sync_queue` under entity type "FEE". This module is
+ * the only writer of voucher events; every fee service calls `queueFeeVoucherEvent`.
  *
- * One outbox row per voucher number: a later event of the same voucher overwrites action and
- * payload and resets the row to pending; a "DELETE" event always gets a row of its own.
+ * Rows, all keyed by the fee record id (two records that share a printed voucher number never
+ * touch each other's row):
+ * - the voucher row, `tx_id` "TX-FEE-" + record id: one per record; a later event rewrites its
+ *   action and payload and sets it back to pending, whatever the worker had done with it;
+ * - an update event (`row: 'event'`), "TX-FEE-" + record id + "-" + a fresh id: a row of its own;
+ * - a "DELETE" event, "TX-FEE-" + record id + "-DEL-" + the time in milliseconds: a row of its own.
+ *
+ * Amounts: by default the total is gross − discount + fine and the amount paid follows the status
+ * word; callers that know the record's effective due and paid amount pass them instead. A voucher
+ * whose total comes to nothing (a full scholarship) is published as total 0 with status "PAID",
+ * since the parent owes nothing on it.
  */
 
 export interface FeeVoucherEvent {
@@ -26,6 +37,21 @@ export interface FeeVoucherEvent {
   readonly eventAction?: string;
 }
 
+export interface FeeVoucherEventOptions {
+  /**
+   * What the voucher asks and what has been paid on it, in paisa, as the effective-balance view
+   * reports them. Without them the total is gross − discount + fine and the paid amount is the
+   * total when the status is "paid", else 0.
+   */
+  readonly amounts?: { readonly totalPaisa: number; readonly paidPaisa: number };
+  /** "voucher" (default): the record's one voucher row. "event": a row of its own for this event. */
+  readonly row?: 'voucher' | 'event';
+  /** The action written when the voucher row already exists; the event's own action by default. */
+  readonly rewriteAction?: string;
+  /** The id that makes an "event" row's `tx_id` unique; a fresh UUID by default. */
+  readonly eventId?: string;
+}
+
 const real = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
 
 /** The payload text of one voucher, from the rows as read (each may be missing). */
@@ -36,18 +62,22 @@ export function buildFeeVoucherPayload(
     readonly category?: { name: string; feeType: string } | undefined;
     readonly storedVoucherNumber?: string | null | undefined;
   },
+  amounts?: FeeVoucherEventOptions['amounts'],
 ): { voucherNumber: string; payload: string } {
   const grNo = rows.student?.admissionNumber ?? event.studentId;
   const categoryName = rows.category?.name ?? 'Fee';
   const voucherNumber = FeeDateUtils.cloudVoucherNumber(
     grNo,
     event.billingPeriod,
-    categoryName,
+    rows.category?.name ?? null,
     rows.storedVoucherNumber ?? null,
   );
-  const net = (event.grossPaisa - event.discountPaisa + event.finePaisa) / 100;
-  const total = net > 0 ? net : event.grossPaisa / 100;
-  const paid = event.status.toLowerCase() === 'paid' ? total : 0;
+  const totalPaisa = amounts
+    ? Math.max(0, amounts.totalPaisa)
+    : Math.max(0, event.grossPaisa - event.discountPaisa + event.finePaisa);
+  // Nothing to pay is settled: a fully discounted voucher is never shown as owing its gross.
+  const status = totalPaisa < 1 ? 'PAID' : event.status.toUpperCase();
+  const paidPaisa = amounts ? amounts.paidPaisa : status === 'PAID' ? totalPaisa : 0;
   const fields: [string, string][] = [
     ['voucher_no', JSON.stringify(voucherNumber)],
     ['student_id', JSON.stringify(event.studentId)],
@@ -60,23 +90,27 @@ export function buildFeeVoucherPayload(
     ['gross_amount', real(event.grossPaisa / 100)],
     ['discount_amount', real(event.discountPaisa / 100)],
     ['fine_amount', real(event.finePaisa / 100)],
-    ['total_amount', real(total)],
-    ['paid_amount', real(paid)],
-    ['status', JSON.stringify(event.status.toUpperCase())],
+    ['total_amount', real(totalPaisa / 100)],
+    ['paid_amount', real(paidPaisa / 100)],
+    ['status', JSON.stringify(status)],
     ['due_date', JSON.stringify(event.dueDate || `${event.billingPeriod}-10`)],
   ];
   return { voucherNumber, payload: `{${fields.map(([k, v]) => `"${k}":${v}`).join(',')}}` };
 }
 
+/** The `tx_id` of a record's voucher row. */
+export const voucherRowTxId = (feeRecordId: string): string => `TX-FEE-${feeRecordId}`;
+
 /**
  * Queues the voucher event on `executor`, so a caller's transaction stores the change and its
- * event together. The school code is the student's campus; a voucher of a student who cannot be
- * found is refused rather than filed under an invented campus.
+ * event together; returns the row's `tx_id`. The school code is the student's campus; a voucher
+ * of a student who cannot be found is refused rather than filed under an invented campus.
  */
 export async function queueFeeVoucherEvent(
   executor: DbExecutor,
   event: FeeVoucherEvent,
   nowMs: number,
+  options: FeeVoucherEventOptions = {},
 ): Promise<string> {
   const student = await executor
     .selectFrom('students')
@@ -95,25 +129,44 @@ export async function queueFeeVoucherEvent(
     .select('voucherNumber')
     .where('id', '=', event.feeRecordId)
     .executeTakeFirst();
-  const { voucherNumber, payload } = buildFeeVoucherPayload(event, {
-    student: { admissionNumber: student.admissionNumber, fullName: student.fullName ?? 'Student' },
-    category: category ? { name: category.name, feeType: category.feeType } : undefined,
-    storedVoucherNumber: record?.voucherNumber,
-  });
+  const { payload } = buildFeeVoucherPayload(
+    event,
+    {
+      student: { admissionNumber: student.admissionNumber, fullName: student.fullName ?? 'Student' },
+      category: category ? { name: category.name, feeType: category.feeType } : undefined,
+      storedVoucherNumber: record?.voucherNumber,
+    },
+    options.amounts,
+  );
   const action = event.eventAction ?? 'CREATE';
-  const txId = action === 'DELETE' ? `TX-FEE-${voucherNumber}-DEL-${nowMs}` : `TX-FEE-${voucherNumber}`;
-  const existing = await executor
-    .selectFrom('cloudSyncQueue')
-    .select('seqId')
-    .where('txId', '=', txId)
-    .executeTakeFirst();
-  if (existing) {
-    await executor
-      .updateTable('cloudSyncQueue')
-      .set({ eventAction: action, payload, createdAt: nowMs, syncStatus: 0, retryCount: 0 })
+  const base = voucherRowTxId(event.feeRecordId);
+  const ownRow = action === 'DELETE' || options.row === 'event';
+  const txId =
+    action === 'DELETE'
+      ? `${base}-DEL-${nowMs}`
+      : options.row === 'event'
+        ? `${base}-${options.eventId ?? randomUUID()}`
+        : base;
+  if (!ownRow) {
+    const existing = await executor
+      .selectFrom('cloudSyncQueue')
+      .select('seqId')
       .where('txId', '=', txId)
-      .execute();
-    return txId;
+      .executeTakeFirst();
+    if (existing) {
+      await executor
+        .updateTable('cloudSyncQueue')
+        .set({
+          eventAction: options.rewriteAction ?? action,
+          payload,
+          createdAt: nowMs,
+          syncStatus: 0,
+          retryCount: 0,
+        })
+        .where('txId', '=', txId)
+        .execute();
+      return txId;
+    }
   }
   const row = {
     txId,

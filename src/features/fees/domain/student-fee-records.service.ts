@@ -118,6 +118,7 @@ export class StudentFeeRecordsService {
         grossPaisa: paisa(amount),
         studentId,
         classId: student.classId,
+        autoApplyAdvanceWallet: true,
       });
     }
   }
@@ -172,6 +173,7 @@ export class StudentFeeRecordsService {
         grossPaisa: paisa(amount),
         studentId,
         classId: student.classId,
+        autoApplyAdvanceWallet: true,
       });
     }
   }

@@ -65,6 +65,14 @@ export const createFeePaymentsReceiptIndex = `CREATE UNIQUE INDEX IF NOT EXISTS 
 ON fee_payments(receipt_number)
 WHERE is_deleted = 0 AND receipt_number IS NOT NULL;`;
 
+/**
+ * A record's live payments. Every balance read (the effective-balance view, the paid amount of a
+ * record) sums them by record; without this index each read walks the whole payment history.
+ * Created with the group's set-up statements and re-created by the open-time maintenance.
+ */
+export const createFeePaymentsRecordIndex =
+  'CREATE INDEX IF NOT EXISTS idx_fee_payments_record ON fee_payments (fee_record_id, is_deleted)';
+
 export const FEE_PAYMENT_IMMUTABLE_MESSAGE =
   'FINANCIAL IMMUTABILITY VIOLATION: Payment ledger rows are immutable and payment amount/method cannot be modified.';
 export const FEE_PAYMENT_DELETE_MESSAGE =

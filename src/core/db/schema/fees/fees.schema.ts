@@ -7,6 +7,7 @@ import {
 } from './fee-categories.tables';
 import {
   createFeePaymentsReceiptIndex,
+  createFeePaymentsRecordIndex,
   feePayments,
   trgFeePaymentsInsert,
   trgFeePaymentsPreventDelete,
@@ -23,6 +24,7 @@ import {
   trgFeeRecordsPreventImmutableUpdate,
 } from './fee-records.tables';
 import {
+  createPaymentAllocationsFineLiveIndex,
   idxPaymentAllocationsFine,
   idxPaymentAllocationsPayment,
   idxPaymentAllocationsRecord,
@@ -73,10 +75,13 @@ export const feesSchema = defineSchemaGroup({
     trgFeePaymentsUpdate,
   ],
   // The natural-key and receipt-number guards are partial unique indexes that the registry does not
-  // hold; a new database gets them here, before any row can collide.
+  // hold; a new database gets them here, before any row can collide. The two lookup indexes after
+  // them keep the balance reads of a record independent of the size of the payment history.
   afterCreate: [
     createFeeRecordsNaturalKeyIndex,
     createFeeStructureClassCatAyIndex,
     createFeePaymentsReceiptIndex,
+    createFeePaymentsRecordIndex,
+    createPaymentAllocationsFineLiveIndex,
   ],
 });

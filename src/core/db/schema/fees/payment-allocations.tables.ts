@@ -62,6 +62,16 @@ export const idxPaymentAllocSubledgerLookup = defineIndex(
   'CREATE INDEX IF NOT EXISTS idx_payment_alloc_subledger_lookup ON payment_allocations (fee_record_id, is_deleted, status)',
 );
 
+/**
+ * The allocations that pay fines. Most allocations pay principal and leave `fee_fine_id` empty, so
+ * the statistics of the plain fine index count every such row as one value and the planner stops
+ * using it: the fine sums of the balance view then scan every allocation ever made. This partial
+ * index holds only fine allocations. A set-up statement of the group, re-created by the open-time
+ * maintenance.
+ */
+export const createPaymentAllocationsFineLiveIndex =
+  'CREATE INDEX IF NOT EXISTS idx_payment_allocations_fine_live ON payment_allocations (fee_fine_id, status, is_deleted) WHERE fee_fine_id IS NOT NULL';
+
 export const ALLOCATION_IMMUTABLE_MESSAGE =
   'FINANCIAL IMMUTABILITY VIOLATION: Payment allocation links and amounts cannot be mutated.';
 export const ALLOCATION_DELETE_MESSAGE =

@@ -1,0 +1,106 @@
+import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { isPaisa } from '../../../core/utils/paisa';
+import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
+import type { PaymentResult } from './fee-payment.model';
+import type { FeePaymentService } from './fee-payment.service';
+
+/**
+ * One sum paid by a parent for several children. The children's open dues are walked together,
+ * oldest first whichever child owes them, to decide each child's share; then each child's share
+ * is collected as an ordinary payment of that child (client id: the family id + "-s" + position),
+ * all inside one transaction, so a failure on any child leaves every child unpaid.
+ *
+ * A retry with the same family client id reuses the children's client ids, so a child already
+ * recorded is replayed rather than paid twice.
+ */
+
+export interface FamilyPaymentRequest {
+  readonly familyClientTxId: string;
+  /** Shown to the cashier only; not stored. */
+  readonly notes?: string;
+  readonly paymentMethod: string;
+  readonly actorUserId: string;
+  /** The student whose screen took the payment first, then the siblings. */
+  readonly studentIds: readonly string[];
+  readonly amountPaisa: number;
+}
+
+export interface FamilyPaymentResult {
+  /** "FAM-" + 8 hexadecimal digits: the batch's label. */
+  readonly batchId: string;
+  /** One per listed student, in list order. */
+  readonly payments: readonly { readonly studentId: string; readonly result: PaymentResult }[];
+  readonly allocatedPaisa: number;
+  readonly walletDepositPaisa: number;
+}
+
+export class FamilyPaymentService {
+  constructor(private readonly payments: FeePaymentService) {}
+
+  async collectFamilyPayment(request: FamilyPaymentRequest): Promise<FamilyPaymentResult> {
+    const { amountPaisa, studentIds } = request;
+    if (amountPaisa < 0) {
+      throw new LedgerArgumentError('FAMILY_AMOUNT_NEGATIVE', 'Family payment amount cannot be negative.');
+    }
+    if (!isPaisa(amountPaisa)) {
+      throw new LedgerArgumentError(
+        'FAMILY_AMOUNT_INVALID',
+        'Family payment amount must be a whole number of paisa.',
+      );
+    }
+    if (studentIds.length === 0) {
+      throw new LedgerArgumentError(
+        'FAMILY_STUDENTS_REQUIRED',
+        'At least one student must be specified for family payment.',
+      );
+    }
+    if (new Set(studentIds).size !== studentIds.length) {
+      throw new LedgerArgumentError(
+        'FAMILY_STUDENT_TWICE',
+        'A student is listed twice in the family payment; list each child once.',
+      );
+    }
+    if (request.familyClientTxId.trim() === '') {
+      throw new LedgerArgumentError(
+        'CLIENT_TX_REQUIRED',
+        'A family payment needs its client transaction id.',
+      );
+    }
+    const batchId = `FAM-${this.payments.newId().replaceAll('-', '').slice(0, 8)}`;
+    return this.payments.db.transaction(async (trx) => {
+      const all: PayableObligation[] = [];
+      for (const studentId of studentIds) all.push(...(await getStudentFifoObligations(trx, studentId)));
+      const shares = new Map<string, number>(studentIds.map((id) => [id, 0]));
+      let remaining: number = amountPaisa;
+      for (const obligation of sortObligations(all)) {
+        if (remaining < 1) break;
+        const take = Math.min(obligation.remainingPaisa, remaining);
+        shares.set(obligation.studentId, shares.get(obligation.studentId)! + take);
+        remaining -= take;
+      }
+      if (remaining > 0) {
+        // The surplus goes to the wallet of the first listed child who is paying something, so it
+        // rides on a payment with allocations; when no child owes anything, to the first child.
+        const first = studentIds.find((id) => shares.get(id)! > 0) ?? studentIds[0]!;
+        shares.set(first, shares.get(first)! + remaining);
+      }
+
+      const payments: { studentId: string; result: PaymentResult }[] = [];
+      let allocated = 0;
+      let deposited = 0;
+      for (const [k, studentId] of studentIds.entries()) {
+        const result = await this.payments.collectPaymentIn(trx, {
+          amountPaisa: shares.get(studentId)!,
+          clientTxId: `${request.familyClientTxId}-s${k}`,
+          paymentMethod: request.paymentMethod,
+          actorUserId: request.actorUserId,
+          studentId,
+        });
+        payments.push({ studentId, result });
+        allocated += result.allocatedPaisa;
+        deposited += result.walletDepositPaisa;
+      }
+      return { batchId, payments, allocatedPaisa: allocated, walletDepositPaisa: deposited };
+    });
+  }
+}

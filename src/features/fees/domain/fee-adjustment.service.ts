@@ -1,0 +1,473 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { AppPermission } from '../../../core/auth/app-permission';
+import { AppRole } from '../../../core/auth/app-role';
+import { type AppDatabase, type DbExecutor, insertRow } from '../../../core/db/app-database';
+import {
+  ADJUSTMENT_PURPOSES,
+  ADJUSTMENT_TYPES,
+  type AdjustmentType,
+  makerCheckerPayloadJson,
+} from '../../../core/db/schema/ledger/adjustment-values';
+import {
+  financialAdjustments,
+  makerCheckerRequests,
+} from '../../../core/db/schema/ledger/adjustments.tables';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { AdjustmentPosting } from './adjustment-posting';
+import { latestLiveVoucher, principalRemaining, waivableLateFinesPaisa } from './adjustment-target.queries';
+import {
+  adjustmentRowToModel,
+  FinancialAdjustmentException,
+  type FinancialAdjustmentModel,
+  MakerCheckerSelfApprovalException,
+  rs,
+} from './fee-adjustment.model';
+import { openPrincipalsOf } from './fee-ledger-links';
+
+/**
+ * Corrections of what a student owes that move no money: credit and debit notes, waivers,
+ * write-offs, corrections, concession changes and late fine waivers. A manual adjustment waits
+ * as PENDING with its maker-checker request until a second user who may approve adjustments
+ * approves it (it is then posted in the same transaction) or rejects it; nothing leaves POSTED or
+ * REJECTED. Every refusal is checked before the first write.
+ */
+
+const TERMINAL = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'];
+const CONCESSION_MARKERS = ['is_manual_override', 'manual_concession', 'manual_override'];
+
+export interface AdjustmentRequest {
+  readonly kind: string;
+  readonly amountPaisa: number;
+  readonly campusId: string;
+  readonly makerComments?: string | null;
+  readonly reason: string;
+  readonly requestedBy: string;
+  readonly targetId: string;
+  readonly targetType: string;
+  readonly studentId: string;
+  readonly purpose?: string;
+}
+
+export interface ConcessionChange {
+  readonly actorId: string;
+  readonly campusId: string;
+  readonly canApprove: boolean;
+  readonly feeRecordId: string;
+  readonly reason: string;
+  readonly studentId: string;
+  readonly concessionPaisa: number;
+}
+
+export interface SystemAdjustment {
+  readonly actorId: string;
+  readonly adjustmentId: string;
+  readonly kind: string;
+  readonly amountPaisa: number;
+  readonly campusId: string;
+  readonly feeRecordId: string;
+  readonly reason: string;
+  readonly studentId: string;
+}
+
+export interface FinancialAdjustmentServiceDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+}
+
+export class FinancialAdjustmentService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly timeZone: string | undefined;
+  private readonly posting: AdjustmentPosting;
+
+  constructor(deps: FinancialAdjustmentServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.timeZone = deps.timeZone;
+    this.posting = new AdjustmentPosting({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      timeZone: deps.timeZone,
+      validateTarget: (trx, a) =>
+        this.validateTarget(trx, {
+          kind: a.adjustmentType,
+          amountPaisa: a.amountPaisa,
+          purpose: a.purpose,
+          targetId: a.sourceEntityId,
+          targetType: a.sourceEntityType,
+          studentId: a.studentId,
+        }),
+    });
+  }
+
+  async requestAdjustment(request: AdjustmentRequest): Promise<FinancialAdjustmentModel> {
+    const id = `adj-${this.newId()}`;
+    await this.db.transaction((trx) => this.insertAdjustment(trx, id, request, true));
+    return this.requireAdjustment(this.db.db, id);
+  }
+
+  async approveAdjustment(
+    adjustmentId: string,
+    checkerComments: string | null,
+    approverId: string,
+    options: { bypassSelfApprovalGuard?: boolean; effectiveDate?: string } = {},
+  ): Promise<FinancialAdjustmentModel> {
+    const adjustment = await this.requireAdjustment(this.db.db, adjustmentId);
+    if (adjustment.status !== 'PENDING') {
+      throw new FinancialAdjustmentException(
+        `Cannot approve adjustment in status: ${adjustment.status}. Must be PENDING.`,
+      );
+    }
+    if (!options.bypassSelfApprovalGuard && approverId === adjustment.requestedBy) {
+      throw new MakerCheckerSelfApprovalException(
+        `Segregation of duties violation: Maker (${approverId}) cannot approve their own adjustment request.`,
+      );
+    }
+    await this.assertCanReview(this.db.db, approverId, 'approve');
+    const effectiveDate = options.effectiveDate ?? todayText(this.clock, this.timeZone);
+    await this.db.transaction(async (trx) => {
+      await this.posting.post(trx, adjustment, approverId, effectiveDate);
+      await this.decideRequests(trx, adjustmentId, 'APPROVED', approverId, checkerComments);
+    });
+    return this.requireAdjustment(this.db.db, adjustmentId);
+  }
+
+  async rejectAdjustment(
+    adjustmentId: string,
+    reviewerId: string,
+    rejectionReason: string,
+  ): Promise<FinancialAdjustmentModel> {
+    const adjustment = await this.requireAdjustment(this.db.db, adjustmentId);
+    if (adjustment.status !== 'PENDING') {
+      throw new FinancialAdjustmentException(
+        `Cannot reject adjustment in status: ${adjustment.status}. Must be PENDING.`,
+      );
+    }
+    await this.assertCanReview(this.db.db, reviewerId, 'review or reject');
+    const now = this.clock.now().toISOString();
+    await this.db.transaction(async (trx) => {
+      await trx
+        .updateTable('financialAdjustments')
+        .set({ status: 'REJECTED', rejectedBy: reviewerId, rejectionReason, updatedAt: now })
+        .where('id', '=', adjustmentId)
+        .where('status', '=', 'PENDING')
+        .execute();
+      await this.decideRequests(trx, adjustmentId, 'REJECTED', reviewerId, rejectionReason);
+    });
+    return this.requireAdjustment(this.db.db, adjustmentId);
+  }
+
+  async getAdjustment(
+    id: string,
+    executor: DbExecutor = this.db.db,
+  ): Promise<FinancialAdjustmentModel | undefined> {
+    const row = await executor
+      .selectFrom('financialAdjustments')
+      .selectAll()
+      .where('id', '=', id)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    return row ? adjustmentRowToModel(financialAdjustments.map(row)) : undefined;
+  }
+
+  /** A campus's adjustments, newest first, optionally of one status (the approvals queue: PENDING). */
+  async listAdjustments(campusId: string, status?: string, limit = 200): Promise<FinancialAdjustmentModel[]> {
+    const rows = await this.db.db
+      .selectFrom('financialAdjustments')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .where('sourceEntityType', '!=', 'integrity_check')
+      .$if(status !== undefined, (qb) => qb.where('status', '=', status!))
+      .orderBy('createdAt', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => adjustmentRowToModel(financialAdjustments.map(row)));
+  }
+
+  /**
+   * Brings a voucher's concession to `concessionPaisa` by requesting only the difference (a credit
+   * note for more concession, a debit note for less). Returns nothing when it is already there.
+   */
+  async setRecordConcession(change: ConcessionChange): Promise<FinancialAdjustmentModel | undefined> {
+    const record = await this.db.db
+      .selectFrom('feeRecords')
+      .select(['id', 'amountDue'])
+      .where('id', '=', change.feeRecordId)
+      .executeTakeFirst();
+    if (!record) throw new FinancialAdjustmentException(`Voucher ${change.feeRecordId} not found.`);
+    if (
+      !Number.isSafeInteger(change.concessionPaisa) ||
+      change.concessionPaisa < 0 ||
+      change.concessionPaisa > record.amountDue
+    ) {
+      throw new FinancialAdjustmentException(
+        `Concession must be between Rs. 0 and the voucher amount Rs. ${rs(record.amountDue)}.`,
+      );
+    }
+    const pending = await this.db.db
+      .selectFrom('financialAdjustments')
+      .select('id')
+      .where('sourceEntityType', '=', 'fee_records')
+      .where('sourceEntityId', '=', change.feeRecordId)
+      .where('purpose', '=', 'CONCESSION')
+      .where('status', '=', 'PENDING')
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (pending) {
+      throw new FinancialAdjustmentException(
+        'A concession change for this voucher is already waiting for approval.',
+      );
+    }
+    const difference = change.concessionPaisa - (await this.getEffectiveConcessionPaisa(change.feeRecordId));
+    if (difference === 0) return undefined;
+    const requested = await this.requestAdjustment({
+      kind: difference > 0 ? 'CREDIT_NOTE' : 'DEBIT_NOTE',
+      amountPaisa: Math.abs(difference),
+      campusId: change.campusId,
+      makerComments: `Concession set to Rs. ${rs(change.concessionPaisa)}`,
+      reason: change.reason,
+      requestedBy: change.actorId,
+      targetId: change.feeRecordId,
+      targetType: 'fee_records',
+      studentId: change.studentId,
+      purpose: 'CONCESSION',
+    });
+    if (!change.canApprove) return requested;
+    return this.approveAdjustment(requested.id, 'Auto-approved: authorised concession edit', change.actorId, {
+      bypassSelfApprovalGuard: true,
+    });
+  }
+
+  /** The record's manual concession (when its snapshot marks one) plus its posted concession changes. */
+  async getEffectiveConcessionPaisa(feeRecordId: string, executor: DbExecutor = this.db.db): Promise<number> {
+    const record = await executor
+      .selectFrom('feeRecords')
+      .select(['discountAmount', 'policySnapshot'])
+      .where('id', '=', feeRecordId)
+      .executeTakeFirst();
+    if (!record) return 0;
+    const snapshot = record.policySnapshot ?? '';
+    const base = CONCESSION_MARKERS.some((m) => snapshot.includes(m)) ? record.discountAmount : 0;
+    const rows = await executor
+      .selectFrom('financialAdjustments')
+      .select(['adjustmentType', 'amountPaisa'])
+      .where('sourceEntityType', '=', 'fee_records')
+      .where('sourceEntityId', '=', feeRecordId)
+      .where('purpose', '=', 'CONCESSION')
+      .where('status', '=', 'POSTED')
+      .where('isDeleted', '=', 0)
+      .execute();
+    return rows.reduce(
+      (sum, r) => sum + (r.adjustmentType === 'DEBIT_NOTE' ? -r.amountPaisa : r.amountPaisa),
+      base,
+    );
+  }
+
+  /** A scholarship re-pricing posted at once, without a request; idempotent on the caller's id. */
+  async postSystemAdjustment(system: SystemAdjustment): Promise<FinancialAdjustmentModel> {
+    const existing = await this.getAdjustment(system.adjustmentId);
+    if (existing) return existing;
+    const effectiveDate = todayText(this.clock, this.timeZone);
+    await this.db.transaction(async (trx) => {
+      await this.insertAdjustment(
+        trx,
+        system.adjustmentId,
+        {
+          kind: system.kind,
+          amountPaisa: system.amountPaisa,
+          campusId: system.campusId,
+          reason: system.reason,
+          requestedBy: system.actorId,
+          targetId: system.feeRecordId,
+          targetType: 'fee_records',
+          studentId: system.studentId,
+          purpose: 'SCHOLARSHIP',
+        },
+        false,
+      );
+      const stored = await this.requireAdjustment(trx, system.adjustmentId);
+      await this.posting.post(trx, stored, system.actorId, effectiveDate);
+    });
+    return this.requireAdjustment(this.db.db, system.adjustmentId);
+  }
+
+  private async insertAdjustment(
+    trx: Transaction<Database>,
+    id: string,
+    request: AdjustmentRequest,
+    withRequest: boolean,
+  ): Promise<void> {
+    const purpose = request.purpose ?? 'GENERAL';
+    if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
+      throw new FinancialAdjustmentException('Adjustment amount must be strictly greater than 0 paisa.');
+    }
+    if (!(ADJUSTMENT_TYPES as readonly string[]).includes(request.kind)) {
+      throw new FinancialAdjustmentException(`Invalid adjustment type: ${request.kind}`);
+    }
+    if (!(ADJUSTMENT_PURPOSES as readonly string[]).includes(purpose)) {
+      throw new FinancialAdjustmentException(`Invalid adjustment purpose: ${purpose}`);
+    }
+    await this.validateTarget(trx, { ...request, purpose });
+    const now = this.clock.now().toISOString();
+    const row = {
+      id,
+      campusId: request.campusId,
+      studentId: request.studentId,
+      adjustmentType: request.kind as AdjustmentType,
+      sourceEntityType: request.targetType,
+      sourceEntityId: request.targetId,
+      amountPaisa: request.amountPaisa,
+      reason: request.reason,
+      requestedBy: request.requestedBy,
+      status: 'PENDING',
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+      purpose,
+    };
+    await insertRow(trx, financialAdjustments, row);
+    if (!withRequest) return;
+    await insertRow(trx, makerCheckerRequests, {
+      id: `mc-${this.newId()}`,
+      campusId: request.campusId,
+      actionType: request.kind,
+      entityType: 'financial_adjustments',
+      entityId: id,
+      payloadJson: makerCheckerPayloadJson(row),
+      makerUserId: request.requestedBy,
+      status: 'PENDING',
+      makerComments: request.makerComments ?? null,
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+    });
+  }
+
+  /** The target rules, applied on request and again when posting. */
+  private async validateTarget(
+    executor: DbExecutor,
+    t: {
+      kind: string;
+      amountPaisa: number;
+      purpose: string;
+      targetId: string;
+      targetType: string;
+      studentId: string;
+    },
+  ): Promise<void> {
+    if (t.purpose === 'FINE_WAIVER') {
+      if (t.targetType !== 'student' || t.targetId !== t.studentId || t.kind !== 'WAIVER') {
+        throw new FinancialAdjustmentException('A late fine waiver must be a student-level WAIVER.');
+      }
+      const waivable = await waivableLateFinesPaisa(executor, t.studentId);
+      if (t.amountPaisa > waivable) {
+        throw new FinancialAdjustmentException(
+          `Fine waiver of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(waivable)} of late fines still open.`,
+        );
+      }
+      return;
+    }
+    switch (t.targetType) {
+      case 'fee_records': {
+        const record = await executor
+          .selectFrom('feeRecords')
+          .select(['studentId', 'status', 'isDeleted'])
+          .where('id', '=', t.targetId)
+          .executeTakeFirst();
+        if (!record || record.isDeleted === 1 || TERMINAL.includes((record.status ?? '').toUpperCase())) {
+          throw new FinancialAdjustmentException(`Voucher ${t.targetId} is not an active voucher.`);
+        }
+        if (record.studentId !== t.studentId) {
+          throw new FinancialAdjustmentException(`Voucher ${t.targetId} belongs to another student.`);
+        }
+        if (t.kind === 'WRITE_OFF') {
+          const owed = await principalRemaining(executor, t.targetId);
+          if (t.amountPaisa > owed) {
+            throw new FinancialAdjustmentException(
+              `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} still owed on this voucher.`,
+            );
+          }
+        }
+        return;
+      }
+      case 'student': {
+        if (t.targetId !== t.studentId) {
+          throw new FinancialAdjustmentException('A student-level adjustment must target the same student.');
+        }
+        if (t.kind === 'WRITE_OFF') {
+          const owed = (await openPrincipalsOf(executor, t.studentId)).reduce(
+            (sum, p) => sum + p.principalRemainingPaisa,
+            0,
+          );
+          if (t.amountPaisa > owed) {
+            throw new FinancialAdjustmentException(
+              `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} the student owes.`,
+            );
+          }
+        }
+        if (t.kind === 'DEBIT_NOTE' && !(await latestLiveVoucher(executor, t.studentId))) {
+          throw new FinancialAdjustmentException(
+            'The student has no voucher to attach this debit to. Assess a fee instead.',
+          );
+        }
+        return;
+      }
+      case 'fee_charges':
+        return;
+      default:
+        throw new FinancialAdjustmentException(`Unsupported adjustment target: ${t.targetType}`);
+    }
+  }
+
+  private async assertCanReview(executor: DbExecutor, userId: string, verb: string): Promise<void> {
+    const user = await executor
+      .selectFrom('users')
+      .select(['id', 'role'])
+      .where('id', '=', userId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!user) throw new FinancialAdjustmentException(`Approver ${userId} is not a valid user.`);
+    if (!AppPermission.hasPermission(AppRole.fromString(user.role), 'approveFinancialAdjustments')) {
+      throw new FinancialAdjustmentException(
+        `Authorization failure: User ${userId} with role "${user.role}" does not have permission to ${verb} financial adjustments.`,
+      );
+    }
+  }
+
+  private async decideRequests(
+    trx: Transaction<Database>,
+    adjustmentId: string,
+    status: 'APPROVED' | 'REJECTED',
+    checkerId: string,
+    comments: string | null,
+  ): Promise<void> {
+    const now = this.clock.now().toISOString();
+    await trx
+      .updateTable('makerCheckerRequests')
+      .set({ status, checkerUserId: checkerId, checkerComments: comments, actionedAt: now, updatedAt: now })
+      .where('entityId', '=', adjustmentId)
+      .where('status', '=', 'PENDING')
+      .execute();
+  }
+
+  private async requireAdjustment(executor: DbExecutor, id: string): Promise<FinancialAdjustmentModel> {
+    const adjustment = await this.getAdjustment(id, executor);
+    if (!adjustment) throw new FinancialAdjustmentException(`Financial adjustment ${id} not found.`);
+    return adjustment;
+  }
+}

@@ -1,0 +1,270 @@
+import { AppPermission } from '../../../core/auth/app-permission';
+import type { AppRole } from '../../../core/auth/app-role';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import { todayText } from '../../finance/domain/finance-clock';
+import { defaultCampusId } from './fee-obligations';
+import { walletPaymentId } from './fee-payment.model';
+import type { FeePaymentService } from './fee-payment.service';
+import { userIdOrNull } from './fee-wallet.service';
+
+/**
+ * Voids a collected payment entered in error, in one transaction: the payment and its wallet part
+ * ("WAL-" + id) are marked voided, every allocation of either becomes "REVERSED", the receipt's and
+ * the wallet drawdown's journal entries are reversed against "REVERSAL" financial transactions,
+ * each wallet row the payment wrote gets its counter-row (a surplus taken back out, spent wallet
+ * money restored), fines it settled reopen, and every touched record's status is recomputed and
+ * republished. Afterwards the student's balances are what they were before the payment.
+ *
+ * The wallet part is retired with its payment because the effective balance counts every active
+ * allocation whatever its payment's state; it is never voided on its own.
+ */
+
+export class PermissionDeniedException extends Error {
+  override readonly name = 'PermissionDeniedException';
+  readonly code = 'PERMISSION_DENIED';
+  override toString(): string {
+    return `PermissionDeniedException: ${this.message}`;
+  }
+}
+
+export const VOID_PERMISSION_MESSAGE = 'Only Admin roles are authorized to void fee payments.';
+
+export interface VoidPaymentRequest {
+  readonly paymentId: string;
+  readonly role: AppRole;
+  readonly reason: string;
+  readonly actorUserId: string;
+}
+
+export class FeePaymentVoidService {
+  constructor(private readonly payments: FeePaymentService) {}
+
+  async voidPayment(request: VoidPaymentRequest): Promise<void> {
+    if (!AppPermission.hasPermission(request.role, 'voidFeePayment')) {
+      throw new PermissionDeniedException(VOID_PERMISSION_MESSAGE);
+    }
+    const reason = request.reason.trim();
+    if (reason === '') {
+      throw new LedgerArgumentError(
+        'VOID_REASON_REQUIRED',
+        'A non-empty void reason is mandatory when voiding a payment.',
+      );
+    }
+    const { paymentId } = request;
+    if (paymentId.startsWith('WAL-')) {
+      throw new LedgerArgumentError(
+        'VOID_WALLET_PART',
+        `Payment ${paymentId} is the wallet part of payment ${paymentId.slice(4)}; void that payment instead.`,
+      );
+    }
+    const { db, journal, periods, statuses, clock, timeZone, deviceId, newId } = this.payments;
+    await db.transaction(async (trx) => {
+      const payment = await trx
+        .selectFrom('feePayments')
+        .select(['id', 'amount', 'feeRecordId'])
+        .where('id', '=', paymentId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!payment) {
+        throw new LedgerStateError(
+          'PAYMENT_NOT_FOUND',
+          `Fee payment ${paymentId} not found or already voided.`,
+        );
+      }
+      const campusId = await campusOfPayment(trx, payment.feeRecordId);
+      const now = clock.now();
+      const nowText = now.toISOString();
+      const ms = now.getTime();
+      const voidDate = todayText(clock, timeZone);
+      await periods.assertDateInOpenPeriod(campusId, voidDate, trx);
+
+      const actor = await userIdOrNull(trx, request.actorUserId);
+      const walletId = walletPaymentId(paymentId);
+      // Voided together: the wallet part's allocations must stop counting with the payment's.
+      await trx
+        .updateTable('feePayments')
+        .set({ isDeleted: 1, voidReason: reason, voidedBy: actor, updatedAt: nowText })
+        .where('id', 'in', [paymentId, walletId])
+        .where('isDeleted', '=', 0)
+        .execute();
+
+      const allocations = await trx
+        .selectFrom('paymentAllocations')
+        .leftJoin('feeFines', 'feeFines.id', 'paymentAllocations.feeFineId')
+        .select([
+          'paymentAllocations.id as id',
+          'paymentAllocations.feeRecordId as feeRecordId',
+          'paymentAllocations.feeFineId as feeFineId',
+          'feeFines.feeRecordId as fineRecordId',
+        ])
+        .where('paymentAllocations.paymentId', 'in', [walletId, paymentId])
+        .where('paymentAllocations.isDeleted', '=', 0)
+        .execute();
+      await trx
+        .updateTable('paymentAllocations')
+        .set({ status: 'REVERSED', updatedAt: nowText })
+        .where('paymentId', 'in', [walletId, paymentId])
+        .where('isDeleted', '=', 0)
+        .execute();
+
+      const reversalFt = async (clientTxId: string, entity: string, entityId: string, amount: number) => {
+        const id = newId();
+        await trx
+          .insertInto('financialTransactions')
+          .values({
+            id,
+            transactionType: 'REVERSAL',
+            sourceEntityType: entity,
+            sourceEntityId: entityId,
+            clientTxId,
+            campusId,
+            transactionDate: voidDate,
+            amountPaisa: amount,
+            actorUserId: actor,
+            deviceId,
+            status: 'POSTED',
+            createdAt: nowText,
+            updatedAt: nowText,
+            isDeleted: 0,
+          })
+          .execute();
+        return id;
+      };
+      const postedEntryOf = (ftId: string) =>
+        trx
+          .selectFrom('journalEntries')
+          .select('id')
+          .where('sourceFinancialTransactionId', '=', ftId)
+          .where('status', '=', 'POSTED')
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst();
+
+      // A wallet-only collection received no money: there is no receipt to reverse.
+      if (payment.amount > 0) {
+        const reversalId = await reversalFt(
+          `rev-${paymentId}-${ms}`,
+          'fee_payments',
+          paymentId,
+          payment.amount,
+        );
+        const ft = await trx
+          .selectFrom('financialTransactions')
+          .select('id')
+          .where('sourceEntityType', '=', 'fee_payments')
+          .where('sourceEntityId', '=', paymentId)
+          .where('transactionType', '=', 'PAYMENT')
+          .executeTakeFirst();
+        const entry = ft?.id ? await postedEntryOf(ft.id) : undefined;
+        if (entry?.id) {
+          await journal.reverseEntry(trx, {
+            journalEntryId: entry.id,
+            reason,
+            postedBy: actor,
+            reversalFinancialTransactionId: reversalId,
+            entryDate: voidDate,
+          });
+        }
+      }
+      const drawdown = await trx
+        .selectFrom('financialTransactions')
+        .select(['id', 'sourceEntityId', 'amountPaisa'])
+        .where('id', '=', `ft-wal-${paymentId}`)
+        .where('transactionType', '=', 'PAYMENT')
+        .executeTakeFirst();
+      const drawdownEntry = drawdown?.id ? await postedEntryOf(drawdown.id) : undefined;
+      if (drawdown && drawdownEntry?.id) {
+        const reversalId = await reversalFt(
+          `rev-wal-${paymentId}-${ms}`,
+          'student_wallet_ledger',
+          drawdown.sourceEntityId,
+          drawdown.amountPaisa,
+        );
+        await journal.reverseEntry(trx, {
+          journalEntryId: drawdownEntry.id,
+          reason: `Wallet drawdown reversal: ${reason}`,
+          postedBy: actor,
+          reversalFinancialTransactionId: reversalId,
+          entryDate: voidDate,
+        });
+      }
+
+      const walletRows = await trx
+        .selectFrom('studentWalletLedger')
+        .select(['studentId', 'campusId', 'amount', 'transactionType'])
+        .where('referencePaymentId', '=', paymentId)
+        .where('isDeleted', '=', 0)
+        .where('transactionType', 'in', ['CREDIT', 'DEBIT'])
+        .orderBy('transactionType')
+        .execute();
+      for (const row of walletRows) {
+        const restores = row.transactionType === 'DEBIT';
+        await trx
+          .insertInto('studentWalletLedger')
+          .values({
+            id: newId(),
+            studentId: row.studentId,
+            campusId: row.campusId,
+            transactionType: restores ? 'CREDIT' : 'DEBIT',
+            amount: row.amount,
+            referencePaymentId: paymentId,
+            notes: restores
+              ? `Reversal credit (wallet funds restored) for voided payment ${paymentId}`
+              : `Reversal debit for voided payment ${paymentId}`,
+            createdAt: nowText,
+            updatedAt: nowText,
+            deviceId,
+            isDeleted: 0,
+          })
+          .execute();
+      }
+
+      const fineIds = [...new Set(allocations.map((a) => a.feeFineId).filter((f): f is string => !!f))];
+      for (const fineId of fineIds) await reopenFine(trx, fineId, nowText);
+
+      const records = new Set<string>();
+      for (const a of allocations) {
+        const recordId = a.feeRecordId ?? a.fineRecordId;
+        if (recordId) records.add(recordId);
+      }
+      if (payment.feeRecordId && payment.feeRecordId !== 'WALLET_PAYMENT') records.add(payment.feeRecordId);
+      for (const recordId of records) await statuses.updateRecordStatus(trx, recordId);
+      for (const recordId of records) await statuses.enqueueUpdatedFeeVoucher(trx, recordId);
+    });
+  }
+}
+
+/** The campus of the student the payment's record belongs to; the oldest campus otherwise. */
+async function campusOfPayment(executor: DbExecutor, feeRecordId: string): Promise<string> {
+  const row = await executor
+    .selectFrom('feeRecords')
+    .innerJoin('students', 'students.id', 'feeRecords.studentId')
+    .select('students.campusId')
+    .where('feeRecords.id', '=', feeRecordId)
+    .executeTakeFirst();
+  return row?.campusId || defaultCampusId(executor);
+}
+
+/** A settled fine whose settling allocations were reversed is owed again. */
+async function reopenFine(executor: DbExecutor, fineId: string, nowText: string): Promise<void> {
+  const fine = await executor
+    .selectFrom('feeFines')
+    .select(['status', 'amountPaisa', 'waivedPaisa'])
+    .where('id', '=', fineId)
+    .executeTakeFirst();
+  if (fine?.status !== 'PAID') return;
+  const paid = await executor
+    .selectFrom('paymentAllocations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('allocatedPaisa'), eb.val(0)).as('paid'))
+    .where('feeFineId', '=', fineId)
+    .where('status', '=', 'ACTIVE')
+    .where('isDeleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  if (Number(paid.paid) < fine.amountPaisa - fine.waivedPaisa) {
+    await executor
+      .updateTable('feeFines')
+      .set({ status: 'ACTIVE', updatedAt: nowText })
+      .where('id', '=', fineId)
+      .execute();
+  }
+}

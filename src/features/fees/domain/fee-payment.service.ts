@@ -1,0 +1,478 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { DocumentNumberService } from '../../../core/services/document-number.service';
+import { isPaisa, paisa } from '../../../core/utils/paisa';
+import { requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import { ChartOfAccounts, type PaymentMethodKey } from '../../finance/domain/chart-of-accounts';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import {
+  creditLine,
+  debitLine,
+  JournalEngine,
+  type JournalLineDraft,
+} from '../../finance/domain/journal-engine';
+import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
+import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
+import {
+  allocationToJson,
+  NOTHING_RECORDED,
+  type PaymentAllocationResult,
+  type PaymentResult,
+  storedPaymentResult,
+  walletPaymentId,
+} from './fee-payment.model';
+import { FeeRecordCancellationService } from './fee-record-cancellation.service';
+import { FeeStatusUpdateService, type FeeWarningSink } from './fee-status-update.service';
+import { userIdOrNull } from './fee-wallet.service';
+
+/**
+ * Records one payment of one student, in one transaction:
+ *   1. the advance wallet is applied first to the open dues (its own payment row "WAL-" + P, its
+ *      allocations, a wallet DEBIT row, the financial transaction "ft-wal-" + P and the entry
+ *      Dr 2100 / Cr 1200);
+ *   2. the amount received is allocated first-in-first-out to what is left (payment P with the
+ *      next "RCT" receipt number), a surplus is credited to the wallet, and the receipt is posted
+ *      Dr the method's account / Cr 1200 allocated / Cr 2100 surplus;
+ *   3. every touched record's status is recomputed and the payment and voucher events queued.
+ * Before any of it the student's duplicate transport records are healed in the same transaction,
+ * so the open dues are counted once.
+ *
+ * Idempotent on (device, client transaction id): a repeat finds the earlier financial transaction
+ * and returns the stored payment, writing nothing. The duplicate check, the period check and the
+ * writes share the transaction, so two calls for one payment cannot both record it.
+ *
+ * Every payment row keeps at least one allocation while money was received: a payment row with
+ * no allocation would count in full against its fee record in the effective balance. So money is
+ * never taken from a student who owes nothing, and when the wallet alone could settle every due
+ * while money is also received, the wallet covers only what the money received leaves open.
+ */
+
+export interface CollectPaymentRequest {
+  /** Paisa received; 0 applies only the advance wallet. */
+  readonly amountPaisa: number;
+  /** Kept unchanged by the caller across retries of the same payment. */
+  readonly clientTxId: string;
+  readonly paymentMethod: string;
+  /** A `users` id, or a marker of automatic work; stored as a user only when it names one. */
+  readonly actorUserId: string;
+  readonly studentId: string;
+  readonly targetFeeCategoryIds?: readonly string[] | null;
+  readonly targetFeeRecordId?: string | null;
+}
+
+export interface FeePaymentServiceDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+  readonly log?: FeeWarningSink;
+  /** Where the healing of duplicate transport records reports the cancellations it could not make. */
+  readonly debug?: (line: string) => void;
+}
+
+const WALLET_METHODS: readonly PaymentMethodKey[] = ['wallet', 'wallet_credit'];
+
+export class FeePaymentService {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly timeZone: string | undefined;
+  readonly periods: FinancialPeriodService;
+  readonly journal: JournalEngine;
+  readonly statuses: FeeStatusUpdateService;
+  private readonly numbers: DocumentNumberService;
+  private readonly healing: DuplicateFeeHealingService;
+
+  constructor(deps: FeePaymentServiceDeps) {
+    if (typeof deps.deviceId !== 'string' || deps.deviceId.trim() === '') {
+      throw new LedgerArgumentError('DEVICE_REQUIRED', 'Fee payments need the id of this device.');
+    }
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.timeZone = deps.timeZone;
+    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
+    this.journal = new JournalEngine({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      timeZone: deps.timeZone,
+      periods: this.periods,
+    });
+    this.statuses = new FeeStatusUpdateService({
+      clock: this.clock,
+      newId: this.newId,
+      log: deps.log,
+      timeZone: deps.timeZone,
+    });
+    this.numbers = new DocumentNumberService({ clock: () => this.clock.now() });
+    const cancellation = new FeeRecordCancellationService({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      timeZone: deps.timeZone,
+    });
+    this.healing = new DuplicateFeeHealingService({
+      db: deps.db,
+      cancellation,
+      clock: this.clock,
+      debug: deps.debug,
+    });
+  }
+
+  /** Records one payment in a transaction of its own. */
+  async collectPayment(request: CollectPaymentRequest): Promise<PaymentResult> {
+    validateRequest(request);
+    return this.db.transaction((trx) => this.collectPaymentIn(trx, request));
+  }
+
+  /** Records one payment inside the caller's transaction (a family payment's). */
+  async collectPaymentIn(trx: Transaction<Database>, request: CollectPaymentRequest): Promise<PaymentResult> {
+    const method = validateRequest(request);
+    const amount = request.amountPaisa;
+    const { studentId } = request;
+    const student = await trx
+      .selectFrom('students')
+      .select(['campusId'])
+      .where('id', '=', studentId)
+      .executeTakeFirst();
+    if (!student) throw new LedgerArgumentError('STUDENT_NOT_FOUND', `Student ${studentId} was not found.`);
+    const campusId = student.campusId || (await defaultCampusId(trx));
+
+    const earlier = await this.findEarlier(trx, request.clientTxId);
+    if (earlier) return earlier;
+
+    const now = this.clock.now();
+    const nowText = now.toISOString();
+    const today = todayText(this.clock, this.timeZone);
+    await this.periods.assertDateInOpenPeriod(campusId, today, trx);
+    await this.healing.healDuplicateTransportRecordsIn(trx, { studentId });
+
+    const target = request.targetFeeRecordId || null;
+    if (target) await assertRecordOfStudent(trx, target, studentId);
+    const obligations = await getStudentFifoObligations(trx, studentId, {
+      targetFeeCategoryIds: request.targetFeeCategoryIds,
+      targetFeeRecordId: target,
+    });
+    const open = obligations.reduce((s, o) => s + o.remainingPaisa, 0);
+    const balance = await walletBalancePaisa(trx, studentId);
+    let walletShare = Math.min(balance, open);
+    if (amount > 0 && walletShare >= open) walletShare = Math.max(0, open - amount);
+
+    if (amount === 0 && walletShare === 0) return NOTHING_RECORDED;
+    if (amount > 0 && open === 0) {
+      throw new LedgerStateError(
+        'NOTHING_OPEN',
+        `Student ${studentId} owes nothing at the moment, so there is no fee record to take this payment against. Take the payment once the student has been billed.`,
+      );
+    }
+
+    const yearId = requireAcademicYear(await currentYearOf(trx, campusId), campusId);
+    const receiptNumber = await this.numbers.nextNumber(trx, {
+      campusId,
+      documentType: 'RCT',
+      academicYear: yearId,
+      deviceId: this.deviceId,
+    });
+    const paymentId = this.newId();
+    const receivedBy = await userIdOrNull(trx, request.actorUserId);
+    const paymentRecordId = target ?? obligations[0]!.feeRecordId;
+    const stamp = { createdAt: nowText, updatedAt: nowText, deviceId: this.deviceId };
+    const paymentRow = { feeRecordId: paymentRecordId, receivedBy, paidAt: today, ...stamp, isDeleted: 0 };
+    await trx
+      .insertInto('feePayments')
+      .values({ id: paymentId, amount, paymentMethod: method, receiptNumber, ...paymentRow })
+      .execute();
+
+    const allocations: PaymentAllocationResult[] = [];
+    const touched = new Set<string>();
+    const allocate = async (
+      payment: string,
+      obligation: PayableObligation,
+      paid: number,
+      source: PaymentAllocationResult['allocationSource'],
+    ) => {
+      const id = this.newId();
+      const principal = obligation.allocationTarget === 'PRINCIPAL';
+      await trx
+        .insertInto('paymentAllocations')
+        .values({
+          id,
+          paymentId: payment,
+          feeRecordId: principal ? obligation.feeRecordId : null,
+          feeFineId: principal ? null : obligation.feeFineId,
+          allocationTarget: obligation.allocationTarget,
+          allocatedPaisa: paid,
+          allocatedAt: today,
+          status: 'ACTIVE',
+          ...stamp,
+          isDeleted: 0,
+        })
+        .execute();
+      allocations.push({
+        id,
+        feeRecordId: obligation.feeRecordId,
+        feeFineId: principal ? null : obligation.feeFineId,
+        allocationTarget: obligation.allocationTarget,
+        allocatedPaisa: paid,
+        allocationSource: source,
+      });
+      touched.add(obligation.feeRecordId);
+    };
+    const walletLedgerRow = (type: 'DEBIT' | 'CREDIT', value: number, notes: string) =>
+      trx
+        .insertInto('studentWalletLedger')
+        .values({
+          id: this.newId(),
+          studentId,
+          campusId,
+          transactionType: type,
+          amount: value,
+          referencePaymentId: paymentId,
+          notes,
+          ...stamp,
+          isDeleted: 0,
+        })
+        .execute();
+    const actorUserId = receivedBy;
+
+    // The wallet first.
+    const remaining = obligations.map((o) => o.remainingPaisa);
+    let walletApplied = 0;
+    if (walletShare > 0) {
+      const walletId = walletPaymentId(paymentId);
+      await trx
+        .insertInto('feePayments')
+        .values({
+          id: walletId,
+          amount: walletShare,
+          paymentMethod: 'wallet_credit',
+          receiptNumber: `RCT-WAL-${paymentId}`,
+          ...paymentRow,
+        })
+        .execute();
+      for (const [i, obligation] of obligations.entries()) {
+        const left = walletShare - walletApplied;
+        if (left === 0) break;
+        const paid = Math.min(remaining[i]!, left);
+        await allocate(walletId, obligation, paid, 'WALLET_DRAWDOWN');
+        remaining[i]! -= paid;
+        walletApplied += paid;
+      }
+      await walletLedgerRow('DEBIT', walletApplied, 'Advance wallet balance applied to outstanding fees');
+      const walletFtId = `ft-wal-${paymentId}`;
+      await trx
+        .insertInto('financialTransactions')
+        .values({
+          id: walletFtId,
+          transactionType: 'PAYMENT',
+          sourceEntityType: 'student_wallet_ledger',
+          sourceEntityId: studentId,
+          clientTxId: amount > 0 ? `wal-${request.clientTxId}` : request.clientTxId,
+          campusId,
+          transactionDate: today,
+          amountPaisa: walletApplied,
+          actorUserId,
+          deviceId: this.deviceId,
+          status: 'POSTED',
+          createdAt: nowText,
+          updatedAt: nowText,
+          isDeleted: 0,
+        })
+        .execute();
+      const tags = { studentId };
+      await this.journal.postJournalEntry(trx, {
+        academicYearId: yearId,
+        campusId,
+        description: 'Student Advance Wallet applied to outstanding fee dues',
+        entryDate: today,
+        financialTransactionId: walletFtId,
+        transactionType: 'PAYMENT',
+        postedBy: actorUserId,
+        lines: [
+          debitLine('2100', paisa(walletApplied), tags),
+          creditLine('1200', paisa(walletApplied), tags),
+        ],
+      });
+    }
+
+    // Then the money received.
+    let allocated = 0;
+    for (const [i, obligation] of obligations.entries()) {
+      const left = amount - allocated;
+      if (left === 0) break;
+      if (remaining[i]! < 1) continue;
+      const paid = Math.min(remaining[i]!, left);
+      await allocate(paymentId, obligation, paid, 'CASH_OR_DIRECT');
+      allocated += paid;
+    }
+    const deposit = amount - allocated;
+    if (deposit > 0) {
+      await walletLedgerRow('CREDIT', deposit, 'Overpayment unallocated surplus credited to advance wallet');
+    }
+    if (amount > 0) {
+      const cashFtId = this.newId();
+      await trx
+        .insertInto('financialTransactions')
+        .values({
+          id: cashFtId,
+          transactionType: 'PAYMENT',
+          sourceEntityType: 'fee_payments',
+          sourceEntityId: paymentId,
+          clientTxId: request.clientTxId,
+          campusId,
+          academicYearId: yearId,
+          transactionDate: today,
+          amountPaisa: amount,
+          actorUserId,
+          deviceId: this.deviceId,
+          status: 'POSTED',
+          createdAt: nowText,
+          updatedAt: nowText,
+          isDeleted: 0,
+        })
+        .execute();
+      const tags = { studentId };
+      const lines: JournalLineDraft[] = [
+        debitLine(ChartOfAccounts.getPaymentMethodAccountCode(method), paisa(amount)),
+      ];
+      if (allocated > 0) lines.push(creditLine('1200', paisa(allocated), tags));
+      if (deposit > 0) lines.push(creditLine('2100', paisa(deposit), tags));
+      await this.journal.postJournalEntry(trx, {
+        academicYearId: yearId,
+        campusId,
+        description: `Fee collection receipt (${method})`,
+        entryDate: today,
+        financialTransactionId: cashFtId,
+        transactionType: 'PAYMENT',
+        postedBy: actorUserId,
+        lines,
+      });
+    }
+
+    for (const recordId of touched) await this.statuses.updateRecordStatus(trx, recordId);
+    await this.statuses.enqueueSyncRecord(
+      trx,
+      now.getTime(),
+      {
+        action: 'COLLECT_PAYMENT',
+        payment_id: paymentId,
+        client_tx_id: request.clientTxId,
+        student_id: studentId,
+        amount_paisa: amount,
+        allocated_paisa: allocated,
+        wallet_applied_paisa: walletApplied,
+        wallet_deposit_paisa: deposit,
+        payment_method: method,
+        allocations: allocations.map(allocationToJson),
+        timestamp: nowText,
+      },
+      campusId,
+      studentId,
+    );
+    for (const recordId of touched) await this.statuses.enqueueUpdatedFeeVoucher(trx, recordId);
+
+    return {
+      paymentId,
+      receiptNumber,
+      amountPaisa: amount,
+      allocatedPaisa: allocated,
+      walletAppliedPaisa: walletApplied,
+      walletDepositPaisa: deposit,
+      allocations,
+      replayed: false,
+    };
+  }
+
+  /** The payment an earlier call with this client id recorded on this device, if any. */
+  private async findEarlier(executor: DbExecutor, clientTxId: string): Promise<PaymentResult | undefined> {
+    const ft = await executor
+      .selectFrom('financialTransactions')
+      .select(['id', 'sourceEntityType', 'sourceEntityId'])
+      .where('deviceId', '=', this.deviceId)
+      .where('clientTxId', '=', clientTxId)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (!ft) return undefined;
+    // The money received names its payment; a wallet-only collection is found by its "ft-wal-" id.
+    const paymentId =
+      ft.sourceEntityType === 'fee_payments'
+        ? ft.sourceEntityId
+        : ft.id?.startsWith('ft-wal-')
+          ? ft.id.slice('ft-wal-'.length)
+          : null;
+    const stored = paymentId ? await storedPaymentResult(executor, paymentId) : undefined;
+    if (!stored) {
+      throw new LedgerStateError(
+        'CLIENT_TX_TAKEN',
+        `The client transaction id ${clientTxId} was already used on this device for another kind of money movement.`,
+      );
+    }
+    return stored;
+  }
+}
+
+/** The refusals that need no data; returns the method to store. */
+function validateRequest(request: CollectPaymentRequest): PaymentMethodKey {
+  if (typeof request.amountPaisa === 'number' && request.amountPaisa < 0) {
+    throw new LedgerArgumentError('PAYMENT_AMOUNT_NEGATIVE', 'Payment amount cannot be negative.');
+  }
+  if (!isPaisa(request.amountPaisa)) {
+    throw new LedgerArgumentError(
+      'PAYMENT_AMOUNT_INVALID',
+      'Payment amount must be a whole number of paisa.',
+    );
+  }
+  const method = ChartOfAccounts.storablePaymentMethod(request.paymentMethod);
+  if (request.amountPaisa > 0 && WALLET_METHODS.includes(method)) {
+    throw new LedgerArgumentError(
+      'PAYMENT_METHOD_WALLET_WITH_AMOUNT',
+      'Money received cannot be paid by the student wallet. Collect it as cash, bank transfer, cheque, card, Easypaisa or JazzCash; the wallet balance is applied on its own.',
+    );
+  }
+  if (request.clientTxId.trim() === '') {
+    throw new LedgerArgumentError('CLIENT_TX_REQUIRED', 'A payment needs its client transaction id.');
+  }
+  if (request.studentId.trim() === '') {
+    throw new LedgerArgumentError('STUDENT_REQUIRED', 'Choose the student the payment is for.');
+  }
+  return method;
+}
+
+async function assertRecordOfStudent(executor: DbExecutor, feeRecordId: string, studentId: string) {
+  const record = await executor
+    .selectFrom('feeRecords')
+    .select('studentId')
+    .where('id', '=', feeRecordId)
+    .executeTakeFirst();
+  if (!record || record.studentId !== studentId) {
+    throw new LedgerArgumentError(
+      'FEE_RECORD_NOT_OF_STUDENT',
+      `Fee record ${feeRecordId} is not a fee record of student ${studentId}.`,
+    );
+  }
+}
+
+/** The campus's live year marked current. */
+export async function currentYearOf(executor: DbExecutor, campusId: string): Promise<string | undefined> {
+  const row = await executor
+    .selectFrom('academicYears')
+    .select('id')
+    .where('campusId', '=', campusId)
+    .where('isCurrent', '=', 1)
+    .where('isDeleted', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? undefined;
+}

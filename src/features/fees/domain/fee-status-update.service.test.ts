@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { put } from './fee-billing.fixture';
+import { type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';
+import { FeeRecordStatus, FeeStatusUpdateService } from './fee-status-update.service';
+
+let f: PaymentFrame;
+let service: FeeStatusUpdateService;
+let n = 0;
+beforeEach(async () => {
+  f = await startPaymentFrame();
+  service = new FeeStatusUpdateService({ clock: f.clock, newId: () => `ev-${++n}`, log: { warn: () => {} } });
+});
+afterEach(() => f.cleanup());
+
+const rowsOf = (recordId: string) =>
+  f.db.db
+    .selectFrom('cloudSyncQueue')
+    .selectAll()
+    .where('entityId', '=', recordId)
+    .orderBy('seqId')
+    .execute();
+const record = (id: string) =>
+  f.db.db.selectFrom('feeRecords').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const paySome = (id: string, amount: number) =>
+  put(f.db, tables.feePayments, {
+    id,
+    feeRecordId: 'r1',
+    amount,
+    paymentMethod: 'cash',
+    paidAt: '2026-05-01',
+  });
+
+describe('recomputing a record’s status', () => {
+  it.each([
+    ['QUARANTINED', true],
+    ['voided', true],
+    ['Superseded', true],
+    ['paid', false],
+    [null, false],
+  ])('treats %s as terminal: %s', (status, terminal) => {
+    expect(FeeRecordStatus.isTerminal(status)).toBe(terminal);
+  });
+
+  it('stores the status and rewrites the one voucher row, even after delivery', async () => {
+    await f.assess('r1', 's1', '2026-04', 10_000);
+    await f.db.db.updateTable('feeRecords').set({ dueDate: '2026-04-10' }).where('id', '=', 'r1').execute();
+    await f.db.db.updateTable('cloudSyncQueue').set({ syncStatus: 1, retryCount: 3 }).execute();
+    await service.updateRecordStatus(f.db.db, 'r1');
+    expect((await record('r1')).status).toBe('overdue');
+    await paySome('p1', 10_000);
+    await service.updateRecordStatus(f.db.db, 'r1');
+    expect((await record('r1')).status).toBe('paid');
+    const rows = await rowsOf('r1');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ txId: 'TX-FEE-r1', eventAction: 'UPDATE', syncStatus: 0, retryCount: 0 });
+    expect(JSON.parse(rows[0]!.payload)).toMatchObject({
+      status: 'PAID',
+      total_amount: 100,
+      paid_amount: 100,
+    });
+  });
+
+  it.each([
+    ['a voided record', { status: 'voided' }],
+    ['a cancelled record', { isDeleted: 1 }],
+  ])('leaves %s alone and never republishes it', async (_case, change) => {
+    await f.assess('r1', 's1', '2026-04', 10_000);
+    await f.db.db.updateTable('feeRecords').set(change).where('id', '=', 'r1').execute();
+    const before = await record('r1');
+    const outbox = await rowsOf('r1');
+    await service.updateRecordStatus(f.db.db, 'r1');
+    await service.enqueueUpdatedFeeVoucher(f.db.db, 'r1');
+    expect(await record('r1')).toEqual(before);
+    expect(await rowsOf('r1')).toEqual(outbox);
+  });
+
+  it.each([
+    ['nothing paid on an overdue record', 0, 'overdue', 'OVERDUE'],
+    ['part paid', 4_000, 'unpaid', 'PARTIAL'],
+    ['all paid', 10_000, 'unpaid', 'PAID'],
+  ])('sends an update event with %s', async (_case, paid, stored, sent) => {
+    await f.assess('r1', 's1', '2026-04', 10_000);
+    await f.db.db.updateTable('feeRecords').set({ status: stored }).where('id', '=', 'r1').execute();
+    if (paid > 0) await paySome('p1', paid);
+    await service.enqueueUpdatedFeeVoucher(f.db.db, 'r1');
+    await service.enqueueUpdatedFeeVoucher(f.db.db, 'r1');
+    const events = (await rowsOf('r1')).filter((r) => r.txId !== 'TX-FEE-r1');
+    expect(events.map((e) => e.txId)).toEqual([`TX-FEE-r1-ev-${n - 1}`, `TX-FEE-r1-ev-${n}`]);
+    expect(events[0]!.eventAction).toBe('UPDATE');
+    expect(JSON.parse(events[0]!.payload).status).toBe(sent);
+  });
+});

@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { FeeMath } from './fee-status.rules';
+import { queueFeeVoucherEvent } from './fee-voucher-outbox';
+
+/** Statuses that take a record out of all balance work, in any letter case. */
+const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);
+
+export const FeeRecordStatus = {
+  isTerminal(status: string | null | undefined): boolean {
+    return TERMINAL_STATUSES.has((status ?? '').toUpperCase());
+  },
+};
+
+/** Where tolerated outbox failures go; the app's logger in production. */
+export interface FeeWarningSink {
+  warn(message: string, options?: { error?: unknown }): void;
+}
+
+export const consoleWarnings: FeeWarningSink = {
+  warn: (message, options) => console.warn(message, options?.error ?? ''),
+};
+
+export interface FeeStatusUpdateDeps {
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly log?: FeeWarningSink;
+  /** The school's time zone for "today"; the machine's when absent. */
+  readonly timeZone?: string;
+}
+
+/** The key order of the payment event the hosted backend reads. */
+export interface CollectPaymentEvent {
+  readonly action: 'COLLECT_PAYMENT';
+  readonly payment_id: string;
+  readonly client_tx_id: string;
+  readonly student_id: string;
+  readonly amount_paisa: number;
+  readonly allocated_paisa: number;
+  readonly wallet_applied_paisa: number;
+  readonly wallet_deposit_paisa: number;
+  readonly payment_method: string;
+  readonly allocations: readonly {
+    readonly id: string;
+    readonly fee_record_id: string;
+    readonly fee_fine_id: string | null;
+    readonly allocation_target: string;
+    readonly allocated_paisa: number;
+    readonly allocation_source: string;
+  }[];
+  readonly timestamp: string;
+}
+
+/**
+ * After money moves against a fee record, its stored status is recomputed from the effective
+ * balance and the hosted backend is told the voucher's new state. Every operation runs on the
+ * caller's executor, so inside a payment's transaction it commits or rolls back with the payment.
+ *
+ * A record that is cancelled (soft-deleted) or terminal is left alone: its status is never
+ * recomputed and its voucher is never republished, so a cancelled voucher cannot come back as
+ * unpaid. Outbox failures of the voucher events are logged and swallowed: the status stands.
+ */
+export class FeeStatusUpdateService {
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly log: FeeWarningSink;
+  private readonly timeZone: string | undefined;
+
+  constructor(deps: FeeStatusUpdateDeps = {}) {
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    this.log = deps.log ?? consoleWarnings;
+    this.timeZone = deps.timeZone;
+  }
+
+  /** Recomputes and stores the record's status, then rewrites its voucher row. */
+  async updateRecordStatus(executor: DbExecutor, feeRecordId: string): Promise<void> {
+    const record = await liveRecord(executor, feeRecordId);
+    if (!record) return;
+    const view = await readEffectiveBalance(executor, feeRecordId);
+    const due = view?.effectiveDuePaisa ?? record.amountDue;
+    const paid = view?.totalPaidPaisa ?? 0;
+    const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
+    const now = this.clock.now();
+    await executor
+      .updateTable('feeRecords')
+      .set({ status, updatedAt: now.toISOString() })
+      .where('id', '=', feeRecordId)
+      .execute();
+    try {
+      await queueFeeVoucherEvent(executor, { ...voucherOf(record), status }, now.getTime(), {
+        amounts: { totalPaisa: due, paidPaisa: paid },
+        rewriteAction: 'UPDATE',
+      });
+    } catch (error) {
+      this.log.warn(`Fee payment cloud outbox queueing notice: ${describe(error)}`, { error });
+    }
+  }
+
+  /** Appends one voucher update event from the record and its effective balance; never fails. */
+  async enqueueUpdatedFeeVoucher(executor: DbExecutor, feeRecordId: string): Promise<void> {
+    try {
+      const record = await liveRecord(executor, feeRecordId);
+      if (!record) return;
+      const view = await readEffectiveBalance(executor, feeRecordId);
+      const paid = view?.totalPaidPaisa ?? 0;
+      const due = view?.effectiveDuePaisa ?? record.amountDue + record.fineAmount - record.discountAmount;
+      const remaining = view?.effectiveBalanceRemainingPaisa ?? 0;
+      const status =
+        remaining === 0 && due >= 1 ? 'PAID' : paid < 1 ? (record.status ?? 'UNPAID') : 'PARTIAL';
+      await queueFeeVoucherEvent(
+        executor,
+        { ...voucherOf(record), status, eventAction: 'UPDATE' },
+        this.clock.now().getTime(),
+        { amounts: { totalPaisa: due, paidPaisa: paid }, row: 'event', eventId: this.newId() },
+      );
+    } catch (error) {
+      this.log.warn(`[FeePaymentService] Error enqueuing updated fee voucher: ${describe(error)}`, { error });
+    }
+  }
+
+  /** Inserts one payment event for the student; errors reach the caller. */
+  async enqueueSyncRecord(
+    executor: DbExecutor,
+    createdAtMs: number,
+    payload: CollectPaymentEvent,
+    campusId: string,
+    studentId: string,
+  ): Promise<void> {
+    const row = {
+      txId: this.newId(),
+      schoolCode: campusId,
+      entityType: 'FEE',
+      entityId: studentId,
+      eventAction: 'CREATE',
+      payload: JSON.stringify(payload),
+      createdAt: createdAtMs,
+      syncStatus: 0,
+      retryCount: 0,
+    };
+    cloudSyncQueue.assertValid(row, true);
+    await executor.insertInto('cloudSyncQueue').values(row).execute();
+  }
+}
+
+async function liveRecord(executor: DbExecutor, feeRecordId: string) {
+  const record = await executor
+    .selectFrom('feeRecords')
+    .select([
+      'id',
+      'studentId',
+      'feeCategoryId',
+      'billingPeriod',
+      'dueDate',
+      'amountDue',
+      'discountAmount',
+      'fineAmount',
+      'status',
+      'isDeleted',
+    ])
+    .where('id', '=', feeRecordId)
+    .executeTakeFirst();
+  if (!record || record.isDeleted === 1 || FeeRecordStatus.isTerminal(record.status)) return undefined;
+  return record;
+}
+
+function voucherOf(record: NonNullable<Awaited<ReturnType<typeof liveRecord>>>) {
+  return {
+    feeRecordId: record.id ?? '',
+    studentId: record.studentId,
+    feeCategoryId: record.feeCategoryId,
+    billingPeriod: record.billingPeriod,
+    grossPaisa: record.amountDue,
+    discountPaisa: record.discountAmount,
+    finePaisa: record.fineAmount,
+    dueDate: record.dueDate,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,187 @@
+import { sql, type Transaction } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { paisa } from '../../../core/utils/paisa';
+import type { AccountCode } from '../../finance/domain/chart-of-accounts';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/journal-engine';
+
+/**
+ * The student's advance wallet: money the school holds beyond what the fee records are owed. It
+ * has no balance column; the balance is the running sum of the student's append-only
+ * `student_wallet_ledger` rows ("CREDIT" adds, every other type subtracts), mirrored in the
+ * general ledger on 2100 (Student Advance Wallet) and never reported below 0.
+ *
+ * A wallet credit for a source key K writes, once: the wallet row "wal-" + K, its "PAYMENT"
+ * financial transaction "ft-wal-" + K (client id "wallet-credit-" + K) and the journal entry
+ * "je-ft-wal-" + K (Dr the account that gives up the money, Cr 2100, both carrying the student).
+ * A second credit with the same key finds the wallet row and writes nothing.
+ */
+
+/** The id when it names a `users` row; markers of automatic work ("system_auto_wallet") give null. */
+export async function userIdOrNull(
+  executor: DbExecutor,
+  actor: string | null | undefined,
+): Promise<string | null> {
+  if (!actor || actor.trim() === '') return null;
+  const row = await executor.selectFrom('users').select('id').where('id', '=', actor).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export class StudentWalletService {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** The wallet balance of one student in paisa, never below 0. */
+  getWalletBalancePaisa(studentId: string, executor?: DbExecutor): Promise<number> {
+    return walletBalancePaisa(executor ?? this.db.db, studentId);
+  }
+}
+
+export interface WalletCreditRequest {
+  readonly academicYearId: string;
+  /** A `users` id, or a marker of automatic work; stored only when it names a user. */
+  readonly actorUserId: string;
+  readonly amountPaisa: number;
+  readonly campusId: string;
+  /** The account that gives up the money: 1200 for overpayment sweeps and repairs. */
+  readonly debitAccountCode: AccountCode;
+  readonly deviceId: string;
+  readonly sourceKey: string;
+  readonly notes: string;
+  readonly studentId: string;
+  readonly feeRecordId?: string | null;
+}
+
+export interface WalletWriteDeps {
+  readonly journal: JournalEngine;
+  readonly clock?: Clock;
+  readonly timeZone?: string;
+}
+
+/** Deposits into the wallet once per source key; returns the wallet row id, or null for < 1 paisa. */
+export async function creditStudentWallet(
+  trx: Transaction<Database>,
+  deps: WalletWriteDeps,
+  request: WalletCreditRequest,
+): Promise<string | null> {
+  if (request.amountPaisa < 1) return null;
+  const walletId = `wal-${request.sourceKey}`;
+  const existing = await trx
+    .selectFrom('studentWalletLedger')
+    .select('id')
+    .where('id', '=', walletId)
+    .executeTakeFirst();
+  if (existing) return walletId;
+  const clock = deps.clock ?? systemClock;
+  const now = clock.now().toISOString();
+  const date = todayText(clock, deps.timeZone);
+  const amount = paisa(request.amountPaisa);
+  await trx
+    .insertInto('studentWalletLedger')
+    .values({
+      id: walletId,
+      studentId: request.studentId,
+      campusId: request.campusId,
+      transactionType: 'CREDIT',
+      amount,
+      notes: request.notes,
+      referenceFeeRecordId: request.feeRecordId ?? null,
+      createdAt: now,
+      updatedAt: now,
+      deviceId: request.deviceId,
+      isDeleted: 0,
+    })
+    .execute();
+  const ftId = `ft-${walletId}`;
+  await trx
+    .insertInto('financialTransactions')
+    .values({
+      id: ftId,
+      transactionType: 'PAYMENT',
+      sourceEntityType: 'student_wallet_ledger',
+      sourceEntityId: walletId,
+      amountPaisa: amount,
+      campusId: request.campusId,
+      clientTxId: `wallet-credit-${request.sourceKey}`,
+      transactionDate: date,
+      academicYearId: request.academicYearId,
+      actorUserId: await userIdOrNull(trx, request.actorUserId),
+      deviceId: request.deviceId,
+      status: 'POSTED',
+      createdAt: now,
+      updatedAt: now,
+      isDeleted: 0,
+    })
+    .execute();
+  const tags = { studentId: request.studentId };
+  await deps.journal.postJournalEntry(trx, {
+    academicYearId: request.academicYearId,
+    campusId: request.campusId,
+    description: request.notes,
+    entryDate: date,
+    financialTransactionId: ftId,
+    transactionType: 'ADJUSTMENT_CREDIT',
+    postedBy: request.actorUserId,
+    entryId: `je-${ftId}`,
+    idempotent: true,
+    lines: [debitLine(request.debitAccountCode, amount, tags), creditLine('2100', amount, tags)],
+  });
+  return walletId;
+}
+
+/**
+ * Moves what a record has been paid beyond its effective due into the wallet, incrementally:
+ * earlier sweeps of the record (any key) are subtracted, so a replay moves nothing more. Returns
+ * the paisa moved.
+ */
+export async function sweepRecordOverpaymentToWallet(
+  trx: Transaction<Database>,
+  deps: WalletWriteDeps,
+  request: { actorUserId: string; deviceId: string; feeRecordId: string; key: string },
+): Promise<number> {
+  const { rows } = await sql<{
+    overpayment: number | null;
+    studentId: string;
+    academicYearId: string;
+    campusId: string | null;
+  }>`
+    SELECT v.unallocated_overpayment_paisa AS overpayment, v.student_id AS student_id,
+      v.academic_year_id AS academic_year_id, s.campus_id AS campus_id
+    FROM v_fee_record_effective_balances AS v LEFT JOIN students AS s ON s.id = v.student_id
+    WHERE v.fee_record_id = ${request.feeRecordId}`.execute(trx);
+  const row = rows[0];
+  const overpayment = Number(row?.overpayment ?? 0);
+  if (!row || overpayment <= 0) return 0;
+  const swept = await trx
+    .selectFrom('studentWalletLedger')
+    .select(
+      sql<number>`COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0)`.as(
+        'swept',
+      ),
+    )
+    .where('referenceFeeRecordId', '=', request.feeRecordId)
+    .where('id', 'like', 'wal-sweep-%')
+    .where('isDeleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  const move = overpayment - Number(swept.swept);
+  if (move <= 0) return 0;
+  if (!row.campusId) {
+    throw new Error(
+      `Student ${row.studentId} has no campus, so the overpayment on fee record ${request.feeRecordId} cannot be moved to the wallet.`,
+    );
+  }
+  await creditStudentWallet(trx, deps, {
+    academicYearId: row.academicYearId,
+    actorUserId: request.actorUserId,
+    amountPaisa: move,
+    campusId: row.campusId,
+    debitAccountCode: '1200',
+    deviceId: request.deviceId,
+    sourceKey: `sweep-${request.key}`,
+    notes: 'Overpayment on voucher moved to advance wallet',
+    studentId: row.studentId,
+    feeRecordId: request.feeRecordId,
+  });
+  return move;
+}

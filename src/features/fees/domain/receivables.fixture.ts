@@ -1,0 +1,91 @@
+import { sql } from 'kysely';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { addStudent, seedBillingFrame } from './fee-billing.fixture';
+import { assessRecord, counterIds, fixedClock, type RecordFrame } from './fee-record-changes.fixture';
+
+/**
+ * Test frame of the receivables services: a real encrypted database with a maker (an accountant,
+ * who may not approve adjustments), a checker and a second checker (campus admins), students
+ * s-1 and s-2 of campus-1, and records assessed through the real assessment. The clock stands at
+ * 2026-05-15 11:00 in Karachi.
+ */
+
+export const NOW = '2026-05-15T06:00:00.000Z';
+export const TODAY = '2026-05-15';
+
+export interface ReceivablesFrame extends RecordFrame {
+  readonly t: TestDatabase;
+}
+
+export async function openReceivablesFrame(): Promise<ReceivablesFrame> {
+  const t = await createTestDatabase();
+  const { yearId } = await seedBillingFrame(t.db);
+  await addAccount(t.db, { id: 'maker', role: 'accountant', campusId: 'campus-1' });
+  await addAccount(t.db, { id: 'checker', role: 'campus_admin', campusId: 'campus-1' });
+  await addAccount(t.db, { id: 'checker-2', role: 'campus_admin', campusId: 'campus-1' });
+  await addStudent(t.db, { id: 's-1' });
+  await addStudent(t.db, { id: 's-2' });
+  return { t, db: t.db, yearId, clock: fixedClock(NOW), newId: counterIds('u') };
+}
+
+export const assess = (f: RecordFrame, id: string, studentId: string, period: string, gross: number) =>
+  assessRecord(f, { id, studentId, period, gross });
+
+/** Each account's balance (debits − credits) over every posted line, optionally of one student. */
+export async function accountBalances(db: AppDatabase, studentId?: string): Promise<Record<string, number>> {
+  const { rows } = await sql<{ code: string; balance: number }>`
+    SELECT jl.account_code AS code, SUM(jl.debit_paisa - jl.credit_paisa) AS balance
+    FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+    WHERE je.is_deleted = 0 ${studentId ? sql`AND jl.student_id = ${studentId}` : sql``}
+    GROUP BY jl.account_code`.execute(db.db);
+  return Object.fromEntries(
+    rows.filter((r) => Number(r.balance) !== 0).map((r) => [r.code, Number(r.balance)]),
+  );
+}
+
+/** The lines of one entry as "Dr 1200 500" / "Cr 1010 500", in posting order. */
+export async function entryLines(db: AppDatabase, entryId: string): Promise<string[]> {
+  const { rows } = await sql<{ code: string; debit: number; credit: number }>`
+    SELECT account_code AS code, debit_paisa AS debit, credit_paisa AS credit
+    FROM journal_lines WHERE journal_entry_id = ${entryId} ORDER BY rowid`.execute(db.db);
+  return rows.map((r) => (r.debit > 0 ? `Dr ${r.code} ${r.debit}` : `Cr ${r.code} ${r.credit}`));
+}
+
+/** Row counts of the tables a refused action must leave alone. */
+export async function moneyRowCounts(db: AppDatabase): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of [
+    'financial_adjustments',
+    'maker_checker_requests',
+    'financial_transactions',
+    'journal_entries',
+    'student_wallet_ledger',
+    'payment_allocations',
+    'fee_payments',
+  ]) {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db.db);
+    counts[table] = Number(rows[0]?.n ?? 0);
+  }
+  return counts;
+}
+
+export async function walletOf(db: AppDatabase, studentId: string) {
+  return db.db
+    .selectFrom('studentWalletLedger')
+    .select(['id', 'transactionType', 'amount', 'referencePaymentId', 'referenceFeeRecordId'])
+    .where('studentId', '=', studentId)
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+}
+
+export async function statusOf(db: AppDatabase, feeRecordId: string): Promise<string | null> {
+  const row = await db.db
+    .selectFrom('feeRecords')
+    .select('status')
+    .where('id', '=', feeRecordId)
+    .executeTakeFirst();
+  return row?.status ?? null;
+}
