@@ -62,8 +62,11 @@ function fileNameOf(disposition: string | null): string | null {
  *
  * A preview that is closed (or whose screen is left) before its document arrives shows nothing.
  */
-export function usePrintPreview(): PrintPreview {
+export function usePrintPreview(onClosed?: () => void): PrintPreview {
   const [state, setState] = useState<PrintPreviewState>({ status: 'closed' });
+  // The screen's own step after the person closes the preview (a dialog that opened it closes too).
+  const closedStep = useRef(onClosed);
+  closedStep.current = onClosed;
   const current = useRef<{ abort: AbortController; url: string | null } | null>(null);
 
   const release = useCallback(() => {
@@ -105,5 +108,10 @@ export function usePrintPreview(): PrintPreview {
 
   useEffect(() => release, [release]);
 
-  return { open, close, dialog: <PrintPreviewDialog state={state} onClose={close} /> };
+  const closeByPerson = useCallback(() => {
+    close();
+    closedStep.current?.();
+  }, [close]);
+
+  return { open, close, dialog: <PrintPreviewDialog state={state} onClose={closeByPerson} /> };
 }

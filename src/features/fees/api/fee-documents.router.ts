@@ -1,4 +1,63 @@
-import { router } from '../../../server/trpc/trpc';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { BulkVoucherPrintError } from '../printing/bulk-voucher-print.service';
+import { DEFAULT_VOUCHER_FORMAT } from '../printing/fee-voucher.pdf';
+import { feeStatementProcedures } from './fee-statements.router';
+
+const id = z.string().min(1).max(128);
+
+export const startBulkVoucherPrintInput = z.object({
+  billingPeriod: z
+    .string()
+    .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose the billing month as yyyy-MM, for example 2026-04.'),
+  format: z.string().max(64).default(DEFAULT_VOUCHER_FORMAT),
+  onlyWithDues: z.boolean().default(true),
+  classId: id.optional(),
+  studentIds: z.array(id).max(5000, 'Print at most 5000 students at a time.').optional(),
+});
+
+/** The bulk print's refusals reach the screen with their sentence. */
+function bulkRefusal(error: unknown): never {
+  if (error instanceof BulkVoucherPrintError)
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: error.message, cause: error });
+  throw error;
+}
 
 /** Fee documents: print data and bulk builds of vouchers, receipts, statements and invoices. */
-export const feeDocumentsRouter = router({});
+export const feeDocumentsRouter = router({
+  /**
+   * Starts printing the vouchers of a month for the caller's campus (all active students, one
+   * class or a list) and answers at once with the job's progress; the PDF is fetched from
+   * `/documents/fee-vouchers-bulk.pdf?job=<jobId>` once the job is done.
+   */
+  startBulkVoucherPrint: permissionProcedure('printFeeDocuments')
+    .input(startBulkVoucherPrintInput)
+    .mutation(({ ctx, input }) => {
+      try {
+        return ctx.app.feeVoucherPrints.start(ctx.session, {
+          billingPeriod: input.billingPeriod,
+          format: input.format,
+          onlyWithDues: input.onlyWithDues,
+          ...(input.classId ? { classId: input.classId } : {}),
+          ...(input.studentIds ? { studentIds: input.studentIds } : {}),
+        }).progress;
+      } catch (error) {
+        bulkRefusal(error);
+      }
+    }),
+
+  /** How far the caller's bulk print has come. */
+  bulkVoucherPrintProgress: permissionProcedure('printFeeDocuments')
+    .input(z.object({ jobId: id }))
+    .query(({ ctx, input }) => {
+      try {
+        return ctx.app.feeVoucherPrints.progress(ctx.session, input.jobId);
+      } catch (error) {
+        bulkRefusal(error);
+      }
+    }),
+
+  /** Itemized invoices: issue one and list a student's. */
+  ...feeStatementProcedures,
+});

@@ -1,0 +1,144 @@
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
+import {
+  type DocumentBuilderRegistry,
+  type DocumentQuery,
+  type DocumentRequest,
+  DocumentUnavailableError,
+} from '../../../core/printing/document-builder.registry';
+import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
+import { BulkVoucherPrintError, BulkVoucherPrintJobs } from './bulk-voucher-print.service';
+import { FeeVoucherPdfBuilder } from './fee-voucher.pdf';
+import { FeeVoucherDataService, VoucherStudentNotFoundError } from './fee-voucher-data.service';
+import {
+  PaymentNotFoundError,
+  PaymentReceiptDataService,
+  ReceiptCampusUnknownError,
+} from './payment-receipt-data.service';
+
+/** `GET /documents/fee-voucher.pdf?studentId=…&period=yyyy-MM[&format=…]` */
+export const FEE_VOUCHER_KIND = 'fee-voucher';
+/** `GET /documents/payment-receipt.pdf?paymentId=…[&format=…]` */
+export const PAYMENT_RECEIPT_KIND = 'payment-receipt';
+/** `GET /documents/fee-vouchers-bulk.pdf?job=…`: the PDF of a finished bulk print. */
+export const BULK_VOUCHERS_KIND = 'fee-vouchers-bulk';
+
+export const VOUCHER_QUERY_MESSAGE = 'Choose a student and a billing month (yyyy-MM) to print a voucher.';
+export const VOUCHER_CAMPUS_MESSAGE = 'Choose a campus before printing vouchers.';
+export const VOUCHER_OTHER_CAMPUS_MESSAGE = 'This student is not on your campus.';
+
+const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+export interface FeeVoucherDocumentsDeps {
+  readonly engine: PdfEngine;
+  readonly files: FilePathResolver;
+  readonly branding: DocumentBrandingService;
+  readonly db: () => AppDatabase;
+  readonly log?: (message: string, error: unknown) => void;
+}
+
+function campusOf(request: DocumentRequest): { actor: SessionActor; campusId: string } {
+  const actor = request.actor;
+  if (!actor?.campusId) throw new DocumentUnavailableError(VOUCHER_CAMPUS_MESSAGE);
+  return { actor, campusId: actor.campusId };
+}
+
+/** Failures that say what is missing reach the preview with their sentence. */
+async function unavailableOn<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (
+      error instanceof VoucherStudentNotFoundError ||
+      error instanceof PaymentNotFoundError ||
+      error instanceof ReceiptCampusUnknownError ||
+      error instanceof BulkVoucherPrintError
+    )
+      throw new DocumentUnavailableError(error.message);
+    throw error;
+  }
+}
+
+/**
+ * Registers the voucher, receipt and bulk voucher documents (printing needs "printFeeDocuments")
+ * and returns the bulk print jobs, which the fee documents procedures start and watch.
+ */
+export function registerFeeVoucherDocuments(
+  registry: DocumentBuilderRegistry,
+  deps: FeeVoucherDocumentsDeps,
+): BulkVoucherPrintJobs {
+  const pdf = new FeeVoucherPdfBuilder({ engine: deps.engine, files: deps.files });
+  const access = { kind: 'permission', permission: 'printFeeDocuments' } as const;
+  const jobs = new BulkVoucherPrintJobs({
+    db: () => deps.db().db,
+    branding: deps.branding,
+    pdf,
+    ...(deps.log ? { log: deps.log } : {}),
+  });
+
+  registry.register(
+    FEE_VOUCHER_KIND,
+    (query: DocumentQuery, request: DocumentRequest) =>
+      unavailableOn(async () => {
+        const { campusId } = campusOf(request);
+        const studentId = query.studentId ?? '';
+        const period = query.period ?? '';
+        if (studentId === '' || !PERIOD.test(period))
+          throw new DocumentUnavailableError(VOUCHER_QUERY_MESSAGE);
+        const db = deps.db().db;
+        const student = await db
+          .selectFrom('students')
+          .select('campusId')
+          .where('id', '=', studentId)
+          .executeTakeFirst();
+        if (!student) throw new VoucherStudentNotFoundError(studentId);
+        if (student.campusId !== campusId) throw new DocumentUnavailableError(VOUCHER_OTHER_CAMPUS_MESSAGE);
+        const year = await getAcademicYearForPeriod(period, db, campusId);
+        const data = await new FeeVoucherDataService({ db, branding: deps.branding }).buildFeeVoucherData(
+          year?.id ?? '',
+          period,
+          campusId,
+          studentId,
+        );
+        const rendered = pdf.build(data, query.format);
+        return { fileName: `Fee_Voucher_${data.metadata.documentNumber}`, pdf: rendered.pdf };
+      }),
+    access,
+  );
+
+  registry.register(
+    PAYMENT_RECEIPT_KIND,
+    (query: DocumentQuery, request: DocumentRequest) =>
+      unavailableOn(async () => {
+        const { campusId } = campusOf(request);
+        const paymentId = query.paymentId ?? '';
+        if (paymentId === '') throw new DocumentUnavailableError('Choose a payment to print its receipt.');
+        const db = deps.db().db;
+        const data = await new PaymentReceiptDataService({
+          db,
+          branding: deps.branding,
+        }).buildPaymentReceiptData(query.studentId || null, paymentId, { fallbackCampusId: campusId });
+        if (data.campusId !== campusId)
+          throw new DocumentUnavailableError('This payment is not on your campus.');
+        const rendered = pdf.build(data, query.format);
+        return { fileName: `Fee_Receipt_${data.metadata.documentNumber}`, pdf: rendered.pdf };
+      }),
+    access,
+  );
+
+  registry.register(
+    BULK_VOUCHERS_KIND,
+    (query: DocumentQuery, request: DocumentRequest) =>
+      unavailableOn(async () => {
+        const { actor } = campusOf(request);
+        const document = jobs.pdfOf(actor, query.job ?? '');
+        return { fileName: 'Fee_Vouchers', pdf: document };
+      }),
+    access,
+  );
+
+  return jobs;
+}

@@ -1,0 +1,160 @@
+import { printBranding } from '../../../core/printing/document-blocks';
+import { DocumentImages } from '../../../core/printing/document-images';
+import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { composedTemplate } from './composed-template';
+import {
+  a4Landscape,
+  a4Portrait,
+  FEE_PAGE_LIBRARY,
+  type FeePageFormat,
+  ROLL_58MM,
+  ROLL_80MM,
+} from './fee-page';
+import { isPaidStatus } from './fee-print-amounts';
+import type { VoucherPrintData } from './fee-voucher-print-data';
+import { renderThermal58mmReceipts } from './thermal-roll-58mm.pdf';
+import { type VoucherCopyView, voucherCopyView } from './voucher-copy-layouts';
+
+/**
+ * Fee vouchers and receipts as PDF pages. A free-text format name picks the page and the copy
+ * arrangement: the cashier's 58 mm and 80 mm rolls, or an A4 sheet holding one, two, three or four
+ * copies of the same document. Each document is one page; several documents (a bulk run) are one
+ * PDF, a page each.
+ */
+
+const library = (name: string) => typstTemplate(name, new URL(`./${name}.typ`, import.meta.url));
+
+export const FEE_VOUCHER_TEMPLATE = composedTemplate(
+  'fee-voucher',
+  FEE_PAGE_LIBRARY,
+  library('voucher-copy-layouts'),
+  library('voucher-copy-layouts-bank-challan'),
+  library('voucher-copy-layouts-quarter-slip'),
+  library('voucher-copy-layouts-single-copy'),
+  library('voucher-copy-layouts-a4-full-page'),
+  library('thermal-receipt-80mm'),
+  library('fee-voucher'),
+);
+
+/** The identifiers the format menus offer; looser names are matched as well (see resolveVoucherFormat). */
+export const VOUCHER_FORMATS = [
+  'A4 3-Part',
+  'A4 2-Part',
+  'A4 Single',
+  'A4 2-Students (A5)',
+  'A4 3-Students (Strips)',
+  'A4 4-Students (Quarter 2x2)',
+  'Thermal 80mm',
+  'Thermal 58mm',
+] as const;
+export const DEFAULT_VOUCHER_FORMAT = 'A4 3-Part';
+
+export type VoucherArrangement =
+  'roll58' | 'roll80' | 'quarters' | 'strips-full' | 'two-copies' | 'full-page' | 'strips';
+
+export interface VoucherFormat {
+  readonly arrangement: VoucherArrangement;
+  readonly page: FeePageFormat;
+}
+
+const FORMAT_RULES: readonly [readonly string[], VoucherFormat][] = [
+  [['58mm', '58'], { arrangement: 'roll58', page: ROLL_58MM }],
+  [['thermal', '80mm', 'pos'], { arrangement: 'roll80', page: ROLL_80MM }],
+  [
+    ['4-student', '4 students', 'quarter', '4-on-1', '4 per page', '4-in-1'],
+    { arrangement: 'quarters', page: a4Portrait(10, 10) },
+  ],
+  [
+    ['3-student', '3 students', '3-on-1', '3 per page', '3-in-1', '3 strips', '3 strip'],
+    { arrangement: 'strips-full', page: a4Landscape(10, 8) },
+  ],
+  [
+    ['2-student', '2 students', '2-on-1', '2 per page', '2-in-1', 'a5'],
+    { arrangement: 'two-copies', page: a4Portrait(14, 10) },
+  ],
+  [['2-part', '2 part', 'two-part'], { arrangement: 'two-copies', page: a4Portrait(14, 10) }],
+  [['single', 'full', '1-part'], { arrangement: 'full-page', page: a4Portrait(16, 14) }],
+];
+const DEFAULT_FORMAT: VoucherFormat = { arrangement: 'strips', page: a4Landscape(10, 8) };
+
+/**
+ * The page and arrangement of a format name: lower-cased and trimmed, then the first rule with an
+ * alias contained in it wins; anything else (an empty name, "A4") is the default three-strip page.
+ */
+export function resolveVoucherFormat(format: string | null | undefined): VoucherFormat {
+  const name = (format ?? '').toLowerCase().trim();
+  return (
+    FORMAT_RULES.find(([aliases]) => aliases.some((alias) => name.includes(alias)))?.[1] ?? DEFAULT_FORMAT
+  );
+}
+
+/** The titles of the copies in reading order: "BANK COPY (CHALLAN)", "SCHOOL COPY (RECEIPT)", … */
+export function copyTitles(arrangement: VoucherArrangement, status: string): string[] {
+  const paid = isPaidStatus(status);
+  const suffix = paid ? 'RECEIPT' : 'CHALLAN';
+  switch (arrangement) {
+    case 'strips':
+    case 'strips-full':
+      return ['BANK COPY', 'SCHOOL COPY', 'STUDENT COPY'].map((copy) => `${copy} (${suffix})`);
+    case 'two-copies':
+      return ['SCHOOL COPY', 'STUDENT COPY'].map((copy) => `${copy} (${paid ? 'RECEIPT' : 'VOUCHER'})`);
+    case 'quarters':
+      return ['SCHOOL COPY', 'STUDENT COPY', 'BANK COPY', 'ACCOUNTS COPY'].map(
+        (copy) => `${copy} (${suffix})`,
+      );
+    case 'full-page':
+      return [paid ? 'OFFICIAL FEE RECEIPT' : 'FEE CHALLAN'];
+    default:
+      return [];
+  }
+}
+
+export interface VoucherPageData {
+  readonly arrangement: VoucherArrangement;
+  readonly page: FeePageFormat;
+  readonly titles: readonly string[];
+  readonly copy: VoucherCopyView;
+}
+
+export interface FeeVoucherPdfDeps {
+  readonly engine: PdfEngine;
+  readonly files: FilePathResolver;
+}
+
+/** Lays out fee vouchers and receipts; holds no state beyond the engine and the file resolver. */
+export class FeeVoucherPdfBuilder {
+  constructor(private readonly deps: FeeVoucherPdfDeps) {}
+
+  /** One document on one page in the given format ("A4 3-Part" by default). */
+  build(data: VoucherPrintData, format: string = DEFAULT_VOUCHER_FORMAT): RenderedPdf {
+    return this.buildMany([data], format);
+  }
+
+  /** Several documents in one format, a page each, in the order given. */
+  buildMany(documents: readonly VoucherPrintData[], format: string = DEFAULT_VOUCHER_FORMAT): RenderedPdf {
+    const { arrangement, page } = resolveVoucherFormat(format);
+    if (arrangement === 'roll58') {
+      const cashierName = documents[0]?.receivedByName ?? documents[0]?.receivedById;
+      return renderThermal58mmReceipts(this.deps.engine, documents, cashierName ? { cashierName } : {});
+    }
+    const images = new DocumentImages();
+    const brandings = new Map<object, ReturnType<typeof printBranding>>();
+    const pages: VoucherPageData[] = documents.map((data) => {
+      // Bulk runs share one letterhead object: its logo is read and placed once.
+      let branding = brandings.get(data.branding);
+      if (!branding) {
+        branding = printBranding(data.branding, this.deps.files, images);
+        brandings.set(data.branding, branding);
+      }
+      return {
+        arrangement,
+        page,
+        titles: copyTitles(arrangement, data.status),
+        copy: voucherCopyView(data, branding),
+      };
+    });
+    const title = documents.length === 1 ? documents[0]!.metadata.title : 'Fee Vouchers';
+    return this.deps.engine.render(FEE_VOUCHER_TEMPLATE, { title, documents: pages }, images);
+  }
+}

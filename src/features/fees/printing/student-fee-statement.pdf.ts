@@ -1,0 +1,159 @@
+import {
+  type PrintBranding,
+  type PrintStudent,
+  printBranding,
+  printStudent,
+  qrSvg,
+} from '../../../core/printing/document-blocks';
+import { DocumentImages } from '../../../core/printing/document-images';
+import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { DocumentMetadata, StudentFeeStatementPrintData } from '../../../core/printing/print-records';
+import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { composedTemplate } from './composed-template';
+import { FEE_REPORT_TABLES } from './fee-page';
+import { rupeeText, wholeRupees } from './fee-print-amounts';
+
+/**
+ * The student fee statement on A4, as many pages as its tables need, with the letterhead at the
+ * top and the QR symbol and signatures at the foot of every page. Every figure comes from the
+ * print data; the builder only writes them as text.
+ */
+
+export const STUDENT_FEE_STATEMENT_TEMPLATE = composedTemplate(
+  'student-fee-statement',
+  FEE_REPORT_TABLES,
+  typstTemplate('student-fee-statement', new URL('./student-fee-statement.typ', import.meta.url)),
+);
+
+const EM_DASH = '—';
+const GREEN = '#1B5E20';
+const RED = '#B71C1C';
+const AMBER = '#FF6F00';
+const DEEP_ORANGE = '#E65100';
+
+export interface SummaryColumn {
+  readonly label: string;
+  readonly value: string;
+  readonly colour: string;
+  readonly subtext?: string;
+}
+
+export interface StudentFeeStatementLayout {
+  readonly branding: PrintBranding;
+  readonly metadata: DocumentMetadata;
+  readonly student: PrintStudent;
+  readonly ledgerTitle: string;
+  readonly recordCount: string;
+  readonly ledger: readonly (readonly string[])[];
+  readonly advance: readonly (readonly string[])[];
+  readonly projected: readonly (readonly string[])[];
+  readonly refunds: readonly (readonly string[])[];
+  readonly refundTotal: string;
+  readonly summary: readonly SummaryColumn[];
+  readonly qrSvg: string;
+}
+
+const amountOrDash = (amount: number) => (amount > 0 ? rupeeText(amount) : EM_DASH);
+
+/** "TX-" and the first 8 characters upper-cased (a shorter id unchanged), "—" for none. */
+export function refundTransactionText(id: string): string {
+  if (id === '') return EM_DASH;
+  return `TX-${id.length >= 8 ? id.slice(0, 8).toUpperCase() : id}`;
+}
+
+/** The summary box's columns, in print order. */
+export function statementSummary(data: StudentFeeStatementPrintData): SummaryColumn[] {
+  const refunded = data.totalRefunded > 0;
+  const columns: SummaryColumn[] = [
+    { label: 'TOTAL INVOICED', value: rupeeText(data.totalDue), colour: '#000000' },
+  ];
+  const receiptsSubtext = refunded
+    ? `(Gross: ${rupeeText(data.totalReceived + data.totalRefunded)})`
+    : data.totalAdvanceCredit > 0
+      ? `(Alloc: ${wholeRupees(data.totalAllocated)} | Adv: ${wholeRupees(data.totalAdvanceCredit)})`
+      : undefined;
+  columns.push({
+    label: refunded ? 'NET RECEIPTS' : 'DIRECT RECEIPTS',
+    value: rupeeText(data.totalReceived),
+    colour: GREEN,
+    ...(receiptsSubtext ? { subtext: receiptsSubtext } : {}),
+  });
+  if (refunded)
+    columns.push({ label: 'TOTAL REFUNDED', value: `-${rupeeText(data.totalRefunded)}`, colour: AMBER });
+  columns.push({
+    label: 'NET INVOICED DUE',
+    value: rupeeText(data.netOutstanding),
+    colour: RED,
+    ...(data.walletBalance > 0 ? { subtext: `(Wallet: -${wholeRupees(data.walletBalance)})` } : {}),
+  });
+  if (data.projectedTotal > 0) {
+    columns.push({
+      label: 'PROJECTED (NOT BILLED)',
+      value: rupeeText(data.projectedTotal),
+      colour: DEEP_ORANGE,
+      subtext: '(not included in due)',
+    });
+  }
+  return columns;
+}
+
+export function studentFeeStatementLayout(
+  data: StudentFeeStatementPrintData,
+  branding: PrintBranding,
+): StudentFeeStatementLayout {
+  return {
+    branding,
+    metadata: data.metadata,
+    student: printStudent(data.student),
+    ledgerTitle: `INVOICED BILLING & PAYMENT HISTORY (${data.periodLabel})`,
+    recordCount: `Invoiced Records: ${data.rows.length}`,
+    ledger: data.rows.map((row) => [
+      row.billingPeriod ?? '',
+      row.description,
+      amountOrDash(row.charge),
+      amountOrDash(row.paid),
+      row.paidDate || EM_DASH,
+      row.receiptNumber,
+      rupeeText(row.balance),
+      row.status.toUpperCase(),
+    ]),
+    advance: data.walletRows.map((row) => [
+      row.paidDate || row.date,
+      row.description,
+      row.receiptNumber,
+      rupeeText(row.paid),
+      'HELD IN ADVANCE WALLET',
+    ]),
+    projected: data.projectedRows.map((row) => [
+      row.billingPeriod ?? '',
+      row.description,
+      rupeeText(row.charge + row.discount),
+      row.discount > 0 ? `-${rupeeText(row.discount)}` : EM_DASH,
+      rupeeText(row.charge),
+      'PENDING INVOICING',
+    ]),
+    refunds: data.refundRows.map((row) => [
+      row.refundDate,
+      row.receiptNumber,
+      refundTransactionText(row.refundTransactionId),
+      row.paymentMethod,
+      row.reason,
+      rupeeText(row.amount),
+      'POSTED REFUND',
+    ]),
+    refundTotal: `Total Refunded: ${rupeeText(data.totalRefunded)}`,
+    summary: statementSummary(data),
+    qrSvg: qrSvg(data.qrPayload),
+  };
+}
+
+/** The statement as a PDF; the letterhead's logo is read from this device's files. */
+export function renderStudentFeeStatement(
+  engine: PdfEngine,
+  data: StudentFeeStatementPrintData,
+  files: FilePathResolver,
+): RenderedPdf {
+  const images = new DocumentImages();
+  const layout = studentFeeStatementLayout(data, printBranding(data.branding, files, images));
+  return engine.render(STUDENT_FEE_STATEMENT_TEMPLATE, layout, images);
+}

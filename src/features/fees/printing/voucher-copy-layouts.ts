@@ -1,0 +1,133 @@
+import type { PrintMetadata } from '../../../core/printing/document-blocks';
+import {
+  type PrintBranding,
+  type PrintStudent,
+  printStudent,
+  qrSvg,
+} from '../../../core/printing/document-blocks';
+import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
+import { isPaidStatus, wholeRupees } from './fee-print-amounts';
+import type { VoucherPrintData } from './fee-voucher-print-data';
+
+/**
+ * The data every voucher layout reads (bank challan, quarter slip, single copy, A4 full page and
+ * the 80 mm roll): the print record with its amounts already written as whole rupees (halves
+ * away from zero, no grouping) and its optional parts reduced to what a layout shows. The Typst
+ * layouts add only their fixed labels ("Challan #: ", "Rs. ", …), so every figure on paper is
+ * made here, once.
+ */
+export interface VoucherCopyView {
+  readonly paid: boolean;
+  readonly branding: PrintBranding;
+  readonly metadata: PrintMetadata;
+  readonly student: PrintStudent;
+  /** Fee rows: the label and "- Rs. 500" for a deduction, " Rs. 3000" otherwise. */
+  readonly lines: readonly { readonly label: string; readonly amount: string }[];
+  /** `heads` is null when the month names none; each layout prints its own default then. */
+  readonly arrears: readonly {
+    readonly month: string;
+    readonly heads: string | null;
+    readonly amount: string;
+  }[];
+  readonly history: readonly {
+    readonly paidAt: string;
+    readonly receipt: string;
+    readonly method: string;
+    readonly period: string;
+    readonly amount: string;
+  }[];
+  /** Whole rupees, without a currency word. */
+  readonly amount: string;
+  readonly words: string;
+  /** Present only when the late-fee rows apply: not paid and a late fee above zero. */
+  readonly late: { readonly fee: string; readonly afterDue: string; readonly perDay: boolean } | null;
+  readonly pastArrears: string | null;
+  readonly walletCredit: string | null;
+  readonly currentMonth: string | null;
+  readonly admission: string | null;
+  readonly transport: string | null;
+  readonly exam: string | null;
+  readonly dueDate: string;
+  readonly issueDate: string;
+  /** The paid date, else the issue date. */
+  readonly paidOn: string;
+  readonly paidDate: string | null;
+  readonly month: string;
+  /** Upper-cased, or null when the record has none. */
+  readonly method: string | null;
+  readonly receivedBy: string | null;
+  readonly instructions: string | null;
+  readonly terms: string;
+  readonly qrSvg: string;
+  readonly bank: {
+    readonly name: string | null;
+    readonly title: string | null;
+    readonly number: string | null;
+    readonly branch: string | null;
+  };
+}
+
+const rupees = (amount: number) => String(wholeRupees(amount));
+const aboveZero = (amount: number | undefined) =>
+  amount !== undefined && amount > 0 ? rupees(amount) : null;
+const text = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+
+/** The copy view of one voucher or receipt; `branding` is the letterhead with its logo placed. */
+export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding): VoucherCopyView {
+  const paid = isPaidStatus(data.status);
+  const lateFee = data.lateFineAmount ?? 0;
+  return {
+    paid,
+    branding,
+    metadata: data.metadata,
+    student: printStudent(data.student),
+    lines: data.lines.map((line) => ({
+      label: line.label,
+      amount: `${line.isDeduction ? '-' : ''} Rs. ${rupees(line.amount)}`,
+    })),
+    arrears: data.arrears.map((month) => ({
+      month: month.monthLabel,
+      heads: month.categories.length > 0 ? month.categories.join(', ') : null,
+      amount: rupees(month.amount),
+    })),
+    history: data.paymentHistory.map((item) => ({
+      paidAt: item.paidAt,
+      receipt: item.receiptNumber,
+      method: (item.paymentMethod || 'cash').toUpperCase(),
+      period: item.billingPeriod || '-',
+      amount: rupees(item.amount),
+    })),
+    amount: rupees(data.amount),
+    words: paisaInEnglish(data.amount),
+    late:
+      !paid && lateFee > 0
+        ? {
+            fee: rupees(lateFee),
+            afterDue: rupees(data.payableAfterDueDate ?? data.amount + lateFee),
+            perDay: data.lateFeePerDay === true,
+          }
+        : null,
+    pastArrears: aboveZero(data.arrearsTotal),
+    walletCredit: aboveZero(data.walletBalance),
+    currentMonth: aboveZero(data.tuitionTotal),
+    admission: aboveZero(data.admissionTotal),
+    transport: aboveZero(data.transportTotal),
+    exam: aboveZero(data.examTotal),
+    dueDate: data.dueDate,
+    issueDate: data.metadata.issueDate,
+    paidOn: data.paidDate ?? data.metadata.issueDate,
+    paidDate: text(data.paidDate),
+    month: data.metadata.selectedMonth || '-',
+    method: data.paymentMethod ? data.paymentMethod.toUpperCase() : null,
+    receivedBy: text(data.receivedByName ?? data.receivedById),
+    instructions: text(data.paymentInstructions?.trim()),
+    terms: data.terms,
+    qrSvg: qrSvg(data.qrPayload),
+    bank: {
+      name: text(data.bankName),
+      title: text(data.bankAccountTitle),
+      number: text(data.bankAccountNumber),
+      branch: text(data.bankBranch),
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PrintPreview } from '../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../web/trpc';
+
+/** What a bulk voucher print is doing, for the screen's progress bar. */
+export type BulkVoucherPrintStatus =
+  | { readonly state: 'idle' }
+  | {
+      readonly state: 'running';
+      readonly processed: number;
+      readonly total: number;
+      readonly layingOut: boolean;
+    }
+  | { readonly state: 'done'; readonly pages: number }
+  | { readonly state: 'failed'; readonly message: string };
+
+export interface BulkVoucherPrintStart {
+  readonly billingPeriod: string;
+  readonly format?: string;
+  readonly onlyWithDues?: boolean;
+  readonly classId?: string;
+  readonly studentIds?: string[];
+}
+
+export interface BulkVoucherPrint {
+  readonly status: BulkVoucherPrintStatus;
+  /** 0 to 100 while running. */
+  readonly percent: number;
+  start(request: BulkVoucherPrintStart): void;
+  reset(): void;
+}
+
+const POLL_MS = 400;
+const FAILED_MESSAGE = 'The vouchers could not be printed. Try again.';
+
+/**
+ * Prints many vouchers as one PDF: starts the server's bulk print, shows its progress while the
+ * vouchers are gathered and laid out, then opens the finished PDF in the print preview. An empty
+ * or failed print shows its sentence.
+ *
+ * @example
+ *   const preview = usePrintPreview();
+ *   const bulk = useBulkVoucherPrint(preview);
+ *   <Button onClick={() => bulk.start({ billingPeriod: '2026-04' })}>Print all vouchers</Button>
+ *   {bulk.status.state === 'running' && <Progress value={bulk.percent} />}
+ *   {preview.dialog}
+ */
+export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
+  const trpc = useTRPC();
+  const [jobId, setJobId] = useState<string | null>(null);
+  const [status, setStatus] = useState<BulkVoucherPrintStatus>({ state: 'idle' });
+  const opened = useRef<string | null>(null);
+  const starter = useMutation(trpc.feeDocuments.startBulkVoucherPrint.mutationOptions());
+  const progress = useQuery({
+    ...trpc.feeDocuments.bulkVoucherPrintProgress.queryOptions({ jobId: jobId ?? '' }),
+    enabled: jobId !== null,
+    refetchInterval: (query) => {
+      const state = query.state.data?.state;
+      return state === 'preparing' || state === 'laying-out' || state === undefined ? POLL_MS : false;
+    },
+  });
+
+  useEffect(() => {
+    if (!jobId) return;
+    if (progress.error) {
+      setStatus({ state: 'failed', message: progress.error.message || FAILED_MESSAGE });
+      setJobId(null);
+      return;
+    }
+    const data = progress.data;
+    if (!data || data.jobId !== jobId) return;
+    if (data.state === 'preparing' || data.state === 'laying-out') {
+      setStatus({
+        state: 'running',
+        processed: data.processed,
+        total: data.total,
+        layingOut: data.state === 'laying-out',
+      });
+    } else if (data.state === 'done') {
+      setStatus({ state: 'done', pages: data.pages });
+      if (opened.current !== jobId) {
+        opened.current = jobId;
+        preview.open({ kind: 'fee-vouchers-bulk', query: { job: jobId }, fileName: 'Fee_Vouchers' });
+      }
+      setJobId(null);
+    } else {
+      setStatus({ state: 'failed', message: data.message ?? FAILED_MESSAGE });
+      setJobId(null);
+    }
+  }, [jobId, progress.data, progress.error, preview]);
+
+  const start = useCallback(
+    (request: BulkVoucherPrintStart) => {
+      setStatus({ state: 'running', processed: 0, total: request.studentIds?.length ?? 0, layingOut: false });
+      starter.mutate(request, {
+        onSuccess: (first) => setJobId(first.jobId),
+        onError: (error) => setStatus({ state: 'failed', message: error.message || FAILED_MESSAGE }),
+      });
+    },
+    [starter],
+  );
+
+  const reset = useCallback(() => {
+    setJobId(null);
+    setStatus({ state: 'idle' });
+  }, []);
+
+  const percent =
+    status.state === 'running' && status.total > 0
+      ? Math.min(100, Math.round((status.processed / status.total) * (status.layingOut ? 100 : 95)))
+      : status.state === 'done'
+        ? 100
+        : 0;
+  return { status, percent, start, reset };
+}
