@@ -1,0 +1,334 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { addClass, addRegisteredStudent, addSection, stamp } from '../domain/students.fixture';
+import { NOTHING_TO_EXPORT_MESSAGE } from './student-roster.router';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+const PDF = Buffer.from('%PDF-1.4\n%test\n');
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const db = t.app.db;
+  await addClass(db, 'class-5', 'Grade 5');
+  await addSection(db, 'sec-5a', 'class-5', 'A');
+  await addRegisteredStudent(db, {
+    id: 'stu-1',
+    admissionNumber: '0001',
+    fullName: 'Ayesha Khan',
+    classId: 'class-5',
+    sectionId: 'sec-5a',
+    gender: 'Female',
+  });
+  await addRegisteredStudent(db, {
+    id: 'stu-2',
+    admissionNumber: '0002',
+    fullName: '=HYPERLINK("x")',
+    classId: 'class-5',
+    status: 'left',
+  });
+  await insertRow(db.db, tables.exams, {
+    id: 'exam-1',
+    campusId: 'campus-1',
+    name: 'Mid Term',
+    academicYear: '',
+    ...stamp,
+  });
+  for (const [accountId, role] of [
+    ['clerk', 'head_clerk'],
+    ['teacher', 'teacher'],
+  ] as const) {
+    await addAccount(db, { id: accountId, role, password: `${accountId}-password`, campusId: 'campus-1' });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: accountId, password: `${accountId}-password` });
+    tokens[accountId] = tokenOf(cookies);
+  }
+});
+afterAll(() => t.cleanup());
+
+const rosterAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.studentRoster;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+const count = async (table: 'studentClassHistory' | 'cloudSyncQueue' | 'reportCards' | 'studentDocuments') =>
+  Number(
+    (
+      await t.app.db.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('a teacher cannot change the register, even by calling the procedures directly', () => {
+  it.each([
+    [
+      'markStudentLeft',
+      (r: Awaited<ReturnType<typeof rosterAs>>) =>
+        r.markStudentLeft({
+          studentId: 'stu-1',
+          departure: 'left',
+          leavingDate: '2026-05-10',
+          reason: 'Moved',
+        }),
+    ],
+    [
+      'reEnrollStudent',
+      (r: Awaited<ReturnType<typeof rosterAs>>) =>
+        r.reEnrollStudent({ studentId: 'stu-2', classId: 'class-5' }),
+    ],
+    [
+      'removeStudentPhoto',
+      (r: Awaited<ReturnType<typeof rosterAs>>) => r.removeStudentPhoto({ studentId: 'stu-1' }),
+    ],
+    [
+      'uploadStudentDocument',
+      (r: Awaited<ReturnType<typeof rosterAs>>) =>
+        r.uploadStudentDocument({
+          studentId: 'stu-1',
+          documentType: 'form_b',
+          title: 'B',
+          notes: '',
+          fileName: 'b.pdf',
+          dataBase64: PDF.toString('base64'),
+        }),
+    ],
+  ])('%s is refused and writes nothing', async (_name, call) => {
+    const before = [
+      await count('studentClassHistory'),
+      await count('cloudSyncQueue'),
+      await count('studentDocuments'),
+    ];
+    const error = await refusal(call(await rosterAs('teacher')));
+    expect(error.code).toBe('FORBIDDEN');
+    expect(error.message).toBe(PERMISSION_DENIED_MESSAGE);
+    expect([
+      await count('studentClassHistory'),
+      await count('cloudSyncQueue'),
+      await count('studentDocuments'),
+    ]).toEqual(before);
+    const row = await t.app.db.db
+      .selectFrom('students')
+      .select(['status'])
+      .where('id', '=', 'stu-1')
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('active');
+  });
+
+  it('a teacher without sections sees an empty roster and cannot open a profile', async () => {
+    const roster = await rosterAs('teacher');
+    expect((await roster.listRoster({ tab: 'active' })).total).toBe(0);
+    expect((await refusal(roster.getStudentProfile({ studentId: 'stu-1' }))).code).toBe('FORBIDDEN');
+  });
+});
+
+describe('the profile', () => {
+  it('opens with every tab of data without writing report cards', async () => {
+    const roster = await rosterAs('clerk');
+    const before = await count('reportCards');
+    const profile = await roster.getStudentProfile({ studentId: 'stu-1' });
+    await roster.getStudentResults({ studentId: 'stu-1' });
+    await roster.getStudentHistory({ studentId: 'stu-1' });
+    await roster.listStudentDocuments({ studentId: 'stu-1' });
+    expect(profile.className).toBe('Grade 5');
+    expect(profile.sectionName).toBe('A');
+    expect(profile.latestResult).toBeNull();
+    expect(await count('reportCards')).toBe(before);
+  });
+
+  it('shows a stored result as passed by the policy pass percentage (50 by default)', async () => {
+    await insertRow(t.app.db.db, tables.reportCards, {
+      id: 'rc-1',
+      studentId: 'stu-1',
+      examId: 'exam-1',
+      totalMarks: 500,
+      obtainedMarks: 240,
+      percentage: 48,
+      overallGrade: 'F',
+      positionInClass: 3,
+      generatedAt: stamp.createdAt,
+      ...stamp,
+    });
+    const { results } = await (await rosterAs('clerk')).getStudentResults({ studentId: 'stu-1' });
+    expect(results.map((r) => [r.examName, r.percentage, r.passed])).toEqual([['Mid Term', 48, false]]);
+  });
+});
+
+describe('status changes', () => {
+  it('marking as left and re-enrolling each write a history row and an outbox event', async () => {
+    const roster = await rosterAs('clerk');
+    const history = await count('studentClassHistory');
+    const outbox = await count('cloudSyncQueue');
+    await roster.markStudentLeft({
+      studentId: 'stu-1',
+      departure: 'transferred',
+      leavingDate: '2026-04-30',
+      reason: '  Moved to Lahore ',
+    });
+    const left = await t.app.db.db
+      .selectFrom('students')
+      .selectAll()
+      .where('id', '=', 'stu-1')
+      .executeTakeFirstOrThrow();
+    expect([left.status, left.leavingDate, left.leavingReason, left.classId, left.deviceId]).toEqual([
+      'transferred',
+      '2026-04-30',
+      'Moved to Lahore',
+      'class-5',
+      t.app.deviceId,
+    ]);
+    expect(await count('studentClassHistory')).toBe(history + 1);
+    expect(await count('cloudSyncQueue')).toBe(outbox + 1);
+    const row = await t.app.db.db
+      .selectFrom('studentClassHistory')
+      .selectAll()
+      .where('id', '=', '20260430-stu-1')
+      .executeTakeFirstOrThrow();
+    expect([row.classId, row.sectionId, row.academicYear]).toEqual(['class-5', 'sec-5a', '2026']);
+
+    await roster.reEnrollStudent({ studentId: 'stu-1', classId: 'class-5', sectionId: null });
+    const back = await t.app.db.db
+      .selectFrom('students')
+      .selectAll()
+      .where('id', '=', 'stu-1')
+      .executeTakeFirstOrThrow();
+    expect([back.status, back.leavingDate, back.leavingReason, back.sectionId]).toEqual([
+      'active',
+      null,
+      null,
+      null,
+    ]);
+    expect(await count('studentClassHistory')).toBe(history + 2);
+    expect(await count('cloudSyncQueue')).toBe(outbox + 2);
+    const event = await t.app.db.db
+      .selectFrom('cloudSyncQueue')
+      .selectAll()
+      .orderBy('seqId', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([event.entityType, event.entityId, JSON.parse(event.payload).status]).toEqual([
+      'STUDENT',
+      'stu-1',
+      'active',
+    ]);
+  });
+
+  it('refuses a blank reason with its sentence and writes nothing', async () => {
+    const outbox = await count('cloudSyncQueue');
+    const error = await refusal(
+      (await rosterAs('clerk')).markStudentLeft({
+        studentId: 'stu-1',
+        departure: 'left',
+        leavingDate: '2026-05-01',
+        reason: '   ',
+      }),
+    );
+    expect(error.message).toBe('Enter the reason for leaving.');
+    expect(await count('cloudSyncQueue')).toBe(outbox);
+  });
+});
+
+describe('roster list and export', () => {
+  it('counts the whole register while the list is searched', async () => {
+    const page = await (await rosterAs('clerk')).listRoster({ tab: 'alumni', query: 'HYPER' });
+    expect(page.total).toBe(1);
+    expect(page.counts).toMatchObject({ active: 1, alumni: 1, left: 1 });
+  });
+
+  it('neutralises formula cells in the export and refuses an empty view', async () => {
+    const roster = await rosterAs('clerk');
+    const file = await roster.exportRosterCsv({ tab: 'alumni' });
+    expect(file.fileName).toMatch(/^Alumni_Students_\d{8}_\d{6}\.csv$/);
+    expect(file.csv.split('\n')[1]).toContain(`"'=HYPERLINK(""x"")"`);
+    expect((await refusal(roster.exportRosterCsv({ tab: 'active', query: 'nobody' }))).message).toBe(
+      NOTHING_TO_EXPORT_MESSAGE,
+    );
+  });
+});
+
+describe('documents', () => {
+  it('stores an upload inside the student folder by a relative path, reads it back and deletes it', async () => {
+    const roster = await rosterAs('clerk');
+    const { id } = await roster.uploadStudentDocument({
+      studentId: 'stu-1',
+      documentType: 'birth_cert',
+      title: ' Birth ',
+      notes: '  ',
+      fileName: '../../Class 5_Report.PDF',
+      dataBase64: PDF.toString('base64'),
+    });
+    const row = await t.app.db.db
+      .selectFrom('studentDocuments')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.filePath).toBe(`student_documents/stu-1/${id}_Class_5_Report.PDF`);
+    expect([row.title, row.notes, row.mimeType, row.uploadedBy, row.campusId]).toEqual([
+      'Birth',
+      '',
+      'application/pdf',
+      'clerk',
+      'campus-1',
+    ]);
+    const file = await roster.getStudentDocumentFile({ studentId: 'stu-1', documentId: id });
+    expect(Buffer.from(file.dataBase64, 'base64').equals(PDF)).toBe(true);
+
+    await roster.deleteStudentDocument({ studentId: 'stu-1', documentId: id });
+    expect(fs.existsSync(path.join(t.app.filePaths.supportDir, row.filePath))).toBe(false);
+    expect(await roster.listStudentDocuments({ studentId: 'stu-1' })).toEqual([]);
+  });
+
+  it.each([
+    ['a file whose bytes are not what its name says', 'scan.pdf', Buffer.from('MZ executable')],
+    ['a kind that cannot be attached', 'notes.txt', Buffer.from('plain text')],
+  ])('refuses %s', async (_case, fileName, bytes) => {
+    const error = await refusal(
+      (await rosterAs('clerk')).uploadStudentDocument({
+        studentId: 'stu-1',
+        documentType: 'other',
+        title: 'x',
+        notes: '',
+        fileName,
+        dataBase64: bytes.toString('base64'),
+      }),
+    );
+    expect(error.message).toMatch(/^Only PDF, PNG, JPG, DOC and DOCX files/);
+  });
+
+  it('refuses to read a stored path that leads outside the documents folder', async () => {
+    const outside = path.join(t.app.filePaths.supportDir, 'secret.pdf');
+    fs.writeFileSync(outside, PDF);
+    await insertRow(t.app.db.db, tables.studentDocuments, {
+      id: 'doc-evil',
+      studentId: 'stu-1',
+      campusId: 'campus-1',
+      documentType: 'other',
+      title: 'x',
+      filePath: 'student_documents/../secret.pdf',
+      uploadDate: '2026-05-01',
+      ...stamp,
+    });
+    const error = await refusal(
+      (await rosterAs('clerk')).getStudentDocumentFile({ studentId: 'stu-1', documentId: 'doc-evil' }),
+    );
+    expect(error.message).toBe('This document file is not on this device.');
+  });
+});

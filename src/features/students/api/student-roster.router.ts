@@ -1,0 +1,290 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { Student } from '../../../core/db/schema/students.tables';
+import { StateError } from '../../../core/providers/state-errors';
+import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import { hasLeftSchool, isActiveStudent } from '../domain/active-student';
+import { StudentAnalyticsService } from '../domain/student-analytics.service';
+import {
+  DOCUMENT_TYPES,
+  StudentDocumentService,
+  suggestedDocumentTitle,
+} from '../domain/student-documents.service';
+import { storeStudentPhoto } from '../domain/student-photo.store';
+import { loadStudentProfile } from '../domain/student-profile.loaders';
+import { gradeForPercentage, loadStoredResults } from '../domain/student-profile.results';
+import { filterAndSortRoster, rosterCounts } from '../domain/student-roster';
+import { exportFileName, rosterCsv } from '../domain/student-roster.csv';
+import { rosterFilterSchema } from '../domain/student-roster.query';
+import { loadStudentHistory } from '../domain/student-status.history';
+import { StudentStatusService } from '../domain/student-status.service';
+
+type App = TrpcContext['app'];
+const id = z.string().min(1).max(128);
+const clock = { now: () => new Date() };
+
+/** A 10 MB document is about 13.4 million base64 characters; a 5 MB photo about 6.7 million. */
+const MAX_DOCUMENT_BASE64 = 14_000_000;
+const MAX_PHOTO_BASE64 = 7_000_000;
+const PAGE_LIMIT = 500;
+
+export const STUDENT_NOT_VISIBLE_MESSAGE = 'This student is not on your roster.';
+export const OTHER_CAMPUS_MESSAGE = 'You can work only with the students of your own campus.';
+export const ANALYTICS_REFUSED_MESSAGE = 'Student analytics are not available to teachers.';
+export const NOTHING_TO_EXPORT_MESSAGE = 'No students matching current filter to export.';
+
+async function rosterOf(app: App, session: SessionActor, token: string) {
+  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+  return app.state.reference.studentRoster(session, year);
+}
+
+/**
+ * The live student a caller may open: a teacher only one of their own sections, an account bound
+ * to a campus only one of that campus.
+ */
+async function visibleStudent(
+  app: App,
+  session: SessionActor,
+  token: string,
+  studentId: string,
+): Promise<Student> {
+  const student = await app.db.db
+    .selectFrom('students')
+    .selectAll()
+    .where('id', '=', studentId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!student) throw new StateError('NOT_FOUND', 'Student record unavailable');
+  if (session.role === 'teacher') {
+    const mine = await rosterOf(app, session, token);
+    if (!mine.some((e) => e.student.id === studentId))
+      throw new StateError('OUT_OF_SCOPE', STUDENT_NOT_VISIBLE_MESSAGE);
+  } else if (session.role !== 'superAdmin' && session.campusId && session.campusId !== student.campusId) {
+    throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_MESSAGE);
+  }
+  return student;
+}
+
+/** What a roster row shows; the photo comes through its own address. */
+const rowView = (entry: { student: Student; className: string | null; sectionName: string | null }) => {
+  const s = entry.student;
+  return {
+    id: s.id ?? '',
+    campusId: s.campusId,
+    fullName: s.fullName,
+    admissionNumber: s.admissionNumber,
+    rollNumber: s.rollNumber,
+    fatherName: s.fatherName,
+    guardianPhone: s.guardianPhone,
+    status: s.status,
+    hasPhoto: Boolean(s.photoPath),
+    classId: s.classId,
+    sectionId: s.sectionId,
+    className: entry.className,
+    sectionName: entry.sectionName,
+  };
+};
+export type RosterRowView = ReturnType<typeof rowView>;
+
+const actorOf = (session: SessionActor) => ({ userId: session.userId, deviceId: session.deviceId });
+
+/** The register: roster, export, profile, departures, photo, documents and analytics. */
+export const studentRosterRouter = router({
+  listRoster: permissionProcedure('viewStudents')
+    .input(
+      rosterFilterSchema.extend({
+        offset: z.number().int().min(0).default(0),
+        limit: z.number().int().min(1).max(PAGE_LIMIT).default(100),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const all = await rosterOf(ctx.app, ctx.session, ctx.sessionToken);
+      const rows = filterAndSortRoster(all, input);
+      return {
+        counts: rosterCounts(all),
+        total: rows.length,
+        offset: input.offset,
+        rows: rows.slice(input.offset, input.offset + input.limit).map(rowView),
+      };
+    }),
+
+  exportRosterCsv: permissionProcedure('viewStudents')
+    .input(rosterFilterSchema)
+    .mutation(async ({ ctx, input }) => {
+      const rows = filterAndSortRoster(await rosterOf(ctx.app, ctx.session, ctx.sessionToken), input);
+      if (rows.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
+      const prefix = input.tab === 'alumni' ? 'Alumni_Students' : 'Active_Students';
+      return { fileName: exportFileName(prefix, clock.now()), csv: rosterCsv(rows), count: rows.length };
+    }),
+
+  getStudentProfile: permissionProcedure('viewStudents')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const policy = await ctx.app.state.academicSettings.readPolicy();
+      const { photoPath, ...row } = student;
+      return {
+        student: { ...row, hasPhoto: Boolean(photoPath), hasLeft: hasLeftSchool(student.status) },
+        ...(await loadStudentProfile(ctx.app.db, student, { passPercentage: policy.passPercentage })),
+      };
+    }),
+
+  getStudentResults: permissionProcedure('viewStudents')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const settings = await ctx.app.state.academicSettings.load();
+      const results = await loadStoredResults(ctx.app.db.db, student, settings.policy.passPercentage, {
+        withSubjects: true,
+      });
+      const average =
+        results.length === 0 ? 0 : results.reduce((sum, r) => sum + r.percentage, 0) / results.length;
+      return { results, average, averageGrade: gradeForPercentage(average, settings.activeScale) };
+    }),
+
+  getStudentHistory: permissionProcedure('viewStudents')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      return loadStudentHistory(ctx.app.db.db, input.studentId);
+    }),
+
+  markStudentLeft: permissionProcedure('editStudents')
+    .input(
+      z.object({
+        studentId: id,
+        departure: z.enum(['left', 'transferred']),
+        leavingDate: z.string().max(10),
+        reason: z.string().max(500),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const saved = await new StudentStatusService(ctx.app.db).markAsLeft(actorOf(ctx.session), input);
+      return { id: saved.id ?? '', status: saved.status };
+    }),
+
+  reEnrollStudent: permissionProcedure('editStudents')
+    .input(z.object({ studentId: id, classId: id.nullish(), sectionId: id.nullish() }))
+    .mutation(async ({ ctx, input }) => {
+      const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      if (isActiveStudent(student.status))
+        throw new StateError('CONFLICT', 'This student is already on the active roster.');
+      const saved = await new StudentStatusService(ctx.app.db).reEnroll(actorOf(ctx.session), {
+        studentId: input.studentId,
+        classId: input.classId ?? null,
+        sectionId: input.sectionId ?? null,
+      });
+      return { id: saved.id ?? '', status: saved.status };
+    }),
+
+  setStudentPhoto: permissionProcedure('editStudents')
+    .input(z.object({ studentId: id, dataBase64: z.string().min(1).max(MAX_PHOTO_BASE64) }))
+    .mutation(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const photoPath = storeStudentPhoto(
+        ctx.app.filePaths,
+        Buffer.from(input.dataBase64, 'base64'),
+        clock.now,
+      );
+      await ctx.app.db.db
+        .updateTable('students')
+        .set({
+          photoPath,
+          updatedAt: clock.now().toISOString(),
+          deviceId: ctx.session.deviceId,
+          lastEditedBy: ctx.session.userId,
+        })
+        .where('id', '=', input.studentId)
+        .execute();
+      return { photoPath };
+    }),
+
+  removeStudentPhoto: permissionProcedure('editStudents')
+    .input(z.object({ studentId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      // The file stays: an earlier photo is never deleted by a change of the register.
+      await ctx.app.db.db
+        .updateTable('students')
+        .set({
+          photoPath: null,
+          updatedAt: clock.now().toISOString(),
+          deviceId: ctx.session.deviceId,
+          lastEditedBy: ctx.session.userId,
+        })
+        .where('id', '=', input.studentId)
+        .execute();
+      return { removed: true };
+    }),
+
+  listStudentDocuments: permissionProcedure('viewStudentDocuments')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const service = new StudentDocumentService(ctx.app.db, ctx.app.filePaths);
+      return (await service.list(input.studentId)).map(({ filePath, ...doc }) => ({
+        ...doc,
+        fileName: filePath.split('/').pop() ?? '',
+        present: service.resolveFile(filePath) !== null,
+      }));
+    }),
+
+  getStudentDocumentFile: permissionProcedure('viewStudentDocuments')
+    .input(z.object({ studentId: id, documentId: id }))
+    .query(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const file = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).read(
+        input.documentId,
+        input.studentId,
+      );
+      return { mimeType: file.mimeType, fileName: file.fileName, dataBase64: file.bytes.toString('base64') };
+    }),
+
+  uploadStudentDocument: permissionProcedure('editStudents')
+    .input(
+      z.object({
+        studentId: id,
+        documentType: z.enum(DOCUMENT_TYPES),
+        title: z.string().max(200),
+        notes: z.string().max(1000),
+        fileName: z.string().min(1).max(255),
+        dataBase64: z.string().min(1).max(MAX_DOCUMENT_BASE64),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      const { dataBase64, ...rest } = input;
+      const saved = await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).save(
+        actorOf(ctx.session),
+        {
+          ...rest,
+          title: rest.title.trim() || suggestedDocumentTitle(rest.fileName),
+          bytes: Buffer.from(dataBase64, 'base64'),
+        },
+      );
+      return { id: saved.id ?? '', title: saved.title };
+    }),
+
+  deleteStudentDocument: permissionProcedure('editStudents')
+    .input(z.object({ studentId: id, documentId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
+      await new StudentDocumentService(ctx.app.db, ctx.app.filePaths).delete(
+        actorOf(ctx.session),
+        input.documentId,
+        input.studentId,
+      );
+      return { deleted: true };
+    }),
+
+  getStudentAnalytics: permissionProcedure('viewStudents')
+    .input(z.object({ campusId: z.string().max(128).nullish() }))
+    .query(async ({ ctx, input }) => {
+      if (ctx.session.role === 'teacher') throw new StateError('OUT_OF_SCOPE', ANALYTICS_REFUSED_MESSAGE);
+      const own = ctx.session.role === 'superAdmin' ? null : ctx.session.campusId;
+      const campusId = own ?? (input.campusId?.trim() || null);
+      return StudentAnalyticsService.computeAnalytics(ctx.app.db, campusId);
+    }),
+});

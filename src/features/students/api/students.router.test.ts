@@ -1,0 +1,204 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { buildHttpServer } from '../../../server/http-server';
+import { addClass, completeForm, seedAdmissionFrame } from '../domain/students.fixture';
+import { BALANCES_NEED_PERMISSION_MESSAGE } from '../domain/vodivu-importer.service';
+import { OWN_CAMPUS_ONLY_MESSAGE } from './students.router';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const db = t.app.db;
+  await seedAdmissionFrame(db);
+  await addCampus(db, 'campus-2');
+  await addClass(db, 'class-north', 'Grade 1', 'campus-2');
+  for (const [accountId, role, campusId] of [
+    ['principal', 'principal', 'campus-1'],
+    ['clerk', 'head_clerk', 'campus-1'],
+    ['teacher', 'teacher', 'campus-1'],
+  ] as const) {
+    await addAccount(db, { id: accountId, role, password: `${accountId}-password`, campusId });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: accountId, password: `${accountId}-password` });
+    tokens[accountId] = tokenOf(cookies);
+  }
+});
+afterAll(() => t.cleanup());
+
+const studentsAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.students;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+const countStudents = async () =>
+  Number(
+    (
+      await t.app.db.db
+        .selectFrom('students')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('who may admit and import', () => {
+  it('refuses a teacher who calls the procedures directly, and writes nothing', async () => {
+    const students = await studentsAs('teacher');
+    const before = await countStudents();
+    for (const call of [
+      students.admitStudent({ form: completeForm() }),
+      students.updateStudent({ studentId: 'x', form: completeForm() }),
+      students.importVodivu({ campusId: 'campus-1', csvText: 'roll_no,name\n1,Ali\n' }),
+      students.uploadStudentPhoto({ dataBase64: PNG.toString('base64') }),
+    ]) {
+      expect(await refusal(call)).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+    }
+    expect(await countStudents()).toBe(before);
+  });
+
+  it('keeps a campus-bound clerk to its own campus, and lets the principal admit in another', async () => {
+    const clerk = await studentsAs('clerk');
+    const elsewhere = completeForm({ campusId: 'campus-2', classId: 'class-north', admissionNumber: '0500' });
+    expect(await refusal(clerk.admitStudent({ form: elsewhere }))).toMatchObject({
+      code: 'FORBIDDEN',
+      message: OWN_CAMPUS_ONLY_MESSAGE,
+    });
+    const principal = await studentsAs('principal');
+    expect(await principal.admitStudent({ form: elsewhere })).toMatchObject({
+      saved: true,
+      className: 'Grade 1',
+    });
+  });
+
+  it('refuses a clerk a file with opening balances, which needs the fee setup permission', async () => {
+    const clerk = await studentsAs('clerk');
+    const csvText = 'roll_no,name,balance\n9001,Ali,500\n';
+    expect(await refusal(clerk.importVodivu({ campusId: 'campus-1', csvText }))).toMatchObject({
+      message: BALANCES_NEED_PERMISSION_MESSAGE,
+    });
+    expect(
+      await clerk.importVodivu({ campusId: 'campus-1', csvText: 'roll_no,name\n9001,Ali\n' }),
+    ).toMatchObject({
+      importedCount: 1,
+    });
+  });
+});
+
+describe('admitting through the API', () => {
+  it('proposes the next number, sees the family and refuses the same number in the same campus', async () => {
+    const clerk = await studentsAs('clerk');
+    const start = await clerk.getRegistrationStart({});
+    expect(start).toMatchObject({ campusId: 'campus-1', campusName: 'Main Campus' });
+    const first = await clerk.admitStudent({
+      form: completeForm({ admissionNumber: start.admissionNumber }),
+    });
+    expect(first).toMatchObject({ saved: true, className: 'Grade 5', sectionName: null, warnings: [] });
+
+    const next = await clerk.getRegistrationStart({});
+    expect(Number(next.admissionNumber)).toBe(Number(start.admissionNumber) + 1);
+    expect(
+      await clerk.checkAdmissionNumber({
+        campusId: 'campus-1',
+        admissionNumber: ` ${Number(start.admissionNumber)}`,
+      }),
+    ).toEqual({
+      available: false,
+      message: `Admission #${Number(start.admissionNumber)} (or GR #${start.admissionNumber}) is already assigned to Ayesha Khan`,
+    });
+    const siblings = await clerk.findRegistrationSiblings({
+      guardianPhone: '0300-1234567',
+      guardianCnic: '',
+    });
+    expect(siblings.map((s) => s.fullName)).toContain('Ayesha Khan');
+    const byCnic = await clerk.findRegistrationSiblings({
+      guardianPhone: '0311',
+      guardianCnic: '35202-1234567-1',
+    });
+    expect(byCnic.map((s) => s.fullName)).toContain('Ayesha Khan');
+
+    const again = await clerk.admitStudent({
+      form: completeForm({ admissionNumber: start.admissionNumber }),
+    });
+    expect(again).toEqual({
+      saved: false,
+      errors: {
+        admissionNumber: `Admission #${start.admissionNumber} (or GR #${start.admissionNumber}) is already in use by Ayesha Khan`,
+      },
+    });
+  });
+
+  it('opens an admitted student for editing with its stored values, and saves the edit', async () => {
+    const clerk = await studentsAs('clerk');
+    const row = await t.app.db.db
+      .selectFrom('students')
+      .select('id')
+      .where('fullName', '=', 'Ayesha Khan')
+      .where('campusId', '=', 'campus-1')
+      .executeTakeFirstOrThrow();
+    const opened = await clerk.getRegistrationForEdit({ studentId: row.id! });
+    expect(opened.form).toMatchObject({
+      guardianPhone: '0300-1234567',
+      guardianCnic: '35202-1234567-1',
+      fullName: 'Ayesha Khan',
+    });
+    const edited = await clerk.updateStudent({
+      studentId: row.id!,
+      form: { ...opened.form, city: 'Murree' },
+    });
+    expect(edited).toMatchObject({ saved: true });
+    const stored = await t.app.db.db
+      .selectFrom('students')
+      .select(['city', 'status'])
+      .where('id', '=', row.id!)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ city: 'Murree', status: 'active' });
+  });
+
+  it('stores an uploaded photo and serves it only to a signed-in reader of students', async () => {
+    const clerk = await studentsAs('clerk');
+    const { photoPath } = await clerk.uploadStudentPhoto({ dataBase64: PNG.toString('base64') });
+    expect(photoPath).toMatch(/^student_photos\/student_photo_\d+\.png$/);
+    const saved = await clerk.admitStudent({ form: completeForm({ admissionNumber: '0777', photoPath }) });
+    if (!saved.saved) throw new Error('not saved');
+    const server = await buildHttpServer({ app: t.app });
+    try {
+      const url = `/students/${saved.student.id}/photo`;
+      expect((await server.inject({ url })).statusCode).toBe(403);
+      const ok = await server.inject({ url, headers: { cookie: `tolvar_session=${tokens.clerk}` } });
+      expect(ok.statusCode).toBe(200);
+      expect(ok.headers['content-type']).toBe('image/png');
+      expect(Buffer.from(ok.rawPayload)).toEqual(PNG);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prints the admission form of the saved student, leaving out a photo that will not decode', async () => {
+    const saved = await t.app.db.db
+      .selectFrom('students')
+      .select('id')
+      .where('admissionNumber', '=', '0777')
+      .executeTakeFirstOrThrow();
+    const document = await t.app.documents.build('admission-form', { studentId: saved.id! });
+    expect(document.fileName).toBe('Admission_Form_0777');
+    expect(Buffer.from(document.pdf).subarray(0, 4).toString()).toBe('%PDF');
+    const blank = await t.app.documents.build('admission-form', { blank: '1', campusId: 'campus-1' });
+    expect(blank.fileName).toBe('Blank_Admission_Form');
+  });
+});

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { FamilyRelationshipService } from './family-relationship.service';
+import { addClass, addRegisteredStudent, stamp } from './students.fixture';
+
+let t: TestDatabase;
+beforeAll(async () => {
+  t = await createTestDatabase();
+  await addClass(t.db, 'class-5', 'Grade 5');
+  const family = [
+    // Matched by the 13-digit CNIC although the father's name is spelt otherwise.
+    {
+      id: 'cnic-twin',
+      admissionNumber: '1',
+      fatherName: 'M. Imran',
+      guardianCnic: '35202-1234567-1',
+      classId: 'class-5',
+    },
+    // Matched by name and phone: "IMR " against "imr", 0300-1234567 against 03001234567.
+    { id: 'name-phone', admissionNumber: '2', fatherName: 'IMR ', guardianPhone: '03001234567' },
+    {
+      id: 'left-child',
+      admissionNumber: '3',
+      fatherName: 'Imr',
+      guardianPhone: '03001234567',
+      status: 'left',
+    },
+    { id: 'stranger', admissionNumber: '4', fatherName: 'Zahid', guardianPhone: '03339999999' },
+    { id: 'dashed-phone', admissionNumber: '5', fatherName: 'Other', guardianPhone: '0300-1234567' },
+  ];
+  for (const row of family) await addRegisteredStudent(t.db, row);
+  await t.db.db
+    .insertInto('scholarships')
+    .values({ id: 'sch-1', studentId: 'cnic-twin', discountAmount: 100, ...stamp, isDeleted: 0 })
+    .execute();
+});
+afterAll(() => t.cleanup());
+
+const service = () => new FamilyRelationshipService(t.db);
+
+describe('the enrolled siblings of a saved student', () => {
+  it('matches by guardian CNIC, else by father name with phone, and skips those who left', async () => {
+    const siblings = await service().findSiblings({
+      id: 'me',
+      guardianCnic: '3520212345671',
+      fatherName: 'Imr',
+      guardianPhone: '0300-1234567',
+    });
+    expect(siblings.map((s) => [s.student.id, s.className, s.sectionName, s.hasScholarship])).toEqual([
+      ['cnic-twin', 'Grade 5', '—', true],
+      ['name-phone', 'Not Assigned', '—', false],
+    ]);
+  });
+
+  it.each([
+    [
+      'a 9-digit CNIC only by name and phone',
+      { guardianCnic: '352021234', fatherName: 'Imr' },
+      ['name-phone'],
+    ],
+    ['a 2-letter name never by name', { guardianCnic: null, fatherName: 'Im' }, []],
+  ])('matches %s', async (_case, keys, ids) => {
+    const siblings = await service().findSiblings({ id: 'me', guardianPhone: '03001234567', ...keys });
+    expect(siblings.map((s) => s.student.id)).toEqual(ids);
+  });
+});
+
+describe('the registration’s look-ups while typing', () => {
+  it('finds students by phone from the tenth digit, left ones included, leaving out the edited one', async () => {
+    expect(await FamilyRelationshipService.findByGuardianPhone(t.db.db, '0300-12345')).toEqual([]);
+    const found = await FamilyRelationshipService.findByGuardianPhone(t.db.db, '0300-1234567', 'name-phone');
+    expect(found.map((s) => s.id).sort()).toEqual(['dashed-phone', 'left-child']);
+  });
+
+  it('finds students by guardian CNIC however it was written', async () => {
+    const found = await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202-1234567-1');
+    expect(found.map((s) => s.id)).toEqual(['cnic-twin']);
+    expect(await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202')).toEqual([]);
+  });
+});

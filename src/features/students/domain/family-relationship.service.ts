@@ -1,0 +1,120 @@
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import type { Student } from '../../../core/db/schema/students.tables';
+import { InputSanitizer } from '../../../core/utils/input-formatters';
+
+/** One enrolled sibling of a student, as the fee terminal and the profile show it. */
+export interface SiblingInfo {
+  readonly student: Student;
+  /** "Not Assigned" when the class is unknown or deleted. */
+  readonly className: string;
+  /** "—" when the section is unknown or deleted. */
+  readonly sectionName: string;
+  readonly hasScholarship: boolean;
+}
+
+/** A student is enrolled while its status is "active", empty or absent. */
+export function isEnrolledStatus(status: string | null | undefined): boolean {
+  return status === null || status === undefined || status === '' || status === 'active';
+}
+
+/** The most rows the registration's phone look-up shows. */
+export const PHONE_MATCH_LIMIT = 5;
+
+const digitsOf = (text: string | null | undefined) => InputSanitizer.cleanDigits(text).trim();
+
+/**
+ * Finds a family's children on the register: by the guardian's CNIC when it has at least 10
+ * digits, else by the father's name (3 characters or more, compared without case) together with
+ * the guardian's phone (7 digits or more).
+ */
+export class FamilyRelationshipService {
+  constructor(private readonly database: AppDatabase) {}
+
+  async findSiblings(student: Pick<Student, 'id' | 'guardianCnic' | 'fatherName' | 'guardianPhone'>) {
+    const db = this.database.db;
+    const [rows, classes, sections, scholarships] = await Promise.all([
+      db.selectFrom('students').selectAll().where('isDeleted', '=', 0).execute(),
+      db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute(),
+      db.selectFrom('sections').select(['id', 'name']).where('isDeleted', '=', 0).execute(),
+      db.selectFrom('scholarships').select('studentId').where('isDeleted', '=', 0).execute(),
+    ]);
+    const classNames = new Map(classes.map((c) => [c.id, c.name]));
+    const sectionNames = new Map(sections.map((s) => [s.id, s.name]));
+    const withScholarship = new Set(scholarships.map((s) => s.studentId));
+
+    const cnicKey = digitsOf(student.guardianCnic);
+    const nameKey = (student.fatherName ?? '').toLowerCase().trim();
+    const phoneKey = digitsOf(student.guardianPhone);
+    const siblings: SiblingInfo[] = [];
+    for (const row of rows) {
+      if (row.id === student.id || !isEnrolledStatus(row.status)) continue;
+      const byCnic =
+        cnicKey.length >= 10 && digitsOf(row.guardianCnic) !== '' && digitsOf(row.guardianCnic) === cnicKey;
+      const byNameAndPhone =
+        !byCnic &&
+        nameKey.length >= 3 &&
+        phoneKey.length >= 7 &&
+        (row.fatherName ?? '').toLowerCase().trim() === nameKey &&
+        digitsOf(row.guardianPhone) === phoneKey;
+      if (!byCnic && !byNameAndPhone) continue;
+      siblings.push({
+        student: row,
+        className: (row.classId && classNames.get(row.classId)) || 'Not Assigned',
+        sectionName: (row.sectionId && sectionNames.get(row.sectionId)) || '—',
+        hasScholarship: withScholarship.has(row.id ?? ''),
+      });
+    }
+    return siblings;
+  }
+
+  /**
+   * The live students whose guardian phone is the typed one (as digits, as typed, or containing
+   * its digits), at most five, once the phone has 10 digits; none for a shorter phone. Status does
+   * not matter: a family whose child has left is still the same family.
+   */
+  static async findByGuardianPhone(
+    executor: DbExecutor,
+    phone: string,
+    excludeStudentId?: string | null,
+  ): Promise<Student[]> {
+    const digits = InputSanitizer.cleanDigits(phone);
+    if (digits.length < 10) return [];
+    const exclude = (excludeStudentId ?? '').trim();
+    return executor
+      .selectFrom('students')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('guardianPhone', '=', digits),
+          eb('guardianPhone', '=', phone),
+          eb('guardianPhone', 'like', `%${digits}%`),
+        ]),
+      )
+      .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .limit(PHONE_MATCH_LIMIT)
+      .execute();
+  }
+
+  /**
+   * The live students that share the guardian CNIC (13 digits as typed or stored bare), at most
+   * five, for the registration's look-up by CNIC; none while fewer than 10 digits are typed.
+   */
+  static async findByGuardianCnic(
+    executor: DbExecutor,
+    cnic: string,
+    excludeStudentId?: string | null,
+  ): Promise<Student[]> {
+    const digits = InputSanitizer.cleanDigits(cnic);
+    if (digits.length < 10) return [];
+    const exclude = (excludeStudentId ?? '').trim();
+    const rows = await executor
+      .selectFrom('students')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where('guardianCnic', 'is not', null)
+      .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .execute();
+    return rows.filter((row) => digitsOf(row.guardianCnic) === digits).slice(0, PHONE_MATCH_LIMIT);
+  }
+}

@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { StudentDocument } from '../../../core/db/schema/student-records.tables';
+import { StateError } from '../../../core/providers/state-errors';
+import { type FilePathResolver, resolveInside } from '../../../core/services/file-path-resolver';
+import { type Clock, systemClock, todayText, utcNowText } from '../../finance/domain/finance-clock';
+
+/**
+ * The scanned papers of a student. Each file is a copy in the data folder's "student_documents"
+ * folder, one sub-folder per student, named by the document id and the picked file's name; the
+ * row stores that path relative to the data folder. Uploads are refused above 10 MB and unless
+ * their first bytes are those of the kind their extension names. A stored path is read or
+ * removed only when it resolves inside the documents folder.
+ */
+
+export const DOCUMENT_FOLDER = 'student_documents';
+export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
+export const DOCUMENT_TYPES = ['form_b', 'birth_cert', 'prev_tc', 'photo', 'medical', 'other'] as const;
+export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+
+export const DOCUMENT_TOO_LARGE_MESSAGE = 'The document is larger than 10 MB. Choose a smaller file.';
+export const DOCUMENT_KIND_MESSAGE =
+  'Only PDF, PNG, JPG, DOC and DOCX files can be attached, and the file must be what its name says.';
+export const DOCUMENT_EMPTY_MESSAGE = 'Selected document file does not exist on disk.';
+export const DOCUMENT_TITLE_MESSAGE = 'Enter document title';
+export const DOCUMENT_STUDENT_MESSAGE = 'Cannot save document without a valid student ID.';
+export const DOCUMENT_MISSING_MESSAGE = 'This document file is not on this device.';
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/msword',
+};
+
+function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
+  return magic.every((b, i) => bytes[i] === b);
+}
+
+/** Each extension with the first bytes its files begin with. */
+const MAGIC: Record<string, readonly number[]> = {
+  '.pdf': [0x25, 0x50, 0x44, 0x46],
+  '.png': [0x89, 0x50, 0x4e, 0x47],
+  '.jpg': [0xff, 0xd8, 0xff],
+  '.jpeg': [0xff, 0xd8, 0xff],
+  '.doc': [0xd0, 0xcf, 0x11, 0xe0],
+  '.docx': [0x50, 0x4b, 0x03, 0x04],
+};
+
+export function documentMimeType(fileName: string): string {
+  return MIME_BY_EXTENSION[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The picked file's name reduced to letters, digits, ".", "_" and "-". */
+export function safeDocumentName(fileName: string): string {
+  return path.basename(fileName.replaceAll('\\', '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+/** The title a picked file suggests: its base name without extension, "_" read as a blank. */
+export function suggestedDocumentTitle(fileName: string): string {
+  const base = path.basename(fileName.replaceAll('\\', '/'));
+  const ext = path.extname(base);
+  return (ext ? base.slice(0, -ext.length) : base).replaceAll('_', ' ');
+}
+
+export interface SaveDocumentInput {
+  readonly studentId: string;
+  readonly documentType: DocumentType;
+  readonly title: string;
+  readonly notes: string;
+  readonly fileName: string;
+  readonly bytes: Uint8Array;
+}
+
+export class StudentDocumentService {
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly files: FilePathResolver,
+    options: { readonly clock?: Clock; readonly newId?: () => string } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The student's live documents, newest upload first. */
+  list(studentId: string): Promise<StudentDocument[]> {
+    return this.db.db
+      .selectFrom('studentDocuments')
+      .selectAll()
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .orderBy('uploadDate', 'desc')
+      .orderBy('createdAt', 'desc')
+      .execute();
+  }
+
+  async save(
+    actor: { userId: string; deviceId: string },
+    input: SaveDocumentInput,
+  ): Promise<StudentDocument> {
+    const title = input.title.trim();
+    if (title === '') throw new StateError('INVALID_INPUT', DOCUMENT_TITLE_MESSAGE);
+    if (input.studentId.trim() === '') throw new StateError('INVALID_INPUT', DOCUMENT_STUDENT_MESSAGE);
+    if (input.bytes.byteLength === 0) throw new StateError('INVALID_INPUT', DOCUMENT_EMPTY_MESSAGE);
+    if (input.bytes.byteLength > MAX_DOCUMENT_BYTES)
+      throw new StateError('INVALID_INPUT', DOCUMENT_TOO_LARGE_MESSAGE);
+    const extension = path.extname(input.fileName).toLowerCase();
+    const magic = MAGIC[extension];
+    if (!magic || !startsWith(input.bytes, magic))
+      throw new StateError('INVALID_INPUT', DOCUMENT_KIND_MESSAGE);
+
+    const student = await this.db.db
+      .selectFrom('students')
+      .select(['id', 'campusId'])
+      .where('id', '=', input.studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!student) throw new StateError('NOT_FOUND', 'This student record no longer exists.');
+    const uploader = await this.db.db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', actor.userId.trim())
+      .executeTakeFirst();
+
+    const id = this.newId();
+    const relative = `${DOCUMENT_FOLDER}/${safeDocumentName(input.studentId)}/${id}_${safeDocumentName(input.fileName)}`;
+    const target = resolveInside(this.files.supportDir, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, input.bytes, { flag: 'wx' });
+    const now = utcNowText(this.clock);
+    try {
+      await insertRow(this.db.db, tables.studentDocuments, {
+        id,
+        studentId: input.studentId,
+        campusId: student.campusId,
+        documentType: input.documentType,
+        title,
+        filePath: relative,
+        fileSizeBytes: input.bytes.byteLength,
+        mimeType: documentMimeType(input.fileName),
+        uploadedBy: uploader?.id ?? null,
+        uploadDate: todayText(this.clock),
+        notes: input.notes.trim(),
+        createdAt: now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+      });
+    } catch (error) {
+      // Nothing refers to the copy once its row is refused.
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    return this.db.db
+      .selectFrom('studentDocuments')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Marks the row deleted and removes its file when the file lies inside the documents folder. */
+  async delete(actor: { deviceId: string }, documentId: string, studentId: string): Promise<void> {
+    const row = await this.liveDocument(documentId, studentId);
+    const file = this.resolveFile(row.filePath);
+    if (file) fs.rmSync(file, { force: true });
+    await updateRowById(this.db.db, tables.studentDocuments, documentId, {
+      isDeleted: 1,
+      updatedAt: utcNowText(this.clock),
+      deviceId: actor.deviceId,
+    });
+  }
+
+  /** The document's bytes and kind, for the preview; refuses a file outside the documents folder. */
+  async read(
+    documentId: string,
+    studentId: string,
+  ): Promise<{ bytes: Buffer; mimeType: string; fileName: string }> {
+    const row = await this.liveDocument(documentId, studentId);
+    const file = this.resolveFile(row.filePath);
+    if (!file) throw new StateError('NOT_FOUND', DOCUMENT_MISSING_MESSAGE);
+    return {
+      bytes: fs.readFileSync(file),
+      mimeType: row.mimeType ?? 'application/octet-stream',
+      fileName: path.basename(file),
+    };
+  }
+
+  /** The existing file of a stored path, only when it lies inside the documents folder. */
+  resolveFile(stored: string | null | undefined): string | null {
+    const found = this.files.resolveFileSync(stored);
+    if (!found) return null;
+    try {
+      const folder = fs.realpathSync.native(resolveInside(this.files.supportDir, DOCUMENT_FOLDER));
+      const real = fs.realpathSync.native(found);
+      resolveInside(folder, path.relative(folder, real));
+      return real;
+    } catch {
+      return null;
+    }
+  }
+
+  private async liveDocument(documentId: string, studentId: string): Promise<StudentDocument> {
+    const row = await this.db.db
+      .selectFrom('studentDocuments')
+      .selectAll()
+      .where('id', '=', documentId)
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!row) throw new StateError('NOT_FOUND', 'This document no longer exists.');
+    return row;
+  }
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { StateError } from '../../../core/providers/state-errors';
+import { type FilePathResolver, resolveInside } from '../../../core/services/file-path-resolver';
+
+/**
+ * Student photos are files of their own in the data folder's "student_photos" folder, stored in
+ * the database by their relative path ("student_photos/student_photo_1747030000000.jpg"). Uploads
+ * are checked by their first bytes, not by a name the browser sends; a stored path is served only
+ * when it resolves inside the photo folder.
+ */
+
+export const PHOTO_FOLDER = 'student_photos';
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const PHOTO_TOO_LARGE_MESSAGE = 'The photo is larger than 5 MB. Choose a smaller picture.';
+export const PHOTO_NOT_IMAGE_MESSAGE = 'The chosen file is not a JPEG, PNG or WebP picture.';
+
+const MIME_BY_EXTENSION = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
+export type PhotoExtension = keyof typeof MIME_BY_EXTENSION;
+
+/** The picture's kind from its first bytes, or null for anything else. */
+export function photoExtensionOf(bytes: Uint8Array): PhotoExtension | null {
+  const starts = (offset: number, ...magic: number[]) => magic.every((b, i) => bytes[offset + i] === b);
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'jpg';
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
+  if (starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
+  return null;
+}
+
+export function photoMimeType(file: string): string {
+  const extension = path.extname(file).slice(1).toLowerCase();
+  if (extension === 'jpeg') return MIME_BY_EXTENSION.jpg;
+  return MIME_BY_EXTENSION[extension as PhotoExtension] ?? 'application/octet-stream';
+}
+
+/**
+ * Writes the picture as a new file and returns its stored (relative) path; an earlier photo is
+ * never overwritten.
+ */
+export function storeStudentPhoto(files: FilePathResolver, bytes: Uint8Array, now: () => Date): string {
+  if (bytes.byteLength > MAX_PHOTO_BYTES) throw new StateError('INVALID_INPUT', PHOTO_TOO_LARGE_MESSAGE);
+  const extension = photoExtensionOf(bytes);
+  if (!extension) throw new StateError('INVALID_INPUT', PHOTO_NOT_IMAGE_MESSAGE);
+  const folder = resolveInside(files.supportDir, PHOTO_FOLDER);
+  fs.mkdirSync(folder, { recursive: true });
+  for (let ms = now().getTime(); ; ms += 1) {
+    const name = `student_photo_${ms}.${extension}`;
+    try {
+      fs.writeFileSync(path.join(folder, name), bytes, { flag: 'wx' });
+      return `${PHOTO_FOLDER}/${name}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** The photo file of a stored path, only when it exists inside the photo folder; else null. */
+export function resolveStudentPhoto(
+  files: FilePathResolver,
+  stored: string | null | undefined,
+): string | null {
+  const found = files.resolveFileSync(stored);
+  if (!found) return null;
+  try {
+    const folder = fs.realpathSync.native(resolveInside(files.supportDir, PHOTO_FOLDER));
+    resolveInside(folder, path.relative(folder, fs.realpathSync.native(found)));
+    return found;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,145 @@
+import type { RosterEntry } from '../../../core/providers/reference-rows.service';
+import { isActiveStudent } from './active-student';
+
+/**
+ * The roster's two tabs, filters and sort orders over the whole list of roster entries. The
+ * filter and sort run on the server so a search over 20,000 students answers as one types; the
+ * counts of the tab labels and the count strip come from the whole list, never the filtered one.
+ */
+
+export type RosterTab = 'active' | 'alumni';
+export const ROSTER_SORT_KEYS = [
+  'name',
+  'admission_no',
+  'roll_no',
+  'admission_date',
+  'leaving_date',
+] as const;
+export type RosterSortKey = (typeof ROSTER_SORT_KEYS)[number];
+
+export interface RosterFilter {
+  readonly tab: RosterTab;
+  /** Alumni only: exactly this status. */
+  readonly departure?: 'left' | 'transferred' | null;
+  readonly classId?: string | null;
+  readonly sectionId?: string | null;
+  /** As typed; compared lower-cased and trimmed. */
+  readonly query?: string;
+  readonly sortKey?: RosterSortKey;
+  readonly ascending?: boolean;
+}
+
+export interface RosterCounts {
+  readonly active: number;
+  readonly alumni: number;
+  /** Distinct classes among the active students. */
+  readonly activeClasses: number;
+  readonly boys: number;
+  readonly girls: number;
+  readonly left: number;
+  readonly transferred: number;
+}
+
+export function isAlumnusStatus(status: string | null | undefined): boolean {
+  return !isActiveStudent(status);
+}
+
+export function rosterCounts(entries: readonly RosterEntry[]): RosterCounts {
+  let active = 0;
+  let boys = 0;
+  let girls = 0;
+  let left = 0;
+  let transferred = 0;
+  const classes = new Set<string>();
+  for (const { student } of entries) {
+    if (isActiveStudent(student.status)) {
+      active += 1;
+      if (student.classId) classes.add(student.classId);
+      const gender = student.gender?.toLowerCase();
+      if (gender === 'male') boys += 1;
+      else if (gender === 'female') girls += 1;
+    } else if (student.status === 'left') left += 1;
+    else if (student.status === 'transferred') transferred += 1;
+  }
+  return {
+    active,
+    alumni: entries.length - active,
+    activeClasses: classes.size,
+    boys,
+    girls,
+    left,
+    transferred,
+  };
+}
+
+/** A whole number as the roster reads it: anything that is not one counts as 0. */
+function wholeNumber(text: string | null | undefined): number {
+  const trimmed = (text ?? '0').trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+/** Character-code order, as the register has always sorted. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+type Comparator = (a: RosterEntry, b: RosterEntry) => number;
+
+const COMPARATORS: Record<RosterSortKey, Comparator> = {
+  name: (a, b) => compareText(a.student.fullName.toLowerCase(), b.student.fullName.toLowerCase()),
+  admission_no: (a, b) =>
+    wholeNumber(a.student.admissionNumber) - wholeNumber(b.student.admissionNumber) ||
+    compareText(a.student.admissionNumber, b.student.admissionNumber),
+  roll_no: (a, b) => wholeNumber(a.student.rollNumber) - wholeNumber(b.student.rollNumber),
+  admission_date: (a, b) => compareText(a.student.admissionDate ?? '', b.student.admissionDate ?? ''),
+  leaving_date: (a, b) => compareText(a.student.leavingDate ?? '', b.student.leavingDate ?? ''),
+};
+
+function matchesQuery(entry: RosterEntry, query: string): boolean {
+  const s = entry.student;
+  return (
+    s.fullName.toLowerCase().includes(query) ||
+    s.admissionNumber.toLowerCase().includes(query) ||
+    (s.rollNumber ?? '').toLowerCase().includes(query) ||
+    (s.fatherName ?? '').toLowerCase().includes(query) ||
+    (s.guardianPhone ?? '').includes(query) ||
+    (s.city ?? '').toLowerCase().includes(query)
+  );
+}
+
+/** The entries of one tab after its filters, search and sort, in display order. */
+export function filterAndSortRoster(entries: readonly RosterEntry[], filter: RosterFilter): RosterEntry[] {
+  const query = (filter.query ?? '').trim().toLowerCase();
+  const departure = filter.tab === 'alumni' ? (filter.departure ?? null) : null;
+  const kept = entries.filter((entry) => {
+    const { student } = entry;
+    if (filter.tab === 'active') {
+      if (!isActiveStudent(student.status)) return false;
+    } else if (departure) {
+      if (student.status !== departure) return false;
+    } else if (!isAlumnusStatus(student.status)) return false;
+    if (filter.classId && student.classId !== filter.classId) return false;
+    if (filter.sectionId && student.sectionId !== filter.sectionId) return false;
+    return query === '' || matchesQuery(entry, query);
+  });
+  const key = filter.sortKey ?? 'name';
+  const compare = COMPARATORS[key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key];
+  const direction = filter.ascending === false ? -1 : 1;
+  return kept.sort((a, b) => direction * compare(a, b));
+}
+
+/** True when a tab's view is narrowed by anything the user set (the empty state then offers to clear). */
+export function isRosterFiltered(filter: RosterFilter): boolean {
+  return (
+    (filter.query ?? '').trim() !== '' ||
+    Boolean(filter.classId) ||
+    Boolean(filter.sectionId) ||
+    (filter.tab === 'alumni' && Boolean(filter.departure))
+  );
+}
+
+/** The session printed on roster documents: this calendar year and the next ("2026-2027"). */
+export function rosterSessionLabel(now: Date): string {
+  const year = now.getFullYear();
+  return `${year}-${year + 1}`;
+}

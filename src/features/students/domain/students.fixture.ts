@@ -1,0 +1,83 @@
+import { type AppDatabase, insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { StudentsInsert } from '../../../core/db/schema/students.tables';
+import { emptyRegistrationForm, type RegistrationForm } from './registration-rules';
+
+/** Rows the student tests stand on, beside the first-run rows (campus-1, its year, fee-tuition). */
+export const stamp = {
+  createdAt: '2026-05-01T00:00:00.000Z',
+  updatedAt: '2026-05-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+export async function addClass(db: AppDatabase, id: string, name: string, campusId = 'campus-1') {
+  await insertRow(db.db, tables.classes, { id, campusId, name, ...stamp });
+}
+
+export async function addSection(db: AppDatabase, id: string, classId: string, name: string) {
+  await insertRow(db.db, tables.sections, { id, classId, name, ...stamp });
+}
+
+export async function addRegisteredStudent(
+  db: AppDatabase,
+  row: Partial<StudentsInsert> & { id: string; admissionNumber: string },
+) {
+  await insertRow(db.db, tables.students, {
+    campusId: 'campus-1',
+    fullName: `Student ${row.id}`,
+    ...stamp,
+    ...row,
+  } as StudentsInsert);
+}
+
+/** A complete form for Grade 5 of campus-1, admitted on 2026-05-12. */
+export function completeForm(overrides: Partial<RegistrationForm> = {}): RegistrationForm {
+  return {
+    ...emptyRegistrationForm('campus-1', '2026-05-12'),
+    fullName: '  Ayesha Khan ',
+    gender: 'Female',
+    dateOfBirth: '2016-03-20',
+    admissionNumber: '0001',
+    classId: 'class-5',
+    rollNumber: '001',
+    fatherName: 'Imran Khan',
+    guardianPhone: '0300-1234567',
+    guardianCnic: '35202-1234567-1',
+    ...overrides,
+  };
+}
+
+/** Grade 5 (section A) of campus-1 with a monthly tuition of Rs 5,000 and an admission fee of Rs 10,000. */
+export async function seedAdmissionFrame(db: AppDatabase): Promise<{ yearId: string }> {
+  await addClass(db, 'class-5', 'Grade 5');
+  await addSection(db, 'sec-5a', 'class-5', 'A');
+  await insertRow(db.db, tables.feeCategories, {
+    id: 'fee-admission',
+    campusId: 'campus-1',
+    name: 'Admission Fee',
+    feeType: 'admission',
+    ...stamp,
+  });
+  const year = await db.db
+    .selectFrom('academicYears')
+    .select('id')
+    .where('campusId', '=', 'campus-1')
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  const yearId = year.id!;
+  for (const [feeCategoryId, amount, frequency] of [
+    ['fee-tuition', 500_000, 'monthly'],
+    ['fee-admission', 1_000_000, 'one_time'],
+  ] as const) {
+    await insertRow(db.db, tables.feeStructure, {
+      id: `fs-${feeCategoryId}`,
+      classId: 'class-5',
+      feeCategoryId,
+      academicYearId: yearId,
+      amount,
+      frequency,
+      ...stamp,
+    });
+  }
+  return { yearId };
+}

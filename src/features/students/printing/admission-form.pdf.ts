@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { printBranding } from '../../../core/printing/document-blocks';
+import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
+import type { DocumentBuilder, DocumentQuery } from '../../../core/printing/document-builder.registry';
+import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
+import { DocumentImages } from '../../../core/printing/document-images';
+import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { registrationFormSchema } from '../domain/registration-rules';
+import { resolveStudentPhoto } from '../domain/student-photo.store';
+import { AdmissionFormData, defaultAcademicSession } from './admission-form.data';
+import { admissionFormSheet } from './admission-form.layout';
+
+export const ADMISSION_FORM_KIND = 'admission-form';
+export const ADMISSION_FORM_TEMPLATE = typstTemplate(
+  'admission-form',
+  new URL('./admission-form.typ', import.meta.url),
+);
+export const STUDENT_NOT_FOUND_MESSAGE = 'This student record is no longer available.';
+
+export interface AdmissionFormDeps {
+  readonly engine: PdfEngine;
+  readonly db: () => AppDatabase;
+  readonly branding: DocumentBrandingService;
+  readonly files: FilePathResolver;
+  readonly clock?: () => Date;
+}
+
+/**
+ * The admission form. Query, one of:
+ * - `studentId`: filled from the student on the register ("Admission_Form_" + its number);
+ * - `draft`: the registration form being entered, as JSON ("Admission_Form_" + its number, or
+ *   "Admission_Form_Draft");
+ * - `blank=1`, with `campusId` and an optional `className`: the blank form ("Blank_Admission_Form").
+ */
+export function admissionFormBuilder(deps: AdmissionFormDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query: DocumentQuery) => {
+    const db = deps.db();
+    const { data, fileName } = await formData(db, query, clock());
+    const images = new DocumentImages();
+    const branding = await deps.branding.load(db.db, data.campusId ? { campusId: data.campusId } : {});
+    const photoFile = data.isBlank ? null : resolveStudentPhoto(deps.files, data.photoPath);
+    const photo = photoFile ? images.add(fs.readFileSync(photoFile)) : null;
+    const letterhead = printBranding(branding, deps.files, images);
+    try {
+      const sheet = admissionFormSheet(data, letterhead, photo, clock());
+      return { fileName, pdf: deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images).pdf };
+    } catch (error) {
+      // A photo file that is damaged is left out, like a missing one; the form still prints.
+      if (photo === null) throw error;
+      const sheet = admissionFormSheet(data, letterhead, null, clock());
+      return { fileName, pdf: deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images).pdf };
+    }
+  };
+}
+
+async function formData(
+  db: AppDatabase,
+  query: DocumentQuery,
+  now: Date,
+): Promise<{ data: AdmissionFormData; fileName: string }> {
+  const nameOf = async (table: 'classes' | 'sections', id: string | null | undefined) =>
+    id
+      ? ((await db.db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst())?.name ?? null)
+      : null;
+
+  if (query.studentId) {
+    const student = await db.db
+      .selectFrom('students')
+      .selectAll()
+      .where('id', '=', query.studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!student) throw new DocumentUnavailableError(STUDENT_NOT_FOUND_MESSAGE);
+    const data = AdmissionFormData.fromStudent(
+      student,
+      await nameOf('classes', student.classId),
+      await nameOf('sections', student.sectionId),
+    );
+    return { data, fileName: `Admission_Form_${student.admissionNumber}` };
+  }
+  if (query.draft) {
+    const form = registrationFormSchema.parse(JSON.parse(query.draft));
+    const data = AdmissionFormData.fromForm(
+      form,
+      await nameOf('classes', form.classId),
+      await nameOf('sections', form.sectionId),
+    );
+    const number = form.admissionNumber;
+    return { data, fileName: number !== '' ? `Admission_Form_${number}` : 'Admission_Form_Draft' };
+  }
+  const blank = AdmissionFormData.blank(defaultAcademicSession(now), query.className?.trim() || null);
+  return { data: { ...blank, campusId: query.campusId?.trim() || null }, fileName: 'Blank_Admission_Form' };
+}

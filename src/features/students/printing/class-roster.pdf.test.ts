@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { Student } from '../../../core/db/schema/students.tables';
+import { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import type { RosterEntry } from '../../../core/providers/reference-rows.service';
+import { byRollThenName, CLASS_ROSTER_TEMPLATE, classRosterRows, generatedStamp } from './class-roster.pdf';
+
+const engine = new PdfEngine({ log: () => {} });
+const entry = (n: number, s: Partial<Student> = {}): RosterEntry => ({
+  student: {
+    id: `s${n}`,
+    campusId: 'campus-1',
+    admissionNumber: String(1000 + n),
+    fullName: `Student ${n}`,
+    rollNumber: String(n),
+    ...s,
+  } as Student,
+  className: 'Grade 5',
+  sectionName: null,
+});
+
+const render = (entries: RosterEntry[], classLine = 'CLASS: Grade 5 - Filtered') =>
+  engine.render(CLASS_ROSTER_TEMPLATE, {
+    branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
+    classLine,
+    session: '2026-2027',
+    generated: generatedStamp(new Date(2026, 4, 7, 14, 5)),
+    rows: classRosterRows(entries),
+  });
+
+describe('the class roster sheet', () => {
+  it('continues a long list on a second page under the same letterhead, numbering on', async () => {
+    const rendered = render(Array.from({ length: 40 }, (_, i) => entry(i + 1)));
+    expect(rendered.pages).toBe(2);
+    const text = await pdfText(rendered.pdf);
+    expect(text).toContain('OFFICIAL CLASS ROSTER & ATTENDANCE SHEET');
+    expect(text).toContain('CLASS: Grade 5 - Filtered');
+    expect(text).toContain('Page 1 of 2');
+    expect(text).toContain('Page 2 of 2');
+    expect(text).toContain('Total Enrolled: 40');
+    expect(text.match(/Student Full Name/g)).toHaveLength(1);
+    expect(text).toContain('07 May 2026, 02:05 PM');
+  });
+
+  it('prints an empty list as one page with the heading row', async () => {
+    const rendered = render([], 'CLASS: Alumni Students');
+    expect(rendered.pages).toBe(1);
+    expect(await pdfText(rendered.pdf)).toContain('Total Enrolled: 0');
+  });
+
+  it('shows a dash for absent values and sorts a class by roll, names where a roll is missing', () => {
+    expect(classRosterRows([entry(1, { rollNumber: null })])[0]).toMatchObject({
+      roll: '—',
+      father: '—',
+      phone: '—',
+    });
+    const order = byRollThenName([entry(10), entry(2), entry(1)]).map((e) => e.student.rollNumber);
+    expect(order).toEqual(['1', '2', '10']);
+  });
+});

@@ -1,0 +1,318 @@
+import { Alert, Box, Button, Center, Group, Loader, Menu, Modal, Stack, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useBlocker, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
+import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../core/auth/app-permission';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { errorSentence } from '../../auth/ui/auth-error';
+import { useSession } from '../../auth/ui/use-session';
+import type { CanvasSection } from '../domain/registration-rules';
+import { AcademicSection } from './academic-section';
+import { useAdmissionText } from './admission-texts';
+import { FamilySection } from './family-section';
+import { IdentitySection } from './identity-section';
+import { READY_GREEN } from './registration-card';
+import { RegistrationAnchorRail } from './registration-rail';
+import { RegistrationSuccessDialog } from './registration-success-dialog';
+import { type SavedRegistration, useRegistrationForm } from './use-registration-form';
+
+const WIDE_SCREEN = 880;
+const WIDE_CARD = 720;
+const ROSTER_PATH = '/admin/students';
+
+/**
+ * The registration screen: a new admission ("/admin/students/new", query "campusId"), or the edit
+ * of an admitted student when a student id is given. Three section cards on one scrolling page,
+ * the section rail, the action bar with the save, and the admission form's print actions.
+ */
+export function StudentRegistrationScreen({ studentId }: { studentId?: string }) {
+  const { t } = useTranslation();
+  const session = useSession();
+  const role = session.data?.role ?? 'guest';
+  if (session.isLoading)
+    return (
+      <Center mih="50vh">
+        <Loader />
+      </Center>
+    );
+  if (!AppPermission.hasPermission(role, studentId ? 'editStudents' : 'addStudents')) {
+    return (
+      <Stack p="xl" gap="md">
+        <Title order={2}>{t('studentsAdmission.accessDenied.title')}</Title>
+        <Center mih="40vh">
+          <Text>{t('studentsAdmission.accessDenied.text')}</Text>
+        </Center>
+      </Stack>
+    );
+  }
+  return <RegistrationForm key={studentId ?? 'new'} studentId={studentId} />;
+}
+
+function RegistrationForm({ studentId }: { studentId?: string }) {
+  const { t } = useTranslation();
+  const k = useAdmissionText('screen');
+  const search = useSearch({ strict: false }) as Record<string, string | undefined>;
+  const state = useRegistrationForm(search.campusId ?? '', studentId);
+  const editing = state.editing;
+  const navigate = useNavigate();
+  const router = useRouter();
+  const preview = usePrintPreview();
+  const width = useWindowWidth();
+  const wide = width >= WIDE_SCREEN;
+  const cardWide = width >= WIDE_CARD;
+  const anchors = useRef<Partial<Record<CanvasSection, HTMLElement | null>>>({});
+  const [saved, setSaved] = useState<SavedRegistration | null>(null);
+  const [confirmDiscard, setConfirmDiscard] = useState(false);
+  // Leaving a form with entries asks first; the screen's own ways out (after the question, or
+  // after a save) pass.
+  const leaving = useRef(false);
+  const blocker = useBlocker({
+    shouldBlockFn: () => state.isDirty && !leaving.current,
+    enableBeforeUnload: () => state.isDirty && !leaving.current,
+    withResolver: true,
+  });
+
+  const scrollTo = useCallback(
+    (section: CanvasSection) => {
+      const card = anchors.current[section];
+      if (!card) return;
+      card.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      state.setActiveSection(section);
+    },
+    [state],
+  );
+  const anchor = (section: CanvasSection) => (element: HTMLElement | null) => {
+    anchors.current[section] = element;
+  };
+
+  const leave = () => {
+    leaving.current = true;
+    if (window.history.length > 1) router.history.back();
+    else void navigate({ to: ROSTER_PATH });
+  };
+
+  const save = async () => {
+    const { sections } = state;
+    if (!sections.identity) scrollTo('identity');
+    else if (!sections.academic) scrollTo('academic');
+    else if (!sections.family) scrollTo('family');
+    try {
+      const outcome = await state.submit();
+      if (!outcome) {
+        notifications.show({ color: 'orange', message: k('incomplete'), autoClose: 4000 });
+        return;
+      }
+      setSaved(outcome);
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, k('saveFailed')) });
+    }
+  };
+
+  const printBlank = () =>
+    preview.open({
+      kind: 'admission-form',
+      query: { blank: '1', campusId: state.form?.campusId ?? '' },
+      fileName: 'Blank_Admission_Form',
+    });
+  const printDraft = () => {
+    if (!state.form) return;
+    const number = state.form.admissionNumber;
+    preview.open({
+      kind: 'admission-form',
+      query: { draft: JSON.stringify(state.form) },
+      fileName: number ? `Admission_Form_${number}` : 'Admission_Form_Draft',
+    });
+  };
+
+  if (state.start.isError) {
+    return (
+      <Alert m="xl" color="red" title={k('title')}>
+        {errorSentence(state.start.error, k('startFailed'))}
+      </Alert>
+    );
+  }
+  if (!state.form)
+    return (
+      <Center mih="50vh">
+        <Loader />
+      </Center>
+    );
+
+  const complete = state.sections;
+  const rail = (
+    <RegistrationAnchorRail
+      active={state.activeSection}
+      onSelect={scrollTo}
+      compact={!wide}
+      complete={complete}
+    />
+  );
+  const actionBar = (
+    <Group
+      justify="space-between"
+      px={wide ? 24 : 12}
+      py="sm"
+      style={{ borderTop: '1px solid var(--mantine-color-gray-3)', background: 'rgba(255,255,255,0.92)' }}
+      wrap="nowrap"
+    >
+      <Group gap="xs" wrap="nowrap">
+        <Button
+          variant="subtle"
+          color="gray"
+          leftSection={<AppIcon name="close" size={16} />}
+          onClick={() => setConfirmDiscard(true)}
+        >
+          {wide ? k('cancelWide') : k('cancel')}
+        </Button>
+        <Button
+          variant="subtle"
+          onClick={printBlank}
+          aria-label={k('printBlankShort')}
+          title={k('printBlankShort')}
+        >
+          {k('printBlankShort')}
+        </Button>
+      </Group>
+      {wide && (
+        <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
+          <AppIcon
+            name={state.completedCount === 3 ? 'check_circle' : 'error_outline'}
+            size={18}
+            color={state.completedCount === 3 ? READY_GREEN : '#C9762C'}
+          />
+          <Text size="sm" truncate c={state.completedCount === 3 ? READY_GREEN : undefined}>
+            {state.completedCount === 3
+              ? k('allReady')
+              : t('studentsAdmission.screen.progress', { count: state.completedCount })}
+          </Text>
+        </Group>
+      )}
+      <Button
+        onClick={() => void save()}
+        loading={state.submitting}
+        disabled={state.submitting}
+        style={{ flexShrink: 0 }}
+        leftSection={<AppIcon name="check" size={16} />}
+      >
+        {state.submitting
+          ? k('saving')
+          : editing
+            ? wide
+              ? k('updateWide')
+              : k('update')
+            : wide
+              ? k('saveWide')
+              : k('save')}
+      </Button>
+    </Group>
+  );
+
+  return (
+    <Stack gap={0} h="100%">
+      <Group
+        justify="space-between"
+        px="lg"
+        py="sm"
+        style={{ borderBottom: '1px solid var(--mantine-color-gray-3)' }}
+      >
+        <Title order={2} size="h3">
+          {editing ? k('editTitle') : k('title')}
+        </Title>
+        <Menu position="bottom-end">
+          <Menu.Target>
+            <Button
+              variant="light"
+              title={k('printMenu')}
+              rightSection={<AppIcon name="expand_more" size={16} />}
+            >
+              {k('printMenu')}
+            </Button>
+          </Menu.Target>
+          <Menu.Dropdown>
+            <Menu.Item onClick={printBlank}>{k('printBlank')}</Menu.Item>
+            <Menu.Item onClick={printDraft}>{editing ? k('printStudent') : k('printDraft')}</Menu.Item>
+          </Menu.Dropdown>
+        </Menu>
+      </Group>
+      <Box style={{ display: 'flex', flexDirection: wide ? 'row' : 'column', flex: 1, minHeight: 0 }}>
+        {rail}
+        <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
+          <Box style={{ overflowY: 'auto', flex: 1 }} px={24} pt={20} pb={40}>
+            <Stack gap={24} maw={860} mx="auto">
+              <IdentitySection state={state} wide={cardWide} sectionRef={anchor('identity')} />
+              <AcademicSection state={state} wide={cardWide} sectionRef={anchor('academic')} />
+              <FamilySection state={state} wide={cardWide} sectionRef={anchor('family')} />
+            </Stack>
+          </Box>
+          {actionBar}
+        </Stack>
+      </Box>
+      <Modal
+        opened={confirmDiscard || blocker.status === 'blocked'}
+        onClose={() => {
+          setConfirmDiscard(false);
+          blocker.reset?.();
+        }}
+        title={k('discardTitle')}
+        centered
+      >
+        <Stack>
+          <Text>{k('discardText')}</Text>
+          <Group justify="flex-end">
+            <Button
+              variant="subtle"
+              onClick={() => {
+                setConfirmDiscard(false);
+                blocker.reset?.();
+              }}
+            >
+              {k('keepEditing')}
+            </Button>
+            <Button
+              color="red"
+              variant="light"
+              onClick={() => {
+                setConfirmDiscard(false);
+                if (blocker.status === 'blocked') blocker.proceed();
+                else leave();
+              }}
+            >
+              {k('discard')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <RegistrationSuccessDialog
+        saved={saved}
+        preview={preview}
+        onCollectFee={(studentId) => {
+          leaving.current = true;
+          setSaved(null);
+          void navigate({ to: '/admin/students/$id/fees', params: { id: studentId } });
+        }}
+        onRegisterAnother={() => {
+          setSaved(null);
+          if (editing) {
+            leaving.current = true;
+            void navigate({
+              to: '/admin/students/new',
+              search: { campusId: state.form?.campusId ?? '' } as never,
+            });
+            return;
+          }
+          void state.reset(true);
+          scrollTo('identity');
+        }}
+        onDone={() => {
+          leaving.current = true;
+          setSaved(null);
+          void navigate({ to: ROSTER_PATH });
+        }}
+      />
+      {preview.dialog}
+    </Stack>
+  );
+}

@@ -1,0 +1,271 @@
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { InputSanitizer } from '../../../core/utils/input-formatters';
+import { useTRPC, useTRPCClient } from '../../../web/trpc';
+import type { RegistrationSibling } from '../api/students.router';
+import {
+  type CanvasSection,
+  emptyRegistrationForm,
+  isAcademicComplete,
+  isFamilyComplete,
+  isIdentityComplete,
+  REGISTRATION_MESSAGES,
+  type RegistrationErrors,
+  type RegistrationForm,
+  validateRegistration,
+} from '../domain/registration-rules';
+
+/** The pause after the last keystroke before the admission number is checked. */
+export const ADMISSION_CHECK_DELAY_MS = 250;
+
+export type SavedRegistration = Extract<
+  Awaited<ReturnType<ReturnType<typeof useTRPCClient>['students']['admitStudent']['mutate']>>,
+  { saved: true }
+>;
+
+/**
+ * The registration form's state for one screen: the form as typed, its field errors, the admission
+ * number's availability (true, false, or null while unknown), the family found by phone or CNIC
+ * and the active section. Every look-up writes only its own fields into the state as it is when
+ * the answer arrives, so typing meanwhile is never lost; a late answer to an older entry is
+ * dropped.
+ */
+export function useRegistrationForm(campusParam: string, studentId?: string) {
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const editing = studentId !== undefined && studentId !== '';
+  const admission = useQuery({
+    ...trpc.students.getRegistrationStart.queryOptions({ campusId: campusParam || undefined }),
+    staleTime: Number.POSITIVE_INFINITY,
+    enabled: !editing,
+  });
+  const edit = useQuery({
+    ...trpc.students.getRegistrationForEdit.queryOptions({ studentId: studentId ?? '' }),
+    staleTime: Number.POSITIVE_INFINITY,
+    enabled: editing,
+  });
+  const start = editing ? edit : admission;
+  const [form, setForm] = useState<RegistrationForm | null>(null);
+  const [errors, setErrors] = useState<RegistrationErrors>({});
+  const [available, setAvailable] = useState<boolean | null>(null);
+  const [siblings, setSiblings] = useState<RegistrationSibling[]>([]);
+  const [siblingsLoading, setSiblingsLoading] = useState(false);
+  const [activeSection, setActiveSection] = useState<CanvasSection>('identity');
+  const [submitting, setSubmitting] = useState(false);
+  /** The form as it was opened, to tell whether anything was entered since. */
+  const [pristine, setPristine] = useState<string | null>(null);
+  const current = useRef<RegistrationForm | null>(null);
+  current.current = form;
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const siblingRun = useRef(0);
+
+  /** A fresh form for a new admission, with the campus's next number read again. */
+  const reset = useCallback(
+    async (again = false) => {
+      const data = again ? (await start.refetch()).data : start.data;
+      if (!data) return;
+      let opened: RegistrationForm;
+      if ('form' in data) {
+        opened = data.form;
+        setAvailable(true);
+      } else {
+        const { campusId, today, admissionNumber } = data as {
+          campusId: string;
+          today: string;
+          admissionNumber: string;
+        };
+        opened = { ...emptyRegistrationForm(campusId, today), admissionNumber };
+        setAvailable(admissionNumber ? true : null);
+      }
+      setForm(opened);
+      setPristine(JSON.stringify(opened));
+      setErrors({});
+      setSiblings([]);
+      setActiveSection('identity');
+    },
+    [start],
+  );
+
+  useEffect(() => {
+    if (start.data && current.current === null) void reset();
+  }, [start.data, reset]);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const update = useCallback((changes: Partial<RegistrationForm>) => {
+    setForm((f) => (f ? { ...f, ...changes } : f));
+  }, []);
+
+  const checkAdmissionNumber = useCallback(
+    async (typed: string) => {
+      const campusId = current.current?.campusId;
+      if (!campusId) return;
+      try {
+        const answer = await client.students.checkAdmissionNumber.query({
+          campusId,
+          admissionNumber: typed,
+          excludeStudentId: studentId || null,
+        });
+        if ((current.current?.admissionNumber ?? '').trim() !== typed) return;
+        setAvailable(answer.available);
+        setErrors((e) => {
+          const { admissionNumber: _old, ...rest } = e;
+          return answer.message ? { ...rest, admissionNumber: answer.message } : rest;
+        });
+      } catch {
+        setAvailable(null);
+      }
+    },
+    [client, studentId],
+  );
+
+  const setAdmissionNumber = useCallback(
+    (value: string) => {
+      update({ admissionNumber: value });
+      setAvailable(null);
+      if (timer.current) clearTimeout(timer.current);
+      const typed = value.trim();
+      setErrors((e) => {
+        const { admissionNumber: _old, ...rest } = e;
+        return typed === '' ? { ...rest, admissionNumber: REGISTRATION_MESSAGES.admissionNumber } : rest;
+      });
+      if (typed !== '')
+        timer.current = setTimeout(() => void checkAdmissionNumber(typed), ADMISSION_CHECK_DELAY_MS);
+    },
+    [update, checkAdmissionNumber],
+  );
+
+  const setClassId = useCallback(
+    async (classId: string | null) => {
+      update({ classId, sectionId: null });
+      if (!classId) return;
+      try {
+        const roll = await client.students.proposeRollNumber.query({ classId });
+        if (current.current?.classId === classId) update({ rollNumber: roll });
+      } catch {
+        // The roll number stays as typed when no proposal can be had.
+      }
+    },
+    [client, update],
+  );
+
+  const lookUpFamily = useCallback(
+    async (guardianPhone: string, guardianCnic: string) => {
+      const run = ++siblingRun.current;
+      if (
+        InputSanitizer.cleanDigits(guardianPhone).length < 10 &&
+        InputSanitizer.cleanDigits(guardianCnic).length < 10
+      ) {
+        setSiblings((s) => (s.length ? [] : s));
+        setSiblingsLoading(false);
+        return;
+      }
+      setSiblingsLoading(true);
+      try {
+        const found = await client.students.findRegistrationSiblings.query({
+          guardianPhone,
+          guardianCnic,
+          excludeStudentId: studentId || null,
+        });
+        if (run === siblingRun.current) setSiblings(found);
+      } catch {
+        // A failed look-up keeps the earlier list.
+      } finally {
+        if (run === siblingRun.current) setSiblingsLoading(false);
+      }
+    },
+    [client, studentId],
+  );
+
+  const setGuardianPhone = useCallback(
+    (guardianPhone: string) => {
+      update({ guardianPhone });
+      void lookUpFamily(guardianPhone, current.current?.guardianCnic ?? '');
+    },
+    [update, lookUpFamily],
+  );
+
+  const setGuardianCnic = useCallback(
+    (guardianCnic: string) => {
+      update({ guardianCnic });
+      void lookUpFamily(current.current?.guardianPhone ?? '', guardianCnic);
+    },
+    [update, lookUpFamily],
+  );
+
+  /** Copies the family's details from a sibling; the phone and the student's own fields stay. */
+  const applySibling = useCallback(
+    (s: RegistrationSibling) => {
+      const pick = (v: string | null) => (v ? v : undefined);
+      const changes: Partial<RegistrationForm> = {
+        fatherName: pick(s.fatherName),
+        fatherOccupation: pick(s.fatherOccupation),
+        motherName: pick(s.motherName),
+        guardianRelation: s.guardianRelation ?? undefined,
+        guardianCnic: s.guardianCnic ? InputSanitizer.formatCnic(s.guardianCnic) : undefined,
+        emergencyContact: s.emergencyContact ? InputSanitizer.formatPhone(s.emergencyContact) : undefined,
+        address: pick(s.address),
+        areaLocality: pick(s.areaLocality),
+        city: pick(s.city),
+      };
+      update(Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)));
+    },
+    [update],
+  );
+
+  /** Validates, then saves; the saved student, or null when the form or the number was refused. */
+  const submit = useCallback(async (): Promise<SavedRegistration | null> => {
+    const f = current.current;
+    if (!f) return null;
+    const found = validateRegistration(f, available, errors);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return null;
+    setSubmitting(true);
+    try {
+      const outcome = editing
+        ? await client.students.updateStudent.mutate({ studentId: studentId!, form: f })
+        : await client.students.admitStudent.mutate({ form: f });
+      if (!outcome.saved) {
+        setErrors(outcome.errors);
+        if (outcome.errors.admissionNumber) setAvailable(false);
+        return null;
+      }
+      return outcome;
+    } finally {
+      setSubmitting(false);
+    }
+  }, [client, available, errors, editing, studentId]);
+
+  const sections = form
+    ? {
+        identity: isIdentityComplete(form),
+        academic: isAcademicComplete(form, available, errors),
+        family: isFamilyComplete(form),
+      }
+    : { identity: false, academic: false, family: false };
+
+  return {
+    start,
+    editing,
+    form,
+    isDirty: form !== null && pristine !== null && JSON.stringify(form) !== pristine,
+    errors,
+    available,
+    siblings,
+    siblingsLoading,
+    activeSection,
+    setActiveSection,
+    submitting,
+    sections,
+    completedCount: Object.values(sections).filter(Boolean).length,
+    update,
+    setAdmissionNumber,
+    setClassId,
+    setGuardianPhone,
+    setGuardianCnic,
+    applySibling,
+    submit,
+    reset,
+  };
+}
+
+export type RegistrationFormState = ReturnType<typeof useRegistrationForm>;
