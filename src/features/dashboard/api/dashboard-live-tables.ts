@@ -1,0 +1,72 @@
+import type { LiveTableRegistry } from '../../../core/providers/live-tables';
+import { STAFF_ATTENDANCE_TABLES, STUDENT_ATTENDANCE_TABLES } from '../domain/attendance-summary.queries';
+import {
+  FEE_TARGET_TABLES,
+  FINANCE_SUMMARY_TABLES,
+  SALARY_STATUS_TABLES,
+} from '../domain/finance-summary.queries';
+import { NOTIFICATION_TABLES } from '../domain/notification-feeds';
+import {
+  DISCIPLINE_TABLES,
+  PENDING_LESSON_PLAN_TABLES,
+  PENDING_STUDY_PACK_TABLES,
+} from '../domain/pending-reviews.queries';
+import {
+  DUES_TABLES,
+  FINANCE_APPROVALS_TABLES,
+  RECENT_TRANSACTIONS_TABLES,
+  TRANSPORT_TABLES,
+} from '../domain/receivables.queries';
+import {
+  ANNOUNCEMENT_TABLES,
+  CLASS_STRENGTH_TABLES,
+  LEAVE_SPLIT_TABLES,
+  PARENT_REQUEST_TABLES,
+  PENDING_APPROVALS_TABLES,
+  STAFF_OVERVIEW_TABLES,
+  STUDENT_COUNT_TABLES,
+  VISITOR_SUMMARY_TABLES,
+} from '../domain/school-overview.queries';
+import { ABSENT_TEACHER_TABLES, UNMARKED_SECTIONS_TABLES } from '../domain/unmarked-attendance.queries';
+
+/**
+ * The tables each dashboard and notification procedure reads, by procedure path: a committed
+ * write to one of them refreshes every card (and the bell) that shows it.
+ */
+export const DASHBOARD_QUERY_TABLES: Readonly<Record<string, readonly string[]>> = {
+  'dashboard.getMonthlyFinancialSummary': FINANCE_SUMMARY_TABLES,
+  'dashboard.getFeeTargetStatus': FEE_TARGET_TABLES,
+  'dashboard.getTotalDefaultersCount': DUES_TABLES,
+  'dashboard.listTopDefaulters': DUES_TABLES,
+  'dashboard.getAgingFeeDues': DUES_TABLES,
+  'dashboard.listRecentTransactions': RECENT_TRANSACTIONS_TABLES,
+  'dashboard.getActiveTransportStudentsCount': TRANSPORT_TABLES,
+  'dashboard.getPendingFinanceApprovalsCount': FINANCE_APPROVALS_TABLES,
+  'dashboard.getDailyVisitorSummary': VISITOR_SUMMARY_TABLES,
+  'dashboard.listClassStrength': CLASS_STRENGTH_TABLES,
+  'dashboard.listRecentAdmissions': STUDENT_COUNT_TABLES,
+  'dashboard.getTotalStudentsCount': STUDENT_COUNT_TABLES,
+  'dashboard.listMonthlyEnrollmentTrend': STUDENT_COUNT_TABLES,
+  'dashboard.listActiveAnnouncements': ANNOUNCEMENT_TABLES,
+  'dashboard.getPendingApprovalsSummary': PENDING_APPROVALS_TABLES,
+  'dashboard.getPendingLeaveSplit': LEAVE_SPLIT_TABLES,
+  'dashboard.getOpenParentRequests': PARENT_REQUEST_TABLES,
+  'dashboard.getTodayAttendanceSummary': STUDENT_ATTENDANCE_TABLES,
+  'dashboard.listWeeklyAttendanceTrend': STUDENT_ATTENDANCE_TABLES,
+  'dashboard.getMonthlyAttendanceHeatmap': STUDENT_ATTENDANCE_TABLES,
+  'dashboard.getStaffAttendanceSummary': STAFF_ATTENDANCE_TABLES,
+  'dashboard.getStaffOverview': STAFF_OVERVIEW_TABLES,
+  'dashboard.listUnmarkedAttendanceSections': UNMARKED_SECTIONS_TABLES,
+  'dashboard.getUnmarkedAttendanceCount': UNMARKED_SECTIONS_TABLES,
+  'dashboard.listAbsentTeachersWithClasses': ABSENT_TEACHER_TABLES,
+  'dashboard.listPendingStudyPacks': PENDING_STUDY_PACK_TABLES,
+  'dashboard.listPendingLessonPlans': PENDING_LESSON_PLAN_TABLES,
+  'dashboard.getUnresolvedDisciplineCount': DISCIPLINE_TABLES,
+  'notifications.listNotifications': NOTIFICATION_TABLES,
+  'notifications.getMySalaryStatus': SALARY_STATUS_TABLES,
+};
+
+export function registerDashboardQueryTables(registry: LiveTableRegistry): void {
+  for (const [path, tables] of Object.entries(DASHBOARD_QUERY_TABLES))
+    registry.registerQueryTables(path, tables);
+}

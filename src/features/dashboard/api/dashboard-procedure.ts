@@ -1,0 +1,39 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { type AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { permissionProcedure } from '../../../server/trpc/trpc';
+import { systemClock } from '../../finance/domain/finance-clock';
+import { campusScopeOf, type DashboardContext, monthKeyOf } from '../domain/dashboard-scope';
+
+/**
+ * A dashboard read: the session's role must hold the card's permission and be staff (parents and
+ * guests have no dashboard figures), and the query is limited to the session's campus unless the
+ * caller is the principal. "Today" is read from the clock at every call.
+ */
+export function dashboardProcedure(permission: AppPermission) {
+  return permissionProcedure(permission).use(({ ctx, next }) => {
+    if (ctx.session.role === 'parent' || ctx.session.role === 'guest') {
+      throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+    }
+    const dashboard: DashboardContext = {
+      db: ctx.app.db,
+      clock: systemClock,
+      campusId: campusScopeOf(ctx.session),
+    };
+    return next({ ctx: { dashboard } });
+  });
+}
+
+/** The month the dashboard shows ("yyyy-MM"); the current month when none is given. */
+export const monthInput = z
+  .object({
+    month: z
+      .string()
+      .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month as yyyy-MM.')
+      .optional(),
+  })
+  .optional();
+
+export function monthOf(input: { month?: string } | undefined, ctx: DashboardContext): string {
+  return input?.month ?? monthKeyOf(ctx.clock.now());
+}

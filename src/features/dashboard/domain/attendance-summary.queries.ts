@@ -1,0 +1,154 @@
+import {
+  activeStudentSql,
+  campusClause,
+  type DashboardContext,
+  dayKeyOf,
+  intOf,
+  parseDayKey,
+  WEEKDAY_CAPTIONS,
+  weekdayIndexOf,
+} from './dashboard-scope';
+
+/**
+ * Attendance figures. Present means "present" or "late", absent "absent" or "leave" (exact
+ * texts; the month heatmap alone ignores letter case). Only live rows of active students (and of
+ * live staff) of the scope count, and `total` is the live head count, so `unmarked` (those with
+ * neither kind of row today) is always what is left.
+ */
+export interface AttendanceSummary {
+  readonly present: number;
+  readonly absent: number;
+  readonly total: number;
+  readonly unmarked: number;
+}
+
+export interface DailyAttendanceStat {
+  readonly present: number;
+  readonly total: number;
+  readonly rate: number;
+}
+
+export interface DailyAttendancePoint {
+  readonly label: string;
+  readonly dateKey: string;
+  readonly percent: number;
+  readonly present: number;
+  readonly total: number;
+  readonly noRecords: boolean;
+}
+
+export const STUDENT_ATTENDANCE_TABLES = ['attendance', 'students'] as const;
+export const STAFF_ATTENDANCE_TABLES = ['staff_attendance', 'users'] as const;
+
+const PRESENT = `status IN ('present', 'late')`;
+const ABSENT = `status IN ('absent', 'leave')`;
+
+/** Live staff: users who are neither parents nor students, of the scope's campus. */
+export function liveStaffSql(alias: string): string {
+  return `(COALESCE(${alias}.is_deleted, 0) = 0 AND LOWER(TRIM(${alias}.role)) NOT IN ('parent', 'student'))`;
+}
+
+export function summaryOf(present: number, absent: number, total: number): AttendanceSummary {
+  return { present, absent, total, unmarked: Math.max(0, total - present - absent) };
+}
+
+export async function todayAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
+  const today = dayKeyOf(ctx.clock.now());
+  const campus = campusClause(ctx, 's.campus_id');
+  const [row] = await ctx.db.selectRaw<{ total: unknown; present: unknown; absent: unknown }>(
+    `SELECT COUNT(*) AS total,
+       SUM(CASE WHEN a.${PRESENT} THEN 1 ELSE 0 END) AS present,
+       SUM(CASE WHEN a.${ABSENT} THEN 1 ELSE 0 END) AS absent
+     FROM students s
+       LEFT JOIN attendance a ON a.student_id = s.id AND a.date = ? AND COALESCE(a.is_deleted, 0) = 0
+     WHERE ${activeStudentSql('s')} AND ${campus.sql}`,
+    [today, ...campus.params],
+  );
+  return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
+}
+
+export async function staffAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
+  const today = dayKeyOf(ctx.clock.now());
+  const campus = campusClause(ctx, 'u.campus_id');
+  const [row] = await ctx.db.selectRaw<{ total: unknown; present: unknown; absent: unknown }>(
+    `SELECT COUNT(*) AS total,
+       SUM(CASE WHEN sa.${PRESENT} THEN 1 ELSE 0 END) AS present,
+       SUM(CASE WHEN sa.${ABSENT} THEN 1 ELSE 0 END) AS absent
+     FROM users u
+       LEFT JOIN staff_attendance sa ON sa.staff_id = u.id AND sa.date = ? AND COALESCE(sa.is_deleted, 0) = 0
+     WHERE ${liveStaffSql('u')} AND ${campus.sql}`,
+    [today, ...campus.params],
+  );
+  return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
+}
+
+/** Per-day counts of the active students' live rows between two day keys, both included. */
+async function dayCounts(
+  ctx: DashboardContext,
+  from: string,
+  to: string,
+  presentTest: string,
+): Promise<Map<string, { present: number; total: number }>> {
+  const campus = campusClause(ctx, 's.campus_id');
+  const rows = await ctx.db.selectRaw<{ date: string; total: unknown; present: unknown }>(
+    `SELECT a.date, COUNT(*) AS total, SUM(CASE WHEN ${presentTest} THEN 1 ELSE 0 END) AS present
+     FROM attendance a JOIN students s ON s.id = a.student_id AND ${activeStudentSql('s')}
+     WHERE a.date >= ? AND a.date <= ? AND COALESCE(a.is_deleted, 0) = 0 AND ${campus.sql}
+     GROUP BY a.date`,
+    [from, to, ...campus.params],
+  );
+  return new Map(rows.map((row) => [row.date, { present: intOf(row.present), total: intOf(row.total) }]));
+}
+
+/** The last seven days, oldest first; a day without rows is marked so charts leave it out. */
+export async function weeklyAttendanceTrend(ctx: DashboardContext): Promise<DailyAttendancePoint[]> {
+  const now = ctx.clock.now();
+  const days = [6, 5, 4, 3, 2, 1, 0].map(
+    (n) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - n, 12),
+  );
+  const keys = days.map(dayKeyOf);
+  const counts = await dayCounts(ctx, keys[0]!, keys[6]!, `a.${PRESENT}`);
+  const { total: activeCount } = await todayAttendanceSummary(ctx);
+  return days.map((day, index) => {
+    const key = keys[index]!;
+    const label = WEEKDAY_CAPTIONS[weekdayIndexOf(day)]!;
+    const count = counts.get(key);
+    if (!count) return { label, dateKey: key, percent: 0, present: 0, total: activeCount, noRecords: true };
+    const percent = count.total < 1 ? 0 : (count.present / count.total) * 100;
+    return { label, dateKey: key, percent, present: count.present, total: count.total, noRecords: false };
+  });
+}
+
+/** Each day of the month that has rows, keyed by its date; status compared without letter case. */
+export async function monthlyAttendanceHeatmap(
+  ctx: DashboardContext,
+  month: string,
+): Promise<Record<string, DailyAttendanceStat>> {
+  const counts = await dayCounts(ctx, `${month}-01`, `${month}-31`, `LOWER(a.status) IN ('present', 'late')`);
+  const map: Record<string, DailyAttendanceStat> = {};
+  for (const [key, { present, total }] of counts) {
+    map[key] = { present, total, rate: total > 0 ? present / total : 0 };
+  }
+  return map;
+}
+
+/** The heatmap as a line by date, labelled with the day of the month and its weekday caption. */
+export function monthlyTrendFromHeatmap(
+  heatmap: Record<string, DailyAttendanceStat>,
+): DailyAttendancePoint[] {
+  return Object.keys(heatmap)
+    .sort()
+    .map((key) => {
+      const stat = heatmap[key]!;
+      const date = parseDayKey(key);
+      const label = date ? `${date.getDate()} ${WEEKDAY_CAPTIONS[weekdayIndexOf(date)]}` : key;
+      return {
+        label,
+        dateKey: key,
+        percent: Math.min(100, Math.max(0, stat.rate * 100)),
+        present: stat.present,
+        total: stat.total,
+        noRecords: false,
+      };
+    });
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { addFeeRecord, addPayment, addSecondCampus, addStudent, addWallet, put } from './dashboard.fixture';
+import type { DashboardContext } from './dashboard-scope';
+import { feeTargetStatus, feeTargetStatusOf, monthlyFinancialSummary } from './finance-summary.queries';
+import {
+  agingFeeDues,
+  defaulterTrendOf,
+  monthDiff,
+  topDefaulters,
+  totalDefaultersCount,
+} from './receivables.queries';
+
+let t: TestDatabase;
+const clock = { now: () => new Date('2026-03-10T10:00:00+05:00') };
+const school = (): DashboardContext => ({ db: t.db, clock, campusId: null });
+
+beforeEach(async () => {
+  t = await createTestDatabase();
+});
+afterEach(() => t.cleanup());
+
+describe('monthly finance summary', () => {
+  it('is eight zeros on an empty school, with a target of nothing', async () => {
+    const summary = await monthlyFinancialSummary(school(), '2026-03');
+    expect(Object.values(summary)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(await feeTargetStatus(school(), '2026-03')).toEqual({
+      targetAmount: 0,
+      collectedAmount: 0,
+      achievedRatio: 0,
+      isCustomTarget: false,
+    });
+  });
+
+  it('counts payments by their date, nets posted refunds, and leaves voided payments out', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    await addPayment(t.db, 'p-today', 'fr1', 120_050, '2026-03-10T09:00:00+05:00');
+    await addPayment(t.db, 'p-early', 'fr1', 100_000, '2026-03-02T09:00:00+05:00');
+    await addPayment(t.db, 'p-void', 'fr1', 99_999, '2026-03-10T09:30:00+05:00', 1);
+    await addPayment(t.db, 'p-feb', 'fr1', 50_000, '2026-02-20T09:00:00+05:00');
+    const ft = { sourceEntityType: 'fee_payments', campusId: 'campus-1', status: 'POSTED' };
+    await put(t.db, tables.financialTransactions, {
+      ...ft,
+      id: 'ft1',
+      transactionType: 'REFUND',
+      sourceEntityId: 'p-early',
+      clientTxId: 'c1',
+      transactionDate: '2026-03-10',
+      amountPaisa: 20_000,
+    });
+    await put(t.db, tables.financialTransactions, {
+      ...ft,
+      id: 'ft2',
+      transactionType: 'REVERSAL',
+      sourceEntityId: 'p-void',
+      clientTxId: 'c2',
+      transactionDate: '2026-03-10',
+      amountPaisa: 99_999,
+    });
+    const ie = { campusId: 'campus-1', transactionDate: '2026-03-05' };
+    await put(t.db, tables.incomeExpense, { ...ie, id: 'i1', type: 'income', amount: 30_000 });
+    await put(t.db, tables.incomeExpense, { ...ie, id: 'e1', type: 'expense', amount: 400_000 });
+    await put(t.db, tables.payroll, {
+      id: 'pay1',
+      staffId: 'admin-1',
+      period: '2026-02',
+      netPay: 100_000,
+      status: 'paid',
+      paidDate: '2026-03-01',
+    });
+    await put(t.db, tables.payroll, {
+      id: 'pay2',
+      staffId: 'admin-1',
+      period: '2026-03',
+      netPay: 70_000,
+      status: 'unpaid',
+    });
+
+    const summary = await monthlyFinancialSummary(school(), '2026-03');
+    expect(summary).toEqual({
+      feesCollected: 2000.5,
+      collectedToday: 1000.5,
+      totalIncome: 2300.5,
+      operatingExpenses: 4000,
+      payrollPaid: 1000,
+      totalExpenses: 5000,
+      netProfit: -2699.5,
+      pendingDues: 2299.5,
+    });
+    // An earlier month changes every figure but today's collection.
+    const february = await monthlyFinancialSummary(school(), '2026-02');
+    expect(february).toMatchObject({ feesCollected: 500, collectedToday: 1000.5, payrollPaid: 0 });
+  });
+
+  it('never goes below zero when refunds exceed the payments', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-03', 10_000);
+    await addPayment(t.db, 'p1', 'fr1', 10_000, '2026-03-03');
+    await put(t.db, tables.financialTransactions, {
+      id: 'ft1',
+      transactionType: 'REFUND',
+      sourceEntityType: 'fee_payments',
+      sourceEntityId: 'p1',
+      clientTxId: 'c',
+      campusId: 'campus-1',
+      status: 'POSTED',
+      transactionDate: '2026-03-04',
+      amountPaisa: 50_000,
+    });
+    expect((await monthlyFinancialSummary(school(), '2026-03')).feesCollected).toBe(0);
+  });
+
+  it('nets dues against a positive wallet only, and counts only active students of the month or earlier', async () => {
+    const owing: [string, string | null, number, string][] = [
+      ['covered', 'active', 8_000, '2026-03'],
+      ['negative-wallet', 'active', -2_000, '2026-03'],
+      ['blank-status', '', 0, '2026-03'],
+      ['left', 'left', 0, '2026-03'],
+      ['future', 'active', 0, '2026-04'],
+    ];
+    for (const [id, status, wallet, period] of owing) {
+      await addStudent(t.db, id, { status });
+      await addFeeRecord(t.db, `fr-${id}`, id, period, 5_000);
+      if (wallet !== 0)
+        await addWallet(t.db, `w-${id}`, id, wallet > 0 ? 'CREDIT' : 'DEBIT', Math.abs(wallet));
+    }
+    await addStudent(t.db, 'deleted', { isDeleted: 1 });
+    await addFeeRecord(t.db, 'fr-deleted', 'deleted', '2026-03', 5_000);
+    // negative-wallet adds its 5,000; the blank status counts as active (the roster's rule).
+    expect((await monthlyFinancialSummary(school(), '2026-03')).pendingDues).toBe(100);
+    expect(await totalDefaultersCount(school(), '2026-03')).toBe(2);
+  });
+
+  it('limits a campus to its own money', async () => {
+    await addSecondCampus(t.db);
+    await addStudent(t.db, 'north');
+    await addStudent(t.db, 'south', { campusId: 'campus-2' });
+    await addFeeRecord(t.db, 'fr-n', 'north', '2026-03', 10_000);
+    await addFeeRecord(t.db, 'fr-s', 'south', '2026-03', 90_000);
+    await addPayment(t.db, 'pn', 'fr-n', 4_000, '2026-03-10');
+    await addPayment(t.db, 'ps', 'fr-s', 30_000, '2026-03-10');
+    const own = await monthlyFinancialSummary({ ...school(), campusId: 'campus-2' }, '2026-03');
+    expect(own).toMatchObject({ feesCollected: 300, collectedToday: 300, pendingDues: 600 });
+    expect((await monthlyFinancialSummary(school(), '2026-03')).feesCollected).toBe(340);
+  });
+});
+
+describe('fee target', () => {
+  const summary = (feesCollected: number, pendingDues: number) =>
+    ({ feesCollected, pendingDues }) as Parameters<typeof feeTargetStatusOf>[0];
+  it.each([
+    [
+      'a custom target met twice over clamps at 2',
+      250_000,
+      0,
+      100_000,
+      { targetAmount: 100_000, achievedRatio: 2, isCustomTarget: true },
+    ],
+    [
+      'no target: collection plus dues',
+      30_000,
+      70_000,
+      0,
+      { targetAmount: 100_000, achievedRatio: 0.3, isCustomTarget: false },
+    ],
+  ])('%s', (_name, collected, dues, custom, expected) => {
+    expect(feeTargetStatusOf(summary(collected, dues), custom)).toMatchObject(expected);
+  });
+
+  it('reads the school setting, treating a text that is no number as absent', async () => {
+    await t.db.db
+      .updateTable('schools')
+      .set({ settings: JSON.stringify({ monthly_fee_target: 'lots' }) })
+      .execute();
+    expect((await feeTargetStatus(school(), '2026-03')).isCustomTarget).toBe(false);
+    await t.db.db
+      .updateTable('schools')
+      .set({ settings: JSON.stringify({ monthly_fee_target: 5000 }) })
+      .execute();
+    expect(await feeTargetStatus(school(), '2026-03')).toMatchObject({
+      targetAmount: 5000,
+      isCustomTarget: true,
+    });
+  });
+});
+
+describe('dues ageing', () => {
+  it('clears the oldest debt first with the wallet credit', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'now', 's1', '2026-03', 3_000);
+    await addFeeRecord(t.db, 'old', 's1', '2025-12', 2_000);
+    await addWallet(t.db, 'w', 's1', 'CREDIT', 2_500);
+    const breakdown = await agingFeeDues(school(), '2026-03');
+    expect(breakdown).toEqual({
+      currentDues: 25,
+      overdueOneCycle: 0,
+      criticalDues: 0,
+      totalDues: 25,
+      defaulterCount: 1,
+      criticalDefaulterCount: 0,
+    });
+    const top = await topDefaulters(school(), '2026-03');
+    expect(top.map((d) => [d.student.id, d.amountDue])).toEqual([['s1', 25]]);
+  });
+
+  it.each([
+    ['May 2024 against July 2024 is critical', '2024-05', '2024-07', 2],
+    ['December against January is one cycle', '2023-12', '2024-01', 1],
+    ['a full date ages nothing', '2024-01-05', '2024-07', 0],
+    ['nonsense ages nothing', 'abc', '2024-07', 0],
+  ])('%s', (_name, period, month, age) => {
+    expect(monthDiff(period, month)).toBe(age);
+  });
+
+  it.each([
+    [3, 12, false],
+    [2, 12, true],
+    [0, 0, true],
+  ])('%i critical of %i defaulters: improving %s', (critical, total, improving) => {
+    const breakdown = { defaulterCount: total, criticalDefaulterCount: critical } as Parameters<
+      typeof defaulterTrendOf
+    >[0];
+    expect(defaulterTrendOf(breakdown).isImproving).toBe(improving);
+  });
+});

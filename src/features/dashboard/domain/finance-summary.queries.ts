@@ -1,0 +1,248 @@
+import type { PayrollData } from '../../../core/db/schema/staff.tables';
+import {
+  activeStudentSql,
+  campusClause,
+  type DashboardContext,
+  dayKeyOf,
+  intOf,
+  toRupees,
+} from './dashboard-scope';
+
+/**
+ * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
+ * rounded) appear only when a record is built. A payment counts by the date of its `paid_at`,
+ * a posted REFUND by its own date, salaries only once paid, by the month of `paid_date`.
+ */
+export interface MonthlyFinancialSummary {
+  readonly feesCollected: number;
+  readonly collectedToday: number;
+  readonly totalIncome: number;
+  readonly operatingExpenses: number;
+  readonly payrollPaid: number;
+  readonly totalExpenses: number;
+  readonly netProfit: number;
+  readonly pendingDues: number;
+}
+
+export interface FeeTargetStatus {
+  readonly targetAmount: number;
+  readonly collectedAmount: number;
+  readonly achievedRatio: number;
+  readonly isCustomTarget: boolean;
+}
+
+/** Tables whose writes change the summary (and so the fee target). */
+export const FINANCE_SUMMARY_TABLES = [
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'financial_transactions',
+  'student_wallet_ledger',
+  'income_expense',
+  'payroll',
+  'fee_records',
+  'students',
+  'users',
+  'staff_profiles',
+] as const;
+
+export const FEE_TARGET_TABLES = [...FINANCE_SUMMARY_TABLES, 'schools'] as const;
+export const SALARY_STATUS_TABLES = ['payroll', 'staff_profiles'] as const;
+
+async function total(ctx: DashboardContext, sql: string, params: unknown[]): Promise<number> {
+  const [row] = await ctx.db.selectRaw<{ total: unknown }>(sql, params);
+  return intOf(row?.total);
+}
+
+/** Fee payments whose `paid_at` begins with `prefix` (a day or a month key). */
+function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
+  const campus = campusClause(ctx, 's.campus_id');
+  return total(
+    ctx,
+    `SELECT SUM(fp.amount) AS total FROM fee_payments fp
+       JOIN fee_records fr ON fr.id = fp.fee_record_id
+       JOIN students s ON s.id = fr.student_id
+     WHERE fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
+    [`${prefix}%`, ...campus.params],
+  );
+}
+
+/** Posted refunds whose date begins with `prefix`. */
+function refundsSince(ctx: DashboardContext, prefix: string): Promise<number> {
+  const campus = campusClause(ctx, 'campus_id');
+  return total(
+    ctx,
+    `SELECT SUM(amount_paisa) AS total FROM financial_transactions
+     WHERE transaction_type = 'REFUND' AND transaction_date LIKE ? AND status = 'POSTED' AND is_deleted = 0
+       AND ${campus.sql}`,
+    [`${prefix}%`, ...campus.params],
+  );
+}
+
+function incomeExpense(ctx: DashboardContext, type: 'income' | 'expense', month: string): Promise<number> {
+  const campus = campusClause(ctx, 'campus_id');
+  return total(
+    ctx,
+    `SELECT SUM(amount) AS total FROM income_expense
+     WHERE type = ? AND transaction_date LIKE ? AND is_deleted = 0 AND ${campus.sql}`,
+    [type, `${month}%`, ...campus.params],
+  );
+}
+
+/** A payroll row names its staff member by user id or by staff profile id; both reach the campus. */
+function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
+  const campus =
+    ctx.campusId === null
+      ? { sql: '1 = 1', params: [] as unknown[] }
+      : {
+          sql: `EXISTS (SELECT 1 FROM users u LEFT JOIN staff_profiles sp ON sp.user_id = u.id
+                        WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
+          params: [ctx.campusId] as unknown[],
+        };
+  return total(
+    ctx,
+    `SELECT SUM(p.net_pay) AS total FROM payroll p
+     WHERE p.paid_date LIKE ? AND p.status = 'paid' AND p.is_deleted = 0 AND ${campus.sql}`,
+    [`${month}%`, ...campus.params],
+  );
+}
+
+/** Each student's advance-wallet balance: CREDIT rows add, every other type takes away. */
+export async function walletBalances(ctx: DashboardContext): Promise<Map<string, number>> {
+  const rows = await ctx.db.selectRaw<{ student_id: string; wallet_paisa: unknown }>(
+    `SELECT student_id, COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0) AS wallet_paisa
+     FROM student_wallet_ledger WHERE is_deleted = 0 GROUP BY student_id`,
+  );
+  return new Map(rows.map((row) => [row.student_id, intOf(row.wallet_paisa)]));
+}
+
+/** What each active student of the scope owes on records billed in `month` or earlier. */
+export async function pendingByStudent(
+  ctx: DashboardContext,
+  month: string,
+): Promise<{ studentId: string; pendingPaisa: number }[]> {
+  const campus = campusClause(ctx, 's.campus_id');
+  const rows = await ctx.db.selectRaw<{ student_id: string; pending_paisa: unknown }>(
+    `SELECT v.student_id, SUM(v.effective_balance_remaining_paisa) AS pending_paisa
+     FROM v_fee_record_effective_balances v
+       JOIN students s ON s.id = v.student_id AND ${activeStudentSql('s')}
+     WHERE v.billing_period <= ? AND ${campus.sql}
+     GROUP BY v.student_id`,
+    [month, ...campus.params],
+  );
+  return rows.map((row) => ({ studentId: row.student_id, pendingPaisa: intOf(row.pending_paisa) }));
+}
+
+/** A student's dues less a positive wallet balance; a negative balance never raises what is owed. */
+export function remainderAfterCredit(pendingPaisa: number, walletPaisa: number | undefined): number {
+  return pendingPaisa - Math.max(0, walletPaisa ?? 0);
+}
+
+export async function monthlyFinancialSummary(
+  ctx: DashboardContext,
+  month: string,
+): Promise<MonthlyFinancialSummary> {
+  const today = dayKeyOf(ctx.clock.now());
+  const paidMonth = await paymentsSince(ctx, month);
+  const refundedMonth = await refundsSince(ctx, month);
+  const paidToday = await paymentsSince(ctx, today);
+  const refundedToday = await refundsSince(ctx, today);
+  const income = await incomeExpense(ctx, 'income', month);
+  const expenses = await incomeExpense(ctx, 'expense', month);
+  const salaries = await salariesPaid(ctx, month);
+
+  const wallets = await walletBalances(ctx);
+  let dues = 0;
+  for (const { studentId, pendingPaisa } of await pendingByStudent(ctx, month)) {
+    const remainder = remainderAfterCredit(pendingPaisa, wallets.get(studentId));
+    if (remainder > 0) dues += remainder;
+  }
+
+  const collectedMonth = Math.max(0, paidMonth - refundedMonth);
+  const collectedToday = Math.max(0, paidToday - refundedToday);
+  const totalIncome = toRupees(collectedMonth + income);
+  const totalExpenses = toRupees(expenses + salaries);
+  return {
+    feesCollected: toRupees(collectedMonth),
+    collectedToday: toRupees(collectedToday),
+    totalIncome,
+    operatingExpenses: toRupees(expenses),
+    payrollPaid: toRupees(salaries),
+    totalExpenses,
+    netProfit: toRupees(collectedMonth + income - expenses - salaries),
+    pendingDues: toRupees(dues),
+  };
+}
+
+/**
+ * The school setting "monthly_fee_target" in rupees; 0 when it is absent, not a number, or the
+ * settings text is not a JSON object.
+ */
+export async function monthlyFeeTarget(ctx: DashboardContext): Promise<number> {
+  const [school] = await ctx.db.selectRaw<{ settings: string | null }>(
+    'SELECT settings FROM schools WHERE COALESCE(is_deleted, 0) = 0 ORDER BY created_at LIMIT 1',
+  );
+  if (!school?.settings) return 0;
+  try {
+    const settings = JSON.parse(school.settings) as unknown;
+    if (typeof settings !== 'object' || settings === null) return 0;
+    const raw = (settings as Record<string, unknown>).monthly_fee_target;
+    const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The month's collection against its target: the school's own target when one is set, else the
+ * billed target (this month's collection plus everything still owed).
+ */
+export function feeTargetStatusOf(summary: MonthlyFinancialSummary, customTarget: number): FeeTargetStatus {
+  const collected = summary.feesCollected;
+  const billed = collected + summary.pendingDues;
+  const target = customTarget > 0 ? customTarget : Math.max(billed, 0);
+  const ratio = target > 0 ? Math.min(2, Math.max(0, collected / target)) : 0;
+  return {
+    targetAmount: target,
+    collectedAmount: collected,
+    achievedRatio: ratio,
+    isCustomTarget: customTarget > 0,
+  };
+}
+
+export async function feeTargetStatus(ctx: DashboardContext, month: string): Promise<FeeTargetStatus> {
+  return feeTargetStatusOf(await monthlyFinancialSummary(ctx, month), await monthlyFeeTarget(ctx));
+}
+
+/** The user's own staff profile id, or null; more than one profile is a fault the caller hears of. */
+export async function staffProfileIdOf(ctx: DashboardContext, userId: string): Promise<string | null> {
+  const rows = await ctx.db.selectRaw<{ id: string }>('SELECT id FROM staff_profiles WHERE user_id = ?', [
+    userId,
+  ]);
+  if (rows.length > 1) throw new Error('This account has more than one staff profile.');
+  return rows[0]?.id ?? null;
+}
+
+/** The user's payroll row of `month`, named by user id or staff profile id, or null. */
+export async function mySalaryStatus(
+  ctx: DashboardContext,
+  userId: string,
+  month: string,
+): Promise<PayrollData | null> {
+  if (userId === '') return null;
+  const profileId = await staffProfileIdOf(ctx, userId);
+  const row = await ctx.db.db
+    .selectFrom('payroll')
+    .selectAll()
+    .where((eb) =>
+      profileId === null
+        ? eb('staffId', '=', userId)
+        : eb.or([eb('staffId', '=', userId), eb('staffId', '=', profileId)]),
+    )
+    .where('period', '=', month)
+    .where('isDeleted', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return (row as PayrollData | undefined) ?? null;
+}
