@@ -1,0 +1,113 @@
+import type { AppDatabase } from '../db/app-database';
+import { keepLocalCopy } from './refused-rows';
+import type { PushPage, PushRequest, UnpushedTable } from './sync-apply.contract';
+import { SYNCED_TABLES } from './sync-clock';
+import { SyncPermissions } from './sync-permissions';
+import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-policy';
+
+/**
+ * The change feed: this device's own changes since the School PC's last acknowledgement, read
+ * per table in pages with a keyset cursor on (change_seq, key column), the order of the index the
+ * clock installs. Rows applied from the School PC keep their foreign node and are never offered
+ * back; rows of the install backfill have change_seq 0 and are never offered.
+ *
+ * Own changes to tables the role may not send are not dropped silently: `flagUnpushableChanges`
+ * keeps a copy of each among the refused copies, where staff can list and export them.
+ */
+
+export interface FeedCursor {
+  readonly changeSeq: number;
+  readonly key: string;
+}
+
+export interface ScopedQuerySpec {
+  readonly sql: string;
+  readonly variables: readonly (string | number)[];
+}
+
+export function pushPageQuery(
+  table: string,
+  cursor: FeedCursor | null,
+  pageSize: number,
+  request: Pick<PushRequest, 'deviceId' | 'afterChangeSeq' | 'upToChangeSeq'>,
+): ScopedQuerySpec {
+  if (!TablePolicy.isSynced(table)) throw new Error(`${table} is not a synced table.`);
+  const key = quoteIdent(TablePolicy.keyColumnOf(table));
+  const variables: (string | number)[] = [request.afterChangeSeq, request.upToChangeSeq, request.deviceId];
+  let text = `SELECT * FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`;
+  if (cursor) {
+    text += ` AND (change_seq, ${key}) > (?, ?)`;
+    variables.push(cursor.changeSeq, cursor.key);
+  }
+  text += ` ORDER BY change_seq, ${key} LIMIT ${Math.max(1, Math.trunc(pageSize))}`;
+  return { sql: text, variables };
+}
+
+/** The stamped synced tables the role may send, in the synced-table order. */
+export async function pushableTables(db: AppDatabase, request: PushRequest): Promise<string[]> {
+  return db.exclusive((c) =>
+    SYNCED_TABLES.filter(
+      (t) => TablePolicy.isStamped(c, t) && SyncPermissions.canSync(request.role, t, 'write'),
+    ),
+  );
+}
+
+/** The pages of one table; the caller sends each as one `sync_table_data` message. */
+export async function* collectTablePages(
+  db: AppDatabase,
+  table: string,
+  request: PushRequest,
+  pageSize = syncBatchSizeFor(table),
+): AsyncIterable<PushPage> {
+  const keyColumn = TablePolicy.keyColumnOf(table);
+  let cursor: FeedCursor | null = null;
+  for (;;) {
+    const spec = pushPageQuery(table, cursor, pageSize, request);
+    const rows = await db.selectRaw<Record<string, unknown>>(spec.sql, spec.variables);
+    if (rows.length === 0) return;
+    const last = rows[rows.length - 1]!;
+    yield { table, rows: rows.map(outgoingRow), maxChangeSeq: Number(last.change_seq) };
+    if (rows.length < pageSize) return;
+    cursor = { changeSeq: Number(last.change_seq), key: String(last[keyColumn]) };
+  }
+}
+
+/** The `sync_table_data` message of one page, members in their fixed order. */
+export function pushMessage(page: PushPage): {
+  type: 'sync_table_data';
+  table_name: string;
+  data: unknown[];
+} {
+  return { type: 'sync_table_data', table_name: page.table, data: [...page.rows] };
+}
+
+/**
+ * Own changes in the push range of tables that the role may not send: each is kept as a refused
+ * copy (once per version), so it is listed and can be exported instead of vanishing when the
+ * School PC acknowledges the range.
+ */
+export async function flagUnpushableChanges(
+  db: AppDatabase,
+  request: PushRequest,
+  now: Date = new Date(),
+): Promise<UnpushedTable[]> {
+  const result: UnpushedTable[] = [];
+  const roleName = request.role ?? 'none (nobody is signed in)';
+  await db.exclusive((c) => {
+    for (const table of SYNCED_TABLES) {
+      if (!TablePolicy.isStamped(c, table) || SyncPermissions.canSync(request.role, table, 'write')) continue;
+      const rows = c
+        .prepare(
+          `SELECT * FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
+        )
+        .all(request.afterChangeSeq, request.upToChangeSeq, request.deviceId) as Record<string, unknown>[];
+      if (rows.length === 0) continue;
+      const reason = `not synced: role ${roleName} may not send changes to ${table}`;
+      for (const row of rows) {
+        keepLocalCopy(c, { table, key: String(row[TablePolicy.keyColumnOf(table)]), reason, row }, now);
+      }
+      result.push({ table, rows: rows.length });
+    }
+  });
+  return result;
+}

@@ -1,0 +1,245 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { isDeletedValue, MergeEngine } from './merge-engine';
+import type { SyncLogSink } from './sync-apply.contract';
+import { quoteIdent, TablePolicy } from './table-policy';
+
+/**
+ * Rules for conflicts the primary key cannot see: rows that are also unique by a combination of
+ * columns (one mark per student and paper), unique user names, one admission number per campus,
+ * one staff profile per user, and a fee voucher generated on two devices. They run inside the
+ * received row's savepoint, so a later failure of the row restores everything they changed.
+ */
+
+export const NATURAL_KEYS: Readonly<Record<string, readonly string[]>> = {
+  marks: ['student_id', 'exam_schedule_id'],
+  report_cards: ['student_id', 'exam_id'],
+  exam_schedule: ['exam_id', 'class_id', 'subject_id'],
+  continuous_assessment_scores: ['assessment_id', 'student_id'],
+  timetable: ['section_id', 'day_of_week', 'period_number'],
+  timetable_substitutions: ['timetable_id', 'date'],
+  attendance: ['student_id', 'date'],
+  staff_attendance: ['staff_id', 'date'],
+  exam_schedule_topics: ['exam_schedule_id', 'topic_id'],
+  syllabus_topic_progress: ['topic_id', 'section_id'],
+};
+
+/** References that follow the kept row when a natural-key duplicate is deleted. */
+const DEPENDENTS: Readonly<Record<string, readonly (readonly [table: string, column: string])[]>> = {
+  marks: [['mark_audit_logs', 'mark_id']],
+  exam_schedule: [['marks', 'exam_schedule_id']],
+};
+
+/** "student and exam schedule" from (student_id, exam_schedule_id). */
+export function naturalKeyWords(columns: readonly string[]): string {
+  return columns.map((c) => c.replaceAll('_id', '').replaceAll('_', ' ')).join(' and ');
+}
+
+export interface RuleContext {
+  readonly connection: BetterSqlite3.Database;
+  readonly table: string;
+  readonly key: string;
+  readonly working: Record<string, unknown>;
+  readonly stamp: string | null;
+  readonly isHostServerData: boolean;
+  readonly forceHostVersion: boolean;
+  readonly now: Date;
+  readonly log?: SyncLogSink;
+}
+
+export type RuleVerdict = { readonly refuse: string } | { readonly hold: string } | null;
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** Runs the table's own rules; null lets the row be written. */
+export function runTableRules(ctx: RuleContext): RuleVerdict {
+  if (ctx.table === 'users') usersRule(ctx);
+  if (ctx.table === 'students') {
+    const verdict = studentsRule(ctx);
+    if (verdict) return verdict;
+  }
+  const natural = NATURAL_KEYS[ctx.table];
+  if (natural && !resolveNaturalKeyConflict(ctx, natural)) {
+    return { refuse: `a newer record for the same ${naturalKeyWords(natural)} exists` };
+  }
+  if (ctx.table === 'staff_profiles' && present(ctx.working.user_id)) {
+    ctx.connection
+      .prepare('DELETE FROM staff_profiles WHERE user_id = ? AND id != ?')
+      .run(String(ctx.working.user_id), ctx.key);
+  }
+  if (ctx.table === 'fee_records') quarantineFeeRecordKeyCollision(ctx);
+  return null;
+}
+
+function bindNatural(value: unknown): string | number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : String(value);
+}
+
+/** False when a local row with the same natural key and a stamp at least as new keeps its place. */
+export function resolveNaturalKeyConflict(ctx: RuleContext, columns: readonly string[]): boolean {
+  const values = columns.map((c) => ctx.working[c]);
+  if (values.some((v) => v === null || v === undefined)) return true;
+  const keyColumn = quoteIdent(TablePolicy.keyColumnOf(ctx.table));
+  const where = columns.map((c) => `${quoteIdent(c)} = ?`).join(' AND ');
+  const duplicate = ctx.connection
+    .prepare(
+      `SELECT ${keyColumn} AS k, hlc FROM ${quoteIdent(ctx.table)} WHERE ${where} AND ${keyColumn} != ? LIMIT 1`,
+    )
+    .get(...values.map(bindNatural), ctx.key) as { k: unknown; hlc: string | null } | undefined;
+  if (!duplicate) return true;
+  if (!ctx.forceHostVersion && !MergeEngine.naturalKeyWinner(ctx.stamp, duplicate.hlc)) return false;
+  const loser = String(duplicate.k);
+  for (const [table, column] of DEPENDENTS[ctx.table] ?? []) {
+    try {
+      ctx.connection
+        .prepare(`UPDATE ${quoteIdent(table)} SET ${quoteIdent(column)} = ? WHERE ${quoteIdent(column)} = ?`)
+        .run(ctx.key, loser);
+    } catch (error) {
+      ctx.log?.warn(`[Sync] Failed while moving ${table}.${column} to the kept ${ctx.table} row`, { error });
+    }
+  }
+  ctx.connection.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${keyColumn} = ?`).run(loser);
+  return true;
+}
+
+const ADMIN_ROLE_TEXTS = new Set(['admin', 'superadmin', 'campusadmin']);
+
+function usersRule(ctx: RuleContext): void {
+  const { connection: c, working, key } = ctx;
+  if (present(working.username)) {
+    c.prepare(
+      "UPDATE users SET username = username || '_dup_' || substr(id, 1, 4), is_active = 0, updated_at = ? WHERE LOWER(username) = LOWER(?) AND id != ?",
+    ).run(ctx.now.toISOString(), String(working.username), key);
+  }
+  const local = c.prepare('SELECT id, role, password_hash, pin_hash FROM users WHERE id = ?').get(key) as
+    | { id: string; role: string | null; password_hash: string | null; pin_hash: string | null }
+    | undefined;
+  if (!local) return;
+  if (!present(working.password_hash) && present(local.password_hash)) {
+    const isAdmin = ADMIN_ROLE_TEXTS.has((local.role ?? '').toLowerCase()) || local.id === 'admin-1';
+    if (ctx.isHostServerData && isAdmin) {
+      working.password_hash = '';
+      working.is_active = 0;
+    } else {
+      working.password_hash = local.password_hash;
+    }
+  }
+  if (!present(working.pin_hash) && present(local.pin_hash)) working.pin_hash = local.pin_hash;
+}
+
+function sameText(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown) =>
+    v === null || v === undefined ? '' : String(v).trim().toLowerCase().replace(/\s+/g, ' ');
+  return norm(a) === norm(b);
+}
+
+/**
+ * A local student with the received student's admission number in the same campus is the same
+ * child only when the name and date of birth agree; then the local row is retired into the
+ * received one and everything that pointed at it follows. Otherwise the received row is held for
+ * review: two different children must never be merged silently.
+ */
+function studentsRule(ctx: RuleContext): RuleVerdict {
+  const { connection: c, working, key } = ctx;
+  if (
+    !present(working.campus_id) ||
+    !present(working.admission_number) ||
+    isDeletedValue(working.is_deleted)
+  ) {
+    return null;
+  }
+  const campus = String(working.campus_id);
+  const admission = String(working.admission_number);
+  const duplicates = c
+    .prepare(
+      'SELECT id, full_name, date_of_birth FROM students WHERE campus_id = ? AND admission_number = ? AND id != ?',
+    )
+    .all(campus, admission, key) as { id: string; full_name: string | null; date_of_birth: string | null }[];
+  const live = duplicates.filter((d) => d.id !== '');
+  if (live.length === 0) return null;
+  const stored = c.prepare('SELECT full_name, date_of_birth FROM students WHERE id = ?').get(key) as
+    | { full_name: string | null; date_of_birth: string | null }
+    | undefined;
+  const name = 'full_name' in working ? working.full_name : stored?.full_name;
+  const birth = 'date_of_birth' in working ? working.date_of_birth : stored?.date_of_birth;
+  const different = live.find(
+    (d) =>
+      !present(name) || !present(birth) || !sameText(d.full_name, name) || !sameText(d.date_of_birth, birth),
+  );
+  if (different) {
+    return {
+      hold: `review: admission number ${admission} is already used by student ${different.id} with another name or date of birth`,
+    };
+  }
+  const nowText = ctx.now.toISOString();
+  for (const d of live) {
+    c.prepare(
+      "UPDATE students SET is_deleted = 1, status = 'inactive', admission_number = admission_number || '-MERGED-' || substr(id, 1, 6), updated_at = ? WHERE id = ?",
+    ).run(nowText, d.id);
+    c.prepare(
+      `INSERT OR IGNORE INTO students (id, campus_id, full_name, admission_number, admission_date, status, created_at, updated_at, device_id, is_deleted)
+       VALUES (?, ?, ?, ?, date('now'), 'active', ?, ?, ?, 0)`,
+    ).run(
+      key,
+      campus,
+      present(working.full_name) ? String(working.full_name) : 'Incoming Student',
+      admission,
+      nowText,
+      nowText,
+      present(working.device_id) ? String(working.device_id) : 'sync',
+    );
+    for (const ref of TablePolicy.studentReferences(c)) {
+      try {
+        c.prepare(
+          `UPDATE ${quoteIdent(ref.table)} SET ${quoteIdent(ref.column)} = ? WHERE ${quoteIdent(ref.column)} = ?`,
+        ).run(key, d.id);
+      } catch (error) {
+        ctx.log?.warn(`[Sync] Failed while moving ${ref.table}.${ref.column} to the kept student`, { error });
+      }
+    }
+  }
+  return null;
+}
+
+const TERMINAL = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);
+
+/** A voucher generated on two devices for the same student, category, year and period. */
+function quarantineFeeRecordKeyCollision(ctx: RuleContext): void {
+  const { connection: c, working: row, key } = ctx;
+  if (isDeletedValue(row.is_deleted) || !present(row.status)) return;
+  if (TERMINAL.has(String(row.status).toUpperCase())) return;
+  const fields = ['student_id', 'fee_category_id', 'academic_year_id', 'billing_period'] as const;
+  if (fields.some((f) => !present(row[f]))) return;
+  const [student, category, year, period] = fields.map((f) => String(row[f]));
+  const canonical = c
+    .prepare(
+      `SELECT id, amount_due, (SELECT COALESCE(SUM(allocated_paisa), 0) FROM payment_allocations pa
+          WHERE pa.fee_record_id = fr.id AND pa.is_deleted = 0 AND pa.status = 'ACTIVE') AS paid
+         FROM fee_records fr WHERE student_id = ? AND fee_category_id = ? AND academic_year_id = ? AND billing_period = ?
+          AND id != ? AND is_deleted = 0 AND status NOT IN ('QUARANTINED', 'VOIDED', 'SUPERSEDED') LIMIT 1`,
+    )
+    .get(student, category, year, period, key) as
+    | { id: string; amount_due: number; paid: number }
+    | undefined;
+  if (!canonical) return;
+  row.status = 'QUARANTINED';
+  console.debug(
+    `[SyncService] fee_records key collision: incoming ${key} duplicates local ${canonical.id} (${student}/${category}/${period}). Stored as QUARANTINED for review.`,
+  );
+  const due = Number.parseInt(String(row.amount_due ?? ''), 10);
+  c.prepare(
+    `INSERT OR IGNORE INTO fee_record_reconciliation_queue (reconciliation_id, duplicate_group_id, canonical_record_id, duplicate_record_id, canonical_due, canonical_paid, duplicate_due, duplicate_paid, classification, status, reason, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'CONFLICT_REQUIRES_REVIEW', 'PENDING', ?, ?)`,
+  ).run(
+    `sync-dup-${canonical.id}-${key}`,
+    `${student}|${category}|${year}|${period}`,
+    canonical.id,
+    key,
+    canonical.amount_due,
+    canonical.paid,
+    Number.isNaN(due) ? 0 : due,
+    'Same voucher generated on two devices (incoming from sync). Payments against the duplicate may still be arriving; review before merging.',
+    ctx.now.toISOString(),
+  );
+}

@@ -1,0 +1,65 @@
+import type { AppDatabase } from '../db/app-database';
+import { collectTablePages, flagUnpushableChanges, pushableTables } from './change-feed';
+import { applyReceivedTableData } from './received-data-applier';
+import { holdFailedBatch, parseRefusedRows, retryQuarantined, takeBackRefusedRows } from './refused-rows';
+import type {
+  ApplyContext,
+  ApplyOutcome,
+  HoldFailedBatchContext,
+  PushPage,
+  PushRequest,
+  ReceivedTableData,
+  RefusedRow,
+  RefusedRowsContext,
+  RetryContext,
+  ScopeSession,
+  UnpushedTable,
+} from './sync-apply.contract';
+import { runScopeFilters } from './sync-permissions';
+
+/**
+ * What a session calls of the apply side: the received batches, the held rows, the School PC's
+ * refusals, the push pages and the scope filters. The composition root hands the real functions
+ * in; the session never reaches past this seam.
+ */
+export interface SyncApplySide {
+  applyReceivedTableData(
+    db: AppDatabase,
+    message: ReceivedTableData,
+    ctx: ApplyContext,
+  ): Promise<ApplyOutcome>;
+  holdFailedBatch(
+    db: AppDatabase,
+    message: ReceivedTableData,
+    error: unknown,
+    ctx: HoldFailedBatchContext,
+  ): Promise<void>;
+  retryQuarantined(db: AppDatabase, ctx: RetryContext): Promise<unknown>;
+  parseRefusedRows(list: unknown): readonly RefusedRow[];
+  takeBackRefusedRows(
+    db: AppDatabase,
+    refused: readonly RefusedRow[],
+    ctx: RefusedRowsContext,
+  ): Promise<unknown>;
+  /** The tables this request may push, in the synced-table order. */
+  pushableTables(db: AppDatabase, request: PushRequest): Promise<readonly string[]>;
+  collectTablePages(db: AppDatabase, table: string, request: PushRequest): AsyncIterable<PushPage>;
+  /** Own changes this role may not send, kept as refused copies. */
+  flagUnpushableChanges(db: AppDatabase, request: PushRequest): Promise<readonly UnpushedTable[]>;
+  runScopeFilters(db: AppDatabase, session: ScopeSession): Promise<void>;
+}
+
+/** The apply side of this codebase. */
+export const syncApplySide: SyncApplySide = {
+  applyReceivedTableData,
+  async holdFailedBatch(db, message, error, ctx) {
+    await holdFailedBatch(db, message, error, ctx);
+  },
+  retryQuarantined,
+  parseRefusedRows,
+  takeBackRefusedRows,
+  pushableTables,
+  collectTablePages: (db, table, request) => collectTablePages(db, table, request),
+  flagUnpushableChanges: (db, request) => flagUnpushableChanges(db, request),
+  runScopeFilters,
+};

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestDatabase } from '../../../test/support/test-database';
+import { collectTablePages, flagUnpushableChanges, pushableTables } from './change-feed';
+import { listRefusedCopies, refusedCopiesCsv } from './refused-rows';
+import { syncTestDatabase } from './sync-apply.fixture';
+import { SyncPermissions } from './sync-permissions';
+
+describe('sync permissions', () => {
+  it.each([
+    { role: null, table: 'marks', op: 'write', allowed: false },
+    { role: 'guest', table: 'library_books', op: 'read', allowed: false },
+    { role: 'superAdmin', table: 'sync_log', op: 'write', allowed: true },
+    { role: 'campusAdmin', table: 'students', op: 'delete', allowed: true },
+    { role: 'teacher', table: 'marks', op: 'WRITE', allowed: true },
+    { role: 'teacher', table: 'students', op: 'write', allowed: false },
+    { role: 'accountant', table: 'payroll', op: 'read', allowed: true },
+    { role: 'accountant', table: 'payroll', op: 'write', allowed: false },
+    { role: 'headClerk', table: 'sections', op: 'write', allowed: false },
+    { role: 'academicSupervisor', table: 'quiz_submissions', op: 'write', allowed: false },
+    { role: 'accountant', table: 'sync_log', op: 'write', allowed: false },
+  ] as const)('$role $op $table: $allowed', (c) => {
+    expect(SyncPermissions.canSync(c.role, c.table, c.op)).toBe(c.allowed);
+  });
+});
+
+describe('the change feed', () => {
+  let t: TestDatabase;
+  beforeAll(async () => {
+    t = await syncTestDatabase('tab-a');
+    const at = '2026-05-04T08:00:00.000Z';
+    await t.db.exclusive((c) => {
+      const insert = c.prepare(
+        "INSERT INTO library_books (id, campus_id, title, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, 'tab-a')",
+      );
+      for (let i = 0; i < 7; i++) insert.run(`b-${i}`, `Book ${i}`, at, at);
+      c.prepare(
+        "INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id) VALUES ('st-1', 'campus-1', 'A-1', 'Amna', ?, ?, 'tab-a')",
+      ).run(at, at);
+    });
+  });
+  afterAll(() => t.cleanup());
+
+  it('pages own changes on (change_seq, key) and stops after a short page', async () => {
+    const request = {
+      deviceId: 'tab-a',
+      afterChangeSeq: 0,
+      upToChangeSeq: 10_000,
+      role: 'superAdmin' as const,
+    };
+    const pages = [];
+    for await (const page of collectTablePages(t.db, 'library_books', request, 3)) pages.push(page);
+    expect(pages.map((p) => p.rows.map((r) => r.id))).toEqual([
+      ['b-0', 'b-1', 'b-2'],
+      ['b-3', 'b-4', 'b-5'],
+      ['b-6'],
+    ]);
+    expect(pages[0]!.rows[0]).not.toHaveProperty('change_seq');
+  });
+
+  it('pushes nothing for a teacher to a table the teacher may not write, and keeps those changes listed', async () => {
+    const request = { deviceId: 'tab-a', afterChangeSeq: 0, upToChangeSeq: 10_000, role: 'teacher' as const };
+    expect(await pushableTables(t.db, request)).not.toContain('students');
+    const flagged = await flagUnpushableChanges(t.db, request);
+    expect(flagged).toEqual(
+      expect.arrayContaining([
+        { table: 'library_books', rows: 7 },
+        { table: 'students', rows: 1 },
+      ]),
+    );
+    await flagUnpushableChanges(t.db, request);
+    const copies = await listRefusedCopies(t.db);
+    expect(copies.filter((c) => c.tableName === 'students').map((c) => [c.rowId, c.reason])).toEqual([
+      ['st-1', 'not synced: role teacher may not send changes to students'],
+    ]);
+    expect((await refusedCopiesCsv(t.db)).split('\r\n')[0]).toBe('Table,Record,Reason,Kept at,Local version');
+  });
+});

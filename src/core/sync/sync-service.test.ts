@@ -1,0 +1,209 @@
+import { deflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeAccount, SchoolPcFake, type SchoolPcFakeOptions, schoolPcStamp } from '../../../test/fakes/school-pc.fake';
+import type { TestDatabase } from '../../../test/support/test-database';
+import { SAVED_CONNECTION_KEYS } from '../../features/sync/domain/saved-connection.service';
+import { syncTestDatabase, studentRow, T0 } from './sync-apply.fixture';
+import { HOST_MISMATCH_MESSAGE, PAIRING_OUTDATED_MESSAGE } from './sync-service';
+import { terminalFor } from './sync-session.fixture';
+
+const AYESHA: FakeAccount = { username: 'teacher.ayesha', password: 'ayesha-1234', userId: 'user-ayesha', role: 'principal' };
+
+const ayeshaRow = {
+  id: 'user-ayesha',
+  campus_id: 'campus-1',
+  full_name: 'Ayesha Khan',
+  username: 'teacher.ayesha',
+  password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+  role: 'principal',
+  is_active: 1,
+  must_change_password: 0,
+  created_at: '2026-05-01T08:00:00.000Z',
+  updated_at: '2026-05-01T08:00:00.000Z',
+  device_id: 'school-pc-device',
+  is_deleted: 0,
+  hlc: schoolPcStamp(T0),
+};
+
+let db: TestDatabase;
+let fake: SchoolPcFake | null = null;
+
+async function setUp(options: SchoolPcFakeOptions = {}) {
+  db = await syncTestDatabase('terminal-1');
+  fake = await SchoolPcFake.start({ accounts: [AYESHA], ...options });
+  return { terminal: terminalFor(db.db), fake };
+}
+
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+  await db?.cleanup();
+});
+
+describe('a complete exchange with the School PC', () => {
+  it('pulls, pushes, acknowledges and signs in the user the School PC confirmed', async () => {
+    const { terminal, fake } = await setUp({
+      batches: [
+        { table: 'users', rows: [ayeshaRow] },
+        { table: 'students', rows: [studentRow('st-host', { hlc: schoolPcStamp(T0 + 1) })] },
+      ],
+      maxSeq: 40,
+    });
+    await db.db.execRaw(
+      "INSERT INTO students (id, campus_id, admission_number, full_name, date_of_birth, created_at, updated_at, device_id, is_deleted) VALUES ('st-local', 'campus-1', 'L-1', 'Local Pupil', '2015-01-01', '2026-05-01', '2026-05-01', 'terminal-1', 0)",
+    );
+
+    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('done', 'error');
+
+    expect(terminal.service.progress).toBe('Sync finished successfully.');
+    expect(terminal.statuses).toEqual(['syncing', 'done']);
+    const names = (await db.db.selectRaw<{ id: string }>('SELECT id FROM students ORDER BY id')).map((r) => r.id);
+    expect(names).toEqual(['st-host', 'st-local']);
+    expect(fake.pushed.get('students')?.map((r) => r.id)).toEqual(['st-local']);
+    expect(fake.pushed.get('students')?.[0]).not.toHaveProperty('change_seq');
+    expect(fake.messagesOfType('sync_ack')[0]).toMatchObject({ device_id: 'terminal-1', rows_synced: 2 });
+    const log = await db.db.selectRaw('SELECT * FROM sync_log');
+    expect(log).toEqual([
+      expect.objectContaining({ id: 'terminal-1_school-pc-device', status: 'success', rows_synced: 1 }),
+    ]);
+    expect(await terminal.service.watermarks.pullWatermark('school-pc-device', 'user-ayesha')).toEqual({
+      lastRemoteSeq: 40,
+      remoteEpoch: 'school-pc-epoch-1',
+      scopeHash: 'scope-1',
+    });
+    await vi.waitFor(() => expect(terminal.signedIn.map((u) => u.id)).toEqual(['user-ayesha']));
+    // The issued token replaces the password in the secure store.
+    expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toMatch(/^tok-/);
+  });
+
+  it('sends hello with the pairing secret and credentials, password withheld once a token is in force', async () => {
+    const { terminal, fake } = await setUp({ secret: '4321' });
+    await terminal.service.connectClient(fake.pairingCode(), { username: ' teacher.ayesha', password: 'x', sessionToken: 'tok-old' });
+    await terminal.until('error', 'syncing');
+    expect(fake.hellos[0]).toEqual({
+      type: 'hello',
+      protocol_version: 3,
+      device_id: 'terminal-1',
+      db_epoch: expect.any(String),
+      secret: '4321',
+      timestamp: expect.any(String),
+      username: ' teacher.ayesha',
+      password: null,
+      session_token: 'tok-old',
+    });
+  });
+
+  it('asks for everything again when the School PC reports another database epoch', async () => {
+    const { terminal, fake } = await setUp({ dbEpoch: 'epoch-2' });
+    await terminal.service.watermarks.savePullWatermark('school-pc-device', 'user-ayesha', 99, 'epoch-1', 'h');
+    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('done', 'error');
+    expect(fake.messagesOfType('sync_request')[0]).toEqual({
+      type: 'sync_request',
+      last_remote_seq: -1,
+      remote_db_epoch: 'epoch-1',
+      scope_hash: 'h',
+    });
+  });
+
+  it('goes idle with "Disconnected." when the School PC closes after its acknowledgement', async () => {
+    const { terminal, fake } = await setUp({ closeAfterAck: true });
+    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('done');
+    await terminal.until('idle');
+    expect(terminal.service.progress).toBe('Disconnected.');
+  });
+});
+
+describe('refusing to talk to the wrong machine', () => {
+  it('stops at a certificate other than the pinned one before the upgrade request or hello is sent', async () => {
+    db = await syncTestDatabase('terminal-1');
+    const genuine = await SchoolPcFake.start({ accounts: [AYESHA] });
+    const code = genuine.pairingCode();
+    const port = genuine.port;
+    await genuine.close();
+    fake = await SchoolPcFake.start({ accounts: [AYESHA], certificate: 'other-machine', port });
+    const terminal = terminalFor(db.db);
+
+    await terminal.service.connectClient(code, { username: 'teacher.ayesha', password: 'ayesha-1234' });
+
+    expect(terminal.service.status).toBe('error');
+    expect(terminal.service.progress).toBe(
+      'Could not connect to the School PC at 127.0.0.1: another machine answered (not the School PC this device was paired with); nothing was sent to it.',
+    );
+    expect(terminal.service.lastClientFailure?.reach).toBe('wrongCertificate');
+    expect(fake.upgrades).toBe(0);
+    expect(fake.hellos).toEqual([]);
+  });
+
+  it('ends the session when the School PC is not the paired one', async () => {
+    const { terminal, fake } = await setUp({ deviceId: 'impostor-pc' });
+    const code = fake.pairingCode({ host_device_id: 'school-pc-device' });
+    await terminal.service.connectClient(code, { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('error');
+    expect(terminal.service.progress).toBe(HOST_MISMATCH_MESSAGE);
+    expect(terminal.service.lastClientFailure?.code).toBe('host_mismatch');
+    await vi.waitFor(() => expect(fake.messagesOfType('sync_request')).toEqual([]));
+  });
+
+  it.each([
+    ['a pairing without a certificate fingerprint', (code: string) => JSON.stringify({ ...JSON.parse(code), cert_sha256: undefined }), PAIRING_OUTDATED_MESSAGE],
+    [
+      'text that is no pairing code',
+      () => '::not a host::',
+      'Could not connect to the School PC at ::not a host::: not reachable from this network.',
+    ],
+  ])('refuses %s without opening a socket', async (_case, codeOf, sentence) => {
+    const { terminal, fake } = await setUp();
+    await terminal.service.connectClient(codeOf(fake.pairingCode()), { username: 'teacher.ayesha' });
+    expect(terminal.service.status).toBe('error');
+    expect(terminal.service.progress).toBe(sentence);
+    expect(fake.upgrades).toBe(0);
+  });
+});
+
+describe('what ends a session with a sentence', () => {
+  it('refuses a message over 32 MB once inflated', async () => {
+    const bomb = deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20));
+    const { terminal, fake } = await setUp({ framesAfterAuth: [bomb] });
+    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('error');
+    expect(terminal.service.progress).toBe('Error processing sync message: Sync message exceeds 32 MB');
+    // Nothing after the refused frame is handled.
+    expect(await db.db.selectRaw('SELECT * FROM sync_log')).toEqual([]);
+  });
+
+  it.each([
+    ['session_expired', 'Your session has expired.', null, 'Sync Authentication Error: Your session has expired.'],
+    ['school_closed', 'Sync is paused.', 'tok-kept', 'Sync Authentication Error: Sync is paused.'],
+    [undefined, undefined, 'tok-kept', 'Sync Authentication Error: Sync Authentication Error'],
+  ])('on auth_error %s forgets the saved token only for codes that revoke it', async (code, message, token, sentence) => {
+    const { terminal, fake } = await setUp({ authError: { code, message } });
+    await terminal.secure.write(SAVED_CONNECTION_KEYS.url, 'wss://127.0.0.1:1');
+    await terminal.secure.write(SAVED_CONNECTION_KEYS.sessionToken, 'tok-kept');
+    await terminal.service.connectClient(fake.pairingCode());
+    await terminal.until('error');
+    expect(terminal.service.progress).toBe(sentence);
+    expect(terminal.service.lastClientFailure?.code).toBe(code ?? 'auth_error');
+    expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toBe(token);
+    expect(fake.hellos[0]?.session_token).toBe('tok-kept');
+  });
+
+  it('a frame that is not JSON ends the session with the parse error', async () => {
+    const { terminal, fake } = await setUp({ framesAfterAuth: ['{not json'] });
+    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.until('error');
+    expect(terminal.service.progress).toMatch(/^Error processing sync message: .*JSON/);
+  });
+
+  it('a disconnect while connecting leaves the later connect without effect', async () => {
+    const { terminal, fake } = await setUp();
+    const connecting = terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.disconnectClient();
+    await connecting;
+    expect(terminal.service.status).toBe('idle');
+    expect(terminal.service.progress).toBe('Disconnected.');
+    expect(fake.hellos).toEqual([]);
+  });
+});

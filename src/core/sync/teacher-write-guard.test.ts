@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestDatabase } from '../../../test/support/test-database';
+import { TeacherScope } from '../auth/teacher-scope';
+import { fromClient, syncTestDatabase } from './sync-apply.fixture';
+import { checkQuizSize, TeacherWriteGuard } from './teacher-write-guard';
+
+let t: TestDatabase;
+const scope = TeacherScope.fromRows(
+  null,
+  [{ id: 'sec-1', classId: 'cls-1', teacherId: 'u-teacher' }],
+  [{ sectionId: 'sec-1', subjectId: 'sub-math', teacherId: 'u-teacher' }],
+  'u-teacher',
+);
+
+beforeAll(async () => {
+  t = await syncTestDatabase('terminal-1');
+});
+afterAll(() => t.cleanup());
+
+function withGuard<T>(work: (guard: TeacherWriteGuard) => T): Promise<T> {
+  return t.db.exclusive((c) => work(new TeacherWriteGuard(c, scope)));
+}
+
+describe('teacher write guard', () => {
+  it.each([
+    {
+      name: 'a table outside the teacher list',
+      table: 'fee_records',
+      row: {},
+      reason: 'teachers cannot write fee_records',
+    },
+    {
+      name: 'homework for a subject not taught',
+      table: 'homework',
+      row: { section_id: 'sec-1', subject_id: 'sub-art' },
+      reason: 'homework allowed only for own section + subject',
+    },
+    {
+      name: 'a new parent question',
+      table: 'parent_interactions',
+      row: { kind: 4, section_id: 'sec-1', subject_id: 'sub-math' },
+      reason: 'parent questions come from the parent app',
+    },
+    {
+      name: 'a complaint',
+      table: 'parent_interactions',
+      row: { kind: 2, section_id: 'sec-1', subject_id: 'sub-math' },
+      reason: 'document requests and complaints are handled by the office',
+    },
+    {
+      name: 'an admin-owned setting',
+      table: 'academic_settings',
+      row: { setting_key: 'timetable_settings' },
+      reason: 'setting timetable_settings is admin-owned',
+    },
+    {
+      name: 'a message from another user',
+      table: 'messages',
+      row: { sender_id: 'u-other' },
+      reason: 'message sent by another user',
+    },
+  ])('refuses $name', async (c) => {
+    expect(await withGuard((g) => g.check(c.table, { ...c.row }, null))).toBe(c.reason);
+  });
+
+  it('refuses a row whose stored copy lies outside the scope', async () => {
+    const reason = await withGuard((g) =>
+      g.check(
+        'homework',
+        { section_id: 'sec-1', subject_id: 'sub-math' },
+        { section_id: 'sec-9', subject_id: 'sub-math' },
+      ),
+    );
+    expect(reason).toBe('existing row is outside scope (homework allowed only for own section + subject)');
+  });
+
+  it.each([
+    { sent: 'approved', stored: 'rejected', status: 'rejected', reviewer: 'u-head' },
+    { sent: 'rejected', stored: 'rejected', status: 'pending', reviewer: null },
+    { sent: 'approved', stored: null, status: 'pending', reviewer: null },
+  ])('files a lesson plan sent as $sent over $stored as $status', async (c) => {
+    const row: Record<string, unknown> = {
+      approval_status: c.sent,
+      reviewed_by: 'u-teacher',
+      review_notes: 'self',
+    };
+    const stored = c.stored
+      ? { approval_status: c.stored, reviewed_by: 'u-head', review_notes: 'redo' }
+      : null;
+    await withGuard((g) => g.sanitize('lesson_plans', row, stored));
+    expect([row.approval_status, row.reviewed_by]).toEqual([c.status, c.reviewer]);
+  });
+
+  it('lets a teacher log but never resolve a discipline incident', async () => {
+    const row: Record<string, unknown> = {
+      resolved: 1,
+      resolved_date: '2026-05-04',
+      resolution_notes: 'done',
+    };
+    await withGuard((g) => g.sanitize('discipline_log', row, null));
+    expect(row).toEqual({ resolved: 0, resolved_date: null, resolution_notes: null });
+  });
+
+  it.each([
+    { name: '64 KB of questions', data: JSON.stringify([`${'x'.repeat(65_536 - 4)}`]), reason: null },
+    {
+      name: 'one byte more',
+      data: JSON.stringify([`${'x'.repeat(65_536 - 3)}`]),
+      reason: 'quiz is larger than 64 KB',
+    },
+    { name: 'an empty list', data: '[]', reason: 'quiz has no questions' },
+    {
+      name: '101 questions',
+      data: JSON.stringify(Array.from({ length: 101 }, () => 'q')),
+      reason: 'quiz has more than 100 questions',
+    },
+    { name: 'text that is not JSON', data: '[oops', reason: 'quiz questions are not valid JSON' },
+  ])('checks the size of $name', (c) => {
+    expect(checkQuizSize({ quiz_data: c.data })).toBe(c.reason);
+  });
+
+  it("refuses an out-of-scope client row through the applier and returns this device's copy", async () => {
+    const outcome = await fromClient(
+      t.db,
+      'attendance',
+      [
+        {
+          id: 'att-x',
+          student_id: 'st-none',
+          date: '2026-05-04',
+          status: 'present',
+          hlc: '000000000000001000000@tab',
+        },
+      ],
+      { authenticatedClientRole: 'teacher', authenticatedStaffUserId: 'u-teacher' },
+    );
+    expect(outcome.refused).toEqual([
+      {
+        table: 'attendance',
+        key: 'att-x',
+        reason: 'not allowed for this teacher: attendance is incharge-only',
+        current: null,
+      },
+    ]);
+  });
+});

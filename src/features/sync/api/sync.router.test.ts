@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../../test/fakes/school-pc.fake';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import { callerFor, startTestServerApp, type TestServerApp, tokenOf } from '../../../../test/support/test-server-app';
+import { SAVED_CONNECTION_KEYS } from '../domain/saved-connection.service';
+import { EMPTY_ADDRESS_MESSAGE, NOT_A_PAIRING_MESSAGE } from '../domain/connect-server.desk';
+import { TICKET_REFUSED_MESSAGE } from './sync.router';
+
+const NAZIA: FakeAccount = { username: 'teacher.nazia', password: 'nazia-pass', userId: 'user-nazia', role: 'teacher' };
+const naziaRow = {
+  id: 'user-nazia',
+  campus_id: 'campus-1',
+  full_name: 'Nazia Bibi',
+  username: 'teacher.nazia',
+  password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+  role: 'teacher',
+  is_active: 1,
+  must_change_password: 0,
+  created_at: '2026-05-01T08:00:00.000Z',
+  updated_at: '2026-05-01T08:00:00.000Z',
+  device_id: 'school-pc-device',
+  is_deleted: 0,
+  hlc: schoolPcStamp(Date.parse('2026-05-01T08:00:00.000Z')),
+};
+
+let t: TestServerApp;
+let fake: SchoolPcFake;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  fake = await SchoolPcFake.start({ accounts: [NAZIA], batches: [{ table: 'users', rows: [naziaRow] }] });
+});
+afterAll(async () => {
+  await fake.close();
+  await t.cleanup();
+});
+
+describe('pairing from the sign-in page', () => {
+  it('signs in only the user the School PC confirmed, once, for the browser holding the ticket', async () => {
+    const { caller, cookies } = await callerFor(t.app);
+    const { ticket } = await caller.sync.connectFromSignIn({
+      address: fake.pairingCode(),
+      username: 'someone.typed',
+      password: 'typed',
+    });
+    // The School PC refuses the typed name; no user is signed in.
+    await vi.waitFor(async () => expect((await caller.sync.getSignInSyncStatus({ ticket })).status).toBe('error'));
+    await expect(caller.sync.finishSignInSync({ ticket })).rejects.toThrow('The sync has not finished yet.');
+
+    const again = await caller.sync.connectFromSignIn({ address: fake.pairingCode(), username: NAZIA.username, password: NAZIA.password });
+    await expect(caller.sync.getSignInSyncStatus({ ticket })).rejects.toThrow(TICKET_REFUSED_MESSAGE);
+    await vi.waitFor(async () =>
+      expect(await caller.sync.getSignInSyncStatus({ ticket: again.ticket })).toMatchObject({ status: 'done', paired: true }),
+    );
+    const signIn = await caller.sync.finishSignInSync({ ticket: again.ticket });
+    expect(signIn).toMatchObject({ signedIn: true, session: { user: { username: 'teacher.nazia' }, role: 'teacher' } });
+    expect(tokenOf(cookies)).toBeTruthy();
+    await expect(caller.sync.finishSignInSync({ ticket: again.ticket })).rejects.toThrow(TICKET_REFUSED_MESSAGE);
+    // The password was replaced by the issued token; neither reaches the browser.
+    expect(await t.secureStore.read(SAVED_CONNECTION_KEYS.password)).toBeNull();
+    expect(JSON.stringify(await caller.sync.getSignInSyncStatus({ ticket: again.ticket }).catch(() => null))).not.toContain('tok-');
+  });
+
+  it.each([
+    ['', EMPTY_ADDRESS_MESSAGE],
+    [JSON.stringify({ type: 'tolvar_monitor_host', ip: '10.0.0.1' }), NOT_A_PAIRING_MESSAGE],
+  ])('refuses the address %j with its sentence', async (address, sentence) => {
+    const { caller } = await callerFor(t.app);
+    await expect(caller.sync.connectFromSignIn({ address })).rejects.toThrow(sentence);
+  });
+});
+
+describe('the signed-in screens', () => {
+  it('offer the saved address and user name but no secret', async () => {
+    await addAccount(t.app.db, { id: 'user-head', role: 'clerk', password: 'head-pass' });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: 'user-head', password: 'head-pass' });
+    const signedIn = (await callerFor(t.app, tokenOf(cookies))).caller;
+    const defaults = await signedIn.sync.getConnectDefaults();
+    expect(defaults).toEqual({ address: `wss://127.0.0.1:${fake.port}`, username: 'teacher.nazia' });
+    expect(await signedIn.sync.getStatus()).toMatchObject({ paired: true });
+  });
+});

@@ -1,0 +1,133 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { findUserById } from '../../../core/auth/user-accounts.queries';
+import { StateError } from '../../../core/providers/state-errors';
+import { listRefusedCopies, refusedCopiesCsv } from '../../../core/sync/refused-rows';
+import type { AppContext } from '../../../server/app-context';
+import { permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
+import { toSessionSummary } from '../../auth/api/auth.router';
+import { connectToSchoolPc } from '../domain/connect-server.desk';
+import { subnetPrefixOf, wsUrlOf } from '../domain/discovery.service';
+import { SavedConnectionView } from '../domain/saved-connection.service';
+import { DEFAULT_SYNC_PORT } from '../domain/sync-pairing';
+
+/**
+ * The LAN sync as the screens see it: its status, the connect dialog, the search for the School
+ * PC and the one-tap sync, all under `manageSync`. The sign-in page may pair a fresh terminal
+ * (nobody can be signed in there yet): its connect hands out a ticket, and only the browser
+ * holding it may follow that connect and, once the School PC confirmed a user, sign that user in.
+ * No secret (password, pairing secret, token) is ever sent back to the browser.
+ */
+const connectInput = z.object({
+  address: z.string().max(8000),
+  secret: z.string().max(256).optional(),
+  username: z.string().max(256).optional(),
+  password: z.string().max(256).optional(),
+});
+const ticketInput = z.object({ ticket: z.string().min(1).max(128) });
+
+export const TICKET_REFUSED_MESSAGE = 'This connection was started from another screen. Start it again here.';
+
+async function statusOf(app: AppContext) {
+  const { service, savedConnections } = app.sync;
+  return {
+    status: service.status,
+    progress: service.progress,
+    failureCode: service.lastClientFailure?.code ?? null,
+    paired: await savedConnections.hasConnection(),
+  };
+}
+
+function requireTicket(app: AppContext, ticket: string): void {
+  if (!app.sync.signInDesk.holds(ticket)) throw new TRPCError({ code: 'FORBIDDEN', message: TICKET_REFUSED_MESSAGE });
+}
+
+export const syncRouter = router({
+  getStatus: permissionProcedure('manageSync').query(async ({ ctx }) => {
+    // Rows still waiting for the hosted backend, shown beside the LAN status.
+    const pending = await ctx.app.db.selectRaw<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM cloud_sync_queue WHERE sync_status = 0',
+    );
+    return { ...(await statusOf(ctx.app)), pendingOutbox: pending[0]?.n ?? 0 };
+  }),
+
+  /** What the connect dialog starts with: the saved address and user name, never a secret. */
+  getConnectDefaults: permissionProcedure('manageSync').query(async ({ ctx }) => {
+    const saved = await ctx.app.sync.savedConnections.load();
+    return { address: saved?.url ?? '', username: saved?.username ?? '' };
+  }),
+
+  connect: permissionProcedure('manageSync')
+    .input(connectInput)
+    .mutation(async ({ ctx, input }) => {
+      const { sync } = ctx.app;
+      sync.actAs(ctx.session.role);
+      await connectToSchoolPc(sync.service, sync.savedConnections, input);
+      return { started: true };
+    }),
+
+  disconnect: permissionProcedure('manageSync').mutation(async ({ ctx }) => {
+    await ctx.app.sync.service.disconnectClient();
+    return { disconnected: true };
+  }),
+
+  /** Searches the school subnets; a found certificate is shown for comparison, never trusted. */
+  findServers: permissionProcedure('manageSync').mutation(async ({ ctx }) => {
+    const { savedConnections, discovery } = ctx.app.sync;
+    const saved = await savedConnections.load();
+    const subnets = [
+      ...(saved?.addresses ?? []).map((a) => subnetPrefixOf(a)).filter((p): p is string => p !== null),
+      ...(saved?.searchSubnets ?? []),
+    ];
+    const port = saved ? SavedConnectionView.port(saved) : DEFAULT_SYNC_PORT;
+    const found = await discovery.scanSubnets(saved?.hostDeviceId ?? null, subnets, port);
+    return found.map((node) => ({ ...node, wsUrl: wsUrlOf(node) }));
+  }),
+
+  /** The one-tap sync of a paired device; waits for the outcome. */
+  syncNow: permissionProcedure('manageSync').mutation(async ({ ctx }) => {
+    const { sync } = ctx.app;
+    const saved = await sync.savedConnections.load();
+    if (!saved) return { outcome: 'notPaired' as const, message: null };
+    if (sync.service.status === 'syncing' || sync.service.status === 'connecting') {
+      if (!sync.autoConnect.running) return { outcome: 'busy' as const, message: null };
+    }
+    sync.actAs(ctx.session.role);
+    sync.service.setStatus('connecting');
+    const result = await sync.autoConnect.connect((text) => sync.service.setProgress(text), saved);
+    return { outcome: result.success ? ('synced' as const) : ('failed' as const), message: result.message };
+  }),
+
+  /** Local changes the School PC refused or this role may not send, kept aside. */
+  listRefusedCopies: permissionProcedure('manageSync').query(({ ctx }) => listRefusedCopies(ctx.app.db)),
+  exportRefusedCopies: permissionProcedure('manageSync').query(async ({ ctx }) => ({
+    fileName: 'refused-sync-changes.csv',
+    csv: await refusedCopiesCsv(ctx.app.db),
+  })),
+
+  connectFromSignIn: publicProcedure.input(connectInput).mutation(async ({ ctx, input }) => {
+    const { sync } = ctx.app;
+    sync.actAs(null);
+    const generation = await connectToSchoolPc(sync.service, sync.savedConnections, input);
+    return { ticket: sync.signInDesk.issue(generation) };
+  }),
+
+  getSignInSyncStatus: publicProcedure.input(ticketInput).query(({ ctx, input }) => {
+    requireTicket(ctx.app, input.ticket);
+    return statusOf(ctx.app);
+  }),
+
+  /** Signs in the user whom the School PC confirmed for this ticket's connect, if any. */
+  finishSignInSync: publicProcedure.input(ticketInput).mutation(async ({ ctx, input }) => {
+    const { sync, auth, db } = ctx.app;
+    requireTicket(ctx.app, input.ticket);
+    if (sync.service.status !== 'done') throw new StateError('PRECONDITION', 'The sync has not finished yet.');
+    const userId = sync.signInDesk.redeem(input.ticket);
+    const row = userId ? await findUserById(db.db, userId) : null;
+    if (!row || row.isDeleted !== 0 || row.isActive === 0) return { signedIn: false as const, session: null };
+    if (ctx.sessionToken) await auth.sessions.end(ctx.sessionToken);
+    const started = await auth.sessions.start(row);
+    ctx.cookies.set(started.token);
+    return { signedIn: true as const, session: toSessionSummary(started.session) };
+  }),
+});

@@ -1,0 +1,71 @@
+import type { AppRole } from '../../../core/auth/app-role';
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { PreferenceStore } from '../../../core/prefs/preference-store';
+import type { SecureStore } from '../../../core/secure/secure-store';
+import { syncApplySide } from '../../../core/sync/sync-apply-side';
+import type { SyncLogSink } from '../../../core/sync/sync-apply.contract';
+import { SyncService } from '../../../core/sync/sync-service';
+import { UpdateGate } from '../../../core/sync/update-gate';
+import { AutoConnectService } from './auto-connect.service';
+import { DiscoveryService } from './discovery.service';
+import { SavedConnectionService } from './saved-connection.service';
+import { SyncSignInDesk } from './sync-sign-in.desk';
+
+/** The process's one LAN sync client and what drives it. */
+export interface SyncServices {
+  readonly service: SyncService;
+  readonly savedConnections: SavedConnectionService;
+  readonly discovery: DiscoveryService;
+  readonly autoConnect: AutoConnectService;
+  readonly signInDesk: SyncSignInDesk;
+  readonly updateGate: UpdateGate;
+  /**
+   * The role under which this device acts in the next session: the signed-in user who started
+   * it, or null from the sign-in page (the School PC's role then decides, and without one
+   * nothing is pushed).
+   */
+  actAs(role: AppRole | null): void;
+}
+
+export interface SyncServicesOptions {
+  readonly database: AppDatabase;
+  readonly deviceId: string;
+  readonly secureStore: SecureStore;
+  readonly preferences: PreferenceStore;
+  readonly log: SyncLogSink;
+  readonly isSyncEnabled: () => boolean;
+  /** Told whenever status or progress change (the browser's live refresh). */
+  readonly onChange: () => void;
+}
+
+export function createSyncServices(options: SyncServicesOptions): SyncServices {
+  const savedConnections = new SavedConnectionService(options.secureStore);
+  const signInDesk = new SyncSignInDesk();
+  let role: AppRole | null = null;
+  const service = new SyncService({
+    database: options.database,
+    deviceId: options.deviceId,
+    savedConnections,
+    apply: syncApplySide,
+    log: options.log,
+    currentRole: () => role,
+    signInUser: (user, generation) => {
+      if (user.id) signInDesk.confirm(user.id, generation);
+    },
+    preferences: options.preferences,
+    isSyncEnabled: options.isSyncEnabled,
+    onChange: options.onChange,
+  });
+  const discovery = new DiscoveryService({ debug: (line) => options.log.info(line) });
+  return {
+    service,
+    savedConnections,
+    discovery,
+    autoConnect: new AutoConnectService({ sync: service, savedConnections, discovery }),
+    signInDesk,
+    updateGate: new UpdateGate(options.database, options.deviceId, () => savedConnections.hasConnection()),
+    actAs(next) {
+      role = next;
+    },
+  };
+}
