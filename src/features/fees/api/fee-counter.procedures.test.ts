@@ -1,0 +1,143 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { paisa } from '../../../core/utils/paisa';
+import { FeeAssessmentService } from '../domain/fee-assessment.service';
+import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { DISCIPLINARY_FINE_REASON, NO_RECORD_THIS_MONTH_MESSAGE } from './fee-counter.procedures';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const db = t.app.db;
+  await seedBillingFrame(db);
+  await addStudent(db, { id: 's-1' });
+  for (const [recordId, period] of [
+    ['rec-jan', '2026-01'],
+    ['rec-feb', '2026-02'],
+  ] as const) {
+    await new FeeAssessmentService({ db, deviceId: 'dev-t' }).assess({
+      academicYearId: await currentYearOf(db),
+      billingPeriod: period,
+      campusId: 'campus-1',
+      feeCategoryId: 'fee-tuition',
+      feeCategoryName: 'Tuition Fee',
+      discountPaisa: paisa(0),
+      frequency: 'monthly',
+      grossPaisa: paisa(50_000),
+      recordId,
+      studentId: 's-1',
+    });
+  }
+  for (const [id, role] of [
+    ['cashier', 'accountant'],
+    ['admin-a', 'campus_admin'],
+  ] as const) {
+    await addAccount(db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: id, password: `${id}-password` });
+    tokens[id] = tokenOf(cookies);
+  }
+});
+afterAll(() => t.cleanup());
+
+const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+describe('the disciplinary fine of the counter', () => {
+  it('fines the month’s first record as the signed-in cashier, with the default reason', async () => {
+    const fine = await (await as('cashier')).fees.assessDisciplinaryFine({
+      studentId: 's-1',
+      billingPeriod: '2026-02',
+      amountPaisa: 25_050,
+    });
+    expect(fine).toMatchObject({ feeRecordId: 'rec-feb', amountPaisa: 25_050 });
+    const row = await t.app.db.db
+      .selectFrom('feeFines')
+      .select(['fineType', 'issuedBy', 'reason'])
+      .where('id', '=', fine.fineId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ fineType: 'DISCIPLINARY', issuedBy: 'cashier', reason: DISCIPLINARY_FINE_REASON });
+  });
+
+  it.each([
+    ['a month without records', '2026-07', 1_000, 'PRECONDITION_FAILED', NO_RECORD_THIS_MONTH_MESSAGE],
+    ['a zero amount', '2026-01', 0, 'BAD_REQUEST', 'Fine amount must be strictly positive (> 0).'],
+  ])('refuses %s with its sentence', async (_case, billingPeriod, amountPaisa, code, message) => {
+    const error = await refusal(
+      (await as('cashier')).fees.assessDisciplinaryFine({ studentId: 's-1', billingPeriod, amountPaisa }),
+    );
+    expect([error.code, error.message]).toEqual([code, message]);
+  });
+});
+
+describe('the refund position of a payment', () => {
+  it('reports what was paid, refunded and may still be refunded', async () => {
+    const { feePayments, feeReceivables } = await as('cashier');
+    const paid = await feePayments.collectPayment({
+      studentId: 's-1',
+      amountPaisa: 50_000,
+      paymentMethod: 'cash',
+      clientTxId: 'ui-pay-s-1-refund-state',
+    });
+    const paymentId = paid.paymentId!;
+    expect(await feeReceivables.getPaymentRefundState({ paymentId })).toEqual({
+      paymentId,
+      amountPaisa: 50_000,
+      refundedPaisa: 0,
+      refundablePaisa: 50_000,
+      isVoided: false,
+    });
+    await (await as('admin-a')).feeReceivables.refundPayment({
+      paymentId,
+      amountPaisa: 30_000,
+      reason: 'Overcharged',
+      refundMethod: 'cash',
+    });
+    expect(await feeReceivables.getPaymentRefundState({ paymentId })).toMatchObject({
+      refundedPaisa: 30_000,
+      refundablePaisa: 20_000,
+    });
+    const missing = await refusal(feeReceivables.getPaymentRefundState({ paymentId: 'pay-none' }));
+    expect([missing.code, missing.message]).toEqual([
+      'NOT_FOUND',
+      'Fee payment pay-none was not found on your campus.',
+    ]);
+  });
+});
+
+describe('the invoice details', () => {
+  it('lists the billable months newest first and the lines of an issued invoice', async () => {
+    const { feeDocuments } = await as('cashier');
+    const periods = await feeDocuments.listInvoiceablePeriods({ studentId: 's-1' });
+    expect(periods.map((p) => p.billingPeriod)).toEqual(['2026-02', '2026-01']);
+    const issued = await feeDocuments.issueFeeInvoice({
+      studentId: 's-1',
+      billingPeriod: '2026-01',
+      dueDate: '2026-01-10',
+    });
+    const lines = await feeDocuments.getFeeInvoiceLines({ invoiceId: issued.invoiceId });
+    expect(lines).toHaveLength(issued.lineCount);
+    expect(lines[0]).toMatchObject({ amountPaisa: 50_000, discountPaisa: 0, netAmountPaisa: 50_000 });
+    const [listed] = await feeDocuments.listStudentInvoices({ studentId: 's-1' });
+    expect(listed).toMatchObject({ invoiceId: issued.invoiceId, status: 'ISSUED', totalDiscountPaisa: 0 });
+    const missing = await refusal(feeDocuments.getFeeInvoiceLines({ invoiceId: 'inv-none' }));
+    expect(missing.code).toBe('NOT_FOUND');
+  });
+});

@@ -1,0 +1,146 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { permissionProcedure } from '../../../server/trpc/trpc';
+import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
+import { FeeInvoiceService } from '../domain/fee-invoice.service';
+import { FeeRefundService } from '../domain/fee-refund.service';
+
+/**
+ * Reads and one write that the fee counter's dialogs need beside the owning routers' procedures,
+ * spread into them: a payment's refund position (receivables), a disciplinary fine on the month's
+ * record (billing), and an invoice's lines and a student's billable months (documents). Campus,
+ * actor and device are the session's; anything of another campus is treated as missing.
+ */
+
+const id = z.string().trim().min(1).max(128);
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+
+export const NO_RECORD_THIS_MONTH_MESSAGE = 'No fee records found for current billing period.';
+export const DISCIPLINARY_FINE_REASON = 'Disciplinary fine applied via fee collection terminal';
+
+const missing = (message: string) => new TRPCError({ code: 'NOT_FOUND', message });
+
+async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
+  const row = await db.db
+    .selectFrom('students')
+    .select('id')
+    .where('id', '=', studentId)
+    .where('campusId', '=', campusId)
+    .executeTakeFirst();
+  if (!row) throw missing(`Student ${studentId} was not found on your campus.`);
+}
+
+const invoicesOf = (db: AppDatabase, session: SessionActor) =>
+  new FeeInvoiceService({ db, clock: systemClock, deviceId: session.deviceId });
+
+export const refundStateProcedures = {
+  /** What a payment took in, what was refunded of it, and what may still be refunded. */
+  getPaymentRefundState: ledgerProcedure('viewFees')
+    .input(z.object({ paymentId: id }))
+    .query(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      const payment = await db.db
+        .selectFrom('feePayments as p')
+        .innerJoin('feeRecords as fr', 'fr.id', 'p.feeRecordId')
+        .innerJoin('students as s', 's.id', 'fr.studentId')
+        .select(['p.id', 'p.amount', 'p.isDeleted', 's.campusId'])
+        .where('p.id', '=', input.paymentId)
+        .executeTakeFirst();
+      if (!payment || payment.campusId !== campusOf(ctx.session)) {
+        throw missing(`Fee payment ${input.paymentId} was not found on your campus.`);
+      }
+      const refundedPaisa = await new FeeRefundService({
+        db,
+        deviceId: ctx.session.deviceId,
+      }).getTotalRefundedPaisa(input.paymentId);
+      return {
+        paymentId: payment.id,
+        amountPaisa: payment.amount,
+        refundedPaisa,
+        refundablePaisa: Math.max(0, payment.amount - refundedPaisa),
+        isVoided: payment.isDeleted === 1,
+      };
+    }),
+};
+
+export const disciplinaryFineProcedures = {
+  /** A disciplinary fine on the student's first live record of the month, by the signed-in user. */
+  assessDisciplinaryFine: ledgerProcedure('collectFees')
+    .input(
+      z.object({
+        studentId: id,
+        billingPeriod: month,
+        amountPaisa: z.number().int().max(Number.MAX_SAFE_INTEGER),
+        reason: z.string().trim().max(500).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      await requireStudentOnCampus(db, input.studentId, campusOf(ctx.session));
+      const record = await db.db
+        .selectFrom('feeRecords')
+        .select('id')
+        .where('studentId', '=', input.studentId)
+        .where('billingPeriod', '=', input.billingPeriod)
+        .where('isDeleted', '=', 0)
+        .orderBy('createdAt')
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!record?.id) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_RECORD_THIS_MONTH_MESSAGE });
+      try {
+        const fine = await new FeeFineService({ db, deviceId: ctx.session.deviceId }).assessCustomFine({
+          feeRecordId: record.id,
+          studentId: input.studentId,
+          amountPaisa: input.amountPaisa,
+          reason: input.reason || DISCIPLINARY_FINE_REASON,
+          issuedBy: ctx.session.userId,
+        });
+        return { fineId: fine.id, feeRecordId: record.id, amountPaisa: fine.amountPaisa };
+      } catch (error) {
+        if (error instanceof FeeFineError)
+          throw new TRPCError({ code: 'BAD_REQUEST', message: error.message, cause: error });
+        throw error;
+      }
+    }),
+};
+
+export const invoiceDetailProcedures = {
+  /** The lines of one invoice of the caller's campus. */
+  getFeeInvoiceLines: permissionProcedure('printFeeDocuments')
+    .input(z.object({ invoiceId: id }))
+    .query(async ({ ctx, input }) => {
+      const found = await invoicesOf(ctx.app.db, ctx.session).getInvoiceWithLines(input.invoiceId);
+      if (!found || found.invoice.campusId !== ctx.session.campusId) {
+        throw missing(`Invoice ${input.invoiceId} was not found on your campus.`);
+      }
+      return found.lines.map((line) => ({
+        lineId: line.id,
+        description: line.description,
+        amountPaisa: line.amountPaisa,
+        discountPaisa: line.discountPaisa,
+        netAmountPaisa: line.netAmountPaisa,
+      }));
+    }),
+
+  /** The months the student has live fee records in, newest first, each with its due dates. */
+  listInvoiceablePeriods: permissionProcedure('printFeeDocuments')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      await requireStudentOnCampus(db, input.studentId, campusOf(ctx.session));
+      const rows = await db.db
+        .selectFrom('feeRecords')
+        .select(['billingPeriod', 'dueDate'])
+        .distinct()
+        .where('studentId', '=', input.studentId)
+        .where('isDeleted', '=', 0)
+        .orderBy('billingPeriod', 'desc')
+        .orderBy('dueDate')
+        .execute();
+      return rows.map((row) => ({ billingPeriod: row.billingPeriod, dueDate: row.dueDate ?? null }));
+    }),
+};

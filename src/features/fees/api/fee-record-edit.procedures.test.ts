@@ -1,0 +1,191 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import { paisa } from '../../../core/utils/paisa';
+import { FeeAssessmentService } from '../domain/fee-assessment.service';
+import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { FeeFineService } from '../domain/fee-fines.service';
+import { FINE_INCREASE_MESSAGE } from '../domain/fee-record-edit.service';
+
+let t: TestServerApp;
+const tokens: Record<string, string> = {};
+
+async function assess(recordId: string, period: string, grossPaisa: number): Promise<void> {
+  const db = t.app.db;
+  await new FeeAssessmentService({ db, deviceId: 'dev-t' }).assess({
+    academicYearId: await currentYearOf(db),
+    billingPeriod: period,
+    campusId: 'campus-1',
+    feeCategoryId: 'fee-tuition',
+    feeCategoryName: 'Tuition Fee',
+    discountPaisa: paisa(0),
+    frequency: 'monthly',
+    grossPaisa: paisa(grossPaisa),
+    recordId,
+    studentId: 's-1',
+  });
+}
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const db = t.app.db;
+  await seedBillingFrame(db);
+  await addStudent(db, { id: 's-1' });
+  await assess('rec-jan', '2026-01', 50_000);
+  await assess('rec-feb', '2026-02', 50_000);
+  await assess('rec-mar', '2026-03', 50_000);
+  const fines = new FeeFineService({ db, deviceId: 'dev-t' });
+  for (const amountPaisa of [20_000, 10_000]) {
+    await fines.assessCustomFine({
+      feeRecordId: 'rec-jan',
+      studentId: 's-1',
+      amountPaisa,
+      reason: 'Uniform',
+      issuedBy: 'admin-1',
+    });
+  }
+  for (const [id, role] of [
+    ['cashier', 'accountant'],
+    ['admin-a', 'campus_admin'],
+  ] as const) {
+    await addAccount(db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: id, password: `${id}-password` });
+    tokens[id] = tokenOf(cookies);
+  }
+});
+afterAll(() => t.cleanup());
+
+const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller;
+
+async function refusal(call: Promise<unknown>): Promise<TRPCError> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return error;
+}
+
+const countOf = async (table: 'financialAdjustments' | 'journalEntries') => {
+  const row = await t.app.db.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+};
+const writes = async () => [await countOf('financialAdjustments'), await countOf('journalEntries')];
+
+describe('the past record edit', () => {
+  it('refuses a fine increase and an untouched save, writing nothing either way', async () => {
+    const before = await writes();
+    const admin = (await as('admin-a')).feeRecords;
+    const increase = await refusal(
+      admin.adjustPastRecord({ feeRecordId: 'rec-jan', finePaisa: 40_000, concessionPaisa: 5_000 }),
+    );
+    expect([increase.code, increase.message]).toEqual(['BAD_REQUEST', FINE_INCREASE_MESSAGE]);
+    expect(await admin.adjustPastRecord({ feeRecordId: 'rec-jan' })).toEqual({
+      finesWaivedPaisa: 0,
+      concession: 'unchanged',
+    });
+    expect(await writes()).toEqual(before);
+    expect(await admin.getPastRecordEdit({ feeRecordId: 'rec-jan' })).toMatchObject({
+      billingPeriod: '2026-01',
+      categoryName: 'Tuition Fee',
+      amountDuePaisa: 50_000,
+      concessionPaisa: 0,
+      activeFinesPaisa: 30_000,
+    });
+  });
+
+  it('waives the fines oldest first down to the new figure, then posts the concession to the paisa', async () => {
+    const admin = (await as('admin-a')).feeRecords;
+    const result = await admin.adjustPastRecord({
+      feeRecordId: 'rec-jan',
+      finePaisa: 5_000,
+      concessionPaisa: 15_050,
+    });
+    expect(result).toEqual({ finesWaivedPaisa: 25_000, concession: 'posted' });
+    const fines = await t.app.db.db
+      .selectFrom('feeFines')
+      .select(['amountPaisa', 'waivedPaisa'])
+      .where('feeRecordId', '=', 'rec-jan')
+      .orderBy('createdAt')
+      .execute();
+    expect(fines).toEqual([
+      { amountPaisa: 20_000, waivedPaisa: 20_000 },
+      { amountPaisa: 10_000, waivedPaisa: 5_000 },
+    ]);
+    expect(await admin.getPastRecordEdit({ feeRecordId: 'rec-jan' })).toMatchObject({
+      concessionPaisa: 15_050,
+      activeFinesPaisa: 5_000,
+    });
+    const adjustment = await t.app.db.db
+      .selectFrom('financialAdjustments')
+      .select(['adjustmentType', 'amountPaisa', 'status', 'requestedBy'])
+      .where('sourceEntityId', '=', 'rec-jan')
+      .executeTakeFirstOrThrow();
+    expect(adjustment).toEqual({
+      adjustmentType: 'CREDIT_NOTE',
+      amountPaisa: 15_050,
+      status: 'POSTED',
+      requestedBy: 'admin-a',
+    });
+  });
+
+  it('refuses a concession above the record with the adjustment sentence', async () => {
+    const error = await refusal(
+      (await as('admin-a')).feeRecords.adjustPastRecord({ feeRecordId: 'rec-feb', concessionPaisa: 60_000 }),
+    );
+    expect([error.code, error.message]).toEqual([
+      'PRECONDITION_FAILED',
+      'Concession must be between Rs. 0 and the voucher amount Rs. 500.00.',
+    ]);
+  });
+});
+
+describe('the head concession', () => {
+  it('queues a cashier’s change, blocks a second one, and posts an administrator’s at once', async () => {
+    const change = { studentId: 's-1', feeCategoryId: 'fee-tuition', concessionPaisa: 2_500 };
+    const cashier = (await as('cashier')).feeReceivables;
+    const admin = (await as('admin-a')).feeReceivables;
+    expect(await cashier.setHeadConcession({ ...change, billingPeriod: '2026-02' })).toEqual({
+      outcome: 'pending',
+    });
+    const blocked = await refusal(admin.setHeadConcession({ ...change, billingPeriod: '2026-02' }));
+    expect(blocked.message).toBe('A concession change for this voucher is already waiting for approval.');
+    expect(await admin.setHeadConcession({ ...change, billingPeriod: '2026-03' })).toEqual({
+      outcome: 'posted',
+    });
+    expect(await admin.setHeadConcession({ ...change, billingPeriod: '2026-03' })).toEqual({
+      outcome: 'unchanged',
+    });
+    const queued = await t.app.db.db
+      .selectFrom('financialAdjustments')
+      .select(['requestedBy', 'reason'])
+      .where('sourceEntityId', '=', 'rec-feb')
+      .executeTakeFirstOrThrow();
+    expect(queued).toEqual({ requestedBy: 'cashier', reason: 'Concession on Tuition Fee for 2026-02' });
+  });
+
+  it('says when the head is not billed that month', async () => {
+    const error = await refusal(
+      (await as('admin-a')).feeReceivables.setHeadConcession({
+        studentId: 's-1',
+        feeCategoryId: 'fee-tuition',
+        billingPeriod: '2026-09',
+        concessionPaisa: 100,
+      }),
+    );
+    expect([error.code, error.message]).toEqual([
+      'NOT_FOUND',
+      'This head is not billed for 2026-09; bill the month first.',
+    ]);
+  });
+});

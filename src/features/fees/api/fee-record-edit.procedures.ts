@@ -1,0 +1,131 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { AppPermission } from '../../../core/auth/app-permission';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { FinancialAdjustmentException } from '../domain/fee-adjustment.model';
+import { FeeFineError } from '../domain/fee-fines.service';
+import { FeeRecordEditError, FeeRecordEditService } from '../domain/fee-record-edit.service';
+
+/**
+ * The concession and fine edits of the fee counter, spread into the fee records router (a past
+ * record) and the receivables router (one head of a month). Actor, campus and device are the
+ * session's; a record or student of another campus is treated as missing.
+ *
+ * A past record's edit grants a discount and may waive fines, so it needs `grantManualFeeDiscount`
+ * and, for a fine reduction, also `approveFinancialAdjustments` (the permission of every waiver).
+ * A head's concession is filed by any cashier (`collectFees`) and is approved at once only for a
+ * user who may grant discounts; for anyone else it waits in the approvals queue.
+ */
+
+const id = z.string().trim().min(1).max(128);
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const paisaAmount = z
+  .number()
+  .int('An amount must be a whole number of paisa.')
+  .min(0, 'An amount cannot be negative.')
+  .max(Number.MAX_SAFE_INTEGER);
+
+function editProcedure(permission: AppPermission) {
+  return ledgerProcedure(permission).use(async ({ next }) => {
+    const result = await next();
+    if (result.ok) return result;
+    const cause = result.error.cause;
+    if (cause instanceof FeeRecordEditError) {
+      const code = cause.code === 'FINE_INCREASE' ? 'BAD_REQUEST' : 'NOT_FOUND';
+      throw new TRPCError({ code, message: cause.message, cause });
+    }
+    if (cause instanceof FinancialAdjustmentException || cause instanceof FeeFineError) {
+      throw new TRPCError({ code: 'PRECONDITION_FAILED', message: cause.message, cause });
+    }
+    return result;
+  });
+}
+
+const service = (db: AppDatabase, session: SessionActor) =>
+  new FeeRecordEditService({ db, deviceId: session.deviceId });
+
+async function requireStudentOnCampus(db: AppDatabase, studentId: string, campusId: string): Promise<void> {
+  const row = await db.db
+    .selectFrom('students')
+    .select('id')
+    .where('id', '=', studentId)
+    .where('campusId', '=', campusId)
+    .executeTakeFirst();
+  if (!row)
+    throw new TRPCError({ code: 'NOT_FOUND', message: `Student ${studentId} was not found on your campus.` });
+}
+
+async function pastRecordOfCampus(db: AppDatabase, session: SessionActor, feeRecordId: string) {
+  const state = await service(db, session).readPastRecord(feeRecordId);
+  if (!state) throw new TRPCError({ code: 'NOT_FOUND', message: `Fee record ${feeRecordId} was not found.` });
+  await requireStudentOnCampus(db, state.studentId, campusOf(session));
+  return state;
+}
+
+export const pastRecordEditProcedures = {
+  getPastRecordEdit: editProcedure('viewFees')
+    .input(z.object({ feeRecordId: id }))
+    .query(({ ctx, input }) => pastRecordOfCampus(ctx.app.db, ctx.session, input.feeRecordId)),
+
+  /** Each figure left out stays as it is, so an untouched save changes nothing. */
+  adjustPastRecord: editProcedure('grantManualFeeDiscount')
+    .input(
+      z.object({
+        feeRecordId: id,
+        finePaisa: paisaAmount.optional(),
+        concessionPaisa: paisaAmount.optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const state = await pastRecordOfCampus(ctx.app.db, ctx.session, input.feeRecordId);
+      const reducesFines = input.finePaisa !== undefined && input.finePaisa < state.activeFinesPaisa;
+      if (reducesFines && !AppPermission.hasPermission(ctx.session.role, 'approveFinancialAdjustments')) {
+        throw new TRPCError({
+          code: 'FORBIDDEN',
+          message: 'Access restricted. You do not have permission to waive fines.',
+        });
+      }
+      return service(ctx.app.db, ctx.session).adjustPastRecord({
+        feeRecordId: input.feeRecordId,
+        actorId: ctx.session.userId,
+        campusId: campusOf(ctx.session),
+        ...(input.finePaisa === undefined ? {} : { finePaisa: input.finePaisa }),
+        ...(input.concessionPaisa === undefined ? {} : { concessionPaisa: input.concessionPaisa }),
+      });
+    }),
+};
+
+export const headConcessionProcedures = {
+  setHeadConcession: editProcedure('collectFees')
+    .input(
+      z.object({
+        studentId: id,
+        feeCategoryId: id,
+        billingPeriod: month,
+        concessionPaisa: paisaAmount,
+        reason: z.string().trim().max(500).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session);
+      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
+      const head = await ctx.app.db.db
+        .selectFrom('feeCategories')
+        .select('name')
+        .where('id', '=', input.feeCategoryId)
+        .executeTakeFirst();
+      const outcome = await service(ctx.app.db, ctx.session).setHeadConcession({
+        studentId: input.studentId,
+        feeCategoryId: input.feeCategoryId,
+        billingPeriod: input.billingPeriod,
+        actorId: ctx.session.userId,
+        campusId,
+        canApprove: AppPermission.hasPermission(ctx.session.role, 'grantManualFeeDiscount'),
+        concessionPaisa: input.concessionPaisa,
+        reason: input.reason || `Concession on ${head?.name ?? input.feeCategoryId} for ${input.billingPeriod}`,
+      });
+      return { outcome };
+    }),
+};

@@ -1,0 +1,155 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
+import { TemplateRenderException } from '../../../core/services/communication/communication-template-renderer';
+import type { TrpcContext } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import { systemClock, todayText } from '../../finance/domain/finance-clock';
+import { CounterPaymentService } from '../domain/counter-payment.service';
+import { FeePaymentService } from '../domain/fee-payment.service';
+import { feeReceiptRecipient } from '../domain/fee-receipt-whatsapp';
+import {
+  feeDirectory,
+  latestPayment,
+  liveStudentOnCampus,
+  loadFamily,
+  loadFeeScreen,
+  paymentLedger,
+  sessionMonths,
+} from '../domain/fee-terminal.queries';
+import { PaymentNotFoundError } from '../printing/payment-receipt-data.service';
+
+const id = z.string().trim().min(1).max(128);
+const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Give the month as yyyy-MM.');
+
+export const NO_PAYMENTS_MESSAGE = 'No recorded payments found for this student.';
+
+type Ctx = TrpcContext & { session: SessionActor };
+
+/** The academic year the session works in: its chosen year, else none. */
+async function sessionYear(ctx: Ctx): Promise<AcademicYear | null> {
+  if (!ctx.sessionToken) return null;
+  return ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+}
+
+async function studentOf(ctx: Ctx, studentId: string) {
+  const student = await liveStudentOnCampus(ctx.app.db.db, studentId, campusOf(ctx.session));
+  if (!student) throw new TRPCError({ code: 'NOT_FOUND', message: 'Student record unavailable' });
+  return student;
+}
+
+const today = () => todayText(systemClock);
+
+/** Failures of the receipt text reach the cashier with their sentence. */
+function receiptRefusal(error: unknown): never {
+  if (error instanceof PaymentNotFoundError || error instanceof TemplateRenderException)
+    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: error.message, cause: error });
+  throw error;
+}
+
+/**
+ * What the cashier's counter reads and the one payment it records, for the signed-in cashier's
+ * campus. Spread into the payments router.
+ */
+export const feeTerminalProcedures = {
+  getFeeDirectory: ledgerProcedure('collectFees').query(async ({ ctx }) => {
+    const campusId = campusOf(ctx.session);
+    const year = await sessionYear(ctx);
+    const directory = await feeDirectory(ctx.app.db.db, campusId, year);
+    return { ...directory, months: sessionMonths(year, today()), currentMonth: today().slice(0, 7) };
+  }),
+
+  getStudentFeeScreen: ledgerProcedure('collectFees')
+    .input(z.object({ studentId: id, month: month.optional() }))
+    .query(async ({ ctx, input }) => {
+      const student = await studentOf(ctx, input.studentId);
+      const now = today();
+      const data = await loadFeeScreen(ctx.app.db.db, student, input.month ?? now.slice(0, 7), now);
+      return { ...data, months: sessionMonths(await sessionYear(ctx), now), currentMonth: now.slice(0, 7) };
+    }),
+
+  getStudentFamilyFees: ledgerProcedure('collectFees')
+    .input(z.object({ studentId: id, month }))
+    .query(async ({ ctx, input }) => {
+      const student = await studentOf(ctx, input.studentId);
+      return { studentId: input.studentId, members: await loadFamily(ctx.app.db, student, input.month) };
+    }),
+
+  listStudentPaymentLedger: ledgerProcedure('collectFees')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      await studentOf(ctx, input.studentId);
+      return paymentLedger(ctx.app.db.db, input.studentId);
+    }),
+
+  collectCounterPayment: ledgerProcedure('collectFees')
+    .input(
+      z.object({
+        studentId: id,
+        billingPeriod: month,
+        amountPaisa: z
+          .number()
+          .int()
+          .min(1, 'Please enter a valid payment amount.')
+          .max(Number.MAX_SAFE_INTEGER),
+        paymentMethod: z.enum(['cash', 'bank_transfer', 'jazzcash', 'easypaisa', 'cheque', 'pos', 'wallet']),
+        clientTxId: id,
+        targetFeeCategoryId: id.optional(),
+        gatewayReference: z.string().max(200).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const student = await studentOf(ctx, input.studentId);
+      const campusId = campusOf(ctx.session);
+      const db = ctx.app.db;
+      const academicYearId =
+        (await sessionYear(ctx))?.id ??
+        requireAcademicYear(await findCurrentAcademicYearId(db.db, campusId), campusId);
+      const payments = new FeePaymentService({ db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
+      return new CounterPaymentService({ db, deviceId: ctx.session.deviceId, payments }).collect({
+        studentId: student.id ?? input.studentId,
+        campusId,
+        academicYearId,
+        billingPeriod: input.billingPeriod,
+        amountPaisa: input.amountPaisa,
+        paymentMethod: input.paymentMethod,
+        clientTxId: input.clientTxId,
+        actorUserId: ctx.session.userId,
+        ...(input.targetFeeCategoryId ? { targetFeeCategoryId: input.targetFeeCategoryId } : {}),
+        ...(input.gatewayReference ? { gatewayReference: input.gatewayReference } : {}),
+      });
+    }),
+
+  /** The WhatsApp receipt of a payment, or of the student's latest one, ready for the dispatch flow. */
+  prepareFeeReceiptWhatsApp: ledgerProcedure('dispatchFeeCommunications')
+    .input(z.object({ studentId: id, paymentId: id.optional(), month: month.or(z.literal('')).default('') }))
+    .mutation(async ({ ctx, input }) => {
+      await studentOf(ctx, input.studentId);
+      const db = ctx.app.db.db;
+      let paymentId = input.paymentId;
+      let receiptMonth = input.month;
+      if (!paymentId) {
+        const latest = await latestPayment(db, input.studentId);
+        if (!latest) throw new TRPCError({ code: 'NOT_FOUND', message: NO_PAYMENTS_MESSAGE });
+        paymentId = latest.paymentId;
+        receiptMonth = latest.billingPeriod ?? input.month;
+      } else if (!(await paymentLedger(db, input.studentId)).some((r) => r.id === paymentId && !r.isVoided)) {
+        // Only a live payment of this very student: another family's receipt is never sent.
+        throw new TRPCError({ code: 'NOT_FOUND', message: `Payment with ID "${paymentId}" was not found.` });
+      }
+      const branding = new DocumentBrandingService({ featureFlags: ctx.app.featureFlags });
+      return feeReceiptRecipient(
+        { db, branding },
+        {
+          studentId: input.studentId,
+          paymentId,
+          month: receiptMonth,
+          fallbackCampusId: campusOf(ctx.session),
+        },
+      ).catch(receiptRefusal);
+    }),
+};

@@ -1,0 +1,262 @@
+import {
+  Badge,
+  Button,
+  Card,
+  Divider,
+  Group,
+  Loader,
+  Paper,
+  ScrollArea,
+  Stack,
+  Table,
+  Text,
+} from '@mantine/core';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { familyTotalPaisa, formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
+import type { FamilyMember, PastArrearsRow, TerminalStudent, TerminalSummary } from './fee-terminal.types';
+import { StudentPhotoAvatar } from './student-photo-avatar';
+
+const fine = (amountPaisa: number) =>
+  amountPaisa > 0 ? (
+    <Text span c="orange" fw={700} size="sm">
+      {toCurrency(amountPaisa)}
+    </Text>
+  ) : (
+    'Rs. 0'
+  );
+
+/**
+ * The month's heads with base, discount, fine, paid and remaining, the totals, and the itemised
+ * open records of earlier months. The dialog buttons appear only for the actions the screen hands
+ * over.
+ */
+export function FeeBreakdownTableCard({
+  summary,
+  selectedMonth,
+  pastArrearsRows,
+  actions,
+  onBillNow,
+}: {
+  summary: TerminalSummary;
+  selectedMonth: string;
+  pastArrearsRows: readonly PastArrearsRow[];
+  /** Buttons of the dialogs the screen offers, in their order. */
+  actions?: ReactNode;
+  onBillNow?: (() => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Card withBorder radius="md" padding="md" data-testid="fee-breakdown">
+      <Group justify="space-between" mb="xs">
+        <Text fw={700}>{`Fee Structure & Breakdown — ${formatMonthLabel(selectedMonth)}`}</Text>
+        {actions && <Group gap={6}>{actions}</Group>}
+      </Group>
+      <ScrollArea type="auto">
+        <Table miw={540} striped withRowBorders={false} dir="ltr">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th w="30%">Category</Table.Th>
+              <Table.Th ta="right">Base</Table.Th>
+              <Table.Th ta="right">Discount</Table.Th>
+              <Table.Th ta="right">Fine</Table.Th>
+              <Table.Th ta="right">Paid</Table.Th>
+              <Table.Th ta="right" w="16%">
+                Remaining
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {summary.breakdowns.map((b) => (
+              <Table.Tr key={`${b.categoryId}-${b.isProjected}`} data-testid="fee-head-row">
+                <Table.Td fs={b.isProjected ? 'italic' : undefined}>
+                  {b.isProjected ? `${b.categoryName} (not yet billed)` : b.categoryName}
+                </Table.Td>
+                <Table.Td ta="right">{toCurrency(b.grossPaisa)}</Table.Td>
+                <Table.Td ta="right">{toCurrency(b.discountPaisa + b.concessionPaisa)}</Table.Td>
+                <Table.Td ta="right">{fine(b.activeFinesPaisa)}</Table.Td>
+                <Table.Td ta="right">{toCurrency(b.paidPaisa)}</Table.Td>
+                <Table.Td ta="right" fw={b.isProjected ? 400 : 700} fs={b.isProjected ? 'italic' : undefined}>
+                  {b.isProjected
+                    ? `(${toCurrency(b.balanceRemainingPaisa)})`
+                    : toCurrency(b.balanceRemainingPaisa)}
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </ScrollArea>
+      <Group justify="space-between" align="flex-start" mt="sm" dir="ltr">
+        <Stack gap={2}>
+          {summary.pastArrearsPaisa > 0 && (
+            <Text c="red" fw={700} size="sm">{`Past Arrears: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+          )}
+          {summary.walletBalancePaisa > 0 && (
+            <Text
+              c="teal"
+              fw={700}
+              size="sm"
+            >{`Advance Credit: -${toCurrency(summary.walletBalancePaisa)}`}</Text>
+          )}
+          {summary.projectedUnbilledPaisa > 0 && (
+            <Group gap={6}>
+              <Text
+                c="dimmed"
+                fs="italic"
+                size="sm"
+              >{`Not yet billed: ${toCurrency(summary.projectedUnbilledPaisa)}`}</Text>
+              {onBillNow && (
+                <Button size="compact-xs" variant="light" onClick={onBillNow}>
+                  {t('feeTerminal.billNow')}
+                </Button>
+              )}
+            </Group>
+          )}
+        </Stack>
+        <Text c="blue" fw={700} data-testid="current-month-net">
+          {`Current Month Net: ${toCurrency(summary.totalBalanceRemainingPaisa)}`}
+        </Text>
+      </Group>
+      {pastArrearsRows.length > 0 && (
+        <Paper mt="sm" p="sm" radius="md" bg="var(--mantine-color-red-light)" data-testid="past-arrears">
+          <Group justify="space-between" mb={4} dir="ltr">
+            <Text fw={700} c="red">{`Itemized Past Arrears (${pastArrearsRows.length} Unpaid Records)`}</Text>
+            <Text fw={700} c="red">{`Total Overdue: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+          </Group>
+          <ScrollArea type="auto">
+            <Table miw={580} withRowBorders={false} dir="ltr">
+              <Table.Thead>
+                <Table.Tr>
+                  {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining'].map((h) => (
+                    <Table.Th key={h}>{h}</Table.Th>
+                  ))}
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {pastArrearsRows.map((row) => (
+                  <Table.Tr key={row.feeRecordId}>
+                    <Table.Td fw={700}>{row.period}</Table.Td>
+                    <Table.Td>{row.categoryName}</Table.Td>
+                    <Table.Td>{toCurrency(row.basePaisa)}</Table.Td>
+                    <Table.Td>{toCurrency(row.discountPaisa)}</Table.Td>
+                    <Table.Td>{fine(row.finePaisa)}</Table.Td>
+                    <Table.Td>{toCurrency(row.paidPaisa)}</Table.Td>
+                    <Table.Td c="red" fw={700}>
+                      {toCurrency(row.balancePaisa)}
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </ScrollArea>
+        </Paper>
+      )}
+    </Card>
+  );
+}
+
+const duesText = (due: number | null) =>
+  due !== null && due > 0 ? (
+    <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(due)}`}</Text>
+  ) : (
+    <Text c="green" fw={700} size="sm">
+      ✓ Paid
+    </Text>
+  );
+
+/** The student's brothers and sisters with their dues, the family total and the switch. */
+export function FeeFamilySummaryCard({
+  student,
+  summary,
+  siblings,
+  isLoadingSiblings,
+  onCollectFamily,
+  onPrintFamilyVoucher,
+  onSwitchStudent,
+}: {
+  student: TerminalStudent;
+  summary: TerminalSummary | null;
+  siblings: readonly FamilyMember[];
+  isLoadingSiblings: boolean;
+  onCollectFamily?: (() => void) | undefined;
+  onPrintFamilyVoucher: () => void;
+  onSwitchStudent: (studentId: string) => void;
+}) {
+  const { t } = useTranslation();
+  if (isLoadingSiblings)
+    return (
+      <Paper p="xs" radius="md" bg="var(--mantine-color-grape-light)">
+        <Group gap="xs">
+          <Loader size="xs" color="grape" />
+          <Text size="sm">{t('feeTerminal.checkingSiblings')}</Text>
+        </Group>
+      </Paper>
+    );
+  if (siblings.length === 0) return null;
+  const total = familyTotalPaisa(
+    summary?.totalBalanceRemainingPaisa,
+    siblings.map((s) => s.totalBalanceRemainingPaisa),
+  );
+  return (
+    <Card withBorder radius="md" padding="md" bg="var(--mantine-color-violet-light)" data-testid="fee-family">
+      <Group justify="space-between" mb={4}>
+        <Text fw={700}>{`Family Fee Center (${siblings.length + 1} Siblings Enrolled)`}</Text>
+        <Group gap={6}>
+          {onCollectFamily && (
+            <Button
+              size="xs"
+              onClick={onCollectFamily}
+            >{`Collect Family (Rs. ${wholeRupees(total)})`}</Button>
+          )}
+          <Button size="xs" variant="light" onClick={onPrintFamilyVoucher}>
+            {t('feeTerminal.familyVoucher')}
+          </Button>
+        </Group>
+      </Group>
+      <Text size="xs" c="dimmed" mb="xs">
+        {`Linked by Guardian Contact — Father: ${student.fatherName || '—'} · Phone: ${student.guardianPhone || '—'}`}
+      </Text>
+      <Stack gap={6}>
+        <Group justify="space-between" wrap="nowrap">
+          <Group gap="xs" wrap="nowrap">
+            <StudentPhotoAvatar student={student} radius={16} />
+            <Stack gap={0}>
+              <Group gap={4}>
+                <Text fw={600} size="sm">
+                  {student.fullName}
+                </Text>
+                <Badge size="xs">{t('feeTerminal.active')}</Badge>
+              </Group>
+              <Text size="xs" c="dimmed">
+                {`Class: ${summary?.className ?? '-'} (${summary?.sectionName ?? '-'}) · Adm #: ${student.admissionNumber}`}
+              </Text>
+            </Stack>
+          </Group>
+          {duesText(summary?.totalBalanceRemainingPaisa ?? 0)}
+        </Group>
+        <Divider />
+        {siblings.map((s) => (
+          <Group key={s.student.id} justify="space-between" wrap="nowrap">
+            <Group gap="xs" wrap="nowrap">
+              <StudentPhotoAvatar student={s.student} radius={16} />
+              <Stack gap={0}>
+                <Text fw={600} size="sm">
+                  {s.student.fullName}
+                </Text>
+                <Text size="xs" c="dimmed">
+                  {`Class: ${s.className} (${s.sectionName}) · Adm #: ${s.student.admissionNumber}`}
+                </Text>
+              </Stack>
+            </Group>
+            <Group gap={6} wrap="nowrap">
+              {duesText(s.totalBalanceRemainingPaisa)}
+              <Button size="compact-xs" variant="default" onClick={() => onSwitchStudent(s.student.id)}>
+                {t('feeTerminal.switch')}
+              </Button>
+            </Group>
+          </Group>
+        ))}
+      </Stack>
+    </Card>
+  );
+}

@@ -1,0 +1,300 @@
+import {
+  Badge,
+  Button,
+  Card,
+  Chip,
+  Divider,
+  Group,
+  Loader,
+  Paper,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { toCurrency } from './fee-terminal.format';
+import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
+
+export interface PaymentEntry {
+  readonly amount: string;
+  readonly reference: string;
+  readonly payerMobile: string;
+  readonly bankName: string;
+}
+export const EMPTY_ENTRY: PaymentEntry = { amount: '', reference: '', payerMobile: '', bankName: '' };
+
+const METHOD_LABELS: Record<Exclude<PaymentMethod, 'wallet'>, string> = {
+  cash: 'Cash',
+  bank_transfer: 'Bank',
+  jazzcash: 'JazzCash',
+  easypaisa: 'EasyPaisa',
+  cheque: 'Cheque',
+  pos: 'Card / POS',
+};
+
+const DIGITAL_DETAILS: Record<
+  string,
+  { color: string; tag: string; label: string; hint: string; third?: [string, string] }
+> = {
+  easypaisa: {
+    color: 'green',
+    tag: 'Clearing: Account 1021',
+    label: 'Easypaisa Transaction ID / TID',
+    hint: 'e.g. EP-99182310',
+  },
+  jazzcash: {
+    color: 'red',
+    tag: 'Clearing: Account 1022',
+    label: 'JazzCash Transaction ID / TID',
+    hint: 'e.g. JC-8812903',
+  },
+  bank_transfer: {
+    color: 'blue',
+    tag: 'Clearing: Account 1023',
+    label: 'Bank Deposit Slip / UTR Ref #',
+    hint: 'e.g. HBL-FT-409124',
+    third: ['Bank Name', 'HBL / Meezan / Allied'],
+  },
+  pos: {
+    color: 'grape',
+    tag: 'Clearing: Account 1024',
+    label: 'Card Approval Code / POS Ref #',
+    hint: 'e.g. AUTH-881203',
+    third: ['Card / Network', 'Visa / MC / UnionPay'],
+  },
+};
+
+/**
+ * The cashier's entry panel: the total payable, presets, the amount, the head to aim at, the
+ * method and a digital payment's reference, and the collect, print and WhatsApp buttons. It holds
+ * nothing of its own; the screen owns every value.
+ */
+export function FeePaymentActionCard({
+  summary,
+  entry,
+  onEntryChanged,
+  selectedMethod,
+  onMethodChanged,
+  selectedCategoryId,
+  onCategorySelected,
+  onFullDues,
+  onAddAmount,
+  onCollect,
+  isCollecting,
+  onPrintVoucher,
+  onPrintStatement,
+  onWhatsAppReceipt,
+}: {
+  summary: TerminalSummary | null;
+  entry: PaymentEntry;
+  onEntryChanged: (entry: PaymentEntry) => void;
+  selectedMethod: PaymentMethod;
+  onMethodChanged: (method: PaymentMethod) => void;
+  selectedCategoryId: string | null;
+  onCategorySelected: (categoryId: string | null) => void;
+  onFullDues: () => void;
+  onAddAmount: (paisa: number) => void;
+  onCollect: () => void;
+  isCollecting: boolean;
+  onPrintVoucher: () => void;
+  onPrintStatement: () => void;
+  onWhatsAppReceipt: () => void;
+}) {
+  const { t } = useTranslation();
+  const total = summary?.totalBalanceRemainingPaisa ?? 0;
+  const wallet = summary?.walletBalancePaisa ?? 0;
+  const heads = summary?.breakdowns.filter((b) => b.balanceRemainingPaisa > 0) ?? [];
+  const details = DIGITAL_METHODS.includes(selectedMethod) ? DIGITAL_DETAILS[selectedMethod] : undefined;
+  return (
+    <Card withBorder radius="md" padding="md" data-testid="fee-payment-card">
+      <Stack gap="sm">
+        <Group gap={6}>
+          <AppIcon name="payments" size={18} />
+          <Text fw={700}>{t('feeTerminal.cashierTerminal')}</Text>
+        </Group>
+        <Paper withBorder p="sm" radius="md">
+          <Group gap={6}>
+            <Text size="xs" fw={700} c="dimmed">
+              TOTAL NET PAYABLE
+            </Text>
+            {total <= 0 && (
+              <Badge color="green" size="xs">
+                CLEARED
+              </Badge>
+            )}
+          </Group>
+          <Text
+            ff="monospace"
+            fz={28}
+            fw={700}
+            c={total > 0 ? 'red' : 'green'}
+            dir="ltr"
+            data-testid="total-net-payable"
+          >
+            {toCurrency(total)}
+          </Text>
+          {(summary?.pastArrearsPaisa ?? 0) > 0 || wallet > 0 ? (
+            <>
+              <Divider my={4} />
+              <Group gap="md" dir="ltr">
+                {(summary?.pastArrearsPaisa ?? 0) > 0 && (
+                  <Text size="xs" c="red">{`Incl. Arrears: ${toCurrency(summary!.pastArrearsPaisa)}`}</Text>
+                )}
+                {wallet > 0 && <Text size="xs" c="teal">{`Credit: -${toCurrency(wallet)}`}</Text>}
+              </Group>
+            </>
+          ) : null}
+        </Paper>
+        {total > 0 && (
+          <Stack gap={4}>
+            <Text size="xs" fw={700} c="dimmed">
+              QUICK AMOUNT PRESETS
+            </Text>
+            <Group gap={6}>
+              <Button size="compact-sm" variant="light" onClick={onFullDues}>
+                {`Full Dues (Alt+E): ${toCurrency(total)}`}
+              </Button>
+              {[50_000, 100_000, 500_000].map((p) => (
+                <Button key={p} size="compact-sm" variant="light" color="teal" onClick={() => onAddAmount(p)}>
+                  {`+Rs. ${(p / 100).toLocaleString('en-US')}`}
+                </Button>
+              ))}
+              {entry.amount !== '' && (
+                <Button
+                  size="compact-sm"
+                  variant="light"
+                  color="red"
+                  onClick={() => onEntryChanged(EMPTY_ENTRY)}
+                >
+                  {t('feeTerminal.clear')}
+                </Button>
+              )}
+            </Group>
+          </Stack>
+        )}
+        <TextInput
+          label={t('feeTerminal.paymentAmount')}
+          leftSection={<Text size="sm">Rs.</Text>}
+          inputMode="decimal"
+          dir="ltr"
+          styles={{ input: { fontFamily: 'monospace', fontWeight: 700, fontSize: 20 } }}
+          value={entry.amount}
+          onChange={(e) => onEntryChanged({ ...entry, amount: e.currentTarget.value })}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onCollect();
+          }}
+        />
+        {summary && heads.length > 0 && (
+          <Stack gap={4}>
+            <Text size="xs" fw={700} c="dimmed">
+              ALLOCATE TO SPECIFIC HEAD (OPTIONAL)
+            </Text>
+            <Group gap={6}>
+              <Chip size="xs" checked={selectedCategoryId === null} onChange={() => onCategorySelected(null)}>
+                All Heads (FIFO)
+              </Chip>
+              {heads.map((h) => (
+                <Chip
+                  key={`${h.categoryId}-${h.isProjected}`}
+                  size="xs"
+                  checked={selectedCategoryId === h.categoryId}
+                  onChange={() =>
+                    onCategorySelected(selectedCategoryId === h.categoryId ? null : h.categoryId)
+                  }
+                >
+                  {`${h.categoryName} (${toCurrency(h.balanceRemainingPaisa)})`}
+                </Chip>
+              ))}
+            </Group>
+          </Stack>
+        )}
+        <Stack gap={4}>
+          <Text size="xs" fw={700} c="dimmed">
+            PAYMENT METHOD
+          </Text>
+          <Group gap={6}>
+            {(Object.keys(METHOD_LABELS) as (keyof typeof METHOD_LABELS)[]).map((code) => (
+              <Chip
+                key={code}
+                size="sm"
+                checked={selectedMethod === code}
+                onChange={() => onMethodChanged(code)}
+              >
+                {METHOD_LABELS[code]}
+              </Chip>
+            ))}
+            {wallet > 0 && (
+              <Chip
+                size="sm"
+                checked={selectedMethod === 'wallet'}
+                onChange={() => onMethodChanged('wallet')}
+              >
+                {`Wallet (${toCurrency(wallet)})`}
+              </Chip>
+            )}
+          </Group>
+        </Stack>
+        {details && (
+          <Paper withBorder p="sm" radius="md" bg={`var(--mantine-color-${details.color}-light)`}>
+            <Group justify="space-between" mb={4}>
+              <Text size="xs" fw={700}>
+                DIGITAL PAYMENT DETAILS
+              </Text>
+              <Badge size="xs" color={details.color} style={{ textTransform: 'none' }}>
+                {details.tag}
+              </Badge>
+            </Group>
+            <TextInput
+              label={details.label}
+              placeholder={details.hint}
+              value={entry.reference}
+              onChange={(e) => onEntryChanged({ ...entry, reference: e.currentTarget.value })}
+            />
+            <SimpleGrid cols={{ base: 1, xs: details.third ? 2 : 1 }} mt={4}>
+              <TextInput
+                label="Payer Mobile #"
+                placeholder="03XX-XXXXXXX"
+                inputMode="tel"
+                value={entry.payerMobile}
+                onChange={(e) => onEntryChanged({ ...entry, payerMobile: e.currentTarget.value })}
+              />
+              {details.third && (
+                <TextInput
+                  label={details.third[0]}
+                  placeholder={details.third[1]}
+                  value={entry.bankName}
+                  onChange={(e) => onEntryChanged({ ...entry, bankName: e.currentTarget.value })}
+                />
+              )}
+            </SimpleGrid>
+          </Paper>
+        )}
+        {isCollecting ? (
+          <Paper p="sm" radius="md" withBorder role="status">
+            <Group justify="center" gap="xs">
+              <Loader size="xs" />
+              <Text>{t('feeTerminal.recording')}</Text>
+            </Group>
+          </Paper>
+        ) : (
+          <Button size="md" fullWidth onClick={onCollect}>
+            {t('feeTerminal.collectAndPrint')}
+          </Button>
+        )}
+        <SimpleGrid cols={2} spacing="xs">
+          <Button variant="default" onClick={onPrintVoucher}>
+            {t('feeTerminal.voucherButton')}
+          </Button>
+          <Button variant="default" onClick={onPrintStatement}>
+            {t('feeTerminal.statementButton')}
+          </Button>
+        </SimpleGrid>
+        <Button variant="outline" color="#25D366" fullWidth onClick={onWhatsAppReceipt}>
+          واٹس ایپ رسید (WhatsApp Receipt)
+        </Button>
+      </Stack>
+    </Card>
+  );
+}

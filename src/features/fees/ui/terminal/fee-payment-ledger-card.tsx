@@ -1,0 +1,312 @@
+import {
+  ActionIcon,
+  Badge,
+  Button,
+  Card,
+  Group,
+  Modal,
+  ScrollArea,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useTRPC } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/ui/auth-error';
+import {
+  fileSafe,
+  ledgerState,
+  ledgerTotals,
+  methodColor,
+  receiptText,
+  toCurrency,
+} from './fee-terminal.format';
+import type { LedgerRow, TerminalStudent } from './fee-terminal.types';
+
+/**
+ * Every payment that touched the student, live: the list re-reads whenever payments, records or
+ * refunds change anywhere. Each row reprints its receipt; a role that may void offers the void.
+ */
+export function FeePaymentLedgerTableCard({
+  student,
+  canVoid,
+  onLedgerChanged,
+  onReprint,
+}: {
+  student: TerminalStudent;
+  canVoid: boolean;
+  onLedgerChanged: () => void;
+  onReprint: (row: LedgerRow, fileName: string) => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const ledger = useQuery(trpc.feePayments.listStudentPaymentLedger.queryOptions({ studentId: student.id }));
+  const [voiding, setVoiding] = useState<LedgerRow | null>(null);
+  const rows = ledger.data ?? [];
+  const totals = ledgerTotals(rows);
+  return (
+    <Card withBorder radius="md" padding="md" data-testid="fee-ledger">
+      <Group justify="space-between" mb="xs">
+        <Group gap={6}>
+          <Text fw={700}>Payment Ledger &amp; History</Text>
+          <Badge variant="light" style={{ textTransform: 'none' }}>
+            {`${rows.length} ${rows.length === 1 ? 'Record' : 'Records'}`}
+          </Badge>
+        </Group>
+        <Group gap={6} dir="ltr">
+          <Badge color="green" variant="light" style={{ textTransform: 'none' }}>
+            {`Direct Receipts: ${toCurrency(totals.directReceiptsPaisa)}`}
+          </Badge>
+          {totals.walletAppliedPaisa > 0 && (
+            <Badge color="teal" variant="light" style={{ textTransform: 'none' }}>
+              {`Wallet Applied: ${toCurrency(totals.walletAppliedPaisa)}`}
+            </Badge>
+          )}
+          {totals.totalRefundedPaisa > 0 && (
+            <Badge color="yellow" variant="light" style={{ textTransform: 'none' }}>
+              {`Total Refunded: −${toCurrency(totals.totalRefundedPaisa)}`}
+            </Badge>
+          )}
+        </Group>
+      </Group>
+      {rows.length === 0 ? (
+        <Text c="dimmed" ta="center" p="md">
+          No payment transactions recorded for this student yet.
+        </Text>
+      ) : (
+        <ScrollArea type="auto">
+          <Table miw={760} striped dir="ltr">
+            <Table.Thead>
+              <Table.Tr>
+                {['Receipt #', 'Date & Time', 'Month & Description', 'Method / Channel'].map((h) => (
+                  <Table.Th key={h}>{h}</Table.Th>
+                ))}
+                <Table.Th ta="right">Amount Paid</Table.Th>
+                <Table.Th>Allocation Breakdown</Table.Th>
+                <Table.Th>Actions</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {rows.map((row) => {
+                const state = ledgerState(row);
+                const struck = state === 'voided' || state === 'refunded';
+                const net = row.amountPaisa - row.refundedPaisa;
+                const method = row.paymentMethod ?? 'Cash';
+                const allocation =
+                  state === 'voided'
+                    ? row.voidReason
+                      ? `Voided: ${row.voidReason}`
+                      : 'Payment Voided & Reversed'
+                    : state === 'refunded'
+                      ? 'All allocations reversed (refunded)'
+                      : !row.allocationSummary
+                        ? method.toLowerCase().includes('wallet')
+                          ? 'Advance Wallet Drawdown'
+                          : 'General Fee Payment'
+                        : state === 'partial'
+                          ? `${row.allocationSummary} (Ref: −${toCurrency(row.refundedPaisa)})`
+                          : row.allocationSummary;
+                return (
+                  <Table.Tr key={row.id} data-testid="ledger-row" data-state={state}>
+                    <Table.Td>
+                      <Group gap={4} wrap="nowrap">
+                        <Text
+                          ff="monospace"
+                          fw={700}
+                          size="sm"
+                          td={struck ? 'line-through' : undefined}
+                          c={struck ? 'dimmed' : undefined}
+                        >
+                          {receiptText(row)}
+                        </Text>
+                        {state === 'voided' && (
+                          <Tooltip label={`Voided: ${row.voidReason ?? ''} (by ${row.voidedBy ?? ''})`}>
+                            <Badge color="red" size="xs">
+                              VOIDED
+                            </Badge>
+                          </Tooltip>
+                        )}
+                        {state === 'refunded' && (
+                          <Badge color="yellow" size="xs">
+                            REFUNDED
+                          </Badge>
+                        )}
+                        {state === 'partial' && (
+                          <Badge color="orange" size="xs">
+                            PARTIAL REFUND
+                          </Badge>
+                        )}
+                      </Group>
+                    </Table.Td>
+                    <Table.Td
+                      c={state === 'voided' ? 'dimmed' : undefined}
+                      td={state === 'voided' ? 'line-through' : undefined}
+                    >
+                      {row.paidAt ? row.paidAt.split('T')[0] : '—'}
+                    </Table.Td>
+                    <Table.Td>
+                      <Text
+                        size="sm"
+                        c={state === 'voided' ? 'dimmed' : undefined}
+                        td={state === 'voided' ? 'line-through' : undefined}
+                      >
+                        {row.categoryName ?? 'Fee Payment'}
+                      </Text>
+                      {row.billingPeriod && <Text size="xs">{row.billingPeriod}</Text>}
+                    </Table.Td>
+                    <Table.Td>
+                      <Badge color={methodColor(row.paymentMethod, state === 'voided')} variant="light">
+                        {state === 'voided' ? 'VOIDED' : method.toUpperCase()}
+                      </Badge>
+                    </Table.Td>
+                    <Table.Td ta="right">
+                      {struck ? (
+                        <Text size="sm" td="line-through" c="dimmed">
+                          {toCurrency(row.amountPaisa)}
+                        </Text>
+                      ) : (
+                        <Text size="sm" c="green" fw={700}>
+                          {toCurrency(state === 'partial' ? net : row.amountPaisa)}
+                        </Text>
+                      )}
+                      {state === 'refunded' && <Text size="xs" c="yellow.8">{`Net: ${toCurrency(0)}`}</Text>}
+                      {state === 'partial' && (
+                        <Text size="xs" c="yellow.8">
+                          {`Gross: ${toCurrency(row.amountPaisa)} · Ref: −${toCurrency(row.refundedPaisa)}`}
+                        </Text>
+                      )}
+                    </Table.Td>
+                    <Table.Td maw={260}>
+                      <Text
+                        size="xs"
+                        lineClamp={2}
+                        c={state === 'voided' ? 'red' : state === 'refunded' ? 'yellow.8' : undefined}
+                        fs={struck ? 'italic' : undefined}
+                      >
+                        {allocation}
+                      </Text>
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap={2} wrap="nowrap">
+                        <Tooltip label="Reprint Receipt">
+                          <ActionIcon
+                            variant="subtle"
+                            aria-label="Reprint Receipt"
+                            onClick={() =>
+                              onReprint(
+                                row,
+                                `Fee_Receipt_${fileSafe(student.admissionNumber)}_${row.billingPeriod ?? ''}`,
+                              )
+                            }
+                          >
+                            <AppIcon name="payments" size={16} />
+                          </ActionIcon>
+                        </Tooltip>
+                        {canVoid && state !== 'voided' && state !== 'refunded' && (
+                          <Tooltip label="Void Payment">
+                            <ActionIcon
+                              variant="subtle"
+                              color="red"
+                              aria-label="Void Payment"
+                              onClick={() => setVoiding(row)}
+                            >
+                              <AppIcon name="close" size={16} />
+                            </ActionIcon>
+                          </Tooltip>
+                        )}
+                      </Group>
+                    </Table.Td>
+                  </Table.Tr>
+                );
+              })}
+            </Table.Tbody>
+          </Table>
+        </ScrollArea>
+      )}
+      <VoidPaymentModal
+        row={voiding}
+        onClose={() => setVoiding(null)}
+        onVoided={() => {
+          setVoiding(null);
+          onLedgerChanged();
+        }}
+      />
+      {ledger.isError && (
+        <Text c="red" size="sm">
+          {errorSentence(ledger.error, t('feeTerminal.loadFailed'))}
+        </Text>
+      )}
+    </Card>
+  );
+}
+
+/** Asks for the reason, then voids on the server, which checks the right to void again. */
+function VoidPaymentModal({
+  row,
+  onClose,
+  onVoided,
+}: {
+  row: LedgerRow | null;
+  onClose: () => void;
+  onVoided: () => void;
+}) {
+  const trpc = useTRPC();
+  const [reason, setReason] = useState('');
+  const voidPayment = useMutation(trpc.feePayments.voidPayment.mutationOptions());
+  const submit = async () => {
+    if (!row) return;
+    const trimmed = reason.trim();
+    if (trimmed === '') {
+      notifications.show({
+        color: 'red',
+        message: 'Please provide a reason for voiding this payment.',
+        autoClose: 4000,
+      });
+      return;
+    }
+    try {
+      await voidPayment.mutateAsync({ paymentId: row.id, reason: trimmed });
+      setReason('');
+      notifications.show({ color: 'orange', message: 'Payment successfully voided.', autoClose: 4000 });
+      onVoided();
+    } catch (error) {
+      setReason('');
+      onClose();
+      notifications.show({
+        color: 'red',
+        message: `Failed to void payment: ${errorSentence(error, String(error))}`,
+      });
+    }
+  };
+  return (
+    <Modal opened={row !== null} onClose={onClose} title="Void Fee Payment" closeOnClickOutside={false}>
+      <Stack gap="sm">
+        <Text size="sm">
+          Are you sure you want to void this payment? This action will reverse all allocated fee amounts and
+          journal entries.
+        </Text>
+        <TextInput
+          data-autofocus
+          label="Void Reason *"
+          placeholder="e.g., Wrong student selected, duplicated entry"
+          value={reason}
+          onChange={(e) => setReason(e.currentTarget.value)}
+        />
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose} disabled={voidPayment.isPending}>
+            Cancel
+          </Button>
+          <Button color="red.9" onClick={() => void submit()} loading={voidPayment.isPending}>
+            Confirm Void
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

@@ -1,0 +1,132 @@
+import {
+  ActionIcon,
+  Badge,
+  Card,
+  Chip,
+  Divider,
+  Group,
+  ScrollArea,
+  Stack,
+  Text,
+  UnstyledButton,
+} from '@mantine/core';
+import { useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { duesTone, formatMonthLabel, TONE_COLOR, toCurrency, wholeRupees } from './fee-terminal.format';
+import type { TerminalStudent, TerminalSummary, VanAssignment } from './fee-terminal.types';
+import { FeePill, StudentPhotoAvatar } from './student-photo-avatar';
+
+const BADGE_TEXT = { clear: '✓ PAID', overdue: '⚠ OVERDUE', due: '⏱ DUE' } as const;
+
+/** Who is at the counter, where the student stands, the wallet shortcut and the month strip. */
+export function FeeStudentBanner({
+  student,
+  summary,
+  transport,
+  selectedMonth,
+  currentMonth,
+  months,
+  onMonthSelected,
+  onApplyWalletCredit,
+  isCollecting,
+}: {
+  student: TerminalStudent;
+  summary: TerminalSummary | null;
+  transport: VanAssignment | null;
+  selectedMonth: string;
+  currentMonth: string;
+  months: readonly string[];
+  onMonthSelected: (month: string) => void;
+  onApplyWalletCredit?: (() => void) | undefined;
+  isCollecting: boolean;
+}) {
+  const { t } = useTranslation();
+  const strip = useRef<HTMLDivElement>(null);
+  const tone = duesTone(summary);
+  const color = TONE_COLOR[tone];
+  const scroll = (left: boolean) => strip.current?.scrollBy({ left: left ? -160 : 160, behavior: 'smooth' });
+  return (
+    <Card withBorder radius="md" padding="md" data-testid="fee-banner">
+      <Group wrap="nowrap" align="flex-start" gap="sm">
+        <StudentPhotoAvatar
+          student={student}
+          radius={24}
+          borderColor={`var(--mantine-color-${color}-6)`}
+          borderWidth={2}
+        />
+        <Stack gap={4} style={{ flex: 1, minWidth: 0 }}>
+          <Group gap={8} wrap="nowrap">
+            <Text fw={700} truncate>
+              {student.fullName}
+            </Text>
+            <Badge color={color} variant="light">
+              {BADGE_TEXT[tone]}
+            </Badge>
+          </Group>
+          <Text size="sm" c="dimmed" truncate>
+            {`Adm: ${student.admissionNumber} · Class: ${summary?.className ?? '—'} (${summary?.sectionName ?? '—'})`}
+            {student.fatherName ? ` · S/D/O: ${student.fatherName}` : ''}
+          </Text>
+          <Group gap={6}>
+            {student.guardianPhone && <FeePill label={student.guardianPhone} color="teal" />}
+            {transport && (
+              <FeePill
+                color="yellow"
+                label={`Van: ${transport.routeName} (${transport.pickupPoint ?? 'Stop'}) · Rs. ${wholeRupees(transport.monthlyFeePaisa)}/mo`}
+              />
+            )}
+          </Group>
+        </Stack>
+      </Group>
+      {summary && summary.walletBalancePaisa > 0 && (
+        <UnstyledButton
+          mt="sm"
+          p="xs"
+          bg="var(--mantine-color-teal-light)"
+          style={{ borderRadius: 8, opacity: onApplyWalletCredit && !isCollecting ? 1 : 0.6 }}
+          onClick={() => {
+            if (onApplyWalletCredit && !isCollecting) onApplyWalletCredit();
+          }}
+        >
+          <Group justify="space-between">
+            <Text
+              c="teal"
+              fw={600}
+              size="sm"
+            >{`Wallet Credit: ${toCurrency(summary.walletBalancePaisa)}`}</Text>
+            <Text c="teal" size="sm">
+              {t('feeTerminal.applyToDues')}
+            </Text>
+          </Group>
+        </UnstyledButton>
+      )}
+      <Divider my="sm" />
+      <Group wrap="nowrap" gap={4}>
+        <Text size="sm" fw={600}>
+          {t('feeTerminal.month')}
+        </Text>
+        <ActionIcon variant="subtle" aria-label={t('feeTerminal.earlierMonths')} onClick={() => scroll(true)}>
+          ‹
+        </ActionIcon>
+        <ScrollArea viewportRef={strip} type="never" style={{ flex: 1 }}>
+          <Group wrap="nowrap" gap={6} dir="ltr">
+            {months.map((m) => (
+              <Chip
+                key={m}
+                size="xs"
+                checked={m === selectedMonth}
+                variant={m === currentMonth && m !== selectedMonth ? 'light' : 'filled'}
+                onChange={() => onMonthSelected(m)}
+              >
+                {formatMonthLabel(m, 'short')}
+              </Chip>
+            ))}
+          </Group>
+        </ScrollArea>
+        <ActionIcon variant="subtle" aria-label={t('feeTerminal.laterMonths')} onClick={() => scroll(false)}>
+          ›
+        </ActionIcon>
+      </Group>
+    </Card>
+  );
+}

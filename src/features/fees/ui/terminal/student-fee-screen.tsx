@@ -1,0 +1,518 @@
+import {
+  ActionIcon,
+  Badge,
+  Box,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Menu,
+  Paper,
+  ScrollArea,
+  Select,
+  Stack,
+  Text,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from '@tanstack/react-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/ui/auth-error';
+import { useSession } from '../../../auth/ui/use-session';
+import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { FeeBreakdownTableCard, FeeFamilySummaryCard } from './fee-breakdown-cards';
+import { EMPTY_ENTRY, FeePaymentActionCard, type PaymentEntry } from './fee-payment-action-card';
+import { FeePaymentLedgerTableCard } from './fee-payment-ledger-card';
+import { FeeStudentBanner } from './fee-student-banner';
+import {
+  addToAmountText,
+  amountText,
+  duesTone,
+  newClientTxId,
+  parsePaymentAmount,
+  statusChipText,
+  TONE_COLOR,
+  toCurrency,
+} from './fee-terminal.format';
+import { DEFAULT_PRINT_FORMAT, type PaymentMethod, PRINT_FORMATS } from './fee-terminal.types';
+import { StudentPhotoAvatar } from './student-photo-avatar';
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in again to record fee changes.';
+export const INVALID_AMOUNT_MESSAGE = 'Please enter a valid payment amount.';
+
+/**
+ * The cashier's terminal for one student and one month. It owns every value the cards show; the
+ * cards call back into it. A payment keeps its client id until it succeeds, so a retry (or a
+ * second press while the first is on its way) records the payment once.
+ */
+export function StudentFeeScreen({
+  studentId,
+  initialMonth,
+}: {
+  studentId: string;
+  initialMonth?: string | undefined;
+}) {
+  const { t } = useTranslation();
+  const session = useSession();
+  const role = session.data?.role ?? 'guest';
+  const router = useRouter();
+  const back = () => router.history.back();
+  if (session.isPending)
+    return (
+      <Center p="xl">
+        <Loader />
+      </Center>
+    );
+  if (!AppPermission.hasPermission(role, 'collectFees'))
+    return (
+      <Stack p="md">
+        <Group>
+          <Button variant="subtle" onClick={back}>
+            {t('feeTerminal.back')}
+          </Button>
+          <Text fw={700}>Fee Collection - Access Restricted</Text>
+        </Group>
+        <Center>
+          <Stack align="center" gap="xs">
+            <Text c="orange" fz={40}>
+              🔒
+            </Text>
+            <Text fw={700}>Access Restricted</Text>
+            <Text c="dimmed">
+              Fee collection terminal is restricted to authorized financial officers and cashiers.
+            </Text>
+            <Button onClick={back}>{t('feeTerminal.back')}</Button>
+          </Stack>
+        </Center>
+      </Stack>
+    );
+  return <Terminal initialStudentId={studentId} initialMonth={initialMonth} />;
+}
+
+function Terminal({
+  initialStudentId,
+  initialMonth,
+}: {
+  initialStudentId: string;
+  initialMonth?: string | undefined;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const queryClient = useQueryClient();
+  const router = useRouter();
+  const session = useSession();
+  const role = session.data?.role ?? 'guest';
+  const width = useWindowWidth();
+  const preview = usePrintPreview();
+  const launcher = useCommunicationLauncher();
+  const [studentId, setStudentId] = useState(initialStudentId);
+  const [month, setMonth] = useState<string | null>(initialMonth ?? null);
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const [printFormat, setPrintFormat] = useState<string>(DEFAULT_PRINT_FORMAT);
+  const [entry, setEntry] = useState<PaymentEntry>(EMPTY_ENTRY);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [isCollecting, setCollecting] = useState(false);
+  const collecting = useRef(false);
+  const pendingClientTxId = useRef<string | null>(null);
+
+  const screen = useQuery(
+    trpc.feePayments.getStudentFeeScreen.queryOptions({ studentId, ...(month ? { month } : {}) }),
+  );
+  const data = screen.data;
+  const selectedMonth = data?.month ?? month ?? '';
+  const family = useQuery({
+    ...trpc.feePayments.getStudentFamilyFees.queryOptions({ studentId, month: selectedMonth }),
+    enabled: selectedMonth !== '',
+  });
+  const summary = data && data.student.id === studentId ? data.summary : null;
+
+  // Every load of a student or month refills the amount with the dues and drops the pending ids.
+  const loadedKey = data
+    ? `${data.student.id}|${data.month}|${data.summary.totalBalanceRemainingPaisa}`
+    : null;
+  useEffect(() => {
+    if (!data) return;
+    pendingClientTxId.current = null;
+    setCategoryId(null);
+    setEntry((e) => ({ ...e, amount: amountText(data.summary.totalBalanceRemainingPaisa) }));
+  }, [loadedKey]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const reload = useCallback(
+    () => queryClient.invalidateQueries({ queryKey: trpc.feePayments.pathKey() }),
+    [queryClient, trpc],
+  );
+
+  const printVoucher = useCallback(() => {
+    if (!summary) return;
+    preview.open({
+      kind: 'fee-voucher',
+      query: { studentId, period: selectedMonth, format: printFormat },
+      fileName: `Fee Voucher - ${data?.student.fullName ?? ''}`,
+    });
+  }, [summary, preview, studentId, selectedMonth, printFormat, data]);
+
+  const printStatement = useCallback(() => {
+    if (!summary) return;
+    preview.open({
+      kind: 'student-fee-statement',
+      query: { studentId, academicYearId: summary.academicYearId },
+      fileName: `Fee Statement - ${data?.student.fullName ?? ''}`,
+    });
+  }, [summary, preview, studentId, data]);
+
+  const sendWhatsApp = useCallback(
+    async (paymentId: string | null, receiptMonth: string) => {
+      if (!AppPermission.hasPermission(role, 'dispatchFeeCommunications')) {
+        notifications.show({
+          color: 'red',
+          message: 'Access Denied: You do not have permission to dispatch fee communications.',
+          autoClose: 4000,
+        });
+        return;
+      }
+      try {
+        const recipient = await client.feePayments.prepareFeeReceiptWhatsApp.mutate({
+          studentId,
+          month: receiptMonth,
+          ...(paymentId ? { paymentId } : {}),
+        });
+        await launcher.startBatchDispatch('FEE_RECEIPT', [recipient]);
+      } catch (error) {
+        const text = errorSentence(error, String(error));
+        notifications.show({
+          color: text === 'No recorded payments found for this student.' ? 'gray' : 'red',
+          message:
+            text === 'No recorded payments found for this student.'
+              ? text
+              : `Cannot prepare WhatsApp receipt: ${text}`,
+          autoClose: 4000,
+        });
+      }
+    },
+    [client, launcher, role, studentId],
+  );
+
+  const collect = useCallback(async () => {
+    if (!data || collecting.current) return;
+    const amountPaisa = parsePaymentAmount(entry.amount);
+    if (amountPaisa === null) {
+      notifications.show({ color: 'red', message: INVALID_AMOUNT_MESSAGE, autoClose: 4000 });
+      return;
+    }
+    if (!session.data?.user) {
+      notifications.show({ color: 'red', message: SESSION_ENDED_MESSAGE });
+      return;
+    }
+    collecting.current = true;
+    setCollecting(true);
+    pendingClientTxId.current ??= newClientTxId('ui-pay', studentId);
+    try {
+      const result = await client.feePayments.collectCounterPayment.mutate({
+        studentId,
+        billingPeriod: selectedMonth,
+        amountPaisa,
+        paymentMethod: method,
+        clientTxId: pendingClientTxId.current,
+        ...(categoryId ? { targetFeeCategoryId: categoryId } : {}),
+        ...(entry.reference.trim() ? { gatewayReference: entry.reference.trim() } : {}),
+      });
+      pendingClientTxId.current = null;
+      if (result.amountPaisa < 1 && result.walletDepositPaisa < 1 && result.walletAppliedPaisa < 1) {
+        notifications.show({ message: 'No outstanding fees due or payment processed.', autoClose: 4000 });
+        return;
+      }
+      if (result.paymentId)
+        preview.open({
+          kind: 'payment-receipt',
+          query: { paymentId: result.paymentId, studentId, format: printFormat },
+          fileName: 'School Fee Receipt',
+        });
+      await reload();
+      const paid = toCurrency(result.amountPaisa);
+      const paymentId = result.paymentId;
+      notifications.clean();
+      notifications.show({
+        color: result.walletDepositPaisa >= 1 ? 'teal' : 'green',
+        autoClose: false,
+        message: (
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="sm">
+              {result.walletDepositPaisa >= 1
+                ? `Payment of ${paid} recorded (${toCurrency(result.walletDepositPaisa)} in Wallet)`
+                : `Payment of ${paid} recorded successfully.`}
+            </Text>
+            {paymentId && (
+              <Button
+                size="compact-xs"
+                color="#25D366"
+                onClick={() => void sendWhatsApp(paymentId, selectedMonth)}
+              >
+                واٹس ایپ رسید
+              </Button>
+            )}
+          </Group>
+        ),
+      });
+    } catch (error) {
+      notifications.show({
+        color: 'red',
+        message: `Fee collection failed: ${errorSentence(error, String(error))}`,
+      });
+    } finally {
+      collecting.current = false;
+      setCollecting(false);
+    }
+  }, [
+    data,
+    entry,
+    session.data,
+    studentId,
+    client,
+    selectedMonth,
+    method,
+    categoryId,
+    preview,
+    printFormat,
+    reload,
+    sendWhatsApp,
+  ]);
+
+  const fullDues = useCallback(() => {
+    if (summary && summary.totalBalanceRemainingPaisa > 0)
+      setEntry((e) => ({ ...e, amount: amountText(summary.totalBalanceRemainingPaisa) }));
+  }, [summary]);
+
+  const goBack = useCallback(() => router.history.back(), [router]);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const ctrl = e.ctrlKey && !e.altKey;
+      const alt = e.altKey && !e.ctrlKey;
+      const key = e.key.toLowerCase();
+      if (ctrl && key === 'p' && summary) {
+        e.preventDefault();
+        printVoucher();
+      } else if (alt && key === 's' && summary) {
+        e.preventDefault();
+        printStatement();
+      } else if (alt && key === 'e' && summary && summary.totalBalanceRemainingPaisa > 0) {
+        e.preventDefault();
+        fullDues();
+      } else if (key === 'escape' && !e.ctrlKey && !e.altKey && !document.querySelector('[role="dialog"]')) {
+        goBack();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [summary, printVoucher, printStatement, fullDues, goBack]);
+
+  const student = data?.student;
+  const tone = duesTone(summary);
+  const narrow = width < 800;
+  const bodyWide = width >= 960;
+
+  const appBar = (
+    <Paper withBorder radius={0} px="sm" py={6} data-testid="fee-app-bar">
+      <Group justify="space-between" wrap="nowrap" gap="xs">
+        <Group wrap="nowrap" gap="xs" style={{ minWidth: 0 }}>
+          <Tooltip label="Back to Fee Directory (Esc)">
+            <ActionIcon variant="subtle" aria-label="Back to Fee Directory (Esc)" onClick={goBack}>
+              ‹
+            </ActionIcon>
+          </Tooltip>
+          {student && (
+            <StudentPhotoAvatar
+              student={student}
+              radius={narrow ? 16 : 18}
+              borderColor={`var(--mantine-color-${TONE_COLOR[tone]}-6)`}
+              borderWidth={2}
+            />
+          )}
+          <Box style={{ minWidth: 0 }}>
+            <Text fw={700} truncate>
+              {student?.fullName ?? ''}
+            </Text>
+            <Text size="xs" c="dimmed" truncate>
+              {`Adm: ${student?.admissionNumber ?? ''} · Class: ${summary?.className ?? '—'} (${summary?.sectionName ?? '—'})`}
+            </Text>
+          </Box>
+        </Group>
+        <Group wrap="nowrap" gap="xs">
+          <Badge
+            color={TONE_COLOR[tone]}
+            variant="light"
+            data-testid="status-chip"
+            style={{ textTransform: 'none' }}
+          >
+            {statusChipText(summary)}
+          </Badge>
+          {narrow ? (
+            <Menu>
+              <Menu.Target>
+                <ActionIcon variant="subtle" aria-label="Print & Voucher Options">
+                  <AppIcon name="menu" size={18} />
+                </ActionIcon>
+              </Menu.Target>
+              <Menu.Dropdown>
+                <Menu.Item onClick={printVoucher}>Print Voucher (Ctrl+P)</Menu.Item>
+                <Menu.Item onClick={printStatement}>Print Statement (Alt+S)</Menu.Item>
+                <Menu.Divider />
+                {PRINT_FORMATS.map(([value, , label]) => (
+                  <Menu.Item
+                    key={value}
+                    onClick={() => setPrintFormat(value)}
+                    rightSection={value === printFormat ? '✓' : null}
+                  >
+                    {label}
+                  </Menu.Item>
+                ))}
+              </Menu.Dropdown>
+            </Menu>
+          ) : (
+            <>
+              <Select
+                aria-label={t('feeTerminal.printLayout')}
+                w={250}
+                size="xs"
+                data={PRINT_FORMATS.map(([value, label]) => ({ value, label }))}
+                value={printFormat}
+                onChange={(v) => v && setPrintFormat(v)}
+                allowDeselect={false}
+              />
+              <Button size="xs" variant="light" onClick={printVoucher}>
+                Print Voucher (Ctrl+P)
+              </Button>
+              <Button size="xs" variant="light" onClick={printStatement}>
+                Print Statement (Alt+S)
+              </Button>
+            </>
+          )}
+        </Group>
+      </Group>
+    </Paper>
+  );
+
+  if (screen.isError)
+    return (
+      <Stack>
+        {appBar}
+        <Center p="xl">
+          <Stack align="center">
+            <Text fw={700}>Student Not Found</Text>
+            <Text c="dimmed">{errorSentence(screen.error, 'Student record unavailable')}</Text>
+          </Stack>
+        </Center>
+      </Stack>
+    );
+  if (!data || !student || !summary)
+    return (
+      <Stack>
+        {appBar}
+        <Center p="xl">
+          <Loader />
+        </Center>
+      </Stack>
+    );
+
+  const column = (
+    <Stack gap="md" p="md">
+      <FeeStudentBanner
+        student={student}
+        summary={summary}
+        transport={data.transport}
+        selectedMonth={selectedMonth}
+        currentMonth={data.currentMonth}
+        months={data.months}
+        onMonthSelected={(m) => setMonth(m)}
+        isCollecting={isCollecting}
+      />
+      <FeeFamilySummaryCard
+        student={student}
+        summary={summary}
+        siblings={family.data?.studentId === studentId ? family.data.members : []}
+        isLoadingSiblings={family.isPending && family.fetchStatus !== 'idle'}
+        onPrintFamilyVoucher={() =>
+          preview.open({
+            kind: 'family-voucher',
+            query: {
+              studentIds: [studentId, ...(family.data?.members ?? []).map((m) => m.student.id)].join(','),
+              period: selectedMonth,
+            },
+            fileName: `Family Voucher - ${student.fatherName ?? ''}`,
+          })
+        }
+        onSwitchStudent={(id) => setStudentId(id)}
+      />
+      <FeeBreakdownTableCard
+        summary={summary}
+        selectedMonth={selectedMonth}
+        pastArrearsRows={data.pastArrearsRows}
+      />
+      <FeePaymentLedgerTableCard
+        student={student}
+        canVoid={AppPermission.hasPermission(role, 'voidFeePayment')}
+        onLedgerChanged={() => void reload()}
+        onReprint={(row, fileName) =>
+          preview.open({ kind: 'payment-receipt', query: { paymentId: row.id, studentId }, fileName })
+        }
+      />
+    </Stack>
+  );
+  const card = (
+    <FeePaymentActionCard
+      summary={summary}
+      entry={entry}
+      onEntryChanged={setEntry}
+      selectedMethod={method}
+      onMethodChanged={setMethod}
+      selectedCategoryId={categoryId}
+      onCategorySelected={setCategoryId}
+      onFullDues={fullDues}
+      onAddAmount={(p) => setEntry((e) => ({ ...e, amount: addToAmountText(e.amount, p) }))}
+      onCollect={() => void collect()}
+      isCollecting={isCollecting}
+      onPrintVoucher={printVoucher}
+      onPrintStatement={printStatement}
+      onWhatsAppReceipt={() => void sendWhatsApp(null, selectedMonth)}
+    />
+  );
+  return (
+    <Stack gap={0} h="100%">
+      {appBar}
+      {bodyWide ? (
+        <Group align="flex-start" wrap="nowrap" gap="md">
+          <Box style={{ flex: 1, minWidth: 0 }}>{column}</Box>
+          <Box w="40%" p="md" pl={0}>
+            {card}
+          </Box>
+        </Group>
+      ) : (
+        <>
+          <Box style={{ flex: 1 }}>{column}</Box>
+          <Paper
+            withBorder
+            radius={0}
+            shadow="md"
+            pos="sticky"
+            bottom={0}
+            style={{ zIndex: 5 }}
+            data-testid="fee-payment-dock"
+          >
+            <ScrollArea.Autosize mah="55vh" p="xs">
+              {card}
+            </ScrollArea.Autosize>
+          </Paper>
+        </>
+      )}
+      {preview.dialog}
+      {launcher.dialogs}
+    </Stack>
+  );
+}
