@@ -1,10 +1,16 @@
 import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
+import type { PreferenceStore } from '../core/prefs/preference-store';
 import type { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
+import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { CommunicationServices } from '../features/communication/domain/communication-services';
+import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
+import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import type { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
 import type { AppStatus } from './app-status';
@@ -19,11 +25,23 @@ export interface AppContext {
   readonly auth: AuthServices;
   /** Academic years, settings, scoping and reference rows; reading it throws while the database is not open. */
   readonly state: AppStateServices;
+  /** The WhatsApp engine, gateway client and sending desk; reading it throws while the database is not open. */
+  readonly communication: CommunicationServices;
+  /** The LAN sync with the School PC (one client per process); reading it throws while the database is not open. */
+  readonly sync: SyncServices;
   readonly logger: AppLogger;
+  /** The device's preferences (not secrets): per-user dismissals, switches, throttles. */
+  readonly preferences: PreferenceStore;
+  /** The data folder's files (photos, documents) that the database refers to. */
+  readonly filePaths: FilePathResolver;
   /** Which modules are switched on for this run. */
   readonly featureFlags: FeatureFlagService;
+  /** The daily fee maintenance job and the status of its last run; reading it throws while the database is not open. */
+  readonly feeMaintenance: FeeMaintenanceJob;
   /** The printable documents, served by the document route. */
   readonly documents: DocumentBuilderRegistry;
+  /** Bulk fee voucher prints in progress and their finished PDFs. */
+  readonly feeVoucherPrints: BulkVoucherPrintJobs;
   /** Brings back the key of a locked database; the only database work possible while it is locked. */
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */

@@ -5,6 +5,7 @@ import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from '@trpc/server/a
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
 import { registerDocumentRoutes } from './document-routes';
 import { readSessionToken, SessionCookieJar } from './session-cookie';
@@ -88,6 +89,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     authorize: (request, kind) => authorizeDocument(app, readSessionToken(request.headers.cookie), kind),
     logError: (message, error) => app.logger.error(message, error),
   });
+  registerStudentPhotoRoute(server, app);
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {

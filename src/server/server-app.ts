@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AppRole } from '../core/auth/app-role';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -26,6 +27,18 @@ import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
+import {
+  type CommunicationServices,
+  createCommunicationServices,
+} from '../features/communication/domain/communication-services';
+import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
+import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
+import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
+import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
+import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
+import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
+import { createSyncServices, type SyncServices } from '../features/sync/domain/sync-services';
 import { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
 import {
@@ -69,9 +82,13 @@ export class ServerApp implements AppContext {
   readonly pdfEngine: PdfEngine;
   readonly documentBranding: DocumentBrandingService;
   readonly documents = new DocumentBuilderRegistry();
+  readonly feeVoucherPrints: BulkVoucherPrintJobs;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
+  private communicationServices: CommunicationServices | null = null;
+  private syncServices: SyncServices | null = null;
+  private feeMaintenanceJob: FeeMaintenanceJob | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
 
@@ -138,6 +155,41 @@ export class ServerApp implements AppContext {
       }),
       { kind: 'permission', permission: 'manageSettings' },
     );
+    this.documents.register(
+      ADMISSION_FORM_KIND,
+      admissionFormBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'addStudents' },
+    );
+    this.documents.register(
+      CLASS_ROSTER_KIND,
+      classRosterBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+        roster: async (actor) =>
+          this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
+      }),
+      { kind: 'permission', permission: 'viewStudents' },
+    );
+    this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
+      engine: this.pdfEngine,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+      log: (message, error) => this.logger.error(message, error),
+    });
+    registerFeeStatementDocuments(this.documents, {
+      engine: this.pdfEngine,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
   }
 
   /** Runs the start-up work in order; a failure to open the database is reported, not thrown. */
@@ -172,6 +224,27 @@ export class ServerApp implements AppContext {
   /** The app-wide state (years, settings, scoping, reference rows); throws like `db` while it is not open. */
   get state(): AppStateServices {
     if (this.stateServices) return this.stateServices;
+    const state = this.databaseState;
+    throw new Error('message' in state ? state.message : 'The database is still opening.');
+  }
+
+  /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
+  get feeMaintenance(): FeeMaintenanceJob {
+    if (this.feeMaintenanceJob) return this.feeMaintenanceJob;
+    const state = this.databaseState;
+    throw new Error('message' in state ? state.message : 'The database is still opening.');
+  }
+
+  /** The WhatsApp engine and its collaborators; throws like `db` while it is not open. */
+  get communication(): CommunicationServices {
+    if (this.communicationServices) return this.communicationServices;
+    const state = this.databaseState;
+    throw new Error('message' in state ? state.message : 'The database is still opening.');
+  }
+
+  /** The LAN sync client of the School PC; throws like `db` while it is not open. */
+  get sync(): SyncServices {
+    if (this.syncServices) return this.syncServices;
     const state = this.databaseState;
     throw new Error('message' in state ? state.message : 'The database is still opening.');
   }
@@ -223,7 +296,23 @@ export class ServerApp implements AppContext {
         deviceId: this.deviceIdentity.requireDeviceId(),
         log: (line) => this.logger.warn(line),
       });
+      this.communicationServices = createCommunicationServices({
+        database: this.database,
+        preferences: this.preferences,
+        secureStore: this.secureStore,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+      });
+      this.syncServices = createSyncServices({
+        database: this.database,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+        secureStore: this.secureStore,
+        preferences: this.preferences,
+        log: this.logger,
+        isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
+        onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
+      });
       this.databaseState = { state: 'open', schemaVersion: this.database.userVersion() };
+      this.startFeeMaintenance(this.database, this.authServices);
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
     } catch (error) {
@@ -265,13 +354,40 @@ export class ServerApp implements AppContext {
     );
   }
 
+  /**
+   * Brings fees up to date once a day without holding up the start: now, and after each sign-in of
+   * a role that sets up or collects fees. A failure is logged; the next trigger tries again.
+   */
+  private startFeeMaintenance(db: AppDatabase, auth: AuthServices): void {
+    const job = new FeeMaintenanceJob({
+      db,
+      deviceId: this.deviceIdentity.requireDeviceId(),
+      preferences: this.preferences,
+      featureFlags: this.featureFlags,
+      debug: this.options.console ?? ((line) => console.debug(line)),
+    });
+    this.feeMaintenanceJob = job;
+    const run = (role: AppRole | null) =>
+      job
+        .trigger(role)
+        .catch((error: unknown) => this.logger.warn('[FeeMaintenanceJob] The run failed', { error }));
+    auth.sessions.onSignedIn((actor) => void run(actor.role));
+    void run(null);
+  }
+
   /** Closes the database once; later calls do nothing. */
   async close(): Promise<void> {
+    // A maintenance run under way finishes its record before the database goes.
+    await this.feeMaintenanceJob?.stop();
+    this.feeMaintenanceJob = null;
     const db = this.database;
     const state = this.stateServices;
     this.database = null;
     this.authServices = null;
     this.stateServices = null;
+    this.communicationServices = null;
+    await this.syncServices?.service.disconnectClient().catch(() => {});
+    this.syncServices = null;
     await state?.close();
     if (db && !db.isClosed) {
       await db.close();

@@ -2,6 +2,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { useRef } from 'react';
 import { invalidateForTables, type LiveTableRegistry } from '../core/providers/live-tables';
+import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
+import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
 import { useTRPC } from './trpc';
 
 /**
@@ -30,4 +32,6 @@ export function registerShellQueryTables(registry: LiveTableRegistry): void {
   registry.registerQueryTables('auth.getSession', ['users']);
   registry.registerQueryTables('auth.listSwitchAccounts', ['users']);
   registry.registerQueryTables('academic.getAcademicSession', ['academic_years']);
+  registerDashboardQueryTables(registry);
+  registerSyncQueryTables(registry);
 }

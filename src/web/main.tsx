@@ -15,6 +15,7 @@ import { LiveTableRegistry } from '../core/providers/live-tables';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import type { AppRouter } from '../server/trpc/app-router';
 import {
   applyLanguageToDocument,
@@ -43,6 +44,7 @@ const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient
 const router = createAppRouter({ queryClient, trpc, trpcClient });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
+registerFeeTerminalQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

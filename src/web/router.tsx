@@ -2,16 +2,29 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { StudentProfilePage } from '../features/students/ui/profile-page';
+import { StudentRosterScreen } from '../features/students/ui/roster-screen';
+import { StudentRegistrationScreen } from '../features/students/ui/student-registration-screen';
+import { VodivuImportScreen } from '../features/students/ui/vodivu-import-screen';
+import { SyncScreen } from '../features/sync/ui/sync-screen';
 import { LoginPage } from './pages/login-page';
 import { NoticesPage } from './pages/notices-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
 
 const routeTree = createAppRouteTree({
+  fees: FeesScreen,
+  studentFees: StudentFeesPage,
   login: LoginPage,
   start: StartPage,
   shell: ShellLayout,
   notices: NoticesPage,
+  studentRegistration: StudentRegistrationScreen,
+  vodivuImport: VodivuImportScreen,
+  studentRoster: StudentRosterScreen,
+  studentProfile: StudentProfilePage,
+  sync: SyncScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

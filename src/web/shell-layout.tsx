@@ -7,6 +7,7 @@ import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
+import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
 
@@ -36,7 +37,12 @@ export function ShellLayout() {
       href={location.href}
       navigate={(href) => void router.navigate({ href })}
       signOut={() => void signOut()}
-      sessionSwitcher={(compact) => <AcademicSessionSwitcher compact={compact} />}
+      sessionSwitcher={(compact) => (
+        <>
+          <UnifiedSyncBadge />
+          <AcademicSessionSwitcher compact={compact} />
+        </>
+      )}
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
     >
       <Outlet />

@@ -2,8 +2,10 @@ import {
   createRootRouteWithContext,
   createRoute,
   notFound,
+  Outlet,
   type RouteComponent,
   redirect,
+  useChildMatches,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
@@ -26,6 +28,24 @@ export interface AppPages {
   readonly shell: RouteComponent;
   /** The full-page notices, outside the frame. */
   readonly notices: RouteComponent;
+  /** The registration of a new student, under the students area. */
+  readonly studentRegistration?: RouteComponent;
+  /** The import of a Vodivu export, under the students area. */
+  readonly vodivuImport?: RouteComponent;
+  /** The register at "/admin/students"; it shows the child page when one is open. */
+  readonly studentRoster?: RouteComponent;
+  readonly studentProfile?: RouteComponent;
+  /** The fees screen, whose first tab holds the fee collection terminal. */
+  readonly fees?: RouteComponent;
+  /** The fee collection terminal of one student, below the student's address. */
+  readonly studentFees?: RouteComponent;
+  /** The LAN sync screen: pairing with the School PC and the end-of-day sync. */
+  readonly sync?: RouteComponent;
+}
+
+/** The students area: its child page when one is open, else the area's own page. */
+function StudentsArea() {
+  return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
 }
 
 function ForcedScreenError(): never {
@@ -67,11 +87,11 @@ export function createAppRouteTree(pages: AppPages) {
   const shellRoute = createRoute({ getParentRoute: () => rootRoute, id: 'shell', component: pages.shell });
 
   /** An area page under the frame; `byQuery` rebuilds it whenever the query changes. */
-  const area = (path: string, byQuery = false) =>
+  const area = (path: string, byQuery = false, component: RouteComponent = AreaNotReady) =>
     createRoute({
       getParentRoute: () => shellRoute,
       path,
-      component: AreaNotReady,
+      component,
       ...(byQuery
         ? {
             // The query is the screen's own: it opens the tab, and a new query builds a new screen.
@@ -81,11 +101,15 @@ export function createAppRouteTree(pages: AppPages) {
         : {}),
     });
 
-  const studentsRoute = area('/admin/students');
+  const studentsRoute = createRoute({
+    getParentRoute: () => shellRoute,
+    path: '/admin/students',
+    component: pages.studentRoster ?? StudentsArea,
+  });
   const studentRoute = createRoute({
     getParentRoute: () => studentsRoute,
     path: '$id',
-    component: AreaNotReady,
+    component: pages.studentProfile ?? StudentsArea,
   });
   const academicsRoute = area('/admin/academics', true);
   const reportsRoute = area('/admin/reports');
@@ -98,11 +122,23 @@ export function createAppRouteTree(pages: AppPages) {
   const shellChildren = [
     area('/admin/dashboard'),
     studentsRoute.addChildren([
-      createRoute({ getParentRoute: () => studentsRoute, path: 'new', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => studentsRoute,
+        path: 'new',
+        component: pages.studentRegistration ?? AreaNotReady,
+      }),
       createRoute({ getParentRoute: () => studentsRoute, path: 'discipline', component: AreaNotReady }),
-      createRoute({ getParentRoute: () => studentsRoute, path: 'import-vodivu', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => studentsRoute,
+        path: 'import-vodivu',
+        component: pages.vodivuImport ?? AreaNotReady,
+      }),
       studentRoute.addChildren([
-        createRoute({ getParentRoute: () => studentRoute, path: 'fees', component: AreaNotReady }),
+        createRoute({
+          getParentRoute: () => studentRoute,
+          path: 'fees',
+          component: pages.studentFees ?? AreaNotReady,
+        }),
       ]),
     ]),
     area('/admin/attendance', true),
@@ -111,7 +147,7 @@ export function createAppRouteTree(pages: AppPages) {
       createRoute({ getParentRoute: () => academicsRoute, path: 'daily-hub', component: AreaNotReady }),
     ]),
     area('/admin/exams', true),
-    area('/admin/fees', true),
+    area('/admin/fees', true, pages.fees),
     staffRoute.addChildren([
       createRoute({ getParentRoute: () => staffRoute, path: 'new', component: AreaNotReady }),
     ]),
@@ -127,7 +163,7 @@ export function createAppRouteTree(pages: AppPages) {
     settingsRoute.addChildren([
       createRoute({ getParentRoute: () => settingsRoute, path: 'cloud-sync', component: AreaNotReady }),
     ]),
-    area('/admin/sync'),
+    area('/admin/sync', false, pages.sync),
     area('/admin/parent-portal', true),
     createRoute({
       getParentRoute: () => shellRoute,

@@ -2,6 +2,8 @@ import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
+import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
+import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
@@ -9,7 +11,9 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
+import { syncRouter } from '../../features/sync/api/sync.router';
 import { systemRouter } from '../../features/system/api/system.router';
 import { router } from './trpc';
 
@@ -17,6 +21,7 @@ export const appRouter = router({
   academic: academicRouter,
   auth: authRouter,
   communication: communicationRouter,
+  dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
@@ -24,8 +29,11 @@ export const appRouter = router({
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
+  notifications: notificationsRouter,
   reference: referenceRouter,
+  studentRoster: studentRosterRouter,
   students: studentsRouter,
+  sync: syncRouter,
   system: systemRouter,
 });
 

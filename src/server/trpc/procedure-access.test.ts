@@ -16,8 +16,9 @@ import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
  * Callable without a session: sign-in, the session read, the administrator recovery of the
  * sign-in page (nobody can be signed in there; its proofs are throttled), the process status, the
  * change stream of table names and the unlocking of a locked database (nobody can be signed in
- * then either; refused once it is open). Every other procedure must refuse a caller without a
- * session.
+ * then either; refused once it is open), and pairing a fresh terminal from the sign-in page (its
+ * status and the sign-in that follows answer only the browser holding that connect's ticket).
+ * Every other procedure must refuse a caller without a session.
  */
 const PUBLIC_PROCEDURES = [
   'auth.signIn',
@@ -30,6 +31,9 @@ const PUBLIC_PROCEDURES = [
   'system.getUnlockOptions',
   'system.unlockWithRecoveryCode',
   'system.unlockWithKeystorePassword',
+  'sync.connectFromSignIn',
+  'sync.getSignInSyncStatus',
+  'sync.finishSignInSync',
 ];
 
 /**

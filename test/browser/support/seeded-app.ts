@@ -20,6 +20,8 @@ export interface SeededAppOptions {
   /** Staff accounts written into the new database before the server starts. */
   readonly accounts?: readonly AccountSpec[];
   readonly env?: Readonly<Record<string, string>>;
+  /** Further set-up over the new database (rows, preferences, secrets) before the server starts. */
+  readonly seed?: (app: ServerApp) => Promise<void>;
 }
 
 /**
@@ -38,6 +40,7 @@ export async function startSeededApp(options: SeededAppOptions = {}): Promise<Se
   });
   try {
     for (const account of options.accounts ?? []) await addAccount(seeding.db, account);
+    await options.seed?.(seeding);
   } finally {
     await seeding.close();
   }
