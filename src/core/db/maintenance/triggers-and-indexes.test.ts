@@ -122,6 +122,8 @@ const INDEXES: Record<string, number> = {
   idx_fin_tx_subledger_lookup: 0,
   idx_payment_alloc_subledger_lookup: 0,
   idx_fee_fines_subledger_lookup: 0,
+  idx_fee_payments_record: 0,
+  idx_payment_allocations_fine_live: 0,
 };
 
 describe('a new database', () => {
@@ -201,6 +203,23 @@ describe('running the routine on a database that has everything', () => {
     await runRoutine();
 
     expect([await objects(), await rows(), await sessions()]).toEqual(before);
+  });
+});
+
+describe('a file from before the balance lookup indexes', () => {
+  freshDatabaseEach();
+
+  it('gains them at the next run, with their statements', async () => {
+    const lookups =
+      "SELECT name, sql FROM sqlite_master WHERE name IN ('idx_fee_payments_record', 'idx_payment_allocations_fine_live') ORDER BY name";
+    const created = await app.selectRaw(lookups);
+    await app.execRaw('DROP INDEX idx_fee_payments_record; DROP INDEX idx_payment_allocations_fine_live;');
+    expect(await app.selectRaw(lookups)).toEqual([]);
+
+    await runRoutine();
+
+    expect(await app.selectRaw(lookups)).toEqual(created);
+    expect(created).toHaveLength(2);
   });
 });
 

@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
-import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
-import { queueFeeVoucherEvent } from './fee-voucher-outbox';
+import { queueFeeVoucherEvent, queueStudentFeeEvent } from './fee-voucher-outbox';
 
 /** Statuses that take a record out of all balance work, in any letter case. */
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);
@@ -130,19 +129,14 @@ export class FeeStatusUpdateService {
     campusId: string,
     studentId: string,
   ): Promise<void> {
-    const row = {
+    await queueStudentFeeEvent(executor, {
       txId: this.newId(),
-      schoolCode: campusId,
-      entityType: 'FEE',
-      entityId: studentId,
-      eventAction: 'CREATE',
-      payload: JSON.stringify(payload),
-      createdAt: createdAtMs,
-      syncStatus: 0,
-      retryCount: 0,
-    };
-    cloudSyncQueue.assertValid(row, true);
-    await executor.insertInto('cloudSyncQueue').values(row).execute();
+      action: 'CREATE',
+      campusId,
+      studentId,
+      createdAtMs,
+      payload,
+    });
   }
 }
 

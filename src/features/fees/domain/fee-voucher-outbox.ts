@@ -183,3 +183,34 @@ export async function queueFeeVoucherEvent(
   await executor.insertInto('cloudSyncQueue').values(row).execute();
   return txId;
 }
+
+/**
+ * One fee event of a student that is not a voucher (a payment, an arrears change, a wallet
+ * deposit), keyed by the student, in the caller's transaction; its payload keys keep the order
+ * given. `txId` makes the row: callers pass a fresh UUID.
+ */
+export async function queueStudentFeeEvent(
+  executor: DbExecutor,
+  event: {
+    readonly txId: string;
+    readonly action: 'CREATE' | 'UPDATE';
+    readonly campusId: string;
+    readonly studentId: string;
+    readonly createdAtMs: number;
+    readonly payload: object;
+  },
+): Promise<void> {
+  const row = {
+    txId: event.txId,
+    schoolCode: event.campusId,
+    entityType: 'FEE',
+    entityId: event.studentId,
+    eventAction: event.action,
+    payload: JSON.stringify(event.payload),
+    createdAt: event.createdAtMs,
+    syncStatus: 0,
+    retryCount: 0,
+  };
+  cloudSyncQueue.assertValid(row, true);
+  await executor.insertInto('cloudSyncQueue').values(row).execute();
+}

@@ -9,6 +9,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import { creditLine, debitLine, JournalEngine } from '../../finance/domain/journal-engine';
+import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
 
 /**
@@ -265,14 +266,21 @@ export class StudentArrearsService {
           transactionType: 'ASSESSMENT',
         });
       }
-      await queueFeeEvent(trx, this.newId(), campusId, studentId, 'CREATE', ms, {
-        action: 'OPENING_ARREARS_SET',
-        fee_record_id: recordId,
-        student_id: studentId,
-        amount_paisa: targetPaisa,
-        reason,
-        adjusted_by: target.adjustedBy,
-        timestamp: nowText,
+      await queueStudentFeeEvent(trx, {
+        txId: this.newId(),
+        action: 'CREATE',
+        campusId,
+        studentId,
+        createdAtMs: ms,
+        payload: {
+          action: 'OPENING_ARREARS_SET',
+          fee_record_id: recordId,
+          student_id: studentId,
+          amount_paisa: targetPaisa,
+          reason,
+          adjusted_by: target.adjustedBy,
+          timestamp: nowText,
+        },
       });
       return trx.selectFrom('feeRecords').selectAll().where('id', '=', recordId).executeTakeFirstOrThrow();
     }
@@ -355,27 +363,41 @@ export class StudentArrearsService {
             financialTransactionId: sweepId,
             transactionType: 'ADJUSTMENT_CREDIT',
           });
-          await queueFeeEvent(trx, this.newId(), campusId, studentId, 'CREATE', ms, {
-            action: 'WALLET_DEPOSIT_OVERPAYMENT',
-            wallet_id: walletId,
-            student_id: studentId,
-            amount_paisa: overpaid,
-            reference_fee_record_id: recordId,
-            reason: 'Overpayment refund from arrears reduction',
-            timestamp: nowText,
+          await queueStudentFeeEvent(trx, {
+            txId: this.newId(),
+            action: 'CREATE',
+            campusId,
+            studentId,
+            createdAtMs: ms,
+            payload: {
+              action: 'WALLET_DEPOSIT_OVERPAYMENT',
+              wallet_id: walletId,
+              student_id: studentId,
+              amount_paisa: overpaid,
+              reference_fee_record_id: recordId,
+              reason: 'Overpayment refund from arrears reduction',
+              timestamp: nowText,
+            },
           });
         }
       }
     }
-    await queueFeeEvent(trx, this.newId(), campusId, studentId, 'UPDATE', ms, {
-      action: delta < 0 ? 'ARREARS_ADJUSTMENT_CREDIT' : 'ARREARS_ADJUSTMENT_DEBIT',
-      fee_record_id: recordId,
-      student_id: studentId,
-      adjustment_amount_paisa: Math.abs(delta),
-      target_arrears_paisa: targetPaisa,
-      reason,
-      adjusted_by: target.adjustedBy,
-      timestamp: nowText,
+    await queueStudentFeeEvent(trx, {
+      txId: this.newId(),
+      action: 'UPDATE',
+      campusId,
+      studentId,
+      createdAtMs: ms,
+      payload: {
+        action: delta < 0 ? 'ARREARS_ADJUSTMENT_CREDIT' : 'ARREARS_ADJUSTMENT_DEBIT',
+        fee_record_id: recordId,
+        student_id: studentId,
+        adjustment_amount_paisa: Math.abs(delta),
+        target_arrears_paisa: targetPaisa,
+        reason,
+        adjusted_by: target.adjustedBy,
+        timestamp: nowText,
+      },
     });
     return existing;
   }
@@ -392,30 +414,4 @@ function assertTarget(target: ArrearsTarget): void {
       `The billing month "${target.billingPeriod}" is not a month (yyyy-MM).`,
     );
   }
-}
-
-/** One generic fee event for the hosted backend, keyed by the student, in the caller's transaction. */
-async function queueFeeEvent(
-  executor: DbExecutor,
-  txId: string,
-  campusId: string,
-  studentId: string,
-  action: 'CREATE' | 'UPDATE',
-  createdAtMs: number,
-  payload: Record<string, unknown>,
-): Promise<void> {
-  await executor
-    .insertInto('cloudSyncQueue')
-    .values({
-      txId,
-      schoolCode: campusId,
-      entityType: 'FEE',
-      entityId: studentId,
-      eventAction: action,
-      payload: JSON.stringify(payload),
-      createdAt: createdAtMs,
-      syncStatus: 0,
-      retryCount: 0,
-    })
-    .execute();
 }

@@ -8,6 +8,7 @@ import {
   addFine,
   addPayment,
   addTransaction,
+  now,
   seedCashieringParents,
 } from './cashiering-seed.fixture';
 import { listStudentEffectiveBalances, readEffectiveBalance } from './effective-balance.queries';
@@ -192,6 +193,77 @@ describe('figures of single cases', () => {
 
   it('has no row for an unknown record', async () => {
     expect(await balance('fr-none')).toBeUndefined();
+  });
+});
+
+describe('reading one record on a long payment history', () => {
+  // A file of its own: hundreds of principal payments and, at first, no fine anywhere, as in a
+  // school that never fines. ANALYZE then tells the planner that no allocation names a fine.
+  let h: TestDatabase;
+  const run = (sqlText: string, ...params: unknown[]) =>
+    h.db.db.executeQuery(CompiledQuery.raw(sqlText, params));
+
+  beforeAll(async () => {
+    h = await createTestDatabase();
+    await seedCashieringParents(h.db);
+    // 100 records of stu-1 in months of their own, four payments on each.
+    const series = (n: number) =>
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${n - 1})`;
+    await run(
+      `${series(100)} INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due, status, created_at, updated_at, device_id)
+       SELECT 'fr-h-' || i, 'stu-1', 'cat-tuition', 'ay-1', printf('%04d-01', 2000 + i), 100000, 'unpaid', ?, ?, 'dev-a' FROM n`,
+      now,
+      now,
+    );
+    await run(
+      `${series(400)} INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+       SELECT 'hist-pay-' || i, 'fr-h-' || (i % 100), 100, 'cash', '2026-05-04', 'dev-a', ?, ? FROM n`,
+      now,
+      now,
+    );
+    await run(
+      `${series(400)} INSERT INTO payment_allocations (id, payment_id, fee_record_id, allocation_target, allocated_paisa, allocated_at, created_at, updated_at, device_id)
+       SELECT 'hist-al-' || i, 'hist-pay-' || i, 'fr-h-' || (i % 100), 'PRINCIPAL', 100, ?, ?, ?, 'dev-a' FROM n`,
+      now,
+      now,
+      now,
+    );
+  });
+  afterAll(() => h.cleanup());
+
+  /** The steps of the view's plan that walk a whole payment or allocation table. */
+  const fullScans = async () => {
+    await run('ANALYZE');
+    const plan = await h.db.selectRaw<{ detail: string }>(
+      'EXPLAIN QUERY PLAN SELECT * FROM v_fee_record_effective_balances WHERE fee_record_id = ?',
+      ['fr-h-7'],
+    );
+    return plan.map((p) => p.detail).filter((d) => /^SCAN (fp|pa|pa2)$/.test(d));
+  };
+
+  it('finds the record’s payments and allocations by index while no fine exists', async () => {
+    expect(await fullScans()).toEqual([]);
+    expect(await readEffectiveBalance(h.db.db, 'fr-h-7')).toMatchObject({
+      principalPaidPaisa: 400,
+      finePaidPaisa: 0,
+    });
+  });
+
+  it('still does once fines are paid', async () => {
+    for (let k = 1; k <= 20; k++) {
+      const id = `fr-fined-${k}`;
+      await addFeeRecord(h.db, id, { amountDue: 100000, billingPeriod: `${2200 + k}-01` });
+      await addFine(h.db, `fine-hist-${k}`, id, 5000);
+      await addPayment(h.db, `pay-fine-hist-${k}`, id, 5000);
+      await addAllocation(
+        h.db,
+        `al-fine-hist-${k}`,
+        `pay-fine-hist-${k}`,
+        { feeFineId: `fine-hist-${k}` },
+        5000,
+      );
+    }
+    expect(await fullScans()).toEqual([]);
   });
 });
 

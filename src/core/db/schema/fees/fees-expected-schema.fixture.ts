@@ -140,6 +140,13 @@ export const expectedUniqueIndexes: readonly (readonly [string, string, string])
   ['idx_fee_payments_receipt', 'fee_payments', 'receipt_number'],
 ];
 
+/** The plain lookup indexes a new database gets besides the registry: name, statement as stored. */
+export const expectedLookupIndexes: Readonly<Record<string, string>> = {
+  idx_fee_payments_record: 'CREATE INDEX idx_fee_payments_record ON fee_payments (fee_record_id, is_deleted)',
+  idx_payment_allocations_fine_live:
+    'CREATE INDEX idx_payment_allocations_fine_live ON payment_allocations (fee_fine_id, status, is_deleted) WHERE fee_fine_id IS NOT NULL',
+};
+
 /** The triggers on the fee tables: name and table. */
 export const expectedTriggers: readonly (readonly [string, string])[] = [
   ['trg_fee_records_prevent_immutable_update', 'fee_records'],

@@ -20,6 +20,7 @@ import {
   expectedColumns,
   expectedGuardMessages,
   expectedIndexes,
+  expectedLookupIndexes,
   expectedNames,
   expectedRequired,
   expectedTableConstraints,
@@ -113,6 +114,16 @@ describe('a fresh database', () => {
       expect(stored.map((c) => c.name).join(', ')).toBe(columns);
     },
   );
+
+  it('creates the balance lookup indexes outside the registry', async () => {
+    const names = Object.keys(expectedLookupIndexes);
+    const stored = await app.selectRaw<{ name: string; sql: string }>(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => '?').join(', ')}) ORDER BY name`,
+      names,
+    );
+    expect(Object.fromEntries(stored.map((r) => [r.name, r.sql]))).toEqual(expectedLookupIndexes);
+    expect(allSchemaEntities.some((e) => names.includes(e.sqlName))).toBe(false);
+  });
 
   it('creates the guard and counter triggers of the fee tables', async () => {
     const stored = await app.selectRaw<{ name: string; tbl_name: string }>(
