@@ -1,0 +1,117 @@
+import { Group, Modal, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { DashboardActivityFeedCard } from './activity-feed-card';
+import { type AttentionItem, attentionItems } from './attention-items';
+import { valueOr } from './dashboard-figures';
+import { DashboardKpiStrip } from './kpi-strip';
+import { NeedsAttentionList } from './needs-attention-list';
+import { DashboardQuickActionBar } from './quick-actions';
+import type { DashboardAccess } from './use-dashboard-access';
+import {
+  useAbsentTeachers,
+  useConductIncidents,
+  useFinanceApprovalsCount,
+  useLeaveSplit,
+  useParentRequests,
+  usePendingReviews,
+  useUnmarkedSections,
+} from './use-dashboard-figures';
+import { useDetailsExpanded, useViewFocus } from './use-dashboard-view-state';
+import { DashboardMonthFilterBar, DashboardViewFocusSelector, HistoricalMonthBanner } from './view-controls';
+
+/** The two administrator roles' body: what needs them now, today's figures, and the launch pad. */
+export function AdminDashboardBody({ access }: { readonly access: DashboardAccess }) {
+  const { t } = useTranslation();
+  const [focus] = useViewFocus();
+  const [expanded, toggleDetails] = useDetailsExpanded();
+  const [coverOpen, setCoverOpen] = useState(false);
+  const { ref, width } = useElementSize();
+  const absent = useAbsentTeachers(access);
+  const reviews = usePendingReviews(access);
+  const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
+  const items = attentionItems({
+    uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
+    unmarkedSections: valueOr(useUnmarkedSections(access), null),
+    parentRequests: valueOr(useParentRequests(access), null),
+    leaves: valueOr(useLeaveSplit(access), null),
+    financeApprovals: valueOr(useFinanceApprovalsCount(access), null),
+    lessonPlans:
+      valueOr(reviews.lessonPlans, null)?.map((plan) => ({ ...plan, by: plan.teacherName })) ?? null,
+    studyPacks: valueOr(reviews.studyPacks, null)?.map((pack) => ({ ...pack, by: pack.authorName })) ?? null,
+    conductIncidents: valueOr(useConductIncidents(access), null),
+    switches: {
+      attendanceTracking: access.isEnabled('attendance_tracking'),
+      academics: access.isEnabled('academics'),
+      localSync: access.isEnabled('local_sync'),
+    },
+  });
+  const open = (item: AttentionItem) => {
+    if (item.route === null) setCoverOpen(true);
+    else if (access.canOpen(item.route)) access.go(item.route);
+  };
+
+  return (
+    <Stack gap="md" ref={ref}>
+      <NeedsAttentionList items={items} onOpen={open} />
+      <Title order={3}>{t('dashboard.admin.today')}</Title>
+      <DashboardKpiStrip mode="today" access={access} />
+      <DashboardQuickActionBar access={access} focus={focus} />
+      <UnstyledButton onClick={toggleDetails} aria-expanded={expanded}>
+        <Paper withBorder radius="md" p="sm" bg="var(--mantine-color-default-hover)">
+          <Group justify="space-between" wrap="nowrap">
+            <Stack gap={0}>
+              <Text fw={700}>{t('dashboard.admin.moreDetails')}</Text>
+              <Text size="xs" c="dimmed">
+                {t('dashboard.admin.moreDetailsHint')}
+              </Text>
+            </Stack>
+            <Group gap={4}>
+              <Text size="sm">{expanded ? t('dashboard.admin.hide') : t('dashboard.admin.show')}</Text>
+              <AppIcon name={expanded ? 'expand_less' : 'expand_more'} size={18} />
+            </Group>
+          </Group>
+        </Paper>
+      </UnstyledButton>
+      {expanded && (
+        <Stack gap="md">
+          {width >= 680 ? (
+            <Group justify="space-between">
+              <DashboardViewFocusSelector access={access} />
+              <DashboardMonthFilterBar />
+            </Group>
+          ) : (
+            <Stack gap="xs" align="flex-start">
+              <DashboardViewFocusSelector access={access} />
+              <DashboardMonthFilterBar />
+            </Stack>
+          )}
+          <HistoricalMonthBanner />
+          {focus !== 'all' && <DashboardKpiStrip mode={focus} access={access} />}
+          <DashboardActivityFeedCard access={access} />
+        </Stack>
+      )}
+      <Modal
+        opened={coverOpen}
+        onClose={() => setCoverOpen(false)}
+        title={t('dashboard.admin.uncoveredTitle')}
+      >
+        <Stack gap="xs">
+          {uncovered.map((alert) => (
+            <Text key={alert.timetableId} size="sm">
+              {t('dashboard.admin.uncoveredPeriod', {
+                teacher: alert.teacher.fullName,
+                className: alert.className,
+                section: alert.sectionName,
+                subject: alert.subjectName,
+                period: alert.periodNumber,
+              })}
+            </Text>
+          ))}
+        </Stack>
+      </Modal>
+    </Stack>
+  );
+}

@@ -1,0 +1,211 @@
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  Paper,
+  SimpleGrid,
+  Stack,
+  Text,
+  Title,
+  UnstyledButton,
+} from '@mantine/core';
+import { useElementSize, useViewportSize } from '@mantine/hooks';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ModuleKey } from '../../../core/services/feature-flag.service';
+import { quickActionColumns, type ViewFocus } from './dashboard-figures';
+import type { DashboardAccess } from './use-dashboard-access';
+import { useTransportCount } from './use-dashboard-figures';
+import { useDynamicText } from './use-dynamic-text';
+
+/**
+ * A quick action: a locale key under "dashboard.actions", where it leads, and the modules of which
+ * one must be on (none: always). An action is offered only when the role may open its target.
+ */
+export interface QuickAction {
+  readonly key: string;
+  readonly route: string;
+  readonly anyOf?: readonly ModuleKey[];
+  readonly badge?: { readonly count: number; readonly alert: boolean };
+}
+
+export function offeredActions(actions: readonly QuickAction[], access: DashboardAccess): QuickAction[] {
+  return actions.filter(
+    (action) => (!action.anyOf || action.anyOf.some(access.isEnabled)) && access.canOpen(action.route),
+  );
+}
+
+/** The role bodies' list of tiles: a two-column grid on a screen from 840 pixels, one list below. */
+export function QuickActionsGrid(props: {
+  readonly actions: readonly QuickAction[];
+  readonly access: DashboardAccess;
+}) {
+  const { t } = useTranslation();
+  const text = useDynamicText();
+  const { width } = useViewportSize();
+  const actions = offeredActions(props.actions, props.access);
+  if (actions.length === 0) return null;
+  const tile = (action: QuickAction) => (
+    <UnstyledButton key={action.key} onClick={() => props.access.go(action.route)}>
+      <Paper withBorder radius="md" p="sm">
+        <Group justify="space-between" wrap="nowrap">
+          <Text fw={600} size="sm" truncate>
+            {text(`dashboard.actions.${action.key}.label`)}
+          </Text>
+          <Text c="dimmed" aria-hidden>
+            ›
+          </Text>
+        </Group>
+      </Paper>
+    </UnstyledButton>
+  );
+  return (
+    <Stack gap="xs" component="section" aria-label={t('dashboard.actions.gridTitle')}>
+      <Title order={4}>{t('dashboard.actions.gridTitle')}</Title>
+      {width >= 840 ? (
+        <SimpleGrid cols={2}>{actions.map(tile)}</SimpleGrid>
+      ) : (
+        <Stack gap={4}>{actions.map(tile)}</Stack>
+      )}
+    </Stack>
+  );
+}
+
+const FINANCE_PRIMARY: readonly QuickAction[] = [
+  { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  { key: 'recordExpense', route: '/admin/finance?tab=expenses', anyOf: ['fee_management'] },
+  { key: 'defaultersRoster', route: '/admin/fees?tab=defaulters', anyOf: ['fee_management'] },
+  {
+    key: 'feeDiscounts',
+    route: '/admin/fees?tab=scholarships',
+    anyOf: ['scholarship_management', 'fee_management'],
+  },
+  { key: 'transportFees', route: '/admin/fees?tab=transport', anyOf: ['fee_management'] },
+];
+
+const ACADEMIC_PRIMARY: readonly QuickAction[] = [
+  { key: 'markAttendanceDaily', route: '/admin/attendance', anyOf: ['attendance_tracking'] },
+  { key: 'manageTimetable', route: '/admin/academics?tab=timetable', anyOf: ['academics'] },
+  { key: 'dailyDiaryHub', route: '/admin/academics/daily-hub', anyOf: ['academics'] },
+  {
+    key: 'homeworkReport',
+    route: '/admin/academics/homework-report',
+    anyOf: ['homework_assignments', 'academics'],
+  },
+  { key: 'examManagement', route: '/admin/exams', anyOf: ['exam_results', 'exam_schedules'] },
+];
+
+const ALL_PRIMARY: readonly QuickAction[] = [
+  { key: 'newAdmission', route: '/admin/students/new' },
+  { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  { key: 'markAttendance', route: '/admin/attendance', anyOf: ['attendance_tracking'] },
+  { key: 'recordExpense', route: '/admin/finance?tab=expenses', anyOf: ['fee_management'] },
+];
+
+function secondaryActions(transport: number): QuickAction[] {
+  return [
+    {
+      key: 'transportRoster',
+      route: '/admin/fees?tab=transport',
+      anyOf: ['fee_management'],
+      ...(transport >= 1 ? { badge: { count: transport, alert: false } } : {}),
+    },
+    { key: 'leaveRequests', route: '/admin/attendance?tab=leaves', anyOf: ['attendance_tracking'] },
+    {
+      key: 'feeDiscounts',
+      route: '/admin/fees?tab=scholarships',
+      anyOf: ['scholarship_management', 'fee_management'],
+    },
+    {
+      key: 'homeworkReport',
+      route: '/admin/academics/homework-report',
+      anyOf: ['homework_assignments', 'academics'],
+    },
+    { key: 'viewResults', route: '/admin/exams', anyOf: ['exam_results', 'exam_schedules'] },
+    { key: 'analytics', route: '/admin/reports', anyOf: ['reports'] },
+    { key: 'dailyDiaryHub', route: '/admin/academics/daily-hub', anyOf: ['academics'] },
+    { key: 'sessionPromotion', route: '/admin/academics?tab=promotion', anyOf: ['academics'] },
+    { key: 'conductLog', route: '/admin/students/discipline' },
+    { key: 'printIdCards', route: '/admin/students' },
+    { key: 'hireStaff', route: '/admin/staff/new' },
+  ];
+}
+
+/** The administrator's launch pad: primary cards by the view focus, and every other operation. */
+export function DashboardQuickActionBar(props: {
+  readonly access: DashboardAccess;
+  readonly focus: ViewFocus;
+}) {
+  const { t } = useTranslation();
+  const text = useDynamicText();
+  const { access, focus } = props;
+  const { ref, width } = useElementSize();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const transport = useTransportCount(access);
+  const primary = offeredActions(
+    focus === 'finance' ? FINANCE_PRIMARY : focus === 'academics' ? ACADEMIC_PRIMARY : ALL_PRIMARY,
+    access,
+  );
+  const secondary = offeredActions(
+    secondaryActions(transport?.state === 'ready' ? transport.value : 0),
+    access,
+  );
+  const label = (action: QuickAction, part: 'label' | 'subtitle') =>
+    text(`dashboard.actions.${action.key}.${part}`);
+  return (
+    <Stack gap="xs" ref={ref} component="section" aria-label={t('dashboard.actions.barTitle')}>
+      <Group justify="space-between">
+        <Title order={4}>{t('dashboard.actions.barTitle')}</Title>
+        {secondary.length > 0 && (
+          <Button variant="subtle" size="compact-sm" onClick={() => setSheetOpen(true)}>
+            {t('dashboard.actions.more', { n: secondary.length })}
+          </Button>
+        )}
+      </Group>
+      <SimpleGrid cols={quickActionColumns(width)} spacing="sm">
+        {primary.map((action) => (
+          <UnstyledButton key={action.key} onClick={() => access.go(action.route)}>
+            <Paper withBorder radius="md" p="sm">
+              <Text fw={700} size="sm" truncate>
+                {label(action, 'label')}
+              </Text>
+              <Text size="xs" c="dimmed" truncate>
+                {label(action, 'subtitle')}
+              </Text>
+            </Paper>
+          </UnstyledButton>
+        ))}
+      </SimpleGrid>
+      <Modal opened={sheetOpen} onClose={() => setSheetOpen(false)} title={t('dashboard.actions.allActions')}>
+        <Stack gap={4}>
+          {secondary.map((action) => (
+            <UnstyledButton
+              key={action.key}
+              onClick={() => {
+                setSheetOpen(false);
+                access.go(action.route);
+              }}
+            >
+              <Group justify="space-between" wrap="nowrap" p="xs">
+                <Stack gap={0} miw={0}>
+                  <Text fw={600} size="sm">
+                    {label(action, 'label')}
+                  </Text>
+                  <Text size="xs" c="dimmed">
+                    {label(action, 'subtitle')}
+                  </Text>
+                </Stack>
+                {action.badge && (
+                  <Badge variant="outline" color={action.badge.alert ? 'red' : 'orange'}>
+                    {action.badge.count}
+                  </Badge>
+                )}
+              </Group>
+            </UnstyledButton>
+          ))}
+        </Stack>
+      </Modal>
+    </Stack>
+  );
+}

@@ -1,0 +1,83 @@
+import { Box, Group, Stack, Title } from '@mantine/core';
+import { useTranslation } from 'react-i18next';
+import { DailyBriefingBanner } from './daily-briefing-banner';
+import { DashboardKpiStrip } from './kpi-strip';
+import { type QuickAction, QuickActionsGrid } from './quick-actions';
+import type { DashboardAccess } from './use-dashboard-access';
+import { useSelectedMonth } from './use-dashboard-view-state';
+import { DashboardMonthFilterBar, HistoricalMonthBanner, useMonthLabel } from './view-controls';
+
+/** A body's heading: an accent bar, the title and the month filter. */
+export function SectionHeader({ title }: { readonly title: string }) {
+  return (
+    <Group wrap="nowrap" gap="sm">
+      <Box w={4} h={22} bg="var(--mantine-primary-color-filled)" style={{ borderRadius: 2 }} />
+      <Title order={3} lineClamp={1} style={{ flex: 1 }}>
+        {title}
+      </Title>
+      <DashboardMonthFilterBar />
+    </Group>
+  );
+}
+
+const SUPERVISOR_ACTIONS: readonly QuickAction[] = [
+  { key: 'timetable', route: '/admin/academics?tab=timetable' },
+  { key: 'lessonPlans', route: '/admin/academics?tab=lesson_plans' },
+  { key: 'examsPortal', route: '/admin/exams' },
+  { key: 'onlineQuizzes', route: '/admin/academics?tab=quizzes' },
+  { key: 'academicReports', route: '/admin/reports' },
+  { key: 'announcements', route: '/admin/announcements' },
+];
+
+const HEAD_CLERK_ACTIONS: readonly QuickAction[] = [
+  { key: 'newAdmissionRoster', route: '/admin/students' },
+  { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
+  { key: 'studentDirectory', route: '/admin/students' },
+  { key: 'announcements', route: '/admin/announcements' },
+];
+
+const ACCOUNTANT_ACTIONS: readonly QuickAction[] = [
+  { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
+  { key: 'announcements', route: '/admin/announcements' },
+];
+
+export function AcademicSupervisorDashboardBody({ access }: { readonly access: DashboardAccess }) {
+  const { t } = useTranslation();
+  return (
+    <Stack gap="md">
+      <DailyBriefingBanner access={access} />
+      <SectionHeader title={t('dashboard.bodies.supervisorTitle')} />
+      <DashboardKpiStrip mode="academics" access={access} />
+      <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />
+    </Stack>
+  );
+}
+
+export function HeadClerkDashboardBody({ access }: { readonly access: DashboardAccess }) {
+  const { t } = useTranslation();
+  return (
+    <Stack gap="md">
+      <DailyBriefingBanner access={access} />
+      <SectionHeader title={t('dashboard.bodies.headClerkTitle')} />
+      <DashboardKpiStrip mode="finance" access={access} />
+      <QuickActionsGrid actions={HEAD_CLERK_ACTIONS} access={access} />
+    </Stack>
+  );
+}
+
+export function AccountantDashboardBody({ access }: { readonly access: DashboardAccess }) {
+  const { t } = useTranslation();
+  const [month] = useSelectedMonth();
+  const monthLabel = useMonthLabel(month, 'long');
+  return (
+    <Stack gap="md">
+      <DailyBriefingBanner access={access} />
+      <SectionHeader title={t('dashboard.bodies.accountantTitle', { month: monthLabel })} />
+      <HistoricalMonthBanner />
+      <DashboardKpiStrip mode="finance" access={access} />
+      <QuickActionsGrid actions={ACCOUNTANT_ACTIONS} access={access} />
+    </Stack>
+  );
+}

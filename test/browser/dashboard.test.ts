@@ -1,0 +1,188 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { paisa } from '../../src/core/utils/paisa';
+import {
+  addFeeRecord,
+  addPayment,
+  addSecondCampus,
+  addStudent,
+  put,
+} from '../../src/features/dashboard/domain/dashboard.fixture';
+import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
+import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { type RunningApp, startApp } from './support/app-process';
+import { launchBrowser, openPage } from './support/browser';
+import { DashboardModel } from './support/dashboard.model';
+import {
+  INITIAL_ADMIN_PASSWORD,
+  type SeededApp,
+  signInThroughApi,
+  startSeededApp,
+} from './support/seeded-app';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+const today = `${month}-${pad(now.getDate())}`;
+
+const ROLES = [
+  { id: 'u-campus', role: 'campus_admin', body: 'campusAdmin', heading: 'Needs your attention' },
+  { id: 'u-super', role: 'principal', body: 'superAdmin', heading: 'Needs your attention' },
+  {
+    id: 'u-supervisor',
+    role: 'supervisor',
+    body: 'academicSupervisor',
+    heading: 'Academic Operations & Supervision',
+  },
+  { id: 'u-clerk', role: 'head_clerk', body: 'headClerk', heading: 'Front Office & Student Operations' },
+  { id: 'u-cashier', role: 'accountant', body: 'accountant', heading: /^Financial Operations \(/ },
+  { id: 'u-teacher', role: 'teacher', body: 'teacher', heading: 'Faculty Workspace' },
+] as const;
+const password = (id: string) => `${id}-Password-1`;
+
+let app: SeededApp;
+let restarted: RunningApp | null = null;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    accounts: ROLES.map((entry) => ({
+      id: entry.id,
+      role: entry.role,
+      username: entry.id,
+      fullName: `Staff ${entry.id}`,
+      password: password(entry.id),
+      campusId: 'campus-1',
+    })),
+    seed: async (server) => {
+      const db = server.db;
+      await addSecondCampus(db, 'campus-2');
+      await addStudent(db, 'near');
+      await addStudent(db, 'payer');
+      await addStudent(db, 'far', { campusId: 'campus-2' });
+      // Money already taken today on each campus: Rs. 2,000 here, Rs. 5,000 on the other.
+      await addFeeRecord(db, 'fr-near', 'near', month, 300_000);
+      await addPayment(db, 'pay-near', 'fr-near', 200_000, `${today}T09:00:00`);
+      await addFeeRecord(db, 'fr-far', 'far', month, 500_000);
+      await addPayment(db, 'pay-far', 'fr-far', 500_000, `${today}T09:30:00`);
+      // A bill the test pays at the counter while the dashboard is open.
+      await new FeeAssessmentService({ db, deviceId: 'dev-seed' }).assess({
+        academicYearId: await currentYearOf(db),
+        billingPeriod: month,
+        campusId: 'campus-1',
+        feeCategoryId: 'fee-tuition',
+        feeCategoryName: 'Tuition Fee',
+        discountPaisa: paisa(0),
+        recordId: 'fr-payer',
+        frequency: 'monthly',
+        grossPaisa: paisa(800_000),
+        studentId: 'payer',
+      });
+      await put(db, tables.circulars, {
+        id: 'sports-day',
+        campusId: 'campus-1',
+        title: 'Sports day on Friday',
+        body: 'Classes end at noon.',
+        postedAt: new Date().toISOString(),
+      });
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await restarted?.stop();
+  await app?.cleanup();
+});
+
+async function dashboardAs(
+  url: string,
+  id: string,
+): Promise<{ dashboard: DashboardModel; context: BrowserContext; errors: string[] }> {
+  const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+  await signInThroughApi(context, url, { username: id, password: password(id) });
+  const dashboard = new DashboardModel(page);
+  await dashboard.open(url);
+  return { dashboard, context, errors };
+}
+
+describe('the dashboard of each role', () => {
+  it.each(ROLES.map((entry) => [entry.role, entry] as const))(
+    'lands a %s on its own body',
+    async (_role, entry) => {
+      const { dashboard, context } = await dashboardAs(app.url, entry.id);
+      expect(await dashboard.shownRole()).toBe(entry.body);
+      await dashboard.heading(entry.heading).waitFor();
+      if (entry.body === 'teacher') expect(await dashboard.heading('Needs your attention').count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it('shows a campus administrator only the money of their campus, and the principal all of it', async () => {
+    const campus = await dashboardAs(app.url, 'u-campus');
+    await campus.dashboard.tile('Collected Today').waitFor();
+    expect(await campus.dashboard.tileValue('Collected Today')).toBe('Rs. 2,000');
+    await campus.context.close();
+
+    const principal = await dashboardAs(app.url, 'u-super');
+    await principal.dashboard.tile('Collected Today').waitFor();
+    expect(await principal.dashboard.tileValue('Collected Today')).toBe('Rs. 7,000');
+    await principal.context.close();
+  });
+
+  it('moves "Collected Today" on an open dashboard as soon as a payment is taken, without a reload', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
+    await dashboard.tile('Collected Today').waitFor();
+    const before = await dashboard.tileValue('Collected Today');
+    const status = await dashboard.page.evaluate(async () => {
+      const response = await fetch('/trpc/feePayments.collectPayment', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          studentId: 'payer',
+          amountPaisa: 150_000,
+          paymentMethod: 'cash',
+          clientTxId: 'counter-1',
+        }),
+      });
+      return response.status;
+    });
+    expect(status).toBe(200);
+    await dashboard.page
+      .getByRole('button', { name: /^Collected Today: Rs\. 3,500\. / })
+      .waitFor({ timeout: 1_000 });
+    expect(before).toBe('Rs. 2,000');
+    await context.close();
+  });
+});
+
+describe('the bell', () => {
+  it('shows the role its notices, and a dismissed notice stays dismissed after a restart', async () => {
+    const first = await dashboardAs(app.url, 'u-campus');
+    await first.dashboard.openNotifications();
+    await first.dashboard.notice('Sports day on Friday').waitFor();
+    await first.dashboard.notice('Fee Defaulters Alert').waitFor();
+    await first.dashboard.dismiss('Sports day on Friday');
+    await first.context.close();
+
+    await app.stop();
+    restarted = await startApp({
+      dataDir: app.dataDir,
+      configDir: app.configDir,
+      env: { TOLVAR_INITIAL_ADMIN_PASSWORD: INITIAL_ADMIN_PASSWORD },
+    });
+    const again = await dashboardAs(restarted.url, 'u-campus');
+    await again.dashboard.openNotifications();
+    await again.dashboard.notice('Fee Defaulters Alert').waitFor();
+    expect(await again.dashboard.notice('Sports day on Friday').count()).toBe(0);
+    await again.context.close();
+
+    // Another user's centre is their own: the principal still sees the notice.
+    const principal = await dashboardAs(restarted.url, 'u-super');
+    await principal.dashboard.openNotifications();
+    await principal.dashboard.notice('Sports day on Friday').waitFor();
+    await principal.context.close();
+  }, 180_000);
+});

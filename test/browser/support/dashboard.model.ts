@@ -1,0 +1,56 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The home screen at "/admin/dashboard", its key-figure tiles and the bell's notification centre. */
+export class DashboardModel {
+  constructor(readonly page: Page) {}
+
+  async open(baseUrl: string): Promise<void> {
+    await this.page.goto(new URL('/admin/dashboard', baseUrl).toString());
+    await this.body.waitFor();
+  }
+
+  /** The screen's column, which names the role whose body it shows. */
+  get body(): Locator {
+    return this.page.locator('[data-role]').first();
+  }
+
+  async shownRole(): Promise<string | null> {
+    return this.body.getAttribute('data-role');
+  }
+
+  heading(name: string | RegExp): Locator {
+    return this.page.getByRole('heading', { name });
+  }
+
+  /** A key-figure tile by its caption; its accessible name reads "caption: value. subtitle". */
+  tile(caption: string): Locator {
+    return this.page.getByRole('button', { name: new RegExp(`^${caption}: `) });
+  }
+
+  /** The tile's figure as it will settle (the count-up animation only shows the way there). */
+  async tileValue(caption: string): Promise<string> {
+    return (await this.tile(caption).getAttribute('data-value')) ?? '';
+  }
+
+  get bell(): Locator {
+    return this.page.getByRole('button', { name: /^Notifications, / });
+  }
+
+  get notificationCentre(): Locator {
+    return this.page.getByRole('region', { name: 'Alerts & Notifications' });
+  }
+
+  notice(title: string): Locator {
+    return this.notificationCentre.getByRole('article', { name: title });
+  }
+
+  async openNotifications(): Promise<void> {
+    await this.bell.click();
+    await this.notificationCentre.waitFor();
+  }
+
+  async dismiss(title: string): Promise<void> {
+    await this.notice(title).getByRole('button', { name: 'Dismiss' }).click();
+    await this.notice(title).waitFor({ state: 'detached' });
+  }
+}
