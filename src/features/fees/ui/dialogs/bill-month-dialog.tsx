@@ -1,0 +1,88 @@
+import { Button, Group, Loader, Modal, Stack, Text } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useTRPC } from '../../../../web/trpc';
+import { FailureAlert, failureText } from './dialog-parts';
+
+export interface BillMonthDialogProps {
+  readonly opened: boolean;
+  readonly onClose: () => void;
+  readonly studentId: string;
+  readonly billingPeriod: string;
+  /** The session's active year; the campus's current year when absent. */
+  readonly academicYearId?: string;
+  /** Runs after the month was billed, and after a failure too: records made before it stay. */
+  readonly onBilled?: () => void;
+}
+
+/**
+ * "Bill now": creates the month's fee records and the student's one-time fee while showing that
+ * it works, then closes by itself. Opening it starts the billing once; a second press while it
+ * runs does nothing. A failure stays in the dialog with the server's sentence.
+ */
+export function BillMonthDialog({
+  opened,
+  onClose,
+  studentId,
+  billingPeriod,
+  academicYearId,
+  onBilled,
+}: BillMonthDialogProps) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const monthly = useMutation(trpc.fees.ensureStudentMonthlyFees.mutationOptions());
+  const oneTime = useMutation(trpc.fees.generateOneTimeFeeRecord.mutationOptions());
+  const [failure, setFailure] = useState<string | null>(null);
+  const running = useRef(false);
+  const finished = useRef({ onClose, onBilled });
+  finished.current = { onClose, onBilled };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: billing starts once per opening, not on every new prop
+  useEffect(() => {
+    if (!opened || running.current) return;
+    running.current = true;
+    setFailure(null);
+    const input = { studentId, billingPeriod, ...(academicYearId ? { academicYearId } : {}) };
+    void (async () => {
+      try {
+        await monthly.mutateAsync(input);
+        await oneTime.mutateAsync(input);
+        finished.current.onClose();
+      } catch (error) {
+        setFailure(failureText(t('feeDialogs.bill.failed'), error));
+      } finally {
+        running.current = false;
+        finished.current.onBilled?.();
+      }
+    })();
+  }, [opened]);
+
+  const busy = monthly.isPending || oneTime.isPending;
+  return (
+    <Modal
+      opened={opened}
+      onClose={() => !busy && onClose()}
+      closeOnClickOutside={false}
+      withCloseButton={!busy}
+      title={t('feeDialogs.bill.title', { period: billingPeriod })}
+    >
+      <Stack gap="sm">
+        {busy && (
+          <Group gap="sm">
+            <Loader size="sm" />
+            <Text size="sm">{t('feeDialogs.bill.running', { period: billingPeriod })}</Text>
+          </Group>
+        )}
+        <FailureAlert message={failure} />
+        {!busy && (
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              {t('feeDialogs.close')}
+            </Button>
+          </Group>
+        )}
+      </Stack>
+    </Modal>
+  );
+}

@@ -1,0 +1,176 @@
+import { Button, Checkbox, Group, Modal, Paper, Progress, Select, Stack, Text } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../../web/trpc';
+import { useBulkVoucherPrint } from '../use-bulk-voucher-print';
+import { FailureAlert } from './dialog-parts';
+
+export interface BulkPrintDialogProps {
+  readonly opened: boolean;
+  readonly onClose: () => void;
+  /** The tab's target month. */
+  readonly billingPeriod: string;
+  /** The tab's class and section filters, which the dialog starts from. */
+  readonly classId?: string | null;
+  readonly sectionId?: string | null;
+}
+
+/** Format items shown, and the layout text each hands to the voucher builder. */
+export const BULK_FORMATS = [
+  ['3 Students / Page (3 Strips · 67% Paper Saved)', 'A4 3-Students (Strips)'],
+  ['2 Students / Page (A5 · 50% Paper Saved)', 'A4 2-Students (A5)'],
+  ['4 Students / Page (Quarter · 75% Paper Saved)', 'A4 4-Students (Quarter 2x2)'],
+  ['1 Student / Page (3-Part Bank Challan)', 'A4 3-Part'],
+  ['1 Student / Page (2-Part School & Student)', 'A4 2-Part'],
+  ['Thermal 80mm POS Slip', 'Thermal 80mm'],
+  ['Thermal 58mm (2-inch Roll)', 'Thermal 58mm'],
+  ['Single Copy Full Page (A4)', 'A4 Single'],
+] as const;
+
+const ALL = '__all__';
+
+/**
+ * Prints the vouchers of the whole school, a class or a section for the month as one PDF: the
+ * server gathers them while the dialog shows how far it has come, then the dialog closes and the
+ * preview opens. Nothing to print, or a failure, keeps the dialog open with its choices.
+ */
+export function BulkPrintDialog({
+  opened,
+  onClose,
+  billingPeriod,
+  classId,
+  sectionId,
+}: BulkPrintDialogProps) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const students = useQuery({ ...trpc.reference.listActiveStudents.queryOptions(), enabled: opened });
+  const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: opened });
+  const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: opened });
+  const preview = usePrintPreview();
+  const bulk = useBulkVoucherPrint(preview);
+  const [dialogClassId, setDialogClassId] = useState<string | null>(classId ?? null);
+  const [dialogSectionId, setDialogSectionId] = useState<string | null>(sectionId ?? null);
+  const [onlyUnpaid, setOnlyUnpaid] = useState(true);
+  const [format, setFormat] = useState<string>(BULK_FORMATS[0][1]);
+  const running = bulk.status.state === 'running';
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each opening starts from the tab's filters
+  useEffect(() => {
+    if (opened) {
+      setDialogClassId(classId ?? null);
+      setDialogSectionId(sectionId ?? null);
+      bulk.reset();
+    }
+  }, [opened]);
+  useEffect(() => {
+    if (bulk.status.state === 'done') onClose();
+  }, [bulk.status.state, onClose]);
+
+  const targets = (students.data ?? []).filter(
+    (s) =>
+      s.id &&
+      s.isDeleted !== 1 &&
+      (!dialogClassId || s.classId === dialogClassId) &&
+      (!dialogSectionId || s.sectionId === dialogSectionId),
+  );
+  const classRow = (classes.data ?? []).find((c) => c.id === dialogClassId);
+  const sectionRow = (sections.data ?? []).find((s) => s.id === dialogSectionId);
+  const classLabel = !dialogClassId
+    ? t('feeDialogs.bulk.allClasses')
+    : (classRow?.name ?? t('feeDialogs.bulk.selectedClass'));
+  const sectionPart = sectionRow?.name ? t('feeDialogs.bulk.sectionPart', { name: sectionRow.name }) : '';
+
+  const generate = () => {
+    if (running || targets.length === 0) return;
+    bulk.start({
+      billingPeriod,
+      format,
+      onlyWithDues: onlyUnpaid,
+      studentIds: targets.map((s) => s.id as string),
+    });
+  };
+
+  const status = bulk.status;
+  return (
+    <>
+      <Modal
+        opened={opened}
+        onClose={() => !running && onClose()}
+        closeOnClickOutside={false}
+        withCloseButton={!running}
+        title={t('feeDialogs.bulk.title')}
+      >
+        <Stack gap="sm">
+          <Text size="sm">{t('feeDialogs.bulk.text', { label: `${classLabel}${sectionPart}` })}</Text>
+          <Select
+            label={t('feeDialogs.bulk.classLabel')}
+            data={[
+              { value: ALL, label: t('feeDialogs.bulk.wholeSchool') },
+              ...(classes.data ?? [])
+                .filter((c) => c.id)
+                .map((c) => ({ value: c.id as string, label: c.name })),
+            ]}
+            value={dialogClassId ?? ALL}
+            onChange={(value) => {
+              setDialogClassId(!value || value === ALL ? null : value);
+              setDialogSectionId(null);
+            }}
+            allowDeselect={false}
+            disabled={running}
+          />
+          <Select
+            label={t('feeDialogs.bulk.formatLabel')}
+            data={BULK_FORMATS.map(([label, value]) => ({ value, label }))}
+            value={format}
+            onChange={(value) => value && setFormat(value)}
+            allowDeselect={false}
+            disabled={running}
+          />
+          <Checkbox
+            label={t('feeDialogs.bulk.onlyUnpaid')}
+            description={t('feeDialogs.bulk.onlyUnpaidHint')}
+            checked={onlyUnpaid}
+            onChange={(e) => setOnlyUnpaid(e.currentTarget.checked)}
+            disabled={running}
+          />
+          <Paper withBorder p="sm" bg="gray.0">
+            <Group justify="space-between">
+              <Text size="sm">
+                {t('feeDialogs.bulk.targets')} <b>{targets.length}</b>
+              </Text>
+              <Text size="sm" c="dimmed">
+                {t('feeDialogs.bulk.month', { month: billingPeriod })}
+              </Text>
+            </Group>
+          </Paper>
+          {status.state === 'running' && (
+            <Stack gap={4}>
+              <Progress
+                value={status.total > 0 ? bulk.percent : 100}
+                animated={status.total < 1}
+                aria-label={t('feeDialogs.bulk.progressLabel')}
+              />
+              <Text size="sm" c="dimmed" ta="center" role="status">
+                {t('feeDialogs.bulk.progress', { done: status.processed, total: status.total })}
+              </Text>
+            </Stack>
+          )}
+          <FailureAlert message={status.state === 'failed' ? status.message : null} />
+          <Group justify="flex-end" gap="sm">
+            <Button variant="default" onClick={onClose} disabled={running}>
+              {t('feeDialogs.cancel')}
+            </Button>
+            <Button onClick={generate} disabled={running || targets.length === 0}>
+              {running
+                ? t('feeDialogs.bulk.generating')
+                : t('feeDialogs.bulk.generate', { count: targets.length })}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      {preview.dialog}
+    </>
+  );
+}

@@ -1,0 +1,143 @@
+import { Divider, Group, Modal, Paper, Stack, Text, TextInput } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQueries } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useTRPC } from '../../../../web/trpc';
+import { amountFieldText, newClientTxId, readAmountField, rs } from './dialog-amounts';
+import { DialogActions, FailureAlert, failureText } from './dialog-parts';
+
+export interface FamilyMember {
+  readonly id: string;
+  readonly fullName: string;
+}
+
+export interface FamilyPaymentDialogProps {
+  readonly opened: boolean;
+  readonly onClose: () => void;
+  /** The student on the screen; a leftover ends in this student's wallet. */
+  readonly student: FamilyMember;
+  readonly siblings: readonly FamilyMember[];
+  readonly billingPeriod: string;
+  readonly paymentMethod: string;
+  readonly onCollected?: () => void;
+}
+
+/**
+ * One amount for the whole family, spread by the server over every child's dues oldest first.
+ * The dialog keeps a client transaction id of its own ("fam-pay-…"), never the counter's, from the
+ * first attempt until one succeeds: a retry after a failure repeats the same id, and success is
+ * shown only when the server answered with the family's payments.
+ */
+export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
+  const { opened, onClose, student, siblings } = props;
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const members = [student, ...siblings.filter((s) => s.id)];
+  const balances = useQueries({
+    queries: members.map((m) => ({
+      ...trpc.feePayments.getStudentBalance.queryOptions({ studentId: m.id }),
+      enabled: opened,
+    })),
+  });
+  const collecting = useMutation(trpc.feePayments.collectFamilyPayment.mutationOptions());
+  const pending = useRef<{ studentId: string; id: string } | null>(null);
+  const [amount, setAmount] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const loaded = balances.every((b) => b.isSuccess);
+  const balanceOf = (index: number) => balances[index]?.data?.netPayablePaisa ?? 0;
+  const totalPaisa = members.reduce((sum, _m, i) => sum + balanceOf(i), 0);
+
+  useEffect(() => {
+    if (opened) setFailure(null);
+  }, [opened]);
+  useEffect(() => {
+    if (opened && loaded) setAmount(amountFieldText(totalPaisa));
+  }, [opened, loaded, totalPaisa]);
+
+  const collect = () => {
+    if (collecting.isPending) return;
+    const paisa = readAmountField(amount);
+    if (paisa === null) return setFailure(t('feeDialogs.amountInvalid'));
+    if (paisa <= 0) return onClose();
+    setFailure(null);
+    if (pending.current?.studentId !== student.id) {
+      pending.current = { studentId: student.id, id: newClientTxId('fam-pay', student.id) };
+    }
+    collecting.mutate(
+      {
+        familyClientTxId: pending.current.id,
+        paymentMethod: props.paymentMethod,
+        studentIds: members.map((m) => m.id),
+        amountPaisa: paisa,
+        notes: `Family fee payment batch for ${props.billingPeriod}`,
+      },
+      {
+        onSuccess: () => {
+          pending.current = null;
+          notifications.show({
+            color: 'green',
+            autoClose: 4000,
+            message: t('feeDialogs.family.done', { amount: rs(paisa) }),
+          });
+          onClose();
+          props.onCollected?.();
+        },
+        onError: (error) => setFailure(failureText(t('feeDialogs.family.failed'), error)),
+      },
+    );
+  };
+
+  return (
+    <Modal
+      opened={opened}
+      onClose={() => !collecting.isPending && onClose()}
+      closeOnClickOutside={false}
+      title={t('feeDialogs.family.title')}
+    >
+      <Stack gap="sm">
+        <Text size="sm">
+          {t('feeDialogs.family.text', { name: student.fullName, count: siblings.length })}
+        </Text>
+        <Paper withBorder p="sm">
+          <Stack gap={4}>
+            {members.map((m, i) => (
+              <Group key={m.id} justify="space-between" wrap="nowrap">
+                <Text size="sm">
+                  {i === 0 ? t('feeDialogs.family.primary', { name: m.fullName }) : `${m.fullName}:`}
+                </Text>
+                <Text size="sm" fw={700}>
+                  {rs(balanceOf(i))}
+                </Text>
+              </Group>
+            ))}
+            <Divider />
+            <Group justify="space-between">
+              <Text size="sm">{t('feeDialogs.family.total')}</Text>
+              <Text size="sm" fw={700} c="blue">
+                {rs(totalPaisa)}
+              </Text>
+            </Group>
+          </Stack>
+        </Paper>
+        <TextInput
+          label={t('feeDialogs.family.amountLabel')}
+          leftSection="Rs."
+          inputMode="decimal"
+          size="md"
+          fw={700}
+          value={amount}
+          onChange={(e) => setAmount(e.currentTarget.value)}
+        />
+        <FailureAlert message={failure} />
+        <DialogActions
+          onCancel={onClose}
+          onConfirm={collect}
+          confirmLabel={t('feeDialogs.family.confirm')}
+          busy={collecting.isPending}
+          disabled={!loaded}
+        />
+      </Stack>
+    </Modal>
+  );
+}

@@ -1,0 +1,267 @@
+import {
+  Alert,
+  Badge,
+  Button,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  Select,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../../web/trpc';
+import { AdjustmentRequestDialog, type AdjustmentStudent } from './adjustment-request-dialog';
+import { rs } from './dialog-amounts';
+import { DialogActions, FailureAlert, failureText } from './dialog-parts';
+
+export interface StudentInvoicesDialogProps {
+  readonly opened: boolean;
+  readonly onClose: () => void;
+  readonly student: AdjustmentStudent;
+}
+
+const STATUS_COLOURS: Record<string, string> = { PAID: 'green', PARTIAL: 'blue', ISSUED: 'blue' };
+
+function InvoiceLines({ invoiceId }: { readonly invoiceId: string }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const lines = useQuery(trpc.feeDocuments.getFeeInvoiceLines.queryOptions({ invoiceId }));
+  if (lines.isPending) return <Loader size="xs" />;
+  if (lines.error)
+    return <FailureAlert message={failureText(t('feeDialogs.invoices.linesFailed'), lines.error)} />;
+  if (lines.data.length === 0)
+    return (
+      <Text size="sm" c="dimmed">
+        {t('feeDialogs.invoices.noLines')}
+      </Text>
+    );
+  return (
+    <Table fz="sm">
+      <Table.Thead>
+        <Table.Tr>
+          <Table.Th>{t('feeDialogs.invoices.head')}</Table.Th>
+          <Table.Th ta="end">{t('feeDialogs.invoices.gross')}</Table.Th>
+          <Table.Th ta="end">{t('feeDialogs.invoices.concession')}</Table.Th>
+          <Table.Th ta="end">{t('feeDialogs.invoices.net')}</Table.Th>
+        </Table.Tr>
+      </Table.Thead>
+      <Table.Tbody>
+        {lines.data.map((line) => (
+          <Table.Tr key={line.lineId}>
+            <Table.Td>{line.description}</Table.Td>
+            <Table.Td ta="end">{rs(line.amountPaisa)}</Table.Td>
+            <Table.Td ta="end" c="green.8">
+              {line.discountPaisa < 1 ? '-' : `- ${rs(line.discountPaisa)}`}
+            </Table.Td>
+            <Table.Td ta="end" fw={700}>
+              {rs(line.netAmountPaisa)}
+            </Table.Td>
+          </Table.Tr>
+        ))}
+      </Table.Tbody>
+    </Table>
+  );
+}
+
+/**
+ * A student's itemized invoices on the caller's campus with what is still due on each: lines on
+ * demand, a new invoice for one of the student's billed months, the invoice PDF, and the
+ * adjustment request for concessions and waivers (invoices themselves never take them).
+ */
+export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoicesDialogProps) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const preview = usePrintPreview();
+  const invoices = useQuery({
+    ...trpc.feeDocuments.listStudentInvoices.queryOptions({ studentId: student.id }),
+    enabled: opened,
+  });
+  const periods = useQuery({
+    ...trpc.feeDocuments.listInvoiceablePeriods.queryOptions({ studentId: student.id }),
+    enabled: opened,
+  });
+  const balance = useQuery({
+    ...trpc.feePayments.getStudentBalance.queryOptions({ studentId: student.id }),
+    enabled: opened,
+  });
+  const issuing = useMutation(trpc.feeDocuments.issueFeeInvoice.mutationOptions());
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const [issue, setIssue] = useState<{ period: string; dueDate: string } | null>(null);
+  const [adjusting, setAdjusting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const dueOf = (period: string) =>
+    periods.data?.find((p) => p.billingPeriod === period)?.dueDate || `${period}-10`;
+  const startIssue = () => {
+    const latest = periods.data?.[0];
+    if (!latest) return setFailure(t('feeDialogs.invoices.noRecords'));
+    setFailure(null);
+    setIssue({ period: latest.billingPeriod, dueDate: dueOf(latest.billingPeriod) });
+  };
+  const confirmIssue = () => {
+    if (!issue || issuing.isPending) return;
+    issuing.mutate(
+      { studentId: student.id, billingPeriod: issue.period, dueDate: issue.dueDate.trim() },
+      {
+        onSuccess: () => {
+          setIssue(null);
+          notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.invoices.issued') });
+        },
+        onError: (error) => setFailure(failureText(t('feeDialogs.invoices.issueFailed'), error)),
+      },
+    );
+  };
+  const toggle = (id: string) =>
+    setExpanded((now) => {
+      const next = new Set(now);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const periodOptions = [...new Set((periods.data ?? []).map((p) => p.billingPeriod))];
+
+  return (
+    <>
+      <Modal opened={opened && !adjusting} onClose={onClose} size="xl" title={t('feeDialogs.invoices.title')}>
+        <Stack gap="sm">
+          <Group justify="space-between" wrap="wrap">
+            <Text size="sm">
+              {t('feeDialogs.invoices.student', {
+                name: student.fullName,
+                admission: student.admissionNumber,
+              })}
+            </Text>
+            <Group gap="xs">
+              <Button variant="light" onClick={() => setAdjusting(true)} disabled={!balance.isSuccess}>
+                {t('feeDialogs.invoices.adjust')}
+              </Button>
+              <Button onClick={startIssue} disabled={!periods.isSuccess}>
+                {t('feeDialogs.invoices.issue')}
+              </Button>
+              <Button variant="subtle" onClick={() => void invoices.refetch()}>
+                {t('feeDialogs.invoices.reload')}
+              </Button>
+            </Group>
+          </Group>
+          {issue && (
+            <Paper withBorder p="sm">
+              <Stack gap="xs">
+                <Text size="sm" fw={600}>
+                  {t('feeDialogs.invoices.issueTitle')}
+                </Text>
+                <Text size="sm">{t('feeDialogs.invoices.issueText', { name: student.fullName })}</Text>
+                <Select
+                  label={t('feeDialogs.invoices.periodLabel')}
+                  data={periodOptions}
+                  value={issue.period}
+                  allowDeselect={false}
+                  onChange={(period) => period && setIssue({ period, dueDate: dueOf(period) })}
+                />
+                <TextInput
+                  label={t('feeDialogs.invoices.dueLabel')}
+                  value={issue.dueDate}
+                  onChange={(e) => setIssue({ ...issue, dueDate: e.currentTarget.value })}
+                />
+                <DialogActions
+                  onCancel={() => setIssue(null)}
+                  onConfirm={confirmIssue}
+                  confirmLabel={t('feeDialogs.invoices.issueConfirm')}
+                  busy={issuing.isPending}
+                />
+              </Stack>
+            </Paper>
+          )}
+          <FailureAlert message={failure} />
+          {invoices.isPending ? (
+            <Loader size="sm" aria-label={t('feeDialogs.loading')} />
+          ) : invoices.error ? (
+            <FailureAlert message={failureText('', invoices.error)} />
+          ) : invoices.data.length === 0 ? (
+            <Stack gap={4} align="center" py="md">
+              <Text fw={700}>{t('feeDialogs.invoices.empty')}</Text>
+              <Text size="sm" c="dimmed">
+                {t('feeDialogs.invoices.emptyHint')}
+              </Text>
+            </Stack>
+          ) : (
+            <>
+              <Alert color="blue">{t('feeDialogs.invoices.sealed')}</Alert>
+              {invoices.data.map((invoice) => (
+                <Paper key={invoice.invoiceId} withBorder p="sm">
+                  <Group justify="space-between" wrap="wrap" align="flex-start">
+                    <Stack gap={2}>
+                      <Group gap="xs">
+                        <Text fw={700}>{invoice.invoiceNumber}</Text>
+                        <Badge color={STATUS_COLOURS[invoice.status] ?? 'red'} variant="light">
+                          {invoice.status}
+                        </Badge>
+                      </Group>
+                      <Text size="xs" c="dimmed">
+                        {t('feeDialogs.invoices.dates', {
+                          period: invoice.billingPeriod,
+                          issued: invoice.issueDate,
+                          due: invoice.dueDate,
+                        })}
+                      </Text>
+                    </Stack>
+                    <Stack gap={2} align="flex-end">
+                      <Text fw={700}>{rs(invoice.netAmountPaisa)}</Text>
+                      {invoice.totalDiscountPaisa > 0 && (
+                        <Text size="xs" c="green.8">
+                          {t('feeDialogs.invoices.save', { amount: rs(invoice.totalDiscountPaisa) })}
+                        </Text>
+                      )}
+                      <Text size="xs">
+                        {t('feeDialogs.invoices.stillDue', { amount: rs(invoice.outstandingPaisa) })}
+                      </Text>
+                    </Stack>
+                  </Group>
+                  <Group justify="flex-end" gap="xs" mt="xs">
+                    <Button size="xs" variant="subtle" onClick={() => toggle(invoice.invoiceId)}>
+                      {expanded.has(invoice.invoiceId)
+                        ? t('feeDialogs.invoices.hideLines')
+                        : t('feeDialogs.invoices.viewLines')}
+                    </Button>
+                    <Button
+                      size="xs"
+                      variant="light"
+                      onClick={() =>
+                        preview.open({
+                          kind: 'fee-invoice',
+                          query: { invoiceId: invoice.invoiceId },
+                          fileName: `Invoice_${invoice.invoiceNumber}`,
+                        })
+                      }
+                    >
+                      {t('feeDialogs.invoices.print')}
+                    </Button>
+                  </Group>
+                  {expanded.has(invoice.invoiceId) && <InvoiceLines invoiceId={invoice.invoiceId} />}
+                </Paper>
+              ))}
+            </>
+          )}
+          <Group justify="flex-end">
+            <Button variant="default" onClick={onClose}>
+              {t('feeDialogs.close')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <AdjustmentRequestDialog
+        opened={opened && adjusting}
+        onClose={() => setAdjusting(false)}
+        student={student}
+        outstandingDuePaisa={balance.data?.balanceRemainingPaisa ?? 0}
+      />
+      {preview.dialog}
+    </>
+  );
+}
