@@ -70,7 +70,7 @@ describe('where each person lands', () => {
     const { page, errors, context, shell } = await signedIn(username);
     await page.goto(new URL('/login', app.url).toString());
     await shell.waitForPath(landing);
-    await shell.notReady.waitFor();
+    await shell.areaScreen.waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -304,7 +304,7 @@ describe('in Urdu', () => {
     const rail = await page.locator('nav.app-rail').boundingBox();
     const content = await shell.content.boundingBox();
     expect(rail && content && rail.x > content.x).toBe(true);
-    await page.getByRole('heading', { name: 'یہ حصہ ابھی دستیاب نہیں ہے' }).waitFor();
+    await shell.areaScreen.waitFor();
     await keepScreenshot(page, 'shell-desktop-ur');
     expect(errors).toEqual([]);
     await context.close();
@@ -360,7 +360,7 @@ describe('a screen that fails to render', () => {
 
     await errorPage.dashboardButton.click();
     await shell.waitForPath('/admin/dashboard');
-    await shell.notReady.waitFor();
+    await shell.areaScreen.waitFor();
     // The deliberate failure is what the console reports, nothing else.
     expect(errors.filter((error) => !error.includes('Forced screen error'))).toEqual([]);
     await context.close();

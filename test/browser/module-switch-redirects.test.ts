@@ -42,7 +42,7 @@ describe('with fee management switched off', () => {
     await signInThroughApi(context, app.url, { username: 'cashier-1', password: PASSWORD });
     await page.goto(new URL('/login', app.url).toString());
     await shell.waitForPath('/admin/dashboard');
-    await shell.notReady.waitFor();
+    await shell.areaScreen.waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

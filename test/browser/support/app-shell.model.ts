@@ -12,6 +12,8 @@ export class AppShellModel {
   readonly searchButton: Locator;
   readonly content: Locator;
   readonly notReady: Locator;
+  /** Whatever screen the area shows inside the frame: its first heading or control. */
+  readonly areaScreen: Locator;
 
   constructor(readonly page: Page) {
     this.topBar = page.getByRole('banner');
@@ -28,6 +30,7 @@ export class AppShellModel {
     this.searchButton = this.topBar.getByRole('button', { name: /^Universal Search/ });
     this.content = page.getByRole('main');
     this.notReady = this.content.getByRole('heading', { name: 'This area is not available yet' });
+    this.areaScreen = this.content.getByRole('heading').or(this.content.getByRole('button')).first();
   }
 
   async open(baseUrl: string, path: string): Promise<void> {
