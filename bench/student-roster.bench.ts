@@ -1,12 +1,12 @@
-import { ReferenceRowsService } from '../src/core/providers/reference-rows.service';
-import { filterAndSortRoster } from '../src/features/students/domain/student-roster';
+import { StudentRosterSearch } from '../src/features/students/domain/student-roster.search';
 import { createTestDatabase } from '../test/support/test-database';
 import { type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
- * Roster search as the server answers it while one types: the caller's whole roster read from a
- * real encrypted database (20,000 students over 20 classes), then filtered and sorted for each
- * query of a typed burst. The figure is the 95th percentile over every answer.
+ * Roster search as the server answers it while one types: for each query of a typed burst, the
+ * size of the view and its first page of 100 rows, from a real encrypted database (20,000
+ * students over 20 classes, most placed by this year's class history). The figure is the 95th
+ * percentile over every answer. The count strip, read again only after a write, is timed apart.
  *
  * `ROSTER_BENCH_STUDENTS` sets a smaller size for a quick check.
  */
@@ -32,6 +32,11 @@ const QUERIES = [
   'bila',
   'bilal',
 ];
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))]!;
+}
 
 export const studentRosterBenchmark: Benchmark = {
   name: 'student roster: search, encrypted',
@@ -75,25 +80,51 @@ export const studentRosterBenchmark: Benchmark = {
             .execute();
         }
       });
-      const reference = new ReferenceRowsService(t.db);
-      const actor = {
-        userId: 'admin-1',
-        role: 'superAdmin',
-        campusId: 'campus-1',
-        deviceId: 'bench',
-      } as never;
+      const year = await t.db.db
+        .selectFrom('academicYears')
+        .selectAll()
+        .where('isCurrent', '=', 1)
+        .executeTakeFirstOrThrow();
+      // Most students have their placement of the year in the class history, as after a promotion.
+      await t.db.transaction(async (trx) => {
+        for (let i = 0; i < STUDENTS; i += 1) {
+          if (i % 5 === 4) continue;
+          await trx
+            .insertInto('studentClassHistory')
+            .values({
+              id: `h${i}`,
+              studentId: `s${i}`,
+              classId: `c${(i + 1) % 20}`,
+              academicYear: year.name,
+              academicYearId: year.id,
+              createdAt: NOW,
+              updatedAt: NOW,
+              deviceId: 'bench',
+            })
+            .execute();
+        }
+      });
+      const search = new StudentRosterSearch(t.db);
+      const scope = await search.scopeFor(
+        { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'bench' },
+        year,
+      );
       const times: number[] = [];
       for (let round = 0; round < 3; round += 1) {
         for (const query of QUERIES) {
           const start = process.hrtime.bigint();
-          const all = await reference.studentRoster(actor, null);
-          filterAndSortRoster(all, { tab: 'active', query, sortKey: 'name' }).slice(0, 100);
+          await search.page(scope, { tab: 'active', query, sortKey: 'name' }, 0, 100);
           times.push(Number(process.hrtime.bigint() - start) / 1e6);
         }
       }
-      times.sort((a, b) => a - b);
-      const p95 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)]!;
-      const median = times[Math.floor(times.length / 2)]!;
+      const countTimes: number[] = [];
+      for (let round = 0; round < 10; round += 1) {
+        const start = process.hrtime.bigint();
+        await search.counts(scope);
+        countTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+      const p95 = percentile(times, 0.95);
+      const median = percentile(times, 0.5);
       return [
         {
           benchmark: 'student roster: search, encrypted',
@@ -105,6 +136,12 @@ export const studentRosterBenchmark: Benchmark = {
           benchmark: 'student roster: search, encrypted',
           measure: 'search median',
           value: median,
+          unit: 'ms',
+        },
+        {
+          benchmark: 'student roster: search, encrypted',
+          measure: 'count strip p95 (after each write)',
+          value: percentile(countTimes, 0.95),
           unit: 'ms',
         },
       ];

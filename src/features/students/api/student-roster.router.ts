@@ -14,9 +14,9 @@ import {
 import { storeStudentPhoto } from '../domain/student-photo.store';
 import { loadStudentProfile } from '../domain/student-profile.loaders';
 import { gradeForPercentage, loadStoredResults } from '../domain/student-profile.results';
-import { filterAndSortRoster, rosterCounts } from '../domain/student-roster';
 import { exportFileName, rosterCsv } from '../domain/student-roster.csv';
 import { rosterFilterSchema } from '../domain/student-roster.query';
+import { type RosterRow, StudentRosterSearch } from '../domain/student-roster.search';
 import { loadStudentHistory } from '../domain/student-status.history';
 import { StudentStatusService } from '../domain/student-status.service';
 
@@ -37,6 +37,13 @@ export const NOTHING_TO_EXPORT_MESSAGE = 'No students matching current filter to
 async function rosterOf(app: App, session: SessionActor, token: string) {
   const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
   return app.state.reference.studentRoster(session, year);
+}
+
+/** The roster the caller may see, placed by the session's active academic year. */
+async function rosterSearch(app: App, session: SessionActor, token: string) {
+  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+  const search = new StudentRosterSearch(app.db);
+  return { search, scope: await search.scopeFor(session, year) };
 }
 
 /**
@@ -66,26 +73,7 @@ async function visibleStudent(
   return student;
 }
 
-/** What a roster row shows; the photo comes through its own address. */
-const rowView = (entry: { student: Student; className: string | null; sectionName: string | null }) => {
-  const s = entry.student;
-  return {
-    id: s.id ?? '',
-    campusId: s.campusId,
-    fullName: s.fullName,
-    admissionNumber: s.admissionNumber,
-    rollNumber: s.rollNumber,
-    fatherName: s.fatherName,
-    guardianPhone: s.guardianPhone,
-    status: s.status,
-    hasPhoto: Boolean(s.photoPath),
-    classId: s.classId,
-    sectionId: s.sectionId,
-    className: entry.className,
-    sectionName: entry.sectionName,
-  };
-};
-export type RosterRowView = ReturnType<typeof rowView>;
+export type RosterRowView = RosterRow;
 
 const actorOf = (session: SessionActor) => ({ userId: session.userId, deviceId: session.deviceId });
 
@@ -96,23 +84,26 @@ export const studentRosterRouter = router({
       rosterFilterSchema.extend({
         offset: z.number().int().min(0).default(0),
         limit: z.number().int().min(1).max(PAGE_LIMIT).default(100),
+        /** Searching as one types leaves the counts out: they do not change with the view. */
+        withCounts: z.boolean().default(true),
       }),
     )
     .query(async ({ ctx, input }) => {
-      const all = await rosterOf(ctx.app, ctx.session, ctx.sessionToken);
-      const rows = filterAndSortRoster(all, input);
-      return {
-        counts: rosterCounts(all),
-        total: rows.length,
-        offset: input.offset,
-        rows: rows.slice(input.offset, input.offset + input.limit).map(rowView),
-      };
+      const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
+      const page = await search.page(scope, input, input.offset, input.limit);
+      return { ...page, counts: input.withCounts ? await search.counts(scope) : null };
     }),
+
+  getRosterCounts: permissionProcedure('viewStudents').query(async ({ ctx }) => {
+    const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
+    return search.counts(scope);
+  }),
 
   exportRosterCsv: permissionProcedure('viewStudents')
     .input(rosterFilterSchema)
     .mutation(async ({ ctx, input }) => {
-      const rows = filterAndSortRoster(await rosterOf(ctx.app, ctx.session, ctx.sessionToken), input);
+      const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
+      const rows = await search.entries(scope, input);
       if (rows.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
       const prefix = input.tab === 'alumni' ? 'Alumni_Students' : 'Active_Students';
       return { fileName: exportFileName(prefix, clock.now()), csv: rosterCsv(rows), count: rows.length };

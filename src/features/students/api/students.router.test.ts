@@ -1,12 +1,7 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { buildHttpServer } from '../../../server/http-server';
 import { addClass, completeForm, seedAdmissionFrame } from '../domain/students.fixture';
@@ -14,7 +9,7 @@ import { BALANCES_NEED_PERMISSION_MESSAGE } from '../domain/vodivu-importer.serv
 import { OWN_CAMPUS_ONLY_MESSAGE } from './students.router';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 beforeAll(async () => {
@@ -23,29 +18,15 @@ beforeAll(async () => {
   await seedAdmissionFrame(db);
   await addCampus(db, 'campus-2');
   await addClass(db, 'class-north', 'Grade 1', 'campus-2');
-  for (const [accountId, role, campusId] of [
-    ['principal', 'principal', 'campus-1'],
-    ['clerk', 'head_clerk', 'campus-1'],
-    ['teacher', 'teacher', 'campus-1'],
-  ] as const) {
-    await addAccount(db, { id: accountId, role, password: `${accountId}-password`, campusId });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: accountId, password: `${accountId}-password` });
-    tokens[accountId] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'principal', role: 'principal', campusId: 'campus-1' },
+    { id: 'clerk', role: 'head_clerk', campusId: 'campus-1' },
+    { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const studentsAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.students;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const studentsAs = async (account: string) => (await callers.as(account)).students;
 
 const countStudents = async () =>
   Number(
@@ -180,7 +161,10 @@ describe('admitting through the API', () => {
     try {
       const url = `/students/${saved.student.id}/photo`;
       expect((await server.inject({ url })).statusCode).toBe(403);
-      const ok = await server.inject({ url, headers: { cookie: `tolvar_session=${tokens.clerk}` } });
+      const ok = await server.inject({
+        url,
+        headers: { cookie: `tolvar_session=${callers.token('clerk')}` },
+      });
       expect(ok.statusCode).toBe(200);
       expect(ok.headers['content-type']).toBe('image/png');
       expect(Buffer.from(ok.rawPayload)).toEqual(PNG);

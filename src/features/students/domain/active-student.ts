@@ -18,3 +18,8 @@ export function isActiveStudent(status: string | null | undefined): boolean {
 export function hasLeftSchool(status: string | null | undefined): boolean {
   return status === 'left' || status === 'transferred';
 }
+
+/** The same active rule as an SQL condition over a status column (a fixed identifier). */
+export function activeStatusSql(column: string): string {
+  return `(${column} IS NULL OR ${column} IN ('active', ''))`;
+}

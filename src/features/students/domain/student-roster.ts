@@ -2,8 +2,9 @@ import type { RosterEntry } from '../../../core/providers/reference-rows.service
 import { isActiveStudent } from './active-student';
 
 /**
- * The roster's two tabs, filters and sort orders over the whole list of roster entries. The
- * filter and sort run on the server so a search over 20,000 students answers as one types; the
+ * The roster's two tabs, filters and sort orders over a list of roster entries in memory, for the
+ * printouts built from the roster stream. The list on screen comes from the same rules in SQL
+ * (`student-roster.search.ts`); a test holds the two to the same rows in the same order. The
  * counts of the tab labels and the count strip come from the whole list, never the filtered one.
  */
 
@@ -125,7 +126,15 @@ export function filterAndSortRoster(entries: readonly RosterEntry[], filter: Ros
   const key = filter.sortKey ?? 'name';
   const compare = COMPARATORS[key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key];
   const direction = filter.ascending === false ? -1 : 1;
-  return kept.sort((a, b) => direction * compare(a, b));
+  // Ties fall back to the id (and the class of a student placed twice), as the roster search
+  // orders them, so a printout holds the rows in exactly the order of the list on screen.
+  return kept.sort(
+    (a, b) =>
+      direction *
+      (compare(a, b) ||
+        compareText(a.student.id ?? '', b.student.id ?? '') ||
+        compareText(a.student.classId ?? '', b.student.classId ?? '')),
+  );
 }
 
 /** True when a tab's view is narrowed by anything the user set (the empty state then offers to clear). */

@@ -11,6 +11,7 @@ import type { FilePathResolver } from '../../../core/services/file-path-resolver
 import { isActiveStudent } from '../domain/active-student';
 import { filterAndSortRoster, type RosterFilter, rosterSessionLabel } from '../domain/student-roster';
 import { rosterFilterFromQuery } from '../domain/student-roster.query';
+import { rosterCampusOf } from '../domain/student-roster.search';
 
 export const CLASS_ROSTER_KIND = 'class-roster';
 export const CLASS_ROSTER_TEMPLATE = typstTemplate(
@@ -92,7 +93,10 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
     if (!request.actor) throw new DocumentUnavailableError(NO_SESSION_MESSAGE);
     const db = deps.db();
     const now = clock();
-    const all = await deps.roster(request.actor);
+    const campusId = rosterCampusOf(request.actor);
+    const all = (await deps.roster(request.actor)).filter(
+      (e) => campusId === null || e.student.campusId === campusId,
+    );
     const classId = query.classId?.trim() || null;
     const className = classId
       ? ((await db.db.selectFrom('classes').select('name').where('id', '=', classId).executeTakeFirst())

@@ -18,7 +18,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useNavigate, useParams, useRouter } from '@tanstack/react-router';
+import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -35,8 +35,12 @@ import { ProfileDocumentsTab } from './profile-documents-tab';
 const AMBER = '#C9762C';
 const GREEN = '#2E7D4F';
 
-/** "/admin/students/$id": one student's profile under a back button. */
+/** "/admin/students/$id": one student's profile, or the child page (the fees) when one is open. */
 export function StudentProfilePage() {
+  return useChildMatches().length > 0 ? <Outlet /> : <StudentProfile />;
+}
+
+function StudentProfile() {
   const { t } = useTranslation();
   const { id } = useParams({ strict: false }) as { id: string };
   const trpc = useTRPC();

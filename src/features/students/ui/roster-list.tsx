@@ -7,7 +7,7 @@ import type { RosterRowView } from '../api/student-roster.router';
 import type { RosterFilter } from '../domain/student-roster';
 
 export const ROW_HEIGHT = 64;
-const PAGE = 100;
+export const ROSTER_PAGE = 100;
 const VIEWPORT = 560;
 
 /** The status badge: departed on the alumni tab or by status; "TRANSFERRED" in orange, "LEFT" in grey. */
@@ -30,6 +30,11 @@ export function StatusBadge({ status, alumni }: { status: string | null; alumni:
   );
 }
 
+/** One page of a view; the screen's first page and the list's share one query. */
+export function rosterPageInput(filter: RosterFilter, page: number) {
+  return { ...filter, offset: page * ROSTER_PAGE, limit: ROSTER_PAGE, withCounts: false };
+}
+
 /**
  * The roster rows, windowed: only the rows in view (and a page around them) are fetched and
  * drawn, so 20,000 students scroll as smoothly as twenty.
@@ -48,10 +53,12 @@ export function RosterList({
   const [scrollTop, setScrollTop] = useState(0);
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - 10);
   const last = Math.min(total, Math.ceil((scrollTop + VIEWPORT) / ROW_HEIGHT) + 10);
-  const pages = [...new Set([Math.floor(first / PAGE), Math.floor(Math.max(first, last - 1) / PAGE)])];
+  const pages = [
+    ...new Set([Math.floor(first / ROSTER_PAGE), Math.floor(Math.max(first, last - 1) / ROSTER_PAGE)]),
+  ];
   const results = useQueries({
     queries: pages.map((page) => ({
-      ...trpc.studentRoster.listRoster.queryOptions({ ...filter, offset: page * PAGE, limit: PAGE }),
+      ...trpc.studentRoster.listRoster.queryOptions(rosterPageInput(filter, page)),
       placeholderData: keepPreviousData,
     })),
   });

@@ -25,7 +25,7 @@ import { useSession } from '../../auth/ui/use-session';
 import type { RosterFilter, RosterSortKey, RosterTab } from '../domain/student-roster';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
 import { AnalyticsScreen } from './analytics-screen';
-import { RosterList } from './roster-list';
+import { RosterList, rosterPageInput } from './roster-list';
 
 export const SEARCH_DELAY_MS = 200;
 const EMPTY_VIEW: Record<RosterTab, TabView> = {
@@ -72,6 +72,10 @@ function RosterFrame() {
   const role = session.data?.role ?? 'guest';
   const teacher = role === 'teacher';
   const [tab, setTab] = useState<string>('active');
+  const trpc = useTRPC();
+  const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
+  const label = (key: 'active' | 'alumni', count: number | undefined) =>
+    `${t(`studentsRoster.tabs.${key}`)}${count === undefined ? '' : ` (${count})`}`;
   return (
     <Stack p="md" gap="sm">
       <Group justify="space-between">
@@ -85,8 +89,8 @@ function RosterFrame() {
       <Tabs value={tab} onChange={(value) => setTab(value ?? 'active')} keepMounted={false}>
         {!teacher && (
           <Tabs.List>
-            <Tabs.Tab value="active">{t('studentsRoster.tabs.active')}</Tabs.Tab>
-            <Tabs.Tab value="alumni">{t('studentsRoster.tabs.alumni')}</Tabs.Tab>
+            <Tabs.Tab value="active">{label('active', counts?.active)}</Tabs.Tab>
+            <Tabs.Tab value="alumni">{label('alumni', counts?.alumni)}</Tabs.Tab>
             <Tabs.Tab value="analytics">{t('studentsRoster.tabs.analytics')}</Tabs.Tab>
           </Tabs.List>
         )}
@@ -146,9 +150,10 @@ function RosterTabPanel({
     ascending: view.ascending,
   };
   const head = useQuery({
-    ...trpc.studentRoster.listRoster.queryOptions({ ...filter, offset: 0, limit: 1 }),
+    ...trpc.studentRoster.listRoster.queryOptions(rosterPageInput(filter, 0)),
     placeholderData: keepPreviousData,
   });
+  const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const sections = useQuery(trpc.reference.listSections.queryOptions());
   const exportCsv = useMutation(trpc.studentRoster.exportRosterCsv.mutationOptions());
@@ -183,7 +188,6 @@ function RosterTabPanel({
     }
     preview.open({ kind: 'class-roster', query: rosterFilterToQuery(filter) });
   };
-  const counts = head.data?.counts;
   const filtered = view.query !== '' || Boolean(view.classId || view.sectionId || view.departure);
   const classSections = (sections.data ?? []).filter((s) => s.classId === view.classId);
   const sortKeys: RosterSortKey[] = [

@@ -1,0 +1,276 @@
+import { type RawBuilder, sql } from 'kysely';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import type { Student } from '../../../core/db/schema/students.tables';
+import type { RosterEntry } from '../../../core/providers/reference-rows.service';
+import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
+import { activeStatusSql } from './active-student';
+import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
+
+/**
+ * The roster's search, filter, sort and counts as SQL, so that each keystroke reads only the
+ * rows and columns the screen shows instead of the whole register.
+ *
+ * The rows are those of the roster stream: every live student once, except that with an active
+ * academic year a student with class-history rows of that year is listed in each such row's
+ * class and section (twice for two rows), and the other students in their stored placement. A
+ * teacher sees only the placements in their own sections; an account bound to a campus only
+ * that campus's students. Every value from the caller is a bound parameter; the only SQL text
+ * chosen by the caller is a sort expression from the fixed table below.
+ */
+
+/** Whose roster: null section ids and campus mean "not narrowed". */
+export interface RosterScope {
+  readonly activeYear: AcademicYear | null;
+  /** A teacher's sections; an empty list means an empty roster. */
+  readonly sectionIds: readonly string[] | null;
+  readonly campusId: string | null;
+}
+
+/** What a roster row shows. */
+export interface RosterRow {
+  readonly id: string;
+  readonly campusId: string;
+  readonly fullName: string;
+  readonly admissionNumber: string;
+  readonly rollNumber: string | null;
+  readonly fatherName: string | null;
+  readonly guardianPhone: string | null;
+  readonly status: string | null;
+  readonly hasPhoto: boolean;
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+  readonly className: string | null;
+  readonly sectionName: string | null;
+}
+
+export interface RosterPage {
+  /** Rows of the filtered view, before paging. */
+  readonly total: number;
+  readonly offset: number;
+  readonly rows: RosterRow[];
+}
+
+/** The columns the list, its search, sort and counts read. */
+const LEAN_COLUMNS = [
+  'id',
+  'campus_id',
+  'full_name',
+  'admission_number',
+  'roll_number',
+  'father_name',
+  'guardian_phone',
+  'city',
+  'status',
+  'gender',
+  'photo_path',
+  'admission_date',
+  'leaving_date',
+] as const;
+const PLACEMENT_COLUMNS = new Set(['class_id', 'section_id']);
+const FULL_COLUMNS = tables.students.columns
+  .map((c) => c.sqlName)
+  .filter((name) => !PLACEMENT_COLUMNS.has(name));
+
+/** A text read as a whole number the way the register does: anything else counts as 0. */
+function wholeNumberSql(expression: string): string {
+  const t = `trim(${expression}, ' ' || char(9, 10, 13))`;
+  return `(CASE WHEN ${t} <> '' AND ${t} NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) WHEN length(${t}) > 1 AND substr(${t}, 1, 1) IN ('+', '-') AND substr(${t}, 2) NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) ELSE 0 END)`;
+}
+
+/** The ORDER BY terms of each sort key, before the direction; ties fall back to the id. */
+const ORDER_TERMS: Record<RosterSortKey, readonly string[]> = {
+  name: ['lower(e.full_name)'],
+  admission_no: [wholeNumberSql('e.admission_number'), 'e.admission_number'],
+  roll_no: [wholeNumberSql("coalesce(e.roll_number, '0')")],
+  admission_date: ["coalesce(e.admission_date, '')"],
+  leaving_date: ["coalesce(e.leaving_date, '')"],
+};
+
+function inList(column: string, values: readonly string[]): RawBuilder<unknown> {
+  return sql`${sql.raw(column)} IN (${sql.join(values.map((v) => sql`${v}`))})`;
+}
+
+/**
+ * The roster's rows as a common table `entries`, with the given student columns. A student's
+ * class-history rows of the active year are joined on, so a placed student takes each row's
+ * class and section and the others keep their own; one pass over the students either way.
+ */
+function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<unknown> {
+  const list = sql.raw(columns.map((c) => `s.${c}`).join(', '));
+  const where: RawBuilder<unknown>[] = [sql`s.is_deleted = 0`];
+  // The unary plus keeps SQLite off the campus index: nearly every student is of the campus, and
+  // one pass over the table reads faster than a look-up per index entry.
+  if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
+  const year = scope.activeYear;
+  if (!year) {
+    if (scope.sectionIds !== null) where.push(inList('s.section_id', scope.sectionIds));
+    return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
+      WHERE ${sql.join(where, sql` AND `)})`;
+  }
+  const on: RawBuilder<unknown>[] = [
+    sql`h.student_id = s.id`,
+    sql`h.is_deleted = 0`,
+    year.id
+      ? sql`(h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})`
+      : sql`h.academic_year = ${year.name}`,
+  ];
+  if (scope.sectionIds !== null) {
+    on.push(inList('h.section_id', scope.sectionIds));
+    where.push(sql`(h.student_id IS NOT NULL OR ${inList('s.section_id', scope.sectionIds)})`);
+  }
+  return sql`entries AS (SELECT ${list},
+      CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END AS class_id,
+      CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END AS section_id
+    FROM students s
+    LEFT JOIN student_class_history h ON ${sql.join(on, sql` AND `)}
+    WHERE ${sql.join(where, sql` AND `)})`;
+}
+
+/** The tab, class, section and text conditions of a view, over `entries e`. */
+function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
+  const active = activeStatusSql('e.status');
+  const parts: RawBuilder<unknown>[] = [];
+  if (filter.tab === 'active') parts.push(sql.raw(active));
+  else if (filter.departure) parts.push(sql`e.status = ${filter.departure}`);
+  else parts.push(sql.raw(`NOT ${active}`));
+  if (filter.classId) parts.push(sql`e.class_id = ${filter.classId}`);
+  if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
+  const query = (filter.query ?? '').trim().toLowerCase();
+  if (query !== '') {
+    parts.push(sql`(instr(lower(e.full_name), ${query}) > 0
+      OR instr(lower(e.admission_number), ${query}) > 0
+      OR instr(lower(coalesce(e.roll_number, '')), ${query}) > 0
+      OR instr(lower(coalesce(e.father_name, '')), ${query}) > 0
+      OR instr(coalesce(e.guardian_phone, ''), ${query}) > 0
+      OR instr(lower(coalesce(e.city, '')), ${query}) > 0)`);
+  }
+  return sql.join(parts, sql` AND `);
+}
+
+function orderSql(filter: RosterFilter): RawBuilder<unknown> {
+  const key = filter.sortKey ?? 'name';
+  const terms = ORDER_TERMS[key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key];
+  const direction = filter.ascending === false ? ' DESC' : '';
+  return sql.raw([...terms, 'e.id', 'e.class_id'].map((term) => term + direction).join(', '));
+}
+
+interface CountsRow {
+  active: number | null;
+  alumni: number | null;
+  activeClasses: number | null;
+  boys: number | null;
+  girls: number | null;
+  left: number | null;
+  transferred: number | null;
+}
+
+/** The campus an account's roster is narrowed to: its own, except for a super administrator. */
+export function rosterCampusOf(actor: SessionActor): string | null {
+  return actor.role === 'superAdmin' ? null : actor.campusId;
+}
+
+export class StudentRosterSearch {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** The roster a signed-in user may see, placed by the given academic year. */
+  async scopeFor(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterScope> {
+    const campusId = rosterCampusOf(actor);
+    if (actor.role !== 'teacher') return { activeYear, sectionIds: null, campusId };
+    const identity = await findTeacherIdentity(this.db.db, actor.userId);
+    const sectionIds = identity ? (await findTeacherSections(this.db.db, identity)).sectionIds : [];
+    return { activeYear, sectionIds, campusId };
+  }
+
+  /** The counts of the tab labels and the count strip, over the whole roster in scope. */
+  async counts(scope: RosterScope): Promise<RosterCounts> {
+    if (scope.sectionIds?.length === 0) return emptyCounts();
+    const active = sql.raw(activeStatusSql('e.status'));
+    const row = (
+      await sql<CountsRow>`WITH ${entriesSql(scope, LEAN_COLUMNS)}
+        SELECT
+          sum(CASE WHEN ${active} THEN 1 ELSE 0 END) AS active,
+          sum(CASE WHEN ${active} THEN 0 ELSE 1 END) AS alumni,
+          count(DISTINCT CASE WHEN ${active} THEN e.class_id END) AS active_classes,
+          sum(CASE WHEN ${active} AND lower(e.gender) = 'male' THEN 1 ELSE 0 END) AS boys,
+          sum(CASE WHEN ${active} AND lower(e.gender) = 'female' THEN 1 ELSE 0 END) AS girls,
+          sum(CASE WHEN e.status = 'left' THEN 1 ELSE 0 END) AS "left",
+          sum(CASE WHEN e.status = 'transferred' THEN 1 ELSE 0 END) AS transferred
+        FROM entries e`.execute(this.db.db)
+    ).rows[0];
+    return {
+      active: Number(row?.active ?? 0),
+      alumni: Number(row?.alumni ?? 0),
+      activeClasses: Number(row?.activeClasses ?? 0),
+      boys: Number(row?.boys ?? 0),
+      girls: Number(row?.girls ?? 0),
+      left: Number(row?.left ?? 0),
+      transferred: Number(row?.transferred ?? 0),
+    };
+  }
+
+  /** One page of a view and the number of rows in the whole view. */
+  async page(scope: RosterScope, filter: RosterFilter, offset: number, limit: number): Promise<RosterPage> {
+    if (scope.sectionIds?.length === 0) return { total: 0, offset, rows: [] };
+    const entries = entriesSql(scope, LEAN_COLUMNS);
+    const condition = viewConditionSql(filter);
+    const counted = await sql<{ total: number }>`WITH ${entries}
+      SELECT count(*) AS total FROM entries e WHERE ${condition}`.execute(this.db.db);
+    const total = Number(counted.rows[0]?.total ?? 0);
+    if (total <= offset) return { total, offset, rows: [] };
+    const page = await sql<LeanRow>`WITH ${entries}
+      SELECT e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
+        e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
+        e.class_id, e.section_id, c.name AS class_name, sc.name AS section_name
+      FROM entries e
+      LEFT JOIN classes c ON c.id = e.class_id
+      LEFT JOIN sections sc ON sc.id = e.section_id
+      WHERE ${condition}
+      ORDER BY ${orderSql(filter)}
+      LIMIT ${limit} OFFSET ${offset}`.execute(this.db.db);
+    return { total, offset, rows: page.rows.map(leanRowToRosterRow) };
+  }
+
+  /** Every entry of a view with its whole student row, in the order the list shows them. */
+  async entries(scope: RosterScope, filter: RosterFilter): Promise<RosterEntry[]> {
+    if (scope.sectionIds?.length === 0) return [];
+    const result = await sql<Record<string, unknown>>`WITH ${entriesSql(scope, FULL_COLUMNS)}
+      SELECT e.*, c.name AS roster_class_name, sc.name AS roster_section_name
+      FROM entries e
+      LEFT JOIN classes c ON c.id = e.class_id
+      LEFT JOIN sections sc ON sc.id = e.section_id
+      WHERE ${viewConditionSql(filter)}
+      ORDER BY ${orderSql(filter)}`.execute(this.db.db);
+    return result.rows.map(({ rosterClassName, rosterSectionName, ...student }) => ({
+      student: student as unknown as Student,
+      className: (rosterClassName as string | null) ?? null,
+      sectionName: (rosterSectionName as string | null) ?? null,
+    }));
+  }
+}
+
+interface LeanRow {
+  id: string | null;
+  campusId: string;
+  fullName: string;
+  admissionNumber: string;
+  rollNumber: string | null;
+  fatherName: string | null;
+  guardianPhone: string | null;
+  status: string | null;
+  hasPhoto: number | null;
+  classId: string | null;
+  sectionId: string | null;
+  className: string | null;
+  sectionName: string | null;
+}
+
+function leanRowToRosterRow(row: LeanRow): RosterRow {
+  return { ...row, id: row.id ?? '', hasPhoto: row.hasPhoto === 1 };
+}
+
+function emptyCounts(): RosterCounts {
+  return { active: 0, alumni: 0, activeClasses: 0, boys: 0, girls: 0, left: 0, transferred: 0 };
+}

@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { launchBrowser, openPage } from './support/browser';
+import { PrintPreviewModel } from './support/print-preview.model';
+import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { StudentProfileModel, StudentRosterModel } from './support/student-roster.model';
+
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'seed',
+};
+const STUDENTS = 360;
+const NAMES = ['Ayesha', 'Bilal', 'Fatima', 'Hamza', 'Usman', 'Maryam', 'Hira', 'Saad', 'Danish'];
+/** Every tenth student has left; the rest are active. */
+const isLeft = (i: number) => i % 10 === 9;
+const nameOf = (i: number) => `${NAMES[i % NAMES.length]} ${i % 2 === 0 ? 'Khan' : 'Ahmed'} ${i}`;
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    seed: async (server) => {
+      await server.db.transaction(async (db) => {
+        for (const [id, name] of [
+          ['class-1', 'Grade 1'],
+          ['class-2', 'Grade 2'],
+          ['class-3', 'Grade 3'],
+        ] as const) {
+          await insertRow(db, tables.classes, { id, campusId: 'campus-1', name, ...stamp });
+        }
+        for (let i = 0; i < STUDENTS; i += 1) {
+          await insertRow(db, tables.students, {
+            id: `stu-${i}`,
+            campusId: 'campus-1',
+            admissionNumber: String(1000 + i),
+            fullName: nameOf(i),
+            fatherName: `Father ${i}`,
+            guardianPhone: `0300-${String(5550000 + i)}`,
+            rollNumber: String((i % 30) + 1),
+            gender: i % 2 === 0 ? 'Female' : 'Male',
+            classId: `class-${(i % 3) + 1}`,
+            status: isLeft(i) ? 'left' : 'active',
+            ...stamp,
+          });
+        }
+        // One name that a search finds alone.
+        await insertRow(db, tables.students, {
+          id: 'stu-zainab',
+          campusId: 'campus-1',
+          admissionNumber: '0999',
+          fullName: 'Zainab Qureshi',
+          fatherName: 'Tariq Qureshi',
+          guardianPhone: '0321-7654321',
+          classId: 'class-2',
+          gender: 'Female',
+          ...stamp,
+        });
+      });
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+const activeCount = Array.from({ length: STUDENTS }, (_, i) => i).filter((i) => !isLeft(i)).length + 1;
+
+describe('the student roster', () => {
+  it('counts, searches as one types, scrolls the whole list, exports the view and previews the class roster', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+
+    await roster.tab(new RegExp(`^Active Students \\(${activeCount}\\)$`)).waitFor();
+    await roster.tab(new RegExp(`^Alumni Registry \\(${STUDENTS - activeCount + 1}\\)$`)).waitFor();
+    await roster.counts.getByText(`Total Active: ${activeCount}`).waitFor();
+
+    // The last student by name is drawn only once the list is scrolled to its end.
+    await roster.waitForTopRows(['Ayesha Ahmed 117']);
+    await roster.viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await roster.row('stu-zainab').waitFor();
+
+    await roster.search.pressSequentially('zain', { delay: 40 });
+    await roster.waitForTopRows(['Zainab Qureshi']);
+    expect(await roster.rows().count()).toBe(1);
+    // The strip still counts the whole register while the list is searched.
+    await roster.counts.getByText(`Total Active: ${activeCount}`).waitFor();
+
+    // A phone number as stored finds nine students; the Grade 2 chip narrows them to three.
+    await roster.search.fill('0300-555001');
+    await roster.waitForTopRows([
+      'Ayesha Khan 18',
+      'Bilal Khan 10',
+      'Danish Ahmed 17',
+      'Fatima Ahmed 11',
+      'Hamza Khan 12',
+      'Hira Ahmed 15',
+      'Maryam Khan 14',
+      'Saad Khan 16',
+      'Usman Ahmed 13',
+    ]);
+    expect(await roster.rows().count()).toBe(9);
+    await roster.chip('Grade 2').click();
+    const grade2 = ['Bilal Khan 10', 'Saad Khan 16', 'Usman Ahmed 13'];
+    await roster.waitForTopRows(grade2);
+    expect(await roster.rows().count()).toBe(3);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), roster.exportButton.click()]);
+    expect(download.suggestedFilename()).toMatch(/^Active_Students_\d{8}_\d{6}\.csv$/);
+    const csv = fs.readFileSync((await download.path())!, 'utf8').split('\n');
+    expect(csv[0]).toMatch(/^"Admission No","Roll No","Full Name",/);
+    expect(csv.slice(1, -1).map((line) => line.split('","')[2])).toEqual(grade2);
+    expect(csv.at(-1)).toBe('');
+
+    await roster.printButton.click();
+    const preview = new PrintPreviewModel(page, 'Class_Roster_Grade_2');
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    await preview.close();
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a profile and each of its tabs', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.search.fill('zainab');
+    await roster.waitForTopRows(['Zainab Qureshi']);
+    await roster.row('stu-zainab').click();
+
+    const profile = new StudentProfileModel(page);
+    await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
+    expect(page.url()).toMatch(/\/admin\/students\/stu-zainab$/);
+    await profile.panel().getByText('Family & Guardian Dossier').waitFor();
+    for (const [tab, shown] of [
+      ['Documents', 'Upload scanned Form-B, birth certificates, previous school TCs, or medical records.'],
+      ['Academics', 'No academic results recorded'],
+      ['Overview', 'Attendance Regularity'],
+    ]) {
+      await profile.tab(tab!).click();
+      await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+      await profile.panel().getByText(shown!).waitFor();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a departure made elsewhere without a reload', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    const before = Number(
+      (await roster.counts.getByText(/^Total Active: \d+$/).innerText()).replace(/\D/g, ''),
+    );
+    const response = await context.request.post(
+      new URL('/trpc/studentRoster.markStudentLeft', app.url).toString(),
+      {
+        data: {
+          studentId: 'stu-0',
+          departure: 'transferred',
+          leavingDate: '2026-05-01',
+          reason: 'Moved city',
+        },
+      },
+    );
+    expect(response.ok()).toBe(true);
+    await roster.counts.getByText(`Total Active: ${before - 1}`).waitFor();
+    await roster.tab(/^Alumni Registry \(\d+\)$/).click();
+    await roster.search.fill('khan 0');
+    await roster.waitForTopRows(['Ayesha Khan 0']);
+    await page.getByText('TRANSFERRED').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
