@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
-import { WebSocket, WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 /**
  * A stand-in School PC on 127.0.0.1: HTTPS with a self-signed certificate, the discovery answer
@@ -54,7 +54,11 @@ export interface SchoolPcFakeOptions {
   /** Rows the School PC refuses in its `sync_ack`. */
   readonly refused?: readonly Row[];
   /** Called with every pushed batch; may store it in the School PC's own database. */
-  readonly onPushedBatch?: (table: string, rows: readonly Row[], account: FakeAccount) => Promise<void> | void;
+  readonly onPushedBatch?: (
+    table: string,
+    rows: readonly Row[],
+    account: FakeAccount,
+  ) => Promise<void> | void;
   /** Close the socket after `sync_ack` (a real School PC may keep it open). */
   readonly closeAfterAck?: boolean;
 }
@@ -159,17 +163,22 @@ export class SchoolPcFake {
     };
     if (this.options.authError) {
       const { code, message } = this.options.authError;
-      ws.send(JSON.stringify({ type: 'auth_error', ...(code ? { code } : {}), ...(message ? { message } : {}) }));
+      ws.send(
+        JSON.stringify({ type: 'auth_error', ...(code ? { code } : {}), ...(message ? { message } : {}) }),
+      );
       return null;
     }
     if (this.options.secret && hello.secret !== this.options.secret) {
       return refuse('invalid_pin', 'The secret PIN is not the one shown on the School PC.');
     }
     const accounts = this.options.accounts ?? [];
-    const byToken = typeof hello.session_token === 'string' ? this.tokens.get(hello.session_token) : undefined;
+    const byToken =
+      typeof hello.session_token === 'string' ? this.tokens.get(hello.session_token) : undefined;
     const account =
       byToken ??
-      accounts.find((a) => a.username === hello.username && a.password === hello.password && a.password !== '');
+      accounts.find(
+        (a) => a.username === hello.username && a.password === hello.password && a.password !== '',
+      );
     if (!account) return refuse('invalid_credentials', 'Invalid staff username or password.');
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, account);
@@ -253,7 +262,9 @@ if (startedByHand) {
   const port = Number(process.env.SCHOOL_PC_PORT ?? 0);
   const fake = await SchoolPcFake.start({
     port,
-    accounts: [{ username: 'teacher.ayesha', password: 'ayesha-1234', userId: 'user-ayesha', role: 'teacher' }],
+    accounts: [
+      { username: 'teacher.ayesha', password: 'ayesha-1234', userId: 'user-ayesha', role: 'teacher' },
+    ],
   });
   process.stdout.write(
     `Fake School PC listening on https://127.0.0.1:${fake.port}\nStaff account: teacher.ayesha / ayesha-1234\nPairing code:\n${fake.pairingCode()}\n`,

@@ -5,7 +5,11 @@ import { isLocalNetworkAddress } from './sync-transport';
 
 describe('decoding a frame', () => {
   it('round-trips a message through the binary and the text form', () => {
-    const message = { type: 'sync_table_data', table_name: 'students', data: [{ id: 's1', full_name: 'زینب' }] };
+    const message = {
+      type: 'sync_table_data',
+      table_name: 'students',
+      data: [{ id: 's1', full_name: 'زینب' }],
+    };
     expect(JSON.parse(decodeSyncMessage(encodeBinaryFrame(message)))).toEqual(message);
     expect(JSON.parse(decodeSyncMessage(encodeTextFrame(message)))).toEqual(message);
     // zlib format (RFC 1950), not raw deflate or gzip.
@@ -14,7 +18,11 @@ describe('decoding a frame', () => {
 
   it.each([
     ['a binary frame of exactly the limit', deflateSync(Buffer.alloc(SYNC_MESSAGE_LIMIT, 0x20)), null],
-    ['a binary frame one byte over', deflateSync(Buffer.alloc(SYNC_MESSAGE_LIMIT + 1, 0x20)), 'Sync message exceeds 32 MB'],
+    [
+      'a binary frame one byte over',
+      deflateSync(Buffer.alloc(SYNC_MESSAGE_LIMIT + 1, 0x20)),
+      'Sync message exceeds 32 MB',
+    ],
     ['a text frame of exactly the limit', ' '.repeat(SYNC_MESSAGE_LIMIT), null],
     ['a text frame one character over', ' '.repeat(SYNC_MESSAGE_LIMIT + 1), 'Sync message exceeds 32 MB'],
     ['bytes that are not a zlib stream', Buffer.from('plain bytes'), 'incorrect header check'],

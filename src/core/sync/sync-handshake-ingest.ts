@@ -76,7 +76,7 @@ export async function ingestSchoolDetails(
     );
     if (id !== 'school-1') {
       c.prepare("UPDATE campuses SET school_id = ? WHERE school_id = 'school-1'").run(id);
-      c.prepare("DELETE FROM schools WHERE id = 'school-1'").run();
+      deleteUnlessReferenced(c, 'schools', 'school-1');
     }
   });
 }
@@ -108,9 +108,27 @@ export async function ingestCampusDetails(
     if (id !== 'campus-1') {
       c.prepare("UPDATE classes SET campus_id = ? WHERE campus_id = 'campus-1'").run(id);
       c.prepare("UPDATE users SET campus_id = ? WHERE campus_id = 'campus-1'").run(id);
-      c.prepare("DELETE FROM campuses WHERE id = 'campus-1'").run();
+      deleteUnlessReferenced(c, 'campuses', 'campus-1');
     }
   });
+}
+
+/**
+ * Drops the placeholder row once nothing points at it any more. Rows the handshake does not move
+ * (a year, a fee head of the fresh installation) keep it, so no reference is left dangling.
+ */
+function deleteUnlessReferenced(c: BetterSqlite3.Database, table: 'schools' | 'campuses', id: string): void {
+  const references = c
+    .prepare(
+      `SELECT m.name AS child, f."from" AS col FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+       WHERE m.type = 'table' AND f."table" = ?`,
+    )
+    .all(table) as { child: string; col: string }[];
+  for (const { child, col } of references) {
+    const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+    if (c.prepare(`SELECT 1 FROM ${quoted(child)} WHERE ${quoted(col)} = ? LIMIT 1`).get(id)) return;
+  }
+  c.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
 }
 
 /** The six timetable preferences, written only when the three required numbers are present. */

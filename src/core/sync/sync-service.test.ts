@@ -1,13 +1,23 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeAccount, SchoolPcFake, type SchoolPcFakeOptions, schoolPcStamp } from '../../../test/fakes/school-pc.fake';
+import {
+  type FakeAccount,
+  SchoolPcFake,
+  type SchoolPcFakeOptions,
+  schoolPcStamp,
+} from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { SAVED_CONNECTION_KEYS } from '../../features/sync/domain/saved-connection.service';
-import { syncTestDatabase, studentRow, T0 } from './sync-apply.fixture';
+import { studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
 import { HOST_MISMATCH_MESSAGE, PAIRING_OUTDATED_MESSAGE } from './sync-service';
 import { terminalFor } from './sync-session.fixture';
 
-const AYESHA: FakeAccount = { username: 'teacher.ayesha', password: 'ayesha-1234', userId: 'user-ayesha', role: 'principal' };
+const AYESHA: FakeAccount = {
+  username: 'teacher.ayesha',
+  password: 'ayesha-1234',
+  userId: 'user-ayesha',
+  role: 'principal',
+};
 
 const ayeshaRow = {
   id: 'user-ayesha',
@@ -53,12 +63,17 @@ describe('a complete exchange with the School PC', () => {
       "INSERT INTO students (id, campus_id, admission_number, full_name, date_of_birth, created_at, updated_at, device_id, is_deleted) VALUES ('st-local', 'campus-1', 'L-1', 'Local Pupil', '2015-01-01', '2026-05-01', '2026-05-01', 'terminal-1', 0)",
     );
 
-    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.until('done', 'error');
 
     expect(terminal.service.progress).toBe('Sync finished successfully.');
     expect(terminal.statuses).toEqual(['syncing', 'done']);
-    const names = (await db.db.selectRaw<{ id: string }>('SELECT id FROM students ORDER BY id')).map((r) => r.id);
+    const names = (await db.db.selectRaw<{ id: string }>('SELECT id FROM students ORDER BY id')).map(
+      (r) => r.id,
+    );
     expect(names).toEqual(['st-host', 'st-local']);
     expect(fake.pushed.get('students')?.map((r) => r.id)).toEqual(['st-local']);
     expect(fake.pushed.get('students')?.[0]).not.toHaveProperty('change_seq');
@@ -79,7 +94,11 @@ describe('a complete exchange with the School PC', () => {
 
   it('sends hello with the pairing secret and credentials, password withheld once a token is in force', async () => {
     const { terminal, fake } = await setUp({ secret: '4321' });
-    await terminal.service.connectClient(fake.pairingCode(), { username: ' teacher.ayesha', password: 'x', sessionToken: 'tok-old' });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: ' teacher.ayesha',
+      password: 'x',
+      sessionToken: 'tok-old',
+    });
     await terminal.until('error', 'syncing');
     expect(fake.hellos[0]).toEqual({
       type: 'hello',
@@ -96,8 +115,17 @@ describe('a complete exchange with the School PC', () => {
 
   it('asks for everything again when the School PC reports another database epoch', async () => {
     const { terminal, fake } = await setUp({ dbEpoch: 'epoch-2' });
-    await terminal.service.watermarks.savePullWatermark('school-pc-device', 'user-ayesha', 99, 'epoch-1', 'h');
-    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.watermarks.savePullWatermark(
+      'school-pc-device',
+      'user-ayesha',
+      99,
+      'epoch-1',
+      'h',
+    );
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.until('done', 'error');
     expect(fake.messagesOfType('sync_request')[0]).toEqual({
       type: 'sync_request',
@@ -109,11 +137,54 @@ describe('a complete exchange with the School PC', () => {
 
   it('goes idle with "Disconnected." when the School PC closes after its acknowledgement', async () => {
     const { terminal, fake } = await setUp({ closeAfterAck: true });
-    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.until('done');
     await terminal.until('idle');
     expect(terminal.service.progress).toBe('Disconnected.');
   });
+});
+
+describe('the handshake details of the School PC', () => {
+  it.each([
+    ['with all three timetable numbers', { start_hour: 8, period_duration: 40, num_periods: 7 }, 7],
+    ['without the number of periods', { start_hour: 8, period_duration: 40 }, null],
+  ])(
+    'takes over the school and campus ids and stores timetable settings %s',
+    async (_case, timetable, periods) => {
+      const { terminal, fake } = await setUp({
+        authExtras: {
+          school_details: {
+            id: 'school-valley',
+            name: 'Valley School',
+            updated_at: '2026-05-01T08:00:00.000Z',
+          },
+          campus_details: { id: 'campus-main', school_id: 'school-valley', name: 'Main Campus' },
+          timetable_settings: timetable,
+        },
+      });
+      await terminal.service.connectClient(fake.pairingCode(), {
+        username: 'teacher.ayesha',
+        password: 'ayesha-1234',
+      });
+      await terminal.until('done', 'error');
+      expect(await db.db.selectRaw('SELECT id, name FROM schools')).toEqual([
+        { id: 'school-valley', name: 'Valley School' },
+      ]);
+      // The fresh installation's year and fee heads still name "campus-1", so it stays, moved under the School PC's school.
+      expect(await db.db.selectRaw('SELECT id, school_id FROM campuses ORDER BY id')).toEqual([
+        { id: 'campus-1', school_id: 'school-valley' },
+        { id: 'campus-main', school_id: 'school-valley' },
+      ]);
+      expect(await db.db.selectRaw("SELECT campus_id, is_active FROM users WHERE id = 'admin-1'")).toEqual([
+        { campus_id: 'campus-main', is_active: 0 },
+      ]);
+      expect(await terminal.preferences.get('timetable_num_periods')).toBe(periods);
+      expect(await terminal.preferences.get('timetable_break_after')).toBe(periods === null ? null : 4);
+    },
+  );
 });
 
 describe('refusing to talk to the wrong machine', () => {
@@ -148,7 +219,11 @@ describe('refusing to talk to the wrong machine', () => {
   });
 
   it.each([
-    ['a pairing without a certificate fingerprint', (code: string) => JSON.stringify({ ...JSON.parse(code), cert_sha256: undefined }), PAIRING_OUTDATED_MESSAGE],
+    [
+      'a pairing without a certificate fingerprint',
+      (code: string) => JSON.stringify({ ...JSON.parse(code), cert_sha256: undefined }),
+      PAIRING_OUTDATED_MESSAGE,
+    ],
     [
       'text that is no pairing code',
       () => '::not a host::',
@@ -167,7 +242,10 @@ describe('what ends a session with a sentence', () => {
   it('refuses a message over 32 MB once inflated', async () => {
     const bomb = deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20));
     const { terminal, fake } = await setUp({ framesAfterAuth: [bomb] });
-    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.until('error');
     expect(terminal.service.progress).toBe('Error processing sync message: Sync message exceeds 32 MB');
     // Nothing after the refused frame is handled.
@@ -175,31 +253,45 @@ describe('what ends a session with a sentence', () => {
   });
 
   it.each([
-    ['session_expired', 'Your session has expired.', null, 'Sync Authentication Error: Your session has expired.'],
+    [
+      'session_expired',
+      'Your session has expired.',
+      null,
+      'Sync Authentication Error: Your session has expired.',
+    ],
     ['school_closed', 'Sync is paused.', 'tok-kept', 'Sync Authentication Error: Sync is paused.'],
     [undefined, undefined, 'tok-kept', 'Sync Authentication Error: Sync Authentication Error'],
-  ])('on auth_error %s forgets the saved token only for codes that revoke it', async (code, message, token, sentence) => {
-    const { terminal, fake } = await setUp({ authError: { code, message } });
-    await terminal.secure.write(SAVED_CONNECTION_KEYS.url, 'wss://127.0.0.1:1');
-    await terminal.secure.write(SAVED_CONNECTION_KEYS.sessionToken, 'tok-kept');
-    await terminal.service.connectClient(fake.pairingCode());
-    await terminal.until('error');
-    expect(terminal.service.progress).toBe(sentence);
-    expect(terminal.service.lastClientFailure?.code).toBe(code ?? 'auth_error');
-    expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toBe(token);
-    expect(fake.hellos[0]?.session_token).toBe('tok-kept');
-  });
+  ])(
+    'on auth_error %s forgets the saved token only for codes that revoke it',
+    async (code, message, token, sentence) => {
+      const { terminal, fake } = await setUp({ authError: { code, message } });
+      await terminal.secure.write(SAVED_CONNECTION_KEYS.url, 'wss://127.0.0.1:1');
+      await terminal.secure.write(SAVED_CONNECTION_KEYS.sessionToken, 'tok-kept');
+      await terminal.service.connectClient(fake.pairingCode());
+      await terminal.until('error');
+      expect(terminal.service.progress).toBe(sentence);
+      expect(terminal.service.lastClientFailure?.code).toBe(code ?? 'auth_error');
+      expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toBe(token);
+      expect(fake.hellos[0]?.session_token).toBe('tok-kept');
+    },
+  );
 
   it('a frame that is not JSON ends the session with the parse error', async () => {
     const { terminal, fake } = await setUp({ framesAfterAuth: ['{not json'] });
-    await terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.until('error');
     expect(terminal.service.progress).toMatch(/^Error processing sync message: .*JSON/);
   });
 
   it('a disconnect while connecting leaves the later connect without effect', async () => {
     const { terminal, fake } = await setUp();
-    const connecting = terminal.service.connectClient(fake.pairingCode(), { username: 'teacher.ayesha', password: 'ayesha-1234' });
+    const connecting = terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
     await terminal.service.disconnectClient();
     await connecting;
     expect(terminal.service.status).toBe('idle');

@@ -1,9 +1,9 @@
-import { MemoryPreferenceStore } from '../prefs/preference-store';
-import { MemorySecureStore } from '../secure/secure-store';
 import { SavedConnectionService } from '../../features/sync/domain/saved-connection.service';
+import type { AppRole } from '../auth/app-role';
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
-import type { AppRole } from '../auth/app-role';
+import { MemoryPreferenceStore } from '../prefs/preference-store';
+import { MemorySecureStore } from '../secure/secure-store';
 import { syncApplySide } from './sync-apply-side';
 import { SyncService, type SyncServiceOptions, type SyncStatus } from './sync-service';
 

@@ -3,6 +3,7 @@ import type { ClientRequest } from 'node:http';
 import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
+import { SYNC_MESSAGE_LIMIT } from './sync-framing';
 
 /**
  * The pinned socket to the School PC. No certificate authority is trusted: the School PC's
@@ -74,7 +75,9 @@ export function openPinnedChannel(url: string, options: PinnedConnectOptions): P
       ca: [],
       handshakeTimeout: options.handshakeTimeoutMs ?? 10_000,
       perMessageDeflate: false,
-      maxPayload: 0,
+      // Room for any frame that can still be within the inflated limit (32 MiB of text as UTF-8);
+      // larger frames are cut off by the socket itself.
+      maxPayload: 4 * SYNC_MESSAGE_LIMIT,
       followRedirects: false,
       finishRequest: (request: ClientRequest) => holdUntilPinned(request, pin, fail),
     });

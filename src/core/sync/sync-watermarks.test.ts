@@ -20,14 +20,22 @@ const setNextSeq = (n: number) => t.db.execRaw(`UPDATE sync_clock SET next_seq =
 
 describe('watermarks', () => {
   it('start at -1 pulled and 0 pushed', async () => {
-    expect(await marks.pullWatermark('pc', '')).toEqual({ lastRemoteSeq: -1, remoteEpoch: null, scopeHash: null });
+    expect(await marks.pullWatermark('pc', '')).toEqual({
+      lastRemoteSeq: -1,
+      remoteEpoch: null,
+      scopeHash: null,
+    });
     expect(await marks.pushWatermark('pc')).toEqual({ lastPushedSeq: 0, remoteEpoch: null });
   });
 
   it('share one row for the user-less pull and the push, each save keeping the other number', async () => {
     await marks.savePullWatermark('pc', '', 17, 'e1', 'scope');
     await marks.savePushWatermark('pc', 9, 'e2');
-    expect(await marks.pullWatermark('pc', '')).toEqual({ lastRemoteSeq: 17, remoteEpoch: 'e2', scopeHash: 'scope' });
+    expect(await marks.pullWatermark('pc', '')).toEqual({
+      lastRemoteSeq: 17,
+      remoteEpoch: 'e2',
+      scopeHash: 'scope',
+    });
     expect(await marks.pushWatermark('pc')).toEqual({ lastPushedSeq: 9, remoteEpoch: 'e2' });
   });
 });

@@ -20,7 +20,9 @@ async function addBook(id: string, node?: string): Promise<number> {
       `UPDATE sync_ctx SET mode = 'hide'; UPDATE library_books SET hlc = substr(hlc, 1, 21) || '${node}' WHERE id = '${id}'; UPDATE sync_ctx SET mode = NULL`,
     );
   }
-  const row = (await t.db.selectRaw<{ change_seq: number }>('SELECT change_seq FROM library_books WHERE id = ?', [id]))[0];
+  const row = (
+    await t.db.selectRaw<{ change_seq: number }>('SELECT change_seq FROM library_books WHERE id = ?', [id])
+  )[0];
   return row?.change_seq ?? 0;
 }
 

@@ -16,6 +16,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
+import { ConnectServerDialog } from '../../sync/ui/connect-server-dialog';
 import type { SessionSummary } from '../api/auth.router';
 import { AdminRecoveryDialog } from './admin-recovery-dialog';
 import { errorSentence, lockoutSecondsOf } from './auth-error';
@@ -57,7 +58,11 @@ export function LoginScreen({ routeError, onSignedIn }: LoginScreenProps) {
   );
 }
 
-function routeErrorText(t: ReturnType<typeof useTranslation>['t'], code: string | undefined): string | null {
+// The narrow type keeps the compiler off the whole key space of the translation file.
+function routeErrorText(
+  t: (key: 'login.wrongApp' | 'login.adminOnly') => string,
+  code: string | undefined,
+): string | null {
   if (code === 'wrong_app') return t('login.wrongApp');
   if (code === 'admin_only') return t('login.adminOnly');
   return null;
@@ -74,6 +79,7 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [changeFor, setChangeFor] = useState<{ username: string; password: string } | null>(null);
   const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const [connectOpen, setConnectOpen] = useState(false);
   const passwordField = useRef<HTMLInputElement>(null);
   const busy = signIn.isPending;
   const lockedOut = lockout.seconds > 0;
@@ -165,7 +171,10 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
             disabled={busy || lockedOut}
             autoComplete="current-password"
           />
-          <Group justify="flex-end">
+          <Group justify="space-between">
+            <Anchor component="button" type="button" size="sm" onClick={() => setConnectOpen(true)}>
+              {t('lanSync.signIn.openConnect')}
+            </Anchor>
             <Anchor component="button" type="button" size="sm" onClick={() => setRecoveryOpen(true)}>
               <Group gap={4} wrap="nowrap">
                 <HelpIcon size={14} />
@@ -209,6 +218,13 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
         isForced
         onClose={() => {}}
         onSubmit={saveForcedChange}
+      />
+      <ConnectServerDialog
+        opened={connectOpen}
+        mode="signIn"
+        initialUsername={typedName}
+        onClose={() => setConnectOpen(false)}
+        onSignedIn={(session) => void signedIn(session)}
       />
       <AdminRecoveryDialog
         opened={recoveryOpen}

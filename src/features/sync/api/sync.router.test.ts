@@ -1,12 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../../test/fakes/school-pc.fake';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import { callerFor, startTestServerApp, type TestServerApp, tokenOf } from '../../../../test/support/test-server-app';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import {
+  EMPTY_ADDRESS_MESSAGE,
+  GATEWAY_QUESTION_TITLE,
+  NOT_A_PAIRING_MESSAGE,
+  OTHER_MACHINE_MESSAGE,
+} from '../domain/connect-server.desk';
 import { SAVED_CONNECTION_KEYS } from '../domain/saved-connection.service';
-import { EMPTY_ADDRESS_MESSAGE, NOT_A_PAIRING_MESSAGE } from '../domain/connect-server.desk';
 import { TICKET_REFUSED_MESSAGE } from './sync.router';
 
-const NAZIA: FakeAccount = { username: 'teacher.nazia', password: 'nazia-pass', userId: 'user-nazia', role: 'teacher' };
+const NAZIA: FakeAccount = {
+  username: 'teacher.nazia',
+  password: 'nazia-pass',
+  userId: 'user-nazia',
+  role: 'teacher',
+};
 const naziaRow = {
   id: 'user-nazia',
   campus_id: 'campus-1',
@@ -44,21 +59,61 @@ describe('pairing from the sign-in page', () => {
       password: 'typed',
     });
     // The School PC refuses the typed name; no user is signed in.
-    await vi.waitFor(async () => expect((await caller.sync.getSignInSyncStatus({ ticket })).status).toBe('error'));
+    await vi.waitFor(async () =>
+      expect((await caller.sync.getSignInSyncStatus({ ticket })).status).toBe('error'),
+    );
     await expect(caller.sync.finishSignInSync({ ticket })).rejects.toThrow('The sync has not finished yet.');
 
-    const again = await caller.sync.connectFromSignIn({ address: fake.pairingCode(), username: NAZIA.username, password: NAZIA.password });
+    const statuses: string[] = [];
+    const stop = t.app.sync.service.onStatus((s) => statuses.push(s));
+    const again = await caller.sync.connectFromSignIn({
+      address: fake.pairingCode(),
+      username: NAZIA.username,
+      password: NAZIA.password,
+    });
     await expect(caller.sync.getSignInSyncStatus({ ticket })).rejects.toThrow(TICKET_REFUSED_MESSAGE);
     await vi.waitFor(async () =>
-      expect(await caller.sync.getSignInSyncStatus({ ticket: again.ticket })).toMatchObject({ status: 'done', paired: true }),
+      expect(await caller.sync.getSignInSyncStatus({ ticket: again.ticket })).toMatchObject({
+        status: 'done',
+        paired: true,
+      }),
     );
+    stop();
+    expect(statuses).toEqual(['connecting', 'syncing', 'done']);
+    expect(t.app.sync.service.progress).toBe('Sync finished successfully.');
     const signIn = await caller.sync.finishSignInSync({ ticket: again.ticket });
-    expect(signIn).toMatchObject({ signedIn: true, session: { user: { username: 'teacher.nazia' }, role: 'teacher' } });
+    expect(signIn).toMatchObject({
+      signedIn: true,
+      session: { user: { username: 'teacher.nazia' }, role: 'teacher' },
+    });
     expect(tokenOf(cookies)).toBeTruthy();
-    await expect(caller.sync.finishSignInSync({ ticket: again.ticket })).rejects.toThrow(TICKET_REFUSED_MESSAGE);
+    await expect(caller.sync.finishSignInSync({ ticket: again.ticket })).rejects.toThrow(
+      TICKET_REFUSED_MESSAGE,
+    );
     // The password was replaced by the issued token; neither reaches the browser.
     expect(await t.secureStore.read(SAVED_CONNECTION_KEYS.password)).toBeNull();
-    expect(JSON.stringify(await caller.sync.getSignInSyncStatus({ ticket: again.ticket }).catch(() => null))).not.toContain('tok-');
+    expect(
+      JSON.stringify(await caller.sync.getSignInSyncStatus({ ticket: again.ticket }).catch(() => null)),
+    ).not.toContain('tok-');
+  });
+
+  it('never points a paired device at another machine', async () => {
+    const stranger = await SchoolPcFake.start({ certificate: 'other-machine', accounts: [NAZIA] });
+    try {
+      const { caller } = await callerFor(t.app);
+      const urlBefore = await t.secureStore.read(SAVED_CONNECTION_KEYS.url);
+      await expect(
+        caller.sync.connectFromSignIn({
+          address: stranger.pairingCode(),
+          username: NAZIA.username,
+          password: NAZIA.password,
+        }),
+      ).rejects.toThrow(OTHER_MACHINE_MESSAGE);
+      expect(await t.secureStore.read(SAVED_CONNECTION_KEYS.url)).toBe(urlBefore);
+      expect(stranger.upgrades).toBe(0);
+    } finally {
+      await stranger.close();
+    }
   });
 
   it.each([
@@ -77,7 +132,28 @@ describe('the signed-in screens', () => {
     await caller.auth.signIn({ username: 'user-head', password: 'head-pass' });
     const signedIn = (await callerFor(t.app, tokenOf(cookies))).caller;
     const defaults = await signedIn.sync.getConnectDefaults();
-    expect(defaults).toEqual({ address: `wss://127.0.0.1:${fake.port}`, username: 'teacher.nazia' });
+    expect(defaults).toEqual({
+      address: `wss://127.0.0.1:${fake.port}`,
+      username: 'teacher.nazia',
+      isGateway: false,
+    });
     expect(await signedIn.sync.getStatus()).toMatchObject({ paired: true });
+  });
+
+  it('asks a cloud gateway first, and saves or sends nothing until the user continues', async () => {
+    await t.app.sync.deviceRole.promote(t.app.deviceId, false, 'test');
+    const { caller, cookies } = await callerFor(t.app);
+    await caller.auth.signIn({ username: 'user-head', password: 'head-pass' });
+    const signedIn = (await callerFor(t.app, tokenOf(cookies))).caller;
+    const urlBefore = await t.secureStore.read(SAVED_CONNECTION_KEYS.url);
+    const other = { address: '192.168.50.9', username: NAZIA.username, password: NAZIA.password };
+
+    await expect(signedIn.sync.connect(other)).rejects.toThrow(GATEWAY_QUESTION_TITLE);
+    await expect(caller.sync.connectFromSignIn(other)).rejects.toThrow(GATEWAY_QUESTION_TITLE);
+    expect(await t.secureStore.read(SAVED_CONNECTION_KEYS.url)).toBe(urlBefore);
+    expect(await t.app.sync.deviceRole.read()).toBe('gateway');
+
+    await signedIn.sync.connect({ ...other, address: fake.pairingCode(), leaveGateway: true });
+    expect(await t.app.sync.deviceRole.read()).toBe('terminal');
   });
 });

@@ -23,6 +23,7 @@ const connectInput = z.object({
   secret: z.string().max(256).optional(),
   username: z.string().max(256).optional(),
   password: z.string().max(256).optional(),
+  leaveGateway: z.boolean().optional(),
 });
 const ticketInput = z.object({ ticket: z.string().min(1).max(128) });
 
@@ -39,7 +40,8 @@ async function statusOf(app: AppContext) {
 }
 
 function requireTicket(app: AppContext, ticket: string): void {
-  if (!app.sync.signInDesk.holds(ticket)) throw new TRPCError({ code: 'FORBIDDEN', message: TICKET_REFUSED_MESSAGE });
+  if (!app.sync.signInDesk.holds(ticket))
+    throw new TRPCError({ code: 'FORBIDDEN', message: TICKET_REFUSED_MESSAGE });
 }
 
 export const syncRouter = router({
@@ -54,7 +56,8 @@ export const syncRouter = router({
   /** What the connect dialog starts with: the saved address and user name, never a secret. */
   getConnectDefaults: permissionProcedure('manageSync').query(async ({ ctx }) => {
     const saved = await ctx.app.sync.savedConnections.load();
-    return { address: saved?.url ?? '', username: saved?.username ?? '' };
+    const isGateway = await ctx.app.sync.deviceRole.isGateway();
+    return { address: saved?.url ?? '', username: saved?.username ?? '', isGateway };
   }),
 
   connect: permissionProcedure('manageSync')
@@ -62,7 +65,7 @@ export const syncRouter = router({
     .mutation(async ({ ctx, input }) => {
       const { sync } = ctx.app;
       sync.actAs(ctx.session.role);
-      await connectToSchoolPc(sync.service, sync.savedConnections, input);
+      await connectToSchoolPc(sync.service, sync.savedConnections, input, sync.deviceRole);
       return { started: true };
     }),
 
@@ -108,7 +111,13 @@ export const syncRouter = router({
   connectFromSignIn: publicProcedure.input(connectInput).mutation(async ({ ctx, input }) => {
     const { sync } = ctx.app;
     sync.actAs(null);
-    const generation = await connectToSchoolPc(sync.service, sync.savedConnections, input);
+    // The gateway question needs a signed-in answer, and so does pairing with another machine.
+    const generation = await connectToSchoolPc(
+      sync.service,
+      sync.savedConnections,
+      { ...input, leaveGateway: false, pairedMachineOnly: true },
+      sync.deviceRole,
+    );
     return { ticket: sync.signInDesk.issue(generation) };
   }),
 
@@ -121,10 +130,13 @@ export const syncRouter = router({
   finishSignInSync: publicProcedure.input(ticketInput).mutation(async ({ ctx, input }) => {
     const { sync, auth, db } = ctx.app;
     requireTicket(ctx.app, input.ticket);
-    if (sync.service.status !== 'done') throw new StateError('PRECONDITION', 'The sync has not finished yet.');
+    if (sync.service.status !== 'done')
+      throw new StateError('PRECONDITION', 'The sync has not finished yet.');
     const userId = sync.signInDesk.redeem(input.ticket);
     const row = userId ? await findUserById(db.db, userId) : null;
-    if (!row || row.isDeleted !== 0 || row.isActive === 0) return { signedIn: false as const, session: null };
+    if (row?.isDeleted !== 0 || row.isActive === 0) {
+      return { signedIn: false as const, session: null };
+    }
     if (ctx.sessionToken) await auth.sessions.end(ctx.sessionToken);
     const started = await auth.sessions.start(row);
     ctx.cookies.set(started.token);

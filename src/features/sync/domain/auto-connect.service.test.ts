@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeAccount, SchoolPcFake, type SchoolPcFakeOptions } from '../../../../test/fakes/school-pc.fake';
+import {
+  type FakeAccount,
+  SchoolPcFake,
+  type SchoolPcFakeOptions,
+} from '../../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import { syncTestDatabase } from '../../../core/sync/sync-apply.fixture';
 import { terminalFor } from '../../../core/sync/sync-session.fixture';
@@ -7,7 +11,12 @@ import { AutoConnectService, NOTHING_FOUND_MESSAGE } from './auto-connect.servic
 import { DiscoveryService } from './discovery.service';
 import { SAVED_CONNECTION_KEYS as K } from './saved-connection.service';
 
-const ACCOUNT: FakeAccount = { username: 'clerk.bilal', password: 'bilal-pass', userId: 'user-bilal', role: 'clerk' };
+const ACCOUNT: FakeAccount = {
+  username: 'clerk.bilal',
+  password: 'bilal-pass',
+  userId: 'user-bilal',
+  role: 'clerk',
+};
 const LIMITS = { connectMs: 3000, idleMs: 5000, maximumMs: 20_000 };
 
 let db: TestDatabase;
@@ -41,21 +50,26 @@ async function pairedTerminal(options: SchoolPcFakeOptions, savedHosts: (port: n
 
 describe('one-tap sync', () => {
   it('syncs through the saved host and keeps the URL that worked', async () => {
-    const { terminal, auto, saved, progress, record } = await pairedTerminal({}, (port) => [`127.0.0.1:${port}`]);
+    const { terminal, auto, saved, progress, record } = await pairedTerminal({}, (port) => [
+      `127.0.0.1:${port}`,
+    ]);
     const [result, second] = await Promise.all([auto.connect(record, saved), auto.connect(() => {}, saved)]);
     expect(result).toEqual({ success: true, message: null });
     expect(second).toBe(result);
     expect(terminal.service.status).toBe('done');
-    expect(progress.slice(0, 2)).toEqual(['Looking for the School PC...', 'Connecting to School PC (127.0.0.1)...']);
+    expect(progress.slice(0, 2)).toEqual([
+      'Looking for the School PC...',
+      'Connecting to School PC (127.0.0.1)...',
+    ]);
     expect(fake?.hellos).toHaveLength(1);
     expect(await terminal.secure.read(K.url)).toBe(`wss://127.0.0.1:${fake?.port}`);
   });
 
   it('ends at once with the School PC refusal, trying no further host', async () => {
-    const { auto, saved } = await pairedTerminal({ authError: { code: 'invalid_credentials', message: 'Wrong password.' } }, (port) => [
-      `127.0.0.1:${port}`,
-      '127.0.0.2',
-    ]);
+    const { auto, saved } = await pairedTerminal(
+      { authError: { code: 'invalid_credentials', message: 'Wrong password.' } },
+      (port) => [`127.0.0.1:${port}`, '127.0.0.2'],
+    );
     expect(await auto.connect(() => {}, saved)).toEqual({ success: false, message: 'Wrong password.' });
     expect(fake?.hellos).toHaveLength(1);
   });

@@ -1,6 +1,10 @@
 import type { SyncService, SyncStatus } from '../../../core/sync/sync-service';
 import { type DiscoveryService, subnetPrefixOf } from './discovery.service';
-import { type SavedConnection, type SavedConnectionService, SavedConnectionView } from './saved-connection.service';
+import {
+  type SavedConnection,
+  type SavedConnectionService,
+  SavedConnectionView,
+} from './saved-connection.service';
 import { probeSyncAddress, REACH_FAILURE_REASONS, type ReachFailure, syncUrlFor } from './sync-pairing';
 
 /**
@@ -23,7 +27,11 @@ export interface AttemptLimits {
   readonly maximumMs: number;
 }
 
-export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = { connectMs: 10_000, idleMs: 120_000, maximumMs: 1_800_000 };
+export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
+  connectMs: 10_000,
+  idleMs: 120_000,
+  maximumMs: 1_800_000,
+};
 
 export const NOTHING_FOUND_MESSAGE =
   'Could not find the School PC on this network. Check that this device is on the school Wi-Fi and that sync is running on the School PC.';
@@ -112,7 +120,10 @@ export class AutoConnectService {
     const failure = this.options.sync.lastClientFailure;
     if (failure?.code) return { success: false, message: failure.message };
     failures.delete(host);
-    failures.set(host, failure?.reach ? REACH_FAILURE_REASONS[failure.reach] : 'connected, but the sync did not finish');
+    failures.set(
+      host,
+      failure?.reach ? REACH_FAILURE_REASONS[failure.reach] : 'connected, but the sync did not finish',
+    );
     return null;
   }
 

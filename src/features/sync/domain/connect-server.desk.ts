@@ -1,4 +1,5 @@
 import { StateError } from '../../../core/providers/state-errors';
+import type { DeviceRole } from '../../../core/sync/device-role';
 import type { SyncService } from '../../../core/sync/sync-service';
 import type { SavedConnectionService } from './saved-connection.service';
 import { SyncPairing, syncUrlFor } from './sync-pairing';
@@ -13,23 +14,57 @@ export interface ConnectRequest {
   readonly secret?: string;
   readonly username?: string;
   readonly password?: string;
+  /** The user answered "Continue" to giving up the cloud gateway role. */
+  readonly leaveGateway?: boolean;
+  /**
+   * Only the School PC already paired (same pinned certificate) may be used: the sign-in page,
+   * where nobody has shown a right to the device, may pair a new device or renew credentials,
+   * but never point a paired device at another machine.
+   */
+  readonly pairedMachineOnly?: boolean;
 }
+
+export const OTHER_MACHINE_MESSAGE =
+  'This device is already paired with a School PC. Sign in and use the LAN sync screen to pair it with another one.';
 
 export const EMPTY_ADDRESS_MESSAGE =
   'Please enter a valid Server IP or URL (e.g. 192.168.1.100:8080) or scan a QR code.';
-export const NOT_A_PAIRING_MESSAGE = 'Enter the School PC address, paste its pairing code, or scan its QR code.';
+export const GATEWAY_QUESTION_TITLE = 'Stop being the cloud gateway?';
+export const GATEWAY_QUESTION_TEXT =
+  "This PC sends the school's data to the parent app. A device that syncs with a School PC cannot do that: the School PC does. Continue only if another PC is now the School PC.";
+/** A gateway is asked first; the sign-in page cannot ask, so it refuses. */
+export class GatewayQuestionPending extends StateError {
+  override readonly name = 'GatewayQuestionPending';
+  constructor() {
+    super('PRECONDITION', `${GATEWAY_QUESTION_TITLE} ${GATEWAY_QUESTION_TEXT}`);
+  }
+}
+export const NOT_A_PAIRING_MESSAGE =
+  'Enter the School PC address, paste its pairing code, or scan its QR code.';
 
 /** Starts the session and returns its generation. */
 export async function connectToSchoolPc(
   sync: SyncService,
   saved: SavedConnectionService,
   request: ConnectRequest,
+  role: DeviceRole,
 ): Promise<number> {
   const address = request.address.trim();
   if (!address) throw new StateError('INVALID_INPUT', EMPTY_ADDRESS_MESSAGE);
   const pairing = SyncPairing.parse(address);
   const host = pairing ? SyncPairing.candidateHost(pairing) : null;
   if (!pairing || !host) throw new StateError('INVALID_INPUT', NOT_A_PAIRING_MESSAGE);
+  if (request.pairedMachineOnly) {
+    const current = await saved.load();
+    if (current?.certSha256 && pairing.certSha256 && pairing.certSha256 !== current.certSha256) {
+      throw new StateError('PRECONDITION', OTHER_MACHINE_MESSAGE);
+    }
+  }
+  if (await role.isGateway()) {
+    // Nothing is saved or sent until the user agreed; the cloud outbox and secrets stay.
+    if (!request.leaveGateway) throw new GatewayQuestionPending();
+    await role.demote();
+  }
   const url = syncUrlFor(host, pairing.port);
   const secret = request.secret?.trim() || pairing.secret;
   const username = request.username?.trim() || null;

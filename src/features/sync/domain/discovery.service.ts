@@ -2,7 +2,11 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import type { TLSSocket } from 'node:tls';
-import { certificateFingerprint, isLocalNetworkAddress, normaliseFingerprint } from '../../../core/sync/sync-transport';
+import {
+  certificateFingerprint,
+  isLocalNetworkAddress,
+  normaliseFingerprint,
+} from '../../../core/sync/sync-transport';
 import { tcpConnect } from './sync-pairing';
 
 /**
@@ -120,7 +124,9 @@ export class DiscoveryService {
         if (hit) return hit.address;
       }
       for (const [, infos] of entries) {
-        const hit = v4(infos).find((i) => !isLinkLocal(i.address) && /^(192\.168\.|10\.|172\.)/.test(i.address));
+        const hit = v4(infos).find(
+          (i) => !isLinkLocal(i.address) && /^(192\.168\.|10\.|172\.)/.test(i.address),
+        );
         if (hit) return hit.address;
       }
       for (const [, infos] of entries) {

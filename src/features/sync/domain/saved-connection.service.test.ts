@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../../../core/secure/secure-store';
-import { SAVED_CONNECTION_KEYS as K, SavedConnectionService, SavedConnectionView } from './saved-connection.service';
+import {
+  SAVED_CONNECTION_KEYS as K,
+  SavedConnectionService,
+  SavedConnectionView,
+} from './saved-connection.service';
 import { SyncPairing } from './sync-pairing';
 
 const PIN = 'cd'.repeat(32);
@@ -29,7 +33,12 @@ describe('loading the saved connection', () => {
       [K.addresses]: 'not json',
     });
     const saved = await service.load();
-    expect(saved).toMatchObject({ url: 'wss://192.168.1.5:8080', password: '', sessionToken: 'tok-1', addresses: [] });
+    expect(saved).toMatchObject({
+      url: 'wss://192.168.1.5:8080',
+      password: '',
+      sessionToken: 'tok-1',
+      addresses: [],
+    });
     expect(await store.read(K.password)).toBeNull();
     expect(await store.read(K.url)).toBe('wss://192.168.1.5:8182');
   });
@@ -48,7 +57,9 @@ describe('loading the saved connection', () => {
     expect(SavedConnectionView.candidateHosts(saved)).toEqual(hosts);
     expect(SavedConnectionView.port(saved)).toBe(port);
     expect(SavedConnectionView.effectiveSecret(saved)).toBe(secret);
-    expect(SavedConnectionView.effectiveSecret({ ...saved, secret: null })).toBe(url.includes('secret') ? 'in-url' : null);
+    expect(SavedConnectionView.effectiveSecret({ ...saved, secret: null })).toBe(
+      url.includes('secret') ? 'in-url' : null,
+    );
   });
 });
 
@@ -63,11 +74,23 @@ describe('saving a pairing', () => {
       [K.certSha256]: PIN,
       [K.secret]: 'old-secret',
     });
-    await service.save({ pairing: pairing({ ip: '10.0.0.2' }), url: 'wss://10.0.0.2:8080', username: 'u', password: '', secret: '' });
+    await service.save({
+      pairing: pairing({ ip: '10.0.0.2' }),
+      url: 'wss://10.0.0.2:8080',
+      username: 'u',
+      password: '',
+      secret: '',
+    });
     expect(await store.read(K.certSha256)).toBe(PIN);
     expect(await store.read(K.secret)).toBe('old-secret');
 
-    await service.save({ pairing: pairing({ ip: '10.9.9.9' }), url: 'wss://10.9.9.9:8080', username: 'u', password: 'p', secret: null });
+    await service.save({
+      pairing: pairing({ ip: '10.9.9.9' }),
+      url: 'wss://10.9.9.9:8080',
+      username: 'u',
+      password: 'p',
+      secret: null,
+    });
     expect(await store.read(K.certSha256)).toBeNull();
     expect(await store.read(K.hostDeviceId)).toBeNull();
     expect(await store.read(K.hostName)).toBeNull();
@@ -75,7 +98,10 @@ describe('saving a pairing', () => {
   });
 
   it('remembers what the School PC reports, leaving the addresses when it reports none', async () => {
-    const { store, service } = await storeWith({ [K.url]: 'wss://10.0.0.2:8080', [K.addresses]: '["10.0.0.2"]' });
+    const { store, service } = await storeWith({
+      [K.url]: 'wss://10.0.0.2:8080',
+      [K.addresses]: '["10.0.0.2"]',
+    });
     await service.rememberHost({ addresses: [], hostDeviceId: 'pc-7', hostName: null, searchSubnets: [] });
     expect(await store.read(K.addresses)).toBe('["10.0.0.2"]');
     expect(await store.read(K.hostDeviceId)).toBe('pc-7');

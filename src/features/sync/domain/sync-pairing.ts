@@ -1,7 +1,6 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
-import { normaliseFingerprint } from '../../../core/sync/sync-transport';
-import { isLocalNetworkAddress } from '../../../core/sync/sync-transport';
+import { isLocalNetworkAddress, normaliseFingerprint } from '../../../core/sync/sync-transport';
 
 /**
  * A pairing code tells a terminal where the School PC is and which certificate proves it. It comes

@@ -2,8 +2,9 @@ import type { AppRole } from '../../../core/auth/app-role';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { SecureStore } from '../../../core/secure/secure-store';
-import { syncApplySide } from '../../../core/sync/sync-apply-side';
+import { DeviceRole } from '../../../core/sync/device-role';
 import type { SyncLogSink } from '../../../core/sync/sync-apply.contract';
+import { syncApplySide } from '../../../core/sync/sync-apply-side';
 import { SyncService } from '../../../core/sync/sync-service';
 import { UpdateGate } from '../../../core/sync/update-gate';
 import { AutoConnectService } from './auto-connect.service';
@@ -19,6 +20,7 @@ export interface SyncServices {
   readonly autoConnect: AutoConnectService;
   readonly signInDesk: SyncSignInDesk;
   readonly updateGate: UpdateGate;
+  readonly deviceRole: DeviceRole;
   /**
    * The role under which this device acts in the next session: the signed-in user who started
    * it, or null from the sign-in page (the School PC's role then decides, and without one
@@ -63,6 +65,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     discovery,
     autoConnect: new AutoConnectService({ sync: service, savedConnections, discovery }),
     signInDesk,
+    deviceRole: new DeviceRole(options.database),
     updateGate: new UpdateGate(options.database, options.deviceId, () => savedConnections.hasConnection()),
     actAs(next) {
       role = next;

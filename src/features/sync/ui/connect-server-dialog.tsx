@@ -16,6 +16,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
+import type { SessionSummary } from '../../auth/api/auth.router';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { KeyIcon, LockIcon, PersonIcon } from '../../auth/ui/auth-icons';
 import { CheckCircleIcon, CrossIcon, LinkIcon, SyncIcon, WifiIcon } from './sync-icons';
@@ -31,7 +32,7 @@ export interface ConnectServerDialogProps {
   readonly mode?: 'signedIn' | 'signIn';
   readonly initialUsername?: string;
   /** Called after "Ready / Continue" signed someone in. */
-  readonly onSignedIn?: () => void;
+  readonly onSignedIn?: (session: SessionSummary) => void;
 }
 
 interface FoundServer {
@@ -74,6 +75,7 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
   const finishSignIn = useMutation(trpc.sync.finishSignInSync.mutationOptions());
   const findServers = useMutation(trpc.sync.findServers.mutationOptions());
   const [confirmSearch, setConfirmSearch] = useState(false);
+  const [askGateway, setAskGateway] = useState(false);
 
   useEffect(() => {
     const d = defaults.data;
@@ -85,9 +87,11 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
   const view = status?.status ?? 'idle';
   const showForm = view === 'idle' || view === 'error' || (!signedIn && ticket === null);
 
-  const submit = async () => {
+  const submit = async (leaveGateway = false) => {
     if (!address.trim()) return orange(EMPTY_ADDRESS);
-    const input = { address, secret, username, password };
+    setAskGateway(false);
+    if (signedIn && defaults.data?.isGateway && !leaveGateway) return setAskGateway(true);
+    const input = { address, secret, username, password, leaveGateway };
     try {
       if (signedIn) await connect.mutateAsync(input);
       else setTicket((await connectFromSignIn.mutateAsync(input)).ticket);
@@ -105,7 +109,10 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
       setFound({ address: first.address, wsUrl: first.wsUrl, certSha256: first.certSha256 });
       notifications.show({ color: 'green', message: t('lanSync.dialog.found', { address: first.address }) });
     } catch (failure) {
-      notifications.show({ color: 'red', message: t('lanSync.dialog.discoveryError', { error: errorSentence(failure, '') }) });
+      notifications.show({
+        color: 'red',
+        message: t('lanSync.dialog.discoveryError', { error: errorSentence(failure, '') }),
+      });
     }
   };
 
@@ -120,7 +127,7 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
     if (!signedIn && view === 'done' && ticket) {
       try {
         const result = await finishSignIn.mutateAsync({ ticket });
-        if (result.signedIn) onSignedIn?.();
+        if (result.signedIn) onSignedIn?.(result.session);
       } catch {
         // Without a confirmed user the sign-in page asks, as always.
       }
@@ -132,7 +139,11 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
     const done = view === 'done';
     return (
       <Stack align="center" gap="sm">
-        {done ? <CheckCircleIcon size={56} color="var(--mantine-color-green-7)" /> : <SyncIcon size={56} color="var(--mantine-primary-color-filled)" />}
+        {done ? (
+          <CheckCircleIcon size={56} color="var(--mantine-color-green-7)" />
+        ) : (
+          <SyncIcon size={56} color="var(--mantine-primary-color-filled)" />
+        )}
         <Text fw={700} c={done ? 'green.8' : undefined} role="status">
           {done ? t('lanSync.dialog.paired') : t('lanSync.dialog.statusLine', { status: view.toUpperCase() })}
         </Text>
@@ -243,6 +254,19 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
         onKeyDown={(e) => e.key === 'Enter' && void submit()}
         autoComplete="current-password"
       />
+      {askGateway && (
+        <Alert title={t('lanSync.dialog.gatewayTitle')} color="orange" role="alertdialog">
+          <Text size="sm">{t('lanSync.dialog.gatewayText')}</Text>
+          <Group justify="flex-end" mt="xs">
+            <Button variant="subtle" onClick={() => setAskGateway(false)}>
+              {t('lanSync.dialog.cancel')}
+            </Button>
+            <Button color="orange" onClick={() => void submit(true)}>
+              {t('lanSync.dialog.continue')}
+            </Button>
+          </Group>
+        </Alert>
+      )}
       {view === 'error' && status?.progress && (
         <Text c="red" ta="center" size="sm" role="alert" lang="en" dir="ltr">
           {status.progress}

@@ -7,7 +7,14 @@ import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { ConnectServerDialog } from './connect-server-dialog';
-import { CheckCircleIcon, SettingsIcon, SyncIcon, SyncProblemIcon, WifiIcon, WifiOffIcon } from './sync-icons';
+import {
+  CheckCircleIcon,
+  SettingsIcon,
+  SyncIcon,
+  SyncProblemIcon,
+  WifiIcon,
+  WifiOffIcon,
+} from './sync-icons';
 import { isBusy, useSyncStatus } from './use-sync-status';
 
 /** The LAN sync screen: pairing with the School PC and the end-of-day sync, for every role. */
@@ -52,7 +59,8 @@ export function SyncScreen() {
       const result = await syncNow.mutateAsync();
       if (!shown.current) return;
       if (result.outcome === 'notPaired') setDialogOpen(true);
-      else if (result.outcome === 'synced') notifications.show({ color: 'green', message: t('lanSync.pane.success') });
+      else if (result.outcome === 'synced')
+        notifications.show({ color: 'green', message: t('lanSync.pane.success') });
       else if (result.outcome === 'failed') failed(result.message);
     } catch (failure) {
       failed(errorSentence(failure, t('lanSync.pane.failed')));
@@ -67,13 +75,19 @@ export function SyncScreen() {
       <Stack align="center" gap="sm">
         <Icon size={48} color={`var(--mantine-color-${color}-7)`} />
         <Text fw={700} c={`${color}.8`} role="status">
-          {done ? t('lanSync.pane.pairedHeadline') : t('lanSync.pane.headline', { status: status.toUpperCase() })}
+          {done
+            ? t('lanSync.pane.pairedHeadline')
+            : t('lanSync.pane.headline', { status: status.toUpperCase() })}
         </Text>
         <Text size="sm" ta="center" lang="en" dir="ltr">
           {detail}
         </Text>
         <Text size="sm" c="dimmed" ta="center">
-          {done ? t('lanSync.pane.explainDone') : paired ? t('lanSync.pane.explainPaired') : t('lanSync.pane.explainUnpaired')}
+          {done
+            ? t('lanSync.pane.explainDone')
+            : paired
+              ? t('lanSync.pane.explainPaired')
+              : t('lanSync.pane.explainUnpaired')}
         </Text>
         <Button
           fullWidth
@@ -81,7 +95,11 @@ export function SyncScreen() {
           leftSection={busy ? <Loader size={14} /> : <SyncIcon size={16} />}
           onClick={() => void connectAndSync()}
         >
-          {busy ? t('lanSync.pane.connecting') : paired ? t('lanSync.pane.connectSync') : t('lanSync.pane.setUp')}
+          {busy
+            ? t('lanSync.pane.connecting')
+            : paired
+              ? t('lanSync.pane.connectSync')
+              : t('lanSync.pane.setUp')}
         </Button>
         {paired && (
           <Anchor component="button" size="sm" onClick={() => setDialogOpen(true)}>

@@ -11,8 +11,10 @@ import { isBusy, type SyncStatusName, useSyncStatus } from './use-sync-status';
 
 function lookOf(status: SyncStatusName | undefined) {
   if (isBusy(status)) return { key: 'busy', color: 'var(--mantine-color-blue-6)', Icon: SyncIcon } as const;
-  if (status === 'error') return { key: 'error', color: 'var(--mantine-color-red-6)', Icon: SyncProblemIcon } as const;
-  if (status === 'done') return { key: 'done', color: 'var(--mantine-color-green-7)', Icon: CheckCircleIcon } as const;
+  if (status === 'error')
+    return { key: 'error', color: 'var(--mantine-color-red-6)', Icon: SyncProblemIcon } as const;
+  if (status === 'done')
+    return { key: 'done', color: 'var(--mantine-color-green-7)', Icon: CheckCircleIcon } as const;
   return { key: 'idle', color: 'var(--mantine-primary-color-filled)', Icon: SyncIcon } as const;
 }
 

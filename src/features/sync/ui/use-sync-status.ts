@@ -27,7 +27,9 @@ export function registerSyncQueryTables(registry: LiveTableRegistry): void {
  * connect). Live refresh comes from the change stream; while a session runs the query also polls,
  * so a missed notice never freezes the dialog.
  */
-export function useSyncStatus(options: { ticket?: string | null; enabled?: boolean } = {}): SyncStatusView | null {
+export function useSyncStatus(
+  options: { ticket?: string | null; enabled?: boolean } = {},
+): SyncStatusView | null {
   const trpc = useTRPC();
   const enabled = options.enabled ?? true;
   const poll = (status: SyncStatusName | undefined) => (isBusy(status) ? 1000 : false);

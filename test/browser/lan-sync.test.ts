@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SchoolPcFake, schoolPcStamp } from '../fakes/school-pc.fake';
+import { launchBrowser, openPage } from './support/browser';
+import { ConnectServerDialogModel } from './support/connect-server-dialog.model';
+import { LoginPageModel } from './support/login-page.model';
+import { type SeededApp, startSeededApp } from './support/seeded-app';
+
+const at = '2026-05-01T08:00:00.000Z';
+const sana = {
+  id: 'user-sana',
+  campus_id: 'campus-1',
+  full_name: 'Sana Qureshi',
+  username: 'teacher.sana',
+  password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+  role: 'teacher',
+  is_active: 1,
+  must_change_password: 0,
+  created_at: at,
+  updated_at: at,
+  device_id: 'school-pc-device',
+  is_deleted: 0,
+  hlc: schoolPcStamp(Date.parse(at)),
+};
+
+let fake: SchoolPcFake;
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  fake = await SchoolPcFake.start({
+    accounts: [{ username: 'teacher.sana', password: 'sana-2026', userId: 'user-sana', role: 'teacher' }],
+    batches: [{ table: 'users', rows: [sana] }],
+  });
+  app = await startSeededApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await fake?.close();
+});
+
+describe('pairing a terminal with the School PC', () => {
+  it('pairs from the sign-in page, syncs, and signs in the user the School PC confirmed', async () => {
+    const { page } = await openPage(browser);
+    const login = new LoginPageModel(page);
+    await login.open(app.url);
+    await page.getByRole('button', { name: 'Connect to School Server' }).click();
+
+    const dialog = new ConnectServerDialogModel(page);
+    await dialog.connect(fake.pairingCode(), 'teacher.sana', 'sana-2026');
+    await dialog.paired.waitFor();
+    expect(await dialog.dialog.getByText('Sync finished successfully.').count()).toBe(1);
+    await dialog.readyButton.click();
+
+    await login.waitForSignedIn();
+    await page.getByRole('button', { name: 'System sync status: Synced' }).waitFor();
+    expect(fake.hellos).toHaveLength(1);
+    expect(fake.hellos[0]).toMatchObject({ username: 'teacher.sana', password: 'sana-2026' });
+    expect(fake.messagesOfType('sync_complete')).toHaveLength(1);
+  });
+});
