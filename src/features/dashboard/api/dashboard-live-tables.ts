@@ -1,4 +1,9 @@
 import type { LiveTableRegistry } from '../../../core/providers/live-tables';
+import {
+  AT_RISK_TABLES,
+  SYLLABUS_PROGRESS_TABLES,
+  UPCOMING_EXAM_TABLES,
+} from '../domain/academic-dashboard.queries';
 import { STAFF_ATTENDANCE_TABLES, STUDENT_ATTENDANCE_TABLES } from '../domain/attendance-summary.queries';
 import {
   FEE_TARGET_TABLES,
@@ -27,7 +32,14 @@ import {
   STUDENT_COUNT_TABLES,
   VISITOR_SUMMARY_TABLES,
 } from '../domain/school-overview.queries';
+import {
+  MY_ATTENDANCE_TABLES,
+  MY_CLASSES_TABLES,
+  MY_HOMEWORK_TABLES,
+} from '../domain/teacher-classes.queries';
+import { TODAY_TIMETABLE_TABLES } from '../domain/today-timetable.queries';
 import { ABSENT_TEACHER_TABLES, UNMARKED_SECTIONS_TABLES } from '../domain/unmarked-attendance.queries';
+import { UPCOMING_EVENTS_TABLES } from '../domain/upcoming-events.queries';
 
 /**
  * The tables each dashboard and notification procedure reads, by procedure path: a committed
@@ -59,6 +71,15 @@ export const DASHBOARD_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
   'dashboard.listUnmarkedAttendanceSections': UNMARKED_SECTIONS_TABLES,
   'dashboard.getUnmarkedAttendanceCount': UNMARKED_SECTIONS_TABLES,
   'dashboard.listAbsentTeachersWithClasses': ABSENT_TEACHER_TABLES,
+  'dashboard.listMyClasses': MY_CLASSES_TABLES,
+  'dashboard.listMyPendingAttendance': MY_ATTENDANCE_TABLES,
+  'dashboard.getMyAttendanceSummary': MY_ATTENDANCE_TABLES,
+  'dashboard.getMyHomeworkCount': MY_HOMEWORK_TABLES,
+  'dashboard.listTodayTimetable': TODAY_TIMETABLE_TABLES,
+  'dashboard.listAcademicAtRiskStudents': AT_RISK_TABLES,
+  'dashboard.listSyllabusCompletionProgress': SYLLABUS_PROGRESS_TABLES,
+  'dashboard.getUpcomingExamCountdown': UPCOMING_EXAM_TABLES,
+  'dashboard.listUpcomingEvents': UPCOMING_EVENTS_TABLES,
   'dashboard.listPendingStudyPacks': PENDING_STUDY_PACK_TABLES,
   'dashboard.listPendingLessonPlans': PENDING_LESSON_PLAN_TABLES,
   'dashboard.getUnresolvedDisciplineCount': DISCIPLINE_TABLES,

@@ -1,4 +1,11 @@
 import { router } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import {
+  academicAtRiskStudents,
+  syllabusCompletionProgress,
+  syllabusYearLabel,
+  upcomingExamCountdown,
+} from '../domain/academic-dashboard.queries';
 import {
   monthlyAttendanceHeatmap,
   monthlyTrendFromHeatmap,
@@ -34,23 +41,35 @@ import {
   totalStudentsCount,
 } from '../domain/school-overview.queries';
 import {
+  myClasses,
+  teacherAttendanceSummary,
+  teacherHomeworkCount,
+  teacherPendingAttendance,
+} from '../domain/teacher-classes.queries';
+import { todayFullTimetable } from '../domain/today-timetable.queries';
+import {
   absentTeachersWithClasses,
   campusUnmarkedAttendanceCount,
   uncoveredOf,
   unmarkedAttendanceSections,
 } from '../domain/unmarked-attendance.queries';
+import { upcomingEvents } from '../domain/upcoming-events.queries';
 import { dashboardProcedure, monthInput, monthOf } from './dashboard-procedure';
 
 /**
  * The figures behind the dashboard cards, one procedure per card. Each checks the permission of
  * the card that shows it; money needs the fee view, school figures the student view, staff and
- * roll-call figures the attendance right, review queues the approval rights.
+ * roll-call figures the attendance right, review queues the approval rights, the timetable and
+ * syllabus the academics workspace, the calendar and exam dates the calendar view. A teacher's own
+ * figures are always of the signed-in user.
  */
 const money = dashboardProcedure('viewFees');
 const students = dashboardProcedure('viewStudents');
 const attendance = dashboardProcedure('markAttendance');
 const approvals = dashboardProcedure('approveFinancialAdjustments');
 const reviews = dashboardProcedure('approveLessonPlans');
+const academics = dashboardProcedure('manageAcademics');
+const calendar = dashboardProcedure('viewCalendar');
 
 export const dashboardRouter = router({
   getMonthlyFinancialSummary: money
@@ -101,6 +120,29 @@ export const dashboardRouter = router({
     const alerts = await absentTeachersWithClasses(ctx.dashboard);
     return { alerts, uncovered: uncoveredOf(alerts) };
   }),
+
+  listMyClasses: attendance.query(({ ctx }) => myClasses(ctx.dashboard, ctx.session.userId)),
+  listMyPendingAttendance: attendance.query(({ ctx }) =>
+    teacherPendingAttendance(ctx.dashboard, ctx.session.userId),
+  ),
+  getMyAttendanceSummary: attendance.query(({ ctx }) =>
+    teacherAttendanceSummary(ctx.dashboard, ctx.session.userId),
+  ),
+  getMyHomeworkCount: dashboardProcedure('manageHomework').query(async ({ ctx }) => {
+    const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+    return teacherHomeworkCount(ctx.dashboard, ctx.session.userId, year);
+  }),
+  listTodayTimetable: academics.query(({ ctx }) => todayFullTimetable(ctx.dashboard)),
+  listAcademicAtRiskStudents: academics.query(({ ctx }) => academicAtRiskStudents(ctx.dashboard)),
+  listSyllabusCompletionProgress: academics.query(async ({ ctx }) => {
+    const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+    return syllabusCompletionProgress(
+      ctx.dashboard,
+      syllabusYearLabel(year?.name, ctx.dashboard.clock.now()),
+    );
+  }),
+  getUpcomingExamCountdown: calendar.query(({ ctx }) => upcomingExamCountdown(ctx.dashboard)),
+  listUpcomingEvents: calendar.query(({ ctx }) => upcomingEvents(ctx.dashboard)),
 
   listPendingStudyPacks: reviews.query(({ ctx }) => pendingStudyPackDetails(ctx.dashboard)),
   listPendingLessonPlans: reviews.query(({ ctx }) => pendingLessonPlanDetails(ctx.dashboard)),

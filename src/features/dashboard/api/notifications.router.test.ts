@@ -1,12 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { signIn as signInAs } from '../../../../test/support/role-callers';
+import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addFeeRecord, addPayment, addSecondCampus, addStudent, put } from '../domain/dashboard.fixture';
 import { dayKeyOf, monthKeyOf } from '../domain/dashboard-scope';
@@ -21,11 +17,7 @@ const accounts = [
   ['parent', 'parent', 'campus-1'],
 ] as const;
 
-async function signIn(id: string) {
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username: id, password: `${id}-password` });
-  return (await callerFor(t.app, tokenOf(cookies))).caller;
-}
+const signIn = async (id: string) => (await signInAs(t.app, id, `${id}-password`)).caller;
 
 beforeAll(async () => {
   t = await startTestServerApp();

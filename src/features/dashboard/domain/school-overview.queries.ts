@@ -76,13 +76,17 @@ export const ANNOUNCEMENT_TABLES = ['circulars'] as const;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
- * A leave request belongs to a campus through its student, or through its staff member (named by
- * user id or staff profile id).
+ * A leave request belongs to a campus through its student (named by id or, in requests from the
+ * parent app, by admission number, in either column), or through its staff member (named by user
+ * id or staff profile id).
  */
 export function leaveCampusClause(ctx: DashboardContext, alias: string): { sql: string; params: unknown[] } {
   if (ctx.campusId === null) return { sql: '1 = 1', params: [] };
   return {
-    sql: `(EXISTS (SELECT 1 FROM students cs WHERE cs.id = ${alias}.student_id AND cs.campus_id = ?)
+    sql: `(EXISTS (SELECT 1 FROM students cs
+                   WHERE (cs.id = ${alias}.student_id OR cs.admission_number = ${alias}.student_id
+                          OR cs.id = ${alias}.staff_id OR cs.admission_number = ${alias}.staff_id)
+                     AND cs.campus_id = ?)
         OR EXISTS (SELECT 1 FROM users cu LEFT JOIN staff_profiles csp ON csp.user_id = cu.id
                    WHERE (cu.id = ${alias}.staff_id OR csp.id = ${alias}.staff_id) AND cu.campus_id = ?))`,
     params: [ctx.campusId, ctx.campusId],

@@ -130,9 +130,12 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
     subject_name: string;
     substitute_teacher_id: string | null;
     substitute_name: string | null;
+    match_rank: number;
   }>(
     `SELECT sa.staff_id, t.id AS timetable_id, t.period_number, c.name AS class_name, s.name AS section_name,
-       subj.name AS subject_name, ts.substitute_teacher_id, su.full_name AS substitute_name
+       subj.name AS subject_name, ts.substitute_teacher_id, su.full_name AS substitute_name,
+       CASE WHEN t.teacher_id = tu.id THEN 0 WHEN t.teacher_id = tp.id THEN 1
+            WHEN t.teacher_id = tu.username THEN 2 ELSE 3 END AS match_rank
      FROM staff_attendance sa
        JOIN users tu ON tu.id = sa.staff_id
        LEFT JOIN staff_profiles tp ON tp.user_id = tu.id
@@ -146,16 +149,17 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
        LEFT JOIN timetable_substitutions ts ON ts.timetable_id = t.id AND ts.date = ? AND ts.is_deleted = 0
        LEFT JOIN users su ON su.id = ts.substitute_teacher_id
      WHERE sa.date = ? AND sa.status IN ('absent', 'leave') AND sa.is_deleted = 0 AND ${campus.sql}
-     ORDER BY t.period_number, c.name, s.name`,
+     ORDER BY t.period_number, c.name, s.name, t.id, match_rank`,
     [weekday, today, today, ...campus.params],
   );
   const teachers = new Map<string, User | null>();
   const alerts: AbsentTeacherClassAlert[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
-    // One period may match a teacher through two identities; it is still one alert.
-    if (seen.has(`${row.staff_id}|${row.timetable_id}`)) continue;
-    seen.add(`${row.staff_id}|${row.timetable_id}`);
+    // A name may be one teacher's username and another's full name; the period is still one
+    // alert, for the teacher it names most surely (user id, then profile id, username, full name).
+    if (seen.has(row.timetable_id)) continue;
+    seen.add(row.timetable_id);
     if (!teachers.has(row.staff_id)) {
       const user = await ctx.db.db
         .selectFrom('users')

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import {
+  academicAtRiskStudents,
+  syllabusCompletionProgress,
+  syllabusYearLabel,
+  upcomingExamCountdown,
+} from './academic-dashboard.queries';
+import {
+  addAttendance,
+  addClass,
+  addPeriod,
+  addSection,
+  addStudent,
+  addSubject,
+  put,
+} from './dashboard.fixture';
+import type { DashboardContext } from './dashboard-scope';
+
+let t: TestDatabase;
+const NOW = new Date('2026-03-10T11:00:00+05:00');
+const ctx = (): DashboardContext => ({ db: t.db, clock: { now: () => NOW }, campusId: 'campus-1' });
+
+async function addPaper(id: string, examDate: string | null, maxMarks: number | null, examId = 'term') {
+  await put(t.db, tables.examSchedule, { id, examId, classId: 'c1', subjectId: 'sci', examDate, maxMarks });
+}
+
+/** `present` of `total` rows on successive days of 2026 for one student. */
+async function addAttendanceRun(studentId: string, present: number, total: number) {
+  for (let i = 0; i < total; i++) {
+    const day = new Date(2026, 0, 1 + i);
+    const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    await addAttendance(
+      t.db,
+      `${studentId}-${i}`,
+      studentId,
+      key,
+      i < present ? (i % 2 ? 'late' : 'present') : 'absent',
+    );
+  }
+}
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  const db = t.db;
+  await addClass(db, 'c1', { name: 'Alpha' });
+  await addClass(db, 'c-gone', { name: 'Gone', isDeleted: 1 });
+  await addClass(db, 'c2', { name: 'Beta' });
+  await addSection(db, 'sa', 'c1', { name: 'A' });
+  await addSection(db, 'sb', 'c1', { name: 'B' });
+  await addSubject(db, 'sci', 'c1', { name: 'Science' });
+  await put(db, tables.exams, {
+    id: 'term',
+    campusId: 'campus-1',
+    name: 'Mid Term',
+    academicYear: '2025-2026',
+  });
+  await put(db, tables.exams, {
+    id: 'void',
+    campusId: 'campus-1',
+    name: 'Void',
+    academicYear: '2025-2026',
+    isDeleted: 1,
+  });
+});
+afterAll(() => t.cleanup());
+
+describe('students at academic risk', () => {
+  beforeAll(async () => {
+    const db = t.db;
+    await addStudent(db, 'low70', { classId: 'c-gone', sectionId: 'sa' });
+    await addStudent(db, 'exact75', { classId: 'c1', sectionId: 'sa' });
+    await addStudent(db, 'fail396', { classId: 'c1' });
+    await addStudent(db, 'exact40', { classId: 'c1' });
+    await addStudent(db, 'both', { classId: 'c1', sectionId: 'sb', status: null });
+    await addStudent(db, 'unusable', { classId: 'c1' });
+    await addStudent(db, 'left', { classId: 'c1', status: 'left' });
+    await addAttendanceRun('low70', 7, 10);
+    await addAttendanceRun('exact75', 3, 4);
+    await addAttendanceRun('both', 1, 2);
+    await addAttendanceRun('left', 0, 5);
+    await addPaper('p100', '2026-02-01', 100);
+    await addPaper('p-zero', '2026-02-02', 0);
+    await addPaper('p-null', '2026-02-03', null);
+    const mark = (id: string, studentId: string, paper: string, marksObtained: number | null) =>
+      put(db, tables.marks, { id, studentId, examScheduleId: paper, marksObtained });
+    await mark('m1', 'fail396', 'p100', 39.6);
+    await mark('m2', 'exact40', 'p100', 40);
+    await mark('m3', 'both', 'p100', 10);
+    await mark('m4', 'unusable', 'p-zero', 5);
+    await mark('m5', 'unusable', 'p-null', 5);
+    await mark('m6', 'unusable', 'p100', null);
+    await mark('m7', 'left', 'p100', 0);
+  });
+
+  it('lists active students below 75 % attendance or 40 % average, with rounded figures in the reason', async () => {
+    const list = await academicAtRiskStudents(ctx());
+    expect(list.map((s) => [s.student.id, s.className, s.sectionName, s.reason])).toEqual([
+      ['both', 'Alpha', 'B', 'Low Attendance (50%) & Marks (10%)'],
+      ['fail396', 'Alpha', '', 'Failing Average (40%)'],
+      ['low70', 'Class', 'A', 'Low Attendance (70%)'],
+    ]);
+    expect(list[2]).toMatchObject({ attendancePercent: 70, averageMarksPercent: 80 });
+    expect(list[1]).toMatchObject({ attendancePercent: 100 });
+    expect(list[1]!.averageMarksPercent).toBeCloseTo(39.6, 6);
+  });
+});
+
+describe('syllabus completion', () => {
+  beforeAll(async () => {
+    const db = t.db;
+    const unit = (id: string, academicYear: string) =>
+      put(db, tables.syllabusUnits, { id, subjectId: 'sci', academicYear, unitNumber: 1, title: id });
+    await unit('u-year', '2025-2026');
+    await unit('u-any', '');
+    await unit('u-old', '2024-2025');
+    const topic = (id: string, unitId: string, status: string | null, isDeleted = 0) =>
+      put(db, tables.syllabusTopics, { id, unitId, topicNumber: 1, title: id, status, isDeleted });
+    await topic('own-status', 'u-year', 'completed');
+    await topic('half-done', 'u-year', 'pending');
+    await topic('all-done', 'u-any', 'pending');
+    await topic('old-year', 'u-old', 'completed');
+    await topic('deleted', 'u-year', 'completed', 1);
+    const progress = (id: string, topicId: string, sectionId: string, status: string) =>
+      put(db, tables.syllabusTopicProgress, { id, topicId, sectionId, subjectId: 'sci', status });
+    // Both sections have Science on the timetable; "half-done" is complete in only one of them.
+    await addPeriod(db, 'sci-a', { sectionId: 'sa', subjectId: 'sci', dayOfWeek: 'Monday' });
+    await addPeriod(db, 'sci-b', { sectionId: 'sb', subjectId: 'sci', dayOfWeek: 'Monday' });
+    await progress('pr1', 'half-done', 'sa', 'completed');
+    await progress('pr2', 'all-done', 'sa', 'completed');
+    await progress('pr3', 'all-done', 'sb', 'completed');
+  });
+
+  it("counts each class's topics of the year or of no year, complete only where every section is", async () => {
+    const list = await syllabusCompletionProgress(ctx(), '2025-2026');
+    expect(list.map((c) => [c.className, c.totalTopics, c.completedTopics])).toEqual([
+      ['Alpha', 3, 2],
+      ['Beta', 0, 0],
+    ]);
+    expect(list[0]!.completionPercent).toBeCloseTo(66.667, 2);
+    expect(list[1]!.completionPercent).toBe(0);
+  });
+
+  it.each([
+    ['the active year', '2025-2026', '2025-2026'],
+    ['this calendar year and the next without one', null, '2026-2027'],
+  ])('takes %s as the year', (_case, name, label) => {
+    expect(syllabusYearLabel(name, NOW)).toBe(label);
+  });
+});
+
+describe('the next exam', () => {
+  it('finds the first paper from today to seven days ahead, and nothing outside the window', async () => {
+    await addPaper('yesterday', '2026-03-09', 50);
+    await addPaper('eighth-day', '2026-03-18', 50);
+    await addPaper('seventh-with-time', '2026-03-17T09:00', 50);
+    await addPaper('void-exam', '2026-03-11', 50, 'void');
+    expect(await upcomingExamCountdown(ctx())).toBeNull();
+
+    await addPaper('seventh', '2026-03-17', 75);
+    expect(await upcomingExamCountdown(ctx())).toEqual({
+      examName: 'Mid Term',
+      className: 'Alpha',
+      subjectName: 'Science',
+      examDate: new Date('2026-03-17T00:00:00+05:00').toISOString(),
+      maxMarks: 75,
+      daysUntil: 7,
+    });
+
+    await addPaper('today', '2026-03-10', null);
+    expect(await upcomingExamCountdown(ctx())).toMatchObject({ daysUntil: 0, maxMarks: null });
+  });
+});
