@@ -13,6 +13,7 @@ export const startBulkVoucherPrintInput = z.object({
     .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose the billing month as yyyy-MM, for example 2026-04.'),
   format: z.string().max(64).default(DEFAULT_VOUCHER_FORMAT),
   onlyWithDues: z.boolean().default(true),
+  consolidateSiblings: z.boolean().default(true),
   classId: id.optional(),
   studentIds: z.array(id).max(5000, 'Print at most 5000 students at a time.').optional(),
 });
@@ -28,7 +29,7 @@ function bulkRefusal(error: unknown): never {
 export const feeDocumentsRouter = router({
   /**
    * Starts printing the vouchers of a month for the caller's campus (all active students, one
-   * class or a list) and answers at once with the job's progress; the PDF is fetched from
+   * class or a list; siblings on family vouchers unless `consolidateSiblings` is off) and answers at once with the job's progress; the PDF is fetched from
    * `/documents/fee-vouchers-bulk.pdf?job=<jobId>` once the job is done.
    */
   startBulkVoucherPrint: permissionProcedure('printFeeDocuments')
@@ -39,6 +40,7 @@ export const feeDocumentsRouter = router({
           billingPeriod: input.billingPeriod,
           format: input.format,
           onlyWithDues: input.onlyWithDues,
+          consolidateSiblings: input.consolidateSiblings,
           ...(input.classId ? { classId: input.classId } : {}),
           ...(input.studentIds ? { studentIds: input.studentIds } : {}),
         }).progress;

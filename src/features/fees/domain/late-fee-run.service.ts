@@ -21,8 +21,6 @@ import { addDays, calculateFinePaisa, FeeFinePolicyService } from './late-fine-p
  * run at that record and reaches the caller; records handled before it keep their fines.
  */
 
-const NEVER_FINED = new Set(['arrears', 'admission', 'promotion', 'one_time', 'fine']);
-
 export interface LateFeeRunDeps {
   readonly db: AppDatabase;
   readonly deviceId: string;
@@ -113,12 +111,7 @@ export class LateFeeRunService {
         if (!row.id) continue;
         const record = { ...row, id: row.id };
         const type = categories.get(record.feeCategoryId) ?? 'monthly';
-        if (NEVER_FINED.has(type)) continue;
-        if (policy.applicableCategoryIds.length > 0) {
-          if (!policy.applicableCategoryIds.includes(record.feeCategoryId)) continue;
-        } else if (policy.applicableFeeTypes.length > 0 && !policy.applicableFeeTypes.includes(type)) {
-          continue;
-        }
+        if (!policy.covers(record.feeCategoryId, type)) continue;
         // The policy's due day is kept to 1..28, so the date written is one every month has.
         const dueDay = Math.min(28, Math.max(1, policy.dueDayOfMonth));
         const dueDate = record.dueDate ?? `${record.billingPeriod}-${String(dueDay).padStart(2, '0')}`;

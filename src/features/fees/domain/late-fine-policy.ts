@@ -154,7 +154,26 @@ export class FeeFinePolicy implements FeeFinePolicyFields {
     const from = this.effectiveFromPeriod?.trim() ?? '';
     return from === '' ? null : from;
   }
+
+  /**
+   * Whether a fee head can carry a late fine: the listed heads when the policy lists any, else
+   * the listed fee types (none listed: every type). Arrears, one-time charges and fines
+   * themselves are never fined.
+   */
+  covers(feeCategoryId: string, feeType: string): boolean {
+    if (NEVER_FINED_FEE_TYPES.has(feeType)) return false;
+    if (this.applicableCategoryIds.length > 0) return this.applicableCategoryIds.includes(feeCategoryId);
+    return this.applicableFeeTypes.length === 0 || this.applicableFeeTypes.includes(feeType);
+  }
 }
+
+const NEVER_FINED_FEE_TYPES: ReadonlySet<string> = new Set([
+  'arrears',
+  'admission',
+  'promotion',
+  'one_time',
+  'fine',
+]);
 
 /** Whole days from `from` to `to`, both calendar dates. */
 export function daysBetween(
@@ -249,45 +268,14 @@ export class FeeFinePolicyService {
     this.debug = deps.debug ?? ((line) => console.debug(line));
   }
 
-  /** The first live school row, else the first of any state; the system expects one. */
-  private async schoolRow(executor: DbExecutor) {
-    return (
-      (await executor
-        .selectFrom('schools')
-        .select(['id', 'settings'])
-        .where('isDeleted', '=', 0)
-        .orderBy('rowid' as never)
-        .executeTakeFirst()) ??
-      (await executor
-        .selectFrom('schools')
-        .select(['id', 'settings'])
-        .orderBy('rowid' as never)
-        .executeTakeFirst())
-    );
-  }
-
   async getPolicy(executor: DbExecutor = this.db.db): Promise<FeeFinePolicy> {
-    const school = await this.schoolRow(executor);
-    if (!school?.settings) return FeeFinePolicy.defaultPolicy;
-    try {
-      const settings: unknown = JSON.parse(school.settings);
-      if (!isObject(settings)) throw new FinePolicyFormatError('The school settings are not a JSON object.');
-      if (!('fine_policy' in settings)) return FeeFinePolicy.defaultPolicy;
-      const stored = settings.fine_policy;
-      if (!isObject(stored)) throw new FinePolicyFormatError('fine_policy is not a JSON object.');
-      return FeeFinePolicy.fromJson(stored);
-    } catch (error) {
-      this.debug(
-        `[FeeFinePolicyService] Failed to parse fine_policy from school settings JSON: ${describe(error)}`,
-      );
-      return FeeFinePolicy.defaultPolicy;
-    }
+    return readFinePolicy(executor, this.debug);
   }
 
   /** Replaces "fine_policy" and keeps every other settings key; without a school row nothing is written. */
   async savePolicy(policy: FeeFinePolicy): Promise<void> {
     await this.db.transaction(async (trx) => {
-      const school = await this.schoolRow(trx);
+      const school = await schoolRow(trx);
       if (!school?.id) return;
       let settings: Record<string, unknown> = {};
       if (school.settings) {
@@ -307,6 +295,46 @@ export class FeeFinePolicyService {
         .where('id', '=', school.id)
         .execute();
     });
+  }
+}
+
+/** The first live school row, else the first of any state; the system expects one. */
+async function schoolRow(executor: DbExecutor) {
+  return (
+    (await executor
+      .selectFrom('schools')
+      .select(['id', 'settings'])
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .executeTakeFirst()) ??
+    (await executor
+      .selectFrom('schools')
+      .select(['id', 'settings'])
+      .orderBy('rowid' as never)
+      .executeTakeFirst())
+  );
+}
+
+/**
+ * The stored policy, for readers that hold only an executor (print data built inside a caller's
+ * query); a setting that cannot be read gives the default policy and a line on `debug`.
+ */
+export async function readFinePolicy(
+  executor: DbExecutor,
+  debug: (line: string) => void = (line) => console.debug(line),
+): Promise<FeeFinePolicy> {
+  const school = await schoolRow(executor);
+  if (!school?.settings) return FeeFinePolicy.defaultPolicy;
+  try {
+    const settings: unknown = JSON.parse(school.settings);
+    if (!isObject(settings)) throw new FinePolicyFormatError('The school settings are not a JSON object.');
+    if (!('fine_policy' in settings)) return FeeFinePolicy.defaultPolicy;
+    const stored = settings.fine_policy;
+    if (!isObject(stored)) throw new FinePolicyFormatError('fine_policy is not a JSON object.');
+    return FeeFinePolicy.fromJson(stored);
+  } catch (error) {
+    debug(`[FeeFinePolicyService] Failed to parse fine_policy from school settings JSON: ${describe(error)}`);
+    return FeeFinePolicy.defaultPolicy;
   }
 }
 

@@ -1,16 +1,18 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
+import type { RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
-import { type BulkVoucherBundle, FamilyVoucherDataService } from './family-voucher-data.service';
-import type { FeeVoucherPdfBuilder } from './fee-voucher.pdf';
-import type { VoucherPrintData } from './fee-voucher-print-data';
+import { buildBulkFeeVouchersData } from './consolidated-voucher.data';
+import type { ConsolidatedVoucherPdfBuilder } from './consolidated-voucher.pdf';
+import { FamilyVoucherDataService } from './family-voucher-data.service';
 
 /**
  * Bulk voucher printing as a background job: the signed-in user starts it for a month (all active
  * students of their campus, one class, or a list), the browser polls its progress while the
- * vouchers are gathered, and then fetches the finished PDF once. Jobs live in this process only
+ * vouchers are gathered, and then fetches the finished PDF once. Siblings are merged into family
+ * vouchers unless the request says otherwise. Jobs live in this process only
  * and belong to the user who started them; a finished job is kept for a while so the preview can
  * be reopened, then dropped.
  */
@@ -29,6 +31,8 @@ export interface BulkVoucherPrintRequest {
   readonly billingPeriod: string;
   readonly format: string;
   readonly onlyWithDues: boolean;
+  /** Siblings on one family voucher (the default), or every student on a voucher of their own. */
+  readonly consolidateSiblings?: boolean;
   /** The students to print; without it, every active student of the campus (or of `classId`). */
   readonly studentIds?: readonly string[];
   readonly classId?: string;
@@ -57,7 +61,7 @@ interface Job {
 export interface BulkVoucherPrintDeps {
   readonly db: () => DbExecutor;
   readonly branding: DocumentBrandingService;
-  readonly pdf: FeeVoucherPdfBuilder;
+  readonly pdf: ConsolidatedVoucherPdfBuilder;
   readonly clock?: Clock;
   readonly newId?: () => string;
   readonly log?: (message: string, error: unknown) => void;
@@ -67,14 +71,6 @@ export interface BulkVoucherPrintDeps {
 
 const KEEP_FINISHED_MS = 30 * 60 * 1000;
 const MAX_JOBS = 8;
-
-/**
- * The pages of a bundle in print order: a family's children one after the other, then the single
- * students, each a voucher of its own.
- */
-export function bundlePages(bundle: BulkVoucherBundle): VoucherPrintData[] {
-  return [...bundle.familyVouchers.flatMap((family) => family.children), ...bundle.individualVouchers];
-}
 
 export class BulkVoucherPrintJobs {
   private readonly jobs = new Map<string, Job>();
@@ -138,7 +134,7 @@ export class BulkVoucherPrintJobs {
       return;
     }
     const studentIds = request.studentIds
-      ? [...request.studentIds]
+      ? await this.ownCampusStudents(db, campusId, request.studentIds)
       : (
           await db
             .selectFrom('students')
@@ -152,28 +148,69 @@ export class BulkVoucherPrintJobs {
             .execute()
         ).flatMap((row) => (row.id ? [row.id] : []));
     job.progress = { ...job.progress, total: studentIds.length };
-    const families = new FamilyVoucherDataService({ db, branding: this.deps.branding, clock: this.clock });
-    const bundle = await families.buildBulkConsolidatedFeeVouchersData(
-      year.id,
-      request.billingPeriod,
-      campusId,
-      async (processed, total) => {
-        job.progress = { ...job.progress, processed, total };
-        await this.yieldToOthers();
-      },
-      studentIds,
-      request.onlyWithDues,
-    );
-    const pages = bundlePages(bundle);
-    if (pages.length === 0) {
-      this.finish(job, { state: 'empty', message: BULK_NOTHING_TO_PRINT_MESSAGE });
-      return;
+    const onProgress = async (processed: number, total: number) => {
+      job.progress = { ...job.progress, processed, total };
+      await this.yieldToOthers();
+    };
+    const data = { db, branding: this.deps.branding, clock: this.clock };
+    const layOut = async (count: number, render: () => RenderedPdf) => {
+      if (count === 0) {
+        this.finish(job, { state: 'empty', message: BULK_NOTHING_TO_PRINT_MESSAGE });
+        return;
+      }
+      job.progress = { ...job.progress, state: 'laying-out', processed: studentIds.length };
+      await this.yieldToOthers();
+      const rendered = render();
+      job.pdf = rendered.pdf;
+      this.finish(job, { state: 'done', pages: rendered.pages });
+    };
+
+    if (request.consolidateSiblings ?? true) {
+      const bundle = await new FamilyVoucherDataService(data).buildBulkConsolidatedFeeVouchersData(
+        year.id,
+        request.billingPeriod,
+        campusId,
+        onProgress,
+        studentIds,
+        request.onlyWithDues,
+      );
+      await layOut(bundle.familyVouchers.length + bundle.individualVouchers.length, () =>
+        this.deps.pdf.buildBulkConsolidated(bundle, request.format),
+      );
+    } else {
+      const vouchers = await buildBulkFeeVouchersData(data, {
+        academicYearId: year.id,
+        month: request.billingPeriod,
+        campusId,
+        studentIds,
+        onlyUnpaid: request.onlyWithDues,
+        onProgress,
+      });
+      await layOut(vouchers.length, () => this.deps.pdf.buildBulk(vouchers, request.format));
     }
-    job.progress = { ...job.progress, state: 'laying-out', processed: studentIds.length };
-    await this.yieldToOthers();
-    const rendered = this.deps.pdf.buildMany(pages, request.format);
-    job.pdf = rendered.pdf;
-    this.finish(job, { state: 'done', pages: rendered.pages });
+  }
+
+  /**
+   * The listed students that belong to the campus, in the order given: a list may name anybody,
+   * but a user prints the dues of their own campus's students only.
+   */
+  private async ownCampusStudents(
+    db: DbExecutor,
+    campusId: string,
+    ids: readonly string[],
+  ): Promise<string[]> {
+    const unique = [...new Set(ids)];
+    const own = new Set<string>();
+    for (let start = 0; start < unique.length; start += 500) {
+      const rows = await db
+        .selectFrom('students')
+        .select('id')
+        .where('id', 'in', unique.slice(start, start + 500))
+        .where('campusId', '=', campusId)
+        .execute();
+      for (const row of rows) if (row.id) own.add(row.id);
+    }
+    return unique.filter((id) => own.has(id));
   }
 
   private finish(job: Job, change: Partial<BulkVoucherPrintProgress>): void {

@@ -1,4 +1,9 @@
-import type { TypstTemplate } from '../../../core/printing/pdf-engine.service';
+import { type TypstTemplate, typstTemplate } from '../../../core/printing/pdf-engine.service';
+
+/** A Typst source of the fee documents by its file name in this folder ("fee-voucher"). */
+export function feeTypst(name: string): TypstTemplate {
+  return typstTemplate(name, new URL(`./${name}.typ`, import.meta.url));
+}
 
 /**
  * One template made of several sources laid end to end: slip libraries (files that only define

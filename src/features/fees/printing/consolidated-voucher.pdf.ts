@@ -1,9 +1,9 @@
 import { type PrintBranding, printBranding } from '../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type { DocumentBranding } from '../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import { FAMILY_ROLL_LIBRARY } from './family-roll.pdf';
 import type { BulkVoucherBundle, FamilyVoucherPrintData } from './family-voucher-data.service';
 import {
@@ -15,15 +15,15 @@ import {
   familyPageFormat,
   familyVoucherPage,
 } from './family-voucher-layout.pdf';
-import { a4Landscape, a4Portrait, FEE_PAGE_LIBRARY, type FeePageFormat } from './fee-page';
+import { a4Landscape, a4Portrait, type FeePageFormat, formatByKeywords } from './fee-page';
 import { isPaidStatus } from './fee-print-amounts';
-import { copyTitles, resolveVoucherFormat, type VoucherArrangement } from './fee-voucher.pdf';
-import type { VoucherPrintData } from './fee-voucher-print-data';
 import {
-  THERMAL_58MM_LIBRARY,
-  type Thermal58mmReceiptLayout,
-  thermal58mmReceiptLayout,
-} from './thermal-roll-58mm.pdf';
+  resolveVoucherFormat,
+  VOUCHER_LIBRARIES,
+  type VoucherPageData,
+  voucherPage,
+} from './fee-voucher.pdf';
+import type { VoucherPrintData } from './fee-voucher-print-data';
 import { type VoucherCopyView, voucherCopyView } from './voucher-copy-layouts';
 
 /**
@@ -34,21 +34,12 @@ import { type VoucherCopyView, voucherCopyView } from './voucher-copy-layouts';
  * draws its cut lines.
  */
 
-const library = (name: string) => typstTemplate(name, new URL(`./${name}.typ`, import.meta.url));
-
 export const CONSOLIDATED_VOUCHER_TEMPLATE = composedTemplate(
   'consolidated-voucher',
-  FEE_PAGE_LIBRARY,
-  library('voucher-copy-layouts'),
-  library('voucher-copy-layouts-bank-challan'),
-  library('voucher-copy-layouts-quarter-slip'),
-  library('voucher-copy-layouts-single-copy'),
-  library('voucher-copy-layouts-a4-full-page'),
-  library('thermal-receipt-80mm'),
-  THERMAL_58MM_LIBRARY,
+  ...VOUCHER_LIBRARIES,
   FAMILY_VOUCHER_LAYOUT_LIBRARY,
   FAMILY_ROLL_LIBRARY,
-  library('consolidated-voucher'),
+  feeTypst('consolidated-voucher'),
 );
 
 export type BulkLayout =
@@ -67,11 +58,7 @@ const BULK_KEYWORDS: readonly [BulkLayout, readonly string[]][] = [
 
 /** The bulk layout a format text names (lower-cased, trimmed, by substring); the challan otherwise. */
 export function resolveBulkLayout(format: string | null | undefined): BulkLayout {
-  const text = (format ?? '').toLowerCase().trim();
-  for (const [layout, words] of BULK_KEYWORDS) {
-    if (words.some((word) => text.includes(word))) return layout;
-  }
-  return 'challan';
+  return formatByKeywords(format, BULK_KEYWORDS, 'challan');
 }
 
 /** The single-voucher format each one-per-page bulk layout prints its students in. */
@@ -95,13 +82,6 @@ type Slot =
   | { readonly kind: 'student'; readonly copy: VoucherCopyView; readonly caption?: string }
   | null;
 
-interface StudentPageDoc {
-  readonly arrangement: VoucherArrangement;
-  readonly titles: readonly string[];
-  readonly copy: VoucherCopyView;
-  readonly roll?: Thermal58mmReceiptLayout;
-}
-
 export type BulkPage =
   | {
       readonly kind: 'grid';
@@ -110,7 +90,7 @@ export type BulkPage =
       readonly slots: readonly Slot[];
       readonly gap: number;
     }
-  | { readonly kind: 'student'; readonly page: FeePageFormat; readonly doc: StudentPageDoc }
+  | { readonly kind: 'student'; readonly page: FeePageFormat; readonly doc: VoucherPageData }
   | (FamilyVoucherPage & { readonly page: FeePageFormat });
 
 type Item = { readonly family: FamilyVoucherPrintData } | { readonly student: VoucherPrintData };
@@ -206,18 +186,10 @@ export class ConsolidatedVoucherPdfBuilder {
         };
       }
       const data = item.student;
-      const cashierName = data.receivedByName ?? data.receivedById;
       return {
         kind: 'student',
         page: single.page,
-        doc: {
-          arrangement: single.arrangement,
-          titles: copyTitles(single.arrangement, data.status),
-          copy: voucherCopyView(data, letterhead(data.branding)),
-          ...(single.arrangement === 'roll58'
-            ? { roll: thermal58mmReceiptLayout(data, cashierName ? { cashierName } : {}) }
-            : {}),
-        },
+        doc: voucherPage(data, single, letterhead(data.branding)),
       };
     });
   }

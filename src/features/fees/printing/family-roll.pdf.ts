@@ -1,12 +1,12 @@
 import { type PrintBranding, qrSvg } from '../../../core/printing/document-blocks';
-import { typstTemplate } from '../../../core/printing/pdf-engine.service';
 import type {
   DocumentMetadata,
   FamilyFeeVoucherPrintData,
   FeePrintLine,
 } from '../../../core/printing/print-records';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { isPaidStatus, rupeeText } from './fee-print-amounts';
+import { feeTypst } from './composed-template';
+import { isPaidStatus, lateFeeRows, rupeeText } from './fee-print-amounts';
 
 /**
  * The family voucher on a receipt roll. Before payment it is a family challan with the late rows;
@@ -15,10 +15,7 @@ import { isPaidStatus, rupeeText } from './fee-print-amounts';
  * a minus, as on the A4 family copies, so the lines add up to the child's amount.
  */
 
-export const FAMILY_ROLL_LIBRARY = typstTemplate(
-  'family-roll',
-  new URL('./family-roll.typ', import.meta.url),
-);
+export const FAMILY_ROLL_LIBRARY = feeTypst('family-roll');
 
 export type FamilyRollWidth = '80' | '58';
 
@@ -64,16 +61,15 @@ export function familyRollLayout(
   const wide = roll === '80';
   const currency = wide ? 'Rs. ' : 'PKR ';
   const father = data.fatherName || '—';
-  const lateFine = data.lateFineTotal ?? 0;
-  const late =
-    !paid && lateFine > 0
-      ? {
-          fineLabel: wide ? 'Late Fee Surcharge:' : 'Late Fine:',
-          fine: `+ ${rupeeText(lateFine, currency)}`,
-          afterDueLabel: wide ? 'AFTER DUE DATE:' : 'AFTER DUE:',
-          afterDue: rupeeText(data.payableAfterDueDate ?? data.total + lateFine, currency),
-        }
-      : undefined;
+  const rows = lateFeeRows(paid, data.lateFineTotal, data.payableAfterDueDate, data.total);
+  const late = rows
+    ? {
+        fineLabel: wide ? 'Late Fee Surcharge:' : 'Late Fine:',
+        fine: `+ ${rupeeText(rows.fee, currency)}`,
+        afterDueLabel: wide ? 'AFTER DUE DATE:' : 'AFTER DUE:',
+        afterDue: rupeeText(rows.afterDue, currency),
+      }
+    : undefined;
   return {
     roll,
     ...(wide ? { branding, metadata: data.metadata } : {}),

@@ -8,7 +8,11 @@ import type {
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { FeeVoucherDataService, loadFeeHeadMaps } from './fee-voucher-data.service';
+import {
+  type BuildFeeVoucherOptions,
+  FeeVoucherDataService,
+  loadFeeHeadMaps,
+} from './fee-voucher-data.service';
 import {
   consoleFeeDocumentDebug,
   describeFailure,
@@ -149,15 +153,19 @@ export class FamilyVoucherDataService {
     billingPeriod: string,
     campusId: string,
     studentIds: readonly string[],
-    options: { readonly paymentMethod?: string } = {},
+    options: Pick<
+      BuildFeeVoucherOptions,
+      'paymentMethod' | 'preloadedBranding' | 'preloadedCatMap' | 'preloadedCatTypeMap'
+    > = {},
   ): Promise<FamilyVoucherPrintData> {
-    const branding = await this.deps.branding.load(this.deps.db, { campusId });
+    const branding = options.preloadedBranding ?? (await this.deps.branding.load(this.deps.db, { campusId }));
     const number = `FVCH-${academicYearId || 'current'}-FAM-${studentIds.length}-${billingPeriod}`;
     const children: VoucherPrintData[] = [];
     for (const id of studentIds) {
       children.push(
         await this.vouchers.buildFeeVoucherData(academicYearId, billingPeriod, campusId, id, {
-          ...(options.paymentMethod ? { paymentMethod: options.paymentMethod } : {}),
+          ...options,
+          preloadedBranding: branding,
         }),
       );
     }
@@ -230,6 +238,12 @@ export class FamilyVoucherDataService {
     const familyVouchers: FamilyVoucherPrintData[] = [];
     const individualVouchers: VoucherPrintData[] = [];
     let processed = 0;
+    // The letterhead and the fee heads are read once for the whole run.
+    const preloaded = {
+      preloadedBranding: branding,
+      preloadedCatMap: heads.names,
+      preloadedCatTypeMap: heads.types,
+    };
     for (const group of groups) {
       if (group.length === 1) {
         try {
@@ -238,11 +252,7 @@ export class FamilyVoucherDataService {
             billingPeriod,
             campusId,
             group[0]!,
-            {
-              preloadedBranding: branding,
-              preloadedCatMap: heads.names,
-              preloadedCatTypeMap: heads.types,
-            },
+            preloaded,
           );
           if (!onlyWithDues || voucher.amount > 0) individualVouchers.push(voucher);
         } catch (error) {
@@ -252,7 +262,13 @@ export class FamilyVoucherDataService {
         }
       } else {
         try {
-          const family = await this.buildFamilyFeeVoucherData(academicYearId, billingPeriod, campusId, group);
+          const family = await this.buildFamilyFeeVoucherData(
+            academicYearId,
+            billingPeriod,
+            campusId,
+            group,
+            preloaded,
+          );
           if (!onlyWithDues || family.total > 0) familyVouchers.push(family);
         } catch (error) {
           this.debug(

@@ -1,7 +1,7 @@
 import type { PrintBranding } from '../../../core/printing/document-blocks';
 import { printBranding, qrSvg } from '../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import {
   classSection,
   type DocumentMetadata,
@@ -10,18 +10,18 @@ import {
 } from '../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import { FAMILY_ROLL_LIBRARY, type FamilyRollLayout, familyRollLayout } from './family-roll.pdf';
 import {
   a4Landscape,
   a4Portrait,
   FEE_PAGE_LIBRARY,
   type FeePageFormat,
+  formatByKeywords,
   ROLL_58MM,
   ROLL_80MM,
 } from './fee-page';
-import { isPaidStatus, rupeeText, wholeRupees } from './fee-print-amounts';
-import { THERMAL_58MM_LIBRARY } from './thermal-roll-58mm.pdf';
+import { isPaidStatus, lateFeeRows, rupeeText, wholeRupees } from './fee-print-amounts';
 
 /**
  * The family voucher of one family on one document: three bank challan copies side by side on
@@ -30,22 +30,14 @@ import { THERMAL_58MM_LIBRARY } from './thermal-roll-58mm.pdf';
  * receipt once every child's voucher is paid.
  */
 
-export const FAMILY_VOUCHER_LAYOUT_LIBRARY = typstTemplate(
-  'family-voucher-layout',
-  new URL('./family-voucher-layout.typ', import.meta.url),
-);
-const FAMILY_VOUCHER_PAGES = typstTemplate(
-  'family-voucher-pages',
-  new URL('./family-voucher-pages.typ', import.meta.url),
-);
-/** Family copies, family rolls and the 58 mm student roll, so mixed runs share one template. */
+export const FAMILY_VOUCHER_LAYOUT_LIBRARY = feeTypst('family-voucher-layout');
+/** Family copies and family rolls. */
 export const FAMILY_VOUCHER_TEMPLATE = composedTemplate(
   'family-voucher',
   FEE_PAGE_LIBRARY,
   FAMILY_VOUCHER_LAYOUT_LIBRARY,
   FAMILY_ROLL_LIBRARY,
-  THERMAL_58MM_LIBRARY,
-  FAMILY_VOUCHER_PAGES,
+  feeTypst('family-voucher-pages'),
 );
 
 export type FamilyVoucherLayoutName =
@@ -67,11 +59,7 @@ const LAYOUT_KEYWORDS: readonly [FamilyVoucherLayoutName, readonly string[]][] =
 
 /** The layout a format text names (lower-cased, trimmed, by substring); the challan otherwise. */
 export function resolveFamilyVoucherLayout(format: string | null | undefined): FamilyVoucherLayoutName {
-  const text = (format ?? '').toLowerCase().trim();
-  for (const [layout, words] of LAYOUT_KEYWORDS) {
-    if (words.some((word) => text.includes(word))) return layout;
-  }
-  return 'challan';
+  return formatByKeywords(format, LAYOUT_KEYWORDS, 'challan');
 }
 
 interface ReferenceText {
@@ -156,7 +144,7 @@ export function familyCopyLayout(data: FamilyFeeVoucherPrintData, branding: Prin
   const month = data.metadata.selectedMonth || '-';
   const mode = (data.paymentMethod || 'cash').toUpperCase();
   const issue = data.metadata.issueDate;
-  const lateFine = data.lateFineTotal ?? 0;
+  const late = lateFeeRows(paid, data.lateFineTotal, data.payableAfterDueDate, data.total);
   const showBank = present(data.bankName) || present(data.bankAccountNumber);
   const title = data.bankAccountTitle ?? '';
   const quarterInfo = [
@@ -240,14 +228,7 @@ export function familyCopyLayout(data: FamilyFeeVoucherPrintData, branding: Prin
       };
     }),
     totalAmount: rupeeText(data.total),
-    ...(!paid && lateFine > 0
-      ? {
-          late: {
-            fine: `+ ${rupeeText(lateFine)}`,
-            afterDue: rupeeText(data.payableAfterDueDate ?? data.total + lateFine),
-          },
-        }
-      : {}),
+    ...(late ? { late: { fine: `+ ${rupeeText(late.fee)}`, afterDue: rupeeText(late.afterDue) } } : {}),
     words: paisaInEnglish(data.total),
     qrSvg: qrSvg(data.qrPayload),
   };

@@ -6,13 +6,13 @@ import {
   type DocumentQuery,
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type { DocumentBranding, StudentPrintIdentity } from '../../../core/printing/print-records';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import type { FeeInvoiceService } from '../domain/fee-invoice.service';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_PAGE_LIBRARY } from './fee-page';
 import { studentPrintIdentity } from './fee-print-student';
 import { feeDocumentSettings, schoolSettingsText } from './fee-voucher-print-data';
@@ -29,7 +29,7 @@ export const FEE_INVOICE_KIND = 'fee-invoice';
 export const FEE_INVOICE_TEMPLATE = composedTemplate(
   'fee-invoice',
   FEE_PAGE_LIBRARY,
-  typstTemplate('fee-invoice', new URL('./fee-invoice.typ', import.meta.url)),
+  feeTypst('fee-invoice'),
 );
 
 export const INVOICE_UNAVAILABLE_MESSAGE = 'This invoice does not exist or was cancelled.';

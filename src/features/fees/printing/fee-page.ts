@@ -1,4 +1,4 @@
-import { typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { feeTypst } from './composed-template';
 
 /**
  * A page of a fee document in points: `height` null is a receipt roll as long as its content;
@@ -31,11 +31,22 @@ export const a4Landscape = (marginX: number, marginY: number): FeePageFormat => 
   marginY,
 });
 
+/**
+ * What a free-text format name picks: the format is lower-cased and trimmed, then the first rule
+ * with a keyword contained in it wins ("Thermal 80mm" holds "80mm"); nothing matched gives
+ * `otherwise`. The order of the rules is the tie-break when a name holds words of two rules.
+ */
+export function formatByKeywords<T>(
+  format: string | null | undefined,
+  rules: readonly (readonly [T, readonly string[]])[],
+  otherwise: T,
+): T {
+  const text = (format ?? '').toLowerCase().trim();
+  return rules.find(([, words]) => words.some((word) => text.includes(word)))?.[0] ?? otherwise;
+}
+
 /** The page setup every fee template starts with (fee-page.typ). */
-export const FEE_PAGE_LIBRARY = typstTemplate('fee-page', new URL('./fee-page.typ', import.meta.url));
+export const FEE_PAGE_LIBRARY = feeTypst('fee-page');
 
 /** The page frame and ruled tables of the A4 fee reports (fee-report-tables.typ). */
-export const FEE_REPORT_TABLES = typstTemplate(
-  'fee-report-tables',
-  new URL('./fee-report-tables.typ', import.meta.url),
-);
+export const FEE_REPORT_TABLES = feeTypst('fee-report-tables');

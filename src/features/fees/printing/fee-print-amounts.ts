@@ -30,6 +30,20 @@ export function totalOf(amounts: Iterable<Paisa>): Paisa {
   return paisa(sum);
 }
 
+/**
+ * The late-fee rows of a voucher: only while it is not paid and its late fee is above zero; the
+ * after-due total is the one the record states, else the amount plus the late fee.
+ */
+export function lateFeeRows(
+  paid: boolean,
+  lateFee: number | undefined,
+  payableAfterDueDate: number | undefined,
+  amount: number,
+): { readonly fee: number; readonly afterDue: number } | null {
+  if (paid || lateFee === undefined || lateFee <= 0) return null;
+  return { fee: lateFee, afterDue: payableAfterDueDate ?? amount + lateFee };
+}
+
 /** A paid document prints as a receipt: its status, lower-cased, is exactly "paid". */
 export function isPaidStatus(status: string | null | undefined): boolean {
   return (status ?? '').toLowerCase() === 'paid';

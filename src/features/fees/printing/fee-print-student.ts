@@ -2,8 +2,8 @@ import type { DbExecutor } from '../../../core/db/app-database';
 import type { StudentPrintIdentity } from '../../../core/printing/print-records';
 import { studentIdentity } from './fee-voucher-print-data';
 
-export class PrintStudentNotFoundError extends Error {
-  override readonly name = 'PrintStudentNotFoundError';
+export class StudentNotFoundError extends Error {
+  override readonly name = 'StudentNotFoundError';
   constructor(readonly studentId: string) {
     super(`Student ${studentId} was not found.`);
   }
@@ -28,6 +28,32 @@ export async function studentPrintIdentity(
     ])
     .where('students.id', '=', studentId)
     .executeTakeFirst();
-  if (!student) throw new PrintStudentNotFoundError(studentId);
+  if (!student) throw new StudentNotFoundError(studentId);
   return studentIdentity(student);
+}
+
+/** The names of a student's class and section; no id, or an id that names no row, gives none. */
+export async function classAndSectionNames(
+  executor: DbExecutor,
+  student: { readonly classId?: string | null; readonly sectionId?: string | null } | undefined,
+): Promise<{ className: string | undefined; sectionName: string | undefined }> {
+  const className = student?.classId
+    ? (
+        await executor
+          .selectFrom('classes')
+          .select('name')
+          .where('id', '=', student.classId)
+          .executeTakeFirst()
+      )?.name
+    : undefined;
+  const sectionName = student?.sectionId
+    ? (
+        await executor
+          .selectFrom('sections')
+          .select('name')
+          .where('id', '=', student.sectionId)
+          .executeTakeFirst()
+      )?.name
+    : undefined;
+  return { className, sectionName };
 }

@@ -1,4 +1,3 @@
-import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { localDateOf, systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
@@ -15,6 +14,13 @@ import { FeeInvoiceService } from '../domain/fee-invoice.service';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
 import { FamilyVoucherDataService } from './family-voucher-data.service';
 import { renderFamilyVoucher } from './family-voucher-layout.pdf';
+import {
+  BILLING_PERIOD,
+  campusOf,
+  OTHER_CAMPUS_STUDENT_MESSAGE,
+  studentsOnCampus,
+  unavailableOn,
+} from './fee-document-access';
 import { FEE_INVOICE_KIND, feeInvoiceDocumentBuilder } from './fee-invoice.pdf';
 import { VoucherStudentNotFoundError } from './fee-voucher-data.service';
 import {
@@ -35,7 +41,7 @@ export const OWNER_FINANCIAL_STATEMENT_KIND = 'owner-financial-statement';
 export { FEE_INVOICE_KIND };
 
 export const STATEMENT_CAMPUS_MESSAGE = 'Your account has no campus, so it cannot print fee documents.';
-export const STATEMENT_OTHER_CAMPUS_MESSAGE = 'This student is not on your campus.';
+export const STATEMENT_OTHER_CAMPUS_MESSAGE = OTHER_CAMPUS_STUDENT_MESSAGE;
 export const STATEMENT_YEAR_MESSAGE =
   'The campus has no current academic year. Set one before printing a statement.';
 export const FAMILY_QUERY_MESSAGE =
@@ -43,7 +49,6 @@ export const FAMILY_QUERY_MESSAGE =
 export const OWN_CAMPUS_ONLY_MESSAGE = 'You can print the financial statement of your own campus only.';
 export const UNKNOWN_CAMPUS_MESSAGE = 'There is no such campus.';
 
-const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
 const SCOPES: readonly StatementScope[] = ['session', 'daily', 'monthly'];
 /** A family voucher lists siblings; far more ids than any family has is not a family. */
 const MAX_FAMILY_SIZE = 20;
@@ -55,26 +60,8 @@ export interface FeeStatementDocumentsDeps {
   readonly db: () => AppDatabase;
 }
 
-function campusOf(request: DocumentRequest): { actor: SessionActor; campusId: string } {
-  const actor = request.actor;
-  if (!actor?.campusId) throw new DocumentUnavailableError(STATEMENT_CAMPUS_MESSAGE);
-  return { actor, campusId: actor.campusId };
-}
-
 /** Refusals that say what is missing reach the preview with their sentence. */
-async function unavailableOn<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (
-      error instanceof StudentNotFoundError ||
-      error instanceof VoucherStudentNotFoundError ||
-      error instanceof FinancialStatementRequestError
-    )
-      throw new DocumentUnavailableError(error.message);
-    throw error;
-  }
-}
+const SENTENCE_ERRORS = [StudentNotFoundError, VoucherStudentNotFoundError, FinancialStatementRequestError];
 
 async function currentYearOf(db: DbExecutor, campusId: string) {
   return db
@@ -110,17 +97,16 @@ export function registerFeeStatementDocuments(
   registry.register(
     STUDENT_FEE_STATEMENT_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { campusId } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { campusId } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
         const db = deps.db().db;
         const studentId = query.studentId ?? '';
-        const student = await db
-          .selectFrom('students')
-          .select(['campusId', 'fullName'])
-          .where('id', '=', studentId)
-          .executeTakeFirst();
-        if (!student) throw new StudentNotFoundError(studentId);
-        if (student.campusId !== campusId) throw new DocumentUnavailableError(STATEMENT_OTHER_CAMPUS_MESSAGE);
+        const [student] = await studentsOnCampus(
+          db,
+          [studentId],
+          campusId,
+          (id) => new StudentNotFoundError(id),
+        );
         const year = query.academicYearId
           ? await yearById(db, query.academicYearId)
           : await currentYearOf(db, campusId);
@@ -128,11 +114,11 @@ export function registerFeeStatementDocuments(
         const data = await new StudentFeeStatementService({ branding: deps.branding }).buildFeeStatementData(
           db,
           year.id,
-          student.campusId,
+          student!.campusId,
           studentId,
         );
         const { pdf } = renderStudentFeeStatement(deps.engine, data, deps.files);
-        return { fileName: `Fee Statement - ${student.fullName}`, pdf };
+        return { fileName: `Fee Statement - ${student!.fullName}`, pdf };
       }),
     print,
   );
@@ -140,27 +126,17 @@ export function registerFeeStatementDocuments(
   registry.register(
     FAMILY_VOUCHER_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { campusId } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { campusId } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
         const ids = (query.studentIds ?? '')
           .split(',')
           .map((id) => id.trim())
           .filter(Boolean);
         const period = query.period ?? '';
-        if (ids.length === 0 || ids.length > MAX_FAMILY_SIZE || !PERIOD.test(period))
+        if (ids.length === 0 || ids.length > MAX_FAMILY_SIZE || !BILLING_PERIOD.test(period))
           throw new DocumentUnavailableError(FAMILY_QUERY_MESSAGE);
         const db = deps.db().db;
-        const found = await db
-          .selectFrom('students')
-          .select(['id', 'campusId'])
-          .where('id', 'in', ids)
-          .execute();
-        for (const id of ids) {
-          const student = found.find((s) => s.id === id);
-          if (!student) throw new StudentNotFoundError(id);
-          if (student.campusId !== campusId)
-            throw new DocumentUnavailableError(STATEMENT_OTHER_CAMPUS_MESSAGE);
-        }
+        await studentsOnCampus(db, ids, campusId, (id) => new StudentNotFoundError(id));
         const year = await getAcademicYearForPeriod(period, db, campusId);
         const data = await new FamilyVoucherDataService({
           db,
@@ -175,7 +151,7 @@ export function registerFeeStatementDocuments(
   registry.register(
     FEE_INVOICE_KIND,
     async (query: DocumentQuery, request: DocumentRequest) => {
-      const { actor, campusId } = campusOf(request);
+      const { actor, campusId } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
       const invoices = new FeeInvoiceService({
         db: deps.db(),
         clock: systemClock,
@@ -197,8 +173,8 @@ export function registerFeeStatementDocuments(
   registry.register(
     OWNER_FINANCIAL_STATEMENT_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { actor, campusId: ownCampus } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { actor, campusId: ownCampus } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
         const db = deps.db().db;
         const scope = (SCOPES as readonly string[]).includes(query.scope ?? '')
           ? (query.scope as StatementScope)

@@ -190,6 +190,14 @@ describe('the late fee of a voucher', () => {
     ],
     ['a head the policy does not cover', policy({ applicableFeeTypes: ['transport'] }), undefined, undefined],
     ['a month before the policy starts', policy({ effectiveFromPeriod: ' 2026-06 ' }), undefined, undefined],
+    ['a policy listing no fee type, so every type', policy({ applicableFeeTypes: [] }), 20000, false],
+    [
+      'a policy naming the head itself over the types',
+      policy({ applicableCategoryIds: ['fee-tuition'], applicableFeeTypes: ['transport'] }),
+      20000,
+      false,
+    ],
+    ['a stored policy that cannot be read', policy({ fineAmountPaisa: '300' }), undefined, undefined],
   ])('follows %s', async (_case, settings, lateFee, perDay) => {
     await setSchoolSettings(settings);
     await record('2026-05', 300000);

@@ -19,7 +19,9 @@ import {
 } from '../domain/fee-calculator';
 import { FeeGenerationService } from '../domain/fee-generation.service';
 import { FeeDateUtils } from '../domain/fee-status.rules';
-import { type LateFeeHead, loadVoucherFinePolicy, voucherLateFee } from './fee-voucher-late-fee';
+import { readFinePolicy } from '../domain/late-fine-policy';
+import { classAndSectionNames } from './fee-print-student';
+import { type LateFeeHead, voucherLateFee } from './fee-voucher-late-fee';
 import {
   consoleFeeDocumentDebug,
   describeFailure,
@@ -121,19 +123,7 @@ export class FeeVoucherDataService {
       .where('id', '=', studentId)
       .executeTakeFirst();
     if (!student) throw new VoucherStudentNotFoundError(studentId);
-    const className = student.classId
-      ? (await db.selectFrom('classes').select('name').where('id', '=', student.classId).executeTakeFirst())
-          ?.name
-      : undefined;
-    const sectionName = student.sectionId
-      ? (
-          await db
-            .selectFrom('sections')
-            .select('name')
-            .where('id', '=', student.sectionId)
-            .executeTakeFirst()
-        )?.name
-      : undefined;
+    const { className, sectionName } = await classAndSectionNames(db, student);
     const branding = options.preloadedBranding ?? (await this.deps.branding.load(db, { campusId }));
 
     // Records of the month and open records of earlier months. Records taken out of balance work
@@ -343,7 +333,7 @@ export class FeeVoucherDataService {
     const payable = Math.max(0, total + fines - deductions);
     const lateFee =
       fines < 1 && payable >= 1
-        ? voucherLateFee(await loadVoucherFinePolicy(db), billingPeriod, lateFeeHeads)
+        ? voucherLateFee(await readFinePolicy(db, this.debug), billingPeriod, lateFeeHeads)
         : null;
     const settings = feeDocumentSettings(
       await schoolSettingsText(db, campusId || null),

@@ -1,4 +1,3 @@
-import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
@@ -11,6 +10,14 @@ import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
 import { BulkVoucherPrintError, BulkVoucherPrintJobs } from './bulk-voucher-print.service';
+import { ConsolidatedVoucherPdfBuilder } from './consolidated-voucher.pdf';
+import {
+  BILLING_PERIOD,
+  campusOf,
+  OTHER_CAMPUS_STUDENT_MESSAGE,
+  studentsOnCampus,
+  unavailableOn,
+} from './fee-document-access';
 import { FeeVoucherPdfBuilder } from './fee-voucher.pdf';
 import { FeeVoucherDataService, VoucherStudentNotFoundError } from './fee-voucher-data.service';
 import {
@@ -28,9 +35,7 @@ export const BULK_VOUCHERS_KIND = 'fee-vouchers-bulk';
 
 export const VOUCHER_QUERY_MESSAGE = 'Choose a student and a billing month (yyyy-MM) to print a voucher.';
 export const VOUCHER_CAMPUS_MESSAGE = 'Choose a campus before printing vouchers.';
-export const VOUCHER_OTHER_CAMPUS_MESSAGE = 'This student is not on your campus.';
-
-const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
+export const VOUCHER_OTHER_CAMPUS_MESSAGE = OTHER_CAMPUS_STUDENT_MESSAGE;
 
 export interface FeeVoucherDocumentsDeps {
   readonly engine: PdfEngine;
@@ -40,27 +45,13 @@ export interface FeeVoucherDocumentsDeps {
   readonly log?: (message: string, error: unknown) => void;
 }
 
-function campusOf(request: DocumentRequest): { actor: SessionActor; campusId: string } {
-  const actor = request.actor;
-  if (!actor?.campusId) throw new DocumentUnavailableError(VOUCHER_CAMPUS_MESSAGE);
-  return { actor, campusId: actor.campusId };
-}
-
 /** Failures that say what is missing reach the preview with their sentence. */
-async function unavailableOn<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (
-      error instanceof VoucherStudentNotFoundError ||
-      error instanceof PaymentNotFoundError ||
-      error instanceof ReceiptCampusUnknownError ||
-      error instanceof BulkVoucherPrintError
-    )
-      throw new DocumentUnavailableError(error.message);
-    throw error;
-  }
-}
+const SENTENCE_ERRORS = [
+  VoucherStudentNotFoundError,
+  PaymentNotFoundError,
+  ReceiptCampusUnknownError,
+  BulkVoucherPrintError,
+];
 
 /**
  * Registers the voucher, receipt and bulk voucher documents (printing needs "printFeeDocuments")
@@ -75,33 +66,29 @@ export function registerFeeVoucherDocuments(
   const jobs = new BulkVoucherPrintJobs({
     db: () => deps.db().db,
     branding: deps.branding,
-    pdf,
+    pdf: new ConsolidatedVoucherPdfBuilder({ engine: deps.engine, files: deps.files }),
     ...(deps.log ? { log: deps.log } : {}),
   });
 
   registry.register(
     FEE_VOUCHER_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { campusId } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { actor, campusId } = campusOf(request, VOUCHER_CAMPUS_MESSAGE);
         const studentId = query.studentId ?? '';
         const period = query.period ?? '';
-        if (studentId === '' || !PERIOD.test(period))
+        if (studentId === '' || !BILLING_PERIOD.test(period))
           throw new DocumentUnavailableError(VOUCHER_QUERY_MESSAGE);
         const db = deps.db().db;
-        const student = await db
-          .selectFrom('students')
-          .select('campusId')
-          .where('id', '=', studentId)
-          .executeTakeFirst();
-        if (!student) throw new VoucherStudentNotFoundError(studentId);
-        if (student.campusId !== campusId) throw new DocumentUnavailableError(VOUCHER_OTHER_CAMPUS_MESSAGE);
+        await studentsOnCampus(db, [studentId], campusId, (id) => new VoucherStudentNotFoundError(id));
         const year = await getAcademicYearForPeriod(period, db, campusId);
+        // The signed-in user is who hands the voucher over: a paid one prints them as its cashier.
         const data = await new FeeVoucherDataService({ db, branding: deps.branding }).buildFeeVoucherData(
           year?.id ?? '',
           period,
           campusId,
           studentId,
+          { receivedById: actor.userId },
         );
         const rendered = pdf.build(data, query.format);
         return { fileName: `Fee_Voucher_${data.metadata.documentNumber}`, pdf: rendered.pdf };
@@ -112,8 +99,8 @@ export function registerFeeVoucherDocuments(
   registry.register(
     PAYMENT_RECEIPT_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { campusId } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { campusId } = campusOf(request, VOUCHER_CAMPUS_MESSAGE);
         const paymentId = query.paymentId ?? '';
         if (paymentId === '') throw new DocumentUnavailableError('Choose a payment to print its receipt.');
         const db = deps.db().db;
@@ -132,8 +119,8 @@ export function registerFeeVoucherDocuments(
   registry.register(
     BULK_VOUCHERS_KIND,
     (query: DocumentQuery, request: DocumentRequest) =>
-      unavailableOn(async () => {
-        const { actor } = campusOf(request);
+      unavailableOn(SENTENCE_ERRORS, async () => {
+        const { actor } = campusOf(request, VOUCHER_CAMPUS_MESSAGE);
         const document = jobs.pdfOf(actor, query.job ?? '');
         return { fileName: 'Fee_Vouchers', pdf: document };
       }),

@@ -22,6 +22,11 @@ export interface VoucherPrintData extends FeeVoucherPrintData {
   readonly campusId?: string;
 }
 
+/** Who received the payment, as the paper names them: the user's name, else the id the record keeps. */
+export function cashierOf(data: VoucherPrintData): string | undefined {
+  return (data.receivedByName ?? data.receivedById)?.trim() || undefined;
+}
+
 /** Where tolerated failures of the fee documents go: the debug console unless a test listens. */
 export type FeeDocumentDebug = (line: string) => void;
 export const consoleFeeDocumentDebug: FeeDocumentDebug = (line) => console.debug(line);

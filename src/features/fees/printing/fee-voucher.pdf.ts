@@ -1,19 +1,24 @@
-import { printBranding } from '../../../core/printing/document-blocks';
+import { type PrintBranding, printBranding } from '../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf, TypstTemplate } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import {
   a4Landscape,
   a4Portrait,
   FEE_PAGE_LIBRARY,
   type FeePageFormat,
+  formatByKeywords,
   ROLL_58MM,
   ROLL_80MM,
 } from './fee-page';
 import { isPaidStatus } from './fee-print-amounts';
 import type { VoucherPrintData } from './fee-voucher-print-data';
-import { renderThermal58mmReceipts } from './thermal-roll-58mm.pdf';
+import {
+  THERMAL_58MM_LIBRARY,
+  type Thermal58mmReceiptLayout,
+  thermal58mmReceiptLayout,
+} from './thermal-roll-58mm.pdf';
 import { type VoucherCopyView, voucherCopyView } from './voucher-copy-layouts';
 
 /**
@@ -23,18 +28,26 @@ import { type VoucherCopyView, voucherCopyView } from './voucher-copy-layouts';
  * PDF, a page each.
  */
 
-const library = (name: string) => typstTemplate(name, new URL(`./${name}.typ`, import.meta.url));
+/**
+ * The page setup and every layout of one student's voucher, with `voucher-arrangement` placing a
+ * document's copies on its page; the bulk runs build on the same libraries.
+ */
+export const VOUCHER_LIBRARIES: readonly TypstTemplate[] = [
+  FEE_PAGE_LIBRARY,
+  feeTypst('voucher-copy-layouts'),
+  feeTypst('voucher-copy-layouts-bank-challan'),
+  feeTypst('voucher-copy-layouts-quarter-slip'),
+  feeTypst('voucher-copy-layouts-single-copy'),
+  feeTypst('voucher-copy-layouts-a4-full-page'),
+  feeTypst('thermal-receipt-80mm'),
+  THERMAL_58MM_LIBRARY,
+  feeTypst('voucher-arrangement'),
+];
 
 export const FEE_VOUCHER_TEMPLATE = composedTemplate(
   'fee-voucher',
-  FEE_PAGE_LIBRARY,
-  library('voucher-copy-layouts'),
-  library('voucher-copy-layouts-bank-challan'),
-  library('voucher-copy-layouts-quarter-slip'),
-  library('voucher-copy-layouts-single-copy'),
-  library('voucher-copy-layouts-a4-full-page'),
-  library('thermal-receipt-80mm'),
-  library('fee-voucher'),
+  ...VOUCHER_LIBRARIES,
+  feeTypst('fee-voucher'),
 );
 
 /** The identifiers the format menus offer; looser names are matched as well (see resolveVoucherFormat). */
@@ -58,23 +71,23 @@ export interface VoucherFormat {
   readonly page: FeePageFormat;
 }
 
-const FORMAT_RULES: readonly [readonly string[], VoucherFormat][] = [
-  [['58mm', '58'], { arrangement: 'roll58', page: ROLL_58MM }],
-  [['thermal', '80mm', 'pos'], { arrangement: 'roll80', page: ROLL_80MM }],
+const FORMAT_RULES: readonly (readonly [VoucherFormat, readonly string[]])[] = [
+  [{ arrangement: 'roll58', page: ROLL_58MM }, ['58mm', '58']],
+  [{ arrangement: 'roll80', page: ROLL_80MM }, ['thermal', '80mm', 'pos']],
   [
-    ['4-student', '4 students', 'quarter', '4-on-1', '4 per page', '4-in-1'],
     { arrangement: 'quarters', page: a4Portrait(10, 10) },
+    ['4-student', '4 students', 'quarter', '4-on-1', '4 per page', '4-in-1'],
   ],
   [
-    ['3-student', '3 students', '3-on-1', '3 per page', '3-in-1', '3 strips', '3 strip'],
     { arrangement: 'strips-full', page: a4Landscape(10, 8) },
+    ['3-student', '3 students', '3-on-1', '3 per page', '3-in-1', '3 strips', '3 strip'],
   ],
   [
-    ['2-student', '2 students', '2-on-1', '2 per page', '2-in-1', 'a5'],
     { arrangement: 'two-copies', page: a4Portrait(14, 10) },
+    ['2-student', '2 students', '2-on-1', '2 per page', '2-in-1', 'a5'],
   ],
-  [['2-part', '2 part', 'two-part'], { arrangement: 'two-copies', page: a4Portrait(14, 10) }],
-  [['single', 'full', '1-part'], { arrangement: 'full-page', page: a4Portrait(16, 14) }],
+  [{ arrangement: 'two-copies', page: a4Portrait(14, 10) }, ['2-part', '2 part', 'two-part']],
+  [{ arrangement: 'full-page', page: a4Portrait(16, 14) }, ['single', 'full', '1-part']],
 ];
 const DEFAULT_FORMAT: VoucherFormat = { arrangement: 'strips', page: a4Landscape(10, 8) };
 
@@ -83,10 +96,7 @@ const DEFAULT_FORMAT: VoucherFormat = { arrangement: 'strips', page: a4Landscape
  * alias contained in it wins; anything else (an empty name, "A4") is the default three-strip page.
  */
 export function resolveVoucherFormat(format: string | null | undefined): VoucherFormat {
-  const name = (format ?? '').toLowerCase().trim();
-  return (
-    FORMAT_RULES.find(([aliases]) => aliases.some((alias) => name.includes(alias)))?.[1] ?? DEFAULT_FORMAT
-  );
+  return formatByKeywords(format, FORMAT_RULES, DEFAULT_FORMAT);
 }
 
 /** The titles of the copies in reading order: "BANK COPY (CHALLAN)", "SCHOOL COPY (RECEIPT)", … */
@@ -110,11 +120,29 @@ export function copyTitles(arrangement: VoucherArrangement, status: string): str
   }
 }
 
+/** One document on its page: the arrangement, the copies' titles and what every copy prints. */
 export interface VoucherPageData {
   readonly arrangement: VoucherArrangement;
   readonly page: FeePageFormat;
   readonly titles: readonly string[];
   readonly copy: VoucherCopyView;
+  /** The 58 mm roll's own layout, in that arrangement only. */
+  readonly roll?: Thermal58mmReceiptLayout;
+}
+
+/** The page of one document in a resolved format; `branding` carries the placed logo. */
+export function voucherPage(
+  data: VoucherPrintData,
+  format: VoucherFormat,
+  branding: PrintBranding,
+): VoucherPageData {
+  return {
+    arrangement: format.arrangement,
+    page: format.page,
+    titles: copyTitles(format.arrangement, data.status),
+    copy: voucherCopyView(data, branding),
+    ...(format.arrangement === 'roll58' ? { roll: thermal58mmReceiptLayout(data) } : {}),
+  };
 }
 
 export interface FeeVoucherPdfDeps {
@@ -133,13 +161,9 @@ export class FeeVoucherPdfBuilder {
 
   /** Several documents in one format, a page each, in the order given. */
   buildMany(documents: readonly VoucherPrintData[], format: string = DEFAULT_VOUCHER_FORMAT): RenderedPdf {
-    const { arrangement, page } = resolveVoucherFormat(format);
-    if (arrangement === 'roll58') {
-      const cashierName = documents[0]?.receivedByName ?? documents[0]?.receivedById;
-      return renderThermal58mmReceipts(this.deps.engine, documents, cashierName ? { cashierName } : {});
-    }
+    const resolved = resolveVoucherFormat(format);
     const images = new DocumentImages();
-    const brandings = new Map<object, ReturnType<typeof printBranding>>();
+    const brandings = new Map<object, PrintBranding>();
     const pages: VoucherPageData[] = documents.map((data) => {
       // Bulk runs share one letterhead object: its logo is read and placed once.
       let branding = brandings.get(data.branding);
@@ -147,12 +171,7 @@ export class FeeVoucherPdfBuilder {
         branding = printBranding(data.branding, this.deps.files, images);
         brandings.set(data.branding, branding);
       }
-      return {
-        arrangement,
-        page,
-        titles: copyTitles(arrangement, data.status),
-        copy: voucherCopyView(data, branding),
-      };
+      return voucherPage(data, resolved, branding);
     });
     const title = documents.length === 1 ? documents[0]!.metadata.title : 'Fee Vouchers';
     return this.deps.engine.render(FEE_VOUCHER_TEMPLATE, { title, documents: pages }, images);

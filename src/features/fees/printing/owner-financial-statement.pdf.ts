@@ -1,13 +1,13 @@
 import { type PrintBranding, printBranding, qrSvg } from '../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type {
   DocumentMetadata,
   FinancialStatementPrintData,
   FinancialStatementRow,
 } from '../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_REPORT_TABLES } from './fee-page';
 import { rupeeText } from './fee-print-amounts';
 
@@ -20,7 +20,7 @@ import { rupeeText } from './fee-print-amounts';
 export const OWNER_FINANCIAL_STATEMENT_TEMPLATE = composedTemplate(
   'owner-financial-statement',
   FEE_REPORT_TABLES,
-  typstTemplate('owner-financial-statement', new URL('./owner-financial-statement.typ', import.meta.url)),
+  feeTypst('owner-financial-statement'),
 );
 
 const GREEN = '#1B5E20';

@@ -4,6 +4,8 @@ import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type { FeePrintLine } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { classAndSectionNames } from './fee-print-student';
+import { loadFeeHeadMaps } from './fee-voucher-data.service';
 import {
   feeDocumentSettings,
   schoolSettingsText,
@@ -144,28 +146,10 @@ export class PaymentReceiptDataService {
         .executeTakeFirst();
       academicYear = year?.name || year?.id || todayText(this.clock).slice(0, 4);
     }
-    const className = student?.classId
-      ? (await db.selectFrom('classes').select('name').where('id', '=', student.classId).executeTakeFirst())
-          ?.name
-      : undefined;
-    const sectionName = student?.sectionId
-      ? (
-          await db
-            .selectFrom('sections')
-            .select('name')
-            .where('id', '=', student.sectionId)
-            .executeTakeFirst()
-        )?.name
-      : undefined;
+    const { className, sectionName } = await classAndSectionNames(db, student);
     const branding = await this.deps.branding.load(db, { campusId });
 
-    const categories = await db
-      .selectFrom('feeCategories')
-      .select(['id', 'name', 'feeType'])
-      .where('isDeleted', '=', 0)
-      .execute();
-    const names = new Map(categories.map((c) => [c.id ?? '', c.name]));
-    const types = new Map(categories.map((c) => [c.id ?? '', c.feeType ?? '']));
+    const { names, types } = await loadFeeHeadMaps(db, { liveOnly: true });
 
     const lines: FeePrintLine[] = [];
     const sums: Record<CategorySum, number> = { admission: 0, transport: 0, exam: 0, earlier: 0, current: 0 };

@@ -11,6 +11,7 @@ import type {
 import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { comparePeriods } from '../domain/fee-status.rules';
+import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';
 import { projectedStatementRows } from './student-fee-statement.projection';
 
 /**
@@ -26,12 +27,7 @@ import { projectedStatementRows } from './student-fee-statement.projection';
  * receipts and are never advance credit.
  */
 
-export class StudentNotFoundError extends Error {
-  override readonly name = 'StudentNotFoundError';
-  constructor(readonly studentId: string) {
-    super(`Student ${studentId} was not found.`);
-  }
-}
+export { StudentNotFoundError };
 
 export interface StudentFeeStatementDeps {
   readonly branding: DocumentBrandingService;
@@ -106,24 +102,7 @@ export class StudentFeeStatementService {
       .where('id', '=', studentId)
       .executeTakeFirst();
     if (!student) throw new StudentNotFoundError(studentId);
-    const className = student.classId
-      ? (
-          await executor
-            .selectFrom('classes')
-            .select('name')
-            .where('id', '=', student.classId)
-            .executeTakeFirst()
-        )?.name
-      : undefined;
-    const sectionName = student.sectionId
-      ? (
-          await executor
-            .selectFrom('sections')
-            .select('name')
-            .where('id', '=', student.sectionId)
-            .executeTakeFirst()
-        )?.name
-      : undefined;
+    const { className, sectionName } = await classAndSectionNames(executor, student);
     const branding = await this.deps.branding.load(executor, { campusId });
     const issueDate = todayText(this.clock, this.deps.timeZone);
 

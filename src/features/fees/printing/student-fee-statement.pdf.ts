@@ -6,10 +6,10 @@ import {
   qrSvg,
 } from '../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type { DocumentMetadata, StudentFeeStatementPrintData } from '../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { composedTemplate } from './composed-template';
+import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_REPORT_TABLES } from './fee-page';
 import { rupeeText, wholeRupees } from './fee-print-amounts';
 
@@ -22,7 +22,7 @@ import { rupeeText, wholeRupees } from './fee-print-amounts';
 export const STUDENT_FEE_STATEMENT_TEMPLATE = composedTemplate(
   'student-fee-statement',
   FEE_REPORT_TABLES,
-  typstTemplate('student-fee-statement', new URL('./student-fee-statement.typ', import.meta.url)),
+  feeTypst('student-fee-statement'),
 );
 
 const EM_DASH = '—';

@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { line, rs, voucher } from './fee-print-data.fixture';
-import { renderThermal58mmReceipts, thermal58mmReceiptLayout } from './thermal-roll-58mm.pdf';
+import { FeeVoucherPdfBuilder } from './fee-voucher.pdf';
+import { thermal58mmReceiptLayout } from './thermal-roll-58mm.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
+const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
+const builder = new FeeVoucherPdfBuilder({ engine, files });
 
 describe('the 58 mm receipt layout', () => {
   it.each([
@@ -75,19 +79,43 @@ describe('the 58 mm receipt layout', () => {
     expect([layout.schoolName, layout.campusName, layout.phone]).toEqual(['AL-NOOR', undefined, undefined]);
     expect(layout.admissionLine).toBe('Adm: GR-100 | Class: Grade 5 - A');
   });
+
+  it.each([
+    ['the receiving user’s name', { receivedById: 'u-7', receivedByName: 'Sana Khan' }, 'Cashier: Sana Khan'],
+    ['the stored id when no user of that id is left', { receivedById: 'u-7' }, 'Cashier: u-7'],
+    ['no cashier line when nobody received it', {}, undefined],
+  ])('names the cashier by %s', (_case, extra, cashier) => {
+    expect(thermal58mmReceiptLayout({ ...voucher({ status: 'paid' }), ...extra }).cashier).toBe(cashier);
+  });
 });
 
 describe('the 58 mm receipt PDF', () => {
   it('is one 164.41 pt wide roll page per voucher, with the challan texts', () => {
-    const { pdf, pages } = renderThermal58mmReceipts(engine, [
-      voucher({ lateFineAmount: rs(150) }),
-      voucher({ status: 'paid', paidDate: '2026-05-06', paymentMethod: 'cash' }),
-    ]);
+    const { pdf, pages } = builder.buildMany(
+      [
+        voucher({ lateFineAmount: rs(150) }),
+        voucher({ status: 'paid', paidDate: '2026-05-06', paymentMethod: 'cash' }),
+      ],
+      'Thermal 58mm',
+    );
     expect(pages).toBe(2);
     expect(pdfInfo(pdf)['Page size']).toMatch(/^164\.41 x /);
     const text = pdfText(pdf);
     for (const expected of ['FEE CHALLAN', 'OFFICIAL RECEIPT', 'AFTER DUE:', 'PKR 2650', 'Mode: CASH'])
       expect(text).toContain(expected);
     expect(text).toContain('Thank you! Fee once paid is non-refundable.');
+  });
+
+  it('prints each receipt of a run with its own cashier', () => {
+    const { pdf } = builder.buildMany(
+      [
+        { ...voucher({ status: 'paid' }), receivedByName: 'Sana Khan' },
+        { ...voucher({ status: 'paid' }), receivedByName: 'Imran Ali' },
+      ],
+      'Thermal 58mm',
+    );
+    const text = pdfText(pdf);
+    expect(text).toContain('Cashier: Sana Khan');
+    expect(text).toContain('Cashier: Imran Ali');
   });
 });

@@ -1,35 +1,18 @@
 import { qrSvg } from '../../../core/printing/document-blocks';
-import { type PdfEngine, type RenderedPdf, typstTemplate } from '../../../core/printing/pdf-engine.service';
-import {
-  classSection,
-  type FeePrintLine,
-  type FeeVoucherPrintData,
-} from '../../../core/printing/print-records';
+import { classSection, type FeePrintLine } from '../../../core/printing/print-records';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { composedTemplate } from './composed-template';
-import { FEE_PAGE_LIBRARY, ROLL_58MM } from './fee-page';
-import { isPaidStatus, rupeeText } from './fee-print-amounts';
+import { feeTypst } from './composed-template';
+import { isPaidStatus, lateFeeRows, rupeeText } from './fee-print-amounts';
+import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
 
 /**
  * The 58 mm roll receipt of one student: an unpaid voucher prints as "FEE CHALLAN" with its
  * within-due and after-due totals, a paid one as "OFFICIAL RECEIPT". No logo, photo, due date or
- * bank details: the roll is 153 pt of text wide.
+ * bank details: the roll is 153 pt of text wide. The voucher builder places it on a 58 mm roll
+ * page, one per record.
  */
 
-export const THERMAL_58MM_LIBRARY = typstTemplate(
-  'thermal-roll-58mm',
-  new URL('./thermal-roll-58mm.typ', import.meta.url),
-);
-const THERMAL_58MM_PAGES = typstTemplate(
-  'thermal-roll-58mm-pages',
-  new URL('./thermal-roll-58mm-pages.typ', import.meta.url),
-);
-export const THERMAL_58MM_TEMPLATE = composedTemplate(
-  'thermal-roll-58mm',
-  FEE_PAGE_LIBRARY,
-  THERMAL_58MM_LIBRARY,
-  THERMAL_58MM_PAGES,
-);
+export const THERMAL_58MM_LIBRARY = feeTypst('thermal-roll-58mm');
 
 export interface RollLineLayout {
   readonly label: string;
@@ -56,11 +39,6 @@ export interface Thermal58mmReceiptLayout {
   readonly qrSvg: string;
 }
 
-export interface Thermal58mmOptions {
-  /** The name of who received the payment, printed after "Cashier: ". */
-  readonly cashierName?: string;
-}
-
 /**
  * A fee line on a roll: its label at the left and, at the right, "-" for a deduction, then
  * " Rs. " and the whole rupees ("- Rs. 500", " Rs. 2500").
@@ -69,19 +47,15 @@ export function rollLine(line: FeePrintLine): RollLineLayout {
   return { label: line.label, amount: `${line.isDeduction ? '-' : ''} ${rupeeText(line.amount)}` };
 }
 
-export function thermal58mmReceiptLayout(
-  data: FeeVoucherPrintData,
-  options: Thermal58mmOptions = {},
-): Thermal58mmReceiptLayout {
+/** The roll receipt of one record; the cashier line names who received the payment. */
+export function thermal58mmReceiptLayout(data: VoucherPrintData): Thermal58mmReceiptLayout {
   const paid = isPaidStatus(data.status);
   const { branding, metadata, student } = data;
-  const late =
-    !paid && data.lateFineAmount !== undefined && data.lateFineAmount > 0
-      ? {
-          fine: `+ ${rupeeText(data.lateFineAmount, 'PKR ')}`,
-          afterDue: rupeeText(data.payableAfterDueDate ?? data.amount + data.lateFineAmount, 'PKR '),
-        }
-      : undefined;
+  const rows = lateFeeRows(paid, data.lateFineAmount, data.payableAfterDueDate, data.amount);
+  const late = rows
+    ? { fine: `+ ${rupeeText(rows.fee, 'PKR ')}`, afterDue: rupeeText(rows.afterDue, 'PKR ') }
+    : undefined;
+  const cashier = cashierOf(data);
   return {
     schoolName: branding.schoolName.toUpperCase(),
     ...(branding.campusName ? { campusName: branding.campusName } : {}),
@@ -98,19 +72,7 @@ export function thermal58mmReceiptLayout(
     totalAmount: rupeeText(data.amount, 'PKR '),
     ...(late ? { late } : {}),
     words: paisaInEnglish(data.amount),
-    ...(options.cashierName ? { cashier: `Cashier: ${options.cashierName}` } : {}),
+    ...(cashier ? { cashier: `Cashier: ${cashier}` } : {}),
     qrSvg: qrSvg(data.qrPayload),
   };
-}
-
-/** One 58 mm roll page per voucher or receipt, in the order given. */
-export function renderThermal58mmReceipts(
-  engine: PdfEngine,
-  vouchers: readonly FeeVoucherPrintData[],
-  options: Thermal58mmOptions = {},
-): RenderedPdf {
-  return engine.render(THERMAL_58MM_TEMPLATE, {
-    page: ROLL_58MM,
-    receipts: vouchers.map((voucher) => thermal58mmReceiptLayout(voucher, options)),
-  });
 }

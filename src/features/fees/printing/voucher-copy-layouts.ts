@@ -6,8 +6,8 @@ import {
   qrSvg,
 } from '../../../core/printing/document-blocks';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { isPaidStatus, wholeRupees } from './fee-print-amounts';
-import type { VoucherPrintData } from './fee-voucher-print-data';
+import { isPaidStatus, lateFeeRows, wholeRupees } from './fee-print-amounts';
+import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
 
 /**
  * The data every voucher layout reads (bank challan, quarter slip, single copy, A4 full page and
@@ -75,7 +75,7 @@ const text = (value: string | undefined) => (value === undefined || value === ''
 /** The copy view of one voucher or receipt; `branding` is the letterhead with its logo placed. */
 export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding): VoucherCopyView {
   const paid = isPaidStatus(data.status);
-  const lateFee = data.lateFineAmount ?? 0;
+  const late = lateFeeRows(paid, data.lateFineAmount, data.payableAfterDueDate, data.amount);
   return {
     paid,
     branding,
@@ -99,14 +99,9 @@ export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding)
     })),
     amount: rupees(data.amount),
     words: paisaInEnglish(data.amount),
-    late:
-      !paid && lateFee > 0
-        ? {
-            fee: rupees(lateFee),
-            afterDue: rupees(data.payableAfterDueDate ?? data.amount + lateFee),
-            perDay: data.lateFeePerDay === true,
-          }
-        : null,
+    late: late
+      ? { fee: rupees(late.fee), afterDue: rupees(late.afterDue), perDay: data.lateFeePerDay === true }
+      : null,
     pastArrears: aboveZero(data.arrearsTotal),
     walletCredit: aboveZero(data.walletBalance),
     currentMonth: aboveZero(data.tuitionTotal),
@@ -119,7 +114,7 @@ export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding)
     paidDate: text(data.paidDate),
     month: data.metadata.selectedMonth || '-',
     method: data.paymentMethod ? data.paymentMethod.toUpperCase() : null,
-    receivedBy: text(data.receivedByName ?? data.receivedById),
+    receivedBy: cashierOf(data) ?? null,
     instructions: text(data.paymentInstructions?.trim()),
     terms: data.terms,
     qrSvg: qrSvg(data.qrPayload),

@@ -19,6 +19,8 @@ export interface BulkVoucherPrintStart {
   readonly billingPeriod: string;
   readonly format?: string;
   readonly onlyWithDues?: boolean;
+  /** Siblings on one family voucher; on by default. */
+  readonly consolidateSiblings?: boolean;
   readonly classId?: string;
   readonly studentIds?: string[];
 }
