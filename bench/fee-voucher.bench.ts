@@ -1,6 +1,7 @@
 import { PdfEngine } from '../src/core/printing/pdf-engine.service';
 import { FilePathResolver } from '../src/core/services/file-path-resolver';
 import { paisa } from '../src/core/utils/paisa';
+import { ConsolidatedVoucherPdfBuilder } from '../src/features/fees/printing/consolidated-voucher.pdf';
 import { FeeVoucherPdfBuilder } from '../src/features/fees/printing/fee-voucher.pdf';
 import { sampleVoucher } from '../src/features/fees/printing/fee-voucher-print.fixture';
 import { type Benchmark, type Figure, seededRandom, timed } from './harness';
@@ -17,10 +18,13 @@ const WARM_UP = 10;
 export const feeVoucherBenchmark: Benchmark = {
   name: 'fee-voucher',
   run(): Figure[] {
-    const builder = new FeeVoucherPdfBuilder({
+    const deps = {
       engine: new PdfEngine({ log: () => {} }),
       files: new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' }),
-    });
+    };
+    const builder = new FeeVoucherPdfBuilder(deps);
+    // The bulk print lays its vouchers out with the run's own builder, as the bulk job does.
+    const bulkBuilder = new ConsolidatedVoucherPdfBuilder(deps);
     const random = seededRandom(6);
     const voucher = (i: number) =>
       sampleVoucher({
@@ -34,7 +38,7 @@ export const feeVoucherBenchmark: Benchmark = {
       return pages;
     });
     const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
-    const bulk = timed(() => builder.buildMany(documents).pages);
+    const bulk = timed(() => bulkBuilder.buildBulk(documents, 'A4 3-Part').pages);
     const singleRate = single.result / single.seconds;
     const bulkRate = bulk.result / bulk.seconds;
     return [

@@ -14,7 +14,14 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { familyTotalPaisa, formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
-import type { FamilyMember, PastArrearsRow, TerminalStudent, TerminalSummary } from './fee-terminal.types';
+import type {
+  FamilyMember,
+  PastArrearsRow,
+  TerminalBreakdown,
+  TerminalStudent,
+  TerminalSummary,
+} from './fee-terminal.types';
+import { RowEditButton } from './fee-terminal-dialogs';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
 const fine = (amountPaisa: number) =>
@@ -37,6 +44,8 @@ export function FeeBreakdownTableCard({
   pastArrearsRows,
   actions,
   onBillNow,
+  onEditHead,
+  onEditRecord,
 }: {
   summary: TerminalSummary;
   selectedMonth: string;
@@ -44,13 +53,20 @@ export function FeeBreakdownTableCard({
   /** Buttons of the dialogs the screen offers, in their order. */
   actions?: ReactNode;
   onBillNow?: (() => void) | undefined;
+  /** Given only to a role that may edit heads and records; the Edit column stays, empty, without. */
+  onEditHead?: ((breakdown: TerminalBreakdown) => void) | undefined;
+  onEditRecord?: ((row: PastArrearsRow) => void) | undefined;
 }) {
   const { t } = useTranslation();
   return (
     <Card withBorder radius="md" padding="md" data-testid="fee-breakdown">
       <Group justify="space-between" mb="xs">
         <Text fw={700}>{`Fee Structure & Breakdown — ${formatMonthLabel(selectedMonth)}`}</Text>
-        {actions && <Group gap={6}>{actions}</Group>}
+        {actions && (
+          <Group gap={6} data-testid="breakdown-actions">
+            {actions}
+          </Group>
+        )}
       </Group>
       <ScrollArea type="auto">
         <Table miw={540} striped withRowBorders={false} dir="ltr">
@@ -64,6 +80,7 @@ export function FeeBreakdownTableCard({
               <Table.Th ta="right" w="16%">
                 Remaining
               </Table.Th>
+              <Table.Th>Edit</Table.Th>
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -80,6 +97,14 @@ export function FeeBreakdownTableCard({
                   {b.isProjected
                     ? `(${toCurrency(b.balanceRemainingPaisa)})`
                     : toCurrency(b.balanceRemainingPaisa)}
+                </Table.Td>
+                <Table.Td>
+                  {onEditHead && !b.isProjected && (
+                    <RowEditButton
+                      label={`Adjust Fine / Concession — ${b.categoryName}`}
+                      onClick={() => onEditHead(b)}
+                    />
+                  )}
                 </Table.Td>
               </Table.Tr>
             ))}
@@ -127,7 +152,7 @@ export function FeeBreakdownTableCard({
             <Table miw={580} withRowBorders={false} dir="ltr">
               <Table.Thead>
                 <Table.Tr>
-                  {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining'].map((h) => (
+                  {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining', 'Edit'].map((h) => (
                     <Table.Th key={h}>{h}</Table.Th>
                   ))}
                 </Table.Tr>
@@ -143,6 +168,14 @@ export function FeeBreakdownTableCard({
                     <Table.Td>{toCurrency(row.paidPaisa)}</Table.Td>
                     <Table.Td c="red" fw={700}>
                       {toCurrency(row.balancePaisa)}
+                    </Table.Td>
+                    <Table.Td>
+                      {onEditRecord && (
+                        <RowEditButton
+                          label={`Edit Record / Late Fine — ${row.categoryName} (${row.period})`}
+                          onClick={() => onEditRecord(row)}
+                        />
+                      )}
                     </Table.Td>
                   </Table.Tr>
                 ))}

@@ -20,11 +20,14 @@ import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
+import { useSession } from '../../../auth/ui/use-session';
+import { BulkPrintDialog } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
@@ -38,7 +41,38 @@ interface TabFilters {
   readonly sectionId: string | null;
   readonly month: string | null;
 }
-let remembered: TabFilters = { search: '', classId: null, sectionId: null, month: null };
+const NO_FILTERS: TabFilters = { search: '', classId: null, sectionId: null, month: null };
+
+// The browser tab's session keeps the filters, so coming back from a student finds them as they were.
+const FILTERS_KEY = 'tolvar.feeCollection.filters';
+
+const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The filters this browser tab last used; anything unreadable gives no filters. */
+function readTabFilters(storage: Pick<Storage, 'getItem'> | undefined): TabFilters {
+  try {
+    const saved = JSON.parse(storage?.getItem(FILTERS_KEY) ?? 'null') as Record<string, unknown> | null;
+    if (saved === null || typeof saved !== 'object') return NO_FILTERS;
+    return {
+      search: typeof saved.search === 'string' ? saved.search : '',
+      classId: textOrNull(saved.classId),
+      sectionId: textOrNull(saved.sectionId),
+      month: textOrNull(saved.month),
+    };
+  } catch {
+    return NO_FILTERS;
+  }
+}
+
+function saveTabFilters(filters: TabFilters): void {
+  try {
+    window.sessionStorage.setItem(FILTERS_KEY, JSON.stringify(filters));
+  } catch {
+    // A storage that refuses (private mode, full) only loses the memory across pages.
+  }
+}
+
+const sessionStore = () => (typeof window === 'undefined' ? undefined : window.sessionStorage);
 
 /** Search text matches the name, admission number, father's name or phone, case-blind. */
 export function matchesSearch(student: DirectoryStudent, query: string): boolean {
@@ -58,9 +92,13 @@ export function FeeCollectionTab() {
   const navigate = useNavigate();
   const width = useWindowWidth();
   const directory = useQuery(trpc.feePayments.getFeeDirectory.queryOptions());
-  const [filters, setFiltersState] = useState<TabFilters>(remembered);
+  const session = useSession();
+  const role = session.data?.role;
+  const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
+  const [bulkOpen, setBulkOpen] = useState(false);
+  const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
   const setFilters = (next: TabFilters) => {
-    remembered = next;
+    saveTabFilters(next);
     setFiltersState(next);
   };
   const query = filters.search.trim().toLowerCase();
@@ -125,20 +163,38 @@ export function FeeCollectionTab() {
       style={wide ? undefined : { flex: 1 }}
     />
   );
+  const bulkButton = mayBulkPrint ? (
+    <Button variant="light" onClick={() => setBulkOpen(true)}>
+      {t('feeTerminal.bulkVouchers')}
+    </Button>
+  ) : null;
 
   return (
     <Stack gap="sm" p="md">
+      {bulkOpen && (
+        <BulkPrintDialog
+          opened
+          onClose={() => setBulkOpen(false)}
+          billingPeriod={shownMonth}
+          classId={filters.classId}
+          sectionId={filters.sectionId}
+        />
+      )}
       <Paper withBorder p="sm" radius="md">
         <Stack gap="xs">
           {wide ? (
             <Group wrap="nowrap" gap="xs">
               {searchField}
               {monthSelect}
+              {bulkButton}
             </Group>
           ) : (
             <>
               {searchField}
-              {monthSelect}
+              <Group wrap="nowrap" gap="xs">
+                {monthSelect}
+                {bulkButton}
+              </Group>
             </>
           )}
           <Group justify="space-between" wrap="nowrap" gap="xs">
@@ -257,7 +313,12 @@ export function FeeCollectionTab() {
               {t('feeTerminal.targetPeriod')}: <span dir="ltr">{month}</span>
             </Text>
           </Group>
-          <SimpleGrid cols={width > 1200 ? 3 : width > 760 ? 2 : 1} spacing={10} data-testid="fee-directory">
+          <SimpleGrid
+            cols={width > 1200 ? 3 : width > 760 ? 2 : 1}
+            spacing={10}
+            role="list"
+            data-testid="fee-directory"
+          >
             {listed.map((student) => (
               <Card
                 key={student.id}
@@ -267,6 +328,7 @@ export function FeeCollectionTab() {
                 mih={104}
                 style={{ cursor: 'pointer' }}
                 onClick={() => open(student)}
+                role="listitem"
                 aria-label={student.fullName}
                 data-testid="fee-directory-card"
               >

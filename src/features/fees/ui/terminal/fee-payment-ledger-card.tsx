@@ -1,20 +1,5 @@
-import {
-  ActionIcon,
-  Badge,
-  Button,
-  Card,
-  Group,
-  Modal,
-  ScrollArea,
-  Stack,
-  Table,
-  Text,
-  TextInput,
-  Tooltip,
-} from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { ActionIcon, Badge, Card, Group, ScrollArea, Table, Text, Tooltip } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
@@ -36,18 +21,21 @@ import type { LedgerRow, TerminalStudent } from './fee-terminal.types';
 export function FeePaymentLedgerTableCard({
   student,
   canVoid,
-  onLedgerChanged,
+  canRefund,
   onReprint,
+  onVoid,
+  onRefund,
 }: {
   student: TerminalStudent;
   canVoid: boolean;
-  onLedgerChanged: () => void;
+  canRefund: boolean;
   onReprint: (row: LedgerRow, fileName: string) => void;
+  onVoid: (row: LedgerRow) => void;
+  onRefund: (row: LedgerRow) => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const ledger = useQuery(trpc.feePayments.listStudentPaymentLedger.queryOptions({ studentId: student.id }));
-  const [voiding, setVoiding] = useState<LedgerRow | null>(null);
   const rows = ledger.data ?? [];
   const totals = ledgerTotals(rows);
   return (
@@ -208,13 +196,39 @@ export function FeePaymentLedgerTableCard({
                             <AppIcon name="payments" size={16} />
                           </ActionIcon>
                         </Tooltip>
+                        {state === 'voided' && (
+                          <Tooltip label={`Voided by ${row.voidedBy ?? ''}: ${row.voidReason ?? ''}`}>
+                            <Text c="dimmed" size="sm" px={4} aria-label="Voided">
+                              ⓘ
+                            </Text>
+                          </Tooltip>
+                        )}
+                        {state === 'refunded' && (
+                          <Tooltip label="Payment fully refunded">
+                            <Text c="dimmed" size="sm" px={4} aria-label="Payment fully refunded">
+                              ↺
+                            </Text>
+                          </Tooltip>
+                        )}
+                        {canRefund && state !== 'voided' && state !== 'refunded' && (
+                          <Tooltip label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}>
+                            <ActionIcon
+                              variant="subtle"
+                              color="yellow.8"
+                              aria-label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}
+                              onClick={() => onRefund(row)}
+                            >
+                              ↺
+                            </ActionIcon>
+                          </Tooltip>
+                        )}
                         {canVoid && state !== 'voided' && state !== 'refunded' && (
                           <Tooltip label="Void Payment">
                             <ActionIcon
                               variant="subtle"
                               color="red"
                               aria-label="Void Payment"
-                              onClick={() => setVoiding(row)}
+                              onClick={() => onVoid(row)}
                             >
                               <AppIcon name="close" size={16} />
                             </ActionIcon>
@@ -229,84 +243,11 @@ export function FeePaymentLedgerTableCard({
           </Table>
         </ScrollArea>
       )}
-      <VoidPaymentModal
-        row={voiding}
-        onClose={() => setVoiding(null)}
-        onVoided={() => {
-          setVoiding(null);
-          onLedgerChanged();
-        }}
-      />
       {ledger.isError && (
         <Text c="red" size="sm">
           {errorSentence(ledger.error, t('feeTerminal.loadFailed'))}
         </Text>
       )}
     </Card>
-  );
-}
-
-/** Asks for the reason, then voids on the server, which checks the right to void again. */
-function VoidPaymentModal({
-  row,
-  onClose,
-  onVoided,
-}: {
-  row: LedgerRow | null;
-  onClose: () => void;
-  onVoided: () => void;
-}) {
-  const trpc = useTRPC();
-  const [reason, setReason] = useState('');
-  const voidPayment = useMutation(trpc.feePayments.voidPayment.mutationOptions());
-  const submit = async () => {
-    if (!row) return;
-    const trimmed = reason.trim();
-    if (trimmed === '') {
-      notifications.show({
-        color: 'red',
-        message: 'Please provide a reason for voiding this payment.',
-        autoClose: 4000,
-      });
-      return;
-    }
-    try {
-      await voidPayment.mutateAsync({ paymentId: row.id, reason: trimmed });
-      setReason('');
-      notifications.show({ color: 'orange', message: 'Payment successfully voided.', autoClose: 4000 });
-      onVoided();
-    } catch (error) {
-      setReason('');
-      onClose();
-      notifications.show({
-        color: 'red',
-        message: `Failed to void payment: ${errorSentence(error, String(error))}`,
-      });
-    }
-  };
-  return (
-    <Modal opened={row !== null} onClose={onClose} title="Void Fee Payment" closeOnClickOutside={false}>
-      <Stack gap="sm">
-        <Text size="sm">
-          Are you sure you want to void this payment? This action will reverse all allocated fee amounts and
-          journal entries.
-        </Text>
-        <TextInput
-          data-autofocus
-          label="Void Reason *"
-          placeholder="e.g., Wrong student selected, duplicated entry"
-          value={reason}
-          onChange={(e) => setReason(e.currentTarget.value)}
-        />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose} disabled={voidPayment.isPending}>
-            Cancel
-          </Button>
-          <Button color="red.9" onClick={() => void submit()} loading={voidPayment.isPending}>
-            Confirm Void
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
   );
 }

@@ -41,7 +41,9 @@ import {
   TONE_COLOR,
   toCurrency,
 } from './fee-terminal.format';
+import { terminalRights } from './fee-terminal.rights';
 import { DEFAULT_PRINT_FORMAT, type PaymentMethod, PRINT_FORMATS } from './fee-terminal.types';
+import { BreakdownActions, FeeTerminalDialogs, type TerminalDialog } from './fee-terminal-dialogs';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in again to record fee changes.';
@@ -120,6 +122,8 @@ function Terminal({
   const [entry, setEntry] = useState<PaymentEntry>(EMPTY_ENTRY);
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [isCollecting, setCollecting] = useState(false);
+  const [dialog, setDialog] = useState<TerminalDialog | null>(null);
+  const rights = terminalRights(role);
   const collecting = useRef(false);
   const pendingClientTxId = useRef<string | null>(null);
 
@@ -135,15 +139,15 @@ function Terminal({
   const summary = data && data.student.id === studentId ? data.summary : null;
 
   // Every load of a student or month refills the amount with the dues and drops the pending ids.
-  const loadedKey = data
-    ? `${data.student.id}|${data.month}|${data.summary.totalBalanceRemainingPaisa}`
-    : null;
+  const loadedStudent = data?.student.id;
+  const loadedMonth = data?.month;
+  const loadedDues = data?.summary.totalBalanceRemainingPaisa;
   useEffect(() => {
-    if (!data) return;
+    if (loadedStudent === undefined || loadedMonth === undefined || loadedDues === undefined) return;
     pendingClientTxId.current = null;
     setCategoryId(null);
-    setEntry((e) => ({ ...e, amount: amountText(data.summary.totalBalanceRemainingPaisa) }));
-  }, [loadedKey]); // eslint-disable-line react-hooks/exhaustive-deps
+    setEntry((e) => ({ ...e, amount: amountText(loadedDues) }));
+  }, [loadedStudent, loadedMonth, loadedDues]);
 
   const reload = useCallback(
     () => queryClient.invalidateQueries({ queryKey: trpc.feePayments.pathKey() }),
@@ -244,7 +248,7 @@ function Terminal({
         autoClose: false,
         message: (
           <Group justify="space-between" wrap="nowrap">
-            <Text size="sm">
+            <Text size="sm" lang="en" dir="ltr">
               {result.walletDepositPaisa >= 1
                 ? `Payment of ${paid} recorded (${toCurrency(result.walletDepositPaisa)} in Wallet)`
                 : `Payment of ${paid} recorded successfully.`}
@@ -264,7 +268,11 @@ function Terminal({
     } catch (error) {
       notifications.show({
         color: 'red',
-        message: `Fee collection failed: ${errorSentence(error, String(error))}`,
+        message: (
+          <Text size="sm" lang="en" dir="ltr">
+            {`Fee collection failed: ${errorSentence(error, String(error))}`}
+          </Text>
+        ),
       });
     } finally {
       collecting.current = false;
@@ -431,6 +439,7 @@ function Terminal({
         currentMonth={data.currentMonth}
         months={data.months}
         onMonthSelected={(m) => setMonth(m)}
+        onApplyWalletCredit={rights.collect ? () => setDialog({ kind: 'wallet' }) : undefined}
         isCollecting={isCollecting}
       />
       <FeeFamilySummaryCard
@@ -438,14 +447,16 @@ function Terminal({
         summary={summary}
         siblings={family.data?.studentId === studentId ? family.data.members : []}
         isLoadingSiblings={family.isPending && family.fetchStatus !== 'idle'}
+        onCollectFamily={rights.collect ? () => setDialog({ kind: 'family' }) : undefined}
         onPrintFamilyVoucher={() =>
           preview.open({
             kind: 'family-voucher',
             query: {
               studentIds: [studentId, ...(family.data?.members ?? []).map((m) => m.student.id)].join(','),
               period: selectedMonth,
+              format: printFormat,
             },
-            fileName: `Family Voucher - ${student.fatherName ?? ''}`,
+            fileName: `Family Voucher - ${student.fatherName || student.fullName}`,
           })
         }
         onSwitchStudent={(id) => setStudentId(id)}
@@ -454,11 +465,19 @@ function Terminal({
         summary={summary}
         selectedMonth={selectedMonth}
         pastArrearsRows={data.pastArrearsRows}
+        actions={<BreakdownActions rights={rights} summary={summary} onOpen={setDialog} />}
+        onBillNow={rights.billMonth && !isCollecting ? () => setDialog({ kind: 'billMonth' }) : undefined}
+        onEditHead={
+          rights.editFees ? (breakdown) => setDialog({ kind: 'headConcession', breakdown }) : undefined
+        }
+        onEditRecord={rights.editFees ? (row) => setDialog({ kind: 'pastRecord', row }) : undefined}
       />
       <FeePaymentLedgerTableCard
         student={student}
-        canVoid={AppPermission.hasPermission(role, 'voidFeePayment')}
-        onLedgerChanged={() => void reload()}
+        canVoid={rights.voidPayment}
+        canRefund={rights.refund}
+        onVoid={(row) => setDialog({ kind: 'void', row })}
+        onRefund={(row) => setDialog({ kind: 'refund', row })}
         onReprint={(row, fileName) =>
           preview.open({ kind: 'payment-receipt', query: { paymentId: row.id, studentId }, fileName })
         }
@@ -511,6 +530,16 @@ function Terminal({
           </Paper>
         </>
       )}
+      <FeeTerminalDialogs
+        dialog={dialog}
+        onClose={() => setDialog(null)}
+        student={student}
+        summary={summary}
+        month={selectedMonth}
+        siblings={family.data?.studentId === studentId ? family.data.members : []}
+        paymentMethod={method}
+        onChanged={() => void reload()}
+      />
       {preview.dialog}
       {launcher.dialogs}
     </Stack>
