@@ -1,12 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { signIn } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { allSchemaEntities } from '../../../core/db/schema/schema-registry';
 import { addClass, addSection, addStudent, addYear } from '../../../core/providers/school-rows.fixture';
 import { appRouter } from '../../../server/trpc/app-router';
@@ -14,12 +10,8 @@ import { REFERENCE_TABLES } from './reference.router';
 
 let t: TestServerApp;
 
-/** Signs an account in and returns a caller for its new session. */
-async function signedIn(username: string, password: string) {
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username, password });
-  return (await callerFor(t.app, tokenOf(cookies))).caller;
-}
+const signedIn = async (username: string, password: string) =>
+  (await signIn(t.app, username, password)).caller;
 
 beforeAll(async () => {
   t = await startTestServerApp();

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, readAccount } from '../../../../test/support/auth-accounts';
+import { refusal, signInToken } from '../../../../test/support/role-callers';
 import {
   callerFor,
   startTestServerApp,
@@ -41,21 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-/** Signs in through the procedure and returns the token its cookie carries. */
-async function signIn(username: string, password: string): Promise<string> {
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username, password });
-  return tokenOf(cookies);
-}
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const signIn = (username: string, password: string) => signInToken(t.app, username, password);
 
 describe('signIn and the session', () => {
   it('sets an HttpOnly, SameSite=Strict cookie and tells the browser no token or hash', async () => {

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { signIn } from '../../../../test/support/role-callers';
+import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 
 let t: TestServerApp;
 
@@ -34,9 +30,8 @@ afterAll(() => t.cleanup());
 
 describe('the accounts a session can be switched to', () => {
   it('lists every active account, the caller included, with whether it has a PIN and never the hash', async () => {
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: 'saima', password: 'teacher-pass' });
-    const accounts = await (await callerFor(t.app, tokenOf(cookies))).caller.auth.listSwitchAccounts();
+    const { caller } = await signIn(t.app, 'saima', 'teacher-pass');
+    const accounts = await caller.auth.listSwitchAccounts();
 
     expect(accounts).toEqual([
       { id: 'admin-1', fullName: 'Super Admin', role: 'admin', hasPin: false },

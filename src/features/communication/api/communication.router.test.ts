@@ -1,20 +1,15 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { students } from '../../../core/db/schema/students.tables';
 import { GATEWAY_TOKEN_KEY } from '../../../core/services/communication/whatsapp-gateway.client';
 
 let t: TestServerApp;
 let gateway: FakeWhatsAppGateway;
-const tokens = new Map<string, string>();
+let callers: RoleCallers;
 
 /** Staff of the North campus's school, one per kind of sender. */
 const ACCOUNTS = [
@@ -28,12 +23,10 @@ beforeAll(async () => {
   t = await startTestServerApp();
   gateway = await FakeWhatsAppGateway.start();
   const campusId = await addCampus(t.app.db);
-  for (const account of ACCOUNTS) {
-    await addAccount(t.app.db, { ...account, campusId, password: `${account.id}-password` });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: account.id, password: `${account.id}-password` });
-    tokens.set(account.id, tokenOf(cookies));
-  }
+  callers = await addRoleCallers(
+    t.app,
+    ACCOUNTS.map((account) => ({ ...account, campusId })),
+  );
   const stamp = {
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
@@ -72,7 +65,7 @@ beforeEach(() => {
 });
 
 async function as(who: Who | null) {
-  return (await callerFor(t.app, who ? tokens.get(who)! : null)).caller;
+  return who ? callers.as(who) : (await callerFor(t.app, null)).caller;
 }
 
 const recipient = (phone: string, key: string) => ({
@@ -92,16 +85,6 @@ async function feeBatch(phones: string[], who: Who = 'cashier-1') {
     batchType: 'FEE_RECEIPT',
     recipients: phones.map((p) => recipient(p, `fee_receipt:pay-${++keySeq}`)),
   });
-}
-
-async function refusal(work: Promise<unknown>): Promise<TRPCError> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof TRPCError) return error;
-    throw error;
-  }
-  throw new Error('the call was not refused');
 }
 
 describe('who may send what', () => {

@@ -1,64 +1,33 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../domain/fee-assessment.service';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 import { DISCIPLINARY_FINE_REASON, NO_RECORD_THIS_MONTH_MESSAGE } from './fee-counter.procedures';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
   await seedBillingFrame(db);
   await addStudent(db, { id: 's-1' });
-  for (const [recordId, period] of [
+  const frame = appRecordFrame(db, await currentYearOf(db));
+  for (const [id, period] of [
     ['rec-jan', '2026-01'],
     ['rec-feb', '2026-02'],
   ] as const) {
-    await new FeeAssessmentService({ db, deviceId: 'dev-t' }).assess({
-      academicYearId: await currentYearOf(db),
-      billingPeriod: period,
-      campusId: 'campus-1',
-      feeCategoryId: 'fee-tuition',
-      feeCategoryName: 'Tuition Fee',
-      discountPaisa: paisa(0),
-      frequency: 'monthly',
-      grossPaisa: paisa(50_000),
-      recordId,
-      studentId: 's-1',
-    });
+    await assessRecord(frame, { id, studentId: 's-1', period, gross: 50_000 });
   }
-  for (const [id, role] of [
-    ['cashier', 'accountant'],
-    ['admin-a', 'campus_admin'],
-  ] as const) {
-    await addAccount(db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-password` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier', role: 'accountant', campusId: 'campus-1' },
+    { id: 'admin-a', role: 'campus_admin', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => callers.as(account);
 
 describe('the disciplinary fine of the counter', () => {
   it('fines the month’s first record as the signed-in cashier, with the default reason', async () => {

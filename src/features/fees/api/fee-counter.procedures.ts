@@ -90,7 +90,8 @@ export const disciplinaryFineProcedures = {
         .orderBy('createdAt')
         .orderBy('id')
         .executeTakeFirst();
-      if (!record?.id) throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_RECORD_THIS_MONTH_MESSAGE });
+      if (!record?.id)
+        throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_RECORD_THIS_MONTH_MESSAGE });
       try {
         const fine = await new FeeFineService({ db, deviceId: ctx.session.deviceId }).assessCustomFine({
           feeRecordId: record.id,

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { signIn } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
@@ -16,9 +12,7 @@ import { BULK_JOB_NOT_FOUND_MESSAGE } from '../printing/bulk-voucher-print.servi
 let t: TestServerApp;
 
 async function signedIn(username: string, password: string) {
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username, password });
-  const session = await callerFor(t.app, tokenOf(cookies));
+  const session = await signIn(t.app, username, password);
   return { caller: session.caller, actor: session.ctx.session as SessionActor };
 }
 
@@ -110,6 +104,17 @@ describe('single voucher documents', () => {
     );
     expect(pdfInfo(document.pdf)['Page size']).toContain('226.77');
     expect(pdfText(document.pdf)).toContain('Tuition Fee');
+  });
+
+  it('names the signed-in user as cashier on the 58 mm roll', async () => {
+    const { actor } = await signedIn('bilal', 'cashier-pass-1');
+    const document = await t.app.documents.build(
+      'fee-voucher',
+      { studentId: 's1', period: '2026-04', format: 'Thermal 58mm' },
+      { actor },
+    );
+    expect(pdfInfo(document.pdf)['Page size']).toContain('164.41');
+    expect(pdfText(document.pdf)).toContain('Cashier: Account u-cashier');
   });
 
   it.each([

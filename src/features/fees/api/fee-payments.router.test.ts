@@ -1,19 +1,13 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../domain/fee-assessment.service';
 import { addStudent, currentYearOf } from '../domain/fee-billing.fixture';
+import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -21,41 +15,20 @@ beforeAll(async () => {
   await addCampus(db, 'cmp-other');
   await addStudent(db, { id: 's1', classId: null });
   await addStudent(db, { id: 's-away', classId: null, campusId: 'cmp-other' });
-  const yearId = await currentYearOf(db);
-  await new FeeAssessmentService({ db, deviceId: 'dev-router' }).assess({
-    academicYearId: yearId,
-    billingPeriod: '2026-01',
-    campusId: 'campus-1',
-    feeCategoryId: 'fee-tuition',
-    feeCategoryName: 'Tuition Fee',
-    discountPaisa: paisa(0),
-    recordId: 'r1',
-    frequency: 'monthly',
-    grossPaisa: paisa(80_000),
+  await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
+    id: 'r1',
     studentId: 's1',
+    period: '2026-01',
+    gross: 80_000,
   });
-  for (const [account, role] of [
-    ['cashier-1', 'cashier'],
-    ['principal-1', 'principal'],
-  ] as const) {
-    await addAccount(db, { id: account, role, password: `${account}-password`, campusId: 'campus-1' });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: account, password: `${account}-password` });
-    tokens[account] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier-1', role: 'cashier', campusId: 'campus-1' },
+    { id: 'principal-1', role: 'principal', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.feePayments;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => (await callers.as(account)).feePayments;
 
 describe('fee payments over the API', () => {
   it('collects as the signed-in cashier, replays a retry, and lets only an admin void', async () => {

@@ -1,60 +1,33 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../domain/fee-assessment.service';
 import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
   await seedBillingFrame(db);
   await addStudent(db, { id: 's-1' });
-  await new FeeAssessmentService({ db, deviceId: 'dev-t' }).assess({
-    academicYearId: await currentYearOf(db),
-    billingPeriod: '2026-01',
-    campusId: 'campus-1',
-    feeCategoryId: 'fee-tuition',
-    feeCategoryName: 'Tuition Fee',
-    discountPaisa: paisa(0),
-    frequency: 'monthly',
-    grossPaisa: paisa(50_000),
-    recordId: 'rec-1',
+  await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
+    id: 'rec-1',
     studentId: 's-1',
+    period: '2026-01',
+    gross: 50_000,
   });
-  for (const [id, role] of [
-    ['cashier', 'accountant'],
-    ['admin-a', 'campus_admin'],
-    ['admin-b', 'campus_admin'],
-  ] as const) {
-    await addAccount(db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-password` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier', role: 'accountant', campusId: 'campus-1' },
+    { id: 'admin-a', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'admin-b', role: 'campus_admin', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.feeReceivables;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => (await callers.as(account)).feeReceivables;
 
 const credit = {
   kind: 'CREDIT_NOTE',

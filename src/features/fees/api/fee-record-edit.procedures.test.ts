@@ -1,35 +1,17 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../domain/fee-assessment.service';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
 import { FeeFineService } from '../domain/fee-fines.service';
+import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 import { FINE_INCREASE_MESSAGE } from '../domain/fee-record-edit.service';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
-async function assess(recordId: string, period: string, grossPaisa: number): Promise<void> {
-  const db = t.app.db;
-  await new FeeAssessmentService({ db, deviceId: 'dev-t' }).assess({
-    academicYearId: await currentYearOf(db),
-    billingPeriod: period,
-    campusId: 'campus-1',
-    feeCategoryId: 'fee-tuition',
-    feeCategoryName: 'Tuition Fee',
-    discountPaisa: paisa(0),
-    frequency: 'monthly',
-    grossPaisa: paisa(grossPaisa),
-    recordId,
-    studentId: 's-1',
-  });
+async function assess(id: string, period: string, gross: number): Promise<void> {
+  const frame = appRecordFrame(t.app.db, await currentYearOf(t.app.db));
+  await assessRecord(frame, { id, studentId: 's-1', period, gross });
 }
 
 beforeAll(async () => {
@@ -50,28 +32,14 @@ beforeAll(async () => {
       issuedBy: 'admin-1',
     });
   }
-  for (const [id, role] of [
-    ['cashier', 'accountant'],
-    ['admin-a', 'campus_admin'],
-  ] as const) {
-    await addAccount(db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-password` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier', role: 'accountant', campusId: 'campus-1' },
+    { id: 'admin-a', role: 'campus_admin', campusId: 'campus-1' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => callers.as(account);
 
 const countOf = async (table: 'financialAdjustments' | 'journalEntries') => {
   const row = await t.app.db.db

@@ -124,7 +124,8 @@ export const headConcessionProcedures = {
         campusId,
         canApprove: AppPermission.hasPermission(ctx.session.role, 'grantManualFeeDiscount'),
         concessionPaisa: input.concessionPaisa,
-        reason: input.reason || `Concession on ${head?.name ?? input.feeCategoryId} for ${input.billingPeriod}`,
+        reason:
+          input.reason || `Concession on ${head?.name ?? input.feeCategoryId} for ${input.billingPeriod}`,
       });
       return { outcome };
     }),

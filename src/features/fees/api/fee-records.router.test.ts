@@ -1,19 +1,14 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
 import { addAllocatedPayment, assessRecord, counterIds } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;
 let yearId: string;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -23,15 +18,10 @@ beforeAll(async () => {
   await addStudent(db, { id: 's2' });
   await addCampus(db, 'cmp-far');
   await addStudent(db, { id: 's-far', campusId: 'cmp-far', classId: null });
-  for (const [account, role] of [
-    ['bursar', 'campus_admin'],
-    ['clerk', 'accountant'],
-  ] as const) {
-    await addAccount(db, { id: account, role, password: `${account}-password`, campusId: 'campus-1' });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: account, password: `${account}-password` });
-    tokens[account] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'bursar', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'clerk', role: 'accountant', campusId: 'campus-1' },
+  ]);
   const frame = { db, yearId, clock: { now: () => new Date() }, newId: counterIds('r') };
   const month = '2026-05';
   await assessRecord(frame, { id: 'rec-unpaid', studentId: 's1', period: month, gross: 5_000 });
@@ -40,16 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-const recordsAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.feeRecords;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const recordsAs = async (account: string) => (await callers.as(account)).feeRecords;
 
 describe('fee record procedures', () => {
   it('sets and imports arrears as the signed-in user, and reads the figure back', async () => {

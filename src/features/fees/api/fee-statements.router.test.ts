@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { type AppCaller, signIn } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
 
 let t: TestServerApp;
-let caller: Awaited<ReturnType<typeof callerFor>>['caller'];
+let caller: AppCaller;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -22,9 +18,7 @@ beforeAll(async () => {
     password: 'cashier-pass-1',
     campusId: 'campus-1',
   });
-  const signIn = await callerFor(t.app);
-  await signIn.caller.auth.signIn({ username: 'bilal', password: 'cashier-pass-1' });
-  caller = (await callerFor(t.app, tokenOf(signIn.cookies))).caller;
+  caller = (await signIn(t.app, 'bilal', 'cashier-pass-1')).caller;
   const { yearId } = await seedBillingFrame(db);
   await addCampus(db, 'campus-north');
   await addStudent(db, { id: 's1' });

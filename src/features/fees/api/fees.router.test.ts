@@ -1,25 +1,14 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addStudent, addTariff, currentYearOf, put } from '../domain/fee-billing.fixture';
 import { FEE_MAINTENANCE_LAST_RUN } from '../domain/fee-maintenance.job';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
-
-const signIn = async (account: string) => {
-  const { caller, cookies } = await callerFor(t.app);
-  await caller.auth.signIn({ username: account, password: `${account}-password` });
-  tokens[account] = tokenOf(cookies);
-};
+let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -39,28 +28,16 @@ beforeAll(async () => {
     academicYear: yearId,
     startDate: '2025-01-20',
   });
-  for (const [account, role] of [
-    ['cashier-1', 'cashier'],
-    ['principal-1', 'principal'],
-    ['teacher-9', 'teacher'],
-  ] as const) {
-    await addAccount(db, { id: account, role, password: `${account}-password`, campusId: 'campus-1' });
-    await signIn(account);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier-1', role: 'cashier', campusId: 'campus-1' },
+    { id: 'principal-1', role: 'principal', campusId: 'campus-1' },
+    { id: 'teacher-9', role: 'teacher', campusId: 'campus-1' },
+  ]);
   await t.app.feeMaintenance.whenIdle();
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.fees;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => (await callers.as(account)).fees;
 
 const recordsOf = (studentId: string, period: string) =>
   t.app.db.db
@@ -193,10 +170,10 @@ describe('fee billing over the API', () => {
     // The run at start marked the day; without the mark, a sign-in decides.
     expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await t.app.preferences.remove(FEE_MAINTENANCE_LAST_RUN);
-    await signIn('teacher-9');
+    await callers.signInAgain('teacher-9');
     await t.app.feeMaintenance.whenIdle();
     expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toBeNull();
-    await signIn('cashier-1');
+    await callers.signInAgain('cashier-1');
     await t.app.feeMaintenance.whenIdle();
     expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect((await refusal((await as('cashier-1')).runFeeMaintenance())).code).toBe('FORBIDDEN');

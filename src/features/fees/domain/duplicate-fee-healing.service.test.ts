@@ -1,30 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
-import { addStudent, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
+import { closeMonth, put } from './fee-billing.fixture';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 import {
   addAllocatedPayment,
   assessRecord,
   counterIds,
   fixedClock,
-  type RecordFrame,
+  openRecordFrame,
   receivableByRecords,
   receivableLedgerBalance,
+  type TestRecordFrame,
 } from './fee-record-changes.fixture';
 
 describe('healing duplicate fee records', () => {
   let t: TestDatabase;
-  let f: RecordFrame;
+  let f: TestRecordFrame;
   let healing: DuplicateFeeHealingService;
   let debugLines: string[];
   let tick: number;
 
   beforeEach(async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    for (const id of ['s1', 's2']) await addStudent(t.db, { id });
+    // Each record is created a minute after the previous one, so "older" is well defined.
+    tick = 0;
+    const clock = { now: () => new Date(Date.UTC(2026, 4, 3, 5, tick++)) };
+    f = await openRecordFrame(clock, ['s1', 's2']);
+    t = f.t;
     await put(t.db, tables.feeCategories, {
       id: 'cat-bus',
       campusId: 'campus-1',
@@ -44,10 +47,6 @@ describe('healing duplicate fee records', () => {
       name: 'Admission Fee',
       feeType: 'one_time',
     });
-    // Each record is created a minute after the previous one, so "older" is well defined.
-    tick = 0;
-    const clock = { now: () => new Date(Date.UTC(2026, 4, 3, 5, tick++)) };
-    f = { db: t.db, yearId, clock, newId: counterIds() };
     debugLines = [];
     const cancellation = new FeeRecordCancellationService({
       db: t.db,

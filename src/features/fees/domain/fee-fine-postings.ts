@@ -1,5 +1,4 @@
 import type { Transaction } from 'kysely';
-import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import type { AccountCode } from '../../finance/domain/chart-of-accounts';
@@ -7,8 +6,8 @@ import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/
 
 /**
  * The money rows every fine and waiver writes on the caller's transaction: one "FINE" or "WAIVER"
- * financial transaction sourced on the fine, its two-line journal entry (both lines carry the
- * student), and the fee outbox event filed under the student.
+ * financial transaction sourced on the fine and its two-line journal entry (both lines carry the
+ * student); the fee outbox event filed under the student is `queueStudentFeeEvent`'s.
  */
 
 export interface FinePosting {
@@ -73,31 +72,4 @@ export async function postFineMoney(
     postedBy: posting.actorUserId,
     ...(posting.repeatable ? { entryId: `je-${posting.financialTransactionId}`, idempotent: true } : {}),
   });
-}
-
-/** One fee outbox row of a fine event; its payload keys keep the order given. */
-export async function enqueueFineEvent(
-  trx: Transaction<Database>,
-  event: {
-    readonly txId: string;
-    readonly action: 'CREATE' | 'UPDATE';
-    readonly campusId: string;
-    readonly studentId: string;
-    readonly createdAtMs: number;
-    readonly payload: Record<string, unknown>;
-  },
-): Promise<void> {
-  const row = {
-    txId: event.txId,
-    schoolCode: event.campusId,
-    entityType: 'FEE',
-    entityId: event.studentId,
-    eventAction: event.action,
-    payload: JSON.stringify(event.payload),
-    createdAt: event.createdAtMs,
-    syncStatus: 0,
-    retryCount: 0,
-  };
-  cloudSyncQueue.assertValid(row, true);
-  await trx.insertInto('cloudSyncQueue').values(row).execute();
 }

@@ -1,35 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { TestDatabase } from '../../../../test/support/test-database';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
-import { addStudent, seedBillingFrame } from './fee-billing.fixture';
 import { FeeFineError, FeeFineService, type LateFineTarget } from './fee-fines.service';
 import { FeePaymentService } from './fee-payment.service';
 import {
   assessRecord,
   counterIds,
-  type RecordFrame,
+  openRecordFrame,
   receivableByRecords,
   receivableLedgerBalance,
+  type TestRecordFrame,
 } from './fee-record-changes.fixture';
 
 describe('fines and waivers', () => {
   let t: TestDatabase;
-  let f: RecordFrame;
+  let f: TestRecordFrame;
   let clock: ManualClock;
   let fines: FeeFineService;
   let target: LateFineTarget;
 
   beforeEach(async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await addStudent(t.db, { id: 's1' });
-    await addStudent(t.db, { id: 's2' });
     clock = new ManualClock('2025-03-20T07:00:00.000Z');
-    f = { db: t.db, yearId, clock, newId: counterIds() };
+    f = await openRecordFrame(clock, ['s1', 's2']);
+    t = f.t;
     await assessRecord(f, { id: 'rec-1', studentId: 's1', period: '2025-03', gross: 100_000 });
     fines = new FeeFineService({ db: t.db, deviceId: 'dev-t', clock, newId: counterIds('fine') });
-    target = { academicYearId: yearId, campusId: 'campus-1', feeRecordId: 'rec-1', studentId: 's1' };
+    target = { academicYearId: f.yearId, campusId: 'campus-1', feeRecordId: 'rec-1', studentId: 's1' };
   });
   afterEach(() => t.cleanup());
 

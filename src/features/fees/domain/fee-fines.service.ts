@@ -1,10 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { JournalEngine } from '../../finance/domain/journal-engine';
-import { enqueueFineEvent, postFineMoney } from './fee-fine-postings';
+import { type Clock, todayText } from '../../finance/domain/finance-clock';
+import type { JournalEngine } from '../../finance/domain/journal-engine';
+import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
+import { postFineMoney } from './fee-fine-postings';
 import { FeeRecordStatus, FeeStatusUpdateService } from './fee-status-update.service';
+import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { sweepRecordOverpaymentToWallet } from './fee-wallet.service';
 import { type DailyAccrual, LateFineService, type LateFineTarget } from './late-fines.service';
 
@@ -36,14 +37,7 @@ export class FeeFineError extends Error {
   }
 }
 
-export interface FeeFineServiceDeps {
-  readonly db: AppDatabase;
-  readonly deviceId: string;
-  readonly clock?: Clock;
-  readonly newId?: () => string;
-  /** The school's time zone for "today"; the machine's when absent. */
-  readonly timeZone?: string;
-}
+export type FeeFineServiceDeps = LedgerServiceDeps;
 
 export interface CustomFineRequest {
   readonly feeRecordId: string;
@@ -65,18 +59,14 @@ export class FeeFineService {
   private readonly lateFines: LateFineService;
 
   constructor(deps: FeeFineServiceDeps) {
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.timeZone = deps.timeZone;
-    this.journal = new JournalEngine({
-      db: deps.db,
-      deviceId: deps.deviceId,
+    ({
+      db: this.db,
+      deviceId: this.deviceId,
       clock: this.clock,
       newId: this.newId,
-      timeZone: deps.timeZone,
-    });
+      timeZone: this.timeZone,
+      journal: this.journal,
+    } = ledgerServiceFrame(deps));
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,
@@ -166,7 +156,7 @@ export class FeeFineService {
         debitAccount: '1200',
         creditAccount: '4050',
       });
-      await enqueueFineEvent(trx, {
+      await queueStudentFeeEvent(trx, {
         txId: this.newId(),
         action: 'CREATE',
         campusId: record.campusId,
@@ -247,7 +237,7 @@ export class FeeFineService {
         creditAccount: '1200',
       });
       const event = (action: 'CREATE' | 'UPDATE', payload: Record<string, unknown>) =>
-        enqueueFineEvent(trx, {
+        queueStudentFeeEvent(trx, {
           txId: this.newId(),
           action,
           campusId: fine.campusId,

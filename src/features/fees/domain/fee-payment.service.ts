@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
@@ -8,14 +7,15 @@ import { DocumentNumberService } from '../../../core/services/document-number.se
 import { isPaisa, paisa } from '../../../core/utils/paisa';
 import { requireAcademicYear } from '../../finance/domain/campus-academic-year';
 import { ChartOfAccounts, type PaymentMethodKey } from '../../finance/domain/chart-of-accounts';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { type Clock, todayText } from '../../finance/domain/finance-clock';
+import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import {
   creditLine,
   debitLine,
-  JournalEngine,
+  type JournalEngine,
   type JournalLineDraft,
 } from '../../finance/domain/journal-engine';
+import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
 import {
@@ -65,12 +65,7 @@ export interface CollectPaymentRequest {
   readonly targetFeeRecordId?: string | null;
 }
 
-export interface FeePaymentServiceDeps {
-  readonly db: AppDatabase;
-  readonly deviceId: string;
-  readonly clock?: Clock;
-  readonly newId?: () => string;
-  readonly timeZone?: string;
+export interface FeePaymentServiceDeps extends LedgerServiceDeps {
   readonly log?: FeeWarningSink;
   /** Where the healing of duplicate transport records reports the cancellations it could not make. */
   readonly debug?: (line: string) => void;
@@ -94,20 +89,15 @@ export class FeePaymentService {
     if (typeof deps.deviceId !== 'string' || deps.deviceId.trim() === '') {
       throw new LedgerArgumentError('DEVICE_REQUIRED', 'Fee payments need the id of this device.');
     }
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.timeZone = deps.timeZone;
-    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
-    this.journal = new JournalEngine({
-      db: deps.db,
-      deviceId: deps.deviceId,
+    ({
+      db: this.db,
+      deviceId: this.deviceId,
       clock: this.clock,
       newId: this.newId,
-      timeZone: deps.timeZone,
+      timeZone: this.timeZone,
       periods: this.periods,
-    });
+      journal: this.journal,
+    } = ledgerServiceFrame(deps));
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,

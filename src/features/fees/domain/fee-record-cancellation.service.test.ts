@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
-import { addStudent, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
+import { closeMonth, put } from './fee-billing.fixture';
 import { FeeRecordCancellationService, REASON_REQUIRED_MESSAGE } from './fee-record-cancellation.service';
 import {
   addAllocatedPayment,
@@ -11,9 +11,10 @@ import {
   assessRecord,
   counterIds,
   fixedClock,
-  type RecordFrame,
+  openRecordFrame,
   receivableByRecords,
   receivableLedgerBalance,
+  type TestRecordFrame,
 } from './fee-record-changes.fixture';
 
 // 23:30 in Karachi on the 14th is still the 14th in UTC: the local date is the 15th.
@@ -22,14 +23,12 @@ const MS = clock.now().getTime();
 
 describe('cancelling a fee record', () => {
   let t: TestDatabase;
-  let f: RecordFrame;
+  let f: TestRecordFrame;
   let service: FeeRecordCancellationService;
 
   beforeEach(async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await addStudent(t.db, { id: 's1' });
-    f = { db: t.db, yearId, clock, newId: counterIds() };
+    f = await openRecordFrame(clock);
+    t = f.t;
     service = new FeeRecordCancellationService({
       db: t.db,
       deviceId: 'dev-c',

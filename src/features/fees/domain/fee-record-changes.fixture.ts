@@ -1,11 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
-import type { Clock } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine, JournalEngine } from '../../finance/domain/journal-engine';
 import { FeeAssessmentService } from './fee-assessment.service';
-import { put } from './fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from './fee-billing.fixture';
 
 /**
  * Test frame of the record-changing services: records assessed through the real assessment, fines
@@ -27,6 +29,30 @@ export interface RecordFrame {
   readonly clock: Clock;
   readonly newId: () => string;
 }
+
+export interface TestRecordFrame extends RecordFrame {
+  readonly t: TestDatabase;
+}
+
+/** A new encrypted database with the billing frame and the students of campus-1, and a frame over `clock`. */
+export async function openRecordFrame(
+  clock: Clock,
+  studentIds: readonly string[] = ['s1'],
+  idPrefix?: string,
+): Promise<TestRecordFrame> {
+  const t = await createTestDatabase();
+  const { yearId } = await seedBillingFrame(t.db);
+  for (const id of studentIds) await addStudent(t.db, { id });
+  return { t, db: t.db, yearId, clock, newId: counterIds(idPrefix) };
+}
+
+/** The frame of a running app (system clock, random ids), for tests that only need records to exist. */
+export const appRecordFrame = (db: AppDatabase, yearId: string): RecordFrame => ({
+  db,
+  yearId,
+  clock: systemClock,
+  newId: randomUUID,
+});
 
 export async function assessRecord(
   f: RecordFrame,

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
@@ -6,15 +5,16 @@ import { paymentAllocations } from '../../../core/db/schema/fees/payment-allocat
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { type Clock, todayText } from '../../finance/domain/finance-clock';
+import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import {
   creditLine,
   debitLine,
-  JournalEngine,
+  type JournalEngine,
   type JournalLineDraft,
 } from '../../finance/domain/journal-engine';
 import { rupeesFixed2 as rs } from '../../finance/domain/ledger-amount-text';
+import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
 import { FeeStatusUpdateService } from './fee-status-update.service';
 import { StudentWalletService } from './fee-wallet.service';
@@ -54,13 +54,7 @@ export interface RefundRequest {
   readonly refundMethod: string;
 }
 
-export interface FeeRefundServiceDeps {
-  readonly db: AppDatabase;
-  readonly deviceId: string;
-  readonly clock?: Clock;
-  readonly newId?: () => string;
-  readonly timeZone?: string;
-}
+export type FeeRefundServiceDeps = LedgerServiceDeps;
 
 const NO_RECORD = (id: string | null | undefined) => !id || id === 'WALLET_PAYMENT';
 
@@ -75,20 +69,15 @@ export class FeeRefundService {
   private readonly statuses: FeeStatusUpdateService;
 
   constructor(deps: FeeRefundServiceDeps) {
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.timeZone = deps.timeZone;
-    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
-    this.journal = new JournalEngine({
-      db: deps.db,
-      deviceId: deps.deviceId,
+    ({
+      db: this.db,
+      deviceId: this.deviceId,
       clock: this.clock,
       newId: this.newId,
-      timeZone: deps.timeZone,
+      timeZone: this.timeZone,
       periods: this.periods,
-    });
+      journal: this.journal,
+    } = ledgerServiceFrame(deps));
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,

@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeAssessmentService } from './fee-assessment.service';
-import { addStudent, addTariff, put, seedBillingFrame } from './fee-billing.fixture';
+import { addTariff, put } from './fee-billing.fixture';
 import { FeeGenerationService } from './fee-generation.service';
 import {
   addAllocatedPayment,
   assessRecord,
   counterIds,
   fixedClock,
-  type RecordFrame,
+  openRecordFrame,
   receivableByRecords,
   receivableLedgerBalance,
+  type TestRecordFrame,
 } from './fee-record-changes.fixture';
 import { FeeRepricingService } from './fee-repricing.service';
 import { StudentArrearsService } from './opening-arrears.service';
@@ -23,14 +24,12 @@ const clock = fixedClock('2026-05-03T10:00:00.000Z');
 
 describe('re-pricing', () => {
   let t: TestDatabase;
-  let f: RecordFrame;
+  let f: TestRecordFrame;
   let service: FeeRepricingService;
 
   beforeEach(async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await addStudent(t.db, { id: 's1' });
-    f = { db: t.db, yearId, clock, newId: counterIds() };
+    f = await openRecordFrame(clock);
+    t = f.t;
     const generation = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock });
     service = new FeeRepricingService({
       db: t.db,

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
-import { addStudent, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
+import { closeMonth, put } from './fee-billing.fixture';
 import {
   assessRecord,
   counterIds,
-  type RecordFrame,
+  openRecordFrame,
   receivableByRecords,
   receivableLedgerBalance,
+  type TestRecordFrame,
 } from './fee-record-changes.fixture';
 import { LateFeeRunService } from './late-fee-run.service';
 import { FeeFinePolicy, FeeFinePolicyService } from './late-fine-policy';
@@ -19,16 +20,14 @@ const noon = (day: string) => `${day}T07:00:00.000Z`;
 
 describe('the late fee run', () => {
   let t: TestDatabase;
-  let f: RecordFrame;
+  let f: TestRecordFrame;
   let clock: ManualClock;
   let run: LateFeeRunService;
 
   beforeEach(async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await addStudent(t.db, { id: 's1' });
     clock = new ManualClock(noon('2025-03-01'));
-    f = { db: t.db, yearId, clock, newId: counterIds() };
+    f = await openRecordFrame(clock);
+    t = f.t;
     await assessRecord(f, { id: 'rec-1', studentId: 's1', period: '2025-03', gross: 100_000 });
     run = new LateFeeRunService({
       db: t.db,

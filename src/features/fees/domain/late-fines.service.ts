@@ -3,8 +3,9 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import type { JournalEngine } from '../../finance/domain/journal-engine';
-import { enqueueFineEvent, postFineMoney } from './fee-fine-postings';
+import { postFineMoney } from './fee-fine-postings';
 import { parseIsoCalendarDate } from './fee-status.rules';
+import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { addDays } from './late-fine-policy';
 
 /**
@@ -187,7 +188,7 @@ export class LateFineService {
         creditAccount: '4050',
         repeatable: true,
       });
-      await enqueueFineEvent(trx, {
+      await queueStudentFeeEvent(trx, {
         txId: this.newId(),
         action: 'CREATE',
         campusId: target.campusId,

@@ -1,9 +1,13 @@
 import { sql } from 'kysely';
 import { addAccount } from '../../../../test/support/auth-accounts';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { addStudent, seedBillingFrame } from './fee-billing.fixture';
-import { assessRecord, counterIds, fixedClock, type RecordFrame } from './fee-record-changes.fixture';
+import {
+  assessRecord,
+  fixedClock,
+  openRecordFrame,
+  type RecordFrame,
+  type TestRecordFrame,
+} from './fee-record-changes.fixture';
 
 /**
  * Test frame of the receivables services: a real encrypted database with a maker (an accountant,
@@ -15,19 +19,14 @@ import { assessRecord, counterIds, fixedClock, type RecordFrame } from './fee-re
 export const NOW = '2026-05-15T06:00:00.000Z';
 export const TODAY = '2026-05-15';
 
-export interface ReceivablesFrame extends RecordFrame {
-  readonly t: TestDatabase;
-}
+export type ReceivablesFrame = TestRecordFrame;
 
 export async function openReceivablesFrame(): Promise<ReceivablesFrame> {
-  const t = await createTestDatabase();
-  const { yearId } = await seedBillingFrame(t.db);
-  await addAccount(t.db, { id: 'maker', role: 'accountant', campusId: 'campus-1' });
-  await addAccount(t.db, { id: 'checker', role: 'campus_admin', campusId: 'campus-1' });
-  await addAccount(t.db, { id: 'checker-2', role: 'campus_admin', campusId: 'campus-1' });
-  await addStudent(t.db, { id: 's-1' });
-  await addStudent(t.db, { id: 's-2' });
-  return { t, db: t.db, yearId, clock: fixedClock(NOW), newId: counterIds('u') };
+  const f = await openRecordFrame(fixedClock(NOW), ['s-1', 's-2'], 'u');
+  await addAccount(f.db, { id: 'maker', role: 'accountant', campusId: 'campus-1' });
+  await addAccount(f.db, { id: 'checker', role: 'campus_admin', campusId: 'campus-1' });
+  await addAccount(f.db, { id: 'checker-2', role: 'campus_admin', campusId: 'campus-1' });
+  return f;
 }
 
 export const assess = (f: RecordFrame, id: string, studentId: string, period: string, gross: number) =>

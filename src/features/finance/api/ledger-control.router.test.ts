@@ -1,19 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 const stamp = {
   createdAt: '2024-01-01T00:00:00.000Z',
   updatedAt: '2024-01-01T00:00:00.000Z',
@@ -45,30 +40,16 @@ beforeAll(async () => {
     targetResolutionDate: '2024-12-31',
     createdAt: stamp.createdAt,
   });
-  for (const [id, role, campusId] of [
-    ['admin-north', 'campus_admin', 'cmp-north'],
-    ['clerk-north', 'clerk', 'cmp-north'],
-    ['cashier-north', 'cashier', 'cmp-north'],
-    ['admin-south', 'campus_admin', 'cmp-south'],
-  ] as const) {
-    await addAccount(db, { id, role, password: `${id}-password`, campusId });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-password` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'admin-north', role: 'campus_admin', campusId: 'cmp-north' },
+    { id: 'clerk-north', role: 'clerk', campusId: 'cmp-north' },
+    { id: 'cashier-north', role: 'cashier', campusId: 'cmp-north' },
+    { id: 'admin-south', role: 'campus_admin', campusId: 'cmp-south' },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const as = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.ledgerControl;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const as = async (account: string) => (await callers.as(account)).ledgerControl;
 
 const expense = {
   type: 'expense' as const,

@@ -1,18 +1,13 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-  tokenOf,
-} from '../../../../test/support/test-server-app';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { CAMPUS_REQUIRED_MESSAGE } from './ledger.router';
 
 let t: TestServerApp;
-const tokens: Record<string, string> = {};
+let callers: RoleCallers;
 const stamp = {
   createdAt: '2025-01-01T00:00:00.000Z',
   updatedAt: '2025-01-01T00:00:00.000Z',
@@ -33,29 +28,15 @@ beforeAll(async () => {
     isCurrent: 1,
     ...stamp,
   });
-  for (const [id, campusId] of [
-    ['admin-north', 'cmp-north'],
-    ['admin-south', 'cmp-south'],
-    ['admin-nowhere', null],
-  ] as const) {
-    await addAccount(db, { id, role: 'campus_admin', password: `${id}-password`, campusId });
-    const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: id, password: `${id}-password` });
-    tokens[id] = tokenOf(cookies);
-  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'admin-north', role: 'campus_admin', campusId: 'cmp-north' },
+    { id: 'admin-south', role: 'campus_admin', campusId: 'cmp-south' },
+    { id: 'admin-nowhere', role: 'campus_admin', campusId: null },
+  ]);
 });
 afterAll(() => t.cleanup());
 
-const ledgerAs = async (account: string) => (await callerFor(t.app, tokens[account]!)).caller.ledger;
-
-async function refusal(call: Promise<unknown>): Promise<TRPCError> {
-  const error = await call.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return error;
-}
+const ledgerAs = async (account: string) => (await callers.as(account)).ledger;
 
 describe('the financial calendar of the signed-in campus', () => {
   it('creates the current year’s months once, then closes, locks and refuses to reopen a month', async () => {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
 import { type IncomeExpenseData, incomeExpense } from '../../../core/db/schema/ledger/income-expense.tables';
@@ -8,10 +7,11 @@ import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
-import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
-import { FinancialPeriodService } from './financial-period.service';
-import { creditLine, debitLine, JournalEngine, type JournalLineDraft } from './journal-engine';
+import { type Clock, todayText, utcNowText } from './finance-clock';
+import type { FinancialPeriodService } from './financial-period.service';
+import { creditLine, debitLine, type JournalEngine, type JournalLineDraft } from './journal-engine';
 import { toCalendarDateText } from './ledger-dates';
+import { type LedgerServiceDeps, ledgerServiceFrame } from './ledger-service-frame';
 import {
   effectivePaymentMethod,
   resolveExpenseAccountCode,
@@ -70,15 +70,7 @@ export interface RecordOperatingTransactionInput extends OperatingTransactionInp
   readonly academicYearId?: string | null;
 }
 
-export interface OperatingExpenseServiceDeps {
-  readonly db: AppDatabase;
-  /** Stamped on the rows this service writes. */
-  readonly deviceId: string;
-  readonly clock?: Clock;
-  readonly newId?: () => string;
-  /** The school's time zone for "today"; the machine's when absent. */
-  readonly timeZone?: string;
-}
+export type OperatingExpenseServiceDeps = LedgerServiceDeps;
 
 export class OperatingExpenseService {
   static readonly resolveIncomeAccountCode = resolveIncomeAccountCode;
@@ -95,20 +87,15 @@ export class OperatingExpenseService {
   private readonly journal: JournalEngine;
 
   constructor(deps: OperatingExpenseServiceDeps) {
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.timeZone = deps.timeZone;
-    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
-    this.journal = new JournalEngine({
-      db: deps.db,
-      deviceId: OPERATING_JOURNAL_DEVICE,
+    ({
+      db: this.db,
+      deviceId: this.deviceId,
       clock: this.clock,
       newId: this.newId,
       timeZone: this.timeZone,
       periods: this.periods,
-    });
+      journal: this.journal,
+    } = ledgerServiceFrame(deps, OPERATING_JOURNAL_DEVICE));
   }
 
   async recordTransaction(input: RecordOperatingTransactionInput): Promise<OperatingTransactionResult> {
