@@ -3,12 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { paisa } from '../../src/core/utils/paisa';
 import {
+  addClass,
   addFeeRecord,
   addPayment,
+  addPeriod,
   addSecondCampus,
+  addSection,
   addStudent,
+  addSubject,
   put,
 } from '../../src/features/dashboard/domain/dashboard.fixture';
+import { weekdayNameOf } from '../../src/features/dashboard/domain/dashboard-scope';
 import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
 import { type RunningApp, startApp } from './support/app-process';
@@ -79,6 +84,21 @@ beforeAll(async () => {
         grossPaisa: paisa(800_000),
         studentId: 'payer',
       });
+      // The teacher's own class: a period today in the section they are in charge of, whose
+      // one pupil has no roll call yet.
+      await addClass(db, 'cls-7', { name: 'Class 7' });
+      await addSection(db, 'sec-7a', 'cls-7', { name: 'A', teacherId: 'u-teacher' });
+      await addSubject(db, 'sub-sci', 'cls-7', { name: 'Science' });
+      await addPeriod(db, 'tt-sci', {
+        sectionId: 'sec-7a',
+        subjectId: 'sub-sci',
+        teacherId: 'u-teacher',
+        dayOfWeek: weekdayNameOf(new Date()),
+        periodNumber: 2,
+        startTime: '09:00',
+        endTime: '09:40',
+      });
+      await addStudent(db, 'pupil-7', { classId: 'cls-7', sectionId: 'sec-7a' });
       await put(db, tables.circulars, {
         id: 'sports-day',
         campusId: 'campus-1',
@@ -154,6 +174,38 @@ describe('the dashboard of each role', () => {
       .getByRole('button', { name: /^Collected Today: Rs\. 3,500\. / })
       .waitFor({ timeout: 1_000 });
     expect(before).toBe('Rs. 2,000');
+    await context.close();
+  });
+});
+
+describe("the teacher's own figures", () => {
+  it('shows the classes of today and the roll call still open in the section in their charge', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-teacher');
+    await dashboard.figure("Today's Schedule").waitFor();
+    expect(await dashboard.figure("Today's Schedule").getAttribute('aria-label')).toBe(
+      "Today's Schedule: 1 Classes. 1 need attendance",
+    );
+    expect(await dashboard.tileValue('Student Attendance')).toBe('0 / 1');
+    const schedule = dashboard.card('Assigned Classes & Schedule Today');
+    await schedule
+      .getByRole('status')
+      .filter({ hasText: 'Attendance for Class 7 — Section A is pending.' })
+      .waitFor();
+    const entry = schedule.getByRole('button', { name: 'Class 7 — A' });
+    await entry.filter({ hasText: 'Subject: Science • 09:00 - 09:40' }).waitFor();
+    await entry.filter({ hasText: 'Pending' }).waitFor();
+    await context.close();
+  });
+});
+
+describe("the supervisor's academic cards", () => {
+  it("lists today's period on the campus timetable with its teacher", async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-supervisor');
+    const timetable = dashboard.card("Today's Campus Timetable");
+    await timetable.getByText('Class 7 (A)').waitFor();
+    await timetable.getByText('Staff u-teacher').waitFor();
+    await timetable.getByText(/^1 scheduled periods • [01] active now$/).waitFor();
+    await dashboard.card('Curriculum Coverage & Pacing Tracker').getByText('Class 7').waitFor();
     await context.close();
   });
 });

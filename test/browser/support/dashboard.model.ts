@@ -32,6 +32,16 @@ export class DashboardModel {
     return (await this.tile(caption).getAttribute('data-value')) ?? '';
   }
 
+  /** A tile that leads nowhere (the teacher's schedule figure), by its caption. */
+  figure(caption: string): Locator {
+    return this.page.getByRole('region', { name: new RegExp(`^${caption}: `) });
+  }
+
+  /** A dashboard card by its title. */
+  card(title: string): Locator {
+    return this.page.getByRole('region', { name: title, exact: true });
+  }
+
   get bell(): Locator {
     return this.page.getByRole('button', { name: /^Notifications, / });
   }

@@ -6,9 +6,9 @@ import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import { useTRPC } from '../../../web/trpc';
 import { activityFeed } from './activity-feed';
-import { DashboardCard } from './dashboard-card';
+import { DashboardCard, FigureError } from './dashboard-card';
 import type { DashboardAccess } from './use-dashboard-access';
-import { useRecentTransactions } from './use-dashboard-figures';
+import { useAtRiskStudents, useRecentTransactions } from './use-dashboard-figures';
 
 /** "Live Institutional Activity Feed": six entries at most, each leading to where it is handled. */
 export function DashboardActivityFeedCard({ access }: { readonly access: DashboardAccess }) {
@@ -18,7 +18,14 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
   const leavesAllowed = access.may('viewStudents');
   const leaves =
     useQuery({ ...trpc.reference.listLeaveRequests.queryOptions(), enabled: leavesAllowed }).data ?? [];
-  const events = activityFeed(receipts?.state === 'ready' ? receipts.value : [], leaves).slice(0, 6);
+  const atRisk = useAtRiskStudents(access);
+  const events = activityFeed(
+    receipts?.state === 'ready' ? receipts.value : [],
+    leaves,
+    atRisk?.state === 'ready' ? atRisk.value : [],
+  ).slice(0, 6);
+  // A source that failed hides none of the others, but its failure is said rather than left out.
+  const failures = [receipts, atRisk].flatMap((input) => (input?.state === 'error' ? [input.message] : []));
   return (
     <DashboardCard
       title={t('dashboard.feed.title')}
@@ -30,6 +37,9 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
         ) : undefined
       }
     >
+      {[...new Set(failures)].map((message) => (
+        <FigureError key={message} message={message} />
+      ))}
       {events.length === 0 ? (
         <Stack gap={2} align="center" py="sm">
           <Text fw={600}>{t('dashboard.feed.emptyTitle')}</Text>
@@ -60,12 +70,18 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
                             reason: event.leave?.reason ?? t('dashboard.feed.pendingReview'),
                             date: event.leave?.startDate ?? '',
                           })
-                        : t('dashboard.feed.receipt', {
-                            amount: formatPaisaToRs(paisa(event.amountPaisa ?? 0)),
-                          })}
+                        : event.kind === 'attendanceAlert'
+                          ? event.detail
+                          : t('dashboard.feed.receipt', {
+                              amount: formatPaisaToRs(paisa(event.amountPaisa ?? 0)),
+                            })}
                     </Text>
                   </Stack>
-                  {event.kind === 'leaveRequest' ? (
+                  {event.kind === 'attendanceAlert' ? (
+                    <Badge color="red" variant="outline">
+                      {t('dashboard.cards.atRiskBadge')}
+                    </Badge>
+                  ) : event.kind === 'leaveRequest' ? (
                     <Badge color="orange" variant="outline">
                       {t('dashboard.feed.review')}
                     </Badge>

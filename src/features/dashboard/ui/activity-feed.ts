@@ -13,6 +13,8 @@ export interface ActivityEvent {
   /** The leave type upper-cased, the reason and start date; or the amount in paisa. */
   readonly leave?: { readonly type: string; readonly reason: string | null; readonly startDate: string };
   readonly amountPaisa?: number;
+  /** An academic alert's line: class, section and the reason. */
+  readonly detail?: string;
   readonly route: string;
 }
 
@@ -30,11 +32,26 @@ export interface LeaveInput {
   readonly isDeleted?: number | null;
 }
 
+export interface AtRiskInput {
+  readonly student: { readonly id: string | null; readonly fullName: string };
+  readonly className: string;
+  readonly sectionName: string;
+  readonly reason: string;
+}
+
 export function activityFeed(
   receipts: readonly ReceiptInput[],
   leaves: readonly LeaveInput[],
+  atRisk: readonly AtRiskInput[] = [],
 ): ActivityEvent[] {
-  const alerts: ActivityEvent[] = [];
+  const alerts: ActivityEvent[] = atRisk.slice(0, 3).map((entry, index) => ({
+    key: `risk-${entry.student.id ?? index}`,
+    kind: 'attendanceAlert',
+    title: entry.student.fullName,
+    // An empty section name stays in the text, as the class and section are written side by side.
+    detail: `${entry.className} ${entry.sectionName} · ${entry.reason}`,
+    route: '/admin/attendance',
+  }));
   const waiting: ActivityEvent[] = leaves
     // A withdrawn (soft-deleted) request is not waiting for anyone.
     .filter((leave) => (leave.status ?? 'pending') === 'pending' && !leave.isDeleted)

@@ -1,14 +1,21 @@
-import { Group, Modal, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Box, Group, Modal, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import {
+  AcademicAtRiskCard,
+  ExamCountdownCard,
+  SyllabusProgressCard,
+  UpcomingEventsCard,
+} from './academic-cards';
 import { DashboardActivityFeedCard } from './activity-feed-card';
 import { type AttentionItem, attentionItems } from './attention-items';
 import { valueOr } from './dashboard-figures';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
 import { DashboardQuickActionBar } from './quick-actions';
+import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
   useAbsentTeachers,
@@ -29,6 +36,10 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const [expanded, toggleDetails] = useDetailsExpanded();
   const [coverOpen, setCoverOpen] = useState(false);
   const { ref, width } = useElementSize();
+  const wide = width >= 900;
+  // With the academic focus the coverage and at-risk cards stand in the focus group and again in
+  // the closing group beside the feed.
+  const academicCards = focus === 'academics' && access.isEnabled('academics');
   const absent = useAbsentTeachers(access);
   const reviews = usePendingReviews(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
@@ -90,7 +101,43 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           )}
           <HistoricalMonthBanner />
           {focus !== 'all' && <DashboardKpiStrip mode={focus} access={access} />}
-          <DashboardActivityFeedCard access={access} />
+          {focus !== 'finance' && <ExamCountdownCard access={access} />}
+          {focus !== 'finance' && <UpcomingEventsCard access={access} />}
+          {focus === 'academics' && <TodaysTimetableOverviewCard access={access} />}
+          {academicCards &&
+            (wide ? (
+              <Group align="flex-start" wrap="nowrap" gap="md">
+                <Box style={{ flex: 55 }} miw={0}>
+                  <SyllabusProgressCard access={access} />
+                </Box>
+                <Box style={{ flex: 45 }} miw={0}>
+                  <AcademicAtRiskCard access={access} />
+                </Box>
+              </Group>
+            ) : (
+              <>
+                <SyllabusProgressCard access={access} />
+                <AcademicAtRiskCard access={access} />
+              </>
+            ))}
+          {wide ? (
+            <Group align="flex-start" wrap="nowrap" gap="md">
+              {academicCards && (
+                <Stack gap="md" style={{ flex: 56 }} miw={0}>
+                  <AcademicAtRiskCard access={access} />
+                  <SyllabusProgressCard access={access} />
+                </Stack>
+              )}
+              <Box style={{ flex: 44 }} miw={0}>
+                <DashboardActivityFeedCard access={access} />
+              </Box>
+            </Group>
+          ) : (
+            <>
+              <DashboardActivityFeedCard access={access} />
+              {academicCards && <AcademicAtRiskCard access={access} />}
+            </>
+          )}
         </Stack>
       )}
       <Modal

@@ -278,6 +278,39 @@ describe('activity feed', () => {
     expect(feed[0]?.leave).toEqual({ type: 'GENERAL', reason: null, startDate: '2025-05-16' });
     expect(feed[1]?.leave?.type).toBe('SICK');
   });
+
+  it('puts academic alerts first, three at most, so three alerts and three leave requests fill the card', () => {
+    const receipt = { payment: { id: 'p', amount: 100 }, student: { fullName: 'Payer' } };
+    const leave = (id: string) => ({
+      id,
+      leaveType: 'sick',
+      reason: 'Fever',
+      status: 'pending',
+      startDate: '2025-05-16',
+    });
+    const risk = (id: string, sectionName: string) => ({
+      student: { id, fullName: `Student ${id}` },
+      className: 'Class 5',
+      sectionName,
+      reason: 'Low Attendance (70%)',
+    });
+    const feed = activityFeed([receipt], ['l1', 'l2', 'l3'].map(leave), [
+      risk('a', ''),
+      risk('b', 'B'),
+      risk('c', 'C'),
+      risk('d', 'D'),
+    ]);
+    expect(feed.slice(0, 6).map((event) => event.kind)).toEqual([
+      ...Array(3).fill('attendanceAlert'),
+      ...Array(3).fill('leaveRequest'),
+    ]);
+    expect(feed).toHaveLength(7);
+    expect(feed[0]).toMatchObject({
+      title: 'Student a',
+      detail: 'Class 5  · Low Attendance (70%)',
+      route: '/admin/attendance',
+    });
+  });
 });
 
 describe('global search', () => {

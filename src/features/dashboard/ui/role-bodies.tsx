@@ -1,8 +1,11 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
+import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
 import { DashboardKpiStrip } from './kpi-strip';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
+import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
 import { DashboardMonthFilterBar, HistoricalMonthBanner, useMonthLabel } from './view-controls';
@@ -45,12 +48,36 @@ const ACCOUNTANT_ACTIONS: readonly QuickAction[] = [
 
 export function AcademicSupervisorDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
+  const { ref, width } = useElementSize();
+  const left = (
+    <>
+      <TodaysTimetableOverviewCard access={access} />
+      <SyllabusProgressCard access={access} />
+      <AcademicAtRiskCard access={access} />
+    </>
+  );
+  const right = <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />;
   return (
-    <Stack gap="md">
+    <Stack gap="md" ref={ref}>
       <DailyBriefingBanner access={access} />
       <SectionHeader title={t('dashboard.bodies.supervisorTitle')} />
+      <ExamCountdownCard access={access} />
       <DashboardKpiStrip mode="academics" access={access} />
-      <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />
+      {width >= 900 ? (
+        <Group align="flex-start" wrap="nowrap" gap="md">
+          <Stack gap="md" style={{ flex: 62 }} miw={0}>
+            {left}
+          </Stack>
+          <Stack gap="md" style={{ flex: 38 }} miw={0}>
+            {right}
+          </Stack>
+        </Group>
+      ) : (
+        <>
+          {left}
+          {right}
+        </>
+      )}
     </Stack>
   );
 }

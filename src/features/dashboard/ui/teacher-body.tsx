@@ -1,13 +1,28 @@
-import { Paper, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Badge, Box, Group, Paper, SimpleGrid, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
+import { ExamCountdownCard } from './academic-cards';
 import { FigureError } from './dashboard-card';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
 import { SectionHeader } from './role-bodies';
+import {
+  type TeacherKpiTile,
+  type TeacherTileTone,
+  teacherKpiTiles,
+  teacherStripColumns,
+} from './teacher-kpi-tiles';
+import { TeacherTodayScheduleCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
-import { useSalaryStatus } from './use-dashboard-figures';
+import {
+  useMyAttendanceSummary,
+  useMyClasses,
+  useMyHomeworkCount,
+  useMyPendingAttendance,
+  useSalaryStatus,
+} from './use-dashboard-figures';
+import { useDynamicText } from './use-dynamic-text';
 
 const TEACHER_ACTIONS: readonly QuickAction[] = [
   {
@@ -23,51 +38,138 @@ const TEACHER_ACTIONS: readonly QuickAction[] = [
   { key: 'announcements', route: '/admin/announcements' },
 ];
 
-/** The teacher's home: the workspace heading with the month, the salary figure and the actions. */
+/**
+ * The teacher's home: the workspace heading with the month, the next exam, the teacher's own
+ * figures, today's classes and the actions (two columns from 900 pixels).
+ */
 export function TeacherDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
+  const { ref, width } = useElementSize();
+  const wide = width >= 900;
   return (
-    <Stack gap="md">
+    <Stack gap="md" ref={ref}>
       <SectionHeader title={t('dashboard.bodies.teacherTitle')} />
+      <ExamCountdownCard access={access} />
       <TeacherKpiStrip access={access} />
-      <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+      {wide ? (
+        <Group align="flex-start" wrap="nowrap" gap="md">
+          <Box style={{ flex: 62 }} miw={0}>
+            <TeacherTodayScheduleCard access={access} />
+          </Box>
+          <Box style={{ flex: 38 }} miw={0}>
+            <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+          </Box>
+        </Group>
+      ) : (
+        <>
+          <TeacherTodayScheduleCard access={access} />
+          <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+        </>
+      )}
     </Stack>
   );
 }
+
+const TONES: Record<TeacherTileTone, string> = {
+  success: 'green',
+  warning: 'orange',
+  primary: 'blue',
+  secondary: 'cyan',
+  neutral: 'gray',
+};
 
 function TeacherKpiStrip({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
   const { ref, width } = useElementSize();
   const salary = useSalaryStatus(access);
-  if (!access.isEnabled('payroll_management') || !salary) return <div ref={ref} />;
-  const cols = width >= 900 ? 4 : width >= 600 ? 2 : 1;
-  const row = salary.state === 'ready' ? salary.value : null;
-  const paid = row !== null && row.status === 'paid';
+  const tiles = teacherKpiTiles({
+    attendance: useMyAttendanceSummary(access),
+    classes: useMyClasses(access),
+    pending: useMyPendingAttendance(access),
+    homework: useMyHomeworkCount(access),
+    salary: access.isEnabled('payroll_management') ? salary : null,
+  });
   return (
-    <SimpleGrid ref={ref} cols={cols}>
-      <Paper withBorder radius="md" p="sm" role="group" aria-label={t('dashboard.teacher.salaryStatus')}>
-        <Text size="xs" fw={600} c="dimmed">
-          {t('dashboard.teacher.salaryStatus')}
+    <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
+      <SimpleGrid cols={teacherStripColumns(width)}>
+        {tiles.map((tile) => (
+          <TeacherKpiTileCard key={tile.key} tile={tile} access={access} />
+        ))}
+      </SimpleGrid>
+    </section>
+  );
+}
+
+function TeacherKpiTileCard({
+  tile,
+  access,
+}: {
+  readonly tile: TeacherKpiTile;
+  readonly access: DashboardAccess;
+}) {
+  const { t } = useTranslation();
+  const text = useDynamicText();
+  const caption = text(`dashboard.teacherKpi.${tile.key}`);
+  const value =
+    tile.netPayPaisa !== undefined
+      ? formatPaisaToRs(paisa(tile.netPayPaisa))
+      : text(`dashboard.teacherKpi.${tile.value.key}`, tile.value.values);
+  const subtitle = text(`dashboard.teacherKpi.${tile.subtitle.key}`, tile.subtitle.values);
+  const color = TONES[tile.tone];
+  const content = (
+    <Stack gap={2} miw={0}>
+      <Group gap={6} wrap="nowrap">
+        <Text size="xs" fw={600} c="dimmed" truncate>
+          {caption}
         </Text>
-        {salary.state === 'error' ? (
-          <FigureError message={salary.message} />
-        ) : salary.state === 'loading' ? (
-          <Text fw={700}>—</Text>
-        ) : (
-          <>
-            <Text fw={700} size="lg">
-              {row ? formatPaisaToRs(paisa(row.netPay)) : t('dashboard.teacher.notGenerated')}
-            </Text>
-            <Text size="xs" c={paid ? 'green.7' : row ? 'orange.7' : 'dimmed'}>
-              {row
-                ? paid
-                  ? t('dashboard.teacher.paid')
-                  : t('dashboard.teacher.unpaid')
-                : t('dashboard.teacher.currentSession')}
-            </Text>
-          </>
+        {tile.pendingBadge !== undefined && tile.state.state === 'ready' && (
+          <Badge size="xs" color="orange" variant="light">
+            {t('dashboard.teacherKpi.pendingBadge', { n: tile.pendingBadge })}
+          </Badge>
         )}
-      </Paper>
-    </SimpleGrid>
+      </Group>
+      {tile.state.state === 'loading' ? (
+        <Stack gap={6} aria-busy="true">
+          <Skeleton height={18} width="60%" />
+          <Skeleton height={10} width="80%" />
+        </Stack>
+      ) : tile.state.state === 'error' ? (
+        <FigureError message={tile.state.message} />
+      ) : (
+        <>
+          <Text fw={700} size="lg" truncate data-figure={tile.key}>
+            {value}
+          </Text>
+          <Text size="xs" c={tile.tone === 'neutral' ? 'dimmed' : `${color}.7`} truncate>
+            {subtitle}
+          </Text>
+        </>
+      )}
+    </Stack>
+  );
+  const label = tile.state.state === 'ready' ? `${caption}: ${value}. ${subtitle}` : caption;
+  const openable = tile.route !== null && access.canOpen(tile.route);
+  return (
+    <Paper
+      withBorder
+      radius="md"
+      p="sm"
+      style={{ borderInlineStart: `4px solid var(--mantine-color-${color}-6)` }}
+    >
+      {openable && tile.route ? (
+        <UnstyledButton
+          w="100%"
+          aria-label={label}
+          data-value={value}
+          onClick={() => tile.route && access.go(tile.route)}
+        >
+          {content}
+        </UnstyledButton>
+      ) : (
+        <section aria-label={label} data-value={value}>
+          {content}
+        </section>
+      )}
+    </Paper>
   );
 }

@@ -175,3 +175,74 @@ export function useSalaryStatus(access: DashboardAccess) {
   });
   return useLoadable(query, allowed);
 }
+
+/** The signed-in teacher's classes of today (or of the week on a day without periods). */
+export function useMyClasses(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'markAttendance');
+  const query = useQuery({ ...trpc.dashboard.listMyClasses.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+/** The sections in the teacher's charge still without today's roll call. */
+export function useMyPendingAttendance(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'markAttendance');
+  const query = useQuery({ ...trpc.dashboard.listMyPendingAttendance.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+export function useMyAttendanceSummary(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'markAttendance');
+  const query = useQuery({ ...trpc.dashboard.getMyAttendanceSummary.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+/** Homework the teacher set this year; asked only while a homework module is on. */
+export function useMyHomeworkCount(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed =
+    allows(access, 'manageHomework') &&
+    (access.isEnabled('homework_assignments') || access.isEnabled('academics'));
+  const query = useQuery({ ...trpc.dashboard.getMyHomeworkCount.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+export function useTodayTimetable(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'manageAcademics');
+  const query = useQuery({ ...trpc.dashboard.listTodayTimetable.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+export function useAtRiskStudents(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'manageAcademics');
+  const query = useQuery({ ...trpc.dashboard.listAcademicAtRiskStudents.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+export function useSyllabusProgress(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'manageAcademics');
+  const query = useQuery({
+    ...trpc.dashboard.listSyllabusCompletionProgress.queryOptions(),
+    enabled: allowed,
+  });
+  return useLoadable(query, allowed);
+}
+
+export function useExamCountdown(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'viewCalendar');
+  const query = useQuery({ ...trpc.dashboard.getUpcomingExamCountdown.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+export function useUpcomingEvents(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'viewCalendar');
+  const query = useQuery({ ...trpc.dashboard.listUpcomingEvents.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
