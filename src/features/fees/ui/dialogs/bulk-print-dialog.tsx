@@ -1,6 +1,6 @@
 import { Button, Checkbox, Group, Modal, Paper, Progress, Select, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -33,8 +33,9 @@ const ALL = '__all__';
 
 /**
  * Prints the vouchers of the whole school, a class or a section for the month as one PDF: the
- * server gathers them while the dialog shows how far it has come, then the dialog closes and the
- * preview opens. Nothing to print, or a failure, keeps the dialog open with its choices.
+ * server gathers them while the dialog shows how far it has come, then the choices give way to the
+ * preview, and closing the preview ends the dialog. Nothing to print, or a failure, keeps the
+ * dialog open with its choices.
  */
 export function BulkPrintDialog({
   opened,
@@ -48,8 +49,16 @@ export function BulkPrintDialog({
   const students = useQuery({ ...trpc.reference.listActiveStudents.queryOptions(), enabled: opened });
   const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: opened });
   const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: opened });
-  const preview = usePrintPreview();
-  const bulk = useBulkVoucherPrint(preview);
+  // The dialog stays mounted under its preview: closing the preview is what ends it.
+  const preview = usePrintPreview(onClose);
+  // The print follows its handle in an effect: a handle made anew on every render would start
+  // the effect again on every render, so it gets one that lives as long as the preview's calls.
+  const { open: openPreview, close: closePreview } = preview;
+  const previewHandle = useMemo(
+    () => ({ open: openPreview, close: closePreview, dialog: null }),
+    [openPreview, closePreview],
+  );
+  const bulk = useBulkVoucherPrint(previewHandle);
   const [dialogClassId, setDialogClassId] = useState<string | null>(classId ?? null);
   const [dialogSectionId, setDialogSectionId] = useState<string | null>(sectionId ?? null);
   const [onlyUnpaid, setOnlyUnpaid] = useState(true);
@@ -64,9 +73,8 @@ export function BulkPrintDialog({
       bulk.reset();
     }
   }, [opened]);
-  useEffect(() => {
-    if (bulk.status.state === 'done') onClose();
-  }, [bulk.status.state, onClose]);
+  // A finished print hides the choices and leaves the preview on the screen.
+  const finished = bulk.status.state === 'done';
 
   const targets = (students.data ?? []).filter(
     (s) =>
@@ -96,7 +104,7 @@ export function BulkPrintDialog({
   return (
     <>
       <Modal
-        opened={opened}
+        opened={opened && !finished}
         onClose={() => !running && onClose()}
         closeOnClickOutside={false}
         withCloseButton={!running}
