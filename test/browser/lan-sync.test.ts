@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SchoolPcFake, schoolPcStamp } from '../fakes/school-pc.fake';
@@ -23,6 +24,20 @@ const sana = {
   hlc: schoolPcStamp(Date.parse(at)),
 };
 
+/** Two children under one admission number: the second is held for review, never merged. */
+const child = (id: string, fullName: string, ms: number) => ({
+  id,
+  campus_id: 'campus-1',
+  admission_number: 'A-17',
+  full_name: fullName,
+  date_of_birth: '2015-03-01',
+  created_at: at,
+  updated_at: at,
+  device_id: 'school-pc-device',
+  is_deleted: 0,
+  hlc: schoolPcStamp(Date.parse(at) + ms),
+});
+
 let fake: SchoolPcFake;
 let app: SeededApp;
 let browser: Browser;
@@ -30,7 +45,11 @@ let browser: Browser;
 beforeAll(async () => {
   fake = await SchoolPcFake.start({
     accounts: [{ username: 'teacher.sana', password: 'sana-2026', userId: 'user-sana', role: 'teacher' }],
-    batches: [{ table: 'users', rows: [sana] }],
+    batches: [
+      { table: 'users', rows: [sana] },
+      { table: 'students', rows: [child('st-amna', 'Amna Khan', 1)] },
+      { table: 'students', rows: [child('st-other', 'Other Child', 2)] },
+    ],
   });
   app = await startSeededApp();
   browser = await launchBrowser();
@@ -60,5 +79,24 @@ describe('pairing a terminal with the School PC', () => {
     expect(fake.hellos).toHaveLength(1);
     expect(fake.hellos[0]).toMatchObject({ username: 'teacher.sana', password: 'sana-2026' });
     expect(fake.messagesOfType('sync_complete')).toHaveLength(1);
+
+    await page.goto(new URL('/admin/sync', app.url).toString());
+    const heldList = page.getByRole('region', { name: 'Received rows held for review' });
+    const heldRow = heldList.getByRole('row', { name: /st-other/ });
+    await heldRow.waitFor();
+    expect(await heldRow.textContent()).toContain(
+      'review: admission number A-17 is already used by student st-amna',
+    );
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      heldList.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('held-sync-rows.csv');
+    const csv = fs.readFileSync((await download.path())!, 'utf8').split('\r\n');
+    expect(csv[0]).toBe('Table,Record,Reason,Received from,Held at,Received version');
+    expect(csv[1]).toMatch(/^students,st-other,review: admission number A-17 .*,School PC,/);
+    expect(csv[1]).toContain('""full_name"":""Other Child""');
+    const refusedList = page.getByRole('region', { name: 'Changes of this device that were not accepted' });
+    await refusedList.getByRole('heading').waitFor();
   });
 });

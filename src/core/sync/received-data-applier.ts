@@ -98,7 +98,7 @@ export async function applyReceivedTableData(
   let batch: BatchResult;
   try {
     batch = await db.exclusive((c) => runBatch(c, { table, rows, ctx, role, scope, now }));
-    if (batch.highest) await db.exclusive((c) => mergeRemoteStamp(c, batch.highest!, now));
+    if (batch.highest) await new SyncClock(db).receive(batch.highest, now);
     if (batch.applied > 0) {
       await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
       ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
@@ -352,7 +352,7 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     }
     if (snapshot && storedDiffers(snapshot, working)) {
       delete working.hlc;
-      if (parsed) mergeRemoteStamp(c, parsed, now);
+      if (parsed) SyncClock.receiveRaw(c, parsed, now);
     }
     const written = writeRow(working, equalStamp);
     if (written instanceof RowRefused) return written;
@@ -409,22 +409,4 @@ function readLocalVersions(
     )
     .all(JSON.stringify(keys)) as { k: unknown; hlc: string | null; is_deleted?: unknown }[];
   return new Map(found.map((r) => [String(r.k), { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted) }]));
-}
-
-/** Merges a received stamp into the clock on the engine (the rule of `SyncClock.receive`). */
-export function mergeRemoteStamp(c: BetterSqlite3.Database, remote: Hlc, now: Date): void {
-  c.prepare(
-    `UPDATE sync_clock SET
-       wall_ms = CASE WHEN c > 99999 THEN w + 1 ELSE w END,
-       counter = CASE WHEN c > 99999 THEN 0 ELSE c END
-     FROM (
-       SELECT w, CASE
-           WHEN w = wall_ms AND w = @r THEN max(counter, @rc) + 1
-           WHEN w = wall_ms THEN counter + 1
-           WHEN w = @r THEN @rc + 1
-           ELSE 0 END AS c
-       FROM (SELECT max(wall_ms, @r, @t) AS w, wall_ms, counter FROM sync_clock WHERE id = 1)
-     )
-     WHERE id = 1`,
-  ).run({ r: remote.wallMs, rc: remote.counter, t: Math.floor(now.getTime()) });
 }

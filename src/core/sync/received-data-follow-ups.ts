@@ -1,8 +1,8 @@
-import { FeeStatusUpdateService } from '../../features/fees/domain/fee-status-update.service';
-import type { AppDatabase } from '../db/app-database';
+import type { AppDatabase, DbExecutor } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
 import type { ApplyContext } from './sync-apply.contract';
 import { SyncClock } from './sync-clock';
+import { deleteUnlessReferenced } from './sync-handshake-ingest';
 
 /**
  * What is refreshed after a received batch has committed: fee-record statuses after payments, the
@@ -25,12 +25,11 @@ export async function runFollowUps(db: AppDatabase, plan: FollowUpPlan): Promise
     const ids = [
       ...new Set(appliedRows.map((r) => r.fee_record_id).filter((v) => v != null && v !== '')),
     ].map(String);
-    if (ids.length > 0) {
-      const service = new FeeStatusUpdateService({
-        log: ctx.log,
-        clock: ctx.now ? { now: ctx.now } : undefined,
-      });
-      const refresh = async (executor: Parameters<FeeStatusUpdateService['updateRecordStatus']>[0]) => {
+    const service = ctx.feeStatuses;
+    if (ids.length > 0 && !service) {
+      warn('refreshing fee record statuses', new Error('No fee status service was given to the sync.'));
+    } else if (ids.length > 0 && service) {
+      const refresh = async (executor: DbExecutor) => {
         for (const id of ids) {
           try {
             await service.updateRecordStatus(executor, id);
@@ -52,10 +51,10 @@ export async function runFollowUps(db: AppDatabase, plan: FollowUpPlan): Promise
     for (const row of appliedRows) {
       const id = row.id == null ? null : String(row.id);
       if (id && id !== 'school-1') {
-        await replacePlaceholder(db, [
-          ["UPDATE campuses SET school_id = ? WHERE school_id = 'school-1'", id],
-          ["DELETE FROM schools WHERE id = 'school-1'", null],
-        ]).catch((error) => warn('replacing the placeholder school', error));
+        await replacePlaceholder(db, id, ["UPDATE campuses SET school_id = ? WHERE school_id = 'school-1'"], {
+          table: 'schools',
+          id: 'school-1',
+        }).catch((error) => warn('replacing the placeholder school', error));
       }
       const settings = parseObject(row.settings);
       const timetable = settings?.timetable_settings;
@@ -71,11 +70,15 @@ export async function runFollowUps(db: AppDatabase, plan: FollowUpPlan): Promise
     for (const row of appliedRows) {
       const id = row.id == null ? null : String(row.id);
       if (!id || id === 'campus-1') continue;
-      await replacePlaceholder(db, [
-        ["UPDATE classes SET campus_id = ? WHERE campus_id = 'campus-1'", id],
-        ["UPDATE users SET campus_id = ? WHERE campus_id = 'campus-1'", id],
-        ["DELETE FROM campuses WHERE id = 'campus-1'", null],
-      ]).catch((error) => warn('replacing the placeholder campus', error));
+      await replacePlaceholder(
+        db,
+        id,
+        [
+          "UPDATE classes SET campus_id = ? WHERE campus_id = 'campus-1'",
+          "UPDATE users SET campus_id = ? WHERE campus_id = 'campus-1'",
+        ],
+        { table: 'campuses', id: 'campus-1' },
+      ).catch((error) => warn('replacing the placeholder campus', error));
     }
   }
 
@@ -91,21 +94,28 @@ export async function runFollowUps(db: AppDatabase, plan: FollowUpPlan): Promise
   }
 }
 
-/** Runs the statements in one transaction under mode "hide": the moves are not local changes. */
+/**
+ * Moves rows off a placeholder in one transaction under mode "hide" (the moves are not local
+ * changes), then drops the placeholder once nothing points at it any more: rows that are not moved
+ * (the first-run year and fee heads) keep it, rather than failing the moves or dangling.
+ */
 async function replacePlaceholder(
   db: AppDatabase,
-  statements: readonly (readonly [string, string | null])[],
+  newId: string,
+  moves: readonly string[],
+  placeholder: { readonly table: 'schools' | 'campuses'; readonly id: string },
 ) {
   await db.exclusive((c) =>
     c.transaction(() => {
       const previous = (c.prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: string | null })
         ?.mode;
       SyncClock.setModeRaw(c, 'hide');
-      for (const [text, value] of statements) {
-        if (value === null) c.prepare(text).run();
-        else c.prepare(text).run(value);
+      try {
+        for (const text of moves) c.prepare(text).run(newId);
+        deleteUnlessReferenced(c, placeholder.table, placeholder.id);
+      } finally {
+        SyncClock.setModeRaw(c, (previous ?? null) as 'apply' | 'hide' | 'cloud' | null);
       }
-      SyncClock.setModeRaw(c, (previous ?? null) as 'apply' | 'hide' | 'cloud' | null);
     })(),
   );
   db.changes.publish(['schools', 'campuses', 'classes', 'users']);

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { AppRole } from '../auth/app-role';
 import type { AppDatabase } from '../db/app-database';
-import { neutraliseCsvCell } from '../utils/csv';
+import { csvLine } from './held-rows';
 import { Hlc } from './hlc';
 import { applyReceivedTableData, errorText } from './received-data-applier';
 import type {
@@ -126,6 +126,7 @@ export async function takeBackRefusedRows(
             now: ctx.now,
             log: ctx.log,
             preferences: ctx.preferences,
+            feeStatuses: ctx.feeStatuses,
           },
         );
       }
@@ -180,6 +181,7 @@ export async function retryQuarantinedRow(
       now: ctx.now,
       log: ctx.log,
       preferences: ctx.preferences,
+      feeStatuses: ctx.feeStatuses,
     },
   );
   if (heldAgain.has(row.rowId)) return false;
@@ -262,20 +264,19 @@ export async function listRefusedCopies(db: AppDatabase): Promise<RefusedCopy[]>
   });
 }
 
-function csvCell(value: string): string {
-  const safe = neutraliseCsvCell(value);
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
 /** The kept copies as CSV (table, key, reason, kept at, the row as JSON), for staff to review. */
 export async function refusedCopiesCsv(db: AppDatabase): Promise<string> {
   const copies = await listRefusedCopies(db);
-  const lines = [['Table', 'Record', 'Reason', 'Kept at', 'Local version'].join(',')];
+  const lines = [csvLine(['Table', 'Record', 'Reason', 'Kept at', 'Local version'])];
   for (const copy of copies) {
     lines.push(
-      [copy.tableName, copy.rowId, copy.reason ?? '', copy.refusedAt, JSON.stringify(copy.localPayload)]
-        .map(csvCell)
-        .join(','),
+      csvLine([
+        copy.tableName,
+        copy.rowId,
+        copy.reason ?? '',
+        copy.refusedAt,
+        JSON.stringify(copy.localPayload),
+      ]),
     );
   }
   return `${lines.join('\r\n')}\r\n`;

@@ -5,6 +5,7 @@ import { holdFailedBatch, parseRefusedRows, retryQuarantined, takeBackRefusedRow
 import type {
   ApplyContext,
   ApplyOutcome,
+  FeeStatusRefresher,
   HoldFailedBatchContext,
   PushPage,
   PushRequest,
@@ -49,17 +50,26 @@ export interface SyncApplySide {
   runScopeFilters(db: AppDatabase, session: ScopeSession): Promise<void>;
 }
 
-/** The apply side of this codebase. */
-export const syncApplySide: SyncApplySide = {
-  applyReceivedTableData,
-  async holdFailedBatch(db, message, error, ctx) {
-    await holdFailedBatch(db, message, error, ctx);
-  },
-  retryQuarantined,
-  parseRefusedRows,
-  takeBackRefusedRows,
-  pushableTables,
-  collectTablePages: (db, table, request) => collectTablePages(db, table, request),
-  flagUnpushableChanges: (db, request) => flagUnpushableChanges(db, request),
-  runScopeFilters,
-};
+export interface SyncApplySideDeps {
+  /** The fee engine's status rule, run after fee payments arrive. */
+  readonly feeStatuses: FeeStatusRefresher;
+}
+
+/** The apply side of this codebase, with what it needs of the features handed in. */
+export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
+  const { feeStatuses } = deps;
+  return {
+    applyReceivedTableData: (db, message, ctx) =>
+      applyReceivedTableData(db, message, { feeStatuses, ...ctx }),
+    async holdFailedBatch(db, message, error, ctx) {
+      await holdFailedBatch(db, message, error, ctx);
+    },
+    retryQuarantined: (db, ctx) => retryQuarantined(db, { feeStatuses, ...ctx }),
+    parseRefusedRows,
+    takeBackRefusedRows: (db, refused, ctx) => takeBackRefusedRows(db, refused, { feeStatuses, ...ctx }),
+    pushableTables,
+    collectTablePages: (db, table, request) => collectTablePages(db, table, request),
+    flagUnpushableChanges: (db, request) => flagUnpushableChanges(db, request),
+    runScopeFilters,
+  };
+}

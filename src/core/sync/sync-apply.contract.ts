@@ -17,7 +17,16 @@
  * batch are thrown to the caller (who then holds the batch with `holdFailedBatch`).
  */
 import type { AppRole } from '../auth/app-role';
+import type { DbExecutor } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
+
+/**
+ * Recomputes a fee record's stored status from its balance, by the fee engine's own rule. The
+ * composition root hands the fee engine's implementation in; the sync knows only this shape.
+ */
+export interface FeeStatusRefresher {
+  updateRecordStatus(executor: DbExecutor, feeRecordId: string): Promise<void>;
+}
 
 /** Where the sync writes its notes; `AppLogger` fits. */
 export interface SyncLogSink {
@@ -67,6 +76,8 @@ export interface ApplyContext {
   readonly report?: SyncReporter;
   /** Where timetable settings received from the School PC are stored. */
   readonly preferences?: PreferenceStore;
+  /** Refreshes the statuses of fee records whose payments arrived; without it they are not refreshed (and a warning says so). */
+  readonly feeStatuses?: FeeStatusRefresher;
 }
 
 /** A change that was refused, with the version the other side holds now (or none). */
@@ -121,6 +132,7 @@ export interface RetryContext {
   readonly now?: () => Date;
   readonly log?: SyncLogSink;
   readonly preferences?: PreferenceStore;
+  readonly feeStatuses?: FeeStatusRefresher;
 }
 
 export interface HoldFailedBatchContext {
@@ -138,6 +150,7 @@ export interface RefusedRowsContext {
   readonly log?: SyncLogSink;
   readonly report?: SyncReporter;
   readonly preferences?: PreferenceStore;
+  readonly feeStatuses?: FeeStatusRefresher;
 }
 
 /** A local version kept aside because it was refused, or because this role may not send it. */

@@ -274,9 +274,16 @@ export class SyncClock {
 
   /** Merges a School PC stamp, so every later local stamp orders after it. */
   async receive(remote: Hlc, now: Date = new Date()): Promise<void> {
-    const t = Math.floor(now.getTime());
-    await this.database.exclusive((c) => {
-      c.prepare(
+    await this.database.exclusive((c) => SyncClock.receiveRaw(c, remote, now));
+  }
+
+  /**
+   * The same merge on the raw connection, for callers that already hold it (a received batch
+   * runs inside exclusive use, where the async form would wait on itself).
+   */
+  static receiveRaw(connection: BetterSqlite3.Database, remote: Hlc, now: Date): void {
+    connection
+      .prepare(
         `UPDATE sync_clock SET
            wall_ms = CASE WHEN c > 99999 THEN w + 1 ELSE w END,
            counter = CASE WHEN c > 99999 THEN 0 ELSE c END
@@ -289,8 +296,8 @@ export class SyncClock {
            FROM (SELECT max(wall_ms, @r, @t) AS w, wall_ms, counter FROM sync_clock WHERE id = 1)
          )
          WHERE id = 1`,
-      ).run({ r: remote.wallMs, rc: remote.counter, t });
-    });
+      )
+      .run({ r: remote.wallMs, rc: remote.counter, t: Math.floor(now.getTime()) });
   }
 
   /**

@@ -117,7 +117,11 @@ export async function ingestCampusDetails(
  * Drops the placeholder row once nothing points at it any more. Rows the handshake does not move
  * (a year, a fee head of the fresh installation) keep it, so no reference is left dangling.
  */
-function deleteUnlessReferenced(c: BetterSqlite3.Database, table: 'schools' | 'campuses', id: string): void {
+export function deleteUnlessReferenced(
+  c: BetterSqlite3.Database,
+  table: 'schools' | 'campuses',
+  id: string,
+): void {
   const references = c
     .prepare(
       `SELECT m.name AS child, f."from" AS col FROM sqlite_master m, pragma_foreign_key_list(m.name) f

@@ -1,14 +1,3 @@
-import type {
-  SavedConnection,
-  SavedConnectionService,
-} from '../../features/sync/domain/saved-connection.service';
-import {
-  classifyConnectError,
-  REACH_FAILURE_REASONS,
-  type ReachFailure,
-  SyncPairing,
-  syncUrlFor,
-} from '../../features/sync/domain/sync-pairing';
 import { AppRole } from '../auth/app-role';
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
@@ -17,6 +6,13 @@ import { DocumentNumberService } from '../services/document-number.service';
 import type { SyncLogSink } from './sync-apply.contract';
 import type { SyncApplySide } from './sync-apply-side';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import type {
+  ReachFailure,
+  SyncAddressing,
+  SyncConnectionStore,
+  SyncSavedPairing,
+  SyncTarget,
+} from './sync-connection.contract';
 import { decodeSyncMessage, encodeTextFrame } from './sync-framing';
 import { ingestCampusDetails, ingestSchoolDetails, storeTimetableSettings } from './sync-handshake-ingest';
 import { SyncSessionExchange } from './sync-session-exchange';
@@ -59,7 +55,9 @@ export interface ConnectOptions {
 export interface SyncServiceOptions {
   readonly database: AppDatabase;
   readonly deviceId: string;
-  readonly savedConnections: SavedConnectionService;
+  readonly savedConnections: SyncConnectionStore;
+  /** Reads addresses and pairing codes and words why a connect failed. */
+  readonly addressing: SyncAddressing;
   readonly apply: SyncApplySide;
   readonly log: SyncLogSink;
   /** The role of the user signed in on this device; null when nobody is. */
@@ -244,7 +242,7 @@ export class SyncService {
       this.setProgress(SYNC_SWITCHED_OFF_MESSAGE);
       return;
     }
-    let saved: SavedConnection | null = null;
+    let saved: SyncSavedPairing | null = null;
     try {
       saved = await this.options.savedConnections.load();
     } catch (error) {
@@ -258,13 +256,13 @@ export class SyncService {
       if (!customSecret && saved.secret) customSecret = saved.secret;
     }
     if (username?.trim()) this.requestedUsername = username.trim();
-    const pairing = SyncPairing.parse(address);
+    const pairing = this.options.addressing.parse(address);
     try {
       await this.registerDevice(this.deviceId, 'terminal');
       await this.ensureClock();
       await this.disableBuiltInAdministrator();
       if (!this.isCurrent(session)) return;
-      const host = pairing ? SyncPairing.candidateHost(pairing) : null;
+      const host = pairing?.host ?? null;
       if (!pairing || !host) throw new NotAPairingError('Not a School PC address or pairing code.');
       const pin = options.pinnedCertSha256 || pairing.certSha256 || saved?.certSha256 || null;
       if (!pin) {
@@ -274,7 +272,7 @@ export class SyncService {
         return;
       }
       this.expectedHostDeviceId = pairing.hostDeviceId ?? saved?.hostDeviceId ?? null;
-      const url = syncUrlFor(host, pairing.port);
+      const url = this.options.addressing.urlFor(host, pairing.port);
       const secret = customSecret || pairing.secret;
       this.setProgress(`Connecting to ${host}:${pairing.port}...`);
       const open = (this.options.openChannel ?? openPinnedChannel)(url, { pinnedCertSha256: pin });
@@ -309,16 +307,17 @@ export class SyncService {
   private connectFailed(
     session: SyncSession,
     error: unknown,
-    pairing: SyncPairing | null,
+    pairing: SyncTarget | null,
     address: string,
   ): void {
     if (!this.isCurrent(session)) return;
     void this.closeClientChannel();
     if (this.statusValue === 'error') return;
     this.setStatus('error');
-    const reach = error instanceof NotAPairingError ? 'unreachable' : classifyConnectError(error);
-    const place = pairing?.addresses[0] ?? pairing?.hostName ?? address;
-    const message = `Could not connect to the School PC at ${place}: ${REACH_FAILURE_REASONS[reach]}.`;
+    const { addressing } = this.options;
+    const reach = error instanceof NotAPairingError ? 'unreachable' : addressing.classifyConnectError(error);
+    const place = pairing?.host ?? address;
+    const message = `Could not connect to the School PC at ${place}: ${addressing.reasonOf(reach)}.`;
     this.failure = { reach, code: null, message };
     this.setProgress(message);
   }

@@ -1,10 +1,12 @@
+import { FeeStatusUpdateService } from '../../features/fees/domain/fee-status-update.service';
 import { SavedConnectionService } from '../../features/sync/domain/saved-connection.service';
+import { syncAddressing } from '../../features/sync/domain/sync-pairing';
 import type { AppRole } from '../auth/app-role';
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
 import { MemoryPreferenceStore } from '../prefs/preference-store';
 import { MemorySecureStore } from '../secure/secure-store';
-import { syncApplySide } from './sync-apply-side';
+import { createSyncApplySide } from './sync-apply-side';
 import { SyncService, type SyncServiceOptions, type SyncStatus } from './sync-service';
 
 /** A terminal's sync service over a real database, with what it reports recorded. */
@@ -34,7 +36,8 @@ export function terminalFor(
     database: db,
     deviceId: extra.deviceId ?? 'terminal-1',
     savedConnections: saved,
-    apply: syncApplySide,
+    addressing: syncAddressing,
+    apply: createSyncApplySide({ feeStatuses: new FeeStatusUpdateService() }),
     log: { info: () => {}, warn: (m) => warnings.push(m) },
     currentRole: () => extra.role ?? null,
     signInUser: (user) => signedIn.push(user),

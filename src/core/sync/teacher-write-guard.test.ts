@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { TeacherScope } from '../auth/teacher-scope';
-import { fromClient, syncTestDatabase } from './sync-apply.fixture';
+import { fromClient, stamp, syncTestDatabase } from './sync-apply.fixture';
 import { checkQuizSize, TeacherWriteGuard } from './teacher-write-guard';
 
 let t: TestDatabase;
@@ -142,5 +142,59 @@ describe('teacher write guard', () => {
         current: null,
       },
     ]);
+  });
+});
+
+describe('academic supervisor rules', () => {
+  const row = (extra: Record<string, unknown>) => ({
+    created_at: '2026-05-01T08:00:00.000Z',
+    updated_at: '2026-05-01T08:00:00.000Z',
+    device_id: 'tab-sup',
+    is_deleted: 0,
+    hlc: stamp(1, 'tab-sup'),
+    ...extra,
+  });
+  const setting = (id: string, key: string) =>
+    row({ id, campus_id: 'campus-1', setting_key: key, setting_value: '{}' });
+  it.each([
+    {
+      name: 'a table outside the supervisor list',
+      table: 'library_books',
+      row: row({ id: 'b-sup', campus_id: 'campus-1', title: 'Atlas' }),
+      reason: 'academic supervisors cannot change library_books',
+    },
+    {
+      name: 'an administrator’s setting',
+      table: 'academic_settings',
+      row: setting('as-fee', 'fee_policy'),
+      reason: 'this setting can only be changed by an administrator',
+    },
+    {
+      name: 'a parent question the supervisor made up',
+      table: 'parent_interactions',
+      row: row({ id: 'pi-sup', kind: 4, section_id: 'sec-1', subject_id: 'sub-math' }),
+      reason: 'parent questions come from the parent app',
+    },
+    {
+      name: 'the timetable settings',
+      table: 'academic_settings',
+      row: setting('as-tt', 'timetable_settings'),
+      reason: null,
+    },
+    {
+      name: 'a coordinator report setting',
+      table: 'academic_settings',
+      row: setting('as-cr', 'coord_rep_week'),
+      reason: null,
+    },
+  ])('decides $name', async (c) => {
+    const outcome = await fromClient(t.db, c.table, [c.row], {
+      authenticatedClientRole: 'academicSupervisor',
+      authenticatedStaffUserId: 'u-sup',
+    });
+    if (c.reason === null) expect(outcome).toMatchObject({ held: 0, refused: [] });
+    const refusedFor = outcome.rejected ?? outcome.refused[0]?.reason ?? null;
+    expect(refusedFor).toBe(c.reason);
+    expect(outcome.applied).toBe(c.reason === null ? 1 : 0);
   });
 });

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { findUserById } from '../../../core/auth/user-accounts.queries';
 import { StateError } from '../../../core/providers/state-errors';
+import { heldRowsCsv, listHeldRows } from '../../../core/sync/held-rows';
 import { listRefusedCopies, refusedCopiesCsv } from '../../../core/sync/refused-rows';
 import type { AppContext } from '../../../server/app-context';
 import { permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
@@ -106,6 +107,13 @@ export const syncRouter = router({
   exportRefusedCopies: permissionProcedure('manageSync').query(async ({ ctx }) => ({
     fileName: 'refused-sync-changes.csv',
     csv: await refusedCopiesCsv(ctx.app.db),
+  })),
+
+  /** Received rows held back for review (e.g. two children under one admission number). */
+  listHeldRows: permissionProcedure('manageSync').query(({ ctx }) => listHeldRows(ctx.app.db)),
+  exportHeldRows: permissionProcedure('manageSync').query(async ({ ctx }) => ({
+    fileName: 'held-sync-rows.csv',
+    csv: await heldRowsCsv(ctx.app.db),
   })),
 
   connectFromSignIn: publicProcedure.input(connectInput).mutation(async ({ ctx, input }) => {

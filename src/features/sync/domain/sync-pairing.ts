@@ -1,6 +1,9 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
+import type { ReachFailure, SyncAddressing } from '../../../core/sync/sync-connection.contract';
 import { isLocalNetworkAddress, normaliseFingerprint } from '../../../core/sync/sync-transport';
+
+export type { ReachFailure } from '../../../core/sync/sync-connection.contract';
 
 /**
  * A pairing code tells a terminal where the School PC is and which certificate proves it. It comes
@@ -20,8 +23,6 @@ export interface SyncPairing {
 export const DEFAULT_SYNC_PORT = 8080;
 /** The principal monitor's port; its codes are not School PC pairings. */
 const MONITOR_PORT = 8182;
-
-export type ReachFailure = 'timeout' | 'refused' | 'unreachable' | 'wrongCertificate';
 
 export const REACH_FAILURE_REASONS: Readonly<Record<ReachFailure, string>> = {
   timeout: 'no answer (it may be on another network, or the Wi-Fi access point keeps devices apart)',
@@ -240,3 +241,21 @@ export function classifyConnectError(error: unknown): ReachFailure {
   if (lower.includes('timed out') || lower.includes('timeout')) return 'timeout';
   return 'unreachable';
 }
+
+/** Pairing codes and reach failures as the sync session reads them. */
+export const syncAddressing: SyncAddressing = {
+  parse(address) {
+    const pairing = SyncPairing.parse(address);
+    if (!pairing) return null;
+    return {
+      host: SyncPairing.candidateHost(pairing),
+      port: pairing.port,
+      secret: pairing.secret,
+      certSha256: pairing.certSha256,
+      hostDeviceId: pairing.hostDeviceId,
+    };
+  },
+  urlFor: syncUrlFor,
+  classifyConnectError,
+  reasonOf: (reach) => REACH_FAILURE_REASONS[reach],
+};

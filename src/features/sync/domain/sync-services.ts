@@ -4,12 +4,14 @@ import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { SecureStore } from '../../../core/secure/secure-store';
 import { DeviceRole } from '../../../core/sync/device-role';
 import type { SyncLogSink } from '../../../core/sync/sync-apply.contract';
-import { syncApplySide } from '../../../core/sync/sync-apply-side';
+import { createSyncApplySide } from '../../../core/sync/sync-apply-side';
 import { SyncService } from '../../../core/sync/sync-service';
 import { UpdateGate } from '../../../core/sync/update-gate';
+import { FeeStatusUpdateService } from '../../fees/domain/fee-status-update.service';
 import { AutoConnectService } from './auto-connect.service';
 import { DiscoveryService } from './discovery.service';
 import { SavedConnectionService } from './saved-connection.service';
+import { syncAddressing } from './sync-pairing';
 import { SyncSignInDesk } from './sync-sign-in.desk';
 
 /** The process's one LAN sync client and what drives it. */
@@ -48,7 +50,8 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     database: options.database,
     deviceId: options.deviceId,
     savedConnections,
-    apply: syncApplySide,
+    addressing: syncAddressing,
+    apply: createSyncApplySide({ feeStatuses: new FeeStatusUpdateService({ log: options.log }) }),
     log: options.log,
     currentRole: () => role,
     signInUser: (user, generation) => {

@@ -15,6 +15,7 @@ import {
   WifiIcon,
   WifiOffIcon,
 } from './sync-icons';
+import { SyncReviewSection } from './sync-review-section';
 import { isBusy, useSyncStatus } from './use-sync-status';
 
 /** The LAN sync screen: pairing with the School PC and the end-of-day sync, for every role. */
@@ -171,6 +172,7 @@ export function SyncScreen() {
           {smallCards}
         </Stack>
       )}
+      <SyncReviewSection />
       <ConnectServerDialog opened={dialogOpen} onClose={() => setDialogOpen(false)} />
     </Stack>
   );
