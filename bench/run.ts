@@ -4,6 +4,7 @@ import { feeBillingBenchmark } from './fee-billing.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { type Figure, formatTable } from './harness';
+import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { pdfBenchmark } from './pdf.bench';
@@ -21,6 +22,7 @@ const benchmarks = [
   feePaymentBenchmark,
   studentRosterBenchmark,
   dashboardBenchmark,
+  lanSyncBenchmark,
 ];
 
 const figures: Figure[] = [];

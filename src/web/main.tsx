@@ -16,6 +16,7 @@ import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
 import type { AppRouter } from '../server/trpc/app-router';
 import {
   applyLanguageToDocument,
@@ -45,6 +46,7 @@ const router = createAppRouter({ queryClient, trpc, trpcClient });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
+registerStudentRosterQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

@@ -2,6 +2,7 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
 import { StudentRosterScreen } from '../features/students/ui/roster-screen';
@@ -24,6 +25,7 @@ const routeTree = createAppRouteTree({
   vodivuImport: VodivuImportScreen,
   studentRoster: StudentRosterScreen,
   studentProfile: StudentProfilePage,
+  dashboard: DashboardScreen,
   sync: SyncScreen,
 });
 

@@ -7,6 +7,7 @@ import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
+import { NotificationBellButton } from '../features/dashboard/ui/notification-bell';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
@@ -43,6 +44,7 @@ export function ShellLayout() {
           <AcademicSessionSwitcher compact={compact} />
         </>
       )}
+      notificationBell={(foreground) => <NotificationBellButton color={foreground} />}
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
     >
       <Outlet />

@@ -35,6 +35,8 @@ export interface AppPages {
   /** The register at "/admin/students"; it shows the child page when one is open. */
   readonly studentRoster?: RouteComponent;
   readonly studentProfile?: RouteComponent;
+  /** The home screen at "/admin/dashboard": the signed-in role's own body. */
+  readonly dashboard?: RouteComponent;
   /** The fees screen, whose first tab holds the fee collection terminal. */
   readonly fees?: RouteComponent;
   /** The fee collection terminal of one student, below the student's address. */
@@ -120,7 +122,11 @@ export function createAppRouteTree(pages: AppPages) {
   };
 
   const shellChildren = [
-    area('/admin/dashboard'),
+    createRoute({
+      getParentRoute: () => shellRoute,
+      path: '/admin/dashboard',
+      component: pages.dashboard ?? AreaNotReady,
+    }),
     studentsRoute.addChildren([
       createRoute({
         getParentRoute: () => studentsRoute,
