@@ -10,9 +10,9 @@ import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.serv
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
 import { FeeGenerationService } from '../domain/fee-generation.service';
 import { FeeRecordCancellationService } from '../domain/fee-record-cancellation.service';
-import { pastRecordEditProcedures } from './fee-record-edit.procedures';
 import { FeeRepricingService } from '../domain/fee-repricing.service';
 import { StudentArrearsService } from '../domain/opening-arrears.service';
+import { pastRecordEditProcedures } from './fee-record-edit.procedures';
 
 /**
  * Changes to fee records already billed: opening arrears (one figure, or a CSV file of them),

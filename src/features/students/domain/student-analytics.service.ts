@@ -94,111 +94,112 @@ export function daysUntilBirthday(birth: Date, today: Date): number {
   );
 }
 
-export class StudentAnalyticsService {
-  static async computeAnalytics(
-    db: AppDatabase,
-    campusId: string | null,
-    clock: Clock = systemClock,
-  ): Promise<StudentAnalyticsData> {
-    let studentQuery = db.db.selectFrom('students').selectAll().where('isDeleted', '=', 0);
-    if (campusId) studentQuery = studentQuery.where('campusId', '=', campusId);
-    const students: Student[] = await studentQuery.execute();
-    const classes = await db.db
-      .selectFrom('classes')
-      .select(['id', 'name'])
-      .where('isDeleted', '=', 0)
-      .execute();
-    const scholarships = await db.db
-      .selectFrom('scholarships')
-      .select('studentId')
-      .where('isDeleted', '=', 0)
-      .execute();
-    const transport = await db.db
-      .selectFrom('studentTransport')
-      .select('studentId')
-      .where('isDeleted', '=', 0)
-      .where('monthlyFee', '>', 0)
-      .execute();
+async function computeAnalytics(
+  db: AppDatabase,
+  campusId: string | null,
+  clock: Clock = systemClock,
+): Promise<StudentAnalyticsData> {
+  let studentQuery = db.db.selectFrom('students').selectAll().where('isDeleted', '=', 0);
+  if (campusId) studentQuery = studentQuery.where('campusId', '=', campusId);
+  const students: Student[] = await studentQuery.execute();
+  const classes = await db.db
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const scholarships = await db.db
+    .selectFrom('scholarships')
+    .select('studentId')
+    .where('isDeleted', '=', 0)
+    .execute();
+  const transport = await db.db
+    .selectFrom('studentTransport')
+    .select('studentId')
+    .where('isDeleted', '=', 0)
+    .where('monthlyFee', '>', 0)
+    .execute();
 
-    const now = clock.now();
-    const classNames = new Map(classes.map((c) => [c.id ?? '', c.name]));
-    const active = students.filter((s) => isActiveStudent(s.status));
-    const left = students.filter((s) => s.status === 'left');
-    const transferredCount = students.filter((s) => s.status === 'transferred').length;
+  const now = clock.now();
+  const classNames = new Map(classes.map((c) => [c.id ?? '', c.name]));
+  const active = students.filter((s) => isActiveStudent(s.status));
+  const left = students.filter((s) => s.status === 'left');
+  const transferredCount = students.filter((s) => s.status === 'transferred').length;
 
-    const cutOff = now.getTime() - 365 * DAY_MS;
-    const recentlyLeft = left.filter((s) => {
-      const date = parseDate(s.leavingDate);
-      return date !== null && date.getTime() > cutOff;
-    }).length;
-    const denominator = active.length + recentlyLeft;
+  const cutOff = now.getTime() - 365 * DAY_MS;
+  const recentlyLeft = left.filter((s) => {
+    const date = parseDate(s.leavingDate);
+    return date !== null && date.getTime() > cutOff;
+  }).length;
+  const denominator = active.length + recentlyLeft;
 
-    const gender = new Map<string, number>();
-    const blood = new Map<string, number>();
-    const admission = new Map<string, number>();
-    const perClass = new Map<string, number>();
-    for (const s of active) {
-      tally(gender, s.gender ? s.gender : 'Unspecified');
-      tally(blood, s.bloodGroup ? s.bloodGroup : 'Not Recorded');
-      tally(admission, admissionLabel(s.admissionType ? s.admissionType : 'new'));
-      if (s.classId) tally(perClass, s.classId);
-    }
-
-    const months = new Map<string, number>();
-    for (let n = 11; n >= 0; n -= 1) {
-      const first = new Date(now.getFullYear(), now.getMonth() - n, 1);
-      months.set(`${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}`, 0);
-    }
-    for (const s of students) {
-      const key = s.admissionDate && s.admissionDate.length >= 7 ? s.admissionDate.slice(0, 7) : null;
-      if (key && months.has(key)) tally(months, key);
-    }
-
-    const activeIds = new Set(active.map((s) => s.id ?? ''));
-    const distinct = (rows: { studentId: string }[]) =>
-      new Set(rows.map((r) => r.studentId).filter((id) => activeIds.has(id))).size;
-
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const birthdays: UpcomingBirthdayStudent[] = [];
-    for (const s of active) {
-      const birth = parseDate(s.dateOfBirth);
-      if (!birth) continue;
-      const daysUntil = daysUntilBirthday(birth, today);
-      if (daysUntil < 0 || daysUntil > 30) continue;
-      birthdays.push({
-        studentId: s.id ?? '',
-        fullName: s.fullName,
-        className: (s.classId && classNames.get(s.classId)) || 'Not Assigned',
-        daysUntil,
-        birthdayLabel: `${String(birth.getDate()).padStart(2, '0')} ${MONTHS[birth.getMonth()]}`,
-      });
-    }
-    birthdays.sort((a, b) => a.daysUntil - b.daysUntil);
-
-    return {
-      totalActive: active.length,
-      totalAlumni: left.length + transferredCount,
-      transferredCount,
-      retentionRate: denominator === 0 ? 100 : (active.length / denominator) * 100,
-      genderDistribution: [...gender],
-      bloodGroupDistribution: [...blood],
-      admissionTypeDistribution: [...admission],
-      classMetrics: classes.map((c) => {
-        const enrolled = perClass.get(c.id ?? '') ?? 0;
-        return {
-          classId: c.id ?? '',
-          className: c.name,
-          enrolled,
-          capacity: CLASS_CAPACITY,
-          utilizationPercentage: Math.min(100, Math.max(0, (enrolled / CLASS_CAPACITY) * 100)),
-        };
-      }),
-      monthlyAdmissions: [...months],
-      scholarshipCount: distinct(scholarships),
-      transportCount: distinct(transport),
-      orphanCount: active.filter((s) => s.isOrphan === 1).length,
-      specialNeedsCount: active.filter((s) => (s.disabilityStatus ?? '').trim() !== '').length,
-      upcomingBirthdays: birthdays,
-    };
+  const gender = new Map<string, number>();
+  const blood = new Map<string, number>();
+  const admission = new Map<string, number>();
+  const perClass = new Map<string, number>();
+  for (const s of active) {
+    tally(gender, s.gender ? s.gender : 'Unspecified');
+    tally(blood, s.bloodGroup ? s.bloodGroup : 'Not Recorded');
+    tally(admission, admissionLabel(s.admissionType ? s.admissionType : 'new'));
+    if (s.classId) tally(perClass, s.classId);
   }
+
+  const months = new Map<string, number>();
+  for (let n = 11; n >= 0; n -= 1) {
+    const first = new Date(now.getFullYear(), now.getMonth() - n, 1);
+    months.set(`${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}`, 0);
+  }
+  for (const s of students) {
+    const key = s.admissionDate && s.admissionDate.length >= 7 ? s.admissionDate.slice(0, 7) : null;
+    if (key && months.has(key)) tally(months, key);
+  }
+
+  const activeIds = new Set(active.map((s) => s.id ?? ''));
+  const distinct = (rows: { studentId: string }[]) =>
+    new Set(rows.map((r) => r.studentId).filter((id) => activeIds.has(id))).size;
+
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const birthdays: UpcomingBirthdayStudent[] = [];
+  for (const s of active) {
+    const birth = parseDate(s.dateOfBirth);
+    if (!birth) continue;
+    const daysUntil = daysUntilBirthday(birth, today);
+    if (daysUntil < 0 || daysUntil > 30) continue;
+    birthdays.push({
+      studentId: s.id ?? '',
+      fullName: s.fullName,
+      className: (s.classId && classNames.get(s.classId)) || 'Not Assigned',
+      daysUntil,
+      birthdayLabel: `${String(birth.getDate()).padStart(2, '0')} ${MONTHS[birth.getMonth()]}`,
+    });
+  }
+  birthdays.sort((a, b) => a.daysUntil - b.daysUntil);
+
+  return {
+    totalActive: active.length,
+    totalAlumni: left.length + transferredCount,
+    transferredCount,
+    retentionRate: denominator === 0 ? 100 : (active.length / denominator) * 100,
+    genderDistribution: [...gender],
+    bloodGroupDistribution: [...blood],
+    admissionTypeDistribution: [...admission],
+    classMetrics: classes.map((c) => {
+      const enrolled = perClass.get(c.id ?? '') ?? 0;
+      return {
+        classId: c.id ?? '',
+        className: c.name,
+        enrolled,
+        capacity: CLASS_CAPACITY,
+        utilizationPercentage: Math.min(100, Math.max(0, (enrolled / CLASS_CAPACITY) * 100)),
+      };
+    }),
+    monthlyAdmissions: [...months],
+    scholarshipCount: distinct(scholarships),
+    transportCount: distinct(transport),
+    orphanCount: active.filter((s) => s.isOrphan === 1).length,
+    specialNeedsCount: active.filter((s) => (s.disabilityStatus ?? '').trim() !== '').length,
+    upcomingBirthdays: birthdays,
+  };
 }
+
+/** The students area's analytics, computed from the register on each read. */
+export const StudentAnalyticsService = { computeAnalytics };
