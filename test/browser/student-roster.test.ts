@@ -186,3 +186,91 @@ describe('the student roster', () => {
     await context.close();
   });
 });
+
+/** A 1×1 PNG picture. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('the roster views and a student record', () => {
+  it('switches to cards and clears every filter by key in the narrow layout', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 760, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    // Narrow: the floating "Add Student" button and one print & export menu.
+    await page.getByRole('button', { name: 'Add Student' }).waitFor();
+    await page.getByRole('button', { name: 'Print & Export Options' }).waitFor();
+    expect(await roster.exportButton.count()).toBe(0);
+
+    await roster.search.fill('zainab');
+    await roster.waitForTopRows(['Zainab Qureshi']);
+    await roster.viewToggle('Card Grid View').click();
+    await roster.card('stu-zainab').getByText('Grade 2').waitFor();
+    expect(await roster.rows().count()).toBe(0);
+
+    // Esc empties the search of this list; Alt+Shift+2 stands in for Alt+2.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => (document.querySelector('input[aria-label="Search"]') as HTMLInputElement)?.value === '',
+    );
+    await page.locator('[data-testid^="student_card_"]').nth(1).waitFor();
+    await page.keyboard.press('Alt+Shift+Digit2');
+    await page.getByRole('tab', { name: /^Alumni Registry/, selected: true }).waitFor();
+    // The view mode is shared by both lists.
+    await page.locator('[data-testid^="student_card_"]').first().waitFor();
+    await page.keyboard.press('Alt+KeyN');
+    await page.waitForURL(/\/admin\/students\/new/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sets and removes a photo from the roster, and marks a student as left with its history row', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.search.fill('zainab');
+    await roster.waitForTopRows(['Zainab Qureshi']);
+    const row = roster.row('stu-zainab');
+
+    await roster.photoButton(row, 'Zainab Qureshi').click();
+    const sheet = roster.photoSheet('Zainab Qureshi');
+    await sheet.getByRole('button', { name: 'Choose from Gallery' }).waitFor();
+    expect(await sheet.getByRole('button', { name: 'Remove Photo' }).count()).toBe(0);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      sheet.getByRole('button', { name: 'Choose from Gallery' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'zainab.png', mimeType: 'image/png', buffer: PNG });
+    await roster.notice('Photo updated for Zainab Qureshi!').waitFor();
+    await row.locator('img[src*="/students/stu-zainab/photo"]').waitFor();
+
+    await roster.photoButton(row, 'Zainab Qureshi').click();
+    await sheet.getByRole('button', { name: 'Remove Photo' }).click();
+    await roster.notice('Photo removed for Zainab Qureshi').waitFor();
+    await row.locator('img').waitFor({ state: 'detached' });
+
+    await row.click();
+    const profile = new StudentProfileModel(page);
+    await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
+    await profile.kpi('attendance').getByText('No Logs', { exact: true }).waitFor();
+    await profile.kpi('family').getByText('Single Child', { exact: true }).waitFor();
+    await profile.button('Mark as Left / Alumni').click();
+    const leave = profile.dialog('Mark Student as Left/Alumni');
+    await leave.getByRole('textbox', { name: 'Reason for Leaving' }).fill('Family moved to Lahore');
+    await leave.getByRole('button', { name: 'Confirm' }).click();
+    await roster.notice('Zainab Qureshi marked as Left/Alumni.').waitFor();
+    // The profile reads the new status: the departure card offers re-enrolment.
+    await profile.panel().getByText('Family moved to Lahore').waitFor();
+    await profile.button('Re-Enroll').waitFor();
+
+    await profile.button('Academic History & Logs').click();
+    const history = profile.dialog('Historical Archives: Zainab Qureshi');
+    await history.getByText(/^Session: \d{4} — Class: Grade 2$/).waitFor();
+    expect(await history.getByText(/^Session: /).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -46,6 +46,28 @@ export class StudentRosterModel {
     }, names);
   }
 
+  /** The list / card grid switch; its radios sit under their glyphs. */
+  viewToggle(name: 'List View' | 'Card Grid View'): Locator {
+    return this.page.locator('.mantine-SegmentedControl-label', { hasText: name });
+  }
+
+  card(studentId: string): Locator {
+    return this.page.getByTestId(`student_card_${studentId}`);
+  }
+
+  /** The photo (or initial) of a student's row or card, which opens the photo sheet. */
+  photoButton(scope: Locator, fullName: string): Locator {
+    return scope.getByRole('button', { name: `Set Photo for ${fullName}` });
+  }
+
+  photoSheet(fullName: string): Locator {
+    return this.page.getByRole('dialog', { name: `Set Photo for ${fullName}` });
+  }
+
+  notice(text: string): Locator {
+    return this.page.locator('.mantine-Notification-root', { hasText: text });
+  }
+
   /** A filter chip; its input is hidden behind its label. */
   chip(name: string): Locator {
     return this.page.locator('label', { hasText: new RegExp(`^${name}$`) });
@@ -66,5 +88,17 @@ export class StudentProfileModel {
 
   panel(): Locator {
     return this.page.getByRole('tabpanel');
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  dialog(name: string | RegExp): Locator {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  kpi(id: 'attendance' | 'fees' | 'academics' | 'conduct' | 'family'): Locator {
+    return this.page.getByTestId(`kpi-${id}`);
   }
 }

@@ -332,3 +332,54 @@ describe('documents', () => {
     expect(error.message).toBe('This document file is not on this device.');
   });
 });
+
+describe('the quick photo edit', () => {
+  const PNG_BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const photoOf = async (id: string) =>
+    await t.app.db.db
+      .selectFrom('students')
+      .select(['photoPath', 'lastEditedBy'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  it('stores a picture by a relative path, and a removal clears the path but keeps the file', async () => {
+    const roster = await rosterAs('clerk');
+    const { photoPath } = await roster.setStudentPhoto({
+      studentId: 'stu-1',
+      dataBase64: PNG_BYTES.toString('base64'),
+    });
+    expect(photoPath).toMatch(/^student_photos\/student_photo_\d+\.png$/);
+    expect(await photoOf('stu-1')).toEqual({ photoPath, lastEditedBy: 'clerk' });
+    const file = path.join(t.app.filePaths.supportDir, photoPath);
+
+    await roster.removeStudentPhoto({ studentId: 'stu-1' });
+    expect((await photoOf('stu-1')).photoPath).toBeNull();
+    expect(fs.readFileSync(file).equals(PNG_BYTES)).toBe(true);
+    const listed = await roster.listRoster({ tab: 'active', query: 'ayesha' });
+    expect(listed.rows.map((r) => [r.id, r.hasPhoto])).toEqual([['stu-1', false]]);
+  });
+
+  it.each([
+    [
+      'a file that is not a picture',
+      Buffer.from('GIF89a not stored'),
+      /^The chosen file is not a JPEG, PNG or WebP picture\.$/,
+    ],
+    [
+      'a picture over 5 MB',
+      Buffer.concat([PNG_BYTES, Buffer.alloc(5 * 1024 * 1024)]),
+      /^The photo is larger than 5 MB/,
+    ],
+  ])('refuses %s and keeps the stored photo', async (_case, bytes, sentence) => {
+    const roster = await rosterAs('clerk');
+    const { photoPath } = await roster.setStudentPhoto({
+      studentId: 'stu-1',
+      dataBase64: PNG_BYTES.toString('base64'),
+    });
+    const error = await refusal(
+      roster.setStudentPhoto({ studentId: 'stu-1', dataBase64: bytes.toString('base64') }),
+    );
+    expect(error.message).toMatch(sentence);
+    expect((await photoOf('stu-1')).photoPath).toBe(photoPath);
+  });
+});

@@ -40,6 +40,8 @@ export interface RosterRow {
   readonly guardianPhone: string | null;
   readonly status: string | null;
   readonly hasPhoto: boolean;
+  /** When the row last changed; a changed photo is fetched anew by it. */
+  readonly updatedAt: string | null;
   readonly classId: string | null;
   readonly sectionId: string | null;
   readonly className: string | null;
@@ -66,6 +68,7 @@ const LEAN_COLUMNS = [
   'status',
   'gender',
   'photo_path',
+  'updated_at',
   'admission_date',
   'leaving_date',
 ] as const;
@@ -223,7 +226,7 @@ export class StudentRosterSearch {
     const page = await sql<LeanRow>`WITH ${entries}
       SELECT e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
         e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
-        e.class_id, e.section_id, c.name AS class_name, sc.name AS section_name
+        e.updated_at, e.class_id, e.section_id, c.name AS class_name, sc.name AS section_name
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
@@ -261,6 +264,7 @@ interface LeanRow {
   guardianPhone: string | null;
   status: string | null;
   hasPhoto: number | null;
+  updatedAt: string | null;
   classId: string | null;
   sectionId: string | null;
   className: string | null;

@@ -1,88 +1,20 @@
-import { Badge, Card, Group, Stack, Text } from '@mantine/core';
+import { Badge, Box, Card, Center, Group, Stack, Text, UnstyledButton } from '@mantine/core';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { arcPath, type Counts, donutArcs } from './analytics-chart-math';
+
+export { AdmissionTrendChart } from './analytics-trend-chart';
 
 const PALETTE = ['#3B82F6', '#EC4899', '#10B981', '#8B5CF6'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const genderSymbol = (key: string) => {
+  const lower = key.toLowerCase();
+  return lower === 'male' ? '♂' : lower === 'female' ? '♀' : '👤';
+};
 
-type Counts = readonly (readonly [string, number])[];
-
-function monthLabel(key: string): string {
-  const m = /^(\d{4})-(\d{2})$/.exec(key);
-  return m ? `${MONTHS[Number(m[2]) - 1]} ${m[1]!.slice(2)}` : key;
-}
-
-/** Twelve months of admissions as bars with the monthly average as a dashed line. */
-export function AdmissionTrendChart({ months }: { months: Counts }) {
-  const { t } = useTranslation();
-  const total = months.reduce((sum, [, n]) => sum + n, 0);
-  const average = months.length === 0 ? 0 : total / months.length;
-  const max = Math.max(5, Math.ceil(1.25 * Math.max(5, ...months.map(([, n]) => n))));
-  const width = 720;
-  const plot = 168;
-  const slot = (width - 52) / Math.max(1, months.length);
-  return (
-    <Card withBorder>
-      <Text fw={700}>{t('studentsRoster.analytics.trend.title')}</Text>
-      <Group gap="md" my="xs">
-        <Badge variant="light">{`${t('studentsRoster.analytics.trend.total')}: ${total}`}</Badge>
-        <Badge variant="light">{`${t('studentsRoster.analytics.trend.average')}: ${average.toFixed(1)}`}</Badge>
-      </Group>
-      {total === 0 ? (
-        <Text size="sm" c="dimmed">
-          {t('studentsRoster.analytics.trend.none')}
-        </Text>
-      ) : (
-        <svg
-          viewBox={`0 0 ${width} 220`}
-          width="100%"
-          role="img"
-          aria-label={t('studentsRoster.analytics.trend.title')}
-        >
-          {months.map(([key, n], i) => {
-            const h = (n / max) * plot;
-            const x = 36 + i * slot + slot * 0.21;
-            return (
-              <g key={key}>
-                <rect
-                  x={x}
-                  y={24 + plot - h}
-                  width={slot * 0.58}
-                  height={h}
-                  rx={5}
-                  fill="var(--mantine-color-blue-6)"
-                  opacity={0.8}
-                >
-                  <title>{`${monthLabel(key)}: ${n}`}</title>
-                </rect>
-                {n > 0 && (
-                  <text x={x + slot * 0.29} y={20 + plot - h} fontSize="10" textAnchor="middle">
-                    {n}
-                  </text>
-                )}
-                <text x={x + slot * 0.29} y={208} fontSize="10" textAnchor="middle">
-                  {monthLabel(key).slice(0, 3)}
-                </text>
-              </g>
-            );
-          })}
-          {average > 0 && (
-            <line
-              x1={36}
-              x2={width - 16}
-              y1={24 + plot * (1 - average / max)}
-              y2={24 + plot * (1 - average / max)}
-              stroke="#F59E0B"
-              strokeDasharray="5 4"
-              strokeWidth={1.8}
-            />
-          )}
-        </svg>
-      )}
-    </Card>
-  );
-}
-
-/** The gender split of the active students, the admission categories and the blood groups. */
+/**
+ * The gender split of the active students as a donut whose legend selects a segment, then the
+ * admission categories and the blood groups.
+ */
 export function GenderBreakdown({
   gender,
   admission,
@@ -93,57 +25,100 @@ export function GenderBreakdown({
   blood: Counts;
 }) {
   const { t } = useTranslation();
-  const segments = gender.filter(([, n]) => n > 0);
-  const total = segments.reduce((sum, [, n]) => sum + n, 0);
-  let angle = -Math.PI / 2;
+  const [selected, setSelected] = useState<number | null>(null);
+  const arcs = donutArcs(gender);
+  const total = arcs.reduce((sum, a) => sum + a.count, 0);
+  const chosen = selected !== null ? arcs[selected] : undefined;
+  const c = (key: string) => t(`studentsRoster.charts.${key}` as never) as string;
   return (
     <Card withBorder>
       <Text fw={700}>{t('studentsRoster.analytics.demographics.title')}</Text>
-      {total === 0 ? (
+      <Text size="xs" c="dimmed">
+        {c('demographicsSubtitle')}
+      </Text>
+      <Text fw={600} size="sm" mt="sm">
+        {c('gender')}
+      </Text>
+      {arcs.length === 0 ? (
         <Text size="sm" mt="xs">
           {t('studentsRoster.analytics.demographics.noGender')}
         </Text>
       ) : (
-        <Group mt="xs" align="center">
-          <svg
-            width={150}
-            height={150}
-            viewBox="0 0 150 150"
-            role="img"
-            aria-label={t('studentsRoster.analytics.demographics.title')}
-          >
-            {segments.map(([key, n], i) => {
-              const sweep = (n / total) * 2 * Math.PI;
-              const start = angle + 0.025;
-              const end = angle + Math.max(0.025, sweep - 0.025);
-              angle += sweep;
-              const r = 61;
-              const arc = `M ${75 + r * Math.cos(start)} ${75 + r * Math.sin(start)} A ${r} ${r} 0 ${sweep - 0.05 > Math.PI ? 1 : 0} 1 ${75 + r * Math.cos(end)} ${75 + r * Math.sin(end)}`;
-              return <path key={key} d={arc} stroke={PALETTE[i % 4]} strokeWidth={20} fill="none" />;
-            })}
-            <text x={75} y={80} textAnchor="middle" fontSize="18" fontWeight="bold">
-              {total}
-            </text>
-          </svg>
-          <Stack gap={2}>
-            {segments.map(([key, n], i) => (
-              <Text
-                key={key}
-                size="sm"
-                c={PALETTE[i % 4]}
-              >{`${key}: ${n} (${Math.round((n / total) * 100)}%)`}</Text>
+        <Stack align="center" gap="xs" mt="xs">
+          <Box pos="relative" w={170} h={170}>
+            <svg width={170} height={170} viewBox="0 0 170 170" role="img" aria-label={c('gender')}>
+              {arcs.map((arc, i) => (
+                <path
+                  key={arc.key}
+                  data-testid={`donut-${arc.key}`}
+                  d={arcPath(85, 71, arc.start, arc.sweep)}
+                  stroke={PALETTE[i % 4]}
+                  strokeWidth={i === selected ? 26 : 20}
+                  strokeLinecap="butt"
+                  fill="none"
+                />
+              ))}
+            </svg>
+            <Center pos="absolute" inset={0} data-testid="donut-centre">
+              {chosen ? (
+                <Stack gap={0} align="center">
+                  <Text size="xs" c={PALETTE[(selected ?? 0) % 4]}>
+                    {chosen.key}
+                  </Text>
+                  <Text fw={700} fz={18}>
+                    {chosen.count}
+                  </Text>
+                  <Text
+                    size="xs"
+                    c={PALETTE[(selected ?? 0) % 4]}
+                  >{`${((chosen.count / total) * 100).toFixed(1)}%`}</Text>
+                </Stack>
+              ) : (
+                <Stack gap={0} align="center">
+                  <Text fw={700} fz={18}>
+                    {total}
+                  </Text>
+                  <Text size="xs">{c('totalStudents')}</Text>
+                </Stack>
+              )}
+            </Center>
+          </Box>
+          <Group gap={6} justify="center">
+            {arcs.map((arc, i) => (
+              <UnstyledButton
+                key={arc.key}
+                aria-pressed={i === selected}
+                onClick={() => setSelected(i === selected ? null : i)}
+                px={8}
+                py={2}
+                style={{
+                  borderRadius: 12,
+                  color: PALETTE[i % 4],
+                  border: `1px solid ${i === selected ? PALETTE[i % 4] : 'transparent'}`,
+                  background: i === selected ? `${PALETTE[i % 4]}1A` : undefined,
+                  fontSize: 13,
+                }}
+              >
+                {`${genderSymbol(arc.key)} ${arc.key}: ${arc.count} (${Math.round((arc.count / total) * 100)}%)`}
+              </UnstyledButton>
             ))}
-          </Stack>
-        </Group>
+          </Group>
+        </Stack>
       )}
-      <Group gap={6} mt="sm">
+      <Text fw={600} size="sm" mt="sm">
+        {c('admissionTypes')}
+      </Text>
+      <Group gap={6} mt={4}>
         {admission.map(([label, n]) => (
           <Badge key={label} variant="light">{`${label} ${n}`}</Badge>
         ))}
       </Group>
-      <Group gap={6} mt="xs">
+      <Text fw={600} size="sm" mt="sm">
+        {c('bloodGroups')}
+      </Text>
+      <Group gap={6} mt={4}>
         {blood.map(([label, n]) => (
-          <Badge key={label} color="red" variant="outline">{`${label} (${n})`}</Badge>
+          <Badge key={label} color="red" variant="outline">{`🩸 ${label} (${n})`}</Badge>
         ))}
       </Group>
     </Card>

@@ -7,7 +7,6 @@ import {
   Group,
   Loader,
   Progress,
-  SimpleGrid,
   Stack,
   Text,
   Title,
@@ -16,15 +15,20 @@ import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { AdmissionTrendChart, GenderBreakdown } from './analytics-charts';
+
+/** From this window width the capacity card and the right-hand column stand side by side. */
+const WIDE_WINDOW = 840;
 
 /** The roster's enrolment analytics: head counts, class capacity, birthdays and the two charts. */
 export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const preview = usePrintPreview();
+  const wide = useWindowWidth() >= WIDE_WINDOW;
   const analytics = useQuery(trpc.studentRoster.getStudentAnalytics.queryOptions({ campusId }));
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`studentsRoster.analytics.${key}` as never, options as never) as unknown as string;
@@ -83,9 +87,9 @@ export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
           <AppIcon name="refresh" size={18} />
         </ActionIcon>
       </Group>
-      <SimpleGrid cols={{ base: 2, md: 3, lg: 6 }}>
+      <Group gap={16} align="stretch">
         {kpis.map(([label, value, caption]) => (
-          <Card key={label} withBorder padding="sm">
+          <Card key={label} withBorder padding="sm" w={wide ? 220 : undefined}>
             <Text size="xs" c="dimmed" truncate>
               {label}
             </Text>
@@ -97,8 +101,16 @@ export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
             </Text>
           </Card>
         ))}
-      </SimpleGrid>
-      <SimpleGrid cols={{ base: 1, md: 2 }}>
+      </Group>
+      <div
+        data-testid="analytics-body"
+        style={{
+          display: 'grid',
+          gap: 16,
+          alignItems: 'start',
+          gridTemplateColumns: wide ? 'minmax(0, 3fr) minmax(0, 2fr)' : 'minmax(0, 1fr)',
+        }}
+      >
         <Card withBorder>
           <Group justify="space-between">
             <Stack gap={0}>
@@ -193,7 +205,7 @@ export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
             blood={d.bloodGroupDistribution}
           />
         </Stack>
-      </SimpleGrid>
+      </div>
       <AdmissionTrendChart months={d.monthlyAdmissions} />
       {preview.dialog}
     </Stack>

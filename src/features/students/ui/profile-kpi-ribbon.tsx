@@ -1,0 +1,138 @@
+import { Badge, Box, Group, Paper, Progress, ScrollArea, Text, UnstyledButton } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { type KpiCard, type KpiCardId, kpiCards } from './profile-kpi';
+import type { OverviewActions, Profile } from './profile-overview-tab';
+
+const ICONS: Record<KpiCardId, AppIconName> = {
+  attendance: 'calendar_month',
+  fees: 'account_balance_wallet',
+  academics: 'book',
+  conduct: 'fact_check',
+  family: 'people',
+};
+
+function KpiTile({
+  card,
+  onTap,
+  width,
+}: {
+  card: KpiCard;
+  onTap: (() => void) | null;
+  width: number | string;
+}) {
+  const { t } = useTranslation();
+  const [hover, setHover] = useState(false);
+  const label = t(`studentsRoster.ribbon.${card.id}`);
+  const lit = onTap !== null && hover;
+  const body = (
+    <Paper
+      withBorder
+      p="sm"
+      radius="md"
+      data-testid={`kpi-${card.id}`}
+      style={{
+        width,
+        transition: 'all 150ms ease',
+        borderColor: lit ? card.accent : undefined,
+        background: lit ? `${card.accent}10` : undefined,
+        boxShadow: lit ? `0 2px 10px ${card.accent}40` : undefined,
+      }}
+    >
+      <Group gap={8} wrap="nowrap">
+        <Box
+          style={{
+            background: `${card.accent}22`,
+            color: card.accent,
+            borderRadius: 8,
+            padding: 4,
+            display: 'grid',
+          }}
+        >
+          <AppIcon name={ICONS[card.id]} size={16} />
+        </Box>
+        <Text size="xs" c="#64748B" truncate style={{ flex: 1 }}>
+          {label}
+        </Text>
+        {card.payBadge ? (
+          <Badge size="xs" color="green">
+            {t('studentsRoster.ribbon.pay')}
+          </Badge>
+        ) : onTap ? (
+          <Text size="xs" c="dimmed">
+            ›
+          </Text>
+        ) : null}
+      </Group>
+      <Text fw={700} mt={4} truncate c={card.tone ?? undefined}>
+        {card.value}
+      </Text>
+      {card.progress !== null && (
+        <Progress value={card.progress * 100} color={card.accent} size={3.5} radius="xl" mt={4} />
+      )}
+      <Text size="xs" c={card.tone ?? '#64748B'} truncate mt={2}>
+        {card.subtitle}
+      </Text>
+    </Paper>
+  );
+  if (!onTap) return body;
+  return (
+    <UnstyledButton
+      onClick={onTap}
+      onMouseEnter={() => setHover(true)}
+      onMouseLeave={() => setHover(false)}
+      aria-label={`${label}: ${card.value}`}
+      style={{ cursor: 'pointer', width }}
+    >
+      {body}
+    </UnstyledButton>
+  );
+}
+
+/**
+ * The headline cards of the overview: attendance, fee standing, academic standing, conduct, and
+ * transport and family. One row from 900 wide, two to a row from 600, else a scrolling strip.
+ */
+export function ProfileKpiRibbon({ data, actions }: { data: Profile; actions: OverviewActions }) {
+  const { ref, width } = useElementSize();
+  const cards = kpiCards({
+    attendance: data.attendance,
+    fees: data.feeStanding,
+    latestResult: data.latestResult,
+    discipline: data.discipline,
+    transport: data.transport,
+    siblingCount: data.siblings.length,
+    mayViewFees: actions.mayFees,
+    mayPay: actions.mayPay,
+  });
+  // Conduct and the family card lead nowhere: there is no conduct tab on this profile yet.
+  const tapOf = (id: KpiCardId): (() => void) | null =>
+    id === 'attendance'
+      ? () => actions.onSelectTab('overview')
+      : id === 'academics'
+        ? () => actions.onSelectTab('academics')
+        : id === 'fees' && actions.mayPay
+          ? actions.onPay
+          : null;
+  const tiles = (w: number | string) =>
+    cards.map((card) => <KpiTile key={card.id} card={card} onTap={tapOf(card.id)} width={w} />);
+  return (
+    <Box ref={ref} data-testid="kpi-ribbon">
+      {width >= 900 ? (
+        <Group gap={10} wrap="nowrap" grow>
+          {tiles('100%')}
+        </Group>
+      ) : width >= 600 ? (
+        <Group gap={10}>{tiles((width - 20) / 2)}</Group>
+      ) : (
+        <ScrollArea type="auto">
+          <Group gap={8} wrap="nowrap">
+            {tiles(180)}
+          </Group>
+        </ScrollArea>
+      )}
+    </Box>
+  );
+}
