@@ -50,7 +50,7 @@ async function rosterSearch(app: App, session: SessionActor, token: string) {
  * The live student a caller may open: a teacher only one of their own sections, an account bound
  * to a campus only one of that campus.
  */
-async function visibleStudent(
+export async function visibleStudent(
   app: App,
   session: SessionActor,
   token: string,

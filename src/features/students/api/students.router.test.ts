@@ -151,7 +151,7 @@ describe('admitting through the API', () => {
     expect(stored).toEqual({ city: 'Murree', status: 'active' });
   });
 
-  it('stores an uploaded photo and serves it only to a signed-in reader of students', async () => {
+  it('stores an uploaded photo and serves it only to a signed-in reader who may open the student', async () => {
     const clerk = await studentsAs('clerk');
     const { photoPath } = await clerk.uploadStudentPhoto({ dataBase64: PNG.toString('base64') });
     expect(photoPath).toMatch(/^student_photos\/student_photo_\d+\.png$/);
@@ -168,6 +168,12 @@ describe('admitting through the API', () => {
       expect(ok.statusCode).toBe(200);
       expect(ok.headers['content-type']).toBe('image/png');
       expect(Buffer.from(ok.rawPayload)).toEqual(PNG);
+      // A teacher sees the photos of their own sections only.
+      const teacher = await server.inject({
+        url,
+        headers: { cookie: `tolvar_session=${callers.token('teacher')}` },
+      });
+      expect(teacher.statusCode).toBe(403);
     } finally {
       await server.close();
     }
