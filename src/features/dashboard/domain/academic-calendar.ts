@@ -89,10 +89,11 @@ export function academicEventFromJson(json: unknown, now: Date): AcademicEvent {
  * when none is saved; an empty list when what is saved is not a list of events.
  */
 export async function savedCalendarEvents(ctx: DashboardContext): Promise<AcademicEvent[] | null> {
-  const campusFirst = ctx.campusId === null ? '0' : 'CASE WHEN campus_id = ? THEN 0 ELSE 1 END';
+  // The whole school takes the first saved calendar; a campus its own before another's.
+  const campusFirst = ctx.campusId === null ? '' : 'CASE WHEN campus_id = ? THEN 0 ELSE 1 END, ';
   const rows = await ctx.db.selectRaw<{ setting_value: string }>(
     `SELECT setting_value FROM academic_settings
-     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0 ORDER BY ${campusFirst}, created_at LIMIT 1`,
+     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0 ORDER BY ${campusFirst}created_at LIMIT 1`,
     ctx.campusId === null ? [CALENDAR_SETTING_KEY] : [CALENDAR_SETTING_KEY, ctx.campusId],
   );
   const row = rows[0];

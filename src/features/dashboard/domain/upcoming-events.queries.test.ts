@@ -103,6 +103,17 @@ describe('exam papers and a saved calendar', () => {
     ]);
   });
 
+  it('gives the whole school the same papers and saved events', async () => {
+    const school = await upcomingEvents({ ...at('2026-03-10'), campusId: null });
+    expect(school.map((item) => item.id)).toEqual([
+      'exam_today',
+      'exam_orphan',
+      'cal_sports',
+      'cal_ptm-off',
+      'exam_last-day',
+    ]);
+  });
+
   it.each([
     ['an empty list', '[]'],
     ['text that is not a list', '{"id": "x"}'],
