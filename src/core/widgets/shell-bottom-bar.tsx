@@ -2,6 +2,9 @@ import { useTranslation } from 'react-i18next';
 import { bottomBarOf, SHELL_BRANCHES, selectedBarIndex } from '../router/shell-branches';
 import { AppIcon } from './app-icons';
 
+/** The bottom bar's height (as app-widgets.css sets it), for controls that float above it. */
+export const SHELL_BOTTOM_BAR_HEIGHT = 62;
+
 export interface ShellBottomBarProps {
   readonly allowed: readonly number[];
   readonly current: number | null;

@@ -5,7 +5,9 @@ import { Outlet, useChildMatches, useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
@@ -119,7 +121,13 @@ function RosterFrame() {
         </Tabs.Panel>
       </Tabs>
       {canAdd && width < WIDE_TABS && (
-        <Affix position={{ bottom: 24, right: 24 }}>
+        // Above the shell's bottom bar where the narrow layout shows one.
+        <Affix
+          position={{
+            bottom: windowWidth < WIDE_LAYOUT_MIN_WIDTH ? 24 + SHELL_BOTTOM_BAR_HEIGHT : 24,
+            right: 24,
+          }}
+        >
           <Button
             radius="xl"
             size="md"
