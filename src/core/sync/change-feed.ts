@@ -62,8 +62,8 @@ export async function* collectTablePages(
   const keyColumn = TablePolicy.keyColumnOf(table);
   let cursor: FeedCursor | null = null;
   for (;;) {
-    const spec = pushPageQuery(table, cursor, pageSize, request);
-    const rows = await db.selectRaw<Record<string, unknown>>(spec.sql, spec.variables);
+    const page = pushPageQuery(table, cursor, pageSize, request);
+    const rows = await db.selectRaw<Record<string, unknown>>(page.sql, page.variables);
     if (rows.length === 0) return;
     const last = rows[rows.length - 1]!;
     yield { table, rows: rows.map(outgoingRow), maxChangeSeq: Number(last.change_seq) };

@@ -87,8 +87,8 @@ export function kpiTiles(mode: KpiMode, inputs: KpiInputs): KpiTile[] {
   const tiles: (KpiTile | null)[] = [];
   const tile = (
     needs: readonly (Loadable<unknown> | null)[],
-    spec: Omit<KpiTile, 'state'>,
-  ): KpiTile | null => (needs.includes(null) ? null : { ...spec, state: combined(needs) });
+    shape: Omit<KpiTile, 'state'>,
+  ): KpiTile | null => (needs.includes(null) ? null : { ...shape, state: combined(needs) });
 
   if (mode === 'today') {
     tiles.push(
