@@ -6,18 +6,10 @@ import { useTRPC } from '../../../web/trpc';
 import { ADMISSION_TYPES } from '../domain/registration-rules';
 import { useAdmissionText } from './admission-texts';
 import { FieldPair, READY_GREEN, RegistrationCard } from './registration-card';
-import type { RegistrationFormState } from './use-registration-form';
+import type { RegistrationSectionProps } from './use-registration-form';
 
 /** The second card: class and section, admission and roll numbers, admission category and date. */
-export function AcademicSection({
-  state,
-  wide,
-  sectionRef,
-}: {
-  state: RegistrationFormState;
-  wide: boolean;
-  sectionRef: (element: HTMLElement | null) => void;
-}) {
+export function AcademicSection({ state, wide, sectionRef }: RegistrationSectionProps) {
   const { t } = useTranslation();
   const k = useAdmissionText('academic');
   const trpc = useTRPC();

@@ -19,7 +19,7 @@ import { GUARDIAN_RELATIONS } from '../domain/registration-rules';
 import { useAdmissionText } from './admission-texts';
 import { capitaliseWords } from './identity-section';
 import { FieldPair, RegistrationCard } from './registration-card';
-import type { RegistrationFormState } from './use-registration-form';
+import type { RegistrationSectionProps } from './use-registration-form';
 
 /** The children already on the register that share the typed contact details. */
 export function SiblingDetectionBanner({
@@ -72,15 +72,7 @@ export function SiblingDetectionBanner({
 }
 
 /** The third card: the guardian's phone (which finds the family), parents, contacts and address. */
-export function FamilySection({
-  state,
-  wide,
-  sectionRef,
-}: {
-  state: RegistrationFormState;
-  wide: boolean;
-  sectionRef: (element: HTMLElement | null) => void;
-}) {
+export function FamilySection({ state, wide, sectionRef }: RegistrationSectionProps) {
   const { t } = useTranslation();
   const k = useAdmissionText('family');
   const { form, errors, update } = state;

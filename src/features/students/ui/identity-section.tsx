@@ -5,18 +5,10 @@ import { BLOOD_GROUPS, computedAgeText, GENDERS, RELIGIONS } from '../domain/reg
 import { useAdmissionText } from './admission-texts';
 import { FieldPair, RegistrationCard } from './registration-card';
 import { StudentPhotoPicker } from './student-photo-picker';
-import type { RegistrationFormState } from './use-registration-form';
+import type { RegistrationSectionProps } from './use-registration-form';
 
 /** The first card: photo, name, CNIC or Form-B, birth date, gender and personal details. */
-export function IdentitySection({
-  state,
-  wide,
-  sectionRef,
-}: {
-  state: RegistrationFormState;
-  wide: boolean;
-  sectionRef: (element: HTMLElement | null) => void;
-}) {
+export function IdentitySection({ state, wide, sectionRef }: RegistrationSectionProps) {
   const { t } = useTranslation();
   const k = useAdmissionText('identity');
   const { form, errors, update } = state;

@@ -269,3 +269,10 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
 }
 
 export type RegistrationFormState = ReturnType<typeof useRegistrationForm>;
+
+/** What each card of the registration form receives from the screen. */
+export interface RegistrationSectionProps {
+  readonly state: RegistrationFormState;
+  readonly wide: boolean;
+  readonly sectionRef: (element: HTMLElement | null) => void;
+}
