@@ -124,6 +124,8 @@ const INDEXES: Record<string, number> = {
   idx_fee_fines_subledger_lookup: 0,
   idx_fee_payments_record: 0,
   idx_payment_allocations_fine_live: 0,
+  idx_fee_payments_paid_at: 0,
+  idx_attendance_date_student: 0,
 };
 
 describe('a new database', () => {
@@ -172,6 +174,7 @@ describe('a new database', () => {
       'journal_lines',
       'journal_entries',
       'payment_allocations',
+      'attendance',
     ]) {
       for (const index of await app.selectRaw<{ name: string; unique: number }>(
         `PRAGMA index_list(${table})`,
@@ -215,6 +218,22 @@ describe('a file from before the balance lookup indexes', () => {
     const created = await app.selectRaw(lookups);
     await app.execRaw('DROP INDEX idx_fee_payments_record; DROP INDEX idx_payment_allocations_fine_live;');
     expect(await app.selectRaw(lookups)).toEqual([]);
+
+    await runRoutine();
+
+    expect(await app.selectRaw(lookups)).toEqual(created);
+    expect(created).toHaveLength(2);
+  });
+});
+
+describe('a file from before the by-date lookup indexes', () => {
+  freshDatabaseEach();
+
+  it('gains the payment-time and attendance-date indexes at the next run', async () => {
+    const lookups =
+      "SELECT name, sql FROM sqlite_master WHERE name IN ('idx_attendance_date_student', 'idx_fee_payments_paid_at') ORDER BY name";
+    const created = await app.selectRaw(lookups);
+    await app.execRaw('DROP INDEX idx_attendance_date_student; DROP INDEX idx_fee_payments_paid_at;');
 
     await runRoutine();
 

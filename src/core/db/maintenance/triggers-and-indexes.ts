@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
+import { createAttendanceDateIndex } from '../schema/attendance.tables';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../schema/cashiering/student-wallet-ledger.tables';
 import { createFeeStructureClassCatAyIndex } from '../schema/fees/fee-categories.tables';
 import {
+  createFeePaymentsPaidAtIndex,
   createFeePaymentsReceiptIndex,
   createFeePaymentsRecordIndex,
   trgFeePaymentsInsert,
@@ -124,6 +126,8 @@ const MONEY_INDEXES: readonly string[] = [
   idxFeeFinesSubledgerLookup.createSql,
   createFeePaymentsRecordIndex,
   createPaymentAllocationsFineLiveIndex,
+  createFeePaymentsPaidAtIndex,
+  createAttendanceDateIndex,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */

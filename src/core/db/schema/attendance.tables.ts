@@ -37,6 +37,15 @@ export const idxAttendanceStudentDate = defineIndex(
   'CREATE INDEX idx_attendance_student_date ON attendance (student_id, date)',
 );
 
+/**
+ * One day's marks across the school: the day's summary, the late count, the week and month
+ * charts and the sections still unmarked read attendance by date, which the (student, date)
+ * index cannot serve. Created with the group's set-up statements and re-created by the open-time
+ * maintenance, so existing files gain it too.
+ */
+export const createAttendanceDateIndex =
+  'CREATE INDEX IF NOT EXISTS idx_attendance_date_student ON attendance (date, student_id)';
+
 export const idxUpdatedAtAttendance = defineIndex(
   'idx_updated_at_attendance',
   'CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)',

@@ -1,6 +1,7 @@
 import { defineSchemaGroup } from '../table/schema-group';
 import {
   attendance,
+  createAttendanceDateIndex,
   disciplineLog,
   idxAttendanceStudentDate,
   idxUpdatedAtAttendance,
@@ -55,4 +56,5 @@ export const schoolSchema = defineSchemaGroup({
     idxStudentClassHistoryRoster,
   ],
   triggers: [],
+  afterCreate: [createAttendanceDateIndex],
 });

@@ -68,6 +68,9 @@ beforeAll(async () => {
   await addAttendance(db, 'att-g1', 'g1', '2026-03-10', 'absent');
   await addAttendance(db, 'att-o1', 'o1', '2026-03-10', 'present');
   await addAttendance(db, 'att-s2', 's2', '2026-03-10', 'present');
+  // A student not yet placed in a section, marked today: no section counts as marked by it.
+  await addStudent(db, 'n1');
+  await addAttendance(db, 'att-n1', 'n1', '2026-03-10', 'present');
   // A holiday on the 11th, saved in the academic calendar.
   await put(db, tables.academicSettings, {
     id: 'cal',

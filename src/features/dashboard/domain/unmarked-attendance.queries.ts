@@ -65,7 +65,8 @@ export async function teacherIdentities(ctx: DashboardContext, userId: string): 
 
 /**
  * Sections of the scope that have active students and no live attendance row of a live student of
- * theirs today. `extra` narrows the sections further (a teacher's own).
+ * theirs today. `extra` narrows the sections further (a teacher's own). The sections marked today
+ * are gathered once from today's marks (by the date index), not searched for section by section.
  */
 async function unmarkedSections(
   ctx: DashboardContext,
@@ -77,9 +78,9 @@ async function unmarkedSections(
     `SELECT c.name AS class_name, s.name AS section_name FROM sections s JOIN classes c ON c.id = s.class_id
      WHERE COALESCE(s.is_deleted, 0) = 0 AND COALESCE(c.is_deleted, 0) = 0 AND ${campus.sql} AND ${extra.sql}
        AND EXISTS (SELECT 1 FROM students st WHERE st.section_id = s.id AND ${activeStudentSql('st')})
-       AND NOT EXISTS (SELECT 1 FROM attendance a JOIN students st2 ON st2.id = a.student_id
-                       WHERE st2.section_id = s.id AND COALESCE(st2.is_deleted, 0) = 0
-                         AND a.date = ? AND COALESCE(a.is_deleted, 0) = 0)
+       AND s.id NOT IN (SELECT st2.section_id FROM attendance a JOIN students st2 ON st2.id = a.student_id
+                        WHERE a.date = ? AND COALESCE(a.is_deleted, 0) = 0
+                          AND COALESCE(st2.is_deleted, 0) = 0 AND st2.section_id IS NOT NULL)
      ORDER BY c.name, s.name`,
     [...campus.params, ...extra.params, today],
   );

@@ -73,6 +73,13 @@ WHERE is_deleted = 0 AND receipt_number IS NOT NULL;`;
 export const createFeePaymentsRecordIndex =
   'CREATE INDEX IF NOT EXISTS idx_fee_payments_record ON fee_payments (fee_record_id, is_deleted)';
 
+/**
+ * Payments by time: the latest payments and a day's or month's collection read them by `paid_at`;
+ * without this index each read sorts or walks the whole payment history.
+ */
+export const createFeePaymentsPaidAtIndex =
+  'CREATE INDEX IF NOT EXISTS idx_fee_payments_paid_at ON fee_payments (paid_at)';
+
 export const FEE_PAYMENT_IMMUTABLE_MESSAGE =
   'FINANCIAL IMMUTABILITY VIOLATION: Payment ledger rows are immutable and payment amount/method cannot be modified.';
 export const FEE_PAYMENT_DELETE_MESSAGE =

@@ -6,6 +6,7 @@ import {
   idxFeeStructureClassSessionCat,
 } from './fee-categories.tables';
 import {
+  createFeePaymentsPaidAtIndex,
   createFeePaymentsReceiptIndex,
   createFeePaymentsRecordIndex,
   feePayments,
@@ -83,5 +84,6 @@ export const feesSchema = defineSchemaGroup({
     createFeePaymentsReceiptIndex,
     createFeePaymentsRecordIndex,
     createPaymentAllocationsFineLiveIndex,
+    createFeePaymentsPaidAtIndex,
   ],
 });
