@@ -144,6 +144,24 @@ describe('the student roster', () => {
     await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
     expect(page.url()).toMatch(/\/admin\/students\/stu-zainab$/);
     await profile.panel().getByText('Family & Guardian Dossier').waitFor();
+    // The guardian's phone, in the header and on the family card, dials as typed and chats under
+    // its international number.
+    const hrefs = (name: string) =>
+      profile
+        .link(name)
+        .evaluateAll((links) => links.map((a) => [a.getAttribute('href'), a.getAttribute('target')]));
+    expect(await hrefs('Call Guardian')).toEqual([
+      ['tel:03217654321', null],
+      ['tel:03217654321', null],
+    ]);
+    expect(await hrefs('WhatsApp Guardian')).toEqual([
+      ['https://wa.me/923217654321', '_blank'],
+      ['https://wa.me/923217654321', '_blank'],
+    ]);
+    await profile
+      .panel()
+      .getByText('No chronic medical conditions, allergies, or special needs reported.')
+      .waitFor();
     for (const [tab, shown] of [
       ['Documents', 'Upload scanned Form-B, birth certificates, previous school TCs, or medical records.'],
       ['Academics', 'No academic results recorded'],
@@ -153,6 +171,22 @@ describe('the student roster', () => {
       await page.getByRole('tab', { name: tab, selected: true }).waitFor();
       await profile.panel().getByText(shown!).waitFor();
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('warns on the analytics tab that every class is at or near capacity', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.tab(/^Analytics & Intelligence$/).click();
+    const headroom = page.getByTestId('capacity-headroom');
+    await headroom.getByText('Overall Facility Headroom').waitFor();
+    // Three classes of over a hundred each: 120 seats, all three past the threshold.
+    await headroom.getByText(/^\d+ \/ 120 seats occupied$/).waitFor();
+    await headroom.getByText('⚠️ 3 classes at or near 85%+ maximum capacity threshold.').waitFor();
+    expect(await page.getByTestId('class-capacity-card').getByText('FULL', { exact: true }).count()).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -259,11 +293,21 @@ describe('the roster views and a student record', () => {
     await profile.kpi('family').getByText('Single Child', { exact: true }).waitFor();
     await profile.button('Mark as Left / Alumni').click();
     const leave = profile.dialog('Mark Student as Left/Alumni');
+    await leave.getByLabel('Leaving Date').fill('2026-03-15');
     await leave.getByRole('textbox', { name: 'Reason for Leaving' }).fill('Family moved to Lahore');
+    // Cancelling keeps the date and reason for the next opening.
+    await leave.getByRole('button', { name: 'Cancel' }).click();
+    await leave.waitFor({ state: 'detached' });
+    await profile.button('Mark as Left / Alumni').click();
+    expect(await leave.getByLabel('Leaving Date').inputValue()).toBe('2026-03-15');
+    expect(await leave.getByRole('textbox', { name: 'Reason for Leaving' }).inputValue()).toBe(
+      'Family moved to Lahore',
+    );
     await leave.getByRole('button', { name: 'Confirm' }).click();
     await roster.notice('Zainab Qureshi marked as Left/Alumni.').waitFor();
     // The profile reads the new status: the departure card offers re-enrolment.
     await profile.panel().getByText('Family moved to Lahore').waitFor();
+    await profile.panel().getByText('2026-03-15').waitFor();
     await profile.button('Re-Enroll').waitFor();
 
     await profile.button('Academic History & Logs').click();

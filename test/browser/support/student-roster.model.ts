@@ -98,6 +98,10 @@ export class StudentProfileModel {
     return this.page.getByRole('dialog', { name });
   }
 
+  link(name: string): Locator {
+    return this.page.getByRole('link', { name, exact: true });
+  }
+
   kpi(id: 'attendance' | 'fees' | 'academics' | 'conduct' | 'family'): Locator {
     return this.page.getByTestId(`kpi-${id}`);
   }

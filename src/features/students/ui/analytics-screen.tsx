@@ -1,16 +1,4 @@
-import {
-  ActionIcon,
-  Badge,
-  Button,
-  Card,
-  Center,
-  Group,
-  Loader,
-  Progress,
-  Stack,
-  Text,
-  Title,
-} from '@mantine/core';
+import { ActionIcon, Badge, Button, Card, Center, Group, Loader, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
@@ -18,6 +6,7 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
+import { ClassCapacityCard } from './analytics-capacity-card';
 import { AdmissionTrendChart, GenderBreakdown } from './analytics-charts';
 
 /** From this window width the capacity card and the right-hand column stand side by side. */
@@ -48,9 +37,6 @@ export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
       </Center>
     );
   const d = analytics.data;
-  const enrolled = d.classMetrics.reduce((sum, c) => sum + c.enrolled, 0);
-  const seats = 40 * d.classMetrics.length;
-  const utilisation = seats === 0 ? 0 : (enrolled / seats) * 100;
   const kpis: [string, string, string][] = [
     [k('kpi.active'), String(d.totalActive), k('kpi.activeCaption')],
     [k('kpi.alumni'), String(d.totalAlumni), k('kpi.alumniCaption', { count: d.transferredCount })],
@@ -111,68 +97,10 @@ export function AnalyticsScreen({ campusId }: { campusId: string | null }) {
           gridTemplateColumns: wide ? 'minmax(0, 3fr) minmax(0, 2fr)' : 'minmax(0, 1fr)',
         }}
       >
-        <Card withBorder>
-          <Group justify="space-between">
-            <Stack gap={0}>
-              <Text fw={700}>{k('capacity.title')}</Text>
-              <Text size="sm" c="dimmed">
-                {k('capacity.summary', { enrolled, classes: d.classMetrics.length })}
-              </Text>
-            </Stack>
-            <Badge>{k('capacity.utilisation', { percent: utilisation.toFixed(1) })}</Badge>
-          </Group>
-          {d.classMetrics.length === 0 ? (
-            <Text mt="sm">{k('capacity.none')}</Text>
-          ) : (
-            <Stack gap="xs" mt="sm">
-              {d.classMetrics.map((c) => {
-                const full = c.utilizationPercentage >= 100;
-                const near = c.utilizationPercentage >= 85;
-                return (
-                  <Stack key={c.classId} gap={2}>
-                    <Group justify="space-between" wrap="nowrap">
-                      <Group gap="xs">
-                        <Text size="sm" truncate>
-                          {c.className}
-                        </Text>
-                        {full ? (
-                          <Badge color="red" size="xs">
-                            FULL
-                          </Badge>
-                        ) : near ? (
-                          <Badge color="orange" size="xs">
-                            NEAR FULL
-                          </Badge>
-                        ) : null}
-                      </Group>
-                      <Group gap="xs">
-                        <Text size="sm">{`${c.enrolled}/${c.capacity} (${Math.round(c.utilizationPercentage)}%)`}</Text>
-                        <Button
-                          size="compact-xs"
-                          variant="light"
-                          aria-label={k('capacity.print', { name: c.className })}
-                          onClick={() =>
-                            preview.open({
-                              kind: 'class-roster',
-                              query: { scope: 'class', classId: c.classId },
-                            })
-                          }
-                        >
-                          PDF
-                        </Button>
-                      </Group>
-                    </Group>
-                    <Progress
-                      value={c.utilizationPercentage}
-                      color={full ? 'red' : near ? 'orange' : undefined}
-                      size="sm"
-                    />
-                  </Stack>
-                );
-              })}
-            </Stack>
-          )}
-        </Card>
+        <ClassCapacityCard
+          classes={d.classMetrics}
+          onPrint={(classId) => preview.open({ kind: 'class-roster', query: { scope: 'class', classId } })}
+        />
         <Stack>
           <Card withBorder>
             <Group justify="space-between">

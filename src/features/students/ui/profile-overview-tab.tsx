@@ -1,14 +1,21 @@
-import { Button, Card, Group, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Badge, Button, Card, Group, Progress, SimpleGrid, Stack, Text } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import type { AppRouter } from '../../../server/trpc/app-router';
+import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
+import { AddressCard, GuardianCard, HealthCard, PersonalCard } from './profile-overview-cards';
 
 export type Profile = inferRouterOutputs<AppRouter>['studentRoster']['getStudentProfile'];
 
 const AMBER = '#C9762C';
+const GREEN = '#2E7D4F';
+/** From this width of the tab the cards stand in two columns. */
+const TWO_COLUMNS = 850;
+const blank = (text: string | null | undefined) => !text?.trim();
 const rs = (amount: number) => formatPaisaToRs(paisa(amount));
 
 function Line({ label, value }: { label: string; value: string }) {
@@ -42,95 +49,130 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const a = data.attendance;
   const fee = data.feeStanding;
   const mayFees = actions.mayFees;
+  const { ref, width } = useElementSize();
+  const twoColumns = width >= TWO_COLUMNS;
+  const admission = admissionTypeBadge(s.admissionType);
+  const tenure = enrollmentTenure(s.admissionDate, data.today);
+  const pending = (fee?.totalBalanceRemainingPaisa ?? 0) > 0;
+  const coverage = fee ? feeCoverage(fee.netAmountDuePaisa, fee.totalPaidPaisa) : 1;
   return (
     <Stack gap="sm">
       <ProfileKpiRibbon data={data} actions={actions} />
-      <SimpleGrid cols={{ base: 1, md: 2 }}>
-        <Card withBorder>
-          <Text fw={700}>{k('cards.academic')}</Text>
-          <Line label={k('class')} value={`${data.className}  •  Section ${data.sectionName}`} />
-          <Line label="Admission Date" value={s.admissionDate ?? 'N/A'} />
-          <Line label="Admission Number" value={s.admissionNumber} />
-          {data.latestResult && (
-            <Line
-              label={k('latestResult')}
-              value={`Grade ${data.latestResult.overallGrade} (${Math.round(data.latestResult.percentage)}%)`}
-            />
-          )}
-        </Card>
-        {mayFees && fee && (
+      <SimpleGrid ref={ref} cols={twoColumns ? 2 : 1} style={{ alignItems: 'start' }}>
+        <Stack gap="sm">
           <Card withBorder>
-            <Text fw={700}>{k('cards.fees')}</Text>
-            <Line label="Net Due" value={rs(fee.netAmountDuePaisa)} />
-            <Line label="Paid" value={rs(fee.totalPaidPaisa)} />
+            <Group justify="space-between">
+              <Text fw={700}>{k('cards.academic')}</Text>
+              <Badge color={admission.color} variant="light">
+                {admission.label}
+              </Badge>
+            </Group>
+            <Line label={k('class')} value={`${data.className}  •  Section ${data.sectionName}`} />
+            <Line label="ROLL #" value={blank(s.rollNumber) ? '—' : (s.rollNumber ?? '—')} />
             <Line
-              label={fee.totalBalanceRemainingPaisa > 0 ? 'Remaining' : 'Balance'}
-              value={rs(Math.max(0, fee.totalBalanceRemainingPaisa))}
+              label="Admission Date"
+              value={`${s.admissionDate ?? 'N/A'}${tenure ? ` (${tenure})` : ''}`}
             />
-            {fee.pastArrearsPaisa > 0 && (
-              <Text c="red" size="sm">{`Past Outstanding Arrears: ${rs(fee.pastArrearsPaisa)}`}</Text>
+            <Line label="Admission Number" value={s.admissionNumber} />
+            {!blank(s.previousSchoolName) && (
+              <Stack gap={0} mt="xs">
+                <Text size="sm" fw={600}>
+                  Previous Institution History
+                </Text>
+                <Line label="Previous School" value={s.previousSchoolName ?? ''} />
+                {!blank(s.previousClass) && <Line label="Previous Class" value={s.previousClass ?? ''} />}
+                {!blank(s.previousTcNumber) && (
+                  <Line label="Transfer Certificate #" value={s.previousTcNumber ?? ''} />
+                )}
+              </Stack>
             )}
-            {data.concessions.map((c) => (
+            {data.latestResult && (
               <Line
-                key={`${c.categoryName}-${c.discountStr}`}
-                label={c.categoryName}
-                value={c.remarks ? `${c.discountStr} • ${c.remarks}` : c.discountStr}
+                label={k('latestResult')}
+                value={`Grade ${data.latestResult.overallGrade} (${Math.round(data.latestResult.percentage)}%)`}
               />
-            ))}
-          </Card>
-        )}
-        <Card withBorder>
-          <Text fw={700}>{k('cards.attendance')}</Text>
-          <Text size="sm" c={a.rows === 0 ? 'dimmed' : a.rate >= 80 ? 'green' : 'orange'}>
-            {a.rows === 0 ? 'No Logs' : `${a.rate.toFixed(1)}% Rate`}
-          </Text>
-          <Group gap="md">
-            <Text size="sm">{`Present ${a.present}`}</Text>
-            <Text size="sm">{`Absent ${a.absent}`}</Text>
-            <Text size="sm">{`Leave ${a.leave}`}</Text>
-            <Text size="sm">{`Late ${a.lateCount}`}</Text>
-          </Group>
-        </Card>
-        <Card withBorder>
-          <Text fw={700}>{k('cards.family')}</Text>
-          <Line label="Father" value={s.fatherName?.trim() ? s.fatherName : 'Father: Not Recorded'} />
-          <Line label="Mother" value={s.motherName?.trim() ? s.motherName : 'Mother: Not Recorded'} />
-          <Line
-            label={`Legal Guardian (${s.guardianRelation ?? 'Father'})`}
-            value={s.guardianPhone?.trim() ? s.guardianPhone : 'No Phone Number Registered'}
-          />
-          <Line
-            label={k('transport')}
-            value={
-              data.transport
-                ? `${data.transport.routeName} ${rs(data.transport.monthlyFeePaisa)}/mo`
-                : 'Self / Private Transport'
-            }
-          />
-          {data.siblings.map((sib) => (
-            <Line
-              key={sib.id}
-              label={sib.fullName}
-              value={`${sib.className} · ${sib.sectionName}  |  Adm# ${sib.admissionNumber}`}
-            />
-          ))}
-        </Card>
-        {s.hasLeft && (
-          <Card withBorder style={{ borderColor: AMBER }}>
-            <Text fw={700} c={AMBER}>
-              {k('cards.departure')}
-            </Text>
-            <Line label="Leaving Date" value={s.leavingDate ?? 'N/A'} />
-            <Line label="Leaving Reason" value={s.leavingReason ?? 'N/A'} />
-            {actions.mayReEnroll && (
-              <Group justify="flex-end">
-                <Button size="xs" color="green" variant="light" onClick={actions.onReEnroll}>
-                  {t('studentsRoster.profileActions.reEnroll')}
-                </Button>
-              </Group>
             )}
           </Card>
-        )}
+          {mayFees && fee && (
+            <Card withBorder>
+              <Text fw={700}>{k('cards.fees')}</Text>
+              <Group justify="space-between" mt={4}>
+                <Text size="sm">{`Payment Coverage: ${Math.round(coverage * 100)}%`}</Text>
+                <Badge color={pending ? 'orange' : 'green'} variant="light">
+                  {pending ? 'Pending Balance' : 'Cleared in Full'}
+                </Badge>
+              </Group>
+              <Progress value={coverage * 100} color={pending ? AMBER : GREEN} size="sm" mb="xs" />
+              <Line label="Net Due" value={rs(fee.netAmountDuePaisa)} />
+              <Line label="Paid" value={rs(fee.totalPaidPaisa)} />
+              <Line
+                label={fee.totalBalanceRemainingPaisa > 0 ? 'Remaining' : 'Balance'}
+                value={rs(Math.max(0, fee.totalBalanceRemainingPaisa))}
+              />
+              {fee.pastArrearsPaisa > 0 && (
+                <Text c="red" size="sm">{`Past Outstanding Arrears: ${rs(fee.pastArrearsPaisa)}`}</Text>
+              )}
+              {data.concessions.map((c) => (
+                <Line
+                  key={`${c.categoryName}-${c.discountStr}`}
+                  label={c.categoryName}
+                  value={c.remarks ? `${c.discountStr} • ${c.remarks}` : c.discountStr}
+                />
+              ))}
+            </Card>
+          )}
+          <Card withBorder>
+            <Text fw={700}>{k('cards.attendance')}</Text>
+            <Text size="sm" c={a.rows === 0 ? 'dimmed' : a.rate >= 80 ? 'green' : 'orange'}>
+              {a.rows === 0 ? 'No Logs' : `${a.rate.toFixed(1)}% Rate`}
+            </Text>
+            <Progress
+              value={Math.min(100, Math.max(0, a.rate))}
+              color={a.rate >= 80 ? GREEN : AMBER}
+              size="sm"
+              my={4}
+            />
+            <Group gap="md">
+              <Text size="sm">{`Present ${a.present}`}</Text>
+              <Text size="sm">{`Absent ${a.absent}`}</Text>
+              <Text size="sm">{`Leave ${a.leave}`}</Text>
+              <Text size="sm">{`Late ${a.lateCount}`}</Text>
+            </Group>
+          </Card>
+        </Stack>
+        <Stack gap="sm">
+          <GuardianCard student={s} />
+          {data.siblings.length > 0 && (
+            <Card withBorder>
+              {data.siblings.map((sib) => (
+                <Line
+                  key={sib.id}
+                  label={sib.fullName}
+                  value={`${sib.className} · ${sib.sectionName}  |  Adm# ${sib.admissionNumber}`}
+                />
+              ))}
+            </Card>
+          )}
+          <PersonalCard student={s} today={data.today} />
+          <AddressCard student={s} transport={data.transport} />
+          <HealthCard student={s} />
+          {s.hasLeft && (
+            <Card withBorder style={{ borderColor: AMBER }}>
+              <Text fw={700} c={AMBER}>
+                {k('cards.departure')}
+              </Text>
+              <Line label="Leaving Date" value={s.leavingDate ?? 'N/A'} />
+              <Line label="Leaving Reason" value={s.leavingReason ?? 'N/A'} />
+              {actions.mayReEnroll && (
+                <Group justify="flex-end">
+                  <Button size="xs" color="green" variant="light" onClick={actions.onReEnroll}>
+                    {t('studentsRoster.profileActions.reEnroll')}
+                  </Button>
+                </Group>
+              )}
+            </Card>
+          )}
+        </Stack>
       </SimpleGrid>
     </Stack>
   );

@@ -9,11 +9,13 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { useSession } from '../../auth/ui/use-session';
+import { guardianPhoneOf } from '../domain/student-profile-contact';
 import { ProfileDocumentsTab } from './profile-documents-tab';
+import { GuardianContactButtons } from './profile-guardian-contact';
 import { OverviewTab, type Profile } from './profile-overview-tab';
 import { ProfilePhoto } from './profile-photo';
 import { ResultsTab } from './profile-results-tab';
-import { HistoryDialog, MarkLeftDialog, ReEnrollDialog } from './profile-status-dialogs';
+import { HistoryDialog, type LeavingDraft, MarkLeftDialog, ReEnrollDialog } from './profile-status-dialogs';
 
 const AMBER = '#C9762C';
 const GREEN = '#2E7D4F';
@@ -76,12 +78,14 @@ function ProfilePane({ data }: { data: Profile }) {
   const mayCollect = AppPermission.hasPermission(role, 'collectFees');
   const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | null>(null);
   const [tab, setTab] = useState<string>('overview');
+  // The leaving date and reason outlive the dialog, so reopening it shows what was entered.
+  const [leaving, setLeaving] = useState<LeavingDraft>({ date: data.today, reason: '' });
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`studentsRoster.profile.${key}` as never, options as never) as unknown as string;
   const sid = s.id ?? '';
   const narrow = width > 0 && width < NARROW_PANE;
   const collectFee = () => void navigate({ to: '/admin/students/$id/fees', params: { id: sid } });
-  const phone = s.guardianPhone ?? s.emergencyContact ?? '';
+  const phone = guardianPhoneOf(s);
   return (
     <Stack gap="sm" ref={ref}>
       <Card withBorder style={{ background: left ? 'rgba(201,118,44,0.08)' : undefined }}>
@@ -116,9 +120,12 @@ function ProfilePane({ data }: { data: Profile }) {
               </Group>
               <Text size="sm">{`${k('class')}: ${data.className}${data.sectionName !== 'Not Assigned' ? ` · ${data.sectionName}` : ''}  ·  Roll #: ${s.rollNumber ?? '—'}  ·  Adm #: ${s.admissionNumber}`}</Text>
               {!narrow && (
-                <Text size="sm" c="dimmed">
-                  {`${k('guardian')}: ${s.fatherName ?? s.motherName ?? 'Not Recorded'} (${s.guardianRelation ?? 'Father'})${phone.trim() ? ` • ${phone}` : ''}`}
-                </Text>
+                <Group gap={6} wrap="nowrap">
+                  <Text size="sm" c="dimmed">
+                    {`${k('guardian')}: ${s.fatherName ?? s.motherName ?? 'Not Recorded'} (${s.guardianRelation ?? 'Father'})${phone.trim() ? ` • ${phone}` : ''}`}
+                  </Text>
+                  <GuardianContactButtons phone={phone} />
+                </Group>
               )}
             </Stack>
           </Group>
@@ -184,7 +191,8 @@ function ProfilePane({ data }: { data: Profile }) {
         <MarkLeftDialog
           studentId={sid}
           name={s.fullName}
-          today={data.today}
+          draft={leaving}
+          onDraftChange={setLeaving}
           onClose={() => setDialog(null)}
         />
       )}

@@ -18,23 +18,30 @@ export function useInvalidateStudent() {
     ]);
 }
 
+/** What the mark-as-left dialog keeps between openings; the departure type starts afresh each time. */
+export interface LeavingDraft {
+  readonly date: string;
+  readonly reason: string;
+}
+
 export function MarkLeftDialog({
   studentId,
   name,
-  today,
+  draft,
+  onDraftChange,
   onClose,
 }: {
   studentId: string;
   name: string;
-  today: string;
+  draft: LeavingDraft;
+  onDraftChange: (draft: LeavingDraft) => void;
   onClose: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const invalidate = useInvalidateStudent();
   const [departure, setDeparture] = useState<'left' | 'transferred'>('left');
-  const [date, setDate] = useState(today);
-  const [reason, setReason] = useState('');
+  const { date, reason } = draft;
   const save = useMutation(trpc.studentRoster.markStudentLeft.mutationOptions());
   const k = (key: string) => t(`studentsRoster.status.${key}` as never) as string;
   const confirm = async () => {
@@ -68,9 +75,13 @@ export function MarkLeftDialog({
           value={date}
           min="2000-01-01"
           max="2100-01-01"
-          onChange={(e) => setDate(e.currentTarget.value)}
+          onChange={(e) => onDraftChange({ date: e.currentTarget.value, reason })}
         />
-        <TextInput label={k('reason')} value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
+        <TextInput
+          label={k('reason')}
+          value={reason}
+          onChange={(e) => onDraftChange({ date, reason: e.currentTarget.value })}
+        />
         <Group justify="flex-end">
           <Button variant="subtle" onClick={onClose}>
             {k('cancel')}
