@@ -108,6 +108,7 @@ describe('bulk vouchers from the fee collection tab', () => {
     const bulk = new BulkPrintDialogModel(page);
     await bulk.dialog.waitFor();
     expect(await bulk.onlyUnpaid.isChecked()).toBe(true);
+    expect(await bulk.consolidate.isChecked()).toBe(true);
     const generate = bulk.generateButton(STUDENT_COUNT);
     await generate.waitFor();
     expect(await bulk.targets().innerText()).toContain(String(STUDENT_COUNT));
@@ -116,7 +117,9 @@ describe('bulk vouchers from the fee collection tab', () => {
     const fetched = page.waitForResponse((r) => r.url().includes('/documents/fee-vouchers-bulk.pdf'), {
       timeout: 180_000,
     });
+    const started = bulk.startRequest();
     await generate.click();
+    expect(await started).toContain('"consolidateSiblings":true');
     await bulk.progressText.waitFor();
 
     const response = await fetched;
@@ -153,15 +156,18 @@ describe('bulk vouchers from the fee collection tab', () => {
     await context.close();
   }, 240_000);
 
-  it('prints a one-per-page layout with a page for every student', async () => {
+  it('prints a one-per-page layout with a page for every student, family merging switched off', async () => {
     const { page, context, errors, tab } = await accountantOnFeesTab();
     await tab.bulkVouchersButton.click();
     const bulk = new BulkPrintDialogModel(page);
     await bulk.chooseFormat('Thermal 80mm POS Slip');
+    await bulk.consolidate.uncheck();
     const fetched = page.waitForResponse((r) => r.url().includes('/documents/fee-vouchers-bulk.pdf'), {
       timeout: 180_000,
     });
+    const started = bulk.startRequest();
     await bulk.generateButton(STUDENT_COUNT).click();
+    expect(await started).toContain('"consolidateSiblings":false');
     expect((await fetched).status()).toBe(200);
     const preview = new PrintPreviewModel(page, 'Fee_Vouchers');
     await preview.frame.waitFor();

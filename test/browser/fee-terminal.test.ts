@@ -361,6 +361,17 @@ describe('the cashier at the counter', () => {
     await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
     expect(await horizontalOverflow(page)).toBe(0);
 
+    // A bank payment fills the dock past its height; Collect stays at its foot all the same,
+    // and scrolling the entry to its end still shows the buttons below Collect, uncovered.
+    await terminal.chooseMethod('Bank');
+    await expect.poll(() => terminal.method('Bank').isChecked()).toBe(true);
+    expect(await terminal.dockScrolls()).toBe(true);
+    expect(await terminal.seenInPlace(terminal.collectButton)).toBe(true);
+    await terminal.whatsAppButton.scrollIntoViewIfNeeded();
+    expect(await terminal.seenInPlace(terminal.whatsAppButton)).toBe(true);
+    expect(await terminal.seenInPlace(terminal.collectButton)).toBe(true);
+    await terminal.chooseMethod('Cash');
+
     // The payment dock stays on the screen with the amount and the collect button in reach.
     for (const control of [terminal.amount, terminal.collectButton]) {
       await control.scrollIntoViewIfNeeded();

@@ -20,6 +20,7 @@ export class BulkPrintDialogModel {
   readonly classSelect: Locator;
   readonly formatSelect: Locator;
   readonly onlyUnpaid: Locator;
+  readonly consolidate: Locator;
   readonly cancelButton: Locator;
   readonly progressText: Locator;
   readonly failure: Locator;
@@ -32,6 +33,7 @@ export class BulkPrintDialogModel {
     this.classSelect = this.dialog.getByLabel(texts.classLabel, { exact: true });
     this.formatSelect = this.dialog.getByLabel(texts.formatLabel, { exact: true });
     this.onlyUnpaid = this.dialog.getByRole('checkbox', { name: texts.onlyUnpaid });
+    this.consolidate = this.dialog.getByRole('checkbox', { name: texts.consolidate });
     this.cancelButton = this.dialog.getByRole('button', { name: en.feeDialogs.cancel, exact: true });
     this.progressText = this.dialog.getByRole('status');
     this.failure = this.dialog.getByRole('alert');
@@ -48,6 +50,14 @@ export class BulkPrintDialogModel {
   /** The line that says how many students the print covers. */
   targets(): Locator {
     return this.dialog.getByText(this.texts.targets).locator('..');
+  }
+
+  /** The body of the request that starts the print, once the dialog sends it. */
+  async startRequest(): Promise<string> {
+    const request = await this.page.waitForRequest((r) =>
+      r.url().includes('feeDocuments.startBulkVoucherPrint'),
+    );
+    return request.postData() ?? '';
   }
 
   async chooseFormat(label: string): Promise<void> {

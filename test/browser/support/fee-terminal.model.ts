@@ -132,6 +132,34 @@ export class FeeTerminalModel {
     return this.paymentCard.getByRole('checkbox', { name: label, exact: true });
   }
 
+  /** Taps a payment method chip where the cashier would: on its label. */
+  async chooseMethod(label: string): Promise<void> {
+    await this.paymentCard.locator('label').getByText(label, { exact: true }).click();
+  }
+
+  /**
+   * Whether a person sees the control where it stands now, with nothing scrolled: its middle is
+   * inside the window and no other element (a panel edge, a field passing over it) covers it.
+   */
+  async seenInPlace(control: Locator): Promise<boolean> {
+    return control.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+      const top = document.elementFromPoint(x, y);
+      return top !== null && (element === top || element.contains(top));
+    });
+  }
+
+  /** Whether the docked payment panel holds more than it shows, so the cashier scrolls it. */
+  dockScrolls(): Promise<boolean> {
+    return this.page
+      .getByTestId('fee-payment-dock')
+      .locator('.mantine-ScrollArea-viewport')
+      .evaluate((viewport) => viewport.scrollHeight > viewport.clientHeight + 1);
+  }
+
   async choosePrintLayout(label: string): Promise<void> {
     await this.printLayout.click();
     await this.page.getByRole('option', { name: label, exact: true }).click();

@@ -53,6 +53,10 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   const [jobId, setJobId] = useState<string | null>(null);
   const [status, setStatus] = useState<BulkVoucherPrintStatus>({ state: 'idle' });
   const opened = useRef<string | null>(null);
+  // The preview is read when a print finishes, not watched: callers may hand a new handle on
+  // every render, and following it would run the progress step again each time.
+  const openPreview = useRef(preview.open);
+  openPreview.current = preview.open;
   const starter = useMutation(trpc.feeDocuments.startBulkVoucherPrint.mutationOptions());
   const progress = useQuery({
     ...trpc.feeDocuments.bulkVoucherPrintProgress.queryOptions({ jobId: jobId ?? '' }),
@@ -83,24 +87,26 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
       setStatus({ state: 'done', pages: data.pages });
       if (opened.current !== jobId) {
         opened.current = jobId;
-        preview.open({ kind: 'fee-vouchers-bulk', query: { job: jobId }, fileName: 'Fee_Vouchers' });
+        openPreview.current({ kind: 'fee-vouchers-bulk', query: { job: jobId }, fileName: 'Fee_Vouchers' });
       }
       setJobId(null);
     } else {
       setStatus({ state: 'failed', message: data.message ?? FAILED_MESSAGE });
       setJobId(null);
     }
-  }, [jobId, progress.data, progress.error, preview]);
+  }, [jobId, progress.data, progress.error]);
 
+  // `mutate` keeps its identity across renders; the mutation's result object does not.
+  const { mutate } = starter;
   const start = useCallback(
     (request: BulkVoucherPrintStart) => {
       setStatus({ state: 'running', processed: 0, total: request.studentIds?.length ?? 0, layingOut: false });
-      starter.mutate(request, {
+      mutate(request, {
         onSuccess: (first) => setJobId(first.jobId),
         onError: (error) => setStatus({ state: 'failed', message: error.message || FAILED_MESSAGE }),
       });
     },
-    [starter],
+    [mutate],
   );
 
   const reset = useCallback(() => {

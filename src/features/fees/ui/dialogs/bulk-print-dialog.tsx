@@ -1,6 +1,6 @@
 import { Button, Checkbox, Group, Modal, Paper, Progress, Select, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -51,17 +51,11 @@ export function BulkPrintDialog({
   const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: opened });
   // The dialog stays mounted under its preview: closing the preview is what ends it.
   const preview = usePrintPreview(onClose);
-  // The print follows its handle in an effect: a handle made anew on every render would start
-  // the effect again on every render, so it gets one that lives as long as the preview's calls.
-  const { open: openPreview, close: closePreview } = preview;
-  const previewHandle = useMemo(
-    () => ({ open: openPreview, close: closePreview, dialog: null }),
-    [openPreview, closePreview],
-  );
-  const bulk = useBulkVoucherPrint(previewHandle);
+  const bulk = useBulkVoucherPrint(preview);
   const [dialogClassId, setDialogClassId] = useState<string | null>(classId ?? null);
   const [dialogSectionId, setDialogSectionId] = useState<string | null>(sectionId ?? null);
   const [onlyUnpaid, setOnlyUnpaid] = useState(true);
+  const [consolidateSiblings, setConsolidateSiblings] = useState(true);
   const [format, setFormat] = useState<string>(BULK_FORMATS[0][1]);
   const running = bulk.status.state === 'running';
 
@@ -96,6 +90,7 @@ export function BulkPrintDialog({
       billingPeriod,
       format,
       onlyWithDues: onlyUnpaid,
+      consolidateSiblings,
       studentIds: targets.map((s) => s.id as string),
     });
   };
@@ -134,6 +129,13 @@ export function BulkPrintDialog({
             value={format}
             onChange={(value) => value && setFormat(value)}
             allowDeselect={false}
+            disabled={running}
+          />
+          <Checkbox
+            label={t('feeDialogs.bulk.consolidate')}
+            description={t('feeDialogs.bulk.consolidateHint')}
+            checked={consolidateSiblings}
+            onChange={(e) => setConsolidateSiblings(e.currentTarget.checked)}
             disabled={running}
           />
           <Checkbox

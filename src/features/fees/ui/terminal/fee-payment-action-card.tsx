@@ -1,5 +1,6 @@
 import {
   Badge,
+  Box,
   Button,
   Card,
   Chip,
@@ -66,6 +67,15 @@ const DIGITAL_DETAILS: Record<
   },
 };
 
+// Sticks to the foot of the scrolling panel until its own place scrolls into view; the card's
+// own colour behind it hides the fields that pass underneath.
+const PINNED_STYLE = {
+  position: 'sticky',
+  bottom: 0,
+  zIndex: 1,
+  background: 'var(--mantine-color-default)',
+} as const;
+
 /**
  * The cashier's entry panel: the total payable, presets, the amount, the head to aim at, the
  * method and a digital payment's reference, and the collect, print and WhatsApp buttons. It holds
@@ -86,6 +96,7 @@ export function FeePaymentActionCard({
   onPrintVoucher,
   onPrintStatement,
   onWhatsAppReceipt,
+  pinCollect = false,
 }: {
   summary: TerminalSummary | null;
   entry: PaymentEntry;
@@ -101,6 +112,11 @@ export function FeePaymentActionCard({
   onPrintVoucher: () => void;
   onPrintStatement: () => void;
   onWhatsAppReceipt: () => void;
+  /**
+   * Docked under the other cards, the panel scrolls within a little over half the screen: the
+   * collect control then stays at the panel's foot while the cashier scrolls the entry above it.
+   */
+  pinCollect?: boolean;
 }) {
   const { t } = useTranslation();
   const total = summary?.totalBalanceRemainingPaisa ?? 0;
@@ -108,7 +124,14 @@ export function FeePaymentActionCard({
   const heads = summary?.breakdowns.filter((b) => b.balanceRemainingPaisa > 0) ?? [];
   const details = DIGITAL_METHODS.includes(selectedMethod) ? DIGITAL_DETAILS[selectedMethod] : undefined;
   return (
-    <Card withBorder radius="md" padding="md" data-testid="fee-payment-card">
+    <Card
+      withBorder
+      radius="md"
+      padding="md"
+      data-testid="fee-payment-card"
+      // A clipping card would hold the pinned control in place instead of the panel's scroll.
+      style={pinCollect ? { overflow: 'visible' } : undefined}
+    >
       <Stack gap="sm">
         <Group gap={6}>
           <AppIcon name="payments" size={18} />
@@ -271,18 +294,24 @@ export function FeePaymentActionCard({
             </SimpleGrid>
           </Paper>
         )}
-        {isCollecting ? (
-          <Paper p="sm" radius="md" withBorder role="status">
-            <Group justify="center" gap="xs">
-              <Loader size="xs" />
-              <Text>{t('feeTerminal.recording')}</Text>
-            </Group>
-          </Paper>
-        ) : (
-          <Button size="md" fullWidth onClick={onCollect}>
-            {t('feeTerminal.collectAndPrint')}
-          </Button>
-        )}
+        <Box
+          data-testid="fee-collect-control"
+          style={pinCollect ? PINNED_STYLE : undefined}
+          py={pinCollect ? 'xs' : 0}
+        >
+          {isCollecting ? (
+            <Paper p="sm" radius="md" withBorder role="status">
+              <Group justify="center" gap="xs">
+                <Loader size="xs" />
+                <Text>{t('feeTerminal.recording')}</Text>
+              </Group>
+            </Paper>
+          ) : (
+            <Button size="md" fullWidth onClick={onCollect}>
+              {t('feeTerminal.collectAndPrint')}
+            </Button>
+          )}
+        </Box>
         <SimpleGrid cols={2} spacing="xs">
           <Button variant="default" onClick={onPrintVoucher}>
             {t('feeTerminal.voucherButton')}

@@ -1,26 +1,10 @@
-import {
-  ActionIcon,
-  Badge,
-  Box,
-  Button,
-  Center,
-  Group,
-  Loader,
-  Menu,
-  Paper,
-  ScrollArea,
-  Select,
-  Stack,
-  Text,
-  Tooltip,
-} from '@mantine/core';
+import { Box, Button, Center, Group, Loader, Paper, ScrollArea, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from '@tanstack/react-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
@@ -31,23 +15,14 @@ import { FeeBreakdownTableCard, FeeFamilySummaryCard } from './fee-breakdown-car
 import { EMPTY_ENTRY, FeePaymentActionCard, type PaymentEntry } from './fee-payment-action-card';
 import { FeePaymentLedgerTableCard } from './fee-payment-ledger-card';
 import { FeeStudentBanner } from './fee-student-banner';
-import {
-  addToAmountText,
-  amountText,
-  duesTone,
-  newClientTxId,
-  parsePaymentAmount,
-  statusChipText,
-  TONE_COLOR,
-  toCurrency,
-} from './fee-terminal.format';
+import { addToAmountText, amountText } from './fee-terminal.format';
 import { terminalRights } from './fee-terminal.rights';
-import { DEFAULT_PRINT_FORMAT, type PaymentMethod, PRINT_FORMATS } from './fee-terminal.types';
+import { DEFAULT_PRINT_FORMAT, type PaymentMethod } from './fee-terminal.types';
+import { FeeTerminalAppBar } from './fee-terminal-app-bar';
 import { BreakdownActions, FeeTerminalDialogs, type TerminalDialog } from './fee-terminal-dialogs';
-import { StudentPhotoAvatar } from './student-photo-avatar';
+import { useCounterCollection } from './use-counter-collection';
 
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in again to record fee changes.';
-export const INVALID_AMOUNT_MESSAGE = 'Please enter a valid payment amount.';
+export { INVALID_AMOUNT_MESSAGE, SESSION_ENDED_MESSAGE } from './use-counter-collection';
 
 /**
  * The cashier's terminal for one student and one month. It owns every value the cards show; the
@@ -105,7 +80,6 @@ function Terminal({
   initialStudentId: string;
   initialMonth?: string | undefined;
 }) {
-  const { t } = useTranslation();
   const trpc = useTRPC();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
@@ -121,11 +95,8 @@ function Terminal({
   const [printFormat, setPrintFormat] = useState<string>(DEFAULT_PRINT_FORMAT);
   const [entry, setEntry] = useState<PaymentEntry>(EMPTY_ENTRY);
   const [categoryId, setCategoryId] = useState<string | null>(null);
-  const [isCollecting, setCollecting] = useState(false);
   const [dialog, setDialog] = useState<TerminalDialog | null>(null);
   const rights = terminalRights(role);
-  const collecting = useRef(false);
-  const pendingClientTxId = useRef<string | null>(null);
 
   const screen = useQuery(
     trpc.feePayments.getStudentFeeScreen.queryOptions({ studentId, ...(month ? { month } : {}) }),
@@ -137,17 +108,6 @@ function Terminal({
     enabled: selectedMonth !== '',
   });
   const summary = data && data.student.id === studentId ? data.summary : null;
-
-  // Every load of a student or month refills the amount with the dues and drops the pending ids.
-  const loadedStudent = data?.student.id;
-  const loadedMonth = data?.month;
-  const loadedDues = data?.summary.totalBalanceRemainingPaisa;
-  useEffect(() => {
-    if (loadedStudent === undefined || loadedMonth === undefined || loadedDues === undefined) return;
-    pendingClientTxId.current = null;
-    setCategoryId(null);
-    setEntry((e) => ({ ...e, amount: amountText(loadedDues) }));
-  }, [loadedStudent, loadedMonth, loadedDues]);
 
   const reload = useCallback(
     () => queryClient.invalidateQueries({ queryKey: trpc.feePayments.pathKey() }),
@@ -204,94 +164,30 @@ function Terminal({
     [client, launcher, role, studentId],
   );
 
-  const collect = useCallback(async () => {
-    if (!data || collecting.current) return;
-    const amountPaisa = parsePaymentAmount(entry.amount);
-    if (amountPaisa === null) {
-      notifications.show({ color: 'red', message: INVALID_AMOUNT_MESSAGE, autoClose: 4000 });
-      return;
-    }
-    if (!session.data?.user) {
-      notifications.show({ color: 'red', message: SESSION_ENDED_MESSAGE });
-      return;
-    }
-    collecting.current = true;
-    setCollecting(true);
-    pendingClientTxId.current ??= newClientTxId('ui-pay', studentId);
-    try {
-      const result = await client.feePayments.collectCounterPayment.mutate({
-        studentId,
-        billingPeriod: selectedMonth,
-        amountPaisa,
-        paymentMethod: method,
-        clientTxId: pendingClientTxId.current,
-        ...(categoryId ? { targetFeeCategoryId: categoryId } : {}),
-        ...(entry.reference.trim() ? { gatewayReference: entry.reference.trim() } : {}),
-      });
-      pendingClientTxId.current = null;
-      if (result.amountPaisa < 1 && result.walletDepositPaisa < 1 && result.walletAppliedPaisa < 1) {
-        notifications.show({ message: 'No outstanding fees due or payment processed.', autoClose: 4000 });
-        return;
-      }
-      if (result.paymentId)
-        preview.open({
-          kind: 'payment-receipt',
-          query: { paymentId: result.paymentId, studentId, format: printFormat },
-          fileName: 'School Fee Receipt',
-        });
-      await reload();
-      const paid = toCurrency(result.amountPaisa);
-      const paymentId = result.paymentId;
-      notifications.clean();
-      notifications.show({
-        color: result.walletDepositPaisa >= 1 ? 'teal' : 'green',
-        autoClose: false,
-        message: (
-          <Group justify="space-between" wrap="nowrap">
-            <Text size="sm" lang="en" dir="ltr">
-              {result.walletDepositPaisa >= 1
-                ? `Payment of ${paid} recorded (${toCurrency(result.walletDepositPaisa)} in Wallet)`
-                : `Payment of ${paid} recorded successfully.`}
-            </Text>
-            {paymentId && (
-              <Button
-                size="compact-xs"
-                color="#25D366"
-                onClick={() => void sendWhatsApp(paymentId, selectedMonth)}
-              >
-                واٹس ایپ رسید
-              </Button>
-            )}
-          </Group>
-        ),
-      });
-    } catch (error) {
-      notifications.show({
-        color: 'red',
-        message: (
-          <Text size="sm" lang="en" dir="ltr">
-            {`Fee collection failed: ${errorSentence(error, String(error))}`}
-          </Text>
-        ),
-      });
-    } finally {
-      collecting.current = false;
-      setCollecting(false);
-    }
-  }, [
-    data,
-    entry,
-    session.data,
+  const { collect, isCollecting, forgetPendingPayment } = useCounterCollection({
+    ready: data !== undefined,
+    signedIn: Boolean(session.data?.user),
     studentId,
-    client,
-    selectedMonth,
+    billingPeriod: selectedMonth,
+    entry,
     method,
     categoryId,
-    preview,
     printFormat,
+    preview,
     reload,
     sendWhatsApp,
-  ]);
+  });
+
+  // Every load of a student or month refills the amount with the dues and drops the pending ids.
+  const loadedStudent = data?.student.id;
+  const loadedMonth = data?.month;
+  const loadedDues = data?.summary.totalBalanceRemainingPaisa;
+  useEffect(() => {
+    if (loadedStudent === undefined || loadedMonth === undefined || loadedDues === undefined) return;
+    forgetPendingPayment();
+    setCategoryId(null);
+    setEntry((e) => ({ ...e, amount: amountText(loadedDues) }));
+  }, [loadedStudent, loadedMonth, loadedDues, forgetPendingPayment]);
 
   const fullDues = useCallback(() => {
     if (summary && summary.totalBalanceRemainingPaisa > 0)
@@ -322,89 +218,19 @@ function Terminal({
   }, [summary, printVoucher, printStatement, fullDues, goBack]);
 
   const student = data?.student;
-  const tone = duesTone(summary);
-  const narrow = width < 800;
   const bodyWide = width >= 960;
 
   const appBar = (
-    <Paper withBorder radius={0} px="sm" py={6} data-testid="fee-app-bar">
-      <Group justify="space-between" wrap="nowrap" gap="xs">
-        <Group wrap="nowrap" gap="xs" style={{ minWidth: 0 }}>
-          <Tooltip label="Back to Fee Directory (Esc)">
-            <ActionIcon variant="subtle" aria-label="Back to Fee Directory (Esc)" onClick={goBack}>
-              ‹
-            </ActionIcon>
-          </Tooltip>
-          {student && (
-            <StudentPhotoAvatar
-              student={student}
-              radius={narrow ? 16 : 18}
-              borderColor={`var(--mantine-color-${TONE_COLOR[tone]}-6)`}
-              borderWidth={2}
-            />
-          )}
-          <Box style={{ minWidth: 0 }}>
-            <Text fw={700} truncate>
-              {student?.fullName ?? ''}
-            </Text>
-            <Text size="xs" c="dimmed" truncate>
-              {`Adm: ${student?.admissionNumber ?? ''} · Class: ${summary?.className ?? '—'} (${summary?.sectionName ?? '—'})`}
-            </Text>
-          </Box>
-        </Group>
-        <Group wrap="nowrap" gap="xs">
-          <Badge
-            color={TONE_COLOR[tone]}
-            variant="light"
-            data-testid="status-chip"
-            style={{ textTransform: 'none' }}
-          >
-            {statusChipText(summary)}
-          </Badge>
-          {narrow ? (
-            <Menu>
-              <Menu.Target>
-                <ActionIcon variant="subtle" aria-label="Print & Voucher Options">
-                  <AppIcon name="menu" size={18} />
-                </ActionIcon>
-              </Menu.Target>
-              <Menu.Dropdown>
-                <Menu.Item onClick={printVoucher}>Print Voucher (Ctrl+P)</Menu.Item>
-                <Menu.Item onClick={printStatement}>Print Statement (Alt+S)</Menu.Item>
-                <Menu.Divider />
-                {PRINT_FORMATS.map(([value, , label]) => (
-                  <Menu.Item
-                    key={value}
-                    onClick={() => setPrintFormat(value)}
-                    rightSection={value === printFormat ? '✓' : null}
-                  >
-                    {label}
-                  </Menu.Item>
-                ))}
-              </Menu.Dropdown>
-            </Menu>
-          ) : (
-            <>
-              <Select
-                aria-label={t('feeTerminal.printLayout')}
-                w={250}
-                size="xs"
-                data={PRINT_FORMATS.map(([value, label]) => ({ value, label }))}
-                value={printFormat}
-                onChange={(v) => v && setPrintFormat(v)}
-                allowDeselect={false}
-              />
-              <Button size="xs" variant="light" onClick={printVoucher}>
-                Print Voucher (Ctrl+P)
-              </Button>
-              <Button size="xs" variant="light" onClick={printStatement}>
-                Print Statement (Alt+S)
-              </Button>
-            </>
-          )}
-        </Group>
-      </Group>
-    </Paper>
+    <FeeTerminalAppBar
+      student={student}
+      summary={summary}
+      narrow={width < 800}
+      printFormat={printFormat}
+      onPrintFormatChanged={setPrintFormat}
+      onBack={goBack}
+      onPrintVoucher={printVoucher}
+      onPrintStatement={printStatement}
+    />
   );
 
   if (screen.isError)
@@ -500,6 +326,7 @@ function Terminal({
       onPrintVoucher={printVoucher}
       onPrintStatement={printStatement}
       onWhatsAppReceipt={() => void sendWhatsApp(null, selectedMonth)}
+      pinCollect={!bodyWide}
     />
   );
   return (
