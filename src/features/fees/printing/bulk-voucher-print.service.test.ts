@@ -110,6 +110,23 @@ describe('bulk voucher print job', () => {
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
+  it('prints the whole campus without a list: a student with no status counts, one who left does not', async () => {
+    const setStatus = (id: string, status: string | null) =>
+      t.db.db.updateTable('students').set({ status }).where('id', '=', id).execute();
+    await setStatus('s3', null);
+    await setStatus('s2', 'left');
+    try {
+      const { progress, text } = await print({ studentIds: undefined, consolidateSiblings: false });
+      expect(progress).toMatchObject({ state: 'done', total: 2 });
+      expect(text).toContain('Student s1');
+      expect(text).toContain('Student s3');
+      expect(text).not.toContain('Student s2');
+    } finally {
+      await setStatus('s3', 'active');
+      await setStatus('s2', 'active');
+    }
+  });
+
   it('leaves out a listed student of another campus', async () => {
     const { progress, text } = await print({ studentIds: ['s4', 's3'], consolidateSiblings: false });
     expect(progress).toMatchObject({ state: 'done', pages: 1, total: 1 });

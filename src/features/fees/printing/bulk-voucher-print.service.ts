@@ -141,7 +141,8 @@ export class BulkVoucherPrintJobs {
             .select('id')
             .where('campusId', '=', campusId)
             .where('isDeleted', '=', 0)
-            .where('status', '=', 'active')
+            // The register's one active rule: "active", empty or no status at all.
+            .where((eb) => eb.or([eb('status', 'is', null), eb('status', 'in', ['active', ''])]))
             .$if(request.classId !== undefined, (qb) => qb.where('classId', '=', request.classId!))
             .orderBy('fullName')
             .orderBy('id')
