@@ -196,7 +196,24 @@ export function computedAgeText(dateOfBirth: string | null, today: string): stri
 }
 
 /** The stored columns the edit form reads. */
-export interface StudentFormSource {
+/** The previous school, family, contact and address of a student, as the form and the papers hold them. */
+export interface StudentFamilyFields {
+  readonly previousSchoolName: string | null;
+  readonly previousClass: string | null;
+  readonly previousTcNumber: string | null;
+  readonly fatherName: string | null;
+  readonly fatherOccupation: string | null;
+  readonly motherName: string | null;
+  readonly guardianRelation: string | null;
+  readonly guardianPhone: string | null;
+  readonly guardianCnic: string | null;
+  readonly emergencyContact: string | null;
+  readonly address: string | null;
+  readonly areaLocality: string | null;
+  readonly city: string | null;
+}
+
+export interface StudentFormSource extends StudentFamilyFields {
   readonly campusId: string;
   readonly fullName: string;
   readonly admissionNumber: string;
@@ -216,19 +233,6 @@ export interface StudentFormSource {
   readonly sectionId: string | null;
   readonly admissionType: string | null;
   readonly admissionDate: string | null;
-  readonly previousSchoolName: string | null;
-  readonly previousClass: string | null;
-  readonly previousTcNumber: string | null;
-  readonly fatherName: string | null;
-  readonly fatherOccupation: string | null;
-  readonly motherName: string | null;
-  readonly guardianRelation: string | null;
-  readonly guardianPhone: string | null;
-  readonly guardianCnic: string | null;
-  readonly emergencyContact: string | null;
-  readonly address: string | null;
-  readonly areaLocality: string | null;
-  readonly city: string | null;
 }
 
 /** "yyyy-MM-dd" of a stored date or timestamp; null when it holds no date. */

@@ -1,13 +1,13 @@
 import type { Student } from '../../../core/db/schema/students.tables';
 import { dateToWords, formatOnlyWords, parseDateText } from '../../../core/utils/date-in-words.helper';
-import type { RegistrationForm } from '../domain/registration-rules';
+import type { RegistrationForm, StudentFamilyFields } from '../domain/registration-rules';
 
 /**
  * What one admission form prints: blank for a parent to fill in by hand, or filled from the
  * registration form being entered or from a student on the register. Texts are null when absent;
  * the layout prints an empty writing space for them.
  */
-export interface AdmissionFormData {
+export interface AdmissionFormData extends StudentFamilyFields {
   readonly campusId: string | null;
   readonly admissionNumber: string | null;
   readonly rollNumber: string | null;
@@ -31,19 +31,6 @@ export interface AdmissionFormData {
   readonly disabilityStatus: string | null;
   readonly isOrphan: boolean;
   readonly medicalNotes: string | null;
-  readonly previousSchoolName: string | null;
-  readonly previousClass: string | null;
-  readonly previousTcNumber: string | null;
-  readonly fatherName: string | null;
-  readonly fatherOccupation: string | null;
-  readonly motherName: string | null;
-  readonly guardianRelation: string | null;
-  readonly guardianPhone: string | null;
-  readonly guardianCnic: string | null;
-  readonly emergencyContact: string | null;
-  readonly address: string | null;
-  readonly areaLocality: string | null;
-  readonly city: string | null;
   readonly isBlank: boolean;
 }
 
