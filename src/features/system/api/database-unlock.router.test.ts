@@ -99,8 +99,10 @@ describe('the key material of an open database', () => {
     expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
     const text = pdfText(document.pdf);
     expect(text.replace(/\s+/g, ' ')).toContain('Tolvar KVD — Database Recovery Certificate');
-    // On one line, whole: a code broken at a dash is easily copied wrong.
-    expect(text).toContain(recoveryCode);
+    // On one line, whole: a code broken at a dash is easily copied wrong. The code is set with
+    // tracking, and the text extractor reads some wider gaps as spaces, so spaces are ignored.
+    const codeLines = text.split('\n').map((line) => line.replace(/\s+/g, ''));
+    expect(codeLines).toContain(recoveryCode);
     expect(text).toMatch(/Generated On: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     await app.close();
   });
