@@ -22,6 +22,7 @@ export default defineConfig({
       '/trpc': apiTarget,
       '/healthz': apiTarget,
       '/documents': apiTarget,
+      '^/students/[^/]+/photo': apiTarget,
     },
   },
 });

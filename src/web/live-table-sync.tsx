@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { useRef } from 'react';
 import { invalidateForTables, type LiveTableRegistry } from '../core/providers/live-tables';
+import { REFERENCE_TABLES } from '../features/app-state/api/reference-tables';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
 import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
 import { useTRPC } from './trpc';
@@ -31,7 +32,7 @@ export function LiveTableSync({ registry }: { registry: LiveTableRegistry }) {
 export function registerShellQueryTables(registry: LiveTableRegistry): void {
   registry.registerQueryTables('auth.getSession', ['users']);
   registry.registerQueryTables('auth.listSwitchAccounts', ['users']);
-  registry.registerQueryTables('academic.getAcademicSession', ['academic_years']);
+  for (const [path, tables] of Object.entries(REFERENCE_TABLES)) registry.registerQueryTables(path, tables);
   registerDashboardQueryTables(registry);
   registerSyncQueryTables(registry);
 }

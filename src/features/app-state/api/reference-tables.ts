@@ -1,0 +1,71 @@
+/**
+ * The SQL tables each read procedure of the app-wide state reads, by procedure path. The browser
+ * receives the names of changed tables from `system.onTablesChanged` and invalidates every query
+ * whose entry holds one of them. Procedures that follow the caller's active academic year (marked
+ * "follows the session" below) must also be invalidated after `academic.switchAcademicSession`,
+ * which changes no table.
+ */
+export const REFERENCE_TABLES = {
+  'reference.listClasses': ['classes'],
+  'reference.listSections': ['sections'],
+  'reference.listSubjects': ['subjects'],
+  'reference.listTimetable': ['timetable'],
+  'reference.listHomework': ['homework'],
+  'reference.listMarks': ['marks'],
+  'reference.listExams': ['exams', 'academic_years'],
+  'reference.listExamSchedule': ['exam_schedule', 'exams', 'academic_years'],
+  'reference.listStaff': ['users'],
+  'reference.listStaffWithProfiles': ['users', 'staff_profiles'],
+  'reference.getCurrentStaffProfile': ['staff_profiles', 'users'],
+  'reference.listStudentRoster': [
+    'students',
+    'classes',
+    'sections',
+    'student_class_history',
+    'staff_profiles',
+    'users',
+    'academic_years',
+  ],
+  'reference.listStudents': [
+    'students',
+    'classes',
+    'sections',
+    'student_class_history',
+    'staff_profiles',
+    'users',
+    'academic_years',
+  ],
+  'reference.listActiveStudents': [
+    'students',
+    'classes',
+    'sections',
+    'student_class_history',
+    'staff_profiles',
+    'users',
+    'academic_years',
+  ],
+  'reference.listAttendanceByDate': ['attendance'],
+  'reference.listLeaveRequests': ['leave_requests', 'sections', 'students', 'staff_profiles', 'users'],
+  'reference.listAcademicYears': ['academic_years'],
+  'reference.listFeeCategories': ['fee_categories'],
+  'reference.listFeeStructures': ['fee_structure', 'academic_years'],
+  'academic.getAcademicSession': ['academic_years'],
+  'academic.previewMarkCurrentYear': ['academic_years', 'students', 'student_class_history'],
+  'academic.getAcademicSettings': ['academic_settings', 'grading_scales', 'grade_tiers'],
+  'academic.getAcademicScoping': ['sections', 'timetable', 'staff_profiles', 'academic_settings'],
+  'academic.getTimetableSettings': ['schools', 'academic_settings', 'timetable'],
+  'auth.getPermissions': [],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ReferenceProcedurePath = keyof typeof REFERENCE_TABLES;
+
+/** Procedures whose answer follows the caller's active academic year. */
+export const SESSION_FOLLOWING_PROCEDURES: readonly ReferenceProcedurePath[] = [
+  'reference.listExams',
+  'reference.listExamSchedule',
+  'reference.listStudentRoster',
+  'reference.listStudents',
+  'reference.listActiveStudents',
+  'reference.listFeeStructures',
+  'academic.getAcademicSession',
+];
