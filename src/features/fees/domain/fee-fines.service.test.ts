@@ -190,6 +190,23 @@ describe('fines and waivers', () => {
       expect(await events('WALLET_DEPOSIT_FINE_WAIVER_OVERFLOW')).toEqual([]);
     });
 
+    it('takes two waivers of one fine in the same millisecond, each under its own client id', async () => {
+      await fines.waiveFine('FINE-LP-rec-1', 'part', 'admin-1', 10000);
+      await fines.waiveFine('FINE-LP-rec-1', 'part', 'admin-1', 5000);
+      expect(await fine('FINE-LP-rec-1')).toMatchObject({ waivedPaisa: 15000 });
+      const ms = clock.now().getTime();
+      const ids = await t.db.db
+        .selectFrom('financialTransactions')
+        .select('clientTxId')
+        .where('transactionType', '=', 'WAIVER')
+        .orderBy('clientTxId')
+        .execute();
+      expect(ids.map((row) => row.clientTxId)).toEqual([
+        `waive-FINE-LP-rec-1-${ms}`,
+        `waive-FINE-LP-rec-1-${ms + 1}`,
+      ]);
+    });
+
     it('moves what was paid beyond the record after a waiver into the wallet', async () => {
       const payments = new FeePaymentService({
         db: t.db,

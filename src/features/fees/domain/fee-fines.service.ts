@@ -3,6 +3,7 @@ import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.table
 import { type Clock, todayText } from '../../finance/domain/finance-clock';
 import type { JournalEngine } from '../../finance/domain/journal-engine';
 import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
+import { freeClientTxId } from './client-tx-id';
 import { postFineMoney } from './fee-fine-postings';
 import { FeeRecordStatus, FeeStatusUpdateService } from './fee-status-update.service';
 import { queueStudentFeeEvent } from './fee-voucher-outbox';
@@ -222,7 +223,7 @@ export class FeeFineService {
         financialTransactionId: ftId,
         transactionType: 'WAIVER',
         fineId,
-        clientTxId: `waive-${fineId}-${now.getTime()}`,
+        clientTxId: await freeClientTxId(trx, this.deviceId, `waive-${fineId}-`, now.getTime()),
         campusId: fine.campusId,
         academicYearId: fine.academicYearId,
         studentId: fine.studentId,
