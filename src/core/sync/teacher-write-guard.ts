@@ -1,6 +1,25 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { TeacherScope } from '../auth/teacher-scope';
 import { isDeletedValue } from './merge-engine';
+import {
+  checkInteractionChange,
+  checkQuizSize,
+  intOf,
+  parseObject,
+  type Row,
+  restoreInteractionColumns,
+  str,
+  TEACHER_WRITABLE_TABLES,
+} from './teacher-write-rules';
+import { replierName, TeacherScopeQueries } from './teacher-write-scope.queries';
+
+export {
+  checkQuizSize,
+  normalizeLessonPlanRow,
+  SUPERVISOR_WRITABLE_TABLES,
+  str,
+  TEACHER_WRITABLE_TABLES,
+} from './teacher-write-rules';
 
 /**
  * Row rules for rows written on a teacher's device (and the sealed-exam test for every restricted
@@ -10,102 +29,22 @@ import { isDeletedValue } from './merge-engine';
  * and a guard lives for one batch.
  */
 
-export const TEACHER_WRITABLE_TABLES: ReadonlySet<string> = new Set([
-  'attendance',
-  'marks',
-  'report_cards',
-  'homework',
-  'continuous_assessments',
-  'continuous_assessment_scores',
-  'syllabus_units',
-  'syllabus_topics',
-  'syllabus_topic_progress',
-  'lesson_plans',
-  'study_packs',
-  'question_bank',
-  'online_quizzes',
-  'parent_interactions',
-  'leave_requests',
-  'discipline_log',
-  'library_issues',
-  'messages',
-  'academic_settings',
-]);
-
-export const SUPERVISOR_WRITABLE_TABLES: ReadonlySet<string> = new Set([
-  'subjects',
-  'timetable',
-  'timetable_substitutions',
-  'attendance',
-  'marks',
-  'report_cards',
-  'exams',
-  'exam_schedule',
-  'exam_schedule_topics',
-  'question_papers',
-  'homework',
-  'continuous_assessments',
-  'continuous_assessment_scores',
-  'syllabus_units',
-  'syllabus_topics',
-  'syllabus_topic_progress',
-  'lesson_plans',
-  'study_packs',
-  'question_bank',
-  'online_quizzes',
-  'parent_interactions',
-  'leave_requests',
-  'discipline_log',
-  'circulars',
-  'messages',
-  'academic_settings',
-]);
-
-type Row = Record<string, unknown>;
-
-/** The text of a value, or null when it is absent or empty. */
-export function str(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
-
-function intOf(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
-function parseObject(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-const INTERACTION_WRITABLE = new Set([
-  'change_seq',
-  'status',
-  'response_note',
-  'resolved_by',
-  'updated_at',
-  'hlc',
-]);
 const REPORT_DONE = new Set(['action_taken', 'resolved', 'actioned']);
 
 export class TeacherWriteGuard {
-  private readonly cache = new Map<string, unknown>();
-  private mayPublish: boolean | null = null;
+  /** A parent's question keeps these rules for academic supervisors too; the applier reads them here. */
+  static readonly checkInteractionChange = checkInteractionChange;
+  static readonly restoreInteractionColumns = restoreInteractionColumns;
+  static readonly replierName = replierName;
+
+  private readonly q: TeacherScopeQueries;
 
   constructor(
     private readonly connection: BetterSqlite3.Database,
     private readonly scope: TeacherScope,
-  ) {}
+  ) {
+    this.q = new TeacherScopeQueries(connection);
+  }
 
   check(table: string, row: Row, stored: Row | null): string | null {
     if (!TEACHER_WRITABLE_TABLES.has(table)) return `teachers cannot write ${table}`;
@@ -143,7 +82,7 @@ export class TeacherWriteGuard {
         fromStored('resolution_notes');
         return;
       case 'study_packs': {
-        if ((row.status !== 'approved' && row.status !== 'published') || this.teachersMayPublish()) return;
+        if ((row.status !== 'approved' && row.status !== 'published') || this.q.teachersMayPublish()) return;
         if (
           stored &&
           str(stored.status) === str(row.status) &&
@@ -168,7 +107,7 @@ export class TeacherWriteGuard {
         return;
       }
       case 'syllabus_topic_progress':
-        row.subject_id = this.subjectOfTopic(row.topic_id) ?? row.subject_id ?? null;
+        row.subject_id = this.q.subjectOfTopic(row.topic_id) ?? row.subject_id ?? null;
         row.updated_by = this.scope.userId;
         return;
       case 'online_quizzes':
@@ -176,11 +115,7 @@ export class TeacherWriteGuard {
         return;
       case 'parent_interactions':
         if (stored) {
-          TeacherWriteGuard.restoreInteractionColumns(
-            row,
-            stored,
-            TeacherWriteGuard.replierName(this.connection, this.scope.userId),
-          );
+          restoreInteractionColumns(row, stored, replierName(this.connection, this.scope.userId));
         }
         return;
       case 'leave_requests':
@@ -193,54 +128,23 @@ export class TeacherWriteGuard {
   }
 
   isSealedMark(row: Row): boolean {
-    const examId = this.schedule(row.exam_schedule_id)?.examId;
-    if (!examId) return false;
-    return this.cached(`sealed:${examId}`, () => {
-      const r = this.connection.prepare('SELECT is_sealed FROM exams WHERE id = ?').get(examId) as
-        | { is_sealed: number | null }
-        | undefined;
-      return (r?.is_sealed ?? 0) === 1;
-    });
-  }
-
-  static checkInteractionChange(row: Row, stored: Row | null): string | null {
-    if (!stored) return 'parent questions come from the parent app';
-    if (isDeletedValue(row.is_deleted) && !isDeletedValue(stored.is_deleted))
-      return 'parent questions cannot be deleted';
-    const before = intOf(stored.status) ?? 0;
-    const after = intOf(row.status) ?? before;
-    return after < before ? 'a resolved question cannot be reopened' : null;
-  }
-
-  static restoreInteractionColumns(row: Row, stored: Row, replier: string): void {
-    for (const [column, value] of Object.entries(stored)) {
-      if (!INTERACTION_WRITABLE.has(column)) row[column] = value;
-    }
-    row.resolved_by = replier;
-  }
-
-  static replierName(connection: BetterSqlite3.Database, userId: string | null | undefined): string {
-    if (!userId) return 'School';
-    const r = connection.prepare('SELECT full_name, username FROM users WHERE id = ?').get(userId) as
-      | { full_name: string | null; username: string | null }
-      | undefined;
-    const name = (r?.full_name ?? '').trim();
-    return name || r?.username || 'School';
+    const examId = this.q.schedule(row.exam_schedule_id)?.examId;
+    return examId ? this.q.isExamSealed(examId) : false;
   }
 
   private checkRow(table: string, row: Row): string | null {
     const s = this.scope;
-    const studentSection = () => this.sectionOf(row.student_id);
+    const studentSection = () => this.q.sectionOf(row.student_id);
     const teaches = (section: unknown, subject: unknown) => s.teaches(str(section), str(subject));
     switch (table) {
       case 'attendance':
         return s.isIncharge(studentSection()) ? null : 'attendance is incharge-only';
       case 'marks':
-        return teaches(studentSection(), this.schedule(row.exam_schedule_id)?.subjectId)
+        return teaches(studentSection(), this.q.schedule(row.exam_schedule_id)?.subjectId)
           ? null
           : 'marks allowed only for own section + subject';
       case 'continuous_assessment_scores': {
-        const assessment = this.assessment(row.assessment_id);
+        const assessment = this.q.assessment(row.assessment_id);
         if (!assessment || assessment.sectionId !== studentSection())
           return 'student not in assessment section';
         return teaches(assessment.sectionId, assessment.subjectId)
@@ -262,11 +166,11 @@ export class TeacherWriteGuard {
       case 'syllabus_units':
         return s.canWriteSyllabus(str(row.subject_id)) ? null : 'syllabus allowed only for taught subjects';
       case 'syllabus_topics':
-        return s.canWriteSyllabus(this.subjectOfUnit(row.unit_id))
+        return s.canWriteSyllabus(this.q.subjectOfUnit(row.unit_id))
           ? null
           : 'syllabus allowed only for taught subjects';
       case 'syllabus_topic_progress': {
-        const subject = this.subjectOfTopic(row.topic_id);
+        const subject = this.q.subjectOfTopic(row.topic_id);
         if (!subject) return 'unknown syllabus topic';
         return teaches(row.section_id, subject)
           ? null
@@ -283,7 +187,7 @@ export class TeacherWriteGuard {
       }
       case 'study_packs':
       case 'question_bank':
-        return s.canWriteStudyPack(str(row.subject_id), this.classOfSubject(row.subject_id))
+        return s.canWriteStudyPack(str(row.subject_id), this.q.classOfSubject(row.subject_id))
           ? null
           : `${table} allowed only for own subjects, incharge class or coordinator wing`;
       case 'leave_requests':
@@ -311,12 +215,10 @@ export class TeacherWriteGuard {
     if (!subject) return 'a quiz needs a subject';
     const section = str(row.section_id);
     if (!section) {
-      const classId = this.classOfSubject(subject);
+      const classId = this.q.classOfSubject(subject);
       if (!classId) return 'unknown subject';
-      const sections = this.connection
-        .prepare('SELECT id FROM sections WHERE class_id = ? AND is_deleted = 0')
-        .all(classId) as { id: string }[];
-      const everywhere = sections.length > 0 && sections.every((s) => this.scope.teaches(s.id, subject));
+      const sections = this.q.liveSectionIdsOfClass(classId);
+      const everywhere = sections.length > 0 && sections.every((id) => this.scope.teaches(id, subject));
       return everywhere
         ? null
         : 'a whole-class quiz needs the subject taught in every section; choose a section';
@@ -333,15 +235,7 @@ export class TeacherWriteGuard {
       if (!report) return 'malformed coordinator report';
       const author = str(report.coordinatorStaffId);
       if (author && !this.scope.isOwnId(author)) return 'coordinator report authored by someone else';
-      let stored: Record<string, unknown> | null = null;
-      try {
-        const r = this.connection
-          .prepare('SELECT setting_value FROM academic_settings WHERE setting_key = ? AND is_deleted = 0')
-          .get(key) as { setting_value: string | null } | undefined;
-        stored = parseObject(r?.setting_value);
-      } catch {
-        stored = null;
-      }
+      const stored = this.q.storedSettingObject(key);
       for (const field of ['adminRemarks', 'actionTaken', 'reviewedBy', 'reviewedAt']) {
         report[field] = stored?.[field] ?? null;
       }
@@ -354,9 +248,7 @@ export class TeacherWriteGuard {
       return null;
     }
     if (key.startsWith('hw_sub_')) {
-      const homework = this.connection
-        .prepare('SELECT section_id, subject_id FROM homework WHERE id = ?')
-        .get(key.slice(7)) as { section_id: string | null; subject_id: string | null } | undefined;
+      const homework = this.q.homework(key.slice(7));
       if (!homework) return 'unknown homework';
       return this.scope.teaches(homework.section_id, homework.subject_id)
         ? null
@@ -368,7 +260,7 @@ export class TeacherWriteGuard {
   private checkChange(table: string, row: Row, stored: Row | null): string | null {
     const deletion = isDeletedValue(row.is_deleted) && (!stored || !isDeletedValue(stored.is_deleted));
     if ((table === 'syllabus_units' || table === 'syllabus_topics') && deletion) {
-      return this.syllabusUsedByOthers(table, str(row.id) ?? '')
+      return this.q.syllabusUsedByOthers(table, str(row.id) ?? '', this.scope.ownIds)
         ? 'another teacher has progress or lesson plans on this syllabus; ask an administrator'
         : null;
     }
@@ -376,10 +268,7 @@ export class TeacherWriteGuard {
       const size = checkQuizSize(row);
       if (size) return size;
       if (stored) {
-        const submitted = this.connection
-          .prepare('SELECT 1 FROM quiz_submissions WHERE quiz_id = ? AND is_deleted = 0 LIMIT 1')
-          .get(str(row.id));
-        if (submitted) {
+        if (this.q.quizHasSubmissions(str(row.id))) {
           for (const column of ['quiz_data', 'passing_pct', 'time_limit_mins']) {
             if (column in row && str(row[column]) !== str(stored[column])) return 'locked:has_submissions';
           }
@@ -387,145 +276,20 @@ export class TeacherWriteGuard {
       }
       return null;
     }
-    if (table === 'parent_interactions') return TeacherWriteGuard.checkInteractionChange(row, stored);
+    if (table === 'parent_interactions') return checkInteractionChange(row, stored);
     return null;
-  }
-
-  private syllabusUsedByOthers(table: string, id: string): boolean {
-    const topics =
-      table === 'syllabus_topics'
-        ? 'SELECT ?1 AS id'
-        : 'SELECT id FROM syllabus_topics WHERE unit_id = ?1 AND is_deleted = 0';
-    const found = this.connection
-      .prepare(
-        `SELECT 1 FROM syllabus_topic_progress WHERE is_deleted = 0 AND topic_id IN (${topics}) AND status <> 'pending'
-           AND COALESCE(updated_by, '') NOT IN (SELECT value FROM json_each(?2))
-         UNION ALL
-         SELECT 1 FROM lesson_plans WHERE is_deleted = 0 AND topic_id IN (${topics})
-           AND COALESCE(teacher_id, '') NOT IN (SELECT value FROM json_each(?2))
-         LIMIT 1`,
-      )
-      .get(id, JSON.stringify([...this.scope.ownIds]));
-    return found !== undefined;
   }
 
   private sanitizeQuiz(row: Row, stored: Row | null): void {
     row.created_by = stored ? stored.created_by : this.scope.userId;
-    const classId = str(row.subject_id) ? this.classOfSubject(row.subject_id) : null;
+    const classId = str(row.subject_id) ? this.q.classOfSubject(row.subject_id) : null;
     row.class_id = classId;
-    row.class_name = (classId && this.nameOf('classes', classId)) ?? row.class_name ?? null;
-    row.subject_name = this.nameOf('subjects', str(row.subject_id)) ?? row.subject_name ?? null;
+    row.class_name = (classId && this.q.nameOf('classes', classId)) ?? row.class_name ?? null;
+    row.subject_name = this.q.nameOf('subjects', str(row.subject_id)) ?? row.subject_name ?? null;
     const section = str(row.section_id);
-    row.section_name = section ? (this.nameOf('sections', section) ?? row.section_name ?? null) : null;
+    row.section_name = section ? (this.q.nameOf('sections', section) ?? row.section_name ?? null) : null;
     const topic = str(row.topic_id);
-    if (topic && this.subjectOfTopic(topic) !== str(row.subject_id)) row.topic_id = null;
+    if (topic && this.q.subjectOfTopic(topic) !== str(row.subject_id)) row.topic_id = null;
     if (stored) row.school_code = stored.school_code;
   }
-
-  private nameOf(table: 'classes' | 'subjects' | 'sections', id: string | null): string | null {
-    if (!id) return null;
-    const r = this.connection.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(id) as
-      | { name: string | null }
-      | undefined;
-    return r?.name ?? null;
-  }
-
-  private teachersMayPublish(): boolean {
-    if (this.mayPublish === null) {
-      const r = this.connection
-        .prepare(
-          "SELECT setting_value FROM academic_settings WHERE setting_key = 'ai_study_pack_policy' AND is_deleted = 0",
-        )
-        .get() as { setting_value: string | null } | undefined;
-      this.mayPublish = parseObject(r?.setting_value)?.teachers_may_publish === true;
-    }
-    return this.mayPublish;
-  }
-
-  private cached<T>(key: string, read: () => T): T {
-    if (!this.cache.has(key)) this.cache.set(key, read());
-    return this.cache.get(key) as T;
-  }
-
-  private lookup(kind: string, id: unknown, sqlText: string): Record<string, unknown> | null {
-    const text = str(id);
-    if (!text) return null;
-    return this.cached(`${kind}:${text}`, () => {
-      const r = this.connection.prepare(sqlText).get(text) as Record<string, unknown> | undefined;
-      return r ?? null;
-    });
-  }
-
-  private sectionOf(studentId: unknown): string | null {
-    return str(this.lookup('student', studentId, 'SELECT section_id FROM students WHERE id = ?')?.section_id);
-  }
-
-  private schedule(
-    id: unknown,
-  ): { classId: string | null; examId: string | null; subjectId: string | null } | null {
-    const r = this.lookup(
-      'schedule',
-      id,
-      'SELECT exam_id, subject_id, class_id FROM exam_schedule WHERE id = ?',
-    );
-    return r ? { classId: str(r.class_id), examId: str(r.exam_id), subjectId: str(r.subject_id) } : null;
-  }
-
-  private assessment(id: unknown): { sectionId: string | null; subjectId: string | null } | null {
-    const r = this.lookup(
-      'assessment',
-      id,
-      'SELECT section_id, subject_id FROM continuous_assessments WHERE id = ?',
-    );
-    return r ? { sectionId: str(r.section_id), subjectId: str(r.subject_id) } : null;
-  }
-
-  private subjectOfUnit(id: unknown): string | null {
-    return str(this.lookup('unit', id, 'SELECT subject_id FROM syllabus_units WHERE id = ?')?.subject_id);
-  }
-
-  private subjectOfTopic(id: unknown): string | null {
-    return str(
-      this.lookup(
-        'topic',
-        id,
-        'SELECT u.subject_id FROM syllabus_topics t JOIN syllabus_units u ON u.id = t.unit_id WHERE t.id = ?',
-      )?.subject_id,
-    );
-  }
-
-  private classOfSubject(id: unknown): string | null {
-    return str(this.lookup('subject', id, 'SELECT class_id FROM subjects WHERE id = ?')?.class_id);
-  }
-}
-
-/** A quiz of at most 64 KB and 1 to 100 questions. */
-export function checkQuizSize(row: Row): string | null {
-  if (!('quiz_data' in row) || row.quiz_data === null || row.quiz_data === undefined) return null;
-  const text = String(row.quiz_data);
-  if (Buffer.byteLength(text, 'utf8') > 65_536) return 'quiz is larger than 64 KB';
-  let questions: unknown;
-  try {
-    questions = JSON.parse(text);
-  } catch {
-    return 'quiz questions are not valid JSON';
-  }
-  if (!Array.isArray(questions) || questions.length === 0) return 'quiz has no questions';
-  return questions.length > 100 ? 'quiz has more than 100 questions' : null;
-}
-
-/**
- * Older releases filed a lesson plan's syllabus topic in `unit_id`: such a row gets the topic in
- * `topic_id` and the topic's own unit in `unit_id`. True when the row was rewritten.
- */
-export function normalizeLessonPlanRow(connection: BetterSqlite3.Database, row: Row): boolean {
-  const unit = str(row.unit_id);
-  if (!unit) return false;
-  const topic = connection.prepare('SELECT unit_id FROM syllabus_topics WHERE id = ?').get(unit) as
-    | { unit_id: string | null }
-    | undefined;
-  if (!topic) return false;
-  row.topic_id = row.unit_id;
-  row.unit_id = topic.unit_id;
-  return true;
 }
