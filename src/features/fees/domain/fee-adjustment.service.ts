@@ -1,11 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { AppPermission } from '../../../core/auth/app-permission';
-import { AppRole } from '../../../core/auth/app-role';
-import { type AppDatabase, type DbExecutor, insertRow } from '../../../core/db/app-database';
+import { type DbExecutor, insertRow } from '../../../core/db/app-database';
 import {
-  ADJUSTMENT_PURPOSES,
-  ADJUSTMENT_TYPES,
   type AdjustmentType,
   makerCheckerPayloadJson,
 } from '../../../core/db/schema/ledger/adjustment-values';
@@ -14,9 +9,10 @@ import {
   makerCheckerRequests,
 } from '../../../core/db/schema/ledger/adjustments.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { todayText } from '../../finance/domain/finance-clock';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { AdjustmentPosting } from './adjustment-posting';
-import { latestLiveVoucher, principalRemaining, waivableLateFinesPaisa } from './adjustment-target.queries';
+import { assertAdjustmentShape, assertCanReview, validateAdjustmentTarget } from './fee-adjustment.checks';
 import {
   adjustmentRowToModel,
   FinancialAdjustmentException,
@@ -24,7 +20,6 @@ import {
   MakerCheckerSelfApprovalException,
   rs,
 } from './fee-adjustment.model';
-import { openPrincipalsOf } from './fee-ledger-links';
 
 /**
  * Corrections of what a student owes that move no money: credit and debit notes, waivers,
@@ -34,7 +29,6 @@ import { openPrincipalsOf } from './fee-ledger-links';
  * REJECTED. Every refusal is checked before the first write.
  */
 
-const TERMINAL = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'];
 const CONCESSION_MARKERS = ['is_manual_override', 'manual_concession', 'manual_override'];
 
 export interface AdjustmentRequest {
@@ -71,28 +65,13 @@ export interface SystemAdjustment {
   readonly studentId: string;
 }
 
-export interface FinancialAdjustmentServiceDeps {
-  readonly db: AppDatabase;
-  readonly deviceId: string;
-  readonly clock?: Clock;
-  readonly newId?: () => string;
-  readonly timeZone?: string;
-}
+export type FinancialAdjustmentServiceDeps = LedgerServiceDeps;
 
-export class FinancialAdjustmentService {
-  private readonly db: AppDatabase;
-  private readonly deviceId: string;
-  private readonly clock: Clock;
-  private readonly newId: () => string;
-  private readonly timeZone: string | undefined;
+export class FinancialAdjustmentService extends LedgerFramedService {
   private readonly posting: AdjustmentPosting;
 
   constructor(deps: FinancialAdjustmentServiceDeps) {
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.timeZone = deps.timeZone;
+    super(deps);
     this.posting = new AdjustmentPosting({
       db: deps.db,
       deviceId: deps.deviceId,
@@ -100,7 +79,7 @@ export class FinancialAdjustmentService {
       newId: this.newId,
       timeZone: deps.timeZone,
       validateTarget: (trx, a) =>
-        this.validateTarget(trx, {
+        validateAdjustmentTarget(trx, {
           kind: a.adjustmentType,
           amountPaisa: a.amountPaisa,
           purpose: a.purpose,
@@ -134,7 +113,7 @@ export class FinancialAdjustmentService {
         `Segregation of duties violation: Maker (${approverId}) cannot approve their own adjustment request.`,
       );
     }
-    await this.assertCanReview(this.db.db, approverId, 'approve');
+    await assertCanReview(this.db.db, approverId, 'approve');
     const effectiveDate = options.effectiveDate ?? todayText(this.clock, this.timeZone);
     await this.db.transaction(async (trx) => {
       await this.posting.post(trx, adjustment, approverId, effectiveDate);
@@ -154,7 +133,7 @@ export class FinancialAdjustmentService {
         `Cannot reject adjustment in status: ${adjustment.status}. Must be PENDING.`,
       );
     }
-    await this.assertCanReview(this.db.db, reviewerId, 'review or reject');
+    await assertCanReview(this.db.db, reviewerId, 'review or reject');
     const now = this.clock.now().toISOString();
     await this.db.transaction(async (trx) => {
       await trx
@@ -310,17 +289,8 @@ export class FinancialAdjustmentService {
     request: AdjustmentRequest,
     withRequest: boolean,
   ): Promise<void> {
-    const purpose = request.purpose ?? 'GENERAL';
-    if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
-      throw new FinancialAdjustmentException('Adjustment amount must be strictly greater than 0 paisa.');
-    }
-    if (!(ADJUSTMENT_TYPES as readonly string[]).includes(request.kind)) {
-      throw new FinancialAdjustmentException(`Invalid adjustment type: ${request.kind}`);
-    }
-    if (!(ADJUSTMENT_PURPOSES as readonly string[]).includes(purpose)) {
-      throw new FinancialAdjustmentException(`Invalid adjustment purpose: ${purpose}`);
-    }
-    await this.validateTarget(trx, { ...request, purpose });
+    const purpose = assertAdjustmentShape(request);
+    await validateAdjustmentTarget(trx, { ...request, purpose });
     const now = this.clock.now().toISOString();
     const row = {
       id,
@@ -356,97 +326,6 @@ export class FinancialAdjustmentService {
       deviceId: this.deviceId,
       isDeleted: 0,
     });
-  }
-
-  /** The target rules, applied on request and again when posting. */
-  private async validateTarget(
-    executor: DbExecutor,
-    t: {
-      kind: string;
-      amountPaisa: number;
-      purpose: string;
-      targetId: string;
-      targetType: string;
-      studentId: string;
-    },
-  ): Promise<void> {
-    if (t.purpose === 'FINE_WAIVER') {
-      if (t.targetType !== 'student' || t.targetId !== t.studentId || t.kind !== 'WAIVER') {
-        throw new FinancialAdjustmentException('A late fine waiver must be a student-level WAIVER.');
-      }
-      const waivable = await waivableLateFinesPaisa(executor, t.studentId);
-      if (t.amountPaisa > waivable) {
-        throw new FinancialAdjustmentException(
-          `Fine waiver of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(waivable)} of late fines still open.`,
-        );
-      }
-      return;
-    }
-    switch (t.targetType) {
-      case 'fee_records': {
-        const record = await executor
-          .selectFrom('feeRecords')
-          .select(['studentId', 'status', 'isDeleted'])
-          .where('id', '=', t.targetId)
-          .executeTakeFirst();
-        if (!record || record.isDeleted === 1 || TERMINAL.includes((record.status ?? '').toUpperCase())) {
-          throw new FinancialAdjustmentException(`Voucher ${t.targetId} is not an active voucher.`);
-        }
-        if (record.studentId !== t.studentId) {
-          throw new FinancialAdjustmentException(`Voucher ${t.targetId} belongs to another student.`);
-        }
-        if (t.kind === 'WRITE_OFF') {
-          const owed = await principalRemaining(executor, t.targetId);
-          if (t.amountPaisa > owed) {
-            throw new FinancialAdjustmentException(
-              `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} still owed on this voucher.`,
-            );
-          }
-        }
-        return;
-      }
-      case 'student': {
-        if (t.targetId !== t.studentId) {
-          throw new FinancialAdjustmentException('A student-level adjustment must target the same student.');
-        }
-        if (t.kind === 'WRITE_OFF') {
-          const owed = (await openPrincipalsOf(executor, t.studentId)).reduce(
-            (sum, p) => sum + p.principalRemainingPaisa,
-            0,
-          );
-          if (t.amountPaisa > owed) {
-            throw new FinancialAdjustmentException(
-              `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} the student owes.`,
-            );
-          }
-        }
-        if (t.kind === 'DEBIT_NOTE' && !(await latestLiveVoucher(executor, t.studentId))) {
-          throw new FinancialAdjustmentException(
-            'The student has no voucher to attach this debit to. Assess a fee instead.',
-          );
-        }
-        return;
-      }
-      case 'fee_charges':
-        return;
-      default:
-        throw new FinancialAdjustmentException(`Unsupported adjustment target: ${t.targetType}`);
-    }
-  }
-
-  private async assertCanReview(executor: DbExecutor, userId: string, verb: string): Promise<void> {
-    const user = await executor
-      .selectFrom('users')
-      .select(['id', 'role'])
-      .where('id', '=', userId)
-      .where('isDeleted', '=', 0)
-      .executeTakeFirst();
-    if (!user) throw new FinancialAdjustmentException(`Approver ${userId} is not a valid user.`);
-    if (!AppPermission.hasPermission(AppRole.fromString(user.role), 'approveFinancialAdjustments')) {
-      throw new FinancialAdjustmentException(
-        `Authorization failure: User ${userId} with role "${user.role}" does not have permission to ${verb} financial adjustments.`,
-      );
-    }
   }
 
   private async decideRequests(

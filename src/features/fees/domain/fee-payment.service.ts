@@ -1,23 +1,19 @@
 import type { Transaction } from 'kysely';
-import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import type { DbExecutor } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { DocumentNumberService } from '../../../core/services/document-number.service';
-import { isPaisa, paisa } from '../../../core/utils/paisa';
-import { requireAcademicYear } from '../../finance/domain/campus-academic-year';
-import { ChartOfAccounts, type PaymentMethodKey } from '../../finance/domain/chart-of-accounts';
-import { type Clock, todayText } from '../../finance/domain/finance-clock';
-import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import {
-  creditLine,
-  debitLine,
-  type JournalEngine,
-  type JournalLineDraft,
-} from '../../finance/domain/journal-engine';
-import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
+import { paisa } from '../../../core/utils/paisa';
+import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
+import { todayText } from '../../finance/domain/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
+import { bookingYearOf } from './adjustment-target.queries';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
+import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
+import { assertRecordOfStudent, validatePaymentRequest } from './fee-payment.checks';
 import {
   allocationToJson,
   NOTHING_RECORDED,
@@ -71,16 +67,7 @@ export interface FeePaymentServiceDeps extends LedgerServiceDeps {
   readonly debug?: (line: string) => void;
 }
 
-const WALLET_METHODS: readonly PaymentMethodKey[] = ['wallet', 'wallet_credit'];
-
-export class FeePaymentService {
-  readonly db: AppDatabase;
-  readonly deviceId: string;
-  readonly clock: Clock;
-  readonly newId: () => string;
-  readonly timeZone: string | undefined;
-  readonly periods: FinancialPeriodService;
-  readonly journal: JournalEngine;
+export class FeePaymentService extends LedgerFramedService {
   readonly statuses: FeeStatusUpdateService;
   private readonly numbers: DocumentNumberService;
   private readonly healing: DuplicateFeeHealingService;
@@ -89,15 +76,7 @@ export class FeePaymentService {
     if (typeof deps.deviceId !== 'string' || deps.deviceId.trim() === '') {
       throw new LedgerArgumentError('DEVICE_REQUIRED', 'Fee payments need the id of this device.');
     }
-    ({
-      db: this.db,
-      deviceId: this.deviceId,
-      clock: this.clock,
-      newId: this.newId,
-      timeZone: this.timeZone,
-      periods: this.periods,
-      journal: this.journal,
-    } = ledgerServiceFrame(deps));
+    super(deps);
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,
@@ -122,13 +101,13 @@ export class FeePaymentService {
 
   /** Records one payment in a transaction of its own. */
   async collectPayment(request: CollectPaymentRequest): Promise<PaymentResult> {
-    validateRequest(request);
+    validatePaymentRequest(request);
     return this.db.transaction((trx) => this.collectPaymentIn(trx, request));
   }
 
   /** Records one payment inside the caller's transaction (a family payment's). */
   async collectPaymentIn(trx: Transaction<Database>, request: CollectPaymentRequest): Promise<PaymentResult> {
-    const method = validateRequest(request);
+    const method = validatePaymentRequest(request);
     const amount = request.amountPaisa;
     const { studentId } = request;
     const student = await trx
@@ -167,7 +146,7 @@ export class FeePaymentService {
       );
     }
 
-    const yearId = requireAcademicYear(await currentYearOf(trx, campusId), campusId);
+    const yearId = await bookingYearOf(trx, campusId);
     const receiptNumber = await this.numbers.nextNumber(trx, {
       campusId,
       documentType: 'RCT',
@@ -220,20 +199,17 @@ export class FeePaymentService {
       touched.add(obligation.feeRecordId);
     };
     const walletLedgerRow = (type: 'DEBIT' | 'CREDIT', value: number, notes: string) =>
-      trx
-        .insertInto('studentWalletLedger')
-        .values({
-          id: this.newId(),
-          studentId,
-          campusId,
-          transactionType: type,
-          amount: value,
-          referencePaymentId: paymentId,
-          notes,
-          ...stamp,
-          isDeleted: 0,
-        })
-        .execute();
+      insertWalletLedgerRow(trx, {
+        id: this.newId(),
+        studentId,
+        campusId,
+        transactionType: type,
+        amount: value,
+        referencePaymentId: paymentId,
+        notes,
+        deviceId: this.deviceId,
+        at: nowText,
+      });
     const actorUserId = receivedBy;
 
     // The wallet first.
@@ -261,25 +237,19 @@ export class FeePaymentService {
       }
       await walletLedgerRow('DEBIT', walletApplied, 'Advance wallet balance applied to outstanding fees');
       const walletFtId = `ft-wal-${paymentId}`;
-      await trx
-        .insertInto('financialTransactions')
-        .values({
-          id: walletFtId,
-          transactionType: 'PAYMENT',
-          sourceEntityType: 'student_wallet_ledger',
-          sourceEntityId: studentId,
-          clientTxId: amount > 0 ? `wal-${request.clientTxId}` : request.clientTxId,
-          campusId,
-          transactionDate: today,
-          amountPaisa: walletApplied,
-          actorUserId,
-          deviceId: this.deviceId,
-          status: 'POSTED',
-          createdAt: nowText,
-          updatedAt: nowText,
-          isDeleted: 0,
-        })
-        .execute();
+      await insertPostedTransaction(trx, {
+        id: walletFtId,
+        transactionType: 'PAYMENT',
+        sourceEntityType: 'student_wallet_ledger',
+        sourceEntityId: studentId,
+        clientTxId: amount > 0 ? `wal-${request.clientTxId}` : request.clientTxId,
+        campusId,
+        transactionDate: today,
+        amountPaisa: walletApplied,
+        actorUserId,
+        deviceId: this.deviceId,
+        at: nowText,
+      });
       const tags = { studentId };
       await this.journal.postJournalEntry(trx, {
         academicYearId: yearId,
@@ -312,26 +282,20 @@ export class FeePaymentService {
     }
     if (amount > 0) {
       const cashFtId = this.newId();
-      await trx
-        .insertInto('financialTransactions')
-        .values({
-          id: cashFtId,
-          transactionType: 'PAYMENT',
-          sourceEntityType: 'fee_payments',
-          sourceEntityId: paymentId,
-          clientTxId: request.clientTxId,
-          campusId,
-          academicYearId: yearId,
-          transactionDate: today,
-          amountPaisa: amount,
-          actorUserId,
-          deviceId: this.deviceId,
-          status: 'POSTED',
-          createdAt: nowText,
-          updatedAt: nowText,
-          isDeleted: 0,
-        })
-        .execute();
+      await insertPostedTransaction(trx, {
+        id: cashFtId,
+        transactionType: 'PAYMENT',
+        sourceEntityType: 'fee_payments',
+        sourceEntityId: paymentId,
+        clientTxId: request.clientTxId,
+        campusId,
+        academicYearId: yearId,
+        transactionDate: today,
+        amountPaisa: amount,
+        actorUserId,
+        deviceId: this.deviceId,
+        at: nowText,
+      });
       const tags = { studentId };
       const lines: JournalLineDraft[] = [
         debitLine(ChartOfAccounts.getPaymentMethodAccountCode(method), paisa(amount)),
@@ -411,58 +375,4 @@ export class FeePaymentService {
     }
     return stored;
   }
-}
-
-/** The refusals that need no data; returns the method to store. */
-function validateRequest(request: CollectPaymentRequest): PaymentMethodKey {
-  if (typeof request.amountPaisa === 'number' && request.amountPaisa < 0) {
-    throw new LedgerArgumentError('PAYMENT_AMOUNT_NEGATIVE', 'Payment amount cannot be negative.');
-  }
-  if (!isPaisa(request.amountPaisa)) {
-    throw new LedgerArgumentError(
-      'PAYMENT_AMOUNT_INVALID',
-      'Payment amount must be a whole number of paisa.',
-    );
-  }
-  const method = ChartOfAccounts.storablePaymentMethod(request.paymentMethod);
-  if (request.amountPaisa > 0 && WALLET_METHODS.includes(method)) {
-    throw new LedgerArgumentError(
-      'PAYMENT_METHOD_WALLET_WITH_AMOUNT',
-      'Money received cannot be paid by the student wallet. Collect it as cash, bank transfer, cheque, card, Easypaisa or JazzCash; the wallet balance is applied on its own.',
-    );
-  }
-  if (request.clientTxId.trim() === '') {
-    throw new LedgerArgumentError('CLIENT_TX_REQUIRED', 'A payment needs its client transaction id.');
-  }
-  if (request.studentId.trim() === '') {
-    throw new LedgerArgumentError('STUDENT_REQUIRED', 'Choose the student the payment is for.');
-  }
-  return method;
-}
-
-async function assertRecordOfStudent(executor: DbExecutor, feeRecordId: string, studentId: string) {
-  const record = await executor
-    .selectFrom('feeRecords')
-    .select('studentId')
-    .where('id', '=', feeRecordId)
-    .executeTakeFirst();
-  if (!record || record.studentId !== studentId) {
-    throw new LedgerArgumentError(
-      'FEE_RECORD_NOT_OF_STUDENT',
-      `Fee record ${feeRecordId} is not a fee record of student ${studentId}.`,
-    );
-  }
-}
-
-/** The campus's live year marked current. */
-export async function currentYearOf(executor: DbExecutor, campusId: string): Promise<string | undefined> {
-  const row = await executor
-    .selectFrom('academicYears')
-    .select('id')
-    .where('campusId', '=', campusId)
-    .where('isCurrent', '=', 1)
-    .where('isDeleted', '=', 0)
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id ?? undefined;
 }

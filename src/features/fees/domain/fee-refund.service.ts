@@ -1,21 +1,24 @@
-import { sql, type Transaction } from 'kysely';
-import { type AppDatabase, type DbExecutor, insertRow } from '../../../core/db/app-database';
-import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
-import { paymentAllocations } from '../../../core/db/schema/fees/payment-allocations.tables';
-import type { Database } from '../../../core/db/schema/schema-registry';
+import { type DbExecutor, insertRow } from '../../../core/db/app-database';
+import {
+  type PaymentAllocationsInsert,
+  paymentAllocations,
+} from '../../../core/db/schema/fees/payment-allocations.tables';
 import { paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { type Clock, todayText } from '../../finance/domain/finance-clock';
-import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import {
-  creditLine,
-  debitLine,
-  type JournalEngine,
-  type JournalLineDraft,
-} from '../../finance/domain/journal-engine';
+import { todayText } from '../../finance/domain/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
 import { rupeesFixed2 as rs } from '../../finance/domain/ledger-amount-text';
-import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
+import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
+import {
+  activeAllocationsOf,
+  namesNoRecord,
+  payerOfPayment,
+  refundedPaisaOf,
+  walletSurplusOf,
+} from './fee-refund.queries';
+import { queueRefundEvent, reopenUncoveredFines } from './fee-refund.writes';
 import { FeeStatusUpdateService } from './fee-status-update.service';
 import { StudentWalletService } from './fee-wallet.service';
 
@@ -56,28 +59,11 @@ export interface RefundRequest {
 
 export type FeeRefundServiceDeps = LedgerServiceDeps;
 
-const NO_RECORD = (id: string | null | undefined) => !id || id === 'WALLET_PAYMENT';
-
-export class FeeRefundService {
-  private readonly db: AppDatabase;
-  private readonly deviceId: string;
-  private readonly clock: Clock;
-  private readonly newId: () => string;
-  private readonly timeZone: string | undefined;
-  private readonly periods: FinancialPeriodService;
-  private readonly journal: JournalEngine;
+export class FeeRefundService extends LedgerFramedService {
   private readonly statuses: FeeStatusUpdateService;
 
   constructor(deps: FeeRefundServiceDeps) {
-    ({
-      db: this.db,
-      deviceId: this.deviceId,
-      clock: this.clock,
-      newId: this.newId,
-      timeZone: this.timeZone,
-      periods: this.periods,
-      journal: this.journal,
-    } = ledgerServiceFrame(deps));
+    super(deps);
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,
@@ -86,17 +72,8 @@ export class FeeRefundService {
   }
 
   /** The posted refunds of a payment, in paisa. */
-  async getTotalRefundedPaisa(paymentId: string, executor: DbExecutor = this.db.db): Promise<number> {
-    const row = await executor
-      .selectFrom('financialTransactions')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amountPaisa'), eb.val(0)).as('total'))
-      .where('sourceEntityType', '=', 'fee_payments')
-      .where('sourceEntityId', '=', paymentId)
-      .where('transactionType', '=', 'REFUND')
-      .where('status', '=', 'POSTED')
-      .where('isDeleted', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(row.total);
+  getTotalRefundedPaisa(paymentId: string, executor: DbExecutor = this.db.db): Promise<number> {
+    return refundedPaisaOf(executor, paymentId);
   }
 
   async processPaymentRefund(request: RefundRequest): Promise<FeeRefundResult> {
@@ -125,7 +102,7 @@ export class FeeRefundService {
         'This entry is advance-wallet credit applied to fees, not money received. Refund the original payment instead.',
       );
     }
-    const { studentId, campusId, studentName } = await this.payerOf(on, paymentId, payment.feeRecordId);
+    const { studentId, campusId, studentName } = await payerOfPayment(on, paymentId, payment.feeRecordId);
     if (!campusId) {
       throw new FeeRefundException(
         `The student of payment ${paymentId} could not be found, so the refund cannot be booked to a campus.`,
@@ -145,23 +122,13 @@ export class FeeRefundService {
       .where('paymentId', '=', paymentId)
       .where('isDeleted', '=', 0)
       .execute();
-    const legacySingleRecord = allocations.length === 0 && !NO_RECORD(payment.feeRecordId);
+    const legacySingleRecord = allocations.length === 0 && !namesNoRecord(payment.feeRecordId);
     const fromAllocations = legacySingleRecord
       ? remaining
       : allocations.filter((a) => a.status === 'ACTIVE').reduce((s, a) => s + a.allocatedPaisa, 0);
     let fromWalletAvailable = 0;
     if (request.refundMethod !== 'wallet' && studentId) {
-      const rows = await on
-        .selectFrom('studentWalletLedger')
-        .select(['transactionType', 'amount'])
-        .where('referencePaymentId', '=', paymentId)
-        .where('isDeleted', '=', 0)
-        .execute();
-      const surplus = rows.reduce(
-        (s, r) =>
-          s + (r.transactionType === 'CREDIT' ? r.amount : r.transactionType === 'REFUND' ? -r.amount : 0),
-        0,
-      );
+      const surplus = await walletSurplusOf(on, paymentId);
       const balance = await new StudentWalletService(this.db).getWalletBalancePaisa(studentId);
       fromWalletAvailable = Math.max(0, Math.min(surplus, balance));
     }
@@ -177,23 +144,32 @@ export class FeeRefundService {
     const ftId = `ft-ref-${this.newId()}`;
 
     await this.db.transaction(async (trx) => {
-      let active = await this.activeAllocations(trx, paymentId);
-      if (active.length === 0 && legacySingleRecord && fromFees > 0) {
-        await insertRow(trx, paymentAllocations, {
+      const addActiveAllocation = (
+        row: Pick<
+          PaymentAllocationsInsert,
+          'feeRecordId' | 'feeFineId' | 'allocationTarget' | 'allocatedPaisa' | 'allocatedAt'
+        >,
+      ) =>
+        insertRow(trx, paymentAllocations, {
           id: this.newId(),
           paymentId,
-          feeRecordId: payment.feeRecordId,
-          feeFineId: null,
-          allocationTarget: 'PRINCIPAL',
-          allocatedPaisa: payment.amount,
-          allocatedAt: payment.paidAt,
+          ...row,
           createdAt: nowText,
           updatedAt: nowText,
           deviceId: this.deviceId,
           status: 'ACTIVE',
           isDeleted: 0,
         });
-        active = await this.activeAllocations(trx, paymentId);
+      let active = await activeAllocationsOf(trx, paymentId);
+      if (active.length === 0 && legacySingleRecord && fromFees > 0) {
+        await addActiveAllocation({
+          feeRecordId: payment.feeRecordId,
+          feeFineId: null,
+          allocationTarget: 'PRINCIPAL',
+          allocatedPaisa: payment.amount,
+          allocatedAt: payment.paidAt,
+        });
+        active = await activeAllocationsOf(trx, paymentId);
       }
       const recordIds = new Set<string>();
       const fineIds = new Set<string>();
@@ -201,7 +177,7 @@ export class FeeRefundService {
         if (a.feeRecordId) recordIds.add(a.feeRecordId);
         if (a.feeFineId) fineIds.add(a.feeFineId);
       }
-      if (!NO_RECORD(payment.feeRecordId)) recordIds.add(payment.feeRecordId);
+      if (!namesNoRecord(payment.feeRecordId)) recordIds.add(payment.feeRecordId);
 
       let left = fromFees;
       for (const a of active) {
@@ -215,54 +191,41 @@ export class FeeRefundService {
           left -= a.allocatedPaisa;
           continue;
         }
-        await insertRow(trx, paymentAllocations, {
-          id: this.newId(),
-          paymentId,
+        await addActiveAllocation({
           feeRecordId: a.feeRecordId,
           feeFineId: a.feeFineId,
           allocationTarget: a.allocationTarget,
           allocatedPaisa: a.allocatedPaisa - left,
           allocatedAt: a.allocatedAt,
-          createdAt: nowText,
-          updatedAt: nowText,
-          deviceId: this.deviceId,
-          status: 'ACTIVE',
-          isDeleted: 0,
         });
         left = 0;
       }
-      await this.reopenFines(trx, [...fineIds], nowText);
+      await reopenUncoveredFines(trx, [...fineIds], nowText);
 
-      await trx
-        .insertInto('financialTransactions')
-        .values({
-          id: ftId,
-          transactionType: 'REFUND',
-          sourceEntityType: 'fee_payments',
-          sourceEntityId: paymentId,
-          amountPaisa: amount,
-          clientTxId: `ref-${paymentId}-${ms}`,
-          campusId,
-          academicYearId: yearId,
-          transactionDate: today,
-          actorUserId: request.actorId,
-          deviceId: this.deviceId,
-          status: 'POSTED',
-          createdAt: nowText,
-          updatedAt: nowText,
-          isDeleted: 0,
-        })
-        .execute();
+      await insertPostedTransaction(trx, {
+        id: ftId,
+        transactionType: 'REFUND',
+        sourceEntityType: 'fee_payments',
+        sourceEntityId: paymentId,
+        amountPaisa: amount,
+        clientTxId: `ref-${paymentId}-${ms}`,
+        campusId,
+        academicYearId: yearId,
+        transactionDate: today,
+        actorUserId: request.actorId,
+        deviceId: this.deviceId,
+        at: nowText,
+      });
+      const walletLine = { studentId: studentId!, campusId, referencePaymentId: paymentId };
+      const stamp = { deviceId: this.deviceId, at: nowText };
       if (fromWallet > 0) {
-        await this.walletRow(trx, {
+        await insertWalletLedgerRow(trx, {
           id: `wal-ref-${refundId}`,
-          studentId: studentId!,
-          campusId,
-          type: 'REFUND',
+          ...walletLine,
+          transactionType: 'REFUND',
           amount: fromWallet,
-          paymentId,
           notes: `Surplus from payment refunded: ${reason}`,
-          now: nowText,
+          ...stamp,
         });
       }
       const tags = { studentId: studentId ?? null };
@@ -287,39 +250,51 @@ export class FeeRefundService {
       if (request.refundMethod === 'wallet') {
         const walletId = this.newId();
         const notes = `Refund credited to advance wallet: ${reason}`;
-        await this.walletRow(trx, {
+        await insertWalletLedgerRow(trx, {
           id: walletId,
-          studentId: studentId!,
-          campusId,
-          type: 'CREDIT',
+          ...walletLine,
+          transactionType: 'CREDIT',
           amount,
-          paymentId,
           notes,
-          now: nowText,
+          ...stamp,
         });
-        await this.outbox(trx, `TX-WALLET-REF-${walletId}-${ms}`, campusId, 'WALLET', walletId, ms, {
-          id: walletId,
-          student_id: studentId,
-          campus_id: campusId,
-          transaction_type: 'CREDIT',
-          amount: amount / 100,
-          amount_paisa: amount,
-          reference_payment_id: paymentId,
-          notes,
-          created_at: nowText,
+        await queueRefundEvent(trx, {
+          txId: `TX-WALLET-REF-${walletId}-${ms}`,
+          campusId,
+          entityType: 'WALLET',
+          entityId: walletId,
+          ms,
+          payload: {
+            id: walletId,
+            student_id: studentId,
+            campus_id: campusId,
+            transaction_type: 'CREDIT',
+            amount: amount / 100,
+            amount_paisa: amount,
+            reference_payment_id: paymentId,
+            notes,
+            created_at: nowText,
+          },
         });
       }
-      await this.outbox(trx, `TX-REFUND-${refundId}-${ms}`, campusId, 'REFUND', refundId, ms, {
-        refund_id: refundId,
-        payment_id: paymentId,
-        student_id: studentId ?? '',
-        campus_id: campusId,
-        amount: amount / 100,
-        refund_method: request.refundMethod,
-        reason,
-        refunded_at: nowText,
-        ft_id: ftId,
-        journal_id: entryId,
+      await queueRefundEvent(trx, {
+        txId: `TX-REFUND-${refundId}-${ms}`,
+        campusId,
+        entityType: 'REFUND',
+        entityId: refundId,
+        ms,
+        payload: {
+          refund_id: refundId,
+          payment_id: paymentId,
+          student_id: studentId ?? '',
+          campus_id: campusId,
+          amount: amount / 100,
+          refund_method: request.refundMethod,
+          reason,
+          refunded_at: nowText,
+          ft_id: ftId,
+          journal_id: entryId,
+        },
       });
       for (const recordId of recordIds) {
         await this.statuses.updateRecordStatus(trx, recordId);
@@ -327,134 +302,5 @@ export class FeeRefundService {
       }
     });
     return { refundId, refundedPaisa: amount, studentName };
-  }
-
-  /** The student and campus of a payment: from its own record, else from any of its allocations. */
-  private async payerOf(executor: DbExecutor, paymentId: string, feeRecordId: string) {
-    const fromRecord = async (recordId: string | null | undefined) => {
-      if (NO_RECORD(recordId)) return undefined;
-      return executor
-        .selectFrom('feeRecords as fr')
-        .leftJoin('students as s', 's.id', 'fr.studentId')
-        .select(['fr.studentId', 's.campusId', 's.fullName'])
-        .where('fr.id', '=', recordId!)
-        .executeTakeFirst();
-    };
-    let found = await fromRecord(feeRecordId);
-    if (!found) {
-      const any = await executor
-        .selectFrom('paymentAllocations as pa')
-        .leftJoin('feeFines as ff', 'ff.id', 'pa.feeFineId')
-        .select((eb) => eb.fn.coalesce('pa.feeRecordId', 'ff.feeRecordId').as('recordId'))
-        .where('pa.paymentId', '=', paymentId)
-        .limit(1)
-        .executeTakeFirst();
-      found = await fromRecord(any?.recordId);
-    }
-    return {
-      studentId: found?.studentId ?? null,
-      campusId: found?.campusId ?? null,
-      studentName: found?.fullName ?? '',
-    };
-  }
-
-  private activeAllocations(trx: Transaction<Database>, paymentId: string) {
-    return (
-      trx
-        .selectFrom('paymentAllocations')
-        .selectAll()
-        .where('paymentId', '=', paymentId)
-        .where('status', '=', 'ACTIVE')
-        .where('isDeleted', '=', 0)
-        // Newest first; among equal dates the later-written allocation goes first.
-        .orderBy('allocatedAt', 'desc')
-        .orderBy(sql`rowid`, 'desc')
-        .execute()
-    );
-  }
-
-  /** A fine paid by allocations that no longer cover its unwaived amount is open again. */
-  private async reopenFines(trx: Transaction<Database>, fineIds: string[], now: string): Promise<void> {
-    for (const fineId of fineIds) {
-      const fine = await trx
-        .selectFrom('feeFines')
-        .select(['status', 'amountPaisa', 'waivedPaisa'])
-        .where('id', '=', fineId)
-        .executeTakeFirst();
-      if (fine?.status !== 'PAID') continue;
-      const paid = await trx
-        .selectFrom('paymentAllocations')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('allocatedPaisa'), eb.val(0)).as('total'))
-        .where('feeFineId', '=', fineId)
-        .where('status', '=', 'ACTIVE')
-        .where('isDeleted', '=', 0)
-        .executeTakeFirstOrThrow();
-      if (Number(paid.total) < fine.amountPaisa - fine.waivedPaisa) {
-        await trx
-          .updateTable('feeFines')
-          .set({ status: 'ACTIVE', updatedAt: now })
-          .where('id', '=', fineId)
-          .execute();
-      }
-    }
-  }
-
-  private async walletRow(
-    trx: Transaction<Database>,
-    row: {
-      id: string;
-      studentId: string;
-      campusId: string;
-      type: 'CREDIT' | 'REFUND';
-      amount: number;
-      paymentId: string;
-      notes: string;
-      now: string;
-    },
-  ): Promise<void> {
-    await trx
-      .insertInto('studentWalletLedger')
-      .values({
-        id: row.id,
-        studentId: row.studentId,
-        campusId: row.campusId,
-        transactionType: row.type,
-        amount: row.amount,
-        referencePaymentId: row.paymentId,
-        notes: row.notes,
-        createdAt: row.now,
-        updatedAt: row.now,
-        deviceId: this.deviceId,
-        isDeleted: 0,
-      })
-      .execute();
-  }
-
-  private async outbox(
-    trx: Transaction<Database>,
-    txId: string,
-    campusId: string,
-    entityType: string,
-    entityId: string,
-    ms: number,
-    payload: Record<string, unknown>,
-  ): Promise<void> {
-    const row = {
-      txId,
-      schoolCode: campusId,
-      entityType,
-      entityId,
-      eventAction: 'INSERT',
-      payload: JSON.stringify(payload),
-      createdAt: ms,
-      syncStatus: 0,
-      retryCount: 0,
-    };
-    cloudSyncQueue.assertValid(row, true);
-    await trx
-      .insertInto('cloudSyncQueue')
-      .values(row)
-      .onConflict((oc) => oc.column('txId').doUpdateSet({ payload: row.payload, eventAction: 'INSERT' }))
-      .execute();
   }
 }

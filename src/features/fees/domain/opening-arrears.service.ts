@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
@@ -6,11 +5,19 @@ import type { FeeRecord } from '../../../core/db/schema/fees/fee-records.tables'
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import { creditLine, debitLine, JournalEngine } from '../../finance/domain/journal-engine';
+import type { Clock } from '../../finance/domain/finance-clock';
+import { creditLine, debitLine } from '../../finance/domain/journal-engine';
+import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
+import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
+import {
+  type ArrearsChange,
+  type ArrearsMoneyRow,
+  arrearsEntryOf,
+  arrearsRecordRow,
+  arrearsTransactionRow,
+} from './opening-arrears.rows';
 
 /**
  * Money a student owed before the school used this system: one opening-arrears record per student
@@ -51,25 +58,9 @@ export interface StudentArrearsServiceDeps {
   readonly newId?: () => string;
 }
 
-export class StudentArrearsService {
-  private readonly db: AppDatabase;
-  private readonly deviceId: string;
-  private readonly clock: Clock;
-  private readonly newId: () => string;
-  private readonly journal: JournalEngine;
-
+export class StudentArrearsService extends LedgerFramedService {
   constructor(deps: StudentArrearsServiceDeps) {
-    this.db = deps.db;
-    this.deviceId = deps.deviceId;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
-    this.journal = new JournalEngine({
-      db: deps.db,
-      deviceId: deps.deviceId,
-      clock: this.clock,
-      newId: this.newId,
-      periods: new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock }),
-    });
+    super(deps);
   }
 
   /** The campus's live "arrears" head, created as "cat-arrears-" + campus when it has none. */
@@ -154,8 +145,7 @@ export class StudentArrearsService {
   /** The work of `setOrAdjustStudentArrears` on the caller's transaction (the CSV import's). */
   async applyTarget(trx: Transaction<Database>, target: ArrearsTarget): Promise<FeeRecord> {
     assertTarget(target);
-    const { academicYearId, billingPeriod, reason, studentId } = target;
-    const targetPaisa = paisa(target.targetPaisa);
+    const { academicYearId, billingPeriod, studentId } = target;
     const student = await trx
       .selectFrom('students')
       .select(['campusId', 'admissionNumber'])
@@ -177,115 +167,59 @@ export class StudentArrearsService {
       );
     }
     const now = this.clock.now();
-    const nowText = now.toISOString();
-    const ms = now.getTime();
     const campusId = student.campusId;
-    const date = `${billingPeriod}-01`;
-    const actor = await userIdOrNull(trx, target.adjustedBy);
-    const categoryId = await this.ensureArrearsCategoryExists(campusId, trx);
-    const tags = { studentId };
-    const moneyRow = (row: {
-      id: string;
-      type: 'ASSESSMENT' | 'ADJUSTMENT_DEBIT' | 'ADJUSTMENT_CREDIT' | 'PAYMENT';
-      clientTxId: string;
-      sourceType: 'fee_records' | 'student_wallet_ledger';
-      sourceId: string;
-      amount: number;
-    }) =>
-      trx
-        .insertInto('financialTransactions')
-        .values({
-          id: row.id,
-          transactionType: row.type,
-          sourceEntityType: row.sourceType,
-          sourceEntityId: row.sourceId,
-          clientTxId: row.clientTxId,
-          campusId,
-          academicYearId,
-          transactionDate: date,
-          amountPaisa: row.amount,
-          actorUserId: actor,
-          deviceId: this.deviceId,
-          status: 'POSTED',
-          createdAt: nowText,
-          updatedAt: nowText,
-          isDeleted: 0,
-        })
-        .execute();
-    const entry = { academicYearId, campusId, entryDate: date, postedBy: actor };
-
+    const change: ArrearsChange = {
+      trx,
+      target,
+      targetPaisa: paisa(target.targetPaisa),
+      campusId,
+      admissionNumber: student.admissionNumber,
+      date: `${billingPeriod}-01`,
+      actor: await userIdOrNull(trx, target.adjustedBy),
+      categoryId: await this.ensureArrearsCategoryExists(campusId, trx),
+      nowText: now.toISOString(),
+      ms: now.getTime(),
+    };
     const existing = await this.getStudentArrearsRecord(academicYearId, studentId, trx);
-    if (!existing?.id) {
-      const recordId = `FEE-ARR-${this.newId().slice(0, 8)}`;
-      await trx
-        .insertInto('feeRecords')
-        .values({
-          id: recordId,
-          studentId,
-          feeCategoryId: categoryId,
-          academicYearId,
-          billingPeriod,
-          dueDate: null,
-          amountDue: targetPaisa,
-          discountAmount: 0,
-          fineAmount: 0,
-          status: targetPaisa === 0 ? 'paid' : 'unpaid',
-          voucherNumber: `V-ARR-${student.admissionNumber}`,
-          policySnapshot: JSON.stringify({
-            version: '1.0',
-            tariff_amount_paisa: targetPaisa,
-            frequency: 'arrears',
-            category_id: categoryId,
-            category_name: 'Past Arrears',
-            calculation_rule: 'opening_balance_initial',
-            initial_reason: reason,
-            generated_at: nowText,
-            generator_device_id: this.deviceId,
-          }),
-          createdAt: nowText,
-          updatedAt: nowText,
-          deviceId: this.deviceId,
-          isDeleted: 0,
-        })
-        .execute();
-      if (targetPaisa > 0) {
-        const ftId = this.newId();
-        await moneyRow({
-          id: ftId,
-          type: 'ASSESSMENT',
-          clientTxId: `open-${recordId}`,
-          sourceType: 'fee_records',
-          sourceId: recordId,
-          amount: targetPaisa,
-        });
-        await this.journal.postJournalEntry(trx, {
-          ...entry,
-          description: `Opening past arrears setup for student ${studentId}`,
-          lines: [debitLine('1200', targetPaisa, tags), creditLine('3000', targetPaisa)],
-          financialTransactionId: ftId,
-          transactionType: 'ASSESSMENT',
-        });
-      }
-      await queueStudentFeeEvent(trx, {
-        txId: this.newId(),
-        action: 'CREATE',
-        campusId,
-        studentId,
-        createdAtMs: ms,
-        payload: {
-          action: 'OPENING_ARREARS_SET',
-          fee_record_id: recordId,
-          student_id: studentId,
-          amount_paisa: targetPaisa,
-          reason,
-          adjusted_by: target.adjustedBy,
-          timestamp: nowText,
-        },
-      });
-      return trx.selectFrom('feeRecords').selectAll().where('id', '=', recordId).executeTakeFirstOrThrow();
-    }
+    return existing?.id ? this.adjustRecord(change, existing, existing.id) : this.createRecord(change);
+  }
 
-    const recordId = existing.id;
+  /** The first figure: the record, and its assessment when the figure is above zero. */
+  private async createRecord(change: ArrearsChange): Promise<FeeRecord> {
+    const { trx, target, targetPaisa, nowText } = change;
+    const { studentId, reason } = target;
+    const recordId = `FEE-ARR-${this.newId().slice(0, 8)}`;
+    await trx
+      .insertInto('feeRecords')
+      .values(arrearsRecordRow(change, recordId, this.deviceId))
+      .execute();
+    if (targetPaisa > 0) {
+      await this.postArrearsMove(change, recordId, 'debit', targetPaisa, {
+        type: 'ASSESSMENT',
+        clientTxId: `open-${recordId}`,
+        description: `Opening past arrears setup for student ${studentId}`,
+      });
+    }
+    await this.queueEvent(change, 'CREATE', {
+      action: 'OPENING_ARREARS_SET',
+      fee_record_id: recordId,
+      student_id: studentId,
+      amount_paisa: targetPaisa,
+      reason,
+      adjusted_by: target.adjustedBy,
+      timestamp: nowText,
+    });
+    return trx.selectFrom('feeRecords').selectAll().where('id', '=', recordId).executeTakeFirstOrThrow();
+  }
+
+  /** A later figure: the difference posted against the record, which itself stays as it was. */
+  private async adjustRecord(
+    change: ArrearsChange,
+    existing: FeeRecord,
+    recordId: string,
+  ): Promise<FeeRecord> {
+    const { trx, target, targetPaisa, ms } = change;
+    const { academicYearId, studentId, reason } = target;
     const balance = await this.getStudentArrearsEffectiveBalance(academicYearId, studentId, trx);
     const current = balance?.effectiveDuePaisa ?? existing.amountDue;
     const paid = balance?.totalPaidPaisa ?? 0;
@@ -293,113 +227,132 @@ export class StudentArrearsService {
     if (delta === 0) return existing;
 
     if (delta > 0) {
-      const ftId = this.newId();
-      await moneyRow({
-        id: ftId,
+      await this.postArrearsMove(change, recordId, 'debit', delta, {
         type: 'ADJUSTMENT_DEBIT',
         clientTxId: `adj-deb-${recordId}-${ms}`,
-        sourceType: 'fee_records',
-        sourceId: recordId,
-        amount: delta,
-      });
-      await this.journal.postJournalEntry(trx, {
-        ...entry,
         description: `Arrears debit adjustment (liability increase): ${reason}`,
-        lines: [debitLine('1200', paisa(delta), tags), creditLine('3000', paisa(delta))],
-        financialTransactionId: ftId,
-        transactionType: 'ADJUSTMENT_DEBIT',
       });
     } else {
       const credit = Math.min(-delta, current);
       if (credit > 0) {
-        const ftId = this.newId();
-        await moneyRow({
-          id: ftId,
+        await this.postArrearsMove(change, recordId, 'credit', credit, {
           type: 'ADJUSTMENT_CREDIT',
           clientTxId: `adj-cred-${recordId}-${ms}`,
-          sourceType: 'fee_records',
-          sourceId: recordId,
-          amount: credit,
-        });
-        await this.journal.postJournalEntry(trx, {
-          ...entry,
           description: `Arrears credit adjustment (concession): ${reason}`,
-          lines: [debitLine('3000', paisa(credit)), creditLine('1200', paisa(credit), tags)],
-          financialTransactionId: ftId,
-          transactionType: 'ADJUSTMENT_CREDIT',
         });
         const overpaid = paid + credit - current;
-        if (overpaid > 0) {
-          const walletId = this.newId();
-          await trx
-            .insertInto('studentWalletLedger')
-            .values({
-              id: walletId,
-              studentId,
-              campusId,
-              transactionType: 'CREDIT',
-              amount: overpaid,
-              referenceFeeRecordId: recordId,
-              notes: 'Automatic wallet deposit: Overpayment resulting from arrears reduction adjustment',
-              createdAt: nowText,
-              updatedAt: nowText,
-              deviceId: this.deviceId,
-              isDeleted: 0,
-            })
-            .execute();
-          const sweepId = this.newId();
-          await moneyRow({
-            id: sweepId,
-            type: 'PAYMENT',
-            clientTxId: `sweep-adj-${recordId}-${ms}`,
-            sourceType: 'student_wallet_ledger',
-            sourceId: walletId,
-            amount: overpaid,
-          });
-          await this.journal.postJournalEntry(trx, {
-            ...entry,
-            description: 'Wallet sweep of unallocated overpayment from arrears reduction',
-            lines: [debitLine('1200', paisa(overpaid), tags), creditLine('2100', paisa(overpaid), tags)],
-            financialTransactionId: sweepId,
-            transactionType: 'ADJUSTMENT_CREDIT',
-          });
-          await queueStudentFeeEvent(trx, {
-            txId: this.newId(),
-            action: 'CREATE',
-            campusId,
-            studentId,
-            createdAtMs: ms,
-            payload: {
-              action: 'WALLET_DEPOSIT_OVERPAYMENT',
-              wallet_id: walletId,
-              student_id: studentId,
-              amount_paisa: overpaid,
-              reference_fee_record_id: recordId,
-              reason: 'Overpayment refund from arrears reduction',
-              timestamp: nowText,
-            },
-          });
-        }
+        if (overpaid > 0) await this.sweepOverpayment(change, recordId, overpaid);
       }
     }
-    await queueStudentFeeEvent(trx, {
-      txId: this.newId(),
-      action: 'UPDATE',
-      campusId,
-      studentId,
-      createdAtMs: ms,
-      payload: {
-        action: delta < 0 ? 'ARREARS_ADJUSTMENT_CREDIT' : 'ARREARS_ADJUSTMENT_DEBIT',
-        fee_record_id: recordId,
-        student_id: studentId,
-        adjustment_amount_paisa: Math.abs(delta),
-        target_arrears_paisa: targetPaisa,
-        reason,
-        adjusted_by: target.adjustedBy,
-        timestamp: nowText,
-      },
+    await this.queueEvent(change, 'UPDATE', {
+      action: delta < 0 ? 'ARREARS_ADJUSTMENT_CREDIT' : 'ARREARS_ADJUSTMENT_DEBIT',
+      fee_record_id: recordId,
+      student_id: studentId,
+      adjustment_amount_paisa: Math.abs(delta),
+      target_arrears_paisa: targetPaisa,
+      reason,
+      adjusted_by: target.adjustedBy,
+      timestamp: change.nowText,
     });
     return existing;
+  }
+
+  /**
+   * One move of the record's amount against opening balance equity: its financial transaction and
+   * its entry, receivables 1200 on the side `receivable` names and equity 3000 on the other.
+   */
+  private async postArrearsMove(
+    change: ArrearsChange,
+    recordId: string,
+    receivable: 'debit' | 'credit',
+    amount: number,
+    move: {
+      type: 'ASSESSMENT' | 'ADJUSTMENT_DEBIT' | 'ADJUSTMENT_CREDIT';
+      clientTxId: string;
+      description: string;
+    },
+  ): Promise<void> {
+    const ftId = this.newId();
+    await this.moneyRow(change, {
+      id: ftId,
+      transactionType: move.type,
+      clientTxId: move.clientTxId,
+      sourceEntityType: 'fee_records',
+      sourceEntityId: recordId,
+      amountPaisa: amount,
+    });
+    const value = paisa(amount);
+    const tags = { studentId: change.target.studentId };
+    const lines =
+      receivable === 'debit'
+        ? [debitLine('1200', value, tags), creditLine('3000', value)]
+        : [debitLine('3000', value), creditLine('1200', value, tags)];
+    await this.journal.postJournalEntry(change.trx, {
+      ...arrearsEntryOf(change),
+      description: move.description,
+      lines,
+      financialTransactionId: ftId,
+      transactionType: move.type,
+    });
+  }
+
+  /** Money already paid beyond a lowered figure goes to the student's advance wallet. */
+  private async sweepOverpayment(change: ArrearsChange, recordId: string, overpaid: number): Promise<void> {
+    const { trx, campusId, nowText, ms } = change;
+    const { studentId } = change.target;
+    const walletId = this.newId();
+    await insertWalletLedgerRow(trx, {
+      id: walletId,
+      studentId,
+      campusId,
+      transactionType: 'CREDIT',
+      amount: overpaid,
+      referenceFeeRecordId: recordId,
+      notes: 'Automatic wallet deposit: Overpayment resulting from arrears reduction adjustment',
+      deviceId: this.deviceId,
+      at: nowText,
+    });
+    const sweepId = this.newId();
+    await this.moneyRow(change, {
+      id: sweepId,
+      transactionType: 'PAYMENT',
+      clientTxId: `sweep-adj-${recordId}-${ms}`,
+      sourceEntityType: 'student_wallet_ledger',
+      sourceEntityId: walletId,
+      amountPaisa: overpaid,
+    });
+    const tags = { studentId };
+    await this.journal.postJournalEntry(trx, {
+      ...arrearsEntryOf(change),
+      description: 'Wallet sweep of unallocated overpayment from arrears reduction',
+      lines: [debitLine('1200', paisa(overpaid), tags), creditLine('2100', paisa(overpaid), tags)],
+      financialTransactionId: sweepId,
+      transactionType: 'ADJUSTMENT_CREDIT',
+    });
+    await this.queueEvent(change, 'CREATE', {
+      action: 'WALLET_DEPOSIT_OVERPAYMENT',
+      wallet_id: walletId,
+      student_id: studentId,
+      amount_paisa: overpaid,
+      reference_fee_record_id: recordId,
+      reason: 'Overpayment refund from arrears reduction',
+      timestamp: nowText,
+    });
+  }
+
+  private moneyRow(change: ArrearsChange, row: ArrearsMoneyRow): Promise<void> {
+    return insertPostedTransaction(change.trx, arrearsTransactionRow(change, row, this.deviceId));
+  }
+
+  private queueEvent(change: ArrearsChange, action: 'CREATE' | 'UPDATE', payload: Record<string, unknown>) {
+    return queueStudentFeeEvent(change.trx, {
+      txId: this.newId(),
+      action,
+      campusId: change.campusId,
+      studentId: change.target.studentId,
+      createdAtMs: change.ms,
+      payload,
+    });
   }
 }
 

@@ -49,3 +49,29 @@ export function ledgerServiceFrame(
   });
   return { db: deps.db, deviceId: deps.deviceId, clock, newId, timeZone: deps.timeZone, periods, journal };
 }
+
+/**
+ * The frame's fields, declared once, for a service that posts through it: a subclass calls
+ * `super(deps)` and reads `this.db`, `this.clock`, `this.journal`, ... as its own.
+ */
+export abstract class LedgerFramedService implements LedgerServiceFrame {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly timeZone: string | undefined;
+  readonly periods: FinancialPeriodService;
+  readonly journal: JournalEngine;
+
+  protected constructor(deps: LedgerServiceDeps, journalDeviceId?: string) {
+    ({
+      db: this.db,
+      deviceId: this.deviceId,
+      clock: this.clock,
+      newId: this.newId,
+      timeZone: this.timeZone,
+      periods: this.periods,
+      journal: this.journal,
+    } = ledgerServiceFrame(deps, journalDeviceId));
+  }
+}

@@ -1,0 +1,122 @@
+import { AppPermission } from '../../../core/auth/app-permission';
+import { AppRole } from '../../../core/auth/app-role';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { ADJUSTMENT_PURPOSES, ADJUSTMENT_TYPES } from '../../../core/db/schema/ledger/adjustment-values';
+import { latestLiveVoucher, principalRemaining, waivableLateFinesPaisa } from './adjustment-target.queries';
+import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
+import { openPrincipalsOf } from './fee-ledger-links';
+
+/** The refusals of an adjustment: its own fields, its target, and who may review it. */
+
+const TERMINAL = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'];
+
+/** What the target rules look at, on a request and again on the stored adjustment when posting. */
+export interface AdjustmentTarget {
+  readonly kind: string;
+  readonly amountPaisa: number;
+  readonly purpose: string;
+  readonly targetId: string;
+  readonly targetType: string;
+  readonly studentId: string;
+}
+
+/** The refusals that need no data; returns the purpose to store. */
+export function assertAdjustmentShape(request: {
+  readonly kind: string;
+  readonly amountPaisa: number;
+  readonly purpose?: string;
+}): string {
+  const purpose = request.purpose ?? 'GENERAL';
+  if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
+    throw new FinancialAdjustmentException('Adjustment amount must be strictly greater than 0 paisa.');
+  }
+  if (!(ADJUSTMENT_TYPES as readonly string[]).includes(request.kind)) {
+    throw new FinancialAdjustmentException(`Invalid adjustment type: ${request.kind}`);
+  }
+  if (!(ADJUSTMENT_PURPOSES as readonly string[]).includes(purpose)) {
+    throw new FinancialAdjustmentException(`Invalid adjustment purpose: ${purpose}`);
+  }
+  return purpose;
+}
+
+/** The target rules, applied on request and again when posting. */
+export async function validateAdjustmentTarget(executor: DbExecutor, t: AdjustmentTarget): Promise<void> {
+  if (t.purpose === 'FINE_WAIVER') {
+    if (t.targetType !== 'student' || t.targetId !== t.studentId || t.kind !== 'WAIVER') {
+      throw new FinancialAdjustmentException('A late fine waiver must be a student-level WAIVER.');
+    }
+    const waivable = await waivableLateFinesPaisa(executor, t.studentId);
+    if (t.amountPaisa > waivable) {
+      throw new FinancialAdjustmentException(
+        `Fine waiver of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(waivable)} of late fines still open.`,
+      );
+    }
+    return;
+  }
+  switch (t.targetType) {
+    case 'fee_records': {
+      const record = await executor
+        .selectFrom('feeRecords')
+        .select(['studentId', 'status', 'isDeleted'])
+        .where('id', '=', t.targetId)
+        .executeTakeFirst();
+      if (!record || record.isDeleted === 1 || TERMINAL.includes((record.status ?? '').toUpperCase())) {
+        throw new FinancialAdjustmentException(`Voucher ${t.targetId} is not an active voucher.`);
+      }
+      if (record.studentId !== t.studentId) {
+        throw new FinancialAdjustmentException(`Voucher ${t.targetId} belongs to another student.`);
+      }
+      if (t.kind === 'WRITE_OFF') {
+        const owed = await principalRemaining(executor, t.targetId);
+        if (t.amountPaisa > owed) {
+          throw new FinancialAdjustmentException(
+            `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} still owed on this voucher.`,
+          );
+        }
+      }
+      return;
+    }
+    case 'student': {
+      if (t.targetId !== t.studentId) {
+        throw new FinancialAdjustmentException('A student-level adjustment must target the same student.');
+      }
+      if (t.kind === 'WRITE_OFF') {
+        const owed = (await openPrincipalsOf(executor, t.studentId)).reduce(
+          (sum, p) => sum + p.principalRemainingPaisa,
+          0,
+        );
+        if (t.amountPaisa > owed) {
+          throw new FinancialAdjustmentException(
+            `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} the student owes.`,
+          );
+        }
+      }
+      if (t.kind === 'DEBIT_NOTE' && !(await latestLiveVoucher(executor, t.studentId))) {
+        throw new FinancialAdjustmentException(
+          'The student has no voucher to attach this debit to. Assess a fee instead.',
+        );
+      }
+      return;
+    }
+    case 'fee_charges':
+      return;
+    default:
+      throw new FinancialAdjustmentException(`Unsupported adjustment target: ${t.targetType}`);
+  }
+}
+
+/** Only a user whose role may approve adjustments reviews one. */
+export async function assertCanReview(executor: DbExecutor, userId: string, verb: string): Promise<void> {
+  const user = await executor
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('id', '=', userId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!user) throw new FinancialAdjustmentException(`Approver ${userId} is not a valid user.`);
+  if (!AppPermission.hasPermission(AppRole.fromString(user.role), 'approveFinancialAdjustments')) {
+    throw new FinancialAdjustmentException(
+      `Authorization failure: User ${userId} with role "${user.role}" does not have permission to ${verb} financial adjustments.`,
+    );
+  }
+}
