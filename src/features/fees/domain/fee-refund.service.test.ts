@@ -107,6 +107,24 @@ describe('refunding the fees a payment settled', () => {
     );
   });
 
+  it('takes two refunds of one payment in the same millisecond, each under its own client id', async () => {
+    const paymentId = await collect(10_000);
+    await refund(paymentId, { amountPaisa: 4_000 });
+    await refund(paymentId, { amountPaisa: 1_000 });
+    expect(await refunds.getTotalRefundedPaisa(paymentId)).toBe(5_000);
+    const ms = f.clock.now().getTime();
+    const rows = await f.db.db
+      .selectFrom('financialTransactions')
+      .select('clientTxId')
+      .where('transactionType', '=', 'REFUND')
+      .orderBy('clientTxId')
+      .execute();
+    expect(rows.map((row) => row.clientTxId)).toEqual([
+      `ref-${paymentId}-${ms}`,
+      `ref-${paymentId}-${ms + 1}`,
+    ]);
+  });
+
   it('puts a refund into the wallet without touching the wallet part', async () => {
     const paymentId = await collect(10_000);
     await refund(paymentId, { refundMethod: 'wallet', amountPaisa: 2_000 });

@@ -10,6 +10,7 @@ import { creditLine, debitLine, type JournalLineDraft } from '../../finance/doma
 import { rupeesFixed2 as rs } from '../../finance/domain/ledger-amount-text';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
+import { freeClientTxId } from './client-tx-id';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import {
   activeAllocationsOf,
@@ -208,7 +209,7 @@ export class FeeRefundService extends LedgerFramedService {
         sourceEntityType: 'fee_payments',
         sourceEntityId: paymentId,
         amountPaisa: amount,
-        clientTxId: `ref-${paymentId}-${ms}`,
+        clientTxId: await freeClientTxId(trx, this.deviceId, `ref-${paymentId}-`, ms),
         campusId,
         academicYearId: yearId,
         transactionDate: today,

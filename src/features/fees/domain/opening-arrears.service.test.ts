@@ -186,6 +186,19 @@ describe('opening arrears of a student', () => {
     expect(await receivableLedgerBalance(t.db, 's1')).toBe(5_000);
   });
 
+  it('takes two raises in the same millisecond, each under its own client id', async () => {
+    const record = await set(3_000);
+    await set(5_000);
+    await set(6_000);
+    const ms = clock.now().getTime();
+    const debits = (await moneyRows()).filter((r) => r.transactionType === 'ADJUSTMENT_DEBIT');
+    expect(debits.map((r) => [r.clientTxId, r.amountPaisa])).toEqual([
+      [`adj-deb-${record.id}-${ms}`, 2_000],
+      [`adj-deb-${record.id}-${ms + 1}`, 1_000],
+    ]);
+    expect(await receivableLedgerBalance(t.db, 's1')).toBe(6_000);
+  });
+
   it.each([
     ['a negative figure', { targetPaisa: -1 }, ARREARS_NEGATIVE_MESSAGE],
     ['an unknown student', { studentId: 'nobody' }, 'Student with ID nobody not found.'],

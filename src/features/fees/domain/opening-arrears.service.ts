@@ -8,6 +8,7 @@ import { paisa } from '../../../core/utils/paisa';
 import type { Clock } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine } from '../../finance/domain/journal-engine';
 import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
+import { freeClientTxId } from './client-tx-id';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
@@ -229,7 +230,7 @@ export class StudentArrearsService extends LedgerFramedService {
     if (delta > 0) {
       await this.postArrearsMove(change, recordId, 'debit', delta, {
         type: 'ADJUSTMENT_DEBIT',
-        clientTxId: `adj-deb-${recordId}-${ms}`,
+        clientTxId: await freeClientTxId(trx, this.deviceId, `adj-deb-${recordId}-`, ms),
         description: `Arrears debit adjustment (liability increase): ${reason}`,
       });
     } else {
@@ -237,7 +238,7 @@ export class StudentArrearsService extends LedgerFramedService {
       if (credit > 0) {
         await this.postArrearsMove(change, recordId, 'credit', credit, {
           type: 'ADJUSTMENT_CREDIT',
-          clientTxId: `adj-cred-${recordId}-${ms}`,
+          clientTxId: await freeClientTxId(trx, this.deviceId, `adj-cred-${recordId}-`, ms),
           description: `Arrears credit adjustment (concession): ${reason}`,
         });
         const overpaid = paid + credit - current;
@@ -316,7 +317,7 @@ export class StudentArrearsService extends LedgerFramedService {
     await this.moneyRow(change, {
       id: sweepId,
       transactionType: 'PAYMENT',
-      clientTxId: `sweep-adj-${recordId}-${ms}`,
+      clientTxId: await freeClientTxId(trx, this.deviceId, `sweep-adj-${recordId}-`, ms),
       sourceEntityType: 'student_wallet_ledger',
       sourceEntityId: walletId,
       amountPaisa: overpaid,
