@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import type { DbExecutor } from '../../../core/db/app-database';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import type { AccountCode } from '../../finance/domain/chart-of-accounts';
@@ -72,4 +73,37 @@ export async function postFineMoney(
     postedBy: posting.actorUserId,
     ...(posting.repeatable ? { entryId: `je-${posting.financialTransactionId}`, idempotent: true } : {}),
   });
+}
+
+/**
+ * A fine paid by allocations that no longer cover its unwaived amount is open again: after a void
+ * or a refund took some of those allocations back.
+ */
+export async function reopenUncoveredFines(
+  trx: DbExecutor,
+  fineIds: readonly string[],
+  now: string,
+): Promise<void> {
+  for (const fineId of fineIds) {
+    const fine = await trx
+      .selectFrom('feeFines')
+      .select(['status', 'amountPaisa', 'waivedPaisa'])
+      .where('id', '=', fineId)
+      .executeTakeFirst();
+    if (fine?.status !== 'PAID') continue;
+    const paid = await trx
+      .selectFrom('paymentAllocations')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('allocatedPaisa'), eb.val(0)).as('total'))
+      .where('feeFineId', '=', fineId)
+      .where('status', '=', 'ACTIVE')
+      .where('isDeleted', '=', 0)
+      .executeTakeFirstOrThrow();
+    if (Number(paid.total) < fine.amountPaisa - fine.waivedPaisa) {
+      await trx
+        .updateTable('feeFines')
+        .set({ status: 'ACTIVE', updatedAt: now })
+        .where('id', '=', fineId)
+        .execute();
+    }
+  }
 }

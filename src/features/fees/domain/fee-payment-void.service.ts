@@ -3,6 +3,7 @@ import type { AppRole } from '../../../core/auth/app-role';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import { todayText } from '../../finance/domain/finance-clock';
+import { reopenUncoveredFines } from './fee-fine-postings';
 import { defaultCampusId } from './fee-obligations';
 import { walletPaymentId } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
@@ -220,7 +221,7 @@ export class FeePaymentVoidService {
       }
 
       const fineIds = [...new Set(allocations.map((a) => a.feeFineId).filter((f): f is string => !!f))];
-      for (const fineId of fineIds) await reopenFine(trx, fineId, nowText);
+      await reopenUncoveredFines(trx, fineIds, nowText);
 
       const records = new Set<string>();
       for (const a of allocations) {
@@ -243,28 +244,4 @@ async function campusOfPayment(executor: DbExecutor, feeRecordId: string): Promi
     .where('feeRecords.id', '=', feeRecordId)
     .executeTakeFirst();
   return row?.campusId || defaultCampusId(executor);
-}
-
-/** A settled fine whose settling allocations were reversed is owed again. */
-async function reopenFine(executor: DbExecutor, fineId: string, nowText: string): Promise<void> {
-  const fine = await executor
-    .selectFrom('feeFines')
-    .select(['status', 'amountPaisa', 'waivedPaisa'])
-    .where('id', '=', fineId)
-    .executeTakeFirst();
-  if (fine?.status !== 'PAID') return;
-  const paid = await executor
-    .selectFrom('paymentAllocations')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('allocatedPaisa'), eb.val(0)).as('paid'))
-    .where('feeFineId', '=', fineId)
-    .where('status', '=', 'ACTIVE')
-    .where('isDeleted', '=', 0)
-    .executeTakeFirstOrThrow();
-  if (Number(paid.paid) < fine.amountPaisa - fine.waivedPaisa) {
-    await executor
-      .updateTable('feeFines')
-      .set({ status: 'ACTIVE', updatedAt: nowText })
-      .where('id', '=', fineId)
-      .execute();
-  }
 }

@@ -11,6 +11,7 @@ import { rupeesFixed2 as rs } from '../../finance/domain/ledger-amount-text';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
 import { freeClientTxId } from './client-tx-id';
+import { reopenUncoveredFines } from './fee-fine-postings';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import {
   activeAllocationsOf,
@@ -19,7 +20,7 @@ import {
   refundedPaisaOf,
   walletSurplusOf,
 } from './fee-refund.queries';
-import { queueRefundEvent, reopenUncoveredFines } from './fee-refund.writes';
+import { queueRefundEvent } from './fee-refund.writes';
 import { FeeStatusUpdateService } from './fee-status-update.service';
 import { StudentWalletService } from './fee-wallet.service';
 
