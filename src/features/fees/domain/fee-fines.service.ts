@@ -1,8 +1,6 @@
-import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
-import { type Clock, todayText } from '../../finance/domain/finance-clock';
-import type { JournalEngine } from '../../finance/domain/journal-engine';
-import { type LedgerServiceDeps, ledgerServiceFrame } from '../../finance/domain/ledger-service-frame';
+import { todayText } from '../../finance/domain/finance-clock';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { freeClientTxId } from './client-tx-id';
 import { postFineMoney } from './fee-fine-postings';
 import { FeeRecordStatus, FeeStatusUpdateService } from './fee-status-update.service';
@@ -49,25 +47,12 @@ export interface CustomFineRequest {
   readonly issuedBy: string;
 }
 
-export class FeeFineService {
-  private readonly db: AppDatabase;
-  private readonly deviceId: string;
-  private readonly clock: Clock;
-  private readonly newId: () => string;
-  private readonly timeZone: string | undefined;
-  private readonly journal: JournalEngine;
+export class FeeFineService extends LedgerFramedService {
   private readonly statuses: FeeStatusUpdateService;
   private readonly lateFines: LateFineService;
 
   constructor(deps: FeeFineServiceDeps) {
-    ({
-      db: this.db,
-      deviceId: this.deviceId,
-      clock: this.clock,
-      newId: this.newId,
-      timeZone: this.timeZone,
-      journal: this.journal,
-    } = ledgerServiceFrame(deps));
+    super(deps);
     this.statuses = new FeeStatusUpdateService({
       clock: this.clock,
       newId: this.newId,

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
+import { insertRow, updateRowById } from '../../../core/db/app-database';
 import { type IncomeExpenseData, incomeExpense } from '../../../core/db/schema/ledger/income-expense.tables';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
@@ -8,10 +8,9 @@ import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, todayText, utcNowText } from './finance-clock';
-import type { FinancialPeriodService } from './financial-period.service';
-import { creditLine, debitLine, type JournalEngine, type JournalLineDraft } from './journal-engine';
+import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
 import { toCalendarDateText } from './ledger-dates';
-import { type LedgerServiceDeps, ledgerServiceFrame } from './ledger-service-frame';
+import { LedgerFramedService, type LedgerServiceDeps } from './ledger-service-frame';
 import {
   effectivePaymentMethod,
   resolveExpenseAccountCode,
@@ -72,30 +71,14 @@ export interface RecordOperatingTransactionInput extends OperatingTransactionInp
 
 export type OperatingExpenseServiceDeps = LedgerServiceDeps;
 
-export class OperatingExpenseService {
+export class OperatingExpenseService extends LedgerFramedService {
   static readonly resolveIncomeAccountCode = resolveIncomeAccountCode;
   static readonly resolveExpenseAccountCode = resolveExpenseAccountCode;
   static readonly effectivePaymentMethod = effectivePaymentMethod;
   static readonly stripModeTag = stripModeTag;
 
-  private readonly db: AppDatabase;
-  private readonly deviceId: string;
-  private readonly clock: Clock;
-  private readonly newId: () => string;
-  private readonly timeZone: string | undefined;
-  private readonly periods: FinancialPeriodService;
-  private readonly journal: JournalEngine;
-
   constructor(deps: OperatingExpenseServiceDeps) {
-    ({
-      db: this.db,
-      deviceId: this.deviceId,
-      clock: this.clock,
-      newId: this.newId,
-      timeZone: this.timeZone,
-      periods: this.periods,
-      journal: this.journal,
-    } = ledgerServiceFrame(deps, OPERATING_JOURNAL_DEVICE));
+    super(deps, OPERATING_JOURNAL_DEVICE);
   }
 
   async recordTransaction(input: RecordOperatingTransactionInput): Promise<OperatingTransactionResult> {
