@@ -2,6 +2,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
 import type { Clock } from '../../finance/domain/finance-clock';
+import { liveActiveStudentSql } from '../../students/domain/active-student';
 
 /**
  * What every dashboard query is given: the database, the clock it reads "today" from at each call
@@ -79,7 +80,7 @@ export function parseDayKey(key: string): Date | null {
  * status is "active", empty or absent (see `isActiveStudent`).
  */
 export function activeStudentSql(alias: string): string {
-  return `(COALESCE(${alias}.is_deleted, 0) = 0 AND (${alias}.status = 'active' OR ${alias}.status IS NULL OR ${alias}.status = ''))`;
+  return liveActiveStudentSql(alias);
 }
 
 /** The one rule for a pending leave request: live, and its status "pending" in any case or absent. */

@@ -1,12 +1,6 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import {
-  activeStudentSql,
-  campusClause,
-  type DashboardContext,
-  dayKeyOf,
-  intOf,
-  toRupees,
-} from './dashboard-scope';
+import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
@@ -109,11 +103,7 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
 
 /** Each student's advance-wallet balance: CREDIT rows add, every other type takes away. */
 export async function walletBalances(ctx: DashboardContext): Promise<Map<string, number>> {
-  const rows = await ctx.db.selectRaw<{ student_id: string; wallet_paisa: unknown }>(
-    `SELECT student_id, COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0) AS wallet_paisa
-     FROM student_wallet_ledger WHERE is_deleted = 0 GROUP BY student_id`,
-  );
-  return new Map(rows.map((row) => [row.student_id, intOf(row.wallet_paisa)]));
+  return (await studentDuesOf(ctx.db)).walletBalances();
 }
 
 /** What each active student of the scope owes on records billed in `month` or earlier. */
@@ -121,16 +111,22 @@ export async function pendingByStudent(
   ctx: DashboardContext,
   month: string,
 ): Promise<{ studentId: string; pendingPaisa: number }[]> {
-  const campus = campusClause(ctx, 's.campus_id');
-  const rows = await ctx.db.selectRaw<{ student_id: string; pending_paisa: unknown }>(
-    `SELECT v.student_id, SUM(v.effective_balance_remaining_paisa) AS pending_paisa
-     FROM v_fee_record_effective_balances v
-       JOIN students s ON s.id = v.student_id AND ${activeStudentSql('s')}
-     WHERE v.billing_period <= ? AND ${campus.sql}
-     GROUP BY v.student_id`,
-    [month, ...campus.params],
-  );
-  return rows.map((row) => ({ studentId: row.student_id, pendingPaisa: intOf(row.pending_paisa) }));
+  return pendingIn(await studentDuesOf(ctx.db), ctx.campusId, month);
+}
+
+/** `pendingByStudent` over dues already read, so a card's figures all come from one read. */
+export function pendingIn(
+  dues: StudentDues,
+  campusId: string | null,
+  month: string,
+): { studentId: string; pendingPaisa: number }[] {
+  const pending: { studentId: string; pendingPaisa: number }[] = [];
+  dues.forEachStudent(campusId, month, (studentId, periods) => {
+    let pendingPaisa = 0;
+    for (const { remainingPaisa } of periods) pendingPaisa += remainingPaisa;
+    pending.push({ studentId, pendingPaisa });
+  });
+  return pending;
 }
 
 /** A student's dues less a positive wallet balance; a negative balance never raises what is owed. */
@@ -151,10 +147,10 @@ export async function monthlyFinancialSummary(
   const expenses = await incomeExpense(ctx, 'expense', month);
   const salaries = await salariesPaid(ctx, month);
 
-  const wallets = await walletBalances(ctx);
+  const owed = await studentDuesOf(ctx.db);
   let dues = 0;
-  for (const { studentId, pendingPaisa } of await pendingByStudent(ctx, month)) {
-    const remainder = remainderAfterCredit(pendingPaisa, wallets.get(studentId));
+  for (const { studentId, pendingPaisa } of pendingIn(owed, ctx.campusId, month)) {
+    const remainder = remainderAfterCredit(pendingPaisa, owed.walletOf(studentId));
     if (remainder > 0) dues += remainder;
   }
 

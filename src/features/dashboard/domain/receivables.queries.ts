@@ -1,7 +1,8 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { activeStudentSql, campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
-import { pendingByStudent, remainderAfterCredit, walletBalances } from './finance-summary.queries';
+import { pendingIn, remainderAfterCredit } from './finance-summary.queries';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -45,9 +46,10 @@ export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 const MAX_AGEING_CREDIT = 999_999_999;
 
 export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const wallets = await walletBalances(ctx);
-  const dues = await pendingByStudent(ctx, month);
-  return dues.filter((row) => remainderAfterCredit(row.pendingPaisa, wallets.get(row.studentId)) > 0).length;
+  const dues = await studentDuesOf(ctx.db);
+  return pendingIn(dues, ctx.campusId, month).filter(
+    (row) => remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)) > 0,
+  ).length;
 }
 
 export async function topDefaulters(
@@ -55,9 +57,12 @@ export async function topDefaulters(
   month: string,
   limit = 5,
 ): Promise<DefaulterInfo[]> {
-  const wallets = await walletBalances(ctx);
-  const owing = (await pendingByStudent(ctx, month))
-    .map((row) => ({ ...row, remainder: remainderAfterCredit(row.pendingPaisa, wallets.get(row.studentId)) }))
+  const dues = await studentDuesOf(ctx.db);
+  const owing = pendingIn(dues, ctx.campusId, month)
+    .map((row) => ({
+      ...row,
+      remainder: remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)),
+    }))
     .filter((row) => row.remainder >= 1)
     .sort((a, b) => b.remainder - a.remainder)
     .slice(0, limit);
@@ -98,34 +103,24 @@ export function monthDiff(period: string, month: string): number {
  * each student's wallet credit, which clears the oldest debt first.
  */
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
-  const campus = campusClause(ctx, 's.campus_id');
-  const rows = await ctx.db.selectRaw<{
-    student_id: string;
-    billing_period: string;
-    remaining_paisa: unknown;
-  }>(
-    `SELECT v.student_id, v.billing_period, v.effective_balance_remaining_paisa AS remaining_paisa
-     FROM v_fee_record_effective_balances v
-       JOIN students s ON s.id = v.student_id AND ${activeStudentSql('s')}
-     WHERE v.billing_period <= ? AND ${campus.sql}`,
-    [month, ...campus.params],
-  );
-  const wallets = await walletBalances(ctx);
+  const dues = await studentDuesOf(ctx.db);
   const buckets = new Map<string, [number, number, number]>();
-  for (const row of rows) {
-    const remaining = intOf(row.remaining_paisa);
-    if (remaining < 1) continue;
-    const age = monthDiff(row.billing_period, month);
-    const bucket = age === 0 ? 0 : age === 1 ? 1 : 2;
-    const own = buckets.get(row.student_id) ?? [0, 0, 0];
-    own[bucket] += remaining;
-    buckets.set(row.student_id, own);
-  }
+  dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
+    const own: [number, number, number] = [0, 0, 0];
+    let owes = false;
+    for (const { period, remainingPaisa } of periods) {
+      if (remainingPaisa < 1) continue;
+      const age = monthDiff(period, month);
+      own[age === 0 ? 0 : age === 1 ? 1 : 2] += remainingPaisa;
+      owes = true;
+    }
+    if (owes) buckets.set(studentId, own);
+  });
   const totals = [0, 0, 0];
   let defaulters = 0;
   let critical = 0;
   for (const [studentId, own] of buckets) {
-    let credit = Math.min(MAX_AGEING_CREDIT, Math.max(0, wallets.get(studentId) ?? 0));
+    let credit = Math.min(MAX_AGEING_CREDIT, Math.max(0, dues.walletOf(studentId) ?? 0));
     for (const index of [2, 1, 0] as const) {
       const taken = Math.min(own[index], credit);
       own[index] -= taken;

@@ -23,3 +23,8 @@ export function hasLeftSchool(status: string | null | undefined): boolean {
 export function activeStatusSql(column: string): string {
   return `(${column} IS NULL OR ${column} IN ('active', ''))`;
 }
+
+/** A live (not deleted) and active student row under the table alias `alias` (a fixed identifier). */
+export function liveActiveStudentSql(alias: string): string {
+  return `(COALESCE(${alias}.is_deleted, 0) = 0 AND ${activeStatusSql(`${alias}.status`)})`;
+}

@@ -1,0 +1,203 @@
+import type { AppDatabase } from '../../../core/db/app-database';
+import { liveActiveStudentSql } from '../../students/domain/active-student';
+
+/**
+ * Every active student's remaining fee balances and wallet balance, read once for the whole school
+ * and shared by every caller until a table it depends on changes. The balances come from
+ * `v_fee_record_effective_balances` itself, so the formula lives in one place; what is kept is each
+ * student's total remaining per billing period, in typed arrays.
+ */
+
+/** The tables the view reads, plus the students and the wallet ledger. */
+export const STUDENT_DUES_TABLES = [
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'financial_transactions',
+  'student_wallet_ledger',
+  'students',
+] as const;
+
+const DEPENDS_ON: ReadonlySet<string> = new Set(STUDENT_DUES_TABLES);
+
+/** Text order as SQLite's BINARY collation sees it (UTF-8 bytes), not JavaScript's UTF-16 order. */
+function compareText(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+const wholePaisa = (value: unknown): number => {
+  const n = typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+
+export class StudentDues {
+  /**
+   * Students in id order; student `i` owns entries `entryStart[i]` up to `entryStart[i + 1]`, one
+   * per billing period it has a live record in.
+   */
+  constructor(
+    private readonly studentIds: readonly string[],
+    private readonly campusIds: readonly (string | null)[],
+    private readonly entryStart: Int32Array,
+    private readonly entryPeriod: Int32Array,
+    private readonly entryRemaining: Float64Array,
+    private readonly periods: readonly (string | null)[],
+    private readonly wallets: ReadonlyMap<string, number>,
+  ) {}
+
+  /** The student's wallet balance in paisa: CREDIT rows add, every other type takes away. */
+  walletOf(studentId: string): number | undefined {
+    return this.wallets.get(studentId);
+  }
+
+  /** Every student's wallet balance, live or not, as a map the caller may keep. */
+  walletBalances(): Map<string, number> {
+    return new Map(this.wallets);
+  }
+
+  /**
+   * Visits each active student of the campus (every campus for null), in id order, that has a live
+   * record billed in `month` or earlier, with its remaining paisa per such billing period.
+   */
+  forEachStudent(
+    campusId: string | null,
+    month: string,
+    visit: (studentId: string, periods: readonly { period: string; remainingPaisa: number }[]) => void,
+  ): void {
+    const included = this.periods.map((period) => period !== null && compareText(period, month) <= 0);
+    for (let s = 0; s < this.studentIds.length; s += 1) {
+      if (campusId !== null && this.campusIds[s] !== campusId) continue;
+      const owed: { period: string; remainingPaisa: number }[] = [];
+      for (let e = this.entryStart[s]!; e < this.entryStart[s + 1]!; e += 1) {
+        const p = this.entryPeriod[e]!;
+        if (included[p]) owed.push({ period: this.periods[p]!, remainingPaisa: this.entryRemaining[e]! });
+      }
+      if (owed.length > 0) visit(this.studentIds[s]!, owed);
+    }
+  }
+}
+
+type Row = [studentId: string, period: string | null, remaining: unknown];
+
+/** One consistent read: the engine is held for the three statements, so no write falls between. */
+export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
+  return db.exclusive((c) => {
+    const students = c
+      .prepare(`SELECT s.id, s.campus_id FROM students s WHERE ${liveActiveStudentSql('s')} ORDER BY s.id`)
+      .raw()
+      .all() as [string, string | null][];
+    const indexOf = new Map(students.map(([id], i) => [id, i]));
+    const periodIndex = new Map<string | null, number>();
+    const perStudent: Map<number, number>[] = students.map(() => new Map());
+    const rows = c
+      .prepare(
+        'SELECT student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances',
+      )
+      .raw()
+      .iterate() as IterableIterator<Row>;
+    let entries = 0;
+    for (const [studentId, period, remaining] of rows) {
+      const s = indexOf.get(studentId);
+      if (s === undefined) continue;
+      let p = periodIndex.get(period);
+      if (p === undefined) {
+        p = periodIndex.size;
+        periodIndex.set(period, p);
+      }
+      const own = perStudent[s]!;
+      const before = own.get(p);
+      if (before === undefined) entries += 1;
+      own.set(p, (before ?? 0) + wholePaisa(remaining));
+    }
+    const entryStart = new Int32Array(students.length + 1);
+    const entryPeriod = new Int32Array(entries);
+    const entryRemaining = new Float64Array(entries);
+    let next = 0;
+    perStudent.forEach((own, s) => {
+      entryStart[s] = next;
+      for (const [p, remaining] of own) {
+        entryPeriod[next] = p;
+        entryRemaining[next] = remaining;
+        next += 1;
+      }
+    });
+    entryStart[students.length] = next;
+    const walletRows = c
+      .prepare(
+        `SELECT student_id, COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0)
+         FROM student_wallet_ledger WHERE is_deleted = 0 GROUP BY student_id`,
+      )
+      .raw()
+      .all() as [string, unknown][];
+    return new StudentDues(
+      students.map(([id]) => id),
+      students.map(([, campus]) => campus),
+      entryStart,
+      entryPeriod,
+      entryRemaining,
+      [...periodIndex.keys()],
+      new Map(walletRows.map(([id, paisa]) => [id, wholePaisa(paisa)])),
+    );
+  });
+}
+
+/**
+ * The shared read of one database. Callers during a read share its promise; a change to a table it
+ * depends on makes the next caller read again, and a read that was running when the change came is
+ * handed to its own callers but never kept. A failed read is not kept either.
+ */
+export class StudentDuesSnapshot {
+  private generation = 0;
+  private current: { generation: number; dues: StudentDues } | null = null;
+  private inFlight: { generation: number; promise: Promise<StudentDues> } | null = null;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly read: (db: AppDatabase) => Promise<StudentDues> = readStudentDues,
+  ) {
+    db.changes.subscribe((tables) => {
+      for (const table of tables) {
+        if (DEPENDS_ON.has(table)) {
+          this.generation += 1;
+          this.current = null;
+          return;
+        }
+      }
+    });
+  }
+
+  dues(): Promise<StudentDues> {
+    const generation = this.generation;
+    if (this.current?.generation === generation) return Promise.resolve(this.current.dues);
+    if (this.inFlight?.generation === generation) return this.inFlight.promise;
+    const promise = this.read(this.db).then((dues) => {
+      if (this.generation === generation) this.current = { generation, dues };
+      return dues;
+    });
+    const flight = { generation, promise };
+    this.inFlight = flight;
+    const settle = () => {
+      if (this.inFlight === flight) this.inFlight = null;
+    };
+    promise.then(settle, settle);
+    return promise;
+  }
+}
+
+const snapshots = new WeakMap<AppDatabase, StudentDuesSnapshot>();
+
+/** The one snapshot of `db`, made (and subscribed to its changes) on first use. */
+export function studentDuesSnapshotOf(db: AppDatabase): StudentDuesSnapshot {
+  let snapshot = snapshots.get(db);
+  if (!snapshot) {
+    snapshot = new StudentDuesSnapshot(db);
+    snapshots.set(db, snapshot);
+  }
+  return snapshot;
+}
+
+/** The current dues of `db`, read now only when no current copy is held. */
+export function studentDuesOf(db: AppDatabase): Promise<StudentDues> {
+  return studentDuesSnapshotOf(db).dues();
+}
