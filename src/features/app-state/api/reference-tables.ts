@@ -1,3 +1,14 @@
+/** What every list of students reads: the rows, their class placement and the class teachers. */
+const STUDENT_LIST_TABLES = [
+  'students',
+  'classes',
+  'sections',
+  'student_class_history',
+  'staff_profiles',
+  'users',
+  'academic_years',
+] as const;
+
 /**
  * The SQL tables each read procedure of the app-wide state reads, by procedure path. The browser
  * receives the names of changed tables from `system.onTablesChanged` and invalidates every query
@@ -17,33 +28,9 @@ export const REFERENCE_TABLES = {
   'reference.listStaff': ['users'],
   'reference.listStaffWithProfiles': ['users', 'staff_profiles'],
   'reference.getCurrentStaffProfile': ['staff_profiles', 'users'],
-  'reference.listStudentRoster': [
-    'students',
-    'classes',
-    'sections',
-    'student_class_history',
-    'staff_profiles',
-    'users',
-    'academic_years',
-  ],
-  'reference.listStudents': [
-    'students',
-    'classes',
-    'sections',
-    'student_class_history',
-    'staff_profiles',
-    'users',
-    'academic_years',
-  ],
-  'reference.listActiveStudents': [
-    'students',
-    'classes',
-    'sections',
-    'student_class_history',
-    'staff_profiles',
-    'users',
-    'academic_years',
-  ],
+  'reference.listStudentRoster': STUDENT_LIST_TABLES,
+  'reference.listStudents': STUDENT_LIST_TABLES,
+  'reference.listActiveStudents': STUDENT_LIST_TABLES,
   'reference.listAttendanceByDate': ['attendance'],
   'reference.listLeaveRequests': ['leave_requests', 'sections', 'students', 'staff_profiles', 'users'],
   'reference.listAcademicYears': ['academic_years'],

@@ -24,7 +24,7 @@ import {
   pendingStudyPackDetails,
   unresolvedDisciplineIncidentsCount,
 } from './pending-reviews.queries';
-import { pendingFinanceApprovalsCount, totalDefaultersCount } from './receivables.queries';
+import { DUES_TABLES, pendingFinanceApprovalsCount, totalDefaultersCount } from './receivables.queries';
 import { activeAnnouncements, pendingLeaveSplit } from './school-overview.queries';
 import {
   absentTeachersWithClasses,
@@ -52,13 +52,7 @@ export const NOTIFICATION_TABLES = [
   'users',
   'staff_profiles',
   'maker_checker_requests',
-  'fee_records',
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'financial_transactions',
-  'student_wallet_ledger',
-  'students',
+  ...DUES_TABLES,
   'circulars',
   'lesson_plans',
   'study_packs',

@@ -1,6 +1,6 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { STUDENT_DUES_TABLES, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { activeStudentSql, campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
 import { pendingIn, remainderAfterCredit } from './finance-summary.queries';
 
@@ -29,15 +29,7 @@ export interface RecentTransaction {
   readonly student: Student;
 }
 
-export const DUES_TABLES = [
-  'fee_records',
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'financial_transactions',
-  'student_wallet_ledger',
-  'students',
-] as const;
+export const DUES_TABLES = STUDENT_DUES_TABLES;
 export const RECENT_TRANSACTIONS_TABLES = ['fee_payments', 'fee_records', 'students'] as const;
 export const FINANCE_APPROVALS_TABLES = ['maker_checker_requests'] as const;
 export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
