@@ -104,11 +104,15 @@ export function registerFeeVoucherDocuments(
         const paymentId = query.paymentId ?? '';
         if (paymentId === '') throw new DocumentUnavailableError('Choose a payment to print its receipt.');
         const db = deps.db().db;
-        const data = await new PaymentReceiptDataService({
-          db,
-          branding: deps.branding,
-        }).buildPaymentReceiptData(query.studentId || null, paymentId, { fallbackCampusId: campusId });
-        if (data.campusId !== campusId)
+        const receipts = new PaymentReceiptDataService({ db, branding: deps.branding });
+        const options = { fallbackCampusId: campusId };
+        // The payment's own campus is checked first: a student named in the query only chooses
+        // whose name heads the receipt, and must not carry another campus's payment through.
+        const own = await receipts.buildPaymentReceiptData(null, paymentId, options);
+        const data = query.studentId
+          ? await receipts.buildPaymentReceiptData(query.studentId, paymentId, options)
+          : own;
+        if (own.campusId !== campusId || data.campusId !== campusId)
           throw new DocumentUnavailableError('This payment is not on your campus.');
         const rendered = pdf.build(data, query.format);
         return { fileName: `Fee_Receipt_${data.metadata.documentNumber}`, pdf: rendered.pdf };

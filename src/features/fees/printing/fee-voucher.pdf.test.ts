@@ -114,7 +114,11 @@ describe('voucher pages', () => {
         'Thermal 80mm',
       ).pdf,
     );
-    expect(text).toContain('OFFICIAL FEE RECEIPT');
+    // An unpaid voucher on the roll is a challan; only money received earns the receipt heading.
+    expect(text).toContain('FEE CHALLAN');
+    expect(text).not.toContain('OFFICIAL FEE RECEIPT');
+    for (const receipt of [paid(), sampleVoucher({ status: 'partially_refunded', paidDate: '2026-05-03' })])
+      expect(textOf(builder.build(receipt, 'Thermal 80mm').pdf)).toContain('OFFICIAL FEE RECEIPT');
     expect(text).toContain('WITHIN DUE DATE: PKR 4001');
     expect(text).toContain('AFTER DUE DATE: PKR 4201');
     expect(text).toContain('Mode: EASYPAISA');

@@ -18,6 +18,8 @@ import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
  */
 export interface VoucherCopyView {
   readonly paid: boolean;
+  /** A record of money received (paid, or a receipt whose payment was later refunded). */
+  readonly receipt: boolean;
   readonly branding: PrintBranding;
   readonly metadata: PrintMetadata;
   readonly student: PrintStudent;
@@ -67,6 +69,8 @@ export interface VoucherCopyView {
   };
 }
 
+/** The statuses of a payment receipt besides "paid": its payment was refunded after it was made. */
+const RECEIPT_STATUSES: ReadonlySet<string> = new Set(['refunded', 'partially_refunded']);
 const rupees = (amount: number) => String(wholeRupees(amount));
 const aboveZero = (amount: number | undefined) =>
   amount !== undefined && amount > 0 ? rupees(amount) : null;
@@ -78,6 +82,7 @@ export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding)
   const late = lateFeeRows(paid, data.lateFineAmount, data.payableAfterDueDate, data.amount);
   return {
     paid,
+    receipt: paid || RECEIPT_STATUSES.has((data.status ?? '').toLowerCase()),
     branding,
     metadata: data.metadata,
     student: printStudent(data.student),
