@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount } from '../../../../test/support/auth-accounts';
+import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
   startTestServerApp,
@@ -12,6 +12,7 @@ import {
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { CLASS_OF_OTHER_CAMPUS_MESSAGE } from '../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection, stamp } from '../domain/students.fixture';
 import { NOTHING_TO_EXPORT_MESSAGE } from './student-roster.router';
 
@@ -229,6 +230,23 @@ describe('status changes', () => {
       'stu-1',
       'active',
     ]);
+  });
+
+  it('refuses to re-enrol a student into a class of another campus, and changes nothing', async () => {
+    await addCampus(t.app.db, 'campus-2');
+    await addClass(t.app.db, 'class-north', 'Grade 1', 'campus-2');
+    const outbox = await count('cloudSyncQueue');
+    const error = await refusal(
+      (await rosterAs('clerk')).reEnrollStudent({ studentId: 'stu-2', classId: 'class-north' }),
+    );
+    expect(error.message).toBe(CLASS_OF_OTHER_CAMPUS_MESSAGE);
+    const row = await t.app.db.db
+      .selectFrom('students')
+      .select(['status', 'classId'])
+      .where('id', '=', 'stu-2')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'left', classId: 'class-5' });
+    expect(await count('cloudSyncQueue')).toBe(outbox);
   });
 
   it('refuses a blank reason with its sentence and writes nothing', async () => {

@@ -6,6 +6,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { buildHttpServer } from '../../../server/http-server';
 import { addClass, completeForm, seedAdmissionFrame } from '../domain/students.fixture';
 import { BALANCES_NEED_PERMISSION_MESSAGE } from '../domain/vodivu-importer.service';
+import { OTHER_CAMPUS_STUDENT_MESSAGE } from '../printing/admission-form.pdf';
 import { OWN_CAMPUS_ONLY_MESSAGE } from './students.router';
 
 let t: TestServerApp;
@@ -190,5 +191,21 @@ describe('admitting through the API', () => {
     expect(Buffer.from(document.pdf).subarray(0, 4).toString()).toBe('%PDF');
     const blank = await t.app.documents.build('admission-form', { blank: '1', campusId: 'campus-1' });
     expect(blank.fileName).toBe('Blank_Admission_Form');
+  });
+
+  it('prints a student’s admission form only for an account of that student’s campus', async () => {
+    const saved = await t.app.db.db
+      .selectFrom('students')
+      .select('id')
+      .where('admissionNumber', '=', '0777')
+      .executeTakeFirstOrThrow();
+    const clerkOf = (campusId: string) => ({
+      actor: { userId: 'clerk', role: 'headClerk' as const, campusId, deviceId: 'device-test' },
+    });
+    const own = await t.app.documents.build('admission-form', { studentId: saved.id! }, clerkOf('campus-1'));
+    expect(own.fileName).toBe('Admission_Form_0777');
+    await expect(
+      t.app.documents.build('admission-form', { studentId: saved.id! }, clerkOf('campus-2')),
+    ).rejects.toThrow(OTHER_CAMPUS_STUDENT_MESSAGE);
   });
 });

@@ -12,7 +12,7 @@ import type { DepartureKind } from './active-student';
 /**
  * A student's departure and return. Marking as left sets the status ("left" or "transferred"),
  * the leaving date and reason; re-enrolment sets the status back to "active" in the chosen class
- * and clears both. Each event writes, in one transaction, the student row, one class-history row
+ * (one of the student's own campus) and clears both. Each event writes, in one transaction, the student row, one class-history row
  * keyed by the event's date ("yyyyMMdd-" + student id, so a second event of the same day replaces
  * it) when there is a class, and one outbox event so the parent app learns of it.
  */
@@ -40,6 +40,7 @@ export const REASON_REQUIRED_MESSAGE = 'Enter the reason for leaving.';
 export const LEAVING_DATE_MESSAGE = 'Choose a leaving date between 2000-01-01 and 2100-01-01.';
 export const STUDENT_GONE_MESSAGE = 'This student record no longer exists.';
 export const CLASS_GONE_MESSAGE = 'The chosen class no longer exists.';
+export const CLASS_OF_OTHER_CAMPUS_MESSAGE = "The chosen class does not belong to the student's campus.";
 export const SECTION_MISMATCH_MESSAGE = 'The chosen section does not belong to the chosen class.';
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -112,11 +113,14 @@ export class StudentStatusService {
       if (classId) {
         const found = await trx
           .selectFrom('classes')
-          .select('id')
+          .select(['id', 'campusId'])
           .where('id', '=', classId)
           .where('isDeleted', '=', 0)
           .executeTakeFirst();
         if (!found) throw new StateError('NOT_FOUND', CLASS_GONE_MESSAGE);
+        // A student returns to a class of its own campus; it never moves campus this way.
+        if (found.campusId !== student.campusId)
+          throw new StateError('INVALID_INPUT', CLASS_OF_OTHER_CAMPUS_MESSAGE);
       }
       if (sectionId) {
         const section = await trx

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
@@ -18,6 +19,7 @@ export const ADMISSION_FORM_TEMPLATE = typstTemplate(
   new URL('./admission-form.typ', import.meta.url),
 );
 export const STUDENT_NOT_FOUND_MESSAGE = 'This student record is no longer available.';
+export const OTHER_CAMPUS_STUDENT_MESSAGE = 'You can work only with the students of your own campus.';
 
 export interface AdmissionFormDeps {
   readonly engine: PdfEngine;
@@ -36,9 +38,9 @@ export interface AdmissionFormDeps {
  */
 export function admissionFormBuilder(deps: AdmissionFormDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
-  return async (query: DocumentQuery) => {
+  return async (query: DocumentQuery, request) => {
     const db = deps.db();
-    const { data, fileName } = await formData(db, query, clock());
+    const { data, fileName } = await formData(db, query, clock(), request.actor);
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, data.campusId ? { campusId: data.campusId } : {});
     const photoFile = data.isBlank ? null : resolveStudentPhoto(deps.files, data.photoPath);
@@ -60,6 +62,7 @@ async function formData(
   db: AppDatabase,
   query: DocumentQuery,
   now: Date,
+  actor: SessionActor | null,
 ): Promise<{ data: AdmissionFormData; fileName: string }> {
   const nameOf = async (table: 'classes' | 'sections', id: string | null | undefined) =>
     id
@@ -74,6 +77,9 @@ async function formData(
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!student) throw new DocumentUnavailableError(STUDENT_NOT_FOUND_MESSAGE);
+    // An account bound to a campus prints the forms of that campus's students only.
+    if (actor && actor.role !== 'superAdmin' && actor.campusId && actor.campusId !== student.campusId)
+      throw new DocumentUnavailableError(OTHER_CAMPUS_STUDENT_MESSAGE);
     const data = AdmissionFormData.fromStudent(
       student,
       await nameOf('classes', student.classId),
