@@ -153,6 +153,24 @@ describe('checking and creating a batch', () => {
       ['923117654321', 'ready', null],
     ]);
   });
+  it('links a student named twice in one recipient once, instead of failing the batch', async () => {
+    const cashier = await as('cashier-1');
+    const { items } = await cashier.communication.fee.createBatch({
+      batchType: 'FEE_REMINDER',
+      recipients: [
+        {
+          ...recipient('03001234567', `fee_reminder:${++keySeq}`),
+          studentIds: ['stu-a', 'stu-a', ' stu-a '],
+        },
+      ],
+    });
+    const links = await t.app.db.db
+      .selectFrom('whatsappDispatchItemStudents')
+      .select('studentId')
+      .where('itemId', '=', items[0]!.id)
+      .execute();
+    expect(links.map((l) => l.studentId)).toEqual(['stu-a']);
+  });
 });
 
 describe('the dispatch lease', () => {
@@ -250,6 +268,26 @@ describe('sending items', () => {
       outcome: { fallbackRequired: true },
     });
   });
+  it.each([
+    ['skipped by the operator', '0300 1234567', 'skipped'],
+    ['stored as failed for its phone', '12345', 'failed'],
+  ] as const)(
+    'never hands an item %s to the gateway, whose send could not be recorded',
+    async (_c, phone, state) => {
+      const { batch, items } = await feeBatch([phone]);
+      const cashier = await as('cashier-1');
+      const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+      const itemId = items[0]!.id;
+      if (state === 'skipped') await cashier.communication.fee.markItem({ lease, itemId, status: 'skipped' });
+      gateway.requests.length = 0;
+      const error = await refusal(cashier.communication.fee.sendItem({ lease, itemId }));
+      expect(error).toMatchObject({ code: 'CONFLICT' });
+      expect(error.message).toContain(`Cannot transition DispatchItem from ${state} to sent`);
+      expect(gateway.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(0);
+      const { items: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
+      expect(after[0]!.status).toBe(state);
+    },
+  );
 });
 
 describe('a school notice', () => {

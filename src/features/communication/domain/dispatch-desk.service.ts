@@ -12,11 +12,13 @@ import {
 } from '../../../core/services/communication/dispatch-lease';
 import {
   DispatchItemStatus,
+  DispatchStateMachine,
   IllegalStateTransitionException,
 } from '../../../core/services/communication/dispatch-state-machine';
-import type {
-  BatchValidationSummary,
-  RecipientInput,
+import {
+  type BatchValidationSummary,
+  createRecipientInput,
+  type RecipientInput,
 } from '../../../core/services/communication/recipient-input';
 import type {
   BrowserLaunchReport,
@@ -135,7 +137,7 @@ export class DispatchDeskService {
         batchType: request.batchType,
         enableGuardianGrouping: request.enableGuardianGrouping,
         operatorId: actor.userId,
-        recipients: request.recipients,
+        recipients: request.recipients.map(withUniqueStudents),
         schoolId,
         sourceModule: request.sourceModule,
       }),
@@ -227,9 +229,14 @@ export class DispatchDeskService {
     await this.batchRow(family, handle.batchId);
     await this.leaseOf(handle, LEASE_LOST);
     const item = await this.itemRow(handle.batchId, itemId);
+    const current = DispatchItemStatus.fromStored(item.status);
+    // A gateway send cannot be taken back: an item that could not then be recorded as sent (one
+    // skipped, failed or cancelled) is refused before any channel sees it.
+    if (current !== 'operatorConfirmed') {
+      await translated(async () => DispatchStateMachine.validateItemTransition(current, 'sent'));
+    }
     const dispatch = await this.adapter.dispatch(item.messageText, item.phoneNormalized, itemId);
     if (dispatch.via === 'browser') return { via: 'browser', plan: dispatch.plan };
-    const current = DispatchItemStatus.fromStored(item.status);
     if (current === 'operatorConfirmed') return { via: 'gateway', status: current, recorded: false };
     await this.move(family, actor, handle, itemId, { status: 'sent' });
     return { via: 'gateway', status: 'sent', recorded: true };
@@ -346,6 +353,23 @@ export class DispatchDeskService {
       'No school is set up on this computer, so the message batch was not saved. Complete the school setup first.',
     );
   }
+}
+
+/**
+ * Each student of a recipient once: a student named twice would be linked to the item twice,
+ * which the links' key refuses, and the whole batch would fail.
+ */
+function withUniqueStudents(recipient: RecipientInput): RecipientInput {
+  const seen = new Set<string>();
+  const studentIds = recipient.studentIds.filter((id) => {
+    const key = id.trim();
+    if (key !== '' && seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return studentIds.length === recipient.studentIds.length
+    ? recipient
+    : createRecipientInput({ ...recipient, studentIds });
 }
 
 function assertFamily(family: DispatchFamily, batchType: string): void {
