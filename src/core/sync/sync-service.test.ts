@@ -92,6 +92,34 @@ describe('a complete exchange with the School PC', () => {
     expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toMatch(/^tok-/);
   });
 
+  it('signs in nobody when a later session confirms no user', async () => {
+    const { terminal, fake } = await setUp({ batches: [{ table: 'users', rows: [ayeshaRow] }] });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: AYESHA.username,
+      password: AYESHA.password,
+    });
+    await terminal.until('done', 'error');
+    await vi.waitFor(() => expect(terminal.signedIn.map((u) => u.id)).toEqual(['user-ayesha']));
+
+    const unnamed = await SchoolPcFake.start({
+      accounts: [{ username: 'front.desk', password: 'desk-1', userId: '', role: '' }],
+      authExtras: { user_id: '', role: '' },
+    });
+    try {
+      const mark = terminal.statuses.length;
+      await terminal.service.connectClient(unnamed.pairingCode(), {
+        username: 'front.desk',
+        password: 'desk-1',
+      });
+      await vi.waitFor(() => expect(terminal.statuses.slice(mark)).toContain('done'));
+      expect(terminal.service.sessionUserId).toBeNull();
+      expect(terminal.service.sessionRole).toBeNull();
+      expect(terminal.signedIn.map((u) => u.id)).toEqual(['user-ayesha']);
+    } finally {
+      await unnamed.close();
+    }
+  });
+
   it('sends hello with the pairing secret and credentials, password withheld once a token is in force', async () => {
     const { terminal, fake } = await setUp({ secret: '4321' });
     await terminal.service.connectClient(fake.pairingCode(), {

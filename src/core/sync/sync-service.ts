@@ -237,6 +237,9 @@ export class SyncService {
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
+    // Only this session's auth_success may name the user to sign in and the role to push under.
+    this.sessionUserId = null;
+    this.sessionRole = null;
     if (this.options.isSyncEnabled && !this.options.isSyncEnabled()) {
       this.setStatus('error');
       this.setProgress(SYNC_SWITCHED_OFF_MESSAGE);

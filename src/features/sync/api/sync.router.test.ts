@@ -116,6 +116,25 @@ describe('pairing from the sign-in page', () => {
     }
   });
 
+  it('keeps the pairing when a bare address of another machine is typed', async () => {
+    const { caller } = await callerFor(t.app);
+    const before = await Promise.all(
+      [SAVED_CONNECTION_KEYS.url, SAVED_CONNECTION_KEYS.certSha256].map((k) => t.secureStore.read(k)),
+    );
+    expect(before[1]).toBeTruthy();
+    await expect(
+      caller.sync.connectFromSignIn({
+        address: '192.168.50.9:8080',
+        username: NAZIA.username,
+        password: NAZIA.password,
+      }),
+    ).rejects.toThrow(OTHER_MACHINE_MESSAGE);
+    const after = await Promise.all(
+      [SAVED_CONNECTION_KEYS.url, SAVED_CONNECTION_KEYS.certSha256].map((k) => t.secureStore.read(k)),
+    );
+    expect(after).toEqual(before);
+  });
+
   it.each([
     ['', EMPTY_ADDRESS_MESSAGE],
     [JSON.stringify({ type: 'tolvar_monitor_host', ip: '10.0.0.1' }), NOT_A_PAIRING_MESSAGE],

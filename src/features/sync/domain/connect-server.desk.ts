@@ -1,7 +1,7 @@
 import { StateError } from '../../../core/providers/state-errors';
 import type { DeviceRole } from '../../../core/sync/device-role';
 import type { SyncService } from '../../../core/sync/sync-service';
-import type { SavedConnectionService } from './saved-connection.service';
+import { type SavedConnectionService, SavedConnectionView } from './saved-connection.service';
 import { SyncPairing, syncUrlFor } from './sync-pairing';
 
 /**
@@ -54,16 +54,22 @@ export async function connectToSchoolPc(
   const pairing = SyncPairing.parse(address);
   const host = pairing ? SyncPairing.candidateHost(pairing) : null;
   if (!pairing || !host) throw new StateError('INVALID_INPUT', NOT_A_PAIRING_MESSAGE);
-  if (request.pairedMachineOnly) {
-    const current = await saved.load();
-    if (current?.certSha256 && pairing.certSha256 && pairing.certSha256 !== current.certSha256) {
-      throw new StateError('PRECONDITION', OTHER_MACHINE_MESSAGE);
-    }
-  }
   if (await role.isGateway()) {
     // Nothing is saved or sent until the user agreed; the cloud outbox and secrets stay.
     if (!request.leaveGateway) throw new GatewayQuestionPending();
     await role.demote();
+  }
+  if (request.pairedMachineOnly) {
+    const current = await saved.load();
+    // A code without a pin names the paired machine only by one of its known addresses.
+    const sameMachine = pairing.certSha256
+      ? pairing.certSha256 === current?.certSha256
+      : [...pairing.addresses, pairing.hostName].some(
+          (h) => h !== null && current !== null && SavedConnectionView.candidateHosts(current).includes(h),
+        );
+    if (current?.certSha256 && !sameMachine) {
+      throw new StateError('PRECONDITION', OTHER_MACHINE_MESSAGE);
+    }
   }
   const url = syncUrlFor(host, pairing.port);
   const secret = request.secret?.trim() || pairing.secret;
