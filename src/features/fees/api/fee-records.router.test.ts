@@ -18,6 +18,14 @@ beforeAll(async () => {
   await addStudent(db, { id: 's2' });
   await addCampus(db, 'cmp-far');
   await addStudent(db, { id: 's-far', campusId: 'cmp-far', classId: null });
+  await put(db, tables.feeCategories, { id: 'cat-far', campusId: 'cmp-far', name: 'Far Fee' });
+  await put(db, tables.academicYears, {
+    id: 'ay-far',
+    campusId: 'cmp-far',
+    name: 'Far year',
+    startMonth: '2026-04',
+    endMonth: '2027-03',
+  });
   callers = await addRoleCallers(t.app, [
     { id: 'bursar', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'clerk', role: 'accountant', campusId: 'campus-1' },
@@ -100,6 +108,30 @@ describe('fee record procedures', () => {
       (r: Awaited<ReturnType<typeof recordsAs>>) =>
         r.cancelFeeRecord({ feeRecordId: 'rec-part', reason: 'x' }),
       'FORBIDDEN',
+    ],
+    [
+      'a tariff under a fee head of another campus',
+      'bursar',
+      (r: Awaited<ReturnType<typeof recordsAs>>) =>
+        r.updateClassTariff({
+          classId: 'class-1',
+          feeCategoryId: 'cat-far',
+          academicYearId: yearId,
+          amountPaisa: 1_000,
+        }),
+      'NOT_FOUND',
+    ],
+    [
+      'a tariff in a year of another campus',
+      'bursar',
+      (r: Awaited<ReturnType<typeof recordsAs>>) =>
+        r.updateClassTariff({
+          classId: 'class-1',
+          feeCategoryId: 'fee-tuition',
+          academicYearId: 'ay-far',
+          amountPaisa: 1_000,
+        }),
+      'NOT_FOUND',
     ],
   ])('refuses %s', async (_case, account, call, code) => {
     expect((await refusal(call(await recordsAs(account)))).code).toBe(code);

@@ -141,6 +141,24 @@ export const feeRecordsRouter = router({
         .where('id', '=', input.classId)
         .executeTakeFirst();
       if (!klass || klass.campusId !== campusId) throw notFound(`Class ${input.classId} was not found.`);
+      const head = await ctx.app.db.db
+        .selectFrom('feeCategories')
+        .select('id')
+        .where('id', '=', input.feeCategoryId)
+        .where('campusId', 'in', [campusId, ''])
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!head) throw notFound(`Fee head ${input.feeCategoryId} was not found.`);
+      if (input.academicYearId !== null) {
+        const year = await ctx.app.db.db
+          .selectFrom('academicYears')
+          .select('id')
+          .where('id', '=', input.academicYearId)
+          .where('campusId', '=', campusId)
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst();
+        if (!year) throw notFound(`Academic year ${input.academicYearId} is not a year of your campus.`);
+      }
       await repricingService(ctx.app.db, ctx.session).updateClassCategoryAmount({
         ...input,
         deviceId: ctx.session.deviceId,

@@ -92,6 +92,20 @@ describe('fee billing over the API', () => {
     );
   });
 
+  it('refuses an extra charge under a fee head of another campus', async () => {
+    await put(t.app.db, tables.feeCategories, { id: 'cat-away', campusId: 'cmp-other', name: 'Away Fee' });
+    const error = await refusal(
+      (await as('cashier-1')).assessAdHocFeeCharge({
+        studentId: 's1',
+        feeCategoryId: 'cat-away',
+        billingPeriod: '2025-05',
+        amountPaisa: 5000,
+      }),
+    );
+    expect(error).toMatchObject({ code: 'NOT_FOUND', message: 'Fee head cat-away was not found.' });
+    expect(await recordsOf('s1', '2025-05')).toEqual([]);
+  });
+
   it('keeps a cashier to the students of the campus', async () => {
     const cashier = await as('cashier-1');
     const error = await refusal(

@@ -224,6 +224,7 @@ export const feesRouter = router({
         .selectFrom('feeCategories')
         .select('name')
         .where('id', '=', input.feeCategoryId)
+        .where('campusId', 'in', [campusId, ''])
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
       if (!head)

@@ -151,6 +151,41 @@ describe('exam fee generation', () => {
     );
   });
 
+  it('books an exam that names its year by name in the year of its own campus', async () => {
+    const ownName = (
+      await t.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', yearId)
+        .executeTakeFirstOrThrow()
+    ).name;
+    await put(t.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+    await put(t.db, tables.academicYears, {
+      id: 'ay-city',
+      campusId: 'campus-2',
+      name: ownName,
+      startMonth: '2024-01',
+      endMonth: '2024-12',
+    });
+    await put(t.db, tables.classes, { id: 'class-c', campusId: 'campus-2', name: 'City 1' });
+    await addStudent(t.db, { id: 'sc', classId: 'class-c', campusId: 'campus-2' });
+    await addTariff(t.db, 'ay-city', 'fee-exam', 90_000, 'class-c');
+    await put(t.db, tables.exams, {
+      id: 'city-mid',
+      campusId: 'campus-2',
+      name: 'City mid',
+      academicYear: ownName,
+      startDate: '2024-03-15',
+    });
+    expect((await service.generateExamFees('city-mid')).recordsCreated).toBe(1);
+    const record = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['studentId', 'academicYearId'])
+      .where('studentId', '=', 'sc')
+      .executeTakeFirstOrThrow();
+    expect(record).toEqual({ studentId: 'sc', academicYearId: 'ay-city' });
+  });
+
   it('does nothing for an exam that does not exist', async () => {
     expect(await service.generateExamFees('nope')).toEqual({ billingPeriod: null, recordsCreated: 0 });
   });

@@ -155,17 +155,19 @@ export class ExamFeeGenerationService {
     if (classIds.length === 0) return skipped;
 
     // An exam names its year by id or by name; a year that does not exist is refused, not invented.
+    // Campuses often share year names, so only a year of the exam's own campus counts.
     const year = await db
       .selectFrom('academicYears')
       .select('id')
       .where((eb) => eb.or([eb('id', '=', exam.academicYear), eb('name', '=', exam.academicYear)]))
+      .where('campusId', '=', exam.campusId)
       .where('isDeleted', '=', 0)
       .orderBy('rowid' as never)
       .executeTakeFirst();
     if (!year?.id) {
       throw new ExamFeeError(
         'ACADEMIC_YEAR_NOT_FOUND',
-        `Exam "${exam.name}" names the academic year "${exam.academicYear}", which does not exist, so no exam fees were billed.`,
+        `Exam "${exam.name}" names the academic year "${exam.academicYear}", which does not exist on its campus, so no exam fees were billed.`,
       );
     }
     const academicYearId = year.id;

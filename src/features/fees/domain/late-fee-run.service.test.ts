@@ -97,6 +97,27 @@ describe('the late fee run', () => {
     expect(await receivableByRecords(t.db, 's1')).toBe(112_000);
   });
 
+  it.each([
+    ['fixed', { fineType: 'fixed', fineAmountPaisa: 20000 }],
+    ['daily', { fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 12000 }],
+    ['percentage of the gross', { fineType: 'percentage', fineAmountPaisa: 500 }],
+  ])('never fines a fully discounted record (%s), which owes nothing', async (_kind, fields) => {
+    await assessRecord(f, {
+      id: 'rec-free',
+      studentId: 's1',
+      period: '2025-03',
+      gross: 50_000,
+      discount: 50_000,
+      feeCategoryId: 'fee-exam',
+      feeCategoryName: 'Exam Fee',
+    });
+    await setPolicy({ ...fields, applicableFeeTypes: [] });
+    await runOn('2025-03-20');
+    expect(await finesOf('rec-free')).toEqual([]);
+    expect(await record('rec-free')).toEqual({ dueDate: '2025-03-10', status: 'paid' });
+    expect((await finesOf()).length).toBeGreaterThan(0);
+  });
+
   it('fills the days a broken-off run missed, and fines every day without a cap', async () => {
     await setPolicy({ fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 });
     await runOn('2025-03-11');

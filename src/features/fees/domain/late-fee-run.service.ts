@@ -13,8 +13,9 @@ import { addDays, calculateFinePaisa, FeeFinePolicyService } from './late-fine-p
  * and the record's status is recomputed.
  *
  * Heads that are billed once (arrears, admission, promotion, one-time, fines) never get a late
- * fine and are left untouched. A record whose late fine was fully waived never gets another. A
- * record whose student is no longer on the roll is skipped: its fine would have no campus.
+ * fine and are left untouched. A record whose late fine was fully waived never gets another, and one
+ * that never asked for money (a full scholarship) gets none. A record whose student is no longer on
+ * the roll is skipped: its fine would have no campus.
  *
  * One run at a time per service object; the composition root keeps one object per process, so a
  * second call while a run is under way returns at once. A ledger refusal (a closed period) ends the
@@ -131,6 +132,11 @@ export class LateFeeRunService {
           );
           continue;
         }
+        // A record that never asked for any money (a full scholarship) cannot be paid late.
+        const balance = await readEffectiveBalance(db, record.id);
+        const owesPrincipal =
+          balance === undefined ||
+          balance.grossAssessedPaisa - balance.discountPaisa + balance.netAdjustmentsPaisa >= 1;
         const target = {
           academicYearId: record.academicYearId,
           campusId,
@@ -138,7 +144,8 @@ export class LateFeeRunService {
           studentId: record.studentId,
         };
 
-        if (policy.fineType === 'daily') {
+        // Without principal there is nothing to fine; the due date and status below still follow.
+        if (owesPrincipal && policy.fineType === 'daily') {
           const due = parseIsoCalendarDate(dueDate);
           if (due) {
             await this.fines.accrueDailyLateFines({
@@ -149,10 +156,10 @@ export class LateFeeRunService {
               firstFineDay: addDays(due, policy.gracePeriodDays + 1),
             });
           }
-        } else {
+        } else if (owesPrincipal) {
           let outstanding: number | null = null;
           if (policy.fineType === 'percentage' && policy.percentageBase === 'outstanding') {
-            outstanding = (await readEffectiveBalance(db, record.id))?.principalRemainingPaisa ?? 0;
+            outstanding = balance?.principalRemainingPaisa ?? 0;
           }
           const fine = calculateFinePaisa(
             {

@@ -136,6 +136,33 @@ describe('per-student fee records', () => {
       expect(await records('p')).toEqual(['2026-06 cat-pro 10000']);
     });
 
+    it('bills a student of another campus under that campus’s own admission head', async () => {
+      await put(t.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+      await put(t.db, tables.academicYears, {
+        id: 'ay-city',
+        campusId: 'campus-2',
+        name: 'City year',
+        startMonth: '2026-04',
+        endMonth: '2027-03',
+      });
+      await put(t.db, tables.classes, { id: 'class-c', campusId: 'campus-2', name: 'City 1' });
+      await put(t.db, tables.feeCategories, {
+        id: 'cat-adm-city',
+        campusId: 'campus-2',
+        name: 'Admission',
+        feeType: 'admission',
+      });
+      await addTariff(t.db, 'ay-city', 'cat-adm-city', 30_000, 'class-c');
+      await addStudent(t.db, {
+        id: 'c',
+        classId: 'class-c',
+        campusId: 'campus-2',
+        admissionDate: '2026-04-12',
+      });
+      await service.generateOneTimeFeeRecord('ay-city', '2026-06', 'c');
+      expect(await records('c')).toEqual(['2026-04 cat-adm-city 30000']);
+    });
+
     it('refuses a year that does not exist', async () => {
       await addStudent(t.db, { id: 'n' });
       await expect(service.generateOneTimeFeeRecord('ay-nowhere', '2026-06', 'n')).rejects.toThrow(

@@ -240,7 +240,9 @@ export class StudentFeeRecordsService {
       .execute();
     if (records.some((r) => ['admission', 'promotion'].includes(types.get(r.feeCategoryId) ?? ''))) return;
     const kind = await this.determineOneTimeFee(studentId, year.id);
+    // Heads belong to a campus: another campus's head has no tariff for this student's class.
     const head = (await this.liveCategories()).find((c) => {
+      if (c.campusId !== '' && c.campusId !== student.campusId) return false;
       const type = c.feeType.trim().toLowerCase();
       return (
         type === kind ||
