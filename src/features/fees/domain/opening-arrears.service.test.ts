@@ -186,6 +186,18 @@ describe('opening arrears of a student', () => {
     expect(await receivableLedgerBalance(t.db, 's1')).toBe(5_000);
   });
 
+  it('keeps the stored status with the balance: 0 is paid, raised it is unpaid, part paid it is partial', async () => {
+    const status = async () =>
+      (await t.db.db.selectFrom('feeRecords').select('status').executeTakeFirstOrThrow()).status;
+    const record = await set(0);
+    expect(await status()).toBe('paid');
+    expect((await set(5_000)).status).toBe('unpaid');
+    expect(await status()).toBe('unpaid');
+    await addAllocatedPayment(t.db, { id: 'pay-1', recordId: record.id!, amount: 1_000 });
+    await set(6_000);
+    expect(await status()).toBe('partial');
+  });
+
   it('takes two raises in the same millisecond, each under its own client id', async () => {
     const record = await set(3_000);
     await set(5_000);

@@ -5,11 +5,12 @@ import type { FeeRecord } from '../../../core/db/schema/fees/fee-records.tables'
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
-import type { Clock } from '../../finance/domain/finance-clock';
+import { type Clock, todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine } from '../../finance/domain/journal-engine';
 import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
 import { freeClientTxId } from './client-tx-id';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
+import { FeeMath } from './fee-status.rules';
 import { queueStudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
 import {
@@ -245,6 +246,20 @@ export class StudentArrearsService extends LedgerFramedService {
         if (overpaid > 0) await this.sweepOverpayment(change, recordId, overpaid);
       }
     }
+    // The record's stored status follows its new balance: a figure first set to 0 is stored
+    // "paid", and must not stay so once it is raised.
+    const after = await readEffectiveBalance(trx, recordId);
+    const status = FeeMath.computeStatus(
+      existing.dueDate,
+      after?.effectiveDuePaisa ?? existing.amountDue,
+      after?.totalPaidPaisa ?? 0,
+      todayText(this.clock, this.timeZone),
+    );
+    await trx
+      .updateTable('feeRecords')
+      .set({ status, updatedAt: change.nowText })
+      .where('id', '=', recordId)
+      .execute();
     await this.queueEvent(change, 'UPDATE', {
       action: delta < 0 ? 'ARREARS_ADJUSTMENT_CREDIT' : 'ARREARS_ADJUSTMENT_DEBIT',
       fee_record_id: recordId,
@@ -255,7 +270,7 @@ export class StudentArrearsService extends LedgerFramedService {
       adjusted_by: target.adjustedBy,
       timestamp: change.nowText,
     });
-    return existing;
+    return { ...existing, status, updatedAt: change.nowText };
   }
 
   /**
