@@ -11,7 +11,7 @@ import { systemClock } from '../../finance/domain/finance-clock';
 import { FinancialAdjustmentException } from '../domain/fee-adjustment.model';
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
 import { FeeIntegrityRepairService } from '../domain/fee-integrity-repair.service';
-import { FeeIntegrityScanner, issueKey } from '../domain/fee-integrity-scanner';
+import { FeeIntegrityScanner, FINDING_GONE_MESSAGE, issueKey } from '../domain/fee-integrity-scanner';
 import { FeePaymentService } from '../domain/fee-payment.service';
 import { FeeRefundException, FeeRefundService } from '../domain/fee-refund.service';
 import {
@@ -23,7 +23,6 @@ import { generateCampusAgingReport } from '../domain/receivables-ageing.queries'
 import { refundStateProcedures } from './fee-counter.procedures';
 import { headConcessionProcedures } from './fee-record-edit.procedures';
 
-export const FINDING_GONE_MESSAGE = 'This finding is no longer reported. Scan again before repairing.';
 const OTHER_CAMPUS_MESSAGE = 'This belongs to another campus.';
 
 /** The receivables' refusals reach the screen with their sentence. */

@@ -72,6 +72,23 @@ describe('a family payment', () => {
     expect(await f.count('feePayments')).toBe(2);
   });
 
+  it('replays a retry whose dues have moved on, paying the child left out the first time nothing', async () => {
+    await f.assess('e-jan', 'elder', '2026-01', 5_000);
+    await f.assess('y-feb', 'younger', '2026-02', 3_000);
+    const first = await collect(5_000, ['elder', 'younger']);
+    expect(sharesOf(first)).toEqual([
+      ['elder', 5_000],
+      ['younger', 0],
+    ]);
+    const again = await collect(5_000, ['elder', 'younger']);
+    expect(again.payments.map((p) => [p.studentId, p.result.paymentId, p.result.amountPaisa])).toEqual([
+      ['elder', first.payments[0]!.result.paymentId, 5_000],
+      ['younger', null, 0],
+    ]);
+    expect(await f.count('feePayments')).toBe(1);
+    expect(await walletBalancePaisa(f.db.db, 'younger')).toBe(0);
+  });
+
   it('leaves every child unpaid when the last child fails', async () => {
     await f.assess('e-jan', 'elder', '2026-01', 3_000);
     await f.assess('y-jan', 'younger', '2026-01', 2_000);

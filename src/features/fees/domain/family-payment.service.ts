@@ -1,7 +1,7 @@
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { isPaisa } from '../../../core/utils/paisa';
 import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
-import type { PaymentResult } from './fee-payment.model';
+import { NOTHING_RECORDED, type PaymentResult } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
 
 /**
@@ -68,6 +68,24 @@ export class FamilyPaymentService {
     }
     const batchId = `FAM-${this.payments.newId().replaceAll('-', '').slice(0, 8)}`;
     return this.payments.db.transaction(async (trx) => {
+      const childTxId = (k: number) => `${request.familyClientTxId}-s${k}`;
+      // A retry replays what the first call recorded as it stands. The shares are not worked out
+      // again: the dues have moved on since, and a child the first call gave nothing would now be
+      // given money that was received only once.
+      const earlier: (PaymentResult | undefined)[] = [];
+      for (const k of studentIds.keys()) earlier.push(await this.payments.findEarlier(trx, childTxId(k)));
+      if (earlier.some((result) => result !== undefined)) {
+        const replayed = studentIds.map((studentId, k) => ({
+          studentId,
+          result: earlier[k] ?? NOTHING_RECORDED,
+        }));
+        return {
+          batchId,
+          payments: replayed,
+          allocatedPaisa: replayed.reduce((s, p) => s + p.result.allocatedPaisa, 0),
+          walletDepositPaisa: replayed.reduce((s, p) => s + p.result.walletDepositPaisa, 0),
+        };
+      }
       const all: PayableObligation[] = [];
       for (const studentId of studentIds) all.push(...(await getStudentFifoObligations(trx, studentId)));
       const shares = new Map<string, number>(studentIds.map((id) => [id, 0]));
@@ -91,7 +109,7 @@ export class FamilyPaymentService {
       for (const [k, studentId] of studentIds.entries()) {
         const result = await this.payments.collectPaymentIn(trx, {
           amountPaisa: shares.get(studentId)!,
-          clientTxId: `${request.familyClientTxId}-s${k}`,
+          clientTxId: childTxId(k),
           paymentMethod: request.paymentMethod,
           actorUserId: request.actorUserId,
           studentId,

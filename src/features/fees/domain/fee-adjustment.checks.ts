@@ -98,8 +98,21 @@ export async function validateAdjustmentTarget(executor: DbExecutor, t: Adjustme
       }
       return;
     }
-    case 'fee_charges':
+    case 'fee_charges': {
+      // The charge's voucher is looked up when posting; a charge that names another student, or a
+      // voucher of another student, never reaches that far.
+      const charge = await executor
+        .selectFrom('feeCharges')
+        .leftJoin('feeRecords', 'feeRecords.id', 'feeCharges.legacyFeeRecordId')
+        .select(['feeCharges.studentId as chargeStudentId', 'feeRecords.studentId as recordStudentId'])
+        .where('feeCharges.id', '=', t.targetId)
+        .executeTakeFirst();
+      const students = [charge?.chargeStudentId, charge?.recordStudentId].filter((id) => !!id);
+      if (students.some((id) => id !== t.studentId)) {
+        throw new FinancialAdjustmentException(`Fee charge ${t.targetId} belongs to another student.`);
+      }
       return;
+    }
     default:
       throw new FinancialAdjustmentException(`Unsupported adjustment target: ${t.targetType}`);
   }

@@ -358,6 +358,25 @@ describe('concessions and system adjustments', () => {
     expect([counts.financial_adjustments, counts.maker_checker_requests]).toEqual([1, 0]);
   });
 
+  it('refuses an adjustment of a charge billed to another student', async () => {
+    await assess(f, 'rec-other', 's-2', '2026-05', 10_000);
+    await put(f.db, tables.feeCharges, {
+      id: 'charge-other',
+      campusId: 'campus-1',
+      studentId: 's-2',
+      feeCategoryId: 'fee-tuition',
+      academicYearId: f.yearId,
+      billingPeriod: '2026-05',
+      amountPaisa: 10_000,
+      dueDate: '2026-05-10',
+      legacyFeeRecordId: 'rec-other',
+    });
+    await expect(
+      service.requestAdjustment(voucherCredit({ targetType: 'fee_charges', targetId: 'charge-other' })),
+    ).rejects.toThrow('Fee charge charge-other belongs to another student.');
+    expect((await moneyRowCounts(f.db)).financial_adjustments).toBe(0);
+  });
+
   it('refuses to post an adjustment of a charge without a voucher', async () => {
     await put(f.db, tables.feeCharges, {
       id: 'charge-x',

@@ -14,6 +14,8 @@ import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import {
   type FeeIntegrityIssue,
+  FeeIntegrityScanner,
+  FINDING_GONE_MESSAGE,
   holdsMoney,
   issueKey,
   ledgerCarriesAssessment,
@@ -28,8 +30,8 @@ import { FeeRecordCancellationService } from './fee-record-cancellation.service'
  * `financial_adjustments` (purpose "REPAIR", target "integrity_check" + the finding's key),
  * written in the same transaction as the repair itself, so a repair either happens with its
  * audit row or not at all. Restoring a voided voucher whose unpaid replacement must be cancelled
- * first cancels the replacement through the cancellation service (its own transaction), then
- * restores the voucher.
+ * cancels the replacement through the cancellation service and restores the voucher in that
+ * same transaction.
  */
 
 export interface RepairRequest {
@@ -99,12 +101,13 @@ export class FeeIntegrityRepairService {
         return this.repairConcession(request, note);
       case 'I4':
         return this.inTransaction(request, note, async (trx) => {
+          const current = await this.stillReported(trx, issue);
           const fine = await trx
             .selectFrom('feeFines')
             .select(['waivedPaisa', 'amountPaisa', 'feeRecordId'])
             .where('id', '=', issue.fineId ?? '')
             .executeTakeFirstOrThrow();
-          const waived = fine.waivedPaisa - issue.amountPaisa;
+          const waived = fine.waivedPaisa - current.amountPaisa;
           await trx
             .updateTable('feeFines')
             .set({
@@ -115,15 +118,16 @@ export class FeeIntegrityRepairService {
             .where('id', '=', issue.fineId ?? '')
             .execute();
           await refreshRecordStatus(trx, this.links, fine.feeRecordId);
-          return `Reinstated Rs. ${rs(issue.amountPaisa)} of fine that was waived without posting.`;
+          return `Reinstated Rs. ${rs(current.amountPaisa)} of fine that was waived without posting.`;
         });
       case 'I5':
         return this.inTransaction(request, note, async (trx) => {
+          const current = await this.stillReported(trx, issue);
           const voucher = await this.readVoucher(trx, this.voucherOf(issue));
           await creditWallet(trx, this.links, {
             academicYearId: voucher.academicYearId,
             actorId: request.actorId,
-            amountPaisa: issue.amountPaisa,
+            amountPaisa: current.amountPaisa,
             campusId: issue.campusId,
             debitAccount: '1200',
             deviceId: this.deviceId,
@@ -132,7 +136,7 @@ export class FeeIntegrityRepairService {
             studentId: voucher.studentId,
             feeRecordId: voucher.id,
           });
-          return `Credited Rs. ${rs(issue.amountPaisa)} to the advance wallet.`;
+          return `Credited Rs. ${rs(current.amountPaisa)} to the advance wallet.`;
         });
       case 'I6':
         if (!request.cashReturnConfirmed) {
@@ -174,24 +178,27 @@ export class FeeIntegrityRepairService {
         return `Moved Rs. ${rs(issue.amountPaisa)} from the voided voucher to the advance wallet.`;
       });
     }
-    const replacement = await liveReplacement(this.db.db, voucherId);
-    if (replacement && (await holdsMoney(this.db.db, replacement))) {
-      throw new FinancialAdjustmentException('The replacement voucher holds money. Review by hand.');
-    }
-    if (replacement) {
-      await new FeeRecordCancellationService({
-        db: this.db,
-        deviceId: this.deviceId,
-        clock: this.clock,
-        newId: this.newId,
-        timeZone: this.timeZone,
-      }).cancelOrVoidFeeRecord(
-        replacement,
-        `Integrity repair: replaced by restored voucher ${voucherId}. ${note}`,
-        request.actorId,
-      );
-    }
+    // The replacement is cancelled in the same transaction that restores the voucher: a restore
+    // that failed after the cancellation would leave the month billed on no voucher at all.
     return this.inTransaction(request, note, async (trx) => {
+      const replacement = await liveReplacement(trx, voucherId);
+      if (replacement && (await holdsMoney(trx, replacement))) {
+        throw new FinancialAdjustmentException('The replacement voucher holds money. Review by hand.');
+      }
+      if (replacement) {
+        await new FeeRecordCancellationService({
+          db: this.db,
+          deviceId: this.deviceId,
+          clock: this.clock,
+          newId: this.newId,
+          timeZone: this.timeZone,
+        }).cancelOrVoidFeeRecordIn(
+          trx,
+          replacement,
+          `Integrity repair: replaced by restored voucher ${voucherId}. ${note}`,
+          request.actorId,
+        );
+      }
       await trx
         .updateTable('feeRecords')
         .set({ status: 'unpaid', isDeleted: 0, updatedAt: this.clock.now().toISOString() })
@@ -297,6 +304,16 @@ export class FeeIntegrityRepairService {
       idempotent: true,
     });
     return `Removed Rs. ${rs(issue.amountPaisa)} of refunded surplus from the wallet.`;
+  }
+
+  /** The finding re-read inside the repair's transaction; refused once it is no longer reported. */
+  private async stillReported(
+    trx: Transaction<Database>,
+    issue: FeeIntegrityIssue,
+  ): Promise<FeeIntegrityIssue> {
+    const current = await new FeeIntegrityScanner({ db: this.db, clock: this.clock }).recheck(trx, issue);
+    if (!current) throw new FinancialAdjustmentException(FINDING_GONE_MESSAGE);
+    return current;
   }
 
   private async inTransaction(

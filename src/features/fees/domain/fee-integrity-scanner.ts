@@ -38,6 +38,9 @@ export interface FeeIntegrityIssue {
 }
 
 /** The check code, ":" and the first present of fine, payment, voucher and student. */
+/** The refusal of a repair whose finding the data no longer shows. */
+export const FINDING_GONE_MESSAGE = 'This finding is no longer reported. Scan again before repairing.';
+
 export function issueKey(issue: FeeIntegrityIssue): string {
   return `${issue.checkCode}:${issue.fineId || issue.paymentId || issue.feeRecordId || issue.studentId}`;
 }
@@ -148,6 +151,21 @@ export class FeeIntegrityScanner {
       issues,
       invariants: health.results.filter((r) => r.number === 5 || r.number === 6),
     };
+  }
+
+  /**
+   * A fine-waiver or lost-credit finding as it stands now, read on the caller's executor (a
+   * repair's own transaction), so a finding already repaired is not repaired twice. Undefined when
+   * it is no longer reported.
+   */
+  async recheck(on: DbExecutor, issue: FeeIntegrityIssue): Promise<FeeIntegrityIssue | undefined> {
+    const found =
+      issue.checkCode === 'I4'
+        ? await this.unpostedFineWaivers(on, sql`AND f.id = ${issue.fineId ?? ''}`)
+        : issue.checkCode === 'I5'
+          ? await this.lostCredits(on, sql`AND b.fee_record_id = ${issue.feeRecordId ?? ''}`)
+          : [];
+    return found[0];
   }
 
   private async overpaid(on: DbExecutor, campus: RawBuilder<unknown>): Promise<FeeIntegrityIssue[]> {

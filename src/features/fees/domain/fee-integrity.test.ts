@@ -186,6 +186,21 @@ describe('the scan', () => {
     expect((await accountBalances(f.db, 's-1'))['2100']).toBe(-2_300);
   });
 
+  it('repairs a fine waiver and a lost credit once, however often the same finding is sent', async () => {
+    const [, , i4, i5] = await findings();
+    await repair(i4!);
+    await repair(i5!);
+    for (const stale of [i4!, i5!]) {
+      await expect(repair(stale)).rejects.toThrow(
+        'This finding is no longer reported. Scan again before repairing.',
+      );
+    }
+    const fine = await f.db.db.selectFrom('feeFines').select('waivedPaisa').executeTakeFirstOrThrow();
+    expect(fine.waivedPaisa).toBe(0);
+    const credits = (await walletOf(f.db, 's-1')).filter((w) => w.id?.startsWith('wal-repair-i5-'));
+    expect(credits.map((w) => w.amount)).toEqual([2_000]);
+  });
+
   it('refuses repairs without a note, a permission, a target concession or a confirmed cash return', async () => {
     const [i1, i3] = await findings();
     await expect(repair(i1!, { note: '   ' })).rejects.toThrow('A note explaining the repair is required.');
@@ -239,6 +254,42 @@ describe('voided vouchers holding money', () => {
       suggestedFix: 'Both this voucher and its replacement hold money. Review by hand.',
       repairable: false,
     });
+  });
+
+  const addReplacement = () =>
+    put(f.db, tables.feeRecords, {
+      id: 'rec-v2',
+      studentId: 's-1',
+      feeCategoryId: 'fee-tuition',
+      academicYearId: f.yearId,
+      billingPeriod: '2026-03',
+      amountDue: 20_000,
+      status: 'unpaid',
+      isDeleted: 0,
+    });
+  const replacementRow = () =>
+    f.db.db
+      .selectFrom('feeRecords')
+      .select(['isDeleted', 'status'])
+      .where('id', '=', 'rec-v2')
+      .executeTakeFirstOrThrow();
+
+  it('restores the voucher and cancels its unpaid replacement', async () => {
+    await addReplacement();
+    const [i2] = await findings();
+    expect(await repair(i2!)).toBe('Restored the voucher and cancelled its unpaid replacement.');
+    expect((await replacementRow()).isDeleted).toBe(1);
+    expect(await statusOf(f.db, 'rec-v')).toBe('partial');
+  });
+
+  it('keeps the unpaid replacement when restoring the voucher fails', async () => {
+    await addReplacement();
+    const [i2] = await findings();
+    await f.db.execRaw(
+      "CREATE TRIGGER test_fail_restore BEFORE UPDATE ON fee_records WHEN OLD.id = 'rec-v' AND NEW.status = 'unpaid' BEGIN SELECT RAISE(ABORT, 'restore failed'); END;",
+    );
+    await expect(repair(i2!)).rejects.toThrow('restore failed');
+    expect(await replacementRow()).toEqual({ isDeleted: 0, status: 'unpaid' });
   });
 
   it('moves the money of a voucher already reversed in the ledger to the wallet', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { type PaymentFrame, recordBalance, startPaymentFrame } from './fee-payment.fixture';
 import { FeePaymentVoidService, PermissionDeniedException } from './fee-payment-void.service';
+import { FeeRefundService } from './fee-refund.service';
 
 let f: PaymentFrame;
 let voids: FeePaymentVoidService;
@@ -97,6 +98,25 @@ describe('voiding a payment', () => {
     expect((error as Error).message).toBe(message);
     if (role === 'accountant') expect(error).toBeInstanceOf(PermissionDeniedException);
     expect(await recordBalance(f.db, 'r-apr')).toMatchObject({ paid: 50_000 });
+  });
+
+  it('refuses to void a payment part of which was refunded, and changes nothing', async () => {
+    await f.assess('r-apr', 's1', '2026-04', 100_000);
+    const payment = await pay(100_000, 'c-1');
+    const refunds = new FeeRefundService({ db: f.db, deviceId: 'dev-pay-1', clock: f.clock });
+    await refunds.processPaymentRefund({
+      actorId: 'admin-1',
+      paymentId: payment.paymentId!,
+      reason: 'Sibling discount',
+      amountPaisa: 40_000,
+      refundMethod: 'cash',
+    });
+    const before = await snapshot();
+    await expect(voidAs(payment.paymentId!)).rejects.toThrow(
+      `Fee payment ${payment.paymentId} has refunds, so it cannot be voided. Refund what is left of it instead.`,
+    );
+    expect(await snapshot()).toEqual(before);
+    expect(await f.count('feePayments', { id: payment.paymentId!, isDeleted: 0 })).toBe(1);
   });
 
   it('voids the wallet part only with its payment', async () => {

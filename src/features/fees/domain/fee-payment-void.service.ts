@@ -7,6 +7,7 @@ import { reopenUncoveredFines } from './fee-fine-postings';
 import { defaultCampusId } from './fee-obligations';
 import { walletPaymentId } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
+import { refundedPaisaOf } from './fee-refund.queries';
 import { userIdOrNull } from './fee-wallet.service';
 
 /**
@@ -71,6 +72,13 @@ export class FeePaymentVoidService {
         throw new LedgerStateError(
           'PAYMENT_NOT_FOUND',
           `Fee payment ${paymentId} not found or already voided.`,
+        );
+      }
+      // Reversing the whole receipt would give back again the money a refund already returned.
+      if ((await refundedPaisaOf(trx, paymentId)) > 0) {
+        throw new LedgerStateError(
+          'PAYMENT_REFUNDED',
+          `Fee payment ${paymentId} has refunds, so it cannot be voided. Refund what is left of it instead.`,
         );
       }
       const campusId = await campusOfPayment(trx, payment.feeRecordId);

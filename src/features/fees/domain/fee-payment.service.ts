@@ -349,7 +349,7 @@ export class FeePaymentService extends LedgerFramedService {
   }
 
   /** The payment an earlier call with this client id recorded on this device, if any. */
-  private async findEarlier(executor: DbExecutor, clientTxId: string): Promise<PaymentResult | undefined> {
+  async findEarlier(executor: DbExecutor, clientTxId: string): Promise<PaymentResult | undefined> {
     const ft = await executor
       .selectFrom('financialTransactions')
       .select(['id', 'sourceEntityType', 'sourceEntityId'])

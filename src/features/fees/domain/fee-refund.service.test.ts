@@ -125,20 +125,39 @@ describe('refunding the fees a payment settled', () => {
     ]);
   });
 
-  it('puts a refund into the wallet without touching the wallet part', async () => {
+  it('refunds a payment once when two full refunds of it arrive together', async () => {
     const paymentId = await collect(10_000);
-    await refund(paymentId, { refundMethod: 'wallet', amountPaisa: 2_000 });
-    expect(await entryLines(f.db, await refundEntry())).toEqual(['Dr 1200 2000', 'Cr 2100 2000']);
-    expect(await walletOf(f.db, 's-1')).toEqual([
-      expect.objectContaining({ transactionType: 'CREDIT', amount: 2_000, referencePaymentId: paymentId }),
+    const outcomes = await Promise.allSettled([
+      refund(paymentId, { amountPaisa: 10_000 }),
+      refund(paymentId, { amountPaisa: 10_000 }),
     ]);
-    const event = await f.db.db
-      .selectFrom('cloudSyncQueue')
-      .select('payload')
-      .where('entityType', '=', 'WALLET')
-      .executeTakeFirstOrThrow();
-    expect(JSON.parse(event.payload)).toMatchObject({ transaction_type: 'CREDIT', amount_paisa: 2_000 });
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await refunds.getTotalRefundedPaisa(paymentId)).toBe(10_000);
+    const refundEntries = await f.db.db
+      .selectFrom('journalEntries')
+      .select('id')
+      .where('transactionType', '=', 'REFUND')
+      .execute();
+    expect(refundEntries).toHaveLength(1);
   });
+
+  it.each(['wallet', 'Wallet', 'wallet_credit'])(
+    'puts a refund into the wallet without touching the wallet part (method "%s")',
+    async (refundMethod) => {
+      const paymentId = await collect(10_000);
+      await refund(paymentId, { refundMethod, amountPaisa: 2_000 });
+      expect(await entryLines(f.db, await refundEntry())).toEqual(['Dr 1200 2000', 'Cr 2100 2000']);
+      expect(await walletOf(f.db, 's-1')).toEqual([
+        expect.objectContaining({ transactionType: 'CREDIT', amount: 2_000, referencePaymentId: paymentId }),
+      ]);
+      const event = await f.db.db
+        .selectFrom('cloudSyncQueue')
+        .select('payload')
+        .where('entityType', '=', 'WALLET')
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(event.payload)).toMatchObject({ transaction_type: 'CREDIT', amount_paisa: 2_000 });
+    },
+  );
 
   it('refuses a refund dated in a closed period and writes nothing', async () => {
     const paymentId = await collect(10_000);

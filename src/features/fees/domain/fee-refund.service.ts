@@ -89,63 +89,68 @@ export class FeeRefundService extends LedgerFramedService {
     const nowText = now.toISOString();
     const ms = now.getTime();
     const today = todayText(this.clock, this.timeZone);
+    // "Wallet", "wallet_credit" and the like all mean the advance wallet: the money must reach the
+    // wallet rows as well as account 2100.
+    const toWallet = ChartOfAccounts.normalizePaymentMethod(request.refundMethod).startsWith('wallet');
 
-    const on = this.db.db;
-    const payment = await on
-      .selectFrom('feePayments')
-      .selectAll()
-      .where('id', '=', paymentId)
-      .executeTakeFirst();
-    if (!payment) throw new FeeRefundException(`Payment with ID ${paymentId} was not found.`);
-    if (payment.isDeleted === 1)
-      throw new FeeRefundException('This payment has been voided and cannot be refunded.');
-    if (payment.paymentMethod === 'wallet_credit') {
-      throw new FeeRefundException(
-        'This entry is advance-wallet credit applied to fees, not money received. Refund the original payment instead.',
-      );
-    }
-    const { studentId, campusId, studentName } = await payerOfPayment(on, paymentId, payment.feeRecordId);
-    if (!campusId) {
-      throw new FeeRefundException(
-        `The student of payment ${paymentId} could not be found, so the refund cannot be booked to a campus.`,
-      );
-    }
-    await this.periods.assertDateInOpenPeriod(campusId, today);
+    // The checks read inside the transaction that writes, so two refunds of one payment sent
+    // together cannot both pass them and give the money back twice.
+    return this.db.transaction(async (trx) => {
+      const on = trx;
+      const payment = await on
+        .selectFrom('feePayments')
+        .selectAll()
+        .where('id', '=', paymentId)
+        .executeTakeFirst();
+      if (!payment) throw new FeeRefundException(`Payment with ID ${paymentId} was not found.`);
+      if (payment.isDeleted === 1)
+        throw new FeeRefundException('This payment has been voided and cannot be refunded.');
+      if (payment.paymentMethod === 'wallet_credit') {
+        throw new FeeRefundException(
+          'This entry is advance-wallet credit applied to fees, not money received. Refund the original payment instead.',
+        );
+      }
+      const { studentId, campusId, studentName } = await payerOfPayment(on, paymentId, payment.feeRecordId);
+      if (!campusId) {
+        throw new FeeRefundException(
+          `The student of payment ${paymentId} could not be found, so the refund cannot be booked to a campus.`,
+        );
+      }
+      await this.periods.assertDateInOpenPeriod(campusId, today, trx);
 
-    const remaining = payment.amount - (await this.getTotalRefundedPaisa(paymentId));
-    if (remaining < amount) {
-      throw new FeeRefundException(
-        `Refund amount (Rs. ${rs(amount)}) exceeds remaining refundable balance (Rs. ${rs(remaining)}) for payment ${paymentId}.`,
-      );
-    }
-    const allocations = await on
-      .selectFrom('paymentAllocations')
-      .select(['status', 'allocatedPaisa'])
-      .where('paymentId', '=', paymentId)
-      .where('isDeleted', '=', 0)
-      .execute();
-    const legacySingleRecord = allocations.length === 0 && !namesNoRecord(payment.feeRecordId);
-    const fromAllocations = legacySingleRecord
-      ? remaining
-      : allocations.filter((a) => a.status === 'ACTIVE').reduce((s, a) => s + a.allocatedPaisa, 0);
-    let fromWalletAvailable = 0;
-    if (request.refundMethod !== 'wallet' && studentId) {
-      const surplus = await walletSurplusOf(on, paymentId);
-      const balance = await new StudentWalletService(this.db).getWalletBalancePaisa(studentId);
-      fromWalletAvailable = Math.max(0, Math.min(surplus, balance));
-    }
-    const fromWallet = Math.min(amount, fromWalletAvailable);
-    const fromFees = amount - fromWallet;
-    if (fromFees > fromAllocations) {
-      throw new FeeRefundException(
-        `Only Rs. ${rs(fromAllocations + fromWalletAvailable)} of this payment can be refunded: the rest has already been refunded or used from the advance wallet.`,
-      );
-    }
-    const yearId = await bookingYearOf(on, campusId);
-    const refundId = `ref-${this.newId()}`;
-    const ftId = `ft-ref-${this.newId()}`;
+      const remaining = payment.amount - (await this.getTotalRefundedPaisa(paymentId, trx));
+      if (remaining < amount) {
+        throw new FeeRefundException(
+          `Refund amount (Rs. ${rs(amount)}) exceeds remaining refundable balance (Rs. ${rs(remaining)}) for payment ${paymentId}.`,
+        );
+      }
+      const allocations = await on
+        .selectFrom('paymentAllocations')
+        .select(['status', 'allocatedPaisa'])
+        .where('paymentId', '=', paymentId)
+        .where('isDeleted', '=', 0)
+        .execute();
+      const legacySingleRecord = allocations.length === 0 && !namesNoRecord(payment.feeRecordId);
+      const fromAllocations = legacySingleRecord
+        ? remaining
+        : allocations.filter((a) => a.status === 'ACTIVE').reduce((s, a) => s + a.allocatedPaisa, 0);
+      let fromWalletAvailable = 0;
+      if (!toWallet && studentId) {
+        const surplus = await walletSurplusOf(on, paymentId);
+        const balance = await new StudentWalletService(this.db).getWalletBalancePaisa(studentId, trx);
+        fromWalletAvailable = Math.max(0, Math.min(surplus, balance));
+      }
+      const fromWallet = Math.min(amount, fromWalletAvailable);
+      const fromFees = amount - fromWallet;
+      if (fromFees > fromAllocations) {
+        throw new FeeRefundException(
+          `Only Rs. ${rs(fromAllocations + fromWalletAvailable)} of this payment can be refunded: the rest has already been refunded or used from the advance wallet.`,
+        );
+      }
+      const yearId = await bookingYearOf(on, campusId);
+      const refundId = `ref-${this.newId()}`;
+      const ftId = `ft-ref-${this.newId()}`;
 
-    await this.db.transaction(async (trx) => {
       const addActiveAllocation = (
         row: Pick<
           PaymentAllocationsInsert,
@@ -234,10 +239,9 @@ export class FeeRefundService extends LedgerFramedService {
       const lines: JournalLineDraft[] = [];
       if (fromFees > 0) lines.push(debitLine('1200', paisa(fromFees), tags));
       if (fromWallet > 0) lines.push(debitLine('2100', paisa(fromWallet), tags));
-      const refundAccount =
-        request.refundMethod === 'wallet'
-          ? '2100'
-          : ChartOfAccounts.getPaymentMethodAccountCode(request.refundMethod);
+      const refundAccount = toWallet
+        ? '2100'
+        : ChartOfAccounts.getPaymentMethodAccountCode(request.refundMethod);
       lines.push(creditLine(refundAccount, paisa(amount), tags));
       const { entryId } = await this.journal.postJournalEntry(trx, {
         academicYearId: yearId,
@@ -249,7 +253,7 @@ export class FeeRefundService extends LedgerFramedService {
         transactionType: 'REFUND',
         postedBy: request.actorId,
       });
-      if (request.refundMethod === 'wallet') {
+      if (toWallet) {
         const walletId = this.newId();
         const notes = `Refund credited to advance wallet: ${reason}`;
         await insertWalletLedgerRow(trx, {
@@ -302,7 +306,7 @@ export class FeeRefundService extends LedgerFramedService {
         await this.statuses.updateRecordStatus(trx, recordId);
         await this.statuses.enqueueUpdatedFeeVoucher(trx, recordId);
       }
+      return { refundId, refundedPaisa: amount, studentName };
     });
-    return { refundId, refundedPaisa: amount, studentName };
   }
 }

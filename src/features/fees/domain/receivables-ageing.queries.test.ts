@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addStudent, put } from './fee-billing.fixture';
+import { FeePaymentService } from './fee-payment.service';
 import { addAllocatedPayment } from './fee-record-changes.fixture';
 import { assess, openReceivablesFrame, type ReceivablesFrame } from './receivables.fixture';
 import {
@@ -134,5 +135,30 @@ describe('the campus report', () => {
       overdueRatioPercent: 0,
       totalBilledPaisa: 0,
     });
+  });
+});
+
+describe('money collected', () => {
+  it('counts a surplus once, not again when the wallet later settles a due with it', async () => {
+    const f = await openReceivablesFrame();
+    try {
+      const payments = new FeePaymentService({ db: f.db, deviceId: 'dev-a', clock: f.clock, newId: f.newId });
+      const pay = (amountPaisa: number, clientTxId: string, paymentMethod = 'cash') =>
+        payments.collectPayment({
+          amountPaisa,
+          clientTxId,
+          paymentMethod,
+          actorUserId: 'admin-1',
+          studentId: 's-1',
+        });
+      await assess(f, 'r-jan', 's-1', '2026-01', 100_000);
+      await pay(150_000, 'c-1');
+      await assess(f, 'r-feb', 's-1', '2026-02', 100_000);
+      expect((await pay(0, 'c-2', 'wallet')).walletAppliedPaisa).toBe(50_000);
+      const report = await generateCampusAgingReport(f.db.db, new Date(2026, 4, 15), 'campus-1');
+      expect(report.totalCollectedPaisa).toBe(150_000);
+    } finally {
+      await f.t.cleanup();
+    }
   });
 });

@@ -153,7 +153,9 @@ export async function generateCampusAgingReport(
     FROM fee_payments p
     JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
     JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor);
+    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
+      -- Wallet money applied to dues was counted when it was received.
+      AND COALESCE(p.payment_method, '') <> 'wallet_credit'`.execute(executor);
 
   const students = new Map<string, { classId: string; className: string; buckets: AgingBucketValues }>();
   for (const due of dues) {
