@@ -207,6 +207,19 @@ describe('looking attempts up and settling them', () => {
     });
   });
 
+  it('keeps a confirmed attempt confirmed when a failure arrives after it', async () => {
+    await service.markConfirmed(app.db, 'att-pending', {
+      gatewayReference: null,
+      payload: {},
+      feePaymentId: 'pay-2',
+    });
+    await service.markFailed(app.db, 'att-pending', { errorMessage: 'Timed out', payload: {} });
+    expect(await service.requireById(app.db, 'att-pending')).toMatchObject({
+      status: 'CONFIRMED',
+      feePaymentId: 'pay-2',
+    });
+  });
+
   it("takes the gateway's reference when the callback brings one", async () => {
     await service.markConfirmed(app.db, 'att-pending', {
       gatewayReference: 'JC-CONF-1',

@@ -192,6 +192,8 @@ export class PaymentAttemptService {
         updatedAt: this.deps.clock.now().toISOString(),
       })
       .where('id', '=', id)
+      // A failure read just before a confirmation committed must not undo it: money was collected.
+      .where('status', '!=', 'CONFIRMED')
       .execute();
   }
 
