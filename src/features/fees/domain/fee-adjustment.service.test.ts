@@ -80,6 +80,25 @@ describe('maker-checker flow', () => {
     );
   });
 
+  it('lets only one of an approval and a rejection sent together decide a request', async () => {
+    const pending = await service.requestAdjustment(voucherCredit());
+    const outcomes = await Promise.allSettled([
+      service.approveAdjustment(pending.id, null, 'checker'),
+      service.rejectAdjustment(pending.id, 'checker', 'no'),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const decided = await f.db.db
+      .selectFrom('financialAdjustments')
+      .select('status')
+      .executeTakeFirstOrThrow();
+    const posted = await f.db.db
+      .selectFrom('financialTransactions')
+      .select('id')
+      .where('id', 'like', `ft-${pending.id}-%`)
+      .execute();
+    expect(posted).toHaveLength(decided.status === 'POSTED' ? 1 : 0);
+  });
+
   it('refuses a maker approving their own request, and lets an approver reject their own', async () => {
     const own = await service.requestAdjustment(voucherCredit({ requestedBy: 'checker' }));
     const before = await moneyRowCounts(f.db);

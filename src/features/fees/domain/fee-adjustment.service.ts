@@ -102,12 +102,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     approverId: string,
     options: { bypassSelfApprovalGuard?: boolean; effectiveDate?: string } = {},
   ): Promise<FinancialAdjustmentModel> {
-    const adjustment = await this.requireAdjustment(this.db.db, adjustmentId);
-    if (adjustment.status !== 'PENDING') {
-      throw new FinancialAdjustmentException(
-        `Cannot approve adjustment in status: ${adjustment.status}. Must be PENDING.`,
-      );
-    }
+    const adjustment = await this.requirePending(this.db.db, adjustmentId, 'approve');
     if (!options.bypassSelfApprovalGuard && approverId === adjustment.requestedBy) {
       throw new MakerCheckerSelfApprovalException(
         `Segregation of duties violation: Maker (${approverId}) cannot approve their own adjustment request.`,
@@ -116,7 +111,9 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     await assertCanReview(this.db.db, approverId, 'approve');
     const effectiveDate = options.effectiveDate ?? todayText(this.clock, this.timeZone);
     await this.db.transaction(async (trx) => {
-      await this.posting.post(trx, adjustment, approverId, effectiveDate);
+      // Read again where it is decided: a reject or approve that committed meanwhile wins.
+      const pending = await this.requirePending(trx, adjustmentId, 'approve');
+      await this.posting.post(trx, pending, approverId, effectiveDate);
       await this.decideRequests(trx, adjustmentId, 'APPROVED', approverId, checkerComments);
     });
     return this.requireAdjustment(this.db.db, adjustmentId);
@@ -127,15 +124,11 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     reviewerId: string,
     rejectionReason: string,
   ): Promise<FinancialAdjustmentModel> {
-    const adjustment = await this.requireAdjustment(this.db.db, adjustmentId);
-    if (adjustment.status !== 'PENDING') {
-      throw new FinancialAdjustmentException(
-        `Cannot reject adjustment in status: ${adjustment.status}. Must be PENDING.`,
-      );
-    }
+    await this.requirePending(this.db.db, adjustmentId, 'reject');
     await assertCanReview(this.db.db, reviewerId, 'review or reject');
     const now = this.clock.now().toISOString();
     await this.db.transaction(async (trx) => {
+      await this.requirePending(trx, adjustmentId, 'reject');
       await trx
         .updateTable('financialAdjustments')
         .set({ status: 'REJECTED', rejectedBy: reviewerId, rejectionReason, updatedAt: now })
@@ -342,6 +335,20 @@ export class FinancialAdjustmentService extends LedgerFramedService {
       .where('entityId', '=', adjustmentId)
       .where('status', '=', 'PENDING')
       .execute();
+  }
+
+  private async requirePending(
+    executor: DbExecutor,
+    id: string,
+    verb: 'approve' | 'reject',
+  ): Promise<FinancialAdjustmentModel> {
+    const adjustment = await this.requireAdjustment(executor, id);
+    if (adjustment.status !== 'PENDING') {
+      throw new FinancialAdjustmentException(
+        `Cannot ${verb} adjustment in status: ${adjustment.status}. Must be PENDING.`,
+      );
+    }
+    return adjustment;
   }
 
   private async requireAdjustment(executor: DbExecutor, id: string): Promise<FinancialAdjustmentModel> {
