@@ -174,4 +174,14 @@ describe('absent teachers', () => {
     expect(uncoveredOf(alerts).map((a) => a.timetableId)).not.toContain('leave-covered');
     expect(uncoveredOf(alerts)).toHaveLength(6);
   });
+
+  it("carries the absent teacher's account without its password, PIN or recovery hashes", async () => {
+    await t.db.execRaw(
+      `UPDATE users SET pin_hash = 'pin-hash', recovery_key_hash = 'key-hash' WHERE id = 'ta'`,
+    );
+    const [alert] = await absentTeachersWithClasses(ctxAt(TUESDAY_11));
+    expect(alert?.teacher).toMatchObject({ id: 'ta', fullName: 'Teacher ta', username: 'u-ta' });
+    for (const secret of ['passwordHash', 'pinHash', 'recoveryKeyHash'])
+      expect(alert?.teacher).not.toHaveProperty(secret);
+  });
 });

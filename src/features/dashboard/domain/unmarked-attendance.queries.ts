@@ -1,4 +1,4 @@
-import type { User } from '../../../core/db/schema/users.tables';
+import type { StaffAccount } from '../../../core/providers/reference-rows.service';
 import { isCalendarHoliday } from './academic-calendar';
 import {
   activeStudentSql,
@@ -11,7 +11,7 @@ import {
 import { staffProfileIdOf } from './finance-summary.queries';
 
 export interface AbsentTeacherClassAlert {
-  readonly teacher: User;
+  readonly teacher: StaffAccount;
   readonly timetableId: string;
   readonly className: string;
   readonly sectionName: string;
@@ -21,6 +21,22 @@ export interface AbsentTeacherClassAlert {
   readonly substituteTeacherId: string | null;
   readonly substituteName: string | null;
 }
+
+/** The teacher's account as the screens may see it: every column but the credential hashes. */
+const TEACHER_COLUMNS = [
+  'id',
+  'campusId',
+  'fullName',
+  'username',
+  'role',
+  'phone',
+  'isActive',
+  'mustChangePassword',
+  'createdAt',
+  'updatedAt',
+  'deviceId',
+  'isDeleted',
+] as const satisfies readonly (keyof StaffAccount)[];
 
 export const UNMARKED_SECTIONS_TABLES = [
   'attendance',
@@ -153,7 +169,7 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
      ORDER BY t.period_number, c.name, s.name, t.id, match_rank`,
     [weekday, today, today, ...campus.params],
   );
-  const teachers = new Map<string, User | null>();
+  const teachers = new Map<string, StaffAccount | null>();
   const alerts: AbsentTeacherClassAlert[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
@@ -164,10 +180,10 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
     if (!teachers.has(row.staff_id)) {
       const user = await ctx.db.db
         .selectFrom('users')
-        .selectAll()
+        .select(TEACHER_COLUMNS)
         .where('id', '=', row.staff_id)
         .executeTakeFirst();
-      teachers.set(row.staff_id, (user as User | undefined) ?? null);
+      teachers.set(row.staff_id, user ?? null);
     }
     const teacher = teachers.get(row.staff_id);
     if (!teacher) continue;
