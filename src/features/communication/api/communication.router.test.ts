@@ -16,6 +16,8 @@ const ACCOUNTS = [
   { id: 'principal-1', role: 'principal' },
   { id: 'cashier-1', role: 'cashier' },
   { id: 'teacher-1', role: 'teacher' },
+  // The cashier of the first-run campus, another campus than the North one.
+  { id: 'cashier-main', role: 'cashier' },
 ] as const;
 type Who = (typeof ACCOUNTS)[number]['id'];
 
@@ -25,7 +27,10 @@ beforeAll(async () => {
   const campusId = await addCampus(t.app.db);
   callers = await addRoleCallers(
     t.app,
-    ACCOUNTS.map((account) => ({ ...account, campusId })),
+    ACCOUNTS.map((account) => ({
+      ...account,
+      campusId: account.id === 'cashier-main' ? 'campus-1' : campusId,
+    })),
   );
   const stamp = {
     createdAt: '2026-01-01T00:00:00.000Z',
@@ -118,6 +123,20 @@ describe('who may send what', () => {
     expect(await refusal(teacher.communication.academic.acquireLease({ batchId: batch.id }))).toMatchObject({
       code: 'NOT_FOUND',
     });
+  });
+
+  it("keeps one campus's batches from another campus's staff, but not from a super administrator", async () => {
+    const { batch } = await feeBatch(['03001234567']);
+    const other = await as('cashier-main');
+    expect((await refusal(other.communication.fee.getBatch({ batchId: batch.id }))).code).toBe('NOT_FOUND');
+    expect((await refusal(other.communication.fee.acquireLease({ batchId: batch.id }))).code).toBe(
+      'NOT_FOUND',
+    );
+    expect((await other.communication.fee.listBatches({})).map((b) => b.id)).not.toContain(batch.id);
+    const own = await as('cashier-1');
+    expect((await own.communication.fee.listBatches({})).map((b) => b.id)).toContain(batch.id);
+    const principal = await as('principal-1');
+    await expect(principal.communication.fee.getBatch({ batchId: batch.id })).resolves.toBeDefined();
   });
 });
 

@@ -69,11 +69,11 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
 
     listBatches: procedure
       .input(z.object({ limit: z.number().int().min(1).max(200).default(50) }))
-      .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, input.limit)),
+      .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, ctx.session, input.limit)),
 
     getBatch: procedure
       .input(z.object({ batchId: id }))
-      .query(({ ctx, input }) => ctx.app.communication.desk.getBatch(family, input.batchId)),
+      .query(({ ctx, input }) => ctx.app.communication.desk.getBatch(family, ctx.session, input.batchId)),
 
     acquireLease: procedure
       .input(z.object({ batchId: id }))
@@ -83,12 +83,14 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
 
     renewLease: procedure
       .input(z.object({ lease: leaseSchema }))
-      .mutation(({ ctx, input }) => ctx.app.communication.desk.renewLease(family, input.lease)),
+      .mutation(({ ctx, input }) => ctx.app.communication.desk.renewLease(family, ctx.session, input.lease)),
 
     /** Also the emergency stop: the panel stops its timers and gives the batch back. */
     releaseLease: procedure
       .input(z.object({ lease: leaseSchema }))
-      .mutation(({ ctx, input }) => ctx.app.communication.desk.releaseLease(family, input.lease)),
+      .mutation(({ ctx, input }) =>
+        ctx.app.communication.desk.releaseLease(family, ctx.session, input.lease),
+      ),
 
     markItem: procedure
       .input(itemInput.extend({ status: z.enum(['operatorConfirmed', 'skipped']) }))

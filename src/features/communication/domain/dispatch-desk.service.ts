@@ -142,14 +142,16 @@ export class DispatchDeskService {
         sourceModule: request.sourceModule,
       }),
     );
-    return this.getBatch(family, batchId);
+    return this.getBatch(family, actor, batchId);
   }
 
-  /** The family's batches, newest first. */
-  async listBatches(family: DispatchFamily, limit: number): Promise<DispatchBatchView[]> {
-    const rows = await this.database.db
-      .selectFrom('whatsappDispatchBatches')
-      .selectAll()
+  /** The family's batches of the caller's campus, newest first. */
+  async listBatches(
+    family: DispatchFamily,
+    actor: SessionActor,
+    limit: number,
+  ): Promise<DispatchBatchView[]> {
+    const rows = await this.batchesOf(actor)
       .where('archivedAt', 'is', null)
       .orderBy('createdAt', 'desc')
       .execute();
@@ -162,9 +164,10 @@ export class DispatchDeskService {
   /** The batch and its items in the order they were stored. */
   async getBatch(
     family: DispatchFamily,
+    actor: SessionActor,
     batchId: string,
   ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
-    const row = await this.batchRow(family, batchId);
+    const row = await this.batchRow(family, actor, batchId);
     const items = await this.database.db
       .selectFrom('whatsappDispatchItems')
       .select(['id', 'recipientName', 'phoneNormalized', 'messageText', 'status', 'failureCode'])
@@ -185,20 +188,20 @@ export class DispatchDeskService {
   }
 
   async acquireLease(family: DispatchFamily, actor: SessionActor, batchId: string): Promise<LeaseView> {
-    await this.batchRow(family, batchId);
+    await this.batchRow(family, actor, batchId);
     const lease = await translated(() => this.engine.acquireDispatchLease(batchId, actor.userId));
     return leaseView(lease);
   }
 
-  async renewLease(family: DispatchFamily, handle: LeaseHandle): Promise<LeaseView> {
-    await this.batchRow(family, handle.batchId);
+  async renewLease(family: DispatchFamily, actor: SessionActor, handle: LeaseHandle): Promise<LeaseView> {
+    await this.batchRow(family, actor, handle.batchId);
     const lease = await this.leaseOf(handle, 'Lease heartbeat failed: Token is stale or lease has expired.');
     return leaseView(await translated(() => this.engine.renewDispatchLease(lease)));
   }
 
   /** Gives the batch back; a lease already lapsed or taken over changes nothing. */
-  async releaseLease(family: DispatchFamily, handle: LeaseHandle): Promise<void> {
-    await this.batchRow(family, handle.batchId);
+  async releaseLease(family: DispatchFamily, actor: SessionActor, handle: LeaseHandle): Promise<void> {
+    await this.batchRow(family, actor, handle.batchId);
     await this.engine.releaseDispatchLease(
       new DispatchLease(handle.batchId, this.deviceId, handle.sessionId, handle.token, new Date(0)),
     );
@@ -226,7 +229,7 @@ export class DispatchDeskService {
     handle: LeaseHandle,
     itemId: string,
   ): Promise<SendItemResult> {
-    await this.batchRow(family, handle.batchId);
+    await this.batchRow(family, actor, handle.batchId);
     await this.leaseOf(handle, LEASE_LOST);
     const item = await this.itemRow(handle.batchId, itemId);
     const current = DispatchItemStatus.fromStored(item.status);
@@ -255,7 +258,7 @@ export class DispatchDeskService {
     report: BrowserLaunchReport,
     record: boolean,
   ): Promise<SettledLaunch> {
-    await this.batchRow(family, handle.batchId);
+    await this.batchRow(family, actor, handle.batchId);
     const item = await this.itemRow(handle.batchId, itemId);
     const plan = this.adapter.launchPlan(item.messageText, item.phoneNormalized);
     const outcome = this.adapter.settleBrowserLaunch(plan, report);
@@ -273,7 +276,7 @@ export class DispatchDeskService {
     itemId: string,
     move: { status: DispatchItemStatus; failureCode?: string; operatorNote?: string },
   ): Promise<void> {
-    await this.batchRow(family, handle.batchId);
+    await this.batchRow(family, actor, handle.batchId);
     const lease = await this.leaseOf(handle, LEASE_LOST);
     await this.itemRow(handle.batchId, itemId);
     await translated(() =>
@@ -308,13 +311,24 @@ export class DispatchDeskService {
     );
   }
 
-  private async batchRow(family: DispatchFamily, batchId: string) {
-    const row = await this.database.db
-      .selectFrom('whatsappDispatchBatches')
-      .selectAll()
-      .where('id', '=', batchId)
+  /**
+   * The batches a caller may see: a batch belongs to the campus of the user who created it, and
+   * only a super administrator sees every campus's (their phones and messages are parents' data).
+   */
+  private batchesOf(actor: SessionActor) {
+    const all = this.database.db.selectFrom('whatsappDispatchBatches').selectAll('whatsappDispatchBatches');
+    if (actor.role === 'superAdmin') return all;
+    return all
+      .innerJoin('users', 'users.id', 'whatsappDispatchBatches.createdBy')
+      .where('users.campusId', 'is', actor.campusId);
+  }
+
+  private async batchRow(family: DispatchFamily, actor: SessionActor, batchId: string) {
+    const row = await this.batchesOf(actor)
+      .where('whatsappDispatchBatches.id', '=', batchId)
       .executeTakeFirst();
-    // Another family's batch reads as missing: its existence is none of this caller's business.
+    // Another family's or campus's batch reads as missing: its existence is none of this caller's
+    // business.
     if (!row || familyOfBatchType(row.batchType) !== family)
       throw new StateError('NOT_FOUND', BATCH_NOT_FOUND);
     return row;
