@@ -411,7 +411,7 @@ export interface DirectorySection {
 
 /**
  * The students the cashier can pick: active, live, on the campus, and not admitted after the
- * academic year's last month; with the live classes and sections for the filters.
+ * academic year's last month; with the campus's live classes and sections for the filters.
  */
 export async function feeDirectory(db: DbExecutor, campusId: string, year: AcademicYear | null) {
   const rows = await db
@@ -432,14 +432,19 @@ export async function feeDirectory(db: DbExecutor, campusId: string, year: Acade
   const classes = await db
     .selectFrom('classes')
     .select(['id', 'name'])
+    .where('campusId', '=', campusId)
     .where('isDeleted', '=', 0)
     .orderBy('name')
     .execute();
+  // Sections belong to a campus through their class.
   const sections = await db
     .selectFrom('sections')
-    .select(['id', 'classId', 'name'])
-    .where('isDeleted', '=', 0)
-    .orderBy('name')
+    .innerJoin('classes', 'classes.id', 'sections.classId')
+    .select(['sections.id', 'sections.classId', 'sections.name'])
+    .where('classes.campusId', '=', campusId)
+    .where('classes.isDeleted', '=', 0)
+    .where('sections.isDeleted', '=', 0)
+    .orderBy('sections.name')
     .execute();
   return {
     students: listed.map(terminalStudentOf),

@@ -114,6 +114,7 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
         onSuccess: () => {
           setIssue(null);
           notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.invoices.issued') });
+          void invoices.refetch();
         },
         onError: (error) => setFailure(failureText(t('feeDialogs.invoices.issueFailed'), error)),
       },
@@ -260,6 +261,7 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
         onClose={() => setAdjusting(false)}
         student={student}
         outstandingDuePaisa={balance.data?.balanceRemainingPaisa ?? 0}
+        onSubmitted={() => void invoices.refetch()}
       />
       {preview.dialog}
     </>
