@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { collectTablePages, flagUnpushableChanges, pushableTables } from './change-feed';
 import { listRefusedCopies, refusedCopiesCsv } from './refused-rows';
-import { syncTestDatabase } from './sync-apply.fixture';
-import { SyncPermissions } from './sync-permissions';
+import { fromHost, stamp, studentRow, syncTestDatabase } from './sync-apply.fixture';
+import { hideOutOfScopeRows, SyncPermissions } from './sync-permissions';
 
 describe('sync permissions', () => {
   it.each([
@@ -73,5 +73,42 @@ describe('the change feed', () => {
       ['st-1', 'not synced: role teacher may not send changes to students'],
     ]);
     expect((await refusedCopiesCsv(t.db)).split('\r\n')[0]).toBe('Table,Record,Reason,Kept at,Local version');
+  });
+});
+
+describe("hiding rows outside a teacher's scope", () => {
+  it("hides the School PC's students outside the scope but keeps this device's unpushed change", async () => {
+    const t = await syncTestDatabase('tab-a');
+    try {
+      await fromHost(t.db, 'students', [
+        studentRow('st-in', { hlc: stamp(1, 'pc') }),
+        studentRow('st-out', { hlc: stamp(2, 'pc') }),
+      ]);
+      const at = '2026-05-04T08:00:00.000Z';
+      await t.db.exclusive((c) => {
+        c.prepare(
+          "INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id) VALUES ('st-own', 'campus-1', 'A-own', 'Own edit', ?, ?, 'tab-a')",
+        ).run(at, at);
+      });
+      await hideOutOfScopeRows(t.db, {
+        deviceId: 'tab-a',
+        role: 'teacher',
+        userId: 'teacher-1',
+        remoteDeviceId: null,
+        remoteDbEpoch: null,
+        complete: { scoped_student_ids: ['st-in'] },
+      });
+      const rows = await t.db.selectRaw<{ id: string; is_deleted: number }>(
+        'SELECT id, is_deleted FROM students WHERE id LIKE ? ORDER BY id',
+        ['st-%'],
+      );
+      expect(rows).toEqual([
+        { id: 'st-in', is_deleted: 0 },
+        { id: 'st-out', is_deleted: 1 },
+        { id: 'st-own', is_deleted: 0 },
+      ]);
+    } finally {
+      await t.cleanup();
+    }
   });
 });

@@ -224,7 +224,16 @@ function idList(value: unknown): string[] | null {
   return value.filter((v) => v !== null && v !== undefined).map((v) => String(v));
 }
 
-/** Hides, in one transaction under mode "hide", the rows the School PC reports outside the scope. */
+/**
+ * A row this device changed that the School PC has not acknowledged yet: hiding it would send the
+ * change out as a deletion at the next push. Binds the device id and the acknowledged sequence.
+ */
+const NOT_OWN_UNPUSHED = "NOT (substr(COALESCE(hlc, ''), 22) = ? AND COALESCE(change_seq, 0) > ?)";
+
+/**
+ * Hides, in one transaction under mode "hide", the rows the School PC reports outside the scope,
+ * except this device's own changes still waiting to be pushed.
+ */
 export async function hideOutOfScopeRows(db: AppDatabase, session: ScopeSession): Promise<void> {
   const message = session.complete;
   const acknowledged = await acknowledgedPushSeq(db, session);
@@ -241,7 +250,7 @@ export async function hideOutOfScopeRows(db: AppDatabase, session: ScopeSession)
           if (!ids || !TEACHER_SCOPED_TABLES.includes(name) || !TablePolicy.isStamped(c, name)) continue;
           const key = quoteIdent(TablePolicy.keyColumnOf(name));
           c.prepare(
-            `UPDATE ${quoteIdent(name)} SET is_deleted = 1 WHERE COALESCE(is_deleted, 0) = 0 AND ${key} NOT IN (SELECT value FROM json_each(?)) AND NOT (substr(COALESCE(hlc, ''), 22) = ? AND COALESCE(change_seq, 0) > ?)`,
+            `UPDATE ${quoteIdent(name)} SET is_deleted = 1 WHERE COALESCE(is_deleted, 0) = 0 AND ${key} NOT IN (SELECT value FROM json_each(?)) AND ${NOT_OWN_UNPUSHED}`,
           ).run(JSON.stringify(ids), session.deviceId, acknowledged);
         }
       }
@@ -249,22 +258,22 @@ export async function hideOutOfScopeRows(db: AppDatabase, session: ScopeSession)
         const ids = idList(message.scoped_student_ids) ?? [];
         if (ids.length > 0) {
           c.prepare(
-            `UPDATE students SET status = 'transferred', is_deleted = 1 WHERE is_deleted = 0 AND id NOT IN (SELECT value FROM json_each(?))`,
-          ).run(JSON.stringify(ids));
+            `UPDATE students SET status = 'transferred', is_deleted = 1 WHERE is_deleted = 0 AND id NOT IN (SELECT value FROM json_each(?)) AND ${NOT_OWN_UNPUSHED}`,
+          ).run(JSON.stringify(ids), session.deviceId, acknowledged);
         }
       }
       if ('scoped_timetable_ids' in message) {
         const ids = idList(message.scoped_timetable_ids) ?? [];
         c.prepare(
-          'UPDATE timetable SET is_deleted = 1 WHERE is_deleted = 0 AND id NOT IN (SELECT value FROM json_each(?))',
-        ).run(JSON.stringify(ids));
+          `UPDATE timetable SET is_deleted = 1 WHERE is_deleted = 0 AND id NOT IN (SELECT value FROM json_each(?)) AND ${NOT_OWN_UNPUSHED}`,
+        ).run(JSON.stringify(ids), session.deviceId, acknowledged);
       }
       if ('scoped_exam_ids' in message) {
         const ids = idList(message.scoped_exam_ids) ?? [];
         if (ids.length > 0) {
           c.prepare(
-            `UPDATE marks SET is_deleted = 1 WHERE is_deleted = 0 AND exam_schedule_id NOT IN (SELECT id FROM exam_schedule WHERE exam_id IN (SELECT value FROM json_each(?)))`,
-          ).run(JSON.stringify(ids));
+            `UPDATE marks SET is_deleted = 1 WHERE is_deleted = 0 AND exam_schedule_id NOT IN (SELECT id FROM exam_schedule WHERE exam_id IN (SELECT value FROM json_each(?))) AND ${NOT_OWN_UNPUSHED}`,
+          ).run(JSON.stringify(ids), session.deviceId, acknowledged);
         }
       }
       SyncClock.setModeRaw(c, (previous ?? null) as SyncMode);
