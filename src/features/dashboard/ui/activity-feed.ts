@@ -53,8 +53,9 @@ export function activityFeed(
     route: '/admin/attendance',
   }));
   const waiting: ActivityEvent[] = leaves
-    // A withdrawn (soft-deleted) request is not waiting for anyone.
-    .filter((leave) => (leave.status ?? 'pending') === 'pending' && !leave.isDeleted)
+    // The server's one pending rule: absent, or "pending" in any letter case. A withdrawn
+    // (soft-deleted) request is not waiting for anyone.
+    .filter((leave) => (leave.status ?? 'pending').toLowerCase() === 'pending' && !leave.isDeleted)
     .slice(0, 3)
     .map((leave, index) => ({
       key: `leave-${leave.id ?? index}`,

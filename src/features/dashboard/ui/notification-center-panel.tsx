@@ -41,9 +41,12 @@ export function NotificationCenterPanel(props: {
         <Stack gap={0}>
           <Text fw={700}>{t('dashboard.notifications.title')}</Text>
           <Text size="xs" c="dimmed">
-            {state.list.length === 0
-              ? t('dashboard.notifications.allClear')
-              : t('dashboard.notifications.active', { count: state.list.length })}
+            {/* A feed that failed to load is not "all clear". */}
+            {state.feed.isError
+              ? t('dashboard.notifications.loadFailed')
+              : state.list.length === 0
+                ? t('dashboard.notifications.allClear')
+                : t('dashboard.notifications.active', { count: state.list.length })}
           </Text>
         </Stack>
         <Group gap={4} wrap="nowrap">
