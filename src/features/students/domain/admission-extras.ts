@@ -106,12 +106,16 @@ export function admissionScholarshipDescription(presetType: string, description:
 
 /**
  * The admission scholarship, from the admission date on. With scholarship management switched
- * off only a percentage of the tuition head is kept, as the billing rules then read it.
+ * off only a percentage of the tuition head is kept, as the billing rules then read it. Fee heads
+ * belong to a campus (or, with an empty campus, to every campus), and a discount on another
+ * campus's head would never reach the student's charges: the head named, and the tuition head
+ * looked up, are those of the student's campus.
  */
 export async function writeAdmissionScholarship(
   trx: Transaction<Database>,
   input: Stamp & {
     studentId: string;
+    campusId: string;
     admissionDate: string;
     moduleOn: boolean;
     scholarship: NonNullable<AdmissionExtras['scholarship']>;
@@ -122,9 +126,21 @@ export async function writeAdmissionScholarship(
     .selectFrom('feeCategories')
     .select('id')
     .where('name', '=', 'Tuition Fee')
+    .where('campusId', 'in', [input.campusId, ''])
     .where('isDeleted', '=', 0)
+    .orderBy('campusId', 'desc')
     .limit(1)
     .executeTakeFirst();
+  if (input.moduleOn && scholarship.feeCategoryId) {
+    const head = await trx
+      .selectFrom('feeCategories')
+      .select('campusId')
+      .where('id', '=', scholarship.feeCategoryId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (head?.campusId !== input.campusId && head?.campusId !== '')
+      throw new StateError('INVALID_INPUT', 'The chosen fee head does not belong to this campus.');
+  }
   if (!input.moduleOn) {
     if (!tuition?.id || scholarship.kind !== 'percent') return;
     await insertRow(trx, tables.scholarships, {

@@ -9,7 +9,7 @@ import {
   PHOTO_NOT_UPLOADED_MESSAGE,
   StudentRegistrationService,
 } from './student-registration.service';
-import { addClass, addRegisteredStudent, completeForm, seedAdmissionFrame } from './students.fixture';
+import { addClass, addRegisteredStudent, completeForm, seedAdmissionFrame, stamp } from './students.fixture';
 
 let t: TestDatabase;
 let service: StudentRegistrationService;
@@ -162,6 +162,51 @@ describe('admitting a new student', () => {
     expect(routes).toEqual([{ routeName: GENERAL_TRANSPORT_ROUTE_NAME }]);
     expect((await feeRecordsOf(student.id!)).some((r) => r.amountDue === 200_000)).toBe(true);
   });
+
+  it.each([
+    ['no head named', null, true, ['fee-tuition-north']],
+    ['no head named, scholarship management off', null, false, ['fee-tuition-north']],
+    ['the tuition head of another campus', 'fee-tuition', true, []],
+  ])(
+    'gives a scholarship with %s to the tuition head of the student’s own campus',
+    async (_case, head, on, expected) => {
+      await addCampus(t.db, 'campus-2');
+      await addClass(t.db, 'class-north', 'Grade 1', 'campus-2');
+      await t.db.db
+        .insertInto('feeCategories')
+        .values({ id: 'fee-tuition-north', campusId: 'campus-2', name: 'Tuition Fee', ...stamp })
+        .execute();
+      const withModule = new StudentRegistrationService({
+        db: t.db,
+        clock: new ManualClock('2026-05-12T06:00:00.000Z'),
+        isModuleEnabled: () => on,
+      });
+      const extras = {
+        scholarship: {
+          kind: 'percent' as const,
+          percent: 25,
+          feeCategoryId: head,
+          presetType: 'None',
+          description: '',
+        },
+      };
+      const { student, warnings } = await admitted(
+        await withModule.save(
+          { form: completeForm({ campusId: 'campus-2', classId: 'class-north' }), extras },
+          actor,
+        ),
+      );
+      const rows = await t.db.db
+        .selectFrom('scholarships')
+        .select('feeCategoryId')
+        .where('studentId', '=', student.id!)
+        .execute();
+      expect(rows.map((r) => r.feeCategoryId)).toEqual(expected);
+      expect(warnings.some((w) => w.includes('admission scholarship could not be recorded'))).toBe(
+        expected.length === 0,
+      );
+    },
+  );
 });
 
 describe('refusing a save', () => {

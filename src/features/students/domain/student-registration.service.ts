@@ -203,6 +203,7 @@ export class StudentRegistrationService {
       const failed = await withSavepoint(trx, 'student_scholarship', () =>
         writeAdmissionScholarship(trx, {
           studentId,
+          campusId,
           scholarship: extras.scholarship!,
           admissionDate: form.admissionDate,
           moduleOn: this.deps.isModuleEnabled?.('scholarship_management') ?? true,

@@ -142,6 +142,26 @@ describe('importing a Vodivu export', () => {
     expect(await importAs(csv)).toEqual(result);
   });
 
+  it('skips a number a deleted student still holds on the register, and imports the rest', async () => {
+    await t.db.db
+      .insertInto('students')
+      .values({
+        id: 'gone',
+        campusId: 'campus-1',
+        admissionNumber: '7',
+        fullName: 'Old Record',
+        isDeleted: 1,
+        ...{ createdAt: 'x', updatedAt: 'x', deviceId: 'd' },
+      })
+      .execute();
+    expect(await importAs('roll_no,name\n7,Ali\n8,Umar\n')).toEqual({
+      totalRows: 2,
+      importedCount: 1,
+      skippedCount: 1,
+      messages: ['Row 2: Skipped (Admission # 7 belongs to a deleted student record)'],
+    });
+  });
+
   it('numbers rows without an admission number column STD-1000 on', async () => {
     await importAs('name,dues\nAli,0\nUmar,0\nZaid,abc\n');
     const numbers = await t.db.db

@@ -18,8 +18,8 @@ import { AdmissionNumberService } from './admission-number.service';
  * quotes survive.
  *
  * The whole file is one transaction: a failing write leaves nothing of the import. Rows whose
- * admission number the campus already holds are skipped with a note, so importing the same file
- * again adds nothing.
+ * admission number the campus already holds (also by a deleted student) are skipped with a note,
+ * so importing the same file again adds nothing.
  */
 
 export interface VodivuImportResult {
@@ -177,6 +177,17 @@ export class VodivuImporterService {
         seen.add(key);
         if (await AdmissionNumberService.findConflictingStudent(trx, number, campusId)) {
           messages.push(`${place}: Skipped (Admission # ${number} is already on the register)`);
+          continue;
+        }
+        // The register keeps a deleted student's number, so inserting it again would end the import.
+        const heldByDeleted = await trx
+          .selectFrom('students')
+          .select('id')
+          .where('campusId', '=', campusId)
+          .where('admissionNumber', '=', number)
+          .executeTakeFirst();
+        if (heldByDeleted) {
+          messages.push(`${place}: Skipped (Admission # ${number} belongs to a deleted student record)`);
           continue;
         }
         const studentId = this.newId();
