@@ -169,12 +169,13 @@ export class StudentDocumentService {
   async delete(actor: { deviceId: string }, documentId: string, studentId: string): Promise<void> {
     const row = await this.liveDocument(documentId, studentId);
     const file = this.resolveFile(row.filePath);
-    if (file) fs.rmSync(file, { force: true });
+    // The row first: should it fail, the document is still listed and its file still opens.
     await updateRowById(this.db.db, tables.studentDocuments, documentId, {
       isDeleted: 1,
       updatedAt: utcNowText(this.clock),
       deviceId: actor.deviceId,
     });
+    if (file) fs.rmSync(file, { force: true });
   }
 
   /** The document's bytes and kind, for the preview; refuses a file outside the documents folder. */
