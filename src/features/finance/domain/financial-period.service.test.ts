@@ -89,6 +89,23 @@ describe('the open-period check', () => {
     await expect(f.periods.assertDateInOpenPeriod(campus, '1999-01-01')).resolves.toBeUndefined();
   });
 
+  // Older files may hold two live periods for one month (written before months were unique);
+  // closing either twin must close the month, whichever row the database meets first.
+  it.each([
+    ['the first', 0],
+    ['the second', 1],
+  ])('refuses a date when %s of two periods covering it is closed or locked', async (_, closed) => {
+    const twins = [await f.period(campus, '2025-03'), await f.period(campus, '2025-03')];
+    const setStatus = (status: 'CLOSED' | 'LOCKED') =>
+      f.t.db.db.updateTable('financialPeriods').set({ status }).where('id', '=', twins[closed]!).execute();
+    await setStatus('CLOSED');
+    await expect(f.periods.assertDateInOpenPeriod(campus, '2025-03-14')).rejects.toThrow(
+      FinancialPeriodClosedException,
+    );
+    await setStatus('LOCKED');
+    expect((await f.periods.getPeriodForDate(campus, '2025-03-14'))?.status).toBe('LOCKED');
+  });
+
   it.each([
     [
       'an unreadable date',

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import {
   type FinancialPeriodsUpdate,
@@ -85,6 +85,7 @@ export class FinancialPeriodService {
       .where('campusId', '=', campusId)
       .where('isDeleted', '=', 0)
       .orderBy('startDate')
+      .orderBy(strictestFirst)
       .limit(1)
       .executeTakeFirst();
     if (first && dateText < first.startDate && REFUSING_STATUSES.includes(first.status)) {
@@ -97,7 +98,11 @@ export class FinancialPeriodService {
     }
   }
 
-  /** The campus's live period whose inclusive bounds contain `date`, or undefined. */
+  /**
+   * The campus's live period whose inclusive bounds contain `date`, or undefined. Should older
+   * rows hold two periods for one month, a LOCKED one is returned before a CLOSED one and a
+   * CLOSED one before an open one, so an open twin never lets a write into a closed month.
+   */
   async getPeriodForDate(
     campusId: string,
     date: string | Date,
@@ -112,6 +117,7 @@ export class FinancialPeriodService {
       .where('startDate', '<=', dateText)
       .where('endDate', '>=', dateText)
       .where('isDeleted', '=', 0)
+      .orderBy(strictestFirst)
       .orderBy('startDate')
       .limit(1)
       .executeTakeFirst();
@@ -416,6 +422,9 @@ export class FinancialPeriodService {
     return trx ? work(trx) : this.db.transaction(work);
   }
 }
+
+/** LOCKED, then CLOSED, then every other status: the order in which periods refuse writes. */
+const strictestFirst = sql<number>`CASE status WHEN 'LOCKED' THEN 0 WHEN 'CLOSED' THEN 1 ELSE 2 END`;
 
 function requireText(value: string, code: string, message: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new LedgerArgumentError(code, message);

@@ -165,6 +165,20 @@ describe('the rows written', () => {
     expect((await linesOf('je-x')).map((l) => l.id)).toEqual(['je-x-L0', 'je-x-L1', 'je-x-L2']);
   });
 
+  it('refuses a new entry whose derived line id is already taken, rather than posting it short of a line', async () => {
+    // A line id that another writer happened to use: skipping it would leave the new entry unbalanced.
+    await post({ entryId: 'je-taken' });
+    await f.t.db.db
+      .updateTable('journalLines')
+      .set({ id: 'je-z-L0' })
+      .where('id', '=', 'je-taken-L0')
+      .execute();
+    const before = await size();
+    await expect(post({ entryId: 'je-z' })).rejects.toThrow(/UNIQUE/);
+    expect(await size()).toEqual(before);
+    expect((await f.engine.computeTrialBalance(campus)).isBalanced).toBe(true);
+  });
+
   it('leaves an entry already stored under a chosen id with its own lines', async () => {
     await post({ entryId: 'je-y' });
     const again = await post({

@@ -227,7 +227,8 @@ export class JournalEngine {
           category: line.category ?? null,
           createdAt,
         })
-        .$if(chosenId !== undefined, (qb) => qb.onConflict((oc) => oc.doNothing()))
+        // A plain insert even for derived ids: the entry is new, so a line id already stored
+        // belongs to another entry, and skipping it would leave this one unbalanced.
         .execute();
     }
     return { entryId };
