@@ -92,12 +92,20 @@ export class ForeignKeyGate {
 
   /**
    * None when every present reference has a parent (clearable ones may have been set to null),
-   * else the hold reason, e.g. "students.id = st-9".
+   * else the hold reason, e.g. "students.id = st-9". In a required column "", "None" and "null"
+   * count as present, because they are written as they are.
    */
   check(row: Record<string, unknown>): string | null {
     for (const [index, fk] of this.keys.entries()) {
-      const value = referenceText(row[fk.column]);
-      if (value === null || this.exists(index, value)) continue;
+      const raw = row[fk.column];
+      const value = referenceText(raw);
+      if (value === null) {
+        // A required column is written with the text it came with ("", "None"), never as null, so
+        // that text must name a parent like any other value.
+        if (fk.optional || raw === null || raw === undefined || this.exists(index, String(raw))) continue;
+        return `${fk.parentTable}.${fk.parentColumn} = ${String(raw)}`;
+      }
+      if (this.exists(index, value)) continue;
       const clearable = fk.parentTable === 'users' || CLEARABLE.has(`${this.table}.${fk.column}`);
       if (fk.optional && clearable) {
         row[fk.column] = null;

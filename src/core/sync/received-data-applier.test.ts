@@ -53,6 +53,17 @@ describe('holding rows whose parent is missing', () => {
       section_id: null,
     });
   });
+
+  // A required reference keeps the text it came with, so "" or "None" there names no student.
+  it.each(['', 'None', 'null'])('holds attendance whose required student is %j', async (text) => {
+    const outcome = await fromHost(t.db, 'attendance', [
+      attendanceRow('att-9', text, { hlc: stamp(1, 'pc') }),
+    ]);
+    expect(outcome).toMatchObject({ applied: 0, held: 1 });
+    const held = await new SyncQuarantine(t.db).list();
+    expect(held.map((h) => [h.rowId, h.missingParent])).toEqual([['att-9', `students.id = ${text}`]]);
+    expect(await one(t.db, 'SELECT COUNT(*) AS n FROM attendance')).toEqual({ n: 0 });
+  });
 });
 
 describe('names from the peer', () => {
