@@ -116,6 +116,31 @@ describe('the past record edit', () => {
       'Concession must be between Rs. 0 and the voucher amount Rs. 500.00.',
     ]);
   });
+
+  it('waives no fine when the concession of the same save is refused', async () => {
+    await new FeeFineService({ db: t.app.db, deviceId: 'dev-t' }).assessCustomFine({
+      feeRecordId: 'rec-mar',
+      studentId: 's-1',
+      amountPaisa: 8_000,
+      reason: 'Late library book',
+      issuedBy: 'admin-1',
+    });
+    const before = await writes();
+    const error = await refusal(
+      (await as('admin-a')).feeRecords.adjustPastRecord({
+        feeRecordId: 'rec-mar',
+        finePaisa: 0,
+        concessionPaisa: 60_000,
+      }),
+    );
+    expect(error.code).toBe('PRECONDITION_FAILED');
+    expect(await writes()).toEqual(before);
+    expect(
+      await (await as('admin-a')).feeRecords.getPastRecordEdit({ feeRecordId: 'rec-mar' }),
+    ).toMatchObject({
+      activeFinesPaisa: 8_000,
+    });
+  });
 });
 
 describe('the head concession', () => {

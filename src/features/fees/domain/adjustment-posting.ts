@@ -13,6 +13,7 @@ import {
 import {
   bookingYearOf,
   creditablePaisa,
+  isLiveVoucher,
   latestLiveVoucher,
   openLateFines,
 } from './adjustment-target.queries';
@@ -214,6 +215,11 @@ export class AdjustmentPosting {
       }
       targetType = 'fee_records';
       targetId = charge.legacyFeeRecordId;
+      // The voucher may have been cancelled since the request: money on it would be a debit no
+      // balance shows, or a credit that goes to the wallet whole.
+      if (!(await isLiveVoucher(trx, targetId))) {
+        throw new FinancialAdjustmentException(`Voucher ${targetId} is not an active voucher.`);
+      }
     }
     const amount = adjustment.amountPaisa;
     if (!credit) {

@@ -38,6 +38,11 @@ export async function principalRemaining(executor: DbExecutor, feeRecordId: stri
   return (await readEffectiveBalance(executor, feeRecordId))?.principalRemainingPaisa ?? 0;
 }
 
+/** Whether the voucher is live: not cancelled, voided, quarantined or superseded. */
+export async function isLiveVoucher(executor: DbExecutor, feeRecordId: string): Promise<boolean> {
+  return (await readEffectiveBalance(executor, feeRecordId)) !== undefined;
+}
+
 /**
  * What a voucher can be credited before it goes below zero: gross − discount + net adjustments;
  * 0 when the voucher is not live.

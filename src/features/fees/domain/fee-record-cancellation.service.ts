@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import { JournalEngine } from '../../finance/domain/journal-engine';
@@ -171,14 +172,31 @@ export class FeeRecordCancellationService {
             isDeleted: 0,
           })
           .execute();
-        const entry = await trx
-          .selectFrom('journalEntries')
-          .select('id')
-          .where('sourceFinancialTransactionId', '=', original.id)
-          .where('status', '=', 'POSTED')
-          .where('isDeleted', '=', 0)
-          .executeTakeFirst();
-        if (entry?.id) {
+        const entry = await entryCarrying(trx, original.id);
+        if (entry?.shared && entry.lines.length === 2 && entry.totalPaisa !== original.amountPaisa) {
+          // One portion of an adjustment spread over several vouchers: only its share of the
+          // adjustment's single entry comes back, so the other vouchers keep theirs.
+          await journal.postJournalEntry(trx, {
+            academicYearId: entry.academicYearId,
+            campusId: entry.campusId,
+            description: `Reversal of ${original.amountPaisa} paisa of entry ${entry.id}: ${journalReason}`,
+            entryDate: today,
+            lines: entry.lines.map((line) => ({
+              accountCode: line.accountCode,
+              debitPaisa: paisa(line.creditPaisa > 0 ? original.amountPaisa : 0),
+              creditPaisa: paisa(line.debitPaisa > 0 ? original.amountPaisa : 0),
+              studentId: line.studentId,
+              feeCategoryId: line.feeCategoryId,
+              classId: line.classId,
+              shiftId: line.shiftId,
+              staffId: line.staffId,
+              category: line.category,
+            })),
+            financialTransactionId: reversalId,
+            transactionType: 'REVERSAL',
+            postedBy: actor,
+          });
+        } else if (entry) {
           await journal.reverseEntry(trx, {
             journalEntryId: entry.id,
             reason: journalReason,
@@ -241,6 +259,64 @@ export class FeeRecordCancellationService {
       ms,
     );
   }
+}
+
+/**
+ * The posted entry that carries a financial transaction's money: its own, or for a portion of an
+ * adjustment spread over several vouchers ("ft-" + adjustment id + "-" + i) the adjustment's one
+ * entry, linked to its first portion; `shared` marks the latter. Undefined when none is live.
+ */
+async function entryCarrying(trx: Transaction<Database>, ftId: string) {
+  let entryId: string | null = null;
+  let shared = false;
+  const portion = /^ft-(.+)-(\d+)$/.exec(ftId);
+  if (portion) {
+    const adjustment = await trx
+      .selectFrom('financialAdjustments')
+      .select('journalEntryId')
+      .where('id', '=', portion[1]!)
+      .where('status', '=', 'POSTED')
+      .executeTakeFirst();
+    if (adjustment?.journalEntryId === `je-ft-${portion[1]}-0`) {
+      entryId = adjustment.journalEntryId;
+      shared = true;
+    }
+  }
+  const entry = await trx
+    .selectFrom('journalEntries')
+    .select(['id', 'academicYearId', 'campusId'])
+    .$if(entryId === null, (qb) => qb.where('sourceFinancialTransactionId', '=', ftId))
+    .$if(entryId !== null, (qb) => qb.where('id', '=', entryId!))
+    .where('status', '=', 'POSTED')
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!entry?.id) return undefined;
+  if (shared) {
+    // An adjustment entry reversed whole already gave back every portion's share.
+    const mirror = await trx
+      .selectFrom('journalEntries')
+      .select('id')
+      .where('reversesBatch', '=', entry.id)
+      .where('status', '=', 'POSTED')
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (mirror) return undefined;
+  }
+  const lines = await trx
+    .selectFrom('journalLines')
+    .selectAll()
+    .where('journalEntryId', '=', entry.id)
+    .orderBy('rowid' as never)
+    .execute();
+  const totalPaisa = lines.reduce((sum, line) => sum + line.debitPaisa, 0);
+  return {
+    id: entry.id,
+    academicYearId: entry.academicYearId,
+    campusId: entry.campusId,
+    lines,
+    totalPaisa,
+    shared,
+  };
 }
 
 function assertReason(reason: string): void {

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
+import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeFineService } from './fee-fines.service';
 
@@ -9,7 +10,8 @@ import { FeeFineService } from './fee-fines.service';
  * record is written directly: a concession becomes a credit or debit note (approved at once for a
  * user who may grant discounts, else left for the approvals queue) and a fine reduction becomes
  * waivers, so every change leaves its adjustment or waiver and its journal entry. Each waiver and
- * the concession commit on their own; a refused fine increase is checked before the first write.
+ * the concession commit on their own; a refused fine increase or concession is checked before the
+ * first write.
  */
 
 export const FINE_INCREASE_MESSAGE = 'Use Add Fine to increase a fine. Only reductions are applied here.';
@@ -121,6 +123,15 @@ export class FeeRecordEditService {
     }
     if (change.finePaisa !== undefined && change.finePaisa > state.activeFinesPaisa) {
       throw new FeeRecordEditError('FINE_INCREASE', FINE_INCREASE_MESSAGE);
+    }
+    // A concession the adjustment service would refuse must not leave the fines already waived.
+    if (
+      change.concessionPaisa !== undefined &&
+      (change.concessionPaisa < 0 || change.concessionPaisa > state.amountDuePaisa)
+    ) {
+      throw new FinancialAdjustmentException(
+        `Concession must be between Rs. 0 and the voucher amount Rs. ${rs(state.amountDuePaisa)}.`,
+      );
     }
     let finesWaivedPaisa = 0;
     let reduction = change.finePaisa === undefined ? 0 : state.activeFinesPaisa - change.finePaisa;
