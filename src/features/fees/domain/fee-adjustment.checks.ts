@@ -104,12 +104,25 @@ export async function validateAdjustmentTarget(executor: DbExecutor, t: Adjustme
       const charge = await executor
         .selectFrom('feeCharges')
         .leftJoin('feeRecords', 'feeRecords.id', 'feeCharges.legacyFeeRecordId')
-        .select(['feeCharges.studentId as chargeStudentId', 'feeRecords.studentId as recordStudentId'])
+        .select([
+          'feeCharges.studentId as chargeStudentId',
+          'feeCharges.legacyFeeRecordId as recordId',
+          'feeRecords.studentId as recordStudentId',
+          'feeRecords.status as recordStatus',
+          'feeRecords.isDeleted as recordDeleted',
+        ])
         .where('feeCharges.id', '=', t.targetId)
         .executeTakeFirst();
       const students = [charge?.chargeStudentId, charge?.recordStudentId].filter((id) => !!id);
       if (students.some((id) => id !== t.studentId)) {
         throw new FinancialAdjustmentException(`Fee charge ${t.targetId} belongs to another student.`);
+      }
+      // A charge whose voucher was cancelled could never be approved: refuse it now, as a voucher.
+      if (
+        charge?.recordId &&
+        (charge.recordDeleted !== 0 || TERMINAL.includes((charge.recordStatus ?? '').toUpperCase()))
+      ) {
+        throw new FinancialAdjustmentException(`Voucher ${charge.recordId} is not an active voucher.`);
       }
       return;
     }

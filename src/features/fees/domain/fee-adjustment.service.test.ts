@@ -396,6 +396,26 @@ describe('concessions and system adjustments', () => {
     expect((await moneyRowCounts(f.db)).financial_adjustments).toBe(0);
   });
 
+  it('refuses an adjustment of a charge whose voucher is cancelled', async () => {
+    await assess(f, 'rec-gone', 's-1', '2026-05', 10_000);
+    await f.db.db.updateTable('feeRecords').set({ isDeleted: 1 }).where('id', '=', 'rec-gone').execute();
+    await put(f.db, tables.feeCharges, {
+      id: 'charge-gone',
+      campusId: 'campus-1',
+      studentId: 's-1',
+      feeCategoryId: 'fee-tuition',
+      academicYearId: f.yearId,
+      billingPeriod: '2026-05',
+      amountPaisa: 10_000,
+      dueDate: '2026-05-10',
+      legacyFeeRecordId: 'rec-gone',
+    });
+    await expect(
+      service.requestAdjustment(voucherCredit({ targetType: 'fee_charges', targetId: 'charge-gone' })),
+    ).rejects.toThrow('Voucher rec-gone is not an active voucher.');
+    expect((await moneyRowCounts(f.db)).financial_adjustments).toBe(0);
+  });
+
   it('refuses to post an adjustment of a charge without a voucher', async () => {
     await put(f.db, tables.feeCharges, {
       id: 'charge-x',
