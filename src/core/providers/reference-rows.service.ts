@@ -19,7 +19,8 @@ import { findTeacherIdentity, findTeacherSections } from './teacher-sections.que
 /** A staff account without its credentials: hashes never leave the server. */
 export type StaffAccount = Omit<User, 'passwordHash' | 'pinHash' | 'recoveryKeyHash'>;
 
-const STAFF_COLUMNS = [
+/** The columns of a `StaffAccount`: every column of the account but the credential hashes. */
+export const STAFF_COLUMNS = [
   'id',
   'campusId',
   'fullName',

@@ -1,4 +1,4 @@
-import type { StaffAccount } from '../../../core/providers/reference-rows.service';
+import { STAFF_COLUMNS, type StaffAccount } from '../../../core/providers/reference-rows.service';
 import { isCalendarHoliday } from './academic-calendar';
 import {
   activeStudentSql,
@@ -21,22 +21,6 @@ export interface AbsentTeacherClassAlert {
   readonly substituteTeacherId: string | null;
   readonly substituteName: string | null;
 }
-
-/** The teacher's account as the screens may see it: every column but the credential hashes. */
-const TEACHER_COLUMNS = [
-  'id',
-  'campusId',
-  'fullName',
-  'username',
-  'role',
-  'phone',
-  'isActive',
-  'mustChangePassword',
-  'createdAt',
-  'updatedAt',
-  'deviceId',
-  'isDeleted',
-] as const satisfies readonly (keyof StaffAccount)[];
 
 export const UNMARKED_SECTIONS_TABLES = [
   'attendance',
@@ -180,7 +164,7 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
     if (!teachers.has(row.staff_id)) {
       const user = await ctx.db.db
         .selectFrom('users')
-        .select(TEACHER_COLUMNS)
+        .select(STAFF_COLUMNS)
         .where('id', '=', row.staff_id)
         .executeTakeFirst();
       teachers.set(row.staff_id, user ?? null);
