@@ -39,6 +39,12 @@ describe('the next admission and roll numbers', () => {
     expect(await AdmissionNumberService.nextAdmissionNumber(t.db.db, 'campus-1')).toBe('0004');
   });
 
+  it('passes over the numbers deleted students still hold, which could not be saved again', async () => {
+    await seed(['0003']);
+    await seed(['0004', '0005'], { isDeleted: 1 });
+    expect(await AdmissionNumberService.nextAdmissionNumber(t.db.db, 'campus-1')).toBe('0006');
+  });
+
   it('numbers rolls per class, three digits wide', async () => {
     await addClass(t.db, 'class-5', 'Grade 5');
     expect(await AdmissionNumberService.nextRollNumber(t.db.db, 'class-5')).toBe('001');

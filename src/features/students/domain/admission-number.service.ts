@@ -39,9 +39,22 @@ async function nextInSequence(
 }
 
 export const AdmissionNumberService = {
-  /** "0001", "0458", "10000": one past the campus's highest numeric admission number. */
-  nextAdmissionNumber(executor: DbExecutor, campusId: string): Promise<string> {
-    return nextInSequence(executor, 'admission_number', 'campus_id', campusId, 4);
+  /**
+   * "0001", "0458", "10000": one past the campus's highest numeric admission number, moved past
+   * any number a deleted student still holds on the register, which could not be saved again.
+   */
+  async nextAdmissionNumber(executor: DbExecutor, campusId: string): Promise<string> {
+    let proposal = await nextInSequence(executor, 'admission_number', 'campus_id', campusId, 4);
+    for (;;) {
+      const held = await executor
+        .selectFrom('students')
+        .select('id')
+        .where('campusId', '=', campusId)
+        .where('admissionNumber', '=', proposal)
+        .executeTakeFirst();
+      if (!held) return proposal;
+      proposal = pad(Number.parseInt(proposal, 10) + 1, 4);
+    }
   },
 
   /** "001", "042": one past the class's highest numeric roll number. */
