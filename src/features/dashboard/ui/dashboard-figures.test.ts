@@ -250,7 +250,7 @@ describe('key figure tiles', () => {
 });
 
 describe('activity feed', () => {
-  it('lists waiting leave before receipts, five receipts at most, and skips decided or withdrawn leave', () => {
+  it('lists waiting leave ("pending" in any case, or none) before receipts, five receipts at most, and skips decided or withdrawn leave', () => {
     const receipts = Array.from({ length: 7 }, (_, i) => ({
       payment: { id: `p${i}`, amount: 150_050 },
       student: { fullName: `S${i}` },
@@ -273,10 +273,12 @@ describe('activity feed', () => {
     expect(feed.map((event) => event.kind)).toEqual([
       'leaveRequest',
       'leaveRequest',
+      'leaveRequest',
       ...Array(5).fill('feePayment'),
     ]);
     expect(feed[0]?.leave).toEqual({ type: 'GENERAL', reason: null, startDate: '2025-05-16' });
     expect(feed[1]?.leave?.type).toBe('SICK');
+    expect(feed[2]?.key).toBe('leave-l3');
   });
 
   it('puts academic alerts first, three at most, so three alerts and three leave requests fill the card', () => {
