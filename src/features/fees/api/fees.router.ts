@@ -59,6 +59,19 @@ async function requireStudentOnCampus(db: AppDatabase, studentId: string, campus
     throw new TRPCError({ code: 'NOT_FOUND', message: `Student ${studentId} was not found on your campus.` });
 }
 
+/**
+ * The year a per-student procedure bills in, once the student is known to be on the session's
+ * campus: the given year when it is the campus's, else the campus's current year.
+ */
+async function studentYearOf(
+  ctx: Ctx,
+  input: { readonly studentId: string; readonly academicYearId?: string | undefined },
+): Promise<string> {
+  const campusId = campusOf(ctx.session);
+  await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
+  return yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+}
+
 /** The given year when it is one of the campus's, else the campus's current year. */
 async function yearOfCampus(
   db: AppDatabase,
@@ -157,9 +170,7 @@ export const feesRouter = router({
   ensureStudentMonthlyFees: feesProcedure('collectFees')
     .input(perStudent)
     .mutation(async ({ ctx, input }) => {
-      const campusId = campusOf(ctx.session);
-      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-      const year = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      const year = await studentYearOf(ctx, input);
       await new FeeGenerationService(deps(ctx)).ensureStudentMonthlyFeesGenerated(
         year,
         input.billingPeriod,
@@ -171,9 +182,7 @@ export const feesRouter = router({
   ensureStudentTransportFees: feesProcedure('collectFees')
     .input(perStudent)
     .mutation(async ({ ctx, input }) => {
-      const campusId = campusOf(ctx.session);
-      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-      const year = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      const year = await studentYearOf(ctx, input);
       await new FeeGenerationService(deps(ctx)).ensureStudentTransportFeeRecords(
         year,
         input.studentId,
@@ -185,9 +194,7 @@ export const feesRouter = router({
   generateOneTimeFeeRecord: feesProcedure('collectFees')
     .input(perStudent)
     .mutation(async ({ ctx, input }) => {
-      const campusId = campusOf(ctx.session);
-      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-      const year = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      const year = await studentYearOf(ctx, input);
       await new FeeGenerationService(deps(ctx)).generateOneTimeFeeRecord(
         year,
         input.billingPeriod,
@@ -199,9 +206,7 @@ export const feesRouter = router({
   determineOneTimeFee: feesProcedure('collectFees')
     .input(z.object({ studentId: id, academicYearId: id.optional() }))
     .query(async ({ ctx, input }) => {
-      const campusId = campusOf(ctx.session);
-      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-      const year = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      const year = await studentYearOf(ctx, input);
       return { kind: await new FeeGenerationService(deps(ctx)).determineOneTimeFee(input.studentId, year) };
     }),
 
@@ -218,8 +223,7 @@ export const feesRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
-      await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-      const academicYearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      const academicYearId = await studentYearOf(ctx, input);
       const head = await ctx.app.db.db
         .selectFrom('feeCategories')
         .select('name')
