@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { vFeeRecordEffectiveBalances } from '../../../core/db/schema/cashiering/effective-balances.tables';
 import { tables } from '../../../core/db/schema/schema-registry';
 import {
   addFeeRecord,
@@ -11,7 +12,6 @@ import {
   put,
 } from '../../dashboard/domain/dashboard.fixture';
 import { activeStudentSql } from '../../dashboard/domain/dashboard-scope';
-import { DUES_TABLES } from '../../dashboard/domain/receivables.queries';
 import {
   readStudentDues,
   STUDENT_DUES_TABLES,
@@ -87,8 +87,14 @@ async function finePaisa(db: AppDatabase, id: string, amountPaisa: number): Prom
 }
 
 describe('student dues snapshot', () => {
-  it('depends on exactly the tables the dashboard dues cards refresh on', () => {
-    expect([...STUDENT_DUES_TABLES].sort()).toEqual([...DUES_TABLES].sort());
+  it('depends on every table the balances view reads, and on the students and the wallet ledger', () => {
+    const read = [...vFeeRecordEffectiveBalances.createSql.matchAll(/\b(?:FROM|JOIN)\s+([a-z_]+)/g)]
+      .map((match) => match[1]!)
+      .filter((name) => name !== 'base_aggregates');
+    expect(read.length).toBeGreaterThan(0);
+    expect(STUDENT_DUES_TABLES).toEqual(
+      expect.arrayContaining([...new Set(read), 'students', 'student_wallet_ledger']),
+    );
   });
 
   it.each<[string, (db: AppDatabase) => Promise<unknown>, Record<string, number>, number | undefined]>([
