@@ -61,3 +61,24 @@ export const AppRole = {
   /** "AppRole." followed by the member name, the role's text form in logs and reports. */
   toString: (role: AppRole): string => `AppRole.${role}`,
 } as const satisfies Record<AppRole, AppRole> & Record<string, unknown>;
+
+/**
+ * The roles this application serves: its staff. A parent or a guest (any text the mapping does
+ * not know) has its own app or none, so here it gets no session at all.
+ */
+export const SERVED_ROLES: readonly AppRole[] = [
+  'superAdmin',
+  'campusAdmin',
+  'academicSupervisor',
+  'headClerk',
+  'teacher',
+  'accountant',
+];
+
+export function isServedRole(role: AppRole): boolean {
+  return SERVED_ROLES.includes(role);
+}
+
+/** What a refused role is told at sign-in, the same words the sign-in page shows when it signs one out. */
+export const ROLE_NOT_SERVED_MESSAGE =
+  'Access restricted for this user role. Please contact your administrator.';

@@ -1,3 +1,5 @@
+import { ROLE_NOT_SERVED_MESSAGE } from './app-role';
+
 /**
  * Refusals of the sign-in services. Each carries a stable code and the English sentence shown to
  * the user; the API maps the code to its transport status in one place.
@@ -8,6 +10,8 @@ export type AuthErrorCode =
   /** A password, PIN, recovery key or token that does not match. */
   | 'INVALID_CREDENTIALS'
   | 'ACCOUNT_DISABLED'
+  /** The account's role is not one this application serves (a parent, a guest). */
+  | 'ROLE_NOT_SERVED'
   | 'LOCKED_OUT'
   | 'NOT_FOUND'
   /** A store or database step failed; the sentence says what did not happen. */
@@ -41,6 +45,14 @@ export class AccountDisabledError extends AuthError {
   override readonly name: string = 'AccountDisabledError';
   constructor(username: string) {
     super('ACCOUNT_DISABLED', `Account "${username}" is disabled.`);
+  }
+}
+
+/** The credentials were right, but this application has no session for the account's role. */
+export class RoleNotServedError extends AuthError {
+  override readonly name: string = 'RoleNotServedError';
+  constructor() {
+    super('ROLE_NOT_SERVED', ROLE_NOT_SERVED_MESSAGE);
   }
 }
 

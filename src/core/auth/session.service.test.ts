@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount, HOUR, ManualClock, MINUTE, SECOND } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import type { User } from '../db/schema/users.tables';
+import { RoleNotServedError } from './auth-errors';
 import { hashSessionToken, isSessionExpired, SessionService } from './session.service';
 
 let t: TestDatabase;
@@ -179,7 +180,7 @@ describe('quick switch', () => {
     const sessions = await newService();
     const { token } = await sessions.start(teacher);
     const switched = await sessions.quickSwitch(token, accountant);
-    expect(switched?.actor.role).toBe('accountant');
+    expect(switched?.session.actor.role).toBe('accountant');
     expect(await storedSessions()).toEqual([]);
   });
 
@@ -187,11 +188,13 @@ describe('quick switch', () => {
     const sessions = await newService();
     const { token } = await sessions.start(accountant);
     clock.advance(2 * HOUR);
-    await sessions.quickSwitch(token, teacher);
+    const switched = await sessions.quickSwitch(token, teacher);
     const [row] = await storedSessions();
     expect(row).toMatchObject({ user_id: 'user-teacher', created_at: '2026-03-10T08:00:00.000Z' });
-    const restored = await (await newService()).touch(token);
+    const restarted = await newService();
+    const restored = await restarted.touch(switched?.token);
     expect(restored?.sessionStart.toISOString()).toBe('2026-03-10T08:00:00.000Z');
+    expect(await restarted.touch(token)).toBeNull();
   });
 
   it('signs out instead when the running session has ended', async () => {
@@ -205,14 +208,16 @@ describe('quick switch', () => {
 });
 
 describe('updateUser', () => {
-  it('takes the edited row of the signed-in user and refreshes the activity', async () => {
+  it("takes the signed-in user's own new password, so that the change does not end the session", async () => {
     const sessions = await newService();
     const { token } = await sessions.start(admin);
     clock.advance(10 * MINUTE);
-    expect(sessions.updateUser(token, { ...admin, fullName: 'Renamed' })).toBe(true);
+    await t.db.db.updateTable('users').set({ passwordHash: 'changed' }).where('id', '=', admin.id).execute();
+    expect(sessions.updateUser(token, { ...admin, passwordHash: 'changed' })).toBe(true);
     const view = await sessions.touch(token);
-    expect(view?.user.fullName).toBe('Renamed');
+    expect(view?.actor.userId).toBe('user-admin');
     expect(view?.lastActivity.toISOString()).toBe('2026-03-10T08:10:00.000Z');
+    await t.db.db.updateTable('users').set({ passwordHash: 'unused' }).where('id', '=', admin.id).execute();
   });
 
   it('refuses the row of another user and a token without a session', async () => {
@@ -222,6 +227,106 @@ describe('updateUser', () => {
     expect((await sessions.touch(token))?.actor.userId).toBe('user-admin');
     await sessions.end(token);
     expect(sessions.updateUser(token, admin)).toBe(false);
+  });
+});
+
+describe('a session follows its account', () => {
+  afterEach(async () => {
+    await t.db.db
+      .updateTable('users')
+      .set({ passwordHash: 'unused', campusId: null, fullName: 'Account user-admin' })
+      .where('id', '=', 'user-admin')
+      .execute();
+    await t.db.db.updateTable('users').set({ role: 'admin' }).where('id', '=', 'user-admin').execute();
+    await t.db.db
+      .updateTable('users')
+      .set({ passwordHash: 'unused' })
+      .where('id', '=', 'user-teacher')
+      .execute();
+  });
+
+  it.each([
+    ['disabled', { isActive: 0 }],
+    ['deleted', { isDeleted: 1 }],
+    ['given the parent role', { role: 'parent' }],
+    ['given a role text no role maps', { role: 'volunteer' }],
+    ['given a new password elsewhere', { passwordHash: 'reset-by-someone' }],
+  ])('ends the open sessions of an account %s at their next request', async (_c, change) => {
+    const sessions = await newService();
+    const adminToken = (await sessions.start(admin)).token;
+    const teacherToken = (await sessions.start(teacher)).token;
+    await t.db.db
+      .updateTable('users')
+      .set(change)
+      .where('id', 'in', ['user-admin', 'user-teacher'])
+      .execute();
+    expect(await sessions.touch(adminToken)).toBeNull();
+    expect(await sessions.touch(teacherToken)).toBeNull();
+    expect(await storedSessions()).toEqual([]);
+    await t.db.db.updateTable('users').set({ isActive: 1, isDeleted: 0 }).execute();
+    await t.db.db.updateTable('users').set({ role: ' Teacher ' }).where('id', '=', 'user-teacher').execute();
+    expect(await sessions.touch(adminToken)).toBeNull();
+  });
+
+  it('acts with the role, campus and name the account has now', async () => {
+    const sessions = await newService();
+    const { token } = await sessions.start(admin);
+    await t.db.db
+      .updateTable('users')
+      .set({ role: 'clerk', campusId: null, fullName: 'Renamed' })
+      .where('id', '=', 'user-admin')
+      .execute();
+    const view = await sessions.touch(token);
+    expect(view?.actor).toMatchObject({ userId: 'user-admin', role: 'headClerk' });
+    expect(view?.user.fullName).toBe('Renamed');
+  });
+
+  it.each([
+    ['a parent', 'parent'],
+    ['a guest', 'volunteer'],
+  ])('starts no session for %s', async (_c, role) => {
+    const sessions = await newService();
+    await expect(sessions.start({ ...admin, role })).rejects.toThrow(RoleNotServedError);
+    await expect(sessions.start({ ...admin, role })).rejects.toThrow(
+      'Access restricted for this user role. Please contact your administrator.',
+    );
+  });
+
+  it("ends the account's other sessions after a password change, stored ones too, and keeps the one asked", async () => {
+    const sessions = await newService();
+    const kept = (await sessions.start(admin)).token;
+    const other = (await sessions.start(admin)).token;
+    const teacherToken = (await sessions.start(teacher)).token;
+    const bystander = (await sessions.start(accountant)).token;
+    await sessions.afterPasswordChange({ ...admin, passwordHash: 'unused' }, kept);
+    await sessions.afterPasswordChange(teacher, kept);
+    expect((await sessions.touch(kept))?.actor.userId).toBe('user-admin');
+    expect(await sessions.touch(other)).toBeNull();
+    expect(await sessions.touch(teacherToken)).toBeNull();
+    expect((await sessions.touch(bystander))?.actor.userId).toBe('user-cash');
+    expect(await storedSessions()).toEqual([]);
+    expect(await (await newService()).touch(teacherToken)).toBeNull();
+  });
+});
+
+describe('expiry counts from the last request', () => {
+  it('keeps a session alive 5 h after a request that came within the minute of the last stored one', async () => {
+    const sessions = await newService();
+    const { token } = await sessions.start(teacher);
+    clock.advance(30 * SECOND);
+    await sessions.touch(token);
+    clock.advance(5 * HOUR - SECOND);
+    expect((await sessions.touch(token))?.lastActivity.toISOString()).toBe('2026-03-10T13:00:29.000Z');
+  });
+
+  it('does not count a look that checks the session is still there', async () => {
+    const sessions = await newService();
+    const { token } = await sessions.start(admin);
+    clock.advance(4 * HOUR);
+    expect((await sessions.peek(token))?.actor.userId).toBe('user-admin');
+    clock.advance(HOUR);
+    expect(await sessions.peek(token)).toBeNull();
+    expect(await sessions.touch(token)).toBeNull();
   });
 });
 

@@ -1,14 +1,15 @@
 import crypto from 'node:crypto';
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
-import { AppRole } from './app-role';
+import { AppRole, isServedRole } from './app-role';
 import { type Clock, systemClock } from './auth-clock';
+import { RoleNotServedError } from './auth-errors';
+import { type SessionAccount, SessionAccountReader } from './session-account.reader';
 import { TeacherSessionStore } from './teacher-session.store';
-import { userIdOf } from './user-accounts.queries';
 
 /** Five hours without activity end a session; exactly five hours count as ended. */
 export const SESSION_IDLE_LIMIT_MS = 5 * 60 * 60 * 1000;
-/** Activity is recorded at most once a minute, so a burst of requests writes nothing. */
+/** Activity is stored at most once a minute, so a burst of requests writes nothing. */
 export const ACTIVITY_STAMP_INTERVAL_MS = 60 * 1000;
 
 /** What a session knows of its user; never a credential. */
@@ -36,15 +37,32 @@ export interface SessionView {
   readonly actor: SessionActor;
 }
 
-interface SessionState {
-  user: SessionUser;
-  sessionStart: Date | null;
-  lastActivity: Date | null;
+/** A session just begun: its token goes to the browser's cookie, and nowhere else. */
+export interface StartedSession {
+  readonly token: string;
+  readonly session: SessionView;
 }
 
-export function toSessionUser(row: User): SessionUser {
+interface SessionState {
+  /** The account as the last request read it. */
+  user: SessionUser;
+  /** The account's password hash as this session knows it; another one means it was reset. */
+  passwordHash: string;
+  sessionStart: Date;
+  /** The last request; expiry counts from here. */
+  lastActivity: Date;
+  /** The last activity written to the session table (teachers only); at most once a minute. */
+  stampedAt: Date;
+  /** Whether the session table holds this session. */
+  stored: boolean;
+}
+
+type AccountFields = Pick<User, 'id' | 'fullName' | 'username' | 'role' | 'campusId'>;
+
+export function toSessionUser(row: AccountFields): SessionUser {
+  if (!row.id) throw new Error('A users row without an id cannot be signed in.');
   return {
-    id: userIdOf(row),
+    id: row.id,
     fullName: row.fullName,
     username: row.username,
     role: row.role,
@@ -85,28 +103,35 @@ export interface SessionServiceOptions {
  * that travels only in the browser's cookie; the service keeps the token's SHA-256 and nothing
  * from which the token could be rebuilt.
  *
+ * A session follows its account: each request reads the account again, takes its current name,
+ * role and campus, and ends the session when the account was disabled or deleted, its role is
+ * not one this application serves, or its password was reset since the session last saw it.
+ * Only staff roles get a session at all.
+ *
  * Sessions of the role "teacher" are also written to `teacher_sessions`, so they survive a
  * restart of the server; every other role's session lives in memory and ends with the process.
- * Failed writes of a teacher session are logged and otherwise ignored: the session stays usable,
- * it only would not outlive a restart.
+ * Expiry counts from the last request, held in memory; the table receives that activity at most
+ * once a minute, so a restart may shorten a teacher's session by that minute at most. Failed
+ * writes of a teacher session are logged and otherwise ignored: the session stays usable, it
+ * only would not outlive a restart.
  */
 export class SessionService {
-  private readonly db: AppDatabase;
   private readonly deviceId: string;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly store: TeacherSessionStore;
+  private readonly accounts: SessionAccountReader;
   /** By token hash. Persisted teacher sessions are here too once this process has seen them. */
   private readonly sessions = new Map<string, SessionState>();
   /** Told of each sign-in and PIN handover, after the session exists; a failing listener is logged. */
   private readonly signInListeners = new Set<(actor: SessionActor) => void>();
 
   constructor(options: SessionServiceOptions) {
-    this.db = options.db;
     this.deviceId = options.deviceId;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
     this.store = new TeacherSessionStore(options.db);
+    this.accounts = new SessionAccountReader(options.db);
   }
 
   /** Creates the teacher session table when the database has none yet, and drops ended sessions. */
@@ -115,14 +140,120 @@ export class SessionService {
     await this.store.removeEndedBy(this.clock.now().toISOString());
   }
 
-  /** Starts a new session for a user whose credentials were checked; returns its token. */
-  async start(row: User): Promise<{ token: string; session: SessionView }> {
-    const token = crypto.randomBytes(32).toString('base64url');
-    const tokenHash = hashSessionToken(token);
+  /**
+   * Starts a new session for a user whose credentials were checked; returns its token. An account
+   * whose role this application does not serve is refused (`RoleNotServedError`).
+   */
+  async start(row: User): Promise<StartedSession> {
     const now = this.clock.now();
+    const state = this.newState(row, now, now);
     // Sessions that were simply abandoned are never touched again; forget them here.
     for (const [hash, other] of this.sessions) if (isSessionExpired(other, now)) this.sessions.delete(hash);
-    const state: SessionState = { user: toSessionUser(row), sessionStart: now, lastActivity: now };
+    return this.open(state);
+  }
+
+  /** Calls `listener` with the new actor after every sign-in and PIN handover; returns the unsubscribe. */
+  onSignedIn(listener: (actor: SessionActor) => void): () => void {
+    this.signInListeners.add(listener);
+    return () => this.signInListeners.delete(listener);
+  }
+
+  /**
+   * The session of a token, recording activity: each request of a signed-in browser counts. An
+   * ended session, or one whose account it may no longer act for, is signed out here; null when
+   * there is none.
+   */
+  async touch(token: string | null | undefined): Promise<SessionView | null> {
+    return this.resolve(token, true);
+  }
+
+  /**
+   * The session of a token without counting activity, for a long-lived stream that checks its
+   * session is still there: a page left open must not keep itself signed in.
+   */
+  async peek(token: string | null | undefined): Promise<SessionView | null> {
+    return this.resolve(token, false);
+  }
+
+  /** Ends the session of a token; an unknown token changes nothing. */
+  async end(token: string | null | undefined): Promise<void> {
+    const tokenHash = this.tokenHashOf(token);
+    if (tokenHash) await this.endByHash(tokenHash);
+  }
+
+  /**
+   * Hands a running session to another user under a new token: the old token ends, the session
+   * start stays, activity is now. A copy of the old cookie thus never becomes the new user's
+   * session. An ended or unknown session is signed out instead (null); a role this application
+   * does not serve is refused.
+   */
+  async quickSwitch(token: string, row: User): Promise<StartedSession | null> {
+    const tokenHash = this.tokenHashOf(token);
+    if (!tokenHash) return null;
+    const current = this.sessions.get(tokenHash) ?? (await this.restore(tokenHash));
+    const now = this.clock.now();
+    if (!current || isSessionExpired(current, now)) {
+      await this.endByHash(tokenHash);
+      return null;
+    }
+    const state = this.newState(row, current.sessionStart, now);
+    await this.endByHash(tokenHash);
+    return this.open(state);
+  }
+
+  /**
+   * Takes the signed-in row after the user's own password or PIN was changed. Refused (false)
+   * unless the session exists and names the same user: an edit of another account must never
+   * turn this session into that account.
+   */
+  updateUser(token: string, row: User): boolean {
+    const tokenHash = this.tokenHashOf(token);
+    const state = tokenHash ? this.sessions.get(tokenHash) : undefined;
+    if (!state || state.user.id !== row.id) return false;
+    state.user = toSessionUser(row);
+    state.passwordHash = row.passwordHash;
+    state.lastActivity = this.clock.now();
+    return true;
+  }
+
+  /**
+   * After an account's password was set (by its user, by an administrator or by a recovery):
+   * every other session of the account ends, stored ones included. The session of `keepToken`
+   * stays when it is the account's own, and takes the new password as its own.
+   */
+  async afterPasswordChange(row: User, keepToken: string | null): Promise<void> {
+    const userId = toSessionUser(row).id;
+    const keepHash = this.tokenHashOf(keepToken);
+    // The kept session adopts the new hash before anything is awaited, so that no request of its
+    // own can read the new password first and take it for a reset.
+    const kept = keepHash ? this.sessions.get(keepHash) : undefined;
+    if (kept && kept.user.id === userId) kept.passwordHash = row.passwordHash;
+    const keep = kept && kept.user.id === userId ? keepHash : null;
+    for (const [hash, state] of this.sessions) {
+      if (state.user.id === userId && hash !== keep) this.sessions.delete(hash);
+    }
+    try {
+      await this.store.removeOfUser(userId, keep);
+    } catch (error) {
+      this.log(`[AuthNotifier] Error removing the stored sessions of an account: ${describe(error)}`);
+    }
+  }
+
+  private newState(row: User, sessionStart: Date, now: Date): SessionState {
+    if (!isServedRole(AppRole.fromString(row.role))) throw new RoleNotServedError();
+    return {
+      user: toSessionUser(row),
+      passwordHash: row.passwordHash,
+      sessionStart,
+      lastActivity: now,
+      stampedAt: now,
+      stored: false,
+    };
+  }
+
+  private async open(state: SessionState): Promise<StartedSession> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const tokenHash = hashSessionToken(token);
     this.sessions.set(tokenHash, state);
     await this.persist(tokenHash, state);
     const session = this.view(state);
@@ -130,10 +261,30 @@ export class SessionService {
     return { token, session };
   }
 
-  /** Calls `listener` with the new actor after every sign-in and PIN handover; returns the unsubscribe. */
-  onSignedIn(listener: (actor: SessionActor) => void): () => void {
-    this.signInListeners.add(listener);
-    return () => this.signInListeners.delete(listener);
+  private async resolve(token: string | null | undefined, activity: boolean): Promise<SessionView | null> {
+    const tokenHash = this.tokenHashOf(token);
+    if (!tokenHash) return null;
+    const state = this.sessions.get(tokenHash) ?? (await this.restore(tokenHash));
+    if (!state) return null;
+    const now = this.clock.now();
+    if (isSessionExpired(state, now)) {
+      await this.endByHash(tokenHash);
+      return null;
+    }
+    const account = await this.accounts.read(state.user.id);
+    if (!account || !mayActFor(account) || account.passwordHash !== state.passwordHash) {
+      await this.endByHash(tokenHash);
+      return null;
+    }
+    state.user = toSessionUser(account);
+    if (activity) {
+      state.lastActivity = now;
+      if (now.getTime() - state.stampedAt.getTime() >= ACTIVITY_STAMP_INTERVAL_MS) {
+        state.stampedAt = now;
+        await this.persist(tokenHash, state);
+      }
+    }
+    return this.view(state);
   }
 
   private announceSignIn(actor: SessionActor): void {
@@ -146,80 +297,16 @@ export class SessionService {
     }
   }
 
-  /**
-   * The session of a token, recording activity: each request of a signed-in browser counts. An
-   * ended session is signed out here; null when there is none.
-   */
-  async touch(token: string | null | undefined): Promise<SessionView | null> {
-    const tokenHash = this.tokenHashOf(token);
-    if (!tokenHash) return null;
-    const state = this.sessions.get(tokenHash) ?? (await this.restore(tokenHash));
-    if (!state) return null;
-    const now = this.clock.now();
-    if (isSessionExpired(state, now)) {
-      await this.endByHash(tokenHash);
-      return null;
-    }
-    if (!state.lastActivity || now.getTime() - state.lastActivity.getTime() >= ACTIVITY_STAMP_INTERVAL_MS) {
-      state.lastActivity = now;
-      if (isTeacher(state.user)) await this.writeExpiry(tokenHash, now);
-    }
-    return this.view(state);
-  }
-
-  /** Ends the session of a token; an unknown token changes nothing. */
-  async end(token: string | null | undefined): Promise<void> {
-    const tokenHash = this.tokenHashOf(token);
-    if (tokenHash) await this.endByHash(tokenHash);
-  }
-
-  /**
-   * Hands a running session to another user: same token and session start, activity now. An
-   * ended or unknown session is signed out instead (null).
-   */
-  async quickSwitch(token: string, row: User): Promise<SessionView | null> {
-    const tokenHash = this.tokenHashOf(token);
-    if (!tokenHash) return null;
-    const state = this.sessions.get(tokenHash) ?? (await this.restore(tokenHash));
-    const now = this.clock.now();
-    if (!state || isSessionExpired(state, now)) {
-      await this.endByHash(tokenHash);
-      return null;
-    }
-    state.user = toSessionUser(row);
-    state.sessionStart = state.sessionStart ?? now;
-    state.lastActivity = now;
-    await this.persist(tokenHash, state);
-    const view = this.view(state);
-    this.announceSignIn(view.actor);
-    return view;
-  }
-
-  /**
-   * Replaces the signed-in row after the user's own password or PIN was changed. Refused (false)
-   * unless the session exists and names the same user: an edit of another account must never
-   * turn this session into that account.
-   */
-  updateUser(token: string, row: User): boolean {
-    const tokenHash = this.tokenHashOf(token);
-    const state = tokenHash ? this.sessions.get(tokenHash) : undefined;
-    if (!state || state.user.id !== row.id) return false;
-    state.user = toSessionUser(row);
-    state.lastActivity = this.clock.now();
-    return true;
-  }
-
   private tokenHashOf(token: string | null | undefined): string | null {
     return typeof token === 'string' && TOKEN_SHAPE.test(token) ? hashSessionToken(token) : null;
   }
 
   private view(state: SessionState): SessionView {
-    const now = this.clock.now();
     const user = state.user;
     return {
       user,
-      sessionStart: state.sessionStart ?? now,
-      lastActivity: state.lastActivity ?? now,
+      sessionStart: state.sessionStart,
+      lastActivity: state.lastActivity,
       actor: {
         userId: user.id,
         role: AppRole.fromString(user.role),
@@ -238,38 +325,30 @@ export class SessionService {
     }
   }
 
-  /** A teacher's session is written; any other role's stored copy of this session is removed. */
+  /**
+   * A teacher's session is written with its last stamped activity; a session whose account is no
+   * longer a teacher loses its stored copy.
+   */
   private async persist(tokenHash: string, state: SessionState): Promise<void> {
     try {
       if (!isTeacher(state.user)) {
-        await this.store.remove(tokenHash);
+        if (state.stored) await this.store.remove(tokenHash);
+        state.stored = false;
         return;
       }
-      const start = state.sessionStart ?? this.clock.now();
-      const last = state.lastActivity ?? start;
       const displaced = await this.store.save({
         tokenHash,
         userId: state.user.id,
         role: state.user.role,
         deviceId: this.deviceId,
-        expiresAt: new Date(last.getTime() + SESSION_IDLE_LIMIT_MS).toISOString(),
-        createdAt: start.toISOString(),
+        expiresAt: new Date(state.stampedAt.getTime() + SESSION_IDLE_LIMIT_MS).toISOString(),
+        createdAt: state.sessionStart.toISOString(),
       });
+      state.stored = true;
       // One session per teacher and device: an older one on this device ends with the new one.
       for (const other of displaced) this.sessions.delete(other);
     } catch (error) {
       this.log(`[AuthNotifier] Error storing the session: ${describe(error)}`);
-    }
-  }
-
-  private async writeExpiry(tokenHash: string, lastActivity: Date): Promise<void> {
-    try {
-      await this.store.setExpiry(
-        tokenHash,
-        new Date(lastActivity.getTime() + SESSION_IDLE_LIMIT_MS).toISOString(),
-      );
-    } catch (error) {
-      this.log(`[AuthNotifier] Error storing the session activity: ${describe(error)}`);
     }
   }
 
@@ -285,25 +364,22 @@ export class SessionService {
       const now = this.clock.now();
       const lastActivity = parseInstant(row.expiresAt, -SESSION_IDLE_LIMIT_MS);
       const sessionStart = parseInstant(row.createdAt, 0);
-      if (isSessionExpired({ sessionStart, lastActivity }, now)) {
+      if (!lastActivity || isSessionExpired({ sessionStart, lastActivity }, now)) {
         await this.store.remove(tokenHash);
         return null;
       }
-      const user = await this.db.db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', row.userId)
-        .where('isActive', '=', 1)
-        .where('isDeleted', '=', 0)
-        .executeTakeFirst();
-      if (!user || AppRole.fromString(user.role) !== 'teacher') {
+      const account = await this.accounts.read(row.userId);
+      if (!account || !mayActFor(account) || AppRole.fromString(account.role) !== 'teacher') {
         await this.store.remove(tokenHash);
         return null;
       }
       const state: SessionState = {
-        user: toSessionUser(user),
-        sessionStart: sessionStart ?? now,
-        lastActivity: now,
+        user: toSessionUser(account),
+        passwordHash: account.passwordHash,
+        sessionStart: sessionStart ?? lastActivity,
+        lastActivity,
+        stampedAt: lastActivity,
+        stored: true,
       };
       this.sessions.set(tokenHash, state);
       return state;
@@ -312,6 +388,11 @@ export class SessionService {
       return null;
     }
   }
+}
+
+/** Whether a session may still act for its account: live, enabled and of a role served here. */
+function mayActFor(account: SessionAccount): boolean {
+  return account.isActive && !account.isDeleted && isServedRole(AppRole.fromString(account.role));
 }
 
 function isTeacher(user: SessionUser): boolean {

@@ -212,14 +212,16 @@ describe('quick switch', () => {
     return signedIn(await signIn('admin', 'correct horse')).token;
   }
 
-  it('hands the session to the account whose PIN is typed, keeping the session start', async () => {
+  it('hands the session to the account whose PIN is typed under a new token, keeping the session start', async () => {
     const token = await runningSession();
     await addAccount(t.db, { id: 'user-t', username: 'saima', role: 'teacher', pin: '1234' });
     clock.advance(600 * SECOND);
-    const view = await auth.signIn.quickSwitch(token, 'user-t', '1234');
-    expect(view?.actor).toMatchObject({ userId: 'user-t', role: 'teacher' });
-    expect(view?.sessionStart.toISOString()).toBe('2026-03-10T08:00:00.000Z');
-    expect((await auth.sessions.touch(token))?.actor.userId).toBe('user-t');
+    const switched = await auth.signIn.quickSwitch(token, 'user-t', '1234');
+    expect(switched?.session.actor).toMatchObject({ userId: 'user-t', role: 'teacher' });
+    expect(switched?.session.sessionStart.toISOString()).toBe('2026-03-10T08:00:00.000Z');
+    expect(switched?.token).not.toBe(token);
+    expect((await auth.sessions.touch(switched?.token))?.actor.userId).toBe('user-t');
+    expect(await auth.sessions.touch(token)).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
 import type { AccountCredentialsService } from './account-credentials.service';
+import { AppRole, isServedRole } from './app-role';
 import { type Clock, systemClock } from './auth-clock';
 import {
   AccountDisabledError,
@@ -11,10 +12,11 @@ import {
   errorText,
   InvalidCredentialsError,
   LockedOutError,
+  RoleNotServedError,
 } from './auth-errors';
 import { checkBcrypt, hashCredential, isBcryptText, plainEquals } from './credential-hash';
 import type { LoginThrottleService, ThrottleScope } from './login-throttle.service';
-import type { SessionService, SessionView } from './session.service';
+import type { SessionService, SessionView, StartedSession } from './session.service';
 import { findSignInAccount, userIdOf } from './user-accounts.queries';
 
 /** Failures before the first lockout; the sign-in sentence counts down to it. */
@@ -59,8 +61,9 @@ type CredentialMatch =
 /**
  * Signs staff in on this device against the local `users` rows, and hands a running session to
  * another account by PIN. Failures count per account in the throttle ("login" and
- * "quick_switch"); a wrong password and an unknown user name give one sentence that does not
- * tell which of the two was wrong.
+ * "quick_switch"), each guess one serialised step of its counter; a wrong password and an
+ * unknown user name give one sentence that does not tell which of the two was wrong. Only the
+ * staff roles this application serves get a session.
  */
 export class SignInService {
   private readonly db: AppDatabase;
@@ -89,21 +92,25 @@ export class SignInService {
     if (username === '' || password === '')
       throw new AuthValidationError('Please enter username and password.');
     try {
-      const account = await findSignInAccount(this.db.db, username);
+      const found = await findSignInAccount(this.db.db, username);
       const scope: ThrottleScope = {
         namespace: 'login',
-        account: account ? userIdOf(account) : username.toLowerCase(),
+        account: found ? userIdOf(found) : username.toLowerCase(),
       };
-      const locked = await this.throttle.getRemainingLockoutSeconds(scope);
-      if (locked >= 1) throw loginLockout(locked);
-      if (!account) return await this.refuseSignIn(scope);
-      if (account.isActive === 0) throw new AccountDisabledError(username);
+      const account = await this.throttle.exclusive(scope, async () => {
+        const locked = await this.throttle.getRemainingLockoutSeconds(scope);
+        if (locked >= 1) throw loginLockout(locked);
+        if (!found) return this.refuseSignIn(scope);
+        if (found.isActive === 0) throw new AccountDisabledError(username);
+        const match = await matchCredential(found, password);
+        if (!match.accepted) return this.refuseSignIn(scope);
+        await this.throttle.recordSuccess(scope);
+        // Only now, so that the refusal tells nothing to whoever does not know the password.
+        if (!isServedRole(AppRole.fromString(found.role))) throw new RoleNotServedError();
+        return match.convert ? this.convertPlainCredential(found, match.convert, password) : found;
+      });
 
-      const match = await matchCredential(account, password);
-      if (!match.accepted) return await this.refuseSignIn(scope);
-      await this.throttle.recordSuccess(scope);
-      let row = match.convert ? await this.convertPlainCredential(account, match.convert, password) : account;
-
+      let row = account;
       if (row.mustChangePassword === 1) {
         if (input.newPassword === undefined) {
           return { status: 'passwordChangeRequired', userId: userIdOf(row), fullName: row.fullName };
@@ -113,6 +120,7 @@ export class SignInService {
           input.newPassword,
           input.confirmPassword ?? '',
         );
+        await this.sessions.afterPasswordChange(row, null);
       }
       const { token, session } = await this.sessions.start(row);
       return { status: 'signedIn', token, session };
@@ -124,11 +132,12 @@ export class SignInService {
   }
 
   /**
-   * Hands the session of `token` to another active account whose PIN is typed. Only bcrypt PINs
-   * are accepted here; an account with an older plain PIN converts it by signing in once.
-   * Returns null when the running session has ended meanwhile.
+   * Hands the session of `token` to another active account whose PIN is typed, under a new
+   * token (the old one ends). Only bcrypt PINs are accepted here; an account with an older plain
+   * PIN converts it by signing in once. Returns null when the running session has ended
+   * meanwhile.
    */
-  async quickSwitch(token: string, userId: string, pin: string): Promise<SessionView | null> {
+  async quickSwitch(token: string, userId: string, pin: string): Promise<StartedSession | null> {
     if (pin.length !== 4) throw new AuthValidationError('Enter 4-digit PIN');
     const account = await this.db.db
       .selectFrom('users')
@@ -138,20 +147,23 @@ export class SignInService {
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!account) throw new AccountNotFoundError('User account not found');
-    if (!account.pinHash) throw new AuthValidationError('User has not set up a PIN');
+    const pinHash = account.pinHash;
+    if (!pinHash) throw new AuthValidationError('User has not set up a PIN');
     const scope: ThrottleScope = { namespace: 'quick_switch', account: userIdOf(account) };
-    const locked = await this.throttle.getRemainingLockoutSeconds(scope);
-    if (locked >= 1) throw quickSwitchLockout(locked);
-
-    const check = await checkBcrypt(pin, account.pinHash);
-    if (check === 'malformed') throw new AuthOperationError('Error verifying PIN');
-    if (check === 'mismatch') {
-      await this.throttle.recordFailure(scope);
-      const remaining = await this.throttle.getRemainingLockoutSeconds(scope);
-      if (remaining >= 1) throw quickSwitchLockout(remaining);
-      throw new InvalidCredentialsError('Incorrect PIN');
-    }
-    await this.throttle.recordSuccess(scope);
+    await this.throttle.exclusive(scope, async () => {
+      const locked = await this.throttle.getRemainingLockoutSeconds(scope);
+      if (locked >= 1) throw quickSwitchLockout(locked);
+      const check = await checkBcrypt(pin, pinHash);
+      if (check === 'malformed') throw new AuthOperationError('Error verifying PIN');
+      if (check === 'mismatch') {
+        await this.throttle.recordFailure(scope);
+        const remaining = await this.throttle.getRemainingLockoutSeconds(scope);
+        if (remaining >= 1) throw quickSwitchLockout(remaining);
+        throw new InvalidCredentialsError('Incorrect PIN');
+      }
+      await this.throttle.recordSuccess(scope);
+    });
+    if (!isServedRole(AppRole.fromString(account.role))) throw new RoleNotServedError();
     return this.sessions.quickSwitch(token, account);
   }
 

@@ -101,6 +101,15 @@ export class TeacherSessionStore {
     await this.db.exclusive((c) => c.prepare('DELETE FROM teacher_sessions WHERE expires_at <= ?').run(at));
   }
 
+  /** Removes every session of a user, on any device, except the one of `keepTokenHash`. */
+  async removeOfUser(userId: string, keepTokenHash: string | null): Promise<void> {
+    await this.db.exclusive((c) =>
+      c
+        .prepare('DELETE FROM teacher_sessions WHERE user_id = ? AND token IS NOT ?')
+        .run(userId, keepTokenHash),
+    );
+  }
+
   async remove(tokenHash: string): Promise<void> {
     await this.db.exclusive((c) => c.prepare('DELETE FROM teacher_sessions WHERE token = ?').run(tokenHash));
   }

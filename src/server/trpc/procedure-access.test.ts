@@ -8,17 +8,17 @@ import {
   tokenOf,
 } from '../../../test/support/test-server-app';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
-import { APP_ROLES, type AppRole } from '../../core/auth/app-role';
+import { APP_ROLES, type AppRole, isServedRole, ROLE_NOT_SERVED_MESSAGE } from '../../core/auth/app-role';
 import { appRouter } from './app-router';
 import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
 
 /**
  * Callable without a session: sign-in, the session read, the administrator recovery of the
- * sign-in page (nobody can be signed in there; its proofs are throttled), the process status, the
- * change stream of table names and the unlocking of a locked database (nobody can be signed in
- * then either; refused once it is open), and pairing a fresh terminal from the sign-in page (its
- * status and the sign-in that follows answer only the browser holding that connect's ticket).
- * Every other procedure must refuse a caller without a session.
+ * sign-in page (nobody can be signed in there; its proofs are throttled), the process status and
+ * the unlocking of a locked database (nobody can be signed in then either; refused once it is
+ * open), and pairing a fresh terminal from the sign-in page (its status and the sign-in that
+ * follows answer only the browser holding that connect's ticket). Every other procedure must
+ * refuse a caller without a session.
  */
 const PUBLIC_PROCEDURES = [
   'auth.signIn',
@@ -27,7 +27,6 @@ const PUBLIC_PROCEDURES = [
   'auth.getRecoveryOffer',
   'auth.recoverAdmin',
   'system.getStatus',
-  'system.onTablesChanged',
   'system.getUnlockOptions',
   'system.unlockWithRecoveryCode',
   'system.unlockWithKeystorePassword',
@@ -39,10 +38,11 @@ const PUBLIC_PROCEDURES = [
 /**
  * Callable by any signed-in role, because they act on the caller's own account or session, or
  * read what every signed-in screen needs (the module switches, the caller's permissions, academic
- * years and academic scope, and the active year, which each session chooses for itself). Every
- * procedure on neither list must name a permission.
+ * years and academic scope, the active year, which each session chooses for itself, and the
+ * stream of changed table names). Every procedure on neither list must name a permission.
  */
 const SESSION_ONLY_PROCEDURES = [
+  'system.onTablesChanged',
   'auth.signOut',
   'auth.changePassword',
   'auth.setPin',
@@ -57,7 +57,10 @@ const SESSION_ONLY_PROCEDURES = [
   'reference.listAcademicYears',
 ];
 
-/** A stored role text for each role, so that every role has a real signed-in session. */
+/**
+ * A stored role text for each role. Staff roles sign in for a real session; a parent or a guest
+ * is refused at sign-in, so their token is one a staff account held before its role became theirs.
+ */
 const ROLE_TEXTS: Record<AppRole, string> = {
   superAdmin: 'principal',
   campusAdmin: 'campus_admin',
@@ -74,13 +77,30 @@ const procedures = Object.entries(appRouter._def.procedures as unknown as Record
 
 let t: TestServerApp;
 const tokens = new Map<AppRole, string>();
+const signInRefusals = new Map<AppRole, unknown>();
 
 beforeAll(async () => {
   t = await startTestServerApp();
   for (const role of APP_ROLES) {
     await addAccount(t.app.db, { id: `user-${role}`, role: ROLE_TEXTS[role], password: `${role}-password` });
     const { caller, cookies } = await callerFor(t.app);
-    await caller.auth.signIn({ username: `user-${role}`, password: `${role}-password` });
+    const signIn = () => caller.auth.signIn({ username: `user-${role}`, password: `${role}-password` });
+    if (isServedRole(role)) {
+      await signIn();
+    } else {
+      signInRefusals.set(role, await signIn().catch((error: unknown) => error));
+      await t.app.db.db
+        .updateTable('users')
+        .set({ role: 'teacher' })
+        .where('id', '=', `user-${role}`)
+        .execute();
+      await signIn();
+      await t.app.db.db
+        .updateTable('users')
+        .set({ role: ROLE_TEXTS[role] })
+        .where('id', '=', `user-${role}`)
+        .execute();
+    }
     tokens.set(role, tokenOf(cookies));
   }
 });
@@ -115,6 +135,18 @@ async function call(path: string, token: string | null): Promise<TRPCError | nul
   return refusal;
 }
 
+describe('roles this application does not serve', () => {
+  it.each(APP_ROLES.filter((role) => !isServedRole(role)))(
+    'refuses %s at sign-in with a sentence, and ends a session whose account became one',
+    async (role) => {
+      expect(signInRefusals.get(role)).toMatchObject({ code: 'FORBIDDEN', message: ROLE_NOT_SERVED_MESSAGE });
+      const { caller, cookies } = await callerFor(t.app, tokens.get(role)!);
+      expect(await caller.auth.getSession()).toBeNull();
+      expect(cookies.pending()).toContain('Max-Age=0');
+    },
+  );
+});
+
 describe('every procedure of the app router', () => {
   it('is found', () => {
     expect(procedures.length).toBeGreaterThan(PUBLIC_PROCEDURES.length);
@@ -134,6 +166,13 @@ describe('every procedure of the app router', () => {
         code: 'UNAUTHORIZED',
         message: SIGN_IN_REQUIRED_MESSAGE,
       });
+      // A parent or a guest has no session here at all, whatever its role's permissions say.
+      for (const role of APP_ROLES.filter((r) => !isServedRole(r))) {
+        expect(await call(path, tokens.get(role)!), `${path} as ${role}`).toMatchObject({
+          code: 'UNAUTHORIZED',
+          message: SIGN_IN_REQUIRED_MESSAGE,
+        });
+      }
       if (access.kind !== 'permission') {
         expect(SESSION_ONLY_PROCEDURES, `${path} names no permission`).toContain(path);
         return;
@@ -142,7 +181,7 @@ describe('every procedure of the app router', () => {
 
       const lacking = APP_ROLES.filter((role) => !AppPermission.hasPermission(role, access.permission));
       expect(lacking).toContain('guest');
-      for (const role of lacking) {
+      for (const role of lacking.filter(isServedRole)) {
         expect(await call(path, tokens.get(role)!), `${path} as ${role}`).toMatchObject({
           code: 'FORBIDDEN',
           message: PERMISSION_DENIED_MESSAGE,
@@ -150,6 +189,7 @@ describe('every procedure of the app router', () => {
       }
       // A role that holds the permission passes the guard and reaches the input check.
       const holder = APP_ROLES.find((role) => AppPermission.hasPermission(role, access.permission))!;
+      expect(isServedRole(holder)).toBe(true);
       const passed = await call(path, tokens.get(holder)!);
       expect(passed?.code).not.toBe('FORBIDDEN');
       expect(passed?.code).not.toBe('UNAUTHORIZED');

@@ -185,9 +185,12 @@ describe('credentials through the session', () => {
     expect((await refusal(caller.auth.quickSwitch({ userId: 'user-pin', pin: '0000' }))).message).toBe(
       'Incorrect PIN',
     );
-    const switched = await caller.auth.quickSwitch({ userId: 'user-pin', pin: '8642' });
+    const { caller: switching, cookies } = await callerFor(t.app, adminToken);
+    const switched = await switching.auth.quickSwitch({ userId: 'user-pin', pin: '8642' });
     expect(switched).toMatchObject({ fullName: 'Pinny', session: { role: 'teacher' } });
-    expect((await (await callerFor(t.app, adminToken)).caller.auth.getSession())?.user.id).toBe('user-pin');
+    expect((await (await callerFor(t.app, tokenOf(cookies))).caller.auth.getSession())?.user.id).toBe(
+      'user-pin',
+    );
   });
 });
 

@@ -81,7 +81,8 @@ export const authRouter = router({
         input.newPassword,
         input.confirmPassword,
       );
-      ctx.app.auth.sessions.updateUser(ctx.sessionToken, row);
+      // The account's other sessions end; this one stays.
+      await ctx.app.auth.sessions.afterPasswordChange(row, ctx.sessionToken);
       return { userId: ctx.session.userId };
     }),
 
@@ -93,8 +94,8 @@ export const authRouter = router({
         input.newPassword,
         input.confirmPassword,
       );
-      // Refused unless the administrator changed their own: their session stays theirs.
-      ctx.app.auth.sessions.updateUser(ctx.sessionToken, row);
+      // The account's sessions end, the administrator's own one aside when it is that account.
+      await ctx.app.auth.sessions.afterPasswordChange(row, ctx.sessionToken);
       return { userId: input.userId };
     }),
 
@@ -132,23 +133,26 @@ export const authRouter = router({
     );
   }),
 
+  /** The switched-to account gets a new token in the cookie; the old token has ended. */
   quickSwitch: authedProcedure.input(z.object({ userId, pin: secret })).mutation(async ({ ctx, input }) => {
-    const view = await ctx.app.auth.signIn.quickSwitch(ctx.sessionToken, input.userId, input.pin);
-    if (!view) {
+    const switched = await ctx.app.auth.signIn.quickSwitch(ctx.sessionToken, input.userId, input.pin);
+    if (!switched) {
       ctx.cookies.clear();
       throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
     }
-    return { fullName: view.user.fullName, session: toSessionSummary(view) };
+    ctx.cookies.set(switched.token);
+    return { fullName: switched.session.user.fullName, session: toSessionSummary(switched.session) };
   }),
 
   /**
    * Whether the sign-in page, during a lockout, offers the emergency recovery for the typed user
-   * name: only for an administrator account that the recovery would reset.
+   * name: whenever a name is typed and this device has an administrator that a recovery could
+   * reset. The answer never depends on the name itself, so it cannot tell anyone which user
+   * names exist or which of them are administrators.
    */
   getRecoveryOffer: publicProcedure.input(z.object({ username: name })).query(async ({ ctx, input }) => {
-    const typed = input.username.trim();
-    if (typed === '') return { offered: false };
-    return { offered: (await findRecoveryAdministrator(ctx.app.db.db, typed)) !== null };
+    if (input.username.trim() === '') return { offered: false };
+    return { offered: (await findRecoveryAdministrator(ctx.app.db.db, '')) !== null };
   }),
 
   /**

@@ -45,14 +45,25 @@ describe('the accounts a session can be switched to', () => {
 
 describe('the emergency recovery offer of the sign-in page', () => {
   it.each([
-    ['the seeded administrator', 'admin', true],
-    ['an administrator typed in another case with blanks', '  PRINCIPAL ', true],
-    ['a teacher', 'saima', false],
-    ['a deleted administrator', 'deleted', false],
-    ['a name that matches no account', 'nobody', false],
-    ['an empty name', '   ', false],
-  ])('for %s (%j): offered %s', async (_case, username, offered) => {
+    ['the seeded administrator', 'admin'],
+    ['an administrator typed in another case with blanks', '  PRINCIPAL '],
+    ['a teacher', 'saima'],
+    ['a deleted administrator', 'deleted'],
+    ['a name that matches no account', 'nobody'],
+  ])('answers for %s (%j) as for any other name', async (_case, username) => {
     const { caller } = await callerFor(t.app);
-    expect(await caller.auth.getRecoveryOffer({ username })).toEqual({ offered });
+    expect(await caller.auth.getRecoveryOffer({ username })).toEqual({ offered: true });
+  });
+
+  it('offers nothing for an empty name, nor on a device without an administrator', async () => {
+    const { caller } = await callerFor(t.app);
+    expect(await caller.auth.getRecoveryOffer({ username: '   ' })).toEqual({ offered: false });
+    const admins = ['admin-1', 'user-p'];
+    await t.app.db.db.updateTable('users').set({ isDeleted: 1 }).where('id', 'in', admins).execute();
+    try {
+      expect(await caller.auth.getRecoveryOffer({ username: 'admin' })).toEqual({ offered: false });
+    } finally {
+      await t.app.db.db.updateTable('users').set({ isDeleted: 0 }).where('id', 'in', admins).execute();
+    }
   });
 });
