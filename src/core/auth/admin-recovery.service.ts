@@ -14,8 +14,9 @@ import {
 import { hashCredential } from './credential-hash';
 import type { LoginThrottleService, ThrottleScope } from './login-throttle.service';
 import type { MasterRecoveryKeyService } from './master-recovery-key.service';
+import type { SessionService } from './session.service';
 import { ATTEMPTS_BEFORE_LOCKOUT } from './sign-in.service';
-import { findRecoveryAdministrator, userIdOf } from './user-accounts.queries';
+import { findRecoveryAdministrator, findUserById, userIdOf } from './user-accounts.queries';
 
 /** The emergency reset asks less than an own change: the school may be reading from a sheet. */
 export const MIN_RECOVERY_PASSWORD_LENGTH = 6;
@@ -43,6 +44,8 @@ export interface AdminRecoveryOptions {
   readonly db: AppDatabase;
   readonly throttle: LoginThrottleService;
   readonly recoveryKeys: MasterRecoveryKeyService;
+  /** A recovery ends every session the administrator's account has open. */
+  readonly sessions: SessionService;
   readonly clock?: Clock;
 }
 
@@ -53,18 +56,23 @@ export interface AdminRecoveryOptions {
  * a failure leaves the old password and the old key as they were and shows no key.
  *
  * Wrong keys count per administrator and wrong tokens for the whole device, both under
- * "recovery"; a reset clears them and the administrator's sign-in counter.
+ * "recovery"; a reset clears them and the administrator's sign-in counter. Each attempt, from
+ * the lockout check to the reset, is one serialised step of its counter, and the reset takes
+ * effect only while the key it verified is still the stored one: of two recoveries with one key
+ * arriving together, exactly one succeeds. A reset ends the account's open sessions.
  */
 export class AdminRecoveryService {
   private readonly db: AppDatabase;
   private readonly throttle: LoginThrottleService;
   private readonly recoveryKeys: MasterRecoveryKeyService;
+  private readonly sessions: SessionService;
   private readonly clock: Clock;
 
   constructor(options: AdminRecoveryOptions) {
     this.db = options.db;
     this.throttle = options.throttle;
     this.recoveryKeys = options.recoveryKeys;
+    this.sessions = options.sessions;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -80,13 +88,18 @@ export class AdminRecoveryService {
       const admin = await this.findAdministrator(request.username);
       const adminId = userIdOf(admin);
       const scope: ThrottleScope = { namespace: 'recovery', account: adminId };
-      await this.assertNotLocked(scope);
-      const hash = await this.recoveryKeys.getStoredHash(adminId);
-      if (!hash) throw new AccountNotFoundError(NO_RECOVERY_KEY);
-      if (!(await this.recoveryKeys.verify(request.key, hash))) {
-        throw await this.refusal(scope, 'Invalid Master Recovery Key.');
-      }
-      return await this.reset(admin, request.newPassword);
+      return await this.throttle.exclusive(scope, async () => {
+        await this.assertNotLocked(scope);
+        const column = await this.recoveryKeyColumn(adminId);
+        const hash = await this.recoveryKeys.getStoredHash(adminId);
+        if (!hash) throw new AccountNotFoundError(NO_RECOVERY_KEY);
+        if (!(await this.recoveryKeys.verify(request.key, hash))) {
+          throw await this.refusal(scope, 'Invalid Master Recovery Key.');
+        }
+        const outcome = await this.reset(admin, request.newPassword, { recoveryKeyHash: column });
+        if (!outcome) throw await this.refusal(scope, 'Invalid Master Recovery Key.');
+        return outcome;
+      });
     } catch (error) {
       if (error instanceof AuthError) throw error;
       throw new AuthOperationError(`Password recovery failed: ${errorText(error)}`);
@@ -105,12 +118,16 @@ export class AdminRecoveryService {
     assertRecoveryPassword(request.newPassword, request.confirmPassword);
     try {
       const scope: ThrottleScope = { namespace: 'recovery' };
-      await this.assertNotLocked(scope);
-      if (!this.recoveryKeys.validateSupportToken(this.challengeCode(), request.token)) {
-        throw await this.refusal(scope, 'Invalid Support Token.');
-      }
-      const admin = await this.findAdministrator(request.username);
-      return await this.reset(admin, request.newPassword);
+      return await this.throttle.exclusive(scope, async () => {
+        await this.assertNotLocked(scope);
+        if (!this.recoveryKeys.validateSupportToken(this.challengeCode(), request.token)) {
+          throw await this.refusal(scope, 'Invalid Support Token.');
+        }
+        const admin = await this.findAdministrator(request.username);
+        const outcome = await this.reset(admin, request.newPassword, null);
+        if (!outcome) throw new AuthOperationError('Support token validation failed: the account changed.');
+        return outcome;
+      });
     } catch (error) {
       if (error instanceof AuthError) throw error;
       throw new AuthOperationError(`Support token validation failed: ${errorText(error)}`);
@@ -142,21 +159,52 @@ export class AdminRecoveryService {
     );
   }
 
-  private async reset(admin: User, newPassword: string): Promise<RecoveryOutcome> {
+  /** The key column as it stands, which a master-key reset requires to be unchanged when it writes. */
+  private async recoveryKeyColumn(adminId: string): Promise<string | null> {
+    const row = await this.db.db
+      .selectFrom('users')
+      .select('recoveryKeyHash')
+      .where('id', '=', adminId)
+      .executeTakeFirst();
+    return row?.recoveryKeyHash ?? null;
+  }
+
+  /**
+   * Sets the new password and a new key in one transaction. With `consumed`, only while the key
+   * column still holds the value the verified key was read with; null when it no longer does,
+   * because another recovery used the key first.
+   */
+  private async reset(
+    admin: User,
+    newPassword: string,
+    consumed: { readonly recoveryKeyHash: string | null } | null,
+  ): Promise<RecoveryOutcome | null> {
     const adminId = userIdOf(admin);
     const passwordHash = await hashCredential(newPassword);
     const key = await this.recoveryKeys.prepareKey();
     const at = this.clock.now().toISOString();
-    await this.db.transaction(async (trx) => {
-      const result = await trx
+    const row = await this.db.transaction(async (trx) => {
+      let update = trx
         .updateTable('users')
         .set({ passwordHash, mustChangePassword: 0, updatedAt: at })
-        .where('id', '=', adminId)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw new Error('the administrator account is gone');
+        .where('id', '=', adminId);
+      if (consumed) {
+        const expected = consumed.recoveryKeyHash;
+        update = update.where((eb) =>
+          expected === null ? eb('recoveryKeyHash', 'is', null) : eb('recoveryKeyHash', '=', expected),
+        );
+      }
+      const result = await update.executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) {
+        if (consumed && (await findUserById(trx, adminId))) return null;
+        throw new Error('the administrator account is gone');
+      }
       await this.recoveryKeys.storeKey(trx, adminId, key);
+      return findUserById(trx, adminId);
     });
+    if (!row) return null;
     await this.recoveryKeys.mirrorKey(adminId, key);
+    await this.sessions.afterPasswordChange(row, null);
     await this.throttle.recordSuccess({ namespace: 'login', account: adminId });
     await this.throttle.recordSuccess({ namespace: 'recovery', account: adminId });
     await this.throttle.recordSuccess({ namespace: 'recovery' });

@@ -6,6 +6,7 @@ import { AdminRecoveryService } from './admin-recovery.service';
 import type { Clock } from './auth-clock';
 import { LoginThrottleService } from './login-throttle.service';
 import { MasterRecoveryKeyService } from './master-recovery-key.service';
+import { PasswordConfirmationService } from './password-confirmation.service';
 import { RecoveryCertificateDesk } from './recovery-certificate.desk';
 import { RecoveryKeyIssueService } from './recovery-key-issue.service';
 import { SessionService } from './session.service';
@@ -22,6 +23,8 @@ export interface AuthServices {
   /** New recovery keys waiting for their certificate to be printed. */
   readonly certificates: RecoveryCertificateDesk;
   readonly recoveryKeyIssue: RecoveryKeyIssueService;
+  /** The signed-in user's password asked again, before a secret is shown. */
+  readonly passwordConfirmation: PasswordConfirmationService;
 }
 
 export interface AuthServicesOptions {
@@ -52,14 +55,21 @@ export async function createAuthServices(options: AuthServicesOptions): Promise<
     log,
   });
   const certificates = new RecoveryCertificateDesk({ clock });
+  const passwordConfirmation = new PasswordConfirmationService(db, throttle);
   return {
     sessions,
     throttle,
     credentials,
     recoveryKeys,
     certificates,
-    recoveryKeyIssue: new RecoveryKeyIssueService({ db, recoveryKeys, throttle, desk: certificates, clock }),
+    passwordConfirmation,
+    recoveryKeyIssue: new RecoveryKeyIssueService({
+      recoveryKeys,
+      confirmation: passwordConfirmation,
+      desk: certificates,
+      clock,
+    }),
     signIn: new SignInService({ db, sessions, throttle, credentials, clock, log }),
-    recovery: new AdminRecoveryService({ db, throttle, recoveryKeys, clock }),
+    recovery: new AdminRecoveryService({ db, throttle, recoveryKeys, sessions, clock }),
   };
 }

@@ -46,11 +46,17 @@ export interface LoginThrottleOptions {
  *
  * The account part of a key is a digest: the typed text of an unknown account may be anything,
  * a password typed into the wrong field included, and must not land in the preference file.
+ *
+ * A guess is one step: the lockout check, the verification and the count. Callers run that step
+ * through `exclusive`, which queues the steps of one counter behind each other, so a burst of
+ * parallel guesses is counted one by one and the lockout, once reached, refuses the rest.
  */
 export class LoginThrottleService {
   private readonly preferences: PreferenceStore;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  /** The last queued step of each counter that has one running, by its key suffix. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(options: LoginThrottleOptions) {
     this.preferences = options.preferences;
@@ -66,6 +72,28 @@ export class LoginThrottleService {
   /** The preference key of a counter's lockout end (epoch milliseconds). */
   static lockoutKey(scope: ThrottleScope): string {
     return LOCKOUT_UNTIL_PREFIX + suffix(scope);
+  }
+
+  /**
+   * Runs `step` once every earlier step of the same counter has finished, whatever their outcome.
+   * Never nest a step of a counter inside a step of the same counter: it would wait for itself.
+   *
+   * @example await throttle.exclusive(scope, async () => { check; verify; recordFailure or recordSuccess })
+   */
+  async exclusive<T>(scope: ThrottleScope, step: () => Promise<T>): Promise<T> {
+    const key = suffix(scope);
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(step);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    }
   }
 
   /** Records one failure and returns the new count. */

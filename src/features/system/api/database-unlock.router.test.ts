@@ -4,12 +4,14 @@ import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor, tokenOf } from '../../../../test/support/test-server-app';
+import { LoginThrottleService } from '../../../core/auth/login-throttle.service';
 import { DB_KEY_ENTRY } from '../../../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { MemorySecureStore } from '../../../core/secure/secure-store';
 import { readServerConfig } from '../../../server/config';
 import { ServerApp } from '../../../server/server-app';
+import { UNLOCK_THROTTLE } from '../domain/database-unlock.service';
 import { RECOVERY_CODE_CERTIFICATE_KIND } from '../printing/recovery-code-certificate.pdf';
 import { DATABASE_NOT_LOCKED_MESSAGE } from './system.router';
 
@@ -36,6 +38,8 @@ async function start(secureStore: MemorySecureStore): Promise<ServerApp> {
   return app;
 }
 
+type Caller = Awaited<ReturnType<typeof callerFor>>['caller'];
+
 async function refusal(call: Promise<unknown>): Promise<TRPCError> {
   const error = await call.then(
     () => null,
@@ -45,10 +49,14 @@ async function refusal(call: Promise<unknown>): Promise<TRPCError> {
   return error;
 }
 
-async function adminCaller(app: ServerApp, password = ADMIN_PASSWORD) {
+async function adminSession(app: ServerApp, password = ADMIN_PASSWORD) {
   const { caller, cookies } = await callerFor(app);
   await caller.auth.signIn({ username: 'admin', password });
-  return (await callerFor(app, tokenOf(cookies))).caller;
+  return callerFor(app, tokenOf(cookies));
+}
+
+async function adminCaller(app: ServerApp, password = ADMIN_PASSWORD) {
+  return (await adminSession(app, password)).caller;
 }
 
 /** A code of the right shape and checksum that belongs to some other database's key. */
@@ -69,7 +77,7 @@ beforeAll(async () => {
     confirmPassword: ADMIN_PASSWORD,
   });
   const admin = await adminCaller(first);
-  const revealed = await admin.system.revealRecoveryCode();
+  const revealed = await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD });
   if (!revealed.recoveryCode) throw new Error('the first start stored no recovery code');
   recoveryCode = revealed.recoveryCode;
   await admin.system.setKeystorePassword({
@@ -88,14 +96,19 @@ describe('the key material of an open database', () => {
   it('shows the administrator the recovery code and prints it on its certificate', async () => {
     const app = await start(new MemorySecureStore());
     await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);
-    const admin = await adminCaller(app);
+    const { caller: admin, ctx } = await adminSession(app);
     expect(await admin.system.getEncryptionStatus()).toEqual({
       recoveryCodeStored: true,
       keystoreExists: true,
     });
-    expect((await admin.system.revealRecoveryCode()).recoveryCode).toBe(recoveryCode);
+    const revealed = await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD });
+    expect(revealed.recoveryCode).toBe(recoveryCode);
 
-    const document = await app.documents.build(RECOVERY_CODE_CERTIFICATE_KIND);
+    const document = await app.documents.build(
+      RECOVERY_CODE_CERTIFICATE_KIND,
+      { ticket: revealed.certificateTicket ?? '' },
+      { actor: ctx.session },
+    );
     expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
     const text = pdfText(document.pdf);
     expect(text.replace(/\s+/g, ' ')).toContain('Tolvar KVD — Database Recovery Certificate');
@@ -104,6 +117,35 @@ describe('the key material of an open database', () => {
     const codeLines = text.split('\n').map((line) => line.replace(/\s+/g, ''));
     expect(codeLines).toContain(recoveryCode);
     expect(text).toMatch(/Generated On: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    await app.close();
+  });
+
+  it('asks for the password again before it shows the code or prints its certificate', async () => {
+    const app = await start(new MemorySecureStore());
+    await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);
+    const { caller: admin, ctx } = await adminSession(app);
+    expect(await refusal(admin.system.revealRecoveryCode({ password: '' }))).toMatchObject({
+      message: 'Please enter your password.',
+    });
+    expect(await refusal(admin.system.revealRecoveryCode({ password: 'not-mine' }))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'Incorrect password. (4 attempts remaining before lockout)',
+    });
+
+    const print = (ticket: string | null, actor = ctx.session) =>
+      app.documents.build(RECOVERY_CODE_CERTIFICATE_KIND, ticket === null ? {} : { ticket }, { actor });
+    const unavailable = 'Show the recovery code again (with your password) to print its certificate.';
+    await expect(print(null)).rejects.toThrow(unavailable);
+    await expect(print('made-up-ticket')).rejects.toThrow(unavailable);
+
+    const first = await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD });
+    const second = await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD });
+    expect(second.recoveryCode).toBe(recoveryCode);
+    // A newer reveal replaces the earlier ticket; a ticket is its own user's only.
+    await expect(print(first.certificateTicket)).rejects.toThrow(unavailable);
+    const other = ctx.session ? { ...ctx.session, userId: 'someone-else' } : null;
+    await expect(print(second.certificateTicket, other)).rejects.toThrow(unavailable);
+    expect((await print(second.certificateTicket)).fileName).toBe('Tolvar_KVD_Recovery_Code');
     await app.close();
   });
 
@@ -185,7 +227,10 @@ describe('a database whose key this device lost', () => {
     // Passwords are taken trimmed, as the encryption password dialog takes them.
     const unlocked = await caller.system.unlockWithKeystorePassword({ password: ` ${KEYSTORE_PASSWORD} ` });
     expect(unlocked.database.state).toBe('open');
-    expect((await (await adminCaller(app)).system.revealRecoveryCode()).recoveryCode).toBe(recoveryCode);
+    const admin = await adminCaller(app);
+    expect((await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD })).recoveryCode).toBe(
+      recoveryCode,
+    );
     await app.close();
   });
 
@@ -211,6 +256,31 @@ describe('a database whose key this device lost', () => {
         : caller.system.unlockWithKeystorePassword({ password: proof.password });
     expect((await refusal(call)).message).toContain(message);
     expect(app.status().database.state).toBe('locked');
+    await app.close();
+  });
+
+  it.each([
+    ['recovery codes', (caller: Caller) => caller.system.unlockWithRecoveryCode({ code: otherCode() })],
+    [
+      'encryption passwords',
+      (caller: Caller) => caller.system.unlockWithKeystorePassword({ password: 'a wrong one' }),
+    ],
+  ])('checks a burst of 30 wrong %s one by one and locks before the right one', async (_way, guess) => {
+    const app = await start(new MemorySecureStore());
+    const { caller } = await callerFor(app);
+    const refusals = await Promise.all(Array.from({ length: 30 }, () => refusal(guess(caller))));
+    const lockouts = refusals.filter((r) => r.code === 'TOO_MANY_REQUESTS');
+    expect(refusals.length - lockouts.length).toBe(4);
+    expect(lockouts[0]?.message).toBe('Too many failed unlock attempts. Please wait 30 seconds.');
+    // Only the guesses before the lockout were checked and counted.
+    expect(await app.preferences.get(LoginThrottleService.failCountKey(UNLOCK_THROTTLE))).toBe(5);
+    expect(await refusal(caller.system.unlockWithRecoveryCode({ code: recoveryCode }))).toMatchObject({
+      code: 'TOO_MANY_REQUESTS',
+    });
+    expect(app.status().database.state).toBe('locked');
+    // The lockout is the data folder's, which the next tests share.
+    await app.preferences.remove(LoginThrottleService.failCountKey(UNLOCK_THROTTLE));
+    await app.preferences.remove(LoginThrottleService.lockoutKey(UNLOCK_THROTTLE));
     await app.close();
   });
 

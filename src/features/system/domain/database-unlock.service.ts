@@ -39,7 +39,8 @@ export interface DatabaseUnlockOptions {
  * lost or replaced): from the recovery code on the school's certificate, or from the keystore
  * file sealed with the encryption password. A key is stored only after it was shown to open the
  * database file, so a wrong code or password changes nothing; each wrong proof counts against the
- * "unlock" throttle, which locks both ways for a while after repeated failures.
+ * "unlock" throttle, which locks both ways for a while after repeated failures. Guesses are
+ * serialised on that counter, however many arrive at once.
  */
 export class DatabaseUnlockService {
   constructor(private readonly options: DatabaseUnlockOptions) {}
@@ -57,41 +58,51 @@ export class DatabaseUnlockService {
   async unlockWithRecoveryCode(typed: string): Promise<DatabaseState> {
     const code = typed.trim();
     if (code === '') throw new AuthValidationError(RECOVERY_CODE_REQUIRED);
-    await this.assertNotLocked();
     const { keystore, encryption, databaseFile } = this.options;
-    // A mistyped code fails its checksum: that is a typing error, not a guess at the key.
-    if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
-    const key = keystore.deriveKeyFromRecoveryCode(code);
-    if (!encryption.verifyDatabaseKey(databaseFile, key)) {
-      throw await this.refusal("This recovery code does not unlock this school's database.");
-    }
-    if (!(await encryption.restoreWithRecoveryCode(code))) {
-      throw new AuthOperationError('The recovery code could not be stored on this device.');
-    }
-    return this.adopted();
+    return this.guess(async () => {
+      // A mistyped code fails its checksum: that is a typing error, not a guess at the key.
+      if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
+      const key = keystore.deriveKeyFromRecoveryCode(code);
+      if (!encryption.verifyDatabaseKey(databaseFile, key)) {
+        throw await this.refusal("This recovery code does not unlock this school's database.");
+      }
+      if (!(await encryption.restoreWithRecoveryCode(code))) {
+        throw new AuthOperationError('The recovery code could not be stored on this device.');
+      }
+      await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+    });
   }
 
   async unlockWithKeystorePassword(typed: string): Promise<DatabaseState> {
     const password = typed.trim();
     if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
-    await this.assertNotLocked();
-    if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
     const { keystore, encryption, databaseFile } = this.options;
-    const content = await keystore.readKeyFromKeystore(password);
-    if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
-    if (!encryption.verifyDatabaseKey(databaseFile, content.dbKey)) {
-      throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
-    }
-    try {
-      await encryption.saveKeyToLocalLayers(content.dbKey, content.recoveryCode);
-    } catch (error) {
-      throw new AuthOperationError(`The key could not be stored on this device: ${errorText(error)}`);
-    }
-    return this.adopted();
+    return this.guess(async () => {
+      if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
+      const content = await keystore.readKeyFromKeystore(password);
+      if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
+      if (!encryption.verifyDatabaseKey(databaseFile, content.dbKey)) {
+        throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
+      }
+      try {
+        await encryption.saveKeyToLocalLayers(content.dbKey, content.recoveryCode);
+      } catch (error) {
+        throw new AuthOperationError(`The key could not be stored on this device: ${errorText(error)}`);
+      }
+      await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+    });
   }
 
-  private async adopted(): Promise<DatabaseState> {
-    await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+  /**
+   * One guess at the database key as a single serialised step: the lockout check, the proof and
+   * its count (or the key's adoption), so a burst of guesses is counted one by one and, once
+   * locked, refused. Reopening the database waits outside the step.
+   */
+  private async guess(step: () => Promise<void>): Promise<DatabaseState> {
+    await this.options.throttle.exclusive(UNLOCK_THROTTLE, async () => {
+      await this.assertNotLocked();
+      await step();
+    });
     return this.options.reopen();
   }
 

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { type Clock, systemClock } from '../../../core/auth/auth-clock';
 import {
   AuthOperationError,
   AuthValidationError,
@@ -29,6 +31,17 @@ export interface EncryptionSettingsOptions {
   readonly encryption: DbEncryptionService;
   readonly keystore: DbKeystoreService;
   readonly throttle: LoginThrottleService;
+  readonly clock?: Clock;
+}
+
+/** How long a revealed code's certificate stays printable by the user who confirmed the password. */
+export const RECOVERY_CODE_PRINT_WINDOW_MS = 10 * 60 * 1000;
+
+export interface RevealedRecoveryCode {
+  /** Null when this device stores none. */
+  readonly recoveryCode: string | null;
+  /** Lets the same user print the code's certificate for a few minutes; null without a code. */
+  readonly certificateTicket: string | null;
 }
 
 /**
@@ -37,10 +50,20 @@ export interface EncryptionSettingsOptions {
  * in the keystore file, so that a device that loses its secure store can be unlocked again.
  *
  * Passwords are compared trimmed, as the unlock form takes them. A wrong current password counts
- * against the same "unlock" throttle as the unlock form: both guess the same secret.
+ * against the same "unlock" throttle as the unlock form, in one serialised step with its check:
+ * both guess the same secret.
+ *
+ * The recovery code is shown only to a caller whose own password was just confirmed, and its
+ * certificate prints only under the ticket that confirmation gave (in memory, for a few minutes).
  */
 export class EncryptionSettingsService {
-  constructor(private readonly options: EncryptionSettingsOptions) {}
+  private readonly clock: Clock;
+  /** Print tickets of revealed codes: ticket → who may print and when it was given. */
+  private readonly printTickets = new Map<string, { readonly userId: string; readonly issuedAt: number }>();
+
+  constructor(private readonly options: EncryptionSettingsOptions) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   async status(): Promise<EncryptionStatus> {
     return {
@@ -52,6 +75,33 @@ export class EncryptionSettingsService {
   /** The recovery code of this device's key, or null when none is stored. */
   recoveryCode(): Promise<string | null> {
     return this.options.encryption.getSavedRecoveryCode();
+  }
+
+  /**
+   * The recovery code for `userId`, whose password the caller has just confirmed, with a ticket
+   * for its certificate; a later reveal by the same user replaces the earlier ticket.
+   */
+  async revealRecoveryCode(userId: string): Promise<RevealedRecoveryCode> {
+    const recoveryCode = await this.recoveryCode();
+    if (!recoveryCode) return { recoveryCode: null, certificateTicket: null };
+    this.dropExpiredTickets();
+    for (const [ticket, holder] of this.printTickets)
+      if (holder.userId === userId) this.printTickets.delete(ticket);
+    const certificateTicket = crypto.randomBytes(24).toString('base64url');
+    this.printTickets.set(certificateTicket, { userId, issuedAt: this.clock.now().getTime() });
+    return { recoveryCode, certificateTicket };
+  }
+
+  /** Whether `ticket` lets `userId` print the recovery code's certificate now. */
+  mayPrintCertificate(ticket: string, userId: string): boolean {
+    this.dropExpiredTickets();
+    return this.printTickets.get(ticket)?.userId === userId;
+  }
+
+  private dropExpiredTickets(): void {
+    const now = this.clock.now().getTime();
+    for (const [ticket, holder] of this.printTickets)
+      if (now - holder.issuedAt >= RECOVERY_CODE_PRINT_WINDOW_MS) this.printTickets.delete(ticket);
   }
 
   async setKeystorePassword(change: KeystorePasswordChange): Promise<void> {
@@ -66,14 +116,19 @@ export class EncryptionSettingsService {
     if (fs.existsSync(await keystore.getKeystoreFile())) {
       const current = (change.currentPassword ?? '').trim();
       if (current === '') throw new AuthValidationError(PASSWORD_REQUIRED);
-      const seconds = await throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
-      if (seconds >= 1)
-        throw new LockedOutError(seconds, `Too many failed unlock attempts. Please wait ${seconds} seconds.`);
-      if (!(await keystore.readKeyFromKeystore(current))) {
-        await throttle.recordFailure(UNLOCK_THROTTLE);
-        throw new AuthValidationError(INCORRECT_KEYSTORE_PASSWORD);
-      }
-      await throttle.recordSuccess(UNLOCK_THROTTLE);
+      await throttle.exclusive(UNLOCK_THROTTLE, async () => {
+        const seconds = await throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
+        if (seconds >= 1)
+          throw new LockedOutError(
+            seconds,
+            `Too many failed unlock attempts. Please wait ${seconds} seconds.`,
+          );
+        if (!(await keystore.readKeyFromKeystore(current))) {
+          await throttle.recordFailure(UNLOCK_THROTTLE);
+          throw new AuthValidationError(INCORRECT_KEYSTORE_PASSWORD);
+        }
+        await throttle.recordSuccess(UNLOCK_THROTTLE);
+      });
     }
 
     // The device's own key is sealed, not the old file's: it is the one that opens the database.
