@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addAccount } from '../../test/support/auth-accounts';
+import { signInToken } from '../../test/support/role-callers';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
 import { buildHttpServer } from './http-server';
 import { ServerApp } from './server-app';
+import { SESSION_COOKIE_NAME } from './session-cookie';
 
 const made: string[] = [];
 afterEach(() => {
@@ -72,14 +75,20 @@ describe('/healthz and the status procedure', () => {
 });
 
 describe('the change stream subscription', () => {
-  it('pushes the names of tables written after the browser subscribed', async () => {
+  it('pushes the names of tables written after a signed-in browser subscribed', async () => {
     const { app, server } = await start(folders(), new MemorySecureStore());
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
+    const url = `http://127.0.0.1:${port}/trpc/system.onTablesChanged`;
+    // Without a session the stream carries only the refusal.
+    const refused = await fetch(url, { headers: { accept: 'text/event-stream' } });
+    expect(await refused.text()).toContain('UNAUTHORIZED');
+    await addAccount(app.db, { id: 'user-t', role: 'teacher', password: 'teacher-pass' });
+    const token = await signInToken(app, 'user-t', 'teacher-pass');
     const controller = new AbortController();
-    const response = await fetch(`http://127.0.0.1:${port}/trpc/system.onTablesChanged`, {
-      headers: { accept: 'text/event-stream' },
+    const response = await fetch(url, {
+      headers: { accept: 'text/event-stream', cookie: `${SESSION_COOKIE_NAME}=${token}` },
       signal: controller.signal,
     });
     expect(response.headers.get('content-type')).toContain('text/event-stream');

@@ -152,6 +152,7 @@ export class ServerApp implements AppContext {
       recoveryCodeCertificateBuilder({
         engine: this.pdfEngine,
         recoveryCode: () => this.encryption.getSavedRecoveryCode(),
+        mayPrint: (ticket, userId) => this.encryptionSettings.mayPrintCertificate(ticket, userId),
       }),
       { kind: 'permission', permission: 'manageSettings' },
     );

@@ -1,18 +1,37 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { invalidateForTables, type LiveTableRegistry } from '../core/providers/live-tables';
 import { REFERENCE_TABLES } from '../features/app-state/api/reference-tables';
+import { useSession } from '../features/auth/ui/use-session';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
 import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
 import { useTRPC } from './trpc';
 
 /**
- * The page's one subscription to the server's changed tables. Each batch of names invalidates the
- * queries that read them; after a reconnect (the server restarted, the network dropped) every
- * query is refreshed, since changes may have been missed meanwhile.
+ * The page's one subscription to the server's changed tables, open while someone is signed in:
+ * the stream needs a session. Each batch of names invalidates the queries that read them; after a
+ * reconnect (the server restarted, the network dropped) every query is refreshed, since changes
+ * may have been missed meanwhile.
+ *
+ * The server ends a stream with its session, so a new session (sign-in, switch) opens a new one,
+ * and a stream the server ended is opened again once the session has been read anew.
  */
 export function LiveTableSync({ registry }: { registry: LiveTableRegistry }) {
+  const session = useSession();
+  const [generation, setGeneration] = useState(0);
+  const user = session.data?.user;
+  if (!user) return null;
+  return (
+    <TableStream
+      key={`${user.id}|${session.data?.sessionStart}|${generation}`}
+      registry={registry}
+      onEnded={() => setGeneration((g) => g + 1)}
+    />
+  );
+}
+
+function TableStream({ registry, onEnded }: { registry: LiveTableRegistry; onEnded: () => void }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const connectedBefore = useRef(false);
@@ -23,6 +42,10 @@ export function LiveTableSync({ registry }: { registry: LiveTableRegistry }) {
         connectedBefore.current = true;
       },
       onData: (tables) => void invalidateForTables(queryClient, registry, tables),
+      onComplete: () => {
+        // The session behind the stream ended: read it again, then follow what it says.
+        void queryClient.invalidateQueries({ queryKey: trpc.auth.getSession.queryKey() }).finally(onEnded);
+      },
     }),
   );
   return null;

@@ -24,13 +24,23 @@ const whileLocked = publicProcedure.use(({ ctx, next }) => {
 const encryptionSettings = permissionProcedure('manageSettings');
 
 /**
- * Process and database state, readable without a session like /healthz; neither holds school
- * data (the change stream carries table names only). Unlocking a database whose key this device
- * lost, and, for administrators, the key's recovery code and encryption password.
+ * Process and database state, readable without a session like /healthz; it holds no school data.
+ * The stream of changed table names, for a signed-in browser. Unlocking a database whose key this
+ * device lost, and, for administrators, the key's recovery code and encryption password.
  */
 export const systemRouter = router({
   getStatus: publicProcedure.query(({ ctx }) => ctx.app.status()),
-  onTablesChanged: publicProcedure.subscription(({ ctx, signal }) => changedTables(ctx.app.changes, signal)),
+  /**
+   * A stream outlives the request that opened it, so it ends when its session does (signed out,
+   * switched, expired, the account disabled); checking does not count as activity.
+   */
+  onTablesChanged: authedProcedure.subscription(async function* ({ ctx, signal }) {
+    for await (const tables of changedTables(ctx.app.changes, signal)) {
+      const live = await ctx.app.auth.sessions.peek(ctx.sessionToken).catch(() => null);
+      if (!live) return;
+      yield tables;
+    }
+  }),
   /**
    * Every module with whether it is on. Each role reads them: the router and the navigation hide
    * switched-off areas for everyone, and switching them is the settings screen's business.
@@ -54,10 +64,18 @@ export const systemRouter = router({
 
   getEncryptionStatus: encryptionSettings.query(({ ctx }) => ctx.app.encryptionSettings.status()),
 
-  /** A mutation, so the code is fetched only when asked for and never kept in a query cache. */
-  revealRecoveryCode: encryptionSettings.mutation(async ({ ctx }) => ({
-    recoveryCode: await ctx.app.encryptionSettings.recoveryCode(),
-  })),
+  /**
+   * The recovery code, after the caller's own password. Input `{ password }`; output
+   * `{ recoveryCode, certificateTicket }`: print `/documents/recovery-code-certificate.pdf?ticket=`
+   * with the ticket, within ten minutes. A mutation, so the code is fetched only when asked for
+   * and never kept in a query cache.
+   */
+  revealRecoveryCode: encryptionSettings
+    .input(z.object({ password: secret }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
+      return ctx.app.encryptionSettings.revealRecoveryCode(ctx.session.userId);
+    }),
 
   setKeystorePassword: encryptionSettings
     .input(z.object({ currentPassword: secret.optional(), newPassword: secret, confirmPassword: secret }))

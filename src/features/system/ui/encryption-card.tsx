@@ -1,15 +1,16 @@
 import { Alert, Button, Group, Paper, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
 import { EncryptionPasswordDialog } from './encryption-password-dialog';
 import { RecoveryCodeDialog } from './recovery-code-dialog';
+import { RevealCodePasswordDialog, type RevealedCode } from './reveal-code-password-dialog';
 
 /**
- * The database encryption card of the settings: the recovery code (shown only when asked for)
+ * The database encryption card of the settings: the recovery code (shown only when asked for,
+ * after the user's password)
  * and the encryption password of the keystore. For roles that may manage the settings.
  */
 export function EncryptionCard() {
@@ -17,20 +18,14 @@ export function EncryptionCard() {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const status = useQuery(trpc.system.getEncryptionStatus.queryOptions());
-  const reveal = useMutation(trpc.system.revealRecoveryCode.mutationOptions());
-  const [recoveryCode, setRecoveryCode] = useState<string | null>(null);
+  const [revealOpen, setRevealOpen] = useState(false);
+  const [revealed, setRevealed] = useState<RevealedCode | null>(null);
   const [passwordOpen, setPasswordOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const showCode = async () => {
+  const showCode = () => {
     setError(null);
-    try {
-      const { recoveryCode: code } = await reveal.mutateAsync();
-      if (code) setRecoveryCode(code);
-      else setError(t('encryptionCard.noCode'));
-    } catch (failure) {
-      setError(errorSentence(failure, t('encryptionCard.failed')));
-    }
+    setRevealOpen(true);
   };
 
   const keystoreExists = status.data?.keystoreExists === true;
@@ -49,7 +44,7 @@ export function EncryptionCard() {
           </Alert>
         )}
         <Group gap="sm">
-          <Button variant="light" onClick={showCode} loading={reveal.isPending}>
+          <Button variant="light" onClick={showCode}>
             {t('encryptionCard.viewCode')}
           </Button>
           <Button variant="light" onClick={() => setPasswordOpen(true)} disabled={!status.data}>
@@ -57,7 +52,19 @@ export function EncryptionCard() {
           </Button>
         </Group>
       </Stack>
-      <RecoveryCodeDialog recoveryCode={recoveryCode} onClose={() => setRecoveryCode(null)} />
+      <RevealCodePasswordDialog
+        opened={revealOpen}
+        onClose={(result) => {
+          setRevealOpen(false);
+          if (result) setRevealed(result);
+          else if (result === null) setError(t('encryptionCard.noCode'));
+        }}
+      />
+      <RecoveryCodeDialog
+        recoveryCode={revealed?.recoveryCode ?? null}
+        certificateTicket={revealed?.certificateTicket ?? null}
+        onClose={() => setRevealed(null)}
+      />
       <EncryptionPasswordDialog
         opened={passwordOpen}
         replacing={keystoreExists}

@@ -10,6 +10,8 @@ export const RECOVERY_CERTIFICATE_FILE_NAME = 'Tolvar_KVD_Recovery_Code';
 export interface RecoveryCodeDialogProps {
   /** The code to show; the dialog is open while there is one. */
   readonly recoveryCode: string | null;
+  /** From the reveal that showed the code; the certificate prints only with it. */
+  readonly certificateTicket: string | null;
   /** `true` by the Close button, `false` by the close icon, nothing by Escape or a click outside. */
   readonly onClose: (result?: boolean) => void;
 }
@@ -18,7 +20,7 @@ export interface RecoveryCodeDialogProps {
  * Shows the database's recovery code to copy it, or to print its certificate: the only way to
  * open the school's data and backups on another computer.
  */
-export function RecoveryCodeDialog({ recoveryCode, onClose }: RecoveryCodeDialogProps) {
+export function RecoveryCodeDialog({ recoveryCode, certificateTicket, onClose }: RecoveryCodeDialogProps) {
   const { t } = useTranslation();
   const preview = usePrintPreview();
 
@@ -83,7 +85,11 @@ export function RecoveryCodeDialog({ recoveryCode, onClose }: RecoveryCodeDialog
                 variant="light"
                 leftSection={<PrinterIcon size={16} />}
                 onClick={() =>
-                  preview.open({ kind: RECOVERY_CERTIFICATE_KIND, fileName: RECOVERY_CERTIFICATE_FILE_NAME })
+                  preview.open({
+                    kind: RECOVERY_CERTIFICATE_KIND,
+                    query: { ticket: certificateTicket ?? '' },
+                    fileName: RECOVERY_CERTIFICATE_FILE_NAME,
+                  })
                 }
               >
                 {t('recoveryCode.print')}
