@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../secure/secure-store';
 import { InvalidCredentialsError, LockedOutError } from './auth-errors';
 import { type AuthServices, createAuthServices } from './auth-services';
 import { checkBcrypt } from './credential-hash';
+import { LoginThrottleService } from './login-throttle.service';
 
 const SUPPORT_KEY = 'test-support-key-of-forty-one-characters!';
 const supportDeskToken = (challenge: string) =>
@@ -200,4 +201,64 @@ describe('reset with a support token', () => {
   it('asks for the token first', async () => {
     await expect(byToken('  ')).rejects.toThrow('Please enter the 8-character Support Token.');
   });
+});
+
+describe('recoveries that arrive together', () => {
+  it('lets one key reset once: of two recoveries with it, exactly one succeeds', async () => {
+    const key = await adminWithKey('user-admin', { username: 'admin' });
+    const results = await Promise.allSettled([
+      byKey('admin', key, 'first pass'),
+      byKey('admin', key, 'second pass'),
+    ]);
+    const done = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as Error] : []));
+    expect(done).toHaveLength(1);
+    expect(refused.map((e) => e.message)).toEqual([
+      'Invalid Master Recovery Key. (4 attempts remaining before temporary lockout)',
+    ]);
+    const row = await readAccount(t.db, 'user-admin');
+    expect(await auth.recoveryKeys.verify(done[0]!.newKey, row.recoveryKeyHash)).toBe(true);
+    expect(await checkBcrypt('first pass', row.passwordHash)).toBe(
+      results[0]!.status === 'fulfilled' ? 'match' : 'mismatch',
+    );
+  });
+
+  it("ends the administrator's open sessions", async () => {
+    const key = await adminWithKey('user-admin', { username: 'admin' });
+    const { token } = await auth.sessions.start(await readAccount(t.db, 'user-admin'));
+    await addAccount(t.db, { id: 'user-t', role: 'teacher', password: 'password-1' });
+    const bystander = (await auth.sessions.start(await readAccount(t.db, 'user-t'))).token;
+    await byKey('admin', key);
+    expect(await auth.sessions.touch(token)).toBeNull();
+    expect((await auth.sessions.touch(bystander))?.actor.userId).toBe('user-t');
+  });
+
+  it.each([
+    [
+      'master keys',
+      { namespace: 'recovery', account: 'user-admin' } as const,
+      () => byKey('admin', 'TOLVAR-2222-2222-2222'),
+      (key: string) => byKey('admin', key),
+    ],
+    [
+      'support tokens',
+      { namespace: 'recovery' } as const,
+      () => byToken('ABCDEF12', 'admin'),
+      () => byToken(supportDeskToken(auth.recovery.challengeCode()), 'admin'),
+    ],
+  ])(
+    'counts a burst of wrong %s one by one and locks before the right one',
+    async (_way, scope, wrong, right) => {
+      const key = await adminWithKey('user-admin', { username: 'admin' });
+      const refusals = await Promise.all(Array.from({ length: 12 }, () => wrong().catch((e: Error) => e)));
+      expect(refusals.filter((e) => e instanceof InvalidCredentialsError)).toHaveLength(4);
+      expect(refusals.filter((e) => e instanceof LockedOutError)).toHaveLength(8);
+      // Once locked, the rest were refused unchecked.
+      expect(await preferences.get(LoginThrottleService.failCountKey(scope))).toBe(5);
+      await expect(right(key)).rejects.toThrow(LockedOutError);
+      expect(await checkBcrypt('forgotten-1', (await readAccount(t.db, 'user-admin')).passwordHash)).toBe(
+        'match',
+      );
+    },
+  );
 });

@@ -8,6 +8,7 @@ import {
   AuthValidationError,
   InvalidCredentialsError,
   LockedOutError,
+  RoleNotServedError,
 } from './auth-errors';
 import { type AuthServices, createAuthServices } from './auth-services';
 import type { SignInOutcome } from './sign-in.service';
@@ -255,5 +256,44 @@ describe('quick switch', () => {
     });
     await expect(auth.signIn.quickSwitch(token, 'user-t', '1234')).rejects.toThrow(LockedOutError);
     signedIn(await signIn('saima', 'password-1'));
+  });
+
+  it('counts a burst of wrong PINs one by one and refuses the right PIN after it', async () => {
+    const token = await runningSession();
+    await addAccount(t.db, { id: 'user-t', username: 'saima', role: 'teacher', pin: '1234' });
+    const refusals = await Promise.all(
+      Array.from({ length: 12 }, () => auth.signIn.quickSwitch(token, 'user-t', '0000').catch((e) => e)),
+    );
+    expect(refusals.filter((e) => e instanceof InvalidCredentialsError)).toHaveLength(4);
+    expect(refusals.filter((e) => e instanceof LockedOutError)).toHaveLength(8);
+    await expect(auth.signIn.quickSwitch(token, 'user-t', '1234')).rejects.toThrow(
+      'Too many failed PIN attempts. Please wait 30 seconds.',
+    );
+    expect((await auth.sessions.touch(token))?.actor.userId).toBe('user-admin');
+  });
+
+  it.each([
+    ['a parent', 'parent'],
+    ['a guest', 'volunteer'],
+  ])('hands no session to %s', async (_c, role) => {
+    const token = await runningSession();
+    await addAccount(t.db, { id: 'user-p', username: 'parent', role, pin: '1234' });
+    await expect(auth.signIn.quickSwitch(token, 'user-p', '1234')).rejects.toThrow(RoleNotServedError);
+    expect((await auth.sessions.touch(token))?.actor.userId).toBe('user-admin');
+  });
+});
+
+describe('roles this application does not serve', () => {
+  it.each([
+    ['a parent', 'parent'],
+    ['a guest', 'volunteer'],
+  ])('refuses %s with the right password, and a wrong one like any other', async (_c, role) => {
+    await addAccount(t.db, { id: 'user-p', username: 'visitor', role, password: 'password-1' });
+    await expect(signIn('visitor', 'password-1')).rejects.toThrow(
+      'Access restricted for this user role. Please contact your administrator.',
+    );
+    await expect(signIn('visitor', 'wrong')).rejects.toThrow(
+      'Incorrect username or password. (4 attempts remaining before lockout)',
+    );
   });
 });
