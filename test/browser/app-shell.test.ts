@@ -5,6 +5,7 @@ import { AppShellModel } from './support/app-shell.model';
 import { launchBrowser, type OpenPageOptions, openPage } from './support/browser';
 import { ErrorPageModel } from './support/error-page.model';
 import { KeyboardShortcutsDialogModel } from './support/keyboard-shortcuts-dialog.model';
+import { LoginPageModel } from './support/login-page.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { StartPageModel } from './support/start-page.model';
 
@@ -102,16 +103,16 @@ describe('where each person lands', () => {
     await context.close();
   });
 
-  it('signs a parent out and tells the sign-in page why', async () => {
-    const { page, errors, context } = await signedIn('parent-1');
-    await page.goto(new URL('/admin/dashboard', app.url).toString());
-    await page.waitForURL((url) => url.pathname === '/login' && url.search === '?error=admin_only');
-    await page
-      .getByText('Access restricted for this user role. Please contact your administrator.')
-      .waitFor();
+  it('refuses a parent at the sign-in page with the reason, and starts no session', async () => {
+    const { page, errors, context } = await signedIn(null);
+    const login = new LoginPageModel(page);
+    await login.open(app.url);
+    await login.signIn('parent-1', PASSWORD);
+    await login.message('Access restricted for this user role. Please contact your administrator.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login');
     const session = await page.evaluate(async () => (await fetch('/trpc/auth.getSession')).json());
     expect(session.result.data).toBeNull();
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !e.includes('(Forbidden)'))).toEqual([]);
     await context.close();
   });
 

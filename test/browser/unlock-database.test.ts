@@ -12,6 +12,7 @@ import { EncryptionPasswordDialogModel } from './support/encryption-password-dia
 import { LoginPageModel } from './support/login-page.model';
 import { PrintPreviewModel } from './support/print-preview.model';
 import { RecoveryCodeDialogModel } from './support/recovery-code-dialog.model';
+import { RevealCodePasswordDialogModel } from './support/reveal-code-password-dialog.model';
 import { StartPageModel } from './support/start-page.model';
 import { UnlockScreenModel } from './support/unlock-screen.model';
 
@@ -61,7 +62,7 @@ const refusedCalls = (errors: string[]) =>
 
 // The steps run in order, over one data folder: each start after the first loses the key.
 describe('a database whose key the computer lost', () => {
-  it('shows the administrator the recovery code, and prints its certificate', async () => {
+  it('shows the administrator the recovery code after the password again, and prints its certificate', async () => {
     const app = await start();
     const { page, errors, context, login } = await signIn(app, INITIAL_PASSWORD);
     await new ChangePasswordDialogModel(page, 'Password Change Required').save(ADMIN_PASSWORD);
@@ -70,6 +71,10 @@ describe('a database whose key the computer lost', () => {
     const account = new AccountPanelModel(page);
     await account.open(app.url);
     await account.viewRecoveryCodeButton.click();
+    const confirm = new RevealCodePasswordDialogModel(page);
+    await confirm.confirm('not my password');
+    await confirm.error('Incorrect password. (4 attempts remaining before lockout)').waitFor();
+    await confirm.confirm(ADMIN_PASSWORD);
     const dialog = new RecoveryCodeDialogModel(page);
     recoveryCode = await dialog.readCode();
     expect(recoveryCode).toMatch(/^([2-9A-HJ-NP-Z]{4}-){5}[2-9A-HJ-NP-Z]{4}$/);
@@ -80,7 +85,7 @@ describe('a database whose key the computer lost', () => {
     expect(await preview.title().textContent()).toBe('Tolvar_KVD_Recovery_Code');
     expect(await preview.documentStart()).toBe('%PDF-');
     expect(await preview.downloadLink.getAttribute('download')).toBe('Tolvar_KVD_Recovery_Code.pdf');
-    expect(errors).toEqual([]);
+    expect(refusedCalls(errors)).toEqual([]);
     await context.close();
     await app.stop();
   });

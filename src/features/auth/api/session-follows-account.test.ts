@@ -28,8 +28,10 @@ afterAll(() => t.cleanup());
 
 const caller = async (token: string) => (await callerFor(t.app, token)).caller;
 const signIn = (username: string, password: string) => signInToken(t.app, username, password);
-const setAccount = (id: string, change: Record<string, unknown>) =>
-  t.app.db.db.updateTable('users').set(change).where('id', '=', id).execute();
+/** Changes the stored account as a sync from the School PC would write it. */
+async function setAccount(id: string, change: Record<string, unknown>): Promise<void> {
+  await t.app.db.db.updateTable('users').set(change).where('id', '=', id).execute();
+}
 
 interface Subject {
   readonly id: string;
