@@ -58,16 +58,14 @@ describe('dashboard money by campus', () => {
     });
   });
 
-  it('refuses a parent the school money', async () => {
-    const caller = await signIn('parent');
-    await expect(caller.dashboard.getMonthlyFinancialSummary()).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  it('refuses a parent the school money: a parent gets no session here', async () => {
+    await expect(signIn('parent')).rejects.toMatchObject({ code: 'FORBIDDEN' });
   });
 });
 
 describe('notification feed', () => {
-  it('gives parents an empty feed and the signed-out nothing', async () => {
-    const parent = await signIn('parent');
-    expect(await parent.notifications.listNotifications()).toEqual({ notifications: [], urgentCount: 0 });
+  it('gives a parent no session to read a feed with, and the signed-out nothing', async () => {
+    await expect(signIn('parent')).rejects.toMatchObject({ code: 'FORBIDDEN' });
     const { caller } = await callerFor(t.app, null);
     const refusal = await caller.notifications.listNotifications().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(TRPCError);
