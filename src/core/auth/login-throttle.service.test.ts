@@ -125,3 +125,51 @@ describe('LoginThrottleService', () => {
     ]);
   });
 });
+
+describe('one guess at a time per counter', () => {
+  /** A guess that reads the lockout, waits as a password check does, then counts a failure. */
+  const guess = (throttle: LoginThrottleService, scope: ThrottleScope, order: string[], name: string) =>
+    throttle.exclusive(scope, async () => {
+      order.push(`${name} starts`);
+      const locked = await throttle.getRemainingLockoutSeconds(scope);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push(`${name} ends`);
+      if (locked >= 1) return 'locked';
+      await throttle.recordFailure(scope);
+      return 'counted';
+    });
+
+  it('runs the steps of one counter one after another, so the lockout refuses the rest of a burst', async () => {
+    const { throttle } = setup();
+    const order: string[] = [];
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => guess(throttle, login, order, `guess ${i}`)),
+    );
+    expect(outcomes).toEqual([
+      'counted',
+      'counted',
+      'counted',
+      'counted',
+      'counted',
+      'locked',
+      'locked',
+      'locked',
+    ]);
+    expect(order.slice(0, 4)).toEqual(['guess 0 starts', 'guess 0 ends', 'guess 1 starts', 'guess 1 ends']);
+  });
+
+  it('lets other counters run alongside, and a failed step does not hold the next one back', async () => {
+    const { throttle } = setup();
+    const order: string[] = [];
+    const failing = throttle.exclusive(login, async () => {
+      throw new Error('the check broke');
+    });
+    const both = Promise.all([
+      guess(throttle, login, order, 'login'),
+      guess(throttle, recovery, order, 'recovery'),
+    ]);
+    await expect(failing).rejects.toThrow('the check broke');
+    expect(await both).toEqual(['counted', 'counted']);
+    expect(order.indexOf('recovery starts')).toBeLessThan(order.indexOf('login ends'));
+  });
+});
