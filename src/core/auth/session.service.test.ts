@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addAccount, HOUR, ManualClock, MINUTE, SECOND } from '../../../test/support/auth-accounts';
+import {
+  addAccount,
+  addCampus,
+  HOUR,
+  ManualClock,
+  MINUTE,
+  SECOND,
+} from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import type { User } from '../db/schema/users.tables';
 import { RoleNotServedError } from './auth-errors';
@@ -28,6 +35,7 @@ async function storedSessions() {
 // One database for the file: each test starts with no stored session and the accounts as created.
 beforeAll(async () => {
   t = await createTestDatabase();
+  await addCampus(t.db, 'campus-north');
   teacher = await addAccount(t.db, { id: 'user-teacher', role: ' Teacher ', passwordHash: 'unused' });
   admin = await addAccount(t.db, { id: 'user-admin', role: 'admin', passwordHash: 'unused' });
   accountant = await addAccount(t.db, { id: 'user-cash', role: 'cashier', passwordHash: 'unused' });
@@ -273,11 +281,11 @@ describe('a session follows its account', () => {
     const { token } = await sessions.start(admin);
     await t.db.db
       .updateTable('users')
-      .set({ role: 'clerk', campusId: null, fullName: 'Renamed' })
+      .set({ role: 'clerk', campusId: 'campus-north', fullName: 'Renamed' })
       .where('id', '=', 'user-admin')
       .execute();
     const view = await sessions.touch(token);
-    expect(view?.actor).toMatchObject({ userId: 'user-admin', role: 'headClerk' });
+    expect(view?.actor).toMatchObject({ userId: 'user-admin', role: 'headClerk', campusId: 'campus-north' });
     expect(view?.user.fullName).toBe('Renamed');
   });
 
