@@ -175,11 +175,12 @@ describe('merge rules', () => {
     expect([row?.title, row?.is_deleted]).toEqual(c.expect);
   });
 
-  it('holds a stamp that does not parse and a client clock far ahead; applies a far-ahead School PC stamp', async () => {
+  it('holds a stamp that does not parse and one more than ten minutes ahead, from the School PC or a client', async () => {
     const tenMinutes = 600_000;
     await fromHost(t.db, 'library_books', [
       bookRow('b-10', { hlc: 'not-a-stamp' }),
       bookRow('b-11', { hlc: stamp(tenMinutes + 1, 'pc') }),
+      bookRow('b-14', { hlc: stamp(tenMinutes, 'pc') }),
     ]);
     await fromClient(
       t.db,
@@ -197,13 +198,13 @@ describe('merge rules', () => {
     );
     expect(held).toEqual({
       'b-10': 'clock: the change carries no valid timestamp',
+      'b-11': 'clock: the sending device clock is more than 10 minutes ahead',
       'b-12': 'clock: the sending device clock is more than 10 minutes ahead',
     });
     const written = await t.db.selectRaw<{ id: string }>(
-      'SELECT id FROM library_books WHERE id IN (?, ?) ORDER BY id',
-      ['b-11', 'b-13'],
+      "SELECT id FROM library_books WHERE id LIKE 'b-1%' ORDER BY id",
     );
-    expect(written.map((r) => r.id)).toEqual(['b-11', 'b-13']);
+    expect(written.map((r) => r.id)).toEqual(['b-13', 'b-14']);
   });
 });
 

@@ -298,8 +298,12 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     }
     let stamp = String(working.hlc);
     const localVersion = local.get(key) ?? null;
+    // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
+    // ahead would win every later merge of the row and move this device's clock.
     const outcome = ctx.forceHostVersion
-      ? 'apply'
+      ? Hlc.tryParse(stamp)?.isTooFarAhead(now)
+        ? 'clockTooFarAhead'
+        : 'apply'
       : MergeEngine.decide({
           isHostServerData: isHost,
           deleted,

@@ -8,7 +8,8 @@ import {
 } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { SAVED_CONNECTION_KEYS } from '../../features/sync/domain/saved-connection.service';
-import { studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import { bookRow, studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import { SyncQuarantine } from './sync-quarantine.store';
 import { HOST_MISMATCH_MESSAGE, PAIRING_OUTDATED_MESSAGE } from './sync-service';
 import { terminalFor } from './sync-session.fixture';
 
@@ -213,6 +214,60 @@ describe('the handshake details of the School PC', () => {
       expect(await terminal.preferences.get('timetable_break_after')).toBe(periods === null ? null : 4);
     },
   );
+});
+
+describe('a School PC whose clock runs years ahead', () => {
+  const tenYears = 10 * 365 * 86_400_000;
+  const farStamp = () => schoolPcStamp(Date.now() + tenYears);
+  it.each([
+    [
+      'a row of its table data',
+      (): SchoolPcFakeOptions => ({
+        batches: [
+          {
+            table: 'library_books',
+            rows: [bookRow('b-far', { hlc: farStamp() }), bookRow('b-now', { hlc: schoolPcStamp(T0) })],
+          },
+        ],
+      }),
+    ],
+    [
+      'its copy of a change it refused',
+      (): SchoolPcFakeOptions => ({
+        refused: [
+          {
+            table: 'library_books',
+            key: 'b-far',
+            reason: 'kept',
+            current: bookRow('b-far', { hlc: farStamp() }),
+          },
+        ],
+      }),
+    ],
+  ])('holds %s and leaves this device’s clock where it was', async (_case, options) => {
+    const { terminal, fake } = await setUp(options());
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    await terminal.until('done', 'error');
+
+    const clock = await terminal.service.clock.read();
+    expect(clock.wallMs).toBeLessThan(Date.now() + 600_000);
+    const held = await new SyncQuarantine(db.db).list();
+    expect(held.map((h) => [h.rowId, h.missingParent, h.fromHost])).toEqual([
+      ['b-far', 'clock: the sending device clock is more than 10 minutes ahead', true],
+    ]);
+    expect(await db.db.selectRaw("SELECT id FROM library_books WHERE id = 'b-far'")).toEqual([]);
+    // A local change made now still orders after what the School PC sent within the drift.
+    await db.db.execRaw(
+      "INSERT INTO library_books (id, campus_id, title, created_at, updated_at, device_id, is_deleted) VALUES ('b-here', 'campus-1', 'Here', '2026-05-04', '2026-05-04', 'terminal-1', 0)",
+    );
+    const [here] = await db.db.selectRaw<{ hlc: string }>(
+      "SELECT hlc FROM library_books WHERE id = 'b-here'",
+    );
+    expect(Number(here?.hlc.slice(0, 15))).toBeLessThan(Date.now() + 600_000);
+  });
 });
 
 describe('refusing to talk to the wrong machine', () => {
