@@ -51,6 +51,11 @@ export interface SchoolPcFakeOptions {
   readonly authExtras?: Row;
   /** Raw frames sent right after `auth_success`. */
   readonly framesAfterAuth?: readonly (string | Buffer)[];
+  /**
+   * Bytes written to the socket as they are after `auth_success` (and `framesAfterAuth`): frames
+   * no WebSocket library would send, such as a broken header or a length past any limit.
+   */
+  readonly bytesAfterAuth?: Buffer;
   /** Rows the School PC refuses in its `sync_ack`. */
   readonly refused?: readonly Row[];
   /** Called with every pushed batch; may store it in the School PC's own database. */
@@ -196,6 +201,11 @@ export class SchoolPcFake {
       }),
     );
     for (const frame of this.options.framesAfterAuth ?? []) ws.send(frame);
+    if (this.options.bytesAfterAuth) {
+      (ws as unknown as { _socket: { write(bytes: Buffer): void } })._socket.write(
+        this.options.bytesAfterAuth,
+      );
+    }
     return account;
   }
 

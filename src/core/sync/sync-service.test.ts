@@ -322,18 +322,85 @@ describe('refusing to talk to the wrong machine', () => {
 });
 
 describe('what ends a session with a sentence', () => {
-  it('refuses a message over 32 MB once inflated', async () => {
-    const bomb = deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20));
-    const { terminal, fake } = await setUp({ framesAfterAuth: [bomb] });
-    await terminal.service.connectClient(fake.pairingCode(), {
-      username: 'teacher.ayesha',
-      password: 'ayesha-1234',
-    });
-    await terminal.until('error');
-    expect(terminal.service.progress).toBe('Error processing sync message: Sync message exceeds 32 MB');
-    // Nothing after the refused frame is handled.
-    expect(await db.db.selectRaw('SELECT * FROM sync_log')).toEqual([]);
-  });
+  const TOO_LARGE = 'Error processing sync message: Sync message exceeds 32 MB';
+  /** A frame header of the School PC (unmasked), with a 64-bit length when it needs one. */
+  const header = (first: number, length: number) => {
+    if (length < 126) return Buffer.from([first, length]);
+    const bytes = Buffer.alloc(10);
+    bytes[0] = first;
+    bytes[1] = 127;
+    bytes.writeBigUInt64BE(BigInt(length), 2);
+    return bytes;
+  };
+  it.each<[string, SchoolPcFakeOptions, string, string]>([
+    [
+      'a binary frame over 32 MB once inflated',
+      { framesAfterAuth: [deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20))] },
+      TOO_LARGE,
+      'message_too_large',
+    ],
+    [
+      'a frame whose length is past what the socket takes',
+      { bytesAfterAuth: header(0x82, 200 * 1024 * 1024) },
+      TOO_LARGE,
+      'message_too_large',
+    ],
+    [
+      'a frame with reserved bits set',
+      { bytesAfterAuth: Buffer.concat([header(0xc1, 2), Buffer.from('{}')]) },
+      'Error processing sync message: Invalid WebSocket frame: RSV1 must be clear',
+      'malformed_message',
+    ],
+    [
+      'a text frame that is not UTF-8',
+      { bytesAfterAuth: Buffer.concat([header(0x81, 2), Buffer.from([0xff, 0xfe])]) },
+      'Error processing sync message: Invalid WebSocket frame: invalid UTF-8 sequence',
+      'malformed_message',
+    ],
+    [
+      'JSON that is not an object',
+      { framesAfterAuth: ['[{"type":"sync_complete"}]'] },
+      'Error processing sync message: A sync message must be one JSON object.',
+      'malformed_message',
+    ],
+    [
+      'table data without a list of rows',
+      { framesAfterAuth: [JSON.stringify({ type: 'sync_table_data', table_name: 'students', data: 'x' })] },
+      'Error processing sync message: sync_table_data needs a table_name text and a data list.',
+      'malformed_message',
+    ],
+  ])(
+    'ends the session at once over %s, and this device’s changes go out at the next sync',
+    async (_case, hostile, sentence, code) => {
+      const { terminal, fake } = await setUp(hostile);
+      await db.db.execRaw(
+        "INSERT INTO library_books (id, campus_id, title, created_at, updated_at, device_id, is_deleted) VALUES ('b-own', 'campus-1', 'Own Book', '2026-05-04', '2026-05-04', 'terminal-1', 0)",
+      );
+      await terminal.service.connectClient(fake.pairingCode(), {
+        username: 'teacher.ayesha',
+        password: 'ayesha-1234',
+      });
+      expect(await terminal.until('done', 'error')).toBe('error');
+      expect(terminal.service.progress).toBe(sentence);
+      expect(terminal.service.lastClientFailure?.code).toBe(code);
+      // Nothing after the refused frame is handled.
+      expect(await db.db.selectRaw('SELECT * FROM sync_log')).toEqual([]);
+      expect(fake.pushed.size).toBe(0);
+
+      const healthy = await SchoolPcFake.start({ accounts: [AYESHA] });
+      try {
+        const mark = terminal.statuses.length;
+        await terminal.service.connectClient(healthy.pairingCode(), {
+          username: 'teacher.ayesha',
+          password: 'ayesha-1234',
+        });
+        await vi.waitFor(() => expect(terminal.statuses.slice(mark)).toContain('done'));
+        expect(healthy.pushed.get('library_books')?.map((r) => r.id)).toEqual(['b-own']);
+      } finally {
+        await healthy.close();
+      }
+    },
+  );
 
   it.each([
     [

@@ -13,7 +13,13 @@ import type {
   SyncSavedPairing,
   SyncTarget,
 } from './sync-connection.contract';
-import { decodeSyncMessage, encodeTextFrame } from './sync-framing';
+import {
+  decodeSyncMessage,
+  encodeTextFrame,
+  parseSyncMessage,
+  SyncMessageMalformed,
+  SyncMessageTooLarge,
+} from './sync-framing';
 import { ingestCampusDetails, ingestSchoolDetails, storeTimetableSettings } from './sync-handshake-ingest';
 import { SyncSessionExchange } from './sync-session-exchange';
 import {
@@ -333,6 +339,15 @@ export class SyncService {
     this.setProgress('Disconnected.');
   }
 
+  /**
+   * Lets go of a session that already ended itself with a failure: anything still arriving for it
+   * is ignored and its socket is closed, while status and progress keep that failure's sentence.
+   */
+  async releaseFailedSession(): Promise<void> {
+    this.generationValue += 1;
+    await this.closeClientChannel();
+  }
+
   async dispose(): Promise<void> {
     await this.closeClientChannel();
   }
@@ -357,6 +372,13 @@ export class SyncService {
     });
     channel.onError((error) => {
       if (!this.isCurrent(session)) return;
+      if (error instanceof SyncMessageTooLarge || error instanceof SyncMessageMalformed) {
+        // A frame the socket refused ends the session like any message that cannot be read, in
+        // order after the frames before it; nothing after it is handled.
+        session.closed = true;
+        session.chain = session.chain.then(() => this.messageFailed(session, error));
+        return;
+      }
       this.setStatus('error');
       this.setProgress(`Connection error: ${errorText(error)}`);
       void channel.close().catch(() => {});
@@ -377,9 +399,7 @@ export class SyncService {
   private async handleFrame(session: SyncSession, frame: string | Uint8Array): Promise<void> {
     if (!this.isCurrent(session) || session.closed) return;
     try {
-      const message: unknown = JSON.parse(decodeSyncMessage(frame));
-      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-      const m = message as Record<string, unknown>;
+      const m = readMessage(frame);
       switch (m.type) {
         case 'auth_error':
           await this.onAuthError(m);
@@ -401,12 +421,24 @@ export class SyncService {
       }
     } catch (error) {
       session.closed = true;
-      if (!this.isCurrent(session)) return;
-      this.note('processing a message from the School PC', error);
-      this.setStatus('error');
-      this.setProgress(`Error processing sync message: ${errorText(error)}`);
-      await this.closeOutgoing();
+      await this.messageFailed(session, error);
     }
+  }
+
+  /**
+   * Ends the session over a message that could not be read or handled. The failure carries a
+   * code, so a one-tap sync stops at this sentence instead of looking for the School PC elsewhere:
+   * the same School PC would send the same. Nothing of this device's own changes has been
+   * acknowledged, so they go out again at the next sync.
+   */
+  private async messageFailed(session: SyncSession, error: unknown): Promise<void> {
+    if (!this.isCurrent(session)) return;
+    this.note('processing a message from the School PC', error);
+    const message = `Error processing sync message: ${errorText(error)}`;
+    this.failure = { reach: null, code: messageFailureCode(error), message };
+    this.setStatus('error');
+    this.setProgress(message);
+    await this.closeOutgoing();
   }
 
   private async closeOutgoing(): Promise<void> {
@@ -562,6 +594,22 @@ function withReadyLimit(
       },
     );
   });
+}
+
+/** The message of one frame; whatever keeps it from being read is a malformed message (same text). */
+function readMessage(frame: string | Uint8Array): Record<string, unknown> {
+  try {
+    return parseSyncMessage(decodeSyncMessage(frame));
+  } catch (error) {
+    if (error instanceof SyncMessageTooLarge || error instanceof SyncMessageMalformed) throw error;
+    throw new SyncMessageMalformed(errorText(error));
+  }
+}
+
+function messageFailureCode(error: unknown): string {
+  if (error instanceof SyncMessageTooLarge) return 'message_too_large';
+  if (error instanceof SyncMessageMalformed) return 'malformed_message';
+  return 'message_failed';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,5 @@
 import type { SyncReporter } from './sync-apply.contract';
-import { encodeBinaryFrame, encodeTextFrame } from './sync-framing';
+import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
 
 /**
@@ -29,6 +29,10 @@ export class SyncSessionExchange {
 
   async onTableData(session: SyncSession, m: Record<string, unknown>): Promise<void> {
     const s = this.s;
+    if (typeof m.table_name !== 'string' || !Array.isArray(m.data)) {
+      // Not a batch at all: there is nothing to hold, and the exchange cannot be trusted further.
+      throw new SyncMessageMalformed('sync_table_data needs a table_name text and a data list.');
+    }
     s.setStatus('syncing');
     const message = { table_name: m.table_name, data: m.data };
     try {
