@@ -82,12 +82,31 @@ export class SchoolPcFake {
   upgrades = 0;
   private readonly tokens = new Map<string, FakeAccount>();
 
+  /**
+   * The table data frames, encoded once at start as a School PC has its pages ready: a benchmark
+   * through this fake then times the terminal's work, not the fake's.
+   */
+  private readonly tableFrames: readonly (string | Buffer)[];
+  private readonly tableRows: number;
+
   private constructor(
     private readonly server: https.Server,
     private readonly wss: WebSocketServer,
     readonly options: SchoolPcFakeOptions,
     readonly fingerprint: string,
-  ) {}
+  ) {
+    const batches = options.batches ?? [];
+    this.tableRows = batches.reduce((sum, batch) => sum + batch.rows.length, 0);
+    this.tableFrames = batches.map((batch) => {
+      const json = JSON.stringify({
+        type: 'sync_table_data',
+        table_name: batch.table,
+        data: batch.rows,
+        ...(batch.full ? { full: true } : {}),
+      });
+      return options.compress === false ? json : deflateSync(Buffer.from(json, 'utf8'));
+    });
+  }
 
   static async start(options: SchoolPcFakeOptions = {}): Promise<SchoolPcFake> {
     const name = options.certificate ?? 'school-pc';
@@ -210,18 +229,8 @@ export class SchoolPcFake {
   }
 
   private serveChanges(ws: WebSocket): void {
-    let total = 0;
-    for (const batch of this.options.batches ?? []) {
-      const message = {
-        type: 'sync_table_data',
-        table_name: batch.table,
-        data: batch.rows,
-        ...(batch.full ? { full: true } : {}),
-      };
-      total += batch.rows.length;
-      const json = JSON.stringify(message);
-      ws.send(this.options.compress === false ? json : deflateSync(Buffer.from(json, 'utf8')));
-    }
+    const total = this.tableRows;
+    for (const frame of this.tableFrames) ws.send(frame);
     const maxSeq = this.options.maxSeq === undefined ? total : this.options.maxSeq;
     ws.send(
       JSON.stringify({
