@@ -75,7 +75,10 @@ export async function applyReceivedTableData(
     highestStamp: null,
   });
   if (!TablePolicy.isSynced(table)) return turnedAway(`${table} is not a synced table`);
-  if (!(await db.exclusive((c) => TablePolicy.isStamped(c, table)))) {
+  const stamped = ctx.stampedTables
+    ? ctx.stampedTables.has(table)
+    : await db.exclusive((c) => TablePolicy.isStamped(c, table));
+  if (!stamped) {
     return turnedAway(`${table} has no hlc/change_seq columns`);
   }
   const isHost = ctx.isHostServerData;

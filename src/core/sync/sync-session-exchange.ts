@@ -42,6 +42,7 @@ export class SyncSessionExchange {
         refreshEqual: m.full === true,
         localRole: s.currentRole(),
         sourceDeviceId: s.remoteDeviceId,
+        stampedTables: s.stampedTables,
         quiet: true,
         now: s.now,
         log: s.options.log,
