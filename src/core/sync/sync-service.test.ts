@@ -402,6 +402,31 @@ describe('what ends a session with a sentence', () => {
     },
   );
 
+  it('applies the batches that came before a broken frame, then ends the session', async () => {
+    const batch = JSON.stringify({
+      type: 'sync_table_data',
+      table_name: 'library_books',
+      data: [bookRow('b-before', { hlc: schoolPcStamp(T0) })],
+    });
+    const { terminal, fake } = await setUp({
+      framesAfterAuth: [batch],
+      bytesAfterAuth: Buffer.concat([header(0xc1, 2), Buffer.from('{}')]),
+    });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    expect(await terminal.until('done', 'error')).toBe('error');
+    await vi.waitFor(() =>
+      expect(terminal.service.progress).toBe(
+        'Error processing sync message: Invalid WebSocket frame: RSV1 must be clear',
+      ),
+    );
+    expect(await db.db.selectRaw('SELECT id FROM library_books WHERE id = ?', ['b-before'])).toEqual([
+      { id: 'b-before' },
+    ]);
+  });
+
   it.each([
     [
       'session_expired',

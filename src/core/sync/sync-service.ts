@@ -374,8 +374,7 @@ export class SyncService {
       if (!this.isCurrent(session)) return;
       if (error instanceof SyncMessageTooLarge || error instanceof SyncMessageMalformed) {
         // A frame the socket refused ends the session like any message that cannot be read, in
-        // order after the frames before it; nothing after it is handled.
-        session.closed = true;
+        // order after the frames before it (the socket delivers nothing after it).
         session.chain = session.chain.then(() => this.messageFailed(session, error));
         return;
       }
@@ -420,7 +419,6 @@ export class SyncService {
           break;
       }
     } catch (error) {
-      session.closed = true;
       await this.messageFailed(session, error);
     }
   }
@@ -432,6 +430,7 @@ export class SyncService {
    * acknowledged, so they go out again at the next sync.
    */
   private async messageFailed(session: SyncSession, error: unknown): Promise<void> {
+    session.closed = true;
     if (!this.isCurrent(session)) return;
     this.note('processing a message from the School PC', error);
     const message = `Error processing sync message: ${errorText(error)}`;
