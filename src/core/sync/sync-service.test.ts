@@ -93,6 +93,36 @@ describe('a complete exchange with the School PC', () => {
     expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toMatch(/^tok-/);
   });
 
+  it('applies batches of one table sent back to back as they would apply one by one', async () => {
+    const book = (id: string, title: string, at: number) =>
+      bookRow(id, { title, hlc: schoolPcStamp(T0 + at) });
+    const { terminal, fake } = await setUp({
+      batches: [
+        { table: 'library_books', rows: [book('b-1', 'first', 1), book('b-2', 'first', 5)] },
+        { table: 'library_books', rows: [book('b-1', 'newer', 2), book('b-3', 'first', 1)] },
+        { table: 'library_books', rows: [book('b-2', 'older', 4), book('b-3', 'newer', 2)] },
+        { table: 'students', rows: [studentRow('st-after', { hlc: schoolPcStamp(T0) })] },
+        { table: 'library_books', rows: [book('b-1', 'latest', 3)] },
+      ],
+    });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    expect(await terminal.until('done', 'error')).toBe('done');
+    const books = await db.db.selectRaw<{ id: string; title: string; hlc: string }>(
+      "SELECT id, title, hlc FROM library_books WHERE id LIKE 'b-%' ORDER BY id",
+    );
+    expect(books).toEqual([
+      { id: 'b-1', title: 'latest', hlc: schoolPcStamp(T0 + 3) },
+      { id: 'b-2', title: 'first', hlc: schoolPcStamp(T0 + 5) },
+      { id: 'b-3', title: 'newer', hlc: schoolPcStamp(T0 + 2) },
+    ]);
+    expect(await db.db.selectRaw("SELECT id FROM students WHERE id = 'st-after'")).toEqual([
+      { id: 'st-after' },
+    ]);
+  });
+
   it('signs in nobody when a later session confirms no user', async () => {
     const { terminal, fake } = await setUp({ batches: [{ table: 'users', rows: [ayeshaRow] }] });
     await terminal.service.connectClient(fake.pairingCode(), {

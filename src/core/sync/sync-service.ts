@@ -102,7 +102,23 @@ export interface SyncSession {
   readonly generation: number;
   closed: boolean;
   chain: Promise<void>;
+  /** Frames received and not yet handled, in arrival order. */
+  readonly queue: QueuedFrame[];
 }
+
+/** A received frame; read at most once, when it is handled or when a batch before it looks ahead. */
+interface QueuedFrame {
+  readonly frame: string | Uint8Array;
+  read?: { readonly message: Record<string, unknown> } | { readonly failure: unknown };
+}
+
+/**
+ * Table data of one table already waiting behind a batch is applied together with it, up to this
+ * many rows in one transaction. The School PC sends its pages (150 students each) far faster than
+ * they are applied, and every transaction ends in a commit that writes again each index page it
+ * touched; rows keep their order and each is judged exactly as it would be batch by batch.
+ */
+const JOINED_ROWS = 2000;
 
 class NotAPairingError extends TypeError {
   override readonly name = 'FormatException';
@@ -240,6 +256,7 @@ export class SyncService {
       generation: this.generationValue,
       closed: false,
       chain: Promise.resolve(),
+      queue: [],
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
@@ -365,7 +382,8 @@ export class SyncService {
 
   private startMessageLoop(session: SyncSession, channel: SyncChannel): void {
     channel.onFrame((frame) => {
-      session.chain = session.chain.then(() => this.handleFrame(session, frame));
+      session.queue.push({ frame });
+      session.chain = session.chain.then(() => this.handleNextFrame(session));
     });
     channel.onEnd(() => {
       session.chain = session.chain.then(() => this.handleEnd(session));
@@ -395,10 +413,12 @@ export class SyncService {
     }
   }
 
-  private async handleFrame(session: SyncSession, frame: string | Uint8Array): Promise<void> {
-    if (!this.isCurrent(session) || session.closed) return;
+  private async handleNextFrame(session: SyncSession): Promise<void> {
+    // Empty when a batch before took this frame along.
+    const queued = session.queue.shift();
+    if (!queued || !this.isCurrent(session) || session.closed) return;
     try {
-      const m = readMessage(frame);
+      const m = readQueued(queued);
       switch (m.type) {
         case 'auth_error':
           await this.onAuthError(m);
@@ -407,7 +427,7 @@ export class SyncService {
           await this.onAuthSuccess(session, m);
           break;
         case 'sync_table_data':
-          await this.exchange.onTableData(session, m);
+          await this.exchange.onTableData(session, joinWaitingBatches(session, m));
           break;
         case 'sync_complete':
           await this.exchange.onComplete(session, m);
@@ -593,6 +613,48 @@ function withReadyLimit(
       },
     );
   });
+}
+
+function readQueued(queued: QueuedFrame): Record<string, unknown> {
+  if (!queued.read) {
+    try {
+      queued.read = { message: readMessage(queued.frame) };
+    } catch (failure) {
+      queued.read = { failure };
+    }
+  }
+  if ('failure' in queued.read) throw queued.read.failure;
+  return queued.read.message;
+}
+
+/**
+ * The batch with the batches of the same table (and the same `full`) that wait right behind it,
+ * taken off the queue, up to `JOINED_ROWS` rows. A frame that is something else, or cannot be read,
+ * stops the look-ahead and is handled in its own turn.
+ */
+function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>): Record<string, unknown> {
+  if (typeof first.table_name !== 'string' || !Array.isArray(first.data)) return first;
+  const parts: unknown[][] = [first.data];
+  let rows = first.data.length;
+  for (let next = session.queue[0]; next && rows < JOINED_ROWS; next = session.queue[0]) {
+    let m: Record<string, unknown>;
+    try {
+      m = readQueued(next);
+    } catch {
+      break;
+    }
+    const joins =
+      m.type === 'sync_table_data' &&
+      m.table_name === first.table_name &&
+      (m.full === true) === (first.full === true) &&
+      Array.isArray(m.data) &&
+      rows + m.data.length <= JOINED_ROWS;
+    if (!joins) break;
+    session.queue.shift();
+    parts.push(m.data as unknown[]);
+    rows += (m.data as unknown[]).length;
+  }
+  return parts.length === 1 ? first : { ...first, data: parts.flat() };
 }
 
 /** The message of one frame; whatever keeps it from being read is a malformed message (same text). */

@@ -4,10 +4,11 @@ import type { SyncService, SyncSession } from './sync-service';
 
 /**
  * The exchange after the School PC has accepted the terminal, handled inside the session's message
- * chain: each School PC batch is applied as it arrives (or held when it cannot be); the School
- * PC's `sync_complete` saves the pull watermark, acknowledges, retries held rows, runs the scope
- * filters and pushes this device's changes; its `sync_ack` takes back refused rows, saves the push
- * watermark, writes the sync log, and signs in the user it confirmed.
+ * chain: each School PC batch is applied as it arrives, together with the batches of the same
+ * table already waiting behind it (or held when it cannot be); the School PC's `sync_complete`
+ * saves the pull watermark, acknowledges, retries held rows, runs the scope filters and pushes this
+ * device's changes; its `sync_ack` takes back refused rows, saves the push watermark, writes the
+ * sync log, and signs in the user it confirmed.
  *
  * The pull watermark moves only once every batch of the exchange has been handled (rows not
  * applied are held by then, not fetched again); the push watermark moves only to what the School
