@@ -25,8 +25,14 @@ const benchmarks = [
   lanSyncBenchmark,
 ];
 
+// `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = benchmarks.filter(
+  (b) => only.length === 0 || only.some((w) => b.name.toLowerCase().startsWith(w)),
+);
+
 const figures: Figure[] = [];
-for (const benchmark of benchmarks) {
+for (const benchmark of chosen) {
   console.log(`Running ${benchmark.name}…`);
   figures.push(...(await benchmark.run()));
 }

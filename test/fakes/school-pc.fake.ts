@@ -51,6 +51,11 @@ export interface SchoolPcFakeOptions {
   readonly authExtras?: Row;
   /** Raw frames sent right after `auth_success`. */
   readonly framesAfterAuth?: readonly (string | Buffer)[];
+  /**
+   * Bytes written to the socket as they are after `auth_success` (and `framesAfterAuth`): frames
+   * no WebSocket library would send, such as a broken header or a length past any limit.
+   */
+  readonly bytesAfterAuth?: Buffer;
   /** Rows the School PC refuses in its `sync_ack`. */
   readonly refused?: readonly Row[];
   /** Called with every pushed batch; may store it in the School PC's own database. */
@@ -77,12 +82,31 @@ export class SchoolPcFake {
   upgrades = 0;
   private readonly tokens = new Map<string, FakeAccount>();
 
+  /**
+   * The table data frames, encoded once at start as a School PC has its pages ready: a benchmark
+   * through this fake then times the terminal's work, not the fake's.
+   */
+  private readonly tableFrames: readonly (string | Buffer)[];
+  private readonly tableRows: number;
+
   private constructor(
     private readonly server: https.Server,
     private readonly wss: WebSocketServer,
     readonly options: SchoolPcFakeOptions,
     readonly fingerprint: string,
-  ) {}
+  ) {
+    const batches = options.batches ?? [];
+    this.tableRows = batches.reduce((sum, batch) => sum + batch.rows.length, 0);
+    this.tableFrames = batches.map((batch) => {
+      const json = JSON.stringify({
+        type: 'sync_table_data',
+        table_name: batch.table,
+        data: batch.rows,
+        ...(batch.full ? { full: true } : {}),
+      });
+      return options.compress === false ? json : deflateSync(Buffer.from(json, 'utf8'));
+    });
+  }
 
   static async start(options: SchoolPcFakeOptions = {}): Promise<SchoolPcFake> {
     const name = options.certificate ?? 'school-pc';
@@ -196,22 +220,17 @@ export class SchoolPcFake {
       }),
     );
     for (const frame of this.options.framesAfterAuth ?? []) ws.send(frame);
+    if (this.options.bytesAfterAuth) {
+      (ws as unknown as { _socket: { write(bytes: Buffer): void } })._socket.write(
+        this.options.bytesAfterAuth,
+      );
+    }
     return account;
   }
 
   private serveChanges(ws: WebSocket): void {
-    let total = 0;
-    for (const batch of this.options.batches ?? []) {
-      const message = {
-        type: 'sync_table_data',
-        table_name: batch.table,
-        data: batch.rows,
-        ...(batch.full ? { full: true } : {}),
-      };
-      total += batch.rows.length;
-      const json = JSON.stringify(message);
-      ws.send(this.options.compress === false ? json : deflateSync(Buffer.from(json, 'utf8')));
-    }
+    const total = this.tableRows;
+    for (const frame of this.tableFrames) ws.send(frame);
     const maxSeq = this.options.maxSeq === undefined ? total : this.options.maxSeq;
     ws.send(
       JSON.stringify({

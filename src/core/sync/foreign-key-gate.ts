@@ -38,7 +38,7 @@ function referenceText(value: unknown): string | null {
 
 export class ForeignKeyGate {
   private constructor(
-    private readonly connection: BetterSqlite3.Database,
+    private readonly prepare: (text: string) => BetterSqlite3.Statement,
     private readonly table: string,
     private readonly keys: readonly ForeignKey[],
     private readonly known: readonly Set<string>[],
@@ -49,6 +49,7 @@ export class ForeignKeyGate {
     connection: BetterSqlite3.Database,
     table: string,
     rows: readonly Readonly<Record<string, unknown>>[],
+    prepare: (text: string) => BetterSqlite3.Statement = (text) => connection.prepare(text),
   ): ForeignKeyGate {
     const info = connection.prepare('SELECT name, "notnull" AS nn FROM pragma_table_info(?)').all(table) as {
       name: string;
@@ -87,7 +88,7 @@ export class ForeignKeyGate {
       }
       return found;
     });
-    return new ForeignKeyGate(connection, table, keys, known);
+    return new ForeignKeyGate(prepare, table, keys, known);
   }
 
   /**
@@ -120,9 +121,9 @@ export class ForeignKeyGate {
     const known = this.known[index]!;
     if (known.has(value)) return true;
     const fk = this.keys[index]!;
-    const found = this.connection
-      .prepare(`SELECT 1 FROM ${quoteIdent(fk.parentTable)} WHERE ${quoteIdent(fk.parentColumn)} = ? LIMIT 1`)
-      .get(value);
+    const found = this.prepare(
+      `SELECT 1 FROM ${quoteIdent(fk.parentTable)} WHERE ${quoteIdent(fk.parentColumn)} = ? LIMIT 1`,
+    ).get(value);
     if (found === undefined) return false;
     known.add(value);
     return true;

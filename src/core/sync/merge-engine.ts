@@ -4,9 +4,10 @@ import { Hlc } from './hlc';
  * The merge decision for one received row against the local copy of the same key.
  *
  * Contract:
- * - A received stamp that does not parse is held ("invalidClock"); a client's stamp more than ten
- *   minutes ahead of now is held too ("clockTooFarAhead"). The School PC's stamps are never held
- *   for being ahead: its clock is the school's reference.
+ * - A received stamp that does not parse is held ("invalidClock"); a stamp more than ten minutes
+ *   ahead of now is held too ("clockTooFarAhead"), from a client and from the School PC alike. A
+ *   stamp from a clock that runs years ahead would otherwise win every later merge and, once
+ *   received, drag this device's clock along with it.
  * - With no local copy the row is applied.
  * - A deletion wins only when its stamp is newer than the local copy's: a late deletion from a
  *   device that had not seen a newer edit must not erase that edit.
@@ -50,7 +51,7 @@ export const MergeEngine = {
   decide(input: MergeInput): MergeOutcome {
     const parsed = Hlc.tryParse(input.stamp);
     if (!parsed) return 'invalidClock';
-    if (!input.isHostServerData && parsed.isTooFarAhead(input.now)) return 'clockTooFarAhead';
+    if (parsed.isTooFarAhead(input.now)) return 'clockTooFarAhead';
     const local = input.local;
     if (!local) return 'apply';
     const cmp = Hlc.compareEncoded(input.stamp, local.hlc);

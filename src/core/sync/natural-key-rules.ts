@@ -36,6 +36,8 @@ export function naturalKeyWords(columns: readonly string[]): string {
 
 export interface RuleContext {
   readonly connection: BetterSqlite3.Database;
+  /** Prepares a statement once for the whole batch. */
+  readonly prepare: (text: string) => BetterSqlite3.Statement;
   readonly table: string;
   readonly key: string;
   readonly working: Record<string, unknown>;
@@ -64,7 +66,7 @@ export function runTableRules(ctx: RuleContext): RuleVerdict {
     return { refuse: `a newer record for the same ${naturalKeyWords(natural)} exists` };
   }
   if (ctx.table === 'staff_profiles' && present(ctx.working.user_id)) {
-    ctx.connection
+    ctx
       .prepare('DELETE FROM staff_profiles WHERE user_id = ? AND id != ?')
       .run(String(ctx.working.user_id), ctx.key);
   }
@@ -82,7 +84,7 @@ export function resolveNaturalKeyConflict(ctx: RuleContext, columns: readonly st
   if (values.some((v) => v === null || v === undefined)) return true;
   const keyColumn = quoteIdent(TablePolicy.keyColumnOf(ctx.table));
   const where = columns.map((c) => `${quoteIdent(c)} = ?`).join(' AND ');
-  const duplicate = ctx.connection
+  const duplicate = ctx
     .prepare(
       `SELECT ${keyColumn} AS k, hlc FROM ${quoteIdent(ctx.table)} WHERE ${where} AND ${keyColumn} != ? LIMIT 1`,
     )
@@ -92,27 +94,29 @@ export function resolveNaturalKeyConflict(ctx: RuleContext, columns: readonly st
   const loser = String(duplicate.k);
   for (const [table, column] of DEPENDENTS[ctx.table] ?? []) {
     try {
-      ctx.connection
+      ctx
         .prepare(`UPDATE ${quoteIdent(table)} SET ${quoteIdent(column)} = ? WHERE ${quoteIdent(column)} = ?`)
         .run(ctx.key, loser);
     } catch (error) {
       ctx.log?.warn(`[Sync] Failed while moving ${table}.${column} to the kept ${ctx.table} row`, { error });
     }
   }
-  ctx.connection.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${keyColumn} = ?`).run(loser);
+  ctx.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${keyColumn} = ?`).run(loser);
   return true;
 }
 
 const ADMIN_ROLE_TEXTS = new Set(['admin', 'superadmin', 'campusadmin']);
 
 function usersRule(ctx: RuleContext): void {
-  const { connection: c, working, key } = ctx;
+  const { working, key } = ctx;
   if (present(working.username)) {
-    c.prepare(
-      "UPDATE users SET username = username || '_dup_' || substr(id, 1, 4), is_active = 0, updated_at = ? WHERE LOWER(username) = LOWER(?) AND id != ?",
-    ).run(ctx.now.toISOString(), String(working.username), key);
+    ctx
+      .prepare(
+        "UPDATE users SET username = username || '_dup_' || substr(id, 1, 4), is_active = 0, updated_at = ? WHERE LOWER(username) = LOWER(?) AND id != ?",
+      )
+      .run(ctx.now.toISOString(), String(working.username), key);
   }
-  const local = c.prepare('SELECT id, role, password_hash, pin_hash FROM users WHERE id = ?').get(key) as
+  const local = ctx.prepare('SELECT id, role, password_hash, pin_hash FROM users WHERE id = ?').get(key) as
     | { id: string; role: string | null; password_hash: string | null; pin_hash: string | null }
     | undefined;
   if (!local) return;
@@ -141,7 +145,7 @@ function sameText(a: unknown, b: unknown): boolean {
  * review: two different children must never be merged silently.
  */
 function studentsRule(ctx: RuleContext): RuleVerdict {
-  const { connection: c, working, key } = ctx;
+  const { working, key } = ctx;
   if (
     !present(working.campus_id) ||
     !present(working.admission_number) ||
@@ -151,14 +155,14 @@ function studentsRule(ctx: RuleContext): RuleVerdict {
   }
   const campus = String(working.campus_id);
   const admission = String(working.admission_number);
-  const duplicates = c
+  const duplicates = ctx
     .prepare(
       'SELECT id, full_name, date_of_birth FROM students WHERE campus_id = ? AND admission_number = ? AND id != ?',
     )
     .all(campus, admission, key) as { id: string; full_name: string | null; date_of_birth: string | null }[];
   const live = duplicates.filter((d) => d.id !== '');
   if (live.length === 0) return null;
-  const stored = c.prepare('SELECT full_name, date_of_birth FROM students WHERE id = ?').get(key) as
+  const stored = ctx.prepare('SELECT full_name, date_of_birth FROM students WHERE id = ?').get(key) as
     | { full_name: string | null; date_of_birth: string | null }
     | undefined;
   const name = 'full_name' in working ? working.full_name : stored?.full_name;
@@ -174,26 +178,32 @@ function studentsRule(ctx: RuleContext): RuleVerdict {
   }
   const nowText = ctx.now.toISOString();
   for (const d of live) {
-    c.prepare(
-      "UPDATE students SET is_deleted = 1, status = 'inactive', admission_number = admission_number || '-MERGED-' || substr(id, 1, 6), updated_at = ? WHERE id = ?",
-    ).run(nowText, d.id);
-    c.prepare(
-      `INSERT OR IGNORE INTO students (id, campus_id, full_name, admission_number, admission_date, status, created_at, updated_at, device_id, is_deleted)
+    ctx
+      .prepare(
+        "UPDATE students SET is_deleted = 1, status = 'inactive', admission_number = admission_number || '-MERGED-' || substr(id, 1, 6), updated_at = ? WHERE id = ?",
+      )
+      .run(nowText, d.id);
+    ctx
+      .prepare(
+        `INSERT OR IGNORE INTO students (id, campus_id, full_name, admission_number, admission_date, status, created_at, updated_at, device_id, is_deleted)
        VALUES (?, ?, ?, ?, date('now'), 'active', ?, ?, ?, 0)`,
-    ).run(
-      key,
-      campus,
-      present(working.full_name) ? String(working.full_name) : 'Incoming Student',
-      admission,
-      nowText,
-      nowText,
-      present(working.device_id) ? String(working.device_id) : 'sync',
-    );
-    for (const ref of TablePolicy.studentReferences(c)) {
+      )
+      .run(
+        key,
+        campus,
+        present(working.full_name) ? String(working.full_name) : 'Incoming Student',
+        admission,
+        nowText,
+        nowText,
+        present(working.device_id) ? String(working.device_id) : 'sync',
+      );
+    for (const ref of TablePolicy.studentReferences(ctx.connection)) {
       try {
-        c.prepare(
-          `UPDATE ${quoteIdent(ref.table)} SET ${quoteIdent(ref.column)} = ? WHERE ${quoteIdent(ref.column)} = ?`,
-        ).run(key, d.id);
+        ctx
+          .prepare(
+            `UPDATE ${quoteIdent(ref.table)} SET ${quoteIdent(ref.column)} = ? WHERE ${quoteIdent(ref.column)} = ?`,
+          )
+          .run(key, d.id);
       } catch (error) {
         ctx.log?.warn(`[Sync] Failed while moving ${ref.table}.${ref.column} to the kept student`, { error });
       }
@@ -206,13 +216,13 @@ const TERMINAL = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);
 
 /** A voucher generated on two devices for the same student, category, year and period. */
 function quarantineFeeRecordKeyCollision(ctx: RuleContext): void {
-  const { connection: c, working: row, key } = ctx;
+  const { working: row, key } = ctx;
   if (isDeletedValue(row.is_deleted) || !present(row.status)) return;
   if (TERMINAL.has(String(row.status).toUpperCase())) return;
   const fields = ['student_id', 'fee_category_id', 'academic_year_id', 'billing_period'] as const;
   if (fields.some((f) => !present(row[f]))) return;
   const [student, category, year, period] = fields.map((f) => String(row[f]));
-  const canonical = c
+  const canonical = ctx
     .prepare(
       `SELECT id, amount_due, (SELECT COALESCE(SUM(allocated_paisa), 0) FROM payment_allocations pa
           WHERE pa.fee_record_id = fr.id AND pa.is_deleted = 0 AND pa.status = 'ACTIVE') AS paid
@@ -228,18 +238,20 @@ function quarantineFeeRecordKeyCollision(ctx: RuleContext): void {
     `[SyncService] fee_records key collision: incoming ${key} duplicates local ${canonical.id} (${student}/${category}/${period}). Stored as QUARANTINED for review.`,
   );
   const due = Number.parseInt(String(row.amount_due ?? ''), 10);
-  c.prepare(
-    `INSERT OR IGNORE INTO fee_record_reconciliation_queue (reconciliation_id, duplicate_group_id, canonical_record_id, duplicate_record_id, canonical_due, canonical_paid, duplicate_due, duplicate_paid, classification, status, reason, created_at)
+  ctx
+    .prepare(
+      `INSERT OR IGNORE INTO fee_record_reconciliation_queue (reconciliation_id, duplicate_group_id, canonical_record_id, duplicate_record_id, canonical_due, canonical_paid, duplicate_due, duplicate_paid, classification, status, reason, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, 'CONFLICT_REQUIRES_REVIEW', 'PENDING', ?, ?)`,
-  ).run(
-    `sync-dup-${canonical.id}-${key}`,
-    `${student}|${category}|${year}|${period}`,
-    canonical.id,
-    key,
-    canonical.amount_due,
-    canonical.paid,
-    Number.isNaN(due) ? 0 : due,
-    'Same voucher generated on two devices (incoming from sync). Payments against the duplicate may still be arriving; review before merging.',
-    ctx.now.toISOString(),
-  );
+    )
+    .run(
+      `sync-dup-${canonical.id}-${key}`,
+      `${student}|${category}|${year}|${period}`,
+      canonical.id,
+      key,
+      canonical.amount_due,
+      canonical.paid,
+      Number.isNaN(due) ? 0 : due,
+      'Same voucher generated on two devices (incoming from sync). Payments against the duplicate may still be arriving; review before merging.',
+      ctx.now.toISOString(),
+    );
 }

@@ -175,11 +175,12 @@ describe('merge rules', () => {
     expect([row?.title, row?.is_deleted]).toEqual(c.expect);
   });
 
-  it('holds a stamp that does not parse and a client clock far ahead; applies a far-ahead School PC stamp', async () => {
+  it('holds a stamp that does not parse and one more than ten minutes ahead, from the School PC or a client', async () => {
     const tenMinutes = 600_000;
     await fromHost(t.db, 'library_books', [
       bookRow('b-10', { hlc: 'not-a-stamp' }),
       bookRow('b-11', { hlc: stamp(tenMinutes + 1, 'pc') }),
+      bookRow('b-14', { hlc: stamp(tenMinutes, 'pc') }),
     ]);
     await fromClient(
       t.db,
@@ -197,13 +198,106 @@ describe('merge rules', () => {
     );
     expect(held).toEqual({
       'b-10': 'clock: the change carries no valid timestamp',
+      'b-11': 'clock: the sending device clock is more than 10 minutes ahead',
       'b-12': 'clock: the sending device clock is more than 10 minutes ahead',
     });
     const written = await t.db.selectRaw<{ id: string }>(
-      'SELECT id FROM library_books WHERE id IN (?, ?) ORDER BY id',
-      ['b-11', 'b-13'],
+      "SELECT id FROM library_books WHERE id LIKE 'b-1%' ORDER BY id",
     );
-    expect(written.map((r) => r.id)).toEqual(['b-11', 'b-13']);
+    expect(written.map((r) => r.id)).toEqual(['b-13', 'b-14']);
+  });
+});
+
+describe('one bad row in a batch', () => {
+  const userRow = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    campus_id: 'campus-1',
+    full_name: `User ${id}`,
+    username: id,
+    password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+    role: 'teacher',
+    is_active: 1,
+    must_change_password: 0,
+    created_at: '2026-05-01T08:00:00.000Z',
+    updated_at: '2026-05-01T08:00:00.000Z',
+    device_id: 'pc',
+    is_deleted: 0,
+    ...extra,
+  });
+  const logged: string[] = [];
+  const log = { info: (m: string) => logged.push(m), warn: (m: string) => logged.push(m) };
+
+  it.each([
+    {
+      name: 'a row that fails after a table rule changed another row is undone alone and held',
+      table: 'users',
+      rows: [
+        userRow('u-a', { hlc: stamp(1, 'pc') }),
+        // Renames the local "office" before its own write fails on the missing name.
+        userRow('u-b', { username: 'Office', full_name: null, hlc: stamp(2, 'pc') }),
+        userRow('u-c', { hlc: stamp(3, 'pc') }),
+      ],
+      outcome: { applied: 2, held: 1, declined: 0 },
+      held: [['u-b', 'error: NOT NULL constraint failed: users.full_name']],
+      logs: ['[Sync] Failed while applying users row u-b', '[Sync] 1 users row(s) held in sync_quarantine.'],
+    },
+    {
+      name: 'a row whose parent is missing is held',
+      table: 'attendance',
+      rows: [
+        attendanceRow('att-a', 'st-1', { hlc: stamp(1, 'pc') }),
+        attendanceRow('att-b', 'st-gone', { hlc: stamp(2, 'pc') }),
+        attendanceRow('att-c', 'st-2', { hlc: stamp(3, 'pc') }),
+      ],
+      outcome: { applied: 2, held: 1, declined: 0 },
+      held: [['att-b', 'students.id = st-gone']],
+      logs: ['[Sync] 1 attendance row(s) held in sync_quarantine.'],
+    },
+    {
+      name: 'a row older than the local copy is refused',
+      table: 'library_books',
+      rows: [
+        bookRow('b-a', { hlc: stamp(1, 'pc') }),
+        bookRow('b-local', { title: 'Older', hlc: stamp(-1, 'pc') }),
+        bookRow('b-c', { hlc: stamp(3, 'pc') }),
+      ],
+      outcome: { applied: 2, held: 0, declined: 1 },
+      held: [],
+      logs: ['[Sync] Refused library_books (b-local): the School PC has a newer version'],
+    },
+  ])('$name, and the rest of the batch applies', async (c) => {
+    await t.db.execRaw(
+      `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id, is_deleted)
+       VALUES ('u-local', 'campus-1', 'Office', 'office', 'x', 'clerk', '2026-05-01', '2026-05-01', 'terminal-1', 0)`,
+    );
+    await fromHost(t.db, 'students', [
+      studentRow('st-1', { hlc: stamp(0, 'pc') }),
+      studentRow('st-2', { hlc: stamp(0, 'pc') }),
+    ]);
+    await fromHost(t.db, 'library_books', [bookRow('b-local', { title: 'Local', hlc: stamp(0, 'pc') })]);
+    const quarantinedKeys = new Set<string>();
+    logged.length = 0;
+
+    const outcome = await fromHost(t.db, c.table, c.rows, { log, quarantinedKeys });
+
+    expect(outcome).toMatchObject(c.outcome);
+    const ids = c.rows.map((r) => r.id as string);
+    const written = await t.db.selectRaw<{ id: string }>(
+      `SELECT id FROM ${c.table} WHERE id IN (?, ?) ORDER BY id`,
+      [ids[0], ids[2]],
+    );
+    expect(written.map((r) => r.id)).toEqual([ids[0], ids[2]]);
+    const held = await new SyncQuarantine(t.db).list();
+    expect(held.map((h) => [h.rowId, h.missingParent])).toEqual(c.held);
+    expect([...quarantinedKeys]).toEqual(c.held.map(([key]) => key));
+    expect(logged).toEqual(c.logs);
+    expect(await one(t.db, "SELECT username, is_active FROM users WHERE id = 'u-local'")).toEqual({
+      username: 'office',
+      is_active: 1,
+    });
+    expect(await one(t.db, "SELECT title FROM library_books WHERE id = 'b-local'")).toEqual({
+      title: 'Local',
+    });
   });
 });
 

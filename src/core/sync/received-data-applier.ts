@@ -27,9 +27,10 @@ import { normalizeLessonPlanRow, SUPERVISOR_WRITABLE_TABLES, TeacherWriteGuard }
  * Writes one received batch of one table. Every row passes the same gates in a fixed order: the
  * column filter (only declared columns of a synced table reach SQL), the role checks and teacher
  * write guard (client rows only), the merge decision, the foreign-key gate and the table rules,
- * then one upsert. The batch is one transaction with a savepoint per row, so a bad row is held or
- * refused without costing the others; SQLite's foreign-key enforcement is off for the batch and
- * the gate checks references instead. Rows that cannot be placed yet are held in the quarantine.
+ * then one upsert. The batch is one transaction; a row gets a savepoint of its own only when it has
+ * to be undone on its own (see `runBatch`), so a bad row is held or refused without costing the
+ * others; SQLite's foreign-key enforcement is off for the batch and the gate checks references
+ * instead. Rows that cannot be placed yet are held in the quarantine.
  *
  * The whole batch runs on the engine under exclusive use of the connection: nothing else of the
  * application interleaves with it.
@@ -74,7 +75,10 @@ export async function applyReceivedTableData(
     highestStamp: null,
   });
   if (!TablePolicy.isSynced(table)) return turnedAway(`${table} is not a synced table`);
-  if (!(await db.exclusive((c) => TablePolicy.isStamped(c, table)))) {
+  const stamped = ctx.stampedTables
+    ? ctx.stampedTables.has(table)
+    : await db.exclusive((c) => TablePolicy.isStamped(c, table));
+  if (!stamped) {
     return turnedAway(`${table} has no hlc/change_seq columns`);
   }
   const isHost = ctx.isHostServerData;
@@ -97,8 +101,12 @@ export async function applyReceivedTableData(
 
   let batch: BatchResult;
   try {
-    batch = await db.exclusive((c) => runBatch(c, { table, rows, ctx, role, scope, now }));
-    if (batch.highest) await new SyncClock(db).receive(batch.highest, now);
+    batch = await db.exclusive((c) => {
+      const result = runBatch(c, { table, rows, ctx, role, scope, now });
+      // After the commit, so a rolled-back batch moves nothing.
+      if (result.highest) SyncClock.receiveRaw(c, result.highest, now);
+      return result;
+    });
     if (batch.applied > 0) {
       await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
       ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
@@ -143,7 +151,62 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Raised inside the quick pass when a row must be undone on its own (it failed, or it was
+ * refused after it had changed something): the quick pass rolls back and the batch runs again
+ * with a savepoint around each row.
+ */
+class RowNeedsItsOwnSavepoint extends Error {
+  override readonly name = 'RowNeedsItsOwnSavepoint';
+}
+
+/**
+ * The batch in one transaction. The quick pass runs every row without a savepoint of its own:
+ * a row that is written, skipped, held, or refused before it changed anything ends the same way
+ * with or without one. Only when a row has to be undone on its own is the quick pass rolled back
+ * and the batch run again with a savepoint per row, so that row's own changes are undone and the
+ * others still apply. Logs and the held keys of the quick pass are given out only once it commits.
+ */
 function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  // One batch repeats the same few statements for every row; each is prepared once.
+  const prepare = (text: string): BetterSqlite3.Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = c.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  c.pragma('foreign_keys = OFF');
+  try {
+    const deferred: (() => void)[] = [];
+    try {
+      const result = runPass(c, plan, prepare, { isolate: false, later: (effect) => deferred.push(effect) });
+      for (const effect of deferred) effect();
+      return result;
+    } catch (error) {
+      if (!(error instanceof RowNeedsItsOwnSavepoint)) throw error;
+    }
+    return runPass(c, plan, prepare, { isolate: true, later: (effect) => effect() });
+  } finally {
+    c.pragma('foreign_keys = ON');
+  }
+}
+
+interface PassMode {
+  /** A savepoint around every row. */
+  readonly isolate: boolean;
+  /** Runs an effect outside the database (a log line, a held key) when the pass keeps its work. */
+  readonly later: (effect: () => void) => void;
+}
+
+function runPass(
+  c: BetterSqlite3.Database,
+  plan: BatchPlan,
+  prepare: (text: string) => BetterSqlite3.Statement,
+  mode: PassMode,
+): BatchResult {
   const { table, rows, ctx, role, now } = plan;
   const isHost = ctx.isHostServerData;
   const allowed = TablePolicy.allowedColumns(table);
@@ -160,7 +223,7 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
   };
   const firstId = (t: string) =>
     allowed.has(`${t === 'campuses' ? 'campus' : 'academic_year'}_id`)
-      ? ((c.prepare(`SELECT id FROM ${t} LIMIT 1`).get() as { id: string } | undefined)?.id ?? null)
+      ? ((prepare(`SELECT id FROM ${t} LIMIT 1`).get() as { id: string } | undefined)?.id ?? null)
       : null;
   const localCampus = firstId('campuses');
   const localYear = firstId('academic_years');
@@ -170,8 +233,10 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
   const sealedGuard =
     !isHost && !isAdmin ? (teacherGuard ?? new TeacherWriteGuard(c, TeacherScope.none())) : null;
   const staffUserId = ctx.authenticatedStaffUserId ?? null;
-  const select = c.prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
+  const select = prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
   const readStored = (key: string) => (select.get(key) as Row | undefined) ?? null;
+  const totalChanges = prepare('SELECT total_changes()').pluck();
+  const upserts = new Map<string, BetterSqlite3.Statement>();
 
   const hold = (received: Row, key: string, reason: string) => {
     SyncQuarantineSql.add(
@@ -189,10 +254,10 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
       now,
     );
     result.held += 1;
-    ctx.quarantinedKeys?.add(key);
+    mode.later(() => ctx.quarantinedKeys?.add(key));
   };
   const refuse = (key: string, reason: string) => {
-    ctx.log?.info(`[Sync] Refused ${table} (${key}): ${reason}`);
+    mode.later(() => ctx.log?.info(`[Sync] Refused ${table} (${key}): ${reason}`));
     if (isHost) {
       result.declined += 1;
       return;
@@ -201,44 +266,78 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     result.refused.push({ table, key, reason, current: local ? outgoingRow(local) : null });
   };
 
-  const gate = ForeignKeyGate.load(c, table, rows);
+  const gate = ForeignKeyGate.load(c, table, rows, prepare);
   const local = readLocalVersions(c, table, keyColumn, allowed.has('is_deleted'), rows);
-  c.pragma('foreign_keys = OFF');
-  try {
-    c.transaction(() => {
-      const previous = (
-        c.prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
-      )?.mode;
-      SyncClock.setModeRaw(c, 'apply');
-      for (const received of rows) {
-        const rawKey = received[keyColumn];
-        const keyText = rawKey === null || rawKey === undefined ? null : String(rawKey);
-        c.exec('SAVEPOINT sync_row');
-        try {
-          const ending = applyRow(received);
-          if (ending instanceof RowRefused) {
-            // Nothing of a refused row stays, not even what a table rule did before it refused.
-            c.exec('ROLLBACK TO sync_row');
-            refuse(keyText!, ending.reason);
-          }
-          c.exec('RELEASE sync_row');
-        } catch (error) {
-          if (!c.open) throw error;
-          c.exec('ROLLBACK TO sync_row');
-          ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
-          try {
-            if (keyText !== null) hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
-          } finally {
-            c.exec('RELEASE sync_row');
-          }
-        }
-      }
-      SyncClock.setModeRaw(c, previous ?? null);
-    })();
-  } finally {
-    c.pragma('foreign_keys = ON');
-  }
+  c.transaction(() => {
+    const previous = (
+      prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
+    )?.mode;
+    SyncClock.setModeRaw(c, 'apply');
+    for (const received of rows) {
+      if (mode.isolate) isolatedRow(received);
+      else quickRow(received);
+    }
+    SyncClock.setModeRaw(c, previous ?? null);
+  })();
   return result;
+
+  function quickRow(received: Row): void {
+    const before = totalChanges.get();
+    let ending: RowRefused | undefined;
+    try {
+      ending = applyRow(received);
+    } catch (error) {
+      if (!c.open) throw error;
+      throw new RowNeedsItsOwnSavepoint();
+    }
+    if (ending instanceof RowRefused) {
+      // Nothing of a refused row may stay; when it changed something, only a savepoint undoes it.
+      if (totalChanges.get() !== before) throw new RowNeedsItsOwnSavepoint();
+      refuse(keyTextOf(received)!, ending.reason);
+    }
+  }
+
+  function isolatedRow(received: Row): void {
+    const keyText = keyTextOf(received);
+    c.exec('SAVEPOINT sync_row');
+    try {
+      const ending = applyRow(received);
+      if (ending instanceof RowRefused) {
+        // Nothing of a refused row stays, not even what a table rule did before it refused.
+        c.exec('ROLLBACK TO sync_row');
+        refuse(keyText!, ending.reason);
+      }
+      c.exec('RELEASE sync_row');
+    } catch (error) {
+      if (!c.open) throw error;
+      c.exec('ROLLBACK TO sync_row');
+      ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
+      try {
+        if (keyText !== null) hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
+      } finally {
+        c.exec('RELEASE sync_row');
+      }
+    }
+  }
+
+  /** The upsert of one set of columns; rows of a batch mostly share one, so it is built once. */
+  function upsertFor(columns: readonly string[]): BetterSqlite3.Statement {
+    const signature = columns.join('\u0000');
+    let statement = upserts.get(signature);
+    if (!statement) {
+      const names = columns.map(quoteIdent);
+      statement = prepare(
+        `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
+      );
+      upserts.set(signature, statement);
+    }
+    return statement;
+  }
+
+  function keyTextOf(received: Row): string | null {
+    const rawKey = received[keyColumn];
+    return rawKey === null || rawKey === undefined ? null : String(rawKey);
+  }
 
   /** One row; returns a refusal, or nothing when it was written, held or skipped. */
   function applyRow(received: Row): RowRefused | undefined {
@@ -285,7 +384,6 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     if (notNull.has('device_id') && (working.device_id === null || working.device_id === undefined)) {
       working.device_id = ctx.sourceDeviceId ?? 'legacy';
     }
-    const blank = (v: unknown) => v === null || v === undefined || v === '';
     if (allowed.has('campus_id') && localCampus && blank(working.campus_id)) working.campus_id = localCampus;
     if (allowed.has('academic_year_id') && localYear && blank(working.academic_year_id)) {
       working.academic_year_id = localYear;
@@ -298,8 +396,12 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     }
     let stamp = String(working.hlc);
     const localVersion = local.get(key) ?? null;
+    // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
+    // ahead would win every later merge of the row and move this device's clock.
     const outcome = ctx.forceHostVersion
-      ? 'apply'
+      ? Hlc.tryParse(stamp)?.isTooFarAhead(now)
+        ? 'clockTooFarAhead'
+        : 'apply'
       : MergeEngine.decide({
           isHostServerData: isHost,
           deleted,
@@ -336,6 +438,7 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     }
     const verdict = runTableRules({
       connection: c,
+      prepare,
       table,
       key,
       working,
@@ -359,7 +462,7 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     if (!('hlc' in working)) {
       stamp = String(
         (
-          c.prepare(`SELECT hlc FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`).get(key) as {
+          prepare(`SELECT hlc FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`).get(key) as {
             hlc: string;
           }
         ).hlc,
@@ -373,12 +476,10 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
 
   function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
     const columns = Object.keys(working);
-    const names = columns.map(quoteIdent);
-    const statement = `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`;
     const values = columns.map((col) => bindSyncValue(col, working[col], notNull.has(col)));
     if (refresh) SyncClock.setModeRaw(c, 'hide');
     try {
-      c.prepare(statement).run(...values);
+      upsertFor(columns).run(...values);
     } catch (error) {
       if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return new RowRefused('a late fine for this voucher and day already exists');
@@ -389,6 +490,10 @@ function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
     }
     return;
   }
+}
+
+function blank(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
 }
 
 function readLocalVersions(

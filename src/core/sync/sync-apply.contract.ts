@@ -63,6 +63,11 @@ export interface ApplyContext {
   readonly localRole?: AppRole | null;
   /** The sending device: fills a missing `device_id` and is stored with held rows. */
   readonly sourceDeviceId?: string | null;
+  /**
+   * The tables the clock preparation found stamped; without it the table's columns are read for
+   * every batch.
+   */
+  readonly stampedTables?: ReadonlySet<string>;
   /** Skip the merge decision and let the received row win natural-key conflicts. */
   readonly forceHostVersion?: boolean;
   /** Receives the key of every row put in the quarantine. */

@@ -19,6 +19,14 @@ export class SyncMessageTooLarge extends Error {
   }
 }
 
+/**
+ * A frame of the School PC that is not a sync message: a broken WebSocket frame, or text that is
+ * not one JSON object of the expected shape.
+ */
+export class SyncMessageMalformed extends Error {
+  override readonly name = 'SyncMessageMalformed';
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -43,6 +51,15 @@ function inflateCapped(input: Buffer, limit: number): Buffer {
     if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new SyncMessageTooLarge();
     throw error;
   }
+}
+
+/** The message of one frame's JSON text; anything but a JSON object is refused. */
+export function parseSyncMessage(text: string): Record<string, unknown> {
+  const message: unknown = JSON.parse(text);
+  if (!message || typeof message !== 'object' || Array.isArray(message)) {
+    throw new SyncMessageMalformed('A sync message must be one JSON object.');
+  }
+  return message as Record<string, unknown>;
 }
 
 /** The text frame of a message. */

@@ -8,7 +8,8 @@ import {
 } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { SAVED_CONNECTION_KEYS } from '../../features/sync/domain/saved-connection.service';
-import { studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import { bookRow, studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import { SyncQuarantine } from './sync-quarantine.store';
 import { HOST_MISMATCH_MESSAGE, PAIRING_OUTDATED_MESSAGE } from './sync-service';
 import { terminalFor } from './sync-session.fixture';
 
@@ -90,6 +91,36 @@ describe('a complete exchange with the School PC', () => {
     await vi.waitFor(() => expect(terminal.signedIn.map((u) => u.id)).toEqual(['user-ayesha']));
     // The issued token replaces the password in the secure store.
     expect(await terminal.secure.read(SAVED_CONNECTION_KEYS.sessionToken)).toMatch(/^tok-/);
+  });
+
+  it('applies batches of one table sent back to back as they would apply one by one', async () => {
+    const book = (id: string, title: string, at: number) =>
+      bookRow(id, { title, hlc: schoolPcStamp(T0 + at) });
+    const { terminal, fake } = await setUp({
+      batches: [
+        { table: 'library_books', rows: [book('b-1', 'first', 1), book('b-2', 'first', 5)] },
+        { table: 'library_books', rows: [book('b-1', 'newer', 2), book('b-3', 'first', 1)] },
+        { table: 'library_books', rows: [book('b-2', 'older', 4), book('b-3', 'newer', 2)] },
+        { table: 'students', rows: [studentRow('st-after', { hlc: schoolPcStamp(T0) })] },
+        { table: 'library_books', rows: [book('b-1', 'latest', 3)] },
+      ],
+    });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    expect(await terminal.until('done', 'error')).toBe('done');
+    const books = await db.db.selectRaw<{ id: string; title: string; hlc: string }>(
+      "SELECT id, title, hlc FROM library_books WHERE id LIKE 'b-%' ORDER BY id",
+    );
+    expect(books).toEqual([
+      { id: 'b-1', title: 'latest', hlc: schoolPcStamp(T0 + 3) },
+      { id: 'b-2', title: 'first', hlc: schoolPcStamp(T0 + 5) },
+      { id: 'b-3', title: 'newer', hlc: schoolPcStamp(T0 + 2) },
+    ]);
+    expect(await db.db.selectRaw("SELECT id FROM students WHERE id = 'st-after'")).toEqual([
+      { id: 'st-after' },
+    ]);
   });
 
   it('signs in nobody when a later session confirms no user', async () => {
@@ -215,6 +246,60 @@ describe('the handshake details of the School PC', () => {
   );
 });
 
+describe('a School PC whose clock runs years ahead', () => {
+  const tenYears = 10 * 365 * 86_400_000;
+  const farStamp = () => schoolPcStamp(Date.now() + tenYears);
+  it.each([
+    [
+      'a row of its table data',
+      (): SchoolPcFakeOptions => ({
+        batches: [
+          {
+            table: 'library_books',
+            rows: [bookRow('b-far', { hlc: farStamp() }), bookRow('b-now', { hlc: schoolPcStamp(T0) })],
+          },
+        ],
+      }),
+    ],
+    [
+      'its copy of a change it refused',
+      (): SchoolPcFakeOptions => ({
+        refused: [
+          {
+            table: 'library_books',
+            key: 'b-far',
+            reason: 'kept',
+            current: bookRow('b-far', { hlc: farStamp() }),
+          },
+        ],
+      }),
+    ],
+  ])('holds %s and leaves this device’s clock where it was', async (_case, options) => {
+    const { terminal, fake } = await setUp(options());
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    await terminal.until('done', 'error');
+
+    const clock = await terminal.service.clock.read();
+    expect(clock.wallMs).toBeLessThan(Date.now() + 600_000);
+    const held = await new SyncQuarantine(db.db).list();
+    expect(held.map((h) => [h.rowId, h.missingParent, h.fromHost])).toEqual([
+      ['b-far', 'clock: the sending device clock is more than 10 minutes ahead', true],
+    ]);
+    expect(await db.db.selectRaw("SELECT id FROM library_books WHERE id = 'b-far'")).toEqual([]);
+    // A local change made now still orders after what the School PC sent within the drift.
+    await db.db.execRaw(
+      "INSERT INTO library_books (id, campus_id, title, created_at, updated_at, device_id, is_deleted) VALUES ('b-here', 'campus-1', 'Here', '2026-05-04', '2026-05-04', 'terminal-1', 0)",
+    );
+    const [here] = await db.db.selectRaw<{ hlc: string }>(
+      "SELECT hlc FROM library_books WHERE id = 'b-here'",
+    );
+    expect(Number(here?.hlc.slice(0, 15))).toBeLessThan(Date.now() + 600_000);
+  });
+});
+
 describe('refusing to talk to the wrong machine', () => {
   it('stops at a certificate other than the pinned one before the upgrade request or hello is sent', async () => {
     db = await syncTestDatabase('terminal-1');
@@ -267,17 +352,109 @@ describe('refusing to talk to the wrong machine', () => {
 });
 
 describe('what ends a session with a sentence', () => {
-  it('refuses a message over 32 MB once inflated', async () => {
-    const bomb = deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20));
-    const { terminal, fake } = await setUp({ framesAfterAuth: [bomb] });
+  const TOO_LARGE = 'Error processing sync message: Sync message exceeds 32 MB';
+  /** A frame header of the School PC (unmasked), with a 64-bit length when it needs one. */
+  const header = (first: number, length: number) => {
+    if (length < 126) return Buffer.from([first, length]);
+    const bytes = Buffer.alloc(10);
+    bytes[0] = first;
+    bytes[1] = 127;
+    bytes.writeBigUInt64BE(BigInt(length), 2);
+    return bytes;
+  };
+  it.each<[string, SchoolPcFakeOptions, string, string]>([
+    [
+      'a binary frame over 32 MB once inflated',
+      { framesAfterAuth: [deflateSync(Buffer.alloc(32 * 1024 * 1024 + 1, 0x20))] },
+      TOO_LARGE,
+      'message_too_large',
+    ],
+    [
+      'a frame whose length is past what the socket takes',
+      { bytesAfterAuth: header(0x82, 200 * 1024 * 1024) },
+      TOO_LARGE,
+      'message_too_large',
+    ],
+    [
+      'a frame with reserved bits set',
+      { bytesAfterAuth: Buffer.concat([header(0xc1, 2), Buffer.from('{}')]) },
+      'Error processing sync message: Invalid WebSocket frame: RSV1 must be clear',
+      'malformed_message',
+    ],
+    [
+      'a text frame that is not UTF-8',
+      { bytesAfterAuth: Buffer.concat([header(0x81, 2), Buffer.from([0xff, 0xfe])]) },
+      'Error processing sync message: Invalid WebSocket frame: invalid UTF-8 sequence',
+      'malformed_message',
+    ],
+    [
+      'JSON that is not an object',
+      { framesAfterAuth: ['[{"type":"sync_complete"}]'] },
+      'Error processing sync message: A sync message must be one JSON object.',
+      'malformed_message',
+    ],
+    [
+      'table data without a list of rows',
+      { framesAfterAuth: [JSON.stringify({ type: 'sync_table_data', table_name: 'students', data: 'x' })] },
+      'Error processing sync message: sync_table_data needs a table_name text and a data list.',
+      'malformed_message',
+    ],
+  ])(
+    'ends the session at once over %s, and this device’s changes go out at the next sync',
+    async (_case, hostile, sentence, code) => {
+      const { terminal, fake } = await setUp(hostile);
+      await db.db.execRaw(
+        "INSERT INTO library_books (id, campus_id, title, created_at, updated_at, device_id, is_deleted) VALUES ('b-own', 'campus-1', 'Own Book', '2026-05-04', '2026-05-04', 'terminal-1', 0)",
+      );
+      await terminal.service.connectClient(fake.pairingCode(), {
+        username: 'teacher.ayesha',
+        password: 'ayesha-1234',
+      });
+      expect(await terminal.until('done', 'error')).toBe('error');
+      expect(terminal.service.progress).toBe(sentence);
+      expect(terminal.service.lastClientFailure?.code).toBe(code);
+      // Nothing after the refused frame is handled.
+      expect(await db.db.selectRaw('SELECT * FROM sync_log')).toEqual([]);
+      expect(fake.pushed.size).toBe(0);
+
+      const healthy = await SchoolPcFake.start({ accounts: [AYESHA] });
+      try {
+        const mark = terminal.statuses.length;
+        await terminal.service.connectClient(healthy.pairingCode(), {
+          username: 'teacher.ayesha',
+          password: 'ayesha-1234',
+        });
+        await vi.waitFor(() => expect(terminal.statuses.slice(mark)).toContain('done'));
+        expect(healthy.pushed.get('library_books')?.map((r) => r.id)).toEqual(['b-own']);
+      } finally {
+        await healthy.close();
+      }
+    },
+  );
+
+  it('applies the batches that came before a broken frame, then ends the session', async () => {
+    const batch = JSON.stringify({
+      type: 'sync_table_data',
+      table_name: 'library_books',
+      data: [bookRow('b-before', { hlc: schoolPcStamp(T0) })],
+    });
+    const { terminal, fake } = await setUp({
+      framesAfterAuth: [batch],
+      bytesAfterAuth: Buffer.concat([header(0xc1, 2), Buffer.from('{}')]),
+    });
     await terminal.service.connectClient(fake.pairingCode(), {
       username: 'teacher.ayesha',
       password: 'ayesha-1234',
     });
-    await terminal.until('error');
-    expect(terminal.service.progress).toBe('Error processing sync message: Sync message exceeds 32 MB');
-    // Nothing after the refused frame is handled.
-    expect(await db.db.selectRaw('SELECT * FROM sync_log')).toEqual([]);
+    expect(await terminal.until('done', 'error')).toBe('error');
+    await vi.waitFor(() =>
+      expect(terminal.service.progress).toBe(
+        'Error processing sync message: Invalid WebSocket frame: RSV1 must be clear',
+      ),
+    );
+    expect(await db.db.selectRaw('SELECT id FROM library_books WHERE id = ?', ['b-before'])).toEqual([
+      { id: 'b-before' },
+    ]);
   });
 
   it.each([

@@ -13,7 +13,13 @@ import type {
   SyncSavedPairing,
   SyncTarget,
 } from './sync-connection.contract';
-import { decodeSyncMessage, encodeTextFrame } from './sync-framing';
+import {
+  decodeSyncMessage,
+  encodeTextFrame,
+  parseSyncMessage,
+  SyncMessageMalformed,
+  SyncMessageTooLarge,
+} from './sync-framing';
 import { ingestCampusDetails, ingestSchoolDetails, storeTimetableSettings } from './sync-handshake-ingest';
 import { SyncSessionExchange } from './sync-session-exchange';
 import {
@@ -96,7 +102,23 @@ export interface SyncSession {
   readonly generation: number;
   closed: boolean;
   chain: Promise<void>;
+  /** Frames received and not yet handled, in arrival order. */
+  readonly queue: QueuedFrame[];
 }
+
+/** A received frame; read at most once, when it is handled or when a batch before it looks ahead. */
+interface QueuedFrame {
+  readonly frame: string | Uint8Array;
+  read?: { readonly message: Record<string, unknown> } | { readonly failure: unknown };
+}
+
+/**
+ * Table data of one table already waiting behind a batch is applied together with it, up to this
+ * many rows in one transaction. The School PC sends its pages (150 students each) far faster than
+ * they are applied, and every transaction ends in a commit that writes again each index page it
+ * touched; rows keep their order and each is judged exactly as it would be batch by batch.
+ */
+const JOINED_ROWS = 2000;
 
 class NotAPairingError extends TypeError {
   override readonly name = 'FormatException';
@@ -234,6 +256,7 @@ export class SyncService {
       generation: this.generationValue,
       closed: false,
       chain: Promise.resolve(),
+      queue: [],
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
@@ -333,6 +356,15 @@ export class SyncService {
     this.setProgress('Disconnected.');
   }
 
+  /**
+   * Lets go of a session that already ended itself with a failure: anything still arriving for it
+   * is ignored and its socket is closed, while status and progress keep that failure's sentence.
+   */
+  async releaseFailedSession(): Promise<void> {
+    this.generationValue += 1;
+    await this.closeClientChannel();
+  }
+
   async dispose(): Promise<void> {
     await this.closeClientChannel();
   }
@@ -350,13 +382,20 @@ export class SyncService {
 
   private startMessageLoop(session: SyncSession, channel: SyncChannel): void {
     channel.onFrame((frame) => {
-      session.chain = session.chain.then(() => this.handleFrame(session, frame));
+      session.queue.push({ frame });
+      session.chain = session.chain.then(() => this.handleNextFrame(session));
     });
     channel.onEnd(() => {
       session.chain = session.chain.then(() => this.handleEnd(session));
     });
     channel.onError((error) => {
       if (!this.isCurrent(session)) return;
+      if (error instanceof SyncMessageTooLarge || error instanceof SyncMessageMalformed) {
+        // A frame the socket refused ends the session like any message that cannot be read, in
+        // order after the frames before it (the socket delivers nothing after it).
+        session.chain = session.chain.then(() => this.messageFailed(session, error));
+        return;
+      }
       this.setStatus('error');
       this.setProgress(`Connection error: ${errorText(error)}`);
       void channel.close().catch(() => {});
@@ -374,12 +413,12 @@ export class SyncService {
     }
   }
 
-  private async handleFrame(session: SyncSession, frame: string | Uint8Array): Promise<void> {
-    if (!this.isCurrent(session) || session.closed) return;
+  private async handleNextFrame(session: SyncSession): Promise<void> {
+    // Empty when a batch before took this frame along.
+    const queued = session.queue.shift();
+    if (!queued || !this.isCurrent(session) || session.closed) return;
     try {
-      const message: unknown = JSON.parse(decodeSyncMessage(frame));
-      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
-      const m = message as Record<string, unknown>;
+      const m = readQueued(queued);
       switch (m.type) {
         case 'auth_error':
           await this.onAuthError(m);
@@ -388,7 +427,7 @@ export class SyncService {
           await this.onAuthSuccess(session, m);
           break;
         case 'sync_table_data':
-          await this.exchange.onTableData(session, m);
+          await this.exchange.onTableData(session, joinWaitingBatches(session, m));
           break;
         case 'sync_complete':
           await this.exchange.onComplete(session, m);
@@ -400,13 +439,25 @@ export class SyncService {
           break;
       }
     } catch (error) {
-      session.closed = true;
-      if (!this.isCurrent(session)) return;
-      this.note('processing a message from the School PC', error);
-      this.setStatus('error');
-      this.setProgress(`Error processing sync message: ${errorText(error)}`);
-      await this.closeOutgoing();
+      await this.messageFailed(session, error);
     }
+  }
+
+  /**
+   * Ends the session over a message that could not be read or handled. The failure carries a
+   * code, so a one-tap sync stops at this sentence instead of looking for the School PC elsewhere:
+   * the same School PC would send the same. Nothing of this device's own changes has been
+   * acknowledged, so they go out again at the next sync.
+   */
+  private async messageFailed(session: SyncSession, error: unknown): Promise<void> {
+    session.closed = true;
+    if (!this.isCurrent(session)) return;
+    this.note('processing a message from the School PC', error);
+    const message = `Error processing sync message: ${errorText(error)}`;
+    this.failure = { reach: null, code: messageFailureCode(error), message };
+    this.setStatus('error');
+    this.setProgress(message);
+    await this.closeOutgoing();
   }
 
   private async closeOutgoing(): Promise<void> {
@@ -562,6 +613,64 @@ function withReadyLimit(
       },
     );
   });
+}
+
+function readQueued(queued: QueuedFrame): Record<string, unknown> {
+  if (!queued.read) {
+    try {
+      queued.read = { message: readMessage(queued.frame) };
+    } catch (failure) {
+      queued.read = { failure };
+    }
+  }
+  if ('failure' in queued.read) throw queued.read.failure;
+  return queued.read.message;
+}
+
+/**
+ * The batch with the batches of the same table (and the same `full`) that wait right behind it,
+ * taken off the queue, up to `JOINED_ROWS` rows. A frame that is something else, or cannot be read,
+ * stops the look-ahead and is handled in its own turn.
+ */
+function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>): Record<string, unknown> {
+  if (typeof first.table_name !== 'string' || !Array.isArray(first.data)) return first;
+  const parts: unknown[][] = [first.data];
+  let rows = first.data.length;
+  for (let next = session.queue[0]; next && rows < JOINED_ROWS; next = session.queue[0]) {
+    let m: Record<string, unknown>;
+    try {
+      m = readQueued(next);
+    } catch {
+      break;
+    }
+    const joins =
+      m.type === 'sync_table_data' &&
+      m.table_name === first.table_name &&
+      (m.full === true) === (first.full === true) &&
+      Array.isArray(m.data) &&
+      rows + m.data.length <= JOINED_ROWS;
+    if (!joins) break;
+    session.queue.shift();
+    parts.push(m.data as unknown[]);
+    rows += (m.data as unknown[]).length;
+  }
+  return parts.length === 1 ? first : { ...first, data: parts.flat() };
+}
+
+/** The message of one frame; whatever keeps it from being read is a malformed message (same text). */
+function readMessage(frame: string | Uint8Array): Record<string, unknown> {
+  try {
+    return parseSyncMessage(decodeSyncMessage(frame));
+  } catch (error) {
+    if (error instanceof SyncMessageTooLarge || error instanceof SyncMessageMalformed) throw error;
+    throw new SyncMessageMalformed(errorText(error));
+  }
+}
+
+function messageFailureCode(error: unknown): string {
+  if (error instanceof SyncMessageTooLarge) return 'message_too_large';
+  if (error instanceof SyncMessageMalformed) return 'malformed_message';
+  return 'message_failed';
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,13 +1,14 @@
 import type { SyncReporter } from './sync-apply.contract';
-import { encodeBinaryFrame, encodeTextFrame } from './sync-framing';
+import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
 
 /**
  * The exchange after the School PC has accepted the terminal, handled inside the session's message
- * chain: each School PC batch is applied as it arrives (or held when it cannot be); the School
- * PC's `sync_complete` saves the pull watermark, acknowledges, retries held rows, runs the scope
- * filters and pushes this device's changes; its `sync_ack` takes back refused rows, saves the push
- * watermark, writes the sync log, and signs in the user it confirmed.
+ * chain: each School PC batch is applied as it arrives, together with the batches of the same
+ * table already waiting behind it (or held when it cannot be); the School PC's `sync_complete`
+ * saves the pull watermark, acknowledges, retries held rows, runs the scope filters and pushes this
+ * device's changes; its `sync_ack` takes back refused rows, saves the push watermark, writes the
+ * sync log, and signs in the user it confirmed.
  *
  * The pull watermark moves only once every batch of the exchange has been handled (rows not
  * applied are held by then, not fetched again); the push watermark moves only to what the School
@@ -29,6 +30,10 @@ export class SyncSessionExchange {
 
   async onTableData(session: SyncSession, m: Record<string, unknown>): Promise<void> {
     const s = this.s;
+    if (typeof m.table_name !== 'string' || !Array.isArray(m.data)) {
+      // Not a batch at all: there is nothing to hold, and the exchange cannot be trusted further.
+      throw new SyncMessageMalformed('sync_table_data needs a table_name text and a data list.');
+    }
     s.setStatus('syncing');
     const message = { table_name: m.table_name, data: m.data };
     try {
@@ -38,6 +43,7 @@ export class SyncSessionExchange {
         refreshEqual: m.full === true,
         localRole: s.currentRole(),
         sourceDeviceId: s.remoteDeviceId,
+        stampedTables: s.stampedTables,
         quiet: true,
         now: s.now,
         log: s.options.log,

@@ -3,7 +3,7 @@ import type { ClientRequest } from 'node:http';
 import net from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import WebSocket from 'ws';
-import { SYNC_MESSAGE_LIMIT } from './sync-framing';
+import { SYNC_MESSAGE_LIMIT, SyncMessageMalformed, SyncMessageTooLarge } from './sync-framing';
 
 /**
  * The pinned socket to the School PC. No certificate authority is trusted: the School PC's
@@ -151,9 +151,26 @@ function channelOf(socket: WebSocket): SyncChannel {
       socket.once('close', () => listener());
     },
     onError(listener) {
-      socket.on('error', listener);
+      socket.on('error', (error) => listener(frameFailureOf(error)));
     },
   };
+}
+
+/** The socket refused a frame of the peer: its length is past any limit, or the frame is broken. */
+const LENGTH_REFUSALS = new Set([
+  'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH',
+  'WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH',
+]);
+
+/**
+ * A frame the socket itself refused is a failed message, told as the message limit or as a broken
+ * frame; any other socket error (a reset, a refused write) stays what it is.
+ */
+function frameFailureOf(error: Error): Error {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) return error;
+  if (LENGTH_REFUSALS.has(code)) return new SyncMessageTooLarge();
+  return new SyncMessageMalformed(error.message);
 }
 
 const V4_MAPPED_PREFIX = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff];

@@ -252,7 +252,8 @@ describe('sending items', () => {
 
     await cashier.communication.fee.markItem({ lease, itemId: items[1]!.id, status: 'operatorConfirmed' });
     const again = await cashier.communication.fee.sendItem({ lease, itemId: items[1]!.id });
-    expect(again).toEqual({ via: 'gateway', status: 'operatorConfirmed', recorded: false });
+    expect(again).toEqual({ via: 'stored', status: 'operatorConfirmed' });
+    expect(gateway.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(1);
     const { batch: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
     expect(after).toMatchObject({ confirmedItems: 2, status: 'COMPLETED' });
   });
@@ -307,6 +308,100 @@ describe('sending items', () => {
       expect(after[0]!.status).toBe(state);
     },
   );
+});
+
+describe('an item that went out already', () => {
+  const submissions = () => gateway.requests.filter((r) => r.path === '/v1/messages').length;
+  const auditEvents = async (itemId: string) =>
+    (
+      await t.app.db.db
+        .selectFrom('communicationAuditEvents')
+        .select('eventType')
+        .where('itemId', '=', itemId)
+        .execute()
+    ).map((e) => e.eventType);
+  type Cashier = Awaited<ReturnType<typeof as>>;
+  type Lease = Awaited<ReturnType<Cashier['communication']['fee']['acquireLease']>>;
+
+  it.each([
+    {
+      name: 'sent by the gateway',
+      status: 'sent',
+      sendOut: async (cashier: Cashier, lease: Lease, itemId: string) => {
+        await cashier.communication.fee.sendItem({ lease, itemId });
+      },
+    },
+    {
+      name: 'confirmed by the operator after its link opened',
+      status: 'operatorConfirmed',
+      sendOut: async (cashier: Cashier, lease: Lease, itemId: string) => {
+        gateway.script('/v1/messages', { status: 500, body: { error: 'internal' } });
+        await cashier.communication.fee.sendItem({ lease, itemId });
+        await cashier.communication.fee.settleLaunch({
+          lease,
+          itemId,
+          report: { app: 'opened' },
+          record: true,
+        });
+        await cashier.communication.fee.markItem({ lease, itemId, status: 'operatorConfirmed' });
+      },
+    },
+  ] as const)(
+    'is never offered again when $name: retries and concurrent calls answer its stored status and record nothing',
+    async (c) => {
+      const { batch, items } = await feeBatch(['0300 1234567']);
+      const cashier = await as('cashier-1');
+      const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+      const itemId = items[0]!.id;
+      await c.sendOut(cashier, lease, itemId);
+      const sentBefore = submissions();
+      const eventsBefore = await auditEvents(itemId);
+
+      const answers = await Promise.all([
+        cashier.communication.fee.sendItem({ lease, itemId }),
+        cashier.communication.fee.sendItem({ lease, itemId }),
+        cashier.communication.fee.sendItem({ lease, itemId }),
+      ]);
+      expect(answers).toEqual(Array(3).fill({ via: 'stored', status: c.status }));
+      expect(
+        await cashier.communication.fee.settleLaunch({
+          lease,
+          itemId,
+          report: { app: 'opened' },
+          record: true,
+        }),
+      ).toMatchObject({ status: c.status, recorded: false });
+      expect(await cashier.communication.fee.markItem({ lease, itemId, status: 'operatorConfirmed' })).toBe(
+        c.status,
+      );
+
+      expect(submissions()).toBe(sentBefore);
+      expect(await auditEvents(itemId)).toEqual(eventsBefore);
+      const { items: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
+      expect(after[0]!.status).toBe(c.status);
+    },
+  );
+
+  it('reaches the gateway once and records one send when a ready item is sent by concurrent calls', async () => {
+    const { batch, items } = await feeBatch(['0300 1234567']);
+    const cashier = await as('cashier-1');
+    const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
+    const itemId = items[0]!.id;
+
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => cashier.communication.fee.sendItem({ lease, itemId })),
+    );
+
+    // Whichever call came first sent it; the others found it sent.
+    expect(answers.filter((a) => a.via === 'gateway')).toEqual([
+      { via: 'gateway', status: 'sent', recorded: true },
+    ]);
+    expect(answers.filter((a) => a.via === 'stored')).toEqual(
+      Array(2).fill({ via: 'stored', status: 'sent' }),
+    );
+    expect(submissions()).toBe(1);
+    expect(await auditEvents(itemId)).toEqual(['ITEM_SENT']);
+  });
 });
 
 describe('a school notice', () => {

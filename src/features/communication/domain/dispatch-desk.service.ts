@@ -86,7 +86,9 @@ export interface NewBatchRequest {
 
 export type SendItemResult =
   | { readonly via: 'gateway'; readonly status: DispatchItemStatus; readonly recorded: boolean }
-  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan };
+  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan }
+  /** The item went out before (gateway or a confirmed link): its stored status; nothing was sent or recorded. */
+  | { readonly via: 'stored'; readonly status: DispatchItemStatus };
 
 export interface SettledLaunch {
   readonly outcome: WhatsAppDispatchOutcome;
@@ -112,6 +114,12 @@ export class DispatchDeskService {
   private readonly engine: CommunicationEngine;
   private readonly adapter: WhatsAppChannelAdapter;
   private readonly deviceId: string;
+  /**
+   * The sends and settlements of each item, one after another: a double click or a retry that
+   * arrives while the first call is still with the gateway must find the item already sent
+   * instead of sending it too.
+   */
+  private readonly itemTurns = new Map<string, Promise<unknown>>();
 
   constructor(options: DispatchDeskOptions) {
     this.database = options.database;
@@ -207,7 +215,10 @@ export class DispatchDeskService {
     );
   }
 
-  /** The operator's own verdict on an item: sent by hand, or skipped. */
+  /**
+   * The operator's own verdict on an item: sent by hand, or skipped. Confirming an item that went
+   * out already (a second click) keeps its stored status and records nothing.
+   */
   async markItem(
     family: DispatchFamily,
     actor: SessionActor,
@@ -215,13 +226,21 @@ export class DispatchDeskService {
     itemId: string,
     status: 'operatorConfirmed' | 'skipped',
   ): Promise<DispatchItemStatus> {
-    await this.move(family, actor, handle, itemId, { status });
-    return status;
+    await this.batchRow(family, actor, handle.batchId);
+    return this.inItemTurn(itemId, async () => {
+      await this.leaseOf(handle, LEASE_LOST);
+      const current = DispatchItemStatus.fromStored((await this.itemRow(handle.batchId, itemId)).status);
+      if (status === 'operatorConfirmed' && isSent(current)) return current;
+      await this.move(family, actor, handle, itemId, { status });
+      return status;
+    });
   }
 
   /**
-   * Offers the item to the gateway. Taken: the item is recorded as sent (a message the operator
-   * already confirmed stays as it is). Not taken: the launch plan for the browser, nothing recorded.
+   * Offers the item to the gateway. Taken: the item is recorded as sent. Not taken: the launch
+   * plan for the browser, nothing recorded. An item that went out before, by the gateway or by a
+   * confirmed link, is never offered again: the answer is its stored status, and nothing is
+   * recorded.
    */
   async sendItem(
     family: DispatchFamily,
@@ -230,19 +249,19 @@ export class DispatchDeskService {
     itemId: string,
   ): Promise<SendItemResult> {
     await this.batchRow(family, actor, handle.batchId);
-    await this.leaseOf(handle, LEASE_LOST);
-    const item = await this.itemRow(handle.batchId, itemId);
-    const current = DispatchItemStatus.fromStored(item.status);
-    // A gateway send cannot be taken back: an item that could not then be recorded as sent (one
-    // skipped, failed or cancelled) is refused before any channel sees it.
-    if (current !== 'operatorConfirmed') {
+    return this.inItemTurn(itemId, async () => {
+      await this.leaseOf(handle, LEASE_LOST);
+      const item = await this.itemRow(handle.batchId, itemId);
+      const current = DispatchItemStatus.fromStored(item.status);
+      if (isSent(current)) return { via: 'stored', status: current };
+      // A gateway send cannot be taken back: an item that could not then be recorded as sent (one
+      // skipped, failed or cancelled) is refused before any channel sees it.
       await translated(async () => DispatchStateMachine.validateItemTransition(current, 'sent'));
-    }
-    const dispatch = await this.adapter.dispatch(item.messageText, item.phoneNormalized, itemId);
-    if (dispatch.via === 'browser') return { via: 'browser', plan: dispatch.plan };
-    if (current === 'operatorConfirmed') return { via: 'gateway', status: current, recorded: false };
-    await this.move(family, actor, handle, itemId, { status: 'sent' });
-    return { via: 'gateway', status: 'sent', recorded: true };
+      const dispatch = await this.adapter.dispatch(item.messageText, item.phoneNormalized, itemId);
+      if (dispatch.via === 'browser') return { via: 'browser', plan: dispatch.plan };
+      await this.move(family, actor, handle, itemId, { status: 'sent' });
+      return { via: 'gateway', status: 'sent', recorded: true };
+    });
   }
 
   /**
@@ -259,14 +278,28 @@ export class DispatchDeskService {
     record: boolean,
   ): Promise<SettledLaunch> {
     await this.batchRow(family, actor, handle.batchId);
-    const item = await this.itemRow(handle.batchId, itemId);
-    const plan = this.adapter.launchPlan(item.messageText, item.phoneNormalized);
-    const outcome = this.adapter.settleBrowserLaunch(plan, report);
-    const current = DispatchItemStatus.fromStored(item.status);
-    if (!record || current === 'operatorConfirmed') return { outcome, status: current, recorded: false };
-    const move = outcomeToItemMove(outcome);
-    await this.move(family, actor, handle, itemId, move);
-    return { outcome, status: move.status, recorded: true };
+    return this.inItemTurn(itemId, async () => {
+      const item = await this.itemRow(handle.batchId, itemId);
+      const plan = this.adapter.launchPlan(item.messageText, item.phoneNormalized);
+      const outcome = this.adapter.settleBrowserLaunch(plan, report);
+      const current = DispatchItemStatus.fromStored(item.status);
+      if (!record || isSent(current)) return { outcome, status: current, recorded: false };
+      const move = outcomeToItemMove(outcome);
+      await this.move(family, actor, handle, itemId, move);
+      return { outcome, status: move.status, recorded: true };
+    });
+  }
+
+  /** Runs `work` after every earlier send or settlement of the same item has finished. */
+  private async inItemTurn<T>(itemId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.itemTurns.get(itemId) ?? Promise.resolve();
+    const turn = before.catch(() => {}).then(work);
+    this.itemTurns.set(itemId, turn);
+    try {
+      return await turn;
+    } finally {
+      if (this.itemTurns.get(itemId) === turn) this.itemTurns.delete(itemId);
+    }
   }
 
   private async move(
@@ -384,6 +417,11 @@ function withUniqueStudents(recipient: RecipientInput): RecipientInput {
   return studentIds.length === recipient.studentIds.length
     ? recipient
     : createRecipientInput({ ...recipient, studentIds });
+}
+
+/** Gone out already, by the gateway (`sent`) or as the operator confirmed (`operatorConfirmed`). */
+function isSent(status: DispatchItemStatus): boolean {
+  return status === 'sent' || status === 'operatorConfirmed';
 }
 
 function assertFamily(family: DispatchFamily, batchType: string): void {

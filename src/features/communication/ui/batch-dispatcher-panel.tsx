@@ -141,6 +141,11 @@ export function BatchDispatcherPanel({
     try {
       const sent = await client.sendItem.mutate({ lease: held, itemId: item.id });
       if (closed.current) return;
+      if (sent.via === 'stored') {
+        setStatus(index, sent.status);
+        setStatusLine(DispatchText.alreadySent);
+        return;
+      }
       if (sent.via === 'gateway') {
         if (alreadyConfirmed) {
           setStatusLine(DispatchText.confirmedOpened);
@@ -188,9 +193,9 @@ export function BatchDispatcherPanel({
     const held = handle();
     if (!item || !held || item.status === 'operatorConfirmed') return;
     try {
-      await client.markItem.mutate({ lease: held, itemId: item.id, status });
+      const stored = await client.markItem.mutate({ lease: held, itemId: item.id, status });
       if (closed.current) return;
-      setStatus(index, status);
+      setStatus(index, stored);
       setStatusLine(status === 'operatorConfirmed' ? DispatchText.lineConfirmed : DispatchText.lineSkipped);
       advance();
     } catch (error) {
@@ -216,6 +221,11 @@ export function BatchDispatcherPanel({
         select(i);
         setStatusLine(DispatchText.autoSending(i + 1, total, item.recipientName));
         const sent = await client.sendItem.mutate({ lease: held, itemId: item.id });
+        if (sent.via === 'stored') {
+          // Sent meanwhile (another click): nothing went out now.
+          setStatus(i, sent.status);
+          continue;
+        }
         if (sent.via === 'browser') {
           // The item keeps its state even when the fallback opened WhatsApp for it.
           const report = await runLaunchPlan(sent.plan);

@@ -74,6 +74,27 @@ describe('one-tap sync', () => {
     expect(fake?.hellos).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a message over 32 MB',
+      { framesAfterAuth: ['x'.repeat(32 * 1024 * 1024 + 1)] },
+      'Error processing sync message: Sync message exceeds 32 MB',
+    ],
+    [
+      'a frame that is not a message',
+      { framesAfterAuth: ['[]'] },
+      'Error processing sync message: A sync message must be one JSON object.',
+    ],
+  ])('ends at once with the reason when the School PC sends %s', async (_case, hostile, sentence) => {
+    const { terminal, auto, saved, progress, record } = await pairedTerminal(hostile, (port) => [
+      `127.0.0.1:${port}`,
+    ]);
+    expect(await auto.connect(record, saved)).toEqual({ success: false, message: sentence });
+    expect(terminal.service.status).toBe('error');
+    expect(terminal.service.progress).toBe(sentence);
+    expect(progress).not.toContain('Searching the school network for the School PC...');
+  });
+
   it('lists every saved host that could not be reached', async () => {
     const { auto, saved } = await pairedTerminal({}, () => ['127.0.0.1:1', '203.0.113.5']);
     const result = await auto.connect(() => {}, saved);

@@ -179,7 +179,12 @@ export class AutoConnectService {
       stopStatus();
       stopProgress();
     }
-    if (!ok) await sync.disconnectClient().catch(() => {});
+    if (!ok) {
+      // A session that ended itself with a coded failure ends the run with that sentence, so the
+      // status keeps saying why; anything else is disconnected before the next host is tried.
+      const endedItself = sync.status === 'error' && !!sync.lastClientFailure?.code;
+      await (endedItself ? sync.releaseFailedSession() : sync.disconnectClient()).catch(() => {});
+    }
     return ok;
   }
 }
