@@ -46,7 +46,7 @@ import {
   recoveryCodeCertificateBuilder,
 } from '../features/system/printing/recovery-code-certificate.pdf';
 import type { AppContext } from './app-context';
-import type { AppStatus, DatabaseState } from './app-status';
+import { type AppStatus, type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { APP_BUILD, APP_NAME, APP_VERSION } from './version';
@@ -210,43 +210,37 @@ export class ServerApp implements AppContext {
   /** The open database; throws the state's sentence while it is locked or failed. */
   get db(): AppDatabase {
     if (this.database) return this.database;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The sign-in services over the open database; throws like `db` while it is not open. */
   get auth(): AuthServices {
     if (this.authServices) return this.authServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The app-wide state (years, settings, scoping, reference rows); throws like `db` while it is not open. */
   get state(): AppStateServices {
     if (this.stateServices) return this.stateServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
   get feeMaintenance(): FeeMaintenanceJob {
     if (this.feeMaintenanceJob) return this.feeMaintenanceJob;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The WhatsApp engine and its collaborators; throws like `db` while it is not open. */
   get communication(): CommunicationServices {
     if (this.communicationServices) return this.communicationServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The LAN sync client of the School PC; throws like `db` while it is not open. */
   get sync(): SyncServices {
     if (this.syncServices) return this.syncServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   status(): AppStatus {
