@@ -237,6 +237,27 @@ describe('every error answer', () => {
       /^Field "username": /,
     ],
     [
+      'an admission form draft that is not JSON',
+      () => send('GET', '/documents/admission-form.pdf?draft=notjson', { headers: { cookie } }),
+      400,
+      'The admission form draft could not be read: it is not valid JSON.',
+    ],
+    [
+      'an admission form draft that is no registration form',
+      () =>
+        send('GET', `/documents/admission-form.pdf?draft=${encodeURIComponent('{"fullName":7}')}`, {
+          headers: { cookie },
+        }),
+      400,
+      /^The admission form draft could not be read: its field "\w+" is not valid/,
+    ],
+    [
+      'a page format that does not exist',
+      () => send('GET', '/documents/sample.pdf?page=a0'),
+      400,
+      'There is no page format "a0".',
+    ],
+    [
       'a photo far over its limit',
       () =>
         send('POST', '/trpc/students.uploadStudentPhoto', {
