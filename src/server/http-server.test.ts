@@ -7,6 +7,7 @@ import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
 import { buildHttpServer } from './http-server';
+import { CONTENT_SECURITY_POLICY } from './security-headers';
 import { ServerApp, UNENCRYPTED_DATABASE_MESSAGE } from './server-app';
 
 const made: string[] = [];
@@ -258,6 +259,36 @@ describe('printing documents', () => {
     const refused = await server.inject({ method: 'GET', url: '/documents/fee-receipt.pdf' });
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ message: 'You are not allowed to print this document.' });
+    await server.close();
+    await app.close();
+  });
+});
+
+describe('the built pages', () => {
+  it.each([
+    ['the start page', '/start'],
+    ['a deep link, answered by the page', '/students?tab=roster'],
+    ['a built file', '/app.js'],
+  ])('%s carries the page policy, nosniff, no referrer and no framing', async (_case, url) => {
+    const f = folders();
+    const webDir = path.join(path.dirname(f.dataDir), 'web');
+    fs.mkdirSync(webDir, { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1);');
+    const app = await ServerApp.start({
+      config: readServerConfig({}),
+      folders: f,
+      secureStore: new MemorySecureStore(),
+      console: () => {},
+      announce: () => {},
+    });
+    const server = await buildHttpServer({ app, webDir });
+    const page = await server.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
     await server.close();
     await app.close();
   });
