@@ -60,8 +60,9 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
 /** What an answer says: a sentence, never a trace or a path on this computer. */
 function answerSentence(error: TRPCError, issues: readonly SchemaIssue[] | null): string {
   if (issues) return validationSentence(issues);
-  // The input is read when the first call asks for it, so unreadable JSON arrives as its SyntaxError.
-  if (error.code === 'PARSE_ERROR' || error.cause instanceof SyntaxError)
+  // The input is read when the first call asks for it, so unreadable JSON arrives as a bad
+  // request caused by its SyntaxError (a SyntaxError inside a procedure is a failure of its own).
+  if (error.code === 'PARSE_ERROR' || (error.code === 'BAD_REQUEST' && error.cause instanceof SyntaxError))
     return 'The request could not be read: its input is not valid JSON.';
   // A failure thrown as such carries its own sentence; one caught from below is told by its cause.
   if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause !== undefined)
