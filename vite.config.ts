@@ -5,7 +5,10 @@ import { defineConfig } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 // The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
+// That server answers only for its own address and takes actions only from its own origin, so the
+// forwarded call names it as both; the browser's fetch metadata still travels as it was sent.
 const apiTarget = `http://127.0.0.1:${process.env.PORT || 4780}`;
+const forward = { target: apiTarget, changeOrigin: true, headers: { origin: apiTarget } };
 
 export default defineConfig({
   root,
@@ -19,10 +22,10 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/trpc': apiTarget,
-      '/healthz': apiTarget,
-      '/documents': apiTarget,
-      '^/students/[^/]+/photo': apiTarget,
+      '/trpc': forward,
+      '/healthz': forward,
+      '/documents': forward,
+      '^/students/[^/]+/photo': forward,
     },
   },
 });

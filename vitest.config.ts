@@ -13,6 +13,8 @@ export default defineConfig({
           exclude: ['test/browser/**'],
           environment: 'node',
           testTimeout: 30_000,
+          // Set-up hooks open encrypted files and hash passwords; a busy machine must not fail them.
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,8 +1,15 @@
 /** The state of the process's one database, as the start page and /healthz report it. */
 export type DatabaseState =
   | { readonly state: 'opening' }
-  | { readonly state: 'open'; readonly schemaVersion: number }
+  | {
+      readonly state: 'open';
+      readonly schemaVersion: number;
+      /** Set when the file is open but not as it should be: it stayed unencrypted. */
+      readonly warning?: string;
+    }
   | { readonly state: 'locked'; readonly message: string }
+  /** The file itself is broken: no key opens it, a backup must replace it. */
+  | { readonly state: 'damaged'; readonly message: string }
   | { readonly state: 'error'; readonly message: string };
 
 export interface AppStatus {
@@ -11,4 +18,28 @@ export interface AppStatus {
   readonly database: DatabaseState;
   /** The browser tests' hooks are on (TOLVAR_TEST_HOOKS=1); the screens offer their test-only paths. */
   readonly testHooks: boolean;
+}
+
+export const DATABASE_OPENING_MESSAGE = 'The database is still opening.';
+
+/**
+ * The school's data was asked for while the database is not open (locked, damaged, failed or
+ * still opening); the message is the state's own sentence.
+ */
+export class DatabaseUnavailableError extends Error {
+  override readonly name = 'DatabaseUnavailableError';
+  constructor(
+    readonly state: Exclude<DatabaseState['state'], 'open'>,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  static of(database: DatabaseState): DatabaseUnavailableError {
+    if (database.state === 'open') return new DatabaseUnavailableError('opening', DATABASE_OPENING_MESSAGE);
+    return new DatabaseUnavailableError(
+      database.state,
+      'message' in database ? database.message : DATABASE_OPENING_MESSAGE,
+    );
+  }
 }

@@ -78,15 +78,29 @@ describe('GET /documents/:kind.pdf', () => {
     expect(pdfInfo(response.rawPayload)['Page size']).toMatch(/^164\.4\d* x /);
   });
 
-  it.each([
-    ['a document with nothing to print', '/documents/sample.pdf?blocks=', 'has nothing to print'],
-    ['a query the builder refuses', '/documents/sample.pdf?page=letter', 'There is no page format "letter".'],
-  ])('says the document failed for %s and logs why', async (_case, url, cause) => {
-    const response = await get(url);
+  it('says the document failed for a document with nothing to print, and logs why', async () => {
+    const response = await get('/documents/sample.pdf?blocks=');
     expect(response.statusCode).toBe(500);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ message: FAILED });
-    expect(app.logger.recentLogs().at(-1)).toContain(cause);
+    expect(app.logger.recentLogs().at(-1)).toContain('has nothing to print');
+  });
+
+  it.each([
+    [
+      'a page format that does not exist',
+      '/documents/sample.pdf?page=letter',
+      'There is no page format "letter".',
+    ],
+    [
+      'a block that does not exist',
+      '/documents/sample.pdf?blocks=header,footnote',
+      'The sample has no block "footnote".',
+    ],
+  ])('refuses %s with its sentence, as a bad request', async (_case, url, sentence) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: sentence });
   });
 
   it('refuses a kind no builder is registered for', async () => {

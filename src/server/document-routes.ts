@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
+  DocumentQueryError,
   type DocumentRequest,
   DocumentUnavailableError,
   PDF_GENERATION_FAILED_MESSAGE,
@@ -32,8 +33,8 @@ export interface DocumentRoutesOptions {
  * `GET /documents/<kind>.pdf?<query>`: builds the document of that kind from the query and
  * answers the PDF, to be shown in the print preview. Failure answers JSON `{ message }`; a
  * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
- * the log, while one that is no longer available says why (404). Documents hold personal data,
- * so nothing is cached.
+ * the log, while one that is no longer available says why (404), as does a query that cannot be
+ * read (400). Documents hold personal data, so nothing is cached.
  */
 export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
   const authorize = options.authorize ?? allowEveryDocumentRequest;
@@ -55,6 +56,7 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
           .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
           .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
       } catch (error) {
+        if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
         if (error instanceof DocumentUnavailableError)
           return reply.code(404).send({ message: error.message });
         options.logError(`[Documents] Building "${kind}" failed`, error);

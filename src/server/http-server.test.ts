@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../test/support/auth-accounts';
 import { signInToken } from '../../test/support/role-callers';
+import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
 import { buildHttpServer } from './http-server';
-import { ServerApp } from './server-app';
+import { CONTENT_SECURITY_POLICY } from './security-headers';
+import { ServerApp, UNENCRYPTED_DATABASE_MESSAGE } from './server-app';
 import { SESSION_COOKIE_NAME } from './session-cookie';
 
 const made: string[] = [];
@@ -71,6 +74,126 @@ describe('/healthz and the status procedure', () => {
     expect(() => app.db).toThrow(/locked/);
     await server.close();
     await app.close();
+  });
+});
+
+/** What is done to the database file between two starts. */
+const damages: readonly [string, (bytes: Buffer) => Buffer][] = [
+  ['cut short in the middle of a page', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2) + 1000)],
+  ['cut short at a page boundary', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 8192) * 4096)],
+  ['left with only part of its first page', (bytes) => bytes.subarray(0, 100)],
+  [
+    'overwritten in one page past the first',
+    (bytes) => Buffer.concat([bytes.subarray(0, 40960), Buffer.alloc(4096, 7), bytes.subarray(45056)]),
+  ],
+];
+
+async function damagedStart(damage: (bytes: Buffer) => Buffer, store: MemorySecureStore) {
+  const f = folders();
+  const first = await start(f, store);
+  const recoveryCode = await first.app.encryption.getSavedRecoveryCode();
+  await first.server.close();
+  await first.app.close();
+  const file = path.join(f.dataDir, DATABASE_FILE_NAME);
+  fs.writeFileSync(file, damage(fs.readFileSync(file)));
+  return { f, recoveryCode: recoveryCode!, file };
+}
+
+describe('a damaged database file', () => {
+  it.each(damages)('%s is reported as damaged, not as a missing key', async (_case, damage) => {
+    const store = new MemorySecureStore();
+    const { f } = await damagedStart(damage, store);
+    const { app, server } = await start(f, store);
+    const health = await server.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toMatchObject({
+      status: 'damaged',
+      message: expect.stringMatching(/^The database file is damaged/),
+    });
+    expect(health.json().message).not.toMatch(/no key|unlock/);
+    const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
+    expect(status.json().result.data.database.state).toBe('damaged');
+
+    // A recovery code typed for it is no guess at a key: it is refused, and never counted.
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const unlock = await server.inject({
+        method: 'POST',
+        url: '/trpc/system.unlockWithRecoveryCode',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ code: 'AB23-CD45-EF67-GH89-JK23-MN45' }),
+      });
+      expect(unlock.statusCode).toBe(412);
+    }
+    expect(await app.databaseUnlock.lockoutSeconds()).toBe(0);
+    await server.close();
+    await app.close();
+  });
+
+  it('cut short on a device that also lost its key is damaged, not locked', async () => {
+    const { f } = await damagedStart(damages[0]![1], new MemorySecureStore());
+    const { app, server } = await start(f, new MemorySecureStore());
+    expect(app.status().database).toMatchObject({ state: 'damaged' });
+    await server.close();
+    await app.close();
+  });
+
+  it('broken past its first page on a device that lost its key: the right recovery code shows the damage and counts no failure', async () => {
+    const { f, recoveryCode } = await damagedStart(damages[3]![1], new MemorySecureStore());
+    const { app, server } = await start(f, new MemorySecureStore());
+    // Without a key the damage cannot be seen yet.
+    expect(app.status().database.state).toBe('locked');
+    const unlock = await server.inject({
+      method: 'POST',
+      url: '/trpc/system.unlockWithRecoveryCode',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ code: recoveryCode }),
+    });
+    expect(unlock.statusCode).toBe(200);
+    expect(unlock.json().result.data.database).toMatchObject({ state: 'damaged' });
+    expect((await server.inject({ method: 'GET', url: '/healthz' })).json()).toMatchObject({
+      status: 'damaged',
+    });
+    expect(await app.databaseUnlock.lockoutSeconds()).toBe(0);
+    await server.close();
+    await app.close();
+  });
+});
+
+describe('a plain database file that could not be converted', () => {
+  it('is served, but /healthz and the status say it is unencrypted', async () => {
+    const f = folders();
+    fs.mkdirSync(f.dataDir, { recursive: true });
+    const file = path.join(f.dataDir, DATABASE_FILE_NAME);
+    const plain = new Database(file);
+    plain.pragma('journal_mode = WAL');
+    plain.exec("CREATE TABLE keepsake (v TEXT); INSERT INTO keepsake VALUES ('kept');");
+    // A reader in the middle of its snapshot keeps the log from being merged, so the conversion fails.
+    const reader = new Database(file);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM keepsake').get();
+    try {
+      const { app, server } = await start(f, new MemorySecureStore());
+      const health = await server.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toEqual({
+        status: 'unencrypted',
+        schemaVersion: 52,
+        message: UNENCRYPTED_DATABASE_MESSAGE,
+      });
+      const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
+      expect(status.json().result.data.database).toEqual({
+        state: 'open',
+        schemaVersion: 52,
+        warning: UNENCRYPTED_DATABASE_MESSAGE,
+      });
+      expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+      await server.close();
+      await app.close();
+    } finally {
+      reader.exec('ROLLBACK');
+      reader.close();
+      plain.close();
+    }
   });
 });
 
@@ -145,6 +268,36 @@ describe('printing documents', () => {
     const refused = await server.inject({ method: 'GET', url: '/documents/fee-receipt.pdf' });
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ message: 'You are not allowed to print this document.' });
+    await server.close();
+    await app.close();
+  });
+});
+
+describe('the built pages', () => {
+  it.each([
+    ['the start page', '/start'],
+    ['a deep link, answered by the page', '/students?tab=roster'],
+    ['a built file', '/app.js'],
+  ])('%s carries the page policy, nosniff, no referrer and no framing', async (_case, url) => {
+    const f = folders();
+    const webDir = path.join(path.dirname(f.dataDir), 'web');
+    fs.mkdirSync(webDir, { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1);');
+    const app = await ServerApp.start({
+      config: readServerConfig({}),
+      folders: f,
+      secureStore: new MemorySecureStore(),
+      console: () => {},
+      announce: () => {},
+    });
+    const server = await buildHttpServer({ app, webDir });
+    const page = await server.inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
     await server.close();
     await app.close();
   });

@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/adapters/fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
+import { bodyLimitOf, LARGEST_BODY_BYTES, limitBody } from './body-limits';
 import { registerDocumentRoutes } from './document-routes';
+import { frameworkErrorAnswer, installErrorAnswers, NOT_FOUND_MESSAGE, sendError } from './http-errors';
+import { installRequestGuard } from './request-guard';
+import { installSecurityHeaders } from './security-headers';
 import { readSessionToken, SessionCookieJar } from './session-cookie';
 import { type AppRouter, appRouter } from './trpc/app-router';
 import type { TrpcContext } from './trpc/trpc';
@@ -45,15 +49,72 @@ async function authorizeDocument(
   return { actor: view.actor };
 }
 
+/**
+ * The API under /trpc/<procedure or batch>: bodies are JSON text that the API reads itself, each
+ * call limited to what its procedures take.
+ */
+async function registerApi(server: FastifyInstance, app: AppContext): Promise<void> {
+  const trpcOptions: FastifyHandlerOptions<AppRouter, FastifyRequest, FastifyReply> = {
+    router: appRouter,
+    createContext: ({ req }): Promise<TrpcContext> =>
+      createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
+    // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
+    onError: ({ error, path }) => {
+      if (error.code !== 'INTERNAL_SERVER_ERROR') return;
+      const cause = error.cause ?? error;
+      app.logger.error(`Provider failure in [${path ?? 'unknown'}]: ${error.message}`, cause, {
+        stack: cause instanceof Error ? cause.stack : undefined,
+      });
+    },
+    // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
+    responseMeta: ({ ctx }) => {
+      const cookie = ctx?.cookies.pending();
+      return cookie ? { headers: { 'set-cookie': cookie } } : {};
+    },
+  };
+  await server.register(
+    async (api) => {
+      api.removeAllContentTypeParsers();
+      api.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: LARGEST_BODY_BYTES },
+        (_request, body, done) => done(null, body),
+      );
+      api.addHook('preParsing', async (request, _reply, payload) => {
+        if (request.method === 'GET' || request.method === 'HEAD') return payload;
+        const procedures = (request.params as { path?: string }).path ?? '';
+        return limitBody(request.headers['content-length'], payload, bodyLimitOf(procedures));
+      });
+      api.all<{ Params: { path: string } }>('/:path', { bodyLimit: LARGEST_BODY_BYTES }, (req, res) =>
+        fastifyRequestHandler({ ...trpcOptions, req, res, path: req.params.path }),
+      );
+    },
+    { prefix: '/trpc' },
+  );
+}
+
 /** Fastify with /healthz, the tRPC API under /trpc and the browser UI with history fallback. */
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
-  const server = Fastify({ logger: false, routerOptions: { maxParamLength: 5000 } });
+  const server = Fastify({
+    logger: false,
+    routerOptions: { maxParamLength: 5000 },
+    frameworkErrors: frameworkErrorAnswer,
+  });
   const { app } = options;
+  installErrorAnswers(server, { logError: (message, error) => app.logger.error(message, error) });
+  installSecurityHeaders(server);
+  installRequestGuard(server);
 
   server.get('/healthz', async (_request, reply) => {
     const { database } = app.status();
     switch (database.state) {
       case 'open':
+        if (database.warning !== undefined)
+          return reply.send({
+            status: 'unencrypted',
+            schemaVersion: database.schemaVersion,
+            message: database.warning,
+          });
         return reply.send({ status: 'ok', schemaVersion: database.schemaVersion });
       case 'opening':
         return reply.code(503).send({ status: 'starting', message: 'The database is still opening.' });
@@ -62,27 +123,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     }
   });
 
-  await server.register(fastifyTRPCPlugin, {
-    prefix: '/trpc',
-    trpcOptions: {
-      router: appRouter,
-      createContext: ({ req }): Promise<TrpcContext> =>
-        createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
-      // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
-      onError: ({ error, path }) => {
-        if (error.code !== 'INTERNAL_SERVER_ERROR') return;
-        const cause = error.cause ?? error;
-        app.logger.error(`Provider failure in [${path ?? 'unknown'}]: ${error.message}`, cause, {
-          stack: cause instanceof Error ? cause.stack : undefined,
-        });
-      },
-      // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
-      responseMeta: ({ ctx }) => {
-        const cookie = ctx?.cookies.pending();
-        return cookie ? { headers: { 'set-cookie': cookie } } : {};
-      },
-    } satisfies FastifyTRPCPluginOptions<AppRouter>['trpcOptions'],
-  });
+  await registerApi(server, app);
 
   registerDocumentRoutes(server, {
     documents: app.documents,
@@ -92,15 +133,14 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   registerStudentPhotoRoute(server, app);
 
   const webDir = options.webDir;
-  if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
-    await server.register(fastifyStatic, { root: webDir, wildcard: false });
-    server.setNotFoundHandler((request, reply) => {
-      const url = request.url.split('?')[0] ?? '';
-      if (request.method === 'GET' && !url.startsWith('/trpc') && !path.extname(url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ status: 'not_found', message: 'Nothing is served at this address.' });
-    });
-  }
+  const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasPages) await server.register(fastifyStatic, { root: webDir, wildcard: false });
+  server.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '';
+    if (hasPages && request.method === 'GET' && !url.startsWith('/trpc') && !path.extname(url)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return sendError(request, reply, 'NOT_FOUND', NOT_FOUND_MESSAGE);
+  });
   return server;
 }

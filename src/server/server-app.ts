@@ -4,6 +4,7 @@ import { type AuthServices, createAuthServices } from '../core/auth/auth-service
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
 import type { AppDatabase } from '../core/db/app-database';
 import { ChangeBus } from '../core/db/change-bus';
+import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import {
   DATABASE_FILE_NAME,
   DatabaseLockedError,
@@ -46,10 +47,14 @@ import {
   recoveryCodeCertificateBuilder,
 } from '../features/system/printing/recovery-code-certificate.pdf';
 import type { AppContext } from './app-context';
-import type { AppStatus, DatabaseState } from './app-status';
+import { type AppStatus, type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
+import { DataFolderLock } from './data-folder-lock';
 import type { DataFolders } from './data-folders';
 import { APP_BUILD, APP_NAME, APP_VERSION } from './version';
+
+export const UNENCRYPTED_DATABASE_MESSAGE =
+  'The database could not be converted to the encrypted format, so it is open unencrypted: anyone who copies the file can read it. Back up the data folder and restart Tolvar to try the conversion again; if this stays, ask for support.';
 
 export interface ServerAppOptions {
   readonly config: ServerConfig;
@@ -95,6 +100,7 @@ export class ServerApp implements AppContext {
   private constructor(
     readonly options: ServerAppOptions,
     logger: AppLogger,
+    private readonly folderLock: DataFolderLock,
   ) {
     const { folders } = options;
     this.logger = logger;
@@ -193,15 +199,25 @@ export class ServerApp implements AppContext {
     });
   }
 
-  /** Runs the start-up work in order; a failure to open the database is reported, not thrown. */
+  /**
+   * Runs the start-up work in order; a failure to open the database is reported, not thrown.
+   * The data folder is taken first: while another server holds it this throws
+   * DataFolderInUseError and touches nothing in it.
+   */
   static async start(options: ServerAppOptions): Promise<ServerApp> {
-    const logger = new AppLogger({ console: options.console });
-    await logger.init(options.folders.logsDir);
-    const app = new ServerApp(options, logger);
-    await app.deviceIdentity.init();
-    logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
-    await app.openDatabase();
-    return app;
+    const folderLock = DataFolderLock.acquire(options.folders.dataDir);
+    try {
+      const logger = new AppLogger({ console: options.console });
+      await logger.init(options.folders.logsDir);
+      const app = new ServerApp(options, logger, folderLock);
+      await app.deviceIdentity.init();
+      logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
+      await app.openDatabase();
+      return app;
+    } catch (error) {
+      folderLock.release();
+      throw error;
+    }
   }
 
   get deviceId(): string {
@@ -211,43 +227,37 @@ export class ServerApp implements AppContext {
   /** The open database; throws the state's sentence while it is locked or failed. */
   get db(): AppDatabase {
     if (this.database) return this.database;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The sign-in services over the open database; throws like `db` while it is not open. */
   get auth(): AuthServices {
     if (this.authServices) return this.authServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The app-wide state (years, settings, scoping, reference rows); throws like `db` while it is not open. */
   get state(): AppStateServices {
     if (this.stateServices) return this.stateServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
   get feeMaintenance(): FeeMaintenanceJob {
     if (this.feeMaintenanceJob) return this.feeMaintenanceJob;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The WhatsApp engine and its collaborators; throws like `db` while it is not open. */
   get communication(): CommunicationServices {
     if (this.communicationServices) return this.communicationServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   /** The LAN sync client of the School PC; throws like `db` while it is not open. */
   get sync(): SyncServices {
     if (this.syncServices) return this.syncServices;
-    const state = this.databaseState;
-    throw new Error('message' in state ? state.message : 'The database is still opening.');
+    throw DatabaseUnavailableError.of(this.databaseState);
   }
 
   status(): AppStatus {
@@ -273,6 +283,7 @@ export class ServerApp implements AppContext {
   }
 
   private async openDatabase(): Promise<void> {
+    let openedPlain = false;
     try {
       this.database = await openAppDatabase({
         folder: this.options.folders.dataDir,
@@ -282,6 +293,9 @@ export class ServerApp implements AppContext {
         deviceId: this.deviceIdentity.requireDeviceId(),
         initialAdminPassword: this.options.config.initialAdminPassword,
         onInitialAdminPassword: (password) => this.announceInitialAdminPassword(password),
+        onOpenedPlain: () => {
+          openedPlain = true;
+        },
       });
       this.authServices = await createAuthServices({
         db: this.database,
@@ -312,7 +326,12 @@ export class ServerApp implements AppContext {
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
       });
-      this.databaseState = { state: 'open', schemaVersion: this.database.userVersion() };
+      this.databaseState = {
+        state: 'open',
+        schemaVersion: this.database.userVersion(),
+        ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
+      };
+      if (openedPlain) this.logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
       this.startFeeMaintenance(this.database, this.authServices);
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
@@ -320,6 +339,9 @@ export class ServerApp implements AppContext {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
         this.logger.warn(`[AppDatabase] ${error.message}`);
+      } else if (error instanceof DatabaseDamagedError) {
+        this.databaseState = { state: 'damaged', message: error.message };
+        this.logger.error(`[AppDatabase] ${error.message}`, error);
       } else {
         const message = `The database could not be opened: ${error instanceof Error ? error.message : String(error)}`;
         this.databaseState = { state: 'error', message };
@@ -376,23 +398,27 @@ export class ServerApp implements AppContext {
     void run(null);
   }
 
-  /** Closes the database once; later calls do nothing. */
+  /** Closes the database and gives the data folder up, once; later calls do nothing. */
   async close(): Promise<void> {
-    // A maintenance run under way finishes its record before the database goes.
-    await this.feeMaintenanceJob?.stop();
-    this.feeMaintenanceJob = null;
-    const db = this.database;
-    const state = this.stateServices;
-    this.database = null;
-    this.authServices = null;
-    this.stateServices = null;
-    this.communicationServices = null;
-    await this.syncServices?.service.disconnectClient().catch(() => {});
-    this.syncServices = null;
-    await state?.close();
-    if (db && !db.isClosed) {
-      await db.close();
-      this.logger.info('[AppDatabase] Closed.');
+    try {
+      // A maintenance run under way finishes its record before the database goes.
+      await this.feeMaintenanceJob?.stop();
+      this.feeMaintenanceJob = null;
+      const db = this.database;
+      const state = this.stateServices;
+      this.database = null;
+      this.authServices = null;
+      this.stateServices = null;
+      this.communicationServices = null;
+      await this.syncServices?.service.disconnectClient().catch(() => {});
+      this.syncServices = null;
+      await state?.close();
+      if (db && !db.isClosed) {
+        await db.close();
+        this.logger.info('[AppDatabase] Closed.');
+      }
+    } finally {
+      this.folderLock.release();
     }
   }
 }

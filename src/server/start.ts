@@ -11,10 +11,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   const webDir = path.join(root, 'dist', 'web');
-  if (!config.skipWebBuild) await ensureWebBuild({ root, outDir: webDir, log: (line) => console.log(line) });
-
   const folders = resolveDataFolders(process.env);
+  // The data folder is taken first, so a second start on a folder in use stops before any work.
   const app = await ServerApp.start({ config, folders });
+  try {
+    if (!config.skipWebBuild)
+      await ensureWebBuild({ root, outDir: webDir, log: (line) => console.log(line) });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const server = await buildHttpServer({ app, webDir });
 
   let stopping = false;

@@ -81,3 +81,34 @@ describe('start page with a locked database', () => {
     }
   });
 });
+
+describe('start page with a damaged database file', () => {
+  it('says the file is damaged and offers no unlock', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-browser-damaged-'));
+    const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-browser-damaged-config-'));
+    try {
+      const first = await startApp({ dataDir, configDir });
+      await first.stop();
+      // Cut short mid-page, as a copy interrupted by a full disk leaves it; the key is still there.
+      const file = path.join(dataDir, 'kvd_v7.sqlite');
+      fs.truncateSync(file, fs.statSync(file).size - 1000);
+      const damaged = await startApp({ dataDir, configDir });
+      try {
+        const { page, errors, context } = await openPage(browser);
+        const start = new StartPageModel(page);
+        await start.open(damaged.url);
+        await start.waitForDatabaseText('The database file is damaged');
+        await start.waitForDatabaseText('Restore it from a backup');
+        expect(await page.getByRole('button', { name: 'Unlock Keystore' }).count()).toBe(0);
+        expect(await page.getByRole('button', { name: 'Restore Master Key' }).count()).toBe(0);
+        expect(errors).toEqual([]);
+        await context.close();
+      } finally {
+        await damaged.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(configDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -58,6 +58,11 @@ export class DocumentUnavailableError extends Error {
   override readonly name = 'DocumentUnavailableError';
 }
 
+/** A query that cannot be read as its names promise (a draft that is no JSON, an unknown page format). */
+export class DocumentQueryError extends Error {
+  override readonly name = 'DocumentQueryError';
+}
+
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 /**

@@ -10,7 +10,12 @@ import {
   printStudent,
   qrSvg,
 } from './document-blocks';
-import { type DocumentBuilder, type DocumentQuery, EmptyDocumentError } from './document-builder.registry';
+import {
+  type DocumentBuilder,
+  type DocumentQuery,
+  DocumentQueryError,
+  EmptyDocumentError,
+} from './document-builder.registry';
 import { DocumentImages } from './document-images';
 import { DocumentQrHelper } from './document-qr.helper';
 import { type PdfEngine, typstTemplate } from './pdf-engine.service';
@@ -113,14 +118,14 @@ function parseBlocks(text: string | undefined): SampleBlock[] {
     .filter(Boolean);
   for (const name of names) {
     if (!(SAMPLE_BLOCKS as readonly string[]).includes(name))
-      throw new Error(`The sample has no block "${name}".`);
+      throw new DocumentQueryError(`The sample has no block "${name}".`);
   }
   return SAMPLE_BLOCKS.filter((block) => names.includes(block));
 }
 
 function parsePage(text: string | undefined): PageFormat {
   if (text === undefined || text === '') return PAGE_FORMATS.a4;
-  if (!Object.hasOwn(PAGE_FORMATS, text)) throw new Error(`There is no page format "${text}".`);
+  if (!Object.hasOwn(PAGE_FORMATS, text)) throw new DocumentQueryError(`There is no page format "${text}".`);
   return PAGE_FORMATS[text as PageFormatName];
 }
 

@@ -13,14 +13,14 @@ export function isSignedOutError(error: unknown): boolean {
 
 /**
  * The sentence to show for a failed call: the server's own English sentence, which says what went
- * wrong, or the screen's fallback when the call got no usable answer.
+ * wrong (for input a schema refused, the field and why), or the screen's fallback when the call
+ * got no answer from the server (the network failed, or something else answered).
  */
 export function errorSentence(error: unknown, fallback: string): string {
   if (error instanceof TRPCClientError) {
-    const message = error.message;
-    // Input that broke a procedure's schema arrives as the schema's issue list, not a sentence.
-    if (message && !message.trimStart().startsWith('[')) return message;
-    return fallback;
+    const answered = typeof (error.data as { code?: unknown } | undefined)?.code === 'string';
+    const message = error.message.trim();
+    return answered && message !== '' ? message : fallback;
   }
   return AppErrorHandler.getHumanReadableMessage(error, fallback);
 }

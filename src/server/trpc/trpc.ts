@@ -4,7 +4,16 @@ import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/a
 import type { SessionActor } from '../../core/auth/session.service';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
 import type { AppContext } from '../app-context';
+import { DatabaseUnavailableError } from '../app-status';
 import type { SessionCookieJar } from '../session-cookie';
+import {
+  fieldErrorsOf,
+  internalSentence,
+  type SchemaIssue,
+  schemaIssuesOf,
+  validationSentence,
+  withoutServerPaths,
+} from './error-sentences';
 
 /**
  * What every procedure receives: the process's services and the caller's session. The acting
@@ -49,28 +58,55 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+/** What an answer says: a sentence, never a trace or a path on this computer. */
+function answerSentence(error: TRPCError, issues: readonly SchemaIssue[] | null): string {
+  if (issues) return validationSentence(issues);
+  // The input is read when the first call asks for it, so unreadable JSON arrives as a bad
+  // request caused by its SyntaxError (a SyntaxError inside a procedure is a failure of its own).
+  if (error.code === 'PARSE_ERROR' || (error.code === 'BAD_REQUEST' && error.cause instanceof SyntaxError))
+    return 'The request could not be read: its input is not valid JSON.';
+  // A failure thrown as such carries its own sentence; one caught from below is told by its cause.
+  if (error.code === 'INTERNAL_SERVER_ERROR' && error.cause !== undefined)
+    return internalSentence(error.cause);
+  return withoutServerPaths(error.message);
+}
+
 const t = initTRPC
   .context<TrpcContext>()
   .meta<ProcedureMeta>()
   .create({
-    // The screens read the refusal's kind and, for a lockout, the seconds to count down.
+    // Traces stay in the log; only the dev server (TOLVAR_DEV=1) sends them to the browser too.
+    isDev: process.env.TOLVAR_DEV === '1',
+    // The screens read the refusal's kind, for a lockout the seconds to count down, and for a
+    // schema refusal the fields it names.
     errorFormatter({ shape, error }) {
       const cause = error.cause;
+      const issues = error.code === 'BAD_REQUEST' ? schemaIssuesOf(cause) : null;
       return {
         ...shape,
+        message: answerSentence(error, issues),
         data: {
           ...shape.data,
           authCode: cause instanceof AuthError ? cause.code : null,
           lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
           stateCode: cause instanceof StateError ? cause.code : null,
+          fieldErrors: issues ? fieldErrorsOf(issues) : null,
         },
       };
     },
   });
 
-/** Refusals of the sign-in and state services reach the caller with their sentence and a fitting status. */
+/**
+ * Refusals of the sign-in and state services reach the caller with their sentence and a fitting
+ * status; so does a database that is locked, damaged or still opening (503: the server is up, the
+ * school's data is not).
+ */
 const domainErrors = t.middleware(async ({ next }) => {
   const result = await next();
+  if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
+    const cause = result.error.cause;
+    throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
+  }
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: AUTH_ERROR_CODES[cause.code], message: cause.message, cause });

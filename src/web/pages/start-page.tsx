@@ -102,6 +102,15 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
         </Group>
       );
     case 'open':
+      // Open, but not safe as it should be: said as plainly as a failure, above the sign-in.
+      if (database.warning !== undefined)
+        return (
+          <Alert color="orange" title={t('database.unencryptedTitle')} role="status">
+            <Text size="sm" lang="en" dir="ltr">
+              {database.warning}
+            </Text>
+          </Alert>
+        );
       return (
         <Group gap="sm" justify="center" role="status">
           <ThemeIcon color="teal" radius="xl" size="md" variant="light">
@@ -119,6 +128,14 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
             </Text>
             <Text size="sm">{t('database.unlockNeeded')}</Text>
           </Stack>
+        </Alert>
+      );
+    case 'damaged':
+      return (
+        <Alert color="red" title={t('database.damagedTitle')} role="status">
+          <Text size="sm" lang="en" dir="ltr">
+            {database.message}
+          </Text>
         </Alert>
       );
     case 'error':

@@ -5,6 +5,7 @@ import { AppDatabase } from '../app-database';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
+import { asDamage, assertWholePages } from './database-damage';
 import { applyCipherKey, sqliteVersionAtLeast } from './sqlcipher';
 
 export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
@@ -36,6 +37,8 @@ export interface OpenDatabaseOptions {
   readonly initialAdminPassword?: string;
   /** Shown once on the terminal when a new file drew the first administrator's password. */
   readonly onInitialAdminPassword?: (password: string) => void;
+  /** Told when the file is opened unencrypted, because its conversion failed; it is tried again at the next open. */
+  readonly onOpenedPlain?: () => void;
 }
 
 /**
@@ -45,7 +48,9 @@ export interface OpenDatabaseOptions {
  *
  * Unlike a first start, an existing encrypted file with no key on this device is never given a
  * new key: that would lock the school out of its data for good. It raises DatabaseLockedError and
- * leaves the file alone until its recovery code or keystore password brings the key back.
+ * leaves the file alone until its recovery code or keystore password brings the key back. A file
+ * that is broken (not whole pages, or failing to read once its key opened it) raises
+ * DatabaseDamagedError instead: no key will help it.
  */
 export async function openAppDatabase(options: OpenDatabaseOptions): Promise<AppDatabase> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -55,6 +60,7 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
 
   const exists = fs.existsSync(file);
   const plainAtStart = exists && (await enc.isPlainSqliteAsync(file));
+  if (exists && !plainAtStart) assertWholePages(file);
   if (exists && !plainAtStart && (await enc.getStoredKey()) === null) {
     // Only a file that the earliest release's key opens can safely take a new key (it is rekeyed).
     const legacyKey = await enc.checkLegacyKey();
@@ -73,9 +79,11 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
   const plain = fs.existsSync(file) && (await enc.isPlainSqliteAsync(file));
 
   const connection = new Database(file);
+  let keyOpened = false;
   try {
     if (!plain && key !== '') applyCipherKey(connection, key);
     assertKeyOpensFile(connection);
+    keyOpened = true;
     applyConnectionSettings(connection);
     if (!sqliteVersionAtLeast(connection, MINIMUM_SQLITE_VERSION)) {
       const version = connection.prepare('SELECT sqlite_version() AS v').get() as { v: string };
@@ -90,10 +98,12 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
       initialAdminPassword: options.initialAdminPassword,
       onInitialAdminPassword: options.onInitialAdminPassword,
     });
+    if (plain) options.onOpenedPlain?.();
     return db;
   } catch (error) {
     if (connection.open) connection.close();
-    throw error;
+    // Past the first page the key is known to be right: what fails to read now is the file.
+    throw keyOpened ? asDamage(error) : error;
   }
 }
 
@@ -103,7 +113,8 @@ function assertKeyOpensFile(connection: Database.Database): void {
     connection.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseLockedError();
-    throw error;
+    // The first page decrypted, so the key is right; the schema behind it is broken.
+    throw asDamage(error);
   }
 }
 

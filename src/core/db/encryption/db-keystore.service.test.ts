@@ -166,6 +166,7 @@ describe('keystore file', () => {
 
   it('opens with the same password and gives null with any other', async () => {
     const { keystore, file } = await written(code);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     expect(file).toBe(path.join(folder!, 'support', 'keystore.enc'));
     expect(await keystore.readKeyFromKeystore('correct horse')).toEqual({ dbKey, recoveryCode: code });
@@ -217,6 +218,8 @@ describe('keystore file', () => {
 
     expect(second.salt).not.toBe(first.salt);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['keystore.enc']);
+    // Owner-only, also after a replacement.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(await keystore.readKeyFromKeystore('correct horse')).toBeNull();
     expect(await keystore.readKeyFromKeystore('new password')).toEqual({ dbKey, recoveryCode: code });
   });

@@ -144,7 +144,8 @@ export class DbKeystoreService {
       ciphertext: sealed.toString('base64'),
     });
     // The rename replaces the old keystore in one step, so there is never a moment without one.
-    writeFileAtomicSync(file, content, { tempPath: `${file}.tmp_${this.now()}` });
+    // Owner-only: the file is a standing offer to guess the password offline.
+    writeFileAtomicSync(file, content, { tempPath: `${file}.tmp_${this.now()}`, mode: 0o600 });
     this.log(`[DbKeystoreService] Keystore saved successfully at: ${file}`);
   }
 

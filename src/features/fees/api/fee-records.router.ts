@@ -29,7 +29,7 @@ const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing mont
 const reason = z.string().trim().min(1, 'Give a reason for the change.').max(500);
 const paisaAmount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** A CSV of a few thousand students is well under this; a larger text is a wrong file. */
-const MAX_CSV_CHARS = 2_000_000;
+export const MAX_CSV_CHARS = 2_000_000;
 
 const notFound = (message: string) => new TRPCError({ code: 'NOT_FOUND', message });
 

@@ -315,6 +315,34 @@ describe('documents', () => {
   });
 
   it.each([
+    ['a student id that names the folder above', '..'],
+    ['a student id that names the folder itself', '.'],
+  ])('keeps the upload of %s inside the documents folder', async (_case, studentId) => {
+    await addRegisteredStudent(t.app.db, {
+      id: studentId,
+      admissionNumber: `dot-${studentId.length}`,
+      fullName: 'Dot',
+    });
+    const { id } = await (await rosterAs('clerk')).uploadStudentDocument({
+      studentId,
+      documentType: 'other',
+      title: 'x',
+      notes: '',
+      fileName: 'scan.pdf',
+      dataBase64: PDF.toString('base64'),
+    });
+    const row = await t.app.db.db
+      .selectFrom('studentDocuments')
+      .select('filePath')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const folder = path.join(t.app.filePaths.supportDir, 'student_documents');
+    const stored = path.resolve(t.app.filePaths.supportDir, row.filePath);
+    expect(path.relative(folder, path.dirname(stored))).not.toMatch(/^\.\.|^$/);
+    expect(fs.readFileSync(stored).equals(PDF)).toBe(true);
+  });
+
+  it.each([
     ['a file whose bytes are not what its name says', 'scan.pdf', Buffer.from('MZ executable')],
     ['a kind that cannot be attached', 'notes.txt', Buffer.from('plain text')],
   ])('refuses %s', async (_case, fileName, bytes) => {

@@ -17,7 +17,7 @@ import { VodivuImporterService } from '../domain/vodivu-importer.service';
 const id = z.string().min(1).max(128);
 /** A 5 MB picture is about 6.7 million base64 characters. */
 const MAX_PHOTO_BASE64 = 7_000_000;
-const MAX_CSV_CHARS = 10_000_000;
+export const MAX_CSV_CHARS = 10_000_000;
 
 export const OWN_CAMPUS_ONLY_MESSAGE = 'You can work only with the students of your own campus.';
 export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before admitting students.';

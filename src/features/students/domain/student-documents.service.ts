@@ -56,9 +56,10 @@ export function documentMimeType(fileName: string): string {
   return MIME_BY_EXTENSION[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The picked file's name reduced to letters, digits, ".", "_" and "-". */
+/** The picked file's name reduced to letters, digits, ".", "_" and "-"; never "." or "..", which name folders. */
 export function safeDocumentName(fileName: string): string {
-  return path.basename(fileName.replaceAll('\\', '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+  const name = path.basename(fileName.replaceAll('\\', '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+  return /^\.+$/.test(name) ? name.replaceAll('.', '_') : name;
 }
 
 /** The title a picked file suggests: its base name without extension, "_" read as a blank. */
@@ -131,8 +132,10 @@ export class StudentDocumentService {
       .executeTakeFirst();
 
     const id = this.newId();
-    const relative = `${DOCUMENT_FOLDER}/${safeDocumentName(input.studentId)}/${id}_${safeDocumentName(input.fileName)}`;
-    const target = resolveInside(this.files.supportDir, relative);
+    // The path is checked as it is stored: inside the documents folder, never merely the data folder.
+    const inFolder = `${safeDocumentName(input.studentId)}/${id}_${safeDocumentName(input.fileName)}`;
+    const target = resolveInside(resolveInside(this.files.supportDir, DOCUMENT_FOLDER), inFolder);
+    const relative = `${DOCUMENT_FOLDER}/${inFolder}`;
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, input.bytes, { flag: 'wx' });
     const now = utcNowText(this.clock);

@@ -4,11 +4,14 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import type { DocumentBuilder, DocumentQuery } from '../../../core/printing/document-builder.registry';
-import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
+import {
+  DocumentQueryError,
+  DocumentUnavailableError,
+} from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { registrationFormSchema } from '../domain/registration-rules';
+import { type RegistrationForm, registrationFormSchema } from '../domain/registration-rules';
 import { resolveStudentPhoto } from '../domain/student-photo.store';
 import { AdmissionFormData, defaultAcademicSession } from './admission-form.data';
 import { admissionFormSheet } from './admission-form.layout';
@@ -88,7 +91,7 @@ async function formData(
     return { data, fileName: `Admission_Form_${student.admissionNumber}` };
   }
   if (query.draft) {
-    const form = registrationFormSchema.parse(JSON.parse(query.draft));
+    const form = draftForm(query.draft);
     const data = AdmissionFormData.fromForm(
       form,
       await nameOf('classes', form.classId),
@@ -99,4 +102,25 @@ async function formData(
   }
   const blank = AdmissionFormData.blank(defaultAcademicSession(now), query.className?.trim() || null);
   return { data: { ...blank, campusId: query.campusId?.trim() || null }, fileName: 'Blank_Admission_Form' };
+}
+
+export const DRAFT_UNREADABLE_MESSAGE = 'The admission form draft could not be read';
+
+/** The form of a `draft` query; one that is no JSON, or no registration form, is refused by what is wrong. */
+function draftForm(text: string): RegistrationForm {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new DocumentQueryError(`${DRAFT_UNREADABLE_MESSAGE}: it is not valid JSON.`);
+  }
+  const parsed = registrationFormSchema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const [issue] = parsed.error.issues;
+  const field = issue?.path.join('.') ?? '';
+  throw new DocumentQueryError(
+    field === ''
+      ? `${DRAFT_UNREADABLE_MESSAGE}: it is not a registration form.`
+      : `${DRAFT_UNREADABLE_MESSAGE}: its field "${field}" is not valid (${issue?.message ?? ''}).`,
+  );
 }

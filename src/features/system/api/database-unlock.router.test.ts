@@ -153,19 +153,24 @@ describe('the key material of an open database', () => {
     [
       'a short password',
       { newPassword: ' abc12 ', confirmPassword: ' abc12 ' },
-      'Password must be at least 6 characters.',
+      'Password must be at least 8 characters.',
+    ],
+    [
+      'a password of 7 characters, blanks around it not counted',
+      { newPassword: '  abcdef1  ', confirmPassword: '  abcdef1  ' },
+      'Password must be at least 8 characters.',
     ],
     [
       'a mismatched confirmation',
-      { newPassword: 'abcdef1', confirmPassword: 'abcdef2' },
+      { newPassword: 'abcdefg1', confirmPassword: 'abcdefg2' },
       'Passwords do not match.',
     ],
     [
       'a wrong current password',
-      { currentPassword: 'not-it', newPassword: 'abcdef1', confirmPassword: 'abcdef1' },
+      { currentPassword: 'not-it', newPassword: 'abcdefg1', confirmPassword: 'abcdefg1' },
       'Incorrect encryption password. Please try again.',
     ],
-    ['no current password', { newPassword: 'abcdef1', confirmPassword: 'abcdef1' }, 'Password is required'],
+    ['no current password', { newPassword: 'abcdefg1', confirmPassword: 'abcdefg1' }, 'Password is required'],
   ])('refuses a new encryption password with %s and keeps the old one', async (_case, change, message) => {
     const app = await start(new MemorySecureStore());
     await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);

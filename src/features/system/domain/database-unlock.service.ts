@@ -63,7 +63,9 @@ export class DatabaseUnlockService {
       // A mistyped code fails its checksum: that is a typing error, not a guess at the key.
       if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
       const key = keystore.deriveKeyFromRecoveryCode(code);
-      if (!encryption.verifyDatabaseKey(databaseFile, key)) {
+      // Whether the key decrypts the file settles the guess; a file broken past its first page is
+      // damage, which the reopen reports, and no failed guess.
+      if (!encryption.keyOpensFile(databaseFile, key)) {
         throw await this.refusal("This recovery code does not unlock this school's database.");
       }
       if (!(await encryption.restoreWithRecoveryCode(code))) {
@@ -81,7 +83,7 @@ export class DatabaseUnlockService {
       if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
       const content = await keystore.readKeyFromKeystore(password);
       if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
-      if (!encryption.verifyDatabaseKey(databaseFile, content.dbKey)) {
+      if (!encryption.keyOpensFile(databaseFile, content.dbKey)) {
         throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
       }
       try {

@@ -12,8 +12,12 @@ import type { DbEncryptionService } from '../../../core/db/encryption/db-encrypt
 import type { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
 import { INCORRECT_KEYSTORE_PASSWORD, PASSWORD_REQUIRED, UNLOCK_THROTTLE } from './database-unlock.service';
 
-/** The keystore password may be short: it guards a file that stays on this computer. */
-export const MIN_KEYSTORE_PASSWORD_LENGTH = 6;
+/**
+ * The keystore password guards the database key in a file that can be copied and guessed at
+ * offline, with no throttle but its key derivation's cost.
+ */
+export const MIN_KEYSTORE_PASSWORD_LENGTH = 8;
+export const KEYSTORE_PASSWORD_TOO_SHORT = `Password must be at least ${MIN_KEYSTORE_PASSWORD_LENGTH} characters.`;
 
 export interface EncryptionStatus {
   readonly recoveryCodeStored: boolean;
@@ -110,7 +114,7 @@ export class EncryptionSettingsService {
     if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
     if (change.confirmPassword.trim() === '') throw new AuthValidationError('Please confirm password');
     if (password.length < MIN_KEYSTORE_PASSWORD_LENGTH)
-      throw new AuthValidationError('Password must be at least 6 characters.');
+      throw new AuthValidationError(KEYSTORE_PASSWORD_TOO_SHORT);
     if (password !== change.confirmPassword.trim()) throw new AuthValidationError('Passwords do not match.');
 
     if (fs.existsSync(await keystore.getKeystoreFile())) {

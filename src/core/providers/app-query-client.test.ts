@@ -1,0 +1,39 @@
+import { TRPCClientError } from '@trpc/client';
+import { describe, expect, it } from 'vitest';
+import { errorSentence } from './app-query-client';
+
+const answered = (message: string, code = 'BAD_REQUEST') =>
+  TRPCClientError.from({ error: { message, code: -32600, data: { code, httpStatus: 400 } } });
+
+describe('the sentence a failed call shows', () => {
+  it.each([
+    [
+      'the field a schema refused',
+      answered('Field "admissionNumber": Too small.'),
+      'Field "admissionNumber": Too small.',
+    ],
+    [
+      'an oversize upload',
+      answered('The photo is larger than 5 MB. Choose a smaller picture.', 'PAYLOAD_TOO_LARGE'),
+      'The photo is larger than 5 MB. Choose a smaller picture.',
+    ],
+    [
+      'a refusal of the server',
+      answered('You do not have permission.', 'FORBIDDEN'),
+      'You do not have permission.',
+    ],
+    [
+      'a call that never got an answer',
+      TRPCClientError.from(new TypeError('Failed to fetch')),
+      'Could not save.',
+    ],
+    [
+      'an answer that was no API answer',
+      TRPCClientError.from(new Error('Unable to transform response from server')),
+      'Could not save.',
+    ],
+    ['an answer without a sentence', answered(' '), 'Could not save.'],
+  ])('%s', (_case, error, sentence) => {
+    expect(errorSentence(error, 'Could not save.')).toBe(sentence);
+  });
+});

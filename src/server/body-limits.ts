@@ -1,0 +1,95 @@
+import { Transform } from 'node:stream';
+import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
+import { MAX_CSV_CHARS as MAX_REGISTER_CSV_CHARS } from '../features/students/api/students.router';
+import {
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  MAX_DOCUMENT_BYTES,
+} from '../features/students/domain/student-documents.service';
+import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_MESSAGE } from '../features/students/domain/student-photo.store';
+import { HttpRefusal } from './http-errors';
+
+/**
+ * The largest request body each API procedure takes, in bytes as they arrive. Files travel as
+ * base64 inside JSON, so a file limit counts 4 characters for every 3 bytes; CSV text counts 3
+ * bytes a character (Urdu letters take 2 or 3 in UTF-8); each adds room for the rest of the call.
+ * Every other procedure takes the default. A call that names several procedures (a batch) takes
+ * the largest of their limits, so a batch cannot add the uploads of many up.
+ */
+
+export interface BodyLimit {
+  readonly bytes: number;
+  /** What an oversize body is told. */
+  readonly message: string;
+}
+
+const MiB = 1024 * 1024;
+/** Room for the call's other fields and its JSON framing. */
+const ENVELOPE_BYTES = 64 * 1024;
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+const CSV_TOO_LARGE_MESSAGE = 'The CSV file is too large; split it into smaller files.';
+
+export const DEFAULT_BODY_LIMIT: BodyLimit = {
+  bytes: MiB,
+  message: 'The request is larger than 1 MB, the most this server takes for it.',
+};
+
+const photo: BodyLimit = {
+  bytes: base64Length(MAX_PHOTO_BYTES) + ENVELOPE_BYTES,
+  message: PHOTO_TOO_LARGE_MESSAGE,
+};
+
+export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
+  'students.uploadStudentPhoto': photo,
+  'studentRoster.setStudentPhoto': photo,
+  'studentRoster.uploadStudentDocument': {
+    bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES,
+    message: DOCUMENT_TOO_LARGE_MESSAGE,
+  },
+  'students.importVodivu': {
+    bytes: 3 * MAX_REGISTER_CSV_CHARS + ENVELOPE_BYTES,
+    message: CSV_TOO_LARGE_MESSAGE,
+  },
+  'feeRecords.importArrearsCsv': {
+    bytes: 3 * MAX_ARREARS_CSV_CHARS + ENVELOPE_BYTES,
+    message: CSV_TOO_LARGE_MESSAGE,
+  },
+};
+
+/** The most any API call may send; the route reads no more than this whatever it names. */
+export const LARGEST_BODY_BYTES = Math.max(
+  DEFAULT_BODY_LIMIT.bytes,
+  ...Object.values(PROCEDURE_BODY_LIMITS).map((limit) => limit.bytes),
+);
+
+/** The limit of a call to `procedures` (the path part of /trpc/<a,b,...>). */
+export function bodyLimitOf(procedures: string): BodyLimit {
+  let largest = DEFAULT_BODY_LIMIT;
+  for (const name of procedures.split(',')) {
+    const limit = PROCEDURE_BODY_LIMITS[name] ?? DEFAULT_BODY_LIMIT;
+    if (limit.bytes > largest.bytes) largest = limit;
+  }
+  return largest;
+}
+
+/**
+ * Refuses a body over `limit`: at once when its declared length says so, else as soon as more
+ * arrives than it may carry (a body sent without a length).
+ */
+export function limitBody(
+  declaredLength: string | undefined,
+  payload: NodeJS.ReadableStream,
+  limit: BodyLimit,
+): NodeJS.ReadableStream {
+  if (Number(declaredLength) > limit.bytes) throw new HttpRefusal('PAYLOAD_TOO_LARGE', limit.message);
+  let received = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > limit.bytes) done(new HttpRefusal('PAYLOAD_TOO_LARGE', limit.message));
+      else done(null, chunk);
+    },
+  });
+  payload.on('error', (error) => counted.destroy(error));
+  return payload.pipe(counted);
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../../core/providers/state-errors';
+import { GENERIC_ERROR_MESSAGE } from '../../core/services/app-error-handler';
+import { fieldErrorsOf, internalSentence, validationSentence, withoutServerPaths } from './error-sentences';
+
+describe('paths in a sentence', () => {
+  it.each([
+    [
+      'a quoted POSIX path',
+      "ENOENT: no such file or directory, open '/home/school/.local/share/tolvar/x.pdf'",
+      "ENOENT: no such file or directory, open 'x.pdf'",
+    ],
+    [
+      'a bare POSIX path',
+      'The backup could not be written to /tmp/tolvar-1/backups/b.zip.',
+      'The backup could not be written to b.zip.',
+    ],
+    ['a folder with a trailing slash', 'Cannot write to /var/lib/tolvar/ now', 'Cannot write to tolvar now'],
+    [
+      'a Windows path',
+      'Cannot open C:\\Users\\Office\\AppData\\Roaming\\tolvar\\kvd_v7.sqlite',
+      'Cannot open kvd_v7.sqlite',
+    ],
+    ['a file address', 'Font file:///opt/tolvar/fonts/inter.ttf is missing', 'Font inter.ttf is missing'],
+    ['a date with slashes', 'Enter the date as dd/mm/yyyy.', 'Enter the date as dd/mm/yyyy.'],
+    ['a month and year', 'No voucher for 05/2026 yet.', 'No voucher for 05/2026 yet.'],
+    ['a slash between words', 'Cash / Bank', 'Cash / Bank'],
+    [
+      'a web address',
+      'The gateway at http://192.168.1.9:8080/api/send did not answer.',
+      'The gateway at http://192.168.1.9:8080/api/send did not answer.',
+    ],
+    [
+      'a stored relative path',
+      'student_photos/student_photo_1.jpg is missing',
+      'student_photos/student_photo_1.jpg is missing',
+    ],
+  ])('%s', (_case, text, shown) => {
+    expect(withoutServerPaths(text)).toBe(shown);
+  });
+});
+
+describe('the sentence of a schema refusal', () => {
+  it.each([
+    [
+      'a top-level field',
+      [{ path: ['username'], message: 'Invalid input: expected string, received number' }],
+      'Field "username": Invalid input: expected string, received number.',
+    ],
+    [
+      'a nested field',
+      [{ path: ['form', 'lines', 2, 'amountPaisa'], message: 'Too small' }],
+      'Field "form.lines[2].amountPaisa": Too small.',
+    ],
+    [
+      'a sentence of the schema',
+      [{ path: ['csvText'], message: 'The CSV file is too large; split it into smaller files.' }],
+      'Field "csvText": The CSV file is too large; split it into smaller files.',
+    ],
+    [
+      'the input as a whole',
+      [{ path: [], message: 'Invalid input: expected object, received undefined' }],
+      'The request was not accepted: Invalid input: expected object, received undefined.',
+    ],
+    [
+      'the first of several',
+      [
+        { path: ['a'], message: 'Required' },
+        { path: ['b'], message: 'Required' },
+      ],
+      'Field "a": Required.',
+    ],
+  ])('%s', (_case, issues, sentence) => {
+    expect(validationSentence(issues)).toBe(sentence);
+  });
+
+  it('lists every refused field once, with its first message', () => {
+    expect(
+      fieldErrorsOf([
+        { path: ['a'], message: 'Too short' },
+        { path: ['a'], message: 'Not a number' },
+        { path: ['b', 0], message: 'Required' },
+      ]),
+    ).toEqual({ a: 'Too short', 'b[0]': 'Required' });
+  });
+});
+
+describe('the sentence of a failure of the server', () => {
+  class LedgerStateError extends Error {}
+  it.each([
+    [
+      'an error of ours keeps its sentence',
+      new StateError('FAILED', 'The backup could not be saved.'),
+      'The backup could not be saved.',
+    ],
+    [
+      'a plain class of ours keeps its sentence',
+      new LedgerStateError('The period is closed.'),
+      'The period is closed.',
+    ],
+    [
+      'an error of ours loses the path it quotes',
+      new StateError('FAILED', "Saving failed: EACCES, open '/srv/tolvar/prefs.json'"),
+      "Saving failed: EACCES, open 'prefs.json'",
+    ],
+    [
+      'an engine error is not shown',
+      new TypeError("Cannot read properties of undefined (reading 'id')"),
+      'An unexpected data structure was encountered. The operation was safely cancelled.',
+    ],
+    [
+      'a file-system error is told by its code',
+      Object.assign(new Error("ENOENT: no such file, open '/x/y'"), { code: 'ENOENT' }),
+      'Cannot access or save document. If the PDF is currently open in Adobe Acrobat or a web browser, please close it and retry.',
+    ],
+    ['an unknown error gets the generic sentence', new Error('kaboom'), GENERIC_ERROR_MESSAGE],
+    ['a thrown text gets the generic sentence', 'kaboom', GENERIC_ERROR_MESSAGE],
+  ])('%s', (_case, cause, sentence) => {
+    expect(internalSentence(cause)).toBe(sentence);
+  });
+});
