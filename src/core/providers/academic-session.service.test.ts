@@ -191,7 +191,7 @@ describe('marking a year current', () => {
     await addHistory(t.db, 'h2', { studentId: 'returning', classId: 'c8', academicYear: '2026-2027' });
     clock.set('2026-03-31T20:00:00.000Z'); // 1 April in Karachi
 
-    const preview = await sessions.previewMarkCurrent('ay-2026');
+    const preview = await sessions.previewMarkCurrent(admin, 'ay-2026');
     expect(preview).toEqual({
       yearId: 'ay-2026',
       yearName: '2026-2027',
@@ -200,7 +200,7 @@ describe('marking a year current', () => {
     });
     expect(await studentRow('graduating')).toMatchObject({ status: 'active' });
 
-    expect(await sessions.markCurrent('ay-2026')).toEqual(preview);
+    expect(await sessions.markCurrent(admin, 'ay-2026')).toEqual(preview);
     expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
     expect(await studentRow('promoted')).toEqual({
       classId: 'c8',
@@ -223,11 +223,11 @@ describe('marking a year current', () => {
   });
 
   it('changes only the current mark when the year has no class history', async () => {
-    expect(await sessions.previewMarkCurrent('ay-2026')).toMatchObject({
+    expect(await sessions.previewMarkCurrent(admin, 'ay-2026')).toMatchObject({
       studentsPlaced: 0,
       studentsMarkedLeft: 0,
     });
-    await sessions.markCurrent('ay-2026');
+    await sessions.markCurrent(admin, 'ay-2026');
     expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
     expect(await studentRow('graduating')).toMatchObject({ status: 'active', classId: 'c8' });
   });
@@ -242,7 +242,7 @@ describe('marking a year current', () => {
       academicYearId: 'ay-2026',
       academicYear: '2026-2027',
     });
-    await sessions.markCurrent('ay-2026');
+    await sessions.markCurrent(admin, 'ay-2026');
     expect(await currentMarks()).toMatchObject({ 'ay-north': 1, 'ay-2026': 1 });
     expect(await studentRow('northerner')).toMatchObject({ status: 'active' });
   });
@@ -257,13 +257,13 @@ describe('marking a year current', () => {
     await t.db.execRaw(
       "CREATE TEMP TRIGGER refuse_leaving BEFORE UPDATE OF status ON students WHEN NEW.status = 'left' BEGIN SELECT RAISE(ABORT, 'disk says no'); END;",
     );
-    await expect(sessions.markCurrent('ay-2026')).rejects.toThrow('disk says no');
+    await expect(sessions.markCurrent(admin, 'ay-2026')).rejects.toThrow('disk says no');
     expect(await currentMarks()).toEqual({ 'ay-2025': 1, 'ay-2026': 0 });
     expect(await studentRow('promoted')).toMatchObject({ classId: 'c7', sectionId: '7A' });
   });
 
   it('refuses a year that is gone', async () => {
-    await expect(sessions.markCurrent('ay-none')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(sessions.markCurrent(admin, 'ay-none')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });
 

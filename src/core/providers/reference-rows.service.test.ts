@@ -148,22 +148,22 @@ describe('exams of the active session', () => {
     ['the name as stored', 'Session 2026-27'],
     ['blanks around it and another letter case', '  session 2026-27 '],
   ])('match %s, and always an exam without a year', async (_case, name) => {
-    expect((await rows.exams(session(name))).map((e) => e.id).sort()).toEqual([
+    expect((await rows.exams(clerk, session(name))).map((e) => e.id).sort()).toEqual([
       'any-year',
       'exact',
       'shouting',
     ]);
-    expect((await rows.examSchedule(session(name))).map((p) => p.id)).toEqual(['paper-exact']);
+    expect((await rows.examSchedule(clerk, session(name))).map((p) => p.id)).toEqual(['paper-exact']);
   });
 
   it('are every live exam and paper without an active session', async () => {
-    expect((await rows.exams(null)).map((e) => e.id).sort()).toEqual([
+    expect((await rows.exams(clerk, null)).map((e) => e.id).sort()).toEqual([
       'any-year',
       'exact',
       'older',
       'shouting',
     ]);
-    expect((await rows.examSchedule(session('  '))).map((p) => p.id).sort()).toEqual([
+    expect((await rows.examSchedule(clerk, session('  '))).map((p) => p.id).sort()).toEqual([
       'paper-exact',
       'paper-gone',
       'paper-older',
@@ -177,10 +177,10 @@ describe('staff lists', () => {
     await addUser(t.db, 'student-1', 'student');
     await addUser(t.db, 'gone-1', 'teacher', { isDeleted: 1 });
     await addProfile(t.db, 'profile-1', 'teacher-1');
-    const staff = await rows.staff();
+    const staff = await rows.staff(clerk);
     expect(staff.map((u) => u.id).sort()).toEqual(['admin-1', 'clerk-1', 'teacher-1']);
     expect(Object.keys(staff[0]!)).not.toContain('passwordHash');
-    const entries = await rows.staffWithProfiles();
+    const entries = await rows.staffWithProfiles(clerk);
     expect(entries.map((e) => [e.user.id, e.profile?.id ?? null]).sort()).toEqual([
       ['admin-1', null],
       ['clerk-1', null],
@@ -200,9 +200,9 @@ describe('attendance of a date', () => {
     ] as const) {
       await insertRow(t.db.db, attendance, { id, studentId: 's7', date, status: 'present', ...stamp() });
     }
-    expect((await rows.attendanceByDate()).map((a) => a.id)).toEqual(['a2']);
-    expect((await rows.attendanceByDate('2026-03-09')).map((a) => a.id)).toEqual(['a1']);
-    expect(() => rows.attendanceByDate('10/03/2026')).toThrow('Please choose a valid date.');
+    expect((await rows.attendanceByDate(clerk)).map((a) => a.id)).toEqual(['a2']);
+    expect((await rows.attendanceByDate(clerk, '2026-03-09')).map((a) => a.id)).toEqual(['a1']);
+    expect(() => rows.attendanceByDate(clerk, '10/03/2026')).toThrow('Please choose a valid date.');
   });
 });
 
@@ -277,9 +277,11 @@ describe('fee reference rows', () => {
         isDeleted,
       });
     }
-    expect((await rows.feeStructures(await year('ay-b'))).map((f) => f.id)).toEqual(['fs-b']);
-    expect((await rows.feeStructures(null)).map((f) => f.id).sort()).toEqual(['fs-a', 'fs-b']);
-    expect((await rows.feeCategories()).map((c) => c.id)).not.toContain('cat-old');
-    expect((await rows.academicYears()).map((y) => y.id)).toEqual(expect.arrayContaining(['ay-a', 'ay-b']));
+    expect((await rows.feeStructures(clerk, await year('ay-b'))).map((f) => f.id)).toEqual(['fs-b']);
+    expect((await rows.feeStructures(clerk, null)).map((f) => f.id).sort()).toEqual(['fs-a', 'fs-b']);
+    expect((await rows.feeCategories(clerk)).map((c) => c.id)).not.toContain('cat-old');
+    expect((await rows.academicYears(clerk)).map((y) => y.id)).toEqual(
+      expect.arrayContaining(['ay-a', 'ay-b']),
+    );
   });
 });

@@ -111,11 +111,11 @@ export const academicRouter = router({
 
   previewMarkCurrentYear: permissionProcedure('manageSessionPromotion')
     .input(z.object({ yearId: id }))
-    .query(({ ctx, input }) => ctx.app.state.sessions.previewMarkCurrent(input.yearId)),
+    .query(({ ctx, input }) => ctx.app.state.sessions.previewMarkCurrent(ctx.session, input.yearId)),
 
   markCurrentYear: permissionProcedure('manageSessionPromotion')
     .input(z.object({ yearId: id }))
-    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(input.yearId)),
+    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
 
   getAcademicSettings: permissionProcedure('manageExams').query(({ ctx }) =>
     ctx.app.state.academicSettings.load(),
