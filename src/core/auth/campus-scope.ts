@@ -1,5 +1,5 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
-import { CampusRequiredError, StateError } from '../providers/state-errors';
+import { StateError } from '../providers/state-errors';
 import type { AppRole } from './app-role';
 
 /**
@@ -63,21 +63,4 @@ export function campusCondition(scope: CampusScope, column: string): Expression<
   if (scope.schoolWide) return sql<SqlBool>`1 = 1`;
   if (scope.campusId === null) return sql<SqlBool>`1 = 0`;
   return sql<SqlBool>`${sql.ref(column)} = ${scope.campusId}`;
-}
-
-/**
- * The campus an action that must record one works in: for every role but the super
- * administrator the session's own (another one asked for is refused); a super administrator
- * chooses one, or works in their own. Refused with a sentence naming `action` when there is none.
- */
-export function actionCampusOf(actor: CampusActor, action: string, requested?: string | null): string {
-  const asked = requested?.trim() || null;
-  if (actor.role === 'superAdmin') {
-    const campus = asked ?? actor.campusId;
-    if (!campus) throw new CampusRequiredError(action);
-    return campus;
-  }
-  if (!actor.campusId) throw new CampusRequiredError(action);
-  if (asked !== null && asked !== actor.campusId) throw new OtherCampusError();
-  return actor.campusId;
 }

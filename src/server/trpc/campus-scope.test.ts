@@ -142,6 +142,15 @@ const VALUES: Record<string, unknown> = {
   guardianPhone: '03001234567',
   dataBase64: Buffer.from('%PDF-1.4\n').toString('base64'),
   fileName: 'scope.pdf',
+  transactionType: 'CREDIT',
+  feeAmountPaisa: 0,
+  // A batch must be of its screen's family to reach the students it names.
+  'communication.fee.createBatch.batchType': 'FEE_RECEIPT',
+  'communication.attendance.createBatch.batchType': 'ATTENDANCE_ALERT',
+  'communication.academic.createBatch.batchType': 'TEST_RESULT',
+  'communication.notice.createBatch.batchType': 'NOTICE',
+  // Admission numbers are unique within a campus only: the first campus's must not be found.
+  csvText: 'admission_no,arrears\nFC-c1-student,100\n',
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;
@@ -209,7 +218,8 @@ function generate(
     }
   }
   if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
-  if (key in VALUES) return { value: VALUES[key], hasIds: false };
+  const known = `${path}.${key}` in VALUES ? VALUES[`${path}.${key}`] : VALUES[key];
+  if (known !== undefined) return { value: known, hasIds: false };
   const any = schema as unknown as {
     minLength?: number | null;
     maxLength?: number | null;
