@@ -5,6 +5,8 @@ import { startTestServerApp, type TestServerApp } from '../../../test/support/te
 import { HIGHER_ROLE_MESSAGE } from '../../core/auth/account-credentials.service';
 import { OTHER_CAMPUS_MESSAGE } from '../../core/auth/campus-scope';
 import { checkBcrypt } from '../../core/auth/credential-hash';
+import type { SessionActor } from '../../core/auth/session.service';
+import { pdfText } from '../../core/printing/pdf-raster.fixture';
 import {
   FIRST_CAMPUS,
   FIRST_CAMPUS_PIN,
@@ -152,5 +154,46 @@ describe('the lists of the second campus', () => {
     const principal = await school.callers.as(SECOND_CAMPUS_PRINCIPAL);
     const ids = (await principal.reference.listStudents()).map((student) => student.id);
     expect(ids).toEqual(expect.arrayContaining(['c2-student', school.first.studentId]));
+  });
+});
+
+describe("the class roster sheet for another campus's class", () => {
+  const actorOf = (role: 'campusAdmin' | 'superAdmin', userId: string): SessionActor => ({
+    userId,
+    role,
+    campusId: SECOND_CAMPUS,
+    deviceId: 'device-test',
+  });
+  const northAdmin = () => actorOf('campusAdmin', secondStaffId('campusAdmin'));
+
+  it('is refused for the class alone, as a class that does not exist', async () => {
+    await expect(
+      t.app.documents.build(
+        'class-roster',
+        { scope: 'class', classId: school.first.classId },
+        { actor: northAdmin() },
+      ),
+    ).rejects.toThrow('This class no longer exists.');
+  });
+
+  it("prints the roster screen's view under no heading of the other campus, and none of its students", async () => {
+    const built = await t.app.documents.build(
+      'class-roster',
+      { classId: school.first.classId },
+      { actor: northAdmin() },
+    );
+    const text = await pdfText(built.pdf);
+    expect(text).toContain('CLASS: All Students');
+    expect(text).not.toContain('Firstcampus');
+    expect(built.fileName).toBe('Class_Roster_All_Students');
+  });
+
+  it('prints the first campus class to the super administrator', async () => {
+    const built = await t.app.documents.build(
+      'class-roster',
+      { scope: 'class', classId: school.first.classId },
+      { actor: actorOf('superAdmin', SECOND_CAMPUS_PRINCIPAL) },
+    );
+    expect(await pdfText(built.pdf)).toContain('CLASS: Firstcampus Class Nine');
   });
 });
