@@ -107,7 +107,7 @@ async function computeAnalytics(
     .selectFrom('classes')
     .select(['id', 'name'])
     .where('isDeleted', '=', 0)
-    .$if(campusId !== null, (qb) => qb.where('campusId', '=', campusId))
+    .$if(Boolean(campusId), (qb) => qb.where('campusId', '=', campusId))
     .execute();
   const scholarships = await db.db
     .selectFrom('scholarships')
