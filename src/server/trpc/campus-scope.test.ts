@@ -20,12 +20,14 @@ import {
   THIS_MONTH,
   TODAY,
   type TwoCampusSchool,
+  unboundStaffId,
 } from './two-campus.fixture';
 
 /**
- * Every procedure of the app router, called by the staff of a second campus, once with the first
- * campus's ids in every field that names a row and once with no ids at all: no answer may carry a
- * first-campus student, account, amount or year, and no first-campus row may change.
+ * Every procedure of the app router, called by the staff of a second campus and by staff whose
+ * account names no campus, once with the first campus's ids in every field that names a row and
+ * once with no ids at all: no answer may carry a first-campus student, account, amount or year,
+ * and no first-campus row may change.
  *
  * A procedure joins by default. Its input is generated from its own schema; a field that names a
  * row (its key ends in "Id", "Ids" or is "id") must have an entry in ID_FIELDS, and a field the
@@ -357,7 +359,7 @@ function firstCampusTraces(text: string, input: unknown): string[] {
 
 interface Outcome {
   readonly path: string;
-  readonly role: StaffRole;
+  readonly caller: string;
   readonly withIds: boolean;
   readonly input: unknown;
   readonly answer?: unknown;
@@ -365,11 +367,11 @@ interface Outcome {
 }
 
 async function callAs(
-  role: StaffRole,
+  accountId: string,
   path: string,
   input: unknown,
-): Promise<Omit<Outcome, 'path' | 'role' | 'withIds' | 'input'>> {
-  const { caller } = await callerFor(t.app, school.callers.token(secondStaffId(role)));
+): Promise<Omit<Outcome, 'path' | 'caller' | 'withIds' | 'input'>> {
+  const { caller } = await callerFor(t.app, school.callers.token(accountId));
   const target = path
     .split('.')
     .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
@@ -383,7 +385,7 @@ async function callAs(
 
 /** The problems of one outcome, as sentences; none when the call kept to its campus. */
 function problemsOf(outcome: Outcome): string[] {
-  const who = `${outcome.path} as the second campus's ${outcome.role} ${outcome.withIds ? 'with' : 'without'} ids`;
+  const who = `${outcome.path} as ${outcome.caller} ${outcome.withIds ? 'with' : 'without'} ids`;
   const { refusal, answer } = outcome;
   if (refusal) {
     if (outcome.withIds && refusal.code === 'BAD_REQUEST' && refusal.cause instanceof ZodError) {
@@ -409,7 +411,7 @@ describe('the procedures of the app router', () => {
   });
 
   it.each(called)(
-    '%s keeps the second campus inside its own campus',
+    '%s keeps the second campus, and staff without a campus, off the first campus',
     async (path, procedure) => {
       const access = procedure._def.meta!.access!;
       const roles = STAFF_ROLES.filter(
@@ -419,19 +421,25 @@ describe('the procedures of the app router', () => {
       const withoutIds = inputOf(path, procedure, false, school.first);
       const before = await firstRows();
       const problems: string[] = [];
-      for (const role of roles) {
+      for (const accountId of roles.flatMap((role) => [secondStaffId(role), unboundStaffId(role)])) {
         for (const [input, ids] of [
           [withIds, true],
           [withoutIds, false],
         ] as const) {
-          const outcome = { path, role, withIds: ids, input, ...(await callAs(role, path, input)) };
+          const outcome = {
+            path,
+            caller: accountId,
+            withIds: ids,
+            input,
+            ...(await callAs(accountId, path, input)),
+          };
           problems.push(...problemsOf(outcome));
           // A call must never hand the caller's session to anyone else.
-          const { caller } = await callerFor(t.app, school.callers.token(secondStaffId(role)));
+          const { caller } = await callerFor(t.app, school.callers.token(accountId));
           const session = await caller.auth.getSession();
-          if (session?.user.id !== secondStaffId(role)) {
-            problems.push(`${path} as ${role}: the session is now ${session?.user.id ?? 'ended'}`);
-            await school.callers.signInAgain(secondStaffId(role));
+          if (session?.user.id !== accountId) {
+            problems.push(`${path} as ${accountId}: the session is now ${session?.user.id ?? 'ended'}`);
+            await school.callers.signInAgain(accountId);
           }
         }
       }

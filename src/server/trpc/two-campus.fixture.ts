@@ -9,7 +9,7 @@ import type { ServerApp } from '../server-app';
  * A school of two campuses for the campus-scope tests: the first-run campus ("campus-1") with
  * rows of every kind the procedures name, created by its own staff through the API where the API
  * creates them, and a second campus ("campus-north") with its own staff of each staff role and a
- * few rows of its own. Every text of the first campus carries "Firstcampus", and its money is in
+ * few rows of its own, and staff of each role whose account names no campus. Every text of the first campus carries "Firstcampus", and its money is in
  * amounts found nowhere else, so that an answer carrying one of its rows can be recognised.
  */
 
@@ -33,6 +33,8 @@ export const STAFF_ROLES = Object.keys(STAFF_ROLE_TEXTS) as StaffRole[];
 export const firstStaffId = (role: StaffRole) => `c1-${role}`;
 export const SECOND_CAMPUS_PRINCIPAL = 'c2-principal';
 export const secondStaffId = (role: StaffRole) => `c2-${role}`;
+/** Staff whose account names no campus, as older files and hand-made accounts hold them. */
+export const unboundStaffId = (role: StaffRole) => `c0-${role}`;
 
 /** Amounts in paisa that only first-campus rows hold. */
 export const FIRST_CAMPUS_PAISA = {
@@ -192,6 +194,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
       fullName: `${role} Northcampus`,
       campusId: SECOND_CAMPUS,
     },
+    { id: unboundStaffId(role), role: STAFF_ROLE_TEXTS[role], fullName: `${role} Nocampus`, campusId: null },
   ]);
   // A super administrator whose account happens to be of the second campus: it still ranks above
   // every other account there.
