@@ -105,7 +105,8 @@ export interface DispatchDeskOptions {
 const LEASE_LOST = 'Cannot update item: Dispatch lease has expired or was revoked.';
 const BATCH_NOT_FOUND =
   'This message batch was not found. It may have been removed; close the window and start again.';
-const STUDENT_NOT_FOUND = 'A student named by one of the messages was not found. Refresh the list and try again.';
+const STUDENT_NOT_FOUND =
+  'A student named by one of the messages was not found. Refresh the list and try again.';
 const OTHER_CAMPUS_STUDENT = 'A message may name only students of your own campus.';
 const ITEM_NOT_FOUND =
   'This message is not part of the batch being sent. Close the window and open the batch again.';
