@@ -51,6 +51,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'sync.disconnect': "ends the device's link to the School PC",
   'sync.findServers': 'searches the local network for a School PC',
   'sync.syncNow': 'reaches the School PC over the network',
+  'system.onTablesChanged': 'streams the names of changed tables, never their rows',
 };
 
 /**
