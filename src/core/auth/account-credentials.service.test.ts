@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount, addCampus, ManualClock, readAccount } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
-import { AccountCredentialsService } from './account-credentials.service';
+import {
+  type AccountActor,
+  AccountCredentialsService,
+  HIGHER_ROLE_MESSAGE,
+  maySwitchInto,
+  refusalToManage,
+} from './account-credentials.service';
+import { PERMISSION_DENIED_MESSAGE } from './app-permission';
+import type { AppRole } from './app-role';
 import { checkBcrypt } from './credential-hash';
 
 let t: TestDatabase;
@@ -125,5 +133,127 @@ describe('setPin', () => {
     await expect(credentials.setPin('user-nobody', '1234', '1234')).rejects.toThrow(
       'Error saving PIN: User account not found',
     );
+  });
+});
+
+describe('who may manage whom', () => {
+  const actor = (role: AppRole, campusId: string | null = 'campus-a', userId = 'me'): AccountActor => ({
+    userId,
+    role,
+    campusId,
+  });
+  const account = (role: string, campusId: string | null = 'campus-a', id = 'other') => ({
+    id,
+    role,
+    campusId,
+  });
+
+  it.each([
+    ['their own account, whatever their role', actor('teacher'), account('teacher', 'campus-a', 'me'), null],
+    ['a teacher of their campus, as its administrator', actor('campusAdmin'), account('teacher'), null],
+    ['another administrator of their campus', actor('campusAdmin'), account('campus_admin'), null],
+    [
+      'a cashier of another campus',
+      actor('campusAdmin'),
+      account('cashier', 'campus-b'),
+      'You can work only with the records of your own campus.',
+    ],
+    [
+      'an account without a campus',
+      actor('campusAdmin'),
+      account('cashier', null),
+      'You can work only with the records of your own campus.',
+    ],
+    [
+      'a super administrator of their campus',
+      actor('campusAdmin'),
+      account('principal'),
+      HIGHER_ROLE_MESSAGE,
+    ],
+    ['a teacher, without manageStaff', actor('headClerk'), account('teacher'), PERMISSION_DENIED_MESSAGE],
+    [
+      'any account of any campus, as the super administrator',
+      actor('superAdmin'),
+      account('admin', 'campus-b'),
+      null,
+    ],
+  ] as const)('%s: %s', (_case, who, target, refusal) => {
+    expect(refusalToManage(who, target)).toBe(refusal);
+  });
+
+  it.each([
+    ['their own account', actor('teacher'), account('teacher', 'campus-a', 'me'), true],
+    ['a colleague of the same rank on their campus', actor('teacher'), account('cashier'), true],
+    ['their administrator', actor('teacher'), account('campus_admin'), false],
+    ['a colleague of another campus', actor('teacher'), account('teacher', 'campus-b'), false],
+    ['the super administrator, as a campus administrator', actor('campusAdmin'), account('director'), false],
+    [
+      'any campus, as the super administrator',
+      actor('superAdmin'),
+      account('campus_admin', 'campus-b'),
+      true,
+    ],
+    ['anyone, without a campus of their own', actor('teacher', null), account('teacher', null), false],
+  ] as const)('a quick switch into %s is allowed: %s', (_case, who, target, allowed) => {
+    expect(maySwitchInto(who, target)).toBe(allowed);
+  });
+});
+
+describe("changing another account's password or PIN", () => {
+  beforeAll(async () => {
+    await addCampus(t.db, 'campus-b');
+  });
+  beforeEach(async () => {
+    await addAccount(t.db, { id: 'user-admin', role: 'campus_admin', campusId, password: 'admin password' });
+    await addAccount(t.db, {
+      id: 'user-far',
+      role: 'cashier',
+      campusId: 'campus-b',
+      password: 'far password',
+    });
+    await addAccount(t.db, { id: 'user-top', role: 'principal', campusId, password: 'top password' });
+  });
+  const admin = (): AccountActor => ({ userId: 'user-admin', role: 'campusAdmin', campusId });
+
+  it.each([
+    ['the cashier of another campus', 'user-far', 'You can work only with the records of your own campus.'],
+    ['a super administrator of the campus', 'user-top', HIGHER_ROLE_MESSAGE],
+  ])('refuses %s and writes nothing', async (_case, userId, sentence) => {
+    const before = await readAccount(t.db, userId);
+    await expect(
+      credentials.changePasswordFor(admin(), userId, 'taken over', 'taken over'),
+    ).rejects.toMatchObject({
+      code: 'OUT_OF_SCOPE',
+      message: sentence,
+    });
+    await expect(credentials.setPinFor(admin(), userId, '1111', '1111')).rejects.toMatchObject({
+      code: 'OUT_OF_SCOPE',
+      message: sentence,
+    });
+    expect(await readAccount(t.db, userId)).toEqual(before);
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  it('sets them for a teacher of the campus', async () => {
+    await credentials.changePasswordFor(admin(), 'user-t', 'reset by admin', 'reset by admin');
+    await credentials.setPinFor(admin(), 'user-t', '1357', '1357');
+    const row = await readAccount(t.db, 'user-t');
+    expect(await checkBcrypt('reset by admin', row.passwordHash)).toBe('match');
+    expect(await checkBcrypt('1357', row.pinHash ?? '')).toBe('match');
+  });
+
+  it('treats a deleted account as not found', async () => {
+    await addAccount(t.db, {
+      id: 'user-gone',
+      role: 'teacher',
+      campusId,
+      isDeleted: 1,
+      password: 'gone password',
+    });
+    const before = await readAccount(t.db, 'user-gone');
+    await expect(credentials.setPinFor(admin(), 'user-gone', '1111', '1111')).rejects.toThrow(
+      'Error saving PIN: User account not found',
+    );
+    expect(await readAccount(t.db, 'user-gone')).toEqual(before);
   });
 });

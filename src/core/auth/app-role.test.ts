@@ -43,3 +43,19 @@ describe('AppRole.fromString', () => {
     expect(AppRole.toString('headClerk')).toBe('AppRole.headClerk');
   });
 });
+
+describe('AppRole.ranksAbove', () => {
+  it.each([
+    ['the super administrator above a campus administrator', 'superAdmin', 'campusAdmin', true],
+    ['a campus administrator above a head clerk', 'campusAdmin', 'headClerk', true],
+    ['a campus administrator not above another', 'campusAdmin', 'campusAdmin', false],
+    ['a campus administrator not above the super administrator', 'campusAdmin', 'superAdmin', false],
+    ['a teacher not above a cashier', 'teacher', 'accountant', false],
+    ['a cashier not above a teacher', 'accountant', 'teacher', false],
+    ['an academic supervisor not above a teacher', 'academicSupervisor', 'teacher', false],
+    ['a teacher above a parent', 'teacher', 'parent', true],
+    ['a guest above nobody', 'guest', 'parent', false],
+  ] as const)('puts %s', (_case, role, other, above) => {
+    expect(AppRole.ranksAbove(role, other)).toBe(above);
+  });
+});

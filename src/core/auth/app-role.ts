@@ -47,6 +47,29 @@ function fromString(text: string | null | undefined): AppRole {
   return 'guest';
 }
 
+/**
+ * How far each role reaches over other accounts, highest first: an account may manage another
+ * (its password, PIN, role or state) or be handed the session of it by a quick switch only while
+ * that account's role does not rank above its own. The super administrator stands over the
+ * school, a campus administrator over the campus's staff, the staff roles side by side, and the
+ * accounts that hold no staff role below them all.
+ */
+const ROLE_RANKS: Readonly<Record<AppRole, number>> = {
+  superAdmin: 3,
+  campusAdmin: 2,
+  academicSupervisor: 1,
+  headClerk: 1,
+  teacher: 1,
+  accountant: 1,
+  parent: 0,
+  guest: 0,
+};
+
+/** Whether `role` ranks above `other`. */
+function ranksAbove(role: AppRole, other: AppRole): boolean {
+  return ROLE_RANKS[role] > ROLE_RANKS[other];
+}
+
 export const AppRole = {
   superAdmin: 'superAdmin',
   campusAdmin: 'campusAdmin',
@@ -58,6 +81,7 @@ export const AppRole = {
   guest: 'guest',
   values: APP_ROLES,
   fromString,
+  ranksAbove,
   /** "AppRole." followed by the member name, the role's text form in logs and reports. */
   toString: (role: AppRole): string => `AppRole.${role}`,
 } as const satisfies Record<AppRole, AppRole> & Record<string, unknown>;

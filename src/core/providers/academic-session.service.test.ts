@@ -191,7 +191,7 @@ describe('marking a year current', () => {
     await addHistory(t.db, 'h2', { studentId: 'returning', classId: 'c8', academicYear: '2026-2027' });
     clock.set('2026-03-31T20:00:00.000Z'); // 1 April in Karachi
 
-    const preview = await sessions.previewMarkCurrent('ay-2026');
+    const preview = await sessions.previewMarkCurrent(admin, 'ay-2026');
     expect(preview).toEqual({
       yearId: 'ay-2026',
       yearName: '2026-2027',
@@ -200,7 +200,7 @@ describe('marking a year current', () => {
     });
     expect(await studentRow('graduating')).toMatchObject({ status: 'active' });
 
-    expect(await sessions.markCurrent('ay-2026')).toEqual(preview);
+    expect(await sessions.markCurrent(admin, 'ay-2026')).toEqual(preview);
     expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
     expect(await studentRow('promoted')).toEqual({
       classId: 'c8',
@@ -223,11 +223,11 @@ describe('marking a year current', () => {
   });
 
   it('changes only the current mark when the year has no class history', async () => {
-    expect(await sessions.previewMarkCurrent('ay-2026')).toMatchObject({
+    expect(await sessions.previewMarkCurrent(admin, 'ay-2026')).toMatchObject({
       studentsPlaced: 0,
       studentsMarkedLeft: 0,
     });
-    await sessions.markCurrent('ay-2026');
+    await sessions.markCurrent(admin, 'ay-2026');
     expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
     expect(await studentRow('graduating')).toMatchObject({ status: 'active', classId: 'c8' });
   });
@@ -242,7 +242,7 @@ describe('marking a year current', () => {
       academicYearId: 'ay-2026',
       academicYear: '2026-2027',
     });
-    await sessions.markCurrent('ay-2026');
+    await sessions.markCurrent(admin, 'ay-2026');
     expect(await currentMarks()).toMatchObject({ 'ay-north': 1, 'ay-2026': 1 });
     expect(await studentRow('northerner')).toMatchObject({ status: 'active' });
   });
@@ -257,13 +257,13 @@ describe('marking a year current', () => {
     await t.db.execRaw(
       "CREATE TEMP TRIGGER refuse_leaving BEFORE UPDATE OF status ON students WHEN NEW.status = 'left' BEGIN SELECT RAISE(ABORT, 'disk says no'); END;",
     );
-    await expect(sessions.markCurrent('ay-2026')).rejects.toThrow('disk says no');
+    await expect(sessions.markCurrent(admin, 'ay-2026')).rejects.toThrow('disk says no');
     expect(await currentMarks()).toEqual({ 'ay-2025': 1, 'ay-2026': 0 });
     expect(await studentRow('promoted')).toMatchObject({ classId: 'c7', sectionId: '7A' });
   });
 
   it('refuses a year that is gone', async () => {
-    await expect(sessions.markCurrent('ay-none')).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    await expect(sessions.markCurrent(admin, 'ay-none')).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });
 
@@ -344,5 +344,79 @@ describe('reconciling with the current year', () => {
     await sessions.settled();
     expect((await studentRow('moving')).classId).toBe('c8');
     stop();
+  });
+});
+
+describe('the years of another campus', () => {
+  const NORTH = 'campus-north';
+  const northAdmin: SessionActor = {
+    userId: 'north-admin',
+    role: 'campusAdmin',
+    campusId: NORTH,
+    deviceId: 'device-a',
+  };
+  const drifter: SessionActor = {
+    userId: 'drifter',
+    role: 'headClerk',
+    campusId: null,
+    deviceId: 'device-a',
+  };
+
+  beforeEach(async () => {
+    await addCampus(t.db, NORTH);
+    await addYear(t.db, 'ay-main', '2025-2026', { isCurrent: 1 });
+    await addYear(t.db, 'ay-2026-2027', '2026-2027');
+    await addYear(t.db, 'ay-north', 'North 2025-26', { isCurrent: 1, campusId: NORTH });
+    await addClass(t.db, 'c7');
+    await addStudent(t.db, 'main-pupil', { classId: 'c7' });
+    await addHistory(t.db, 'h1', {
+      studentId: 'main-pupil',
+      classId: 'c7',
+      academicYearId: 'ay-2026-2027',
+      academicYear: '2026-2027',
+    });
+  });
+
+  it("are neither offered to the campus's sessions nor taken from the device's last choice", async () => {
+    await preferences.set(SELECTED_SESSION_KEY, 'ay-2026-2027');
+    const view = await sessions.stateFor('s1', northAdmin);
+    expect(view.availableSessions.map((y) => y.id)).toEqual(['ay-north']);
+    expect(view.activeSession?.id).toBe('ay-north');
+    expect(view.currentYear?.id).toBe('ay-north');
+    expect((await sessions.stateFor('s2', drifter)).availableSessions).toEqual([]);
+    expect((await sessions.stateFor('s3', admin)).availableSessions.map((y) => y.id)).toEqual([
+      'ay-north',
+      'ay-2026-2027',
+      'ay-main',
+    ]);
+  });
+
+  it.each([
+    ['switching to one', () => sessions.switchSession('s1', northAdmin, 'ay-2026-2027')],
+    ['previewing it as current', () => sessions.previewMarkCurrent(northAdmin, 'ay-2026-2027')],
+    ['marking it current', () => sessions.markCurrent(northAdmin, 'ay-2026-2027')],
+    ['overwriting it', () => sessions.createYear(northAdmin, { name: '2026-2027', overwrite: true })],
+    ['marking one current without a campus', () => sessions.markCurrent(drifter, 'ay-2026-2027')],
+  ])('refuses %s and changes nothing', async (_case, act) => {
+    const before = await t.db.db.selectFrom('academicYears').selectAll().orderBy('id').execute();
+    const pupil = await studentRow('main-pupil');
+    await expect(act()).rejects.toMatchObject({ code: 'OUT_OF_SCOPE' });
+    expect(await t.db.db.selectFrom('academicYears').selectAll().orderBy('id').execute()).toEqual(before);
+    expect(await studentRow('main-pupil')).toEqual(pupil);
+    expect(await preferences.get(SELECTED_SESSION_KEY)).toBeNull();
+  });
+
+  it('leaves a year to be added by an account without a campus to an administrator', async () => {
+    await expect(sessions.createYear(drifter, { name: '2027-2028' })).rejects.toMatchObject({
+      code: 'PRECONDITION',
+    });
+    expect(
+      await t.db.db.selectFrom('academicYears').select('id').where('id', '=', 'ay-2027-2028').execute(),
+    ).toEqual([]);
+  });
+
+  it("lets the super administrator mark any campus's year current", async () => {
+    await sessions.markCurrent(admin, 'ay-2026-2027');
+    expect(await currentMarks()).toMatchObject({ 'ay-main': 0, 'ay-2026-2027': 1, 'ay-north': 1 });
   });
 });

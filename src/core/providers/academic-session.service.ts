@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
 import type { ChangeBus } from '../db/change-bus';
@@ -6,7 +7,7 @@ import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
-import { causeText, StateError } from './state-errors';
+import { CampusRequiredError, causeText, StateError } from './state-errors';
 
 /** The device preference that remembers the year last switched to. */
 export const SELECTED_SESSION_KEY = 'selected_session_id';
@@ -95,23 +96,25 @@ export class AcademicSessionService {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** The live years, by name descending. */
-  async listYears(executor: DbExecutor = this.db.db): Promise<AcademicYear[]> {
+  /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
+  async listYears(actor: SessionActor, executor: DbExecutor = this.db.db): Promise<AcademicYear[]> {
     return executor
       .selectFrom('academicYears')
       .selectAll()
       .where('isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'academicYears.campusId'))
       .orderBy('name', 'desc')
       .execute();
   }
 
   /**
-   * The years as a session sees them. Its active year is the one it switched to, else the one
-   * last switched to on this device, while that year still exists; else the current year (of the
+   * The years as a session sees them, only those of its campus (every campus's for a super
+   * administrator). Its active year is the one it switched to, else the one last switched to on
+   * this device, while that year still exists and is among them; else the current year (of the
    * caller's campus first); else the year with the greatest name.
    */
   async stateFor(sessionKey: string, actor: SessionActor): Promise<AcademicSessionView> {
-    const years = await this.listYears();
+    const years = await this.listYears(actor);
     if (years.length === 0) return { activeSession: null, availableSessions: [], currentYear: null };
     const saved = this.choices.get(sessionKey) ?? (await this.savedChoice());
     const current =
@@ -126,15 +129,12 @@ export class AcademicSessionService {
     return (await this.stateFor(sessionKey, actor)).activeSession;
   }
 
-  /** Makes a live year the session's active one and remembers it on this device; no table changes. */
+  /**
+   * Makes a live year of the caller's campus the session's active one and remembers it on this
+   * device; no table changes. Another campus's year is refused and nothing is remembered.
+   */
   async switchSession(sessionKey: string, actor: SessionActor, yearId: string): Promise<AcademicSessionView> {
-    const year = await this.db.db
-      .selectFrom('academicYears')
-      .select('id')
-      .where('id', '=', yearId)
-      .where('isDeleted', '=', 0)
-      .executeTakeFirst();
-    if (!year) throw new StateError('NOT_FOUND', 'This academic session no longer exists.');
+    await this.liveYearOf(this.db.db, actor, yearId);
     this.choices.delete(sessionKey);
     this.choices.set(sessionKey, yearId);
     if (this.choices.size > MAX_REMEMBERED_SESSIONS) {
@@ -158,8 +158,9 @@ export class AcademicSessionService {
 
   /**
    * Adds the year "ay-" + its trimmed name to the caller's campus. A year of that id is replaced
-   * only when `overwrite` is set (and then brought back if it had been deleted). A year made
-   * current is the only current year of its campus; other campuses keep theirs.
+   * only when `overwrite` is set (and then brought back if it had been deleted), and only when it
+   * is a year of a campus the caller works in. A year made current is the only current year of
+   * its campus; other campuses keep theirs.
    */
   async createYear(actor: SessionActor, input: CreateYearInput): Promise<CreateYearOutcome> {
     const name = input.name.trim();
@@ -174,9 +175,10 @@ export class AcademicSessionService {
       const campusId = await this.campusOf(trx, actor);
       const existing = await trx
         .selectFrom('academicYears')
-        .select('id')
+        .select(['id', 'campusId'])
         .where('id', '=', id)
         .executeTakeFirst();
+      if (existing) assertInCampusScope(actor, existing.campusId);
       if (existing && !input.overwrite) {
         throw new StateError(
           'CONFLICT',
@@ -219,8 +221,8 @@ export class AcademicSessionService {
   }
 
   /** What `markCurrent` would do, without doing it. */
-  async previewMarkCurrent(yearId: string): Promise<MarkCurrentPreview> {
-    const year = await this.liveYear(this.db.db, yearId);
+  async previewMarkCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentPreview> {
+    const year = await this.liveYearOf(this.db.db, actor, yearId);
     return {
       yearId,
       yearName: year.name,
@@ -234,13 +236,14 @@ export class AcademicSessionService {
    * students from its class history: each placed student becomes active in the history's class and
    * section (leaving date and reason cleared); when the history places anyone, every other active
    * student of the campus is marked "left" today (the local date) with the reason
-   * SESSION_END_REASON. A year without class history changes only the current mark.
+   * SESSION_END_REASON. A year without class history changes only the current mark. Only a year
+   * of the caller's campus can be marked (any campus's by a super administrator).
    */
-  async markCurrent(yearId: string): Promise<MarkCurrentOutcome> {
+  async markCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentOutcome> {
     const at = utcNowText(this.clock);
     const today = localCalendarDate(this.clock.now());
     return this.db.transaction(async (trx) => {
-      const year = await this.liveYear(trx, yearId);
+      const year = await this.liveYearOf(trx, actor, yearId);
       await trx
         .updateTable('academicYears')
         .set({ isCurrent: 0 })
@@ -362,8 +365,14 @@ export class AcademicSessionService {
     }
   }
 
-  /** The caller's campus, else the campus created first; a year must belong to a real campus. */
+  /**
+   * The caller's campus; for a super administrator without one, the campus created first. A year
+   * must belong to a real campus, and every other role adds years only to its own.
+   */
   private async campusOf(executor: DbExecutor, actor: SessionActor): Promise<string> {
+    if (actor.role !== 'superAdmin' && !actor.campusId) {
+      throw new CampusRequiredError('Creating an academic session');
+    }
     if (actor.campusId) {
       const own = await executor
         .selectFrom('campuses')
@@ -383,7 +392,12 @@ export class AcademicSessionService {
     throw new StateError('PRECONDITION', 'Add a campus before creating an academic session.');
   }
 
-  private async liveYear(executor: DbExecutor, yearId: string): Promise<AcademicYear & { id: string }> {
+  /** A live year that the caller's campus scope covers; another campus's is refused. */
+  private async liveYearOf(
+    executor: DbExecutor,
+    actor: SessionActor,
+    yearId: string,
+  ): Promise<AcademicYear & { id: string }> {
     const year = await executor
       .selectFrom('academicYears')
       .selectAll()
@@ -391,6 +405,7 @@ export class AcademicSessionService {
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!year?.id) throw new StateError('NOT_FOUND', 'This academic session no longer exists.');
+    assertInCampusScope(actor, year.campusId);
     return { ...year, id: year.id };
   }
 

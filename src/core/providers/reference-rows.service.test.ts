@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/auth-accounts';
+import { addCampus, ManualClock } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import type { AppRole } from '../auth/app-role';
 import type { SessionActor } from '../auth/session.service';
 import { insertRow } from '../db/app-database';
 import { examSchedule, exams } from '../db/schema/assessment/exams.tables';
+import { marks } from '../db/schema/assessment/marks.tables';
 import { attendance } from '../db/schema/attendance.tables';
+import { classes } from '../db/schema/classes.tables';
 import { feeCategories, feeStructure } from '../db/schema/fees/fee-categories.tables';
+import { homework } from '../db/schema/planning/homework.tables';
 import type { AcademicYear } from '../db/schema/school-frame.tables';
 import { leaveRequests } from '../db/schema/staff.tables';
 import { ReferenceRowsService } from './reference-rows.service';
@@ -15,6 +18,7 @@ import {
   addHistory,
   addProfile,
   addSection,
+  addSlot,
   addStudent,
   addSubject,
   addUser,
@@ -77,7 +81,7 @@ describe('the student roster of a teacher', () => {
     expect(ids(roster)).toEqual(['s8']);
   });
 
-  it('is the whole school for everyone else, with the class and section names', async () => {
+  it('is the whole campus for everyone else, with the class and section names', async () => {
     const roster = await rows.studentRoster(clerk, null);
     expect(roster.map((e) => [e.student.id, e.className, e.sectionName])).toEqual([
       ['s7', 'Class 7', 'A'],
@@ -148,22 +152,22 @@ describe('exams of the active session', () => {
     ['the name as stored', 'Session 2026-27'],
     ['blanks around it and another letter case', '  session 2026-27 '],
   ])('match %s, and always an exam without a year', async (_case, name) => {
-    expect((await rows.exams(session(name))).map((e) => e.id).sort()).toEqual([
+    expect((await rows.exams(clerk, session(name))).map((e) => e.id).sort()).toEqual([
       'any-year',
       'exact',
       'shouting',
     ]);
-    expect((await rows.examSchedule(session(name))).map((p) => p.id)).toEqual(['paper-exact']);
+    expect((await rows.examSchedule(clerk, session(name))).map((p) => p.id)).toEqual(['paper-exact']);
   });
 
   it('are every live exam and paper without an active session', async () => {
-    expect((await rows.exams(null)).map((e) => e.id).sort()).toEqual([
+    expect((await rows.exams(clerk, null)).map((e) => e.id).sort()).toEqual([
       'any-year',
       'exact',
       'older',
       'shouting',
     ]);
-    expect((await rows.examSchedule(session('  '))).map((p) => p.id).sort()).toEqual([
+    expect((await rows.examSchedule(clerk, session('  '))).map((p) => p.id).sort()).toEqual([
       'paper-exact',
       'paper-gone',
       'paper-older',
@@ -177,10 +181,10 @@ describe('staff lists', () => {
     await addUser(t.db, 'student-1', 'student');
     await addUser(t.db, 'gone-1', 'teacher', { isDeleted: 1 });
     await addProfile(t.db, 'profile-1', 'teacher-1');
-    const staff = await rows.staff();
+    const staff = await rows.staff(clerk);
     expect(staff.map((u) => u.id).sort()).toEqual(['admin-1', 'clerk-1', 'teacher-1']);
     expect(Object.keys(staff[0]!)).not.toContain('passwordHash');
-    const entries = await rows.staffWithProfiles();
+    const entries = await rows.staffWithProfiles(clerk);
     expect(entries.map((e) => [e.user.id, e.profile?.id ?? null]).sort()).toEqual([
       ['admin-1', null],
       ['clerk-1', null],
@@ -200,9 +204,9 @@ describe('attendance of a date', () => {
     ] as const) {
       await insertRow(t.db.db, attendance, { id, studentId: 's7', date, status: 'present', ...stamp() });
     }
-    expect((await rows.attendanceByDate()).map((a) => a.id)).toEqual(['a2']);
-    expect((await rows.attendanceByDate('2026-03-09')).map((a) => a.id)).toEqual(['a1']);
-    expect(() => rows.attendanceByDate('10/03/2026')).toThrow('Please choose a valid date.');
+    expect((await rows.attendanceByDate(clerk)).map((a) => a.id)).toEqual(['a2']);
+    expect((await rows.attendanceByDate(clerk, '2026-03-09')).map((a) => a.id)).toEqual(['a1']);
+    expect(() => rows.attendanceByDate(clerk, '10/03/2026')).toThrow('Please choose a valid date.');
   });
 });
 
@@ -277,9 +281,168 @@ describe('fee reference rows', () => {
         isDeleted,
       });
     }
-    expect((await rows.feeStructures(await year('ay-b'))).map((f) => f.id)).toEqual(['fs-b']);
-    expect((await rows.feeStructures(null)).map((f) => f.id).sort()).toEqual(['fs-a', 'fs-b']);
-    expect((await rows.feeCategories()).map((c) => c.id)).not.toContain('cat-old');
-    expect((await rows.academicYears()).map((y) => y.id)).toEqual(expect.arrayContaining(['ay-a', 'ay-b']));
+    expect((await rows.feeStructures(clerk, await year('ay-b'))).map((f) => f.id)).toEqual(['fs-b']);
+    expect((await rows.feeStructures(clerk, null)).map((f) => f.id).sort()).toEqual(['fs-a', 'fs-b']);
+    expect((await rows.feeCategories(clerk)).map((c) => c.id)).not.toContain('cat-old');
+    expect((await rows.academicYears(clerk)).map((y) => y.id)).toEqual(
+      expect.arrayContaining(['ay-a', 'ay-b']),
+    );
+  });
+});
+
+describe('the campus of every list', () => {
+  const NORTH = 'campus-north';
+  const of = (role: AppRole, campusId: string | null): SessionActor => ({
+    userId: `${role}-somebody`,
+    role,
+    campusId,
+    deviceId: 'device-test',
+  });
+
+  beforeEach(async () => {
+    await addCampus(t.db, NORTH);
+    await addUser(t.db, 'north-clerk', 'clerk', { campusId: NORTH });
+    await addProfile(t.db, 'north-profile', 'north-clerk');
+    await addProfile(t.db, 'profile-1', 'teacher-1');
+    await insertRow(t.db.db, classes, { id: 'n1', campusId: NORTH, name: 'North 1', ...stamp() });
+    await addSection(t.db, 'N1A', 'n1');
+    await addSubject(t.db, 'n-math', 'n1');
+    await addSubject(t.db, 'math', 'c7');
+    await addSlot(t.db, 'n-slot', { sectionId: 'N1A', subjectId: 'n-math' });
+    await addSlot(t.db, 'slot', { sectionId: '7A', subjectId: 'math' });
+    await addStudent(t.db, 'n-s1', { classId: 'n1', sectionId: 'N1A', campusId: NORTH });
+    await addYear(t.db, 'ay-north', 'North year', { campusId: NORTH });
+    await addYear(t.db, 'ay-main', 'Main year');
+    for (const [id, sectionId, subjectId] of [
+      ['n-hw', 'N1A', 'n-math'],
+      ['hw', '7A', 'math'],
+    ] as const) {
+      await insertRow(t.db.db, homework, {
+        id,
+        sectionId,
+        subjectId,
+        description: id,
+        assignedDate: '2026-03-01',
+        ...stamp(),
+      });
+    }
+    for (const [id, campusId, classId, subjectId, studentId] of [
+      ['n-exam', NORTH, 'n1', 'n-math', 'n-s1'],
+      ['exam', SEED_CAMPUS, 'c7', 'math', 's7'],
+    ] as const) {
+      await insertRow(t.db.db, exams, { id, campusId, name: id, academicYear: '', ...stamp() });
+      await insertRow(t.db.db, examSchedule, {
+        id: `${id}-paper`,
+        examId: id,
+        classId,
+        subjectId,
+        ...stamp(),
+      });
+      await insertRow(t.db.db, marks, {
+        id: `${id}-mark`,
+        studentId,
+        examScheduleId: `${id}-paper`,
+        ...stamp(),
+      });
+      await insertRow(t.db.db, attendance, {
+        id: `${id}-day`,
+        studentId,
+        date: '2026-03-10',
+        status: 'present',
+        ...stamp(),
+      });
+    }
+    for (const [id, who] of [
+      ['n-pupil-leave', { studentId: 'n-s1' }],
+      ['n-staff-leave', { staffId: 'north-clerk' }],
+      ['n-profile-leave', { staffId: 'north-profile' }],
+      ['pupil-leave', { studentId: 's7' }],
+      ['staff-leave', { staffId: 'teacher-1' }],
+      ['profile-leave', { staffId: 'profile-1' }],
+    ] as const) {
+      await insertRow(t.db.db, leaveRequests, {
+        id,
+        ...who,
+        startDate: '2026-03-11',
+        endDate: '2026-03-11',
+        ...stamp(),
+      });
+    }
+    await insertRow(t.db.db, feeCategories, {
+      id: 'n-tuition',
+      campusId: NORTH,
+      name: 'North tuition',
+      ...stamp(),
+    });
+    for (const [id, classId, feeCategoryId, academicYearId] of [
+      ['n-tariff', 'n1', 'n-tuition', 'ay-north'],
+      ['tariff', 'c7', 'fee-tuition', 'ay-main'],
+    ] as const) {
+      await insertRow(t.db.db, feeStructure, {
+        id,
+        classId,
+        feeCategoryId,
+        academicYearId,
+        amount: 100,
+        ...stamp(),
+      });
+    }
+  });
+
+  type Row = { readonly id?: string | null };
+  const LISTS: readonly [string, (actor: SessionActor) => Promise<readonly Row[]>, string][] = [
+    ['classes', (a) => rows.classes(a), 'n1'],
+    ['sections', (a) => rows.sections(a), 'N1A'],
+    ['subjects', (a) => rows.subjects(a), 'n-math'],
+    ['the timetable', (a) => rows.timetable(a), 'n-slot'],
+    ['homework', (a) => rows.homework(a), 'n-hw'],
+    ['marks', (a) => rows.marks(a), 'n-exam-mark'],
+    ['exams', (a) => rows.exams(a, null), 'n-exam'],
+    ['the exam schedule', (a) => rows.examSchedule(a, null), 'n-exam-paper'],
+    ['staff', (a) => rows.staff(a), 'north-clerk'],
+    ['students', (a) => rows.students(a, null), 'n-s1'],
+    ['attendance', (a) => rows.attendanceByDate(a, '2026-03-10'), 'n-exam-day'],
+    ['academic years', (a) => rows.academicYears(a), 'ay-north'],
+    ['fee heads', (a) => rows.feeCategories(a), 'n-tuition'],
+    ['tariffs', (a) => rows.feeStructures(a, null), 'n-tariff'],
+  ];
+  const idsOf = async (list: (actor: SessionActor) => Promise<readonly Row[]>, actor: SessionActor) =>
+    (await list(actor)).map((row) => row.id);
+
+  it.each(LISTS)(
+    "keep %s to the caller's campus, the super administrator's to the school",
+    async (_c, list, north) => {
+      const theirs = await idsOf(list, of('headClerk', NORTH));
+      expect(theirs).toContain(north);
+      const main = await idsOf(list, of('headClerk', SEED_CAMPUS));
+      expect(main).not.toContain(north);
+      expect(main.length).toBeGreaterThan(0);
+      expect(theirs.some((id) => main.includes(id))).toBe(false);
+      expect(await idsOf(list, of('superAdmin', NORTH))).toEqual(
+        expect.arrayContaining([...theirs, ...main]),
+      );
+      expect(await idsOf(list, of('campusAdmin', null))).toEqual([]);
+    },
+  );
+
+  it("keep the leave requests of the campus's students and staff, by user or profile id", async () => {
+    const leaveIds = async (actor: SessionActor) => (await rows.leaveRequests(actor)).map((l) => l.id).sort();
+    expect(await leaveIds(of('headClerk', NORTH))).toEqual([
+      'n-profile-leave',
+      'n-pupil-leave',
+      'n-staff-leave',
+    ]);
+    expect(await leaveIds(of('headClerk', SEED_CAMPUS))).toEqual([
+      'profile-leave',
+      'pupil-leave',
+      'staff-leave',
+    ]);
+    expect(await leaveIds(of('headClerk', null))).toEqual([]);
+  });
+
+  it('pairs the staff of the campus only with their own profiles', async () => {
+    expect(
+      (await rows.staffWithProfiles(of('campusAdmin', NORTH))).map((e) => [e.user.id, e.profile?.id]),
+    ).toEqual([['north-clerk', 'north-profile']]);
   });
 });

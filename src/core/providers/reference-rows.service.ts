@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { type CampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import type { AppDatabase } from '../db/app-database';
 import type { Exam, ExamScheduleData } from '../db/schema/assessment/exams.tables';
@@ -57,9 +58,10 @@ export function isActiveStatus(status: string | null | undefined): boolean {
 
 /**
  * The shared lists of reference rows every screen reads. Each read filters out soft-deleted rows
- * (unless said otherwise) and none narrows by campus. The lists that follow the academic session
- * take the caller's active year; the roster and the leave requests of a teacher are narrowed to
- * the teacher's sections.
+ * (unless said otherwise) and keeps only the caller's campus (`campusScopeOf`): a row belongs to
+ * the campus of its own `campus_id`, or of the class, section, exam, student or account it hangs
+ * from. The lists that follow the academic session take the caller's active year; the roster and
+ * the leave requests of a teacher are narrowed to the teacher's sections.
  */
 export class ReferenceRowsService {
   private readonly clock: Clock;
@@ -71,44 +73,79 @@ export class ReferenceRowsService {
     this.clock = options.clock ?? systemClock;
   }
 
-  classes(): Promise<ClassesData[]> {
-    return this.db.db.selectFrom('classes').selectAll().where('isDeleted', '=', 0).execute();
+  classes(actor: SessionActor): Promise<ClassesData[]> {
+    return this.db.db
+      .selectFrom('classes')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'classes.campusId'))
+      .execute();
   }
 
-  sections(): Promise<Section[]> {
-    return this.db.db.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
+  sections(actor: SessionActor): Promise<Section[]> {
+    const scope = campusScopeOf(actor);
+    return this.db.db
+      .selectFrom('sections')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('classId', 'in', this.classIdsOf(scope)))
+      .execute();
   }
 
-  subjects(): Promise<Subject[]> {
-    return this.db.db.selectFrom('subjects').selectAll().where('isDeleted', '=', 0).execute();
+  subjects(actor: SessionActor): Promise<Subject[]> {
+    const scope = campusScopeOf(actor);
+    return this.db.db
+      .selectFrom('subjects')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('classId', 'in', this.classIdsOf(scope)))
+      .execute();
   }
 
-  timetable(): Promise<TimetableData[]> {
-    return this.db.db.selectFrom('timetable').selectAll().where('isDeleted', '=', 0).execute();
+  timetable(actor: SessionActor): Promise<TimetableData[]> {
+    const scope = campusScopeOf(actor);
+    return this.db.db
+      .selectFrom('timetable')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('sectionId', 'in', this.sectionIdsOf(scope)))
+      .execute();
   }
 
   /** Newest assignment first. */
-  homework(): Promise<HomeworkData[]> {
+  homework(actor: SessionActor): Promise<HomeworkData[]> {
+    const scope = campusScopeOf(actor);
     return this.db.db
       .selectFrom('homework')
       .selectAll()
       .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('sectionId', 'in', this.sectionIdsOf(scope)))
       .orderBy('assignedDate', 'desc')
       .execute();
   }
 
   /** Every exam and year. */
-  marks(): Promise<Mark[]> {
-    return this.db.db.selectFrom('marks').selectAll().where('isDeleted', '=', 0).execute();
+  marks(actor: SessionActor): Promise<Mark[]> {
+    const scope = campusScopeOf(actor);
+    return this.db.db
+      .selectFrom('marks')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('studentId', 'in', this.studentIdsOf(scope)))
+      .execute();
   }
 
   /**
    * Exams of the active year: its trimmed name in any letter case, or no year at all (the empty
    * text); every exam while no year is active or the active one has no name.
    */
-  exams(activeYear: AcademicYear | null): Promise<Exam[]> {
+  exams(actor: SessionActor, activeYear: AcademicYear | null): Promise<Exam[]> {
     const name = activeYear?.name.trim() ?? '';
-    let query = this.db.db.selectFrom('exams').selectAll().where('isDeleted', '=', 0);
+    let query = this.db.db
+      .selectFrom('exams')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'exams.campusId'));
     if (name !== '') {
       query = query.where((eb) =>
         eb.or([
@@ -122,10 +159,16 @@ export class ReferenceRowsService {
   }
 
   /** The papers of the exams that `exams` lists. */
-  examSchedule(activeYear: AcademicYear | null): Promise<ExamScheduleData[]> {
+  examSchedule(actor: SessionActor, activeYear: AcademicYear | null): Promise<ExamScheduleData[]> {
+    const scope = campusScopeOf(actor);
     const name = activeYear?.name.trim() ?? '';
     if (name === '') {
-      return this.db.db.selectFrom('examSchedule').selectAll().where('isDeleted', '=', 0).execute();
+      return this.db.db
+        .selectFrom('examSchedule')
+        .selectAll()
+        .where('isDeleted', '=', 0)
+        .$if(!scope.schoolWide, (qb) => qb.where('examId', 'in', this.examIdsOf(scope)))
+        .execute();
     }
     return this.db.db
       .selectFrom('examSchedule')
@@ -143,22 +186,24 @@ export class ReferenceRowsService {
       )
       .selectAll('examSchedule')
       .where('examSchedule.isDeleted', '=', 0)
+      .where(campusCondition(scope, 'exams.campusId'))
       .execute();
   }
 
-  /** Live accounts whose stored role is neither "parent" nor "student". */
-  staff(): Promise<StaffAccount[]> {
+  /** Live accounts of the caller's campus whose stored role is neither "parent" nor "student". */
+  staff(actor: SessionActor): Promise<StaffAccount[]> {
     return this.db.db
       .selectFrom('users')
       .select(STAFF_COLUMNS)
       .where('isDeleted', '=', 0)
       .where('role', 'not in', ['parent', 'student'])
+      .where(campusCondition(campusScopeOf(actor), 'users.campusId'))
       .execute();
   }
 
   /** One entry per staff account and profile row; an account without one has a null profile. */
-  async staffWithProfiles(): Promise<StaffEntry[]> {
-    const accounts = await this.staff();
+  async staffWithProfiles(actor: SessionActor): Promise<StaffEntry[]> {
+    const accounts = await this.staff(actor);
     const profiles = await this.db.db.selectFrom('staffProfiles').selectAll().execute();
     return accounts.flatMap((user): StaffEntry[] => {
       const own = profiles.filter((profile) => profile.userId === user.id);
@@ -196,7 +241,8 @@ export class ReferenceRowsService {
       sectionIds = (await findTeacherSections(this.db.db, identity)).sectionIds;
       if (sectionIds.length === 0) return [];
     }
-    const stored = await this.storedPlacements(sectionIds);
+    const scope = campusScopeOf(actor);
+    const stored = await this.storedPlacements(scope, sectionIds);
     if (!activeYear) return stored;
 
     let history = this.db.db
@@ -218,7 +264,10 @@ export class ReferenceRowsService {
           ? eb.or([eb('h.academicYearId', '=', activeYear.id), eb('h.academicYear', '=', activeYear.name)])
           : eb('h.academicYear', '=', activeYear.name),
       )
-      .where('h.isDeleted', '=', 0);
+      .where('h.isDeleted', '=', 0)
+      .where(campusCondition(scope, 'students.campusId'))
+      // In the order the history was written, whichever table the query planner starts from.
+      .orderBy(sql`h.rowid`);
     if (sectionIds) history = history.where('h.sectionId', 'in', sectionIds);
     const placed = new Set<string>();
     const entries: RosterEntry[] = [];
@@ -245,14 +294,16 @@ export class ReferenceRowsService {
   }
 
   /** The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. */
-  attendanceByDate(date?: string): Promise<AttendanceData[]> {
+  attendanceByDate(actor: SessionActor, date?: string): Promise<AttendanceData[]> {
     const day = date ?? this.today();
     if (!DATE_PATTERN.test(day)) throw new StateError('INVALID_INPUT', 'Please choose a valid date.');
+    const scope = campusScopeOf(actor);
     return this.db.db
       .selectFrom('attendance')
       .selectAll()
       .where('date', '=', day)
       .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('studentId', 'in', this.studentIdsOf(scope)))
       .execute();
   }
 
@@ -263,10 +314,28 @@ export class ReferenceRowsService {
 
   /**
    * Leave requests, newest first, soft-deleted ones included. A teacher sees their own (by user
-   * id or staff profile id) and those of the students of their sections; everyone else all.
+   * id or staff profile id) and those of the students of their sections; everyone else those of
+   * the campus: its students' and its staff's (by user id or staff profile id).
    */
   async leaveRequests(actor: SessionActor): Promise<LeaveRequest[]> {
-    let query = this.db.db.selectFrom('leaveRequests').selectAll();
+    const scope = campusScopeOf(actor);
+    let query = this.db.db
+      .selectFrom('leaveRequests')
+      .selectAll()
+      .$if(!scope.schoolWide, (qb) =>
+        qb.where((eb) =>
+          eb.or([
+            eb('studentId', 'in', this.studentIdsOf(scope)),
+            eb('staffId', 'in', this.studentIdsOf(scope)),
+            eb('staffId', 'in', this.staffIdsOf(scope)),
+            eb(
+              'staffId',
+              'in',
+              eb.selectFrom('staffProfiles').select('id').where('userId', 'in', this.staffIdsOf(scope)),
+            ),
+          ]),
+        ),
+      );
     if (actor.role === 'teacher' && actor.userId !== '') {
       const identity = (await findTeacherIdentity(this.db.db, actor.userId)) ?? {
         id: actor.userId,
@@ -298,30 +367,71 @@ export class ReferenceRowsService {
     return query.orderBy('createdAt', 'desc').execute();
   }
 
-  academicYears(): Promise<AcademicYear[]> {
-    return this.db.db.selectFrom('academicYears').selectAll().where('isDeleted', '=', 0).execute();
+  academicYears(actor: SessionActor): Promise<AcademicYear[]> {
+    return this.db.db
+      .selectFrom('academicYears')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'academicYears.campusId'))
+      .execute();
   }
 
-  feeCategories(): Promise<FeeCategory[]> {
-    return this.db.db.selectFrom('feeCategories').selectAll().where('isDeleted', '=', 0).execute();
+  feeCategories(actor: SessionActor): Promise<FeeCategory[]> {
+    return this.db.db
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'feeCategories.campusId'))
+      .execute();
   }
 
-  /** The fee structure of the active year; of every year while none is active. */
-  feeStructures(activeYear: AcademicYear | null): Promise<FeeStructureData[]> {
-    let query = this.db.db.selectFrom('feeStructure').selectAll().where('isDeleted', '=', 0);
+  /** The fee structure of the caller's classes in the active year; of every year while none is active. */
+  feeStructures(actor: SessionActor, activeYear: AcademicYear | null): Promise<FeeStructureData[]> {
+    const scope = campusScopeOf(actor);
+    let query = this.db.db
+      .selectFrom('feeStructure')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(!scope.schoolWide, (qb) => qb.where('classId', 'in', this.classIdsOf(scope)));
     if (activeYear?.id) query = query.where('academicYearId', '=', activeYear.id);
     return query.execute();
   }
 
-  /** Live students in their stored class and section, optionally only of some sections. */
-  private async storedPlacements(sectionIds: readonly string[] | null): Promise<RosterEntry[]> {
+  /** The ids of the scope's classes, soft-deleted ones included, as a sub-select. */
+  private classIdsOf(scope: CampusScope) {
+    return this.db.db.selectFrom('classes').select('id').where(campusCondition(scope, 'classes.campusId'));
+  }
+
+  /** The ids of the sections of the scope's classes, as a sub-select. */
+  private sectionIdsOf(scope: CampusScope) {
+    return this.db.db.selectFrom('sections').select('id').where('classId', 'in', this.classIdsOf(scope));
+  }
+
+  private examIdsOf(scope: CampusScope) {
+    return this.db.db.selectFrom('exams').select('id').where(campusCondition(scope, 'exams.campusId'));
+  }
+
+  private studentIdsOf(scope: CampusScope) {
+    return this.db.db.selectFrom('students').select('id').where(campusCondition(scope, 'students.campusId'));
+  }
+
+  private staffIdsOf(scope: CampusScope) {
+    return this.db.db.selectFrom('users').select('id').where(campusCondition(scope, 'users.campusId'));
+  }
+
+  /** Live students of the scope in their stored class and section, optionally only of some sections. */
+  private async storedPlacements(
+    scope: CampusScope,
+    sectionIds: readonly string[] | null,
+  ): Promise<RosterEntry[]> {
     let query = this.db.db
       .selectFrom('students')
       .leftJoin('classes', 'classes.id', 'students.classId')
       .leftJoin('sections', 'sections.id', 'students.sectionId')
       .selectAll('students')
       .select(['classes.name as className', 'sections.name as sectionName'])
-      .where('students.isDeleted', '=', 0);
+      .where('students.isDeleted', '=', 0)
+      .where(campusCondition(scope, 'students.campusId'));
     if (sectionIds) query = query.where('students.sectionId', 'in', sectionIds);
     return (await query.execute()).map(({ className, sectionName, ...student }) => ({
       student,

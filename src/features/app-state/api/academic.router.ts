@@ -60,13 +60,18 @@ export const timetableSettingsInput = z.object({
 /**
  * The academic years, the academic policy with its grading scales, the caller's academic scope
  * and the timetable settings. Refusals carry their sentence; `data.stateCode` tells them apart
- * ("CONFLICT" asks the screen to confirm an overwrite).
+ * ("CONFLICT" asks the screen to confirm an overwrite, "OUT_OF_SCOPE" names another campus's year).
+ *
+ * The years are the caller's campus's, every campus's for a super administrator; a year of
+ * another campus is neither listed, switched to, overwritten nor marked current. The academic
+ * policy, the grading scales and the timetable settings are the school's, one set for all its
+ * campuses.
  *
  * Academic session
  * - getAcademicSession (any session) → `{ activeSession, availableSessions, currentYear,
  *   defaultMonths: { startMonth, endMonth } }`: the caller's active year (remembered per browser
- *   session, and as the device's "selected_session_id" for new ones), the live years by name
- *   descending, the current year of the caller's campus, and the months a new year starts with.
+ *   session, and as the device's "selected_session_id" for new ones), the campus's live years by
+ *   name descending, the current year of the caller's campus, and the months a new year starts with.
  * - switchAcademicSession (any session), `{ yearId }` → the same view; touches no table, so the
  *   screen refreshes the procedures that follow the session (`SESSION_FOLLOWING_PROCEDURES`).
  * - createAcademicYear (manageSettings), `{ name, startMonth?, endMonth?, isCurrent?, overwrite? }`
@@ -111,11 +116,11 @@ export const academicRouter = router({
 
   previewMarkCurrentYear: permissionProcedure('manageSessionPromotion')
     .input(z.object({ yearId: id }))
-    .query(({ ctx, input }) => ctx.app.state.sessions.previewMarkCurrent(input.yearId)),
+    .query(({ ctx, input }) => ctx.app.state.sessions.previewMarkCurrent(ctx.session, input.yearId)),
 
   markCurrentYear: permissionProcedure('manageSessionPromotion')
     .input(z.object({ yearId: id }))
-    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(input.yearId)),
+    .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
 
   getAcademicSettings: permissionProcedure('manageExams').query(({ ctx }) =>
     ctx.app.state.academicSettings.load(),

@@ -19,8 +19,9 @@ const dateInput = z
 
 /**
  * The shared reference rows, live rows only unless said otherwise, all as the tables' row records
- * (camelCase fields). None narrows by campus. Each needs the permission of the area whose screens
- * read it; all are queries without input unless noted.
+ * (camelCase fields). Every list keeps only the caller's campus, a super administrator's excepted,
+ * which covers the school. Each needs the permission of the area whose screens read it; all are
+ * queries without input unless noted.
  *
  * - listClasses / listSections / listSubjects (viewStudents): `ClassesData[]`, `Section[]`, `Subject[]`.
  * - listTimetable (manageAcademics): `TimetableData[]`.
@@ -29,8 +30,8 @@ const dateInput = z
  * - listExams (manageExams, follows the session): `Exam[]` of the active year (its name in any
  *   letter case, or no year); every exam without an active year.
  * - listExamSchedule (manageExams, follows the session): `ExamScheduleData[]` of those exams.
- * - listStaff (manageAcademics): accounts whose role is not "parent" or "student", without any
- *   credential hash.
+ * - listStaff (manageAcademics): the campus's accounts whose role is not "parent" or "student",
+ *   without any credential hash.
  * - listStaffWithProfiles (manageStaff): `{ user, profile | null }[]`, one per profile row.
  * - getCurrentStaffProfile (any session): the caller's `StaffProfile` or null.
  * - listStudentRoster (viewStudents, follows the session): `{ student, className, sectionName }[]`;
@@ -47,28 +48,46 @@ const dateInput = z
  *   year, of every year without one.
  */
 export const referenceRouter = router({
-  listClasses: permissionProcedure('viewStudents').query(({ ctx }) => ctx.app.state.reference.classes()),
-  listSections: permissionProcedure('viewStudents').query(({ ctx }) => ctx.app.state.reference.sections()),
-  listSubjects: permissionProcedure('viewStudents').query(({ ctx }) => ctx.app.state.reference.subjects()),
-  listTimetable: permissionProcedure('manageAcademics').query(({ ctx }) =>
-    ctx.app.state.reference.timetable(),
+  listClasses: permissionProcedure('viewStudents').query(({ ctx }) =>
+    ctx.app.state.reference.classes(ctx.session),
   ),
-  listHomework: permissionProcedure('manageHomework').query(({ ctx }) => ctx.app.state.reference.homework()),
-  listMarks: permissionProcedure('manageExams').query(({ ctx }) => ctx.app.state.reference.marks()),
+  listSections: permissionProcedure('viewStudents').query(({ ctx }) =>
+    ctx.app.state.reference.sections(ctx.session),
+  ),
+  listSubjects: permissionProcedure('viewStudents').query(({ ctx }) =>
+    ctx.app.state.reference.subjects(ctx.session),
+  ),
+  listTimetable: permissionProcedure('manageAcademics').query(({ ctx }) =>
+    ctx.app.state.reference.timetable(ctx.session),
+  ),
+  listHomework: permissionProcedure('manageHomework').query(({ ctx }) =>
+    ctx.app.state.reference.homework(ctx.session),
+  ),
+  listMarks: permissionProcedure('manageExams').query(({ ctx }) =>
+    ctx.app.state.reference.marks(ctx.session),
+  ),
 
   listExams: permissionProcedure('manageExams').query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
-    return reference.exams(await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session));
+    return reference.exams(
+      ctx.session,
+      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
+    );
   }),
 
   listExamSchedule: permissionProcedure('manageExams').query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
-    return reference.examSchedule(await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session));
+    return reference.examSchedule(
+      ctx.session,
+      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
+    );
   }),
 
-  listStaff: permissionProcedure('manageAcademics').query(({ ctx }) => ctx.app.state.reference.staff()),
+  listStaff: permissionProcedure('manageAcademics').query(({ ctx }) =>
+    ctx.app.state.reference.staff(ctx.session),
+  ),
   listStaffWithProfiles: permissionProcedure('manageStaff').query(({ ctx }) =>
-    ctx.app.state.reference.staffWithProfiles(),
+    ctx.app.state.reference.staffWithProfiles(ctx.session),
   ),
   getCurrentStaffProfile: authedProcedure.query(({ ctx }) =>
     ctx.app.state.reference.currentStaffProfile(ctx.session),
@@ -100,19 +119,22 @@ export const referenceRouter = router({
 
   listAttendanceByDate: permissionProcedure('markAttendance')
     .input(dateInput)
-    .query(({ ctx, input }) => ctx.app.state.reference.attendanceByDate(input?.date)),
+    .query(({ ctx, input }) => ctx.app.state.reference.attendanceByDate(ctx.session, input?.date)),
 
   listLeaveRequests: permissionProcedure('viewStudents').query(({ ctx }) =>
     ctx.app.state.reference.leaveRequests(ctx.session),
   ),
 
-  listAcademicYears: authedProcedure.query(({ ctx }) => ctx.app.state.reference.academicYears()),
+  listAcademicYears: authedProcedure.query(({ ctx }) => ctx.app.state.reference.academicYears(ctx.session)),
   listFeeCategories: permissionProcedure('viewFeeSetup').query(({ ctx }) =>
-    ctx.app.state.reference.feeCategories(),
+    ctx.app.state.reference.feeCategories(ctx.session),
   ),
 
   listFeeStructures: permissionProcedure('viewFeeSetup').query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
-    return reference.feeStructures(await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session));
+    return reference.feeStructures(
+      ctx.session,
+      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
+    );
   }),
 });

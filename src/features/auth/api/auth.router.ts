@@ -34,7 +34,8 @@ const recoveryPassword = { username: name, newPassword: secret, confirmPassword:
  * Sign-in and the session. Sign-in, the session read and the administrator recovery (opened from
  * the sign-in page, where nobody is signed in; its proofs are throttled) need no session; changing
  * one's own password or PIN and switching user need one; changing another account's needs
- * `manageStaff`.
+ * `manageStaff` and an account the caller may manage (`refusalToManage`): of the caller's campus,
+ * with a role that does not rank above the caller's.
  */
 export const authRouter = router({
   signIn: publicProcedure
@@ -89,7 +90,8 @@ export const authRouter = router({
   changeUserPassword: permissionProcedure('manageStaff')
     .input(z.object({ userId, newPassword: secret, confirmPassword: secret }))
     .mutation(async ({ ctx, input }) => {
-      const row = await ctx.app.auth.credentials.changePassword(
+      const row = await ctx.app.auth.credentials.changePasswordFor(
+        ctx.session,
         input.userId,
         input.newPassword,
         input.confirmPassword,
@@ -110,31 +112,28 @@ export const authRouter = router({
   setUserPin: permissionProcedure('manageStaff')
     .input(z.object({ userId, pin: secret, confirmPin: secret }))
     .mutation(async ({ ctx, input }) => {
-      const row = await ctx.app.auth.credentials.setPin(input.userId, input.pin, input.confirmPin);
+      const row = await ctx.app.auth.credentials.setPinFor(
+        ctx.session,
+        input.userId,
+        input.pin,
+        input.confirmPin,
+      );
       ctx.app.auth.sessions.updateUser(ctx.sessionToken, row);
       return { fullName: row.fullName };
     }),
 
   /**
-   * The accounts a running session can be handed to: every active account, the caller's own
-   * included, in the table's order. Whether a PIN is set, never the PIN's hash.
+   * The accounts a running session can be handed to: the active accounts of the caller's campus
+   * whose role does not rank above the caller's, the caller's own included, in the table's order.
+   * Whether a PIN is set (never the PIN's hash), and whether the caller may set it.
    */
-  listSwitchAccounts: authedProcedure.query(async ({ ctx }) => {
-    const rows = await ctx.app.db.db
-      .selectFrom('users')
-      .select(['id', 'fullName', 'role', 'pinHash'])
-      .where('isActive', '=', 1)
-      .where('isDeleted', '=', 0)
-      .execute();
-    return rows.flatMap((row) =>
-      row.id
-        ? [{ id: row.id, fullName: row.fullName, role: row.role, hasPin: (row.pinHash ?? '') !== '' }]
-        : [],
-    );
-  }),
+  listSwitchAccounts: authedProcedure.query(({ ctx }) =>
+    ctx.app.auth.credentials.switchAccounts(ctx.session),
+  ),
 
   /** The switched-to account gets a new token in the cookie; the old token has ended. */
   quickSwitch: authedProcedure.input(z.object({ userId, pin: secret })).mutation(async ({ ctx, input }) => {
+    await ctx.app.auth.credentials.assertMaySwitchInto(ctx.session, input.userId);
     const switched = await ctx.app.auth.signIn.quickSwitch(ctx.sessionToken, input.userId, input.pin);
     if (!switched) {
       ctx.cookies.clear();

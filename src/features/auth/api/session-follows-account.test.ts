@@ -13,6 +13,8 @@ import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 let t: TestServerApp;
 
 const BOSS = { username: 'boss', password: 'boss-pass-1', pin: '9090' };
+/** A colleague of the subjects' own campus and rank, whom a quick switch may hand a session to. */
+const PEER_PIN = '4321';
 
 beforeAll(async () => {
   t = await startTestServerApp({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-admin-1' });
@@ -23,6 +25,7 @@ beforeAll(async () => {
     password: BOSS.password,
     pin: BOSS.pin,
   });
+  await addAccount(t.app.db, { id: 'user-peer', role: 'accountant', pin: PEER_PIN, campusId: 'campus-1' });
 });
 afterAll(() => t.cleanup());
 
@@ -57,7 +60,7 @@ async function newSubject(role: string): Promise<Subject> {
     username: `subject-${accounts}`,
     password: `subject-pass-${accounts}`,
   };
-  await addAccount(t.app.db, { ...subject, role });
+  await addAccount(t.app.db, { ...subject, role, campusId: 'campus-1' });
   return subject;
 }
 
@@ -76,12 +79,12 @@ async function answerOf(token: string): Promise<Answer> {
 describe("an account's earlier sessions", () => {
   it.each<[string, string, Scenario, readonly [Answer, Answer]]>([
     [
-      'a quick switch from one of them to an administrator',
+      'a quick switch from one of them to a colleague',
       'clerk',
       async (_subject, [first]) => {
         const { caller: switching, cookies } = await callerFor(t.app, first);
-        await switching.auth.quickSwitch({ userId: 'user-boss', pin: BOSS.pin });
-        expect(await answerOf(tokenOf(cookies))).toBe('superAdmin');
+        await switching.auth.quickSwitch({ userId: 'user-peer', pin: PEER_PIN });
+        expect(await answerOf(tokenOf(cookies))).toBe('accountant');
       },
       ['ended', 'headClerk'],
     ],

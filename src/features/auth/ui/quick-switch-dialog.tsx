@@ -43,6 +43,8 @@ export interface SwitchAccount {
   readonly fullName: string;
   readonly role: string;
   readonly hasPin: boolean;
+  /** Whether the signed-in user may set this account's PIN; only then is the PIN button offered. */
+  readonly canSetPin: boolean;
 }
 
 const PIN_LENGTH = 4;
@@ -72,6 +74,14 @@ function QuickSwitchContent({ onClose }: Pick<QuickSwitchDialogProps, 'onClose'>
   const [selected, setSelected] = useState<SwitchAccount | null>(null);
   const [pinFor, setPinFor] = useState<SwitchAccount | null>(null);
   const [askPinFor, setAskPinFor] = useState<SwitchAccount | null>(null);
+  const [noPinNotice, setNoPinNotice] = useState(false);
+
+  const pick = (account: SwitchAccount) => {
+    setNoPinNotice(false);
+    if (account.hasPin) setSelected(account);
+    else if (account.canSetPin) setAskPinFor(account);
+    else setNoPinNotice(true);
+  };
 
   return (
     <Stack gap="md">
@@ -96,12 +106,17 @@ function QuickSwitchContent({ onClose }: Pick<QuickSwitchDialogProps, 'onClose'>
               <AccountEntry
                 key={account.id}
                 account={account}
-                onPick={() => (account.hasPin ? setSelected(account) : setAskPinFor(account))}
+                onPick={() => pick(account)}
                 onSetPin={() => setPinFor(account)}
               />
             ))}
           </Stack>
         </ScrollArea.Autosize>
+      )}
+      {!selected && noPinNotice && (
+        <Text size="sm" c="red" role="alert">
+          {t('quickSwitch.noPin')}
+        </Text>
       )}
       <Group justify="flex-end">
         <Button variant="default" onClick={() => onClose()}>
@@ -186,16 +201,18 @@ function AccountEntry({
           </Stack>
         </Group>
       </UnstyledButton>
-      <Tooltip label={pinLabel}>
-        <ActionIcon
-          variant="subtle"
-          color="gray"
-          onClick={onSetPin}
-          aria-label={`${pinLabel}: ${account.fullName}`}
-        >
-          <PinIcon />
-        </ActionIcon>
-      </Tooltip>
+      {account.canSetPin && (
+        <Tooltip label={pinLabel}>
+          <ActionIcon
+            variant="subtle"
+            color="gray"
+            onClick={onSetPin}
+            aria-label={`${pinLabel}: ${account.fullName}`}
+          >
+            <PinIcon />
+          </ActionIcon>
+        </Tooltip>
+      )}
       {account.hasPin ? (
         <LockIcon color="var(--mantine-color-green-7)" />
       ) : (

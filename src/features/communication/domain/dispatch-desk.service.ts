@@ -1,4 +1,5 @@
 import { NoResultError, sql } from 'kysely';
+import { assertInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
@@ -106,6 +107,9 @@ export interface DispatchDeskOptions {
 const LEASE_LOST = 'Cannot update item: Dispatch lease has expired or was revoked.';
 const BATCH_NOT_FOUND =
   'This message batch was not found. It may have been removed; close the window and start again.';
+const STUDENT_NOT_FOUND =
+  'A student named by one of the messages was not found. Refresh the list and try again.';
+const OTHER_CAMPUS_STUDENT = 'A message may name only students of your own campus.';
 const ITEM_NOT_FOUND =
   'This message is not part of the batch being sent. Close the window and open the batch again.';
 
@@ -132,13 +136,17 @@ export class DispatchDeskService {
     return this.engine.validateRecipients(recipients);
   }
 
-  /** Stores the batch under the operator and their school; its type must belong to `family`. */
+  /**
+   * Stores the batch under the operator and their school; its type must belong to `family`, and
+   * every student a message names must be a student of a campus the operator works in.
+   */
   async createBatch(
     family: DispatchFamily,
     actor: SessionActor,
     request: NewBatchRequest,
   ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
     assertFamily(family, request.batchType);
+    await this.assertOwnStudents(actor, request.recipients);
     const schoolId = await this.schoolOf(actor);
     const batchId = await translated(() =>
       this.engine.createBatch({
@@ -376,6 +384,24 @@ export class DispatchDeskService {
       .executeTakeFirst();
     if (!item) throw new StateError('NOT_FOUND', ITEM_NOT_FOUND);
     return item;
+  }
+
+  /** Refuses a batch naming a student who does not exist or whom the operator's campus scope leaves out. */
+  private async assertOwnStudents(actor: SessionActor, recipients: readonly RecipientInput[]): Promise<void> {
+    const ids = [...new Set(recipients.flatMap((r) => r.studentIds.map((id) => id.trim())))].filter(
+      (id) => id !== '',
+    );
+    if (ids.length === 0) return;
+    const rows = await this.database.db
+      .selectFrom('students')
+      .select(['id', 'campusId'])
+      .where('id', 'in', ids)
+      .execute();
+    const campusOf = new Map(rows.map((row) => [row.id, row.campusId]));
+    for (const id of ids) {
+      if (!campusOf.has(id)) throw new StateError('NOT_FOUND', STUDENT_NOT_FOUND);
+      assertInCampusScope(actor, campusOf.get(id), OTHER_CAMPUS_STUDENT);
+    }
   }
 
   /** The school of the operator's campus; an account without one files under the school of this database. */

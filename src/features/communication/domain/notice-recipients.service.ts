@@ -1,3 +1,4 @@
+import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { isActiveStatus } from '../../../core/providers/reference-rows.service';
@@ -16,7 +17,8 @@ const LEAKED_TOKEN = /\{[a-zA-Z_][a-zA-Z0-9_]*\}/;
 
 /**
  * A school notice to the parents of every active student of the operator's campus (of every campus
- * for an account without one), one recipient per student. Students without a parent phone are
+ * for a super administrator without one; of none for anyone else without one), one recipient per
+ * student. Students without a parent phone are
  * listed too, so the review shows who will not get it. The same notice sent again is recognised
  * by its key ("notice:" + the text's hash + ":" + student id) and numbered as a resend.
  */
@@ -43,7 +45,10 @@ export class NoticeRecipientsService {
       .where((eb) => eb.or([eb('isDeleted', 'is', null), eb('isDeleted', '=', 0)]))
       .orderBy('fullName')
       .orderBy('id');
-    if (actor.campusId) query = query.where('campusId', '=', actor.campusId);
+    // The operator's own campus; a super administrator without one addresses the whole school.
+    query = actor.campusId
+      ? query.where('campusId', '=', actor.campusId)
+      : query.where(campusCondition(campusScopeOf(actor), 'students.campusId'));
     const students = (await query.execute()).filter((s) => isActiveStatus(s.status));
     const noticeKey = sha256Hex(text).slice(0, 16);
     return students.map((student) =>

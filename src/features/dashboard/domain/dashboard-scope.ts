@@ -19,16 +19,13 @@ export const NO_CAMPUS_MESSAGE =
   'Your account is not assigned to a campus, so the campus figures cannot be shown. Ask the principal to assign one.';
 
 /**
- * The campus a session's figures are limited to. A campus administrator without a campus is
- * refused rather than shown the whole school; other roles without a campus see the school as the
- * rest of the system shows it to them.
+ * The campus a session's figures are limited to: the whole school for a super administrator,
+ * the session's campus for everyone else. An account without a campus is refused rather than
+ * shown the whole school.
  */
 export function campusScopeOf(session: SessionActor): string | null {
   if (session.role === 'superAdmin') return null;
-  if (!session.campusId) {
-    if (session.role === 'campusAdmin') throw new StateError('PRECONDITION', NO_CAMPUS_MESSAGE);
-    return null;
-  }
+  if (!session.campusId) throw new StateError('PRECONDITION', NO_CAMPUS_MESSAGE);
   return session.campusId;
 }
 

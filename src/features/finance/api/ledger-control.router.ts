@@ -34,7 +34,7 @@ import { campusOf, ledgerProcedure } from './ledger.router';
  * (`runHistoricalBackfill`).
  *
  * Writes act on the session's campus only; a row of another campus is answered as missing. The
- * two audits read the session's campus, or every campus for a session bound to none.
+ * two audits read the session's campus, or every campus for a super administrator bound to none.
  */
 
 const BAD_INPUT_CODES = new Set([
@@ -76,8 +76,12 @@ function controlProcedure(permission: AppPermission) {
   });
 }
 
-/** The audits' scope: the session's campus, or all campuses for a session bound to none. */
-const auditScopeOf = (session: SessionActor) => session.campusId ?? 'all';
+/**
+ * The audits' scope: the session's campus; every campus only for a super administrator bound to
+ * none. Anyone else without a campus is refused.
+ */
+const auditScopeOf = (session: SessionActor) =>
+  session.campusId ?? (session.role === 'superAdmin' ? 'all' : campusOf(session));
 
 const id = z.string().min(1).max(128);
 const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');

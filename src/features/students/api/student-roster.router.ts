@@ -1,7 +1,8 @@
 import { z } from 'zod';
+import { assertInCampusScope, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { StateError } from '../../../core/providers/state-errors';
+import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { hasLeftSchool, isActiveStudent } from '../domain/active-student';
@@ -47,8 +48,8 @@ async function rosterSearch(app: App, session: SessionActor, token: string) {
 }
 
 /**
- * The live student a caller may open: a teacher only one of their own sections, an account bound
- * to a campus only one of that campus.
+ * The live student a caller may open: a teacher only one of their own sections, every other role
+ * but the super administrator only one of its campus.
  */
 export async function visibleStudent(
   app: App,
@@ -67,8 +68,8 @@ export async function visibleStudent(
     const mine = await rosterOf(app, session, token);
     if (!mine.some((e) => e.student.id === studentId))
       throw new StateError('OUT_OF_SCOPE', STUDENT_NOT_VISIBLE_MESSAGE);
-  } else if (session.role !== 'superAdmin' && session.campusId && session.campusId !== student.campusId) {
-    throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_MESSAGE);
+  } else {
+    assertInCampusScope(session, student.campusId, OTHER_CAMPUS_MESSAGE);
   }
   return student;
 }
@@ -274,8 +275,10 @@ export const studentRosterRouter = router({
     .input(z.object({ campusId: z.string().max(128).nullish() }))
     .query(async ({ ctx, input }) => {
       if (ctx.session.role === 'teacher') throw new StateError('OUT_OF_SCOPE', ANALYTICS_REFUSED_MESSAGE);
-      const own = ctx.session.role === 'superAdmin' ? null : ctx.session.campusId;
-      const campusId = own ?? (input.campusId?.trim() || null);
+      // A super administrator may pick a campus or read the school; everyone else reads their own.
+      const scope = campusScopeOf(ctx.session);
+      const campusId = scope.schoolWide ? input.campusId?.trim() || null : scope.campusId;
+      if (!scope.schoolWide && campusId === null) throw new CampusRequiredError('Student analytics');
       return StudentAnalyticsService.computeAnalytics(ctx.app.db, campusId);
     }),
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
@@ -25,6 +26,22 @@ describe('student analytics', () => {
     expect(data.classMetrics).toEqual([
       { classId: 'c1', className: 'Grade 1', enrolled: 0, capacity: 40, utilizationPercentage: 0 },
     ]);
+  });
+
+  it.each([
+    ["one campus's classes for that campus", 'campus-1', ['c1']],
+    ["every campus's classes for the school", null, ['c1', 'n1']],
+  ])('lists %s', async (_case, campusId, classIds) => {
+    await addCampus(t.db, 'campus-north');
+    await addClass(t.db, 'c1', 'Grade 1');
+    await insertRow(t.db.db, tables.classes, {
+      id: 'n1',
+      campusId: 'campus-north',
+      name: 'North 1',
+      ...stamp,
+    });
+    const data = await StudentAnalyticsService.computeAnalytics(t.db, campusId, at('2026-12-16T10:00:00'));
+    expect(data.classMetrics.map((m) => m.classId).sort()).toEqual(classIds);
   });
 
   it('counts standing, retention, uptake and admissions the way the screen shows them', async () => {

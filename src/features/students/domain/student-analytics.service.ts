@@ -4,8 +4,9 @@ import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { isActiveStudent } from './active-student';
 
 /**
- * The enrolment figures of the analytics tab, computed in memory from four reads (students of the
- * campus, every live class, live scholarships, paid transport); nothing is written or cached.
+ * The enrolment figures of the analytics tab, computed in memory from four reads (students and
+ * live classes of the campus, or of the school when no campus is given; live scholarships, paid
+ * transport); nothing is written or cached.
  * Status is compared exactly: "Active" with a capital is neither active, left nor transferred.
  */
 
@@ -106,6 +107,7 @@ async function computeAnalytics(
     .selectFrom('classes')
     .select(['id', 'name'])
     .where('isDeleted', '=', 0)
+    .$if(Boolean(campusId), (qb) => qb.where('campusId', '=', campusId))
     .execute();
   const scholarships = await db.db
     .selectFrom('scholarships')

@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
+import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
@@ -170,17 +171,15 @@ interface CountsRow {
   transferred: number | null;
 }
 
-/** The campus an account's roster is narrowed to: its own, except for a super administrator. */
-export function rosterCampusOf(actor: SessionActor): string | null {
-  return actor.role === 'superAdmin' ? null : actor.campusId;
-}
-
 export class StudentRosterSearch {
   constructor(private readonly db: AppDatabase) {}
 
   /** The roster a signed-in user may see, placed by the given academic year. */
   async scopeFor(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterScope> {
-    const campusId = rosterCampusOf(actor);
+    const campus = campusScopeOf(actor);
+    const campusId = campus.schoolWide ? null : campus.campusId;
+    // An account bound to no campus has no roster of any campus.
+    if (!campus.schoolWide && campusId === null) return { activeYear, sectionIds: [], campusId };
     if (actor.role !== 'teacher') return { activeYear, sectionIds: null, campusId };
     const identity = await findTeacherIdentity(this.db.db, actor.userId);
     const sectionIds = identity ? (await findTeacherSections(this.db.db, identity)).sectionIds : [];

@@ -1,3 +1,4 @@
+import { campusCondition, campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { printBranding } from '../../../core/printing/document-blocks';
@@ -11,7 +12,6 @@ import type { FilePathResolver } from '../../../core/services/file-path-resolver
 import { isActiveStudent } from '../domain/active-student';
 import { filterAndSortRoster, type RosterFilter, rosterSessionLabel } from '../domain/student-roster';
 import { rosterFilterFromQuery } from '../domain/student-roster.query';
-import { rosterCampusOf } from '../domain/student-roster.search';
 
 export const CLASS_ROSTER_KIND = 'class-roster';
 export const CLASS_ROSTER_TEMPLATE = typstTemplate(
@@ -93,14 +93,19 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
     if (!request.actor) throw new DocumentUnavailableError(NO_SESSION_MESSAGE);
     const db = deps.db();
     const now = clock();
-    const campusId = rosterCampusOf(request.actor);
-    const all = (await deps.roster(request.actor)).filter(
-      (e) => campusId === null || e.student.campusId === campusId,
-    );
+    const scope = campusScopeOf(request.actor);
+    const all = (await deps.roster(request.actor)).filter((e) => isInCampusScope(scope, e.student.campusId));
     const classId = query.classId?.trim() || null;
+    // Another campus's class is no class of this roster: its name is not printed either.
     const className = classId
-      ? ((await db.db.selectFrom('classes').select('name').where('id', '=', classId).executeTakeFirst())
-          ?.name ?? null)
+      ? ((
+          await db.db
+            .selectFrom('classes')
+            .select('name')
+            .where('id', '=', classId)
+            .where(campusCondition(scope, 'classes.campusId'))
+            .executeTakeFirst()
+        )?.name ?? null)
       : null;
     let entries: RosterEntry[];
     let classLabel: string;
