@@ -5,6 +5,7 @@ import { type FastifyTRPCPluginOptions, fastifyTRPCPlugin } from '@trpc/server/a
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
 import { registerDocumentRoutes } from './document-routes';
@@ -90,6 +91,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logError: (message, error) => app.logger.error(message, error),
   });
   registerStudentPhotoRoute(server, app);
+  registerStaffPhotoRoute(server, app);
 
   const webDir = options.webDir;
   if (webDir && fs.existsSync(path.join(webDir, 'index.html'))) {
