@@ -10,7 +10,7 @@ import {
   ALREADY_PAID_MESSAGE,
   INVALID_PERIOD_MESSAGE,
   PAID_NOT_ADJUSTABLE_MESSAGE,
-} from '../domain/payroll.service';
+} from '../domain/payroll.rules';
 import { addSecondCampus, addStaffMember, SECOND_CAMPUS, SECOND_YEAR } from '../domain/staff.fixture';
 import { OWN_CAMPUS_STAFF_MESSAGE } from '../domain/staff-account.service';
 

@@ -4,7 +4,8 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { paisaSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../finance/api/ledger.router';
-import { PAYROLL_METHODS, PayrollService } from '../domain/payroll.service';
+import { PAYROLL_METHODS } from '../domain/payroll.rules';
+import { PayrollService } from '../domain/payroll.service';
 
 const payrollId = z.string().min(1).max(128);
 const period = z.string().max(20);

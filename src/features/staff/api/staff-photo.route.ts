@@ -42,6 +42,3 @@ export function registerStaffPhotoRoute(server: FastifyInstance, app: AppContext
     return reply.type(photoMimeType(file)).send(fs.readFileSync(file));
   });
 }
-
-/** The address of a staff member's photo; the browser never learns where the file lies. */
-export const staffPhotoUrl = (userId: string) => `/staff/${encodeURIComponent(userId)}/photo`;

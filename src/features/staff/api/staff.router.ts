@@ -7,6 +7,7 @@ import { StaffAccountService } from '../domain/staff-account.service';
 import {
   MAX_CV_BYTES,
   MAX_STAFF_PHOTO_BYTES,
+  resolveStaffPhoto,
   storeStaffCv,
   storeStaffPhoto,
 } from '../domain/staff-files.store';
@@ -57,6 +58,7 @@ export const staffRouter = router({
         record: {
           user: userView(user),
           profile: profile ? profileView(profile) : null,
+          hasPhoto: resolveStaffPhoto(ctx.app.filePaths, profile?.profilePhotoPath) !== null,
           form: formFromRecord(user, profile, today),
         },
       };

@@ -5,12 +5,24 @@ import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tab
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { type PayrollData, payroll } from '../../../core/db/schema/staff.tables';
 import { StateError } from '../../../core/providers/state-errors';
-import { addPaisa, type Paisa, paisa, subtractPaisa } from '../../../core/utils/paisa';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { todayText, utcNowText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine } from '../../finance/domain/journal-engine';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
+import {
+  ALREADY_PAID_MESSAGE,
+  assertPeriod,
+  NOT_PAID_MESSAGE,
+  netPayOf,
+  PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAYROLL_NOT_FOUND_MESSAGE,
+  type PayrollMethod,
+  type PayrollRowView,
+  SALARY_EXPENSE_ACCOUNT,
+  staffWithoutCampusMessage,
+} from './payroll.rules';
 import { OWN_CAMPUS_STAFF_MESSAGE } from './staff-account.service';
 import { NOT_STAFF_ROLES } from './staff-records.queries';
 
@@ -33,53 +45,12 @@ import { NOT_STAFF_ROLES } from './staff-records.queries';
  * - A campus-bound actor works on the rows of its campus's staff only.
  */
 
-export const PAYROLL_PERIOD_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
-export const INVALID_PERIOD_MESSAGE = 'Invalid period format. Use YYYY-MM (e.g. 2026-08).';
-export const PAYROLL_NOT_FOUND_MESSAGE = 'This payroll record no longer exists.';
-export const ALREADY_PAID_MESSAGE = 'This salary is already marked paid.';
-export const NOT_PAID_MESSAGE = 'This salary is not marked paid.';
-export const PAID_NOT_ADJUSTABLE_MESSAGE =
-  'A paid salary cannot be adjusted. Mark it unpaid first, then adjust it.';
-export const staffWithoutCampusMessage = (name: string) =>
-  `${name} is not assigned to a campus, so the salary cannot be booked. Assign a campus first.`;
-
-export const PAYROLL_METHODS = ['cash', 'bank_transfer', 'cheque'] as const;
-export type PayrollMethod = (typeof PAYROLL_METHODS)[number];
-
-export const SALARY_EXPENSE_ACCOUNT = '6020';
-
-export interface PayrollRowView {
-  readonly id: string;
-  readonly staffId: string;
-  /** The live staff member's name, or null for a row whose account is gone. */
-  readonly staffName: string | null;
-  readonly period: string;
-  readonly basicSalary: Paisa;
-  readonly deductions: Paisa;
-  readonly bonus: Paisa;
-  readonly netPay: Paisa;
-  readonly paidDate: string | null;
-  readonly paid: boolean;
-}
-
 type PayrollRowWithStaff = PayrollData & {
   staffCampusId: string | null;
   staffFullName: string | null;
   staffIsDeleted: number | null;
   staffRole: string | null;
 };
-
-/** Net pay from its parts, never below 0. */
-export function netPayOf(basic: Paisa, deductions: Paisa, bonus: Paisa): Paisa {
-  const net = addPaisa(subtractPaisa(basic, deductions), bonus);
-  return net < 0 ? paisa(0) : net;
-}
-
-export function assertPeriod(period: string): string {
-  const trimmed = period.trim();
-  if (!PAYROLL_PERIOD_PATTERN.test(trimmed)) throw new StateError('INVALID_INPUT', INVALID_PERIOD_MESSAGE);
-  return trimmed;
-}
 
 export class PayrollService extends LedgerFramedService {
   constructor(deps: LedgerServiceDeps) {
