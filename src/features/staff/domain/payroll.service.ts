@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type PayrollData, payroll } from '../../../core/db/schema/staff.tables';
+import { type PayrollData, type PayrollInsert, payroll } from '../../../core/db/schema/staff.tables';
 import { StateError } from '../../../core/providers/state-errors';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
@@ -44,6 +44,9 @@ import { NOT_STAFF_ROLES } from './staff-records.queries';
  *   adjusted. The invariant after every write: net pay = max(0, basic − deductions + bonus).
  * - A campus-bound actor works on the rows of its campus's staff only.
  */
+
+/** Rows per insert statement when a month is generated; 12 columns each stay far below SQLite's limit. */
+const GENERATE_BATCH = 200;
 
 type PayrollRowWithStaff = PayrollData & {
   staffCampusId: string | null;
@@ -88,12 +91,12 @@ export class PayrollService extends LedgerFramedService {
         .where('isDeleted', '=', 0)
         .execute();
       const paidFor = new Set(existing.map((row) => row.staffId));
-      let created = 0;
+      const rows: PayrollInsert[] = [];
       for (const member of staff) {
         const salary = member.salaryAmount ?? 0;
         if (!member.userId || salary < 1 || paidFor.has(member.userId)) continue;
         paidFor.add(member.userId);
-        await insertRow(trx, payroll, {
+        const row: PayrollInsert = {
           id: this.newId(),
           staffId: member.userId,
           period: month,
@@ -105,9 +108,19 @@ export class PayrollService extends LedgerFramedService {
           createdAt: now,
           updatedAt: now,
           deviceId: this.deviceId,
-        });
-        created += 1;
+          isDeleted: 0,
+        };
+        payroll.assertValid(row, true);
+        rows.push(row);
       }
+      // A few hundred rows a statement: a school's whole staff is a handful of statements.
+      for (let at = 0; at < rows.length; at += GENERATE_BATCH) {
+        await trx
+          .insertInto('payroll')
+          .values(rows.slice(at, at + GENERATE_BATCH))
+          .execute();
+      }
+      const created = rows.length;
       return { created };
     });
   }
@@ -129,7 +142,7 @@ export class PayrollService extends LedgerFramedService {
         netPay,
         updatedAt: utcNowText(this.clock),
       });
-      return rowView(await this.rowInReach(trx, actor, payrollId));
+      return rowView({ ...row, deductions, bonus, netPay });
     });
   }
 
@@ -175,7 +188,7 @@ export class PayrollService extends LedgerFramedService {
           postedBy: actor.userId,
         });
       }
-      return rowView(await this.rowInReach(trx, actor, payrollId));
+      return rowView({ ...row, status: 'paid', paidDate: today });
     });
   }
 
@@ -225,7 +238,7 @@ export class PayrollService extends LedgerFramedService {
           });
         }
       }
-      return rowView(await this.rowInReach(trx, actor, payrollId));
+      return rowView({ ...row, status: 'unpaid', paidDate: null });
     });
   }
 
