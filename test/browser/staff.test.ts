@@ -31,6 +31,12 @@ beforeAll(async () => {
     ],
     seed: async (server) => {
       await addStaffMember(server.db, {
+        id: 'old-clerk',
+        fullName: 'Old Clerk',
+        campusId: 'campus-1',
+        role: 'head_clerk',
+      });
+      await addStaffMember(server.db, {
         id: 'bilal',
         fullName: 'Bilal Ahmed',
         campusId: 'campus-1',
@@ -163,5 +169,26 @@ describe('the month’s payroll', () => {
     await card.getByRole('button', { name: 'Mark Paid' }).waitFor();
     // The refused adjustment is the one failed call.
     expect(errors.filter((e) => !e.includes('status of 409 (Conflict)'))).toEqual([]);
+  });
+});
+
+describe('removing a staff member', () => {
+  it('asks first, keeps the member on cancel and removes on confirmation', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const staff = new StaffScreenModel(page);
+    await staff.open(app.url);
+    const card = staff.card('Old Clerk');
+    await card.getByRole('button', { name: 'Delete Staff' }).click();
+    const ask = page.getByRole('dialog', { name: 'Remove this staff member?' });
+    await ask.getByText('Old Clerk will no longer be able to sign in.').waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await card.isVisible()).toBe(true);
+
+    await card.getByRole('button', { name: 'Delete Staff' }).click();
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await card.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
   });
 });
