@@ -7,6 +7,7 @@ import { type Figure, formatTable } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
+import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
@@ -23,6 +24,7 @@ const benchmarks = [
   studentRosterBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,
+  payrollBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.

@@ -5,6 +5,7 @@ import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
 import { bodyLimitOf, LARGEST_BODY_BYTES, limitBody } from './body-limits';
@@ -131,6 +132,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logError: (message, error) => app.logger.error(message, error),
   });
   registerStudentPhotoRoute(server, app);
+  registerStaffPhotoRoute(server, app);
 
   const webDir = options.webDir;
   const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));

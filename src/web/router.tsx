@@ -4,6 +4,8 @@ import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
+import { StaffScreen } from '../features/staff/ui/staff-screen';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
 import { StudentRosterScreen } from '../features/students/ui/roster-screen';
 import { StudentRegistrationScreen } from '../features/students/ui/student-registration-screen';
@@ -27,6 +29,8 @@ const routeTree = createAppRouteTree({
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,
   sync: SyncScreen,
+  staff: StaffScreen,
+  staffForm: StaffFormScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

@@ -106,3 +106,26 @@ export function isServedRole(role: AppRole): boolean {
 /** What a refused role is told at sign-in, the same words the sign-in page shows when it signs one out. */
 export const ROLE_NOT_SERVED_MESSAGE =
   'Access restricted for this user role. Please contact your administrator.';
+
+const MANAGING_RANKS: Readonly<Record<AppRole, number>> = {
+  superAdmin: 3,
+  campusAdmin: 2,
+  academicSupervisor: 1,
+  headClerk: 1,
+  teacher: 1,
+  accountant: 1,
+  parent: 0,
+  guest: 0,
+};
+
+/**
+ * Whether an account of role `actor` may create, change or remove an account holding `target`:
+ * never one whose role ranks above its own. The super administrator stands over the school, a
+ * campus administrator over the campus's staff, so only a super administrator may give or touch
+ * the super administrator role.
+ *
+ * @example canManageRole('campusAdmin', AppRole.fromString('principal')) // false
+ */
+export function canManageRole(actor: AppRole, target: AppRole): boolean {
+  return MANAGING_RANKS[target] <= MANAGING_RANKS[actor];
+}

@@ -43,6 +43,10 @@ export interface AppPages {
   readonly studentFees?: RouteComponent;
   /** The LAN sync screen: pairing with the School PC and the end-of-day sync. */
   readonly sync?: RouteComponent;
+  /** The staff directory and payroll at "/admin/staff"; it shows the child page when one is open. */
+  readonly staff?: RouteComponent;
+  /** The hire form at "/admin/staff/new", the edit form with the query "staffId". */
+  readonly staffForm?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -116,7 +120,7 @@ export function createAppRouteTree(pages: AppPages) {
   const academicsRoute = area('/admin/academics', true);
   const reportsRoute = area('/admin/reports');
   const settingsRoute = area('/admin/settings', true);
-  const staffRoute = area('/admin/staff', true);
+  const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {
     throw redirect({ href: ANALYTICS_REDIRECT, replace: true });
   };
@@ -155,7 +159,11 @@ export function createAppRouteTree(pages: AppPages) {
     area('/admin/exams', true),
     area('/admin/fees', true, pages.fees),
     staffRoute.addChildren([
-      createRoute({ getParentRoute: () => staffRoute, path: 'new', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => staffRoute,
+        path: 'new',
+        component: pages.staffForm ?? AreaNotReady,
+      }),
     ]),
     area('/admin/finance', true),
     reportsRoute.addChildren([

@@ -11,6 +11,8 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { payrollRouter } from '../../features/staff/api/payroll.router';
+import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
@@ -30,7 +32,9 @@ export const appRouter = router({
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
+  payroll: payrollRouter,
   reference: referenceRouter,
+  staff: staffRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,

@@ -1,0 +1,120 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
+import { myClasses } from '../../dashboard/domain/teacher-classes.queries';
+import { todayText } from '../../finance/domain/finance-clock';
+import { StaffAccountService } from '../domain/staff-account.service';
+import {
+  MAX_CV_BYTES,
+  MAX_STAFF_PHOTO_BYTES,
+  resolveStaffPhoto,
+  storeStaffCv,
+  storeStaffPhoto,
+} from '../domain/staff-files.store';
+import { formFromRecord, staffFormSchema } from '../domain/staff-form.rules';
+import { listStaffRecords, profileView, userView } from '../domain/staff-records.queries';
+
+const id = z.string().min(1).max(128);
+const base64Limit = (bytes: number) => 4 * Math.ceil(bytes / 3) + 4;
+export const MAX_STAFF_PHOTO_BASE64 = base64Limit(MAX_STAFF_PHOTO_BYTES);
+export const MAX_CV_BASE64 = base64Limit(MAX_CV_BYTES);
+
+const clock = { now: () => new Date() };
+
+type App = TrpcContext['app'];
+
+const accounts = (app: App) => new StaffAccountService({ db: app.db, clock });
+
+/** The campus a campus-bound role reads; null lets a super administrator read every campus. */
+const readScope = (session: SessionActor): string | null =>
+  session.role === 'superAdmin' ? null : (session.campusId ?? '');
+
+/**
+ * The staff directory and the hire and edit form. Everything needs `manageStaff`; who may touch
+ * which account (its campus, a super administrator's role) is the account service's rule.
+ */
+export const staffRouter = router({
+  listStaff: permissionProcedure('manageStaff').query(({ ctx }) =>
+    listStaffRecords(ctx.app.db.db, ctx.app.filePaths, readScope(ctx.session)),
+  ),
+
+  /** What the form opens with: today, the campuses a hire may go to and, for an edit, the record. */
+  getStaffForm: permissionProcedure('manageStaff')
+    .input(z.object({ userId: id.optional() }))
+    .query(async ({ ctx, input }) => {
+      const service = accounts(ctx.app);
+      const today = todayText(clock);
+      const campuses = await service.hireCampuses(ctx.session);
+      const base = {
+        today,
+        campuses,
+        defaultCampusId: campuses.find((c) => c.id === ctx.session.campusId)?.id ?? campuses[0]?.id ?? null,
+        teacherOffered: ctx.app.featureFlags.isEnabled('local_sync'),
+      };
+      if (!input.userId) return { ...base, record: null };
+      const { user, profile } = await service.manageable(ctx.app.db.db, ctx.session, input.userId);
+      return {
+        ...base,
+        record: {
+          user: userView(user),
+          profile: profile ? profileView(profile) : null,
+          hasPhoto: resolveStaffPhoto(ctx.app.filePaths, profile?.profilePhotoPath) !== null,
+          form: formFromRecord(user, profile, today),
+        },
+      };
+    }),
+
+  hireStaff: permissionProcedure('manageStaff')
+    .input(z.object({ campusId: id.nullable(), form: staffFormSchema }))
+    .mutation(async ({ ctx, input }) => {
+      const saved = await accounts(ctx.app).hire(ctx.session, input.campusId, input.form);
+      return { userId: saved.user.id ?? '', fullName: saved.user.fullName };
+    }),
+
+  updateStaff: permissionProcedure('manageStaff')
+    .input(z.object({ userId: id, form: staffFormSchema }))
+    .mutation(async ({ ctx, input }) => {
+      const saved = await accounts(ctx.app).update(ctx.session, input.userId, input.form);
+      // A new password ends the account's other sessions; the caller's own stays when it is theirs.
+      if (saved.passwordChanged)
+        await ctx.app.auth.sessions.afterPasswordChange(saved.user, ctx.sessionToken);
+      else ctx.app.auth.sessions.updateUser(ctx.sessionToken, saved.user);
+      return { userId: input.userId, fullName: saved.user.fullName };
+    }),
+
+  deleteStaff: permissionProcedure('manageStaff')
+    .input(z.object({ userId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await accounts(ctx.app).remove(ctx.session, input.userId);
+      return { userId: input.userId };
+    }),
+
+  uploadStaffPhoto: permissionProcedure('manageStaff')
+    .input(z.object({ dataBase64: z.string().min(1).max(MAX_STAFF_PHOTO_BASE64) }))
+    .mutation(({ ctx, input }) => ({
+      photoPath: storeStaffPhoto(ctx.app.filePaths, Buffer.from(input.dataBase64, 'base64')),
+    })),
+
+  uploadStaffCv: permissionProcedure('manageStaff')
+    .input(z.object({ dataBase64: z.string().min(1).max(MAX_CV_BASE64) }))
+    .mutation(({ ctx, input }) => ({
+      cvPath: storeStaffCv(ctx.app.filePaths, Buffer.from(input.dataBase64, 'base64')),
+    })),
+
+  /** The classes a staff member teaches, as the profile shows them. */
+  listTeacherClasses: permissionProcedure('manageStaff')
+    .input(z.object({ userId: id }))
+    .query(async ({ ctx, input }) => {
+      await accounts(ctx.app).manageable(ctx.app.db.db, ctx.session, input.userId);
+      const list = await myClasses({ db: ctx.app.db, clock, campusId: readScope(ctx.session) }, input.userId);
+      return list.map((item) => ({
+        className: item.classData.name,
+        sectionName: item.section.name,
+        subjectName: item.subject.name,
+        periodNumber: item.periodNumber,
+        startTime: item.startTime,
+        endTime: item.endTime,
+        isIncharge: item.isIncharge,
+      }));
+    }),
+});

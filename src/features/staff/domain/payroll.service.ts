@@ -1,0 +1,290 @@
+import type { Transaction } from 'kysely';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
+import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { type PayrollData, type PayrollInsert, payroll } from '../../../core/db/schema/staff.tables';
+import { StateError } from '../../../core/providers/state-errors';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
+import { todayText, utcNowText } from '../../finance/domain/finance-clock';
+import { creditLine, debitLine } from '../../finance/domain/journal-engine';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
+import {
+  ALREADY_PAID_MESSAGE,
+  assertPeriod,
+  NOT_PAID_MESSAGE,
+  netPayOf,
+  PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAYROLL_NOT_FOUND_MESSAGE,
+  type PayrollMethod,
+  type PayrollRowView,
+  SALARY_EXPENSE_ACCOUNT,
+  staffWithoutCampusMessage,
+} from './payroll.rules';
+import { OWN_CAMPUS_STAFF_MESSAGE } from './staff-account.service';
+import { NOT_STAFF_ROLES } from './staff-records.queries';
+
+/**
+ * The month's salary rows (`payroll`) and the money they move.
+ *
+ * Contract:
+ * - Generating a month inserts, in one transaction, one "unpaid" row per active staff member with
+ *   a salary of at least 1 paisa who has no live row for that month yet; running it again adds
+ *   only what is missing. Disabled and deleted accounts get none.
+ * - Marking a row paid, when its net pay is above 0, writes in the same transaction as the status
+ *   a PAYROLL_DISBURSEMENT financial transaction and one balanced entry: salary expense (6020)
+ *   debited, cash (1010) or bank (1020) credited by the method. It is booked in the staff member's
+ *   own campus under that campus's current academic year, dated today.
+ * - Marking it unpaid reverses every disbursement of the row not reversed yet, each against a
+ *   REVERSAL financial transaction "payroll-rev-" + the entry's id.
+ * - Every action reads the row's status inside its transaction, so a second press of the same
+ *   button, however close behind the first, is refused and posts nothing; a paid row cannot be
+ *   adjusted. The invariant after every write: net pay = max(0, basic − deductions + bonus).
+ * - A campus-bound actor works on the rows of its campus's staff only.
+ */
+
+/** Rows per insert statement when a month is generated; 12 columns each stay far below SQLite's limit. */
+const GENERATE_BATCH = 200;
+
+type PayrollRowWithStaff = PayrollData & {
+  staffCampusId: string | null;
+  staffFullName: string | null;
+  staffIsDeleted: number | null;
+  staffRole: string | null;
+};
+
+export class PayrollService extends LedgerFramedService {
+  constructor(deps: LedgerServiceDeps) {
+    super(deps);
+  }
+
+  /** The month's live rows with their staff member's name; a campus-bound actor sees its campus's. */
+  async list(actor: SessionActor, period: string): Promise<PayrollRowView[]> {
+    const month = assertPeriod(period);
+    const rows = await this.rowsQuery(this.db.db)
+      .where('p.period', '=', month)
+      .$if(actor.role !== 'superAdmin', (qb) => qb.where('u.campusId', '=', actor.campusId ?? ''))
+      .execute();
+    return rows.map(rowView);
+  }
+
+  /** Adds the month's missing rows; answers how many were created. */
+  async generate(actor: SessionActor, period: string): Promise<{ created: number }> {
+    const month = assertPeriod(period);
+    const now = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      const staff = await trx
+        .selectFrom('users as u')
+        .leftJoin('staffProfiles as sp', 'sp.userId', 'u.id')
+        .select(['u.id as userId', 'sp.salaryAmount'])
+        .where('u.isDeleted', '=', 0)
+        .where((eb) => eb.or([eb('u.isActive', 'is', null), eb('u.isActive', '!=', 0)]))
+        .where('u.role', 'not in', NOT_STAFF_ROLES)
+        .$if(actor.role !== 'superAdmin', (qb) => qb.where('u.campusId', '=', actor.campusId ?? ''))
+        .execute();
+      const existing = await trx
+        .selectFrom('payroll')
+        .select('staffId')
+        .where('period', '=', month)
+        .where('isDeleted', '=', 0)
+        .execute();
+      const paidFor = new Set(existing.map((row) => row.staffId));
+      const rows: PayrollInsert[] = [];
+      for (const member of staff) {
+        const salary = member.salaryAmount ?? 0;
+        if (!member.userId || salary < 1 || paidFor.has(member.userId)) continue;
+        paidFor.add(member.userId);
+        const row: PayrollInsert = {
+          id: this.newId(),
+          staffId: member.userId,
+          period: month,
+          basicSalary: salary,
+          deductions: 0,
+          bonus: 0,
+          netPay: salary,
+          status: 'unpaid',
+          createdAt: now,
+          updatedAt: now,
+          deviceId: this.deviceId,
+          isDeleted: 0,
+        };
+        payroll.assertValid(row, true);
+        rows.push(row);
+      }
+      // A few hundred rows a statement: a school's whole staff is a handful of statements.
+      for (let at = 0; at < rows.length; at += GENERATE_BATCH) {
+        await trx
+          .insertInto('payroll')
+          .values(rows.slice(at, at + GENERATE_BATCH))
+          .execute();
+      }
+      const created = rows.length;
+      return { created };
+    });
+  }
+
+  /** Sets an unpaid row's deductions and bonus and its net pay with them. */
+  async adjust(
+    actor: SessionActor,
+    payrollId: string,
+    deductions: Paisa,
+    bonus: Paisa,
+  ): Promise<PayrollRowView> {
+    return this.db.transaction(async (trx) => {
+      const row = await this.rowInReach(trx, actor, payrollId);
+      if (row.status === 'paid') throw new StateError('CONFLICT', PAID_NOT_ADJUSTABLE_MESSAGE);
+      const netPay = netPayOf(paisa(row.basicSalary), deductions, bonus);
+      await updateRowById(trx, payroll, payrollId, {
+        deductions,
+        bonus,
+        netPay,
+        updatedAt: utcNowText(this.clock),
+      });
+      return rowView({ ...row, deductions, bonus, netPay });
+    });
+  }
+
+  async markPaid(actor: SessionActor, payrollId: string, method: PayrollMethod): Promise<PayrollRowView> {
+    const accountCode = ChartOfAccounts.getPaymentMethodAccountCode(method, false);
+    return this.db.transaction(async (trx) => {
+      const row = await this.rowInReach(trx, actor, payrollId);
+      if (row.status === 'paid') throw new StateError('CONFLICT', ALREADY_PAID_MESSAGE);
+      const now = utcNowText(this.clock);
+      const today = todayText(this.clock, this.timeZone);
+      await updateRowById(trx, payroll, payrollId, { status: 'paid', paidDate: today, updatedAt: now });
+      const amount = paisa(row.netPay);
+      if (amount > 0) {
+        const campusId = row.staffCampusId;
+        if (!campusId)
+          throw new StateError('PRECONDITION', staffWithoutCampusMessage(row.staffFullName ?? row.staffId));
+        const academicYearId = requireAcademicYear(await findCurrentAcademicYearId(trx, campusId), campusId);
+        const transactionId = this.newId();
+        await insertRow(trx, financialTransactions, {
+          id: transactionId,
+          transactionType: 'PAYROLL_DISBURSEMENT',
+          sourceEntityType: 'payroll',
+          sourceEntityId: payrollId,
+          clientTxId: `payroll-${payrollId}-${now}`,
+          campusId,
+          academicYearId,
+          transactionDate: today,
+          amountPaisa: amount,
+          actorUserId: actor.userId,
+          deviceId: this.deviceId,
+          status: 'POSTED',
+          createdAt: now,
+          updatedAt: now,
+        });
+        await this.journal.postJournalEntry(trx, {
+          academicYearId,
+          campusId,
+          description: `Staff Salary Disbursed for period ${row.period} (${ChartOfAccounts.paymentMethodLabel(method)})`,
+          entryDate: today,
+          lines: [debitLine(SALARY_EXPENSE_ACCOUNT, amount), creditLine(accountCode, amount)],
+          financialTransactionId: transactionId,
+          transactionType: 'PAYROLL_DISBURSEMENT',
+          postedBy: actor.userId,
+        });
+      }
+      return rowView({ ...row, status: 'paid', paidDate: today });
+    });
+  }
+
+  async markUnpaid(actor: SessionActor, payrollId: string): Promise<PayrollRowView> {
+    return this.db.transaction(async (trx) => {
+      const row = await this.rowInReach(trx, actor, payrollId);
+      if (row.status !== 'paid') throw new StateError('CONFLICT', NOT_PAID_MESSAGE);
+      const now = utcNowText(this.clock);
+      const today = todayText(this.clock, this.timeZone);
+      await updateRowById(trx, payroll, payrollId, { status: 'unpaid', paidDate: null, updatedAt: now });
+      const payments = await trx
+        .selectFrom('financialTransactions')
+        .selectAll()
+        .where('sourceEntityType', '=', 'payroll')
+        .where('sourceEntityId', '=', payrollId)
+        .where('transactionType', 'in', ['PAYMENT', 'PAYROLL_DISBURSEMENT'])
+        .where('isDeleted', '=', 0)
+        .execute();
+      for (const payment of payments) {
+        if (!payment.id) continue;
+        for (const entry of await this.journal.reversibleEntriesFor(payment.id, trx)) {
+          if (!entry.id) continue;
+          const reversalId = this.newId();
+          await insertRow(trx, financialTransactions, {
+            id: reversalId,
+            transactionType: 'REVERSAL',
+            sourceEntityType: 'payroll',
+            sourceEntityId: payrollId,
+            clientTxId: `payroll-rev-${entry.id}`,
+            // The mirror is booked where the payment was: the entry's own campus and year.
+            campusId: entry.campusId,
+            academicYearId: entry.academicYearId,
+            transactionDate: today,
+            amountPaisa: payment.amountPaisa,
+            actorUserId: actor.userId,
+            deviceId: this.deviceId,
+            status: 'POSTED',
+            createdAt: now,
+            updatedAt: now,
+          });
+          await this.journal.reverseEntry(trx, {
+            journalEntryId: entry.id,
+            reason: `Salary payment for ${row.period} marked unpaid`,
+            postedBy: actor.userId,
+            reversalFinancialTransactionId: reversalId,
+            entryDate: today,
+          });
+        }
+      }
+      return rowView({ ...row, status: 'unpaid', paidDate: null });
+    });
+  }
+
+  private rowsQuery(executor: DbExecutor) {
+    return executor
+      .selectFrom('payroll as p')
+      .leftJoin('users as u', 'u.id', 'p.staffId')
+      .selectAll('p')
+      .select([
+        'u.campusId as staffCampusId',
+        'u.fullName as staffFullName',
+        'u.isDeleted as staffIsDeleted',
+        'u.role as staffRole',
+      ])
+      .where('p.isDeleted', '=', 0);
+  }
+
+  /** The live row, read on the caller's transaction, when its staff member is in the actor's reach. */
+  private async rowInReach(
+    trx: Transaction<Database>,
+    actor: SessionActor,
+    payrollId: string,
+  ): Promise<PayrollRowWithStaff> {
+    const row = await this.rowsQuery(trx).where('p.id', '=', payrollId).executeTakeFirst();
+    if (!row) throw new StateError('NOT_FOUND', PAYROLL_NOT_FOUND_MESSAGE);
+    if (actor.role !== 'superAdmin' && (!actor.campusId || row.staffCampusId !== actor.campusId))
+      throw new StateError('OUT_OF_SCOPE', OWN_CAMPUS_STAFF_MESSAGE);
+    return row;
+  }
+}
+
+function rowView(row: PayrollRowWithStaff): PayrollRowView {
+  const live =
+    row.staffFullName !== null &&
+    (row.staffIsDeleted ?? 0) === 0 &&
+    !(NOT_STAFF_ROLES as readonly string[]).includes(row.staffRole ?? '');
+  return {
+    id: row.id ?? '',
+    staffId: row.staffId,
+    staffName: live ? row.staffFullName : null,
+    period: row.period,
+    basicSalary: paisa(row.basicSalary),
+    deductions: paisa(row.deductions),
+    bonus: paisa(row.bonus),
+    netPay: paisa(row.netPay),
+    paidDate: row.paidDate,
+    paid: row.status === 'paid',
+  };
+}

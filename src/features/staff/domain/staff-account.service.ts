@@ -1,0 +1,267 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { AppRole, canManageRole } from '../../../core/auth/app-role';
+import { hashCredential } from '../../../core/auth/credential-hash';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
+import { type StaffProfile, staffProfiles } from '../../../core/db/schema/staff.tables';
+import { type User, users } from '../../../core/db/schema/users.tables';
+import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
+import { InputSanitizer } from '../../../core/utils/input-formatters';
+import { todayText } from '../../finance/domain/finance-clock';
+import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
+import {
+  STAFF_FIELD_LABELS,
+  type StaffForm,
+  type StaffFormField,
+  type StaffFormMode,
+  SUPER_ADMIN_ONLY_MESSAGE,
+  salaryOf,
+  staffFormErrors,
+  touchesRoleAbove,
+} from './staff-form.rules';
+import { findStaffAccount } from './staff-records.queries';
+
+/**
+ * Hiring, editing and removing staff accounts. A hire writes the `users` row and its
+ * `staff_profiles` row in one transaction; an edit updates both and adds the profile when the
+ * account has none. Passwords are stored as bcrypt ("$2a$", cost 10) of the text exactly as typed,
+ * and a password an administrator set must be changed by its owner at the next sign-in.
+ *
+ * Who may do it: the session's role decides, never the input. Nobody below a super administrator
+ * may give the super administrator role, save an account that holds it or remove one; every role
+ * but the super administrator works on the accounts of its own campus only.
+ */
+
+export const OWN_CAMPUS_STAFF_MESSAGE = 'You can manage only the staff of your own campus.';
+export const REMOVE_SUPER_ADMIN_MESSAGE =
+  'Access Denied: Only Super Admin can modify or remove Super Admin accounts.';
+export const STAFF_NOT_FOUND_MESSAGE = 'This staff member no longer exists.';
+export const CHOOSE_CAMPUS_MESSAGE = 'Choose the campus this staff member works at.';
+export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before hiring staff.';
+export const CAMPUS_GONE_MESSAGE = 'The chosen campus no longer exists. Choose another one.';
+export const FILE_NOT_UPLOADED_MESSAGE = 'Upload the photo and the CV through the form.';
+
+export const usernameTakenMessage = (username: string) => `The username "${username}" is already taken.`;
+
+export interface StaffAccountServiceOptions {
+  readonly db: AppDatabase;
+  readonly clock?: { now(): Date };
+  readonly newId?: () => string;
+}
+
+export interface SavedStaff {
+  readonly user: User;
+  readonly profile: StaffProfile;
+  /** The password was set here, so the account's other sessions must end. */
+  readonly passwordChanged: boolean;
+}
+
+export class StaffAccountService {
+  private readonly db: AppDatabase;
+  private readonly clock: { now(): Date };
+  private readonly newId: () => string;
+
+  constructor(options: StaffAccountServiceOptions) {
+    this.db = options.db;
+    this.clock = options.clock ?? { now: () => new Date() };
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The live campuses the actor may hire into: all for a super administrator, else its own. */
+  async hireCampuses(actor: SessionActor): Promise<{ id: string; name: string }[]> {
+    const rows = await this.db.db
+      .selectFrom('campuses')
+      .select(['id', 'name'])
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt')
+      .execute();
+    return rows
+      .filter((r) => r.id && (actor.role === 'superAdmin' || r.id === actor.campusId))
+      .map((r) => ({ id: r.id!, name: r.name }));
+  }
+
+  async hire(actor: SessionActor, campusId: string | null, form: StaffForm): Promise<SavedStaff> {
+    this.assertForm(actor, form, { kind: 'hire' }, null);
+    const campus = await this.hireCampus(actor, campusId);
+    const hash = await hashCredential(form.password);
+    const now = this.clock.now().toISOString();
+    return this.db.transaction(async (trx) => {
+      await assertUsernameFree(trx, form.username.trim(), null);
+      const userId = this.newId();
+      await insertRow(trx, users, {
+        id: userId,
+        campusId: campus,
+        fullName: form.fullName.trim(),
+        username: form.username.trim(),
+        passwordHash: hash,
+        role: form.role,
+        mustChangePassword: 1,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+      });
+      await insertRow(trx, staffProfiles, {
+        id: this.newId(),
+        userId,
+        ...profileValues(form),
+        salaryAmount: salaryOf(form) ?? 0,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+      });
+      return { ...(await this.readSaved(trx, userId)), passwordChanged: true };
+    });
+  }
+
+  async update(actor: SessionActor, userId: string, form: StaffForm): Promise<SavedStaff> {
+    const before = await this.manageable(this.db.db, actor, userId);
+    this.assertForm(actor, form, { kind: 'edit', storedRole: before.user.role }, before);
+    const hash = form.password === '' ? null : await hashCredential(form.password);
+    const now = this.clock.now().toISOString();
+    return this.db.transaction(async (trx) => {
+      // Read again inside the transaction: the account may have changed since the checks above.
+      const current = await this.manageable(trx, actor, userId);
+      if (touchesRoleAbove(actor.role, form.role, current.user.role))
+        throw new StateError('OUT_OF_SCOPE', SUPER_ADMIN_ONLY_MESSAGE);
+      await assertUsernameFree(trx, form.username.trim(), userId);
+      await updateRowById(trx, users, userId, {
+        fullName: form.fullName.trim(),
+        username: form.username.trim(),
+        role: form.role,
+        updatedAt: now,
+        ...(hash === null
+          ? {}
+          : // Someone else's new password is the administrator's, not its owner's.
+            { passwordHash: hash, mustChangePassword: userId === actor.userId ? 0 : 1 }),
+      });
+      const salary = salaryOf(form);
+      if (current.profile?.id) {
+        await updateRowById(trx, staffProfiles, current.profile.id, {
+          ...profileValues(form),
+          ...(salary === null ? {} : { salaryAmount: salary }),
+          updatedAt: now,
+        });
+      } else {
+        await insertRow(trx, staffProfiles, {
+          id: this.newId(),
+          userId,
+          ...profileValues(form),
+          salaryAmount: salary ?? 0,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: actor.deviceId,
+        });
+      }
+      return { ...(await this.readSaved(trx, userId)), passwordChanged: hash !== null };
+    });
+  }
+
+  /** Marks the account deleted; its profile, payroll rows and PIN stay, and its sessions end. */
+  async remove(actor: SessionActor, userId: string): Promise<void> {
+    await this.db.transaction(async (trx) => {
+      const target = await this.manageable(trx, actor, userId);
+      if (!canManageRole(actor.role, AppRole.fromString(target.user.role)))
+        throw new StateError('OUT_OF_SCOPE', REMOVE_SUPER_ADMIN_MESSAGE);
+      await updateRowById(trx, users, userId, { isDeleted: 1, updatedAt: this.clock.now().toISOString() });
+    });
+  }
+
+  /** A live staff account in the actor's reach (its campus, unless the actor is a super administrator). */
+  async manageable(
+    executor: DbExecutor,
+    actor: SessionActor,
+    userId: string,
+  ): Promise<{ user: User; profile: StaffProfile | null }> {
+    const found = await findStaffAccount(executor, userId);
+    if (!found) throw new StateError('NOT_FOUND', STAFF_NOT_FOUND_MESSAGE);
+    if (actor.role !== 'superAdmin' && (!actor.campusId || found.user.campusId !== actor.campusId))
+      throw new StateError('OUT_OF_SCOPE', OWN_CAMPUS_STAFF_MESSAGE);
+    return found;
+  }
+
+  private assertForm(
+    actor: SessionActor,
+    form: StaffForm,
+    mode: StaffFormMode,
+    before: { profile: StaffProfile | null } | null,
+  ): void {
+    if (touchesRoleAbove(actor.role, form.role, mode.kind === 'edit' ? mode.storedRole : null))
+      throw new StateError('OUT_OF_SCOPE', SUPER_ADMIN_ONLY_MESSAGE);
+    const today = todayText(this.clock);
+    const errors = staffFormErrors(form, mode, today);
+    const field = Object.keys(errors)[0] as StaffFormField | undefined;
+    if (field) throw new StateError('INVALID_INPUT', `${STAFF_FIELD_LABELS[field]}: ${errors[field]}`);
+    // A stored file path comes from the upload procedures, or is the one the profile already holds.
+    const photoKept = form.photoPath === (before?.profile?.profilePhotoPath ?? null);
+    const cvKept = form.cvPath === (before?.profile?.cvPath ?? null);
+    if (
+      (form.photoPath !== null && !photoKept && !isStoredStaffPhotoPath(form.photoPath)) ||
+      (form.cvPath !== null && !cvKept && !isStoredCvPath(form.cvPath))
+    )
+      throw new StateError('INVALID_INPUT', FILE_NOT_UPLOADED_MESSAGE);
+  }
+
+  private async hireCampus(actor: SessionActor, requested: string | null): Promise<string> {
+    if (actor.role !== 'superAdmin' && !actor.campusId) throw new CampusRequiredError('Hiring staff');
+    const available = await this.hireCampuses(actor);
+    if (available.length === 0) throw new StateError('PRECONDITION', NO_CAMPUS_MESSAGE);
+    const wanted = requested?.trim() ?? '';
+    if (wanted === '') throw new StateError('INVALID_INPUT', CHOOSE_CAMPUS_MESSAGE);
+    if (actor.role !== 'superAdmin' && wanted !== actor.campusId)
+      throw new StateError('OUT_OF_SCOPE', OWN_CAMPUS_STAFF_MESSAGE);
+    if (!available.some((c) => c.id === wanted)) throw new StateError('PRECONDITION', CAMPUS_GONE_MESSAGE);
+    return wanted;
+  }
+
+  private async readSaved(
+    executor: DbExecutor,
+    userId: string,
+  ): Promise<{ user: User; profile: StaffProfile }> {
+    const found = await findStaffAccount(executor, userId);
+    if (!found?.profile)
+      throw new StateError('FAILED', 'The staff record could not be read back after saving.');
+    return { user: found.user, profile: found.profile };
+  }
+}
+
+/**
+ * Sign-in finds an account by its username in any letter case, so a name that differs from a live
+ * account's only in case would make one of them unreachable; the column itself is unique exactly.
+ */
+async function assertUsernameFree(
+  executor: DbExecutor,
+  username: string,
+  ownId: string | null,
+): Promise<void> {
+  const clash = await executor
+    .selectFrom('users')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('username', '=', username),
+        eb.and([eb(sql`LOWER(username)`, '=', sql`LOWER(${username})`), eb('isDeleted', '=', 0)]),
+      ]),
+    )
+    .$if(ownId !== null, (qb) => qb.where('id', '!=', ownId))
+    .limit(1)
+    .executeTakeFirst();
+  if (clash) throw new StateError('CONFLICT', usernameTakenMessage(username));
+}
+
+/** The profile columns the form writes, trimmed; the bank account is never the form's. */
+function profileValues(form: StaffForm) {
+  const cnic = InputSanitizer.cleanDigits(form.cnic);
+  return {
+    cnic: cnic === '' ? null : cnic,
+    address: form.address.trim(),
+    qualification: form.qualification.trim(),
+    designation: form.department.trim(),
+    emergencyContact: form.emergencyContact.trim(),
+    joiningDate: form.joiningDate,
+    dateOfBirth: form.dateOfBirth,
+    gender: form.gender,
+    profilePhotoPath: form.photoPath,
+    cvPath: form.cvPath,
+  };
+}

@@ -1,0 +1,273 @@
+import {
+  ActionIcon,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  Stack,
+  Text,
+  TextInput,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppRole, canManageRole } from '../../../core/auth/app-role';
+import { errorSentence } from '../../../core/providers/app-query-client';
+import { formatPaisaToRs } from '../../../core/utils/currency-utils';
+import { paisa } from '../../../core/utils/paisa';
+import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-state';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { useTRPC } from '../../../web/trpc';
+import { PinSetupDialog } from '../../auth/ui/pin-setup-dialog';
+import { useSession } from '../../auth/ui/use-session';
+import { matchesStaffQuery } from '../domain/staff-directory.search';
+import type { StaffRecord } from '../domain/staff-records.queries';
+import { StaffAvatar } from './staff-avatar';
+import { ChevronIcon, DeleteIcon, EditIcon, PinIcon } from './staff-icons';
+import { StaffProfileDialog } from './staff-profile-dialog';
+
+export const staffEditHref = (userId: string) => `/admin/staff/new?staffId=${encodeURIComponent(userId)}`;
+
+/** The directory: search, one card per staff member, and the actions on each. */
+export function StaffRecordsTab({
+  payrollOn,
+  initialStaffId,
+  onAdd,
+}: {
+  readonly payrollOn: boolean;
+  /** A member whose profile opens once the list first arrives. */
+  readonly initialStaffId: string | null;
+  readonly onAdd: () => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const navigate = useNavigate();
+  const session = useSession();
+  const list = useQuery(trpc.staff.listStaff.queryOptions());
+  const [query, setQuery] = useState('');
+  const [profile, setProfile] = useState<StaffRecord | null>(null);
+  const [pinFor, setPinFor] = useState<StaffRecord | null>(null);
+  const [removing, setRemoving] = useState<StaffRecord | null>(null);
+  const remove = useMutation(trpc.staff.deleteStaff.mutationOptions());
+  const openedFromAddress = useRef(false);
+
+  useEffect(() => {
+    if (openedFromAddress.current || !list.data || !initialStaffId) return;
+    openedFromAddress.current = true;
+    const found = list.data.find((record) => record.user.id === initialStaffId);
+    if (found) setProfile(found);
+  }, [list.data, initialStaffId]);
+
+  if (list.isPending)
+    return (
+      <Center mih="30vh">
+        <Loader />
+      </Center>
+    );
+  if (list.isError)
+    return (
+      <ErrorStateWidget
+        compact
+        message={errorSentence(list.error, t('staffScreen.loadFailed'))}
+        onRetry={() => void list.refetch()}
+      />
+    );
+  if (list.data.length === 0)
+    return (
+      <ActionableEmptyState
+        icon="badge"
+        title={t('staffScreen.empty.title')}
+        message={t('staffScreen.empty.message')}
+        actionLabel={t('staffScreen.empty.action')}
+        onAction={onAdd}
+      />
+    );
+
+  const actorRole = session.data?.role ?? 'guest';
+  const askRemove = (record: StaffRecord) => {
+    if (!canManageRole(actorRole, AppRole.fromString(record.user.role))) {
+      notifications.show({ color: 'red', message: t('staffScreen.removeSuperAdmin'), autoClose: 4000 });
+      return;
+    }
+    setRemoving(record);
+  };
+  const confirmRemove = async () => {
+    const record = removing;
+    setRemoving(null);
+    if (!record) return;
+    try {
+      await remove.mutateAsync({ userId: record.user.id });
+    } catch (error) {
+      notifications.show({
+        color: 'red',
+        message: `${t('staffScreen.removeFailed')}${errorSentence(error, t('staffScreen.removeFailedUnknown'))}`,
+      });
+    }
+  };
+
+  const shown = list.data.filter((record) => matchesStaffQuery(record, query));
+  return (
+    <Stack gap="sm">
+      <TextInput
+        aria-label={t('staffScreen.searchLabel')}
+        placeholder={t('staffScreen.searchHint')}
+        leftSection={<AppIcon name="search" size={18} />}
+        value={query}
+        onChange={(event) => setQuery(event.currentTarget.value)}
+        rightSection={
+          query ? (
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('staffScreen.clearSearch')}
+              onClick={() => setQuery('')}
+            >
+              <AppIcon name="close" size={16} />
+            </ActionIcon>
+          ) : null
+        }
+      />
+      {shown.length === 0 ? (
+        <Stack align="center" py="xl" gap={6}>
+          <AppIcon name="search" size={40} color="var(--mantine-color-gray-5)" />
+          <Text>{t('staffScreen.noMatch', { query: query.trim() })}</Text>
+        </Stack>
+      ) : (
+        shown.map((record) => (
+          <StaffCard
+            key={record.user.id}
+            record={record}
+            payrollOn={payrollOn}
+            onOpen={() => setProfile(record)}
+            onPin={() => setPinFor(record)}
+            onEdit={() => void navigate({ href: staffEditHref(record.user.id) })}
+            onRemove={() => askRemove(record)}
+          />
+        ))
+      )}
+      <StaffProfileDialog
+        record={profile}
+        payrollOn={payrollOn}
+        onClose={() => setProfile(null)}
+        onEdit={(record) => {
+          setProfile(null);
+          void navigate({ href: staffEditHref(record.user.id) });
+        }}
+      />
+      <PinSetupDialog
+        opened={pinFor !== null}
+        user={pinFor ? { id: pinFor.user.id, fullName: pinFor.user.fullName } : undefined}
+        onClose={() => setPinFor(null)}
+      />
+      <Modal
+        opened={removing !== null}
+        onClose={() => setRemoving(null)}
+        title={<Text fw={700}>{t('staffScreen.removeTitle')}</Text>}
+        centered
+      >
+        <Stack>
+          <Text>{t('staffScreen.removeText', { name: removing?.user.fullName ?? '' })}</Text>
+          <Group justify="flex-end">
+            <Button variant="subtle" onClick={() => setRemoving(null)}>
+              {t('staffScreen.cancel')}
+            </Button>
+            <Button color="red" onClick={() => void confirmRemove()}>
+              {t('staffScreen.removeConfirm')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+    </Stack>
+  );
+}
+
+function StaffCard({
+  record,
+  payrollOn,
+  onOpen,
+  onPin,
+  onEdit,
+  onRemove,
+}: {
+  readonly record: StaffRecord;
+  readonly payrollOn: boolean;
+  readonly onOpen: () => void;
+  readonly onPin: () => void;
+  readonly onEdit: () => void;
+  readonly onRemove: () => void;
+}) {
+  const { t } = useTranslation();
+  const { user, profile } = record;
+  const parts = [t('staffScreen.rolePart', { role: user.role.toUpperCase() })];
+  if (profile?.designation) parts.push(t('staffScreen.deptPart', { department: profile.designation }));
+  if (payrollOn && profile && profile.salaryAmount > 0)
+    parts.push(t('staffScreen.salaryPart', { salary: formatPaisaToRs(paisa(profile.salaryAmount)) }));
+  const pinLabel = user.hasPin ? t('staffScreen.resetPin') : t('staffScreen.setPin');
+  const stop = (action: () => void) => (event: { stopPropagation(): void }) => {
+    event.stopPropagation();
+    action();
+  };
+  return (
+    <Paper
+      withBorder
+      radius="md"
+      p="sm"
+      role="group"
+      aria-label={user.fullName}
+      style={{ cursor: 'pointer' }}
+      onClick={onOpen}
+    >
+      <Group wrap="nowrap" gap="sm">
+        <StaffAvatar
+          userId={user.id}
+          hasPhoto={record.hasPhoto}
+          letter={(user.role.charAt(0) || '?').toUpperCase()}
+        />
+        <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
+          <Text fw={600} truncate>
+            {user.fullName}
+          </Text>
+          <Text size="sm" c="dimmed" truncate>
+            {parts.join(' | ')}
+          </Text>
+        </Stack>
+        <Tooltip label={pinLabel}>
+          <ActionIcon
+            variant="subtle"
+            color={user.hasPin ? 'teal' : 'orange'}
+            aria-label={pinLabel}
+            onClick={stop(onPin)}
+          >
+            <PinIcon />
+          </ActionIcon>
+        </Tooltip>
+        <Tooltip label={t('staffScreen.editProfile')}>
+          <ActionIcon
+            variant="subtle"
+            color="blue"
+            aria-label={t('staffScreen.editProfile')}
+            onClick={stop(onEdit)}
+          >
+            <EditIcon />
+          </ActionIcon>
+        </Tooltip>
+        <Tooltip label={t('staffScreen.deleteStaff')}>
+          <ActionIcon
+            variant="subtle"
+            color="red"
+            aria-label={t('staffScreen.deleteStaff')}
+            onClick={stop(onRemove)}
+          >
+            <DeleteIcon />
+          </ActionIcon>
+        </Tooltip>
+        <ChevronIcon />
+      </Group>
+    </Paper>
+  );
+}
