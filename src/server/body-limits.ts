@@ -5,6 +5,7 @@ import {
   DOCUMENT_TOO_LARGE_MESSAGE,
   MAX_DOCUMENT_BYTES,
 } from '../features/students/domain/student-documents.service';
+import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_MESSAGE } from '../features/students/domain/student-photo.store';
 import { HttpRefusal } from './http-errors';
 
@@ -42,6 +43,8 @@ const photo: BodyLimit = {
 export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
   'students.uploadStudentPhoto': photo,
   'studentRoster.setStudentPhoto': photo,
+  'staff.uploadStaffPhoto': photo,
+  'staff.uploadStaffCv': { bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES, message: CV_TOO_LARGE_MESSAGE },
   'studentRoster.uploadStudentDocument': {
     bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES,
     message: DOCUMENT_TOO_LARGE_MESSAGE,

@@ -107,17 +107,6 @@ export function isServedRole(role: AppRole): boolean {
 export const ROLE_NOT_SERVED_MESSAGE =
   'Access restricted for this user role. Please contact your administrator.';
 
-const MANAGING_RANKS: Readonly<Record<AppRole, number>> = {
-  superAdmin: 3,
-  campusAdmin: 2,
-  academicSupervisor: 1,
-  headClerk: 1,
-  teacher: 1,
-  accountant: 1,
-  parent: 0,
-  guest: 0,
-};
-
 /**
  * Whether an account of role `actor` may create, change or remove an account holding `target`:
  * never one whose role ranks above its own. The super administrator stands over the school, a
@@ -127,5 +116,5 @@ const MANAGING_RANKS: Readonly<Record<AppRole, number>> = {
  * @example canManageRole('campusAdmin', AppRole.fromString('principal')) // false
  */
 export function canManageRole(actor: AppRole, target: AppRole): boolean {
-  return MANAGING_RANKS[target] <= MANAGING_RANKS[actor];
+  return !ranksAbove(target, actor);
 }

@@ -109,6 +109,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   documentId: (f) => f.documentId,
   jobId: (f) => f.printJobId,
   routeId: (f) => f.routeId,
+  payrollId: (f) => f.payrollId,
   // The school is one for both campuses: its audit chain and grading scales are the school's.
   schoolId: () => 'school-1',
   templateId: () => 'FEE_RECEIPT',
@@ -132,6 +133,7 @@ const VALUES: Record<string, unknown> = {
   startDate: TODAY,
   dateOfBirth: '2015-01-02',
   admissionDate: TODAY,
+  joiningDate: TODAY,
   month: THIS_MONTH,
   billingPeriod: THIS_MONTH,
   effectiveFromPeriod: THIS_MONTH,

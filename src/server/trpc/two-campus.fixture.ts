@@ -89,6 +89,7 @@ export interface FirstCampusRows {
   readonly lease: { readonly batchId: string; readonly sessionId: string; readonly token: string };
   readonly documentId: string;
   readonly printJobId: string;
+  readonly payrollId: string;
 }
 
 export interface TwoCampusSchool {
@@ -220,6 +221,13 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     .execute();
   await put(db, tables.subjects, { id: 'c1-subject', classId: 'c1-class', name: 'Firstcampus Botany' });
   await put(db, tables.staffProfiles, { id: 'c1-profile', userId: firstStaffId('teacher') });
+  await put(db, tables.payroll, {
+    id: 'c1-payroll',
+    staffId: firstStaffId('teacher'),
+    period: THIS_MONTH,
+    basicSalary: 5_000_000,
+    netPay: 5_000_000,
+  });
   await put(db, tables.timetable, {
     id: 'c1-slot',
     sectionId: 'c1-section',
@@ -403,6 +411,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     lease: { batchId: lease.batchId, sessionId: lease.sessionId, token: lease.token },
     documentId: document.id,
     printJobId: printJob.jobId,
+    payrollId: 'c1-payroll',
   };
   const firstCampusTexts = [
     'Firstcampus',
