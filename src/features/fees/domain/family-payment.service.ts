@@ -1,5 +1,5 @@
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
-import { isPaisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
 import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
 import { NOTHING_RECORDED, type PaymentResult } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
@@ -47,6 +47,9 @@ export class FamilyPaymentService {
         'FAMILY_AMOUNT_INVALID',
         'Family payment amount must be a whole number of paisa.',
       );
+    }
+    if (!isPaisaAmount(amountPaisa)) {
+      throw new LedgerArgumentError('FAMILY_AMOUNT_TOO_LARGE', AMOUNT_ABOVE_LIMIT_MESSAGE);
     }
     if (studentIds.length === 0) {
       throw new LedgerArgumentError(

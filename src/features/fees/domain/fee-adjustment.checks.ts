@@ -2,6 +2,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { AppRole } from '../../../core/auth/app-role';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { ADJUSTMENT_PURPOSES, ADJUSTMENT_TYPES } from '../../../core/db/schema/ledger/adjustment-values';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { latestLiveVoucher, principalRemaining, waivableLateFinesPaisa } from './adjustment-target.queries';
 import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
 import { openPrincipalsOf } from './fee-ledger-links';
@@ -30,6 +31,7 @@ export function assertAdjustmentShape(request: {
   if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
     throw new FinancialAdjustmentException('Adjustment amount must be strictly greater than 0 paisa.');
   }
+  if (!isPaisaAmount(request.amountPaisa)) throw new FinancialAdjustmentException(AMOUNT_ABOVE_LIMIT_MESSAGE);
   if (!(ADJUSTMENT_TYPES as readonly string[]).includes(request.kind)) {
     throw new FinancialAdjustmentException(`Invalid adjustment type: ${request.kind}`);
   }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import type { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
@@ -83,6 +84,8 @@ export class FeeRepricingService {
         'A tariff must be a whole, non-negative number of paisa.',
       );
     }
+    if (!isPaisaAmount(amountPaisa))
+      throw new LedgerArgumentError('TARIFF_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
     const yearKey = request.academicYearId ?? '';
     const now = this.clock.now().toISOString();
     await this.db.transaction(async (trx) => {

@@ -5,7 +5,12 @@ import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock
 import { bankStatementLines, bankStatements } from '../../../core/db/schema/ledger/bank-clearing.tables';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
+import {
+  AMOUNT_ABOVE_LIMIT_MESSAGE,
+  isPaisaAmount,
+  paisa,
+  paisaAmountProblem,
+} from '../../../core/utils/paisa';
 import {
   BankReconciliationException,
   BankStatementLineModel,
@@ -114,6 +119,10 @@ export class BankReconciliationService {
       input.statementDate instanceof Date
         ? localDateOf(input.statementDate, this.timeZone)
         : toCalendarDateText(input.statementDate, 'Statement date');
+    for (const balance of [input.openingBalancePaisa, input.closingBalancePaisa]) {
+      const problem = paisaAmountProblem(balance);
+      if (problem) throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', problem);
+    }
     await this.db.transaction(async (trx) => {
       const now = utcNowText(this.clock);
       await insertRow(trx, bankStatements, {
@@ -410,6 +419,9 @@ export class BankReconciliationService {
         'LINE_AMOUNT_NOT_POSITIVE',
         'Statement line amount must be greater than zero.',
       );
+    }
+    if (!isPaisaAmount(line.amount)) {
+      throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', AMOUNT_ABOVE_LIMIT_MESSAGE);
     }
     if (line.type !== 'CREDIT' && line.type !== 'DEBIT') {
       throw new BankReconciliationException(
