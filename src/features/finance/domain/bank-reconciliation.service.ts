@@ -383,6 +383,11 @@ export class BankReconciliationService {
     actingUserId: string | null,
   ): Promise<BankStatementModel> {
     await this.db.transaction(async (trx) => {
+      const statement = await this.getStatement(statementId, trx);
+      // Sealed once: finalising again would restamp who reconciled it and when.
+      if (statement.status !== 'DRAFT') {
+        throw new BankReconciliationException('STATEMENT_RECONCILED', 'The statement is already reconciled.');
+      }
       const summary = await this.computeReconciliationSummary(statementId, trx);
       if (!summary.isBalanced) throw new ReconciliationVarianceException(summary.variancePaisa);
       const now = utcNowText(this.clock);
@@ -408,7 +413,8 @@ export class BankReconciliationService {
       source: string;
     },
   ): Promise<void> {
-    if (!LINE_DATE.test(line.date) || Number.isNaN(Date.parse(line.date))) {
+    // A real day only: a 30 February would be stored and then never match or book.
+    if (!LINE_DATE.test(line.date) || !isCalendarDateText(line.date)) {
       throw new BankReconciliationException(
         'LINE_DATE_INVALID',
         `Invalid line date "${line.date}" (expected YYYY-MM-DD).`,

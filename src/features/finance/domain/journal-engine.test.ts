@@ -383,6 +383,7 @@ describe('reversing an entry', () => {
   it('dates a reversal today in the school’s time zone and checks that day’s period', async () => {
     const { entryId } = await post();
     await f.period(campus, '2025-03', 'CLOSED');
+    await f.period(campus, '2025-04', 'OPEN');
     // 20:00 UTC on the 31st is already 1 April in Karachi.
     f.clock.set('2025-03-31T20:00:00.000Z');
     const engine = new JournalEngine({
