@@ -68,7 +68,9 @@ export class FeeRepricingService {
 
   /**
    * Stores the tariff of a head for a class and year: updates the live row, or adds one. Without
-   * a year only an existing year-less row can be updated; nothing is added for it.
+   * a year only an existing year-less row can be updated; with no such row the call is refused,
+   * since the monthly run bills from a year's tariffs and a year-less one would be billed by some
+   * paths and not by others.
    */
   async updateClassCategoryAmount(request: {
     readonly academicYearId: string | null;
@@ -110,7 +112,12 @@ export class FeeRepricingService {
           .set({ amount: amountPaisa, frequency, updatedAt: now })
           .where('id', '=', row.id)
           .execute();
-      } else if (yearKey !== '') {
+      } else if (yearKey === '') {
+        throw new LedgerArgumentError(
+          'TARIFF_YEAR_REQUIRED',
+          'Choose an academic year before setting a fee amount; a tariff belongs to one year.',
+        );
+      } else {
         await trx
           .insertInto('feeStructure')
           .values({
