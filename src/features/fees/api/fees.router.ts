@@ -30,8 +30,11 @@ function feesProcedure(permission: AppPermission) {
       (cause instanceof FeeFineError &&
         (cause.code === 'FINE_NOT_FOUND' || cause.code === 'RECORD_NOT_FOUND')) ||
       (cause instanceof FeeAssessmentError && cause.code === 'STUDENT_NOT_FOUND') ||
-      cause instanceof StudentFeeRecordsError ||
+      (cause instanceof StudentFeeRecordsError && cause.code !== 'STUDENT_NOT_ACTIVE') ||
       cause instanceof ExamFeeError;
+    if (cause instanceof StudentFeeRecordsError && cause.code === 'STUDENT_NOT_ACTIVE') {
+      throw new TRPCError({ code: 'PRECONDITION_FAILED', message: cause.message, cause });
+    }
     const badInput =
       cause instanceof FeeFineError ||
       cause instanceof FeeGenerationError ||
