@@ -41,8 +41,9 @@ import { userIdOrNull } from './fee-wallet.service';
  *
  * Idempotent on (device, client transaction id): a repeat finds the earlier financial transaction
  * and returns the stored payment, writing nothing; a call under a used id for another student,
- * amount or method is refused, since it is a payment of its own that would otherwise go unpaid. The duplicate check, the period check and the
- * writes share the transaction, so two calls for one payment cannot both record it.
+ * amount or method is refused, since it is a payment of its own that would otherwise go unpaid.
+ * The duplicate check, the period check and the writes share the transaction, so two calls for
+ * one payment cannot both record it.
  *
  * Every payment row keeps at least one allocation while money was received: a payment row with
  * no allocation would count in full against its fee record in the effective balance. So money is
@@ -425,7 +426,10 @@ export function assertSameRetry(
   );
 }
 
-/** The student and method a stored payment was recorded for: its record's student, else its allocations' or wallet rows'. */
+/**
+ * The student and method a stored payment was recorded for: its record's student, else the
+ * student of its allocations or of its wallet rows.
+ */
 async function storedPaymentFacts(
   executor: DbExecutor,
   paymentId: string,
