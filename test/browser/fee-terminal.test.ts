@@ -352,6 +352,19 @@ describe('the cashier at the counter', () => {
     await context.close();
   });
 
+  it('clears the search with Esc, the one shortcut its badges name', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    await tab.searchFor('zara', ['Zara Malik']);
+    expect(await page.getByText('Esc', { exact: true }).count()).toBe(1);
+    for (const keys of ['Alt+E', 'Ctrl+P', 'Alt+S'])
+      expect(await page.getByText(keys, { exact: true }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tab.search.inputValue()).toBe('');
+    await expect.poll(() => tab.cards.count()).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('stays usable at a phone width in Urdu', async () => {
     const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');

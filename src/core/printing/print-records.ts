@@ -233,6 +233,8 @@ export interface StudentFeeStatementPrintData {
   readonly projectedRows: readonly StudentFeeStatementRow[];
   readonly totalDue: Paisa;
   readonly totalAllocated: Paisa;
+  /** The part of `totalAllocated` paid out of the advance wallet rather than by money received. */
+  readonly totalPaidFromWallet: Paisa;
   readonly totalReceived: Paisa;
   readonly totalAdvanceCredit: Paisa;
   readonly walletBalance: Paisa;

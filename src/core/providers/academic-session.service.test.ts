@@ -130,6 +130,24 @@ describe('creating a year', () => {
   it.each([
     ['an empty name', { name: '   ' }, 'INVALID_INPUT'],
     ['a name whose year exists, without overwrite', { name: '2026-2027' }, 'CONFLICT'],
+    ['a month 13', { name: '2031', startMonth: '2031-13', endMonth: '2032-03' }, 'INVALID_INPUT'],
+    ['an end that is no month', { name: '2031', startMonth: '2031-04', endMonth: 'banana' }, 'INVALID_INPUT'],
+    [
+      'a month without its zero',
+      { name: '2031', startMonth: '2031-4', endMonth: '2032-03' },
+      'INVALID_INPUT',
+    ],
+    [
+      'an end before the start',
+      { name: '2031', startMonth: '2031-04', endMonth: '2030-03' },
+      'INVALID_INPUT',
+    ],
+    [
+      'an end equal to the start',
+      { name: '2031', startMonth: '2031-04', endMonth: '2031-04' },
+      'INVALID_INPUT',
+    ],
+    ['an end before the default start', { name: '2031', endMonth: '2020-01' }, 'INVALID_INPUT'],
   ])('refuses %s and writes nothing', async (_case, input, code) => {
     await sessions.createYear(admin, { name: '2026-2027', startMonth: '2026-04' });
     const error = await sessions.createYear(admin, input).catch((e: unknown) => e);
@@ -137,6 +155,18 @@ describe('creating a year', () => {
     expect(error).toMatchObject({ code });
     const rows = await t.db.db.selectFrom('academicYears').selectAll().execute();
     expect(rows.map((r) => [r.id, r.startMonth])).toEqual([['ay-2026-2027', '2026-04']]);
+  });
+
+  it.each([
+    [
+      '2031-13',
+      '2032-03',
+      'The start month "2031-13" is not a month: give it as yyyy-MM, for example 2026-04.',
+    ],
+    ['2031-04', 'banana', 'The end month "banana" is not a month: give it as yyyy-MM, for example 2026-04.'],
+    ['2031-04', '2030-03', 'The end month 2030-03 must come after the start month 2031-04.'],
+  ])('explains why the months %s to %s are refused', async (startMonth, endMonth, message) => {
+    await expect(sessions.createYear(admin, { name: '2031', startMonth, endMonth })).rejects.toThrow(message);
   });
 
   it('overwrites the one row of that id when asked to, bringing a deleted year back', async () => {

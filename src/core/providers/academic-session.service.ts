@@ -169,6 +169,7 @@ export class AcademicSessionService {
     const defaults = this.defaultMonths();
     const startMonth = input.startMonth?.trim() || defaults.startMonth;
     const endMonth = input.endMonth?.trim() || defaults.endMonth;
+    assertYearMonths(startMonth, endMonth);
     const isCurrent = input.isCurrent ? 1 : 0;
     const at = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
@@ -452,4 +453,30 @@ function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: Ac
       inner.or([inner('academicYearId', '=', year.id), inner('academicYear', '=', year.name)]),
     )
     .where('isDeleted', '=', 0);
+}
+
+const YEAR_MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/**
+ * A year's months are real months written "yyyy-MM", the end after the start: billing, the
+ * financial calendar and every report read a year's months from them.
+ */
+function assertYearMonths(startMonth: string, endMonth: string): void {
+  for (const [label, month] of [
+    ['start', startMonth],
+    ['end', endMonth],
+  ] as const) {
+    if (!YEAR_MONTH.test(month)) {
+      throw new StateError(
+        'INVALID_INPUT',
+        `The ${label} month "${month}" is not a month: give it as yyyy-MM, for example 2026-04.`,
+      );
+    }
+  }
+  if (endMonth <= startMonth) {
+    throw new StateError(
+      'INVALID_INPUT',
+      `The end month ${endMonth} must come after the start month ${startMonth}.`,
+    );
+  }
 }

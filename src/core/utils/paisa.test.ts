@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AMOUNT_ABOVE_LIMIT_MESSAGE,
   addPaisa,
   InvalidPaisaError,
+  isPaisaAmount,
+  MAX_PAISA_AMOUNT,
   type Paisa,
   paisa,
+  paisaAmount,
+  paisaAmountProblem,
+  paisaInputSchema,
   paisaSchema,
   parseRupeesToPaisa,
   RupeeAmountFormatError,
@@ -63,7 +69,9 @@ describe('reading rupee text', () => {
     ['negative halves round away from zero', '-0.125', -13],
     ['rounding carries into the rupees', '0.999', 100],
     ['minus zero is zero', '-0.00', 0],
-    ['a float would lose this paisa', '90071992547409.91', 9007199254740991],
+    ['the largest amount, exactly', '10,000,000,000.00', 1_000_000_000_000],
+    ['the largest amount below zero', '-10000000000', -1_000_000_000_000],
+    ['a float would lose this paisa', '9999999999.99', 999_999_999_999],
   ])('reads %s', (_case, text, expected) => {
     expect(parseRupeesToPaisa(text)).toBe(expected);
   });
@@ -84,8 +92,15 @@ describe('reading rupee text', () => {
     expect(tryParseRupeesToPaisa(text)).toBeNull();
   });
 
-  it('refuses an amount too large to hold exactly', () => {
-    expect(() => parseRupeesToPaisa('90071992547409.92')).toThrow(InvalidPaisaError);
+  it.each([
+    ['one paisa above the largest amount', '10000000000.01'],
+    ['one paisa below the smallest', '-10000000000.01'],
+    ['an amount too large to hold exactly', '90071992547409.92'],
+  ])('refuses %s with the limit sentence', (_case, text) => {
+    expect(() => parseRupeesToPaisa(text)).toThrow(
+      expect.objectContaining({ name: 'InvalidPaisaError', code: 'PAISA_ABOVE_LIMIT' }),
+    );
+    expect(tryParseRupeesToPaisa(text)).toBeNull();
   });
 });
 
@@ -122,6 +137,33 @@ describe('schemas', () => {
   it('gives the amount as paisa and the reason as a sentence', () => {
     expect(rupeesTextSchema.parse('123.50')).toBe(12350);
     const failure = rupeesTextSchema.safeParse('99999999999999999');
-    expect(failure.error?.issues[0]?.message).toBe('The amount is too large to be recorded.');
+    expect(failure.error?.issues[0]?.message).toBe(AMOUNT_ABOVE_LIMIT_MESSAGE);
+  });
+});
+
+describe('the money input ceiling', () => {
+  const atLeastOne = paisaInputSchema({ min: 1, minMessage: 'At least 1 paisa.' });
+  it.each([
+    ['the ceiling itself', MAX_PAISA_AMOUNT, null],
+    ['minus the ceiling', -MAX_PAISA_AMOUNT, null],
+    ['one paisa above the ceiling', MAX_PAISA_AMOUNT + 1, AMOUNT_ABOVE_LIMIT_MESSAGE],
+    ['one paisa below minus the ceiling', -MAX_PAISA_AMOUNT - 1, AMOUNT_ABOVE_LIMIT_MESSAGE],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER, AMOUNT_ABOVE_LIMIT_MESSAGE],
+    ['a fraction', 1.5, 'An amount must be a whole number of paisa.'],
+  ])('judges %s alike in every guard', (_case, value, problem) => {
+    expect(paisaAmountProblem(value)).toBe(problem);
+    expect(isPaisaAmount(value)).toBe(problem === null);
+    const parsed = paisaSchema.safeParse(value);
+    expect(parsed.success ? null : parsed.error.issues[0]?.message).toBe(problem);
+    if (problem === null) expect(paisaAmount(value)).toBe(value);
+    else expect(() => paisaAmount(value)).toThrow(InvalidPaisaError);
+  });
+
+  it('keeps a lower bound with its own sentence', () => {
+    expect(atLeastOne.safeParse(0).error?.issues[0]?.message).toBe('At least 1 paisa.');
+    expect(atLeastOne.safeParse(MAX_PAISA_AMOUNT + 1).error?.issues[0]?.message).toBe(
+      AMOUNT_ABOVE_LIMIT_MESSAGE,
+    );
+    expect(atLeastOne.parse(1)).toBe(1);
   });
 });

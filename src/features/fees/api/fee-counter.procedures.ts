@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { paisaSchema } from '../../../core/utils/paisa';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
@@ -74,7 +75,7 @@ export const disciplinaryFineProcedures = {
       z.object({
         studentId: id,
         billingPeriod: month,
-        amountPaisa: z.number().int().max(Number.MAX_SAFE_INTEGER),
+        amountPaisa: paisaSchema,
         reason: z.string().trim().max(500).optional(),
       }),
     )

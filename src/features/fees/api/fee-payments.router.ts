@@ -4,6 +4,7 @@ import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
+import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
@@ -14,7 +15,7 @@ import { FeePaymentVoidService, PermissionDeniedException } from '../domain/fee-
 import { feeTerminalProcedures } from './fee-terminal.procedures';
 
 const id = z.string().trim().min(1).max(128);
-const amount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const amount = paisaInputSchema({ min: 0, minMessage: 'Payment amount cannot be negative.' });
 
 /** The ledger's refusals with their sentence; the void's own permission refusal as FORBIDDEN. */
 function feePaymentProcedure(permission: AppPermission) {

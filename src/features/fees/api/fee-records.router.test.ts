@@ -122,6 +122,18 @@ describe('fee record procedures', () => {
       'NOT_FOUND',
     ],
     [
+      'a tariff for every year, which no billing run would read',
+      'bursar',
+      (r: Awaited<ReturnType<typeof recordsAs>>) =>
+        r.updateClassTariff({
+          classId: 'class-1',
+          feeCategoryId: 'fee-tuition',
+          academicYearId: null,
+          amountPaisa: 1_000,
+        }),
+      'BAD_REQUEST',
+    ],
+    [
       'a tariff in a year of another campus',
       'bursar',
       (r: Awaited<ReturnType<typeof recordsAs>>) =>

@@ -4,6 +4,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { TemplateRenderException } from '../../../core/services/communication/communication-template-renderer';
+import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
@@ -91,11 +92,7 @@ export const feeTerminalProcedures = {
       z.object({
         studentId: id,
         billingPeriod: month,
-        amountPaisa: z
-          .number()
-          .int()
-          .min(1, 'Please enter a valid payment amount.')
-          .max(Number.MAX_SAFE_INTEGER),
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Please enter a valid payment amount.' }),
         paymentMethod: z.enum(['cash', 'bank_transfer', 'jazzcash', 'easypaisa', 'cheque', 'pos', 'wallet']),
         clientTxId: id,
         targetFeeCategoryId: id.optional(),

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { paisa } from '../../../core/utils/paisa';
+import { paisa, paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
@@ -17,7 +17,7 @@ import { disciplinaryFineProcedures } from './fee-counter.procedures';
 
 const id = z.string().trim().min(1).max(128);
 const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Give the month as yyyy-MM.');
-const amount = z.number().int().min(1, 'The amount must be at least 1 paisa.').max(Number.MAX_SAFE_INTEGER);
+const amount = paisaInputSchema({ min: 1, minMessage: 'The amount must be at least 1 paisa.' });
 const reason = z.string().trim().min(1, 'Give a reason.').max(500);
 
 /** Refusals of the billing services reach the screen with their sentence. */
@@ -30,8 +30,11 @@ function feesProcedure(permission: AppPermission) {
       (cause instanceof FeeFineError &&
         (cause.code === 'FINE_NOT_FOUND' || cause.code === 'RECORD_NOT_FOUND')) ||
       (cause instanceof FeeAssessmentError && cause.code === 'STUDENT_NOT_FOUND') ||
-      cause instanceof StudentFeeRecordsError ||
+      (cause instanceof StudentFeeRecordsError && cause.code !== 'STUDENT_NOT_ACTIVE') ||
       cause instanceof ExamFeeError;
+    if (cause instanceof StudentFeeRecordsError && cause.code === 'STUDENT_NOT_ACTIVE') {
+      throw new TRPCError({ code: 'PRECONDITION_FAILED', message: cause.message, cause });
+    }
     const badInput =
       cause instanceof FeeFineError ||
       cause instanceof FeeGenerationError ||
@@ -103,8 +106,8 @@ const policyInput = z.object({
     .min(1, 'The due day must be between 1 and 28.')
     .max(28, 'The due day must be between 1 and 28.'),
   fineType: z.enum(['fixed', 'daily', 'percentage']),
-  fineAmountPaisa: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  maxFineCapPaisa: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  fineAmountPaisa: paisaInputSchema({ min: 0 }),
+  maxFineCapPaisa: paisaInputSchema({ min: 0 }),
   gracePeriodDays: z
     .number()
     .int()
@@ -267,7 +270,7 @@ export const feesRouter = router({
     }),
 
   assessCustomFine: feesProcedure('collectFees')
-    .input(z.object({ feeRecordId: id, amountPaisa: z.number().int().max(Number.MAX_SAFE_INTEGER), reason }))
+    .input(z.object({ feeRecordId: id, amountPaisa: paisaSchema, reason }))
     .mutation(async ({ ctx, input }) => {
       const record = await ctx.app.db.db
         .selectFrom('feeRecords')
@@ -292,7 +295,7 @@ export const feesRouter = router({
     }),
 
   waiveFine: feesProcedure('approveFinancialAdjustments')
-    .input(z.object({ fineId: id, amountPaisa: z.number().int().max(Number.MAX_SAFE_INTEGER), reason }))
+    .input(z.object({ fineId: id, amountPaisa: paisaSchema, reason }))
     .mutation(async ({ ctx, input }) => {
       const fine = await ctx.app.db.db
         .selectFrom('feeFines')

@@ -23,13 +23,7 @@ import {
   isCreditKind,
   postingRuleOf,
 } from './fee-adjustment.model';
-import {
-  creditWallet,
-  type LinkDeps,
-  openPrincipalsOf,
-  refreshRecordStatus,
-  sweepOverpayment,
-} from './fee-ledger-links';
+import { type LinkDeps, openPrincipalsOf, refreshRecordStatus, sweepOverpayment } from './fee-ledger-links';
 
 /**
  * Turns one approved or system adjustment into money movements, always on the caller's
@@ -40,8 +34,8 @@ import {
  *   student's latest one;
  * - each voucher portion is one financial transaction ("ft-" + id + "-" + i, client id "adjtx-" +
  *   id + "-" + i); together they get one balanced entry against receivables 1200;
- * - a credit above what is owed goes to the advance wallet (key "adj-excess-" + id), and a voucher
- *   left overpaid by a credit has its overpayment swept there;
+ * - a credit never exceeds what is owed (the target rules refuse more, so no credit becomes wallet
+ *   money), and a voucher left overpaid by a credit has its overpayment swept to the wallet;
  * - each voucher's status is recomputed and its outbox row refreshed; the adjustment becomes
  *   POSTED.
  *
@@ -101,8 +95,14 @@ export class AdjustmentPosting {
     const rule = postingRuleOf(adjustment.adjustmentType, adjustment.purpose);
 
     const { portions, leftover } = await this.split(trx, adjustment, credit);
-    if (leftover > 0 && adjustment.adjustmentType === 'WRITE_OFF') {
-      throw new FinancialAdjustmentException('A write-off cannot exceed what the student owes.');
+    // The target rules already held the credit to what is owed; a leftover means the dues moved
+    // under the posting, and a credit is never turned into wallet money.
+    if (leftover > 0) {
+      throw new FinancialAdjustmentException(
+        adjustment.adjustmentType === 'WRITE_OFF'
+          ? 'A write-off cannot exceed what the student owes.'
+          : 'A credit cannot exceed what the student owes.',
+      );
     }
 
     const ftIds: string[] = [];
@@ -154,24 +154,6 @@ export class AdjustmentPosting {
       journalEntryId = result.entryId;
     }
 
-    let walletFtId: string | null = null;
-    if (leftover > 0) {
-      const key = `adj-excess-${adjustment.id}`;
-      await creditWallet(trx, this.links, {
-        academicYearId: yearId,
-        actorId: approverId,
-        amountPaisa: leftover,
-        campusId: adjustment.campusId,
-        debitAccount: rule.contraAccount,
-        deviceId: this.deps.deviceId,
-        sourceKey: key,
-        notes: `Adjustment credit above amount owed moved to advance wallet (${adjustment.adjustmentType})`,
-        studentId: adjustment.studentId,
-      });
-      walletFtId = `ft-wal-${key}`;
-      if (journalEntryId === null) journalEntryId = `je-${walletFtId}`;
-    }
-
     for (const portion of portions) {
       if (credit) {
         await sweepOverpayment(trx, this.links, {
@@ -189,7 +171,7 @@ export class AdjustmentPosting {
       .set({
         status: 'POSTED',
         approvedBy: approverId,
-        financialTransactionId: ftIds[0] ?? walletFtId,
+        financialTransactionId: ftIds[0] ?? null,
         journalEntryId,
         updatedAt: now,
       })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { FamilyPaymentService } from './family-payment.service';
+import { addStudent } from './fee-billing.fixture';
 import { type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';
 
 let f: PaymentFrame;
@@ -87,6 +88,48 @@ describe('a family payment', () => {
     ]);
     expect(await f.count('feePayments')).toBe(1);
     expect(await walletBalancePaisa(f.db.db, 'younger')).toBe(0);
+  });
+
+  it('gives each child back its own receipt when a retry lists the children in another order', async () => {
+    await f.assess('e-jan', 'elder', '2026-01', 3_000);
+    await f.assess('y-jan', 'younger', '2026-01', 2_000);
+    const first = await collect(5_000, ['elder', 'younger']);
+    const receiptOf = (result: typeof first, studentId: string) =>
+      result.payments.find((p) => p.studentId === studentId)!.result.receiptNumber;
+    const again = await collect(5_000, ['younger', 'elder']);
+    expect(again.payments.map((p) => [p.studentId, p.result.receiptNumber, p.result.replayed])).toEqual([
+      ['younger', receiptOf(first, 'younger'), true],
+      ['elder', receiptOf(first, 'elder'), true],
+    ]);
+    expect(sharesOf(again)).toEqual([
+      ['younger', 2_000],
+      ['elder', 3_000],
+    ]);
+    expect(await f.count('feePayments')).toBe(2);
+  });
+
+  it.each([
+    ['another total', 4_000, ['elder', 'younger'], 'cash'],
+    ['a child of another family', 5_000, ['elder', 'stranger'], 'cash'],
+    ['one child left out', 5_000, ['younger'], 'cash'],
+    ['another method', 5_000, ['elder', 'younger'], 'cheque'],
+  ])('refuses a family retry with %s and writes nothing', async (_c, amount, students, method) => {
+    await addStudent(f.db, { id: 'stranger' });
+    await f.assess('e-jan', 'elder', '2026-01', 3_000);
+    await f.assess('y-jan', 'younger', '2026-01', 2_000);
+    await f.assess('x-jan', 'stranger', '2026-01', 2_000);
+    await collect(5_000, ['elder', 'younger']);
+    const attempt = family.collectFamilyPayment({
+      familyClientTxId: 'fam-1',
+      paymentMethod: method,
+      actorUserId: 'admin-1',
+      studentIds: students,
+      amountPaisa: amount,
+    });
+    await expect(attempt).rejects.toThrow(
+      'Family client transaction id fam-1 already records a payment of Rs. 50.00 by cash for elder, younger.',
+    );
+    expect(await f.count('feePayments')).toBe(2);
   });
 
   it('leaves every child unpaid when the last child fails', async () => {

@@ -1,8 +1,12 @@
-import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
-import { isPaisa } from '../../../core/utils/paisa';
+import type { Transaction } from 'kysely';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
+import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
+import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
 import { NOTHING_RECORDED, type PaymentResult } from './fee-payment.model';
-import type { FeePaymentService } from './fee-payment.service';
+import type { EarlierPayment, FeePaymentService } from './fee-payment.service';
 
 /**
  * One sum paid by a parent for several children. The children's open dues are walked together,
@@ -11,7 +15,9 @@ import type { FeePaymentService } from './fee-payment.service';
  * all inside one transaction, so a failure on any child leaves every child unpaid.
  *
  * A retry with the same family client id reuses the children's client ids, so a child already
- * recorded is replayed rather than paid twice.
+ * recorded is replayed rather than paid twice; each child gets back its own payment even when the
+ * retry lists the children in another order, and a retry for other children, another total or
+ * another method is refused.
  */
 
 export interface FamilyPaymentRequest {
@@ -48,6 +54,9 @@ export class FamilyPaymentService {
         'Family payment amount must be a whole number of paisa.',
       );
     }
+    if (!isPaisaAmount(amountPaisa)) {
+      throw new LedgerArgumentError('FAMILY_AMOUNT_TOO_LARGE', AMOUNT_ABOVE_LIMIT_MESSAGE);
+    }
     if (studentIds.length === 0) {
       throw new LedgerArgumentError(
         'FAMILY_STUDENTS_REQUIRED',
@@ -72,12 +81,13 @@ export class FamilyPaymentService {
       // A retry replays what the first call recorded as it stands. The shares are not worked out
       // again: the dues have moved on since, and a child the first call gave nothing would now be
       // given money that was received only once.
-      const earlier: (PaymentResult | undefined)[] = [];
-      for (const k of studentIds.keys()) earlier.push(await this.payments.findEarlier(trx, childTxId(k)));
-      if (earlier.some((result) => result !== undefined)) {
-        const replayed = studentIds.map((studentId, k) => ({
+      const earlier = await this.earlierChildren(trx, childTxId, studentIds.length);
+      if (earlier.length > 0) {
+        assertSameFamilyRetry(request, earlier);
+        // Each child keeps the payment recorded for that child, wherever the retry lists it.
+        const replayed = studentIds.map((studentId) => ({
           studentId,
-          result: earlier[k] ?? NOTHING_RECORDED,
+          result: earlier.find((e) => e.studentId === studentId)?.result ?? NOTHING_RECORDED,
         }));
         return {
           batchId,
@@ -121,4 +131,38 @@ export class FamilyPaymentService {
       return { batchId, payments, allocatedPaisa: allocated, walletDepositPaisa: deposited };
     });
   }
+
+  /**
+   * The children's payments an earlier call under this family id recorded: every position of the
+   * list, and any further positions still found, so a retry that drops a child is seen too.
+   */
+  private async earlierChildren(
+    trx: Transaction<Database>,
+    childTxId: (k: number) => string,
+    listed: number,
+  ): Promise<EarlierPayment[]> {
+    const found: EarlierPayment[] = [];
+    for (let k = 0; ; k++) {
+      const earlier = await this.payments.findEarlier(trx, childTxId(k));
+      if (earlier) found.push(earlier);
+      else if (k >= listed) return found;
+    }
+  }
+}
+
+/**
+ * A family retry repeats its payment: the same children (any order), the same total and the
+ * same method. Anything else under a used family id is another payment and is refused.
+ */
+function assertSameFamilyRetry(request: FamilyPaymentRequest, earlier: readonly EarlierPayment[]): void {
+  const method = ChartOfAccounts.storablePaymentMethod(request.paymentMethod);
+  const total = earlier.reduce((sum, e) => sum + e.amountPaisa, 0);
+  const sameChildren = earlier.every((e) => e.studentId !== null && request.studentIds.includes(e.studentId));
+  const sameMethod = earlier.every((e) => e.paymentMethod === method);
+  if (sameChildren && sameMethod && total === request.amountPaisa) return;
+  const children = earlier.map((e) => e.studentId ?? 'unknown').join(', ');
+  throw new LedgerStateError(
+    'CLIENT_TX_MISMATCH',
+    `Family client transaction id ${request.familyClientTxId} already records a payment of Rs. ${rupeesFixed2(total)} by ${earlier[0]?.paymentMethod ?? 'an unknown method'} for ${children}. A retry must repeat that payment exactly, so this payment of Rs. ${rupeesFixed2(request.amountPaisa)} by ${method} for ${request.studentIds.join(', ')} was not recorded; start it as a new payment.`,
+  );
 }

@@ -2,11 +2,16 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { AppRole } from '../../../core/auth/app-role';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { ADJUSTMENT_PURPOSES, ADJUSTMENT_TYPES } from '../../../core/db/schema/ledger/adjustment-values';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { latestLiveVoucher, principalRemaining, waivableLateFinesPaisa } from './adjustment-target.queries';
-import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
+import { FinancialAdjustmentException, isCreditKind, rs } from './fee-adjustment.model';
 import { openPrincipalsOf } from './fee-ledger-links';
 
-/** The refusals of an adjustment: its own fields, its target, and who may review it. */
+/**
+ * The refusals of an adjustment: its own fields, its target, and who may review it. A credit
+ * (credit note, waiver, write-off, correction) is never more than its voucher, or the student,
+ * still owes.
+ */
 
 const TERMINAL = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'];
 
@@ -30,6 +35,7 @@ export function assertAdjustmentShape(request: {
   if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
     throw new FinancialAdjustmentException('Adjustment amount must be strictly greater than 0 paisa.');
   }
+  if (!isPaisaAmount(request.amountPaisa)) throw new FinancialAdjustmentException(AMOUNT_ABOVE_LIMIT_MESSAGE);
   if (!(ADJUSTMENT_TYPES as readonly string[]).includes(request.kind)) {
     throw new FinancialAdjustmentException(`Invalid adjustment type: ${request.kind}`);
   }
@@ -66,28 +72,21 @@ export async function validateAdjustmentTarget(executor: DbExecutor, t: Adjustme
       if (record.studentId !== t.studentId) {
         throw new FinancialAdjustmentException(`Voucher ${t.targetId} belongs to another student.`);
       }
-      if (t.kind === 'WRITE_OFF') {
-        const owed = await principalRemaining(executor, t.targetId);
-        if (t.amountPaisa > owed) {
-          throw new FinancialAdjustmentException(
-            `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} still owed on this voucher.`,
-          );
-        }
-      }
+      if (isCreditKind(t.kind)) await assertCreditWithinOwed(executor, t, t.targetId);
       return;
     }
     case 'student': {
       if (t.targetId !== t.studentId) {
         throw new FinancialAdjustmentException('A student-level adjustment must target the same student.');
       }
-      if (t.kind === 'WRITE_OFF') {
+      if (isCreditKind(t.kind)) {
         const owed = (await openPrincipalsOf(executor, t.studentId)).reduce(
           (sum, p) => sum + p.principalRemainingPaisa,
           0,
         );
         if (t.amountPaisa > owed) {
           throw new FinancialAdjustmentException(
-            `Write-off of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} the student owes.`,
+            `${creditLabel(t.kind)} of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} the student owes.`,
           );
         }
       }
@@ -124,10 +123,38 @@ export async function validateAdjustmentTarget(executor: DbExecutor, t: Adjustme
       ) {
         throw new FinancialAdjustmentException(`Voucher ${charge.recordId} is not an active voucher.`);
       }
+      if (charge?.recordId && isCreditKind(t.kind))
+        await assertCreditWithinOwed(executor, t, charge.recordId);
       return;
     }
     default:
       throw new FinancialAdjustmentException(`Unsupported adjustment target: ${t.targetType}`);
+  }
+}
+
+const CREDIT_LABELS: Readonly<Record<string, string>> = {
+  CREDIT_NOTE: 'Credit note',
+  WAIVER: 'Waiver',
+  WRITE_OFF: 'Write-off',
+  CORRECTION: 'Correction',
+};
+
+const creditLabel = (kind: string) => CREDIT_LABELS[kind] ?? 'Credit';
+
+/**
+ * A credit lowers what a voucher still owes and no further: more would turn into money the
+ * student could spend from the wallet or have refunded, without any money having been paid.
+ */
+async function assertCreditWithinOwed(
+  executor: DbExecutor,
+  t: AdjustmentTarget,
+  feeRecordId: string,
+): Promise<void> {
+  const owed = await principalRemaining(executor, feeRecordId);
+  if (t.amountPaisa > owed) {
+    throw new FinancialAdjustmentException(
+      `${creditLabel(t.kind)} of Rs. ${rs(t.amountPaisa)} exceeds the Rs. ${rs(owed)} still owed on this voucher.`,
+    );
   }
 }
 

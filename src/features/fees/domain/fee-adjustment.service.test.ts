@@ -189,8 +189,8 @@ describe('posting to vouchers, ledger and wallet', () => {
   const approve = async (over: Partial<AdjustmentRequest>) =>
     service.approveAdjustment((await service.requestAdjustment(voucherCredit(over))).id, null, 'checker');
 
-  it('spreads a student-level credit over open vouchers oldest first and puts the rest in the wallet', async () => {
-    const posted = await approve({ targetType: 'student', targetId: 's-1', amountPaisa: 130_000 });
+  it('spreads a student-level credit over open vouchers oldest first, up to what the student owes', async () => {
+    const posted = await approve({ targetType: 'student', targetId: 's-1', amountPaisa: 120_000 });
     const fts = await f.db.db
       .selectFrom('financialTransactions')
       .select(['id', 'sourceEntityId', 'amountPaisa', 'clientTxId'])
@@ -212,18 +212,55 @@ describe('posting to vouchers, ledger and wallet', () => {
         clientTxId: `adjtx-${posted.id}-1`,
       },
     ]);
-    expect(await walletOf(f.db, 's-1')).toEqual([
-      expect.objectContaining({
-        id: `wal-adj-excess-${posted.id}`,
-        transactionType: 'CREDIT',
-        amount: 10_000,
-      }),
-    ]);
-    expect(await entryLines(f.db, `je-ft-wal-adj-excess-${posted.id}`)).toEqual([
-      'Dr 5010 10000',
-      'Cr 2100 10000',
-    ]);
+    expect(await entryLines(f.db, posted.journalEntryId!)).toEqual(['Dr 5010 120000', 'Cr 1200 120000']);
+    expect(await walletOf(f.db, 's-1')).toEqual([]);
     expect([await statusOf(f.db, 'rec-mar'), await statusOf(f.db, 'rec-apr')]).toEqual(['paid', 'paid']);
+  });
+
+  it.each([
+    [
+      'a waiver above the voucher’s due',
+      { kind: 'WAIVER', amountPaisa: 70_000 },
+      'Waiver of Rs. 700.00 exceeds the Rs. 600.00 still owed on this voucher.',
+    ],
+    [
+      'a credit note above the voucher’s due',
+      { amountPaisa: 60_001 },
+      'Credit note of Rs. 600.01 exceeds the Rs. 600.00 still owed on this voucher.',
+    ],
+    [
+      'a correction above the voucher’s due',
+      { kind: 'CORRECTION', amountPaisa: 60_001 },
+      'Correction of Rs. 600.01 exceeds the Rs. 600.00 still owed on this voucher.',
+    ],
+    [
+      'a student-level credit above all the student owes',
+      { targetType: 'student', targetId: 's-1', amountPaisa: 130_000 },
+      'Credit note of Rs. 1300.00 exceeds the Rs. 1200.00 the student owes.',
+    ],
+    [
+      'a student-level waiver for a student who owes nothing',
+      { kind: 'WAIVER', studentId: 's-2', targetType: 'student', targetId: 's-2', amountPaisa: 5_000 },
+      'Waiver of Rs. 50.00 exceeds the Rs. 0.00 the student owes.',
+    ],
+  ])('refuses %s, naming both figures, and puts nothing in the wallet', async (_case, over, message) => {
+    const before = await moneyRowCounts(f.db);
+    await expect(service.requestAdjustment(voucherCredit(over))).rejects.toThrow(message);
+    expect(await moneyRowCounts(f.db)).toEqual(before);
+  });
+
+  it('refuses at approval a waiver that a payment has since made larger than the due', async () => {
+    const pending = await service.requestAdjustment(voucherCredit({ kind: 'WAIVER', amountPaisa: 20_000 }));
+    await addAllocatedPayment(f.db, { id: 'pay-1', recordId: 'rec-mar', amount: 50_000 });
+    await expect(service.approveAdjustment(pending.id, null, 'checker')).rejects.toThrow(
+      'Waiver of Rs. 200.00 exceeds the Rs. 100.00 still owed on this voucher.',
+    );
+    expect((await service.getAdjustment(pending.id))?.status).toBe('PENDING');
+    expect(await walletOf(f.db, 's-1')).toEqual([]);
+    const posted = await approve({ kind: 'WAIVER', amountPaisa: 10_000 });
+    expect(await entryLines(f.db, posted.journalEntryId!)).toEqual(['Dr 5020 10000', 'Cr 1200 10000']);
+    expect(await statusOf(f.db, 'rec-mar')).toBe('paid');
+    expect(await walletOf(f.db, 's-1')).toEqual([]);
   });
 
   it('refuses a student-level write-off above what is owed when it is approved', async () => {
@@ -239,28 +276,6 @@ describe('posting to vouchers, ledger and wallet', () => {
       'Write-off of Rs. 1000.00 exceeds the Rs. 700.00 the student owes.',
     );
     expect((await service.getAdjustment(pending.id))?.status).toBe('PENDING');
-  });
-
-  it('gives a student-level credit entirely to the wallet when nothing is owed', async () => {
-    const posted = await approve({
-      studentId: 's-2',
-      targetType: 'student',
-      targetId: 's-2',
-      amountPaisa: 5_000,
-    });
-    expect(posted).toMatchObject({
-      financialTransactionId: `ft-wal-adj-excess-${posted.id}`,
-      journalEntryId: `je-ft-wal-adj-excess-${posted.id}`,
-    });
-    expect(await accountBalances(f.db, 's-2')).toEqual({ '2100': -5_000, '5010': 5_000 });
-  });
-
-  it('credits a voucher only up to what it charges and sends the rest to the wallet', async () => {
-    const posted = await approve({ amountPaisa: 70_000 });
-    expect(await entryLines(f.db, posted.journalEntryId!)).toEqual(['Dr 5010 60000', 'Cr 1200 60000']);
-    expect((await walletOf(f.db, 's-1')).map((w) => w.amount)).toEqual([10_000]);
-    const again = await approve({ amountPaisa: 1_000 });
-    expect(again.financialTransactionId).toBe(`ft-wal-adj-excess-${again.id}`);
   });
 
   it('lands a student-level debit note on the latest voucher against tuition revenue', async () => {
@@ -279,17 +294,12 @@ describe('posting to vouchers, ledger and wallet', () => {
     expect(await entryLines(f.db, posted.journalEntryId!)).toEqual(['Dr 1200 2500', 'Cr 4010 2500']);
   });
 
-  it('sweeps the overpayment a credit leaves on a fully paid voucher into the wallet', async () => {
+  it('refuses a waiver on a fully paid voucher, which would only have become wallet money', async () => {
     await addAllocatedPayment(f.db, { id: 'pay-1', recordId: 'rec-mar', amount: 60_000 });
-    const posted = await approve({ kind: 'WAIVER', amountPaisa: 4_000 });
-    expect(await entryLines(f.db, posted.journalEntryId!)).toEqual(['Dr 5020 4000', 'Cr 1200 4000']);
-    expect(await walletOf(f.db, 's-1')).toEqual([
-      expect.objectContaining({
-        id: `wal-sweep-adj-${posted.id}-rec-mar`,
-        amount: 4_000,
-        referenceFeeRecordId: 'rec-mar',
-      }),
-    ]);
+    await expect(
+      service.requestAdjustment(voucherCredit({ kind: 'WAIVER', amountPaisa: 4_000 })),
+    ).rejects.toThrow('Waiver of Rs. 40.00 exceeds the Rs. 0.00 still owed on this voucher.');
+    expect(await walletOf(f.db, 's-1')).toEqual([]);
   });
 
   it('waives open late fines oldest first, skipping fines already waived in full', async () => {

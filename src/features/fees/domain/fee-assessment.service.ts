@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { insertFeeRecordIfNew } from '../../../core/db/schema/fees/fee-records.queries';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { type Paisa, paisa, paisaAmountProblem } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
@@ -232,6 +232,10 @@ export class FeeAssessmentService {
         'ASSESSMENT_INVALID',
         `The billing month "${request.billingPeriod}" is not a month (yyyy-MM).`,
       );
+    }
+    for (const amount of [request.grossPaisa, request.discountPaisa]) {
+      const problem = paisaAmountProblem(amount);
+      if (problem) throw new FeeAssessmentError('ASSESSMENT_INVALID', problem);
     }
     const gross = paisa(request.grossPaisa);
     const discount = paisa(request.discountPaisa);

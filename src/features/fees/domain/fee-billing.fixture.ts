@@ -95,4 +95,18 @@ export async function closeMonth(app: AppDatabase, month: string, campusId = 'ca
     endDate: `${month}-28`,
     status: 'CLOSED',
   });
+  // The calendar goes on after the closed month, as a real one does: a date past a campus's last
+  // period is refused, and the months that follow stay open.
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  const next = monthNumber === 12 ? `${year + 1}-01` : `${year}-${String(monthNumber + 1).padStart(2, '0')}`;
+  await put(app, tables.financialPeriods, {
+    id: `fp-after-${month}`,
+    campusId,
+    financialYearId: `fy-${month}`,
+    periodName: next,
+    periodNumber: 2,
+    startDate: `${next}-01`,
+    endDate: '2999-12-31',
+    status: 'OPEN',
+  });
 }

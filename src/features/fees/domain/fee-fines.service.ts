@@ -1,4 +1,5 @@
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { todayText } from '../../finance/domain/finance-clock';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { freeClientTxId } from './client-tx-id';
@@ -85,6 +86,8 @@ export class FeeFineService extends LedgerFramedService {
     if (!Number.isSafeInteger(request.amountPaisa) || request.amountPaisa < 1) {
       throw new FeeFineError('AMOUNT_INVALID', 'Fine amount must be strictly positive (> 0).');
     }
+    if (!isPaisaAmount(request.amountPaisa))
+      throw new FeeFineError('AMOUNT_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
     const fineId = `FINE-DIS-${this.newId().slice(0, 8)}`;
     const now = this.clock.now();
     const at = now.toISOString();
@@ -174,6 +177,7 @@ export class FeeFineService extends LedgerFramedService {
     if (!Number.isSafeInteger(amountPaisa) || amountPaisa < 1) {
       throw new FeeFineError('AMOUNT_INVALID', 'Waiver amount must be strictly positive (> 0).');
     }
+    if (!isPaisaAmount(amountPaisa)) throw new FeeFineError('AMOUNT_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
     const now = this.clock.now();
     const at = now.toISOString();
     await this.db.transaction(async (trx) => {

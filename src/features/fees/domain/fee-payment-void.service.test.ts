@@ -119,6 +119,29 @@ describe('voiding a payment', () => {
     expect(await f.count('feePayments', { id: payment.paymentId!, isDeleted: 0 })).toBe(1);
   });
 
+  it('refuses to void a payment whose surplus the wallet has since spent, until that spending is voided', async () => {
+    await f.assess('r-apr', 's1', '2026-04', 100_000);
+    const over = await pay(150_000, 'c-over');
+    await f.assess('r-may', 's1', '2026-05', 30_000);
+    const spent = await f.payments.collectPayment({
+      amountPaisa: 0,
+      clientTxId: 'c-wal',
+      paymentMethod: 'wallet',
+      actorUserId: 'admin-1',
+      studentId: 's1',
+    });
+    const before = await snapshot();
+    await expect(voidAs(over.paymentId!)).rejects.toThrow(
+      `Fee payment ${over.paymentId} put Rs. 500.00 into the advance wallet, and only Rs. 200.00 of the wallet is left: the rest has since paid other dues. Void the payments that used the wallet first.`,
+    );
+    expect(await snapshot()).toEqual(before);
+    await voidAs(spent.paymentId!);
+    await voidAs(over.paymentId!);
+    expect(await recordBalance(f.db, 'r-may')).toEqual({ paid: 0, remaining: 30_000, overpaid: 0 });
+    expect(await walletBalancePaisa(f.db.db, 's1')).toBe(0);
+    expect(await f.balanced()).toBe(true);
+  });
+
   it('voids the wallet part only with its payment', async () => {
     await f.assess('r-apr', 's1', '2026-04', 100_000);
     await pay(150_000, 'c-over');

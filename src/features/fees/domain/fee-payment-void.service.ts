@@ -1,8 +1,10 @@
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import { todayText } from '../../finance/domain/finance-clock';
+import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { reopenUncoveredFines } from './fee-fine-postings';
 import { defaultCampusId } from './fee-obligations';
 import { walletPaymentId } from './fee-payment.model';
@@ -81,6 +83,15 @@ export class FeePaymentVoidService {
           `Fee payment ${paymentId} has refunds, so it cannot be voided. Refund what is left of it instead.`,
         );
       }
+      const walletRows = await trx
+        .selectFrom('studentWalletLedger')
+        .select(['studentId', 'campusId', 'amount', 'transactionType'])
+        .where('referencePaymentId', '=', paymentId)
+        .where('isDeleted', '=', 0)
+        .where('transactionType', 'in', ['CREDIT', 'DEBIT'])
+        .orderBy('transactionType')
+        .execute();
+      await assertSurplusStillInWallet(trx, paymentId, walletRows);
       const campusId = await campusOfPayment(trx, payment.feeRecordId);
       const now = clock.now();
       const nowText = now.toISOString();
@@ -198,14 +209,6 @@ export class FeePaymentVoidService {
         });
       }
 
-      const walletRows = await trx
-        .selectFrom('studentWalletLedger')
-        .select(['studentId', 'campusId', 'amount', 'transactionType'])
-        .where('referencePaymentId', '=', paymentId)
-        .where('isDeleted', '=', 0)
-        .where('transactionType', 'in', ['CREDIT', 'DEBIT'])
-        .orderBy('transactionType')
-        .execute();
       for (const row of walletRows) {
         const restores = row.transactionType === 'DEBIT';
         await trx
@@ -241,6 +244,27 @@ export class FeePaymentVoidService {
       for (const recordId of records) await statuses.enqueueUpdatedFeeVoucher(trx, recordId);
     });
   }
+}
+
+/**
+ * Voiding takes back out of the wallet the surplus the payment put in. When that money has since
+ * paid other dues, taking it back would leave the wallet owing: those dues would stay paid by
+ * money that was never received. The later payments must be voided first.
+ */
+async function assertSurplusStillInWallet(
+  executor: DbExecutor,
+  paymentId: string,
+  rows: readonly { studentId: string; amount: number; transactionType: string }[],
+): Promise<void> {
+  const effect = rows.reduce((sum, r) => sum + (r.transactionType === 'DEBIT' ? r.amount : -r.amount), 0);
+  const studentId = rows[0]?.studentId;
+  if (effect >= 0 || !studentId) return;
+  const balance = await walletBalancePaisa(executor, studentId);
+  if (balance + effect >= 0) return;
+  throw new LedgerStateError(
+    'PAYMENT_SURPLUS_SPENT',
+    `Fee payment ${paymentId} put Rs. ${rupeesFixed2(-effect)} into the advance wallet, and only Rs. ${rupeesFixed2(balance)} of the wallet is left: the rest has since paid other dues. Void the payments that used the wallet first.`,
+  );
 }
 
 /** The campus of the student the payment's record belongs to; the oldest campus otherwise. */

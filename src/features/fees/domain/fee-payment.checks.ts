@@ -1,6 +1,6 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
-import { isPaisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
 import { ChartOfAccounts, type PaymentMethodKey } from '../../finance/domain/chart-of-accounts';
 import type { CollectPaymentRequest } from './fee-payment.service';
 
@@ -18,6 +18,9 @@ export function validatePaymentRequest(request: CollectPaymentRequest): PaymentM
       'PAYMENT_AMOUNT_INVALID',
       'Payment amount must be a whole number of paisa.',
     );
+  }
+  if (!isPaisaAmount(request.amountPaisa)) {
+    throw new LedgerArgumentError('PAYMENT_AMOUNT_TOO_LARGE', AMOUNT_ABOVE_LIMIT_MESSAGE);
   }
   const method = ChartOfAccounts.storablePaymentMethod(request.paymentMethod);
   if (request.amountPaisa > 0 && WALLET_METHODS.includes(method)) {

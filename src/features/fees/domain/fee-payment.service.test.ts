@@ -97,6 +97,28 @@ describe('collecting a payment first in, first out', () => {
     expect(next.receiptNumber).toMatch(/-000002$/);
   });
 
+  it.each([
+    ['another student', { studentId: 's2' }, 'for student s2'],
+    ['another amount', { amountPaisa: 40_000 }, 'this payment of Rs. 400.00'],
+    ['another method', { paymentMethod: 'bank_transfer' }, 'by bank_transfer'],
+  ])(
+    'refuses a client id already used when the retry names %s, and writes nothing',
+    async (_c, change, says) => {
+      await f.assess('r-s1', 's1', '2026-04', 60_000);
+      await f.assess('r-s2', 's2', '2026-04', 60_000);
+      const first = await pay(50_000, 'c-shared');
+      const rows = await f.count('feePayments');
+      const attempt = pay(50_000, 'c-shared', change);
+      await expect(attempt).rejects.toThrow(
+        'Client transaction id c-shared already records a payment of Rs. 500.00 by cash for student s1.',
+      );
+      await expect(pay(50_000, 'c-shared', change)).rejects.toThrow(says);
+      expect(await f.count('feePayments')).toBe(rows);
+      expect((await recordBalance(f.db, 'r-s2'))?.remaining).toBe(60_000);
+      expect(await pay(50_000, 'c-shared')).toEqual({ ...first, replayed: true });
+    },
+  );
+
   it('applies the wallet first, then the money received', async () => {
     await f.assess('r-apr', 's1', '2026-04', 100_000);
     const surplus = await pay(140_000, 'c-over');

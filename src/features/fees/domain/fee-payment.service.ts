@@ -8,6 +8,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
+import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
@@ -39,8 +40,10 @@ import { userIdOrNull } from './fee-wallet.service';
  * so the open dues are counted once.
  *
  * Idempotent on (device, client transaction id): a repeat finds the earlier financial transaction
- * and returns the stored payment, writing nothing. The duplicate check, the period check and the
- * writes share the transaction, so two calls for one payment cannot both record it.
+ * and returns the stored payment, writing nothing; a call under a used id for another student,
+ * amount or method is refused, since it is a payment of its own that would otherwise go unpaid.
+ * The duplicate check, the period check and the writes share the transaction, so two calls for
+ * one payment cannot both record it.
  *
  * Every payment row keeps at least one allocation while money was received: a payment row with
  * no allocation would count in full against its fee record in the effective balance. So money is
@@ -119,7 +122,10 @@ export class FeePaymentService extends LedgerFramedService {
     const campusId = student.campusId || (await defaultCampusId(trx));
 
     const earlier = await this.findEarlier(trx, request.clientTxId);
-    if (earlier) return earlier;
+    if (earlier) {
+      assertSameRetry(request.clientTxId, earlier, { studentId, amountPaisa: amount, paymentMethod: method });
+      return earlier.result;
+    }
 
     const now = this.clock.now();
     const nowText = now.toISOString();
@@ -348,8 +354,11 @@ export class FeePaymentService extends LedgerFramedService {
     };
   }
 
-  /** The payment an earlier call with this client id recorded on this device, if any. */
-  async findEarlier(executor: DbExecutor, clientTxId: string): Promise<PaymentResult | undefined> {
+  /**
+   * The payment an earlier call with this client id recorded on this device, with the student,
+   * amount and method it was recorded for; undefined when the id is new here.
+   */
+  async findEarlier(executor: DbExecutor, clientTxId: string): Promise<EarlierPayment | undefined> {
     const ft = await executor
       .selectFrom('financialTransactions')
       .select(['id', 'sourceEntityType', 'sourceEntityId'])
@@ -359,20 +368,101 @@ export class FeePaymentService extends LedgerFramedService {
       .limit(1)
       .executeTakeFirst();
     if (!ft) return undefined;
-    // The money received names its payment; a wallet-only collection is found by its "ft-wal-" id.
+    // The money received names its payment; a wallet-only collection is found by its "ft-wal-" id
+    // and names the student.
+    const walletOnly = ft.sourceEntityType !== 'fee_payments' && (ft.id?.startsWith('ft-wal-') ?? false);
     const paymentId =
       ft.sourceEntityType === 'fee_payments'
         ? ft.sourceEntityId
-        : ft.id?.startsWith('ft-wal-')
-          ? ft.id.slice('ft-wal-'.length)
+        : walletOnly
+          ? ft.id!.slice('ft-wal-'.length)
           : null;
     const stored = paymentId ? await storedPaymentResult(executor, paymentId) : undefined;
-    if (!stored) {
+    if (!paymentId || !stored) {
       throw new LedgerStateError(
         'CLIENT_TX_TAKEN',
         `The client transaction id ${clientTxId} was already used on this device for another kind of money movement.`,
       );
     }
-    return stored;
+    const facts = await storedPaymentFacts(executor, paymentId);
+    return {
+      result: stored,
+      studentId: walletOnly ? ft.sourceEntityId : facts.studentId,
+      amountPaisa: stored.amountPaisa,
+      paymentMethod: facts.paymentMethod,
+    };
   }
+}
+
+/** An earlier collection under a client id, and what it was recorded for. */
+export interface EarlierPayment {
+  readonly result: PaymentResult;
+  /** Null only for a payment whose student can no longer be traced. */
+  readonly studentId: string | null;
+  readonly amountPaisa: number;
+  readonly paymentMethod: string | null;
+}
+
+/**
+ * A retry repeats its payment exactly: the same student, amount and method. Anything else under
+ * a used client id is another payment, which must not be answered with the first one's receipt
+ * while it stays unrecorded.
+ */
+export function assertSameRetry(
+  clientTxId: string,
+  earlier: EarlierPayment,
+  request: { readonly studentId: string; readonly amountPaisa: number; readonly paymentMethod: string },
+): void {
+  if (
+    earlier.studentId === request.studentId &&
+    earlier.amountPaisa === request.amountPaisa &&
+    earlier.paymentMethod === request.paymentMethod
+  ) {
+    return;
+  }
+  throw new LedgerStateError(
+    'CLIENT_TX_MISMATCH',
+    `Client transaction id ${clientTxId} already records a payment of Rs. ${rupeesFixed2(earlier.amountPaisa)} by ${earlier.paymentMethod ?? 'an unknown method'} for student ${earlier.studentId ?? 'unknown'}. A retry must repeat that payment exactly, so this payment of Rs. ${rupeesFixed2(request.amountPaisa)} by ${request.paymentMethod} for student ${request.studentId} was not recorded; start it as a new payment.`,
+  );
+}
+
+/**
+ * The student and method a stored payment was recorded for: its record's student, else the
+ * student of its allocations or of its wallet rows.
+ */
+async function storedPaymentFacts(
+  executor: DbExecutor,
+  paymentId: string,
+): Promise<{ studentId: string | null; paymentMethod: string | null }> {
+  const row = await executor
+    .selectFrom('feePayments as fp')
+    .leftJoin('feeRecords as fr', 'fr.id', 'fp.feeRecordId')
+    .select(['fp.paymentMethod', 'fr.studentId'])
+    .where('fp.id', '=', paymentId)
+    .executeTakeFirst();
+  let studentId = row?.studentId ?? null;
+  if (!studentId) {
+    const allocated = await executor
+      .selectFrom('paymentAllocations as pa')
+      .leftJoin('feeFines as ff', 'ff.id', 'pa.feeFineId')
+      .leftJoin('feeRecords as fr', (join) =>
+        join.on((eb) => eb('fr.id', '=', eb.fn.coalesce('pa.feeRecordId', 'ff.feeRecordId'))),
+      )
+      .select('fr.studentId')
+      .where('pa.paymentId', 'in', [paymentId, walletPaymentId(paymentId)])
+      .where('fr.studentId', 'is not', null)
+      .limit(1)
+      .executeTakeFirst();
+    studentId = allocated?.studentId ?? null;
+  }
+  if (!studentId) {
+    const wallet = await executor
+      .selectFrom('studentWalletLedger')
+      .select('studentId')
+      .where('referencePaymentId', '=', paymentId)
+      .limit(1)
+      .executeTakeFirst();
+    studentId = wallet?.studentId ?? null;
+  }
+  return { studentId, paymentMethod: row?.paymentMethod ?? null };
 }

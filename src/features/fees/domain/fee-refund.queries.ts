@@ -50,19 +50,27 @@ export async function payerOfPayment(executor: DbExecutor, paymentId: string, fe
   };
 }
 
-/** What the payment put into the wallet and has not yet had refunded from it. */
+/**
+ * What the payment itself put into the wallet (its surplus) and has not yet had refunded from it.
+ * A refund paid into the wallet also writes a CREDIT row naming the payment, but that money was
+ * already counted as refunded when it went in: it is the student's wallet money now, not part of
+ * the payment that could be given back a second time. Those credits are the refunds' own 2100
+ * credits in the ledger, so they are taken out again here.
+ */
 export async function walletSurplusOf(executor: DbExecutor, paymentId: string): Promise<number> {
-  const rows = await executor
-    .selectFrom('studentWalletLedger')
-    .select(['transactionType', 'amount'])
-    .where('referencePaymentId', '=', paymentId)
-    .where('isDeleted', '=', 0)
-    .execute();
-  return rows.reduce(
-    (s, r) =>
-      s + (r.transactionType === 'CREDIT' ? r.amount : r.transactionType === 'REFUND' ? -r.amount : 0),
-    0,
-  );
+  const { rows } = await sql<{ surplus: number }>`
+    SELECT
+      (SELECT COALESCE(SUM(CASE w.transaction_type WHEN 'CREDIT' THEN w.amount
+                                                   WHEN 'REFUND' THEN -w.amount ELSE 0 END), 0)
+         FROM student_wallet_ledger AS w
+        WHERE w.reference_payment_id = ${paymentId} AND w.is_deleted = 0)
+      - (SELECT COALESCE(SUM(jl.credit_paisa), 0)
+           FROM financial_transactions AS ft
+           JOIN journal_entries AS je ON je.source_financial_transaction_id = ft.id AND je.is_deleted = 0
+           JOIN journal_lines AS jl ON jl.journal_entry_id = je.id AND jl.account_code = '2100'
+          WHERE ft.source_entity_type = 'fee_payments' AND ft.source_entity_id = ${paymentId}
+            AND ft.transaction_type = 'REFUND' AND ft.is_deleted = 0) AS surplus`.execute(executor);
+  return Number(rows[0]?.surplus ?? 0);
 }
 
 export function activeAllocationsOf(trx: Transaction<Database>, paymentId: string) {

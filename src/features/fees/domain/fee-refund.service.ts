@@ -3,7 +3,7 @@ import {
   type PaymentAllocationsInsert,
   paymentAllocations,
 } from '../../../core/db/schema/fees/payment-allocations.tables';
-import { paisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
@@ -83,6 +83,7 @@ export class FeeRefundService extends LedgerFramedService {
     if (!Number.isSafeInteger(amount) || amount < 1) {
       throw new FeeRefundException('Refund amount must be strictly greater than 0 paisa.');
     }
+    if (!isPaisaAmount(amount)) throw new FeeRefundException(AMOUNT_ABOVE_LIMIT_MESSAGE);
     const reason = request.reason.trim();
     if (reason === '') throw new FeeRefundException('A mandatory reason is required to process a refund.');
     const now = this.clock.now();

@@ -68,8 +68,10 @@ describe('re-pricing', () => {
         });
       await change('fee-tuition', 450_000);
       await change('fee-exam', 120_000);
-      // Without a year there is no row to update, and none is added.
-      await change('fee-exam', 1, null);
+      // Without a year there is no row to update, and the call says so rather than storing nothing.
+      await expect(change('fee-exam', 1, null)).rejects.toThrow(
+        'Choose an academic year before setting a fee amount; a tariff belongs to one year.',
+      );
       expect(await tariffs()).toEqual([
         { id: 'fs-class-1-fee-tuition', academicYearId: f.yearId, amount: 450_000, frequency: 'monthly' },
         { id: 'fs-1', academicYearId: f.yearId, amount: 120_000, frequency: expect.any(String) },

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import type { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
@@ -67,7 +68,9 @@ export class FeeRepricingService {
 
   /**
    * Stores the tariff of a head for a class and year: updates the live row, or adds one. Without
-   * a year only an existing year-less row can be updated; nothing is added for it.
+   * a year only an existing year-less row can be updated; with no such row the call is refused,
+   * since the monthly run bills from a year's tariffs and a year-less one would be billed by some
+   * paths and not by others.
    */
   async updateClassCategoryAmount(request: {
     readonly academicYearId: string | null;
@@ -83,6 +86,8 @@ export class FeeRepricingService {
         'A tariff must be a whole, non-negative number of paisa.',
       );
     }
+    if (!isPaisaAmount(amountPaisa))
+      throw new LedgerArgumentError('TARIFF_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
     const yearKey = request.academicYearId ?? '';
     const now = this.clock.now().toISOString();
     await this.db.transaction(async (trx) => {
@@ -107,7 +112,12 @@ export class FeeRepricingService {
           .set({ amount: amountPaisa, frequency, updatedAt: now })
           .where('id', '=', row.id)
           .execute();
-      } else if (yearKey !== '') {
+      } else if (yearKey === '') {
+        throw new LedgerArgumentError(
+          'TARIFF_YEAR_REQUIRED',
+          'Choose an academic year before setting a fee amount; a tariff belongs to one year.',
+        );
+      } else {
         await trx
           .insertInto('feeStructure')
           .values({

@@ -4,7 +4,7 @@ import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effecti
 import type { FeeRecord } from '../../../core/db/schema/fees/fee-records.tables';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../core/utils/paisa';
 import { type Clock, todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine } from '../../finance/domain/journal-engine';
 import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
@@ -375,6 +375,9 @@ export class StudentArrearsService extends LedgerFramedService {
 function assertTarget(target: ArrearsTarget): void {
   if (!Number.isSafeInteger(target.targetPaisa)) {
     throw new LedgerArgumentError('ARREARS_INVALID', 'An arrears figure must be a whole number of paisa.');
+  }
+  if (!isPaisaAmount(target.targetPaisa)) {
+    throw new LedgerArgumentError('ARREARS_TOO_LARGE', AMOUNT_ABOVE_LIMIT_MESSAGE);
   }
   if (target.targetPaisa < 0) throw new LedgerArgumentError('ARREARS_NEGATIVE', ARREARS_NEGATIVE_MESSAGE);
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(target.billingPeriod)) {

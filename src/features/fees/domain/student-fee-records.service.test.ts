@@ -205,4 +205,50 @@ describe('per-student fee records', () => {
     });
     expect(await records('x')).toEqual(['2026-05 cat-trip 150000', '2026-06 cat-trip 150000']);
   });
+
+  describe('a student who is no longer active', () => {
+    beforeEach(async () => {
+      await put(t.db, tables.feeCategories, {
+        id: 'cat-adm',
+        campusId: 'campus-1',
+        name: 'Admission',
+        feeType: 'admission',
+      });
+      await addTariff(t.db, yearId, 'fee-tuition', 5_000);
+      await addTariff(t.db, yearId, 'cat-adm', 25_000);
+    });
+
+    it.each(['left', 'transferred', 'graduated'])(
+      'is billed no month, no transport and no admission fee once %s',
+      async (status) => {
+        await addStudent(t.db, { id: 'gone', admissionDate: '2026-01-05', status });
+        await addTransport(t.db, 'gone', 4_000, '2026-01-01');
+        await service.ensureStudentMonthlyFeesGenerated(yearId, '2026-05', 'gone');
+        await service.ensureStudentTransportFeeRecords(yearId, 'gone', '2026-05');
+        await service.generateOneTimeFeeRecord(yearId, '2026-05', 'gone');
+        expect(await records('gone')).toEqual([]);
+        await expect(
+          service.assessAdHocFeeCharge({
+            academicYearId: yearId,
+            amountPaisa: paisa(1_000),
+            billingPeriod: '2026-05',
+            calculationRule: null,
+            campusId: 'campus-1',
+            feeCategoryId: 'fee-tuition',
+            studentId: 'gone',
+          }),
+        ).rejects.toThrow(
+          `Student gone is no longer active (status "${status}"), so no new charge is added. Collect the dues already billed instead.`,
+        );
+        expect(await records('gone')).toEqual([]);
+      },
+    );
+
+    it('is billed as before while active', async () => {
+      await addStudent(t.db, { id: 'here', admissionDate: '2026-05-02' });
+      await service.ensureStudentMonthlyFeesGenerated(yearId, '2026-05', 'here');
+      await service.generateOneTimeFeeRecord(yearId, '2026-05', 'here');
+      expect(await records('here')).toEqual(['2026-05 cat-adm 25000', '2026-05 fee-tuition 5000']);
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import type { FeeAssessmentService } from './fee-assessment.service';
 import { isTransportLike } from './fee-billing.rules';
@@ -11,12 +12,16 @@ import { FeeDateUtils, generateMonthsBetween } from './fee-status.rules';
  * and single ad-hoc charges. Each record goes through the atomic assessment and commits on its
  * own, so a loop that fails half-way keeps what it created and a later call adds only what is
  * still missing.
+ *
+ * Like the monthly run, none of it bills a student who is no longer active (left, transferred,
+ * graduated): the top-ups the counter and admission run skip such a student, and an ad-hoc charge
+ * is refused with a sentence, so a leaver settling old dues is never charged a fresh month.
  */
 
 export class StudentFeeRecordsError extends Error {
   override readonly name = 'StudentFeeRecordsError';
   constructor(
-    readonly code: 'ACADEMIC_YEAR_NOT_FOUND',
+    readonly code: 'ACADEMIC_YEAR_NOT_FOUND' | 'STUDENT_NOT_ACTIVE',
     message: string,
   ) {
     super(message);
@@ -65,10 +70,16 @@ export class StudentFeeRecordsService {
   private student(studentId: string, includeDeleted = false) {
     return this.db.db
       .selectFrom('students')
-      .select(['id', 'campusId', 'classId', 'admissionDate'])
+      .select(['id', 'campusId', 'classId', 'admissionDate', 'status'])
       .where('id', '=', studentId)
       .$if(!includeDeleted, (qb) => qb.where('isDeleted', '=', 0))
       .executeTakeFirst();
+  }
+
+  /** The student when still active; undefined for one who is missing or has left. */
+  private async activeStudent(studentId: string, includeDeleted = false) {
+    const student = await this.student(studentId, includeDeleted);
+    return student && isActiveStatus(student.status) ? student : undefined;
   }
 
   private liveCategories() {
@@ -83,7 +94,7 @@ export class StudentFeeRecordsService {
   /** Transport first, then every monthly head of the class the student has no record of. */
   async ensureStudentMonthlyFeesGenerated(academicYearId: string, billingPeriod: string, studentId: string) {
     await this.ensureStudentTransportFeeRecords(academicYearId, studentId, billingPeriod);
-    const student = await this.student(studentId);
+    const student = await this.activeStudent(studentId);
     if (!student?.classId) return;
     if (!this.deps.isEligibleForMonth(billingPeriod, student.admissionDate)) return;
     const heads = (await this.liveCategories()).filter(
@@ -125,7 +136,7 @@ export class StudentFeeRecordsService {
 
   /** Every missing transport month from the transport's start up to the target month. */
   async ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
-    const student = await this.student(studentId);
+    const student = await this.activeStudent(studentId);
     if (!student) return;
     const transport = await this.db.db
       .selectFrom('studentTransport')
@@ -226,7 +237,7 @@ export class StudentFeeRecordsService {
 
   /** At most one admission or promotion fee per student and year, billed in the admission month. */
   async generateOneTimeFeeRecord(academicYearIdOrName: string, billingPeriod: string, studentId: string) {
-    const student = await this.student(studentId, true);
+    const student = await this.activeStudent(studentId, true);
     if (!student?.classId) return;
     const period = FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod;
     const year = await this.year(academicYearIdOrName);
@@ -282,6 +293,13 @@ export class StudentFeeRecordsService {
    * the month already holds a record of that head.
    */
   async assessAdHocFeeCharge(charge: AdHocFeeCharge): Promise<string | null> {
+    const student = await this.student(charge.studentId, true);
+    if (student && !isActiveStatus(student.status)) {
+      throw new StudentFeeRecordsError(
+        'STUDENT_NOT_ACTIVE',
+        `Student ${charge.studentId} is no longer active (status "${student.status}"), so no new charge is added. Collect the dues already billed instead.`,
+      );
+    }
     const category = await this.db.db
       .selectFrom('feeCategories')
       .select(['name', 'feeType'])

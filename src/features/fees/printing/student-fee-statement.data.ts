@@ -56,6 +56,7 @@ interface PartRow {
   amount: number;
   time: string | null;
   receiptNumber: string | null;
+  paymentMethod: string | null;
 }
 
 const date10 = (text: string | null | undefined) => (text ? text.slice(0, 10) : '');
@@ -124,6 +125,8 @@ export class StudentFeeStatementService {
     let running = 0;
     let invoiced = 0;
     let allocatedTotal = 0;
+    let paidFromWallet = 0;
+    const sweptToWallet: { amount: number; time: string | null; reference: string; period: string }[] = [];
     for (const record of records) {
       const label = statementHeadLabel(record.feeCategoryId, names);
       let discount = record.discountAmount ?? 0;
@@ -133,6 +136,8 @@ export class StudentFeeStatementService {
       running += due;
       invoiced += due;
       const parts = await this.partsOf(executor, record.id);
+      const sweeps = await this.sweepsOf(executor, record.id);
+      const reference = record.voucherNumber || `INV-${record.billingPeriod}`;
       if (parts.length === 0) {
         ledgerRows.push({
           date:
@@ -140,20 +145,20 @@ export class StudentFeeStatementService {
             (record.createdAt.length >= 10 ? record.createdAt.slice(0, 10) : `${record.billingPeriod}-01`),
           billingPeriod: record.billingPeriod,
           description: label,
-          receiptNumber: record.voucherNumber || `INV-${record.billingPeriod}`,
+          receiptNumber: reference,
           charge: paisa(due),
           discount: paisa(discount),
           paid: paisa(0),
           balance: paisa(running),
           status: 'UNPAID',
         });
-        continue;
       }
       let recordOwed = due;
       parts.forEach((part, i) => {
         running -= part.amount;
         recordOwed -= part.amount;
         allocatedTotal += part.amount;
+        if (WALLET_METHODS.includes(part.paymentMethod ?? '')) paidFromWallet += part.amount;
         const day = date10(part.time);
         ledgerRows.push({
           date: day || record.billingPeriod,
@@ -168,6 +173,28 @@ export class StudentFeeStatementService {
           status: recordOwed > 0 ? 'PARTIAL' : 'PAID',
         });
       });
+      // What the record held beyond its due (after a waiver, say) went on to the advance wallet:
+      // it no longer pays the record, and it shows again among the advance credit, so neither the
+      // balance nor the wallet counts it twice.
+      for (const sweep of sweeps) {
+        running += sweep.amount;
+        recordOwed += sweep.amount;
+        allocatedTotal -= sweep.amount;
+        const day = date10(sweep.time);
+        ledgerRows.push({
+          date: day || record.billingPeriod,
+          billingPeriod: record.billingPeriod,
+          description: `${label} (overpayment moved to advance wallet)`,
+          receiptNumber: reference,
+          charge: paisa(0),
+          discount: paisa(0),
+          paid: paisa(-sweep.amount),
+          balance: paisa(running),
+          ...(day ? { paidDate: day } : {}),
+          status: recordOwed > 0 ? 'PARTIAL' : 'PAID',
+        });
+        sweptToWallet.push({ ...sweep, reference, period: record.billingPeriod });
+      }
     }
 
     const payments = await this.paymentsOf(executor, studentId);
@@ -195,6 +222,23 @@ export class StudentFeeStatementService {
         status: 'CREDIT',
       });
       advance += unallocated;
+    }
+
+    for (const sweep of sweptToWallet) {
+      const day = date10(sweep.time);
+      walletRows.push({
+        date: day,
+        billingPeriod: 'Advance Credit',
+        description: `Overpayment of ${sweep.period} Moved to Advance Wallet`,
+        receiptNumber: sweep.reference,
+        charge: paisa(0),
+        discount: paisa(0),
+        paid: paisa(sweep.amount),
+        balance: paisa(0),
+        ...(day ? { paidDate: day } : {}),
+        status: 'CREDIT',
+      });
+      advance += sweep.amount;
     }
 
     const refundRows = await this.refundsOf(executor, studentId);
@@ -234,6 +278,7 @@ export class StudentFeeStatementService {
       projectedRows: projection.rows,
       totalDue: paisa(invoiced),
       totalAllocated: paisa(allocatedTotal),
+      totalPaidFromWallet: paisa(paidFromWallet),
       totalReceived: paisa(received),
       totalAdvanceCredit: paisa(advance),
       walletBalance: paisa(wallet),
@@ -253,7 +298,7 @@ export class StudentFeeStatementService {
   private async partsOf(executor: DbExecutor, recordId: string): Promise<PartRow[]> {
     const { rows: allocations } = await sql<PartRow>`
       SELECT p.id AS payment_id, pa.allocated_paisa AS amount, COALESCE(p.paid_at, pa.allocated_at) AS time,
-        p.receipt_number
+        p.receipt_number, p.payment_method
       FROM payment_allocations AS pa
       JOIN fee_payments AS p ON p.id = pa.payment_id
       WHERE (pa.fee_record_id = ${recordId}
@@ -273,10 +318,23 @@ export class StudentFeeStatementService {
       if (Number(refunded[0]?.total ?? 0) > 0) return [];
     }
     const { rows: direct } = await sql<PartRow>`
-      SELECT id AS payment_id, amount, paid_at AS time, receipt_number
+      SELECT id AS payment_id, amount, paid_at AS time, receipt_number, payment_method
       FROM fee_payments WHERE fee_record_id = ${recordId} AND is_deleted = 0
       ORDER BY paid_at`.execute(executor);
     return direct;
+  }
+
+  /** The overpayments of one record moved to the advance wallet, net of any taken back, oldest first. */
+  private async sweepsOf(
+    executor: DbExecutor,
+    recordId: string,
+  ): Promise<{ amount: number; time: string | null }[]> {
+    const { rows } = await sql<{ amount: number; time: string | null }>`
+      SELECT CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END AS amount, created_at AS time
+      FROM student_wallet_ledger
+      WHERE reference_fee_record_id = ${recordId} AND id LIKE 'wal-sweep-%' AND is_deleted = 0
+      ORDER BY created_at, rowid`.execute(executor);
+    return rows.filter((row) => row.amount !== 0);
   }
 
   /** The student's live payments (direct or through allocations), with their refunds and allocations. */
@@ -310,20 +368,25 @@ export class StudentFeeStatementService {
       receiptNumber: string | null;
       paymentMethod: string | null;
       reason: string | null;
+      toWallet: number;
     }>`
       SELECT ft.id, ft.transaction_date, ft.amount_paisa, p.receipt_number, p.payment_method,
-        REPLACE(je.description, 'Payment refund: ', '') AS reason
+        REPLACE(je.description, 'Payment refund: ', '') AS reason,
+        EXISTS (SELECT 1 FROM journal_lines AS jl WHERE jl.journal_entry_id = je.id
+          AND jl.account_code = '2100' AND jl.credit_paisa > 0) AS to_wallet
       FROM financial_transactions AS ft
       JOIN fee_payments AS p ON ft.source_entity_id = p.id
       LEFT JOIN journal_entries AS je ON je.source_financial_transaction_id = ft.id
       WHERE ft.source_entity_type = 'fee_payments' AND ft.transaction_type = 'REFUND'
         AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND p.id IN (${studentPaymentIds(studentId)})
-      ORDER BY ft.transaction_date`.execute(executor);
+      ORDER BY ft.transaction_date, ft.created_at, ft.rowid`.execute(executor);
     return rows.map((row) => ({
       refundDate: row.transactionDate === null ? '' : row.transactionDate.slice(0, 10),
       receiptNumber: row.receiptNumber ?? 'N/A',
       refundTransactionId: row.id ?? '',
-      paymentMethod: (row.paymentMethod ?? 'cash').toUpperCase(),
+      // A refund paid into the advance wallet is still the student's money: it says so, rather
+      // than showing the method the payment came in by.
+      paymentMethod: Number(row.toWallet) === 1 ? 'WALLET' : (row.paymentMethod ?? 'cash').toUpperCase(),
       reason: row.reason && row.reason.trim() !== '' ? row.reason : 'Refund',
       amount: paisa(row.amountPaisa),
       status: 'POSTED REFUND',

@@ -52,6 +52,7 @@ function statement(extra: Partial<StudentFeeStatementPrintData> = {}): StudentFe
     projectedRows: [],
     totalDue: rs(2000),
     totalAllocated: rs(0),
+    totalPaidFromWallet: rs(0),
     totalReceived: rs(0),
     totalAdvanceCredit: rs(0),
     walletBalance: rs(0),
@@ -85,6 +86,8 @@ describe('the statement layout', () => {
   it.each([
     ['ft-1', 'TX-ft-1'],
     ['ft-abcdef12345', 'TX-FT-ABCDE'],
+    ['ft-ref-3f2a9c41-0b7e-4d2a-9e55-1c0ffee00001', 'TX-3F2A9C41'],
+    ['ft-ref-7d0e11aa-0b7e-4d2a-9e55-1c0ffee00002', 'TX-7D0E11AA'],
     ['', '—'],
   ])('writes the refund transaction %j as %j', (id, text) => {
     expect(refundTransactionText(id)).toBe(text);

@@ -54,12 +54,21 @@ export interface StudentFeeStatementLayout {
 }
 
 const amountOrDash = (amount: number) => (amount > 0 ? rupeeText(amount) : EM_DASH);
+/** A paid cell: money moved on from the record (to the wallet) shows with its minus sign. */
+const paidOrDash = (amount: number) => (amount < 0 ? `-${rupeeText(-amount)}` : amountOrDash(amount));
 
-/** "TX-" and the first 8 characters upper-cased (a shorter id unchanged), "—" for none. */
+/**
+ * "TX-" and the first 8 characters upper-cased (a shorter id unchanged), "—" for none. The
+ * "ft-ref-" that every refund's transaction id starts with is left out first: kept, it would be
+ * all that the eight characters show, and every refund would read alike.
+ */
 export function refundTransactionText(id: string): string {
   if (id === '') return EM_DASH;
-  return `TX-${id.length >= 8 ? id.slice(0, 8).toUpperCase() : id}`;
+  const own = id.startsWith(REFUND_TRANSACTION_PREFIX) ? id.slice(REFUND_TRANSACTION_PREFIX.length) : id;
+  return `TX-${own.length >= 8 ? own.slice(0, 8).toUpperCase() : own}`;
 }
+
+const REFUND_TRANSACTION_PREFIX = 'ft-ref-';
 
 /** The summary box's columns, in print order. */
 export function statementSummary(data: StudentFeeStatementPrintData): SummaryColumn[] {
@@ -70,7 +79,9 @@ export function statementSummary(data: StudentFeeStatementPrintData): SummaryCol
   const receiptsSubtext = refunded
     ? `(Gross: ${rupeeText(data.totalReceived + data.totalRefunded)})`
     : data.totalAdvanceCredit > 0
-      ? `(Alloc: ${wholeRupees(data.totalAllocated)} | Adv: ${wholeRupees(data.totalAdvanceCredit)})`
+      ? // What the receipts paid, beside what they left as advance: the wallet's own payments
+        // are advance credit spent, not receipts, so they are left out of the first figure.
+        `(Alloc: ${wholeRupees(data.totalAllocated - data.totalPaidFromWallet)} | Adv: ${wholeRupees(data.totalAdvanceCredit)})`
       : undefined;
   columns.push({
     label: refunded ? 'NET RECEIPTS' : 'DIRECT RECEIPTS',
@@ -111,7 +122,7 @@ export function studentFeeStatementLayout(
       row.billingPeriod ?? '',
       row.description,
       amountOrDash(row.charge),
-      amountOrDash(row.paid),
+      paidOrDash(row.paid),
       row.paidDate || EM_DASH,
       row.receiptNumber,
       rupeeText(row.balance),

@@ -119,3 +119,31 @@ describe('the 58 mm receipt PDF', () => {
     expect(text).toContain('Cashier: Imran Ali');
   });
 });
+
+describe('the receipt number on a roll', () => {
+  it.each([
+    ['Thermal 58mm', 'Rcpt: ', 'RCT-ay-2026-2027-D215-000001'],
+    ['Thermal 58mm', 'Rcpt: ', 'RCT-WAL-3f2a9c41-0b7e-4d2a-9e55-1c0ffee00001'],
+    ['Thermal 80mm', 'Rcpt #: ', 'RCT-ay-2026-2027-D215-000001'],
+    ['Thermal 80mm', 'Rcpt #: ', 'RCT-WAL-3f2a9c41-0b7e-4d2a-9e55-1c0ffee00001'],
+  ])('prints on one line of the %s roll: %s%s', (layout, label, number) => {
+    const { pdf } = builder.buildMany(
+      [
+        voucher({
+          status: 'paid',
+          paidDate: '2026-05-06',
+          paymentMethod: 'bank_transfer',
+          metadata: { title: 'Fee Receipt', documentNumber: number, issueDate: '2026-05-06' },
+        }),
+      ],
+      layout,
+    );
+    const lines = pdfText(pdf)
+      .split('\n')
+      .map((l) => l.trim());
+    expect(lines).toContain(`${label}${number}`);
+    expect(lines.some((l) => l.startsWith('Date: 2026-05-06') && l.endsWith('Mode: BANK_TRANSFER'))).toBe(
+      true,
+    );
+  });
+});

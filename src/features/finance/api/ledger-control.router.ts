@@ -100,7 +100,7 @@ const statementLineInput = z.object({
   transactionDate: z.string().max(40),
   description: z.string().max(500),
   referenceNumber: z.string().max(200).nullish(),
-  amountPaisa: z.number().int(),
+  amountPaisa: paisaSchema,
   transactionType: z.string().max(20),
 });
 

@@ -148,6 +148,17 @@ describe('BankReconciliationService', () => {
     });
   });
 
+  it('seals a balanced statement once: finalising it again is refused and keeps the first stamps', async () => {
+    await bankEntry('je-opening', '2026-04-20', 100_000);
+    const statement = await importStatement([], { closingBalancePaisa: 100_000 });
+    const sealed = await service.finalizeReconciliation(statement.id, frame.user);
+    expect(sealed.status).toBe('RECONCILED');
+    await expect(service.finalizeReconciliation(statement.id, 'someone-else')).rejects.toThrow(
+      'The statement is already reconciled.',
+    );
+    expect(await service.getStatement(statement.id)).toEqual(sealed);
+  });
+
   it('finalising with a variance of -1 paisa is refused and leaves the statement DRAFT', async () => {
     await bankEntry('je-opening', '2026-04-20', 100_000);
     const statement = await importStatement([], { closingBalancePaisa: 100_001 });
@@ -173,7 +184,6 @@ describe('BankReconciliationService', () => {
       ['exactly 7 days away', 1, '2026-05-17'],
       ['8 days away', 0, '2026-05-18'],
       ['on the other side', 0, null],
-      ['for a line whose date is no calendar date', 0, '2026-02-30'],
     ])('a candidate %s matches %i line(s)', async (_case, expected, lineDate) => {
       await bankEntry('je-in', '2026-05-10', 7_000);
       const line =
@@ -182,6 +192,14 @@ describe('BankReconciliationService', () => {
           : credit(lineDate, 7_000);
       const statement = await importStatement([line]);
       expect(await service.autoMatchStatementLines(statement.id)).toBe(expected);
+    });
+
+    it('never matches a stored line whose date is no calendar date', async () => {
+      await bankEntry('je-in', '2026-05-10', 7_000);
+      const statement = await importStatement([credit('2026-05-10', 7_000)]);
+      // As an older version could have stored it.
+      await sql`UPDATE bank_statement_lines SET transaction_date = '2026-02-30'`.execute(t.db.db);
+      expect(await service.autoMatchStatementLines(statement.id)).toBe(0);
     });
 
     it('never matches a reversal entry or an entry that has been reversed', async () => {
@@ -246,7 +264,22 @@ describe('BankReconciliationService', () => {
         { transactionDate: '10/05/2026' },
         'Invalid line date "10/05/2026" (expected YYYY-MM-DD).',
       ],
+      [
+        'a day the calendar does not have',
+        { transactionDate: '2026-02-30' },
+        'Invalid line date "2026-02-30" (expected YYYY-MM-DD).',
+      ],
+      [
+        'a month 13',
+        { transactionDate: '2026-13-01' },
+        'Invalid line date "2026-13-01" (expected YYYY-MM-DD).',
+      ],
       ['an amount of 0', { amountPaisa: 0 }, 'Statement line amount must be greater than zero.'],
+      [
+        'an amount above the money ceiling',
+        { amountPaisa: 1_000_000_000_001 },
+        'An amount cannot be more than Rs. 10,000,000,000 (10^12 paisa); check the figure.',
+      ],
       ['another type', { transactionType: 'fee' }, 'Line type must be CREDIT or DEBIT (found FEE).'],
     ])('an import with %s is refused as a whole, statement included', async (_case, change, message) => {
       const good = { transactionDate: '2026-05-10', amountPaisa: 100, transactionType: 'credit' };
@@ -278,6 +311,17 @@ describe('BankReconciliationService', () => {
         .select('deviceId')
         .executeTakeFirstOrThrow();
       expect(stored.deviceId).toBe('manual_line_entry');
+
+      await expect(
+        service.addStatementLine({
+          statementId: statement.id,
+          transactionDate: '2026-02-30',
+          description: 'x',
+          amountPaisa: 1,
+          transactionType: 'CREDIT',
+        }),
+      ).rejects.toThrow('Invalid line date "2026-02-30" (expected YYYY-MM-DD).');
+      expect(await countRows(t.db, 'bank_statement_lines')).toBe(1);
 
       await sql`UPDATE bank_statements SET status = 'RECONCILED'`.execute(t.db.db);
       await expect(

@@ -5,7 +5,12 @@ import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock
 import { bankStatementLines, bankStatements } from '../../../core/db/schema/ledger/bank-clearing.tables';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
+import {
+  AMOUNT_ABOVE_LIMIT_MESSAGE,
+  isPaisaAmount,
+  paisa,
+  paisaAmountProblem,
+} from '../../../core/utils/paisa';
 import {
   BankReconciliationException,
   BankStatementLineModel,
@@ -114,6 +119,10 @@ export class BankReconciliationService {
       input.statementDate instanceof Date
         ? localDateOf(input.statementDate, this.timeZone)
         : toCalendarDateText(input.statementDate, 'Statement date');
+    for (const balance of [input.openingBalancePaisa, input.closingBalancePaisa]) {
+      const problem = paisaAmountProblem(balance);
+      if (problem) throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', problem);
+    }
     await this.db.transaction(async (trx) => {
       const now = utcNowText(this.clock);
       await insertRow(trx, bankStatements, {
@@ -374,6 +383,11 @@ export class BankReconciliationService {
     actingUserId: string | null,
   ): Promise<BankStatementModel> {
     await this.db.transaction(async (trx) => {
+      const statement = await this.getStatement(statementId, trx);
+      // Sealed once: finalising again would restamp who reconciled it and when.
+      if (statement.status !== 'DRAFT') {
+        throw new BankReconciliationException('STATEMENT_RECONCILED', 'The statement is already reconciled.');
+      }
       const summary = await this.computeReconciliationSummary(statementId, trx);
       if (!summary.isBalanced) throw new ReconciliationVarianceException(summary.variancePaisa);
       const now = utcNowText(this.clock);
@@ -399,7 +413,8 @@ export class BankReconciliationService {
       source: string;
     },
   ): Promise<void> {
-    if (!LINE_DATE.test(line.date) || Number.isNaN(Date.parse(line.date))) {
+    // A real day only: a 30 February would be stored and then never match or book.
+    if (!LINE_DATE.test(line.date) || !isCalendarDateText(line.date)) {
       throw new BankReconciliationException(
         'LINE_DATE_INVALID',
         `Invalid line date "${line.date}" (expected YYYY-MM-DD).`,
@@ -410,6 +425,9 @@ export class BankReconciliationService {
         'LINE_AMOUNT_NOT_POSITIVE',
         'Statement line amount must be greater than zero.',
       );
+    }
+    if (!isPaisaAmount(line.amount)) {
+      throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', AMOUNT_ABOVE_LIMIT_MESSAGE);
     }
     if (line.type !== 'CREDIT' && line.type !== 'DEBIT') {
       throw new BankReconciliationException(

@@ -11,7 +11,7 @@ import {
   journalEntries,
   journalLines,
 } from '../../../core/db/schema/ledger/ledger.tables';
-import type { Paisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa } from '../../../core/utils/paisa';
 import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import type { FinancialPeriodService } from './financial-period.service';
 import { rupeesFixed2 } from './ledger-amount-text';
@@ -146,6 +146,9 @@ export class ClearingSettlementService {
         'GROSS_NOT_POSITIVE',
         'Gross settlement amount must be strictly greater than zero.',
       );
+    }
+    if (!isPaisaAmount(gross)) {
+      throw new ClearingSettlementException('GROSS_NOT_POSITIVE', AMOUNT_ABOVE_LIMIT_MESSAGE);
     }
     if (fee < 0 || fee >= gross) {
       throw new ClearingSettlementException(

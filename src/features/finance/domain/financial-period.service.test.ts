@@ -72,10 +72,21 @@ describe('the open-period check', () => {
     ['before an OPEN first period', 'OPEN', '2024-12-31', null],
     ['before a REVIEW first period', 'REVIEW', '2024-12-31', null],
     ['in a gap between periods', 'CLOSED', '2025-02-10', null],
-    ['after the last period', 'CLOSED', '2025-04-01', null],
+    [
+      'after the last period, even an OPEN one',
+      'CLOSED',
+      '2025-04-01',
+      '2025-04-01 is after the last accounting period (2025-03). Open the financial year that holds this date before recording money on it.',
+    ],
+    [
+      'far beyond the last period',
+      'OPEN',
+      '2099-12-31',
+      '2099-12-31 is after the last accounting period (2025-03). Open the financial year that holds this date before recording money on it.',
+    ],
   ] as const)('decides a date %s', async (_, firstStatus, date, refusal) => {
     await f.period(campus, '2025-01', firstStatus);
-    await f.period(campus, '2025-03', 'CLOSED');
+    await f.period(campus, '2025-03', date > '2025-03' ? 'OPEN' : 'CLOSED');
     const check = f.periods.assertDateInOpenPeriod(campus, date);
     if (refusal === null) await expect(check).resolves.toBeUndefined();
     else await expect(check).rejects.toThrow(`Financial operation rejected: ${refusal}`);
@@ -319,7 +330,6 @@ describe('closing, locking and reopening', () => {
   it.each([
     ['OPEN', 'close', 'CLOSED'],
     ['REVIEW', 'close', 'CLOSED'],
-    ['CLOSED', 'close', 'CLOSED'],
     ['CLOSED', 'lock', 'LOCKED'],
     ['REVIEW', 'reopen', 'OPEN'],
     ['CLOSED', 'reopen', 'OPEN'],
@@ -349,14 +359,6 @@ describe('closing, locking and reopening', () => {
     await f.periods.closePeriod(id, user);
     const reopened = await f.periods.reopenPeriod(id, 'second', user);
     expect([reopened.closedAt, reopened.reopenReason]).toEqual(['2025-04-05T00:00:00.000Z', 'second']);
-  });
-
-  it('returns an OPEN period to a reopening unchanged and writes nothing', async () => {
-    const id = await f.period(campus, '2025-03', 'OPEN');
-    const before = await read(id);
-    f.clock.set('2025-05-01T00:00:00.000Z');
-    expect(await f.periods.reopenPeriod(id, 'why', user)).toEqual(before);
-    expect(await read(id)).toEqual(before);
   });
 
   it.each([
@@ -389,6 +391,18 @@ describe('closing, locking and reopening', () => {
       'LOCKED',
       'reopen',
       'Financial Period "2025-03" is permanently LOCKED and cannot be modified or reopened.',
+    ],
+    [
+      'closing a CLOSED period',
+      'CLOSED',
+      'close',
+      'Financial period "2025-03" is already CLOSED; there is nothing to close.',
+    ],
+    [
+      'reopening an OPEN period',
+      'OPEN',
+      'reopen',
+      'Financial period "2025-03" is already OPEN; there is nothing to reopen.',
     ],
   ] as const)('refuses %s and leaves it as it was', async (_, from, kind, message) => {
     const id = await f.period(campus, '2025-03', from);

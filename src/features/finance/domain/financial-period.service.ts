@@ -66,8 +66,9 @@ export class FinancialPeriodService {
   /**
    * Completes when a money write on `date` may go ahead for the campus; otherwise fails with
    * `FinancialPeriodClosedException`. A date in a CLOSED or LOCKED period is refused, and so is a
-   * date before the campus's first period when that one is CLOSED or LOCKED. Everything else is
-   * allowed: no periods at all, a gap between periods, a date after the last one.
+   * date before the campus's first period when that one is CLOSED or LOCKED, and a date after the
+   * campus's last period: no month-end close could ever take such a posting in, so the next
+   * financial year is opened first. Allowed: no periods at all, a gap between periods.
    */
   async assertDateInOpenPeriod(campusId: string, date: string | Date, executor?: DbExecutor): Promise<void> {
     const on = executor ?? this.db.db;
@@ -94,6 +95,23 @@ export class FinancialPeriodService {
         first.periodName,
         first.status,
         `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
+      );
+    }
+    if (!first) return;
+    const last = await on
+      .selectFrom('financialPeriods')
+      .select(['periodName', 'endDate', 'status'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('endDate', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && dateText > last.endDate) {
+      throw new FinancialPeriodClosedException(
+        dateText,
+        last.periodName,
+        last.status,
+        `Financial operation rejected: ${dateText} is after the last accounting period (${last.periodName}). Open the financial year that holds this date before recording money on it.`,
       );
     }
   }
@@ -259,9 +277,9 @@ export class FinancialPeriodService {
   }
 
   /**
-   * Closes a period that is not LOCKED once the month-end checks pass (closing a CLOSED period
-   * again replaces its closed stamps). The checks run inside the closing transaction, so nothing
-   * written between them and the close escapes them.
+   * Closes an OPEN or REVIEW period once the month-end checks pass; a CLOSED or LOCKED one is
+   * refused, so the stamps of the close that happened stay. The checks run inside the closing
+   * transaction, so nothing written between them and the close escapes them.
    */
   async closePeriod(
     periodId: string,
@@ -272,6 +290,12 @@ export class FinancialPeriodService {
     return this.inTransaction(trx, async (t) => {
       const period = await this.requirePeriod(periodId, t);
       if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
+      if (period.isClosed) {
+        throw new LedgerStateError(
+          'FINANCIAL_PERIOD_ALREADY_CLOSED',
+          `Financial period "${period.periodName}" is already CLOSED; there is nothing to close.`,
+        );
+      }
       const checks = await runMonthEndPrechecks(t, period.campusId, period);
       if (!checks.passed)
         throw new FinancialPeriodPrecheckFailedException(period.periodName, checks.failures);
@@ -312,7 +336,8 @@ export class FinancialPeriodService {
 
   /**
    * Reopens a CLOSED (or REVIEW) period with a documented reason, which is stored trimmed; an OPEN
-   * period is returned unchanged and nothing is written. The last close's stamps stay.
+   * period is refused, since a reason stored for a reopening that never happened would mislead
+   * the audit trail. The last close's stamps stay.
    */
   async reopenPeriod(
     periodId: string,
@@ -331,7 +356,12 @@ export class FinancialPeriodService {
     return this.inTransaction(trx, async (t) => {
       const period = await this.requirePeriod(periodId, t);
       if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
-      if (period.isOpen) return period;
+      if (period.isOpen) {
+        throw new LedgerStateError(
+          'FINANCIAL_PERIOD_ALREADY_OPEN',
+          `Financial period "${period.periodName}" is already OPEN; there is nothing to reopen.`,
+        );
+      }
       const now = utcNowText(this.clock);
       return this.updatePeriod(t, period.id, {
         status: 'OPEN',

@@ -87,6 +87,11 @@ describe('validating the lines', () => {
       [line('1010', 100, 0), { accountCode: '4010', debitPaisa: 0, creditPaisa: 99.5 } as never],
       'Line 1 has an amount that is not a whole number of paisa (Debit: 0, Credit: 99.5).',
     ],
+    [
+      'a balanced entry whose amount is above the money ceiling',
+      [line('6010', 1_000_000_000_001, 0), line('1010', 0, 1_000_000_000_001)],
+      'Line 0 moves more than 1000000000000 paisa (Debit: 1000000000001, Credit: 0); no single amount may be that large.',
+    ],
   ])('refuses %s and writes nothing', async (_, lines, message) => {
     const attempt = post({ lines });
     await expect(attempt).rejects.toThrow(LedgerArgumentError);
@@ -378,6 +383,7 @@ describe('reversing an entry', () => {
   it('dates a reversal today in the school’s time zone and checks that day’s period', async () => {
     const { entryId } = await post();
     await f.period(campus, '2025-03', 'CLOSED');
+    await f.period(campus, '2025-04', 'OPEN');
     // 20:00 UTC on the 31st is already 1 April in Karachi.
     f.clock.set('2025-03-31T20:00:00.000Z');
     const engine = new JournalEngine({

@@ -6,7 +6,7 @@ import type { JournalEntry } from '../../../core/db/schema/ledger/ledger.tables'
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
-import { isPaisa, type Paisa, paisa } from '../../../core/utils/paisa';
+import { isPaisa, MAX_PAISA_AMOUNT, type Paisa, paisa } from '../../../core/utils/paisa';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';
@@ -23,8 +23,8 @@ import { computeTrialBalance, type TrialBalanceReport } from './trial-balance.se
  *   writes one `journal_entries` row and its `journal_lines`. The engine opens no transaction of
  *   its own; a failure thrown here propagates unchanged and the caller's transaction rolls back
  *   everything, business rows included.
- * - An entry has at least two lines, each on a code of the chart with exactly one positive side,
- *   and its debits equal its credits. Validation touches no data.
+ * - An entry has at least two lines, each on a code of the chart with exactly one positive side of
+ *   at most `MAX_PAISA_AMOUNT`, and its debits equal its credits. Validation touches no data.
  * - The entry date is "yyyy-MM-dd" (a date-time text is cut to its date part); a date that is no
  *   calendar date is refused, never replaced by today.
  * - A financial transaction has at most one entry. Posting again fails, or with `idempotent`
@@ -379,6 +379,14 @@ function validateLines(lines: readonly JournalLineDraft[]): void {
       throw new LedgerArgumentError(
         'JOURNAL_AMOUNT_NOT_INTEGER',
         `Line ${i} has an amount that is not a whole number of paisa (Debit: ${d}, Credit: ${c}).`,
+      );
+    }
+    // One line can move at most the amount any money input may carry, so no total of the ledger
+    // (an account, a trial balance, a report) ever leaves the exact integer range.
+    if (d > MAX_PAISA_AMOUNT || c > MAX_PAISA_AMOUNT) {
+      throw new LedgerArgumentError(
+        'JOURNAL_AMOUNT_TOO_LARGE',
+        `Line ${i} moves more than ${MAX_PAISA_AMOUNT} paisa (Debit: ${d}, Credit: ${c}); no single amount may be that large.`,
       );
     }
     if (d < 0 || c < 0) {

@@ -19,9 +19,10 @@ import { ARReconciliationService } from './receivables-audit.service';
 /**
  * Random postings, reversals, period moves and business operations (income and expenses
  * recorded, edited and archived; clearing settlements), with failures injected at random points
- * inside the user action's transaction, from a fixed seed. Whatever happens, the ledger stays
- * balanced and holds exactly the actions that committed, every ledger invariant holds, and every
- * action succeeds or fails as the calendar and the history say it must.
+ * inside the user action's transaction, from a fixed seed. Among the postings are entries the
+ * engine must refuse: unbalanced ones, malformed lines, impossible or uncovered dates. Whatever
+ * happens, the ledger stays balanced and holds exactly the actions that committed, every ledger
+ * invariant holds, and every action succeeds or fails as the calendar and the history say it must.
  */
 
 const OPERATIONS = 600;
@@ -54,14 +55,23 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
 
-  await f.periods.ensureFiscalYearAndPeriods(campus, 'FY 2025', '2025-01-01', '2025-06-30');
+  // July, the month of "today", is in the calendar but never moved: postings past the last period
+  // are refused, and the reversals an edit or an archive dates today must find an open month.
+  await f.periods.ensureFiscalYearAndPeriods(campus, 'FY 2025', '2025-01-01', '2025-07-31');
   const periods = await f.periods.listPeriods(campus);
   const periodIdOf = new Map(periods.map((p) => [p.periodName, p.id]));
   const status = new Map<string, FinancialPeriodStatus>(MONTHS.map((m) => [m, 'OPEN']));
   const booked = new Map<string, Booked>();
   let committedDebits = 0;
   let sequence = 0;
-  const outcomes = { posted: 0, reversed: 0, refusedByCalendar: 0, rolledBack: 0, moved: 0 };
+  const outcomes = {
+    posted: 0,
+    reversed: 0,
+    refusedByCalendar: 0,
+    rolledBack: 0,
+    moved: 0,
+    refusedAsMalformed: 0,
+  };
 
   await insertRow(f.t.db.db, tables.academicYears, {
     id: `ay-${campus}`,
@@ -75,8 +85,7 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
     deviceId: 'dev-a',
   });
   await BusinessOperations.install(f.t.db);
-  // Today lies after the months of the calendar, where nothing refuses the reversals an edit or an
-  // archive dates today; the months before it open and close at random.
+  // Today lies in July, which stays open; the months before it open and close at random.
   f.clock.set('2025-07-15T05:00:00.000Z');
   const business = new BusinessOperations({
     db: f.t.db,
@@ -107,6 +116,91 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
     return random() < 0.5 ? [...debits, ...credits] : [...credits, ...debits];
   };
 
+  /**
+   * An entry the engine must refuse before it writes anything, or its lines and date unchanged.
+   * Each kind breaks one rule: the totals, the line shape, the amounts, the account, the date.
+   */
+  const malformed = (
+    lines: JournalLineDraft[],
+    date: string,
+  ): { lines: JournalLineDraft[]; date: string } => {
+    const [first, ...rest] = lines;
+    const bend = (line: JournalLineDraft, change: Partial<Record<'debitPaisa' | 'creditPaisa', number>>) =>
+      ({ ...line, ...change }) as JournalLineDraft;
+    const side = (line: JournalLineDraft) => (line.debitPaisa > 0 ? 'debitPaisa' : 'creditPaisa');
+    switch (
+      pick([
+        'unbalanced',
+        'unbalanced',
+        'one line',
+        'no line',
+        'both sides',
+        'no side',
+        'negative',
+        'fraction',
+        'too large',
+        'account',
+        'impossible date',
+        'uncovered date',
+      ] as const)
+    ) {
+      case 'unbalanced':
+        return {
+          lines: [bend(first!, { [side(first!)]: first![side(first!)] + int(1, 500) }), ...rest],
+          date,
+        };
+      case 'one line':
+        return { lines: [first!], date };
+      case 'no line':
+        return { lines: [], date };
+      case 'both sides':
+        return {
+          lines: [
+            bend(first!, { debitPaisa: first![side(first!)], creditPaisa: first![side(first!)] }),
+            ...rest,
+            creditLine(pick(ACCOUNTS), first![side(first!)]),
+          ],
+          date,
+        };
+      case 'no side':
+        return { lines: [...lines, bend(debitLine(pick(ACCOUNTS), paisa(1)), { debitPaisa: 0 })], date };
+      case 'negative':
+        return {
+          lines: [...lines, debitLine(pick(ACCOUNTS), paisa(-50)), creditLine(pick(ACCOUNTS), paisa(-50))],
+          date,
+        };
+      case 'fraction':
+        return {
+          lines: [
+            ...lines,
+            bend(debitLine(pick(ACCOUNTS), paisa(1)), { debitPaisa: 0.5 }),
+            bend(creditLine(pick(ACCOUNTS), paisa(1)), { creditPaisa: 0.5 }),
+          ],
+          date,
+        };
+      case 'too large':
+        return {
+          lines: [
+            debitLine(pick(ACCOUNTS), paisa(1_000_000_000_001)),
+            creditLine(pick(ACCOUNTS), paisa(1_000_000_000_001)),
+          ],
+          date,
+        };
+      case 'account':
+        return {
+          lines: [...lines, debitLine('9999' as never, paisa(10)), creditLine(pick(ACCOUNTS), paisa(10))],
+          date,
+        };
+      case 'impossible date':
+        return {
+          lines,
+          date: pick(['2025-02-30', '2025-04-31', '2025-06-00', '2025-13-01', '2025-03-32']),
+        };
+      case 'uncovered date':
+        return { lines, date: '2025-08-01' };
+    }
+  };
+
   /** A failure at a random point: a later line that the database refuses, or a throw after posting. */
   const injection = (): 'none' | 'line' | 'after' => {
     const r = random();
@@ -122,8 +216,11 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
 
     if (r < 0.35 || booked.size === 0) {
       const amount = int(2, 50_000);
-      const fail = injection();
+      const bad = random() < 0.25;
+      const fail = bad ? 'none' : injection();
       let lines = linesFor(amount);
+      let entryDate = date;
+      if (bad) ({ lines, date: entryDate } = malformed(lines, date));
       if (fail === 'line') {
         const at = int(1, lines.length);
         lines = [
@@ -140,7 +237,7 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
           academicYearId: ledgerFrame.year,
           campusId: campus,
           description: `Random ${op}`,
-          entryDate: date,
+          entryDate,
           lines,
           financialTransactionId: ftId,
           transactionType: pick(['PAYMENT', 'INCOME', 'EXPENSE'] as const),
@@ -152,7 +249,10 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
         (result) => ({ result }),
         (error: unknown) => ({ error }),
       );
-      if (!openFor(month)) {
+      if (bad) {
+        expect('error' in outcome, `a malformed entry on ${entryDate}: ${JSON.stringify(lines)}`).toBe(true);
+        outcomes.refusedAsMalformed++;
+      } else if (!openFor(month)) {
         expect('error' in outcome, `posting on ${date} in a ${status.get(month)} month`).toBe(true);
         outcomes.refusedByCalendar++;
       } else if (fail !== 'none') {
@@ -224,13 +324,19 @@ it('keeps the trial balance balanced through random postings, reversals, closes 
         (period) => ({ period }),
         (error: unknown) => ({ error }),
       );
+      // A close takes an open month, a reopen a closed one, a lock a closed one; any other move is
+      // refused, a LOCKED month refuses all three.
       const expected: FinancialPeriodStatus | null =
         current === 'LOCKED'
           ? null
           : kind === 'close'
-            ? 'CLOSED'
+            ? current === 'CLOSED'
+              ? null
+              : 'CLOSED'
             : kind === 'reopen'
-              ? 'OPEN'
+              ? current === 'CLOSED'
+                ? 'OPEN'
+                : null
               : current === 'CLOSED'
                 ? 'LOCKED'
                 : null;

@@ -9,7 +9,11 @@ import { codeByKeywords, type KeywordRule } from './category-words';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { creditLine, debitLine, type JournalEngine, type JournalLineDraft } from './journal-engine';
 import { resolveExpenseAccountCode, resolveIncomeAccountCode } from './operating-accounts';
-import { hasNoLiveFinancialTransaction, isUnpostedFeeRecord } from './unposted-fee-records';
+import {
+  hasNoLiveFinancialTransaction,
+  isUnpostedFeePayment,
+  isUnpostedFeeRecord,
+} from './unposted-fee-records';
 
 /**
  * The postings of one campus's legacy migration, inside the campus's one transaction: principal
@@ -134,7 +138,7 @@ export class CampusRun {
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
       WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
-        AND ${hasNoLiveFinancialTransaction('fee_payments', 'fp.id')}
+        AND ${isUnpostedFeePayment('fp')}
       ORDER BY fp.paid_at, fp.id`.execute(this.trx);
     for (const r of rows) {
       if (r.amount <= 0) continue;

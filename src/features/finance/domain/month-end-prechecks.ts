@@ -3,7 +3,11 @@ import type { DbExecutor } from '../../../core/db/app-database';
 import type { FinancialPeriodModel } from './financial-period.model';
 import { ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
 import { computeTrialBalance } from './trial-balance.service';
-import { hasNoLiveFinancialTransaction, isUnpostedFeeRecord } from './unposted-fee-records';
+import {
+  hasNoLiveFinancialTransaction,
+  isUnpostedFeePayment,
+  isUnpostedFeeRecord,
+} from './unposted-fee-records';
 
 /**
  * The month-end checks that must all pass before a period may be closed. Each adds at most one
@@ -84,7 +88,7 @@ export async function runMonthEndPrechecks(
       JOIN students AS s ON s.id = fr.student_id
       WHERE s.campus_id = ${campusId} AND fp.is_deleted = 0 AND fp.amount > 0
         AND substr(fp.paid_at, 1, 10) BETWEEN ${start} AND ${end}
-        AND ${hasNoLiveFinancialTransaction('fee_payments', 'fp.id')}`,
+        AND ${isUnpostedFeePayment('fp')}`,
   );
   if (payments > 0) {
     failures.push(

@@ -4,7 +4,7 @@ import { type IncomeExpenseData, incomeExpense } from '../../../core/db/schema/l
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, todayText, utcNowText } from './finance-clock';
@@ -403,6 +403,7 @@ function assertPositive(amount: Paisa): void {
   if (!(amount > 0)) {
     throw new LedgerArgumentError('AMOUNT_NOT_POSITIVE', 'The amount must be greater than zero.');
   }
+  if (!isPaisaAmount(amount)) throw new LedgerArgumentError('AMOUNT_TOO_LARGE', AMOUNT_ABOVE_LIMIT_MESSAGE);
 }
 
 /** The row's stored date; a stored text that is no date counts as today, as older files may hold. */

@@ -12,7 +12,11 @@ import {
   ledgerReceivablePaisa,
   subledgerReceivablePaisa,
 } from './receivables-ledger.queries';
-import { hasNoLiveFinancialTransaction, isUnpostedFeeRecord } from './unposted-fee-records';
+import {
+  hasNoLiveFinancialTransaction,
+  isUnpostedFeePayment,
+  isUnpostedFeeRecord,
+} from './unposted-fee-records';
 
 /**
  * The receivables audit: do the unpaid dues of the fee sub-ledger equal the balance of account
@@ -149,7 +153,7 @@ export class ARReconciliationService {
       FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id AND s.is_deleted = 0
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${hasNoLiveFinancialTransaction('fee_payments', 'fp.id')}
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${isUnpostedFeePayment('fp')}
         ${campusOf('s.campus_id')}`);
     const fines = await figure(sql`
       SELECT COUNT(*) AS count, COALESCE(SUM(ff.amount_paisa - ff.waived_paisa), 0) AS paisa

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PreferenceStore } from '../../../prefs/preference-store';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../utils/paisa';
 import type { DbExecutor } from '../../app-database';
 import type { Clock } from './cashiering-clock';
 import { CampusRequiredError } from './cashiering-errors';
@@ -50,6 +51,7 @@ export class DrawerFloatService {
     if (!Number.isSafeInteger(openingCashPaisa) || openingCashPaisa < 0) {
       throw new DrawerFloatAmountError('The opening cash must be a whole number of paisa, 0 or more.');
     }
+    if (!isPaisaAmount(openingCashPaisa)) throw new DrawerFloatAmountError(AMOUNT_ABOVE_LIMIT_MESSAGE);
     const key = openingCashPreferenceKey(campus, day);
     try {
       await this.write(executor, campus, day, openingCashPaisa);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../utils/paisa';
 import { type DbExecutor, insertRow } from '../../app-database';
 import type { Clock } from './cashiering-clock';
 import { feeCharges } from './fee-invoices.tables';
@@ -87,6 +88,7 @@ export class FeeChargeService {
     if (!Number.isSafeInteger(charge.amountPaisa) || charge.amountPaisa < 0) {
       throw new FeeChargeError('Charge amount cannot be negative.');
     }
+    if (!isPaisaAmount(charge.amountPaisa)) throw new FeeChargeError(AMOUNT_ABOVE_LIMIT_MESSAGE);
     if (
       !Number.isSafeInteger(charge.discountPaisa) ||
       charge.discountPaisa < 0 ||

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../utils/paisa';
 import type { Database } from '../schema-registry';
 
 /** A refused tariff write; the message is the sentence to show. */
@@ -36,6 +37,7 @@ export async function updateClassCategoryAmount(
   if (!Number.isSafeInteger(tariff.amountPaisa) || tariff.amountPaisa < 0) {
     throw new TariffAmountError('A fee amount must be a whole number of paisa, not below 0.');
   }
+  if (!isPaisaAmount(tariff.amountPaisa)) throw new TariffAmountError(AMOUNT_ABOVE_LIMIT_MESSAGE);
   // Without a year the amount would silently go nowhere; the setup screen must name one.
   if (tariff.academicYearId.trim() === '') {
     throw new TariffAmountError('Choose an academic year before setting a fee amount.');

@@ -1,3 +1,4 @@
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../utils/paisa';
 import type { TransactionType } from './financial-transaction-types';
 import { LedgerArgumentError, LedgerStateError } from './ledger-errors';
 
@@ -70,6 +71,7 @@ export interface InvestorMovementPlan {
 function assertPaisa(value: number, message: string, minimum: number): void {
   if (!Number.isSafeInteger(value) || value < minimum)
     throw new LedgerArgumentError('invalidAmount', message);
+  if (!isPaisaAmount(value)) throw new LedgerArgumentError('invalidAmount', AMOUNT_ABOVE_LIMIT_MESSAGE);
 }
 
 function trimmedOrNull(text: string | null | undefined): string | null {

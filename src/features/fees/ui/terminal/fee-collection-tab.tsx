@@ -18,7 +18,7 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -101,6 +101,20 @@ export function FeeCollectionTab() {
     saveTabFilters(next);
     setFiltersState(next);
   };
+  // Esc clears the search, as its badge says; a dialog that is open takes the key for itself.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || document.querySelector('[role="dialog"]')) return;
+      setFiltersState((current) => {
+        if (current.search === '') return current;
+        const next = { ...current, search: '' };
+        saveTabFilters(next);
+        return next;
+      });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   const query = filters.search.trim().toLowerCase();
   const data = directory.data;
   const months = data?.months ?? [];
@@ -251,14 +265,9 @@ export function FeeCollectionTab() {
             </ScrollArea>
             {wide && (
               <Group gap={4} wrap="nowrap" visibleFrom="sm">
-                {(
-                  [
-                    ['Alt+E', 'shortcutDues'],
-                    ['Ctrl+P', 'shortcutVoucher'],
-                    ['Alt+S', 'shortcutStatement'],
-                    ['Esc', 'shortcutClear'],
-                  ] as const
-                ).map(([keys, label]) => (
+                {/* Only the keys this list answers; the dues, voucher and statement keys belong to a
+                    student's fee screen. */}
+                {([['Esc', 'shortcutClear']] as const).map(([keys, label]) => (
                   <Tooltip key={keys} label={`${t(`feeTerminal.${label}`)} (${keys})`}>
                     <Badge variant="outline" size="sm" styles={{ label: { textTransform: 'none' } }}>
                       <Text span ff="monospace" fw={700} fz="xs" dir="ltr">
