@@ -45,11 +45,19 @@ export const REGISTRATION_MESSAGES = {
 export const NAME_MAX_LENGTH = 200;
 // Control characters (NUL, tabs, line breaks, escapes) never belong in a register text: they do
 // not print, and a NUL cuts the text short in other programs that read the database.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
 
 /** True when a text holds a character that is never part of a register text. */
 export function hasControlCharacter(text: string): boolean {
-  return CONTROL_CHARACTER.test(text);
+  for (let i = 0; i < text.length; i += 1) if (isControl(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** The text with each control character shown as "?", for quoting it in a message. */
+export function withoutControlCharacters(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) out += isControl(text.charCodeAt(i)) ? '?' : text[i];
+  return out;
 }
 
 /** What is wrong with a register text as it would be stored (trimmed), or null when nothing is. */

@@ -1,0 +1,105 @@
+import type { Transaction } from 'kysely';
+import type { AppDatabase } from '../db/app-database';
+import type { Database } from '../db/schema/schema-registry';
+
+/**
+ * Writes the checked rows of an import in batches: each batch is one transaction of at most a
+ * few hundred rows and about 40 ms, and between batches the run pauses so the server answers
+ * the requests that arrived meanwhile (the database has one connection, so a request waits for
+ * at most one batch). Progress is reported after every batch.
+ *
+ * A batch is all or nothing. When the first batch fails, nothing is written and the error is
+ * raised, as if the file were one transaction; when a later one fails, the batches before it stay
+ * and the outcome says where the run stopped, so the caller's summary can say exactly what is
+ * stored. Re-running the file then adds the rest, since rows already imported are refused again.
+ */
+
+export const BATCH_ROWS = 250;
+const BATCH_MILLISECONDS = 40;
+
+/** A note of an import's summary, and the line of the file it belongs to. */
+export interface ImportNote {
+  readonly line: number;
+  readonly text: string;
+}
+
+export interface BatchPlan<Row, Done> {
+  /** Data rows of the file, for progress. */
+  readonly total: number;
+  /** Data rows of the file gone through once the first `index` rows here are written. */
+  readonly processedAt: (index: number) => number;
+  /** Runs first in every batch's transaction (to read what others saved since the last batch). */
+  readonly beforeBatch?: (trx: Transaction<Database>) => Promise<void>;
+  readonly writeRow: (trx: Transaction<Database>, row: Row) => Promise<Done>;
+  /** After each batch: how far the run has come, and what every committed row's write returned. */
+  readonly onProgress?: (progress: { processed: number; total: number }, done: readonly Done[]) => void;
+  readonly yieldToOthers?: () => Promise<void>;
+}
+
+export interface BatchOutcome<Row, Done> {
+  /** What each committed row's write returned, in row order. */
+  readonly done: readonly Done[];
+  /** Set when a batch after the first failed: its first row, the row that failed and why. */
+  readonly stopped: { readonly first: Row; readonly failed: Row; readonly error: unknown } | null;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function writeBatches<Row, Done>(
+  db: AppDatabase,
+  rows: readonly Row[],
+  plan: BatchPlan<Row, Done>,
+): Promise<BatchOutcome<Row, Done>> {
+  const pause = plan.yieldToOthers ?? nextTurn;
+  const done: Done[] = [];
+  const report = () =>
+    plan.onProgress?.({ processed: plan.processedAt(done.length), total: plan.total }, done);
+  report();
+  while (done.length < rows.length) {
+    const start = done.length;
+    let current = start;
+    try {
+      const batch = await db.transaction(async (trx) => {
+        await plan.beforeBatch?.(trx);
+        const began = performance.now();
+        const results: Done[] = [];
+        while (
+          current < rows.length &&
+          results.length < BATCH_ROWS &&
+          (results.length === 0 || performance.now() - began < BATCH_MILLISECONDS)
+        ) {
+          results.push(await plan.writeRow(trx, rows[current]!));
+          current += 1;
+        }
+        return results;
+      });
+      done.push(...batch);
+    } catch (error) {
+      if (start === 0) throw error;
+      return { done, stopped: { first: rows[start]!, failed: rows[current] ?? rows[start]!, error } };
+    }
+    report();
+    if (done.length < rows.length) await pause();
+  }
+  return { done, stopped: null };
+}
+
+/** The sentence of a failed write: a refusal's own sentence, never a database's internals. */
+export function failureSentence(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const own = error instanceof Error && typeof code === 'string' && !code.startsWith('SQLITE');
+  return own ? error.message : 'the record could not be saved';
+}
+
+/** The note of a run that stopped at a failed batch. */
+export function importStopNote(first: number, failed: number, error: unknown): ImportNote {
+  return {
+    line: first,
+    text: `Row ${failed}: Not imported (${failureSentence(error)}). The import stopped there: row ${first} and the rows after it were not imported; import the file again to add them.`,
+  };
+}
+
+/** The notes' texts in line order (notes of one line keep their order). */
+export function notesInLineOrder(notes: readonly ImportNote[]): string[] {
+  return [...notes].sort((a, b) => a.line - b.line).map((note) => note.text);
+}
