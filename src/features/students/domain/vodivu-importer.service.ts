@@ -12,6 +12,7 @@ import {
   writeBatches,
 } from '../../../core/services/import-batches';
 import { CsvFormatError } from '../../../core/utils/csv';
+import { readImportAmount } from '../../../core/utils/import-amount';
 import { StudentArrearsService } from '../../fees/domain/opening-arrears.service';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { admissionNumberKey } from './admission-number.service';
@@ -22,6 +23,7 @@ import {
   checkVodivuRow,
   clip,
   readVodivuRows,
+  type VodivuRow,
 } from './vodivu-import.rows';
 
 /**
@@ -83,6 +85,12 @@ const skipped = (line: number, reason: string): ImportNote => ({
   text: `Row ${line}: Skipped (${reason})`,
 });
 
+/** A row whose balance cell reads as an amount above zero, whatever else is wrong with the row. */
+function holdsBalance(row: VodivuRow): boolean {
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
+  return 'paisa' in amount && amount.paisa > 0;
+}
+
 interface RowWrite {
   readonly written: boolean;
   readonly note: ImportNote | null;
@@ -120,6 +128,8 @@ export class VodivuImporterService {
     }
     if (!rows) return { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [CSV_EMPTY_MESSAGE] };
     const campusId = await this.requireCampus(request.campusId);
+    if (!request.mayImportBalances && rows.some(holdsBalance))
+      throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
     const placements = await this.placements(campusId);
 
     const notes: ImportNote[] = [];
@@ -147,8 +157,6 @@ export class VodivuImporterService {
       checked.push(check.row);
       reached.push(position + 1);
     }
-    if (!request.mayImportBalances && checked.some((r) => r.balancePaisa > 0))
-      throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
 
     const year = await this.currentYear(campusId);
     const numbers = await CampusAdmissionNumbers.load(this.db.db, campusId);
