@@ -8,6 +8,7 @@ import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { pdfBenchmark } from './pdf.bench';
+import { registerImportBenchmark } from './register-import.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
 
@@ -21,6 +22,7 @@ const benchmarks = [
   feeVoucherBenchmark,
   feePaymentBenchmark,
   studentRosterBenchmark,
+  registerImportBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,
 ];

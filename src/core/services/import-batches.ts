@@ -4,9 +4,10 @@ import type { Database } from '../db/schema/schema-registry';
 
 /**
  * Writes the checked rows of an import in batches: each batch is one transaction of at most a
- * few hundred rows and about 40 ms, and between batches the run pauses so the server answers
- * the requests that arrived meanwhile (the database has one connection, so a request waits for
- * at most one batch). Progress is reported after every batch.
+ * few hundred rows, sized from the previous batch's pace to take about 100 ms, and between
+ * batches the run pauses so the server answers the requests that arrived meanwhile (the database
+ * has one connection, so a request waits for at most one batch). Progress is reported after
+ * every batch.
  *
  * A batch is all or nothing. When the first batch fails, nothing is written and the error is
  * raised, as if the file were one transaction; when a later one fails, the batches before it stay
@@ -14,8 +15,9 @@ import type { Database } from '../db/schema/schema-registry';
  * stored. Re-running the file then adds the rest, since rows already imported are refused again.
  */
 
-export const BATCH_ROWS = 250;
-const BATCH_MILLISECONDS = 40;
+export const BATCH_ROWS = 400;
+const FIRST_BATCH_ROWS = 50;
+const BATCH_MILLISECONDS = 100;
 
 /** A note of an import's summary, and the line of the file it belongs to. */
 export interface ImportNote {
@@ -23,14 +25,24 @@ export interface ImportNote {
   readonly text: string;
 }
 
+/** A write that failed on one row of a batch; the run's stop note names that row. */
+export class ImportRowError extends Error {
+  override readonly name = 'ImportRowError';
+  constructor(
+    readonly line: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
 export interface BatchPlan<Row, Done> {
   /** Data rows of the file, for progress. */
   readonly total: number;
   /** Data rows of the file gone through once the first `index` rows here are written. */
   readonly processedAt: (index: number) => number;
-  /** Runs first in every batch's transaction (to read what others saved since the last batch). */
-  readonly beforeBatch?: (trx: Transaction<Database>) => Promise<void>;
-  readonly writeRow: (trx: Transaction<Database>, row: Row) => Promise<Done>;
+  /** Writes one batch inside its transaction; returns one result per row, in order. */
+  readonly writeBatch: (trx: Transaction<Database>, rows: readonly Row[]) => Promise<readonly Done[]>;
   /** After each batch: how far the run has come, and what every committed row's write returned. */
   readonly onProgress?: (progress: { processed: number; total: number }, done: readonly Done[]) => void;
   readonly yieldToOthers?: () => Promise<void>;
@@ -39,8 +51,8 @@ export interface BatchPlan<Row, Done> {
 export interface BatchOutcome<Row, Done> {
   /** What each committed row's write returned, in row order. */
   readonly done: readonly Done[];
-  /** Set when a batch after the first failed: its first row, the row that failed and why. */
-  readonly stopped: { readonly first: Row; readonly failed: Row; readonly error: unknown } | null;
+  /** Set when a batch after the first failed: its first row and why. */
+  readonly stopped: { readonly first: Row; readonly error: unknown } | null;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -55,29 +67,20 @@ export async function writeBatches<Row, Done>(
   const report = () =>
     plan.onProgress?.({ processed: plan.processedAt(done.length), total: plan.total }, done);
   report();
+  let size = FIRST_BATCH_ROWS;
   while (done.length < rows.length) {
     const start = done.length;
-    let current = start;
+    const slice = rows.slice(start, start + size);
+    const began = performance.now();
     try {
-      const batch = await db.transaction(async (trx) => {
-        await plan.beforeBatch?.(trx);
-        const began = performance.now();
-        const results: Done[] = [];
-        while (
-          current < rows.length &&
-          results.length < BATCH_ROWS &&
-          (results.length === 0 || performance.now() - began < BATCH_MILLISECONDS)
-        ) {
-          results.push(await plan.writeRow(trx, rows[current]!));
-          current += 1;
-        }
-        return results;
-      });
+      const batch = await db.transaction((trx) => plan.writeBatch(trx, slice));
       done.push(...batch);
     } catch (error) {
-      if (start === 0) throw error;
-      return { done, stopped: { first: rows[start]!, failed: rows[current] ?? rows[start]!, error } };
+      if (start === 0) throw error instanceof ImportRowError ? error.cause : error;
+      return { done, stopped: { first: rows[start]!, error } };
     }
+    const perRow = (performance.now() - began) / slice.length;
+    size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_MILLISECONDS / Math.max(perRow, 0.01))));
     report();
     if (done.length < rows.length) await pause();
   }
@@ -91,11 +94,13 @@ export function failureSentence(error: unknown): string {
   return own ? error.message : 'the record could not be saved';
 }
 
-/** The note of a run that stopped at a failed batch. */
-export function importStopNote(first: number, failed: number, error: unknown): ImportNote {
+/** The note of a run that stopped at a failed batch whose first row is on line `first`. */
+export function importStopNote(first: number, error: unknown): ImportNote {
+  const failed = error instanceof ImportRowError ? error.line : first;
+  const cause = error instanceof ImportRowError ? error.cause : error;
   return {
     line: first,
-    text: `Row ${failed}: Not imported (${failureSentence(error)}). The import stopped there: row ${first} and the rows after it were not imported; import the file again to add them.`,
+    text: `Row ${failed}: Not imported (${failureSentence(cause)}). The import stopped there: row ${first} and the rows after it were not imported; import the file again to add them.`,
   };
 }
 

@@ -2,6 +2,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import {
   type ImportNote,
+  ImportRowError,
   importStopNote,
   notesInLineOrder,
   writeBatches,
@@ -180,29 +181,34 @@ export async function bulkImportArrearsFromCsv(
     const balance = await arrears.getStudentArrearsEffectiveBalance(academicYearId, studentId, executor);
     return balance?.effectiveDuePaisa ?? record.amountDue;
   };
-  const outcome = await writeBatches(db, applied, {
+  const outcome = await writeBatches<ArrearsRow, number>(db, applied, {
     total: rows.length,
     processedAt: (index) => (index === applied.length ? rows.length : (reached[index - 1] ?? 0)),
     onProgress: hooks.onProgress ? (progress) => hooks.onProgress?.(progress) : undefined,
     yieldToOthers: hooks.yieldToOthers,
-    writeRow: async (trx, row) => {
-      const before = await figureOf(trx, row.studentId);
-      await arrears.applyTarget(trx, {
-        academicYearId,
-        billingPeriod,
-        targetPaisa: row.targetPaisa,
-        reason: row.reason,
-        studentId: row.studentId,
-        adjustedBy,
-      });
-      // The change as stored, so the summary is what the figures show to the paisa.
-      return (await figureOf(trx, row.studentId)) - before;
+    writeBatch: async (trx, batch) => {
+      const changes: number[] = [];
+      for (const row of batch) {
+        try {
+          const before = await figureOf(trx, row.studentId);
+          await arrears.applyTarget(trx, {
+            academicYearId,
+            billingPeriod,
+            targetPaisa: row.targetPaisa,
+            reason: row.reason,
+            studentId: row.studentId,
+            adjustedBy,
+          });
+          // The change as stored, so the summary is what the figures show to the paisa.
+          changes.push((await figureOf(trx, row.studentId)) - before);
+        } catch (error) {
+          throw new ImportRowError(row.line, error);
+        }
+      }
+      return changes;
     },
   });
-  if (outcome.stopped)
-    notes.push(
-      importStopNote(outcome.stopped.first.line, outcome.stopped.failed.line, outcome.stopped.error),
-    );
+  if (outcome.stopped) notes.push(importStopNote(outcome.stopped.first.line, outcome.stopped.error));
   let debtAddedPaisa = 0;
   let concessionsPaisa = 0;
   for (const change of outcome.done) {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { type AppDatabase, insertRow } from '../../../core/db/app-database';
+import { type AppDatabase, insertRows } from '../../../core/db/app-database';
 import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { StateError } from '../../../core/providers/state-errors';
 import {
   type ImportNote,
+  ImportRowError,
   importStopNote,
   notesInLineOrder,
   writeBatches,
@@ -160,7 +161,7 @@ export class VodivuImporterService {
 
     const year = await this.currentYear(campusId);
     const numbers = await CampusAdmissionNumbers.load(this.db.db, campusId);
-    const writeStudent = this.rowWriter(request, campusId, year);
+    const writeStudents = this.studentWriter(request, campusId, year);
     // Stand-in numbers pass over the numbers the file itself gives to later rows.
     const reserved = new Set(firstLineOf.keys());
     let counted = 0;
@@ -168,15 +169,20 @@ export class VodivuImporterService {
     const outcome = await writeBatches<CheckedVodivuRow, RowWrite>(this.db, checked, {
       total: rows.length,
       processedAt: (index) => (index === checked.length ? rows.length : (reached[index - 1] ?? 0)),
-      beforeBatch: (trx) => numbers.refresh(trx),
       onProgress: (progress, done) => {
         for (; counted < done.length; counted += 1) if (done[counted]!.written) writtenSoFar += 1;
         hooks.onProgress?.({ ...progress, imported: writtenSoFar });
       },
       yieldToOthers: hooks.yieldToOthers,
-      writeRow: async (trx, row): Promise<RowWrite> => {
-        let number = row.admissionNumber;
-        if (number !== '') {
+      writeBatch: async (trx, batch) => {
+        await numbers.refresh(trx);
+        const numbered = batch.map((row): { row: CheckedVodivuRow; number: string } | RowWrite => {
+          const number = row.admissionNumber;
+          if (number === '') {
+            const standIn = numbers.nextStandIn(reserved);
+            numbers.add(standIn);
+            return { row, number: standIn };
+          }
           const holder = numbers.holder(number);
           if (holder === 'live')
             return {
@@ -188,9 +194,14 @@ export class VodivuImporterService {
               written: false,
               note: skipped(row.line, `Admission # ${clip(number)} belongs to a deleted student record`),
             };
-        } else number = numbers.nextStandIn(reserved);
-        numbers.add(number);
-        return { written: true, note: await writeStudent(trx, row, number) };
+          numbers.add(number);
+          return { row, number };
+        });
+        const notes = await writeStudents(
+          trx,
+          numbered.filter((n): n is { row: CheckedVodivuRow; number: string } => 'number' in n),
+        );
+        return numbered.map((n) => ('number' in n ? { written: true, note: notes.get(n.row) ?? null } : n));
       },
     });
     let written = 0;
@@ -198,10 +209,7 @@ export class VodivuImporterService {
       if (row.written) written += 1;
       if (row.note) notes.push(row.note);
     }
-    if (outcome.stopped)
-      notes.push(
-        importStopNote(outcome.stopped.first.line, outcome.stopped.failed.line, outcome.stopped.error),
-      );
+    if (outcome.stopped) notes.push(importStopNote(outcome.stopped.first.line, outcome.stopped.error));
     return {
       totalRows: rows.length,
       importedCount: written,
@@ -210,8 +218,11 @@ export class VodivuImporterService {
     };
   }
 
-  /** Writes one checked row as a student; returns a note when its balance could not be opened. */
-  private rowWriter(request: VodivuImportRequest, campusId: string, year: YearRow | null) {
+  /**
+   * Writes numbered rows as students, with their class history, opening balances and outbox
+   * events; returns a note for each row whose balance could not be opened.
+   */
+  private studentWriter(request: VodivuImportRequest, campusId: string, year: YearRow | null) {
     const now = this.clock.now().toISOString();
     const stamp = { createdAt: now, updatedAt: now, deviceId: request.deviceId };
     const outbox = new CloudOutboxService({ clock: () => this.clock.now(), newId: this.newId });
@@ -223,86 +234,103 @@ export class VodivuImporterService {
     });
     return async (
       trx: Transaction<Database>,
-      row: CheckedVodivuRow,
-      number: string,
-    ): Promise<ImportNote | null> => {
-      const studentId = this.newId();
-      let note: ImportNote | null = null;
-      await insertRow(trx, tables.students, {
-        id: studentId,
-        campusId,
-        admissionNumber: number,
-        rollNumber: number,
-        fullName: row.name,
-        fatherName: row.fatherName,
-        guardianPhone: row.phone,
-        guardianCnic: row.cnic,
-        classId: row.classId,
-        sectionId: row.sectionId,
-        status: 'active',
-        ...stamp,
-      });
-      if (year) {
-        await insertRow(trx, tables.studentClassHistory, {
-          id: this.newId(),
-          studentId,
+      rows: readonly { row: CheckedVodivuRow; number: string }[],
+    ): Promise<Map<CheckedVodivuRow, ImportNote>> => {
+      const notes = new Map<CheckedVodivuRow, ImportNote>();
+      const placed = rows.map(({ row, number }) => ({ row, number, studentId: this.newId() }));
+      await insertRows(
+        trx,
+        tables.students,
+        placed.map(({ row, number, studentId }) => ({
+          id: studentId,
+          campusId,
+          admissionNumber: number,
+          rollNumber: number,
+          fullName: row.name,
+          fatherName: row.fatherName,
+          guardianPhone: row.phone,
+          guardianCnic: row.cnic,
           classId: row.classId,
           sectionId: row.sectionId,
-          academicYear: year.name,
-          academicYearId: year.id,
-          enrolledAt: now,
+          status: 'active',
           ...stamp,
-        });
+        })),
+      );
+      if (year) {
+        await insertRows(
+          trx,
+          tables.studentClassHistory,
+          placed.map(({ row, studentId }) => ({
+            id: this.newId(),
+            studentId,
+            classId: row.classId,
+            sectionId: row.sectionId,
+            academicYear: year.name,
+            academicYearId: year.id,
+            enrolledAt: now,
+            ...stamp,
+          })),
+        );
       }
-      if (row.balancePaisa > 0 && !year) {
-        note = {
-          line: row.line,
-          text: `Row ${row.line}: Opening balance not imported, because the campus has no current academic year`,
-        };
-      } else if (row.balancePaisa > 0 && year) {
-        const record = await arrears.applyTarget(trx, {
-          academicYearId: year.id,
-          billingPeriod: year.startMonth,
-          targetPaisa: row.balancePaisa,
-          reason: 'Vodivu opening balance import',
-          studentId,
-          adjustedBy: request.userId,
-        });
-        await outbox.queueUnique(trx, {
+      for (const { row, studentId } of placed) {
+        if (row.balancePaisa <= 0) continue;
+        if (!year) {
+          notes.set(row, {
+            line: row.line,
+            text: `Row ${row.line}: Opening balance not imported, because the campus has no current academic year`,
+          });
+          continue;
+        }
+        try {
+          const record = await arrears.applyTarget(trx, {
+            academicYearId: year.id,
+            billingPeriod: year.startMonth,
+            targetPaisa: row.balancePaisa,
+            reason: 'Vodivu opening balance import',
+            studentId,
+            adjustedBy: request.userId,
+          });
+          await outbox.queueUnique(trx, {
+            schoolCode: campusId,
+            entityType: 'FEE',
+            entityId: studentId,
+            eventAction: 'CREATE',
+            payload: {
+              action: 'OPENING_ARREARS_IMPORT',
+              fee_record_id: record.id,
+              student_id: studentId,
+              amount_paisa: row.balancePaisa,
+              source: 'VodIvu .mdb / CSV Import',
+              timestamp: now,
+            },
+          });
+        } catch (error) {
+          throw new ImportRowError(row.line, error);
+        }
+      }
+      await outbox.queueUniqueMany(
+        trx,
+        placed.map(({ row, number, studentId }) => ({
           schoolCode: campusId,
-          entityType: 'FEE',
+          entityType: 'STUDENT',
           entityId: studentId,
           eventAction: 'CREATE',
           payload: {
-            action: 'OPENING_ARREARS_IMPORT',
-            fee_record_id: record.id,
-            student_id: studentId,
-            amount_paisa: row.balancePaisa,
-            source: 'VodIvu .mdb / CSV Import',
-            timestamp: now,
+            id: studentId,
+            campus_id: campusId,
+            admission_number: number,
+            full_name: row.name,
+            father_name: row.fatherName,
+            parent_phone: row.phone,
+            father_cnic: row.cnic,
+            class_name: row.className,
+            section: row.section || 'A',
+            opening_balance: year ? row.balancePaisa / 100 : 0,
+            updated_at: now,
           },
-        });
-      }
-      await outbox.queueUnique(trx, {
-        schoolCode: campusId,
-        entityType: 'STUDENT',
-        entityId: studentId,
-        eventAction: 'CREATE',
-        payload: {
-          id: studentId,
-          campus_id: campusId,
-          admission_number: number,
-          full_name: row.name,
-          father_name: row.fatherName,
-          parent_phone: row.phone,
-          father_cnic: row.cnic,
-          class_name: row.className,
-          section: row.section || 'A',
-          opening_balance: note ? 0 : row.balancePaisa / 100,
-          updated_at: now,
-        },
-      });
-      return note;
+        })),
+      );
+      return notes;
     };
   }
 
