@@ -203,9 +203,15 @@ describe('status changes', () => {
     const row = await t.app.db.db
       .selectFrom('studentClassHistory')
       .selectAll()
-      .where('id', '=', '20260430-stu-1')
+      .where('studentId', '=', 'stu-1')
+      .where('id', 'like', 'left-%')
       .executeTakeFirstOrThrow();
-    expect([row.classId, row.sectionId, row.academicYear]).toEqual(['class-5', 'sec-5a', '2026']);
+    expect([row.classId, row.sectionId, row.academicYear, row.enrolledAt]).toEqual([
+      'class-5',
+      'sec-5a',
+      '2026',
+      '2026-04-30',
+    ]);
 
     await roster.reEnrollStudent({ studentId: 'stu-1', classId: 'class-5', sectionId: null });
     const back = await t.app.db.db
