@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { type AppDatabase, insertRows } from '../../../core/db/app-database';
-import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import {
+  CloudOutboxService,
+  type OutboxEvent,
+} from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { StateError } from '../../../core/providers/state-errors';
@@ -272,6 +275,7 @@ export class VodivuImporterService {
           })),
         );
       }
+      const feeEvents: OutboxEvent[] = [];
       for (const { row, studentId } of placed) {
         if (row.balancePaisa <= 0) continue;
         if (!year) {
@@ -290,7 +294,7 @@ export class VodivuImporterService {
             studentId,
             adjustedBy: request.userId,
           });
-          await outbox.queueUnique(trx, {
+          feeEvents.push({
             schoolCode: campusId,
             entityType: 'FEE',
             entityId: studentId,
@@ -308,28 +312,31 @@ export class VodivuImporterService {
           throw new ImportRowError(row.line, error);
         }
       }
-      await outbox.queueUniqueMany(
-        trx,
-        placed.map(({ row, number, studentId }) => ({
-          schoolCode: campusId,
-          entityType: 'STUDENT',
-          entityId: studentId,
-          eventAction: 'CREATE',
-          payload: {
-            id: studentId,
-            campus_id: campusId,
-            admission_number: number,
-            full_name: row.name,
-            father_name: row.fatherName,
-            parent_phone: row.phone,
-            father_cnic: row.cnic,
-            class_name: row.className,
-            section: row.section || 'A',
-            opening_balance: year ? row.balancePaisa / 100 : 0,
-            updated_at: now,
-          },
-        })),
-      );
+      // A student's balance event is queued before the student's own, in one statement.
+      await outbox.queueUniqueMany(trx, [
+        ...feeEvents,
+        ...placed.map(
+          ({ row, number, studentId }): OutboxEvent => ({
+            schoolCode: campusId,
+            entityType: 'STUDENT',
+            entityId: studentId,
+            eventAction: 'CREATE',
+            payload: {
+              id: studentId,
+              campus_id: campusId,
+              admission_number: number,
+              full_name: row.name,
+              father_name: row.fatherName,
+              parent_phone: row.phone,
+              father_cnic: row.cnic,
+              class_name: row.className,
+              section: row.section || 'A',
+              opening_balance: year ? row.balancePaisa / 100 : 0,
+              updated_at: now,
+            },
+          }),
+        ),
+      ]);
       return notes;
     };
   }
