@@ -16,6 +16,13 @@ import type { Database } from '../db/schema/schema-registry';
  */
 
 export const BATCH_ROWS = 400;
+/**
+ * The write-ahead log's checkpoint threshold during a run, in pages. At the engine's usual 1,000
+ * pages nearly every batch would also copy the log back into the database file, rewriting the
+ * same index pages batch after batch; a larger log copies each page once per many batches.
+ */
+const RUN_CHECKPOINT_PAGES = 20_000;
+const USUAL_CHECKPOINT_PAGES = 1_000;
 const FIRST_BATCH_ROWS = 50;
 const BATCH_MILLISECONDS = 100;
 
@@ -67,6 +74,24 @@ export async function writeBatches<Row, Done>(
   const report = () =>
     plan.onProgress?.({ processed: plan.processedAt(done.length), total: plan.total }, done);
   report();
+  if (rows.length > FIRST_BATCH_ROWS)
+    await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${RUN_CHECKPOINT_PAGES}`));
+  try {
+    return await runBatches(db, rows, plan, done, report, pause);
+  } finally {
+    if (rows.length > FIRST_BATCH_ROWS)
+      await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${USUAL_CHECKPOINT_PAGES}`));
+  }
+}
+
+async function runBatches<Row, Done>(
+  db: AppDatabase,
+  rows: readonly Row[],
+  plan: BatchPlan<Row, Done>,
+  done: Done[],
+  report: () => void,
+  pause: () => Promise<void>,
+): Promise<BatchOutcome<Row, Done>> {
   let size = FIRST_BATCH_ROWS;
   while (done.length < rows.length) {
     const start = done.length;

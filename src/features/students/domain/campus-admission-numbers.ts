@@ -41,7 +41,7 @@ export class CampusAdmissionNumbers {
   /** Takes in the students of the campus saved since the last read. */
   async refresh(executor: DbExecutor): Promise<void> {
     const rows = await sql<NumberRow>`SELECT rowid, admission_number, is_deleted FROM students
-      WHERE campus_id = ${this.campusId} AND rowid > ${this.lastRowid}`.execute(executor);
+      WHERE rowid > ${this.lastRowid} AND +campus_id = ${this.campusId}`.execute(executor);
     for (const row of rows.rows) {
       this.lastRowid = Math.max(this.lastRowid, row.rowid);
       this.heldTexts.add(row.admissionNumber.trim());

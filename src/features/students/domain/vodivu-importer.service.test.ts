@@ -260,6 +260,8 @@ describe('admission numbers the file does not give', () => {
   });
 });
 
+const checkpointPages = () => t.db.exclusive((c) => c.pragma('wal_autocheckpoint', { simple: true }));
+
 describe('a large file', () => {
   it('writes in batches, reports progress after each, and stores every row', async () => {
     const rows = BATCH_ROWS * 2 + 10;
@@ -276,6 +278,7 @@ describe('a large file', () => {
     const imported = progress.map((p) => p.imported);
     expect(imported).toEqual([...imported].sort((a, b) => a - b));
     expect(await count('students')).toBe(rows);
+    expect(await checkpointPages()).toBe(1_000);
   });
 
   it('keeps the batches written before a failing one and says where it stopped', async () => {
@@ -298,6 +301,8 @@ describe('a large file', () => {
     expect(result.importedCount).toBe(first! - 2);
     expect(await count('students')).toBe(result.importedCount);
     expect(await storedArrears()).toEqual([]);
+    // The run's larger write-ahead log ends with it.
+    expect(await checkpointPages()).toBe(1_000);
   });
 
   it('keeps nothing when the first batch fails, and raises its error', async () => {
