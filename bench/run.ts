@@ -9,6 +9,7 @@ import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
+import { registerImportBenchmark } from './register-import.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
 
@@ -22,6 +23,7 @@ const benchmarks = [
   feeVoucherBenchmark,
   feePaymentBenchmark,
   studentRosterBenchmark,
+  registerImportBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,
   payrollBenchmark,

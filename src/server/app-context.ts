@@ -10,6 +10,7 @@ import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { ImportRunBoard } from '../features/students/domain/import-run-board';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import type { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
@@ -42,6 +43,8 @@ export interface AppContext {
   readonly documents: DocumentBuilderRegistry;
   /** Bulk fee voucher prints in progress and their finished PDFs. */
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
+  /** The progress of the register imports running in this process. */
+  readonly importRuns: ImportRunBoard;
   /** Brings back the key of a locked database; the only database work possible while it is locked. */
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */

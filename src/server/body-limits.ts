@@ -1,11 +1,11 @@
 import { Transform } from 'node:stream';
 import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
+import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
 import { MAX_CSV_CHARS as MAX_REGISTER_CSV_CHARS } from '../features/students/api/students.router';
 import {
   DOCUMENT_TOO_LARGE_MESSAGE,
   MAX_DOCUMENT_BYTES,
 } from '../features/students/domain/student-documents.service';
-import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
 import { MAX_PHOTO_BYTES, PHOTO_TOO_LARGE_MESSAGE } from '../features/students/domain/student-photo.store';
 import { HttpRefusal } from './http-errors';
 
@@ -44,7 +44,10 @@ export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
   'students.uploadStudentPhoto': photo,
   'studentRoster.setStudentPhoto': photo,
   'staff.uploadStaffPhoto': photo,
-  'staff.uploadStaffCv': { bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES, message: CV_TOO_LARGE_MESSAGE },
+  'staff.uploadStaffCv': {
+    bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES,
+    message: CV_TOO_LARGE_MESSAGE,
+  },
   'studentRoster.uploadStudentDocument': {
     bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES,
     message: DOCUMENT_TOO_LARGE_MESSAGE,

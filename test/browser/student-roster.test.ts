@@ -312,8 +312,9 @@ describe('the roster views and a student record', () => {
 
     await profile.button('Academic History & Logs').click();
     const history = profile.dialog('Historical Archives: Zainab Qureshi');
-    await history.getByText(/^Session: \d{4} — Class: Grade 2$/).waitFor();
-    expect(await history.getByText(/^Session: /).count()).toBe(1);
+    // The departure is shown as a departure, on its own line.
+    await history.getByText('Left on 2026-03-15 — Class: Grade 2', { exact: true }).waitFor();
+    expect(await history.getByText(/^Left on /).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

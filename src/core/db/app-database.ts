@@ -145,6 +145,38 @@ export async function insertRow<T extends TableDescriptor>(
   else await into.values(present).execute();
 }
 
+/** Rows per statement of `insertRows`: every full chunk runs the same compiled statement. */
+const INSERT_CHUNK = 50;
+
+/**
+ * Inserts many records of one table, each checked as `insertRow` checks it before any SQL runs,
+ * in statements of up to 50 rows; for bulk writers such as imports. Every record must give the
+ * same columns (null where it has no value), since one statement inserts them together.
+ */
+export async function insertRows<T extends TableDescriptor>(
+  executor: DbExecutor,
+  table: T,
+  records: readonly InsertType<T>[],
+): Promise<void> {
+  const rows = records.map((record) => {
+    const values = record as unknown as Record<string, unknown>;
+    table.assertValid(values, true);
+    assertTextKeyPresent(table, values);
+    return presentValues(table, values);
+  });
+  const columns = Object.keys(rows[0] ?? {}).join(',');
+  for (const row of rows) {
+    if (Object.keys(row).join(',') !== columns)
+      throw new Error(`Rows inserted together into ${table.sqlName} must give the same columns.`);
+  }
+  for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
+    await loose(executor)
+      .insertInto(table.accessorName)
+      .values(rows.slice(at, at + INSERT_CHUNK))
+      .execute();
+  }
+}
+
 /**
  * Updates the row whose `id` is given with the present values of `changes`; returns the number of
  * rows changed. A record with no present value runs no statement and changes nothing.

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
@@ -6,6 +6,7 @@ import type { ChangeBus } from '../db/change-bus';
 import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
+import { eventDateSql, placementRowSql } from './class-history-placement';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
 import { CampusRequiredError, causeText, StateError } from './state-errors';
 
@@ -410,13 +411,21 @@ export class AcademicSessionService {
     return { ...year, id: year.id };
   }
 
-  /** The live class history of a year: rows naming it by id or, in older rows, by name. */
+  /**
+   * The live placements of a year (rows naming it by id or, in older rows, by name; departures
+   * left out), in the order their events happened, so that of a student's rows the one applied
+   * last is its latest.
+   */
   private historyOf(executor: DbExecutor, year: AcademicYear) {
     return executor
-      .selectFrom('studentClassHistory')
-      .select(['studentId', 'classId', 'sectionId'])
-      .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
-      .where('isDeleted', '=', 0)
+      .selectFrom('studentClassHistory as p')
+      .select(['p.studentId', 'p.classId', 'p.sectionId'])
+      .where((eb) => eb.or([eb('p.academicYearId', '=', year.id), eb('p.academicYear', '=', year.name)]))
+      .where('p.isDeleted', '=', 0)
+      .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`)
+      .orderBy(sql`${sql.raw(eventDateSql('p'))}`)
+      .orderBy('p.createdAt')
+      .orderBy(sql`p.rowid`)
       .execute();
   }
 
@@ -447,12 +456,13 @@ export class AcademicSessionService {
 /** The students that a year's live class history places, as a sub-select. */
 function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: AcademicYear) {
   return eb
-    .selectFrom('studentClassHistory')
-    .select('studentId')
+    .selectFrom('studentClassHistory as p')
+    .select('p.studentId')
     .where((inner) =>
-      inner.or([inner('academicYearId', '=', year.id), inner('academicYear', '=', year.name)]),
+      inner.or([inner('p.academicYearId', '=', year.id), inner('p.academicYear', '=', year.name)]),
     )
-    .where('isDeleted', '=', 0);
+    .where('p.isDeleted', '=', 0)
+    .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`);
 }
 
 const YEAR_MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;

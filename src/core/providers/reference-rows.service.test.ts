@@ -95,7 +95,7 @@ describe('the roster in an active session', () => {
     await addYear(t.db, 'ay-2026', '2026-2027');
   });
 
-  it('places students by their history of that year first, then every other live student as stored', async () => {
+  it('places each student once, by its latest placement of that year, then every other live student as stored', async () => {
     await addHistory(t.db, 'h1', {
       studentId: 's7',
       classId: 'c8',
@@ -111,8 +111,8 @@ describe('the roster in an active session', () => {
     });
     await addHistory(t.db, 'h3', { studentId: 's8', classId: 'c7', academicYear: '2025-2026' });
     const roster = await rows.studentRoster(clerk, await year('ay-2026'));
+    // Two rows of one day: the one written last stands.
     expect(roster.map((e) => [e.student.id, e.student.classId, e.className])).toEqual([
-      ['s7', 'c8', 'Class 8'],
       ['s7', 'c7', 'Class 7'],
       ['s8', 'c8', 'Class 8'],
     ]);

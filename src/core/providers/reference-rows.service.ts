@@ -13,6 +13,7 @@ import type { AcademicYear } from '../db/schema/school-frame.tables';
 import type { LeaveRequest, StaffProfile } from '../db/schema/staff.tables';
 import type { Student } from '../db/schema/students.tables';
 import type { User } from '../db/schema/users.tables';
+import { latestPlacements } from './class-history-placement';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
 import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
@@ -230,8 +231,9 @@ export class ReferenceRowsService {
    * sees only the students of the sections recorded against them (by user id, staff profile id,
    * user name or full name), and none at all without such a section.
    *
-   * With an active year, a student with a class history row of that year is listed in that
-   * row's placement (twice for two rows), then every other live student in their stored one.
+   * With an active year, a student with a placement of that year in the class history is listed
+   * once, in its latest one (see class-history-placement), then every other live student in
+   * their stored placement.
    */
   async studentRoster(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterEntry[]> {
     let sectionIds: readonly string[] | null = null;
@@ -245,7 +247,7 @@ export class ReferenceRowsService {
     const stored = await this.storedPlacements(scope, sectionIds);
     if (!activeYear) return stored;
 
-    let history = this.db.db
+    const history = this.db.db
       .selectFrom('studentClassHistory as h')
       .innerJoin('students', (join) =>
         join.onRef('students.id', '=', 'h.studentId').on('students.isDeleted', '=', 0),
@@ -254,6 +256,9 @@ export class ReferenceRowsService {
       .leftJoin('sections', 'sections.id', 'h.sectionId')
       .selectAll('students')
       .select([
+        'h.id as historyId',
+        'h.enrolledAt as historyEnrolledAt',
+        'h.createdAt as historyCreatedAt',
         'h.classId as placedClassId',
         'h.sectionId as placedSectionId',
         'classes.name as className',
@@ -268,11 +273,21 @@ export class ReferenceRowsService {
       .where(campusCondition(scope, 'students.campusId'))
       // In the order the history was written, whichever table the query planner starts from.
       .orderBy(sql`h.rowid`);
-    if (sectionIds) history = history.where('h.sectionId', 'in', sectionIds);
+    const rows = (await history.execute()).map((row) => ({
+      id: row.historyId,
+      enrolledAt: row.historyEnrolledAt,
+      createdAt: row.historyCreatedAt,
+      studentId: row.id ?? '',
+      row,
+    }));
     const placed = new Set<string>();
     const entries: RosterEntry[] = [];
-    for (const row of await history.execute()) {
-      const { placedClassId, placedSectionId, className, sectionName, ...student } = row;
+    for (const { row } of latestPlacements(rows).values()) {
+      const { historyId, historyEnrolledAt, historyCreatedAt, placedClassId, placedSectionId, ...named } =
+        row;
+      const { className, sectionName, ...student } = named;
+      // A teacher sees a placed student only when its current placement is in their sections.
+      if (sectionIds && !(placedSectionId && sectionIds.includes(placedSectionId))) continue;
       entries.push({
         student: { ...student, classId: placedClassId, sectionId: placedSectionId },
         className,

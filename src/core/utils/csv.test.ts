@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBlankCsvRecord, neutraliseCsvCell, parseCsv } from './csv';
+import { CsvFormatError, isBlankCsvRecord, neutraliseCsvCell, parseCsv, readCsvRecords } from './csv';
 
 describe('reading CSV text', () => {
   it.each([
@@ -29,10 +29,35 @@ describe('reading CSV text', () => {
     ['a quote inside an unquoted field is kept', 'O"Brien,x', [['O"Brien', 'x']]],
     ['a byte-order mark is dropped', '\uFEFFadmission_no,arrears', [['admission_no', 'arrears']]],
     ['blank lines are records of one empty field', 'a\n\nb', [['a'], [''], ['b']]],
-    ['an unclosed quote runs to the end of the text', 'a,"b,c', [['a', 'b,c']]],
     ['an empty text has no records', '', []],
+    ['a lone empty quoted field is a record', '""', [['']]],
   ])('%s', (_case, text, expected) => {
     expect(parseCsv(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['blank lines count', 'h\n\n\nx\ny', [1, 2, 3, 4, 5]],
+    ['a quoted line break moves the next record down', 'h\n"a\r\nb",1\nc', [1, 2, 4]],
+    ['a lone CR inside quotes counts as a line', 'h\r"a\rb"\rc', [1, 2, 4]],
+    ['a CRLF counts once', 'h\r\nx\r\n\r\ny', [1, 2, 3, 4]],
+  ])('numbers each record by the line it starts on: %s', (_case, text, lines) => {
+    expect(readCsvRecords(text).map((r) => r.line)).toEqual(lines);
+  });
+
+  it.each([
+    ['a quote open at the end of the text', 'a,"b,c', 1],
+    ['a quote that swallows the following lines', 'name,dues\nAli,1\n"Umar,2\nZaid,3\n', 3],
+    ['a quote opened after a quoted line break', '"x\ny",1\nok,2\nbad,"3\n', 4],
+  ])('refuses %s and names the line the quote opens on', (_case, text, line) => {
+    let thrown: unknown = null;
+    try {
+      readCsvRecords(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(CsvFormatError);
+    expect((thrown as CsvFormatError).line).toBe(line);
+    expect((thrown as Error).message).toContain(`line ${line} `);
   });
 
   it.each([

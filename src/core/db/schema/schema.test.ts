@@ -8,7 +8,7 @@ import {
   expectRequiredOnInsert,
   type ReadRows,
 } from '../../../../test/support/declared-schema.checks';
-import { AppDatabase, insertRow } from '../app-database';
+import { AppDatabase, insertRow, insertRows } from '../app-database';
 import { RowValidationError, type TableDescriptor, toCamelCase } from '../table/table-descriptor';
 import { attendance } from './attendance.tables';
 import {
@@ -193,6 +193,19 @@ describe('writing rows', () => {
       await expect(second).rejects.toThrow(
         'UNIQUE constraint failed: students.campus_id, students.admission_number',
       );
+  });
+
+  it('inserts many rows together, past one statement, and refuses a bad one before any SQL runs', async () => {
+    const school = (i: number) => ({ id: `bulk-${i}`, name: `School ${i}`, ...stamp });
+    await insertRows(app.db, schools, Array.from({ length: 120 }, (_, i) => school(i)) as never);
+    expect(await app.selectRaw("SELECT count(*) AS n FROM schools WHERE id LIKE 'bulk-%'")).toEqual([
+      { n: 120 },
+    ]);
+    const bad = [school(200), { id: 'bulk-201', ...stamp }];
+    await expect(insertRows(app.db, schools, bad as never)).rejects.toThrow(RowValidationError);
+    const uneven = [school(300), { ...school(301), address: 'Mall Road' }];
+    await expect(insertRows(app.db, schools, uneven as never)).rejects.toThrow(/same columns/);
+    expect(await app.selectRaw("SELECT id FROM schools WHERE id IN ('bulk-200', 'bulk-300')")).toEqual([]);
   });
 
   it('refuses a school without a name before any SQL runs', async () => {

@@ -12,6 +12,7 @@ import {
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { DOCUMENT_NOT_STORED_MESSAGE } from '../domain/student-documents.service';
 import { CLASS_OF_OTHER_CAMPUS_MESSAGE } from '../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection, stamp } from '../domain/students.fixture';
 import { NOTHING_TO_EXPORT_MESSAGE } from './student-roster.router';
@@ -202,9 +203,15 @@ describe('status changes', () => {
     const row = await t.app.db.db
       .selectFrom('studentClassHistory')
       .selectAll()
-      .where('id', '=', '20260430-stu-1')
+      .where('studentId', '=', 'stu-1')
+      .where('id', 'like', 'left-%')
       .executeTakeFirstOrThrow();
-    expect([row.classId, row.sectionId, row.academicYear]).toEqual(['class-5', 'sec-5a', '2026']);
+    expect([row.classId, row.sectionId, row.academicYear, row.enrolledAt]).toEqual([
+      'class-5',
+      'sec-5a',
+      '2026',
+      '2026-04-30',
+    ]);
 
     await roster.reEnrollStudent({ studentId: 'stu-1', classId: 'class-5', sectionId: null });
     const back = await t.app.db.db
@@ -357,6 +364,51 @@ describe('documents', () => {
       }),
     );
     expect(error.message).toMatch(/^Only PDF, PNG, JPG, DOC and DOCX files/);
+  });
+
+  it('keeps a 255-character file name short, with its extension, and opens the document', async () => {
+    const roster = await rosterAs('clerk');
+    const { id } = await roster.uploadStudentDocument({
+      studentId: 'stu-1',
+      documentType: 'other',
+      title: 'Long',
+      notes: '',
+      fileName: `${'n'.repeat(251)}.pdf`,
+      dataBase64: PDF.toString('base64'),
+    });
+    const row = await t.app.db.db
+      .selectFrom('studentDocuments')
+      .select('filePath')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const stored = path.basename(row.filePath);
+    expect(stored).toBe(`${id}_${'n'.repeat(96)}.pdf`);
+    const file = await roster.getStudentDocumentFile({ studentId: 'stu-1', documentId: id });
+    expect(Buffer.from(file.dataBase64, 'base64').equals(PDF)).toBe(true);
+  });
+
+  it('answers a folder it cannot write with a sentence that names no path, and stores no row', async () => {
+    const blocked = path.join(t.app.filePaths.supportDir, 'student_documents', 'stu-2');
+    fs.mkdirSync(path.dirname(blocked), { recursive: true });
+    fs.writeFileSync(blocked, 'not a folder');
+    const before = await count('studentDocuments');
+    try {
+      const error = await refusal(
+        (await rosterAs('clerk')).uploadStudentDocument({
+          studentId: 'stu-2',
+          documentType: 'other',
+          title: 'x',
+          notes: '',
+          fileName: 'scan.pdf',
+          dataBase64: PDF.toString('base64'),
+        }),
+      );
+      expect(error.message).toBe(DOCUMENT_NOT_STORED_MESSAGE);
+      expect(error.message).not.toContain(t.app.filePaths.supportDir);
+      expect(await count('studentDocuments')).toBe(before);
+    } finally {
+      fs.rmSync(blocked, { force: true });
+    }
   });
 
   it('refuses to read a stored path that leads outside the documents folder', async () => {

@@ -5,7 +5,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
-import { hasLeftSchool, isActiveStudent } from '../domain/active-student';
+import { hasLeftSchool } from '../domain/active-student';
 import { StudentAnalyticsService } from '../domain/student-analytics.service';
 import {
   DOCUMENT_TYPES,
@@ -160,9 +160,7 @@ export const studentRosterRouter = router({
   reEnrollStudent: permissionProcedure('editStudents')
     .input(z.object({ studentId: id, classId: id.nullish(), sectionId: id.nullish() }))
     .mutation(async ({ ctx, input }) => {
-      const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      if (isActiveStudent(student.status))
-        throw new StateError('CONFLICT', 'This student is already on the active roster.');
+      await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
       const saved = await new StudentStatusService(ctx.app.db).reEnroll(actorOf(ctx.session), {
         studentId: input.studentId,
         classId: input.classId ?? null,

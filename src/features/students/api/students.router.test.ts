@@ -75,10 +75,30 @@ describe('who may admit and import', () => {
       message: BALANCES_NEED_PERMISSION_MESSAGE,
     });
     expect(
-      await clerk.importVodivu({ campusId: 'campus-1', csvText: 'roll_no,name\n9001,Ali\n' }),
+      await clerk.importVodivu({ campusId: 'campus-1', csvText: 'roll_no,name,class\n9001,Ali,Grade 5\n' }),
     ).toMatchObject({
       importedCount: 1,
     });
+  });
+});
+
+describe('following an import', () => {
+  it('reports the run to the user who started it, and to nobody else', async () => {
+    const principal = await studentsAs('principal');
+    const runId = '6f1d2c9e-8a34-4b7e-9c55-0d2f5b8e1a77';
+    const csvText = 'roll_no,name,class\n8101,Ali,Grade 5\n8102,Umar,Grade 9\n';
+    expect(await principal.importVodivu({ campusId: 'campus-1', csvText, runId })).toMatchObject({
+      importedCount: 1,
+      skippedCount: 1,
+    });
+    expect(await principal.getVodivuImportProgress({ runId })).toEqual({
+      processed: 2,
+      total: 2,
+      imported: 1,
+      finished: true,
+    });
+    const clerk = await studentsAs('clerk');
+    expect(await clerk.getVodivuImportProgress({ runId })).toBeNull();
   });
 });
 

@@ -234,16 +234,36 @@ export const studentsRouter = router({
       return { photoPath: storeStudentPhoto(ctx.app.filePaths, bytes, clock.now) };
     }),
 
+  /**
+   * Imports a register export into the campus and answers with the summary once it is done. A
+   * `runId` chosen by the screen lets it follow the run's progress meanwhile.
+   */
   importVodivu: permissionProcedure('addStudents')
-    .input(z.object({ campusId: id, csvText: z.string().max(MAX_CSV_CHARS) }))
+    .input(
+      z.object({ campusId: id, csvText: z.string().max(MAX_CSV_CHARS), runId: z.string().uuid().optional() }),
+    )
     .mutation(async ({ ctx, input }) => {
       const campus = await actionCampus(ctx.app, ctx.session, input.campusId);
-      return new VodivuImporterService(ctx.app.db).importFromCsvString({
-        csvText: input.csvText,
-        campusId: campus.id,
-        userId: ctx.session.userId,
-        deviceId: ctx.session.deviceId,
-        mayImportBalances: AppPermission.hasPermission(ctx.session.role, 'setupFees'),
-      });
+      const { userId } = ctx.session;
+      const onProgress = input.runId ? ctx.app.importRuns.begin(userId, input.runId) : undefined;
+      try {
+        return await new VodivuImporterService(ctx.app.db).importFromCsvString(
+          {
+            csvText: input.csvText,
+            campusId: campus.id,
+            userId,
+            deviceId: ctx.session.deviceId,
+            mayImportBalances: AppPermission.hasPermission(ctx.session.role, 'setupFees'),
+          },
+          { onProgress },
+        );
+      } finally {
+        if (input.runId) ctx.app.importRuns.finish(userId, input.runId);
+      }
     }),
+
+  /** How far the caller's own running import has come; null for a run it did not start. */
+  getVodivuImportProgress: permissionProcedure('addStudents')
+    .input(z.object({ runId: z.string().uuid() }))
+    .query(({ ctx, input }) => ctx.app.importRuns.progress(ctx.session.userId, input.runId)),
 });

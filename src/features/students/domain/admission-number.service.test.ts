@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { AdmissionNumberService } from './admission-number.service';
+import { AdmissionNumberService, admissionNumberKey } from './admission-number.service';
 import { addClass, addRegisteredStudent } from './students.fixture';
 
 let t: TestDatabase;
@@ -87,5 +87,24 @@ describe('finding a student who already holds a number', () => {
     expect(await find('21')).toBeUndefined();
     expect(await find('GR-5')).toBeUndefined();
     expect(await find('   ')).toBeUndefined();
+  });
+});
+
+describe('one key for every spelling of a number', () => {
+  it.each([
+    ['12', '0012', true],
+    ['012', '0012', true],
+    ['0', '000', true],
+    ['adm-7', 'ADM-007', true],
+    ['GR/45', 'gr/0045', true],
+    ['ADM-7', 'ADM7', false],
+    ['12', '12B', false],
+    ['12', 'ADM-12', false],
+    ['STD-1000', 'STD-1001', false],
+  ])('%s and %s: same number %s, as the register check says', async (a, b, same) => {
+    expect(admissionNumberKey(a) === admissionNumberKey(b)).toBe(same);
+    await seed([b]);
+    const holder = await AdmissionNumberService.findConflictingStudent(t.db.db, a, 'campus-1');
+    expect(holder !== undefined).toBe(same);
   });
 });

@@ -17,6 +17,21 @@ const INTEGER = /^[+-]?\d+$/;
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
+/**
+ * One text for every spelling of an admission number, for the imports' in-memory look-ups:
+ * "12", "012" and "0012" share "#12"; "adm-7" and "ADM-007" share "adm-#7"; any other number is
+ * itself, lower-cased. Two numbers with one key are the same number by `findConflictingStudent`'s
+ * rules (which compare an unprefixed text such as "12B" letter for letter, where the key is
+ * stricter and takes "12b" for the same number too).
+ */
+export function admissionNumberKey(number: string): string {
+  const typed = number.trim();
+  if (/^\d+$/.test(typed)) return `#${typed.replace(/^0+(?=\d)/, '')}`;
+  const match = PREFIXED.exec(typed);
+  if (match) return `${match[1]!.toLowerCase()}#${match[2]!.replace(/^0+(?=\d)/, '')}`;
+  return typed.toLowerCase();
+}
+
 async function nextInSequence(
   executor: DbExecutor,
   column: 'admission_number' | 'roll_number',

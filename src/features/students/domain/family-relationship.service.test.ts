@@ -78,3 +78,33 @@ describe('the registration’s look-ups while typing', () => {
     expect(await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202')).toEqual([]);
   });
 });
+
+describe('a guardian phone in any form admission accepts', () => {
+  const FORMS = ['+92 300 7654321', '0300-7654321', '923007654321', '03007654321', '3007654321'];
+  const ids = FORMS.map((_, i) => `form-${i}`);
+  beforeAll(async () => {
+    for (const [i, guardianPhone] of FORMS.entries())
+      await addRegisteredStudent(t.db, {
+        id: ids[i]!,
+        admissionNumber: `70${i}`,
+        fatherName: 'Karim Bux',
+        guardianPhone,
+      });
+  });
+
+  it.each(FORMS)('finds the family stored in every form when typed %s', async (typed) => {
+    const found = await FamilyRelationshipService.findByGuardianPhone(t.db.db, typed);
+    expect(found.map((s) => s.id).sort()).toEqual(ids);
+    const siblings = await service().findSiblings({
+      id: 'me',
+      guardianCnic: null,
+      fatherName: 'karim bux',
+      guardianPhone: typed,
+    });
+    expect(siblings.map((s) => s.student.id).sort()).toEqual(ids);
+  });
+
+  it('does not take another number ending in the same digits for the family', async () => {
+    expect(await FamilyRelationshipService.findByGuardianPhone(t.db.db, '0333-7654321')).toEqual([]);
+  });
+});

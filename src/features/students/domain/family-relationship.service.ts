@@ -1,6 +1,7 @@
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
+import { PakistaniPhoneService } from '../../../core/utils/pakistani-phone.service';
 
 /** One enrolled sibling of a student, as the fee terminal and the profile show it. */
 export interface SiblingInfo {
@@ -23,9 +24,17 @@ export const PHONE_MATCH_LIMIT = 5;
 const digitsOf = (text: string | null | undefined) => InputSanitizer.cleanDigits(text).trim();
 
 /**
+ * One text for every way a guardian phone is written: "+92 300 1234567", "0300-1234567",
+ * "923001234567" and "3001234567" are all "923001234567" (the international digits).
+ */
+export function guardianPhoneKey(text: string | null | undefined): string {
+  return PakistaniPhoneService.normalize(text ?? '');
+}
+
+/**
  * Finds a family's children on the register: by the guardian's CNIC when it has at least 10
  * digits, else by the father's name (3 characters or more, compared without case) together with
- * the guardian's phone (7 digits or more).
+ * the guardian's phone (7 digits or more, in any of the forms admission accepts).
  */
 export class FamilyRelationshipService {
   constructor(private readonly database: AppDatabase) {}
@@ -44,7 +53,8 @@ export class FamilyRelationshipService {
 
     const cnicKey = digitsOf(student.guardianCnic);
     const nameKey = (student.fatherName ?? '').toLowerCase().trim();
-    const phoneKey = digitsOf(student.guardianPhone);
+    const phoneDigits = digitsOf(student.guardianPhone);
+    const phoneKey = guardianPhoneKey(student.guardianPhone);
     const siblings: SiblingInfo[] = [];
     for (const row of rows) {
       if (row.id === student.id || !isEnrolledStatus(row.status)) continue;
@@ -53,9 +63,9 @@ export class FamilyRelationshipService {
       const byNameAndPhone =
         !byCnic &&
         nameKey.length >= 3 &&
-        phoneKey.length >= 7 &&
+        phoneDigits.length >= 7 &&
         (row.fatherName ?? '').toLowerCase().trim() === nameKey &&
-        digitsOf(row.guardianPhone) === phoneKey;
+        guardianPhoneKey(row.guardianPhone) === phoneKey;
       if (!byCnic && !byNameAndPhone) continue;
       siblings.push({
         student: row,
@@ -68,9 +78,9 @@ export class FamilyRelationshipService {
   }
 
   /**
-   * The live students whose guardian phone is the typed one (as digits, as typed, or containing
-   * its digits), at most five, once the phone has 10 digits; none for a shorter phone. Status does
-   * not matter: a family whose child has left is still the same family.
+   * The live students whose guardian phone is the typed one in any form it may be written (see
+   * `guardianPhoneKey`), or holds its digits, at most five, once the phone has 10 digits; none for
+   * a shorter phone. Status does not matter: a family whose child has left is still the same family.
    */
   static async findByGuardianPhone(
     executor: DbExecutor,
@@ -79,21 +89,22 @@ export class FamilyRelationshipService {
   ): Promise<Student[]> {
     const digits = InputSanitizer.cleanDigits(phone);
     if (digits.length < 10) return [];
+    const key = guardianPhoneKey(phone);
     const exclude = (excludeStudentId ?? '').trim();
-    return executor
+    // The last four digits stand together in every way a number is written; the rows holding
+    // them are few, and each is then compared by its full key.
+    const candidates = await executor
       .selectFrom('students')
       .selectAll()
       .where('isDeleted', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb('guardianPhone', '=', digits),
-          eb('guardianPhone', '=', phone),
-          eb('guardianPhone', 'like', `%${digits}%`),
-        ]),
-      )
+      .where('guardianPhone', 'like', `%${digits.slice(-4)}%`)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
-      .limit(PHONE_MATCH_LIMIT)
       .execute();
+    return candidates
+      .filter(
+        (row) => guardianPhoneKey(row.guardianPhone) === key || digitsOf(row.guardianPhone).includes(digits),
+      )
+      .slice(0, PHONE_MATCH_LIMIT);
   }
 
   /**

@@ -30,6 +30,16 @@ describe('validating the whole form', () => {
     ['a 10-digit phone', { guardianPhone: '3001234567' }, null, {}],
     ['a number known to be taken', {}, false, { admissionNumber: M.admissionNumberInUse }],
     ['a number whose check has not answered', {}, null, {}],
+    ['a name with a NUL', { fullName: 'Ali\u0000Khan' }, null, { fullName: M.fullNameCharacters }],
+    ['a name of 201 characters', { fullName: 'a'.repeat(201) }, null, { fullName: M.fullNameTooLong }],
+    ['a name of 200 characters', { fullName: `  ${'a'.repeat(200)}  ` }, null, {}],
+    [
+      'a father name with a line break',
+      { fatherName: 'Imran\nKhan' },
+      null,
+      { fatherName: M.fatherNameCharacters },
+    ],
+    ['an Urdu name', { fullName: 'عائشہ خان' }, null, {}],
   ])('judges %s', (_case, overrides, available, errors) => {
     expect(validateRegistration(completeForm(overrides), available)).toEqual(errors);
   });

@@ -34,7 +34,41 @@ export const REGISTRATION_MESSAGES = {
   fatherName: 'Father / Guardian Name is required',
   guardianPhone: 'Guardian Phone number is required',
   guardianPhoneShort: 'Enter a valid 11-digit phone number',
+  fullNameTooLong: 'Student Full Name can be at most 200 characters',
+  fullNameCharacters: 'Student Full Name contains a control character (such as a NUL); retype the name',
+  fatherNameTooLong: 'Father / Guardian Name can be at most 200 characters',
+  fatherNameCharacters:
+    'Father / Guardian Name contains a control character (such as a NUL); retype the name',
 } as const;
+
+/** The longest name the register keeps, in characters. */
+export const NAME_MAX_LENGTH = 200;
+// Control characters (NUL, tabs, line breaks, escapes) never belong in a register text: they do
+// not print, and a NUL cuts the text short in other programs that read the database.
+const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
+
+/** True when a text holds a character that is never part of a register text. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) if (isControl(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** The text with each control character shown as "?", for quoting it in a message. */
+export function withoutControlCharacters(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) out += isControl(text.charCodeAt(i)) ? '?' : text[i];
+  return out;
+}
+
+/** What is wrong with a register text as it would be stored (trimmed), or null when nothing is. */
+export function registerTextProblem(
+  text: string,
+  maxLength: number = NAME_MAX_LENGTH,
+): 'tooLong' | 'characters' | null {
+  const value = text.trim();
+  if (value.length > maxLength) return 'tooLong';
+  return hasControlCharacter(value) ? 'characters' : null;
+}
 
 export type RegistrationErrorKey =
   'fullName' | 'gender' | 'dateOfBirth' | 'admissionNumber' | 'classId' | 'fatherName' | 'guardianPhone';
@@ -151,7 +185,11 @@ export function validateRegistration(
   earlier: RegistrationErrors = {},
 ): RegistrationErrors {
   const errors: RegistrationErrors = {};
+  const fullName = registerTextProblem(form.fullName);
+  const fatherName = registerTextProblem(form.fatherName);
   if (blank(form.fullName)) errors.fullName = REGISTRATION_MESSAGES.fullName;
+  else if (fullName === 'tooLong') errors.fullName = REGISTRATION_MESSAGES.fullNameTooLong;
+  else if (fullName === 'characters') errors.fullName = REGISTRATION_MESSAGES.fullNameCharacters;
   if (blank(form.gender)) errors.gender = REGISTRATION_MESSAGES.gender;
   if (form.dateOfBirth === null) errors.dateOfBirth = REGISTRATION_MESSAGES.dateOfBirth;
   if (blank(form.admissionNumber)) errors.admissionNumber = REGISTRATION_MESSAGES.admissionNumber;
@@ -159,6 +197,8 @@ export function validateRegistration(
     errors.admissionNumber = earlier.admissionNumber ?? REGISTRATION_MESSAGES.admissionNumberInUse;
   if (blank(form.classId)) errors.classId = REGISTRATION_MESSAGES.classId;
   if (blank(form.fatherName)) errors.fatherName = REGISTRATION_MESSAGES.fatherName;
+  else if (fatherName === 'tooLong') errors.fatherName = REGISTRATION_MESSAGES.fatherNameTooLong;
+  else if (fatherName === 'characters') errors.fatherName = REGISTRATION_MESSAGES.fatherNameCharacters;
   if (blank(form.guardianPhone)) errors.guardianPhone = REGISTRATION_MESSAGES.guardianPhone;
   else if (InputSanitizer.cleanDigits(form.guardianPhone).length < 10)
     errors.guardianPhone = REGISTRATION_MESSAGES.guardianPhoneShort;

@@ -28,6 +28,17 @@ export const DOCUMENT_EMPTY_MESSAGE = 'Selected document file does not exist on 
 export const DOCUMENT_TITLE_MESSAGE = 'Enter document title';
 export const DOCUMENT_STUDENT_MESSAGE = 'Cannot save document without a valid student ID.';
 export const DOCUMENT_MISSING_MESSAGE = 'This document file is not on this device.';
+export const DOCUMENT_NOT_STORED_MESSAGE =
+  'The document could not be stored on this device. Check that the data folder has free space and can be written to, then try again.';
+export const DOCUMENT_NOT_READ_MESSAGE = 'The document file could not be read on this device.';
+export const DOCUMENT_FILE_NOT_REMOVED_MESSAGE =
+  'The document was removed from the list, but its file could not be deleted from this device.';
+
+/**
+ * The longest stored file name (the document id, "_" and the picked name stay well under the 255
+ * bytes a file system allows for one name).
+ */
+const MAX_STORED_NAME = 100;
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -56,10 +67,25 @@ export function documentMimeType(fileName: string): string {
   return MIME_BY_EXTENSION[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The picked file's name reduced to letters, digits, ".", "_" and "-"; never "." or "..", which name folders. */
+/**
+ * The picked file's name reduced to letters, digits, ".", "_" and "-", and cut to at most 100
+ * characters, keeping its extension; never "." or "..", which name folders.
+ */
 export function safeDocumentName(fileName: string): string {
-  const name = path.basename(fileName.replaceAll('\\', '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+  const safe = path.basename(fileName.replaceAll('\\', '/')).replace(/[^A-Za-z0-9._-]/g, '_');
+  const extension = path.extname(safe);
+  const kept = extension.length <= 10 ? extension : '';
+  const name = safe.length <= MAX_STORED_NAME ? safe : safe.slice(0, MAX_STORED_NAME - kept.length) + kept;
   return /^\.+$/.test(name) ? name.replaceAll('.', '_') : name;
+}
+
+/** Runs a file-system step; its failure reaches the caller as the sentence, never with a path. */
+function onDisk<T>(work: () => T, sentence: string): T {
+  try {
+    return work();
+  } catch {
+    throw new StateError('FAILED', sentence);
+  }
 }
 
 /** The title a picked file suggests: its base name without extension, "_" read as a blank. */
@@ -136,8 +162,10 @@ export class StudentDocumentService {
     const inFolder = `${safeDocumentName(input.studentId)}/${id}_${safeDocumentName(input.fileName)}`;
     const target = resolveInside(resolveInside(this.files.supportDir, DOCUMENT_FOLDER), inFolder);
     const relative = `${DOCUMENT_FOLDER}/${inFolder}`;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, input.bytes, { flag: 'wx' });
+    onDisk(() => {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, input.bytes, { flag: 'wx' });
+    }, DOCUMENT_NOT_STORED_MESSAGE);
     const now = utcNowText(this.clock);
     try {
       await insertRow(this.db.db, tables.studentDocuments, {
@@ -158,7 +186,11 @@ export class StudentDocumentService {
       });
     } catch (error) {
       // Nothing refers to the copy once its row is refused.
-      fs.rmSync(target, { force: true });
+      try {
+        fs.rmSync(target, { force: true });
+      } catch {
+        // The row's refusal is what the caller needs to hear; a stray copy harms nobody.
+      }
       throw error;
     }
     return this.db.db
@@ -178,7 +210,7 @@ export class StudentDocumentService {
       updatedAt: utcNowText(this.clock),
       deviceId: actor.deviceId,
     });
-    if (file) fs.rmSync(file, { force: true });
+    if (file) onDisk(() => fs.rmSync(file, { force: true }), DOCUMENT_FILE_NOT_REMOVED_MESSAGE);
   }
 
   /** The document's bytes and kind, for the preview; refuses a file outside the documents folder. */
@@ -190,7 +222,7 @@ export class StudentDocumentService {
     const file = this.resolveFile(row.filePath);
     if (!file) throw new StateError('NOT_FOUND', DOCUMENT_MISSING_MESSAGE);
     return {
-      bytes: fs.readFileSync(file),
+      bytes: onDisk(() => fs.readFileSync(file), DOCUMENT_NOT_READ_MESSAGE),
       mimeType: row.mimeType ?? 'application/octet-stream',
       fileName: path.basename(file),
     };

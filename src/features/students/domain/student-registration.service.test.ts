@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus, ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { closeMonth } from '../../fees/domain/fee-billing.fixture';
 import { GENERAL_TRANSPORT_ROUTE_NAME } from './admission-extras';
-import { REGISTRATION_MESSAGES } from './registration-rules';
+import { formFromStudent, REGISTRATION_MESSAGES } from './registration-rules';
 import {
   DUPLICATE_ADMISSION_NUMBER_MESSAGE,
   PHOTO_NOT_UPLOADED_MESSAGE,
@@ -318,5 +319,64 @@ describe('editing an admitted student', () => {
     expect(events).toEqual([{ eventAction: 'UPDATE' }]);
     expect(await feeRecordsOf('ali')).toEqual([]);
     expect(await t.db.db.selectFrom('studentClassHistory').select('id').execute()).toEqual([]);
+  });
+
+  it('leaves the row, its timestamps and the outbox as they were when the form is saved unchanged', async () => {
+    const { student } = await admitted(
+      await service.save({ form: completeForm({ sectionId: 'sec-5a' }) }, actor),
+    );
+    const id = student.id!;
+    const rowOf = () =>
+      t.db.db.selectFrom('students').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const outbox = () => t.db.db.selectFrom('cloudSyncQueue').selectAll().orderBy('seqId').execute();
+    const [before, queued] = [await rowOf(), await outbox()];
+    const later = new StudentRegistrationService({
+      db: t.db,
+      clock: new ManualClock('2026-06-01T06:00:00.000Z'),
+    });
+    const form = formFromStudent(before, '2026-06-01');
+    expect(
+      await later.save({ form, editingStudentId: id }, { userId: 'admin-1', deviceId: 'dev-other' }),
+    ).toEqual({
+      saved: true,
+      student: before,
+      warnings: [],
+    });
+    expect(await rowOf()).toEqual(before);
+    expect(await outbox()).toEqual(queued);
+
+    // One changed letter is a change.
+    await later.save({ form: { ...form, city: 'Murree' }, editingStudentId: id }, actor);
+    expect((await rowOf()).updatedAt).toBe('2026-06-01T06:00:00.000Z');
+    expect(await outbox()).toHaveLength(queued.length + 1);
+  });
+
+  it('moves the placement of the year with a class change, so the roster shows the new class once', async () => {
+    await addClass(t.db, 'class-6', 'Grade 6');
+    const { student } = await admitted(
+      await service.save({ form: completeForm({ sectionId: 'sec-5a' }) }, actor),
+    );
+    const form = formFromStudent(student, '2026-05-12');
+    await admitted(
+      await service.save(
+        { form: { ...form, classId: 'class-6', sectionId: null }, editingStudentId: student.id },
+        actor,
+      ),
+    );
+    const year = await t.db.db
+      .selectFrom('academicYears')
+      .selectAll()
+      .where('isCurrent', '=', 1)
+      .executeTakeFirstOrThrow();
+    const roster = await new ReferenceRowsService(t.db).studentRoster(
+      { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'd' },
+      year,
+    );
+    expect(
+      roster.filter((e) => e.student.id === student.id).map((e) => [e.className, e.sectionName]),
+    ).toEqual([['Grade 6', null]]);
+    expect(
+      await t.db.db.selectFrom('studentClassHistory').select(['classId', 'sectionId']).execute(),
+    ).toEqual([{ classId: 'class-6', sectionId: null }]);
   });
 });

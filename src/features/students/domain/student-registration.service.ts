@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
 import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
+import { latestPlacements } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { FeeGenerationService } from '../../fees/domain/fee-generation.service';
@@ -30,8 +31,10 @@ import { databaseWithin, withSavepoint } from './transaction-scope';
  * the outcome carries a warning instead of a plain success.
  *
  * An edit writes the student's columns of the form and an "UPDATE" event; it keeps the stored
- * status and the class the student was admitted to, and leaves scholarships, transport, class
- * history and fees alone, since the form does not change them.
+ * status and the class the student was admitted to, and leaves scholarships, transport and fees
+ * alone, since the form does not change them. A change of class or section moves the student's
+ * placement of the current year too (its latest class-history row), so the roster
+ * of the year shows the new class. An edit that changes nothing writes nothing and queues nothing.
  */
 
 export const DUPLICATE_ADMISSION_NUMBER_MESSAGE =
@@ -79,6 +82,15 @@ const digitsOrNull = (value: string | null | undefined) => {
 };
 const causeOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Whether saving `record` over the stored row would change anything but its stamp. */
+function changesStudent(stored: Student, record: Record<string, unknown>): boolean {
+  const row = stored as unknown as Record<string, unknown>;
+  return Object.entries(record).some(
+    ([field, value]) =>
+      field !== 'updatedAt' && field !== 'deviceId' && (row[field] ?? null) !== (value ?? null),
+  );
+}
+
 function isDuplicateAdmissionNumber(error: unknown): boolean {
   const text = causeOf(error);
   return /UNIQUE constraint failed: students\.campus_id, students\.admission_number/.test(text);
@@ -125,6 +137,7 @@ export class StudentRegistrationService {
     const now = this.clock.now().toISOString();
     const studentId = editing?.id ?? this.newId();
     const record = this.studentRecord(form, campusId, actor.deviceId, now, editing);
+    if (editing && !changesStudent(editing, record)) return { saved: true, student: editing, warnings: [] };
     const warnings: string[] = [];
     const warn = (message: string, error?: unknown) => {
       warnings.push(error === undefined ? message : `${message}: ${causeOf(error)}`);
@@ -134,6 +147,8 @@ export class StudentRegistrationService {
       await this.db.transaction(async (trx) => {
         if (editing) {
           await updateRowById(trx, tables.students, studentId, record);
+          if (editing.classId !== record.classId || editing.sectionId !== record.sectionId)
+            await this.movePlacement(trx, editing, record.classId, record.sectionId, actor, now);
         } else {
           await insertRow(trx, tables.students, {
             ...record,
@@ -234,6 +249,47 @@ export class StudentRegistrationService {
       }
     });
     if (failed) warn("The student was saved, but the admission month's fees could not be billed", failed);
+  }
+
+  /**
+   * Puts the student's placement of the campus's current year into the edited class and section:
+   * its latest placement row is corrected. Without one the roster already lists the student in
+   * the stored class, so nothing is added.
+   */
+  private async movePlacement(
+    trx: Transaction<Database>,
+    student: Student,
+    classId: string | null,
+    sectionId: string | null,
+    actor: Pick<RegistrationActor, 'deviceId'>,
+    now: string,
+  ) {
+    if (!classId || !student.id) return;
+    const year = await trx
+      .selectFrom('academicYears')
+      .select(['id', 'name'])
+      .where('campusId', '=', student.campusId)
+      .where('isCurrent', '=', 1)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (!year?.id) return;
+    const rows = await trx
+      .selectFrom('studentClassHistory')
+      .select(['id', 'enrolledAt', 'createdAt', 'studentId'])
+      .where('studentId', '=', student.id)
+      .where('isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
+      .orderBy(sql`rowid`)
+      .execute();
+    const current = latestPlacements(rows).get(student.id);
+    if (!current?.id) return;
+    await updateRowById(trx, tables.studentClassHistory, current.id, {
+      classId,
+      sectionId,
+      updatedAt: now,
+      deviceId: actor.deviceId,
+    });
   }
 
   private studentRecord(

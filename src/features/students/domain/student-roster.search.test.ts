@@ -62,11 +62,14 @@ beforeAll(async () => {
     { id: 'x', fullName: 'Gone', admissionNumber: '13', isDeleted: 1 },
   ];
   for (const s of students) await addRegisteredStudent(db, s);
-  // This year Dua sits in Grade 1 A twice over (two placements); Zara's row is soft-deleted.
-  for (const [id, studentId, classId, sectionId, isDeleted] of [
-    ['h1', 'd', 'c1', 's1', 0],
-    ['h2', 'd', 'c2', null, 0],
-    ['h3', 'a', 'c2', 's2', 1],
+  // This year Dua was placed twice: Grade 1 A on 1 April, written before a Grade 2 row dated
+  // 1 March, so Grade 1 A is where she stands. Zara's row is soft-deleted; Ali's departure row
+  // of this year places nobody.
+  for (const [id, studentId, classId, sectionId, isDeleted, enrolledAt] of [
+    ['h1', 'd', 'c1', 's1', 0, '2026-04-01'],
+    ['h2', 'd', 'c2', null, 0, '2026-03-01'],
+    ['h3', 'a', 'c2', 's2', 1, null],
+    ['left-h4', 'b', 'c2', 's2', 0, '2026-04-20'],
   ] as const) {
     await insertRow(db.db, tables.studentClassHistory, {
       id,
@@ -75,6 +78,7 @@ beforeAll(async () => {
       sectionId,
       academicYear: year.name,
       academicYearId: year.id,
+      enrolledAt,
       isDeleted,
       ...stamp,
     });
@@ -118,11 +122,13 @@ describe('the roster search gives the rows and order of the roster rules', () =>
     expect(page.rows.map((r) => `${r.id}@${r.classId ?? ''}`)).toEqual(expected);
   });
 
-  it('places a student by each live class-history row of the year, the others by their own class', async () => {
+  it('places a student once, by its latest placement of the year, the others by their own class', async () => {
     const rows = (await search.page(await scopeOf(admin), { tab: 'active', sortKey: 'name' }, 0, 100)).rows;
     expect(rows.filter((r) => r.id === 'd').map((r) => [r.className, r.sectionName])).toEqual([
       ['Grade 1', 'A'],
-      ['Grade 2', null],
+    ]);
+    expect(rows.filter((r) => r.id === 'b').map((r) => [r.className, r.sectionName])).toEqual([
+      ['Grade 1', 'A'],
     ]);
     expect(rows.find((r) => r.id === 'a')?.className).toBe('Grade 1');
     const noYear = (await search.page(await scopeOf(admin, null), { tab: 'active' }, 0, 100)).rows;
@@ -133,7 +139,7 @@ describe('the roster search gives the rows and order of the roster rules', () =>
     const entries = await new ReferenceRowsService(t.db).studentRoster(admin, year);
     expect(await search.counts(await scopeOf(admin))).toEqual(rosterCounts(entries));
     expect(await search.counts(await scopeOf(admin))).toMatchObject({
-      active: 7,
+      active: 6,
       alumni: 3,
       boys: 1,
       girls: 1,
@@ -163,8 +169,8 @@ describe('the roster search gives the rows and order of the roster rules', () =>
 
 describe('whose roster', () => {
   it.each([
-    ['a super administrator sees every campus', admin, ['a', 'b', 'c', 'd', 'd', 'h', 'n']],
-    ['an account of a campus sees only that campus', clerk, ['a', 'b', 'c', 'd', 'd', 'h']],
+    ['a super administrator sees every campus', admin, ['a', 'b', 'c', 'd', 'h', 'n']],
+    ['an account of a campus sees only that campus', clerk, ['a', 'b', 'c', 'd', 'h']],
     ['a teacher sees the placements in their own sections', teacher, ['b', 'd']],
     ['a teacher without a section sees nobody', idle, []],
   ])('%s', async (_case, actor, expected) => {

@@ -5,6 +5,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
 import { activeStatusSql } from './active-student';
@@ -14,9 +15,9 @@ import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster
  * The roster's search, filter, sort and counts as SQL, so that each keystroke reads only the
  * rows and columns the screen shows instead of the whole register.
  *
- * The rows are those of the roster stream: every live student once, except that with an active
- * academic year a student with class-history rows of that year is listed in each such row's
- * class and section (twice for two rows), and the other students in their stored placement. A
+ * The rows are those of the roster stream: every live student once; with an active academic
+ * year, a student with a placement of that year in the class history is listed in its latest
+ * one's class and section, and the other students in their stored placement. A
  * teacher sees only the placements in their own sections; an account bound to a campus only
  * that campus's students. Every value from the caller is a bound parameter; the only SQL text
  * chosen by the caller is a sort expression from the fixed table below.
@@ -114,12 +115,15 @@ function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<
     return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
       WHERE ${sql.join(where, sql` AND `)})`;
   }
+  // A student's placing row of the year is its latest placement (see class-history-placement):
+  // one row per student however many events the year holds.
+  const yearMatch = year.id
+    ? sql`(p.academic_year_id = ${year.id} OR p.academic_year = ${year.name})`
+    : sql`p.academic_year = ${year.name}`;
   const on: RawBuilder<unknown>[] = [
-    sql`h.student_id = s.id`,
-    sql`h.is_deleted = 0`,
-    year.id
-      ? sql`(h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})`
-      : sql`h.academic_year = ${year.name}`,
+    sql`h.id = (SELECT p.id FROM student_class_history p
+      WHERE p.student_id = s.id AND p.is_deleted = 0 AND ${yearMatch} AND ${sql.raw(placementRowSql('p'))}
+      ORDER BY ${sql.raw(eventDateSql('p'))} DESC, p.created_at DESC, p.rowid DESC LIMIT 1)`,
   ];
   if (scope.sectionIds !== null) {
     on.push(inList('h.section_id', scope.sectionIds));

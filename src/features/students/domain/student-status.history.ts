@@ -1,18 +1,27 @@
+import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import {
+  compareHistoryEvents,
+  eventDateOf,
+  isLeaveRowId,
+} from '../../../core/providers/class-history-placement';
 
 /**
- * A student's class progression and issued certificates, for the read-only history dialog.
+ * A student's class progression and issued certificates, for the read-only history dialog: one
+ * line per event (a placement, or a departure shown as one), in the order the events happened.
  * Class and section names are found by id, deleted rows included, so an old placement keeps its
  * name; without a row the id itself stands in.
  */
 export async function loadStudentHistory(db: DbExecutor, studentId: string) {
-  const history = await db
-    .selectFrom('studentClassHistory')
-    .select(['id', 'academicYear', 'classId', 'sectionId'])
-    .where('studentId', '=', studentId)
-    .where('isDeleted', '=', 0)
-    .orderBy('academicYear')
-    .execute();
+  const history = (
+    await db
+      .selectFrom('studentClassHistory')
+      .select(['id', 'academicYear', 'classId', 'sectionId', 'enrolledAt', 'createdAt'])
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .orderBy(sql`rowid`)
+      .execute()
+  ).sort(compareHistoryEvents);
   const certificates = await db
     .selectFrom('certificates')
     .select(['id', 'certificateType', 'certificateNumber', 'issueDate', 'printCount', 'status'])
@@ -33,6 +42,8 @@ export async function loadStudentHistory(db: DbExecutor, studentId: string) {
   return {
     history: history.map((h) => ({
       id: h.id ?? '',
+      kind: isLeaveRowId(h.id) ? ('left' as const) : ('placement' as const),
+      date: eventDateOf(h),
       academicYear: h.academicYear,
       className: className.get(h.classId) ?? h.classId,
       sectionName: h.sectionId ? (sectionName.get(h.sectionId) ?? null) : null,

@@ -5,16 +5,21 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { type Clock, systemClock, todayText, utcNowText } from '../../finance/domain/finance-clock';
-import type { DepartureKind } from './active-student';
+import { type DepartureKind, isActiveStudent } from './active-student';
+import { storedDate } from './registration-rules';
 
 /**
  * A student's departure and return. Marking as left sets the status ("left" or "transferred"),
  * the leaving date and reason; re-enrolment sets the status back to "active" in the chosen class
- * (one of the student's own campus) and clears both. Each event writes, in one transaction, the student row, one class-history row
- * keyed by the event's date ("yyyyMMdd-" + student id, so a second event of the same day replaces
- * it) when there is a class, and one outbox event so the parent app learns of it.
+ * (one of the student's own campus, and a section only of that class) and clears both. Each
+ * event writes, in one transaction, the student row, one class-history row of its own (a
+ * departure row, "left-" + a UUID, dated the leaving date; a placement, a UUID, dated today, in
+ * the campus's current year) and one outbox event so the parent app learns of it. The standing
+ * is checked inside that transaction, so of two departures sent at once the second is refused
+ * and writes nothing, and so is a departure of a student who has already left.
  */
 
 export interface StatusActor {
@@ -42,6 +47,13 @@ export const STUDENT_GONE_MESSAGE = 'This student record no longer exists.';
 export const CLASS_GONE_MESSAGE = 'The chosen class no longer exists.';
 export const CLASS_OF_OTHER_CAMPUS_MESSAGE = "The chosen class does not belong to the student's campus.";
 export const SECTION_MISMATCH_MESSAGE = 'The chosen section does not belong to the chosen class.';
+export const ALREADY_LEFT_MESSAGE =
+  'This student has already left. Re-enrol the student before recording another departure.';
+export const ALREADY_ACTIVE_MESSAGE = 'This student is already on the active roster.';
+export const CLASS_REQUIRED_MESSAGE = 'Choose the class to re-enrol the student into.';
+export const LEAVING_IN_FUTURE_MESSAGE = 'The leaving date cannot be in the future.';
+export const leavingBeforeAdmissionMessage = (admissionDate: string) =>
+  `The leaving date cannot be before the admission date (${admissionDate}).`;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -54,6 +66,7 @@ function isCalendarDate(text: string): boolean {
 
 export class StudentStatusService {
   private readonly clock: Clock;
+  private readonly newId: () => string;
   private readonly outbox: CloudOutboxService;
 
   constructor(
@@ -61,10 +74,8 @@ export class StudentStatusService {
     options: { readonly clock?: Clock; readonly newId?: () => string } = {},
   ) {
     this.clock = options.clock ?? systemClock;
-    this.outbox = new CloudOutboxService({
-      clock: () => this.clock.now(),
-      newId: options.newId ?? randomUUID,
-    });
+    this.newId = options.newId ?? randomUUID;
+    this.outbox = new CloudOutboxService({ clock: () => this.clock.now(), newId: this.newId });
   }
 
   async markAsLeft(actor: StatusActor, input: MarkLeftInput): Promise<Student> {
@@ -76,18 +87,27 @@ export class StudentStatusService {
       input.leavingDate > '2100-01-01'
     )
       throw new StateError('INVALID_INPUT', LEAVING_DATE_MESSAGE);
+    if (input.leavingDate > todayText(this.clock))
+      throw new StateError('INVALID_INPUT', LEAVING_IN_FUTURE_MESSAGE);
     const now = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const student = await this.liveStudent(trx, input.studentId);
+      if (!isActiveStudent(student.status)) throw new StateError('CONFLICT', ALREADY_LEFT_MESSAGE);
+      const admitted = storedDate(student.admissionDate);
+      if (admitted && input.leavingDate < admitted)
+        throw new StateError('INVALID_INPUT', leavingBeforeAdmissionMessage(admitted));
       if (student.classId) {
-        await this.writeHistory(trx, actor, {
-          id: `${input.leavingDate.replaceAll('-', '')}-${input.studentId}`,
+        await insertRow(trx, tables.studentClassHistory, {
+          id: `${LEAVE_ROW_PREFIX}${this.newId()}`,
           studentId: input.studentId,
           classId: student.classId,
           sectionId: student.sectionId,
           academicYear: input.leavingDate.slice(0, 4),
           academicYearId: null,
-          now,
+          enrolledAt: input.leavingDate,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: actor.deviceId,
         });
       }
       await updateRowById(trx, tables.students, input.studentId, {
@@ -105,23 +125,23 @@ export class StudentStatusService {
   }
 
   async reEnroll(actor: StatusActor, input: ReEnrollInput): Promise<Student> {
+    const classId = input.classId?.trim() || null;
+    if (!classId) throw new StateError('INVALID_INPUT', CLASS_REQUIRED_MESSAGE);
+    const sectionId = input.sectionId?.trim() || null;
     const now = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const student = await this.liveStudent(trx, input.studentId);
-      const classId = input.classId || null;
-      const sectionId = classId ? input.sectionId || null : null;
-      if (classId) {
-        const found = await trx
-          .selectFrom('classes')
-          .select(['id', 'campusId'])
-          .where('id', '=', classId)
-          .where('isDeleted', '=', 0)
-          .executeTakeFirst();
-        if (!found) throw new StateError('NOT_FOUND', CLASS_GONE_MESSAGE);
-        // A student returns to a class of its own campus; it never moves campus this way.
-        if (found.campusId !== student.campusId)
-          throw new StateError('INVALID_INPUT', CLASS_OF_OTHER_CAMPUS_MESSAGE);
-      }
+      if (isActiveStudent(student.status)) throw new StateError('CONFLICT', ALREADY_ACTIVE_MESSAGE);
+      const found = await trx
+        .selectFrom('classes')
+        .select(['id', 'campusId'])
+        .where('id', '=', classId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!found) throw new StateError('NOT_FOUND', CLASS_GONE_MESSAGE);
+      // A student returns to a class of its own campus; it never moves campus this way.
+      if (found.campusId !== student.campusId)
+        throw new StateError('INVALID_INPUT', CLASS_OF_OTHER_CAMPUS_MESSAGE);
       if (sectionId) {
         const section = await trx
           .selectFrom('sections')
@@ -141,33 +161,39 @@ export class StudentStatusService {
         updatedAt: now,
         deviceId: actor.deviceId,
       });
-      if (classId) {
-        const year = await this.currentYear(trx, student.campusId);
-        await this.writeHistory(trx, actor, {
-          id: `${todayText(this.clock).replaceAll('-', '')}-${input.studentId}`,
-          studentId: input.studentId,
-          classId,
-          sectionId,
-          academicYear: year?.name ?? String(this.clock.now().getFullYear()),
-          academicYearId: year?.id ?? null,
-          now,
-        });
-      }
+      const today = todayText(this.clock);
+      const year = await this.currentYear(trx, student.campusId);
+      await insertRow(trx, tables.studentClassHistory, {
+        id: this.newId(),
+        studentId: input.studentId,
+        classId,
+        sectionId,
+        academicYear: year?.name ?? today.slice(0, 4),
+        academicYearId: year?.id ?? null,
+        enrolledAt: today,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+      });
       const saved = await this.liveStudent(trx, input.studentId);
       await this.queueEvent(trx, saved, 'REENROLLED');
       return saved;
     });
   }
 
-  /** The current year of the student's campus, else the first current year of any campus. */
+  /**
+   * The current year of the student's campus; none when the campus has none (another campus's
+   * year would place the student in a session of a school it does not attend).
+   */
   private async currentYear(trx: Transaction<Database>, campusId: string) {
-    const years = await trx
+    const year = await trx
       .selectFrom('academicYears')
-      .select(['id', 'name', 'campusId'])
+      .select(['id', 'name'])
+      .where('campusId', '=', campusId)
       .where('isCurrent', '=', 1)
       .where('isDeleted', '=', 0)
-      .execute();
-    const year = years.find((y) => y.campusId === campusId) ?? years[0];
+      .limit(1)
+      .executeTakeFirst();
     return year?.id ? { id: year.id, name: year.name } : null;
   }
 
@@ -180,38 +206,6 @@ export class StudentStatusService {
       .executeTakeFirst();
     if (!student) throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
     return student;
-  }
-
-  private async writeHistory(
-    trx: Transaction<Database>,
-    actor: StatusActor,
-    row: {
-      id: string;
-      studentId: string;
-      classId: string;
-      sectionId: string | null;
-      academicYear: string;
-      academicYearId: string | null;
-      now: string;
-    },
-  ): Promise<void> {
-    const values = {
-      studentId: row.studentId,
-      classId: row.classId,
-      sectionId: row.sectionId,
-      academicYear: row.academicYear,
-      academicYearId: row.academicYearId,
-      updatedAt: row.now,
-      deviceId: actor.deviceId,
-      isDeleted: 0,
-    };
-    const existing = await trx
-      .selectFrom('studentClassHistory')
-      .select('id')
-      .where('id', '=', row.id)
-      .executeTakeFirst();
-    if (existing) await updateRowById(trx, tables.studentClassHistory, row.id, values);
-    else await insertRow(trx, tables.studentClassHistory, { id: row.id, ...values, createdAt: row.now });
   }
 
   private async queueEvent(trx: Transaction<Database>, student: Student, event: 'LEFT' | 'REENROLLED') {

@@ -188,10 +188,9 @@ export function HistoryDialog({
             <Text size="sm">No previous session history recorded.</Text>
           ) : (
             history.data.history.map((h) => (
-              <Text
-                key={h.id}
-                size="sm"
-              >{`Session: ${h.academicYear} — Class: ${h.className}${h.sectionName ? `  •  Section: ${h.sectionName}` : ''}`}</Text>
+              <Text key={h.id} size="sm">
+                {`${h.kind === 'left' ? `Left on ${h.date}` : `${h.date}  Session: ${h.academicYear}`} — Class: ${h.className}${h.sectionName ? `  •  Section: ${h.sectionName}` : ''}`}
+              </Text>
             ))
           )}
           <Text fw={700}>{k('certificates')}</Text>

@@ -7,6 +7,7 @@ import {
   Group,
   Loader,
   Paper,
+  Progress,
   Select,
   Stack,
   Text,
@@ -32,6 +33,8 @@ export const VODIVU_SAMPLE = [
 ].join('\n');
 
 const SAMPLE_LABEL = 'Sample Vodivu Export Data';
+/** A file of thousands of bad rows would otherwise fill the page with notes. */
+const SHOWN_NOTES = 500;
 
 /**
  * Brings students and their opening balances over from a Vodivu export: choose a CSV or text
@@ -46,6 +49,13 @@ export function VodivuImportScreen() {
   const allowed = AppPermission.hasPermission(role, 'addStudents');
   const campuses = useQuery({ ...trpc.students.listAdmissionCampuses.queryOptions(), enabled: allowed });
   const run = useMutation(trpc.students.importVodivu.mutationOptions());
+  const [runId, setRunId] = useState<string | null>(null);
+  // While the import runs, its progress is read every half second.
+  const progress = useQuery({
+    ...trpc.students.getVodivuImportProgress.queryOptions({ runId: runId ?? '' }),
+    enabled: run.isPending && runId !== null,
+    refetchInterval: 500,
+  });
   const [campusId, setCampusId] = useState<string | null>(null);
   const [source, setSource] = useState<string | null>(null);
   const [fileText, setFileText] = useState<string | null>(null);
@@ -108,13 +118,16 @@ export function VodivuImportScreen() {
     }
     setError(null);
     run.reset();
+    const id = crypto.randomUUID();
+    setRunId(id);
     run.mutate(
-      { campusId, csvText: text },
+      { campusId, csvText: text, runId: id },
       { onError: (e) => setError(`${k('importFailed')}${errorSentence(e, e.message)}`) },
     );
   };
 
   const result = run.data;
+  const running = run.isPending ? progress.data : null;
   return (
     <Stack p="lg" gap="lg" maw={900} mx="auto">
       <Group justify="space-between">
@@ -181,6 +194,18 @@ export function VodivuImportScreen() {
           {run.isPending ? k('importing') : k('start')}
         </Button>
       </Group>
+      {running && running.total > 0 && (
+        <Stack gap={4}>
+          <Progress value={(100 * running.processed) / running.total} aria-label={k('progress')} />
+          <Text size="sm" c="dimmed">
+            {k('progressText', {
+              processed: running.processed.toLocaleString(),
+              total: running.total.toLocaleString(),
+              imported: running.imported.toLocaleString(),
+            })}
+          </Text>
+        </Stack>
+      )}
       {result && (
         <Stack gap="xs">
           <Title order={2} size="h4">
@@ -202,9 +227,16 @@ export function VodivuImportScreen() {
                   <Text size="sm" fw={600}>
                     {k('notes')}
                   </Text>
-                  {result.messages.map((m) => (
-                    <Text key={m} size="sm" c="orange.8">{`  - ${m}`}</Text>
+                  {result.messages.slice(0, SHOWN_NOTES).map((m, i) => (
+                    // Two notes may read alike; their place in the list tells them apart.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+                    <Text key={i} size="sm" c="orange.8">{`  - ${m}`}</Text>
                   ))}
+                  {result.messages.length > SHOWN_NOTES && (
+                    <Text size="sm" c="orange.8">
+                      {k('moreNotes', { count: result.messages.length - SHOWN_NOTES })}
+                    </Text>
+                  )}
                 </Stack>
               )}
             </Stack>

@@ -115,6 +115,23 @@ describe('CloudOutboxService.queueUnique', () => {
   });
 });
 
+describe('CloudOutboxService.queueUniqueMany', () => {
+  it('queues every event under its own UUID, in order, and none when one has no school code', async () => {
+    const events = [1, 2, 3].map((i) => ({ ...attendanceEvent, entityId: `att-${i}` }));
+    await outbox().queueUniqueMany(app.db, events);
+    expect((await queued()).map((r) => [r.tx_id, r.entity_id, r.created_at])).toEqual([
+      ['00000000-0000-4000-8000-000000000001', 'att-1', MS],
+      ['00000000-0000-4000-8000-000000000002', 'att-2', MS],
+      ['00000000-0000-4000-8000-000000000003', 'att-3', MS],
+    ]);
+    await app.execRaw('DELETE FROM cloud_sync_queue;');
+    await expect(
+      outbox().queueUniqueMany(app.db, [attendanceEvent, { ...attendanceEvent, schoolCode: ' ' }]),
+    ).rejects.toBeInstanceOf(MissingSchoolCodeError);
+    expect(await queued()).toEqual([]);
+  });
+});
+
 describe('CloudOutboxService.queuePublication', () => {
   const schedule: OutboxEvent = {
     schoolCode: 'ALNOOR',

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DbExecutor } from '../../app-database';
+import { type DbExecutor, insertRows } from '../../app-database';
 import { type CloudSyncQueueInsert, cloudSyncQueue } from './cloud-outbox.tables';
 
 /** One event for the parent app; the payload is the record as the app needs it. */
@@ -66,6 +66,16 @@ export class CloudOutboxService {
     return this.insert(executor, this.newId(), event, this.clock().getTime(), false);
   }
 
+  /** Many new events, each under a UUID version 4, written together (for bulk writers such as imports). */
+  async queueUniqueMany(executor: DbExecutor, events: readonly OutboxEvent[]): Promise<void> {
+    const createdAt = this.clock().getTime();
+    await insertRows(
+      executor,
+      cloudSyncQueue,
+      events.map((event) => this.record(this.newId(), event, createdAt)),
+    );
+  }
+
   /** The event of a fixed identifier, replacing any earlier event of that identifier. */
   async queuePublication(executor: DbExecutor, txId: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
     return this.insert(executor, txId, event, this.clock().getTime(), true);
@@ -78,8 +88,18 @@ export class CloudOutboxService {
     createdAt: number,
     replace: boolean,
   ): Promise<QueuedOutboxEvent> {
+    const record = this.record(txId, event, createdAt);
+    cloudSyncQueue.assertValid(record, true);
+    const insert = replace ? executor.replaceInto('cloudSyncQueue') : executor.insertInto('cloudSyncQueue');
+    // On a terminal device the outbox drops each row as soon as it is inserted, so the returned
+    // sequence number may name a row that is already gone.
+    const row = await insert.values(record).returning('seqId').executeTakeFirstOrThrow();
+    return { seqId: row.seqId!, txId, createdAt };
+  }
+
+  private record(txId: string, event: OutboxEvent, createdAt: number): CloudSyncQueueInsert {
     if (event.schoolCode.trim() === '') throw new MissingSchoolCodeError();
-    const record: CloudSyncQueueInsert = {
+    return {
       txId,
       schoolCode: event.schoolCode,
       entityType: event.entityType,
@@ -90,11 +110,5 @@ export class CloudOutboxService {
       syncStatus: 0,
       retryCount: 0,
     };
-    cloudSyncQueue.assertValid(record, true);
-    const insert = replace ? executor.replaceInto('cloudSyncQueue') : executor.insertInto('cloudSyncQueue');
-    // On a terminal device the outbox drops each row as soon as it is inserted, so the returned
-    // sequence number may name a row that is already gone.
-    const row = await insert.values(record).returning('seqId').executeTakeFirstOrThrow();
-    return { seqId: row.seqId!, txId, createdAt };
   }
 }
