@@ -178,6 +178,25 @@ export class FeeGenerationService {
     return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, rows.map(awardOf));
   }
 
+  /**
+   * `applyDiscountPaisa` over one read of every live award, for a run that prices many charges;
+   * the awards are those of the moment of this call.
+   */
+  async discountCalculator(): Promise<
+    (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
+  > {
+    const byStudent = new Map<string, ScholarshipRow[]>();
+    for (const row of await this.scholarshipsOf(this.db.db)) {
+      byStudent.set(row.studentId, [...(byStudent.get(row.studentId) ?? []), row]);
+    }
+    return (studentId, feeCategoryId, amountPaisa, periodOrDate) => {
+      if (amountPaisa < 1) return 0;
+      const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
+      const awards = (byStudent.get(studentId) ?? []).map(awardOf);
+      return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, awards);
+    };
+  }
+
   /** The campus's transport head: an existing one, else "cat-transport-" + campus, created now. */
   async ensureTransportCategoryExists(campusId: string): Promise<FeeHead> {
     const campus = this.requireCampus(campusId);
