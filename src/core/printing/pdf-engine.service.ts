@@ -152,7 +152,17 @@ export class PdfEngine {
     const parts: T[][] = [];
     for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
     const pool = this.pool;
-    const rendered = await Promise.all(parts.map((part) => pool.render(template, dataOf(part), images)));
+    let rendered: RenderedPdf[];
+    try {
+      rendered = await Promise.all(parts.map((part) => pool.render(template, dataOf(part), images)));
+    } catch (error) {
+      if (error instanceof PdfRenderError) throw error;
+      // Workers that cannot run (or died) must not cost the office its print.
+      this.log(
+        `[PdfEngine] The render workers failed (${error instanceof Error ? error.message : String(error)}); laying the document out here.`,
+      );
+      return this.render(template, dataOf(items), images);
+    }
     return {
       pdf: mergePdfs(rendered.map((r) => r.pdf)),
       pages: rendered.reduce((n, r) => n + r.pages, 0),
