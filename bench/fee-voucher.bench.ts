@@ -46,9 +46,13 @@ export const feeVoucherBenchmark: Benchmark = {
       const singleRate = pages / times.reduce((a, b) => a + b, 0);
       const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]! * 1000;
 
-      const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
       // The first bulk print starts the render workers; the office's next prints find them warm.
-      await bulkBuilder.buildBulk(documents.slice(0, 100), 'A4 3-Part');
+      // It prints other vouchers, so that no page of the timed print is laid out already.
+      await bulkBuilder.buildBulk(
+        Array.from({ length: 100 }, (_, i) => voucher(BULK_STUDENTS + i)),
+        'A4 3-Part',
+      );
+      const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
       const start = process.hrtime.bigint();
       const bulk = await bulkBuilder.buildBulk(documents, 'A4 3-Part');
       const bulkSeconds = Number(process.hrtime.bigint() - start) / 1e9;
