@@ -7,15 +7,17 @@ import { type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
  * The monthly voucher run on a real encrypted database: 5,000 active students of one class with
- * two monthly heads each, every record assessed atomically (record, financial transaction,
- * journal entry with its lines, fee charge and outbox row in one transaction). Its floor is the
- * same rows, copied from the run's database, written by bare prepared statements in one
- * transaction into a fresh encrypted database.
+ * two monthly heads each, every record assessed with its financial transaction, journal entry
+ * and lines, fee charge and outbox row, in batches of students that commit together. Its floor is
+ * the same rows, copied from the run's database, written by bare prepared statements in one
+ * transaction into a fresh encrypted database. The same run over four times the students shows
+ * whether the cost stays linear.
  *
  * `FEE_BENCH_STUDENTS` sets a smaller size for a quick check.
  */
 
 const STUDENTS = Number(process.env.FEE_BENCH_STUDENTS ?? 5_000);
+const SCALE = 4;
 const PERIOD = '2026-05';
 const NOW = '2026-05-01T00:00:00.000Z';
 /** What one assessment writes, parents excluded. */
@@ -30,113 +32,137 @@ const WRITTEN_TABLES = [
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
-export const feeBillingBenchmark: Benchmark = {
-  name: 'fee billing: monthly run, encrypted',
-  async run(): Promise<Figure[]> {
-    const run = await createTestDatabase();
-    const floor = await createTestDatabase();
-    try {
-      const app = run.db;
-      const stamp = { createdAt: NOW, updatedAt: NOW, deviceId: 'bench' };
-      const yearId = await findCurrentAcademicYearId(app.db, 'campus-1');
-      if (!yearId) throw new Error('the first-run campus has no current year');
-      await insertRow(app.db, tables.classes, {
-        id: 'class-b',
-        campusId: 'campus-1',
-        name: 'Class B',
+interface MonthlyRun {
+  readonly runSeconds: number;
+  /** The bare insert of the same rows, when asked for. */
+  readonly floor?: { readonly seconds: number; readonly rows: number };
+}
+
+/** Builds a campus of `students` students, bills the month once and, on request, times the floor. */
+async function monthlyRun(students: number, withFloor: boolean): Promise<MonthlyRun> {
+  const run = await createTestDatabase();
+  const floor = withFloor ? await createTestDatabase() : null;
+  try {
+    const app = run.db;
+    const stamp = { createdAt: NOW, updatedAt: NOW, deviceId: 'bench' };
+    const yearId = await findCurrentAcademicYearId(app.db, 'campus-1');
+    if (!yearId) throw new Error('the first-run campus has no current year');
+    await insertRow(app.db, tables.classes, {
+      id: 'class-b',
+      campusId: 'campus-1',
+      name: 'Class B',
+      ...stamp,
+    });
+    await insertRow(app.db, tables.feeCategories, {
+      id: 'fee-computer',
+      campusId: 'campus-1',
+      name: 'Computer Lab Fee',
+      feeType: 'monthly',
+      ...stamp,
+    });
+    const random = seededRandom(5_000);
+    for (const [feeCategoryId, amount] of [
+      ['fee-tuition', 450_000],
+      ['fee-computer', 50_000],
+    ] as const) {
+      await insertRow(app.db, tables.feeStructure, {
+        id: `fs-${feeCategoryId}`,
+        classId: 'class-b',
+        feeCategoryId,
+        academicYearId: yearId,
+        amount,
         ...stamp,
       });
-      await insertRow(app.db, tables.feeCategories, {
-        id: 'fee-computer',
-        campusId: 'campus-1',
-        name: 'Computer Lab Fee',
-        feeType: 'monthly',
-        ...stamp,
-      });
-      const random = seededRandom(5_000);
-      for (const [feeCategoryId, amount] of [
-        ['fee-tuition', 450_000],
-        ['fee-computer', 50_000],
-      ] as const) {
-        await insertRow(app.db, tables.feeStructure, {
-          id: `fs-${feeCategoryId}`,
+    }
+    await app.transaction(async (trx) => {
+      for (let i = 0; i < students; i++) {
+        const day = 1 + Math.floor(random() * 28);
+        await insertRow(trx, tables.students, {
+          id: `stu-${i}`,
+          campusId: 'campus-1',
+          admissionNumber: `GR-${i}`,
+          fullName: `Student ${i}`,
           classId: 'class-b',
-          feeCategoryId,
-          academicYearId: yearId,
-          amount,
+          admissionDate: `2025-04-${String(day).padStart(2, '0')}`,
+          status: 'active',
           ...stamp,
         });
       }
-      await app.transaction(async (trx) => {
-        for (let i = 0; i < STUDENTS; i++) {
-          const day = 1 + Math.floor(random() * 28);
-          await insertRow(trx, tables.students, {
-            id: `stu-${i}`,
-            campusId: 'campus-1',
-            admissionNumber: `GR-${i}`,
-            fullName: `Student ${i}`,
-            classId: 'class-b',
-            admissionDate: `2025-04-${String(day).padStart(2, '0')}`,
-            status: 'active',
-            ...stamp,
-          });
-        }
-      });
+    });
 
-      const generation = new FeeGenerationService({ db: app, deviceId: 'bench' });
-      let start = process.hrtime.bigint();
-      const summary = await generation.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: PERIOD });
-      const runSeconds = seconds(start);
-      if (summary.recordsCreated !== STUDENTS * 2 || summary.failures.length > 0) {
-        throw new Error(
-          `the run assessed ${summary.recordsCreated} records with ${summary.failures.length} failures`,
-        );
-      }
-
-      const rows = await app.exclusive((connection) =>
-        WRITTEN_TABLES.map((table) => ({
-          table,
-          rows: connection.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
-        })),
+    const generation = new FeeGenerationService({ db: app, deviceId: 'bench' });
+    let start = process.hrtime.bigint();
+    const summary = await generation.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: PERIOD });
+    const runSeconds = seconds(start);
+    if (summary.recordsCreated !== students * 2 || summary.failures.length > 0) {
+      throw new Error(
+        `the run assessed ${summary.recordsCreated} records with ${summary.failures.length} failures`,
       );
-      const rowCount = rows.reduce((n, t) => n + t.rows.length, 0);
-      start = process.hrtime.bigint();
-      await floor.db.exclusive((connection) => {
-        // The floor measures writing, not the parents the copied rows point at.
-        connection.pragma('foreign_keys = OFF');
-        connection.transaction(() => {
-          for (const { table, rows: tableRows } of rows) {
-            const columns = Object.keys(tableRows[0] ?? {});
-            if (columns.length === 0) continue;
-            const insert = connection.prepare(
-              `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-            );
-            for (const row of tableRows) insert.run(...columns.map((c) => row[c]));
-          }
-        })();
-      });
-      const floorSeconds = seconds(start);
-
-      const name = 'fee billing';
-      return [
-        {
-          benchmark: name,
-          measure: `monthly run, ${STUDENTS.toLocaleString('en-US')} students × 2 heads`,
-          value: runSeconds,
-          unit: 's',
-          ratio: runSeconds / floorSeconds,
-          baseline: `bare insert of the same ${rowCount.toLocaleString('en-US')} rows`,
-        },
-        {
-          benchmark: name,
-          measure: 'records assessed per second',
-          value: (STUDENTS * 2) / runSeconds,
-          unit: '/s',
-        },
-      ];
-    } finally {
-      await run.cleanup();
-      await floor.cleanup();
     }
+    if (!floor) return { runSeconds };
+
+    const rows = await app.exclusive((connection) =>
+      WRITTEN_TABLES.map((table) => ({
+        table,
+        rows: connection.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
+      })),
+    );
+    start = process.hrtime.bigint();
+    await floor.db.exclusive((connection) => {
+      // The floor measures writing, not the parents the copied rows point at.
+      connection.pragma('foreign_keys = OFF');
+      connection.transaction(() => {
+        for (const { table, rows: tableRows } of rows) {
+          const columns = Object.keys(tableRows[0] ?? {});
+          if (columns.length === 0) continue;
+          const insert = connection.prepare(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          );
+          for (const row of tableRows) insert.run(...columns.map((c) => row[c]));
+        }
+      })();
+    });
+    return {
+      runSeconds,
+      floor: { seconds: seconds(start), rows: rows.reduce((n, t) => n + t.rows.length, 0) },
+    };
+  } finally {
+    await run.cleanup();
+    await floor?.cleanup();
+  }
+}
+
+export const feeBillingBenchmark: Benchmark = {
+  name: 'fee billing: monthly run, encrypted',
+  async run(): Promise<Figure[]> {
+    const base = await monthlyRun(STUDENTS, true);
+    const large = await monthlyRun(STUDENTS * SCALE, false);
+    const floor = base.floor!;
+    const name = 'fee billing';
+    const size = (n: number) => `${n.toLocaleString('en-US')} students × 2 heads`;
+    return [
+      {
+        benchmark: name,
+        measure: `monthly run, ${size(STUDENTS)}`,
+        value: base.runSeconds,
+        unit: 's',
+        ratio: base.runSeconds / floor.seconds,
+        baseline: `bare insert of the same ${floor.rows.toLocaleString('en-US')} rows`,
+      },
+      {
+        benchmark: name,
+        measure: 'records assessed per second',
+        value: (STUDENTS * 2) / base.runSeconds,
+        unit: '/s',
+      },
+      {
+        benchmark: name,
+        measure: `monthly run, ${size(STUDENTS * SCALE)}`,
+        value: large.runSeconds,
+        unit: 's',
+        ratio: large.runSeconds / base.runSeconds,
+        baseline: `the run of ${STUDENTS.toLocaleString('en-US')} (linear: ${SCALE}×)`,
+      },
+    ];
   },
 };

@@ -12,14 +12,16 @@ const WARM_UP = 10;
 
 /**
  * Voucher pages per second: the default three-copy challan built one document at a time (as the
- * cashier prints), and a month's bulk print of 500 students laid out as one PDF, against the
+ * cashier prints), with the server time of one build, and a month's bulk print of 500 students as
+ * one PDF (laid out in parts on the engine's render workers and joined), against the
  * single-document rate.
  */
 export const feeVoucherBenchmark: Benchmark = {
   name: 'fee-voucher',
-  run(): Figure[] {
+  async run(): Promise<Figure[]> {
+    const engine = new PdfEngine({ log: () => {} });
     const deps = {
-      engine: new PdfEngine({ log: () => {} }),
+      engine,
       files: new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' }),
     };
     const builder = new FeeVoucherPdfBuilder(deps);
@@ -31,26 +33,54 @@ export const feeVoucherBenchmark: Benchmark = {
         student: { name: `Student ${i}`, admissionNumber: `GR-${1000 + i}`, className: 'Class 5' },
         amount: paisa(Math.round(random() * 1_000_000)),
       });
-    for (let i = 0; i < WARM_UP; i++) builder.build(voucher(i));
-    const single = timed(() => {
+    try {
+      for (let i = 0; i < WARM_UP; i++) builder.build(voucher(i));
+      // One voucher at the counter: each build timed on its own, the middle one reported.
+      const times: number[] = [];
       let pages = 0;
-      for (let i = 0; i < SINGLE_VOUCHERS; i++) pages += builder.build(voucher(i)).pages;
-      return pages;
-    });
-    const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
-    const bulk = timed(() => bulkBuilder.buildBulk(documents, 'A4 3-Part').pages);
-    const singleRate = single.result / single.seconds;
-    const bulkRate = bulk.result / bulk.seconds;
-    return [
-      { benchmark: 'fee-voucher', measure: 'single voucher (A4 3-Part)', value: singleRate, unit: 'pages/s' },
-      {
-        benchmark: 'fee-voucher',
-        measure: `bulk print of ${BULK_STUDENTS} students, one PDF`,
-        value: bulkRate,
-        unit: 'pages/s',
-        ratio: bulkRate / singleRate,
-        baseline: 'single voucher',
-      },
-    ];
+      for (let i = 0; i < SINGLE_VOUCHERS; i++) {
+        const one = timed(() => builder.build(voucher(i)));
+        times.push(one.seconds);
+        pages += one.result.pages;
+      }
+      const singleRate = pages / times.reduce((a, b) => a + b, 0);
+      const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]! * 1000;
+
+      // The first bulk print starts the render workers; the office's next prints find them warm.
+      // It prints other vouchers, so that no page of the timed print is laid out already.
+      await bulkBuilder.buildBulk(
+        Array.from({ length: 100 }, (_, i) => voucher(BULK_STUDENTS + i)),
+        'A4 3-Part',
+      );
+      const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
+      const start = process.hrtime.bigint();
+      const bulk = await bulkBuilder.buildBulk(documents, 'A4 3-Part');
+      const bulkSeconds = Number(process.hrtime.bigint() - start) / 1e9;
+      const bulkRate = bulk.pages / bulkSeconds;
+      return [
+        {
+          benchmark: 'fee-voucher',
+          measure: 'single voucher (A4 3-Part), median',
+          value: median,
+          unit: 'ms',
+        },
+        {
+          benchmark: 'fee-voucher',
+          measure: 'single voucher (A4 3-Part)',
+          value: singleRate,
+          unit: 'pages/s',
+        },
+        {
+          benchmark: 'fee-voucher',
+          measure: `bulk print of ${BULK_STUDENTS} students, one PDF`,
+          value: bulkRate,
+          unit: 'pages/s',
+          ratio: bulkRate / singleRate,
+          baseline: 'single voucher',
+        },
+      ];
+    } finally {
+      await engine.close();
+    }
   },
 };

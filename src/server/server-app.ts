@@ -415,6 +415,8 @@ export class ServerApp implements AppContext {
       await this.syncServices?.service.disconnectClient().catch(() => {});
       this.syncServices = null;
       await state?.close();
+      // The PDF workers end with the server; a later long print would start them again.
+      await this.pdfEngine.close();
       if (db && !db.isClosed) {
         await db.close();
         this.logger.info('[AppDatabase] Closed.');

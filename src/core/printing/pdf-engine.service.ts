@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
+import { mergePdfs } from './pdf-merge';
+import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
 /** A Typst source kept beside its builder; it reads its data with `json(bytes(sys.inputs.data))`. */
 export interface TypstTemplate {
@@ -43,31 +45,51 @@ export interface PdfEngineOptions {
   /** Defaults to the fonts of the installed font packages, read at the first render. */
   readonly fonts?: PdfFonts;
   readonly log?: (line: string) => void;
+  /**
+   * Worker threads for long documents (`renderInParts`); by default one less than the cores, at
+   * most 4. With 0 every document is laid out on the calling thread.
+   */
+  readonly workers?: number;
 }
 
 // A folder that exists nowhere: templates see only the sources registered here, never the disk.
 const WORKSPACE = '/tolvar-documents';
-// Memoised layouts older than this many renders are dropped, so a long run does not keep every
-// document it ever printed in memory.
+// Every this many renders, memoised layouts older than this many renders are dropped, so a long
+// run does not keep every document it ever printed in memory (dropping them after every render
+// costs more than laying out a voucher).
 const CACHE_MAX_AGE = 10;
+// Below this many items a part costs more in a worker's round trip than it saves.
+const MIN_ITEMS_PER_PART = 20;
+// A part is kept short: Typst's time per page grows with the length of a document, and short
+// parts spread evenly over the workers.
+const MAX_ITEMS_PER_PART = 50;
 
 /**
- * Lays out PDFs with Typst. The process holds one engine (the composition root makes it), since
- * the compiler keeps the loaded fonts and a layout cache; it is created at the first render.
+ * Lays out PDFs with Typst. The process holds one engine (the composition root makes it, and
+ * closes it on shutdown), since the compiler keeps the loaded fonts, the parsed templates and a
+ * layout cache; it is created at the first render. Long documents (a month's bulk
+ * vouchers) are laid out in parts on a pool of worker threads, each with an engine of its own, and
+ * the parts joined into one PDF.
  *
  * Data reaches a template only as the JSON text of `sys.inputs.data`, never as markup: a name
  * holding "#", "*" or "$" prints exactly as written. Raster images come beside it (see
  * DocumentImages); QR and barcode symbols are SVG text inside the data. Rendering is synchronous;
- * a one-page document takes a few milliseconds.
+ * a one-page document takes a few milliseconds. PDFs are written untagged: tagging costs more than
+ * the layout of a voucher, and these are documents to print.
  */
 export class PdfEngine {
   private compiler: NodeCompiler | null = null;
   private fontSet: PdfFonts | undefined;
   private readonly log: (line: string) => void;
+  private readonly workerCount: number;
+  private pool: PdfWorkerPool | null = null;
+  private readonly templates = new Map<string, string>();
+  private renders = 0;
 
   constructor(options: PdfEngineOptions = {}) {
     this.fontSet = options.fonts;
     this.log = options.log ?? ((line) => console.log(line));
+    this.workerCount = options.workers ?? defaultPoolSize();
   }
 
   /** The fonts in use (loading them when no render has run yet). */
@@ -87,7 +109,7 @@ export class PdfEngine {
         mapped.push(shadow);
       }
       const result = compiler.compile({
-        mainFileContent: template.source,
+        mainFilePath: this.templatePath(compiler, template),
         inputs: { data: JSON.stringify(data ?? null) },
       });
       const error = result.takeError();
@@ -96,13 +118,72 @@ export class PdfEngine {
         const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
         throw new PdfRenderError(template.name, details);
       }
-      const pdf = compiler.pdf(document);
+      const pdf = compiler.pdf(document, { pdfTags: false });
       return { pdf: new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength), pages: document.numOfPages };
     } finally {
-      // Images belong to this one render; the next document sees only its own.
+      // Images belong to this one render; the next document sees only its own (a logo brought
+      // again is the same bytes, which the compiler's caches recognise).
       for (const shadow of mapped) compiler.unmapShadow(shadow);
-      compiler.evictCache(CACHE_MAX_AGE);
+      if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
     }
+  }
+
+  /**
+   * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
+   * each): the items are cut into consecutive parts of 20 to 50, each part laid out by
+   * `dataOf(part)` on a worker, and the parts joined in order. A short document, or an engine
+   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts and
+   * joins, so the server keeps answering meanwhile.
+   */
+  async renderInParts<T>(
+    template: TypstTemplate,
+    items: readonly T[],
+    dataOf: (part: readonly T[]) => unknown,
+    images?: DocumentImages,
+  ): Promise<RenderedPdf> {
+    if (this.workerCount < 1 || items.length < 2 * MIN_ITEMS_PER_PART) {
+      return this.render(template, dataOf(items), images);
+    }
+    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
+    const size = Math.max(
+      MIN_ITEMS_PER_PART,
+      Math.min(MAX_ITEMS_PER_PART, Math.ceil(items.length / this.workerCount)),
+    );
+    const parts: T[][] = [];
+    for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+    const pool = this.pool;
+    let rendered: RenderedPdf[];
+    try {
+      rendered = await Promise.all(parts.map((part) => pool.render(template, dataOf(part), images)));
+    } catch (error) {
+      if (error instanceof PdfRenderError) throw error;
+      // Workers that cannot run (or died) must not cost the office its print.
+      this.log(
+        `[PdfEngine] The render workers failed (${error instanceof Error ? error.message : String(error)}); laying the document out here.`,
+      );
+      return this.render(template, dataOf(items), images);
+    }
+    return {
+      pdf: mergePdfs(rendered.map((r) => r.pdf)),
+      pages: rendered.reduce((n, r) => n + r.pages, 0),
+    };
+  }
+
+  /** Ends the render workers; later long documents start them again. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
+  }
+
+  private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
+    // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
+    const file = `${WORKSPACE}/templates/${template.name}.typ`;
+    if (this.templates.get(file) !== template.source) {
+      compiler.addSource(file, template.source);
+      this.templates.set(file, template.source);
+    }
+    return file;
   }
 
   private compilerInstance(): NodeCompiler {

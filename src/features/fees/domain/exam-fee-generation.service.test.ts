@@ -186,6 +186,18 @@ describe('exam fee generation', () => {
     expect(record).toEqual({ studentId: 'sc', academicYearId: 'ay-city' });
   });
 
+  it('ends at the first record that fails, keeping the records before it', async () => {
+    await addExam('mid', '2024-03-15');
+    await t.db.execRaw(
+      "CREATE TRIGGER test_fail_s2 BEFORE INSERT ON fee_charges WHEN NEW.student_id = 's2' BEGIN SELECT RAISE(ABORT, 'charge store down'); END;",
+    );
+    await expect(service.generateExamFees('mid')).rejects.toThrow('charge store down');
+    expect((await examRecords()).map((r) => r.studentId)).toEqual(['s1']);
+    await t.db.execRaw('DROP TRIGGER test_fail_s2;');
+    expect(await service.generateExamFees('mid')).toEqual({ billingPeriod: '2024-03', recordsCreated: 2 });
+    expect((await examRecords()).map((r) => r.studentId)).toEqual(['s1', 's2', 's3']);
+  });
+
   it('does nothing for an exam that does not exist', async () => {
     expect(await service.generateExamFees('nope')).toEqual({ billingPeriod: null, recordsCreated: 0 });
   });

@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
-import { FeeAssessmentService } from './fee-assessment.service';
+import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
 import { withIds } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
@@ -17,9 +17,16 @@ import { FeeDateUtils } from './fee-status.rules';
  * year; scholarships count as of today's month.
  *
  * Idempotent per student, head, year and month: any live record of the head in that month (a
- * voided one too) blocks it. Each record goes through the atomic assessment and commits on its
- * own; the first error ends the run and reaches the caller, with the records before it kept.
+ * voided one too) blocks it. What is billed, the tariffs and the awards are read once per run;
+ * the records are then assessed in batches of a few hundred, each batch one transaction. The first
+ * error ends the run and reaches the caller, with the records before it kept (a failing batch is
+ * assessed again record by record up to the one that fails).
  */
+
+/** Records assessed in one transaction. */
+const RECORD_BATCH = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ExamFeeError extends Error {
   override readonly name = 'ExamFeeError';
@@ -202,49 +209,71 @@ export class ExamFeeGenerationService {
       return skipped;
     }
 
-    let recordsCreated = 0;
-    for (const head of heads) {
-      for (const student of students) {
-        if (!student.classId) continue;
-        await this.healing.reconcileDuplicateFeeRecords(student.id);
-        const billed = await db
+    const sitting = students.filter((student) => student.classId);
+    for (const student of sitting) await this.healing.reconcileDuplicateFeeRecords(student.id);
+
+    // Read once for the run, after the healing: what is billed, the tariffs and the awards.
+    const headIds = heads.map((head) => head.id);
+    const billed = new Set(
+      (
+        await db
           .selectFrom('feeRecords')
-          .select('id')
-          .where('studentId', '=', student.id)
-          .where('feeCategoryId', '=', head.id)
+          .select(['studentId', 'feeCategoryId'])
+          .where('feeCategoryId', 'in', headIds)
           .where('academicYearId', '=', academicYearId)
           .where('billingPeriod', '=', period)
           .where('isDeleted', '=', 0)
-          .executeTakeFirst();
-        if (billed) continue;
-        const tariffOf = (anyYear: boolean) =>
-          db
-            .selectFrom('feeStructure')
-            .select(['amount', 'frequency'])
-            .where('classId', '=', student.classId!)
-            .where('feeCategoryId', '=', head.id)
-            .where('isDeleted', '=', 0)
-            .$if(!anyYear, (qb) => qb.where('academicYearId', '=', academicYearId))
-            .orderBy('rowid' as never)
-            .executeTakeFirst();
-        const tariff = (await tariffOf(false)) ?? (await tariffOf(true));
+          .execute()
+      ).map((r) => `${r.studentId}|${r.feeCategoryId}`),
+    );
+    const ownYear = new Map<string, { amount: number; frequency: string | null }>();
+    const anyYear = new Map<string, { amount: number; frequency: string | null }>();
+    for (const row of await db
+      .selectFrom('feeStructure')
+      .select(['classId', 'feeCategoryId', 'academicYearId', 'amount', 'frequency'])
+      .where('feeCategoryId', 'in', headIds)
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute()) {
+      const key = `${row.classId}|${row.feeCategoryId}`;
+      if (row.academicYearId === academicYearId && !ownYear.has(key)) ownYear.set(key, row);
+      if (!anyYear.has(key)) anyYear.set(key, row);
+    }
+    const discountOf = await this.generation.discountCalculator();
+
+    const requests: FeeAssessmentRequest[] = [];
+    for (const head of heads) {
+      for (const student of sitting) {
+        if (billed.has(`${student.id}|${head.id}`)) continue;
+        const key = `${student.classId}|${head.id}`;
+        const tariff = ownYear.get(key) ?? anyYear.get(key);
         if (!tariff) continue;
-        const discount = await this.generation.applyDiscountPaisa(student.id, head.id, tariff.amount, today);
-        const outcome = await this.assessment.assess({
+        requests.push({
           academicYearId,
           billingPeriod: period,
           campusId: student.campusId,
           feeCategoryId: head.id,
           feeCategoryName: head.name,
-          discountPaisa: paisa(discount),
+          discountPaisa: paisa(discountOf(student.id, head.id, tariff.amount, today)),
           recordId: this.newId(),
           frequency: tariff.frequency ?? 'exam',
           grossPaisa: paisa(tariff.amount),
           studentId: student.id,
           classId: student.classId,
         });
-        if (outcome.created) recordsCreated += 1;
       }
+    }
+
+    let recordsCreated = 0;
+    for (let start = 0; start < requests.length; start += RECORD_BATCH) {
+      if (start > 0) await nextTurn();
+      const outcomes = await this.assessment.assessBatch(
+        requests.slice(start, start + RECORD_BATCH),
+        (_request, error) => {
+          throw error;
+        },
+      );
+      recordsCreated += outcomes.filter((outcome) => outcome.created).length;
     }
     return { billingPeriod: period, recordsCreated };
   }

@@ -339,6 +339,89 @@ describe('atomic fee assessment', () => {
     });
   });
 
+  describe('a batch of records', () => {
+    beforeEach(async () => {
+      await addStudent(t.db, { id: 's2' });
+      await addStudent(t.db, { id: 's3' });
+      await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
+    });
+    const of = (studentId: string, feeCategoryId: string, extra: RequestChanges = {}) =>
+      request({
+        recordId: `rec-${studentId}-${feeCategoryId}`,
+        studentId,
+        feeCategoryId,
+        feeCategoryName: feeCategoryId === 'cat-lab' ? 'Lab Fee' : 'Tuition Fee',
+        ...extra,
+      });
+    const stored = async () =>
+      (
+        await t.db.db
+          .selectFrom('feeRecords')
+          .select(['id', 'voucherNumber', 'amountDue', 'discountAmount'])
+          .orderBy('id')
+          .execute()
+      ).map((r) => Object.values(r));
+
+    it('writes every record of the batch as it writes each alone, in one transaction', async () => {
+      const failures: unknown[] = [];
+      const batch = [
+        of('s1', 'fee-tuition', { discountPaisa: 100_000 }),
+        of('s1', 'cat-lab', { grossPaisa: 0 }),
+        of('s2', 'fee-tuition'),
+        // The same head and month again: its natural key is taken by the record before it.
+        of('s2', 'fee-tuition', { recordId: 'rec-s2-again' }),
+      ];
+      const outcomes = await service.assessBatch(batch, (_r, error) => failures.push(error));
+      expect(failures).toEqual([]);
+      expect(outcomes.map((o) => o.created)).toEqual([true, true, true, false]);
+      expect(await stored()).toEqual([
+        ['rec-s1-cat-lab', 'VCH-2605-GRs1-LABFEE', 0, 0],
+        ['rec-s1-fee-tuition', 'VCH-2605-GRs1-TUITIONFEE', 500_000, 100_000],
+        ['rec-s2-fee-tuition', 'VCH-2605-GRs2-TUITIONFEE', 500_000, 0],
+      ]);
+      expect([
+        await count('financialTransactions'),
+        await count('journalEntries'),
+        await count('feeCharges'),
+        await count('cloudSyncQueue'),
+      ]).toEqual([2, 2, 3, 3]);
+      expect(await linesOf('rec-s1-fee-tuition')).toEqual([
+        { accountCode: '1200', debitPaisa: 400_000, creditPaisa: 0, feeCategoryId: null },
+        { accountCode: '4010', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'fee-tuition' },
+        { accountCode: '5010', debitPaisa: 100_000, creditPaisa: 0, feeCategoryId: 'fee-tuition' },
+      ]);
+      expect((await computeTrialBalance(t.db.db, '')).isBalanced).toBe(true);
+    });
+
+    it('when one record fails, bills the rest one by one and drops only that student’s later records', async () => {
+      await t.db.execRaw(
+        "CREATE TRIGGER test_fail_s2 BEFORE INSERT ON fee_charges WHEN NEW.student_id = 's2' BEGIN SELECT RAISE(ABORT, 'charge store down'); END;",
+      );
+      const failures: [string, string][] = [];
+      const outcomes = await service.assessBatch(
+        [of('s1', 'fee-tuition'), of('s2', 'fee-tuition'), of('s2', 'cat-lab'), of('s3', 'cat-lab')],
+        (r, error) => failures.push([r.recordId, (error as Error).message]),
+      );
+      expect(failures).toEqual([['rec-s2-fee-tuition', 'charge store down']]);
+      expect(outcomes.map((o) => o.recordId)).toEqual(['rec-s1-fee-tuition', 'rec-s3-cat-lab']);
+      expect((await stored()).map(([id]) => id)).toEqual(['rec-s1-fee-tuition', 'rec-s3-cat-lab']);
+      expect([await count('feeCharges'), await count('journalEntries')]).toEqual([2, 2]);
+    });
+
+    it('stops where the failure handler throws, keeping the records before it', async () => {
+      await closeMonth(t.db, '2026-05');
+      const june = { billingPeriod: '2026-06' };
+      const attempt = service.assessBatch(
+        [of('s1', 'fee-tuition', june), of('s2', 'fee-tuition'), of('s3', 'cat-lab', june)],
+        (_r, error) => {
+          throw error;
+        },
+      );
+      await expect(attempt).rejects.toBeInstanceOf(FinancialPeriodClosedException);
+      expect((await stored()).map(([id]) => id)).toEqual(['rec-s1-fee-tuition']);
+    });
+  });
+
   it.each([
     ['a negative amount', { grossPaisa: -1 }],
     ['a discount above the amount', { discountPaisa: 500_001 }],

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
-import { insertFeeRecordIfNew } from '../../../core/db/schema/fees/fee-records.queries';
+import { insertFeeRecordsIfNew } from '../../../core/db/schema/fees/fee-records.queries';
+import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Paisa, paisa, paisaAmountProblem } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
@@ -16,7 +20,7 @@ import { FeeDocumentDecouplerService } from './fee-document-decoupler.service';
 import { FeePaymentService } from './fee-payment.service';
 import { FeeDateUtils } from './fee-status.rules';
 import { consoleWarnings, type FeeWarningSink } from './fee-status-update.service';
-import { queueFeeVoucherEvent } from './fee-voucher-outbox';
+import { queueFeeVoucherEvents } from './fee-voucher-outbox';
 
 /**
  * The one way a fee record comes into being. One transaction writes:
@@ -123,6 +127,19 @@ export function buildPolicySnapshot(input: PolicySnapshotInput): string {
   return text;
 }
 
+/** A request checked and priced, ready to write. */
+interface PlannedAssessment {
+  readonly request: FeeAssessmentRequest;
+  readonly gross: Paisa;
+  readonly discount: Paisa;
+  readonly net: Paisa;
+  readonly period: string;
+  /** The billing month's first day: the date of the period check, the transaction and the entry. */
+  readonly transactionDate: string;
+  readonly dueDate: string;
+  readonly snapshot: string;
+}
+
 export interface FeeAssessmentServiceDeps {
   readonly db: AppDatabase;
   /** This device's id, stamped on every row written. */
@@ -222,6 +239,67 @@ export class FeeAssessmentService {
 
   /** Assesses one record with its ledger rows, charge and outbox row, all or nothing. */
   async assess(request: FeeAssessmentRequest): Promise<FeeAssessmentOutcome> {
+    const now = this.clock.now();
+    const planned = this.plan(request, now);
+    const [outcome] = await this.db.transaction((trx) => this.write(trx, [planned], now));
+    if (outcome!.created && request.autoApplyAdvanceWallet) {
+      await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
+    }
+    return outcome!;
+  }
+
+  /**
+   * Assesses a batch of records (a few hundred: a bulk run's next students) in one transaction,
+   * with a few statements per table for the lot instead of several per record, and returns the
+   * outcomes of the records it got through, in request order. A batch that fails is rolled back
+   * whole and its records are then assessed one transaction each, so that only the records that
+   * fail stay out: `onFailure` hears of each one (and may throw, which ends the batch there with
+   * the records before it kept), and once a record of a student has failed, that student's later
+   * records in the batch are not attempted. The wallet step runs after the commit it follows.
+   */
+  async assessBatch(
+    requests: readonly FeeAssessmentRequest[],
+    onFailure: (request: FeeAssessmentRequest, error: unknown) => void,
+  ): Promise<FeeAssessmentOutcome[]> {
+    if (requests.length === 0) return [];
+    const now = this.clock.now();
+    let outcomes: FeeAssessmentOutcome[] | null = null;
+    try {
+      const planned = requests.map((request) => this.plan(request, now));
+      outcomes = await this.db.transaction((trx) => this.write(trx, planned, now));
+    } catch {
+      // Rolled back; the records one by one tell which of them fails and why.
+    }
+    if (outcomes === null) return this.assessOneByOne(requests, onFailure);
+    for (const [i, outcome] of outcomes.entries()) {
+      const request = requests[i]!;
+      if (outcome.created && request.autoApplyAdvanceWallet) {
+        await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
+      }
+    }
+    return outcomes;
+  }
+
+  private async assessOneByOne(
+    requests: readonly FeeAssessmentRequest[],
+    onFailure: (request: FeeAssessmentRequest, error: unknown) => void,
+  ): Promise<FeeAssessmentOutcome[]> {
+    const outcomes: FeeAssessmentOutcome[] = [];
+    const failedStudents = new Set<string>();
+    for (const request of requests) {
+      if (failedStudents.has(request.studentId)) continue;
+      try {
+        outcomes.push(await this.assess(request));
+      } catch (error) {
+        failedStudents.add(request.studentId);
+        onFailure(request, error);
+      }
+    }
+    return outcomes;
+  }
+
+  /** The request checked and priced; nothing is read or written yet. */
+  private plan(request: FeeAssessmentRequest, now: Date): PlannedAssessment {
     requireId(request.campusId, 'a campus');
     requireId(request.academicYearId, 'an academic year');
     requireId(request.studentId, 'a student');
@@ -245,39 +323,65 @@ export class FeeAssessmentService {
         'A fee amount cannot be negative, and its discount cannot exceed it.',
       );
     }
-    const now = this.clock.now();
-    const createdAt = now.toISOString();
     const period = request.billingPeriod;
-    const transactionDate = `${period}-01`;
-    const dueDate = `${period}-10`;
-    const net = paisa(gross - discount);
-    const snapshot = buildPolicySnapshot({
-      calculationRule: request.calculationRule,
-      categoryId: request.feeCategoryId,
-      categoryName: request.feeCategoryName,
-      classId: request.classId,
-      discountPaisa: discount,
-      discountPercent: request.discountPercent,
-      frequency: request.frequency,
-      generatedAt: createdAt,
-      deviceId: this.deviceId,
-      isManualOverride: request.isManualOverride,
-      scholarshipId: request.scholarshipId,
-      tariffAmountPaisa: gross,
-    });
+    return {
+      request,
+      gross,
+      discount,
+      net: paisa(gross - discount),
+      period,
+      transactionDate: `${period}-01`,
+      dueDate: `${period}-10`,
+      snapshot: buildPolicySnapshot({
+        calculationRule: request.calculationRule,
+        categoryId: request.feeCategoryId,
+        categoryName: request.feeCategoryName,
+        classId: request.classId,
+        discountPaisa: discount,
+        discountPercent: request.discountPercent,
+        frequency: request.frequency,
+        generatedAt: now.toISOString(),
+        deviceId: this.deviceId,
+        isManualOverride: request.isManualOverride,
+        scholarshipId: request.scholarshipId,
+        tariffAmountPaisa: gross,
+      }),
+    };
+  }
 
-    const outcome = await this.db.transaction(async (trx): Promise<FeeAssessmentOutcome> => {
-      // Checked first, so a closed month refuses even a record that posts no journal entry.
+  /**
+   * Writes planned records on `trx`: each period checked once, the students read once, then every
+   * table written with multi-row statements. A record whose natural key is taken (or whose id came
+   * earlier in the lot) writes nothing else.
+   */
+  private async write(
+    trx: Transaction<Database>,
+    planned: readonly PlannedAssessment[],
+    now: Date,
+  ): Promise<FeeAssessmentOutcome[]> {
+    // Checked first, so a closed month refuses even a record that posts no journal entry.
+    const checked = new Set<string>();
+    for (const { request, transactionDate } of planned) {
+      const key = `${request.campusId}\u0000${transactionDate}`;
+      if (checked.has(key)) continue;
       await this.periods.assertDateInOpenPeriod(request.campusId, transactionDate, trx);
-      const student = await trx
-        .selectFrom('students')
-        .select('admissionNumber')
-        .where('id', '=', request.studentId)
-        .executeTakeFirst();
-      if (!student) {
+      checked.add(key);
+    }
+    const admissionNumbers = new Map<string, string>();
+    for (const row of await trx
+      .selectFrom('students')
+      .select(['id', 'admissionNumber'])
+      .where('id', 'in', jsonValues(planned.map((p) => p.request.studentId)))
+      .execute()) {
+      if (row.id) admissionNumbers.set(row.id, row.admissionNumber);
+    }
+    const createdAt = now.toISOString();
+    const records = planned.map(({ request, gross, discount, period, snapshot }) => {
+      const admissionNumber = admissionNumbers.get(request.studentId);
+      if (admissionNumber === undefined) {
         throw new FeeAssessmentError('STUDENT_NOT_FOUND', `Student ${request.studentId} was not found.`);
       }
-      const written = await insertFeeRecordIfNew(trx, {
+      return {
         id: request.recordId,
         studentId: request.studentId,
         feeCategoryId: request.feeCategoryId,
@@ -288,7 +392,7 @@ export class FeeAssessmentService {
         fineAmount: 0,
         status: 'unpaid',
         voucherNumber: FeeDateUtils.formatShortVoucherNumber(
-          student.admissionNumber,
+          admissionNumber,
           period,
           request.feeCategoryName,
         ),
@@ -297,31 +401,44 @@ export class FeeAssessmentService {
         updatedAt: createdAt,
         deviceId: this.deviceId,
         isDeleted: 0,
-      });
-      if (!written) return { created: false, recordId: request.recordId };
+      };
+    });
+    const written = await insertFeeRecordsIfNew(trx, records);
+    const claimed = new Set<string>();
+    const created = planned.filter(({ request }) => {
+      if (!written.has(request.recordId) || claimed.has(request.recordId)) return false;
+      claimed.add(request.recordId);
+      return true;
+    });
 
-      let financialTransactionId: string | null = null;
-      if (gross > 0) {
-        financialTransactionId = this.newId();
-        await trx
-          .insertInto('financialTransactions')
-          .values({
-            id: financialTransactionId,
-            transactionType: 'ASSESSMENT',
-            sourceEntityType: 'fee_records',
-            sourceEntityId: request.recordId,
-            clientTxId: `assess-${request.recordId}`,
-            campusId: request.campusId,
-            academicYearId: request.academicYearId,
-            transactionDate,
-            amountPaisa: gross,
-            deviceId: this.deviceId,
-            status: 'POSTED',
-            createdAt,
-            updatedAt: createdAt,
-            isDeleted: 0,
-          })
-          .execute();
+    const transactionIds = new Map<PlannedAssessment, string>();
+    const transactions = created
+      .filter((p) => p.gross > 0)
+      .map((assessment) => {
+        const { request, gross, transactionDate } = assessment;
+        const id = this.newId();
+        transactionIds.set(assessment, id);
+        return {
+          id,
+          transactionType: 'ASSESSMENT',
+          sourceEntityType: 'fee_records',
+          sourceEntityId: request.recordId,
+          clientTxId: `assess-${request.recordId}`,
+          campusId: request.campusId,
+          academicYearId: request.academicYearId,
+          transactionDate,
+          amountPaisa: gross,
+          deviceId: this.deviceId,
+          status: 'POSTED',
+          createdAt,
+          updatedAt: createdAt,
+          isDeleted: 0,
+        };
+      });
+    await insertRowsAsJson(trx, financialTransactions, transactions);
+    await this.journal.postJournalEntries(
+      trx,
+      [...transactionIds].map(([{ request, gross, discount, net, period, transactionDate }, id]) => {
         const lines: JournalLineDraft[] = [];
         const tags = { studentId: request.studentId };
         const headTags = { ...tags, feeCategoryId: request.feeCategoryId };
@@ -330,49 +447,58 @@ export class FeeAssessmentService {
         lines.push(
           creditLine(ChartOfAccounts.getCategoryRevenueAccountCode(request.feeCategoryName), gross, headTags),
         );
-        await this.journal.postJournalEntry(trx, {
+        return {
           academicYearId: request.academicYearId,
           campusId: request.campusId,
           description: `${request.feeCategoryName} Assessment for ${period}`,
           entryDate: transactionDate,
           lines,
-          financialTransactionId,
-          transactionType: 'ASSESSMENT',
-        });
-      }
-      await this.charges.createCharge(trx, {
-        academicYearId: request.academicYearId,
-        amountPaisa: gross,
-        billingPeriod: period,
-        campusId: request.campusId,
-        discountPaisa: discount,
-        dueDate,
-        effectiveDate: transactionDate,
-        feeCategoryId: request.feeCategoryId,
-        financialTransactionId,
-        legacyFeeRecordId: request.recordId,
-        studentId: request.studentId,
-      });
-      await queueFeeVoucherEvent(
-        trx,
-        {
-          feeRecordId: request.recordId,
-          studentId: request.studentId,
-          feeCategoryId: request.feeCategoryId,
-          billingPeriod: period,
-          grossPaisa: gross,
-          discountPaisa: discount,
-          finePaisa: 0,
-          status: 'unpaid',
-          dueDate,
-        },
-        now.getTime(),
-      );
-      return { created: true, recordId: request.recordId, financialTransactionId };
-    });
-    if (outcome.created && request.autoApplyAdvanceWallet) {
-      await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
-    }
-    return outcome;
+          financialTransactionId: id,
+          transactionType: 'ASSESSMENT' as const,
+        };
+      }),
+    );
+    await this.charges.createCharges(
+      trx,
+      created.map((p) => ({
+        academicYearId: p.request.academicYearId,
+        amountPaisa: p.gross,
+        billingPeriod: p.period,
+        campusId: p.request.campusId,
+        discountPaisa: p.discount,
+        dueDate: p.dueDate,
+        effectiveDate: p.transactionDate,
+        feeCategoryId: p.request.feeCategoryId,
+        financialTransactionId: transactionIds.get(p) ?? null,
+        legacyFeeRecordId: p.request.recordId,
+        studentId: p.request.studentId,
+      })),
+    );
+    await queueFeeVoucherEvents(
+      trx,
+      created.map((p) => ({
+        feeRecordId: p.request.recordId,
+        studentId: p.request.studentId,
+        feeCategoryId: p.request.feeCategoryId,
+        billingPeriod: p.period,
+        grossPaisa: p.gross,
+        discountPaisa: p.discount,
+        finePaisa: 0,
+        status: 'unpaid',
+        dueDate: p.dueDate,
+      })),
+      now.getTime(),
+    );
+    const wasCreated = new Set(created);
+    return planned.map(
+      (p): FeeAssessmentOutcome =>
+        wasCreated.has(p)
+          ? {
+              created: true,
+              recordId: p.request.recordId,
+              financialTransactionId: transactionIds.get(p) ?? null,
+            }
+          : { created: false, recordId: p.request.recordId },
+    );
   }
 }

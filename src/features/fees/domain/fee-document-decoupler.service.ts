@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { FeeChargeError } from '../../../core/db/schema/cashiering/fee-charge.service';
+import { feeCharges } from '../../../core/db/schema/cashiering/fee-invoices.tables';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { toCalendarDateText } from '../../finance/domain/ledger-dates';
 import { FeeDateUtils } from './fee-status.rules';
 
 /**
@@ -98,12 +101,7 @@ export class FeeDocumentDecouplerService {
   }
 
   async createCharge(executor: DbExecutor, request: CreateChargeRequest): Promise<FeeChargeModel> {
-    if (request.amountPaisa < 0) throw new FeeChargeError('Charge amount cannot be negative.');
-    if (request.discountPaisa < 0 || request.discountPaisa > request.amountPaisa) {
-      throw new FeeChargeError('Discount cannot be negative or exceed charge amount.');
-    }
-    const effective =
-      request.effectiveDate ?? FeeDateUtils.extractIsoDate(request.dueDate) ?? this.clock.now();
+    const effective = this.checkedEffectiveDate(request);
     await this.deps.periods.assertDateInOpenPeriod(request.campusId, effective, executor);
     const id = `chg-${this.newId()}`;
     const now = this.clock.now().toISOString();
@@ -120,5 +118,52 @@ export class FeeDocumentDecouplerService {
     >`SELECT * FROM fee_charges WHERE id = ${id} LIMIT 1;`.execute(executor);
     if (rows.length !== 1) throw new Error(`Fee charge ${id} could not be read back.`);
     return FeeChargeModel.fromRow(rows[0]!);
+  }
+
+  /**
+   * Many charges on the caller's executor, as `createCharge` writes each one, with every check
+   * made (a period once per campus and date) before a few multi-row inserts; returns the new ids
+   * in request order.
+   */
+  async createCharges(executor: DbExecutor, requests: readonly CreateChargeRequest[]): Promise<string[]> {
+    if (requests.length === 0) return [];
+    const checked = new Set<string>();
+    for (const request of requests) {
+      const effective = this.checkedEffectiveDate(request);
+      const key = `${request.campusId}\u0000${toCalendarDateText(effective, 'Business date')}`;
+      if (checked.has(key)) continue;
+      await this.deps.periods.assertDateInOpenPeriod(request.campusId, effective, executor);
+      checked.add(key);
+    }
+    const now = this.clock.now().toISOString();
+    const rows = requests.map((request) => ({
+      id: `chg-${this.newId()}`,
+      campusId: request.campusId,
+      studentId: request.studentId,
+      feeCategoryId: request.feeCategoryId,
+      academicYearId: request.academicYearId,
+      billingPeriod: request.billingPeriod,
+      amountPaisa: request.amountPaisa,
+      discountPaisa: request.discountPaisa,
+      dueDate: request.dueDate,
+      status: 'UNPAID',
+      financialTransactionId: request.financialTransactionId ?? null,
+      legacyFeeRecordId: request.legacyFeeRecordId ?? null,
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deps.deviceId,
+      isDeleted: 0,
+    }));
+    await insertRowsAsJson(executor, feeCharges, rows);
+    return rows.map((row) => row.id);
+  }
+
+  /** The date the period check uses, once the amounts pass. */
+  private checkedEffectiveDate(request: CreateChargeRequest): Date | string {
+    if (request.amountPaisa < 0) throw new FeeChargeError('Charge amount cannot be negative.');
+    if (request.discountPaisa < 0 || request.discountPaisa > request.amountPaisa) {
+      throw new FeeChargeError('Discount cannot be negative or exceed charge amount.');
+    }
+    return request.effectiveDate ?? FeeDateUtils.extractIsoDate(request.dueDate) ?? this.clock.now();
   }
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
-import { addStudent, addTariff, addTransport, put, seedBillingFrame } from './fee-billing.fixture';
+import { addStudent, addTariff, addTransport, put, seedBillingFrame, stamp } from './fee-billing.fixture';
 import { resolveScholarshipDiscount } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 
@@ -259,6 +260,51 @@ describe('monthly fee generation', () => {
     await expect(
       service.generateMonthlyFees({ campusId: 'campus-3', billingPeriod: '2026-05' }),
     ).rejects.toThrow('Campus campus-3 has no current academic year.');
+  });
+});
+
+describe('a large run', () => {
+  let t: TestDatabase;
+  afterEach(() => t.cleanup());
+
+  it('commits batch by batch, reporting each, and lets other work through between batches', async () => {
+    t = await createTestDatabase();
+    const { yearId } = await seedBillingFrame(t.db);
+    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
+    const total = 600;
+    await t.db.transaction(async (trx) => {
+      for (let i = 0; i < total; i++) {
+        await insertRow(trx, tables.students, {
+          id: `big-${String(i).padStart(4, '0')}`,
+          campusId: 'campus-1',
+          admissionNumber: `GR-${i}`,
+          fullName: `Student ${i}`,
+          classId: 'class-1',
+          status: 'active',
+          ...stamp,
+        });
+      }
+    });
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock });
+    const events: string[] = [];
+    let read: Promise<void> | undefined;
+    const summary = await service.generateMonthlyFees({
+      campusId: 'campus-1',
+      billingPeriod: '2026-05',
+      onProgress: (done, all) => {
+        events.push(`batch ${done}/${all}`);
+        // A request arriving during the run is answered before the next batch, and sees the
+        // batches committed so far.
+        read ??= t.db.db
+          .selectFrom('feeRecords')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+          .then((row) => void events.push(`read ${row.n}`));
+      },
+    });
+    await read;
+    expect(summary).toEqual({ studentsProcessed: total, recordsCreated: total, failures: [] });
+    expect(events).toEqual(['batch 250/600', 'read 250', 'batch 500/600', 'batch 600/600']);
   });
 });
 

@@ -27,8 +27,11 @@ import { type AdHocFeeCharge, StudentFeeRecordsService } from './student-fee-rec
  * billing month), then the scholarship discount on the prorated amount.
  *
  * A run works on one campus: its academic year, tariffs and financial calendar belong to that
- * campus. Each assessment commits on its own, so an interrupted run leaves a consistent prefix and
- * a second run creates only what is still missing.
+ * campus. The reference data is read once per run; the students are then billed in batches of 250,
+ * each batch one transaction, so an interrupted run leaves whole batches behind and a second run
+ * creates only what is still missing (the records' natural key keeps two runs from billing a head
+ * twice). A batch that fails is rolled back and billed again record by record, so one student's
+ * failure costs only that student's records.
  */
 
 export class FeeGenerationError extends Error {
@@ -73,7 +76,10 @@ export interface FeeGenerationServiceDeps {
   readonly assessment?: FeeAssessmentService;
 }
 
-const PROGRESS_BATCH = 250;
+/** Students billed in one transaction: a few hundred records, and a progress report after each. */
+const STUDENT_BATCH = 250;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FeeGenerationService {
   private readonly db: AppDatabase;
@@ -170,6 +176,25 @@ export class FeeGenerationService {
     const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
     const rows = await this.scholarshipsOf(executor, studentId);
     return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, rows.map(awardOf));
+  }
+
+  /**
+   * `applyDiscountPaisa` over one read of every live award, for a run that prices many charges;
+   * the awards are those of the moment of this call.
+   */
+  async discountCalculator(): Promise<
+    (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
+  > {
+    const byStudent = new Map<string, ScholarshipRow[]>();
+    for (const row of await this.scholarshipsOf(this.db.db)) {
+      byStudent.set(row.studentId, [...(byStudent.get(row.studentId) ?? []), row]);
+    }
+    return (studentId, feeCategoryId, amountPaisa, periodOrDate) => {
+      if (amountPaisa < 1) return 0;
+      const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
+      const awards = (byStudent.get(studentId) ?? []).map(awardOf);
+      return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, awards);
+    };
   }
 
   /** The campus's transport head: an existing one, else "cat-transport-" + campus, created now. */
@@ -295,91 +320,87 @@ export class FeeGenerationService {
 
     let recordsCreated = 0;
     const failures: StudentGenerationFailure[] = [];
-    const assess = async (
-      request: Omit<FeeAssessmentRequest, 'academicYearId' | 'billingPeriod' | 'recordId'>,
-    ) => {
-      const outcome = await this.assessment.assess({
-        ...request,
-        academicYearId,
-        billingPeriod: period,
-        recordId: this.newId(),
-      });
-      if (outcome.created) recordsCreated += 1;
-    };
+    const billOf = (student: (typeof students)[number]): FeeAssessmentRequest[] => {
+      const requests: FeeAssessmentRequest[] = [];
+      const assess = (request: Omit<FeeAssessmentRequest, 'academicYearId' | 'billingPeriod' | 'recordId'>) =>
+        requests.push({ ...request, academicYearId, billingPeriod: period, recordId: this.newId() });
 
-    for (const [index, student] of students.entries()) {
-      try {
-        const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
-        if (admissionMonth !== null && period < admissionMonth) continue;
-        const awards = scholarships.get(student.id) ?? [];
+      const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
+      if (admissionMonth !== null && period < admissionMonth) return requests;
+      const awards = scholarships.get(student.id) ?? [];
 
-        for (const head of monthlyHeads) {
-          if (student.classId === null) break;
-          const tariff = tariffs.get(`${student.classId}|${head.id}`);
-          if (tariff === undefined) continue;
-          const amount = FeeGenerationService.computeProratedAmountPaisa(
-            tariff,
-            period,
-            student.admissionDate,
-          );
-          if (amount < 1 || existing.has(`${student.id}|${head.id}`)) continue;
-          const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
-          await assess({
-            campusId: student.campusId,
-            feeCategoryId: head.id,
-            feeCategoryName: head.name,
-            discountPaisa: paisa(discount.discountPaisa),
-            frequency: 'monthly',
-            grossPaisa: paisa(amount),
-            studentId: student.id,
-            scholarshipId: discount.scholarshipId,
-            discountPercent: discount.discountPercent,
-            classId: student.classId,
-          });
-        }
-
-        const assignment = transport.get(student.id);
-        if (!assignment || assignment.monthlyFee < 1) continue;
-        const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
-        if (startMonth !== null && period < startMonth) continue;
-        const heads = existingHeadsByStudent.get(student.id) ?? [];
-        if (
-          heads.some(
-            (id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id),
-          )
-        )
-          continue;
-        const head = transportHeads.find((t) => t.campusId === student.campusId) ?? transportHeads[0]!;
-        const amount = FeeGenerationService.computeProratedAmountPaisa(
-          assignment.monthlyFee,
-          period,
-          assignment.startDate,
-        );
-        if (amount < 1) continue;
+      for (const head of monthlyHeads) {
+        if (student.classId === null) break;
+        const tariff = tariffs.get(`${student.classId}|${head.id}`);
+        if (tariff === undefined) continue;
+        const amount = FeeGenerationService.computeProratedAmountPaisa(tariff, period, student.admissionDate);
+        if (amount < 1 || existing.has(`${student.id}|${head.id}`)) continue;
         const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
-        await assess({
+        assess({
           campusId: student.campusId,
           feeCategoryId: head.id,
           feeCategoryName: head.name,
           discountPaisa: paisa(discount.discountPaisa),
-          frequency: 'transport',
+          frequency: 'monthly',
           grossPaisa: paisa(amount),
           studentId: student.id,
           scholarshipId: discount.scholarshipId,
           discountPercent: discount.discountPercent,
           classId: student.classId,
         });
-      } catch (error) {
-        failures.push({
-          studentId: student.id,
-          message: error instanceof Error ? error.message : String(error),
-        });
-      } finally {
-        const processed = index + 1;
-        if (request.onProgress && (processed % PROGRESS_BATCH === 0 || processed === students.length)) {
-          request.onProgress(processed, students.length);
-        }
       }
+
+      const assignment = transport.get(student.id);
+      if (!assignment || assignment.monthlyFee < 1) return requests;
+      const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
+      if (startMonth !== null && period < startMonth) return requests;
+      const heads = existingHeadsByStudent.get(student.id) ?? [];
+      if (
+        heads.some((id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id))
+      )
+        return requests;
+      const head = transportHeads.find((t) => t.campusId === student.campusId) ?? transportHeads[0]!;
+      const amount = FeeGenerationService.computeProratedAmountPaisa(
+        assignment.monthlyFee,
+        period,
+        assignment.startDate,
+      );
+      if (amount < 1) return requests;
+      const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
+      assess({
+        campusId: student.campusId,
+        feeCategoryId: head.id,
+        feeCategoryName: head.name,
+        discountPaisa: paisa(discount.discountPaisa),
+        frequency: 'transport',
+        grossPaisa: paisa(amount),
+        studentId: student.id,
+        scholarshipId: discount.scholarshipId,
+        discountPercent: discount.discountPercent,
+        classId: student.classId,
+      });
+      return requests;
+    };
+
+    // A batch of students commits together; between batches other requests get their turn.
+    for (let start = 0; start < students.length; start += STUDENT_BATCH) {
+      if (start > 0) await nextTurn();
+      const batch = students.slice(start, start + STUDENT_BATCH);
+      const failed = (studentId: string, error: unknown) =>
+        failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
+      const requests = batch.flatMap((student) => {
+        try {
+          return billOf(student);
+        } catch (error) {
+          failed(student.id, error);
+          return [];
+        }
+      });
+      const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
+        failed(request.studentId, error),
+      );
+      recordsCreated += outcomes.filter((outcome) => outcome.created).length;
+      request.onProgress?.(start + batch.length, students.length);
     }
     return { studentsProcessed: students.length, recordsCreated, failures };
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from './fee-status.rules';
 
@@ -182,6 +183,109 @@ export async function queueFeeVoucherEvent(
   cloudSyncQueue.assertValid(row, true);
   await executor.insertInto('cloudSyncQueue').values(row).execute();
   return txId;
+}
+
+interface VoucherRow {
+  readonly txId: string;
+  readonly schoolCode: string;
+  readonly entityType: string;
+  readonly entityId: string;
+  readonly eventAction: string;
+  readonly payload: string;
+  readonly createdAt: number;
+  readonly syncStatus: number;
+  readonly retryCount: number;
+}
+
+/**
+ * The voucher rows of many new records in the caller's transaction, as `queueFeeVoucherEvent`
+ * with its default options writes each one: the students, heads and stored voucher numbers are
+ * read in one go, an existing voucher row is rewritten, and the rest go in as multi-row inserts.
+ * For bulk writers; a student that cannot be found refuses the lot.
+ */
+export async function queueFeeVoucherEvents(
+  executor: DbExecutor,
+  events: readonly FeeVoucherEvent[],
+  nowMs: number,
+): Promise<void> {
+  if (events.length === 0) return;
+  const students = new Map(
+    (
+      await executor
+        .selectFrom('students')
+        .select(['id', 'admissionNumber', 'fullName', 'campusId'])
+        .where('id', 'in', jsonValues(events.map((e) => e.studentId)))
+        .execute()
+    ).map((s) => [s.id, s]),
+  );
+  const categories = new Map(
+    (
+      await executor
+        .selectFrom('feeCategories')
+        .select(['id', 'name', 'feeType'])
+        .where('id', 'in', jsonValues(events.map((e) => e.feeCategoryId)))
+        .execute()
+    ).map((c) => [c.id, c]),
+  );
+  const voucherNumbers = new Map(
+    (
+      await executor
+        .selectFrom('feeRecords')
+        .select(['id', 'voucherNumber'])
+        .where('id', 'in', jsonValues(events.map((e) => e.feeRecordId)))
+        .execute()
+    ).map((r) => [r.id, r.voucherNumber]),
+  );
+  const queued = new Set(
+    (
+      await executor
+        .selectFrom('cloudSyncQueue')
+        .select('txId')
+        .where('txId', 'in', jsonValues(events.map((e) => voucherRowTxId(e.feeRecordId))))
+        .execute()
+    ).map((r) => r.txId),
+  );
+
+  const rows = new Map<string, VoucherRow>();
+  for (const event of events) {
+    const student = students.get(event.studentId);
+    if (!student)
+      throw new Error(`Student ${event.studentId} was not found, so the fee voucher cannot be queued.`);
+    const category = categories.get(event.feeCategoryId);
+    const { payload } = buildFeeVoucherPayload(event, {
+      student: { admissionNumber: student.admissionNumber, fullName: student.fullName ?? 'Student' },
+      category: category ? { name: category.name, feeType: category.feeType } : undefined,
+      storedVoucherNumber: voucherNumbers.get(event.feeRecordId),
+    });
+    const action = event.eventAction ?? 'CREATE';
+    const txId = voucherRowTxId(event.feeRecordId);
+    const pending = rows.get(txId);
+    if (pending) {
+      rows.set(txId, { ...pending, eventAction: action, payload });
+      continue;
+    }
+    if (queued.has(txId)) {
+      await executor
+        .updateTable('cloudSyncQueue')
+        .set({ eventAction: action, payload, createdAt: nowMs, syncStatus: 0, retryCount: 0 })
+        .where('txId', '=', txId)
+        .execute();
+      continue;
+    }
+    const row = {
+      txId,
+      schoolCode: student.campusId,
+      entityType: 'FEE',
+      entityId: event.feeRecordId,
+      eventAction: action,
+      payload,
+      createdAt: nowMs,
+      syncStatus: 0,
+      retryCount: 0,
+    };
+    rows.set(txId, row);
+  }
+  await insertRowsAsJson(executor, cloudSyncQueue, [...rows.values()]);
 }
 
 /**

@@ -154,14 +154,14 @@ export class BulkVoucherPrintJobs {
       await this.yieldToOthers();
     };
     const data = { db, branding: this.deps.branding, clock: this.clock };
-    const layOut = async (count: number, render: () => RenderedPdf) => {
+    const layOut = async (count: number, render: () => Promise<RenderedPdf>) => {
       if (count === 0) {
         this.finish(job, { state: 'empty', message: BULK_NOTHING_TO_PRINT_MESSAGE });
         return;
       }
       job.progress = { ...job.progress, state: 'laying-out', processed: studentIds.length };
       await this.yieldToOthers();
-      const rendered = render();
+      const rendered = await render();
       job.pdf = rendered.pdf;
       this.finish(job, { state: 'done', pages: rendered.pages });
     };

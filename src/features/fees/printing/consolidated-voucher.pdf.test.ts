@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
-import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { pdfInfo, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
 import { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { type BulkPage, ConsolidatedVoucherPdfBuilder, resolveBulkLayout } from './consolidated-voucher.pdf';
 import { family, siblings, voucher } from './fee-print-data.fixture';
@@ -123,15 +123,15 @@ describe('the bulk PDF', () => {
     ['A4 3-Part', 3, '841.89 x 595.28'],
     ['A4 2-Part', 3, '595.28 x 841.89'],
     ['A4 4-Students (Quarter 2x2)', 1, '595.28 x 841.89'],
-  ])('of three students in "%s" has %i pages of %s pt', (format, pages, size) => {
-    const rendered = builder.buildBulk(students(3), format);
+  ])('of three students in "%s" has %i pages of %s pt', async (format, pages, size) => {
+    const rendered = await builder.buildBulk(students(3), format);
     expect(rendered.pages).toBe(pages);
     expect(pdfInfo(rendered.pdf)['Page size']).toContain(size);
     expect(pdfText(rendered.pdf)).toContain('Student 3');
   });
 
-  it('prints a consolidated run of families and single students in one document', () => {
-    const rendered = builder.buildBulkConsolidated(
+  it('prints a consolidated run of families and single students in one document', async () => {
+    const rendered = await builder.buildBulkConsolidated(
       { familyVouchers: [family(siblings())], individualVouchers: students(2) },
       'A4 3-Part',
     );
@@ -141,9 +141,36 @@ describe('the bulk PDF', () => {
       expect(text).toContain(expected);
   });
 
-  it('has no pages for an empty run', () => {
+  it('lays a long run out in parts on worker threads and joins them into one PDF in order', async () => {
+    const workers = new PdfEngine({ log: () => {}, workers: 3 });
+    try {
+      const run = students(70);
+      const rendered = await new ConsolidatedVoucherPdfBuilder({ engine: workers, files }).buildBulk(
+        run,
+        'A4 3-Part',
+      );
+      const alone = await new ConsolidatedVoucherPdfBuilder({
+        engine: new PdfEngine({ log: () => {}, workers: 0 }),
+        files,
+      }).buildBulk(run, 'A4 3-Part');
+      expect(rendered.pages).toBe(70);
+      expect(pdfInfo(rendered.pdf).Pages).toBe('70');
+      expect(pdfText(rendered.pdf)).toBe(pdfText(alone.pdf));
+      // The joined pages draw exactly what one document of the whole run draws.
+      for (const page of [1, 24, 25, 70]) {
+        expect(rasterize(rendered.pdf, { dpi: 30, page }).pixels).toEqual(
+          rasterize(alone.pdf, { dpi: 30, page }).pixels,
+        );
+      }
+    } finally {
+      await workers.close();
+    }
+  });
+
+  it('has no pages for an empty run', async () => {
     expect(
-      builder.buildBulkConsolidated({ familyVouchers: [], individualVouchers: [] }, 'A4 3-Part').pages,
+      (await builder.buildBulkConsolidated({ familyVouchers: [], individualVouchers: [] }, 'A4 3-Part'))
+        .pages,
     ).toBe(0);
   });
 });

@@ -106,7 +106,7 @@ export class ConsolidatedVoucherPdfBuilder {
   constructor(private readonly deps: { readonly engine: PdfEngine; readonly files: FilePathResolver }) {}
 
   /** Single students' vouchers of a run, in the order given; no vouchers, no pages. */
-  buildBulk(vouchers: readonly VoucherPrintData[], format: string): RenderedPdf {
+  buildBulk(vouchers: readonly VoucherPrintData[], format: string): Promise<RenderedPdf> {
     return this.render(
       vouchers.map((student) => ({ student })),
       format,
@@ -115,7 +115,7 @@ export class ConsolidatedVoucherPdfBuilder {
   }
 
   /** Every family voucher in order, then every single student's. */
-  buildBulkConsolidated(bundle: BulkVoucherBundle, format: string): RenderedPdf {
+  buildBulkConsolidated(bundle: BulkVoucherBundle, format: string): Promise<RenderedPdf> {
     const items: Item[] = [
       ...bundle.familyVouchers.map((family) => ({ family })),
       ...bundle.individualVouchers.map((student) => ({ student })),
@@ -194,10 +194,16 @@ export class ConsolidatedVoucherPdfBuilder {
     });
   }
 
-  private render(items: readonly Item[], format: string, dividerGap: number): RenderedPdf {
+  private async render(items: readonly Item[], format: string, dividerGap: number): Promise<RenderedPdf> {
     if (items.length === 0) return { pdf: new Uint8Array(), pages: 0 };
     const images = new DocumentImages();
     const pages = this.pagesOf(items, format, dividerGap, images);
-    return this.deps.engine.render(CONSOLIDATED_VOUCHER_TEMPLATE, { title: 'Fee Vouchers', pages }, images);
+    // Each page stands alone, so a long run is laid out in parts on the engine's workers.
+    return this.deps.engine.renderInParts(
+      CONSOLIDATED_VOUCHER_TEMPLATE,
+      pages,
+      (part) => ({ title: 'Fee Vouchers', pages: part }),
+      images,
+    );
   }
 }

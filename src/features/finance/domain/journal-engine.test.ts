@@ -413,3 +413,126 @@ it('needs a device id', () => {
     'The journal engine needs the id of this device.',
   );
 });
+
+describe('posting many entries at once', () => {
+  type Draft = Omit<PostOptions, 'amount'> & { readonly financialTransactionId: string };
+  const requestOf = (d: Draft) => ({
+    academicYearId: ledgerFrame.year,
+    campusId: d.campusId ?? campus,
+    description: `Entry for ${d.financialTransactionId}`,
+    entryDate: d.entryDate ?? '2025-03-14',
+    lines: d.lines ?? [debitLine('1010', paisa(10_000)), creditLine('1200', paisa(10_000))],
+    financialTransactionId: d.financialTransactionId,
+    transactionType: d.transactionType ?? 'PAYMENT',
+    entryId: d.entryId,
+    idempotent: d.idempotent,
+    postedBy: d.postedBy,
+  });
+  /** Inserts the missing financial transactions and posts the drafts in one transaction. */
+  const postMany = (drafts: readonly Draft[]) =>
+    f.t.db.transaction(async (trx) => {
+      for (const d of drafts) {
+        const exists = await trx
+          .selectFrom('financialTransactions')
+          .select('id')
+          .where('id', '=', d.financialTransactionId)
+          .executeTakeFirst();
+        if (!exists) await insertFinancialTransaction(trx, d.financialTransactionId, { campusId: campus });
+      }
+      return f.engine.postJournalEntries(trx, drafts.map(requestOf));
+    });
+  const stored = async (entryIds: readonly string[]) => {
+    const rows: Record<string, unknown>[] = [];
+    for (const id of entryIds) {
+      // Ids and the sync stamps differ between any two postings.
+      const {
+        id: _id,
+        changeSeq: _seq,
+        hlc: _hlc,
+        ...entry
+      } = (await entryOf(id)) as Record<string, unknown>;
+      const lines = (await linesOf(id)).map(({ id: _line, ...rest }) => rest);
+      rows.push({ ...entry, lines });
+    }
+    return rows;
+  };
+
+  it('writes exactly what posting the same requests one by one writes', async () => {
+    const drafts = (tag: string): Draft[] => [
+      { financialTransactionId: `ft-${tag}-1`, postedBy: ledgerFrame.user },
+      {
+        financialTransactionId: `ft-${tag}-2`,
+        entryDate: '2025-03-15T08:00:00.000Z',
+        postedBy: 'user-gone',
+        lines: [
+          debitLine('1200', paisa(700), { studentId: ledgerFrame.student }),
+          debitLine('5010', paisa(300), { studentId: ledgerFrame.student, category: 'discount' }),
+          creditLine('4010', paisa(1_000)),
+        ],
+      },
+      { financialTransactionId: `ft-${tag}-3`, entryId: `je-${tag}-3`, transactionType: 'INCOME' },
+    ];
+    const one: string[] = [];
+    for (const d of drafts('one')) {
+      const [result] = await postMany([d]);
+      one.push(result!.entryId);
+    }
+    const many = (await postMany(drafts('many'))).map((r) => r.entryId);
+    expect(many[2]).toBe('je-many-3');
+    const strip = (rows: Awaited<ReturnType<typeof stored>>, tag: string) =>
+      rows.map((r) => ({
+        ...r,
+        sourceFinancialTransactionId: String(r.sourceFinancialTransactionId).replace(tag, 'x'),
+        description: String(r.description).replace(tag, 'x'),
+      }));
+    expect(strip(await stored(many), 'many')).toEqual(strip(await stored(one), 'one'));
+    expect((await linesOf('je-many-3')).map((l) => l.id)).toEqual(['je-many-3-L0', 'je-many-3-L1']);
+    expect((await f.engine.computeTrialBalance(campus)).isBalanced).toBe(true);
+  });
+
+  it.each([
+    [
+      'an unbalanced entry',
+      () => ({ lines: [line('1010', 100, 0), line('4010', 0, 90)] }),
+      'Unbalanced journal entry',
+    ],
+    ['a date in a closed month', () => ({ entryDate: '2025-04-02' }), 'Period "2025-04" is CLOSED'],
+    [
+      'a transaction already posted',
+      () => ({ financialTransactionId: `ft-posted-${campus}` }),
+      'already posted',
+    ],
+  ] as const)('refuses the lot for %s and writes none of it', async (_case, change, message) => {
+    await f.period(campus, '2025-03', 'OPEN');
+    await f.period(campus, '2025-04', 'CLOSED');
+    await post({ campusId: campus, financialTransactionId: `ft-posted-${campus}` });
+    const before = await size();
+    await expect(
+      postMany([
+        { financialTransactionId: `ft-fine-${campus}` },
+        { financialTransactionId: `ft-bad-${campus}`, ...change() },
+      ]),
+    ).rejects.toThrow(message);
+    expect(await size()).toEqual(before);
+  });
+
+  it('answers idempotent repeats with the entry there, inside the lot too, and keeps a chosen id’s own lines', async () => {
+    const first = await post({ campusId: campus, financialTransactionId: 'ft-rep' });
+    await post({ campusId: campus, financialTransactionId: 'ft-own', entryId: 'je-own' });
+    const results = await postMany([
+      { financialTransactionId: 'ft-rep', idempotent: true },
+      { financialTransactionId: 'ft-new' },
+      { financialTransactionId: 'ft-new', idempotent: true },
+      {
+        financialTransactionId: 'ft-other',
+        entryId: 'je-own',
+        lines: [debitLine('1010', paisa(5)), creditLine('4010', paisa(5))],
+      },
+    ]);
+    expect(results[0]).toEqual(first);
+    expect(results[2]).toEqual(results[1]);
+    expect(results[3]).toEqual({ entryId: 'je-own' });
+    expect((await linesOf('je-own')).map((l) => l.debitPaisa + l.creditPaisa)).toEqual([10_000, 10_000]);
+    expect(await size()).toEqual([3, 6]);
+  });
+});

@@ -1,8 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import {
+  insertRowsAsJson,
+  insertRowsAsJsonReturningIds,
+  jsonValues,
+} from '../../../core/db/queries/json-rows-insert';
 import type { TransactionType } from '../../../core/db/schema/ledger/financial-transaction-types';
-import type { JournalEntry } from '../../../core/db/schema/ledger/ledger.tables';
+import {
+  type JournalEntriesInsert,
+  type JournalEntry,
+  journalEntries,
+  journalLines,
+} from '../../../core/db/schema/ledger/ledger.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
@@ -130,6 +140,8 @@ export interface JournalEngineDeps {
 
 const CLOSING_TYPES: readonly TransactionType[] = ['PERIOD_CLOSING', 'YEAR_CLOSING'];
 
+type JournalEntryRow = JournalEntriesInsert & { readonly id: string };
+
 export class JournalEngine {
   private readonly db: AppDatabase;
   private readonly deviceId: string;
@@ -232,6 +244,126 @@ export class JournalEngine {
         .execute();
     }
     return { entryId };
+  }
+
+  /**
+   * Posts many entries on the caller's transaction as `postJournalEntry` posts each one in turn,
+   * with the results in request order, but with a few statements for the lot instead of several
+   * per entry: every request is validated and every period checked (once per campus, date and
+   * kind) before anything is written, the existing entries and users are read in one go, and
+   * entries and lines are written as multi-row inserts. For bulk writers; as with one post, a
+   * failure propagates and the caller's transaction rolls everything back.
+   */
+  async postJournalEntries(
+    trx: Transaction<Database>,
+    requests: readonly PostJournalEntryRequest[],
+  ): Promise<JournalEntryResult[]> {
+    if (requests.length === 0) return [];
+    const dated = requests.map((request) => {
+      validateLines(request.lines);
+      return { request, entryDate: toCalendarDateText(request.entryDate, 'Journal entry date') };
+    });
+    const checked = new Set<string>();
+    for (const { request, entryDate } of dated) {
+      const key = `${request.campusId}\u0000${entryDate}\u0000${CLOSING_TYPES.includes(request.transactionType)}`;
+      if (checked.has(key)) continue;
+      await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
+      checked.add(key);
+    }
+
+    const posted = new Map<string, string>();
+    const sources = requests.map((r) => r.financialTransactionId);
+    for (const row of await trx
+      .selectFrom('journalEntries')
+      .select(['id', 'sourceFinancialTransactionId'])
+      .where('sourceFinancialTransactionId', 'in', jsonValues(sources))
+      .where('isDeleted', '=', 0)
+      .where('status', '=', 'POSTED')
+      .execute()) {
+      if (row.id && !posted.has(row.sourceFinancialTransactionId)) {
+        posted.set(row.sourceFinancialTransactionId, row.id);
+      }
+    }
+    const users = new Set<string>();
+    const named = requests.flatMap((r) => (r.postedBy ? [r.postedBy] : []));
+    if (named.length > 0) {
+      for (const row of await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', jsonValues(named))
+        .execute()) {
+        if (row.id) users.add(row.id);
+      }
+    }
+
+    const createdAt = utcNowText(this.clock);
+    const results: JournalEntryResult[] = [];
+    const fresh: { entry: JournalEntryRow; request: PostJournalEntryRequest }[] = [];
+    const chosen: { entry: JournalEntryRow; request: PostJournalEntryRequest }[] = [];
+    for (const { request, entryDate } of dated) {
+      const existing = posted.get(request.financialTransactionId);
+      if (existing) {
+        if (request.idempotent) {
+          results.push({ entryId: existing });
+          continue;
+        }
+        throw new LedgerStateError(
+          'JOURNAL_ENTRY_ALREADY_POSTED',
+          `Journal entry already posted for financial transaction: ${request.financialTransactionId} (Entry ID: ${existing}).`,
+        );
+      }
+      const entryId = request.entryId ?? this.newId();
+      const entry: JournalEntryRow = {
+        id: entryId,
+        campusId: request.campusId,
+        academicYearId: request.academicYearId,
+        entryDate,
+        transactionType: request.transactionType,
+        sourceFinancialTransactionId: request.financialTransactionId,
+        description: request.description,
+        postedBy: request.postedBy && users.has(request.postedBy) ? request.postedBy : null,
+        reversesBatch: request.reversesBatch ?? null,
+        createdAt,
+        deviceId: this.deviceId,
+        status: 'POSTED',
+        isDeleted: 0,
+      };
+      // A later request of the same lot for this financial transaction finds this entry posted.
+      posted.set(request.financialTransactionId, entryId);
+      (request.entryId !== undefined ? chosen : fresh).push({ entry, request });
+      results.push({ entryId });
+    }
+
+    await insertRowsAsJson(
+      trx,
+      journalEntries,
+      fresh.map((p) => p.entry),
+    );
+    // An entry already stored under a caller's id keeps its own lines, as with one post.
+    const stored = await insertRowsAsJsonReturningIds(
+      trx,
+      journalEntries,
+      chosen.map((p) => p.entry),
+      { conflict: 'do-nothing' },
+    );
+    const lines = [...fresh, ...chosen.filter((p) => stored.has(p.entry.id))].flatMap(({ entry, request }) =>
+      request.lines.map((line, j) => ({
+        id: request.entryId !== undefined ? `${request.entryId}-L${j}` : this.newId(),
+        journalEntryId: entry.id,
+        accountCode: line.accountCode,
+        debitPaisa: line.debitPaisa,
+        creditPaisa: line.creditPaisa,
+        studentId: line.studentId ?? null,
+        feeCategoryId: line.feeCategoryId ?? null,
+        classId: line.classId ?? null,
+        shiftId: line.shiftId ?? null,
+        staffId: line.staffId ?? null,
+        category: line.category ?? null,
+        createdAt,
+      })),
+    );
+    await insertRowsAsJson(trx, journalLines, lines);
+    return results;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { DbExecutor } from '../../app-database';
+import { insertRowsAsJsonReturningIds } from '../../queries/json-rows-insert';
 import { type FeeRecordsInsert, feeRecords } from './fee-records.tables';
 
 /**
@@ -8,8 +9,25 @@ import { type FeeRecordsInsert, feeRecords } from './fee-records.tables';
  * mode skips only constraint conflicts, never a foreign key or a guard trigger).
  */
 export async function insertFeeRecordIfNew(executor: DbExecutor, record: FeeRecordsInsert): Promise<boolean> {
-  feeRecords.assertValid(record as unknown as Record<string, unknown>, true);
-  if (!record.id?.trim()) throw new RangeError('A new fee record needs its id; none was given.');
+  checkRecord(record);
   const result = await executor.insertInto('feeRecords').orIgnore().values(record).executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+/**
+ * The same insert for many records at once, a few statements for the lot (see
+ * `insertRowsAsJson`); returns the ids of the records written. Every record is checked before any
+ * SQL runs.
+ */
+export async function insertFeeRecordsIfNew(
+  executor: DbExecutor,
+  records: readonly FeeRecordsInsert[],
+): Promise<Set<string>> {
+  for (const record of records) checkRecord(record);
+  return insertRowsAsJsonReturningIds(executor, feeRecords, records, { conflict: 'ignore' });
+}
+
+function checkRecord(record: FeeRecordsInsert): void {
+  feeRecords.assertValid(record as unknown as Record<string, unknown>, true);
+  if (!record.id?.trim()) throw new RangeError('A new fee record needs its id; none was given.');
 }

@@ -1,0 +1,27 @@
+import { parentPort } from 'node:worker_threads';
+import { DocumentImages } from './document-images';
+import { PdfEngine, PdfRenderError } from './pdf-engine.service';
+import type { RenderJob, RenderReply } from './pdf-worker-pool';
+
+/**
+ * One render worker of the pool: an engine of its own (its own compiler and fonts, read from the
+ * font packages at its first render) laying out the jobs it is sent, one at a time.
+ */
+const engine = new PdfEngine({ log: (line) => parentPort!.postMessage({ log: line }) });
+
+parentPort!.on('message', (job: RenderJob) => {
+  let reply: RenderReply;
+  try {
+    const images = new DocumentImages();
+    // The same bytes give the same path, so the data's names still hold.
+    for (const bytes of job.images) images.add(bytes);
+    const { pdf, pages } = engine.render(job.template, JSON.parse(job.data), images);
+    reply = { id: job.id, pdf, pages };
+  } catch (error) {
+    reply =
+      error instanceof PdfRenderError
+        ? { id: job.id, failed: { template: error.template, details: [...error.details] } }
+        : { id: job.id, failed: { message: error instanceof Error ? error.message : String(error) } };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,47 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
+import { pdfText, rasterize } from './pdf-raster.fixture';
+import { PdfWorkerPool } from './pdf-worker-pool';
+
+const TEXT: TypstTemplate = {
+  name: 'pool-text',
+  source: '#let d = json(bytes(sys.inputs.data))\n#set text(font: ("Inter", "Noto Sans Arabic"))\n#d.text',
+};
+const pool = new PdfWorkerPool({ size: 2, log: () => {} });
+afterAll(() => pool.close());
+
+describe('the PDF worker pool', () => {
+  it('lays documents out on its workers with the fonts of the font packages', async () => {
+    const texts = ['First #1 *x*', 'Second', 'احمد سلیم', 'Fourth'];
+    const rendered = await Promise.all(texts.map((text) => pool.render(TEXT, { text })));
+    expect(rendered.map((r) => r.pages)).toEqual([1, 1, 1, 1]);
+    expect(pdfText(rendered[1]!.pdf).trim()).toBe('Second');
+    // Each page draws as the calling thread's own engine draws it, Urdu shaping included.
+    const here = new PdfEngine({ log: () => {}, workers: 0 });
+    for (const [i, text] of texts.entries()) {
+      expect(rasterize(rendered[i]!.pdf, { dpi: 40 }).pixels).toEqual(
+        rasterize(here.render(TEXT, { text }).pdf, { dpi: 40 }).pixels,
+      );
+    }
+  });
+
+  it('hands back a template failure as the engine reports it, and goes on working', async () => {
+    const broken: TypstTemplate = {
+      name: 'broken',
+      source: '#let d = json(bytes(sys.inputs.data))\n#d.gone',
+    };
+    const failed = pool.render(broken, { here: 1 });
+    await expect(failed).rejects.toBeInstanceOf(PdfRenderError);
+    await expect(failed).rejects.toThrow(
+      'The document "broken" could not be laid out: dictionary does not contain key "gone"',
+    );
+    expect((await pool.render(TEXT, { text: 'after' })).pages).toBe(1);
+  });
+
+  it('refuses work once closed', async () => {
+    const own = new PdfWorkerPool({ size: 1, log: () => {} });
+    expect((await own.render(TEXT, { text: 'one' })).pages).toBe(1);
+    await own.close();
+    await expect(own.render(TEXT, { text: 'two' })).rejects.toThrow('The PDF workers have been shut down.');
+  });
+});

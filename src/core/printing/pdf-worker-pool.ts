@@ -1,0 +1,128 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { DocumentImages } from './document-images';
+import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
+
+/**
+ * Worker threads that lay out PDFs beside the main thread, for documents long enough to be worth
+ * cutting into parts (a month's bulk vouchers). Each worker keeps its own warm engine, so a part
+ * costs its layout only. Workers start on the first job and are kept for the next; they never
+ * hold the process open, and `close` ends them (the server closes the pool on shutdown). A worker
+ * that dies fails the jobs it held and is replaced at the next job.
+ */
+
+/** A job as it crosses to a worker: the data as JSON text, the images as their bytes. */
+export interface RenderJob {
+  readonly id: number;
+  readonly template: TypstTemplate;
+  readonly data: string;
+  readonly images: readonly Uint8Array[];
+}
+
+export type RenderReply =
+  | { readonly id: number; readonly pdf: Uint8Array; readonly pages: number }
+  | {
+      readonly id: number;
+      readonly failed:
+        | { readonly template: string; readonly details: readonly string[] }
+        | { readonly message: string };
+    };
+
+interface Pending {
+  readonly resolve: (rendered: RenderedPdf) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  readonly worker: Worker;
+  readonly pending: Map<number, Pending>;
+}
+
+export interface PdfWorkerPoolOptions {
+  /** Workers at most; by default one less than the machine's cores, between 1 and 4. */
+  readonly size?: number;
+  readonly log?: (line: string) => void;
+}
+
+const BOOT = new URL('./pdf-worker-boot.mjs', import.meta.url);
+const ENTRY = new URL('./pdf-render.worker.ts', import.meta.url).href;
+
+/** One less than the cores, so the main thread keeps one, and at most 4 compilers in memory. */
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+export class PdfWorkerPool {
+  readonly size: number;
+  private readonly slots: (Slot | null)[];
+  private readonly log: (line: string) => void;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: PdfWorkerPoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
+    this.slots = Array.from({ length: this.size }, () => null);
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Lays out one document on the worker with the fewest jobs waiting (starting one if need be). */
+  render(template: TypstTemplate, data: unknown, images?: DocumentImages): Promise<RenderedPdf> {
+    if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
+    let index = 0;
+    for (let i = 1; i < this.size; i++) {
+      if ((this.slots[i]?.pending.size ?? 0) < (this.slots[index]?.pending.size ?? 0)) index = i;
+    }
+    const slot = this.slots[index] ?? this.start(index);
+    const id = this.nextId++;
+    const job: RenderJob = {
+      id,
+      template,
+      data: JSON.stringify(data ?? null),
+      images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
+    };
+    return new Promise<RenderedPdf>((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage(job);
+    });
+  }
+
+  /** Ends every worker; jobs still running fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const running = this.slots.filter((slot): slot is Slot => slot !== null);
+    this.slots.fill(null);
+    await Promise.all(running.map((slot) => slot.worker.terminate()));
+  }
+
+  private start(index: number): Slot {
+    const worker = new Worker(BOOT, { workerData: { entry: ENTRY } });
+    // An idle worker must never keep the process (or a test run) alive.
+    worker.unref();
+    const slot: Slot = { worker, pending: new Map() };
+    const fail = (error: Error) => {
+      for (const pending of slot.pending.values()) pending.reject(error);
+      slot.pending.clear();
+      if (this.slots[index] === slot) this.slots[index] = null;
+    };
+    worker.on('message', (message: RenderReply | { log: string }) => {
+      if ('log' in message) {
+        this.log(message.log);
+        return;
+      }
+      const pending = slot.pending.get(message.id);
+      if (!pending) return;
+      slot.pending.delete(message.id);
+      if ('pdf' in message) {
+        pending.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
+      } else if ('template' in message.failed) {
+        pending.reject(new PdfRenderError(message.failed.template, message.failed.details));
+      } else {
+        pending.reject(new Error(message.failed.message));
+      }
+    });
+    worker.on('error', (error) => fail(error));
+    worker.on('exit', (code) => fail(new Error(`A PDF worker stopped (exit code ${code}).`)));
+    this.slots[index] = slot;
+    return slot;
+  }
+}
