@@ -1,4 +1,4 @@
-import { parseRupeesToPaisa } from './paisa';
+import { InvalidPaisaError, MAX_PAISA_AMOUNT, parseRupeesToPaisa } from './paisa';
 
 /**
  * A rupee amount as an imported file writes it: digits with at most two decimals, commas anywhere
@@ -11,8 +11,8 @@ import { parseRupeesToPaisa } from './paisa';
  *   readImportAmount('12.345')   // { problem: 'fraction' }
  */
 
-/** The largest amount, in paisa, that a single imported figure may hold (Rs 10,000,000,000). */
-export const MAX_IMPORT_AMOUNT_PAISA = 1_000_000_000_000;
+/** The largest amount, in paisa, that a single imported figure may hold: the books' own ceiling. */
+export const MAX_IMPORT_AMOUNT_PAISA = MAX_PAISA_AMOUNT;
 
 export type ImportAmountProblem = 'notAmount' | 'fraction' | 'negative' | 'tooLarge';
 
@@ -29,7 +29,14 @@ export function readImportAmount(text: string): ImportAmount {
   if (/[1-9]/.test(fraction.slice(2))) return { problem: 'fraction' };
   // Beyond the ceiling by its digits alone, before any arithmetic could lose exactness.
   if (whole.replace(/^0+/, '').length > 11) return { problem: 'tooLarge' };
-  const value = parseRupeesToPaisa(`${whole || '0'}.${fraction.slice(0, 2) || '0'}`);
+  let value: number;
+  try {
+    value = parseRupeesToPaisa(`${whole || '0'}.${fraction.slice(0, 2) || '0'}`);
+  } catch (error) {
+    if (error instanceof InvalidPaisaError && error.code === 'PAISA_ABOVE_LIMIT')
+      return { problem: 'tooLarge' };
+    throw error;
+  }
   if (match[1] === '-' && value > 0) return { problem: 'negative' };
   if (value > MAX_IMPORT_AMOUNT_PAISA) return { problem: 'tooLarge' };
   return { paisa: value };
