@@ -1,3 +1,5 @@
+import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
@@ -13,13 +15,17 @@ import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
+import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
+import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
 import { systemRouter } from '../../features/system/api/system.router';
 import { router } from './trpc';
 
 export const appRouter = router({
   academic: academicRouter,
+  academics: academicsRouter,
   auth: authRouter,
+  classStructure: classStructureRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
@@ -30,7 +36,9 @@ export const appRouter = router({
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
+  promotion: promotionRouter,
   reference: referenceRouter,
+  sessionPromotion: sessionPromotionRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,
