@@ -8,6 +8,7 @@ import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { pdfBenchmark } from './pdf.bench';
+import { promotionBenchmark } from './promotion.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
 
@@ -23,6 +24,7 @@ const benchmarks = [
   studentRosterBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,
+  promotionBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
