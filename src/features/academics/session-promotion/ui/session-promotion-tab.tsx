@@ -26,6 +26,7 @@ import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { MarkSessionCurrentDialog } from '../../../students/promotion/ui/mark-session-current-dialog';
 import { SessionPromotionWizard } from '../../../students/promotion/ui/session-promotion-wizard';
+import { useReloadOnSessionChange } from '../../workspace/ui/use-reload-on-session-change';
 import { type ClassProgress, classAvatar, classProgress } from './class-progress';
 
 const NARROW_HEADER = 550;
@@ -64,6 +65,7 @@ function ProgressionDashboard({ canCarryOver }: { readonly canCarryOver: boolean
   const { t } = useTranslation();
   const trpc = useTRPC();
   const dashboard = useQuery(trpc.sessionPromotion.getProgressionDashboard.queryOptions());
+  useReloadOnSessionChange(() => void dashboard.refetch());
   const carry = useMutation(trpc.sessionPromotion.carryOverStudyPacks.mutationOptions());
   const [wizard, setWizard] = useState<WizardRequest | null>(null);
   const [marking, setMarking] = useState<string | null>(null);

@@ -25,6 +25,7 @@ import {
   academicTabs,
   initialTabIndex,
 } from './academic-tabs';
+import { useReloadOnSessionChange } from './use-reload-on-session-change';
 
 /** From this width the screen has a title bar; narrower, one strip holds the back arrow, tabs and actions. */
 const TITLE_BAR = 800;
@@ -114,6 +115,7 @@ function AcademicsFrame(props: {
     ...trpc.academics.getAcademicKpis.queryOptions(),
     placeholderData: keepPreviousData,
   });
+  useReloadOnSessionChange(() => void kpi.refetch());
   const { ref, width: measured } = useElementSize();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
