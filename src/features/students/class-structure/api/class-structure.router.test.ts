@@ -9,7 +9,11 @@ import {
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { addClass, addSection } from '../../domain/students.fixture';
-import { CAMPUS_GONE_MESSAGE, OTHER_CAMPUS_CLASS_MESSAGE } from '../domain/campus-scope';
+import {
+  CAMPUS_GONE_MESSAGE,
+  CHOOSE_CAMPUS_MESSAGE,
+  OTHER_CAMPUS_CLASS_MESSAGE,
+} from '../domain/campus-scope';
 import {
   CLASS_NAME_REQUIRED,
   SECTION_NAME_REQUIRED,
@@ -27,6 +31,7 @@ beforeAll(async () => {
   await t.app.db.db.updateTable('campuses').set({ isDeleted: 1 }).where('id', '=', 'campus-closed').execute();
   callers = await addRoleCallers(t.app, [
     { id: 'principal', role: 'principal', campusId: 'campus-1' },
+    { id: 'principal-closed', role: 'principal', campusId: 'campus-closed' },
     { id: 'admin-north', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'admin-south', role: 'campus_admin', campusId: 'campus-2' },
     { id: 'teacher-north', role: 'teacher', campusId: 'campus-1', fullName: 'Sana Teacher' },
@@ -76,6 +81,20 @@ describe('the campus a new class belongs to', () => {
       message: CAMPUS_GONE_MESSAGE,
     });
     expect(await rowCount('classes')).toBe(before);
+  });
+
+  it('asks a super administrator whose own campus is gone to choose one, offering a live campus', async () => {
+    const principal = await as('principal-closed');
+    const structure = await principal.getClassStructure();
+    expect(structure.canChooseCampus).toBe(true);
+    expect(structure.campuses.map((c) => c.id).sort()).toEqual(['campus-1', 'campus-2']);
+    expect(structure.campuses.map((c) => c.id)).toContain(structure.defaultCampusId);
+    expect(await refusal(principal.addClass({ name: 'Class 4' }))).toMatchObject({
+      message: CHOOSE_CAMPUS_MESSAGE,
+    });
+    expect(
+      (await classRow((await principal.addClass({ name: 'Class 4', campusId: 'campus-1' })).id!)).campusId,
+    ).toBe('campus-1');
   });
 
   it('refuses a campus administrator another campus, and writes nothing', async () => {

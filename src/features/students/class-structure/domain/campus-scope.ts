@@ -34,15 +34,17 @@ export async function campusForNewClass(
     throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_CLASS_MESSAGE);
   }
   const campusId = scope ?? chosen ?? actor.campusId;
-  if (!campusId) throw new StateError('PRECONDITION', CHOOSE_CAMPUS_MESSAGE);
-  const live = await executor
-    .selectFrom('campuses')
-    .select('id')
-    .where('id', '=', campusId)
-    .where('isDeleted', '=', 0)
-    .executeTakeFirst();
-  if (!live) throw new StateError('PRECONDITION', CAMPUS_GONE_MESSAGE);
-  return campusId;
+  const live = campusId
+    ? await executor
+        .selectFrom('campuses')
+        .select('id')
+        .where('id', '=', campusId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst()
+    : undefined;
+  if (live) return campusId!;
+  // A super administrator whose own campus is gone picks one; a chosen campus that is gone is refused.
+  throw new StateError('PRECONDITION', chosen !== null ? CAMPUS_GONE_MESSAGE : CHOOSE_CAMPUS_MESSAGE);
 }
 
 /** A live class the account may manage; refused when it is gone or belongs to another campus. */

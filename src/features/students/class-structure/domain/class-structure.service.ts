@@ -41,6 +41,8 @@ export interface ClassStructure {
   readonly campuses: readonly { readonly id: string; readonly name: string }[];
   /** Whether the account chooses the campus of a new class (a super administrator). */
   readonly canChooseCampus: boolean;
+  /** The campus a new class goes to unless another is chosen: the account's own while it is live. */
+  readonly defaultCampusId: string | null;
 }
 
 export interface BulkAssignOutcome {
@@ -123,13 +125,15 @@ export class ClassStructureService {
       .$if(scope !== null, (qb) => qb.where('id', '=', scope!))
       .orderBy('createdAt')
       .execute();
+    const live = campuses.flatMap((campus) => (campus.id ? [{ id: campus.id, name: campus.name }] : []));
     return {
       classes: classRows,
       sections: sectionRows,
       subjects: subjectRows,
       staff: staff.flatMap((user) => (user.id ? [{ ...user, id: user.id }] : [])),
-      campuses: campuses.flatMap((campus) => (campus.id ? [{ id: campus.id, name: campus.name }] : [])),
+      campuses: live,
       canChooseCampus: scope === null,
+      defaultCampusId: live.find((campus) => campus.id === actor.campusId)?.id ?? live[0]?.id ?? null,
     };
   }
 

@@ -413,8 +413,7 @@ function ManagerDialog(props: {
   const renameSubject = useMutation(trpc.classStructure.renameSubject.mutationOptions());
   const archiveSubject = useMutation(trpc.classStructure.archiveSubject.mutationOptions());
   const { dialog, data, onClose } = props;
-  const ownCampus = data.campuses[0]?.id ?? null;
-  const [campusId, setCampusId] = useState<string | null>(ownCampus);
+  const [campusId, setCampusId] = useState<string | null>(data.defaultCampusId);
 
   switch (dialog.kind) {
     case 'addClass':
