@@ -9,6 +9,7 @@ import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
+import { promotionBenchmark } from './promotion.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
@@ -27,6 +28,7 @@ const benchmarks = [
   dashboardBenchmark,
   lanSyncBenchmark,
   payrollBenchmark,
+  promotionBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.

@@ -25,6 +25,10 @@ import { DocumentNumberService } from '../core/services/document-number.service'
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
 import {
+  type StudyPackCarryOver,
+  UnconfiguredStudyPacks,
+} from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
@@ -90,6 +94,7 @@ export class ServerApp implements AppContext {
   readonly documents = new DocumentBuilderRegistry();
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
+  readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;

@@ -2,6 +2,7 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
@@ -17,6 +18,7 @@ import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
 
 const routeTree = createAppRouteTree({
+  academics: AcademicsScreen,
   fees: FeesScreen,
   studentFees: StudentFeesPage,
   login: LoginPage,

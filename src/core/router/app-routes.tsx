@@ -47,6 +47,8 @@ export interface AppPages {
   readonly staff?: RouteComponent;
   /** The hire form at "/admin/staff/new", the edit form with the query "staffId". */
   readonly staffForm?: RouteComponent;
+  /** The academic workspace at "/admin/academics", opening on the tab of its "tab" query. */
+  readonly academics?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -117,7 +119,7 @@ export function createAppRouteTree(pages: AppPages) {
     path: '$id',
     component: pages.studentProfile ?? StudentsArea,
   });
-  const academicsRoute = area('/admin/academics', true);
+  const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports');
   const settingsRoute = area('/admin/settings', true);
   const staffRoute = area('/admin/staff', true, pages.staff);

@@ -1,3 +1,5 @@
+import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
@@ -15,13 +17,17 @@ import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
+import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
+import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
 import { systemRouter } from '../../features/system/api/system.router';
 import { router } from './trpc';
 
 export const appRouter = router({
   academic: academicRouter,
+  academics: academicsRouter,
   auth: authRouter,
+  classStructure: classStructureRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
@@ -35,6 +41,8 @@ export const appRouter = router({
   payroll: payrollRouter,
   reference: referenceRouter,
   staff: staffRouter,
+  promotion: promotionRouter,
+  sessionPromotion: sessionPromotionRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,

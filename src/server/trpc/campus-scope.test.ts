@@ -110,6 +110,13 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   jobId: (f) => f.printJobId,
   routeId: (f) => f.routeId,
   payrollId: (f) => f.payrollId,
+  subjectId: (f) => f.subjectId,
+  teacherId: () => 'c1-teacher',
+  classIds: (f) => [f.classId],
+  sourceClassId: (f) => f.classId,
+  targetClassId: (f) => f.classId,
+  targetYearId: (f) => f.nextYearId,
+  targetSectionId: (f) => f.sectionId,
   // The school is one for both campuses: its audit chain and grading scales are the school's.
   schoolId: () => 'school-1',
   templateId: () => 'FEE_RECEIPT',

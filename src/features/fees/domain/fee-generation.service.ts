@@ -124,9 +124,19 @@ export class FeeGenerationService {
     return this.perStudent.ensureStudentTransportFeeRecords(academicYearId, studentId, targetPeriod);
   }
 
-  /** The admission or promotion fee of the year, once. */
-  generateOneTimeFeeRecord(academicYearIdOrName: string, billingPeriod: string, studentId: string) {
-    return this.perStudent.generateOneTimeFeeRecord(academicYearIdOrName, billingPeriod, studentId);
+  /** The admission or promotion fee of the year, once; priced by `pricingClassId` when given. */
+  generateOneTimeFeeRecord(
+    academicYearIdOrName: string,
+    billingPeriod: string,
+    studentId: string,
+    pricingClassId?: string,
+  ) {
+    return this.perStudent.generateOneTimeFeeRecord(
+      academicYearIdOrName,
+      billingPeriod,
+      studentId,
+      pricingClassId,
+    );
   }
 
   determineOneTimeFee(studentId: string, academicYearIdOrName: string) {

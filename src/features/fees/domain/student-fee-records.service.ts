@@ -235,10 +235,20 @@ export class StudentFeeRecordsService {
     return earlierAdmission ? 'promotion' : 'admission';
   }
 
-  /** At most one admission or promotion fee per student and year, billed in the admission month. */
-  async generateOneTimeFeeRecord(academicYearIdOrName: string, billingPeriod: string, studentId: string) {
-    const student = await this.activeStudent(studentId, true);
-    if (!student?.classId) return;
+  /**
+   * At most one admission or promotion fee per student and year, billed in the admission month.
+   * It is priced by the student's stored class, or by `pricingClassId` when given: a promotion
+   * into a year that is not current yet leaves the stored class as it is until that year begins.
+   */
+  async generateOneTimeFeeRecord(
+    academicYearIdOrName: string,
+    billingPeriod: string,
+    studentId: string,
+    pricingClassId?: string,
+  ) {
+    const stored = await this.activeStudent(studentId, true);
+    if (!stored?.classId) return;
+    const student = { ...stored, classId: pricingClassId ?? stored.classId };
     const period = FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod;
     const year = await this.year(academicYearIdOrName);
     const types = await this.typesByCategory();

@@ -23,7 +23,7 @@ export function databaseWithin(trx: Transaction<Database>, outer: AppDatabase): 
  */
 export async function withSavepoint(
   trx: Transaction<Database>,
-  name: 'student_fees' | 'student_scholarship' | 'student_outbox',
+  name: 'student_fees' | 'student_scholarship' | 'student_outbox' | 'promotion_fee',
   work: () => Promise<void>,
 ): Promise<unknown | null> {
   await sql`SAVEPOINT ${sql.raw(name)}`.execute(trx);

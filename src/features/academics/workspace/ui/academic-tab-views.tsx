@@ -1,0 +1,13 @@
+import type { ComponentType } from 'react';
+import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
+import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
+import type { AcademicTabKey } from './academic-tabs';
+
+/**
+ * The view of each tab, created without arguments. A tab whose area has not landed yet has no
+ * entry and shows the shared "not available yet" page; an area adds its view here by key.
+ */
+export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> = {
+  classes: ClassSectionManager,
+  promotion: SessionPromotionTab,
+};

@@ -1,0 +1,372 @@
+import { randomUUID } from 'node:crypto';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
+import {
+  type ClassesData,
+  classes,
+  type Section,
+  type Subject,
+  sections,
+  subjects,
+} from '../../../../core/db/schema/classes.tables';
+import { type Clock, systemClock, utcNowText } from '../../../../core/providers/state-clock';
+import { StateError } from '../../../../core/providers/state-errors';
+import { campusForNewClass, campusScopeOf, classInScope } from './campus-scope';
+import { hasSubjectNamed, isClassTeacherCandidate } from './class-structure.rules';
+
+export const CLASS_NAME_REQUIRED = 'Please enter a class name.';
+export const SECTION_NAME_REQUIRED = 'Please enter a section name.';
+export const SUBJECT_NAME_REQUIRED = 'Please enter a subject name.';
+export const SECTION_GONE_MESSAGE =
+  'This section no longer exists. It may have been archived on another device.';
+export const SUBJECT_GONE_MESSAGE =
+  'This subject no longer exists. It may have been archived on another device.';
+export const TEACHER_NOT_OFFERED_MESSAGE = "Choose a teacher of this class's campus as the class teacher.";
+export const NO_CLASSES_CHOSEN_MESSAGE = 'Choose at least one class.';
+
+/** A staff account as the class manager shows it: who may be named as class teacher. */
+export interface StructureStaff {
+  readonly id: string;
+  readonly fullName: string;
+  readonly role: string;
+  readonly campusId: string | null;
+}
+
+export interface ClassStructure {
+  readonly classes: readonly ClassesData[];
+  readonly sections: readonly Section[];
+  readonly subjects: readonly Subject[];
+  readonly staff: readonly StructureStaff[];
+  /** The live campuses a new class may go to: every one for a super administrator, else the own. */
+  readonly campuses: readonly { readonly id: string; readonly name: string }[];
+  /** Whether the account chooses the campus of a new class (a super administrator). */
+  readonly canChooseCampus: boolean;
+  /** The campus a new class goes to unless another is chosen: the account's own while it is live. */
+  readonly defaultCampusId: string | null;
+}
+
+export interface BulkAssignOutcome {
+  readonly name: string;
+  readonly assigned: number;
+  readonly skipped: number;
+}
+
+export interface ClassStructureServiceOptions {
+  readonly db: AppDatabase;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+}
+
+function required(text: string, sentence: string): string {
+  const name = text.trim();
+  if (name === '') throw new StateError('INVALID_INPUT', sentence);
+  return name;
+}
+
+/**
+ * The school's classes, their sections with class teachers, and each class's subjects. Archiving
+ * is a soft delete: the row stays, so the students, marks and timetables that point at it stay
+ * whole. Every account but the super administrator sees and changes only the classes of its own
+ * campus (and their sections and subjects); each write records the acting session's device.
+ */
+export class ClassStructureService {
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(options: ClassStructureServiceOptions) {
+    this.db = options.db;
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The live structure the account may manage, in stored order. */
+  async structure(actor: SessionActor): Promise<ClassStructure> {
+    const scope = campusScopeOf(actor, 'Managing classes');
+    const db = this.db.db;
+    const classRows = await db
+      .selectFrom('classes')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .$if(scope !== null, (qb) => qb.where('campusId', '=', scope!))
+      .execute();
+    const classIds = classRows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
+    const sectionRows =
+      classIds.length === 0
+        ? []
+        : await db
+            .selectFrom('sections')
+            .selectAll()
+            .where('isDeleted', '=', 0)
+            .where('classId', 'in', classIds)
+            .execute();
+    const subjectRows =
+      classIds.length === 0
+        ? []
+        : await db
+            .selectFrom('subjects')
+            .selectAll()
+            .where('isDeleted', '=', 0)
+            .where('classId', 'in', classIds)
+            .execute();
+    const staff = await db
+      .selectFrom('users')
+      .select(['id', 'fullName', 'role', 'campusId'])
+      .where('isDeleted', '=', 0)
+      .where('role', 'not in', ['parent', 'student'])
+      .$if(scope !== null, (qb) =>
+        qb.where((eb) => eb.or([eb('campusId', '=', scope!), eb('campusId', 'is', null)])),
+      )
+      .execute();
+    const campuses = await db
+      .selectFrom('campuses')
+      .select(['id', 'name'])
+      .where('isDeleted', '=', 0)
+      .$if(scope !== null, (qb) => qb.where('id', '=', scope!))
+      .orderBy('createdAt')
+      .execute();
+    const live = campuses.flatMap((campus) => (campus.id ? [{ id: campus.id, name: campus.name }] : []));
+    return {
+      classes: classRows,
+      sections: sectionRows,
+      subjects: subjectRows,
+      staff: staff.flatMap((user) => (user.id ? [{ ...user, id: user.id }] : [])),
+      campuses: live,
+      canChooseCampus: scope === null,
+      defaultCampusId: live.find((campus) => campus.id === actor.campusId)?.id ?? live[0]?.id ?? null,
+    };
+  }
+
+  /** Adds a class to the account's campus (a super administrator may choose another live one). */
+  async addClass(
+    actor: SessionActor,
+    input: { readonly name: string; readonly campusId?: string | null },
+  ): Promise<ClassesData> {
+    const name = required(input.name, CLASS_NAME_REQUIRED);
+    const at = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      const campusId = await campusForNewClass(trx, actor, input.campusId);
+      const id = this.newId();
+      await insertRow(trx, classes, {
+        id,
+        campusId,
+        name,
+        createdAt: at,
+        updatedAt: at,
+        deviceId: actor.deviceId,
+      });
+      return trx.selectFrom('classes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    });
+  }
+
+  async renameClass(actor: SessionActor, input: { readonly classId: string; readonly name: string }) {
+    const name = required(input.name, CLASS_NAME_REQUIRED);
+    await this.db.transaction(async (trx) => {
+      await classInScope(trx, actor, input.classId);
+      await trx
+        .updateTable('classes')
+        .set({ name, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', input.classId)
+        .execute();
+    });
+  }
+
+  /** Hides the class; its sections, subjects and students are left as they are. */
+  async archiveClass(actor: SessionActor, input: { readonly classId: string }) {
+    await this.db.transaction(async (trx) => {
+      await classInScope(trx, actor, input.classId);
+      await trx
+        .updateTable('classes')
+        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', input.classId)
+        .execute();
+    });
+  }
+
+  async addSection(
+    actor: SessionActor,
+    input: { readonly classId: string; readonly name: string; readonly teacherId: string | null },
+  ): Promise<Section> {
+    const name = required(input.name, SECTION_NAME_REQUIRED);
+    const at = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      const owner = await classInScope(trx, actor, input.classId);
+      if (input.teacherId !== null) await this.assertOfferedTeacher(trx, input.teacherId, owner.campusId);
+      const id = this.newId();
+      await insertRow(trx, sections, {
+        id,
+        classId: owner.id,
+        name,
+        teacherId: input.teacherId,
+        createdAt: at,
+        updatedAt: at,
+        deviceId: actor.deviceId,
+      });
+      return trx.selectFrom('sections').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    });
+  }
+
+  /**
+   * Renames a section and sets its class teacher. An empty name keeps the old one; a teacher left
+   * as stored is kept even when that account is no longer offered.
+   */
+  async editSection(
+    actor: SessionActor,
+    input: { readonly sectionId: string; readonly name: string; readonly teacherId: string | null },
+  ) {
+    await this.db.transaction(async (trx) => {
+      const section = await this.sectionInScope(trx, actor, input.sectionId);
+      if (input.teacherId !== null && input.teacherId !== section.teacherId) {
+        await this.assertOfferedTeacher(trx, input.teacherId, section.campusId);
+      }
+      await trx
+        .updateTable('sections')
+        .set({
+          name: input.name.trim() || section.name,
+          teacherId: input.teacherId,
+          updatedAt: utcNowText(this.clock),
+        })
+        .where('id', '=', input.sectionId)
+        .execute();
+    });
+  }
+
+  /** Hides the section; students placed in it keep it. */
+  async archiveSection(actor: SessionActor, input: { readonly sectionId: string }) {
+    await this.db.transaction(async (trx) => {
+      await this.sectionInScope(trx, actor, input.sectionId);
+      await trx
+        .updateTable('sections')
+        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', input.sectionId)
+        .execute();
+    });
+  }
+
+  /** Adds one subject to a class, without looking for one of the same name. */
+  async addSubject(
+    actor: SessionActor,
+    input: { readonly classId: string; readonly name: string },
+  ): Promise<Subject> {
+    const name = required(input.name, SUBJECT_NAME_REQUIRED);
+    const at = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      const owner = await classInScope(trx, actor, input.classId);
+      const id = this.newId();
+      await insertRow(trx, subjects, {
+        id,
+        classId: owner.id,
+        name,
+        createdAt: at,
+        updatedAt: at,
+        deviceId: actor.deviceId,
+      });
+      return trx.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    });
+  }
+
+  async renameSubject(actor: SessionActor, input: { readonly subjectId: string; readonly name: string }) {
+    const name = required(input.name, SUBJECT_NAME_REQUIRED);
+    await this.db.transaction(async (trx) => {
+      await this.subjectInScope(trx, actor, input.subjectId);
+      await trx
+        .updateTable('subjects')
+        .set({ name, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', input.subjectId)
+        .execute();
+    });
+  }
+
+  async archiveSubject(actor: SessionActor, input: { readonly subjectId: string }) {
+    await this.db.transaction(async (trx) => {
+      await this.subjectInScope(trx, actor, input.subjectId);
+      await trx
+        .updateTable('subjects')
+        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', input.subjectId)
+        .execute();
+    });
+  }
+
+  /**
+   * Gives one subject name to many classes in one transaction, skipping each class that already
+   * has a live subject of that name (compared lower-cased); every class must be in scope, or
+   * nothing is written.
+   */
+  async bulkAssignSubject(
+    actor: SessionActor,
+    input: { readonly name: string; readonly classIds: readonly string[] },
+  ): Promise<BulkAssignOutcome> {
+    const name = required(input.name, SUBJECT_NAME_REQUIRED);
+    const classIds = [...new Set(input.classIds)];
+    if (classIds.length === 0) throw new StateError('INVALID_INPUT', NO_CLASSES_CHOSEN_MESSAGE);
+    const at = utcNowText(this.clock);
+    return this.db.transaction(async (trx) => {
+      for (const classId of classIds) await classInScope(trx, actor, classId);
+      const existing = await trx
+        .selectFrom('subjects')
+        .select(['classId', 'name'])
+        .where('classId', 'in', classIds)
+        .where('isDeleted', '=', 0)
+        .execute();
+      let assigned = 0;
+      let skipped = 0;
+      for (const classId of classIds) {
+        const names = existing.filter((row) => row.classId === classId).map((row) => row.name);
+        if (hasSubjectNamed(names, name)) {
+          skipped++;
+          continue;
+        }
+        await insertRow(trx, subjects, {
+          id: this.newId(),
+          classId,
+          name,
+          createdAt: at,
+          updatedAt: at,
+          deviceId: actor.deviceId,
+        });
+        assigned++;
+      }
+      return { name, assigned, skipped };
+    });
+  }
+
+  private async sectionInScope(executor: DbExecutor, actor: SessionActor, sectionId: string) {
+    const section = await executor
+      .selectFrom('sections')
+      .selectAll()
+      .where('id', '=', sectionId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!section) throw new StateError('NOT_FOUND', SECTION_GONE_MESSAGE);
+    const owner = await classInScope(executor, actor, section.classId);
+    return { ...section, campusId: owner.campusId };
+  }
+
+  private async subjectInScope(executor: DbExecutor, actor: SessionActor, subjectId: string) {
+    const subject = await executor
+      .selectFrom('subjects')
+      .selectAll()
+      .where('id', '=', subjectId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!subject) throw new StateError('NOT_FOUND', SUBJECT_GONE_MESSAGE);
+    await classInScope(executor, actor, subject.classId);
+    return subject;
+  }
+
+  /** A newly named class teacher: a live teacher account of the class's campus (or of none). */
+  private async assertOfferedTeacher(executor: DbExecutor, teacherId: string, campusId: string) {
+    const user = await executor
+      .selectFrom('users')
+      .select(['role', 'campusId'])
+      .where('id', '=', teacherId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    const offered =
+      user !== undefined &&
+      isClassTeacherCandidate(user.role) &&
+      (user.campusId === null || user.campusId === campusId);
+    if (!offered) throw new StateError('INVALID_INPUT', TEACHER_NOT_OFFERED_MESSAGE);
+  }
+}

@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import type { TrpcContext } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../../app-state/api/session-key';
+import { previewSessionChange, promotionCandidates, wizardClasses } from '../domain/promotion.queries';
+import { PromotionRunService } from '../domain/promotion-run.service';
+
+const id = z.string().trim().min(1).max(200);
+const promote = permissionProcedure('manageSessionPromotion');
+
+type Ctx = TrpcContext & { session: NonNullable<TrpcContext['session']>; sessionToken: string };
+const activeYear = (ctx: Ctx) =>
+  ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+
+export const runPromotionInput = z.object({
+  studentIds: z.array(id).min(1).max(5000),
+  graduation: z.boolean(),
+  sourceClassId: id,
+  targetClassId: id.nullable(),
+  targetSectionId: id.nullable(),
+  targetYearId: id.nullable(),
+});
+
+/**
+ * The promotion and graduation wizard, and the check before a session is marked current. Every
+ * procedure needs `manageSessionPromotion` and works in the caller's campus (a super
+ * administrator in every campus).
+ *
+ * - getWizardSetup → `{ classes, sections }`, the live ones the caller may promote between.
+ * - listCandidates `{ classId }` → the class's active students `{ id, fullName, admissionNumber,
+ *   fatherName }[]`.
+ * - runPromotion `{ studentIds, graduation, sourceClassId, targetClassId, targetSectionId,
+ *   targetYearId }` → `{ graduation, students, feeNotices, appliedAtOnce, targetYearName }`; the
+ *   target session defaults to the caller's active one, in one transaction.
+ * - previewSessionChange `{ yearId }` → `{ yearId, yearName, studentsPlaced, leaving }`: who
+ *   would be marked as having left by `academic.markCurrentYear`, which writes nothing here.
+ */
+export const promotionRouter = router({
+  getWizardSetup: promote.query(({ ctx }) => wizardClasses(ctx.app.db.db, ctx.session)),
+
+  listCandidates: promote
+    .input(z.object({ classId: id }))
+    .query(({ ctx, input }) => promotionCandidates(ctx.app.db.db, ctx.session, input.classId)),
+
+  runPromotion: promote.input(runPromotionInput).mutation(async ({ ctx, input }) => {
+    const service = new PromotionRunService({
+      db: ctx.app.db,
+      warn: (message, error) => ctx.app.logger.warn(`[SessionPromotion] ${message}`, { error }),
+    });
+    return service.run(ctx.session, await activeYear(ctx), input);
+  }),
+
+  previewSessionChange: promote
+    .input(z.object({ yearId: id }))
+    .query(({ ctx, input }) => previewSessionChange(ctx.app.db.db, ctx.session, input.yearId)),
+});

@@ -1,0 +1,319 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
+import type { Database } from '../../../../core/db/schema/schema-registry';
+import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
+import { studentClassHistory } from '../../../../core/db/schema/student-records.tables';
+import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
+import {
+  type Clock,
+  localCalendarDate,
+  systemClock,
+  utcNowText,
+} from '../../../../core/providers/state-clock';
+import { StateError } from '../../../../core/providers/state-errors';
+import { FeeGenerationService } from '../../../fees/domain/fee-generation.service';
+import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
+import { databaseWithin, withSavepoint } from '../../domain/transaction-scope';
+
+export const SELECT_STUDENTS_MESSAGE = 'Select at least one student to promote or graduate.';
+export const TARGET_CLASS_REQUIRED_MESSAGE = 'Please select a target class for promotion.';
+export const TARGET_SESSION_REQUIRED_MESSAGE = 'Please select an active target academic session.';
+export const TARGET_SECTION_GONE_MESSAGE = 'The chosen section is not a live section of the target class.';
+export const OTHER_CAMPUS_TARGET_MESSAGE =
+  'The target class belongs to another campus than the source class. Students move only within their campus.';
+export const OTHER_CAMPUS_SESSION_MESSAGE =
+  "The target academic session belongs to another campus. Choose a session of the class's own campus.";
+export const STALE_SELECTION_MESSAGE =
+  'Some of the selected students are no longer active in the source class. Reload the list and try again.';
+
+export interface PromotionRequest {
+  /** The students that take part, in the order they were chosen. */
+  readonly studentIds: readonly string[];
+  readonly graduation: boolean;
+  readonly sourceClassId: string;
+  /** Required for a promotion; ignored for a graduation. */
+  readonly targetClassId: string | null;
+  readonly targetSectionId: string | null;
+  /** The chosen session; the caller's active session when null. */
+  readonly targetYearId: string | null;
+}
+
+export interface PromotionOutcome {
+  readonly graduation: boolean;
+  readonly students: number;
+  /** Students whose one-time fee could not be assessed; they are promoted all the same. */
+  readonly feeNotices: number;
+  /** Whether the students' own rows changed now (the target is the current and the active session). */
+  readonly appliedAtOnce: boolean;
+  readonly targetYearName: string;
+}
+
+export interface PromotionRunServiceOptions {
+  readonly db: AppDatabase;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  /** Told why a student's one-time fee was not assessed. */
+  readonly warn?: (message: string, error: unknown) => void;
+}
+
+type Year = AcademicYear & { id: string };
+
+/**
+ * The year-end run: moves the selected active students of one class into a class of a target
+ * session, or graduates them, in one transaction.
+ *
+ * For each student, in the order chosen:
+ * 1. where the caller's active session is another session than the target and the student has no
+ *    class history in it, a row records where the student stood before the move (so the fee
+ *    engine sees a history in another session and bills a promotion, not an admission);
+ * 2. a promotion leaves exactly one live class-history row of the student in the target session:
+ *    an existing one is updated (any further live ones are archived), else one is added; a
+ *    graduation archives every row of the student in the target session;
+ * 3. when the target session is both the current one of its campus and the caller's active one,
+ *    the student's own row changes at once (class and section, or "left" today with the session's
+ *    end reason); otherwise marking that session current later applies the history;
+ * 4. a promotion assesses the one-time fee of the target session, priced by the target class,
+ *    under a savepoint: a failure undoes only that fee and is counted as a notice.
+ * Any other failure rolls the whole run back.
+ */
+export class PromotionRunService {
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly warn: (message: string, error: unknown) => void;
+
+  constructor(options: PromotionRunServiceOptions) {
+    this.db = options.db;
+    this.clock = options.clock ?? systemClock;
+    this.newId = options.newId ?? randomUUID;
+    this.warn = options.warn ?? (() => {});
+  }
+
+  async run(
+    actor: SessionActor,
+    appSession: AcademicYear | null,
+    request: PromotionRequest,
+  ): Promise<PromotionOutcome> {
+    const selection = [...new Set(request.studentIds)];
+    if (selection.length === 0) throw new StateError('INVALID_INPUT', SELECT_STUDENTS_MESSAGE);
+    if (!request.graduation && !request.targetClassId) {
+      throw new StateError('INVALID_INPUT', TARGET_CLASS_REQUIRED_MESSAGE);
+    }
+    const targetYearId = request.targetYearId ?? appSession?.id ?? null;
+    if (!targetYearId) throw new StateError('INVALID_INPUT', TARGET_SESSION_REQUIRED_MESSAGE);
+    campusScopeOf(actor, 'Promoting students');
+
+    const now = utcNowText(this.clock);
+    const today = localCalendarDate(this.clock.now());
+    const billingMonth = today.slice(0, 7);
+
+    return this.db.transaction(async (trx) => {
+      const source = await classInScope(trx, actor, request.sourceClassId);
+      const target = await this.targetYear(trx, targetYearId, source.campusId);
+      const targetClass = request.graduation
+        ? null
+        : await this.targetPlacement(trx, actor, request, source.campusId);
+      const appliedAtOnce = target.isCurrent === 1 && appSession?.id === target.id;
+      const outgoing = appSession?.id && appSession.id !== target.id ? appSession : null;
+      const students = await this.selectedStudents(trx, selection, source.id, source.campusId);
+      const fees = new FeeGenerationService({
+        db: databaseWithin(trx, this.db),
+        deviceId: actor.deviceId,
+        clock: this.clock,
+        newId: this.newId,
+      });
+      const promotedBy = await this.existingUser(trx, actor.userId);
+      const stamp = { createdAt: now, updatedAt: now, deviceId: actor.deviceId };
+      let feeNotices = 0;
+
+      for (const student of students) {
+        if (outgoing && !(await this.hasHistoryIn(trx, student.id, outgoing))) {
+          await insertRow(trx, studentClassHistory, {
+            id: this.newId(),
+            studentId: student.id,
+            classId: student.classId ?? source.id,
+            sectionId: student.sectionId,
+            academicYear: outgoing.name,
+            academicYearId: outgoing.id,
+            enrolledAt: student.admissionDate || now,
+            promotedBy,
+            ...stamp,
+          });
+        }
+        if (targetClass === null) {
+          await trx
+            .updateTable('studentClassHistory')
+            .set({ isDeleted: 1, updatedAt: now, deviceId: actor.deviceId })
+            .where('studentId', '=', student.id)
+            .where((eb) =>
+              eb.or([eb('academicYearId', '=', target.id), eb('academicYear', '=', target.name)]),
+            )
+            .execute();
+          if (appliedAtOnce) {
+            await trx
+              .updateTable('students')
+              .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: now })
+              .where('id', '=', student.id)
+              .execute();
+          }
+          continue;
+        }
+        await this.placeInTarget(trx, student.id, target, targetClass, promotedBy, stamp);
+        if (appliedAtOnce) {
+          await trx
+            .updateTable('students')
+            .set({ classId: targetClass.classId, sectionId: targetClass.sectionId, updatedAt: now })
+            .where('id', '=', student.id)
+            .execute();
+        }
+        const failed = await withSavepoint(trx, 'promotion_fee', () =>
+          fees.generateOneTimeFeeRecord(target.id, billingMonth, student.id, targetClass.classId),
+        );
+        if (failed) {
+          feeNotices++;
+          this.warn(`The promotion fee of student ${student.id} could not be assessed`, failed);
+        }
+      }
+      return {
+        graduation: targetClass === null,
+        students: students.length,
+        feeNotices,
+        appliedAtOnce,
+        targetYearName: target.name,
+      };
+    });
+  }
+
+  private async targetYear(trx: Transaction<Database>, yearId: string, campusId: string): Promise<Year> {
+    const year = await trx
+      .selectFrom('academicYears')
+      .selectAll()
+      .where('id', '=', yearId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!year?.id) throw new StateError('INVALID_INPUT', TARGET_SESSION_REQUIRED_MESSAGE);
+    // Marking a session current rewrites the students of the session's campus only.
+    if (year.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_SESSION_MESSAGE);
+    return { ...year, id: year.id };
+  }
+
+  private async targetPlacement(
+    trx: Transaction<Database>,
+    actor: SessionActor,
+    request: PromotionRequest,
+    campusId: string,
+  ): Promise<{ classId: string; sectionId: string | null }> {
+    const targetClass = await classInScope(trx, actor, request.targetClassId!);
+    if (targetClass.campusId !== campusId) throw new StateError('INVALID_INPUT', OTHER_CAMPUS_TARGET_MESSAGE);
+    if (request.targetSectionId === null) return { classId: targetClass.id, sectionId: null };
+    const section = await trx
+      .selectFrom('sections')
+      .select('id')
+      .where('id', '=', request.targetSectionId)
+      .where('classId', '=', targetClass.id)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!section) throw new StateError('INVALID_INPUT', TARGET_SECTION_GONE_MESSAGE);
+    return { classId: targetClass.id, sectionId: request.targetSectionId };
+  }
+
+  /** The chosen students as stored, in the order chosen; each must still be active in the class. */
+  private async selectedStudents(
+    trx: Transaction<Database>,
+    selection: readonly string[],
+    classId: string,
+    campusId: string,
+  ) {
+    const rows = await trx
+      .selectFrom('students')
+      .select(['id', 'classId', 'sectionId', 'admissionDate'])
+      .where('id', 'in', selection)
+      .where('classId', '=', classId)
+      .where('campusId', '=', campusId)
+      .where('status', '=', 'active')
+      .where('isDeleted', '=', 0)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    if (selection.some((id) => !byId.has(id))) throw new StateError('CONFLICT', STALE_SELECTION_MESSAGE);
+    return selection.map((id) => ({ ...byId.get(id)!, id }));
+  }
+
+  private async hasHistoryIn(
+    trx: Transaction<Database>,
+    studentId: string,
+    year: AcademicYear,
+  ): Promise<boolean> {
+    const row = await trx
+      .selectFrom('studentClassHistory')
+      .select('id')
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Leaves exactly one live row of the student in the target session, in the target placement. */
+  private async placeInTarget(
+    trx: Transaction<Database>,
+    studentId: string,
+    target: Year,
+    placement: { classId: string; sectionId: string | null },
+    promotedBy: string | null,
+    stamp: { createdAt: string; updatedAt: string; deviceId: string },
+  ): Promise<void> {
+    const rows = await trx
+      .selectFrom('studentClassHistory')
+      .select('id')
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('academicYearId', '=', target.id), eb('academicYear', '=', target.name)]))
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
+    const [kept, ...extra] = rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
+    if (kept === undefined) {
+      await insertRow(trx, studentClassHistory, {
+        id: this.newId(),
+        studentId,
+        classId: placement.classId,
+        sectionId: placement.sectionId,
+        academicYear: target.name,
+        academicYearId: target.id,
+        enrolledAt: stamp.createdAt,
+        promotedBy,
+        ...stamp,
+      });
+      return;
+    }
+    await trx
+      .updateTable('studentClassHistory')
+      .set({
+        classId: placement.classId,
+        sectionId: placement.sectionId,
+        academicYear: target.name,
+        academicYearId: target.id,
+        promotedBy,
+        updatedAt: stamp.updatedAt,
+        deviceId: stamp.deviceId,
+      })
+      .where('id', '=', kept)
+      .execute();
+    if (extra.length > 0) {
+      await trx
+        .updateTable('studentClassHistory')
+        .set({ isDeleted: 1, updatedAt: stamp.updatedAt, deviceId: stamp.deviceId })
+        .where('id', 'in', extra)
+        .execute();
+    }
+  }
+
+  /** The acting account as `promoted_by`, or null when it names no stored account. */
+  private async existingUser(trx: Transaction<Database>, userId: string): Promise<string | null> {
+    if (!userId) return null;
+    const row = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    return row?.id ?? null;
+  }
+}
