@@ -1,3 +1,4 @@
+import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
@@ -20,6 +21,7 @@ import { router } from './trpc';
 export const appRouter = router({
   academic: academicRouter,
   auth: authRouter,
+  calendar: calendarRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
