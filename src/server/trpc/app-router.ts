@@ -5,6 +5,7 @@ import { authRouter } from '../../features/auth/api/auth.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
+import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
@@ -33,6 +34,7 @@ export const appRouter = router({
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
   reference: referenceRouter,
+  setupProgress: setupProgressRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,
