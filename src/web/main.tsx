@@ -15,6 +15,7 @@ import { LiveTableRegistry } from '../core/providers/live-tables';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
 import type { AppRouter } from '../server/trpc/app-router';
@@ -47,6 +48,7 @@ const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
+registerCalendarQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

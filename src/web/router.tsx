@@ -2,6 +2,7 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { AcademicsTabsPage } from '../features/academics/ui/academics-tabs-page';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
@@ -27,6 +28,7 @@ const routeTree = createAppRouteTree({
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,
   sync: SyncScreen,
+  academics: AcademicsTabsPage,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

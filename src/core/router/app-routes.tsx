@@ -43,6 +43,8 @@ export interface AppPages {
   readonly studentFees?: RouteComponent;
   /** The LAN sync screen: pairing with the School PC and the end-of-day sync. */
   readonly sync?: RouteComponent;
+  /** The academics workspace at "/admin/academics", opened on the tab of its "tab" query. */
+  readonly academics?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -113,7 +115,7 @@ export function createAppRouteTree(pages: AppPages) {
     path: '$id',
     component: pages.studentProfile ?? StudentsArea,
   });
-  const academicsRoute = area('/admin/academics', true);
+  const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports');
   const settingsRoute = area('/admin/settings', true);
   const staffRoute = area('/admin/staff', true);
