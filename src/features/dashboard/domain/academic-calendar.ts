@@ -9,15 +9,15 @@ import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 export { type AcademicEvent, eventCategoryLabel } from '../../academics/calendar/domain/academic-event';
 
 /**
- * The saved calendar of the scope's campus (or the first saved one for the whole school): null
- * when none is saved; an empty list when what is saved is not a list of events.
+ * The saved calendar of the scope's campus (each campus keeps its own; the whole school takes the
+ * first one saved): null when none is saved; an empty list when what is saved is not a list of
+ * events.
  */
 export async function savedCalendarEvents(ctx: DashboardContext): Promise<AcademicEvent[] | null> {
-  // The whole school takes the first saved calendar; a campus its own before another's.
-  const campusFirst = ctx.campusId === null ? '' : 'CASE WHEN campus_id = ? THEN 0 ELSE 1 END, ';
+  const ofCampus = ctx.campusId === null ? '' : ' AND campus_id = ?';
   const rows = await ctx.db.selectRaw<{ setting_value: string }>(
     `SELECT setting_value FROM academic_settings
-     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0 ORDER BY ${campusFirst}created_at LIMIT 1`,
+     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0${ofCampus} ORDER BY created_at LIMIT 1`,
     ctx.campusId === null ? [CALENDAR_SETTING_KEY] : [CALENDAR_SETTING_KEY, ctx.campusId],
   );
   const row = rows[0];
