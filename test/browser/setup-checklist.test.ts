@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 /** Stops the server, changes its database as the data layer does, and starts it again. */
-async function restartAfter(change?: (server: ServerApp) => Promise<void>): Promise<void> {
+async function restartAfter(change?: (server: ServerApp) => Promise<unknown>): Promise<void> {
   await running.stop();
   if (change) {
     const server = await ServerApp.start({
