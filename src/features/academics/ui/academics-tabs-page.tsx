@@ -1,3 +1,4 @@
+import { Box } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
 import { AppPermission } from '../../../core/auth/app-permission';
@@ -21,13 +22,23 @@ export function AcademicsTabsPage() {
   const switches = useQuery(trpc.system.getModuleSwitches.queryOptions()).data;
   const isOn = (key: 'academics_calendar' | 'academics_grading_policy') => switches?.[key] ?? true;
 
-  if (tabKey === 'calendar' && isOn('academics_calendar')) return <CalendarTab />;
+  if (tabKey === 'calendar' && isOn('academics_calendar')) {
+    return (
+      <Box p="md">
+        <CalendarTab />
+      </Box>
+    );
+  }
   if (
     tabKey === 'grading_policy' &&
     isOn('academics_grading_policy') &&
     AppPermission.hasPermission(role, 'manageGradingPolicy')
   ) {
-    return <GradingPolicyTab />;
+    return (
+      <Box p="md">
+        <GradingPolicyTab />
+      </Box>
+    );
   }
   return <AreaNotReady />;
 }
