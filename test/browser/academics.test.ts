@@ -106,7 +106,7 @@ describe('the academics workspace', () => {
     await new SessionPromotionModel(page).matrixTitle.waitFor();
 
     // A tab whose area has not landed shows the shared page; an unknown key opens the first tab.
-    await academics.open(app.url, 'calendar');
+    await academics.open(app.url, 'notices');
     await academics.panel.getByRole('heading', { name: 'This area is not available yet' }).waitFor();
     await academics.open(app.url, 'interactions');
     expect(await academics.selectedTab.innerText()).toBe('Classes & Courses');

@@ -1,3 +1,4 @@
+import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
@@ -6,6 +7,7 @@ import { authRouter } from '../../features/auth/api/auth.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
+import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
@@ -28,6 +30,7 @@ export const appRouter = router({
   academics: academicsRouter,
   auth: authRouter,
   classStructure: classStructureRouter,
+  calendar: calendarRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
@@ -43,6 +46,7 @@ export const appRouter = router({
   staff: staffRouter,
   promotion: promotionRouter,
   sessionPromotion: sessionPromotionRouter,
+  setupProgress: setupProgressRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,

@@ -140,6 +140,7 @@ const VALUES: Record<string, unknown> = {
   statementDate: TODAY,
   asOfDate: TODAY,
   startDate: TODAY,
+  endDate: TODAY,
   dateOfBirth: '2015-01-02',
   admissionDate: TODAY,
   joiningDate: TODAY,

@@ -32,6 +32,7 @@ import {
   STUDENT_COUNT_TABLES,
   VISITOR_SUMMARY_TABLES,
 } from '../domain/school-overview.queries';
+import { SETUP_PROGRESS_TABLES } from '../domain/setup-progress';
 import {
   MY_ATTENDANCE_TABLES,
   MY_CLASSES_TABLES,
@@ -85,6 +86,7 @@ export const DASHBOARD_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
   'dashboard.getUnresolvedDisciplineCount': DISCIPLINE_TABLES,
   'notifications.listNotifications': NOTIFICATION_TABLES,
   'notifications.getMySalaryStatus': SALARY_STATUS_TABLES,
+  'setupProgress.getSetupProgress': SETUP_PROGRESS_TABLES,
 };
 
 export function registerDashboardQueryTables(registry: LiveTableRegistry): void {

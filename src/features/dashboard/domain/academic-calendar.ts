@@ -1,99 +1,23 @@
-import { type DashboardContext, dayKeyOf, parseDayKey } from './dashboard-scope';
+import {
+  type AcademicEvent,
+  academicEventFromJson,
+  CALENDAR_SETTING_KEY,
+  type EventCategory,
+} from '../../academics/calendar/domain/academic-event';
+import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 
-/** The kinds of calendar event, in order, with the label shown when an event has no description. */
-export const EVENT_CATEGORIES = [
-  { key: 'termStart', label: 'Term Start' },
-  { key: 'termEnd', label: 'Term End' },
-  { key: 'examPeriod', label: 'Exam Period' },
-  { key: 'holiday', label: 'Holiday / Vacation' },
-  { key: 'ptm', label: 'Parent-Teacher Meeting' },
-  { key: 'sportsEvent', label: 'Sports & Activities' },
-  { key: 'milestone', label: 'Academic Deadline' },
-  { key: 'other', label: 'School Event' },
-] as const;
-
-export type EventCategory = (typeof EVENT_CATEGORIES)[number]['key'];
-
-export interface AcademicEvent {
-  readonly id: string;
-  readonly title: string;
-  readonly category: EventCategory;
-  readonly startDate: Date;
-  readonly endDate: Date;
-  readonly description: string | null;
-  readonly targetClassId: string | null;
-  readonly isHoliday: boolean;
-  readonly location: string | null;
-}
-
-export const CALENDAR_SETTING_KEY = 'academic_calendar_events';
-
-/** The member whose key or label equals the text ignoring case; "other" for anything else. */
-export function eventCategoryFromString(text: string | null | undefined): EventCategory {
-  const wanted = (text ?? '').toLowerCase();
-  return (
-    EVENT_CATEGORIES.find((c) => c.key.toLowerCase() === wanted || c.label.toLowerCase() === wanted)?.key ??
-    'other'
-  );
-}
-
-export function eventCategoryLabel(category: EventCategory): string {
-  return EVENT_CATEGORIES.find((c) => c.key === category)!.label;
-}
-
-export class CalendarEventFormatError extends Error {
-  override readonly name = 'CalendarEventFormatError';
-}
-
-function optionalText(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new CalendarEventFormatError(`"${key}" must be text.`);
-  return value;
-}
-
-/** A date text as a local date-time: a bare date is local midnight; nonsense is `now`. */
-function parseEventDate(text: string | null, fallback: Date, now: Date): Date {
-  if (text === null) return fallback;
-  const day = /^\d{4}-\d{2}-\d{2}$/.test(text) ? parseDayKey(text) : null;
-  if (day) return day;
-  const parsed = new Date(text);
-  return Number.isNaN(parsed.getTime()) ? now : parsed;
-}
-
-/** One stored event object; a value of the wrong type throws. */
-export function academicEventFromJson(json: unknown, now: Date): AcademicEvent {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new CalendarEventFormatError('A calendar event must be an object.');
-  }
-  const record = json as Record<string, unknown>;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const startDate = parseEventDate(optionalText(record, 'start_date'), today, now);
-  const endDate = parseEventDate(optionalText(record, 'end_date'), startDate, now);
-  const holiday = record.is_holiday;
-  return {
-    id: optionalText(record, 'id') ?? '',
-    title: optionalText(record, 'title') ?? 'Untitled Event',
-    category: eventCategoryFromString(optionalText(record, 'category')),
-    startDate,
-    endDate,
-    description: optionalText(record, 'description'),
-    targetClassId: optionalText(record, 'target_class_id'),
-    isHoliday: holiday === true || holiday === 1,
-    location: optionalText(record, 'location'),
-  };
-}
+export { type AcademicEvent, eventCategoryLabel } from '../../academics/calendar/domain/academic-event';
 
 /**
- * The saved calendar of the scope's campus (or the first saved one for the whole school): null
- * when none is saved; an empty list when what is saved is not a list of events.
+ * The saved calendar of the scope's campus (each campus keeps its own; the whole school takes the
+ * first one saved): null when none is saved; an empty list when what is saved is not a list of
+ * events.
  */
 export async function savedCalendarEvents(ctx: DashboardContext): Promise<AcademicEvent[] | null> {
-  // The whole school takes the first saved calendar; a campus its own before another's.
-  const campusFirst = ctx.campusId === null ? '' : 'CASE WHEN campus_id = ? THEN 0 ELSE 1 END, ';
+  const ofCampus = ctx.campusId === null ? '' : ' AND campus_id = ?';
   const rows = await ctx.db.selectRaw<{ setting_value: string }>(
     `SELECT setting_value FROM academic_settings
-     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0 ORDER BY ${campusFirst}created_at LIMIT 1`,
+     WHERE setting_key = ? AND COALESCE(is_deleted, 0) = 0${ofCampus} ORDER BY created_at LIMIT 1`,
     ctx.campusId === null ? [CALENDAR_SETTING_KEY] : [CALENDAR_SETTING_KEY, ctx.campusId],
   );
   const row = rows[0];

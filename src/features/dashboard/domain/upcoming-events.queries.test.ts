@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { addClass, addSubject, put } from './dashboard.fixture';
+import { addClass, addSecondCampus, addSubject, put } from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
 import { upcomingEvents } from './upcoming-events.queries';
 
@@ -101,6 +101,12 @@ describe('exam papers and a saved calendar', () => {
       ['cal_ptm-off', 'PTM', 'Parent-Teacher Meeting', 'Holiday', '/admin/academics?tab=calendar'],
       ['exam_last-day', 'Mid Term', 'Grade 4 • Urdu', 'Exam', '/admin/exams'],
     ]);
+  });
+
+  it("gives a campus without a saved calendar the built-in one, not another campus's events", async () => {
+    await addSecondCampus(t.db, 'campus-2');
+    const other = await upcomingEvents({ ...at('2026-07-20'), campusId: 'campus-2' });
+    expect(other.map((item) => item.id)).toEqual(['cal_term_start_base', 'cal_indep_day_base']);
   });
 
   it('gives the whole school the same papers and saved events', async () => {

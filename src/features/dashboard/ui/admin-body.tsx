@@ -15,6 +15,7 @@ import { valueOr } from './dashboard-figures';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
 import { DashboardQuickActionBar } from './quick-actions';
+import { InitialSetupChecklist } from './setup-checklist-card';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
@@ -67,6 +68,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   return (
     <Stack gap="md" ref={ref}>
       <NeedsAttentionList items={items} onOpen={open} />
+      <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
       <DashboardKpiStrip mode="today" access={access} />
       <DashboardQuickActionBar access={access} focus={focus} />

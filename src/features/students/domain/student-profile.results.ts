@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../../../core/db/app-database';
-import { type GradingScaleWithTiers, readTier } from '../../../core/db/schema/assessment/grading-scale.store';
+import type { GradingScaleWithTiers } from '../../../core/db/schema/assessment/grading-scale.store';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { resolveGrade } from '../../../core/providers/grade-resolution';
 
 /**
  * A student's exam results as the school has recorded them: the stored report card of each exam
@@ -30,19 +31,9 @@ export interface StudentExamResult {
   readonly subjects: readonly SubjectMarkLine[];
 }
 
-/** The grade of a percentage: the first tier of the scale holding it (else its last), else fixed bands. */
+/** The grade of a percentage by the school's one grading rule, with the scale's tiers or the built-in ladder. */
 export function gradeForPercentage(percentage: number, scale: GradingScaleWithTiers | null): string {
-  const tiers = (scale?.tiers ?? []).map(readTier);
-  if (tiers.length > 0) {
-    const tier = tiers.find((t) => percentage >= t.minPercentage && percentage <= t.maxPercentage);
-    return (tier ?? tiers[tiers.length - 1]!).gradeName;
-  }
-  if (percentage >= 90) return 'A+';
-  if (percentage >= 80) return 'A';
-  if (percentage >= 70) return 'B';
-  if (percentage >= 60) return 'C';
-  if (percentage >= 50) return 'D';
-  return 'F';
+  return resolveGrade(percentage, scale?.tiers).grade;
 }
 
 /** Newest exam first; `limit` 1 gives the latest result only. */

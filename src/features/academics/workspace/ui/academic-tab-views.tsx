@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
+import { CalendarTab } from '../../calendar/ui/calendar-tab';
+import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
 import type { AcademicTabKey } from './academic-tabs';
 
@@ -8,6 +10,8 @@ import type { AcademicTabKey } from './academic-tabs';
  * entry and shows the shared "not available yet" page; an area adds its view here by key.
  */
 export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> = {
+  calendar: CalendarTab,
   classes: ClassSectionManager,
+  grading_policy: GradingPolicyTab,
   promotion: SessionPromotionTab,
 };
