@@ -12,7 +12,15 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startSeededApp({
-    accounts: [{ id: 'teacher-1', role: 'teacher', fullName: 'Sana Teacher', password: PASSWORD }],
+    accounts: [
+      {
+        id: 'teacher-1',
+        role: 'teacher',
+        fullName: 'Sana Teacher',
+        password: PASSWORD,
+        campusId: 'campus-1',
+      },
+    ],
   });
   browser = await launchBrowser();
 });
