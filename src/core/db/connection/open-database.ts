@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
-import { applyCipherKey, sqliteVersionAtLeast } from './sqlcipher';
+import { openRawDatabase, sqliteVersionAtLeast } from './sqlcipher';
 
 export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
 export const MINIMUM_SQLITE_VERSION = '3.42.0';
@@ -67,14 +67,19 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     if (!(await enc.migratePlainToEncrypted(file, key))) {
       log('[AppDatabase] Warning: Migration to encrypted failed. Safely falling back to plain DB.');
     }
-  } else if (exists) {
-    await enc.migrateLegacyDbFileIfRequired(file, key);
   }
   const plain = fs.existsSync(file) && (await enc.isPlainSqliteAsync(file));
 
-  const connection = new Database(file);
+  // Keying derives the key from the passphrase, the costliest step of an open, so it is done once:
+  // the connection itself shows whether the key opens the file. Only a file that it does not open
+  // goes through the rekey of the earliest release's files, and is keyed again after it.
+  let connection = openRawDatabase(file, plain ? null : key);
+  if (exists && !plainAtStart && !schemaReads(connection)) {
+    connection.close();
+    await enc.migrateLegacyDbFileIfRequired(file, key);
+    connection = openRawDatabase(file, key);
+  }
   try {
-    if (!plain && key !== '') applyCipherKey(connection, key);
     assertKeyOpensFile(connection);
     applyConnectionSettings(connection);
     if (!sqliteVersionAtLeast(connection, MINIMUM_SQLITE_VERSION)) {
@@ -90,10 +95,21 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
       initialAdminPassword: options.initialAdminPassword,
       onInitialAdminPassword: options.onInitialAdminPassword,
     });
+    // The upgrade and maintenance statements run once; the cache starts with the day's work.
+    db.statements.clear();
     return db;
   } catch (error) {
     if (connection.open) connection.close();
     throw error;
+  }
+}
+
+function schemaReads(connection: Database.Database): boolean {
+  try {
+    connection.prepare('SELECT count(*) FROM sqlite_master').get();
+    return true;
+  } catch {
+    return false;
   }
 }
 
