@@ -36,6 +36,7 @@ import {
   trgPaymentAllocationsPreventDelete,
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
+import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
   idxJournalEntriesCampusAy,
@@ -201,6 +202,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   connection.exec(vFeeRecordEffectiveBalances.createSql);
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
+  ensureJournalDayBalances(connection);
 }
 
 /**
