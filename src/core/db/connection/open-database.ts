@@ -5,6 +5,7 @@ import { AppDatabase } from '../app-database';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
+import { PAGE_CACHE_PRAGMA, WAL_PRAGMAS } from './connection-settings';
 import { openRawDatabase, sqliteVersionAtLeast } from './sqlcipher';
 
 export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
@@ -130,5 +131,6 @@ export function applyConnectionSettings(connection: Database.Database): void {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('temp_store = MEMORY');
-  connection.pragma('cache_size = -64000');
+  connection.pragma(PAGE_CACHE_PRAGMA);
+  for (const pragma of WAL_PRAGMAS) connection.pragma(pragma);
 }

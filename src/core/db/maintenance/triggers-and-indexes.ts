@@ -110,6 +110,13 @@ WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
     GROUP BY fee_record_id, substr(issued_at, 1, 10)
   )`;
 
+/**
+ * Entry dates that carry a time after the calendar date: normally none. The open-time repair that
+ * cuts them to the date reads this index instead of every entry of the journal.
+ */
+export const JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_journal_entries_timed_date ON journal_entries (entry_date) WHERE LENGTH(entry_date) > 10';
+
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
   createLateFeeUniqueIndexSql,
@@ -129,6 +136,7 @@ const MONEY_INDEXES: readonly string[] = [
   createPaymentAllocationsFineLiveIndex,
   createFeePaymentsPaidAtIndex,
   createAttendanceDateIndex,
+  JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
