@@ -18,7 +18,7 @@ import { SCHOOL } from './school-fixture';
  * together; the slowest cards are listed with their share.
  */
 
-const SLOWEST = 3;
+const SLOWEST = Number(process.env.BENCH_DASHBOARD_SLOWEST ?? 3);
 
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard: first load, encrypted',

@@ -3,6 +3,7 @@ import { hasColumn, type MigrationContext, silent } from '../migration/migration
 import { createAttendanceDateIndex } from '../schema/attendance.tables';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
+import { ensureFeeRecordBalances } from '../schema/cashiering/fee-record-balances';
 import {
   createFeeFinesPreventMutationSql,
   createLateFeeUniqueIndexSql,
@@ -117,6 +118,10 @@ WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
 export const JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_journal_entries_timed_date ON journal_entries (entry_date) WHERE LENGTH(entry_date) > 10';
 
+/** Refunds by date, for the month's and the day's refunds; only refund rows are in it. */
+export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (transaction_date) WHERE transaction_type = 'REFUND'";
+
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
   createLateFeeUniqueIndexSql,
@@ -137,6 +142,7 @@ const MONEY_INDEXES: readonly string[] = [
   createFeePaymentsPaidAtIndex,
   createAttendanceDateIndex,
   JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
+  FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
@@ -211,6 +217,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);
+  ensureFeeRecordBalances(connection);
 }
 
 /**

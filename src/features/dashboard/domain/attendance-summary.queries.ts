@@ -55,16 +55,20 @@ export function summaryOf(present: number, absent: number, total: number): Atten
 export async function todayAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
   const today = dayKeyOf(ctx.clock.now());
   const campus = campusClause(ctx, 's.campus_id');
-  const [row] = await ctx.db.selectRaw<{ total: unknown; present: unknown; absent: unknown }>(
-    `SELECT COUNT(*) AS total,
-       SUM(CASE WHEN a.${PRESENT} THEN 1 ELSE 0 END) AS present,
+  const [head] = await ctx.db.selectRaw<{ total: unknown }>(
+    `SELECT COUNT(*) AS total FROM students s WHERE ${activeStudentSql('s')} AND ${campus.sql}`,
+    campus.params,
+  );
+  // A student has at most one row a day (the table's unique key), so today's rows, read by date,
+  // are what the head count's students marked.
+  const [marked] = await ctx.db.selectRaw<{ present: unknown; absent: unknown }>(
+    `SELECT SUM(CASE WHEN a.${PRESENT} THEN 1 ELSE 0 END) AS present,
        SUM(CASE WHEN a.${ABSENT} THEN 1 ELSE 0 END) AS absent
-     FROM students s
-       LEFT JOIN attendance a ON a.student_id = s.id AND a.date = ? AND COALESCE(a.is_deleted, 0) = 0
-     WHERE ${activeStudentSql('s')} AND ${campus.sql}`,
+     FROM attendance a JOIN students s ON s.id = a.student_id AND ${activeStudentSql('s')}
+     WHERE a.date = ? AND COALESCE(a.is_deleted, 0) = 0 AND ${campus.sql}`,
     [today, ...campus.params],
   );
-  return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
+  return summaryOf(intOf(marked?.present), intOf(marked?.absent), intOf(head?.total));
 }
 
 export async function staffAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
