@@ -1,14 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
 import { createAttendanceDateIndex } from '../schema/attendance.tables';
+import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
-import { ensureFeeRecordBalances } from '../schema/cashiering/fee-record-balances';
 import {
   createFeeFinesPreventMutationSql,
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
+import { ensureFeeRecordBalances } from '../schema/cashiering/fee-record-balances';
 import {
   createWalletGlobalIdIndexSql,
   createWalletPreventDeleteSql,
@@ -118,9 +119,12 @@ WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
 export const JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_journal_entries_timed_date ON journal_entries (entry_date) WHERE LENGTH(entry_date) > 10';
 
-/** Refunds by date, for the month's and the day's refunds; only refund rows are in it. */
+/**
+ * Refunds by status and date, for the month's and the day's posted refunds; only refund rows are
+ * in it. The status leads so that the planner prefers it to the index of every status.
+ */
 export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
-  "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (transaction_date) WHERE transaction_type = 'REFUND'";
+  "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (status, transaction_date) WHERE transaction_type = 'REFUND'";
 
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
@@ -218,6 +222,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);
   ensureFeeRecordBalances(connection);
+  ensureAttendanceDayCounts(connection);
 }
 
 /**
