@@ -55,6 +55,7 @@ import {
   trgJournalEntriesPreventDelete,
   trgJournalLinesPreventDelete,
 } from '../schema/ledger/ledger.triggers';
+import { ensureStudentSearch } from '../schema/student-search';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -223,6 +224,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureJournalDayBalances(connection);
   ensureFeeRecordBalances(connection);
   ensureAttendanceDayCounts(connection);
+  ensureStudentSearch(connection);
 }
 
 /**

@@ -93,8 +93,8 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
     // balances' index: a twelfth of the rows a row per record would bring into JavaScript.
     const rows = c
       .prepare(
-        `SELECT student_id, json_group_array(json_array(billing_period, remaining_paisa))
-         FROM fee_record_balances GROUP BY student_id`,
+        `SELECT student_ref, json_group_array(json_array(billing_period, remaining_paisa))
+         FROM fee_record_balances GROUP BY student_ref`,
       )
       .raw()
       .iterate() as IterableIterator<[string, string]>;

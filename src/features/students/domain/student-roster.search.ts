@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
@@ -101,9 +102,14 @@ function inList(column: string, values: readonly string[]): RawBuilder<unknown> 
  * class-history rows of the active year are joined on, so a placed student takes each row's
  * class and section and the others keep their own; one pass over the students either way.
  */
-function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<unknown> {
+function entriesSql(
+  scope: RosterScope,
+  columns: readonly string[],
+  only?: RawBuilder<unknown>,
+): RawBuilder<unknown> {
   const list = sql.raw(columns.map((c) => `s.${c}`).join(', '));
   const where: RawBuilder<unknown>[] = [sql`s.is_deleted = 0`];
+  if (only) where.push(only);
   // The unary plus keeps SQLite off the campus index: nearly every student is of the campus, and
   // one pass over the table reads faster than a look-up per index entry.
   if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
@@ -113,13 +119,7 @@ function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<
     return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
       WHERE ${sql.join(where, sql` AND `)})`;
   }
-  const on: RawBuilder<unknown>[] = [
-    sql`h.student_id = s.id`,
-    sql`h.is_deleted = 0`,
-    year.id
-      ? sql`(h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})`
-      : sql`h.academic_year = ${year.name}`,
-  ];
+  const on: RawBuilder<unknown>[] = [sql`h.student_id = s.id`, sql`h.is_deleted = 0`, ofYear(year)];
   if (scope.sectionIds !== null) {
     on.push(inList('h.section_id', scope.sectionIds));
     where.push(sql`(h.student_id IS NOT NULL OR ${inList('s.section_id', scope.sectionIds)})`);
@@ -132,6 +132,52 @@ function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<
     WHERE ${sql.join(where, sql` AND `)})`;
 }
 
+/** A class-history row `h` of the active year. */
+function ofYear(year: AcademicYear): RawBuilder<unknown> {
+  return year.id
+    ? sql`(h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})`
+    : sql`h.academic_year = ${year.name}`;
+}
+
+/** The query as the search compares it: trimmed and lower-cased. */
+function searchTextOf(filter: RosterFilter): string {
+  return (filter.query ?? '').trim().toLowerCase();
+}
+
+/**
+ * The tab and text conditions of a view over the kept search terms `t` of live students in scope
+ * (student-search.ts): the text through the trigram index when it has three characters or more,
+ * always confirmed in the haystack, so the answer is the columns' own comparison.
+ */
+function termsConditionSql(scope: RosterScope, filter: RosterFilter, query: string): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [sql`t.is_deleted = 0`];
+  if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
+  const active = activeStatusSql('t.status');
+  if (filter.tab === 'active') parts.push(sql.raw(active));
+  else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
+  else parts.push(sql.raw(`NOT ${active}`));
+  if (query !== '') {
+    if ([...query].length >= 3) {
+      const phrase = `"${query.replaceAll('"', '""')}"`;
+      parts.push(
+        sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${phrase})`,
+      );
+    }
+    parts.push(sql`instr(t.haystack, ${query}) > 0`);
+  }
+  return sql.join(parts, sql` AND `);
+}
+
+/**
+ * Whether a view can be answered student by student: no class or section narrows it (those
+ * follow each placement), and the text holds no unit separator (which the haystack joins on).
+ */
+function answersByStudent(scope: RosterScope, filter: RosterFilter, query: string): boolean {
+  return (
+    scope.sectionIds === null && !filter.classId && !filter.sectionId && !query.includes(SEARCH_SEPARATOR)
+  );
+}
+
 /** The tab, class, section and text conditions of a view, over `entries e`. */
 function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   const active = activeStatusSql('e.status');
@@ -141,7 +187,7 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   else parts.push(sql.raw(`NOT ${active}`));
   if (filter.classId) parts.push(sql`e.class_id = ${filter.classId}`);
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
-  const query = (filter.query ?? '').trim().toLowerCase();
+  const query = searchTextOf(filter);
   if (query !== '') {
     parts.push(sql`(instr(lower(e.full_name), ${query}) > 0
       OR instr(lower(e.admission_number), ${query}) > 0
@@ -153,11 +199,16 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   return sql.join(parts, sql` AND `);
 }
 
-function orderSql(filter: RosterFilter): RawBuilder<unknown> {
+function sortKeyOf(filter: RosterFilter): RosterSortKey {
   const key = filter.sortKey ?? 'name';
-  const terms = ORDER_TERMS[key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key];
+  return key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key;
+}
+
+function orderSql(filter: RosterFilter): RawBuilder<unknown> {
   const direction = filter.ascending === false ? ' DESC' : '';
-  return sql.raw([...terms, 'e.id', 'e.class_id'].map((term) => term + direction).join(', '));
+  return sql.raw(
+    [...ORDER_TERMS[sortKeyOf(filter)], 'e.id', 'e.class_id'].map((term) => term + direction).join(', '),
+  );
 }
 
 interface CountsRow {
@@ -217,12 +268,65 @@ export class StudentRosterSearch {
   /** One page of a view and the number of rows in the whole view. */
   async page(scope: RosterScope, filter: RosterFilter, offset: number, limit: number): Promise<RosterPage> {
     if (scope.sectionIds?.length === 0) return { total: 0, offset, rows: [] };
+    const query = searchTextOf(filter);
+    if (answersByStudent(scope, filter, query))
+      return this.pageByStudent(scope, filter, query, offset, limit);
     const entries = entriesSql(scope, LEAN_COLUMNS);
     const condition = viewConditionSql(filter);
     const counted = await sql<{ total: number }>`WITH ${entries}
       SELECT count(*) AS total FROM entries e WHERE ${condition}`.execute(this.db.db);
     const total = Number(counted.rows[0]?.total ?? 0);
     if (total <= offset) return { total, offset, rows: [] };
+    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+  }
+
+  /**
+   * A view without class or section narrowing, from the kept search terms. Every matching student
+   * is one row, or one per class-history row of the year, so the size is the students plus the
+   * extra rows of those placed more than once; and the page's rows come from the first
+   * `offset + limit` students in the list's order, each giving at least one row.
+   */
+  private async pageByStudent(
+    scope: RosterScope,
+    filter: RosterFilter,
+    query: string,
+    offset: number,
+    limit: number,
+  ): Promise<RosterPage> {
+    const where = termsConditionSql(scope, filter, query);
+    const counted = await sql<{ total: number }>`
+      SELECT count(*) AS total FROM student_search_terms t WHERE ${where}`.execute(this.db.db);
+    let total = Number(counted.rows[0]?.total ?? 0);
+    if (total > 0 && scope.activeYear) {
+      const extra = await sql<{ extra: number | null }>`
+        SELECT SUM(x.k - 1) AS extra FROM (
+          SELECT h.student_id, count(*) AS k FROM student_class_history h
+          WHERE h.is_deleted = 0 AND ${ofYear(scope.activeYear)}
+          GROUP BY h.student_id HAVING count(*) > 1) x
+        JOIN student_search_terms t ON t.student_ref = x.student_id
+        WHERE ${where}`.execute(this.db.db);
+      total += Number(extra.rows[0]?.extra ?? 0);
+    }
+    if (total <= offset) return { total, offset, rows: [] };
+    const direction = sql.raw(filter.ascending === false ? ' DESC' : '');
+    const picked =
+      sortKeyOf(filter) === 'name'
+        ? sql`picked AS (SELECT t.student_ref AS id FROM student_search_terms t WHERE ${where}
+            ORDER BY t.name_key${direction}, t.student_ref${direction} LIMIT ${offset + limit})`
+        : sql`picked AS (SELECT e.id FROM student_search_terms t JOIN students e ON e.id = t.student_ref
+            WHERE ${where}
+            ORDER BY ${sql.raw(ORDER_TERMS[sortKeyOf(filter)].map((term) => term + (filter.ascending === false ? ' DESC' : '')).join(', '))}, e.id${direction}
+            LIMIT ${offset + limit})`;
+    const entries = sql`${picked}, ${entriesSql(scope, LEAN_COLUMNS, sql`s.id IN (SELECT id FROM picked)`)}`;
+    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+  }
+
+  private async pageRows(
+    entries: RawBuilder<unknown>,
+    filter: RosterFilter,
+    offset: number,
+    limit: number,
+  ): Promise<RosterRow[]> {
     const page = await sql<LeanRow>`WITH ${entries}
       SELECT e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
         e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
@@ -230,10 +334,10 @@ export class StudentRosterSearch {
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
-      WHERE ${condition}
+      WHERE ${viewConditionSql(filter)}
       ORDER BY ${orderSql(filter)}
       LIMIT ${limit} OFFSET ${offset}`.execute(this.db.db);
-    return { total, offset, rows: page.rows.map(leanRowToRosterRow) };
+    return page.rows.map(leanRowToRosterRow);
   }
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */

@@ -31,7 +31,7 @@ const fromView = (c: BetterSqlite3.Database) =>
 const kept = (c: BetterSqlite3.Database) =>
   c
     .prepare(
-      'SELECT fee_record_id, student_id, billing_period, remaining_paisa FROM fee_record_balances ORDER BY 1',
+      'SELECT fee_record_id, student_ref, billing_period, remaining_paisa FROM fee_record_balances ORDER BY 1',
     )
     .raw()
     .all() as Row[];

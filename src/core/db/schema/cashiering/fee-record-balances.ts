@@ -19,16 +19,18 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
 export const FEE_RECORD_BALANCES_TABLE = 'fee_record_balances';
 
+// The record's student is `student_ref`, not `student_id`: the sync's merge of two students
+// repoints every `student_id` column, and these rows follow their records by trigger instead.
 export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_record_balances (
   fee_record_id TEXT PRIMARY KEY,
-  student_id TEXT,
+  student_ref TEXT,
   billing_period TEXT,
   remaining_paisa INTEGER
 ) WITHOUT ROWID`;
 
 /** Each student's records in order, with what the whole-school read takes from them. */
 export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_id, billing_period, remaining_paisa)';
+  'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
@@ -36,7 +38,7 @@ const VIEW = vFeeRecordEffectiveBalances.sqlName;
 function recompute(ids: readonly string[]): string {
   const list = ids.join(', ');
   return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list});
-  INSERT INTO fee_record_balances (fee_record_id, student_id, billing_period, remaining_paisa)
+  INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
   WHERE fee_record_id IN (${list});`;
 }
@@ -154,7 +156,7 @@ export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Obj
   SOURCES.flatMap(triggersOf),
 );
 
-const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_id, billing_period, remaining_paisa)
+const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
   WHERE fee_record_id IS NOT NULL`;
 
