@@ -127,6 +127,13 @@ export const JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL =
 export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (status, transaction_date) WHERE transaction_type = 'REFUND'";
 
+/**
+ * A student's class-history rows with what placing them by year reads, so the roster places its
+ * students, and finds those placed twice in a year, from the index alone.
+ */
+export const STUDENT_HISTORY_PLACEMENT_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_student_class_history_placement ON student_class_history (student_id, is_deleted, academic_year_id, academic_year, class_id, section_id)';
+
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
   createLateFeeUniqueIndexSql,
@@ -148,6 +155,7 @@ const MONEY_INDEXES: readonly string[] = [
   createAttendanceDateIndex,
   JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
   FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
+  STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */

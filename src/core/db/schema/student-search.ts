@@ -33,6 +33,10 @@ export const STUDENT_SEARCH_TERMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS studen
   haystack TEXT NOT NULL
 )`;
 
+/** The terms in the roster's name order, so a page by name stops at its last row. */
+export const STUDENT_SEARCH_NAME_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_student_search_terms_name ON student_search_terms (name_key, student_ref)';
+
 export const STUDENT_SEARCH_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS student_search USING fts5(
   haystack, content = 'student_search_terms', content_rowid = 'search_rowid', tokenize = 'trigram'
 )`;
@@ -118,10 +122,15 @@ function hasColumns(connection: BetterSqlite3.Database, wanted: readonly string[
  */
 export function ensureStudentSearch(connection: BetterSqlite3.Database): boolean {
   if (!hasColumns(connection, STUDENT_COLUMNS)) return false;
-  const names = [STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_INDEX, ...Object.keys(STUDENT_SEARCH_TRIGGERS)];
+  const names = [
+    STUDENT_SEARCH_TERMS_TABLE,
+    'idx_student_search_terms_name',
+    STUDENT_SEARCH_INDEX,
+    ...Object.keys(STUDENT_SEARCH_TRIGGERS),
+  ];
   const present = connection
     .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
+      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
     )
     .get(...names) as { n: number };
   if (present.n === names.length) return false;
@@ -129,6 +138,7 @@ export function ensureStudentSearch(connection: BetterSqlite3.Database): boolean
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_INDEX}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_TERMS_TABLE}`);
   connection.exec(STUDENT_SEARCH_TERMS_TABLE_SQL);
+  connection.exec(STUDENT_SEARCH_NAME_INDEX_SQL);
   connection.exec(STUDENT_SEARCH_INDEX_SQL);
   connection.exec(
     `INSERT INTO student_search_terms (${TERMS_COLUMNS}) SELECT ${termsOf('s')} FROM students AS s`,

@@ -145,11 +145,24 @@ function searchTextOf(filter: RosterFilter): string {
 }
 
 /**
- * The tab and text conditions of a view over the kept search terms `t` of live students in scope
- * (student-search.ts): the text through the trigram index when it has three characters or more,
- * always confirmed in the haystack, so the answer is the columns' own comparison.
+ * Up to this many matching students, a page is picked through the trigram index; above it, by
+ * walking the terms in the list's order, which meets a page of matches sooner than the index
+ * would list them all.
  */
-function termsConditionSql(scope: RosterScope, filter: RosterFilter, query: string): RawBuilder<unknown> {
+const FEW_MATCHES = 300;
+
+/**
+ * The tab and text conditions of a view over the kept search terms `t` of live students in scope
+ * (student-search.ts): with `throughIndex`, a text of three characters or more narrows through
+ * the trigram index first; the haystack always has the last word, so the answer is the columns'
+ * own comparison either way.
+ */
+function termsConditionSql(
+  scope: RosterScope,
+  filter: RosterFilter,
+  query: string,
+  throughIndex: boolean,
+): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [sql`t.is_deleted = 0`];
   if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
   const active = activeStatusSql('t.status');
@@ -157,7 +170,7 @@ function termsConditionSql(scope: RosterScope, filter: RosterFilter, query: stri
   else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
   else parts.push(sql.raw(`NOT ${active}`));
   if (query !== '') {
-    if ([...query].length >= 3) {
+    if (throughIndex && [...query].length >= 3) {
       const phrase = `"${query.replaceAll('"', '""')}"`;
       parts.push(
         sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${phrase})`,
@@ -293,10 +306,14 @@ export class StudentRosterSearch {
     offset: number,
     limit: number,
   ): Promise<RosterPage> {
-    const where = termsConditionSql(scope, filter, query);
+    // Counted over the terms themselves: one short row per student, a bounded read whatever the
+    // text, where the index slows down on a text that most students hold.
     const counted = await sql<{ total: number }>`
-      SELECT count(*) AS total FROM student_search_terms t WHERE ${where}`.execute(this.db.db);
-    let total = Number(counted.rows[0]?.total ?? 0);
+      SELECT count(*) AS total FROM student_search_terms t
+      WHERE ${termsConditionSql(scope, filter, query, false)}`.execute(this.db.db);
+    const matched = Number(counted.rows[0]?.total ?? 0);
+    let total = matched;
+    const where = termsConditionSql(scope, filter, query, matched <= FEW_MATCHES);
     if (total > 0 && scope.activeYear) {
       const extra = await sql<{ extra: number | null }>`
         SELECT SUM(x.k - 1) AS extra FROM (
@@ -304,7 +321,7 @@ export class StudentRosterSearch {
           WHERE h.is_deleted = 0 AND ${ofYear(scope.activeYear)}
           GROUP BY h.student_id HAVING count(*) > 1) x
         JOIN student_search_terms t ON t.student_ref = x.student_id
-        WHERE ${where}`.execute(this.db.db);
+        WHERE ${termsConditionSql(scope, filter, query, false)}`.execute(this.db.db);
       total += Number(extra.rows[0]?.extra ?? 0);
     }
     if (total <= offset) return { total, offset, rows: [] };
