@@ -14,8 +14,9 @@ import { SCHOOL } from './school-fixture';
  * Dashboard first load as the server answers it: every card's query of the administrator's
  * dashboard and the bell, run once each, for the whole school, on a copy of the run's school
  * database (20,000 students in 40 sections, 200 school days of their attendance, 200,000 fee
- * payments), on the day after its last school day. The figure is the server time for all cards
- * together; the slowest cards are listed with their share.
+ * payments), on its last school day, first after a start (a cold page cache) and again after a
+ * payment. The figure is the server time for all cards together; the slowest cards of the first
+ * load are listed with their share.
  */
 
 const SLOWEST = Number(process.env.BENCH_DASHBOARD_SLOWEST ?? 3);
@@ -64,14 +65,23 @@ export const dashboardBenchmark: Benchmark = {
           () => notificationsFor('superAdmin', { ctx, userId: 'admin-1', dismissed: new Set() }),
         ],
       ];
-      const times: [string, number][] = [];
-      const start = process.hrtime.bigint();
-      for (const [card, load] of cards) {
-        const cardStart = process.hrtime.bigint();
-        await load();
-        times.push([card, msSince(cardStart)]);
-      }
-      const total = msSince(start);
+      const loadAll = async () => {
+        const times: [string, number][] = [];
+        const start = process.hrtime.bigint();
+        for (const [card, load] of cards) {
+          const cardStart = process.hrtime.bigint();
+          await load();
+          times.push([card, msSince(cardStart)]);
+        }
+        return { times, total: msSince(start) };
+      };
+      const { times, total } = await loadAll();
+      // A payment makes every money card read again, now from a warm page cache.
+      await db.execRaw(
+        `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+         VALUES ('bench-dash-pay', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
+      );
+      const warm = (await loadAll()).total;
       const name = 'dashboard';
       const slowest = [...times].sort((a, b) => b[1] - a[1]).slice(0, SLOWEST);
       return [
@@ -81,6 +91,14 @@ export const dashboardBenchmark: Benchmark = {
           value: total,
           unit: 'ms',
           target: atMost(total, 600, 'ms'),
+        },
+        {
+          benchmark: name,
+          measure: 'the same cards again after a payment (page cache warm, dues read again)',
+          value: warm,
+          unit: 'ms',
+          ratio: warm / total,
+          baseline: 'of the first load',
         },
         ...slowest.map(([card, ms]) => ({
           benchmark: name,
