@@ -128,11 +128,12 @@ export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (status, transaction_date) WHERE transaction_type = 'REFUND'";
 
 /**
- * A student's class-history rows with what placing them by year reads, so the roster places its
- * students, and finds those placed twice in a year, from the index alone.
+ * A student's class-history rows by year, so the roster finds the students placed twice in a year
+ * from the index alone. It leaves out the class and section on purpose: a read of placements
+ * still walks the table in its own order, which the roster stream keeps.
  */
 export const STUDENT_HISTORY_PLACEMENT_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_student_class_history_placement ON student_class_history (student_id, is_deleted, academic_year_id, academic_year, class_id, section_id)';
+  'CREATE INDEX IF NOT EXISTS idx_student_class_history_placement ON student_class_history (student_id, is_deleted, academic_year_id, academic_year)';
 
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
