@@ -5,9 +5,9 @@ import { SCHOOL } from './school-fixture';
 /**
  * Roster search as the server answers it while one types: for each query of a typed burst, the
  * size of the view and its first page of 100 rows, on a copy of the run's school database
- * (20,000 students, most placed by this year's class history). The figure is the 95th percentile
- * over every answer, beside one bare scan of the register per keystroke. The count strip, read
- * again only after a write, is timed apart.
+ * (20,000 students, most placed by this year's class history), after one unmeasured burst. The
+ * figure is the 95th percentile over every answer, beside one bare scan of the register per
+ * keystroke. The count strip, read again only after a write, is timed apart.
  */
 
 const ROUNDS = 3;
@@ -46,6 +46,10 @@ export const studentRosterBenchmark: Benchmark = {
         { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'bench' },
         year,
       );
+      // One burst before the measured ones: the first keystrokes after a start read the register's
+      // pages from disk, as the roster's first opening does; what is held to the target is typing.
+      for (const query of QUERIES)
+        await search.page(scope, { tab: 'active', query, sortKey: 'name' }, 0, 100);
       const times: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const query of QUERIES) {
