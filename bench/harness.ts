@@ -1,3 +1,5 @@
+import type { SchoolCopy } from './school-fixture';
+
 /**
  * A small benchmark harness: each benchmark returns named figures; the runner prints one table.
  * Sizes and seeds are fixed so two runs measure the same work.
@@ -10,11 +12,40 @@ export interface Figure {
   /** The figure divided by its baseline measured in the same run, where there is one. */
   readonly ratio?: number;
   readonly baseline?: string;
+  /** The figure the work is held to, where there is one. */
+  readonly target?: Target;
+}
+
+/** A bound on a figure (or on its ratio to the baseline), and whether this run kept it. */
+export interface Target {
+  readonly text: string;
+  readonly met: boolean;
+}
+
+/** At most `limit` of the figure's unit (or, with `ratio`, at most that multiple of the baseline). */
+export function atMost(value: number, limit: number, unit: string): Target {
+  return { text: `≤ ${boundText(limit, unit)}`, met: value <= limit };
+}
+
+export function atLeast(value: number, limit: number, unit: string): Target {
+  return { text: `≥ ${boundText(limit, unit)}`, met: value >= limit };
+}
+
+/** "300 ms", but "1.5× plain" for a multiple. */
+function boundText(limit: number, unit: string): string {
+  const number = limit.toLocaleString('en-US');
+  return unit.startsWith('×') ? `${number}${unit}` : `${number} ${unit}`;
+}
+
+/** What every benchmark of one run shares: the large fixtures, built once and copied. */
+export interface BenchContext {
+  /** A copy of the run's school database, made for this caller alone (see school-fixture.ts). */
+  schoolCopy(): Promise<SchoolCopy>;
 }
 
 export interface Benchmark {
   readonly name: string;
-  run(): Promise<readonly Figure[]> | readonly Figure[];
+  run(context: BenchContext): Promise<readonly Figure[]> | readonly Figure[];
 }
 
 /** Mulberry32: a tiny seeded generator, so every run draws the same data. */
@@ -35,15 +66,51 @@ export function timed<T>(work: () => T): { result: T; seconds: number } {
   return { result, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
 }
 
-export function formatTable(figures: readonly Figure[]): string {
-  const rows = figures.map((f) => [
-    f.benchmark,
-    f.measure,
-    `${f.value.toLocaleString('en-US', { maximumFractionDigits: 2 })} ${f.unit}`,
-    f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}× ${f.baseline ?? ''}`.trim(),
-  ]);
-  const header = ['benchmark', 'measure', 'value', 'ratio to baseline'];
+/** Milliseconds since `start` (from `process.hrtime.bigint()`). */
+export function msSince(start: bigint): number {
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The value at quantile `q` (0 to 1) of the samples, by the nearest-rank rule. */
+export function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))]!;
+}
+
+function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: readonly string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  const line = (cells: readonly string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
+}
+
+const valueText = (f: Figure) => `${f.value.toLocaleString('en-US', { maximumFractionDigits: 2 })} ${f.unit}`;
+const ratioText = (f: Figure) =>
+  f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}× ${f.baseline ?? ''}`.trim();
+const metText = (f: Figure) => (f.target === undefined ? '' : f.target.met ? 'met' : 'NOT MET');
+
+export function formatTable(figures: readonly Figure[]): string {
+  return table(
+    ['benchmark', 'measure', 'value', 'ratio to baseline', 'target', ''],
+    figures.map((f) => [
+      f.benchmark,
+      f.measure,
+      valueText(f),
+      ratioText(f),
+      f.target?.text ?? '',
+      metText(f),
+    ]),
+  );
+}
+
+/** Only the figures that carry a target: the table to hold the run against. */
+export function formatTargets(figures: readonly Figure[]): string {
+  const held = figures.filter((f) => f.target !== undefined);
+  return table(
+    ['workload', 'figure', 'ratio to baseline', 'target', ''],
+    held.map((f) => [`${f.benchmark}: ${f.measure}`, valueText(f), ratioText(f), f.target!.text, metText(f)]),
+  );
 }

@@ -5,7 +5,7 @@ import { tables } from '../src/core/db/schema/schema-registry';
 import { buildHttpServer } from '../src/server/http-server';
 import { addRoleCallers } from '../test/support/role-callers';
 import { startTestServerApp } from '../test/support/test-server-app';
-import { type Benchmark, type Figure, seededRandom } from './harness';
+import { atMost, type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
  * A register import of a big Vodivu export (50,000 students over 10 classes, one in five with an
@@ -135,17 +135,19 @@ export const registerImportBenchmark: Benchmark = {
       return [
         {
           benchmark: NAME,
-          measure: `import of ${ROWS.toLocaleString('en-US')} rows (target < 60 s)`,
+          measure: `import of ${ROWS.toLocaleString('en-US')} rows`,
           value: busy.seconds,
           unit: 's',
+          target: atMost(busy.seconds, 60, 's'),
         },
         {
           benchmark: NAME,
-          measure: `other session's answer p95 during it (target < 250 ms; ${busy.times.length} asked)`,
+          measure: `other session's answer p95 during it (${busy.times.length} asked)`,
           value: busyP95,
           unit: 'ms',
           ratio: busyP95 / idleP95,
           baseline: `idle p95 ${idleP95.toFixed(1)} ms`,
+          target: atMost(busyP95, 250, 'ms'),
         },
         {
           benchmark: NAME,
@@ -160,8 +162,3 @@ export const registerImportBenchmark: Benchmark = {
     }
   },
 };
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { formatTable } = await import('./harness');
-  console.log(formatTable(await registerImportBenchmark.run()));
-}

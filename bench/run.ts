@@ -1,20 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { authBenchmark } from './auth.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
-import { type Figure, formatTable } from './harness';
+import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
+
 import { promotionBenchmark } from './promotion.bench';
 import { registerImportBenchmark } from './register-import.bench';
+import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
 
-const benchmarks = [
+/**
+ * Runs the benchmarks and prints every figure, then the figures that carry a target.
+ *
+ *   npm run bench                 every benchmark
+ *   npm run bench -- ledger open  only those whose name contains one of the words
+ */
+
+const benchmarks: readonly Benchmark[] = [
   storageBenchmark,
   openBenchmark,
   pdfBenchmark,
@@ -31,15 +43,39 @@ const benchmarks = [
   promotionBenchmark,
 ];
 
-// `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
-const only = process.argv.slice(2).map((word) => word.toLowerCase());
+const words = process.argv.slice(2).map((w) => w.toLowerCase());
 const chosen = benchmarks.filter(
-  (b) => only.length === 0 || only.some((w) => b.name.toLowerCase().startsWith(w)),
+  (b) => words.length === 0 || words.some((w) => b.name.toLowerCase().includes(w)),
 );
-
-const figures: Figure[] = [];
-for (const benchmark of chosen) {
-  console.log(`Running ${benchmark.name}…`);
-  figures.push(...(await benchmark.run()));
+if (chosen.length === 0) {
+  console.error(`No benchmark matches ${words.join(', ')}. The benchmarks are:`);
+  for (const b of benchmarks) console.error(`  ${b.name}`);
+  process.exit(1);
 }
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-run-'));
+const school = new SchoolFixture(root);
+const context: BenchContext = { schoolCopy: () => school.copy() };
+const figures: Figure[] = [];
+const started = process.hrtime.bigint();
+try {
+  for (const benchmark of chosen) {
+    console.log(`Running ${benchmark.name}…`);
+    const start = process.hrtime.bigint();
+    figures.push(...(await benchmark.run(context)));
+    console.log(`  ${(Number(process.hrtime.bigint() - start) / 1e9).toFixed(1)} s`);
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
+const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+const load = os.loadavg().map((l) => l.toFixed(1));
 console.log(`\n${formatTable(figures)}`);
+console.log(`\nTargets\n${formatTargets(figures)}`);
+console.log(
+  `\n${chosen.length} benchmark(s) in ${seconds.toFixed(0)} s` +
+    (school.buildSeconds > 0
+      ? ` (the school database built once in ${school.buildSeconds.toFixed(0)} s)`
+      : '') +
+    `; load average ${load.join(' / ')} on ${os.cpus().length} cores.`,
+);

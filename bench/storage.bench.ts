@@ -5,7 +5,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { applyConnectionSettings } from '../src/core/db/connection/open-database';
 import { applyCipherKey } from '../src/core/db/connection/sqlcipher';
 import { allSchemaEntities } from '../src/core/db/schema/schema-registry';
-import { type Benchmark, type Figure, seededRandom, timed } from './harness';
+import { atMost, type Benchmark, type Figure, seededRandom, timed } from './harness';
 
 const STUDENTS = 20_000;
 const ATTENDANCE_ROWS = 1_000_000;
@@ -102,15 +102,17 @@ export const storageBenchmark: Benchmark = {
       const plain = measure(path.join(folder, 'plain.sqlite'), null);
       const encrypted = measure(path.join(folder, 'encrypted.sqlite'), KEY);
       const name = 'storage';
-      const pair = (measureName: string, unit: string, e: number, p: number): Figure[] => [
+      // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
+      const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [
         { benchmark: name, measure: `${measureName} (plain)`, value: p, unit },
         {
           benchmark: name,
           measure: `${measureName} (encrypted)`,
           value: e,
           unit,
-          ratio: e / p,
-          baseline: 'of plain',
+          ratio: p / e,
+          baseline: 'the time of plain',
+          ...(limit === undefined ? {} : { target: atMost(p / e, limit, '× plain') }),
         },
       ];
       return [
@@ -125,12 +127,14 @@ export const storageBenchmark: Benchmark = {
           'rows/s',
           encrypted.attendancePerSecond,
           plain.attendancePerSecond,
+          1.5,
         ),
         ...pair(
           `by-student attendance query ×${QUERIES}`,
           'queries/s',
           encrypted.queriesPerSecond,
           plain.queriesPerSecond,
+          1.2,
         ),
       ];
     } finally {

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect, type Transaction } from 'kysely';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
+import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import type { Database } from './schema/schema-registry';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 
@@ -20,11 +21,14 @@ export class AppDatabase {
   private readonly base: Kysely<Database>;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
+  /** The connection's compiled statements, shared by the query builder and raw statements. */
+  readonly statements: StatementCache;
 
   constructor(
     private readonly connection: BetterSqlite3.Database,
     readonly changes: ChangeBus = new ChangeBus(),
   ) {
+    this.statements = cacheStatements(connection);
     this.base = new Kysely<Database>({
       dialect: new SqliteDialect({ database: connection }),
       plugins: [new CamelCasePlugin()],
@@ -86,6 +90,7 @@ export class AppDatabase {
     if (this.closed) return;
     this.closed = true;
     await this.base.destroy();
+    this.statements.clear();
     // Kysely opens its side lazily, so the handle may still be open when no query ever ran.
     if (this.connection.open) this.connection.close();
   }

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
+import { WAL_CHECKPOINT_PAGES } from '../db/connection/connection-settings';
 import type { Database } from '../db/schema/schema-registry';
 
 /**
@@ -17,12 +18,12 @@ import type { Database } from '../db/schema/schema-registry';
 
 export const BATCH_ROWS = 400;
 /**
- * The write-ahead log's checkpoint threshold during a run, in pages. At the engine's usual 1,000
- * pages nearly every batch would also copy the log back into the database file, rewriting the
- * same index pages batch after batch; a larger log copies each page once per many batches.
+ * The write-ahead log's checkpoint threshold during a run, in pages. At the connection's usual
+ * threshold many batches would also copy the log back into the database file, rewriting the same
+ * index pages batch after batch; a larger log copies each page once per many batches. The usual
+ * threshold comes back when the run ends.
  */
 const RUN_CHECKPOINT_PAGES = 20_000;
-const USUAL_CHECKPOINT_PAGES = 1_000;
 const FIRST_BATCH_ROWS = 50;
 const BATCH_MILLISECONDS = 100;
 
@@ -80,7 +81,7 @@ export async function writeBatches<Row, Done>(
     return await runBatches(db, rows, plan, done, report, pause);
   } finally {
     if (rows.length > FIRST_BATCH_ROWS)
-      await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${USUAL_CHECKPOINT_PAGES}`));
+      await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`));
   }
 }
 

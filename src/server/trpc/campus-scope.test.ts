@@ -312,7 +312,8 @@ async function firstCampusDigest(): Promise<string> {
   const db = t.app.db;
   const names = (
     await db.selectRaw<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      // Totals kept by triggers and the search index are derived from the rows read here.
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'student_search%' AND sql NOT LIKE '%WITHOUT ROWID%' AND sql NOT LIKE 'CREATE VIRTUAL%'",
     )
   )
     .map((row) => row.name)

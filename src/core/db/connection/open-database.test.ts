@@ -11,6 +11,7 @@ import { DbKeystoreService } from '../encryption/db-keystore.service';
 import { schools } from '../schema/school-frame.tables';
 import { RowValidationError } from '../table/table-descriptor';
 import { DATABASE_FILE_NAME, DatabaseLockedError, openAppDatabase } from './open-database';
+import { openRawDatabase } from './sqlcipher';
 
 let folder: string;
 const quiet = () => {};
@@ -22,6 +23,19 @@ function encryptionFor(secureStore: MemorySecureStore): DbEncryptionService {
     keystore: new DbKeystoreService({ supportDir: folder }),
     log: quiet,
   });
+}
+
+/** The real service, counting the connections it opens to test a key against the file. */
+class CountingEncryption extends DbEncryptionService {
+  keyTests = 0;
+  override keyOpensFile(file: string, key: string): boolean {
+    this.keyTests += 1;
+    return super.keyOpensFile(file, key);
+  }
+  override verifyDatabaseKey(file: string, key: string): boolean {
+    this.keyTests += 1;
+    return super.verifyDatabaseKey(file, key);
+  }
 }
 
 const header = (file: string) => fs.readFileSync(file).subarray(0, 16).toString('latin1');
@@ -80,6 +94,42 @@ describe('opening the device database', () => {
     await db.close();
     expect(header(file).startsWith('SQLite format 3')).toBe(false);
     expect(fs.readdirSync(folder).filter((f) => f.includes('.plain_backup_'))).toEqual([]);
+  });
+
+  it('keys a reopened file once, on the connection that then serves it', async () => {
+    const store = new MemorySecureStore();
+    await (await openAppDatabase({ folder, encryption: encryptionFor(store), log: quiet })).close();
+    const encryption = new CountingEncryption({
+      secureStore: store,
+      preferences: new MemoryPreferenceStore(),
+      keystore: new DbKeystoreService({ supportDir: folder }),
+      log: quiet,
+    });
+    const db = await openAppDatabase({ folder, encryption, log: quiet });
+    expect(encryption.keyTests).toBe(0);
+    expect(await db.selectRaw('SELECT id FROM schools')).toEqual([{ id: 'school-1' }]);
+    await db.close();
+  });
+
+  it('rekeys a file of the earliest encrypted release to the stored key and opens it', async () => {
+    const legacyKey = 'b'.repeat(64);
+    const currentKey = 'c'.repeat(64);
+    const file = path.join(folder, DATABASE_FILE_NAME);
+    const old = openRawDatabase(file, legacyKey);
+    old.exec("CREATE TABLE keepsake (v TEXT); INSERT INTO keepsake VALUES ('kept');");
+    old.close();
+    const encryption = new DbEncryptionService({
+      secureStore: new MemorySecureStore({ tolvar_db_enc_key_v2: currentKey }),
+      preferences: new MemoryPreferenceStore({ tolvar_db_enc_key_v1: legacyKey }),
+      keystore: new DbKeystoreService({ supportDir: folder }),
+      log: quiet,
+    });
+
+    const db = await openAppDatabase({ folder, encryption, log: quiet });
+    expect(await db.selectRaw('SELECT v FROM keepsake')).toEqual([{ v: 'kept' }]);
+    await db.close();
+    expect(encryption.keyOpensFile(file, currentKey)).toBe(true);
+    expect(encryption.keyOpensFile(file, legacyKey)).toBe(false);
   });
 
   it('refuses to make a new key for an existing encrypted file and leaves the file alone', async () => {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
+import { PAGE_CACHE_PRAGMA, WAL_PRAGMAS } from './connection-settings';
 import { asDamage, assertWholePages } from './database-damage';
-import { applyCipherKey, sqliteVersionAtLeast } from './sqlcipher';
+import { openRawDatabase, sqliteVersionAtLeast } from './sqlcipher';
 
 export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
 export const MINIMUM_SQLITE_VERSION = '3.42.0';
@@ -73,15 +74,21 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     if (!(await enc.migratePlainToEncrypted(file, key))) {
       log('[AppDatabase] Warning: Migration to encrypted failed. Safely falling back to plain DB.');
     }
-  } else if (exists) {
-    await enc.migrateLegacyDbFileIfRequired(file, key);
   }
   const plain = fs.existsSync(file) && (await enc.isPlainSqliteAsync(file));
 
-  const connection = new Database(file);
+  // Keying derives the key from the passphrase, the costliest step of an open, so it is done once:
+  // the connection itself shows whether the key opens the file. Only a file that the key does not
+  // open goes through the rekey of the earliest release's files, and is keyed again after it; a
+  // file the key opens but that fails to read is damaged, and no rekey is tried on it.
+  let connection = openRawDatabase(file, plain ? null : key);
+  if (exists && !plainAtStart && keyRefused(connection)) {
+    connection.close();
+    await enc.migrateLegacyDbFileIfRequired(file, key);
+    connection = openRawDatabase(file, key);
+  }
   let keyOpened = false;
   try {
-    if (!plain && key !== '') applyCipherKey(connection, key);
     assertKeyOpensFile(connection);
     keyOpened = true;
     applyConnectionSettings(connection);
@@ -99,11 +106,23 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
       onInitialAdminPassword: options.onInitialAdminPassword,
     });
     if (plain) options.onOpenedPlain?.();
+    // The upgrade and maintenance statements run once; the cache starts with the day's work.
+    db.statements.clear();
     return db;
   } catch (error) {
     if (connection.open) connection.close();
     // Past the first page the key is known to be right: what fails to read now is the file.
     throw keyOpened ? asDamage(error) : error;
+  }
+}
+
+/** Whether the connection's key fails to open the file: the first read says "file is not a database". */
+function keyRefused(connection: Database.Database): boolean {
+  try {
+    connection.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (error) {
+    return (error as { code?: string }).code === 'SQLITE_NOTADB';
   }
 }
 
@@ -125,5 +144,6 @@ export function applyConnectionSettings(connection: Database.Database): void {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('temp_store = MEMORY');
-  connection.pragma('cache_size = -64000');
+  connection.pragma(PAGE_CACHE_PRAGMA);
+  for (const pragma of WAL_PRAGMAS) connection.pragma(pragma);
 }

@@ -1,4 +1,4 @@
-import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
+import { hasColumn, hasTrigger, type MigrationContext, silent } from '../migration/migration-context';
 import {
   ensureLocalDataMigrationsTable,
   hasDataMigrationMarker,
@@ -28,6 +28,9 @@ export function typeFeeCategoriesByName(context: MigrationContext): void {
         `UPDATE fee_categories SET fee_type = '${feeType}' WHERE LOWER(name) LIKE '%${feeType}%' AND fee_type = 'monthly';`,
       );
     }
+    // Once the delete guard is in place the removal can never succeed, so it is not tried: that
+    // saves a pass over every fee record at each open.
+    if (hasTrigger(connection, 'trg_fee_records_prevent_delete')) return;
     connection.exec(
       "DELETE FROM fee_records WHERE fee_category_id IN (SELECT id FROM fee_categories WHERE fee_type = 'exam') AND billing_period LIKE '____-__' AND status = 'unpaid';",
     );

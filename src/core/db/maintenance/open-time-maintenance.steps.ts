@@ -1,3 +1,4 @@
+import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
 import { hasColumn, type MigrationContext, noticed, silent } from '../migration/migration-context';
 import {
   createWalletGlobalIdIndexSql,
@@ -59,7 +60,7 @@ const CONNECTION_SETTINGS: readonly { readonly pragma: string; readonly anywhere
   { pragma: 'busy_timeout = 5000', anywhere: true },
   { pragma: 'synchronous = NORMAL', anywhere: false },
   { pragma: 'temp_store = MEMORY', anywhere: false },
-  { pragma: 'cache_size = -64000', anywhere: true },
+  { pragma: PAGE_CACHE_PRAGMA, anywhere: true },
 ];
 
 function applyConnectionSettings(context: MigrationContext): void {
@@ -95,7 +96,10 @@ function addRecoveryKeyColumn(context: MigrationContext): void {
   });
 }
 
-/** An entry date that carries a time after its calendar date is cut to the date. */
+/**
+ * An entry date that carries a time after its calendar date is cut to the date. The partial index
+ * of such dates (triggers-and-indexes.ts) answers the condition, so no open reads the journal.
+ */
 function trimJournalEntryDates(context: MigrationContext): void {
   noticed(context, '[AppDatabase] Notice normalising journal entry dates: ', () =>
     context.connection.exec(

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
 import { createAttendanceDateIndex } from '../schema/attendance.tables';
+import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
 import {
@@ -8,6 +9,7 @@ import {
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
+import { ensureFeeRecordBalances } from '../schema/cashiering/fee-record-balances';
 import {
   createWalletGlobalIdIndexSql,
   createWalletPreventDeleteSql,
@@ -36,6 +38,7 @@ import {
   trgPaymentAllocationsPreventDelete,
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
+import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
   idxJournalEntriesCampusAy,
@@ -52,6 +55,7 @@ import {
   trgJournalEntriesPreventDelete,
   trgJournalLinesPreventDelete,
 } from '../schema/ledger/ledger.triggers';
+import { ensureStudentSearch } from '../schema/student-search';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -109,6 +113,28 @@ WHERE fine_type = 'LATE_PAYMENT' AND is_deleted = 0 AND status != 'VOIDED'
     GROUP BY fee_record_id, substr(issued_at, 1, 10)
   )`;
 
+/**
+ * Entry dates that carry a time after the calendar date: normally none. The open-time repair that
+ * cuts them to the date reads this index instead of every entry of the journal.
+ */
+export const JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_journal_entries_timed_date ON journal_entries (entry_date) WHERE LENGTH(entry_date) > 10';
+
+/**
+ * Refunds by status and date, for the month's and the day's posted refunds; only refund rows are
+ * in it. The status leads so that the planner prefers it to the index of every status.
+ */
+export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (status, transaction_date) WHERE transaction_type = 'REFUND'";
+
+/**
+ * A student's class-history rows by year, so the roster finds the students placed twice in a year
+ * from the index alone. It leaves out the class and section on purpose: a read of placements
+ * still walks the table in its own order, which the roster stream keeps.
+ */
+export const STUDENT_HISTORY_PLACEMENT_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_student_class_history_placement ON student_class_history (student_id, is_deleted, academic_year_id, academic_year)';
+
 /** The indexes created after the late-fee repair, in creation order. */
 const MONEY_INDEXES: readonly string[] = [
   createLateFeeUniqueIndexSql,
@@ -128,6 +154,9 @@ const MONEY_INDEXES: readonly string[] = [
   createPaymentAllocationsFineLiveIndex,
   createFeePaymentsPaidAtIndex,
   createAttendanceDateIndex,
+  JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
+  FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
+  STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
@@ -201,6 +230,10 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   connection.exec(vFeeRecordEffectiveBalances.createSql);
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
+  ensureJournalDayBalances(connection);
+  ensureFeeRecordBalances(connection);
+  ensureAttendanceDayCounts(connection);
+  ensureStudentSearch(connection);
 }
 
 /**

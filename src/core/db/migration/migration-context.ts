@@ -42,6 +42,13 @@ export function tableExists(connection: BetterSqlite3.Database, table: string): 
   );
 }
 
+export function hasTrigger(connection: BetterSqlite3.Database, trigger: string): boolean {
+  return (
+    connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?").get(trigger) !==
+    undefined
+  );
+}
+
 export function columnNames(connection: BetterSqlite3.Database, table: string): string[] {
   return (
     connection.prepare(`PRAGMA table_info("${table.replaceAll('"', '""')}")`).all() as { name: string }[]

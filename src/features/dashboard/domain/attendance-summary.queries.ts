@@ -54,17 +54,21 @@ export function summaryOf(present: number, absent: number, total: number): Atten
 
 export async function todayAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
   const today = dayKeyOf(ctx.clock.now());
-  const campus = campusClause(ctx, 's.campus_id');
-  const [row] = await ctx.db.selectRaw<{ total: unknown; present: unknown; absent: unknown }>(
-    `SELECT COUNT(*) AS total,
-       SUM(CASE WHEN a.${PRESENT} THEN 1 ELSE 0 END) AS present,
-       SUM(CASE WHEN a.${ABSENT} THEN 1 ELSE 0 END) AS absent
-     FROM students s
-       LEFT JOIN attendance a ON a.student_id = s.id AND a.date = ? AND COALESCE(a.is_deleted, 0) = 0
-     WHERE ${activeStudentSql('s')} AND ${campus.sql}`,
+  const students = campusClause(ctx, 's.campus_id');
+  const [head] = await ctx.db.selectRaw<{ total: unknown }>(
+    `SELECT COUNT(*) AS total FROM students s WHERE ${activeStudentSql('s')} AND ${students.sql}`,
+    students.params,
+  );
+  // A student has at most one row a day (the table's unique key), so the day's kept counts of
+  // active students' marks are what the head count's students marked.
+  const campus = campusClause(ctx, 'a.campus_id');
+  const [marked] = await ctx.db.selectRaw<{ present: unknown; absent: unknown }>(
+    `SELECT SUM(CASE WHEN a.${PRESENT} THEN a.marks ELSE 0 END) AS present,
+       SUM(CASE WHEN a.${ABSENT} THEN a.marks ELSE 0 END) AS absent
+     FROM attendance_day_counts a WHERE a.date = ? AND ${campus.sql}`,
     [today, ...campus.params],
   );
-  return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
+  return summaryOf(intOf(marked?.present), intOf(marked?.absent), intOf(head?.total));
 }
 
 export async function staffAttendanceSummary(ctx: DashboardContext): Promise<AttendanceSummary> {
@@ -82,19 +86,22 @@ export async function staffAttendanceSummary(ctx: DashboardContext): Promise<Att
   return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
 }
 
-/** Per-day counts of the active students' live rows between two day keys, both included. */
+/**
+ * Per-day counts of the active students' live rows between two day keys, both included, from the
+ * kept day counts (attendance-day-counts.ts) rather than the marks themselves.
+ */
 async function dayCounts(
   ctx: DashboardContext,
   from: string,
   to: string,
   presentTest: string,
 ): Promise<Map<string, { present: number; total: number }>> {
-  const campus = campusClause(ctx, 's.campus_id');
+  const campus = campusClause(ctx, 'a.campus_id');
   const rows = await ctx.db.selectRaw<{ date: string; total: unknown; present: unknown }>(
-    `SELECT a.date, COUNT(*) AS total, SUM(CASE WHEN ${presentTest} THEN 1 ELSE 0 END) AS present
-     FROM attendance a JOIN students s ON s.id = a.student_id AND ${activeStudentSql('s')}
-     WHERE a.date >= ? AND a.date <= ? AND COALESCE(a.is_deleted, 0) = 0 AND ${campus.sql}
-     GROUP BY a.date`,
+    `SELECT a.date, SUM(a.marks) AS total, SUM(CASE WHEN ${presentTest} THEN a.marks ELSE 0 END) AS present
+     FROM attendance_day_counts a
+     WHERE a.date >= ? AND a.date <= ? AND ${campus.sql}
+     GROUP BY a.date HAVING SUM(a.marks) > 0`,
     [from, to, ...campus.params],
   );
   return new Map(rows.map((row) => [row.date, { present: intOf(row.present), total: intOf(row.total) }]));

@@ -48,28 +48,39 @@ async function total(ctx: DashboardContext, sql: string, params: unknown[]): Pro
   return intOf(row?.total);
 }
 
+/**
+ * The texts that begin with `prefix` (digits and dashes) lie between it and the prefix whose last
+ * character is the next one: a range the time index can read, where LIKE alone reads every row.
+ */
+function prefixRange(prefix: string): [string, string] {
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
+}
+
 /** Fee payments whose `paid_at` begins with `prefix` (a day or a month key). */
 function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
   const campus = campusClause(ctx, 's.campus_id');
+  const [from, before] = prefixRange(prefix);
   return total(
     ctx,
     `SELECT SUM(fp.amount) AS total FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id
        JOIN students s ON s.id = fr.student_id
-     WHERE fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
-    [`${prefix}%`, ...campus.params],
+     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
+    [from, before, `${prefix}%`, ...campus.params],
   );
 }
 
-/** Posted refunds whose date begins with `prefix`. */
+/** Posted refunds whose date begins with `prefix`; the refunds' own date index serves the range. */
 function refundsSince(ctx: DashboardContext, prefix: string): Promise<number> {
   const campus = campusClause(ctx, 'campus_id');
+  const [from, before] = prefixRange(prefix);
   return total(
     ctx,
     `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-     WHERE transaction_type = 'REFUND' AND transaction_date LIKE ? AND status = 'POSTED' AND is_deleted = 0
-       AND ${campus.sql}`,
-    [`${prefix}%`, ...campus.params],
+     WHERE transaction_type = 'REFUND' AND transaction_date >= ? AND transaction_date < ?
+       AND transaction_date LIKE ? AND status = 'POSTED' AND is_deleted = 0 AND ${campus.sql}`,
+    [from, before, `${prefix}%`, ...campus.params],
   );
 }
 

@@ -97,12 +97,22 @@ export function monthDiff(period: string, month: string): number {
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
   const dues = await studentDuesOf(ctx.db);
   const buckets = new Map<string, [number, number, number]>();
+  // A school has a few billing periods and many students: each period's age is worked out once.
+  const ages = new Map<string, number>();
+  const ageOf = (period: string) => {
+    let age = ages.get(period);
+    if (age === undefined) {
+      age = monthDiff(period, month);
+      ages.set(period, age);
+    }
+    return age;
+  };
   dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
     const own: [number, number, number] = [0, 0, 0];
     let owes = false;
     for (const { period, remainingPaisa } of periods) {
       if (remainingPaisa < 1) continue;
-      const age = monthDiff(period, month);
+      const age = ageOf(period);
       own[age === 0 ? 0 : age === 1 ? 1 : 2] += remainingPaisa;
       owes = true;
     }

@@ -3,8 +3,9 @@ import { liveActiveStudentSql } from '../../students/domain/active-student';
 
 /**
  * Every active student's remaining fee balances and wallet balance, read once for the whole school
- * and shared by every caller until a table it depends on changes. The balances come from
- * `v_fee_record_effective_balances` itself, so the formula lives in one place; what is kept is each
+ * and shared by every caller until a table it depends on changes. The balances are the
+ * `v_fee_record_effective_balances` figures that the database keeps per record as it writes
+ * (fee-record-balances.ts), so the formula lives in one place; what is kept here is each
  * student's total remaining per billing period, in typed arrays.
  */
 
@@ -78,8 +79,6 @@ export class StudentDues {
   }
 }
 
-type Row = [studentId: string, period: string | null, remaining: unknown];
-
 /** One consistent read: the engine is held for the three statements, so no write falls between. */
 export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
   return db.exclusive((c) => {
@@ -90,25 +89,30 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
     const indexOf = new Map(students.map(([id], i) => [id, i]));
     const periodIndex = new Map<string | null, number>();
     const perStudent: Map<number, number>[] = students.map(() => new Map());
+    // One row per student, its records as a JSON list, read in student order from the kept
+    // balances' index: a twelfth of the rows a row per record would bring into JavaScript.
     const rows = c
       .prepare(
-        'SELECT student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances',
+        `SELECT student_ref, json_group_array(json_array(billing_period, remaining_paisa))
+         FROM fee_record_balances GROUP BY student_ref`,
       )
       .raw()
-      .iterate() as IterableIterator<Row>;
+      .iterate() as IterableIterator<[string, string]>;
     let entries = 0;
-    for (const [studentId, period, remaining] of rows) {
+    for (const [studentId, records] of rows) {
       const s = indexOf.get(studentId);
       if (s === undefined) continue;
-      let p = periodIndex.get(period);
-      if (p === undefined) {
-        p = periodIndex.size;
-        periodIndex.set(period, p);
-      }
       const own = perStudent[s]!;
-      const before = own.get(p);
-      if (before === undefined) entries += 1;
-      own.set(p, (before ?? 0) + wholePaisa(remaining));
+      for (const [period, remaining] of JSON.parse(records) as [string | null, unknown][]) {
+        let p = periodIndex.get(period);
+        if (p === undefined) {
+          p = periodIndex.size;
+          periodIndex.set(period, p);
+        }
+        const before = own.get(p);
+        if (before === undefined) entries += 1;
+        own.set(p, (before ?? 0) + wholePaisa(remaining));
+      }
     }
     const entryStart = new Int32Array(students.length + 1);
     const entryPeriod = new Int32Array(entries);

@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { MigrationSuspenseItem } from '../../../core/db/schema/ledger/migration-suspense.tables';
 import { type Clock, systemClock, todayText } from './finance-clock';
+import { type AccountTotal, journalTotalsByAccount, netOf } from './journal-totals.queries';
 import { rupeesFixed2 } from './ledger-amount-text';
 import { formatDate } from './ledger-dates';
 import { ledgerStatementFigures, type StatementFigures } from './ledger-statement-figures';
@@ -229,11 +230,12 @@ export class FinancialInvariantsEngine {
   }
 
   private async globalBalance(on: DbExecutor, scope: Scope): Promise<InvariantResult> {
-    const { rows } = await sql<{ debits: number; credits: number }>`
-      SELECT COALESCE(SUM(jl.debit_paisa), 0) AS debits, COALESCE(SUM(jl.credit_paisa), 0) AS credits
-      ${postedLines(scope)}`.execute(on);
-    const debits = Number(rows[0]?.debits ?? 0);
-    const credits = Number(rows[0]?.credits ?? 0);
+    let debits = 0;
+    let credits = 0;
+    for (const t of await postedTotals(on, scope)) {
+      debits += t.debitPaisa;
+      credits += t.creditPaisa;
+    }
     const variance = Math.abs(debits - credits);
     return result(
       2,
@@ -273,12 +275,7 @@ export class FinancialInvariantsEngine {
       SELECT COALESCE(SUM(actual_counted_cash_paisa), 0) AS total FROM cashier_shifts
       WHERE is_deleted = 0 AND shift_date = ${shiftDate} ${scope.on('campus_id')}`.execute(on);
     const countedPaisa = Number(counted[0]?.total ?? 0);
-    const ledgerPaisa = await accountBalance(
-      on,
-      scope,
-      '1010',
-      sql`AND substr(je.entry_date, 1, 10) <= ${shiftDate}`,
-    );
+    const ledgerPaisa = await accountBalance(on, scope, '1010', shiftDate);
     const variance = Math.abs(countedPaisa - ledgerPaisa);
     return result(
       4,
@@ -426,17 +423,29 @@ function postedLines(scope: Scope): RawBuilder<unknown> {
     WHERE je.status = 'POSTED' AND je.is_deleted = 0 ${scope.on('je.campus_id')}`;
 }
 
-/** Debits minus credits of one account over posted entries, optionally further limited. */
+/** The kept totals of posted entries per account, scoped by the entry's campus. */
+function postedTotals(
+  on: DbExecutor,
+  scope: Scope,
+  narrowing: { accounts?: readonly string[]; toDay?: string } = {},
+): Promise<AccountTotal[]> {
+  return journalTotalsByAccount(on, {
+    campusId: scope.scoped ? scope.raw : null,
+    statuses: ['POSTED'],
+    ...narrowing,
+  });
+}
+
+/** Debits minus credits of one account over posted entries, up to a calendar day if one is given. */
 async function accountBalance(
   on: DbExecutor,
   scope: Scope,
   account: string,
-  extra: RawBuilder<unknown> = sql``,
+  toDay?: string,
 ): Promise<number> {
-  const { rows } = await sql<{ balance: number }>`
-    SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS balance
-    ${postedLines(scope)} AND jl.account_code = ${account} ${extra}`.execute(on);
-  return Number(rows[0]?.balance ?? 0);
+  return netOf(
+    await postedTotals(on, scope, { accounts: [account], ...(toDay === undefined ? {} : { toDay }) }),
+  );
 }
 
 /** The calendar date `days` before a "yyyy-MM-dd" date. */

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { journalTotalsByAccount, netOf } from './journal-totals.queries';
 import { coversAllCampuses } from './receivables-ledger.queries';
 
 /**
@@ -43,34 +43,32 @@ export interface StatementFigures {
   ): Promise<CashFlowParity>;
 }
 
-function campusCondition(campusScope: string) {
-  return coversAllCampuses(campusScope) ? sql`` : sql`AND je.campus_id = ${campusScope}`;
-}
+const campusOf = (campusScope: string) => (coversAllCampuses(campusScope) ? null : campusScope);
 
 export const ledgerStatementFigures: StatementFigures = {
   async balanceSheetImbalanceReservePaisa(executor, asOfDate, campusScope) {
-    const { rows } = await sql<{ net: number }>`
-      SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS net
-      FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id
-      WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND substr(je.entry_date, 1, 10) <= ${asOfDate}
-        ${campusCondition(campusScope)}`.execute(executor);
-    return Number(rows[0]?.net ?? 0);
+    const totals = await journalTotalsByAccount(executor, {
+      campusId: campusOf(campusScope),
+      statuses: ['POSTED'],
+      toDay: asOfDate,
+    });
+    return netOf(totals);
   },
 
   async cashFlowParity(executor, campusScope, endDate, startDate) {
-    const { rows } = await sql<{ cashDelta: number; otherFlows: number }>`
-      SELECT
-        COALESCE(SUM(CASE WHEN jl.account_code IN (${sql.join(CASH_AND_BANK_ACCOUNTS)})
-          THEN jl.debit_paisa - jl.credit_paisa ELSE 0 END), 0) AS cash_delta,
-        COALESCE(SUM(CASE WHEN jl.account_code NOT IN (${sql.join(CASH_AND_BANK_ACCOUNTS)})
-          THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END), 0) AS other_flows
-      FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id
-      WHERE je.status = 'POSTED' AND je.is_deleted = 0
-        AND substr(je.entry_date, 1, 10) BETWEEN ${startDate} AND ${endDate}
-        ${campusCondition(campusScope)}`.execute(executor);
-    return {
-      netChangeInCashPaisa: Number(rows[0]?.otherFlows ?? 0),
-      actualGlCashDeltaPaisa: Number(rows[0]?.cashDelta ?? 0),
-    };
+    const totals = await journalTotalsByAccount(executor, {
+      campusId: campusOf(campusScope),
+      statuses: ['POSTED'],
+      fromDay: startDate,
+      toDay: endDate,
+    });
+    const cash = new Set<string>(CASH_AND_BANK_ACCOUNTS);
+    let cashDelta = 0;
+    let otherFlows = 0;
+    for (const t of totals) {
+      if (cash.has(t.accountCode)) cashDelta += t.debitPaisa - t.creditPaisa;
+      else otherFlows += t.creditPaisa - t.debitPaisa;
+    }
+    return { netChangeInCashPaisa: otherFlows, actualGlCashDeltaPaisa: cashDelta };
   },
 };

@@ -1,5 +1,8 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { journalTotalsByAccount } from './journal-totals.queries';
+
+const COUNTED_STATUSES = ['POSTED', 'REVERSED'] as const;
 
 /**
  * The trial balance: every debit and every credit of the general ledger added up, for one campus
@@ -30,31 +33,22 @@ export class TrialBalanceReport {
 
 /**
  * The trial balance over `executor`: the caller's transaction when it must see its own writes,
- * else the database. An empty `campusId` means every campus; the campus is always bound.
+ * else the database. An empty `campusId` means every campus; the campus is always bound. It reads
+ * the journal's kept totals, so every campus together costs about what one does.
  */
 export async function computeTrialBalance(
   executor: DbExecutor,
   campusId: string,
 ): Promise<TrialBalanceReport> {
-  const rows = await executor
-    .selectFrom('journalLines as jl')
-    .innerJoin('journalEntries as je', 'je.id', 'jl.journalEntryId')
-    .select((eb) => [
-      'jl.accountCode',
-      eb.fn.coalesce(eb.fn.sum<number>('jl.debitPaisa'), eb.lit(0)).as('totalDebitPaisa'),
-      eb.fn.coalesce(eb.fn.sum<number>('jl.creditPaisa'), eb.lit(0)).as('totalCreditPaisa'),
-    ])
-    .where('je.isDeleted', '=', 0)
-    .where('je.status', 'in', ['POSTED', 'REVERSED'])
-    .$if(campusId !== '', (qb) => qb.where('je.campusId', '=', campusId))
-    .groupBy('jl.accountCode')
-    .orderBy('jl.accountCode')
-    .execute();
+  const rows = await journalTotalsByAccount(executor, {
+    campusId: campusId === '' ? null : campusId,
+    statuses: COUNTED_STATUSES,
+  });
   let debit = 0;
   let credit = 0;
   for (const row of rows) {
-    debit += Number(row.totalDebitPaisa);
-    credit += Number(row.totalCreditPaisa);
+    debit += row.debitPaisa;
+    credit += row.creditPaisa;
   }
   return new TrialBalanceReport(paisa(debit), paisa(credit));
 }

@@ -4,6 +4,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
@@ -103,9 +104,14 @@ function inList(column: string, values: readonly string[]): RawBuilder<unknown> 
  * class-history rows of the active year are joined on, so a placed student takes each row's
  * class and section and the others keep their own; one pass over the students either way.
  */
-function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<unknown> {
+function entriesSql(
+  scope: RosterScope,
+  columns: readonly string[],
+  only?: RawBuilder<unknown>,
+): RawBuilder<unknown> {
   const list = sql.raw(columns.map((c) => `s.${c}`).join(', '));
   const where: RawBuilder<unknown>[] = [sql`s.is_deleted = 0`];
+  if (only) where.push(only);
   // The unary plus keeps SQLite off the campus index: nearly every student is of the campus, and
   // one pass over the table reads faster than a look-up per index entry.
   if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
@@ -137,6 +143,58 @@ function entriesSql(scope: RosterScope, columns: readonly string[]): RawBuilder<
     WHERE ${sql.join(where, sql` AND `)})`;
 }
 
+/** The query as the search compares it: trimmed and lower-cased. */
+function searchTextOf(filter: RosterFilter): string {
+  return (filter.query ?? '').trim().toLowerCase();
+}
+
+/**
+ * Up to this many matching students, a page is picked through the trigram index; above it, by
+ * walking the terms in the list's order, which meets a page of matches sooner than the index
+ * would list them all.
+ */
+const FEW_MATCHES = 300;
+
+/**
+ * The tab and text conditions of a view over the kept search terms `t` of live students in scope
+ * (student-search.ts): with `throughIndex`, a text of three characters or more narrows through
+ * the trigram index first; the haystack always has the last word, so the answer is the columns'
+ * own comparison either way.
+ */
+function termsConditionSql(
+  scope: RosterScope,
+  filter: RosterFilter,
+  query: string,
+  throughIndex: boolean,
+): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [sql`t.is_deleted = 0`];
+  if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
+  const active = activeStatusSql('t.status');
+  if (filter.tab === 'active') parts.push(sql.raw(active));
+  else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
+  else parts.push(sql.raw(`NOT ${active}`));
+  if (query !== '') {
+    if (throughIndex && [...query].length >= 3) {
+      const phrase = `"${query.replaceAll('"', '""')}"`;
+      parts.push(
+        sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${phrase})`,
+      );
+    }
+    parts.push(sql`instr(t.haystack, ${query}) > 0`);
+  }
+  return sql.join(parts, sql` AND `);
+}
+
+/**
+ * Whether a view can be answered student by student: no class or section narrows it (those
+ * follow each placement), and the text holds no unit separator (which the haystack joins on).
+ */
+function answersByStudent(scope: RosterScope, filter: RosterFilter, query: string): boolean {
+  return (
+    scope.sectionIds === null && !filter.classId && !filter.sectionId && !query.includes(SEARCH_SEPARATOR)
+  );
+}
+
 /** The tab, class, section and text conditions of a view, over `entries e`. */
 function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   const active = activeStatusSql('e.status');
@@ -146,7 +204,7 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   else parts.push(sql.raw(`NOT ${active}`));
   if (filter.classId) parts.push(sql`e.class_id = ${filter.classId}`);
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
-  const query = (filter.query ?? '').trim().toLowerCase();
+  const query = searchTextOf(filter);
   if (query !== '') {
     parts.push(sql`(instr(lower(e.full_name), ${query}) > 0
       OR instr(lower(e.admission_number), ${query}) > 0
@@ -158,11 +216,16 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   return sql.join(parts, sql` AND `);
 }
 
-function orderSql(filter: RosterFilter): RawBuilder<unknown> {
+function sortKeyOf(filter: RosterFilter): RosterSortKey {
   const key = filter.sortKey ?? 'name';
-  const terms = ORDER_TERMS[key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key];
+  return key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key;
+}
+
+function orderSql(filter: RosterFilter): RawBuilder<unknown> {
   const direction = filter.ascending === false ? ' DESC' : '';
-  return sql.raw([...terms, 'e.id', 'e.class_id'].map((term) => term + direction).join(', '));
+  return sql.raw(
+    [...ORDER_TERMS[sortKeyOf(filter)], 'e.id', 'e.class_id'].map((term) => term + direction).join(', '),
+  );
 }
 
 interface CountsRow {
@@ -220,12 +283,59 @@ export class StudentRosterSearch {
   /** One page of a view and the number of rows in the whole view. */
   async page(scope: RosterScope, filter: RosterFilter, offset: number, limit: number): Promise<RosterPage> {
     if (scope.sectionIds?.length === 0) return { total: 0, offset, rows: [] };
+    const query = searchTextOf(filter);
+    if (answersByStudent(scope, filter, query))
+      return this.pageByStudent(scope, filter, query, offset, limit);
     const entries = entriesSql(scope, LEAN_COLUMNS);
     const condition = viewConditionSql(filter);
     const counted = await sql<{ total: number }>`WITH ${entries}
       SELECT count(*) AS total FROM entries e WHERE ${condition}`.execute(this.db.db);
     const total = Number(counted.rows[0]?.total ?? 0);
     if (total <= offset) return { total, offset, rows: [] };
+    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+  }
+
+  /**
+   * A view without class or section narrowing, from the kept search terms. Every matching student
+   * is one row, so the size is the number of matching students, and the page's rows come from the
+   * first `offset + limit` students in the list's order.
+   */
+  private async pageByStudent(
+    scope: RosterScope,
+    filter: RosterFilter,
+    query: string,
+    offset: number,
+    limit: number,
+  ): Promise<RosterPage> {
+    // Counted over the terms themselves: one short row per student, a bounded read whatever the
+    // text, where the index slows down on a text that most students hold.
+    const counted = await sql<{ total: number }>`
+      SELECT count(*) AS total FROM student_search_terms t
+      WHERE ${termsConditionSql(scope, filter, query, false)}`.execute(this.db.db);
+    const matched = Number(counted.rows[0]?.total ?? 0);
+    // Each student is one row: placed by its latest placement of the year, or where it is stored.
+    const total = matched;
+    const where = termsConditionSql(scope, filter, query, matched <= FEW_MATCHES);
+    if (total <= offset) return { total, offset, rows: [] };
+    const direction = sql.raw(filter.ascending === false ? ' DESC' : '');
+    const picked =
+      sortKeyOf(filter) === 'name'
+        ? sql`picked AS (SELECT t.student_ref AS id FROM student_search_terms t WHERE ${where}
+            ORDER BY t.name_key${direction}, t.student_ref${direction} LIMIT ${offset + limit})`
+        : sql`picked AS (SELECT e.id FROM student_search_terms t JOIN students e ON e.id = t.student_ref
+            WHERE ${where}
+            ORDER BY ${sql.raw(ORDER_TERMS[sortKeyOf(filter)].map((term) => term + (filter.ascending === false ? ' DESC' : '')).join(', '))}, e.id${direction}
+            LIMIT ${offset + limit})`;
+    const entries = sql`${picked}, ${entriesSql(scope, LEAN_COLUMNS, sql`s.id IN (SELECT id FROM picked)`)}`;
+    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+  }
+
+  private async pageRows(
+    entries: RawBuilder<unknown>,
+    filter: RosterFilter,
+    offset: number,
+    limit: number,
+  ): Promise<RosterRow[]> {
     const page = await sql<LeanRow>`WITH ${entries}
       SELECT e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
         e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
@@ -233,10 +343,10 @@ export class StudentRosterSearch {
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
-      WHERE ${condition}
+      WHERE ${viewConditionSql(filter)}
       ORDER BY ${orderSql(filter)}
       LIMIT ${limit} OFFSET ${offset}`.execute(this.db.db);
-    return { total, offset, rows: page.rows.map(leanRowToRosterRow) };
+    return page.rows.map(leanRowToRosterRow);
   }
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { BATCH_ROWS } from '../../../core/services/import-batches';
+import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import { closeMonth } from '../../fees/domain/fee-billing.fixture';
 import { addRegisteredStudent, addSection, seedAdmissionFrame } from './students.fixture';
 import {
@@ -278,7 +279,7 @@ describe('a large file', () => {
     const imported = progress.map((p) => p.imported);
     expect(imported).toEqual([...imported].sort((a, b) => a - b));
     expect(await count('students')).toBe(rows);
-    expect(await checkpointPages()).toBe(1_000);
+    expect(await checkpointPages()).toBe(WAL_CHECKPOINT_PAGES);
   });
 
   it('keeps the batches written before a failing one and says where it stopped', async () => {
@@ -302,7 +303,7 @@ describe('a large file', () => {
     expect(await count('students')).toBe(result.importedCount);
     expect(await storedArrears()).toEqual([]);
     // The run's larger write-ahead log ends with it.
-    expect(await checkpointPages()).toBe(1_000);
+    expect(await checkpointPages()).toBe(WAL_CHECKPOINT_PAGES);
   });
 
   it('keeps nothing when the first batch fails, and raises its error', async () => {

@@ -1,0 +1,289 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../../bench/harness';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import {
+  createAllTriggersAndIndexes,
+  dropPreventDeleteTriggers,
+} from '../../maintenance/triggers-and-indexes';
+import { ensureFeeRecordBalances } from './fee-record-balances';
+
+let t: TestDatabase;
+let year: string;
+beforeEach(async () => {
+  t = await createTestDatabase();
+  year = (await t.db.selectRaw<{ id: string }>('SELECT id FROM academic_years WHERE is_current = 1'))[0]!.id;
+  await t.db.execRaw(`INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id)
+    VALUES ('s1', 'campus-1', '1', 'Ayesha Khan', 'now', 'now', 'dev'), ('s2', 'campus-1', '2', 'Bilal Ahmed', 'now', 'now', 'dev')`);
+});
+afterEach(() => t.cleanup());
+
+type Row = [record: string, student: string, period: string, remaining: number];
+
+const fromView = (c: BetterSqlite3.Database) =>
+  c
+    .prepare(
+      'SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances ORDER BY 1',
+    )
+    .raw()
+    .all() as Row[];
+
+const kept = (c: BetterSqlite3.Database) =>
+  c
+    .prepare(
+      'SELECT fee_record_id, student_ref, billing_period, remaining_paisa FROM fee_record_balances ORDER BY 1',
+    )
+    .raw()
+    .all() as Row[];
+
+/** Runs a write that a guard trigger or a check may refuse; a refused write changes nothing. */
+function attempt(c: BetterSqlite3.Database, sqlText: string, ...params: unknown[]): void {
+  try {
+    c.prepare(sqlText).run(...params);
+  } catch {
+    // Refused by the schema's own rules, as the application would be.
+  }
+}
+
+describe('the kept fee record balances', () => {
+  it('equal the balance view after every kind of write to the tables it reads, from a fixed seed', async () => {
+    const random = seededRandom(240_601);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const amount = () => 1_000 * (1 + Math.floor(random() * 50));
+    // Payments stay small beside the dues, so balances seldom clamp at 0 and every change shows.
+    const small = () => 100 * (1 + Math.floor(random() * 20));
+    await t.db.exclusive((c) => {
+      dropPreventDeleteTriggers(c);
+      const records: string[] = [];
+      const payments: string[] = [];
+      const fines: string[] = [];
+      const allocations: string[] = [];
+      let n = 0;
+      const newRecord = () => {
+        const id = `r${++n}`;
+        attempt(
+          c,
+          `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+             discount_amount, fine_amount, status, created_at, updated_at, device_id)
+           VALUES (?, ?, 'fee-tuition', ?, ?, ?, ?, ?, 'unpaid', 'now', 'now', 'dev')`,
+          id,
+          pick(['s1', 's2']),
+          year,
+          `2026-${String(n).padStart(2, '0')}`,
+          amount(),
+          pick([0, 0, 500]),
+          pick([0, 0, 700]),
+        );
+        records.push(id);
+      };
+      const steps: (() => void)[] = [
+        newRecord,
+        () => {
+          const id = `p${++n}`;
+          attempt(
+            c,
+            `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+             VALUES (?, ?, ?, 'cash', '2026-05-01', 'dev', 'now', 'now')`,
+            id,
+            pick(records),
+            small(),
+          );
+          payments.push(id);
+        },
+        () => {
+          const id = `a${++n}`;
+          const fine = random() < 0.3 && fines.length > 0;
+          attempt(
+            c,
+            `INSERT INTO payment_allocations (id, payment_id, fee_record_id, fee_fine_id, allocation_target, allocated_paisa,
+               allocated_at, status, created_at, updated_at, device_id)
+             VALUES (?, ?, ?, ?, ?, ?, '2026-05-01', ?, 'now', 'now', 'dev')`,
+            id,
+            pick(payments),
+            fine ? null : pick(records),
+            fine ? pick(fines) : null,
+            fine ? 'FINE' : 'PRINCIPAL',
+            1 + Math.floor(random() * 500),
+            pick(['ACTIVE', 'ACTIVE', 'REVERSED']),
+          );
+          allocations.push(id);
+        },
+        () => {
+          const id = `f${++n}`;
+          const record = pick(records);
+          attempt(
+            c,
+            `INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
+               waived_paisa, reason, issued_at, status, created_at, updated_at, device_id)
+             SELECT ?, id, student_id, 'campus-1', academic_year_id, 'OTHER', ?, ?, 'Late', '2026-05-02', ?, 'now', 'now', 'dev'
+             FROM fee_records WHERE id = ?`,
+            id,
+            5_000,
+            pick([0, 1_000]),
+            pick(['ACTIVE', 'WAIVED', 'VOIDED']),
+            record,
+          );
+          fines.push(id);
+        },
+        () =>
+          attempt(
+            c,
+            `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+               campus_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+             VALUES (?, ?, 'fee_records', ?, ?, 'campus-1', '2026-05-03', ?, 'dev', ?, 'now', 'now')`,
+            `ft${++n}`,
+            pick(['ADJUSTMENT_DEBIT', 'ADJUSTMENT_CREDIT', 'WAIVER']),
+            pick(records),
+            `client-${n}`,
+            amount(),
+            pick(['POSTED', 'PENDING']),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_records SET amount_due = ?, discount_amount = ?, fine_amount = ? WHERE id = ?',
+            amount(),
+            pick([0, 300]),
+            pick([0, 900]),
+            pick(records),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_records SET status = ?, is_deleted = ? WHERE id = ?',
+            pick(['unpaid', 'partial', 'VOIDED', 'SUPERSEDED', 'QUARANTINED']),
+            pick([0, 0, 1]),
+            pick(records),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_payments SET is_deleted = ?, amount = ? WHERE id = ?',
+            pick([0, 1]),
+            amount(),
+            pick(payments),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE payment_allocations SET status = ?, is_deleted = ? WHERE id = ?',
+            pick(['ACTIVE', 'REVERSED']),
+            pick([0, 1]),
+            pick(allocations),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_fines SET status = ?, waived_paisa = ? WHERE id = ?',
+            pick(['ACTIVE', 'WAIVED', 'PAID', 'REVERSED']),
+            pick([0, 2_000]),
+            pick(fines),
+          ),
+        () =>
+          attempt(
+            c,
+            "UPDATE financial_transactions SET status = ? WHERE source_entity_type = 'fee_records' AND id = ?",
+            pick(['POSTED', 'PENDING']),
+            `ft${Math.floor(random() * n)}`,
+          ),
+        () => attempt(c, 'DELETE FROM payment_allocations WHERE id = ?', pick(allocations)),
+        () => attempt(c, 'DELETE FROM fee_payments WHERE id = ?', pick(payments)),
+        () => attempt(c, 'DELETE FROM fee_fines WHERE id = ?', pick(fines)),
+        () => {
+          try {
+            c.transaction(() => {
+              attempt(
+                c,
+                `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+                 VALUES (?, ?, 9000, 'cash', '2026-05-01', 'dev', 'now', 'now')`,
+                `p${++n}`,
+                pick(records),
+              );
+              throw new Error('undone');
+            })();
+          } catch {
+            // The payment and its kept balance are undone together.
+          }
+        },
+      ];
+      for (let i = 0; i < 3; i += 1) newRecord();
+      for (let step = 0; step < 500; step += 1) {
+        pick(steps)();
+        expect(kept(c)).toEqual(fromView(c));
+      }
+      expect(kept(c)).toEqual(fromView(c));
+      expect(fromView(c).length).toBeGreaterThan(5);
+      expect(new Set(fromView(c).map((r) => r[3])).size).toBeGreaterThan(3);
+      const paidFines = c
+        .prepare(
+          "SELECT count(*) AS n FROM payment_allocations WHERE allocation_target = 'FINE' AND status = 'ACTIVE'",
+        )
+        .get() as { n: number };
+      expect(paidFines.n).toBeGreaterThan(0);
+    });
+  });
+
+  const payment = (id: string, record: string, paisa: number) =>
+    `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+     VALUES ('${id}', '${record}', ${paisa}, 'cash', '2026-05-01', 'dev', 'now', 'now')`;
+  const allocation = (id: string, paymentId: string, target: string, paisa: number) =>
+    `INSERT INTO payment_allocations (id, payment_id, fee_record_id, fee_fine_id, allocation_target, allocated_paisa,
+       allocated_at, status, created_at, updated_at, device_id)
+     VALUES ('${id}', '${paymentId}', ${target.startsWith('f') ? 'NULL' : `'${target}'`},
+       ${target.startsWith('f') ? `'${target}'` : 'NULL'}, '${target.startsWith('f') ? 'FINE' : 'PRINCIPAL'}', ${paisa},
+       '2026-05-01', 'ACTIVE', 'now', 'now', 'dev')`;
+
+  it.each<[string, string[], Record<string, number>]>([
+    [
+      'a fine paid from a payment made to another record',
+      [payment('p1', 'r2', 500), allocation('a1', 'p1', 'f1', 300)],
+      { r1: 5_700, r2: 5_000 },
+    ],
+    [
+      'a payment allocated to another record than its own',
+      [payment('p1', 'r2', 800), allocation('a1', 'p1', 'r1', 800)],
+      { r1: 5_200, r2: 5_000 },
+    ],
+    [
+      'a waiver posted and then taken back',
+      [
+        `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+           campus_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+         VALUES ('ft1', 'WAIVER', 'fee_records', 'r2', 'c1', 'campus-1', '2026-05-03', 1000, 'dev', 'PENDING', 'now', 'now')`,
+        "UPDATE financial_transactions SET status = 'POSTED' WHERE id = 'ft1'",
+      ],
+      { r1: 6_000, r2: 4_000 },
+    ],
+    ['a record voided', ["UPDATE fee_records SET status = 'VOIDED' WHERE id = 'r2'"], { r1: 6_000 }],
+  ])('follow %s', async (_case, writes, expected) => {
+    await t.db.exclusive((c) => {
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev'),
+        ('r2', 's1', 'fee-tuition', '${year}', '2026-06', 5000, 'now', 'now', 'dev')`);
+      c.exec(`INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
+        reason, issued_at, created_at, updated_at, device_id)
+        VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`);
+      for (const write of writes) c.exec(write);
+      expect(Object.fromEntries(kept(c).map((r) => [r[0], r[3]]))).toEqual(expected);
+      expect(kept(c)).toEqual(fromView(c));
+    });
+  });
+
+  it('are computed afresh when a trigger went missing, and kept again from then on', async () => {
+    await t.db.exclusive((c) => {
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      c.exec('DROP TRIGGER trg_fee_record_balances_fee_payments_insert');
+      c.exec(`INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+        VALUES ('p1', 'r1', 2000, 'cash', '2026-05-01', 'dev', 'now', 'now')`);
+      expect(kept(c)).not.toEqual(fromView(c));
+
+      createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 3000]]);
+      c.exec(`INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+        VALUES ('p2', 'r1', 500, 'cash', '2026-05-01', 'dev', 'now', 'now')`);
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 2500]]);
+      expect(ensureFeeRecordBalances(c)).toBe(false);
+    });
+  });
+});

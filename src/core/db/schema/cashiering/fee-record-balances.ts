@@ -1,0 +1,189 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
+
+/**
+ * Each live fee record's remaining balance as `v_fee_record_effective_balances` computes it, kept
+ * in a table so that whole-school reads (the dashboard's dues, defaulters and ageing) read one
+ * short row per record instead of evaluating the view's seven lookups for every record.
+ *
+ * The formula stays in the view: whenever a row that the view reads for a record is written (the
+ * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
+ * view for the records concerned and replaces their rows, inside the writing statement, so the
+ * kept balance commits or rolls back with the write. A record that leaves the view (deleted,
+ * voided, superseded, quarantined) leaves the table too.
+ *
+ * Derived and never synced: each device keeps its own. Whenever the table or one of its triggers
+ * is found missing (a new file, a table rebuild that took triggers with it), every row is computed
+ * afresh from the view before the triggers are put back.
+ */
+
+export const FEE_RECORD_BALANCES_TABLE = 'fee_record_balances';
+
+// The record's student is `student_ref`, not `student_id`: the sync's merge of two students
+// repoints every `student_id` column, and these rows follow their records by trigger instead.
+export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_record_balances (
+  fee_record_id TEXT PRIMARY KEY,
+  student_ref TEXT,
+  billing_period TEXT,
+  remaining_paisa INTEGER
+) WITHOUT ROWID`;
+
+/** Each student's records in order, with what the whole-school read takes from them. */
+export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
+
+const VIEW = vFeeRecordEffectiveBalances.sqlName;
+
+/** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
+function recompute(ids: readonly string[]): string {
+  const list = ids.join(', ');
+  return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list});
+  INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
+  WHERE fee_record_id IN (${list});`;
+}
+
+const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+
+interface Source {
+  readonly table: string;
+  /** The columns the view reads from the table. */
+  readonly columns: readonly string[];
+  /** The records a row names, for a row alias of NEW or OLD. */
+  readonly records: (row: 'NEW' | 'OLD') => readonly string[];
+  /** Rows that can matter at all, for a row alias; absent for every row. */
+  readonly when?: (row: 'NEW' | 'OLD') => string;
+}
+
+const SOURCES: readonly Source[] = [
+  {
+    table: 'fee_records',
+    columns: [
+      'id',
+      'student_id',
+      'billing_period',
+      'status',
+      'amount_due',
+      'discount_amount',
+      'fine_amount',
+      'is_deleted',
+    ],
+    records: (row) => [`${row}.id`],
+  },
+  {
+    table: 'financial_transactions',
+    columns: [
+      'source_entity_type',
+      'source_entity_id',
+      'transaction_type',
+      'amount_paisa',
+      'status',
+      'is_deleted',
+    ],
+    records: (row) => [`${row}.source_entity_id`],
+    when: (row) => `${row}.source_entity_type = 'fee_records'`,
+  },
+  {
+    table: 'fee_fines',
+    columns: ['id', 'fee_record_id', 'amount_paisa', 'waived_paisa', 'status', 'is_deleted'],
+    records: (row) => [`${row}.fee_record_id`],
+  },
+  {
+    table: 'payment_allocations',
+    columns: [
+      'payment_id',
+      'fee_record_id',
+      'fee_fine_id',
+      'allocation_target',
+      'allocated_paisa',
+      'status',
+      'is_deleted',
+    ],
+    // An allocation names its record, its fine's record, and the record of the payment it
+    // allocates: once a payment is allocated, the view stops counting it in full.
+    records: (row) => [
+      `${row}.fee_record_id`,
+      `(SELECT ff.fee_record_id FROM fee_fines AS ff WHERE ff.id = ${row}.fee_fine_id)`,
+      `(SELECT fp.fee_record_id FROM fee_payments AS fp WHERE fp.id = ${row}.payment_id)`,
+    ],
+  },
+  {
+    table: 'fee_payments',
+    columns: ['id', 'fee_record_id', 'amount', 'is_deleted'],
+    records: (row) => [`${row}.fee_record_id`],
+  },
+];
+
+function triggersOf(source: Source): [string, string][] {
+  const { table } = source;
+  const name = (event: string) => `trg_fee_record_balances_${table}_${event}`;
+  const whenNew = source.when ? `WHEN ${source.when('NEW')}` : '';
+  const whenOld = source.when ? `WHEN ${source.when('OLD')}` : '';
+  const whenEither = source.when ? ` AND (${source.when('OLD')} OR ${source.when('NEW')})` : '';
+  return [
+    [
+      name('insert'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('insert')}
+AFTER INSERT ON ${table}
+FOR EACH ROW ${whenNew}
+BEGIN
+  ${recompute(source.records('NEW'))}
+END;`,
+    ],
+    [
+      name('update'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('update')}
+AFTER UPDATE OF ${source.columns.join(', ')} ON ${table}
+FOR EACH ROW WHEN (${changed(source.columns)})${whenEither}
+BEGIN
+  ${recompute([...source.records('OLD'), ...source.records('NEW')])}
+END;`,
+    ],
+    [
+      name('delete'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('delete')}
+AFTER DELETE ON ${table}
+FOR EACH ROW ${whenOld}
+BEGIN
+  ${recompute(source.records('OLD'))}
+END;`,
+    ],
+  ];
+}
+
+/** The triggers by name, in creation order. */
+export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
+  SOURCES.flatMap(triggersOf),
+);
+
+const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
+  WHERE fee_record_id IS NOT NULL`;
+
+/**
+ * Makes the kept balances and their triggers exist once the view does, computing every row afresh
+ * when the table or any trigger was missing; returns whether it did. Runs inside the caller's
+ * transaction, if any.
+ */
+export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boolean {
+  const names = [
+    FEE_RECORD_BALANCES_TABLE,
+    'idx_fee_record_balances_student',
+    VIEW,
+    ...Object.keys(FEE_RECORD_BALANCE_TRIGGERS),
+  ];
+  const present = connection
+    .prepare(
+      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'index', 'view', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
+    )
+    .get(...names) as { n: number };
+  if (present.n === names.length) return false;
+  const view = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'view' AND name = ?").get(VIEW);
+  if (view === undefined) return false;
+  connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);
+  connection.exec(FEE_RECORD_BALANCES_STUDENT_INDEX_SQL);
+  connection.exec('DELETE FROM fee_record_balances');
+  connection.exec(REFILL_SQL);
+  for (const statement of Object.values(FEE_RECORD_BALANCE_TRIGGERS)) connection.exec(statement);
+  return true;
+}

@@ -1,0 +1,67 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
+import { ensureStudentSearch } from './student-search';
+
+let t: TestDatabase;
+beforeEach(async () => {
+  t = await createTestDatabase();
+});
+afterEach(() => t.cleanup());
+
+function addStudent(c: BetterSqlite3.Database, id: string, name: string): void {
+  c.prepare(
+    `INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id)
+     VALUES (?, 'campus-1', ?, ?, 'now', 'now', 'dev')`,
+  ).run(id, `GR-${id}`, name);
+}
+
+/** The students the trigram index finds for a text, confirmed in their haystacks. */
+const found = (c: BetterSqlite3.Database, text: string) =>
+  (
+    c
+      .prepare(
+        `SELECT t.student_ref FROM student_search_terms t
+         WHERE t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ?)
+           AND instr(t.haystack, ?) > 0 ORDER BY 1`,
+      )
+      .pluck()
+      .all(`"${text}"`, text) as string[]
+  ).join(',');
+
+describe('the kept student search terms', () => {
+  it('follow the register through additions, changes and a vacuum that renumbers its rows', async () => {
+    await t.db.exclusive((c) => {
+      for (let i = 0; i < 30; i += 1) addStudent(c, `s${i}`, i % 2 === 0 ? `Ayesha ${i}` : `Bilal ${i}`);
+      c.prepare(
+        "UPDATE students SET full_name = 'Zainab Noor', guardian_phone = '0321-5550000' WHERE id = 's4'",
+      ).run();
+      expect(found(c, 'zainab')).toBe('s4');
+      expect(found(c, '0321-555')).toBe('s4');
+      expect(found(c, 'ayesha 4')).toBe('');
+      // A deleted row leaves gaps that VACUUM closes by renumbering the register's rows.
+      c.exec(
+        "DROP TRIGGER IF EXISTS trg_students_prevent_delete; DELETE FROM students WHERE id IN ('s0', 's1', 's2')",
+      );
+      c.exec('VACUUM');
+      expect(found(c, 'zainab')).toBe('s4');
+      expect(found(c, 'bilal 2')).toBe('s21,s23,s25,s27,s29');
+    });
+  });
+
+  it('are built afresh when a trigger went missing, and only then', async () => {
+    await t.db.exclusive((c) => {
+      addStudent(c, 's1', 'Ayesha Khan');
+      c.exec('DROP TRIGGER trg_students_search_update');
+      c.prepare("UPDATE students SET full_name = 'Hira Noor' WHERE id = 's1'").run();
+      expect(found(c, 'hira')).toBe('');
+
+      createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
+      expect(found(c, 'hira')).toBe('s1');
+      c.prepare("UPDATE students SET full_name = 'Maryam Noor' WHERE id = 's1'").run();
+      expect([found(c, 'maryam'), found(c, 'hira')]).toEqual(['s1', '']);
+      expect(ensureStudentSearch(c)).toBe(false);
+    });
+  });
+});
