@@ -7,6 +7,7 @@ import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -29,6 +30,8 @@ export interface AppContext {
   readonly communication: CommunicationServices;
   /** The LAN sync with the School PC (one client per process); reading it throws while the database is not open. */
   readonly sync: SyncServices;
+  /** Publishes the parent-facing school profile to the cloud at once; reading it throws while the database is not open. */
+  readonly parentProfile: ParentProfilePublishing;
   readonly logger: AppLogger;
   /** The device's preferences (not secrets): per-user dismissals, switches, throttles. */
   readonly preferences: PreferenceStore;

@@ -24,6 +24,11 @@ import { DeviceIdentityService } from '../core/services/device-identity.service'
 import { DocumentNumberService } from '../core/services/document-number.service';
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
+import { CloudConfigService } from '../core/sync/cloud-config.service';
+import {
+  ParentProfilePublishing,
+  SchoolParentProfilePublisher,
+} from '../core/sync/school-parent-profile.publisher';
 import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
@@ -94,6 +99,7 @@ export class ServerApp implements AppContext {
   private communicationServices: CommunicationServices | null = null;
   private syncServices: SyncServices | null = null;
   private feeMaintenanceJob: FeeMaintenanceJob | null = null;
+  private parentProfilePublishing: ParentProfilePublishing | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
 
@@ -260,6 +266,12 @@ export class ServerApp implements AppContext {
     throw DatabaseUnavailableError.of(this.databaseState);
   }
 
+  /** The publish of the parent-facing school profile; throws like `db` while it is not open. */
+  get parentProfile(): ParentProfilePublishing {
+    if (this.parentProfilePublishing) return this.parentProfilePublishing;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
   status(): AppStatus {
     return {
       appName: APP_NAME,
@@ -325,6 +337,17 @@ export class ServerApp implements AppContext {
         log: this.logger,
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
+      });
+      this.parentProfilePublishing = new ParentProfilePublishing({
+        db: this.database,
+        config: new CloudConfigService({
+          preferences: this.preferences,
+          secureStore: this.secureStore,
+          log: (line) => this.logger.warn(line),
+        }),
+        deviceRole: this.syncServices.deviceRole,
+        featureFlags: this.featureFlags,
+        publisher: new SchoolParentProfilePublisher({ db: this.database, preferences: this.preferences }),
       });
       this.databaseState = {
         state: 'open',
@@ -410,6 +433,7 @@ export class ServerApp implements AppContext {
       this.authServices = null;
       this.stateServices = null;
       this.communicationServices = null;
+      this.parentProfilePublishing = null;
       await this.syncServices?.service.disconnectClient().catch(() => {});
       this.syncServices = null;
       await state?.close();
