@@ -9,6 +9,7 @@ import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
+import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -26,6 +27,7 @@ export const appRouter = router({
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
+  feeSetup: feeSetupRouter,
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,

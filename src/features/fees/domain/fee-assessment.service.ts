@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { insertFeeRecordIfNew } from '../../../core/db/schema/fees/fee-records.queries';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
@@ -222,6 +224,30 @@ export class FeeAssessmentService {
 
   /** Assesses one record with its ledger rows, charge and outbox row, all or nothing. */
   async assess(request: FeeAssessmentRequest): Promise<FeeAssessmentOutcome> {
+    const outcome = await this.assessWith(request, (work) => this.db.transaction(work));
+    if (outcome.created && request.autoApplyAdvanceWallet) {
+      await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
+    }
+    return outcome;
+  }
+
+  /**
+   * The same writes inside the caller's transaction, so that a batch of records is committed or
+   * rolled back as one; the advance wallet is not applied.
+   */
+  assessInTransaction(
+    trx: Transaction<Database>,
+    request: FeeAssessmentRequest,
+  ): Promise<FeeAssessmentOutcome> {
+    return this.assessWith(request, (work) => work(trx));
+  }
+
+  private async assessWith(
+    request: FeeAssessmentRequest,
+    run: (
+      work: (trx: Transaction<Database>) => Promise<FeeAssessmentOutcome>,
+    ) => Promise<FeeAssessmentOutcome>,
+  ): Promise<FeeAssessmentOutcome> {
     requireId(request.campusId, 'a campus');
     requireId(request.academicYearId, 'an academic year');
     requireId(request.studentId, 'a student');
@@ -262,7 +288,7 @@ export class FeeAssessmentService {
       tariffAmountPaisa: gross,
     });
 
-    const outcome = await this.db.transaction(async (trx): Promise<FeeAssessmentOutcome> => {
+    return run(async (trx): Promise<FeeAssessmentOutcome> => {
       // Checked first, so a closed month refuses even a record that posts no journal entry.
       await this.periods.assertDateInOpenPeriod(request.campusId, transactionDate, trx);
       const student = await trx
@@ -366,9 +392,5 @@ export class FeeAssessmentService {
       );
       return { created: true, recordId: request.recordId, financialTransactionId };
     });
-    if (outcome.created && request.autoApplyAdvanceWallet) {
-      await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
-    }
-    return outcome;
   }
 }
