@@ -11,6 +11,7 @@ import type { ParentProfilePublishing } from '../core/sync/school-parent-profile
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import type { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
@@ -45,6 +46,8 @@ export interface AppContext {
   readonly documents: DocumentBuilderRegistry;
   /** Bulk fee voucher prints in progress and their finished PDFs. */
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
+  /** Monthly voucher runs in progress and their results. */
+  readonly feeVoucherRuns: VoucherRunJobs;
   /** Brings back the key of a locked database; the only database work possible while it is locked. */
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */

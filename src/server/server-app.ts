@@ -41,6 +41,7 @@ import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
+import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
 import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
@@ -93,6 +94,7 @@ export class ServerApp implements AppContext {
   readonly documentBranding: DocumentBrandingService;
   readonly documents = new DocumentBuilderRegistry();
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
+  readonly feeVoucherRuns: VoucherRunJobs;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -194,6 +196,10 @@ export class ServerApp implements AppContext {
       engine: this.pdfEngine,
       files: this.filePaths,
       branding: this.documentBranding,
+      db: () => this.db,
+      log: (message, error) => this.logger.error(message, error),
+    });
+    this.feeVoucherRuns = new VoucherRunJobs({
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
     });

@@ -10,6 +10,7 @@ import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.ro
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
+import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -28,6 +29,7 @@ export const appRouter = router({
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
   feeSetup: feeSetupRouter,
+  feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,

@@ -74,6 +74,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   excludeStudentId: (f) => f.studentId,
   studentIds: (f) => [f.studentId, f.siblingId],
   classId: (f) => f.classId,
+  classIds: (f) => [f.classId],
   sectionId: (f) => f.sectionId,
   campusId: () => FIRST_CAMPUS,
   yearId: (f) => f.nextYearId,
