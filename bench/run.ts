@@ -1,6 +1,7 @@
 import { authBenchmark } from './auth.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
+import { feeChargesBenchmark } from './fee-charges.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { type Figure, formatTable } from './harness';
@@ -18,6 +19,7 @@ const benchmarks = [
   ledgerBenchmark,
   authBenchmark,
   feeBillingBenchmark,
+  feeChargesBenchmark,
   feeVoucherBenchmark,
   feePaymentBenchmark,
   studentRosterBenchmark,
