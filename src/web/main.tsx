@@ -15,6 +15,7 @@ import { LiveTableRegistry } from '../core/providers/live-tables';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
 import type { AppRouter } from '../server/trpc/app-router';
@@ -46,6 +47,7 @@ const router = createAppRouter({ queryClient, trpc, trpcClient });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
+registerFeeSetupQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */

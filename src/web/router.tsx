@@ -3,7 +3,8 @@ import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
-import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
 import { StudentRosterScreen } from '../features/students/ui/roster-screen';
 import { StudentRegistrationScreen } from '../features/students/ui/student-registration-screen';
@@ -15,7 +16,7 @@ import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
 
 const routeTree = createAppRouteTree({
-  fees: FeesScreen,
+  fees: FeesWorkspace,
   studentFees: StudentFeesPage,
   login: LoginPage,
   start: StartPage,

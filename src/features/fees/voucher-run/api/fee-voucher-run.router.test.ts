@@ -149,6 +149,23 @@ describe('printing the run', () => {
     expect(done).toMatchObject({ state: 'done', total: 2, pages: 2 });
   }, 60_000);
 
+  it('says so when the chosen class has no active student', async () => {
+    await put(t.app.db, tables.classes, { id: 'class-empty', campusId: 'campus-1', name: 'Empty Class' });
+    const error = await refusal(
+      (await as('principal-1')).feeVoucherRun.printVoucherRun({
+        billingPeriod: MONTH,
+        academicYearId: yearId,
+        classId: 'class-empty',
+        consolidateSiblings: true,
+        format: 'A4 3-Part',
+      }),
+    );
+    expect(error).toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: 'No active students found for the selected filter.',
+    });
+  });
+
   it('refuses a class of another campus than the year’s', async () => {
     const error = await refusal(
       (await as('principal-1')).feeVoucherRun.printVoucherRun({

@@ -1,8 +1,11 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { BulkVoucherPrintError } from '../../printing/bulk-voucher-print.service';
 import { classesOfYear, liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
+
+export const NO_STUDENTS_MESSAGE = 'No active students found for the selected filter.';
 
 const id = z.string().trim().min(1).max(128);
 const month = z
@@ -47,6 +50,15 @@ export const feeVoucherRunRouter = router({
       const db = ctx.app.db.db;
       const year = await liveYearOf(db, ctx.session, input.academicYearId);
       if (input.classId !== undefined) await classesOfYear(db, year, [input.classId]);
+      const students = await db
+        .selectFrom('students')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('campusId', '=', year.campusId)
+        .where('isDeleted', '=', 0)
+        .where((eb) => eb.or([eb('status', 'is', null), eb('status', 'in', ['active', ''])]))
+        .$if(input.classId !== undefined, (qb) => qb.where('classId', '=', input.classId!))
+        .executeTakeFirst();
+      if (Number(students?.n ?? 0) === 0) throw new StateError('PRECONDITION', NO_STUDENTS_MESSAGE);
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {
           billingPeriod: input.billingPeriod,
