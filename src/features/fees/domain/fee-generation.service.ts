@@ -61,7 +61,8 @@ export interface MonthlyGenerationRequest {
   readonly billingPeriod: string;
   /** The campus's current year when absent; refused when the campus has none. */
   readonly academicYearId?: string;
-  readonly onProgress?: (processed: number, total: number) => void;
+  /** Awaited when it returns a promise, so a caller can let other requests through between batches. */
+  readonly onProgress?: (processed: number, total: number) => unknown;
 }
 
 export interface FeeGenerationServiceDeps {
@@ -377,7 +378,7 @@ export class FeeGenerationService {
       } finally {
         const processed = index + 1;
         if (request.onProgress && (processed % PROGRESS_BATCH === 0 || processed === students.length)) {
-          request.onProgress(processed, students.length);
+          await request.onProgress(processed, students.length);
         }
       }
     }

@@ -136,8 +136,10 @@ export class VoucherRunJobs {
       campusId,
       billingPeriod,
       academicYearId,
-      onProgress: (processed, total) => {
+      // Between batches the server answers other requests, this run's progress polls among them.
+      onProgress: async (processed, total) => {
         job.progress = { ...job.progress, processed, total };
+        await new Promise<void>((resolve) => setImmediate(resolve));
       },
     });
     job.progress = {

@@ -59,7 +59,11 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const run = useVoucherRun();
   const print = useVoucherRunPrint();
-  const preview = usePrintPreview();
+  // While the preview is up, the key or click that closes it must leave this dialog open. Every
+  // open dialog hears the Escape key, the preview first, and the screen is drawn again between
+  // the two, so the flag is cleared only once that key has been handled everywhere.
+  const [previewShown, setPreviewShown] = useState(false);
+  const preview = usePrintPreview(() => setTimeout(() => setPreviewShown(false), 0));
   const [chosenYear, setChosenYear] = useState<string | null>(null);
   const [month, setMonth] = useState(currentMonthText());
   const [format, setFormat] = useState<string>(VOUCHER_RUN_FORMATS[0][0]);
@@ -89,12 +93,14 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
     } else if (printStatus.state === 'done') {
       const result = printStatus.result;
       if (result.state === 'empty' || result.pages === 0) notice.refused(t('voucherRun.noVoucherData'));
-      else if (ran)
+      else if (ran) {
+        setPreviewShown(true);
         preview.open({
           kind: 'fee-vouchers-bulk',
           query: { job: result.jobId },
           fileName: `Vouchers_${ran.month}`,
         });
+      }
       print.reset();
     }
   }, [printStatus, ran, preview, print, t]);
@@ -147,8 +153,9 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   return (
     <Modal
       opened
-      onClose={() => !generating && !printing && onClose()}
-      closeOnClickOutside={!generating && !printing}
+      onClose={() => !generating && !printing && !previewShown && onClose()}
+      closeOnClickOutside={!generating && !printing && !previewShown}
+      closeOnEscape={!previewShown}
       title={
         <Group gap="xs">
           <AppIcon name={done ? 'check_circle' : 'receipt'} size={20} />
