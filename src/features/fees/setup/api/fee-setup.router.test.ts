@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../../test/fakes/hosted-backend.fake';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import {
+  CLOUD_ANON_KEY_SECRET,
+  CLOUD_API_SECRET,
+  CLOUD_GATEWAY_URL_KEY,
+  CLOUD_SCHOOL_CODE_KEY,
+} from '../../../../core/sync/cloud-config.service';
 import { addStudent, currentYearOf, put } from '../../domain/fee-billing.fixture';
 import { CURRENT_YEAR_ARCHIVE_MESSAGE } from '../domain/fee-setup.service';
 
@@ -274,9 +281,13 @@ describe('the fee structure', () => {
 
 describe('bank and challan details', () => {
   beforeEach(async () => {
+    // The school has been named; the second school row is another school's.
     await db()
       .updateTable('schools')
-      .set({ settings: JSON.stringify({ fine_policy: { dueDayOfMonth: 12 }, bank_name: 'Old Bank' }) })
+      .set({
+        name: 'Tolvar Grammar',
+        settings: JSON.stringify({ fine_policy: { dueDayOfMonth: 12 }, bank_name: 'Old Bank' }),
+      })
       .where('id', '=', 'school-1')
       .execute();
   });
@@ -330,5 +341,38 @@ describe('bank and challan details', () => {
     );
     expect(error).toMatchObject({ code: 'BAD_REQUEST', message: 'Bank name must be 80 characters or fewer' });
     expect(await db().selectFrom('schools').selectAll().execute()).toEqual(before);
+  });
+
+  it('publishes the saved bank account to the parent app, and keeps it saved when the cloud refuses', async () => {
+    const backend = await FakeHostedBackend.start();
+    try {
+      await t.app.preferences.set(CLOUD_GATEWAY_URL_KEY, `${backend.url}/rest/v1/rpc/sync_desktop_batch`);
+      await t.app.preferences.set(CLOUD_SCHOOL_CODE_KEY, 'TLV-01');
+      await t.secureStore.write(CLOUD_API_SECRET, 'school-secret');
+      await t.secureStore.write(CLOUD_ANON_KEY_SECRET, 'anon-public');
+      const admin = await as('cadmin-1');
+      expect(await admin.saveBankSettings({ schoolId: 'school-1', ...texts })).toEqual({
+        publishError: null,
+      });
+      expect(backend.callsOf('set_school_parent_profile').map((c) => c.body.p_bank_name)).toEqual([
+        'Meezan Bank',
+      ]);
+
+      backend.script('set_school_parent_profile', BACKEND_ANSWERS.badSecret);
+      const refused = await admin.saveBankSettings({ schoolId: 'school-1', ...texts, bankBranch: 'Gulberg' });
+      expect(refused).toEqual({
+        publishError: "The cloud did not accept this school's code or secret. Check Cloud Sync settings.",
+      });
+      const school = await db()
+        .selectFrom('schools')
+        .select('settings')
+        .where('id', '=', 'school-1')
+        .executeTakeFirst();
+      expect(JSON.parse(school!.settings!).bank_branch).toBe('Gulberg');
+    } finally {
+      await t.app.preferences.remove(CLOUD_GATEWAY_URL_KEY);
+      await t.secureStore.delete(CLOUD_API_SECRET);
+      await backend.close();
+    }
   });
 });

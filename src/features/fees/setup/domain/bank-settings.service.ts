@@ -1,14 +1,15 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { ParentBankDetails } from '../../../../core/sync/parent-school-profile';
+import { SchoolParentProfilePublisher } from '../../../../core/sync/school-parent-profile.publisher';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 
 /**
  * The school's bank account, alternate payment instructions and voucher terms: six keys of the
- * JSON object in `schools.settings`, which the printed vouchers and receipts read. The panel reads
- * the first live school row (else the first row) and saves into exactly that row, replacing only
- * its own six keys; every other key of the object (the late-fine policy, the parent help line)
- * stays as it was.
+ * JSON object in `schools.settings`, which the printed vouchers and receipts read and the parent
+ * app is sent. The panel reads the school the parent app is told about and saves into exactly
+ * that row, replacing only its own six keys; every other key of the object (the late-fine policy,
+ * the parent help line) stays as it was.
  */
 
 export const BANK_SETTING_KEYS = [
@@ -114,15 +115,14 @@ export class BankSettingsService {
   }
 }
 
-/** The first live school row, else the first row of any state. */
+/**
+ * The school whose bank details these are: the one the parent app is told about (the live school
+ * not named "Default School", else the first live school), else the first row of any state.
+ */
 async function schoolRow(executor: DbExecutor): Promise<{ id: string; settings: string | null } | null> {
+  const active = await SchoolParentProfilePublisher.activeSchool(executor);
   const row =
-    (await executor
-      .selectFrom('schools')
-      .select(['id', 'settings'])
-      .where('isDeleted', '=', 0)
-      .orderBy('rowid' as never)
-      .executeTakeFirst()) ??
+    active ??
     (await executor
       .selectFrom('schools')
       .select(['id', 'settings'])
