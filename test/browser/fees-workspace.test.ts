@@ -6,6 +6,7 @@ import { pdfInfo } from '../../src/core/printing/pdf-raster.fixture';
 import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
 import en from '../../src/web/locales/en.json';
 import { launchBrowser, openPage } from './support/browser';
+import { DashboardModel } from './support/dashboard.model';
 import { previewedDocument } from './support/fee-bulk-print.model';
 import { CellAmountDialogModel, FeesWorkspaceModel } from './support/fees-workspace.model';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -203,5 +204,27 @@ describe('the tabs by role', () => {
     await page.getByRole('dialog', { name: en.feeWorkspace.guide.title }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
+  }, 60_000);
+});
+
+describe('the dashboard quick action', () => {
+  it('opens the monthly voucher dialog over the dashboard, for the accountant and the administrator', async () => {
+    const accountant = await openPage(browser, { viewport: DESKTOP });
+    await signInThroughApi(accountant.context, app.url, ACCOUNTANT);
+    const admin = await administrator();
+    for (const { page, context, errors } of [accountant, admin]) {
+      const dashboard = new DashboardModel(page);
+      await dashboard.open(app.url);
+      await page
+        .getByRole('button', { name: new RegExp(`^${en.dashboard.actions.generateVouchers.label}`) })
+        .click();
+      const run = new VoucherRunDialogModel(page);
+      await run.monthField.waitFor();
+      expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
+      await run.dialog.getByRole('button', { name: en.feeDialogs.cancel, exact: true }).click();
+      await run.dialog.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+      await context.close();
+    }
   }, 60_000);
 });
