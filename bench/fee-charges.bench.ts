@@ -28,7 +28,16 @@ const WRITTEN_TABLES = [
   'cloud_sync_queue',
 ] as const;
 
+/** The charge should reach a school of 2,000 students within ten seconds. */
+const TARGET_STUDENTS_PER_SECOND = 200;
+
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+/**
+ * The figure the charge is held to, in the shape of the harness's targets: a run that prints
+ * targets shows it with "met" or "NOT MET" beside the rate.
+ */
+type HeldFigure = Figure & { readonly target?: { readonly text: string; readonly met: boolean } };
 
 export const feeChargesBenchmark: Benchmark = {
   name: 'fee charges: batch ad-hoc charge, encrypted',
@@ -110,7 +119,8 @@ export const feeChargesBenchmark: Benchmark = {
       const floorSeconds = seconds(start);
 
       const name = 'fee charges';
-      return [
+      const perSecond = STUDENTS / runSeconds;
+      const figures: HeldFigure[] = [
         {
           benchmark: name,
           measure: `batch charge, ${STUDENTS.toLocaleString('en-US')} students in one transaction`,
@@ -119,8 +129,18 @@ export const feeChargesBenchmark: Benchmark = {
           ratio: runSeconds / floorSeconds,
           baseline: `bare insert of the same ${rowCount.toLocaleString('en-US')} rows`,
         },
-        { benchmark: name, measure: 'students charged per second', value: STUDENTS / runSeconds, unit: '/s' },
+        {
+          benchmark: name,
+          measure: 'students charged per second',
+          value: perSecond,
+          unit: 'students/s',
+          target: {
+            text: `≥ ${TARGET_STUDENTS_PER_SECOND.toLocaleString('en-US')} students/s`,
+            met: perSecond >= TARGET_STUDENTS_PER_SECOND,
+          },
+        },
       ];
+      return figures;
     } finally {
       await run.cleanup();
       await floor.cleanup();
