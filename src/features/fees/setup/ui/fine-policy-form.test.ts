@@ -26,7 +26,7 @@ const ELIGIBLE = [
 
 const opened = fineFormOf(STORED, ELIGIBLE, '2026-12');
 const saved = (change: Partial<FineForm>) => {
-  const outcome = policyOfForm({ ...opened, ...change }, opened, STORED);
+  const outcome = policyOfForm({ ...opened, ...change }, STORED);
   if (!outcome.ok) throw new Error(outcome.problem);
   return outcome.policy;
 };
@@ -44,6 +44,13 @@ describe('the late fine form', () => {
 
   it('saves an untouched form as the stored amounts', () => {
     expect(saved({})).toMatchObject({ fineAmountPaisa: 25_050, maxFineCapPaisa: 0, dueDayOfMonth: 12 });
+  });
+
+  it('reads a second save against the policy the first one stored', () => {
+    // The form stays open after a save while the stored policy is read again.
+    const afterFirstSave: StoredPolicy = { ...STORED, fineAmountPaisa: 30_000, maxFineCapPaisa: 90_000 };
+    const outcome = policyOfForm({ ...opened, fineAmount: '250.50', maxFineCap: '900' }, afterFirstSave);
+    expect(outcome).toMatchObject({ ok: true, policy: { fineAmountPaisa: 25_050, maxFineCapPaisa: 90_000 } });
   });
 
   it.each<[string, Partial<FineForm>, Partial<StoredPolicy>]>([
@@ -67,7 +74,7 @@ describe('the late fine form', () => {
   });
 
   it('refuses an effective month that is no month', () => {
-    expect(policyOfForm({ ...opened, effectiveFromPeriod: '2026-8' }, opened, STORED)).toEqual({
+    expect(policyOfForm({ ...opened, effectiveFromPeriod: '2026-8' }, STORED)).toEqual({
       ok: false,
       problem: 'effectiveMonth',
     });

@@ -5,7 +5,8 @@ import { MONTH_TEXT } from './setup-notices';
  * The late-fine panel's form and the policy it saves. Numbers that cannot be read fall back
  * instead of refusing: the due day to 10, the grace period to 0, the fine to Rs. 200 and the cap to
  * Rs. 500, then the due day is kept to 1..28 and the grace period to 0..30. The fine and the cap
- * open on their exact stored values and an untouched field saves what is stored. The fine is
+ * open on their exact stored values, and a field that still shows the stored value saves what is
+ * stored: the policy as it is now, which after a save is the one just saved. The fine is
  * paisa for the fixed and daily models and basis points (percent × 100) for the percentage model,
  * so a typed 2.5 % is stored as 250.
  */
@@ -68,8 +69,8 @@ function wholeNumber(text: string, fallback: number, min: number, max: number): 
   return Math.min(max, Math.max(min, value));
 }
 
-function amount(text: string, startText: string, stored: number, fallbackPaisa: number): number {
-  if (text.trim() === startText.trim()) return stored;
+function amount(text: string, stored: number, fallbackPaisa: number): number {
+  if (text.trim() === amountFieldText(stored)) return stored;
   return readAmountField(text.trim() === '' ? 'x' : text) ?? fallbackPaisa;
 }
 
@@ -77,7 +78,7 @@ export type PolicyOutcome =
   | { readonly ok: true; readonly policy: StoredPolicy }
   | { readonly ok: false; readonly problem: 'effectiveMonth' };
 
-export function policyOfForm(form: FineForm, opened: FineForm, stored: StoredPolicy): PolicyOutcome {
+export function policyOfForm(form: FineForm, stored: StoredPolicy): PolicyOutcome {
   const effective = form.effectiveFromPeriod.trim();
   if (effective !== '' && !MONTH_TEXT.test(effective)) return { ok: false, problem: 'effectiveMonth' };
   return {
@@ -89,8 +90,8 @@ export function policyOfForm(form: FineForm, opened: FineForm, stored: StoredPol
       gracePeriodDays: wholeNumber(form.graceDays, 0, 0, 30),
       fineType: form.fineType,
       percentageBase: form.percentageBase,
-      fineAmountPaisa: amount(form.fineAmount, opened.fineAmount, stored.fineAmountPaisa, 20_000),
-      maxFineCapPaisa: amount(form.maxFineCap, opened.maxFineCap, stored.maxFineCapPaisa, 50_000),
+      fineAmountPaisa: amount(form.fineAmount, stored.fineAmountPaisa, 20_000),
+      maxFineCapPaisa: amount(form.maxFineCap, stored.maxFineCapPaisa, 50_000),
       applicableFeeTypes: ['monthly'],
       applicableCategoryIds: [...form.categoryIds],
     },

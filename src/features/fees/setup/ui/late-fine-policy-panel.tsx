@@ -74,7 +74,7 @@ function PolicyForm(props: {
 
   const submit = () => {
     if (save.isPending) return;
-    const outcome = policyOfForm(form, opened, props.stored);
+    const outcome = policyOfForm(form, props.stored);
     if (!outcome.ok) return notice.refused(t('feeSetup.fines.effectiveInvalid'));
     const policy = outcome.policy;
     save.mutate(
