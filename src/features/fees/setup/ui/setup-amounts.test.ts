@@ -6,6 +6,7 @@ describe('a fee structure cell editor', () => {
     ['Rs. 2.40', 240, '2.40'],
     ['Rs. 150.50', 15_050, '150.50'],
     ['Rs. 4500', 450_000, '4500'],
+    ['Rs. 0, a head the class is set to pay nothing for', 0, '0'],
     ['no amount yet', undefined, ''],
   ])('opens a cell of %s on the exact value', (_case, stored, text) => {
     expect(cellStartText(stored)).toBe(text);
@@ -17,6 +18,7 @@ describe('a fee structure cell editor', () => {
     ['typed as 2.4 saves the same 240 paisa', '2.4', '2.40', { kind: 'save', amountPaisa: 240 }],
     ['typed as 3 saves 300 paisa', '3', '2.40', { kind: 'save', amountPaisa: 300 }],
     ['an empty new cell changes nothing', '', '', { kind: 'unchanged' }],
+    ['a cell of 0 saved untouched changes nothing', '0', '0', { kind: 'unchanged' }],
     ['0 typed into a new cell stores 0', '0', '', { kind: 'save', amountPaisa: 0 }],
     ['text that is no amount', '12abc', '2.40', { kind: 'invalid' }],
     ['a negative amount', '-5', '2.40', { kind: 'invalid' }],

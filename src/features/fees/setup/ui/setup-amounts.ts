@@ -11,9 +11,13 @@ export type AmountEdit =
   | { readonly kind: 'invalid' }
   | { readonly kind: 'save'; readonly amountPaisa: number };
 
-/** The text a cell editor starts with: the stored amount, or empty for a cell with none. */
+/**
+ * The text a cell editor starts with: the stored amount, "0" for a cell set to nothing (it shows
+ * as "Rs. 0", unlike a cell never set), or empty for a cell with none.
+ */
 export function cellStartText(amountPaisa: number | null | undefined): string {
-  return amountPaisa === null || amountPaisa === undefined ? '' : amountFieldText(amountPaisa);
+  if (amountPaisa === null || amountPaisa === undefined) return '';
+  return amountPaisa === 0 ? '0' : amountFieldText(amountPaisa);
 }
 
 /** What saving the field asks for: nothing while it shows what it started with. */
