@@ -232,14 +232,17 @@ export class FeeAssessmentService {
   }
 
   /**
-   * The same writes inside the caller's transaction, so that a batch of records is committed or
-   * rolled back as one; the advance wallet is not applied.
+   * The same writes for several records inside the caller's transaction, so that the batch is
+   * committed or rolled back as one; the outcomes follow the requests' order, and the advance
+   * wallet is not applied.
    */
-  assessInTransaction(
+  async assessAllInTransaction(
     trx: Transaction<Database>,
-    request: FeeAssessmentRequest,
-  ): Promise<FeeAssessmentOutcome> {
-    return this.assessWith(request, (work) => work(trx));
+    requests: readonly FeeAssessmentRequest[],
+  ): Promise<FeeAssessmentOutcome[]> {
+    const outcomes: FeeAssessmentOutcome[] = [];
+    for (const request of requests) outcomes.push(await this.assessWith(request, (work) => work(trx)));
+    return outcomes;
   }
 
   private async assessWith(

@@ -90,8 +90,9 @@ export class BatchChargeService {
         .flatMap((s) => (s.id ? [{ ...s, id: s.id }] : []))
         .sort((a, b) => order.get(a.classId ?? '')! - order.get(b.classId ?? '')!);
 
-      for (const student of students) {
-        const outcome = await this.assessment.assessInTransaction(trx, {
+      const outcomes = await this.assessment.assessAllInTransaction(
+        trx,
+        students.map((student) => ({
           academicYearId: year.id,
           billingPeriod: charge.billingPeriod,
           campusId: student.campusId,
@@ -105,13 +106,14 @@ export class BatchChargeService {
           classId: student.classId,
           calculationRule: `Batch Assessment: ${category.name}`,
           isManualOverride: false,
-        });
-        if (!outcome.created) {
-          throw new StateError(
-            'CONFLICT',
-            `${student.fullName} already has ${category.name} for ${charge.billingPeriod}; nobody was charged.`,
-          );
-        }
+        })),
+      );
+      const billedBefore = outcomes.findIndex((outcome) => !outcome.created);
+      if (billedBefore >= 0) {
+        throw new StateError(
+          'CONFLICT',
+          `${students[billedBefore]!.fullName} already has ${category.name} for ${charge.billingPeriod}; nobody was charged.`,
+        );
       }
       return { categoryName: category.name, studentsCharged: students.length };
     });
