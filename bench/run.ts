@@ -4,6 +4,7 @@ import path from 'node:path';
 import { authBenchmark } from './auth.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
+import { feeChargesBenchmark } from './fee-charges.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
@@ -33,6 +34,7 @@ const benchmarks: readonly Benchmark[] = [
   ledgerBenchmark,
   authBenchmark,
   feeBillingBenchmark,
+  feeChargesBenchmark,
   feeVoucherBenchmark,
   feePaymentBenchmark,
   studentRosterBenchmark,

@@ -7,10 +7,12 @@ import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import type { ImportRunBoard } from '../features/students/domain/import-run-board';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
@@ -31,6 +33,8 @@ export interface AppContext {
   readonly communication: CommunicationServices;
   /** The LAN sync with the School PC (one client per process); reading it throws while the database is not open. */
   readonly sync: SyncServices;
+  /** Publishes the parent-facing school profile to the cloud at once; reading it throws while the database is not open. */
+  readonly parentProfile: ParentProfilePublishing;
   readonly logger: AppLogger;
   /** The device's preferences (not secrets): per-user dismissals, switches, throttles. */
   readonly preferences: PreferenceStore;
@@ -46,6 +50,8 @@ export interface AppContext {
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   /** The progress of the register imports running in this process. */
   readonly importRuns: ImportRunBoard;
+  /** Monthly voucher runs in progress and their results. */
+  readonly feeVoucherRuns: VoucherRunJobs;
   /** Brings back the key of a locked database; the only database work possible while it is locked. */
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */

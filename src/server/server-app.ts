@@ -24,6 +24,11 @@ import { DeviceIdentityService } from '../core/services/device-identity.service'
 import { DocumentNumberService } from '../core/services/document-number.service';
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
+import { CloudConfigService } from '../core/sync/cloud-config.service';
+import {
+  ParentProfilePublishing,
+  SchoolParentProfilePublisher,
+} from '../core/sync/school-parent-profile.publisher';
 import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
@@ -40,6 +45,7 @@ import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
+import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
@@ -95,12 +101,14 @@ export class ServerApp implements AppContext {
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
+  readonly feeVoucherRuns: VoucherRunJobs;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
   private communicationServices: CommunicationServices | null = null;
   private syncServices: SyncServices | null = null;
   private feeMaintenanceJob: FeeMaintenanceJob | null = null;
+  private parentProfilePublishing: ParentProfilePublishing | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
 
@@ -198,6 +206,10 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
     });
+    this.feeVoucherRuns = new VoucherRunJobs({
+      db: () => this.db,
+      log: (message, error) => this.logger.error(message, error),
+    });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,
@@ -267,6 +279,12 @@ export class ServerApp implements AppContext {
     throw DatabaseUnavailableError.of(this.databaseState);
   }
 
+  /** The publish of the parent-facing school profile; throws like `db` while it is not open. */
+  get parentProfile(): ParentProfilePublishing {
+    if (this.parentProfilePublishing) return this.parentProfilePublishing;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
   status(): AppStatus {
     return {
       appName: APP_NAME,
@@ -332,6 +350,17 @@ export class ServerApp implements AppContext {
         log: this.logger,
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
+      });
+      this.parentProfilePublishing = new ParentProfilePublishing({
+        db: this.database,
+        config: new CloudConfigService({
+          preferences: this.preferences,
+          secureStore: this.secureStore,
+          log: (line) => this.logger.warn(line),
+        }),
+        deviceRole: this.syncServices.deviceRole,
+        featureFlags: this.featureFlags,
+        publisher: new SchoolParentProfilePublisher({ db: this.database, preferences: this.preferences }),
       });
       this.databaseState = {
         state: 'open',
@@ -417,6 +446,7 @@ export class ServerApp implements AppContext {
       this.authServices = null;
       this.stateServices = null;
       this.communicationServices = null;
+      this.parentProfilePublishing = null;
       await this.syncServices?.service.disconnectClient().catch(() => {});
       this.syncServices = null;
       await state?.close();

@@ -1,7 +1,8 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { invalidateForTables, type LiveTableRegistry } from '../core/providers/live-tables';
+import { batchTableChanges } from '../core/providers/table-change-batcher';
 import { REFERENCE_TABLES } from '../features/app-state/api/reference-tables';
 import { useSession } from '../features/auth/ui/use-session';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
@@ -31,17 +32,24 @@ export function LiveTableSync({ registry }: { registry: LiveTableRegistry }) {
   );
 }
 
+/** How long changes are gathered into one refresh. */
+const CHANGE_BATCH_MS = 100;
+
 function TableStream({ registry, onEnded }: { registry: LiveTableRegistry; onEnded: () => void }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const connectedBefore = useRef(false);
+  const [notice] = useState(() =>
+    batchTableChanges((tables) => void invalidateForTables(queryClient, registry, tables), CHANGE_BATCH_MS),
+  );
+  useEffect(() => () => notice.cancel(), [notice]);
   useSubscription(
     trpc.system.onTablesChanged.subscriptionOptions(undefined, {
       onStarted: () => {
         if (connectedBefore.current) void queryClient.invalidateQueries();
         connectedBefore.current = true;
       },
-      onData: (tables) => void invalidateForTables(queryClient, registry, tables),
+      onData: (tables) => notice(tables),
       onComplete: () => {
         // The session behind the stream ended: read it again, then follow what it says.
         void queryClient.invalidateQueries({ queryKey: trpc.auth.getSession.queryKey() }).finally(onEnded);

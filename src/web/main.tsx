@@ -17,6 +17,7 @@ import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-prov
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
+import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
@@ -49,6 +50,7 @@ const router = createAppRouter({ queryClient, trpc, trpcClient });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
+registerFeeSetupQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);

@@ -4,7 +4,8 @@ import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
-import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
@@ -19,7 +20,7 @@ import { ShellLayout } from './shell-layout';
 
 const routeTree = createAppRouteTree({
   academics: AcademicsScreen,
-  fees: FeesScreen,
+  fees: FeesWorkspace,
   studentFees: StudentFeesPage,
   login: LoginPage,
   start: StartPage,

@@ -13,6 +13,8 @@ import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
+import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
+import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
@@ -37,6 +39,8 @@ export const appRouter = router({
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
+  feeSetup: feeSetupRouter,
+  feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,

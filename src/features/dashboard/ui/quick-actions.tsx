@@ -11,9 +11,11 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useElementSize, useViewportSize } from '@mantine/hooks';
+import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
+import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
 import { quickActionColumns, type ViewFocus } from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useTransportCount } from './use-dashboard-figures';
@@ -21,13 +23,39 @@ import { useDynamicText } from './use-dynamic-text';
 
 /**
  * A quick action: a locale key under "dashboard.actions", where it leads, and the modules of which
- * one must be on (none: always). An action is offered only when the role may open its target.
+ * one must be on (none: always). An action is offered only when the role may open its target. One
+ * that `opens` a dialog shows it over the dashboard instead of leaving it.
  */
 export interface QuickAction {
   readonly key: string;
   readonly route: string;
   readonly anyOf?: readonly ModuleKey[];
   readonly badge?: { readonly count: number; readonly alert: boolean };
+  readonly opens?: 'voucherRun';
+}
+
+/** "Generate Vouchers": the monthly voucher dialog, over the dashboard. */
+export const GENERATE_VOUCHERS: QuickAction = {
+  key: 'generateVouchers',
+  route: '/admin/fees?action=generate',
+  anyOf: ['fee_management'],
+  opens: 'voucherRun',
+};
+
+/**
+ * What a tile does when pressed, and the dialog it may have opened. The voucher run is for the
+ * roles that set up or collect fees; any other role is told so and nothing opens.
+ */
+function useQuickActionPress(access: DashboardAccess) {
+  const { t } = useTranslation();
+  const [voucherRun, setVoucherRun] = useState(false);
+  const press = (action: QuickAction) => {
+    if (action.opens !== 'voucherRun') return access.go(action.route);
+    if (access.may('setupFees') || access.may('collectFees')) return setVoucherRun(true);
+    notifications.show({ message: t('voucherRun.accessDenied'), autoClose: 4000 });
+  };
+  const dialogs = <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />;
+  return { press, dialogs };
 }
 
 export function offeredActions(actions: readonly QuickAction[], access: DashboardAccess): QuickAction[] {
@@ -44,10 +72,11 @@ export function QuickActionsGrid(props: {
   const { t } = useTranslation();
   const text = useDynamicText();
   const { width } = useViewportSize();
+  const { press, dialogs } = useQuickActionPress(props.access);
   const actions = offeredActions(props.actions, props.access);
   if (actions.length === 0) return null;
   const tile = (action: QuickAction) => (
-    <UnstyledButton key={action.key} onClick={() => props.access.go(action.route)}>
+    <UnstyledButton key={action.key} onClick={() => press(action)}>
       <Paper withBorder radius="md" p="sm">
         <Group justify="space-between" wrap="nowrap">
           <Text fw={600} size="sm" truncate>
@@ -68,12 +97,14 @@ export function QuickActionsGrid(props: {
       ) : (
         <Stack gap={4}>{actions.map(tile)}</Stack>
       )}
+      {dialogs}
     </Stack>
   );
 }
 
 const FINANCE_PRIMARY: readonly QuickAction[] = [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses', anyOf: ['fee_management'] },
   { key: 'defaultersRoster', route: '/admin/fees?tab=defaulters', anyOf: ['fee_management'] },
   {
@@ -100,6 +131,7 @@ const ALL_PRIMARY: readonly QuickAction[] = [
   { key: 'newAdmission', route: '/admin/students/new' },
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
   { key: 'markAttendance', route: '/admin/attendance', anyOf: ['attendance_tracking'] },
+  GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses', anyOf: ['fee_management'] },
 ];
 
@@ -142,6 +174,7 @@ export function DashboardQuickActionBar(props: {
   const { access, focus } = props;
   const { ref, width } = useElementSize();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { press, dialogs } = useQuickActionPress(access);
   const transport = useTransportCount(access);
   const primary = offeredActions(
     focus === 'finance' ? FINANCE_PRIMARY : focus === 'academics' ? ACADEMIC_PRIMARY : ALL_PRIMARY,
@@ -165,7 +198,7 @@ export function DashboardQuickActionBar(props: {
       </Group>
       <SimpleGrid cols={quickActionColumns(width)} spacing="sm">
         {primary.map((action) => (
-          <UnstyledButton key={action.key} onClick={() => access.go(action.route)}>
+          <UnstyledButton key={action.key} onClick={() => press(action)}>
             <Paper withBorder radius="md" p="sm">
               <Text fw={700} size="sm" truncate>
                 {label(action, 'label')}
@@ -184,7 +217,7 @@ export function DashboardQuickActionBar(props: {
               key={action.key}
               onClick={() => {
                 setSheetOpen(false);
-                access.go(action.route);
+                press(action);
               }}
             >
               <Group justify="space-between" wrap="nowrap" p="xs">
@@ -206,6 +239,7 @@ export function DashboardQuickActionBar(props: {
           ))}
         </Stack>
       </Modal>
+      {dialogs}
     </Stack>
   );
 }

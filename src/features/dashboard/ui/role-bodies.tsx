@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
 import { DashboardKpiStrip } from './kpi-strip';
-import { type QuickAction, QuickActionsGrid } from './quick-actions';
+import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
@@ -35,6 +35,7 @@ const SUPERVISOR_ACTIONS: readonly QuickAction[] = [
 const HEAD_CLERK_ACTIONS: readonly QuickAction[] = [
   { key: 'newAdmissionRoster', route: '/admin/students' },
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
   { key: 'studentDirectory', route: '/admin/students' },
   { key: 'announcements', route: '/admin/announcements' },
@@ -42,6 +43,7 @@ const HEAD_CLERK_ACTIONS: readonly QuickAction[] = [
 
 const ACCOUNTANT_ACTIONS: readonly QuickAction[] = [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
+  GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
   { key: 'announcements', route: '/admin/announcements' },
 ];

@@ -280,6 +280,24 @@ export class FeeAssessmentService {
     return outcomes;
   }
 
+  /**
+   * The same writes for several records inside the caller's transaction, so that they are
+   * committed or rolled back with the caller's other writes; the outcomes follow the requests'
+   * order, and the advance wallet is not applied.
+   */
+  async assessAllInTransaction(
+    trx: Transaction<Database>,
+    requests: readonly FeeAssessmentRequest[],
+  ): Promise<FeeAssessmentOutcome[]> {
+    if (requests.length === 0) return [];
+    const now = this.clock.now();
+    return this.write(
+      trx,
+      requests.map((request) => this.plan(request, now)),
+      now,
+    );
+  }
+
   private async assessOneByOne(
     requests: readonly FeeAssessmentRequest[],
     onFailure: (request: FeeAssessmentRequest, error: unknown) => void,

@@ -64,7 +64,8 @@ export interface MonthlyGenerationRequest {
   readonly billingPeriod: string;
   /** The campus's current year when absent; refused when the campus has none. */
   readonly academicYearId?: string;
-  readonly onProgress?: (processed: number, total: number) => void;
+  /** Awaited when it returns a promise, so a caller can let other requests through between batches. */
+  readonly onProgress?: (processed: number, total: number) => unknown;
 }
 
 export interface FeeGenerationServiceDeps {
@@ -410,7 +411,7 @@ export class FeeGenerationService {
         failed(request.studentId, error),
       );
       recordsCreated += outcomes.filter((outcome) => outcome.created).length;
-      request.onProgress?.(start + batch.length, students.length);
+      await request.onProgress?.(start + batch.length, students.length);
     }
     return { studentsProcessed: students.length, recordsCreated, failures };
   }

@@ -36,6 +36,11 @@ export interface BulkVoucherPrintRequest {
   /** The students to print; without it, every active student of the campus (or of `classId`). */
   readonly studentIds?: readonly string[];
   readonly classId?: string;
+  /**
+   * The year whose vouchers print and its campus, already checked against the caller's scope; by
+   * default the session's campus and its year that covers the month.
+   */
+  readonly year?: { readonly id: string; readonly campusId: string };
 }
 
 export type BulkVoucherPrintState = 'preparing' | 'laying-out' | 'done' | 'empty' | 'failed';
@@ -89,7 +94,7 @@ export class BulkVoucherPrintJobs {
     actor: SessionActor,
     request: BulkVoucherPrintRequest,
   ): { progress: BulkVoucherPrintProgress; done: Promise<void> } {
-    const campusId = actor.campusId;
+    const campusId = request.year?.campusId ?? actor.campusId;
     if (!campusId) throw new BulkVoucherPrintError(BULK_CAMPUS_REQUIRED_MESSAGE);
     this.prune();
     const jobId = this.newId();
@@ -128,7 +133,7 @@ export class BulkVoucherPrintJobs {
 
   private async run(job: Job, campusId: string, request: BulkVoucherPrintRequest): Promise<void> {
     const db = this.deps.db();
-    const year = await getAcademicYearForPeriod(request.billingPeriod, db, campusId);
+    const year = request.year ?? (await getAcademicYearForPeriod(request.billingPeriod, db, campusId));
     if (!year) {
       this.finish(job, { state: 'failed', message: BULK_YEAR_MISSING_MESSAGE });
       return;

@@ -1,29 +1,6 @@
-import { Tabs } from '@mantine/core';
 import { useParams, useSearch } from '@tanstack/react-router';
-import { useTranslation } from 'react-i18next';
 import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
-import { feesArgs, type RouteQuery } from '../../../../core/router/route-queries';
-import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
-import { FeeCollectionTab } from './fee-collection-tab';
 import { StudentFeeScreen } from './student-fee-screen';
-
-/** "/admin/fees": the collection tab is the terminal's way in; the other tabs come later. */
-export function FeesScreen() {
-  const { t } = useTranslation();
-  const search = useSearch({ strict: false }) as RouteQuery;
-  const { tab } = feesArgs(search, false);
-  if (tab !== 'collection') return <AreaNotReady />;
-  return (
-    <Tabs value="collection" keepMounted={false}>
-      <Tabs.List>
-        <Tabs.Tab value="collection">{t('feeTerminal.collectionTab')}</Tabs.Tab>
-      </Tabs.List>
-      <Tabs.Panel value="collection">
-        <FeeCollectionTab />
-      </Tabs.Panel>
-    </Tabs>
-  );
-}
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 

@@ -1,0 +1,105 @@
+import type { PreferenceStore } from '../prefs/preference-store';
+import type { SecureStore } from '../secure/secure-store';
+
+/**
+ * The device's settings for the hosted backend. Plain settings (the gateway URL, the school's code,
+ * the automatic sync switch) are preferences; the backend's public key and the school's API secret
+ * live in the secure store and are never logged or sent to the browser.
+ *
+ * Values are kept trimmed; a blank or missing value reads as the empty text. Reading a secret never
+ * fails: a store that cannot be read is logged (without the value) and reads as empty, so a caller
+ * treats the cloud as not configured.
+ */
+
+export const CLOUD_GATEWAY_URL_KEY = 'cloud_gateway_url';
+export const CLOUD_SCHOOL_CODE_KEY = 'cloud_school_code';
+export const CLOUD_AUTO_SYNC_KEY = 'cloud_auto_sync';
+export const CLOUD_ANON_KEY_SECRET = 'supabase_anon_key';
+export const CLOUD_API_SECRET = 'cloud_api_secret_key';
+
+/** Where the batch RPC sits below the project root. */
+export const GATEWAY_RPC_PATH = '/rest/v1/rpc/sync_desktop_batch';
+
+export interface CloudPrefsConfig {
+  readonly gatewayUrl: string;
+  readonly schoolCode: string;
+  readonly autoSync: boolean;
+}
+
+export interface CloudConfigServiceOptions {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  /**
+   * The hosted backend's project root that a device starts from. None is built in: until the cloud
+   * settings name a gateway, the default gateway URL is empty and the device is not configured.
+   */
+  readonly defaultProjectRoot?: string;
+  readonly log?: (line: string) => void;
+}
+
+export class CloudConfigService {
+  private readonly preferences: PreferenceStore;
+  private readonly secureStore: SecureStore;
+  private readonly defaultProjectRoot: string;
+  private readonly log: (line: string) => void;
+
+  constructor(options: CloudConfigServiceOptions) {
+    this.preferences = options.preferences;
+    this.secureStore = options.secureStore;
+    this.defaultProjectRoot = CloudConfigService.projectRoot(options.defaultProjectRoot ?? '');
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /**
+   * The project root of a gateway URL: the part before "/rest/v1" (else before "/rpc/"), without
+   * trailing slashes. Callers append "/rest/v1/rpc/" and a function name.
+   *
+   * @example CloudConfigService.projectRoot('https://x.example/rest/v1/rpc/sync_desktop_batch') // 'https://x.example'
+   */
+  static projectRoot(gatewayUrl: string): string {
+    let url = gatewayUrl.trim();
+    const rest = url.indexOf('/rest/v1');
+    if (rest >= 0) url = url.slice(0, rest);
+    else {
+      const rpc = url.indexOf('/rpc/');
+      if (rpc >= 0) url = url.slice(0, rpc);
+    }
+    return url.replace(/\/+$/, '');
+  }
+
+  /** The gateway URL a device has before its cloud settings are saved. */
+  defaultGatewayUrl(): string {
+    return this.defaultProjectRoot === '' ? '' : `${this.defaultProjectRoot}${GATEWAY_RPC_PATH}`;
+  }
+
+  /** The three cloud preferences with their defaults. */
+  async loadPrefsConfig(): Promise<CloudPrefsConfig> {
+    const gatewayUrl = await this.preferences.get(CLOUD_GATEWAY_URL_KEY);
+    const schoolCode = await this.preferences.get(CLOUD_SCHOOL_CODE_KEY);
+    const autoSync = await this.preferences.get(CLOUD_AUTO_SYNC_KEY);
+    return {
+      gatewayUrl: typeof gatewayUrl === 'string' ? gatewayUrl : this.defaultGatewayUrl(),
+      schoolCode: typeof schoolCode === 'string' ? schoolCode : '',
+      autoSync: typeof autoSync === 'boolean' ? autoSync : true,
+    };
+  }
+
+  getApiSecret(): Promise<string> {
+    return this.readSecret(CLOUD_API_SECRET, 'API secret');
+  }
+
+  getAnonKey(): Promise<string> {
+    return this.readSecret(CLOUD_ANON_KEY_SECRET, 'anon key');
+  }
+
+  private async readSecret(key: string, label: string): Promise<string> {
+    try {
+      return (await this.secureStore.read(key))?.trim() ?? '';
+    } catch (error) {
+      this.log(
+        `[CloudConfig] Error reading ${label}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return '';
+    }
+  }
+}

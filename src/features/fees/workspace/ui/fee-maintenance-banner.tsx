@@ -1,0 +1,65 @@
+import { Button, Group, Paper, Text } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { notifyError } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useTRPC } from '../../../../web/trpc';
+
+const RUN_FAILED = 'The fee update could not be run again. Please try again.';
+
+/**
+ * The strip under the tab bar while today's fee maintenance has failed: what failed, and "Run
+ * again" for a role that may run it. A result without errors hides it; the strip never pops up.
+ */
+export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const status = useQuery({
+    ...trpc.fees.getFeeMaintenanceStatus.queryOptions(),
+    // A run under way (the one after sign-in, or one started elsewhere) is followed until it ends.
+    refetchInterval: (query) => (query.state.data?.isRunning ? 2000 : false),
+  });
+  const rerun = useMutation(
+    trpc.fees.runFeeMaintenance.mutationOptions({
+      onSuccess: () =>
+        void queryClient.invalidateQueries({ queryKey: trpc.fees.getFeeMaintenanceStatus.queryKey() }),
+      onError: (error) => notifyError(error, RUN_FAILED),
+    }),
+  );
+  const errors = status.data?.lastResult?.errors ?? [];
+  if (errors.length === 0) return null;
+  return (
+    <Paper
+      radius={0}
+      px={16}
+      py={10}
+      role="alert"
+      style={{
+        background: 'var(--mantine-color-red-light)',
+        color: 'var(--mantine-color-red-light-color)',
+      }}
+    >
+      <Group gap="sm" wrap="nowrap">
+        <AppIcon name="warning" size={20} />
+        <Text size="sm" style={{ flex: 1 }}>
+          {t('feeWorkspace.banner.failed')}
+          <span lang="en" dir="ltr">
+            {errors.join('; ')}
+          </span>
+        </Text>
+        {canRerun && (
+          <Button
+            variant="subtle"
+            color="red"
+            size="compact-sm"
+            loading={rerun.isPending}
+            onClick={() => rerun.mutate()}
+          >
+            {t('feeWorkspace.banner.runAgain')}
+          </Button>
+        )}
+      </Group>
+    </Paper>
+  );
+}

@@ -1,0 +1,32 @@
+import type { ComponentType } from 'react';
+import type { AppIconName } from '../../../../core/widgets/app-icons';
+import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
+import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
+import type { FeesTabKey } from './fees-workspace.rights';
+
+export type FeesTabLabel =
+  'feeTerminal.collectionTab' | `feeWorkspace.tabs.${Exclude<FeesTabKey, 'collection'>}`;
+
+export interface FeesTabEntry {
+  /** The i18n key of the tab's label. */
+  readonly label: FeesTabLabel;
+  readonly icon: AppIconName;
+  /** Fee setup reads the flag; the other tabs take nothing. */
+  readonly Content: ComponentType<{ readonly readOnly: boolean }>;
+}
+
+/**
+ * What each tab of the fees workspace shows. Which roles see a tab, and in what order, is
+ * `FEES_TAB_ORDER`; a tab whose screen is not built yet shows the not-available page until its
+ * entry here names it.
+ */
+export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
+  collection: { label: 'feeTerminal.collectionTab', icon: 'payments', Content: FeeCollectionTab },
+  defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: AreaNotReady },
+  ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: AreaNotReady },
+  arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: AreaNotReady },
+  transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
+  scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: AreaNotReady },
+  setup: { label: 'feeWorkspace.tabs.setup', icon: 'settings', Content: FeeSetupTab },
+};
