@@ -7,6 +7,7 @@ import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { UpdateCenter } from '../core/services/updates/update-center.service';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -49,4 +50,6 @@ export interface AppContext {
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */
   readonly encryptionSettings: EncryptionSettingsService;
+  /** The update check's offer and the download of the verified package. */
+  readonly updates: UpdateCenter;
 }

@@ -24,6 +24,8 @@ import { DeviceIdentityService } from '../core/services/device-identity.service'
 import { DocumentNumberService } from '../core/services/document-number.service';
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
+import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
+import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
 import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
@@ -36,6 +38,7 @@ import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
+import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
@@ -65,6 +68,8 @@ export interface ServerAppOptions {
   readonly console?: (line: string) => void;
   /** Where the drawn first administrator password is shown; the terminal by default. */
   readonly announce?: (line: string) => void;
+  /** The maker's update server and keys; the build's settings unless given (tests give their fake's). */
+  readonly updateServer?: UpdateServerSettings | null;
 }
 
 /**
@@ -90,6 +95,8 @@ export class ServerApp implements AppContext {
   readonly documents = new DocumentBuilderRegistry();
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
+  /** The update check, its offer and the package download; checked at start and daily. */
+  readonly updates: UpdateCenter;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -131,6 +138,16 @@ export class ServerApp implements AppContext {
       encryption: this.encryption,
       keystore: this.keystore,
       throttle: keyThrottle,
+    });
+    this.updates = new UpdateCenter({
+      settings: options.updateServer === undefined ? buildUpdateServerSettings() : options.updateServer,
+      installedVersion: APP_VERSION,
+      dataDir: folders.dataDir,
+      preferences: this.preferences,
+      // While the database is not open there is no gate to ask, and the download goes ahead.
+      blockReason: () => this.sync.updateGate.blockReason(),
+      onChange: () => this.changes.publish([APP_UPDATE_TABLE]),
+      debug: options.console ?? ((line) => console.debug(line)),
     });
     for (const key of options.config.testModulesOff) {
       if (isModuleKey(key)) this.featureFlags.setFeatureEnabled(key, false);
@@ -215,6 +232,7 @@ export class ServerApp implements AppContext {
       await app.deviceIdentity.init();
       logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
       await app.openDatabase();
+      app.updates.start();
       return app;
     } catch (error) {
       folderLock.release();
@@ -403,6 +421,7 @@ export class ServerApp implements AppContext {
   /** Closes the database and gives the data folder up, once; later calls do nothing. */
   async close(): Promise<void> {
     try {
+      await this.updates.stop();
       // A maintenance run under way finishes its record before the database goes.
       await this.feeMaintenanceJob?.stop();
       this.feeMaintenanceJob = null;

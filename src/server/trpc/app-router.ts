@@ -11,6 +11,7 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { updatesRouter } from '../../features/settings/updates/api/updates.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -39,6 +40,7 @@ export const appRouter = router({
   students: studentsRouter,
   sync: syncRouter,
   system: systemRouter,
+  updates: updatesRouter,
 });
 
 export type AppRouter = typeof appRouter;

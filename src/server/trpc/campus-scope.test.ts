@@ -52,6 +52,10 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'sync.findServers': 'searches the local network for a School PC',
   'sync.syncNow': 'reaches the School PC over the network',
   'system.onTablesChanged': 'streams the names of changed tables, never their rows',
+  'updates.getUpdate': "answers the device's update offer and its download",
+  'updates.startUpdateDownload': "downloads the device's update package from the maker's server",
+  'updates.cancelUpdateDownload': "stops the device's update download",
+  'updates.dismissUpdate': "closes the device's update dialog for this run",
 };
 
 /**

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PreferenceStore } from '../../prefs/preference-store';
+import { StateError } from '../../providers/state-errors';
 import {
   type AvailableUpdate,
   PrefsUpdateStateStore,
@@ -59,8 +60,12 @@ export const CHECK_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Progress is told to the screens at most this often; the end of a transfer always is. */
 const PROGRESS_NOTICE_MS = 200;
 
-export class UpdateRefusedError extends Error {
+/** An update action the offer's state does not allow; nothing changed. */
+export class UpdateRefusedError extends StateError {
   override readonly name = 'UpdateRefusedError';
+  constructor(message: string) {
+    super('PRECONDITION', message);
+  }
 }
 
 export interface UpdateCenterOptions {
