@@ -2,6 +2,7 @@ import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
 import type { PreferenceStore } from '../core/prefs/preference-store';
+import type { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import type { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
@@ -52,4 +53,6 @@ export interface AppContext {
   readonly encryptionSettings: EncryptionSettingsService;
   /** The update check's offer and the download of the verified package. */
   readonly updates: UpdateCenter;
+  /** The device's certificate for the principal's monitor. */
+  readonly monitorCert: MonitorCertService;
 }

@@ -13,6 +13,7 @@ import {
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
 import { FilePreferenceStore, type PreferenceStore } from '../core/prefs/preference-store';
+import { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
 import { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import { PdfEngine } from '../core/printing/pdf-engine.service';
@@ -97,6 +98,8 @@ export class ServerApp implements AppContext {
   readonly importRuns = new ImportRunBoard();
   /** The update check, its offer and the package download; checked at start and daily. */
   readonly updates: UpdateCenter;
+  /** The device's certificate for the principal's monitor, made once and read back. */
+  readonly monitorCert: MonitorCertService;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -138,6 +141,12 @@ export class ServerApp implements AppContext {
       encryption: this.encryption,
       keystore: this.keystore,
       throttle: keyThrottle,
+      databaseFile: path.join(folders.dataDir, DATABASE_FILE_NAME),
+    });
+    this.monitorCert = new MonitorCertService({
+      supportDir: folders.dataDir,
+      secureStore: this.secureStore,
+      log: (line) => this.logger.warn(line),
     });
     this.updates = new UpdateCenter({
       settings: options.updateServer === undefined ? buildUpdateServerSettings() : options.updateServer,
