@@ -11,7 +11,11 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
+import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
+import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
 import { updatesRouter } from '../../features/settings/updates/api/updates.router';
+import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -32,14 +36,18 @@ export const appRouter = router({
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
+  moduleSwitches: moduleSwitchesRouter,
   notifications: notificationsRouter,
   payroll: payrollRouter,
   reference: referenceRouter,
+  schoolProfile: schoolProfileRouter,
+  securitySettings: securitySettingsRouter,
   staff: staffRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,
   system: systemRouter,
+  whatsappGateway: whatsappGatewayRouter,
   updates: updatesRouter,
 });
 
