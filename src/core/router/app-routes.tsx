@@ -47,6 +47,8 @@ export interface AppPages {
   readonly staff?: RouteComponent;
   /** The hire form at "/admin/staff/new", the edit form with the query "staffId". */
   readonly staffForm?: RouteComponent;
+  /** The administrator's settings hub at "/admin/settings"; it shows the child page when one is open. */
+  readonly settings?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -119,7 +121,7 @@ export function createAppRouteTree(pages: AppPages) {
   });
   const academicsRoute = area('/admin/academics', true);
   const reportsRoute = area('/admin/reports');
-  const settingsRoute = area('/admin/settings', true);
+  const settingsRoute = area('/admin/settings', true, pages.settings);
   const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {
     throw redirect({ href: ANALYTICS_REDIRECT, replace: true });

@@ -5,8 +5,8 @@ import type { AppContext } from '../../../../server/app-context';
 import { readSessionToken } from '../../../../server/session-cookie';
 import { photoMimeType } from '../../../students/domain/student-photo.store';
 import { SchoolProfileService } from '../domain/school-profile.service';
+import { SCHOOL_LOGO_PATH } from './school-logo-path';
 
-export const SCHOOL_LOGO_PATH = '/settings/school-logo';
 export const SCHOOL_LOGO_REFUSED_MESSAGE = 'You are not allowed to see the school logo here.';
 export const SCHOOL_LOGO_MISSING_MESSAGE = 'This school has no logo on this device.';
 

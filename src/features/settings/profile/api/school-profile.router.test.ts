@@ -11,7 +11,7 @@ import {
   LOGO_STAGE_EXPIRED,
   SCHOOL_NAME_REQUIRED,
 } from '../domain/school-profile.service';
-import { SCHOOL_LOGO_PATH } from './school-logo.route';
+import { SCHOOL_LOGO_PATH } from './school-logo-path';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',

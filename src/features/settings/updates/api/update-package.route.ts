@@ -4,8 +4,8 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { AppContext } from '../../../../server/app-context';
 import { readSessionToken } from '../../../../server/session-cookie';
+import { UPDATE_PACKAGE_PATH } from './update-package-path';
 
-export const UPDATE_PACKAGE_PATH = '/updates/package';
 export const UPDATE_PACKAGE_REFUSED_MESSAGE = 'You are not allowed to take the update package.';
 
 /**

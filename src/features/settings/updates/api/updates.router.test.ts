@@ -3,7 +3,7 @@ import { FakeUpdateServer } from '../../../../../test/fakes/update-server.fake';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { buildHttpServer } from '../../../../server/http-server';
-import { UPDATE_PACKAGE_PATH } from './update-package.route';
+import { UPDATE_PACKAGE_PATH } from './update-package-path';
 
 let fake: FakeUpdateServer;
 let t: TestServerApp;
