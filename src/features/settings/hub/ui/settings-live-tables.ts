@@ -1,5 +1,5 @@
 import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
-import { MODULE_SWITCHES_TABLE } from '../../modules/api/module-switches.router';
+import { MODULE_SWITCHES_TABLE } from '../../modules/api/module-switches-table';
 import { APP_UPDATE_TABLE } from '../../updates/api/update-live-table';
 
 /**

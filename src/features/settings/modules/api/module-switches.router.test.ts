@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
-import { MODULE_SWITCHES_TABLE } from './module-switches.router';
+import { MODULE_SWITCHES_TABLE } from './module-switches-table';
 
 let t: TestServerApp;
 let callers: RoleCallers;

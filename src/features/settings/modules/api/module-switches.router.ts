@@ -1,12 +1,7 @@
 import { z } from 'zod';
 import { MODULE_KEYS } from '../../../../core/services/feature-flag.service';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-
-/**
- * The name the change bus carries when a module is switched, so every open screen that reads the
- * switches (the navigation, the routes, the screens' tabs) follows at once. It is no table.
- */
-export const MODULE_SWITCHES_TABLE = 'module_switches';
+import { MODULE_SWITCHES_TABLE } from './module-switches-table';
 
 /** Switching the device's modules, from the settings hub; reading them is every session's. */
 export const moduleSwitchesRouter = router({
