@@ -119,6 +119,29 @@ describe('the settings hub', () => {
     await context.close();
   });
 
+  it('opens every built tab without a fault: the theme applies at once, the gateway reads offline', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const hub = new SettingsHubModel(page);
+    await hub.open(app.url);
+    await page.getByRole('tab', { name: 'Theme & Appearance' }).click();
+    await page.getByText('Dark Mode', { exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute('data-mantine-color-scheme')))
+      .toBe('dark');
+    await page.getByText('Light Mode', { exact: true }).click();
+
+    await hub.tab('WhatsApp Gateway').click();
+    await hub.panel.getByRole('status').filter({ hasText: 'OFFLINE' }).waitFor();
+    await hub.tab('Security').click();
+    await hub.panel.getByRole('heading', { name: 'Database Keystore & Recovery' }).waitFor();
+    await hub.panel.getByRole('heading', { name: 'Emergency Admin Recovery Key' }).waitFor();
+    await hub.tab('Cloud & AI Setup').click();
+    await page.getByText('This area is not available yet').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a head clerk, who may not run the settings, out of the hub', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, { username: 'clerk-1', password: CLERK_PASSWORD });
