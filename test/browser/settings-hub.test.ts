@@ -142,6 +142,20 @@ describe('the settings hub', () => {
     await context.close();
   });
 
+  it('switches the interface to Urdu, right to left, at once from the language card', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const hub = new SettingsHubModel(page);
+    await hub.open(app.url);
+    await page.getByRole('combobox', { name: 'Select Language' }).click();
+    await page.getByRole('option', { name: 'Urdu' }).click();
+    await hub.tab('پروفائل اور تھیم').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.getByRole('combobox', { name: 'زبان منتخب کریں' }).inputValue()).toBe('اردو');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a head clerk, who may not run the settings, out of the hub', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, { username: 'clerk-1', password: CLERK_PASSWORD });
