@@ -59,6 +59,20 @@ describe('the settings hub', () => {
     await context.close();
   });
 
+  it.each([
+    [799, false],
+    [800, true],
+  ])('at a width of %i shows the title bar: %s', async (width, titled) => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const hub = new SettingsHubModel(page);
+    await hub.open(app.url);
+    await hub.tab('Academic Modules').waitFor();
+    expect(await hub.title.count()).toBe(titled ? 1 : 0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('saves the trimmed school profile with its logo, which a reload shows again', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
