@@ -132,6 +132,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   stagedLogoId: () => 'logo-of-nobody',
   // A clearing settlement's request id is the caller's own new key, not a row.
   requestId: () => randomUUID(),
+  // An import run's id is the caller's own new key for reading its progress, not a row.
+  runId: () => randomUUID(),
   // Notifications are dismissed per account and device, not per campus.
   ids: () => ['notification-of-nobody'],
 };
