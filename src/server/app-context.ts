@@ -2,11 +2,13 @@ import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
 import type { PreferenceStore } from '../core/prefs/preference-store';
+import type { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import type { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
+import type { UpdateCenter } from '../core/services/updates/update-center.service';
 import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
@@ -58,4 +60,8 @@ export interface AppContext {
   readonly encryptionSettings: EncryptionSettingsService;
   /** The AI study packs' carry-over into a new year; on a device without the AI it refuses with its sentence. */
   readonly studyPacks: StudyPackCarryOver;
+  /** The update check's offer and the download of the verified package. */
+  readonly updates: UpdateCenter;
+  /** The device's certificate for the principal's monitor. */
+  readonly monitorCert: MonitorCertService;
 }

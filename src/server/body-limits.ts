@@ -1,5 +1,6 @@
 import { Transform } from 'node:stream';
 import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
+import { LOGO_TOO_LARGE, MAX_LOGO_BYTES } from '../features/settings/profile/domain/school-profile.service';
 import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
 import { MAX_CSV_CHARS as MAX_REGISTER_CSV_CHARS } from '../features/students/api/students.router';
 import {
@@ -44,6 +45,10 @@ export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
   'students.uploadStudentPhoto': photo,
   'studentRoster.setStudentPhoto': photo,
   'staff.uploadStaffPhoto': photo,
+  'schoolProfile.stageSchoolLogo': {
+    bytes: base64Length(MAX_LOGO_BYTES) + ENVELOPE_BYTES,
+    message: LOGO_TOO_LARGE,
+  },
   'staff.uploadStaffCv': {
     bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES,
     message: CV_TOO_LARGE_MESSAGE,

@@ -13,6 +13,7 @@ import {
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
 import { FilePreferenceStore, type PreferenceStore } from '../core/prefs/preference-store';
+import { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
 import { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
 import { PdfEngine } from '../core/printing/pdf-engine.service';
@@ -24,6 +25,8 @@ import { DeviceIdentityService } from '../core/services/device-identity.service'
 import { DocumentNumberService } from '../core/services/document-number.service';
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
+import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
+import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
 import { CloudConfigService } from '../core/sync/cloud-config.service';
 import {
   ParentProfilePublishing,
@@ -46,6 +49,7 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
@@ -75,6 +79,8 @@ export interface ServerAppOptions {
   readonly console?: (line: string) => void;
   /** Where the drawn first administrator password is shown; the terminal by default. */
   readonly announce?: (line: string) => void;
+  /** The maker's update server and keys; the build's settings unless given (tests give their fake's). */
+  readonly updateServer?: UpdateServerSettings | null;
 }
 
 /**
@@ -102,6 +108,10 @@ export class ServerApp implements AppContext {
   readonly importRuns = new ImportRunBoard();
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
   readonly feeVoucherRuns: VoucherRunJobs;
+  /** The update check, its offer and the package download; checked at start and daily. */
+  readonly updates: UpdateCenter;
+  /** The device's certificate for the principal's monitor, made once and read back. */
+  readonly monitorCert: MonitorCertService;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -144,6 +154,22 @@ export class ServerApp implements AppContext {
       encryption: this.encryption,
       keystore: this.keystore,
       throttle: keyThrottle,
+      databaseFile: path.join(folders.dataDir, DATABASE_FILE_NAME),
+    });
+    this.monitorCert = new MonitorCertService({
+      supportDir: folders.dataDir,
+      secureStore: this.secureStore,
+      log: (line) => this.logger.warn(line),
+    });
+    this.updates = new UpdateCenter({
+      settings: options.updateServer === undefined ? buildUpdateServerSettings() : options.updateServer,
+      installedVersion: APP_VERSION,
+      dataDir: folders.dataDir,
+      preferences: this.preferences,
+      // While the database is not open there is no gate to ask, and the download goes ahead.
+      blockReason: () => this.sync.updateGate.blockReason(),
+      onChange: () => this.changes.publish([APP_UPDATE_TABLE]),
+      debug: options.console ?? ((line) => console.debug(line)),
     });
     for (const key of options.config.testModulesOff) {
       if (isModuleKey(key)) this.featureFlags.setFeatureEnabled(key, false);
@@ -232,6 +258,7 @@ export class ServerApp implements AppContext {
       await app.deviceIdentity.init();
       logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
       await app.openDatabase();
+      app.updates.start();
       return app;
     } catch (error) {
       folderLock.release();
@@ -437,6 +464,7 @@ export class ServerApp implements AppContext {
   /** Closes the database and gives the data folder up, once; later calls do nothing. */
   async close(): Promise<void> {
     try {
+      await this.updates.stop();
       // A maintenance run under way finishes its record before the database goes.
       await this.feeMaintenanceJob?.stop();
       this.feeMaintenanceJob = null;

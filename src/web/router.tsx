@@ -6,6 +6,7 @@ import { AcademicsScreen } from '../features/academics/workspace/ui/academics-sc
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
+import { SettingsScreen } from '../features/settings/hub/ui/settings-screen';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
@@ -34,6 +35,7 @@ const routeTree = createAppRouteTree({
   sync: SyncScreen,
   staff: StaffScreen,
   staffForm: StaffFormScreen,
+  settings: SettingsScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

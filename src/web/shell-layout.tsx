@@ -8,6 +8,7 @@ import type { ModuleKey } from '../core/services/feature-flag.service';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
 import { NotificationBellButton } from '../features/dashboard/ui/notification-bell';
+import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
@@ -48,6 +49,7 @@ export function ShellLayout() {
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
     >
       <Outlet />
+      {session && <UpdateDialog />}
     </ResponsiveShell>
   );
 }

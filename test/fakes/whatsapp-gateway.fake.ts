@@ -38,6 +38,10 @@ export interface FakeGatewayOptions {
 export class FakeWhatsAppGateway {
   readonly requests: FakeGatewayRequest[] = [];
   connection = 'CONNECTED';
+  /** The linked phone's WhatsApp id while connected. */
+  phoneJid: string | null = '923001234567@s.whatsapp.net';
+  /** The pairing code "/v1/qr" answers; null answers 404, as a gateway that has none yet. */
+  qrDataUrl: string | null = 'data:image/png;base64,iVBORw0KGgo=';
   private readonly scripted = new Map<string, FakeGatewayAnswer[]>();
   private readonly seenRequestIds = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -61,6 +65,13 @@ export class FakeWhatsAppGateway {
     const { port } = server.address() as AddressInfo;
     gateway = new FakeWhatsAppGateway(server, `http://127.0.0.1:${port}`, token);
     return gateway;
+  }
+
+  /** The phone scanned the code: connected from now on, with no code left to show. */
+  link(phoneJid = '923001234567@s.whatsapp.net'): void {
+    this.connection = 'CONNECTED';
+    this.phoneJid = phoneJid;
+    this.qrDataUrl = null;
   }
 
   /** Queues answers for a path ("/v1/messages"); each request to it takes the next one. */
@@ -117,18 +128,21 @@ export class FakeWhatsAppGateway {
           status: 200,
           body: {
             connection: this.connection,
-            phoneJid: '923001234567@s.whatsapp.net',
-            hasQrCode: false,
+            phoneJid: this.connection === 'CONNECTED' ? this.phoneJid : null,
+            hasQrCode: this.qrDataUrl !== null,
             queue: { queued: 0, sending: 0, sent: this.seenRequestIds.size, uncertain: 0, failed: 0 },
           },
         };
       case 'GET /v1/qr':
-        return { status: 200, body: { qrDataUrl: 'data:image/png;base64,iVBORw0KGgo=' } };
+        return this.qrDataUrl === null
+          ? { status: 404, body: { error: 'no_qr', message: 'No QR code is waiting to be scanned.' } }
+          : { status: 200, body: { qrDataUrl: this.qrDataUrl } };
       case 'POST /v1/messages':
       case 'POST /v1/documents':
         return this.submission(request.body);
       case 'POST /v1/logout':
         this.connection = 'DISCONNECTED';
+        this.phoneJid = null;
         return { status: 200, body: { ok: true } };
       default:
         return { status: 404, body: { error: 'not_found', message: `No route ${route}` } };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { readServerConfig } from '../../src/server/config';
-import { ServerApp } from '../../src/server/server-app';
+import { ServerApp, type ServerAppOptions } from '../../src/server/server-app';
 import { SessionCookieJar } from '../../src/server/session-cookie';
 import { appRouter } from '../../src/server/trpc/app-router';
 import { createCallerFactory } from '../../src/server/trpc/trpc';
@@ -18,8 +18,14 @@ export interface TestServerApp {
   cleanup(): Promise<void>;
 }
 
+/** What a test may set besides the environment: the outside services its fakes stand in for. */
+export type TestServerAppOptions = Pick<ServerAppOptions, 'updateServer'>;
+
 /** The real composition root over a temporary data folder, with secrets in memory. */
-export async function startTestServerApp(env: NodeJS.ProcessEnv = {}): Promise<TestServerApp> {
+export async function startTestServerApp(
+  env: NodeJS.ProcessEnv = {},
+  options: TestServerAppOptions = {},
+): Promise<TestServerApp> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-test-app-'));
   const secureStore = new MemorySecureStore();
   const start = () =>
@@ -32,6 +38,7 @@ export async function startTestServerApp(env: NodeJS.ProcessEnv = {}): Promise<T
       },
       secureStore,
       console: () => {},
+      ...options,
     });
   const handle = {
     app: await start(),

@@ -49,6 +49,8 @@ export interface AppPages {
   readonly staffForm?: RouteComponent;
   /** The academic workspace at "/admin/academics", opening on the tab of its "tab" query. */
   readonly academics?: RouteComponent;
+  /** The administrator's settings hub at "/admin/settings"; it shows the child page when one is open. */
+  readonly settings?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -121,7 +123,7 @@ export function createAppRouteTree(pages: AppPages) {
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports');
-  const settingsRoute = area('/admin/settings', true);
+  const settingsRoute = area('/admin/settings', true, pages.settings);
   const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {
     throw redirect({ href: ANALYTICS_REDIRECT, replace: true });

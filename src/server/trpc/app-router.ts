@@ -17,6 +17,11 @@ import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
+import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
+import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
+import { updatesRouter } from '../../features/settings/updates/api/updates.router';
+import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -44,9 +49,12 @@ export const appRouter = router({
   fees: feesRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
+  moduleSwitches: moduleSwitchesRouter,
   notifications: notificationsRouter,
   payroll: payrollRouter,
   reference: referenceRouter,
+  schoolProfile: schoolProfileRouter,
+  securitySettings: securitySettingsRouter,
   staff: staffRouter,
   promotion: promotionRouter,
   sessionPromotion: sessionPromotionRouter,
@@ -55,6 +63,8 @@ export const appRouter = router({
   students: studentsRouter,
   sync: syncRouter,
   system: systemRouter,
+  whatsappGateway: whatsappGatewayRouter,
+  updates: updatesRouter,
 });
 
 export type AppRouter = typeof appRouter;

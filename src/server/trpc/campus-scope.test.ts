@@ -52,6 +52,18 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'sync.findServers': 'searches the local network for a School PC',
   'sync.syncNow': 'reaches the School PC over the network',
   'system.onTablesChanged': 'streams the names of changed tables, never their rows',
+  'sync.ensureMonitorCertificate': "makes or reads the device's principal monitor certificate",
+  'moduleSwitches.setModuleSwitch': "switches one of the device's modules",
+  'schoolProfile.stageSchoolLogo': 'keeps a picked picture aside until a save names it',
+  'securitySettings.getRecoveryKeyStatus': "answers whether the caller's own recovery key is set",
+  'securitySettings.enterRecoveryCode': "stores the device's database key from its recovery code",
+  'whatsappGateway.getPairingQr': "answers the device's WhatsApp gateway pairing code",
+  'whatsappGateway.unlinkPhone': "unlinks the school's phone from the device's WhatsApp gateway",
+  'whatsappGateway.launchLocalService': "starts the device's WhatsApp gateway service",
+  'updates.getUpdate': "answers the device's update offer and its download",
+  'updates.startUpdateDownload': "downloads the device's update package from the maker's server",
+  'updates.cancelUpdateDownload': "stops the device's update download",
+  'updates.dismissUpdate': "closes the device's update dialog for this run",
 };
 
 /**
@@ -123,6 +135,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   scaleId: () => 'scale-of-nobody',
   activeGradingScaleId: () => 'scale-of-nobody',
   'academic.saveGradingScale.id': () => 'scale-of-nobody',
+  // A staged logo is the caller's own picked file, not a row.
+  stagedLogoId: () => 'logo-of-nobody',
   // A clearing settlement's request id is the caller's own new key, not a row.
   requestId: () => randomUUID(),
   // An import run's id is the caller's own new key for reading its progress, not a row.

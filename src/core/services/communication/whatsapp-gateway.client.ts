@@ -276,6 +276,15 @@ export class WhatsAppGatewayClient {
     return answer?.status === 200;
   }
 
+  /**
+   * Whether the local gateway service was started. This program installs no gateway of its own and
+   * knows no command of one to start, so it never starts a program: the answer is always no, and
+   * the settings tell the user to start "start_gateway.bat" by hand.
+   */
+  async launchLocalService(): Promise<boolean> {
+    return false;
+  }
+
   /** An answer, or null when none arrived in time or the request failed. */
   private async request(
     method: string,

@@ -46,6 +46,14 @@ function requireTicket(app: AppContext, ticket: string): void {
 }
 
 export const syncRouter = router({
+  /**
+   * Makes sure this device's principal monitor certificate exists, as the sync screen does when it
+   * opens; answers its fingerprint, never the key.
+   */
+  ensureMonitorCertificate: permissionProcedure('manageSync').mutation(async ({ ctx }) => ({
+    fingerprint: (await ctx.app.monitorCert.getOrGenerate()).fingerprint,
+  })),
+
   getStatus: permissionProcedure('manageSync').query(async ({ ctx }) => {
     // Rows still waiting for the hosted backend, shown beside the LAN status.
     const pending = await ctx.app.db.selectRaw<{ n: number }>(

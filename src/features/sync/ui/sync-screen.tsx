@@ -24,6 +24,12 @@ export function SyncScreen() {
   const trpc = useTRPC();
   const view = useSyncStatus();
   const syncNow = useMutation(trpc.sync.syncNow.mutationOptions());
+  const ensureMonitorCertificate = useMutation(trpc.sync.ensureMonitorCertificate.mutationOptions());
+  const { mutate: ensureCertificate } = ensureMonitorCertificate;
+  // Once per opening, in the background: a failure is silent and leaves the pane as it is.
+  useEffect(() => {
+    ensureCertificate(undefined, { onError: () => {} });
+  }, [ensureCertificate]);
   const [dialogOpen, setDialogOpen] = useState(false);
   const wide = useMediaQuery('(min-width: 960px)');
   const shown = useRef(true);

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
 import { authedProcedure, permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
+import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../domain/encryption-settings.service';
 
 export const DATABASE_NOT_LOCKED_MESSAGE = 'The database is not locked: there is nothing to unlock.';
 
@@ -73,8 +74,14 @@ export const systemRouter = router({
   revealRecoveryCode: encryptionSettings
     .input(z.object({ password: secret }))
     .mutation(async ({ ctx, input }) => {
+      // The code opens the whole school's database on any computer: the principal's alone to read.
+      if (ctx.session.role !== 'superAdmin')
+        throw new TRPCError({ code: 'FORBIDDEN', message: RECOVERY_CODE_SUPER_ADMIN_ONLY });
       await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
-      return ctx.app.encryptionSettings.revealRecoveryCode(ctx.session.userId);
+      const revealed = await ctx.app.encryptionSettings.revealRecoveryCode(ctx.session.userId);
+      if (revealed.recoveryCode)
+        ctx.app.logger.info(`[Security] The database recovery code was shown to user ${ctx.session.userId}.`);
+      return revealed;
     }),
 
   setKeystorePassword: encryptionSettings

@@ -35,8 +35,16 @@ export interface EncryptionSettingsOptions {
   readonly encryption: DbEncryptionService;
   readonly keystore: DbKeystoreService;
   readonly throttle: LoginThrottleService;
+  /** The open database's file, which an entered recovery code must open. */
+  readonly databaseFile: string;
   readonly clock?: Clock;
 }
+
+export const RECOVERY_CODE_SUPER_ADMIN_ONLY =
+  'Only a super administrator can view the database recovery code.';
+export const RECOVERY_CODE_BAD_CHECKSUM = 'Invalid Recovery Code. Please check the 24 characters.';
+export const RECOVERY_CODE_NOT_THIS_DATABASE = "This recovery code does not unlock this school's database.";
+export const RECOVERY_CODE_NOT_STORED = 'Failed to restore key from Recovery Code.';
 
 /** How long a revealed code's certificate stays printable by the user who confirmed the password. */
 export const RECOVERY_CODE_PRINT_WINDOW_MS = 10 * 60 * 1000;
@@ -106,6 +114,31 @@ export class EncryptionSettingsService {
     const now = this.clock.now().getTime();
     for (const [ticket, holder] of this.printTickets)
       if (now - holder.issuedAt >= RECOVERY_CODE_PRINT_WINDOW_MS) this.printTickets.delete(ticket);
+  }
+
+  /**
+   * Stores the key and code of a typed recovery code on this device, once the code is shown to
+   * open the live database file: a code of another school's database must never replace the key
+   * of this one. A code that opens the file is a proof of the key, so a wrong one counts against
+   * the "unlock" throttle like any other guess.
+   */
+  async adoptRecoveryCode(typed: string): Promise<void> {
+    const { encryption, keystore, throttle, databaseFile } = this.options;
+    const code = typed.trim();
+    if (code === '' || !keystore.isValidRecoveryCode(code))
+      throw new AuthValidationError(RECOVERY_CODE_BAD_CHECKSUM);
+    await throttle.exclusive(UNLOCK_THROTTLE, async () => {
+      const seconds = await throttle.getRemainingLockoutSeconds(UNLOCK_THROTTLE);
+      if (seconds >= 1)
+        throw new LockedOutError(seconds, `Too many failed unlock attempts. Please wait ${seconds} seconds.`);
+      if (!encryption.keyOpensFile(databaseFile, keystore.deriveKeyFromRecoveryCode(code))) {
+        await throttle.recordFailure(UNLOCK_THROTTLE);
+        throw new AuthValidationError(RECOVERY_CODE_NOT_THIS_DATABASE);
+      }
+      await throttle.recordSuccess(UNLOCK_THROTTLE);
+    });
+    if (!(await encryption.restoreWithRecoveryCode(code)))
+      throw new AuthOperationError(RECOVERY_CODE_NOT_STORED);
   }
 
   async setKeystorePassword(change: KeystorePasswordChange): Promise<void> {

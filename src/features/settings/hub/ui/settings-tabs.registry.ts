@@ -1,0 +1,99 @@
+import type { ParseKeys } from 'i18next';
+import type { ComponentType } from 'react';
+import type { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppIconName } from '../../../../core/widgets/app-icons';
+import { AcademicModulesTab } from '../../modules/ui/academic-modules-tab';
+import { ProfileThemeTab } from '../../profile/ui/profile-theme-tab';
+import { SecurityTab } from '../../security/ui/security-tab';
+import { WhatsAppGatewayTab } from '../../whatsapp-gateway/ui/whatsapp-gateway-tab';
+
+export type SettingsTabKey =
+  'profile' | 'modules' | 'whatsapp' | 'backups' | 'cloud' | 'security' | 'grading';
+
+/** One tab of the settings hub. */
+export interface SettingsTabEntry {
+  readonly key: SettingsTabKey;
+  /** The translation key of its label. */
+  readonly labelKey: ParseKeys;
+  readonly icon: AppIconName;
+  /** What the session's role must hold to see the tab. */
+  readonly right: AppPermission;
+  /** The tab's page; null shows the "not available yet" page until its feature is wired in. */
+  readonly component: ComponentType | null;
+  /** A slot that stays out of the tab bar until its page is wired in. */
+  readonly hiddenUntilBuilt?: boolean;
+}
+
+/**
+ * The hub's tabs, in their order. A feature built elsewhere puts its page in its slot here: the
+ * database and backups tab, the cloud and AI setup, and the academic grading policy, whose slot
+ * is kept out of the bar until then.
+ */
+export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
+  {
+    key: 'profile',
+    labelKey: 'settingsHub.tabs.profile',
+    icon: 'palette',
+    right: 'manageSettings',
+    component: ProfileThemeTab,
+  },
+  {
+    key: 'modules',
+    labelKey: 'settingsHub.tabs.modules',
+    icon: 'tune',
+    right: 'manageSettings',
+    component: AcademicModulesTab,
+  },
+  {
+    key: 'whatsapp',
+    labelKey: 'settingsHub.tabs.whatsapp',
+    icon: 'chat',
+    right: 'manageSettings',
+    component: WhatsAppGatewayTab,
+  },
+  {
+    key: 'backups',
+    labelKey: 'settingsHub.tabs.backups',
+    icon: 'storage',
+    right: 'manageBackups',
+    component: null,
+  },
+  {
+    key: 'cloud',
+    labelKey: 'settingsHub.tabs.cloud',
+    icon: 'cloud',
+    right: 'manageSettings',
+    component: null,
+  },
+  {
+    key: 'security',
+    labelKey: 'settingsHub.tabs.security',
+    icon: 'security',
+    right: 'manageSettings',
+    component: SecurityTab,
+  },
+  {
+    key: 'grading',
+    labelKey: 'settingsHub.tabs.grading',
+    icon: 'school',
+    right: 'manageGradingPolicy',
+    component: null,
+    hiddenUntilBuilt: true,
+  },
+];
+
+/** The tabs a role sees, in order. */
+export function visibleSettingsTabs(
+  holds: (permission: AppPermission) => boolean,
+  tabs: readonly SettingsTabEntry[] = SETTINGS_TABS,
+): SettingsTabEntry[] {
+  return tabs.filter((tab) => holds(tab.right) && !(tab.hiddenUntilBuilt && tab.component === null));
+}
+
+/** The tab the hub opens on: the one the query names when the role sees it, else the first. */
+export function initialSettingsTab(
+  requested: SettingsTabKey,
+  visible: readonly SettingsTabEntry[],
+): SettingsTabKey {
+  return visible.some((tab) => tab.key === requested) ? requested : (visible[0]?.key ?? 'profile');
+}
