@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, Writable } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { PathOutsideFolderError, resolveInside } from '../../services/file-path-resolver';
@@ -448,13 +448,13 @@ async function extractEntry(
       done(null, chunk);
     },
   });
-  const stages: NodeJS.ReadWriteStream[] = [];
-  if (entry.method === METHOD_DEFLATE) stages.push(zlib.createInflateRaw());
   const source =
     entry.compressedSize === 0
-      ? (async function* () {})()
+      ? Readable.from([])
       : fs.createReadStream(file, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
-  await pipeline(source, ...stages, measure, fs.createWriteStream(target, { flags: 'wx' }));
+  const sink = fs.createWriteStream(target, { flags: 'wx' });
+  if (entry.method === METHOD_DEFLATE) await pipeline(source, zlib.createInflateRaw(), measure, sink);
+  else await pipeline(source, measure, sink);
   if (size !== entry.size || crc >>> 0 !== entry.crc) {
     throw new ZipFormatError(`The archive is damaged: "${entry.name}" does not match its checksum.`);
   }
