@@ -376,6 +376,8 @@ export function unsafeEntryReason(entry: ZipEntry, folder: string): string | nul
 export interface ExtractOptions {
   /** The most bytes all entries may unpack to together. */
   readonly maxTotalBytes: number;
+  /** Extracts only the entries whose name passes; every entry is still checked for safety. */
+  readonly only?: (name: string) => boolean;
 }
 
 /**
@@ -391,15 +393,16 @@ export async function extractZip(file: string, folder: string, options: ExtractO
     const reason = unsafeEntryReason(entry, folder);
     if (reason) throw new UnsafeZipEntryError(`The archive was refused: ${reason}.`);
   }
+  const chosen = options.only ? entries.filter((entry) => options.only?.(entry.name)) : entries;
   let declared = 0;
-  for (const entry of entries) declared += entry.size;
+  for (const entry of chosen) declared += entry.size;
   if (declared > options.maxTotalBytes) throw tooLarge(options.maxTotalBytes);
 
   await fs.promises.mkdir(folder, { recursive: true });
   const budget = { remaining: options.maxTotalBytes };
   const handle = await fs.promises.open(file, 'r');
   try {
-    for (const entry of entries) {
+    for (const entry of chosen) {
       const target = resolveInside(folder, entry.name);
       if (entry.isDirectory) {
         await fs.promises.mkdir(target, { recursive: true });
