@@ -25,6 +25,11 @@ export interface BackupContext {
   /** The debug console. */
   readonly log: (line: string) => void;
   readonly maxUnpackedBytes: number;
+  /**
+   * Posts legacy fee and payment rows into the double-entry ledger; the exports run it before they
+   * write and ignore its failures. None when the caller has no ledger to normalise.
+   */
+  readonly normaliseLedgers: (() => Promise<unknown>) | null;
 }
 
 export type BackupContextOptions = Pick<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'> &
@@ -37,6 +42,7 @@ export function backupContext(options: BackupContextOptions): BackupContext {
     newId: randomUUID,
     log: () => {},
     maxUnpackedBytes: DEFAULT_MAX_UNPACKED_BYTES,
+    normaliseLedgers: null,
     ...options,
   };
 }
