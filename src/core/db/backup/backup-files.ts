@@ -68,6 +68,11 @@ export function isBundleName(name: string): boolean {
   return lower.endsWith('.kvdbackup') || lower.endsWith('.zip');
 }
 
+/** A bundle by its first bytes (a ZIP archive) or by its name. */
+export function isBundleFile(file: string): boolean {
+  return hasZipHeader(fileHead(file)) || isBundleName(file);
+}
+
 /** A file name that names a database file ("x.sqlite", "x.db", any case). */
 export function isDatabaseFileName(name: string): boolean {
   const lower = name.toLowerCase();

@@ -8,7 +8,7 @@ import {
   checkStatus,
   fileSize,
   findDatabaseInBundle,
-  isBundleName,
+  isBundleFile,
   isDatabaseFileName,
   isPlainDatabaseFile,
   MIN_DATABASE_BYTES,
@@ -103,7 +103,7 @@ async function withBundleDatabase<T>(
 /** Whether the backup's database (the file, or the one inside a bundle) opens with `key` and passes the quick check. */
 export async function verifyBackupKey(ctx: BackupContext, backup: string, key: string): Promise<boolean> {
   if (fileSize(backup) < 0) return false;
-  if (!isBundleName(backup)) return ctx.encryption.verifyDatabaseKey(backup, key);
+  if (!isBundleFile(backup)) return ctx.encryption.verifyDatabaseKey(backup, key);
   try {
     return await withBundleDatabase(ctx, backup, 'temp_verify_extract_', (database) =>
       database === null ? false : ctx.encryption.verifyDatabaseKey(database, key),
@@ -126,7 +126,7 @@ export async function isRecoveryCodeRequiredForBackup(ctx: BackupContext, backup
     if (key === '') return true;
     return !ctx.encryption.keyOpensFile(database, key);
   };
-  if (!isBundleName(backup)) return decide(backup);
+  if (!isBundleFile(backup)) return decide(backup);
   try {
     return await withBundleDatabase(ctx, backup, 'temp_peek_extract_', decide);
   } catch {
