@@ -10,6 +10,7 @@ import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { BackupServices } from '../features/settings/backups/domain/backup-services';
 import type { ImportRunBoard } from '../features/students/domain/import-run-board';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
@@ -49,4 +50,6 @@ export interface AppContext {
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */
   readonly encryptionSettings: EncryptionSettingsService;
+  /** Backups, restores and maintenance of the database, with their background jobs. */
+  readonly backups: BackupServices;
 }

@@ -5,6 +5,7 @@ import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
@@ -133,6 +134,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
   registerStudentPhotoRoute(server, app);
   registerStaffPhotoRoute(server, app);
+  registerBackupDownloadRoute(server, app);
 
   const webDir = options.webDir;
   const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));

@@ -11,6 +11,7 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -22,6 +23,7 @@ import { router } from './trpc';
 export const appRouter = router({
   academic: academicRouter,
   auth: authRouter,
+  backups: backupsRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,

@@ -52,6 +52,9 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'sync.findServers': 'searches the local network for a School PC',
   'sync.syncNow': 'reaches the School PC over the network',
   'system.onTablesChanged': 'streams the names of changed tables, never their rows',
+  'backups.appendRestoreUpload': "stages a part of a backup file for the device's restore",
+  'backups.discardRestoreUpload': "removes a staged backup file of the device's restore",
+  'backups.restoreBackup': "replaces the device's whole database with an uploaded backup",
 };
 
 /**
@@ -61,6 +64,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
 const SCHOOL_WIDE_WRITES: Record<string, string> = {
   'fees.runFeeMaintenance':
     "forces the device's daily fee maintenance, which covers the whole file and which the first sign-in of the day of any campus's fee staff runs anyway",
+  'backups.runMaintenance':
+    "maintains and repairs the device's whole database file, which every export and the weekly backup do anyway",
 };
 
 type IdValue = string | readonly string[];
