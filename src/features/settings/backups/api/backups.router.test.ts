@@ -205,3 +205,50 @@ describe('restoring an uploaded backup', () => {
     await homeAdmin.backups.discardRestoreUpload({ uploadId });
   });
 });
+
+/** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */
+const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] = [
+  ['getBackupStatus', (c) => c.backups.getBackupStatus()],
+  ['createBackup', (c) => c.backups.createBackup({ format: 'sqlite' })],
+  ['startRestoreUpload', (c) => c.backups.startRestoreUpload({ fileName: 'x.sqlite', sizeBytes: 10 })],
+  [
+    'appendRestoreUpload',
+    (c) => c.backups.appendRestoreUpload({ uploadId: crypto.randomUUID(), offset: 0, chunkBase64: 'YWJj' }),
+  ],
+  ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
+  ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
+  ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
+];
+
+describe('callers the backups desk refuses', () => {
+  let clerk: AppCaller;
+  beforeAll(async () => {
+    await addAccount(home.app.db, {
+      id: 'desk-clerk',
+      role: 'clerk',
+      password: 'desk-clerk-password',
+      campusId: 'campus-1',
+    });
+    clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
+  });
+
+  const folderState = () =>
+    ['backups', 'restore_uploads', 'auto_backups'].map((name) => {
+      const dir = path.join(home.folder, 'data', name);
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    });
+  const changes = async () =>
+    (await home.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+
+  it.each(PROCEDURES)(
+    '%s refuses a caller without a session and one without its permission',
+    async (_, call) => {
+      const { caller: anonymous } = await callerFor(home.app);
+      const before = { folders: folderState(), changes: await changes() };
+      await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+      await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      expect({ folders: folderState(), changes: await changes() }).toEqual(before);
+    },
+  );
+});
