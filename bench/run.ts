@@ -1,4 +1,5 @@
 import { authBenchmark } from './auth.bench';
+import { backupBenchmark } from './backup.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
@@ -27,6 +28,7 @@ const benchmarks = [
   dashboardBenchmark,
   lanSyncBenchmark,
   payrollBenchmark,
+  backupBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
