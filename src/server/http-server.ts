@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
+import { registerDriveCallbackRoute } from '../features/settings/backups/api/drive-callback.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import type { AppContext } from './app-context';
@@ -135,6 +136,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   registerStudentPhotoRoute(server, app);
   registerStaffPhotoRoute(server, app);
   registerBackupDownloadRoute(server, app);
+  registerDriveCallbackRoute(server, app);
 
   const webDir = options.webDir;
   const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));

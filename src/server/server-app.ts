@@ -213,7 +213,9 @@ export class ServerApp implements AppContext {
       deviceId: () => this.deviceIdentity.requireDeviceId(),
       replaceDatabase: (work) => this.replaceDatabase(work),
       logger: this.logger,
+      googleEndpoints: options.config.googleEndpoints,
     });
+    this.backups.setRedirectBase(`http://127.0.0.1:${options.config.port}`);
   }
 
   /**

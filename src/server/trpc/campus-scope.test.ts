@@ -55,6 +55,15 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'backups.appendRestoreUpload': "stages a part of a backup file for the device's restore",
   'backups.discardRestoreUpload': "removes a staged backup file of the device's restore",
   'backups.restoreBackup': "replaces the device's whole database with an uploaded backup",
+  'backups.getDriveState': "reads the device's link to the school's Google Drive",
+  'backups.connectDrive': "starts linking the device to the school's Google account over the internet",
+  'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
+  'backups.disconnectDrive': "unlinks the device from the school's Google Drive",
+  'backups.backupToDrive': "uploads a backup of the device's whole database to Google Drive",
+  'backups.setDriveAutoBackup': "switches the device's daily Google Drive backup",
+  'backups.saveDriveCredentials': "stores the school's own Google OAuth client on the device",
+  'backups.listDriveBackups': 'lists backup files in Google Drive, which hold no rows of this database',
+  'backups.restoreFromDrive': "replaces the device's whole database with a copy from Google Drive",
 };
 
 /**

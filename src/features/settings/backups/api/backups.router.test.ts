@@ -219,6 +219,18 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
+  ['getDriveState', (c) => c.backups.getDriveState()],
+  ['connectDrive', (c) => c.backups.connectDrive()],
+  ['cancelDriveConnect', (c) => c.backups.cancelDriveConnect()],
+  ['disconnectDrive', (c) => c.backups.disconnectDrive()],
+  ['backupToDrive', (c) => c.backups.backupToDrive({ includeMedia: true })],
+  ['setDriveAutoBackup', (c) => c.backups.setDriveAutoBackup({ enabled: false })],
+  [
+    'saveDriveCredentials',
+    (c) => c.backups.saveDriveCredentials({ clientId: 'someone-else', clientSecret: 'theirs' }),
+  ],
+  ['listDriveBackups', (c) => c.backups.listDriveBackups()],
+  ['restoreFromDrive', (c) => c.backups.restoreFromDrive({ fileId: 'file-1', name: 'kvd_backup_x.sqlite' })],
 ];
 
 describe('callers the backups desk refuses', () => {
@@ -240,15 +252,26 @@ describe('callers the backups desk refuses', () => {
     });
   const changes = async () =>
     (await home.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+  const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
 
   it.each(PROCEDURES)(
     '%s refuses a caller without a session and one without its permission',
     async (_, call) => {
       const { caller: anonymous } = await callerFor(home.app);
-      const before = { folders: folderState(), changes: await changes() };
+      const before = {
+        folders: folderState(),
+        changes: await changes(),
+        preferences: preferences(),
+        secrets: home.secureStore.snapshot(),
+      };
       await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
       await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
-      expect({ folders: folderState(), changes: await changes() }).toEqual(before);
+      expect({
+        folders: folderState(),
+        changes: await changes(),
+        preferences: preferences(),
+        secrets: home.secureStore.snapshot(),
+      }).toEqual(before);
     },
   );
 });

@@ -105,6 +105,79 @@ export const backupsRouter = router({
     }
   }),
 
+  /** The Drive card: the link, the switch and the last copy; the school's client id, never a token or secret. */
+  getDriveState: backups.query(async ({ ctx }) => {
+    const client = await ctx.app.backups.driveService.getClient();
+    return {
+      ...(await ctx.app.backups.drive.state()),
+      clientId: client.clientId ?? '',
+      hasClientSecret: client.clientSecret !== null,
+    };
+  }),
+
+  /** Starts linking the school's Google account; the consent page to open in a new window. */
+  connectDrive: backups.mutation(async ({ ctx }) => {
+    try {
+      return {
+        ok: true as const,
+        ...(await ctx.app.backups.drive.connect(ctx.app.backups.driveRedirectUri)),
+      };
+    } catch (error) {
+      return {
+        ok: false as const,
+        message: (await ctx.app.backups.drive.state()).errorMessage ?? messageOf(error),
+      };
+    }
+  }),
+
+  cancelDriveConnect: backups.mutation(({ ctx }) => {
+    ctx.app.backups.drive.cancelConnect();
+    return { cancelled: true };
+  }),
+
+  disconnectDrive: backups.mutation(async ({ ctx }) => {
+    await ctx.app.backups.drive.disconnect();
+    return { disconnected: true };
+  }),
+
+  backupToDrive: backups.input(z.object({ includeMedia: z.boolean() })).mutation(async ({ ctx, input }) => {
+    try {
+      const entry = await ctx.app.backups.drive.backupNow(input.includeMedia);
+      return entry ? { outcome: 'uploaded' as const, entry } : { outcome: 'offline' as const };
+    } catch (error) {
+      ctx.app.logger.error('[GoogleDriveNotifier] The Drive backup failed', error);
+      return { outcome: 'failed' as const, message: messageOf(error) };
+    }
+  }),
+
+  setDriveAutoBackup: backups.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
+    await ctx.app.backups.drive.toggleAutoBackup(input.enabled);
+    return { enabled: input.enabled };
+  }),
+
+  /** The school's own OAuth client; a null secret keeps the stored one, an empty one removes it. */
+  saveDriveCredentials: backups
+    .input(z.object({ clientId: z.string().max(300), clientSecret: z.string().max(300).nullable() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.backups.driveService.saveCustomClientCredentials(input.clientId, input.clientSecret);
+      return { saved: true };
+    }),
+
+  listDriveBackups: backups.query(async ({ ctx }) => ctx.app.backups.drive.listBackups()),
+
+  /** Restores a copy listed in Drive, with the master recovery code when it was made with another key. */
+  restoreFromDrive: backups
+    .input(
+      z.object({
+        fileId: z.string().min(1).max(200),
+        name: z.string().trim().min(1).max(255),
+        recoveryCode: z.string().max(200).nullable().default(null),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
+    ),
+
   normaliseLedgers: permissionProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.normaliseLedgers()) };
