@@ -13,6 +13,7 @@ import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixtur
 import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
 import { readServerConfig } from '../../src/server/config';
 import { ServerApp } from '../../src/server/server-app';
+import { FakeGoogle } from '../fakes/google-drive.fake';
 import { BackupsTabModel, buildBackupsTabPage, routeBackupsTabPage } from './support/backups-tab-page';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -25,6 +26,7 @@ const stamp = {
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
 const LOGO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 
+let google: FakeGoogle;
 let school: SeededApp;
 let fresh: SeededApp;
 let browser: Browser;
@@ -34,7 +36,9 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-backups-tab-test-'
 
 beforeAll(async () => {
   page = await buildBackupsTabPage();
+  google = await FakeGoogle.start();
   school = await startSeededApp({
+    env: google.env,
     seed: async (server) => {
       const db = server.db;
       await insertRow(db.db, tables.classes, {
@@ -83,6 +87,7 @@ afterAll(async () => {
   await browser?.close();
   await school?.cleanup();
   await fresh?.cleanup();
+  await google?.stop();
   page?.cleanup();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
@@ -158,5 +163,44 @@ describe('a complete backup taken on one computer and restored on another', () =
     }
     expect(fs.readFileSync(path.join(dataDir, 'student_photos', '2026', 'stu-noor.jpg'))).toEqual(PHOTO);
     expect(fs.readFileSync(path.join(dataDir, 'branding', 'logo.png'))).toEqual(LOGO);
+  });
+});
+
+describe('the Google Drive card against the fake Google', () => {
+  it('links the account through the consent window, uploads an encrypted first bundle and restores it', async () => {
+    const { page: tab, errors, context } = await openTab(school.url);
+    const card = tab.getByLabel('Google Drive Cloud Backup');
+    await card.getByRole('button', { name: 'Google Cloud OAuth Credentials' }).click();
+    const setup = tab.getByRole('dialog', { name: 'Google Cloud OAuth Setup' });
+    await setup.getByLabel('OAuth Client ID (Desktop Application)').fill(google.clientId);
+    await setup.getByLabel('Client Secret (Optional for Desktop apps)').fill(google.clientSecret);
+    await setup.getByRole('button', { name: 'Save Credentials' }).click();
+    await tab.getByText('Google Drive OAuth credentials saved successfully.').waitFor();
+
+    const [consent] = await Promise.all([
+      context.waitForEvent('page'),
+      card.getByRole('button', { name: 'Connect Google Drive' }).click(),
+    ]);
+    await consent.getByText('Authorization successful.').waitFor();
+    await consent.close();
+    await card
+      .getByText('Google Drive connected successfully! Initial backup created.')
+      .waitFor({ timeout: 60_000 });
+    await card.getByText(google.email).waitFor();
+    await card.getByText(/\(Success \(/).waitFor();
+    const [copy] = google.backups();
+    expect(copy!.content.subarray(0, 2).toString()).not.toBe('PK');
+
+    await card.getByRole('button', { name: 'Browse & Restore from Drive' }).click();
+    const list = tab.getByRole('dialog', { name: /Restore from Google Drive/ });
+    await list.getByText(copy!.name).waitFor();
+    await list.getByRole('button', { name: 'Restore', exact: true }).click();
+    await tab
+      .getByRole('dialog', { name: 'Confirm Cloud Restore' })
+      .getByRole('button', { name: 'Restore Cloud Data' })
+      .click();
+    await tab.getByRole('dialog', { name: 'Restore Successful' }).waitFor({ timeout: 90_000 });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

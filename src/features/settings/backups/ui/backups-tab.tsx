@@ -14,6 +14,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
+import { DriveBackupCard } from './drive-backup-card';
 import { RestoreCard } from './restore-card';
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
@@ -293,6 +294,7 @@ export function BackupsTab() {
       />
       {tab === 'create' ? (
         <SimpleGrid cols={wide ? 2 : 1}>
+          <DriveBackupCard />
           <LocalBackupCard desk={desk} />
         </SimpleGrid>
       ) : tab === 'restore' ? (
