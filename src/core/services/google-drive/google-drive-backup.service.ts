@@ -23,6 +23,10 @@ export const PREF_CLIENT_ID = 'gdrive_custom_client_id';
 export const PREF_LAST_BACKUP_TIME = 'gdrive_last_backup_timestamp';
 export const PREF_LAST_BACKUP_STATUS = 'gdrive_last_backup_status';
 export const PREF_AUTO_DAILY = 'gdrive_auto_daily_backup_enabled';
+/** What the last status reports, so screens colour it by kind rather than by its words. */
+export const PREF_LAST_BACKUP_KIND = 'gdrive_last_backup_status_kind';
+
+export type BackupStatusKind = 'success' | 'pending' | 'failed' | 'disconnected';
 
 export const DRIVE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 export const FOLDER_NAME = 'Tolvar KVD Backups';
@@ -487,7 +491,7 @@ export class GoogleDriveBackupService {
       createdTime: answer.createdTime ?? null,
     };
     await this.prefs.set(PREF_LAST_BACKUP_TIME, this.now().toISOString());
-    await this.prefs.set(PREF_LAST_BACKUP_STATUS, `Success (${formattedSize(entry.sizeBytes)})`);
+    await this.setLastBackupStatus(`Success (${formattedSize(entry.sizeBytes)})`, 'success');
     await this.pruneOldBackups(folder).catch(() => 0);
     return entry;
   }
@@ -589,7 +593,7 @@ export class GoogleDriveBackupService {
     await this.deps.secureStore.delete(CREDENTIALS_ENTRY).catch(() => {});
     await this.prefs.remove(PREF_EMAIL);
     await this.prefs.remove(CREDENTIALS_ENTRY);
-    await this.prefs.set(PREF_LAST_BACKUP_STATUS, 'Disconnected');
+    await this.setLastBackupStatus('Disconnected', 'disconnected');
   }
 
   async getLastBackupTimestamp(): Promise<Date | null> {
@@ -604,8 +608,19 @@ export class GoogleDriveBackupService {
     return typeof text === 'string' ? text : null;
   }
 
-  async setLastBackupStatus(status = PENDING_OFFLINE_STATUS): Promise<void> {
+  async setLastBackupStatus(
+    status = PENDING_OFFLINE_STATUS,
+    kind: BackupStatusKind = 'pending',
+  ): Promise<void> {
     await this.prefs.set(PREF_LAST_BACKUP_STATUS, status);
+    await this.prefs.set(PREF_LAST_BACKUP_KIND, kind);
+  }
+
+  async getLastBackupStatusKind(): Promise<BackupStatusKind | null> {
+    const kind = await this.prefs.get(PREF_LAST_BACKUP_KIND);
+    return kind === 'success' || kind === 'pending' || kind === 'failed' || kind === 'disconnected'
+      ? kind
+      : null;
   }
 
   async isAutoDailyBackupEnabled(): Promise<boolean> {

@@ -161,7 +161,10 @@ describe('Google Drive copies against the fake Google', () => {
       google.offline = false;
     }
     expect(fs.existsSync(pending)).toBe(true);
-    expect((await seen(boss.backups.getDriveState())).lastBackupStatus).toMatch(/^Failed: /);
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      lastBackupStatus: expect.stringMatching(/^Failed: /),
+      lastBackupStatusKind: 'failed',
+    });
     expect(google.backups()).toHaveLength(before);
 
     const date = new Date().toISOString().split('T')[0];

@@ -10,6 +10,7 @@ import {
   isDriveCopy,
 } from '../../../../core/services/google-drive/drive-crypto';
 import {
+  type BackupStatusKind,
   type DriveBackupEntry,
   type GoogleDriveBackupService,
   PENDING_OFFLINE_STATUS,
@@ -30,6 +31,7 @@ export interface DriveState {
   readonly isAutoDailyBackupEnabled: boolean;
   readonly lastBackupTime: string | null;
   readonly lastBackupStatus: string | null;
+  readonly lastBackupStatusKind: BackupStatusKind | null;
   readonly isWorking: boolean;
   readonly errorMessage: string | null;
 }
@@ -96,6 +98,7 @@ export class DriveDesk {
       isAutoDailyBackupEnabled: await drive.isAutoDailyBackupEnabled(),
       lastBackupTime: (await drive.getLastBackupTimestamp())?.toISOString() ?? null,
       lastBackupStatus: await drive.getLastBackupStatus(),
+      lastBackupStatusKind: await drive.getLastBackupStatusKind(),
       isWorking: this.working,
       errorMessage: this.error,
     };

@@ -7,10 +7,13 @@ import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import {
+  failed,
   formatBytes,
+  ok,
   refusedNotice,
   SectionCard,
   type SharedDesk,
+  type Status,
   StatusLine,
   useHasPermission,
 } from './card-parts';
@@ -55,13 +58,13 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
     if (!hasPermission('manageBackups'))
       return refusedNotice('You do not have permission to create database backups.');
     desk.setBusy(true);
-    desk.setStatus('Running maintenance, normalizing ledgers & creating backup...');
+    desk.setStatus(ok('Running maintenance, normalizing ledgers & creating backup...'));
     try {
       const result = await create.mutateAsync({ format });
-      if (result.ok) desk.setStatus(`Backup successful!\nSaved to: ${result.entry.name}`);
-      else desk.setStatus(`Backup failed: ${result.message}`);
+      if (result.ok) desk.setStatus(ok(`Backup successful!\nSaved to: ${result.entry.name}`));
+      else desk.setStatus(failed(`Backup failed: ${result.message}`));
     } catch (error) {
-      desk.setStatus(`Backup failed: ${errorSentence(error, 'the server did not answer.')}`);
+      desk.setStatus(failed(`Backup failed: ${errorSentence(error, 'the server did not answer.')}`));
     } finally {
       desk.setBusy(false);
       void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
@@ -96,7 +99,7 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
       >
         {t('backups.createBackup')}
       </Button>
-      <StatusLine text={desk.status} />
+      <StatusLine status={desk.status} />
       <Text fw={700} mt="sm">
         {t('backups.backupLocation')}
       </Text>
@@ -155,19 +158,19 @@ function GuidanceCard() {
 function MaintenanceCard() {
   const trpc = useTRPC();
   const run = useMutation(trpc.backups.runMaintenance.mutationOptions());
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState<Status | null>(null);
   const [failedSteps, setFailedSteps] = useState<readonly string[]>([]);
   const perform = async () => {
-    setStatus('Running maintenance tasks...');
+    setStatus(ok('Running maintenance tasks...'));
     setFailedSteps([]);
     try {
       const result = await run.mutateAsync();
       if (result.ok) {
-        setStatus(result.message);
+        setStatus(ok(result.message));
         setFailedSteps(result.failedSteps);
-      } else setStatus(`Maintenance failed: ${result.message}`);
+      } else setStatus(failed(`Maintenance failed: ${result.message}`));
     } catch (error) {
-      setStatus(`Maintenance failed: ${errorSentence(error, 'the server did not answer.')}`);
+      setStatus(failed(`Maintenance failed: ${errorSentence(error, 'the server did not answer.')}`));
     }
   };
   return (
@@ -183,7 +186,7 @@ function MaintenanceCard() {
       >
         Perform Database Maintenance
       </Button>
-      <StatusLine text={status} />
+      <StatusLine status={status} />
       {failedSteps.length > 0 ? (
         <Stack gap={2} aria-label="Refused repair steps">
           {failedSteps.map((line) => (
@@ -200,17 +203,19 @@ function MaintenanceCard() {
 function NormalisationCard() {
   const trpc = useTRPC();
   const run = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState<Status | null>(null);
   const [report, setReport] = useState<string[] | null>(null);
   const perform = async () => {
-    setStatus('Auditing and normalizing financial ledgers into double-entry accounting...');
+    setStatus(ok('Auditing and normalizing financial ledgers into double-entry accounting...'));
     try {
       const result = await run.mutateAsync();
-      if (!result.ok) return setStatus(`Normalization failed: ${result.message}`);
+      if (!result.ok) return setStatus(failed(`Normalization failed: ${result.message}`));
       setStatus(
         result.success && result.isBalanced
-          ? `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`
-          : `Normalization finished with issues: ${result.errors.join(', ')}`,
+          ? ok(
+              `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
+            )
+          : failed(`Normalization finished with issues: ${result.errors.join(', ')}`),
       );
       setReport([
         `• Assessments Reconstructed: ${result.assessments}`,
@@ -222,7 +227,7 @@ function NormalisationCard() {
         `• Trial Balance: ${result.isBalanced ? '100% Balanced (0 paisa variance)' : 'Imbalanced'}`,
       ]);
     } catch (error) {
-      setStatus(`Normalization failed: ${errorSentence(error, 'the server did not answer.')}`);
+      setStatus(failed(`Normalization failed: ${errorSentence(error, 'the server did not answer.')}`));
     }
   };
   return (
@@ -238,7 +243,7 @@ function NormalisationCard() {
       >
         Reconcile & Normalize Financial Ledgers
       </Button>
-      <StatusLine text={status} redWhen={['failed', 'issues']} />
+      <StatusLine status={status} />
       {report ? (
         <Alert title="Financial Ledger Reconciliation Report" withCloseButton onClose={() => setReport(null)}>
           {report.map((line) => (
@@ -278,7 +283,7 @@ export function BackupsTab() {
   const wide = useMediaQuery('(min-width: 960px)') ?? false;
   const [tab, setTab] = useState<SubTab>('create');
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState<Status | null>(null);
   const desk: SharedDesk = { busy, status, setBusy, setStatus };
   return (
     <Stack gap="md">

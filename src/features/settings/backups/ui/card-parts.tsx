@@ -4,13 +4,27 @@ import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useTRPC } from '../../../../web/trpc';
 
-/** A card's status line: red when it reports a failure (or, where asked, issues), green otherwise. */
-export function StatusLine({ text, redWhen = ['failed'] }: { text: string; redWhen?: readonly string[] }) {
-  if (text === '') return null;
-  const red = redWhen.some((word) => text.includes(word));
+/** A card's status line, with what it reports: the colour follows the kind, never the words. */
+export interface Status {
+  readonly text: string;
+  readonly failed: boolean;
+}
+
+export const ok = (text: string): Status => ({ text, failed: false });
+export const failed = (text: string): Status => ({ text, failed: true });
+
+/** Red when the line reports a failure, green otherwise. */
+export function StatusLine({ status }: { status: Status | null }) {
+  if (!status || status.text === '') return null;
   return (
-    <Text size="sm" c={red ? 'red.7' : 'green.7'} style={{ whiteSpace: 'pre-line' }} role="status">
-      {text}
+    <Text
+      size="sm"
+      c={status.failed ? 'red.7' : 'green.7'}
+      style={{ whiteSpace: 'pre-line' }}
+      role="status"
+      data-failed={status.failed}
+    >
+      {status.text}
     </Text>
   );
 }
@@ -59,7 +73,7 @@ export const formatBytes = (bytes: number) =>
 /** The backup and restore cards share one busy flag and one status line. */
 export interface SharedDesk {
   readonly busy: boolean;
-  readonly status: string;
+  readonly status: Status | null;
   setBusy(busy: boolean): void;
-  setStatus(status: string): void;
+  setStatus(status: Status | null): void;
 }

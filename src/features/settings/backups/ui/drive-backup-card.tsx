@@ -23,7 +23,7 @@ import { useEffect, useState } from 'react';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
-import { formatBytes, useHasPermission } from './card-parts';
+import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
 
 /** A time in the device's local time, as "Mar 7, 2025, 9:15 AM". */
@@ -143,7 +143,7 @@ export function DriveBackupCard() {
   const disconnect = useMutation(trpc.backups.disconnectDrive.mutationOptions());
   const backup = useMutation(trpc.backups.backupToDrive.mutationOptions());
   const toggle = useMutation(trpc.backups.setDriveAutoBackup.mutationOptions());
-  const [message, setMessage] = useState<string | null>(null);
+  const [message, setMessage] = useState<Status | null>(null);
   const [credentialsOpen, setCredentialsOpen] = useState(false);
   const [restoreOpen, setRestoreOpen] = useState(false);
   const refresh = () => queryClient.invalidateQueries({ queryKey: trpc.backups.getDriveState.queryKey() });
@@ -156,7 +156,7 @@ export function DriveBackupCard() {
     // Ends when the link stands (with its first copy) or the attempt failed.
     if (!connecting || !drive || drive.isWorking || !(drive.isConnected || drive.errorMessage)) return;
     setConnecting(false);
-    if (drive.isConnected) setMessage('Google Drive connected successfully! Initial backup created.');
+    if (drive.isConnected) setMessage(ok('Google Drive connected successfully! Initial backup created.'));
   }, [connecting, drive]);
 
   const startConnect = async () => {
@@ -177,31 +177,35 @@ export function DriveBackupCard() {
 
   const upload = async (includeMedia: boolean) => {
     setMessage(
-      includeMedia
-        ? 'Packaging full system bundle (DB + Photos + Docs) & uploading to Google Drive...'
-        : 'Uploading database-only snapshot (Students, Exams, Vouchers) to Google Drive...',
+      ok(
+        includeMedia
+          ? 'Packaging full system bundle (DB + Photos + Docs) & uploading to Google Drive...'
+          : 'Uploading database-only snapshot (Students, Exams, Vouchers) to Google Drive...',
+      ),
     );
     try {
       const result = await backup.mutateAsync({ includeMedia });
       if (result.outcome === 'uploaded') {
         const size = formatBytes(result.entry.sizeBytes);
         setMessage(
-          includeMedia
-            ? `Cloud full bundle uploaded: ${result.entry.name} (${size})`
-            : `Cloud database backup uploaded: ${result.entry.name} (${size})`,
+          ok(
+            includeMedia
+              ? `Cloud full bundle uploaded: ${result.entry.name} (${size})`
+              : `Cloud database backup uploaded: ${result.entry.name} (${size})`,
+          ),
         );
-      } else if (result.outcome === 'failed') setMessage(`Cloud backup failed: ${result.message}`);
+      } else if (result.outcome === 'failed') setMessage(failed(`Cloud backup failed: ${result.message}`));
     } catch (error) {
-      setMessage(`Cloud backup failed: ${errorSentence(error, 'the server did not answer.')}`);
+      setMessage(failed(`Cloud backup failed: ${errorSentence(error, 'the server did not answer.')}`));
     } finally {
       await refresh();
     }
   };
 
   const status = drive?.lastBackupStatus ?? null;
-  const offline = status?.includes('Offline') ?? false;
-  const shownMessage = drive?.errorMessage ?? message;
-  const messageRed = drive?.errorMessage != null || (message?.includes('failed') ?? false);
+  const statusKind = drive?.lastBackupStatusKind ?? null;
+  const offline = statusKind === 'pending';
+  const shownMessage = drive?.errorMessage ? failed(drive.errorMessage) : message;
 
   return (
     <Card
@@ -242,7 +246,7 @@ export function DriveBackupCard() {
               disabled={working}
               onClick={() =>
                 void disconnect.mutateAsync().then(async () => {
-                  setMessage('Google Drive disconnected.');
+                  setMessage(ok('Google Drive disconnected.'));
                   await refresh();
                 })
               }
@@ -331,7 +335,15 @@ export function DriveBackupCard() {
                 <Text
                   size="sm"
                   truncate
-                  c={status.includes('Success') ? 'green.9' : offline ? 'yellow.8' : 'gray'}
+                  c={
+                    statusKind === 'success'
+                      ? 'green.9'
+                      : offline
+                        ? 'yellow.8'
+                        : statusKind === 'failed'
+                          ? 'red.7'
+                          : 'gray'
+                  }
                 >
                   ({status})
                 </Text>
@@ -345,11 +357,7 @@ export function DriveBackupCard() {
             ) : null}
           </>
         ) : null}
-        {shownMessage ? (
-          <Text size="sm" c={messageRed ? 'red.7' : 'green.7'} role="status">
-            {shownMessage}
-          </Text>
-        ) : null}
+        <StatusLine status={shownMessage} />
       </Stack>
       <CredentialsDialog opened={credentialsOpen} onClose={() => setCredentialsOpen(false)} />
       <DriveRestoreDialog opened={restoreOpen} onClose={() => setRestoreOpen(false)} />

@@ -16,7 +16,7 @@ import { Fragment, type ReactNode, useState } from 'react';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
-import { formatBytes, useShown } from './card-parts';
+import { failed, formatBytes, ok, type Status, useShown } from './card-parts';
 import {
   type ClosingDialog,
   ClosingRestoreDialog,
@@ -52,7 +52,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
   const list = useQuery({ ...trpc.backups.listDriveBackups.queryOptions(), enabled: opened });
   const restore = useMutation(trpc.backups.restoreFromDrive.mutationOptions());
   const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
+  const [status, setStatus] = useState<Status | null>(null);
   const [confirming, setConfirming] = useState<Entry | null>(null);
   const [askCode, setAskCode] = useState<((code: string | null) => void) | null>(null);
   const [notice, setNotice] = useState<NoticeDialog | null>(null);
@@ -62,36 +62,36 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
 
   const restoreEntry = async (entry: Entry) => {
     setBusy(true);
-    setStatus('Downloading cloud backup from Google Drive...');
+    setStatus(ok('Downloading cloud backup from Google Drive...'));
     try {
       const target = { fileId: entry.id, name: entry.name };
       let result = await restore.mutateAsync(target);
       if (result.outcome === 'recoveryCodeRequired') {
         if (!shown.current) return;
         setBusy(false);
-        setStatus('Master Recovery Code required for encrypted cloud backup...');
+        setStatus(ok('Master Recovery Code required for encrypted cloud backup...'));
         const code = await new Promise<string | null>((resolve) => setAskCode(() => resolve));
         setAskCode(null);
         if (code === null || !shown.current) {
-          setStatus('Restore cancelled: Master Recovery Code is required.');
+          setStatus(ok('Restore cancelled: Master Recovery Code is required.'));
           return;
         }
         setBusy(true);
-        setStatus('Applying master key & verifying snapshot...');
+        setStatus(ok('Applying master key & verifying snapshot...'));
         result = await restore.mutateAsync({ ...target, recoveryCode: code });
       }
       if (result.outcome === 'invalidRecoveryCode') return setNotice(INVALID_CODE_DIALOG);
       if (result.outcome === 'incorrectRecoveryCode') return setNotice(INCORRECT_CODE_DIALOG);
       if (result.outcome === 'restored') return setClosing({ kind: 'success', text: RESTORED_TEXT });
       if (result.outcome === 'failed') {
-        setStatus(`Restore failed: ${result.message}`);
+        setStatus(failed(`Restore failed: ${result.message}`));
         if (result.kind === 'rolledBack')
           setClosing({ kind: 'relaunch', text: relaunchText(result.message) });
         else notifications.show({ color: 'red', message: `Cloud restore error: ${result.message}` });
       }
     } catch (error) {
       const message = errorSentence(error, 'the server did not answer.');
-      setStatus(`Restore failed: ${message}`);
+      setStatus(failed(`Restore failed: ${message}`));
       notifications.show({ color: 'red', message: `Cloud restore error: ${message}` });
     } finally {
       setBusy(false);
@@ -105,7 +105,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       <Stack align="center" justify="center" h="100%">
         <Loader />
         <Text fw={700} ta="center">
-          {status}
+          {status?.text}
         </Text>
       </Stack>
     );

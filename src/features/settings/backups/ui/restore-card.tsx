@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import {
+  failed,
+  ok,
   refusedNotice,
   SectionCard,
   type SharedDesk,
@@ -138,7 +140,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const requestRestore = () => {
     if (!hasPermission('manageBackups'))
       return refusedNotice('You do not have permission to restore the database.');
-    if (!file || file.size === 0) return desk.setStatus('Invalid file path for restore.');
+    if (!file || file.size === 0) return desk.setStatus(ok('Invalid file path for restore.'));
     setConfirming(true);
   };
 
@@ -147,40 +149,40 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const performRestore = async () => {
     if (!file) return;
     desk.setBusy(true);
-    desk.setStatus('Restoring database...');
+    desk.setStatus(ok('Restoring database...'));
     let uploadId: string | null = null;
     try {
       uploadId = await uploadFile(file, { start: start.mutateAsync, append: append.mutateAsync });
       let result = await restore.mutateAsync({ uploadId });
       if (result.outcome === 'recoveryCodeRequired') {
         desk.setBusy(false);
-        desk.setStatus('Master Recovery Code required for encrypted backup...');
+        desk.setStatus(ok('Master Recovery Code required for encrypted backup...'));
         if (!shown.current) return;
         const code = await askForCode();
         setAskCode(null);
         if (code === null || !shown.current) {
-          desk.setStatus('Restore cancelled: Master Recovery Code is required.');
+          desk.setStatus(ok('Restore cancelled: Master Recovery Code is required.'));
           return;
         }
         desk.setBusy(true);
-        desk.setStatus('Applying master key and restoring data...');
+        desk.setStatus(ok('Applying master key and restoring data...'));
         result = await restore.mutateAsync({ uploadId, recoveryCode: code });
       }
       switch (result.outcome) {
         case 'invalidRecoveryCode':
-          desk.setStatus('');
+          desk.setStatus(null);
           return setNotice(INVALID_CODE_DIALOG);
         case 'incorrectRecoveryCode':
-          desk.setStatus('');
+          desk.setStatus(null);
           return setNotice(INCORRECT_CODE_DIALOG);
         case 'restored':
           uploadId = null;
-          if (result.route === 'json') return desk.setStatus('Database restored successfully!');
-          desk.setStatus('Database restored successfully!');
+          if (result.route === 'json') return desk.setStatus(ok('Database restored successfully!'));
+          desk.setStatus(ok('Database restored successfully!'));
           return setClosing({ kind: 'success', text: RESTORED_TEXT });
         case 'failed':
           uploadId = null;
-          desk.setStatus(`Restore failed: ${result.message}`);
+          desk.setStatus(failed(`Restore failed: ${result.message}`));
           if (result.kind === 'rolledBack' && shown.current)
             setClosing({ kind: 'relaunch', text: relaunchText(result.message) });
           return;
@@ -188,7 +190,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           return;
       }
     } catch (error) {
-      desk.setStatus(`Restore failed: ${errorSentence(error, 'the server did not answer.')}`);
+      desk.setStatus(failed(`Restore failed: ${errorSentence(error, 'the server did not answer.')}`));
     } finally {
       desk.setBusy(false);
       if (uploadId) void discard.mutateAsync({ uploadId }).catch(() => {});
@@ -211,7 +213,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       <Button color="orange" disabled={desk.busy} onClick={requestRestore}>
         {t('backups.restoreDatabase')}
       </Button>
-      <StatusLine text={desk.status} />
+      <StatusLine status={desk.status} />
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Confirm Restore" centered>
         <Stack>
           <Text size="sm">
