@@ -235,7 +235,7 @@ export class DriveDesk {
       if (file !== this.pendingCopy) fs.renameSync(file, this.pendingCopy);
       const message = messageOf(error);
       await drive
-        .setLastBackupStatus(`Failed: ${message} (Data secured locally, will retry)`)
+        .setLastBackupStatus(`Failed: ${message} (Data secured locally, will retry)`, 'failed')
         .catch(() => {});
       this.deps.log(
         `[dailyDriveAutoBackup] The upload failed, the copy is kept for the next try: ${message}`,
