@@ -265,7 +265,7 @@ export class DriveDesk {
         this.deps.dataDir,
         `gdrive_download_${this.deps.now().getTime()}.${extension}`,
       );
-      const opened = this.temp('gdrive_opened_', `.${extension}`);
+      const opened = this.temp('gdrive_download_opened_', `.${extension}`);
       try {
         await this.deps.drive.downloadBackup(fileId, download);
         if (!fs.existsSync(download) || fs.statSync(download).size < 16)
