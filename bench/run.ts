@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { authBenchmark } from './auth.bench';
+import { backupBenchmark } from './backup.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
@@ -43,6 +44,7 @@ const benchmarks: readonly Benchmark[] = [
   lanSyncBenchmark,
   payrollBenchmark,
   promotionBenchmark,
+  backupBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

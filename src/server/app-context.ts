@@ -15,6 +15,7 @@ import type { CommunicationServices } from '../features/communication/domain/com
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import type { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import type { BackupServices } from '../features/settings/backups/domain/backup-services';
 import type { ImportRunBoard } from '../features/students/domain/import-run-board';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
@@ -64,4 +65,6 @@ export interface AppContext {
   readonly updates: UpdateCenter;
   /** The device's certificate for the principal's monitor. */
   readonly monitorCert: MonitorCertService;
+  /** Backups, restores and maintenance of the database, with their background jobs. */
+  readonly backups: BackupServices;
 }

@@ -1,5 +1,6 @@
 import { Transform } from 'node:stream';
 import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
+import { MAX_CHUNK_BYTES as MAX_RESTORE_CHUNK_BYTES } from '../features/settings/backups/domain/backup-file-store';
 import { LOGO_TOO_LARGE, MAX_LOGO_BYTES } from '../features/settings/profile/domain/school-profile.service';
 import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
 import { MAX_CSV_CHARS as MAX_REGISTER_CSV_CHARS } from '../features/students/api/students.router';
@@ -60,6 +61,10 @@ export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
   'students.importVodivu': {
     bytes: 3 * MAX_REGISTER_CSV_CHARS + ENVELOPE_BYTES,
     message: CSV_TOO_LARGE_MESSAGE,
+  },
+  'backups.appendRestoreUpload': {
+    bytes: base64Length(MAX_RESTORE_CHUNK_BYTES) + ENVELOPE_BYTES,
+    message: 'A part of the backup upload is larger than 4 MB; reload the page and try again.',
   },
   'feeRecords.importArrearsCsv': {
     bytes: 3 * MAX_ARREARS_CSV_CHARS + ENVELOPE_BYTES,

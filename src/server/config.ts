@@ -1,3 +1,8 @@
+import {
+  GOOGLE_ENDPOINTS,
+  type GoogleEndpoints,
+} from '../core/services/google-drive/google-drive-backup.service';
+
 /** Process settings, read once from the environment at start-up. */
 export interface ServerConfig {
   readonly host: string;
@@ -16,6 +21,8 @@ export interface ServerConfig {
   readonly testHooks: boolean;
   /** Modules switched off at start, from TOLVAR_TEST_MODULES_OFF (comma-separated); test hooks only. */
   readonly testModulesOff: readonly string[];
+  /** Google's sign-in and Drive addresses, from TOLVAR_GOOGLE_AUTHORIZE_URL, _TOKEN_URL and _API_ROOT (tests' fakes). */
+  readonly googleEndpoints: GoogleEndpoints;
 }
 
 export const DEFAULT_PORT = 4780;
@@ -46,5 +53,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
           .map((key) => key.trim())
           .filter(Boolean)
       : [],
+    googleEndpoints: {
+      authorizeUrl: env.TOLVAR_GOOGLE_AUTHORIZE_URL || GOOGLE_ENDPOINTS.authorizeUrl,
+      tokenUrl: env.TOLVAR_GOOGLE_TOKEN_URL || GOOGLE_ENDPOINTS.tokenUrl,
+      apiRoot: env.TOLVAR_GOOGLE_API_ROOT || GOOGLE_ENDPOINTS.apiRoot,
+    },
   };
 }

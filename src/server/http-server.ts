@@ -5,6 +5,8 @@ import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
+import { registerDriveCallbackRoute } from '../features/settings/backups/api/drive-callback.route';
 import { registerSchoolLogoRoute } from '../features/settings/profile/api/school-logo.route';
 import { registerUpdatePackageRoute } from '../features/settings/updates/api/update-package.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
@@ -137,6 +139,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   registerStaffPhotoRoute(server, app);
   registerUpdatePackageRoute(server, app);
   registerSchoolLogoRoute(server, app);
+  registerBackupDownloadRoute(server, app);
+  registerDriveCallbackRoute(server, app);
 
   const webDir = options.webDir;
   const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));

@@ -49,6 +49,7 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
@@ -112,6 +113,8 @@ export class ServerApp implements AppContext {
   readonly updates: UpdateCenter;
   /** The device's certificate for the principal's monitor, made once and read back. */
   readonly monitorCert: MonitorCertService;
+  /** Backups, restores, maintenance and their background jobs. */
+  readonly backups: BackupServices;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -121,6 +124,7 @@ export class ServerApp implements AppContext {
   private parentProfilePublishing: ParentProfilePublishing | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
+  private replacingDatabase = false;
 
   private constructor(
     readonly options: ServerAppOptions,
@@ -242,6 +246,19 @@ export class ServerApp implements AppContext {
       branding: this.documentBranding,
       db: () => this.db,
     });
+    this.backups = new BackupServices({
+      dataDir: folders.dataDir,
+      db: () => this.db,
+      encryption: this.encryption,
+      keystore: this.keystore,
+      preferences: this.preferences,
+      secureStore: this.secureStore,
+      deviceId: () => this.deviceIdentity.requireDeviceId(),
+      replaceDatabase: (work) => this.replaceDatabase(work),
+      logger: this.logger,
+      googleEndpoints: options.config.googleEndpoints,
+    });
+    this.backups.setRedirectBase(`http://127.0.0.1:${options.config.port}`);
   }
 
   /**
@@ -396,6 +413,7 @@ export class ServerApp implements AppContext {
       };
       if (openedPlain) this.logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
       this.startFeeMaintenance(this.database, this.authServices);
+      this.backups.startJobs();
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
     } catch (error) {
@@ -461,10 +479,51 @@ export class ServerApp implements AppContext {
     void run(null);
   }
 
+  /**
+   * Runs a restore that replaces the database file. `work` receives `detach`, which stops the
+   * background jobs and the LAN sync and closes the database; once `work` ends, successful or
+   * not, a detached database is opened again here, in this process, from whatever file is then in
+   * place. Only one such restore runs at a time.
+   */
+  async replaceDatabase<T>(work: (detach: () => Promise<void>) => Promise<T>): Promise<T> {
+    if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
+    this.replacingDatabase = true;
+    let detached = false;
+    try {
+      return await work(async () => {
+        detached = true;
+        await this.detachDatabase();
+      });
+    } finally {
+      if (detached) await this.reopenDatabase();
+      this.replacingDatabase = false;
+    }
+  }
+
+  /** Stops everything that uses the database and closes it, keeping the data folder. */
+  private async detachDatabase(): Promise<void> {
+    await this.backups.stopJobs();
+    await this.feeMaintenanceJob?.stop();
+    this.feeMaintenanceJob = null;
+    await this.syncServices?.service.disconnectClient().catch(() => {});
+    const db = this.database;
+    const state = this.stateServices;
+    this.database = null;
+    this.authServices = null;
+    this.stateServices = null;
+    this.communicationServices = null;
+    this.syncServices = null;
+    this.databaseState = { state: 'opening' };
+    await state?.close();
+    if (db && !db.isClosed) await db.close();
+    this.logger.info('[AppDatabase] Closed for a restore.');
+  }
+
   /** Closes the database and gives the data folder up, once; later calls do nothing. */
   async close(): Promise<void> {
     try {
       await this.updates.stop();
+      await this.backups.stopJobs();
       // A maintenance run under way finishes its record before the database goes.
       await this.feeMaintenanceJob?.stop();
       this.feeMaintenanceJob = null;

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
   await server.listen({ host: config.host, port: config.port });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  app.backups.setRedirectBase(`http://127.0.0.1:${port}`);
   const { database } = app.status();
   console.log(`Tolvar is running at http://${config.host}:${port}/ (data folder: ${folders.dataDir})`);
   if (database.state !== 'open')

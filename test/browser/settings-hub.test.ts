@@ -54,7 +54,7 @@ describe('the settings hub', () => {
 
     await hub.open(app.url, '?tab=backup');
     expect(await hub.tab('Database & Backups').getAttribute('aria-selected')).toBe('true');
-    await page.getByText('This area is not available yet').waitFor();
+    await page.getByText('Create Backup').first().waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -17,6 +17,7 @@ import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
 import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
@@ -38,6 +39,7 @@ export const appRouter = router({
   auth: authRouter,
   classStructure: classStructureRouter,
   calendar: calendarRouter,
+  backups: backupsRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,

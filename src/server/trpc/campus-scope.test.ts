@@ -5,6 +5,7 @@ import { ZodError, type z } from 'zod';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { AppPermission } from '../../core/auth/app-permission';
 import { AppRole } from '../../core/auth/app-role';
+import { isDerivedTable } from '../../core/db/schema/derived-tables';
 import { appRouter } from './app-router';
 import type { ProcedureMeta } from './trpc';
 import {
@@ -64,6 +65,18 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'updates.startUpdateDownload': "downloads the device's update package from the maker's server",
   'updates.cancelUpdateDownload': "stops the device's update download",
   'updates.dismissUpdate': "closes the device's update dialog for this run",
+  'backups.appendRestoreUpload': "stages a part of a backup file for the device's restore",
+  'backups.discardRestoreUpload': "removes a staged backup file of the device's restore",
+  'backups.restoreBackup': "replaces the device's whole database with an uploaded backup",
+  'backups.getDriveState': "reads the device's link to the school's Google Drive",
+  'backups.connectDrive': "starts linking the device to the school's Google account over the internet",
+  'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
+  'backups.disconnectDrive': "unlinks the device from the school's Google Drive",
+  'backups.backupToDrive': "uploads a backup of the device's whole database to Google Drive",
+  'backups.setDriveAutoBackup': "switches the device's daily Google Drive backup",
+  'backups.saveDriveCredentials': "stores the school's own Google OAuth client on the device",
+  'backups.listDriveBackups': 'lists backup files in Google Drive, which hold no rows of this database',
+  'backups.restoreFromDrive': "replaces the device's whole database with a copy from Google Drive",
 };
 
 /**
@@ -73,6 +86,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
 const SCHOOL_WIDE_WRITES: Record<string, string> = {
   'fees.runFeeMaintenance':
     "forces the device's daily fee maintenance, which covers the whole file and which the first sign-in of the day of any campus's fee staff runs anyway",
+  'backups.runMaintenance':
+    "maintains and repairs the device's whole database file, which every export and the weekly backup do anyway",
 };
 
 type IdValue = string | readonly string[];
@@ -326,12 +341,12 @@ async function firstCampusDigest(): Promise<string> {
   const db = t.app.db;
   const names = (
     await db.selectRaw<{ name: string }>(
-      // Totals kept by triggers and the search index are derived from the rows read here.
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'student_search%' AND sql NOT LIKE '%WITHOUT ROWID%' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     )
   )
     .map((row) => row.name)
-    .filter((name) => !SCHOOL_WIDE_TABLES.has(name));
+    // Totals kept by triggers and the search index are computed from the rows read here.
+    .filter((name) => !SCHOOL_WIDE_TABLES.has(name) && !isDerivedTable(name));
   const rowsOf = new Map<string, Record<string, unknown>[]>();
   for (const name of names) rowsOf.set(name, await db.selectRaw(`SELECT rowid AS _rowid, * FROM "${name}"`));
   const owned = new Set<string>([FIRST_CAMPUS]);

@@ -2,6 +2,7 @@ import type { ParseKeys } from 'i18next';
 import type { ComponentType } from 'react';
 import type { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
+import { BackupsTab } from '../../backups/ui/backups-tab';
 import { AcademicModulesTab } from '../../modules/ui/academic-modules-tab';
 import { ProfileThemeTab } from '../../profile/ui/profile-theme-tab';
 import { SecurityTab } from '../../security/ui/security-tab';
@@ -56,7 +57,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     labelKey: 'settingsHub.tabs.backups',
     icon: 'storage',
     right: 'manageBackups',
-    component: null,
+    component: BackupsTab,
   },
   {
     key: 'cloud',

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BackupService } from '../src/core/db/backup/backup.service';
+import { DB_KEY_ENTRY } from '../src/core/db/encryption/db-encryption.service';
+import { MemorySecureStore } from '../src/core/secure/secure-store';
+import type { Figure } from './harness';
+import { encryptionFor, type SchoolCopy, SchoolFixture } from './school-fixture';
+
+const NAME = 'backup and restore';
+
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+/**
+ * The data-safety work on a school's year (20,000 students, their fees and attendance): the
+ * complete backup bundle, the key and integrity check of that bundle before a restore, the
+ * restore of the bundle over the live file, and the JSON export.
+ */
+export const backupBenchmark = {
+  name: NAME,
+  async run(context?: { schoolCopy(): Promise<SchoolCopy> }): Promise<readonly Figure[]> {
+    let ownRoot: string | null = null;
+    const schoolCopy = () => {
+      if (context) return context.schoolCopy();
+      ownRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-backup-'));
+      return new SchoolFixture(ownRoot).copy();
+    };
+    const school = await schoolCopy();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-backups-'));
+    try {
+      const encryption = encryptionFor(school.folder, new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }));
+      const service = () =>
+        new BackupService({ db: school.db, encryption, folder: school.folder, deviceId: 'bench-device' });
+
+      let start = process.hrtime.bigint();
+      const bundle = await service().createCompleteBackupBundle(path.join(outside, 'school.kvdbackup'));
+      const backupSeconds = seconds(start);
+      const bundleMb = fs.statSync(bundle).size / 1024 ** 2;
+
+      start = process.hrtime.bigint();
+      const checked =
+        !(await service().isRecoveryCodeRequiredForBackup(bundle)) &&
+        (await service().verifyBackupKey(bundle, school.key));
+      const verifySeconds = seconds(start);
+      if (!checked) throw new Error('The bundle did not open with the key it was made with.');
+
+      start = process.hrtime.bigint();
+      await service().importCompleteBackupBundle(bundle, {
+        key: null,
+        hooks: { detach: () => school.db.close() },
+      });
+      const restoreSeconds = seconds(start);
+      await school.reopen();
+
+      start = process.hrtime.bigint();
+      const json = await service().exportDatabaseToJson(outside);
+      const jsonSeconds = seconds(start);
+      const jsonMb = fs.statSync(json).size / 1024 ** 2;
+
+      const figure = (measure: string, value: number, unit = 's'): Figure => ({
+        benchmark: NAME,
+        measure,
+        value,
+        unit,
+      });
+      return [
+        figure('complete backup bundle', backupSeconds),
+        figure('bundle size', bundleMb, 'MB'),
+        figure('key and integrity check of the bundle', verifySeconds),
+        figure('restore of the bundle', restoreSeconds),
+        figure('JSON export', jsonSeconds),
+        figure('JSON export size', jsonMb, 'MB'),
+      ];
+    } finally {
+      await school.cleanup();
+      fs.rmSync(outside, { recursive: true, force: true });
+      if (ownRoot) fs.rmSync(ownRoot, { recursive: true, force: true });
+    }
+  },
+};

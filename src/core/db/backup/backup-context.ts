@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import type { PreferenceStore } from '../../prefs/preference-store';
+import type { AppDatabase } from '../app-database';
+import type { DbEncryptionService } from '../encryption/db-encryption.service';
+
+/** The most a backup archive may unpack to: the database and every photo and document of a large school. */
+export const DEFAULT_MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
+
+/**
+ * What every backup operation works with: the live database (which the caller owns; operations
+ * never keep it), the key service, and the effective database folder, which holds the live file,
+ * its safety copy, the media folders and every temporary file of a backup or restore.
+ */
+export interface BackupContext {
+  readonly db: AppDatabase;
+  readonly encryption: DbEncryptionService;
+  /** The folder of the live database file (the data folder). */
+  readonly folder: string;
+  /** This device's id, for the sync clock after an in-place restore. */
+  readonly deviceId: string;
+  /** Where a file restore leaves its mark for the sync clock; null when there is none. */
+  readonly preferences: PreferenceStore | null;
+  readonly now: () => Date;
+  readonly newId: () => string;
+  /** The debug console. */
+  readonly log: (line: string) => void;
+  readonly maxUnpackedBytes: number;
+  /**
+   * Posts legacy fee and payment rows into the double-entry ledger; the exports run it before they
+   * write and ignore its failures. None when the caller has no ledger to normalise.
+   */
+  readonly normaliseLedgers: (() => Promise<unknown>) | null;
+}
+
+export type BackupContextOptions = Pick<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'> &
+  Partial<Omit<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'>>;
+
+export function backupContext(options: BackupContextOptions): BackupContext {
+  return {
+    preferences: null,
+    now: () => new Date(),
+    newId: randomUUID,
+    log: () => {},
+    maxUnpackedBytes: DEFAULT_MAX_UNPACKED_BYTES,
+    normaliseLedgers: null,
+    ...options,
+  };
+}
+
+/**
+ * A backup or restore refused or failed with a sentence for the user. `kind` tells the screens
+ * what happened without reading the words: "refused" left the live database open and unchanged;
+ * "rolledBack" passed the swap and put the previous file back.
+ */
+export class BackupError extends Error {
+  override readonly name = 'BackupError';
+  constructor(
+    message: string,
+    readonly kind: 'refused' | 'failed' | 'rolledBack' = 'failed',
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,94 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { type BackupRoute, createCompleteBackupBundle, importCompleteBackupBundle } from './backup-bundle';
+import { type BackupContext, type BackupContextOptions, backupContext } from './backup-context';
+import {
+  checkAndRunWeeklyAutoBackup,
+  cleanOrphanedTempFiles,
+  exportDatabaseToSqlite,
+  type MaintenanceReport,
+  performMaintenance,
+  readLastAutoBackupTime,
+} from './database-maintenance';
+import { type RepairReport, sanitizeRawSqlite } from './database-repair';
+import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
+import { createRawSnapshot, isRecoveryCodeRequiredForBackup, verifyBackupKey } from './database-snapshot';
+import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
+import { sanitizeAndRepairDatabase } from './live-repair';
+
+/**
+ * The one service behind every backup, restore, snapshot and maintenance action, around the
+ * current database. It keeps no state between calls: build one whenever it is needed; the
+ * database belongs to the composition root, which also owns closing and reopening it.
+ *
+ * @example await new BackupService({ db, encryption, folder, deviceId }).createCompleteBackupBundle(dir)
+ */
+export class BackupService {
+  readonly context: BackupContext;
+
+  constructor(options: BackupContextOptions) {
+    this.context = backupContext(options);
+  }
+
+  createRawSnapshot(target: string): Promise<string> {
+    return createRawSnapshot(this.context, target);
+  }
+
+  verifyBackupKey(backup: string, key: string): Promise<boolean> {
+    return verifyBackupKey(this.context, backup, key);
+  }
+
+  isRecoveryCodeRequiredForBackup(backup: string): Promise<boolean> {
+    return isRecoveryCodeRequiredForBackup(this.context, backup);
+  }
+
+  createCompleteBackupBundle(destination: string): Promise<string> {
+    return createCompleteBackupBundle(this.context, destination);
+  }
+
+  importCompleteBackupBundle(
+    source: string,
+    options: { key: string | null; name?: string; hooks: RestoreHooks },
+  ): Promise<BackupRoute> {
+    return importCompleteBackupBundle(this.context, source, options);
+  }
+
+  importDatabaseFromSqlite(source: string, key: string | null, hooks: RestoreHooks): Promise<void> {
+    return importDatabaseFromSqlite(this.context, source, key, hooks);
+  }
+
+  exportDatabaseToJson(folder: string): Promise<string> {
+    return exportDatabaseToJson(this.context, folder);
+  }
+
+  importDatabaseFromJson(file: string): Promise<void> {
+    return importDatabaseFromJson(this.context, file);
+  }
+
+  exportDatabaseToSqlite(target: string): Promise<string> {
+    return exportDatabaseToSqlite(this.context, target);
+  }
+
+  checkAndRunWeeklyAutoBackup(): Promise<string | null> {
+    return checkAndRunWeeklyAutoBackup(this.context);
+  }
+
+  performMaintenance(full: boolean): Promise<MaintenanceReport> {
+    return performMaintenance(this.context, full);
+  }
+
+  sanitizeAndRepairDatabase(): Promise<RepairReport> {
+    return sanitizeAndRepairDatabase(this.context.db, this.context.now);
+  }
+
+  static readLastAutoBackupTime(folder: string): Date | null {
+    return readLastAutoBackupTime(folder);
+  }
+
+  static cleanOrphanedTempFiles(folder: string, activePath: string | null): void {
+    cleanOrphanedTempFiles(folder, activePath);
+  }
+
+  static sanitizeRawSqlite(connection: BetterSqlite3.Database): RepairReport {
+    return sanitizeRawSqlite(connection);
+  }
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BackupFixture, createBackupFixture } from './backup.fixture';
+import {
+  AUTO_BACKUP_FOLDER,
+  AUTO_BACKUP_META_FILE,
+  checkAndRunWeeklyAutoBackup,
+  cleanOrphanedTempFiles,
+  exportDatabaseToSqlite,
+  MAINTENANCE_HEALTHY_MESSAGE,
+  performMaintenance,
+  readLastAutoBackupTime,
+} from './database-maintenance';
+
+let f: BackupFixture;
+beforeAll(async () => {
+  f = await createBackupFixture();
+});
+afterAll(() => f.cleanup());
+
+const autoFolder = () => path.join(f.folder, AUTO_BACKUP_FOLDER);
+const at = (iso: string) => () => new Date(iso);
+
+describe('maintenance', () => {
+  it('reports a healthy database as such, and prunes sync log rows strictly older than 90 days', async () => {
+    const now = new Date('2026-06-01T00:00:00.000Z');
+    const cutoff = new Date(now.getTime() - 90 * 86_400_000).toISOString();
+    await f.db.exclusive((c) => {
+      c.exec(
+        "INSERT INTO devices (id, short_code, registered_at) VALUES ('d1', 'D1', '2026-01-01'), ('d2', 'D2', '2026-01-01')",
+      );
+      const log = c.prepare(
+        "INSERT INTO sync_log (id, local_device_id, remote_device_id, last_synced_at) VALUES (?, 'd1', 'd2', ?)",
+      );
+      log.run('old', '2025-01-01T00:00:00.000Z');
+      log.run('edge', cutoff);
+    });
+    const report = await performMaintenance(f.context({ now: () => now }), true);
+    expect(report).toMatchObject({ message: MAINTENANCE_HEALTHY_MESSAGE, healthy: true });
+    expect(await f.db.selectRaw('SELECT id FROM sync_log')).toEqual([{ id: 'edge' }]);
+  });
+
+  it('counts the foreign-key errors that are left', async () => {
+    // A payment whose receiver is gone: the immutability trigger keeps the reference dangling.
+    await f.db.exclusive((c) => {
+      c.pragma('foreign_keys = OFF');
+      c.exec(`INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id)
+                VALUES ('s1', 'campus-1', 'A-1', 'Ali', '2026-01-01', 'x', 'x', 'd');
+              INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, created_at, updated_at, device_id)
+                VALUES ('fr1', 's1', (SELECT id FROM fee_categories LIMIT 1), (SELECT id FROM academic_years LIMIT 1), '2026-05', 'x', 'x', 'd');
+              INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, received_by, paid_at, device_id, created_at, updated_at)
+                VALUES ('p1', 'fr1', 100, 'cash', 'gone', '2026-05-01', 'd', 'x', 'x');`);
+      c.pragma('foreign_keys = ON');
+    });
+    const report = await performMaintenance(f.context(), false);
+    expect(report.healthy).toBe(false);
+    expect(report.message).toBe('Maintenance finished: ok (1 FK errors remaining)');
+    expect(report.repair.failures.map((failure) => failure.step)).toContain('H10');
+  });
+});
+
+describe('the weekly automatic backup', () => {
+  it('writes the first snapshot and its record, then waits a whole week', async () => {
+    const first = await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-03-01T08:00:00.000Z') }));
+    expect(first).toBe(path.join(autoFolder(), 'kvd_auto_backup_2026-03-01.sqlite'));
+    expect(JSON.parse(fs.readFileSync(path.join(autoFolder(), AUTO_BACKUP_META_FILE), 'utf8'))).toEqual({
+      last_auto_backup_timestamp: '2026-03-01T08:00:00.000Z',
+      last_backup_file: first,
+    });
+    expect(readLastAutoBackupTime(f.folder)?.toISOString()).toBe('2026-03-01T08:00:00.000Z');
+
+    expect(await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-03-08T07:59:59.999Z') }))).toBeNull();
+    expect(await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-03-08T08:00:00.000Z') }))).toBe(
+      path.join(autoFolder(), 'kvd_auto_backup_2026-03-08.sqlite'),
+    );
+  });
+
+  it('keeps the four newest snapshots and leaves other files alone', async () => {
+    const folder = autoFolder();
+    for (const [i, day] of ['2026-01-01', '2026-01-08', '2026-01-15', '2026-01-22'].entries()) {
+      const file = path.join(folder, `kvd_auto_backup_${day}.sqlite`);
+      fs.writeFileSync(file, 'old snapshot');
+      fs.utimesSync(file, new Date(2020, 0, i + 1), new Date(2020, 0, i + 1));
+    }
+    fs.writeFileSync(path.join(folder, 'kvd_auto_backup_notes.txt'), 'notes');
+    fs.writeFileSync(path.join(folder, AUTO_BACKUP_META_FILE), 'not json');
+    await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-04-01T00:00:00.000Z') }));
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      AUTO_BACKUP_META_FILE,
+      'kvd_auto_backup_2026-01-22.sqlite',
+      'kvd_auto_backup_2026-03-01.sqlite',
+      'kvd_auto_backup_2026-03-08.sqlite',
+      'kvd_auto_backup_2026-04-01.sqlite',
+      'kvd_auto_backup_notes.txt',
+    ]);
+  });
+
+  it('records nothing when the snapshot fails, so the next start tries again', async () => {
+    const before = fs.readFileSync(path.join(autoFolder(), AUTO_BACKUP_META_FILE), 'utf8');
+    const lines: string[] = [];
+    const failing = f.context({
+      now: at('2027-01-01T00:00:00.000Z'),
+      folder: path.join(f.outside, 'blocked'),
+      log: (line) => lines.push(line),
+    });
+    fs.writeFileSync(path.join(f.outside, 'blocked'), 'a file where the folder should be');
+    expect(await checkAndRunWeeklyAutoBackup(failing)).toBeNull();
+    expect(lines.join('\n')).toContain('The weekly automatic backup failed');
+    expect(fs.readFileSync(path.join(autoFolder(), AUTO_BACKUP_META_FILE), 'utf8')).toBe(before);
+  });
+});
+
+describe('the exported snapshot', () => {
+  it('runs the ledger normalisation before it writes, and ignores its failure', async () => {
+    const calls: string[] = [];
+    const file = await exportDatabaseToSqlite(
+      f.context({
+        normaliseLedgers: async () => {
+          calls.push('normalised');
+          throw new Error('ledger out of balance');
+        },
+      }),
+      path.join(f.outside, 'export.sqlite'),
+    );
+    expect(calls).toEqual(['normalised']);
+    expect(fs.statSync(file).size).toBeGreaterThan(16);
+  });
+});
+
+describe('the clean-up of temporary files', () => {
+  it('deletes left-overs once they are 15 minutes old, and spares the file being restored', () => {
+    const folder = path.join(f.outside, 'cleanup');
+    fs.mkdirSync(folder, { recursive: true });
+    const now = new Date('2026-05-01T12:00:00.000Z');
+    const aged = (name: string, minutes: number, dir = false) => {
+      const entry = path.join(folder, name);
+      if (dir) fs.mkdirSync(entry);
+      else fs.writeFileSync(entry, 'x');
+      const time = new Date(now.getTime() - minutes * 60_000);
+      fs.utimesSync(entry, time, time);
+      return entry;
+    };
+    aged('temp_restore_young.sqlite', 10);
+    aged('temp_restore_old.sqlite', 15);
+    const active = aged('gdrive_download_123.kvdbackup', 60);
+    aged('temp_drive_bundle.kvdbackup', 60);
+    aged('temp_bundle_extract_abcd1234', 60, true);
+    aged('temp_peek_extract_abcd1234', 60, true);
+    aged('temp_manifest_2026.json', 60);
+    aged('kvd_v7.sqlite', 60);
+    cleanOrphanedTempFiles(folder, active, now);
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'gdrive_download_123.kvdbackup',
+      'kvd_v7.sqlite',
+      'temp_manifest_2026.json',
+      'temp_peek_extract_abcd1234',
+      'temp_restore_young.sqlite',
+    ]);
+  });
+});

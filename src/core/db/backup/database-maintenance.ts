@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../fs/write-file-atomic';
+import type { BackupContext } from './backup-context';
+import { checkStatus, removeQuietly } from './backup-files';
+import type { RepairReport } from './database-repair';
+import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
+import { sanitizeAndRepairDatabase } from './live-repair';
+
+/**
+ * Housekeeping of the live database: maintenance (checkpoint, optimise, repair, check, prune the
+ * sync log, and on request compact), the exported snapshot that maintains first, the weekly
+ * automatic snapshots (the newest four kept) and the clean-up of what interrupted backups and
+ * restores left behind.
+ */
+
+export const AUTO_BACKUP_FOLDER = 'auto_backups';
+export const AUTO_BACKUP_META_FILE = 'auto_backup_meta.json';
+const AUTO_BACKUPS_KEPT = 4;
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+const SYNC_LOG_DAYS_KEPT = 90;
+const ORPHAN_MIN_AGE_MS = 15 * 60 * 1000;
+
+export const MAINTENANCE_HEALTHY_MESSAGE =
+  'Database maintenance completed successfully. Integrity & Foreign Keys: 100% OK.';
+
+export interface MaintenanceReport {
+  /** The outcome sentence shown to the user. */
+  readonly message: string;
+  readonly healthy: boolean;
+  readonly repair: RepairReport;
+}
+
+/** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
+export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
+  await ctx.db.exclusive((c) => {
+    c.pragma('wal_checkpoint(TRUNCATE)');
+    c.exec('PRAGMA optimize;');
+  });
+  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  const status = await ctx.db.exclusive(
+    (c) => checkStatus(c.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined) ?? 'ok',
+  );
+  const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
+  await ctx.db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
+  if (full) await ctx.db.exclusive((c) => c.exec('VACUUM;'));
+  const healthy = status.toLowerCase() === 'ok' && repair.isClean;
+  return {
+    message: healthy
+      ? MAINTENANCE_HEALTHY_MESSAGE
+      : `Maintenance finished: ${status} (${repair.remainingViolations} FK errors remaining)`,
+    healthy,
+    repair,
+  };
+}
+
+async function normaliseQuietly(ctx: BackupContext): Promise<void> {
+  try {
+    await ctx.normaliseLedgers?.();
+  } catch (error) {
+    ctx.log(`[BackupService] Ledger normalisation before the export failed: ${String(error)}`);
+  }
+}
+
+/** A snapshot written after maintenance (without compaction) and the ledger normalisation. */
+export async function exportDatabaseToSqlite(ctx: BackupContext, target: string): Promise<string> {
+  const file = resolveSnapshotFile(target, ctx.now());
+  await performMaintenance(ctx, false);
+  await normaliseQuietly(ctx);
+  return createRawSnapshot(ctx, file);
+}
+
+function autoBackupFolder(folder: string): string {
+  return path.join(folder, AUTO_BACKUP_FOLDER);
+}
+
+function readAutoBackupTime(folder: string): Date | null {
+  try {
+    const meta = JSON.parse(
+      fs.readFileSync(path.join(autoBackupFolder(folder), AUTO_BACKUP_META_FILE), 'utf8'),
+    );
+    const text = meta?.last_auto_backup_timestamp;
+    if (typeof text !== 'string') return null;
+    const time = new Date(text);
+    return Number.isNaN(time.getTime()) ? null : time;
+  } catch {
+    return null;
+  }
+}
+
+/** The time of the last weekly automatic backup, or null; never throws. */
+export function readLastAutoBackupTime(folder: string): Date | null {
+  return readAutoBackupTime(folder);
+}
+
+/**
+ * Writes this week's automatic snapshot when the last one is 7 days old or more (or there is
+ * none), keeps the newest four and records the run; returns the snapshot's path, or null when
+ * none was due or anything failed (the next start tries again). Never throws.
+ */
+export async function checkAndRunWeeklyAutoBackup(ctx: BackupContext): Promise<string | null> {
+  try {
+    const folder = autoBackupFolder(ctx.folder);
+    fs.mkdirSync(folder, { recursive: true });
+    const last = readAutoBackupTime(ctx.folder);
+    const now = ctx.now();
+    if (last !== null && now.getTime() - last.getTime() < WEEK_MS) return null;
+
+    const file = await exportDatabaseToSqlite(
+      ctx,
+      path.join(folder, `kvd_auto_backup_${now.toISOString().slice(0, 10)}.sqlite`),
+    );
+    pruneAutoBackups(folder);
+    writeFileAtomicSync(
+      path.join(folder, AUTO_BACKUP_META_FILE),
+      JSON.stringify({ last_auto_backup_timestamp: now.toISOString(), last_backup_file: file }),
+    );
+    return file;
+  } catch (error) {
+    ctx.log(`[BackupService] The weekly automatic backup failed: ${String(error)}`);
+    return null;
+  }
+}
+
+function pruneAutoBackups(folder: string): void {
+  try {
+    const snapshots = fs
+      .readdirSync(folder)
+      .filter((name) => name.includes('kvd_auto_backup_') && name.endsWith('.sqlite'))
+      .map((name) => {
+        const file = path.join(folder, name);
+        return { file, mtime: fs.statSync(file).mtimeMs };
+      })
+      .sort((a, b) => b.mtime - a.mtime);
+    for (const old of snapshots.slice(AUTO_BACKUPS_KEPT)) removeQuietly(old.file);
+  } catch {
+    // Too many old snapshots is not worth failing the backup for.
+  }
+}
+
+/** Files that interrupted backups, restores and Drive transfers leave in the data folder. */
+export const ORPHAN_FILE_PREFIXES = [
+  'temp_restore_',
+  'temp_gdrive_restore_',
+  'temp_bundle_',
+  'temp_drive_',
+  'gdrive_download_',
+] as const;
+export const ORPHAN_FOLDER_PREFIXES = ['temp_bundle_extract_'] as const;
+
+const isWithin = (outer: string, inner: string) => {
+  const rel = path.relative(outer, inner);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/**
+ * Deletes left-over temporary files and extraction folders directly in `folder` once they are 15
+ * minutes old, sparing `activePath` and anything that holds it or lies in it. Never throws.
+ */
+export function cleanOrphanedTempFiles(
+  folder: string,
+  activePath: string | null,
+  now: Date = new Date(),
+): void {
+  let names: string[];
+  try {
+    if (!fs.existsSync(folder)) return;
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  let active: string | null = null;
+  if (activePath !== null) {
+    try {
+      active = fs.realpathSync(activePath);
+    } catch {
+      active = path.resolve(activePath);
+    }
+  }
+  for (const name of names) {
+    try {
+      const entry = path.join(folder, name);
+      const real = fs.realpathSync(entry);
+      if (active !== null && (isWithin(real, active) || isWithin(active, real))) continue;
+      const stats = fs.lstatSync(entry);
+      if (now.getTime() - stats.mtimeMs < ORPHAN_MIN_AGE_MS) continue;
+      if (stats.isFile() && ORPHAN_FILE_PREFIXES.some((prefix) => name.startsWith(prefix)))
+        removeQuietly(entry);
+      else if (stats.isDirectory() && ORPHAN_FOLDER_PREFIXES.some((prefix) => name.startsWith(prefix)))
+        removeQuietly(entry);
+    } catch {
+      // The next entry is taken.
+    }
+  }
+}

@@ -1,0 +1,132 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { type BackupFixture, createBackupFixture, leftovers } from './backup.fixture';
+import { BackupError } from './backup-context';
+import { isPlainDatabaseFile } from './backup-files';
+import { importDatabaseFromSqlite, SAFETY_COPY_NAME, TOO_SMALL_MESSAGE } from './database-restore';
+import { createRawSnapshot } from './database-snapshot';
+
+let f: BackupFixture;
+beforeEach(async () => {
+  f = await createBackupFixture();
+});
+afterEach(() => f.cleanup());
+
+const live = () => path.join(f.folder, DATABASE_FILE_NAME);
+const digest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const hooks = () => ({ detach: () => f.db.close() });
+
+async function schoolName(): Promise<string> {
+  const [row] = await f.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'");
+  return row!.name;
+}
+
+async function snapshotNamed(name: string): Promise<string> {
+  await f.db.execRaw(`UPDATE schools SET name = '${name}' WHERE id = 'school-1'`);
+  return createRawSnapshot(f.context(), path.join(f.outside, `${name}.sqlite`));
+}
+
+describe('a restore refused before the swap', () => {
+  it.each([
+    [
+      'a file of 15 bytes',
+      () => {
+        const file = path.join(f.outside, 'short.sqlite');
+        fs.writeFileSync(file, '0123456789abcde');
+        return file;
+      },
+      TOO_SMALL_MESSAGE,
+    ],
+    ['a missing file', () => path.join(f.outside, 'missing.sqlite'), 'File not found'],
+    [
+      'a file that is not a database',
+      () => {
+        const file = path.join(f.outside, 'junk.sqlite');
+        fs.writeFileSync(file, crypto.randomBytes(8192));
+        return file;
+      },
+      'Invalid backup file: Unable to open or read SQLite database structure (file is not a database).',
+    ],
+  ])('refuses %s and leaves the live database open and unchanged', async (_case, make, message) => {
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    const error = await importDatabaseFromSqlite(f.context(), make(), null, hooks()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupError);
+    expect(error).toMatchObject({ message, kind: 'refused' });
+    expect(f.db.isClosed).toBe(false);
+    expect(await schoolName()).toBe('Live School');
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
+  });
+
+  it('refuses an encrypted backup whose key does not fit', async () => {
+    const backup = await snapshotNamed('Backup School');
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    const error = await importDatabaseFromSqlite(f.context(), backup, 'not the key', hooks()).catch((e) => e);
+    expect(error).toMatchObject({
+      kind: 'refused',
+      message: expect.stringContaining('Invalid backup file:'),
+    });
+    expect(await schoolName()).toBe('Live School');
+  });
+});
+
+describe('a restore that reaches the swap', () => {
+  it('puts the backup in place, repaired, with no safety copy or candidate left', async () => {
+    const backup = await snapshotNamed('Backup School');
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    await importDatabaseFromSqlite(f.context(), backup, null, hooks());
+    expect(f.db.isClosed).toBe(true);
+    expect(await f.preferences.get('sync_db_restored')).toBe(true);
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
+    await f.reopen();
+    expect(await schoolName()).toBe('Backup School');
+    // The repair ran on the restored file.
+    expect(
+      await f.db.selectRaw("SELECT id FROM students WHERE id = 'tombstone_student_orphan'"),
+    ).toHaveLength(1);
+  });
+
+  it('encrypts a plain backup with the live key before the swap', async () => {
+    const plain = path.join(f.outside, 'plain.sqlite');
+    const key = (await f.encryption.getKey())!;
+    await f.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(plain));
+    // A plain copy of the live data, as an older release wrote its backups.
+    const source = new Database(plain);
+    source.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = '${key}';`);
+    source.exec("PRAGMA journal_mode = DELETE; PRAGMA rekey = '';");
+    source.close();
+    expect(isPlainDatabaseFile(plain)).toBe(true);
+
+    await importDatabaseFromSqlite(f.context(), plain, null, hooks());
+    expect(isPlainDatabaseFile(live())).toBe(false);
+    expect(f.encryption.verifyDatabaseKey(live(), key)).toBe(true);
+  });
+
+  it('rolls back byte for byte when the step after the swap fails, keeping the previous key', async () => {
+    const backup = await snapshotNamed('Backup School');
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    await f.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+    const keyBefore = await f.encryption.getKey();
+    const before = digest(live());
+
+    const error = await importDatabaseFromSqlite(f.context(), backup, null, {
+      detach: () => f.db.close(),
+      adoptKey: async () => {
+        throw new Error('The secure store cannot be written.');
+      },
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      kind: 'rolledBack',
+      message:
+        'Database restore encountered an error and was safely rolled back from backup (Error: The secure store cannot be written.). The live database connection was closed and the application must be relaunched to reconnect.',
+    });
+    expect(digest(live())).toBe(before);
+    expect(await f.encryption.getKey()).toBe(keyBefore);
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
+    await f.reopen();
+    expect(await schoolName()).toBe('Live School');
+  });
+});

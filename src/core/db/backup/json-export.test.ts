@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type BackupFixture, createBackupFixture } from './backup.fixture';
+import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
+
+let f: BackupFixture;
+beforeEach(async () => {
+  f = await createBackupFixture();
+  await f.db.exclusive((c) =>
+    c.exec(`
+      UPDATE users SET pin_hash = '$2a$10$pinpinpinpinpinpinpinpinpinpinpinpinpinpinpinpinpinpi',
+                       recovery_key_hash = '$2a$10$keykeykeykeykeykeykeykeykeykeykeykeykeykeykeykeykeyke';
+      INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id)
+        VALUES ('s1', 'campus-1', 'A-1', 'Ayesha Khan', '2026-01-01', 'x', 'x', 'd'),
+               ('s2', 'campus-1', 'A-2', 'Bilal Ahmed', '2026-01-02', 'x', 'x', 'd');
+      INSERT INTO teacher_sessions (token, user_id, role, device_id, expires_at) VALUES ('hash-of-token', 'admin-1', 'teacher', 'd', '2099-01-01');`),
+  );
+});
+afterEach(() => f.cleanup());
+
+const students = () =>
+  f.db.selectRaw('SELECT id, full_name FROM students WHERE id IN (?, ?, ?) ORDER BY id', ['s1', 's2', 's3']);
+const adminSecrets = () =>
+  f.db.selectRaw("SELECT password_hash, pin_hash, recovery_key_hash FROM users WHERE id = 'admin-1'");
+
+describe('the JSON export', () => {
+  it('holds every table but no sign-in secret', async () => {
+    const file = await exportDatabaseToJson(f.context(), f.outside);
+    expect(path.basename(file)).toMatch(/^kvd_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/);
+    const text = fs.readFileSync(file, 'utf8');
+    const document = JSON.parse(text) as Record<string, Record<string, unknown>[]>;
+    expect(Object.keys(document)).toEqual(
+      expect.arrayContaining(['schools', 'students', 'users', 'fee_records']),
+    );
+    expect(document.payroll).toEqual([]);
+    expect(document.teacher_sessions).toBeUndefined();
+    expect(document.users![0]).toMatchObject({ id: 'admin-1', username: 'admin' });
+    expect(document.users![0]).not.toHaveProperty('password_hash');
+    for (const secret of ['password_hash', 'pin_hash', 'recovery_key_hash', '$2a$', 'hash-of-token']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(fs.readdirSync(f.outside).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the JSON import', () => {
+  it('puts back every exported row in one go, and accounts keep their secrets', async () => {
+    const secrets = await adminSecrets();
+    const file = await exportDatabaseToJson(f.context(), f.outside);
+    await f.db.exclusive((c) =>
+      c.exec(`UPDATE students SET full_name = 'Changed' WHERE id = 's1';
+              INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id)
+                VALUES ('s3', 'campus-1', 'A-3', 'Later', '2026-02-01', 'x', 'x', 'd');`),
+    );
+    await importDatabaseFromJson(f.context(), file);
+    expect(await students()).toEqual([
+      { id: 's1', full_name: 'Ayesha Khan' },
+      { id: 's2', full_name: 'Bilal Ahmed' },
+    ]);
+    expect(await adminSecrets()).toEqual(secrets);
+    // The search index is left out of the document and computed again from the imported rows.
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('"student_search');
+    expect(
+      await f.db.selectRaw(
+        "SELECT t.student_ref FROM student_search AS f JOIN student_search_terms AS t ON t.search_rowid = f.rowid WHERE student_search MATCH 'ayesha'",
+      ),
+    ).toEqual([{ student_ref: 's1' }]);
+    // Sessions were not in the document, so they stay.
+    expect(await f.db.selectRaw('SELECT token FROM teacher_sessions')).toEqual([{ token: 'hash-of-token' }]);
+  });
+
+  it('changes nothing when a row fails halfway, and puts the triggers and foreign keys back', async () => {
+    const file = path.join(f.outside, 'broken.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        classes: [
+          { id: 'c9', campus_id: 'campus-1', name: 'Nine', created_at: 'x', updated_at: 'x', device_id: 'd' },
+        ],
+        students: [
+          {
+            id: 'dup',
+            campus_id: 'campus-1',
+            admission_number: 'D',
+            full_name: 'One',
+            admission_date: '2026-01-01',
+            created_at: 'x',
+            updated_at: 'x',
+            device_id: 'd',
+          },
+          {
+            id: 'dup',
+            campus_id: 'campus-1',
+            admission_number: 'D',
+            full_name: 'Two',
+            admission_date: '2026-01-01',
+            created_at: 'x',
+            updated_at: 'x',
+            device_id: 'd',
+          },
+        ],
+      }),
+    );
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await students()).toHaveLength(2);
+    expect(await f.db.selectRaw("SELECT id FROM classes WHERE id = 'c9'")).toEqual([]);
+    const triggers = await f.db.selectRaw<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%prevent_delete'",
+    );
+    expect(triggers.length).toBeGreaterThanOrEqual(5);
+    expect(await f.db.exclusive((c) => c.pragma('foreign_keys', { simple: true }))).toBe(1);
+  });
+
+  it.each([
+    ['"None" in a reference column', { class_id: 'None' }, { class_id: null, father_name: null }],
+    ['"None" in a text column', { father_name: 'None' }, { class_id: null, father_name: 'None' }],
+    ['an empty reference', { class_id: '' }, { class_id: null, father_name: null }],
+  ])('binds %s as the restore rules say', async (_case, values, expected) => {
+    const file = path.join(f.outside, 'values.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        students: [
+          {
+            id: 'v1',
+            campus_id: 'campus-1',
+            admission_number: 'V',
+            full_name: 'Value',
+            admission_date: '2026-01-01',
+            created_at: 'x',
+            updated_at: 'x',
+            device_id: 'd',
+            not_a_column: 'dropped',
+            ...values,
+          },
+          { nothing: 'known' },
+        ],
+        no_such_table: [{ id: 'x' }],
+        sync_ctx: [{ id: 1, mode: 'apply' }],
+      }),
+    );
+    await importDatabaseFromJson(f.context(), file);
+    expect(await f.db.selectRaw("SELECT class_id, father_name FROM students WHERE id = 'v1'")).toEqual([
+      expected,
+    ]);
+    expect(await f.db.selectRaw('SELECT count(*) AS n FROM students')).toEqual([{ n: 2 }]);
+    expect(await f.db.selectRaw('SELECT mode FROM sync_ctx')).toEqual([{ mode: null }]);
+  });
+
+  it('refuses a document that is not an object of tables and changes nothing', async () => {
+    const file = path.join(f.outside, 'list.json');
+    fs.writeFileSync(file, '[1, 2, 3]');
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toThrow('not an object of tables');
+    expect(await students()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,319 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { SyncWatermarks } from '../../sync/sync-watermarks';
+import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
+import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
+import { type BackupContext, BackupError } from './backup-context';
+import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
+import { performMaintenance } from './database-maintenance';
+import { sanitizeAndRepairDatabase } from './live-repair';
+
+/**
+ * Every table of the live database as one JSON document, for outside auditing, and its import
+ * back into the open database in one transaction.
+ *
+ * Document: one object, one member per table in the engine's schema order, each an array of row
+ * objects (column → value, in column order; a BLOB as an array of byte values). Sign-in secrets
+ * never leave the device in it: the password, PIN and recovery-key hashes of the accounts are left
+ * out, and so is the table of session tokens. The document is not encrypted.
+ *
+ * The writer puts each row on a line of its own ("{", then `"table":[`, the rows, "]", ..., "}"),
+ * which is still plain JSON but lets a large school's export be written and read back one row at a
+ * time instead of as one string in memory. A document in any other layout is read whole.
+ */
+
+export const JSON_EXPORT_UNENCRYPTED_WARNING =
+  'The JSON export is not encrypted: anyone who opens the file can read every record in it. Keep it safe, and delete it when it is no longer needed. It holds no passwords, PINs or recovery keys.';
+
+/** Columns left out of the export, per table. */
+export const CREDENTIAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  users: ['password_hash', 'pin_hash', 'recovery_key_hash'],
+};
+/** Tables left out of the export whole: they hold sign-in secrets. */
+export const CREDENTIAL_TABLES: readonly string[] = ['teacher_sessions'];
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+function exportValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return [...value];
+  if (typeof value === 'bigint') return Number(value);
+  return value;
+}
+
+/** Writes the document into `folder` as "kvd_backup_<timestamp>.json" and returns its path. */
+export async function exportDatabaseToJson(ctx: BackupContext, folder: string): Promise<string> {
+  fs.mkdirSync(folder, { recursive: true });
+  await performMaintenance(ctx, false);
+  try {
+    await ctx.normaliseLedgers?.();
+  } catch (error) {
+    ctx.log(`[BackupService] Ledger normalisation before the JSON export failed: ${String(error)}`);
+  }
+  const file = path.join(folder, `kvd_backup_${backupTimestamp(ctx.now())}.json`);
+  const temp = `${file}.tmp`;
+  try {
+    await ctx.db.exclusive((c) => {
+      try {
+        c.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // The rows are read through the connection, log or no log.
+      }
+      writeDocument(c, temp);
+    });
+    removeQuietly(file);
+    fs.renameSync(temp, file);
+    return file;
+  } catch (error) {
+    removeQuietly(temp);
+    throw error;
+  }
+}
+
+function writeDocument(c: BetterSqlite3.Database, temp: string): void {
+  const tables = (
+    c.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]
+  )
+    .map((row) => row.name)
+    .filter((name) => !CREDENTIAL_TABLES.includes(name) && !isDerivedTable(name));
+  const fd = fs.openSync(temp, 'w');
+  try {
+    let pending: string[] = [];
+    let pendingLength = 0;
+    const write = (text: string) => {
+      pending.push(text);
+      pendingLength += text.length;
+      if (pendingLength > 1 << 20) flush();
+    };
+    const flush = () => {
+      fs.writeSync(fd, pending.join(''));
+      pending = [];
+      pendingLength = 0;
+    };
+    write('{\n');
+    tables.forEach((table, t) => {
+      const left = new Set(CREDENTIAL_COLUMNS[table] ?? []);
+      const columns = (c.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[])
+        .map((column) => column.name)
+        .filter((name) => !left.has(name));
+      write(`${JSON.stringify(table)}:[\n`);
+      if (columns.length > 0) {
+        const rows = c.prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`).raw(true);
+        let first = true;
+        for (const values of rows.iterate() as Iterable<unknown[]>) {
+          const row: Record<string, unknown> = {};
+          columns.forEach((column, i) => {
+            row[column] = exportValue(values[i]);
+          });
+          write(`${first ? '' : ',\n'}${JSON.stringify(row)}`);
+          first = false;
+        }
+        if (!first) write('\n');
+      }
+      write(t === tables.length - 1 ? ']\n' : '],\n');
+    });
+    write('}\n');
+    flush();
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Reads a file as lines, synchronously, a megabyte at a time. */
+function* linesOf(file: string): Generator<string> {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(1 << 20);
+    let rest = '';
+    const decoder = new TextDecoder('utf-8');
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      rest += decoder.decode(buffer.subarray(0, read), { stream: true });
+      let at = rest.indexOf('\n');
+      while (at >= 0) {
+        yield rest.slice(0, at);
+        rest = rest.slice(at + 1);
+        at = rest.indexOf('\n');
+      }
+    }
+    rest += decoder.decode();
+    if (rest !== '') yield rest;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+type Member = { table: string; rows: Iterable<unknown> };
+
+/** Whether the file is laid out one row a line, as the export writes it. */
+function isRowPerLine(file: string): boolean {
+  for (const line of linesOf(file)) return line.trim() === '{';
+  return false;
+}
+
+/** The document's members in order, each with its rows, read one line at a time. */
+function* rowPerLineMembers(file: string): Generator<Member> {
+  const lines = linesOf(file);
+  lines.next();
+  for (let next = lines.next(); !next.done; next = lines.next()) {
+    const line = next.value.trim();
+    if (line === '}' || line === '') continue;
+    const header = /^("(?:[^"\\]|\\.)*")\s*:\s*\[\s*(\]\s*,?)?$/.exec(line);
+    if (!header) throw new SyntaxError(`The JSON document cannot be read near "${line.slice(0, 40)}".`);
+    const table = JSON.parse(header[1]!) as string;
+    if (header[2]) {
+      yield { table, rows: [] };
+      continue;
+    }
+    const rows = function* (): Generator<unknown> {
+      for (let row = lines.next(); !row.done; row = lines.next()) {
+        const text = row.value.trim();
+        if (/^\]\s*,?$/.test(text)) return;
+        if (text === '') continue;
+        yield JSON.parse(text.endsWith(',') ? text.slice(0, -1) : text);
+      }
+      throw new SyntaxError('The JSON document ends inside a table.');
+    };
+    const member = { table, rows: rows() };
+    yield member;
+    // A member the importer skipped is read through to its end all the same.
+    for (const _ of member.rows);
+  }
+}
+
+function wholeDocumentMembers(file: string): Member[] {
+  const document: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new BackupError('The JSON document is not an object of tables.');
+  }
+  return Object.entries(document).map(([table, rows]) => {
+    if (!Array.isArray(rows)) throw new BackupError(`The JSON member "${table}" is not a list of rows.`);
+    return { table, rows };
+  });
+}
+
+const isEmptyText = (value: unknown) => {
+  const text = typeof value === 'string' ? value : String(value);
+  return text === '' || text === 'None' || text === 'null';
+};
+
+/** The value bound for a JSON value of `column`. */
+function importValue(column: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if ((column.endsWith('_id') || column === 'promoted_by') && isEmptyText(value)) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)) {
+    return Buffer.from(value as number[]);
+  }
+  if (typeof value === 'object') {
+    throw new BackupError(`The JSON value of the column "${column}" is neither text, a number nor bytes.`);
+  }
+  return value;
+}
+
+/** The sign-in secrets already stored for each account, which an export does not carry. */
+function storedCredentials(c: BetterSqlite3.Database): Map<string, Record<string, unknown>> {
+  const rows = c.prepare('SELECT id, password_hash, pin_hash, recovery_key_hash FROM users').all() as {
+    id: string;
+  }[];
+  return new Map(rows.map((row) => [row.id, row as Record<string, unknown>]));
+}
+
+function importMember(
+  c: BetterSqlite3.Database,
+  member: Member,
+  credentials: Map<string, Record<string, unknown>>,
+): void {
+  const columns = new Set(
+    (c.prepare(`PRAGMA table_info(${quote(member.table)})`).all() as { name: string }[]).map(
+      (col) => col.name,
+    ),
+  );
+  if (columns.size === 0) return;
+  c.prepare(`DELETE FROM ${quote(member.table)}`).run();
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const secrets = member.table === 'users' ? (CREDENTIAL_COLUMNS.users ?? []) : [];
+  for (const element of member.rows) {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+      throw new BackupError(`A row of the JSON member "${member.table}" is not an object.`);
+    }
+    const row = Object.entries(element as Record<string, unknown>).filter(([name]) => columns.has(name));
+    if (row.length === 0) continue;
+    if (secrets.length > 0) {
+      // An account keeps the secrets it has on this device; one new here cannot sign in.
+      const stored = credentials.get(String((element as Record<string, unknown>).id));
+      for (const secret of secrets) {
+        if (row.some(([name]) => name === secret)) continue;
+        row.push([secret, stored?.[secret] ?? (secret === 'password_hash' ? '' : null)]);
+      }
+    }
+    const names = row.map(([name]) => name);
+    const key = names.join('\u0000');
+    let statement = statements.get(key);
+    if (!statement) {
+      statement = c.prepare(
+        `INSERT INTO ${quote(member.table)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      );
+      statements.set(key, statement);
+    }
+    statement.run(...row.map(([name, value]) => importValue(name, value)));
+  }
+}
+
+/**
+ * Replaces the rows of every table the document names, in one transaction; tables it does not
+ * name, and the sync context, keep theirs. Accounts keep the sign-in secrets they have here. The
+ * prevent-delete triggers are dropped for the import and foreign keys are off; both come back on
+ * success and on failure. Then the sync clock, the repair and the ledger normalisation follow.
+ */
+export async function importDatabaseFromJson(ctx: BackupContext, file: string): Promise<void> {
+  if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
+  await ctx.db.exclusive((c) => {
+    const restore = () => {
+      try {
+        createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
+      } catch (error) {
+        ctx.log(`[BackupService] Re-creating triggers and indexes failed: ${String(error)}`);
+      }
+      c.pragma('foreign_keys = ON');
+    };
+    try {
+      dropPreventDeleteTriggers(c);
+      dropDerivedTables(c);
+      c.pragma('foreign_keys = OFF');
+      c.transaction(() => {
+        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+        const credentials = storedCredentials(c);
+        const members = isRowPerLine(file) ? rowPerLineMembers(file) : wholeDocumentMembers(file);
+        for (const member of members) {
+          // Derived tables are computed again from the imported rows once the triggers are back.
+          if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
+          importMember(c, member, credentials);
+        }
+      })();
+    } catch (error) {
+      restore();
+      throw error;
+    }
+    restore();
+  });
+  ctx.db.changes.publish(await tableNames(ctx));
+  await new SyncWatermarks(ctx.db).afterInPlaceRestore(ctx.deviceId);
+  await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  try {
+    await ctx.normaliseLedgers?.();
+  } catch (error) {
+    ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
+  }
+}
+
+async function tableNames(ctx: BackupContext): Promise<string[]> {
+  const rows = await ctx.db.selectRaw<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
+  );
+  return rows.map((row) => row.name);
+}

@@ -1,0 +1,38 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
+import { FEE_RECORD_BALANCE_TRIGGERS, FEE_RECORD_BALANCES_TABLE } from './cashiering/fee-record-balances';
+import { JOURNAL_DAY_BALANCE_TRIGGERS, JOURNAL_DAY_BALANCES_TABLE } from './ledger/journal-day-balances';
+import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGERS } from './student-search';
+
+/**
+ * The tables computed from other rows by triggers: kept totals and the student search index.
+ * They hold nothing of their own, so whatever copies or compares a school's rows (a JSON export,
+ * a digest) leaves them out, and whatever replaces rows wholesale drops them first and lets the
+ * open-time step compute them afresh.
+ */
+const DERIVED: readonly { readonly table: string; readonly triggers: readonly string[] }[] = [
+  { table: JOURNAL_DAY_BALANCES_TABLE, triggers: Object.keys(JOURNAL_DAY_BALANCE_TRIGGERS) },
+  { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
+  { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },
+  {
+    table: STUDENT_SEARCH_TERMS_TABLE,
+    triggers: Object.keys(STUDENT_SEARCH_TRIGGERS),
+  },
+  { table: STUDENT_SEARCH_INDEX, triggers: [] },
+];
+
+/** Whether a table of `sqlite_master` is derived, the search index's own storage tables included. */
+export function isDerivedTable(name: string): boolean {
+  return DERIVED.some((derived) => derived.table === name) || name.startsWith(`${STUDENT_SEARCH_INDEX}_`);
+}
+
+/**
+ * Drops every derived table with the triggers that fill it, so that rows written next fire none
+ * of them; the open-time step (`createAllTriggersAndIndexes`) builds them again from the rows.
+ */
+export function dropDerivedTables(connection: BetterSqlite3.Database): void {
+  for (const { table, triggers } of DERIVED) {
+    for (const trigger of triggers) connection.exec(`DROP TRIGGER IF EXISTS "${trigger}"`);
+    connection.exec(`DROP TABLE IF EXISTS "${table}"`);
+  }
+}

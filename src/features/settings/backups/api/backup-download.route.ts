@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppContext } from '../../../../server/app-context';
+import { readSessionToken } from '../../../../server/session-cookie';
+
+/**
+ * GET /backups/download/<name>: a backup of the backups folder as a download, for a live session
+ * whose role may manage backups. The name must be one the folder lists.
+ */
+export const DOWNLOAD_REFUSED_MESSAGE = 'You are not allowed to download backups.';
+
+export function registerBackupDownloadRoute(server: FastifyInstance, app: AppContext): void {
+  server.get<{ Params: { name: string } }>('/backups/download/:name', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const token = readSessionToken(request.headers.cookie);
+    const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
+    if (!view || !AppPermission.hasPermission(view.actor.role, 'manageBackups'))
+      return reply.code(403).send({ message: DOWNLOAD_REFUSED_MESSAGE });
+    let file: string;
+    try {
+      file = app.backups.desk.store.pathOf(request.params.name);
+    } catch (error) {
+      return reply.code(404).send({ message: error instanceof Error ? error.message : 'Not found.' });
+    }
+    const { size } = fs.statSync(file);
+    return reply
+      .header(
+        'content-type',
+        request.params.name.endsWith('.json') ? 'application/json' : 'application/octet-stream',
+      )
+      .header('content-length', size)
+      .header('content-disposition', `attachment; filename="${request.params.name}"`)
+      .send(fs.createReadStream(file));
+  });
+}

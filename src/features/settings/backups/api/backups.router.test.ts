@@ -1,0 +1,277 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../../test/support/auth-accounts';
+import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+} from '../../../../../test/support/test-server-app';
+import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
+import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
+import { buildHttpServer } from '../../../../server/http-server';
+import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
+
+/** Two devices of the same school: each has its own key. */
+let home: TestServerApp;
+let other: TestServerApp;
+let homeAdmin: AppCaller;
+let otherAdmin: AppCaller;
+
+async function admin(t: TestServerApp): Promise<AppCaller> {
+  await addAccount(t.app.db, {
+    id: `boss-${crypto.randomUUID()}`,
+    username: 'boss',
+    role: 'super_admin',
+    password: 'boss-password',
+  }).catch(() => {});
+  return (await signIn(t.app, 'boss', 'boss-password')).caller;
+}
+
+beforeAll(async () => {
+  [home, other] = await Promise.all([startTestServerApp(), startTestServerApp()]);
+  homeAdmin = await admin(home);
+  otherAdmin = await admin(other);
+});
+afterAll(async () => {
+  await home?.cleanup();
+  await other?.cleanup();
+});
+
+/** Uploads a file in chunks, as the restore card does. */
+async function upload(caller: AppCaller, file: string, fileName = path.basename(file)): Promise<string> {
+  const bytes = fs.readFileSync(file);
+  const { uploadId } = await caller.backups.startRestoreUpload({ fileName, sizeBytes: bytes.length });
+  for (let offset = 0; offset < bytes.length; offset += MAX_CHUNK_BYTES) {
+    const chunk = bytes.subarray(offset, offset + MAX_CHUNK_BYTES);
+    await caller.backups.appendRestoreUpload({ uploadId, offset, chunkBase64: chunk.toString('base64') });
+  }
+  return uploadId;
+}
+
+async function backupFile(
+  t: TestServerApp,
+  caller: AppCaller,
+  format: 'bundle' | 'sqlite' | 'json',
+): Promise<string> {
+  const created = await caller.backups.createBackup({ format });
+  if (!created.ok) throw new Error(created.message);
+  return path.join(t.folder, 'data', 'backups', created.entry.name);
+}
+
+const schoolName = async (t: TestServerApp) =>
+  (await t.app.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'"))[0]?.name;
+
+describe('the backups folder and its downloads', () => {
+  it('lists a new backup and sends it only to a session that may manage backups', async () => {
+    const created = await homeAdmin.backups.createBackup({ format: 'bundle' });
+    expect(created).toMatchObject({ ok: true, entry: { format: 'bundle' } });
+    if (!created.ok) return;
+    const status = await homeAdmin.backups.getBackupStatus();
+    expect(status.backups.map((entry) => entry.name)).toContain(created.entry.name);
+    expect(status.lastManualBackupAt).not.toBeNull();
+
+    const server = await buildHttpServer({ app: home.app });
+    const { cookies } = await callerFor(home.app);
+    await addAccount(home.app.db, { id: 'clerk-1', role: 'clerk', password: 'clerk-password' });
+    const clerk = await signIn(home.app, 'clerk-1', 'clerk-password');
+    const boss = await signIn(home.app, 'boss', 'boss-password');
+    homeAdmin = boss.caller;
+    const get = (url: string, token: string | null) =>
+      server.inject({ method: 'GET', url, headers: token ? { cookie: `tolvar_session=${token}` } : {} });
+
+    const ok = await get(created.entry.downloadPath, boss.token);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['content-disposition']).toBe(`attachment; filename="${created.entry.name}"`);
+    expect(ok.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect((await get(created.entry.downloadPath, null)).statusCode).toBe(403);
+    expect((await get(created.entry.downloadPath, clerk.token)).statusCode).toBe(403);
+    for (const name of [
+      '..%2Fkvd_v7.sqlite',
+      '%2E%2E%2Fpreferences.json',
+      'kvd_v7.sqlite',
+      DATABASE_FILE_NAME,
+    ]) {
+      expect((await get(`/backups/download/${name}`, boss.token)).statusCode).toBe(404);
+    }
+    expect(cookies.pending()).toBeNull();
+    await server.close();
+  });
+});
+
+describe('restoring an uploaded backup', () => {
+  it('restores a backup of this device without a recovery code, and reopens the database here', async () => {
+    await home.app.db.execRaw("UPDATE schools SET name = 'Before the backup'");
+    const file = await backupFile(home, homeAdmin, 'sqlite');
+    await home.app.db.execRaw("UPDATE schools SET name = 'After the backup'");
+    const uploadId = await upload(homeAdmin, file);
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      outcome: 'restored',
+      route: 'database',
+    });
+    expect(home.app.status().database.state).toBe('open');
+    expect(await schoolName(home)).toBe('Before the backup');
+    homeAdmin = (await signIn(home.app, 'boss', 'boss-password')).caller;
+    expect(fs.readdirSync(path.join(home.folder, 'data', 'restore_uploads'))).toEqual([]);
+  });
+
+  it('asks for the recovery code of a backup made on another device, and checks it before anything changes', async () => {
+    await other.app.db.execRaw("UPDATE schools SET name = 'The other device'");
+    const file = await backupFile(other, otherAdmin, 'bundle');
+    const keyBefore = home.secureStore.snapshot()[DB_KEY_ENTRY];
+    const uploadId = await upload(homeAdmin, file);
+
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({ outcome: 'recoveryCodeRequired' });
+    expect(await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: 'ABCD-EFGH' })).toEqual({
+      outcome: 'invalidRecoveryCode',
+    });
+    const homeCode = home.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
+    expect(await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: homeCode })).toEqual({
+      outcome: 'incorrectRecoveryCode',
+    });
+    expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
+    expect(await schoolName(home)).toBe('Before the backup');
+
+    const otherCode = other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
+    expect(
+      await homeAdmin.backups.restoreBackup({ uploadId, recoveryCode: `RECOVERED_CODE:${otherCode}` }),
+    ).toEqual({
+      outcome: 'restored',
+      route: 'bundle',
+    });
+    expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(other.secureStore.snapshot()[DB_KEY_ENTRY]);
+    expect(await schoolName(home)).toBe('The other device');
+    homeAdmin = (await signIn(home.app, 'boss', 'boss-password')).caller;
+  });
+
+  it('rolls a restore back when the new key cannot be stored after the swap, and goes on serving', async () => {
+    const fresh = await startTestServerApp();
+    try {
+      const freshAdmin = await admin(fresh);
+      await fresh.app.db.execRaw("UPDATE schools SET name = 'Fresh device'");
+      await fresh.app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      const live = path.join(fresh.folder, 'data', DATABASE_FILE_NAME);
+      otherAdmin = (await signIn(other.app, 'boss', 'boss-password')).caller;
+      const file = await backupFile(other, otherAdmin, 'sqlite');
+      const uploadId = await upload(freshAdmin, file);
+      const keyBefore = fresh.secureStore.snapshot()[DB_KEY_ENTRY];
+      await fresh.app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      const before = crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex');
+
+      fresh.secureStore.failWrites = true;
+      const result = await freshAdmin.backups.restoreBackup({
+        uploadId,
+        recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
+      });
+      fresh.secureStore.failWrites = false;
+      expect(result).toMatchObject({ outcome: 'failed', kind: 'rolledBack' });
+      expect(crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex')).toBe(before);
+      expect(fresh.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
+      expect(fresh.app.status().database.state).toBe('open');
+      const again = await signIn(fresh.app, 'boss', 'boss-password');
+      expect((await again.caller.backups.getBackupStatus()).busy).toBe(false);
+      expect(await schoolName(fresh)).toBe('Fresh device');
+    } finally {
+      await fresh.cleanup();
+    }
+  });
+
+  it('restores a JSON export into the open database, keeping everyone signed in', async () => {
+    const file = await backupFile(home, homeAdmin, 'json');
+    await home.app.db.execRaw("UPDATE schools SET name = 'Changed after the export'");
+    const uploadId = await upload(homeAdmin, file);
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      outcome: 'restored',
+      route: 'json',
+    });
+    expect(await schoolName(home)).toBe('The other device');
+    expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);
+  });
+
+  it('refuses a chunk that does not continue the upload', async () => {
+    const { uploadId } = await homeAdmin.backups.startRestoreUpload({ fileName: 'x.sqlite', sizeBytes: 10 });
+    await expect(
+      homeAdmin.backups.appendRestoreUpload({
+        uploadId,
+        offset: 4,
+        chunkBase64: Buffer.from('abc').toString('base64'),
+      }),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    await expect(homeAdmin.backups.restoreBackup({ uploadId })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+    });
+    await homeAdmin.backups.discardRestoreUpload({ uploadId });
+  });
+});
+
+/** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */
+const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] = [
+  ['getBackupStatus', (c) => c.backups.getBackupStatus()],
+  ['createBackup', (c) => c.backups.createBackup({ format: 'sqlite' })],
+  ['startRestoreUpload', (c) => c.backups.startRestoreUpload({ fileName: 'x.sqlite', sizeBytes: 10 })],
+  [
+    'appendRestoreUpload',
+    (c) => c.backups.appendRestoreUpload({ uploadId: crypto.randomUUID(), offset: 0, chunkBase64: 'YWJj' }),
+  ],
+  ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
+  ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
+  ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
+  ['getDriveState', (c) => c.backups.getDriveState()],
+  ['connectDrive', (c) => c.backups.connectDrive()],
+  ['cancelDriveConnect', (c) => c.backups.cancelDriveConnect()],
+  ['disconnectDrive', (c) => c.backups.disconnectDrive()],
+  ['backupToDrive', (c) => c.backups.backupToDrive({ includeMedia: true })],
+  ['setDriveAutoBackup', (c) => c.backups.setDriveAutoBackup({ enabled: false })],
+  [
+    'saveDriveCredentials',
+    (c) => c.backups.saveDriveCredentials({ clientId: 'someone-else', clientSecret: 'theirs' }),
+  ],
+  ['listDriveBackups', (c) => c.backups.listDriveBackups()],
+  ['restoreFromDrive', (c) => c.backups.restoreFromDrive({ fileId: 'file-1', name: 'kvd_backup_x.sqlite' })],
+];
+
+describe('callers the backups desk refuses', () => {
+  let clerk: AppCaller;
+  beforeAll(async () => {
+    await addAccount(home.app.db, {
+      id: 'desk-clerk',
+      role: 'clerk',
+      password: 'desk-clerk-password',
+      campusId: 'campus-1',
+    });
+    clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
+  });
+
+  const folderState = () =>
+    ['backups', 'restore_uploads', 'auto_backups'].map((name) => {
+      const dir = path.join(home.folder, 'data', name);
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    });
+  const changes = async () =>
+    (await home.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+  const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
+
+  it.each(PROCEDURES)(
+    '%s refuses a caller without a session and one without its permission',
+    async (_, call) => {
+      const { caller: anonymous } = await callerFor(home.app);
+      const before = {
+        folders: folderState(),
+        changes: await changes(),
+        preferences: preferences(),
+        secrets: home.secureStore.snapshot(),
+      };
+      await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
+      await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      expect({
+        folders: folderState(),
+        changes: await changes(),
+        preferences: preferences(),
+        secrets: home.secureStore.snapshot(),
+      }).toEqual(before);
+    },
+  );
+});

@@ -1,0 +1,189 @@
+import { z } from 'zod';
+import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
+import { StateError } from '../../../../core/providers/state-errors';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
+
+/** Every backup and restore, the Drive's included, needs this permission. */
+const backups = permissionProcedure('manageBackups');
+
+/** The address a listed backup downloads from. */
+export const backupDownloadPath = (name: string) => `/backups/download/${encodeURIComponent(name)}`;
+
+const uploadId = z.string().uuid();
+/** The base64 length of the largest chunk. */
+const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The database and backups tab: the backups folder and its downloads, backups of the three
+ * formats, the chunked upload and restore of a backup, maintenance and the ledger normalisation.
+ * Failures of a backup or maintenance come back as an outcome with the sentence, for the card's
+ * status line; a refusal (busy, wrong upload) is an error.
+ */
+export const backupsRouter = router({
+  getBackupStatus: backups.query(async ({ ctx }) => {
+    const desk = ctx.app.backups.desk;
+    return {
+      backups: desk
+        .listBackups()
+        .map((entry) => ({ ...entry, downloadPath: backupDownloadPath(entry.name) })),
+      lastManualBackupAt: await desk.lastManualBackupAt(),
+      lastAutoBackupAt: desk.lastAutoBackupAt(),
+      busy: desk.isBusy,
+      jsonWarning: JSON_EXPORT_UNENCRYPTED_WARNING,
+    };
+  }),
+
+  createBackup: backups
+    .input(z.object({ format: z.enum(['bundle', 'sqlite', 'json']) }))
+    .mutation(async ({ ctx, input }) => {
+      try {
+        const entry = await ctx.app.backups.desk.createBackup(input.format);
+        return { ok: true as const, entry: { ...entry, downloadPath: backupDownloadPath(entry.name) } };
+      } catch (error) {
+        if (error instanceof StateError) throw error;
+        ctx.app.logger.error('[BackupDesk] The backup failed', error);
+        return { ok: false as const, message: messageOf(error) };
+      }
+    }),
+
+  startRestoreUpload: backups
+    .input(
+      z.object({
+        fileName: z.string().trim().min(1).max(255),
+        sizeBytes: z.number().int().positive().max(MAX_UPLOAD_BYTES),
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      if (ctx.app.backups.desk.isBusy)
+        throw new StateError('CONFLICT', 'A backup or restore is already running; wait for it to finish.');
+      return { uploadId: ctx.app.backups.desk.uploads.start(input.fileName, input.sizeBytes) };
+    }),
+
+  appendRestoreUpload: backups
+    .input(
+      z.object({
+        uploadId,
+        offset: z.number().int().nonnegative(),
+        chunkBase64: z
+          .string()
+          .min(1)
+          .max(MAX_CHUNK_CHARS)
+          .regex(/^[A-Za-z0-9+/]+={0,2}$/),
+      }),
+    )
+    .mutation(({ ctx, input }) => ({
+      received: ctx.app.backups.desk.uploads.append(
+        input.uploadId,
+        input.offset,
+        Buffer.from(input.chunkBase64, 'base64'),
+      ),
+    })),
+
+  discardRestoreUpload: backups.input(z.object({ uploadId })).mutation(({ ctx, input }) => {
+    ctx.app.backups.desk.uploads.discard(input.uploadId);
+    return { discarded: true };
+  }),
+
+  /**
+   * Restores an uploaded backup. `recoveryCode` is the backup's master recovery code, asked for
+   * when the first answer is `recoveryCodeRequired`; the upload is kept for that second call.
+   */
+  restoreBackup: backups
+    .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
+    .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
+
+  /** Maintenance from the maintenance card, with compaction; the tab's own permission. */
+  runMaintenance: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
+    try {
+      return { ok: true as const, ...(await ctx.app.backups.desk.performMaintenance()) };
+    } catch (error) {
+      ctx.app.logger.error('[BackupService] Maintenance failed', error);
+      return { ok: false as const, message: messageOf(error) };
+    }
+  }),
+
+  /** The Drive card: the link, the switch and the last copy; the school's client id, never a token or secret. */
+  getDriveState: backups.query(async ({ ctx }) => {
+    const client = await ctx.app.backups.driveService.getClient();
+    return {
+      ...(await ctx.app.backups.drive.state()),
+      clientId: client.clientId ?? '',
+      hasClientSecret: client.clientSecret !== null,
+    };
+  }),
+
+  /** Starts linking the school's Google account; the consent page to open in a new window. */
+  connectDrive: backups.mutation(async ({ ctx }) => {
+    try {
+      return {
+        ok: true as const,
+        ...(await ctx.app.backups.drive.connect(ctx.app.backups.driveRedirectUri)),
+      };
+    } catch (error) {
+      return {
+        ok: false as const,
+        message: (await ctx.app.backups.drive.state()).errorMessage ?? messageOf(error),
+      };
+    }
+  }),
+
+  cancelDriveConnect: backups.mutation(({ ctx }) => {
+    ctx.app.backups.drive.cancelConnect();
+    return { cancelled: true };
+  }),
+
+  disconnectDrive: backups.mutation(async ({ ctx }) => {
+    await ctx.app.backups.drive.disconnect();
+    return { disconnected: true };
+  }),
+
+  backupToDrive: backups.input(z.object({ includeMedia: z.boolean() })).mutation(async ({ ctx, input }) => {
+    try {
+      const entry = await ctx.app.backups.drive.backupNow(input.includeMedia);
+      return entry ? { outcome: 'uploaded' as const, entry } : { outcome: 'offline' as const };
+    } catch (error) {
+      ctx.app.logger.error('[GoogleDriveNotifier] The Drive backup failed', error);
+      return { outcome: 'failed' as const, message: messageOf(error) };
+    }
+  }),
+
+  setDriveAutoBackup: backups.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
+    await ctx.app.backups.drive.toggleAutoBackup(input.enabled);
+    return { enabled: input.enabled };
+  }),
+
+  /** The school's own OAuth client; a null secret keeps the stored one, an empty one removes it. */
+  saveDriveCredentials: backups
+    .input(z.object({ clientId: z.string().max(300), clientSecret: z.string().max(300).nullable() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.backups.driveService.saveCustomClientCredentials(input.clientId, input.clientSecret);
+      return { saved: true };
+    }),
+
+  listDriveBackups: backups.query(async ({ ctx }) => ctx.app.backups.drive.listBackups()),
+
+  /** Restores a copy listed in Drive, with the master recovery code when it was made with another key. */
+  restoreFromDrive: backups
+    .input(
+      z.object({
+        fileId: z.string().min(1).max(200),
+        name: z.string().trim().min(1).max(255),
+        recoveryCode: z.string().max(200).nullable().default(null),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
+    ),
+
+  normaliseLedgers: permissionProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
+    try {
+      return { ok: true as const, ...(await ctx.app.backups.desk.normaliseLedgers()) };
+    } catch (error) {
+      ctx.app.logger.error('[LegacyFinancialDataMigrator] The normalisation failed', error);
+      return { ok: false as const, message: messageOf(error) };
+    }
+  }),
+});

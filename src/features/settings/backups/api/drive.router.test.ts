@@ -1,0 +1,185 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeGoogle } from '../../../../../test/fakes/google-drive.fake';
+import { addAccount } from '../../../../../test/support/auth-accounts';
+import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
+import { PREF_LAST_BACKUP_TIME } from '../../../../core/services/google-drive/google-drive-backup.service';
+import { buildHttpServer } from '../../../../server/http-server';
+import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
+
+let google: FakeGoogle;
+let home: TestServerApp;
+let boss: AppCaller;
+/** Every tRPC answer of these tests, to look for tokens in. */
+const answers: unknown[] = [];
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-drive-test-'));
+
+async function adminOf(t: TestServerApp): Promise<AppCaller> {
+  await addAccount(t.app.db, {
+    id: 'boss',
+    role: 'super_admin',
+    password: 'boss-password',
+    campusId: 'campus-1',
+  });
+  return (await signIn(t.app, 'boss', 'boss-password')).caller;
+}
+
+const seen = async <T>(answer: Promise<T>): Promise<T> => {
+  const value = await answer;
+  answers.push(value);
+  return value;
+};
+
+async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Links Drive as the browser would: the consent page redirects to this server's callback. */
+async function connect(t: TestServerApp, caller: AppCaller): Promise<void> {
+  await seen(
+    caller.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret }),
+  );
+  const started = await seen(caller.backups.connectDrive());
+  if (!started.ok) throw new Error(started.message);
+  const consent = await fetch(started.authorizeUrl, { redirect: 'manual' });
+  expect(consent.status).toBe(302);
+  const back = new URL(consent.headers.get('location')!);
+  expect(back.pathname).toBe('/drive/oauth/callback');
+  const server = await buildHttpServer({ app: t.app });
+  const answer = await server.inject({ method: 'GET', url: `${back.pathname}${back.search}` });
+  await server.close();
+  expect(answer.statusCode).toBe(200);
+  expect(answer.body).toContain('Authorization successful.');
+  await waitFor(async () => {
+    const state = await seen(caller.backups.getDriveState());
+    return state.isConnected && !state.isWorking;
+  }, 'the link and its first copy');
+}
+
+const schoolName = async (t: TestServerApp) =>
+  (await t.app.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'"))[0]?.name;
+
+beforeAll(async () => {
+  google = await FakeGoogle.start();
+  home = await startTestServerApp(google.env);
+  boss = await adminOf(home);
+});
+afterAll(async () => {
+  await home?.cleanup();
+  await google?.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('Google Drive copies against the fake Google', () => {
+  it('links the account with PKCE and uploads a first bundle that only this school can read', async () => {
+    await home.app.db.execRaw("UPDATE schools SET name = 'Linked School'");
+    await connect(home, boss);
+    const state = await seen(boss.backups.getDriveState());
+    expect(state).toMatchObject({
+      isConnected: true,
+      email: google.email,
+      errorMessage: null,
+      clientId: google.clientId,
+      hasClientSecret: true,
+    });
+    expect(state.lastBackupStatus).toMatch(/^Success \(/);
+    const exchange = google.tokenRequests.find((form) => form.get('grant_type') === 'authorization_code');
+    expect(exchange?.get('code_verifier')).toMatch(/^[A-Za-z0-9\-._~]{128}$/);
+
+    const [copy] = google.backups();
+    expect(copy?.name).toMatch(/^kvd_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.kvdbackup$/);
+    expect(copy?.properties).toMatchObject({ kvd_backup: 'true', is_complete_bundle: 'true' });
+    expect(copy!.content.subarray(0, 2).toString()).not.toBe('PK');
+    const stored = path.join(scratch, 'as-google-has-it.kvdbackup');
+    fs.writeFileSync(stored, copy!.content);
+    expect(() => execFileSync('unzip', ['-t', stored], { stdio: 'pipe' })).toThrow();
+  });
+
+  it('restores a listed copy over the live database', async () => {
+    await home.app.db.execRaw("UPDATE schools SET name = 'Changed since the copy'");
+    const listed = await seen(boss.backups.listDriveBackups());
+    expect(listed.map((entry) => entry.name)).toEqual(google.backups().map((file) => file.name));
+    const result = await seen(
+      boss.backups.restoreFromDrive({ fileId: listed[0]!.id, name: listed[0]!.name }),
+    );
+    expect(result).toEqual({ outcome: 'restored', route: 'bundle' });
+    expect(await schoolName(home)).toBe('Linked School');
+    expect(
+      fs.readdirSync(path.join(home.folder, 'data')).filter((name) => name.startsWith('gdrive_')),
+    ).toEqual([]);
+    boss = (await signIn(home.app, 'boss', 'boss-password')).caller;
+  });
+
+  it("asks another computer for the school's recovery code before it opens the copy", async () => {
+    const other = await startTestServerApp(google.env);
+    try {
+      const otherBoss = await adminOf(other);
+      await seen(
+        otherBoss.backups.saveDriveCredentials({
+          clientId: google.clientId,
+          clientSecret: google.clientSecret,
+        }),
+      );
+      // The other computer links the same account; its own first copy is newest, so the school's is taken by name.
+      await connect(other, otherBoss);
+      const schools = (await seen(otherBoss.backups.listDriveBackups())).filter(
+        (entry) => entry.id === google.backups().at(-1)!.id,
+      );
+      const target = { fileId: schools[0]!.id, name: schools[0]!.name };
+      expect(await seen(otherBoss.backups.restoreFromDrive(target))).toEqual({
+        outcome: 'recoveryCodeRequired',
+      });
+      const code = home.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!;
+      expect(await seen(otherBoss.backups.restoreFromDrive({ ...target, recoveryCode: code }))).toEqual({
+        outcome: 'restored',
+        route: 'bundle',
+      });
+      expect(await schoolName(other)).toBe('Linked School');
+    } finally {
+      await other.cleanup();
+    }
+  });
+
+  it('keeps a failed daily upload on the device and sends it at the next tick', async () => {
+    const pending = path.join(home.folder, 'data', PENDING_COPY_NAME);
+    await home.app.preferences.set(PREF_LAST_BACKUP_TIME, '2020-01-01T00:00:00.000Z');
+    const before = google.backups().length;
+    google.offline = true;
+    try {
+      expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
+    } finally {
+      google.offline = false;
+    }
+    expect(fs.existsSync(pending)).toBe(true);
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      lastBackupStatus: expect.stringMatching(/^Failed: /),
+      lastBackupStatusKind: 'failed',
+    });
+    expect(google.backups()).toHaveLength(before);
+
+    const date = new Date().toISOString().split('T')[0];
+    expect(await home.app.backups.drive.runDailyBackup()).toBe(`kvd_backup_${date}.sqlite`);
+    expect(fs.existsSync(pending)).toBe(false);
+    expect(google.backups()[0]).toMatchObject({ name: `kvd_backup_${date}.sqlite` });
+    // A day has not passed since: the next tick does nothing.
+    expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
+  });
+
+  it('never answers with a token or the client secret', async () => {
+    answers.push(await boss.backups.getDriveState(), await boss.backups.listDriveBackups());
+    const text = JSON.stringify(answers);
+    expect(google.issuedTokens.size).toBeGreaterThan(2);
+    for (const token of google.issuedTokens) expect(text).not.toContain(token);
+    expect(text).not.toContain(google.clientSecret);
+  });
+});

@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BackupService } from '../../../../core/db/backup/backup.service';
+import type { DbEncryptionService } from '../../../../core/db/encryption/db-encryption.service';
+import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
+import {
+  decryptFile,
+  driveKeyFrom,
+  encryptFile,
+  isDriveCopy,
+} from '../../../../core/services/google-drive/drive-crypto';
+import {
+  type BackupStatusKind,
+  type DriveBackupEntry,
+  type GoogleDriveBackupService,
+  PENDING_OFFLINE_STATUS,
+  SignInError,
+} from '../../../../core/services/google-drive/google-drive-backup.service';
+import { withoutServerPaths } from '../../../../server/trpc/error-sentences';
+import { cleanRecoveryCode, type RestoreResult } from './backup-desk.service';
+
+export const PENDING_COPY_NAME = 'pending_cloud_backup.sqlite';
+export const OFFLINE_UPLOAD_MESSAGE =
+  'Cannot upload backup: The computer is offline. Please connect to the internet.';
+export const DOWNLOAD_TOO_SHORT_MESSAGE = 'Downloaded cloud backup is empty or corrupted.';
+
+/** What the Drive card shows; no token or secret is part of it. */
+export interface DriveState {
+  readonly isConnected: boolean;
+  readonly email: string | null;
+  readonly isAutoDailyBackupEnabled: boolean;
+  readonly lastBackupTime: string | null;
+  readonly lastBackupStatus: string | null;
+  readonly lastBackupStatusKind: BackupStatusKind | null;
+  readonly isWorking: boolean;
+  readonly errorMessage: string | null;
+}
+
+export interface DriveDeskDeps {
+  readonly drive: GoogleDriveBackupService;
+  readonly dataDir: string;
+  readonly service: () => BackupService;
+  readonly encryption: DbEncryptionService;
+  readonly keystore: DbKeystoreService;
+  /** The restore procedure of a local file (the same one an upload goes through). */
+  readonly restoreFile: (
+    file: string,
+    fileName: string,
+    recoveryCode: string | null,
+  ) => Promise<RestoreResult>;
+  /** Backups and restores of the device take turns. */
+  readonly exclusively: <T>(work: () => Promise<T>) => Promise<T>;
+  readonly log: (line: string) => void;
+  readonly now: () => Date;
+  readonly newId: () => string;
+}
+
+const messageOf = (error: unknown) =>
+  withoutServerPaths(error instanceof Error ? error.message : String(error));
+
+/** The stamp of a manual upload: UTC ISO-8601, colons as dashes, cut at the first dot. */
+const manualStamp = (now: Date) => now.toISOString().replace(/:/g, '-').split('.')[0]!;
+
+/** The download's extension, by the Drive file's name. */
+export function downloadExtension(name: string): 'kvdbackup' | 'json' | 'sqlite' {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.kvdbackup') || lower.endsWith('.zip')) return 'kvdbackup';
+  if (lower.endsWith('.json')) return 'json';
+  return 'sqlite';
+}
+
+/**
+ * The Google Drive copies of the device: the link state and its operations, the encrypted upload
+ * of a bundle or snapshot, the daily automatic backup (with its copy kept on the device until an
+ * upload succeeds), and the restore of a listed copy.
+ */
+export class DriveDesk {
+  private working = false;
+  private error: string | null = null;
+  private connectAttempt = 0;
+
+  constructor(private readonly deps: DriveDeskDeps) {}
+
+  private get pendingCopy(): string {
+    return path.join(this.deps.dataDir, PENDING_COPY_NAME);
+  }
+
+  private temp(prefix: string, extension: string): string {
+    return path.join(this.deps.dataDir, `${prefix}${this.deps.newId().slice(0, 8)}${extension}`);
+  }
+
+  async state(): Promise<DriveState> {
+    const drive = this.deps.drive;
+    const isConnected = await drive.isConnected();
+    return {
+      isConnected,
+      email: isConnected ? await drive.getConnectedEmail() : null,
+      isAutoDailyBackupEnabled: await drive.isAutoDailyBackupEnabled(),
+      lastBackupTime: (await drive.getLastBackupTimestamp())?.toISOString() ?? null,
+      lastBackupStatus: await drive.getLastBackupStatus(),
+      lastBackupStatusKind: await drive.getLastBackupStatusKind(),
+      isWorking: this.working,
+      errorMessage: this.error,
+    };
+  }
+
+  /** Starts linking an account; the address for the browser. The link finishes when the consent comes back. */
+  async connect(redirectUri: string): Promise<{ authorizeUrl: string }> {
+    this.working = true;
+    this.error = null;
+    const attempt = ++this.connectAttempt;
+    let started: Awaited<ReturnType<GoogleDriveBackupService['beginSignIn']>>;
+    try {
+      started = await this.deps.drive.beginSignIn(redirectUri);
+    } catch (error) {
+      this.working = false;
+      this.error = connectFailure(error);
+      throw error;
+    }
+    void started.finished
+      .then(async () => {
+        try {
+          await this.backupNow(true);
+        } catch {
+          // The first copy's failure is in the card's message; the link stands.
+        }
+      })
+      .catch((error: unknown) => {
+        if (attempt !== this.connectAttempt) return;
+        // A cancel set its own message at once.
+        if (!(error instanceof SignInError && error.kind === 'cancelled' && this.error))
+          this.error = connectFailure(error);
+      })
+      .finally(() => {
+        if (attempt === this.connectAttempt) this.working = false;
+      });
+    return { authorizeUrl: started.authorizeUrl };
+  }
+
+  cancelConnect(): void {
+    this.deps.drive.cancelSignIn();
+    this.working = false;
+    this.error = 'Connection attempt was cancelled.';
+  }
+
+  async disconnect(): Promise<void> {
+    this.working = true;
+    this.error = null;
+    try {
+      await this.deps.drive.disconnect();
+    } catch (error) {
+      this.error = `Disconnect error: ${messageOf(error)}`;
+    } finally {
+      this.working = false;
+    }
+  }
+
+  async toggleAutoBackup(enabled: boolean): Promise<void> {
+    await this.deps.drive.setAutoDailyBackupEnabled(enabled);
+    this.error = null;
+  }
+
+  /** Encrypts `file` under the database key and uploads the encrypted copy as `name`. */
+  private async uploadEncrypted(file: string, name: string, bundle: boolean): Promise<DriveBackupEntry> {
+    const key = await this.deps.encryption.getOrGenerateKey();
+    const sealed = this.temp('temp_drive_upload_', '.bin');
+    try {
+      await encryptFile(file, sealed, driveKeyFrom(key));
+      return await this.deps.drive.uploadBackup(sealed, name, bundle);
+    } finally {
+      fs.rmSync(sealed, { force: true });
+    }
+  }
+
+  /** Backs up now: a complete bundle, or the database alone; null when the device is offline. */
+  async backupNow(includeMedia: boolean): Promise<DriveBackupEntry | null> {
+    this.working = true;
+    this.error = null;
+    let local: string | null = null;
+    try {
+      if (!(await this.deps.drive.hasInternetConnection())) {
+        this.error = OFFLINE_UPLOAD_MESSAGE;
+        return null;
+      }
+      const stamp = manualStamp(this.deps.now());
+      const service = this.deps.service();
+      local = includeMedia
+        ? await service.createCompleteBackupBundle(this.temp(`temp_drive_bundle_${stamp}_`, '.kvdbackup'))
+        : await service.createRawSnapshot(this.temp(`temp_drive_export_${stamp}_`, '.sqlite'));
+      return await this.uploadEncrypted(
+        local,
+        `kvd_backup_${stamp}${includeMedia ? '.kvdbackup' : '.sqlite'}`,
+        includeMedia,
+      );
+    } catch (error) {
+      this.error = `Backup failed: ${messageOf(error)}`;
+      throw error;
+    } finally {
+      if (local) fs.rmSync(local, { force: true });
+      this.working = false;
+    }
+  }
+
+  /**
+   * The daily automatic backup, run at start and every 900 seconds: while linked and switched on,
+   * a snapshot a day. Offline, a due snapshot is kept on the device as the pending copy; the
+   * pending copy (or a snapshot whose upload failed) stays until an upload succeeds, and each
+   * failure is recorded as the last status. The name uploaded, "Pending: Offline" or null.
+   */
+  async runDailyBackup(): Promise<string | null> {
+    const drive = this.deps.drive;
+    if (!(await drive.isConnected()) || !(await drive.isAutoDailyBackupEnabled())) return null;
+    const now = this.deps.now();
+    const last = await drive.getLastBackupTimestamp();
+    const due = last === null || Math.floor((now.getTime() - last.getTime()) / 3_600_000) >= 24;
+    const pendingExists = fs.existsSync(this.pendingCopy);
+    if (!due && !pendingExists) return null;
+    if (!(await drive.hasInternetConnection())) {
+      if (due && !pendingExists) {
+        await this.deps.service().createRawSnapshot(this.pendingCopy);
+        await drive.setLastBackupStatus(PENDING_OFFLINE_STATUS);
+      }
+      return 'Pending: Offline';
+    }
+    const date = now.toISOString().split('T')[0]!;
+    const file = pendingExists
+      ? this.pendingCopy
+      : await this.deps.service().createRawSnapshot(this.temp(`temp_drive_auto_${date}_`, '.sqlite'));
+    try {
+      const entry = await this.uploadEncrypted(file, `kvd_backup_${date}.sqlite`, false);
+      fs.rmSync(file, { force: true });
+      return entry.name;
+    } catch (error) {
+      // The copy waits on the device for the next tick.
+      if (file !== this.pendingCopy) fs.renameSync(file, this.pendingCopy);
+      const message = messageOf(error);
+      await drive
+        .setLastBackupStatus(`Failed: ${message} (Data secured locally, will retry)`, 'failed')
+        .catch(() => {});
+      this.deps.log(
+        `[dailyDriveAutoBackup] The upload failed, the copy is kept for the next try: ${message}`,
+      );
+      return null;
+    }
+  }
+
+  /** Whether a due daily backup waits in the pending copy. */
+  hasPendingCopy(): boolean {
+    return fs.existsSync(this.pendingCopy);
+  }
+
+  listBackups(): Promise<DriveBackupEntry[]> {
+    return this.deps.drive.listBackups();
+  }
+
+  /**
+   * Restores a listed copy: downloads it, opens it with this device's key or, when it was made
+   * with another, with the key of the recovery code given, then runs the restore procedure. The
+   * downloaded and opened files are removed whatever happens.
+   */
+  async restore(fileId: string, name: string, recoveryCode: string | null): Promise<RestoreResult> {
+    return this.deps.exclusively(async () => {
+      const extension = downloadExtension(name);
+      const download = path.join(
+        this.deps.dataDir,
+        `gdrive_download_${this.deps.now().getTime()}.${extension}`,
+      );
+      const opened = this.temp('gdrive_download_opened_', `.${extension}`);
+      try {
+        await this.deps.drive.downloadBackup(fileId, download);
+        if (!fs.existsSync(download) || fs.statSync(download).size < 16)
+          throw new Error(DOWNLOAD_TOO_SHORT_MESSAGE);
+        let file = download;
+        if (isDriveCopy(download)) {
+          const own = await this.deps.encryption.getOrGenerateKey();
+          try {
+            await decryptFile(download, opened, driveKeyFrom(own));
+          } catch {
+            if (recoveryCode === null || recoveryCode.trim() === '')
+              return { outcome: 'recoveryCodeRequired' };
+            const code = cleanRecoveryCode(recoveryCode);
+            if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
+            try {
+              await decryptFile(
+                download,
+                opened,
+                driveKeyFrom(this.deps.keystore.deriveKeyFromRecoveryCode(code)),
+              );
+            } catch {
+              return { outcome: 'incorrectRecoveryCode' };
+            }
+          }
+          file = opened;
+        }
+        return await this.deps.restoreFile(file, `${path.parse(name).name}.${extension}`, recoveryCode);
+      } catch (error) {
+        const message = messageOf(error);
+        this.deps.log(`[GoogleDriveRestore] The restore failed: ${message}`);
+        return { outcome: 'failed', kind: 'failed', message };
+      } finally {
+        fs.rmSync(download, { force: true });
+        fs.rmSync(opened, { force: true });
+      }
+    });
+  }
+}
+
+function connectFailure(error: unknown): string {
+  if (error instanceof SignInError) {
+    if (error.kind === 'offline') return `No internet connection: ${error.message}`;
+    if (error.kind === 'timeout') return 'Connection timed out (2 minutes). Please try again.';
+    if (error.kind === 'cancelled') return 'Connection cancelled.';
+  }
+  return `Connection failed: ${messageOf(error)}`;
+}

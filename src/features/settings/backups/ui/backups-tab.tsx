@@ -1,0 +1,323 @@
+import { Alert, Anchor, Box, Button, Group, Loader, Radio, SimpleGrid, Stack, Text } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import { useTRPC } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/ui/auth-error';
+import {
+  failed,
+  formatBytes,
+  ok,
+  refusedNotice,
+  SectionCard,
+  type SharedDesk,
+  type Status,
+  StatusLine,
+  useHasPermission,
+} from './card-parts';
+import { DriveBackupCard } from './drive-backup-card';
+import { RestoreCard } from './restore-card';
+
+export type BackupFormat = 'bundle' | 'sqlite' | 'json';
+
+const FORMATS: readonly { value: BackupFormat; title: string; subtitle: string }[] = [
+  {
+    value: 'bundle',
+    title: 'Full System Backup (.kvdbackup) [Database + Photos & Documents]',
+    subtitle:
+      'Creates a complete ZIP archive containing the database, student photos, staff photos, documents, and school logo. Recommended for full migrations or weekly/monthly archives.',
+  },
+  {
+    value: 'sqlite',
+    title: 'Database Only (.sqlite) [All Records: Students, Alumni, Exams, Fee Vouchers]',
+    subtitle:
+      'Lightweight & instant (~1–15 MB). Contains 100% of school data: active students, alumni, all fee vouchers & payments, allocations, exams, marks, attendance, and double-entry financial journals.',
+  },
+  {
+    value: 'json',
+    title: 'JSON Export (.json) [Raw Data Tables]',
+    subtitle: 'Human-readable JSON export of tables for external auditing or data analysis.',
+  },
+];
+
+function LocalBackupCard({ desk }: { desk: SharedDesk }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const hasPermission = useHasPermission();
+  const [format, setFormat] = useState<BackupFormat>('bundle');
+  const status = useQuery({
+    ...trpc.backups.getBackupStatus.queryOptions(),
+    enabled: hasPermission('manageBackups'),
+  });
+  const create = useMutation(trpc.backups.createBackup.mutationOptions());
+
+  const performBackup = async () => {
+    if (!hasPermission('manageBackups'))
+      return refusedNotice('You do not have permission to create database backups.');
+    desk.setBusy(true);
+    desk.setStatus(ok('Running maintenance, normalizing ledgers & creating backup...'));
+    try {
+      const result = await create.mutateAsync({ format });
+      if (result.ok) desk.setStatus(ok(`Backup successful!\nSaved to: ${result.entry.name}`));
+      else desk.setStatus(failed(`Backup failed: ${result.message}`));
+    } catch (error) {
+      desk.setStatus(failed(`Backup failed: ${errorSentence(error, 'the server did not answer.')}`));
+    } finally {
+      desk.setBusy(false);
+      void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
+    }
+  };
+
+  const backups = status.data?.backups ?? [];
+  return (
+    <SectionCard title={t('backups.backupDatabase')}>
+      <Text fw={700}>{t('backups.backupFormat')}</Text>
+      <Radio.Group value={format} onChange={(value) => setFormat(value as BackupFormat)}>
+        <Stack gap="xs">
+          {FORMATS.map((choice) => (
+            <Radio
+              key={choice.value}
+              value={choice.value}
+              label={choice.title}
+              description={choice.subtitle}
+            />
+          ))}
+        </Stack>
+      </Radio.Group>
+      {format === 'json' && status.data ? (
+        <Alert color="yellow" variant="light">
+          {status.data.jsonWarning}
+        </Alert>
+      ) : null}
+      <Button
+        leftSection={desk.busy ? <Loader size={14} /> : null}
+        disabled={desk.busy}
+        onClick={() => void performBackup()}
+      >
+        {t('backups.createBackup')}
+      </Button>
+      <StatusLine status={desk.status} />
+      <Text fw={700} mt="sm">
+        {t('backups.backupLocation')}
+      </Text>
+      {backups.length === 0 ? (
+        <Text size="sm" c="dimmed">
+          No backups on this computer yet.
+        </Text>
+      ) : (
+        <Stack gap={4} aria-label="Backups on this computer">
+          {backups.map((entry) => (
+            <Group key={entry.name} justify="space-between" wrap="nowrap">
+              <Text size="sm" style={{ wordBreak: 'break-all' }}>
+                {entry.name} ({formatBytes(entry.sizeBytes)})
+              </Text>
+              <Anchor href={entry.downloadPath} download={entry.name} size="sm">
+                Download
+              </Anchor>
+            </Group>
+          ))}
+        </Stack>
+      )}
+    </SectionCard>
+  );
+}
+
+function GuidanceCard() {
+  const items = [
+    [
+      'Create a Safety Backup First',
+      'Always create a fresh local backup of your current database before restoring older records.',
+    ],
+    [
+      'Master Recovery Key Required',
+      'Encrypted backups require the 24-character master recovery code or keystore password to restore.',
+    ],
+    [
+      'Preferred Archive Format',
+      'Use .kvdbackup ZIP bundles for full restorations to preserve student photos, staff media, and school branding.',
+    ],
+  ] as const;
+  return (
+    <SectionCard title="Disaster Recovery Guidelines">
+      <Text size="sm">Before performing a database restore, review these recovery best practices:</Text>
+      {items.map(([title, text]) => (
+        <Box key={title}>
+          <Text fw={700} size="sm">
+            {title}
+          </Text>
+          <Text size="sm">{text}</Text>
+        </Box>
+      ))}
+    </SectionCard>
+  );
+}
+
+function MaintenanceCard() {
+  const trpc = useTRPC();
+  const run = useMutation(trpc.backups.runMaintenance.mutationOptions());
+  const [status, setStatus] = useState<Status | null>(null);
+  const [failedSteps, setFailedSteps] = useState<readonly string[]>([]);
+  const perform = async () => {
+    setStatus(ok('Running maintenance tasks...'));
+    setFailedSteps([]);
+    try {
+      const result = await run.mutateAsync();
+      if (result.ok) {
+        setStatus(ok(result.message));
+        setFailedSteps(result.failedSteps);
+      } else setStatus(failed(`Maintenance failed: ${result.message}`));
+    } catch (error) {
+      setStatus(failed(`Maintenance failed: ${errorSentence(error, 'the server did not answer.')}`));
+    }
+  };
+  return (
+    <SectionCard title="Database Maintenance & Optimization">
+      <Text size="sm">
+        Run SQLite WAL checkpointing, rebuild indices, check structural integrity, and clean up sync logs
+        older than 90 days.
+      </Text>
+      <Button
+        disabled={run.isPending}
+        leftSection={run.isPending ? <Loader size={14} /> : null}
+        onClick={() => void perform()}
+      >
+        Perform Database Maintenance
+      </Button>
+      <StatusLine status={status} />
+      {failedSteps.length > 0 ? (
+        <Stack gap={2} aria-label="Refused repair steps">
+          {failedSteps.map((line) => (
+            <Text key={line} size="sm" c="orange.8">
+              {line}
+            </Text>
+          ))}
+        </Stack>
+      ) : null}
+    </SectionCard>
+  );
+}
+
+function NormalisationCard() {
+  const trpc = useTRPC();
+  const run = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
+  const [status, setStatus] = useState<Status | null>(null);
+  const [report, setReport] = useState<string[] | null>(null);
+  const perform = async () => {
+    setStatus(ok('Auditing and normalizing financial ledgers into double-entry accounting...'));
+    try {
+      const result = await run.mutateAsync();
+      if (!result.ok) return setStatus(failed(`Normalization failed: ${result.message}`));
+      setStatus(
+        result.success && result.isBalanced
+          ? ok(
+              `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
+            )
+          : failed(`Normalization finished with issues: ${result.errors.join(', ')}`),
+      );
+      setReport([
+        `• Assessments Reconstructed: ${result.assessments}`,
+        `• Payments Reconstructed: ${result.payments}`,
+        `• Fines Reconstructed: ${result.fines}`,
+        `• Wallet Entries Reconstructed: ${result.walletEntries}`,
+        `• Opening Balances Synthesized: ${result.openingBalances}`,
+        `• Total Journals Posted: ${result.journalsPosted}`,
+        `• Trial Balance: ${result.isBalanced ? '100% Balanced (0 paisa variance)' : 'Imbalanced'}`,
+      ]);
+    } catch (error) {
+      setStatus(failed(`Normalization failed: ${errorSentence(error, 'the server did not answer.')}`));
+    }
+  };
+  return (
+    <SectionCard title="Double-Entry Financial Normalization">
+      <Text size="sm">
+        Audit and reconcile unposted legacy fee assessments, payments, fines, and wallet transactions into the
+        double-entry general ledger to ensure 100% balanced trial balances (0-paisa variance).
+      </Text>
+      <Button
+        disabled={run.isPending}
+        leftSection={run.isPending ? <Loader size={14} /> : null}
+        onClick={() => void perform()}
+      >
+        Reconcile & Normalize Financial Ledgers
+      </Button>
+      <StatusLine status={status} />
+      {report ? (
+        <Alert title="Financial Ledger Reconciliation Report" withCloseButton onClose={() => setReport(null)}>
+          {report.map((line) => (
+            <Text key={line} size="sm">
+              {line}
+            </Text>
+          ))}
+        </Alert>
+      ) : null}
+    </SectionCard>
+  );
+}
+
+function VodivuImportCard() {
+  return (
+    <SectionCard title="Legacy Data Migration (Vodivu Import)">
+      <Text size="sm">
+        Import legacy student rosters, parent contacts, family balances, and monthly fee voucher records
+        exported from Vodivu school software.
+      </Text>
+      <Button component="a" href="/admin/students/import-vodivu" variant="light">
+        Open Vodivu Migration Wizard
+      </Button>
+    </SectionCard>
+  );
+}
+
+type SubTab = 'create' | 'restore' | 'maintain';
+
+/**
+ * The database and backups tab of the settings: backups of three formats kept in the device's
+ * backups folder and downloaded from it, the restore of an uploaded backup, the Google Drive copies,
+ * and maintenance. The backup and restore cards share one busy flag and status line, so neither
+ * starts while the other runs.
+ */
+export function BackupsTab() {
+  const wide = useMediaQuery('(min-width: 960px)') ?? false;
+  const [tab, setTab] = useState<SubTab>('create');
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState<Status | null>(null);
+  const desk: SharedDesk = { busy, status, setBusy, setStatus };
+  return (
+    <Stack gap="md">
+      <AppSubTabBar
+        value={tab}
+        onChange={(value) => setTab(value as SubTab)}
+        isScrollable
+        tabs={[
+          { value: 'create', icon: 'add', label: 'Create Backup' },
+          { value: 'restore', icon: 'refresh', label: 'Restore Backup' },
+          { value: 'maintain', icon: 'settings', label: 'Maintain Database' },
+        ]}
+      />
+      {tab === 'create' ? (
+        <SimpleGrid cols={wide ? 2 : 1}>
+          <DriveBackupCard />
+          <LocalBackupCard desk={desk} />
+        </SimpleGrid>
+      ) : tab === 'restore' ? (
+        <Box style={{ display: 'grid', gap: 16, gridTemplateColumns: wide ? '3fr 2fr' : '1fr' }}>
+          <RestoreCard desk={desk} />
+          <GuidanceCard />
+        </Box>
+      ) : (
+        <SimpleGrid cols={wide ? 2 : 1}>
+          <Stack>
+            <MaintenanceCard />
+          </Stack>
+          <Stack>
+            <NormalisationCard />
+            <VodivuImportCard />
+          </Stack>
+        </SimpleGrid>
+      )}
+    </Stack>
+  );
+}

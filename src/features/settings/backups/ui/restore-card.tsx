@@ -1,0 +1,243 @@
+import { Alert, Button, FileInput, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useTRPC } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/ui/auth-error';
+import {
+  failed,
+  ok,
+  refusedNotice,
+  SectionCard,
+  type SharedDesk,
+  StatusLine,
+  useHasPermission,
+  useShown,
+} from './card-parts';
+import { uploadFile } from './restore-upload';
+
+export const BACKUP_FILE_TYPES = '.kvdbackup,.zip,.sqlite,.db,.json,.sql';
+
+/** What a restore answered, as one of the flows' closing dialogs shows it. */
+export type ClosingDialog = { kind: 'success'; text: string } | { kind: 'relaunch'; text: string } | null;
+
+export interface NoticeDialog {
+  readonly title: string;
+  readonly text: string;
+}
+
+export const INVALID_CODE_DIALOG: NoticeDialog = {
+  title: 'Invalid Recovery Code',
+  text: 'The entered Master Recovery Code has an invalid format or checksum.',
+};
+export const INCORRECT_CODE_DIALOG: NoticeDialog = {
+  title: 'Incorrect Master Recovery Code',
+  text: 'The entered Master Recovery Code does not match this encrypted backup. Please verify your 24-character code.',
+};
+
+/** Asks for the master recovery code; resolves with the code, or null when dismissed. */
+export function RecoveryCodeDialog({
+  opened,
+  onAnswer,
+}: {
+  opened: boolean;
+  onAnswer: (code: string | null) => void;
+}) {
+  const [code, setCode] = useState('');
+  const answer = (value: string | null) => {
+    setCode('');
+    onAnswer(value);
+  };
+  return (
+    <Modal opened={opened} onClose={() => answer(null)} title="Master Recovery Code Required" centered>
+      <Stack>
+        <Text size="sm">
+          This backup was encrypted with another database key. Enter the 24-character Master Recovery Code of
+          the computer that made it.
+        </Text>
+        <TextInput
+          label="Master Recovery Code"
+          value={code}
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => setCode(event.currentTarget.value)}
+        />
+        <Group justify="flex-end">
+          <Button variant="default" onClick={() => answer(null)}>
+            Cancel
+          </Button>
+          <Button disabled={code.trim() === ''} onClick={() => answer(code)}>
+            Unlock & Restore
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+/** The closing dialog of a restore that swapped the file; the server has reopened it, so the page starts again. */
+export function ClosingRestoreDialog({ dialog }: { dialog: ClosingDialog }) {
+  if (!dialog) return null;
+  const success = dialog.kind === 'success';
+  return (
+    <Modal
+      opened
+      onClose={() => {}}
+      withCloseButton={false}
+      closeOnClickOutside={false}
+      closeOnEscape={false}
+      title={success ? 'Restore Successful' : 'Relaunch Required'}
+      centered
+    >
+      <Stack>
+        <Text size="sm" style={{ whiteSpace: 'pre-line' }}>
+          {dialog.text}
+        </Text>
+        <Group justify="flex-end">
+          <Button color={success ? 'green' : 'orange'} onClick={() => window.location.assign('/')}>
+            Close & Relaunch
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+export function NoticeModal({ notice, onClose }: { notice: NoticeDialog | null; onClose: () => void }) {
+  return (
+    <Modal opened={notice !== null} onClose={onClose} title={notice?.title} centered>
+      <Stack>
+        <Text size="sm">{notice?.text}</Text>
+        <Group justify="flex-end">
+          <Button onClick={onClose}>OK</Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+const RESTORED_TEXT =
+  'The database and media assets have been restored successfully.\n\nThe app must close now and be relaunched to use the restored data.';
+const relaunchText = (details: string) =>
+  `The restore operation was safely rolled back from backup, but the active database connection was closed.\n\nThe application must close now and be relaunched to reconnect.\n\nDetails: ${details}`;
+
+/** The restore card: pick a backup file, confirm, upload it and restore it. */
+export function RestoreCard({ desk }: { desk: SharedDesk }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const shown = useShown();
+  const hasPermission = useHasPermission();
+  const start = useMutation(trpc.backups.startRestoreUpload.mutationOptions());
+  const append = useMutation(trpc.backups.appendRestoreUpload.mutationOptions());
+  const discard = useMutation(trpc.backups.discardRestoreUpload.mutationOptions());
+  const restore = useMutation(trpc.backups.restoreBackup.mutationOptions());
+  const [file, setFile] = useState<File | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const [askCode, setAskCode] = useState<((code: string | null) => void) | null>(null);
+  const [notice, setNotice] = useState<NoticeDialog | null>(null);
+  const [closing, setClosing] = useState<ClosingDialog>(null);
+
+  const requestRestore = () => {
+    if (!hasPermission('manageBackups'))
+      return refusedNotice('You do not have permission to restore the database.');
+    if (!file || file.size === 0) return desk.setStatus(ok('Invalid file path for restore.'));
+    setConfirming(true);
+  };
+
+  const askForCode = () => new Promise<string | null>((resolve) => setAskCode(() => resolve));
+
+  const performRestore = async () => {
+    if (!file) return;
+    desk.setBusy(true);
+    desk.setStatus(ok('Restoring database...'));
+    let uploadId: string | null = null;
+    try {
+      uploadId = await uploadFile(file, { start: start.mutateAsync, append: append.mutateAsync });
+      let result = await restore.mutateAsync({ uploadId });
+      if (result.outcome === 'recoveryCodeRequired') {
+        desk.setBusy(false);
+        desk.setStatus(ok('Master Recovery Code required for encrypted backup...'));
+        if (!shown.current) return;
+        const code = await askForCode();
+        setAskCode(null);
+        if (code === null || !shown.current) {
+          desk.setStatus(ok('Restore cancelled: Master Recovery Code is required.'));
+          return;
+        }
+        desk.setBusy(true);
+        desk.setStatus(ok('Applying master key and restoring data...'));
+        result = await restore.mutateAsync({ uploadId, recoveryCode: code });
+      }
+      switch (result.outcome) {
+        case 'invalidRecoveryCode':
+          desk.setStatus(null);
+          return setNotice(INVALID_CODE_DIALOG);
+        case 'incorrectRecoveryCode':
+          desk.setStatus(null);
+          return setNotice(INCORRECT_CODE_DIALOG);
+        case 'restored':
+          uploadId = null;
+          if (result.route === 'json') return desk.setStatus(ok('Database restored successfully!'));
+          desk.setStatus(ok('Database restored successfully!'));
+          return setClosing({ kind: 'success', text: RESTORED_TEXT });
+        case 'failed':
+          uploadId = null;
+          desk.setStatus(failed(`Restore failed: ${result.message}`));
+          if (result.kind === 'rolledBack' && shown.current)
+            setClosing({ kind: 'relaunch', text: relaunchText(result.message) });
+          return;
+        default:
+          return;
+      }
+    } catch (error) {
+      desk.setStatus(failed(`Restore failed: ${errorSentence(error, 'the server did not answer.')}`));
+    } finally {
+      desk.setBusy(false);
+      if (uploadId) void discard.mutateAsync({ uploadId }).catch(() => {});
+    }
+  };
+
+  return (
+    <SectionCard title={t('backups.restoreDatabase')}>
+      <Alert color="yellow" variant="light">
+        Restoring an existing backup will replace current local database data. Please ensure you have a fresh
+        backup before proceeding.
+      </Alert>
+      <FileInput
+        label={t('backups.selectBackupFile')}
+        accept={BACKUP_FILE_TYPES}
+        value={file}
+        onChange={setFile}
+        clearable
+      />
+      <Button color="orange" disabled={desk.busy} onClick={requestRestore}>
+        {t('backups.restoreDatabase')}
+      </Button>
+      <StatusLine status={desk.status} />
+      <Modal opened={confirming} onClose={() => setConfirming(false)} title="Confirm Restore" centered>
+        <Stack>
+          <Text size="sm">
+            Restoring a database will overwrite current local database data. Are you sure you want to proceed?
+          </Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setConfirming(false)}>
+              Cancel
+            </Button>
+            <Button
+              color="red"
+              onClick={() => {
+                setConfirming(false);
+                void performRestore();
+              }}
+            >
+              Restore Data
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
+      <NoticeModal notice={notice} onClose={() => setNotice(null)} />
+      <ClosingRestoreDialog dialog={closing} />
+    </SectionCard>
+  );
+}
