@@ -11,6 +11,7 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { financeRouter } from '../../features/finance/workspace/api/finance.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -29,6 +30,7 @@ export const appRouter = router({
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
   fees: feesRouter,
+  finance: financeRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
