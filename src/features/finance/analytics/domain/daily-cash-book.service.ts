@@ -31,8 +31,9 @@ import {
  *   whole payroll leaves the drawer.
  * - Listed are the days that carry a figure of any kind, transfers between drawer and bank
  *   included (a day on which cash was only banked still moves the drawer), plus the day itself
- *   for a day key. The first day opens with the override, else (ledger mode) with the drawer's
- *   ledger balance before it; each later day opens with the closing of the day before. In ledger
+ *   for a day key. The first day opens with the override, else with the drawer's ledger balance
+ *   before it (a quiet day keeps the cash the drawer holds), and with 0 for a period that is
+ *   neither a day nor a month; each later day opens with the closing of the day before. In ledger
  *   mode every movement of 1010 lands in exactly one figure, so each day's closing equals the
  *   drawer account's ledger balance at the end of that day.
  */
@@ -193,7 +194,7 @@ export class DailyCashBookService {
     let opening = request.openingOverridePaisa ?? null;
     if (opening === null) {
       opening =
-        ledgerMode && kind !== 'other'
+        kind !== 'other'
           ? await this.getLedgerCashBalanceBefore(request.campus, kind === 'day' ? key : `${key}-01`)
           : 0;
     }

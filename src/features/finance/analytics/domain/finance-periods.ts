@@ -192,10 +192,13 @@ export function periodWindow(mode: PeriodMode, periodText: string, session: Fina
   return { start: sessionStartDay(session.startMonth), end: sessionEndDay(session.endMonth) };
 }
 
-/** The month a budget is planned for: the period's first seven characters when they are a month, else `fallback`. */
+/**
+ * The month a budget is planned for: the period's first seven characters when they are a real
+ * month (a session name such as "2026-2027" begins with no month), else `fallback`.
+ */
 export function budgetMonthOf(periodText: string, fallback: string): string {
   const head = periodText.slice(0, 7);
-  return periodText.length >= 7 && MONTH_KEY.test(head) ? head : fallback;
+  return MONTH_KEY.test(head) && parseDay(`${head}-01`) !== null ? head : fallback;
 }
 
 /** The year of a period text (the number before its first "-"), or `fallback` when it has none. */
