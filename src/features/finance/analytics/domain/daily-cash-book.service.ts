@@ -25,7 +25,8 @@ import {
  *   rule first: a line on 6020 or 2210 is payroll, one on 1200 or 2100 is fees, only cash and bank
  *   lines is a transfer, a non-negative cash-and-bank net is income, else an expense. A reversal
  *   thus counts with its own (opposite) amounts on its own day, under the kind of what it
- *   reverses, and never as a receipt. Closing entries are left out.
+ *   reverses, and never as a receipt; nor is a refund, which pays money out: a receipt is a fee
+ *   entry that brings money into the drawer or the bank. Closing entries are left out.
  * - Only when the ledger holds no such entry for the period do the operational tables speak: fee
  *   payments, income and expense rows and paid payroll; then no payroll cash is known and the
  *   whole payroll leaves the drawer.
@@ -234,7 +235,10 @@ export class DailyCashBookService {
       `WITH scoped AS (
          SELECT je.id, SUBSTR(je.entry_date, 1, 10) AS day,
                 COALESCE(NULLIF(je.reverses_batch, ''), je.id) AS basis,
-                CASE WHEN COALESCE(je.reverses_batch, '') = '' THEN 1 ELSE 0 END AS forward
+                CASE WHEN COALESCE(je.reverses_batch, '') = ''
+                      AND (SELECT SUM(r.debit_paisa - r.credit_paisa) FROM journal_lines r
+                           WHERE r.journal_entry_id = je.id AND r.account_code IN (${CASH_BANK})) > 0
+                     THEN 1 ELSE 0 END AS forward
          FROM journal_entries je
          WHERE je.is_deleted = 0 AND je.status = 'POSTED'
            AND je.transaction_type NOT IN ('PERIOD_CLOSING', 'YEAR_CLOSING')
