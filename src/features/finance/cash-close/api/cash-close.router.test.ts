@@ -4,7 +4,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { paisa } from '../../../../core/utils/paisa';
 import { systemClock, todayText } from '../../domain/finance-clock';
 import { APPROVER_IS_CASHIER_MESSAGE, TIER_2_MESSAGE, TIER_3_MESSAGE } from '../domain/variance-approval';
-import { OWN_DRAWER_MESSAGE, SUPERVISOR_ONLY_MESSAGE } from './cash-close.router';
+import { OWN_DRAWER_MESSAGE, SUPERVISOR_ONLY_MESSAGE } from './shift-access';
 
 let t: TestServerApp;
 let callers: RoleCallers;
