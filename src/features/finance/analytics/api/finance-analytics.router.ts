@@ -5,6 +5,7 @@ import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../api/ledger.router';
 import { systemClock, todayText } from '../../domain/finance-clock';
+import { computeTrialBalance } from '../../domain/trial-balance.service';
 import { campusChoice, readCampusOf, writeCampusOf, yearOfCampus } from '../../workspace/api/finance-campus';
 import { ClassIncomeService } from '../domain/class-income.service';
 import { DailyCashBookService } from '../domain/daily-cash-book.service';
@@ -24,7 +25,7 @@ import { IncomeTrendsService } from '../domain/income-trends.service';
  * - getYearlySummary `{ campusId, session, academicYearId? }` → the session statement.
  * - getClassWiseIncome `{ campusId, period, academicYearId?, sessionLabel }` → the classes;
  *   exportClassIncomeCsv, the same input → `{ csv }`.
- * - getSolvency `{ campusId }` → `{ asOfDate, ratios, runway, forecast }` as of today.
+ * - getSolvency `{ campusId }` → `{ asOfDate, ledgerBalanced, ratios, runway, forecast }` as of today.
  */
 
 const periodKey = z.string().max(40);
@@ -153,8 +154,11 @@ export const financeAnalyticsRouter = router({
     const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
     const engine = new FinancialSolvencyEngine(ctx.app.db);
     const asOfDate = todayText(systemClock);
+    // The panel says the books balance only when the trial balance of the same scope does.
+    const trial = await computeTrialBalance(ctx.app.db.db, campus ?? '');
     return {
       asOfDate,
+      ledgerBalanced: trial.isBalanced,
       ratios: await engine.computeSolvencyRatios(asOfDate, campus),
       runway: await engine.computeOperatingRunway(asOfDate, campus),
       forecast: await engine.forecastCashFlow(asOfDate, campus),
