@@ -3,6 +3,7 @@ import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
+import { financeBenchmark } from './finance.bench';
 import { type Figure, formatTable } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
@@ -27,6 +28,7 @@ const benchmarks = [
   dashboardBenchmark,
   lanSyncBenchmark,
   payrollBenchmark,
+  financeBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
