@@ -115,7 +115,7 @@ beforeAll(async () => {
     ACCOUNTS.map(({ id, role }) => ({ id, role, campusId })),
   );
   const clerk = await callers.as('clerk');
-  rowId = (await clerk.ledgerControl.recordTransaction(expense())).id;
+  rowId = (await clerk.ledgerControl.recordTransaction(expense())).incomeExpenseId;
 }, 120_000);
 afterAll(() => t.cleanup());
 
