@@ -16,6 +16,7 @@ import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
 import type { AppRouter } from '../server/trpc/app-router';
@@ -49,6 +50,7 @@ registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
+registerFinanceQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

@@ -4,6 +4,7 @@ import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { FeesScreen, StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
@@ -31,6 +32,7 @@ const routeTree = createAppRouteTree({
   sync: SyncScreen,
   staff: StaffScreen,
   staffForm: StaffFormScreen,
+  finance: FinanceScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

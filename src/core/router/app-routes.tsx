@@ -47,6 +47,8 @@ export interface AppPages {
   readonly staff?: RouteComponent;
   /** The hire form at "/admin/staff/new", the edit form with the query "staffId". */
   readonly staffForm?: RouteComponent;
+  /** The finance workspace at "/admin/finance", its tab from the query "tab". */
+  readonly finance?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -165,7 +167,7 @@ export function createAppRouteTree(pages: AppPages) {
         component: pages.staffForm ?? AreaNotReady,
       }),
     ]),
-    area('/admin/finance', true),
+    area('/admin/finance', true, pages.finance),
     reportsRoute.addChildren([
       createRoute({ getParentRoute: () => reportsRoute, path: 'analytics', beforeLoad: forwardToAnalytics }),
     ]),
