@@ -28,6 +28,8 @@ export interface QuickAction {
   readonly route: string;
   readonly anyOf?: readonly ModuleKey[];
   readonly badge?: { readonly count: number; readonly alert: boolean };
+  /** Opens a dialog instead of going to `route`; `route` still decides whether it is offered. */
+  readonly onOpen?: () => void;
 }
 
 export function offeredActions(actions: readonly QuickAction[], access: DashboardAccess): QuickAction[] {
@@ -47,7 +49,10 @@ export function QuickActionsGrid(props: {
   const actions = offeredActions(props.actions, props.access);
   if (actions.length === 0) return null;
   const tile = (action: QuickAction) => (
-    <UnstyledButton key={action.key} onClick={() => props.access.go(action.route)}>
+    <UnstyledButton
+      key={action.key}
+      onClick={() => (action.onOpen ? action.onOpen() : props.access.go(action.route))}
+    >
       <Paper withBorder radius="md" p="sm">
         <Group justify="space-between" wrap="nowrap">
           <Text fw={600} size="sm" truncate>
