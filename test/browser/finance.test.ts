@@ -174,6 +174,30 @@ describe('an expense recorded by a head clerk', () => {
   });
 });
 
+describe('the drawer close-out', () => {
+  it('shows the expected cash only after the blind count, and saves a small overage', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signIn(context, 'cashier');
+    const finance = new FinanceScreenModel(page);
+    await finance.open(app.url);
+    await page.getByRole('button', { name: 'Daily Cash Drawer Closing' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cashier Register Shift Closeout' });
+    await dialog.getByText('BLIND DRAWER COUNT MODE (INTERNAL FRAUD CONTROL)').waitFor();
+    await dialog.getByLabel('Opening Cash Float (PKR)').fill('0');
+    await dialog.getByLabel('Rs. 100 notes').fill('3');
+    expect(await dialog.getByText('Expected Cash in Drawer').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Submit Blind Count & Reconcile' }).click();
+    const card = dialog.getByTestId('variance-card');
+    await card.waitFor();
+    expect(await card.innerText()).toContain('Variance: Rs. 300');
+    expect(await card.innerText()).toContain('Tier 1: Auto-cleared (< Rs. 500)');
+    await dialog.getByRole('button', { name: 'Save & Close Shift' }).click();
+    await page.getByText('Cashier shift closeout saved successfully (OVER).').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('with "All Campuses" chosen', () => {
   it('every view that shows a single campus says which in its banner', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });

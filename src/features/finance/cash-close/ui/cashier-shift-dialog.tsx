@@ -15,7 +15,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { friendlyError, snack } from '../../transactions/ui/transaction-editor';
@@ -101,6 +101,13 @@ function ShiftCloseout({
     setFloatText(String(Math.round(data.suggestedFloatPaisa / 100)));
   }, [start.data]);
 
+  // An administrator's revealed figures follow the float, the cashier and the date as they change.
+  const recompute = useRef<(asSupervisor: boolean) => Promise<boolean>>(async () => false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of these inputs is what recomputes
+  useEffect(() => {
+    if (supervisor && !submitted) void recompute.current(true);
+  }, [floatText, cashierId, shiftDate, supervisor, submitted]);
+
   if (start.error) return <Text c="#B3413A">{friendlyError(start.error)}</Text>;
   if (!start.data)
     return (
@@ -140,6 +147,8 @@ function ShiftCloseout({
       return false;
     }
   };
+
+  recompute.current = compute;
 
   const submit = async (zeroConfirmed = false) => {
     if (!zeroConfirmed && countedPaisaOf(sheet) <= 0) {
@@ -223,14 +232,7 @@ function ShiftCloseout({
               until submission.
             </Text>
             {data.isAdministrator ? (
-              <Button
-                size="xs"
-                variant="light"
-                onClick={() => {
-                  setSupervisor(true);
-                  void compute(true);
-                }}
-              >
+              <Button size="xs" variant="light" onClick={() => setSupervisor(true)}>
                 Supervisor Mode
               </Button>
             ) : null}

@@ -37,7 +37,9 @@ const GREEN = '#2E7D4F';
 export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
   const trpc = useTRPC();
   const width = useWindowWidth();
-  const [search, setSearch] = useState('');
+  // The field keeps what is typed; the filters read it trimmed.
+  const [searchText, setSearchText] = useState('');
+  const search = searchText.trim();
   const [type, setType] = useState<'all' | 'income' | 'expense'>('all');
   const [category, setCategory] = useState('all');
   const [editing, setEditing] = useState<TransactionRow | null>(null);
@@ -90,11 +92,11 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
           placeholder="Search description or category (Ctrl+F)"
           aria-label="Search description or category"
           leftSection={<AppIcon name="search" size={16} />}
-          value={search}
-          onChange={(event) => setSearch(event.currentTarget.value.trim())}
+          value={searchText}
+          onChange={(event) => setSearchText(event.currentTarget.value)}
           rightSection={
             search ? (
-              <ActionIcon variant="subtle" aria-label="Clear search" onClick={() => setSearch('')}>
+              <ActionIcon variant="subtle" aria-label="Clear search" onClick={() => setSearchText('')}>
                 <AppIcon name="close" size={14} />
               </ActionIcon>
             ) : null

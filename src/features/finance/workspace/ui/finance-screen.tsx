@@ -11,6 +11,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
@@ -27,7 +28,7 @@ import {
   opensAddTransaction,
   visibleFinanceTabs,
 } from './finance-tabs';
-import { FinanceTopControls } from './finance-top-controls';
+import { FinanceTopControls, ownerStatementRequest } from './finance-top-controls';
 import { PerCampusBanner } from './per-campus-banner';
 
 /** Narrower than this the tabs stand first in the body and there is no title bar. */
@@ -103,7 +104,22 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
     if (canRecord) openNewTransaction();
   }, [canRecord, openNewTransaction]);
 
-  useFinanceShortcuts({ tabs: tabs.map((entry) => entry.key), setTab, canRecord, openNewTransaction });
+  const statement = usePrintPreview();
+  const canPrintStatement = AppPermission.hasPermission(role, 'exportFinancialStatements');
+  const latest = useRef(ctx);
+  latest.current = ctx;
+  const printStatement = useCallback(
+    () => statement.open(ownerStatementRequest(latest.current)),
+    [statement.open],
+  );
+  const tabKeys = useMemo(() => tabs.map((entry) => entry.key), [tabs]);
+  useFinanceShortcuts({
+    tabs: tabKeys,
+    setTab,
+    canRecord,
+    openNewTransaction,
+    printStatement: canPrintStatement ? printStatement : null,
+  });
 
   const current = tabs.some((entry) => entry.key === tab) ? tab : tabs[0]!.key;
   const Body = FINANCE_TAB_BODIES[current];
@@ -146,6 +162,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
           onPeriod={setPeriodText}
           onCampus={setCampusFilter}
           onCloseDrawer={() => setShiftOpen(true)}
+          onPrintStatement={printStatement}
         />
         {current === 'ledger' || current === 'insights' ? <CashSummaryStrip ctx={ctx} /> : null}
         {perCampusBanner ? <PerCampusBanner ctx={ctx} /> : null}
@@ -165,6 +182,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
           </Button>
         </Affix>
       ) : null}
+      {statement.dialog}
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
       <CashierShiftDialog
         opened={shiftOpen}
@@ -177,19 +195,22 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
 }
 
 /**
- * The screen's keys: Ctrl+Shift+T or N records a transaction (consumed even without the right),
- * Ctrl+F goes to the first tab and its search, Alt+1 … Alt+0 switch tabs when there are that many.
+ * The screen's keys: Ctrl+Shift+T or N records a transaction and Ctrl+P prints the owner's
+ * statement (both consumed even without the right), Ctrl+F goes to the first tab and its search,
+ * Alt+1 … Alt+0 switch tabs when there are that many.
  */
 function useFinanceShortcuts({
   tabs,
   setTab,
   canRecord,
   openNewTransaction,
+  printStatement,
 }: {
   tabs: readonly FinanceTabKey[];
   setTab: (tab: FinanceTabKey) => void;
   canRecord: boolean;
   openNewTransaction: () => void;
+  printStatement: (() => void) | null;
 }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -198,6 +219,11 @@ function useFinanceShortcuts({
       if (event.ctrlKey && event.shiftKey && (key === 't' || key === 'n')) {
         event.preventDefault();
         if (canRecord) openNewTransaction();
+        return;
+      }
+      if (event.ctrlKey && !event.altKey && !event.shiftKey && key === 'p') {
+        event.preventDefault();
+        printStatement?.();
         return;
       }
       if (event.ctrlKey && !event.altKey && !event.shiftKey && key === 'f') {
@@ -216,5 +242,5 @@ function useFinanceShortcuts({
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [tabs, setTab, canRecord, openNewTransaction]);
+  }, [tabs, setTab, canRecord, openNewTransaction, printStatement]);
 }

@@ -14,7 +14,6 @@ import {
 import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { MONTH_SHORT, monthText, type PeriodMode } from '../../analytics/domain/finance-periods';
 import type { FinanceTabContext } from './finance-context';
 import { canStepYear, lastMonthOf, thisMonthOf, todayOf, yesterdayOf } from './finance-labels';
@@ -27,10 +26,19 @@ interface Props {
   readonly onPeriod: (periodText: string) => void;
   readonly onCampus: (campusFilter: string) => void;
   readonly onCloseDrawer: () => void;
+  readonly onPrintStatement: () => void;
 }
 
 /** The period, the campus and the drawer close-out, in one row above the tab bodies. */
-export function FinanceTopControls({ tab, ctx, onMode, onPeriod, onCampus, onCloseDrawer }: Props) {
+export function FinanceTopControls({
+  tab,
+  ctx,
+  onMode,
+  onPeriod,
+  onCampus,
+  onCloseDrawer,
+  onPrintStatement,
+}: Props) {
   const [monthPicker, setMonthPicker] = useState(false);
   const showPeriod = tab === 'ledger' || tab === 'insights' || tab === 'budgets';
   return (
@@ -115,7 +123,9 @@ export function FinanceTopControls({ tab, ctx, onMode, onPeriod, onCampus, onClo
           Daily Cash Drawer Closing
         </Button>
         {AppPermission.hasPermission(ctx.role, 'exportFinancialStatements') ? (
-          <OwnerStatementButton ctx={ctx} />
+          <Button variant="default" onClick={onPrintStatement}>
+            Print Financial Statement (Ctrl+P)
+          </Button>
         ) : null}
       </Group>
       <MonthPickerDialog
@@ -131,19 +141,7 @@ export function FinanceTopControls({ tab, ctx, onMode, onPeriod, onCampus, onClo
   );
 }
 
-/** The owner's financial statement of the screen's period and campus, in the print preview. */
-function OwnerStatementButton({ ctx }: { ctx: FinanceTabContext }) {
-  const preview = usePrintPreview();
-  return (
-    <>
-      <Button variant="default" onClick={() => preview.open(ownerStatementRequest(ctx))}>
-        Print Financial Statement (Ctrl+P)
-      </Button>
-      {preview.dialog}
-    </>
-  );
-}
-
+/** The owner's financial statement of the screen's period and campus, for the print preview. */
 export function ownerStatementRequest(ctx: FinanceTabContext) {
   const query: Record<string, string> = {
     scope: ctx.periodMode,
