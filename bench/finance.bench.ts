@@ -169,15 +169,7 @@ export const financeBenchmark: Benchmark = {
               sessionLabel: '2025-2026',
             }),
         ],
-        [
-          'solvency report',
-          () =>
-            Promise.all([
-              solvency.computeSolvencyRatios(TODAY, CAMPUS),
-              solvency.computeOperatingRunway(TODAY, CAMPUS),
-              solvency.forecastCashFlow(TODAY, CAMPUS),
-            ]),
-        ],
+        ['solvency report', () => solvency.solvencyReport(TODAY, CAMPUS)],
       ];
       const figures: Figure[] = [];
       const sizes = `${STUDENTS} students, ${PAYMENTS} payments, ${ENTRIES * 2} journal lines`;

@@ -159,9 +159,7 @@ export const financeAnalyticsRouter = router({
     return {
       asOfDate,
       ledgerBalanced: trial.isBalanced,
-      ratios: await engine.computeSolvencyRatios(asOfDate, campus),
-      runway: await engine.computeOperatingRunway(asOfDate, campus),
-      forecast: await engine.forecastCashFlow(asOfDate, campus),
+      ...(await engine.solvencyReport(asOfDate, campus)),
     };
   }),
 });

@@ -134,6 +134,16 @@ describe('the engine over the ledger', () => {
     expect(forecast.projectedBalance30Paisa).toBe(810_000 + forecast.expectedInflow30Paisa - 40_000);
   });
 
+  it('answers the panel’s three reports together exactly as each alone', async () => {
+    const together = await engine().solvencyReport('2026-06-30', frame.campusA);
+    expect(together).toEqual({
+      ratios: await engine().computeSolvencyRatios('2026-06-30', frame.campusA),
+      runway: await engine().computeOperatingRunway('2026-06-30', frame.campusA),
+      forecast: await engine().forecastCashFlow('2026-06-30', frame.campusA),
+    });
+    expect(together.runway.averageMonthlyBurnPaisa).toBe(40_000);
+  });
+
   it('gives every campus together the default recovery rate', async () => {
     expect((await engine().forecastCashFlow('2026-06-30', null)).recoveryRate).toBe(0.85);
   });

@@ -132,9 +132,24 @@ export class FinancialSolvencyEngine {
     return ratiosFromBalances(balances);
   }
 
-  async computeOperatingRunway(asOfDate: string, campus: FinanceCampus): Promise<OperationalRunwayReport> {
+  /**
+   * The three reports together, as the solvency panel shows them: each ledger scan runs once and
+   * its figures are handed on, rather than every report reading the whole ledger again.
+   */
+  async solvencyReport(asOfDate: string, campus: FinanceCampus) {
+    const ratios = await this.computeSolvencyRatios(asOfDate, campus);
+    const runway = await this.computeOperatingRunway(asOfDate, campus, ratios);
+    const forecast = await this.forecastCashFlow(asOfDate, campus, { ratios, runway });
+    return { ratios, runway, forecast };
+  }
+
+  async computeOperatingRunway(
+    asOfDate: string,
+    campus: FinanceCampus,
+    known?: SolvencyRatiosReport,
+  ): Promise<OperationalRunwayReport> {
     const windowStart = monthsBefore(asOfDate, 3);
-    const { liquidCashPaisa } = await this.computeSolvencyRatios(asOfDate, campus);
+    const { liquidCashPaisa } = known ?? (await this.computeSolvencyRatios(asOfDate, campus));
     const where = campusWhere(campus, 'je.campus_id');
     const [row] = await this.db.selectRaw<{ total: unknown }>(
       `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
@@ -162,10 +177,16 @@ export class FinancialSolvencyEngine {
     };
   }
 
-  async forecastCashFlow(asOfDate: string, campus: FinanceCampus): Promise<CashFlowForecastReport> {
-    const { liquidCashPaisa: currentCashPaisa } = await this.computeSolvencyRatios(asOfDate, campus);
+  async forecastCashFlow(
+    asOfDate: string,
+    campus: FinanceCampus,
+    known?: { readonly ratios: SolvencyRatiosReport; readonly runway: OperationalRunwayReport },
+  ): Promise<CashFlowForecastReport> {
+    const ratios = known?.ratios ?? (await this.computeSolvencyRatios(asOfDate, campus));
+    const currentCashPaisa = ratios.liquidCashPaisa;
     const recoveryRate = Math.min(1, Math.max(0.1, await this.recoveryRate(asOfDate, campus)));
-    const { averageMonthlyBurnPaisa: burn } = await this.computeOperatingRunway(asOfDate, campus);
+    const runway = known?.runway ?? (await this.computeOperatingRunway(asOfDate, campus, ratios));
+    const burn = runway.averageMonthlyBurnPaisa;
     const d30 = addDays(asOfDate, 30);
     const d60 = addDays(asOfDate, 60);
     const d90 = addDays(asOfDate, 90);
