@@ -198,6 +198,20 @@ describe('the drawer close-out', () => {
   });
 });
 
+describe('the cashier’s dashboard', () => {
+  it('opens the drawer close-out from its "Cash Drawer" tile', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signIn(context, 'cashier');
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    await page.getByRole('button', { name: 'Cash Drawer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cashier Register Shift Closeout' });
+    await dialog.getByText('BLIND DRAWER COUNT MODE (INTERNAL FRAUD CONTROL)').waitFor();
+    expect(await dialog.getByText('Expected Cash in Drawer').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('with "All Campuses" chosen', () => {
   it('every view that shows a single campus says which in its banner', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
