@@ -198,6 +198,26 @@ describe('the drawer close-out', () => {
   });
 });
 
+describe('the insights', () => {
+  it('draw the month by month chart and the session’s breakdowns', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const finance = new FinanceScreenModel(page);
+    await finance.open(app.url, '?tab=insights');
+    await finance.chooseInsight('Monthly Trends');
+    await page.getByText('Monthly Cash Flow Trajectory').waitFor();
+    await page.getByRole('img', { name: 'Monthly cash flow chart' }).waitFor();
+    await finance.chooseInsight('Yearly Statement');
+    await page.getByText('Revenue by Stream').waitFor();
+    await finance.chooseInsight('Class Revenue');
+    await page.getByText(/^Class-wise Income · /).waitFor();
+    await finance.chooseInsight('Daily Cash Drawer');
+    await page.getByText(/^Daily Cash Book · /).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the cashier’s dashboard', () => {
   it('opens the drawer close-out from its "Cash Drawer" tile', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });

@@ -28,13 +28,12 @@ import { type FinanceTabContext, NO_CAMPUS_TEXT } from '../../workspace/ui/finan
 import { pct, rs, rupeesFieldText } from '../../workspace/ui/finance-labels';
 import { PerCampusBanner } from '../../workspace/ui/per-campus-banner';
 import { sessionEndDay, sessionStartDay, yearOfPeriod } from '../domain/finance-periods';
-import { barLayout, donutArcs } from './chart-geometry';
+import { FinanceDonutChart, MonthlyCashflowChart } from './finance-charts';
 
 type InsightView = 'solvency' | 'class_wise' | 'daily' | 'monthly' | 'yearly';
 const TEAL = '#0F5C56';
 const AMBER = '#C9762C';
 const RED = '#B3413A';
-const PALETTE = ['#2B6CB0', '#2E7D4F', '#C9762C', '#8E44AD', '#B3413A', '#0F5C56', '#7F8C8D', '#D4AC0D'];
 
 /** The insights tab: the solvency panel, class revenue, the daily cash book, trends and the year. */
 export function InsightsTab({ ctx }: { ctx: FinanceTabContext }) {
@@ -578,11 +577,7 @@ function MonthlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
           </Group>
         )}
       </Group>
-      <MonthlyCashFlowChart
-        labels={rows.map((row) => row.monthLabel.slice(0, 3))}
-        income={rows.map((row) => row.feeRevenuePaisa + row.otherIncomePaisa)}
-        spending={rows.map((row) => row.expensePaisa + row.payrollPaisa)}
-      />
+      <MonthlyCashflowChart items={rows} />
       <Table.ScrollContainer minWidth={700}>
         <Table striped>
           <Table.Thead>
@@ -608,56 +603,6 @@ function MonthlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
         </Table>
       </Table.ScrollContainer>
     </Paper>
-  );
-}
-
-function MonthlyCashFlowChart({
-  labels,
-  income,
-  spending,
-}: {
-  labels: readonly string[];
-  income: readonly number[];
-  spending: readonly number[];
-}) {
-  const width = 720;
-  const height = 180;
-  const layout = barLayout(
-    [
-      { label: 'Income', values: income },
-      { label: 'Spending', values: spending },
-    ],
-    width,
-    height,
-  );
-  const colors = ['#2E7D4F', RED];
-  return (
-    <svg viewBox={`0 0 ${width} ${height + 20}`} width="100%" role="img" aria-label="Monthly cash flow chart">
-      <line x1={0} x2={width} y1={layout.zeroY} y2={layout.zeroY} stroke="#999" strokeWidth={1} />
-      {layout.bars.map((bar) => (
-        <rect
-          key={`${bar.series}-${bar.index}`}
-          x={bar.x}
-          y={bar.y}
-          width={bar.width}
-          height={bar.height}
-          fill={colors[bar.series]}
-          rx={2}
-        />
-      ))}
-      {layout.groupCentres.map((x, i) => (
-        <text
-          key={labels[i] ?? i}
-          x={x}
-          y={height + 14}
-          fontSize={10}
-          textAnchor="middle"
-          fill="currentColor"
-        >
-          {labels[i]}
-        </text>
-      ))}
-    </svg>
   );
 }
 
@@ -695,47 +640,13 @@ function YearlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
         </SimpleGrid>
       </Paper>
       <SimpleGrid cols={{ base: 1, md: 2 }}>
-        <FinanceDonutChart title="Revenue by Stream" slices={s.revenueByStream} />
-        <FinanceDonutChart title="Expenses by Category" slices={s.expenseByCategory} />
+        <FinanceDonutChart title="Revenue by Stream" totalLabel="Total revenue" data={s.revenueByStream} />
+        <FinanceDonutChart
+          title="Expenses by Category"
+          totalLabel="Total expenditure"
+          data={s.expenseByCategory}
+        />
       </SimpleGrid>
     </Stack>
-  );
-}
-
-function FinanceDonutChart({
-  title,
-  slices,
-}: {
-  title: string;
-  slices: readonly (readonly [string, number])[];
-}) {
-  const arcs = donutArcs(slices, 80, 80, 70, 44);
-  return (
-    <Paper withBorder p="sm" radius="md">
-      <Text fw={700} mb="xs">
-        {title}
-      </Text>
-      {arcs.length === 0 ? (
-        <Text c="dimmed">Nothing recorded for this session.</Text>
-      ) : (
-        <Group align="flex-start" wrap="nowrap">
-          <svg viewBox="0 0 160 160" width={160} height={160} role="img" aria-label={title}>
-            {arcs.map((arc, i) => (
-              <path key={arc.label} d={arc.path} fill={PALETTE[i % PALETTE.length]} />
-            ))}
-          </svg>
-          <Stack gap={2}>
-            {arcs.map((arc, i) => (
-              <Group key={arc.label} gap={6} wrap="nowrap">
-                <div
-                  style={{ width: 10, height: 10, borderRadius: 2, background: PALETTE[i % PALETTE.length] }}
-                />
-                <Text size="xs">{`${arc.label}: ${rs(arc.value)} (${pct(arc.share * 100)})`}</Text>
-              </Group>
-            ))}
-          </Stack>
-        </Group>
-      )}
-    </Paper>
   );
 }
