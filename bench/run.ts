@@ -8,6 +8,7 @@ import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
+import { financeBenchmark } from './finance.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
@@ -45,6 +46,7 @@ const benchmarks: readonly Benchmark[] = [
   payrollBenchmark,
   promotionBenchmark,
   backupBenchmark,
+  financeBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

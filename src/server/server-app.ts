@@ -49,6 +49,7 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
@@ -259,6 +260,12 @@ export class ServerApp implements AppContext {
       googleEndpoints: options.config.googleEndpoints,
     });
     this.backups.setRedirectBase(`http://127.0.0.1:${options.config.port}`);
+    registerFinanceDocuments(this.documents, {
+      engine: this.pdfEngine,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
   }
 
   /**

@@ -19,6 +19,7 @@ import { registerCalendarQueryTables } from '../features/academics/calendar/api/
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
@@ -57,6 +58,7 @@ registerStaffQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
 registerCalendarQueryTables(liveTables);
 registerSettingsQueryTables(liveTables);
+registerFinanceQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

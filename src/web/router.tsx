@@ -6,6 +6,7 @@ import { AcademicsScreen } from '../features/academics/workspace/ui/academics-sc
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
+import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
 import { SettingsScreen } from '../features/settings/hub/ui/settings-screen';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
@@ -36,6 +37,7 @@ const routeTree = createAppRouteTree({
   staff: StaffScreen,
   staffForm: StaffFormScreen,
   settings: SettingsScreen,
+  finance: FinanceScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

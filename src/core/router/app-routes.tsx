@@ -51,6 +51,8 @@ export interface AppPages {
   readonly academics?: RouteComponent;
   /** The administrator's settings hub at "/admin/settings"; it shows the child page when one is open. */
   readonly settings?: RouteComponent;
+  /** The finance workspace at "/admin/finance", its tab from the query "tab". */
+  readonly finance?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -169,7 +171,7 @@ export function createAppRouteTree(pages: AppPages) {
         component: pages.staffForm ?? AreaNotReady,
       }),
     ]),
-    area('/admin/finance', true),
+    area('/admin/finance', true, pages.finance),
     reportsRoute.addChildren([
       createRoute({ getParentRoute: () => reportsRoute, path: 'analytics', beforeLoad: forwardToAnalytics }),
     ]),

@@ -17,6 +17,7 @@ import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { financeRouter } from '../../features/finance/workspace/api/finance.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
@@ -49,6 +50,7 @@ export const appRouter = router({
   feeSetup: feeSetupRouter,
   feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
+  finance: financeRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   moduleSwitches: moduleSwitchesRouter,

@@ -32,6 +32,8 @@ export interface QuickAction {
   readonly anyOf?: readonly ModuleKey[];
   readonly badge?: { readonly count: number; readonly alert: boolean };
   readonly opens?: 'voucherRun';
+  /** Opens a dialog instead of going to `route`; `route` still decides whether it is offered. */
+  readonly onOpen?: () => void;
 }
 
 /** "Generate Vouchers": the monthly voucher dialog, over the dashboard. */
@@ -76,7 +78,7 @@ export function QuickActionsGrid(props: {
   const actions = offeredActions(props.actions, props.access);
   if (actions.length === 0) return null;
   const tile = (action: QuickAction) => (
-    <UnstyledButton key={action.key} onClick={() => press(action)}>
+    <UnstyledButton key={action.key} onClick={() => (action.onOpen ? action.onOpen() : press(action))}>
       <Paper withBorder radius="md" p="sm">
         <Group justify="space-between" wrap="nowrap">
           <Text fw={600} size="sm" truncate>

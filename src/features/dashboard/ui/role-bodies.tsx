@@ -1,6 +1,9 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useSession } from '../../auth/ui/use-session';
+import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
 import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
 import { DashboardKpiStrip } from './kpi-strip';
@@ -41,10 +44,12 @@ const HEAD_CLERK_ACTIONS: readonly QuickAction[] = [
   { key: 'announcements', route: '/admin/announcements' },
 ];
 
-const ACCOUNTANT_ACTIONS: readonly QuickAction[] = [
+/** The cashier's tiles; "Cash Drawer" opens the drawer close-out on the cashier's campus. */
+const accountantActions = (openCashDrawer: () => void): readonly QuickAction[] => [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
   GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
+  { key: 'cashDrawer', route: '/admin/finance', onOpen: openCashDrawer },
   { key: 'announcements', route: '/admin/announcements' },
 ];
 
@@ -100,13 +105,22 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
   const { t } = useTranslation();
   const [month] = useSelectedMonth();
   const monthLabel = useMonthLabel(month, 'long');
+  const session = useSession();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const actions = useMemo(() => accountantActions(() => setDrawerOpen(true)), []);
   return (
     <Stack gap="md">
       <DailyBriefingBanner access={access} />
       <SectionHeader title={t('dashboard.bodies.accountantTitle', { month: monthLabel })} />
       <HistoricalMonthBanner />
       <DashboardKpiStrip mode="finance" access={access} />
-      <QuickActionsGrid actions={ACCOUNTANT_ACTIONS} access={access} />
+      <QuickActionsGrid actions={actions} access={access} />
+      <CashierShiftDialog
+        opened={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        campusId={session.data?.user.campusId ?? null}
+        academicYearId={null}
+      />
     </Stack>
   );
 }

@@ -1,6 +1,7 @@
 import { type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
+import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
@@ -24,6 +25,7 @@ import { FinancialInvariantsEngine } from '../domain/ledger-invariants.service';
 import { OperatingExpenseService } from '../domain/operating-income-expense.service';
 import { ARReconciliationService } from '../domain/receivables-audit.service';
 import { PostingEngine } from '../domain/suspense-resolution.service';
+import { campusChoice, writeCampusOf, yearOfCampus } from '../workspace/api/finance-campus';
 import { campusOf, ledgerProcedure } from './ledger.router';
 
 /**
@@ -33,8 +35,11 @@ import { campusOf, ledgerProcedure } from './ledger.router';
  * toolbar, `recordExpense`, the permission of the screen), and the legacy backfill
  * (`runHistoricalBackfill`).
  *
- * Writes act on the session's campus only; a row of another campus is answered as missing. The
- * two audits read the session's campus, or every campus for a super administrator bound to none.
+ * Writes act on the session's campus only; a row of another campus is answered as missing. Income
+ * and expenses follow the campus rule of the finance screen: a super administrator records them
+ * on the campus chosen (the session's when none is) and edits or archives them on any campus,
+ * also a row that names none, which takes the campus chosen. The two audits read the session's
+ * campus, or every campus for a super administrator bound to none.
  */
 
 const BAD_INPUT_CODES = new Set([
@@ -113,15 +118,18 @@ const settlementService = (db: AppDatabase, session: SessionActor) =>
     periods: new FinancialPeriodService({ db, deviceId: session.deviceId }),
   });
 
-/** A live income or expense row of the campus, or the not-found refusal. */
-async function ensureRowOfCampus(db: AppDatabase, rowId: string, campusId: string): Promise<void> {
+/**
+ * A live income or expense row the session may change: one of its campus, any for a super
+ * administrator (who alone reaches a row that names no campus); otherwise the not-found refusal.
+ */
+async function ensureRowInScope(db: AppDatabase, rowId: string, session: SessionActor): Promise<void> {
   const row = await db.db
     .selectFrom('incomeExpense')
     .select('campusId')
     .where('id', '=', rowId)
     .where('isDeleted', '=', 0)
     .executeTakeFirst();
-  if (row?.campusId !== campusId) {
+  if (!row || !isInCampusScope(campusScopeOf(session), row.campusId || null)) {
     throw new LedgerArgumentError(
       'INCOME_EXPENSE_NOT_FOUND',
       `Income or expense record ${rowId} does not exist or has been archived.`,
@@ -159,26 +167,37 @@ const plain = <T extends object>(value: T) => ({ ...value });
 
 export const ledgerControlRouter = router({
   recordTransaction: controlProcedure('recordExpense')
-    .input(operatingInput)
-    .mutation(({ ctx, input }) =>
-      operatingService(ctx.app.db, ctx.session).recordTransaction({
-        ...input,
-        campusId: campusOf(ctx.session),
+    .input(operatingInput.extend({ campusId: campusChoice, academicYearId: z.string().max(128).nullish() }))
+    .mutation(async ({ ctx, input }) => {
+      const { campusId: chosen, academicYearId, ...transaction } = input;
+      const campusId = chosen ? await writeCampusOf(ctx.app.db, ctx.session, chosen) : campusOf(ctx.session);
+      const year = await yearOfCampus(ctx.app.db, campusId, academicYearId);
+      return operatingService(ctx.app.db, ctx.session).recordTransaction({
+        ...transaction,
+        campusId,
+        academicYearId: year?.id ?? null,
         recordedBy: ctx.session.userId,
-      }),
-    ),
+      });
+    }),
 
   updateTransaction: controlProcedure('manageExpenses')
-    .input(operatingInput.extend({ id }))
+    .input(operatingInput.extend({ id, campusId: campusChoice }))
     .mutation(async ({ ctx, input }) => {
-      await ensureRowOfCampus(ctx.app.db, input.id, campusOf(ctx.session));
-      return operatingService(ctx.app.db, ctx.session).updateTransaction(input.id, input, ctx.session.userId);
+      await ensureRowInScope(ctx.app.db, input.id, ctx.session);
+      const { campusId: chosen, ...transaction } = input;
+      const campusOfCampusless = chosen ? await writeCampusOf(ctx.app.db, ctx.session, chosen) : null;
+      return operatingService(ctx.app.db, ctx.session).updateTransaction(
+        input.id,
+        transaction,
+        ctx.session.userId,
+        campusOfCampusless,
+      );
     }),
 
   deleteTransaction: controlProcedure('manageExpenses')
     .input(z.object({ id }))
     .mutation(async ({ ctx, input }) => {
-      await ensureRowOfCampus(ctx.app.db, input.id, campusOf(ctx.session));
+      await ensureRowInScope(ctx.app.db, input.id, ctx.session);
       await operatingService(ctx.app.db, ctx.session).deleteTransaction(input.id, ctx.session.userId);
       return { archived: true };
     }),

@@ -140,12 +140,14 @@ export class OperatingExpenseService extends LedgerFramedService {
 
   /**
    * Replaces the figures of a live row: what stands for it is reversed, the row updated, and the
-   * new figures booked. The row keeps its campus and creation time.
+   * new figures booked. The row keeps its campus and creation time; a row without a campus takes
+   * `campusOfCampusless`, and is refused without one.
    */
   async updateTransaction(
     rowId: string,
     input: OperatingTransactionInput,
     actingUserId?: string | null,
+    campusOfCampusless?: string | null,
   ): Promise<OperatingTransactionResult> {
     const newDate = toCalendarDateText(input.transactionDate, 'Transaction date');
     assertPositive(input.amountPaisa);
@@ -153,7 +155,14 @@ export class OperatingExpenseService extends LedgerFramedService {
     const actor = actingUserId ?? null;
     return this.db.transaction(async (trx) => {
       const row = await this.requireLiveRow(trx, rowId);
-      const campusId = row.campusId;
+      // A row that older files left without a campus takes the campus the editor chose.
+      const campusId = row.campusId || campusOfCampusless || '';
+      if (campusId === '') {
+        throw new LedgerArgumentError(
+          'CAMPUS_REQUIRED',
+          'This transaction has no campus. Choose the campus it belongs to before saving.',
+        );
+      }
       await this.periods.assertDateInOpenPeriod(campusId, storedDateOf(row, this.clock), trx);
       await this.periods.assertDateInOpenPeriod(campusId, newDate, trx);
       const now = utcNowText(this.clock);
@@ -163,7 +172,7 @@ export class OperatingExpenseService extends LedgerFramedService {
           (await findCurrentAcademicYearId(trx, campusId)),
         campusId,
       );
-      await this.reverseWhatStands(trx, row, sources, {
+      await this.reverseWhatStands(trx, { ...row, campusId }, sources, {
         reason: `Modified transaction details for income_expense #${rowId}`,
         actor,
         now,
@@ -171,6 +180,7 @@ export class OperatingExpenseService extends LedgerFramedService {
       });
       const accounts = accountsOf(input.type, input.category, method);
       await updateRowById(trx, incomeExpense, rowId, {
+        campusId,
         type: input.type,
         category: input.category,
         amount: input.amountPaisa,

@@ -1,0 +1,165 @@
+import { z } from 'zod';
+import { DrawerFloatService } from '../../../../core/db/schema/cashiering/drawer-float.service';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
+import { router } from '../../../../server/trpc/trpc';
+import { ledgerProcedure } from '../../api/ledger.router';
+import { systemClock, todayText } from '../../domain/finance-clock';
+import { computeTrialBalance } from '../../domain/trial-balance.service';
+import { campusChoice, readCampusOf, writeCampusOf, yearOfCampus } from '../../workspace/api/finance-campus';
+import { ClassIncomeService } from '../domain/class-income.service';
+import { DailyCashBookService } from '../domain/daily-cash-book.service';
+import { exportClassIncomeCsv } from '../domain/finance-csv';
+import { FinancialSolvencyEngine } from '../domain/financial-solvency.engine';
+import { IncomeTrendsService } from '../domain/income-trends.service';
+
+/**
+ * The finance screen's insights (`viewFinancialStatements`): the daily cash book with its
+ * counted opening floats, the monthly trends, the session statement, class-wise income with its
+ * CSV (`exportFinancialStatements`) and the solvency report. Each reads the campus the screen
+ * chose (every campus only for a super administrator); a float is kept for one real campus.
+ *
+ * - getDailyCashflow `{ campusId, periodKey, academicYearId? }` → `{ days, openingOverridePaisa }`.
+ * - saveDrawerFloat `{ campusId, periodKey, openingCashPaisa }` / clearDrawerFloat `{ campusId, periodKey }`.
+ * - getMonthlyTrends `{ campusId, windowStart?, windowEnd?, year }` → the months.
+ * - getYearlySummary `{ campusId, session, academicYearId? }` → the session statement.
+ * - getClassWiseIncome `{ campusId, period, academicYearId?, sessionLabel }` → the classes;
+ *   exportClassIncomeCsv, the same input → `{ csv }`.
+ * - getSolvency `{ campusId }` → `{ asOfDate, ledgerBalanced, ratios, runway, forecast }` as of today.
+ */
+
+const periodKey = z.string().max(40);
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const yearId = z.string().max(128).nullish();
+const classIncomeInput = z.object({
+  campusId: campusChoice,
+  period: z.string().max(60),
+  academicYearId: yearId,
+  sessionLabel: z.string().max(120),
+});
+
+const view = ledgerProcedure('viewFinancialStatements');
+
+const floatsOf = (ctx: { readonly app: { readonly preferences: PreferenceStore } }) =>
+  new DrawerFloatService({ clock: systemClock, preferences: ctx.app.preferences });
+
+export const financeAnalyticsRouter = router({
+  getDailyCashflow: view
+    .input(z.object({ campusId: campusChoice, periodKey, academicYearId: yearId }))
+    .query(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      const campus = await readCampusOf(db, ctx.session, input.campusId);
+      const year = await yearOfCampus(db, campus, input.academicYearId);
+      const key = input.periodKey.trim();
+      // Counted floats are kept per campus: every campus together has none.
+      const override =
+        campus === null
+          ? null
+          : await floatsOf(ctx)
+              .read(db.db, campus, key)
+              .catch(() => null);
+      const days = await new DailyCashBookService(db).getDailyCashflow({
+        campus,
+        periodKey: key,
+        openingOverridePaisa: override,
+        academicYearId: year?.id ?? null,
+      });
+      return { days, openingOverridePaisa: override };
+    }),
+
+  saveDrawerFloat: view
+    .input(
+      z.object({
+        campusId: campusChoice,
+        periodKey,
+        openingCashPaisa: paisaInputSchema({ min: 0, minMessage: 'The opening cash cannot be negative.' }),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
+      const stored = await floatsOf(ctx).set(
+        ctx.app.db.db,
+        campus,
+        input.periodKey.trim(),
+        input.openingCashPaisa,
+      );
+      return { stored };
+    }),
+
+  clearDrawerFloat: view
+    .input(z.object({ campusId: campusChoice, periodKey }))
+    .mutation(async ({ ctx, input }) => {
+      const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
+      await floatsOf(ctx).clear(ctx.app.db.db, campus, input.periodKey.trim());
+      return { cleared: true };
+    }),
+
+  getMonthlyTrends: view
+    .input(
+      z.object({
+        campusId: campusChoice,
+        windowStart: day.nullish(),
+        windowEnd: day.nullish(),
+        year: z.number().int().min(1900).max(2200),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      return new IncomeTrendsService(ctx.app.db).getMonthlyTrends({
+        campus,
+        windowStart: input.windowStart ?? null,
+        windowEnd: input.windowEnd ?? null,
+        fallbackYear: input.year,
+      });
+    }),
+
+  getYearlySummary: view
+    .input(z.object({ campusId: campusChoice, session: z.string().max(120), academicYearId: yearId }))
+    .query(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
+      return new IncomeTrendsService(ctx.app.db).getYearlySessionSummary({
+        session: input.session.trim(),
+        academicYearId: year?.id ?? null,
+        campus,
+      });
+    }),
+
+  getClassWiseIncome: view.input(classIncomeInput).query(async ({ ctx, input }) => {
+    const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+    const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
+    return new ClassIncomeService(ctx.app.db).getClassWiseIncome({
+      campus,
+      period: input.period,
+      academicYearId: year?.id ?? null,
+      sessionLabel: input.sessionLabel.trim(),
+    });
+  }),
+
+  exportClassIncomeCsv: ledgerProcedure('exportFinancialStatements')
+    .input(classIncomeInput)
+    .mutation(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
+      const classes = await new ClassIncomeService(ctx.app.db).getClassWiseIncome({
+        campus,
+        period: input.period,
+        academicYearId: year?.id ?? null,
+        sessionLabel: input.sessionLabel.trim(),
+      });
+      return { csv: exportClassIncomeCsv(classes, input.period.trim()) };
+    }),
+
+  getSolvency: view.input(z.object({ campusId: campusChoice })).query(async ({ ctx, input }) => {
+    const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+    const engine = new FinancialSolvencyEngine(ctx.app.db);
+    const asOfDate = todayText(systemClock);
+    // The panel says the books balance only when the trial balance of the same scope does.
+    const trial = await computeTrialBalance(ctx.app.db.db, campus ?? '');
+    return {
+      asOfDate,
+      ledgerBalanced: trial.isBalanced,
+      ...(await engine.solvencyReport(asOfDate, campus)),
+    };
+  }),
+});

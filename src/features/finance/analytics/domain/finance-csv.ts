@@ -1,0 +1,81 @@
+import { neutraliseCsvCell } from '../../../../core/utils/csv';
+import { ChartOfAccounts } from '../../domain/chart-of-accounts';
+import { stripModeTag } from '../../domain/operating-accounts';
+import type { ClassIncomeSummary } from './class-income.service';
+
+/**
+ * The CSV texts of the transactions ledger and of class-wise income, built on the server and put
+ * on the clipboard by the browser. Comma-separated, every line ended by a line feed, amounts in
+ * rupees with two decimals. A text field is quoted (inner quotes doubled) only when it holds a
+ * comma, a double quote or a line feed, and a text field that a spreadsheet would read as a
+ * formula ("=", "+", "-", "@" first) gets a leading apostrophe first. Amounts and dates are never
+ * quoted or changed: a negative amount keeps its minus as the number it is.
+ */
+
+/** One text field, neutralised against formulas and quoted when needed. */
+export function escapeCsv(text: string): string {
+  const safe = neutraliseCsvCell(text);
+  return /[,"\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+/** Paisa as rupees with exactly two decimals, from the integer itself ("-1500.05"). */
+export function rupeesFixed(paisa: number): string {
+  const magnitude = Math.abs(paisa);
+  const sign = paisa < 0 ? '-' : '';
+  return `${sign}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+}
+
+export function exportClassIncomeCsv(summaries: readonly ClassIncomeSummary[], period: string): string {
+  const lines = [
+    `Class-Wise Financial Performance Report - Period: ${escapeCsv(period)} `,
+    'Class Name,Active Students,Gross Billed (PKR),Discounts (PKR),Net Receivable (PKR),Collected (PKR),Pending Dues (PKR),Recovery Rate (%)',
+    ...summaries.map((s) =>
+      [
+        escapeCsv(s.className),
+        String(s.activeStudents),
+        rupeesFixed(s.grossBilledPaisa),
+        rupeesFixed(s.discountsPaisa),
+        rupeesFixed(s.netReceivablePaisa),
+        rupeesFixed(s.collectedPaisa),
+        rupeesFixed(s.pendingPaisa),
+        `${s.recoveryRatePct.toFixed(1)}%`,
+      ].join(','),
+    ),
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+/** What the transactions CSV reads of an `income_expense` row. */
+export interface CsvTransactionRow {
+  readonly id: string | null;
+  readonly type: string;
+  readonly category: string | null;
+  readonly amount: number;
+  readonly paymentMethod: string | null;
+  readonly description: string | null;
+  readonly transactionDate: string;
+  readonly recordedBy: string | null;
+}
+
+const MODE_TAG = /\[Mode:\s*([^\]]*)\]\s*/i;
+
+export function exportTransactionsCsv(rows: readonly CsvTransactionRow[]): string {
+  const lines = ['Date,Type,Category,Payment Method,Amount (PKR),Description,Recorded By,Transaction ID'];
+  for (const row of rows) {
+    const tagged = MODE_TAG.exec(row.description ?? '')?.[1];
+    const method = tagged !== undefined && tagged.trim() !== '' ? tagged : row.paymentMethod;
+    lines.push(
+      [
+        row.transactionDate,
+        row.type.toUpperCase(),
+        escapeCsv(row.category || 'General'),
+        escapeCsv(ChartOfAccounts.paymentMethodLabel(method)),
+        rupeesFixed(row.amount),
+        escapeCsv(stripModeTag(row.description ?? '')),
+        escapeCsv(row.recordedBy || 'System'),
+        row.id ?? '',
+      ].join(','),
+    );
+  }
+  return lines.map((line) => `${line}\n`).join('');
+}

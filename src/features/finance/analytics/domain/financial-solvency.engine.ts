@@ -1,0 +1,262 @@
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
+import { addDays, monthsBefore, parseDay } from './finance-periods';
+import { CASH_AND_BANK_ACCOUNTS, campusWhere, type FinanceCampus, intOf, roundHalfAway } from './finance-sql';
+
+/**
+ * Can the school pay its short-term bills, how many months its ready cash lasts at the recent
+ * rate of spending, and how much cash it can expect in 30, 60 and 90 days, as of a day, for one
+ * campus or the whole school. Reads the general ledger (posted, live entries on or before the
+ * day), the fee records' effective balances and the receivables ageing report; writes nothing.
+ *
+ * Contract:
+ * - Balances: debit balance = debits − credits, credit balance its negative, 0 for an account
+ *   without lines; closing entries count.
+ * - A ratio whose denominator is 0 or less is 999 when its numerator is above 0 and its fallback
+ *   otherwise (1 for the current and quick ratios, 0 for debt to equity): 999 stands for "no
+ *   denominator", and the screen shows it as a word.
+ * - Burn is the net of expense accounts 6010-6900 (depreciation 6030 and bad debts 6060 left
+ *   out) and 5010-5999 over the three months before the day, closing entries left out.
+ * - Every rounding is half away from zero. Nothing is cached; each report reads afresh.
+ */
+
+export type SolvencyHealthStatus = 'excellent' | 'stable' | 'vulnerable' | 'distressed';
+export type RunwayHealthStatus = 'robust' | 'healthy' | 'moderate' | 'critical';
+
+export interface SolvencyRatiosReport {
+  readonly liquidCashPaisa: number;
+  readonly currentAssetsPaisa: number;
+  readonly currentLiabilitiesPaisa: number;
+  readonly totalLiabilitiesPaisa: number;
+  readonly workingCapitalPaisa: number;
+  readonly currentRatio: number;
+  readonly quickRatio: number;
+  readonly debtToEquityRatio: number;
+  readonly status: SolvencyHealthStatus;
+}
+
+export interface OperationalRunwayReport {
+  readonly liquidCashPaisa: number;
+  readonly lookbackMonths: 3;
+  readonly averageMonthlyBurnPaisa: number;
+  readonly runwayMonths: number;
+  readonly status: RunwayHealthStatus;
+}
+
+export interface CashFlowForecastReport {
+  readonly currentCashPaisa: number;
+  readonly recoveryRate: number;
+  readonly expectedInflow30Paisa: number;
+  readonly expectedInflow60Paisa: number;
+  readonly expectedInflow90Paisa: number;
+  readonly expectedOutflow30Paisa: number;
+  readonly expectedOutflow60Paisa: number;
+  readonly expectedOutflow90Paisa: number;
+  readonly projectedBalance30Paisa: number;
+  readonly projectedBalance60Paisa: number;
+  readonly projectedBalance90Paisa: number;
+}
+
+export const NO_DENOMINATOR = 999;
+const DEFAULT_RECOVERY_RATE = 0.85;
+
+/** numerator ÷ denominator, or 999 / the fallback when the denominator is 0 or less. */
+export function guardedRatio(numerator: number, denominator: number, fallback: number): number {
+  if (denominator <= 0) return numerator > 0 ? NO_DENOMINATOR : fallback;
+  return numerator / denominator;
+}
+
+export function solvencyStatusOf(
+  currentRatio: number,
+  quickRatio: number,
+  workingCapital: number,
+): SolvencyHealthStatus {
+  if (currentRatio < 1 || workingCapital < 0) return 'distressed';
+  if (currentRatio < 1.5 || quickRatio < 1) return 'vulnerable';
+  if (currentRatio >= 2 && quickRatio >= 1.2) return 'excellent';
+  return 'stable';
+}
+
+export function runwayStatusOf(months: number): RunwayHealthStatus {
+  if (months >= 6) return 'robust';
+  if (months >= 3) return 'healthy';
+  if (months >= 1.5) return 'moderate';
+  return 'critical';
+}
+
+/** The ratios from per-account debit balances (debits − credits). */
+export function ratiosFromBalances(debitBalance: ReadonlyMap<string, number>): SolvencyRatiosReport {
+  const debit = (code: string) => debitBalance.get(code) ?? 0;
+  const credit = (code: string) => -debit(code);
+  const liquidCashPaisa = CASH_AND_BANK_ACCOUNTS.reduce((sum, code) => sum + debit(code), 0);
+  const netReceivables = Math.max(0, debit('1200') - credit('1290'));
+  const currentAssetsPaisa = liquidCashPaisa + debit('1610') + netReceivables;
+  const currentLiabilitiesPaisa = credit('2100') + credit('2200') + credit('2210') + credit('2310');
+  const totalLiabilitiesPaisa = currentLiabilitiesPaisa + credit('2320') + credit('2330');
+  let equity = credit('3000') + credit('3010') + credit('3900');
+  for (const [code, balance] of debitBalance) {
+    if (code.startsWith('4')) equity += -balance;
+    else if (code.startsWith('5') || code.startsWith('6')) equity -= balance;
+  }
+  const workingCapitalPaisa = currentAssetsPaisa - currentLiabilitiesPaisa;
+  const currentRatio = guardedRatio(currentAssetsPaisa, currentLiabilitiesPaisa, 1);
+  const quickRatio = guardedRatio(liquidCashPaisa, currentLiabilitiesPaisa, 1);
+  return {
+    liquidCashPaisa,
+    currentAssetsPaisa,
+    currentLiabilitiesPaisa,
+    totalLiabilitiesPaisa,
+    workingCapitalPaisa,
+    currentRatio,
+    quickRatio,
+    debtToEquityRatio: guardedRatio(totalLiabilitiesPaisa, equity, 0),
+    status: solvencyStatusOf(currentRatio, quickRatio, workingCapitalPaisa),
+  };
+}
+
+export class FinancialSolvencyEngine {
+  constructor(private readonly db: AppDatabase) {}
+
+  async computeSolvencyRatios(asOfDate: string, campus: FinanceCampus): Promise<SolvencyRatiosReport> {
+    const where = campusWhere(campus, 'je.campus_id');
+    const rows = await this.db.selectRaw<{ code: string; debit: unknown; credit: unknown }>(
+      `SELECT jl.account_code AS code, COALESCE(SUM(jl.debit_paisa), 0) AS debit,
+              COALESCE(SUM(jl.credit_paisa), 0) AS credit
+       FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+       WHERE je.is_deleted = 0 AND je.status = 'POSTED' AND SUBSTR(je.entry_date, 1, 10) <= ? AND ${where.sql}
+       GROUP BY jl.account_code`,
+      [asOfDate, ...where.params],
+    );
+    const balances = new Map<string, number>();
+    for (const row of rows) balances.set(row.code, intOf(row.debit) - intOf(row.credit));
+    return ratiosFromBalances(balances);
+  }
+
+  /**
+   * The three reports together, as the solvency panel shows them: each ledger scan runs once and
+   * its figures are handed on, rather than every report reading the whole ledger again.
+   */
+  async solvencyReport(asOfDate: string, campus: FinanceCampus) {
+    const ratios = await this.computeSolvencyRatios(asOfDate, campus);
+    const runway = await this.computeOperatingRunway(asOfDate, campus, ratios);
+    const forecast = await this.forecastCashFlow(asOfDate, campus, { ratios, runway });
+    return { ratios, runway, forecast };
+  }
+
+  async computeOperatingRunway(
+    asOfDate: string,
+    campus: FinanceCampus,
+    known?: SolvencyRatiosReport,
+  ): Promise<OperationalRunwayReport> {
+    const windowStart = monthsBefore(asOfDate, 3);
+    const { liquidCashPaisa } = known ?? (await this.computeSolvencyRatios(asOfDate, campus));
+    const where = campusWhere(campus, 'je.campus_id');
+    const [row] = await this.db.selectRaw<{ total: unknown }>(
+      `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
+       FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+       WHERE ((jl.account_code BETWEEN '6010' AND '6900' AND jl.account_code NOT IN ('6030', '6060'))
+              OR jl.account_code BETWEEN '5010' AND '5999')
+         AND SUBSTR(je.entry_date, 1, 10) > ? AND SUBSTR(je.entry_date, 1, 10) <= ?
+         AND je.is_deleted = 0 AND je.status = 'POSTED'
+         AND je.transaction_type NOT IN ('PERIOD_CLOSING', 'YEAR_CLOSING') AND ${where.sql}`,
+      [windowStart, asOfDate, ...where.params],
+    );
+    const averageMonthlyBurnPaisa = roundHalfAway(intOf(row?.total) / 3);
+    const runwayMonths =
+      averageMonthlyBurnPaisa > 0
+        ? liquidCashPaisa / averageMonthlyBurnPaisa
+        : liquidCashPaisa > 0
+          ? NO_DENOMINATOR
+          : 0;
+    return {
+      liquidCashPaisa,
+      lookbackMonths: 3,
+      averageMonthlyBurnPaisa,
+      runwayMonths,
+      status: runwayStatusOf(runwayMonths),
+    };
+  }
+
+  async forecastCashFlow(
+    asOfDate: string,
+    campus: FinanceCampus,
+    known?: { readonly ratios: SolvencyRatiosReport; readonly runway: OperationalRunwayReport },
+  ): Promise<CashFlowForecastReport> {
+    const ratios = known?.ratios ?? (await this.computeSolvencyRatios(asOfDate, campus));
+    const currentCashPaisa = ratios.liquidCashPaisa;
+    const recoveryRate = Math.min(1, Math.max(0.1, await this.recoveryRate(asOfDate, campus)));
+    const runway = known?.runway ?? (await this.computeOperatingRunway(asOfDate, campus, ratios));
+    const burn = runway.averageMonthlyBurnPaisa;
+    const d30 = addDays(asOfDate, 30);
+    const d60 = addDays(asOfDate, 60);
+    const d90 = addDays(asOfDate, 90);
+    const students = campusWhere(campus, 's.campus_id');
+    const [dues] = await this.db.selectRaw<{
+      within30: unknown;
+      overdue: unknown;
+      in60: unknown;
+      in90: unknown;
+    }>(
+      `SELECT
+         SUM(CASE WHEN fr.due_date >= ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS within30,
+         SUM(CASE WHEN fr.due_date < ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS overdue,
+         SUM(CASE WHEN fr.due_date > ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in60,
+         SUM(CASE WHEN fr.due_date > ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in90
+       FROM v_fee_record_effective_balances b
+       JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
+       JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+       WHERE b.effective_balance_remaining_paisa > 0 AND ${students.sql}`,
+      [asOfDate, d30, asOfDate, d30, d60, d60, d90, ...students.params],
+    );
+    const history = await this.db.selectRaw<{ total: unknown }>(
+      `SELECT SUM(b.effective_due_paisa) AS total
+       FROM v_fee_record_effective_balances b JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+       WHERE b.billing_period < ? AND ${students.sql}
+       GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
+      [asOfDate.slice(0, 7), ...students.params],
+    );
+    const billingAverage =
+      history.length > 0
+        ? roundHalfAway(history.reduce((sum, row) => sum + intOf(row.total), 0) / history.length)
+        : 0;
+    const overdueFactor = Math.min(1, Math.max(0, recoveryRate * 0.3));
+    const expectedInflow30Paisa = roundHalfAway(
+      intOf(dues?.within30) * recoveryRate + intOf(dues?.overdue) * overdueFactor,
+    );
+    const expectedInflow60Paisa = roundHalfAway(Math.max(intOf(dues?.in60), billingAverage) * recoveryRate);
+    const expectedInflow90Paisa = roundHalfAway(Math.max(intOf(dues?.in90), billingAverage) * recoveryRate);
+    const projectedBalance30Paisa = currentCashPaisa + expectedInflow30Paisa - burn;
+    const projectedBalance60Paisa = projectedBalance30Paisa + expectedInflow60Paisa - burn;
+    return {
+      currentCashPaisa,
+      recoveryRate,
+      expectedInflow30Paisa,
+      expectedInflow60Paisa,
+      expectedInflow90Paisa,
+      expectedOutflow30Paisa: burn,
+      expectedOutflow60Paisa: burn,
+      expectedOutflow90Paisa: burn,
+      projectedBalance30Paisa,
+      projectedBalance60Paisa,
+      projectedBalance90Paisa: projectedBalance60Paisa + expectedInflow90Paisa - burn,
+    };
+  }
+
+  /** Collected ÷ billed of the campus's ageing report; 0.85 for every campus, or when it fails or billed nothing. */
+  private async recoveryRate(asOfDate: string, campus: FinanceCampus): Promise<number> {
+    if (campus === null) return DEFAULT_RECOVERY_RATE;
+    try {
+      const day = parseDay(asOfDate)!;
+      const report = await generateCampusAgingReport(
+        this.db.db,
+        new Date(day.year, day.month - 1, day.day),
+        campus,
+      );
+      return report.totalBilledPaisa > 0
+        ? report.totalCollectedPaisa / report.totalBilledPaisa
+        : DEFAULT_RECOVERY_RATE;
+    } catch {
+      return DEFAULT_RECOVERY_RATE;
+    }
+  }
+}

@@ -1,0 +1,279 @@
+import {
+  ActionIcon,
+  Button,
+  Group,
+  Modal,
+  SegmentedControl,
+  Select,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useTRPC } from '../../../../web/trpc';
+import { errorSentence } from '../../../auth/ui/auth-error';
+import { PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
+import { ChartOfAccounts } from '../../domain/chart-of-accounts';
+import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
+import type { FinanceTabContext } from '../../workspace/ui/finance-context';
+import { dayLabel, rs, todayOf } from '../../workspace/ui/finance-labels';
+import {
+  standardCategories,
+  TRANSACTION_PAYMENT_METHODS,
+  type TransactionPaymentMethod,
+} from '../domain/transaction-categories';
+import {
+  type FormErrors,
+  type FormState,
+  filterAmountInput,
+  initialFormState,
+  submitForm,
+  type TransactionDraft,
+  withType,
+} from '../domain/transaction-form';
+
+const GREEN = '#2E7D4F';
+
+/** "The database rejected …" for a constraint failure; otherwise the server's own sentence. */
+export function friendlyError(error: unknown): string {
+  const text = errorSentence(error, error instanceof Error ? error.message : String(error));
+  return text.includes('CHECK constraint') ? 'The database rejected one of the values in this entry.' : text;
+}
+
+export const snack = (message: string, error = false) =>
+  notifications.show({ message, color: error ? 'red' : GREEN, autoClose: 4000 });
+
+/**
+ * Records a new income or expense entry (no `existing`) or edits one: the form, then the write
+ * through the procedures, which post it to the ledger in the same transaction.
+ */
+export function TransactionEditor({
+  ctx,
+  existing,
+  opened,
+  onClose,
+}: {
+  ctx: FinanceTabContext;
+  existing: TransactionRow | null;
+  opened: boolean;
+  onClose: () => void;
+}) {
+  const trpc = useTRPC();
+  const record = useMutation(trpc.ledgerControl.recordTransaction.mutationOptions());
+  const update = useMutation(trpc.ledgerControl.updateTransaction.mutationOptions());
+  const allowed = existing
+    ? AppPermission.hasPermission(ctx.role, 'manageExpenses')
+    : AppPermission.hasPermission(ctx.role, 'recordExpense');
+
+  useEffect(() => {
+    if (opened && !allowed) {
+      snack(
+        existing
+          ? 'Access Denied: You do not have permission to modify existing transactions.'
+          : 'Access Denied: You do not have permission to record transactions.',
+        true,
+      );
+      onClose();
+    }
+  }, [opened, allowed, existing, onClose]);
+
+  const save = async (draft: TransactionDraft) => {
+    const description = draft.description || draft.category;
+    const fields = {
+      type: draft.type,
+      category: draft.category,
+      amountPaisa: draft.amountPaisa,
+      paymentMethod: draft.paymentMethod,
+      description,
+      transactionDate: draft.date,
+      campusId: draft.campusId,
+    };
+    try {
+      if (existing) {
+        await update.mutateAsync({ ...fields, id: existing.id });
+        snack('Transaction updated. The previous entry was reversed in the ledger.');
+      } else {
+        await record.mutateAsync({ ...fields, academicYearId: ctx.session.id });
+        snack(`${draft.type === 'income' ? 'Income' : 'Expense'} of ${rs(draft.amountPaisa)} recorded.`);
+      }
+      onClose();
+    } catch (error) {
+      snack(`Could not save: ${friendlyError(error)}`, true);
+    }
+  };
+
+  if (!opened || !allowed) return null;
+  return (
+    <TransactionFormDialog
+      ctx={ctx}
+      existing={existing}
+      busy={record.isPending || update.isPending}
+      onCancel={onClose}
+      onSubmit={(draft) => void save(draft)}
+    />
+  );
+}
+
+function TransactionFormDialog({
+  ctx,
+  existing,
+  busy,
+  onCancel,
+  onSubmit,
+}: {
+  ctx: FinanceTabContext;
+  existing: TransactionRow | null;
+  busy: boolean;
+  onCancel: () => void;
+  onSubmit: (draft: TransactionDraft) => void;
+}) {
+  const [state, setState] = useState<FormState>(() =>
+    initialFormState({
+      existing,
+      campusCount: ctx.campuses.length,
+      initialCampusId: existing?.campusId || (ctx.isAllCampuses ? null : ctx.campusFilter),
+      fallbackCampusId: ctx.effectiveCampusId,
+      today: todayOf(),
+    }),
+  );
+  const [errors, setErrors] = useState<FormErrors>({});
+  const set = (patch: Partial<FormState>) => setState((s) => ({ ...s, ...patch }));
+  // A row that names no campus takes one when edited, so the choice is offered then too.
+  const needsCampus = ctx.campuses.length >= 2 && !existing?.campusId;
+  const submit = () => {
+    const outcome = submitForm(state);
+    if ('errors' in outcome) setErrors(outcome.errors);
+    else {
+      setErrors({});
+      onSubmit(outcome.draft);
+    }
+  };
+  const categories = standardCategories(state.type);
+
+  return (
+    <Modal opened onClose={onCancel} title={existing ? 'Edit Transaction' : 'Record Transaction'} size={460}>
+      <Stack gap="sm">
+        <SegmentedControl
+          aria-label="Type"
+          value={state.type}
+          onChange={(value) => setState((s) => withType(s, value === 'income' ? 'income' : 'expense'))}
+          data={[
+            { value: 'income', label: 'Income' },
+            { value: 'expense', label: 'Expense' },
+          ]}
+        />
+        {needsCampus ? (
+          <Select
+            label="Campus"
+            data={ctx.campuses.map((campus) => ({ value: campus.id, label: campus.name }))}
+            value={state.campusId}
+            onChange={(value) => {
+              set({ campusId: value });
+              setErrors((e) => ({ ...e, campus: undefined }));
+            }}
+            error={errors.campus}
+          />
+        ) : null}
+        {state.customMode ? (
+          <TextInput
+            label="Custom Category"
+            value={state.customCategory}
+            onChange={(event) => set({ customCategory: event.currentTarget.value })}
+            error={errors.category}
+            rightSection={
+              <Tooltip label="Pick a standard category">
+                <ActionIcon
+                  variant="subtle"
+                  aria-label="Pick a standard category"
+                  onClick={() => set({ customMode: false })}
+                >
+                  <AppIcon name="menu" size={16} />
+                </ActionIcon>
+              </Tooltip>
+            }
+          />
+        ) : (
+          <Group gap="xs" align="flex-end" wrap="nowrap">
+            <Select
+              key={`category_${state.type}`}
+              label="Category"
+              style={{ flex: 1 }}
+              allowDeselect={false}
+              data={[...categories]}
+              value={categories.includes(state.category) ? state.category : null}
+              onChange={(value) => value && set({ category: value })}
+            />
+            <Tooltip label="Type a custom category">
+              <ActionIcon
+                variant="subtle"
+                size="lg"
+                aria-label="Type a custom category"
+                onClick={() => set({ customMode: true })}
+              >
+                <AppIcon name="keyboard" size={18} />
+              </ActionIcon>
+            </Tooltip>
+          </Group>
+        )}
+        {state.type === 'expense' && !state.customMode && state.category === PAYROLL_CATEGORY ? (
+          <Text size="xs" c="red">
+            Use this only for salaries paid outside Staff → Payroll. Payroll runs are already counted and
+            would be reported twice.
+          </Text>
+        ) : null}
+        <SimpleGrid cols={2}>
+          <Select
+            label="Paid / Received by"
+            allowDeselect={false}
+            data={TRANSACTION_PAYMENT_METHODS.map((method) => ({
+              value: method,
+              label: ChartOfAccounts.paymentMethodLabel(method),
+            }))}
+            value={state.paymentMethod}
+            onChange={(value) => value && set({ paymentMethod: value as TransactionPaymentMethod })}
+          />
+          <TextInput
+            label="Amount (Rs.)"
+            leftSection={<Text size="sm">Rs.</Text>}
+            inputMode="decimal"
+            value={state.amountText}
+            error={errors.amount}
+            onChange={(event) => set({ amountText: filterAmountInput(event.currentTarget.value) })}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') submit();
+            }}
+          />
+        </SimpleGrid>
+        <TextInput
+          label="Description / Remarks (optional)"
+          value={state.description}
+          onChange={(event) => set({ description: event.currentTarget.value })}
+        />
+        <TextInput
+          type="date"
+          label={`Date: ${dayLabel(state.date)}`}
+          min="2020-01-01"
+          max={todayOf(new Date(Date.now() + 31_622_400_000))}
+          value={state.date}
+          onChange={(event) => {
+            if (event.currentTarget.value) set({ date: event.currentTarget.value });
+          }}
+        />
+        <Group justify="flex-end">
+          <Button variant="subtle" onClick={onCancel}>
+            Cancel
+          </Button>
+          <Button onClick={submit} loading={busy}>
+            Save Transaction
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

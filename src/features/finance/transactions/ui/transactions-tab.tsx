@@ -1,0 +1,297 @@
+import {
+  ActionIcon,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  SegmentedControl,
+  Select,
+  Stack,
+  Text,
+  TextInput,
+  ThemeIcon,
+  Tooltip,
+} from '@mantine/core';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { useTRPC } from '../../../../web/trpc';
+import { ChartOfAccounts } from '../../domain/chart-of-accounts';
+import { effectivePaymentMethod, stripModeTag } from '../../domain/operating-accounts';
+import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
+import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
+import { rs } from '../../workspace/ui/finance-labels';
+import { categoryChoices, categoryOf, inOutTotals, passesFilters } from '../domain/transaction-filter';
+import { friendlyError, snack, TransactionEditor } from './transaction-editor';
+
+const GREEN = '#2E7D4F';
+
+/** The "Income & Expenses" tab: the period's entries with their filters, totals and actions. */
+export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
+  const trpc = useTRPC();
+  const width = useWindowWidth();
+  // The field keeps what is typed; the filters read it trimmed.
+  const [searchText, setSearchText] = useState('');
+  const search = searchText.trim();
+  const [type, setType] = useState<'all' | 'income' | 'expense'>('all');
+  const [category, setCategory] = useState('all');
+  const [editing, setEditing] = useState<TransactionRow | null>(null);
+  const [archiving, setArchiving] = useState<TransactionRow | null>(null);
+  const preview = usePrintPreview();
+  const input = { campusId: ctx.campusFilter, start: ctx.window.start, end: ctx.window.end };
+  const list = useQuery(trpc.finance.workspace.listTransactions.queryOptions(input));
+  const exportCsv = useMutation(trpc.finance.workspace.exportTransactionsCsv.mutationOptions());
+  const canManage = AppPermission.hasPermission(ctx.role, 'manageExpenses');
+  const canRecord = AppPermission.hasPermission(ctx.role, 'recordExpense');
+
+  if (list.error)
+    return (
+      <ErrorStateWidget
+        compact
+        error={list.error}
+        message="Failed to load transaction ledger records."
+        onRetry={() => void list.refetch()}
+      />
+    );
+  if (!list.data)
+    return (
+      <Center p="xl">
+        <Loader />
+      </Center>
+    );
+
+  const rows = list.data;
+  const filters = { search, type, category };
+  const passing = rows.filter((row) => passesFilters(row, filters));
+  const choices = categoryChoices(rows);
+  const totals = inOutTotals(passing);
+
+  const copyCsv = async () => {
+    try {
+      const { csv, count } = await exportCsv.mutateAsync({ ...input, ...filters });
+      await navigator.clipboard.writeText(csv);
+      snack(`${count} ledger rows copied to the clipboard as CSV.`);
+    } catch (error) {
+      snack(`Could not copy: ${friendlyError(error)}`, true);
+    }
+  };
+
+  return (
+    <Stack gap="sm">
+      <Group gap="sm" wrap={width >= 760 ? 'nowrap' : 'wrap'}>
+        <TextInput
+          id={LEDGER_SEARCH_ID}
+          style={{ flex: 1, minWidth: 220 }}
+          placeholder="Search description or category (Ctrl+F)"
+          aria-label="Search description or category"
+          leftSection={<AppIcon name="search" size={16} />}
+          value={searchText}
+          onChange={(event) => setSearchText(event.currentTarget.value)}
+          rightSection={
+            search ? (
+              <ActionIcon variant="subtle" aria-label="Clear search" onClick={() => setSearchText('')}>
+                <AppIcon name="close" size={14} />
+              </ActionIcon>
+            ) : null
+          }
+        />
+        <SegmentedControl
+          aria-label="Type filter"
+          value={type}
+          onChange={(value) => setType(value as 'all' | 'income' | 'expense')}
+          data={[
+            { value: 'all', label: 'All' },
+            { value: 'income', label: 'Income' },
+            { value: 'expense', label: 'Expense' },
+          ]}
+        />
+        {choices.length > 0 ? (
+          <Select
+            aria-label="Category filter"
+            allowDeselect={false}
+            w={220}
+            value={choices.includes(category) ? category : 'all'}
+            onChange={(value) => setCategory(value ?? 'all')}
+            data={[
+              { value: 'all', label: 'All Categories' },
+              ...choices.map((c) => ({ value: c, label: c })),
+            ]}
+          />
+        ) : null}
+        <Tooltip label="Copy filtered rows as CSV">
+          <ActionIcon
+            variant="light"
+            size="lg"
+            aria-label="Copy filtered rows as CSV"
+            disabled={passing.length === 0}
+            loading={exportCsv.isPending}
+            onClick={() => void copyCsv()}
+          >
+            <AppIcon name="content_copy" size={18} />
+          </ActionIcon>
+        </Tooltip>
+      </Group>
+      {passing.length > 0 ? (
+        <Text size="sm" c="dimmed">
+          {`${passing.length} of ${rows.length} entries · In ${rs(totals.inPaisa)} · Out ${rs(totals.outPaisa)}`}
+        </Text>
+      ) : null}
+      {passing.length === 0 ? (
+        rows.length === 0 ? (
+          <ActionableEmptyState
+            icon="payments"
+            title={`No transactions for ${ctx.periodLabel}`}
+            message="Record utility bills, maintenance, supplies or miscellaneous income."
+            {...(canRecord ? { actionLabel: 'Add Transaction', onAction: ctx.openNewTransaction } : {})}
+          />
+        ) : (
+          <ActionableEmptyState
+            icon="search"
+            title="No transactions match the filters"
+            message="Clear the search or choose a different type or category."
+          />
+        )
+      ) : (
+        <Stack gap={8} pb={88}>
+          {passing.map((row) => (
+            <LedgerRow
+              key={row.id}
+              row={row}
+              canManage={canManage}
+              narrow={width < 600}
+              onPrint={() =>
+                preview.open({
+                  kind: 'transaction-voucher',
+                  query: { transactionId: row.id },
+                  fileName: `Payment Voucher - ${row.category || 'Transaction'}`,
+                })
+              }
+              onEdit={() => setEditing(row)}
+              onArchive={() => setArchiving(row)}
+            />
+          ))}
+        </Stack>
+      )}
+      {editing ? (
+        <TransactionEditor ctx={ctx} existing={editing} opened onClose={() => setEditing(null)} />
+      ) : null}
+      <ArchiveDialog ctx={ctx} row={archiving} onClose={() => setArchiving(null)} />
+      {preview.dialog}
+    </Stack>
+  );
+}
+
+function LedgerRow({
+  row,
+  canManage,
+  narrow,
+  onPrint,
+  onEdit,
+  onArchive,
+}: {
+  row: TransactionRow;
+  canManage: boolean;
+  narrow: boolean;
+  onPrint: () => void;
+  onEdit: () => void;
+  onArchive: () => void;
+}) {
+  const income = row.type === 'income';
+  const tone = income ? GREEN : 'var(--mantine-color-error)';
+  const cleaned = stripModeTag(row.description ?? '');
+  const method = ChartOfAccounts.paymentMethodLabel(effectivePaymentMethod(row));
+  const subtitle = [
+    row.transactionDate,
+    method,
+    ...(cleaned && cleaned !== row.category ? [cleaned] : []),
+  ].join(' · ');
+  const tail = (
+    <Group gap={4} wrap="nowrap">
+      <Text fw={700} c={tone} mr="xs">{`${income ? '+' : '-'} ${rs(row.amount)}`}</Text>
+      <Tooltip label="Print Voucher">
+        <ActionIcon variant="subtle" aria-label="Print Voucher" onClick={onPrint}>
+          <AppIcon name="book" size={16} />
+        </ActionIcon>
+      </Tooltip>
+      {canManage ? (
+        <>
+          <Tooltip label="Edit">
+            <ActionIcon variant="subtle" aria-label="Edit" onClick={onEdit}>
+              <AppIcon name="settings" size={16} />
+            </ActionIcon>
+          </Tooltip>
+          <Tooltip label="Archive">
+            <ActionIcon variant="subtle" color="red" aria-label="Archive" onClick={onArchive}>
+              <AppIcon name="close" size={16} />
+            </ActionIcon>
+          </Tooltip>
+        </>
+      ) : null}
+    </Group>
+  );
+  return (
+    <Paper withBorder p="sm" radius="md" data-testid="ledger-row">
+      <Group wrap="nowrap" align="flex-start">
+        <ThemeIcon radius="xl" variant="light" color={income ? 'green' : 'red'}>
+          <AppIcon name={income ? 'analytics' : 'payments'} size={16} />
+        </ThemeIcon>
+        <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
+          <Text fw={700} truncate>
+            {categoryOf(row)}
+          </Text>
+          <Text size="sm" c="dimmed" lineClamp={2}>
+            {subtitle}
+          </Text>
+          {narrow ? tail : null}
+        </Stack>
+        {narrow ? null : tail}
+      </Group>
+    </Paper>
+  );
+}
+
+function ArchiveDialog({
+  ctx,
+  row,
+  onClose,
+}: {
+  ctx: FinanceTabContext;
+  row: TransactionRow | null;
+  onClose: () => void;
+}) {
+  const trpc = useTRPC();
+  const archive = useMutation(trpc.ledgerControl.deleteTransaction.mutationOptions());
+  // Archive is offered only to a role holding `manageExpenses`; the server checks it again.
+  if (!row || !AppPermission.hasPermission(ctx.role, 'manageExpenses')) return null;
+  const confirm = async () => {
+    try {
+      await archive.mutateAsync({ id: row.id });
+      snack('Transaction archived and reversed.');
+      onClose();
+    } catch (error) {
+      snack(`Could not archive: ${friendlyError(error)}`, true);
+    }
+  };
+  return (
+    <Modal opened onClose={onClose} title="Archive this transaction?">
+      <Text style={{ whiteSpace: 'pre-line' }}>
+        {`${categoryOf(row)} · ${rs(row.amount)} · ${row.transactionDate}\n\nIt will be removed from the ledger list and a reversing entry will be posted to the accounts. This cannot be undone.`}
+      </Text>
+      <Group justify="flex-end" mt="md">
+        <Button variant="subtle" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button color="red" loading={archive.isPending} onClick={() => void confirm()}>
+          Archive
+        </Button>
+      </Group>
+    </Modal>
+  );
+}

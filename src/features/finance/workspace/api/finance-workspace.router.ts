@@ -1,0 +1,121 @@
+import { z } from 'zod';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { router } from '../../../../server/trpc/trpc';
+import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
+import { exportTransactionsCsv } from '../../analytics/domain/finance-csv';
+import { campusWhere, type FinanceCampus } from '../../analytics/domain/finance-sql';
+import { ledgerProcedure } from '../../api/ledger.router';
+import { systemClock, todayText } from '../../domain/finance-clock';
+import { passesFilters } from '../../transactions/domain/transaction-filter';
+import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-campus';
+
+/**
+ * The finance screen's frame, its cash summary strip and its income and expense list, for every
+ * role that may open the screen (`recordExpense`, which every finance role holds). The owner's
+ * figures of the strip (salaries, drawer cash, the net result) are sent only to a role holding
+ * `viewFinancialStatements`.
+ *
+ * - listCampuses → `{ id, name }[]`: every live campus for a super administrator, else the own.
+ * - getCashSummary `{ campusId, start?, end?, mode, academicYearId? }` → the strip's figures.
+ * - listTransactions `{ campusId, start?, end? }` → the live `income_expense` rows of the window,
+ *   newest date first, then newest recorded first.
+ * - exportTransactionsCsv `{ ..., search, type, category }` → `{ csv, count }`: the CSV text of
+ *   the rows the same filters pass, in list order.
+ */
+
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const windowInput = z.object({
+  campusId: campusChoice,
+  start: day.nullish(),
+  end: day.nullish(),
+});
+
+export interface TransactionRow {
+  readonly id: string;
+  readonly campusId: string;
+  readonly type: string;
+  readonly category: string | null;
+  readonly amount: number;
+  readonly paymentMethod: string;
+  readonly description: string | null;
+  readonly transactionDate: string;
+  readonly recordedBy: string | null;
+  readonly createdAt: string;
+}
+
+async function transactionsOf(
+  db: AppDatabase,
+  campus: FinanceCampus,
+  start: string | null | undefined,
+  end: string | null | undefined,
+): Promise<TransactionRow[]> {
+  const where = campusWhere(campus, 'campus_id');
+  const parts = ['is_deleted = 0', where.sql];
+  const params: unknown[] = [...where.params];
+  if (start) {
+    parts.push('transaction_date >= ?');
+    params.push(start);
+  }
+  if (end) {
+    parts.push('transaction_date <= ?');
+    params.push(end);
+  }
+  return db.selectRaw<TransactionRow>(
+    `SELECT id, campus_id AS campusId, type, category, amount, payment_method AS paymentMethod, description,
+            transaction_date AS transactionDate, recorded_by AS recordedBy, created_at AS createdAt
+     FROM income_expense WHERE ${parts.join(' AND ')}
+     ORDER BY transaction_date DESC, created_at DESC`,
+    params,
+  );
+}
+
+export const financeWorkspaceRouter = router({
+  listCampuses: ledgerProcedure('recordExpense').query(({ ctx }) => campusesOf(ctx.app.db, ctx.session)),
+
+  getCashSummary: ledgerProcedure('recordExpense')
+    .input(
+      windowInput.extend({
+        mode: z.enum(['daily', 'monthly', 'session']),
+        academicYearId: z.string().max(128).nullish(),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
+      const summary = await new CashSummaryService(ctx.app.db).summary({
+        campus,
+        window: { start: input.start ?? null, end: input.end ?? null },
+        mode: input.mode,
+        academicYearId: year?.id ?? null,
+        today: todayText(systemClock),
+      });
+      if (AppPermission.hasPermission(ctx.session.role, 'viewFinancialStatements'))
+        return { ...summary, ownerFigures: true as const };
+      const { salariesPaisa: _s, cashBalancePaisa: _c, cashAsOf: _a, netPaisa: _n, ...shared } = summary;
+      return { ...shared, ownerFigures: false as const };
+    }),
+
+  listTransactions: ledgerProcedure('recordExpense')
+    .input(windowInput)
+    .query(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      return transactionsOf(ctx.app.db, campus, input.start, input.end);
+    }),
+
+  exportTransactionsCsv: ledgerProcedure('recordExpense')
+    .input(
+      windowInput.extend({
+        search: z.string().max(200),
+        type: z.enum(['all', 'income', 'expense']),
+        category: z.string().max(200),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
+      const rows = (await transactionsOf(ctx.app.db, campus, input.start, input.end)).filter((row) =>
+        passesFilters(row, input),
+      );
+      return { csv: exportTransactionsCsv(rows), count: rows.length };
+    }),
+});

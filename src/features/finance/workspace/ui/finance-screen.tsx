@@ -1,0 +1,246 @@
+import { Affix, Box, Button, Center, Loader, Stack, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useSearch } from '@tanstack/react-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppRole } from '../../../../core/auth/app-role';
+import type { RouteQuery } from '../../../../core/router/route-queries';
+import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/router/shell-branches';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
+import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { useTRPC } from '../../../../web/trpc';
+import { useSession } from '../../../auth/ui/use-session';
+import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
+import { CashierShiftDialog } from '../../cash-close/ui/cashier-shift-dialog';
+import { TransactionEditor } from '../../transactions/ui/transaction-editor';
+import { CashSummaryStrip } from './cash-summary-strip';
+import { type FinanceTabContext, LEDGER_SEARCH_ID } from './finance-context';
+import { periodLabel, thisMonthOf } from './finance-labels';
+import { FINANCE_TAB_BODIES } from './finance-tab-bodies';
+import {
+  type FinanceTabKey,
+  initialFinanceTab,
+  opensAddTransaction,
+  visibleFinanceTabs,
+} from './finance-tabs';
+import { FinanceTopControls, ownerStatementRequest } from './finance-top-controls';
+import { PerCampusBanner } from './per-campus-banner';
+
+/** Narrower than this the tabs stand first in the body and there is no title bar. */
+const TITLE_BAR_MIN_WIDTH = 800;
+export const FINANCE_ACCESS_DENIED = 'Access Denied: You do not have permission to view finance.';
+
+/** "/admin/finance": the finance workspace, its tabs by permission and the period and campus they share. */
+export function FinanceScreen() {
+  const session = useSession();
+  if (session.isLoading)
+    return (
+      <Center mih="50vh">
+        <Loader />
+      </Center>
+    );
+  const role: AppRole = session.data?.role ?? 'guest';
+  const tabs = visibleFinanceTabs(role);
+  if (tabs.length === 0)
+    return (
+      <Center mih="50vh" p="md">
+        <Text>{FINANCE_ACCESS_DENIED}</Text>
+      </Center>
+    );
+  return <FinanceWorkspace role={role} userId={session.data?.user.id ?? null} />;
+}
+
+function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | null }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const width = useWindowWidth();
+  const query = useSearch({ strict: false }) as RouteQuery;
+  const tabs = useMemo(() => visibleFinanceTabs(role), [role]);
+  const [tab, setTab] = useState<FinanceTabKey>(() => initialFinanceTab(query, tabs));
+  const [periodMode, setPeriodMode] = useState<PeriodMode>('monthly');
+  const [periodText, setPeriodText] = useState(() => thisMonthOf());
+  const [campusFilter, setCampusFilter] = useState('all');
+  const [shiftOpen, setShiftOpen] = useState(false);
+  const [newOpen, setNewOpen] = useState(false);
+
+  const campuses = useQuery(trpc.finance.workspace.listCampuses.queryOptions()).data ?? [];
+  const active = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.activeSession ?? null;
+  const session: FinanceSession = {
+    id: active?.id ?? null,
+    name: active?.name ?? String(new Date().getFullYear()),
+    startMonth: active?.startMonth ?? null,
+    endMonth: active?.endMonth ?? null,
+  };
+  const isAllCampuses = campusFilter === '' || campusFilter === 'all';
+  const effectiveCampusId = isAllCampuses ? (campuses[0]?.id ?? null) : campusFilter;
+  const canRecord = AppPermission.hasPermission(role, 'recordExpense');
+
+  const openNewTransaction = useCallback(() => setNewOpen(true), []);
+  const ctx: FinanceTabContext = {
+    role,
+    userId,
+    session,
+    periodMode,
+    periodText,
+    window: periodWindow(periodMode, periodText, session),
+    periodLabel: periodLabel(periodMode, periodText, session.name),
+    campusFilter,
+    isAllCampuses,
+    effectiveCampusId,
+    campuses,
+    openNewTransaction,
+  };
+
+  // The address may ask for the new-transaction dialog once the screen is up.
+  const askedForNew = useRef(opensAddTransaction(query));
+  useEffect(() => {
+    if (!askedForNew.current) return;
+    askedForNew.current = false;
+    if (canRecord) openNewTransaction();
+  }, [canRecord, openNewTransaction]);
+
+  const statement = usePrintPreview();
+  const canPrintStatement = AppPermission.hasPermission(role, 'exportFinancialStatements');
+  const latest = useRef(ctx);
+  latest.current = ctx;
+  const printStatement = useCallback(
+    () => statement.open(ownerStatementRequest(latest.current)),
+    [statement.open],
+  );
+  const tabKeys = useMemo(() => tabs.map((entry) => entry.key), [tabs]);
+  useFinanceShortcuts({
+    tabs: tabKeys,
+    setTab,
+    canRecord,
+    openNewTransaction,
+    printStatement: canPrintStatement ? printStatement : null,
+  });
+
+  const current = tabs.some((entry) => entry.key === tab) ? tab : tabs[0]!.key;
+  const Body = FINANCE_TAB_BODIES[current];
+  const perCampusBanner =
+    current !== 'ledger' && current !== 'insights' && isAllCampuses && campuses.length > 1;
+  const tabBar = (
+    <AppScreenTabBar
+      tabs={tabs.map((entry) => ({
+        value: entry.key,
+        icon: entry.icon,
+        label: t(`financeScreen.tabs.${entry.key}` as const),
+      }))}
+      value={current}
+      onChange={(value) => setTab(value as FinanceTabKey)}
+      isScrollable
+      embedded={width < TITLE_BAR_MIN_WIDTH}
+    />
+  );
+
+  return (
+    <Stack gap={0} pb={96}>
+      {width >= TITLE_BAR_MIN_WIDTH ? (
+        <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
+          <Title order={2} size="h3" pb={4}>
+            {t('financeScreen.title')}
+          </Title>
+          {tabBar}
+        </Box>
+      ) : (
+        tabBar
+      )}
+      <Stack p="md" gap="sm">
+        <FinanceTopControls
+          tab={current}
+          ctx={ctx}
+          onMode={(mode, text) => {
+            setPeriodMode(mode);
+            setPeriodText(text);
+          }}
+          onPeriod={setPeriodText}
+          onCampus={setCampusFilter}
+          onCloseDrawer={() => setShiftOpen(true)}
+          onPrintStatement={printStatement}
+        />
+        {current === 'ledger' || current === 'insights' ? <CashSummaryStrip ctx={ctx} /> : null}
+        {perCampusBanner ? <PerCampusBanner ctx={ctx} /> : null}
+        {Body ? <Body ctx={ctx} /> : <AreaNotReady />}
+      </Stack>
+      {current === 'ledger' && canRecord ? (
+        <Affix
+          position={{ bottom: width < WIDE_LAYOUT_MIN_WIDTH ? 24 + SHELL_BOTTOM_BAR_HEIGHT : 24, right: 24 }}
+        >
+          <Button
+            radius="xl"
+            size="md"
+            leftSection={<AppIcon name="add" size={18} />}
+            onClick={openNewTransaction}
+          >
+            {width < TITLE_BAR_MIN_WIDTH ? 'Add Transaction' : 'Add Transaction (Ctrl+Shift+T)'}
+          </Button>
+        </Affix>
+      ) : null}
+      {statement.dialog}
+      <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
+      <CashierShiftDialog
+        opened={shiftOpen}
+        onClose={() => setShiftOpen(false)}
+        campusId={effectiveCampusId}
+        academicYearId={session.id}
+      />
+    </Stack>
+  );
+}
+
+/**
+ * The screen's keys: Ctrl+Shift+T or N records a transaction and Ctrl+P prints the owner's
+ * statement (both consumed even without the right), Ctrl+F goes to the first tab and its search,
+ * Alt+1 … Alt+0 switch tabs when there are that many.
+ */
+function useFinanceShortcuts({
+  tabs,
+  setTab,
+  canRecord,
+  openNewTransaction,
+  printStatement,
+}: {
+  tabs: readonly FinanceTabKey[];
+  setTab: (tab: FinanceTabKey) => void;
+  canRecord: boolean;
+  openNewTransaction: () => void;
+  printStatement: (() => void) | null;
+}) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.repeat) return;
+      const key = event.key.toLowerCase();
+      if (event.ctrlKey && event.shiftKey && (key === 't' || key === 'n')) {
+        event.preventDefault();
+        if (canRecord) openNewTransaction();
+        return;
+      }
+      if (event.ctrlKey && !event.altKey && !event.shiftKey && key === 'p') {
+        event.preventDefault();
+        printStatement?.();
+        return;
+      }
+      if (event.ctrlKey && !event.altKey && !event.shiftKey && key === 'f') {
+        event.preventDefault();
+        setTab(tabs[0]!);
+        window.setTimeout(() => document.getElementById(LEDGER_SEARCH_ID)?.focus(), 0);
+        return;
+      }
+      if (event.altKey && !event.ctrlKey && /^[0-9]$/.test(event.key)) {
+        const index = event.key === '0' ? 9 : Number(event.key) - 1;
+        const target = tabs[index];
+        if (!target) return;
+        event.preventDefault();
+        setTab(target);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [tabs, setTab, canRecord, openNewTransaction, printStatement]);
+}
