@@ -27,9 +27,10 @@ interface CoverSlot {
   readonly campusId: string;
 }
 
+/** Result columns arrive camel-cased, like every query's. */
 interface CandidateRow {
   readonly id: string;
-  readonly full_name: string;
+  readonly fullName: string;
   readonly status: string | null;
   readonly teaches: number | null;
   readonly knows: number | null;
@@ -177,7 +178,7 @@ export class SubstituteService {
       .map(
         (row): SubstituteCandidate => ({
           teacherId: row.id,
-          fullName: row.full_name,
+          fullName: row.fullName,
           isPresent: row.status === 'present',
           teachesSubject: row.teaches === 1,
           knowsSection: row.knows === 1,
