@@ -13,6 +13,7 @@ import { promotionBenchmark } from './promotion.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
+import { timetableBenchmark } from './timetable.bench';
 
 const benchmarks = [
   storageBenchmark,
@@ -29,6 +30,7 @@ const benchmarks = [
   lanSyncBenchmark,
   payrollBenchmark,
   promotionBenchmark,
+  timetableBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
