@@ -191,7 +191,6 @@ describe('coordinator allocations', () => {
     const refused = await refusal(
       (await timetableAs('head')).saveCoordinator({
         staffId: TEACHERS.sana.id,
-        classIds: ['class-7'],
         ...fields,
       }),
     );
