@@ -112,6 +112,19 @@ export class TimetableSettingsService {
     return settings;
   }
 
+  /**
+   * Stores the settings in force when nothing has stored them yet (the defaults, or the shape
+   * read from the timetable). A slot write calls it first: otherwise the day would be read again
+   * from the timetable it is changing, and a first slot in period 1 would leave a one-period day.
+   */
+  async keepInForce(actor: SessionActor): Promise<void> {
+    const { settings, source } = await this.resolve();
+    if (source === 'defaults' || source === 'inferred') {
+      await this.persist(actor, settings);
+      await this.savePreferences(settings);
+    }
+  }
+
   /** The settings and their source, without writing anything. */
   async resolve(): Promise<{ settings: TimetableSettings; source: TimetableSettingsSource }> {
     const preferences = await this.readPreferences();

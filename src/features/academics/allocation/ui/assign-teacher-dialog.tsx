@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
+import { useTimetableRefresh } from '../../timetable/ui/use-timetable-refresh';
 import { DEFAULT_WEEKLY_PERIODS } from '../domain/subject-allocation';
 import type { AllocationStaffView, AllocationView } from './allocation-types';
 
@@ -30,18 +31,19 @@ export function AssignTeacherDialog(props: {
   const [assistantId, setAssistantId] = useState<string | null>(allocation?.assistantTeacherId ?? null);
   const [periods, setPeriods] = useState(String(allocation?.weeklyPeriods ?? DEFAULT_WEEKLY_PERIODS));
   const [notes, setNotes] = useState(allocation?.notes ?? '');
+  const refresh = useTimetableRefresh();
+  const done = () => {
+    refresh();
+    props.onClose();
+  };
   const onError = (error: unknown) =>
     notifications.show({
       color: 'orange',
       message: errorSentence(error, t('allocation.dialog.failed')),
       autoClose: 6000,
     });
-  const save = useMutation(
-    trpc.timetable.saveAllocation.mutationOptions({ onSuccess: props.onClose, onError }),
-  );
-  const remove = useMutation(
-    trpc.timetable.removeAllocation.mutationOptions({ onSuccess: props.onClose, onError }),
-  );
+  const save = useMutation(trpc.timetable.saveAllocation.mutationOptions({ onSuccess: done, onError }));
+  const remove = useMutation(trpc.timetable.removeAllocation.mutationOptions({ onSuccess: done, onError }));
   const busy = save.isPending || remove.isPending;
 
   const submit = () => {

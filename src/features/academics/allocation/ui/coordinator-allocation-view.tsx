@@ -24,6 +24,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
+import { useTimetableRefresh } from '../../timetable/ui/use-timetable-refresh';
 import type { CoordinatorListingView, CoordinatorView } from './allocation-types';
 
 type Editing = { readonly allocation: CoordinatorView | null } | null;
@@ -148,11 +149,13 @@ function AssignCoordinatorDialog(props: {
   const [notes, setNotes] = useState(allocation?.notes ?? '');
   const [classIds, setClassIds] = useState<readonly string[]>(allocation?.classIds ?? []);
   const [error, setError] = useState<string | null>(null);
+  const refresh = useTimetableRefresh();
   const nameOf = (id: string | null) =>
     listing.staff.find((u) => u.id === id)?.fullName ?? t('allocation.coordinators.someone');
   const save = useMutation(
     trpc.timetable.saveCoordinator.mutationOptions({
       onSuccess: () => {
+        refresh();
         notifications.show({ message: t('allocation.coordinators.assigned', { name: nameOf(staffId) }) });
         props.onClose();
       },
@@ -162,6 +165,7 @@ function AssignCoordinatorDialog(props: {
   const remove = useMutation(
     trpc.timetable.removeCoordinator.mutationOptions({
       onSuccess: () => {
+        refresh();
         notifications.show({ message: t('allocation.coordinators.removed') });
         props.onClose();
       },

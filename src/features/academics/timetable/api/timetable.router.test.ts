@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
-import { DEFAULT_TIMETABLE_SETTINGS } from '../../../../core/providers/timetable-settings';
+import {
+  DEFAULT_TIMETABLE_SETTINGS,
+  TIMETABLE_PREFERENCE_KEYS,
+} from '../../../../core/providers/timetable-settings';
 import { SECTION_GONE_MESSAGE, unknownStaffMessage } from '../domain/timetable-scope';
 import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
 
@@ -234,6 +237,24 @@ describe('changing and removing a slot', () => {
 });
 
 describe('the school-day settings', () => {
+  it('keep the day they had when a first slot is saved before any were stored', async () => {
+    // A device that never stored settings: its day is the defaults, or read from the timetable.
+    await t.app.db.db.updateTable('schools').set({ settings: null }).execute();
+    await t.app.db.db.deleteFrom('academicSettings').where('settingKey', '=', 'timetable_settings').execute();
+    for (const key of Object.values(TIMETABLE_PREFERENCE_KEYS)) await t.app.preferences.remove(key);
+    const head = await timetableAs('head');
+    try {
+      expect((await head.getSettings()).source).toBe('defaults');
+      await head.addSlot(slot({ periodNumber: 1 }));
+      const after = await head.getSettings();
+      expect(after.settings).toEqual(DEFAULT_TIMETABLE_SETTINGS);
+      expect(after.source).toBe('school');
+      expect((await head.addSlot(slot({ periodNumber: 2 }))).startTime).toBe('7:45 AM');
+    } finally {
+      await head.saveSettings({ ...DEFAULT_TIMETABLE_SETTINGS });
+    }
+  });
+
   it('move the times of slots saved or edited afterwards, and the grid shows them', async () => {
     const head = await timetableAs('head');
     const earlier = await head.addSlot(slot({ periodNumber: 1 }));

@@ -125,7 +125,10 @@ export const timetableRouter = router({
       ),
     ),
 
-  addSlot: classes.input(addSlotInput).mutation(({ ctx, input }) => slots(ctx).addSlot(ctx.session, input)),
+  addSlot: classes.input(addSlotInput).mutation(async ({ ctx, input }) => {
+    await ctx.app.state.timetableSettings.keepInForce(ctx.session);
+    return slots(ctx).addSlot(ctx.session, input);
+  }),
 
   updateSlot: classes
     .input(updateSlotInput)

@@ -8,6 +8,7 @@ import { useTRPC } from '../../../../web/trpc';
 import { DEFAULT_WEEKLY_PERIODS } from '../../allocation/domain/subject-allocation';
 import { fulfilment, SLOT_DAYS, type SlotDay, weeklyPeriodCount } from '../domain/timetable-grid';
 import { resolveTeacherChoice, slotTeachers, type TimetableWeekView } from './timetable-types';
+import { useTimetableRefresh } from './use-timetable-refresh';
 
 const STATUS_COLOUR = { completed: 'green', overScheduled: 'red', inProgress: 'orange' } as const;
 
@@ -26,10 +27,13 @@ export function AssignmentForm(props: { readonly week: TimetableWeekView }) {
   const [teacherId, setTeacherId] = useState<string | null>(null);
   const [day, setDay] = useState<SlotDay>('Daily');
   const [period, setPeriod] = useState(1);
+  const refresh = useTimetableRefresh();
   const save = useMutation(
     trpc.timetable.addSlot.mutationOptions({
-      onSuccess: () =>
-        notifications.show({ color: 'green', message: t('timetable.form.saved'), autoClose: 4000 }),
+      onSuccess: () => {
+        refresh();
+        notifications.show({ color: 'green', message: t('timetable.form.saved'), autoClose: 4000 });
+      },
       onError: (error) =>
         notifications.show({
           color: 'red',
@@ -82,6 +86,7 @@ export function AssignmentForm(props: { readonly week: TimetableWeekView }) {
         <Title order={4}>{t('timetable.form.title')}</Title>
         <Select
           label={t('timetable.form.class')}
+          allowDeselect={false}
           data={week.classes.map((c) => ({ value: c.id, label: c.name }))}
           value={classId}
           onChange={(value) => {
@@ -93,6 +98,7 @@ export function AssignmentForm(props: { readonly week: TimetableWeekView }) {
         />
         <Select
           label={t('timetable.form.section')}
+          allowDeselect={false}
           data={sections.map((s) => ({ value: s.id, label: s.name }))}
           value={sectionId}
           disabled={!classId}
@@ -103,6 +109,7 @@ export function AssignmentForm(props: { readonly week: TimetableWeekView }) {
         />
         <Select
           label={t('timetable.form.subject')}
+          allowDeselect={false}
           data={subjects.map((s) => ({ value: s.id, label: s.name }))}
           value={subjectId}
           disabled={!classId}
@@ -114,6 +121,7 @@ export function AssignmentForm(props: { readonly week: TimetableWeekView }) {
         {badge}
         <Select
           label={t('timetable.form.teacher')}
+          allowDeselect={false}
           data={teachers.map((u) => ({ value: u.id, label: u.fullName }))}
           value={teachers.some((u) => u.id === teacherId) ? teacherId : null}
           onChange={setTeacherId}

@@ -11,6 +11,7 @@ import {
   type TimetableSlotView,
   type TimetableStaffView,
 } from './timetable-types';
+import { useTimetableRefresh } from './use-timetable-refresh';
 
 const NO_TEACHER = '';
 
@@ -33,15 +34,20 @@ export function SlotEditDialog(props: {
     resolveTeacherChoice(props.staff, slot.teacherId),
   );
   const [error, setError] = useState<string | null>(null);
+  const refresh = useTimetableRefresh();
+  const done = () => {
+    refresh();
+    props.onClose();
+  };
   const save = useMutation(
     trpc.timetable.updateSlot.mutationOptions({
-      onSuccess: () => props.onClose(),
+      onSuccess: done,
       onError: (e) => setError(errorSentence(e, t('timetable.edit.failed'))),
     }),
   );
   const remove = useMutation(
     trpc.timetable.deleteSlot.mutationOptions({
-      onSuccess: () => props.onClose(),
+      onSuccess: done,
       onError: (e) => setError(errorSentence(e, t('timetable.edit.failed'))),
     }),
   );

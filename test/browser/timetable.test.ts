@@ -1,0 +1,152 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { launchBrowser, openPage } from './support/browser';
+import { PrintPreviewModel } from './support/print-preview.model';
+import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { TimetableModel } from './support/timetable.model';
+
+const AT = '2026-01-01T00:00:00.000Z';
+const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    accounts: [
+      { id: 'u-amina', username: 'amina', fullName: 'Amina Khan', role: 'teacher', campusId: 'campus-1' },
+      { id: 'u-bilal', username: 'bilal', fullName: 'Bilal Ahmed', role: 'teacher', campusId: 'campus-1' },
+      { id: 'u-sana', username: 'sana', fullName: 'Sana Iqbal', role: 'teacher', campusId: 'campus-1' },
+    ],
+    seed: async (seeding) => {
+      const db = seeding.db.db;
+      await insertRow(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp });
+      for (const [id, name] of [
+        ['7a', 'A'],
+        ['7b', 'B'],
+      ] as const) {
+        await insertRow(db, tables.sections, { id, classId: 'class-7', name, ...stamp });
+      }
+      for (const [id, name] of [
+        ['math-7', 'Mathematics'],
+        ['sci-7', 'Science'],
+        ['eng-7', 'English'],
+      ] as const) {
+        await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
+      }
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+describe('the timetable tab', () => {
+  it('builds a section’s week, refuses clashes before writing, edits from both grids and prints both timetables', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const timetable = new TimetableModel(page);
+    await timetable.open(app.url);
+    await page.getByText('No timetable assignments found.').waitFor();
+
+    await timetable.subTab('New Assignment');
+    await timetable.fillSlot({
+      className: 'Class 7',
+      section: 'A',
+      subject: 'Mathematics',
+      teacher: 'Amina Khan',
+      day: 'All Days (Daily)',
+      period: 1,
+    });
+    await timetable.saveSlot();
+    await timetable.notice('Timetable assignment saved successfully!').waitFor();
+    // Six weekly periods against the target of the pair, which the timetable now counts as one.
+    await page.getByText('Fulfillment: 6 / 1 periods').waitFor();
+    await page.getByText('Over-scheduled').waitFor();
+
+    await timetable.fillSlot({ subject: 'Science', teacher: 'Bilal Ahmed', day: 'Monday', period: 2 });
+    await timetable.saveSlot();
+    await timetable.cell('class', 'Class 7 (A)', 2, 'Science').waitFor();
+
+    // The section already has its "Daily" first period: a Monday first period is refused.
+    await timetable.fillSlot({ subject: 'English', teacher: 'Sana Iqbal', day: 'Monday', period: 1 });
+    await timetable.saveSlot();
+    await timetable.notice('This section already has a class scheduled in Period 1 (Daily).').waitFor();
+    // Amina teaches 7A in every first period: 7B's Tuesday first period cannot have her.
+    await timetable.fillSlot({
+      section: 'B',
+      subject: 'English',
+      teacher: 'Amina Khan',
+      day: 'Tuesday',
+      period: 1,
+    });
+    await timetable.saveSlot();
+    await timetable
+      .notice('Teacher Collision! This teacher is already teaching Section A in Period 1 (Daily).')
+      .waitFor();
+
+    await timetable.subTab('Class Wise View');
+    await timetable.header('class', '7:00 AM - 7:45 AM').waitFor();
+    expect(await timetable.grid('class').getByRole('row').count()).toBe(2);
+    await timetable.cell('class', 'Class 7 (A)', 1, 'Mathematics').click();
+    const edit = timetable.dialog('Edit Assignment');
+    await timetable.chooseInDialog(edit, 'Teacher', 'Sana Iqbal');
+    await edit.getByRole('button', { name: 'Save', exact: true }).click();
+    await edit.waitFor({ state: 'detached' });
+    await timetable.cell('class', 'Class 7 (A)', 1, 'Mathematics').getByText('Sana Iqbal').waitFor();
+
+    await timetable.exportButton.click();
+    const classPreview = new PrintPreviewModel(page, 'Timetable_Class_7_A');
+    await classPreview.frame.waitFor();
+    expect(await classPreview.documentStart()).toBe('%PDF-');
+    await classPreview.close();
+
+    await timetable.subTab('Teacher Wise View');
+    await timetable.cell('teacher', 'Sana Iqbal', 1, 'Mathematics').click();
+    await page.getByText('No lesson plan recorded yet').waitFor();
+    await page.getByText('Edit Timetable Assignment').click();
+    const again = timetable.dialog('Edit Assignment');
+    await timetable.chooseInDialog(again, 'Subject', 'English');
+    await again.getByRole('button', { name: 'Save', exact: true }).click();
+    await again.waitFor({ state: 'detached' });
+    await timetable.cell('teacher', 'Sana Iqbal', 1, 'English').waitFor();
+
+    await timetable.exportButton.click();
+    await page
+      .getByRole('dialog', { name: 'Select Teacher for PDF Schedule' })
+      .getByRole('button', { name: 'Bilal Ahmed' })
+      .click();
+    const teacherPreview = new PrintPreviewModel(page, 'Teacher_Schedule_Bilal_Ahmed');
+    await teacherPreview.frame.waitFor();
+    expect(await teacherPreview.documentStart()).toBe('%PDF-');
+    await teacherPreview.close();
+    // Only the refused saves answered with an error.
+    expect(errors.filter((e) => !e.includes('timetable.addSlot'))).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('moves every grid header when the school day starts later, and refuses settings out of range', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const timetable = new TimetableModel(page);
+    await timetable.open(app.url);
+    await timetable.subTab('Settings');
+    await page.getByRole('textbox', { name: 'Period Duration (Minutes)' }).fill('40');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await timetable.notice('Settings saved').waitFor();
+    await page.getByRole('textbox', { name: 'Break After Period Number' }).fill('12');
+    await page.getByRole('button', { name: 'Save Settings' }).click();
+    await timetable
+      .notice('The break must come after a period from 0 (no break) to 8, the number of periods.')
+      .waitFor();
+    await timetable.subTab('Class Wise View');
+    await timetable.header('class', '7:40 AM - 8:20 AM').waitFor();
+    expect(errors.filter((e) => !e.includes('timetable.saveSettings'))).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
