@@ -4,10 +4,11 @@ import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { launchBrowser, openPage } from './support/browser';
 import { PrintPreviewModel } from './support/print-preview.model';
-import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { TimetableModel } from './support/timetable.model';
 
 const AT = '2026-01-01T00:00:00.000Z';
+const BILAL_PASSWORD = 'Bilal-Teacher-2026';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
 
 let app: SeededApp;
@@ -17,7 +18,14 @@ beforeAll(async () => {
   app = await startSeededApp({
     accounts: [
       { id: 'u-amina', username: 'amina', fullName: 'Amina Khan', role: 'teacher', campusId: 'campus-1' },
-      { id: 'u-bilal', username: 'bilal', fullName: 'Bilal Ahmed', role: 'teacher', campusId: 'campus-1' },
+      {
+        id: 'u-bilal',
+        username: 'bilal',
+        password: BILAL_PASSWORD,
+        fullName: 'Bilal Ahmed',
+        role: 'teacher',
+        campusId: 'campus-1',
+      },
       { id: 'u-sana', username: 'sana', fullName: 'Sana Iqbal', role: 'teacher', campusId: 'campus-1' },
     ],
     seed: async (seeding) => {
@@ -36,6 +44,17 @@ beforeAll(async () => {
       ] as const) {
         await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
       }
+      await insertRow(db, tables.lessonPlans, {
+        id: 'plan-photosynthesis',
+        sectionId: '7a',
+        subjectId: 'sci-7',
+        teacherId: 'u-bilal',
+        plannedDate: '2026-01-05',
+        topicTitle: 'Photosynthesis',
+        objectives: 'Name the inputs of photosynthesis',
+        homeworkNotes: 'Draw a leaf',
+        ...stamp,
+      });
     },
   });
   browser = await launchBrowser();
@@ -129,6 +148,24 @@ describe('the timetable tab', () => {
     expect(errors.filter((e) => !e.includes('timetable.addSlot'))).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it('shows a teacher their own week, each period with its lesson plan, and leads on to the syllabus', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(context, app.url, { username: 'bilal', password: BILAL_PASSWORD });
+    await page.goto(new URL('/admin/academics?tab=timetable', app.url).toString());
+    await page.getByText('My Teaching Schedule').waitFor();
+    const timetable = new TimetableModel(page);
+    expect(await page.getByRole('tab', { name: 'New Assignment' }).count()).toBe(0);
+    await timetable.cell('teacher', 'Bilal Ahmed', 2, 'Science').click();
+    const peek = page.getByRole('dialog').filter({ hasText: 'Photosynthesis' });
+    await peek.getByText('Date: 2026-01-05').waitFor();
+    await peek.getByText('Homework: Draw a leaf').waitFor();
+    await peek.getByRole('button', { name: 'Syllabus Planning' }).click();
+    await page.waitForURL(/tab=syllabus/);
+    await page.getByText('My Teaching Schedule').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it('moves every grid header when the school day starts later, and refuses settings out of range', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
