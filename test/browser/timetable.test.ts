@@ -167,6 +167,51 @@ describe('the timetable tab', () => {
     await context.close();
   }, 120_000);
 
+  it('assigns a section’s subject teacher from the matrix, counts it in the workload, and saves a coordinator', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const timetable = new TimetableModel(page);
+    await page.goto(new URL('/admin/academics?tab=allocation', app.url).toString());
+    const matrix = page.getByRole('table', { name: 'Subject-teacher allocations' });
+    await matrix.getByRole('button', { name: 'Class 7 - A, Science' }).getByText('Bilal Ahmed').waitFor();
+    await matrix.getByRole('button', { name: 'Class 7 - A, Science' }).click();
+    const assign = timetable.dialog('Assign Teacher');
+    await timetable.chooseInDialog(assign, 'Primary Subject Teacher', 'Amina Khan (TEACHER)');
+    await assign.getByLabel('Weekly Periods Target').fill('4');
+    await assign.getByRole('button', { name: 'Save Assignment' }).click();
+    await assign.waitFor({ state: 'detached' });
+    await matrix.getByRole('button', { name: 'Class 7 - A, Science' }).getByText('Amina Khan').waitFor();
+
+    await page.getByRole('button', { name: 'Workload Overview' }).click();
+    const workload = timetable.dialog('Teacher Workload Summary');
+    const amina = workload.getByLabel('Amina Khan');
+    await amina.getByText('1 Subjects • 1 Sections').waitFor();
+    await amina.getByText('4 hrs/wk').waitFor();
+    await workload.getByRole('button', { name: 'Close' }).click();
+    await workload.waitFor({ state: 'detached' });
+
+    await page.getByText('Class & Wing Coordinators').click();
+    await page.getByText('No Coordinators Assigned Yet').waitFor();
+    await page.getByRole('button', { name: 'Assign Coordinator', exact: true }).click();
+    const coordinator = timetable.dialog('Assign Class Coordinator');
+    await timetable.chooseInDialog(
+      coordinator,
+      'Select Coordinator (Staff / Teacher)*',
+      'Sana Iqbal (TEACHER)',
+    );
+    await coordinator.getByLabel('Wing / Section Group (Optional)').fill('Middle Wing');
+    await coordinator.getByRole('button', { name: 'Save Allocation' }).click();
+    await coordinator.getByText('Please select at least one class to assign.').waitFor();
+    await coordinator.getByLabel('Class 7').check();
+    await coordinator.getByRole('button', { name: 'Save Allocation' }).click();
+    await coordinator.waitFor({ state: 'detached' });
+    const card = page.getByLabel('Sana Iqbal');
+    await card.getByText('Middle Wing').waitFor();
+    await card.getByText('Class 7').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it('moves every grid header when the school day starts later, and refuses settings out of range', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInAsAdmin(context, app.url);
