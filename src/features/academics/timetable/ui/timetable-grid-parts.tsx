@@ -9,6 +9,7 @@ import {
   Stack,
   Text,
   UnstyledButton,
+  useComputedColorScheme,
 } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -81,7 +82,9 @@ export function SlotChip(props: {
   readonly label: string;
   readonly onOpen: () => void;
 }) {
-  const colour = subjectColour(props.subject);
+  const dark = useComputedColorScheme('light') === 'dark';
+  const colour = subjectColour(props.subject, dark);
+  const [fill, edge] = dark ? [25, 50] : [15, 35];
   return (
     <UnstyledButton
       onClick={props.onOpen}
@@ -91,8 +94,8 @@ export function SlotChip(props: {
         width: '100%',
         padding: '4px 8px',
         borderRadius: 8,
-        background: `color-mix(in srgb, ${colour} 15%, transparent)`,
-        border: `1px solid color-mix(in srgb, ${colour} 35%, transparent)`,
+        background: `color-mix(in srgb, ${colour} ${fill}%, transparent)`,
+        border: `1px solid color-mix(in srgb, ${colour} ${edge}%, transparent)`,
       }}
     >
       <Group gap={6} wrap="nowrap">

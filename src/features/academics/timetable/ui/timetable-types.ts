@@ -51,10 +51,12 @@ const LIGHT_PALETTE = [
   '#00838F',
   '#4527A0',
 ];
+const DARK_PALETTE = ['#80CBC4', '#90CAF9', '#A5D6A7', '#FFCC80', '#CE93D8', '#F48FB1', '#80DEEA', '#B39DDB'];
 
 /** One colour per subject name across the grid, by a stable hash of the name. */
-export function subjectColour(name: string): string {
+export function subjectColour(name: string, dark = false): string {
   let hash = 0;
   for (let i = 0; i < name.length; i += 1) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
-  return LIGHT_PALETTE[Math.abs(hash) % LIGHT_PALETTE.length]!;
+  const palette = dark ? DARK_PALETTE : LIGHT_PALETTE;
+  return palette[Math.abs(hash) % palette.length]!;
 }
