@@ -80,7 +80,8 @@ const academics = permissionProcedure('manageAcademics');
  * - addSlot `{ sectionId, subjectId, teacherId, dayOfWeek, periodNumber }` → the new slot;
  *   updateSlot `{ slotId, subjectId, teacherId | null }` → the slot; deleteSlot `{ slotId }`.
  *   Each writes its slot and its TIMETABLE event in one transaction; a clash is refused with
- *   `stateCode` "CONFLICT" and its sentence.
+ *   `stateCode` "CONFLICT" and its sentence. Before the first of them the school day in force is
+ *   stored, so it is never read back from the timetable being changed.
  *
  * Allocations
  * - listAllocations → `{ classes, sections, subjects, staff, allocations, storedListUnreadable }`.
@@ -130,11 +131,13 @@ export const timetableRouter = router({
     return slots(ctx).addSlot(ctx.session, input);
   }),
 
-  updateSlot: classes
-    .input(updateSlotInput)
-    .mutation(({ ctx, input }) => slots(ctx).updateSlot(ctx.session, input)),
+  updateSlot: classes.input(updateSlotInput).mutation(async ({ ctx, input }) => {
+    await ctx.app.state.timetableSettings.keepInForce(ctx.session);
+    return slots(ctx).updateSlot(ctx.session, input);
+  }),
 
   deleteSlot: classes.input(z.object({ slotId: id })).mutation(async ({ ctx, input }) => {
+    await ctx.app.state.timetableSettings.keepInForce(ctx.session);
     await slots(ctx).deleteSlot(ctx.session, input.slotId);
     return { slotId: input.slotId };
   }),
