@@ -237,11 +237,32 @@ describe('changing and removing a slot', () => {
 });
 
 describe('the school-day settings', () => {
-  it('keep the day they had when a first slot is saved before any were stored', async () => {
-    // A device that never stored settings: its day is the defaults, or read from the timetable.
+  // A device that never stored settings: its day is the defaults, or read from the timetable.
+  const forgetStoredSettings = async () => {
     await t.app.db.db.updateTable('schools').set({ settings: null }).execute();
     await t.app.db.db.deleteFrom('academicSettings').where('settingKey', '=', 'timetable_settings').execute();
     for (const key of Object.values(TIMETABLE_PREFERENCE_KEYS)) await t.app.preferences.remove(key);
+  };
+
+  it('keep the day read from an older timetable when its last period is removed', async () => {
+    await forgetStoredSettings();
+    await putSlot(t, { id: 'p6', periodNumber: 6 });
+    await putSlot(t, { id: 'p9', periodNumber: 9, dayOfWeek: 'Tuesday' });
+    const head = await timetableAs('head');
+    try {
+      expect(await head.getSettings()).toMatchObject({
+        source: 'inferred',
+        settings: { numberOfPeriods: 9 },
+      });
+      await head.deleteSlot({ slotId: 'p9' });
+      expect((await head.getSettings()).settings.numberOfPeriods).toBe(9);
+    } finally {
+      await head.saveSettings({ ...DEFAULT_TIMETABLE_SETTINGS });
+    }
+  });
+
+  it('keep the day they had when a first slot is saved before any were stored', async () => {
+    await forgetStoredSettings();
     const head = await timetableAs('head');
     try {
       expect((await head.getSettings()).source).toBe('defaults');
