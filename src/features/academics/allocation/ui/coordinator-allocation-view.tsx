@@ -23,6 +23,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { useTimetableRefresh } from '../../timetable/ui/use-timetable-refresh';
 import type { CoordinatorListingView, CoordinatorView } from './allocation-types';
@@ -53,9 +54,7 @@ export function CoordinatorAllocationView() {
   else if (listing.data.allocations.length === 0 && !listing.data.storedListUnreadable)
     body = (
       <Stack align="center" py="xl" gap="sm">
-        <Text fz={40} aria-hidden>
-          🧑‍🏫
-        </Text>
+        <AppIcon name="people" size={40} color="var(--mantine-color-dimmed)" />
         <Title order={5}>{t('allocation.coordinators.emptyTitle')}</Title>
         <Text size="sm" c="dimmed" ta="center" maw={520}>
           {t('allocation.coordinators.emptyText')}

@@ -23,6 +23,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import type { AllocationListingView } from './allocation-types';
 import { filteredSections } from './allocation-types';
@@ -109,7 +110,7 @@ function SubjectTeachers() {
           aria-label={cards ? t('allocation.filter.toGrid') : t('allocation.filter.toCards')}
           onClick={() => setCards(!cards)}
         >
-          {cards ? '▦' : '☰'}
+          <AppIcon name={cards ? 'dashboard' : 'menu'} size={18} />
         </ActionIcon>
       </Tooltip>
       <Tooltip label={t('allocation.filter.collapse')}>
@@ -119,7 +120,7 @@ function SubjectTeachers() {
           aria-label={t('allocation.filter.collapse')}
           onClick={() => setExpanded(false)}
         >
-          ⌃
+          <AppIcon name="expand_less" size={18} />
         </ActionIcon>
       </Tooltip>
     </Group>
@@ -171,9 +172,12 @@ function SubjectTeachers() {
             subject: subject.name,
           })}
         >
-          <Text size="xs" c={teacher ? 'blue.7' : 'dimmed'} fw={teacher ? 600 : 400}>
-            {teacher ? `👤 ${teacher.fullName}` : `＋ ${assignLabel}`}
-          </Text>
+          <Group gap={4} wrap="nowrap">
+            <AppIcon name={teacher ? 'person_outline' : 'add'} size={14} />
+            <Text size="xs" c={teacher ? 'blue.7' : 'dimmed'} fw={teacher ? 600 : 400}>
+              {teacher ? teacher.fullName : assignLabel}
+            </Text>
+          </Group>
         </UnstyledButton>
       );
     };

@@ -1,6 +1,7 @@
 import { Badge, Box, Button, Group, Modal, Stack, Text } from '@mantine/core';
 import { useNavigate } from '@tanstack/react-router';
 import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { LessonPlanPeekView } from './timetable-types';
 
 /** The lesson plan of one period: today's plan, else the latest dated one, or none. */
@@ -11,7 +12,10 @@ export function LessonPlanPeek(props: { readonly peek: LessonPlanPeekView; reado
   const plan = peek.plan;
   const title = (
     <Stack gap={0}>
-      <Text fw={700}>📖 {peek.subjectName ?? t('timetable.peek.subject')}</Text>
+      <Group gap={6}>
+        <AppIcon name="book" size={18} />
+        <Text fw={700}>{peek.subjectName ?? t('timetable.peek.subject')}</Text>
+      </Group>
       <Text size="sm" c="dimmed">
         {t('timetable.peek.where', {
           className: peek.className ?? t('timetable.peek.class'),

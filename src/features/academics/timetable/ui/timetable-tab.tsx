@@ -1,10 +1,11 @@
-import { Box, Button, Center, Divider, Grid, Loader, Stack, Tabs, Text, Title } from '@mantine/core';
+import { Box, Button, Center, Divider, Grid, Group, Loader, Stack, Tabs, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
@@ -54,7 +55,10 @@ function MyTeachingSchedule() {
   const own = useQuery(trpc.timetable.getMySchedule.queryOptions());
   return (
     <Stack gap="sm">
-      <Title order={4}>📅 {t('timetable.mySchedule')}</Title>
+      <Group gap={8}>
+        <AppIcon name="calendar_month" size={22} />
+        <Title order={4}>{t('timetable.mySchedule')}</Title>
+      </Group>
       <Divider />
       {own.data ? (
         <TeacherTimetableView
