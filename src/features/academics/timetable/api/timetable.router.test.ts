@@ -8,6 +8,7 @@ import {
 } from '../../../../core/providers/timetable-settings';
 import { SECTION_GONE_MESSAGE, unknownStaffMessage } from '../domain/timetable-scope';
 import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
+import { timetableRouter } from './timetable.router';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -338,6 +339,21 @@ describe('what each role may do', () => {
     ['assignCover', { slotId: 'kept', date: '2026-05-04', substituteTeacherId: TEACHERS.bilal.id }],
     ['unassignCover', { slotId: 'kept', date: '2026-05-04' }],
   ] as const;
+  const expectRefused = async (
+    name: keyof Awaited<ReturnType<typeof timetableAs>>,
+    account: string | null,
+    code: string,
+    input: unknown,
+  ) => {
+    await putSlot(t, { id: 'kept' });
+    const { callerFor } = await import('../../../../../test/support/test-server-app');
+    const caller = account === null ? (await callerFor(t.app)).caller : await callers.as(account);
+    const [before] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    const procedure = caller.timetable[name] as (input: unknown) => Promise<unknown>;
+    expect((await refusal(procedure(input))).code).toBe(code);
+    const [after] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+    expect(after!.n).toBe(before!.n);
+  };
   const CALLERS = [
     ['without a session', null, 'UNAUTHORIZED'],
     ['for an accountant, without the permission', 'cashier', 'FORBIDDEN'],
@@ -348,15 +364,34 @@ describe('what each role may do', () => {
     WRITES.flatMap(([name, input]) =>
       CALLERS.map(([who, account, code]) => [name, who, account, code, input] as const),
     ),
-  )('%s is refused %s, writing nothing', async (name, _who, account, code, input) => {
-    await putSlot(t, { id: 'kept' });
-    const { callerFor } = await import('../../../../../test/support/test-server-app');
-    const caller = account === null ? (await callerFor(t.app)).caller : await callers.as(account);
-    const [before] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-    const procedure = caller.timetable[name] as (input: unknown) => Promise<unknown>;
-    expect((await refusal(procedure(input))).code).toBe(code);
-    const [after] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-    expect(after!.n).toBe(before!.n);
+  )('%s is refused %s, writing nothing', (name, _who, account, code, input) =>
+    expectRefused(name, account, code, input),
+  );
+
+  const READS = [
+    ['getWeek', undefined, true],
+    ['listAllocations', undefined, true],
+    ['listCoordinators', undefined, true],
+    ['getWorkload', undefined, true],
+    ['suggestCover', { slotId: 'kept', date: '2026-05-04' }, true],
+    ['getMySchedule', undefined, false],
+    ['getSettings', undefined, false],
+    ['getSlotLessonPlan', { slotId: 'kept' }, false],
+  ] as const;
+
+  it.each(
+    READS.flatMap(([name, input, closedToTeachers]) =>
+      CALLERS.filter(([, account]) => closedToTeachers || account !== TEACHERS.amina.id).map(
+        ([who, account, code]) => [name, who, account, code, input] as const,
+      ),
+    ),
+  )('%s is refused %s, writing nothing', (name, _who, account, code, input) =>
+    expectRefused(name, account, code, input),
+  );
+
+  it('name every procedure of the timetable router', () => {
+    const named = [...WRITES, ...READS].map(([name]) => name).sort();
+    expect(named).toEqual(Object.keys(timetableRouter._def.procedures).sort());
   });
 
   it('lets a teacher read their own week only, with the lesson plan of their own periods', async () => {
