@@ -21,6 +21,7 @@ import { registerImportBenchmark } from './register-import.bench';
 import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
+import { timetableBenchmark } from './timetable.bench';
 
 /**
  * Runs the benchmarks and prints every figure, then the figures that carry a target.
@@ -47,6 +48,7 @@ const benchmarks: readonly Benchmark[] = [
   promotionBenchmark,
   backupBenchmark,
   financeBenchmark,
+  timetableBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -36,6 +36,7 @@ import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
 } from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
@@ -265,6 +266,12 @@ export class ServerApp implements AppContext {
       files: this.filePaths,
       branding: this.documentBranding,
       db: () => this.db,
+    });
+    registerTimetableDocuments(this.documents, {
+      engine: this.pdfEngine,
+      branding: this.documentBranding,
+      db: () => this.db,
+      settings: async () => (await this.state.timetableSettings.resolve()).settings,
     });
   }
 

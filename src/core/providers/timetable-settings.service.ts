@@ -14,6 +14,7 @@ import {
   TIMETABLE_PREFERENCE_KEYS,
   type TimetablePreferenceValues,
   type TimetableSettings,
+  timetableSettingsProblem,
 } from './timetable-settings';
 
 export const TIMETABLE_SETTINGS_KEY = 'timetable_settings';
@@ -96,13 +97,32 @@ export class TimetableSettingsService {
     return { ...found, copyError };
   }
 
-  /** Replaces the given fields; writes the database copy (or throws), then the preferences. */
+  /**
+   * Replaces the given fields; refuses settings out of range with their sentence, writes the
+   * database copy (or throws), then the preferences.
+   */
   async update(actor: SessionActor, changes: TimetableSettingsChanges): Promise<TimetableSettings> {
     const { settings: current } = await this.resolve();
     const settings: TimetableSettings = { ...current, ...withoutUndefined(changes) };
+    // Out-of-range settings would shape no school day (no periods, a break after no period).
+    const problem = timetableSettingsProblem(settings);
+    if (problem) throw new StateError('INVALID_INPUT', problem);
     await this.persist(actor, settings);
     await this.savePreferences(settings);
     return settings;
+  }
+
+  /**
+   * Stores the settings in force when nothing has stored them yet (the defaults, or the shape
+   * read from the timetable). A slot write calls it first: otherwise the day would be read again
+   * from the timetable it is changing, and a first slot in period 1 would leave a one-period day.
+   */
+  async keepInForce(actor: SessionActor): Promise<void> {
+    const { settings, source } = await this.resolve();
+    if (source === 'defaults' || source === 'inferred') {
+      await this.persist(actor, settings);
+      await this.savePreferences(settings);
+    }
   }
 
   /** The settings and their source, without writing anything. */

@@ -130,6 +130,39 @@ export function settingsToJson(settings: TimetableSettings): TimetableSettingsJs
   };
 }
 
+/** The sentences of settings that cannot shape a school day. */
+export const TIMETABLE_SETTINGS_SENTENCES = {
+  noPeriods: 'The school day needs at least one period.',
+  periodLength: 'A period must last at least one minute.',
+  breakLength: 'The break must last at least one minute.',
+  startTime: 'Choose a school start time between 12:00 AM and 11:59 PM.',
+  breakPlace: (periods: number) =>
+    `The break must come after a period from 0 (no break) to ${periods}, the number of periods.`,
+} as const;
+
+/**
+ * Why settings cannot be stored, or null when they can: at least one period, periods and the
+ * break lasting at least a minute, a real start time, and the break after a period from 0 (no
+ * break) to the last one. Whole numbers only.
+ */
+export function timetableSettingsProblem(settings: TimetableSettings): string | null {
+  const s = TIMETABLE_SETTINGS_SENTENCES;
+  const whole = (n: number) => Number.isInteger(n);
+  const { hour, minute } = settings.schoolStartTime;
+  if (!whole(hour) || !whole(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59)
+    return s.startTime;
+  if (!whole(settings.numberOfPeriods) || settings.numberOfPeriods < 1) return s.noPeriods;
+  if (!whole(settings.periodDurationMinutes) || settings.periodDurationMinutes < 1) return s.periodLength;
+  if (!whole(settings.breakDurationMinutes) || settings.breakDurationMinutes < 1) return s.breakLength;
+  if (
+    !whole(settings.breakAfterPeriod) ||
+    settings.breakAfterPeriod < 0 ||
+    settings.breakAfterPeriod > settings.numberOfPeriods
+  )
+    return s.breakPlace(settings.numberOfPeriods);
+  return null;
+}
+
 export function sameSettings(a: TimetableSettings, b: TimetableSettings): boolean {
   return JSON.stringify(settingsToJson(a)) === JSON.stringify(settingsToJson(b));
 }

@@ -1,5 +1,6 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
@@ -69,6 +70,7 @@ export const appRouter = router({
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
   updates: updatesRouter,
+  timetable: timetableRouter,
 });
 
 export type AppRouter = typeof appRouter;

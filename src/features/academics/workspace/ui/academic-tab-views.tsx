@@ -1,8 +1,10 @@
 import type { ComponentType } from 'react';
 import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
+import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher-allocation-tab';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
+import { TimetableTab } from '../../timetable/ui/timetable-tab';
 import type { AcademicTabKey } from './academic-tabs';
 
 /**
@@ -10,8 +12,10 @@ import type { AcademicTabKey } from './academic-tabs';
  * entry and shows the shared "not available yet" page; an area adds its view here by key.
  */
 export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> = {
+  allocation: SubjectTeacherAllocationTab,
   calendar: CalendarTab,
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,
   promotion: SessionPromotionTab,
+  timetable: TimetableTab,
 };

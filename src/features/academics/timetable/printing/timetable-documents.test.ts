@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { AppRole } from '../../../../core/auth/app-role';
+import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from '../api/timetable.fixture';
+import {
+  CLASS_TIMETABLE_KIND,
+  PRINT_SECTION_GONE_MESSAGE,
+  PRINT_TEACHER_GONE_MESSAGE,
+  TEACHER_SCHEDULE_KIND,
+} from './timetable-documents';
+
+let t: TestServerApp;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await seedTimetableSchool(t);
+  await clearTimetable(t);
+  await putSlot(t, { id: 'amina-mon', teacherId: TEACHERS.amina.id, periodNumber: 1 });
+  await putSlot(t, { id: 'amina-old', teacherId: 'Amina Khan', dayOfWeek: 'Daily', periodNumber: 2 });
+  await putSlot(t, { id: 'bilal', sectionId: '7b', subjectId: 'sci-7', teacherId: TEACHERS.bilal.id });
+}, 60_000);
+afterAll(() => t.cleanup());
+
+const actor = (userId: string, role: AppRole, campusId = 'campus-1') => ({
+  request: { actor: { userId, role, campusId, deviceId: 'device-test' } },
+});
+const head = actor('head', 'campusAdmin');
+const build = (kind: string, query: Record<string, string>, who: ReturnType<typeof actor>) =>
+  t.app.documents.build(kind, query, who.request);
+
+describe('the printed timetables', () => {
+  it('print a section’s week with its subjects and teachers', async () => {
+    const built = await build(CLASS_TIMETABLE_KIND, { sectionId: '7a' }, head);
+    const text = await pdfText(built.pdf);
+    expect(text).toContain('Class: Class 7 (A)');
+    expect(text).toContain('Mathematics');
+    expect(text).toContain('Amina Khan');
+    expect(text).not.toContain('Science');
+    expect(built.fileName).toBe('Timetable_Class_7_A');
+  });
+
+  it('print a teacher’s week with the slots that name them by id or by an older name', async () => {
+    const built = await build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, head);
+    expect(await pdfText(built.pdf)).toContain('Total Assigned: 2 Periods / Wk');
+  });
+
+  it('print a teacher’s own week to that teacher, and no one else’s', async () => {
+    const amina = actor(TEACHERS.amina.id, 'teacher');
+    const own = await build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, amina);
+    expect(await pdfText(own.pdf)).toContain('Teacher: Amina Khan (amina)');
+    await expect(build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.bilal.id }, amina)).rejects.toThrow(
+      'This period is not one of yours.',
+    );
+  });
+
+  it.each([
+    [CLASS_TIMETABLE_KIND, { sectionId: '7a' }, PRINT_SECTION_GONE_MESSAGE],
+    [TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, PRINT_TEACHER_GONE_MESSAGE],
+  ])('keep %s of one campus from the staff of another', async (kind, query, sentence) => {
+    await expect(build(kind, query, actor('north-head', 'campusAdmin', 'campus-north'))).rejects.toThrow(
+      sentence,
+    );
+  });
+});
