@@ -3,7 +3,7 @@ import { tables } from '../src/core/db/schema/schema-registry';
 import { FeeGenerationService } from '../src/features/fees/domain/fee-generation.service';
 import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
 import { createTestDatabase } from '../test/support/test-database';
-import { type Benchmark, type Figure, seededRandom } from './harness';
+import { atMost, type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
  * The monthly voucher run on a real encrypted database: 5,000 active students of one class with
@@ -148,6 +148,7 @@ export const feeBillingBenchmark: Benchmark = {
         unit: 's',
         ratio: base.runSeconds / floor.seconds,
         baseline: `bare insert of the same ${floor.rows.toLocaleString('en-US')} rows`,
+        target: atMost(base.runSeconds / floor.seconds, 2, '× bare insert'),
       },
       {
         benchmark: name,
@@ -162,6 +163,7 @@ export const feeBillingBenchmark: Benchmark = {
         unit: 's',
         ratio: large.runSeconds / base.runSeconds,
         baseline: `the run of ${STUDENTS.toLocaleString('en-US')} (linear: ${SCALE}×)`,
+        target: atMost(large.runSeconds / base.runSeconds, 4.5, '× the smaller run'),
       },
     ];
   },

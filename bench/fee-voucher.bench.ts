@@ -4,7 +4,7 @@ import { paisa } from '../src/core/utils/paisa';
 import { ConsolidatedVoucherPdfBuilder } from '../src/features/fees/printing/consolidated-voucher.pdf';
 import { FeeVoucherPdfBuilder } from '../src/features/fees/printing/fee-voucher.pdf';
 import { sampleVoucher } from '../src/features/fees/printing/fee-voucher-print.fixture';
-import { type Benchmark, type Figure, seededRandom, timed } from './harness';
+import { atLeast, atMost, type Benchmark, type Figure, seededRandom, timed } from './harness';
 
 const SINGLE_VOUCHERS = 100;
 const BULK_STUDENTS = 500;
@@ -63,6 +63,7 @@ export const feeVoucherBenchmark: Benchmark = {
           measure: 'single voucher (A4 3-Part), median',
           value: median,
           unit: 'ms',
+          target: atMost(median, 12, 'ms'),
         },
         {
           benchmark: 'fee-voucher',
@@ -77,6 +78,7 @@ export const feeVoucherBenchmark: Benchmark = {
           unit: 'pages/s',
           ratio: bulkRate / singleRate,
           baseline: 'single voucher',
+          target: atLeast(bulkRate, 400, 'pages/s'),
         },
       ];
     } finally {

@@ -2,7 +2,7 @@ import { SyncClock } from '../src/core/sync/sync-clock';
 import { terminalFor } from '../src/core/sync/sync-session.fixture';
 import { SchoolPcFake, schoolPcStamp } from '../test/fakes/school-pc.fake';
 import { createTestDatabase } from '../test/support/test-database';
-import { type Benchmark, type Figure, seededRandom } from './harness';
+import { atLeast, type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
  * A terminal's first sync from the fake School PC: 50,000 students in pages of 150 (the School
@@ -99,6 +99,7 @@ export const lanSyncBenchmark: Benchmark = {
         unit: 'rows/s',
         ratio: perSecond / floor,
         baseline: 'of a bulk insert',
+        target: atLeast(perSecond / floor, 0.5, '× bulk insert'),
       },
       { benchmark: 'lan sync', measure: 'whole first sync', value: m.syncSeconds, unit: 's' },
     ];
