@@ -8,6 +8,7 @@ import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -52,4 +53,6 @@ export interface AppContext {
   readonly encryptionSettings: EncryptionSettingsService;
   /** The AI study packs' carry-over into a new year; on a device without the AI it refuses with its sentence. */
   readonly studyPacks: StudyPackCarryOver;
+  /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
+  readonly syllabusAi: SyllabusAiServices;
 }

@@ -29,6 +29,10 @@ import {
   UnconfiguredStudyPacks,
 } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import {
+  type SyllabusAiServices,
+  UnconfiguredSyllabusAi,
+} from '../features/academics/syllabus/domain/syllabus-ai';
+import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
@@ -95,6 +99,7 @@ export class ServerApp implements AppContext {
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
+  readonly syllabusAi: SyllabusAiServices = new UnconfiguredSyllabusAi();
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;

@@ -1,5 +1,7 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
+import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
@@ -38,6 +40,7 @@ export const appRouter = router({
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
   fees: feesRouter,
+  homework: homeworkRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
@@ -50,6 +53,7 @@ export const appRouter = router({
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,
+  syllabus: syllabusRouter,
   system: systemRouter,
 });
 
