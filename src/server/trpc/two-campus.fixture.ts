@@ -253,7 +253,12 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     unitNumber: 1,
     title: 'Firstcampus Leaves',
   });
-  await put(db, tables.syllabusTopics, { id: 'c1-topic', unitId: 'c1-unit', topicNumber: 1, title: 'Firstcampus Veins' });
+  await put(db, tables.syllabusTopics, {
+    id: 'c1-topic',
+    unitId: 'c1-unit',
+    topicNumber: 1,
+    title: 'Firstcampus Veins',
+  });
   await put(db, tables.lessonPlans, {
     id: 'c1-plan',
     subjectId: 'c1-subject',
