@@ -25,6 +25,10 @@ import { DocumentNumberService } from '../core/services/document-number.service'
 import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.service';
 import { FilePathResolver } from '../core/services/file-path-resolver';
 import {
+  HOMEWORK_REPORT_KIND,
+  homeworkReportBuilder,
+} from '../features/academics/homework/printing/homework-report.pdf';
+import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
 } from '../features/academics/session-promotion/domain/study-pack-carry-over';
@@ -195,6 +199,20 @@ export class ServerApp implements AppContext {
           this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
       }),
       { kind: 'permission', permission: 'viewStudents' },
+    );
+    this.documents.register(
+      HOMEWORK_REPORT_KIND,
+      homeworkReportBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+        activeMonths: async (actor) => {
+          const year = await this.state.sessions.activeYear('', actor);
+          return year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
+        },
+      }),
+      { kind: 'permission', permission: 'manageAcademics' },
     );
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,

@@ -109,10 +109,12 @@ const parsedSyllabus = z.object({
               isSelected: z.boolean(),
             }),
           )
-          .max(200),
+          .max(200)
+          .readonly(),
       }),
     )
-    .max(100),
+    .max(100)
+    .readonly(),
 });
 
 const schemeDay = z.object({
