@@ -9,6 +9,7 @@ import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
+import { planningBenchmark } from './planning.bench';
 import { promotionBenchmark } from './promotion.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { storageBenchmark } from './storage.bench';
@@ -29,6 +30,7 @@ const benchmarks = [
   lanSyncBenchmark,
   payrollBenchmark,
   promotionBenchmark,
+  planningBenchmark,
 ];
 
 // `npx tsx bench/run.ts lan` runs only the benchmarks whose name starts with one of the given words.
