@@ -16,6 +16,7 @@ import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
+import { registerHomeworkQueryTables } from '../features/academics/homework/ui/homework-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
@@ -53,6 +54,7 @@ registerStudentRosterQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
 registerCalendarQueryTables(liveTables);
+registerHomeworkQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

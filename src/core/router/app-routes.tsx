@@ -49,6 +49,8 @@ export interface AppPages {
   readonly staffForm?: RouteComponent;
   /** The academic workspace at "/admin/academics", opening on the tab of its "tab" query. */
   readonly academics?: RouteComponent;
+  /** The homework submission monitor at "/admin/academics/homework-report". */
+  readonly homeworkReport?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -155,7 +157,11 @@ export function createAppRouteTree(pages: AppPages) {
     ]),
     area('/admin/attendance', true),
     academicsRoute.addChildren([
-      createRoute({ getParentRoute: () => academicsRoute, path: 'homework-report', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => academicsRoute,
+        path: 'homework-report',
+        component: pages.homeworkReport ?? AreaNotReady,
+      }),
       createRoute({ getParentRoute: () => academicsRoute, path: 'daily-hub', component: AreaNotReady }),
     ]),
     area('/admin/exams', true),

@@ -192,3 +192,21 @@ export function reportKpi(items: readonly HomeworkReportItem[]): HomeworkReportK
 /** Whether parents are alerted about an item: only when it was missed or handed in late. */
 export const isAlertable = (item: { readonly status: SubmissionStatus }) =>
   item.status === 'missed' || item.status === 'late';
+
+/** The query that prints a filter; the screen hands it to the print preview. */
+export function reportFilterQuery(filter: HomeworkReportFilter): Record<string, string> {
+  const query: Record<string, string> = {
+    statusFilter: filter.statusFilter,
+    dateRangeType: filter.dateRangeType,
+  };
+  const optional = {
+    customStartDate: filter.customStartDate,
+    customEndDate: filter.customEndDate,
+    classId: filter.classId,
+    sectionId: filter.sectionId,
+    subjectId: filter.subjectId,
+  };
+  for (const [key, value] of Object.entries(optional)) if (value) query[key] = value;
+  if (filter.searchQuery.trim() !== '') query.searchQuery = filter.searchQuery;
+  return query;
+}

@@ -6,12 +6,11 @@ import { buildHttpServer } from '../../../../server/http-server';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
 import type { HomeworkReportItem, HomeworkReportKpi } from '../domain/homework-report';
-import { DEFAULT_REPORT_FILTER } from '../domain/homework-report';
+import { DEFAULT_REPORT_FILTER, reportFilterQuery } from '../domain/homework-report';
 import {
   HOMEWORK_REPORT_TEMPLATE,
   homeworkReportPrintData,
   reportFilterFromQuery,
-  reportFilterQuery,
 } from './homework-report.pdf';
 
 const engine = new PdfEngine({ log: () => {} });

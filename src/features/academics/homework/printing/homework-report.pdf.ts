@@ -140,24 +140,6 @@ export function reportFilterFromQuery(query: DocumentQuery): HomeworkReportFilte
   };
 }
 
-/** The query that prints a filter; the screen hands it to the print preview. */
-export function reportFilterQuery(filter: HomeworkReportFilter): Record<string, string> {
-  const query: Record<string, string> = {
-    statusFilter: filter.statusFilter,
-    dateRangeType: filter.dateRangeType,
-  };
-  const optional = {
-    customStartDate: filter.customStartDate,
-    customEndDate: filter.customEndDate,
-    classId: filter.classId,
-    sectionId: filter.sectionId,
-    subjectId: filter.subjectId,
-  };
-  for (const [key, value] of Object.entries(optional)) if (value) query[key] = value;
-  if (filter.searchQuery.trim() !== '') query.searchQuery = filter.searchQuery;
-  return query;
-}
-
 export interface HomeworkReportDocumentDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
