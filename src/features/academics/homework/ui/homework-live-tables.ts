@@ -14,6 +14,15 @@ const HOMEWORK_READS = [
 /** The tables the homework reads follow: a submission recorded elsewhere redraws an open report. */
 export const HOMEWORK_QUERY_TABLES: Readonly<Record<string, readonly string[]>> = {
   'homework.': HOMEWORK_READS,
+  'syllabus.': [
+    ...HOMEWORK_READS,
+    'syllabus_units',
+    'syllabus_topics',
+    'syllabus_topic_progress',
+    'lesson_plans',
+    'study_packs',
+    'cloud_delivery_status',
+  ],
 };
 
 export function registerHomeworkQueryTables(registry: LiveTableRegistry): void {

@@ -3,6 +3,7 @@ import { ClassSectionManager } from '../../../students/class-structure/ui/class-
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
+import { SyllabusPlanningTab } from '../../syllabus/ui/syllabus-planning-tab';
 import type { AcademicTabKey } from './academic-tabs';
 
 /**
@@ -14,4 +15,5 @@ export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> 
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,
   promotion: SessionPromotionTab,
+  syllabus: SyllabusPlanningTab,
 };
