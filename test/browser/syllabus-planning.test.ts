@@ -85,7 +85,10 @@ describe('the syllabus planning tab', () => {
     expect(await cards.count()).toBe(2);
     // Friday the 13th, then the next school day, Monday the 16th; the homework on the last.
     await cards.filter({ hasText: 'Monday, 16 Mar 2026' }).getByText('Homework: Draw a plant cell').waitFor();
-    await cards.filter({ hasText: 'Friday, 13 Mar 2026' }).getByText('Name the parts of a plant cell (Period 1/2)').waitFor();
+    await cards
+      .filter({ hasText: 'Friday, 13 Mar 2026' })
+      .getByText('Name the parts of a plant cell (Period 1/2)')
+      .waitFor();
     expect(
       await cards
         .filter({ hasText: 'Friday, 13 Mar 2026' })
