@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
+import { HomeworkTab } from '../../homework/ui/homework-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
 import { SyllabusPlanningTab } from '../../syllabus/ui/syllabus-planning-tab';
 import type { AcademicTabKey } from './academic-tabs';
@@ -14,6 +15,7 @@ export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> 
   calendar: CalendarTab,
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,
+  homework: HomeworkTab,
   promotion: SessionPromotionTab,
   syllabus: SyllabusPlanningTab,
 };
