@@ -18,6 +18,7 @@ import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plan
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
+import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { LessonPlanCard } from './lesson-plan-card';
 import { type EditedPlan, LessonPlanDialog, type PlanDialogValues } from './lesson-plan-dialog';
@@ -40,7 +41,8 @@ type Dialog =
       readonly text: string;
       readonly run: () => Promise<unknown>;
     }
-  | { readonly kind: 'notAvailable'; readonly title: string };
+  | { readonly kind: 'notAvailable'; readonly title: string }
+  | { readonly kind: 'tracker'; readonly homeworkId: string };
 
 const SAVE_FAILED = 'The change could not be saved.';
 
@@ -92,6 +94,8 @@ export function SyllabusPlanningTab() {
   const deletePlan = useMutation(trpc.syllabus.deleteLessonPlan.mutationOptions());
   const setTaught = useMutation(trpc.syllabus.setPlanTaught.mutationOptions());
   const review = useMutation(trpc.syllabus.reviewLessonPlan.mutationOptions());
+  const openHomework = useMutation(trpc.syllabus.openPlanHomework.mutationOptions());
+  const saveSubmissions = useMutation(trpc.homework.saveSubmissions.mutationOptions());
 
   if (frame.isError) {
     return (
@@ -221,7 +225,19 @@ export function SyllabusPlanningTab() {
           }
           onToggleTaught={(taught) => act(setTaught.mutateAsync({ planId: plan.id as string, taught }))}
           onReview={(status, notes) => act(review.mutateAsync({ planId: plan.id as string, status, notes }))}
-          onTrackSubmissions={() => setDialog({ kind: 'notAvailable', title: 'Track Submissions' })}
+          onTrackSubmissions={() =>
+            openHomework
+              .mutateAsync({ planId: plan.id as string })
+              .then(({ homeworkId }) =>
+                homeworkId
+                  ? setDialog({ kind: 'tracker', homeworkId })
+                  : notifications.show({
+                      message: 'No homework entry available for this lesson.',
+                      autoClose: 4000,
+                    }),
+              )
+              .catch((error: unknown) => notifyError(error, 'No homework entry available for this lesson.'))
+          }
           onNotAvailable={() => setDialog({ kind: 'notAvailable', title: 'Preview Flashcards' })}
         />
       ))
@@ -397,6 +413,16 @@ export function SyllabusPlanningTab() {
           sections={planSections}
           initialTopicId={dialog.topicId}
           onSave={savePlan(dialog.plan)}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'tracker' && (
+        <SubmissionTrackerDialog
+          homeworkId={dialog.homeworkId}
+          onSave={async (statuses) => {
+            await saveSubmissions.mutateAsync({ homeworkId: dialog.homeworkId, statuses });
+            notifications.show({ message: 'Homework submissions recorded successfully!', autoClose: 4000 });
+          }}
           onClose={() => setDialog(null)}
         />
       )}
