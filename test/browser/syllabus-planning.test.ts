@@ -1,6 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
+import {
+  AI_NOT_CONFIGURED_MESSAGE,
+  NOT_A_SYLLABUS_FILE_MESSAGE,
+} from '../../src/features/academics/syllabus/domain/syllabus-ai';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { SyllabusPlanningModel } from './support/syllabus-planning.model';
@@ -98,4 +102,30 @@ describe('the syllabus planning tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('says the AI is not configured, and refuses a file that is no PDF or image inside whatever its name', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const tab = new SyllabusPlanningModel(page);
+    await tab.open(app.url);
+    await tab.choose('Class', 'Class 7');
+    await tab.choose('Subject', 'Science');
+    await tab.button('AI Syllabus & Lessons').click();
+    const analyze = tab.dialog.getByRole('button', { name: 'Analyze & Generate with AI' });
+    await analyze.click();
+    await tab.dialog.getByRole('alert').getByText(AI_NOT_CONFIGURED_MESSAGE).waitFor();
+
+    await tab.dialog.getByRole('tab', { name: 'Upload Document' }).click();
+    await tab.dialog.getByLabel('Syllabus document').setInputFiles({
+      name: 'syllabus.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('MZ this is a program, not a syllabus'),
+    });
+    await tab.dialog.getByText('syllabus.pdf').waitFor();
+    await analyze.click();
+    await tab.dialog.getByRole('alert').getByText(NOT_A_SYLLABUS_FILE_MESSAGE).waitFor();
+    // The two refusals are the answers this test asks for; nothing else may have failed.
+    expect(errors.filter((e) => !/status of (412|400) .*syllabus\.parseSyllabus/.test(e))).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -20,6 +20,7 @@ import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
 import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
 import type { TopicView } from '../domain/syllabus-planning.service';
+import { AiSyllabusImportDialog } from './ai-syllabus-import-dialog';
 import { LessonPlanCard } from './lesson-plan-card';
 import { type EditedPlan, LessonPlanDialog, type PlanDialogValues } from './lesson-plan-dialog';
 import { SyllabusProgressHeader } from './syllabus-progress-header';
@@ -42,7 +43,8 @@ type Dialog =
       readonly run: () => Promise<unknown>;
     }
   | { readonly kind: 'notAvailable'; readonly title: string }
-  | { readonly kind: 'tracker'; readonly homeworkId: string };
+  | { readonly kind: 'tracker'; readonly homeworkId: string }
+  | { readonly kind: 'import' };
 
 const SAVE_FAILED = 'The change could not be saved.';
 
@@ -279,6 +281,9 @@ export function SyllabusPlanningTab() {
               Add Unit
             </Button>
             <Button onClick={() => setDialog({ kind: 'plan', plan: null, topicId: null })}>Daily Plan</Button>
+            <Button variant="light" color="indigo" onClick={() => setDialog({ kind: 'import' })}>
+              AI Syllabus &amp; Lessons
+            </Button>
           </>
         )}
       </Group>
@@ -413,6 +418,15 @@ export function SyllabusPlanningTab() {
           sections={planSections}
           initialTopicId={dialog.topicId}
           onSave={savePlan(dialog.plan)}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'import' && subjectId && (
+        <AiSyllabusImportDialog
+          subjectId={subjectId}
+          subjectName={subjectName}
+          className={className}
+          onImported={reload}
           onClose={() => setDialog(null)}
         />
       )}
