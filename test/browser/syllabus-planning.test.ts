@@ -128,4 +128,36 @@ describe('the syllabus planning tab', () => {
     expect(errors.filter((e) => !/status of (412|400) .*syllabus\.parseSyllabus/.test(e))).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('creates a five-day weekly scheme whose periods are listed under its card', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const tab = new SyllabusPlanningModel(page);
+    await tab.open(app.url);
+    await tab.choose('Class', 'Class 7');
+    await tab.choose('Subject', 'Science');
+    await tab.button('Weekly Scheme').click();
+    await tab.dialog.getByRole('button', { name: 'Create Weekly Scheme' }).click();
+    await tab.dialog
+      .getByRole('alert')
+      .getByText('Please enter overarching weekly learning goals.')
+      .waitFor();
+    await tab.field('Week Commencing').fill('2026-03-16');
+    await tab.field('Overarching Weekly Learning Goals *').fill('Understand living cells');
+    await tab.dialog.getByRole('tab', { name: /^Day 3/ }).click();
+    await tab.field('Period 3 Topic / Subtopic').fill('Cell walls');
+    await tab.dialog.getByRole('button', { name: 'Create Weekly Scheme' }).click();
+    await tab.dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: /^Lesson Plans/ }).click();
+    await page.getByRole('radiogroup').getByText('Weekly Schemes (1)').click();
+    const card = page.getByTestId('weekly-plan-card');
+    await card.getByText('Week 1').waitFor();
+    await card.getByText('Delivery Progress: 0 of 5 periods taught').waitFor();
+    await card.getByText('View Periods').click();
+    await card.getByText('Wednesday, 18 Mar 2026').waitFor();
+    await card.getByText('Cell walls').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

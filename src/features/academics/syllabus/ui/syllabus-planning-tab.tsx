@@ -26,6 +26,8 @@ import { type EditedPlan, LessonPlanDialog, type PlanDialogValues } from './less
 import { SyllabusProgressHeader } from './syllabus-progress-header';
 import { type TopicStatus, UnitAccordionCard, type UnitRow } from './unit-accordion-card';
 import { AddTopicDialog, AddUnitDialog, type TopicValues, type UnitValues } from './unit-topic-dialogs';
+import { WeeklyPlanCard } from './weekly-plan-card';
+import { WeeklySchemeDialog } from './weekly-scheme-dialog';
 
 type Dialog =
   | { readonly kind: 'unit'; readonly number: number; readonly unit: UnitRow | null }
@@ -44,7 +46,8 @@ type Dialog =
     }
   | { readonly kind: 'notAvailable'; readonly title: string }
   | { readonly kind: 'tracker'; readonly homeworkId: string }
-  | { readonly kind: 'import' };
+  | { readonly kind: 'import' }
+  | { readonly kind: 'weekly'; readonly scheme: LessonPlan | null };
 
 const SAVE_FAILED = 'The change could not be saved.';
 
@@ -97,6 +100,8 @@ export function SyllabusPlanningTab() {
   const setTaught = useMutation(trpc.syllabus.setPlanTaught.mutationOptions());
   const review = useMutation(trpc.syllabus.reviewLessonPlan.mutationOptions());
   const openHomework = useMutation(trpc.syllabus.openPlanHomework.mutationOptions());
+  const saveScheme = useMutation(trpc.syllabus.saveWeeklyScheme.mutationOptions());
+  const weeklyPack = useMutation(trpc.syllabus.createWeeklyStudyPack.mutationOptions());
   const saveSubmissions = useMutation(trpc.homework.saveSubmissions.mutationOptions());
 
   if (frame.isError) {
@@ -281,6 +286,9 @@ export function SyllabusPlanningTab() {
               Add Unit
             </Button>
             <Button onClick={() => setDialog({ kind: 'plan', plan: null, topicId: null })}>Daily Plan</Button>
+            <Button variant="light" onClick={() => setDialog({ kind: 'weekly', scheme: null })}>
+              Weekly Scheme
+            </Button>
             <Button variant="light" color="indigo" onClick={() => setDialog({ kind: 'import' })}>
               AI Syllabus &amp; Lessons
             </Button>
@@ -388,9 +396,45 @@ export function SyllabusPlanningTab() {
                   { value: 'weekly', label: `Weekly Schemes (${weekly.length})` },
                 ]}
               />
-              {planView === 'daily'
-                ? planCards(daily, 'No daily lesson plans created yet for this subject.')
-                : planCards(weekly, 'No weekly schemes of work created yet for this subject.')}
+              {planView === 'daily' ? (
+                planCards(daily, 'No daily lesson plans created yet for this subject.')
+              ) : weekly.length === 0 ? (
+                <Text c="dimmed" ta="center" py="lg">
+                  No weekly schemes of work created yet for this subject.
+                </Text>
+              ) : (
+                weekly.map((scheme) => (
+                  <WeeklyPlanCard
+                    key={scheme.id as string}
+                    scheme={scheme}
+                    dailyRows={plans.filter((row) => row.parentPlanId === scheme.id)}
+                    mayManage={mayManage(scheme)}
+                    canApprove={f.canApprove}
+                    onEdit={() => setDialog({ kind: 'weekly', scheme })}
+                    onDelete={() =>
+                      setDialog({
+                        kind: 'confirm',
+                        title: 'Delete Scheme',
+                        text: `Delete "${scheme.topicTitle}" with its period plans?`,
+                        run: () => deletePlan.mutateAsync({ planId: scheme.id as string }),
+                      })
+                    }
+                    onCreatePack={() =>
+                      void weeklyPack
+                        .mutateAsync({ schemeId: scheme.id as string })
+                        .catch((error: unknown) =>
+                          notifyError(error, 'The weekly pack could not be created.'),
+                        )
+                    }
+                    onToggleTaught={(row, taught) =>
+                      act(setTaught.mutateAsync({ planId: row.id as string, taught }))
+                    }
+                    onReview={(status, notes) =>
+                      act(review.mutateAsync({ planId: scheme.id as string, status, notes }))
+                    }
+                  />
+                ))
+              )}
             </Stack>
           </Tabs.Panel>
         </Tabs>
@@ -418,6 +462,26 @@ export function SyllabusPlanningTab() {
           sections={planSections}
           initialTopicId={dialog.topicId}
           onSave={savePlan(dialog.plan)}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'weekly' && subjectId && (
+        <WeeklySchemeDialog
+          scheme={dialog.scheme}
+          dailyRows={dialog.scheme ? plans.filter((row) => row.parentPlanId === dialog.scheme?.id) : []}
+          sections={planSections}
+          units={units}
+          nextWeekNumber={weekly.reduce((n, w) => Math.max(n, w.weekNumber ?? 0), 0) + 1}
+          onSave={(values) =>
+            after(
+              saveScheme.mutateAsync({
+                schemeId: (dialog.scheme?.id as string) ?? null,
+                subjectId,
+                ...values,
+                days: [...values.days],
+              }),
+            )
+          }
           onClose={() => setDialog(null)}
         />
       )}
