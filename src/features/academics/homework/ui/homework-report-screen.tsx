@@ -38,6 +38,7 @@ import { selectedOrAllPending } from './homework-report-selection';
 export const NO_WHATSAPP_TARGETS_MESSAGE = 'No missed or late students selected for WhatsApp alerts.';
 export const NO_PUSH_TARGETS_MESSAGE = 'No pending students selected for Cloud push alert.';
 export const NO_PHONES_MESSAGE = 'No students with valid guardian phone numbers found in selection.';
+export const ONLY_PENDING_MESSAGE = 'Only missed or late homework is alerted to parents.';
 const ALERT_BATCH_TYPE = 'Homework Alert';
 const NOTICE_MS = 4000;
 
@@ -73,9 +74,11 @@ export function HomeworkReportScreen() {
 
   const sendWhatsApp = async (targets: readonly HomeworkReportItem[]) => {
     try {
-      const { recipients } = await prepare.mutateAsync({ items: chosen(targets) });
+      const { recipients, withoutPhone } = await prepare.mutateAsync({ items: chosen(targets) });
       if (recipients.length === 0) {
-        notifications.show({ message: NO_PHONES_MESSAGE, autoClose: NOTICE_MS });
+        // Parents are alerted only about work missed or handed in late.
+        const message = withoutPhone > 0 ? NO_PHONES_MESSAGE : ONLY_PENDING_MESSAGE;
+        notifications.show({ message, autoClose: NOTICE_MS });
         return;
       }
       await launcher.startBatchDispatch(ALERT_BATCH_TYPE, recipients, {
