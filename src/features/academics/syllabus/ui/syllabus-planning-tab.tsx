@@ -21,6 +21,7 @@ import { useTRPC } from '../../../../web/trpc';
 import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { AiSyllabusImportDialog } from './ai-syllabus-import-dialog';
+import { CloudDeliveryBadge } from './cloud-delivery-badge';
 import { LessonPlanCard } from './lesson-plan-card';
 import { type EditedPlan, LessonPlanDialog, type PlanDialogValues } from './lesson-plan-dialog';
 import { SyllabusProgressHeader } from './syllabus-progress-header';
@@ -216,37 +217,46 @@ export function SyllabusPlanningTab() {
       </Text>
     ) : (
       list.map((plan) => (
-        <LessonPlanCard
-          key={plan.id as string}
-          plan={plan}
-          mayManage={mayManage(plan)}
-          canApprove={f.canApprove}
-          onEdit={() => setDialog({ kind: 'plan', plan, topicId: null })}
-          onDelete={() =>
-            setDialog({
-              kind: 'confirm',
-              title: 'Delete Lesson Plan',
-              text: `Delete "${plan.topicTitle}"? Its homework is withdrawn as well.`,
-              run: () => deletePlan.mutateAsync({ planId: plan.id as string }),
-            })
-          }
-          onToggleTaught={(taught) => act(setTaught.mutateAsync({ planId: plan.id as string, taught }))}
-          onReview={(status, notes) => act(review.mutateAsync({ planId: plan.id as string, status, notes }))}
-          onTrackSubmissions={() =>
-            openHomework
-              .mutateAsync({ planId: plan.id as string })
-              .then(({ homeworkId }) =>
-                homeworkId
-                  ? setDialog({ kind: 'tracker', homeworkId })
-                  : notifications.show({
-                      message: 'No homework entry available for this lesson.',
-                      autoClose: 4000,
-                    }),
-              )
-              .catch((error: unknown) => notifyError(error, 'No homework entry available for this lesson.'))
-          }
-          onNotAvailable={() => setDialog({ kind: 'notAvailable', title: 'Preview Flashcards' })}
-        />
+        <Stack key={plan.id as string} gap={4}>
+          <LessonPlanCard
+            plan={plan}
+            mayManage={mayManage(plan)}
+            canApprove={f.canApprove}
+            onEdit={() => setDialog({ kind: 'plan', plan, topicId: null })}
+            onDelete={() =>
+              setDialog({
+                kind: 'confirm',
+                title: 'Delete Lesson Plan',
+                text: `Delete "${plan.topicTitle}"? Its homework is withdrawn as well.`,
+                run: () => deletePlan.mutateAsync({ planId: plan.id as string }),
+              })
+            }
+            onToggleTaught={(taught) => act(setTaught.mutateAsync({ planId: plan.id as string, taught }))}
+            onReview={(status, notes) =>
+              act(review.mutateAsync({ planId: plan.id as string, status, notes }))
+            }
+            onTrackSubmissions={() =>
+              openHomework
+                .mutateAsync({ planId: plan.id as string })
+                .then(({ homeworkId }) =>
+                  homeworkId
+                    ? setDialog({ kind: 'tracker', homeworkId })
+                    : notifications.show({
+                        message: 'No homework entry available for this lesson.',
+                        autoClose: 4000,
+                      }),
+                )
+                .catch((error: unknown) => notifyError(error, 'No homework entry available for this lesson.'))
+            }
+            onNotAvailable={() => setDialog({ kind: 'notAvailable', title: 'Preview Flashcards' })}
+          />
+          {view?.planDelivery[plan.id as string] && (
+            <CloudDeliveryBadge
+              status={view.planDelivery[plan.id as string]!.status}
+              detail={view.planDelivery[plan.id as string]!.detail}
+            />
+          )}
+        </Stack>
       ))
     );
 
