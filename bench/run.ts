@@ -15,7 +15,7 @@ import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
-
+import { planningBenchmark } from './planning.bench';
 import { promotionBenchmark } from './promotion.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { SchoolFixture } from './school-fixture';
@@ -49,6 +49,7 @@ const benchmarks: readonly Benchmark[] = [
   backupBenchmark,
   financeBenchmark,
   timetableBenchmark,
+  planningBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -11,6 +11,7 @@ import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { UpdateCenter } from '../core/services/updates/update-center.service';
 import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -67,4 +68,6 @@ export interface AppContext {
   readonly monitorCert: MonitorCertService;
   /** Backups, restores and maintenance of the database, with their background jobs. */
   readonly backups: BackupServices;
+  /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
+  readonly syllabusAi: SyllabusAiServices;
 }

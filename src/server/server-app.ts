@@ -33,9 +33,17 @@ import {
   SchoolParentProfilePublisher,
 } from '../core/sync/school-parent-profile.publisher';
 import {
+  HOMEWORK_REPORT_KIND,
+  homeworkReportBuilder,
+} from '../features/academics/homework/printing/homework-report.pdf';
+import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
 } from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import {
+  type SyllabusAiServices,
+  UnconfiguredSyllabusAi,
+} from '../features/academics/syllabus/domain/syllabus-ai';
 import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
   RECOVERY_CERTIFICATE_KIND,
@@ -117,6 +125,7 @@ export class ServerApp implements AppContext {
   readonly monitorCert: MonitorCertService;
   /** Backups, restores, maintenance and their background jobs. */
   readonly backups: BackupServices;
+  readonly syllabusAi: SyllabusAiServices = new UnconfiguredSyllabusAi();
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -230,6 +239,20 @@ export class ServerApp implements AppContext {
           this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
       }),
       { kind: 'permission', permission: 'viewStudents' },
+    );
+    this.documents.register(
+      HOMEWORK_REPORT_KIND,
+      homeworkReportBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+        activeMonths: async (actor) => {
+          const year = await this.state.sessions.activeYear('', actor);
+          return year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
+        },
+      }),
+      { kind: 'permission', permission: 'manageAcademics' },
     );
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,

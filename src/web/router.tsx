@@ -2,6 +2,7 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { HomeworkReportScreen } from '../features/academics/homework/ui/homework-report-screen';
 import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
@@ -22,6 +23,7 @@ import { ShellLayout } from './shell-layout';
 
 const routeTree = createAppRouteTree({
   academics: AcademicsScreen,
+  homeworkReport: HomeworkReportScreen,
   fees: FeesWorkspace,
   studentFees: StudentFeesPage,
   login: LoginPage,

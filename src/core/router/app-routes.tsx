@@ -53,6 +53,8 @@ export interface AppPages {
   readonly settings?: RouteComponent;
   /** The finance workspace at "/admin/finance", its tab from the query "tab". */
   readonly finance?: RouteComponent;
+  /** The homework submission monitor at "/admin/academics/homework-report". */
+  readonly homeworkReport?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -159,7 +161,11 @@ export function createAppRouteTree(pages: AppPages) {
     ]),
     area('/admin/attendance', true),
     academicsRoute.addChildren([
-      createRoute({ getParentRoute: () => academicsRoute, path: 'homework-report', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => academicsRoute,
+        path: 'homework-report',
+        component: pages.homeworkReport ?? AreaNotReady,
+      }),
       createRoute({ getParentRoute: () => academicsRoute, path: 'daily-hub', component: AreaNotReady }),
     ]),
     area('/admin/exams', true),

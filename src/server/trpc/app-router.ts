@@ -1,5 +1,7 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
+import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
@@ -52,6 +54,7 @@ export const appRouter = router({
   feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   finance: financeRouter,
+  homework: homeworkRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   moduleSwitches: moduleSwitchesRouter,
@@ -67,6 +70,7 @@ export const appRouter = router({
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,
+  syllabus: syllabusRouter,
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
   updates: updatesRouter,

@@ -197,3 +197,24 @@ describe("the class roster sheet for another campus's class", () => {
     expect(await pdfText(built.pdf)).toContain('CLASS: Firstcampus Class Nine');
   });
 });
+
+describe("the homework report for another campus's homework", () => {
+  it('prints none of it, neither listed nor counted', async () => {
+    const built = await t.app.documents.build(
+      'homework-report',
+      { statusFilter: 'all', dateRangeType: 'month' },
+      {
+        actor: {
+          userId: secondStaffId('campusAdmin'),
+          role: 'campusAdmin',
+          campusId: SECOND_CAMPUS,
+          deviceId: 'device-test',
+        },
+      },
+    );
+    const text = await pdfText(built.pdf);
+    expect(text).toContain('HOMEWORK SUBMISSION & COMPLIANCE REPORT');
+    expect(text).not.toContain('Firstcampus');
+    expect(text).toContain('Total Records: 0');
+  });
+});

@@ -163,6 +163,14 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   runId: () => randomUUID(),
   // Notifications are dismissed per account and device, not per campus.
   ids: () => ['notification-of-nobody'],
+  unitId: (f) => f.unitId,
+  topicId: (f) => f.topicId,
+  planId: (f) => f.planId,
+  schemeId: (f) => f.planId,
+  existingPlanId: (f) => f.planId,
+  progressSectionId: (f) => f.sectionId,
+  homeworkId: (f) => f.homeworkId,
+  homeworkIds: (f) => [f.homeworkId],
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */
@@ -200,6 +208,9 @@ const VALUES: Record<string, unknown> = {
   fileName: 'scope.pdf',
   transactionType: 'CREDIT',
   feeAmountPaisa: 0,
+  plannedDate: TODAY,
+  customStartDate: TODAY,
+  customEndDate: TODAY,
   // A batch must be of its screen's family to reach the students it names.
   'communication.fee.createBatch.batchType': 'FEE_RECEIPT',
   'communication.attendance.createBatch.batchType': 'ATTENDANCE_ALERT',

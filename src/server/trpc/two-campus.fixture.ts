@@ -90,6 +90,10 @@ export interface FirstCampusRows {
   readonly documentId: string;
   readonly printJobId: string;
   readonly payrollId: string;
+  readonly unitId: string;
+  readonly topicId: string;
+  readonly planId: string;
+  readonly homeworkId: string;
 }
 
 export interface TwoCampusSchool {
@@ -241,6 +245,31 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     subjectId: 'c1-subject',
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
+  });
+  await put(db, tables.syllabusUnits, {
+    id: 'c1-unit',
+    subjectId: 'c1-subject',
+    academicYear: currentYear.name,
+    unitNumber: 1,
+    title: 'Firstcampus Leaves',
+  });
+  await put(db, tables.syllabusTopics, {
+    id: 'c1-topic',
+    unitId: 'c1-unit',
+    topicNumber: 1,
+    title: 'Firstcampus Veins',
+  });
+  await put(db, tables.lessonPlans, {
+    id: 'c1-plan',
+    subjectId: 'c1-subject',
+    sectionId: 'c1-section',
+    teacherId: firstStaffId('teacher'),
+    unitId: 'c1-unit',
+    topicId: 'c1-topic',
+    plannedDate: TODAY,
+    topicTitle: 'Firstcampus lesson',
+    objectives: 'Firstcampus objectives',
+    homeworkNotes: 'Firstcampus notes',
   });
   await put(db, tables.exams, {
     id: 'c1-exam',
@@ -412,6 +441,10 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     documentId: document.id,
     printJobId: printJob.jobId,
     payrollId: 'c1-payroll',
+    unitId: 'c1-unit',
+    topicId: 'c1-topic',
+    planId: 'c1-plan',
+    homeworkId: 'c1-homework',
   };
   const firstCampusTexts = [
     'Firstcampus',

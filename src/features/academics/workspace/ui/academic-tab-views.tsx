@@ -3,7 +3,9 @@ import { ClassSectionManager } from '../../../students/class-structure/ui/class-
 import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher-allocation-tab';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
+import { HomeworkTab } from '../../homework/ui/homework-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
+import { SyllabusPlanningTab } from '../../syllabus/ui/syllabus-planning-tab';
 import { TimetableTab } from '../../timetable/ui/timetable-tab';
 import type { AcademicTabKey } from './academic-tabs';
 
@@ -16,6 +18,8 @@ export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> 
   calendar: CalendarTab,
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,
+  homework: HomeworkTab,
   promotion: SessionPromotionTab,
   timetable: TimetableTab,
+  syllabus: SyllabusPlanningTab,
 };

@@ -1,0 +1,45 @@
+import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
+import { PLANNING, seedPlanningFrame } from './planning-school.fixture';
+
+/**
+ * The running app of the planning router tests: the school frame of `planning-school.fixture`
+ * and a signed-in account of each kind the planning rules tell apart, all on the first campus:
+ * the two timetable teachers, a coordinator who approves plans, a campus administrator and a head
+ * clerk, who may plan nothing.
+ */
+export const ACCOUNTS = {
+  teacherA: 'teacher-a',
+  teacherB: 'teacher-b',
+  coordinator: 'coordinator',
+  admin: 'campus-admin',
+  clerk: 'clerk',
+} as const;
+
+export interface PlanningApp {
+  readonly t: TestServerApp;
+  readonly callers: RoleCallers;
+  /** Rows changed on the database connection so far. */
+  writes(): Promise<number>;
+}
+
+export async function startPlanningApp(): Promise<PlanningApp> {
+  const t = await startTestServerApp();
+  const campusId = PLANNING.campusId;
+  const callers = await addRoleCallers(t.app, [
+    { id: ACCOUNTS.teacherA, role: 'teacher', fullName: 'Amina Teacher', campusId },
+    { id: ACCOUNTS.teacherB, role: 'teacher', fullName: 'Bashir Teacher', campusId },
+    { id: ACCOUNTS.coordinator, role: 'supervisor', fullName: 'Coordinator', campusId },
+    { id: ACCOUNTS.admin, role: 'campus_admin', fullName: 'Campus Admin', campusId },
+    { id: ACCOUNTS.clerk, role: 'clerk', fullName: 'Head Clerk', campusId },
+  ]);
+  await seedPlanningFrame(t.app.db, { teacherA: ACCOUNTS.teacherA, teacherB: ACCOUNTS.teacherB });
+  return {
+    t,
+    callers,
+    async writes() {
+      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+      return row!.n;
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import {
+  ActionIcon,
+  Badge,
+  Box,
+  Button,
+  Divider,
+  Group,
+  Menu,
+  Modal,
+  Paper,
+  Stack,
+  Text,
+  Textarea,
+} from '@mantine/core';
+import { useState } from 'react';
+import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+
+const STATUS: Readonly<Record<string, { label: string; color: string }>> = {
+  approved: { label: 'Approved', color: 'green' },
+  revision_requested: { label: 'Needs Revision', color: 'red' },
+  rejected: { label: 'Needs Revision', color: 'red' },
+};
+const FRAMEWORKS: Readonly<Record<string, string>> = {
+  '5e': '5E Model',
+  direct_instruction: 'EDI / Hunter',
+  cambridge_tiered: 'Cambridge Tiered',
+};
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Monday, 16 Mar 2026" of a "yyyy-MM-dd" text. */
+export function planDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date();
+  return `${DAYS[d.getDay()]}, ${String(d.getDate()).padStart(2, '0')} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+export interface LessonPlanCardProps {
+  readonly plan: LessonPlan;
+  readonly mayManage: boolean;
+  readonly canApprove: boolean;
+  readonly onEdit: () => void;
+  readonly onDelete: () => void;
+  readonly onToggleTaught: (taught: boolean) => void;
+  readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
+  readonly onTrackSubmissions: () => void;
+  readonly onNotAvailable: () => void;
+}
+
+/** One daily plan: its day, framework, taught and review state, objectives and homework. */
+export function LessonPlanCard(p: LessonPlanCardProps) {
+  const { plan } = p;
+  const taught = plan.isTaught === 1;
+  const status = STATUS[plan.approvalStatus ?? ''] ?? { label: 'Pending Review', color: 'yellow' };
+  const framework = plan.pedagogicalFramework
+    ? (FRAMEWORKS[plan.pedagogicalFramework] ?? plan.pedagogicalFramework.toUpperCase())
+    : null;
+  const [revising, setRevising] = useState(false);
+  const [notes, setNotes] = useState('');
+  return (
+    <Paper
+      withBorder
+      p="sm"
+      radius="md"
+      data-testid="lesson-plan-card"
+      style={{ borderColor: taught ? 'var(--mantine-color-green-4)' : undefined }}
+    >
+      <Group justify="space-between" wrap="wrap" gap="xs">
+        <Group gap={6}>
+          <AppIcon name="calendar_month" size={16} />
+          <Text size="sm">{planDay(plan.plannedDate)}</Text>
+        </Group>
+        <Group gap="xs">
+          {framework && <Badge variant="outline">{framework}</Badge>}
+          {p.mayManage ? (
+            <Badge
+              component="button"
+              color={taught ? 'green' : 'gray'}
+              variant={taught ? 'filled' : 'outline'}
+              style={{ cursor: 'pointer' }}
+              onClick={() => p.onToggleTaught(!taught)}
+            >
+              {taught ? 'Taught' : 'Mark Taught'}
+            </Badge>
+          ) : (
+            taught && <Badge color="green">Taught</Badge>
+          )}
+          <Badge color={status.color} variant="light">
+            {status.label}
+          </Badge>
+          <Menu position="bottom-end">
+            <Menu.Target>
+              <ActionIcon variant="subtle" aria-label={`Plan actions: ${plan.topicTitle}`}>
+                <AppIcon name="expand_more" size={16} />
+              </ActionIcon>
+            </Menu.Target>
+            <Menu.Dropdown>
+              <Menu.Item onClick={p.onNotAvailable}>Preview Flashcards</Menu.Item>
+              {p.mayManage && (
+                <>
+                  <Menu.Item onClick={p.onEdit}>Edit Lesson Plan</Menu.Item>
+                  <Menu.Item onClick={() => p.onToggleTaught(!taught)}>
+                    {taught ? 'Mark as Not Taught' : 'Mark as Taught'}
+                  </Menu.Item>
+                  <Menu.Item color="red" onClick={p.onDelete}>
+                    Delete
+                  </Menu.Item>
+                </>
+              )}
+            </Menu.Dropdown>
+          </Menu>
+        </Group>
+      </Group>
+      <Text fw={700} mt="xs" style={{ textDecoration: taught ? 'line-through' : undefined }}>
+        {plan.topicTitle}
+      </Text>
+      <Text size="sm" fw={600} mt={4}>
+        Learning Objectives:
+      </Text>
+      <Text size="sm">{plan.objectives}</Text>
+      {plan.activities && (
+        <>
+          <Text size="sm" fw={600} mt={4}>
+            Classroom Activities &amp; Methodology:
+          </Text>
+          <Text size="sm">{plan.activities}</Text>
+        </>
+      )}
+      {plan.homeworkNotes && (
+        <Box mt="xs" p="xs" bg="var(--mantine-color-blue-light)" style={{ borderRadius: 6 }}>
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="sm">{`Homework: ${plan.homeworkNotes}`}</Text>
+            <Button size="xs" variant="light" onClick={p.onTrackSubmissions}>
+              Track Submissions
+            </Button>
+          </Group>
+        </Box>
+      )}
+      {p.canApprove && plan.approvalStatus !== 'approved' && (
+        <>
+          <Divider my="xs" />
+          <Group justify="flex-end" gap="xs">
+            <Button size="xs" color="red" variant="outline" onClick={() => setRevising(true)}>
+              Request Revision
+            </Button>
+            <Button size="xs" color="green" onClick={() => p.onReview('approved', null)}>
+              Approve Plan
+            </Button>
+          </Group>
+        </>
+      )}
+      {revising && (
+        <Modal opened onClose={() => setRevising(false)} title="Revision Feedback">
+          <Stack gap="sm">
+            <Textarea
+              label="Notes / Required Changes"
+              rows={3}
+              value={notes}
+              onChange={(e) => setNotes(e.currentTarget.value)}
+            />
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setRevising(false)}>
+                Cancel
+              </Button>
+              <Button
+                onClick={() => {
+                  setRevising(false);
+                  p.onReview('revision_requested', notes.trim());
+                }}
+              >
+                Submit Feedback
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+    </Paper>
+  );
+}

@@ -1,0 +1,243 @@
+import {
+  ActionIcon,
+  Alert,
+  Button,
+  Group,
+  Modal,
+  Select,
+  Stack,
+  Text,
+  Textarea,
+  TextInput,
+} from '@mantine/core';
+import { useState } from 'react';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import type { TopicView } from '../domain/syllabus-planning.service';
+
+export const NO_SECTION_MESSAGE = 'Please select or create a section for this class first.';
+const GENERAL = '__general__';
+const MAX_PERIODS = 20;
+
+export interface PlanDialogValues {
+  readonly sectionId: string;
+  readonly topicId: string | null;
+  readonly plannedDate: string;
+  readonly periodCount: number;
+  readonly objectives: string;
+  readonly activities: string | null;
+  readonly teachingAids: string | null;
+  readonly homework: string | null;
+}
+
+export interface EditedPlan {
+  readonly sectionId: string;
+  readonly topicId: string | null;
+  readonly unitId: string | null;
+  readonly plannedDate: string;
+  readonly objectives: string;
+  readonly activities: string | null;
+  readonly teachingAids: string | null;
+  readonly homeworkNotes: string | null;
+}
+
+const periodsOf = (topic: TopicView | undefined) =>
+  topic ? Math.min(MAX_PERIODS, Math.max(1, Math.round(topic.totalHours))) : 1;
+const todayText = () => {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+};
+const blankToNull = (text: string) => (text.trim() === '' ? null : text.trim());
+
+/**
+ * Writes a daily lesson plan, or edits one. A new plan tied to a topic proposes one plan per
+ * teaching hour of the topic, spread by the server over consecutive school days with the homework
+ * on the last. The dialog closes only after the save succeeded; a refusal shows its sentence and
+ * keeps everything typed.
+ */
+export function LessonPlanDialog(props: {
+  readonly plan: EditedPlan | null;
+  readonly topics: readonly TopicView[];
+  readonly sections: readonly { readonly id: string; readonly name: string }[];
+  readonly initialTopicId?: string | null;
+  readonly onSave: (values: PlanDialogValues) => Promise<unknown>;
+  readonly onClose: () => void;
+}) {
+  const editing = props.plan !== null;
+  const initialTopic = props.plan
+    ? (props.plan.topicId ?? props.plan.unitId)
+    : (props.initialTopicId ?? null);
+  const [sectionId, setSectionId] = useState(props.plan?.sectionId ?? props.sections[0]?.id ?? '');
+  const [topicId, setTopicId] = useState<string | null>(initialTopic);
+  const [periodCount, setPeriodCount] = useState(
+    editing ? 1 : periodsOf(props.topics.find((t) => t.id === initialTopic)),
+  );
+  const [plannedDate, setPlannedDate] = useState(props.plan?.plannedDate ?? todayText());
+  const [objectives, setObjectives] = useState(props.plan?.objectives ?? '');
+  const [activities, setActivities] = useState(props.plan?.activities ?? '');
+  const [aids, setAids] = useState(props.plan?.teachingAids ?? '');
+  const [homework, setHomework] = useState(props.plan?.homeworkNotes ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const topic = props.topics.find((t) => t.id === topicId);
+  const stale = topicId !== null && !topic;
+
+  const chooseTopic = (value: string | null) => {
+    const id = value === GENERAL || value === null ? null : value;
+    setTopicId(id);
+    if (!editing && id) setPeriodCount(periodsOf(props.topics.find((t) => t.id === id)));
+  };
+  const submit = async () => {
+    if (objectives.trim() === '') return;
+    const section = props.sections.some((s) => s.id === sectionId)
+      ? sectionId
+      : (props.sections[0]?.id ?? '');
+    if (section === '') {
+      setError(NO_SECTION_MESSAGE);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await props.onSave({
+        sectionId: section,
+        topicId,
+        plannedDate,
+        periodCount,
+        objectives: objectives.trim(),
+        activities: blankToNull(activities),
+        teachingAids: blankToNull(aids),
+        homework: blankToNull(homework),
+      });
+      props.onClose();
+    } catch (e) {
+      setError(errorSentence(e, 'The lesson plan could not be saved.'));
+    } finally {
+      setSaving(false);
+    }
+  };
+  const many = periodCount >= 2;
+  const submitLabel = editing
+    ? 'Save Changes'
+    : many
+      ? `Create ${periodCount} Lesson Plans`
+      : 'Submit Lesson Plan';
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      title={editing ? 'Edit Lesson Plan' : 'Create Lesson Plan'}
+      size="lg"
+    >
+      <Stack gap="sm">
+        {props.sections.length > 0 && (
+          <Select
+            label="Target Section *"
+            allowDeselect={false}
+            value={props.sections.some((s) => s.id === sectionId) ? sectionId : props.sections[0]!.id}
+            data={props.sections.map((s) => ({ value: s.id, label: `Section ${s.name}` }))}
+            onChange={(value) => value && setSectionId(value)}
+          />
+        )}
+        {(props.topics.length > 0 || stale) && (
+          <Select
+            label="Target Topic / Concept"
+            allowDeselect={false}
+            value={topicId ?? GENERAL}
+            data={[
+              { value: GENERAL, label: 'General / Cross-Topic Lesson' },
+              ...(stale ? [{ value: topicId, label: 'Topic no longer in this syllabus' }] : []),
+              ...props.topics.map((t) => ({
+                value: t.id,
+                label: `${t.topicNumber}. ${t.title} (${t.totalHours}h)`,
+              })),
+            ]}
+            onChange={chooseTopic}
+          />
+        )}
+        {!editing && topic && (
+          <Stack gap={4}>
+            <Text size="sm">{`Topic requires ${topic.totalHours} teaching hour${topic.totalHours === 1 ? '' : 's'}`}</Text>
+            <Group gap="xs">
+              <Text size="sm">Periods to create:</Text>
+              <ActionIcon
+                variant="default"
+                aria-label="Fewer periods"
+                disabled={periodCount <= 1}
+                onClick={() => setPeriodCount((n) => n - 1)}
+              >
+                −
+              </ActionIcon>
+              <Text fw={700} aria-label="Periods to create">
+                {periodCount}
+              </Text>
+              <ActionIcon
+                variant="default"
+                aria-label="More periods"
+                disabled={periodCount >= MAX_PERIODS}
+                onClick={() => setPeriodCount((n) => n + 1)}
+              >
+                +
+              </ActionIcon>
+            </Group>
+            {many && (
+              <Text size="xs" c="dimmed">
+                {`Will create ${periodCount} lesson plans on consecutive school days starting from the selected date.`}
+              </Text>
+            )}
+          </Stack>
+        )}
+        <TextInput
+          type="date"
+          label={many ? 'First Lesson Date' : 'Planned Date for Class'}
+          value={plannedDate}
+          onChange={(e) => e.currentTarget.value && setPlannedDate(e.currentTarget.value)}
+        />
+        <Textarea
+          label="Learning Objectives *"
+          placeholder="What will students understand or be able to do?"
+          rows={4}
+          value={objectives}
+          onChange={(e) => setObjectives(e.currentTarget.value)}
+        />
+        <Textarea
+          label="Classroom Activities & Methodology"
+          placeholder="e.g. Group discussion, board problem solving, lab exercise"
+          rows={4}
+          value={activities}
+          onChange={(e) => setActivities(e.currentTarget.value)}
+        />
+        <Textarea
+          label="Teaching Aids & Classroom Resources (Optional)"
+          placeholder="e.g. Whiteboard, textbook diagrams, laboratory apparatus, charts"
+          rows={4}
+          value={aids}
+          onChange={(e) => setAids(e.currentTarget.value)}
+        />
+        <Textarea
+          label={many ? 'Homework (assigned after final period)' : 'Homework Assigned (Optional)'}
+          placeholder="e.g. Exercise 3.2 Questions 1-5"
+          rows={2}
+          value={homework}
+          onChange={(e) => setHomework(e.currentTarget.value)}
+          description={
+            many ? `Homework will be auto-linked to the last of the ${periodCount} lesson plans` : undefined
+          }
+        />
+        {error && (
+          <Alert color="red" role="alert">
+            {error}
+          </Alert>
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={props.onClose}>
+            Cancel
+          </Button>
+          <Button onClick={() => void submit()} loading={saving}>
+            {submitLabel}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
