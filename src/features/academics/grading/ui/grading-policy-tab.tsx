@@ -92,7 +92,8 @@ export function GradingPolicyTab() {
   const settings = useQuery(trpc.academic.getAcademicSettings.queryOptions());
   const { policy, change } = usePolicyWriter(settings.data?.policy);
   const [testText, setTestText] = useState(INITIAL_TEST_PERCENTAGE);
-  const [result, setResult] = useState<GradeResolution | null>(null);
+  // The last percentage the field could be read as; the grade follows it and the current scale.
+  const [tested, setTested] = useState<number | null>(() => parseTypedNumber(INITIAL_TEST_PERCENTAGE));
   const [editing, setEditing] = useState<ScaleWithTiers | null>(null);
   const [adding, setAdding] = useState(false);
   const [deleting, setDeleting] = useState<ScaleWithTiers | null>(null);
@@ -114,14 +115,8 @@ export function GradingPolicyTab() {
   );
 
   const activeTiers = settings.data?.activeScale?.tiers;
-  const calculate = (text: string) => {
-    const value = parseTypedNumber(text);
-    if (value !== null) setResult(resolveGrade(value, activeTiers));
-  };
-  // The first result shows as soon as the scales are in; later ones follow the field.
-  useEffect(() => {
-    if (settings.data && result === null) calculate(testText);
-  });
+  const result: GradeResolution | null =
+    settings.data && tested !== null ? resolveGrade(tested, activeTiers) : null;
 
   if (settings.isError) {
     return (
@@ -243,7 +238,8 @@ export function GradingPolicyTab() {
             value={testText}
             onChange={(e) => {
               setTestText(e.currentTarget.value);
-              calculate(e.currentTarget.value);
+              const value = parseTypedNumber(e.currentTarget.value);
+              if (value !== null) setTested(value);
             }}
           />
           <Text size="sm">{t('grading.calculator.arrow')}</Text>
