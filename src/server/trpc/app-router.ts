@@ -9,6 +9,7 @@ import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
+import { feeDefaultersRouter } from '../../features/fees/defaulters/api/fee-defaulters.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
@@ -24,6 +25,7 @@ export const appRouter = router({
   auth: authRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
+  feeDefaulters: feeDefaultersRouter,
   feeDocuments: feeDocumentsRouter,
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
