@@ -10,6 +10,7 @@ import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.ro
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { feeDefaultersRouter } from '../../features/fees/defaulters/api/fee-defaulters.router';
+import { scholarshipsRouter } from '../../features/fees/scholarships/api/scholarships.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
@@ -37,6 +38,7 @@ export const appRouter = router({
   ledgerControl: ledgerControlRouter,
   notifications: notificationsRouter,
   reference: referenceRouter,
+  scholarships: scholarshipsRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,

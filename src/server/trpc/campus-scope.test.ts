@@ -110,6 +110,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   documentId: (f) => f.documentId,
   jobId: (f) => f.printJobId,
   routeId: (f) => f.routeId,
+  riderId: (f) => f.riderId,
+  scholarshipId: (f) => f.scholarshipId,
   // The school is one for both campuses: its audit chain and grading scales are the school's.
   schoolId: () => 'school-1',
   templateId: () => 'FEE_RECEIPT',
