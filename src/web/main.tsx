@@ -15,6 +15,7 @@ import { LiveTableRegistry } from '../core/providers/live-tables';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
+import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
@@ -48,6 +49,7 @@ const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
 registerFeeSetupQueryTables(liveTables);
+registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */

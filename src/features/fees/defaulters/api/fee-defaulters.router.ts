@@ -72,7 +72,13 @@ async function readList(
   executor: DbExecutor,
   session: SessionActor,
   input: z.infer<typeof filters>,
-): Promise<DefaultersList & { readonly months: readonly string[]; readonly currentMonth: string }> {
+): Promise<
+  DefaultersList & {
+    readonly months: readonly string[];
+    readonly currentMonth: string;
+    readonly schoolName: string;
+  }
+> {
   const currentMonth = todayText(systemClock).slice(0, 7);
   const year = await activeYear(executor, session);
   const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
@@ -83,7 +89,8 @@ async function readList(
     currentMonth,
     year: span,
   });
-  return { ...list, months: offeredMonths(currentMonth, span), currentMonth };
+  const school = await schoolContact(executor);
+  return { ...list, months: offeredMonths(currentMonth, span), currentMonth, schoolName: school.name };
 }
 
 export const feeDefaultersRouter = router({

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { FeeDefaultersTab } from '../../defaulters/ui/fee-defaulters-tab';
 import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
 import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
 import type { FeesTabKey } from './fees-workspace.rights';
@@ -23,7 +24,7 @@ export interface FeesTabEntry {
  */
 export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   collection: { label: 'feeTerminal.collectionTab', icon: 'payments', Content: FeeCollectionTab },
-  defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: AreaNotReady },
+  defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: FeeDefaultersTab },
   ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: AreaNotReady },
   arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: AreaNotReady },
   transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
