@@ -2,6 +2,7 @@ import { authBenchmark } from './auth.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
+import { feeDefaultersBenchmark } from './fee-defaulters.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { type Figure, formatTable } from './harness';
@@ -22,6 +23,7 @@ const benchmarks = [
   feeChargesBenchmark,
   feeVoucherBenchmark,
   feePaymentBenchmark,
+  feeDefaultersBenchmark,
   studentRosterBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,

@@ -133,6 +133,7 @@ const VALUES: Record<string, unknown> = {
   statementDate: TODAY,
   asOfDate: TODAY,
   startDate: TODAY,
+  endDate: TODAY,
   dateOfBirth: '2015-01-02',
   admissionDate: TODAY,
   month: THIS_MONTH,

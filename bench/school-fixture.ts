@@ -1,0 +1,347 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppDatabase } from '../src/core/db/app-database';
+import { DATABASE_FILE_NAME, openAppDatabase } from '../src/core/db/connection/open-database';
+import { DB_KEY_ENTRY, DbEncryptionService } from '../src/core/db/encryption/db-encryption.service';
+import { DbKeystoreService } from '../src/core/db/encryption/db-keystore.service';
+import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
+import { MemorySecureStore } from '../src/core/secure/secure-store';
+import { seededRandom } from './harness';
+
+/**
+ * The run's school: one encrypted database, built once per run by bare prepared statements and
+ * copied for every benchmark that reads or writes a school's year, so no benchmark pays for the
+ * build and none sees another's writes.
+ *
+ * A school of 20,000 students in 10 classes of 4 sections (one in ten has left), most placed by
+ * this year's class history; 200 school days of their attendance; twelve monthly tuition records
+ * each; 200,000 fee payments with their allocations, financial transactions and journal entries
+ * (ten per student, settling the oldest months part by part); and 300,000 further journal
+ * entries over both campuses, so the journal holds 1,000,000 lines. `BENCH_STUDENTS`,
+ * `BENCH_SCHOOL_DAYS`, `BENCH_PAYMENTS` and `BENCH_LEDGER_ENTRIES` set smaller sizes for a quick
+ * check.
+ */
+
+export const SCHOOL = {
+  students: Number(process.env.BENCH_STUDENTS ?? 20_000),
+  schoolDays: Number(process.env.BENCH_SCHOOL_DAYS ?? 200),
+  payments: Number(process.env.BENCH_PAYMENTS ?? 200_000),
+  ledgerEntries: Number(process.env.BENCH_LEDGER_ENTRIES ?? 300_000),
+  classes: 10,
+  sectionsPerClass: 4,
+  months: 12,
+  monthlyFeePaisa: 500_000,
+  campus: 'campus-1',
+  otherCampus: 'campus-2',
+} as const;
+
+const NAMES = ['Ayesha', 'Bilal', 'Fatima', 'Hamza', 'Zainab', 'Usman', 'Maryam', 'Ali', 'Hira', 'Saad'];
+const STATUSES = ['present', 'present', 'present', 'late', 'absent', 'leave'];
+const ACCOUNTS = ['1010', '1020', '1021', '1024', '4010', '4020', '4050', '6010', '6020', '2100'];
+const KEY = 'b'.repeat(64);
+const STAMP = '2025-08-01T00:00:00.000Z';
+const quiet = () => {};
+
+export interface SchoolCopy {
+  readonly db: AppDatabase;
+  readonly folder: string;
+  /** The database key the copy's secure store holds. */
+  readonly key: string;
+  /** The current academic year of campus-1. */
+  readonly yearId: string;
+  /** The school's calendar: the year's first month and its days. */
+  readonly calendar: SchoolCalendar;
+  /** Opens the copy's file again with the key it has, as a later start of the app would. */
+  reopen(): Promise<AppDatabase>;
+  /** Closes what is open and removes the copy. */
+  cleanup(): Promise<void>;
+}
+
+/**
+ * The days of the school's year: attendance runs for `schoolDays` calendar days from the first
+ * day of the academic year, and payments fall within those days and the twenty after.
+ */
+export class SchoolCalendar {
+  constructor(readonly startMonth: string) {}
+
+  /** The calendar date ("yyyy-MM-dd") `offset` days after the year's first day. */
+  day(offset: number): string {
+    const d = new Date(`${this.startMonth}-01T00:00:00Z`);
+    d.setUTCDate(d.getUTCDate() + offset);
+    return d.toISOString().slice(0, 10);
+  }
+
+  /** The twelve billing periods of the year. */
+  periods(): string[] {
+    const [year, month] = this.startMonth.split('-').map(Number) as [number, number];
+    return Array.from({ length: SCHOOL.months }, (_, m) => {
+      const index = month - 1 + m;
+      return `${year + Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
+    });
+  }
+}
+
+export function studentId(i: number): string {
+  return `s${i}`;
+}
+
+/** Whether the student of this number is still at school (one in ten has left). */
+export function isActiveStudent(i: number): boolean {
+  return i % 10 !== 0;
+}
+
+export function encryptionFor(folder: string, secureStore: MemorySecureStore): DbEncryptionService {
+  return new DbEncryptionService({
+    secureStore,
+    preferences: new MemoryPreferenceStore(),
+    keystore: new DbKeystoreService({ supportDir: folder }),
+    log: quiet,
+  });
+}
+
+export function openFolder(folder: string, secureStore: MemorySecureStore): Promise<AppDatabase> {
+  return openAppDatabase({
+    folder,
+    encryption: encryptionFor(folder, secureStore),
+    log: quiet,
+    deviceId: 'bench-device',
+    initialAdminPassword: 'benchpw1',
+  });
+}
+
+function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
+  const random = seededRandom(29);
+  const year = c
+    .prepare(
+      "SELECT id, name, start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
+    )
+    .get() as { id: string; name: string; start_month: string };
+  const calendar = new SchoolCalendar(year.start_month);
+  const dayKey = (offset: number) => calendar.day(offset);
+  const periods = calendar.periods();
+  const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
+  c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+
+  c.transaction(() => {
+    c.prepare(
+      `INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, 'school-1', 'City Campus', ${stamp})`,
+    ).run(SCHOOL.otherCampus);
+    const klass = c.prepare(
+      `INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ${stamp})`,
+    );
+    const section = c.prepare(
+      `INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
+    );
+    for (let k = 0; k < SCHOOL.classes; k += 1) {
+      klass.run(`c${k}`, `Grade ${k + 1}`);
+      for (const s of 'ABCD'.slice(0, SCHOOL.sectionsPerClass)) section.run(`c${k}${s}`, `c${k}`, s);
+    }
+    const student = c.prepare(
+      `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, gender,
+         roll_number, class_id, section_id, admission_date, status, created_at, updated_at, device_id)
+       VALUES (?, 'campus-1', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${stamp})`,
+    );
+    const history = c.prepare(
+      `INSERT INTO student_class_history (id, student_id, class_id, section_id, academic_year, academic_year_id,
+         created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ${stamp})`,
+    );
+    for (let i = 0; i < SCHOOL.students; i += 1) {
+      const k = i % SCHOOL.classes;
+      const sectionId = `c${k}${'ABCD'[Math.floor(i / SCHOOL.classes) % SCHOOL.sectionsPerClass]}`;
+      const name = `${NAMES[Math.floor(random() * NAMES.length)]} ${i % 3 === 0 ? 'Khan' : 'Ahmed'} ${i}`;
+      student.run(
+        studentId(i),
+        String(i + 1),
+        name,
+        `Father ${i}`,
+        `0300-${String(1_000_000 + i)}`,
+        i % 2 === 0 ? 'male' : 'female',
+        String((i % 40) + 1),
+        `c${k}`,
+        sectionId,
+        dayKey(Math.floor(random() * SCHOOL.schoolDays)),
+        isActiveStudent(i) ? 'active' : 'left',
+      );
+      // Four in five are placed by this year's history, as after a promotion.
+      if (i % 5 !== 4) history.run(`h${i}`, studentId(i), `c${k}`, sectionId, year.name, year.id);
+    }
+  })();
+
+  log('students');
+  const mark = c.prepare(
+    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+  );
+  // Day after day, as the school marks them, but in one transaction: the rows and their order
+  // are a year's, and the build writes each page once instead of once per day.
+  c.transaction(() => {
+    for (let d = 0; d < SCHOOL.schoolDays; d += 1) {
+      const date = dayKey(d);
+      for (let i = 0; i < SCHOOL.students; i += 1) {
+        mark.run(
+          `att_${studentId(i)}_${date}`,
+          studentId(i),
+          date,
+          STATUSES[Math.floor(random() * STATUSES.length)],
+        );
+      }
+    }
+  })();
+
+  log('attendance');
+  const record = c.prepare(
+    `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+       status, created_at, updated_at, device_id) VALUES (?, ?, 'fee-tuition', ?, ?, ${SCHOOL.monthlyFeePaisa}, 'unpaid', ${stamp})`,
+  );
+  const payment = c.prepare(
+    `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
+       created_at, updated_at) VALUES (?, ?, ?, 'cash', ?, ?, 'bench', '${STAMP}', '${STAMP}')`,
+  );
+  const allocation = c.prepare(
+    `INSERT INTO payment_allocations (id, payment_id, fee_record_id, allocation_target, allocated_paisa,
+       allocated_at, created_at, updated_at, device_id) VALUES (?, ?, ?, 'PRINCIPAL', ?, ?, ${stamp})`,
+  );
+  const ft = c.prepare(
+    `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+       campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'bench', 'POSTED', '${STAMP}', '${STAMP}')`,
+  );
+  const entry = c.prepare(
+    `INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
+       source_financial_transaction_id, description, created_at, device_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '${STAMP}', 'bench')`,
+  );
+  const line = c.prepare(
+    `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, '${STAMP}')`,
+  );
+  const perStudent = Math.ceil(SCHOOL.payments / SCHOOL.students);
+  let receipt = 0;
+  c.transaction(() => {
+    for (let i = 0; i < SCHOOL.students; i += 1) {
+      const sid = studentId(i);
+      for (const [m, period] of periods.entries()) record.run(`fr${i}-${m}`, sid, year.id, period);
+      // The student's payments settle the oldest months, part by part.
+      let month = 0;
+      let leftInMonth: number = SCHOOL.monthlyFeePaisa;
+      for (let p = 0; p < perStudent && receipt < SCHOOL.payments; p += 1) {
+        const id = `p${i}-${p}`;
+        const amount = 50_000 + Math.floor(random() * 200_000);
+        const day = dayKey(Math.floor(random() * (SCHOOL.schoolDays + 20)));
+        receipt += 1;
+        payment.run(id, `fr${i}-${month}`, amount, `RCT-BENCH-${receipt}`, `${day}T09:00:00.000Z`);
+        let left = amount;
+        for (let k = 0; left > 0; k += 1) {
+          const paid = Math.min(left, leftInMonth);
+          allocation.run(`${id}-a${k}`, id, `fr${i}-${month}`, paid, day);
+          left -= paid;
+          leftInMonth -= paid;
+          if (leftInMonth === 0) {
+            month += 1;
+            leftInMonth = SCHOOL.monthlyFeePaisa;
+          }
+        }
+        ft.run(`ft-${id}`, 'PAYMENT', 'fee_payments', id, `hist-${id}`, SCHOOL.campus, year.id, day, amount);
+        entry.run(
+          `je-${id}`,
+          SCHOOL.campus,
+          year.id,
+          day,
+          'PAYMENT',
+          `ft-${id}`,
+          'Fee collection receipt (cash)',
+        );
+        line.run(`je-${id}-L0`, `je-${id}`, '1010', amount, 0, null);
+        line.run(`je-${id}-L1`, `je-${id}`, '1200', 0, amount, sid);
+      }
+    }
+  })();
+
+  log('fee records and payments');
+  // The rest of the school's books, over both campuses: income and expenses between accounts.
+  c.transaction(() => {
+    for (let e = 0; e < SCHOOL.ledgerEntries; e += 1) {
+      const id = `x${e}`;
+      const campus = e % 3 === 0 ? SCHOOL.otherCampus : SCHOOL.campus;
+      const day = dayKey(Math.floor(random() * (SCHOOL.schoolDays + 20)));
+      const amount = 1 + Math.floor(random() * 500_000);
+      const debit = ACCOUNTS[Math.floor(random() * ACCOUNTS.length)]!;
+      const credit = ACCOUNTS[Math.floor(random() * ACCOUNTS.length)]!;
+      ft.run(`ft-${id}`, 'EXPENSE', 'income_expense', `ie-${id}`, `book-${id}`, campus, year.id, day, amount);
+      entry.run(`je-${id}`, campus, year.id, day, 'EXPENSE', `ft-${id}`, 'Bench books');
+      line.run(`je-${id}-L0`, `je-${id}`, debit, amount, 0, null);
+      line.run(`je-${id}-L1`, `je-${id}`, credit, 0, amount, null);
+    }
+  })();
+  log('other journal entries');
+  c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+}
+
+/** The school database of one run: built on first use, then copied per caller. */
+export class SchoolFixture {
+  private template: Promise<string> | null = null;
+  private copies = 0;
+
+  constructor(private readonly root: string) {}
+
+  /** Seconds the build took, once it has run. */
+  buildSeconds = 0;
+
+  copy(): Promise<SchoolCopy> {
+    this.template ??= this.build();
+    return this.template.then((folder) => this.copyOf(folder));
+  }
+
+  private async build(): Promise<string> {
+    const folder = path.join(this.root, 'school-template');
+    const start = process.hrtime.bigint();
+    const db = await openFolder(folder, new MemorySecureStore({ [DB_KEY_ENTRY]: KEY }));
+    let phase = process.hrtime.bigint();
+    const log = (name: string) => {
+      const now = process.hrtime.bigint();
+      if (process.env.BENCH_VERBOSE)
+        console.log(`  school ${name}: ${(Number(now - phase) / 1e9).toFixed(1)} s`);
+      phase = now;
+    };
+    await db.exclusive((c) => {
+      // The build alone may hold the whole file in memory; the copies open with the app's settings.
+      c.pragma('cache_size = -2000000');
+      build(c, log);
+    });
+    await db.close();
+    this.buildSeconds = Number(process.hrtime.bigint() - start) / 1e9;
+    return folder;
+  }
+
+  private async copyOf(template: string): Promise<SchoolCopy> {
+    const folder = path.join(this.root, `school-copy-${++this.copies}`);
+    fs.mkdirSync(folder, { recursive: true });
+    // Closing the template merged its log, so the file alone is the whole database.
+    fs.copyFileSync(path.join(template, DATABASE_FILE_NAME), path.join(folder, DATABASE_FILE_NAME));
+    const store = new MemorySecureStore({ [DB_KEY_ENTRY]: KEY });
+    let open: AppDatabase = await openFolder(folder, store);
+    const year = (
+      await open.selectRaw<{ id: string; start_month: string }>(
+        "SELECT id, start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
+      )
+    )[0]!;
+    return {
+      get db() {
+        return open;
+      },
+      folder,
+      key: KEY,
+      yearId: year.id,
+      calendar: new SchoolCalendar(year.start_month),
+      async reopen() {
+        await open.close();
+        open = await openFolder(folder, store);
+        return open;
+      },
+      async cleanup() {
+        await open.close();
+        fs.rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
+}
