@@ -127,7 +127,8 @@ describe('the defaulters tab', () => {
     expect(body).toContain('Ayesha Siddiqui');
     expect(body).toContain('Bilal Siddiqui');
     expect(body).not.toContain('Kamran Ali');
-    await page.keyboard.press('Escape');
+    await whatsapp.panel.getByRole('button', { name: 'بند کریں' }).click();
+    await whatsapp.panel.waitFor({ state: 'detached' });
 
     await defaulters.chooseMonth(monthLabel(EMPTY_MONTH));
     await page

@@ -4,6 +4,7 @@ import { authRouter } from '../../features/auth/api/auth.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
+import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
@@ -26,6 +27,7 @@ export const appRouter = router({
   auth: authRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
+  feeAgeing: feeAgeingRouter,
   feeDefaulters: feeDefaultersRouter,
   feeDocuments: feeDocumentsRouter,
   feePayments: feePaymentsRouter,

@@ -4,7 +4,7 @@ import { LiveTableRegistry } from '../../../../core/providers/live-tables';
 import { appRouter } from '../../../../server/trpc/app-router';
 import { FEE_DUES_QUERY_TABLES, registerFeeDuesQueryTables } from './fee-dues-live-tables';
 
-const DUES_ROUTERS = ['feeDefaulters.', 'scholarships.', 'feeArrears.', 'feeTransport.'];
+const DUES_ROUTERS = ['feeAgeing.', 'feeDefaulters.', 'scholarships.', 'feeArrears.', 'feeTransport.'];
 
 describe('live refresh of the dues tabs', () => {
   it('names only real tables and real query procedures, and every query of the dues tabs', () => {

@@ -17,6 +17,17 @@ export const FEE_DUES_QUERY_TABLES = {
     'sections',
     'academic_years',
   ],
+  'feeAgeing.listAgeingCampuses': ['campuses'],
+  'feeAgeing.getAgeingReport': [
+    'students',
+    'classes',
+    'fee_records',
+    'fee_payments',
+    'payment_allocations',
+    'financial_transactions',
+    'fee_fines',
+    'student_wallet_ledger',
+  ],
   'scholarships.listScholarships': ['scholarships', 'students', 'classes', 'sections', 'fee_categories'],
   'scholarships.getScholarshipStats': [
     'scholarships',

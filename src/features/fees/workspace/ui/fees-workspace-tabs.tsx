@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { FeeAgeingTab } from '../../ageing/ui/fee-ageing-tab';
 import { FeeDefaultersTab } from '../../defaulters/ui/fee-defaulters-tab';
 import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
 import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
@@ -25,7 +26,7 @@ export interface FeesTabEntry {
 export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   collection: { label: 'feeTerminal.collectionTab', icon: 'payments', Content: FeeCollectionTab },
   defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: FeeDefaultersTab },
-  ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: AreaNotReady },
+  ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: FeeAgeingTab },
   arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: AreaNotReady },
   transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
   scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: AreaNotReady },
