@@ -10,6 +10,7 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/
 import { AppRole } from '../../../../core/auth/app-role';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
+import { feeAgeingRouter } from '../../ageing/api/fee-ageing.router';
 import { put } from '../../domain/fee-billing.fixture';
 import { scholarshipsRouter } from '../../scholarships/api/scholarships.router';
 import { feeDefaultersRouter } from './fee-defaulters.router';
@@ -33,6 +34,8 @@ const terms = {
 };
 
 const CALLS: Record<string, unknown> = {
+  'feeAgeing.listAgeingCampuses': undefined,
+  'feeAgeing.getAgeingReport': { asOfDate: '2026-05-15' },
   'feeDefaulters.listDefaulters': { month: 'ALL' },
   'feeDefaulters.prepareReminders': { month: 'ALL', mode: 'bulk' },
   'scholarships.listScholarships': { status: 'all' },
@@ -45,7 +48,11 @@ const CALLS: Record<string, unknown> = {
 };
 
 type Procedure = { _def: { meta?: { access?: { kind: string; permission?: AppPermission } } } };
-const routers = { feeDefaulters: feeDefaultersRouter, scholarships: scholarshipsRouter };
+const routers = {
+  feeAgeing: feeAgeingRouter,
+  feeDefaulters: feeDefaultersRouter,
+  scholarships: scholarshipsRouter,
+};
 const procedures = Object.entries(routers).flatMap(([prefix, r]) =>
   Object.entries(r._def.procedures as unknown as Record<string, Procedure>).map(
     ([name, p]) => [`${prefix}.${name}`, p] as const,
