@@ -9,7 +9,7 @@ export class FeeDefaultersModel {
   readonly siblingDialog: Locator;
 
   constructor(readonly page: Page) {
-    this.monthSelect = page.getByLabel(en.feeDues.defaulters.month, { exact: true });
+    this.monthSelect = page.getByRole('combobox', { name: en.feeDues.defaulters.month, exact: true });
     this.banner = page.getByRole('status').first();
     this.cards = page.getByTestId('defaulter-card');
     this.siblingDialog = page.getByRole('dialog', { name: 'Sibling Defaulters Detected' });
