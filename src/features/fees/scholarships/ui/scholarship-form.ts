@@ -1,3 +1,4 @@
+import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import {
   PRESET_DEFAULT_CATEGORY,
   PRESET_LABEL,
@@ -45,10 +46,9 @@ export function checkAward(fields: AwardFields, compareDates: boolean): AwardChe
       return { ok: false, field: 'value', message: '1 - 100%' };
     discountPercent = value;
   } else {
-    const rupees = Number(fields.amountText.trim());
-    if (fields.amountText.trim() === '' || !Number.isFinite(rupees) || rupees <= 0)
-      return { ok: false, field: 'value', message: 'Enter amount' };
-    discountAmountPaisa = Math.round(rupees * 100);
+    const amount = tryParseRupeesToPaisa(fields.amountText);
+    if (amount === null || amount <= 0) return { ok: false, field: 'value', message: 'Enter amount' };
+    discountAmountPaisa = amount;
   }
   if (compareDates && fields.startDate && fields.endDate && fields.endDate < fields.startDate)
     return { ok: false, field: 'dates', message: 'End date cannot be before start date.' };
