@@ -3,6 +3,7 @@ import type { AppIconName } from '../../../../core/widgets/app-icons';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { FeeAgeingTab } from '../../ageing/ui/fee-ageing-tab';
 import { FeeDefaultersTab } from '../../defaulters/ui/fee-defaulters-tab';
+import { ScholarshipsTab } from '../../scholarships/ui/scholarships-tab';
 import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
 import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
 import type { FeesTabKey } from './fees-workspace.rights';
@@ -29,6 +30,6 @@ export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: FeeAgeingTab },
   arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: AreaNotReady },
   transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
-  scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: AreaNotReady },
+  scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: ScholarshipsTab },
   setup: { label: 'feeWorkspace.tabs.setup', icon: 'settings', Content: FeeSetupTab },
 };
