@@ -10,6 +10,7 @@ import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
+import { feeArrearsRouter } from '../../features/fees/arrears/api/fee-arrears.router';
 import { feeDefaultersRouter } from '../../features/fees/defaulters/api/fee-defaulters.router';
 import { scholarshipsRouter } from '../../features/fees/scholarships/api/scholarships.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
@@ -28,6 +29,7 @@ export const appRouter = router({
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeAgeing: feeAgeingRouter,
+  feeArrears: feeArrearsRouter,
   feeDefaulters: feeDefaultersRouter,
   feeDocuments: feeDocumentsRouter,
   feePayments: feePaymentsRouter,

@@ -11,6 +11,7 @@ import { AppRole } from '../../../../core/auth/app-role';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { feeAgeingRouter } from '../../ageing/api/fee-ageing.router';
+import { feeArrearsRouter } from '../../arrears/api/fee-arrears.router';
 import { put } from '../../domain/fee-billing.fixture';
 import { scholarshipsRouter } from '../../scholarships/api/scholarships.router';
 import { feeDefaultersRouter } from './fee-defaulters.router';
@@ -34,6 +35,11 @@ const terms = {
 };
 
 const CALLS: Record<string, unknown> = {
+  'feeArrears.listArrearsGrid': { classId: 'd-class' },
+  'feeArrears.saveArrearsGrid': {
+    classId: 'd-class',
+    changes: [{ studentId: 'd-student', targetPaisa: 500, memo: 'Opening' }],
+  },
   'feeAgeing.listAgeingCampuses': undefined,
   'feeAgeing.getAgeingReport': { asOfDate: '2026-05-15' },
   'feeDefaulters.listDefaulters': { month: 'ALL' },
@@ -50,6 +56,7 @@ const CALLS: Record<string, unknown> = {
 type Procedure = { _def: { meta?: { access?: { kind: string; permission?: AppPermission } } } };
 const routers = {
   feeAgeing: feeAgeingRouter,
+  feeArrears: feeArrearsRouter,
   feeDefaulters: feeDefaultersRouter,
   scholarships: scholarshipsRouter,
 };
@@ -69,8 +76,10 @@ const ACCOUNTS: Record<string, string> = {
 beforeAll(async () => {
   t = await startTestServerApp();
   await t.app.feeMaintenance.whenIdle();
+  await put(t.app.db, tables.classes, { id: 'd-class', campusId: 'campus-1', name: 'Dues Class' });
   await put(t.app.db, tables.students, {
     id: 'd-student',
+    classId: 'd-class',
     campusId: 'campus-1',
     admissionNumber: 'D-1',
     fullName: 'Dues Student',

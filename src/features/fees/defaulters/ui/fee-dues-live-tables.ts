@@ -28,6 +28,15 @@ export const FEE_DUES_QUERY_TABLES = {
     'fee_fines',
     'student_wallet_ledger',
   ],
+  'feeArrears.listArrearsGrid': [
+    'students',
+    'classes',
+    'academic_years',
+    'fee_records',
+    'fee_payments',
+    'payment_allocations',
+    'financial_transactions',
+  ],
   'scholarships.listScholarships': ['scholarships', 'students', 'classes', 'sections', 'fee_categories'],
   'scholarships.getScholarshipStats': [
     'scholarships',
