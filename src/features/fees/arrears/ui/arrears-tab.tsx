@@ -22,7 +22,6 @@ import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { changedTarget, changeTotals, openingText } from './arrears-amounts';
 
-type Grid = Awaited<ReturnType<AppRouter['feeArrears']['listArrearsGrid']>>;
 type ImportResult = Awaited<ReturnType<AppRouter['feeRecords']['importArrearsCsv']>>;
 
 const MEMO = 'Opening balance / arrears adjustment';
