@@ -14,6 +14,7 @@ import { feeArrearsRouter } from '../../features/fees/arrears/api/fee-arrears.ro
 import { feeDefaultersRouter } from '../../features/fees/defaulters/api/fee-defaulters.router';
 import { scholarshipsRouter } from '../../features/fees/scholarships/api/scholarships.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
+import { feeTransportRouter } from '../../features/fees/transport/api/fee-transport.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
@@ -36,6 +37,7 @@ export const appRouter = router({
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
   feeSetup: feeSetupRouter,
+  feeTransport: feeTransportRouter,
   feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   ledger: ledgerRouter,

@@ -16,6 +16,15 @@ beforeEach(async () => {
 });
 afterEach(() => f.t.cleanup());
 
+/** The current year's first month, and a month two later (the year starts in June). */
+async function yearMonths() {
+  const [row] = await f.db.selectRaw<{ start_month: string }>(
+    "SELECT start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
+  );
+  const start = row!.start_month;
+  return { start, later: `${start.slice(0, 4)}-${String(Number(start.slice(5)) + 2).padStart(2, '0')}` };
+}
+
 async function periods() {
   return f.db.selectRaw<{ student_id: string; billing_period: string }>(
     `SELECT fr.student_id, fr.billing_period FROM fee_records fr
@@ -25,10 +34,7 @@ async function periods() {
 
 describe('the arrears grid', () => {
   it("bills each row in the later of its admission month and the year's first month, and lists the new figures", async () => {
-    const [{ start_month: start }] = await f.db.selectRaw<{ start_month: string }>(
-      "SELECT start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
-    );
-    const later = `${Number(start.slice(0, 4))}-${String(Number(start.slice(5)) + 2).padStart(2, '0')}`;
+    const { start, later } = await yearMonths();
     await addStudent(f.db, { id: 's-late', admissionDate: `${later}-10` });
     await grid.saveChanges(scope, 'u-admin', 'class-1', [
       { studentId: 's-1', targetPaisa: 450_050, memo: ' Opening ' },
@@ -46,10 +52,7 @@ describe('the arrears grid', () => {
   });
 
   it('keeps none of the rows when one of them fails', async () => {
-    const [{ start_month: start }] = await f.db.selectRaw<{ start_month: string }>(
-      "SELECT start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
-    );
-    const later = `${Number(start.slice(0, 4))}-${String(Number(start.slice(5)) + 2).padStart(2, '0')}`;
+    const { start, later } = await yearMonths();
     await addStudent(f.db, { id: 's-late', admissionDate: `${later}-10` });
     await closeMonth(f.db, later);
     await expect(

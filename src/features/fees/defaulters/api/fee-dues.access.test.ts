@@ -14,6 +14,7 @@ import { feeAgeingRouter } from '../../ageing/api/fee-ageing.router';
 import { feeArrearsRouter } from '../../arrears/api/fee-arrears.router';
 import { put } from '../../domain/fee-billing.fixture';
 import { scholarshipsRouter } from '../../scholarships/api/scholarships.router';
+import { feeTransportRouter } from '../../transport/api/fee-transport.router';
 import { feeDefaultersRouter } from './fee-defaulters.router';
 
 /**
@@ -35,6 +36,32 @@ const terms = {
 };
 
 const CALLS: Record<string, unknown> = {
+  'feeTransport.listTransport': undefined,
+  'feeTransport.addRoute': { routeName: 'North', vehicleNumber: '', driverName: '', driverPhone: '' },
+  'feeTransport.updateRoute': {
+    routeId: 'd-route',
+    routeName: 'South',
+    vehicleNumber: '',
+    driverName: '',
+    driverPhone: '',
+  },
+  'feeTransport.deleteRoute': { routeId: 'd-route' },
+  'feeTransport.setRouteFee': { routeId: 'd-route', monthlyFeePaisa: 250 },
+  'feeTransport.assignRider': {
+    studentId: 'd-student',
+    routeId: 'd-route',
+    pickupPoint: '',
+    monthlyFeePaisa: 200_000,
+    startMonth: '2026-08',
+  },
+  'feeTransport.updateRider': {
+    riderId: 'd-rider',
+    routeId: 'd-route',
+    pickupPoint: '',
+    monthlyFeePaisa: 200_000,
+    startMonth: '2026-08',
+  },
+  'feeTransport.removeRider': { riderId: 'd-rider' },
   'feeArrears.listArrearsGrid': { classId: 'd-class' },
   'feeArrears.saveArrearsGrid': {
     classId: 'd-class',
@@ -58,6 +85,7 @@ const routers = {
   feeAgeing: feeAgeingRouter,
   feeArrears: feeArrearsRouter,
   feeDefaulters: feeDefaultersRouter,
+  feeTransport: feeTransportRouter,
   scholarships: scholarshipsRouter,
 };
 const procedures = Object.entries(routers).flatMap(([prefix, r]) =>
@@ -85,6 +113,20 @@ beforeAll(async () => {
     fullName: 'Dues Student',
     guardianPhone: '03001234567',
     status: 'active',
+  });
+  await put(t.app.db, tables.students, {
+    id: 'd-rider-student',
+    campusId: 'campus-1',
+    admissionNumber: 'D-2',
+    fullName: 'Rider Student',
+    status: 'active',
+  });
+  await put(t.app.db, tables.transportRoutes, { id: 'd-route', campusId: 'campus-1', routeName: 'Ring' });
+  await put(t.app.db, tables.studentTransport, {
+    id: 'd-rider',
+    studentId: 'd-rider-student',
+    routeId: 'd-route',
+    monthlyFee: 100,
   });
   await put(t.app.db, tables.scholarships, {
     id: 'd-scholarship',

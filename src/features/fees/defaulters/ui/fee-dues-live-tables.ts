@@ -37,6 +37,7 @@ export const FEE_DUES_QUERY_TABLES = {
     'payment_allocations',
     'financial_transactions',
   ],
+  'feeTransport.listTransport': ['transport_routes', 'student_transport', 'students', 'classes'],
   'scholarships.listScholarships': ['scholarships', 'students', 'classes', 'sections', 'fee_categories'],
   'scholarships.getScholarshipStats': [
     'scholarships',
