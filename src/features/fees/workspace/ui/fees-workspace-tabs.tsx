@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
-import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { FeeAgeingTab } from '../../ageing/ui/fee-ageing-tab';
 import { ArrearsTab } from '../../arrears/ui/arrears-tab';
 import { FeeDefaultersTab } from '../../defaulters/ui/fee-defaulters-tab';
 import { ScholarshipsTab } from '../../scholarships/ui/scholarships-tab';
 import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
+import { TransportTab } from '../../transport/ui/transport-tab';
 import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
 import type { FeesTabKey } from './fees-workspace.rights';
 
@@ -30,7 +30,7 @@ export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: FeeDefaultersTab },
   ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: FeeAgeingTab },
   arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: ArrearsTab },
-  transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
+  transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: TransportTab },
   scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: ScholarshipsTab },
   setup: { label: 'feeWorkspace.tabs.setup', icon: 'settings', Content: FeeSetupTab },
 };
