@@ -52,7 +52,7 @@ describe('the arrears grid', () => {
   });
 
   it('keeps none of the rows when one of them fails', async () => {
-    const { start, later } = await yearMonths();
+    const { later } = await yearMonths();
     await addStudent(f.db, { id: 's-late', admissionDate: `${later}-10` });
     await closeMonth(f.db, later);
     await expect(
