@@ -23,11 +23,13 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import { currentMonthText } from '../../setup/ui/setup-notices';
+import { useBulkVoucherPrint } from '../../ui/use-bulk-voucher-print';
 import { ALL_DUES, broadcastText, monthLabel, reminderPhone, siblingsOf } from '../domain/defaulters-texts';
 
 type DefaultersAnswer = Awaited<ReturnType<AppRouter['feeDefaulters']['listDefaulters']>>;
@@ -35,6 +37,17 @@ type Entry = DefaultersAnswer['entries'][number];
 
 /** Whole rupees, rounded, without digit grouping, as the list and the clipboard show them. */
 export const rupeesText = (paisa: number) => `Rs. ${Math.round(paisa / 100)}`;
+/** The challan layouts, the builder's value beside the text the selector shows. */
+export const CHALLAN_LAYOUTS = [
+  ['A4 3-Students (Strips)', '3 Students / Page (3 Strips · 67% Paper Saved)'],
+  ['A4 2-Students (A5)', '2 Students / Page (A5 · 50% Paper Saved)'],
+  ['A4 4-Students (Quarter 2x2)', '4 Students / Page (Quarter · 75% Paper Saved)'],
+  ['A4 3-Part', '1 Student / Page (3-Part Bank Challan)'],
+  ['A4 2-Part', '1 Student / Page (2-Part School & Student)'],
+  ['A4 Single', '1 Student / Page (Full A4 Detailed)'],
+  ['Thermal 80mm', 'Thermal 80mm POS Roll'],
+  ['Thermal 58mm', 'Thermal 58mm POS Roll'],
+] as const;
 const DENIED = 'Access Denied: You do not have permission to dispatch fee communications.';
 const FALLBACK = 'The request could not be completed. Try again.';
 
@@ -53,6 +66,10 @@ export function FeeDefaultersTab() {
   const [classId, setClassId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [siblingChoice, setSiblingChoice] = useState<{ entry: Entry; siblings: Entry[] } | null>(null);
+  const [challans, setChallans] = useState(false);
+  const [layout, setLayout] = useState<string>(CHALLAN_LAYOUTS[0][0]);
+  const preview = usePrintPreview();
+  const bulk = useBulkVoucherPrint(preview);
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const list = useQuery({
     ...trpc.feeDefaulters.listDefaulters.queryOptions({ month, classId, search: search.toLowerCase() }),
@@ -132,6 +149,31 @@ export function FeeDefaultersTab() {
     }
   };
 
+  // An empty or failed print names why; the list stays as it was.
+  useEffect(() => {
+    if (bulk.status.state !== 'failed') return;
+    notifications.show({
+      color: 'red',
+      message: `Error generating reminder challans: ${bulk.status.message}`,
+    });
+    bulk.reset();
+  }, [bulk]);
+
+  const printChallans = () => {
+    setChallans(false);
+    bulk.start({
+      billingPeriod: month === ALL_DUES ? (data?.currentMonth ?? currentMonthText()) : month,
+      format: layout,
+      onlyWithDues: true,
+      consolidateSiblings: false,
+      studentIds: entries.map((e) => e.studentId),
+    });
+    notifications.show({
+      message: `Compiling reminder vouchers for ${entries.length} students...`,
+      autoClose: 2000,
+    });
+  };
+
   const monthOptions = [
     { value: ALL_DUES, label: monthLabel(ALL_DUES) },
     ...(data?.months ?? [month])
@@ -206,6 +248,15 @@ export function FeeDefaultersTab() {
         >
           {t('feeDues.defaulters.copy')}
         </Button>
+        <Button
+          variant="light"
+          leftSection={<AppIcon name="receipt" size={16} />}
+          disabled={entries.length === 0}
+          loading={bulk.status.state === 'running'}
+          onClick={() => setChallans(true)}
+        >
+          Print Reminder Challans
+        </Button>
       </Group>
       {list.isPending ? (
         <Center py="xl">
@@ -253,6 +304,27 @@ export function FeeDefaultersTab() {
           if (chosen) await dispatch({ mode, studentId: chosen.entry.studentId });
         }}
       />
+      <Modal opened={challans} onClose={() => setChallans(false)} title="Print Reminder Challans">
+        <Stack gap="sm">
+          <Text>{`Generate and print physical fee reminder challans for all ${entries.length} filtered defaulter student(s).`}</Text>
+          <Select
+            label="Voucher Print Layout"
+            allowDeselect={false}
+            value={layout}
+            data={CHALLAN_LAYOUTS.map(([value, label]) => ({ value, label }))}
+            onChange={(value) => value && setLayout(value)}
+          />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setChallans(false)}>
+              Cancel
+            </Button>
+            <Button leftSection={<AppIcon name="print" size={16} />} onClick={printChallans}>
+              Proceed &amp; Print
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      {preview.dialog}
       {launcher.dialogs}
     </Stack>
   );
