@@ -1,8 +1,5 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { campusScopeOf } from '../../../../core/auth/campus-scope';
-import type { SessionActor } from '../../../../core/auth/session.service';
-import type { DbExecutor } from '../../../../core/db/app-database';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { systemClock, todayText } from '../../../finance/domain/finance-clock';
@@ -10,11 +7,10 @@ import {
   bulkReminders,
   familyReminder,
   type ReminderContext,
-  type SchoolContact,
   singleReminder,
 } from '../domain/defaulter-reminders';
+import { readList, schoolContact } from '../domain/defaulters-read';
 import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
-import { type DefaultersList, listDefaulters, offeredMonths } from '../domain/fee-defaulters.queries';
 
 /**
  * The defaulters tab: the list (`viewFees`) and the WhatsApp reminders composed from it
@@ -42,55 +38,10 @@ const filters = z.object({
   search: z.string().max(200).nullish(),
 });
 
-async function activeYear(executor: DbExecutor, session: SessionActor) {
-  let query = executor
-    .selectFrom('academicYears')
-    .select(['id', 'startMonth', 'endMonth'])
-    .where('isCurrent', '=', 1)
-    .where('isDeleted', '=', 0);
-  if (session.campusId) query = query.where('campusId', '=', session.campusId);
-  return (await query.limit(1).executeTakeFirst()) ?? null;
-}
-
-async function schoolContact(executor: DbExecutor): Promise<SchoolContact> {
-  const school = await executor
-    .selectFrom('schools')
-    .select(['name', 'phone'])
-    .where('isDeleted', '=', 0)
-    .limit(1)
-    .executeTakeFirst();
-  return { name: school?.name || 'School Office', phone: school?.phone ?? null };
-}
-
 function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
   const next = new Date(Date.UTC(y, m - 1, d + days));
   return next.toISOString().slice(0, 10);
-}
-
-async function readList(
-  executor: DbExecutor,
-  session: SessionActor,
-  input: z.infer<typeof filters>,
-): Promise<
-  DefaultersList & {
-    readonly months: readonly string[];
-    readonly currentMonth: string;
-    readonly schoolName: string;
-  }
-> {
-  const currentMonth = todayText(systemClock).slice(0, 7);
-  const year = await activeYear(executor, session);
-  const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
-  const list = await listDefaulters(executor, campusScopeOf(session), {
-    month: input.month,
-    classId: input.classId,
-    search: input.search,
-    currentMonth,
-    year: span,
-  });
-  const school = await schoolContact(executor);
-  return { ...list, months: offeredMonths(currentMonth, span), currentMonth, schoolName: school.name };
 }
 
 export const feeDefaultersRouter = router({

@@ -249,6 +249,20 @@ export function FeeDefaultersTab() {
           {t('feeDues.defaulters.copy')}
         </Button>
         <Button
+          variant="outline"
+          leftSection={<AppIcon name="print" size={16} />}
+          disabled={entries.length === 0}
+          onClick={() =>
+            preview.open({
+              kind: 'fee-defaulters-report',
+              query: { month, ...(classId ? { classId } : {}), search: search.toLowerCase() },
+              fileName: 'Fee Defaulters Report',
+            })
+          }
+        >
+          Export Report
+        </Button>
+        <Button
           variant="light"
           leftSection={<AppIcon name="receipt" size={16} />}
           disabled={entries.length === 0}
