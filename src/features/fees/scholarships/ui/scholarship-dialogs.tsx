@@ -19,6 +19,7 @@ import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
+import { classInfo, StudentPickerDialog } from './student-picker-dialog';
 
 export type ScholarshipItem = Awaited<ReturnType<AppRouter['scholarships']['listScholarships']>>[number];
 type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormData']>>;
@@ -30,14 +31,6 @@ const today = () => {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 };
 const ALL_SCOPES = '';
-
-/** "Class (Section)", the class alone, or "—" when the class is not among the loaded ones. */
-export function classInfo(student: Student, data: FormData): string {
-  const klass = data.classes.find((c) => c.id === student.classId);
-  if (!klass) return '—';
-  const section = data.sections.find((s) => s.id === student.sectionId);
-  return section?.name ? `${klass.name} (${section.name})` : klass.name;
-}
 
 function studentLabel(student: Student): string {
   return `${student.fullName} (Adm: ${student.admissionNumber})`;
@@ -186,6 +179,7 @@ export function ScholarshipFormDialog(props: {
   const [defaulted, setDefaulted] = useState(editing !== null);
   const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
   const grant = useMutation(trpc.scholarships.grantScholarship.mutationOptions());
   const update = useMutation(trpc.scholarships.updateScholarship.mutationOptions());
   const saving = grant.isPending || update.isPending;
@@ -283,6 +277,22 @@ export function ScholarshipFormDialog(props: {
                 });
               }}
               description={student ? classInfo(student, data) : undefined}
+            />
+          )}
+          {!editing && (
+            <Button variant="subtle" size="xs" onClick={() => setPicking(true)}>
+              Browse by Class / Section
+            </Button>
+          )}
+          {picking && (
+            <StudentPickerDialog
+              data={data}
+              currentId={studentId}
+              onClose={() => setPicking(false)}
+              onPick={(id) => {
+                setStudentId(id);
+                setPicking(false);
+              }}
             />
           )}
           <AwardFieldsBlock
