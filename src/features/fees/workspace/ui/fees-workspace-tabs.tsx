@@ -22,8 +22,7 @@ export interface FeesTabEntry {
 
 /**
  * What each tab of the fees workspace shows. Which roles see a tab, and in what order, is
- * `FEES_TAB_ORDER`; a tab whose screen is not built yet shows the not-available page until its
- * entry here names it.
+ * `FEES_TAB_ORDER`.
  */
 export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   collection: { label: 'feeTerminal.collectionTab', icon: 'payments', Content: FeeCollectionTab },
