@@ -6,6 +6,7 @@ import { backupBenchmark } from './backup.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
+import { feeDefaultersBenchmark } from './fee-defaulters.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { financeBenchmark } from './finance.bench';
@@ -40,6 +41,7 @@ const benchmarks: readonly Benchmark[] = [
   feeChargesBenchmark,
   feeVoucherBenchmark,
   feePaymentBenchmark,
+  feeDefaultersBenchmark,
   studentRosterBenchmark,
   registerImportBenchmark,
   dashboardBenchmark,

@@ -53,6 +53,7 @@ import {
   type CommunicationServices,
   createCommunicationServices,
 } from '../features/communication/domain/communication-services';
+import { registerFeeDefaultersDocuments } from '../features/fees/defaulters/printing/fee-defaulters-documents';
 import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
@@ -296,6 +297,7 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       settings: async () => (await this.state.timetableSettings.resolve()).settings,
     });
+    registerFeeDefaultersDocuments(this.documents, { engine: this.pdfEngine, db: () => this.db });
   }
 
   /**

@@ -199,7 +199,7 @@ describe('the tabs by role', () => {
     const { page, context, errors } = await administrator();
     const admin = new FeesWorkspaceModel(page);
     await admin.open(app.url, '?tab=defaulters');
-    await admin.panel.getByRole('heading', { name: en.areaNotReady.title }).waitFor();
+    await admin.panel.getByRole('combobox', { name: en.feeDues.defaulters.month, exact: true }).waitFor();
     await admin.helpButton.click();
     await page.getByRole('dialog', { name: en.feeWorkspace.guide.title }).waitFor();
     expect(errors).toEqual([]);

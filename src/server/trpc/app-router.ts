@@ -11,12 +11,17 @@ import { communicationRouter } from '../../features/communication/api/communicat
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
+import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
 import { feeReceivablesRouter } from '../../features/fees/api/fee-receivables.router';
 import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
+import { feeArrearsRouter } from '../../features/fees/arrears/api/fee-arrears.router';
+import { feeDefaultersRouter } from '../../features/fees/defaulters/api/fee-defaulters.router';
+import { scholarshipsRouter } from '../../features/fees/scholarships/api/scholarships.router';
 import { feeSetupRouter } from '../../features/fees/setup/api/fee-setup.router';
+import { feeTransportRouter } from '../../features/fees/transport/api/fee-transport.router';
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
@@ -46,11 +51,15 @@ export const appRouter = router({
   backups: backupsRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
+  feeAgeing: feeAgeingRouter,
+  feeArrears: feeArrearsRouter,
+  feeDefaulters: feeDefaultersRouter,
   feeDocuments: feeDocumentsRouter,
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
   feeSetup: feeSetupRouter,
+  feeTransport: feeTransportRouter,
   feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   finance: financeRouter,
@@ -67,6 +76,7 @@ export const appRouter = router({
   promotion: promotionRouter,
   sessionPromotion: sessionPromotionRouter,
   setupProgress: setupProgressRouter,
+  scholarships: scholarshipsRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   sync: syncRouter,

@@ -149,6 +149,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   targetClassId: (f) => f.classId,
   targetYearId: (f) => f.nextYearId,
   targetSectionId: (f) => f.sectionId,
+  riderId: (f) => f.riderId,
+  scholarshipId: (f) => f.scholarshipId,
   // The school is one for both campuses: its audit chain and grading scales are the school's.
   schoolId: () => 'school-1',
   templateId: () => 'FEE_RECEIPT',

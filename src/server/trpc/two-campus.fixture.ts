@@ -65,6 +65,8 @@ export interface FirstCampusRows {
   readonly sectionId: string;
   readonly subjectId: string;
   readonly routeId: string;
+  readonly riderId: string;
+  readonly scholarshipId: string;
   readonly currentYearId: string;
   readonly currentYearName: string;
   readonly nextYearId: string;
@@ -176,6 +178,19 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
       dateOfBirth: '2015-01-02',
     });
   }
+  await put(db, tables.studentTransport, {
+    id: 'c1-rider',
+    studentId: 'c1-student',
+    routeId: 'c1-route',
+    pickupPoint: 'Firstcampus Chowk',
+    monthlyFee: 100,
+  });
+  await put(db, tables.scholarships, {
+    id: 'c1-scholarship',
+    studentId: 'c1-student',
+    description: 'Firstcampus Merit',
+    discountPercent: 10,
+  });
   await put(db, tables.studentClassHistory, {
     id: 'c1-history',
     studentId: 'c1-student',
@@ -416,6 +431,8 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     sectionId: 'c1-section',
     subjectId: 'c1-subject',
     routeId: 'c1-route',
+    riderId: 'c1-rider',
+    scholarshipId: 'c1-scholarship',
     currentYearId,
     currentYearName: currentYear.name,
     nextYearId: 'ay-c1-next',

@@ -252,28 +252,37 @@ export class FinancialAdjustmentService extends LedgerFramedService {
   async postSystemAdjustment(system: SystemAdjustment): Promise<FinancialAdjustmentModel> {
     const existing = await this.getAdjustment(system.adjustmentId);
     if (existing) return existing;
-    const effectiveDate = todayText(this.clock, this.timeZone);
-    await this.db.transaction(async (trx) => {
-      await this.insertAdjustment(
-        trx,
-        system.adjustmentId,
-        {
-          kind: system.kind,
-          amountPaisa: system.amountPaisa,
-          campusId: system.campusId,
-          reason: system.reason,
-          requestedBy: system.actorId,
-          targetId: system.feeRecordId,
-          targetType: 'fee_records',
-          studentId: system.studentId,
-          purpose: 'SCHOLARSHIP',
-        },
-        false,
-      );
-      const stored = await this.requireAdjustment(trx, system.adjustmentId);
-      await this.posting.post(trx, stored, system.actorId, effectiveDate);
-    });
+    await this.db.transaction((trx) => this.postSystemAdjustmentIn(trx, system));
     return this.requireAdjustment(this.db.db, system.adjustmentId);
+  }
+
+  /** The same inside the caller's transaction, for a change whose adjustments stand or fall with it. */
+  async postSystemAdjustmentIn(
+    trx: Transaction<Database>,
+    system: SystemAdjustment,
+  ): Promise<FinancialAdjustmentModel> {
+    const existing = await this.getAdjustment(system.adjustmentId, trx);
+    if (existing) return existing;
+    const effectiveDate = todayText(this.clock, this.timeZone);
+    await this.insertAdjustment(
+      trx,
+      system.adjustmentId,
+      {
+        kind: system.kind,
+        amountPaisa: system.amountPaisa,
+        campusId: system.campusId,
+        reason: system.reason,
+        requestedBy: system.actorId,
+        targetId: system.feeRecordId,
+        targetType: 'fee_records',
+        studentId: system.studentId,
+        purpose: 'SCHOLARSHIP',
+      },
+      false,
+    );
+    const stored = await this.requireAdjustment(trx, system.adjustmentId);
+    await this.posting.post(trx, stored, system.actorId, effectiveDate);
+    return this.requireAdjustment(trx, system.adjustmentId);
   }
 
   private async insertAdjustment(

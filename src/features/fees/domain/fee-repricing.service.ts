@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import type { FinancialAdjustmentService } from './fee-adjustment.service';
@@ -24,8 +26,11 @@ import { FeeBalanceQueries } from './fee-balance.queries';
  * manually priced records are left alone.
  */
 
-/** Posts one scholarship adjustment at once; idempotent on its id. */
-export type SystemAdjustmentPoster = Pick<FinancialAdjustmentService, 'postSystemAdjustment'>;
+/** Posts one scholarship adjustment, at once or inside a transaction; idempotent on its id. */
+export type SystemAdjustmentPoster = Pick<
+  FinancialAdjustmentService,
+  'postSystemAdjustment' | 'postSystemAdjustmentIn'
+>;
 
 /** The student's scholarship discount on one amount of a head for a billing month. */
 export type ScholarshipDiscount = (
@@ -33,6 +38,7 @@ export type ScholarshipDiscount = (
   feeCategoryId: string,
   amountPaisa: number,
   billingPeriod: string,
+  executor?: DbExecutor,
 ) => Promise<number>;
 
 export interface FeeRepricingServiceDeps {
@@ -139,7 +145,31 @@ export class FeeRepricingService {
 
   /** Re-prices the student's unpaid records to their current scholarships; returns the adjustments posted. */
   async syncStudentScholarshipsOnUnpaidRecords(actorId: string, studentId: string): Promise<number> {
-    const db = this.db.db;
+    return this.sync(this.db.db, actorId, studentId, (adjustment) =>
+      this.adjustments.postSystemAdjustment(adjustment),
+    );
+  }
+
+  /**
+   * The same inside the caller's transaction: a scholarship change and the re-pricing it causes
+   * are then written together or not at all.
+   */
+  async syncStudentScholarshipsIn(
+    trx: Transaction<Database>,
+    actorId: string,
+    studentId: string,
+  ): Promise<number> {
+    return this.sync(trx, actorId, studentId, (adjustment) =>
+      this.adjustments.postSystemAdjustmentIn(trx, adjustment),
+    );
+  }
+
+  private async sync(
+    db: DbExecutor,
+    actorId: string,
+    studentId: string,
+    post: (adjustment: Parameters<SystemAdjustmentPoster['postSystemAdjustment']>[0]) => Promise<unknown>,
+  ): Promise<number> {
     const student = await db
       .selectFrom('students')
       .select('campusId')
@@ -180,6 +210,7 @@ export class FeeRepricingService {
         record.feeCategoryId,
         record.amountDue,
         record.billingPeriod,
+        db,
       );
       const { rows } = await sql<{ net: number; count: number }>`
         SELECT
@@ -193,7 +224,7 @@ export class FeeRepricingService {
       const count = Number(rows[0]?.count ?? 0);
       const difference = target - (record.discountAmount + net);
       if (difference === 0) continue;
-      await this.adjustments.postSystemAdjustment({
+      await post({
         actorId,
         adjustmentId: `adj-sch-${record.id}-${count + 1}`,
         kind: difference > 0 ? 'CREDIT_NOTE' : 'DEBIT_NOTE',

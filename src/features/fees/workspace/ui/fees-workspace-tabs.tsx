@@ -1,7 +1,11 @@
 import type { ComponentType } from 'react';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
-import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { FeeAgeingTab } from '../../ageing/ui/fee-ageing-tab';
+import { ArrearsTab } from '../../arrears/ui/arrears-tab';
+import { FeeDefaultersTab } from '../../defaulters/ui/fee-defaulters-tab';
+import { ScholarshipsTab } from '../../scholarships/ui/scholarships-tab';
 import { FeeSetupTab } from '../../setup/ui/fee-setup-tab';
+import { TransportTab } from '../../transport/ui/transport-tab';
 import { FeeCollectionTab } from '../../ui/terminal/fee-collection-tab';
 import type { FeesTabKey } from './fees-workspace.rights';
 
@@ -18,15 +22,14 @@ export interface FeesTabEntry {
 
 /**
  * What each tab of the fees workspace shows. Which roles see a tab, and in what order, is
- * `FEES_TAB_ORDER`; a tab whose screen is not built yet shows the not-available page until its
- * entry here names it.
+ * `FEES_TAB_ORDER`.
  */
 export const FEES_TAB_CONTENT: Readonly<Record<FeesTabKey, FeesTabEntry>> = {
   collection: { label: 'feeTerminal.collectionTab', icon: 'payments', Content: FeeCollectionTab },
-  defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: AreaNotReady },
-  ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: AreaNotReady },
-  arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: AreaNotReady },
-  transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: AreaNotReady },
-  scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: AreaNotReady },
+  defaulters: { label: 'feeWorkspace.tabs.defaulters', icon: 'warning', Content: FeeDefaultersTab },
+  ageing: { label: 'feeWorkspace.tabs.ageing', icon: 'analytics', Content: FeeAgeingTab },
+  arrears: { label: 'feeWorkspace.tabs.arrears', icon: 'history', Content: ArrearsTab },
+  transport: { label: 'feeWorkspace.tabs.transport', icon: 'bus', Content: TransportTab },
+  scholarships: { label: 'feeWorkspace.tabs.scholarships', icon: 'stars', Content: ScholarshipsTab },
   setup: { label: 'feeWorkspace.tabs.setup', icon: 'settings', Content: FeeSetupTab },
 };

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { listDefaulters } from '../src/features/fees/defaulters/domain/fee-defaulters.queries';
+import type { Figure } from './harness';
+import { type SchoolCopy, SchoolFixture } from './school-fixture';
+
+/**
+ * The "All Dues" defaulters list as the server answers it, over the run's school (20,000
+ * students, a year of monthly fee records each, their payments and allocations), school-wide and
+ * for the first campus, on a copy of the school database. The figure is the p95 of repeated
+ * calls after one warm-up; the baseline, measured in the same run, is one bare grouped sum of
+ * every record's open balance per student, the least any such list reads.
+ */
+
+const RUNS = Number(process.env.BENCH_DEFAULTERS_RUNS ?? 15);
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+}
+
+async function timeMs(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function repeated(work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timeMs(work));
+  return p95(times);
+}
+
+/** A copy of the run's school: the shared one when the runner offers it, else one built here. */
+async function schoolCopyOf(context: { schoolCopy?: () => Promise<SchoolCopy> } | undefined) {
+  if (context?.schoolCopy) return { school: await context.schoolCopy(), done: () => {} };
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-defaulters-'));
+  const school = await new SchoolFixture(root).copy();
+  return { school, done: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+export const feeDefaultersBenchmark = {
+  name: 'fee defaulters: All Dues list, encrypted',
+  async run(context?: { schoolCopy?: () => Promise<SchoolCopy> }): Promise<Figure[]> {
+    const { school, done } = await schoolCopyOf(context);
+    try {
+      const db = school.db.db;
+      const periods = school.calendar.periods();
+      const currentMonth = periods[periods.length - 1]!;
+      const year = { startMonth: periods[0]!, endMonth: currentMonth };
+      const list = (scope: Parameters<typeof listDefaulters>[1]) => () =>
+        listDefaulters(db, scope, { month: 'ALL', currentMonth, year });
+      const answer = await list({ schoolWide: true })();
+      const baseline = await repeated(() =>
+        sql`SELECT student_id, SUM(effective_balance_remaining_paisa) FROM v_fee_record_effective_balances
+            WHERE effective_balance_remaining_paisa > 0 GROUP BY student_id`.execute(db),
+      );
+      const schoolWide = await repeated(list({ schoolWide: true }));
+      const campus = await repeated(list({ schoolWide: false, campusId: 'campus-1' }));
+      const benchmark = this.name;
+      return [
+        { benchmark, measure: 'defaulters listed', value: answer.entries.length, unit: 'students' },
+        { benchmark, measure: 'bare grouped balance sum p95', value: baseline, unit: 'ms' },
+        {
+          benchmark,
+          measure: 'All Dues, school-wide, p95',
+          value: schoolWide,
+          unit: 'ms',
+          ratio: schoolWide / baseline,
+          baseline: 'bare grouped sum',
+        },
+        {
+          benchmark,
+          measure: 'All Dues, one campus, p95',
+          value: campus,
+          unit: 'ms',
+          ratio: campus / baseline,
+          baseline: 'bare grouped sum',
+        },
+      ];
+    } finally {
+      await school.cleanup();
+      done();
+    }
+  },
+};

@@ -1,0 +1,81 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { systemClock, todayText } from '../../../finance/domain/finance-clock';
+import {
+  bulkReminders,
+  familyReminder,
+  type ReminderContext,
+  singleReminder,
+} from '../domain/defaulter-reminders';
+import { readList, schoolContact } from '../domain/defaulters-read';
+import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+
+/**
+ * The defaulters tab: the list (`viewFees`) and the WhatsApp reminders composed from it
+ * (`dispatchFeeCommunications`). The list is always the caller's campus's (every campus's for a
+ * super administrator), for the campus's current academic year; a reminder is composed from the
+ * list the server reads itself, with the same filters the screen shows, never from amounts the
+ * screen sends.
+ *
+ * - listDefaulters `{ month, classId?, search? }` → the list, its months and its flags.
+ * - prepareReminders `{ month, classId?, search?, mode, studentId? }` → the recipients to hand to
+ *   the communication launcher: "single" or "family" for one listed student, "bulk" for all.
+ */
+
+export const NO_REMINDER_PHONE = (name: string) =>
+  `Cannot send reminder: No guardian phone number found for ${name}.`;
+export const NOT_LISTED_MESSAGE = 'This student is not in the defaulters list any more.';
+
+const monthOrAll = z
+  .string()
+  .trim()
+  .regex(/^(ALL|\d{4}-(0[1-9]|1[0-2]))$/, 'Choose a billing month (yyyy-MM) or all dues.');
+const filters = z.object({
+  month: monthOrAll,
+  classId: z.string().trim().max(128).nullish(),
+  search: z.string().max(200).nullish(),
+});
+
+function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const next = new Date(Date.UTC(y, m - 1, d + days));
+  return next.toISOString().slice(0, 10);
+}
+
+export const feeDefaultersRouter = router({
+  listDefaulters: permissionProcedure('viewFees')
+    .input(filters)
+    .query(({ ctx, input }) => readList(ctx.app.db.db, ctx.session, input)),
+
+  prepareReminders: permissionProcedure('dispatchFeeCommunications')
+    .input(
+      filters.extend({
+        mode: z.enum(['single', 'family', 'bulk']),
+        studentId: z.string().trim().min(1).max(128).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const db = ctx.app.db.db;
+      const list = await readList(db, ctx.session, input);
+      const reminder: ReminderContext = {
+        month: input.month,
+        school: await schoolContact(db),
+        dueDate: addDays(todayText(systemClock), 5),
+      };
+      if (input.mode === 'bulk') {
+        return { recipients: bulkReminders(list.entries, reminder).map(createRecipientInput) };
+      }
+      const entry = list.entries.find((e) => e.studentId === input.studentId);
+      if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
+      if (reminderPhone(entry) === '')
+        throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_REMINDER_PHONE(entry.fullName) });
+      const siblings = siblingsOf(list.entries, entry);
+      const fields =
+        input.mode === 'family' && siblings.length > 1
+          ? familyReminder(siblings, entry, reminder)
+          : singleReminder(entry, reminder);
+      return { recipients: [createRecipientInput(fields)] };
+    }),
+});

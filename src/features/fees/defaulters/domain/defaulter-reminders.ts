@@ -1,0 +1,151 @@
+import {
+  CommunicationTemplateRenderer,
+  DocumentDeliveryMode,
+  type FeeReminderTemplateData,
+  type SiblingFeeItem,
+} from '../../../../core/services/communication/communication-template-renderer';
+import type { RecipientInputFields } from '../../../../core/services/communication/recipient-input';
+import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
+import { dueDateText, monthLabel, reminderPhone } from './defaulters-texts';
+import type { DefaulterEntry } from './fee-defaulters.queries';
+
+/**
+ * WhatsApp fee reminders for the defaulters list as shown. Siblings are the listed students whose
+ * reminder phones normalise to the same number; a family reminder is one message for all of them.
+ * The recipients go to the communication engine, which validates them and runs the batch; keys
+ * carry the selected month as chosen ("ALL" included), so the same month's reminder is recognised
+ * when it is sent again.
+ */
+
+export const FEE_REMINDER = 'FEE_REMINDER';
+const RESPECTED_PARENTS = 'محترم والدین';
+const VARIOUS_CLASSES = 'مختلف کلاسز';
+export interface SchoolContact {
+  readonly name: string;
+  readonly phone: string | null;
+}
+
+const rollOf = (e: DefaulterEntry) => (e.rollNumber?.trim() ? e.rollNumber.trim() : e.admissionNumber);
+const classOf = (e: DefaulterEntry) => `${e.className} - ${e.sectionName}`;
+/** WhatsApp amounts are whole rupees with the fraction dropped. */
+const rupees = (paisa: number) => Math.trunc(paisa / 100);
+
+export interface ReminderContext {
+  readonly month: string;
+  readonly school: SchoolContact;
+  /** "yyyy-MM-dd", five days from today. */
+  readonly dueDate: string;
+}
+
+const renderer = new CommunicationTemplateRenderer();
+
+function baseData(
+  ctx: ReminderContext,
+): Pick<FeeReminderTemplateData, 'schoolName' | 'schoolPhone' | 'month' | 'dueDate' | 'deliveryMode'> {
+  return {
+    schoolName: ctx.school.name,
+    schoolPhone: ctx.school.phone,
+    month: monthLabel(ctx.month),
+    dueDate: dueDateText(ctx.dueDate),
+    deliveryMode: DocumentDeliveryMode.handedToStudent,
+  };
+}
+
+export function singleReminder(entry: DefaulterEntry, ctx: ReminderContext): RecipientInputFields {
+  const message = renderer.renderFeeReminder({
+    ...baseData(ctx),
+    studentName: entry.fullName,
+    rollNumber: rollOf(entry),
+    className: classOf(entry),
+    currentFee: rupees(entry.currentDuePaisa),
+    previousArrears: rupees(entry.pastArrearsPaisa),
+    totalDue: rupees(entry.totalDuePaisa),
+    siblings: null,
+  });
+  return {
+    baseIdempotencyKey: `fee_reminder:${entry.studentId}:${ctx.month}`,
+    sourceRecordId: `${entry.studentId}:${ctx.month}`,
+    recipientName: entry.fatherName?.trim() ? entry.fatherName : RESPECTED_PARENTS,
+    phone: reminderPhone(entry),
+    messageText: message,
+    studentIds: [entry.studentId],
+    templateId: FEE_REMINDER,
+  };
+}
+
+/** One message for the siblings; `lead` names the recipient (the clicked or first sibling). */
+export function familyReminder(
+  siblings: readonly DefaulterEntry[],
+  lead: DefaulterEntry,
+  ctx: ReminderContext,
+): RecipientInputFields {
+  const items: SiblingFeeItem[] = siblings.map((s) => ({
+    studentName: s.fullName,
+    classSection: classOf(s),
+    rollNumber: rollOf(s),
+    currentFee: rupees(s.currentDuePaisa),
+    arrears: rupees(s.pastArrearsPaisa),
+    total: rupees(s.totalDuePaisa),
+  }));
+  const sum = (pick: (i: SiblingFeeItem) => number) => items.reduce((t, i) => t + pick(i), 0);
+  const message = renderer.renderFeeReminder({
+    ...baseData(ctx),
+    studentName: siblings.map((s) => s.fullName).join('، '),
+    rollNumber: '-',
+    className: VARIOUS_CLASSES,
+    currentFee: sum((i) => i.currentFee),
+    previousArrears: sum((i) => i.arrears),
+    totalDue: sum((i) => i.total),
+    siblings: items,
+  });
+  const phone = reminderPhone(lead);
+  const key = PakistaniPhoneService.normalize(phone);
+  return {
+    baseIdempotencyKey: `fee_reminder_family:${key}:${ctx.month}`,
+    sourceRecordId: `family:${key}:${ctx.month}`,
+    recipientName: lead.fatherName?.trim() ? lead.fatherName : RESPECTED_PARENTS,
+    phone,
+    messageText: message,
+    studentIds: siblings.map((s) => s.studentId),
+    templateId: FEE_REMINDER,
+  };
+}
+
+/**
+ * Every listed student's reminder: one per phone, siblings combined into one family message, and
+ * after them one empty recipient for each student without a phone, so the engine's check names
+ * them as having no number.
+ */
+export function bulkReminders(
+  entries: readonly DefaulterEntry[],
+  ctx: ReminderContext,
+): RecipientInputFields[] {
+  const groups = new Map<string, DefaulterEntry[]>();
+  const withoutPhone: DefaulterEntry[] = [];
+  for (const entry of entries) {
+    const phone = reminderPhone(entry);
+    if (phone === '') {
+      withoutPhone.push(entry);
+      continue;
+    }
+    const key = PakistaniPhoneService.normalize(phone);
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
+  }
+  const recipients = [...groups.values()].map((group) =>
+    group.length === 1 ? singleReminder(group[0]!, ctx) : familyReminder(group, group[0]!, ctx),
+  );
+  for (const entry of withoutPhone) {
+    recipients.push({
+      baseIdempotencyKey: `fee_reminder:${entry.studentId}:${ctx.month}`,
+      sourceRecordId: `${entry.studentId}:${ctx.month}`,
+      recipientName: entry.fullName,
+      phone: '',
+      messageText: '',
+      studentIds: [entry.studentId],
+      templateId: FEE_REMINDER,
+    });
+  }
+  return recipients;
+}

@@ -1,0 +1,82 @@
+import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
+
+/**
+ * Texts of the defaulters list that the screen and the server share: the month's label, the
+ * reminder phone of a student, who counts as a sibling, and the clipboard broadcast. Amounts are
+ * paisa; the broadcast shows them rounded to whole rupees.
+ */
+
+export const ALL_DUES = 'ALL';
+
+/** What these texts read of a listed student. */
+export interface ListedStudent {
+  readonly studentId: string;
+  readonly fullName: string;
+  readonly admissionNumber: string;
+  readonly guardianPhone: string | null;
+  readonly emergencyContact: string | null;
+  readonly className: string;
+  readonly sectionName: string;
+  readonly totalDuePaisa: number;
+}
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "All Dues (To Date)" for "ALL", "March 2026" for "2026-03", any other text unchanged. */
+export function monthLabel(month: string): string {
+  if (month === ALL_DUES) return 'All Dues (To Date)';
+  const parts = month.split('-');
+  if (parts.length !== 2) return month;
+  const year = Number.parseInt(parts[0]!, 10);
+  const index = Number.parseInt(parts[1]!, 10);
+  if (!Number.isInteger(year) || !(index >= 1 && index <= 12)) return month;
+  return `${MONTH_NAMES[index - 1]} ${year}`;
+}
+
+/** "dd MMMM yyyy" of a calendar date "yyyy-MM-dd". */
+export function dueDateText(date: string): string {
+  const [y, m, d] = date.split('-');
+  return `${d} ${MONTH_NAMES[Number(m) - 1]} ${y}`;
+}
+
+/** The guardian phone trimmed; only when there is none at all, the emergency contact. */
+export function reminderPhone(entry: Pick<ListedStudent, 'guardianPhone' | 'emergencyContact'>): string {
+  if (entry.guardianPhone !== null) return entry.guardianPhone.trim();
+  return (entry.emergencyContact ?? '').trim();
+}
+
+/** The listed students sharing this entry's reminder phone, in list order, the entry included. */
+export function siblingsOf<T extends ListedStudent>(entries: readonly T[], entry: T): T[] {
+  const phone = reminderPhone(entry);
+  if (phone === '') return [];
+  const key = PakistaniPhoneService.normalize(phone);
+  return entries.filter((e) => {
+    const other = reminderPhone(e);
+    return other !== '' && PakistaniPhoneService.normalize(other) === key;
+  });
+}
+
+/** The plain-text list the clipboard broadcast copies; amounts rounded to whole rupees. */
+export function broadcastText(entries: readonly ListedStudent[], month: string, schoolName: string): string {
+  const lines = [`=== FEE DEFAULTERS REMINDER LIST (${monthLabel(month)}) - ${schoolName} ===`, ''];
+  for (const e of entries) {
+    const phone = e.guardianPhone !== null ? e.guardianPhone.trim() : 'No Phone';
+    lines.push(
+      `${e.fullName} | Adm: ${e.admissionNumber} | Class: ${e.className}-${e.sectionName} | Due: Rs. ${Math.round(e.totalDuePaisa / 100)} | Phone: ${phone}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { campusScopeOf } from '../../../../core/auth/campus-scope';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { addStudent, put } from '../../domain/fee-billing.fixture';
+import {
+  assessRecord,
+  fixedClock,
+  openRecordFrame,
+  type TestRecordFrame,
+} from '../../domain/fee-record-changes.fixture';
+import { bulkReminders, familyReminder, singleReminder } from './defaulter-reminders';
+import { broadcastText, monthLabel, siblingsOf } from './defaulters-texts';
+import { ALL_DUES, listDefaulters, offeredMonths, recentMonths } from './fee-defaulters.queries';
+
+let f: TestRecordFrame;
+const campus1 = campusScopeOf({ role: 'accountant', campusId: 'campus-1' });
+const YEAR = { startMonth: '2026-01', endMonth: '2026-12' };
+
+const list = (month: string, extra: { search?: string; endMonth?: string; currentMonth?: string } = {}) =>
+  listDefaulters(f.db.db, campus1, {
+    month,
+    search: extra.search,
+    currentMonth: extra.currentMonth ?? '2026-05',
+    year: { ...YEAR, endMonth: extra.endMonth ?? YEAR.endMonth },
+  });
+
+async function wallet(studentId: string, amount: number) {
+  await put(f.db, tables.studentWalletLedger, {
+    id: `w-${studentId}`,
+    studentId,
+    campusId: 'campus-1',
+    transactionType: 'CREDIT',
+    amount,
+  });
+}
+
+describe('the defaulters list', () => {
+  beforeEach(async () => {
+    f = await openRecordFrame(fixedClock('2026-05-15T06:00:00.000Z'), ['s-1', 's-2', 's-3']);
+  });
+  afterEach(() => f.t.cleanup());
+
+  it("splits a student's open balance into the month and the arrears before it, wallet off the total", async () => {
+    await assessRecord(f, { id: 'r-apr', studentId: 's-1', period: '2026-04', gross: 30_000 });
+    await assessRecord(f, { id: 'r-may', studentId: 's-1', period: '2026-05', gross: 50_000 });
+    await wallet('s-1', 10_000);
+    const result = await list('2026-05');
+    expect(result.vouchersMissing).toBe(false);
+    expect(result.entries).toMatchObject([
+      { studentId: 's-1', currentDuePaisa: 50_000, pastArrearsPaisa: 30_000, totalDuePaisa: 70_000 },
+    ]);
+    expect(result.totalDuePaisa).toBe(70_000);
+  });
+
+  it('lists under "ALL" only a net total of at least 1 paisa, and for a month its own open amount whatever the wallet', async () => {
+    await assessRecord(f, { id: 'r-1', studentId: 's-1', period: '2026-05', gross: 20_000 });
+    await wallet('s-1', 25_000);
+    await assessRecord(f, { id: 'r-2', studentId: 's-2', period: '2026-06', gross: 10_000 });
+    const all = await list(ALL_DUES);
+    expect(all.entries.map((e) => e.studentId)).toEqual(['s-2']);
+    expect(all.entries[0]).toMatchObject({ currentDuePaisa: 0, pastArrearsPaisa: 0, totalDuePaisa: 10_000 });
+    const may = await list('2026-05');
+    expect(may.entries).toMatchObject([{ studentId: 's-1', currentDuePaisa: 20_000, totalDuePaisa: 0 }]);
+  });
+
+  it('says the month has no vouchers instead of an empty list of defaulters', async () => {
+    await assessRecord(f, { id: 'r-1', studentId: 's-1', period: '2026-05', gross: 20_000 });
+    const june = await list('2026-06');
+    expect(june).toMatchObject({ vouchersMissing: true, futureMonth: true, entries: [] });
+    const paidMonth = await list('2026-05', { search: 'nobody' });
+    expect(paidMonth).toMatchObject({ vouchersMissing: false, entries: [] });
+  });
+
+  it('caps "ALL" at the year\'s end month and leaves out students admitted after it', async () => {
+    await addStudent(f.db, { id: 's-late', admissionDate: '2027-02-01' });
+    await assessRecord(f, { id: 'r-dec', studentId: 's-1', period: '2026-12', gross: 7_000 });
+    await assessRecord(f, { id: 'r-nov', studentId: 's-1', period: '2026-11', gross: 3_000 });
+    await assessRecord(f, { id: 'r-late', studentId: 's-late', period: '2026-12', gross: 9_000 });
+    const result = await list(ALL_DUES, { currentMonth: '2027-03' });
+    expect(result.referenceMonth).toBe('2026-12');
+    expect(result.entries).toMatchObject([
+      { studentId: 's-1', currentDuePaisa: 7_000, pastArrearsPaisa: 3_000 },
+    ]);
+  });
+
+  it('keeps to the campus of the scope', async () => {
+    await put(f.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+    await addStudent(f.db, { id: 'other', campusId: 'campus-2', classId: null });
+    await assessRecord(f, { id: 'r-o', studentId: 'other', period: '2026-05', gross: 5_000 });
+    expect((await list('2026-05')).vouchersMissing).toBe(true);
+    const everywhere = await listDefaulters(
+      f.db.db,
+      { schoolWide: true },
+      {
+        month: '2026-05',
+        currentMonth: '2026-05',
+        year: YEAR,
+      },
+    );
+    expect(everywhere.entries.map((e) => [e.studentId, e.className])).toEqual([['other', 'Unassigned']]);
+  });
+});
+
+describe('the offered months', () => {
+  it.each([
+    ['the active year from start to end', YEAR, 12, '2026-01'],
+    ['the recent seven without a year', null, 7, '2026-05'],
+    ['the recent seven when the year has no end', { startMonth: '2026-01', endMonth: '' }, 7, '2026-05'],
+  ])('%s', (_, year, count, first) => {
+    const months = offeredMonths('2026-05', year);
+    expect(months).toHaveLength(count);
+    expect(months[0]).toBe(first);
+  });
+
+  it('goes back across the year end', () => {
+    expect(recentMonths('2026-02')).toEqual([
+      '2026-02',
+      '2026-01',
+      '2025-12',
+      '2025-11',
+      '2025-10',
+      '2025-09',
+      '2025-08',
+    ]);
+  });
+});
+
+const entry = (id: string, phone: string | null, paisa: number, extra: Record<string, unknown> = {}) => ({
+  studentId: id,
+  fullName: `Name ${id}`,
+  admissionNumber: `A-${id}`,
+  rollNumber: null,
+  fatherName: null,
+  guardianPhone: phone,
+  emergencyContact: null,
+  campusId: 'campus-1',
+  className: 'Class 1',
+  sectionName: 'A',
+  currentDuePaisa: paisa,
+  pastArrearsPaisa: 0,
+  totalDuePaisa: paisa,
+  ...extra,
+});
+const ctx = { month: '2026-05', school: { name: 'Tolvar School', phone: null }, dueDate: '2026-05-20' };
+
+describe('the reminders', () => {
+  it('treats phones written differently as one family and sends the bulk as one family message', () => {
+    const listed = [
+      entry('a', '0300-1234567', 150_075),
+      entry('b', '+92 300 1234567', 20_000),
+      entry('c', '0311 7654321', 5_000),
+      entry('d', null, 9_000),
+    ];
+    expect(siblingsOf(listed, listed[0]!).map((e) => e.studentId)).toEqual(['a', 'b']);
+    const recipients = bulkReminders(listed, ctx);
+    expect(recipients.map((r) => [r.baseIdempotencyKey, r.studentIds])).toEqual([
+      ['fee_reminder_family:923001234567:2026-05', ['a', 'b']],
+      ['fee_reminder:c:2026-05', ['c']],
+      ['fee_reminder:d:2026-05', ['d']],
+    ]);
+    expect(recipients[2]).toMatchObject({ phone: '', messageText: '', recipientName: 'Name d' });
+    // The family total adds each sibling's whole rupees, fractions dropped: 1500 + 200.
+    expect(recipients[0]!.messageText).toContain('1,700');
+  });
+
+  it('uses the emergency contact only when the guardian phone is absent, not when it is blank', () => {
+    const absent = entry('a', null, 1_000, { emergencyContact: ' 03001234567 ' });
+    const blank = entry('b', '  ', 1_000, { emergencyContact: '03001234567' });
+    expect(singleReminder(absent, ctx).phone).toBe('03001234567');
+    expect(singleReminder(blank, ctx).phone).toBe('');
+  });
+
+  it('names a family by the clicked sibling and keys it by the normalised phone and "ALL"', () => {
+    const a = entry('a', '03001234567', 1_000, { fatherName: 'Tariq' });
+    const b = entry('b', '923001234567', 1_000);
+    const family = familyReminder([a, b], b, { ...ctx, month: ALL_DUES });
+    expect(family).toMatchObject({
+      baseIdempotencyKey: 'fee_reminder_family:923001234567:ALL',
+      sourceRecordId: 'family:923001234567:ALL',
+      recipientName: 'محترم والدین',
+      phone: '923001234567',
+    });
+    expect(family.messageText).toContain('All Dues (To Date)');
+  });
+
+  it('copies the broadcast list with rounded rupees and "No Phone"', () => {
+    const text = broadcastText([entry('a', ' 0300 ', 150_075), entry('b', null, 100)], ALL_DUES, 'Tolvar');
+    expect(text).toBe(
+      '=== FEE DEFAULTERS REMINDER LIST (All Dues (To Date)) - Tolvar ===\n\n' +
+        'Name a | Adm: A-a | Class: Class 1-A | Due: Rs. 1501 | Phone: 0300\n' +
+        'Name b | Adm: A-b | Class: Class 1-A | Due: Rs. 1 | Phone: No Phone\n',
+    );
+  });
+
+  it.each([
+    ['2026-03', 'March 2026'],
+    ['ALL', 'All Dues (To Date)'],
+    ['2026-13', '2026-13'],
+    ['spring', 'spring'],
+  ])('labels %s as %s', (month, label) => {
+    expect(monthLabel(month)).toBe(label);
+  });
+});

@@ -1,0 +1,460 @@
+import {
+  ActionIcon,
+  Avatar,
+  Badge,
+  Button,
+  Card,
+  Center,
+  Divider,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  Select,
+  Stack,
+  Text,
+  TextInput,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import type { AppRouter } from '../../../../server/trpc/app-router';
+import { useTRPC } from '../../../../web/trpc';
+import { useSession } from '../../../auth/ui/use-session';
+import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { currentMonthText } from '../../setup/ui/setup-notices';
+import { useBulkVoucherPrint } from '../../ui/use-bulk-voucher-print';
+import { ALL_DUES, broadcastText, monthLabel, reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+
+type DefaultersAnswer = Awaited<ReturnType<AppRouter['feeDefaulters']['listDefaulters']>>;
+type Entry = DefaultersAnswer['entries'][number];
+
+/** Whole rupees, rounded, without digit grouping, as the list and the clipboard show them. */
+export const rupeesText = (paisa: number) => `Rs. ${Math.round(paisa / 100)}`;
+/** The challan layouts, the builder's value beside the text the selector shows. */
+export const CHALLAN_LAYOUTS = [
+  ['A4 3-Students (Strips)', '3 Students / Page (3 Strips · 67% Paper Saved)'],
+  ['A4 2-Students (A5)', '2 Students / Page (A5 · 50% Paper Saved)'],
+  ['A4 4-Students (Quarter 2x2)', '4 Students / Page (Quarter · 75% Paper Saved)'],
+  ['A4 3-Part', '1 Student / Page (3-Part Bank Challan)'],
+  ['A4 2-Part', '1 Student / Page (2-Part School & Student)'],
+  ['A4 Single', '1 Student / Page (Full A4 Detailed)'],
+  ['Thermal 80mm', 'Thermal 80mm POS Roll'],
+  ['Thermal 58mm', 'Thermal 58mm POS Roll'],
+] as const;
+const DENIED = 'Access Denied: You do not have permission to dispatch fee communications.';
+const FALLBACK = 'The request could not be completed. Try again.';
+
+/**
+ * "Defaulters": the active students who owe fees for a month or to date, with the class filter and
+ * the search, and the reminders sent from the list as shown. A month whose vouchers were never
+ * generated says so rather than that everyone has paid.
+ */
+export function FeeDefaultersTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const session = useSession();
+  const role = session.data?.role ?? null;
+  const launcher = useCommunicationLauncher();
+  const [month, setMonth] = useState(() => currentMonthText());
+  const [classId, setClassId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [siblingChoice, setSiblingChoice] = useState<{ entry: Entry; siblings: Entry[] } | null>(null);
+  const [challans, setChallans] = useState(false);
+  const [layout, setLayout] = useState<string>(CHALLAN_LAYOUTS[0][0]);
+  const preview = usePrintPreview();
+  const bulk = useBulkVoucherPrint(preview);
+  const classes = useQuery(trpc.reference.listClasses.queryOptions());
+  const list = useQuery({
+    ...trpc.feeDefaulters.listDefaulters.queryOptions({ month, classId, search: search.toLowerCase() }),
+    placeholderData: keepPreviousData,
+  });
+  const prepare = useMutation(trpc.feeDefaulters.prepareReminders.mutationOptions());
+  const data = list.data;
+  const entries = data?.entries ?? [];
+  const label = monthLabel(month);
+
+  // A month the year does not offer falls back to this month when offered, else to all dues.
+  useEffect(() => {
+    if (!data || month === ALL_DUES || data.months.includes(month)) return;
+    setMonth(data.months.includes(data.currentMonth) ? data.currentMonth : ALL_DUES);
+  }, [data, month]);
+
+  const mayDispatch = () => {
+    if (role && AppPermission.hasPermission(role, 'dispatchFeeCommunications')) return true;
+    notifications.show({ message: DENIED, autoClose: 4000 });
+    return false;
+  };
+
+  const dispatch = async (input: { mode: 'single' | 'family' | 'bulk'; studentId?: string }) => {
+    try {
+      const { recipients } = await prepare.mutateAsync({
+        month,
+        classId,
+        search: search.toLowerCase(),
+        ...input,
+      });
+      await launcher.startBatchDispatch('FEE_REMINDER', recipients, { enableGuardianGrouping: false });
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+    }
+  };
+
+  const remindOne = async (entry: Entry) => {
+    if (!mayDispatch()) return;
+    if (reminderPhone(entry) === '') {
+      notifications.show({
+        color: 'red',
+        message: `Cannot send reminder: No guardian phone number found for ${entry.fullName}.`,
+      });
+      return;
+    }
+    const siblings = siblingsOf(entries, entry);
+    if (siblings.length > 1) {
+      setSiblingChoice({ entry, siblings });
+      return;
+    }
+    await dispatch({ mode: 'single', studentId: entry.studentId });
+  };
+
+  const remindAll = async () => {
+    if (entries.length === 0) {
+      notifications.show({ message: t('feeDues.defaulters.noneInList'), autoClose: 4000 });
+      return;
+    }
+    if (!mayDispatch()) return;
+    await dispatch({ mode: 'bulk' });
+  };
+
+  const copyBroadcast = async () => {
+    if (entries.length === 0) {
+      notifications.show({ message: t('feeDues.defaulters.noneToExport'), autoClose: 4000 });
+      return;
+    }
+    try {
+      await navigator.clipboard.writeText(broadcastText(entries, month, data?.schoolName ?? 'School Office'));
+      const phones = entries.filter((e) => (e.guardianPhone ?? '').trim() !== '').length;
+      notifications.show({
+        color: 'green',
+        message: t('feeDues.defaulters.copied', { count: entries.length, phones }),
+      });
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+    }
+  };
+
+  // An empty or failed print names why; the list stays as it was.
+  useEffect(() => {
+    if (bulk.status.state !== 'failed') return;
+    notifications.show({
+      color: 'red',
+      message: `Error generating reminder challans: ${bulk.status.message}`,
+    });
+    bulk.reset();
+  }, [bulk]);
+
+  const printChallans = () => {
+    setChallans(false);
+    bulk.start({
+      billingPeriod: month === ALL_DUES ? (data?.currentMonth ?? currentMonthText()) : month,
+      format: layout,
+      onlyWithDues: true,
+      consolidateSiblings: false,
+      studentIds: entries.map((e) => e.studentId),
+    });
+    notifications.show({
+      message: `Compiling reminder vouchers for ${entries.length} students...`,
+      autoClose: 2000,
+    });
+  };
+
+  const monthOptions = [
+    { value: ALL_DUES, label: monthLabel(ALL_DUES) },
+    ...(data?.months ?? [month])
+      .filter((m) => m !== ALL_DUES)
+      .map((m) => ({ value: m, label: monthLabel(m) })),
+  ];
+
+  return (
+    <Stack gap="sm" p="md">
+      <Group gap="sm" wrap="wrap" align="flex-end">
+        <Select
+          w={180}
+          label={t('feeDues.defaulters.month')}
+          data={monthOptions}
+          value={month}
+          allowDeselect={false}
+          onChange={(value) => value && setMonth(value)}
+        />
+        {classes.data && (
+          <Select
+            w={160}
+            label={t('feeDues.defaulters.class')}
+            data={[
+              { value: '', label: t('feeDues.defaulters.allClasses') },
+              ...classes.data.filter((c) => c.id).map((c) => ({ value: c.id!, label: c.name })),
+            ]}
+            value={classId ?? ''}
+            allowDeselect={false}
+            onChange={(value) => setClassId(value || null)}
+          />
+        )}
+        <TextInput
+          w={220}
+          placeholder={t('feeDues.defaulters.search')}
+          aria-label={t('feeDues.defaulters.search')}
+          leftSection={<AppIcon name="search" size={16} />}
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+          rightSection={
+            search !== '' ? (
+              <ActionIcon
+                variant="subtle"
+                aria-label={t('feeDues.defaulters.clear')}
+                onClick={() => setSearch('')}
+              >
+                <AppIcon name="close" size={14} />
+              </ActionIcon>
+            ) : null
+          }
+        />
+        <Button
+          variant="default"
+          leftSection={<AppIcon name="refresh" size={16} />}
+          onClick={() => list.refetch()}
+        >
+          {t('feeDues.defaulters.refresh')}
+        </Button>
+        <Button
+          color="#25D366"
+          leftSection={<AppIcon name="chat" size={16} />}
+          disabled={entries.length === 0}
+          loading={prepare.isPending}
+          onClick={remindAll}
+        >
+          واٹس ایپ یاد دہانی (Batch Reminders)
+        </Button>
+        <Button
+          variant="outline"
+          leftSection={<AppIcon name="content_copy" size={16} />}
+          disabled={entries.length === 0}
+          onClick={copyBroadcast}
+        >
+          {t('feeDues.defaulters.copy')}
+        </Button>
+        <Button
+          variant="outline"
+          leftSection={<AppIcon name="print" size={16} />}
+          disabled={entries.length === 0}
+          onClick={() =>
+            preview.open({
+              kind: 'fee-defaulters-report',
+              query: { month, ...(classId ? { classId } : {}), search: search.toLowerCase() },
+              fileName: 'Fee Defaulters Report',
+            })
+          }
+        >
+          Export Report
+        </Button>
+        <Button
+          variant="light"
+          leftSection={<AppIcon name="receipt" size={16} />}
+          disabled={entries.length === 0}
+          loading={bulk.status.state === 'running'}
+          onClick={() => setChallans(true)}
+        >
+          Print Reminder Challans
+        </Button>
+      </Group>
+      {list.isPending ? (
+        <Center py="xl">
+          <Loader />
+        </Center>
+      ) : list.error ? (
+        <Text c="red" role="alert">
+          {errorSentence(list.error, FALLBACK)}
+        </Text>
+      ) : (
+        <>
+          <DefaultersBanner data={data!} label={label} />
+          <Divider />
+          {entries.length === 0 ? (
+            <Center py="xl">
+              <Stack align="center" gap={4}>
+                <AppIcon name={data?.futureMonth ? 'schedule' : 'check_circle'} size={40} />
+                <Text fw={700}>
+                  {data?.futureMonth
+                    ? t('feeDues.defaulters.futureTitle')
+                    : t('feeDues.defaulters.noneTitle')}
+                </Text>
+                <Text size="sm" c="dimmed">
+                  {data?.futureMonth
+                    ? t('feeDues.defaulters.futureBody', { label })
+                    : t('feeDues.defaulters.noneBody')}
+                </Text>
+              </Stack>
+            </Center>
+          ) : (
+            <Stack gap={8}>
+              {entries.map((entry) => (
+                <DefaulterCard key={entry.studentId} entry={entry} onRemind={() => remindOne(entry)} />
+              ))}
+            </Stack>
+          )}
+        </>
+      )}
+      <SiblingDialog
+        choice={siblingChoice}
+        onClose={() => setSiblingChoice(null)}
+        onSend={async (mode) => {
+          const chosen = siblingChoice;
+          setSiblingChoice(null);
+          if (chosen) await dispatch({ mode, studentId: chosen.entry.studentId });
+        }}
+      />
+      <Modal opened={challans} onClose={() => setChallans(false)} title="Print Reminder Challans">
+        <Stack gap="sm">
+          <Text>{`Generate and print physical fee reminder challans for all ${entries.length} filtered defaulter student(s).`}</Text>
+          <Select
+            label="Voucher Print Layout"
+            allowDeselect={false}
+            value={layout}
+            data={CHALLAN_LAYOUTS.map(([value, label]) => ({ value, label }))}
+            onChange={(value) => value && setLayout(value)}
+          />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setChallans(false)}>
+              Cancel
+            </Button>
+            <Button leftSection={<AppIcon name="print" size={16} />} onClick={printChallans}>
+              Proceed &amp; Print
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      {preview.dialog}
+      {launcher.dialogs}
+    </Stack>
+  );
+}
+
+function DefaultersBanner({ data, label }: { readonly data: DefaultersAnswer; readonly label: string }) {
+  const { t } = useTranslation();
+  const band = (color: string, children: React.ReactNode) => (
+    <Paper px="md" py="sm" radius="sm" bg={`var(--mantine-color-${color}-light)`} role="status">
+      {children}
+    </Paper>
+  );
+  if (data.futureMonth)
+    return band('blue', <Text fw={600}>{`📅 ${label} is a future month — fees are not due yet.`}</Text>);
+  if (data.vouchersMissing)
+    return band('orange', <Text fw={600}>{t('feeDues.defaulters.noVouchers', { label })}</Text>);
+  if (data.entries.length > 0)
+    return band(
+      'red',
+      <Group justify="space-between">
+        <Text fw={600}>{`${data.entries.length} student(s) have pending dues for ${label}.`}</Text>
+        <Text>
+          Total Dues: <b>{rupeesText(data.totalDuePaisa)}</b>
+        </Text>
+      </Group>,
+    );
+  return band('green', <Text fw={600}>{`✓ All students have paid full fees for ${label}.`}</Text>);
+}
+
+function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly onRemind: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <Card withBorder padding="sm" aria-label={entry.fullName} data-testid="defaulter-card">
+      <Group justify="space-between" wrap="nowrap">
+        <Group gap="sm" wrap="nowrap">
+          <Avatar radius="xl" color="red">
+            {(entry.fullName[0] ?? '?').toUpperCase()}
+          </Avatar>
+          <Stack gap={2}>
+            <Group gap={6}>
+              <Text fw={700}>{entry.fullName}</Text>
+              <Badge size="sm" variant="light">{`Class ${entry.className} (${entry.sectionName})`}</Badge>
+            </Group>
+            <Text size="xs" c="dimmed">
+              {`Adm: ${entry.admissionNumber}`}
+              {entry.guardianPhone ? `  •  ☎ ${entry.guardianPhone}` : ''}
+            </Text>
+          </Stack>
+        </Group>
+        <Group gap="sm" wrap="nowrap">
+          <Stack gap={0} align="flex-end">
+            <Text fw={700} c="red">
+              {rupeesText(entry.totalDuePaisa)}
+            </Text>
+            {entry.pastArrearsPaisa > 0 ? (
+              <Text size="xs" c="orange">{`Incl. ${rupeesText(entry.pastArrearsPaisa)} arrears`}</Text>
+            ) : (
+              <Text size="xs" c="dimmed">
+                {t('feeDues.defaulters.currentOnly')}
+              </Text>
+            )}
+          </Stack>
+          <Tooltip label="Send WhatsApp Reminder to Guardian">
+            <ActionIcon
+              color="#25D366"
+              variant="filled"
+              size="lg"
+              radius="xl"
+              aria-label="Send WhatsApp Reminder to Guardian"
+              onClick={onRemind}
+            >
+              <AppIcon name="chat" size={18} />
+            </ActionIcon>
+          </Tooltip>
+        </Group>
+      </Group>
+    </Card>
+  );
+}
+
+function SiblingDialog(props: {
+  readonly choice: { entry: Entry; siblings: Entry[] } | null;
+  readonly onClose: () => void;
+  readonly onSend: (mode: 'single' | 'family') => void;
+}) {
+  const choice = props.choice;
+  const total = choice ? choice.siblings.reduce((sum, s) => sum + s.totalDuePaisa, 0) : 0;
+  return (
+    <Modal opened={choice !== null} onClose={props.onClose} title="Sibling Defaulters Detected">
+      {choice && (
+        <Stack gap="sm">
+          <Text>
+            {`This guardian has ${choice.siblings.length} children with pending dues: ${choice.siblings
+              .map((s) => s.fullName)
+              .join(', ')}.`}
+          </Text>
+          <Paper p="sm" bg="var(--mantine-color-red-light)">
+            <Group justify="space-between">
+              <Text fw={600}>Total Family Outstanding:</Text>
+              <Text fw={700}>{rupeesText(total)}</Text>
+            </Group>
+          </Paper>
+          <Text>How would you like to send this reminder?</Text>
+          <Group justify="flex-end" gap="sm">
+            <Button variant="subtle" onClick={props.onClose}>
+              Cancel
+            </Button>
+            <Button variant="outline" onClick={() => props.onSend('single')}>
+              {`Only ${choice.entry.fullName} (${rupeesText(choice.entry.totalDuePaisa)})`}
+            </Button>
+            <Button leftSection={<AppIcon name="send" size={16} />} onClick={() => props.onSend('family')}>
+              {`Combined Family (${choice.siblings.length} Siblings)`}
+            </Button>
+          </Group>
+        </Stack>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,419 @@
+import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
+import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
+import { type Database, tables } from '../../../../core/db/schema/schema-registry';
+import { StateError } from '../../../../core/providers/state-errors';
+import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { FinancialAdjustmentService } from '../../domain/fee-adjustment.service';
+import { FeeGenerationService } from '../../domain/fee-generation.service';
+import { FeeRepricingService } from '../../domain/fee-repricing.service';
+import {
+  formattedDiscount,
+  formattedValidity,
+  isActiveOn,
+  isExpiredOn,
+  normaliseTerms,
+  presetFromDescription,
+  type ScholarshipPresetType,
+  type ScholarshipStatus,
+  statusOf,
+} from './scholarship.rules';
+
+/**
+ * Scholarships: standing discounts of one student on one fee head or on all of them. Every write
+ * and the re-pricing of the student's unpaid records it causes run in one transaction, so a
+ * re-pricing that fails (a closed financial period, say) leaves neither the scholarship change nor
+ * any adjustment, and pressing the button again makes exactly one. An edit re-prices the student
+ * the row belongs to; the student of a row never changes, and a revoked row stays revoked.
+ *
+ * Rows are the caller's campus scope's: a student, fee category or scholarship of another campus
+ * is refused before anything is written.
+ */
+
+export const STUDENT_GONE_MESSAGE = 'This student is not on your campus any more.';
+export const SCHOLARSHIP_GONE_MESSAGE = 'This scholarship no longer exists.';
+export const CATEGORY_GONE_MESSAGE = 'This fee category is not one of your campus.';
+export const END_BEFORE_START_MESSAGE = 'End date cannot be before start date.';
+export const NO_DISCOUNT_MESSAGE = 'Enter a percentage or a rupee amount above 0.';
+
+export interface ScholarshipTermsInput {
+  readonly description: string;
+  readonly discountPercent: number | null;
+  readonly discountAmountPaisa: number;
+  /** null = every fee category. */
+  readonly feeCategoryId: string | null;
+  readonly startDate: string | null;
+  readonly endDate: string | null;
+}
+
+export interface ScholarshipActor {
+  readonly userId: string;
+  readonly scope: CampusScope;
+}
+
+export interface ScholarshipFilter {
+  readonly searchQuery?: string;
+  readonly classId?: string | null;
+  readonly sectionId?: string | null;
+  readonly feeCategoryId?: string | null;
+  readonly presetType?: ScholarshipPresetType | null;
+  /** "active", "expired", "revoked", "all"; any other text keeps the rows not revoked. */
+  readonly status?: string;
+}
+
+export interface ScholarshipItem {
+  readonly id: string;
+  readonly studentId: string;
+  readonly studentName: string;
+  readonly admissionNumber: string;
+  readonly className: string;
+  readonly sectionName: string;
+  readonly feeCategoryId: string | null;
+  /** Absent when the row is for every category or its category is gone. */
+  readonly feeCategoryName: string | null;
+  readonly description: string | null;
+  readonly presetType: ScholarshipPresetType;
+  readonly discountPercent: number | null;
+  readonly discountAmountPaisa: number;
+  readonly startDate: string | null;
+  readonly endDate: string | null;
+  readonly isRevoked: boolean;
+  readonly status: ScholarshipStatus;
+  readonly formattedDiscount: string;
+  readonly formattedValidity: string;
+  readonly createdAt: string;
+}
+
+export interface ScholarshipStats {
+  readonly totalActive: number;
+  readonly uniqueStudents: number;
+  readonly estimatedMonthlyPaisa: number;
+  readonly expiredCount: number;
+  /** Active scholarships per scope label, in order of first occurrence. */
+  readonly byCategory: readonly (readonly [string, number])[];
+}
+
+export const ALL_CATEGORIES_LABEL = 'All Fee Categories (Global)';
+
+export interface ScholarshipServiceDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  /** The re-pricing step; the billing engine's unless a test puts another in. */
+  readonly reprice?: (trx: Transaction<Database>, actorId: string, studentId: string) => Promise<unknown>;
+}
+
+export class ScholarshipService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly reprice: NonNullable<ScholarshipServiceDeps['reprice']>;
+
+  constructor(deps: ScholarshipServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+    const generation = new FeeGenerationService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
+    const repricing = new FeeRepricingService({
+      db: deps.db,
+      adjustments: new FinancialAdjustmentService({
+        db: deps.db,
+        deviceId: deps.deviceId,
+        clock: this.clock,
+      }),
+      discount: (studentId, feeCategoryId, amount, period, executor) =>
+        generation.applyDiscountPaisa(studentId, feeCategoryId, amount, period, executor),
+      clock: this.clock,
+    });
+    this.reprice =
+      deps.reprice ??
+      ((trx, actorId, studentId) => repricing.syncStudentScholarshipsIn(trx, actorId, studentId));
+  }
+
+  async createScholarship(
+    actor: ScholarshipActor,
+    studentId: string,
+    terms: ScholarshipTermsInput,
+  ): Promise<string> {
+    const [id] = await this.insertAll(actor, [studentId], terms);
+    return id!;
+  }
+
+  /** One row per student id, in order, repeats included; all rows and their re-pricing or none. */
+  async bulkCreateScholarships(
+    actor: ScholarshipActor,
+    studentIds: readonly string[],
+    terms: ScholarshipTermsInput,
+  ): Promise<number> {
+    if (studentIds.length === 0) return 0;
+    return (await this.insertAll(actor, studentIds, terms)).length;
+  }
+
+  async updateScholarship(
+    actor: ScholarshipActor,
+    scholarshipId: string,
+    terms: ScholarshipTermsInput,
+  ): Promise<void> {
+    const stored = checkTerms(terms);
+    const now = this.clock.now().toISOString();
+    await this.db.transaction(async (trx) => {
+      const row = await this.requireOwnScholarship(trx, actor, scholarshipId);
+      await this.requireCategory(trx, actor, terms.feeCategoryId);
+      await trx
+        .updateTable('scholarships')
+        .set({ ...stored, feeCategoryId: terms.feeCategoryId, updatedAt: now, deviceId: this.deviceId })
+        .where('id', '=', scholarshipId)
+        .execute();
+      await this.reprice(trx, actor.userId, row.studentId);
+    });
+  }
+
+  async revokeOrDeleteScholarship(actor: ScholarshipActor, scholarshipId: string): Promise<void> {
+    const now = this.clock.now().toISOString();
+    await this.db.transaction(async (trx) => {
+      const row = await this.requireOwnScholarship(trx, actor, scholarshipId);
+      await trx
+        .updateTable('scholarships')
+        .set({ isDeleted: 1, updatedAt: now, deviceId: this.deviceId })
+        .where('id', '=', scholarshipId)
+        .execute();
+      await this.reprice(trx, actor.userId, row.studentId);
+    });
+  }
+
+  async getScholarshipsEnriched(
+    scope: CampusScope,
+    filter: ScholarshipFilter = {},
+  ): Promise<ScholarshipItem[]> {
+    const db = this.db.db;
+    const rows = await db
+      .selectFrom('scholarships as sc')
+      .innerJoin('students as s', 's.id', 'sc.studentId')
+      .leftJoin('classes as c', (j) => j.onRef('c.id', '=', 's.classId').on('c.isDeleted', '=', 0))
+      .leftJoin('sections as se', (j) => j.onRef('se.id', '=', 's.sectionId').on('se.isDeleted', '=', 0))
+      .leftJoin('feeCategories as fc', (j) =>
+        j.onRef('fc.id', '=', 'sc.feeCategoryId').on('fc.isDeleted', '=', 0),
+      )
+      .select([
+        'sc.id',
+        'sc.studentId',
+        'sc.feeCategoryId',
+        'sc.description',
+        'sc.discountPercent',
+        'sc.discountAmount',
+        'sc.startDate',
+        'sc.endDate',
+        'sc.isDeleted',
+        'sc.createdAt',
+        's.fullName',
+        's.admissionNumber',
+        's.rollNumber',
+        's.fatherName',
+        's.classId',
+        's.sectionId',
+        'c.name as className',
+        'se.name as sectionName',
+        'fc.name as feeCategoryName',
+      ])
+      .where('s.isDeleted', '=', 0)
+      .where(campusCondition(scope, 's.campus_id'))
+      .orderBy('sc.createdAt', 'desc')
+      .execute();
+    const today = todayText(this.clock);
+    const query = (filter.searchQuery ?? '').toLowerCase();
+    const status = filter.status ?? 'all';
+    const items: ScholarshipItem[] = [];
+    for (const r of rows) {
+      if (!r.id) continue;
+      const terms = { ...r, isDeleted: r.isDeleted ?? 0 };
+      const revoked = terms.isDeleted === 1;
+      if (filter.classId && r.classId !== filter.classId) continue;
+      if (filter.sectionId && r.sectionId !== filter.sectionId) continue;
+      if (filter.feeCategoryId && r.feeCategoryId !== filter.feeCategoryId) continue;
+      const keep =
+        status === 'active'
+          ? isActiveOn(terms, today)
+          : status === 'expired'
+            ? !revoked && isExpiredOn(terms, today)
+            : status === 'revoked'
+              ? revoked
+              : status === 'all' || !revoked;
+      if (!keep) continue;
+      const preset = presetFromDescription(r.description);
+      if (filter.presetType && filter.presetType !== preset) continue;
+      if (
+        query !== '' &&
+        ![
+          r.fullName,
+          r.admissionNumber,
+          r.rollNumber ?? '',
+          r.fatherName ?? '',
+          r.description ?? 'Scholarship',
+        ].some((text) => text.toLowerCase().includes(query))
+      )
+        continue;
+      items.push({
+        id: r.id,
+        studentId: r.studentId,
+        studentName: r.fullName,
+        admissionNumber: r.admissionNumber,
+        className: r.className ?? 'Not Assigned',
+        sectionName: r.sectionName ?? '—',
+        feeCategoryId: r.feeCategoryId ?? null,
+        feeCategoryName: r.feeCategoryName ?? null,
+        description: r.description ?? null,
+        presetType: preset,
+        discountPercent: r.discountPercent ?? null,
+        discountAmountPaisa: r.discountAmount,
+        startDate: r.startDate ?? null,
+        endDate: r.endDate ?? null,
+        isRevoked: revoked,
+        status: statusOf(terms, today),
+        formattedDiscount: formattedDiscount(terms),
+        formattedValidity: formattedValidity(terms),
+        createdAt: r.createdAt,
+      });
+    }
+    return items;
+  }
+
+  /**
+   * The figures of the screen over every scholarship of the scope. The monthly estimate takes a
+   * percentage first, as billing does, of the class's monthly tariff in the current year (of that
+   * head, or of all its monthly heads); a fixed amount counts as it stands.
+   */
+  async getScholarshipStats(scope: CampusScope): Promise<ScholarshipStats> {
+    const db = this.db.db;
+    const items = await this.getScholarshipsEnriched(scope, { status: 'all' });
+    const today = todayText(this.clock);
+    const active = items.filter((i) => i.status === 'Active');
+    const students = await db
+      .selectFrom('students')
+      .select(['id', 'classId', 'campusId'])
+      .where('id', 'in', active.length > 0 ? [...new Set(active.map((i) => i.studentId))] : [''])
+      .execute();
+    const studentOf = new Map(students.map((s) => [s.id, s]));
+    const tariffs = await db
+      .selectFrom('feeStructure as fs')
+      .innerJoin('academicYears as ay', 'ay.id', 'fs.academicYearId')
+      .select(['fs.classId', 'fs.feeCategoryId', 'fs.amount'])
+      .where('fs.isDeleted', '=', 0)
+      .where('ay.isCurrent', '=', 1)
+      .where('ay.isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('fs.frequency', 'is', null), eb('fs.frequency', '=', 'monthly')]))
+      .execute();
+    const pair = new Map<string, number>();
+    const classTotal = new Map<string, number>();
+    for (const t of tariffs) {
+      pair.set(`${t.classId}-${t.feeCategoryId}`, t.amount);
+      classTotal.set(t.classId, (classTotal.get(t.classId) ?? 0) + t.amount);
+    }
+    let estimate = 0;
+    const byCategory = new Map<string, number>();
+    for (const item of active) {
+      const label = item.feeCategoryName ?? ALL_CATEGORIES_LABEL;
+      byCategory.set(label, (byCategory.get(label) ?? 0) + 1);
+      if (item.discountPercent !== null && item.discountPercent > 0) {
+        const classId = studentOf.get(item.studentId)?.classId;
+        const base = !classId
+          ? 0
+          : item.feeCategoryId
+            ? (pair.get(`${classId}-${item.feeCategoryId}`) ?? 0)
+            : (classTotal.get(classId) ?? 0);
+        estimate += roundHalfAway((base * item.discountPercent) / 100);
+      } else if (item.discountAmountPaisa >= 1) {
+        estimate += item.discountAmountPaisa;
+      }
+    }
+    return {
+      totalActive: active.length,
+      uniqueStudents: new Set(active.map((i) => i.studentId)).size,
+      estimatedMonthlyPaisa: estimate,
+      expiredCount: items.filter((i) =>
+        isExpiredOn({ ...i, discountAmount: 0, isDeleted: i.isRevoked ? 1 : 0 }, today),
+      ).length,
+      byCategory: [...byCategory.entries()],
+    };
+  }
+
+  private async insertAll(
+    actor: ScholarshipActor,
+    studentIds: readonly string[],
+    terms: ScholarshipTermsInput,
+  ): Promise<string[]> {
+    const stored = checkTerms(terms);
+    const now = this.clock.now().toISOString();
+    return this.db.transaction(async (trx) => {
+      await this.requireCategory(trx, actor, terms.feeCategoryId);
+      const ids: string[] = [];
+      for (const studentId of studentIds) await this.requireOwnStudent(trx, actor, studentId);
+      for (const studentId of studentIds) {
+        const id = this.newId();
+        await insertRow(trx, tables.scholarships, {
+          id,
+          studentId,
+          feeCategoryId: terms.feeCategoryId,
+          ...stored,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: this.deviceId,
+          isDeleted: 0,
+        });
+        ids.push(id);
+      }
+      for (const studentId of new Set(studentIds)) await this.reprice(trx, actor.userId, studentId);
+      return ids;
+    });
+  }
+
+  private async requireOwnStudent(executor: DbExecutor, actor: ScholarshipActor, studentId: string) {
+    const student = await executor
+      .selectFrom('students')
+      .select('campusId')
+      .where('id', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!student || !isInCampusScope(actor.scope, student.campusId))
+      throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
+  }
+
+  private async requireOwnScholarship(executor: DbExecutor, actor: ScholarshipActor, scholarshipId: string) {
+    const row = await executor
+      .selectFrom('scholarships as sc')
+      .innerJoin('students as s', 's.id', 'sc.studentId')
+      .select(['sc.studentId', 's.campusId'])
+      .where('sc.id', '=', scholarshipId)
+      .executeTakeFirst();
+    if (!row || !isInCampusScope(actor.scope, row.campusId))
+      throw new StateError('NOT_FOUND', SCHOLARSHIP_GONE_MESSAGE);
+    return row;
+  }
+
+  private async requireCategory(executor: DbExecutor, actor: ScholarshipActor, feeCategoryId: string | null) {
+    if (feeCategoryId === null) return;
+    const category = await executor
+      .selectFrom('feeCategories')
+      .select('campusId')
+      .where('id', '=', feeCategoryId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!category || !isInCampusScope(actor.scope, category.campusId))
+      throw new StateError('NOT_FOUND', CATEGORY_GONE_MESSAGE);
+  }
+}
+
+/** The stored terms; a discount of nothing, or an end before the start, is refused. */
+function checkTerms(terms: ScholarshipTermsInput) {
+  const stored = normaliseTerms(terms);
+  if (stored.discountPercent === null && stored.discountAmount === 0)
+    throw new StateError('INVALID_INPUT', NO_DISCOUNT_MESSAGE);
+  if (stored.startDate && stored.endDate && stored.endDate < stored.startDate)
+    throw new StateError('INVALID_INPUT', END_BEFORE_START_MESSAGE);
+  return stored;
+}
+
+const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));

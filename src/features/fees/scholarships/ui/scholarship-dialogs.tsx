@@ -1,0 +1,457 @@
+import {
+  Alert,
+  Button,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  SegmentedControl,
+  Select,
+  Stack,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import type { AppRouter } from '../../../../server/trpc/app-router';
+import { useTRPC } from '../../../../web/trpc';
+import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
+import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
+import { classInfo, StudentPickerDialog } from './student-picker-dialog';
+
+export type ScholarshipItem = Awaited<ReturnType<AppRouter['scholarships']['listScholarships']>>[number];
+type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormData']>>;
+type Student = FormData['students'][number];
+
+const FALLBACK = 'The request could not be completed. Try again.';
+const today = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+};
+const ALL_SCOPES = '';
+
+function studentLabel(student: Student): string {
+  return `${student.fullName} (Adm: ${student.admissionNumber})`;
+}
+
+/** The fields shared by both award dialogs: kind, reason, scope, mode and value, and the dates. */
+function AwardFieldsBlock(props: {
+  readonly fields: AwardFields;
+  readonly preset: ScholarshipPresetType;
+  readonly onPreset: (preset: ScholarshipPresetType) => void;
+  readonly onChange: (fields: AwardFields) => void;
+  readonly data: FormData;
+  readonly error: { field: string; message: string } | null;
+  readonly endClearable: boolean;
+}) {
+  const { fields, onChange, error } = props;
+  return (
+    <>
+      <Group grow align="flex-start">
+        <Select
+          label="Scholarship Type"
+          allowDeselect={false}
+          value={props.preset}
+          data={SCHOLARSHIP_PRESETS.map((p) => ({ value: p, label: PRESET_LABEL[p] }))}
+          onChange={(value) => value && props.onPreset(value as ScholarshipPresetType)}
+        />
+        <TextInput
+          label="Reason / Label"
+          value={fields.description}
+          error={error?.field === 'description' ? error.message : undefined}
+          onChange={(e) => onChange({ ...fields, description: e.currentTarget.value })}
+        />
+      </Group>
+      <Select
+        label="Fee Category Scope"
+        allowDeselect={false}
+        value={fields.feeCategoryId ?? ALL_SCOPES}
+        data={[
+          { value: ALL_SCOPES, label: 'All Fee Categories (Global Discount)' },
+          ...props.data.categories
+            .filter((c) => c.id)
+            .map((c) => ({ value: c.id!, label: `${c.name} (${c.feeType})` })),
+        ]}
+        onChange={(value) => onChange({ ...fields, feeCategoryId: value ? value : null })}
+      />
+      <Group grow align="flex-end">
+        <Stack gap={4}>
+          <Text size="sm" fw={500}>
+            Discount Mode
+          </Text>
+          <SegmentedControl
+            value={fields.percentMode ? 'percent' : 'fixed'}
+            data={[
+              { value: 'percent', label: '% Off' },
+              { value: 'fixed', label: 'Rs. Off' },
+            ]}
+            onChange={(value) => onChange({ ...fields, percentMode: value === 'percent' })}
+          />
+        </Stack>
+        {fields.percentMode ? (
+          <TextInput
+            label="Discount Percentage (%)"
+            inputMode="decimal"
+            rightSection="%"
+            value={fields.percentText}
+            error={error?.field === 'value' ? error.message : undefined}
+            onChange={(e) => onChange({ ...fields, percentText: e.currentTarget.value })}
+          />
+        ) : (
+          <TextInput
+            label="Fixed Rupee Amount (Rs.)"
+            inputMode="decimal"
+            leftSection="Rs."
+            value={fields.amountText}
+            error={error?.field === 'value' ? error.message : undefined}
+            onChange={(e) => onChange({ ...fields, amountText: e.currentTarget.value })}
+          />
+        )}
+      </Group>
+      <Group grow align="flex-end">
+        <TextInput
+          type="date"
+          label="Start Date"
+          min="2020-01-01"
+          max="2035-01-01"
+          value={fields.startDate ?? ''}
+          onChange={(e) => e.currentTarget.value && onChange({ ...fields, startDate: e.currentTarget.value })}
+        />
+        <TextInput
+          type="date"
+          label="End Date"
+          min="2020-01-01"
+          max="2035-01-01"
+          value={fields.endDate ?? ''}
+          error={error?.field === 'dates' ? error.message : undefined}
+          onChange={(e) =>
+            (props.endClearable || e.currentTarget.value) &&
+            onChange({ ...fields, endDate: e.currentTarget.value || null })
+          }
+        />
+      </Group>
+    </>
+  );
+}
+
+function newFields(): AwardFields {
+  return {
+    description: PRESET_LABEL.merit,
+    percentMode: true,
+    percentText: '50',
+    amountText: '',
+    feeCategoryId: null,
+    startDate: today(),
+    endDate: null,
+  };
+}
+
+function fieldsOf(item: ScholarshipItem): AwardFields {
+  const percent = item.discountPercent !== null && item.discountPercent > 0 ? item.discountPercent : null;
+  return {
+    description: item.description ?? 'Scholarship',
+    percentMode: percent !== null,
+    percentText: percent !== null ? percentText(percent) : '50',
+    amountText: item.discountAmountPaisa > 0 ? String(Math.round(item.discountAmountPaisa / 100)) : '',
+    feeCategoryId: item.feeCategoryId,
+    startDate: item.startDate,
+    endDate: item.endDate,
+  };
+}
+
+/**
+ * Grants one scholarship, or edits one. Nothing is written until "Grant Concession" passes the
+ * field rules; a refusal of the server (its re-pricing included) keeps the dialog open with every
+ * input and the sentence, so pressing again makes exactly one grant.
+ */
+export function ScholarshipFormDialog(props: {
+  readonly existing: ScholarshipItem | null;
+  readonly onClose: () => void;
+}) {
+  const trpc = useTRPC();
+  const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
+  const editing = props.existing;
+  const [fields, setFields] = useState<AwardFields>(() => (editing ? fieldsOf(editing) : newFields()));
+  const [preset, setPreset] = useState<ScholarshipPresetType>(editing ? editing.presetType : 'merit');
+  const [studentId, setStudentId] = useState<string | null>(editing?.studentId ?? null);
+  const [defaulted, setDefaulted] = useState(editing !== null);
+  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const grant = useMutation(trpc.scholarships.grantScholarship.mutationOptions());
+  const update = useMutation(trpc.scholarships.updateScholarship.mutationOptions());
+  const saving = grant.isPending || update.isPending;
+  const data = formData.data;
+
+  // A new award starts on the first kind's head once the heads have arrived.
+  if (data && !defaulted) {
+    setDefaulted(true);
+    setFields((f) => applyPreset(f, 'merit', data.categories));
+  }
+
+  const save = async () => {
+    setFailure(null);
+    if (!studentId) {
+      notifications.show({
+        message: 'Please search and select a student for this scholarship.',
+        autoClose: 4000,
+      });
+      return;
+    }
+    const checked = checkAward(fields, true);
+    if (!checked.ok) {
+      setFieldError({ field: checked.field, message: checked.message });
+      return;
+    }
+    setFieldError(null);
+    try {
+      if (editing) await update.mutateAsync({ ...checked.terms, scholarshipId: editing.id });
+      else await grant.mutateAsync({ ...checked.terms, studentId });
+      props.onClose();
+      notifications.show({
+        color: 'green',
+        message: editing ? 'Scholarship updated successfully' : 'Scholarship granted successfully',
+      });
+    } catch (error) {
+      const sentence = `Error saving scholarship: ${errorSentence(error, FALLBACK)}`;
+      setFailure(sentence);
+      notifications.show({ color: 'red', message: sentence });
+    }
+  };
+
+  const student = data?.students.find((s) => s.id === studentId) ?? null;
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      closeOnClickOutside={false}
+      size={560}
+      title={editing ? 'Edit Scholarship / Concession' : 'Grant Scholarship / Concession'}
+    >
+      {!data ? (
+        <Group h={200} justify="center">
+          {formData.error ? <Text c="red">{errorSentence(formData.error, FALLBACK)}</Text> : <Loader />}
+        </Group>
+      ) : (
+        <Stack gap="sm">
+          <Text size="xs" c="dimmed">
+            Define fee discount, target category, and validity range
+          </Text>
+          {editing ? (
+            <Paper withBorder p="sm">
+              <Group justify="space-between">
+                <Stack gap={0}>
+                  <Text fw={700}>{editing.studentName}</Text>
+                  <Text size="xs" c="dimmed">{`Adm # ${editing.admissionNumber}`}</Text>
+                </Stack>
+                <Text size="xs">Locked</Text>
+              </Group>
+            </Paper>
+          ) : (
+            <Select
+              label="Target Student *"
+              placeholder="Type name, admission #, class, father..."
+              searchable
+              clearable
+              value={studentId}
+              onChange={setStudentId}
+              nothingFoundMessage="No active students found matching search"
+              data={data.students.filter((s) => s.id).map((s) => ({ value: s.id!, label: studentLabel(s) }))}
+              filter={({ options, search }) => {
+                const query = search.trim().toLowerCase();
+                const byId = new Map(data.students.map((s) => [s.id, s]));
+                const list = options as { value: string; label: string }[];
+                if (query === '') return list.slice(0, 25);
+                return list.filter((o) => {
+                  const s = byId.get(o.value);
+                  if (!s) return false;
+                  return [
+                    s.fullName,
+                    s.admissionNumber,
+                    s.fatherName ?? '',
+                    s.rollNumber ?? '',
+                    classInfo(s, data),
+                  ].some((text) => text.toLowerCase().includes(query));
+                });
+              }}
+              description={student ? classInfo(student, data) : undefined}
+            />
+          )}
+          {!editing && (
+            <Button variant="subtle" size="xs" onClick={() => setPicking(true)}>
+              Browse by Class / Section
+            </Button>
+          )}
+          {picking && (
+            <StudentPickerDialog
+              data={data}
+              currentId={studentId}
+              onClose={() => setPicking(false)}
+              onPick={(id) => {
+                setStudentId(id);
+                setPicking(false);
+              }}
+            />
+          )}
+          <AwardFieldsBlock
+            fields={fields}
+            preset={preset}
+            data={data}
+            error={fieldError}
+            endClearable
+            onChange={setFields}
+            onPreset={(next) => {
+              setPreset(next);
+              setFields((f) => applyPreset(f, next, data.categories));
+            }}
+          />
+          {failure && (
+            <Alert color="red" role="alert">
+              {failure}
+            </Alert>
+          )}
+          <Group justify="flex-end">
+            <Button variant="default" disabled={saving} onClick={props.onClose}>
+              Cancel
+            </Button>
+            <Button loading={saving} onClick={save}>
+              {editing ? 'Update Concession' : 'Grant Concession'}
+            </Button>
+          </Group>
+        </Stack>
+      )}
+    </Modal>
+  );
+}
+
+/** Grants one concession to every active student of a class and section, or of the whole school. */
+export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
+  const trpc = useTRPC();
+  const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
+  const [classId, setClassId] = useState<string | null>(null);
+  const [sectionId, setSectionId] = useState<string | null>(null);
+  const [preset, setPreset] = useState<ScholarshipPresetType>('special');
+  const [fields, setFields] = useState<AwardFields>({
+    ...newFields(),
+    description: 'Special Class-Wide Concession',
+    percentText: '20',
+  });
+  const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const bulk = useMutation(trpc.scholarships.bulkGrantScholarships.mutationOptions());
+  const data = formData.data;
+  const targeted = (data?.students ?? []).filter(
+    (s) => s.id && (!classId || s.classId === classId) && (!sectionId || s.sectionId === sectionId),
+  );
+
+  const apply = async () => {
+    setFailure(null);
+    const checked = checkAward(fields, false);
+    if (!checked.ok) {
+      setFieldError({ field: checked.field, message: checked.message });
+      return;
+    }
+    setFieldError(null);
+    if (targeted.length === 0) {
+      notifications.show({
+        message: 'No active students found in the selected target class/section.',
+        autoClose: 4000,
+      });
+      return;
+    }
+    try {
+      const { granted } = await bulk.mutateAsync({
+        ...checked.terms,
+        studentIds: targeted.map((s) => s.id!),
+      });
+      props.onClose();
+      notifications.show({
+        color: 'green',
+        message: `Bulk concession granted to ${granted} students successfully!`,
+      });
+    } catch (error) {
+      const sentence = `Error in bulk assignment: ${errorSentence(error, FALLBACK)}`;
+      setFailure(sentence);
+      notifications.show({ color: 'red', message: sentence });
+    }
+  };
+
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      closeOnClickOutside={false}
+      size={540}
+      title="Bulk Concession Assignment"
+    >
+      {!data ? (
+        <Group h={200} justify="center">
+          {formData.error ? <Text c="red">{errorSentence(formData.error, FALLBACK)}</Text> : <Loader />}
+        </Group>
+      ) : (
+        <Stack gap="sm">
+          <Text size="xs" c="dimmed">
+            Apply a scholarship or concession across an entire class or section
+          </Text>
+          <Group grow>
+            <Select
+              label="Target Class"
+              allowDeselect={false}
+              value={classId ?? ''}
+              data={[
+                { value: '', label: 'All Classes' },
+                ...data.classes.filter((c) => c.id).map((c) => ({ value: c.id!, label: c.name })),
+              ]}
+              onChange={(value) => {
+                setClassId(value || null);
+                setSectionId(null);
+              }}
+            />
+            <Select
+              label="Target Section"
+              allowDeselect={false}
+              value={sectionId ?? ''}
+              data={[
+                { value: '', label: 'All Sections' },
+                ...data.sections
+                  .filter((s) => s.id && (!classId || s.classId === classId))
+                  .map((s) => ({ value: s.id!, label: s.name })),
+              ]}
+              onChange={(value) => setSectionId(value || null)}
+            />
+          </Group>
+          <Paper p="xs" bg="var(--mantine-primary-color-light)">
+            <Text size="sm">{`${targeted.length} active students will receive this concession`}</Text>
+          </Paper>
+          <AwardFieldsBlock
+            fields={fields}
+            preset={preset}
+            data={data}
+            error={fieldError}
+            endClearable={false}
+            onChange={setFields}
+            onPreset={(next) => {
+              setPreset(next);
+              setFields((f) => ({ ...f, description: PRESET_LABEL[next] }));
+            }}
+          />
+          {failure && (
+            <Alert color="red" role="alert">
+              {failure}
+            </Alert>
+          )}
+          <Group justify="flex-end">
+            <Button variant="default" disabled={bulk.isPending} onClick={props.onClose}>
+              Cancel
+            </Button>
+            <Button loading={bulk.isPending} disabled={targeted.length === 0} onClick={apply}>
+              {`Apply to ${targeted.length} Students`}
+            </Button>
+          </Group>
+        </Stack>
+      )}
+    </Modal>
+  );
+}

@@ -1,0 +1,86 @@
+import { z } from 'zod';
+import { campusScopeOf } from '../../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { router, type TrpcContext } from '../../../../server/trpc/trpc';
+import { ledgerProcedure } from '../../../finance/api/ledger.router';
+import { TransportService } from '../domain/transport.service';
+
+/**
+ * The transport fees tab: routes and riders of the caller's campus (every campus's for a super
+ * administrator). Reading needs `viewFees`; every write needs `setupFees`, a rider's assignment
+ * and edit included, since they bill transport.
+ */
+
+type Ctx = TrpcContext & { session: SessionActor };
+const service = (ctx: Ctx) => new TransportService({ db: ctx.app.db, deviceId: ctx.session.deviceId });
+const scope = (ctx: Ctx) => campusScopeOf(ctx.session);
+
+const id = z.string().trim().min(1).max(128);
+const route = z.object({
+  routeName: z.string().trim().min(1, 'Enter the route name.').max(200),
+  vehicleNumber: z.string().max(100),
+  driverName: z.string().max(200),
+  driverPhone: z.string().max(50),
+});
+const fee = z
+  .number({ error: 'Enter the monthly fee as a number.' })
+  .int()
+  .min(0, 'A transport fee cannot be below 0.')
+  .max(Number.MAX_SAFE_INTEGER);
+const rider = z.object({
+  routeId: id,
+  pickupPoint: z.string().max(200),
+  monthlyFeePaisa: fee,
+  startMonth: z
+    .string()
+    .trim()
+    .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Enter the start month as YYYY-MM, for example 2026-08.'),
+});
+
+export const feeTransportRouter = router({
+  listTransport: ledgerProcedure('viewFees').query(({ ctx }) => service(ctx).overview(scope(ctx))),
+
+  addRoute: ledgerProcedure('setupFees')
+    .input(route)
+    .mutation(async ({ ctx, input }) => ({ id: await service(ctx).addRoute(ctx.session, input) })),
+
+  updateRoute: ledgerProcedure('setupFees')
+    .input(route.extend({ routeId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const { routeId, ...fields } = input;
+      await service(ctx).updateRoute(scope(ctx), routeId, fields);
+      return { updated: true };
+    }),
+
+  deleteRoute: ledgerProcedure('setupFees')
+    .input(z.object({ routeId: id }))
+    .mutation(({ ctx, input }) => service(ctx).deleteRoute(scope(ctx), input.routeId)),
+
+  setRouteFee: ledgerProcedure('setupFees')
+    .input(z.object({ routeId: id, monthlyFeePaisa: fee }))
+    .mutation(async ({ ctx, input }) => ({
+      updated: await service(ctx).setRouteFee(scope(ctx), input.routeId, input.monthlyFeePaisa),
+    })),
+
+  assignRider: ledgerProcedure('setupFees')
+    .input(rider.extend({ studentId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const { studentId, ...fields } = input;
+      return { id: await service(ctx).assignRider(scope(ctx), studentId, fields) };
+    }),
+
+  updateRider: ledgerProcedure('setupFees')
+    .input(rider.extend({ riderId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const { riderId, ...fields } = input;
+      await service(ctx).updateRider(scope(ctx), riderId, fields);
+      return { updated: true };
+    }),
+
+  removeRider: ledgerProcedure('setupFees')
+    .input(z.object({ riderId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await service(ctx).removeRider(scope(ctx), input.riderId);
+      return { removed: true };
+    }),
+});

@@ -1,0 +1,317 @@
+import { randomUUID } from 'node:crypto';
+import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { StateError } from '../../../../core/providers/state-errors';
+import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { FeeGenerationService } from '../../domain/fee-generation.service';
+import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
+
+/**
+ * Transport routes and their riders. A route carries no fee: each rider row has its own monthly
+ * fee, which the route's bulk fee can set for all its riders at once. Assigning or editing a rider
+ * creates the student's missing transport fee records up to this month, or up to the start month
+ * when that is later, in the campus's current year; when that fails the rider change is undone and
+ * the error reaches the screen, so no rider stands without the records it bills. Existing fee
+ * records never change here.
+ */
+
+export const ROUTE_GONE_MESSAGE = 'This transport route no longer exists.';
+export const RIDER_GONE_MESSAGE = 'This transport allocation no longer exists.';
+export const STUDENT_GONE_MESSAGE = 'This student is not an active student of your campus.';
+export const ALREADY_RIDING_MESSAGE = 'This student is already assigned to transport.';
+export const NO_YEAR_MESSAGE =
+  'There is no current academic year for this campus; mark one as the default session before assigning transport.';
+
+const RIDING_STATUSES = ['active', 'enrolled', ''];
+
+export interface RouteFields {
+  readonly routeName: string;
+  readonly vehicleNumber: string;
+  readonly driverName: string;
+  readonly driverPhone: string;
+}
+
+export interface RiderFields {
+  readonly routeId: string;
+  readonly pickupPoint: string;
+  readonly monthlyFeePaisa: number;
+  /** "yyyy-MM". */
+  readonly startMonth: string;
+}
+
+export class TransportService {
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+
+  constructor(
+    private readonly deps: {
+      readonly db: AppDatabase;
+      readonly deviceId: string;
+      readonly clock?: Clock;
+      readonly newId?: () => string;
+    },
+  ) {
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? randomUUID;
+  }
+
+  private get db() {
+    return this.deps.db.db;
+  }
+
+  /** The live routes and the riders of active students, inside the scope. */
+  async overview(scope: CampusScope) {
+    const routes = await this.db
+      .selectFrom('transportRoutes')
+      .select(['id', 'routeName', 'vehicleNumber', 'driverName', 'driverPhone', 'campusId'])
+      .where('isDeleted', '=', 0)
+      .where(campusCondition(scope, 'transport_routes.campus_id'))
+      .execute();
+    const riders = await this.db
+      .selectFrom('studentTransport as t')
+      .innerJoin('students as s', 's.id', 't.studentId')
+      .leftJoin('classes as c', 'c.id', 's.classId')
+      .select([
+        't.id',
+        't.studentId',
+        't.routeId',
+        't.pickupPoint',
+        't.monthlyFee',
+        't.startDate',
+        's.fullName',
+        's.admissionNumber',
+        's.fatherName',
+        's.guardianPhone',
+        's.classId',
+        'c.name as className',
+      ])
+      .where('t.isDeleted', '=', 0)
+      .where('s.isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('s.status', 'in', RIDING_STATUSES), eb('s.status', 'is', null)]))
+      .where(campusCondition(scope, 's.campus_id'))
+      .execute();
+    return { routes, riders };
+  }
+
+  async addRoute(actor: SessionActor, fields: RouteFields): Promise<string> {
+    const id = this.newId();
+    const now = this.clock.now().toISOString();
+    await this.deps.db.transaction(async (trx) => {
+      const campusId = await campusForNewRow(trx, actor, 'add a transport route');
+      await insertRow(trx, tables.transportRoutes, {
+        id,
+        campusId,
+        ...trimmed(fields),
+        createdAt: now,
+        updatedAt: now,
+        deviceId: this.deps.deviceId,
+        isDeleted: 0,
+      });
+    });
+    return id;
+  }
+
+  async updateRoute(scope: CampusScope, routeId: string, fields: RouteFields): Promise<void> {
+    await this.requireRoute(this.db, scope, routeId);
+    await this.db
+      .updateTable('transportRoutes')
+      .set({ ...trimmed(fields), updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
+      .where('id', '=', routeId)
+      .execute();
+  }
+
+  /** Soft-deletes a route no active student rides; otherwise says how many do. */
+  async deleteRoute(
+    scope: CampusScope,
+    routeId: string,
+  ): Promise<{ readonly deleted: boolean; readonly riders: number }> {
+    return this.deps.db.transaction(async (trx) => {
+      await this.requireRoute(trx, scope, routeId);
+      const [{ riders }] = (await trx
+        .selectFrom('studentTransport as t')
+        .innerJoin('students as s', 's.id', 't.studentId')
+        .select((eb) => eb.fn.countAll<number>().as('riders'))
+        .where('t.routeId', '=', routeId)
+        .where('t.isDeleted', '=', 0)
+        .where('s.isDeleted', '=', 0)
+        .where((eb) => eb.or([eb('s.status', 'in', RIDING_STATUSES), eb('s.status', 'is', null)]))
+        .execute()) as [{ riders: number }];
+      if (Number(riders) > 0) return { deleted: false, riders: Number(riders) };
+      await trx
+        .updateTable('transportRoutes')
+        .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
+        .where('id', '=', routeId)
+        .execute();
+      return { deleted: true, riders: 0 };
+    });
+  }
+
+  /** Sets the monthly fee of every live rider of the route; fee records already billed keep theirs. */
+  async setRouteFee(scope: CampusScope, routeId: string, monthlyFeePaisa: number): Promise<number> {
+    return this.deps.db.transaction(async (trx) => {
+      await this.requireRoute(trx, scope, routeId);
+      const result = await trx
+        .updateTable('studentTransport')
+        .set({
+          monthlyFee: monthlyFeePaisa,
+          updatedAt: this.clock.now().toISOString(),
+          deviceId: this.deps.deviceId,
+        })
+        .where('routeId', '=', routeId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    });
+  }
+
+  async assignRider(scope: CampusScope, studentId: string, fields: RiderFields): Promise<string> {
+    const student = await this.db
+      .selectFrom('students')
+      .select('campusId')
+      .where('id', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('status', 'in', RIDING_STATUSES), eb('status', 'is', null)]))
+      .executeTakeFirst();
+    if (!student || !isInCampusScope(scope, student.campusId))
+      throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
+    await this.requireRoute(this.db, scope, fields.routeId);
+    const yearId = await this.currentYear(student.campusId);
+    const riding = await this.db
+      .selectFrom('studentTransport')
+      .select('id')
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (riding) throw new StateError('CONFLICT', ALREADY_RIDING_MESSAGE);
+    const id = this.newId();
+    const now = this.clock.now().toISOString();
+    await insertRow(this.db, tables.studentTransport, {
+      id,
+      studentId,
+      routeId: fields.routeId,
+      pickupPoint: fields.pickupPoint.trim(),
+      monthlyFee: fields.monthlyFeePaisa,
+      startDate: fields.startMonth,
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deps.deviceId,
+      isDeleted: 0,
+    });
+    try {
+      await this.billTransport(yearId, studentId, fields.startMonth);
+    } catch (error) {
+      await this.db.deleteFrom('studentTransport').where('id', '=', id).execute();
+      throw error;
+    }
+    return id;
+  }
+
+  async updateRider(scope: CampusScope, riderId: string, fields: RiderFields): Promise<void> {
+    const rider = await this.requireRider(scope, riderId);
+    await this.requireRoute(this.db, scope, fields.routeId);
+    const yearId = await this.currentYear(rider.campusId);
+    const before = {
+      routeId: rider.routeId,
+      pickupPoint: rider.pickupPoint,
+      monthlyFee: rider.monthlyFee,
+      startDate: rider.startDate,
+      updatedAt: rider.updatedAt,
+      deviceId: rider.deviceId,
+    };
+    await this.db
+      .updateTable('studentTransport')
+      .set({
+        routeId: fields.routeId,
+        pickupPoint: fields.pickupPoint.trim(),
+        monthlyFee: fields.monthlyFeePaisa,
+        startDate: fields.startMonth,
+        updatedAt: this.clock.now().toISOString(),
+        deviceId: this.deps.deviceId,
+      })
+      .where('id', '=', riderId)
+      .execute();
+    try {
+      await this.billTransport(yearId, rider.studentId, fields.startMonth);
+    } catch (error) {
+      await this.db.updateTable('studentTransport').set(before).where('id', '=', riderId).execute();
+      throw error;
+    }
+  }
+
+  /** Stops a rider's transport; fee records, paid or not, stay as they are. */
+  async removeRider(scope: CampusScope, riderId: string): Promise<void> {
+    await this.requireRider(scope, riderId);
+    await this.db
+      .updateTable('studentTransport')
+      .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
+      .where('id', '=', riderId)
+      .execute();
+  }
+
+  private async billTransport(yearId: string, studentId: string, startMonth: string): Promise<void> {
+    const currentMonth = todayText(this.clock).slice(0, 7);
+    const target = startMonth > currentMonth ? startMonth : currentMonth;
+    await new FeeGenerationService({
+      db: this.deps.db,
+      deviceId: this.deps.deviceId,
+      clock: this.clock,
+    }).ensureStudentTransportFeeRecords(yearId, studentId, target);
+  }
+
+  private async currentYear(campusId: string): Promise<string> {
+    const year = await this.db
+      .selectFrom('academicYears')
+      .select('id')
+      .where('campusId', '=', campusId)
+      .where('isCurrent', '=', 1)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (!year?.id) throw new StateError('PRECONDITION', NO_YEAR_MESSAGE);
+    return year.id;
+  }
+
+  private async requireRoute(executor: DbExecutor, scope: CampusScope, routeId: string): Promise<void> {
+    const route = await executor
+      .selectFrom('transportRoutes')
+      .select('campusId')
+      .where('id', '=', routeId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!route || !isInCampusScope(scope, route.campusId))
+      throw new StateError('NOT_FOUND', ROUTE_GONE_MESSAGE);
+  }
+
+  private async requireRider(scope: CampusScope, riderId: string) {
+    const rider = await this.db
+      .selectFrom('studentTransport as t')
+      .innerJoin('students as s', 's.id', 't.studentId')
+      .select([
+        't.studentId',
+        't.routeId',
+        't.pickupPoint',
+        't.monthlyFee',
+        't.startDate',
+        't.updatedAt',
+        't.deviceId',
+        's.campusId',
+      ])
+      .where('t.id', '=', riderId)
+      .where('t.isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!rider || !isInCampusScope(scope, rider.campusId))
+      throw new StateError('NOT_FOUND', RIDER_GONE_MESSAGE);
+    return rider;
+  }
+}
+
+function trimmed(fields: RouteFields) {
+  return {
+    routeName: fields.routeName.trim(),
+    vehicleNumber: fields.vehicleNumber.trim(),
+    driverName: fields.driverName.trim(),
+    driverPhone: fields.driverPhone.trim(),
+  };
+}

@@ -1,0 +1,569 @@
+import {
+  ActionIcon,
+  Alert,
+  Badge,
+  Button,
+  Card,
+  Center,
+  Group,
+  Menu,
+  Modal,
+  Select,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Tooltip,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
+import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import type { AppRouter } from '../../../../server/trpc/app-router';
+import { useTRPC } from '../../../../web/trpc';
+import { useSession } from '../../../auth/ui/use-session';
+import { currentMonthText, MONTH_TEXT } from '../../setup/ui/setup-notices';
+
+type Overview = Awaited<ReturnType<AppRouter['feeTransport']['listTransport']>>;
+type Route = Overview['routes'][number];
+type Rider = Overview['riders'][number];
+
+const FALLBACK = 'The request could not be completed. Try again.';
+const rs = (value: number) => formatPaisaToRs(paisa(value));
+/** An amount field opens on the exact figure, with two decimals. */
+const amountText = (value: number) => (value / 100).toFixed(2);
+const routeLabel = (r: Route) => `${r.routeName} (${r.vehicleNumber ?? ''})`;
+
+/**
+ * "Transport Fees": the KPI strip, the roster of riders with its search and filters, and the
+ * routes with their riders' revenue. Only those who may set up fees change routes and riders.
+ */
+export function TransportTab() {
+  const trpc = useTRPC();
+  const session = useSession();
+  const role = session.data?.role ?? null;
+  const canChange = role !== null && AppPermission.hasPermission(role, 'setupFees');
+  const data = useQuery(trpc.feeTransport.listTransport.queryOptions());
+  const [view, setView] = useState<'roster' | 'routes'>('roster');
+  const [search, setSearch] = useState('');
+  const [routeFilter, setRouteFilter] = useState<string | null>(null);
+  const [routeDialog, setRouteDialog] = useState<Route | 'new' | null>(null);
+  const [feeDialog, setFeeDialog] = useState<Route | null>(null);
+  const [riderDialog, setRiderDialog] = useState<Rider | 'new' | null>(null);
+  const removeRider = useMutation(trpc.feeTransport.removeRider.mutationOptions());
+  const deleteRoute = useMutation(trpc.feeTransport.deleteRoute.mutationOptions());
+
+  const routes = data.data?.routes ?? [];
+  const riders = data.data?.riders ?? [];
+  const routeOf = new Map(routes.map((r) => [r.id, r]));
+  const revenue = riders.reduce((sum, r) => sum + r.monthlyFee, 0);
+  const query = search.trim().toLowerCase();
+  const listed = riders.filter(
+    (r) =>
+      (!routeFilter || r.routeId === routeFilter) &&
+      (query === '' ||
+        [
+          r.fullName,
+          r.admissionNumber,
+          r.fatherName ?? '',
+          r.guardianPhone ?? '',
+          r.pickupPoint ?? '',
+          routeOf.get(r.routeId)?.routeName ?? '',
+        ].some((text) => text.toLowerCase().includes(query))),
+  );
+
+  const failed = (error: unknown) =>
+    notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+
+  return (
+    <Stack gap="sm" p="md">
+      <SimpleGrid cols={{ base: 1, sm: 3 }} spacing={16}>
+        <Kpi label="Active Fleet & Routes" value={`${routes.length} Routes`} />
+        <Kpi label="Enrolled Transport Students" value={`${riders.length} Students`} />
+        <Kpi label="Monthly Transport Revenue" value={rs(revenue)} />
+      </SimpleGrid>
+      <AppSubTabBar
+        tabs={[
+          { value: 'roster', icon: 'people', label: `Student Transport Roster (${riders.length})` },
+          { value: 'routes', icon: 'bus', label: `Routes & Vehicles Setup (${routes.length})` },
+        ]}
+        value={view}
+        onChange={(next) => setView(next as 'roster' | 'routes')}
+        tabAlignment="start"
+      />
+      {data.error && <Text c="red">{errorSentence(data.error, FALLBACK)}</Text>}
+      {view === 'roster' ? (
+        <Stack gap="sm">
+          <Group gap="sm" wrap="wrap">
+            <TextInput
+              flex={1}
+              miw={240}
+              aria-label="Search riders"
+              placeholder="Search by student, father, adm#, phone, stop..."
+              value={search}
+              onChange={(e) => setSearch(e.currentTarget.value)}
+            />
+            <Select
+              aria-label="Filter Route"
+              w={200}
+              allowDeselect={false}
+              value={routeFilter ?? ''}
+              data={[
+                { value: '', label: 'All Routes' },
+                ...routes.filter((r) => r.id).map((r) => ({ value: r.id!, label: r.routeName })),
+              ]}
+              onChange={(value) => setRouteFilter(value || null)}
+            />
+            {canChange && (
+              <Button
+                onClick={() =>
+                  routes.length === 0
+                    ? notifications.show({
+                        message: 'Please create at least one transport route first.',
+                        autoClose: 4000,
+                      })
+                    : setRiderDialog('new')
+                }
+              >
+                Assign Transport
+              </Button>
+            )}
+          </Group>
+          {listed.length === 0 ? (
+            <Center py="xl">
+              <Stack align="center" gap={4}>
+                <AppIcon name="bus" size={40} />
+                <Text c="dimmed">
+                  {riders.length === 0
+                    ? 'No students currently assigned to transport services.'
+                    : 'No students match the search filter.'}
+                </Text>
+              </Stack>
+            </Center>
+          ) : (
+            <Stack gap={6}>
+              {listed.map((r) => {
+                const route = routeOf.get(r.routeId);
+                return (
+                  <Card key={r.id} withBorder padding="sm" data-testid="rider-row" aria-label={r.fullName}>
+                    <Group justify="space-between" wrap="nowrap">
+                      <Stack gap={2}>
+                        <Group gap={6}>
+                          <Text fw={700}>{r.fullName}</Text>
+                          <Badge size="sm" variant="light">{`Adm: ${r.admissionNumber}`}</Badge>
+                          {r.className && <Badge size="sm">{r.className}</Badge>}
+                        </Group>
+                        <Text size="xs" c="dimmed">
+                          {`Father: ${r.fatherName ?? '—'}`}
+                          {r.guardianPhone ? `  ${r.guardianPhone}` : ''}
+                        </Text>
+                        <Text size="xs">
+                          {route
+                            ? `${route.routeName}${route.vehicleNumber !== null ? ` (${route.vehicleNumber})` : ''}`
+                            : 'Unassigned Route'}
+                          {` · ${r.pickupPoint ? r.pickupPoint : 'Main Stop'}`}
+                          {r.startDate ? ` · From: ${r.startDate}` : ''}
+                        </Text>
+                      </Stack>
+                      <Group gap="xs" wrap="nowrap">
+                        <Stack gap={0} align="flex-end">
+                          <Text fw={700}>{rs(r.monthlyFee)}</Text>
+                          <Text size="xs" c="dimmed">
+                            per month
+                          </Text>
+                        </Stack>
+                        {canChange && (
+                          <>
+                            <Tooltip label="Edit Transport Allocation">
+                              <ActionIcon
+                                variant="subtle"
+                                aria-label="Edit Transport Allocation"
+                                onClick={() => setRiderDialog(r)}
+                              >
+                                <AppIcon name="edit" size={16} />
+                              </ActionIcon>
+                            </Tooltip>
+                            <Tooltip label="Stop / Cancel Transport">
+                              <ActionIcon
+                                variant="subtle"
+                                color="red"
+                                aria-label="Stop / Cancel Transport"
+                                onClick={() => {
+                                  if (
+                                    r.id &&
+                                    window.confirm(
+                                      `Are you sure you want to remove transport service for "${r.fullName}"? Future fee vouchers will not include transport fees for this student.`,
+                                    )
+                                  )
+                                    removeRider.mutate(
+                                      { riderId: r.id },
+                                      {
+                                        onSuccess: () =>
+                                          notifications.show({
+                                            message: `Removed transport service for ${r.fullName}.`,
+                                          }),
+                                        onError: failed,
+                                      },
+                                    );
+                                }}
+                              >
+                                <AppIcon name="close" size={16} />
+                              </ActionIcon>
+                            </Tooltip>
+                          </>
+                        )}
+                      </Group>
+                    </Group>
+                  </Card>
+                );
+              })}
+            </Stack>
+          )}
+        </Stack>
+      ) : (
+        <Stack gap="sm">
+          <Group justify="space-between">
+            <Text fw={700}>{`Transport Routes & Fleet Setup (${routes.length} Active Routes)`}</Text>
+            {canChange && <Button onClick={() => setRouteDialog('new')}>Add Route</Button>}
+          </Group>
+          {routes.length === 0 ? (
+            <Center py="xl">
+              <Stack align="center">
+                <Text c="dimmed">No transport routes configured yet.</Text>
+                {canChange && <Button onClick={() => setRouteDialog('new')}>Create First Route</Button>}
+              </Stack>
+            </Center>
+          ) : (
+            routes.map((route) => {
+              const onRoute = riders.filter((r) => r.routeId === route.id);
+              return (
+                <Card key={route.id} withBorder padding="sm" aria-label={route.routeName}>
+                  <Group justify="space-between" wrap="nowrap">
+                    <Stack gap={2}>
+                      <Group gap={6}>
+                        <Text fw={700}>{route.routeName}</Text>
+                        {route.vehicleNumber && <Badge size="sm">{`Vehicle: ${route.vehicleNumber}`}</Badge>}
+                      </Group>
+                      <Text size="xs" c="dimmed">
+                        {[
+                          route.driverName ? `Driver: ${route.driverName}` : '',
+                          route.driverPhone ? `Ph: ${route.driverPhone}` : '',
+                        ]
+                          .filter(Boolean)
+                          .join('  ')}
+                      </Text>
+                      <Text size="xs">{`${onRoute.length} Assigned Students`}</Text>
+                    </Stack>
+                    <Group gap="xs" wrap="nowrap">
+                      <Stack gap={0} align="flex-end">
+                        <Text fw={700}>{rs(onRoute.reduce((sum, r) => sum + r.monthlyFee, 0))}</Text>
+                        <Text size="xs" c="dimmed">
+                          Monthly Route Revenue
+                        </Text>
+                      </Stack>
+                      {canChange && (
+                        <Menu>
+                          <Menu.Target>
+                            <ActionIcon variant="subtle" aria-label={`Actions of ${route.routeName}`}>
+                              <AppIcon name="menu" size={16} />
+                            </ActionIcon>
+                          </Menu.Target>
+                          <Menu.Dropdown>
+                            <Menu.Item onClick={() => setRouteDialog(route)}>Edit Route Details</Menu.Item>
+                            <Menu.Item onClick={() => setFeeDialog(route)}>Bulk Update Route Fees</Menu.Item>
+                            <Menu.Item
+                              color="red"
+                              onClick={() => {
+                                if (
+                                  !route.id ||
+                                  !window.confirm(`Are you sure you want to delete "${route.routeName}"?`)
+                                )
+                                  return;
+                                deleteRoute.mutate(
+                                  { routeId: route.id },
+                                  {
+                                    onSuccess: (outcome) =>
+                                      !outcome.deleted &&
+                                      notifications.show({
+                                        color: 'orange',
+                                        message: `There are currently ${outcome.riders} students assigned to "${route.routeName}". Please reassign or remove students from this route before deleting.`,
+                                      }),
+                                    onError: failed,
+                                  },
+                                );
+                              }}
+                            >
+                              Delete Route
+                            </Menu.Item>
+                          </Menu.Dropdown>
+                        </Menu>
+                      )}
+                    </Group>
+                  </Group>
+                </Card>
+              );
+            })
+          )}
+        </Stack>
+      )}
+      {routeDialog && (
+        <RouteDialog
+          route={routeDialog === 'new' ? null : routeDialog}
+          onClose={() => setRouteDialog(null)}
+        />
+      )}
+      {feeDialog && <RouteFeeDialog route={feeDialog} onClose={() => setFeeDialog(null)} />}
+      {riderDialog && (
+        <RiderDialog
+          rider={riderDialog === 'new' ? null : riderDialog}
+          routes={routes}
+          riders={riders}
+          onClose={() => setRiderDialog(null)}
+        />
+      )}
+    </Stack>
+  );
+}
+
+function Kpi(props: { readonly label: string; readonly value: string }) {
+  return (
+    <Card withBorder padding="sm" aria-label={props.label}>
+      <Text size="xs" c="dimmed" lineClamp={1}>
+        {props.label}
+      </Text>
+      <Text fw={700} size="lg" lineClamp={1}>
+        {props.value}
+      </Text>
+    </Card>
+  );
+}
+
+function RouteDialog(props: { readonly route: Route | null; readonly onClose: () => void }) {
+  const trpc = useTRPC();
+  const [fields, setFields] = useState({
+    routeName: props.route?.routeName ?? '',
+    vehicleNumber: props.route?.vehicleNumber ?? '',
+    driverName: props.route?.driverName ?? '',
+    driverPhone: props.route?.driverPhone ?? '',
+  });
+  const [failure, setFailure] = useState<string | null>(null);
+  const add = useMutation(trpc.feeTransport.addRoute.mutationOptions());
+  const update = useMutation(trpc.feeTransport.updateRoute.mutationOptions());
+  const save = async () => {
+    if (fields.routeName.trim() === '') return;
+    try {
+      if (props.route?.id) await update.mutateAsync({ ...fields, routeId: props.route.id });
+      else await add.mutateAsync(fields);
+      props.onClose();
+    } catch (error) {
+      setFailure(errorSentence(error, FALLBACK));
+    }
+  };
+  const field = (key: keyof typeof fields, label: string, placeholder?: string) => (
+    <TextInput
+      label={label}
+      placeholder={placeholder}
+      value={fields[key]}
+      onChange={(e) => setFields({ ...fields, [key]: e.currentTarget.value })}
+    />
+  );
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      title={props.route ? 'Edit Transport Route' : 'Add Transport Route'}
+    >
+      <Stack gap="sm">
+        {field('routeName', 'Route Name *', 'e.g. Route 1 - Gulberg to Campus')}
+        {field(
+          'vehicleNumber',
+          props.route ? 'Vehicle Number' : 'Vehicle Number / Reg #',
+          'e.g. LHR-4521 (Coaster 01)',
+        )}
+        {field('driverName', 'Driver Name', 'e.g. Muhammad Aslam')}
+        {field('driverPhone', props.route ? 'Driver Phone' : 'Driver Contact Phone', 'e.g. 0300-1234567')}
+        {failure && <Alert color="red">{failure}</Alert>}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={props.onClose}>
+            Cancel
+          </Button>
+          <Button loading={add.isPending || update.isPending} onClick={save}>
+            {props.route ? 'Save Changes' : 'Save Route'}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => void }) {
+  const trpc = useTRPC();
+  const [text, setText] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const setFee = useMutation(trpc.feeTransport.setRouteFee.mutationOptions());
+  const save = async () => {
+    const amount = tryParseRupeesToPaisa(text);
+    if (amount === null || amount < 0) {
+      setFailure('Enter a monthly fee of 0 or more.');
+      return;
+    }
+    try {
+      await setFee.mutateAsync({ routeId: props.route.id!, monthlyFeePaisa: amount });
+      props.onClose();
+      notifications.show({
+        color: 'green',
+        message: `Monthly fees updated for all students on ${props.route.routeName}.`,
+      });
+    } catch (error) {
+      setFailure(errorSentence(error, FALLBACK));
+    }
+  };
+  return (
+    <Modal opened onClose={props.onClose} title={`Bulk Update Fee: ${props.route.routeName}`}>
+      <Stack gap="sm">
+        <Text size="sm">
+          Set a new monthly transport fee for all students currently assigned to this route:
+        </Text>
+        <TextInput
+          label="New Monthly Transport Fee (Rs.) *"
+          leftSection="Rs."
+          inputMode="decimal"
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+        {failure && <Alert color="red">{failure}</Alert>}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={props.onClose}>
+            Cancel
+          </Button>
+          <Button loading={setFee.isPending} onClick={save}>
+            Update All Students
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+function RiderDialog(props: {
+  readonly rider: Rider | null;
+  readonly routes: readonly Route[];
+  readonly riders: readonly Rider[];
+  readonly onClose: () => void;
+}) {
+  const trpc = useTRPC();
+  const students = useQuery({
+    ...trpc.reference.listActiveStudents.queryOptions(),
+    enabled: props.rider === null,
+  });
+  const rider = props.rider;
+  const live = props.routes.filter((r) => r.id);
+  const [studentId, setStudentId] = useState<string | null>(rider?.studentId ?? null);
+  const [routeId, setRouteId] = useState<string | null>(
+    rider && live.some((r) => r.id === rider.routeId) ? rider.routeId : (live[0]?.id ?? null),
+  );
+  const [pickup, setPickup] = useState(rider ? (rider.pickupPoint ?? '') : 'Main Stop');
+  const [feeText, setFeeText] = useState(rider ? amountText(rider.monthlyFee) : '2000');
+  const [startMonth, setStartMonth] = useState(rider ? (rider.startDate ?? '') : currentMonthText());
+  const [failure, setFailure] = useState<string | null>(null);
+  const assign = useMutation(trpc.feeTransport.assignRider.mutationOptions());
+  const update = useMutation(trpc.feeTransport.updateRider.mutationOptions());
+  const riding = new Set(props.riders.map((r) => r.studentId));
+  const candidates = (students.data ?? []).filter((s) => s.id && !riding.has(s.id));
+
+  const save = async () => {
+    setFailure(null);
+    const fee = tryParseRupeesToPaisa(feeText);
+    if (fee === null || fee < 0) return setFailure('Enter the monthly fee as a number of 0 or more.');
+    if (!MONTH_TEXT.test(startMonth.trim()))
+      return setFailure('Enter the start month as YYYY-MM, for example 2026-08.');
+    if (!routeId) return setFailure('Please create at least one transport route first.');
+    const fields = { routeId, pickupPoint: pickup, monthlyFeePaisa: fee, startMonth: startMonth.trim() };
+    try {
+      if (rider?.id) await update.mutateAsync({ ...fields, riderId: rider.id });
+      else if (studentId) await assign.mutateAsync({ ...fields, studentId });
+      else return;
+      props.onClose();
+      const name = rider?.fullName ?? candidates.find((s) => s.id === studentId)?.fullName ?? '';
+      notifications.show({
+        color: 'green',
+        message: rider ? `Updated transport for ${name}.` : `Assigned ${name} to transport successfully!`,
+      });
+    } catch (error) {
+      setFailure(errorSentence(error, FALLBACK));
+    }
+  };
+
+  return (
+    <Modal
+      opened
+      onClose={props.onClose}
+      title={rider ? `Edit Transport: ${rider.fullName}` : 'Assign Student to Transport'}
+    >
+      <Stack gap="sm">
+        {!rider && (
+          <Select
+            label="Search & Select Student *"
+            placeholder="Type student name or admission #"
+            searchable
+            value={studentId}
+            onChange={setStudentId}
+            limit={20}
+            data={candidates.map((s) => ({
+              value: s.id!,
+              label: `${s.fullName} (Adm: ${s.admissionNumber})`,
+            }))}
+          />
+        )}
+        <Select
+          label="Assigned Route *"
+          allowDeselect={false}
+          value={routeId}
+          onChange={setRouteId}
+          data={live.map((r) => ({ value: r.id!, label: routeLabel(r) }))}
+        />
+        <TextInput
+          label="Pickup Stop / Location"
+          placeholder="e.g. Gulberg III Stop / Chowk"
+          value={pickup}
+          onChange={(e) => setPickup(e.currentTarget.value)}
+        />
+        <TextInput
+          label="Monthly Fee (Rs.) *"
+          leftSection="Rs."
+          inputMode="decimal"
+          value={feeText}
+          onChange={(e) => setFeeText(e.currentTarget.value)}
+        />
+        <TextInput
+          label="Start Month (YYYY-MM)"
+          placeholder="2026-08"
+          value={startMonth}
+          onChange={(e) => setStartMonth(e.currentTarget.value)}
+        />
+        {failure && (
+          <Alert color="red" role="alert">
+            {failure}
+          </Alert>
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={props.onClose}>
+            Cancel
+          </Button>
+          <Button
+            loading={assign.isPending || update.isPending}
+            disabled={!rider && !studentId}
+            onClick={save}
+          >
+            {rider ? 'Save Changes' : 'Assign Transport'}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

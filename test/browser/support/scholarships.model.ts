@@ -1,0 +1,25 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The scholarships tab of the fees workspace and its grant dialog. */
+export class ScholarshipsModel {
+  readonly grantButton: Locator;
+  readonly dialog: Locator;
+  readonly studentField: Locator;
+  readonly confirmButton: Locator;
+  readonly failure: Locator;
+  readonly rows: Locator;
+
+  constructor(readonly page: Page) {
+    this.grantButton = page.getByRole('button', { name: 'Grant Scholarship', exact: true }).first();
+    this.dialog = page.getByRole('dialog', { name: 'Grant Scholarship / Concession' });
+    this.studentField = this.dialog.getByRole('combobox', { name: /Target Student/ });
+    this.confirmButton = this.dialog.getByRole('button', { name: 'Grant Concession' });
+    this.failure = this.dialog.getByRole('alert');
+    this.rows = page.getByTestId('scholarship-row');
+  }
+
+  async chooseStudent(search: string, option: string): Promise<void> {
+    await this.studentField.fill(search);
+    await this.page.getByRole('option', { name: option, exact: true }).click();
+  }
+}
