@@ -40,6 +40,7 @@ import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
+import { registerFinanceDocuments } from '../features/finance/statements/printing/finance-documents';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
@@ -199,6 +200,12 @@ export class ServerApp implements AppContext {
       log: (message, error) => this.logger.error(message, error),
     });
     registerFeeStatementDocuments(this.documents, {
+      engine: this.pdfEngine,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
+    registerFinanceDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,
       branding: this.documentBranding,
