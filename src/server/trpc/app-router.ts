@@ -15,6 +15,9 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { bankMatchingRouter } from '../../features/finance/reconciliation/api/bank-matching.router';
+import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
+import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
@@ -29,11 +32,14 @@ export const appRouter = router({
   academic: academicRouter,
   academics: academicsRouter,
   auth: authRouter,
+  bankMatching: bankMatchingRouter,
+  capitalRegisters: capitalRegistersRouter,
   classStructure: classStructureRouter,
   calendar: calendarRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   feeDocuments: feeDocumentsRouter,
+  financialStatements: financialStatementsRouter,
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,
