@@ -6,6 +6,7 @@ import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
+import { financialStatementsBenchmark } from './financial-statements.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
@@ -31,6 +32,7 @@ const benchmarks: readonly Benchmark[] = [
   openBenchmark,
   pdfBenchmark,
   ledgerBenchmark,
+  financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,
   feeVoucherBenchmark,
