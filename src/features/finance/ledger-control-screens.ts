@@ -1,0 +1,12 @@
+/**
+ * The finance screen's tab bodies and toolbar dialogs of ledger control, the statements and the
+ * capital registers, by the names the screen's tab table registers them under.
+ */
+export { ApprovalsTab } from './control/ui/approvals-tab';
+export { FinancialPeriodsDialog } from './control/ui/financial-periods-dialog';
+export { BankMatchingTab } from './reconciliation/ui/bank-matching-tab';
+export { FixedAssetsTab } from './registers/ui/fixed-assets-tab';
+export { InvestmentsTab } from './registers/ui/investments-tab';
+export { InvestorsTab } from './registers/ui/investors-tab';
+export { CashFlowTab } from './statements/ui/cash-flow-tab';
+export { NetWorthTab } from './statements/ui/net-worth-tab';
