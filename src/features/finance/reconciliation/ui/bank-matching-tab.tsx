@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { NewStatementForm } from './new-statement-form';
 import { StatementCsvImportDialog, type StatementImportResult } from './statement-csv-import-dialog';
 
 /**
@@ -65,6 +66,12 @@ export function BankMatchingTab() {
           )}
         </RegisterLoadState>
       </Group>
+      <NewStatementForm
+        onCreated={(id) => {
+          setChosen(id);
+          reload();
+        }}
+      />
       {message && <Text role="status">{message}</Text>}
       {statementId && (
         <RegisterLoadState query={detail} failedMessage={t('ledgerControl.bank.loadFailed')}>
