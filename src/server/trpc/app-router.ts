@@ -15,6 +15,7 @@ import { feeRecordsRouter } from '../../features/fees/api/fee-records.router';
 import { feesRouter } from '../../features/fees/api/fees.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { duplicateVouchersRouter } from '../../features/finance/control/api/duplicate-vouchers.router';
 import { bankMatchingRouter } from '../../features/finance/reconciliation/api/bank-matching.router';
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
@@ -38,6 +39,7 @@ export const appRouter = router({
   calendar: calendarRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
+  duplicateVouchers: duplicateVouchersRouter,
   feeDocuments: feeDocumentsRouter,
   financialStatements: financialStatementsRouter,
   feePayments: feePaymentsRouter,

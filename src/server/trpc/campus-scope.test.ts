@@ -113,6 +113,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   assetId: (f) => f.assetId,
   investmentId: (f) => f.investmentId,
   investorId: (f) => f.investorId,
+  // No duplicate pair is on file: another campus's id must be answered as missing all the same.
+  reconciliationId: () => 'dup-of-nobody',
   subjectId: (f) => f.subjectId,
   teacherId: () => 'c1-teacher',
   classIds: (f) => [f.classId],

@@ -97,6 +97,7 @@ const WATCHED = [
   'financial_periods',
   'migration_suspense_items',
   'payment_attempts',
+  'fee_record_reconciliation_queue',
 ];
 
 /** Row counts and the last change of each watched table: any write shows. */
