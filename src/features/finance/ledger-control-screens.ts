@@ -4,6 +4,7 @@
  */
 export { ApprovalsTab } from './control/ui/approvals-tab';
 export { DigitalPaymentsDialog } from './control/ui/digital-payments-dialog';
+export { DuplicateVouchersDialog } from './control/ui/duplicate-vouchers-dialog';
 export { FinancialPeriodsDialog } from './control/ui/financial-periods-dialog';
 export { LedgerHealthDialog } from './control/ui/ledger-health-dialog';
 export { ReceivablesAuditDialog } from './control/ui/receivables-audit-dialog';
