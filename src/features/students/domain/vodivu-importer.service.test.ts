@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { BATCH_ROWS } from '../../../core/services/import-batches';
 import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
+import { BATCH_ROWS } from '../../../core/services/import-batches';
 import { closeMonth } from '../../fees/domain/fee-billing.fixture';
 import { addRegisteredStudent, addSection, seedAdmissionFrame } from './students.fixture';
 import {
