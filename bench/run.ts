@@ -10,6 +10,7 @@ import { feeDefaultersBenchmark } from './fee-defaulters.bench';
 import { feePaymentBenchmark } from './fee-payment.bench';
 import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { financeBenchmark } from './finance.bench';
+import { financialStatementsBenchmark } from './financial-statements.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
@@ -36,6 +37,7 @@ const benchmarks: readonly Benchmark[] = [
   openBenchmark,
   pdfBenchmark,
   ledgerBenchmark,
+  financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,
   feeChargesBenchmark,

@@ -59,6 +59,7 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
@@ -298,6 +299,12 @@ export class ServerApp implements AppContext {
       settings: async () => (await this.state.timetableSettings.resolve()).settings,
     });
     registerFeeDefaultersDocuments(this.documents, { engine: this.pdfEngine, db: () => this.db });
+    registerFinancialStatementDocuments(this.documents, {
+      engine: this.pdfEngine,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
   }
 
   /**

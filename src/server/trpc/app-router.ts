@@ -25,6 +25,10 @@ import { feeTransportRouter } from '../../features/fees/transport/api/fee-transp
 import { feeVoucherRunRouter } from '../../features/fees/voucher-run/api/fee-voucher-run.router';
 import { ledgerRouter } from '../../features/finance/api/ledger.router';
 import { ledgerControlRouter } from '../../features/finance/api/ledger-control.router';
+import { duplicateVouchersRouter } from '../../features/finance/control/api/duplicate-vouchers.router';
+import { bankMatchingRouter } from '../../features/finance/reconciliation/api/bank-matching.router';
+import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
+import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -46,6 +50,8 @@ export const appRouter = router({
   academic: academicRouter,
   academics: academicsRouter,
   auth: authRouter,
+  bankMatching: bankMatchingRouter,
+  capitalRegisters: capitalRegistersRouter,
   classStructure: classStructureRouter,
   calendar: calendarRouter,
   backups: backupsRouter,
@@ -54,7 +60,9 @@ export const appRouter = router({
   feeAgeing: feeAgeingRouter,
   feeArrears: feeArrearsRouter,
   feeDefaulters: feeDefaultersRouter,
+  duplicateVouchers: duplicateVouchersRouter,
   feeDocuments: feeDocumentsRouter,
+  financialStatements: financialStatementsRouter,
   feePayments: feePaymentsRouter,
   feeReceivables: feeReceivablesRouter,
   feeRecords: feeRecordsRouter,

@@ -43,6 +43,9 @@ export const FIRST_CAMPUS_PAISA = {
   remaining: 4_197_600,
   expense: 3_219_700,
   fine: 1_357_900,
+  asset: 6_543_200,
+  investment: 5_432_100,
+  capital: 2_468_000,
 } as const;
 
 const AT = '2026-01-01T00:00:00.000Z';
@@ -96,6 +99,9 @@ export interface FirstCampusRows {
   readonly topicId: string;
   readonly planId: string;
   readonly homeworkId: string;
+  readonly assetId: string;
+  readonly investmentId: string;
+  readonly investorId: string;
 }
 
 export interface TwoCampusSchool {
@@ -424,6 +430,38 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     initiatedAt: AT,
   });
 
+  const asset = await admin.capitalRegisters.registerFixedAsset({
+    assetName: 'Firstcampus projector',
+    assetCategory: 'IT_EQUIPMENT',
+    purchaseDate: TODAY,
+    purchaseCostPaisa: FIRST_CAMPUS_PAISA.asset,
+    salvageValuePaisa: 0,
+    usefulLifeMonths: 12,
+    paymentMethod: 'cash',
+    condition: 'good',
+  });
+  const investment = await admin.capitalRegisters.openInvestment({
+    investmentType: 'Term deposit',
+    institutionName: 'Firstcampus Bank',
+    principalPaisa: FIRST_CAMPUS_PAISA.investment,
+    profitRatePct: 5,
+    investmentDate: TODAY,
+    maturityDate: '',
+    expectedReturnPaisa: 0,
+    paymentMethod: 'bank_transfer',
+  });
+  const investor = await admin.capitalRegisters.createInvestor({
+    fullName: 'Firstcampus Owner',
+    investorType: 'OWNER',
+    ownershipPct: 100,
+  });
+  await admin.capitalRegisters.recordInvestorDeposit({
+    investorId: investor.id,
+    amountPaisa: FIRST_CAMPUS_PAISA.capital,
+    transactionDate: TODAY,
+    paymentMethod: 'bank_transfer',
+  });
+
   const first: FirstCampusRows = {
     studentId: 'c1-student',
     siblingId: 'c1-sibling',
@@ -462,6 +500,9 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicId: 'c1-topic',
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
+    assetId: asset.id,
+    investmentId: investment.id,
+    investorId: investor.id,
   };
   const firstCampusTexts = [
     'Firstcampus',
@@ -477,6 +518,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     'ay-c1-next',
     ...[first.paymentId, first.adjustmentId, first.fineId, first.invoiceId, first.expenseId],
     ...[first.financialYearId, first.periodId, first.statementId, first.batchId, first.documentId],
+    ...[first.assetId, first.investmentId, first.investorId],
   ];
   return { first, callers, firstCampusTexts };
 }

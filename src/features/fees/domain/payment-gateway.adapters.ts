@@ -72,3 +72,14 @@ export const oneLinkAdapter = (clock: Clock): PaymentProviderAdapter =>
 
 export const mockPaymentAdapter = (): PaymentProviderAdapter =>
   new SimulatedAdapter('MOCK', (r) => `MOCK-CONF-${r.clientReference}`, 'Mock payment simulated failure.');
+
+/**
+ * A direct bank transfer: the money lands in the school's bank account and staff confirm it
+ * against the bank's statement, so the reference is the bank's transaction number when given.
+ */
+export const bankTransferAdapter = (clock: Clock): PaymentProviderAdapter =>
+  new SimulatedAdapter(
+    'BANK_TRANSFER',
+    () => `BT-CONF-${clock.now().getTime()}`,
+    'The bank transfer was not found on the bank statement.',
+  );

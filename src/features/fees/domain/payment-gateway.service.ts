@@ -5,6 +5,7 @@ import { type Clock, systemClock, todayText } from '../../finance/domain/finance
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import type { FeePaymentService } from './fee-payment.service';
 import {
+  bankTransferAdapter,
   easypaisaAdapter,
   jazzCashAdapter,
   mockPaymentAdapter,
@@ -63,6 +64,7 @@ export class PaymentGatewayService {
       easypaisaAdapter(this.clock),
       jazzCashAdapter(this.clock),
       oneLinkAdapter(this.clock),
+      bankTransferAdapter(this.clock),
       mockPaymentAdapter(),
     ]) {
       this.registerAdapter(adapter);

@@ -31,9 +31,9 @@ import { campusOf, ledgerProcedure } from './ledger.router';
 /**
  * The finance screen's income and expenses and the ledger control screens of the signed-in
  * campus: clearing settlement and bank reconciliation ("Bank Matching", `reconcileBank`), the
- * receivables audit and the ledger health check with suspense resolution (the finance screen's
- * toolbar, `recordExpense`, the permission of the screen), and the legacy backfill
- * (`runHistoricalBackfill`).
+ * receivables audit and the ledger health check (the finance screen's toolbar, `recordExpense`,
+ * the permission of the screen), suspense resolution, which moves money between accounts
+ * (`approveFinancialAdjustments`), and the legacy backfill (`runHistoricalBackfill`).
  *
  * Writes act on the session's campus only; a row of another campus is answered as missing. Income
  * and expenses follow the campus rule of the finance screen: a super administrator records them
@@ -63,7 +63,7 @@ function controlErrorCode(error: unknown): TRPC_ERROR_CODE_KEY | null {
 }
 
 /** The ledger's own refusals plus those of settlement and reconciliation, each with its sentence. */
-function controlProcedure(permission: AppPermission) {
+export function controlProcedure(permission: AppPermission) {
   return ledgerProcedure(permission).use(async ({ next }) => {
     const result = await next();
     if (!result.ok) {
@@ -331,7 +331,7 @@ export const ledgerControlRouter = router({
     };
   }),
 
-  resolveSuspenseItem: controlProcedure('recordExpense')
+  resolveSuspenseItem: controlProcedure('approveFinancialAdjustments')
     .input(
       z.object({
         suspenseItemId: id,

@@ -174,6 +174,93 @@ export class BankReconciliationService {
     });
   }
 
+  /**
+   * Adds a file's lines to a DRAFT statement in one transaction, each through the line checks.
+   * Lines the statement already holds are recognised and not added again: a line counts as
+   * already there while the statement holds more lines of its date, text, reference, amount and
+   * direction than the file has shown so far, so a second import of the same file adds nothing
+   * while two equal transactions of one file are both kept.
+   */
+  async addImportedLines(
+    statementId: string,
+    lines: readonly {
+      readonly transactionDate: string;
+      readonly description: string;
+      readonly referenceNumber: string | null;
+      readonly amountPaisa: number;
+      readonly transactionType: string;
+    }[],
+    source: string,
+  ): Promise<{ readonly added: number; readonly alreadyOnStatement: number }> {
+    return this.db.transaction(async (trx) => {
+      const statement = await this.getStatement(statementId, trx);
+      if (statement.status !== 'DRAFT') {
+        throw new BankReconciliationException(
+          'STATEMENT_NOT_DRAFT',
+          'Lines can only be added to a DRAFT statement.',
+        );
+      }
+      const held = new Map<string, number>();
+      for (const line of await this.getStatementLines(statementId, trx)) {
+        const key = importKeyOf(line);
+        held.set(key, (held.get(key) ?? 0) + 1);
+      }
+      let added = 0;
+      let alreadyOnStatement = 0;
+      for (const line of lines) {
+        const key = importKeyOf(line);
+        const remaining = held.get(key) ?? 0;
+        if (remaining > 0) {
+          held.set(key, remaining - 1);
+          alreadyOnStatement += 1;
+          continue;
+        }
+        await this.insertLine(trx, statementId, {
+          date: line.transactionDate,
+          description: line.description,
+          reference: line.referenceNumber,
+          amount: line.amountPaisa,
+          type: line.transactionType.toUpperCase(),
+          source,
+        });
+        added += 1;
+      }
+      return { added, alreadyOnStatement };
+    });
+  }
+
+  /** Removes an unmatched line of a DRAFT statement (archived, as every row here is). */
+  async deleteStatementLine(lineId: string): Promise<void> {
+    await this.db.transaction(async (trx) => {
+      const line = await trx
+        .selectFrom('bankStatementLines')
+        .select(['id', 'statementId', 'status', 'matchedJournalLineId'])
+        .where('id', '=', lineId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!line)
+        throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
+      const statement = await this.getStatement(line.statementId, trx);
+      if (statement.status !== 'DRAFT') {
+        throw new BankReconciliationException(
+          'STATEMENT_NOT_DRAFT',
+          'Lines can only be deleted from a DRAFT statement.',
+        );
+      }
+      if (line.status !== 'UNRECONCILED' || line.matchedJournalLineId) {
+        throw new BankReconciliationException(
+          'LINE_MATCHED',
+          'This line is matched to the ledger; only unmatched lines can be deleted.',
+        );
+      }
+      await trx
+        .updateTable('bankStatementLines')
+        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
+        .where('id', '=', lineId)
+        .execute();
+    });
+  }
+
   async getStatement(statementId: string, executor?: DbExecutor): Promise<BankStatementModel> {
     const row = await (executor ?? this.db.db)
       .selectFrom('bankStatements')
@@ -503,4 +590,20 @@ async function bestCandidate(
       ${dayGap}, je.entry_date
     LIMIT 1`.execute(trx);
   return rows[0]?.id;
+}
+
+function importKeyOf(line: {
+  readonly transactionDate: string;
+  readonly description: string;
+  readonly referenceNumber: string | null;
+  readonly amountPaisa: number;
+  readonly transactionType: string;
+}): string {
+  return JSON.stringify([
+    line.transactionDate,
+    line.description.trim(),
+    line.referenceNumber?.trim() || null,
+    line.amountPaisa,
+    line.transactionType.toUpperCase(),
+  ]);
 }

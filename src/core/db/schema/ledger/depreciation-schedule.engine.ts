@@ -7,10 +7,12 @@
  *   useful life, rounded to the nearest paisa with halves away from zero, and the last month takes
  *   the remainder, so the charges add up to the depreciable amount exactly and the last book value
  *   equals the salvage value.
- * - A charge never takes the running total past the depreciable amount: when rounding up over many
- *   months would overshoot (a depreciable amount of a few paisa spread over a long life), the
- *   months after the amount is used up are charged 0 rather than the last month going negative,
- *   so the book value never falls below the salvage value.
+ * - Every month is charged at least 1 paisa. When the rounded charge would use the amount up before
+ *   the last month (a depreciable amount of a few paisa spread over a long life), the amount is
+ *   spread instead: every month gets the whole-paisa quotient and the first months one paisa more
+ *   each for the remainder, so no month is charged 0 or less and the book value never falls below
+ *   the salvage value. An amount of fewer paisa than months is charged 1 paisa a month until it
+ *   is used up, so that plan is shorter than the useful life.
  * - No plan (an empty list) when the depreciable amount or the life is not positive.
  * - Periods are "yyyy-MM". A purchase date whose year and month cannot be read starts the plan in
  *   the month given as `fallbackStartMonth`.
@@ -62,11 +64,18 @@ export function planStraightLineDepreciation(input: DepreciationPlanInput): Depr
 
   const monthly = roundedQuotient(depreciable, months);
   const start = startMonth(input.purchaseDate, input.fallbackStartMonth);
+  const spread = monthly < 1 || monthly * (months - 1) >= depreciable;
+  const base = Math.floor(depreciable / months);
+  const extra = depreciable - base * months;
+  const chargeOf = (i: number): number => {
+    if (spread) return base + (i < extra ? 1 : 0);
+    return i === months - 1 ? depreciable - monthly * (months - 1) : monthly;
+  };
   const plan: DepreciationMonth[] = [];
   let accumulated = 0;
   for (let i = 0; i < months; i++) {
-    const remaining = depreciable - accumulated;
-    const charge = i === months - 1 ? remaining : Math.min(monthly, remaining);
+    const charge = chargeOf(i);
+    if (charge < 1) break;
     accumulated += charge;
     const index = start.month - 1 + i;
     const year = start.year + Math.floor(index / 12);

@@ -48,17 +48,22 @@ describe('the straight-line plan', () => {
     ['cost less salvage', 10_000, 4, 2_000, [2_000, 2_000, 2_000, 2_000]],
     ['a rounding up that the last month makes good', 10, 4, 0, [3, 3, 3, 1]],
     [
-      'an overshoot over many months, never charged below 0',
+      'a rounding up that would use the amount up early, spread over every month',
       100,
       40,
       0,
-      [...Array(33).fill(3), 1, 0, 0, 0, 0, 0, 0],
+      [...Array(20).fill(3), ...Array(20).fill(2)],
     ],
+    ['100 paisa over 60 months, none of them 0', 100, 60, 0, [...Array(40).fill(2), ...Array(20).fill(1)]],
+    ['fewer paisa than months, one paisa a month until used up', 7, 60, 0, Array(7).fill(1)],
   ])('charges %s', (_case, cost, life, salvage, charges) => {
     const months = plan(cost, life, salvage);
     expect(months.map((m) => m.depreciationPaisa)).toEqual(charges);
     expect(months.at(-1)?.bookValuePaisa).toBe(salvage);
-    for (const m of months) expect(m.bookValuePaisa).toBeGreaterThanOrEqual(salvage);
+    for (const m of months) {
+      expect(m.bookValuePaisa).toBeGreaterThanOrEqual(salvage);
+      expect(m.depreciationPaisa).toBeGreaterThan(0);
+    }
   });
 
   it.each([

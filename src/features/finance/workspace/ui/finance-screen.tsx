@@ -1,4 +1,16 @@
-import { Affix, Box, Button, Center, Loader, Stack, Text, Title } from '@mantine/core';
+import {
+  ActionIcon,
+  Affix,
+  Box,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Stack,
+  Text,
+  Title,
+  Tooltip,
+} from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -7,7 +19,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
 import type { RouteQuery } from '../../../../core/router/route-queries';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/router/shell-branches';
-import { AppIcon } from '../../../../core/widgets/app-icons';
+import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
@@ -17,6 +29,11 @@ import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
 import { CashierShiftDialog } from '../../cash-close/ui/cashier-shift-dialog';
+import {
+  FinancialPeriodsDialog,
+  LedgerHealthDialog,
+  ReceivablesAuditDialog,
+} from '../../ledger-control-screens';
 import { TransactionEditor } from '../../transactions/ui/transaction-editor';
 import { CashSummaryStrip } from './cash-summary-strip';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from './finance-context';
@@ -104,6 +121,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
     if (canRecord) openNewTransaction();
   }, [canRecord, openNewTransaction]);
 
+  const [ledgerTool, setLedgerTool] = useState<LedgerTool | null>(null);
   const statement = usePrintPreview();
   const canPrintStatement = AppPermission.hasPermission(role, 'exportFinancialStatements');
   const latest = useRef(ctx);
@@ -143,9 +161,12 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
     <Stack gap={0} pb={96}>
       {width >= TITLE_BAR_MIN_WIDTH ? (
         <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
-          <Title order={2} size="h3" pb={4}>
-            {t('financeScreen.title')}
-          </Title>
+          <Group justify="space-between" wrap="nowrap" pb={4}>
+            <Title order={2} size="h3">
+              {t('financeScreen.title')}
+            </Title>
+            <LedgerToolbar onOpen={setLedgerTool} />
+          </Group>
           {tabBar}
         </Box>
       ) : (
@@ -184,6 +205,9 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       ) : null}
       {statement.dialog}
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
+      <FinancialPeriodsDialog opened={ledgerTool === 'periods'} onClose={() => setLedgerTool(null)} />
+      <LedgerHealthDialog opened={ledgerTool === 'health'} onClose={() => setLedgerTool(null)} />
+      <ReceivablesAuditDialog opened={ledgerTool === 'receivables'} onClose={() => setLedgerTool(null)} />
       <CashierShiftDialog
         opened={shiftOpen}
         onClose={() => setShiftOpen(false)}
@@ -243,4 +267,33 @@ function useFinanceShortcuts({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [tabs, setTab, canRecord, openNewTransaction, printStatement]);
+}
+
+type LedgerTool = 'periods' | 'health' | 'receivables';
+
+const LEDGER_TOOLS: readonly { readonly key: LedgerTool; readonly icon: AppIconName }[] = [
+  { key: 'periods', icon: 'date_range' },
+  { key: 'health', icon: 'fact_check' },
+  { key: 'receivables', icon: 'account_balance_wallet' },
+];
+
+/** The wide title bar's ledger tools: month closing, the health check and the dues audit. */
+function LedgerToolbar({ onOpen }: { readonly onOpen: (tool: LedgerTool) => void }) {
+  const { t } = useTranslation();
+  return (
+    <Group gap={4} wrap="nowrap">
+      {LEDGER_TOOLS.map((tool) => (
+        <Tooltip key={tool.key} label={t(`ledgerControl.toolbar.${tool.key}` as const)}>
+          <ActionIcon
+            variant="subtle"
+            color="gray"
+            aria-label={t(`ledgerControl.toolbar.${tool.key}` as const)}
+            onClick={() => onOpen(tool.key)}
+          >
+            <AppIcon name={tool.icon} size={20} />
+          </ActionIcon>
+        </Tooltip>
+      ))}
+    </Group>
+  );
 }

@@ -1,0 +1,105 @@
+import { Button, Card, Group, SegmentedControl, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useTRPC } from '../../../../web/trpc';
+import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { DuplicateVouchersDialog } from './duplicate-vouchers-dialog';
+
+type Status = 'PENDING' | 'POSTED' | 'REJECTED';
+const STATUSES: readonly Status[] = ['PENDING', 'POSTED', 'REJECTED'];
+
+/**
+ * The maker-checker queue of fee adjustments: a checker approves or rejects (with a reason) what
+ * someone else requested; the list shows one status at a time, and its empty text names it.
+ */
+export function ApprovalsTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const [status, setStatus] = useState<Status>('PENDING');
+  const [reasons, setReasons] = useState<Record<string, string>>({});
+  const [message, setMessage] = useState<string | null>(null);
+  const [duplicates, setDuplicates] = useState(false);
+  const list = useQuery(trpc.feeReceivables.listAdjustments.queryOptions({ status }));
+  const done = () =>
+    void queryClient.invalidateQueries({ queryKey: trpc.feeReceivables.listAdjustments.queryKey() });
+  const onError = (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed')));
+  const approve = useMutation(
+    trpc.feeReceivables.approveAdjustment.mutationOptions({ onSuccess: done, onError }),
+  );
+  const reject = useMutation(
+    trpc.feeReceivables.rejectAdjustment.mutationOptions({ onSuccess: done, onError }),
+  );
+  const statusLabel = (s: Status) =>
+    t(`ledgerControl.approvals.status.${s}` as 'ledgerControl.approvals.status.PENDING');
+
+  return (
+    <Stack gap="md">
+      <Group justify="space-between">
+        <Title order={3}>{t('ledgerControl.approvals.title')}</Title>
+        <Button variant="light" onClick={() => setDuplicates(true)}>
+          {t('ledgerControl.approvals.duplicates')}
+        </Button>
+        <SegmentedControl
+          value={status}
+          onChange={(value) => setStatus(value as Status)}
+          data={STATUSES.map((s) => ({ value: s, label: statusLabel(s) }))}
+        />
+      </Group>
+      {message && <Text role="alert">{message}</Text>}
+      <RegisterLoadState query={list} failedMessage={t('ledgerControl.approvals.loadFailed')}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <Text c="dimmed">
+              {t('ledgerControl.approvals.empty', { status: statusLabel(status).toLowerCase() })}
+            </Text>
+          ) : (
+            <Stack gap="xs">
+              {rows.map((a) => (
+                <Card key={a.id} withBorder padding="sm">
+                  <Group justify="space-between" align="flex-start">
+                    <Stack gap={2}>
+                      <Text fw={600}>
+                        {a.adjustmentType} · {rupees(a.amountPaisa)}
+                      </Text>
+                      <Text size="sm">{a.reason}</Text>
+                      {a.rejectionReason && (
+                        <Text size="sm" c="red">
+                          {a.rejectionReason}
+                        </Text>
+                      )}
+                    </Stack>
+                    {a.status === 'PENDING' && (
+                      <Group>
+                        <TextInput
+                          aria-label={t('ledgerControl.approvals.reason')}
+                          placeholder={t('ledgerControl.approvals.reason')}
+                          value={reasons[a.id] ?? ''}
+                          onChange={(e) => setReasons({ ...reasons, [a.id]: e.currentTarget.value })}
+                        />
+                        <Button
+                          color="red"
+                          variant="light"
+                          disabled={(reasons[a.id] ?? '').trim() === ''}
+                          onClick={() => reject.mutate({ adjustmentId: a.id, reason: reasons[a.id] ?? '' })}
+                        >
+                          {t('ledgerControl.approvals.reject')}
+                        </Button>
+                        <Button onClick={() => approve.mutate({ adjustmentId: a.id })}>
+                          {t('ledgerControl.approvals.approve')}
+                        </Button>
+                      </Group>
+                    )}
+                  </Group>
+                </Card>
+              ))}
+            </Stack>
+          )
+        }
+      </RegisterLoadState>
+      <DuplicateVouchersDialog opened={duplicates} onClose={() => setDuplicates(false)} />
+    </Stack>
+  );
+}

@@ -1,0 +1,148 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+
+let t: TestServerApp;
+let callers: RoleCallers;
+const CAMPUS = 'campus-1';
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  const year = await t.app.db.db
+    .selectFrom('academicYears')
+    .select('id')
+    .where('campusId', '=', CAMPUS)
+    .executeTakeFirst();
+  if (!year) {
+    await insertRow(t.app.db.db, tables.academicYears, {
+      id: 'ay-c1',
+      campusId: CAMPUS,
+      name: '2026-2027',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+      isCurrent: 1,
+      ...stamp,
+    });
+  }
+  callers = await addRoleCallers(t.app, [{ id: 'admin-c1', role: 'campus_admin', campusId: CAMPUS }]);
+});
+afterAll(() => t.cleanup());
+
+const admin = async () => await callers.as('admin-c1');
+
+async function newDraft() {
+  return (await admin()).ledgerControl.importBankStatement({
+    statementDate: '2026-09-30',
+    openingBalancePaisa: 0,
+    closingBalancePaisa: 0,
+    lines: [],
+  });
+}
+
+const EXPORT = [
+  'Date,Description,Reference,Withdrawal,Deposit',
+  '2026-09-01,Counter Fee Collection,EP-9912,0,"15,000.00"',
+  '2026-09-02\tUtility, electricity\tELEC-104\t"3,200"\t0',
+  'this row cannot be read',
+  '2026-09-03,Bank profit,PROF-88,0,Rs. 750',
+].join('\r\n');
+
+describe('importing a bank export into a draft statement', () => {
+  it('previews with the skipped row counted, commits the rest, and adds nothing the second time', async () => {
+    const statement = await newDraft();
+    const caller = await admin();
+    const preview = await caller.bankMatching.previewStatementCsv({
+      statementId: statement.id,
+      text: EXPORT,
+    });
+    expect(preview.skippedLines).toEqual([4]);
+    expect(preview.lines.map((l) => l.amountPaisa)).toEqual([1_500_000, 320_000, 75_000]);
+    expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT })).toEqual(
+      {
+        added: 3,
+        alreadyOnStatement: 0,
+        skipped: 1,
+      },
+    );
+    expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT })).toEqual(
+      {
+        added: 0,
+        alreadyOnStatement: 3,
+        skipped: 1,
+      },
+    );
+    const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(lines).toHaveLength(3);
+  });
+
+  it('writes no line of a batch when one line fails the checks', async () => {
+    const statement = await newDraft();
+    const caller = await admin();
+    const tooLarge = '2026-09-04,Huge,REF,0,99999999999';
+    const error = await refusal(
+      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${tooLarge}` }),
+    );
+    expect(error.code).toBe('BAD_REQUEST');
+    const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(lines).toEqual([]);
+  });
+
+  it('refuses lines for a statement that is no longer a draft', async () => {
+    const statement = await newDraft();
+    const caller = await admin();
+    await caller.ledgerControl.finalizeReconciliation({ statementId: statement.id });
+    const error = await refusal(
+      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT }),
+    );
+    expect(error.message).toBe('Lines can only be added to a DRAFT statement.');
+  });
+
+  it('deletes an unmatched line of a draft and nothing else', async () => {
+    const statement = await newDraft();
+    const caller = await admin();
+    await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT });
+    const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    await caller.bankMatching.deleteStatementLine({ lineId: lines[0]!.id });
+    const after = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(after.lines.map((l) => l.id)).toEqual(lines.slice(1).map((l) => l.id));
+  });
+});
+
+describe('digital payments', () => {
+  it('confirms a pending bank transfer by hand', async () => {
+    const reference = randomUUID();
+    await insertRow(t.app.db.db, tables.students, {
+      id: 'stu-bt',
+      campusId: CAMPUS,
+      admissionNumber: 'GR-BT',
+      fullName: 'Hina Aslam',
+      ...stamp,
+    });
+    await insertRow(t.app.db.db, tables.paymentAttempts, {
+      studentId: 'stu-bt',
+      id: 'att-bt',
+      campusId: CAMPUS,
+      providerCode: 'BANK_TRANSFER',
+      clientReference: reference,
+      amountPaisa: 100,
+      initiatedAt: '2026-09-01T05:00:00.000Z',
+      ...stamp,
+    });
+    const caller = await admin();
+    const listed = await caller.bankMatching.listDigitalPayments();
+    expect(listed.map((r) => r.attempt.clientReference)).toContain(reference);
+    const settled = await caller.bankMatching.confirmDigitalPayment({
+      clientReference: reference,
+      success: false,
+    });
+    expect(settled.status).toBe('FAILED');
+  });
+});

@@ -1,0 +1,151 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import type { AppPermission } from '../../../../core/auth/app-permission';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  PaymentAttemptNotFoundException,
+  PaymentAttemptService,
+} from '../../../../core/db/schema/cashiering/payment-attempt.service';
+import { CsvFormatError } from '../../../../core/utils/csv';
+import { router } from '../../../../server/trpc/trpc';
+import { FeePaymentService } from '../../../fees/domain/fee-payment.service';
+import { PaymentGatewayException, PaymentGatewayService } from '../../../fees/domain/payment-gateway.service';
+import { campusOf } from '../../api/ledger.router';
+import { controlProcedure } from '../../api/ledger-control.router';
+import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
+import { BankReconciliationService } from '../../domain/bank-reconciliation.service';
+import { systemClock } from '../../domain/finance-clock';
+import { NO_LINES_MESSAGE, parseStatementCsv } from '../domain/statement-csv';
+
+/**
+ * Bank Matching's own procedures beside the landed statement ones (`reconcileBank`): reading a
+ * bank's export into a DRAFT statement, deleting an unmatched line, and the digital payments
+ * ledger with its confirmations. Rows of another campus are answered as missing.
+ */
+
+export const STATEMENT_CSV_DEVICE = 'statement_csv_import';
+/** A statement export of a year of a busy account stays well under this. */
+const MAX_CSV_CHARS = 4_000_000;
+
+function bankProcedure(permission: AppPermission) {
+  return controlProcedure(permission).use(async ({ next }) => {
+    const result = await next();
+    if (!result.ok) {
+      const cause = result.error.cause;
+      const code =
+        cause instanceof PaymentAttemptNotFoundException
+          ? 'NOT_FOUND'
+          : cause instanceof PaymentGatewayException
+            ? 'PRECONDITION_FAILED'
+            : cause instanceof CsvFormatError
+              ? 'BAD_REQUEST'
+              : null;
+      if (code && cause) throw new TRPCError({ code, message: cause.message, cause });
+    }
+    return result;
+  });
+}
+
+const id = z.string().min(1).max(128);
+const csvInput = z.object({ statementId: id, text: z.string().max(MAX_CSV_CHARS) });
+
+async function draftOfCampus(service: BankReconciliationService, statementId: string, session: SessionActor) {
+  const statement = await service.getStatement(statementId);
+  if (statement.campusId !== campusOf(session))
+    throw new BankReconciliationException('STATEMENT_NOT_FOUND', `Bank statement ${statementId} not found.`);
+  return statement;
+}
+
+/** The file read against the statement: its lines, the rows skipped, and how many it already holds. */
+async function readExport(db: AppDatabase, session: SessionActor, statementId: string, text: string) {
+  const service = new BankReconciliationService({ db });
+  const statement = await draftOfCampus(service, statementId, session);
+  const parsed = parseStatementCsv(text, statement.statementDate);
+  return { service, statement, parsed };
+}
+
+export const bankMatchingRouter = router({
+  previewStatementCsv: bankProcedure('reconcileBank')
+    .input(csvInput)
+    .query(async ({ ctx, input }) => {
+      const { parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
+      const debit = parsed.lines
+        .filter((l) => l.transactionType === 'DEBIT')
+        .reduce((s, l) => s + l.amountPaisa, 0);
+      const credit = parsed.lines
+        .filter((l) => l.transactionType === 'CREDIT')
+        .reduce((s, l) => s + l.amountPaisa, 0);
+      return {
+        lines: parsed.lines,
+        skippedLines: parsed.skippedLines,
+        debitPaisa: debit,
+        creditPaisa: credit,
+        error: parsed.lines.length === 0 && input.text.trim() !== '' ? NO_LINES_MESSAGE : null,
+      };
+    }),
+
+  importStatementCsv: bankProcedure('reconcileBank')
+    .input(csvInput)
+    .mutation(async ({ ctx, input }) => {
+      const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
+      if (parsed.lines.length === 0) throw new BankReconciliationException('NO_LINES', NO_LINES_MESSAGE);
+      const result = await service.addImportedLines(input.statementId, parsed.lines, STATEMENT_CSV_DEVICE);
+      return { ...result, skipped: parsed.skippedLines.length };
+    }),
+
+  deleteStatementLine: bankProcedure('reconcileBank')
+    .input(z.object({ lineId: id }))
+    .mutation(async ({ ctx, input }) => {
+      const line = await ctx.app.db.db
+        .selectFrom('bankStatementLines as bl')
+        .innerJoin('bankStatements as bs', 'bs.id', 'bl.statementId')
+        .select('bs.campusId')
+        .where('bl.id', '=', input.lineId)
+        .where('bl.isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (line?.campusId !== campusOf(ctx.session))
+        throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${input.lineId} not found.`);
+      await new BankReconciliationService({ db: ctx.app.db }).deleteStatementLine(input.lineId);
+      return { deleted: true };
+    }),
+
+  listDigitalPayments: bankProcedure('reconcileBank').query(async ({ ctx }) =>
+    (
+      await new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId }).listRecent(
+        ctx.app.db.db,
+        campusOf(ctx.session),
+      )
+    ).map((row) => ({ ...row, attempt: { ...row.attempt } })),
+  ),
+
+  confirmDigitalPayment: bankProcedure('reconcileBank')
+    .input(
+      z.object({
+        clientReference: id,
+        success: z.boolean(),
+        gatewayReference: z.string().trim().max(128).nullish(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      const deps = { db, deviceId: ctx.session.deviceId, clock: systemClock };
+      const attempt = await new PaymentAttemptService(deps).requireByClientReference(
+        db.db,
+        input.clientReference,
+      );
+      if (attempt.campusId !== campusOf(ctx.session))
+        throw new PaymentAttemptNotFoundException(input.clientReference);
+      const payments = new FeePaymentService(deps);
+      const settled = await new PaymentGatewayService({ ...deps, payments }).handleCallback({
+        amountPaisa: attempt.amountPaisa,
+        clientReference: input.clientReference,
+        success: input.success,
+        providerCode: attempt.providerCode,
+        gatewayReference: input.gatewayReference ?? null,
+        payload: { verified_by: ctx.session.userId, success: input.success },
+        cashierUserId: ctx.session.userId,
+      });
+      return { ...settled };
+    }),
+});

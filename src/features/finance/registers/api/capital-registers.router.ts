@@ -1,0 +1,233 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { INVESTOR_TYPES } from '../../../../core/db/schema/ledger/capital-register.rules';
+import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
+import { paisaSchema } from '../../../../core/utils/paisa';
+import { router } from '../../../../server/trpc/trpc';
+import { campusOf, ledgerProcedure } from '../../api/ledger.router';
+import { AssetService, assetMessages } from '../domain/asset-register.service';
+import { InvestmentService } from '../domain/investment-register.service';
+import { InvestorService, payoutOptionsFor } from '../domain/investor-register.service';
+
+/**
+ * The fixed-asset, investment and investor registers of the signed-in campus, each behind its
+ * own permission. The campus and the acting user come from the session; a row of another campus
+ * is answered as missing.
+ */
+
+const id = z.string().min(1).max(128);
+const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const text = (max: number) => z.string().max(max);
+const optionalText = (max: number) => z.string().max(max).nullish();
+const method = z.string().min(1, 'Choose how the money was paid.').max(40);
+
+const deps = (db: AppDatabase, session: SessionActor) => ({ db, deviceId: session.deviceId });
+const actorOf = (session: SessionActor) => ({ campusId: campusOf(session), actingUserId: session.userId });
+
+export const capitalRegistersRouter = router({
+  listFixedAssets: ledgerProcedure('manageFixedAssets')
+    .input(z.object({ category: optionalText(40), condition: optionalText(40) }).optional())
+    .query(({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).getAssetRegister(campusOf(ctx.session), input ?? {}),
+    ),
+
+  registerFixedAsset: ledgerProcedure('manageFixedAssets')
+    .input(
+      z.object({
+        assetName: text(200),
+        assetCategory: text(40),
+        purchaseDate: dateText,
+        purchaseCostPaisa: paisaSchema,
+        salvageValuePaisa: paisaSchema,
+        usefulLifeMonths: z.number().int().min(1, 'Useful life must be at least 1 month.').max(1200),
+        paymentMethod: method,
+        condition: text(40),
+        location: optionalText(200),
+        serialNumber: optionalText(120),
+        vendorName: optionalText(200),
+        notes: optionalText(1000),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).registerAsset({ ...input, ...actorOf(ctx.session) }),
+    ),
+
+  getDepreciationSchedule: ledgerProcedure('manageFixedAssets')
+    .input(z.object({ assetId: id }))
+    .query(async ({ ctx, input }) => {
+      const service = new AssetService(deps(ctx.app.db, ctx.session));
+      await assetOfCampus(service, input.assetId, campusOf(ctx.session));
+      return service.getDepreciationSchedule(input.assetId);
+    }),
+
+  postPendingDepreciation: ledgerProcedure('manageFixedAssets')
+    .input(z.object({ period: z.string().regex(/^\d{4}-\d{2}$/, 'Enter the month as yyyy-MM.') }))
+    .mutation(async ({ ctx, input }) => ({
+      posted: await new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
+        ...actorOf(ctx.session),
+        period: input.period,
+      }),
+    })),
+
+  disposeFixedAsset: ledgerProcedure('manageFixedAssets')
+    .input(
+      z.object({
+        assetId: id,
+        disposalDate: dateText,
+        disposalNote: text(500),
+        paymentMethod: method,
+        proceedsPaisa: paisaSchema,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await new AssetService(deps(ctx.app.db, ctx.session)).disposeAsset({
+        ...input,
+        ...actorOf(ctx.session),
+      });
+      return { disposed: true };
+    }),
+
+  listInvestments: ledgerProcedure('manageInvestments')
+    .input(z.object({ status: optionalText(20) }).optional())
+    .query(({ ctx, input }) =>
+      new InvestmentService(deps(ctx.app.db, ctx.session)).getInvestments(
+        campusOf(ctx.session),
+        input?.status,
+      ),
+    ),
+
+  openInvestment: ledgerProcedure('manageInvestments')
+    .input(
+      z.object({
+        investmentType: text(120),
+        institutionName: text(200),
+        referenceNumber: optionalText(120),
+        principalPaisa: paisaSchema,
+        profitRatePct: z.number().min(0).max(1000),
+        investmentDate: dateText,
+        maturityDate: dateText.or(z.literal('')).nullish(),
+        expectedReturnPaisa: paisaSchema,
+        paymentMethod: method,
+        notes: optionalText(1000),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new InvestmentService(deps(ctx.app.db, ctx.session)).openInvestment({
+        ...input,
+        ...actorOf(ctx.session),
+      }),
+    ),
+
+  listInvestmentReturns: ledgerProcedure('manageInvestments')
+    .input(z.object({ investmentId: id }))
+    .query(async ({ ctx, input }) => {
+      const service = new InvestmentService(deps(ctx.app.db, ctx.session));
+      const investment = await service.readInvestment(input.investmentId);
+      if (investment?.campusId !== campusOf(ctx.session)) return [];
+      return service.getInvestmentReturns(input.investmentId);
+    }),
+
+  recordInvestmentReturn: ledgerProcedure('manageInvestments')
+    .input(
+      z.object({
+        investmentId: id,
+        returnDate: dateText,
+        amountPaisa: paisaSchema,
+        returnType: text(30),
+        paymentMethod: method,
+        notes: optionalText(1000),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new InvestmentService(deps(ctx.app.db, ctx.session)).recordReturn({
+        ...input,
+        ...actorOf(ctx.session),
+      }),
+    ),
+
+  listInvestors: ledgerProcedure('manageInvestors').query(async ({ ctx }) =>
+    (await new InvestorService(deps(ctx.app.db, ctx.session)).getInvestors(campusOf(ctx.session))).map(
+      (i) => ({
+        ...i,
+        payoutOptions: payoutOptionsFor(i.investorType),
+      }),
+    ),
+  ),
+
+  createInvestor: ledgerProcedure('manageInvestors')
+    .input(
+      z.object({
+        fullName: text(200),
+        investorType: z.enum(INVESTOR_TYPES),
+        cnic: optionalText(40),
+        phone: optionalText(40),
+        email: optionalText(200),
+        address: optionalText(500),
+        notes: optionalText(1000),
+        ownershipPct: z.number(),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new InvestorService(deps(ctx.app.db, ctx.session)).createInvestor({
+        ...input,
+        campusId: campusOf(ctx.session),
+      }),
+    ),
+
+  recordInvestorDeposit: ledgerProcedure('manageInvestors')
+    .input(
+      z.object({
+        investorId: id,
+        amountPaisa: paisaSchema,
+        transactionDate: dateText,
+        paymentMethod: method,
+        description: optionalText(500),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new InvestorService(deps(ctx.app.db, ctx.session)).recordCapitalInjection({
+        ...input,
+        ...actorOf(ctx.session),
+      }),
+    ),
+
+  recordInvestorPayout: ledgerProcedure('manageInvestors')
+    .input(
+      z.object({
+        investorId: id,
+        amountPaisa: paisaSchema,
+        interestPaisa: paisaSchema,
+        payoutType: text(30),
+        transactionDate: dateText,
+        paymentMethod: method,
+        description: optionalText(500),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      new InvestorService(deps(ctx.app.db, ctx.session)).recordPayoutOrRepayment({
+        ...input,
+        ...actorOf(ctx.session),
+      }),
+    ),
+
+  getInvestorStatement: ledgerProcedure('manageInvestors')
+    .input(z.object({ investorId: id }))
+    .query(({ ctx, input }) =>
+      new InvestorService(deps(ctx.app.db, ctx.session)).getInvestorStatement(
+        input.investorId,
+        campusOf(ctx.session),
+      ),
+    ),
+});
+
+/** A live asset of the campus, or the not-found refusal. */
+async function assetOfCampus(service: AssetService, assetId: string, campusId: string): Promise<void> {
+  const row = await service.db.db
+    .selectFrom('fixedAssets')
+    .select('campusId')
+    .where('id', '=', assetId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (row?.campusId !== campusId) throw new LedgerStateError('ASSET_NOT_FOUND', assetMessages.assetMissing);
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { fixedClock, frame, seedFinanceFrame } from '../../domain/finance-test-frame.fixture';
+import { AssetService } from './asset-register.service';
+import { InvestmentService } from './investment-register.service';
+import { InvestorService, payoutOptionsFor } from './investor-register.service';
+
+let t: TestDatabase;
+const clock = fixedClock('2026-06-15T06:00:00.000Z');
+const deps = () => ({ db: t.db, deviceId: 'dev-test', clock });
+const actor = { campusId: frame.campusA, actingUserId: frame.user };
+
+beforeEach(async () => {
+  t = await createTestDatabase();
+  await seedFinanceFrame(t.db);
+});
+afterEach(() => t.cleanup());
+
+async function linesOf(entryFilter: { type: string }) {
+  return t.db.db
+    .selectFrom('journalLines as l')
+    .innerJoin('journalEntries as e', 'e.id', 'l.journalEntryId')
+    .select(['l.accountCode', 'l.debitPaisa', 'l.creditPaisa', 'e.transactionType', 'e.description'])
+    .where('e.transactionType', '=', entryFilter.type)
+    .orderBy('l.accountCode')
+    .execute();
+}
+
+describe('fixed assets', () => {
+  const asset = {
+    ...actor,
+    assetName: 'Projector',
+    assetCategory: 'IT_EQUIPMENT',
+    purchaseDate: '2026-04-10',
+    purchaseCostPaisa: 100,
+    salvageValuePaisa: 0,
+    usefulLifeMonths: 60,
+    paymentMethod: 'cash',
+    condition: 'good',
+  };
+
+  it('lays out 60 whole-paisa months for 100 paisa over 60 months, none zero, adding up to exactly 100', async () => {
+    const service = new AssetService(deps());
+    const row = await service.registerAsset(asset);
+    const schedule = await service.getDepreciationSchedule(row.id);
+    expect(schedule).toHaveLength(60);
+    expect(schedule.every((m) => Number.isInteger(m.depreciationPaisa) && m.depreciationPaisa > 0)).toBe(
+      true,
+    );
+    expect(schedule.reduce((s, m) => s + m.depreciationPaisa, 0)).toBe(100);
+    expect(schedule.at(-1)?.bookValuePaisa).toBe(0);
+  });
+
+  it('posts the pending months up to a month once, however often it is asked', async () => {
+    const service = new AssetService(deps());
+    const row = await service.registerAsset({ ...asset, purchaseCostPaisa: 12_000, usefulLifeMonths: 12 });
+    const run = () => service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    expect(await run()).toBe(3);
+    expect(await run()).toBe(0);
+    const entries = await linesOf({ type: 'DEPRECIATION' });
+    expect(entries.filter((l) => l.accountCode === '6030').map((l) => l.debitPaisa)).toEqual([
+      1_000, 1_000, 1_000,
+    ]);
+    const reread = (await service.getAssetRegister(frame.campusA))[0];
+    expect(reread).toMatchObject({
+      id: row.id,
+      postedAccumulatedDepreciationPaisa: 3_000,
+      bookValuePaisa: 9_000,
+    });
+  });
+
+  it('refuses a salvage value that is not below the cost and writes nothing', async () => {
+    const service = new AssetService(deps());
+    await expect(service.registerAsset({ ...asset, salvageValuePaisa: 100 })).rejects.toThrow(
+      'Salvage value must be non-negative and less than purchase cost.',
+    );
+    expect(await service.getAssetRegister(frame.campusA)).toEqual([]);
+    expect(await linesOf({ type: 'ASSET_PURCHASE' })).toEqual([]);
+  });
+
+  it('disposes of an asset at a loss, closing its cost and depreciation, and refuses a second disposal', async () => {
+    const service = new AssetService(deps());
+    const row = await service.registerAsset({ ...asset, purchaseCostPaisa: 12_000, usefulLifeMonths: 12 });
+    await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    const dispose = () =>
+      service.disposeAsset({
+        ...actor,
+        assetId: row.id,
+        disposalDate: '2026-06-01',
+        disposalNote: 'Sold',
+        paymentMethod: 'cash',
+        proceedsPaisa: 5_000,
+      });
+    await dispose();
+    const lines = await linesOf({ type: 'ASSET_DISPOSAL' });
+    expect(lines.map((l) => [l.accountCode, l.debitPaisa, l.creditPaisa])).toEqual([
+      ['1010', 5_000, 0],
+      ['1540', 0, 12_000],
+      ['1541', 2_000, 0],
+      ['6090', 5_000, 0],
+    ]);
+    await expect(dispose()).rejects.toThrow('Asset "Projector" has already been disposed.');
+    expect((await service.getDepreciationSchedule(row.id)).filter((m) => m.status === 'scheduled')).toEqual(
+      [],
+    );
+  });
+});
+
+describe('investments', () => {
+  it('takes an open-ended investment as long-term and splits a maturity into principal and profit on the day picked', async () => {
+    const service = new InvestmentService(deps());
+    const opened = await service.openInvestment({
+      ...actor,
+      investmentType: 'Savings certificate',
+      institutionName: 'National Savings',
+      principalPaisa: 1_000_000,
+      profitRatePct: 8,
+      investmentDate: '2026-04-05',
+      maturityDate: '',
+      expectedReturnPaisa: 80_000,
+      paymentMethod: 'bank_transfer',
+    });
+    expect(opened).toMatchObject({ accountCode: '1620', maturityDate: null, status: 'ACTIVE' });
+    await service.recordReturn({
+      ...actor,
+      investmentId: opened.id,
+      returnDate: '2026-05-20',
+      amountPaisa: 1_080_000,
+      returnType: 'MATURITY',
+      paymentMethod: 'bank_transfer',
+    });
+    const [after] = await service.getInvestments(frame.campusA, 'ALL');
+    expect(after).toMatchObject({ status: 'MATURED', actualReturnPaisa: 80_000 });
+    const entry = await t.db.db
+      .selectFrom('journalEntries')
+      .select(['entryDate', 'transactionType'])
+      .where('transactionType', '=', 'SETTLEMENT')
+      .executeTakeFirstOrThrow();
+    expect(entry).toEqual({ entryDate: '2026-05-20', transactionType: 'SETTLEMENT' });
+    expect((await service.getInvestmentReturns(opened.id))[0]?.returnDate).toBe('2026-05-20');
+  });
+});
+
+describe('investors', () => {
+  const money = { ...actor, transactionDate: '2026-05-01', paymentMethod: 'bank_transfer' };
+
+  it("posts an owner's drawings as a capital withdrawal out of 3010", async () => {
+    const service = new InvestorService(deps());
+    const owner = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: '  Imran Qureshi ',
+      investorType: 'OWNER',
+      ownershipPct: 100,
+    });
+    expect(owner.fullName).toBe('Imran Qureshi');
+    await service.recordCapitalInjection({ ...money, investorId: owner.id, amountPaisa: 500_000 });
+    const drawings = payoutOptionsFor('OWNER').find((o) => o.label.includes('Drawings'));
+    expect(drawings).toBeDefined();
+    await service.recordPayoutOrRepayment({
+      ...money,
+      investorId: owner.id,
+      amountPaisa: 50_000,
+      interestPaisa: 0,
+      payoutType: drawings?.value ?? '',
+    });
+    const lines = await linesOf({ type: 'CAPITAL_WITHDRAWAL' });
+    expect(lines.map((l) => [l.accountCode, l.debitPaisa, l.creditPaisa])).toEqual([
+      ['1020', 0, 50_000],
+      ['3010', 50_000, 0],
+    ]);
+    expect((await service.getInvestors(frame.campusA))[0]?.netBalancePaisa).toBe(450_000);
+  });
+
+  it("ends an owner's statement, after an injection and a profit distribution, at the register's net capital", async () => {
+    const service = new InvestorService(deps());
+    const owner = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Sara Malik',
+      investorType: 'PARTNER',
+      ownershipPct: 40,
+    });
+    await service.recordCapitalInjection({ ...money, investorId: owner.id, amountPaisa: 700_000 });
+    await service.recordPayoutOrRepayment({
+      ...money,
+      transactionDate: '2026-05-30',
+      investorId: owner.id,
+      amountPaisa: 90_000,
+      interestPaisa: 0,
+      payoutType: 'PROFIT_DISTRIBUTION',
+    });
+    const statement = await service.getInvestorStatement(owner.id, frame.campusA);
+    const [listed] = await service.getInvestors(frame.campusA);
+    expect(listed?.netBalancePaisa).toBe(700_000);
+    expect(statement.netBalancePaisa).toBe(listed?.netBalancePaisa);
+    expect(statement.transactions.at(-1)?.balanceAfterPaisa).toBe(listed?.netBalancePaisa);
+    expect(statement.investor.totalWithdrawnPaisa).toBe(90_000);
+  });
+
+  it('offers a donor no payout and refuses one', async () => {
+    const service = new InvestorService(deps());
+    const donor = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Alumni Trust',
+      investorType: 'GRANT_BODY',
+      ownershipPct: 0,
+    });
+    expect(payoutOptionsFor('GRANT_BODY')).toEqual([]);
+    await expect(
+      service.recordPayoutOrRepayment({
+        ...money,
+        investorId: donor.id,
+        amountPaisa: 100,
+        interestPaisa: 0,
+        payoutType: 'REPAYMENT',
+      }),
+    ).rejects.toThrow('Donations are not repayable; nothing can be paid out to a donor or grant body.');
+  });
+
+  it('repays a lender with interest: the loan by the principal, interest expense by the interest', async () => {
+    const service = new InvestorService(deps());
+    const lender = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Bank Alfalah',
+      investorType: 'LENDER',
+      ownershipPct: 0,
+    });
+    await service.recordCapitalInjection({ ...money, investorId: lender.id, amountPaisa: 500_000 });
+    await service.recordPayoutOrRepayment({
+      ...money,
+      investorId: lender.id,
+      amountPaisa: 200_000,
+      interestPaisa: 20_000,
+      payoutType: 'REPAYMENT',
+    });
+    const lines = await linesOf({ type: 'LOAN_REPAYMENT' });
+    expect(lines.map((l) => [l.accountCode, l.debitPaisa, l.creditPaisa])).toEqual([
+      ['1020', 0, 220_000],
+      ['2330', 200_000, 0],
+      ['6050', 20_000, 0],
+    ]);
+    expect((await service.getInvestors(frame.campusA))[0]?.netBalancePaisa).toBe(300_000);
+  });
+});

@@ -1,0 +1,429 @@
+import { insertRow } from '../../../../core/db/app-database';
+import {
+  INVESTOR_TYPES,
+  type InvestorType,
+  isDonor,
+  isEquityHolder,
+  type PayoutType,
+  planInvestorDeposit,
+  planInvestorPayout,
+} from '../../../../core/db/schema/ledger/capital-register.rules';
+import {
+  type Investor,
+  investors,
+  investorTransactions,
+} from '../../../../core/db/schema/ledger/capital-registers.tables';
+import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
+import { paisa } from '../../../../core/utils/paisa';
+import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
+import { utcNowText } from '../../domain/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
+import { toCalendarDateText } from '../../domain/ledger-dates';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
+import { academicYearFor, postRegisterMovement } from './register-posting';
+
+/**
+ * The people and bodies who put money into a campus: owners and partners (equity, 3010), lenders
+ * (loans) and donors (income, never repaid). Capital still held moves only with injections,
+ * drawdowns and repayments; a profit distribution or dividend is paid from retained earnings and
+ * leaves it unchanged, so an investor's statement walks its rows to the same net capital the
+ * register shows.
+ */
+
+export const INVESTOR_MISSING = 'Investor not found.';
+
+export interface InvestorItem {
+  readonly id: string;
+  readonly fullName: string;
+  readonly investorType: string;
+  readonly cnic: string | null;
+  readonly phone: string | null;
+  readonly accountCode: string;
+  readonly ownershipPct: number;
+  readonly netBalancePaisa: number;
+  readonly totalInjectedPaisa: number;
+  readonly totalWithdrawnPaisa: number;
+}
+
+export interface InvestorTransactionItem {
+  readonly id: string;
+  readonly transactionType: string;
+  readonly amountPaisa: number;
+  readonly transactionDate: string;
+  readonly paymentMethod: string | null;
+  readonly description: string | null;
+}
+
+export interface InvestorStatementLine extends InvestorTransactionItem {
+  /** Money came in (injection, drawdown, donation) rather than went out. */
+  readonly isInflow: boolean;
+  /** Capital or loan still held after this row. */
+  readonly balanceAfterPaisa: number;
+}
+
+export interface InvestorStatement {
+  readonly investor: InvestorItem;
+  readonly transactions: readonly InvestorStatementLine[];
+  readonly netBalancePaisa: number;
+}
+
+/** A payout the screen offers an investor of a type: donors are offered none. */
+export interface PayoutOption {
+  readonly label: string;
+  readonly value: PayoutType;
+}
+
+/**
+ * Owners and partners take a profit share, or draw their capital back (drawings: a capital
+ * withdrawal, which lowers the capital they hold); lenders are repaid; donors get nothing back.
+ */
+export function payoutOptionsFor(investorType: string): readonly PayoutOption[] {
+  if (investorType === 'OWNER' || investorType === 'PARTNER') {
+    return [
+      { label: 'School Profit Share / Dividend', value: 'PROFIT_DISTRIBUTION' },
+      { label: 'Owner Personal Cash Withdrawal (Drawings)', value: 'REPAYMENT' },
+    ];
+  }
+  if (investorType === 'DONOR' || investorType === 'GRANT_BODY') return [];
+  return [{ label: 'Loan Principal Repayment', value: 'REPAYMENT' }];
+}
+
+export interface CreateInvestorInput {
+  readonly campusId: string;
+  readonly fullName: string;
+  readonly investorType: string;
+  readonly cnic?: string | null;
+  readonly phone?: string | null;
+  readonly email?: string | null;
+  readonly address?: string | null;
+  readonly notes?: string | null;
+  readonly ownershipPct: number;
+}
+
+export interface InvestorMovementInput {
+  readonly campusId: string;
+  readonly academicYearId?: string | null;
+  readonly actingUserId: string;
+  readonly investorId: string;
+  readonly amountPaisa: number;
+  readonly transactionDate: string;
+  readonly paymentMethod: string;
+  readonly description?: string | null;
+}
+
+export interface InvestorPayoutInput extends InvestorMovementInput {
+  readonly interestPaisa: number;
+  readonly payoutType: string;
+}
+
+const CAPITAL_IN = new Set(['CAPITAL_INJECTION', 'LOAN_DRAWDOWN']);
+const INFLOWS = new Set(['CAPITAL_INJECTION', 'LOAN_DRAWDOWN', 'DONATION']);
+
+function asInvestorType(type: string): InvestorType {
+  return (INVESTOR_TYPES as readonly string[]).includes(type) ? (type as InvestorType) : 'LENDER';
+}
+
+interface Totals {
+  net: number;
+  injected: number;
+  withdrawn: number;
+}
+
+function investorItem(row: Investor, totals: Totals): InvestorItem {
+  return {
+    id: row.id ?? '',
+    fullName: row.fullName,
+    investorType: row.investorType,
+    cnic: row.cnic ?? null,
+    phone: row.phone ?? null,
+    accountCode: row.accountCode,
+    ownershipPct: row.ownershipPct ?? 0,
+    netBalancePaisa: totals.net,
+    totalInjectedPaisa: totals.injected,
+    totalWithdrawnPaisa: totals.withdrawn,
+  };
+}
+
+export class InvestorService extends LedgerFramedService {
+  constructor(deps: LedgerServiceDeps) {
+    super(deps);
+  }
+
+  async createInvestor(input: CreateInvestorInput): Promise<InvestorItem> {
+    const fullName = input.fullName.trim();
+    if (fullName === '') throw new LedgerArgumentError('nameRequired', 'Investor full name is required.');
+    if (!Number.isFinite(input.ownershipPct) || input.ownershipPct < 0 || input.ownershipPct > 100)
+      throw new LedgerArgumentError(
+        'invalidOwnership',
+        'Ownership percentage must be between 0.0% and 100.0%.',
+      );
+    const type = input.investorType.trim();
+    if (type === '') throw new LedgerArgumentError('typeRequired', 'Choose the investor role.');
+    const accountCode =
+      type === 'OWNER' || type === 'PARTNER' ? '3010' : ChartOfAccounts.getLoanAccountCode(type);
+    const id = this.newId();
+    const now = utcNowText(this.clock);
+    const optional = (text: string | null | undefined) => text?.trim() || null;
+    await insertRow(this.db.db, investors, {
+      id,
+      campusId: input.campusId,
+      fullName,
+      investorType: type,
+      cnic: optional(input.cnic),
+      phone: optional(input.phone),
+      email: optional(input.email),
+      address: optional(input.address),
+      accountCode,
+      ownershipPct: input.ownershipPct,
+      notes: optional(input.notes),
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+    });
+    return this.itemOf(id);
+  }
+
+  async recordCapitalInjection(input: InvestorMovementInput): Promise<InvestorTransactionItem> {
+    const movementId = this.newId();
+    const investor = await this.liveInvestor(input.investorId, input.campusId);
+    const type = asInvestorType(investor.investorType);
+    const plan = planInvestorDeposit({
+      investorType: type,
+      movementId,
+      amountPaisa: input.amountPaisa,
+      description: input.description,
+    });
+    const date = toCalendarDateText(input.transactionDate, 'Transaction date');
+    const receiving = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
+    const credit = (isDonor(type) ? '4085' : investor.accountCode) as AccountCode;
+    const amount = paisa(input.amountPaisa);
+    await this.db.transaction(async (trx) => {
+      const now = utcNowText(this.clock);
+      const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
+      const entryId = await postRegisterMovement(this, trx, {
+        campusId: input.campusId,
+        academicYearId,
+        actingUserId: input.actingUserId,
+        type: plan.ledgerType,
+        sourceEntityType: 'investor_transactions',
+        sourceEntityId: movementId,
+        clientTxId: plan.clientTxId,
+        date,
+        amountPaisa: amount,
+        description:
+          plan.registerDescription ?? `Funds Received from ${investor.fullName} (${plan.registerType})`,
+        lines: [debitLine(receiving, amount), creditLine(credit, amount)],
+        now,
+      });
+      await this.insertMovement(trx, {
+        id: movementId,
+        investorId: input.investorId,
+        campusId: input.campusId,
+        type: plan.registerType,
+        amountPaisa: amount,
+        date,
+        paymentMethod: input.paymentMethod,
+        description: plan.registerDescription,
+        entryId,
+        actingUserId: input.actingUserId,
+        now,
+      });
+    });
+    return {
+      id: movementId,
+      transactionType: plan.registerType,
+      amountPaisa: amount,
+      transactionDate: date,
+      paymentMethod: input.paymentMethod,
+      description: plan.registerDescription,
+    };
+  }
+
+  async recordPayoutOrRepayment(input: InvestorPayoutInput): Promise<InvestorTransactionItem> {
+    const movementId = this.newId();
+    const investor = await this.liveInvestor(input.investorId, input.campusId);
+    const type = asInvestorType(investor.investorType);
+    const plan = planInvestorPayout({
+      investorType: type,
+      payoutType: input.payoutType,
+      movementId,
+      amountPaisa: input.amountPaisa,
+      interestPaisa: input.interestPaisa,
+      description: input.description,
+    });
+    const date = toCalendarDateText(input.transactionDate, 'Transaction date');
+    const paying = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
+    const isDistribution = plan.registerType !== 'REPAYMENT';
+    const amount = paisa(plan.registerAmountPaisa);
+    const lines: JournalLineDraft[] = isDistribution
+      ? [debitLine('3000', amount)]
+      : [debitLine(investor.accountCode as AccountCode, amount)];
+    if (!isDistribution && plan.interestPaisa > 0) lines.push(debitLine('6050', paisa(plan.interestPaisa)));
+    lines.push(creditLine(paying, paisa(plan.ledgerAmountPaisa)));
+    const equityRepayment = !isDistribution && isEquityHolder(type);
+    const given = input.description?.trim();
+    await this.db.transaction(async (trx) => {
+      const now = utcNowText(this.clock);
+      const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
+      const entryId = await postRegisterMovement(this, trx, {
+        campusId: input.campusId,
+        academicYearId,
+        actingUserId: input.actingUserId,
+        type: plan.ledgerType,
+        sourceEntityType: 'investor_transactions',
+        sourceEntityId: movementId,
+        clientTxId: plan.clientTxId,
+        date,
+        amountPaisa: plan.ledgerAmountPaisa,
+        description:
+          given ||
+          `${equityRepayment ? 'Capital withdrawal' : 'Payout'} to ${investor.fullName} (${plan.registerType})`,
+        lines,
+        now,
+      });
+      await this.insertMovement(trx, {
+        id: movementId,
+        investorId: input.investorId,
+        campusId: input.campusId,
+        type: plan.registerType,
+        amountPaisa: amount,
+        date,
+        paymentMethod: input.paymentMethod,
+        description: plan.registerDescription,
+        entryId,
+        actingUserId: input.actingUserId,
+        now,
+      });
+    });
+    return {
+      id: movementId,
+      transactionType: plan.registerType,
+      amountPaisa: amount,
+      transactionDate: date,
+      paymentMethod: input.paymentMethod,
+      description: plan.registerDescription,
+    };
+  }
+
+  async getInvestors(campusId: string): Promise<InvestorItem[]> {
+    const rows = await this.db.db
+      .selectFrom('investors')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt')
+      .execute();
+    const movements = await this.db.db
+      .selectFrom('investorTransactions')
+      .select(['investorId', 'transactionType', 'amountPaisa'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .execute();
+    const totals = new Map<string, Totals>();
+    for (const m of movements) {
+      const t = totals.get(m.investorId) ?? { net: 0, injected: 0, withdrawn: 0 };
+      if (INFLOWS.has(m.transactionType)) t.injected += m.amountPaisa;
+      if (CAPITAL_IN.has(m.transactionType)) t.net += m.amountPaisa;
+      if (m.transactionType === 'REPAYMENT') {
+        t.net -= m.amountPaisa;
+        t.withdrawn += m.amountPaisa;
+      }
+      totals.set(m.investorId, t);
+    }
+    return rows.map((r) => investorItem(r, totals.get(r.id ?? '') ?? { net: 0, injected: 0, withdrawn: 0 }));
+  }
+
+  async getInvestorStatement(investorId: string, campusId: string): Promise<InvestorStatement> {
+    const investor = await this.liveInvestor(investorId, campusId);
+    const rows = await this.db.db
+      .selectFrom('investorTransactions')
+      .selectAll()
+      .where('investorId', '=', investorId)
+      .where('isDeleted', '=', 0)
+      .orderBy('transactionDate')
+      .orderBy('createdAt')
+      .execute();
+    const totals: Totals = { net: 0, injected: 0, withdrawn: 0 };
+    const transactions = rows.map((r): InvestorStatementLine => {
+      if (CAPITAL_IN.has(r.transactionType)) {
+        totals.net += r.amountPaisa;
+        totals.injected += r.amountPaisa;
+      } else if (r.transactionType === 'DONATION') {
+        totals.injected += r.amountPaisa;
+      } else if (r.transactionType === 'REPAYMENT') {
+        totals.net -= r.amountPaisa;
+        totals.withdrawn += r.amountPaisa;
+      } else {
+        totals.withdrawn += r.amountPaisa;
+      }
+      return {
+        id: r.id ?? '',
+        transactionType: r.transactionType,
+        amountPaisa: r.amountPaisa,
+        transactionDate: r.transactionDate,
+        paymentMethod: r.paymentMethod ?? null,
+        description: r.description ?? null,
+        isInflow: INFLOWS.has(r.transactionType),
+        balanceAfterPaisa: totals.net,
+      };
+    });
+    return { investor: investorItem(investor, totals), transactions, netBalancePaisa: totals.net };
+  }
+
+  private async itemOf(id: string): Promise<InvestorItem> {
+    const row = await this.db.db.selectFrom('investors').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new LedgerStateError('INVESTOR_NOT_FOUND', INVESTOR_MISSING);
+    return investorItem(row, { net: 0, injected: 0, withdrawn: 0 });
+  }
+
+  private async liveInvestor(investorId: string, campusId: string): Promise<Investor> {
+    const row = await this.db.db
+      .selectFrom('investors')
+      .selectAll()
+      .where('id', '=', investorId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!row || row.campusId !== campusId) throw new LedgerStateError('INVESTOR_NOT_FOUND', INVESTOR_MISSING);
+    return row;
+  }
+
+  private async insertMovement(
+    trx: Parameters<Parameters<InvestorService['db']['transaction']>[0]>[0],
+    m: {
+      id: string;
+      investorId: string;
+      campusId: string;
+      type: string;
+      amountPaisa: number;
+      date: string;
+      paymentMethod: string;
+      description: string | null;
+      entryId: string;
+      actingUserId: string;
+      now: string;
+    },
+  ): Promise<void> {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', m.actingUserId)
+      .executeTakeFirst();
+    await insertRow(trx, investorTransactions, {
+      id: m.id,
+      investorId: m.investorId,
+      campusId: m.campusId,
+      transactionType: m.type,
+      amountPaisa: m.amountPaisa,
+      transactionDate: m.date,
+      paymentMethod: m.paymentMethod,
+      description: m.description,
+      journalEntryId: m.entryId,
+      recordedBy: user?.id ?? null,
+      createdAt: m.now,
+      updatedAt: m.now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+    });
+  }
+}

@@ -1,0 +1,85 @@
+import type { Transaction } from 'kysely';
+import { insertRow } from '../../../../core/db/app-database';
+import type { TransactionType } from '../../../../core/db/schema/ledger/financial-transaction-types';
+import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
+import type { Database } from '../../../../core/db/schema/schema-registry';
+import { paisa } from '../../../../core/utils/paisa';
+import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from '../../domain/campus-academic-year';
+import type { JournalLineDraft } from '../../domain/journal-engine';
+import type { LedgerFramedService } from '../../domain/ledger-service-frame';
+
+/**
+ * One money movement of a register: a POSTED financial transaction and its journal entry, on the
+ * caller's transaction, so that the register row written beside them stands or falls with both.
+ */
+export interface RegisterPosting {
+  readonly campusId: string;
+  readonly academicYearId: string;
+  readonly actingUserId: string | null;
+  readonly type: TransactionType;
+  readonly sourceEntityType:
+    | 'fixed_assets'
+    | 'asset_depreciation_schedule'
+    | 'school_investments'
+    | 'investor_transactions';
+  readonly sourceEntityId: string;
+  readonly clientTxId: string;
+  readonly date: string;
+  readonly amountPaisa: number;
+  readonly description: string;
+  readonly lines: readonly JournalLineDraft[];
+  readonly now: string;
+}
+
+/** Writes the transaction and posts its entry; returns the entry's id. */
+export async function postRegisterMovement(
+  service: LedgerFramedService,
+  trx: Transaction<Database>,
+  posting: RegisterPosting,
+): Promise<string> {
+  const financialTransactionId = service.newId();
+  await insertRow(trx, financialTransactions, {
+    id: financialTransactionId,
+    transactionType: posting.type,
+    sourceEntityType: posting.sourceEntityType,
+    sourceEntityId: posting.sourceEntityId,
+    clientTxId: posting.clientTxId,
+    campusId: posting.campusId,
+    academicYearId: posting.academicYearId,
+    transactionDate: posting.date,
+    amountPaisa: paisa(posting.amountPaisa),
+    actorUserId: await existingUser(trx, posting.actingUserId),
+    deviceId: service.deviceId,
+    status: 'POSTED',
+    createdAt: posting.now,
+    updatedAt: posting.now,
+    isDeleted: 0,
+  });
+  const { entryId } = await service.journal.postJournalEntry(trx, {
+    academicYearId: posting.academicYearId,
+    campusId: posting.campusId,
+    description: posting.description,
+    entryDate: posting.date,
+    lines: posting.lines,
+    financialTransactionId,
+    transactionType: posting.type,
+    postedBy: posting.actingUserId,
+  });
+  return entryId;
+}
+
+/** The year named by the caller, else the campus's current (or latest) year, else the refusal. */
+export async function academicYearFor(
+  trx: Transaction<Database>,
+  campusId: string,
+  academicYearId: string | null | undefined,
+): Promise<string> {
+  if (academicYearId) return academicYearId;
+  return requireAcademicYear(await findCurrentOrLatestAcademicYearId(trx, campusId), campusId);
+}
+
+async function existingUser(trx: Transaction<Database>, userId: string | null): Promise<string | null> {
+  if (!userId) return null;
+  const row = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  return row?.id ?? null;
+}

@@ -1,0 +1,86 @@
+import { Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../../web/trpc';
+import { RegisterLoadState, rupees } from './register-load-state';
+
+/** The fixed-asset register of the signed-in campus, with the month's depreciation run and the printed register. */
+export function FixedAssetsTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const preview = usePrintPreview();
+  const assets = useQuery(trpc.capitalRegisters.listFixedAssets.queryOptions());
+  const [period, setPeriod] = useState(() => new Date().toISOString().slice(0, 7));
+  const [message, setMessage] = useState<string | null>(null);
+  const post = useMutation(
+    trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
+      onSuccess: (result) => {
+        setMessage(t('ledgerControl.assets.posted', { count: result.posted }));
+        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
+      },
+      onError: (error) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
+    }),
+  );
+
+  return (
+    <Stack gap="md">
+      {preview.dialog}
+      <Group justify="space-between">
+        <Title order={3}>{t('ledgerControl.assets.title')}</Title>
+        <Group>
+          <TextInput
+            aria-label={t('ledgerControl.assets.period')}
+            value={period}
+            onChange={(e) => setPeriod(e.currentTarget.value)}
+            w={110}
+          />
+          <Button variant="light" loading={post.isPending} onClick={() => post.mutate({ period })}>
+            {t('ledgerControl.assets.postDepreciation')}
+          </Button>
+          <Button variant="outline" onClick={() => preview.open({ kind: 'fixed-asset-register' })}>
+            {t('ledgerControl.assets.print')}
+          </Button>
+        </Group>
+      </Group>
+      {message && <Text role="status">{message}</Text>}
+      <RegisterLoadState query={assets} failedMessage={t('ledgerControl.assets.loadFailed')}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <Text c="dimmed">{t('ledgerControl.assets.empty')}</Text>
+          ) : (
+            <Table striped aria-label={t('ledgerControl.assets.title')}>
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>{t('ledgerControl.assets.name')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.assets.category')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.assets.purchased')}</Table.Th>
+                  <Table.Th ta="right">{t('ledgerControl.assets.cost')}</Table.Th>
+                  <Table.Th ta="right">{t('ledgerControl.assets.depreciation')}</Table.Th>
+                  <Table.Th ta="right">{t('ledgerControl.assets.bookValue')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.assets.condition')}</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((a) => (
+                  <Table.Tr key={a.id}>
+                    <Table.Td>{a.assetName}</Table.Td>
+                    <Table.Td>{a.assetCategory}</Table.Td>
+                    <Table.Td>{a.purchaseDate}</Table.Td>
+                    <Table.Td ta="right">{rupees(a.purchaseCostPaisa)}</Table.Td>
+                    <Table.Td ta="right">{rupees(a.postedAccumulatedDepreciationPaisa)}</Table.Td>
+                    <Table.Td ta="right">{rupees(a.bookValuePaisa)}</Table.Td>
+                    <Table.Td>{a.condition}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          )
+        }
+      </RegisterLoadState>
+    </Stack>
+  );
+}

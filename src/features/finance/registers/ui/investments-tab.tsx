@@ -1,0 +1,59 @@
+import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../../web/trpc';
+import { RegisterLoadState, rupees } from './register-load-state';
+
+/** The school's investments of the signed-in campus; an open-ended one shows no maturity. */
+export function InvestmentsTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const preview = usePrintPreview();
+  const investments = useQuery(trpc.capitalRegisters.listInvestments.queryOptions({ status: 'ALL' }));
+  return (
+    <Stack gap="md">
+      {preview.dialog}
+      <Group justify="space-between">
+        <Title order={3}>{t('ledgerControl.investments.title')}</Title>
+        <Button variant="outline" onClick={() => preview.open({ kind: 'investment-portfolio' })}>
+          {t('ledgerControl.investments.print')}
+        </Button>
+      </Group>
+      <RegisterLoadState query={investments} failedMessage={t('ledgerControl.investments.loadFailed')}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <Text c="dimmed">{t('ledgerControl.investments.empty')}</Text>
+          ) : (
+            <Table striped aria-label={t('ledgerControl.investments.title')}>
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>{t('ledgerControl.investments.institution')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.investments.type')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.investments.placed')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.investments.maturity')}</Table.Th>
+                  <Table.Th ta="right">{t('ledgerControl.investments.principal')}</Table.Th>
+                  <Table.Th ta="right">{t('ledgerControl.investments.profit')}</Table.Th>
+                  <Table.Th>{t('ledgerControl.investments.status')}</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((i) => (
+                  <Table.Tr key={i.id}>
+                    <Table.Td>{i.institutionName}</Table.Td>
+                    <Table.Td>{i.investmentType}</Table.Td>
+                    <Table.Td>{i.investmentDate}</Table.Td>
+                    <Table.Td>{i.maturityDate ?? t('ledgerControl.investments.openEnded')}</Table.Td>
+                    <Table.Td ta="right">{rupees(i.principalPaisa)}</Table.Td>
+                    <Table.Td ta="right">{rupees(i.actualReturnPaisa)}</Table.Td>
+                    <Table.Td>{i.status}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          )
+        }
+      </RegisterLoadState>
+    </Stack>
+  );
+}

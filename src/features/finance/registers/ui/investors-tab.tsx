@@ -1,0 +1,87 @@
+import { Button, Card, Group, Stack, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../../web/trpc';
+import { InvestorMovementDialog, type MovementTarget } from './investor-movement-dialog';
+import { RegisterLoadState, rupees } from './register-load-state';
+
+/** The investors of the signed-in campus with their capital, the cap table and each investor's statement. */
+export function InvestorsTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const preview = usePrintPreview();
+  const investors = useQuery(trpc.capitalRegisters.listInvestors.queryOptions());
+  const [movement, setMovement] = useState<{ target: MovementTarget; kind: 'deposit' | 'payout' } | null>(
+    null,
+  );
+  return (
+    <Stack gap="md">
+      {preview.dialog}
+      <InvestorMovementDialog
+        target={movement?.target ?? null}
+        kind={movement?.kind ?? 'deposit'}
+        onClose={() => setMovement(null)}
+      />
+      <Group justify="space-between">
+        <Title order={3}>{t('ledgerControl.investors.title')}</Title>
+        <Button variant="outline" onClick={() => preview.open({ kind: 'cap-table' })}>
+          {t('ledgerControl.investors.printCapTable')}
+        </Button>
+      </Group>
+      <RegisterLoadState query={investors} failedMessage={t('ledgerControl.investors.loadFailed')}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <Text c="dimmed">{t('ledgerControl.investors.empty')}</Text>
+          ) : (
+            <Stack gap="xs">
+              {rows.map((i) => (
+                <Card key={i.id} withBorder padding="sm">
+                  <Group justify="space-between">
+                    <Stack gap={2}>
+                      <Text fw={600}>
+                        {i.fullName} · {i.investorType}
+                      </Text>
+                      <Text size="sm" c="dimmed">
+                        {t('ledgerControl.investors.summary', {
+                          net: rupees(i.netBalancePaisa),
+                          injected: rupees(i.totalInjectedPaisa),
+                          withdrawn: rupees(i.totalWithdrawnPaisa),
+                        })}
+                      </Text>
+                    </Stack>
+                    <Group gap="xs">
+                      <Button
+                        variant="subtle"
+                        onClick={() =>
+                          preview.open({ kind: 'investor-statement', query: { investorId: i.id } })
+                        }
+                      >
+                        {t('ledgerControl.investors.statement')}
+                      </Button>
+                      <Button
+                        variant="light"
+                        onClick={() => setMovement({ kind: 'deposit', target: { ...i, investorId: i.id } })}
+                      >
+                        {t('ledgerControl.investors.inject')}
+                      </Button>
+                      {i.payoutOptions.length > 0 && (
+                        <Button
+                          variant="outline"
+                          onClick={() => setMovement({ kind: 'payout', target: { ...i, investorId: i.id } })}
+                        >
+                          {t('ledgerControl.investors.payout')}
+                        </Button>
+                      )}
+                    </Group>
+                  </Group>
+                </Card>
+              ))}
+            </Stack>
+          )
+        }
+      </RegisterLoadState>
+    </Stack>
+  );
+}

@@ -1,0 +1,32 @@
+import { z } from 'zod';
+import { router } from '../../../../server/trpc/trpc';
+import { campusOf, ledgerProcedure } from '../../api/ledger.router';
+import { balanceSheetLayout } from '../domain/balance-sheet.layout';
+import { FinanceAnalyticsService } from '../domain/balance-sheet.service';
+import { CashFlowStatementService } from '../domain/cash-flow-statement.service';
+
+/** The balance sheet and the cash-flow statement of the signed-in campus (`viewFinancialStatements`). */
+
+const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+
+export const financialStatementsRouter = router({
+  getBalanceSheet: ledgerProcedure('viewFinancialStatements')
+    .input(z.object({ asOfDate: dateText }))
+    .query(async ({ ctx, input }) => {
+      const sheet = await new FinanceAnalyticsService({ db: ctx.app.db }).getBalanceSheet(
+        input.asOfDate,
+        campusOf(ctx.session),
+      );
+      return { sheet, layout: balanceSheetLayout(sheet) };
+    }),
+
+  getCashFlowStatement: ledgerProcedure('viewFinancialStatements')
+    .input(z.object({ startDate: dateText, endDate: dateText }))
+    .query(({ ctx, input }) =>
+      new CashFlowStatementService({ db: ctx.app.db }).generateCashFlowStatement(
+        campusOf(ctx.session),
+        input.endDate,
+        input.startDate,
+      ),
+    ),
+});

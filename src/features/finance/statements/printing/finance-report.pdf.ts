@@ -1,0 +1,103 @@
+import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  PAGE_FORMATS,
+  type PrintBranding,
+  printBranding,
+  qrSvg,
+} from '../../../../core/printing/document-blocks';
+import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { DocumentQrHelper, type DocumentQrType } from '../../../../core/printing/document-qr.helper';
+import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+
+/**
+ * The print data of the finance statements and registers, and its rendering: one template lays
+ * out every such document (letterhead, status band, columns of labelled amounts, tables), so a
+ * builder only decides the texts. Amounts arrive as finished texts; nothing is computed here.
+ */
+
+export const FINANCE_REPORT_TEMPLATE = typstTemplate(
+  'finance-report',
+  new URL('./finance-report.typ', import.meta.url),
+);
+
+export interface ReportRow {
+  readonly kind: 'section' | 'line' | 'deduction' | 'subtotal' | 'total';
+  readonly label: string;
+  readonly amount: string;
+}
+
+export interface ReportColumn {
+  readonly heading: string;
+  readonly rows: readonly ReportRow[];
+}
+
+export interface ReportTable {
+  readonly heading: string;
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+}
+
+export interface FinanceReportContent {
+  readonly title: string;
+  /** The document number's prefix, e.g. "BS". */
+  readonly numberPrefix: string;
+  readonly qrType: DocumentQrType;
+  readonly period?: string;
+  readonly landscape?: boolean;
+  readonly band?: { readonly ok: boolean; readonly left: string; readonly right: string };
+  readonly columns?: readonly ReportColumn[];
+  readonly tables?: readonly ReportTable[];
+  readonly notes?: readonly string[];
+}
+
+export interface FinanceReportDeps {
+  readonly engine: PdfEngine;
+  readonly branding: DocumentBrandingService;
+  readonly files: FilePathResolver;
+  readonly db: () => AppDatabase;
+  readonly clock?: () => Date;
+}
+
+function localDay(instant: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
+}
+
+/** The data handed to the template; exported so tests can read what a document prints. */
+export function financeReportData(
+  content: FinanceReportContent,
+  branding: PrintBranding,
+  campusId: string,
+  today: string,
+) {
+  const documentNumber = `${content.numberPrefix}-${today.replaceAll('-', '')}-${campusId.slice(0, 6)}`;
+  return {
+    page: PAGE_FORMATS.a4,
+    landscape: content.landscape ?? false,
+    branding,
+    metadata: {
+      title: content.title,
+      documentNumber,
+      issueDate: today,
+      ...(content.period ? { selectedMonth: content.period } : {}),
+    },
+    band: content.band ?? null,
+    columns: content.columns ?? [],
+    tables: content.tables ?? [],
+    notes: content.notes ?? [],
+    qrSvg: qrSvg(DocumentQrHelper.payload(campusId, documentNumber, content.qrType)),
+  };
+}
+
+export async function renderFinanceReport(
+  deps: FinanceReportDeps,
+  campusId: string,
+  content: FinanceReportContent,
+): Promise<Uint8Array> {
+  const images = new DocumentImages();
+  const branding = printBranding(await deps.branding.load(deps.db().db, { campusId }), deps.files, images);
+  const data = financeReportData(content, branding, campusId, localDay((deps.clock ?? (() => new Date()))()));
+  return deps.engine.render(FINANCE_REPORT_TEMPLATE, data, images).pdf;
+}

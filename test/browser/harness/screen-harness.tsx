@@ -1,0 +1,46 @@
+import '@mantine/core/styles.css';
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { createAppQueryClient } from '../../../src/core/providers/app-query-client';
+import { ThemeNotifier } from '../../../src/core/theme/theme-notifier';
+import { AppMantineProvider, ThemeStateProvider } from '../../../src/core/theme/theme-provider';
+import {
+  BankMatchingTab,
+  FixedAssetsTab,
+  InvestmentsTab,
+  InvestorsTab,
+} from '../../../src/features/finance/ledger-control-screens';
+import { createAppI18n } from '../../../src/web/i18n';
+import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
+
+/**
+ * One screen of the app alone, with the app's providers, for the browser tests of components
+ * that no route shows yet: `?screen=` names it.
+ */
+const SCREENS: Record<string, () => ReactNode> = {
+  bankMatching: () => <BankMatchingTab />,
+  fixedAssets: () => <FixedAssetsTab />,
+  investments: () => <InvestmentsTab />,
+  investors: () => <InvestorsTab />,
+};
+
+const screen = new URLSearchParams(window.location.search).get('screen') ?? '';
+const trpcClient = createAppTrpcClient();
+const queryClient = createAppQueryClient({ onSignedOut: () => {} });
+const root = document.getElementById('root');
+if (!root) throw new Error('The harness page has no #root element.');
+createRoot(root).render(
+  <I18nextProvider i18n={createAppI18n('en')}>
+    <ThemeStateProvider notifier={new ThemeNotifier(window.localStorage)}>
+      <AppMantineProvider language="en">
+        <QueryClientProvider client={queryClient}>
+          <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
+            {SCREENS[screen]?.() ?? <p>No screen "{screen}".</p>}
+          </TRPCProvider>
+        </QueryClientProvider>
+      </AppMantineProvider>
+    </ThemeStateProvider>
+  </I18nextProvider>,
+);
