@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
+import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
 
 /**
  * Naming and file tests shared by every backup operation.
@@ -126,4 +129,26 @@ export function removeQuietly(target: string): void {
 /** Deletes a database file with its write-ahead log and shared-memory index; failures are ignored. */
 export function removeDatabaseFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) removeQuietly(`${file}${suffix}`);
+}
+
+/**
+ * Opens a backup or restored file for its check or repair with the page cache of the device's
+ * connection. The full integrity check looks every row up in each of its table's indexes, and the
+ * repair scans the large tables again and again; with the engine's default cache of a couple of
+ * megabytes the pages of an encrypted school's year are read and decrypted over and over (minutes
+ * instead of seconds).
+ */
+export function openCheckConnection(
+  file: string,
+  key: string | null,
+  options: Database.Options,
+): SqliteConnection {
+  const connection = openRawDatabase(file, key, options);
+  try {
+    connection.pragma(PAGE_CACHE_PRAGMA);
+    return connection;
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
 }

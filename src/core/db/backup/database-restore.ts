@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
-import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
+import type { SqliteConnection } from '../connection/sqlcipher';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   checkPasses,
@@ -10,6 +10,7 @@ import {
   fileSize,
   isPlainDatabaseFile,
   MIN_DATABASE_BYTES,
+  openCheckConnection,
   removeDatabaseFiles,
   removeQuietly,
   shortTempId,
@@ -73,7 +74,7 @@ function checkCandidate(candidate: string, key: string | null): void {
   let connection: SqliteConnection | null = null;
   let status: string | null;
   try {
-    connection = openRawDatabase(candidate, key, { readonly: true, fileMustExist: true });
+    connection = openCheckConnection(candidate, key, { readonly: true, fileMustExist: true });
     status = checkStatus(
       connection.prepare('PRAGMA integrity_check;').raw(true).get() as unknown[] | undefined,
     );
@@ -164,7 +165,7 @@ function swap(candidate: string, live: string, key: string): void {
   removeQuietly(`${live}-shm`);
   let connection: SqliteConnection | null = null;
   try {
-    connection = openRawDatabase(live, !isPlainDatabaseFile(live) && key !== '' ? key : null, {
+    connection = openCheckConnection(live, !isPlainDatabaseFile(live) && key !== '' ? key : null, {
       fileMustExist: true,
     });
     const status = checkStatus(

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
+import type { SqliteConnection } from '../connection/sqlcipher';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   backupTimestamp,
@@ -13,6 +13,7 @@ import {
   isPlainDatabaseFile,
   MIN_DATABASE_BYTES,
   mayHoldBundleDatabase,
+  openCheckConnection,
   removeQuietly,
   shortTempId,
 } from './backup-files';
@@ -43,7 +44,7 @@ export function resolveSnapshotFile(target: string, now: Date): string {
 function quickCheckFile(file: string, key: string | null): string | null {
   let connection: SqliteConnection | null = null;
   try {
-    connection = openRawDatabase(file, key, { readonly: true, fileMustExist: true });
+    connection = openCheckConnection(file, key, { readonly: true, fileMustExist: true });
     return checkStatus(connection.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined);
   } finally {
     if (connection?.open) connection.close();
