@@ -10,6 +10,7 @@ import {
   hasDatabaseHeader,
   hasZipHeader,
   isBundleName,
+  isPlainDatabaseFile,
   removeQuietly,
   shortTempId,
 } from './backup-files';
@@ -110,7 +111,8 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
     removeQuietly(bundle);
     const zip = await ZipWriter.create(bundle);
     try {
-      await zip.addFile('database.sqlite', snapshot);
+      // An encrypted snapshot is as good as random bytes: deflating it would not make it smaller.
+      await zip.addFile('database.sqlite', snapshot, { compress: isPlainDatabaseFile(snapshot) });
       await zip.addBuffer('manifest.json', Buffer.from(JSON.stringify(manifest), 'utf8'));
       for (const name of media) await addFolder(zip, ctx.folder, name);
       if (logo && !MEDIA_FOLDERS.some((name) => logo.entry.startsWith(`${name}/`))) {

@@ -81,6 +81,25 @@ describe('writing an archive', () => {
     expect(listing).toMatch(/drwxr-xr-x.*student_photos\/2024\//);
   });
 
+  it('stores a file uncompressed when asked, sound for a standard reader and read back byte for byte', async () => {
+    const source = path.join(folder, 'database.sqlite');
+    const bytes = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    fs.writeFileSync(source, bytes);
+    const file = path.join(folder, 'bundle.zip');
+    const zip = await ZipWriter.create(file);
+    await zip.addFile('database.sqlite', source, { compress: false });
+    await zip.addBuffer('manifest.json', Buffer.from('{"app":"x"}'));
+    await zip.close();
+
+    expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toContain('No errors detected');
+    const [stored] = await readZipEntries(file);
+    expect(stored).toMatchObject({ name: 'database.sqlite', method: 0, size: bytes.length });
+    expect(stored?.compressedSize).toBe(bytes.length);
+    const out = path.join(folder, 'out');
+    await extractZip(file, out, GENEROUS);
+    expect(fs.readFileSync(path.join(out, 'database.sqlite')).equals(bytes)).toBe(true);
+  });
+
   it('reads back every entry exactly, including an empty file and deep folders', async () => {
     const file = await archiveOf({
       'a.txt': 'alpha',

@@ -8,7 +8,9 @@ import { PathOutsideFolderError, resolveInside } from '../../services/file-path-
 /**
  * A small ZIP writer and reader over zlib, enough for the backup bundle.
  *
- * Writer: file entries are Deflate-compressed and streamed, each followed by a data descriptor
+ * Writer: file entries are Deflate-compressed (or stored as they are, when asked: an encrypted
+ * file does not shrink, and deflating gigabytes of it costs a minute for nothing) and streamed,
+ * each followed by a data descriptor
  * (sizes and CRC-32 are known only once the data has passed); folder entries end with "/". Every
  * entry carries its modification time (DOS format) and its Unix permission mode ("made by" Unix,
  * mode in the upper half of the external attributes), names are UTF-8. No ZIP64: an entry or an
@@ -96,10 +98,20 @@ export class ZipWriter {
     return new ZipWriter(await fs.promises.open(file, 'w'));
   }
 
-  /** Adds the file at `source` under `name`, compressed, with its time and mode. */
-  async addFile(name: string, source: string): Promise<void> {
+  /** Adds the file at `source` under `name`, compressed unless `compress` is false, with its time and mode. */
+  async addFile(
+    name: string,
+    source: string,
+    { compress = true }: { compress?: boolean } = {},
+  ): Promise<void> {
     const stats = await fs.promises.stat(source);
-    await this.addStream(name, fs.createReadStream(source), stats.mtime, stats.mode & 0o7777);
+    await this.addStream(
+      name,
+      fs.createReadStream(source, { highWaterMark: 1024 * 1024 }),
+      stats.mtime,
+      stats.mode & 0o7777,
+      compress ? METHOD_DEFLATE : METHOD_STORE,
+    );
   }
 
   /** Adds `data` under `name`, compressed. */
@@ -175,13 +187,14 @@ export class ZipWriter {
     source: AsyncIterable<Buffer> | NodeJS.ReadableStream,
     mtime: Date,
     mode: number,
+    method: number = METHOD_DEFLATE,
   ): Promise<void> {
     this.assertOpen(name);
     const nameBytes = Buffer.from(name, 'utf8');
     const { time, date } = dosDateTime(mtime);
     const flags = FLAG_UTF8 | FLAG_DATA_DESCRIPTOR;
     const offset = this.position;
-    await this.write(localHeader(nameBytes, flags, METHOD_DEFLATE, time, date, 0, 0, 0));
+    await this.write(localHeader(nameBytes, flags, method, time, date, 0, 0, 0));
 
     let crc = 0;
     let size = 0;
@@ -199,7 +212,8 @@ export class ZipWriter {
         this.write(chunk).then(() => done(), done);
       },
     });
-    await pipeline(source, measure, zlib.createDeflateRaw({ level: 6 }), sink);
+    if (method === METHOD_DEFLATE) await pipeline(source, measure, zlib.createDeflateRaw({ level: 6 }), sink);
+    else await pipeline(source, measure, sink);
     if (size > MAX_32 || compressedSize > MAX_32) {
       throw new ZipTooLargeError(`The file "${name}" is larger than 4 GB.`);
     }
@@ -212,7 +226,7 @@ export class ZipWriter {
     this.entries.push({
       name: nameBytes,
       flags,
-      method: METHOD_DEFLATE,
+      method,
       time,
       date,
       crc: crc >>> 0,
