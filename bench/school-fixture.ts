@@ -5,6 +5,7 @@ import type { AppDatabase } from '../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY, DbEncryptionService } from '../src/core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../src/core/db/encryption/db-keystore.service';
+import { dropDerivedTables } from '../src/core/db/schema/derived-tables';
 import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../src/core/secure/secure-store';
 import { seededRandom } from './harness';
@@ -122,6 +123,11 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
   const periods = calendar.periods();
   const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
   c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+  // The kept totals and the search index are computed from the rows: rather than a trigger per
+  // row loaded, the open after the build computes each of them once, as it would for any file
+  // that lacks them, and to the same rows the triggers would have kept.
+  dropDerivedTables(c);
+  const restoreIndexes = deferIndexes(c, LOADED_TABLES);
 
   c.transaction(() => {
     c.prepare(
@@ -274,7 +280,42 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
     }
   })();
   log('other journal entries');
+  restoreIndexes();
+  log('indexes');
   c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+}
+
+/**
+ * The tables the build fills with a year's rows whose indexes no trigger of the load reads
+ * (the conservation check of an allocation sums its payment's allocations through theirs).
+ */
+const LOADED_TABLES = [
+  'students',
+  'student_class_history',
+  'attendance',
+  'fee_records',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+];
+
+/**
+ * Drops the plain (not unique) indexes of the tables, and returns the step that creates them again
+ * from their own statements: one sort per index after the load instead of a b-tree insert per row,
+ * to the same schema. Unique indexes stay, so the load is still held to them.
+ */
+function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
+  const indexes = c
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL
+         AND tbl_name IN (${tables.map(() => '?').join(', ')})`,
+    )
+    .all(...tables) as { name: string; sql: string }[];
+  const plain = indexes.filter((index) => !/^\s*CREATE\s+UNIQUE\b/i.test(index.sql));
+  for (const index of plain) c.exec(`DROP INDEX "${index.name}"`);
+  return () => {
+    for (const index of plain) c.exec(index.sql);
+  };
 }
 
 /** The school database of one run: built on first use, then copied per caller. */
@@ -309,6 +350,9 @@ export class SchoolFixture {
       build(c, log);
     });
     await db.close();
+    // The app's own open computes the derived tables the build left out.
+    await (await openFolder(folder, new MemorySecureStore({ [DB_KEY_ENTRY]: KEY }))).close();
+    log('derived tables');
     this.buildSeconds = Number(process.hrtime.bigint() - start) / 1e9;
     return folder;
   }
