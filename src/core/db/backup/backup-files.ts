@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
 import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
 
 /**
@@ -132,12 +131,17 @@ export function removeDatabaseFiles(file: string): void {
 }
 
 /**
- * Opens a backup or restored file for its check or repair with the page cache of the device's
- * connection. The full integrity check looks every row up in each of its table's indexes, and the
- * repair scans the large tables again and again; with the engine's default cache of a couple of
- * megabytes the pages of an encrypted school's year are read and decrypted over and over (minutes
- * instead of seconds).
+ * The page cache of a connection that checks or repairs a backup or restored file. The full
+ * integrity check looks every row up in each of its table's indexes, and the repair scans the
+ * large tables again and again; with the engine's default cache of a couple of megabytes the pages
+ * of an encrypted school's year are read and decrypted over and over. A school's year of 1.9 GB
+ * took over five minutes to check with the device connection's 256 MiB and under one with 1 GiB.
+ * SQLite fills the cache only as pages are read, so a small file costs no more, and the memory
+ * goes back when the check's connection closes.
  */
+export const CHECK_PAGE_CACHE_MIB = 1024;
+
+/** Opens a file for its check or repair with the cache above. */
 export function openCheckConnection(
   file: string,
   key: string | null,
@@ -145,7 +149,7 @@ export function openCheckConnection(
 ): SqliteConnection {
   const connection = openRawDatabase(file, key, options);
   try {
-    connection.pragma(PAGE_CACHE_PRAGMA);
+    connection.pragma(`cache_size = -${CHECK_PAGE_CACHE_MIB * 1024}`);
     return connection;
   } catch (error) {
     connection.close();
