@@ -171,6 +171,7 @@ export class FakeHostedBackend {
   /** The public key the backend hands its clients; every call must carry it. */
   readonly anonKey = `anon-${randomBytes(12).toString('hex')}`;
   private readonly scripted = new Map<string, FakeBackendAnswer[]>();
+  private readonly poisoned = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
 
   private constructor(
@@ -242,6 +243,14 @@ export class FakeHostedBackend {
     this.scripted.set(functionName, queue);
   }
 
+  /**
+   * Every batch that carries an event of this entity id gets `answer` instead (a backend that
+   * fails a whole batch on one bad row); scripted answers come first.
+   */
+  refuseBatchesWith(entityId: string, answer: FakeBackendAnswer): void {
+    this.poisoned.set(entityId, answer);
+  }
+
   /** The recorded calls of one RPC function, with their JSON bodies. */
   callsOf(functionName: string): { headers: FakeBackendRequest['headers']; body: Record<string, unknown> }[] {
     return this.requests
@@ -274,7 +283,9 @@ export class FakeHostedBackend {
     const name = rpc ?? (path === '/gateway/batch' ? 'gateway/batch' : undefined);
     let answer: FakeBackendAnswer;
     if (req.method !== 'POST' || !name) answer = { status: 404, body: { message: 'Not Found' } };
-    else answer = this.scripted.get(name)?.shift() ?? (await this.run(name, headers, body));
+    else
+      answer =
+        this.scripted.get(name)?.shift() ?? this.poisonFor(body) ?? (await this.run(name, headers, body));
     if ('hang' in answer) {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));
@@ -285,6 +296,22 @@ export class FakeHostedBackend {
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
     res.end(text);
+  }
+
+  private poisonFor(body: string): FakeBackendAnswer | undefined {
+    if (this.poisoned.size === 0) return undefined;
+    try {
+      const parsed = JSON.parse(body) as { p_payloads?: unknown; batch?: unknown };
+      const events = parsed.p_payloads ?? parsed.batch;
+      if (!Array.isArray(events)) return undefined;
+      for (const event of events) {
+        const answer = this.poisoned.get(String((event as { entity_id?: unknown }).entity_id));
+        if (answer) return answer;
+      }
+    } catch {
+      // Not a batch.
+    }
+    return undefined;
   }
 
   /** Runs a function in the backend's database, as its REST gateway would. */
