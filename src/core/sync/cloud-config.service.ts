@@ -92,6 +92,35 @@ export class CloudConfigService {
     return this.readSecret(CLOUD_ANON_KEY_SECRET, 'anon key');
   }
 
+  /** Writes the gateway URL, then the school code, then the switch, each as given. */
+  async savePrefsConfig(autoSync: boolean, gatewayUrl: string, schoolCode: string): Promise<void> {
+    await this.preferences.set(CLOUD_GATEWAY_URL_KEY, gatewayUrl);
+    await this.preferences.set(CLOUD_SCHOOL_CODE_KEY, schoolCode);
+    await this.preferences.set(CLOUD_AUTO_SYNC_KEY, autoSync);
+  }
+
+  /** Stores the trimmed secret; a blank entry keeps the stored one (only `clearApiSecret` removes it). */
+  async saveApiSecret(value: string): Promise<void> {
+    if (value.trim() === '') return;
+    await this.secureStore.write(CLOUD_API_SECRET, value.trim());
+    this.log('[CloudConfig] API secret saved to secure storage.');
+  }
+
+  /** As `saveApiSecret`, for the backend's public key. */
+  async saveAnonKey(value: string): Promise<void> {
+    if (value.trim() === '') return;
+    await this.secureStore.write(CLOUD_ANON_KEY_SECRET, value.trim());
+    this.log('[CloudConfig] Anon key saved to secure storage.');
+  }
+
+  clearApiSecret(): Promise<void> {
+    return this.secureStore.delete(CLOUD_API_SECRET);
+  }
+
+  clearAnonKey(): Promise<void> {
+    return this.secureStore.delete(CLOUD_ANON_KEY_SECRET);
+  }
+
   private async readSecret(key: string, label: string): Promise<string> {
     try {
       return (await this.secureStore.read(key))?.trim() ?? '';
