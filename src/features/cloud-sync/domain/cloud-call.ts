@@ -1,4 +1,7 @@
+import { gatewayUrlProblem } from '../../../core/sync/gateway-url';
 import { APP_BUILD, APP_VERSION } from '../../../server/version';
+
+export { gatewayUrlProblem, INSECURE_GATEWAY_MESSAGE } from '../../../core/sync/gateway-url';
 
 /**
  * How every caller of the hosted backend talks to it: a function's URL derived from the configured
@@ -15,8 +18,6 @@ export const HOSTED_BACKEND_DOMAIN = '.supabase.co';
 
 export const SCHOOL_CODE_MISSING_MESSAGE =
   'Cloud Sync needs the school code. Enter it in Settings → Cloud Sync.';
-export const INSECURE_GATEWAY_MESSAGE =
-  'The gateway URL must begin with https:// (plain http:// is allowed only to this computer).';
 
 /** The run failed for a reason that should pass soon (network, busy server). */
 export class CloudSyncTransientException extends Error {
@@ -134,27 +135,6 @@ export function cloudHeaders(credentials: CloudCredentials, schoolCode: string):
     'X-Api-Secret': credentials.apiSecretKey,
     'X-Client-Version': clientVersion(),
   };
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-/**
- * Null when secrets may be sent to the URL, else the sentence that refuses it: https anywhere,
- * plain http only to a loopback address.
- */
-export function gatewayUrlProblem(gatewayUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(gatewayUrl.trim());
-  } catch {
-    return 'The gateway URL is not a valid web address.';
-  }
-  if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
-  return INSECURE_GATEWAY_MESSAGE;
 }
 
 /** Refuses a call to a URL that would carry the secret in clear over the network. */
