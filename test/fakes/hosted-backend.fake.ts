@@ -170,6 +170,8 @@ export class FakeHostedBackend {
   readonly requests: FakeBackendRequest[] = [];
   /** The public key the backend hands its clients; every call must carry it. */
   readonly anonKey = `anon-${randomBytes(12).toString('hex')}`;
+  /** How long every unscripted call waits before the backend runs it (a slow backend). */
+  latencyMs = 0;
   private readonly scripted = new Map<string, FakeBackendAnswer[]>();
   private readonly poisoned = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
