@@ -17,6 +17,27 @@ export const CLOUD_AUTO_SYNC_KEY = 'cloud_auto_sync';
 export const CLOUD_ANON_KEY_SECRET = 'supabase_anon_key';
 export const CLOUD_API_SECRET = 'cloud_api_secret_key';
 
+/** The saved key of each AI provider, in the providers' declared order. */
+export const AI_KEY_SECRETS = [
+  'gemini_api_key',
+  'ai_key_openai',
+  'ai_key_deepseek',
+  'ai_key_groq',
+  'ai_key_mistral',
+  'ai_key_anthropic',
+  'ai_key_custom',
+] as const;
+
+const CLEARED_PREFERENCES = [
+  CLOUD_GATEWAY_URL_KEY,
+  CLOUD_SCHOOL_CODE_KEY,
+  CLOUD_AUTO_SYNC_KEY,
+  'ai_provider',
+  'ai_custom_base_url',
+  'ai_custom_provider_name',
+  'ai_preferred_model',
+] as const;
+
 /** Where the batch RPC sits below the project root. */
 export const GATEWAY_RPC_PATH = '/rest/v1/rpc/sync_desktop_batch';
 
@@ -119,6 +140,18 @@ export class CloudConfigService {
 
   clearAnonKey(): Promise<void> {
     return this.secureStore.delete(CLOUD_ANON_KEY_SECRET);
+  }
+
+  /**
+   * Erases every cloud and AI key of this device and the cloud and AI provider settings; the AI
+   * fallback switch and the last working model stay.
+   */
+  async clearAll(): Promise<void> {
+    for (const key of [CLOUD_ANON_KEY_SECRET, CLOUD_API_SECRET, ...AI_KEY_SECRETS]) {
+      await this.secureStore.delete(key);
+    }
+    for (const key of CLEARED_PREFERENCES) await this.preferences.remove(key);
+    this.log('[CloudConfig] All cloud credentials cleared.');
   }
 
   private async readSecret(key: string, label: string): Promise<string> {

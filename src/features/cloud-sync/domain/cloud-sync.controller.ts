@@ -1,8 +1,9 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import { StateError } from '../../../core/providers/state-errors';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import type { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
-import type { DeviceRole, DeviceRoleName } from '../../../core/sync/device-role';
+import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/device-role';
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
 import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
@@ -46,10 +47,6 @@ export interface CloudSyncStatus extends CloudSyncState {
   /** ISO instant of the end of the last run that delivered at least one row. */
   readonly lastSyncedAt: string | null;
   readonly lastError: string | null;
-}
-
-export class CloudSettingsError extends Error {
-  override readonly name = 'CloudSettingsError';
 }
 
 export interface CloudSyncSettingsInput {
@@ -310,10 +307,10 @@ export class CloudSyncController {
    * URL is refused before anything is saved, and so is any change on a paired device.
    */
   async updateConfig(input: CloudSyncSettingsInput): Promise<void> {
-    if (await this.deps.isPaired()) throw new CloudSettingsError(PAIRED_SETTINGS_MESSAGE);
+    if (await this.deps.isPaired()) throw new StateError('PRECONDITION', PAIRED_SETTINGS_MESSAGE);
     const gatewayUrl = input.gatewayUrl.trim();
     const problem = gatewayUrlProblem(gatewayUrl);
-    if (problem !== null) throw new CloudSettingsError(problem);
+    if (problem !== null) throw new StateError('INVALID_INPUT', problem);
     const { config } = this.deps;
     await config.saveApiSecret(input.apiSecretKey);
     await config.saveAnonKey(input.anonKey);
@@ -336,8 +333,30 @@ export class CloudSyncController {
 
   /** Makes this device the school's cloud gateway; a paired device is refused. */
   async becomeGateway(): Promise<void> {
-    await this.deps.deviceRole.promote(this.deps.deviceId, await this.deps.isPaired(), this.actor());
+    try {
+      await this.deps.deviceRole.promote(this.deps.deviceId, await this.deps.isPaired(), this.actor());
+    } catch (error) {
+      if (error instanceof DeviceRoleError) throw new StateError('PRECONDITION', error.message);
+      throw error;
+    }
     this.setState({ deviceRole: 'gateway' });
+  }
+
+  /**
+   * Forgets every cloud and AI credential of this device; the running sync takes the values a
+   * fresh start would read, so it reports not configured and sends nothing until set up again.
+   */
+  async clearCredentials(): Promise<void> {
+    await this.deps.config.clearAll();
+    const prefs = await this.deps.config.loadPrefsConfig();
+    this.cancelScheduling();
+    this.setState({
+      gatewayUrl: prefs.gatewayUrl,
+      schoolCode: prefs.schoolCode,
+      isAutoSyncEnabled: prefs.autoSync,
+      apiSecretKey: '',
+      anonKey: '',
+    });
   }
 
   /** Makes this device a terminal, optionally dropping the outbox and erasing the cloud secrets. */
