@@ -132,3 +132,21 @@ describe('setting up the gateway', () => {
     expect(t.secureStore.snapshot()).not.toHaveProperty('cloud_api_secret_key');
   });
 });
+
+describe('the cloud sync job of the server', () => {
+  it('stops with the server and, on the next start, delivers what was queued meanwhile', async () => {
+    const admin = await callers.as('cadmin-1');
+    await admin.cloudSync.saveSettings(settings());
+    await t.app.cloudSync.idle();
+    // Automatic sync is off in these settings, so the row waits for the next start.
+    await t.app.db.execRaw(
+      "INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at) VALUES ('TX-R-2', 'CEDAR-01', 'STUDENT', 'stu-2', 'CREATE', '{}', 0)",
+    );
+    const before = t.app.cloudSync;
+    const restarted = await t.restart();
+    expect(before.isStopped).toBe(true);
+    await restarted.cloudSync.idle();
+    expect(restarted.cloudSync.state).toMatchObject({ deviceRole: 'gateway', pendingCount: 0 });
+    expect((await backend.storedEvents()).map((e) => e.txId)).toContain('TX-R-2');
+  });
+});
