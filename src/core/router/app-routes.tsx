@@ -49,10 +49,17 @@ export interface AppPages {
   readonly staffForm?: RouteComponent;
   /** The academic workspace at "/admin/academics", opening on the tab of its "tab" query. */
   readonly academics?: RouteComponent;
+  /** The cloud gateway settings at "/admin/settings/cloud-sync". */
+  readonly cloudSync?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
 function StudentsArea() {
+  return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
+}
+
+/** The settings area: its child page when one is open, else the area's own page. */
+function SettingsArea() {
   return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
 }
 
@@ -121,7 +128,7 @@ export function createAppRouteTree(pages: AppPages) {
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports');
-  const settingsRoute = area('/admin/settings', true);
+  const settingsRoute = area('/admin/settings', true, SettingsArea);
   const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {
     throw redirect({ href: ANALYTICS_REDIRECT, replace: true });
@@ -177,7 +184,11 @@ export function createAppRouteTree(pages: AppPages) {
       beforeLoad: forwardToAnalytics,
     }),
     settingsRoute.addChildren([
-      createRoute({ getParentRoute: () => settingsRoute, path: 'cloud-sync', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => settingsRoute,
+        path: 'cloud-sync',
+        component: pages.cloudSync ?? AreaNotReady,
+      }),
     ]),
     area('/admin/sync', false, pages.sync),
     area('/admin/parent-portal', true),
