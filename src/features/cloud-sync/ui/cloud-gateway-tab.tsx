@@ -13,7 +13,7 @@ import {
   Title,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -40,11 +40,14 @@ export function parentAppPayload(schoolCode: string, gatewayUrl: string, anonKey
 export function CloudGatewayTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const state = useQuery(trpc.cloudSync.getState.queryOptions());
-  const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions());
-  const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions());
-  const clear = useMutation(trpc.cloudSync.clearCredentials.mutationOptions());
-  const erase = useMutation(trpc.cloudSync.eraseOnTerminal.mutationOptions());
+  // Every action answers the new state; the banners and the terminal view redraw from it.
+  const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
+  const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions(refresh));
+  const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions(refresh));
+  const clear = useMutation(trpc.cloudSync.clearCredentials.mutationOptions(refresh));
+  const erase = useMutation(trpc.cloudSync.eraseOnTerminal.mutationOptions(refresh));
   const [url, setUrl] = useState('');
   const [code, setCode] = useState('');
   const [anonKey, setAnonKey] = useState('');
