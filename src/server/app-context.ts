@@ -12,6 +12,7 @@ import type { UpdateCenter } from '../core/services/updates/update-center.servic
 import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
+import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -39,6 +40,8 @@ export interface AppContext {
   readonly sync: SyncServices;
   /** Publishes the parent-facing school profile to the cloud at once; reading it throws while the database is not open. */
   readonly parentProfile: ParentProfilePublishing;
+  /** The exchange with the hosted backend; reading it throws while the database is not open. */
+  readonly cloudSync: CloudSyncController;
   readonly logger: AppLogger;
   /** The device's preferences (not secrets): per-user dismissals, switches, throttles. */
   readonly preferences: PreferenceStore;

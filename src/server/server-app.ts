@@ -49,6 +49,8 @@ import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
+import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
+import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import {
   type CommunicationServices,
   createCommunicationServices,
@@ -135,6 +137,7 @@ export class ServerApp implements AppContext {
   private syncServices: SyncServices | null = null;
   private feeMaintenanceJob: FeeMaintenanceJob | null = null;
   private parentProfilePublishing: ParentProfilePublishing | null = null;
+  private cloudSyncController: CloudSyncController | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
@@ -375,6 +378,20 @@ export class ServerApp implements AppContext {
     throw DatabaseUnavailableError.of(this.databaseState);
   }
 
+  /** The exchange with the hosted backend; throws like `db` while it is not open. */
+  get cloudSync(): CloudSyncController {
+    if (this.cloudSyncController) return this.cloudSyncController;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  /** Stops the cloud sync for good before the database is replaced (a restore) or closed. */
+  async stopCloudSync(): Promise<void> {
+    const controller = this.cloudSyncController;
+    this.cloudSyncController = null;
+    controller?.stop();
+    await controller?.idle();
+  }
+
   status(): AppStatus {
     return {
       appName: APP_NAME,
@@ -441,16 +458,33 @@ export class ServerApp implements AppContext {
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
       });
+      const cloudConfig = new CloudConfigService({
+        preferences: this.preferences,
+        secureStore: this.secureStore,
+        log: (line) => this.logger.warn(line),
+      });
+      const profilePublisher = new SchoolParentProfilePublisher({
+        db: this.database,
+        preferences: this.preferences,
+      });
       this.parentProfilePublishing = new ParentProfilePublishing({
         db: this.database,
-        config: new CloudConfigService({
-          preferences: this.preferences,
-          secureStore: this.secureStore,
-          log: (line) => this.logger.warn(line),
-        }),
+        config: cloudConfig,
         deviceRole: this.syncServices.deviceRole,
         featureFlags: this.featureFlags,
-        publisher: new SchoolParentProfilePublisher({ db: this.database, preferences: this.preferences }),
+        publisher: profilePublisher,
+      });
+      const savedConnections = this.syncServices.savedConnections;
+      this.cloudSyncController = new CloudSyncController({
+        database: this.database,
+        config: cloudConfig,
+        deviceRole: this.syncServices.deviceRole,
+        deviceId: this.deviceIdentity.requireDeviceId(),
+        featureFlags: this.featureFlags,
+        publisher: profilePublisher,
+        isPaired: () => savedConnections.hasConnection(),
+        debug: this.options.console ?? ((line) => console.debug(line)),
+        onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
       });
       this.databaseState = {
         state: 'open',
@@ -460,6 +494,7 @@ export class ServerApp implements AppContext {
       if (openedPlain) this.logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
       this.startFeeMaintenance(this.database, this.authServices);
       this.backups.startJobs();
+      void this.cloudSyncController.start();
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
     } catch (error) {
@@ -551,6 +586,8 @@ export class ServerApp implements AppContext {
     await this.backups.stopJobs();
     await this.feeMaintenanceJob?.stop();
     this.feeMaintenanceJob = null;
+    // Cloud delivery pauses with the LAN sync; opening the database again starts it afresh.
+    await this.stopCloudSync();
     await this.syncServices?.service.disconnectClient().catch(() => {});
     const db = this.database;
     const state = this.stateServices;
@@ -573,6 +610,7 @@ export class ServerApp implements AppContext {
       // A maintenance run under way finishes its record before the database goes.
       await this.feeMaintenanceJob?.stop();
       this.feeMaintenanceJob = null;
+      await this.stopCloudSync();
       const db = this.database;
       const state = this.stateServices;
       this.database = null;

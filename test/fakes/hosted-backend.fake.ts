@@ -1,17 +1,40 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PGlite } from '@electric-sql/pglite';
 
 /**
- * A stand-in for the hosted backend on 127.0.0.1 with a random port, answering its RPC calls the
- * way the backend's REST gateway does: POST /rest/v1/rpc/<function> with a JSON body. Every call is
- * recorded with its headers and body. By default `set_school_parent_profile` answers 200 with an
- * empty JSON body; a test scripts the next answers per function: any status and body, or a hang
- * that never answers (the connection stays open until the fake closes). An unknown function gets
- * the gateway's own 404 {"code":"PGRST202"}.
+ * A stand-in for the hosted backend on 127.0.0.1 with a random port. Its tables and functions live
+ * in a real PostgreSQL engine (embedded, in memory), so a test asks what the backend stored with
+ * plain SQL (`backend.sql`), as the backend itself would.
+ *
+ * It answers the way the backend's REST gateway does: POST /rest/v1/rpc/<function> with a JSON
+ * object of named parameters, the function run in PostgreSQL and its result sent back as JSON; a
+ * PostgreSQL error becomes the gateway's error object ({"code", "message"}, 401 for the
+ * credential codes 28000 and 42501, else 400). A custom gateway's form is served too:
+ * POST /gateway/batch with {"batch": [...]} and the school's code and secret in the headers.
+ *
+ * Every call is recorded with its headers and raw body. A test scripts the next answers per
+ * function: any status and body (text bodies are sent as they stand, with their own content type),
+ * a delay before answering, or a hang that never answers. An unknown function gets the gateway's
+ * own 404 {"code":"PGRST202"}.
+ *
+ * `set_school_parent_profile` stores the profile of any school code it is sent (its callers'
+ * tests use codes that were never registered); `sync_desktop_batch` wants a registered school
+ * and its secret.
+ *
+ * Run by hand (`npx tsx test/fakes/hosted-backend.fake.ts`), it registers one school and prints
+ * what to enter in the cloud settings.
  */
 
 export type FakeBackendAnswer =
-  { readonly status: number; readonly body?: unknown } | { readonly hang: true };
+  | {
+      readonly status: number;
+      readonly body?: unknown;
+      readonly contentType?: string;
+      readonly delayMs?: number;
+    }
+  | { readonly hang: true };
 
 export interface FakeBackendRequest {
   readonly method: string;
@@ -19,8 +42,6 @@ export interface FakeBackendRequest {
   readonly headers: Readonly<Record<string, string | undefined>>;
   readonly body: string;
 }
-
-const KNOWN_FUNCTIONS = new Set(['set_school_parent_profile']);
 
 /** The backend's refusals, as its gateway words them. */
 export const BACKEND_ANSWERS = {
@@ -32,21 +53,140 @@ export const BACKEND_ANSWERS = {
     body: { code: 'PGRST202', message: 'Could not find the function public.set_school_parent_profile' },
   },
   notFoundWithoutMessage: { status: 404, body: 'Not Found' },
+  captivePortal: {
+    status: 200,
+    contentType: 'text/html',
+    body: '<!doctype html><html><body><h1>Sign in to the guest network</h1></body></html>',
+  },
+  busy: { status: 503, body: { message: 'Service Unavailable' } },
   hang: { hang: true },
 } as const satisfies Record<string, FakeBackendAnswer>;
 
+const SCHEMA = `
+CREATE TABLE schools (
+  school_code text PRIMARY KEY,
+  api_secret_key text NOT NULL,
+  parent_portal_enabled boolean NOT NULL DEFAULT true
+);
+CREATE TABLE desktop_events (
+  tx_id text PRIMARY KEY,
+  school_code text NOT NULL,
+  entity_type text NOT NULL,
+  entity_id text NOT NULL,
+  action text NOT NULL,
+  payload jsonb NOT NULL,
+  created_at bigint NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE school_parent_profiles (
+  school_code text PRIMARY KEY,
+  help_phone text, help_whatsapp text, office_hours text,
+  bank_name text, bank_account_title text, bank_account_number text, bank_branch text,
+  payment_instructions text,
+  updated_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE FUNCTION check_school(p_school_code text, p_api_secret_key text) RETURNS void
+LANGUAGE plpgsql AS $$
+DECLARE s schools;
+BEGIN
+  SELECT * INTO s FROM schools WHERE school_code = p_school_code;
+  IF NOT FOUND OR s.api_secret_key IS DISTINCT FROM p_api_secret_key THEN
+    RAISE EXCEPTION 'invalid school code or api secret' USING ERRCODE = '28000';
+  END IF;
+  IF NOT s.parent_portal_enabled THEN
+    RAISE EXCEPTION 'Parent portal service is disabled for this school' USING ERRCODE = '42501';
+  END IF;
+END $$;
+
+-- Each event is stored once under its tx_id: a repeated delivery is accepted and changes nothing.
+CREATE FUNCTION sync_desktop_batch(p_school_code text, p_api_secret_key text, p_payloads jsonb) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+DECLARE e jsonb; rejected jsonb := '[]'::jsonb;
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  FOR e IN SELECT * FROM jsonb_array_elements(p_payloads) LOOP
+    IF e->>'tx_id' IS NULL OR e->>'entity_type' IS NULL OR e->>'entity_id' IS NULL THEN
+      rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'malformed_event'));
+    ELSIF e->>'school_code' IS DISTINCT FROM p_school_code THEN
+      rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'wrong_school'));
+    ELSE
+      INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
+      VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
+              coalesce(e->'payload', 'null'::jsonb), coalesce((e->>'created_at')::bigint, 0))
+      ON CONFLICT (tx_id) DO NOTHING;
+    END IF;
+  END LOOP;
+  RETURN jsonb_build_object('status', 'ok', 'rejected', rejected);
+END $$;
+
+CREATE FUNCTION set_school_parent_profile(
+  p_school_code text, p_api_secret_key text, p_help_phone text, p_help_whatsapp text, p_office_hours text,
+  p_bank_name text, p_bank_account_title text, p_bank_account_number text, p_bank_branch text,
+  p_payment_instructions text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  IF EXISTS (SELECT 1 FROM schools WHERE school_code = p_school_code) THEN
+    PERFORM check_school(p_school_code, p_api_secret_key);
+  END IF;
+  INSERT INTO school_parent_profiles VALUES (p_school_code, p_help_phone, p_help_whatsapp, p_office_hours,
+    p_bank_name, p_bank_account_title, p_bank_account_number, p_bank_branch, p_payment_instructions, now())
+  ON CONFLICT (school_code) DO UPDATE SET help_phone = excluded.help_phone,
+    help_whatsapp = excluded.help_whatsapp, office_hours = excluded.office_hours,
+    bank_name = excluded.bank_name, bank_account_title = excluded.bank_account_title,
+    bank_account_number = excluded.bank_account_number, bank_branch = excluded.bank_branch,
+    payment_instructions = excluded.payment_instructions, updated_at = now();
+  RETURN '{}'::jsonb;
+END $$;
+`;
+
+/** The functions served, with their parameters in the order PostgreSQL declares them. */
+const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type: string }[]> = {
+  sync_desktop_batch: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+    { name: 'p_payloads', type: 'jsonb' },
+  ],
+  set_school_parent_profile: [
+    'p_school_code',
+    'p_api_secret_key',
+    'p_help_phone',
+    'p_help_whatsapp',
+    'p_office_hours',
+    'p_bank_name',
+    'p_bank_account_title',
+    'p_bank_account_number',
+    'p_bank_branch',
+    'p_payment_instructions',
+  ].map((name) => ({ name, type: 'text' })),
+};
+
+export interface FakeSchool {
+  readonly schoolCode: string;
+  readonly apiSecretKey: string;
+}
+
 export class FakeHostedBackend {
   readonly requests: FakeBackendRequest[] = [];
+  /** The public key the backend hands its clients; every call must carry it. */
+  readonly anonKey = `anon-${randomBytes(12).toString('hex')}`;
+  /** How long every unscripted call waits before the backend runs it (a slow backend). */
+  latencyMs = 0;
   private readonly scripted = new Map<string, FakeBackendAnswer[]>();
+  private readonly poisoned = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
 
   private constructor(
     private readonly server: http.Server,
     /** The project root, as the cloud settings would name it. */
     readonly url: string,
+    /** The backend's own database. */
+    readonly sql: PGlite,
   ) {}
 
   static async start(): Promise<FakeHostedBackend> {
+    const pg = await PGlite.create();
+    await pg.exec(SCHEMA);
     let backend: FakeHostedBackend | undefined;
     const server = http.createServer((req, res) => {
       void backend?.handle(req, res);
@@ -56,15 +196,61 @@ export class FakeHostedBackend {
       server.listen(0, '127.0.0.1', () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    backend = new FakeHostedBackend(server, `http://127.0.0.1:${port}`);
+    backend = new FakeHostedBackend(server, `http://127.0.0.1:${port}`, pg);
     return backend;
   }
 
-  /** Queues answers for an RPC function; each call of it takes the next one. */
+  /** The gateway URL of the backend's batch function, as an administrator would enter it. */
+  get gatewayUrl(): string {
+    return `${this.url}/rest/v1/rpc/sync_desktop_batch`;
+  }
+
+  /** A school the backend knows, with a fresh secret unless one is given. */
+  async registerSchool(schoolCode: string, apiSecretKey?: string): Promise<FakeSchool> {
+    const secret = apiSecretKey ?? `secret-${randomBytes(12).toString('hex')}`;
+    await this.sql.query('INSERT INTO schools (school_code, api_secret_key) VALUES ($1, $2)', [
+      schoolCode,
+      secret,
+    ]);
+    return { schoolCode, apiSecretKey: secret };
+  }
+
+  async setParentPortal(schoolCode: string, enabled: boolean): Promise<void> {
+    await this.sql.query('UPDATE schools SET parent_portal_enabled = $2 WHERE school_code = $1', [
+      schoolCode,
+      enabled,
+    ]);
+  }
+
+  /** The events the backend stored, in the order they arrived. */
+  async storedEvents(): Promise<{ txId: string; entityType: string; entityId: string; payload: unknown }[]> {
+    const result = await this.sql.query<{
+      tx_id: string;
+      entity_type: string;
+      entity_id: string;
+      payload: unknown;
+    }>('SELECT tx_id, entity_type, entity_id, payload FROM desktop_events ORDER BY received_at, tx_id');
+    return result.rows.map((r) => ({
+      txId: r.tx_id,
+      entityType: r.entity_type,
+      entityId: r.entity_id,
+      payload: r.payload,
+    }));
+  }
+
+  /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */
   script(functionName: string, ...answers: FakeBackendAnswer[]): void {
     const queue = this.scripted.get(functionName) ?? [];
     queue.push(...answers);
     this.scripted.set(functionName, queue);
+  }
+
+  /**
+   * Every batch that carries an event of this entity id gets `answer` instead (a backend that
+   * fails a whole batch on one bad row); scripted answers come first.
+   */
+  refuseBatchesWith(entityId: string, answer: FakeBackendAnswer): void {
+    this.poisoned.set(entityId, answer);
   }
 
   /** The recorded calls of one RPC function, with their JSON bodies. */
@@ -78,42 +264,123 @@ export class FakeHostedBackend {
     for (const res of this.hanging) res.destroy();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.sql.close();
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+    } catch {
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0]!;
     const headers: Record<string, string | undefined> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    this.requests.push({
-      method: req.method ?? 'GET',
-      path,
-      headers,
-      body: Buffer.concat(chunks).toString('utf8'),
-    });
-    const match = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path);
-    const name = match?.[1];
+    const body = Buffer.concat(chunks).toString('utf8');
+    this.requests.push({ method: req.method ?? 'GET', path, headers, body });
+    const rpc = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1];
+    const name = rpc ?? (path === '/gateway/batch' ? 'gateway/batch' : undefined);
     let answer: FakeBackendAnswer;
     if (req.method !== 'POST' || !name) answer = { status: 404, body: { message: 'Not Found' } };
-    else answer = this.scripted.get(name)?.shift() ?? this.defaultAnswer(name);
+    else
+      answer =
+        this.scripted.get(name)?.shift() ?? this.poisonFor(body) ?? (await this.run(name, headers, body));
     if ('hang' in answer) {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));
       return;
     }
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (res.destroyed) return;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
-    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
     res.end(text);
   }
 
-  private defaultAnswer(name: string): FakeBackendAnswer {
-    if (KNOWN_FUNCTIONS.has(name)) return BACKEND_ANSWERS.accepted;
-    return {
-      status: 404,
-      body: { code: 'PGRST202', message: `Could not find the function public.${name}` },
-    };
+  private poisonFor(body: string): FakeBackendAnswer | undefined {
+    if (this.poisoned.size === 0) return undefined;
+    try {
+      const parsed = JSON.parse(body) as { p_payloads?: unknown; batch?: unknown };
+      const events = parsed.p_payloads ?? parsed.batch;
+      if (!Array.isArray(events)) return undefined;
+      for (const event of events) {
+        const answer = this.poisoned.get(String((event as { entity_id?: unknown }).entity_id));
+        if (answer) return answer;
+      }
+    } catch {
+      // Not a batch.
+    }
+    return undefined;
+  }
+
+  /** Runs a function in the backend's database, as its REST gateway would. */
+  private async run(
+    name: string,
+    headers: Readonly<Record<string, string | undefined>>,
+    body: string,
+  ): Promise<FakeBackendAnswer> {
+    if (headers.apikey !== this.anonKey && name !== 'set_school_parent_profile') {
+      return { status: 401, body: { message: 'Invalid API key' } };
+    }
+    let params: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(body);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      params = parsed as Record<string, unknown>;
+    } catch {
+      return { status: 400, body: { code: 'PGRST102', message: 'Empty or invalid json' } };
+    }
+    if (name === 'gateway/batch') {
+      name = 'sync_desktop_batch';
+      params = {
+        p_school_code: headers['x-school-code'],
+        p_api_secret_key: headers['x-api-secret'],
+        p_payloads: params.batch,
+      };
+    }
+    const declared = FUNCTIONS[name];
+    if (!declared) {
+      return {
+        status: 404,
+        body: { code: 'PGRST202', message: `Could not find the function public.${name}` },
+      };
+    }
+    const values = declared.map(({ name: param, type }) => {
+      const value = params[param];
+      if (value === undefined || value === null) return null;
+      return type === 'jsonb' ? JSON.stringify(value) : String(value);
+    });
+    const call = `SELECT ${name}(${declared.map((p, i) => `$${i + 1}::${p.type}`).join(', ')}) AS result`;
+    try {
+      const result = await this.sql.query<{ result: unknown }>(call, values);
+      return { status: 200, body: result.rows[0]?.result ?? null };
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? 'P0001';
+      const message = error instanceof Error ? error.message : String(error);
+      return {
+        status: code === '28000' || code === '42501' ? 401 : 400,
+        body: { code, message, details: null, hint: null },
+      };
+    }
   }
 }
+
+async function main(): Promise<void> {
+  const backend = await FakeHostedBackend.start();
+  const school = await backend.registerSchool(process.env.FAKE_SCHOOL_CODE ?? 'SCH-TEST');
+  process.stdout.write(
+    [
+      `Hosted backend stand-in listening.`,
+      `Gateway URL: ${backend.gatewayUrl}`,
+      `School code: ${school.schoolCode}`,
+      `Anon key:    ${backend.anonKey}`,
+      `API secret:  ${school.apiSecretKey}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) void main();

@@ -55,10 +55,17 @@ export interface AppPages {
   readonly finance?: RouteComponent;
   /** The homework submission monitor at "/admin/academics/homework-report". */
   readonly homeworkReport?: RouteComponent;
+  /** The cloud gateway settings at "/admin/settings/cloud-sync". */
+  readonly cloudSync?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
 function StudentsArea() {
+  return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
+}
+
+/** The settings area: its child page when one is open, else the area's own page. */
+function SettingsArea() {
   return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
 }
 
@@ -127,7 +134,7 @@ export function createAppRouteTree(pages: AppPages) {
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports');
-  const settingsRoute = area('/admin/settings', true, pages.settings);
+  const settingsRoute = area('/admin/settings', true, pages.settings ?? SettingsArea);
   const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {
     throw redirect({ href: ANALYTICS_REDIRECT, replace: true });
@@ -187,7 +194,11 @@ export function createAppRouteTree(pages: AppPages) {
       beforeLoad: forwardToAnalytics,
     }),
     settingsRoute.addChildren([
-      createRoute({ getParentRoute: () => settingsRoute, path: 'cloud-sync', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => settingsRoute,
+        path: 'cloud-sync',
+        component: pages.cloudSync ?? AreaNotReady,
+      }),
     ]),
     area('/admin/sync', false, pages.sync),
     area('/admin/parent-portal', true),

@@ -43,3 +43,45 @@ describe('the saved cloud settings', () => {
     expect(await saved.getAnonKey()).toBe('');
   });
 });
+
+describe('saving the cloud secrets', () => {
+  it('stores them trimmed, keeps the stored value on a blank entry and never logs a value', async () => {
+    const secureStore = new MemorySecureStore({
+      cloud_api_secret_key: 'old-secret',
+      supabase_anon_key: 'old-anon',
+    });
+    const lines: string[] = [];
+    const config = new CloudConfigService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore,
+      log: (line) => lines.push(line),
+    });
+    await config.saveApiSecret('   ');
+    await config.saveAnonKey('');
+    expect(await config.getApiSecret()).toBe('old-secret');
+    expect(await config.getAnonKey()).toBe('old-anon');
+    await config.saveApiSecret('  new-secret ');
+    await config.saveAnonKey(' new-anon ');
+    expect(secureStore.snapshot()).toEqual({
+      cloud_api_secret_key: 'new-secret',
+      supabase_anon_key: 'new-anon',
+    });
+    expect(lines.join('\n')).not.toMatch(/new-secret|new-anon/);
+    await config.clearApiSecret();
+    await config.clearAnonKey();
+    expect(secureStore.snapshot()).toEqual({});
+  });
+
+  it('saves the three preferences as given', async () => {
+    const config = new CloudConfigService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+    });
+    await config.savePrefsConfig(false, `${ROOT}/rest/v1/rpc/sync_desktop_batch`, 'TLV-01');
+    expect(await config.loadPrefsConfig()).toEqual({
+      gatewayUrl: `${ROOT}/rest/v1/rpc/sync_desktop_batch`,
+      schoolCode: 'TLV-01',
+      autoSync: false,
+    });
+  });
+});

@@ -17,6 +17,27 @@ export const CLOUD_AUTO_SYNC_KEY = 'cloud_auto_sync';
 export const CLOUD_ANON_KEY_SECRET = 'supabase_anon_key';
 export const CLOUD_API_SECRET = 'cloud_api_secret_key';
 
+/** The saved key of each AI provider, in the providers' declared order. */
+export const AI_KEY_SECRETS = [
+  'gemini_api_key',
+  'ai_key_openai',
+  'ai_key_deepseek',
+  'ai_key_groq',
+  'ai_key_mistral',
+  'ai_key_anthropic',
+  'ai_key_custom',
+] as const;
+
+const CLEARED_PREFERENCES = [
+  CLOUD_GATEWAY_URL_KEY,
+  CLOUD_SCHOOL_CODE_KEY,
+  CLOUD_AUTO_SYNC_KEY,
+  'ai_provider',
+  'ai_custom_base_url',
+  'ai_custom_provider_name',
+  'ai_preferred_model',
+] as const;
+
 /** Where the batch RPC sits below the project root. */
 export const GATEWAY_RPC_PATH = '/rest/v1/rpc/sync_desktop_batch';
 
@@ -90,6 +111,47 @@ export class CloudConfigService {
 
   getAnonKey(): Promise<string> {
     return this.readSecret(CLOUD_ANON_KEY_SECRET, 'anon key');
+  }
+
+  /** Writes the gateway URL, then the school code, then the switch, each as given. */
+  async savePrefsConfig(autoSync: boolean, gatewayUrl: string, schoolCode: string): Promise<void> {
+    await this.preferences.set(CLOUD_GATEWAY_URL_KEY, gatewayUrl);
+    await this.preferences.set(CLOUD_SCHOOL_CODE_KEY, schoolCode);
+    await this.preferences.set(CLOUD_AUTO_SYNC_KEY, autoSync);
+  }
+
+  /** Stores the trimmed secret; a blank entry keeps the stored one (only `clearApiSecret` removes it). */
+  async saveApiSecret(value: string): Promise<void> {
+    if (value.trim() === '') return;
+    await this.secureStore.write(CLOUD_API_SECRET, value.trim());
+    this.log('[CloudConfig] API secret saved to secure storage.');
+  }
+
+  /** As `saveApiSecret`, for the backend's public key. */
+  async saveAnonKey(value: string): Promise<void> {
+    if (value.trim() === '') return;
+    await this.secureStore.write(CLOUD_ANON_KEY_SECRET, value.trim());
+    this.log('[CloudConfig] Anon key saved to secure storage.');
+  }
+
+  clearApiSecret(): Promise<void> {
+    return this.secureStore.delete(CLOUD_API_SECRET);
+  }
+
+  clearAnonKey(): Promise<void> {
+    return this.secureStore.delete(CLOUD_ANON_KEY_SECRET);
+  }
+
+  /**
+   * Erases every cloud and AI key of this device and the cloud and AI provider settings; the AI
+   * fallback switch and the last working model stay.
+   */
+  async clearAll(): Promise<void> {
+    for (const key of [CLOUD_ANON_KEY_SECRET, CLOUD_API_SECRET, ...AI_KEY_SECRETS]) {
+      await this.secureStore.delete(key);
+    }
+    for (const key of CLEARED_PREFERENCES) await this.preferences.remove(key);
+    this.log('[CloudConfig] All cloud credentials cleared.');
   }
 
   private async readSecret(key: string, label: string): Promise<string> {

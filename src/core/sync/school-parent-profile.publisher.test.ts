@@ -17,6 +17,7 @@ import {
 } from './cloud-config.service';
 import type { CloudSyncState } from './cloud-sync-state';
 import { DeviceRole, type DeviceRoleName } from './device-role';
+import { INSECURE_GATEWAY_MESSAGE } from './gateway-url';
 import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
@@ -75,6 +76,21 @@ const BANK = {
 };
 
 describe('publishing the parent profile', () => {
+  it('refuses a gateway of plain http to another host before the secret leaves', async () => {
+    const sent: string[] = [];
+    const spy = (async (input: string | URL | Request) => {
+      sent.push(String(input));
+      return new Response('{}');
+    }) as typeof fetch;
+    const insecure = new SchoolParentProfilePublisher({ db: t.db, preferences, fetch: spy });
+    await expect(
+      insecure.publishIfChanged(
+        state({ gatewayUrl: 'http://cloud.example.org/rest/v1/rpc/sync_desktop_batch' }),
+      ),
+    ).rejects.toThrow(INSECURE_GATEWAY_MESSAGE);
+    expect(sent).toEqual([]);
+  });
+
   it.each<[string, Partial<CloudSyncState>]>([
     ['a terminal of the School PC', { deviceRole: 'terminal' }],
     ['no API secret', { apiSecretKey: '' }],

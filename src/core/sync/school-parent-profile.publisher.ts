@@ -4,6 +4,7 @@ import type { FeatureFlagService } from '../services/feature-flag.service';
 import { CloudConfigService } from './cloud-config.service';
 import { type CloudSyncState, isCloudConfigured, loadCloudSyncState } from './cloud-sync-state';
 import type { DeviceRole } from './device-role';
+import { gatewayUrlProblem } from './gateway-url';
 import { ParentBankDetails, ParentHelpLine } from './parent-school-profile';
 
 /**
@@ -73,6 +74,9 @@ export class SchoolParentProfilePublisher {
     const preferenceKey = `${PUBLISHED_PROFILE_PREFIX}${code.toUpperCase()}`;
     if (!options.force && (await this.deps.preferences.get(preferenceKey)) === fingerprint) return true;
 
+    // The secret goes in the body: never to a URL that would carry it in clear over the network.
+    const insecure = gatewayUrlProblem(state.gatewayUrl);
+    if (insecure !== null) throw new SchoolProfilePublishException(insecure);
     const url = `${CloudConfigService.projectRoot(state.gatewayUrl)}/rest/v1/rpc/set_school_parent_profile`;
     const body = JSON.stringify({
       p_school_code: code,

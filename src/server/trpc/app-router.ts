@@ -7,6 +7,7 @@ import { academicsRouter } from '../../features/academics/workspace/api/academic
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
 import { authRouter } from '../../features/auth/api/auth.router';
+import { cloudSyncRouter } from '../../features/cloud-sync/api/cloud-sync.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
@@ -53,6 +54,7 @@ export const appRouter = router({
   bankMatching: bankMatchingRouter,
   capitalRegisters: capitalRegistersRouter,
   classStructure: classStructureRouter,
+  cloudSync: cloudSyncRouter,
   calendar: calendarRouter,
   backups: backupsRouter,
   communication: communicationRouter,

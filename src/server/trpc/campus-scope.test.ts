@@ -77,6 +77,12 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'backups.saveDriveCredentials': "stores the school's own Google OAuth client on the device",
   'backups.listDriveBackups': 'lists backup files in Google Drive, which hold no rows of this database',
   'backups.restoreFromDrive': "replaces the device's whole database with a copy from Google Drive",
+  'cloudSync.getState': "answers the device's link to the hosted backend",
+  'cloudSync.saveSettings': "stores the device's hosted-backend settings",
+  'cloudSync.testSync': "delivers the device's cloud outbox to the hosted backend",
+  'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
+  'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
+  'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
 };
 
 /**

@@ -1,0 +1,376 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BACKEND_ANSWERS,
+  FakeHostedBackend,
+  type FakeSchool,
+} from '../../../../test/fakes/hosted-backend.fake';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import {
+  CloudSyncBlockedException,
+  CloudSyncTransientException,
+  INSECURE_GATEWAY_MESSAGE,
+  SCHOOL_CODE_MISSING_MESSAGE,
+} from './cloud-call';
+import {
+  CloudOutboxWorker,
+  type CloudWorkerCredentials,
+  forgetStalledReset,
+  MESSAGES,
+} from './cloud-outbox.worker';
+
+const NOW = Date.parse('2026-05-04T03:15:00.000Z');
+
+let t: TestDatabase;
+let db: AppDatabase;
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+let lines: string[];
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  db = t.db;
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('GREENFIELD');
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+  await t.cleanup();
+});
+beforeEach(async () => {
+  await db.execRaw("DELETE FROM cloud_sync_queue; UPDATE device_role SET role = 'undecided';");
+  await backend.sql.exec('DELETE FROM desktop_events');
+  backend.requests.length = 0;
+  lines = [];
+  forgetStalledReset();
+});
+
+function credentials(overrides: Partial<CloudWorkerCredentials> = {}): CloudWorkerCredentials {
+  return {
+    gatewayUrl: backend.gatewayUrl,
+    schoolCode: school.schoolCode,
+    apiSecretKey: school.apiSecretKey,
+    anonKey: backend.anonKey,
+    ...overrides,
+  };
+}
+
+function worker(overrides: Partial<CloudWorkerCredentials> = {}, extra: { fetch?: typeof fetch } = {}) {
+  return new CloudOutboxWorker({
+    database: db,
+    credentials: credentials(overrides),
+    featureFlags: new FeatureFlagService({ log: () => {} }),
+    now: () => NOW,
+    debug: (line) => lines.push(line),
+    ...extra,
+  });
+}
+
+interface Row {
+  readonly entityType?: string;
+  readonly entityId?: string;
+  readonly payload?: string;
+  readonly syncStatus?: number;
+  readonly retryCount?: number;
+}
+
+async function queue(rows: readonly Row[]): Promise<void> {
+  await db.db
+    .insertInto('cloudSyncQueue')
+    .values(
+      rows.map((r, i) => ({
+        txId: `TX-${r.entityId ?? `e${i}`}-${i}`,
+        schoolCode: 'GREENFIELD',
+        entityType: r.entityType ?? 'ATTENDANCE',
+        entityId: r.entityId ?? `e${i}`,
+        eventAction: 'CREATE',
+        payload: r.payload ?? JSON.stringify({ n: i }),
+        createdAt: NOW - 1_000,
+        syncStatus: r.syncStatus ?? 0,
+        retryCount: r.retryCount ?? 0,
+      })),
+    )
+    .execute();
+}
+
+const many = (n: number, row: Row = {}): Row[] => Array.from({ length: n }, () => row);
+
+async function outbox() {
+  return db.db
+    .selectFrom('cloudSyncQueue')
+    .select(['seqId', 'txId', 'entityId', 'entityType', 'syncStatus', 'retryCount', 'lastError', 'createdAt'])
+    .orderBy('seqId')
+    .execute();
+}
+
+const batchCalls = () => backend.callsOf('sync_desktop_batch');
+const storedIds = async () => (await backend.storedEvents()).map((e) => e.entityId).sort();
+
+describe('delivering the outbox in batches', () => {
+  it('posts the 100 lowest rows, then the rest, then nothing without a request', async () => {
+    await queue(many(150).map((_r, i) => ({ entityId: `s${String(i).padStart(3, '0')}` })));
+    const w = worker();
+    expect(await w.processSyncQueue()).toBe(100);
+    expect(await w.processSyncQueue()).toBe(50);
+    expect(await w.processSyncQueue()).toBe(0);
+    const calls = batchCalls();
+    expect(calls).toHaveLength(2);
+    const first = calls[0]!.body.p_payloads as { entity_id: string }[];
+    expect(first.map((e) => e.entity_id)).toEqual(many(100).map((_r, i) => `s${String(i).padStart(3, '0')}`));
+    expect(await outbox()).toEqual([]);
+    expect(await storedIds()).toHaveLength(150);
+  });
+
+  it('sends the events in the backend form with the headers of every call', async () => {
+    await queue([
+      { entityId: 'stu-9', entityType: 'STUDENT', payload: '{"gr_no":"G-1"}' },
+      { payload: 'abc' },
+    ]);
+    await worker({ schoolCode: '  GREENFIELD ' }).processSyncQueue();
+    const [call] = batchCalls();
+    expect(Object.keys(call!.body)).toEqual(['p_school_code', 'p_api_secret_key', 'p_payloads']);
+    expect(call!.body.p_school_code).toBe('GREENFIELD');
+    const events = call!.body.p_payloads as Record<string, unknown>[];
+    expect(events[0]).toEqual({
+      tx_id: 'TX-stu-9-0',
+      school_code: 'GREENFIELD',
+      entity_type: 'STUDENT',
+      entity_id: 'stu-9',
+      action: 'CREATE',
+      payload: { gr_no: 'G-1' },
+      created_at: NOW - 1_000,
+    });
+    expect(Object.keys(events[0]!)).toEqual([
+      'tx_id',
+      'school_code',
+      'entity_type',
+      'entity_id',
+      'action',
+      'payload',
+      'created_at',
+    ]);
+    expect(events[1]!.payload).toEqual({ raw: 'abc' });
+    expect(call!.headers).toMatchObject({
+      'content-type': 'application/json',
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'x-school-code': 'GREENFIELD',
+      'x-api-secret': school.apiSecretKey,
+      'x-client-version': expect.stringMatching(/^desktop\/\d+\.\d+\.\d+\+\d+$/),
+    });
+  });
+
+  it('posts the plain form to a custom gateway', async () => {
+    await queue(many(3));
+    expect(await worker({ gatewayUrl: `${backend.url}/gateway/batch` }).processSyncQueue()).toBe(3);
+    const [request] = backend.requests;
+    expect(request!.path).toBe('/gateway/batch');
+    expect(Object.keys(JSON.parse(request!.body) as object)).toEqual(['batch']);
+    expect(await storedIds()).toEqual(['e0', 'e1', 'e2']);
+  });
+
+  it('never batches the replies to parents, which go one by one', async () => {
+    await queue([{ entityType: 'INTERACTION_STATUS', entityId: 'int-1' }, { entityId: 'att-1' }]);
+    expect(await worker().processSyncQueue()).toBe(1);
+    expect((await outbox()).map((r) => [r.entityId, r.syncStatus])).toEqual([['int-1', 0]]);
+  });
+});
+
+describe('a row the backend fails the whole batch on', () => {
+  it('is isolated by halving while the seven good rows are delivered', async () => {
+    await queue(many(8).map((_r, i) => ({ entityId: i === 5 ? 'bad' : `g${i}` })));
+    const page = `<html>${'x'.repeat(400)}</html>`;
+    backend.refuseBatchesWith('bad', { status: 500, body: page, contentType: 'text/html' });
+    expect(await worker().processSyncQueue()).toBe(7);
+    expect(batchCalls().map((c) => (c.body.p_payloads as unknown[]).length)).toEqual([8, 4, 4, 2, 1, 1, 2]);
+    expect(await storedIds()).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g6', 'g7']);
+    expect(await outbox()).toMatchObject([
+      {
+        entityId: 'bad',
+        syncStatus: 2,
+        retryCount: 1,
+        lastError: `Cloud rejected this change: ${page.slice(0, 300)}...`,
+      },
+    ]);
+  });
+
+  it('becomes a dead letter at its fifth failed attempt', async () => {
+    await queue([{ entityId: 'bad' }]);
+    backend.refuseBatchesWith('bad', { status: 500, body: { code: 'XX000', message: 'boom' } });
+    for (let run = 0; run < 5; run++) await worker().processSyncQueue();
+    expect(await outbox()).toMatchObject([
+      { syncStatus: 3, retryCount: 5, lastError: 'Cloud rejected this change: boom (Postgres XX000)' },
+    ]);
+    expect(lines.at(-1)).toContain('failed (attempt 5/5)');
+    expect(await worker().processSyncQueue()).toBe(0);
+  });
+});
+
+describe('rows the backend names as rejected', () => {
+  it.each([
+    [
+      'a missing parent, first refusal',
+      'missing_parent:student',
+      0,
+      { syncStatus: 2, retryCount: 1, createdAt: NOW + 30_000 },
+    ],
+    [
+      'a missing parent, third refusal',
+      'missing_parent:student',
+      2,
+      { syncStatus: 2, retryCount: 3, createdAt: NOW + 120_000 },
+    ],
+    ['an unknown type, fifth refusal', 'unknown_entity_type:X', 4, { syncStatus: 3, retryCount: 5 }],
+    ['a refusal for good', 'invalid_payload', 0, { syncStatus: 3, retryCount: 1 }],
+    ['a refusal without a reason', undefined, 0, { syncStatus: 3, retryCount: 1 }],
+  ])('%s', async (_name, reason, retryCount, expected) => {
+    await queue([{ entityId: 'r', retryCount, syncStatus: retryCount > 0 ? 2 : 0 }, { entityId: 'ok' }]);
+    const rejected = [{ tx_id: 'TX-r-0', ...(reason ? { reason } : {}) }, { reason: 'no id' }, 'junk'];
+    backend.script('sync_desktop_batch', { status: 200, body: { rejected } });
+    expect(await worker().processSyncQueue()).toBe(1);
+    expect(await outbox()).toMatchObject([
+      { entityId: 'r', lastError: `Rejected by cloud: ${reason ?? 'rejected'}`, ...expected },
+    ]);
+  });
+});
+
+describe('a dead letter', () => {
+  it('holds back later changes of the same thing, except students', async () => {
+    await queue([
+      { entityId: 'X', syncStatus: 3, retryCount: 5 },
+      { entityId: 'X', entityType: 'FEE' },
+      { entityId: 'X', entityType: 'STUDENT' },
+      { entityId: 'Y' },
+    ]);
+    expect(await worker().processSyncQueue()).toBe(2);
+    expect((await backend.storedEvents()).map((e) => `${e.entityType}:${e.entityId}`).sort()).toEqual([
+      'ATTENDANCE:Y',
+      'STUDENT:X',
+    ]);
+  });
+
+  it('goes back to pending with its attempts forgotten when replayed', async () => {
+    await queue([
+      { syncStatus: 3, retryCount: 5 },
+      { syncStatus: 2, retryCount: 1 },
+    ]);
+    const w = worker();
+    expect(await w.getPendingCount()).toBe(1);
+    expect(await w.replayDeadLetterItems()).toBe(1);
+    expect(await w.replayDeadLetterItems()).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect((await outbox()).map((r) => [r.syncStatus, r.retryCount])).toEqual([
+      [0, 0],
+      [2, 1],
+    ]);
+    expect(await w.getPendingCount()).toBe(2);
+  });
+});
+
+describe('a failure of the whole batch releases every row without counting an attempt', () => {
+  it.each([
+    [
+      'a wrong secret',
+      { apiSecretKey: 'wrong' },
+      null,
+      CloudSyncBlockedException,
+      MESSAGES.refusedCredentials,
+    ],
+    ['a disabled parent portal', {}, 'disable', CloudSyncBlockedException, MESSAGES.portalDisabled],
+    ['a busy server', {}, BACKEND_ANSWERS.busy, CloudSyncTransientException, MESSAGES.busy],
+    [
+      'a sign-in page answered 200',
+      {},
+      BACKEND_ANSWERS.captivePortal,
+      CloudSyncTransientException,
+      MESSAGES.notUnderstood,
+    ],
+    [
+      'an empty 200 answer',
+      {},
+      { status: 200, body: '' },
+      CloudSyncTransientException,
+      MESSAGES.notUnderstood,
+    ],
+  ] as const)('%s', async (_name, overrides, answer, kind, message) => {
+    await queue(many(3));
+    if (answer === 'disable') await backend.setParentPortal('GREENFIELD', false);
+    else if (answer) backend.script('sync_desktop_batch', answer);
+    try {
+      const failed = worker(overrides).processSyncQueue();
+      await expect(failed).rejects.toThrow(kind);
+      await expect(failed).rejects.toThrow(message);
+      expect((await outbox()).map((r) => [r.syncStatus, r.retryCount, r.lastError])).toEqual(
+        many(3).map(() => [2, 0, message]),
+      );
+      expect(await backend.storedEvents()).toEqual([]);
+    } finally {
+      await backend.setParentPortal('GREENFIELD', true);
+    }
+    expect(await worker().processSyncQueue()).toBe(3);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it('treats an unreachable server as transient', async () => {
+    await queue(many(2));
+    const gone = await FakeHostedBackend.start();
+    const url = gone.gatewayUrl;
+    await gone.close();
+    await expect(worker({ gatewayUrl: url }).processSyncQueue()).rejects.toThrow(
+      new CloudSyncTransientException(MESSAGES.unreachable),
+    );
+    expect((await outbox()).map((r) => [r.syncStatus, r.lastError])).toEqual(
+      many(2).map(() => [2, MESSAGES.interrupted]),
+    );
+  });
+});
+
+describe('what blocks a run before any request', () => {
+  it.each([
+    ['a blank school code', { schoolCode: '  ' }, SCHOOL_CODE_MISSING_MESSAGE],
+    ['the code "default"', { schoolCode: ' DeFault ' }, SCHOOL_CODE_MISSING_MESSAGE],
+    [
+      'plain http to another host',
+      { gatewayUrl: 'http://cloud.example.org/rest/v1/rpc/sync_desktop_batch' },
+      INSECURE_GATEWAY_MESSAGE,
+    ],
+  ])('%s', async (_name, overrides, message) => {
+    await queue(many(2));
+    const sent: string[] = [];
+    const spy = (async (input: string | URL | Request) => {
+      sent.push(String(input));
+      throw new Error('no request may leave');
+    }) as typeof fetch;
+    await expect(worker(overrides, { fetch: spy }).processSyncQueue()).rejects.toThrow(
+      new CloudSyncBlockedException(message),
+    );
+    expect(sent).toEqual([]);
+    expect((await outbox()).map((r) => r.syncStatus)).toEqual([0, 0]);
+  });
+
+  it('skips quietly when the cloud is not configured or the parent portal is off', async () => {
+    await queue(many(1));
+    expect(await worker({ anonKey: '' }).processSyncQueue()).toBe(0);
+    const flags = new FeatureFlagService({ log: () => {} });
+    flags.setFeatureEnabled('parent_portal', false);
+    const off = new CloudOutboxWorker({ database: db, credentials: credentials(), featureFlags: flags });
+    expect(await off.processSyncQueue()).toBe(0);
+    expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('rows left in flight by a stopped process', () => {
+  it('are reset at the first run of the next process and delivered', async () => {
+    await queue([{ syncStatus: 1, entityId: 'stalled' }]);
+    expect(await worker().processSyncQueue()).toBe(1);
+    expect(await storedIds()).toEqual(['stalled']);
+  });
+
+  it('are left alone by later runs of the same process', async () => {
+    await worker().processSyncQueue();
+    await queue([{ syncStatus: 1, entityId: 'claimed' }]);
+    expect(await worker().processSyncQueue()).toBe(0);
+    expect((await outbox()).map((r) => r.syncStatus)).toEqual([1]);
+  });
+});

@@ -1,0 +1,455 @@
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import {
+  assertSecureGateway,
+  BatchHttpException,
+  CloudSyncBlockedException,
+  CloudSyncTransientException,
+  cloudHeaders,
+  effectiveSchoolCode,
+  isTransientNetworkError,
+  usesHostedBatchForm,
+} from './cloud-call';
+
+/**
+ * Carries the cloud outbox to the hosted backend: the waiting rows in batches of at most 100,
+ * posted to the gateway URL, the accepted ones deleted, the refused and failed ones kept with an
+ * attempt count, a back-off and at last a dead-letter state.
+ *
+ * Row states (`sync_status`): 0 pending, 1 in flight (claimed by a delivery that has not finished),
+ * 2 failed and waiting for a retry (eligible once `created_at` ≤ now), 3 dead letter. Every update
+ * of a claimed row names its `seq_id` and requires state 1, so a row that a writer replaced under
+ * the same `tx_id` meanwhile (a new `seq_id`) is never touched and goes out after the older one.
+ *
+ * Only the backend's refusal of a row, or a failure that halving has narrowed to one row, counts an
+ * attempt: a failure of the whole batch (network, busy server, credentials) releases the rows
+ * unchanged, so an outage never makes a dead letter.
+ */
+
+export const BATCH_SIZE = 100;
+export const MAX_ATTEMPTS = 5;
+export const BATCH_TIMEOUT_MS = 30_000;
+
+export const MESSAGES = {
+  refusedCredentials: 'The cloud server rejected the school code or API secret. Check Settings → Cloud Sync.',
+  portalDisabled: 'The parent portal is disabled for this school on the cloud server.',
+  busy: 'Cloud server busy — will retry automatically.',
+  unreachable: 'Cloud server unreachable — will retry automatically.',
+  interrupted: 'Network interruption — will retry automatically.',
+  notUnderstood:
+    "The cloud server's answer was not understood (a sign-in page of the network, perhaps) — will retry automatically.",
+} as const;
+
+export interface CloudWorkerCredentials {
+  readonly gatewayUrl: string;
+  readonly schoolCode: string;
+  readonly apiSecretKey: string;
+  readonly anonKey: string;
+}
+
+export interface CloudOutboxWorkerDeps {
+  readonly database: AppDatabase;
+  readonly credentials: CloudWorkerCredentials;
+  readonly featureFlags: FeatureFlagService;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+  readonly debug?: (line: string) => void;
+  readonly timeoutMs?: number;
+}
+
+/** The outbox rows left in flight by a process that stopped are reset once per process. */
+let stalledResetDone = false;
+
+/** For tests that play several processes in one. */
+export function forgetStalledReset(): void {
+  stalledResetDone = false;
+}
+
+type QueueRow = Pick<
+  CloudSyncQueueData,
+  | 'seqId'
+  | 'txId'
+  | 'schoolCode'
+  | 'entityType'
+  | 'entityId'
+  | 'eventAction'
+  | 'payload'
+  | 'createdAt'
+  | 'retryCount'
+>;
+
+function isClosedConnectionError(error: unknown): boolean {
+  const text = String(error instanceof Error ? error.message : error).toLowerCase();
+  return text.includes('closed') || text.includes('isolate channel');
+}
+
+export class CloudOutboxWorker {
+  private running = false;
+  private readonly fetchFn: typeof fetch;
+  private readonly now: () => number;
+  private readonly debug: (line: string) => void;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly deps: CloudOutboxWorkerDeps) {
+    this.fetchFn = deps.fetch ?? fetch;
+    this.now = deps.now ?? Date.now;
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.timeoutMs = deps.timeoutMs ?? BATCH_TIMEOUT_MS;
+  }
+
+  private get closed(): boolean {
+    return this.deps.database.isClosed;
+  }
+
+  private get db() {
+    return this.deps.database.db;
+  }
+
+  get isConfigured(): boolean {
+    const { gatewayUrl, apiSecretKey, anonKey } = this.deps.credentials;
+    return gatewayUrl !== '' && apiSecretKey !== '' && anonKey !== '';
+  }
+
+  /** Rows still to deliver: pending, in flight or waiting to retry; not the dead letters. */
+  async getPendingCount(): Promise<number> {
+    if (this.closed) return 0;
+    try {
+      const row = await this.db
+        .selectFrom('cloudSyncQueue')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('syncStatus', 'in', [0, 1, 2])
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Dead letters back to pending with their attempts forgotten; the number restored. */
+  async replayDeadLetterItems(): Promise<number> {
+    if (this.closed) return 0;
+    const result = await this.db
+      .updateTable('cloudSyncQueue')
+      .set({ syncStatus: 0, retryCount: 0, lastError: null })
+      .where('syncStatus', '=', 3)
+      .executeTakeFirst();
+    const n = Number(result.numUpdatedRows);
+    if (n > 0)
+      this.debug(`[CloudOutboxWorker] 🔄 Restored ${n} dead-letter item(s) back to PENDING for retry.`);
+    return n;
+  }
+
+  /** Rows that a stopped process left in flight become pending again. */
+  async resetStalledInFlight(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.db
+        .updateTable('cloudSyncQueue')
+        .set({ syncStatus: 0 })
+        .where('syncStatus', '=', 1)
+        .where('createdAt', '<', this.now())
+        .execute();
+    } catch (error) {
+      if (this.closed || isClosedConnectionError(error)) return;
+      throw error;
+    }
+  }
+
+  /**
+   * One delivery: claims up to 100 eligible rows and posts them; the number the backend accepted.
+   * Blocked and transient failures are thrown for the controller's back-off.
+   */
+  async processSyncQueue(_force = false): Promise<number> {
+    if (this.running || this.closed) return 0;
+    if (!this.isConfigured) {
+      this.debug('[CloudOutboxWorker] Skipped — cloud not configured (empty credentials).');
+      return 0;
+    }
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) return 0;
+    const code = effectiveSchoolCode(this.deps.credentials.schoolCode);
+    assertSecureGateway(this.deps.credentials.gatewayUrl);
+    this.running = true;
+    try {
+      if (!stalledResetDone) {
+        await this.resetStalledInFlight();
+        stalledResetDone = true;
+      }
+      if (this.closed) return 0;
+      const rows = await this.claimBatch();
+      if (rows.length === 0) return 0;
+      try {
+        return await this.deliver(rows, code);
+      } catch (error) {
+        if (this.closed || isClosedConnectionError(error)) return 0;
+        const ids = rows.map((r) => r.seqId!);
+        if (error instanceof CloudSyncBlockedException || error instanceof CloudSyncTransientException) {
+          await this.releaseInFlight(ids, error.message);
+          throw error;
+        }
+        await this.releaseInFlight(ids, MESSAGES.interrupted);
+        if (isTransientNetworkError(error)) {
+          this.debug(`[CloudOutboxWorker] Transient network error (will retry): ${describe(error)}`);
+          throw new CloudSyncTransientException(MESSAGES.unreachable);
+        }
+        throw error;
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Selects the batch and marks it in flight, in one transaction so two runs never share a row. */
+  private async claimBatch(): Promise<QueueRow[]> {
+    const now = this.now();
+    return this.deps.database.transaction(async (trx) => {
+      const rows = await trx
+        .selectFrom('cloudSyncQueue as q')
+        .select([
+          'q.seqId',
+          'q.txId',
+          'q.schoolCode',
+          'q.entityType',
+          'q.entityId',
+          'q.eventAction',
+          'q.payload',
+          'q.createdAt',
+          'q.retryCount',
+        ])
+        .where('q.syncStatus', 'in', [0, 2])
+        .where((eb) => eb.or([eb('q.syncStatus', '=', 0), eb('q.createdAt', '<=', now)]))
+        .where('q.retryCount', '<', MAX_ATTEMPTS)
+        .where('q.entityType', '!=', 'INTERACTION_STATUS')
+        // While one change of a thing is dead, later changes of the same thing wait (students excepted).
+        .where((eb) =>
+          eb.or([
+            eb('q.entityType', '=', 'STUDENT'),
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('cloudSyncQueue as d')
+                  .select('d.seqId')
+                  .where('d.syncStatus', '=', 3)
+                  .whereRef('d.entityId', '=', 'q.entityId'),
+              ),
+            ),
+          ]),
+        )
+        .orderBy('q.seqId')
+        .limit(BATCH_SIZE)
+        .execute();
+      if (rows.length > 0) {
+        await trx
+          .updateTable('cloudSyncQueue')
+          .set({ syncStatus: 1 })
+          .where(
+            'seqId',
+            'in',
+            rows.map((r) => r.seqId!),
+          )
+          .execute();
+      }
+      return rows as QueueRow[];
+    });
+  }
+
+  private async deliver(rows: readonly QueueRow[], code: string): Promise<number> {
+    let body: string;
+    try {
+      body = await this.postBatch(rows, code);
+    } catch (error) {
+      if (!(error instanceof BatchHttpException)) throw error;
+      if (error.isAuthFailure) {
+        throw new CloudSyncBlockedException(
+          error.body.includes('Parent portal service is disabled')
+            ? MESSAGES.portalDisabled
+            : MESSAGES.refusedCredentials,
+        );
+      }
+      if (error.isTransient) {
+        this.debug(
+          `[CloudOutboxWorker] Server busy (${error.statusCode}); will retry: ${error.serverMessage}`,
+        );
+        throw new CloudSyncTransientException(MESSAGES.busy);
+      }
+      if (rows.length > 1) {
+        // A row that makes the backend refuse its whole batch is isolated by halving, while its
+        // neighbours are delivered on the way.
+        const half = Math.floor(rows.length / 2);
+        const first = await this.deliver(rows.slice(0, half), code);
+        return first + (await this.deliver(rows.slice(half), code));
+      }
+      await this.recordEventFailure(rows[0]!, `Cloud rejected this change: ${error.serverMessage}`);
+      return 0;
+    }
+    return this.applyBatchResult(rows, body);
+  }
+
+  /** Posts the rows as one streamed JSON body; the answer's text on 2xx. */
+  private async postBatch(rows: readonly QueueRow[], code: string): Promise<string> {
+    const { gatewayUrl, apiSecretKey } = this.deps.credentials;
+    const opening = usesHostedBatchForm(gatewayUrl)
+      ? `{"p_school_code":${JSON.stringify(code)},"p_api_secret_key":${JSON.stringify(apiSecretKey)},"p_payloads":[`
+      : '{"batch":[';
+    const encoder = new TextEncoder();
+    let next = -1;
+    // Each event is encoded only when the request asks for the next piece.
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (next === -1) controller.enqueue(encoder.encode(opening));
+        else if (next < rows.length) {
+          controller.enqueue(encoder.encode((next > 0 ? ',' : '') + JSON.stringify(eventOf(rows[next]!))));
+        } else {
+          controller.enqueue(encoder.encode(']}'));
+          controller.close();
+        }
+        next++;
+      },
+    });
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new DOMException('The cloud did not answer in time.', 'TimeoutError')),
+      this.timeoutMs,
+    );
+    let response: Response;
+    try {
+      response = await this.fetchFn(gatewayUrl, {
+        method: 'POST',
+        headers: cloudHeaders(this.deps.credentials, code),
+        body: stream,
+        signal: abort.signal,
+        duplex: 'half',
+      } as RequestInit);
+    } finally {
+      clearTimeout(timer);
+    }
+    const text = await response.text();
+    if (response.status < 200 || response.status > 299) throw new BatchHttpException(response.status, text);
+    return text;
+  }
+
+  private async applyBatchResult(rows: readonly QueueRow[], body: string): Promise<number> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      // A 2xx page that is no answer of the backend (a network's sign-in page, a proxy's notice)
+      // proves nothing was stored: every row stays for the next run.
+      throw new CloudSyncTransientException(MESSAGES.notUnderstood);
+    }
+    const rejected = new Map<string, string>();
+    const list = (parsed as Record<string, unknown>).rejected;
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+        const { tx_id: txId, reason } = item as Record<string, unknown>;
+        if (txId === undefined || txId === null) continue;
+        rejected.set(String(txId), reason === undefined || reason === null ? 'rejected' : textOf(reason));
+      }
+    }
+    const accepted = rows.filter((r) => !rejected.has(r.txId));
+    const refused = rows.filter((r) => rejected.has(r.txId));
+    const now = this.now();
+    await this.deps.database.transaction(async (trx) => {
+      if (accepted.length > 0) {
+        await trx
+          .deleteFrom('cloudSyncQueue')
+          .where(
+            'seqId',
+            'in',
+            accepted.map((r) => r.seqId!),
+          )
+          .where('syncStatus', '=', 1)
+          .execute();
+      }
+      for (const row of refused) {
+        const reason = rejected.get(row.txId)!;
+        const c = row.retryCount ?? 0;
+        const retryable =
+          (reason.startsWith('missing_parent:') || reason.startsWith('unknown_entity_type:')) &&
+          c + 1 < MAX_ATTEMPTS;
+        await trx
+          .updateTable('cloudSyncQueue')
+          .set({
+            syncStatus: retryable ? 2 : 3,
+            retryCount: c + 1,
+            lastError: `Rejected by cloud: ${reason}`,
+            ...(retryable ? { createdAt: now + 30_000 * 2 ** Math.min(Math.max(c, 0), 6) } : {}),
+          })
+          .where('seqId', '=', row.seqId!)
+          .where('syncStatus', '=', 1)
+          .execute();
+      }
+    });
+    if (refused.length > 0) {
+      this.debug(
+        `[CloudOutboxWorker] ${refused.length} event(s) rejected by the cloud: ${refused
+          .map((r) => `${r.entityType}:${rejected.get(r.txId)}`)
+          .join(', ')}`,
+      );
+    }
+    return accepted.length;
+  }
+
+  private async recordEventFailure(row: QueueRow, text: string): Promise<void> {
+    if (this.closed) return;
+    const n = (row.retryCount ?? 0) + 1;
+    this.debug(
+      `[CloudOutboxWorker] 🔴 seq=${row.seqId} [${row.entityType}] failed (attempt ${n}/${MAX_ATTEMPTS}): ${text}`,
+    );
+    try {
+      await this.db
+        .updateTable('cloudSyncQueue')
+        .set({ syncStatus: n >= MAX_ATTEMPTS ? 3 : 2, retryCount: n, lastError: text })
+        .where('seqId', '=', row.seqId!)
+        .where('syncStatus', '=', 1)
+        .execute();
+    } catch {
+      // The row stays in flight and is reset at the next start.
+    }
+  }
+
+  private async releaseInFlight(ids: readonly number[], text: string): Promise<void> {
+    if (ids.length === 0 || this.closed) return;
+    try {
+      await this.db
+        .updateTable('cloudSyncQueue')
+        .set({ syncStatus: 2, lastError: text })
+        .where('seqId', 'in', [...ids])
+        .where('syncStatus', '=', 1)
+        .execute();
+    } catch {
+      // As above: left in flight, reset at the next start.
+    }
+  }
+}
+
+/** One outbox row as the backend receives it. */
+export function eventOf(row: QueueRow): Record<string, unknown> {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(row.payload);
+  } catch {
+    payload = null;
+  }
+  return {
+    tx_id: row.txId,
+    school_code: row.schoolCode,
+    entity_type: row.entityType,
+    entity_id: row.entityId,
+    action: row.eventAction,
+    payload: payload === null || payload === undefined ? { raw: row.payload } : payload,
+    created_at: row.createdAt,
+  };
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

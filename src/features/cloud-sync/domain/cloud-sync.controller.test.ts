@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { MemoryPreferenceStore } from '../../../core/prefs/preference-store';
+import { MemorySecureStore } from '../../../core/secure/secure-store';
+import { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import { CloudConfigService } from '../../../core/sync/cloud-config.service';
+import { DeviceRole } from '../../../core/sync/device-role';
+import { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
+import { INSECURE_GATEWAY_MESSAGE } from './cloud-call';
+import { forgetStalledReset, MESSAGES } from './cloud-outbox.worker';
+import {
+  backoffDelayMs,
+  CloudSyncController,
+  type CloudSyncSettingsInput,
+  PAIRED_SETTINGS_MESSAGE,
+} from './cloud-sync.controller';
+
+let t: TestDatabase;
+let db: AppDatabase;
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+let secureStore: MemorySecureStore;
+let paired: boolean;
+let sent: string[];
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  db = t.db;
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('RIVERSIDE');
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+  await t.cleanup();
+});
+beforeEach(async () => {
+  await db.execRaw("DELETE FROM cloud_sync_queue; UPDATE device_role SET role = 'undecided';");
+  await backend.sql.exec('DELETE FROM desktop_events');
+  backend.requests.length = 0;
+  secureStore = new MemorySecureStore();
+  paired = false;
+  sent = [];
+  forgetStalledReset();
+});
+
+function controller(preferences = new MemoryPreferenceStore()) {
+  return new CloudSyncController({
+    database: db,
+    config: new CloudConfigService({ preferences, secureStore, log: () => {} }),
+    deviceRole: new DeviceRole(db),
+    deviceId: 'dev-gateway',
+    featureFlags: new FeatureFlagService({ log: () => {} }),
+    publisher: new SchoolParentProfilePublisher({ db, preferences }),
+    isPaired: async () => paired,
+    fetch: ((input: string | URL | Request, init?: RequestInit) => {
+      sent.push(String(input));
+      return fetch(input, init);
+    }) as typeof fetch,
+    debug: () => {},
+  });
+}
+
+const settings = (overrides: Partial<CloudSyncSettingsInput> = {}): CloudSyncSettingsInput => ({
+  anonKey: backend.anonKey,
+  apiSecretKey: school.apiSecretKey,
+  gatewayUrl: backend.gatewayUrl,
+  autoSync: false,
+  schoolCode: 'RIVERSIDE',
+  ...overrides,
+});
+
+async function queue(n: number, entityId = (i: number) => `stu-${i}`): Promise<void> {
+  const rows = Array.from({ length: n }, (_v, i) => ({
+    txId: `TX-${i}`,
+    schoolCode: 'RIVERSIDE',
+    entityType: 'STUDENT',
+    entityId: entityId(i),
+    eventAction: 'CREATE',
+    payload: '{}',
+    createdAt: Date.now() - 1_000,
+    syncStatus: 0,
+    retryCount: 0,
+  }));
+  for (let at = 0; at < rows.length; at += 500) {
+    await db.db
+      .insertInto('cloudSyncQueue')
+      .values(rows.slice(at, at + 500))
+      .execute();
+  }
+}
+
+describe('saving the cloud settings', () => {
+  it('makes the device the gateway and delivers what was queued', async () => {
+    await queue(3);
+    const c = controller();
+    await c.start();
+    expect(c.state.deviceRole).toBe('undecided');
+    await c.updateConfig(settings());
+    await c.idle();
+    expect(c.state).toMatchObject({
+      deviceRole: 'gateway',
+      pendingCount: 0,
+      isSyncing: false,
+      lastError: null,
+    });
+    expect(c.state.lastSyncedAt).not.toBeNull();
+    expect(await backend.storedEvents()).toHaveLength(3);
+    expect(await new DeviceRole(db).read()).toBe('gateway');
+    c.stop();
+  });
+
+  it('keeps the stored secret when saved again with a blank one', async () => {
+    const preferences = new MemoryPreferenceStore();
+    await controller(preferences).updateConfig(settings());
+    const again = controller(preferences);
+    await again.updateConfig(settings({ apiSecretKey: ' ', anonKey: '' }));
+    expect(secureStore.snapshot()).toMatchObject({
+      cloud_api_secret_key: school.apiSecretKey,
+      supabase_anon_key: backend.anonKey,
+    });
+    again.stop();
+  });
+
+  it.each([
+    [
+      'plain http to another host',
+      () => settings({ gatewayUrl: 'http://cloud.example.org/rest/v1/rpc/x' }),
+      INSECURE_GATEWAY_MESSAGE,
+    ],
+    [
+      'any change on a device paired with the School PC',
+      () => {
+        paired = true;
+        return settings();
+      },
+      PAIRED_SETTINGS_MESSAGE,
+    ],
+  ])('refuses %s before anything is saved or sent', async (_name, input, message) => {
+    const preferences = new MemoryPreferenceStore();
+    await queue(1);
+    const c = controller(preferences);
+    await expect(c.updateConfig(input())).rejects.toThrow(message);
+    expect(secureStore.snapshot()).toEqual({});
+    expect(await preferences.get('cloud_gateway_url')).toBeNull();
+    expect(sent).toEqual([]);
+    c.stop();
+  });
+});
+
+describe('one run', () => {
+  it('stops delivering after fifty calls and leaves the rest for the next run', async () => {
+    await queue(5_050);
+    const c = controller();
+    await c.updateConfig(settings());
+    await c.idle();
+    expect(backend.callsOf('sync_desktop_batch')).toHaveLength(50);
+    expect(c.state.pendingCount).toBe(50);
+    await c.triggerSync();
+    expect(c.state.pendingCount).toBe(0);
+    c.stop();
+  }, 60_000);
+
+  it('records a failure and its back-off, and a manual run goes at once and clears it', async () => {
+    await queue(2);
+    backend.script('sync_desktop_batch', { status: 503, body: { message: 'busy' } });
+    const c = controller();
+    await c.updateConfig(settings());
+    await c.idle();
+    expect(c.state).toMatchObject({ lastError: MESSAGES.busy, pendingCount: 0, isSyncing: false });
+    await c.triggerSync({ isManual: true });
+    expect(c.state).toMatchObject({ lastError: null, pendingCount: 0 });
+    expect(await backend.storedEvents()).toHaveLength(2);
+    c.stop();
+  });
+
+  it('does nothing on a terminal', async () => {
+    await queue(1);
+    const c = controller();
+    await c.updateConfig(settings());
+    await c.becomeTerminal({ eraseSecrets: true });
+    backend.requests.length = 0;
+    await queue(1, () => 'after');
+    await c.triggerSync({ isManual: true });
+    expect(backend.requests).toEqual([]);
+    expect(c.state).toMatchObject({ deviceRole: 'terminal', apiSecretKey: '', anonKey: '', pendingCount: 0 });
+    expect(secureStore.snapshot()).toEqual({});
+    c.stop();
+  });
+});
+
+describe('the wait after failed runs', () => {
+  it.each([
+    [1, 30, 30],
+    [2, 60, 60],
+    [3, 120, 120],
+    [4, 120, 240],
+    [6, 120, 960],
+    [7, 120, 1_800],
+    [12, 120, 1_800],
+  ])('after failure %i is %is when transient, else %is', (failures, transient, blocked) => {
+    expect(backoffDelayMs(failures, true)).toBe(transient * 1_000);
+    expect(backoffDelayMs(failures, false)).toBe(blocked * 1_000);
+  });
+});

@@ -1,0 +1,460 @@
+import type { AppDatabase } from '../../../core/db/app-database';
+import { StateError } from '../../../core/providers/state-errors';
+import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import type { CloudConfigService } from '../../../core/sync/cloud-config.service';
+import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
+import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/device-role';
+import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
+import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
+import { CloudOutboxWorker } from './cloud-outbox.worker';
+
+/**
+ * The one long-lived controller of this device's exchange with the hosted backend, a job of the
+ * server: started once the database is open, stopped before the database goes (restore, shut-down).
+ * Stopped is final; a new database gets a new controller.
+ *
+ * A run (single-flight through `isSyncing`) makes a fresh worker from the current settings, delivers
+ * the outbox while rows move (at most 50 calls), recounts, and republishes the parent-facing school
+ * profile when it changed. Runs start on local changes (3-second debounce), on a timer, and on
+ * demand. After a failed run, debounced triggers wait 15 s × 2^failures (exponent at most 10), at
+ * most 120 s after a transient failure and 1,800 s after any other; a manual run does not wait.
+ *
+ * Only a device that is not a terminal of the School PC, with the parent portal switched on, talks
+ * to the backend.
+ */
+
+export const DEBOUNCE_MS = 3_000;
+export const INBOX_POLL_MS = 60_000;
+export const MAX_DELIVERY_CALLS = 50;
+export const PAIRED_SETTINGS_MESSAGE =
+  'This device is paired with a School PC, which manages cloud sync for the school.';
+
+/** The tables whose committed changes may mean something new for the parent app. */
+export const WATCHED_TABLES = [
+  'cloud_sync_queue',
+  'syllabus_units',
+  'syllabus_topics',
+  'syllabus_topic_progress',
+  'lesson_plans',
+  'study_packs',
+  'online_quizzes',
+  'parent_interactions',
+] as const;
+
+export interface CloudSyncStatus extends CloudSyncState {
+  readonly pendingCount: number;
+  readonly isSyncing: boolean;
+  /** ISO instant of the end of the last run that delivered at least one row. */
+  readonly lastSyncedAt: string | null;
+  readonly lastError: string | null;
+}
+
+export interface CloudSyncSettingsInput {
+  readonly anonKey: string;
+  readonly apiSecretKey: string;
+  readonly gatewayUrl: string;
+  readonly autoSync: boolean;
+  readonly schoolCode: string;
+}
+
+export interface CloudSyncControllerDeps {
+  readonly database: AppDatabase;
+  readonly config: CloudConfigService;
+  readonly deviceRole: DeviceRole;
+  readonly deviceId: string;
+  readonly featureFlags: FeatureFlagService;
+  readonly publisher: SchoolParentProfilePublisher;
+  /** Whether this device is paired with a School PC. */
+  readonly isPaired: () => Promise<boolean>;
+  /** Who is acting, for the gateway record: the signed-in user's id, or "system". */
+  readonly actor?: () => string;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => Date;
+  readonly debug?: (line: string) => void;
+  /** Told after every change of the status (the screens' live refresh). */
+  readonly onChange?: () => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isClosedDatabaseError(error: unknown): boolean {
+  const text = errorText(error).toLowerCase();
+  return (
+    text.includes('connection was closed') ||
+    text.includes('isolate channel') ||
+    text.includes('cannot access a closed database') ||
+    text.includes('database connection is not open') ||
+    text.includes('driver has already been destroyed')
+  );
+}
+
+export function backoffDelayMs(failures: number, transient: boolean): number {
+  const cap = transient ? 120_000 : 1_800_000;
+  return Math.min(15_000 * 2 ** Math.min(failures, 10), cap);
+}
+
+export class CloudSyncController {
+  private current: CloudSyncStatus = {
+    isAutoSyncEnabled: true,
+    gatewayUrl: '',
+    schoolCode: '',
+    apiSecretKey: '',
+    anonKey: '',
+    deviceRole: 'undecided',
+    pendingCount: 0,
+    isSyncing: false,
+    lastSyncedAt: null,
+    lastError: null,
+  };
+  private stopped = false;
+  private consecutiveFailures = 0;
+  private nextRetryAt: number | null = null;
+  private debounceTimer: NodeJS.Timeout | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private loading: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
+  private readonly now: () => Date;
+  private readonly debug: (line: string) => void;
+
+  constructor(private readonly deps: CloudSyncControllerDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+  }
+
+  /** The status as screens see it. */
+  get state(): CloudSyncStatus {
+    return this.current;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Loads the settings, settles the role and, on a configured gateway, starts a run. */
+  start(): Promise<void> {
+    this.loading ??= this.loadSettings().catch((error: unknown) => {
+      if (isClosedDatabaseError(error) || this.deps.database.isClosed) this.stop();
+      else this.debug(`[CloudSync] Could not load the cloud settings: ${errorText(error)}`);
+    });
+    return this.loading;
+  }
+
+  /** Resolves when no run is under way (tests and shut-down wait on it). */
+  async idle(): Promise<void> {
+    await this.loading;
+    while (this.running) await this.running;
+  }
+
+  private setState(patch: Partial<CloudSyncStatus>): void {
+    if (this.stopped) return;
+    this.current = { ...this.current, ...patch };
+    this.deps.onChange?.();
+  }
+
+  private async loadSettings(): Promise<void> {
+    const prefs = await this.deps.config.loadPrefsConfig();
+    const apiSecretKey = await this.deps.config.getApiSecret();
+    const anonKey = await this.deps.config.getAnonKey();
+    if (this.stopped) return;
+    const role = await this.decideDeviceRole(apiSecretKey !== '');
+    if (this.stopped) return;
+    const base = {
+      gatewayUrl: prefs.gatewayUrl.trim(),
+      schoolCode: prefs.schoolCode,
+      isAutoSyncEnabled: prefs.autoSync,
+      deviceRole: role,
+    };
+    if (role === 'terminal') {
+      this.setState({ ...base, apiSecretKey: '', anonKey: '', pendingCount: 0 });
+      return;
+    }
+    this.setState({ ...base, apiSecretKey, anonKey });
+    await this.refreshPendingCount();
+    this.setupScheduling();
+    if (isCloudConfigured(this.current)) await this.triggerSync();
+  }
+
+  private async decideDeviceRole(hasApiSecret: boolean): Promise<DeviceRoleName> {
+    if (this.deps.database.isClosed) return this.current.deviceRole;
+    const { role, promoted } = await this.deps.deviceRole.decide(hasApiSecret, await this.deps.isPaired());
+    if (promoted) await this.deps.deviceRole.promote(this.deps.deviceId, false, this.actor());
+    return role;
+  }
+
+  private actor(): string {
+    return this.deps.actor?.() ?? 'system';
+  }
+
+  private worker(): CloudOutboxWorker {
+    const { gatewayUrl, schoolCode, apiSecretKey, anonKey } = this.current;
+    return new CloudOutboxWorker({
+      database: this.deps.database,
+      credentials: { gatewayUrl, schoolCode, apiSecretKey, anonKey },
+      featureFlags: this.deps.featureFlags,
+      fetch: this.deps.fetch,
+      debug: this.debug,
+    });
+  }
+
+  /** One run; a call that meets a run under way is dropped, not queued. */
+  triggerSync(options: { readonly forcePull?: boolean; readonly isManual?: boolean } = {}): Promise<void> {
+    if (this.stopped || this.current.isSyncing || this.deps.database.isClosed) return Promise.resolve();
+    if (this.current.deviceRole === 'terminal') return Promise.resolve();
+    const run = this.run(options).finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async run(options: { readonly forcePull?: boolean; readonly isManual?: boolean }): Promise<void> {
+    // Claimed at once, so a second trigger during the role check below is dropped.
+    this.current = { ...this.current, isSyncing: true };
+    try {
+      if (
+        this.current.deviceRole === 'gateway' &&
+        (await this.deps.deviceRole.stepDownIfReplaced(this.deps.deviceId))
+      ) {
+        this.current = { ...this.current, isSyncing: false };
+        this.applyTerminalRole();
+        return;
+      }
+    } catch (error) {
+      this.current = { ...this.current, isSyncing: false };
+      if (isClosedDatabaseError(error)) this.stopForClosedDatabase();
+      return;
+    }
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) {
+      this.current = { ...this.current, isSyncing: false };
+      this.debug('[CloudSync] triggerSync skipped — the parent portal module is off.');
+      return;
+    }
+    if (options.isManual) this.consecutiveFailures = 0;
+    if (!isCloudConfigured(this.current)) {
+      this.current = { ...this.current, isSyncing: false };
+      this.debug('[CloudSync] triggerSync skipped — not configured.');
+      return;
+    }
+    this.setState({ isSyncing: true, lastError: null });
+    const worker = this.worker();
+    let total = 0;
+    try {
+      if (options.isManual) await worker.replayDeadLetterItems();
+      const force = options.isManual ? true : (options.forcePull ?? false);
+      for (let call = 0; call < MAX_DELIVERY_CALLS && !this.stopped; call++) {
+        const n = await worker.processSyncQueue(force);
+        total += n;
+        if (n < 1) break;
+      }
+      const pending = await worker.getPendingCount();
+      try {
+        await this.deps.publisher.publishIfChanged(this.current);
+      } catch (error) {
+        this.debug(`[CloudSync] Parent help line not published: ${errorText(error)}`);
+      }
+      if (this.stopped) return;
+      this.consecutiveFailures = 0;
+      this.nextRetryAt = null;
+      this.setState({
+        isSyncing: false,
+        pendingCount: pending,
+        ...(total >= 1 ? { lastSyncedAt: this.now().toISOString() } : {}),
+      });
+    } catch (error) {
+      if (isClosedDatabaseError(error) || this.deps.database.isClosed) {
+        this.stopForClosedDatabase();
+        return;
+      }
+      if (this.stopped) return;
+      this.consecutiveFailures++;
+      const delay = backoffDelayMs(this.consecutiveFailures, error instanceof CloudSyncTransientException);
+      this.nextRetryAt = this.now().getTime() + delay;
+      this.setState({ isSyncing: false, lastError: errorText(error) });
+      this.debug(`[CloudSync] Sync failed (failure #${this.consecutiveFailures}): ${errorText(error)}`);
+    } finally {
+      if (!this.stopped && this.current.isSyncing) this.setState({ isSyncing: false });
+      if (!this.stopped && this.pollTimer === null) this.setupScheduling();
+    }
+  }
+
+  private stopForClosedDatabase(): void {
+    this.debug('[CloudSync] Database connection is closed (restore/shutdown in progress). Pausing sync.');
+    this.current = { ...this.current, isSyncing: false };
+    this.stop();
+  }
+
+  /** Recounts the rows still to deliver. */
+  async refreshPendingCount(): Promise<void> {
+    if (this.stopped) return;
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) {
+      this.setState({ pendingCount: 0 });
+      return;
+    }
+    if (this.deps.database.isClosed || this.current.deviceRole === 'terminal') return;
+    try {
+      const count = await this.worker().getPendingCount();
+      this.setState({ pendingCount: count });
+    } catch {
+      // The count stays as it was.
+    }
+  }
+
+  /**
+   * Saves new settings and applies them. A blank secret keeps the stored one; an insecure gateway
+   * URL is refused before anything is saved, and so is any change on a paired device.
+   */
+  async updateConfig(input: CloudSyncSettingsInput): Promise<void> {
+    if (await this.deps.isPaired()) throw new StateError('PRECONDITION', PAIRED_SETTINGS_MESSAGE);
+    const gatewayUrl = input.gatewayUrl.trim();
+    const problem = gatewayUrlProblem(gatewayUrl);
+    if (problem !== null) throw new StateError('INVALID_INPUT', problem);
+    const { config } = this.deps;
+    await config.saveApiSecret(input.apiSecretKey);
+    await config.saveAnonKey(input.anonKey);
+    await config.savePrefsConfig(input.autoSync, gatewayUrl, input.schoolCode.trim());
+    if (this.stopped) return;
+    if (input.apiSecretKey.trim() !== '') await this.becomeGateway();
+    if (this.stopped) return;
+    this.setState({
+      gatewayUrl,
+      schoolCode: input.schoolCode.trim(),
+      isAutoSyncEnabled: input.autoSync,
+      apiSecretKey: await config.getApiSecret(),
+      anonKey: await config.getAnonKey(),
+    });
+    this.consecutiveFailures = 0;
+    this.nextRetryAt = null;
+    this.setupScheduling();
+    if (isCloudConfigured(this.current)) await this.triggerSync();
+  }
+
+  /** Makes this device the school's cloud gateway; a paired device is refused. */
+  async becomeGateway(): Promise<void> {
+    try {
+      await this.deps.deviceRole.promote(this.deps.deviceId, await this.deps.isPaired(), this.actor());
+    } catch (error) {
+      if (error instanceof DeviceRoleError) throw new StateError('PRECONDITION', error.message);
+      throw error;
+    }
+    this.setState({ deviceRole: 'gateway' });
+  }
+
+  /**
+   * Forgets every cloud and AI credential of this device; the running sync takes the values a
+   * fresh start would read, so it reports not configured and sends nothing until set up again.
+   */
+  async clearCredentials(): Promise<void> {
+    await this.deps.config.clearAll();
+    const prefs = await this.deps.config.loadPrefsConfig();
+    this.cancelScheduling();
+    this.setState({
+      gatewayUrl: prefs.gatewayUrl,
+      schoolCode: prefs.schoolCode,
+      isAutoSyncEnabled: prefs.autoSync,
+      apiSecretKey: '',
+      anonKey: '',
+    });
+  }
+
+  /** Makes this device a terminal, optionally dropping the outbox and erasing the cloud secrets. */
+  async becomeTerminal(
+    options: { readonly clearOutbox?: boolean; readonly eraseSecrets?: boolean } = {},
+  ): Promise<void> {
+    await this.deps.deviceRole.demote();
+    if (options.eraseSecrets) {
+      await this.deps.config.clearApiSecret();
+      await this.deps.config.clearAnonKey();
+    }
+    if (options.clearOutbox) await this.deps.database.db.deleteFrom('cloudSyncQueue').execute();
+    this.applyTerminalRole();
+  }
+
+  private applyTerminalRole(): void {
+    this.cancelScheduling();
+    this.setState({
+      deviceRole: 'terminal',
+      apiSecretKey: '',
+      anonKey: '',
+      isSyncing: false,
+      pendingCount: 0,
+    });
+  }
+
+  /** Timers and local-change watching, as the settings ask. */
+  private setupScheduling(): void {
+    this.cancelTimers();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (
+      this.stopped ||
+      !this.current.isAutoSyncEnabled ||
+      !this.deps.featureFlags.isEnabled('parent_portal') ||
+      !isCloudConfigured(this.current)
+    ) {
+      return;
+    }
+    const delay = isHostedBackendUrl(this.current.gatewayUrl)
+      ? INBOX_POLL_MS
+      : Math.min(15_000 * 2 ** Math.min(this.consecutiveFailures, 10), 1_800_000);
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll();
+    }, delay);
+    this.pollTimer.unref();
+    const watched = new Set<string>(WATCHED_TABLES);
+    this.unsubscribe = this.deps.database.changes.subscribe((tables) => {
+      for (const table of tables) {
+        if (watched.has(table)) {
+          this.debouncedTriggerSync();
+          return;
+        }
+      }
+    });
+  }
+
+  private async poll(): Promise<void> {
+    if (this.stopped) return;
+    const hosted = isHostedBackendUrl(this.current.gatewayUrl);
+    if (hosted && this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) {
+      this.setupScheduling();
+      return;
+    }
+    if (!hosted || this.current.pendingCount > 0 || (await this.worker().getPendingCount()) > 0) {
+      await this.triggerSync();
+    }
+    if (!this.stopped && this.pollTimer === null) this.setupScheduling();
+  }
+
+  private debouncedTriggerSync(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) return;
+      void this.triggerSync();
+    }, DEBOUNCE_MS);
+    this.debounceTimer.unref();
+  }
+
+  private cancelTimers(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private cancelScheduling(): void {
+    this.cancelTimers();
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Stops for good: before a database restore and at shut-down. */
+  stop(): void {
+    this.cancelScheduling();
+    this.stopped = true;
+    this.current = { ...this.current, isSyncing: false };
+  }
+}

@@ -1,0 +1,322 @@
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  Group,
+  Modal,
+  PasswordInput,
+  Stack,
+  Switch,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import QRCode from 'qrcode';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../core/providers/app-query-client';
+import { useTRPC } from '../../../web/trpc';
+
+type Confirming = 'gateway' | 'clear' | 'erase' | null;
+
+/** What the parent app reads to connect: the school's code, the project address and the public key; never the secret. */
+export function parentAppPayload(schoolCode: string, gatewayUrl: string, anonKey: string): string {
+  return JSON.stringify({
+    school_code: schoolCode,
+    project_url: gatewayUrl.replace(/\/rpc\/.*|\/rest\/v1\/.*/, ''),
+    anon_key: anonKey,
+  });
+}
+
+/**
+ * The "Parent Cloud Gateway" tab: on a terminal of the School PC the short view that erases what
+ * is left here; elsewhere the hosted-backend credentials with Save, Test, Clear and the parent-app
+ * QR code. Stored secrets never come back to the browser: their fields start empty and a blank
+ * field on Save keeps the stored value.
+ */
+export function CloudGatewayTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const state = useQuery(trpc.cloudSync.getState.queryOptions());
+  // Every action answers the new state; the banners and the terminal view redraw from it.
+  const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
+  const save = useMutation(trpc.cloudSync.saveSettings.mutationOptions(refresh));
+  const testSync = useMutation(trpc.cloudSync.testSync.mutationOptions(refresh));
+  const clear = useMutation(trpc.cloudSync.clearCredentials.mutationOptions(refresh));
+  const erase = useMutation(trpc.cloudSync.eraseOnTerminal.mutationOptions(refresh));
+  const [url, setUrl] = useState('');
+  const [code, setCode] = useState('');
+  const [anonKey, setAnonKey] = useState('');
+  const [secret, setSecret] = useState('');
+  const [autoSync, setAutoSync] = useState(true);
+  const [confirming, setConfirming] = useState<Confirming>(null);
+  const [qr, setQr] = useState<{ payload: string; image: string } | null>(null);
+  const filled = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const data = state.data;
+  useEffect(() => {
+    // The fields take the saved values once; later changes redraw the banners only.
+    if (!data || filled.current) return;
+    filled.current = true;
+    setUrl(data.gatewayUrl);
+    setCode(data.schoolCode);
+    setAutoSync(data.isAutoSyncEnabled);
+  }, [data]);
+
+  const notice = (color: string, message: string) => {
+    if (shown.current) notifications.show({ color, message, autoClose: 4000 });
+  };
+
+  if (!data) return null;
+
+  const doSave = async () => {
+    try {
+      await save.mutateAsync({
+        gatewayUrl: url.trim(),
+        schoolCode: code.trim(),
+        anonKey,
+        apiSecretKey: secret,
+        autoSync,
+      });
+    } catch (error) {
+      notice('orange', errorSentence(error, t('cloudGateway.failed')));
+      return;
+    }
+    setSecret('');
+    setAnonKey('');
+    notice('green', t('cloudGateway.saved'));
+  };
+
+  const onSave = () => {
+    if (url.trim() === '' || code.trim() === '') return notice('orange', t('cloudGateway.required'));
+    if (secret.trim() !== '' && data.deviceRole !== 'gateway') return setConfirming('gateway');
+    void doSave();
+  };
+
+  const onTest = async () => {
+    await testSync.mutateAsync();
+    notice('blue', t('cloudGateway.triggered'));
+  };
+
+  const onClear = async () => {
+    const after = await clear.mutateAsync();
+    setUrl(after.gatewayUrl);
+    setCode('');
+    setSecret('');
+    setAnonKey('');
+  };
+
+  const onErase = async () => {
+    await erase.mutateAsync();
+    setSecret('');
+    setAnonKey('');
+    notice('blue', t('cloudGateway.erased'));
+  };
+
+  const onQr = async () => {
+    if (code.trim() === '' || url.trim() === '') return notice('orange', t('cloudGateway.qrMissing'));
+    const payload = parentAppPayload(code.trim(), url.trim(), anonKey.trim());
+    setQr({ payload, image: await QRCode.toDataURL(payload, { margin: 1, width: 420 }) });
+  };
+
+  const dialogs = (
+    <>
+      <Modal
+        opened={confirming === 'gateway'}
+        onClose={() => setConfirming(null)}
+        title={t('cloudGateway.gatewayTitle')}
+      >
+        <Stack>
+          <Text size="sm">{t('cloudGateway.gatewayText')}</Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setConfirming(null)}>
+              {t('cloudGateway.cancel')}
+            </Button>
+            <Button
+              onClick={() => {
+                setConfirming(null);
+                void doSave();
+              }}
+            >
+              {t('cloudGateway.gatewayConfirm')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <Modal
+        opened={confirming === 'clear'}
+        onClose={() => setConfirming(null)}
+        title={t('cloudGateway.clearTitle')}
+      >
+        <Stack>
+          <Text size="sm">{t('cloudGateway.clearText')}</Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setConfirming(null)}>
+              {t('cloudGateway.cancel')}
+            </Button>
+            <Button
+              color="red"
+              onClick={() => {
+                setConfirming(null);
+                void onClear();
+              }}
+            >
+              {t('cloudGateway.clear')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <Modal
+        opened={confirming === 'erase'}
+        onClose={() => setConfirming(null)}
+        title={t('cloudGateway.eraseTitle')}
+      >
+        <Stack>
+          <Text size="sm">{t('cloudGateway.eraseText')}</Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setConfirming(null)}>
+              {t('cloudGateway.cancel')}
+            </Button>
+            <Button
+              color="red"
+              onClick={() => {
+                setConfirming(null);
+                void onErase();
+              }}
+            >
+              {t('cloudGateway.eraseConfirm')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+      <Modal opened={qr !== null} onClose={() => setQr(null)} title={t('cloudGateway.qrTitle')}>
+        {qr && (
+          <Stack align="center" w={340} mx="auto">
+            <Text size="sm" ta="center">
+              {t('cloudGateway.qrText')}
+            </Text>
+            <Box w={220} h={220} bg="white" p={4} style={{ border: '1px solid #ddd' }}>
+              <img src={qr.image} alt={t('cloudGateway.qrTitle')} width={210} height={210} />
+            </Box>
+            <Text
+              ff="monospace"
+              size="xs"
+              c="dimmed"
+              ta="center"
+              style={{ userSelect: 'text', wordBreak: 'break-all' }}
+              dir="ltr"
+            >
+              {qr.payload}
+            </Text>
+            <Button variant="default" onClick={() => setQr(null)}>
+              {t('cloudGateway.close')}
+            </Button>
+          </Stack>
+        )}
+      </Modal>
+    </>
+  );
+
+  if (data.deviceRole === 'terminal') {
+    return (
+      <Card withBorder padding="lg">
+        <Stack>
+          <Title order={4}>{t('cloudGateway.terminalTitle')}</Title>
+          <Text size="sm">{t('cloudGateway.terminalText')}</Text>
+          <Group>
+            <Button variant="outline" color="red" onClick={() => setConfirming('erase')}>
+              {t('cloudGateway.erase')}
+            </Button>
+          </Group>
+        </Stack>
+        {dialogs}
+      </Card>
+    );
+  }
+
+  return (
+    <Stack>
+      {data.deviceRole === 'gateway' && (
+        <Text c="green" size="sm">
+          ✔ {t('cloudGateway.isGateway')}
+        </Text>
+      )}
+      {!data.isConfigured && (
+        <Alert color="orange" title={t('cloudGateway.notConfiguredTitle')}>
+          {t('cloudGateway.notConfiguredText')}
+        </Alert>
+      )}
+      <Card withBorder padding="lg">
+        <Stack>
+          <Title order={4}>{t('cloudGateway.cardTitle')}</Title>
+          <TextInput
+            label={t('cloudGateway.urlLabel')}
+            description={t('cloudGateway.urlHint')}
+            value={url}
+            onChange={(e) => setUrl(e.currentTarget.value)}
+            dir="ltr"
+          />
+          <TextInput
+            label={t('cloudGateway.codeLabel')}
+            description={t('cloudGateway.codeHint')}
+            value={code}
+            onChange={(e) => setCode(e.currentTarget.value)}
+            dir="ltr"
+          />
+          <PasswordInput
+            label={t('cloudGateway.anonLabel')}
+            description={data.anonKeySet ? t('cloudGateway.savedSecret') : t('cloudGateway.anonHint')}
+            value={anonKey}
+            onChange={(e) => setAnonKey(e.currentTarget.value)}
+            autoComplete="off"
+            dir="ltr"
+          />
+          <PasswordInput
+            label={t('cloudGateway.secretLabel')}
+            description={data.apiSecretSet ? t('cloudGateway.savedSecret') : t('cloudGateway.secretHint')}
+            value={secret}
+            onChange={(e) => setSecret(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') onSave();
+            }}
+            autoComplete="off"
+            dir="ltr"
+          />
+          <Switch
+            label={t('cloudGateway.autoSync')}
+            description={t('cloudGateway.autoSyncHint')}
+            checked={autoSync}
+            onChange={(e) => setAutoSync(e.currentTarget.checked)}
+          />
+          <Group justify="space-between">
+            <Button variant="subtle" color="red" onClick={() => setConfirming('clear')}>
+              {t('cloudGateway.clear')}
+            </Button>
+            <Group gap="xs">
+              <Button variant="outline" onClick={() => void onQr()}>
+                {t('cloudGateway.qr')}
+              </Button>
+              <Button variant="outline" onClick={() => void onTest()} loading={testSync.isPending}>
+                {t('cloudGateway.test')}
+              </Button>
+              <Button onClick={onSave} loading={save.isPending}>
+                {t('cloudGateway.save')}
+              </Button>
+            </Group>
+          </Group>
+        </Stack>
+      </Card>
+      {dialogs}
+    </Stack>
+  );
+}

@@ -1,0 +1,2 @@
+export { CloudGatewayTab } from './cloud-gateway-tab';
+export { CloudSyncPage } from './cloud-sync-page';
