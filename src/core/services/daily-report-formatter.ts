@@ -1,5 +1,5 @@
 import type { Student } from '../db/schema/students.tables';
-import { parseIsoCalendarDate } from '../utils/iso-date';
+import { ENGLISH_MONTH_NAMES, parseIsoCalendarDate } from '../utils/iso-date';
 
 /**
  * The WhatsApp text that tells a parent about one student's day: attendance, conduct, today's
@@ -92,20 +92,7 @@ interface Labels {
 
 const ENGLISH_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const URDU_WEEKDAYS = ['اتوار', 'پیر', 'منگل', 'بدھ', 'جمعرات', 'جمعہ', 'ہفتہ'];
-const ENGLISH_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const ENGLISH_MONTHS = ENGLISH_MONTH_NAMES;
 
 /** "Wednesday, 05 Mar 2025". Month and weekday words are English in every language. */
 function englishDate(date: Date): string {

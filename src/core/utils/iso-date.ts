@@ -45,3 +45,19 @@ export function parseIsoCalendarDate(text: string): Date | null {
   if (Number.isNaN(instant.getTime())) return null;
   return calendarDate(instant.getUTCFullYear(), instant.getUTCMonth() + 1, instant.getUTCDate());
 }
+
+/** The months' English names, January first: the name of month m (1 to 12) is at m - 1. */
+export const ENGLISH_MONTH_NAMES: readonly string[] = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { isActiveStudent } from './active-student';
 
@@ -49,20 +50,7 @@ export interface StudentAnalyticsData {
   readonly upcomingBirthdays: readonly UpcomingBirthdayStudent[];
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 const DAY_MS = 86_400_000;
 
 function tally(map: Map<string, number>, key: string) {

@@ -2,6 +2,7 @@ import { Badge, Box, Card, Center, Group, SegmentedControl, Stack, Table, Text }
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import {
   axisLabels,
   barGeometry,
@@ -18,20 +19,7 @@ import {
 } from './analytics-chart-math';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const LONG_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const LONG_MONTHS = ENGLISH_MONTH_NAMES;
 const AMBER = '#F59E0B';
 const PRIMARY = 'var(--mantine-color-blue-6)';
 

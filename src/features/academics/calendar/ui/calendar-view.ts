@@ -1,3 +1,4 @@
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 /**
  * What the calendar screens compute from the event list, kept apart from drawing: the month grid,
  * which events cover a day, the agenda's month groups, the statistics and the date texts. Events
@@ -9,20 +10,7 @@ import type { EventCategory } from '../domain/academic-event';
 
 export type CalendarEvent = CalendarEventView;
 
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+export const MONTH_NAMES = ENGLISH_MONTH_NAMES;
 const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 /** Weeks start on Monday. */
 export const WEEKDAY_CAPTIONS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;

@@ -9,6 +9,7 @@ import {
   createRecipientInput,
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { DEFAULT_PARENT_NAME } from '../../../communication/domain/notice-recipients.service';
 import { sectionInScope } from '../../syllabus/domain/planning-scope';
 import type { HomeworkActor } from './homework-scope';
@@ -20,20 +21,7 @@ export const NO_DIARY_MESSAGES_MESSAGE = 'Could not generate any diary messages 
 /** The template kind and batch type of the daily homework diary. */
 export const DIARY_TEMPLATE = 'HOMEWORK';
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 
 /** "15 March 2026" of a "yyyy-MM-dd" text; the text itself when it is no such date. */
 export function longDate(day: string): string {

@@ -1,6 +1,7 @@
-import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
+import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
+import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import {
   filterReportItems,
   type HomeworkReportFilter,
@@ -44,31 +45,7 @@ export async function homeworkReport(
   const bounds = reportDateBounds(filter, clock.now(), session);
   const all = await new HomeworkReportService(db, { clock }).items(actor, { kind: 'range', bounds });
   const scope = campusScopeOf(actor.session);
-  const classes = await db.db
-    .selectFrom('classes')
-    .select(['id', 'name'])
-    .where('isDeleted', '=', 0)
-    .where(campusCondition(scope, 'classes.campusId'))
-    .orderBy('name')
-    .execute();
-  const sections = await db.db
-    .selectFrom('sections as s')
-    .innerJoin('classes as c', 'c.id', 's.classId')
-    .select(['s.id', 's.name', 's.classId'])
-    .where('s.isDeleted', '=', 0)
-    .where('c.isDeleted', '=', 0)
-    .where(campusCondition(scope, 'c.campusId'))
-    .orderBy('s.name')
-    .execute();
-  const subjects = await db.db
-    .selectFrom('subjects as s')
-    .innerJoin('classes as c', 'c.id', 's.classId')
-    .select(['s.id', 's.name', 's.classId'])
-    .where('s.isDeleted', '=', 0)
-    .where('c.isDeleted', '=', 0)
-    .where(campusCondition(scope, 'c.campusId'))
-    .orderBy('s.name')
-    .execute();
+  const { classes, sections, subjects } = await campusClassFrame(db.db, scope);
   const teacher = actor.teacherScope;
   const pairs = teacher?.taughtPairs ?? [];
   const taughtSections = new Set(pairs.map((p) => p.sectionId));

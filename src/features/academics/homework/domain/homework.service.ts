@@ -15,6 +15,7 @@ import { type Clock, localCalendarDate, systemClock } from '../../../../core/pro
 import { OutOfScopeError, StateError } from '../../../../core/providers/state-errors';
 import { type SectionFrame, sectionInScope } from '../../syllabus/domain/planning-scope';
 import { isCalendarDay } from '../../syllabus/domain/school-days';
+import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import { HOMEWORK_ENTITY, HOMEWORK_UNIT_ENTITY, queueHomeworkDeleted } from './homework-events';
 import type { HomeworkActor } from './homework-scope';
 import { decodeSubmissions, submissionKeyOf } from './homework-submissions';
@@ -136,31 +137,7 @@ export class HomeworkService {
   async frame(actor: HomeworkActor) {
     const scope = campusScopeOf(actor.session);
     const db = this.db.db;
-    const classes = await db
-      .selectFrom('classes')
-      .select(['id', 'name'])
-      .where('isDeleted', '=', 0)
-      .where(campusCondition(scope, 'classes.campusId'))
-      .orderBy('name')
-      .execute();
-    const sections = await db
-      .selectFrom('sections as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where('c.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .orderBy('s.name')
-      .execute();
-    const subjects = await db
-      .selectFrom('subjects as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where('c.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .orderBy('s.name')
-      .execute();
+    const { classes, sections, subjects } = await campusClassFrame(db, scope);
     const teacher = actor.teacherScope;
     const liveSections = sections.filter((s): s is typeof s & { id: string } => s.id !== null);
     const readable = liveSections.filter((s) => !teacher || teacher.canReadSection(s.id));

@@ -1,4 +1,4 @@
-import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
+import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { lessonPlans } from '../../../../core/db/schema/planning/lesson-plans.tables';
@@ -7,6 +7,7 @@ import {
   syllabusTopics,
   syllabusUnits,
 } from '../../../../core/db/schema/planning/syllabus.tables';
+import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import type { PlanningActor } from './planning-scope';
 import { subjectInScope } from './planning-scope';
 import { StudyPackPublishing } from './study-pack-publishing';
@@ -95,31 +96,7 @@ export class SyllabusPlanningService {
 
   async frame(actor: PlanningActor): Promise<PlanningFrame> {
     const scope = campusScopeOf(actor.session);
-    const classes = await this.db.db
-      .selectFrom('classes')
-      .select(['id', 'name'])
-      .where('isDeleted', '=', 0)
-      .where(campusCondition(scope, 'classes.campusId'))
-      .orderBy('name')
-      .execute();
-    const sections = await this.db.db
-      .selectFrom('sections as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where('c.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .orderBy('s.name')
-      .execute();
-    const subjects = await this.db.db
-      .selectFrom('subjects as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where('c.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .orderBy('s.name')
-      .execute();
+    const { classes, sections, subjects } = await campusClassFrame(this.db.db, scope);
     const teacher = actor.teacherScope;
     const own = teacher
       ? new Set([...teacher.inChargeSectionIds, ...teacher.taughtPairs.map((pair) => pair.sectionId)])

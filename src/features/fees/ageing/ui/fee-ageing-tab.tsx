@@ -19,6 +19,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -30,20 +31,7 @@ type Buckets = Report['campusBuckets'];
 
 const rs = (value: number) => formatPaisaToRs(paisa(value));
 const total = (b: Buckets) => b.current + b.days1To30 + b.days31To60 + b.days61To90 + b.days90Plus;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 
 const BUCKETS = [
   { key: 'current', label: 'Current (Not Due)', color: 'green' },

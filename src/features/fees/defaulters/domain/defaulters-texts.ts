@@ -1,3 +1,4 @@
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 
 /**
@@ -20,20 +21,7 @@ export interface ListedStudent {
   readonly totalDuePaisa: number;
 }
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTH_NAMES = ENGLISH_MONTH_NAMES;
 
 /** "All Dues (To Date)" for "ALL", "March 2026" for "2026-03", any other text unchanged. */
 export function monthLabel(month: string): string {

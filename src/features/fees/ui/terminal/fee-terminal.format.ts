@@ -1,4 +1,5 @@
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { type Paisa, paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 
 /**
@@ -38,20 +39,7 @@ export function addToAmountText(text: string, addPaisa: number): string {
   return amountText((current !== null && current > 0 ? current : 0) + addPaisa);
 }
 
-const MONTHS_LONG = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS_LONG = ENGLISH_MONTH_NAMES;
 
 /** "2025-03" → "March 2025" (long) or "Mar 2025" (short); any other text stays as it is. */
 export function formatMonthLabel(period: string, style: 'long' | 'short' = 'long'): string {

@@ -1,3 +1,5 @@
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
+
 /**
  * The calendar words of the finance views: period keys, month labels, windows. Days are
  * "yyyy-MM-dd" and months "yyyy-MM" texts of the school's calendar, compared as texts. Pure, so
@@ -41,20 +43,7 @@ export const MONTH_SHORT = [
   'Dec',
 ] as const;
 
-export const MONTH_LONG = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
+export const MONTH_LONG = ENGLISH_MONTH_NAMES;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
