@@ -37,7 +37,7 @@ beforeAll(async () => {
     { id: 'campus-admin', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'city-admin', role: 'campus_admin', campusId: SECOND_CAMPUS },
   ]);
-  for (const spec of [
+  for (const member of [
     { id: 'city-a', salary: 5_000_000 },
     { id: 'city-b', salary: 4_000_050 },
     { id: 'city-inactive', salary: 3_000_000, isActive: 0 },
@@ -46,7 +46,7 @@ beforeAll(async () => {
     { id: 'city-gone', salary: 2_000_000, isDeleted: 1 },
     { id: 'city-parent', salary: 2_000_000, role: 'parent' },
   ])
-    await addStaffMember(db, { campusId: SECOND_CAMPUS, ...spec });
+    await addStaffMember(db, { campusId: SECOND_CAMPUS, ...member });
   await addStaffMember(db, { id: 'main-a', campusId: 'campus-1', salary: 6_000_000 });
   await addStaffMember(db, { id: 'hill-a', campusId: YEARLESS_CAMPUS, salary: 1_000_000 });
 });

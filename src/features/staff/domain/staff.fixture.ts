@@ -35,7 +35,7 @@ export async function addSecondCampus(app: AppDatabase): Promise<void> {
   });
 }
 
-export interface StaffSpec {
+export interface StaffMemberRow {
   readonly id: string;
   readonly campusId: string | null;
   readonly role?: string;
@@ -47,23 +47,23 @@ export interface StaffSpec {
 }
 
 /** A staff account that never signs in, with its profile. */
-export async function addStaffMember(app: AppDatabase, spec: StaffSpec): Promise<void> {
+export async function addStaffMember(app: AppDatabase, member: StaffMemberRow): Promise<void> {
   await insertRow(app.db, tables.users, {
-    id: spec.id,
-    campusId: spec.campusId,
-    fullName: spec.fullName ?? `Staff ${spec.id}`,
-    username: spec.id,
+    id: member.id,
+    campusId: member.campusId,
+    fullName: member.fullName ?? `Staff ${member.id}`,
+    username: member.id,
     passwordHash: '',
-    role: spec.role ?? 'teacher',
-    isActive: spec.isActive ?? 1,
-    isDeleted: spec.isDeleted ?? 0,
+    role: member.role ?? 'teacher',
+    isActive: member.isActive ?? 1,
+    isDeleted: member.isDeleted ?? 0,
     ...stamp,
   });
-  if (spec.salary === null) return;
+  if (member.salary === null) return;
   await insertRow(app.db, tables.staffProfiles, {
-    id: `profile-${spec.id}`,
-    userId: spec.id,
-    salaryAmount: spec.salary ?? 0,
+    id: `profile-${member.id}`,
+    userId: member.id,
+    salaryAmount: member.salary ?? 0,
     designation: 'Science',
     ...stamp,
   });

@@ -20,7 +20,7 @@ const SUB_MODULES = [
 type SubModule = (typeof SUB_MODULES)[number];
 
 /**
- * "Academic Modules": the master switch of the academic subsystem and its sub-modules. A switch
+ * "Academic Modules": the master switch of the academic area and its sub-modules. A switch
  * applies on the device at once, and every open screen that reads the switches follows.
  */
 export function AcademicModulesTab() {
