@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { allSchemaObjectsExist, hasColumns } from './schema-objects';
 
 /**
  * How many live attendance rows of active students each day has, per campus and status text:
@@ -106,13 +107,6 @@ const READ_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   students: STUDENT_COLUMNS,
 };
 
-function hasColumns(connection: BetterSqlite3.Database, table: string, wanted: readonly string[]): boolean {
-  const columns = new Set(
-    (connection.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
-  );
-  return wanted.every((c) => columns.has(c));
-}
-
 /**
  * Makes the counts and their triggers exist, computing the counts afresh when the table or any
  * trigger was missing; returns whether it did. A file whose tables lack a column the counts read
@@ -123,12 +117,8 @@ export function ensureAttendanceDayCounts(connection: BetterSqlite3.Database): b
     if (!hasColumns(connection, table, columns)) return false;
   }
   const names = [ATTENDANCE_DAY_COUNTS_TABLE, ...Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS)];
-  const present = connection
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
-    )
-    .get(...names) as { n: number };
-  if (present.n === names.length) return false;
+  const complete = allSchemaObjectsExist(connection, names);
+  if (complete) return false;
   connection.exec(ATTENDANCE_DAY_COUNTS_TABLE_SQL);
   connection.exec('DELETE FROM attendance_day_counts');
   connection.exec(REFILL_SQL);

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { allSchemaObjectsExist, hasColumns } from './schema-objects';
 
 /**
  * The register's search terms, kept beside the students so that the roster's search reads an
@@ -108,32 +109,21 @@ BEGIN
 END;`,
 };
 
-function hasColumns(connection: BetterSqlite3.Database, wanted: readonly string[]): boolean {
-  const columns = new Set(
-    (connection.prepare('PRAGMA table_info(students)').all() as { name: string }[]).map((c) => c.name),
-  );
-  return wanted.every((c) => columns.has(c));
-}
-
 /**
  * Makes the search terms, their index and triggers exist, building both afresh when any of them
  * was missing; returns whether it did. A register without every searched column is left without
  * them until a later run. Runs inside the caller's transaction, if any.
  */
 export function ensureStudentSearch(connection: BetterSqlite3.Database): boolean {
-  if (!hasColumns(connection, STUDENT_COLUMNS)) return false;
+  if (!hasColumns(connection, 'students', STUDENT_COLUMNS)) return false;
   const names = [
     STUDENT_SEARCH_TERMS_TABLE,
     'idx_student_search_terms_name',
     STUDENT_SEARCH_INDEX,
     ...Object.keys(STUDENT_SEARCH_TRIGGERS),
   ];
-  const present = connection
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
-    )
-    .get(...names) as { n: number };
-  if (present.n === names.length) return false;
+  const complete = allSchemaObjectsExist(connection, names);
+  if (complete) return false;
   for (const name of Object.keys(STUDENT_SEARCH_TRIGGERS)) connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_INDEX}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_TERMS_TABLE}`);

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { allSchemaObjectsExist } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
 /**
@@ -172,12 +173,8 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
     VIEW,
     ...Object.keys(FEE_RECORD_BALANCE_TRIGGERS),
   ];
-  const present = connection
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'index', 'view', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
-    )
-    .get(...names) as { n: number };
-  if (present.n === names.length) return false;
+  const complete = allSchemaObjectsExist(connection, names);
+  if (complete) return false;
   const view = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'view' AND name = ?").get(VIEW);
   if (view === undefined) return false;
   connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);

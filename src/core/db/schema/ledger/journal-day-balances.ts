@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { allSchemaObjectsExist, hasColumns } from '../schema-objects';
 
 /**
  * The journal's running totals: for every campus, account, calendar day and entry status, the
@@ -119,13 +120,6 @@ const READ_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   journal_lines: ['journal_entry_id', 'account_code', 'debit_paisa', 'credit_paisa'],
 };
 
-function hasColumns(connection: BetterSqlite3.Database, table: string, wanted: readonly string[]): boolean {
-  const columns = new Set(
-    (connection.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name),
-  );
-  return wanted.every((c) => columns.has(c));
-}
-
 /**
  * Makes the totals table and its triggers exist, computing the totals afresh when the table or
  * any trigger was missing. Returns whether they were computed afresh. A file whose journal tables lack a
@@ -137,12 +131,7 @@ export function ensureJournalDayBalances(connection: BetterSqlite3.Database): bo
     if (!hasColumns(connection, table, columns)) return false;
   }
   const names = [JOURNAL_DAY_BALANCES_TABLE, ...Object.keys(JOURNAL_DAY_BALANCE_TRIGGERS)];
-  const present = connection
-    .prepare(
-      `SELECT count(*) AS n FROM sqlite_master WHERE type IN ('table', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
-    )
-    .get(...names) as { n: number };
-  const complete = present.n === names.length;
+  const complete = allSchemaObjectsExist(connection, names);
   connection.exec(JOURNAL_DAY_BALANCES_TABLE_SQL);
   if (complete) return false;
   connection.exec('DELETE FROM journal_day_balances');
