@@ -5,7 +5,7 @@ import type { Database } from '../db/schema/schema-registry';
 
 /**
  * Writes the checked rows of an import in batches: each batch is one transaction of at most a
- * few hundred rows, sized from the previous batch's pace to take about 25 ms, and between
+ * few hundred rows, sized from the previous batch's pace to take about 50 ms, and between
  * batches the run pauses so the server answers the requests that arrived meanwhile (the database
  * has one connection, so a request waits for at most one batch). Progress is reported after
  * every batch.
@@ -31,10 +31,11 @@ const CHECKPOINT_ROWS = 2_000;
 const RUN_CHECKPOINT_PAGES = 60_000;
 const FIRST_BATCH_ROWS = 50;
 /**
- * A batch's length: a request that arrives during a batch waits for its end, and a shorter batch
- * commits a few more pages per row (the pages every commit rewrites).
+ * A batch's length. A request that arrives during a batch waits for its end, so this bounds what
+ * another desk waits; but every commit also rewrites a few hundred pages whatever its size, so
+ * halving it made a 50,000-row register import about a fifth slower.
  */
-const BATCH_MILLISECONDS = 25;
+const BATCH_MILLISECONDS = 50;
 
 /** A note of an import's summary, and the line of the file it belongs to. */
 export interface ImportNote {
