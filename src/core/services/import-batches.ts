@@ -21,8 +21,8 @@ export const BATCH_ROWS = 400;
  * The write-ahead log is copied back into the database file between batches, never inside one,
  * so that no batch's commit also carries a checkpoint: a request waits for one short batch or one
  * checkpoint, not both. The run checkpoints after every CHECKPOINT_ROWS rows written (a student
- * row with its placement, balance and events appends about ten pages to the log, so about 20,000
- * pages). At the connection's usual threshold many batches would copy the log back, rewriting
+ * row with its placement, balance and events appends about a dozen pages to the log, so some
+ * 24,000 pages). At the connection's usual threshold many batches would copy the log back, rewriting
  * the same index pages batch after batch; a larger log copies each page once per many batches.
  * RUN_CHECKPOINT_PAGES stays as the engine's own threshold during the run, for rows that write
  * far more than that. The usual threshold comes back when the run ends.
