@@ -5,7 +5,7 @@ import type { Database } from '../db/schema/schema-registry';
 
 /**
  * Writes the checked rows of an import in batches: each batch is one transaction of at most a
- * few hundred rows, sized from the previous batch's pace to take about 100 ms, and between
+ * few hundred rows, sized from the previous batch's pace to take about 50 ms, and between
  * batches the run pauses so the server answers the requests that arrived meanwhile (the database
  * has one connection, so a request waits for at most one batch). Progress is reported after
  * every batch.
@@ -18,14 +18,24 @@ import type { Database } from '../db/schema/schema-registry';
 
 export const BATCH_ROWS = 400;
 /**
- * The write-ahead log's checkpoint threshold during a run, in pages. At the connection's usual
- * threshold many batches would also copy the log back into the database file, rewriting the same
- * index pages batch after batch; a larger log copies each page once per many batches. The usual
- * threshold comes back when the run ends.
+ * The write-ahead log is copied back into the database file between batches, never inside one,
+ * so that no batch's commit also carries a checkpoint: a request waits for one short batch or one
+ * checkpoint, not both. The run checkpoints after every CHECKPOINT_ROWS rows written (a student
+ * row with its placement, balance and events appends about a dozen pages to the log, so some
+ * 24,000 pages). At the connection's usual threshold many batches would copy the log back, rewriting
+ * the same index pages batch after batch; a larger log copies each page once per many batches.
+ * RUN_CHECKPOINT_PAGES stays as the engine's own threshold during the run, for rows that write
+ * far more than that. The usual threshold comes back when the run ends.
  */
-const RUN_CHECKPOINT_PAGES = 20_000;
+const CHECKPOINT_ROWS = 2_000;
+const RUN_CHECKPOINT_PAGES = 60_000;
 const FIRST_BATCH_ROWS = 50;
-const BATCH_MILLISECONDS = 100;
+/**
+ * A batch's length. A request that arrives during a batch waits for its end, so this bounds what
+ * another desk waits; but every commit also rewrites a few hundred pages whatever its size, so
+ * halving it made a 50,000-row register import about a fifth slower.
+ */
+const BATCH_MILLISECONDS = 50;
 
 /** A note of an import's summary, and the line of the file it belongs to. */
 export interface ImportNote {
@@ -94,6 +104,7 @@ async function runBatches<Row, Done>(
   pause: () => Promise<void>,
 ): Promise<BatchOutcome<Row, Done>> {
   let size = FIRST_BATCH_ROWS;
+  let sinceCheckpoint = 0;
   while (done.length < rows.length) {
     const start = done.length;
     const slice = rows.slice(start, start + size);
@@ -108,7 +119,14 @@ async function runBatches<Row, Done>(
     const perRow = (performance.now() - began) / slice.length;
     size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_MILLISECONDS / Math.max(perRow, 0.01))));
     report();
-    if (done.length < rows.length) await pause();
+    if (done.length === rows.length) break;
+    await pause();
+    sinceCheckpoint += slice.length;
+    if (sinceCheckpoint >= CHECKPOINT_ROWS) {
+      sinceCheckpoint = 0;
+      await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+      await pause();
+    }
   }
   return { done, stopped: null };
 }

@@ -1,4 +1,6 @@
 import type { Transaction } from 'kysely';
+import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
+import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
 
 /**
@@ -32,6 +34,24 @@ export async function insertPostedTransaction(
     .insertInto('financialTransactions')
     .values({ ...columns, status: 'POSTED', createdAt: at, updatedAt: at, isDeleted: 0 })
     .execute();
+}
+
+/** Many POSTED financial transactions at once, in order, for bulk writers. */
+export async function insertPostedTransactions(
+  trx: Transaction<Database>,
+  rows: readonly PostedTransactionRow[],
+): Promise<void> {
+  await insertRowsAsJson(
+    trx,
+    financialTransactions,
+    rows.map(({ at, ...columns }) => ({
+      ...columns,
+      status: 'POSTED',
+      createdAt: at,
+      updatedAt: at,
+      isDeleted: 0,
+    })),
+  );
 }
 
 export interface WalletLedgerRow {

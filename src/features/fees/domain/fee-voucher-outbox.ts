@@ -293,28 +293,38 @@ export async function queueFeeVoucherEvents(
  * deposit), keyed by the student, in the caller's transaction; its payload keys keep the order
  * given. `txId` makes the row: callers pass a fresh UUID.
  */
-export async function queueStudentFeeEvent(
-  executor: DbExecutor,
-  event: {
-    readonly txId: string;
-    readonly action: 'CREATE' | 'UPDATE';
-    readonly campusId: string;
-    readonly studentId: string;
-    readonly createdAtMs: number;
-    readonly payload: object;
-  },
-): Promise<void> {
-  const row = {
-    txId: event.txId,
-    schoolCode: event.campusId,
-    entityType: 'FEE',
-    entityId: event.studentId,
-    eventAction: event.action,
-    payload: JSON.stringify(event.payload),
-    createdAt: event.createdAtMs,
-    syncStatus: 0,
-    retryCount: 0,
-  };
+export async function queueStudentFeeEvent(executor: DbExecutor, event: StudentFeeEvent): Promise<void> {
+  const row = studentFeeEventRow(event);
   cloudSyncQueue.assertValid(row, true);
   await executor.insertInto('cloudSyncQueue').values(row).execute();
+}
+
+/** A fee event of a student that is not a voucher; see `queueStudentFeeEvent`. */
+export interface StudentFeeEvent {
+  readonly txId: string;
+  readonly action: 'CREATE' | 'UPDATE';
+  readonly campusId: string;
+  readonly studentId: string;
+  readonly createdAtMs: number;
+  readonly payload: object;
+}
+
+const studentFeeEventRow = (event: StudentFeeEvent) => ({
+  txId: event.txId,
+  schoolCode: event.campusId,
+  entityType: 'FEE',
+  entityId: event.studentId,
+  eventAction: event.action,
+  payload: JSON.stringify(event.payload),
+  createdAt: event.createdAtMs,
+  syncStatus: 0,
+  retryCount: 0,
+});
+
+/** Many student fee events at once, in order, for bulk writers. */
+export async function queueStudentFeeEvents(
+  executor: DbExecutor,
+  events: readonly StudentFeeEvent[],
+): Promise<void> {
+  await insertRowsAsJson(executor, cloudSyncQueue, events.map(studentFeeEventRow));
 }

@@ -239,3 +239,129 @@ describe('opening arrears of a student', () => {
     expect(await events()).toEqual([]);
   });
 });
+
+describe('opening many students’ arrears at once', () => {
+  /** What a database holds for each student's arrears, with generated ids replaced by what they name. */
+  const storedArrears = async (db: TestDatabase['db']) => {
+    const records = (await db.db
+      .selectFrom('feeRecords')
+      .selectAll()
+      .orderBy('studentId')
+      .execute()) as Record<string, unknown>[];
+    const named = (text: string) =>
+      records.reduce((out, r) => out.replaceAll(String(r.id), `record of ${r.studentId}`), text);
+    const moneyRows = await db.db
+      .selectFrom('financialTransactions as ft')
+      .innerJoin('journalEntries as je', 'je.sourceFinancialTransactionId', 'ft.id')
+      .innerJoin('journalLines as jl', 'jl.journalEntryId', 'je.id')
+      .select([
+        'ft.sourceEntityId',
+        'ft.transactionType',
+        'ft.clientTxId',
+        'ft.amountPaisa',
+        'ft.transactionDate',
+        'ft.actorUserId',
+        'ft.status',
+        'je.description',
+        'je.entryDate',
+        'je.postedBy',
+        'je.campusId',
+        'jl.accountCode',
+        'jl.debitPaisa',
+        'jl.creditPaisa',
+        'jl.studentId',
+      ])
+      .orderBy('ft.sourceEntityId')
+      .orderBy('ft.transactionType')
+      .orderBy('jl.accountCode')
+      .execute();
+    const events = await db.db
+      .selectFrom('cloudSyncQueue')
+      .select(['entityType', 'entityId', 'eventAction', 'payload', 'schoolCode'])
+      .orderBy('seqId')
+      .execute();
+    return {
+      // The sync clock and change sequence stamp the moment of writing; their order is compared.
+      records: records.map((r) => {
+        const { id: _id, hlc: _hlc, changeSeq: _seq, ...rest } = r;
+        return rest;
+      }),
+      writeOrder: [...records]
+        .sort((a, b) => Number(a.changeSeq) - Number(b.changeSeq))
+        .map((r) => r.studentId),
+      moneyRows: moneyRows.map((m) => JSON.parse(named(JSON.stringify(m)))),
+      events: events.map((e) => JSON.parse(named(JSON.stringify(e)))),
+      receivables: await Promise.all(['s1', 's2', 's3'].map((s) => receivableLedgerBalance(db, s))),
+      trialBalance: await computeTrialBalance(db.db, 'campus-1'),
+    };
+  };
+
+  it.each([
+    ['first figures of three students', [], [5_000, 0, 1_200]],
+    ['a student whose record exists already, raised and lowered', [['s2', 700]], [5_000, 900, 0]],
+  ] as [string, [string, number][], number[]][])(
+    '%s: stores what opening them one by one stores',
+    async (_case, earlier, figures) => {
+      const databases: TestDatabase[] = [];
+      try {
+        const stored = [];
+        for (const together of [false, true]) {
+          const d = await createTestDatabase();
+          databases.push(d);
+          const { yearId } = await seedBillingFrame(d.db);
+          for (const id of ['s1', 's2', 's3']) await addStudent(d.db, { id });
+          let n = 0;
+          const service = new StudentArrearsService({
+            db: d.db,
+            deviceId: 'dev-a',
+            clock,
+            newId: () => `${String(++n).padStart(8, '0')}-id`,
+          });
+          const target = (studentId: string, targetPaisa: number): ArrearsTarget => ({
+            academicYearId: yearId,
+            billingPeriod: '2026-04',
+            targetPaisa,
+            reason: 'Old register',
+            studentId,
+            adjustedBy: 'admin-1',
+          });
+          for (const [studentId, amount] of earlier)
+            await service.setOrAdjustStudentArrears(target(studentId, amount));
+          const targets = figures.map((amount, i) => target(`s${i + 1}`, amount));
+          if (together) await d.db.transaction((trx) => service.applyTargets(trx, targets));
+          else for (const one of targets) await service.setOrAdjustStudentArrears(one);
+          stored.push(await storedArrears(d.db));
+        }
+        expect(stored[0]!.moneyRows.length).toBeGreaterThan(0);
+        expect(stored[1]).toEqual(stored[0]);
+      } finally {
+        for (const d of databases) await d.cleanup();
+      }
+    },
+  );
+
+  it('refuses the lot in a closed month and writes nothing', async () => {
+    const d = await createTestDatabase();
+    try {
+      const { yearId } = await seedBillingFrame(d.db);
+      for (const id of ['s1', 's2']) await addStudent(d.db, { id });
+      await closeMonth(d.db, '2026-04');
+      const service = new StudentArrearsService({ db: d.db, deviceId: 'dev-a', clock });
+      const targets = ['s1', 's2'].map((studentId) => ({
+        academicYearId: yearId,
+        billingPeriod: '2026-04',
+        targetPaisa: 5_000,
+        reason: 'Old register',
+        studentId,
+        adjustedBy: 'admin-1',
+      }));
+      await expect(d.db.transaction((trx) => service.applyTargets(trx, targets))).rejects.toBeInstanceOf(
+        FinancialPeriodClosedException,
+      );
+      expect(await d.db.db.selectFrom('feeRecords').select('id').execute()).toEqual([]);
+      expect(await d.db.db.selectFrom('cloudSyncQueue').select('txId').execute()).toEqual([]);
+    } finally {
+      await d.cleanup();
+    }
+  });
+});

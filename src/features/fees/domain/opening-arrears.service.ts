@@ -1,17 +1,23 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
-import type { FeeRecord } from '../../../core/db/schema/fees/fee-records.tables';
+import { type FeeRecord, feeRecords } from '../../../core/db/schema/fees/fee-records.tables';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../core/utils/paisa';
 import { type Clock, todayText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine } from '../../finance/domain/journal-engine';
+import { creditLine, debitLine, type PostJournalEntryRequest } from '../../finance/domain/journal-engine';
 import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
 import { freeClientTxId } from './client-tx-id';
-import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
+import {
+  insertPostedTransaction,
+  insertPostedTransactions,
+  insertWalletLedgerRow,
+  type PostedTransactionRow,
+} from './fee-money-rows';
 import { FeeMath } from './fee-status.rules';
-import { queueStudentFeeEvent } from './fee-voucher-outbox';
+import { queueStudentFeeEvent, queueStudentFeeEvents, type StudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
 import {
   type ArrearsChange,
@@ -184,6 +190,146 @@ export class StudentArrearsService extends LedgerFramedService {
     };
     const existing = await this.getStudentArrearsRecord(academicYearId, studentId, trx);
     return existing?.id ? this.adjustRecord(change, existing, existing.id) : this.createRecord(change);
+  }
+
+  /**
+   * The work of `applyTarget` for many targets on the caller's transaction, in order, for bulk
+   * writers such as the register import, with the same rows, entries and events. When every
+   * target is the first figure of its student and year, the reads are made once for the lot and
+   * the rows are written as multi-row inserts; otherwise each target goes through `applyTarget`
+   * in turn. Returns each target's record id.
+   */
+  async applyTargets(trx: Transaction<Database>, targets: readonly ArrearsTarget[]): Promise<string[]> {
+    for (const target of targets) assertTarget(target);
+    const firsts = await this.firstFigures(trx, targets);
+    if (!firsts) {
+      const ids: string[] = [];
+      for (const target of targets) ids.push((await this.applyTarget(trx, target)).id!);
+      return ids;
+    }
+    const records: ReturnType<typeof arrearsRecordRow>[] = [];
+    const moneyRows: PostedTransactionRow[] = [];
+    const entries: PostJournalEntryRequest[] = [];
+    const events: StudentFeeEvent[] = [];
+    for (const change of firsts) {
+      const { target, targetPaisa, nowText } = change;
+      const { studentId } = target;
+      const recordId = `FEE-ARR-${this.newId().slice(0, 8)}`;
+      records.push(arrearsRecordRow(change, recordId, this.deviceId));
+      if (targetPaisa > 0) {
+        const ftId = this.newId();
+        moneyRows.push(
+          arrearsTransactionRow(
+            change,
+            {
+              id: ftId,
+              transactionType: 'ASSESSMENT',
+              clientTxId: `open-${recordId}`,
+              sourceEntityType: 'fee_records',
+              sourceEntityId: recordId,
+              amountPaisa: targetPaisa,
+            },
+            this.deviceId,
+          ),
+        );
+        entries.push({
+          ...arrearsEntryOf(change),
+          description: `Opening past arrears setup for student ${studentId}`,
+          lines: [debitLine('1200', targetPaisa, { studentId }), creditLine('3000', targetPaisa)],
+          financialTransactionId: ftId,
+          transactionType: 'ASSESSMENT',
+        });
+      }
+      events.push({
+        txId: this.newId(),
+        action: 'CREATE',
+        campusId: change.campusId,
+        studentId,
+        createdAtMs: change.ms,
+        payload: {
+          action: 'OPENING_ARREARS_SET',
+          fee_record_id: recordId,
+          student_id: studentId,
+          amount_paisa: targetPaisa,
+          reason: target.reason,
+          adjusted_by: target.adjustedBy,
+          timestamp: nowText,
+        },
+      });
+    }
+    await insertRowsAsJson(trx, feeRecords, records);
+    await insertPostedTransactions(trx, moneyRows);
+    await this.journal.postJournalEntries(trx, entries);
+    await queueStudentFeeEvents(trx, events);
+    return records.map((r) => r.id);
+  }
+
+  /**
+   * The change of each target when every one is its student's first figure of the year (no live
+   * record yet, no student twice), read with a few statements for the lot; null otherwise.
+   */
+  private async firstFigures(
+    trx: Transaction<Database>,
+    targets: readonly ArrearsTarget[],
+  ): Promise<ArrearsChange[] | null> {
+    const studentIds = targets.map((t) => t.studentId);
+    if (new Set(studentIds).size !== studentIds.length) return null;
+    const students = new Map<string, { campusId: string; admissionNumber: string }>();
+    for (const row of await trx
+      .selectFrom('students')
+      .select(['id', 'campusId', 'admissionNumber'])
+      .where('id', 'in', jsonValues(studentIds))
+      .execute()) {
+      if (row.id) students.set(row.id, row);
+    }
+    // A missing student or a year of another campus is refused as one target would be.
+    if (targets.some((t) => !students.has(t.studentId))) return null;
+    const campusYears = new Map<string, boolean>();
+    const categories = new Map<string, string>();
+    const actors = new Map<string, string | null>();
+    for (const target of targets) {
+      const { campusId } = students.get(target.studentId)!;
+      const yearKey = `${campusId}\u0000${target.academicYearId}`;
+      if (!campusYears.has(yearKey)) {
+        const year = await trx
+          .selectFrom('academicYears')
+          .select('id')
+          .where('id', '=', target.academicYearId)
+          .where('campusId', '=', campusId)
+          .executeTakeFirst();
+        campusYears.set(yearKey, year !== undefined);
+      }
+      if (!campusYears.get(yearKey)) return null;
+      if (!categories.has(campusId))
+        categories.set(campusId, await this.ensureArrearsCategoryExists(campusId, trx));
+      if (!actors.has(target.adjustedBy))
+        actors.set(target.adjustedBy, await userIdOrNull(trx, target.adjustedBy));
+    }
+    const existing = await trx
+      .selectFrom('feeRecords')
+      .select('id')
+      .where('studentId', 'in', jsonValues(studentIds))
+      .where('feeCategoryId', 'in', jsonValues([...categories.values()]))
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (existing) return null;
+    const now = this.clock.now();
+    return targets.map((target) => {
+      const student = students.get(target.studentId)!;
+      return {
+        trx,
+        target,
+        targetPaisa: paisa(target.targetPaisa),
+        campusId: student.campusId,
+        admissionNumber: student.admissionNumber,
+        date: `${target.billingPeriod}-01`,
+        actor: actors.get(target.adjustedBy) ?? null,
+        categoryId: categories.get(student.campusId)!,
+        nowText: now.toISOString(),
+        ms: now.getTime(),
+      };
+    });
   }
 
   /** The first figure: the record, and its assessment when the figure is above zero. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { type AppDatabase, insertRows } from '../../../core/db/app-database';
 import {
   CloudOutboxService,
@@ -17,7 +17,7 @@ import {
 } from '../../../core/services/import-batches';
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
-import { StudentArrearsService } from '../../fees/domain/opening-arrears.service';
+import { type ArrearsTarget, StudentArrearsService } from '../../fees/domain/opening-arrears.service';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { admissionNumberKey } from './admission-number.service';
 import { CampusAdmissionNumbers } from './campus-admission-numbers';
@@ -98,6 +98,40 @@ function holdsBalance(row: VodivuRow): boolean {
 interface RowWrite {
   readonly written: boolean;
   readonly note: ImportNote | null;
+}
+
+/**
+ * Opens a batch's balances together; when that fails, they are opened again one at a time, so the
+ * failure names its row (the batch is rolled back either way) and a failure of the lot that no
+ * single balance repeats still stores every balance.
+ */
+async function openBalances(
+  trx: Transaction<Database>,
+  arrears: StudentArrearsService,
+  balances: readonly { line: number; target: ArrearsTarget }[],
+): Promise<string[]> {
+  if (balances.length === 0) return [];
+  await sql`SAVEPOINT opening_balances`.execute(trx);
+  try {
+    const ids = await arrears.applyTargets(
+      trx,
+      balances.map((b) => b.target),
+    );
+    await sql`RELEASE opening_balances`.execute(trx);
+    return ids;
+  } catch {
+    await sql`ROLLBACK TO opening_balances`.execute(trx);
+    await sql`RELEASE opening_balances`.execute(trx);
+  }
+  const ids: string[] = [];
+  for (const { line, target } of balances) {
+    try {
+      ids.push((await arrears.applyTarget(trx, target)).id!);
+    } catch (error) {
+      throw new ImportRowError(line, error);
+    }
+  }
+  return ids;
 }
 
 interface YearRow {
@@ -275,43 +309,48 @@ export class VodivuImporterService {
           })),
         );
       }
-      const feeEvents: OutboxEvent[] = [];
-      for (const { row, studentId } of placed) {
-        if (row.balancePaisa <= 0) continue;
-        if (!year) {
+      const owing = placed.filter(({ row }) => row.balancePaisa > 0);
+      if (!year) {
+        for (const { row } of owing)
           notes.set(row, {
             line: row.line,
             text: `Row ${row.line}: Opening balance not imported, because the campus has no current academic year`,
           });
-          continue;
-        }
-        try {
-          const record = await arrears.applyTarget(trx, {
-            academicYearId: year.id,
-            billingPeriod: year.startMonth,
-            targetPaisa: row.balancePaisa,
-            reason: 'Vodivu opening balance import',
-            studentId,
-            adjustedBy: request.userId,
-          });
-          feeEvents.push({
-            schoolCode: campusId,
-            entityType: 'FEE',
-            entityId: studentId,
-            eventAction: 'CREATE',
-            payload: {
-              action: 'OPENING_ARREARS_IMPORT',
-              fee_record_id: record.id,
-              student_id: studentId,
-              amount_paisa: row.balancePaisa,
-              source: 'VodIvu .mdb / CSV Import',
-              timestamp: now,
-            },
-          });
-        } catch (error) {
-          throw new ImportRowError(row.line, error);
-        }
       }
+      const recordIds = year
+        ? await openBalances(
+            trx,
+            arrears,
+            owing.map(({ row, studentId }) => ({
+              line: row.line,
+              target: {
+                academicYearId: year.id,
+                billingPeriod: year.startMonth,
+                targetPaisa: row.balancePaisa,
+                reason: 'Vodivu opening balance import',
+                studentId,
+                adjustedBy: request.userId,
+              },
+            })),
+          )
+        : [];
+      const feeEvents = recordIds.map((recordId, i): OutboxEvent => {
+        const { row, studentId } = owing[i]!;
+        return {
+          schoolCode: campusId,
+          entityType: 'FEE',
+          entityId: studentId,
+          eventAction: 'CREATE',
+          payload: {
+            action: 'OPENING_ARREARS_IMPORT',
+            fee_record_id: recordId,
+            student_id: studentId,
+            amount_paisa: row.balancePaisa,
+            source: 'VodIvu .mdb / CSV Import',
+            timestamp: now,
+          },
+        };
+      });
       // A student's balance event is queued before the student's own, in one statement.
       await outbox.queueUniqueMany(trx, [
         ...feeEvents,
