@@ -240,6 +240,23 @@ describe('a file from before the by-date lookup indexes', () => {
     expect(await app.selectRaw(lookups)).toEqual(created);
     expect(created).toHaveLength(2);
   });
+
+  it('replaces a payment-time index of the time alone by the one that covers a collection total', async () => {
+    const index = "SELECT sql FROM sqlite_master WHERE name = 'idx_fee_payments_paid_at'";
+    const created = await app.selectRaw(index);
+    await app.execRaw(
+      'DROP INDEX idx_fee_payments_paid_at; CREATE INDEX idx_fee_payments_paid_at ON fee_payments (paid_at);',
+    );
+
+    await runRoutine();
+
+    expect(await app.selectRaw(index)).toEqual(created);
+    const plan = await app.selectRaw<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT SUM(amount) FROM fee_payments
+       WHERE paid_at >= '2026-05' AND paid_at < '2026-06' AND is_deleted = 0 AND fee_record_id IS NOT NULL`,
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_fee_payments_paid_at');
+  });
 });
 
 describe('the hard-delete bans', () => {

@@ -20,6 +20,7 @@ import {
   createFeePaymentsPaidAtIndex,
   createFeePaymentsReceiptIndex,
   createFeePaymentsRecordIndex,
+  FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS,
   trgFeePaymentsInsert,
   trgFeePaymentsPreventDelete,
   trgFeePaymentsPreventImmutableUpdate,
@@ -223,6 +224,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
 
   silent(() => connection.exec(VOID_DUPLICATE_LATE_FEES_SQL));
   dropWholeTimestampLateFeeIndex(connection);
+  dropNarrowPaidAtIndex(connection);
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's.
@@ -246,6 +248,19 @@ function dropWholeTimestampLateFeeIndex(connection: BetterSqlite3.Database): voi
     .get() as { sql: string | null } | undefined;
   if (existing && !(existing.sql ?? '').includes('substr')) {
     connection.exec('DROP INDEX IF EXISTS idx_fee_fines_late_fee_unique');
+  }
+}
+
+/**
+ * An earlier payment-time index held `paid_at` alone, so a month's collection still looked up
+ * every payment's row; it is dropped so that the covering form takes its name.
+ */
+function dropNarrowPaidAtIndex(connection: BetterSqlite3.Database): void {
+  const existing = connection
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_fee_payments_paid_at'")
+    .get() as { sql: string | null } | undefined;
+  if (existing && !(existing.sql ?? '').includes(FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS.at(-1)!)) {
+    connection.exec('DROP INDEX IF EXISTS idx_fee_payments_paid_at');
   }
 }
 

@@ -147,6 +147,50 @@ describe('monthly finance summary', () => {
   });
 });
 
+describe('the summary shared by the cards', () => {
+  it('serves the cards one summary until a write to what it reads, then shows the write', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    await addPayment(t.db, 'p1', 'fr1', 100_000, '2026-03-10T09:00:00+05:00');
+    const first = await monthlyFinancialSummary(school(), '2026-03');
+    expect(first).toMatchObject({ feesCollected: 1_000, collectedToday: 1_000, pendingDues: 4_000 });
+    expect(await monthlyFinancialSummary(school(), '2026-03')).toBe(first);
+
+    await addPayment(t.db, 'p2', 'fr1', 50_000, '2026-03-10T09:30:00+05:00');
+    const after = await monthlyFinancialSummary(school(), '2026-03');
+    expect(after).toMatchObject({ feesCollected: 1_500, collectedToday: 1_500, pendingDues: 3_500 });
+    expect(await feeTargetStatus(school(), '2026-03')).toMatchObject({
+      collectedAmount: 1_500,
+      targetAmount: 5_000,
+    });
+  });
+
+  it.each([
+    [
+      'another day',
+      { db: () => t.db, clock: { now: () => new Date('2026-03-11T10:00:00+05:00') }, campusId: null },
+      { collectedToday: 0 },
+    ],
+    ['another campus', { db: () => t.db, clock, campusId: 'campus-2' }, { feesCollected: 0, pendingDues: 0 }],
+  ] as const)('keeps the summary of %s apart', async (_, other, expected) => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    await addPayment(t.db, 'p1', 'fr1', 100_000, '2026-03-10T09:00:00+05:00');
+    expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ collectedToday: 1_000 });
+    const ctx: DashboardContext = { db: other.db(), clock: other.clock, campusId: other.campusId };
+    expect(await monthlyFinancialSummary(ctx, '2026-03')).toMatchObject(expected);
+  });
+
+  it('does not keep a summary that a write overtook while it was worked out', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    const early = monthlyFinancialSummary(school(), '2026-03');
+    await addPayment(t.db, 'p1', 'fr1', 100_000, '2026-03-10T09:00:00+05:00');
+    await early;
+    expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ feesCollected: 1_000 });
+  });
+});
+
 describe('fee target', () => {
   const summary = (feesCollected: number, pendingDues: number) =>
     ({ feesCollected, pendingDues }) as Parameters<typeof feeTargetStatusOf>[0];

@@ -1,3 +1,4 @@
+import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
@@ -145,11 +146,59 @@ export function remainderAfterCredit(pendingPaisa: number, walletPaisa: number |
   return pendingPaisa - Math.max(0, walletPaisa ?? 0);
 }
 
-export async function monthlyFinancialSummary(
+/**
+ * The summaries of one database already worked out, by campus, month and day. The summary card and
+ * the fee target card show the same figures, so a dashboard's first load works them out once; any
+ * write to a table the summary reads empties the lot. A summary still being worked out when such a
+ * write lands goes to the callers that asked before it, but is not kept; nor is a failed one.
+ */
+class SummaryShare {
+  private readonly kept = new Map<string, Promise<MonthlyFinancialSummary>>();
+
+  constructor(db: AppDatabase) {
+    const watched: ReadonlySet<string> = new Set(FINANCE_SUMMARY_TABLES);
+    db.changes.subscribe((tables) => {
+      for (const table of tables) {
+        if (watched.has(table)) {
+          this.kept.clear();
+          return;
+        }
+      }
+    });
+  }
+
+  of(key: string, work: () => Promise<MonthlyFinancialSummary>): Promise<MonthlyFinancialSummary> {
+    const kept = this.kept.get(key);
+    if (kept) return kept;
+    const promise = work();
+    this.kept.set(key, promise);
+    promise.catch(() => {
+      if (this.kept.get(key) === promise) this.kept.delete(key);
+    });
+    return promise;
+  }
+}
+
+const shares = new WeakMap<AppDatabase, SummaryShare>();
+
+export function monthlyFinancialSummary(
   ctx: DashboardContext,
   month: string,
 ): Promise<MonthlyFinancialSummary> {
+  let share = shares.get(ctx.db);
+  if (!share) {
+    share = new SummaryShare(ctx.db);
+    shares.set(ctx.db, share);
+  }
   const today = dayKeyOf(ctx.clock.now());
+  return share.of(JSON.stringify([ctx.campusId, month, today]), () => summaryOf(ctx, month, today));
+}
+
+async function summaryOf(
+  ctx: DashboardContext,
+  month: string,
+  today: string,
+): Promise<MonthlyFinancialSummary> {
   const paidMonth = await paymentsSince(ctx, month);
   const refundedMonth = await refundsSince(ctx, month);
   const paidToday = await paymentsSince(ctx, today);

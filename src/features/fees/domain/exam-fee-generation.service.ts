@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { paisa } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
@@ -66,7 +66,7 @@ export class ExamFeeGenerationService {
   constructor(deps: ExamFeeGenerationDeps) {
     this.db = deps.db;
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
     this.debug = deps.debug ?? ((line) => console.debug(line));
     this.assessment = new FeeAssessmentService({

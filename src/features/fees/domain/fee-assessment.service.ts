@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
@@ -7,6 +6,7 @@ import { insertFeeRecordsIfNew } from '../../../core/db/schema/fees/fee-records.
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Paisa, paisa, paisaAmountProblem } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
@@ -207,7 +207,7 @@ export class FeeAssessmentService {
     this.db = deps.db;
     this.deviceId = requireId(deps.deviceId, 'the id of this device');
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.periods = new FinancialPeriodService({ db: deps.db, deviceId: this.deviceId, clock: this.clock });
     this.journal = new JournalEngine({
       db: deps.db,

@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import { JournalEngine } from '../../finance/domain/journal-engine';
@@ -52,7 +52,7 @@ export class FeeRecordCancellationService {
     this.db = deps.db;
     this.deviceId = deps.deviceId;
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
   }
 

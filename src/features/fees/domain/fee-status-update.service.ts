@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
 import { queueFeeVoucherEvent, queueStudentFeeEvent } from './fee-voucher-outbox';
@@ -70,7 +70,7 @@ export class FeeStatusUpdateService {
 
   constructor(deps: FeeStatusUpdateDeps = {}) {
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.log = deps.log ?? consoleWarnings;
     this.timeZone = deps.timeZone;
   }

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import type { JournalEngine } from '../../finance/domain/journal-engine';
 import { postFineMoney } from './fee-fine-postings';
@@ -57,7 +57,7 @@ export class LateFineService {
     this.deviceId = deps.deviceId;
     this.journal = deps.journal;
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
   }
 

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import type { FeeAssessmentService } from './fee-assessment.service';
 import { isTransportLike } from './fee-billing.rules';
 import { FeeDateUtils, generateMonthsBetween } from './fee-status.rules';
@@ -64,7 +64,7 @@ export class StudentFeeRecordsService {
 
   constructor(private readonly deps: StudentFeeRecordsDeps) {
     this.db = deps.db;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
   }
 
   private student(studentId: string, includeDeleted = false) {

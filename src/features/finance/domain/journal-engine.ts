@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import {
@@ -17,6 +16,7 @@ import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/l
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { isPaisa, MAX_PAISA_AMOUNT, type Paisa, paisa } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';
@@ -157,7 +157,7 @@ export class JournalEngine {
     this.db = deps.db;
     this.deviceId = deps.deviceId;
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
     this.periods =
       deps.periods ?? new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });

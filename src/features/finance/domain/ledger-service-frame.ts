@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';
 import { JournalEngine } from './journal-engine';
@@ -37,7 +37,7 @@ export function ledgerServiceFrame(
   journalDeviceId: string = deps.deviceId,
 ): LedgerServiceFrame {
   const clock = deps.clock ?? systemClock;
-  const newId = deps.newId ?? randomUUID;
+  const newId = deps.newId ?? timeOrderedId;
   const periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock });
   const journal = new JournalEngine({
     db: deps.db,

@@ -75,10 +75,18 @@ export const createFeePaymentsRecordIndex =
 
 /**
  * Payments by time: the latest payments and a day's or month's collection read them by `paid_at`;
- * without this index each read sorts or walks the whole payment history.
+ * without this index each read sorts or walks the whole payment history. It carries what a
+ * collection total reads of each payment (live or not, its record, its amount), so a month's
+ * total is one pass over the index instead of a lookup of every payment's row.
  */
-export const createFeePaymentsPaidAtIndex =
-  'CREATE INDEX IF NOT EXISTS idx_fee_payments_paid_at ON fee_payments (paid_at)';
+export const FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS = [
+  'paid_at',
+  'is_deleted',
+  'fee_record_id',
+  'amount',
+] as const;
+
+export const createFeePaymentsPaidAtIndex = `CREATE INDEX IF NOT EXISTS idx_fee_payments_paid_at ON fee_payments (${FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS.join(', ')})`;
 
 export const FEE_PAYMENT_IMMUTABLE_MESSAGE =
   'FINANCIAL IMMUTABILITY VIOLATION: Payment ledger rows are immutable and payment amount/method cannot be modified.';

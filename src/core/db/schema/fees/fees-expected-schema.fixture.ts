@@ -143,7 +143,8 @@ export const expectedUniqueIndexes: readonly (readonly [string, string, string])
 /** The plain lookup indexes a new database gets besides the registry: name, statement as stored. */
 export const expectedLookupIndexes: Readonly<Record<string, string>> = {
   idx_fee_payments_record: 'CREATE INDEX idx_fee_payments_record ON fee_payments (fee_record_id, is_deleted)',
-  idx_fee_payments_paid_at: 'CREATE INDEX idx_fee_payments_paid_at ON fee_payments (paid_at)',
+  idx_fee_payments_paid_at:
+    'CREATE INDEX idx_fee_payments_paid_at ON fee_payments (paid_at, is_deleted, fee_record_id, amount)',
   idx_payment_allocations_fine_live:
     'CREATE INDEX idx_payment_allocations_fine_live ON payment_allocations (fee_fine_id, status, is_deleted) WHERE fee_fine_id IS NOT NULL',
 };

@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { addStudent, put } from '../../domain/fee-billing.fixture';
 import {
+  addAllocatedPayment,
+  addPostedFine,
   assessRecord,
   fixedClock,
   openRecordFrame,
@@ -98,6 +101,64 @@ describe('the defaulters list', () => {
       },
     );
     expect(everywhere.entries.map((e) => [e.studentId, e.className])).toEqual([['other', 'Unassigned']]);
+  });
+  it("gives every student the effective-balance view's open figures, whatever settled or changed the records", async () => {
+    for (const [id, studentId, period, gross] of [
+      ['r-1a', 's-1', '2026-03', 40_000],
+      ['r-1b', 's-1', '2026-05', 25_000],
+      ['r-2a', 's-2', '2026-04', 30_000],
+      ['r-2b', 's-2', '2026-05', 30_000],
+      ['r-3a', 's-3', '2026-05', 12_000],
+      ['r-3b', 's-3', '2026-02', 9_000],
+    ] as const) {
+      await assessRecord(f, { id, studentId, period, gross });
+    }
+    // A part payment, a reversed allocation, a payment with no allocation (counted in full),
+    // a fine with a part waiver, an overpaid record and a voided one.
+    await addAllocatedPayment(f.db, { id: 'p-1', recordId: 'r-1a', amount: 15_000 });
+    await addAllocatedPayment(f.db, { id: 'p-2', recordId: 'r-2a', amount: 30_000, status: 'REVERSED' });
+    await put(f.db, tables.feePayments, {
+      id: 'p-3',
+      feeRecordId: 'r-2b',
+      amount: 7_000,
+      paymentMethod: 'cash',
+      paidAt: '2026-05-03',
+    });
+    await addPostedFine(f, {
+      id: 'fine-1',
+      recordId: 'r-1b',
+      studentId: 's-1',
+      amount: 2_000,
+      waived: 500,
+      date: '2026-05-10',
+    });
+    await addAllocatedPayment(f.db, { id: 'p-4', recordId: 'r-3a', amount: 12_000, allocated: 12_000 });
+    await f.db.db.updateTable('feeRecords').set({ status: 'VOIDED' }).where('id', '=', 'r-3b').execute();
+
+    const { rows } = await sql<{ studentId: string; billingPeriod: string; remaining: number }>`
+      SELECT student_id, billing_period, effective_balance_remaining_paisa AS remaining
+      FROM v_fee_record_effective_balances WHERE effective_balance_remaining_paisa > 0`.execute(f.db.db);
+    const expected = new Map<string, { current: number; past: number; total: number }>();
+    for (const row of rows) {
+      const e = expected.get(row.studentId) ?? { current: 0, past: 0, total: 0 };
+      if (row.billingPeriod === '2026-05') e.current += row.remaining;
+      if (row.billingPeriod < '2026-05') e.past += row.remaining;
+      e.total += row.remaining;
+      expected.set(row.studentId, e);
+    }
+    expect(expected.size).toBe(2);
+
+    for (const month of [ALL_DUES, '2026-05']) {
+      const result = await list(month);
+      expect(
+        Object.fromEntries(
+          result.entries.map((e) => [
+            e.studentId,
+            { current: e.currentDuePaisa, past: e.pastArrearsPaisa, total: e.totalDuePaisa },
+          ]),
+        ),
+      ).toEqual(Object.fromEntries(expected));
+    }
   });
 });
 

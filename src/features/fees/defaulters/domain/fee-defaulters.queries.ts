@@ -162,22 +162,23 @@ export async function listDefaulters(
   const className = new Map(classes.map((c) => [c.id, c.name]));
   const sectionName = new Map(sections.map((s) => [s.id, s.name]));
 
-  // The query layer hands raw rows back with camel-cased keys, like every other row.
+  // The query layer hands raw rows back with camel-cased keys, like every other row. The balances
+  // are the effective-balance view's figures as the database keeps them per live record, so the
+  // whole school is one pass over short rows instead of the view's lookups for every record.
   const { rows: balances } = await sql<{
     studentId: string;
     currentMonthDuePaisa: number;
     pastArrearsPaisa: number;
     totalRemainingPaisa: number;
   }>`
-    SELECT fr.student_id,
-      COALESCE(SUM(CASE WHEN fr.billing_period = ${referenceMonth} THEN v.effective_balance_remaining_paisa END), 0) AS current_month_due_paisa,
-      COALESCE(SUM(CASE WHEN fr.billing_period < ${referenceMonth} THEN v.effective_balance_remaining_paisa END), 0) AS past_arrears_paisa,
-      COALESCE(SUM(v.effective_balance_remaining_paisa), 0) AS total_remaining_paisa
-    FROM v_fee_record_effective_balances AS v
-    JOIN fee_records AS fr ON fr.id = v.fee_record_id AND fr.is_deleted = 0
-    JOIN students AS s ON s.id = fr.student_id
-    WHERE v.effective_balance_remaining_paisa > 0 AND ${campusCondition(scope, 's.campus_id')}
-    GROUP BY fr.student_id`.execute(executor);
+    SELECT b.student_ref AS student_id,
+      COALESCE(SUM(CASE WHEN b.billing_period = ${referenceMonth} THEN b.remaining_paisa END), 0) AS current_month_due_paisa,
+      COALESCE(SUM(CASE WHEN b.billing_period < ${referenceMonth} THEN b.remaining_paisa END), 0) AS past_arrears_paisa,
+      COALESCE(SUM(b.remaining_paisa), 0) AS total_remaining_paisa
+    FROM fee_record_balances AS b
+    JOIN students AS s ON s.id = b.student_ref
+    WHERE b.remaining_paisa > 0 AND ${campusCondition(scope, 's.campus_id')}
+    GROUP BY b.student_ref`.execute(executor);
   const { rows: wallets } = await sql<{ studentId: string; walletPaisa: number }>`
     SELECT w.student_id,
       SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS wallet_paisa

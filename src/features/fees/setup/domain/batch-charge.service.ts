@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
+import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import { FeeAssessmentService } from '../../domain/fee-assessment.service';
 import { categoryOfYear, classesOfYear, liveYearOf, MONTH_PATTERN } from './fee-setup-rows';
@@ -45,7 +45,7 @@ export class BatchChargeService {
 
   constructor(deps: BatchChargeServiceDeps) {
     this.db = deps.db;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.assessment =
       deps.assessment ??
       new FeeAssessmentService({
