@@ -12,7 +12,7 @@ import { FinancialInvariantsEngine } from '../../finance/domain/ledger-invariant
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { addTariff, put, seedBillingFrame, stamp } from './fee-billing.fixture';
 
-const STUDENTS = 1_250;
+const STUDENTS = 4_000;
 const HEADS = 2;
 const PERIOD = '2026-05';
 const CHILD = path.resolve(__dirname, '../../../../test/support/fee-voucher-run-crash.child.ts');

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
 import { paisa } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { academicYearMissing, findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
@@ -94,7 +94,7 @@ export class FeeGenerationService {
     this.db = deps.db;
     this.deviceId = deps.deviceId;
     this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? randomUUID;
+    this.newId = deps.newId ?? timeOrderedId;
     this.assessment =
       deps.assessment ??
       new FeeAssessmentService({
