@@ -482,6 +482,7 @@ export class ServerApp implements AppContext {
         deviceId: this.deviceIdentity.requireDeviceId(),
         featureFlags: this.featureFlags,
         publisher: profilePublisher,
+        preferences: this.preferences,
         isPaired: () => savedConnections.hasConnection(),
         debug: this.options.console ?? ((line) => console.debug(line)),
         onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
