@@ -46,6 +46,8 @@ export type FakeBackendAnswer =
 export interface FakeBackendRequest {
   readonly method: string;
   readonly path: string;
+  /** The path with its query, as sent. */
+  readonly url: string;
   readonly headers: Readonly<Record<string, string | undefined>>;
   readonly body: string;
 }
@@ -525,7 +527,7 @@ export class FakeHostedBackend {
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
     const body = Buffer.concat(chunks).toString('utf8');
-    this.requests.push({ method: req.method ?? 'GET', path, headers, body });
+    this.requests.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', headers, body });
     if (req.method === 'GET' && path.endsWith('/leave_requests')) {
       return this.send(res, await this.customLeaveList(req.url ?? '', headers));
     }

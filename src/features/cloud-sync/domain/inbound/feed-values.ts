@@ -54,11 +54,14 @@ const ISO_INSTANT =
 export function readIsoInstant(text: string): Date | null {
   const t = text.trim();
   if (!ISO_INSTANT.test(t)) return null;
-  const normalised = t
-    .replace(' ', 'T')
-    .replace(/(\.\d{3})\d+/, '$1')
-    .replace(/([+-]\d{2})(\d{2})$/, '$1:$2')
-    .replace(/([+-]\d{2})$/, '$1:00');
+  const withTime = t.length > 10;
+  const normalised = withTime
+    ? t
+        .replace(' ', 'T')
+        .replace(/(\.\d{3})\d+/, '$1')
+        .replace(/(T[\d:.]+[+-]\d{2})(\d{2})$/, '$1:$2')
+        .replace(/(T[\d:.]+[+-]\d{2})$/, '$1:00')
+    : t;
   const ms = Date.parse(normalised);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
