@@ -28,6 +28,7 @@ import { FilePathResolver } from '../core/services/file-path-resolver';
 import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
 import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
 import { CloudConfigService } from '../core/sync/cloud-config.service';
+import { DeviceRole } from '../core/sync/device-role';
 import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
@@ -50,6 +51,7 @@ import {
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
 import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
+import { CloudBridge } from '../features/cloud-sync/domain/bridge/cloud-bridge';
 import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import {
   type CommunicationServices,
@@ -449,7 +451,20 @@ export class ServerApp implements AppContext {
         secureStore: this.secureStore,
         deviceId: this.deviceIdentity.requireDeviceId(),
       });
+      const cloudConfig = new CloudConfigService({
+        preferences: this.preferences,
+        secureStore: this.secureStore,
+        log: (line) => this.logger.warn(line),
+      });
+      const cloudBridge = new CloudBridge({
+        database: this.database,
+        featureFlags: this.featureFlags,
+        deviceRole: new DeviceRole(this.database),
+        config: cloudConfig,
+        debug: this.options.console ?? ((line) => console.debug(line)),
+      });
       this.syncServices = createSyncServices({
+        cloudBridge,
         database: this.database,
         deviceId: this.deviceIdentity.requireDeviceId(),
         secureStore: this.secureStore,
@@ -457,11 +472,6 @@ export class ServerApp implements AppContext {
         log: this.logger,
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
-      });
-      const cloudConfig = new CloudConfigService({
-        preferences: this.preferences,
-        secureStore: this.secureStore,
-        log: (line) => this.logger.warn(line),
       });
       const profilePublisher = new SchoolParentProfilePublisher({
         db: this.database,
