@@ -287,6 +287,7 @@ export class ServerApp implements AppContext {
       secureStore: this.secureStore,
       deviceId: () => this.deviceIdentity.requireDeviceId(),
       replaceDatabase: (work) => this.replaceDatabase(work),
+      pauseCloudSync: (work) => this.withCloudSyncPaused(work),
       logger: this.logger,
       googleEndpoints: options.config.googleEndpoints,
     });
@@ -384,6 +385,49 @@ export class ServerApp implements AppContext {
   get cloudSync(): CloudSyncController {
     if (this.cloudSyncController) return this.cloudSyncController;
     throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  private createCloudSyncController(
+    database: AppDatabase,
+    config: CloudConfigService,
+    publisher: SchoolParentProfilePublisher,
+  ): CloudSyncController {
+    const sync = this.sync;
+    return new CloudSyncController({
+      database,
+      config,
+      deviceRole: sync.deviceRole,
+      deviceId: this.deviceIdentity.requireDeviceId(),
+      featureFlags: this.featureFlags,
+      publisher,
+      preferences: this.preferences,
+      isPaired: () => sync.savedConnections.hasConnection(),
+      debug: this.options.console ?? ((line) => console.debug(line)),
+      onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
+    });
+  }
+
+  /**
+   * Runs `work` (an import into the open database) with the cloud sync stopped, then starts a
+   * fresh one over what the database holds afterwards, as opening the database would.
+   */
+  async withCloudSyncPaused<T>(work: () => Promise<T>): Promise<T> {
+    await this.stopCloudSync();
+    try {
+      return await work();
+    } finally {
+      const database = this.database;
+      if (database && !database.isClosed && this.syncServices && !this.cloudSyncController) {
+        const config = new CloudConfigService({
+          preferences: this.preferences,
+          secureStore: this.secureStore,
+          log: (line) => this.logger.warn(line),
+        });
+        const publisher = new SchoolParentProfilePublisher({ db: database, preferences: this.preferences });
+        this.cloudSyncController = this.createCloudSyncController(database, config, publisher);
+        void this.cloudSyncController.start();
+      }
+    }
   }
 
   /** Stops the cloud sync for good before the database is replaced (a restore) or closed. */
@@ -484,19 +528,7 @@ export class ServerApp implements AppContext {
         featureFlags: this.featureFlags,
         publisher: profilePublisher,
       });
-      const savedConnections = this.syncServices.savedConnections;
-      this.cloudSyncController = new CloudSyncController({
-        database: this.database,
-        config: cloudConfig,
-        deviceRole: this.syncServices.deviceRole,
-        deviceId: this.deviceIdentity.requireDeviceId(),
-        featureFlags: this.featureFlags,
-        publisher: profilePublisher,
-        preferences: this.preferences,
-        isPaired: () => savedConnections.hasConnection(),
-        debug: this.options.console ?? ((line) => console.debug(line)),
-        onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
-      });
+      this.cloudSyncController = this.createCloudSyncController(this.database, cloudConfig, profilePublisher);
       this.databaseState = {
         state: 'open',
         schemaVersion: this.database.userVersion(),
