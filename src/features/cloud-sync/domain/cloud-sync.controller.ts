@@ -488,6 +488,8 @@ export class CloudSyncController {
     const generation = ++this.realtimeGeneration;
     const { gatewayUrl, schoolCode, apiSecretKey, anonKey } = this.current;
     const stale = () => this.stopped || generation !== this.realtimeGeneration;
+    // The token exchange carries the secret: never over plain http to another machine.
+    if (gatewayUrlProblem(gatewayUrl) !== null) return;
     let token: string | null = null;
     try {
       const response = await (this.deps.fetch ?? fetch)(rpcUrl(gatewayUrl, 'exchange_desktop_token'), {

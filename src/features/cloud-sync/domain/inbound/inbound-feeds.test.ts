@@ -279,6 +279,32 @@ describe('pulling the school feeds', () => {
   });
 });
 
+describe('where the feeds may go', () => {
+  it('sends nothing, the secret included, to a plain http gateway on another machine', async () => {
+    const sent: string[] = [];
+    const insecure = new CloudOutboxWorker({
+      database: db,
+      credentials: {
+        gatewayUrl: 'http://school-gateway.example.net/rest/v1/rpc/sync_desktop_batch',
+        schoolCode: school.schoolCode,
+        apiSecretKey: school.apiSecretKey,
+        anonKey: backend.anonKey,
+      },
+      featureFlags: new FeatureFlagService({ log: () => {} }),
+      preferences,
+      fetch: (async (input: string | URL | Request) => {
+        sent.push(String(input));
+        return new Response('[]', { status: 200 });
+      }) as typeof fetch,
+      now: () => NOW,
+      debug: (line) => lines.push(line),
+    });
+    expect(await insecure.inbound.pullAll(true)).toBe(0);
+    expect(await insecure.inbound.fetchInboxVersion()).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});
+
 describe('what the feed may not overwrite', () => {
   it('keeps a leave decided at the school when the backend still says pending', async () => {
     await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1')]);
