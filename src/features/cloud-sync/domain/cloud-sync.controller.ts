@@ -527,6 +527,8 @@ export class CloudSyncController {
           this.debug(`[CloudSync] Realtime update on leave_requests received for school ${schoolCode}.`);
           void this.triggerSync({ forcePull: true });
         },
+        // The next inbox poll joins the channel again.
+        onLost: () => this.debug('[CloudSync] Realtime connection lost; the 60 s polling carries on.'),
       });
     } catch (error) {
       this.debug(`[CloudSync] Realtime channel not joined; using 60 s polling: ${errorText(error)}`);
