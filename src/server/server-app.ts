@@ -28,6 +28,7 @@ import { FilePathResolver } from '../core/services/file-path-resolver';
 import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
 import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
 import { CloudConfigService } from '../core/sync/cloud-config.service';
+import { DeviceRole } from '../core/sync/device-role';
 import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
@@ -50,6 +51,7 @@ import {
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
 import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
+import { CloudBridge } from '../features/cloud-sync/domain/bridge/cloud-bridge';
 import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import {
   type CommunicationServices,
@@ -285,6 +287,7 @@ export class ServerApp implements AppContext {
       secureStore: this.secureStore,
       deviceId: () => this.deviceIdentity.requireDeviceId(),
       replaceDatabase: (work) => this.replaceDatabase(work),
+      pauseCloudSync: (work) => this.withCloudSyncPaused(work),
       logger: this.logger,
       googleEndpoints: options.config.googleEndpoints,
     });
@@ -384,6 +387,49 @@ export class ServerApp implements AppContext {
     throw DatabaseUnavailableError.of(this.databaseState);
   }
 
+  private createCloudSyncController(
+    database: AppDatabase,
+    config: CloudConfigService,
+    publisher: SchoolParentProfilePublisher,
+  ): CloudSyncController {
+    const sync = this.sync;
+    return new CloudSyncController({
+      database,
+      config,
+      deviceRole: sync.deviceRole,
+      deviceId: this.deviceIdentity.requireDeviceId(),
+      featureFlags: this.featureFlags,
+      publisher,
+      preferences: this.preferences,
+      isPaired: () => sync.savedConnections.hasConnection(),
+      debug: this.options.console ?? ((line) => console.debug(line)),
+      onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
+    });
+  }
+
+  /**
+   * Runs `work` (an import into the open database) with the cloud sync stopped, then starts a
+   * fresh one over what the database holds afterwards, as opening the database would.
+   */
+  async withCloudSyncPaused<T>(work: () => Promise<T>): Promise<T> {
+    await this.stopCloudSync();
+    try {
+      return await work();
+    } finally {
+      const database = this.database;
+      if (database && !database.isClosed && this.syncServices && !this.cloudSyncController) {
+        const config = new CloudConfigService({
+          preferences: this.preferences,
+          secureStore: this.secureStore,
+          log: (line) => this.logger.warn(line),
+        });
+        const publisher = new SchoolParentProfilePublisher({ db: database, preferences: this.preferences });
+        this.cloudSyncController = this.createCloudSyncController(database, config, publisher);
+        void this.cloudSyncController.start();
+      }
+    }
+  }
+
   /** Stops the cloud sync for good before the database is replaced (a restore) or closed. */
   async stopCloudSync(): Promise<void> {
     const controller = this.cloudSyncController;
@@ -449,7 +495,20 @@ export class ServerApp implements AppContext {
         secureStore: this.secureStore,
         deviceId: this.deviceIdentity.requireDeviceId(),
       });
+      const cloudConfig = new CloudConfigService({
+        preferences: this.preferences,
+        secureStore: this.secureStore,
+        log: (line) => this.logger.warn(line),
+      });
+      const cloudBridge = new CloudBridge({
+        database: this.database,
+        featureFlags: this.featureFlags,
+        deviceRole: new DeviceRole(this.database),
+        config: cloudConfig,
+        debug: this.options.console ?? ((line) => console.debug(line)),
+      });
       this.syncServices = createSyncServices({
+        cloudBridge,
         database: this.database,
         deviceId: this.deviceIdentity.requireDeviceId(),
         secureStore: this.secureStore,
@@ -457,11 +516,6 @@ export class ServerApp implements AppContext {
         log: this.logger,
         isSyncEnabled: () => this.featureFlags.isEnabled('local_sync'),
         onChange: () => this.changes.publish([SYNC_STATUS_TABLE]),
-      });
-      const cloudConfig = new CloudConfigService({
-        preferences: this.preferences,
-        secureStore: this.secureStore,
-        log: (line) => this.logger.warn(line),
       });
       const profilePublisher = new SchoolParentProfilePublisher({
         db: this.database,
@@ -474,18 +528,7 @@ export class ServerApp implements AppContext {
         featureFlags: this.featureFlags,
         publisher: profilePublisher,
       });
-      const savedConnections = this.syncServices.savedConnections;
-      this.cloudSyncController = new CloudSyncController({
-        database: this.database,
-        config: cloudConfig,
-        deviceRole: this.syncServices.deviceRole,
-        deviceId: this.deviceIdentity.requireDeviceId(),
-        featureFlags: this.featureFlags,
-        publisher: profilePublisher,
-        isPaired: () => savedConnections.hasConnection(),
-        debug: this.options.console ?? ((line) => console.debug(line)),
-        onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
-      });
+      this.cloudSyncController = this.createCloudSyncController(this.database, cloudConfig, profilePublisher);
       this.databaseState = {
         state: 'open',
         schemaVersion: this.database.userVersion(),

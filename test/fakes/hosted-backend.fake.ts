@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PGlite } from '@electric-sql/pglite';
+import { type WebSocket, WebSocketServer } from 'ws';
 
 /**
  * A stand-in for the hosted backend on 127.0.0.1 with a random port. Its tables and functions live
@@ -23,6 +24,12 @@ import { PGlite } from '@electric-sql/pglite';
  * tests use codes that were never registered); `sync_desktop_batch` wants a registered school
  * and its secret.
  *
+ * The school's feeds (leave applications, parents' interactions, quiz submissions) are tables of
+ * row objects that a test fills with `addFeedRows`; the pull functions page them by "updated_at"
+ * then "id". The realtime channel is served over WebSocket at /realtime/v1/websocket in the
+ * Phoenix protocol: a join needs a token from `exchange_desktop_token`, and every change of a
+ * leave application (or `pushLeaveChange`) goes to the channels whose filter names its school.
+ *
  * Run by hand (`npx tsx test/fakes/hosted-backend.fake.ts`), it registers one school and prints
  * what to enter in the cloud settings.
  */
@@ -39,6 +46,8 @@ export type FakeBackendAnswer =
 export interface FakeBackendRequest {
   readonly method: string;
   readonly path: string;
+  /** The path with its query, as sent. */
+  readonly url: string;
   readonly headers: Readonly<Record<string, string | undefined>>;
   readonly body: string;
 }
@@ -86,6 +95,11 @@ CREATE TABLE school_parent_profiles (
   updated_at timestamptz NOT NULL DEFAULT now()
 );
 
+CREATE TABLE leave_requests (id text PRIMARY KEY, school_code text NOT NULL, updated_at timestamptz NOT NULL, doc jsonb NOT NULL);
+CREATE TABLE parent_interactions (id text PRIMARY KEY, school_code text NOT NULL, updated_at timestamptz NOT NULL, doc jsonb NOT NULL);
+CREATE TABLE quiz_submissions (id text PRIMARY KEY, school_code text NOT NULL, updated_at timestamptz NOT NULL, doc jsonb NOT NULL);
+CREATE TABLE realtime_tokens (token text PRIMARY KEY, school_code text NOT NULL);
+
 CREATE FUNCTION check_school(p_school_code text, p_api_secret_key text) RETURNS void
 LANGUAGE plpgsql AS $$
 DECLARE s schools;
@@ -118,6 +132,65 @@ BEGIN
     END IF;
   END LOOP;
   RETURN jsonb_build_object('status', 'ok', 'rejected', rejected);
+END $$;
+
+-- One page of a feed table, in the order the clients rely on.
+CREATE FUNCTION feed_page(p_table text, p_school_code text, p_updated_after timestamptz, p_after_id text, p_limit integer)
+RETURNS jsonb LANGUAGE plpgsql AS $$
+DECLARE result jsonb;
+BEGIN
+  EXECUTE format('SELECT coalesce(jsonb_agg(doc ORDER BY updated_at, id), ''[]''::jsonb) FROM (
+      SELECT doc, updated_at, id FROM %I WHERE school_code = $1
+        AND ($2 IS NULL OR updated_at > $2 OR (updated_at = $2 AND $3 IS NOT NULL AND id > $3))
+      ORDER BY updated_at, id LIMIT $4) page', p_table)
+  INTO result USING p_school_code, p_updated_after, p_after_id, coalesce(p_limit, 200);
+  RETURN result;
+END $$;
+
+CREATE FUNCTION pull_school_leave_requests(p_school_code text, p_api_secret_key text,
+  p_updated_after timestamptz, p_after_id text, p_limit integer) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  RETURN feed_page('leave_requests', p_school_code, p_updated_after, p_after_id, p_limit);
+END $$;
+
+CREATE FUNCTION pull_school_interactions(p_school_code text, p_updated_after timestamptz, p_after_id text,
+  p_limit integer) RETURNS jsonb
+LANGUAGE sql AS $$ SELECT feed_page('parent_interactions', p_school_code, p_updated_after, p_after_id, p_limit) $$;
+
+CREATE FUNCTION get_quiz_submissions_since(p_school_code text, p_api_secret_key text,
+  p_updated_after timestamptz, p_after_id text, p_limit integer) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  RETURN feed_page('quiz_submissions', p_school_code, p_updated_after, p_after_id, p_limit);
+END $$;
+
+CREATE FUNCTION get_school_inbox_version(p_school_code text) RETURNS jsonb
+LANGUAGE sql AS $$ SELECT jsonb_build_object(
+  'latest_leave_at', (SELECT max(updated_at) FROM leave_requests WHERE school_code = p_school_code),
+  'latest_interaction_at', (SELECT max(updated_at) FROM parent_interactions WHERE school_code = p_school_code),
+  'latest_quiz_submission_at', (SELECT max(updated_at) FROM quiz_submissions WHERE school_code = p_school_code)) $$;
+
+CREATE FUNCTION exchange_desktop_token(p_school_code text, p_api_secret text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+DECLARE t text := md5(random()::text || clock_timestamp()::text);
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret);
+  INSERT INTO realtime_tokens VALUES (t, p_school_code);
+  RETURN jsonb_build_object('token', t);
+END $$;
+
+CREATE FUNCTION update_interaction_status(p_school_code text, p_interaction_id text, p_status integer,
+  p_response_note text, p_resolved_by text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE parent_interactions SET updated_at = now(), doc = doc || jsonb_build_object('status', p_status,
+      'response_note', p_response_note, 'resolved_by', p_resolved_by, 'updated_at', now())
+    WHERE id = p_interaction_id AND school_code = p_school_code;
+  IF NOT FOUND THEN RETURN jsonb_build_object('status', 'error', 'message', 'interaction not found'); END IF;
+  RETURN jsonb_build_object('status', 'success');
 END $$;
 
 CREATE FUNCTION set_school_parent_profile(
@@ -159,7 +232,55 @@ const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type:
     'p_bank_branch',
     'p_payment_instructions',
   ].map((name) => ({ name, type: 'text' })),
+  ...Object.fromEntries(
+    ['pull_school_leave_requests', 'pull_school_interactions', 'get_quiz_submissions_since'].map((fn) => [
+      fn,
+      [
+        { name: 'p_school_code', type: 'text' },
+        ...(fn === 'pull_school_interactions' ? [] : [{ name: 'p_api_secret_key', type: 'text' }]),
+        { name: 'p_updated_after', type: 'timestamptz' },
+        { name: 'p_after_id', type: 'text' },
+        { name: 'p_limit', type: 'integer' },
+      ],
+    ]),
+  ),
+  get_school_inbox_version: [{ name: 'p_school_code', type: 'text' }],
+  exchange_desktop_token: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret', type: 'text' },
+  ],
+  update_interaction_status: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_interaction_id', type: 'text' },
+    { name: 'p_status', type: 'integer' },
+    { name: 'p_response_note', type: 'text' },
+    { name: 'p_resolved_by', type: 'text' },
+  ],
 };
+
+/** The backend's feed tables, by the name the tests use. */
+export const FEED_TABLES = {
+  leave: 'leave_requests',
+  interactions: 'parent_interactions',
+  quiz_submissions: 'quiz_submissions',
+} as const;
+export type FakeFeed = keyof typeof FEED_TABLES;
+
+/** One join of the realtime channel, as the backend received it. */
+export interface FakeRealtimeJoin {
+  readonly topic: string;
+  readonly filter: string | undefined;
+  readonly table: string | undefined;
+  readonly event: string | undefined;
+  readonly accepted: boolean;
+}
+
+interface RealtimeSubscriber {
+  readonly socket: WebSocket;
+  readonly topic: string;
+  readonly filter: string | undefined;
+  readonly joinRef: string;
+}
 
 export interface FakeSchool {
   readonly schoolCode: string;
@@ -175,6 +296,9 @@ export class FakeHostedBackend {
   private readonly scripted = new Map<string, FakeBackendAnswer[]>();
   private readonly poisoned = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
+  readonly realtimeJoins: FakeRealtimeJoin[] = [];
+  private readonly subscribers = new Set<RealtimeSubscriber>();
+  private realtimeServer: WebSocketServer | null = null;
 
   private constructor(
     private readonly server: http.Server,
@@ -197,6 +321,7 @@ export class FakeHostedBackend {
     });
     const { port } = server.address() as AddressInfo;
     backend = new FakeHostedBackend(server, `http://127.0.0.1:${port}`, pg);
+    backend.serveRealtime();
     return backend;
   }
 
@@ -238,6 +363,124 @@ export class FakeHostedBackend {
     }));
   }
 
+  /**
+   * Rows of one of the school's feeds, as the parent app left them; each needs an "id" and gets
+   * an "updated_at" (now) unless it has one. A leave application is pushed on the realtime channel.
+   */
+  async addFeedRows(
+    feed: FakeFeed,
+    schoolCode: string,
+    rows: readonly Record<string, unknown>[],
+  ): Promise<void> {
+    const table = FEED_TABLES[feed];
+    for (const row of rows) {
+      const doc = { school_code: schoolCode, ...row, updated_at: row.updated_at ?? new Date().toISOString() };
+      await this.sql.query(
+        `INSERT INTO ${table} (id, school_code, updated_at, doc) VALUES ($1, $2, $3::timestamptz, $4::jsonb)
+         ON CONFLICT (id) DO UPDATE SET updated_at = excluded.updated_at, doc = excluded.doc`,
+        [String(row.id), schoolCode, String(doc.updated_at), JSON.stringify(doc)],
+      );
+    }
+    if (feed === 'leave' && rows.length > 0) this.pushLeaveChange(schoolCode, rows[rows.length - 1]);
+  }
+
+  /** The row objects of a feed the backend holds for a school. */
+  async feedRows(feed: FakeFeed, schoolCode: string): Promise<Record<string, unknown>[]> {
+    const result = await this.sql.query<{ doc: Record<string, unknown> }>(
+      `SELECT doc FROM ${FEED_TABLES[feed]} WHERE school_code = $1 ORDER BY updated_at, id`,
+      [schoolCode],
+    );
+    return result.rows.map((r) => r.doc);
+  }
+
+  /** A change event on the leave table, sent to every channel whose filter takes the school's rows. */
+  pushLeaveChange(schoolCode: string, record: Record<string, unknown> = {}): number {
+    let sent = 0;
+    for (const s of this.subscribers) {
+      if (s.filter !== undefined && s.filter !== `school_code=eq.${schoolCode}`) continue;
+      s.socket.send(
+        JSON.stringify({
+          topic: s.topic,
+          event: 'postgres_changes',
+          payload: {
+            ids: [1],
+            data: {
+              schema: 'public',
+              table: 'leave_requests',
+              commit_timestamp: new Date().toISOString(),
+              eventType: 'INSERT',
+              new: { school_code: schoolCode, ...record },
+              old: {},
+              errors: null,
+            },
+          },
+          ref: null,
+        }),
+      );
+      sent++;
+    }
+    return sent;
+  }
+
+  /** How many realtime channels are joined now. */
+  get realtimeSubscribers(): number {
+    return this.subscribers.size;
+  }
+
+  private serveRealtime(): void {
+    const wss = new WebSocketServer({ server: this.server, path: '/realtime/v1/websocket' });
+    this.realtimeServer = wss;
+    wss.on('connection', (socket, req) => {
+      const apikey = new URL(req.url ?? '/', this.url).searchParams.get('apikey');
+      if (apikey !== this.anonKey) {
+        socket.close(4001, 'Invalid API key');
+        return;
+      }
+      socket.on('message', (data) => void this.onRealtimeMessage(socket, String(data)));
+      socket.on('close', () => {
+        for (const s of this.subscribers) if (s.socket === socket) this.subscribers.delete(s);
+      });
+    });
+  }
+
+  private async onRealtimeMessage(socket: WebSocket, text: string): Promise<void> {
+    let message: { topic?: string; event?: string; payload?: Record<string, unknown>; ref?: string };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    const { topic = '', event, payload = {}, ref = null } = message;
+    const reply = (status: string, response: unknown) =>
+      socket.send(JSON.stringify({ topic, event: 'phx_reply', payload: { status, response }, ref }));
+    if (event === 'heartbeat') return reply('ok', {});
+    if (event === 'phx_leave') {
+      for (const s of this.subscribers)
+        if (s.socket === socket && s.topic === topic) this.subscribers.delete(s);
+      return reply('ok', {});
+    }
+    if (event !== 'phx_join') return;
+    const config = payload.config as { postgres_changes?: Record<string, string>[] } | undefined;
+    const change = config?.postgres_changes?.[0];
+    const token = typeof payload.access_token === 'string' ? payload.access_token : '';
+    const known = await this.sql.query<{ school_code: string }>(
+      'SELECT school_code FROM realtime_tokens WHERE token = $1',
+      [token],
+    );
+    const school = known.rows[0]?.school_code;
+    const accepted = school !== undefined && topic === `realtime:leave_requests_${school.toLowerCase()}`;
+    this.realtimeJoins.push({
+      topic,
+      filter: change?.filter,
+      table: change?.table,
+      event: change?.event,
+      accepted,
+    });
+    if (!accepted) return reply('error', { reason: 'Unauthorized' });
+    this.subscribers.add({ socket, topic, filter: change?.filter, joinRef: ref ?? '' });
+    reply('ok', { postgres_changes: [{ id: 1, ...change }] });
+  }
+
   /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */
   script(functionName: string, ...answers: FakeBackendAnswer[]): void {
     const queue = this.scripted.get(functionName) ?? [];
@@ -262,6 +505,10 @@ export class FakeHostedBackend {
 
   async close(): Promise<void> {
     for (const res of this.hanging) res.destroy();
+    for (const client of this.realtimeServer?.clients ?? []) client.terminate();
+    await new Promise<void>((resolve) =>
+      this.realtimeServer ? this.realtimeServer.close(() => resolve()) : resolve(),
+    );
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await this.sql.close();
@@ -280,7 +527,10 @@ export class FakeHostedBackend {
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
     const body = Buffer.concat(chunks).toString('utf8');
-    this.requests.push({ method: req.method ?? 'GET', path, headers, body });
+    this.requests.push({ method: req.method ?? 'GET', path, url: req.url ?? '/', headers, body });
+    if (req.method === 'GET' && path.endsWith('/leave_requests')) {
+      return this.send(res, await this.customLeaveList(req.url ?? '', headers));
+    }
     const rpc = /^\/rest\/v1\/rpc\/([A-Za-z0-9_]+)$/.exec(path)?.[1];
     const name = rpc ?? (path === '/gateway/batch' ? 'gateway/batch' : undefined);
     let answer: FakeBackendAnswer;
@@ -293,11 +543,41 @@ export class FakeHostedBackend {
       res.on('close', () => this.hanging.delete(res));
       return;
     }
+    await this.send(res, answer);
+  }
+
+  private async send(res: http.ServerResponse, answer: FakeBackendAnswer): Promise<void> {
+    if ('hang' in answer) return;
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
     res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
     res.end(text);
+  }
+
+  /** A custom gateway's leave list: GET …/leave_requests?school_code=eq.X[&updated_at=gt.T]&order=…&limit=N. */
+  private async customLeaveList(
+    url: string,
+    headers: Readonly<Record<string, string | undefined>>,
+  ): Promise<FakeBackendAnswer> {
+    const scripted = this.scripted.get('gateway/leave_requests')?.shift();
+    if (scripted) return scripted;
+    const query = new URL(url, this.url).searchParams;
+    const code = (query.get('school_code') ?? '').replace(/^eq\./, '');
+    const school = await this.sql.query(
+      'SELECT 1 FROM schools WHERE school_code = $1 AND api_secret_key = $2',
+      [headers['x-school-code'] ?? '', headers['x-api-secret'] ?? ''],
+    );
+    if (school.rows.length === 0 || headers['x-school-code'] !== code) {
+      return { status: 401, body: { message: 'unauthorized' } };
+    }
+    const after = query.get('updated_at')?.replace(/^gt\./, '') ?? null;
+    const result = await this.sql.query<{ doc: unknown }>(
+      `SELECT doc FROM leave_requests WHERE school_code = $1 AND ($2::timestamptz IS NULL OR updated_at > $2::timestamptz)
+       ORDER BY updated_at, id LIMIT $3`,
+      [code, after, Number(query.get('limit') ?? 200)],
+    );
+    return { status: 200, body: result.rows.map((r) => r.doc) };
   }
 
   private poisonFor(body: string): FakeBackendAnswer | undefined {

@@ -85,3 +85,79 @@ describe('saving the cloud secrets', () => {
     });
   });
 });
+
+describe('the AI providers keys and choices', () => {
+  const setup = (secrets: Record<string, string> = {}, prefs: Record<string, string | boolean> = {}) => {
+    const lines: string[] = [];
+    const secureStore = new MemorySecureStore(secrets);
+    const preferences = new MemoryPreferenceStore(prefs);
+    const config = new CloudConfigService({ preferences, secureStore, log: (line) => lines.push(line) });
+    return { config, lines, secureStore, preferences };
+  };
+
+  it('keeps each key trimmed in the secure store, a blank entry keeping the stored one, and logs no value', async () => {
+    const { config, lines } = setup({ ai_key_openai: 'sk-old' });
+    await config.saveAiKey('openai', '   ');
+    expect(await config.getAiKey('openai')).toBe('sk-old');
+    await config.saveAiKey('anthropic', '  sk-ant-123  ');
+    expect(await config.getAiKey('anthropic')).toBe('sk-ant-123');
+    expect(lines).toEqual(['[CloudConfig] AI key saved for Anthropic Claude.']);
+    await config.clearAiKey('openai');
+    expect(await config.getAiKey('openai')).toBe('');
+  });
+
+  it('says only which providers have a key, in declared order, leaving out blank ones', async () => {
+    const { config } = setup({ ai_key_groq: 'g-1', gemini_api_key: ' gm ', ai_key_mistral: '  ' });
+    expect([...(await config.getAllSavedAiKeys()).keys()]).toEqual(['gemini', 'groq']);
+    expect(await config.aiKeysSet()).toEqual({
+      gemini: true,
+      openai: false,
+      deepseek: false,
+      groq: true,
+      mistral: false,
+      anthropic: false,
+      custom: false,
+    });
+  });
+
+  it.each([
+    ['nothing stored', {}, 'gemini'],
+    ['an unknown name', { ai_provider: 'skynet' }, 'gemini'],
+    ['a known name', { ai_provider: 'deepseek' }, 'deepseek'],
+  ])('selects the provider with %s', async (_name, prefs, provider) => {
+    expect(await setup({}, prefs).config.getSelectedProvider()).toBe(provider);
+  });
+
+  it('gives the selected provider with its key and the custom settings as stored', async () => {
+    const { config } = setup({ ai_key_custom: 'c-key' });
+    await config.saveSelectedProvider('custom');
+    await config.saveCustomAiSettings('http://127.0.0.1:11434', 'llama3', 'Office box');
+    expect(await config.getAiProviderConfig()).toEqual({
+      provider: 'custom',
+      apiKey: 'c-key',
+      customBaseUrl: 'http://127.0.0.1:11434',
+      customProviderName: 'Office box',
+      preferredModel: 'llama3',
+    });
+  });
+
+  it.each([
+    ['a current model, trimmed', '  gemini-2.5-flash ', 'gemini-2.5-flash'],
+    ['a retired 1.x model', 'gemini-1.5-pro', null],
+  ])('reads the last working Gemini model for %s', async (_name, stored, expected) => {
+    const { config } = setup({}, { gemini_last_working_model: stored });
+    expect(await config.getLastWorkingGeminiModel()).toBe(expected);
+  });
+
+  it('erases every AI key and choice with the cloud credentials, keeping the fallback switch', async () => {
+    const { config, preferences } = setup(
+      { gemini_api_key: 'gm', ai_key_openai: 'sk' },
+      { ai_provider: 'openai' },
+    );
+    await config.saveAiFallbackEnabled(false);
+    await config.clearAll();
+    expect(await config.getAllSavedAiKeys()).toEqual(new Map());
+    expect(await preferences.get('ai_provider')).toBeNull();
+    expect(await config.getAiFallbackEnabled()).toBe(false);
+  });
+});

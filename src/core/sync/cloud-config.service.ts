@@ -1,3 +1,11 @@
+import {
+  AI_PROVIDER_KEY_SECRETS,
+  AI_PROVIDER_LABELS,
+  AI_PROVIDERS,
+  type AiProvider,
+  type AiProviderConfig,
+  aiProviderFromId,
+} from '../ai/ai-provider';
 import type { PreferenceStore } from '../prefs/preference-store';
 import type { SecureStore } from '../secure/secure-store';
 
@@ -18,15 +26,14 @@ export const CLOUD_ANON_KEY_SECRET = 'supabase_anon_key';
 export const CLOUD_API_SECRET = 'cloud_api_secret_key';
 
 /** The saved key of each AI provider, in the providers' declared order. */
-export const AI_KEY_SECRETS = [
-  'gemini_api_key',
-  'ai_key_openai',
-  'ai_key_deepseek',
-  'ai_key_groq',
-  'ai_key_mistral',
-  'ai_key_anthropic',
-  'ai_key_custom',
-] as const;
+export const AI_KEY_SECRETS = AI_PROVIDERS.map((provider) => AI_PROVIDER_KEY_SECRETS[provider]);
+
+export const AI_PROVIDER_PREFERENCE = 'ai_provider';
+export const AI_CUSTOM_BASE_URL_PREFERENCE = 'ai_custom_base_url';
+export const AI_CUSTOM_PROVIDER_NAME_PREFERENCE = 'ai_custom_provider_name';
+export const AI_PREFERRED_MODEL_PREFERENCE = 'ai_preferred_model';
+export const AI_FALLBACK_PREFERENCE = 'ai_fallback_enabled';
+export const GEMINI_LAST_MODEL_PREFERENCE = 'gemini_last_working_model';
 
 const CLEARED_PREFERENCES = [
   CLOUD_GATEWAY_URL_KEY,
@@ -154,14 +161,134 @@ export class CloudConfigService {
     this.log('[CloudConfig] All cloud credentials cleared.');
   }
 
+  // The AI providers' keys and choices, read by the AI client layer and its settings screens.
+
+  getGeminiKey(): Promise<string> {
+    return this.readSecret(AI_PROVIDER_KEY_SECRETS.gemini, 'Gemini key');
+  }
+
+  clearGeminiKey(): Promise<void> {
+    return this.secureStore.delete(AI_PROVIDER_KEY_SECRETS.gemini);
+  }
+
+  getAiKey(provider: AiProvider): Promise<string> {
+    return this.readSecret(AI_PROVIDER_KEY_SECRETS[provider], `AI key for ${AI_PROVIDER_LABELS[provider]}`);
+  }
+
+  /** Stores the trimmed key; a blank entry keeps the stored one (only `clearAiKey` removes it). */
+  async saveAiKey(provider: AiProvider, value: string): Promise<void> {
+    if (value.trim() === '') return;
+    await this.secureStore.write(AI_PROVIDER_KEY_SECRETS[provider], value.trim());
+    this.log(`[CloudConfig] AI key saved for ${AI_PROVIDER_LABELS[provider]}.`);
+  }
+
+  clearAiKey(provider: AiProvider): Promise<void> {
+    return this.secureStore.delete(AI_PROVIDER_KEY_SECRETS[provider]);
+  }
+
+  /** The providers, in declared order, that have a key. */
+  async getAllSavedAiKeys(): Promise<ReadonlyMap<AiProvider, string>> {
+    const keys = new Map<AiProvider, string>();
+    for (const provider of AI_PROVIDERS) {
+      const key = await this.getAiKey(provider);
+      if (key !== '') keys.set(provider, key);
+    }
+    return keys;
+  }
+
+  /** Whether each provider has a key: what a screen may know of them. */
+  async aiKeysSet(): Promise<Readonly<Record<AiProvider, boolean>>> {
+    const saved = await this.getAllSavedAiKeys();
+    return Object.fromEntries(AI_PROVIDERS.map((p) => [p, saved.has(p)])) as Record<AiProvider, boolean>;
+  }
+
+  saveSelectedProvider(provider: AiProvider): Promise<void> {
+    return this.preferences.set(AI_PROVIDER_PREFERENCE, provider);
+  }
+
+  async getSelectedProvider(): Promise<AiProvider> {
+    try {
+      const stored = await this.preferences.get(AI_PROVIDER_PREFERENCE);
+      return aiProviderFromId(typeof stored === 'string' ? stored : null);
+    } catch {
+      return 'gemini';
+    }
+  }
+
+  async getAiProviderConfig(): Promise<AiProviderConfig> {
+    const provider = await this.getSelectedProvider();
+    const apiKey = await this.getAiKey(provider);
+    const optional = async (key: string) => {
+      const value = await this.preferences.get(key);
+      return typeof value === 'string' ? value : undefined;
+    };
+    const customBaseUrl = await optional(AI_CUSTOM_BASE_URL_PREFERENCE);
+    const customProviderName = await optional(AI_CUSTOM_PROVIDER_NAME_PREFERENCE);
+    const preferredModel = await optional(AI_PREFERRED_MODEL_PREFERENCE);
+    return {
+      provider,
+      apiKey,
+      ...(customBaseUrl !== undefined ? { customBaseUrl } : {}),
+      ...(customProviderName !== undefined ? { customProviderName } : {}),
+      ...(preferredModel !== undefined ? { preferredModel } : {}),
+    };
+  }
+
+  /** Writes the base URL, then the provider's name, then the preferred model, each as given. */
+  async saveCustomAiSettings(baseUrl: string, preferredModel: string, providerName: string): Promise<void> {
+    await this.preferences.set(AI_CUSTOM_BASE_URL_PREFERENCE, baseUrl);
+    await this.preferences.set(AI_CUSTOM_PROVIDER_NAME_PREFERENCE, providerName);
+    await this.preferences.set(AI_PREFERRED_MODEL_PREFERENCE, preferredModel);
+  }
+
+  saveAiFallbackEnabled(enabled: boolean): Promise<void> {
+    return this.preferences.set(AI_FALLBACK_PREFERENCE, enabled);
+  }
+
+  async getAiFallbackEnabled(): Promise<boolean> {
+    const value = await this.preferences.get(AI_FALLBACK_PREFERENCE);
+    return typeof value === 'boolean' ? value : true;
+  }
+
+  async saveLastWorkingGeminiModel(model: string): Promise<void> {
+    if (model.trim() === '') return;
+    try {
+      await this.preferences.set(GEMINI_LAST_MODEL_PREFERENCE, model.trim());
+    } catch (error) {
+      this.log(`[CloudConfig] Error saving last working Gemini model: ${errorText(error)}`);
+    }
+  }
+
+  /** The last Gemini model that answered; models of the retired 1.x line read as none. */
+  async getLastWorkingGeminiModel(): Promise<string | null> {
+    try {
+      const value = await this.preferences.get(GEMINI_LAST_MODEL_PREFERENCE);
+      const model = typeof value === 'string' ? value.trim() : '';
+      return model === '' || model.startsWith('gemini-1.') ? null : model;
+    } catch (error) {
+      this.log(`[CloudConfig] Error reading last working Gemini model: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async clearLastWorkingGeminiModel(): Promise<void> {
+    try {
+      await this.preferences.remove(GEMINI_LAST_MODEL_PREFERENCE);
+    } catch (error) {
+      this.log(`[CloudConfig] Error clearing last working Gemini model: ${errorText(error)}`);
+    }
+  }
+
   private async readSecret(key: string, label: string): Promise<string> {
     try {
       return (await this.secureStore.read(key))?.trim() ?? '';
     } catch (error) {
-      this.log(
-        `[CloudConfig] Error reading ${label}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`[CloudConfig] Error reading ${label}: ${errorText(error)}`);
       return '';
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -109,6 +109,13 @@ export async function applyReceivedTableData(
     });
     if (batch.applied > 0) {
       await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
+      if (!isHost && ctx.cloudBridge) {
+        await ctx.cloudBridge
+          .queueReceivedRows(table, batch.appliedRows)
+          .catch((error: unknown) =>
+            ctx.log?.warn(`[Sync] Failed while queueing received ${table} rows for the cloud`, { error }),
+          );
+      }
       ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
     }
   } catch (error) {

@@ -9,6 +9,7 @@ import type {
   HoldFailedBatchContext,
   PushPage,
   PushRequest,
+  ReceivedRowsForwarder,
   ReceivedTableData,
   RefusedRow,
   RefusedRowsContext,
@@ -53,14 +54,16 @@ export interface SyncApplySide {
 export interface SyncApplySideDeps {
   /** The fee engine's status rule, run after fee payments arrive. */
   readonly feeStatuses: FeeStatusRefresher;
+  /** Forwards rows from other devices to the cloud outbox. */
+  readonly cloudBridge?: ReceivedRowsForwarder;
 }
 
 /** The apply side of this codebase, with what it needs of the features handed in. */
 export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
-  const { feeStatuses } = deps;
+  const { feeStatuses, cloudBridge } = deps;
   return {
     applyReceivedTableData: (db, message, ctx) =>
-      applyReceivedTableData(db, message, { feeStatuses, ...ctx }),
+      applyReceivedTableData(db, message, { feeStatuses, cloudBridge, ...ctx }),
     async holdFailedBatch(db, message, error, ctx) {
       await holdFailedBatch(db, message, error, ctx);
     },

@@ -83,6 +83,13 @@ export interface ApplyContext {
   readonly preferences?: PreferenceStore;
   /** Refreshes the statuses of fee records whose payments arrived; without it they are not refreshed (and a warning says so). */
   readonly feeStatuses?: FeeStatusRefresher;
+  /** Forwards rows that another device sent (not the School PC) to the cloud outbox. */
+  readonly cloudBridge?: ReceivedRowsForwarder;
+}
+
+/** Told of the rows of each committed batch that did not come from the School PC. */
+export interface ReceivedRowsForwarder {
+  queueReceivedRows(table: string, rows: readonly Record<string, unknown>[]): Promise<void>;
 }
 
 /** A change that was refused, with the version the other side holds now (or none). */

@@ -164,16 +164,30 @@ describe('delivering the outbox in batches', () => {
   it('posts the plain form to a custom gateway', async () => {
     await queue(many(3));
     expect(await worker({ gatewayUrl: `${backend.url}/gateway/batch` }).processSyncQueue()).toBe(3);
-    const [request] = backend.requests;
+    const request = backend.requests.find((r) => r.method === 'POST');
     expect(request!.path).toBe('/gateway/batch');
     expect(Object.keys(JSON.parse(request!.body) as object)).toEqual(['batch']);
     expect(await storedIds()).toEqual(['e0', 'e1', 'e2']);
   });
 
   it('never batches the replies to parents, which go one by one', async () => {
-    await queue([{ entityType: 'INTERACTION_STATUS', entityId: 'int-1' }, { entityId: 'att-1' }]);
+    const reply = JSON.stringify({
+      p_interaction_id: 'int-1',
+      p_status: 2,
+      p_response_note: null,
+      p_resolved_by: null,
+    });
+    await queue([
+      { entityType: 'INTERACTION_STATUS', entityId: 'int-1', payload: reply },
+      { entityId: 'att-1' },
+    ]);
     expect(await worker().processSyncQueue()).toBe(1);
-    expect((await outbox()).map((r) => [r.entityId, r.syncStatus])).toEqual([['int-1', 0]]);
+    expect(
+      batchCalls().flatMap((c) => (c.body.p_payloads as { entity_id: string }[]).map((e) => e.entity_id)),
+    ).toEqual(['att-1']);
+    expect(backend.callsOf('update_interaction_status').map((c) => c.body.p_interaction_id)).toEqual([
+      'int-1',
+    ]);
   });
 });
 

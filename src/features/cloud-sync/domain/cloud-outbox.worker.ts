@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import {
   assertSecureGateway,
@@ -11,6 +12,8 @@ import {
   isTransientNetworkError,
   usesHostedBatchForm,
 } from './cloud-call';
+import { FeedPullTimes, InboundFeeds } from './inbound/inbound-feeds';
+import { InteractionReplies, type ReplyOutcomeListener } from './inbound/interaction-replies';
 
 /**
  * Carries the cloud outbox to the hosted backend: the waiting rows in batches of at most 100,
@@ -56,6 +59,11 @@ export interface CloudOutboxWorkerDeps {
   readonly now?: () => number;
   readonly debug?: (line: string) => void;
   readonly timeoutMs?: number;
+  /** Where the inbound feeds keep their positions. */
+  readonly preferences?: PreferenceStore;
+  /** The last pull of each feed, shared by the workers of one controller. */
+  readonly pullTimes?: FeedPullTimes;
+  readonly onReplyOutcome?: ReplyOutcomeListener;
 }
 
 /** The outbox rows left in flight by a process that stopped are reset once per process. */
@@ -90,12 +98,30 @@ export class CloudOutboxWorker {
   private readonly now: () => number;
   private readonly debug: (line: string) => void;
   private readonly timeoutMs: number;
+  /** The feeds from the backend and the school's replies, run before each batch. */
+  readonly inbound: InboundFeeds;
+  readonly replies: InteractionReplies;
 
   constructor(private readonly deps: CloudOutboxWorkerDeps) {
     this.fetchFn = deps.fetch ?? fetch;
     this.now = deps.now ?? Date.now;
     this.debug = deps.debug ?? ((line) => console.debug(line));
     this.timeoutMs = deps.timeoutMs ?? BATCH_TIMEOUT_MS;
+    const shared = { database: deps.database, credentials: deps.credentials, fetch: this.fetchFn };
+    this.inbound = new InboundFeeds({
+      ...shared,
+      featureFlags: deps.featureFlags,
+      preferences: deps.preferences ?? new MemoryPreferenceStore(),
+      pullTimes: deps.pullTimes ?? new FeedPullTimes(),
+      now: this.now,
+      debug: this.debug,
+    });
+    this.replies = new InteractionReplies({
+      ...shared,
+      now: this.now,
+      debug: this.debug,
+      onOutcome: deps.onReplyOutcome,
+    });
   }
 
   private get closed(): boolean {
@@ -160,7 +186,7 @@ export class CloudOutboxWorker {
    * One delivery: claims up to 100 eligible rows and posts them; the number the backend accepted.
    * Blocked and transient failures are thrown for the controller's back-off.
    */
-  async processSyncQueue(_force = false): Promise<number> {
+  async processSyncQueue(force = false): Promise<number> {
     if (this.running || this.closed) return 0;
     if (!this.isConfigured) {
       this.debug('[CloudOutboxWorker] Skipped — cloud not configured (empty credentials).');
@@ -171,6 +197,10 @@ export class CloudOutboxWorker {
     assertSecureGateway(this.deps.credentials.gatewayUrl);
     this.running = true;
     try {
+      await this.inbound.pullAll(force);
+      if (this.closed) return 0;
+      await this.replies.syncOutboundInteractions();
+      if (this.closed) return 0;
       if (!stalledResetDone) {
         await this.resetStalledInFlight();
         stalledResetDone = true;

@@ -53,6 +53,7 @@ function controller(preferences = new MemoryPreferenceStore()) {
     deviceId: 'dev-gateway',
     featureFlags: new FeatureFlagService({ log: () => {} }),
     publisher: new SchoolParentProfilePublisher({ db, preferences }),
+    preferences,
     isPaired: async () => paired,
     fetch: ((input: string | URL | Request, init?: RequestInit) => {
       sent.push(String(input));

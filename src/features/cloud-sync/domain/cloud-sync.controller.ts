@@ -1,12 +1,21 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import { StateError } from '../../../core/providers/state-errors';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import type { CloudConfigService } from '../../../core/sync/cloud-config.service';
+import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/device-role';
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
-import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
+import {
+  CloudSyncTransientException,
+  cloudHeaders,
+  gatewayUrlProblem,
+  isHostedBackendUrl,
+  rpcUrl,
+} from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
+import { FeedPullTimes } from './inbound/inbound-feeds';
+import { RealtimeChannel } from './inbound/realtime-channel';
 
 /**
  * The one long-lived controller of this device's exchange with the hosted backend, a job of the
@@ -25,6 +34,9 @@ import { CloudOutboxWorker } from './cloud-outbox.worker';
 
 export const DEBOUNCE_MS = 3_000;
 export const INBOX_POLL_MS = 60_000;
+/** The realtime subscription is renewed before its access token runs out. */
+export const REALTIME_RENEW_MS = 82_800_000;
+export const TOKEN_EXCHANGE_TIMEOUT_MS = 15_000;
 export const MAX_DELIVERY_CALLS = 50;
 export const PAIRED_SETTINGS_MESSAGE =
   'This device is paired with a School PC, which manages cloud sync for the school.';
@@ -64,6 +76,8 @@ export interface CloudSyncControllerDeps {
   readonly deviceId: string;
   readonly featureFlags: FeatureFlagService;
   readonly publisher: SchoolParentProfilePublisher;
+  /** Where the inbound feeds keep their positions (the device's preferences). */
+  readonly preferences: PreferenceStore;
   /** Whether this device is paired with a School PC. */
   readonly isPaired: () => Promise<boolean>;
   /** Who is acting, for the gateway record: the signed-in user's id, or "system". */
@@ -116,6 +130,12 @@ export class CloudSyncController {
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
   private running: Promise<void> | null = null;
+  private readonly pullTimes = new FeedPullTimes();
+  private lastInboxVersion: string | null = null;
+  private realtime: RealtimeChannel | null = null;
+  private realtimeRenewTimer: NodeJS.Timeout | null = null;
+  /** Counts realtime set-ups, so a set-up overtaken by a newer one (or a stop) gives its channel up. */
+  private realtimeGeneration = 0;
   private readonly now: () => Date;
   private readonly debug: (line: string) => void;
 
@@ -194,6 +214,8 @@ export class CloudSyncController {
       database: this.deps.database,
       credentials: { gatewayUrl, schoolCode, apiSecretKey, anonKey },
       featureFlags: this.deps.featureFlags,
+      preferences: this.deps.preferences,
+      pullTimes: this.pullTimes,
       fetch: this.deps.fetch,
       debug: this.debug,
     });
@@ -232,7 +254,10 @@ export class CloudSyncController {
       this.debug('[CloudSync] triggerSync skipped — the parent portal module is off.');
       return;
     }
-    if (options.isManual) this.consecutiveFailures = 0;
+    if (options.isManual) {
+      this.consecutiveFailures = 0;
+      this.setupScheduling();
+    }
     if (!isCloudConfigured(this.current)) {
       this.current = { ...this.current, isSyncing: false };
       this.debug('[CloudSync] triggerSync skipped — not configured.');
@@ -276,7 +301,7 @@ export class CloudSyncController {
       this.debug(`[CloudSync] Sync failed (failure #${this.consecutiveFailures}): ${errorText(error)}`);
     } finally {
       if (!this.stopped && this.current.isSyncing) this.setState({ isSyncing: false });
-      if (!this.stopped && this.pollTimer === null) this.setupScheduling();
+      if (!this.stopped && this.pollTimer === null && this.unsubscribe !== null) this.armPoll();
     }
   }
 
@@ -383,11 +408,12 @@ export class CloudSyncController {
     });
   }
 
-  /** Timers and local-change watching, as the settings ask. */
+  /** Timers, local-change watching and the realtime channel, as the settings ask. */
   private setupScheduling(): void {
     this.cancelTimers();
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.closeRealtime();
     if (
       this.stopped ||
       !this.current.isAutoSyncEnabled ||
@@ -396,14 +422,7 @@ export class CloudSyncController {
     ) {
       return;
     }
-    const delay = isHostedBackendUrl(this.current.gatewayUrl)
-      ? INBOX_POLL_MS
-      : Math.min(15_000 * 2 ** Math.min(this.consecutiveFailures, 10), 1_800_000);
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = null;
-      void this.poll();
-    }, delay);
-    this.pollTimer.unref();
+    this.armPoll();
     const watched = new Set<string>(WATCHED_TABLES);
     this.unsubscribe = this.deps.database.changes.subscribe((tables) => {
       for (const table of tables) {
@@ -413,19 +432,134 @@ export class CloudSyncController {
         }
       }
     });
+    if (isHostedBackendUrl(this.current.gatewayUrl)) void this.setupRealtime();
+  }
+
+  /**
+   * The next poll: the inbox every 60 s on the hosted backend; on any other gateway a run after
+   * 15 s × 2^failures, at most 1,800 s.
+   */
+  private armPoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    const hosted = isHostedBackendUrl(this.current.gatewayUrl);
+    const delay = hosted
+      ? INBOX_POLL_MS
+      : Math.min(15_000 * 2 ** Math.min(this.consecutiveFailures, 10), 1_800_000);
+    if (!hosted) this.debug(`[CloudSync] Scheduled fallback polling in ${Math.round(delay / 1000)}s`);
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll();
+    }, delay);
+    this.pollTimer.unref();
   }
 
   private async poll(): Promise<void> {
     if (this.stopped) return;
-    const hosted = isHostedBackendUrl(this.current.gatewayUrl);
-    if (hosted && this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) {
-      this.setupScheduling();
+    if (isHostedBackendUrl(this.current.gatewayUrl)) await this.pollInbox();
+    else await this.triggerSync();
+    if (!this.stopped && this.pollTimer === null && this.unsubscribe !== null) this.armPoll();
+  }
+
+  /**
+   * The inbox poll: a run when the backend's inbox version moved (with a forced pull) or rows wait
+   * to go out. The first version read counts as a move.
+   */
+  private async pollInbox(): Promise<void> {
+    if (this.stopped || this.current.isSyncing || !isCloudConfigured(this.current)) return;
+    if (this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) return;
+    if (this.deps.database.isClosed) return;
+    const worker = this.worker();
+    const version = await worker.inbound.fetchInboxVersion();
+    if (this.stopped) return;
+    const changed = version !== null && version !== this.lastInboxVersion;
+    if (version !== null) this.lastInboxVersion = version;
+    const pending = await worker.getPendingCount();
+    if (this.stopped) return;
+    if (this.realtime !== null && !this.realtime.isOpen) void this.setupRealtime();
+    if (changed || pending > 0) await this.triggerSync({ forcePull: changed });
+  }
+
+  /**
+   * Exchanges the school's secret for an access token and joins the school's change channel; each
+   * change starts a run with a forced pull at once, back-off or not. Without a token the inbox poll
+   * carries on alone.
+   */
+  private async setupRealtime(): Promise<void> {
+    const generation = ++this.realtimeGeneration;
+    const { gatewayUrl, schoolCode, apiSecretKey, anonKey } = this.current;
+    const stale = () => this.stopped || generation !== this.realtimeGeneration;
+    // The token exchange carries the secret: never over plain http to another machine.
+    if (gatewayUrlProblem(gatewayUrl) !== null) return;
+    let token: string | null = null;
+    try {
+      const response = await (this.deps.fetch ?? fetch)(rpcUrl(gatewayUrl, 'exchange_desktop_token'), {
+        method: 'POST',
+        headers: cloudHeaders({ gatewayUrl, apiSecretKey, anonKey }, schoolCode.trim()),
+        body: JSON.stringify({ p_school_code: schoolCode, p_api_secret: apiSecretKey }),
+        signal: AbortSignal.timeout(TOKEN_EXCHANGE_TIMEOUT_MS),
+      });
+      const body = await response.text();
+      let answer: unknown;
+      try {
+        answer = JSON.parse(body);
+      } catch {
+        answer = undefined;
+      }
+      const candidate =
+        response.ok && answer && typeof answer === 'object' && !Array.isArray(answer)
+          ? (answer as { token?: unknown }).token
+          : undefined;
+      if (typeof candidate === 'string' && candidate !== '') token = candidate;
+      else this.debug('[CloudSync] Realtime not available on this server; using 60 s polling.');
+    } catch (error) {
+      this.debug(`[CloudSync] Realtime token exchange failed; using 60 s polling: ${errorText(error)}`);
+    }
+    if (token === null || stale()) return;
+    let channel: RealtimeChannel;
+    try {
+      channel = await RealtimeChannel.open({
+        projectRoot: CloudConfigService.projectRoot(gatewayUrl),
+        anonKey,
+        accessToken: token,
+        schoolCode,
+        onChange: () => {
+          if (this.stopped) return;
+          this.debug(`[CloudSync] Realtime update on leave_requests received for school ${schoolCode}.`);
+          void this.triggerSync({ forcePull: true });
+        },
+        // The next inbox poll joins the channel again.
+        onLost: () => this.debug('[CloudSync] Realtime connection lost; the 60 s polling carries on.'),
+      });
+    } catch (error) {
+      this.debug(`[CloudSync] Realtime channel not joined; using 60 s polling: ${errorText(error)}`);
       return;
     }
-    if (!hosted || this.current.pendingCount > 0 || (await this.worker().getPendingCount()) > 0) {
-      await this.triggerSync();
+    if (stale()) {
+      await channel.close();
+      return;
     }
-    if (!this.stopped && this.pollTimer === null) this.setupScheduling();
+    this.realtime = channel;
+    this.debug('[CloudSync] Connected to Supabase Realtime.');
+    this.realtimeRenewTimer = setTimeout(() => {
+      this.realtimeRenewTimer = null;
+      if (!this.stopped) void this.setupRealtime();
+    }, REALTIME_RENEW_MS);
+    this.realtimeRenewTimer.unref();
+  }
+
+  /** Leaves the realtime channel; a set-up under way gives its channel up when it arrives. */
+  private closeRealtime(): void {
+    this.realtimeGeneration++;
+    if (this.realtimeRenewTimer) clearTimeout(this.realtimeRenewTimer);
+    this.realtimeRenewTimer = null;
+    const channel = this.realtime;
+    this.realtime = null;
+    void channel?.close();
+  }
+
+  /** Whether the realtime channel of the school is joined (the status screen and tests). */
+  get isRealtimeConnected(): boolean {
+    return this.realtime?.isOpen ?? false;
   }
 
   private debouncedTriggerSync(): void {
@@ -445,6 +579,7 @@ export class CloudSyncController {
 
   private cancelScheduling(): void {
     this.cancelTimers();
+    this.closeRealtime();
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
     this.unsubscribe?.();

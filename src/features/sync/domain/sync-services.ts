@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { SecureStore } from '../../../core/secure/secure-store';
 import { DeviceRole } from '../../../core/sync/device-role';
-import type { SyncLogSink } from '../../../core/sync/sync-apply.contract';
+import type { ReceivedRowsForwarder, SyncLogSink } from '../../../core/sync/sync-apply.contract';
 import { createSyncApplySide } from '../../../core/sync/sync-apply-side';
 import { SyncService } from '../../../core/sync/sync-service';
 import { UpdateGate } from '../../../core/sync/update-gate';
@@ -40,6 +40,8 @@ export interface SyncServicesOptions {
   readonly isSyncEnabled: () => boolean;
   /** Told whenever status or progress change (the browser's live refresh). */
   readonly onChange: () => void;
+  /** Forwards rows that other devices sent to the cloud outbox. */
+  readonly cloudBridge?: ReceivedRowsForwarder;
 }
 
 export function createSyncServices(options: SyncServicesOptions): SyncServices {
@@ -51,7 +53,10 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     deviceId: options.deviceId,
     savedConnections,
     addressing: syncAddressing,
-    apply: createSyncApplySide({ feeStatuses: new FeeStatusUpdateService({ log: options.log }) }),
+    apply: createSyncApplySide({
+      feeStatuses: new FeeStatusUpdateService({ log: options.log }),
+      cloudBridge: options.cloudBridge,
+    }),
     log: options.log,
     currentRole: () => role,
     signInUser: (user, generation) => {

@@ -36,6 +36,9 @@ export type BackupFormat = 'bundle' | 'sqlite' | 'json';
 /** Runs `work` with the database closed for it (through `detach`) and open again afterwards. */
 export type ReplaceDatabase = <T>(work: (detach: () => Promise<void>) => Promise<T>) => Promise<T>;
 
+/** Runs `work` while the cloud sync is stopped (an import rewrites tables it reads and writes). */
+export type PauseCloudSync = <T>(work: () => Promise<T>) => Promise<T>;
+
 export interface BackupDeskDeps {
   readonly dataDir: string;
   readonly db: () => AppDatabase;
@@ -44,6 +47,8 @@ export interface BackupDeskDeps {
   readonly preferences: PreferenceStore;
   readonly deviceId: () => string;
   readonly replaceDatabase: ReplaceDatabase;
+  /** Runs `work` with the cloud sync stopped, and starts it afresh afterwards. */
+  readonly pauseCloudSync?: PauseCloudSync;
   readonly log: (line: string) => void;
   readonly now?: () => Date;
 }
@@ -204,7 +209,8 @@ export class BackupDesk {
     const service = this.service();
     try {
       if (!restoresAsFile(fileName)) {
-        await service.importDatabaseFromJson(file);
+        const paused = this.deps.pauseCloudSync ?? ((work) => work());
+        await paused(() => service.importDatabaseFromJson(file));
         return { outcome: 'restored', route: 'json' };
       }
       let key: string | null = null;

@@ -11,7 +11,7 @@ import {
   type GoogleEndpoints,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { BackgroundJob } from './background-job';
-import { BackupDesk, type ReplaceDatabase } from './backup-desk.service';
+import { BackupDesk, type PauseCloudSync, type ReplaceDatabase } from './backup-desk.service';
 import { DriveDesk } from './drive-desk.service';
 
 /** How often the weekly backup checks whether a week has passed; the check itself is cheap. */
@@ -33,6 +33,7 @@ export interface BackupServicesDeps {
   readonly secureStore: SecureStore;
   readonly deviceId: () => string;
   readonly replaceDatabase: ReplaceDatabase;
+  readonly pauseCloudSync?: PauseCloudSync;
   readonly logger: AppLogger;
   readonly now?: () => Date;
   /** Google's sign-in and Drive addresses; tests point them at a fake. */

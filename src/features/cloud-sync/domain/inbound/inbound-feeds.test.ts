@@ -1,0 +1,428 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
+import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
+import { CloudOutboxWorker, type CloudWorkerCredentials, forgetStalledReset } from '../cloud-outbox.worker';
+import { cursorKey } from './feed-values';
+import { FeedPullTimes } from './inbound-feeds';
+
+const NOW = Date.parse('2026-05-04T03:15:00.000Z');
+const ROW = "'2026-05-01T08:00:00.000Z', '2026-05-01T08:00:00.000Z', 'dev-a'";
+
+let t: TestDatabase;
+let db: AppDatabase;
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+let preferences: MemoryPreferenceStore;
+let lines: string[];
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  db = t.db;
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('HILLTOP');
+  await db.execRaw(`
+    INSERT OR IGNORE INTO schools (id, name, created_at, updated_at, device_id) VALUES ('school-1', 'Hilltop', ${ROW});
+    INSERT OR IGNORE INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES ('campus-1', 'school-1', 'Main', ${ROW});
+    INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES ('cls-5', 'campus-1', 'Class 5', ${ROW});
+    INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES ('sec-5a', 'cls-5', 'A', ${ROW});
+    INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES ('sub-sci', 'cls-5', 'General Science', ${ROW});
+    INSERT INTO students (id, campus_id, admission_number, full_name, class_id, section_id, created_at, updated_at, device_id)
+      VALUES ('stu-1', 'campus-1', 'GR-101', 'Ayesha Khan', 'cls-5', 'sec-5a', ${ROW});
+    INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, created_at, updated_at)
+      VALUES ('quiz-1', 'HILLTOP', 'Class 5', 'General Science', 'Plants', '[]', '2026-05-01', '2026-05-01');
+  `);
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+  await t.cleanup();
+});
+beforeEach(async () => {
+  await db.execRaw(
+    'DELETE FROM cloud_sync_queue; DELETE FROM leave_requests; DELETE FROM parent_interactions; DELETE FROM quiz_submissions;',
+  );
+  await backend.sql.exec(
+    'DELETE FROM leave_requests; DELETE FROM parent_interactions; DELETE FROM quiz_submissions;',
+  );
+  backend.requests.length = 0;
+  preferences = new MemoryPreferenceStore();
+  lines = [];
+  forgetStalledReset();
+});
+
+function worker(overrides: Partial<CloudWorkerCredentials> = {}, pullTimes = new FeedPullTimes()) {
+  return new CloudOutboxWorker({
+    database: db,
+    credentials: {
+      gatewayUrl: backend.gatewayUrl,
+      schoolCode: school.schoolCode,
+      apiSecretKey: school.apiSecretKey,
+      anonKey: backend.anonKey,
+      ...overrides,
+    },
+    featureFlags: new FeatureFlagService({ log: () => {} }),
+    preferences,
+    pullTimes,
+    now: () => NOW,
+    debug: (line) => lines.push(line),
+  });
+}
+
+const at = (minute: number) => `2026-05-04T02:${String(minute).padStart(2, '0')}:00.000Z`;
+
+const leave = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  gr_no: 'GR-101',
+  student_id: 'cloud-student-9',
+  start_date: '2026-05-06',
+  end_date: '2026-05-07',
+  reason: 'Family wedding',
+  status: 'pending',
+  updated_at: at(1),
+  ...extra,
+});
+
+function staffLeave(id: string): Record<string, unknown> {
+  const { gr_no: _gr, student_id: _student, ...rest } = leave(id);
+  return { ...rest, staff_id: 'u-7' };
+}
+
+const interaction = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  gr_no: 'GR-101',
+  kind: 4,
+  category: 'ACAD',
+  title: 'Chapter 3',
+  detail: 'Which pages?',
+  status: 0,
+  subject_name: '  general SCIENCE ',
+  created_at: at(2),
+  updated_at: at(2),
+  ...extra,
+});
+
+const submission = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  quiz_id: 'quiz-1',
+  gr_no: 'GR-101',
+  score: 8,
+  total: '10',
+  percentage: 80,
+  is_passed: true,
+  attempt_no: 1,
+  submitted_at: at(3),
+  updated_at: at(3),
+  ...extra,
+});
+
+const callsOf = (name: string) => backend.callsOf(name).map((c) => c.body);
+
+describe('pulling the school feeds', () => {
+  it('stores leave applications, interactions and quiz submissions that parents and students filed', async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1'), staffLeave('lv-2')]);
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
+      submission('qs-1'),
+      submission('qs-2', { gr_no: 'GR-404', is_passed: 'false' }),
+    ]);
+    await worker().processSyncQueue(true);
+
+    const leaves = await db.selectRaw(
+      'SELECT id, student_id, staff_id, status, device_id, school_code FROM leave_requests ORDER BY id',
+    );
+    expect(leaves).toEqual([
+      {
+        id: 'lv-1',
+        student_id: 'GR-101',
+        staff_id: null,
+        status: 'pending',
+        device_id: 'cloud_sync',
+        school_code: 'HILLTOP',
+      },
+      {
+        id: 'lv-2',
+        student_id: null,
+        staff_id: 'u-7',
+        status: 'pending',
+        device_id: 'cloud_sync',
+        school_code: 'HILLTOP',
+      },
+    ]);
+    expect(
+      await db.selectRaw(
+        'SELECT id, student_id, section_id, subject_id, kind, status, device_id FROM parent_interactions',
+      ),
+    ).toEqual([
+      {
+        id: 'pi-1',
+        student_id: 'stu-1',
+        section_id: 'sec-5a',
+        subject_id: 'sub-sci',
+        kind: 4,
+        status: 0,
+        device_id: 'cloud',
+      },
+    ]);
+    expect(
+      await db.selectRaw(
+        'SELECT id, student_id, score, total, is_passed, attempt_no FROM quiz_submissions ORDER BY id',
+      ),
+    ).toEqual([
+      { id: 'qs-1', student_id: 'stu-1', score: 8, total: 10, is_passed: 1, attempt_no: 1 },
+      { id: 'qs-2', student_id: null, score: 8, total: 10, is_passed: 0, attempt_no: 1 },
+    ]);
+  });
+
+  it.each([
+    [
+      'interactions',
+      [interaction('pi-1'), interaction('pi-2', { kind: 'question' }), interaction('pi-3')],
+      'parent_interactions',
+    ],
+    [
+      'quiz_submissions',
+      [submission('qs-1'), submission('qs-2', { score: 'eight' }), submission('qs-3')],
+      'quiz_submissions',
+    ],
+    ['leave', [leave('lv-1'), leave('lv-2', { end_date: '' }), leave('lv-3')], 'leave_requests'],
+  ] as const)(
+    'skips a %s row that cannot be written and still stores the rows after it',
+    async (feed, rows, table) => {
+      await backend.addFeedRows(
+        feed,
+        'HILLTOP',
+        rows.map((row, i) => ({ ...row, updated_at: at(10 + i) })),
+      );
+      await worker().processSyncQueue(true);
+      const ids = (await db.selectRaw<{ id: string }>(`SELECT id FROM ${table} ORDER BY id`)).map(
+        (r) => r.id,
+      );
+      expect(ids).toEqual([rows[0].id, rows[2].id]);
+      expect(lines.some((l) => l.includes(rows[1].id))).toBe(true);
+      // The position moved past the bad row, so it does not hold the feed back.
+      expect(JSON.parse(String(await preferences.get(cursorKey(feed, 'HILLTOP'))))).toEqual({
+        ts: at(12),
+        id: rows[2].id,
+      });
+    },
+  );
+
+  it('reads a long feed in pages of 200 and starts the next pull two minutes before the saved position', async () => {
+    const rows = Array.from({ length: 205 }, (_v, i) =>
+      submission(`qs-${String(i).padStart(3, '0')}`, {
+        updated_at: `2026-05-04T01:00:${String(i % 60).padStart(2, '0')}.${String(Math.floor(i / 60)).padStart(3, '0')}Z`,
+      }),
+    );
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', rows);
+    await worker().inbound.pullQuizSubmissions(true);
+
+    const pages = callsOf('get_quiz_submissions_since');
+    expect(pages).toHaveLength(2);
+    expect(pages[0]).not.toHaveProperty('p_updated_after');
+    expect(pages[0]).not.toHaveProperty('p_after_id');
+    expect(pages[0]!.p_limit).toBe(200);
+    const fetched = await backend.feedRows('quiz_submissions', 'HILLTOP');
+    expect(pages[1]).toMatchObject({
+      p_updated_after: fetched[199]!.updated_at,
+      p_after_id: fetched[199]!.id,
+    });
+    expect(
+      Number((await db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM quiz_submissions'))[0]!.n),
+    ).toBe(205);
+
+    const last = fetched[204]!;
+    backend.requests.length = 0;
+    await worker().inbound.pullQuizSubmissions(true);
+    const [again] = callsOf('get_quiz_submissions_since');
+    expect(again!.p_updated_after).toBe(
+      new Date(Date.parse(String(last.updated_at)) - 120_000).toISOString(),
+    );
+    expect(again).not.toHaveProperty('p_after_id');
+  });
+
+  it('falls back to the unpaged call once when the backend has no paged form, and saves no position', async () => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+    backend.script('pull_school_interactions', {
+      status: 404,
+      body: { code: 'PGRST202', message: 'Could not find the function' },
+    });
+    expect(await worker().inbound.pullIncomingInteractions(true)).toBe(1);
+    const calls = callsOf('pull_school_interactions');
+    expect(calls.map((c) => Object.keys(c).sort())).toEqual([
+      ['p_limit', 'p_school_code'],
+      ['p_school_code'],
+    ]);
+    expect(await preferences.get(cursorKey('interactions', 'HILLTOP'))).toBeNull();
+  });
+
+  it('pulls each feed at most once in its interval unless forced', async () => {
+    const times = new FeedPullTimes();
+    await worker({}, times).inbound.pullAll(false);
+    await worker({}, times).inbound.pullAll(false);
+    expect(callsOf('pull_school_interactions')).toHaveLength(1);
+    await worker({}, times).inbound.pullAll(true);
+    expect(callsOf('pull_school_interactions')).toHaveLength(2);
+  });
+
+  it('reads one page of leave applications from a custom gateway after the saved position', async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { updated_at: at(5) })]);
+    const custom = worker({ gatewayUrl: `${backend.url}/gateway/batch` });
+    expect(await custom.inbound.pullIncomingLeaveRequests(true)).toBe(1);
+    await custom.inbound.pullIncomingLeaveRequests(true);
+    const urls = backend.requests.filter((r) => r.method === 'GET').map((r) => r.url);
+    expect(urls).toEqual([
+      '/gateway/batch/leave_requests?school_code=eq.HILLTOP&order=updated_at.asc&limit=200',
+      `/gateway/batch/leave_requests?school_code=eq.HILLTOP&updated_at=gt.${encodeURIComponent(at(5))}&order=updated_at.asc&limit=200`,
+    ]);
+  });
+});
+
+describe('where the feeds may go', () => {
+  it('sends nothing, the secret included, to a plain http gateway on another machine', async () => {
+    const sent: string[] = [];
+    const insecure = new CloudOutboxWorker({
+      database: db,
+      credentials: {
+        gatewayUrl: 'http://school-gateway.example.net/rest/v1/rpc/sync_desktop_batch',
+        schoolCode: school.schoolCode,
+        apiSecretKey: school.apiSecretKey,
+        anonKey: backend.anonKey,
+      },
+      featureFlags: new FeatureFlagService({ log: () => {} }),
+      preferences,
+      fetch: (async (input: string | URL | Request) => {
+        sent.push(String(input));
+        return new Response('[]', { status: 200 });
+      }) as typeof fetch,
+      now: () => NOW,
+      debug: (line) => lines.push(line),
+    });
+    expect(await insecure.inbound.pullAll(true)).toBe(0);
+    expect(await insecure.inbound.fetchInboxVersion()).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('what the feed may not overwrite', () => {
+  it('keeps a leave decided at the school when the backend still says pending', async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1')]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    await db.execRaw("UPDATE leave_requests SET status = 'approved' WHERE id = 'lv-1'");
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { updated_at: at(30) })]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect((await db.selectRaw('SELECT status FROM leave_requests'))[0]).toEqual({ status: 'approved' });
+  });
+
+  it.each([
+    ['a later local status', 3, 1, 3],
+    ['an equal status', 2, 2, 2],
+  ])('with %s an interaction ends at the right status', async (_name, local, incoming, expected) => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+    await worker().inbound.pullIncomingInteractions(true);
+    await db.execRaw(`UPDATE parent_interactions SET status = ${local}, title = 'kept' WHERE id = 'pi-1'`);
+    await backend.addFeedRows('interactions', 'HILLTOP', [
+      interaction('pi-1', { status: incoming, updated_at: at(40) }),
+    ]);
+    await worker().inbound.pullIncomingInteractions(true);
+    expect((await db.selectRaw('SELECT status, title FROM parent_interactions'))[0]).toEqual({
+      status: expected,
+      title: 'kept',
+    });
+  });
+
+  it('leaves an interaction alone while the school reply to it waits in the outbox', async () => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+    await worker().inbound.pullIncomingInteractions(true);
+    await db.execRaw(`
+      UPDATE parent_interactions SET status = 2, response_note = 'Pages 30 to 34' WHERE id = 'pi-1';
+      INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at, sync_status, retry_count)
+        VALUES ('TXP-r1', 'HILLTOP', 'INTERACTION_STATUS', 'pi-1', 'UPDATE', '{}', ${NOW}, 2, 0);
+    `);
+    await backend.addFeedRows('interactions', 'HILLTOP', [
+      interaction('pi-1', { status: 2, response_note: null, updated_at: at(41) }),
+    ]);
+    await worker().inbound.pullIncomingInteractions(true);
+    expect((await db.selectRaw('SELECT response_note FROM parent_interactions'))[0]).toEqual({
+      response_note: 'Pages 30 to 34',
+    });
+  });
+});
+
+describe("sending the school's replies", () => {
+  async function queueReplies(ids: readonly string[]): Promise<void> {
+    for (const [i, id] of ids.entries()) {
+      await db.db
+        .insertInto('cloudSyncQueue')
+        .values({
+          txId: `TXP-reply-${id}`,
+          schoolCode: 'HILLTOP',
+          entityType: 'INTERACTION_STATUS',
+          entityId: id,
+          eventAction: 'UPDATE',
+          payload: JSON.stringify({
+            p_interaction_id: id,
+            p_status: 3,
+            p_response_note: 'Done',
+            p_resolved_by: null,
+          }),
+          createdAt: NOW - 1_000 + i,
+          syncStatus: 0,
+          retryCount: 0,
+        })
+        .execute();
+    }
+  }
+  const outbox = () =>
+    db.selectRaw(
+      'SELECT entity_id, sync_status, retry_count, last_error FROM cloud_sync_queue ORDER BY seq_id',
+    );
+
+  it('deletes a reply the backend took and keeps a refused one as a dead letter', async () => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+    await queueReplies(['pi-1', 'pi-unknown']);
+    expect(await worker().replies.syncOutboundInteractions()).toBe(1);
+    expect(await outbox()).toEqual([
+      {
+        entity_id: 'pi-unknown',
+        sync_status: 3,
+        retry_count: 0,
+        last_error: 'Rejected by cloud: interaction not found',
+      },
+    ]);
+    const [stored] = await backend.feedRows('interactions', 'HILLTOP');
+    expect(stored).toMatchObject({ status: 3, response_note: 'Done' });
+    expect(callsOf('update_interaction_status')[0]).not.toHaveProperty('p_resolved_by');
+  });
+
+  it('puts this reply and every later one back to waiting when the backend is busy, without an attempt', async () => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [
+      interaction('pi-1'),
+      interaction('pi-2'),
+      interaction('pi-3'),
+    ]);
+    await queueReplies(['pi-1', 'pi-2', 'pi-3']);
+    backend.script(
+      'update_interaction_status',
+      { status: 200, body: { status: 'success' } },
+      {
+        status: 503,
+        body: { message: 'Service Unavailable' },
+      },
+    );
+    expect(await worker().replies.syncOutboundInteractions()).toBe(1);
+    expect(await outbox()).toEqual([
+      { entity_id: 'pi-2', sync_status: 2, retry_count: 0, last_error: 'Service Unavailable' },
+      { entity_id: 'pi-3', sync_status: 2, retry_count: 0, last_error: 'Service Unavailable' },
+    ]);
+  });
+});
+
+describe('the inbox version', () => {
+  it('moves when a parent files something and reads "null" for empty feeds', async () => {
+    expect(await worker().inbound.fetchInboxVersion()).toBe('null|null|null');
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { updated_at: at(7) })]);
+    expect(await worker().inbound.fetchInboxVersion()).toBe(`${at(7).replace('.000Z', '+00:00')}|null|null`);
+  });
+});

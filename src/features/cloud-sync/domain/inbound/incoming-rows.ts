@@ -1,0 +1,282 @@
+import { sql } from 'kysely';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { SyncClock } from '../../../../core/sync/sync-clock';
+import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-values';
+
+/**
+ * The writers of the rows the hosted backend hands back: parents' leave applications, their
+ * requests and questions, and students' quiz submissions. Each writer is idempotent on the
+ * backend's id, so a row read twice (the feeds overlap on purpose) is stored once.
+ *
+ * A writer answers false for a row it leaves alone (no key, a decision or reply of the school that
+ * must not be undone) and throws for a row it cannot read; the feed skips that one and goes on.
+ *
+ * Interactions and quiz submissions are written under the sync mode 'cloud', so the write is not
+ * projected back to the backend it came from.
+ */
+
+export interface InteractionRoute {
+  readonly sectionId: string | null;
+  readonly studentId: string | null;
+  readonly subjectId: string | null;
+}
+
+export interface IncomingRowsDeps {
+  readonly database: AppDatabase;
+  readonly debug: (line: string) => void;
+  readonly now: () => number;
+}
+
+const nonEmpty = (value: string | null): value is string => value !== null && value !== '';
+
+export class IncomingRows {
+  private projectionTables: Promise<ReadonlySet<string>> | null = null;
+
+  constructor(private readonly deps: IncomingRowsDeps) {}
+
+  private get db() {
+    return this.deps.database.db;
+  }
+
+  /** A parent's (or a staff member's) leave application into `leave_requests`. */
+  async upsertIncomingLeave(row: FeedRow, code: string, start: string): Promise<boolean> {
+    const id = asText(row.id) ?? '';
+    const subject = asText(row.student_id ?? row.staff_id) ?? '';
+    const gr = asText(row.gr_no) ?? '';
+    if (id === '' || (subject === '' && gr === '')) return false;
+    const startDate = (asText(row.start_date) ?? '').trim();
+    const endDate = (asText(row.end_date) ?? '').trim();
+    if (readIsoInstant(startDate) === null || readIsoInstant(endDate) === null) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Skipping invalid date leave record id=${id} (sDate=${startDate}, eDate=${endDate})`,
+      );
+      return false;
+    }
+    const studentId = asText(row.student_id);
+    const forStudent = nonEmpty(studentId) || gr !== '';
+    const staffId = asText(row.staff_id);
+    const leaveType = asText(row.leave_type);
+    const values = {
+      studentId: forStudent ? (gr !== '' ? gr : studentId) : null,
+      staffId: forStudent ? null : nonEmpty(staffId) ? staffId : null,
+      leaveType,
+      schoolCode: asText(row.school_code) ?? code,
+      startDate,
+      endDate,
+      reason: asText(row.reason) ?? leaveType ?? 'Student Leave Application',
+      status: (asText(row.status) ?? 'pending').toLowerCase(),
+      approvedBy: asText(row.approved_by),
+      createdAt: asText(row.created_at) ?? start,
+      updatedAt: asText(row.updated_at) ?? start,
+      deviceId: 'cloud_sync',
+    };
+    const local = await this.db
+      .selectFrom('leaveRequests')
+      .select(['status', 'updatedAt'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (local) {
+      const localStatus = (local.status ?? 'pending').toLowerCase();
+      // A decision taken at the school is not undone by the feed.
+      if (localStatus !== 'pending' && values.status === 'pending') return false;
+      const localAt = readIsoInstant(local.updatedAt);
+      const incomingAt = readIsoInstant(values.updatedAt);
+      if (localAt && incomingAt && localAt.getTime() > incomingAt.getTime()) return false;
+    }
+    await this.db
+      .insertInto('leaveRequests')
+      .values({ id, ...values })
+      .onConflict((oc) => oc.column('id').doUpdateSet(values))
+      .execute();
+    return true;
+  }
+
+  /** A parent's request, complaint or question into `parent_interactions`, routed to a section. */
+  async upsertIncomingInteraction(row: FeedRow, code: string): Promise<boolean> {
+    const id = asText(row.id) ?? '';
+    if (id === '') return false;
+    const gr = asText(row.gr_no) ?? '';
+    const kind = asInteger(row, 'kind', 1)!;
+    const status = asInteger(row, 'status', 0)!;
+    if (await this.hasPendingReply(id)) return false;
+    const local = await this.db
+      .selectFrom('parentInteractions')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    // A request never moves back to an earlier status.
+    if (local && local.status > status) return false;
+    const homeworkId = asText(row.homework_id);
+    const subjectName = asText(row.subject_name);
+    const route = await this.resolveInteractionRoute(asText(row.student_id), gr, homeworkId, subjectName);
+    if ((kind === 3 || kind === 4) && route.subjectId === null) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Parent question ${id}: subject unknown; it stays with the administrator.`,
+      );
+    }
+    const createdAt = asText(row.created_at) ?? new Date(this.deps.now()).toISOString();
+    const changing = {
+      studentId: route.studentId ?? asText(row.student_id),
+      status,
+      responseNote: asText(row.response_note),
+      resolvedBy: asText(row.resolved_by),
+      updatedAt: asText(row.updated_at) ?? createdAt,
+      sectionId: route.sectionId,
+      subjectId: route.subjectId,
+      homeworkId,
+      subjectName,
+    };
+    await new SyncClock(this.deps.database).withMode('cloud', (trx) =>
+      trx
+        .insertInto('parentInteractions')
+        .values({
+          id,
+          schoolCode: asText(row.school_code) ?? code,
+          grNo: gr,
+          kind,
+          category: asText(row.category) ?? 'GEN',
+          title: asText(row.title) ?? '',
+          detail: asText(row.detail) ?? '',
+          createdAt,
+          isSynced: 1,
+          deviceId: 'cloud',
+          isDeleted: 0,
+          ...changing,
+        })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ ...changing, isSynced: 1 }))
+        .execute(),
+    );
+    return true;
+  }
+
+  /** A student's quiz attempt into `quiz_submissions`, found by GR number. */
+  async upsertQuizSubmission(row: FeedRow): Promise<boolean> {
+    const id = asText(row.id) ?? '';
+    const quizId = asText(row.quiz_id);
+    const gr = asText(row.gr_no) ?? '';
+    if (id === '' || quizId === null || gr === '') return false;
+    const quiz = await this.db
+      .selectFrom('onlineQuizzes')
+      .select('id')
+      .where('id', '=', quizId)
+      .executeTakeFirst();
+    if (!quiz) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Quiz submission ${id} is for quiz ${quizId}, which this School PC does not have.`,
+      );
+      return false;
+    }
+    const student = await this.db
+      .selectFrom('students')
+      .select('id')
+      .where('admissionNumber', '=', gr)
+      .orderBy(sql`coalesce(is_deleted, 0)`)
+      .executeTakeFirst();
+    if (!student) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Quiz submission ${id}: no student with its GR number; kept without a student.`,
+      );
+    }
+    const passed = row.is_passed;
+    const createdAt = new Date(this.deps.now()).toISOString();
+    const changing = {
+      studentId: student?.id ?? null,
+      score: asReal(row, 'score'),
+      total: asReal(row, 'total'),
+      percentage: asReal(row, 'percentage'),
+      isPassed:
+        passed === undefined || passed === null
+          ? null
+          : passed === true || passed === 1 || passed === 'true'
+            ? 1
+            : 0,
+      attemptNo: asInteger(row, 'attempt_no', null),
+      submittedAt: asText(row.submitted_at),
+      updatedAt: asText(row.updated_at) ?? createdAt,
+    };
+    await new SyncClock(this.deps.database).withMode('cloud', (trx) =>
+      trx
+        .insertInto('quizSubmissions')
+        .values({ id, quizId, grNo: gr, createdAt, deviceId: 'cloud', isDeleted: 0, ...changing })
+        .onConflict((oc) => oc.column('id').doUpdateSet(changing))
+        .execute(),
+    );
+    return true;
+  }
+
+  /**
+   * The local student, section and subject of a parent's interaction: the student by GR number or
+   * id, the subject from the homework it is about, else by the subject's name in the student's class.
+   */
+  async resolveInteractionRoute(
+    studentId: string | null,
+    gr: string,
+    homeworkId: string | null,
+    subjectName: string | null,
+  ): Promise<InteractionRoute> {
+    const student = await this.db
+      .selectFrom('students')
+      .select(['id', 'classId', 'sectionId'])
+      .where(sql<boolean>`(admission_number = ${gr} AND ${gr} <> '') OR id = ${studentId ?? ''}`)
+      .orderBy(sql`coalesce(is_deleted, 0)`)
+      .executeTakeFirst();
+    let sectionId = student?.sectionId ?? null;
+    let subjectId: string | null = null;
+    if (nonEmpty(homeworkId)) {
+      const homework = await this.db
+        .selectFrom('homework')
+        .select(['subjectId', 'sectionId'])
+        .where('id', '=', homeworkId)
+        .executeTakeFirst();
+      if (homework) {
+        subjectId = homework.subjectId ?? null;
+        sectionId = homework.sectionId ?? sectionId;
+      }
+    }
+    const name = subjectName?.trim().toLowerCase() ?? '';
+    if (subjectId === null && name !== '' && nonEmpty(student?.classId ?? null)) {
+      const subject = await this.db
+        .selectFrom('subjects')
+        .select('id')
+        .where('classId', '=', student!.classId!)
+        .where(sql<boolean>`coalesce(is_deleted, 0) = 0`)
+        .where(sql<string>`lower(trim(name))`, '=', name)
+        .executeTakeFirst();
+      subjectId = subject?.id ?? null;
+    }
+    return { sectionId, studentId: student?.id ?? null, subjectId };
+  }
+
+  /**
+   * Whether the school's own reply to this interaction has not reached the backend yet: waiting
+   * in the projector's queue or state, or as a reply event in the outbox.
+   */
+  private async hasPendingReply(id: string): Promise<boolean> {
+    const tables = await this.presentProjectionTables();
+    const checks = [
+      sql`SELECT 1 FROM cloud_sync_queue WHERE entity_type = 'INTERACTION_STATUS' AND entity_id = ${id} AND sync_status IN (0, 1, 2)`,
+    ];
+    if (tables.has('cloud_projection_queue')) {
+      checks.push(sql`SELECT 1 FROM cloud_projection_queue WHERE kind = 'interaction' AND key = ${id}`);
+    }
+    if (tables.has('cloud_projection_state')) {
+      checks.push(
+        sql`SELECT 1 FROM cloud_projection_state WHERE kind = 'interaction' AND key = ${id} AND status = 'queued'`,
+      );
+    }
+    const result = await sql<{
+      found: number;
+    }>`SELECT EXISTS (${sql.join(checks, sql` UNION ALL `)}) AS found`.execute(this.db);
+    return Number(result.rows[0]?.found ?? 0) === 1;
+  }
+
+  /** The projector's tables, which a database gets once the gateway's projections are set up. */
+  private presentProjectionTables(): Promise<ReadonlySet<string>> {
+    this.projectionTables ??= sql<{
+      name: string;
+    }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('cloud_projection_queue', 'cloud_projection_state')`
+      .execute(this.db)
+      .then((r) => new Set(r.rows.map((row) => row.name)));
+    return this.projectionTables;
+  }
+}
