@@ -467,23 +467,3 @@ function hubPlanOf(plan: LessonPlan): HubLessonPlan {
     isTaught: plan.isTaught === 1,
   };
 }
-
-/** The record after one student's mark changed: that summary and the counters, nothing re-read. */
-export function withAttendance(
-  data: DailyClassHubData,
-  studentId: string,
-  status: string,
-): DailyClassHubData {
-  const students = data.students.map((s) =>
-    s.student.id === studentId ? { ...s, attendanceStatus: status } : s,
-  );
-  const count = (word: string) => students.filter((s) => s.attendanceStatus === word).length;
-  return {
-    ...data,
-    students,
-    totalStudents: students.length,
-    presentCount: count('present'),
-    absentCount: count('absent'),
-    lateCount: count('late'),
-  };
-}
