@@ -234,6 +234,15 @@ describe('slips through the WhatsApp gateway', () => {
     });
     expect(recipients[0]!.messageText).toContain('Bilal Ahmed');
   });
+
+  it("previews a student's text in each language without queuing anything", async () => {
+    const before = await p.writes();
+    const texts = await (await as(SUPERVISOR)).dailyHub.getSlipTexts({ ...classA, studentId: 'stu-a1' });
+    expect(Object.keys(texts)).toEqual(['bilingual', 'urdu', 'english']);
+    expect(texts.english).toContain('Ayesha Khan');
+    expect(texts.english).not.toBe(texts.urdu);
+    expect(await p.writes()).toBe(before);
+  });
 });
 
 describe('who may use the hub', () => {
@@ -277,6 +286,13 @@ describe('who may use the hub', () => {
           s === 'own' ? { ...classA, studentId: 'stu-a1' } : { ...otherDay, studentId: OTHER.studentId },
         ),
     ],
+    [
+      'getSlipTexts',
+      (c, s) =>
+        c.dailyHub.getSlipTexts(
+          s === 'own' ? { ...classA, studentId: 'stu-a1' } : { ...otherDay, studentId: OTHER.studentId },
+        ),
+    ],
     ['getHubFrame', (c) => c.dailyHub.getHubFrame()],
     ['checkGateway', (c) => c.dailyHub.checkGateway()],
   ];
@@ -295,7 +311,7 @@ describe('who may use the hub', () => {
     },
   );
 
-  it.each(calls.slice(0, 7))(
+  it.each(calls.slice(0, 8))(
     '%s refuses a class or student of another campus and writes nothing',
     async (_name, call) => {
       const before = await p.writes();

@@ -11,6 +11,7 @@ import { assertHubRole, hubClassInScope } from '../domain/daily-hub-access';
 import { computeDailyClassHubData, HUB_ATTENDANCE } from '../domain/daily-hub-data';
 import { publishDailyStudentSnapshots } from '../domain/daily-hub-snapshots';
 import { prepareSlipTexts, sendSlipToGateway } from '../domain/daily-slip-dispatch';
+import { SLIP_STUDENT_MESSAGE } from '../printing/daily-slip.pdf';
 
 type Ctx = { readonly app: TrpcContext['app']; readonly session: SessionActor };
 
@@ -61,7 +62,7 @@ async function publish(ctx: Ctx, input: z.infer<typeof classDay>) {
  * annotations (`saveClassNotice`, `saveStudentNote`), attendance (`markAttendance`, which also
  * needs `markAttendance`), the parent-app publication (`publishSnapshots`, then a run of the cloud
  * sync), and the slips' dispatch (`prepareSlipTexts` for the batch launcher, `checkGateway`,
- * `sendSlipToGateway`). Every procedure needs `manageAcademics` and one of the hub's roles, and
+ * `sendSlipToGateway`, and `getSlipTexts` for the preview). Every procedure needs `manageAcademics` and one of the hub's roles, and
  * works only on classes and students of the caller's campus (any campus for a super administrator).
  */
 export const dailyHubRouter = router({
@@ -183,6 +184,16 @@ export const dailyHubRouter = router({
       if (students.length === 0) throw new StateError('PRECONDITION', NO_STUDENTS_MESSAGE);
       return { recipients: await prepareSlipTexts(ctx.app.db, students, data.date, input.language) };
     }),
+
+  getSlipTexts: hubDesk.input(classDay.extend({ studentId: id })).query(async ({ ctx, input }) => {
+    const data = await scopedHub(ctx, input);
+    const summary = data.students.filter((s) => s.student.id === input.studentId);
+    if (summary.length === 0) throw new StateError('NOT_FOUND', SLIP_STUDENT_MESSAGE);
+    const texts: Partial<Record<(typeof DAILY_REPORT_LANGUAGES)[number], string>> = {};
+    for (const language of DAILY_REPORT_LANGUAGES)
+      texts[language] = (await prepareSlipTexts(ctx.app.db, summary, data.date, language))[0]!.messageText;
+    return texts as Record<(typeof DAILY_REPORT_LANGUAGES)[number], string>;
+  }),
 
   checkGateway: hubDesk.query(async ({ ctx }) => {
     const gateway = ctx.app.communication.gateway;

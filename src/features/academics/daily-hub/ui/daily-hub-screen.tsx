@@ -8,6 +8,7 @@ import {
   Chip,
   Group,
   Loader,
+  Menu,
   Paper,
   Select,
   Stack,
@@ -25,6 +26,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import type { DailyReportLanguage } from '../../../../core/services/daily-report-formatter';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
@@ -36,6 +38,7 @@ import {
   type StudentFilter,
   withAttendance,
 } from './hub-student-filter';
+import { SlipPreviewDialog } from './slip-preview-dialog';
 import { type AttendanceChoice, StudentDayCard } from './student-day-card';
 import { TodayPlansCard } from './today-plans-card';
 
@@ -72,6 +75,7 @@ type Dialog =
   | { kind: 'notice' }
   | { kind: 'note'; summary: DailyStudentSummary }
   | { kind: 'offline'; address: string }
+  | { kind: 'preview'; summary: DailyStudentSummary }
   | {
       kind: 'run';
       students: readonly DailyStudentSummary[];
@@ -141,6 +145,9 @@ function DailyHub() {
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   const launcher = useCommunicationLauncher();
   const preview = usePrintPreview();
+  const router = useRouter();
+  const width = useWindowWidth();
+  const wide = width >= 680;
 
   const frame = useQuery(trpc.dailyHub.getHubFrame.queryOptions());
   const [settled, setSettled] = useState(false);
@@ -271,13 +278,15 @@ function DailyHub() {
     }
   };
 
-  const previewSlip = (summary: DailyStudentSummary) =>
+  const sharePdf = (summary: DailyStudentSummary) =>
     preview.open({
       kind: 'daily-slip',
       query: { classId: classId ?? '', sectionId: sectionId ?? '', date, studentId: summary.student.id },
       fileName: `${summary.student.fullName}_Daily_Report_${date}`,
     });
 
+  // The circular belongs to a class: without one (a campus with no classes) there is nothing to save.
+  const circular = () => classId && setDialog({ kind: 'notice' });
   const campuses = frame.data?.campuses ?? [];
   const classes = (frame.data?.classes ?? []).filter((c) => !campusId || c.campusId === campusId);
   const sections = (frame.data?.sections ?? []).filter((s) => s.classId === classId);
@@ -321,7 +330,8 @@ function DailyHub() {
             summary={summary}
             actions={{
               onAttendance: (s, status) => void changeAttendance(s, status),
-              onPreview: previewSlip,
+              onPreview: (s) => setDialog({ kind: 'preview', summary: s }),
+              onShare: sharePdf,
               onText: (s, lang) => void sendTexts(s, lang),
               onGatewayPdf: (s) => void sendOnePdf(s),
               onEditNote: (s) => setDialog({ kind: 'note', summary: s }),
@@ -347,12 +357,23 @@ function DailyHub() {
   return (
     <Stack gap="md" p="md">
       <Group justify="space-between" wrap="nowrap">
-        <Box>
-          <Title order={3}>Daily Student Report & Tomorrow's Diary Hub</Title>
-          <Text size="xs" c="dimmed">
-            Administration Mode: School-wide Daily Dispatch
-          </Text>
-        </Box>
+        <Group gap="xs" wrap="nowrap" style={{ minWidth: 0 }}>
+          {router.history.canGoBack() && (
+            <Tooltip label="Back">
+              <ActionIcon variant="subtle" aria-label="Back" onClick={() => router.history.back()}>
+                <AppIcon name="arrow_back" size={20} />
+              </ActionIcon>
+            </Tooltip>
+          )}
+          <Box style={{ minWidth: 0 }}>
+            <Title order={3} size={width < 500 ? 15 : 17} lineClamp={1}>
+              {width < 500 ? 'Daily Class Hub' : "Daily Student Report & Tomorrow's Diary Hub"}
+            </Title>
+            <Text size="xs" c="dimmed" lineClamp={1}>
+              Administration Mode: School-wide Daily Dispatch
+            </Text>
+          </Box>
+        </Group>
         <Tooltip label="Refresh Data">
           <ActionIcon variant="subtle" aria-label="Refresh Data" onClick={refresh}>
             <AppIcon name="refresh" size={20} />
@@ -494,18 +515,40 @@ function DailyHub() {
             { value: 'english', label: 'Format: English' },
           ]}
         />
-        <Button size="xs" variant="outline" onClick={() => setDialog({ kind: 'notice' })}>
-          Circular & Tests
-        </Button>
-        <Button size="xs" color="grape" onClick={() => void classPdfs()}>
-          Broadcast PDFs (Gateway)
-        </Button>
-        <Button size="xs" color="#25D366" onClick={() => void sendTexts(null, language)}>
-          Broadcast Text (All)
-        </Button>
-        <Button size="xs" color="teal.9" onClick={() => void publish()}>
-          Sync Parent App
-        </Button>
+        {wide ? (
+          <>
+            <Button size="xs" variant="outline" onClick={circular}>
+              Circular & Tests
+            </Button>
+            <Button size="xs" color="grape" onClick={() => void classPdfs()}>
+              Broadcast PDFs (Gateway)
+            </Button>
+            <Button size="xs" color="#25D366" onClick={() => void sendTexts(null, language)}>
+              Broadcast Text (All)
+            </Button>
+            <Button size="xs" color="teal.9" onClick={() => void publish()}>
+              Sync Parent App
+            </Button>
+          </>
+        ) : (
+          <>
+            <Button size="xs" color="#25D366" onClick={() => void sendTexts(null, language)}>
+              Broadcast
+            </Button>
+            <Menu>
+              <Menu.Target>
+                <ActionIcon variant="subtle" aria-label="More Actions" title="More Actions">
+                  <AppIcon name="menu" size={18} />
+                </ActionIcon>
+              </Menu.Target>
+              <Menu.Dropdown>
+                <Menu.Item onClick={circular}>Circular & Tomorrow Tests</Menu.Item>
+                <Menu.Item onClick={() => void classPdfs()}>Broadcast PDFs (Gateway)</Menu.Item>
+                <Menu.Item onClick={() => void publish()}>Sync to Parent App</Menu.Item>
+              </Menu.Dropdown>
+            </Menu>
+          </>
+        )}
       </Group>
 
       <Card p={0} bg="transparent">
@@ -537,6 +580,17 @@ function DailyHub() {
             });
             refresh();
           }}
+        />
+      )}
+      {dialog.kind === 'preview' && (
+        <SlipPreviewDialog
+          summary={dialog.summary}
+          target={request}
+          initialLanguage={language}
+          onClose={() => setDialog({ kind: 'none' })}
+          onText={(lang) => void sendTexts(dialog.summary, lang)}
+          onGateway={() => void sendOnePdf(dialog.summary)}
+          onShare={() => sharePdf(dialog.summary)}
         />
       )}
       {dialog.kind === 'offline' && (

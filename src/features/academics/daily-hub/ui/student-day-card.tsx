@@ -1,4 +1,5 @@
 import {
+  ActionIcon,
   Avatar,
   Badge,
   Box,
@@ -11,6 +12,7 @@ import {
   SimpleGrid,
   Stack,
   Text,
+  Tooltip,
 } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import type { DailyReportLanguage } from '../../../../core/services/daily-report-formatter';
@@ -48,6 +50,7 @@ const HOMEWORK: Readonly<Record<string, [string, string]>> = {
 export interface StudentCardActions {
   readonly onAttendance: (summary: DailyStudentSummary, status: AttendanceChoice) => void;
   readonly onPreview: (summary: DailyStudentSummary) => void;
+  readonly onShare: (summary: DailyStudentSummary) => void;
   readonly onText: (summary: DailyStudentSummary, language: DailyReportLanguage) => void;
   readonly onGatewayPdf: (summary: DailyStudentSummary) => void;
   readonly onEditNote: (summary: DailyStudentSummary) => void;
@@ -115,6 +118,11 @@ export function StudentDayCard(props: {
           >
             {t('dailyHub.preview')}
           </Button>
+          <Tooltip label="Share PDF">
+            <ActionIcon variant="light" aria-label="Share PDF" onClick={() => actions.onShare(summary)}>
+              <AppIcon name="print" size={16} />
+            </ActionIcon>
+          </Tooltip>
           <Menu>
             <Menu.Target>
               <Button
@@ -136,7 +144,7 @@ export function StudentDayCard(props: {
               <Menu.Item fw={700} c="grape" onClick={() => actions.onGatewayPdf(summary)}>
                 Send PDF via Gateway
               </Menu.Item>
-              <Menu.Item onClick={() => actions.onPreview(summary)}>Share PDF via App</Menu.Item>
+              <Menu.Item onClick={() => actions.onShare(summary)}>Share PDF via App</Menu.Item>
             </Menu.Dropdown>
           </Menu>
         </Group>
