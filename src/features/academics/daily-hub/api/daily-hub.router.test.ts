@@ -172,6 +172,48 @@ describe('the hub writes', () => {
   });
 });
 
+describe('homework from the hub', () => {
+  it("is set on the hub's day, a past one included, and queues nothing", async () => {
+    const supervisor = await as(SUPERVISOR);
+    const events = (await p.t.app.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length;
+    const { homeworkId } = await supervisor.dailyHub.addHomework({
+      date: '2026-03-04',
+      sectionId: PLANNING.sectionA,
+      subjectId: PLANNING.maths,
+      title: 'Sums',
+      description: 'Page 12',
+      dueDate: '2026-03-06',
+    });
+    const row = await p.t.app.db.db
+      .selectFrom('homework')
+      .selectAll()
+      .where('id', '=', homeworkId)
+      .executeTakeFirstOrThrow();
+    expect([row.assignedDate, row.description, row.assignedBy]).toEqual([
+      '2026-03-04',
+      'Sums\n---\nPage 12',
+      SUPERVISOR,
+    ]);
+    expect((await p.t.app.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length).toBe(events);
+    const hub = await supervisor.dailyHub.getHub({ ...classA, date: '2026-03-04' });
+    expect(hub.tomorrowHomework.map((h) => h.title)).toEqual(['Sums']);
+  });
+
+  it("refuses a subject of another class's section", async () => {
+    const error = await refusal(
+      (await as(SUPERVISOR)).dailyHub.addHomework({
+        date: HUB_DAY,
+        sectionId: PLANNING.sectionA,
+        subjectId: PLANNING.otherClassSubject,
+        title: '',
+        description: 'x',
+        dueDate: HUB_DAY,
+      }),
+    );
+    expect(error.code).toBe('BAD_REQUEST');
+  });
+});
+
 describe('parent-app snapshots', () => {
   it('queues one self-contained day per student', async () => {
     const { queued: count } = await (await as(SUPERVISOR)).dailyHub.publishSnapshots(classA);
@@ -274,6 +316,18 @@ describe('who may use the hub', () => {
           itemsToBring: [],
         }),
     ],
+    [
+      'addHomework',
+      (c, s) =>
+        c.dailyHub.addHomework({
+          date: HUB_DAY,
+          sectionId: s === 'own' ? PLANNING.sectionA : OTHER.sectionId,
+          subjectId: PLANNING.maths,
+          title: 'x',
+          description: 'y',
+          dueDate: HUB_DAY,
+        }),
+    ],
     ['publishSnapshots', (c, s) => c.dailyHub.publishSnapshots(s === 'own' ? classA : otherDay)],
     [
       'prepareSlipTexts',
@@ -311,7 +365,7 @@ describe('who may use the hub', () => {
     },
   );
 
-  it.each(calls.slice(0, 8))(
+  it.each(calls.slice(0, 9))(
     '%s refuses a class or student of another campus and writes nothing',
     async (_name, call) => {
       const before = await p.writes();

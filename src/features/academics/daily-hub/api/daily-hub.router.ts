@@ -95,7 +95,7 @@ export const dailyHubRouter = router({
     const subjects = await db
       .selectFrom('subjects as s')
       .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name'])
+      .select(['s.id', 's.name', 's.classId'])
       .where('s.isDeleted', '=', 0)
       .where(campusCondition(scope, 'c.campusId'))
       .execute();
@@ -160,6 +160,19 @@ export const dailyHubRouter = router({
       });
       return { saved: true };
     }),
+
+  addHomework: hubDesk
+    .input(
+      z.object({
+        date: day,
+        sectionId: id,
+        subjectId: id,
+        title: z.string().max(300),
+        description: z.string().max(10_000),
+        dueDate: day,
+      }),
+    )
+    .mutation(({ ctx, input }) => new DailyHubWrites(ctx.app.db).addHomework(ctx.session, input)),
 
   publishSnapshots: hubDesk.input(classDay).mutation(async ({ ctx, input }) => {
     const { queued } = await publish(ctx, input);

@@ -1,10 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { insertRow } from '../../../../core/db/app-database';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { homework } from '../../../../core/db/schema/planning/homework.tables';
+import { composeHomeworkDescription } from '../../../../core/db/schema/planning/homework-description';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
+import { StateError } from '../../../../core/providers/state-errors';
 import { markStudentAttendance } from '../../../attendance/domain/student-attendance.writes';
 import { settingRowForWrite, writeSettingRow } from '../../allocation/domain/allocation-setting-row';
+import { DESCRIPTION_REQUIRED_MESSAGE } from '../../homework/domain/homework.service';
+import { sectionInScope, subjectOfClass } from '../../timetable/domain/timetable-scope';
 import { hubClassInScope, hubStudentInScope } from './daily-hub-access';
 import { classNoticeKey, type HubAttendance, studentLogKey } from './daily-hub-data';
 
@@ -38,6 +44,16 @@ export interface HubAttendanceInput {
   readonly studentId: string;
   readonly date: string;
   readonly status: HubAttendance;
+}
+
+export interface HubHomeworkInput {
+  /** The hub's day: the homework counts as set on it. */
+  readonly date: string;
+  readonly sectionId: string;
+  readonly subjectId: string;
+  readonly title: string;
+  readonly description: string;
+  readonly dueDate: string;
 }
 
 export class DailyHubWrites {
@@ -101,6 +117,35 @@ export class DailyHubWrites {
         payload: JSON.parse(value) as Record<string, unknown>,
       });
     });
+  }
+
+  /**
+   * Homework set from the hub for the hub's day (which may be a past day): the row alone, with no
+   * event and no submission record; the parent app hears of it through the hub's own slips and
+   * snapshots.
+   */
+  async addHomework(actor: SessionActor, input: HubHomeworkInput): Promise<{ readonly homeworkId: string }> {
+    const description = input.description.trim();
+    if (description === '') throw new StateError('INVALID_INPUT', DESCRIPTION_REQUIRED_MESSAGE);
+    const homeworkId = this.newId();
+    const now = this.clock.now().toISOString();
+    await this.db.transaction(async (trx) => {
+      const section = await sectionInScope(trx, actor, input.sectionId);
+      await subjectOfClass(trx, input.subjectId, section.classId);
+      await insertRow(trx, homework, {
+        id: homeworkId,
+        sectionId: section.id,
+        subjectId: input.subjectId,
+        assignedBy: actor.userId,
+        description: composeHomeworkDescription(input.title.trim(), description),
+        assignedDate: input.date,
+        dueDate: input.dueDate,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+      });
+    });
+    return { homeworkId };
   }
 
   /** The day's mark of a student of the caller's campus, through the one attendance writer. */

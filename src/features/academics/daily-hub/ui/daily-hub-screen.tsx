@@ -29,6 +29,7 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { AssignHomeworkDialog } from '../../homework/ui/assign-homework-dialog';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
 import { ClassNoticeDialog, ClassPdfRunDialog, GatewayOfflineDialog, StudentNoteDialog } from './hub-dialogs';
 import {
@@ -45,6 +46,10 @@ import { TodayPlansCard } from './today-plans-card';
 const HUB_ROLES = ['superAdmin', 'campusAdmin', 'academicSupervisor', 'headClerk'];
 const DIARY_BATCH = 'DAILY_DIARY';
 const NOTICE_MS = 4000;
+
+/** Rows of the frame that carry an id (every live row does). */
+const live = <T extends { readonly id: string | null }>(rows: readonly T[]) =>
+  rows.filter((row): row is T & { readonly id: string } => row.id !== null);
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
@@ -76,6 +81,7 @@ type Dialog =
   | { kind: 'note'; summary: DailyStudentSummary }
   | { kind: 'offline'; address: string }
   | { kind: 'preview'; summary: DailyStudentSummary }
+  | { kind: 'homework' }
   | {
       kind: 'run';
       students: readonly DailyStudentSummary[];
@@ -469,6 +475,14 @@ function DailyHub() {
             </Badge>
             <Button
               size="compact-xs"
+              variant="light"
+              color="indigo"
+              onClick={() => setDialog({ kind: 'homework' })}
+            >
+              + Add
+            </Button>
+            <Button
+              size="compact-xs"
               variant="subtle"
               leftSection={<AppIcon name="analytics" size={14} />}
               component="a"
@@ -591,6 +605,25 @@ function DailyHub() {
           onText={(lang) => void sendTexts(dialog.summary, lang)}
           onGateway={() => void sendOnePdf(dialog.summary)}
           onShare={() => sharePdf(dialog.summary)}
+        />
+      )}
+      {dialog.kind === 'homework' && frame.data && (
+        <AssignHomeworkDialog
+          classes={live(frame.data.classes)}
+          sections={live(frame.data.sections)}
+          subjects={live(frame.data.subjects)}
+          classId={classId}
+          sectionId={sectionId}
+          onClose={() => setDialog({ kind: 'none' })}
+          onSave={async (values) => {
+            await client.dailyHub.addHomework.mutate({ ...values, date });
+            notifications.show({
+              color: 'green',
+              message: 'Homework assigned successfully!',
+              autoClose: NOTICE_MS,
+            });
+            refresh();
+          }}
         />
       )}
       {dialog.kind === 'offline' && (
