@@ -5,6 +5,7 @@ import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planni
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { DailyHubModel } from './support/daily-hub.model';
+import { PrintPreviewModel } from './support/print-preview.model';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
 
 let gateway: FakeWhatsAppGateway;
@@ -61,6 +62,13 @@ describe('the daily class hub', () => {
     await ayesha.getByText('• Schedule: P2: Maths (09:00 AM - 09:40 AM)').waitFor();
     await hub.roadmap.waitFor();
     await page.getByText('Parts of a leaf').waitFor();
+
+    // The slip opens in the print preview.
+    await hub.card('Ayesha Khan').getByRole('button', { name: 'Share PDF' }).click();
+    const slip = new PrintPreviewModel(page, `Ayesha Khan_Daily_Report_${HUB_DAY}`);
+    await slip.frame.waitFor();
+    expect(await slip.documentStart()).toBe('%PDF-');
+    await slip.close();
 
     await hub.markAttendance('Adil Raza', '🔴 Absent');
     await page.getByText('Attendance: 25.0% (1 P, 2 A, 0 L)').waitFor();
