@@ -68,12 +68,12 @@ function shortDate(day: string): string {
   });
 }
 
-const CHIP_LABELS: Readonly<Record<StudentFilter, string>> = {
-  ALL: 'All',
-  ABSENT: 'Absentees',
-  BEHAVIOR: 'Conduct Alert',
-  HW_PENDING: 'HW Pending',
-};
+const CHIP_LABELS = {
+  ALL: 'chipAll',
+  ABSENT: 'chipAbsent',
+  BEHAVIOR: 'chipBehavior',
+  HW_PENDING: 'chipHwPending',
+} as const satisfies Record<StudentFilter, string>;
 
 type Dialog =
   | { kind: 'none' }
@@ -320,9 +320,9 @@ function DailyHub() {
     list = (
       <Center py="xl">
         <Stack align="center" gap={4}>
-          <Title order={4}>No Classes Configured</Title>
+          <Title order={4}>{t('dailyHub.noClassesTitle')}</Title>
           <Text ta="center" style={{ whiteSpace: 'pre-line' }}>
-            {'No academic classes found in the system.\nPlease add classes in Academics > Classes & Courses.'}
+            {t('dailyHub.noClassesText')}
           </Text>
         </Stack>
       </Center>
@@ -355,7 +355,7 @@ function DailyHub() {
   } else {
     list = (
       <Center py="xl">
-        <Text>No students found in this class/section.</Text>
+        <Text>{t('dailyHub.noStudents')}</Text>
       </Center>
     );
   }
@@ -365,23 +365,27 @@ function DailyHub() {
       <Group justify="space-between" wrap="nowrap">
         <Group gap="xs" wrap="nowrap" style={{ minWidth: 0 }}>
           {router.history.canGoBack() && (
-            <Tooltip label="Back">
-              <ActionIcon variant="subtle" aria-label="Back" onClick={() => router.history.back()}>
+            <Tooltip label={t('dailyHub.back')}>
+              <ActionIcon
+                variant="subtle"
+                aria-label={t('dailyHub.back')}
+                onClick={() => router.history.back()}
+              >
                 <AppIcon name="arrow_back" size={20} />
               </ActionIcon>
             </Tooltip>
           )}
           <Box style={{ minWidth: 0 }}>
             <Title order={3} size={width < 500 ? 15 : 17} lineClamp={1}>
-              {width < 500 ? 'Daily Class Hub' : "Daily Student Report & Tomorrow's Diary Hub"}
+              {width < 500 ? t('dailyHub.titleShort') : t('dailyHub.titleLong')}
             </Title>
             <Text size="xs" c="dimmed" lineClamp={1}>
-              Administration Mode: School-wide Daily Dispatch
+              {t('dailyHub.subtitle')}
             </Text>
           </Box>
         </Group>
-        <Tooltip label="Refresh Data">
-          <ActionIcon variant="subtle" aria-label="Refresh Data" onClick={refresh}>
+        <Tooltip label={t('dailyHub.refreshData')}>
+          <ActionIcon variant="subtle" aria-label={t('dailyHub.refreshData')} onClick={refresh}>
             <AppIcon name="refresh" size={20} />
           </ActionIcon>
         </Tooltip>
@@ -416,14 +420,14 @@ function DailyHub() {
             </ActionIcon>
             {date !== today && (
               <Button size="compact-xs" variant="subtle" onClick={() => setDate(today)}>
-                Today
+                {t('dailyHub.today')}
               </Button>
             )}
           </Group>
           {campuses.length > 1 && (
             <Select
-              aria-label="Campus"
-              placeholder="Campus"
+              aria-label={t('dailyHub.campus')}
+              placeholder={t('dailyHub.campus')}
               data={campuses.map((c) => ({ value: c.id as string, label: c.name }))}
               value={campusId}
               allowDeselect={false}
@@ -435,8 +439,8 @@ function DailyHub() {
             />
           )}
           <Select
-            aria-label="Select Class"
-            placeholder="Select Class"
+            aria-label={t('dailyHub.selectClass')}
+            placeholder={t('dailyHub.selectClass')}
             data={classes.map((c) => ({ value: c.id as string, label: c.name }))}
             value={classId}
             allowDeselect={false}
@@ -449,7 +453,7 @@ function DailyHub() {
           <Select
             aria-label={t('dailyHub.section')}
             data={[
-              { value: '', label: 'All Sections' },
+              { value: '', label: t('dailyHub.allSections') },
               ...sections.map((s) => ({ value: s.id as string, label: s.name })),
             ]}
             value={sectionId ?? ''}
@@ -479,7 +483,7 @@ function DailyHub() {
               color="indigo"
               onClick={() => setDialog({ kind: 'homework' })}
             >
-              + Add
+              {t('dailyHub.addHomework')}
             </Button>
             <Button
               size="compact-xs"
@@ -488,7 +492,7 @@ function DailyHub() {
               component="a"
               href="/admin/academics/homework-report"
             >
-              Reports
+              {t('dailyHub.reports')}
             </Button>
           </Group>
           <TodayPlansCard
@@ -507,7 +511,7 @@ function DailyHub() {
             color={word === 'HW_PENDING' ? 'grape' : word === 'ALL' ? undefined : 'red'}
             onChange={() => setFilter(word)}
           >
-            {CHIP_LABELS[word]}
+            {t(`dailyHub.${CHIP_LABELS[word]}`)}
           </Chip>
         ))}
         <TextInput
@@ -532,33 +536,37 @@ function DailyHub() {
         {wide ? (
           <>
             <Button size="xs" variant="outline" onClick={circular}>
-              Circular & Tests
+              {t('dailyHub.circularTests')}
             </Button>
             <Button size="xs" color="grape" onClick={() => void classPdfs()}>
-              Broadcast PDFs (Gateway)
+              {t('dailyHub.broadcastPdfs')}
             </Button>
             <Button size="xs" color="#25D366" onClick={() => void sendTexts(null, language)}>
-              Broadcast Text (All)
+              {t('dailyHub.broadcastText')}
             </Button>
             <Button size="xs" color="teal.9" onClick={() => void publish()}>
-              Sync Parent App
+              {t('dailyHub.syncParentApp')}
             </Button>
           </>
         ) : (
           <>
             <Button size="xs" color="#25D366" onClick={() => void sendTexts(null, language)}>
-              Broadcast
+              {t('dailyHub.broadcast')}
             </Button>
             <Menu>
               <Menu.Target>
-                <ActionIcon variant="subtle" aria-label="More Actions" title="More Actions">
+                <ActionIcon
+                  variant="subtle"
+                  aria-label={t('dailyHub.moreActions')}
+                  title={t('dailyHub.moreActions')}
+                >
                   <AppIcon name="menu" size={18} />
                 </ActionIcon>
               </Menu.Target>
               <Menu.Dropdown>
-                <Menu.Item onClick={circular}>Circular & Tomorrow Tests</Menu.Item>
-                <Menu.Item onClick={() => void classPdfs()}>Broadcast PDFs (Gateway)</Menu.Item>
-                <Menu.Item onClick={() => void publish()}>Sync to Parent App</Menu.Item>
+                <Menu.Item onClick={circular}>{t('dailyHub.circularMenu')}</Menu.Item>
+                <Menu.Item onClick={() => void classPdfs()}>{t('dailyHub.broadcastPdfs')}</Menu.Item>
+                <Menu.Item onClick={() => void publish()}>{t('dailyHub.syncMenu')}</Menu.Item>
               </Menu.Dropdown>
             </Menu>
           </>
