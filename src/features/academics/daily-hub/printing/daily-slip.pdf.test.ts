@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { differenceBox, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
 import type { DailyStudentSummary } from '../domain/daily-hub-data';
 import { DAILY_SLIP_TEMPLATE, dailySlipPrintData, slipFileName, slipLongDate } from './daily-slip.pdf';
 
@@ -95,6 +95,23 @@ describe('the daily slip', () => {
     expect(text).toContain('Task number 59');
     expect(text).toContain('Closing early on Friday');
     expect(text).toContain('Class Teacher Signature');
+  });
+
+  it.each([
+    ['an Urdu notice', 'right', 'کل چھٹی ہے'],
+    ['an English notice', 'left', 'No school tomorrow'],
+  ] as const)('sets %s from the %s margin', (_case, side, notice) => {
+    // 72 dpi: one pixel a point; the text column runs from 34 to 561.
+    const page = (classNotice: string | null) => rasterize(render(summary({ classNotice })).pdf, { dpi: 72 });
+    const text = differenceBox(page(null), page(notice));
+    expect(text).not.toBeNull();
+    if (side === 'right') {
+      expect(text!.x1).toBeGreaterThan(540);
+      expect(text!.x0).toBeGreaterThan(300);
+    } else {
+      expect(text!.x0).toBeLessThan(50);
+      expect(text!.x1).toBeLessThan(300);
+    }
   });
 
   it.each([
