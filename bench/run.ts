@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
+import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   financeBenchmark,
   timetableBenchmark,
   planningBenchmark,
+  dailyHubBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

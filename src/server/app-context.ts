@@ -4,6 +4,7 @@ import type { ChangeBus } from '../core/db/change-bus';
 import type { PreferenceStore } from '../core/prefs/preference-store';
 import type { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import type { DocumentBuilderRegistry } from '../core/printing/document-builder.registry';
+import type { PdfEngine } from '../core/printing/pdf-engine.service';
 import type { AppStateServices } from '../core/providers/app-state-services';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
@@ -53,6 +54,8 @@ export interface AppContext {
   readonly feeMaintenance: FeeMaintenanceJob;
   /** The printable documents, served by the document route. */
   readonly documents: DocumentBuilderRegistry;
+  /** The one Typst compiler of the process, for documents sent elsewhere than the preview. */
+  readonly pdfEngine: PdfEngine;
   /** Bulk fee voucher prints in progress and their finished PDFs. */
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   /** The progress of the register imports running in this process. */

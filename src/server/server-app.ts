@@ -33,6 +33,7 @@ import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
 } from '../core/sync/school-parent-profile.publisher';
+import { DAILY_SLIP_KIND, dailySlipBuilder } from '../features/academics/daily-hub/printing/daily-slip.pdf';
 import {
   HOMEWORK_REPORT_KIND,
   homeworkReportBuilder,
@@ -260,6 +261,14 @@ export class ServerApp implements AppContext {
         },
       }),
       { kind: 'permission', permission: 'manageAcademics' },
+    );
+    this.documents.register(
+      DAILY_SLIP_KIND,
+      dailySlipBuilder({ engine: this.pdfEngine, db: () => this.db }),
+      {
+        kind: 'permission',
+        permission: 'manageAcademics',
+      },
     );
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,

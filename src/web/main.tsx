@@ -16,6 +16,7 @@ import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
+import { registerDailyHubQueryTables } from '../features/academics/daily-hub/ui/daily-hub-live-tables';
 import { registerHomeworkQueryTables } from '../features/academics/homework/ui/homework-live-tables';
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
@@ -65,6 +66,7 @@ registerSettingsQueryTables(liveTables);
 registerFinanceQueryTables(liveTables);
 registerTimetableQueryTables(liveTables);
 registerHomeworkQueryTables(liveTables);
+registerDailyHubQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

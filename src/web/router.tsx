@@ -2,6 +2,7 @@ import { createRouter } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { DailyHubScreen } from '../features/academics/daily-hub/ui/daily-hub-screen';
 import { HomeworkReportScreen } from '../features/academics/homework/ui/homework-report-screen';
 import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
 import { CloudSyncPage } from '../features/cloud-sync/ui';
@@ -25,6 +26,7 @@ import { ShellLayout } from './shell-layout';
 const routeTree = createAppRouteTree({
   academics: AcademicsScreen,
   homeworkReport: HomeworkReportScreen,
+  dailyHub: DailyHubScreen,
   fees: FeesWorkspace,
   studentFees: StudentFeesPage,
   login: LoginPage,

@@ -55,6 +55,8 @@ export interface AppPages {
   readonly finance?: RouteComponent;
   /** The homework submission monitor at "/admin/academics/homework-report". */
   readonly homeworkReport?: RouteComponent;
+  /** The daily class hub at "/admin/academics/daily-hub" (query "classId", "sectionId"). */
+  readonly dailyHub?: RouteComponent;
   /** The cloud gateway settings at "/admin/settings/cloud-sync". */
   readonly cloudSync?: RouteComponent;
 }
@@ -173,7 +175,11 @@ export function createAppRouteTree(pages: AppPages) {
         path: 'homework-report',
         component: pages.homeworkReport ?? AreaNotReady,
       }),
-      createRoute({ getParentRoute: () => academicsRoute, path: 'daily-hub', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => academicsRoute,
+        path: 'daily-hub',
+        component: pages.dailyHub ?? AreaNotReady,
+      }),
     ]),
     area('/admin/exams', true),
     area('/admin/fees', true, pages.fees),

@@ -1,4 +1,5 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
+import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
@@ -74,6 +75,7 @@ export const appRouter = router({
   fees: feesRouter,
   finance: financeRouter,
   homework: homeworkRouter,
+  dailyHub: dailyHubRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
   moduleSwitches: moduleSwitchesRouter,

@@ -83,6 +83,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
+  'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
 };
 
 /**
