@@ -100,6 +100,8 @@ BEGIN
 END $$;
 
 -- Each event is stored once under its tx_id: a repeated delivery is accepted and changes nothing.
+-- A projection ("TXP-" ids) stands for the latest state of one parent-app record: a newer event
+-- under its id replaces the stored one.
 CREATE FUNCTION sync_desktop_batch(p_school_code text, p_api_secret_key text, p_payloads jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $$
 DECLARE e jsonb; rejected jsonb := '[]'::jsonb;
@@ -114,7 +116,9 @@ BEGIN
       INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
       VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
               coalesce(e->'payload', 'null'::jsonb), coalesce((e->>'created_at')::bigint, 0))
-      ON CONFLICT (tx_id) DO NOTHING;
+      ON CONFLICT (tx_id) DO UPDATE SET action = excluded.action, payload = excluded.payload,
+        created_at = excluded.created_at, received_at = now()
+      WHERE desktop_events.tx_id LIKE 'TXP-%';
     END IF;
   END LOOP;
   RETURN jsonb_build_object('status', 'ok', 'rejected', rejected);
@@ -223,19 +227,49 @@ export class FakeHostedBackend {
   }
 
   /** The events the backend stored, in the order they arrived. */
-  async storedEvents(): Promise<{ txId: string; entityType: string; entityId: string; payload: unknown }[]> {
+  async storedEvents(): Promise<
+    { txId: string; entityType: string; entityId: string; action: string; payload: unknown }[]
+  > {
     const result = await this.sql.query<{
       tx_id: string;
       entity_type: string;
       entity_id: string;
+      action: string;
       payload: unknown;
-    }>('SELECT tx_id, entity_type, entity_id, payload FROM desktop_events ORDER BY received_at, tx_id');
+    }>(
+      'SELECT tx_id, entity_type, entity_id, action, payload FROM desktop_events ORDER BY received_at, tx_id',
+    );
     return result.rows.map((r) => ({
       txId: r.tx_id,
       entityType: r.entity_type,
       entityId: r.entity_id,
+      action: r.action,
       payload: r.payload,
     }));
+  }
+
+  /** Every event posted in a batch so far, in the order sent, whatever the backend answered. */
+  postedEvents(): { txId: string; entityType: string; action: string; payload: unknown }[] {
+    const events: { txId: string; entityType: string; action: string; payload: unknown }[] = [];
+    for (const r of this.requests) {
+      if (r.path !== '/rest/v1/rpc/sync_desktop_batch' && r.path !== '/gateway/batch') continue;
+      try {
+        const parsed = JSON.parse(r.body) as { p_payloads?: unknown; batch?: unknown };
+        const list = parsed.p_payloads ?? parsed.batch;
+        if (!Array.isArray(list)) continue;
+        for (const e of list as Record<string, unknown>[]) {
+          events.push({
+            txId: String(e.tx_id),
+            entityType: String(e.entity_type),
+            action: String(e.action),
+            payload: e.payload,
+          });
+        }
+      } catch {
+        // Not a batch body.
+      }
+    }
+    return events;
   }
 
   /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */

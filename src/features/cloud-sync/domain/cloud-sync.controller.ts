@@ -7,6 +7,7 @@ import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
 import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
+import { CloudProjector } from './projection/cloud-projector';
 
 /**
  * The one long-lived controller of this device's exchange with the hosted backend, a job of the
@@ -155,6 +156,7 @@ export class CloudSyncController {
   }
 
   private async loadSettings(): Promise<void> {
+    await this.installProjection();
     const prefs = await this.deps.config.loadPrefsConfig();
     const apiSecretKey = await this.deps.config.getApiSecret();
     const anonKey = await this.deps.config.getAnonKey();
@@ -180,8 +182,44 @@ export class CloudSyncController {
   private async decideDeviceRole(hasApiSecret: boolean): Promise<DeviceRoleName> {
     if (this.deps.database.isClosed) return this.current.deviceRole;
     const { role, promoted } = await this.deps.deviceRole.decide(hasApiSecret, await this.deps.isPaired());
-    if (promoted) await this.deps.deviceRole.promote(this.deps.deviceId, false, this.actor());
+    if (promoted) {
+      await this.deps.deviceRole.promote(this.deps.deviceId, false, this.actor());
+      await this.onBecameGateway();
+    }
     return role;
+  }
+
+  /** The parent-app projection's tables and triggers, so changes are marked from the start. */
+  private async installProjection(): Promise<void> {
+    try {
+      await this.projector().install();
+    } catch (error) {
+      if (isClosedDatabaseError(error)) throw error;
+      this.debug(`[CloudSync] Could not install the parent-app projection: ${errorText(error)}`);
+    }
+  }
+
+  /** The projector of the parent-app records, under the configured school code. */
+  projector(): CloudProjector {
+    return new CloudProjector({
+      database: this.deps.database,
+      deviceRole: this.deps.deviceRole,
+      deviceId: this.deps.deviceId,
+      schoolCode: this.current.schoolCode,
+      savedSchoolCode: async () => (await this.deps.config.loadPrefsConfig()).schoolCode,
+      now: this.now,
+      debug: this.debug,
+    });
+  }
+
+  /** A new gateway queues every projection it must publish. */
+  private async onBecameGateway(): Promise<void> {
+    if (this.deps.database.isClosed) return;
+    try {
+      await this.projector().onBecameGateway();
+    } catch (error) {
+      this.debug(`[CloudSync] Could not queue projected rows for the new gateway: ${errorText(error)}`);
+    }
   }
 
   private actor(): string {
@@ -196,6 +234,7 @@ export class CloudSyncController {
       featureFlags: this.deps.featureFlags,
       fetch: this.deps.fetch,
       debug: this.debug,
+      projector: this.projector(),
     });
   }
 
@@ -333,13 +372,20 @@ export class CloudSyncController {
 
   /** Makes this device the school's cloud gateway; a paired device is refused. */
   async becomeGateway(): Promise<void> {
+    let changed: boolean;
     try {
-      await this.deps.deviceRole.promote(this.deps.deviceId, await this.deps.isPaired(), this.actor());
+      changed = await this.deps.deviceRole.promote(
+        this.deps.deviceId,
+        await this.deps.isPaired(),
+        this.actor(),
+      );
     } catch (error) {
       if (error instanceof DeviceRoleError) throw new StateError('PRECONDITION', error.message);
       throw error;
     }
+    if (this.stopped) return;
     this.setState({ deviceRole: 'gateway' });
+    if (changed) await this.onBecameGateway();
   }
 
   /**
@@ -422,7 +468,11 @@ export class CloudSyncController {
       this.setupScheduling();
       return;
     }
-    if (!hosted || this.current.pendingCount > 0 || (await this.worker().getPendingCount()) > 0) {
+    if (
+      !hosted ||
+      this.current.pendingCount > 0 ||
+      (await this.worker().getPendingCount()) + (await this.projector().pendingCount()) > 0
+    ) {
       await this.triggerSync();
     }
     if (!this.stopped && this.pollTimer === null) this.setupScheduling();
