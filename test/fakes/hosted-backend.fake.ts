@@ -86,6 +86,14 @@ CREATE TABLE school_parent_profiles (
   updated_at timestamptz NOT NULL DEFAULT now()
 );
 
+CREATE TABLE principal_snapshots (
+  school_code text PRIMARY KEY,
+  snapshot jsonb NOT NULL,
+  generated_at text NOT NULL,
+  schema_version integer NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+
 CREATE FUNCTION check_school(p_school_code text, p_api_secret_key text) RETURNS void
 LANGUAGE plpgsql AS $$
 DECLARE s schools;
@@ -142,6 +150,17 @@ BEGIN
     payment_instructions = excluded.payment_instructions, updated_at = now();
   RETURN '{}'::jsonb;
 END $$;
+-- The monitor reads the latest snapshot of each school.
+CREATE FUNCTION push_principal_snapshot(p_school_code text, p_api_secret_key text, p_snapshot jsonb,
+  p_generated_at text, p_schema_version integer) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  INSERT INTO principal_snapshots VALUES (p_school_code, p_snapshot, p_generated_at, p_schema_version, now())
+  ON CONFLICT (school_code) DO UPDATE SET snapshot = excluded.snapshot, generated_at = excluded.generated_at,
+    schema_version = excluded.schema_version, received_at = now();
+  RETURN jsonb_build_object('status', 'stored');
+END $$;
 `;
 
 /** The functions served, with their parameters in the order PostgreSQL declares them. */
@@ -150,6 +169,13 @@ const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type:
     { name: 'p_school_code', type: 'text' },
     { name: 'p_api_secret_key', type: 'text' },
     { name: 'p_payloads', type: 'jsonb' },
+  ],
+  push_principal_snapshot: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+    { name: 'p_snapshot', type: 'jsonb' },
+    { name: 'p_generated_at', type: 'text' },
+    { name: 'p_schema_version', type: 'integer' },
   ],
   set_school_parent_profile: [
     'p_school_code',
@@ -246,6 +272,15 @@ export class FakeHostedBackend {
       action: r.action,
       payload: r.payload,
     }));
+  }
+
+  /** The school's latest principal snapshot as the backend stored it, or null. */
+  async principalSnapshot(schoolCode: string): Promise<Record<string, unknown> | null> {
+    const result = await this.sql.query<{ snapshot: Record<string, unknown> }>(
+      'SELECT snapshot FROM principal_snapshots WHERE school_code = $1',
+      [schoolCode],
+    );
+    return result.rows[0]?.snapshot ?? null;
   }
 
   /** Every event posted in a batch so far, in the order sent, whatever the backend answered. */

@@ -8,6 +8,9 @@ import type { SchoolParentProfilePublisher } from '../../../core/sync/school-par
 import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
 import { CloudProjector } from './projection/cloud-projector';
+import { PrincipalCloudClient, principalCloudConfigOf } from './snapshot/principal-cloud.client';
+import { PrincipalMonitorService } from './snapshot/principal-monitor.service';
+import { PrincipalSnapshotPublisher } from './snapshot/principal-snapshot';
 
 /**
  * The one long-lived controller of this device's exchange with the hosted backend, a job of the
@@ -119,10 +122,15 @@ export class CloudSyncController {
   private running: Promise<void> | null = null;
   private readonly now: () => Date;
   private readonly debug: (line: string) => void;
+  private readonly snapshotPublisher: PrincipalSnapshotPublisher;
+  private monitorService: PrincipalMonitorService | null = null;
+  /** The last time the hosted backend answered this device. */
+  private lastCloudContactAt: Date | null = null;
 
   constructor(private readonly deps: CloudSyncControllerDeps) {
     this.now = deps.now ?? (() => new Date());
     this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.snapshotPublisher = new PrincipalSnapshotPublisher(this.now);
   }
 
   /** The status as screens see it. */
@@ -294,6 +302,8 @@ export class CloudSyncController {
       } catch (error) {
         this.debug(`[CloudSync] Parent help line not published: ${errorText(error)}`);
       }
+      this.lastCloudContactAt = this.now();
+      await this.pushPrincipalSnapshot();
       if (this.stopped) return;
       this.consecutiveFailures = 0;
       this.nextRetryAt = null;
@@ -316,6 +326,26 @@ export class CloudSyncController {
     } finally {
       if (!this.stopped && this.current.isSyncing) this.setState({ isSyncing: false });
       if (!this.stopped && this.pollTimer === null) this.setupScheduling();
+    }
+  }
+
+  /** Builds today's snapshot and pushes it unless it is unchanged and under five minutes old. */
+  private async pushPrincipalSnapshot(): Promise<void> {
+    if (this.stopped) return;
+    const config = principalCloudConfigOf(this.current);
+    if (!config || this.deps.database.isClosed) return;
+    this.monitorService ??= new PrincipalMonitorService({
+      database: this.deps.database,
+      schoolCode: () => this.current.schoolCode.trim(),
+      lastSync: () => this.lastCloudContactAt,
+      now: this.now,
+      debug: this.debug,
+    });
+    try {
+      const snapshot = await this.monitorService.buildSnapshot();
+      await this.snapshotPublisher.pushIfDue(snapshot, new PrincipalCloudClient(config, this.deps.fetch));
+    } catch (error) {
+      this.debug(`[CloudSync] Principal snapshot not pushed: ${errorText(error)}`);
     }
   }
 
@@ -474,6 +504,8 @@ export class CloudSyncController {
       (await this.worker().getPendingCount()) + (await this.projector().pendingCount()) > 0
     ) {
       await this.triggerSync();
+    } else {
+      await this.pushPrincipalSnapshot();
     }
     if (!this.stopped && this.pollTimer === null) this.setupScheduling();
   }
