@@ -115,7 +115,7 @@ describe('the snapshot a run pushes', () => {
     expect(snapshot?.class_attendance).toEqual([
       { class_name: 'Class 5', enrolled: 7, present: 4, absent: 1, leave: 1 },
     ]);
-    expect((snapshot?.trend_7d as { date: string }[]).at(-1)).toEqual({
+    expect((snapshot?.trend_7d as { date: string }[] | undefined)?.at(-1)).toEqual({
       date: today,
       present: 4,
       absent: 1,
