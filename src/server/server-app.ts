@@ -485,6 +485,7 @@ export class ServerApp implements AppContext {
         isPaired: () => savedConnections.hasConnection(),
         debug: this.options.console ?? ((line) => console.debug(line)),
         onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
+        timetableSettings: async () => (await this.state.timetableSettings.resolve()).settings,
       });
       this.databaseState = {
         state: 'open',

@@ -83,6 +83,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
+  'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
 };
 
 /**

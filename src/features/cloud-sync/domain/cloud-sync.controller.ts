@@ -1,12 +1,19 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
+import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import type { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/device-role';
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
-import { CloudSyncTransientException, gatewayUrlProblem, isHostedBackendUrl } from './cloud-call';
+import {
+  CloudSyncTransientException,
+  gatewayUrlProblem,
+  isHostedBackendUrl,
+  SCHOOL_CODE_MISSING_MESSAGE,
+} from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
+import { requeueAllRecords } from './cloud-requeue';
 import { CloudProjector } from './projection/cloud-projector';
 import { PrincipalCloudClient, principalCloudConfigOf } from './snapshot/principal-cloud.client';
 import { PrincipalMonitorService } from './snapshot/principal-monitor.service';
@@ -77,6 +84,8 @@ export interface CloudSyncControllerDeps {
   readonly debug?: (line: string) => void;
   /** Told after every change of the status (the screens' live refresh). */
   readonly onChange?: () => void;
+  /** The timetable settings in force, for the period times of a full re-queue. */
+  readonly timetableSettings?: () => Promise<TimetableSettings>;
 }
 
 function errorText(error: unknown): string {
@@ -398,6 +407,31 @@ export class CloudSyncController {
     this.nextRetryAt = null;
     this.setupScheduling();
     if (isCloudConfigured(this.current)) await this.triggerSync();
+  }
+
+  /**
+   * Queues every parent-facing record again, and every projection, then starts a manual run; the
+   * number of rows queued. Nothing happens on a terminal, when stopped, or with the parent portal
+   * off; a missing school code is refused, since no row queued under it could be delivered.
+   */
+  async requeueAllStudents(): Promise<number> {
+    if (this.stopped || this.current.deviceRole === 'terminal') return 0;
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) return 0;
+    if (!this.deps.timetableSettings) throw new Error('The timetable settings are not available.');
+    const code = this.current.schoolCode;
+    if (code.trim() === '' || code.trim().toLowerCase() === 'default') {
+      throw new StateError('PRECONDITION', SCHOOL_CODE_MISSING_MESSAGE);
+    }
+    let count = await requeueAllRecords({
+      database: this.deps.database,
+      schoolCode: code,
+      timetableSettings: this.deps.timetableSettings,
+      now: this.now,
+    });
+    count += await this.projector().queueAll();
+    await this.refreshPendingCount();
+    await this.triggerSync({ isManual: true });
+    return count;
   }
 
   /** Makes this device the school's cloud gateway; a paired device is refused. */
