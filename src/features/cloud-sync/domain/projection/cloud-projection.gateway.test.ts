@@ -124,4 +124,85 @@ describe('parent-app projection on the gateway', () => {
       expect((await queued()).length, mode).toBe(marks);
     }
   });
+
+  it('shows a section only its newest approved plan of a topic and a topic only its newest published pack', async () => {
+    const coordinator = await p.callers.as(ACCOUNTS.coordinator);
+    const unit = await coordinator.syllabus.addUnit({
+      subjectId: PLANNING.science,
+      title: 'Water',
+      description: null,
+      hours: 6,
+    });
+    const { topicId } = await coordinator.syllabus.addTopic({
+      unitId: unit.unitId,
+      title: 'Rain',
+      ...topicInput,
+    });
+    const at = (minute: number) => `2026-03-10T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const plan = (id: string, plannedDate: string, updatedAt: string, approvalStatus = 'approved') => ({
+      id,
+      subjectId: PLANNING.science,
+      sectionId: PLANNING.sectionA,
+      teacherId: ACCOUNTS.teacherA,
+      unitId: unit.unitId,
+      topicId,
+      plannedDate,
+      topicTitle: 'Rain',
+      objectives: `Objectives ${id}`,
+      approvalStatus,
+      createdAt: at(0),
+      updatedAt,
+      deviceId: 'dev-fixture',
+    });
+    await p.t.app.db.db
+      .insertInto('lessonPlans')
+      .values([
+        plan('lp-old', '2026-03-11', at(1)),
+        plan('lp-tie-early', '2026-03-12', at(1)),
+        plan('lp-tie-late', '2026-03-12', at(2)),
+        plan('lp-draft', '2026-03-20', at(3), 'pending'),
+      ])
+      .execute();
+    const pack = (id: string, packVersion: number, status: string) => ({
+      id,
+      topicId,
+      subjectId: PLANNING.science,
+      academicYear: '2026',
+      status,
+      contentJson: JSON.stringify({ cards: [id] }),
+      packVersion,
+      generatedBy: ACCOUNTS.teacherA,
+      createdAt: at(0),
+      updatedAt: at(packVersion),
+      deviceId: 'dev-fixture',
+    });
+    await p.t.app.db.db
+      .insertInto('studyPacks')
+      .values([pack('sp-1', 1, 'published'), pack('sp-2', 2, 'published'), pack('sp-3', 3, 'draft')])
+      .execute();
+    await sync();
+
+    const stored = await backend.storedEvents();
+    const slot = stored.find((e) => e.txId === `TXP-LESSON_PLAN-${topicId}|${PLANNING.sectionA}`);
+    expect(slot).toMatchObject({ action: 'UPSERT', payload: { plan_id: 'lp-tie-late', section_name: 'A' } });
+    const studyPack = stored.find((e) => e.txId === `TXP-STUDY_PACK-${topicId}`);
+    expect(studyPack).toMatchObject({
+      action: 'UPSERT',
+      payload: { pack_version: 2, study_data: { cards: ['sp-2'] } },
+    });
+    const badges = await p.t.app.db.selectRaw<{
+      id: string;
+      status: string;
+      detail: string | null;
+      is_deleted: number;
+    }>(
+      "SELECT id, status, detail, is_deleted FROM cloud_delivery_status WHERE id LIKE 'lesson_plans:lp-%' OR id LIKE 'study_packs:sp-%' ORDER BY id",
+    );
+    expect(badges).toEqual([
+      { id: 'lesson_plans:lp-old', status: 'not_published', detail: 'superseded', is_deleted: 0 },
+      { id: 'lesson_plans:lp-tie-early', status: 'not_published', detail: 'superseded', is_deleted: 0 },
+      { id: 'lesson_plans:lp-tie-late', status: 'delivered', detail: null, is_deleted: 0 },
+      { id: 'study_packs:sp-2', status: 'delivered', detail: null, is_deleted: 0 },
+    ]);
+  });
 });
