@@ -116,10 +116,10 @@ DECLARE e jsonb; rejected jsonb := '[]'::jsonb;
 BEGIN
   PERFORM check_school(p_school_code, p_api_secret_key);
   FOR e IN SELECT * FROM jsonb_array_elements(p_payloads) LOOP
+    -- An event names the campus it came from (or the school's code); it is stored under the
+    -- school whose code and secret the call carries.
     IF e->>'tx_id' IS NULL OR e->>'entity_type' IS NULL OR e->>'entity_id' IS NULL THEN
       rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'malformed_event'));
-    ELSIF e->>'school_code' IS DISTINCT FROM p_school_code THEN
-      rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'wrong_school'));
     ELSE
       INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
       VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
