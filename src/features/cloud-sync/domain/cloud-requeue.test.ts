@@ -179,4 +179,14 @@ describe('queueing every parent-facing record again', () => {
     expect(second.queued).toBe(first.queued);
     expect(n).toBe(second.queued);
   });
+
+  // Last: the device stays a terminal afterwards.
+  it('queues nothing on a terminal', async () => {
+    const admin = await callers.as('cadmin-1');
+    await admin.cloudSync.eraseOnTerminal();
+    const { queued } = await admin.cloudSync.requeueAll();
+    expect(queued).toBe(0);
+    expect(await t.app.db.selectRaw('SELECT seq_id FROM cloud_sync_queue')).toEqual([]);
+    expect(await t.app.db.selectRaw('SELECT kind FROM cloud_projection_queue')).toEqual([]);
+  });
 });

@@ -93,6 +93,7 @@ export class CloudProjector {
   private readonly debug: (line: string) => void;
   private readonly deliveryStatus: CloudDeliveryStatusService;
   private readonly outbox: CloudOutboxService;
+  private installed: Promise<void> | null = null;
 
   constructor(private readonly deps: CloudProjectorDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -152,7 +153,9 @@ export class CloudProjector {
     if (this.db.isClosed || !(await this.deps.deviceRole.isGateway())) return 0;
     const school = await this.school();
     if (school === '' || school.toLowerCase() === 'default') return 0;
-    await this.install();
+    // One install per projector: a run drains before each of its deliveries.
+    this.installed ??= this.install();
+    await this.installed;
     let done = 0;
     for (const kind of PROJECTION_KINDS) {
       const keys = await this.db.selectRaw<{ key: string }>(
