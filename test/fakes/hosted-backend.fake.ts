@@ -221,6 +221,9 @@ export class FakeHostedBackend {
     const server = http.createServer((req, res) => {
       void backend?.handle(req, res);
     });
+    // Idle connections are closed by the client first (its own idle limit is shorter), so a
+    // request never meets a socket the server is just closing.
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());

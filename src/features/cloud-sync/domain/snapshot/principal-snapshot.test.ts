@@ -170,9 +170,12 @@ describe('pushing only what changed', () => {
     const tdb = await createTestDatabase();
     try {
       await tdb.db.execRaw("UPDATE schools SET name = 'Default School'");
+      const lines: string[] = [];
       const json = (
-        await new PrincipalMonitorService({ database: tdb.db, debug: () => {} }).buildSnapshot()
+        await new PrincipalMonitorService({ database: tdb.db, debug: (l) => lines.push(l) }).buildSnapshot()
       ).toJson();
+      // Every group of figures was read: none fell back to zeros for an error.
+      expect(lines).toEqual([]);
       expect(json).toMatchObject({
         total_students_enrolled: 0,
         attendance_rate_percent: 0,
@@ -180,6 +183,30 @@ describe('pushing only what changed', () => {
         fees_collected_month_minor_units: 0,
       });
       expect(json.school_id).not.toBe(DEFAULT_SCHOOL_ID);
+      expect((json.trend_7d as unknown[]).length).toBe(7);
+    } finally {
+      await tdb.cleanup();
+    }
+  });
+});
+
+describe('a group of figures that cannot be read', () => {
+  it('leaves only its own figures at zero, with one line saying which', async () => {
+    const tdb = await createTestDatabase();
+    try {
+      await addStudent(tdb.db, 'stu-1');
+      await tdb.db.execRaw('DROP VIEW v_fee_record_effective_balances');
+      const lines: string[] = [];
+      const json = (
+        await new PrincipalMonitorService({ database: tdb.db, debug: (l) => lines.push(l) }).buildSnapshot()
+      ).toJson();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[PrincipalMonitorService\] Error querying fees: /);
+      expect(json).toMatchObject({
+        total_students_enrolled: 1,
+        students_with_overdue_fees: 0,
+        month_billed_minor_units: 0,
+      });
       expect((json.trend_7d as unknown[]).length).toBe(7);
     } finally {
       await tdb.cleanup();
