@@ -207,7 +207,6 @@ export class CloudProjector {
     );
     if (!projection) return;
     const state = await this.state(trx, kind, key);
-    const now = this.now().toISOString();
     const txId = txIdFor(projection.entityType, key);
     let payload: Record<string, unknown> | null = null;
     let action: 'UPSERT' | 'DELETE' | null = null;
@@ -253,7 +252,6 @@ export class CloudProjector {
       action === 'DELETE' ? 'not_published' : null,
       null,
     );
-    void now;
   }
 
   private async saveState(
