@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
+import { cloudDeliveryBenchmark } from './cloud-delivery.bench';
 import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
@@ -49,6 +50,7 @@ const benchmarks: readonly Benchmark[] = [
   registerImportBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,
+  cloudDeliveryBenchmark,
   payrollBenchmark,
   promotionBenchmark,
   backupBenchmark,

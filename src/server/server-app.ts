@@ -413,6 +413,7 @@ export class ServerApp implements AppContext {
       isPaired: () => sync.savedConnections.hasConnection(),
       debug: this.options.console ?? ((line) => console.debug(line)),
       onChange: () => this.changes.publish([CLOUD_SYNC_STATUS_TABLE]),
+      timetableSettings: async () => (await this.state.timetableSettings.resolve()).settings,
     });
   }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudOutboxService } from '../../src/core/db/schema/bookkeeping/cloud-outbox.service';
 import { FakeHostedBackend, type FakeSchool } from '../fakes/hosted-backend.fake';
 import { launchBrowser, openPage } from './support/browser';
+import { seedRowsFromTheAreas } from './support/cloud-areas.seed';
 import { CloudGatewayTabModel } from './support/cloud-gateway-tab.model';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
 
@@ -17,6 +18,8 @@ let backend: FakeHostedBackend;
 let school: FakeSchool;
 let app: SeededApp;
 let browser: Browser;
+/** Every event waiting in the outbox when the server starts: the ones above and the areas' own. */
+let queuedAtStart: string[] = [];
 
 beforeAll(async () => {
   backend = await FakeHostedBackend.start();
@@ -35,6 +38,15 @@ beforeAll(async () => {
           });
         }
       });
+      await seedRowsFromTheAreas(server);
+      const rows = await server.db.selectRaw<{ tx_id: string; entity_type: string }>(
+        'SELECT tx_id, entity_type FROM cloud_sync_queue',
+      );
+      queuedAtStart = rows.map((r) => r.tx_id).sort();
+      const types = new Set(rows.map((r) => r.entity_type));
+      for (const type of ['STUDENT', 'FEE', 'TIMETABLE', 'HOMEWORK']) {
+        if (!types.has(type)) throw new Error(`The seeding queued no ${type} event.`);
+      }
     },
   });
   browser = await launchBrowser();
@@ -65,10 +77,17 @@ describe('setting up the parent cloud gateway', () => {
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
 
-    expect((await backend.storedEvents()).map((e) => `${e.entityType}:${e.entityId}`).sort()).toEqual(
-      QUEUED.map(([type, id]) => `${type}:${id}`).sort(),
+    const stored = await backend.storedEvents();
+    expect(stored.map((e) => `${e.entityType}:${e.entityId}`)).toEqual(
+      expect.arrayContaining(QUEUED.map(([type, id]) => `${type}:${id}`)),
     );
+    expect(stored.map((e) => e.txId)).toEqual(expect.arrayContaining(queuedAtStart));
     await tab.page.getByText("This PC is the school's cloud gateway", { exact: false }).waitFor();
+    // Nothing is left in the outbox: another run posts no event.
+    const posted = backend.postedEvents().length;
+    await tab.button('Test Sync').click();
+    await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
+    expect(backend.postedEvents().length).toBe(posted);
 
     await tab.open(app.url);
     expect(await tab.field('API Ingest Secret Key').inputValue()).toBe('');

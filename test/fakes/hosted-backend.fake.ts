@@ -99,6 +99,13 @@ CREATE TABLE leave_requests (id text PRIMARY KEY, school_code text NOT NULL, upd
 CREATE TABLE parent_interactions (id text PRIMARY KEY, school_code text NOT NULL, updated_at timestamptz NOT NULL, doc jsonb NOT NULL);
 CREATE TABLE quiz_submissions (id text PRIMARY KEY, school_code text NOT NULL, updated_at timestamptz NOT NULL, doc jsonb NOT NULL);
 CREATE TABLE realtime_tokens (token text PRIMARY KEY, school_code text NOT NULL);
+CREATE TABLE principal_snapshots (
+  school_code text PRIMARY KEY,
+  snapshot jsonb NOT NULL,
+  generated_at text NOT NULL,
+  schema_version integer NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
 
 CREATE FUNCTION check_school(p_school_code text, p_api_secret_key text) RETURNS void
 LANGUAGE plpgsql AS $$
@@ -114,21 +121,25 @@ BEGIN
 END $$;
 
 -- Each event is stored once under its tx_id: a repeated delivery is accepted and changes nothing.
+-- A projection ("TXP-" ids) stands for the latest state of one parent-app record: a newer event
+-- under its id replaces the stored one.
 CREATE FUNCTION sync_desktop_batch(p_school_code text, p_api_secret_key text, p_payloads jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $$
 DECLARE e jsonb; rejected jsonb := '[]'::jsonb;
 BEGIN
   PERFORM check_school(p_school_code, p_api_secret_key);
   FOR e IN SELECT * FROM jsonb_array_elements(p_payloads) LOOP
+    -- An event names the campus it came from (or the school's code); it is stored under the
+    -- school whose code and secret the call carries.
     IF e->>'tx_id' IS NULL OR e->>'entity_type' IS NULL OR e->>'entity_id' IS NULL THEN
       rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'malformed_event'));
-    ELSIF e->>'school_code' IS DISTINCT FROM p_school_code THEN
-      rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'wrong_school'));
     ELSE
       INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
       VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
               coalesce(e->'payload', 'null'::jsonb), coalesce((e->>'created_at')::bigint, 0))
-      ON CONFLICT (tx_id) DO NOTHING;
+      ON CONFLICT (tx_id) DO UPDATE SET action = excluded.action, payload = excluded.payload,
+        created_at = excluded.created_at, received_at = now()
+      WHERE desktop_events.tx_id LIKE 'TXP-%';
     END IF;
   END LOOP;
   RETURN jsonb_build_object('status', 'ok', 'rejected', rejected);
@@ -211,6 +222,17 @@ BEGIN
     payment_instructions = excluded.payment_instructions, updated_at = now();
   RETURN '{}'::jsonb;
 END $$;
+-- The monitor reads the latest snapshot of each school.
+CREATE FUNCTION push_principal_snapshot(p_school_code text, p_api_secret_key text, p_snapshot jsonb,
+  p_generated_at text, p_schema_version integer) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  INSERT INTO principal_snapshots VALUES (p_school_code, p_snapshot, p_generated_at, p_schema_version, now())
+  ON CONFLICT (school_code) DO UPDATE SET snapshot = excluded.snapshot, generated_at = excluded.generated_at,
+    schema_version = excluded.schema_version, received_at = now();
+  RETURN jsonb_build_object('status', 'stored');
+END $$;
 `;
 
 /** The functions served, with their parameters in the order PostgreSQL declares them. */
@@ -219,6 +241,13 @@ const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type:
     { name: 'p_school_code', type: 'text' },
     { name: 'p_api_secret_key', type: 'text' },
     { name: 'p_payloads', type: 'jsonb' },
+  ],
+  push_principal_snapshot: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+    { name: 'p_snapshot', type: 'jsonb' },
+    { name: 'p_generated_at', type: 'text' },
+    { name: 'p_schema_version', type: 'integer' },
   ],
   set_school_parent_profile: [
     'p_school_code',
@@ -315,6 +344,9 @@ export class FakeHostedBackend {
     const server = http.createServer((req, res) => {
       void backend?.handle(req, res);
     });
+    // Idle connections are closed by the client first (its own idle limit is shorter), so a
+    // request never meets a socket the server is just closing.
+    server.keepAliveTimeout = 60_000;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -348,17 +380,23 @@ export class FakeHostedBackend {
   }
 
   /** The events the backend stored, in the order they arrived. */
-  async storedEvents(): Promise<{ txId: string; entityType: string; entityId: string; payload: unknown }[]> {
+  async storedEvents(): Promise<
+    { txId: string; entityType: string; entityId: string; action: string; payload: unknown }[]
+  > {
     const result = await this.sql.query<{
       tx_id: string;
       entity_type: string;
       entity_id: string;
+      action: string;
       payload: unknown;
-    }>('SELECT tx_id, entity_type, entity_id, payload FROM desktop_events ORDER BY received_at, tx_id');
+    }>(
+      'SELECT tx_id, entity_type, entity_id, action, payload FROM desktop_events ORDER BY received_at, tx_id',
+    );
     return result.rows.map((r) => ({
       txId: r.tx_id,
       entityType: r.entity_type,
       entityId: r.entity_id,
+      action: r.action,
       payload: r.payload,
     }));
   }
@@ -479,6 +517,39 @@ export class FakeHostedBackend {
     if (!accepted) return reply('error', { reason: 'Unauthorized' });
     this.subscribers.add({ socket, topic, filter: change?.filter, joinRef: ref ?? '' });
     reply('ok', { postgres_changes: [{ id: 1, ...change }] });
+  }
+
+  /** The school's latest principal snapshot as the backend stored it, or null. */
+  async principalSnapshot(schoolCode: string): Promise<Record<string, unknown> | null> {
+    const result = await this.sql.query<{ snapshot: Record<string, unknown> }>(
+      'SELECT snapshot FROM principal_snapshots WHERE school_code = $1',
+      [schoolCode],
+    );
+    return result.rows[0]?.snapshot ?? null;
+  }
+
+  /** Every event posted in a batch so far, in the order sent, whatever the backend answered. */
+  postedEvents(): { txId: string; entityType: string; action: string; payload: unknown }[] {
+    const events: { txId: string; entityType: string; action: string; payload: unknown }[] = [];
+    for (const r of this.requests) {
+      if (r.path !== '/rest/v1/rpc/sync_desktop_batch' && r.path !== '/gateway/batch') continue;
+      try {
+        const parsed = JSON.parse(r.body) as { p_payloads?: unknown; batch?: unknown };
+        const list = parsed.p_payloads ?? parsed.batch;
+        if (!Array.isArray(list)) continue;
+        for (const e of list as Record<string, unknown>[]) {
+          events.push({
+            txId: String(e.tx_id),
+            entityType: String(e.entity_type),
+            action: String(e.action),
+            payload: e.payload,
+          });
+        }
+      } catch {
+        // Not a batch body.
+      }
+    }
+    return events;
   }
 
   /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */

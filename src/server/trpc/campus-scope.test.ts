@@ -84,6 +84,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
+  'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
 };
 
 /**

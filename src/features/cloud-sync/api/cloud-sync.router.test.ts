@@ -63,6 +63,7 @@ const PROCEDURES = [
   ['clearCredentials', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.clearCredentials()],
   ['eraseOnTerminal', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.eraseOnTerminal()],
   ['refreshPendingCount', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.refreshPendingCount()],
+  ['requeueAll', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.requeueAll()],
 ] as const;
 
 describe('every cloud gateway procedure', () => {

@@ -67,6 +67,12 @@ export const cloudSyncRouter = router({
     return stateOf(ctx.app);
   }),
 
+  /** Every parent-facing record queued again for the cloud; the number of rows queued. */
+  requeueAll: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
+    const queued = await ctx.app.cloudSync.requeueAllStudents();
+    return { queued, state: stateOf(ctx.app) };
+  }),
+
   refreshPendingCount: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.refreshPendingCount();
     return { pendingCount: ctx.app.cloudSync.state.pendingCount };

@@ -64,6 +64,17 @@ export interface CloudOutboxWorkerDeps {
   /** The last pull of each feed, shared by the workers of one controller. */
   readonly pullTimes?: FeedPullTimes;
   readonly onReplyOutcome?: ReplyOutcomeListener;
+  /** Turns queued parent-app projections into outbox rows before each delivery and hears the outcomes. */
+  readonly projector?: OutboxProjector;
+}
+
+/** What delivery needs of the cloud projector. */
+export interface OutboxProjector {
+  drain(): Promise<number>;
+  recordOutcomes(outcomes: {
+    accepted?: readonly string[];
+    rejected?: ReadonlyMap<string, string>;
+  }): Promise<void>;
 }
 
 /** The outbox rows left in flight by a process that stopped are reset once per process. */
@@ -200,6 +211,7 @@ export class CloudOutboxWorker {
       await this.inbound.pullAll(force);
       if (this.closed) return 0;
       await this.replies.syncOutboundInteractions();
+      if (this.deps.projector) await this.deps.projector.drain();
       if (this.closed) return 0;
       if (!stalledResetDone) {
         await this.resetStalledInFlight();
@@ -383,6 +395,7 @@ export class CloudOutboxWorker {
     const accepted = rows.filter((r) => !rejected.has(r.txId));
     const refused = rows.filter((r) => rejected.has(r.txId));
     const now = this.now();
+    const given = new Map<string, string>();
     await this.deps.database.transaction(async (trx) => {
       if (accepted.length > 0) {
         await trx
@@ -401,6 +414,7 @@ export class CloudOutboxWorker {
         const retryable =
           (reason.startsWith('missing_parent:') || reason.startsWith('unknown_entity_type:')) &&
           c + 1 < MAX_ATTEMPTS;
+        if (!retryable) given.set(row.txId, reason);
         await trx
           .updateTable('cloudSyncQueue')
           .set({
@@ -414,6 +428,12 @@ export class CloudOutboxWorker {
           .execute();
       }
     });
+    try {
+      await this.deps.projector?.recordOutcomes({ accepted: accepted.map((r) => r.txId), rejected: given });
+    } catch (error) {
+      // The rows are settled in the outbox already; only the parent-app badges lag behind.
+      this.debug(`[CloudOutboxWorker] Could not record the projection outcomes: ${describe(error)}`);
+    }
     if (refused.length > 0) {
       this.debug(
         `[CloudOutboxWorker] ${refused.length} event(s) rejected by the cloud: ${refused

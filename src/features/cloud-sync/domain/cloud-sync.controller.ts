@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import { StateError } from '../../../core/providers/state-errors';
+import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
@@ -12,10 +13,16 @@ import {
   gatewayUrlProblem,
   isHostedBackendUrl,
   rpcUrl,
+  SCHOOL_CODE_MISSING_MESSAGE,
 } from './cloud-call';
 import { CloudOutboxWorker } from './cloud-outbox.worker';
+import { requeueAllRecords } from './cloud-requeue';
 import { FeedPullTimes } from './inbound/inbound-feeds';
 import { RealtimeChannel } from './inbound/realtime-channel';
+import { CloudProjector } from './projection/cloud-projector';
+import { PrincipalCloudClient, principalCloudConfigOf } from './snapshot/principal-cloud.client';
+import { PrincipalMonitorService } from './snapshot/principal-monitor.service';
+import { PrincipalSnapshotPublisher } from './snapshot/principal-snapshot';
 
 /**
  * The one long-lived controller of this device's exchange with the hosted backend, a job of the
@@ -87,6 +94,8 @@ export interface CloudSyncControllerDeps {
   readonly debug?: (line: string) => void;
   /** Told after every change of the status (the screens' live refresh). */
   readonly onChange?: () => void;
+  /** The timetable settings in force, for the period times of a full re-queue. */
+  readonly timetableSettings?: () => Promise<TimetableSettings>;
 }
 
 function errorText(error: unknown): string {
@@ -138,10 +147,15 @@ export class CloudSyncController {
   private realtimeGeneration = 0;
   private readonly now: () => Date;
   private readonly debug: (line: string) => void;
+  private readonly snapshotPublisher: PrincipalSnapshotPublisher;
+  private monitorService: PrincipalMonitorService | null = null;
+  /** The last time the hosted backend answered this device. */
+  private lastCloudContactAt: Date | null = null;
 
   constructor(private readonly deps: CloudSyncControllerDeps) {
     this.now = deps.now ?? (() => new Date());
     this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.snapshotPublisher = new PrincipalSnapshotPublisher(this.now);
   }
 
   /** The status as screens see it. */
@@ -175,6 +189,7 @@ export class CloudSyncController {
   }
 
   private async loadSettings(): Promise<void> {
+    await this.installProjection();
     const prefs = await this.deps.config.loadPrefsConfig();
     const apiSecretKey = await this.deps.config.getApiSecret();
     const anonKey = await this.deps.config.getAnonKey();
@@ -200,8 +215,44 @@ export class CloudSyncController {
   private async decideDeviceRole(hasApiSecret: boolean): Promise<DeviceRoleName> {
     if (this.deps.database.isClosed) return this.current.deviceRole;
     const { role, promoted } = await this.deps.deviceRole.decide(hasApiSecret, await this.deps.isPaired());
-    if (promoted) await this.deps.deviceRole.promote(this.deps.deviceId, false, this.actor());
+    if (promoted) {
+      await this.deps.deviceRole.promote(this.deps.deviceId, false, this.actor());
+      await this.onBecameGateway();
+    }
     return role;
+  }
+
+  /** The parent-app projection's tables and triggers, so changes are marked from the start. */
+  private async installProjection(): Promise<void> {
+    try {
+      await this.projector().install();
+    } catch (error) {
+      if (isClosedDatabaseError(error)) throw error;
+      this.debug(`[CloudSync] Could not install the parent-app projection: ${errorText(error)}`);
+    }
+  }
+
+  /** The projector of the parent-app records, under the configured school code. */
+  projector(): CloudProjector {
+    return new CloudProjector({
+      database: this.deps.database,
+      deviceRole: this.deps.deviceRole,
+      deviceId: this.deps.deviceId,
+      schoolCode: this.current.schoolCode,
+      savedSchoolCode: async () => (await this.deps.config.loadPrefsConfig()).schoolCode,
+      now: this.now,
+      debug: this.debug,
+    });
+  }
+
+  /** A new gateway queues every projection it must publish. */
+  private async onBecameGateway(): Promise<void> {
+    if (this.deps.database.isClosed) return;
+    try {
+      await this.projector().onBecameGateway();
+    } catch (error) {
+      this.debug(`[CloudSync] Could not queue projected rows for the new gateway: ${errorText(error)}`);
+    }
   }
 
   private actor(): string {
@@ -210,6 +261,7 @@ export class CloudSyncController {
 
   private worker(): CloudOutboxWorker {
     const { gatewayUrl, schoolCode, apiSecretKey, anonKey } = this.current;
+    const projector = this.projector();
     return new CloudOutboxWorker({
       database: this.deps.database,
       credentials: { gatewayUrl, schoolCode, apiSecretKey, anonKey },
@@ -218,6 +270,14 @@ export class CloudSyncController {
       pullTimes: this.pullTimes,
       fetch: this.deps.fetch,
       debug: this.debug,
+      projector,
+      // Replies to parents go one by one outside the batches; their projection state settles here.
+      onReplyOutcome: (txId, accepted, reason) =>
+        projector.recordOutcomes(
+          accepted
+            ? { accepted: [txId] }
+            : { rejected: new Map([[txId, reason ?? 'Refused by the backend.']]) },
+        ),
     });
   }
 
@@ -280,6 +340,8 @@ export class CloudSyncController {
       } catch (error) {
         this.debug(`[CloudSync] Parent help line not published: ${errorText(error)}`);
       }
+      this.lastCloudContactAt = this.now();
+      await this.pushPrincipalSnapshot();
       if (this.stopped) return;
       this.consecutiveFailures = 0;
       this.nextRetryAt = null;
@@ -302,6 +364,26 @@ export class CloudSyncController {
     } finally {
       if (!this.stopped && this.current.isSyncing) this.setState({ isSyncing: false });
       if (!this.stopped && this.pollTimer === null && this.unsubscribe !== null) this.armPoll();
+    }
+  }
+
+  /** Builds today's snapshot and pushes it unless it is unchanged and under five minutes old. */
+  private async pushPrincipalSnapshot(): Promise<void> {
+    if (this.stopped) return;
+    const config = principalCloudConfigOf(this.current);
+    if (!config || this.deps.database.isClosed) return;
+    this.monitorService ??= new PrincipalMonitorService({
+      database: this.deps.database,
+      schoolCode: () => this.current.schoolCode.trim(),
+      lastSync: () => this.lastCloudContactAt,
+      now: this.now,
+      debug: this.debug,
+    });
+    try {
+      const snapshot = await this.monitorService.buildSnapshot();
+      await this.snapshotPublisher.pushIfDue(snapshot, new PrincipalCloudClient(config, this.deps.fetch));
+    } catch (error) {
+      this.debug(`[CloudSync] Principal snapshot not pushed: ${errorText(error)}`);
     }
   }
 
@@ -356,15 +438,47 @@ export class CloudSyncController {
     if (isCloudConfigured(this.current)) await this.triggerSync();
   }
 
+  /**
+   * Queues every parent-facing record again, and every projection, then starts a manual run; the
+   * number of rows queued. Nothing happens on a terminal, when stopped, or with the parent portal
+   * off; a missing school code is refused, since no row queued under it could be delivered.
+   */
+  async requeueAllStudents(): Promise<number> {
+    if (this.stopped || this.current.deviceRole === 'terminal') return 0;
+    if (!this.deps.featureFlags.isEnabled('parent_portal')) return 0;
+    if (!this.deps.timetableSettings) throw new Error('The timetable settings are not available.');
+    const code = this.current.schoolCode;
+    if (code.trim() === '' || code.trim().toLowerCase() === 'default') {
+      throw new StateError('PRECONDITION', SCHOOL_CODE_MISSING_MESSAGE);
+    }
+    let count = await requeueAllRecords({
+      database: this.deps.database,
+      schoolCode: code,
+      timetableSettings: this.deps.timetableSettings,
+      now: this.now,
+    });
+    count += await this.projector().queueAll();
+    await this.refreshPendingCount();
+    await this.triggerSync({ isManual: true });
+    return count;
+  }
+
   /** Makes this device the school's cloud gateway; a paired device is refused. */
   async becomeGateway(): Promise<void> {
+    let changed: boolean;
     try {
-      await this.deps.deviceRole.promote(this.deps.deviceId, await this.deps.isPaired(), this.actor());
+      changed = await this.deps.deviceRole.promote(
+        this.deps.deviceId,
+        await this.deps.isPaired(),
+        this.actor(),
+      );
     } catch (error) {
       if (error instanceof DeviceRoleError) throw new StateError('PRECONDITION', error.message);
       throw error;
     }
+    if (this.stopped) return;
     this.setState({ deviceRole: 'gateway' });
+    if (changed) await this.onBecameGateway();
   }
 
   /**
@@ -473,10 +587,11 @@ export class CloudSyncController {
     if (this.stopped) return;
     const changed = version !== null && version !== this.lastInboxVersion;
     if (version !== null) this.lastInboxVersion = version;
-    const pending = await worker.getPendingCount();
+    const pending = (await worker.getPendingCount()) + (await this.projector().pendingCount());
     if (this.stopped) return;
     if (this.realtime !== null && !this.realtime.isOpen) void this.setupRealtime();
     if (changed || pending > 0) await this.triggerSync({ forcePull: changed });
+    else await this.pushPrincipalSnapshot();
   }
 
   /**

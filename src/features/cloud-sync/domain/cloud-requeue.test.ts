@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
+import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
+import { tables } from '../../../core/db/schema/schema-registry';
+import {
+  addAttendance,
+  addClass,
+  addPeriod,
+  addSection,
+  addStudent,
+  addSubject,
+  put,
+} from '../../dashboard/domain/dashboard.fixture';
+import { dayKeyOf, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
+import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
+
+let t: TestServerApp;
+let callers: RoleCallers;
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+const today = dayKeyOf(new Date());
+const month = monthKeyOf(new Date());
+const lastMonth = monthKeyOf(new Date(new Date().getFullYear(), new Date().getMonth() - 1, 15));
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('PINE-VALE');
+  callers = await addRoleCallers(t.app, [{ id: 'cadmin-1', role: 'campus_admin', campusId: 'campus-1' }]);
+  const db = t.app.db;
+  await addClass(db, 'c-6', { name: 'Class 6' });
+  await addSection(db, 's-6a', 'c-6', { name: 'A' });
+  await addSubject(db, 'sub-eng', 'c-6', { name: 'English' });
+  await addStudent(db, 'stu-1', { classId: 'c-6', sectionId: 's-6a' });
+  await addStudent(db, 'stu-2', { classId: 'c-6', sectionId: 's-6a' });
+  await addStudent(db, 'stu-gone', { status: 'withdrawn' });
+  await addAttendance(db, 'att-1', 'stu-1', today, 'present');
+  await addAttendance(db, 'att-gone', 'stu-gone', today, 'present');
+  // Two records printed under one voucher number, a full scholarship and a record marked paid.
+  const yearId = await findCurrentAcademicYearId(db.db, 'campus-1');
+  const fee = (id: string, studentId: string, billingPeriod: string, amountDue: number, extra = {}) =>
+    put(db, tables.feeRecords, {
+      id,
+      studentId,
+      feeCategoryId: 'fee-tuition',
+      academicYearId: yearId,
+      billingPeriod,
+      amountDue,
+      dueDate: today,
+      ...extra,
+    });
+  // Two records printed under one voucher number, a full scholarship and a record marked paid.
+  await fee('fr-a', 'stu-1', month, 250_000, {
+    voucherNumber: 'V-100',
+    dueDate: null,
+    createdAt: new Date().toISOString(),
+  });
+  await fee('fr-b', 'stu-2', month, 250_000, { voucherNumber: 'V-100' });
+  await fee('fr-free', 'stu-1', lastMonth, 100_000, { discountAmount: 100_000 });
+  await fee('fr-paid', 'stu-2', lastMonth, 80_000, { status: 'paid' });
+  await fee('fr-gone', 'stu-gone', month, 80_000);
+  await put(db, tables.homework, {
+    id: 'hw-1',
+    sectionId: 's-6a',
+    subjectId: 'sub-eng',
+    description: 'Read chapter 3',
+    assignedDate: today,
+  });
+  await put(db, tables.homework, {
+    id: 'hw-2',
+    sectionId: 's-6a',
+    subjectId: 'sub-eng',
+    description: 'Essay\n---\nWrite 200 words\n---\non rain',
+    assignedDate: today,
+  });
+  for (const [id, title] of [
+    ['cir-1', 'Sports day on Friday'],
+    ['cir-staff', '[STAFF] Meeting at 2'],
+  ]) {
+    await put(db, tables.circulars, { id, campusId: 'campus-1', title, body: 'Details', postedAt: today });
+  }
+  await addPeriod(db, 'tt-1', {
+    sectionId: 's-6a',
+    subjectId: 'sub-eng',
+    dayOfWeek: 'Monday',
+    periodNumber: 2,
+  });
+  const admin = await callers.as('cadmin-1');
+  await admin.cloudSync.saveSettings({
+    gatewayUrl: backend.gatewayUrl,
+    schoolCode: 'PINE-VALE',
+    anonKey: backend.anonKey,
+    apiSecretKey: school.apiSecretKey,
+    autoSync: false,
+  });
+  await t.app.cloudSync.idle();
+}, 60_000);
+afterAll(async () => {
+  await t.app.stopCloudSync();
+  await backend.close();
+  await t.cleanup();
+});
+beforeEach(async () => {
+  await t.app.db.execRaw('DELETE FROM cloud_sync_queue');
+  await backend.sql.exec('DELETE FROM desktop_events');
+});
+
+async function delivered(entityType: string) {
+  return (await backend.storedEvents()).filter((e) => e.entityType === entityType);
+}
+
+describe('queueing every parent-facing record again', () => {
+  it('sends every voucher keyed by its record, so two records sharing a voucher number both arrive', async () => {
+    const admin = await callers.as('cadmin-1');
+    const { queued, state } = await admin.cloudSync.requeueAll();
+    expect(queued).toBeGreaterThan(0);
+    expect(state.pendingCount).toBe(0);
+    const fees = await delivered('FEE');
+    expect(fees.map((e) => e.txId).sort()).toEqual([
+      'TX-FEE-fr-a',
+      'TX-FEE-fr-b',
+      'TX-FEE-fr-free',
+      'TX-FEE-fr-paid',
+    ]);
+    expect(fees.filter((e) => (e.payload as { voucher_no: string }).voucher_no === 'V-100')).toHaveLength(2);
+    const payload = (id: string) => fees.find((e) => e.entityId === id)?.payload;
+    expect(payload('fr-free')).toMatchObject({ status: 'PAID', paid_amount: 0, total_amount: 0 });
+    expect(payload('fr-paid')).toMatchObject({ status: 'PAID', paid_amount: 800, total_amount: 800 });
+    expect(payload('fr-a')).toMatchObject({
+      status: 'UNPAID',
+      gross_amount: 2500,
+      due_date: null,
+      gr_no: 'GR-stu-1',
+    });
+  });
+
+  it('leaves out a withdrawn student with their marks, and staff-only notices; names homework and periods', async () => {
+    const admin = await callers.as('cadmin-1');
+    await admin.cloudSync.requeueAll();
+    expect((await delivered('STUDENT')).map((e) => e.entityId).sort()).toEqual(['stu-1', 'stu-2']);
+    expect((await delivered('ATTENDANCE')).map((e) => e.txId)).toEqual(['TX-ATT-att-1']);
+    expect((await delivered('ANNOUNCEMENT')).map((e) => e.txId)).toEqual(['TX-NOTICE-cir-1']);
+    const homework = await delivered('HOMEWORK');
+    expect(homework.find((e) => e.entityId === 'hw-1')?.payload).toMatchObject({
+      title: 'English Assignment',
+      description: 'Read chapter 3',
+      class_name: 'Class 6',
+      section_name: 'A',
+      teacher_name: 'Teacher',
+    });
+    expect(homework.find((e) => e.entityId === 'hw-2')?.payload).toMatchObject({
+      title: 'Essay',
+      description: 'Write 200 words\n---\non rain',
+    });
+    const [slot] = await delivered('TIMETABLE');
+    expect(slot?.payload).toMatchObject({
+      class_name: 'Class 6',
+      subject_name: 'English',
+      period_no: 2,
+      school_code: 'PINE-VALE',
+      is_break: false,
+    });
+    expect(typeof (slot?.payload as { start_time?: unknown } | undefined)?.start_time).toBe('string');
+  });
+
+  it('leaves one pending row per record when run twice while the backend is away', async () => {
+    backend.script('sync_desktop_batch', ...Array.from({ length: 4 }, () => ({ status: 503, body: {} })));
+    const admin = await callers.as('cadmin-1');
+    const first = await admin.cloudSync.requeueAll();
+    const second = await admin.cloudSync.requeueAll();
+    const rows = await t.app.db.selectRaw<{ tx_id: string; n: number }>(
+      'SELECT tx_id, COUNT(*) AS n FROM cloud_sync_queue GROUP BY tx_id HAVING n > 1',
+    );
+    expect(rows).toEqual([]);
+    const [{ n }] = (await t.app.db.selectRaw<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM cloud_sync_queue',
+    )) as [{ n: number }];
+    expect(second.queued).toBe(first.queued);
+    expect(n).toBe(second.queued);
+  });
+
+  // Last: the device stays a terminal afterwards.
+  it('queues nothing on a terminal', async () => {
+    const admin = await callers.as('cadmin-1');
+    await admin.cloudSync.eraseOnTerminal();
+    const { queued } = await admin.cloudSync.requeueAll();
+    expect(queued).toBe(0);
+    expect(await t.app.db.selectRaw('SELECT seq_id FROM cloud_sync_queue')).toEqual([]);
+    expect(await t.app.db.selectRaw('SELECT kind FROM cloud_projection_queue')).toEqual([]);
+  });
+});
