@@ -102,3 +102,186 @@ describe('the registers', () => {
     },
   );
 });
+
+/** A tRPC batch answer of one query, as the server would send it. */
+const answer = (data: unknown) => ({
+  status: 200,
+  contentType: 'application/json',
+  body: JSON.stringify([{ result: { data } }]),
+});
+
+const parity = (number: number, title: string) => ({
+  number,
+  title,
+  description: '',
+  passed: true,
+  severity: 'critical',
+  details: null,
+  variancePaisa: 0,
+});
+
+describe('the fee integrity section of the ledger health check', () => {
+  it('scans on request and shows the parity checks and that nothing is damaged', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'ledgerHealth');
+    const section = page.getByRole('region', { name: 'Fee integrity' });
+    await expect.poll(() => section.getByRole('button', { name: 'Save report' }).count()).toBe(0);
+    await section.getByRole('button', { name: 'Scan', exact: true }).click();
+    await section.getByText('No damaged fee data found.').waitFor();
+    await section.getByText('✓ AR Subledger Parity').waitFor();
+    await section.getByText('✓ Wallet Subledger Parity').waitFor();
+    await section.getByRole('button', { name: 'Scan again' }).waitFor();
+    await section.getByRole('button', { name: 'Save report' }).waitFor();
+    await context.close();
+  });
+
+  it('asks for the cash-return confirmation and shows the refusal of a finding the server no longer reports', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const finding = (extra: Record<string, unknown>) => ({
+      studentId: 'student-gone',
+      studentName: 'Bilal Ahmed',
+      campusId: 'campus-1',
+      amountPaisa: 12_345,
+      repairable: true,
+      ...extra,
+    });
+    await page.route(/\/trpc\/feeReceivables\.scanIntegrity/, (route) =>
+      route.fulfill(
+        answer({
+          scannedAt: new Date().toISOString(),
+          invariants: [parity(5, 'AR Subledger Parity'), parity(6, 'Wallet Subledger Parity')],
+          issues: [
+            finding({
+              checkCode: 'I2',
+              feeRecordId: 'rec-both',
+              billingPeriod: '2026-05',
+              problem: 'A voided or deleted voucher still has payments applied to it.',
+              suggestedFix: 'Both this voucher and its replacement hold money. Review by hand.',
+              repairable: false,
+            }),
+            finding({
+              checkCode: 'I6',
+              paymentId: 'pay-gone',
+              billingPeriod: null,
+              problem: 'The payment was refunded in cash, but its surplus is still in the advance wallet.',
+              suggestedFix:
+                'After confirming with the parent that the cash was returned, remove the surplus from the wallet.',
+            }),
+          ],
+        }),
+      ),
+    );
+    await openScreen(page, app.url, harness.dir, 'ledgerHealth');
+    const section = page.getByRole('region', { name: 'Fee integrity' });
+    await section.getByRole('button', { name: 'Scan', exact: true }).click();
+
+    await section.getByRole('button', { name: 'I2 · Voided vouchers still holding money (1)' }).click();
+    await section.getByText('Both this voucher and its replacement hold money. Review by hand.').waitFor();
+    await section.getByRole('button', { name: 'I6 · Refunds that left wallet surplus (1)' }).click();
+    await section.getByText('Bilal Ahmed ·  · Rs. 123.45').waitFor();
+    // Only the repairable finding offers a repair.
+    expect(await section.getByRole('button', { name: 'Repair' }).count()).toBe(1);
+    await section.getByRole('button', { name: 'Repair' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Repair: Refunds that left wallet surplus' });
+    const repair = dialog.getByRole('button', { name: 'Repair' });
+    expect(await repair.isDisabled()).toBe(true);
+    await dialog.getByLabel('I confirmed with the parent that the cash was returned').check();
+    expect(await repair.isEnabled()).toBe(true);
+    await dialog.getByLabel('Note for the audit record').fill('Parent confirmed by phone');
+    await repair.click();
+    await page
+      .getByText('Repair failed: This finding is no longer reported. Scan again before repairing.')
+      .waitFor();
+    await section.getByText('Bilal Ahmed ·  · Rs. 123.45').waitFor();
+    await context.close();
+  });
+});
+
+describe('the register entry dialogs', () => {
+  it('registers an asset once its input is complete, keeping the input through each refusal', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'fixedAssets');
+    await page.getByRole('button', { name: 'Add New Asset' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Register School Asset' });
+    await dialog.getByLabel('Asset Name *').fill('Physics Lab Projector');
+    await dialog.getByRole('button', { name: 'Save Asset' }).click();
+    await dialog.getByText('Please enter asset name and purchase cost.').waitFor();
+
+    await dialog.getByLabel('Purchase Cost (Rs.) *').fill('85000');
+    await dialog.getByLabel('Expected Scrap / Resale Value (Rs.)').fill('85000');
+    await dialog.getByRole('button', { name: 'Save Asset' }).click();
+    await dialog.getByText(/^Error registering asset: .+/).waitFor();
+    expect(await dialog.getByLabel('Asset Name *').inputValue()).toBe('Physics Lab Projector');
+
+    await dialog.getByLabel('Expected Scrap / Resale Value (Rs.)').fill('5000');
+    await dialog.getByRole('button', { name: 'Save Asset' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const register = page.getByRole('table', { name: 'Fixed Asset Register' });
+    await register.getByRole('row', { name: /Physics Lab Projector.*Rs\. 85000/ }).waitFor();
+    await context.close();
+  });
+
+  it('opens an open-ended investment after refusing one without an institution', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'investments');
+    await page.getByRole('button', { name: 'Open Investment' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Open Institutional Investment' });
+    await dialog.getByLabel('Principal Amount (Rs.) *').fill('250000');
+    await dialog.getByRole('button', { name: 'Open Investment & Post GL' }).click();
+    await dialog.getByText('Institution name is required.').waitFor();
+
+    await dialog.getByLabel('Institution / Bank Name *').fill('National Savings');
+    await dialog.getByLabel('Maturity Date (Optional)').fill('');
+    await dialog.getByRole('button', { name: 'Open Investment & Post GL' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const register = page.getByRole('table', { name: 'Investment Register' });
+    await register.getByRole('row', { name: /National Savings.*Open-ended.*Rs\. 250000/ }).waitFor();
+    await context.close();
+  });
+});
+
+describe('the online fee wallets', () => {
+  it('offers no transfer from an empty wallet and shows the refusal of a transfer the books do not hold', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'bankMatching');
+    const easypaisa = page.getByLabel('Easypaisa Clearing (1021)');
+    expect(await easypaisa.getByRole('button', { name: 'Settle to Bank (1020)' }).isDisabled()).toBe(true);
+
+    // A balance the screen was told of but the posted books do not hold: the server refuses.
+    await page.route(/\/trpc\/ledgerControl\.getClearingOverview/, (route) =>
+      route.fulfill(
+        answer({
+          bankBalancePaisa: 0,
+          clearingBalances: [
+            { code: '1021', balancePaisa: 123_450 },
+            { code: '1022', balancePaisa: 0 },
+            { code: '1023', balancePaisa: 0 },
+            { code: '1024', balancePaisa: 0 },
+          ],
+          recentSettlements: [],
+        }),
+      ),
+    );
+    await page.reload();
+    await easypaisa.getByRole('button', { name: 'Settle to Bank (1020)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Transfer Easypaisa Clearing to Bank' });
+    expect(await dialog.getByLabel('Total Amount to Transfer (Rs.)').inputValue()).toBe('1234.50');
+    const confirm = dialog.getByRole('button', { name: 'Confirm & Save Transfer' });
+    expect(await confirm.isEnabled()).toBe(true);
+    await dialog.getByLabel('Online Service Charge / Bank Fee (Rs.)').fill('34.50');
+    await dialog.getByText('• Received in School Bank (Net): Rs. 1200').waitFor();
+    await dialog.getByLabel('Total Amount to Transfer (Rs.)').fill('2000');
+    expect(await confirm.isDisabled()).toBe(true);
+    await dialog.getByLabel('Total Amount to Transfer (Rs.)').fill('1234.50');
+    await confirm.click();
+    await dialog.getByText(/^Settlement failed: .+/).waitFor();
+    expect(await dialog.getByLabel('Online Service Charge / Bank Fee (Rs.)').inputValue()).toBe('34.50');
+    await context.close();
+  });
+});

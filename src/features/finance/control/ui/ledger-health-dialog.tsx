@@ -5,14 +5,21 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { FeeIntegritySection } from './fee-integrity-section';
 
-/** The ledger health check: every invariant with its result, and the migration suspense items to resolve. */
+/**
+ * The ledger health check: every invariant with its result, the fee integrity section, and the
+ * migration suspense items to resolve.
+ */
 export function LedgerHealthDialog({
   opened,
   onClose,
+  canRepair,
 }: {
   readonly opened: boolean;
   readonly onClose: () => void;
+  /** The role may approve adjustments, so the fee integrity section offers its repairs. */
+  readonly canRepair: boolean;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -49,6 +56,7 @@ export function LedgerHealthDialog({
                 </Badge>
               </Group>
             ))}
+            <FeeIntegritySection canRepair={canRepair} />
             {message && (
               <Text c="red" role="alert">
                 {message}

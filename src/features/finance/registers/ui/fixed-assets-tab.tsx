@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { AssetRegisterDialog } from './asset-register-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
 
 /** The fixed-asset register of the signed-in campus, with the month's depreciation run and the printed register. */
@@ -16,6 +17,7 @@ export function FixedAssetsTab() {
   const assets = useQuery(trpc.capitalRegisters.listFixedAssets.queryOptions());
   const [period, setPeriod] = useState(() => new Date().toISOString().slice(0, 7));
   const [message, setMessage] = useState<string | null>(null);
+  const [registering, setRegistering] = useState(false);
   const post = useMutation(
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
@@ -33,6 +35,7 @@ export function FixedAssetsTab() {
         <Title order={3}>{t('ledgerControl.assets.title')}</Title>
         <Group>
           <TextInput
+            type="month"
             aria-label={t('ledgerControl.assets.period')}
             value={period}
             onChange={(e) => setPeriod(e.currentTarget.value)}
@@ -44,9 +47,11 @@ export function FixedAssetsTab() {
           <Button variant="outline" onClick={() => preview.open({ kind: 'fixed-asset-register' })}>
             {t('ledgerControl.assets.print')}
           </Button>
+          <Button onClick={() => setRegistering(true)}>{t('ledgerControl.assets.add')}</Button>
         </Group>
       </Group>
       {message && <Text role="status">{message}</Text>}
+      {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}
       <RegisterLoadState query={assets} failedMessage={t('ledgerControl.assets.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (

@@ -1,8 +1,10 @@
 import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { InvestmentOpenDialog } from './investment-open-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
 
 /** The school's investments of the signed-in campus; an open-ended one shows no maturity. */
@@ -11,15 +13,20 @@ export function InvestmentsTab() {
   const trpc = useTRPC();
   const preview = usePrintPreview();
   const investments = useQuery(trpc.capitalRegisters.listInvestments.queryOptions({ status: 'ALL' }));
+  const [opening, setOpening] = useState(false);
   return (
     <Stack gap="md">
       {preview.dialog}
       <Group justify="space-between">
         <Title order={3}>{t('ledgerControl.investments.title')}</Title>
-        <Button variant="outline" onClick={() => preview.open({ kind: 'investment-portfolio' })}>
-          {t('ledgerControl.investments.print')}
-        </Button>
+        <Group>
+          <Button variant="outline" onClick={() => preview.open({ kind: 'investment-portfolio' })}>
+            {t('ledgerControl.investments.print')}
+          </Button>
+          <Button onClick={() => setOpening(true)}>{t('ledgerControl.investments.open')}</Button>
+        </Group>
       </Group>
+      {opening && <InvestmentOpenDialog onClose={() => setOpening(false)} />}
       <RegisterLoadState query={investments} failedMessage={t('ledgerControl.investments.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (

@@ -1,0 +1,13 @@
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local calendar date "yyyy-MM-dd", `days` after today. */
+export function localDatePlus(days = 0): string {
+  const at = new Date();
+  at.setDate(at.getDate() + days);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** The earliest date the register dialogs' pickers offer. */
+export const FIRST_PICKABLE_DATE = '2000-01-01';
+
+export const DATE_TEXT = /^\d{4}-\d{2}-\d{2}$/;
