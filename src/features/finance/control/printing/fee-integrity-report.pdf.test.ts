@@ -1,10 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
+import { addStudent, currentYearOf, seedBillingFrame } from '../../../fees/domain/fee-billing.fixture';
 import type { FeeIntegrityIssue, FeeIntegrityReport } from '../../../fees/domain/fee-integrity-scanner';
+import {
+  addAllocatedPayment,
+  appRecordFrame,
+  assessRecord,
+} from '../../../fees/domain/fee-record-changes.fixture';
 import type { InvariantResult } from '../../domain/ledger-invariants.service';
 import {
   feeIntegrityFileName,
@@ -122,8 +129,10 @@ describe('the printed fee integrity report', () => {
   beforeAll(async () => {
     t = await startTestServerApp();
     server = await buildHttpServer({ app: t.app });
+    await addCampus(t.app.db, 'campus-north');
     callers = await addRoleCallers(t.app, [
       { id: 'admin-c1', role: 'campus_admin', campusId: 'campus-1' },
+      { id: 'admin-north', role: 'campus_admin', campusId: 'campus-north' },
       { id: 'accountant-c1', role: 'cashier', campusId: 'campus-1' },
     ]);
   }, 120_000);
@@ -139,13 +148,39 @@ describe('the printed fee integrity report', () => {
       headers: { cookie: `tolvar_session=${callers.token(account)}` },
     });
 
+  it('prints a campus’s overpaid voucher for that campus only', async () => {
+    const db = t.app.db;
+    await seedBillingFrame(db);
+    await addStudent(db, { id: 's-over' });
+    await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
+      id: 'rec-over',
+      studentId: 's-over',
+      period: '2026-03',
+      gross: 60_000,
+    });
+    await addAllocatedPayment(db, { id: 'pay-over', recordId: 'rec-over', amount: 60_550 });
+
+    const own = flat((await get('admin-c1')).rawPayload);
+    expect(own).toContain('Campus: campus-1');
+    expect(own).toContain('Student s-over');
+    expect(own).toContain('5.50');
+    expect(own).not.toContain('No issues found.');
+
+    const other = await get('admin-north');
+    expect(other.statusCode).toBe(200);
+    const text = flat(other.rawPayload);
+    expect(text).toContain('Campus: campus-north');
+    expect(text).not.toContain('Student s-over');
+    expect(text).toContain('No issues found.');
+  });
+
   it('scans the session’s campus and says when nothing was found', async () => {
-    const response = await get('admin-c1');
+    const response = await get('admin-north');
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-disposition']).toMatch(/fee_integrity_\d{4}-\d{2}-\d{2}T\d{4}\.pdf/);
     const text = flat(response.rawPayload);
     expect(text).toContain('Fee integrity report');
-    expect(text).toMatch(/Campus: campus-1 · Scanned: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
+    expect(text).toMatch(/Campus: campus-north · Scanned: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
     expect(text).toContain('AR Subledger Parity: PASSED');
     expect(text).toContain('Wallet Subledger Parity: PASSED');
     expect(text).toContain('No issues found.');
