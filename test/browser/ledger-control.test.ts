@@ -1,5 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { writeEntryDirect } from '../../src/features/finance/domain/finance-test-frame.fixture';
 import { launchBrowser, openPage } from './support/browser';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -9,7 +12,41 @@ let browser: Browser;
 let harness: { dir: string; cleanup(): void };
 
 beforeAll(async () => {
-  [app, harness] = await Promise.all([startSeededApp(), buildScreenHarness()]);
+  [app, harness] = await Promise.all([
+    startSeededApp({
+      seed: async (server) => {
+        const db = server.db;
+        const year = await db.db
+          .selectFrom('academicYears')
+          .select('id')
+          .where('campusId', '=', 'campus-1')
+          .executeTakeFirstOrThrow();
+        const today = new Date();
+        const two = (n: number) => String(n).padStart(2, '0');
+        // Rs. 500 of fees paid through JazzCash today, waiting to reach the bank.
+        await writeEntryDirect(db, {
+          id: 'je-jazzcash',
+          campusId: 'campus-1',
+          academicYearId: year.id ?? undefined,
+          date: `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`,
+          lines: [
+            { account: '1022', debit: 50_000 },
+            { account: '4010', credit: 50_000 },
+          ],
+        });
+        await insertRow(db.db, tables.migrationSuspenseItems, {
+          id: 'sus-opening',
+          campusId: 'campus-1',
+          sourceDomain: 'fees',
+          amountPaisa: 2_500,
+          reason: 'Opening difference',
+          targetResolutionDate: '2026-12-31',
+          createdAt: '2026-01-01T00:00:00.000Z',
+        });
+      },
+    }),
+    buildScreenHarness(),
+  ]);
   browser = await launchBrowser();
 }, 240_000);
 
@@ -118,6 +155,42 @@ const parity = (number: number, title: string) => ({
   severity: 'critical',
   details: null,
   variancePaisa: 0,
+});
+
+describe('the ledger health check', () => {
+  it('shows the verdict and every invariant, refuses an account the chart does not hold, then resolves the item', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'ledgerHealth');
+    await page
+      .getByText(/^\d+ of 12 invariants passed cleanly\. Evaluated at \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+      .waitFor();
+    await page.getByText('Invariant 1: Batch Balance Invariant').waitFor();
+    await page.getByText('Invariant 12: Cash Flow Statement Parity Invariant').waitFor();
+    await page.getByText('Pending Migration Suspense Items (1)').waitFor();
+    await page.getByText('Source: fees  •  Amount: Rs. 25.00').waitFor();
+
+    const resolveWith = async (account: string) => {
+      await page.getByRole('button', { name: 'Resolve', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Resolve Migration Suspense Item' });
+      expect(await dialog.getByLabel('Resolution Notes').inputValue()).toBe(
+        'Resolved during financial audit',
+      );
+      await dialog.getByLabel('Target Account Code').fill(account);
+      await dialog.getByRole('button', { name: 'Confirm Resolution' }).click();
+    };
+    await resolveWith('9999');
+    await page
+      .getByText('Failed to resolve suspense: Target account code "9999" is not registered in COA.')
+      .waitFor();
+    await page.getByText('Opening difference').waitFor();
+
+    await resolveWith('3000');
+    await page.getByText('Suspense item resolved successfully!').waitFor();
+    await expect.poll(() => page.getByText(/Pending Migration Suspense Items/).count()).toBe(0);
+    await page.getByText('Invariant 1: Batch Balance Invariant').waitFor();
+    await context.close();
+  });
 });
 
 describe('the fee integrity section of the ledger health check', () => {
@@ -246,6 +319,34 @@ describe('the register entry dialogs', () => {
 });
 
 describe('the online fee wallets', () => {
+  it('transfers a wallet’s balance to the bank less the gateway’s charge', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'bankMatching');
+    const jazzcash = page.getByLabel('JazzCash Clearing (1022)');
+    await jazzcash.getByText('Rs. 500', { exact: true }).waitFor();
+    // Other tests of this file pay from the bank too, so the transfer is read as a change.
+    const bankBalancePaisa = async () => {
+      const text = await page.getByText(/^Main Bank Account Balance: /).innerText();
+      const [, sign, whole, cents] = /Rs\. (-?)(\d+)(?:\.(\d{2}))?$/.exec(text) ?? [];
+      return (sign ? -1 : 1) * (Number(whole) * 100 + Number(cents ?? 0));
+    };
+    const bankBefore = await bankBalancePaisa();
+    await jazzcash.getByRole('button', { name: 'Settle to Bank (1020)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Transfer JazzCash Clearing to Bank' });
+    expect(await dialog.getByLabel('Total Amount to Transfer (Rs.)').inputValue()).toBe('500.00');
+    await dialog.getByLabel('Online Service Charge / Bank Fee (Rs.)').fill('12.50');
+    await dialog.getByLabel('Bank Deposit / Reference / UTR #').fill('  UTR-7781  ');
+    await dialog.getByText('• Received in School Bank (Net): Rs. 487.50').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm & Save Transfer' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByText('Clearing settlement posted successfully!').waitFor();
+    await expect.poll(bankBalancePaisa).toBe(bankBefore + 48_750);
+    await jazzcash.getByText('Rs. 0', { exact: true }).waitFor();
+    await page.getByText(/: Rs\. 500 from 1022 \(Fee: Rs\. 12\.50\)$/).waitFor();
+    await context.close();
+  });
+
   it('offers no transfer from an empty wallet and shows the refusal of a transfer the books do not hold', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
