@@ -8,78 +8,124 @@ import type { InvestorItem, InvestorStatement } from '../domain/investor-registe
 
 const sum = (values: readonly number[]) => values.reduce((s, v) => s + v, 0);
 
-export function assetRegisterDocument(rows: readonly AssetRegisterRow[]): FinanceReportContent {
+/** The register as listed: "ALL" or one category code, whose rows alone are given. */
+export function assetRegisterDocument(
+  rows: readonly AssetRegisterRow[],
+  category = 'ALL',
+): FinanceReportContent {
   return {
-    title: 'FIXED ASSET REGISTER',
-    numberPrefix: 'FAR',
+    title: 'FIXED ASSET & DEPRECIATION REGISTER',
+    numberPrefix: 'AR',
+    dateOnlyNumber: true,
     qrType: 'FIXED_ASSET_REGISTER',
+    period: category === 'ALL' ? 'All Categories' : `Category: ${category}`,
     landscape: true,
+    margin: 24,
+    figures: [
+      { caption: 'TOTAL ASSETS', value: String(rows.length), tone: 'blue' },
+      {
+        caption: 'ORIGINAL COST',
+        value: rupeesText(sum(rows.map((a) => a.purchaseCostPaisa))),
+        tone: 'black',
+      },
+      {
+        caption: 'ACCUM. DEPRECIATION',
+        value: rupeesText(sum(rows.map((a) => a.postedAccumulatedDepreciationPaisa))),
+        tone: 'red',
+      },
+      { caption: 'NET BOOK VALUE', value: rupeesText(sum(rows.map((a) => a.bookValuePaisa))), tone: 'green' },
+    ],
     tables: [
       {
-        heading: 'REGISTERED ASSETS',
+        heading: '',
         columns: [
-          'Asset Name',
+          'Asset Description',
           'Category',
-          'Purchased',
-          'Life (months)',
-          'Cost',
-          'Accum. Depr',
-          'Book Value',
+          'GL Code',
+          'Acquired',
+          'Cost (Rs.)',
+          'Life',
+          'Accum. Depr (Rs.)',
+          'Net Book Value',
           'Condition',
           'Location',
         ],
+        widths: [2.2, 1.2, 1.1, 1.0, 1.2, 0.8, 1.2, 1.2, 0.9, 1.2],
         rows: rows.map((a) => [
           a.assetName,
           a.assetCategory,
+          a.accountCode,
           a.purchaseDate,
-          String(a.usefulLifeMonths),
           rupeesText(a.purchaseCostPaisa),
+          `${a.usefulLifeMonths}m`,
           rupeesText(a.postedAccumulatedDepreciationPaisa),
           rupeesText(a.bookValuePaisa),
-          a.condition,
-          a.location ?? '—',
+          a.condition.toUpperCase(),
+          a.location || '—',
         ]),
       },
     ],
-    notes: [
-      `Total cost ${rupeesText(sum(rows.map((a) => a.purchaseCostPaisa)))} · accumulated depreciation ${rupeesText(sum(rows.map((a) => a.postedAccumulatedDepreciationPaisa)))} · book value ${rupeesText(sum(rows.map((a) => a.bookValuePaisa)))}`,
-    ],
+    footer: {
+      text: 'Fixed Asset Register — Institutional Audit Record',
+      signatures: ['Asset Custodian', 'Principal / Admin'],
+    },
   };
 }
 
+/** A rate as a decimal number: 12 prints as "12.0", 12.5 as "12.5". */
+const rateText = (rate: number) => (Number.isInteger(rate) ? rate.toFixed(1) : String(rate));
+
 export function portfolioDocument(items: readonly SchoolInvestmentItem[]): FinanceReportContent {
+  const active = items.filter((i) => i.status === 'ACTIVE').length;
   return {
-    title: 'INVESTMENT PORTFOLIO',
+    title: 'INSTITUTIONAL INVESTMENT PORTFOLIO',
     numberPrefix: 'INV',
+    dateOnlyNumber: true,
     qrType: 'INVESTMENT_PORTFOLIO',
+    margin: 28,
+    figures: [
+      { caption: 'ACTIVE CERTIFICATES', value: `${active} of ${items.length}`, tone: 'blue' },
+      {
+        caption: 'TOTAL PRINCIPAL INVESTED',
+        value: rupeesText(sum(items.map((i) => i.principalPaisa))),
+        tone: 'black',
+      },
+      {
+        caption: 'CUMULATIVE PROFIT REALIZED',
+        value: rupeesText(sum(items.map((i) => i.actualReturnPaisa))),
+        tone: 'green',
+      },
+    ],
     tables: [
       {
-        heading: 'INVESTMENTS',
+        heading: 'PORTFOLIO HOLDINGS & MATURITY SCHEDULE',
         columns: [
-          'Institution',
-          'Type',
-          'Reference',
-          'Placed',
-          'Maturity',
-          'Principal',
+          'Institution & Type',
+          'Ref / Folio #',
+          'Principal (Rs.)',
           'Rate %',
-          'Profit Earned',
+          'Invested',
+          'Maturity',
+          'Profit Realized',
           'Status',
         ],
+        widths: [2.0, 1.2, 1.3, 0.8, 1.0, 1.0, 1.2, 0.9],
         rows: items.map((i) => [
-          i.institutionName,
-          i.investmentType,
-          i.referenceNumber ?? '—',
+          `${i.institutionName}\n(${i.investmentType})`,
+          i.referenceNumber || '—',
+          rupeesText(i.principalPaisa),
+          `${rateText(i.profitRatePct)}%`,
           i.investmentDate,
           i.maturityDate ?? 'Open-ended',
-          rupeesText(i.principalPaisa),
-          String(i.profitRatePct),
           rupeesText(i.actualReturnPaisa),
-          i.status,
+          i.status.toUpperCase(),
         ]),
       },
     ],
-    notes: [`Total principal ${rupeesText(sum(items.map((i) => i.principalPaisa)))}`],
+    footer: {
+      text: 'Treasury & Reserves Management Statement',
+      signatures: ['Finance Secretary', 'Board Chairman / Owner'],
+    },
   };
 }
 

@@ -25,7 +25,7 @@ import { type FinanceReportContent, type FinanceReportDeps, renderFinanceReport 
 
 /** `GET /documents/balance-sheet.pdf?asOf=yyyy-MM-dd` */
 export const BALANCE_SHEET_KIND = 'balance-sheet';
-/** `GET /documents/fixed-asset-register.pdf` */
+/** `GET /documents/fixed-asset-register.pdf?category=…` (every category when absent) */
 export const FIXED_ASSET_REGISTER_KIND = 'fixed-asset-register';
 /** `GET /documents/investment-portfolio.pdf` */
 export const INVESTMENT_PORTFOLIO_KIND = 'investment-portfolio';
@@ -80,8 +80,12 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
     FIXED_ASSET_REGISTER_KIND,
     build(
       () => 'Fixed_Asset_Register',
-      async (campusId) =>
-        assetRegisterDocument(await new AssetService(services()).getAssetRegister(campusId)),
+      async (campusId, q) => {
+        const category = q.category || 'ALL';
+        if (!/^[A-Z_]{1,40}$/.test(category)) throw new DocumentQueryError('Choose a category to print.');
+        const rows = await new AssetService(services()).getAssetRegister(campusId, { category });
+        return assetRegisterDocument(rows, category);
+      },
     ),
     { kind: 'permission', permission: 'manageFixedAssets' },
   );
