@@ -274,7 +274,7 @@ describe('the fee integrity section of the ledger health check', () => {
 });
 
 describe('the register entry dialogs', () => {
-  it('registers an asset once its input is complete, keeping the input through each refusal', async () => {
+  it('registers an asset once its input is complete, keeping the input through each refusal, then disposes of it', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     await openScreen(page, app.url, harness.dir, 'fixedAssets');
@@ -294,11 +294,25 @@ describe('the register entry dialogs', () => {
     await dialog.getByRole('button', { name: 'Save Asset' }).click();
     await dialog.waitFor({ state: 'hidden' });
     const register = page.getByRole('table', { name: 'Fixed Asset Register' });
-    await register.getByRole('row', { name: /Physics Lab Projector.*Rs\. 85000/ }).waitFor();
+    const row = register.getByRole('row', { name: /Physics Lab Projector.*Rs\. 85000/ });
+    await row.waitFor();
+
+    await row.getByRole('button', { name: 'Dispose Asset' }).click();
+    const disposal = page.getByRole('dialog', { name: 'Dispose Asset — Physics Lab Projector' });
+    await disposal.getByText('Current Book Value: Rs. 85000').waitFor();
+    await disposal.getByLabel('Disposal Proceeds Received (Rs.)').fill('-5');
+    await disposal.getByRole('button', { name: 'Confirm Disposal & Post GL' }).click();
+    await disposal.getByText('Enter the proceeds in rupees, or 0.').waitFor();
+    await disposal.getByLabel('Disposal Proceeds Received (Rs.)').fill('80000');
+    await disposal.getByLabel('Reason / Disposal Notes').fill('Sold to the college');
+    await disposal.getByRole('button', { name: 'Confirm Disposal & Post GL' }).click();
+    await disposal.waitFor({ state: 'hidden' });
+    await register.getByRole('row', { name: /Physics Lab Projector.*disposed/ }).waitFor();
+    expect(await register.getByRole('button', { name: 'Dispose Asset' }).count()).toBe(0);
     await context.close();
   });
 
-  it('opens an open-ended investment after refusing one without an institution', async () => {
+  it('opens an open-ended investment after refusing one without an institution, then records its profit', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     await openScreen(page, app.url, harness.dir, 'investments');
@@ -313,7 +327,17 @@ describe('the register entry dialogs', () => {
     await dialog.getByRole('button', { name: 'Open Investment & Post GL' }).click();
     await dialog.waitFor({ state: 'hidden' });
     const register = page.getByRole('table', { name: 'Investment Register' });
-    await register.getByRole('row', { name: /National Savings.*Open-ended.*Rs\. 250000/ }).waitFor();
+    const row = register.getByRole('row', { name: /National Savings.*Open-ended.*Rs\. 250000/ });
+    await row.waitFor();
+
+    await row.getByRole('button', { name: 'Record Return' }).click();
+    const receipt = page.getByRole('dialog', { name: 'Record Return — National Savings' });
+    await receipt.getByRole('button', { name: 'Record & Post Revenue Entry' }).click();
+    await receipt.getByText('Valid amount is required.').waitFor();
+    await receipt.getByLabel('Amount Received (Rs.) *').fill('1500');
+    await receipt.getByRole('button', { name: 'Record & Post Revenue Entry' }).click();
+    await receipt.waitFor({ state: 'hidden' });
+    await register.getByRole('row', { name: /National Savings.*Rs\. 250000.*Rs\. 1500/ }).waitFor();
     await context.close();
   });
 });

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { AssetDisposeDialog, type DisposalTarget } from './asset-dispose-dialog';
 import { AssetRegisterDialog } from './asset-register-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
 
@@ -18,6 +19,7 @@ export function FixedAssetsTab() {
   const [period, setPeriod] = useState(() => new Date().toISOString().slice(0, 7));
   const [message, setMessage] = useState<string | null>(null);
   const [registering, setRegistering] = useState(false);
+  const [disposing, setDisposing] = useState<DisposalTarget | null>(null);
   const post = useMutation(
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
@@ -52,6 +54,7 @@ export function FixedAssetsTab() {
       </Group>
       {message && <Text role="status">{message}</Text>}
       {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}
+      {disposing && <AssetDisposeDialog asset={disposing} onClose={() => setDisposing(null)} />}
       <RegisterLoadState query={assets} failedMessage={t('ledgerControl.assets.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
@@ -67,6 +70,7 @@ export function FixedAssetsTab() {
                   <Table.Th ta="right">{t('ledgerControl.assets.depreciation')}</Table.Th>
                   <Table.Th ta="right">{t('ledgerControl.assets.bookValue')}</Table.Th>
                   <Table.Th>{t('ledgerControl.assets.condition')}</Table.Th>
+                  <Table.Th />
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -79,6 +83,13 @@ export function FixedAssetsTab() {
                     <Table.Td ta="right">{rupees(a.postedAccumulatedDepreciationPaisa)}</Table.Td>
                     <Table.Td ta="right">{rupees(a.bookValuePaisa)}</Table.Td>
                     <Table.Td>{a.condition}</Table.Td>
+                    <Table.Td>
+                      {!a.isDisposed && (
+                        <Button size="xs" variant="subtle" color="red" onClick={() => setDisposing(a)}>
+                          {t('ledgerControl.assets.dispose')}
+                        </Button>
+                      )}
+                    </Table.Td>
                   </Table.Tr>
                 ))}
               </Table.Tbody>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { InvestmentOpenDialog } from './investment-open-dialog';
+import { InvestmentReturnDialog, type ReturnTarget } from './investment-return-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
 
 /** The school's investments of the signed-in campus; an open-ended one shows no maturity. */
@@ -14,6 +15,7 @@ export function InvestmentsTab() {
   const preview = usePrintPreview();
   const investments = useQuery(trpc.capitalRegisters.listInvestments.queryOptions({ status: 'ALL' }));
   const [opening, setOpening] = useState(false);
+  const [returning, setReturning] = useState<ReturnTarget | null>(null);
   return (
     <Stack gap="md">
       {preview.dialog}
@@ -27,6 +29,7 @@ export function InvestmentsTab() {
         </Group>
       </Group>
       {opening && <InvestmentOpenDialog onClose={() => setOpening(false)} />}
+      {returning && <InvestmentReturnDialog investment={returning} onClose={() => setReturning(null)} />}
       <RegisterLoadState query={investments} failedMessage={t('ledgerControl.investments.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
@@ -42,6 +45,7 @@ export function InvestmentsTab() {
                   <Table.Th ta="right">{t('ledgerControl.investments.principal')}</Table.Th>
                   <Table.Th ta="right">{t('ledgerControl.investments.profit')}</Table.Th>
                   <Table.Th>{t('ledgerControl.investments.status')}</Table.Th>
+                  <Table.Th />
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -54,6 +58,13 @@ export function InvestmentsTab() {
                     <Table.Td ta="right">{rupees(i.principalPaisa)}</Table.Td>
                     <Table.Td ta="right">{rupees(i.actualReturnPaisa)}</Table.Td>
                     <Table.Td>{i.status}</Table.Td>
+                    <Table.Td>
+                      {i.isActive && (
+                        <Button size="xs" variant="light" onClick={() => setReturning(i)}>
+                          {t('ledgerControl.investments.recordReturnButton')}
+                        </Button>
+                      )}
+                    </Table.Td>
                   </Table.Tr>
                 ))}
               </Table.Tbody>
