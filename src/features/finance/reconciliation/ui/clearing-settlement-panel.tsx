@@ -81,7 +81,12 @@ export function ClearingSettlementPanel() {
                 <Group gap="xs">
                   {data.recentSettlements.map((s) => (
                     <Badge key={s.id} variant="light" tt="none">
-                      {`${s.settlementDate}: ${rupees(s.grossAmountPaisa)} from ${s.clearingAccountCode} (Fee: ${rupees(s.feeAmountPaisa)})`}
+                      {t('ledgerControl.clearing.settlementChip', {
+                        date: s.settlementDate,
+                        gross: rupees(s.grossAmountPaisa),
+                        code: s.clearingAccountCode,
+                        fee: rupees(s.feeAmountPaisa),
+                      })}
                     </Badge>
                   ))}
                 </Group>

@@ -6,7 +6,14 @@ import { paisa } from '../../../../core/utils/paisa';
 import { buildHttpServer } from '../../../../server/http-server';
 import type { AssetRegisterRow } from '../domain/asset-register.service';
 import type { SchoolInvestmentItem } from '../domain/investment-register.service';
-import { assetRegisterDocument, portfolioDocument } from './register-documents.pdf';
+import type { InvestorItem } from '../domain/investor-register.service';
+import {
+  assetRegisterDocument,
+  capTableDocument,
+  investorStatementDocument,
+  investorStatementNumber,
+  portfolioDocument,
+} from './register-documents.pdf';
 
 const asset = (extra: Partial<AssetRegisterRow>): AssetRegisterRow => ({
   id: 'a-1',
@@ -122,6 +129,81 @@ describe('the investment portfolio document', () => {
   });
 });
 
+const investor = (extra: Partial<InvestorItem>): InvestorItem => ({
+  id: 'inv-1',
+  fullName: 'Asad Malik',
+  investorType: 'OWNER',
+  cnic: null,
+  phone: null,
+  accountCode: '3010',
+  ownershipPct: 60,
+  netBalancePaisa: 100_000,
+  totalInjectedPaisa: 100_000,
+  totalWithdrawnPaisa: 0,
+  ...extra,
+});
+
+describe('the cap table and the investor statement', () => {
+  it('counts equity and loans apart, and every stakeholder once', () => {
+    const doc = capTableDocument([
+      investor({}),
+      investor({
+        fullName: 'Bank Alfalah',
+        investorType: 'LENDER',
+        accountCode: '2200',
+        netBalancePaisa: 50_000,
+      }),
+      investor({ fullName: 'Trust', investorType: 'DONOR', netBalancePaisa: 7_000, ownershipPct: 0 }),
+    ]);
+    expect(doc.figures?.map((f) => f.value)).toEqual(['Rs. 1000', 'Rs. 500', '3']);
+    expect(doc.tables?.[0]?.rows[1]).toEqual([
+      'Bank Alfalah',
+      'LENDER',
+      '60.0%',
+      '2200',
+      'Rs. 1000',
+      'Rs. 0',
+      'Rs. 500',
+    ]);
+  });
+
+  it.each([
+    ['3f2a9c1e-0b7d-4e11-9a55-00ab12cd34ef', 'STMT-12CD34EF'],
+    ['abcde', 'STMT-abcde'],
+  ])('numbers the statement of investor %s as %s', (id, number) => {
+    expect(investorStatementNumber(id)).toBe(number);
+  });
+
+  it('prints a transaction without description or method as "—" and "BANK", and no missing CNIC or phone', () => {
+    const doc = investorStatementDocument({
+      investor: investor({ totalWithdrawnPaisa: 20_000 }),
+      netBalancePaisa: 100_000,
+      transactions: [
+        {
+          id: 't-1',
+          transactionType: 'CAPITAL_INJECTION',
+          amountPaisa: 100_000,
+          transactionDate: '2026-01-05',
+          paymentMethod: null,
+          description: null,
+          isInflow: true,
+          balanceAfterPaisa: 100_000,
+        },
+      ],
+    });
+    expect(doc.documentNumber).toBe('STMT-inv-1');
+    expect(doc.tables?.[0]?.rows).toEqual([
+      ['2026-01-05', 'CAPITAL INJECTION', '—', 'BANK', 'Rs. 1000', '—', 'Rs. 1000'],
+    ]);
+    expect(doc.columns?.[0]?.rows.map((r) => r.label)).toEqual([
+      'Role: OWNER  |  GL Code: 3010',
+      'Equity Share:',
+      'Current Net Balance:',
+    ]);
+    expect(doc.figures?.map((f) => f.value)).toEqual(['Rs. 1000', 'Rs. 200', 'Rs. 1000']);
+  });
+});
+
 describe('the printed registers', () => {
   let t: TestServerApp;
   let server: Awaited<ReturnType<typeof buildHttpServer>>;
@@ -165,6 +247,49 @@ describe('the printed registers', () => {
       '60m',
       'Fixed Asset Register — Institutional Audit Record',
       'Asset Custodian',
+    ])
+      expect(text).toContain(expected);
+  });
+
+  it('prints the cap table with its stakeholder summary and signatures', async () => {
+    const response = await get('/documents/cap-table.pdf');
+    expect(response.statusCode).toBe(200);
+    const text = pdfText(response.rawPayload).replace(/\s+/g, ' ');
+    for (const expected of [
+      'CAPITAL STRUCTURE & PARTNERSHIP REGISTER',
+      'TOTAL STAKEHOLDERS',
+      'STAKEHOLDER CAPITAL & EQUITY SUMMARY',
+      'Institutional Ownership & Loan Register',
+      'Board of Directors',
+    ])
+      expect(text).toContain(expected);
+  });
+
+  it('prints an investor’s statement with the investor box and the ledger', async () => {
+    const admin = await callers.as('admin-c1');
+    const owner = await admin.capitalRegisters.createInvestor({
+      fullName: 'Asad Malik',
+      investorType: 'OWNER',
+      ownershipPct: 60,
+    });
+    await admin.capitalRegisters.recordInvestorDeposit({
+      investorId: owner.id,
+      amountPaisa: paisa(100_000),
+      transactionDate: new Date().toISOString().slice(0, 10),
+      paymentMethod: 'cash',
+    });
+    const response = await get(`/documents/investor-statement.pdf?investorId=${owner.id}`);
+    expect(response.statusCode).toBe(200);
+    const text = pdfText(response.rawPayload).replace(/\s+/g, ' ');
+    for (const expected of [
+      'PARTNER & INVESTOR CAPITAL STATEMENT',
+      investorStatementNumber(owner.id),
+      'Asad Malik',
+      'Current Net Balance: Rs. 1000',
+      'NET CAPITAL ON BOOKS',
+      'CHRONOLOGICAL CAPITAL & PAYOUT LEDGER',
+      'CASH Rs. 1000 — Rs. 1000',
+      'Certified True Capital Statement',
     ])
       expect(text).toContain(expected);
   });

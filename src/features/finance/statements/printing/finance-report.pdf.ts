@@ -45,7 +45,7 @@ export interface ReportTable {
 export interface ReportFigure {
   readonly caption: string;
   readonly value: string;
-  readonly tone: 'blue' | 'black' | 'red' | 'green';
+  readonly tone: 'blue' | 'black' | 'red' | 'green' | 'orange' | 'teal';
 }
 
 export interface FinanceReportContent {
@@ -59,6 +59,8 @@ export interface FinanceReportContent {
   readonly margin?: number;
   /** The document number is the prefix and the date only, without the campus. */
   readonly dateOnlyNumber?: boolean;
+  /** A document number of the document's own, in place of the dated one. */
+  readonly documentNumber?: string;
   /** A band of captioned totals above the tables. */
   readonly figures?: readonly ReportFigure[];
   /** The footer's line and its two signature titles; the statements' own when absent. */
@@ -90,7 +92,8 @@ export function financeReportData(
   today: string,
 ) {
   const day = `${content.numberPrefix}-${today.replaceAll('-', '')}`;
-  const documentNumber = content.dateOnlyNumber ? day : `${day}-${campusId.slice(0, 6)}`;
+  const documentNumber =
+    content.documentNumber ?? (content.dateOnlyNumber ? day : `${day}-${campusId.slice(0, 6)}`);
   return {
     page: content.margin === undefined ? PAGE_FORMATS.a4 : { ...PAGE_FORMATS.a4, margin: content.margin },
     landscape: content.landscape ?? false,
