@@ -274,7 +274,7 @@ describe('the fee integrity section of the ledger health check', () => {
 });
 
 describe('the register entry dialogs', () => {
-  it('registers an asset once its input is complete, keeping the input through each refusal, then disposes of it', async () => {
+  it('registers an asset once its input is complete, keeping the input through each refusal, posts a month of its schedule, then disposes of it', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     await openScreen(page, app.url, harness.dir, 'fixedAssets');
@@ -297,9 +297,24 @@ describe('the register entry dialogs', () => {
     const row = register.getByRole('row', { name: /Physics Lab Projector.*Rs\. 85000/ });
     await row.waitFor();
 
+    await row.getByRole('button', { name: 'Schedule' }).click();
+    const schedule = page.getByRole('dialog', { name: 'Depreciation Schedule — Physics Lab Projector' });
+    await schedule
+      .getByText(/^Depr: Rs\. 1333\.\d\d \| Accum: /)
+      .first()
+      .waitFor();
+    expect(await schedule.getByText('POSTED', { exact: true }).count()).toBe(0);
+    await schedule.getByRole('button', { name: 'Post Now' }).first().click();
+    await schedule.waitFor({ state: 'hidden' });
+    await row.getByRole('button', { name: 'Schedule' }).click();
+    await schedule.getByText('POSTED', { exact: true }).waitFor();
+    expect(await schedule.getByText('POSTED', { exact: true }).count()).toBe(1);
+    await schedule.getByRole('button', { name: 'Close' }).click();
+
     await row.getByRole('button', { name: 'Dispose Asset' }).click();
     const disposal = page.getByRole('dialog', { name: 'Dispose Asset — Physics Lab Projector' });
-    await disposal.getByText('Current Book Value: Rs. 85000').waitFor();
+    // One month of the 80,000 to write off over 60 months has been posted.
+    await disposal.getByText(/^Current Book Value: Rs\. 83666\.6[67]$/).waitFor();
     await disposal.getByLabel('Disposal Proceeds Received (Rs.)').fill('-5');
     await disposal.getByRole('button', { name: 'Confirm Disposal & Post GL' }).click();
     await disposal.getByText('Enter the proceeds in rupees, or 0.').waitFor();

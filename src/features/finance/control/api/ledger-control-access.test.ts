@@ -207,6 +207,10 @@ const CALLS: readonly [string, Call][] = [
     (c) => c.capitalRegisters.getDepreciationSchedule({ assetId: 'a' }),
   ],
   [
+    'capitalRegisters.postDepreciationLine',
+    (c) => c.capitalRegisters.postDepreciationLine({ scheduleLineId: 'line-none' }),
+  ],
+  [
     'capitalRegisters.postPendingDepreciation',
     (c) => c.capitalRegisters.postPendingDepreciation({ period: '2026-05' }),
   ],

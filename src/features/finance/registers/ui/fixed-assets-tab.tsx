@@ -1,12 +1,13 @@
 import { Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { AssetDisposeDialog, type DisposalTarget } from './asset-dispose-dialog';
 import { AssetRegisterDialog } from './asset-register-dialog';
+import { AssetScheduleDialog } from './asset-schedule-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
 
 /** The fixed-asset register of the signed-in campus, with the month's depreciation run and the printed register. */
@@ -20,6 +21,8 @@ export function FixedAssetsTab() {
   const [message, setMessage] = useState<string | null>(null);
   const [registering, setRegistering] = useState(false);
   const [disposing, setDisposing] = useState<DisposalTarget | null>(null);
+  const [scheduling, setScheduling] = useState<{ id: string; assetName: string } | null>(null);
+  const closeSchedule = useCallback(() => setScheduling(null), []);
   const post = useMutation(
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
@@ -55,6 +58,7 @@ export function FixedAssetsTab() {
       {message && <Text role="status">{message}</Text>}
       {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}
       {disposing && <AssetDisposeDialog asset={disposing} onClose={() => setDisposing(null)} />}
+      {scheduling && <AssetScheduleDialog asset={scheduling} onClose={closeSchedule} />}
       <RegisterLoadState query={assets} failedMessage={t('ledgerControl.assets.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
@@ -84,6 +88,9 @@ export function FixedAssetsTab() {
                     <Table.Td ta="right">{rupees(a.bookValuePaisa)}</Table.Td>
                     <Table.Td>{a.condition}</Table.Td>
                     <Table.Td>
+                      <Button size="xs" variant="subtle" onClick={() => setScheduling(a)}>
+                        {t('ledgerControl.assets.schedule')}
+                      </Button>
                       {!a.isDisposed && (
                         <Button size="xs" variant="subtle" color="red" onClick={() => setDisposing(a)}>
                           {t('ledgerControl.assets.dispose')}

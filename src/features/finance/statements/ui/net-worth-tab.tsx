@@ -56,6 +56,7 @@ export function NetWorthTab() {
         <Title order={3}>{t('ledgerControl.balanceSheet.title')}</Title>
         <Group>
           <TextInput
+            type="date"
             aria-label={t('ledgerControl.balanceSheet.asOf')}
             value={asOfDate}
             onChange={(e) => setAsOfDate(e.currentTarget.value)}
