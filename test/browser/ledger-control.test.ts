@@ -324,10 +324,17 @@ describe('the register entry dialogs', () => {
     await disposal.waitFor({ state: 'hidden' });
     await register.getByRole('row', { name: /Physics Lab Projector.*disposed/ }).waitFor();
     expect(await register.getByRole('button', { name: 'Dispose Asset' }).count()).toBe(0);
+
+    // A disposed asset depreciates no further.
+    await page.getByRole('button', { name: 'Record Monthly Wear & Tear' }).click();
+    const run = page.getByRole('dialog', { name: 'Update Monthly Asset Wear & Tear' });
+    expect(await run.getByLabel('Target Month (YYYY-MM)').inputValue()).toMatch(/^\d{4}-\d{2}$/);
+    await run.getByRole('button', { name: 'Record Monthly Wear & Tear' }).click();
+    await page.getByText('Successfully posted 0 depreciation journal entries to GL.').waitFor();
     await context.close();
   });
 
-  it('opens an open-ended investment after refusing one without an institution, then records its profit', async () => {
+  it('opens an open-ended investment after refusing one without an institution, then records its profit and shows it in the history', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     await openScreen(page, app.url, harness.dir, 'investments');
@@ -353,6 +360,10 @@ describe('the register entry dialogs', () => {
     await receipt.getByRole('button', { name: 'Record & Post Revenue Entry' }).click();
     await receipt.waitFor({ state: 'hidden' });
     await register.getByRole('row', { name: /National Savings.*Rs\. 250000.*Rs\. 1500/ }).waitFor();
+    await row.getByRole('button', { name: 'History' }).click();
+    const history = page.getByRole('dialog', { name: 'Return History — National Savings' });
+    await history.getByText('PROFIT: Rs. 1500').waitFor();
+    await history.getByRole('button', { name: 'Close' }).click();
     await context.close();
   });
 });

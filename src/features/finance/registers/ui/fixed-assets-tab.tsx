@@ -1,10 +1,12 @@
-import { Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { AssetDepreciationRunDialog } from './asset-depreciation-run-dialog';
 import { AssetDisposeDialog, type DisposalTarget } from './asset-dispose-dialog';
 import { AssetRegisterDialog } from './asset-register-dialog';
 import { AssetScheduleDialog } from './asset-schedule-dialog';
@@ -17,8 +19,7 @@ export function FixedAssetsTab() {
   const queryClient = useQueryClient();
   const preview = usePrintPreview();
   const assets = useQuery(trpc.capitalRegisters.listFixedAssets.queryOptions());
-  const [period, setPeriod] = useState(() => new Date().toISOString().slice(0, 7));
-  const [message, setMessage] = useState<string | null>(null);
+  const [running, setRunning] = useState(false);
   const [registering, setRegistering] = useState(false);
   const [disposing, setDisposing] = useState<DisposalTarget | null>(null);
   const [scheduling, setScheduling] = useState<{ id: string; assetName: string } | null>(null);
@@ -26,10 +27,21 @@ export function FixedAssetsTab() {
   const post = useMutation(
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
-        setMessage(t('ledgerControl.assets.posted', { count: result.posted }));
+        notifications.show({
+          message: t('ledgerControl.assets.posted', { count: result.posted }),
+          color: 'green',
+          autoClose: 4000,
+        });
         void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
       },
-      onError: (error) => setMessage(errorSentence(error, t('ledgerControl.actionFailed'))),
+      onError: (error) =>
+        notifications.show({
+          message: t('ledgerControl.assets.runFailed', {
+            error: errorSentence(error, t('ledgerControl.actionFailed')),
+          }),
+          color: 'red',
+          autoClose: 6000,
+        }),
     }),
   );
 
@@ -39,14 +51,7 @@ export function FixedAssetsTab() {
       <Group justify="space-between">
         <Title order={3}>{t('ledgerControl.assets.title')}</Title>
         <Group>
-          <TextInput
-            type="month"
-            aria-label={t('ledgerControl.assets.period')}
-            value={period}
-            onChange={(e) => setPeriod(e.currentTarget.value)}
-            w={110}
-          />
-          <Button variant="light" loading={post.isPending} onClick={() => post.mutate({ period })}>
+          <Button variant="outline" loading={post.isPending} onClick={() => setRunning(true)}>
             {t('ledgerControl.assets.postDepreciation')}
           </Button>
           <Button variant="outline" onClick={() => preview.open({ kind: 'fixed-asset-register' })}>
@@ -55,7 +60,12 @@ export function FixedAssetsTab() {
           <Button onClick={() => setRegistering(true)}>{t('ledgerControl.assets.add')}</Button>
         </Group>
       </Group>
-      {message && <Text role="status">{message}</Text>}
+      {running && (
+        <AssetDepreciationRunDialog
+          onClose={() => setRunning(false)}
+          onRun={(period) => post.mutate({ period })}
+        />
+      )}
       {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}
       {disposing && <AssetDisposeDialog asset={disposing} onClose={() => setDisposing(null)} />}
       {scheduling && <AssetScheduleDialog asset={scheduling} onClose={closeSchedule} />}

@@ -1,9 +1,10 @@
 import { Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { InvestmentHistoryDialog } from './investment-history-dialog';
 import { InvestmentOpenDialog } from './investment-open-dialog';
 import { InvestmentReturnDialog, type ReturnTarget } from './investment-return-dialog';
 import { RegisterLoadState, rupees } from './register-load-state';
@@ -16,6 +17,8 @@ export function InvestmentsTab() {
   const investments = useQuery(trpc.capitalRegisters.listInvestments.queryOptions({ status: 'ALL' }));
   const [opening, setOpening] = useState(false);
   const [returning, setReturning] = useState<ReturnTarget | null>(null);
+  const [history, setHistory] = useState<ReturnTarget | null>(null);
+  const closeHistory = useCallback(() => setHistory(null), []);
   return (
     <Stack gap="md">
       {preview.dialog}
@@ -30,6 +33,7 @@ export function InvestmentsTab() {
       </Group>
       {opening && <InvestmentOpenDialog onClose={() => setOpening(false)} />}
       {returning && <InvestmentReturnDialog investment={returning} onClose={() => setReturning(null)} />}
+      {history && <InvestmentHistoryDialog investment={history} onClose={closeHistory} />}
       <RegisterLoadState query={investments} failedMessage={t('ledgerControl.investments.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
@@ -59,6 +63,9 @@ export function InvestmentsTab() {
                     <Table.Td ta="right">{rupees(i.actualReturnPaisa)}</Table.Td>
                     <Table.Td>{i.status}</Table.Td>
                     <Table.Td>
+                      <Button size="xs" variant="subtle" onClick={() => setHistory(i)}>
+                        {t('ledgerControl.investments.history')}
+                      </Button>
                       {i.isActive && (
                         <Button size="xs" variant="light" onClick={() => setReturning(i)}>
                           {t('ledgerControl.investments.recordReturnButton')}
