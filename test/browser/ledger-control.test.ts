@@ -297,6 +297,15 @@ describe('the register entry dialogs', () => {
     const row = register.getByRole('row', { name: /Physics Lab Projector.*Rs\. 85000/ });
     await row.waitFor();
 
+    await page.getByLabel('Active School Assets').getByText('1', { exact: true }).waitFor();
+    await page.getByLabel('Total Purchase Cost').getByText('Rs. 85000').waitFor();
+    // The search narrows the list, not the figures.
+    await page.getByLabel('Search asset by name, tag, room...').fill('microscope');
+    await page.getByText('No fixed assets are registered yet.').waitFor();
+    await page.getByLabel('Active School Assets').getByText('1', { exact: true }).waitFor();
+    await page.getByLabel('Search asset by name, tag, room...').fill('projector');
+    await row.waitFor();
+
     await row.getByRole('button', { name: 'Schedule' }).click();
     const schedule = page.getByRole('dialog', { name: 'Depreciation Schedule — Physics Lab Projector' });
     await schedule
@@ -324,6 +333,7 @@ describe('the register entry dialogs', () => {
     await disposal.waitFor({ state: 'hidden' });
     await register.getByRole('row', { name: /Physics Lab Projector.*disposed/ }).waitFor();
     expect(await register.getByRole('button', { name: 'Dispose Asset' }).count()).toBe(0);
+    await page.getByLabel('Active School Assets').getByText('0', { exact: true }).waitFor();
 
     // A disposed asset depreciates no further.
     await page.getByRole('button', { name: 'Record Monthly Wear & Tear' }).click();
