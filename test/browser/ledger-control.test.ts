@@ -2,6 +2,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
+import {
+  addStudent,
+  currentYearOf,
+  seedBillingFrame,
+} from '../../src/features/fees/domain/fee-billing.fixture';
+import {
+  addAllocatedPayment,
+  appRecordFrame,
+  assessRecord,
+} from '../../src/features/fees/domain/fee-record-changes.fixture';
 import { writeEntryDirect } from '../../src/features/finance/domain/finance-test-frame.fixture';
 import { launchBrowser, openPage } from './support/browser';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
@@ -34,6 +44,16 @@ beforeAll(async () => {
             { account: '4010', credit: 50_000 },
           ],
         });
+        // A voucher of Rs. 600 that holds Rs. 605.50: the surplus belongs in the advance wallet.
+        await seedBillingFrame(db);
+        await addStudent(db, { id: 's-over' });
+        await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
+          id: 'rec-over',
+          studentId: 's-over',
+          period: '2026-03',
+          gross: 60_000,
+        });
+        await addAllocatedPayment(db, { id: 'pay-over', recordId: 'rec-over', amount: 60_550 });
         await insertRow(db.db, tables.migrationSuspenseItems, {
           id: 'sus-opening',
           campusId: 'campus-1',
@@ -194,18 +214,27 @@ describe('the ledger health check', () => {
 });
 
 describe('the fee integrity section of the ledger health check', () => {
-  it('scans on request and shows the parity checks and that nothing is damaged', async () => {
+  it('scans on request, repairs an overpaid voucher with its note, and finds nothing more', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     await openScreen(page, app.url, harness.dir, 'ledgerHealth');
     const section = page.getByRole('region', { name: 'Fee integrity' });
     await expect.poll(() => section.getByRole('button', { name: 'Save report' }).count()).toBe(0);
     await section.getByRole('button', { name: 'Scan', exact: true }).click();
-    await section.getByText('No damaged fee data found.').waitFor();
-    await section.getByText('✓ AR Subledger Parity').waitFor();
-    await section.getByText('✓ Wallet Subledger Parity').waitFor();
-    await section.getByRole('button', { name: 'Scan again' }).waitFor();
+    await section.getByText(/^[✓✗] AR Subledger Parity/).waitFor();
+    await section.getByText(/^[✓✗] Wallet Subledger Parity/).waitFor();
     await section.getByRole('button', { name: 'Save report' }).waitFor();
+
+    await section.getByRole('button', { name: 'I1 · Overpaid vouchers (1)' }).click();
+    await section.getByText('Student s-over · 2026-03 · Rs. 5.50').waitFor();
+    await section.getByRole('button', { name: 'Repair' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Repair: Overpaid vouchers' });
+    await dialog.getByText('The voucher holds more money than it is due.').waitFor();
+    await dialog.getByLabel('Note for the audit record').fill('Surplus agreed with the parent');
+    await dialog.getByRole('button', { name: 'Repair' }).click();
+    await page.getByText('Moved Rs. 5.50 to the advance wallet.').waitFor();
+    await section.getByText('No damaged fee data found.').waitFor();
+    await section.getByRole('button', { name: 'Scan again' }).waitFor();
     await context.close();
   });
 
