@@ -213,6 +213,69 @@ describe('the ledger health check', () => {
   });
 });
 
+describe('the receivables audit', () => {
+  it('compares the fee registers with account 1200 and lists what never reached the ledger', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await openScreen(page, app.url, harness.dir, 'receivablesAudit');
+    await page
+      .getByLabel('Student Class Dues')
+      .getByText(/^Rs\. -?\d+(\.\d\d)?$/)
+      .waitFor();
+    await page.getByLabel('Master Account Dues').getByText('General Ledger Account 1200').waitFor();
+    await page.getByText('Unposted Past Records Check').waitFor();
+    await page.getByText('Imbalanced Entries Check').waitFor();
+    await page.getByText('0 entries').waitFor();
+    await page.getByRole('button', { name: 'Refresh Check' }).click();
+    await page.getByText('Unposted Past Records Check').waitFor();
+    await context.close();
+  });
+
+  it('offers the sync for a difference and runs the backfill, reporting the journals it posted', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const figures = {
+      subledgerTotalPaisa: 150_000,
+      glTotalPaisa: 100_000,
+      variancePaisa: 50_000,
+      isBalanced: false,
+      unpostedFeeRecordCount: 0,
+      unpostedFeeRecordPaisa: 0,
+      unpostedPaymentCount: 0,
+      unpostedPaymentPaisa: 0,
+      unpostedFineCount: 0,
+      unpostedFinePaisa: 0,
+      unpostedWalletCount: 0,
+      unpostedWalletPaisa: 0,
+      unpostedIncomeExpenseCount: 0,
+      unpostedIncomeExpensePaisa: 0,
+      imbalancedEntryCount: 0,
+      discrepancies: [
+        {
+          fullName: 'Hina Shah',
+          admissionNumber: 'GR-77',
+          subledgerDuesPaisa: 50_000,
+          glDuesPaisa: 0,
+          differencePaisa: 50_000,
+        },
+      ],
+    };
+    await page.route(/\/trpc\/ledgerControl\.auditReceivables/, (route) => route.fulfill(answer(figures)));
+    await openScreen(page, app.url, harness.dir, 'receivablesAudit');
+    await page.getByText('Unreconciled Difference: Rs. 500').waitFor();
+    await page
+      .getByRole('table', { name: 'Top Student Discrepancies' })
+      .getByRole('row', { name: /GR-77 Hina Shah/ })
+      .waitFor();
+    await page.getByRole('button', { name: 'Sync All Accounts Now' }).click();
+    // The administrator may run the backfill: it posts what was missing and checks the trial balance.
+    await page
+      .getByText(/^Backfill complete! \d+ journals posted\. Trial balance balanced: true\.$/)
+      .waitFor();
+    await context.close();
+  });
+});
+
 describe('the fee integrity section of the ledger health check', () => {
   it('scans on request, repairs an overpaid voucher with its note, and finds nothing more', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });

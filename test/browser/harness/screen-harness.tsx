@@ -14,6 +14,7 @@ import {
   InvestmentsTab,
   InvestorsTab,
   LedgerHealthDialog,
+  ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
@@ -28,6 +29,7 @@ const SCREENS: Record<string, () => ReactNode> = {
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,
   ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
+  receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
 };
 
 const screen = new URLSearchParams(window.location.search).get('screen') ?? '';
