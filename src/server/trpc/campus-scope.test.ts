@@ -147,6 +147,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   routeId: (f) => f.routeId,
   payrollId: (f) => f.payrollId,
   assetId: (f) => f.assetId,
+  scheduleLineId: (f) => f.scheduleLineId,
   investmentId: (f) => f.investmentId,
   investorId: (f) => f.investorId,
   // No duplicate pair is on file: another campus's id must be answered as missing all the same.

@@ -100,6 +100,7 @@ export interface FirstCampusRows {
   readonly planId: string;
   readonly homeworkId: string;
   readonly assetId: string;
+  readonly scheduleLineId: string;
   readonly investmentId: string;
   readonly investorId: string;
 }
@@ -440,6 +441,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     paymentMethod: 'cash',
     condition: 'good',
   });
+  const [scheduleLine] = await admin.capitalRegisters.getDepreciationSchedule({ assetId: asset.id });
   const investment = await admin.capitalRegisters.openInvestment({
     investmentType: 'Term deposit',
     institutionName: 'Firstcampus Bank',
@@ -501,6 +503,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
     assetId: asset.id,
+    scheduleLineId: scheduleLine!.id,
     investmentId: investment.id,
     investorId: investor.id,
   };

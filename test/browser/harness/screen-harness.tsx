@@ -1,4 +1,6 @@
 import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import { Notifications } from '@mantine/notifications';
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,6 +13,8 @@ import {
   FixedAssetsTab,
   InvestmentsTab,
   InvestorsTab,
+  LedgerHealthDialog,
+  ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
@@ -24,6 +28,8 @@ const SCREENS: Record<string, () => ReactNode> = {
   fixedAssets: () => <FixedAssetsTab />,
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,
+  ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
+  receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
 };
 
 const screen = new URLSearchParams(window.location.search).get('screen') ?? '';
@@ -37,6 +43,7 @@ createRoot(root).render(
       <AppMantineProvider language="en">
         <QueryClientProvider client={queryClient}>
           <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
+            <Notifications />
             {SCREENS[screen]?.() ?? <p>No screen "{screen}".</p>}
           </TRPCProvider>
         </QueryClientProvider>

@@ -31,9 +31,9 @@ import { campusOf, ledgerProcedure } from './ledger.router';
 /**
  * The finance screen's income and expenses and the ledger control screens of the signed-in
  * campus: clearing settlement and bank reconciliation ("Bank Matching", `reconcileBank`), the
- * receivables audit and the ledger health check (the finance screen's toolbar, `recordExpense`,
- * the permission of the screen), suspense resolution, which moves money between accounts
- * (`approveFinancialAdjustments`), and the legacy backfill (`runHistoricalBackfill`).
+ * receivables audit and the ledger health check (the finance screen's toolbar; they read the
+ * statements' figures, so `viewFinancialStatements`), suspense resolution, which moves money
+ * between accounts (`approveFinancialAdjustments`), and the legacy backfill (`runHistoricalBackfill`).
  *
  * Writes act on the session's campus only; a row of another campus is answered as missing. Income
  * and expenses follow the campus rule of the finance screen: a super administrator records them
@@ -301,7 +301,7 @@ export const ledgerControlRouter = router({
       return plain(await service.finalizeReconciliation(input.statementId, ctx.session.userId));
     }),
 
-  auditReceivables: controlProcedure('recordExpense').query(async ({ ctx }) => {
+  auditReceivables: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
     const report = await new ARReconciliationService({ db: ctx.app.db }).auditLevel1AR(
       auditScopeOf(ctx.session),
     );
@@ -316,7 +316,7 @@ export const ledgerControlRouter = router({
     return plain(await service.executeBackfillAndReconcile(campusOf(ctx.session)));
   }),
 
-  runHealthCheck: controlProcedure('recordExpense').query(async ({ ctx }) => {
+  runHealthCheck: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
     const report = await new FinancialInvariantsEngine({ db: ctx.app.db }).runHealthCheck(
       auditScopeOf(ctx.session),
     );

@@ -20,7 +20,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
  * The ledger control, statement and register procedures behind their permissions: each one,
  * called without a session or by a role without its permission, is refused and writes nothing.
  * The accountant holds none of these permissions (though it records expenses, which suspense
- * resolution no longer accepts).
+ * resolution and the two ledger audits do not accept).
  */
 
 let t: TestServerApp;
@@ -174,6 +174,8 @@ const CALLS: readonly [string, Call][] = [
     'bankMatching.confirmDigitalPayment',
     (c) => c.bankMatching.confirmDigitalPayment({ clientReference: 'ref-none', success: true }),
   ],
+  ['ledgerControl.runHealthCheck', (c) => c.ledgerControl.runHealthCheck()],
+  ['ledgerControl.auditReceivables', (c) => c.ledgerControl.auditReceivables()],
   ['ledger.closePeriod', (c) => c.ledger.closePeriod({ periodId })],
   ['ledger.lockPeriod', (c) => c.ledger.lockPeriod({ periodId })],
   ['ledger.reopenPeriod', (c) => c.ledger.reopenPeriod({ periodId, reason: 'Correction' })],
@@ -203,6 +205,10 @@ const CALLS: readonly [string, Call][] = [
   [
     'capitalRegisters.getDepreciationSchedule',
     (c) => c.capitalRegisters.getDepreciationSchedule({ assetId: 'a' }),
+  ],
+  [
+    'capitalRegisters.postDepreciationLine',
+    (c) => c.capitalRegisters.postDepreciationLine({ scheduleLineId: 'line-none' }),
   ],
   [
     'capitalRegisters.postPendingDepreciation',

@@ -6,11 +6,12 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { DigitalPaymentsDialog } from '../../control/ui/digital-payments-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { ClearingSettlementPanel } from './clearing-settlement-panel';
 import { NewStatementForm } from './new-statement-form';
 import { StatementCsvImportDialog, type StatementImportResult } from './statement-csv-import-dialog';
 
 /**
- * Bank Matching: the campus's bank statements, the chosen statement's lines and its
+ * Bank Matching: the online fee wallets and their transfer to the bank, the campus's bank statements, the chosen statement's lines and its
  * reconciliation figures, the CSV import into a DRAFT statement, automatic matching, and the
  * deletion of an unmatched line of a draft.
  */
@@ -71,6 +72,7 @@ export function BankMatchingTab() {
           )}
         </RegisterLoadState>
       </Group>
+      <ClearingSettlementPanel />
       <NewStatementForm
         onCreated={(id) => {
           setChosen(id);

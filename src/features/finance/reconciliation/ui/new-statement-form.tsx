@@ -46,6 +46,7 @@ export function NewStatementForm({ onCreated }: { readonly onCreated: (statement
   return (
     <Group align="flex-end">
       <TextInput
+        type="date"
         label={t('ledgerControl.bank.statementDate')}
         value={date}
         onChange={(e) => setDate(e.currentTarget.value)}

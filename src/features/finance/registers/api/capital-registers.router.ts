@@ -61,6 +61,17 @@ export const capitalRegistersRouter = router({
       return service.getDepreciationSchedule(input.assetId);
     }),
 
+  /** One month of an asset's schedule; a month already posted or skipped books nothing more. */
+  postDepreciationLine: ledgerProcedure('manageFixedAssets')
+    .input(z.object({ scheduleLineId: id }))
+    .mutation(async ({ ctx, input }) => {
+      await new AssetService(deps(ctx.app.db, ctx.session)).postMonthlyDepreciation({
+        ...actorOf(ctx.session),
+        scheduleLineId: input.scheduleLineId,
+      });
+      return { posted: true };
+    }),
+
   postPendingDepreciation: ledgerProcedure('manageFixedAssets')
     .input(z.object({ period: z.string().regex(/^\d{4}-\d{2}$/, 'Enter the month as yyyy-MM.') }))
     .mutation(async ({ ctx, input }) => ({

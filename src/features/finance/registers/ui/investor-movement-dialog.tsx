@@ -111,6 +111,7 @@ export function InvestorMovementDialog({
           />
         )}
         <TextInput
+          type="date"
           label={t('ledgerControl.investors.date')}
           value={date}
           onChange={(e) => setDate(e.currentTarget.value)}

@@ -4,6 +4,11 @@ import {
   type DocumentRequest,
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
+import { FeeIntegrityScanner } from '../../../fees/domain/fee-integrity-scanner';
+import {
+  feeIntegrityFileName,
+  renderFeeIntegrityReport,
+} from '../../control/printing/fee-integrity-report.pdf';
 import { isCalendarDateText } from '../../domain/ledger-dates';
 import { AssetService } from '../../registers/domain/asset-register.service';
 import { InvestmentService } from '../../registers/domain/investment-register.service';
@@ -20,7 +25,7 @@ import { type FinanceReportContent, type FinanceReportDeps, renderFinanceReport 
 
 /** `GET /documents/balance-sheet.pdf?asOf=yyyy-MM-dd` */
 export const BALANCE_SHEET_KIND = 'balance-sheet';
-/** `GET /documents/fixed-asset-register.pdf` */
+/** `GET /documents/fixed-asset-register.pdf?category=…` (every category when absent) */
 export const FIXED_ASSET_REGISTER_KIND = 'fixed-asset-register';
 /** `GET /documents/investment-portfolio.pdf` */
 export const INVESTMENT_PORTFOLIO_KIND = 'investment-portfolio';
@@ -28,6 +33,8 @@ export const INVESTMENT_PORTFOLIO_KIND = 'investment-portfolio';
 export const CAP_TABLE_KIND = 'cap-table';
 /** `GET /documents/investor-statement.pdf?investorId=…` */
 export const INVESTOR_STATEMENT_KIND = 'investor-statement';
+/** `GET /documents/fee-integrity-report.pdf`: a fresh scan of the campus, printed as it stands. */
+export const FEE_INTEGRITY_REPORT_KIND = 'fee-integrity-report';
 
 export const FINANCE_DOCUMENT_CAMPUS_MESSAGE =
   'Your account has no campus, so it cannot print finance documents.';
@@ -73,8 +80,12 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
     FIXED_ASSET_REGISTER_KIND,
     build(
       () => 'Fixed_Asset_Register',
-      async (campusId) =>
-        assetRegisterDocument(await new AssetService(services()).getAssetRegister(campusId)),
+      async (campusId, q) => {
+        const category = q.category || 'ALL';
+        if (!/^[A-Z_]{1,40}$/.test(category)) throw new DocumentQueryError('Choose a category to print.');
+        const rows = await new AssetService(services()).getAssetRegister(campusId, { category });
+        return assetRegisterDocument(rows, category);
+      },
     ),
     { kind: 'permission', permission: 'manageFixedAssets' },
   );
@@ -112,5 +123,17 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       },
     ),
     { kind: 'permission', permission: 'manageInvestors' },
+  );
+  registry.register(
+    FEE_INTEGRITY_REPORT_KIND,
+    async (_query, request) => {
+      const campusId = campusOfRequest(request);
+      const report = await new FeeIntegrityScanner({ db: deps.db() }).scan(campusId);
+      return {
+        fileName: feeIntegrityFileName(report.scannedAt),
+        pdf: renderFeeIntegrityReport(deps.engine, report, campusId),
+      };
+    },
+    { kind: 'permission', permission: 'approveFinancialAdjustments' },
   );
 }

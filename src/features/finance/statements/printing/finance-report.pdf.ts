@@ -36,7 +36,16 @@ export interface ReportColumn {
 export interface ReportTable {
   readonly heading: string;
   readonly columns: readonly string[];
+  /** Relative column widths; equal widths when absent. */
+  readonly widths?: readonly number[];
   readonly rows: readonly (readonly string[])[];
+}
+
+/** One captioned figure of a totals band; the tone colours its value. */
+export interface ReportFigure {
+  readonly caption: string;
+  readonly value: string;
+  readonly tone: 'blue' | 'black' | 'red' | 'green' | 'orange' | 'teal';
 }
 
 export interface FinanceReportContent {
@@ -46,6 +55,16 @@ export interface FinanceReportContent {
   readonly qrType: DocumentQrType;
   readonly period?: string;
   readonly landscape?: boolean;
+  /** Page margin in points; the A4 default when absent. */
+  readonly margin?: number;
+  /** The document number is the prefix and the date only, without the campus. */
+  readonly dateOnlyNumber?: boolean;
+  /** A document number of the document's own, in place of the dated one. */
+  readonly documentNumber?: string;
+  /** A band of captioned totals above the tables. */
+  readonly figures?: readonly ReportFigure[];
+  /** The footer's line and its two signature titles; the statements' own when absent. */
+  readonly footer?: { readonly text: string; readonly signatures: readonly [string, string] };
   readonly band?: { readonly ok: boolean; readonly left: string; readonly right: string };
   readonly columns?: readonly ReportColumn[];
   readonly tables?: readonly ReportTable[];
@@ -72,9 +91,11 @@ export function financeReportData(
   campusId: string,
   today: string,
 ) {
-  const documentNumber = `${content.numberPrefix}-${today.replaceAll('-', '')}-${campusId.slice(0, 6)}`;
+  const day = `${content.numberPrefix}-${today.replaceAll('-', '')}`;
+  const documentNumber =
+    content.documentNumber ?? (content.dateOnlyNumber ? day : `${day}-${campusId.slice(0, 6)}`);
   return {
-    page: PAGE_FORMATS.a4,
+    page: content.margin === undefined ? PAGE_FORMATS.a4 : { ...PAGE_FORMATS.a4, margin: content.margin },
     landscape: content.landscape ?? false,
     branding,
     metadata: {
@@ -84,6 +105,11 @@ export function financeReportData(
       ...(content.period ? { selectedMonth: content.period } : {}),
     },
     band: content.band ?? null,
+    figures: content.figures ?? [],
+    footer: content.footer ?? {
+      text: 'Generated via Institutional ERP System',
+      signatures: ['Accountant Signature', 'Principal / Director'],
+    },
     columns: content.columns ?? [],
     tables: content.tables ?? [],
     notes: content.notes ?? [],

@@ -57,12 +57,14 @@ export function CashFlowTab() {
         <Title order={3}>{t('ledgerControl.cashFlow.title')}</Title>
         <Group>
           <TextInput
+            type="date"
             aria-label={t('ledgerControl.cashFlow.from')}
             value={startDate}
             onChange={(e) => setStartDate(e.currentTarget.value)}
             w={130}
           />
           <TextInput
+            type="date"
             aria-label={t('ledgerControl.cashFlow.to')}
             value={endDate}
             onChange={(e) => setEndDate(e.currentTarget.value)}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { ReceivablesAuditDialog } from '../../control/ui/receivables-audit-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { BalanceSheetRow } from '../domain/balance-sheet.layout';
 
@@ -44,6 +45,7 @@ export function NetWorthTab() {
   const trpc = useTRPC();
   const preview = usePrintPreview();
   const [asOfDate, setAsOfDate] = useState(localToday);
+  const [auditing, setAuditing] = useState(false);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(asOfDate);
   const sheet = useQuery({
     ...trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }),
@@ -56,11 +58,15 @@ export function NetWorthTab() {
         <Title order={3}>{t('ledgerControl.balanceSheet.title')}</Title>
         <Group>
           <TextInput
+            type="date"
             aria-label={t('ledgerControl.balanceSheet.asOf')}
             value={asOfDate}
             onChange={(e) => setAsOfDate(e.currentTarget.value)}
             w={130}
           />
+          <Button variant="outline" onClick={() => setAuditing(true)}>
+            {t('ledgerControl.balanceSheet.checkDues')}
+          </Button>
           <Button
             disabled={!valid}
             onClick={() => preview.open({ kind: 'balance-sheet', query: { asOf: asOfDate } })}
@@ -69,6 +75,7 @@ export function NetWorthTab() {
           </Button>
         </Group>
       </Group>
+      <ReceivablesAuditDialog opened={auditing} onClose={() => setAuditing(false)} />
       <RegisterLoadState query={sheet} failedMessage={t('ledgerControl.balanceSheet.loadFailed')}>
         {({ sheet: s, layout }) => (
           <Stack gap="md">

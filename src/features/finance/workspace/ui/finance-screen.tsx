@@ -206,7 +206,11 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       {statement.dialog}
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
       <FinancialPeriodsDialog opened={ledgerTool === 'periods'} onClose={() => setLedgerTool(null)} />
-      <LedgerHealthDialog opened={ledgerTool === 'health'} onClose={() => setLedgerTool(null)} />
+      <LedgerHealthDialog
+        opened={ledgerTool === 'health'}
+        onClose={() => setLedgerTool(null)}
+        canRepair={AppPermission.hasPermission(role, 'approveFinancialAdjustments')}
+      />
       <ReceivablesAuditDialog opened={ledgerTool === 'receivables'} onClose={() => setLedgerTool(null)} />
       <CashierShiftDialog
         opened={shiftOpen}

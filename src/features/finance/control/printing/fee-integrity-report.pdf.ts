@@ -1,0 +1,70 @@
+import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import type { FeeIntegrityReport } from '../../../fees/domain/fee-integrity-scanner';
+
+/**
+ * The fee integrity report as a PDF: what the scan found, in scan order, for the operator to keep
+ * or hand on before repairing. Amounts print in rupees with two decimals and no currency prefix.
+ */
+
+export const FEE_INTEGRITY_REPORT_TEMPLATE = typstTemplate(
+  'fee-integrity-report',
+  new URL('./fee-integrity-report.typ', import.meta.url),
+);
+
+export const FEE_INTEGRITY_TABLE_HEADER = [
+  'Check',
+  'Student',
+  'Period',
+  'Amount (Rs.)',
+  'Finding',
+  'Suggested repair',
+] as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-ddTHH:mm" of the scan in local time. */
+export function scanMinuteText(scannedAt: Date): string {
+  return (
+    `${scannedAt.getFullYear()}-${two(scannedAt.getMonth() + 1)}-${two(scannedAt.getDate())}` +
+    `T${two(scannedAt.getHours())}:${two(scannedAt.getMinutes())}`
+  );
+}
+
+/** "fee_integrity_2026-05-31T0930" for a scan at 09:30 local time. */
+export function feeIntegrityFileName(scannedAt: Date): string {
+  return `fee_integrity_${scanMinuteText(scannedAt).replaceAll(':', '')}`;
+}
+
+/** "1234.50", "-0.05": whole paisa to rupees without a float. */
+export function plainRupees(paisa: number): string {
+  const sign = paisa < 0 ? '-' : '';
+  const abs = Math.abs(paisa);
+  return `${sign}${Math.trunc(abs / 100)}.${two(abs % 100)}`;
+}
+
+/** The data handed to the template; exported so tests can read what the report prints. */
+export function feeIntegrityReportData(report: FeeIntegrityReport, campusId: string) {
+  return {
+    subtitle: `Campus: ${campusId} · Scanned: ${scanMinuteText(report.scannedAt)}`,
+    checks: report.invariants.map((check) =>
+      check.passed ? `${check.title}: PASSED` : `${check.title}: FAILED — ${check.details ?? ''}`,
+    ),
+    header: FEE_INTEGRITY_TABLE_HEADER,
+    rows: report.issues.map((issue) => [
+      issue.checkCode,
+      issue.studentName,
+      issue.billingPeriod ?? '',
+      plainRupees(issue.amountPaisa),
+      issue.problem,
+      issue.suggestedFix,
+    ]),
+  };
+}
+
+export function renderFeeIntegrityReport(
+  engine: PdfEngine,
+  report: FeeIntegrityReport,
+  campusId: string,
+): Uint8Array {
+  return engine.render(FEE_INTEGRITY_REPORT_TEMPLATE, feeIntegrityReportData(report, campusId)).pdf;
+}

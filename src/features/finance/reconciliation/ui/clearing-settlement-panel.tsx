@@ -1,0 +1,199 @@
+import {
+  Badge,
+  Button,
+  Card,
+  Divider,
+  Group,
+  Modal,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
+import { useTRPC } from '../../../../web/trpc';
+import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+
+interface ClearingCard {
+  readonly code: string;
+  readonly label: string;
+  readonly balancePaisa: number;
+}
+
+/** "1234.50" for 123450 paisa: the prefill of the transfer amount. */
+const rupeeField = (paisa: number) =>
+  `${paisa < 0 ? '-' : ''}${Math.trunc(Math.abs(paisa) / 100)}.${String(Math.abs(paisa) % 100).padStart(2, '0')}`;
+
+/** An amount field as paisa; text that is no amount counts as 0. */
+const paisaOf = (text: string) => tryParseRupeesToPaisa(text.trim()) ?? 0;
+
+/**
+ * The online fee wallets: each clearing account's balance and the transfer of a batch into the
+ * main bank account 1020, less the gateway's charge, with the ten latest settlements.
+ */
+export function ClearingSettlementPanel() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const overview = useQuery(trpc.ledgerControl.getClearingOverview.queryOptions());
+  const [settling, setSettling] = useState<ClearingCard | null>(null);
+  return (
+    <Stack gap="sm">
+      <RegisterLoadState query={overview} failedMessage={t('ledgerControl.clearing.loadFailed')}>
+        {(data) => (
+          <Stack gap="sm">
+            <Group justify="space-between">
+              <Title order={4}>{t('ledgerControl.clearing.title')}</Title>
+              <Text fw={600}>
+                {t('ledgerControl.clearing.bankBalance', { amount: rupees(data.bankBalancePaisa) })}
+              </Text>
+            </Group>
+            <SimpleGrid cols={{ base: 1, xs: 2, md: 4 }} spacing={12}>
+              {data.clearingBalances.map(({ code, balancePaisa }) => {
+                const label = t(`ledgerControl.clearing.accounts.${code as '1021'}`);
+                return (
+                  <Card key={code} withBorder padding="sm" aria-label={`${label} (${code})`}>
+                    <Text size="sm">{`${label} (${code})`}</Text>
+                    <Text fw={700} c={balancePaisa > 0 ? 'teal' : 'dimmed'}>
+                      {rupees(balancePaisa)}
+                    </Text>
+                    <Button
+                      mt="xs"
+                      fullWidth
+                      disabled={balancePaisa <= 0}
+                      onClick={() => setSettling({ code, label, balancePaisa })}
+                    >
+                      {t('ledgerControl.clearing.settle')}
+                    </Button>
+                  </Card>
+                );
+              })}
+            </SimpleGrid>
+            {data.recentSettlements.length > 0 && (
+              <>
+                <Divider />
+                <Text fw={600}>{t('ledgerControl.clearing.recent')}</Text>
+                <Group gap="xs">
+                  {data.recentSettlements.map((s) => (
+                    <Badge key={s.id} variant="light" tt="none">
+                      {t('ledgerControl.clearing.settlementChip', {
+                        date: s.settlementDate,
+                        gross: rupees(s.grossAmountPaisa),
+                        code: s.clearingAccountCode,
+                        fee: rupees(s.feeAmountPaisa),
+                      })}
+                    </Badge>
+                  ))}
+                </Group>
+              </>
+            )}
+          </Stack>
+        )}
+      </RegisterLoadState>
+      {settling && <SettlementDialog card={settling} onClose={() => setSettling(null)} />}
+    </Stack>
+  );
+}
+
+/**
+ * One batch transfer. The server posts it in one transaction (bank net, fee to bank charges, the
+ * clearing account its gross) and refuses what its own balance check does not allow; the dialog
+ * stays open with its input until the write succeeded.
+ */
+function SettlementDialog({ card, onClose }: { readonly card: ClearingCard; readonly onClose: () => void }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const [gross, setGross] = useState(() => rupeeField(card.balancePaisa));
+  const [fee, setFee] = useState('0.00');
+  const [reference, setReference] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  // One request id per dialog: a repeated confirm of the same transfer is recognised by the server.
+  const [requestId] = useState(() => crypto.randomUUID());
+  const settle = useMutation(
+    trpc.ledgerControl.settleClearingBatch.mutationOptions({
+      onSuccess: () => {
+        void queryClient.invalidateQueries({ queryKey: trpc.ledgerControl.getClearingOverview.queryKey() });
+        notifications.show({ message: t('ledgerControl.clearing.posted'), color: 'green', autoClose: 4000 });
+        onClose();
+      },
+      onError: (error) =>
+        setFailure(
+          t('ledgerControl.clearing.failed', {
+            error: errorSentence(error, t('ledgerControl.actionFailed')),
+          }),
+        ),
+    }),
+  );
+  const grossPaisa = paisaOf(gross);
+  const feePaisa = paisaOf(fee);
+  const netPaisa = grossPaisa - feePaisa;
+  const allowed = grossPaisa > 0 && feePaisa >= 0 && netPaisa > 0 && grossPaisa <= card.balancePaisa;
+
+  return (
+    <Modal opened onClose={onClose} title={t('ledgerControl.clearing.dialogTitle', { label: card.label })}>
+      <Stack gap="sm">
+        <Text size="sm" c="dimmed">
+          {t('ledgerControl.clearing.note', { label: card.label, code: card.code })}
+        </Text>
+        <TextInput
+          label={t('ledgerControl.clearing.gross')}
+          inputMode="decimal"
+          value={gross}
+          onChange={(e) => setGross(e.currentTarget.value)}
+        />
+        <TextInput
+          label={t('ledgerControl.clearing.fee')}
+          inputMode="decimal"
+          value={fee}
+          onChange={(e) => setFee(e.currentTarget.value)}
+        />
+        <TextInput
+          label={t('ledgerControl.clearing.reference')}
+          value={reference}
+          onChange={(e) => setReference(e.currentTarget.value)}
+        />
+        <Card withBorder padding="xs" aria-label={t('ledgerControl.clearing.preview')}>
+          <Text size="sm" fw={600}>
+            {t('ledgerControl.clearing.preview')}
+          </Text>
+          <Text size="sm">{t('ledgerControl.clearing.net', { amount: rupees(netPaisa) })}</Text>
+          <Text size="sm">{t('ledgerControl.clearing.feeLine', { amount: rupees(feePaisa) })}</Text>
+          <Text size="sm">
+            {t('ledgerControl.clearing.grossLine', { label: card.label, amount: rupees(grossPaisa) })}
+          </Text>
+        </Card>
+        {failure && (
+          <Text c="red" role="alert">
+            {failure}
+          </Text>
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            {t('ledgerControl.cancel')}
+          </Button>
+          <Button
+            disabled={!allowed}
+            loading={settle.isPending}
+            onClick={() =>
+              settle.mutate({
+                requestId,
+                clearingAccountCode: card.code as '1021',
+                grossAmountPaisa: grossPaisa,
+                feeAmountPaisa: feePaisa,
+                gatewayBatchReference: reference.trim() || null,
+              })
+            }
+          >
+            {t('ledgerControl.clearing.confirm')}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

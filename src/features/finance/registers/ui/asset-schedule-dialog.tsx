@@ -1,0 +1,106 @@
+import { Badge, Button, Group, Modal, ScrollArea, Stack, Text } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useTRPC } from '../../../../web/trpc';
+import { rupees } from './register-load-state';
+
+/**
+ * An asset's month-by-month depreciation, each month posted or to be posted by hand. The dialog
+ * opens once the schedule is read; a failed read opens nothing.
+ */
+export function AssetScheduleDialog({
+  asset,
+  onClose,
+}: {
+  readonly asset: { readonly id: string; readonly assetName: string };
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const schedule = useQuery({
+    ...trpc.capitalRegisters.getDepreciationSchedule.queryOptions({ assetId: asset.id }),
+    retry: false,
+  });
+  const [failure, setFailure] = useState<string | null>(null);
+  const post = useMutation(
+    trpc.capitalRegisters.postDepreciationLine.mutationOptions({
+      onSuccess: () => {
+        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
+        void queryClient.invalidateQueries({
+          queryKey: trpc.capitalRegisters.getDepreciationSchedule.queryKey(),
+        });
+        onClose();
+      },
+      onError: (error) =>
+        setFailure(
+          t('ledgerControl.assets.scheduleFailed', {
+            error: errorSentence(error, t('ledgerControl.actionFailed')),
+          }),
+        ),
+    }),
+  );
+  const readFailed = schedule.isError;
+  useEffect(() => {
+    if (readFailed) onClose();
+  }, [readFailed, onClose]);
+  if (!schedule.data) return null;
+  return (
+    <Modal
+      opened
+      onClose={onClose}
+      title={t('ledgerControl.assets.scheduleTitle', { name: asset.assetName })}
+    >
+      <Stack gap="xs">
+        {schedule.data.length === 0 ? (
+          <Text>{t('ledgerControl.assets.noSchedule')}</Text>
+        ) : (
+          <ScrollArea.Autosize mah={420}>
+            <Stack gap={6}>
+              {schedule.data.map((line) => (
+                <Group key={line.id} justify="space-between" wrap="nowrap" aria-label={line.period}>
+                  <div>
+                    <Text size="sm" fw={700}>
+                      {t('ledgerControl.assets.schedulePeriod', { period: line.period })}
+                    </Text>
+                    <Text size="xs">
+                      {t('ledgerControl.assets.scheduleLine', {
+                        depreciation: rupees(line.depreciationPaisa),
+                        accumulated: rupees(line.accumulatedPaisa),
+                        book: rupees(line.bookValuePaisa),
+                      })}
+                    </Text>
+                  </div>
+                  {line.isPosted ? (
+                    <Badge color="green">{t('ledgerControl.assets.postedChip')}</Badge>
+                  ) : (
+                    <Button
+                      size="compact-xs"
+                      variant="outline"
+                      loading={post.isPending && post.variables?.scheduleLineId === line.id}
+                      onClick={() => post.mutate({ scheduleLineId: line.id })}
+                    >
+                      {t('ledgerControl.assets.postNow')}
+                    </Button>
+                  )}
+                </Group>
+              ))}
+            </Stack>
+          </ScrollArea.Autosize>
+        )}
+        {failure && (
+          <Text c="red" role="alert">
+            {failure}
+          </Text>
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            {t('ledgerControl.health.close')}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

@@ -1,0 +1,58 @@
+import { Button, Divider, Group, Modal, Stack, Text } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { Fragment, useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useTRPC } from '../../../../web/trpc';
+import { rupees } from './register-load-state';
+
+/** The returns received from one investment, newest first; a failed read opens nothing. */
+export function InvestmentHistoryDialog({
+  investment,
+  onClose,
+}: {
+  readonly investment: { readonly id: string; readonly institutionName: string };
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const returns = useQuery({
+    ...trpc.capitalRegisters.listInvestmentReturns.queryOptions({ investmentId: investment.id }),
+    retry: false,
+  });
+  const readFailed = returns.isError;
+  useEffect(() => {
+    if (readFailed) onClose();
+  }, [readFailed, onClose]);
+  if (!returns.data) return null;
+  return (
+    <Modal
+      opened
+      onClose={onClose}
+      title={t('ledgerControl.investments.historyTitle', { name: investment.institutionName })}
+    >
+      <Stack gap="xs">
+        {returns.data.length === 0 ? (
+          <Text>{t('ledgerControl.investments.noReturns')}</Text>
+        ) : (
+          returns.data.map((r, index) => (
+            <Fragment key={r.id}>
+              {index > 0 && <Divider />}
+              <div>
+                <Text size="sm" fw={700}>{`${r.returnType}: ${rupees(r.returnPaisa)}`}</Text>
+                <Text size="xs" c="dimmed">
+                  {t('ledgerControl.investments.returnDate', { date: r.returnDate })}
+                  {r.notes ? ` | ${r.notes}` : ''}
+                </Text>
+              </div>
+            </Fragment>
+          ))
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            {t('ledgerControl.health.close')}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}

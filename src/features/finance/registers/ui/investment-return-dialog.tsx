@@ -1,0 +1,137 @@
+import { Button, Group, Modal, Select, Stack, Text, TextInput } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
+import { useTRPC } from '../../../../web/trpc';
+import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
+
+const RETURN_TYPES = ['PROFIT', 'MATURITY', 'PARTIAL_WITHDRAWAL'] as const;
+
+export interface ReturnTarget {
+  readonly id: string;
+  readonly institutionName: string;
+}
+
+/**
+ * Records money received back from an investment on the date picked: profit, or principal repaid
+ * (at maturity or in part). The dialog closes only once the return is written.
+ */
+export function InvestmentReturnDialog({
+  investment,
+  onClose,
+}: {
+  readonly investment: ReturnTarget;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const [type, setType] = useState<string>('PROFIT');
+  const [amount, setAmount] = useState('');
+  const [date, setDate] = useState(() => localDatePlus());
+  const [method, setMethod] = useState<string>('bank_transfer');
+  const [notes, setNotes] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const record = useMutation(
+    trpc.capitalRegisters.recordInvestmentReturn.mutationOptions({
+      onSuccess: () => {
+        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listInvestments.queryKey() });
+        void queryClient.invalidateQueries({
+          queryKey: trpc.capitalRegisters.listInvestmentReturns.queryKey(),
+        });
+        notifications.show({
+          message: t('ledgerControl.investments.returnRecorded'),
+          color: 'green',
+          autoClose: 4000,
+        });
+        onClose();
+      },
+      onError: (error) =>
+        setFailure(
+          t('ledgerControl.investments.failed', {
+            error: errorSentence(error, t('ledgerControl.actionFailed')),
+          }),
+        ),
+    }),
+  );
+  const submit = () => {
+    const amountPaisa = tryParseRupeesToPaisa(amount.trim());
+    if (amountPaisa === null || amountPaisa <= 0)
+      return setFailure(t('ledgerControl.investments.amountRequired'));
+    if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
+    setFailure(null);
+    record.mutate({
+      investmentId: investment.id,
+      returnDate: date,
+      amountPaisa,
+      returnType: type,
+      paymentMethod: method,
+      notes: notes.trim() || null,
+    });
+  };
+  return (
+    <Modal
+      opened
+      onClose={onClose}
+      title={t('ledgerControl.investments.returnTitle', { name: investment.institutionName })}
+    >
+      <Stack gap="sm">
+        <Select
+          label={t('ledgerControl.investments.returnTypeField')}
+          data={RETURN_TYPES.map((v) => ({
+            value: v,
+            label: t(`ledgerControl.investments.returnTypes.${v}`),
+          }))}
+          value={type}
+          onChange={(v) => setType(v ?? 'PROFIT')}
+          allowDeselect={false}
+        />
+        <TextInput
+          label={t('ledgerControl.investments.amountField')}
+          inputMode="decimal"
+          value={amount}
+          onChange={(e) => setAmount(e.currentTarget.value)}
+        />
+        <TextInput
+          type="date"
+          label={t('ledgerControl.investments.returnDateField')}
+          min={FIRST_PICKABLE_DATE}
+          max={localDatePlus(365)}
+          value={date}
+          onChange={(e) => setDate(e.currentTarget.value)}
+        />
+        <Select
+          label={t('ledgerControl.investments.depositedTo')}
+          data={[
+            { value: 'bank_transfer', label: t('ledgerControl.investments.bankAccount') },
+            { value: 'cash', label: t('ledgerControl.methods.cash') },
+          ]}
+          value={method}
+          onChange={(v) => setMethod(v ?? 'bank_transfer')}
+          allowDeselect={false}
+        />
+        <TextInput
+          label={t('ledgerControl.investments.remarksField')}
+          value={notes}
+          onChange={(e) => setNotes(e.currentTarget.value)}
+        />
+        {failure && (
+          <Text c="red" role="alert">
+            {failure}
+          </Text>
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            {t('ledgerControl.cancel')}
+          </Button>
+          <Button loading={record.isPending} onClick={submit}>
+            {t('ledgerControl.investments.recordReturn')}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
