@@ -88,7 +88,7 @@ export class FeeFineService extends LedgerFramedService {
     }
     if (!isPaisaAmount(request.amountPaisa))
       throw new FeeFineError('AMOUNT_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
-    const fineId = `FINE-DIS-${this.newId().slice(0, 8)}`;
+    const fineId = `FINE-DIS-${this.newRandomId().slice(0, 8)}`;
     const now = this.clock.now();
     const at = now.toISOString();
     await this.db.transaction(async (trx) => {

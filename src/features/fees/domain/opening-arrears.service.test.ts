@@ -115,6 +115,28 @@ describe('opening arrears of a student', () => {
     expect(await events()).toHaveLength(1);
   });
 
+  it('gives each record its own id with the default id source, one by one and in a batch of many', async () => {
+    const ids = new StudentArrearsService({ db: t.db, deviceId: 'dev-a', clock });
+    const students = Array.from({ length: 40 }, (_, i) => `sb${i}`);
+    for (const id of students) await addStudent(t.db, { id });
+    const target = (studentId: string): ArrearsTarget => ({
+      academicYearId: yearId,
+      billingPeriod: '2026-04',
+      targetPaisa: 10_000,
+      reason: 'Old register',
+      studentId,
+      adjustedBy: 'admin-1',
+    });
+    await ids.setOrAdjustStudentArrears(target('s1'));
+    await t.db.transaction((trx) => ids.applyTargets(trx, students.map(target)));
+    const records = await t.db.db
+      .selectFrom('feeRecords')
+      .select('id')
+      .where('id', 'like', 'FEE-ARR-%')
+      .execute();
+    expect(records).toHaveLength(41);
+  });
+
   it('creates a paid record without money rows for a first figure of 0, and still tells the backend', async () => {
     const record = await set(0);
     expect(record).toMatchObject({ amountDue: 0, status: 'paid' });

@@ -214,7 +214,7 @@ export class StudentArrearsService extends LedgerFramedService {
     for (const change of firsts) {
       const { target, targetPaisa, nowText } = change;
       const { studentId } = target;
-      const recordId = `FEE-ARR-${this.newId().slice(0, 8)}`;
+      const recordId = `FEE-ARR-${this.newRandomId().slice(0, 8)}`;
       records.push(arrearsRecordRow(change, recordId, this.deviceId));
       if (targetPaisa > 0) {
         const ftId = this.newId();
@@ -336,7 +336,7 @@ export class StudentArrearsService extends LedgerFramedService {
   private async createRecord(change: ArrearsChange): Promise<FeeRecord> {
     const { trx, target, targetPaisa, nowText } = change;
     const { studentId, reason } = target;
-    const recordId = `FEE-ARR-${this.newId().slice(0, 8)}`;
+    const recordId = `FEE-ARR-${this.newRandomId().slice(0, 8)}`;
     await trx
       .insertInto('feeRecords')
       .values(arrearsRecordRow(change, recordId, this.deviceId))

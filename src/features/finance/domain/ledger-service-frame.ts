@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock } from './finance-clock';
@@ -21,6 +22,11 @@ export interface LedgerServiceFrame {
   readonly deviceId: string;
   readonly clock: Clock;
   readonly newId: () => string;
+  /**
+   * A fresh random UUID, for ids made of its first characters ("FEE-ARR-" + 8): the time-ordered
+   * `newId` shares its first characters for about a minute, so those would collide.
+   */
+  readonly newRandomId: () => string;
   readonly timeZone: string | undefined;
   readonly periods: FinancialPeriodService;
   readonly journal: JournalEngine;
@@ -38,6 +44,7 @@ export function ledgerServiceFrame(
 ): LedgerServiceFrame {
   const clock = deps.clock ?? systemClock;
   const newId = deps.newId ?? timeOrderedId;
+  const newRandomId = deps.newId ?? randomUUID;
   const periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock });
   const journal = new JournalEngine({
     db: deps.db,
@@ -47,7 +54,16 @@ export function ledgerServiceFrame(
     timeZone: deps.timeZone,
     periods,
   });
-  return { db: deps.db, deviceId: deps.deviceId, clock, newId, timeZone: deps.timeZone, periods, journal };
+  return {
+    db: deps.db,
+    deviceId: deps.deviceId,
+    clock,
+    newId,
+    newRandomId,
+    timeZone: deps.timeZone,
+    periods,
+    journal,
+  };
 }
 
 /**
@@ -59,6 +75,7 @@ export abstract class LedgerFramedService implements LedgerServiceFrame {
   readonly deviceId: string;
   readonly clock: Clock;
   readonly newId: () => string;
+  readonly newRandomId: () => string;
   readonly timeZone: string | undefined;
   readonly periods: FinancialPeriodService;
   readonly journal: JournalEngine;
@@ -69,6 +86,7 @@ export abstract class LedgerFramedService implements LedgerServiceFrame {
       deviceId: this.deviceId,
       clock: this.clock,
       newId: this.newId,
+      newRandomId: this.newRandomId,
       timeZone: this.timeZone,
       periods: this.periods,
       journal: this.journal,
