@@ -10,6 +10,13 @@ export interface TypstTemplate {
   /** Names the template in errors, e.g. "sample-document". */
   readonly name: string;
   readonly source: string;
+  /**
+   * Definitions the source uses (functions only: no `set`, `show` or content of their own, and no
+   * reading of the data), imported whole into it. Kept in a file of their own, they are evaluated
+   * once and reused by every later document, where definitions inside the source are evaluated
+   * again with each document's data.
+   */
+  readonly library?: string;
 }
 
 /**
@@ -179,11 +186,20 @@ export class PdfEngine {
   private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
     // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
     const file = `${WORKSPACE}/templates/${template.name}.typ`;
-    if (this.templates.get(file) !== template.source) {
-      compiler.addSource(file, template.source);
-      this.templates.set(file, template.source);
+    let source = template.source;
+    if (template.library !== undefined) {
+      const library = `/templates/${template.name}.library.typ`;
+      this.addSource(compiler, `${WORKSPACE}${library}`, template.library);
+      source = `#import "${library}": *\n${source}`;
     }
+    this.addSource(compiler, file, source);
     return file;
+  }
+
+  private addSource(compiler: NodeCompiler, file: string, source: string): void {
+    if (this.templates.get(file) === source) return;
+    compiler.addSource(file, source);
+    this.templates.set(file, source);
   }
 
   private compilerInstance(): NodeCompiler {
