@@ -152,10 +152,10 @@ export class PdfEngine {
       return this.render(template, dataOf(items), images);
     }
     this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-    const size = Math.max(
-      MIN_ITEMS_PER_PART,
-      Math.min(MAX_ITEMS_PER_PART, Math.ceil(items.length / this.workerCount)),
-    );
+    // As many parts as keep each one within the longest part, rounded up to a whole number of
+    // parts per worker, so that no worker is left with the last part alone while the others wait.
+    const rounds = Math.ceil(items.length / (MAX_ITEMS_PER_PART * this.workerCount));
+    const size = Math.max(MIN_ITEMS_PER_PART, Math.ceil(items.length / (rounds * this.workerCount)));
     const parts: T[][] = [];
     for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
     const pool = this.pool;
