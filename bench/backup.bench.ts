@@ -10,22 +10,22 @@ import { encryptionFor, SCHOOL, SchoolFixture, type SchoolSize } from './school-
 const NAME = 'backup and restore';
 
 /**
- * A quarter of the run's school: its students, payments and further books, each with a full year
- * of attendance, fees and ledger, in a file a quarter the size. Every step reads or writes the
+ * An eighth of the run's school: its students, payments and further books, each with a full year
+ * of attendance, fees and ledger, in a file an eighth the size. Every step reads or writes the
  * whole file, so its time follows the file's size (printed beside it); the run's school would
  * make this one benchmark take half the run.
  */
 const SAMPLE: SchoolSize = {
   ...SCHOOL,
-  students: SCHOOL.students / 4,
-  payments: SCHOOL.payments / 4,
-  ledgerEntries: SCHOOL.ledgerEntries / 4,
+  students: SCHOOL.students / 8,
+  payments: SCHOOL.payments / 8,
+  ledgerEntries: SCHOOL.ledgerEntries / 8,
 };
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
 /**
- * The data-safety work on a school's year (5,000 students, their fees and attendance): the
+ * The data-safety work on a school's year (2,500 students, their fees and attendance): the
  * complete backup bundle, the key and integrity check of that bundle before a restore, the
  * restore of the bundle over the live file, and the JSON export.
  */
