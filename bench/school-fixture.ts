@@ -5,6 +5,7 @@ import type { AppDatabase } from '../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY, DbEncryptionService } from '../src/core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../src/core/db/encryption/db-keystore.service';
+import { trgAttendanceInsert } from '../src/core/db/schema/bookkeeping/logs-and-aggregates.tables';
 import { dropDerivedTables } from '../src/core/db/schema/derived-tables';
 import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../src/core/secure/secure-store';
@@ -185,6 +186,10 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   );
   // Day after day, as the school marks them, but in one transaction: the rows and their order
   // are a year's, and the build writes each page once instead of once per day.
+  // The day counters take each mark through a trigger, an upsert per row that doubles the cost of
+  // the load; they are counted once from the loaded marks instead, as the trigger counts them,
+  // and the trigger is made again from its own statement.
+  c.exec(`DROP TRIGGER ${trgAttendanceInsert.sqlName}`);
   c.transaction(() => {
     for (let d = 0; d < size.schoolDays; d += 1) {
       const date = dayKey(d);
@@ -198,6 +203,17 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
       }
     }
   })();
+  c.exec(`INSERT INTO daily_aggregates (date, students_present, students_absent, students_leave, updated_at)
+    SELECT date, SUM(CASE WHEN status = 'present' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'absent' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status IN ('leave', 'late') THEN 1 ELSE 0 END), datetime('now')
+    FROM attendance WHERE is_deleted = 0 GROUP BY date
+    ON CONFLICT(date) DO UPDATE SET
+      students_present = students_present + excluded.students_present,
+      students_absent = students_absent + excluded.students_absent,
+      students_leave = students_leave + excluded.students_leave,
+      updated_at = excluded.updated_at`);
+  c.exec(trgAttendanceInsert.createSql);
 
   log('attendance');
   const record = c.prepare(
