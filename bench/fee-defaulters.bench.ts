@@ -14,7 +14,7 @@ import { type SchoolCopy, SchoolFixture } from './school-fixture';
  * every record's open balance per student, the least any such list reads.
  */
 
-const RUNS = Number(process.env.BENCH_DEFAULTERS_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_DEFAULTERS_RUNS ?? 5);
 
 function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

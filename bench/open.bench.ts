@@ -42,22 +42,27 @@ export const openBenchmark: Benchmark = {
       for (let i = 0; i < REOPENS; i += 1) emptyTimes.push(await timedOpen(freshFolder, freshStore));
       const empty = median(emptyTimes);
 
+      // The copy was just written: wait for it to reach the disk, so that the reopens (as a later
+      // start would) do not read behind the write-back of 1.8 GB. Reopen and keying alone take
+      // turns, so both see the machine alike.
+      const file = path.join(school.folder, DATABASE_FILE_NAME);
+      const fd = fs.openSync(file, 'r+');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
       const reopens: number[] = [];
-      for (let i = 0; i < REOPENS; i += 1) {
-        const start = process.hrtime.bigint();
-        await school.reopen();
-        reopens.push(msSince(start));
-      }
-      const full = median(reopens);
-
       const keying: number[] = [];
       for (let i = 0; i < REOPENS; i += 1) {
-        const start = process.hrtime.bigint();
-        const raw = openRawDatabase(path.join(school.folder, DATABASE_FILE_NAME), school.key);
+        let start = process.hrtime.bigint();
+        await school.reopen();
+        reopens.push(msSince(start));
+        start = process.hrtime.bigint();
+        const raw = openRawDatabase(file, school.key);
         raw.prepare('SELECT count(*) FROM sqlite_master').get();
         keying.push(msSince(start));
         raw.close();
       }
+      const full = median(reopens);
+
       const floor = median(keying);
 
       const name = 'open';

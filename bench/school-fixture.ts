@@ -5,6 +5,7 @@ import type { AppDatabase } from '../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY, DbEncryptionService } from '../src/core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../src/core/db/encryption/db-keystore.service';
+import { trgAttendanceInsert } from '../src/core/db/schema/bookkeeping/logs-and-aggregates.tables';
 import { dropDerivedTables } from '../src/core/db/schema/derived-tables';
 import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../src/core/secure/secure-store';
@@ -36,6 +37,11 @@ export const SCHOOL = {
   campus: 'campus-1',
   otherCampus: 'campus-2',
 } as const;
+
+/** The sizes of a school to build: the run's school, or a smaller one a benchmark states. */
+export type SchoolSize = {
+  readonly [K in keyof typeof SCHOOL]: (typeof SCHOOL)[K] extends number ? number : string;
+};
 
 const NAMES = ['Ayesha', 'Bilal', 'Fatima', 'Hamza', 'Zainab', 'Usman', 'Maryam', 'Ali', 'Hira', 'Saad'];
 const STATUSES = ['present', 'present', 'present', 'late', 'absent', 'leave'];
@@ -111,7 +117,7 @@ export function openFolder(folder: string, secureStore: MemorySecureStore): Prom
   });
 }
 
-function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
+function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string) => void): void {
   const random = seededRandom(29);
   const year = c
     .prepare(
@@ -132,16 +138,16 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
   c.transaction(() => {
     c.prepare(
       `INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, 'school-1', 'City Campus', ${stamp})`,
-    ).run(SCHOOL.otherCampus);
+    ).run(size.otherCampus);
     const klass = c.prepare(
       `INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ${stamp})`,
     );
     const section = c.prepare(
       `INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
     );
-    for (let k = 0; k < SCHOOL.classes; k += 1) {
+    for (let k = 0; k < size.classes; k += 1) {
       klass.run(`c${k}`, `Grade ${k + 1}`);
-      for (const s of 'ABCD'.slice(0, SCHOOL.sectionsPerClass)) section.run(`c${k}${s}`, `c${k}`, s);
+      for (const s of 'ABCD'.slice(0, size.sectionsPerClass)) section.run(`c${k}${s}`, `c${k}`, s);
     }
     const student = c.prepare(
       `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, gender,
@@ -152,9 +158,9 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
       `INSERT INTO student_class_history (id, student_id, class_id, section_id, academic_year, academic_year_id,
          created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?, ${stamp})`,
     );
-    for (let i = 0; i < SCHOOL.students; i += 1) {
-      const k = i % SCHOOL.classes;
-      const sectionId = `c${k}${'ABCD'[Math.floor(i / SCHOOL.classes) % SCHOOL.sectionsPerClass]}`;
+    for (let i = 0; i < size.students; i += 1) {
+      const k = i % size.classes;
+      const sectionId = `c${k}${'ABCD'[Math.floor(i / size.classes) % size.sectionsPerClass]}`;
       const name = `${NAMES[Math.floor(random() * NAMES.length)]} ${i % 3 === 0 ? 'Khan' : 'Ahmed'} ${i}`;
       student.run(
         studentId(i),
@@ -166,7 +172,7 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
         String((i % 40) + 1),
         `c${k}`,
         sectionId,
-        dayKey(Math.floor(random() * SCHOOL.schoolDays)),
+        dayKey(Math.floor(random() * size.schoolDays)),
         isActiveStudent(i) ? 'active' : 'left',
       );
       // Four in five are placed by this year's history, as after a promotion.
@@ -180,10 +186,14 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
   );
   // Day after day, as the school marks them, but in one transaction: the rows and their order
   // are a year's, and the build writes each page once instead of once per day.
+  // The day counters take each mark through a trigger, an upsert per row that doubles the cost of
+  // the load; they are counted once from the loaded marks instead, as the trigger counts them,
+  // and the trigger is made again from its own statement.
+  c.exec(`DROP TRIGGER ${trgAttendanceInsert.sqlName}`);
   c.transaction(() => {
-    for (let d = 0; d < SCHOOL.schoolDays; d += 1) {
+    for (let d = 0; d < size.schoolDays; d += 1) {
       const date = dayKey(d);
-      for (let i = 0; i < SCHOOL.students; i += 1) {
+      for (let i = 0; i < size.students; i += 1) {
         mark.run(
           `att_${studentId(i)}_${date}`,
           studentId(i),
@@ -193,11 +203,22 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
       }
     }
   })();
+  c.exec(`INSERT INTO daily_aggregates (date, students_present, students_absent, students_leave, updated_at)
+    SELECT date, SUM(CASE WHEN status = 'present' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status = 'absent' THEN 1 ELSE 0 END),
+      SUM(CASE WHEN status IN ('leave', 'late') THEN 1 ELSE 0 END), datetime('now')
+    FROM attendance WHERE is_deleted = 0 GROUP BY date
+    ON CONFLICT(date) DO UPDATE SET
+      students_present = students_present + excluded.students_present,
+      students_absent = students_absent + excluded.students_absent,
+      students_leave = students_leave + excluded.students_leave,
+      updated_at = excluded.updated_at`);
+  c.exec(trgAttendanceInsert.createSql);
 
   log('attendance');
   const record = c.prepare(
     `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-       status, created_at, updated_at, device_id) VALUES (?, ?, 'fee-tuition', ?, ?, ${SCHOOL.monthlyFeePaisa}, 'unpaid', ${stamp})`,
+       status, created_at, updated_at, device_id) VALUES (?, ?, 'fee-tuition', ?, ?, ${size.monthlyFeePaisa}, 'unpaid', ${stamp})`,
   );
   const payment = c.prepare(
     `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
@@ -221,19 +242,19 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
     `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, '${STAMP}')`,
   );
-  const perStudent = Math.ceil(SCHOOL.payments / SCHOOL.students);
+  const perStudent = Math.ceil(size.payments / size.students);
   let receipt = 0;
   c.transaction(() => {
-    for (let i = 0; i < SCHOOL.students; i += 1) {
+    for (let i = 0; i < size.students; i += 1) {
       const sid = studentId(i);
       for (const [m, period] of periods.entries()) record.run(`fr${i}-${m}`, sid, year.id, period);
       // The student's payments settle the oldest months, part by part.
       let month = 0;
-      let leftInMonth: number = SCHOOL.monthlyFeePaisa;
-      for (let p = 0; p < perStudent && receipt < SCHOOL.payments; p += 1) {
+      let leftInMonth: number = size.monthlyFeePaisa;
+      for (let p = 0; p < perStudent && receipt < size.payments; p += 1) {
         const id = `p${i}-${p}`;
         const amount = 50_000 + Math.floor(random() * 200_000);
-        const day = dayKey(Math.floor(random() * (SCHOOL.schoolDays + 20)));
+        const day = dayKey(Math.floor(random() * (size.schoolDays + 20)));
         receipt += 1;
         payment.run(id, `fr${i}-${month}`, amount, `RCT-BENCH-${receipt}`, `${day}T09:00:00.000Z`);
         let left = amount;
@@ -244,13 +265,13 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
           leftInMonth -= paid;
           if (leftInMonth === 0) {
             month += 1;
-            leftInMonth = SCHOOL.monthlyFeePaisa;
+            leftInMonth = size.monthlyFeePaisa;
           }
         }
-        ft.run(`ft-${id}`, 'PAYMENT', 'fee_payments', id, `hist-${id}`, SCHOOL.campus, year.id, day, amount);
+        ft.run(`ft-${id}`, 'PAYMENT', 'fee_payments', id, `hist-${id}`, size.campus, year.id, day, amount);
         entry.run(
           `je-${id}`,
-          SCHOOL.campus,
+          size.campus,
           year.id,
           day,
           'PAYMENT',
@@ -266,10 +287,10 @@ function build(c: BetterSqlite3.Database, log: (phase: string) => void): void {
   log('fee records and payments');
   // The rest of the school's books, over both campuses: income and expenses between accounts.
   c.transaction(() => {
-    for (let e = 0; e < SCHOOL.ledgerEntries; e += 1) {
+    for (let e = 0; e < size.ledgerEntries; e += 1) {
       const id = `x${e}`;
-      const campus = e % 3 === 0 ? SCHOOL.otherCampus : SCHOOL.campus;
-      const day = dayKey(Math.floor(random() * (SCHOOL.schoolDays + 20)));
+      const campus = e % 3 === 0 ? size.otherCampus : size.campus;
+      const day = dayKey(Math.floor(random() * (size.schoolDays + 20)));
       const amount = 1 + Math.floor(random() * 500_000);
       const debit = ACCOUNTS[Math.floor(random() * ACCOUNTS.length)]!;
       const credit = ACCOUNTS[Math.floor(random() * ACCOUNTS.length)]!;
@@ -318,12 +339,15 @@ function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () 
   };
 }
 
-/** The school database of one run: built on first use, then copied per caller. */
+/** The school database of one run (or of a stated smaller size): built on first use, then copied per caller. */
 export class SchoolFixture {
   private template: Promise<string> | null = null;
   private copies = 0;
 
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly size: SchoolSize = SCHOOL,
+  ) {}
 
   /** Seconds the build took, once it has run. */
   buildSeconds = 0;
@@ -347,7 +371,7 @@ export class SchoolFixture {
     await db.exclusive((c) => {
       // The build alone may hold the whole file in memory; the copies open with the app's settings.
       c.pragma('cache_size = -2000000');
-      build(c, log);
+      build(c, this.size, log);
     });
     await db.close();
     // The app's own open computes the derived tables the build left out.

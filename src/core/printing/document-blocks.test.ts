@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FilePathResolver } from '../services/file-path-resolver';
 import {
@@ -241,6 +242,25 @@ describe('symbols', () => {
       [2, image.height - 3],
     ] as const;
     for (const [x, y] of corners) expect(isInk(image, x, y)).toBe(true);
+  });
+
+  it('draws every module of the QR symbol dark or light as the code has it', () => {
+    const text = 'KVDDOC|number=V-1|type=VCH|campus=c1|amount=123456';
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const cell = 8;
+    const size = modules.size * cell;
+    const image = rasterize(
+      render({ block: 'qr', svg: qrSvg(text), size }, { width: size, height: size, margin: 0 }),
+      { dpi: 72 },
+    );
+    const wrong: string[] = [];
+    for (let row = 0; row < modules.size; row++) {
+      for (let col = 0; col < modules.size; col++) {
+        const dark = isInk(image, col * cell + cell / 2, row * cell + cell / 2);
+        if (dark !== Boolean(modules.get(row, col))) wrong.push(`${row},${col}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('draws a Code 128 barcode across the width it is given', () => {

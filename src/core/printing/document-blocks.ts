@@ -70,14 +70,26 @@ export function printStudent(student: StudentPrintIdentity): PrintStudent {
   return { ...texts, classSection: classSection(student) };
 }
 
-/** A black QR symbol of `text` without a quiet zone, one unit per module. */
+/**
+ * A black QR symbol of `text` without a quiet zone, one unit per module. Each run of dark modules
+ * in a row is one rectangle: half the path of a square per module, which the layout of every
+ * voucher reads again.
+ */
 export function qrSvg(text: string): string {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = modules.size;
   let d = '';
   for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
+    let col = 0;
+    while (col < size) {
+      if (!modules.get(row, col)) {
+        col += 1;
+        continue;
+      }
+      let end = col + 1;
+      while (end < size && modules.get(row, end)) end += 1;
+      d += `M${col} ${row}h${end - col}v1h-${end - col}z`;
+      col = end;
     }
   }
   return (

@@ -66,6 +66,23 @@ describe('PdfEngine.render', () => {
     expect(pdfInfo(pdf)['Page size']).toMatch(/^300 x 200 pts/);
   });
 
+  it('lays out each document with its own data through the functions of its library', () => {
+    const letter = (library: string): TypstTemplate => ({
+      name: 'letter',
+      library,
+      source: '#let d = json(bytes(sys.inputs.data))\n#greeting(d.name)',
+    });
+    const texts = ['Ayesha Khan', 'Bilal Ahmed'].map((name) =>
+      pdfText(engine.render(letter('#let greeting(name) = [Dear #name,]'), { name }).pdf),
+    );
+    expect(texts[0]).toContain('Dear Ayesha Khan,');
+    expect(texts[0]).not.toContain('Bilal');
+    expect(texts[1]).toContain('Dear Bilal Ahmed,');
+    // A library changed under the same name is taken up at the next document.
+    const changed = engine.render(letter('#let greeting(name) = [Respected #name,]'), { name: 'Sana' });
+    expect(pdfText(changed.pdf)).toContain('Respected Sana,');
+  });
+
   it('names the template and the cause when a template fails', () => {
     const broken: TypstTemplate = {
       name: 'broken',

@@ -10,6 +10,13 @@ export interface TypstTemplate {
   /** Names the template in errors, e.g. "sample-document". */
   readonly name: string;
   readonly source: string;
+  /**
+   * Definitions the source uses (functions only: no `set`, `show` or content of their own, and no
+   * reading of the data), imported whole into it. Kept in a file of their own, they are evaluated
+   * once and reused by every later document, where definitions inside the source are evaluated
+   * again with each document's data.
+   */
+  readonly library?: string;
 }
 
 /**
@@ -145,10 +152,10 @@ export class PdfEngine {
       return this.render(template, dataOf(items), images);
     }
     this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-    const size = Math.max(
-      MIN_ITEMS_PER_PART,
-      Math.min(MAX_ITEMS_PER_PART, Math.ceil(items.length / this.workerCount)),
-    );
+    // As many parts as keep each one within the longest part, rounded up to a whole number of
+    // parts per worker, so that no worker is left with the last part alone while the others wait.
+    const rounds = Math.ceil(items.length / (MAX_ITEMS_PER_PART * this.workerCount));
+    const size = Math.max(MIN_ITEMS_PER_PART, Math.ceil(items.length / (rounds * this.workerCount)));
     const parts: T[][] = [];
     for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
     const pool = this.pool;
@@ -179,11 +186,20 @@ export class PdfEngine {
   private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
     // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
     const file = `${WORKSPACE}/templates/${template.name}.typ`;
-    if (this.templates.get(file) !== template.source) {
-      compiler.addSource(file, template.source);
-      this.templates.set(file, template.source);
+    let source = template.source;
+    if (template.library !== undefined) {
+      const library = `/templates/${template.name}.library.typ`;
+      this.addSource(compiler, `${WORKSPACE}${library}`, template.library);
+      source = `#import "${library}": *\n${source}`;
     }
+    this.addSource(compiler, file, source);
     return file;
+  }
+
+  private addSource(compiler: NodeCompiler, file: string, source: string): void {
+    if (this.templates.get(file) === source) return;
+    compiler.addSource(file, source);
+    this.templates.set(file, source);
   }
 
   private compilerInstance(): NodeCompiler {

@@ -20,7 +20,18 @@ let year: AcademicYear;
 const admin: SessionActor = { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'd' };
 const clerk: SessionActor = { userId: 'clerk', role: 'headClerk', campusId: 'campus-1', deviceId: 'd' };
 
-const NAMES = ['Ayesha', 'Bilal', 'Éman', 'Hamza', 'Zainab', 'ali', 'Maryam', 'Sa"ad', 'Hira Noor'];
+const NAMES = [
+  'Ayesha',
+  'Bilal',
+  'Éman',
+  'Hamza',
+  'Zainab',
+  'ali',
+  'Maryam',
+  'Sa"ad',
+  'Hira Noor',
+  'Noor [A*]?',
+];
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -102,6 +113,12 @@ describe('the roster search over the kept search terms', () => {
     'nobody at all',
     '%',
     '\u001f',
+    '[a',
+    '[a*]',
+    '*',
+    '?',
+    'r [a*]?',
+    '[',
   ])('lists what the placements list for "%s"', async (query) => {
     for (const actor of [admin, clerk]) {
       const scope = await search.scopeFor(actor, year);

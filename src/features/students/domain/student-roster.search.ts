@@ -167,12 +167,7 @@ function termsConditionSql(
   query: string,
   throughIndex: boolean,
 ): RawBuilder<unknown> {
-  const parts: RawBuilder<unknown>[] = [sql`t.is_deleted = 0`];
-  if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
-  const active = activeStatusSql('t.status');
-  if (filter.tab === 'active') parts.push(sql.raw(active));
-  else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
-  else parts.push(sql.raw(`NOT ${active}`));
+  const parts: RawBuilder<unknown>[] = [];
   if (query !== '') {
     if (throughIndex && [...query].length >= 3) {
       const phrase = `"${query.replaceAll('"', '""')}"`;
@@ -180,9 +175,22 @@ function termsConditionSql(
         sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${phrase})`,
       );
     }
-    parts.push(sql`instr(t.haystack, ${query}) > 0`);
+    // The text first: it rules most rows out, before the status is compared. A pattern reads the
+    // haystack faster than instr, which counts characters as it goes.
+    parts.push(sql`t.haystack GLOB ${containsGlob(query)}`);
   }
+  parts.push(sql`t.is_deleted = 0`);
+  if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
+  const active = activeStatusSql('t.status');
+  if (filter.tab === 'active') parts.push(sql.raw(active));
+  else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
+  else parts.push(sql.raw(`NOT ${active}`));
   return sql.join(parts, sql` AND `);
+}
+
+/** The GLOB pattern of the texts holding `text` as written: its wildcards each in brackets of their own. */
+function containsGlob(text: string): string {
+  return `*${text.replace(/[*?[]/g, (sign) => `[${sign}]`)}*`;
 }
 
 /**
