@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal } from '../../../../test/support/role-callers';
+import { callerFor } from '../../../../test/support/test-server-app';
+import {
+  ACCOUNTS,
+  type AttendanceApp,
+  SCHOOL,
+  STUDENTS,
+  startAttendanceApp,
+} from '../attendance-app.fixture';
+
+let p: AttendanceApp;
+const as = (id: string) => p.callers.as(id);
+type Caller = Awaited<ReturnType<typeof as>>;
+
+const DAY = '2026-03-09';
+
+beforeAll(async () => {
+  p = await startAttendanceApp();
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+const liveMarks = async (date = DAY) =>
+  p.t.app.db.db
+    .selectFrom('attendance')
+    .select(['studentId', 'status', 'remarks', 'markedBy'])
+    .where('date', '=', date)
+    .where('isDeleted', '=', 0)
+    .orderBy('studentId')
+    .execute();
+const clearDay = (date = DAY) => p.t.app.db.execRaw(`DELETE FROM attendance WHERE date = '${date}'`);
+
+/** The rows a call names: in the caller's charge, or out of it. */
+interface Target {
+  readonly studentId: string;
+  readonly sectionId: string;
+}
+const inScope: Target = { studentId: STUDENTS.b1, sectionId: SCHOOL.sectionB };
+const outOfScope: Target = { studentId: STUDENTS.a1, sectionId: SCHOOL.sectionA };
+
+const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<unknown>])[] = [
+  ['attendance.getFrame', (c) => c.attendance.getFrame()],
+  [
+    'attendance.getDaily',
+    (c, t) =>
+      c.attendance.getDaily({ date: DAY, classId: SCHOOL.classId, sectionId: t.sectionId, search: '' }),
+  ],
+  [
+    'attendance.markAttendance',
+    (c, t) =>
+      c.attendance.markAttendance({ studentId: t.studentId, date: DAY, status: 'absent', remarks: 'x' }),
+  ],
+  [
+    'attendance.markAllPresent',
+    (c, t) => c.attendance.markAllPresent({ date: DAY, studentIds: [t.studentId] }),
+  ],
+  [
+    'attendance.markRemainingAbsent',
+    (c, t) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [t.studentId] }),
+  ],
+];
+
+describe('every attendance procedure', () => {
+  it.each(PROCEDURES)('%s refuses a caller without a session and writes nothing', async (_name, call) => {
+    const before = await p.writes();
+    const { caller } = await callerFor(p.t.app, null);
+    expect((await refusal(call(caller, inScope))).code).toBe('UNAUTHORIZED');
+    expect(await p.writes()).toBe(before);
+  });
+
+  it.each(PROCEDURES)('%s refuses a role without the permission and writes nothing', async (_name, call) => {
+    const before = await p.writes();
+    for (const role of [ACCOUNTS.clerk, ACCOUNTS.accountant]) {
+      expect((await refusal(call(await as(role), inScope))).code).toBe('FORBIDDEN');
+    }
+    expect(await p.writes()).toBe(before);
+  });
+
+  it.each(PROCEDURES.filter(([name]) => name !== 'attendance.getFrame'))(
+    "%s refuses a teacher's call for a section not in their charge and writes nothing",
+    async (_name, call) => {
+      const before = await p.writes();
+      expect((await refusal(call(await as(ACCOUNTS.teacherB), outOfScope))).code).toBe('FORBIDDEN');
+      expect(await p.writes()).toBe(before);
+      expect(await liveMarks()).toEqual([]);
+    },
+  );
+
+  it.each(PROCEDURES.filter(([name]) => name.startsWith('attendance.mark')))(
+    "%s refuses another campus's student and writes nothing",
+    async (_name, call) => {
+      const before = await p.writes();
+      expect((await refusal(call(await as(ACCOUNTS.otherCampusAdmin), outOfScope))).code).toBe('FORBIDDEN');
+      expect(await p.writes()).toBe(before);
+    },
+  );
+});
+
+describe('the daily list', () => {
+  it("gives a teacher only their sections' active students, in roll order, whatever the search", async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const frame = await teacher.attendance.getFrame();
+    expect(frame.sections.map((s) => s.id)).toEqual([SCHOOL.sectionA]);
+    const day = await teacher.attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: null,
+      search: 'zzz',
+    });
+    expect(day.students.map((s) => s.id)).toEqual([STUDENTS.a3, STUDENTS.a1, STUDENTS.a2]);
+  });
+
+  it("narrows another role's list by class, section and search, within the campus", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const all = await admin.attendance.getDaily({ date: DAY, classId: null, sectionId: null, search: '' });
+    expect(all.students.map((s) => s.id).sort()).toEqual(
+      [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3, STUDENTS.b1].sort(),
+    );
+    const found = await admin.attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: null,
+      search: 'GR-STU-6B',
+    });
+    expect(found.students.map((s) => s.id)).toEqual([STUDENTS.b1]);
+    const far = await (await as(ACCOUNTS.otherCampusAdmin)).attendance.getDaily({
+      date: DAY,
+      classId: SCHOOL.classId,
+      sectionId: null,
+      search: '',
+    });
+    expect(far.students).toEqual([]);
+  });
+
+  it('shows an approved leave of the day without marking it', async () => {
+    await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, leave_type, start_date, end_date, status,
+      created_at, updated_at, device_id) VALUES ('lv-fix', 'GR-${STUDENTS.a2}', 'Sick Leave', '2026-03-08', '2026-03-10',
+      'Approved', '${DAY}', '${DAY}', 'dev')`);
+    const day = await (await as(ACCOUNTS.admin)).attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: SCHOOL.sectionA,
+      search: '',
+    });
+    expect(day.approvedLeaves).toEqual({ [STUDENTS.a2]: 'Sick Leave' });
+    expect(day.marks).toEqual([]);
+    await p.t.app.db.execRaw(`DELETE FROM leave_requests WHERE id = 'lv-fix'`);
+  });
+});
+
+describe('marking the day', () => {
+  it('a class teacher marks, notes and fills the rest, and each mark queues one event the cloud count sees', async () => {
+    await clearDay();
+    await p.t.app.db.execRaw('DELETE FROM cloud_sync_queue');
+    const teacher = await as(ACCOUNTS.teacherA);
+    await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'late' });
+    await teacher.attendance.markAttendance({
+      studentId: STUDENTS.a1,
+      date: DAY,
+      status: 'late',
+      remarks: '  Bus arrived late ',
+    });
+    const absent = await teacher.attendance.markRemainingAbsent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
+    });
+    expect(absent.studentIds).toEqual([STUDENTS.a2, STUDENTS.a3]);
+    expect(await liveMarks()).toEqual([
+      { studentId: STUDENTS.a1, status: 'late', remarks: 'Bus arrived late', markedBy: ACCOUNTS.teacherA },
+      { studentId: STUDENTS.a2, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
+      { studentId: STUDENTS.a3, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
+    ]);
+    const again = await teacher.attendance.markRemainingAbsent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2],
+    });
+    expect(again.studentIds).toEqual([]);
+    await teacher.attendance.markAllPresent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
+    });
+    expect((await liveMarks()).map((m) => [m.status, m.remarks])).toEqual([
+      ['present', 'Bus arrived late'],
+      ['present', null],
+      ['present', null],
+    ]);
+    const events = await p.t.app.db.db.selectFrom('cloudSyncQueue').select('entityType').execute();
+    expect(events).toHaveLength(2 + 2 + 3);
+    expect(new Set(events.map((e) => e.entityType))).toEqual(new Set(['ATTENDANCE']));
+    expect(p.t.app.cloudSync.state.pendingCount).toBe(events.length);
+  });
+});
