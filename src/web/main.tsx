@@ -19,6 +19,7 @@ import { registerCalendarQueryTables } from '../features/academics/calendar/api/
 import { registerHomeworkQueryTables } from '../features/academics/homework/ui/homework-live-tables';
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
+import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
@@ -59,6 +60,7 @@ registerFeeSetupQueryTables(liveTables);
 registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
+registerAttendanceQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
 registerCalendarQueryTables(liveTables);
 registerSettingsQueryTables(liveTables);

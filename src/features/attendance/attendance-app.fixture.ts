@@ -1,7 +1,7 @@
 import { addCampus } from '../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
-import { insertRow } from '../../core/db/app-database';
+import { type AppDatabase, insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 
 /**
@@ -52,7 +52,6 @@ const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
 
 export async function startAttendanceApp(): Promise<AttendanceApp> {
   const t = await startTestServerApp();
-  await addCampus(t.app.db, SCHOOL.otherCampusId);
   const campusId = SCHOOL.campusId;
   const callers = await addRoleCallers(t.app, [
     { id: ACCOUNTS.admin, role: 'campus_admin', fullName: 'Campus Admin', campusId },
@@ -69,7 +68,22 @@ export async function startAttendanceApp(): Promise<AttendanceApp> {
     },
     { id: ACCOUNTS.superAdmin, role: 'director', fullName: 'Director', campusId },
   ]);
-  await t.app.db.transaction(async (trx) => {
+  await seedAttendanceSchool(t.app.db);
+  return {
+    t,
+    callers,
+    async writes() {
+      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+      return row!.n;
+    },
+  };
+}
+
+/** The school frame of these tests, over a database that has its first-run campus. */
+export async function seedAttendanceSchool(db: AppDatabase): Promise<void> {
+  const campusId = SCHOOL.campusId;
+  await addCampus(db, SCHOOL.otherCampusId);
+  await db.transaction(async (trx) => {
     await insertRow(trx, tables.classes, { id: SCHOOL.classId, campusId, name: 'Class 6', ...stamp });
     await insertRow(trx, tables.classes, {
       id: SCHOOL.otherCampusClassId,
@@ -128,17 +142,9 @@ export async function startAttendanceApp(): Promise<AttendanceApp> {
   });
   // Section A names its class teacher by full name, as older class managers stored it; the
   // column's reference to users would refuse that text today.
-  await t.app.db.exclusive((c) => {
+  await db.exclusive((c) => {
     c.pragma('foreign_keys = OFF');
     c.prepare('UPDATE sections SET teacher_id = ? WHERE id = ?').run('Amina Teacher', SCHOOL.sectionA);
     c.pragma('foreign_keys = ON');
   });
-  return {
-    t,
-    callers,
-    async writes() {
-      const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-      return row!.n;
-    },
-  };
 }

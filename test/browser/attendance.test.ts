@@ -1,0 +1,94 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
+import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
+import { AttendanceScreenModel } from './support/attendance-screen.model';
+import { launchBrowser, openPage } from './support/browser';
+import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
+
+const TEACHER = { username: 'amina', password: 'Teacher-2026' };
+let backend: FakeHostedBackend;
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await FakeHostedBackend.start();
+  // The events carry the student's campus as their school code.
+  const school = await backend.registerSchool(SCHOOL.campusId);
+  app = await startSeededApp({
+    accounts: [
+      {
+        id: ACCOUNTS.teacherA,
+        role: 'teacher',
+        fullName: 'Amina Teacher',
+        ...TEACHER,
+        campusId: SCHOOL.campusId,
+      },
+      { id: ACCOUNTS.teacherB, role: 'teacher', fullName: 'Bashir Teacher', campusId: SCHOOL.campusId },
+    ],
+    seed: async (seeding) => {
+      await seedAttendanceSchool(seeding.db);
+      await seeding.cloudSync.updateConfig({
+        gatewayUrl: backend.gatewayUrl,
+        schoolCode: SCHOOL.campusId,
+        anonKey: backend.anonKey,
+        apiSecretKey: school.apiSecretKey,
+        autoSync: true,
+      });
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await backend?.close();
+});
+
+const attendanceEvents = async () =>
+  (await backend.storedEvents()).filter((e) => e.entityType === 'ATTENDANCE');
+
+async function waitForEvents(count: number): Promise<Awaited<ReturnType<typeof attendanceEvents>>> {
+  for (;;) {
+    const events = await attendanceEvents();
+    if (events.length >= count) return events;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the attendance screen', () => {
+  it("lets a class teacher mark their own section's day, each mark reaching the hosted backend", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    await screen.card('Ayesha Khan').waitFor();
+    expect(
+      await screen.cards().evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
+    ).toEqual(['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed']);
+    expect(await screen.tab('Staff Attendance').count()).toBe(0);
+
+    await screen.mark('Ayesha Khan', 'Absent');
+    await expect.poll(() => screen.selected('Ayesha Khan')).toBe('absent');
+    await screen.mark('Bilal Ahmed', 'Late');
+    await expect.poll(() => screen.selected('Bilal Ahmed')).toBe('late');
+    await screen.writeNote('Bilal Ahmed', 'Bus arrived late');
+    await screen.card('Bilal Ahmed').getByText('Note: Bus arrived late').waitFor();
+    await page.getByRole('button', { name: 'Absent 1', exact: true }).waitFor();
+
+    await screen.markAllPresent.click();
+    for (const name of ['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed'])
+      await expect.poll(() => screen.selected(name)).toBe('present');
+    await page.getByRole('button', { name: 'Present: 3', exact: true }).waitFor();
+
+    // Two taps, the note and three for the whole section: one event each, none for another section.
+    const events = await waitForEvents(6);
+    expect(events).toHaveLength(6);
+    expect(events.map((e) => e.entityId).sort()).toEqual(
+      ['stu-6a-1', 'stu-6a-1', 'stu-6a-2', 'stu-6a-2', 'stu-6a-2', 'stu-6a-3'].sort(),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
