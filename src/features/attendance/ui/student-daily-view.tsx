@@ -1,6 +1,7 @@
 import {
   Avatar,
   Badge,
+  Box,
   Button,
   Card,
   Center,
@@ -245,7 +246,7 @@ export function StudentDailyView(props: {
           const leave = data.approvedLeaves[student.id];
           const hasNote = !!row?.remarks && row.remarks !== '';
           return (
-            <div key={student.id} role="group" aria-label={student.fullName}>
+            <Box key={student.id} role="group" aria-label={student.fullName}>
               <Card withBorder padding="xs">
                 <Group justify="space-between" wrap="wrap" gap="xs">
                   <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: 1 }}>
@@ -311,7 +312,7 @@ export function StudentDailyView(props: {
                   </Group>
                 </Group>
               </Card>
-            </div>
+            </Box>
           );
         })
       )}
