@@ -52,6 +52,7 @@ const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
 
 export async function startAttendanceApp(): Promise<AttendanceApp> {
   const t = await startTestServerApp();
+  await addCampus(t.app.db, SCHOOL.otherCampusId);
   const campusId = SCHOOL.campusId;
   const callers = await addRoleCallers(t.app, [
     { id: ACCOUNTS.admin, role: 'campus_admin', fullName: 'Campus Admin', campusId },
@@ -82,7 +83,12 @@ export async function startAttendanceApp(): Promise<AttendanceApp> {
 /** The school frame of these tests, over a database that has its first-run campus. */
 export async function seedAttendanceSchool(db: AppDatabase): Promise<void> {
   const campusId = SCHOOL.campusId;
-  await addCampus(db, SCHOOL.otherCampusId);
+  const known = await db.db
+    .selectFrom('campuses')
+    .select('id')
+    .where('id', '=', SCHOOL.otherCampusId)
+    .executeTakeFirst();
+  if (!known) await addCampus(db, SCHOOL.otherCampusId);
   await db.transaction(async (trx) => {
     await insertRow(trx, tables.classes, { id: SCHOOL.classId, campusId, name: 'Class 6', ...stamp });
     await insertRow(trx, tables.classes, {

@@ -83,6 +83,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
+  'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
 };
 
 /**
@@ -184,6 +185,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   progressSectionId: (f) => f.sectionId,
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
+  leaveId: (f) => f.leaveId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */

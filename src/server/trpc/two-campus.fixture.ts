@@ -99,6 +99,7 @@ export interface FirstCampusRows {
   readonly topicId: string;
   readonly planId: string;
   readonly homeworkId: string;
+  readonly leaveId: string;
   readonly assetId: string;
   readonly investmentId: string;
   readonly investorId: string;
@@ -266,6 +267,15 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     subjectId: 'c1-subject',
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
+  });
+  await put(db, tables.leaveRequests, {
+    id: 'c1-leave',
+    studentId: 'c1-student',
+    leaveType: 'Sick Leave',
+    startDate: TODAY,
+    endDate: TODAY,
+    reason: 'Firstcampus fever',
+    status: 'pending',
   });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
@@ -500,6 +510,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicId: 'c1-topic',
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
+    leaveId: 'c1-leave',
     assetId: asset.id,
     investmentId: investment.id,
     investorId: investor.id,

@@ -17,6 +17,12 @@ const DAY = '2026-03-09';
 
 beforeAll(async () => {
   p = await startAttendanceApp();
+  for (const [id, studentId] of [
+    ['lv-in', STUDENTS.b1],
+    ['lv-out', STUDENTS.far],
+  ])
+    await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, start_date, end_date, status, created_at,
+      updated_at, device_id) VALUES ('${id}', '${studentId}', '${DAY}', '${DAY}', 'pending', '${DAY}', '${DAY}', 'dev')`);
 }, 60_000);
 afterAll(() => p.t.cleanup());
 
@@ -34,9 +40,22 @@ const clearDay = (date = DAY) => p.t.app.db.execRaw(`DELETE FROM attendance WHER
 interface Target {
   readonly studentId: string;
   readonly sectionId: string;
+  /** A student of the caller's leave reach, and a pending leave of theirs. */
+  readonly leaveStudentId: string;
+  readonly leaveId: string;
 }
-const inScope: Target = { studentId: STUDENTS.b1, sectionId: SCHOOL.sectionB };
-const outOfScope: Target = { studentId: STUDENTS.a1, sectionId: SCHOOL.sectionA };
+const inScope: Target = {
+  studentId: STUDENTS.b1,
+  sectionId: SCHOOL.sectionB,
+  leaveStudentId: STUDENTS.b1,
+  leaveId: 'lv-in',
+};
+const outOfScope: Target = {
+  studentId: STUDENTS.a1,
+  sectionId: SCHOOL.sectionA,
+  leaveStudentId: STUDENTS.far,
+  leaveId: 'lv-out',
+};
 
 const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<unknown>])[] = [
   ['attendance.getFrame', (c) => c.attendance.getFrame()],
@@ -58,7 +77,24 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     'attendance.markRemainingAbsent',
     (c, t) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [t.studentId] }),
   ],
+  ['attendance.listLeaves', (c) => c.attendance.listLeaves()],
+  ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
+  [
+    'attendance.fileLeave',
+    (c, t) =>
+      c.attendance.fileLeave({
+        kind: 'student',
+        studentId: t.leaveStudentId,
+        leaveType: 'Sick Leave',
+        startDate: DAY,
+        endDate: DAY,
+        reason: 'Fever',
+      }),
+  ],
+  ['attendance.decideLeave', (c, t) => c.attendance.decideLeave({ leaveId: t.leaveId, status: 'approved' })],
 ];
+/** Reads that filter rather than refuse, and the device's own cloud request. */
+const NAMES_NO_ROW = new Set(['attendance.getFrame', 'attendance.listLeaves', 'attendance.pullLeaves']);
 
 describe('every attendance procedure', () => {
   it.each(PROCEDURES)('%s refuses a caller without a session and writes nothing', async (_name, call) => {
@@ -76,7 +112,7 @@ describe('every attendance procedure', () => {
     expect(await p.writes()).toBe(before);
   });
 
-  it.each(PROCEDURES.filter(([name]) => name !== 'attendance.getFrame'))(
+  it.each(PROCEDURES.filter(([name]) => !NAMES_NO_ROW.has(name)))(
     "%s refuses a teacher's call for a section not in their charge and writes nothing",
     async (_name, call) => {
       const before = await p.writes();
@@ -86,11 +122,11 @@ describe('every attendance procedure', () => {
     },
   );
 
-  it.each(PROCEDURES.filter(([name]) => name.startsWith('attendance.mark')))(
+  it.each(PROCEDURES.filter(([name]) => !NAMES_NO_ROW.has(name) && name !== 'attendance.getDaily'))(
     "%s refuses another campus's student and writes nothing",
     async (_name, call) => {
       const before = await p.writes();
-      expect((await refusal(call(await as(ACCOUNTS.otherCampusAdmin), outOfScope))).code).toBe('FORBIDDEN');
+      expect((await refusal(call(await as(ACCOUNTS.otherCampusAdmin), inScope))).code).toBe('FORBIDDEN');
       expect(await p.writes()).toBe(before);
     },
   );

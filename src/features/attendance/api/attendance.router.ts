@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
-import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
+import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import {
   markStudentAttendance,
   markStudentsAttendance,
@@ -39,6 +40,12 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   replaces the stored one (an empty text clears it).
  * - markAllPresent, markRemainingAbsent `{ date, studentIds }` → `{ studentIds }` marked: one
  *   transaction each; "remaining" are the listed students with no live mark of the day.
+ * - listLeaves → the leave applications the caller sees, each saying whether the caller may
+ *   decide it; pullLeaves asks the cloud link for the parents' applications now.
+ * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
+ *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
+ * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
+ *   rules of the leave module.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -95,4 +102,41 @@ export const attendanceRouter = router({
     if (result.studentIds.length > 0) await askForCloudRun(ctx.app);
     return result;
   }),
+
+  listLeaves: marking.query(({ ctx }) => listLeaves(ctx.app.db.db, ctx.session)),
+
+  pullLeaves: marking.mutation(async ({ ctx }) => {
+    await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
+  }),
+
+  fileLeave: authedProcedure
+    .input(
+      z.object({
+        kind: z.enum(['staff', 'student']),
+        studentId: id.nullish(),
+        leaveType: z.enum(LEAVE_CATEGORIES),
+        startDate: daySchema,
+        endDate: daySchema,
+        reason: z.string().max(2000),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const leaveId = await fileLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      await ctx.app.cloudSync.refreshPendingCount();
+      return { id: leaveId };
+    }),
+
+  decideLeave: marking
+    .input(
+      z.object({
+        leaveId: id,
+        status: z.enum(['approved', 'rejected']),
+        rejectionReason: z.string().max(1000).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const result = await decideLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      await ctx.app.cloudSync.refreshPendingCount();
+      return result;
+    }),
 });
