@@ -91,4 +91,30 @@ describe('the attendance screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("lets a class teacher file a student's leave, refused without a reason, and approve it once", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/attendance?tab=student_leaves', app.url).toString());
+    await page.getByText('No student leave applications recorded yet.').waitFor();
+    await page.getByRole('button', { name: 'Apply Student Leave' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Select Class', { exact: true }).click();
+    await page.getByRole('option', { name: 'Class 6', exact: true }).click();
+    await dialog.getByLabel('Select Student *', { exact: true }).click();
+    await page.getByRole('option', { name: /^Ayesha Khan/ }).click();
+    await dialog.getByRole('button', { name: 'Submit Application' }).click();
+    await dialog.getByText('Please enter a reason for leave.').waitFor();
+    await dialog.getByLabel('Reason for Leave *').fill('Fever');
+    await dialog.getByRole('button', { name: 'Submit Application' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const card = page.getByRole('article', { name: 'Student: Ayesha Khan' });
+    await card.getByText('PENDING').waitFor();
+    await card.getByRole('button', { name: 'Approve & Mark Leave' }).click();
+    await card.getByText('APPROVED').waitFor();
+    await card.getByText('Processed by: Amina Teacher').waitFor();
+    expect(await card.getByRole('button', { name: 'Approve & Mark Leave' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

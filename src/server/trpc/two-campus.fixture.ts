@@ -268,15 +268,6 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
   });
-  await put(db, tables.leaveRequests, {
-    id: 'c1-leave',
-    studentId: 'c1-student',
-    leaveType: 'Sick Leave',
-    startDate: TODAY,
-    endDate: TODAY,
-    reason: 'Firstcampus fever',
-    status: 'pending',
-  });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
     subjectId: 'c1-subject',

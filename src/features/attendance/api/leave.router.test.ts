@@ -109,7 +109,7 @@ describe('filing leave', () => {
       }),
     );
     expect(error.code).toBe(code);
-    if (change.reason) expect(error.message).toBe(REASON_REQUIRED_MESSAGE);
+    if ('reason' in change) expect(error.message).toBe(REASON_REQUIRED_MESSAGE);
     expect(await p.writes()).toBe(before);
   });
 });

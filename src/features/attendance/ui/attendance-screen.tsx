@@ -26,6 +26,7 @@ import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
+import { LeaveRequestsTab } from './leave-requests-tab';
 import { type StatusFilter, StudentDailyView } from './student-daily-view';
 
 const TITLE_BAR_MIN_WIDTH = 800;
@@ -161,6 +162,7 @@ export function AttendanceScreen() {
             />
           </>
         )}
+        {current === 'leaves' && <LeaveRequestsTab studentLeaves={args.studentLeaves} />}
       </Stack>
     </Stack>
   );
