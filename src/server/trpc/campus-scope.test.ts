@@ -155,6 +155,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   assistantTeacherId: () => 'c1-teacher',
   substituteTeacherId: () => 'c1-teacher',
   staffId: () => 'c1-teacher',
+  staffIds: () => ['c1-teacher'],
   slotId: () => 'c1-slot',
   classIds: (f) => [f.classId],
   sourceClassId: (f) => f.classId,

@@ -43,18 +43,21 @@ interface Target {
   /** A student of the caller's leave reach, and a pending leave of theirs. */
   readonly leaveStudentId: string;
   readonly leaveId: string;
+  readonly staffId: string;
 }
 const inScope: Target = {
   studentId: STUDENTS.b1,
   sectionId: SCHOOL.sectionB,
   leaveStudentId: STUDENTS.b1,
   leaveId: 'lv-in',
+  staffId: ACCOUNTS.teacherB,
 };
 const outOfScope: Target = {
   studentId: STUDENTS.a1,
   sectionId: SCHOOL.sectionA,
   leaveStudentId: STUDENTS.far,
   leaveId: 'lv-out',
+  staffId: ACCOUNTS.otherCampusAdmin,
 };
 
 const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<unknown>])[] = [
@@ -92,6 +95,19 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
       }),
   ],
   ['attendance.decideLeave', (c, t) => c.attendance.decideLeave({ leaveId: t.leaveId, status: 'approved' })],
+  ['attendance.getStaffDay', (c) => c.attendance.getStaffDay({ date: DAY })],
+  [
+    'attendance.markStaff',
+    (c, t) => c.attendance.markStaff({ staffId: t.staffId, date: DAY, status: 'absent' }),
+  ],
+  [
+    'attendance.markAllStaffPresent',
+    (c, t) => c.attendance.markAllStaffPresent({ date: DAY, staffIds: [t.staffId] }),
+  ],
+  [
+    'attendance.markRemainingStaffAbsent',
+    (c, t) => c.attendance.markRemainingStaffAbsent({ date: DAY, staffIds: [t.staffId] }),
+  ],
 ];
 /** Reads that filter rather than refuse, and the device's own cloud request. */
 const NAMES_NO_ROW = new Set(['attendance.getFrame', 'attendance.listLeaves', 'attendance.pullLeaves']);
@@ -122,14 +138,17 @@ describe('every attendance procedure', () => {
     },
   );
 
-  it.each(PROCEDURES.filter(([name]) => !NAMES_NO_ROW.has(name) && name !== 'attendance.getDaily'))(
-    "%s refuses another campus's student and writes nothing",
-    async (_name, call) => {
-      const before = await p.writes();
-      expect((await refusal(call(await as(ACCOUNTS.otherCampusAdmin), inScope))).code).toBe('FORBIDDEN');
-      expect(await p.writes()).toBe(before);
-    },
-  );
+  it.each(
+    PROCEDURES.filter(
+      ([name]) =>
+        !NAMES_NO_ROW.has(name) && !['attendance.getDaily', 'attendance.getStaffDay'].includes(name),
+    ),
+  )("%s refuses another campus's student and writes nothing", async (_name, call) => {
+    const before = await p.writes();
+    const error = await refusal(call(await as(ACCOUNTS.otherCampusAdmin), inScope));
+    expect([error.code, error.message]).toEqual(['FORBIDDEN', expect.any(String)]);
+    expect(await p.writes()).toBe(before);
+  });
 });
 
 describe('the daily list', () => {
@@ -224,5 +243,45 @@ describe('marking the day', () => {
     expect(events).toHaveLength(2 + 2 + 3);
     expect(new Set(events.map((e) => e.entityType))).toEqual(new Set(['ATTENDANCE']));
     expect(p.t.app.cloudSync.state.pendingCount).toBe(events.length);
+  });
+});
+
+describe('staff daily attendance', () => {
+  const staffMarks = () =>
+    p.t.app.db.db
+      .selectFrom('staffAttendance')
+      .select(['staffId', 'status', 'deviceId'])
+      .where('date', '=', DAY)
+      .orderBy('staffId')
+      .execute();
+
+  it('an administrator and a supervisor mark the staff of their campus; nobody else reaches it', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const day = await admin.attendance.getStaffDay({ date: DAY });
+    const ids = day.staff.map((s) => s.id);
+    expect(ids).toContain(ACCOUNTS.teacherA);
+    expect(ids).not.toContain(ACCOUNTS.otherCampusAdmin);
+    await admin.attendance.markStaff({ staffId: ACCOUNTS.teacherA, date: DAY, status: 'leave' });
+    const rest = await (await as(ACCOUNTS.supervisor)).attendance.markRemainingStaffAbsent({
+      date: DAY,
+      staffIds: ids,
+    });
+    expect(rest.staffIds).toHaveLength(ids.length - 1);
+    expect(rest.staffIds).not.toContain(ACCOUNTS.teacherA);
+    await admin.attendance.markAllStaffPresent({ date: DAY, staffIds: ids });
+    const marks = await staffMarks();
+    expect(marks).toHaveLength(ids.length);
+    expect(new Set(marks.map((m) => m.status))).toEqual(new Set(['present']));
+    expect(
+      await p.t.app.db.db
+        .selectFrom('cloudSyncQueue')
+        .select('txId')
+        .where('entityType', '=', 'STAFF')
+        .execute(),
+    ).toEqual([]);
+    const teacher = await as(ACCOUNTS.teacherA);
+    expect((await refusal(teacher.attendance.getStaffDay({ date: DAY }))).message).toBe(
+      'Access Denied: Staff attendance is strictly restricted to Administrators and Academic Supervisors.',
+    );
   });
 });

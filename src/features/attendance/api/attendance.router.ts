@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
+import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
 import {
   markStudentAttendance,
   markStudentsAttendance,
@@ -46,6 +47,9 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
  * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
  *   rules of the leave module.
+ * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
+ *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
+ *   within their campus.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -139,4 +143,43 @@ export const attendanceRouter = router({
       await ctx.app.cloudSync.refreshPendingCount();
       return result;
     }),
+
+  getStaffDay: marking
+    .input(z.object({ date: daySchema }))
+    .query(({ ctx, input }) => staffDay(ctx.app.db.db, ctx.session, input.date)),
+
+  markStaff: marking
+    .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: [input.staffId],
+        date: input.date,
+        status: input.status,
+        single: true,
+      }),
+    ),
+
+  markAllStaffPresent: marking
+    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'present',
+      }),
+    ),
+
+  markRemainingStaffAbsent: marking
+    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'absent',
+        onlyUnmarked: true,
+      }),
+    ),
 });
