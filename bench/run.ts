@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { attendanceBenchmark } from './attendance.bench';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
 import { dashboardBenchmark } from './dashboard.bench';
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   financeBenchmark,
   timetableBenchmark,
   planningBenchmark,
+  attendanceBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -97,6 +97,10 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ['attendance.decideLeave', (c, t) => c.attendance.decideLeave({ leaveId: t.leaveId, status: 'approved' })],
   ['attendance.getStaffDay', (c) => c.attendance.getStaffDay({ date: DAY })],
   [
+    'attendance.getSessionReport',
+    (c, t) => c.attendance.getSessionReport({ classId: SCHOOL.classId, sectionId: t.sectionId }),
+  ],
+  [
     'attendance.markStaff',
     (c, t) => c.attendance.markStaff({ staffId: t.staffId, date: DAY, status: 'absent' }),
   ],
@@ -141,7 +145,8 @@ describe('every attendance procedure', () => {
   it.each(
     PROCEDURES.filter(
       ([name]) =>
-        !NAMES_NO_ROW.has(name) && !['attendance.getDaily', 'attendance.getStaffDay'].includes(name),
+        !NAMES_NO_ROW.has(name) &&
+        !['attendance.getDaily', 'attendance.getStaffDay', 'attendance.getSessionReport'].includes(name),
     ),
   )("%s refuses another campus's student and writes nothing", async (_name, call) => {
     const before = await p.writes();
@@ -283,5 +288,46 @@ describe('staff daily attendance', () => {
     expect((await refusal(teacher.attendance.getStaffDay({ date: DAY }))).message).toBe(
       'Access Denied: Staff attendance is strictly restricted to Administrators and Academic Supervisors.',
     );
+  });
+});
+
+describe('the session report', () => {
+  it("counts each student's live marks of the session's months, and the figures agree", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const { startMonth, endMonth } = (await admin.academic.getAcademicSession()).activeSession ?? {};
+    expect(startMonth).toBeTruthy();
+    const inSession = (day: number) => `${startMonth}-${String(day).padStart(2, '0')}`;
+    const rows: [string, string, string, number][] = [
+      [STUDENTS.a1, inSession(2), 'present', 0],
+      [STUDENTS.a1, inSession(3), 'Late', 0],
+      [STUDENTS.a1, inSession(4), 'absent', 0],
+      [STUDENTS.a1, inSession(5), 'leave', 0],
+      [STUDENTS.a1, inSession(6), 'unmarked', 0],
+      [STUDENTS.a1, inSession(7), 'present', 1],
+      [STUDENTS.a1, `${Number(startMonth!.slice(0, 4)) - 1}-01-10`, 'present', 0],
+      [STUDENTS.a2, inSession(2), 'absent', 0],
+    ];
+    for (const [studentId, date, status, deleted] of rows)
+      await p.t.app.db.execRaw(`INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id,
+        is_deleted) VALUES ('r-${studentId}-${date}', '${studentId}', '${date}', '${status}', '${DAY}', '${DAY}', 'dev', ${deleted})`);
+    const report = await admin.attendance.getSessionReport({
+      classId: SCHOOL.classId,
+      sectionId: SCHOOL.sectionA,
+    });
+    const byId = new Map(report.entries.map((e) => [e.studentId, e]));
+    expect(byId.get(STUDENTS.a1)).toMatchObject({
+      workingDays: 4,
+      presentCount: 1,
+      lateCount: 1,
+      absentCount: 1,
+      leaveCount: 1,
+      percentage: 50,
+    });
+    expect(byId.get(STUDENTS.a2)).toMatchObject({ workingDays: 1, percentage: 0 });
+    expect(byId.get(STUDENTS.a3)).toMatchObject({ workingDays: 0, percentage: 0 });
+    expect(report.atRiskCount).toBe(3);
+    expect(report.workingDays).toBe(4);
+    expect(report.averagePercentage).toBeCloseTo(50 / 3);
+    expect(endMonth).toBeTruthy();
   });
 });

@@ -2,7 +2,9 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
+import { studentSessionReport } from '../domain/session-report.queries';
 import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
 import {
   markStudentAttendance,
@@ -50,6 +52,8 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
  *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
  *   within their campus.
+ * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
+ *   the caller's active academic session, and the list's figures.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -182,4 +186,16 @@ export const attendanceRouter = router({
         onlyUnmarked: true,
       }),
     ),
+
+  getSessionReport: marking
+    .input(z.object({ classId: optionalId, sectionId: optionalId }))
+    .query(async ({ ctx, input }) => {
+      const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+      const report = await studentSessionReport(ctx.app.db.db, ctx.session, {
+        ...input,
+        startMonth: year?.startMonth ?? null,
+        endMonth: year?.endMonth ?? null,
+      });
+      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+    }),
 });
