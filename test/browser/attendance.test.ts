@@ -2,17 +2,21 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
 import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
+import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
+import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const TEACHER = { username: 'amina', password: 'Teacher-2026' };
 let backend: FakeHostedBackend;
+let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
 let browser: Browser;
 
 beforeAll(async () => {
   backend = await FakeHostedBackend.start();
+  gateway = await FakeWhatsAppGateway.start();
   // The events carry the student's campus as their school code.
   const school = await backend.registerSchool(SCHOOL.campusId);
   app = await startSeededApp({
@@ -35,6 +39,10 @@ beforeAll(async () => {
         apiSecretKey: school.apiSecretKey,
         autoSync: true,
       });
+      const { gateway: client } = seeding.communication;
+      await client.setBaseUrl(gateway.url);
+      await client.setToken(gateway.token);
+      await client.setEnabled(true);
     },
   });
   browser = await launchBrowser();
@@ -44,6 +52,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.cleanup();
   await backend?.close();
+  await gateway?.close();
 });
 
 const attendanceEvents = async () =>
@@ -117,4 +126,30 @@ describe('the attendance screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("sends the day's Urdu absence notice to the absent student's guardian through the review", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    await screen.dateField.fill('2026-03-10');
+    await screen.card('Danish Ali').waitFor();
+    await screen.mark('Danish Ali', 'Absent');
+    await page.getByRole('button', { name: 'Alert (1)' }).click();
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.validationDialog.waitFor();
+    await whatsapp.startButton(1).click();
+    await whatsapp.panel.waitFor();
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine.getByText(/🎉 1 پیغامات/).waitFor();
+    const sends = gateway.requests
+      .filter((r) => r.method === 'POST' && r.path === '/v1/messages')
+      .map((r) => JSON.parse(r.body) as { recipient: string; messageText: string });
+    expect(sends.map((s) => s.recipient)).toEqual(['923001112233']);
+    expect(sends[0]?.messageText).toContain('Danish Ali');
+    expect(sends[0]?.messageText).toContain('2026-03-10');
+    expect(sends[0]?.messageText).toContain('غیر حاضر');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

@@ -97,6 +97,11 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
   ['attendance.decideLeave', (c, t) => c.attendance.decideLeave({ leaveId: t.leaveId, status: 'approved' })],
   ['attendance.getStaffDay', (c) => c.attendance.getStaffDay({ date: DAY })],
   [
+    'attendance.prepareAbsenteeAlerts',
+    (c, t) =>
+      c.attendance.prepareAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
+  ],
+  [
     'attendance.getSessionReport',
     (c, t) => c.attendance.getSessionReport({ classId: SCHOOL.classId, sectionId: t.sectionId }),
   ],
@@ -146,7 +151,12 @@ describe('every attendance procedure', () => {
     PROCEDURES.filter(
       ([name]) =>
         !NAMES_NO_ROW.has(name) &&
-        !['attendance.getDaily', 'attendance.getStaffDay', 'attendance.getSessionReport'].includes(name),
+        ![
+          'attendance.getDaily',
+          'attendance.getStaffDay',
+          'attendance.getSessionReport',
+          'attendance.prepareAbsenteeAlerts',
+        ].includes(name),
     ),
   )("%s refuses another campus's student and writes nothing", async (_name, call) => {
     const before = await p.writes();

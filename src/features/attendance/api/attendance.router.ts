@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
+import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
 import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
@@ -52,6 +53,8 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
  *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
  *   within their campus.
+ * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
+ *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
  * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
  *   the caller's active academic session, and the list's figures.
  */
@@ -198,4 +201,15 @@ export const attendanceRouter = router({
       });
       return { ...report, sessionName: year?.name || 'Current Academic Session' };
     }),
+
+  prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')
+    .input(
+      z.object({
+        date: daySchema,
+        classId: optionalId,
+        sectionId: optionalId,
+        search: z.string().max(200).default(''),
+      }),
+    )
+    .mutation(({ ctx, input }) => absenteeRecipients(ctx.app.db.db, ctx.session, input)),
 });

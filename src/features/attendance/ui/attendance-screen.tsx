@@ -24,9 +24,11 @@ import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
+import { useCommunicationLauncher } from '../../communication/ui/use-communication-launcher';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
 import { LeaveRequestsTab } from './leave-requests-tab';
+import { StaffAttendanceTab } from './staff-attendance-tab';
 import { type StatusFilter, StudentDailyView } from './student-daily-view';
 
 const TITLE_BAR_MIN_WIDTH = 800;
@@ -62,6 +64,25 @@ export function AttendanceScreen() {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
+  const prepareAlerts = useMutation(trpc.attendance.prepareAbsenteeAlerts.mutationOptions());
+  const launcher = useCommunicationLauncher();
+  const alertAbsentees = async () => {
+    try {
+      const recipients = await prepareAlerts.mutateAsync({
+        date,
+        classId,
+        sectionId,
+        search: search.trim().toLowerCase(),
+      });
+      await launcher.startBatchDispatch('ATTENDANCE_ALERT', recipients, { enableGuardianGrouping: false });
+    } catch (e) {
+      notifications.show({
+        color: 'red',
+        message: errorSentence(e, t('attendanceScreen.daily.noAnswer')),
+        autoClose: 4000,
+      });
+    }
+  };
 
   const pickDate = () => {
     const input = dateInput.current;
@@ -159,10 +180,13 @@ export function AttendanceScreen() {
               selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
               statusFilter={statusFilter}
               onStatusFilter={setStatusFilter}
+              onAlert={() => void alertAbsentees()}
             />
           </>
         )}
+        {current === 'staff' && <StaffAttendanceTab />}
         {current === 'leaves' && <LeaveRequestsTab studentLeaves={args.studentLeaves} />}
+        {launcher.dialogs}
       </Stack>
     </Stack>
   );
