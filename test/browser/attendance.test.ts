@@ -94,6 +94,11 @@ describe('the attendance screen', () => {
     // Two taps, the note and three for the whole section: one event each, none for another section.
     const events = await waitForEvents(6);
     expect(events).toHaveLength(6);
+
+    // The session report follows the day's marks without a reload.
+    await page.getByRole('radiogroup', { name: 'Switch View' }).getByText('Session Report').click();
+    await page.getByText('Enrolled: 3').waitFor();
+    await page.getByText('Class Avg: 100.0%').waitFor();
     expect(events.map((e) => e.entityId).sort()).toEqual(
       ['stu-6a-1', 'stu-6a-1', 'stu-6a-2', 'stu-6a-2', 'stu-6a-2', 'stu-6a-3'].sort(),
     );

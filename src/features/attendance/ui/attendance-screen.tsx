@@ -5,6 +5,7 @@ import {
   Button,
   Group,
   Paper,
+  SegmentedControl,
   Select,
   Stack,
   Text,
@@ -28,6 +29,7 @@ import { useCommunicationLauncher } from '../../communication/ui/use-communicati
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
 import { LeaveRequestsTab } from './leave-requests-tab';
+import { SessionReportView } from './session-report-view';
 import { StaffAttendanceTab } from './staff-attendance-tab';
 import { type StatusFilter, StudentDailyView } from './student-daily-view';
 
@@ -60,6 +62,7 @@ export function AttendanceScreen() {
   const [sectionId, setSectionId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [viewMode, setViewMode] = useState<'daily' | 'session'>('daily');
   const dateInput = useRef<HTMLInputElement>(null);
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -162,6 +165,8 @@ export function AttendanceScreen() {
         {current === 'students' && (
           <>
             <StudentToolbar
+              viewMode={viewMode}
+              onViewMode={setViewMode}
               role={role}
               date={date}
               onDate={setDate}
@@ -176,12 +181,16 @@ export function AttendanceScreen() {
               search={search}
               onSearch={setSearch}
             />
-            <StudentDailyView
-              selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
-              statusFilter={statusFilter}
-              onStatusFilter={setStatusFilter}
-              onAlert={() => void alertAbsentees()}
-            />
+            {viewMode === 'session' ? (
+              <SessionReportView classId={classId} sectionId={sectionId} />
+            ) : (
+              <StudentDailyView
+                selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
+                statusFilter={statusFilter}
+                onStatusFilter={setStatusFilter}
+                onAlert={() => void alertAbsentees()}
+              />
+            )}
           </>
         )}
         {current === 'staff' && <StaffAttendanceTab />}
@@ -193,6 +202,8 @@ export function AttendanceScreen() {
 }
 
 function StudentToolbar(props: {
+  readonly viewMode: 'daily' | 'session';
+  readonly onViewMode: (mode: 'daily' | 'session') => void;
   readonly role: AppRole | undefined;
   readonly date: string;
   readonly onDate: (date: string) => void;
@@ -218,47 +229,59 @@ function StudentToolbar(props: {
   return (
     <Paper shadow="xs" p="xs">
       <Group gap={8} wrap="wrap" style={{ rowGap: 6 }}>
-        <Group
-          gap={4}
-          px={6}
-          style={{ borderRadius: 8, background: isToday ? 'rgba(76,175,80,0.15)' : 'rgba(255,152,0,0.15)' }}
-        >
-          <ActionIcon
-            variant="subtle"
-            aria-label={t('attendanceScreen.toolbar.previousDay')}
-            onClick={() => step(-1)}
+        <SegmentedControl
+          size="xs"
+          aria-label={t('attendanceScreen.toolbar.view')}
+          value={props.viewMode}
+          onChange={(v) => props.onViewMode(v === 'session' ? 'session' : 'daily')}
+          data={[
+            { value: 'daily', label: t('attendanceScreen.toolbar.viewDaily') },
+            { value: 'session', label: t('attendanceScreen.toolbar.viewSession') },
+          ]}
+        />
+        {props.viewMode === 'daily' && (
+          <Group
+            gap={4}
+            px={6}
+            style={{ borderRadius: 8, background: isToday ? 'rgba(76,175,80,0.15)' : 'rgba(255,152,0,0.15)' }}
           >
-            <AppIcon name="arrow_back" size={18} />
-          </ActionIcon>
-          <TextInput
-            ref={props.dateInput}
-            type="date"
-            aria-label={t('attendanceScreen.toolbar.date')}
-            value={props.date}
-            max={today}
-            onChange={(e) => {
-              const value = e.currentTarget.value;
-              if (value && value <= today) props.onDate(value);
-            }}
-            size="xs"
-            leftSection={<AppIcon name="calendar_month" size={16} />}
-          />
-          <ActionIcon
-            variant="subtle"
-            aria-label={t('attendanceScreen.toolbar.nextDay')}
-            disabled={isToday}
-            onClick={() => step(1)}
-            style={{ transform: 'scaleX(-1)' }}
-          >
-            <AppIcon name="arrow_back" size={18} />
-          </ActionIcon>
-        </Group>
-        {!isToday && (
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('attendanceScreen.toolbar.previousDay')}
+              onClick={() => step(-1)}
+            >
+              <AppIcon name="arrow_back" size={18} />
+            </ActionIcon>
+            <TextInput
+              ref={props.dateInput}
+              type="date"
+              aria-label={t('attendanceScreen.toolbar.date')}
+              value={props.date}
+              max={today}
+              onChange={(e) => {
+                const value = e.currentTarget.value;
+                if (value && value <= today) props.onDate(value);
+              }}
+              size="xs"
+              leftSection={<AppIcon name="calendar_month" size={16} />}
+            />
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('attendanceScreen.toolbar.nextDay')}
+              disabled={isToday}
+              onClick={() => step(1)}
+              style={{ transform: 'scaleX(-1)' }}
+            >
+              <AppIcon name="arrow_back" size={18} />
+            </ActionIcon>
+          </Group>
+        )}
+        {props.viewMode === 'daily' && !isToday && (
           <Button size="compact-sm" variant="subtle" onClick={() => props.onDate(today)}>
             {t('attendanceScreen.toolbar.today')}
           </Button>
         )}
-        {isSunday(props.date) && (
+        {props.viewMode === 'daily' && isSunday(props.date) && (
           <Badge color="red" leftSection={<AppIcon name="info" size={12} />}>
             {t('attendanceScreen.toolbar.sunday')}
           </Badge>
@@ -300,15 +323,17 @@ function StudentToolbar(props: {
               allowDeselect={false}
             />
           ))}
-        <TextInput
-          size="xs"
-          w={180}
-          placeholder={t('attendanceScreen.toolbar.search')}
-          aria-label={t('attendanceScreen.toolbar.search')}
-          leftSection={<AppIcon name="search" size={16} />}
-          value={props.search}
-          onChange={(e) => props.onSearch(e.currentTarget.value)}
-        />
+        {props.viewMode === 'daily' && (
+          <TextInput
+            size="xs"
+            w={180}
+            placeholder={t('attendanceScreen.toolbar.search')}
+            aria-label={t('attendanceScreen.toolbar.search')}
+            leftSection={<AppIcon name="search" size={16} />}
+            value={props.search}
+            onChange={(e) => props.onSearch(e.currentTarget.value)}
+          />
+        )}
       </Group>
       {frame.error && <Text c="red">{errorSentence(frame.error, '')}</Text>}
     </Paper>
