@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { attendanceBenchmark } from './attendance.bench';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
 import { cloudDeliveryBenchmark } from './cloud-delivery.bench';
@@ -58,6 +59,7 @@ const benchmarks: readonly Benchmark[] = [
   timetableBenchmark,
   planningBenchmark,
   dailyHubBenchmark,
+  attendanceBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -20,6 +20,7 @@ import { registerDailyHubQueryTables } from '../features/academics/daily-hub/ui/
 import { registerHomeworkQueryTables } from '../features/academics/homework/ui/homework-live-tables';
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
+import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
@@ -60,6 +61,7 @@ registerFeeSetupQueryTables(liveTables);
 registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
+registerAttendanceQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
 registerCalendarQueryTables(liveTables);
 registerSettingsQueryTables(liveTables);

@@ -5,6 +5,7 @@ import type { AppRouterContext } from '../core/router/router-context';
 import { DailyHubScreen } from '../features/academics/daily-hub/ui/daily-hub-screen';
 import { HomeworkReportScreen } from '../features/academics/homework/ui/homework-report-screen';
 import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
+import { AttendanceScreen } from '../features/attendance/ui/attendance-screen';
 import { CloudSyncPage } from '../features/cloud-sync/ui';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
@@ -39,6 +40,7 @@ const routeTree = createAppRouteTree({
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,
   cloudSync: CloudSyncPage,
+  attendance: AttendanceScreen,
   sync: SyncScreen,
   staff: StaffScreen,
   staffForm: StaffFormScreen,

@@ -59,6 +59,8 @@ export interface AppPages {
   readonly dailyHub?: RouteComponent;
   /** The cloud gateway settings at "/admin/settings/cloud-sync". */
   readonly cloudSync?: RouteComponent;
+  /** Student and staff attendance and leave at "/admin/attendance", its tab from the query "tab". */
+  readonly attendance?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -168,7 +170,7 @@ export function createAppRouteTree(pages: AppPages) {
         }),
       ]),
     ]),
-    area('/admin/attendance', true),
+    area('/admin/attendance', true, pages.attendance),
     academicsRoute.addChildren([
       createRoute({
         getParentRoute: () => academicsRoute,

@@ -85,4 +85,5 @@ export const SHORTCUT_ALTERNATIVES: Readonly<Record<string, readonly string[]>> 
   'Alt+1 .. 4': ['Alt', 'Shift', '1 .. 4'],
   'Alt+1 .. 3': ['Alt', 'Shift', '1 .. 3'],
   'Ctrl+Shift+T': ['Alt', 'Shift', 'T'],
+  'Alt+D': ['Alt', 'Shift', 'D'],
 };

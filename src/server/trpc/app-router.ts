@@ -7,6 +7,7 @@ import { timetableRouter } from '../../features/academics/timetable/api/timetabl
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
 import { academicRouter } from '../../features/app-state/api/academic.router';
 import { referenceRouter } from '../../features/app-state/api/reference.router';
+import { attendanceRouter } from '../../features/attendance/api/attendance.router';
 import { authRouter } from '../../features/auth/api/auth.router';
 import { cloudSyncRouter } from '../../features/cloud-sync/api/cloud-sync.router';
 import { communicationRouter } from '../../features/communication/api/communication.router';
@@ -51,6 +52,7 @@ import { router } from './trpc';
 export const appRouter = router({
   academic: academicRouter,
   academics: academicsRouter,
+  attendance: attendanceRouter,
   auth: authRouter,
   bankMatching: bankMatchingRouter,
   capitalRegisters: capitalRegistersRouter,

@@ -85,6 +85,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
   'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
+  'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
 };
 
 /**
@@ -157,6 +158,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   assistantTeacherId: () => 'c1-teacher',
   substituteTeacherId: () => 'c1-teacher',
   staffId: () => 'c1-teacher',
+  staffIds: () => ['c1-teacher'],
   slotId: () => 'c1-slot',
   classIds: (f) => [f.classId],
   sourceClassId: (f) => f.classId,
@@ -187,6 +189,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   progressSectionId: (f) => f.sectionId,
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
+  leaveId: (f) => f.leaveId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */

@@ -55,6 +55,7 @@ const SESSION_ONLY_PROCEDURES = [
   'academic.getAcademicScoping',
   'reference.getCurrentStaffProfile',
   'reference.listAcademicYears',
+  'attendance.fileLeave',
 ];
 
 /**

@@ -99,6 +99,7 @@ export interface FirstCampusRows {
   readonly topicId: string;
   readonly planId: string;
   readonly homeworkId: string;
+  readonly leaveId: string;
   readonly assetId: string;
   readonly scheduleLineId: string;
   readonly investmentId: string;
@@ -502,6 +503,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicId: 'c1-topic',
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
+    leaveId: 'c1-leave',
     assetId: asset.id,
     scheduleLineId: scheduleLine!.id,
     investmentId: investment.id,

@@ -1,0 +1,343 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal } from '../../../../test/support/role-callers';
+import { callerFor } from '../../../../test/support/test-server-app';
+import {
+  ACCOUNTS,
+  type AttendanceApp,
+  SCHOOL,
+  STUDENTS,
+  startAttendanceApp,
+} from '../attendance-app.fixture';
+
+let p: AttendanceApp;
+const as = (id: string) => p.callers.as(id);
+type Caller = Awaited<ReturnType<typeof as>>;
+
+const DAY = '2026-03-09';
+
+beforeAll(async () => {
+  p = await startAttendanceApp();
+  for (const [id, studentId] of [
+    ['lv-in', STUDENTS.b1],
+    ['lv-out', STUDENTS.far],
+  ])
+    await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, start_date, end_date, status, created_at,
+      updated_at, device_id) VALUES ('${id}', '${studentId}', '${DAY}', '${DAY}', 'pending', '${DAY}', '${DAY}', 'dev')`);
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+const liveMarks = async (date = DAY) =>
+  p.t.app.db.db
+    .selectFrom('attendance')
+    .select(['studentId', 'status', 'remarks', 'markedBy'])
+    .where('date', '=', date)
+    .where('isDeleted', '=', 0)
+    .orderBy('studentId')
+    .execute();
+const clearDay = (date = DAY) => p.t.app.db.execRaw(`DELETE FROM attendance WHERE date = '${date}'`);
+
+/** The rows a call names: in the caller's charge, or out of it. */
+interface Target {
+  readonly studentId: string;
+  readonly sectionId: string;
+  /** A student of the caller's leave reach, and a pending leave of theirs. */
+  readonly leaveStudentId: string;
+  readonly leaveId: string;
+  readonly staffId: string;
+}
+const inScope: Target = {
+  studentId: STUDENTS.b1,
+  sectionId: SCHOOL.sectionB,
+  leaveStudentId: STUDENTS.b1,
+  leaveId: 'lv-in',
+  staffId: ACCOUNTS.teacherB,
+};
+const outOfScope: Target = {
+  studentId: STUDENTS.a1,
+  sectionId: SCHOOL.sectionA,
+  leaveStudentId: STUDENTS.far,
+  leaveId: 'lv-out',
+  staffId: ACCOUNTS.otherCampusAdmin,
+};
+
+const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<unknown>])[] = [
+  ['attendance.getFrame', (c) => c.attendance.getFrame()],
+  [
+    'attendance.getDaily',
+    (c, t) =>
+      c.attendance.getDaily({ date: DAY, classId: SCHOOL.classId, sectionId: t.sectionId, search: '' }),
+  ],
+  [
+    'attendance.markAttendance',
+    (c, t) =>
+      c.attendance.markAttendance({ studentId: t.studentId, date: DAY, status: 'absent', remarks: 'x' }),
+  ],
+  [
+    'attendance.markAllPresent',
+    (c, t) => c.attendance.markAllPresent({ date: DAY, studentIds: [t.studentId] }),
+  ],
+  [
+    'attendance.markRemainingAbsent',
+    (c, t) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [t.studentId] }),
+  ],
+  ['attendance.listLeaves', (c) => c.attendance.listLeaves()],
+  ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
+  [
+    'attendance.fileLeave',
+    (c, t) =>
+      c.attendance.fileLeave({
+        kind: 'student',
+        studentId: t.leaveStudentId,
+        leaveType: 'Sick Leave',
+        startDate: DAY,
+        endDate: DAY,
+        reason: 'Fever',
+      }),
+  ],
+  ['attendance.decideLeave', (c, t) => c.attendance.decideLeave({ leaveId: t.leaveId, status: 'approved' })],
+  ['attendance.getStaffDay', (c) => c.attendance.getStaffDay({ date: DAY })],
+  [
+    'attendance.prepareAbsenteeAlerts',
+    (c, t) =>
+      c.attendance.prepareAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
+  ],
+  [
+    'attendance.getSessionReport',
+    (c, t) => c.attendance.getSessionReport({ classId: SCHOOL.classId, sectionId: t.sectionId }),
+  ],
+  [
+    'attendance.markStaff',
+    (c, t) => c.attendance.markStaff({ staffId: t.staffId, date: DAY, status: 'absent' }),
+  ],
+  [
+    'attendance.markAllStaffPresent',
+    (c, t) => c.attendance.markAllStaffPresent({ date: DAY, staffIds: [t.staffId] }),
+  ],
+  [
+    'attendance.markRemainingStaffAbsent',
+    (c, t) => c.attendance.markRemainingStaffAbsent({ date: DAY, staffIds: [t.staffId] }),
+  ],
+];
+/** Reads that filter rather than refuse, and the device's own cloud request. */
+const NAMES_NO_ROW = new Set(['attendance.getFrame', 'attendance.listLeaves', 'attendance.pullLeaves']);
+
+describe('every attendance procedure', () => {
+  it.each(PROCEDURES)('%s refuses a caller without a session and writes nothing', async (_name, call) => {
+    const before = await p.writes();
+    const { caller } = await callerFor(p.t.app, null);
+    expect((await refusal(call(caller, inScope))).code).toBe('UNAUTHORIZED');
+    expect(await p.writes()).toBe(before);
+  });
+
+  it.each(PROCEDURES)('%s refuses a role without the permission and writes nothing', async (_name, call) => {
+    const before = await p.writes();
+    for (const role of [ACCOUNTS.clerk, ACCOUNTS.accountant]) {
+      expect((await refusal(call(await as(role), inScope))).code).toBe('FORBIDDEN');
+    }
+    expect(await p.writes()).toBe(before);
+  });
+
+  it.each(PROCEDURES.filter(([name]) => !NAMES_NO_ROW.has(name)))(
+    "%s refuses a teacher's call for a section not in their charge and writes nothing",
+    async (_name, call) => {
+      const before = await p.writes();
+      expect((await refusal(call(await as(ACCOUNTS.teacherB), outOfScope))).code).toBe('FORBIDDEN');
+      expect(await p.writes()).toBe(before);
+      expect(await liveMarks()).toEqual([]);
+    },
+  );
+
+  it.each(
+    PROCEDURES.filter(
+      ([name]) =>
+        !NAMES_NO_ROW.has(name) &&
+        ![
+          'attendance.getDaily',
+          'attendance.getStaffDay',
+          'attendance.getSessionReport',
+          'attendance.prepareAbsenteeAlerts',
+        ].includes(name),
+    ),
+  )("%s refuses another campus's student and writes nothing", async (_name, call) => {
+    const before = await p.writes();
+    const error = await refusal(call(await as(ACCOUNTS.otherCampusAdmin), inScope));
+    expect([error.code, error.message]).toEqual(['FORBIDDEN', expect.any(String)]);
+    expect(await p.writes()).toBe(before);
+  });
+});
+
+describe('the daily list', () => {
+  it("gives a teacher only their sections' active students, in roll order, whatever the search", async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const frame = await teacher.attendance.getFrame();
+    expect(frame.sections.map((s) => s.id)).toEqual([SCHOOL.sectionA]);
+    const day = await teacher.attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: null,
+      search: 'zzz',
+    });
+    expect(day.students.map((s) => s.id)).toEqual([STUDENTS.a3, STUDENTS.a1, STUDENTS.a2]);
+  });
+
+  it("narrows another role's list by class, section and search, within the campus", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const all = await admin.attendance.getDaily({ date: DAY, classId: null, sectionId: null, search: '' });
+    expect(all.students.map((s) => s.id).sort()).toEqual(
+      [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3, STUDENTS.b1].sort(),
+    );
+    const found = await admin.attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: null,
+      search: 'GR-STU-6B',
+    });
+    expect(found.students.map((s) => s.id)).toEqual([STUDENTS.b1]);
+    const far = await (await as(ACCOUNTS.otherCampusAdmin)).attendance.getDaily({
+      date: DAY,
+      classId: SCHOOL.classId,
+      sectionId: null,
+      search: '',
+    });
+    expect(far.students).toEqual([]);
+  });
+
+  it('shows an approved leave of the day without marking it', async () => {
+    await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, leave_type, start_date, end_date, status,
+      created_at, updated_at, device_id) VALUES ('lv-fix', 'GR-${STUDENTS.a2}', 'Sick Leave', '2026-03-08', '2026-03-10',
+      'Approved', '${DAY}', '${DAY}', 'dev')`);
+    const day = await (await as(ACCOUNTS.admin)).attendance.getDaily({
+      date: DAY,
+      classId: null,
+      sectionId: SCHOOL.sectionA,
+      search: '',
+    });
+    expect(day.approvedLeaves).toEqual({ [STUDENTS.a2]: 'Sick Leave' });
+    expect(day.marks).toEqual([]);
+    await p.t.app.db.execRaw(`DELETE FROM leave_requests WHERE id = 'lv-fix'`);
+  });
+});
+
+describe('marking the day', () => {
+  it('a class teacher marks, notes and fills the rest, and each mark queues one event the cloud count sees', async () => {
+    await clearDay();
+    await p.t.app.db.execRaw('DELETE FROM cloud_sync_queue');
+    const teacher = await as(ACCOUNTS.teacherA);
+    await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'late' });
+    await teacher.attendance.markAttendance({
+      studentId: STUDENTS.a1,
+      date: DAY,
+      status: 'late',
+      remarks: '  Bus arrived late ',
+    });
+    const absent = await teacher.attendance.markRemainingAbsent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
+    });
+    expect(absent.studentIds).toEqual([STUDENTS.a2, STUDENTS.a3]);
+    expect(await liveMarks()).toEqual([
+      { studentId: STUDENTS.a1, status: 'late', remarks: 'Bus arrived late', markedBy: ACCOUNTS.teacherA },
+      { studentId: STUDENTS.a2, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
+      { studentId: STUDENTS.a3, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
+    ]);
+    const again = await teacher.attendance.markRemainingAbsent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2],
+    });
+    expect(again.studentIds).toEqual([]);
+    await teacher.attendance.markAllPresent({
+      date: DAY,
+      studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
+    });
+    expect((await liveMarks()).map((m) => [m.status, m.remarks])).toEqual([
+      ['present', 'Bus arrived late'],
+      ['present', null],
+      ['present', null],
+    ]);
+    const events = await p.t.app.db.db.selectFrom('cloudSyncQueue').select('entityType').execute();
+    expect(events).toHaveLength(2 + 2 + 3);
+    expect(new Set(events.map((e) => e.entityType))).toEqual(new Set(['ATTENDANCE']));
+    expect(p.t.app.cloudSync.state.pendingCount).toBe(events.length);
+  });
+});
+
+describe('staff daily attendance', () => {
+  const staffMarks = () =>
+    p.t.app.db.db
+      .selectFrom('staffAttendance')
+      .select(['staffId', 'status', 'deviceId'])
+      .where('date', '=', DAY)
+      .orderBy('staffId')
+      .execute();
+
+  it('an administrator and a supervisor mark the staff of their campus; nobody else reaches it', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const day = await admin.attendance.getStaffDay({ date: DAY });
+    const ids = day.staff.map((s) => s.id);
+    expect(ids).toContain(ACCOUNTS.teacherA);
+    expect(ids).not.toContain(ACCOUNTS.otherCampusAdmin);
+    await admin.attendance.markStaff({ staffId: ACCOUNTS.teacherA, date: DAY, status: 'leave' });
+    const rest = await (await as(ACCOUNTS.supervisor)).attendance.markRemainingStaffAbsent({
+      date: DAY,
+      staffIds: ids,
+    });
+    expect(rest.staffIds).toHaveLength(ids.length - 1);
+    expect(rest.staffIds).not.toContain(ACCOUNTS.teacherA);
+    await admin.attendance.markAllStaffPresent({ date: DAY, staffIds: ids });
+    const marks = await staffMarks();
+    expect(marks).toHaveLength(ids.length);
+    expect(new Set(marks.map((m) => m.status))).toEqual(new Set(['present']));
+    expect(
+      await p.t.app.db.db
+        .selectFrom('cloudSyncQueue')
+        .select('txId')
+        .where('entityType', '=', 'STAFF')
+        .execute(),
+    ).toEqual([]);
+    const teacher = await as(ACCOUNTS.teacherA);
+    expect((await refusal(teacher.attendance.getStaffDay({ date: DAY }))).message).toBe(
+      'Access Denied: Staff attendance is strictly restricted to Administrators and Academic Supervisors.',
+    );
+  });
+});
+
+describe('the session report', () => {
+  it("counts each student's live marks of the session's months, and the figures agree", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const { startMonth, endMonth } = (await admin.academic.getAcademicSession()).activeSession ?? {};
+    expect(startMonth).toBeTruthy();
+    const inSession = (day: number) => `${startMonth}-${String(day).padStart(2, '0')}`;
+    const rows: [string, string, string, number][] = [
+      [STUDENTS.a1, inSession(2), 'present', 0],
+      [STUDENTS.a1, inSession(3), 'Late', 0],
+      [STUDENTS.a1, inSession(4), 'absent', 0],
+      [STUDENTS.a1, inSession(5), 'leave', 0],
+      [STUDENTS.a1, inSession(6), 'unmarked', 0],
+      [STUDENTS.a1, inSession(7), 'present', 1],
+      [STUDENTS.a1, `${Number(startMonth!.slice(0, 4)) - 1}-01-10`, 'present', 0],
+      [STUDENTS.a2, inSession(2), 'absent', 0],
+    ];
+    for (const [studentId, date, status, deleted] of rows)
+      await p.t.app.db.execRaw(`INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id,
+        is_deleted) VALUES ('r-${studentId}-${date}', '${studentId}', '${date}', '${status}', '${DAY}', '${DAY}', 'dev', ${deleted})`);
+    const report = await admin.attendance.getSessionReport({
+      classId: SCHOOL.classId,
+      sectionId: SCHOOL.sectionA,
+    });
+    const byId = new Map(report.entries.map((e) => [e.studentId, e]));
+    expect(byId.get(STUDENTS.a1)).toMatchObject({
+      workingDays: 4,
+      presentCount: 1,
+      lateCount: 1,
+      absentCount: 1,
+      leaveCount: 1,
+      percentage: 50,
+    });
+    expect(byId.get(STUDENTS.a2)).toMatchObject({ workingDays: 1, percentage: 0 });
+    expect(byId.get(STUDENTS.a3)).toMatchObject({ workingDays: 0, percentage: 0 });
+    expect(report.atRiskCount).toBe(3);
+    expect(report.workingDays).toBe(4);
+    expect(report.averagePercentage).toBeCloseTo(50 / 3);
+    expect(endMonth).toBeTruthy();
+  });
+});

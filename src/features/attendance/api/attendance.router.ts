@@ -1,0 +1,215 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppContext } from '../../../server/app-context';
+import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import { absenteeRecipients } from '../domain/absentee-alerts';
+import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
+import { studentSessionReport } from '../domain/session-report.queries';
+import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
+import {
+  markStudentAttendance,
+  markStudentsAttendance,
+  markUnmarkedStudentsAbsent,
+  STUDENT_ATTENDANCE_STATUSES,
+} from '../domain/student-attendance.writes';
+import { attendanceFrame, dailyAttendance } from '../domain/student-daily.queries';
+
+const marking = permissionProcedure('markAttendance');
+
+const id = z.string().trim().min(1).max(200);
+export const daySchema = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
+const optionalId = id.nullish().transform((v) => v ?? null);
+const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
+
+/** The marks reach the hosted backend on the controller's next run; it decides whether one runs. */
+async function askForCloudRun(app: AppContext): Promise<void> {
+  await app.cloudSync.refreshPendingCount();
+  await app.cloudSync.triggerSync();
+}
+
+const writeContext = (app: AppContext, session: SessionActor) => ({
+  actor: session,
+  cloudSchoolCode: app.cloudSync.state.schoolCode,
+});
+
+/**
+ * Student daily attendance, all under `markAttendance` and within the caller's campus; a teacher
+ * lists and marks only the students of the sections they are class teacher of.
+ *
+ * - getFrame → the classes and sections to choose from.
+ * - getDaily `{ date, classId, sectionId, search }` → the listed students, their live marks of the
+ *   day and the approved leaves covering it.
+ * - markAttendance `{ studentId, date, status, remarks? }`: one mark and its event; a note given
+ *   replaces the stored one (an empty text clears it).
+ * - markAllPresent, markRemainingAbsent `{ date, studentIds }` → `{ studentIds }` marked: one
+ *   transaction each; "remaining" are the listed students with no live mark of the day.
+ * - listLeaves → the leave applications the caller sees, each saying whether the caller may
+ *   decide it; pullLeaves asks the cloud link for the parents' applications now.
+ * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
+ *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
+ * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
+ *   rules of the leave module.
+ * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
+ *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
+ *   within their campus.
+ * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
+ *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
+ * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
+ *   the caller's active academic session, and the list's figures.
+ */
+export const attendanceRouter = router({
+  getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
+
+  getDaily: marking
+    .input(
+      z.object({
+        date: daySchema,
+        classId: optionalId,
+        sectionId: optionalId,
+        search: z.string().max(200).default(''),
+      }),
+    )
+    .query(({ ctx, input }) => dailyAttendance(ctx.app.db.db, ctx.session, input)),
+
+  markAttendance: marking
+    .input(
+      z.object({
+        studentId: id,
+        date: daySchema,
+        status: z.enum(STUDENT_ATTENDANCE_STATUSES),
+        remarks: z.string().max(1000).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const result = await markStudentAttendance(ctx.app.db, {
+        ...writeContext(ctx.app, ctx.session),
+        studentId: input.studentId,
+        date: input.date,
+        status: input.status,
+        ...(input.remarks !== undefined ? { remarks: input.remarks.trim() } : {}),
+      });
+      await askForCloudRun(ctx.app);
+      return result;
+    }),
+
+  markAllPresent: marking.input(studentList).mutation(async ({ ctx, input }) => {
+    const result = await markStudentsAttendance(ctx.app.db, {
+      ...writeContext(ctx.app, ctx.session),
+      studentIds: input.studentIds,
+      date: input.date,
+      status: 'present',
+    });
+    await askForCloudRun(ctx.app);
+    return result;
+  }),
+
+  markRemainingAbsent: marking.input(studentList).mutation(async ({ ctx, input }) => {
+    const result = await markUnmarkedStudentsAbsent(ctx.app.db, {
+      ...writeContext(ctx.app, ctx.session),
+      studentIds: input.studentIds,
+      date: input.date,
+    });
+    if (result.studentIds.length > 0) await askForCloudRun(ctx.app);
+    return result;
+  }),
+
+  listLeaves: marking.query(({ ctx }) => listLeaves(ctx.app.db.db, ctx.session)),
+
+  pullLeaves: marking.mutation(async ({ ctx }) => {
+    await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
+  }),
+
+  fileLeave: authedProcedure
+    .input(
+      z.object({
+        kind: z.enum(['staff', 'student']),
+        studentId: id.nullish(),
+        leaveType: z.enum(LEAVE_CATEGORIES),
+        startDate: daySchema,
+        endDate: daySchema,
+        reason: z.string().max(2000),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const leaveId = await fileLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      await ctx.app.cloudSync.refreshPendingCount();
+      return { id: leaveId };
+    }),
+
+  decideLeave: marking
+    .input(
+      z.object({
+        leaveId: id,
+        status: z.enum(['approved', 'rejected']),
+        rejectionReason: z.string().max(1000).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const result = await decideLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      await ctx.app.cloudSync.refreshPendingCount();
+      return result;
+    }),
+
+  getStaffDay: marking
+    .input(z.object({ date: daySchema }))
+    .query(({ ctx, input }) => staffDay(ctx.app.db.db, ctx.session, input.date)),
+
+  markStaff: marking
+    .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: [input.staffId],
+        date: input.date,
+        status: input.status,
+        single: true,
+      }),
+    ),
+
+  markAllStaffPresent: marking
+    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'present',
+      }),
+    ),
+
+  markRemainingStaffAbsent: marking
+    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
+    .mutation(({ ctx, input }) =>
+      markStaffAttendance(ctx.app.db, {
+        actor: ctx.session,
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'absent',
+        onlyUnmarked: true,
+      }),
+    ),
+
+  getSessionReport: marking
+    .input(z.object({ classId: optionalId, sectionId: optionalId }))
+    .query(async ({ ctx, input }) => {
+      const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+      const report = await studentSessionReport(ctx.app.db.db, ctx.session, {
+        ...input,
+        startMonth: year?.startMonth ?? null,
+        endMonth: year?.endMonth ?? null,
+      });
+      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+    }),
+
+  prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')
+    .input(
+      z.object({
+        date: daySchema,
+        classId: optionalId,
+        sectionId: optionalId,
+        search: z.string().max(200).default(''),
+      }),
+    )
+    .mutation(({ ctx, input }) => absenteeRecipients(ctx.app.db.db, ctx.session, input)),
+});

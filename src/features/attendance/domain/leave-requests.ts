@@ -1,0 +1,545 @@
+import { randomUUID } from 'node:crypto';
+import { AppPermission } from '../../../core/auth/app-permission';
+import { type Clock, systemClock } from '../../../core/auth/auth-clock';
+import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
+import { loadInChargeSectionIds } from './attendance-incharge';
+import { attendanceRowId, isCalendarDate } from './student-attendance.writes';
+
+/**
+ * Leave applications of staff and students, and their decision. An application is filed by the
+ * signed-in user (a staff leave is always the caller's own) and queued for the hosted backend with
+ * one LEAVE_REQUEST event. A decision is made once, on a pending application only: its status, the
+ * leave marks of every covered day but Sundays (a student's with their ATTENDANCE events) and the
+ * decision's own event are written in one transaction, so a failed day mark leaves the application
+ * pending and nothing marked.
+ *
+ * Who decides: administrators and academic supervisors any application of their campus; a teacher
+ * only a student's, of a class in which the teacher is class teacher of a section.
+ */
+
+export const LEAVE_CATEGORIES = [
+  'Sick Leave',
+  'Medical Appointment',
+  'Urgent Personal Work',
+  'Family Function',
+  'Casual Leave',
+  'Emergency / Personal',
+] as const;
+export type LeaveCategory = (typeof LEAVE_CATEGORIES)[number];
+
+export const REASON_REQUIRED_MESSAGE = 'Please enter a reason for leave.';
+export const STUDENT_REQUIRED_MESSAGE = 'Please select a student for the leave application.';
+export const NOT_PENDING_MESSAGE = 'This leave application has already been decided.';
+export const LEAVE_NOT_FOUND_MESSAGE = 'The leave application was not found.';
+export const NO_DECISION_RIGHT_MESSAGE = 'Access Denied: You may not decide this leave application.';
+export const NO_SCHOOL_CODE_MESSAGE =
+  'No school code is known for this application: set the cloud school code or assign the campus first.';
+
+export interface LeaveFiling {
+  readonly actor: SessionActor;
+  readonly kind: 'staff' | 'student';
+  readonly studentId?: string | null;
+  readonly leaveType: LeaveCategory;
+  readonly startDate: string;
+  readonly endDate: string;
+  readonly reason: string;
+  readonly cloudSchoolCode?: string;
+  readonly clock?: Clock;
+}
+
+export interface LeaveDecision {
+  readonly actor: SessionActor;
+  readonly leaveId: string;
+  readonly status: 'approved' | 'rejected';
+  readonly rejectionReason?: string;
+  readonly cloudSchoolCode?: string;
+  readonly clock?: Clock;
+}
+
+interface ApplicantStudent {
+  readonly id: string;
+  readonly admissionNumber: string;
+  readonly campusId: string;
+  readonly classId: string | null;
+}
+
+const normalised = (status: string | null | undefined) => (status ?? 'pending').trim().toLowerCase();
+
+function assertRange(startDate: string, endDate: string): void {
+  if (!isCalendarDate(startDate) || !isCalendarDate(endDate))
+    throw new StateError('INVALID_INPUT', 'Choose the leave dates as yyyy-MM-dd.');
+  if (endDate < startDate) throw new StateError('INVALID_INPUT', 'The leave cannot end before it starts.');
+}
+
+/** The applicant student of a row: by id, else by admission number (the parent app sends that). */
+async function studentByKey(
+  executor: DbExecutor,
+  key: string | null | undefined,
+): Promise<ApplicantStudent | null> {
+  const k = (key ?? '').trim();
+  if (k === '') return null;
+  const columns = ['id', 'admissionNumber', 'campusId', 'classId'] as const;
+  const byId = await executor
+    .selectFrom('students')
+    .select(columns)
+    .where('id', '=', k)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  const row =
+    byId ??
+    (await executor
+      .selectFrom('students')
+      .select(columns)
+      .where('admissionNumber', '=', k)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst());
+  return row ? { ...row, id: row.id ?? k } : null;
+}
+
+/** The classes whose students a teacher's leave rules reach: those of the sections in their charge. */
+async function teacherClassIds(executor: DbExecutor, userId: string): Promise<Set<string>> {
+  const sections = [...(await loadInChargeSectionIds(executor, userId))];
+  if (sections.length === 0) return new Set();
+  const rows = await executor.selectFrom('sections').select('classId').where('id', 'in', sections).execute();
+  return new Set(rows.map((r) => r.classId));
+}
+
+/** Files one application; returns its id. */
+export async function fileLeave(db: AppDatabase, input: LeaveFiling): Promise<string> {
+  const reason = input.reason.trim();
+  if (reason === '') throw new StateError('INVALID_INPUT', REASON_REQUIRED_MESSAGE);
+  if (!(LEAVE_CATEGORIES as readonly string[]).includes(input.leaveType))
+    throw new StateError('INVALID_INPUT', `"${input.leaveType}" is not a leave category.`);
+  assertRange(input.startDate, input.endDate);
+  const { actor } = input;
+  const now = (input.clock ?? systemClock).now();
+  const nowIso = now.toISOString();
+  return db.transaction(async (trx) => {
+    let applicantId: string;
+    let ownCode: string | null;
+    if (input.kind === 'student') {
+      if (!input.studentId) throw new StateError('INVALID_INPUT', STUDENT_REQUIRED_MESSAGE);
+      if (!AppPermission.hasPermission(actor.role, 'markAttendance'))
+        throw new StateError('OUT_OF_SCOPE', 'Access Denied: You may not file leave for students.');
+      const student = await studentByKey(trx, input.studentId);
+      if (!student || student.id !== input.studentId)
+        throw new StateError('NOT_FOUND', 'The student was not found.');
+      if (!isInCampusScope(campusScopeOf(actor), student.campusId)) throw new OutOfScopeError();
+      if (actor.role === 'teacher' && !(await teacherClassIds(trx, actor.userId)).has(student.classId ?? ''))
+        throw new OutOfScopeError();
+      applicantId = student.id;
+      ownCode = student.campusId;
+    } else {
+      applicantId = actor.userId;
+      ownCode = actor.campusId;
+    }
+    const schoolCode = input.cloudSchoolCode?.trim() || ownCode?.trim() || '';
+    if (schoolCode === '') throw new StateError('PRECONDITION', NO_SCHOOL_CODE_MESSAGE);
+    const id = randomUUID();
+    await trx
+      .insertInto('leaveRequests')
+      .values({
+        id,
+        staffId: input.kind === 'staff' ? applicantId : null,
+        studentId: input.kind === 'student' ? applicantId : null,
+        leaveType: input.leaveType,
+        schoolCode,
+        startDate: input.startDate,
+        endDate: input.endDate,
+        reason,
+        status: 'pending',
+        createdAt: nowIso,
+        updatedAt: nowIso,
+        deviceId: 'app_portal',
+      })
+      .execute();
+    await queue(trx, {
+      schoolCode,
+      entityId: id,
+      action: 'CREATE',
+      createdAt: now.getTime(),
+      payload: {
+        id,
+        applicant_id: applicantId,
+        student_id: input.kind === 'student' ? applicantId : null,
+        staff_id: applicantId,
+        leave_type: input.leaveType,
+        school_code: schoolCode,
+        start_date: input.startDate,
+        end_date: input.endDate,
+        reason,
+        status: 'pending',
+        applied_by: actor.userId,
+        created_at: nowIso,
+        updated_at: nowIso,
+      },
+    });
+    return id;
+  });
+}
+
+async function queue(
+  trx: DbExecutor,
+  e: {
+    schoolCode: string;
+    entityId: string;
+    action: string;
+    createdAt: number;
+    payload: object;
+    txId?: string;
+  },
+): Promise<void> {
+  const row = {
+    txId: e.txId ?? randomUUID(),
+    schoolCode: e.schoolCode,
+    entityType: 'LEAVE_REQUEST',
+    entityId: e.entityId,
+    eventAction: e.action,
+    payload: JSON.stringify(e.payload),
+    createdAt: e.createdAt,
+    syncStatus: 0,
+    retryCount: 0,
+  };
+  cloudSyncQueue.assertValid(row, true);
+  await trx.insertInto('cloudSyncQueue').values(row).execute();
+}
+
+/** Every day of the range but Sundays, "yyyy-MM-dd". */
+export function leaveDays(startDate: string, endDate: string): string[] {
+  const days: string[] = [];
+  const [y, m, d] = startDate.split('-').map(Number) as [number, number, number];
+  for (let i = 0; ; i++) {
+    const day = new Date(Date.UTC(y, m - 1, d + i));
+    const text = day.toISOString().slice(0, 10);
+    if (text > endDate) break;
+    if (day.getUTCDay() !== 0) days.push(text);
+  }
+  return days;
+}
+
+export interface LeaveScope {
+  readonly actor: SessionActor;
+  /** For a teacher: the classes whose students' applications they reach. */
+  readonly teacherClasses: ReadonlySet<string> | null;
+}
+
+export async function leaveScopeOf(executor: DbExecutor, actor: SessionActor): Promise<LeaveScope> {
+  return {
+    actor,
+    teacherClasses: actor.role === 'teacher' ? await teacherClassIds(executor, actor.userId) : null,
+  };
+}
+
+/** Whether the scope's actor may decide an application of this applicant. */
+export function mayDecide(
+  scope: LeaveScope,
+  applicant: { readonly student: ApplicantStudent | null; readonly staffCampusId: string | null | undefined },
+): boolean {
+  const { actor } = scope;
+  const campus = campusScopeOf(actor);
+  if (applicant.student) {
+    if (!isInCampusScope(campus, applicant.student.campusId)) return false;
+  } else if (!isInCampusScope(campus, applicant.staffCampusId)) return false;
+  if (actor.role === 'superAdmin' || actor.role === 'campusAdmin' || actor.role === 'academicSupervisor')
+    return true;
+  if (actor.role === 'teacher')
+    return (
+      applicant.student !== null && (scope.teacherClasses?.has(applicant.student.classId ?? '') ?? false)
+    );
+  return false;
+}
+
+/** Decides a pending application once; a second decision, or one out of the caller's reach, is refused. */
+export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promise<{ markedDays: number }> {
+  const { actor } = input;
+  const now = (input.clock ?? systemClock).now();
+  const nowIso = now.toISOString();
+  const nowMs = now.getTime();
+  return db.transaction(async (trx) => {
+    const leave = await trx
+      .selectFrom('leaveRequests')
+      .selectAll()
+      .where('id', '=', input.leaveId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!leave) throw new StateError('NOT_FOUND', LEAVE_NOT_FOUND_MESSAGE);
+    const student =
+      (await studentByKey(trx, leave.studentId)) ??
+      (leave.studentId ? null : await studentByKey(trx, leave.staffId));
+    const staff =
+      !student && leave.staffId
+        ? await trx
+            .selectFrom('users')
+            .select(['id', 'campusId'])
+            .where('id', '=', leave.staffId)
+            .executeTakeFirst()
+        : undefined;
+    if (!mayDecide(await leaveScopeOf(trx, actor), { student, staffCampusId: staff?.campusId }))
+      throw new StateError('OUT_OF_SCOPE', NO_DECISION_RIGHT_MESSAGE);
+    const decider = await trx
+      .selectFrom('users')
+      .select('fullName')
+      .where('id', '=', actor.userId)
+      .executeTakeFirst();
+    const deciderName = decider?.fullName ?? '';
+    if (deciderName.trim() === '')
+      throw new StateError('PRECONDITION', 'Your account has no name to record on the decision.');
+    // Only a pending application changes: of two decisions sent together, the second finds none.
+    const changed = await trx
+      .updateTable('leaveRequests')
+      .set({ status: input.status, approvedBy: deciderName, updatedAt: nowIso })
+      .where('id', '=', input.leaveId)
+      .where((eb) =>
+        eb.or([eb('status', 'is', null), eb(eb.fn('lower', [eb.fn('trim', ['status'])]), '=', 'pending')]),
+      )
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1 || normalised(leave.status) !== 'pending')
+      throw new StateError('CONFLICT', NOT_PENDING_MESSAGE);
+
+    const schoolCode =
+      input.cloudSchoolCode?.trim() || leave.schoolCode?.trim() || student?.campusId || staff?.campusId || '';
+    if (schoolCode === '') throw new StateError('PRECONDITION', NO_SCHOOL_CODE_MESSAGE);
+    let markedDays = 0;
+    if (input.status === 'approved') {
+      const remarks = `Approved Leave: ${leave.leaveType ?? 'Leave'}`;
+      for (const date of leaveDays(leave.startDate, leave.endDate)) {
+        if (student) {
+          await trx
+            .insertInto('attendance')
+            .values({
+              id: attendanceRowId(student.id, date),
+              studentId: student.id,
+              date,
+              status: 'leave',
+              markedBy: actor.userId,
+              remarks,
+              createdAt: nowIso,
+              updatedAt: nowIso,
+              deviceId: 'system_auto_leave',
+              isDeleted: 0,
+            })
+            .onConflict((oc) =>
+              oc.columns(['studentId', 'date']).doUpdateSet({
+                status: 'leave',
+                markedBy: actor.userId,
+                remarks,
+                updatedAt: nowIso,
+                isDeleted: 0,
+              }),
+            )
+            .execute();
+          const event = {
+            // Each day of one approval is its own event: the day keeps their ids apart.
+            txId: `TX-ATT-${student.id}-${date}-${nowMs}`,
+            schoolCode: student.campusId || schoolCode,
+            entityType: 'ATTENDANCE',
+            entityId: student.id,
+            eventAction: 'CREATE',
+            payload: JSON.stringify({
+              gr_no: student.admissionNumber,
+              attendance_date: date,
+              status: 'LEAVE',
+              remarks,
+            }),
+            createdAt: nowMs,
+            syncStatus: 0,
+            retryCount: 0,
+          };
+          cloudSyncQueue.assertValid(event, true);
+          await trx.insertInto('cloudSyncQueue').values(event).execute();
+          markedDays += 1;
+        } else if (staff?.id) {
+          await trx
+            .insertInto('staffAttendance')
+            .values({
+              id: `staff_att_${staff.id}_${date}`,
+              staffId: staff.id,
+              date,
+              status: 'leave',
+              createdAt: nowIso,
+              updatedAt: nowIso,
+              deviceId: 'system_auto_leave',
+              isDeleted: 0,
+            })
+            .onConflict((oc) =>
+              oc
+                .columns(['staffId', 'date'])
+                .doUpdateSet({ status: 'leave', updatedAt: nowIso, isDeleted: 0 }),
+            )
+            .execute();
+          markedDays += 1;
+        }
+      }
+    }
+    await queue(trx, {
+      schoolCode,
+      entityId: input.leaveId,
+      action: 'UPDATE',
+      createdAt: nowMs,
+      payload: {
+        id: input.leaveId,
+        student_id: student?.id ?? leave.studentId ?? '',
+        staff_id: staff?.id ?? leave.staffId ?? '',
+        school_code: schoolCode,
+        start_date: leave.startDate,
+        end_date: leave.endDate,
+        reason: leave.reason ?? '',
+        leave_type: leave.leaveType ?? 'Leave',
+        status: input.status,
+        approved_by: deciderName,
+        rejection_reason: input.status === 'rejected' ? (input.rejectionReason ?? '').trim() : '',
+        updated_at: nowIso,
+      },
+    });
+    return { markedDays };
+  });
+}
+
+export interface LeaveCard {
+  readonly id: string;
+  readonly kind: 'staff' | 'student';
+  readonly leaveType: string | null;
+  readonly startDate: string;
+  readonly endDate: string;
+  /** Calendar days of the range, Sundays included, at least 1. */
+  readonly dayCount: number;
+  readonly reason: string | null;
+  /** As stored; "pending" when none. */
+  readonly status: string;
+  readonly approvedBy: string | null;
+  readonly createdAt: string;
+  readonly applicant:
+    | {
+        readonly type: 'student';
+        readonly fullName: string;
+        readonly admissionNumber: string;
+        readonly classLabel: string | null;
+        readonly parentLine: string;
+      }
+    | { readonly type: 'staff'; readonly fullName: string; readonly role: string }
+    | { readonly type: 'unknown'; readonly key: string };
+  readonly canDecide: boolean;
+}
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function dayCount(start: string, end: string): number {
+  if (!isCalendarDate(start) || !isCalendarDate(end)) return 1;
+  const ms = Date.parse(`${end}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`);
+  return Math.max(1, Math.round(ms / 86_400_000) + 1);
+}
+
+/**
+ * The applications the caller sees, newest first: those of applicants in the caller's campus (a
+ * super administrator sees all), and for a teacher only their own staff leaves and the leaves of
+ * students of their classes. An applicant this device does not know is shown to a super
+ * administrator, and to staff of the campus the row names.
+ */
+export async function listLeaves(executor: DbExecutor, actor: SessionActor): Promise<LeaveCard[]> {
+  const scope = await leaveScopeOf(executor, actor);
+  const campus = campusScopeOf(actor);
+  const rows = await executor
+    .selectFrom('leaveRequests')
+    .selectAll()
+    .where('isDeleted', '=', 0)
+    .orderBy('createdAt', 'desc')
+    .execute();
+  const students = await executor
+    .selectFrom('students')
+    .select([
+      'id',
+      'admissionNumber',
+      'campusId',
+      'classId',
+      'sectionId',
+      'fullName',
+      'fatherName',
+      'guardianPhone',
+    ])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const studentByKeyMap = new Map<string, (typeof students)[number]>();
+  for (const s of students) {
+    for (const key of [s.admissionNumber, s.id]) {
+      const k = (key ?? '').trim().toLowerCase();
+      if (k !== '') studentByKeyMap.set(k, s);
+    }
+  }
+  const users = await executor
+    .selectFrom('users')
+    .select(['id', 'username', 'fullName', 'role', 'campusId'])
+    .execute();
+  const userByKey = new Map<string, (typeof users)[number]>();
+  for (const u of users)
+    for (const key of [u.username, u.id]) userByKey.set((key ?? '').trim().toLowerCase(), u);
+  const classes = new Map(
+    (await executor.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [c.id ?? '', c.name]),
+  );
+  const sections = new Map(
+    (await executor.selectFrom('sections').select(['id', 'name']).execute()).map((s) => [s.id ?? '', s.name]),
+  );
+
+  const cards: LeaveCard[] = [];
+  for (const row of rows) {
+    const studentKey = (row.studentId ?? '').trim();
+    const staffKey = (row.staffId ?? '').trim();
+    const student =
+      (studentKey !== '' ? studentByKeyMap.get(studentKey.toLowerCase()) : undefined) ??
+      (staffKey !== '' ? studentByKeyMap.get(staffKey.toLowerCase()) : undefined);
+    const kind: 'staff' | 'student' = studentKey === '' && staffKey !== '' && !student ? 'staff' : 'student';
+    const user = kind === 'staff' ? userByKey.get(staffKey.toLowerCase()) : undefined;
+    const applicantCampus = student?.campusId ?? user?.campusId ?? row.schoolCode;
+    if (!isInCampusScope(campus, applicantCampus)) continue;
+    if (scope.teacherClasses) {
+      if (kind === 'staff' && staffKey !== actor.userId) continue;
+      if (kind === 'student' && !(student && scope.teacherClasses.has(student.classId ?? ''))) continue;
+    }
+    const applicantStudent: ApplicantStudent | null = student
+      ? {
+          id: student.id ?? '',
+          admissionNumber: student.admissionNumber,
+          campusId: student.campusId,
+          classId: student.classId,
+        }
+      : null;
+    const className = student ? classes.get(student.classId ?? '') : undefined;
+    const sectionName = student ? sections.get(student.sectionId ?? '') : undefined;
+    const key = studentKey || staffKey;
+    cards.push({
+      id: row.id ?? '',
+      kind,
+      leaveType: row.leaveType,
+      startDate: row.startDate,
+      endDate: row.endDate,
+      dayCount: dayCount(row.startDate, row.endDate),
+      reason: row.reason,
+      status: row.status ?? 'pending',
+      approvedBy: row.approvedBy,
+      createdAt: row.createdAt,
+      applicant: student
+        ? {
+            type: 'student',
+            fullName: student.fullName,
+            admissionNumber: student.admissionNumber,
+            classLabel: className ? `${className}${sectionName ? ` - ${sectionName}` : ''}` : null,
+            parentLine: student.fatherName
+              ? `Parent: ${student.fatherName}`
+              : student.guardianPhone
+                ? `Contact: ${student.guardianPhone}`
+                : 'Parent',
+          }
+        : user
+          ? { type: 'staff', fullName: user.fullName, role: user.role }
+          : { type: 'unknown', key: UUID_SHAPE.test(key.toLowerCase()) ? `${key.slice(0, 8)}…` : key },
+      canDecide:
+        normalised(row.status) === 'pending' &&
+        (applicantStudent !== null || user !== undefined) &&
+        mayDecide(scope, { student: applicantStudent, staffCampusId: user?.campusId }),
+    });
+  }
+  return cards;
+}

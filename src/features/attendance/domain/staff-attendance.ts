@@ -1,0 +1,141 @@
+import type { Clock } from '../../../core/auth/auth-clock';
+import { systemClock } from '../../../core/auth/auth-clock';
+import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { StateError } from '../../../core/providers/state-errors';
+import { isCalendarDate } from './student-attendance.writes';
+
+/**
+ * Staff daily attendance: one `staff_attendance` row per staff member and day, id "staff_att_" +
+ * user id + "_" + date, upserted on (staff_id, date). Only administrators and academic supervisors
+ * read or write it, within their campus (a super administrator anywhere). Staff marks carry no
+ * note and queue no cloud event.
+ */
+
+export const STAFF_STATUSES = ['present', 'absent', 'leave'] as const;
+export type StaffStatus = (typeof STAFF_STATUSES)[number];
+
+export const STAFF_DESK_MESSAGE =
+  'Access Denied: Staff attendance is strictly restricted to Administrators and Academic Supervisors.';
+export const STAFF_MISSING_MESSAGE = 'The staff member was not found in your campus.';
+
+export function assertStaffDesk(actor: SessionActor): void {
+  if (actor.role !== 'superAdmin' && actor.role !== 'campusAdmin' && actor.role !== 'academicSupervisor')
+    throw new StateError('OUT_OF_SCOPE', STAFF_DESK_MESSAGE);
+}
+
+export interface StaffDayMember {
+  readonly id: string;
+  readonly fullName: string;
+  readonly role: string;
+  readonly designation: string | null;
+}
+
+/** The staff the actor may list: live accounts of their campus that are neither parents nor students. */
+async function listedStaff(executor: DbExecutor, actor: SessionActor): Promise<StaffDayMember[]> {
+  const rows = await executor
+    .selectFrom('users')
+    .leftJoin('staffProfiles', 'staffProfiles.userId', 'users.id')
+    .select(['users.id', 'users.fullName', 'users.role', 'staffProfiles.designation'])
+    .where('users.isDeleted', '=', 0)
+    .where((eb) => eb(eb.fn('lower', ['users.role']), 'not in', ['parent', 'student']))
+    .where(campusCondition(campusScopeOf(actor), 'users.campus_id'))
+    .orderBy('users.fullName')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id ?? '',
+    fullName: r.fullName,
+    role: r.role,
+    designation: r.designation ?? null,
+  }));
+}
+
+export async function staffDay(executor: DbExecutor, actor: SessionActor, date: string) {
+  assertStaffDesk(actor);
+  const staff = await listedStaff(executor, actor);
+  const marks =
+    staff.length === 0
+      ? []
+      : await executor
+          .selectFrom('staffAttendance')
+          .select(['staffId', 'status'])
+          .where('date', '=', date)
+          .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
+          .where('staffId', 'in', jsonValues(staff.map((s) => s.id)))
+          .execute();
+  return { staff, marks };
+}
+
+export interface StaffMarkInput {
+  readonly actor: SessionActor;
+  readonly staffIds: readonly string[];
+  readonly date: string;
+  readonly status: StaffStatus;
+  readonly clock?: Clock;
+  /** Marks only those without a live mark of the day (the remaining-absent action). */
+  readonly onlyUnmarked?: boolean;
+  /** A single mark also records the device; a bulk one keeps the stored device. */
+  readonly single?: boolean;
+}
+
+/** Marks staff of one day in one transaction; returns the ids marked. One out of reach refuses all. */
+export async function markStaffAttendance(
+  db: AppDatabase,
+  input: StaffMarkInput,
+): Promise<{ staffIds: string[] }> {
+  assertStaffDesk(input.actor);
+  if (!isCalendarDate(input.date))
+    throw new StateError('INVALID_INPUT', `"${input.date}" is not a date; write the day as yyyy-MM-dd.`);
+  if (!(STAFF_STATUSES as readonly string[]).includes(input.status))
+    throw new StateError('INVALID_INPUT', `"${input.status}" is not a staff attendance status.`);
+  const ids = [...new Set(input.staffIds)];
+  if (ids.length === 0) return { staffIds: [] };
+  const now = (input.clock ?? systemClock).now().toISOString();
+  return db.transaction(async (trx) => {
+    const reachable = new Set((await listedStaff(trx, input.actor)).map((s) => s.id));
+    for (const id of ids) if (!reachable.has(id)) throw new StateError('OUT_OF_SCOPE', STAFF_MISSING_MESSAGE);
+    let targets = ids;
+    if (input.onlyUnmarked) {
+      const marked = new Set(
+        (
+          await trx
+            .selectFrom('staffAttendance')
+            .select(['staffId', 'status'])
+            .where('date', '=', input.date)
+            .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
+            .where('staffId', 'in', jsonValues(ids))
+            .execute()
+        )
+          .filter((r) => r.status !== 'unmarked')
+          .map((r) => r.staffId),
+      );
+      targets = ids.filter((id) => !marked.has(id));
+    }
+    for (const staffId of targets) {
+      await trx
+        .insertInto('staffAttendance')
+        .values({
+          id: `staff_att_${staffId}_${input.date}`,
+          staffId,
+          date: input.date,
+          status: input.status,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: input.actor.deviceId,
+          isDeleted: 0,
+        })
+        .onConflict((oc) =>
+          oc.columns(['staffId', 'date']).doUpdateSet({
+            status: input.status,
+            updatedAt: now,
+            isDeleted: 0,
+            ...(input.single ? { deviceId: input.actor.deviceId } : {}),
+          }),
+        )
+        .execute();
+    }
+    return { staffIds: targets };
+  });
+}

@@ -1,0 +1,25 @@
+import { localCalendarDate } from '../../../core/providers/state-clock';
+
+/**
+ * The attendance screen's calendar: days are the school's local calendar ("yyyy-MM-dd"), so the
+ * day a teacher marks at 7 in the morning is that morning's date wherever UTC stands.
+ */
+export const todayText = (now: Date = new Date()): string => localCalendarDate(now);
+
+function parseDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12);
+  return localCalendarDate(day) === text ? day : null;
+}
+
+/** The day `days` away; null when it would lie after today (the future is never marked). */
+export function stepDay(text: string, days: number, now: Date = new Date()): string | null {
+  const from = parseDay(text) ?? now;
+  const next = localCalendarDate(new Date(from.getFullYear(), from.getMonth(), from.getDate() + days, 12));
+  return next > todayText(now) ? null : next;
+}
+
+export function isSunday(text: string): boolean {
+  return parseDay(text)?.getDay() === 0;
+}

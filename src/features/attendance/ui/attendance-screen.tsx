@@ -1,0 +1,341 @@
+import {
+  ActionIcon,
+  Badge,
+  Box,
+  Button,
+  Group,
+  Paper,
+  SegmentedControl,
+  Select,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useSearch } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AppRole } from '../../../core/auth/app-role';
+import { errorSentence } from '../../../core/providers/app-query-client';
+import { attendanceArgs, type RouteQuery } from '../../../core/router/route-queries';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { useTRPC } from '../../../web/trpc';
+import { useSession } from '../../auth/ui/use-session';
+import { useCommunicationLauncher } from '../../communication/ui/use-communication-launcher';
+import { isSunday, stepDay, todayText } from './attendance-dates';
+import { attendanceShortcutFor } from './attendance-shortcuts';
+import { LeaveRequestsTab } from './leave-requests-tab';
+import { SessionReportView } from './session-report-view';
+import { StaffAttendanceTab } from './staff-attendance-tab';
+import { type StatusFilter, StudentDailyView } from './student-daily-view';
+
+const TITLE_BAR_MIN_WIDTH = 800;
+
+const isAdministratorLike = (role: AppRole | undefined) =>
+  role === 'superAdmin' || role === 'campusAdmin' || role === 'academicSupervisor';
+
+/** "/admin/attendance": student attendance, staff attendance and leave applications. */
+export function AttendanceScreen() {
+  const { t } = useTranslation();
+  const session = useSession();
+  const role = session.data?.role;
+  const query = useSearch({ strict: false }) as RouteQuery;
+  const args = attendanceArgs(query);
+  const width = useWindowWidth();
+  const tabs = [
+    { value: 'students', icon: 'people' as const, label: t('attendanceScreen.tabs.students') },
+    ...(isAdministratorLike(role)
+      ? [{ value: 'staff', icon: 'badge' as const, label: t('attendanceScreen.tabs.staff') }]
+      : []),
+    { value: 'leaves', icon: 'date_range' as const, label: t('attendanceScreen.tabs.leaves') },
+  ];
+  const [tabIndex, setTabIndex] = useState<number | null>(null);
+  const index = Math.min(tabIndex ?? args.initialTab, tabs.length - 1);
+  const current = tabs[index]?.value ?? 'students';
+
+  const [date, setDate] = useState(() => todayText());
+  const [classId, setClassId] = useState<string | null>(null);
+  const [sectionId, setSectionId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [viewMode, setViewMode] = useState<'daily' | 'session'>('daily');
+  const dateInput = useRef<HTMLInputElement>(null);
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
+  const prepareAlerts = useMutation(trpc.attendance.prepareAbsenteeAlerts.mutationOptions());
+  const launcher = useCommunicationLauncher();
+  const alertAbsentees = async () => {
+    try {
+      const recipients = await prepareAlerts.mutateAsync({
+        date,
+        classId,
+        sectionId,
+        search: search.trim().toLowerCase(),
+      });
+      await launcher.startBatchDispatch('ATTENDANCE_ALERT', recipients, { enableGuardianGrouping: false });
+    } catch (e) {
+      notifications.show({
+        color: 'red',
+        message: errorSentence(e, t('attendanceScreen.daily.noAnswer')),
+        autoClose: 4000,
+      });
+    }
+  };
+
+  const pickDate = () => {
+    const input = dateInput.current;
+    if (!input) return;
+    input.focus();
+    try {
+      input.showPicker();
+    } catch {
+      // A browser without a picker leaves the focused field to type into.
+    }
+  };
+  const markCurrentPresent = async () => {
+    try {
+      const day = await queryClient.fetchQuery(
+        trpc.attendance.getDaily.queryOptions({ date, classId, sectionId, search: '' }),
+      );
+      if (day.students.length === 0) return;
+      const result = await allPresent.mutateAsync({ date, studentIds: day.students.map((s) => s.id) });
+      notifications.show({
+        color: 'green.7',
+        message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
+        autoClose: 2000,
+      });
+    } catch (e) {
+      notifications.show({
+        color: 'red',
+        message: `${t('attendanceScreen.daily.failed')} ${errorSentence(e, t('attendanceScreen.daily.noAnswer'))}`,
+      });
+    }
+  };
+  const shortcut = useRef<(e: KeyboardEvent) => void>(() => {});
+  shortcut.current = (e: KeyboardEvent) => {
+    const action = attendanceShortcutFor(e, tabs.length);
+    if (!action) return;
+    e.preventDefault();
+    if (action.kind === 'tab') setTabIndex(action.index);
+    else if (action.kind === 'pickDate') {
+      setTabIndex(0);
+      setTimeout(pickDate, 0);
+    } else void markCurrentPresent();
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => shortcut.current(e);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const tabBar = (
+    <AppScreenTabBar
+      tabs={tabs}
+      value={current}
+      onChange={(value) =>
+        setTabIndex(
+          Math.max(
+            0,
+            tabs.findIndex((x) => x.value === value),
+          ),
+        )
+      }
+      isScrollable
+      embedded={width < TITLE_BAR_MIN_WIDTH}
+    />
+  );
+  return (
+    <Stack gap={0} pb={48}>
+      {width >= TITLE_BAR_MIN_WIDTH ? (
+        <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
+          <Title order={2} size="h3" pb={4}>
+            {t('attendanceScreen.title')}
+          </Title>
+          {tabBar}
+        </Box>
+      ) : (
+        tabBar
+      )}
+      <Stack p="md" gap="sm">
+        {current === 'students' && (
+          <>
+            <StudentToolbar
+              viewMode={viewMode}
+              onViewMode={setViewMode}
+              role={role}
+              date={date}
+              onDate={setDate}
+              dateInput={dateInput}
+              classId={classId}
+              sectionId={sectionId}
+              onClass={(id) => {
+                setClassId(id);
+                setSectionId(null);
+              }}
+              onSection={setSectionId}
+              search={search}
+              onSearch={setSearch}
+            />
+            {viewMode === 'session' ? (
+              <SessionReportView classId={classId} sectionId={sectionId} />
+            ) : (
+              <StudentDailyView
+                selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
+                statusFilter={statusFilter}
+                onStatusFilter={setStatusFilter}
+                onAlert={() => void alertAbsentees()}
+              />
+            )}
+          </>
+        )}
+        {current === 'staff' && <StaffAttendanceTab />}
+        {current === 'leaves' && <LeaveRequestsTab studentLeaves={args.studentLeaves} />}
+        {launcher.dialogs}
+      </Stack>
+    </Stack>
+  );
+}
+
+function StudentToolbar(props: {
+  readonly viewMode: 'daily' | 'session';
+  readonly onViewMode: (mode: 'daily' | 'session') => void;
+  readonly role: AppRole | undefined;
+  readonly date: string;
+  readonly onDate: (date: string) => void;
+  readonly dateInput: React.RefObject<HTMLInputElement | null>;
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+  readonly onClass: (id: string | null) => void;
+  readonly onSection: (id: string | null) => void;
+  readonly search: string;
+  readonly onSearch: (text: string) => void;
+}) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const frame = useQuery(trpc.attendance.getFrame.queryOptions());
+  const today = todayText();
+  const isToday = props.date === today;
+  const teacher = props.role === 'teacher';
+  const step = (days: number) => {
+    const next = stepDay(props.date, days);
+    if (next) props.onDate(next);
+  };
+  const sections = (frame.data?.sections ?? []).filter((s) => teacher || s.classId === props.classId);
+  return (
+    <Paper shadow="xs" p="xs">
+      <Group gap={8} wrap="wrap" style={{ rowGap: 6 }}>
+        <SegmentedControl
+          size="xs"
+          aria-label={t('attendanceScreen.toolbar.view')}
+          value={props.viewMode}
+          onChange={(v) => props.onViewMode(v === 'session' ? 'session' : 'daily')}
+          data={[
+            { value: 'daily', label: t('attendanceScreen.toolbar.viewDaily') },
+            { value: 'session', label: t('attendanceScreen.toolbar.viewSession') },
+          ]}
+        />
+        {props.viewMode === 'daily' && (
+          <Group
+            gap={4}
+            px={6}
+            style={{ borderRadius: 8, background: isToday ? 'rgba(76,175,80,0.15)' : 'rgba(255,152,0,0.15)' }}
+          >
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('attendanceScreen.toolbar.previousDay')}
+              onClick={() => step(-1)}
+            >
+              <AppIcon name="arrow_back" size={18} />
+            </ActionIcon>
+            <TextInput
+              ref={props.dateInput}
+              type="date"
+              aria-label={t('attendanceScreen.toolbar.date')}
+              value={props.date}
+              max={today}
+              onChange={(e) => {
+                const value = e.currentTarget.value;
+                if (value && value <= today) props.onDate(value);
+              }}
+              size="xs"
+              leftSection={<AppIcon name="calendar_month" size={16} />}
+            />
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('attendanceScreen.toolbar.nextDay')}
+              disabled={isToday}
+              onClick={() => step(1)}
+              style={{ transform: 'scaleX(-1)' }}
+            >
+              <AppIcon name="arrow_back" size={18} />
+            </ActionIcon>
+          </Group>
+        )}
+        {props.viewMode === 'daily' && !isToday && (
+          <Button size="compact-sm" variant="subtle" onClick={() => props.onDate(today)}>
+            {t('attendanceScreen.toolbar.today')}
+          </Button>
+        )}
+        {props.viewMode === 'daily' && isSunday(props.date) && (
+          <Badge color="red" leftSection={<AppIcon name="info" size={12} />}>
+            {t('attendanceScreen.toolbar.sunday')}
+          </Badge>
+        )}
+        {!teacher && frame.data && (
+          <Select
+            size="xs"
+            label={t('attendanceScreen.toolbar.class')}
+            value={props.classId ?? ''}
+            data={[
+              { value: '', label: t('attendanceScreen.toolbar.allClasses') },
+              ...frame.data.classes.map((c) => ({ value: c.id, label: c.name })),
+            ]}
+            onChange={(value) => props.onClass(value ? value : null)}
+            allowDeselect={false}
+          />
+        )}
+        {frame.data &&
+          (teacher || props.classId) &&
+          (teacher && sections.length === 0 ? (
+            <Badge color="yellow" leftSection={<AppIcon name="info" size={12} />}>
+              {t('attendanceScreen.toolbar.notInCharge')}
+            </Badge>
+          ) : (
+            <Select
+              size="xs"
+              label={
+                teacher ? t('attendanceScreen.toolbar.mySection') : t('attendanceScreen.toolbar.section')
+              }
+              value={props.sectionId ?? ''}
+              data={[
+                ...(teacher ? [] : [{ value: '', label: t('attendanceScreen.toolbar.allSections') }]),
+                ...sections.map((s) => ({
+                  value: s.id,
+                  label: t('attendanceScreen.toolbar.sectionName', { name: s.name }),
+                })),
+              ]}
+              onChange={(value) => props.onSection(value ? value : null)}
+              allowDeselect={false}
+            />
+          ))}
+        {props.viewMode === 'daily' && (
+          <TextInput
+            size="xs"
+            w={180}
+            placeholder={t('attendanceScreen.toolbar.search')}
+            aria-label={t('attendanceScreen.toolbar.search')}
+            leftSection={<AppIcon name="search" size={16} />}
+            value={props.search}
+            onChange={(e) => props.onSearch(e.currentTarget.value)}
+          />
+        )}
+      </Group>
+      {frame.error && <Text c="red">{errorSentence(frame.error, '')}</Text>}
+    </Paper>
+  );
+}

@@ -1,0 +1,160 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
+import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
+import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { AttendanceScreenModel } from './support/attendance-screen.model';
+import { launchBrowser, openPage } from './support/browser';
+import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
+import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
+
+const TEACHER = { username: 'amina', password: 'Teacher-2026' };
+let backend: FakeHostedBackend;
+let gateway: FakeWhatsAppGateway;
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await FakeHostedBackend.start();
+  gateway = await FakeWhatsAppGateway.start();
+  // The events carry the student's campus as their school code.
+  const school = await backend.registerSchool(SCHOOL.campusId);
+  app = await startSeededApp({
+    accounts: [
+      {
+        id: ACCOUNTS.teacherA,
+        role: 'teacher',
+        fullName: 'Amina Teacher',
+        ...TEACHER,
+        campusId: SCHOOL.campusId,
+      },
+      { id: ACCOUNTS.teacherB, role: 'teacher', fullName: 'Bashir Teacher', campusId: SCHOOL.campusId },
+    ],
+    seed: async (seeding) => {
+      await seedAttendanceSchool(seeding.db);
+      await seeding.cloudSync.updateConfig({
+        gatewayUrl: backend.gatewayUrl,
+        schoolCode: SCHOOL.campusId,
+        anonKey: backend.anonKey,
+        apiSecretKey: school.apiSecretKey,
+        autoSync: true,
+      });
+      const { gateway: client } = seeding.communication;
+      await client.setBaseUrl(gateway.url);
+      await client.setToken(gateway.token);
+      await client.setEnabled(true);
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await backend?.close();
+  await gateway?.close();
+});
+
+const attendanceEvents = async () =>
+  (await backend.storedEvents()).filter((e) => e.entityType === 'ATTENDANCE');
+
+async function waitForEvents(count: number): Promise<Awaited<ReturnType<typeof attendanceEvents>>> {
+  for (;;) {
+    const events = await attendanceEvents();
+    if (events.length >= count) return events;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the attendance screen', () => {
+  it("lets a class teacher mark their own section's day, each mark reaching the hosted backend", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    await screen.card('Ayesha Khan').waitFor();
+    expect(
+      await screen.cards().evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
+    ).toEqual(['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed']);
+    expect(await screen.tab('Staff Attendance').count()).toBe(0);
+
+    await screen.mark('Ayesha Khan', 'Absent');
+    await expect.poll(() => screen.selected('Ayesha Khan')).toBe('absent');
+    await screen.mark('Bilal Ahmed', 'Late');
+    await expect.poll(() => screen.selected('Bilal Ahmed')).toBe('late');
+    await screen.writeNote('Bilal Ahmed', 'Bus arrived late');
+    await screen.card('Bilal Ahmed').getByText('Note: Bus arrived late').waitFor();
+    await page.getByRole('button', { name: 'Absent 1', exact: true }).waitFor();
+
+    await screen.markAllPresent.click();
+    for (const name of ['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed'])
+      await expect.poll(() => screen.selected(name)).toBe('present');
+    await page.getByRole('button', { name: 'Present: 3', exact: true }).waitFor();
+
+    // Two taps, the note and three for the whole section: one event each, none for another section.
+    const events = await waitForEvents(6);
+    expect(events).toHaveLength(6);
+
+    // The session report follows the day's marks without a reload.
+    await page.getByRole('radiogroup', { name: 'Switch View' }).getByText('Session Report').click();
+    await page.getByText('Enrolled: 3').waitFor();
+    await page.getByText('Class Avg: 100.0%').waitFor();
+    expect(events.map((e) => e.entityId).sort()).toEqual(
+      ['stu-6a-1', 'stu-6a-1', 'stu-6a-2', 'stu-6a-2', 'stu-6a-2', 'stu-6a-3'].sort(),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("lets a class teacher file a student's leave, refused without a reason, and approve it once", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/attendance?tab=student_leaves', app.url).toString());
+    await page.getByText('No student leave applications recorded yet.').waitFor();
+    await page.getByRole('button', { name: 'Apply Student Leave' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Select Class', { exact: true }).click();
+    await page.getByRole('option', { name: 'Class 6', exact: true }).click();
+    await dialog.getByLabel('Select Student *', { exact: true }).click();
+    await page.getByRole('option', { name: /^Ayesha Khan/ }).click();
+    await dialog.getByRole('button', { name: 'Submit Application' }).click();
+    await dialog.getByText('Please enter a reason for leave.').waitFor();
+    await dialog.getByLabel('Reason for Leave *').fill('Fever');
+    await dialog.getByRole('button', { name: 'Submit Application' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const card = page.getByRole('article', { name: 'Student: Ayesha Khan' });
+    await card.getByText('PENDING').waitFor();
+    await card.getByRole('button', { name: 'Approve & Mark Leave' }).click();
+    await card.getByText('APPROVED').waitFor();
+    await card.getByText('Processed by: Amina Teacher').waitFor();
+    expect(await card.getByRole('button', { name: 'Approve & Mark Leave' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("sends the day's Urdu absence notice to the absent student's guardian through the review", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    await screen.dateField.fill('2026-03-10');
+    await screen.card('Danish Ali').waitFor();
+    await screen.mark('Danish Ali', 'Absent');
+    await page.getByRole('button', { name: 'Alert (1)' }).click();
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.validationDialog.waitFor();
+    await whatsapp.startButton(1).click();
+    await whatsapp.panel.waitFor();
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine.getByText(/🎉 1 پیغامات/).waitFor();
+    const sends = gateway.requests
+      .filter((r) => r.method === 'POST' && r.path === '/v1/messages')
+      .map((r) => JSON.parse(r.body) as { recipient: string; messageText: string });
+    expect(sends.map((s) => s.recipient)).toEqual(['923001112233']);
+    expect(sends[0]?.messageText).toContain('Danish Ali');
+    expect(sends[0]?.messageText).toContain('2026-03-10');
+    expect(sends[0]?.messageText).toContain('غیر حاضر');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
