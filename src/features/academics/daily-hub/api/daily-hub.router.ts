@@ -6,6 +6,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { DAILY_REPORT_LANGUAGES } from '../../../../core/services/daily-report-formatter';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import { DailyHubWrites } from '../domain/daily-hub.writes';
 import { assertHubRole, hubClassInScope } from '../domain/daily-hub-access';
 import { computeDailyClassHubData, HUB_ATTENDANCE } from '../domain/daily-hub-data';
@@ -76,29 +77,7 @@ export const dailyHubRouter = router({
       .where(campusCondition(scope, 'campuses.id'))
       .orderBy('name')
       .execute();
-    const classes = await db
-      .selectFrom('classes')
-      .select(['id', 'name', 'campusId'])
-      .where('isDeleted', '=', 0)
-      .where(campusCondition(scope, 'classes.campusId'))
-      .orderBy('name')
-      .execute();
-    const sections = await db
-      .selectFrom('sections as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where('c.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .orderBy('s.name')
-      .execute();
-    const subjects = await db
-      .selectFrom('subjects as s')
-      .innerJoin('classes as c', 'c.id', 's.classId')
-      .select(['s.id', 's.name', 's.classId'])
-      .where('s.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'c.campusId'))
-      .execute();
+    const { classes, sections, subjects } = await campusClassFrame(db, scope);
     return {
       campuses,
       classes,

@@ -3,14 +3,14 @@ import { type CampusScope, campusCondition } from '../../../../core/auth/campus-
 import type { Database } from '../../../../core/db/schema/schema-registry';
 
 /**
- * The live classes, sections and subjects of the caller's campus scope, each list by name: the
- * pickers of the planning, homework and report screens start from them and narrow them further
- * for a teacher.
+ * The live classes (with their campus), sections and subjects of the caller's campus scope, each
+ * list by name: the pickers of the planning, homework, report and daily hub screens start from
+ * them and narrow them further for a teacher.
  */
 export async function campusClassFrame(db: Kysely<Database>, scope: CampusScope) {
   const classes = await db
     .selectFrom('classes')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'campusId'])
     .where('isDeleted', '=', 0)
     .where(campusCondition(scope, 'classes.campusId'))
     .orderBy('name')
