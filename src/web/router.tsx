@@ -6,6 +6,7 @@ import { HomeworkReportScreen } from '../features/academics/homework/ui/homework
 import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
 import { CloudSyncPage } from '../features/cloud-sync/ui';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
+import { ExamsScreen } from '../features/exams/ui/exams-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
 import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
@@ -42,6 +43,7 @@ const routeTree = createAppRouteTree({
   staffForm: StaffFormScreen,
   settings: SettingsScreen,
   finance: FinanceScreen,
+  exams: ExamsScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */
