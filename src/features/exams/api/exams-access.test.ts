@@ -4,7 +4,7 @@ import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { appRouter } from '../../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
-import { ACCOUNTS, type ExamsApp, startExamsApp } from '../exams-app.fixture';
+import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 
 /**
  * Every procedure of the exams workspace, called with an input its rightful caller could send:
@@ -50,6 +50,27 @@ const ROWS: Row[] = [
     refusedRoles: [ACCOUNTS.teacherA, ACCOUNTS.coordinator],
   },
   { path: 'exams.deleteTerm', input: () => ({ examId: ids.exam }), refusedRoles: [ACCOUNTS.teacherA] },
+  {
+    path: 'exams.loadClassSchedule',
+    input: () => ({ examId: ids.exam, classId: PLANNING.classId }),
+    refusedRoles: [],
+  },
+  {
+    path: 'exams.saveClassSchedule',
+    input: () => ({
+      examId: ids.exam,
+      classId: PLANNING.classId,
+      papers: [
+        {
+          subjectId: PLANNING.science,
+          examDate: `${p.month}-05`,
+          maxMarks: 50,
+          meta: { timing: 'x', paperType: 'Theory', room: 'r', syllabusBreakdown: '', topicIds: [] },
+        },
+      ],
+    }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
 ];
 
 async function call(token: string | null, path: string, input: unknown) {

@@ -7,6 +7,7 @@ import { isExamSealed } from '../../../core/db/schema/assessment/exam.rules';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
+import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
 import { ExamTermsService } from '../terms/domain/exam-terms.service';
 
 type Ctx = {
@@ -23,6 +24,17 @@ const termsDesk = permissionProcedure('createExams').use(({ ctx, next }) => {
   }
   return next();
 });
+
+/** Schedule saves need `editExamSchedule` besides the exams desk, and are never a teacher's. */
+const scheduleDesk = permissionProcedure('editExamSchedule').use(({ ctx, next }) => {
+  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
+    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+  }
+  return next();
+});
+
+const schedules = (ctx: Ctx) =>
+  new ClassScheduleService({ db: ctx.app.db, preferences: ctx.app.preferences });
 
 const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db });
 
@@ -43,6 +55,9 @@ const day = z
  *   administrator may choose one).
  * - toggleSeal `{ examId }` → `{ sealed }`: a super or campus administrator.
  * - deleteTerm `{ examId }` → the exam-fee records cancelled with it: `createExams`, never a teacher.
+ * - loadClassSchedule `{ examId, classId }` → the class's papers with their notes and topic links.
+ * - saveClassSchedule `{ examId, classId, papers }` → the papers written (one transaction) and the
+ *   exam fees billed after: `editExamSchedule`, never a teacher.
  */
 export const examsRouter = router({
   listTerms: examsDesk.query(async ({ ctx }) => {
@@ -101,4 +116,35 @@ export const examsRouter = router({
   deleteTerm: termsDesk
     .input(z.object({ examId: id }))
     .mutation(({ ctx, input }) => terms(ctx).delete(ctx.session, input.examId)),
+
+  loadClassSchedule: examsDesk
+    .input(z.object({ examId: id, classId: id }))
+    .query(({ ctx, input }) => schedules(ctx).load(ctx.session, input.examId, input.classId)),
+
+  saveClassSchedule: scheduleDesk
+    .input(
+      z.object({
+        examId: id,
+        classId: id,
+        papers: z
+          .array(
+            z.object({
+              subjectId: id,
+              examDate: day,
+              maxMarks: z.union([z.string().max(40), z.number().finite()]).nullable(),
+              meta: z.object({
+                timing: z.string().max(100),
+                paperType: z.string().max(40),
+                room: z.string().max(200),
+                syllabusBreakdown: z.string().max(5000),
+                topicIds: z.array(id).max(500).readonly(),
+              }),
+            }),
+          )
+          .max(200),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers),
+    ),
 });
