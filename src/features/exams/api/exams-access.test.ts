@@ -50,6 +50,7 @@ const ROWS: Row[] = [
     refusedRoles: [ACCOUNTS.teacherA, ACCOUNTS.coordinator],
   },
   { path: 'exams.deleteTerm', input: () => ({ examId: ids.exam }), refusedRoles: [ACCOUNTS.teacherA] },
+  { path: 'exams.getScheduleBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {
     path: 'exams.loadClassSchedule',
     input: () => ({ examId: ids.exam, classId: PLANNING.classId }),

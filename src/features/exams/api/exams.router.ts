@@ -8,6 +8,7 @@ import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
+import { scheduleBoard } from '../scheduling/domain/schedule-board';
 import { ExamTermsService } from '../terms/domain/exam-terms.service';
 
 type Ctx = {
@@ -55,6 +56,7 @@ const day = z
  *   administrator may choose one).
  * - toggleSeal `{ examId }` → `{ sealed }`: a super or campus administrator.
  * - deleteTerm `{ examId }` → the exam-fee records cancelled with it: `createExams`, never a teacher.
+ * - getScheduleBoard `{ examId }` → each class of the term's campus with its subjects and papers.
  * - loadClassSchedule `{ examId, classId }` → the class's papers with their notes and topic links.
  * - saveClassSchedule `{ examId, classId, papers }` → the papers written (one transaction) and the
  *   exam fees billed after: `editExamSchedule`, never a teacher.
@@ -116,6 +118,10 @@ export const examsRouter = router({
   deleteTerm: termsDesk
     .input(z.object({ examId: id }))
     .mutation(({ ctx, input }) => terms(ctx).delete(ctx.session, input.examId)),
+
+  getScheduleBoard: examsDesk
+    .input(z.object({ examId: id }))
+    .query(({ ctx, input }) => scheduleBoard(ctx.app.db, ctx.session, input.examId)),
 
   loadClassSchedule: examsDesk
     .input(z.object({ examId: id, classId: id }))

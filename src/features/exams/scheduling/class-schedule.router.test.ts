@@ -5,6 +5,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { SUBJECT_NOT_IN_CLASS_MESSAGE } from './domain/class-schedule.service';
 import { DEFAULT_EXAM_SCHEDULE_META, type ExamScheduleMeta, examMetaKey } from './domain/exam-schedule-meta';
+import { classStatus } from './domain/schedule-board';
 
 let p: ExamsApp;
 const as = (id: string) => p.callers.as(id);
@@ -225,5 +226,41 @@ describe("saving a class's papers", () => {
       .where('topicId', '=', 'topic-cells')
       .execute();
     expect(links).toHaveLength(2);
+  });
+});
+
+describe('the schedule board', () => {
+  it.each([
+    ['all subjects with papers', 2, 2, 'fully_scheduled'],
+    ['some subjects with papers', 2, 1, 'partially_scheduled'],
+    ['no paper', 2, 0, 'unscheduled'],
+    ['a class without subjects', 0, 0, 'unscheduled'],
+  ] as const)('calls a class with %s %s', (_case, subjects, scheduled, status) => {
+    expect(classStatus(subjects, scheduled)).toBe(status);
+  });
+
+  it('moves a class to fully scheduled once all of its subjects have papers', async () => {
+    const examId = await newTerm('Board term', null);
+    const admin = await as(ACCOUNTS.admin);
+    const statusOf = async () =>
+      (await admin.exams.getScheduleBoard({ examId })).classes.map((c) => [c.name, c.status]);
+    expect(await statusOf()).toEqual([
+      ['Class 7', 'unscheduled'],
+      ['Class 8', 'unscheduled'],
+    ]);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.maths, examDate: null, maxMarks: 50, meta: meta() }],
+    });
+    expect((await statusOf())[0]).toEqual(['Class 7', 'partially_scheduled']);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.science, examDate: '2032-09-01', maxMarks: 50, meta: meta() }],
+    });
+    const board = await admin.exams.getScheduleBoard({ examId });
+    expect(board.classes[0]).toMatchObject({ status: 'fully_scheduled' });
+    expect(board).toMatchObject({ paperCount: 2, classesCovered: 1, subjectCount: 3, unscheduledCount: 1 });
   });
 });
