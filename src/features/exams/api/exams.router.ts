@@ -82,6 +82,7 @@ export const examsRouter = router({
       canCreate: role !== 'teacher' && AppPermission.hasPermission(role, 'createExams'),
       canSeal: role === 'superAdmin' || role === 'campusAdmin',
       canDelete: role !== 'teacher' && AppPermission.hasPermission(role, 'createExams'),
+      canEditSchedule: role !== 'teacher' && AppPermission.hasPermission(role, 'editExamSchedule'),
       campuses: campuses.map((c) => ({ id: c.id ?? '', name: c.name })),
       terms: rows
         .flatMap((exam) => (exam.id ? [{ ...exam, id: exam.id }] : []))

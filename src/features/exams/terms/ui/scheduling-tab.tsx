@@ -21,6 +21,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
+import { ScheduleBoard } from '../../scheduling/ui/schedule-board';
 
 const NOTICE_MS = 4000;
 
@@ -115,7 +116,7 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
       />
     );
   }
-  const { terms, canCreate, canSeal, canDelete, campuses } = list.data;
+  const { terms, canCreate, canSeal, canDelete, canEditSchedule, campuses } = list.data;
   const selected = terms.find((x) => x.id === selectedId) ?? terms[0] ?? null;
 
   const submit = () => {
@@ -280,6 +281,9 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
           </Card>
         ))}
       </SimpleGrid>
+      {selected ? (
+        <ScheduleBoard key={selected.id} term={selected} canEdit={role !== 'teacher' && canEditSchedule} />
+      ) : null}
       <Modal
         opened={confirm !== null}
         onClose={() => setConfirm(null)}
