@@ -13,6 +13,7 @@ import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
 import { examsRouter } from '../../features/exams/api/exams.router';
+import { marksRouter } from '../../features/exams/api/marks.router';
 import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
@@ -78,6 +79,7 @@ export const appRouter = router({
   homework: homeworkRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
+  marks: marksRouter,
   moduleSwitches: moduleSwitchesRouter,
   notifications: notificationsRouter,
   payroll: payrollRouter,

@@ -30,6 +30,8 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => p.t.cleanup());
 
+const sheetB = { classId: PLANNING.classId, sectionId: PLANNING.sectionB, subjectId: PLANNING.maths };
+
 interface Row {
   readonly path: string;
   readonly input: () => unknown;
@@ -69,6 +71,21 @@ const ROWS: Row[] = [
           meta: { timing: 'x', paperType: 'Theory', room: 'r', syllabusBreakdown: '', topicIds: [] },
         },
       ],
+    }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  {
+    path: 'marks.loadSheet',
+    input: () => ({ examId: ids.exam, ...sheetB }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  {
+    path: 'marks.saveSheet',
+    input: () => ({
+      examId: ids.exam,
+      ...sheetB,
+      entries: [{ studentId: 'stu-b1', status: 'present', marks: '10', remark: null }],
+      confirmRemovals: false,
     }),
     refusedRoles: [ACCOUNTS.teacherA],
   },
