@@ -4,6 +4,7 @@ import path from 'node:path';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
 import { dashboardBenchmark } from './dashboard.bench';
+import { examsBenchmark } from './exams.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
 import { feeDefaultersBenchmark } from './fee-defaulters.bench';
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   financeBenchmark,
   timetableBenchmark,
   planningBenchmark,
+  examsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -119,14 +119,21 @@ export class MarksSheetService {
     await checkPair(db, actor, key, exam.campusId);
     const paper = await firstPaper(db, key);
     const students = await sectionStudents(db, key);
-    const stored = paper?.id
-      ? await db
-          .selectFrom('marks')
-          .select(['studentId', 'marksObtained', 'remarks'])
-          .where('examScheduleId', '=', paper.id)
-          .where('isDeleted', '=', 0)
-          .execute()
-      : [];
+    // Asked by student and paper, so the (student, paper) index answers it on any number of marks.
+    const stored =
+      paper?.id && students.length > 0
+        ? await db
+            .selectFrom('marks')
+            .select(['studentId', 'marksObtained', 'remarks'])
+            .where(
+              'studentId',
+              'in',
+              students.map((s) => s.id),
+            )
+            .where('examScheduleId', '=', paper.id)
+            .where('isDeleted', '=', 0)
+            .execute()
+        : [];
     const byStudent = new Map(stored.map((m) => [m.studentId, m]));
     const sealed = isExamSealed(exam);
     return {
@@ -172,14 +179,20 @@ export class MarksSheetService {
       const removals: { studentId: string; fullName: string; markId: string }[] = [];
       const writes: { studentId: string; values: NonNullable<ReturnType<typeof markValues>> }[] = [];
       const maxMarks = paper ? paperMaxMarks(paper) : 100;
-      const stored = paper?.id
-        ? await trx
-            .selectFrom('marks')
-            .select(['id', 'studentId'])
-            .where('examScheduleId', '=', paper.id)
-            .where('isDeleted', '=', 0)
-            .execute()
-        : [];
+      const stored =
+        paper?.id && entries.length > 0
+          ? await trx
+              .selectFrom('marks')
+              .select(['id', 'studentId'])
+              .where(
+                'studentId',
+                'in',
+                entries.map((e) => e.studentId),
+              )
+              .where('examScheduleId', '=', paper.id)
+              .where('isDeleted', '=', 0)
+              .execute()
+          : [];
       const storedOf = new Map(stored.flatMap((m) => (m.id ? [[m.studentId, m.id] as const] : [])));
       for (const entry of entries) {
         const fullName = students.get(entry.studentId)!.fullName;
