@@ -74,6 +74,7 @@ const ROWS: Row[] = [
     }),
     refusedRoles: [ACCOUNTS.teacherA],
   },
+  { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
   {
     path: 'marks.loadSheet',
     input: () => ({ examId: ids.exam, ...sheetB }),

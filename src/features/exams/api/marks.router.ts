@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { MarksSheetService } from '../marks/domain/marks-sheet.service';
+import { MarksSheetService, sheetChoices } from '../marks/domain/marks-sheet.service';
 
 const marksDesk = permissionProcedure('manageExams');
 const id = z.string().trim().min(1).max(200);
@@ -10,12 +10,15 @@ const sheetKey = z.object({ examId: id, classId: id, sectionId: id, subjectId: i
  * Marks entry, one section and paper at a time: `manageExams`; a teacher only for the (section,
  * subject) pairs of their timetable; a sealed exam only for an administrator.
  *
+ * - getSheetChoices → the (class, section, subject) sheets the caller may fill.
  * - loadSheet `{ examId, classId, sectionId, subjectId }` → the section's active students in roll
  *   order with their stored marks, the paper's maximum and the seal.
  * - saveSheet `{ ...sheet, entries, confirmRemovals }` → rows written and removed, the entries
  *   stored at the maximum, the entries refused, and the emptied marks that still need a confirmation.
  */
 export const marksRouter = router({
+  getSheetChoices: marksDesk.query(({ ctx }) => sheetChoices(ctx.app.db, ctx.session)),
+
   loadSheet: marksDesk
     .input(sheetKey)
     .query(({ ctx, input }) => new MarksSheetService(ctx.app.db).load(ctx.session, input)),

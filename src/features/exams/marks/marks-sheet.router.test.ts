@@ -209,6 +209,16 @@ describe('saving a marks sheet', () => {
   });
 });
 
+describe('the sheets offered', () => {
+  it('offers a teacher only the section and subject pairs of their timetable', async () => {
+    const pairs = async (account: string) =>
+      (await (await as(account)).marks.getSheetChoices()).map((c) => `${c.sectionName}/${c.subjectName}`);
+    expect(await pairs(ACCOUNTS.teacherB)).toEqual(['B/Maths', 'B/Science']);
+    expect(await pairs(ACCOUNTS.teacherA)).toEqual(['A/Science']);
+    expect(await pairs(ACCOUNTS.admin)).toEqual(['A/Maths', 'A/Science', 'B/Maths', 'B/Science']);
+  });
+});
+
 describe('the order of a sheet', () => {
   it('sorts whole roll numbers as numbers and the rest by name', () => {
     const rows = [

@@ -1,4 +1,5 @@
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import { type AppDatabase, insertRow, updateRowById } from '../../../../core/db/app-database';
@@ -348,4 +349,43 @@ async function checkPair(db: Executor, actor: SessionActor, key: SheetKey, campu
     if (!scope.teaches(key.sectionId, key.subjectId))
       throw new StateError('OUT_OF_SCOPE', NOT_YOUR_PAIR_MESSAGE);
   }
+}
+
+export interface SheetChoice {
+  readonly classId: string;
+  readonly className: string;
+  readonly sectionId: string;
+  readonly sectionName: string;
+  readonly subjectId: string;
+  readonly subjectName: string;
+}
+
+/** The (section, subject) pairs the caller may fill: a teacher's own, everybody else's campus's. */
+export async function sheetChoices(db: AppDatabase, actor: SessionActor): Promise<SheetChoice[]> {
+  const scope = actor.role === 'teacher' ? await TeacherScope.load(db.db, actor.userId) : null;
+  const rows = await db.db
+    .selectFrom('sections')
+    .innerJoin('classes', 'classes.id', 'sections.classId')
+    .innerJoin('subjects', 'subjects.classId', 'classes.id')
+    .select([
+      'classes.id as classId',
+      'classes.name as className',
+      'sections.id as sectionId',
+      'sections.name as sectionName',
+      'subjects.id as subjectId',
+      'subjects.name as subjectName',
+    ])
+    .where(campusCondition(campusScopeOf(actor), 'classes.campus_id'))
+    .where('classes.isDeleted', '=', 0)
+    .where('sections.isDeleted', '=', 0)
+    .where('subjects.isDeleted', '=', 0)
+    .orderBy('classes.name')
+    .orderBy('sections.name')
+    .orderBy('subjects.name')
+    .execute();
+  return rows.flatMap((r) =>
+    r.classId && r.sectionId && r.subjectId && (!scope || scope.teaches(r.sectionId, r.subjectId))
+      ? [{ ...r, classId: r.classId, sectionId: r.sectionId, subjectId: r.subjectId }]
+      : [],
+  );
 }
