@@ -5,9 +5,10 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';
-import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 
 const AT = '2026-01-01T00:00:00.000Z';
+const AMINA_PASSWORD = 'Amina-Teacher-2026';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
 
 let app: SeededApp;
@@ -20,6 +21,16 @@ const day = (offset: number) => {
 
 beforeAll(async () => {
   app = await startSeededApp({
+    accounts: [
+      {
+        id: 'u-amina',
+        username: 'amina',
+        password: AMINA_PASSWORD,
+        fullName: 'Amina Khan',
+        role: 'teacher',
+        campusId: 'campus-1',
+      },
+    ],
     seed: async (seeding) => {
       const db = seeding.db.db;
       await insertRow(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp });
@@ -28,6 +39,34 @@ beforeAll(async () => {
         ['sci-7', 'Science'],
       ] as const) {
         await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
+      }
+      await insertRow(db, tables.sections, { id: '7a', classId: 'class-7', name: 'A', ...stamp });
+      await insertRow(db, tables.timetable, {
+        id: 'tt-1',
+        sectionId: '7a',
+        subjectId: 'math-7',
+        teacherId: 'u-amina',
+        dayOfWeek: 'Daily',
+        periodNumber: 1,
+        ...stamp,
+      });
+      for (const [id, fullName, roll] of [
+        ['st-1', 'Ayesha Khan', '1'],
+        ['st-2', 'Bilal Ahmed', '2'],
+        ['st-3', 'Sana Malik', '3'],
+        ['st-4', 'Omar Farooq', '4'],
+      ] as const) {
+        await insertRow(db, tables.students, {
+          id,
+          fullName,
+          rollNumber: roll,
+          campusId: 'campus-1',
+          admissionNumber: `ADM-${id}`,
+          classId: 'class-7',
+          sectionId: '7a',
+          status: 'active',
+          ...stamp,
+        });
       }
     },
   });
@@ -94,6 +133,46 @@ describe('the exams screen', () => {
     await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
     expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
     expect(await exams.paperRow('Mathematics').getByLabel('Mathematics Room').inputValue()).toBe('Room 102');
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a teacher enter a sheet: above the maximum stored at it, bad entries named, a stored mark emptied and removed', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    const exams = new ExamsScreenModel(page);
+    await page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
+    await page.getByLabel('Exam', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Mid Term', exact: true }).click();
+    await page.getByLabel('Class, section and subject').first().click();
+    await page.getByRole('option', { name: 'Class 7 A · Mathematics', exact: true }).click();
+    await page.getByText('Maximum marks: 100').waitFor();
+    const row = (name: string) => page.getByRole('row', { name, exact: true });
+    await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('120');
+    await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').fill('-5');
+    await row('Sana Malik').getByLabel('Sana Malik Marks').fill('abc');
+    await row('Omar Farooq').getByLabel('Omar Farooq Status').first().click();
+    await page.getByRole('option', { name: 'Absent', exact: true }).click();
+    await page.getByRole('button', { name: 'Save Marks' }).click();
+    await page.getByText(/Saved marks for 2 students\./).waitFor();
+    await page.getByText(/Ayesha Khan: 120 is above the maximum/).waitFor();
+    await page.getByText(/Bilal Ahmed: -5 is negative/).waitFor();
+    await page.getByText(/Sana Malik: "abc" is not a number/).waitFor();
+    await page.waitForFunction(() => {
+      const input = document.querySelector(
+        'input[aria-label="Ayesha Khan Marks"]',
+      ) as HTMLInputElement | null;
+      return input?.value === '100';
+    });
+
+    await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('');
+    await page.getByRole('button', { name: 'Save Marks' }).click();
+    await page.getByText('The marks of Ayesha Khan were emptied. Remove them?').waitFor();
+    await page.getByRole('button', { name: 'Remove and Save' }).click();
+    await page
+      .getByText(/Saved marks for 2 students\./)
+      .last()
+      .waitFor();
+    expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
     expect(errors).toEqual([]);
   });
 });

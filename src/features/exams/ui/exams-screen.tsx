@@ -10,6 +10,7 @@ import { AppScreenTabBar, type AppTabItem } from '../../../core/widgets/app-scre
 import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useSession } from '../../auth/ui/use-session';
+import { MarkingTab } from '../marks/ui/marking-tab';
 import { SchedulingTab } from '../terms/ui/scheduling-tab';
 import { EXAMS_TAB_KEYS, examsTabIndex, examsTabShortcut } from './exams-tabs';
 
@@ -98,7 +99,9 @@ export function ExamsScreen() {
       />
       {/* A tab is built only while shown, so it starts from its first state each time. */}
       <Box p="md" style={{ flex: 1 }}>
-        {key === 'scheduling' ? <SchedulingTab key="scheduling" role={role} /> : <AreaNotReady key={key} />}
+        {key === 'scheduling' ? <SchedulingTab key="scheduling" role={role} /> : null}
+        {key === 'marking' ? <MarkingTab key="marking" /> : null}
+        {key === 'results' || key === 'reportCards' ? <AreaNotReady key={key} /> : null}
       </Box>
     </Stack>
   );
