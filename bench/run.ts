@@ -7,6 +7,7 @@ import { backupBenchmark } from './backup.bench';
 import { cloudDeliveryBenchmark } from './cloud-delivery.bench';
 import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
+import { examsBenchmark } from './exams.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
 import { feeDefaultersBenchmark } from './fee-defaulters.bench';
@@ -60,6 +61,7 @@ const benchmarks: readonly Benchmark[] = [
   planningBenchmark,
   dailyHubBenchmark,
   attendanceBenchmark,
+  examsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

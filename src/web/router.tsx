@@ -8,6 +8,7 @@ import { AcademicsScreen } from '../features/academics/workspace/ui/academics-sc
 import { AttendanceScreen } from '../features/attendance/ui/attendance-screen';
 import { CloudSyncPage } from '../features/cloud-sync/ui';
 import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
+import { ExamsScreen } from '../features/exams/ui/exams-screen';
 import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
 import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
@@ -46,6 +47,7 @@ const routeTree = createAppRouteTree({
   staffForm: StaffFormScreen,
   settings: SettingsScreen,
   finance: FinanceScreen,
+  exams: ExamsScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

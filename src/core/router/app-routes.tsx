@@ -51,6 +51,8 @@ export interface AppPages {
   readonly academics?: RouteComponent;
   /** The administrator's settings hub at "/admin/settings"; it shows the child page when one is open. */
   readonly settings?: RouteComponent;
+  /** The exams workspace at "/admin/exams", its tab from the query "tab". */
+  readonly exams?: RouteComponent;
   /** The finance workspace at "/admin/finance", its tab from the query "tab". */
   readonly finance?: RouteComponent;
   /** The homework submission monitor at "/admin/academics/homework-report". */
@@ -183,7 +185,7 @@ export function createAppRouteTree(pages: AppPages) {
         component: pages.dailyHub ?? AreaNotReady,
       }),
     ]),
-    area('/admin/exams', true),
+    area('/admin/exams', true, pages.exams),
     area('/admin/fees', true, pages.fees),
     staffRoute.addChildren([
       createRoute({

@@ -14,6 +14,8 @@ import { communicationRouter } from '../../features/communication/api/communicat
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
+import { examsRouter } from '../../features/exams/api/exams.router';
+import { marksRouter } from '../../features/exams/api/marks.router';
 import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
@@ -62,6 +64,7 @@ export const appRouter = router({
   backups: backupsRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
+  exams: examsRouter,
   feeAgeing: feeAgeingRouter,
   feeArrears: feeArrearsRouter,
   feeDefaulters: feeDefaultersRouter,
@@ -80,6 +83,7 @@ export const appRouter = router({
   dailyHub: dailyHubRouter,
   ledger: ledgerRouter,
   ledgerControl: ledgerControlRouter,
+  marks: marksRouter,
   moduleSwitches: moduleSwitchesRouter,
   notifications: notificationsRouter,
   payroll: payrollRouter,

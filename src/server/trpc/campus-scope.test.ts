@@ -183,6 +183,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   ids: () => ['notification-of-nobody'],
   unitId: (f) => f.unitId,
   topicId: (f) => f.topicId,
+  topicIds: (f) => [f.topicId],
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,
@@ -195,6 +196,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
 /** Values of fields the generator cannot make up from the schema alone. */
 const VALUES: Record<string, unknown> = {
   date: TODAY,
+  examDate: TODAY,
   dueDate: TODAY,
   leavingDate: TODAY,
   transactionDate: TODAY,

@@ -1,0 +1,138 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerFor } from '../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { appRouter } from '../../../server/trpc/app-router';
+import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
+import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+
+/**
+ * Every procedure of the exams workspace, called with an input its rightful caller could send:
+ * without a session, by a role without the permission, and by a role the workspace keeps out of
+ * the action (a teacher creating, deleting or sealing, a coordinator sealing). Each is refused and
+ * writes nothing.
+ */
+
+let p: ExamsApp;
+const ids = { exam: '' };
+
+beforeAll(async () => {
+  p = await startExamsApp();
+  const admin = await p.callers.as(ACCOUNTS.admin);
+  ids.exam = (
+    await admin.exams.createTerm({
+      name: 'Access Term',
+      academicYear: p.year.name,
+      startDate: null,
+      endDate: null,
+    })
+  ).examId;
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+const sheetB = { classId: PLANNING.classId, sectionId: PLANNING.sectionB, subjectId: PLANNING.maths };
+
+interface Row {
+  readonly path: string;
+  readonly input: () => unknown;
+  /** Accounts that hold the permission but whose role the action still refuses. */
+  readonly refusedRoles: readonly string[];
+}
+
+const ROWS: Row[] = [
+  { path: 'exams.listTerms', input: () => undefined, refusedRoles: [] },
+  {
+    path: 'exams.createTerm',
+    input: () => ({ name: 'New', academicYear: p.year.name, startDate: `${p.month}-01`, endDate: null }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  {
+    path: 'exams.toggleSeal',
+    input: () => ({ examId: ids.exam }),
+    refusedRoles: [ACCOUNTS.teacherA, ACCOUNTS.coordinator],
+  },
+  { path: 'exams.deleteTerm', input: () => ({ examId: ids.exam }), refusedRoles: [ACCOUNTS.teacherA] },
+  { path: 'exams.getScheduleBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
+  {
+    path: 'exams.loadClassSchedule',
+    input: () => ({ examId: ids.exam, classId: PLANNING.classId }),
+    refusedRoles: [],
+  },
+  {
+    path: 'exams.saveClassSchedule',
+    input: () => ({
+      examId: ids.exam,
+      classId: PLANNING.classId,
+      papers: [
+        {
+          subjectId: PLANNING.science,
+          examDate: `${p.month}-05`,
+          maxMarks: 50,
+          meta: { timing: 'x', paperType: 'Theory', room: 'r', syllabusBreakdown: '', topicIds: [] },
+        },
+      ],
+    }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
+  {
+    path: 'marks.loadSheet',
+    input: () => ({ examId: ids.exam, ...sheetB }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+  {
+    path: 'marks.saveSheet',
+    input: () => ({
+      examId: ids.exam,
+      ...sheetB,
+      entries: [{ studentId: 'stu-b1', status: 'present', marks: '10', remark: null }],
+      confirmRemovals: false,
+    }),
+    refusedRoles: [ACCOUNTS.teacherA],
+  },
+];
+
+async function call(token: string | null, path: string, input: unknown) {
+  const { caller } = await callerFor(p.t.app, token);
+  const target = path
+    .split('.')
+    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
+  try {
+    await (target as (input: unknown) => Promise<unknown>)(input);
+    return null;
+  } catch (error) {
+    if (error instanceof TRPCError) return error;
+    throw error;
+  }
+}
+
+async function refusedWithoutWriting(token: string | null, path: string, input: unknown) {
+  const before = await p.writes();
+  const refusal = await call(token, path, input);
+  expect(await p.writes(), `${path} wrote while refusing`).toBe(before);
+  expect(refusal, `${path} was not refused`).not.toBeNull();
+  return refusal!;
+}
+
+describe('the exams procedures', () => {
+  it('are each in this table', () => {
+    const paths = Object.keys(appRouter._def.procedures).filter(
+      (path) => path.startsWith('exams.') || path.startsWith('marks.'),
+    );
+    expect(ROWS.map((row) => row.path).sort()).toEqual(paths.sort());
+  });
+
+  it.each(ROWS.map((row) => [row.path, row] as const))(
+    '%s is refused without a session, without the permission and for a role kept out',
+    async (path, row) => {
+      const anonymous = await refusedWithoutWriting(null, path, row.input());
+      expect([anonymous.code, anonymous.message]).toEqual(['UNAUTHORIZED', SIGN_IN_REQUIRED_MESSAGE]);
+      const clerk = await refusedWithoutWriting(p.callers.token(ACCOUNTS.clerk), path, row.input());
+      expect([clerk.code, clerk.message]).toEqual(['FORBIDDEN', PERMISSION_DENIED_MESSAGE]);
+      for (const account of row.refusedRoles) {
+        const refused = await refusedWithoutWriting(p.callers.token(account), path, row.input());
+        expect(refused.code, `${path} as ${account}`).toBe('FORBIDDEN');
+      }
+    },
+  );
+});

@@ -1,0 +1,157 @@
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { isExamSealed } from '../../../core/db/schema/assessment/exam.rules';
+import type { TrpcContext } from '../../../server/trpc/trpc';
+import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
+import { scheduleBoard } from '../scheduling/domain/schedule-board';
+import { ExamTermsService } from '../terms/domain/exam-terms.service';
+
+type Ctx = {
+  readonly app: TrpcContext['app'];
+  readonly session: SessionActor;
+  readonly sessionToken: string;
+};
+
+/** Every exams procedure needs the exams desk; creating and deleting terms also `createExams`. */
+const examsDesk = permissionProcedure('manageExams');
+const termsDesk = permissionProcedure('createExams').use(({ ctx, next }) => {
+  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
+    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+  }
+  return next();
+});
+
+/** Schedule saves need `editExamSchedule` besides the exams desk, and are never a teacher's. */
+const scheduleDesk = permissionProcedure('editExamSchedule').use(({ ctx, next }) => {
+  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
+    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+  }
+  return next();
+});
+
+const schedules = (ctx: Ctx) =>
+  new ClassScheduleService({ db: ctx.app.db, preferences: ctx.app.preferences });
+
+const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db });
+
+const id = z.string().trim().min(1).max(200);
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.')
+  .nullish()
+  .transform((v) => v ?? null);
+
+/**
+ * The exams workspace.
+ *
+ * - listTerms → the terms of the active academic session in the caller's campus, newest first,
+ *   with what the caller may do with them and the active session's name.
+ * - createTerm `{ name, academicYear, startDate, endDate, campusId? }` → the new term and whether its
+ *   exam fees were billed: `createExams`, never a teacher; the campus is the session's (a super
+ *   administrator may choose one).
+ * - toggleSeal `{ examId }` → `{ sealed }`: a super or campus administrator.
+ * - deleteTerm `{ examId }` → the exam-fee records cancelled with it: `createExams`, never a teacher.
+ * - getScheduleBoard `{ examId }` → each class of the term's campus with its subjects and papers.
+ * - loadClassSchedule `{ examId, classId }` → the class's papers with their notes and topic links.
+ * - saveClassSchedule `{ examId, classId, papers }` → the papers written (one transaction) and the
+ *   exam fees billed after: `editExamSchedule`, never a teacher.
+ */
+export const examsRouter = router({
+  listTerms: examsDesk.query(async ({ ctx }) => {
+    const { reference, sessions } = ctx.app.state;
+    const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+    const rows = await reference.exams(ctx.session, year);
+    const role = ctx.session.role;
+    const campuses =
+      role === 'superAdmin'
+        ? await ctx.app.db.db
+            .selectFrom('campuses')
+            .select(['id', 'name'])
+            .where('isDeleted', '=', 0)
+            .where(campusCondition(campusScopeOf(ctx.session), 'campuses.id'))
+            .orderBy('name')
+            .execute()
+        : [];
+    return {
+      activeYearName: year?.name ?? null,
+      canCreate: role !== 'teacher' && AppPermission.hasPermission(role, 'createExams'),
+      canSeal: role === 'superAdmin' || role === 'campusAdmin',
+      canDelete: role !== 'teacher' && AppPermission.hasPermission(role, 'createExams'),
+      canEditSchedule: role !== 'teacher' && AppPermission.hasPermission(role, 'editExamSchedule'),
+      campuses: campuses.map((c) => ({ id: c.id ?? '', name: c.name })),
+      terms: rows
+        .flatMap((exam) => (exam.id ? [{ ...exam, id: exam.id }] : []))
+        .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || a.id.localeCompare(b.id))
+        .map((exam) => ({
+          id: exam.id,
+          campusId: exam.campusId,
+          name: exam.name,
+          academicYear: exam.academicYear,
+          startDate: exam.startDate,
+          endDate: exam.endDate,
+          sealed: isExamSealed(exam),
+          sealedAt: exam.sealedAt,
+        })),
+    };
+  }),
+
+  createTerm: termsDesk
+    .input(
+      z.object({
+        name: z.string().max(200),
+        academicYear: z.string().max(100),
+        startDate: day,
+        endDate: day,
+        campusId: id.nullish().transform((v) => v ?? null),
+      }),
+    )
+    .mutation(({ ctx, input }) => terms(ctx).create(ctx.session, input)),
+
+  toggleSeal: examsDesk
+    .input(z.object({ examId: id }))
+    .mutation(async ({ ctx, input }) => ({ sealed: await terms(ctx).toggleSeal(ctx.session, input.examId) })),
+
+  deleteTerm: termsDesk
+    .input(z.object({ examId: id }))
+    .mutation(({ ctx, input }) => terms(ctx).delete(ctx.session, input.examId)),
+
+  getScheduleBoard: examsDesk
+    .input(z.object({ examId: id }))
+    .query(({ ctx, input }) => scheduleBoard(ctx.app.db, ctx.session, input.examId)),
+
+  loadClassSchedule: examsDesk
+    .input(z.object({ examId: id, classId: id }))
+    .query(({ ctx, input }) => schedules(ctx).load(ctx.session, input.examId, input.classId)),
+
+  saveClassSchedule: scheduleDesk
+    .input(
+      z.object({
+        examId: id,
+        classId: id,
+        papers: z
+          .array(
+            z.object({
+              subjectId: id,
+              examDate: day,
+              maxMarks: z.union([z.string().max(40), z.number().finite()]).nullable(),
+              meta: z.object({
+                timing: z.string().max(100),
+                paperType: z.string().max(40),
+                room: z.string().max(200),
+                syllabusBreakdown: z.string().max(5000),
+                topicIds: z.array(id).max(500).readonly(),
+              }),
+            }),
+          )
+          .max(200),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers),
+    ),
+});

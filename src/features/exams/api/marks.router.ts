@@ -1,0 +1,46 @@
+import { z } from 'zod';
+import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { MarksSheetService, sheetChoices } from '../marks/domain/marks-sheet.service';
+
+const marksDesk = permissionProcedure('manageExams');
+const id = z.string().trim().min(1).max(200);
+const sheetKey = z.object({ examId: id, classId: id, sectionId: id, subjectId: id });
+
+/**
+ * Marks entry, one section and paper at a time: `manageExams`; a teacher only for the (section,
+ * subject) pairs of their timetable; a sealed exam only for an administrator.
+ *
+ * - getSheetChoices → the (class, section, subject) sheets the caller may fill.
+ * - loadSheet `{ examId, classId, sectionId, subjectId }` → the section's active students in roll
+ *   order with their stored marks, the paper's maximum and the seal.
+ * - saveSheet `{ ...sheet, entries, confirmRemovals }` → rows written and removed, the entries
+ *   stored at the maximum, the entries refused, and the emptied marks that still need a confirmation.
+ */
+export const marksRouter = router({
+  getSheetChoices: marksDesk.query(({ ctx }) => sheetChoices(ctx.app.db, ctx.session)),
+
+  loadSheet: marksDesk
+    .input(sheetKey)
+    .query(({ ctx, input }) => new MarksSheetService(ctx.app.db).load(ctx.session, input)),
+
+  saveSheet: marksDesk
+    .input(
+      sheetKey.extend({
+        entries: z
+          .array(
+            z.object({
+              studentId: id,
+              status: z.enum(['present', 'absent', 'medical', 'exempt']),
+              marks: z.string().max(40).nullable(),
+              remark: z.string().max(500).nullable(),
+            }),
+          )
+          .max(500),
+        confirmRemovals: z.boolean(),
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      const { entries, confirmRemovals, ...key } = input;
+      return new MarksSheetService(ctx.app.db).save(ctx.session, key, entries, confirmRemovals);
+    }),
+});

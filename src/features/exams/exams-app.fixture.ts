@@ -1,0 +1,47 @@
+import { insertRow } from '../../core/db/app-database';
+import { tables } from '../../core/db/schema/schema-registry';
+import { localCalendarDate } from '../../core/providers/state-clock';
+import { type PlanningApp, startPlanningApp } from '../academics/planning-app.fixture';
+import { PLANNING } from '../academics/planning-school.fixture';
+import { currentYearOf } from '../fees/domain/fee-billing.fixture';
+
+export { ACCOUNTS } from '../academics/planning-app.fixture';
+export { PLANNING, PLANNING_STUDENTS } from '../academics/planning-school.fixture';
+
+/** The exam fee of Class 7, in paisa. */
+export const EXAM_FEE_PAISA = 120_000;
+
+export interface ExamsApp extends PlanningApp {
+  /** The campus's current academic year: its id and the name a term is typed with. */
+  readonly year: { readonly id: string; readonly name: string };
+  /** Today in the school's calendar, and this month ("yyyy-MM"). */
+  readonly today: string;
+  readonly month: string;
+}
+
+/**
+ * The planning school (Class 7 with sections A and B, Science and Maths, three active students)
+ * with an exam fee for Class 7 in the current year, so that a term bills its students.
+ */
+export async function startExamsApp(): Promise<ExamsApp> {
+  const p = await startPlanningApp();
+  const db = p.t.app.db;
+  const yearId = await currentYearOf(db, PLANNING.campusId);
+  const year = await db.db
+    .selectFrom('academicYears')
+    .select('name')
+    .where('id', '=', yearId)
+    .executeTakeFirstOrThrow();
+  await insertRow(db.db, tables.feeStructure, {
+    id: 'fs-7-exam',
+    classId: PLANNING.classId,
+    feeCategoryId: 'fee-exam',
+    academicYearId: yearId,
+    amount: EXAM_FEE_PAISA,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'device-fixture',
+  });
+  const today = localCalendarDate(new Date());
+  return { ...p, year: { id: yearId, name: year.name }, today, month: today.slice(0, 7) };
+}

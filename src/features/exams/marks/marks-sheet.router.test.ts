@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal } from '../../../../test/support/role-callers';
+import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+import { DEFAULT_EXAM_SCHEDULE_META } from '../scheduling/domain/exam-schedule-meta';
+import {
+  compareByRoll,
+  NO_PAPER_FOR_TEACHER_MESSAGE,
+  NOT_YOUR_PAIR_MESSAGE,
+  SEALED_MESSAGE,
+} from './domain/marks-sheet.service';
+
+let p: ExamsApp;
+const as = (id: string) => p.callers.as(id);
+const db = () => p.t.app.db.db;
+let examId = '';
+
+beforeAll(async () => {
+  p = await startExamsApp();
+  const admin = await as(ACCOUNTS.admin);
+  examId = (
+    await admin.exams.createTerm({
+      name: 'Marks Term',
+      academicYear: p.year.name,
+      startDate: null,
+      endDate: null,
+    })
+  ).examId;
+  await admin.exams.saveClassSchedule({
+    examId,
+    classId: PLANNING.classId,
+    papers: [{ subjectId: PLANNING.maths, examDate: null, maxMarks: 50, meta: DEFAULT_EXAM_SCHEDULE_META }],
+  });
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+const sheetB = { classId: PLANNING.classId, sectionId: PLANNING.sectionB, subjectId: PLANNING.maths };
+const entry = (
+  studentId: string,
+  marks: string | null,
+  status: 'present' | 'absent' | 'medical' | 'exempt' = 'present',
+  remark: string | null = null,
+) => ({
+  studentId,
+  status,
+  marks,
+  remark,
+});
+
+const storedMark = (studentId: string) =>
+  db()
+    .selectFrom('marks')
+    .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
+    .select(['marks.marksObtained', 'marks.grade', 'marks.remarks', 'marks.isDeleted', 'marks.enteredBy'])
+    .where('examSchedule.examId', '=', examId)
+    .where('marks.studentId', '=', studentId)
+    .executeTakeFirst();
+
+describe('saving a marks sheet', () => {
+  it('stores a mark above the maximum at the maximum and says so; names refused entries', async () => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    const saved = await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '75')],
+      confirmRemovals: false,
+    });
+    expect(saved).toMatchObject({
+      written: 1,
+      capped: [{ studentId: 'stu-b1', fullName: 'Sana Malik', typed: '75' }],
+    });
+    expect(await storedMark('stu-b1')).toMatchObject({
+      marksObtained: 50,
+      grade: 'A+',
+      enteredBy: ACCOUNTS.teacherB,
+    });
+
+    for (const [typed, reason] of [
+      ['-3', 'negative'],
+      ['forty', 'not-a-number'],
+    ] as const) {
+      const result = await teacher.marks.saveSheet({
+        examId,
+        ...sheetB,
+        entries: [entry('stu-b1', typed)],
+        confirmRemovals: false,
+      });
+      expect(result).toMatchObject({ written: 0, refused: [{ fullName: 'Sana Malik', typed, reason }] });
+      expect((await storedMark('stu-b1'))?.marksObtained).toBe(50);
+    }
+  });
+
+  it.each([
+    ['absent', 'ABS', '[ABSENT] bus late'],
+    ['medical', 'MED', '[MEDICAL] bus late'],
+    ['exempt', 'EXM', '[EXEMPT] bus late'],
+  ] as const)('stores %s with its grade and tag', async (status, grade, remarks) => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '', status, 'bus late')],
+      confirmRemovals: false,
+    });
+    expect(await storedMark('stu-b1')).toMatchObject({ marksObtained: 0, grade, remarks, isDeleted: 0 });
+    const sheet = await teacher.marks.loadSheet({ examId, ...sheetB });
+    expect(sheet.rows[0]).toMatchObject({ status, remark: 'bus late' });
+  });
+
+  it('removes an emptied stored mark only after confirmation', async () => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '30')],
+      confirmRemovals: false,
+    });
+    const asked = await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '')],
+      confirmRemovals: false,
+    });
+    expect(asked).toMatchObject({
+      written: 0,
+      removed: 0,
+      needsConfirmation: [{ studentId: 'stu-b1', fullName: 'Sana Malik' }],
+    });
+    expect((await storedMark('stu-b1'))?.isDeleted).toBe(0);
+    const confirmed = await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '')],
+      confirmRemovals: true,
+    });
+    expect(confirmed).toMatchObject({ written: 0, removed: 1 });
+    expect((await storedMark('stu-b1'))?.isDeleted).toBe(1);
+    expect((await teacher.marks.loadSheet({ examId, ...sheetB })).rows[0]).toMatchObject({
+      hasMark: false,
+      marks: '',
+    });
+    // Typing a mark again brings the same row back.
+    await teacher.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '44')],
+      confirmRemovals: false,
+    });
+    expect(await storedMark('stu-b1')).toMatchObject({ marksObtained: 44, isDeleted: 0 });
+  });
+
+  it.each([
+    ['another teacher’s pair', ACCOUNTS.teacherA, sheetB, NOT_YOUR_PAIR_MESSAGE],
+    [
+      'a subject without a paper',
+      ACCOUNTS.teacherB,
+      { ...sheetB, subjectId: PLANNING.science },
+      NO_PAPER_FOR_TEACHER_MESSAGE,
+    ],
+  ])('refuses a teacher for %s and writes nothing', async (_case, account, key, message) => {
+    const teacher = await as(account);
+    const before = await p.writes();
+    const error = await refusal(
+      teacher.marks.saveSheet({ examId, ...key, entries: [entry('stu-b1', '10')], confirmRemovals: false }),
+    );
+    expect(error.message).toBe(message);
+    expect(await p.writes()).toBe(before);
+  });
+
+  it('lets only an administrator change the marks of a sealed exam', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    await admin.exams.toggleSeal({ examId });
+    const teacher = await as(ACCOUNTS.teacherB);
+    const error = await refusal(
+      teacher.marks.saveSheet({
+        examId,
+        ...sheetB,
+        entries: [entry('stu-b1', '20')],
+        confirmRemovals: false,
+      }),
+    );
+    expect(error.message).toBe(SEALED_MESSAGE);
+    expect((await teacher.marks.loadSheet({ examId, ...sheetB })).canSave).toBe(false);
+    const saved = await admin.marks.saveSheet({
+      examId,
+      ...sheetB,
+      entries: [entry('stu-b1', '20')],
+      confirmRemovals: false,
+    });
+    expect(saved.written).toBe(1);
+    await admin.exams.toggleSeal({ examId });
+  });
+
+  it('adds the missing paper when an administrator enters its marks', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const key = { ...sheetB, subjectId: PLANNING.science };
+    const saved = await admin.marks.saveSheet({
+      examId,
+      ...key,
+      entries: [entry('stu-b1', '90')],
+      confirmRemovals: false,
+    });
+    expect(saved.written).toBe(1);
+    const paper = await db()
+      .selectFrom('examSchedule')
+      .select(['maxMarks', 'examDate'])
+      .where('id', '=', saved.paperId)
+      .executeTakeFirst();
+    expect(paper).toEqual({ maxMarks: 100, examDate: null });
+  });
+});
+
+describe('the sheets offered', () => {
+  it('offers a teacher only the section and subject pairs of their timetable', async () => {
+    const pairs = async (account: string) =>
+      (await (await as(account)).marks.getSheetChoices()).map((c) => `${c.sectionName}/${c.subjectName}`);
+    expect(await pairs(ACCOUNTS.teacherB)).toEqual(['B/Maths', 'B/Science']);
+    expect(await pairs(ACCOUNTS.teacherA)).toEqual(['A/Science']);
+    expect(await pairs(ACCOUNTS.admin)).toEqual(['A/Maths', 'A/Science', 'B/Maths', 'B/Science']);
+  });
+});
+
+describe('the order of a sheet', () => {
+  it('sorts whole roll numbers as numbers and the rest by name', () => {
+    const rows = [
+      { rollNumber: '10', fullName: 'A' },
+      { rollNumber: '9', fullName: 'B' },
+      { rollNumber: 'x', fullName: 'C' },
+      { rollNumber: null, fullName: 'Aa' },
+    ];
+    expect([...rows].sort(compareByRoll).map((r) => r.rollNumber)).toEqual(['9', '10', null, 'x']);
+  });
+});

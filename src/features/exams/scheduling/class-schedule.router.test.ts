@@ -1,0 +1,266 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refusal } from '../../../../test/support/role-callers';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+import { SUBJECT_NOT_IN_CLASS_MESSAGE } from './domain/class-schedule.service';
+import { DEFAULT_EXAM_SCHEDULE_META, type ExamScheduleMeta, examMetaKey } from './domain/exam-schedule-meta';
+import { classStatus } from './domain/schedule-board';
+
+let p: ExamsApp;
+const as = (id: string) => p.callers.as(id);
+const db = () => p.t.app.db.db;
+const AT = '2026-01-01T00:00:00.000Z';
+const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
+
+beforeAll(async () => {
+  p = await startExamsApp();
+  await insertRow(db(), tables.syllabusUnits, {
+    id: 'unit-sci-1',
+    subjectId: PLANNING.science,
+    academicYear: p.year.name,
+    unitNumber: 1,
+    title: 'Living things',
+    ...stamp,
+  });
+  for (const [id, n, title] of [
+    ['topic-cells', 1, 'Cells'],
+    ['topic-plants', 2, 'Plants'],
+  ] as const) {
+    await insertRow(db(), tables.syllabusTopics, {
+      id,
+      unitId: 'unit-sci-1',
+      topicNumber: n,
+      title,
+      ...stamp,
+    });
+  }
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+async function newTerm(name: string, startDate: string | null) {
+  const admin = await as(ACCOUNTS.admin);
+  return (await admin.exams.createTerm({ name, academicYear: p.year.name, startDate, endDate: null })).examId;
+}
+
+const meta = (change: Partial<ExamScheduleMeta> = {}): ExamScheduleMeta => ({
+  ...DEFAULT_EXAM_SCHEDULE_META,
+  ...change,
+});
+
+const papersOf = (examId: string) =>
+  db()
+    .selectFrom('examSchedule')
+    .select(['id', 'subjectId', 'examDate', 'maxMarks', 'isDeleted', 'updatedAt'])
+    .where('examId', '=', examId)
+    .orderBy('subjectId')
+    .orderBy('createdAt')
+    .execute();
+
+describe("saving a class's papers", () => {
+  it('stores dates, marks as typed, notes and topic links, and bills the class once', async () => {
+    const month = '2032-03';
+    const examId = await newTerm('Spring 2032', null);
+    const admin = await as(ACCOUNTS.admin);
+    const loaded = await admin.exams.loadClassSchedule({ examId, classId: PLANNING.classId });
+    expect(loaded.map((x) => [x.subjectName, x.paperId, x.maxMarks])).toEqual([
+      ['Maths', null, 100],
+      ['Science', null, 100],
+    ]);
+    const practical = meta({
+      timing: '01:30 PM - 03:30 PM',
+      room: 'Room 102',
+      topicIds: ['topic-plants', 'topic-cells'],
+    });
+    const saved = await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        { subjectId: PLANNING.maths, examDate: `${month}-03`, maxMarks: '37.5', meta: meta() },
+        { subjectId: PLANNING.science, examDate: `${month}-04`, maxMarks: 'fifty', meta: practical },
+      ],
+    });
+    expect(saved.feeRecordsCreated).toBe(3);
+    const again = await admin.exams.loadClassSchedule({ examId, classId: PLANNING.classId });
+    expect(again.map((x) => [x.subjectName, x.examDate, x.maxMarks])).toEqual([
+      ['Maths', `${month}-03`, 37.5],
+      ['Science', `${month}-04`, 100],
+    ]);
+    // The links come back in syllabus order, with their titles as the breakdown.
+    expect(again[1]!.meta).toEqual({
+      ...practical,
+      topicIds: ['topic-cells', 'topic-plants'],
+      syllabusBreakdown: 'Cells, Plants',
+    });
+    const stored = await p.t.app.preferences.get(examMetaKey(examId, PLANNING.classId, PLANNING.science));
+    expect(JSON.parse(String(stored))).toMatchObject({ timing: '01:30 PM - 03:30 PM', room: 'Room 102' });
+
+    const resave = await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: again.map((x) => ({
+        subjectId: x.subjectId,
+        examDate: x.examDate,
+        maxMarks: x.maxMarks,
+        meta: x.meta,
+      })),
+    });
+    expect(resave.feeRecordsCreated).toBe(0);
+    expect((await papersOf(examId)).map((x) => x.maxMarks)).toEqual([37.5, 100]);
+  });
+
+  it('leaves every paper of the class as it was when its last paper is refused', async () => {
+    const examId = await newTerm('Refused save', null);
+    const admin = await as(ACCOUNTS.admin);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.maths, examDate: '2032-05-02', maxMarks: 50, meta: meta() }],
+    });
+    const before = await papersOf(examId);
+    const error = await refusal(
+      admin.exams.saveClassSchedule({
+        examId,
+        classId: PLANNING.classId,
+        papers: [
+          { subjectId: PLANNING.maths, examDate: '2032-05-09', maxMarks: 75, meta: meta() },
+          { subjectId: PLANNING.science, examDate: '2032-05-10', maxMarks: 75, meta: meta() },
+          { subjectId: PLANNING.otherClassSubject, examDate: '2032-05-11', maxMarks: 75, meta: meta() },
+        ],
+      }),
+    );
+    expect(error.message).toBe(SUBJECT_NOT_IN_CLASS_MESSAGE);
+    expect(await papersOf(examId)).toEqual(before);
+  });
+
+  it('writes only the papers sent, retires duplicates and unlinks topics no longer chosen', async () => {
+    const examId = await newTerm('Partial save', null);
+    const admin = await as(ACCOUNTS.admin);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        { subjectId: PLANNING.maths, examDate: '2032-06-01', maxMarks: 40, meta: meta() },
+        {
+          subjectId: PLANNING.science,
+          examDate: '2032-06-02',
+          maxMarks: 60,
+          meta: meta({ topicIds: ['topic-cells'] }),
+        },
+      ],
+    });
+    await insertRow(db(), tables.examSchedule, {
+      id: 'zz-duplicate-sci',
+      examId,
+      classId: PLANNING.classId,
+      subjectId: PLANNING.science,
+      examDate: '2032-06-09',
+      maxMarks: 10,
+      createdAt: '2099-01-01T00:00:00.000Z',
+      updatedAt: '2099-01-01T00:00:00.000Z',
+      deviceId: 'other-device',
+    });
+    const mathsBefore = (await papersOf(examId)).find((x) => x.subjectId === PLANNING.maths);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.science, examDate: null, maxMarks: 60, meta: meta({ topicIds: [] }) }],
+    });
+    const after = await papersOf(examId);
+    expect(after.find((x) => x.subjectId === PLANNING.maths)).toEqual(mathsBefore);
+    const science = after.filter((x) => x.subjectId === PLANNING.science);
+    expect(science.map((x) => [x.examDate, x.isDeleted])).toEqual([
+      [null, 0],
+      ['2032-06-09', 1],
+    ]);
+    expect(science[1]!.updatedAt).toBe('2099-01-01T00:00:00.000Z');
+    const links = await db()
+      .selectFrom('examScheduleTopics')
+      .select(['topicId', 'isDeleted'])
+      .where('examScheduleId', '=', science[0]!.id)
+      .execute();
+    expect(links).toEqual([{ topicId: 'topic-cells', isDeleted: 1 }]);
+
+    // Choosing the topic again revives its row instead of adding one.
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        {
+          subjectId: PLANNING.science,
+          examDate: null,
+          maxMarks: 60,
+          meta: meta({ topicIds: ['topic-cells'] }),
+        },
+      ],
+    });
+    const relinked = await db()
+      .selectFrom('examScheduleTopics')
+      .select(['topicId', 'isDeleted'])
+      .where('examScheduleId', '=', science[0]!.id)
+      .execute();
+    expect(relinked).toEqual([{ topicId: 'topic-cells', isDeleted: 0 }]);
+  });
+
+  it('refuses a topic of another subject and writes nothing', async () => {
+    const examId = await newTerm('Wrong topic', null);
+    const admin = await as(ACCOUNTS.admin);
+    await refusal(
+      admin.exams.saveClassSchedule({
+        examId,
+        classId: PLANNING.classId,
+        papers: [
+          {
+            subjectId: PLANNING.maths,
+            examDate: null,
+            maxMarks: 50,
+            meta: meta({ topicIds: ['topic-cells'] }),
+          },
+        ],
+      }),
+    );
+    expect(await papersOf(examId)).toEqual([]);
+    const links = await db()
+      .selectFrom('examScheduleTopics')
+      .select('id')
+      .where('topicId', '=', 'topic-cells')
+      .execute();
+    expect(links).toHaveLength(2);
+  });
+});
+
+describe('the schedule board', () => {
+  it.each([
+    ['all subjects with papers', 2, 2, 'fully_scheduled'],
+    ['some subjects with papers', 2, 1, 'partially_scheduled'],
+    ['no paper', 2, 0, 'unscheduled'],
+    ['a class without subjects', 0, 0, 'unscheduled'],
+  ] as const)('calls a class with %s %s', (_case, subjects, scheduled, status) => {
+    expect(classStatus(subjects, scheduled)).toBe(status);
+  });
+
+  it('moves a class to fully scheduled once all of its subjects have papers', async () => {
+    const examId = await newTerm('Board term', null);
+    const admin = await as(ACCOUNTS.admin);
+    const statusOf = async () =>
+      (await admin.exams.getScheduleBoard({ examId })).classes.map((c) => [c.name, c.status]);
+    expect(await statusOf()).toEqual([
+      ['Class 7', 'unscheduled'],
+      ['Class 8', 'unscheduled'],
+    ]);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.maths, examDate: null, maxMarks: 50, meta: meta() }],
+    });
+    expect((await statusOf())[0]).toEqual(['Class 7', 'partially_scheduled']);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ subjectId: PLANNING.science, examDate: '2032-09-01', maxMarks: 50, meta: meta() }],
+    });
+    const board = await admin.exams.getScheduleBoard({ examId });
+    expect(board.classes[0]).toMatchObject({ status: 'fully_scheduled' });
+    expect(board).toMatchObject({ paperCount: 2, classesCovered: 1, subjectCount: 3, unscheduledCount: 1 });
+  });
+});

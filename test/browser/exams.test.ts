@@ -1,0 +1,178 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { localCalendarDate } from '../../src/core/providers/state-clock';
+import { launchBrowser, openPage } from './support/browser';
+import { ExamsScreenModel } from './support/exams-screen.model';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+
+const AT = '2026-01-01T00:00:00.000Z';
+const AMINA_PASSWORD = 'Amina-Teacher-2026';
+const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
+
+let app: SeededApp;
+let browser: Browser;
+
+const day = (offset: number) => {
+  const now = new Date();
+  return localCalendarDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12));
+};
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    accounts: [
+      {
+        id: 'u-amina',
+        username: 'amina',
+        password: AMINA_PASSWORD,
+        fullName: 'Amina Khan',
+        role: 'teacher',
+        campusId: 'campus-1',
+      },
+    ],
+    seed: async (seeding) => {
+      const db = seeding.db.db;
+      await insertRow(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp });
+      for (const [id, name] of [
+        ['math-7', 'Mathematics'],
+        ['sci-7', 'Science'],
+      ] as const) {
+        await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
+      }
+      await insertRow(db, tables.sections, { id: '7a', classId: 'class-7', name: 'A', ...stamp });
+      await insertRow(db, tables.timetable, {
+        id: 'tt-1',
+        sectionId: '7a',
+        subjectId: 'math-7',
+        teacherId: 'u-amina',
+        dayOfWeek: 'Daily',
+        periodNumber: 1,
+        ...stamp,
+      });
+      for (const [id, fullName, roll] of [
+        ['st-1', 'Ayesha Khan', '1'],
+        ['st-2', 'Bilal Ahmed', '2'],
+        ['st-3', 'Sana Malik', '3'],
+        ['st-4', 'Omar Farooq', '4'],
+      ] as const) {
+        await insertRow(db, tables.students, {
+          id,
+          fullName,
+          rollNumber: roll,
+          campusId: 'campus-1',
+          admissionNumber: `ADM-${id}`,
+          classId: 'class-7',
+          sectionId: '7a',
+          status: 'active',
+          ...stamp,
+        });
+      }
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+describe('the exams screen', () => {
+  it('opens the tab of its query, and the later tabs show the not-available page', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1300, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url, '?tab=cards');
+    expect(await exams.tab('Report Cards').getAttribute('aria-selected')).toBe('true');
+    await page.getByText('This area is not available yet').waitFor();
+    await exams.open(app.url, '?tab=Results');
+    expect(await exams.tab('Scheduling & Setup').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Alt+Shift+3');
+    expect(await exams.tab('Results & Ranks').getAttribute('aria-selected')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('creates a term, schedules a class from the exam-day tiles with one timing and room, and the board shows it fully scheduled', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.createTerm({ name: 'Mid Term', startDate: day(1), endDate: day(5) });
+    await exams.notice('Exam "Mid Term" created successfully!').waitFor();
+    await exams.classCard('Class 7').getByText('Not Scheduled (0/2)').waitFor();
+
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    await exams.paperRow('Mathematics').waitFor();
+    await exams
+      .paperRow('Mathematics')
+      .getByRole('button', { name: `Mathematics Day 1 ${day(1)}` })
+      .click();
+    await exams
+      .paperRow('Science')
+      .getByRole('button', { name: `Science Day 3 ${day(3)}` })
+      .click();
+    await exams.dialog.getByText('01:30 PM - 03:30 PM', { exact: true }).click();
+    await exams.dialog.getByLabel('Default room').click();
+    await page.getByRole('option', { name: 'Room 102', exact: true }).click();
+    await exams.dialog.getByRole('button', { name: 'Apply to All Papers' }).click();
+    await exams.notice('Applied timing "01:30 PM - 03:30 PM" & room "Room 102" to all subjects.').waitFor();
+    expect(await exams.paperRow('Science').getByLabel('Science Timing').inputValue()).toBe(
+      '01:30 PM - 03:30 PM',
+    );
+    await exams.paperRow('Science').getByLabel('Science Max Marks').fill('37.5');
+    await exams.dialog.getByRole('button', { name: 'Save Schedule' }).click();
+    await exams.notice('Exam schedule, paper timings, and components saved successfully.').waitFor();
+
+    await exams.classCard('Class 7').getByText('Fully Scheduled (2/2)').waitFor();
+    await exams
+      .classCard('Class 7')
+      .getByText(`Science · ${day(3)} · 37M`)
+      .waitFor();
+    // Opening the class again shows what was saved, the fraction of the marks included.
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
+    expect(await exams.paperRow('Mathematics').getByLabel('Mathematics Room').inputValue()).toBe('Room 102');
+    expect(errors).toEqual([]);
+  });
+
+  it('lets a teacher enter a sheet: above the maximum stored at it, bad entries named, a stored mark emptied and removed', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    const exams = new ExamsScreenModel(page);
+    await page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
+    await page.getByLabel('Exam', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Mid Term', exact: true }).click();
+    await page.getByLabel('Class, section and subject').first().click();
+    await page.getByRole('option', { name: 'Class 7 A · Mathematics', exact: true }).click();
+    await page.getByText('Maximum marks: 100').waitFor();
+    const row = (name: string) => page.getByRole('row', { name, exact: true });
+    await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('120');
+    await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').fill('-5');
+    await row('Sana Malik').getByLabel('Sana Malik Marks').fill('abc');
+    await row('Omar Farooq').getByLabel('Omar Farooq Status').first().click();
+    await page.getByRole('option', { name: 'Absent', exact: true }).click();
+    await page.getByRole('button', { name: 'Save Marks' }).click();
+    await page.getByText(/Saved marks for 2 students\./).waitFor();
+    await page.getByText(/Ayesha Khan: 120 is above the maximum/).waitFor();
+    await page.getByText(/Bilal Ahmed: -5 is negative/).waitFor();
+    await page.getByText(/Sana Malik: "abc" is not a number/).waitFor();
+    await page.waitForFunction(() => {
+      const input = document.querySelector(
+        'input[aria-label="Ayesha Khan Marks"]',
+      ) as HTMLInputElement | null;
+      return input?.value === '100';
+    });
+
+    await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('');
+    await page.getByRole('button', { name: 'Save Marks' }).click();
+    await page.getByText('The marks of Ayesha Khan were emptied. Remove them?').waitFor();
+    await page.getByRole('button', { name: 'Remove and Save' }).click();
+    await page
+      .getByText(/Saved marks for 2 students\./)
+      .last()
+      .waitFor();
+    expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
+    expect(errors).toEqual([]);
+  });
+});
