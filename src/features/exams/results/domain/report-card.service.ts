@@ -163,7 +163,7 @@ export class ReportCardService {
 
   constructor(
     private readonly db: AppDatabase,
-    private readonly deps: AssessmentWriterDeps,
+    deps: AssessmentWriterDeps,
   ) {
     this.store = new ReportCardStore(deps);
     this.manual = new ManualPositions(deps);
