@@ -13,6 +13,7 @@ import { communicationRouter } from '../../features/communication/api/communicat
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
+import { resultsRouter } from '../../features/exams/results/api/results.router';
 import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
@@ -86,6 +87,7 @@ export const appRouter = router({
   securitySettings: securitySettingsRouter,
   staff: staffRouter,
   promotion: promotionRouter,
+  results: resultsRouter,
   sessionPromotion: sessionPromotionRouter,
   setupProgress: setupProgressRouter,
   scholarships: scholarshipsRouter,

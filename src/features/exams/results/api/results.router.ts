@@ -1,0 +1,108 @@
+import { z } from 'zod';
+import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import type { TrpcContext } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import type { CalculatedStudentReport } from '../domain/report-card.service';
+import { ReportCardService } from '../domain/report-card.service';
+import { assertMaySetUniform, assertMayViewResults, assertStudentExam } from '../domain/results-access';
+
+type Ctx = Pick<TrpcContext, 'app'> & { readonly session: { readonly deviceId: string } };
+
+const id = z.string().trim().min(1).max(200);
+const optionalId = z
+  .string()
+  .trim()
+  .max(200)
+  .nullish()
+  .transform((v) => (v ? v : null));
+const position = z
+  .number({ message: 'Enter the position as a whole number of at least 0.' })
+  .int('Enter the position as a whole number of at least 0.')
+  .min(0, 'Enter the position as a whole number of at least 0.')
+  .max(100_000);
+const classExam = z.object({ classId: id, examId: id, sectionId: optionalId });
+
+const engine = (ctx: Ctx) =>
+  new ReportCardService(
+    ctx.app.db,
+    assessmentWriterDeps(() => ctx.session.deviceId),
+  );
+
+/** A computed result as the results tab shows it. */
+export function reportView(r: CalculatedStudentReport) {
+  return {
+    studentId: r.student.id!,
+    fullName: r.student.fullName,
+    rollNumber: r.student.rollNumber,
+    admissionNumber: r.student.admissionNumber,
+    sectionId: r.student.sectionId,
+    totalMarks: r.totalMarks,
+    obtainedMarks: r.obtainedMarks,
+    percentage: r.percentage,
+    overallGrade: r.overallGrade,
+    gradeDescription: r.gradeDescription,
+    gpaPoint: r.gpaPoint,
+    position: r.position,
+    positionSetByHand: r.positionSetByHand,
+    isPassed: r.isPassed,
+    outcome: r.outcome,
+    graceMarksAwarded: r.graceMarksAwarded,
+    attendancePresentDays: r.attendancePresentDays,
+    attendanceTotalDays: r.attendanceTotalDays,
+    attendancePercentage: r.attendancePercentage,
+    conductSummary: r.conductSummary ?? null,
+    subjects: r.subjects.map((s) => ({ ...s })),
+  };
+}
+export type ResultView = ReturnType<typeof reportView>;
+
+/**
+ * A class's exam results and positions: `computeRanks` runs the result engine (positions follow
+ * the marks; hand-set ones stay), `resetRanks` clears the hand-set positions, `setStudentRank` and
+ * `setUniformRank` set positions by hand. All need `manageExams`; a teacher works only on a
+ * section in their charge or of a class they coordinate, gives a class-wide position only for a
+ * section in their charge, and neither resets nor sets one student's position (`createExams`).
+ */
+export const resultsRouter = router({
+  computeRanks: permissionProcedure('manageExams')
+    .input(classExam)
+    .mutation(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      const reports = await engine(ctx).generateClassReportCards(input.classId, input.examId, {
+        sectionId: input.sectionId,
+      });
+      return reports.map(reportView);
+    }),
+
+  resetRanks: permissionProcedure('createExams')
+    .input(classExam)
+    .mutation(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      const reports = await engine(ctx).generateClassReportCards(input.classId, input.examId, {
+        sectionId: input.sectionId,
+        resetManualPositions: true,
+      });
+      return reports.map(reportView);
+    }),
+
+  setStudentRank: permissionProcedure('createExams')
+    .input(z.object({ examId: id, studentId: id, position }))
+    .mutation(async ({ ctx, input }) => {
+      await assertStudentExam(ctx.app.db.db, ctx.session, input.studentId, input.examId);
+      await engine(ctx).updateStudentRank(input.examId, input.studentId, input.position);
+      return { position: input.position };
+    }),
+
+  setUniformRank: permissionProcedure('manageExams')
+    .input(classExam.extend({ position }))
+    .mutation(async ({ ctx, input }) => {
+      await assertMaySetUniform(ctx.app.db, ctx.session, input);
+      const count = await engine(ctx).updateClassUniformRank(
+        input.classId,
+        input.examId,
+        input.sectionId,
+        input.position,
+      );
+      return { position: input.position, count };
+    }),
+});
