@@ -13,6 +13,7 @@ import { communicationRouter } from '../../features/communication/api/communicat
 import { dashboardRouter } from '../../features/dashboard/api/dashboard.router';
 import { notificationsRouter } from '../../features/dashboard/api/notifications.router';
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
+import { reportCardsRouter } from '../../features/exams/report-cards/api/report-cards.router';
 import { resultsRouter } from '../../features/exams/results/api/results.router';
 import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
@@ -87,6 +88,7 @@ export const appRouter = router({
   securitySettings: securitySettingsRouter,
   staff: staffRouter,
   promotion: promotionRouter,
+  reportCards: reportCardsRouter,
   results: resultsRouter,
   sessionPromotion: sessionPromotionRouter,
   setupProgress: setupProgressRouter,

@@ -6,6 +6,7 @@ import { appRouter } from '../../../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
 import { PLANNING } from '../../../academics/planning-school.fixture';
+import { TEACHER_REPORT_CARDS_MESSAGE } from '../../report-cards/api/report-cards.router';
 import { TEACHER_RESULTS_MESSAGE, TEACHER_UNIFORM_MESSAGE } from '../domain/results-access';
 import { seedResultsExam } from './results.fixture';
 
@@ -48,6 +49,13 @@ const ROWS: Row[] = [
     input: { examId: EXAM, studentId: 'stu-b1', position: 1 },
     teacher: B,
     teacherMessage: PERMISSION_DENIED_MESSAGE,
+  },
+  { path: 'reportCards.generate', input: sectionA, teacher: A, teacherMessage: TEACHER_REPORT_CARDS_MESSAGE },
+  {
+    path: 'reportCards.generateAnnual',
+    input: { classId: PLANNING.classId, sectionId: null, terms: [{ examId: EXAM, weight: 100 }] },
+    teacher: B,
+    teacherMessage: TEACHER_REPORT_CARDS_MESSAGE,
   },
   {
     path: 'results.setUniformRank',
@@ -131,6 +139,18 @@ describe('positions through the procedures', () => {
     const reset = await admin.results.resetRanks(wholeClass);
     expect(reset.map((r) => r.position)).toEqual([1, 1, 3]);
     expect(reset.some((r) => r.positionSetByHand)).toBe(false);
+  });
+
+  it('gives the section incharge the annual results of their section only', async () => {
+    const teacher = await p.callers.as(B);
+    const annual = await teacher.reportCards.generateAnnual({
+      classId: PLANNING.classId,
+      sectionId: PLANNING.sectionB,
+      terms: [{ examId: EXAM, weight: 100 }],
+    });
+    expect(annual.map((r) => [r.studentId, r.cumulativePercentage, r.promotionStatus])).toEqual([
+      ['stu-b1', 90, 'promoted'],
+    ]);
   });
 
   it.each([
