@@ -81,6 +81,8 @@ export interface GenerateOptions {
   readonly resetManualPositions?: boolean;
   readonly policy?: AcademicPolicyConfig;
   readonly gradingScale?: GradingScaleWithTiers | null;
+  /** False for printing: the results are computed as a run would give them, and nothing is written. */
+  readonly persist?: boolean;
 }
 
 const STATUS_BY_GRADE: Readonly<Record<string, PaperStatus>> = {
@@ -332,16 +334,23 @@ export class ReportCardService {
     const results: CalculatedStudentReport[] = [];
     for (const [index, w] of working.entries()) {
       const manual = setByHand.has(w.student.id!);
-      const position = await this.store.writeGenerated(trx, {
-        studentId: w.student.id!,
-        examId,
-        totalMarks: w.totalMarks,
-        obtainedMarks: w.obtainedMarks,
-        percentage: w.percentage,
-        overallGrade: w.overall.grade,
-        computedPosition: ranks[index]!,
-        forceRecalculation: !manual,
-      });
+      const stored =
+        options.persist === false ? await this.store.liveRow(trx, w.student.id!, examId) : undefined;
+      const position =
+        options.persist === false
+          ? manual
+            ? (stored?.positionInClass ?? ranks[index]!)
+            : ranks[index]!
+          : await this.store.writeGenerated(trx, {
+              studentId: w.student.id!,
+              examId,
+              totalMarks: w.totalMarks,
+              obtainedMarks: w.obtainedMarks,
+              percentage: w.percentage,
+              overallGrade: w.overall.grade,
+              computedPosition: ranks[index]!,
+              forceRecalculation: !manual,
+            });
       results.push({
         student: w.student,
         exam,

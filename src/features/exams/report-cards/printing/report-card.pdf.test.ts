@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { insertRow } from '../../../../core/db/app-database';
+import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import type { Student } from '../../../../core/db/schema/students.tables';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfImageCount,
+  pdfText,
+  rasterize,
+} from '../../../../core/printing/pdf-raster.fixture';
+import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
+import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { seedResultsExam } from '../../results/api/results.fixture';
+import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
+import { fixed, ordinal, REPORT_CARD_TEMPLATE, REPORT_CARDS_KIND, reportCardPage } from './report-card.pdf';
+
+const engine = new PdfEngine({ log: () => {} });
+const AT = '2026-01-01T00:00:00.000Z';
+
+const line = (over: Partial<SubjectMarkDetail> = {}): SubjectMarkDetail => ({
+  subjectId: 'sub-1',
+  subjectName: 'Science',
+  totalMarks: 100,
+  obtainedMarks: 72,
+  grade: 'B',
+  gradePoint: 3,
+  isPassing: true,
+  status: 'present',
+  ...over,
+});
+const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): CalculatedStudentReport => ({
+  student: {
+    id: 's1',
+    fullName,
+    admissionNumber: 'GR-1',
+    fatherName: null,
+    rollNumber: '4',
+    gender: null,
+  } as Student,
+  exam: { id: 'e1', name: 'Mid Term', academicYear: '2026-2027' } as Exam,
+  totalMarks: 100,
+  obtainedMarks: 72,
+  percentage: 72,
+  overallGrade: 'B',
+  gpaPoint: 3,
+  gradeDescription: 'Very Good',
+  position: 2,
+  positionSetByHand: false,
+  isPassed: true,
+  outcome: 'pass',
+  graceMarksAwarded: 0,
+  attendancePresentDays: 10,
+  attendanceTotalDays: 12,
+  attendancePercentage: 83.3,
+  conductSummary: 'Good',
+  subjects,
+});
+const render = (r: CalculatedStudentReport) =>
+  engine.render(REPORT_CARD_TEMPLATE, {
+    letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
+    pages: [
+      reportCardPage({
+        report: r,
+        className: 'Class 7',
+        photo: null,
+        policy: DEFAULT_ACADEMIC_POLICY,
+        scale: null,
+      }),
+    ],
+    footer: 'Generated on 2026-05-04 | Official Secure Document',
+  });
+
+describe('the report card page', () => {
+  it.each([
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [0, '0th'],
+  ])('writes position %i as %s', (n, text) => {
+    expect(ordinal(n)).toBe(text);
+  });
+
+  it.each([
+    [2.5, 0, '3'],
+    [-2.5, 0, '-3'],
+    [72.25, 1, '72.3'],
+    [0.125, 2, '0.13'],
+  ])('rounds %d to %i decimals as %s', (value, decimals, text) => {
+    expect(fixed(value, decimals)).toBe(text);
+  });
+
+  it('prints the internal layout with the exam part obtained, and "-" where no class test was mixed in', () => {
+    const page = reportCardPage({
+      report: report('Ayesha', [
+        line({ internalObtained: 18, internalMax: 20, examObtained: 57.6, obtainedMarks: 75.6 }),
+        line({ subjectName: 'Maths' }),
+      ]),
+      className: 'Class 7',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.header).toEqual([
+      'Subject',
+      'Internal',
+      'Exam',
+      'Total Marks',
+      'Obtained',
+      'Grade',
+      'GPA',
+      'Remarks',
+    ]);
+    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18.0 / 20', '57.6', '100', '75.6']);
+    expect(page.rows[1]![1]).toBe('-');
+  });
+
+  it.each([
+    ['a graced pass', { outcome: 'grace' as const, graceMarksAwarded: 4 }, 'PASSED (GRACE)'],
+    ['a plain pass', {}, 'PASSED'],
+    ['a fail', { isPassed: false, outcome: 'fail' as const }, 'NEEDS IMPROVEMENT'],
+  ])('states %s', (_name, over, text) => {
+    const page = reportCardPage({
+      report: { ...report('A'), ...over },
+      className: 'C',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.summary.at(-1)!.value).toBe(text);
+  });
+
+  /*
+   * The name is rendered three ways on otherwise identical pages: as written, with its letters
+   * spaced apart (so they cannot join) and as its first letter alone. Fewer marks of ink when
+   * joined prove shaping; the first letter matching the right end of the name proves that it
+   * runs right to left.
+   */
+  it('shapes an Urdu name and runs it right to left', () => {
+    const name = 'احمد سلیم';
+    const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });
+    const joined = image(name);
+    const isolated = image([...name].join(' '));
+    const first = image([...name][0]!);
+    const differ = differenceBox(joined, isolated);
+    expect(differ).not.toBeNull();
+    // The letter alone stands a little apart from its joined form: widen the band it is looked for in.
+    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
+    const joinedInk = inkBox(joined, row)!;
+    const firstInk = inkBox(first, row)!;
+    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
+    const width = boxWidth(firstInk);
+    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
+    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+  });
+});
+
+describe('the report cards document', () => {
+  let t: TestServerApp;
+  const admin: SessionActor = {
+    userId: 'admin',
+    role: 'campusAdmin',
+    campusId: PLANNING.campusId,
+    deviceId: 'dev-1',
+  };
+
+  beforeAll(async () => {
+    t = await startTestServerApp();
+    for (const id of ['teacher-a', 'teacher-b']) {
+      await insertRow(t.app.db.db, tables.users, {
+        id,
+        fullName: id,
+        username: id,
+        passwordHash: '',
+        role: 'teacher',
+        campusId: PLANNING.campusId,
+        createdAt: AT,
+        updatedAt: AT,
+        deviceId: 'dev-seed',
+      });
+    }
+    await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+    await seedResultsExam(t.app.db, 'exam-mid');
+    // A stored path that climbs out of the photo folder.
+    await t.app.db.db
+      .updateTable('students')
+      .set({ photoPath: '../../etc/passwd' })
+      .where('id', '=', 'stu-a1')
+      .execute();
+  }, 60_000);
+  afterAll(() => t.cleanup());
+
+  it('prints the ticked students with the teacher’s remark and the placeholder for a photo outside its folder', async () => {
+    const before = await t.app.db.db.selectFrom('reportCards').select('id').execute();
+    const doc = await t.app.documents.build(
+      REPORT_CARDS_KIND,
+      {
+        classId: PLANNING.classId,
+        examId: 'exam-mid',
+        studentIds: 'stu-a1,stu-b1',
+        remarks: JSON.stringify({ 'stu-a1': 'Reads widely and asks good questions.' }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(text).toContain('Reads widely and asks good questions.');
+    expect(text).toContain('Sana Malik');
+    expect(text).not.toContain('Bilal Ahmed');
+    expect(text).toContain('PHOTO');
+    expect(pdfImageCount(doc.pdf)).toBe(0);
+    // Printing computes the results afresh and writes nothing.
+    expect(await t.app.db.db.selectFrom('reportCards').select('id').execute()).toEqual(before);
+  });
+
+  it.each([
+    ['remarks that are no JSON', { remarks: '{' }, 'The teacher remarks could not be read.'],
+    [
+      'a remark too long',
+      { remarks: JSON.stringify({ 'stu-a1': 'x'.repeat(501) }) },
+      'Keep each teacher remark to 500 characters.',
+    ],
+  ])('refuses %s', async (_name, extra, message) => {
+    await expect(
+      t.app.documents.build(
+        REPORT_CARDS_KIND,
+        { classId: PLANNING.classId, examId: 'exam-mid', ...extra },
+        { actor: admin },
+      ),
+    ).rejects.toThrow(message);
+  });
+});
