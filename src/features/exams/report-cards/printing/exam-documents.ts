@@ -1,10 +1,10 @@
 import type { DocumentBuilderRegistry } from '../../../../core/printing/document-builder.registry';
+import { ANNUAL_REPORT_CARDS_KIND, annualReportCardsBuilder } from './annual-report-card.pdf';
 import { type ExamDocumentDeps, REPORT_CARDS_KIND, reportCardsBuilder } from './report-card.pdf';
 
 /** The exam result documents; each needs `manageExams` and checks the caller's sections itself. */
 export function registerExamDocuments(registry: DocumentBuilderRegistry, deps: ExamDocumentDeps): void {
-  registry.register(REPORT_CARDS_KIND, reportCardsBuilder(deps), {
-    kind: 'permission',
-    permission: 'manageExams',
-  });
+  const access = { kind: 'permission', permission: 'manageExams' } as const;
+  registry.register(REPORT_CARDS_KIND, reportCardsBuilder(deps), access);
+  registry.register(ANNUAL_REPORT_CARDS_KIND, annualReportCardsBuilder(deps), access);
 }

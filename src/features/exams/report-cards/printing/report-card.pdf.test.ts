@@ -21,6 +21,7 @@ import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-pol
 import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
 import { seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
+import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
 import { fixed, ordinal, REPORT_CARD_TEMPLATE, REPORT_CARDS_KIND, reportCardPage } from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -224,6 +225,57 @@ describe('the report cards document', () => {
     expect(pdfImageCount(doc.pdf)).toBe(0);
     // Printing computes the results afresh and writes nothing.
     expect(await t.app.db.db.selectFrom('reportCards').select('id').execute()).toEqual(before);
+  });
+
+  it('prints annual cards over weighted terms with the teacher’s decision, its own sentence and remark', async () => {
+    for (const examId of ['term-1', 'term-2', 'term-3']) await seedResultsExam(t.app.db, examId);
+    // No maths paper in the second term.
+    await t.app.db.db
+      .updateTable('examSchedule')
+      .set({ isDeleted: 1 })
+      .where('id', '=', `term-2-${PLANNING.maths}`)
+      .execute();
+    const doc = await t.app.documents.build(
+      ANNUAL_REPORT_CARDS_KIND,
+      {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([
+          { examId: 'term-1', weight: 20 },
+          { examId: 'term-2', weight: 30 },
+          { examId: 'term-3', weight: 50 },
+        ]),
+        studentIds: JSON.stringify(['stu-a2']),
+        decisions: JSON.stringify({
+          'stu-a2': {
+            promotionStatus: 'conditional',
+            promotedToClass: 'Class 8',
+            annualRemark: 'Re-sit maths in August.',
+          },
+        }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(doc.fileName).toBe('Annual_Report_Card_Bilal_Ahmed');
+    expect(text).toContain('CONDITIONALLY PROMOTED to Class 8');
+    expect(text).toContain('Re-sit maths in August.');
+    expect(text).toContain('(20%)');
+    expect(text).toContain('Steady & Consistent Record (85.0%)');
+    expect(text).not.toContain('📊');
+  });
+
+  it('refuses a decision that is not one of the four', async () => {
+    await expect(
+      t.app.documents.build(
+        ANNUAL_REPORT_CARDS_KIND,
+        {
+          classId: PLANNING.classId,
+          terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+          decisions: JSON.stringify({ 'stu-a2': { promotionStatus: 'expelled' } }),
+        },
+        { actor: admin },
+      ),
+    ).rejects.toThrow();
   });
 
   it.each([
