@@ -73,6 +73,8 @@ export interface CumulativeStudentReport {
   readonly weightedMax: number;
   readonly cumulativePercentage: number;
   readonly overallGrade: string;
+  /** Whether the scale counts the annual grade a pass; the documents colour it by this. */
+  readonly overallGradePassing: boolean;
   readonly cumulativeGpa: number;
   readonly rank: number;
   readonly totalStudents: number;
@@ -333,6 +335,7 @@ export async function generateCumulativeReports(
       weightedMax,
       cumulativePercentage: cumulative,
       overallGrade: overall.grade,
+      overallGradePassing: overall.isPassing,
       cumulativeGpa: overall.gradePoint,
       isPassedOverall: grace.outcome === 'pass',
       outcome: grace.outcome,

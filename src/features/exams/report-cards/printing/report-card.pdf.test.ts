@@ -22,6 +22,7 @@ import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.
 import { seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
 import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
+import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
 import { fixed, ordinal, REPORT_CARD_TEMPLATE, REPORT_CARDS_KIND, reportCardPage } from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -170,6 +171,39 @@ describe('the report card page', () => {
   });
 });
 
+describe('the exam gazette', () => {
+  const many = (n: number, passed: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ...report(
+        `Student ${i + 1}`,
+        i === 0 ? [line()] : [line(), line({ subjectName: 'Maths', obtainedMarks: 40 })],
+      ),
+      isPassed: i < passed,
+    }));
+
+  it.each([
+    [16, [16]],
+    [17, [16, 1]],
+  ])('puts %i students on sheets of %j, numbered on across sheets', (n, sizes) => {
+    const data = broadsheetData(many(n, n));
+    expect(data.sheets.map((sheet) => sheet.length)).toEqual(sizes);
+    expect(data.sheets.at(-1)!.at(-1)![0]).toBe(String(n));
+  });
+
+  it('shows "—" for a paper a student did not sit and counts the pass rate', () => {
+    const data = broadsheetData(many(20, 15));
+    expect(data.header.slice(3, 5)).toEqual(['Science', 'Maths']);
+    expect(data.sheets[0]![0]!.slice(3, 5)).toEqual(['72', '—']);
+    expect(data.stats.map((x) => x.text)).toEqual([
+      'Total Students: 20',
+      'Passed: 15',
+      'Failed: 5',
+      'Pass Rate: 75.0%',
+      'Class Average: 72.0%',
+    ]);
+  });
+});
+
 describe('the report cards document', () => {
   let t: TestServerApp;
   const admin: SessionActor = {
@@ -262,6 +296,27 @@ describe('the report cards document', () => {
     expect(text).toContain('(20%)');
     expect(text).toContain('Steady & Consistent Record (85.0%)');
     expect(text).not.toContain('📊');
+  });
+
+  it('prints the exam and the annual gazettes of the class', async () => {
+    const exam = await t.app.documents.build(
+      BROADSHEET_KIND,
+      { classId: PLANNING.classId, examId: 'exam-mid' },
+      { actor: admin },
+    );
+    expect(pdfText(exam.pdf)).toContain('Pass Rate: 100.0%');
+    const annual = await t.app.documents.build(
+      ANNUAL_BROADSHEET_KIND,
+      {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+        decisions: JSON.stringify({ 'stu-a2': { promotionStatus: 'retained' } }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(annual.pdf);
+    expect(text).toContain('Retained: 1');
+    expect(text).toContain('Promoted: 2 (66.7%)');
   });
 
   it('refuses a decision that is not one of the four', async () => {
