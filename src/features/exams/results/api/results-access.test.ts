@@ -2,12 +2,15 @@ import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { appRouter } from '../../../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
 import { PLANNING } from '../../../academics/planning-school.fixture';
 import { TEACHER_REPORT_CARDS_MESSAGE } from '../../report-cards/api/report-cards.router';
+import { ReportCardService } from '../domain/report-card.service';
 import { TEACHER_RESULTS_MESSAGE, TEACHER_UNIFORM_MESSAGE } from '../domain/results-access';
+import { publishExamResults } from '../domain/results-publication';
 import { seedResultsExam } from './results.fixture';
 
 /**
@@ -50,6 +53,7 @@ const ROWS: Row[] = [
     teacher: B,
     teacherMessage: PERMISSION_DENIED_MESSAGE,
   },
+  { path: 'results.publish', input: sectionB, teacher: B, teacherMessage: PERMISSION_DENIED_MESSAGE },
   { path: 'reportCards.generate', input: sectionA, teacher: A, teacherMessage: TEACHER_REPORT_CARDS_MESSAGE },
   {
     path: 'reportCards.generateAnnual',
@@ -151,6 +155,49 @@ describe('positions through the procedures', () => {
     expect(annual.map((r) => [r.studentId, r.cumulativePercentage, r.promotionStatus])).toEqual([
       ['stu-b1', 90, 'promoted'],
     ]);
+  });
+
+  it('publishes every paper with the student’s own status in one go, and a terminal queues nothing', async () => {
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ marksObtained: 0, grade: 'EXM', remarks: '[EXEMPT]' })
+      .where('id', '=', `mark-${EXAM}-stu-a2-${PLANNING.science}`)
+      .execute();
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    const outcome = await admin.results.publish(wholeClass);
+    expect(outcome).toMatchObject({
+      queued: 6,
+      terminal: false,
+      message: 'Published 6 result records to parent cloud portal!',
+    });
+    const rows = await p.t.app.db.db
+      .selectFrom('cloudSyncQueue')
+      .select(['txId', 'entityType', 'payload', 'schoolCode'])
+      .where('entityType', 'in', ['EXAM_RESULT', 'ANNOUNCEMENT'])
+      .execute();
+    const status = (student: string, subject: string) =>
+      JSON.parse(rows.find((r) => r.txId.endsWith(`${student}-${subject}`))!.payload).status;
+    expect(rows.filter((r) => r.entityType === 'EXAM_RESULT')).toHaveLength(6);
+    expect(status('stu-a2', 'Science')).toBe('exempt');
+    expect(status('stu-a1', 'Science')).toBe('present');
+    expect(JSON.parse(rows.find((r) => r.entityType === 'ANNOUNCEMENT')!.payload).target_class).toBe(
+      'Class 7',
+    );
+
+    const service = new ReportCardService(
+      p.t.app.db,
+      assessmentWriterDeps(() => 'dev-t'),
+    );
+    const reports = await service.generateClassReportCards(PLANNING.classId, EXAM, { persist: false });
+    const before = await p.writes();
+    expect(
+      await publishExamResults(p.t.app.db, reports, {
+        schoolCode: 'S',
+        className: 'Class 7',
+        isTerminal: async () => true,
+      }),
+    ).toEqual({ queued: 0, terminal: true });
+    expect(await p.writes()).toBe(before);
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import type { CalculatedStudentReport } from '../domain/report-card.service';
 import { ReportCardService } from '../domain/report-card.service';
 import { assertMaySetUniform, assertMayViewResults, assertStudentExam } from '../domain/results-access';
+import { publishExamResults } from '../domain/results-publication';
 
 type Ctx = Pick<TrpcContext, 'app'> & { readonly session: { readonly deviceId: string } };
 
@@ -20,6 +22,9 @@ const position = z
   .int('Enter the position as a whole number of at least 0.')
   .min(0, 'Enter the position as a whole number of at least 0.')
   .max(100_000);
+export const NOTHING_TO_PUBLISH_MESSAGE = 'No student marks found for this exam and class.';
+export const TERMINAL_PUBLISH_MESSAGE =
+  'This device is a terminal of the School PC: nothing was queued. Publish the results from the School PC.';
 const classExam = z.object({ classId: id, examId: id, sectionId: optionalId });
 
 const engine = (ctx: Ctx) =>
@@ -83,6 +88,40 @@ export const resultsRouter = router({
         resetManualPositions: true,
       });
       return reports.map(reportView);
+    }),
+
+  publish: permissionProcedure('createExams')
+    .input(classExam)
+    .mutation(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      const reports = await engine(ctx).generateClassReportCards(input.classId, input.examId, {
+        sectionId: input.sectionId,
+        persist: false,
+      });
+      if (reports.length === 0) throw new StateError('PRECONDITION', NOTHING_TO_PUBLISH_MESSAGE);
+      const cls = await ctx.app.db.db
+        .selectFrom('classes')
+        .select(['name', 'campusId'])
+        .where('id', '=', input.classId)
+        .executeTakeFirstOrThrow();
+      let schoolCode = '';
+      try {
+        schoolCode = ctx.app.cloudSync.state.schoolCode.trim();
+      } catch {
+        // Without the cloud settings the class's campus names the school.
+      }
+      const outcome = await publishExamResults(ctx.app.db, reports, {
+        schoolCode: schoolCode || cls.campusId,
+        className: cls.name,
+        isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
+      });
+      if (outcome.queued > 0) void ctx.app.cloudSync.triggerSync({ isManual: true }).catch(() => {});
+      return {
+        ...outcome,
+        message: outcome.terminal
+          ? TERMINAL_PUBLISH_MESSAGE
+          : `Published ${outcome.queued} result records to parent cloud portal!`,
+      };
     }),
 
   setStudentRank: permissionProcedure('createExams')
