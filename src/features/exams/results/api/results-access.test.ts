@@ -54,6 +54,12 @@ const ROWS: Row[] = [
     teacherMessage: PERMISSION_DENIED_MESSAGE,
   },
   { path: 'results.publish', input: sectionB, teacher: B, teacherMessage: PERMISSION_DENIED_MESSAGE },
+  {
+    path: 'results.prepareWhatsAppResults',
+    input: sectionA,
+    teacher: A,
+    teacherMessage: TEACHER_RESULTS_MESSAGE,
+  },
   { path: 'reportCards.generate', input: sectionA, teacher: A, teacherMessage: TEACHER_REPORT_CARDS_MESSAGE },
   {
     path: 'reportCards.generateAnnual',
@@ -198,6 +204,18 @@ describe('positions through the procedures', () => {
       }),
     ).toEqual({ queued: 0, terminal: true });
     expect(await p.writes()).toBe(before);
+  });
+
+  it('prepares one Urdu result message per student for the academic batch', async () => {
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    const { templateKind, recipients } = await admin.results.prepareWhatsAppResults({
+      ...wholeClass,
+      studentId: 'stu-b1',
+    });
+    expect(templateKind).toBe('TEST_RESULT');
+    expect(recipients).toHaveLength(1);
+    expect(recipients[0]).toMatchObject({ recipientName: 'Tariq Malik', phone: '03334445566' });
+    expect(recipients[0]!.messageText).toContain('Sana Malik');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
@@ -7,6 +8,7 @@ import type { CalculatedStudentReport } from '../domain/report-card.service';
 import { ReportCardService } from '../domain/report-card.service';
 import { assertMaySetUniform, assertMayViewResults, assertStudentExam } from '../domain/results-access';
 import { publishExamResults } from '../domain/results-publication';
+import { RESULT_TEMPLATE_KIND, resultRecipients } from '../domain/results-whatsapp';
 
 type Ctx = Pick<TrpcContext, 'app'> & { readonly session: { readonly deviceId: string } };
 
@@ -22,6 +24,7 @@ const position = z
   .int('Enter the position as a whole number of at least 0.')
   .min(0, 'Enter the position as a whole number of at least 0.')
   .max(100_000);
+export const NO_RESULTS_TO_SEND_MESSAGE = 'No calculated results available to broadcast.';
 export const NOTHING_TO_PUBLISH_MESSAGE = 'No student marks found for this exam and class.';
 export const TERMINAL_PUBLISH_MESSAGE =
   'This device is a terminal of the School PC: nothing was queued. Publish the results from the School PC.';
@@ -121,6 +124,31 @@ export const resultsRouter = router({
         message: outcome.terminal
           ? TERMINAL_PUBLISH_MESSAGE
           : `Published ${outcome.queued} result records to parent cloud portal!`,
+      };
+    }),
+
+  prepareWhatsAppResults: permissionProcedure('dispatchAcademicCommunications')
+    .input(classExam.extend({ studentId: optionalId }))
+    .mutation(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      const reports = await engine(ctx).generateClassReportCards(input.classId, input.examId, {
+        sectionId: input.sectionId,
+        persist: false,
+      });
+      const chosen = input.studentId ? reports.filter((r) => r.student.id === input.studentId) : reports;
+      if (chosen.length === 0) throw new StateError('PRECONDITION', NO_RESULTS_TO_SEND_MESSAGE);
+      const cls = await ctx.app.db.db
+        .selectFrom('classes')
+        .select(['name', 'campusId'])
+        .where('id', '=', input.classId)
+        .executeTakeFirstOrThrow();
+      const branding = await new DocumentBrandingService({ featureFlags: ctx.app.featureFlags }).load(
+        ctx.app.db.db,
+        { campusId: cls.campusId },
+      );
+      return {
+        templateKind: RESULT_TEMPLATE_KIND,
+        recipients: resultRecipients(chosen, { schoolName: branding.schoolName, className: cls.name }),
       };
     }),
 
