@@ -18,6 +18,7 @@ import {
   withOverrides,
 } from '../domain/cumulative-report.service';
 import {
+  cleanName,
   type ExamDocumentDeps,
   examLetterhead,
   fixed,
@@ -228,7 +229,7 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
     const pdf = deps.engine.render(ANNUAL_REPORT_CARD_TEMPLATE, data, images).pdf;
     const fileName =
       reports.length === 1
-        ? `Annual_Report_Card_${reports[0]!.student.fullName.replace(/[^\w\s-]/g, '').replace(/\s/g, '_')}`
+        ? `Annual_Report_Card_${cleanName(reports[0]!.student.fullName)}`
         : req.studentIds.length > 0
           ? `Annual_Cumulative_Report_Cards_Selected_${reports.length}`
           : 'Annual_Cumulative_Report_Cards_All';

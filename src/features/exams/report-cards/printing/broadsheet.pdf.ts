@@ -15,6 +15,7 @@ import { type CumulativeStudentReport, PROMOTION_LABELS } from '../domain/cumula
 import { annualRequestOf, decidedAnnualReports, issueDate } from './annual-report-card.pdf';
 import {
   classNameOf,
+  cleanName,
   type ExamDocumentDeps,
   examLetterhead,
   fixed,
@@ -150,11 +151,7 @@ export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       ...broadsheetData(reports),
     };
     const pdf = deps.engine.render(BROADSHEET_TEMPLATE, data, images).pdf;
-    const safe = `${cls.name} ${exam.name}`
-      .replace(/[^\w\s-]/g, '')
-      .trim()
-      .replace(/\s+/g, '_');
-    return { fileName: `Broadsheet_${safe}`, pdf };
+    return { fileName: `Broadsheet_Gazette_${cleanName(`${cls.name}_${exam.name}`)}`, pdf };
   };
 }
 
@@ -180,7 +177,7 @@ export function annualBroadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder
     };
     const pdf = deps.engine.render(ANNUAL_BROADSHEET_TEMPLATE, data, images).pdf;
     return {
-      fileName: `Annual_Cumulative_Tabulation_Gazette_${cls.name.replace(/[^\w\s-]/g, '').replace(/\s/g, '_')}`,
+      fileName: `Annual_Cumulative_Tabulation_Gazette_${cls.name}`,
       pdf,
     };
   };

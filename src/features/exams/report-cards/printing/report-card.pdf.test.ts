@@ -23,7 +23,14 @@ import { seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
 import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
 import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
-import { fixed, ordinal, REPORT_CARD_TEMPLATE, REPORT_CARDS_KIND, reportCardPage } from './report-card.pdf';
+import {
+  cleanName,
+  fixed,
+  ordinal,
+  REPORT_CARD_TEMPLATE,
+  REPORT_CARDS_KIND,
+  reportCardPage,
+} from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
 const AT = '2026-01-01T00:00:00.000Z';
@@ -82,6 +89,14 @@ const render = (r: CalculatedStudentReport) =>
   });
 
 describe('the report card page', () => {
+  it.each([
+    ["Ali O'Brien", 'Ali_OBrien'],
+    ['Zara-Noor  Khan.', 'Zara-Noor__Khan'],
+    ['احمد سلیم', '_'],
+  ])('cleans %s for a file name as %s', (name, cleaned) => {
+    expect(cleanName(name)).toBe(cleaned);
+  });
+
   it.each([
     [1, '1st'],
     [2, '2nd'],
@@ -252,6 +267,7 @@ describe('the report cards document', () => {
       { actor: admin },
     );
     const text = pdfText(doc.pdf);
+    expect(doc.fileName).toBe('Report_Cards_Selected_2');
     expect(text).toContain('Reads widely and asks good questions.');
     expect(text).toContain('Sana Malik');
     expect(text).not.toContain('Bilal Ahmed');

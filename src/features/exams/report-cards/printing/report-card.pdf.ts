@@ -38,6 +38,11 @@ export function fixed(value: number, decimals: number): string {
   return rounded.toFixed(decimals);
 }
 
+/** A name for a file: ASCII letters, digits, underscores, blanks and hyphens kept, each blank an underscore. */
+export function cleanName(text: string): string {
+  return text.replace(/[^A-Za-z0-9_\s-]/g, '').replaceAll(' ', '_');
+}
+
 /** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 0th. */
 export function ordinal(n: number): string {
   const mod100 = ((n % 100) + 100) % 100;
@@ -261,11 +266,12 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
     };
     const pdf = deps.engine.render(REPORT_CARD_TEMPLATE, data, images).pdf;
-    const single = chosen.length === 1 ? chosen[0]!.student.fullName : cls.name;
-    const safe = `${single} ${chosen[0]!.exam.name}`
-      .replace(/[^\w\s-]/g, '')
-      .trim()
-      .replace(/\s+/g, '_');
-    return { fileName: `Report_Card_${safe || 'Class'}`, pdf };
+    const fileName =
+      chosen.length === 1 && req.studentIds.length === 1
+        ? `Report_Card_${cleanName(chosen[0]!.student.fullName)}`
+        : req.studentIds.length > 0
+          ? `Report_Cards_Selected_${chosen.length}`
+          : `Report_Cards_All_${cls.name}`;
+    return { fileName, pdf };
   };
 }
