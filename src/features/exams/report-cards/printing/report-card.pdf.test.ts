@@ -60,6 +60,7 @@ const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): Cal
   obtainedMarks: 72,
   percentage: 72,
   overallGrade: 'B',
+  overallGradePassing: true,
   gpaPoint: 3,
   gradeDescription: 'Very Good',
   position: 2,

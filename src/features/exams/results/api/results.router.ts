@@ -48,6 +48,7 @@ export function reportView(r: CalculatedStudentReport) {
     obtainedMarks: r.obtainedMarks,
     percentage: r.percentage,
     overallGrade: r.overallGrade,
+    overallGradePassing: r.overallGradePassing,
     gradeDescription: r.gradeDescription,
     gpaPoint: r.gpaPoint,
     position: r.position,

@@ -61,6 +61,8 @@ export interface CalculatedStudentReport {
   readonly obtainedMarks: number;
   readonly percentage: number;
   readonly overallGrade: string;
+  /** Whether the scale counts the overall grade a pass; screens and prints colour it by this. */
+  readonly overallGradePassing: boolean;
   readonly gpaPoint: number;
   readonly gradeDescription: string;
   readonly position: number;
@@ -358,6 +360,7 @@ export class ReportCardService {
         obtainedMarks: w.obtainedMarks,
         percentage: w.percentage,
         overallGrade: w.overall.grade,
+        overallGradePassing: w.overall.isPassing,
         gpaPoint: w.gpaPoint,
         gradeDescription: w.overall.description,
         position,

@@ -2,9 +2,12 @@ import {
   ActionIcon,
   Badge,
   Button,
+  Card,
   Group,
   Modal,
   NumberInput,
+  ScrollArea,
+  SegmentedControl,
   Stack,
   Table,
   Text,
@@ -19,6 +22,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ResultView } from '../api/results.router';
+import { broadsheetMatrix } from './broadsheet-matrix';
 
 export interface ResultsTabProps {
   readonly classId: string | null;
@@ -45,6 +49,7 @@ export function ResultsTab(props: ResultsTabProps) {
   const [dialog, setDialog] = useState<RankDialog>(null);
   const [position, setPosition] = useState<number | string>(1);
   const [confirmPublish, setConfirmPublish] = useState(false);
+  const [viewMode, setViewMode] = useState<'leaderboard' | 'matrix'>('leaderboard');
   const target =
     props.classId && props.examId
       ? { classId: props.classId, examId: props.examId, sectionId: props.sectionId }
@@ -117,6 +122,12 @@ export function ResultsTab(props: ResultsTabProps) {
   const busy = compute.isPending || reset.isPending;
   const visible = reports.filter((r) => r.fullName.toLowerCase().includes(search.trim().toLowerCase()));
   const passed = reports.filter((r) => r.isPassed).length;
+  const podium = reports.filter((r) => r.position >= 1 && r.position <= 3).slice(0, 3);
+  const distribution = [...new Set(reports.map((r) => r.overallGrade))].map((grade) => ({
+    grade,
+    count: reports.filter((r) => r.overallGrade === grade).length,
+  }));
+  const matrix = broadsheetMatrix(visible);
 
   return (
     <Stack>
@@ -136,7 +147,34 @@ export function ResultsTab(props: ResultsTabProps) {
             <Badge color="green">{t('examResults.passed', { count: passed })}</Badge>
             <Badge color="red">{t('examResults.failed', { count: reports.length - passed })}</Badge>
           </Group>
+          <Group grow align="stretch">
+            <Card withBorder>
+              <Text fw={700}>{t('examResults.podium')}</Text>
+              {podium.map((r) => (
+                <Text
+                  key={r.studentId}
+                  dir="auto"
+                >{`#${r.position} ${r.fullName} (${r.percentage.toFixed(1)}%)`}</Text>
+              ))}
+            </Card>
+            <Card withBorder>
+              <Text fw={700}>{t('examResults.distribution')}</Text>
+              <Group gap="xs">
+                {distribution.map((d) => (
+                  <Badge key={d.grade} variant="light">{`${d.grade}: ${d.count}`}</Badge>
+                ))}
+              </Group>
+            </Card>
+          </Group>
           <Group justify="space-between">
+            <SegmentedControl
+              value={viewMode}
+              onChange={(v) => setViewMode(v as 'leaderboard' | 'matrix')}
+              data={[
+                { value: 'leaderboard', label: t('examResults.leaderboard') },
+                { value: 'matrix', label: t('examResults.matrix') },
+              ]}
+            />
             <TextInput
               w={200}
               placeholder={t('examResults.search')}
@@ -185,80 +223,140 @@ export function ResultsTab(props: ResultsTabProps) {
               )}
             </Group>
           </Group>
-          <Table striped>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>{t('examResults.position')}</Table.Th>
-                <Table.Th>{t('examResults.student')}</Table.Th>
-                <Table.Th>{t('examResults.percentage')}</Table.Th>
-                <Table.Th>{t('examResults.grade')}</Table.Th>
-                <Table.Th>{t('examResults.result')}</Table.Th>
-                <Table.Th />
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {visible.map((r) => (
-                <Table.Tr key={r.studentId}>
-                  <Table.Td>
-                    {`#${r.position}`}
-                    {r.positionSetByHand && (
-                      <Badge ml="xs" size="xs" variant="light">
-                        {t('examResults.setByHand')}
+          {viewMode === 'matrix' ? (
+            <ScrollArea>
+              <Table>
+                <Table.Thead>
+                  <Table.Tr>
+                    {[
+                      'Rank',
+                      'Roll #',
+                      'Student Name',
+                      ...matrix.subjects,
+                      'Total',
+                      'Percentage',
+                      'Grade',
+                      'Class Rank',
+                      'Status',
+                    ].map((h) => (
+                      <Table.Th key={h}>{h}</Table.Th>
+                    ))}
+                  </Table.Tr>
+                </Table.Thead>
+                <Table.Tbody>
+                  {matrix.rows.map((row) => (
+                    <Table.Tr key={row.studentId}>
+                      <Table.Td>{row.serial}</Table.Td>
+                      <Table.Td>{row.roll}</Table.Td>
+                      <Table.Td>
+                        <Text fw={700} dir="auto">
+                          {row.name}
+                        </Text>
+                        <Text size="xs" c="dimmed">
+                          {row.admission}
+                        </Text>
+                      </Table.Td>
+                      {row.cells.map((cell, i) => (
+                        <Table.Td
+                          key={matrix.subjects[i]}
+                          c={cell.weak ? 'red' : undefined}
+                          fw={cell.weak ? 700 : undefined}
+                        >
+                          {cell.text}
+                        </Table.Td>
+                      ))}
+                      <Table.Td>{row.total}</Table.Td>
+                      <Table.Td>{row.percentage}</Table.Td>
+                      <Table.Td>
+                        <Badge radius={4} variant="light" color={row.grade.pass ? 'green' : 'red'}>
+                          {row.grade.text}
+                        </Badge>
+                      </Table.Td>
+                      <Table.Td fw={700}>{row.position}</Table.Td>
+                      <Table.Td fw={700} c={row.passed ? 'green' : 'red'}>
+                        {row.status}
+                      </Table.Td>
+                    </Table.Tr>
+                  ))}
+                </Table.Tbody>
+              </Table>
+            </ScrollArea>
+          ) : (
+            <Table striped>
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>{t('examResults.position')}</Table.Th>
+                  <Table.Th>{t('examResults.student')}</Table.Th>
+                  <Table.Th>{t('examResults.percentage')}</Table.Th>
+                  <Table.Th>{t('examResults.grade')}</Table.Th>
+                  <Table.Th>{t('examResults.result')}</Table.Th>
+                  <Table.Th />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {visible.map((r) => (
+                  <Table.Tr key={r.studentId}>
+                    <Table.Td>
+                      {`#${r.position}`}
+                      {r.positionSetByHand && (
+                        <Badge ml="xs" size="xs" variant="light">
+                          {t('examResults.setByHand')}
+                        </Badge>
+                      )}
+                    </Table.Td>
+                    <Table.Td>
+                      <Text dir="auto">{r.fullName}</Text>
+                    </Table.Td>
+                    <Table.Td>{`${r.percentage.toFixed(1)}%`}</Table.Td>
+                    <Table.Td>{r.overallGrade}</Table.Td>
+                    <Table.Td>
+                      <Badge color={r.isPassed ? (r.outcome === 'grace' ? 'orange' : 'green') : 'red'}>
+                        {r.isPassed
+                          ? r.outcome === 'grace'
+                            ? t('examResults.grace')
+                            : t('examResults.pass')
+                          : t('examResults.fail')}
                       </Badge>
-                    )}
-                  </Table.Td>
-                  <Table.Td>
-                    <Text dir="auto">{r.fullName}</Text>
-                  </Table.Td>
-                  <Table.Td>{`${r.percentage.toFixed(1)}%`}</Table.Td>
-                  <Table.Td>{r.overallGrade}</Table.Td>
-                  <Table.Td>
-                    <Badge color={r.isPassed ? (r.outcome === 'grace' ? 'orange' : 'green') : 'red'}>
-                      {r.isPassed
-                        ? r.outcome === 'grace'
-                          ? t('examResults.grace')
-                          : t('examResults.pass')
-                        : t('examResults.fail')}
-                    </Badge>
-                  </Table.Td>
-                  <Table.Td>
-                    <Group gap="xs" justify="flex-end">
-                      {!props.teacherView && (
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap="xs" justify="flex-end">
+                        {!props.teacherView && (
+                          <Button
+                            size="xs"
+                            variant="subtle"
+                            onClick={() => {
+                              setPosition(r.position);
+                              setDialog({ kind: 'single', report: r });
+                            }}
+                          >
+                            {t('examResults.editRank')}
+                          </Button>
+                        )}
                         <Button
                           size="xs"
                           variant="subtle"
-                          onClick={() => {
-                            setPosition(r.position);
-                            setDialog({ kind: 'single', report: r });
-                          }}
+                          onClick={() =>
+                            target &&
+                            preview.open({
+                              kind: 'report-cards',
+                              query: {
+                                classId: target.classId,
+                                examId: target.examId,
+                                sectionId: target.sectionId ?? '',
+                                studentIds: r.studentId,
+                              },
+                            })
+                          }
                         >
-                          {t('examResults.editRank')}
+                          {t('examResults.printCard')}
                         </Button>
-                      )}
-                      <Button
-                        size="xs"
-                        variant="subtle"
-                        onClick={() =>
-                          target &&
-                          preview.open({
-                            kind: 'report-cards',
-                            query: {
-                              classId: target.classId,
-                              examId: target.examId,
-                              sectionId: target.sectionId ?? '',
-                              studentIds: r.studentId,
-                            },
-                          })
-                        }
-                      >
-                        {t('examResults.printCard')}
-                      </Button>
-                    </Group>
-                  </Table.Td>
-                </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+                      </Group>
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          )}
         </>
       )}
       <Modal
