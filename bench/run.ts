@@ -5,6 +5,7 @@ import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
 import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
+import { examResultsBenchmark } from './exam-results.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
 import { feeDefaultersBenchmark } from './fee-defaulters.bench';
@@ -56,6 +57,7 @@ const benchmarks: readonly Benchmark[] = [
   timetableBenchmark,
   planningBenchmark,
   dailyHubBenchmark,
+  examResultsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
