@@ -7,6 +7,7 @@ import { backupBenchmark } from './backup.bench';
 import { cloudDeliveryBenchmark } from './cloud-delivery.bench';
 import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
+import { examResultsBenchmark } from './exam-results.bench';
 import { examsBenchmark } from './exams.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
@@ -62,6 +63,7 @@ const benchmarks: readonly Benchmark[] = [
   dailyHubBenchmark,
   attendanceBenchmark,
   examsBenchmark,
+  examResultsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

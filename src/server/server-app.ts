@@ -58,6 +58,7 @@ import {
   type CommunicationServices,
   createCommunicationServices,
 } from '../features/communication/domain/communication-services';
+import { registerExamDocuments } from '../features/exams/report-cards/printing/exam-documents';
 import { registerFeeDefaultersDocuments } from '../features/fees/defaulters/printing/fee-defaulters-documents';
 import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
@@ -270,6 +271,12 @@ export class ServerApp implements AppContext {
         permission: 'manageAcademics',
       },
     );
+    registerExamDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      files: this.filePaths,
+      branding: this.documentBranding,
+    });
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,

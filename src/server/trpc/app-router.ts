@@ -16,6 +16,8 @@ import { notificationsRouter } from '../../features/dashboard/api/notifications.
 import { setupProgressRouter } from '../../features/dashboard/api/setup-progress.router';
 import { examsRouter } from '../../features/exams/api/exams.router';
 import { marksRouter } from '../../features/exams/api/marks.router';
+import { reportCardsRouter } from '../../features/exams/report-cards/api/report-cards.router';
+import { resultsRouter } from '../../features/exams/results/api/results.router';
 import { feeAgeingRouter } from '../../features/fees/ageing/api/fee-ageing.router';
 import { feeDocumentsRouter } from '../../features/fees/api/fee-documents.router';
 import { feePaymentsRouter } from '../../features/fees/api/fee-payments.router';
@@ -92,6 +94,8 @@ export const appRouter = router({
   securitySettings: securitySettingsRouter,
   staff: staffRouter,
   promotion: promotionRouter,
+  reportCards: reportCardsRouter,
+  results: resultsRouter,
   sessionPromotion: sessionPromotionRouter,
   setupProgress: setupProgressRouter,
   scholarships: scholarshipsRouter,

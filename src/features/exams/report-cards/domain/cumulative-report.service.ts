@@ -1,0 +1,388 @@
+/**
+ * The annual result: several exams of one year ("terms") combined with a weight each into one
+ * consolidated result per active student of a class. It reads and writes nothing else.
+ *
+ * Contract:
+ * - Term weights are proportions. For each subject only the terms in which the class sat a paper
+ *   of it (and the student was not exempt) count, and their weights are re-scaled over those
+ *   terms, so a subject missing from a term is judged on the others instead of scoring 0 there.
+ * - With class tests counting towards report cards, the policy's exam and class-test weights are
+ *   scaled to sum to 100, and only the tests of the student's own section are mixed in.
+ * - Positions are competition ranks (equal percentages share a position).
+ * - Promotion follows the same grace rule as an exam result: passed → promoted, graced →
+ *   promoted on grace, otherwise retained. "Conditional" is only ever a teacher's decision.
+ * - Attendance covers the academic year of the terms' exams; that year is also the printed label.
+ */
+import type { DbExecutor } from '../../../../core/db/app-database';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { competitionPositions } from '../../../../core/db/schema/assessment/report-card.store';
+import type { Student } from '../../../../core/db/schema/students.tables';
+import { students as studentsTable } from '../../../../core/db/schema/students.tables';
+import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import { decideGrace, type ResultOutcome, resolveGrade } from '../../results/domain/grade-resolution';
+import { academicYearSpan, paperStatusOf } from '../../results/domain/report-card.service';
+
+export interface TermWeightConfig {
+  readonly examId: string;
+  readonly examName: string;
+  /** As entered, in percent; only the proportions between terms count. */
+  readonly weight: number;
+}
+
+export interface TermSubjectScore {
+  readonly examId: string;
+  /** False when the class had no paper of the subject in this term or the student was exempt. */
+  readonly counted: boolean;
+  readonly obtainedMarks: number;
+  readonly maxMarks: number;
+  readonly isAbsent: boolean;
+  readonly isExempt: boolean;
+}
+
+export interface CumulativeSubjectMark {
+  readonly subjectId: string;
+  readonly subjectName: string;
+  readonly termScores: readonly TermSubjectScore[];
+  readonly weightedObtained: number;
+  readonly weightedMax: number;
+  readonly percentage: number;
+  readonly grade: string;
+  readonly gradePoint: number;
+  readonly isPassing: boolean;
+}
+
+export const PROMOTION_STATUSES = ['promoted', 'promotedOnGrace', 'retained', 'conditional'] as const;
+export type PromotionStatus = (typeof PROMOTION_STATUSES)[number];
+
+export const PROMOTION_LABELS: Readonly<Record<PromotionStatus, { label: string; description: string }>> = {
+  promoted: { label: 'PROMOTED', description: 'Promoted to Next Grade' },
+  promotedOnGrace: { label: 'PROMOTED (GRACE)', description: 'Promoted on Academic Probation / Grace' },
+  retained: { label: 'RETAINED', description: 'Retained in Same Grade (Remedial Required)' },
+  conditional: { label: 'CONDITIONAL', description: 'Conditional Promotion Pending Re-exam' },
+};
+
+export interface CumulativeStudentReport {
+  readonly student: Student;
+  readonly academicYear: string;
+  readonly className: string;
+  readonly sectionName?: string;
+  readonly terms: readonly TermWeightConfig[];
+  readonly termPercentages: Readonly<Record<string, number>>;
+  readonly subjectMarks: readonly CumulativeSubjectMark[];
+  readonly weightedObtained: number;
+  readonly weightedMax: number;
+  readonly cumulativePercentage: number;
+  readonly overallGrade: string;
+  /** Whether the scale counts the annual grade a pass; the documents colour it by this. */
+  readonly overallGradePassing: boolean;
+  readonly cumulativeGpa: number;
+  readonly rank: number;
+  readonly totalStudents: number;
+  readonly isPassedOverall: boolean;
+  readonly outcome: ResultOutcome;
+  readonly graceMarksAwarded: number;
+  readonly failedSubjectCount: number;
+  readonly attendancePresent: number;
+  readonly attendanceTotal: number;
+  readonly attendancePercentage: number;
+  readonly promotionStatus: PromotionStatus;
+  readonly promotedToClass: string;
+  readonly trajectory: string;
+  readonly annualRemark: string;
+}
+
+export interface CumulativeOverrides {
+  readonly promotionStatus?: PromotionStatus;
+  readonly promotedToClass?: string;
+  readonly annualRemark?: string;
+}
+
+/** A new record with the teacher's decision, class and remark in place of the computed ones. */
+export function withOverrides(
+  report: CumulativeStudentReport,
+  overrides: CumulativeOverrides,
+): CumulativeStudentReport {
+  return {
+    ...report,
+    promotionStatus: overrides.promotionStatus ?? report.promotionStatus,
+    promotedToClass: overrides.promotedToClass ?? report.promotedToClass,
+    annualRemark: overrides.annualRemark ?? report.annualRemark,
+  };
+}
+
+export function trajectoryOf(termPercentages: readonly number[], cumulative: number): string {
+  if (termPercentages.length < 2) return 'Consistent Academic Performance';
+  const d = termPercentages.at(-1)! - termPercentages[0]!;
+  if (d >= 4.0) return `Strong Upward Progression (+${d.toFixed(1)}%) 📈`;
+  if (d <= -5.0) return `Performance Declined (-${Math.abs(d).toFixed(1)}%) 📉`;
+  return `Steady & Consistent Record (${cumulative.toFixed(1)}%) 📊`;
+}
+
+export function annualRemarkOf(cumulative: number, status: PromotionStatus): string {
+  if (cumulative >= 85)
+    return 'Outstanding academic performance throughout the academic session. Keep aiming high!';
+  if (cumulative >= 70) return 'Commendable effort and active classroom participation.';
+  if (status === 'retained') return 'Requires focused remedial support and extra revision in core subjects.';
+  return 'Satisfactory annual academic progress.';
+}
+
+const PROMOTION_BY_OUTCOME: Readonly<Record<ResultOutcome, PromotionStatus>> = {
+  pass: 'promoted',
+  grace: 'promotedOnGrace',
+  fail: 'retained',
+};
+
+export interface CumulativeRequest {
+  readonly classId: string;
+  readonly sectionId?: string | null;
+  readonly terms: readonly TermWeightConfig[];
+  readonly policy: AcademicPolicyConfig;
+  readonly gradingScale?: GradingScaleWithTiers | null;
+}
+
+export async function generateCumulativeReports(
+  executor: DbExecutor,
+  request: CumulativeRequest,
+): Promise<CumulativeStudentReport[]> {
+  const { terms, policy, gradingScale: scale } = request;
+  if (terms.length === 0) return [];
+  let studentQuery = executor
+    .selectFrom('students')
+    .selectAll()
+    .where('classId', '=', request.classId)
+    .where('status', '=', 'active')
+    .where('isDeleted', '=', 0);
+  if (request.sectionId) studentQuery = studentQuery.where('sectionId', '=', request.sectionId);
+  const students = (await studentQuery.orderBy('fullName').orderBy('id').execute()).map((s) =>
+    studentsTable.map(s),
+  );
+  if (students.length === 0) return [];
+  const studentIds = students.map((s) => s.id!);
+  const cls = await executor
+    .selectFrom('classes')
+    .select(['name', 'campusId'])
+    .where('id', '=', request.classId)
+    .executeTakeFirst();
+  const sections = new Map(
+    (
+      await executor
+        .selectFrom('sections')
+        .select(['id', 'name'])
+        .where('classId', '=', request.classId)
+        .execute()
+    ).map((s) => [s.id!, s.name]),
+  );
+  const termIds = terms.map((t) => t.examId);
+  const exams = await executor
+    .selectFrom('exams')
+    .select(['id', 'academicYear', 'campusId'])
+    .where('id', 'in', termIds)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const firstTermExam = termIds.map((id) => exams.find((e) => e.id === id)).find((e) => e !== undefined);
+  const academicYear = firstTermExam?.academicYear ?? '';
+  const papers = await executor
+    .selectFrom('examSchedule')
+    .select(['id', 'examId', 'subjectId', 'maxMarks'])
+    .where('examId', 'in', termIds)
+    .where('classId', '=', request.classId)
+    .where('isDeleted', '=', 0)
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  const paperOf = new Map<string, (typeof papers)[number]>();
+  for (const p of papers)
+    if (!paperOf.has(`${p.examId}|${p.subjectId}`)) paperOf.set(`${p.examId}|${p.subjectId}`, p);
+  // Subjects of the class that were examined in at least one of the terms.
+  const subjects = (
+    await executor
+      .selectFrom('subjects')
+      .select(['id', 'name'])
+      .where('classId', '=', request.classId)
+      .where('isDeleted', '=', 0)
+      .orderBy('name')
+      .orderBy('id')
+      .execute()
+  ).filter((s) => papers.some((p) => p.subjectId === s.id));
+  const marks =
+    papers.length === 0
+      ? []
+      : await executor
+          .selectFrom('marks')
+          .select(['studentId', 'examScheduleId', 'marksObtained', 'grade', 'remarks'])
+          .where(
+            'examScheduleId',
+            'in',
+            papers.map((p) => p.id!),
+          )
+          .where('isDeleted', '=', 0)
+          .orderBy('createdAt')
+          .execute();
+  const markOf = new Map<string, (typeof marks)[number]>();
+  for (const m of marks)
+    if (!markOf.has(`${m.studentId}|${m.examScheduleId}`))
+      markOf.set(`${m.studentId}|${m.examScheduleId}`, m);
+
+  const tests = policy.includeInternalInReportCard ? await classTestsOf(executor, students) : [];
+  const policyWeights = policy.examWeight + policy.internalAssessmentWeight;
+  const examShare = policyWeights > 0 ? policy.examWeight / policyWeights : 1;
+  const testShare = policyWeights > 0 ? policy.internalAssessmentWeight / policyWeights : 0;
+
+  const span = firstTermExam ? await academicYearSpan(executor, firstTermExam.campusId, academicYear) : null;
+  let attendanceQuery = executor
+    .selectFrom('attendance')
+    .select(['studentId', 'status'])
+    .where('studentId', 'in', studentIds)
+    .where('isDeleted', '=', 0);
+  if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
+  const attendance = await attendanceQuery.execute();
+
+  const drafts = students.map((student) => {
+    const termSums = new Map(termIds.map((id) => [id, { obtained: 0, max: 0 }]));
+    let failed = 0;
+    let weightedObtained = 0;
+    let weightedMax = 0;
+    const subjectMarks: CumulativeSubjectMark[] = [];
+    for (const subject of subjects) {
+      const ownTests = tests.filter((t) => t.subjectId === subject.id && t.sectionId === student.sectionId);
+      const caMax = ownTests.reduce((sum, t) => sum + t.maxMarks, 0);
+      const caObtained = ownTests.reduce((sum, t) => sum + (t.scores.get(student.id!) ?? 0), 0);
+      const scores: TermSubjectScore[] = terms.map((term) => {
+        const paper = paperOf.get(`${term.examId}|${subject.id}`);
+        const max = paper?.maxMarks ?? 100;
+        const mark = paper ? markOf.get(`${student.id}|${paper.id}`) : undefined;
+        const status = paperStatusOf(mark);
+        let obtained = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
+        if (caMax > 0) {
+          const examPct = max > 0 ? (obtained / max) * 100 : 0;
+          obtained = ((examShare * examPct + testShare * ((caObtained / caMax) * 100)) / 100) * max;
+        }
+        return {
+          examId: term.examId,
+          counted: paper !== undefined && status !== 'exempt',
+          obtainedMarks: obtained,
+          maxMarks: max,
+          isAbsent: status === 'absent',
+          isExempt: status === 'exempt',
+        };
+      });
+      const counted = terms.filter((_t, i) => scores[i]!.counted);
+      if (counted.length === 0) {
+        // Exempt in every term: the subject is listed but leaves the totals.
+        subjectMarks.push({
+          subjectId: subject.id!,
+          subjectName: subject.name,
+          termScores: scores,
+          weightedObtained: 0,
+          weightedMax: 0,
+          percentage: 0,
+          grade: 'EXM',
+          gradePoint: 0,
+          isPassing: true,
+        });
+        continue;
+      }
+      const weightSum = counted.reduce((sum, t) => sum + t.weight, 0);
+      let obtained = 0;
+      let max = 0;
+      for (const [i, term] of terms.entries()) {
+        const score = scores[i]!;
+        if (!score.counted) continue;
+        const w = weightSum > 0 ? term.weight / weightSum : term.weight / 100;
+        obtained += score.obtainedMarks * w;
+        max += score.maxMarks * w;
+        const sums = termSums.get(term.examId)!;
+        sums.obtained += score.obtainedMarks;
+        sums.max += score.maxMarks;
+      }
+      const percentage = max > 0 ? (obtained / max) * 100 : 0;
+      const grade = resolveGrade(percentage, scale);
+      if (!grade.isPassing) failed += 1;
+      weightedObtained += obtained;
+      weightedMax += max;
+      subjectMarks.push({
+        subjectId: subject.id!,
+        subjectName: subject.name,
+        termScores: scores,
+        weightedObtained: obtained,
+        weightedMax: max,
+        percentage,
+        grade: grade.grade,
+        gradePoint: grade.gradePoint,
+        isPassing: grade.isPassing,
+      });
+    }
+    const cumulative = weightedMax > 0 ? (weightedObtained / weightedMax) * 100 : 0;
+    const overall = resolveGrade(cumulative, scale);
+    const termPercentages: Record<string, number> = {};
+    for (const [id, sums] of termSums)
+      termPercentages[id] = sums.max > 0 ? (sums.obtained / sums.max) * 100 : 0;
+    const grace = decideGrace(cumulative, failed, policy);
+    const promotionStatus = PROMOTION_BY_OUTCOME[grace.outcome];
+    const rows = attendance.filter((a) => a.studentId === student.id);
+    const present = rows.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
+    const sectionName = student.sectionId ? sections.get(student.sectionId) : undefined;
+    const className = cls?.name ?? 'Class';
+    return {
+      student,
+      academicYear,
+      className,
+      ...(sectionName !== undefined ? { sectionName } : {}),
+      terms,
+      termPercentages,
+      subjectMarks,
+      weightedObtained,
+      weightedMax,
+      cumulativePercentage: cumulative,
+      overallGrade: overall.grade,
+      overallGradePassing: overall.isPassing,
+      cumulativeGpa: overall.gradePoint,
+      isPassedOverall: grace.outcome === 'pass',
+      outcome: grace.outcome,
+      graceMarksAwarded: grace.graceMarksAwarded,
+      failedSubjectCount: failed,
+      attendancePresent: present,
+      attendanceTotal: rows.length,
+      attendancePercentage: rows.length > 0 ? (present / rows.length) * 100 : 100,
+      promotionStatus,
+      promotedToClass: promotionStatus === 'retained' ? className : 'Next Academic Grade',
+      trajectory: trajectoryOf(
+        termIds.map((id) => termPercentages[id]!),
+        cumulative,
+      ),
+      annualRemark: annualRemarkOf(cumulative, promotionStatus),
+    };
+  });
+  drafts.sort((a, b) => b.cumulativePercentage - a.cumulativePercentage);
+  const ranks = competitionPositions(drafts.map((d) => d.cumulativePercentage));
+  return drafts.map((d, i) => ({ ...d, rank: ranks[i]!, totalStudents: drafts.length }));
+}
+
+async function classTestsOf(executor: DbExecutor, students: readonly Student[]) {
+  const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
+  if (sectionIds.length === 0) return [];
+  const tests = await executor
+    .selectFrom('continuousAssessments')
+    .select(['id', 'sectionId', 'subjectId', 'maxMarks'])
+    .where('sectionId', 'in', sectionIds)
+    .where('isIncludedInFinal', '=', 1)
+    .where('isDeleted', '=', 0)
+    .execute();
+  if (tests.length === 0) return [];
+  const scores = await executor
+    .selectFrom('continuousAssessmentScores')
+    .select(['assessmentId', 'studentId', 'obtainedMarks'])
+    .where(
+      'assessmentId',
+      'in',
+      tests.map((t) => t.id!),
+    )
+    .where('isDeleted', '=', 0)
+    .execute();
+  return tests.map((t) => {
+    const own = new Map<string, number>();
+    for (const s of scores)
+      if (s.assessmentId === t.id && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
+    return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
+  });
+}

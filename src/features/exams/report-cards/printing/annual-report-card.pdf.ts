@@ -1,0 +1,238 @@
+import { z } from 'zod';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import {
+  type DocumentBuilder,
+  type DocumentQuery,
+  DocumentQueryError,
+  DocumentUnavailableError,
+} from '../../../../core/printing/document-builder.registry';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import { policyAndScale } from '../../results/domain/report-card.service';
+import { annualInput, annualReports } from '../api/report-cards.router';
+import {
+  type CumulativeStudentReport,
+  PROMOTION_LABELS,
+  PROMOTION_STATUSES,
+  withOverrides,
+} from '../domain/cumulative-report.service';
+import {
+  cleanName,
+  type ExamDocumentDeps,
+  examLetterhead,
+  fixed,
+  PRINT_SESSION_MESSAGE,
+  photoOf,
+} from './report-card.pdf';
+
+export const ANNUAL_REPORT_CARDS_KIND = 'annual-report-cards';
+export const ANNUAL_REPORT_CARD_TEMPLATE = typstTemplate(
+  'annual-report-card',
+  new URL('./annual-report-card.typ', import.meta.url),
+);
+export const NO_ANNUAL_MESSAGE = 'No student records or multi-term marks found.';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const decision = z.object({
+  promotionStatus: z.enum(PROMOTION_STATUSES).optional(),
+  promotedToClass: z.string().trim().min(1).max(120).optional(),
+  annualRemark: z.string().trim().min(1).max(500).optional(),
+});
+const annualQuery = annualInput.extend({
+  studentIds: z.array(z.string().trim().min(1).max(200)).max(2000).default([]),
+  decisions: z.record(z.string().max(200), decision).default({}),
+});
+export type AnnualPrintRequest = z.infer<typeof annualQuery>;
+
+/** The print request as the tab sends it: the terms, the ticked students and the teacher's decisions as JSON. */
+export function annualRequestOf(query: DocumentQuery): AnnualPrintRequest {
+  const json = (key: string, fallback: unknown) => {
+    const raw = query[key]?.trim();
+    if (!raw) return fallback;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      throw new DocumentQueryError('The print request could not be read.');
+    }
+  };
+  const parsed = annualQuery.safeParse({
+    classId: query.classId,
+    sectionId: query.sectionId,
+    terms: json('terms', []),
+    studentIds: json('studentIds', []),
+    decisions: json('decisions', {}),
+  });
+  if (!parsed.success)
+    throw new DocumentQueryError(parsed.error.issues[0]?.message ?? 'The print request could not be read.');
+  return parsed.data;
+}
+
+/** Pictographs our fonts cannot draw are left out of the printed text. */
+export function withoutEmoji(text: string): string {
+  return text.replace(/\p{Extended_Pictographic}|\u{FE0F}/gu, '').trim();
+}
+
+export function certificateOf(r: CumulativeStudentReport): { tone: string; sentence: string; badge: string } {
+  const badge = PROMOTION_LABELS[r.promotionStatus].label;
+  switch (r.promotionStatus) {
+    case 'retained':
+      return {
+        tone: 'retained',
+        badge,
+        sentence: `RETAINED in ${r.className}. Recommended for intensive remedial revision.`,
+      };
+    case 'conditional':
+      return {
+        tone: 'conditional',
+        badge,
+        sentence: `CONDITIONALLY PROMOTED to ${r.promotedToClass}, pending the re-examination.`,
+      };
+    default:
+      return { tone: 'promoted', badge, sentence: `Qualified and PROMOTED to ${r.promotedToClass}.` };
+  }
+}
+
+export function issueDate(now: Date): string {
+  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+}
+
+export function annualPage(input: {
+  readonly report: CumulativeStudentReport;
+  readonly photo: string | null;
+  readonly policy: AcademicPolicyConfig;
+  readonly scale: GradingScaleWithTiers | null;
+  readonly now: Date;
+}) {
+  const { report: r, policy, scale } = input;
+  const s = r.student;
+  return {
+    session: `SESSION ${r.academicYear}`,
+    particulars: [
+      [
+        { label: 'Student Name', value: s.fullName, weight: 2, bold: true },
+        { label: 'Roll Number', value: s.rollNumber?.trim() || '—', weight: 1, bold: true },
+        {
+          label: 'Class & Section',
+          value: r.sectionName ? `${r.className} (${r.sectionName})` : r.className,
+          weight: 1.5,
+          bold: true,
+        },
+      ],
+      [
+        { label: "Father's Name", value: s.fatherName?.trim() || '—', weight: 2, bold: false },
+        { label: 'Admission / GR #', value: s.admissionNumber, weight: 1, bold: false },
+        { label: 'Issue Date', value: issueDate(input.now), weight: 1.5, bold: false },
+      ],
+    ],
+    photo: input.photo,
+    header: [
+      'Subject Name',
+      ...r.terms.map((t) => `${t.examName}\n(${fixed(t.weight, 0)}%)`),
+      'Composite\nTotal',
+      '%',
+      'Grade',
+      'GPA',
+    ],
+    rows: r.subjectMarks.map((m) => [
+      m.subjectName,
+      ...m.termScores.map((t) =>
+        t.isExempt
+          ? 'EXM'
+          : t.isAbsent
+            ? 'ABS'
+            : t.counted
+              ? `${fixed(t.obtainedMarks, 0)}/${fixed(t.maxMarks, 0)}`
+              : '—',
+      ),
+      `${fixed(m.weightedObtained, 0)} / ${fixed(m.weightedMax, 0)}`,
+      `${fixed(m.percentage, 1)}%`,
+      { text: m.grade, pass: m.isPassing },
+      fixed(m.gradePoint, 1),
+    ]),
+    figures: [
+      { label: 'Weighted Marks', value: `${fixed(r.weightedObtained, 0)} / ${fixed(r.weightedMax, 0)}` },
+      { label: 'Cumulative %', value: `${fixed(r.cumulativePercentage, 1)}%` },
+      { label: 'Annual Grade', value: r.overallGrade },
+      ...(r.cumulativeGpa > 0 ? [{ label: 'Cumulative GPA', value: fixed(r.cumulativeGpa, 2) }] : []),
+      ...(policy.reportCardShowRank
+        ? [{ label: 'Annual Rank', value: `#${r.rank} of ${r.totalStudents}` }]
+        : []),
+      r.isPassedOverall
+        ? { label: 'Annual Result', value: 'PASSED', tone: 'pass' }
+        : r.outcome === 'grace'
+          ? { label: 'Annual Result', value: 'PASSED (GRACE)', tone: 'grace' }
+          : { label: 'Annual Result', value: 'NEEDS ATTENTION', tone: 'fail' },
+    ],
+    trajectory: `Performance Trajectory: ${withoutEmoji(r.trajectory)}`,
+    attendance:
+      r.attendanceTotal > 0
+        ? `Annual Attendance: ${r.attendancePresent}/${r.attendanceTotal} Days (${fixed(r.attendancePercentage, 0)}%)`
+        : null,
+    certificate: certificateOf(r),
+    remark: r.annualRemark,
+    gradingKey:
+      policy.reportCardShowGradingKey && scale && scale.tiers.length > 0
+        ? scale.tiers.map((t) => `${t.gradeName}: ${fixed(t.minPercentage, 0)}-${fixed(t.maxPercentage, 0)}%`)
+        : [],
+    signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
+  };
+}
+
+function footerTime(now: Date): string {
+  const h = now.getHours() % 12 || 12;
+  const m = String(now.getMinutes()).padStart(2, '0');
+  return `${issueDate(now)}, ${String(h).padStart(2, '0')}:${m} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The annual results of a print request, with the teacher's decisions laid over the computed ones. */
+export async function decidedAnnualReports(
+  deps: ExamDocumentDeps,
+  actor: Parameters<typeof annualReports>[1],
+  req: AnnualPrintRequest,
+): Promise<CumulativeStudentReport[]> {
+  const all = await annualReports(deps.db(), actor, req);
+  const chosen = req.studentIds.length > 0 ? all.filter((r) => req.studentIds.includes(r.student.id!)) : all;
+  return chosen.map((r) => withOverrides(r, req.decisions[r.student.id!] ?? {}));
+}
+
+export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    if (!request.actor) throw new DocumentUnavailableError(PRINT_SESSION_MESSAGE);
+    const req = annualRequestOf(query);
+    const reports = await decidedAnnualReports(deps, request.actor, req);
+    if (reports.length === 0) throw new DocumentUnavailableError(NO_ANNUAL_MESSAGE);
+    const db = deps.db();
+    const { policy, scale } = await policyAndScale(db, db.db);
+    const cls = await db.db
+      .selectFrom('classes')
+      .select('campusId')
+      .where('id', '=', req.classId)
+      .executeTakeFirst();
+    const images = new DocumentImages();
+    const letterhead = await examLetterhead(deps, cls?.campusId ?? '', images);
+    const now = clock();
+    const data = {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      pages: reports.map((r) =>
+        annualPage({
+          report: r,
+          photo: photoOf(deps.files, r.student.photoPath, images),
+          policy,
+          scale,
+          now,
+        }),
+      ),
+      footer: `Generated on ${footerTime(now)} | Official Academic Record`,
+    };
+    const pdf = deps.engine.render(ANNUAL_REPORT_CARD_TEMPLATE, data, images).pdf;
+    const fileName =
+      reports.length === 1
+        ? `Annual_Report_Card_${cleanName(reports[0]!.student.fullName)}`
+        : req.studentIds.length > 0
+          ? `Annual_Cumulative_Report_Cards_Selected_${reports.length}`
+          : 'Annual_Cumulative_Report_Cards_All';
+    return { fileName, pdf };
+  };
+}

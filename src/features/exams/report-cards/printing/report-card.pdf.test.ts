@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { insertRow } from '../../../../core/db/app-database';
+import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import type { Student } from '../../../../core/db/schema/students.tables';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfImageCount,
+  pdfText,
+  rasterize,
+} from '../../../../core/printing/pdf-raster.fixture';
+import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
+import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { seedResultsExam } from '../../results/api/results.fixture';
+import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
+import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
+import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
+import {
+  cleanName,
+  fixed,
+  ordinal,
+  REPORT_CARD_TEMPLATE,
+  REPORT_CARDS_KIND,
+  reportCardPage,
+} from './report-card.pdf';
+
+const engine = new PdfEngine({ log: () => {} });
+const AT = '2026-01-01T00:00:00.000Z';
+
+const line = (over: Partial<SubjectMarkDetail> = {}): SubjectMarkDetail => ({
+  subjectId: 'sub-1',
+  subjectName: 'Science',
+  totalMarks: 100,
+  obtainedMarks: 72,
+  grade: 'B',
+  gradePoint: 3,
+  isPassing: true,
+  status: 'present',
+  ...over,
+});
+const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): CalculatedStudentReport => ({
+  student: {
+    id: 's1',
+    fullName,
+    admissionNumber: 'GR-1',
+    fatherName: null,
+    rollNumber: '4',
+    gender: null,
+  } as Student,
+  exam: { id: 'e1', name: 'Mid Term', academicYear: '2026-2027' } as Exam,
+  totalMarks: 100,
+  obtainedMarks: 72,
+  percentage: 72,
+  overallGrade: 'B',
+  overallGradePassing: true,
+  gpaPoint: 3,
+  gradeDescription: 'Very Good',
+  position: 2,
+  positionSetByHand: false,
+  isPassed: true,
+  outcome: 'pass',
+  graceMarksAwarded: 0,
+  attendancePresentDays: 10,
+  attendanceTotalDays: 12,
+  attendancePercentage: 83.3,
+  conductSummary: 'Good',
+  subjects,
+});
+const render = (r: CalculatedStudentReport) =>
+  engine.render(REPORT_CARD_TEMPLATE, {
+    letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
+    pages: [
+      reportCardPage({
+        report: r,
+        className: 'Class 7',
+        photo: null,
+        policy: DEFAULT_ACADEMIC_POLICY,
+        scale: null,
+      }),
+    ],
+    footer: 'Generated on 2026-05-04 | Official Secure Document',
+  });
+
+describe('the report card page', () => {
+  it.each([
+    ["Ali O'Brien", 'Ali_OBrien'],
+    ['Zara-Noor  Khan.', 'Zara-Noor__Khan'],
+    ['احمد سلیم', '_'],
+  ])('cleans %s for a file name as %s', (name, cleaned) => {
+    expect(cleanName(name)).toBe(cleaned);
+  });
+
+  it.each([
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [0, '0th'],
+  ])('writes position %i as %s', (n, text) => {
+    expect(ordinal(n)).toBe(text);
+  });
+
+  it.each([
+    [2.5, 0, '3'],
+    [-2.5, 0, '-3'],
+    [72.25, 1, '72.3'],
+    [0.125, 2, '0.13'],
+  ])('rounds %d to %i decimals as %s', (value, decimals, text) => {
+    expect(fixed(value, decimals)).toBe(text);
+  });
+
+  it('prints the internal layout with the exam part obtained, and "-" where no class test was mixed in', () => {
+    const page = reportCardPage({
+      report: report('Ayesha', [
+        line({ internalObtained: 18, internalMax: 20, examObtained: 57.6, obtainedMarks: 75.6 }),
+        line({ subjectName: 'Maths' }),
+      ]),
+      className: 'Class 7',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.header).toEqual([
+      'Subject',
+      'Internal',
+      'Exam',
+      'Total Marks',
+      'Obtained',
+      'Grade',
+      'GPA',
+      'Remarks',
+    ]);
+    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18.0 / 20', '57.6', '100', '75.6']);
+    expect(page.rows[1]![1]).toBe('-');
+  });
+
+  it.each([
+    ['a graced pass', { outcome: 'grace' as const, graceMarksAwarded: 4 }, 'PASSED (GRACE)'],
+    ['a plain pass', {}, 'PASSED'],
+    ['a fail', { isPassed: false, outcome: 'fail' as const }, 'NEEDS IMPROVEMENT'],
+  ])('states %s', (_name, over, text) => {
+    const page = reportCardPage({
+      report: { ...report('A'), ...over },
+      className: 'C',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.summary.at(-1)!.value).toBe(text);
+  });
+
+  /*
+   * The name is rendered three ways on otherwise identical pages: as written, with its letters
+   * spaced apart (so they cannot join) and as its first letter alone. Fewer marks of ink when
+   * joined prove shaping; the first letter matching the right end of the name proves that it
+   * runs right to left.
+   */
+  it('shapes an Urdu name and runs it right to left', () => {
+    const name = 'احمد سلیم';
+    const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });
+    const joined = image(name);
+    const isolated = image([...name].join(' '));
+    const first = image([...name][0]!);
+    const differ = differenceBox(joined, isolated);
+    expect(differ).not.toBeNull();
+    // The letter alone stands a little apart from its joined form: widen the band it is looked for in.
+    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
+    const joinedInk = inkBox(joined, row)!;
+    const firstInk = inkBox(first, row)!;
+    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
+    const width = boxWidth(firstInk);
+    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
+    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+  });
+});
+
+describe('the exam gazette', () => {
+  const many = (n: number, passed: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ...report(
+        `Student ${i + 1}`,
+        i === 0 ? [line()] : [line(), line({ subjectName: 'Maths', obtainedMarks: 40 })],
+      ),
+      isPassed: i < passed,
+    }));
+
+  it.each([
+    [16, [16]],
+    [17, [16, 1]],
+  ])('puts %i students on sheets of %j, numbered on across sheets', (n, sizes) => {
+    const data = broadsheetData(many(n, n));
+    expect(data.sheets.map((sheet) => sheet.length)).toEqual(sizes);
+    expect(data.sheets.at(-1)!.at(-1)![0]).toBe(String(n));
+  });
+
+  it('shows "—" for a paper a student did not sit and counts the pass rate', () => {
+    const data = broadsheetData(many(20, 15));
+    expect(data.header.slice(3, 5)).toEqual(['Science', 'Maths']);
+    expect(data.sheets[0]![0]!.slice(3, 5)).toEqual(['72', '—']);
+    expect(data.stats.map((x) => x.text)).toEqual([
+      'Total Students: 20',
+      'Passed: 15',
+      'Failed: 5',
+      'Pass Rate: 75.0%',
+      'Class Average: 72.0%',
+    ]);
+  });
+});
+
+describe('the report cards document', () => {
+  let t: TestServerApp;
+  const admin: SessionActor = {
+    userId: 'admin',
+    role: 'campusAdmin',
+    campusId: PLANNING.campusId,
+    deviceId: 'dev-1',
+  };
+
+  beforeAll(async () => {
+    t = await startTestServerApp();
+    for (const id of ['teacher-a', 'teacher-b']) {
+      await insertRow(t.app.db.db, tables.users, {
+        id,
+        fullName: id,
+        username: id,
+        passwordHash: '',
+        role: 'teacher',
+        campusId: PLANNING.campusId,
+        createdAt: AT,
+        updatedAt: AT,
+        deviceId: 'dev-seed',
+      });
+    }
+    await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+    await seedResultsExam(t.app.db, 'exam-mid');
+    // A stored path that climbs out of the photo folder.
+    await t.app.db.db
+      .updateTable('students')
+      .set({ photoPath: '../../etc/passwd' })
+      .where('id', '=', 'stu-a1')
+      .execute();
+  }, 60_000);
+  afterAll(() => t.cleanup());
+
+  it('prints the ticked students with the teacher’s remark and the placeholder for a photo outside its folder', async () => {
+    const before = await t.app.db.db.selectFrom('reportCards').select('id').execute();
+    const doc = await t.app.documents.build(
+      REPORT_CARDS_KIND,
+      {
+        classId: PLANNING.classId,
+        examId: 'exam-mid',
+        studentIds: 'stu-a1,stu-b1',
+        remarks: JSON.stringify({ 'stu-a1': 'Reads widely and asks good questions.' }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(doc.fileName).toBe('Report_Cards_Selected_2');
+    expect(text).toContain('Reads widely and asks good questions.');
+    expect(text).toContain('Sana Malik');
+    expect(text).not.toContain('Bilal Ahmed');
+    expect(text).toContain('PHOTO');
+    expect(pdfImageCount(doc.pdf)).toBe(0);
+    // Printing computes the results afresh and writes nothing.
+    expect(await t.app.db.db.selectFrom('reportCards').select('id').execute()).toEqual(before);
+  });
+
+  it('prints annual cards over weighted terms with the teacher’s decision, its own sentence and remark', async () => {
+    for (const examId of ['term-1', 'term-2', 'term-3']) await seedResultsExam(t.app.db, examId);
+    // No maths paper in the second term.
+    await t.app.db.db
+      .updateTable('examSchedule')
+      .set({ isDeleted: 1 })
+      .where('id', '=', `term-2-${PLANNING.maths}`)
+      .execute();
+    const doc = await t.app.documents.build(
+      ANNUAL_REPORT_CARDS_KIND,
+      {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([
+          { examId: 'term-1', weight: 20 },
+          { examId: 'term-2', weight: 30 },
+          { examId: 'term-3', weight: 50 },
+        ]),
+        studentIds: JSON.stringify(['stu-a2']),
+        decisions: JSON.stringify({
+          'stu-a2': {
+            promotionStatus: 'conditional',
+            promotedToClass: 'Class 8',
+            annualRemark: 'Re-sit maths in August.',
+          },
+        }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(doc.fileName).toBe('Annual_Report_Card_Bilal_Ahmed');
+    expect(text).toContain('CONDITIONALLY PROMOTED to Class 8');
+    expect(text).toContain('Re-sit maths in August.');
+    expect(text).toContain('(20%)');
+    expect(text).toContain('Steady & Consistent Record (85.0%)');
+    expect(text).not.toContain('📊');
+  });
+
+  it('prints the exam and the annual gazettes of the class', async () => {
+    const exam = await t.app.documents.build(
+      BROADSHEET_KIND,
+      { classId: PLANNING.classId, examId: 'exam-mid' },
+      { actor: admin },
+    );
+    expect(pdfText(exam.pdf)).toContain('Pass Rate: 100.0%');
+    const annual = await t.app.documents.build(
+      ANNUAL_BROADSHEET_KIND,
+      {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+        decisions: JSON.stringify({ 'stu-a2': { promotionStatus: 'retained' } }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(annual.pdf);
+    expect(text).toContain('Retained: 1');
+    expect(text).toContain('Promoted: 2 (66.7%)');
+  });
+
+  it('refuses a decision that is not one of the four', async () => {
+    await expect(
+      t.app.documents.build(
+        ANNUAL_REPORT_CARDS_KIND,
+        {
+          classId: PLANNING.classId,
+          terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+          decisions: JSON.stringify({ 'stu-a2': { promotionStatus: 'expelled' } }),
+        },
+        { actor: admin },
+      ),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['remarks that are no JSON', { remarks: '{' }, 'The teacher remarks could not be read.'],
+    [
+      'a remark too long',
+      { remarks: JSON.stringify({ 'stu-a1': 'x'.repeat(501) }) },
+      'Keep each teacher remark to 500 characters.',
+    ],
+  ])('refuses %s', async (_name, extra, message) => {
+    await expect(
+      t.app.documents.build(
+        REPORT_CARDS_KIND,
+        { classId: PLANNING.classId, examId: 'exam-mid', ...extra },
+        { actor: admin },
+      ),
+    ).rejects.toThrow(message);
+  });
+});

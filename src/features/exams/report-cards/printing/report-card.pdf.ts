@@ -1,0 +1,277 @@
+import fs from 'node:fs';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import {
+  type DocumentBuilder,
+  type DocumentQuery,
+  DocumentQueryError,
+  DocumentUnavailableError,
+} from '../../../../core/printing/document-builder.registry';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { loadLogo } from '../../../../core/printing/print-records';
+import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { resolveStudentPhoto } from '../../../students/domain/student-photo.store';
+import {
+  type CalculatedStudentReport,
+  policyAndScale,
+  ReportCardService,
+} from '../../results/domain/report-card.service';
+import { assertMayViewResults } from '../../results/domain/results-access';
+
+export const REPORT_CARDS_KIND = 'report-cards';
+export const REPORT_CARD_TEMPLATE = typstTemplate(
+  'report-card',
+  new URL('./report-card.typ', import.meta.url),
+);
+export const PRINT_SESSION_MESSAGE = 'Sign in again to print report cards.';
+export const NOTHING_TO_PRINT_MESSAGE = 'No student marks or exam schedules found.';
+const MAX_REMARK = 500;
+
+/** A fixed count of decimals, halves away from zero, no thousands separators. */
+export function fixed(value: number, decimals: number): string {
+  const factor = 10 ** decimals;
+  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor;
+  return rounded.toFixed(decimals);
+}
+
+/** A name for a file: ASCII letters, digits, underscores, blanks and hyphens kept, each blank an underscore. */
+export function cleanName(text: string): string {
+  return text.replace(/[^A-Za-z0-9_\s-]/g, '').replaceAll(' ', '_');
+}
+
+/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 0th. */
+export function ordinal(n: number): string {
+  const mod100 = ((n % 100) + 100) % 100;
+  if (mod100 >= 11 && mod100 <= 13) return `${n}th`;
+  const mod10 = ((n % 10) + 10) % 10;
+  return `${n}${mod10 === 1 ? 'st' : mod10 === 2 ? 'nd' : mod10 === 3 ? 'rd' : 'th'}`;
+}
+
+export function resultText(r: Pick<CalculatedStudentReport, 'isPassed' | 'outcome'>): {
+  text: string;
+  tone: string;
+} {
+  if (r.isPassed && r.outcome === 'grace') return { text: 'PASSED (GRACE)', tone: 'grace' };
+  if (r.isPassed) return { text: 'PASSED', tone: 'pass' };
+  return { text: 'NEEDS IMPROVEMENT', tone: 'fail' };
+}
+
+export interface ReportCardLetterhead {
+  readonly schoolName: string;
+  readonly campusName: string;
+  readonly logo: string | null;
+}
+
+/** One page's print data: every text as printed, colours named by pass or fail. */
+export function reportCardPage(input: {
+  readonly report: CalculatedStudentReport;
+  readonly className: string;
+  readonly photo: string | null;
+  readonly policy: AcademicPolicyConfig;
+  readonly scale: GradingScaleWithTiers | null;
+}) {
+  const { report: r, policy, scale } = input;
+  const internal = r.subjects.some((s) => s.internalObtained !== undefined);
+  const gp = (v: number) => (v > 0 ? fixed(v, 1) : '-');
+  const rows = r.subjects.map((s) => {
+    const grade = { text: s.grade, pass: s.isPassing };
+    const remarks = s.remarks ?? '';
+    if (!internal) {
+      return [
+        s.subjectName,
+        fixed(s.totalMarks, 0),
+        fixed(s.obtainedMarks, 1),
+        grade,
+        gp(s.gradePoint),
+        remarks,
+      ];
+    }
+    return [
+      s.subjectName,
+      s.internalObtained !== undefined
+        ? `${fixed(s.internalObtained, 1)} / ${fixed(s.internalMax ?? 0, 0)}`
+        : '-',
+      s.examObtained !== undefined ? `${fixed(s.examObtained, 1)}` : fixed(s.obtainedMarks, 1),
+      fixed(s.totalMarks, 0),
+      fixed(s.obtainedMarks, 1),
+      grade,
+      gp(s.gradePoint),
+      remarks,
+    ];
+  });
+  const result = resultText(r);
+  const summary: { label: string; value: string; tone?: string }[] = [
+    { label: 'Total Marks', value: `${fixed(r.obtainedMarks, 0)} / ${fixed(r.totalMarks, 0)}` },
+    { label: 'Percentage', value: `${fixed(r.percentage, 1)}%` },
+    { label: 'Overall Grade', value: r.overallGrade },
+    ...(r.gpaPoint > 0 ? [{ label: 'GPA', value: fixed(r.gpaPoint, 2) }] : []),
+    ...(policy.reportCardShowRank ? [{ label: 'Class Position', value: ordinal(r.position) }] : []),
+    { label: 'Result', value: result.text, tone: result.tone },
+  ];
+  return {
+    title: `${r.exam.name} (${r.exam.academicYear})`,
+    student: {
+      left: [
+        ['Student Name:', r.student.fullName],
+        ['Father Name:', r.student.fatherName?.trim() || 'N/A'],
+        ['Class / Grade:', input.className],
+      ],
+      right: [
+        ['Admission No:', r.student.admissionNumber],
+        ['Roll Number:', r.student.rollNumber?.trim() || 'N/A'],
+        ['Gender:', r.student.gender?.trim() || 'N/A'],
+      ],
+      photo: input.photo,
+    },
+    scaleName: scale ? `Grading System: ${scale.scale.name}` : null,
+    header: internal
+      ? ['Subject', 'Internal', 'Exam', 'Total Marks', 'Obtained', 'Grade', 'GPA', 'Remarks']
+      : ['Subject', 'Max Marks', 'Obtained', 'Grade', 'GPA Point', 'Remarks'],
+    rows,
+    summary,
+    attendance: policy.reportCardShowAttendance
+      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${fixed(r.attendancePercentage, 0)}%)`
+      : null,
+    conduct: policy.reportCardShowConduct
+      ? `Conduct / Discipline: ${r.conductSummary?.trim() || 'Good'}`
+      : null,
+    gradingKey:
+      policy.reportCardShowGradingKey && scale && scale.tiers.length > 0
+        ? scale.tiers.map(
+            (t) =>
+              `${t.gradeName}: ${fixed(t.minPercentage, 0)}-${fixed(t.maxPercentage, 0)}% (${t.description ?? ''})`,
+          )
+        : [],
+    signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
+  };
+}
+
+export interface ReportCardsRequest {
+  readonly classId: string;
+  readonly examId: string;
+  readonly sectionId: string | null;
+  /** Empty: every student of the class or section. */
+  readonly studentIds: readonly string[];
+  /** The teacher's remark per student, in place of the computed conduct text. */
+  readonly remarks: Readonly<Record<string, string>>;
+}
+
+export function reportCardsRequestOf(query: DocumentQuery): ReportCardsRequest {
+  const classId = query.classId?.trim() ?? '';
+  const examId = query.examId?.trim() ?? '';
+  if (!classId || !examId) throw new DocumentQueryError('Please select Class and Exam');
+  const studentIds = (query.studentIds ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  let remarks: Record<string, string> = {};
+  if (query.remarks?.trim()) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(query.remarks);
+    } catch {
+      throw new DocumentQueryError('The teacher remarks could not be read.');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new DocumentQueryError('The teacher remarks could not be read.');
+    for (const [id, text] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof text !== 'string' || text.length > MAX_REMARK)
+        throw new DocumentQueryError(`Keep each teacher remark to ${MAX_REMARK} characters.`);
+      if (text.trim()) remarks[id] = text.trim();
+    }
+  } else remarks = {};
+  return { classId, examId, sectionId: query.sectionId?.trim() || null, studentIds, remarks };
+}
+
+export interface ExamDocumentDeps {
+  readonly engine: PdfEngine;
+  readonly db: () => AppDatabase;
+  readonly files: FilePathResolver;
+  readonly branding: DocumentBrandingService;
+  readonly clock?: () => Date;
+}
+
+export async function examLetterhead(
+  deps: ExamDocumentDeps,
+  campusId: string,
+  images: DocumentImages,
+): Promise<ReportCardLetterhead> {
+  const branding = await deps.branding.load(deps.db().db, { campusId });
+  const logo = loadLogo(branding, deps.files);
+  return {
+    schoolName: branding.schoolName,
+    campusName: branding.campusName?.trim() || 'Main Campus',
+    logo: logo ? images.add(logo) : null,
+  };
+}
+
+export function photoOf(files: FilePathResolver, stored: string | null | undefined, images: DocumentImages) {
+  const found = resolveStudentPhoto(files, stored);
+  if (!found) return null;
+  return images.add(fs.readFileSync(found));
+}
+
+export async function classNameOf(
+  db: AppDatabase,
+  classId: string,
+): Promise<{ name: string; campusId: string }> {
+  const row = await db.db
+    .selectFrom('classes')
+    .select(['name', 'campusId'])
+    .where('id', '=', classId)
+    .executeTakeFirst();
+  return { name: row?.name ?? 'Class', campusId: row?.campusId ?? '' };
+}
+
+export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    if (!request.actor) throw new DocumentUnavailableError(PRINT_SESSION_MESSAGE);
+    const req = reportCardsRequestOf(query);
+    const db = deps.db();
+    await assertMayViewResults(db, request.actor, req);
+    const { policy, scale } = await policyAndScale(db, db.db);
+    const service = new ReportCardService(
+      db,
+      assessmentWriterDeps(() => request.actor!.deviceId),
+    );
+    const all = await service.generateClassReportCards(req.classId, req.examId, {
+      sectionId: req.sectionId,
+      policy,
+      gradingScale: scale,
+      persist: false,
+    });
+    const chosen =
+      req.studentIds.length > 0 ? all.filter((r) => req.studentIds.includes(r.student.id!)) : all;
+    if (chosen.length === 0) throw new DocumentUnavailableError(NOTHING_TO_PRINT_MESSAGE);
+    const cls = await classNameOf(db, req.classId);
+    const images = new DocumentImages();
+    const letterhead = await examLetterhead(deps, cls.campusId, images);
+    const pages = chosen.map((r) =>
+      reportCardPage({
+        report: req.remarks[r.student.id!] ? { ...r, conductSummary: req.remarks[r.student.id!] } : r,
+        className: cls.name,
+        photo: photoOf(deps.files, r.student.photoPath, images),
+        policy,
+        scale,
+      }),
+    );
+    const data = {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      pages,
+      footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
+    };
+    const pdf = deps.engine.render(REPORT_CARD_TEMPLATE, data, images).pdf;
+    const fileName =
+      chosen.length === 1 && req.studentIds.length === 1
+        ? `Report_Card_${cleanName(chosen[0]!.student.fullName)}`
+        : req.studentIds.length > 0
+          ? `Report_Cards_Selected_${chosen.length}`
+          : `Report_Cards_All_${cls.name}`;
+    return { fileName, pdf };
+  };
+}

@@ -1,0 +1,89 @@
+/**
+ * The one grading routine of the school: every percentage that gets a letter grade (a paper line,
+ * an exam result, a term or an annual result, the live badge of marks entry, the student profile)
+ * is graded here, against the active scale's bands or, without a scale, the built-in ladder.
+ *
+ * Bands are tried from the highest lower bound down. A percentage inside a band (its upper bound
+ * with a 0.001 allowance for rounding) takes that band; one that falls in a gap between two bands
+ * takes the highest band whose lower bound it reaches, so 79.995 between 70–79.99 and 80–100 is
+ * graded with the 70 band, never with the lowest band of the scale.
+ */
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+
+export interface GradeResolution {
+  readonly grade: string;
+  readonly gradePoint: number;
+  /** Empty when the band has none. */
+  readonly description: string;
+  readonly isPassing: boolean;
+}
+
+/** The built-in ladder: inclusive lower bounds, tried from the top. */
+export const BUILT_IN_LADDER: readonly (GradeResolution & { readonly from: number })[] = Object.freeze([
+  { from: 90, grade: 'A+', gradePoint: 4.0, description: 'Outstanding', isPassing: true },
+  { from: 80, grade: 'A', gradePoint: 3.7, description: 'Excellent', isPassing: true },
+  { from: 70, grade: 'B', gradePoint: 3.0, description: 'Very Good', isPassing: true },
+  { from: 60, grade: 'C', gradePoint: 2.0, description: 'Good / Satisfactory', isPassing: true },
+  { from: 50, grade: 'D', gradePoint: 1.0, description: 'Pass', isPassing: true },
+  { from: Number.NEGATIVE_INFINITY, grade: 'F', gradePoint: 0.0, description: 'Fail', isPassing: false },
+]);
+
+export function resolveGrade(percentage: number, scale?: GradingScaleWithTiers | null): GradeResolution {
+  const tiers = scale?.tiers ?? [];
+  if (tiers.length === 0) {
+    const step = BUILT_IN_LADDER.find((s) => percentage >= s.from) ?? BUILT_IN_LADDER.at(-1)!;
+    return {
+      grade: step.grade,
+      gradePoint: step.gradePoint,
+      description: step.description,
+      isPassing: step.isPassing,
+    };
+  }
+  const ordered = [...tiers].sort((a, b) => b.minPercentage - a.minPercentage);
+  const tier =
+    ordered.find((t) => t.minPercentage <= percentage && percentage <= t.maxPercentage + 0.001) ??
+    ordered.find((t) => t.minPercentage <= percentage) ??
+    ordered.at(-1)!;
+  return {
+    grade: tier.gradeName,
+    gradePoint: tier.gradePoint ?? 0,
+    description: tier.description ?? '',
+    isPassing: tier.isPassing === 1,
+  };
+}
+
+export function calculateGrade(percentage: number, scale?: GradingScaleWithTiers | null): string {
+  return resolveGrade(percentage, scale).grade;
+}
+
+export type ResultOutcome = 'pass' | 'grace' | 'fail';
+
+export interface GraceDecision {
+  readonly outcome: ResultOutcome;
+  readonly isPassed: boolean;
+  /** Percentage points between the overall percentage and the pass percentage that grace covered. */
+  readonly graceMarksAwarded: number;
+}
+
+/**
+ * The one grace rule of exam and annual results. A result passes outright with no failing subject
+ * and the pass percentage reached. With a maximum grace above 0 it passes on grace when at most one
+ * subject fails and the overall percentage lies no more than that maximum below the pass
+ * percentage (a single failing subject at or above the pass percentage is graced with 0 points,
+ * so a better overall result never fares worse than a weaker one). Grace changes no percentage.
+ */
+export function decideGrace(
+  percentage: number,
+  failedSubjects: number,
+  policy: Pick<AcademicPolicyConfig, 'passPercentage' | 'maxGraceMarks'>,
+): GraceDecision {
+  if (failedSubjects === 0 && percentage >= policy.passPercentage) {
+    return { outcome: 'pass', isPassed: true, graceMarksAwarded: 0 };
+  }
+  const shortfall = policy.passPercentage - percentage;
+  if (policy.maxGraceMarks > 0 && failedSubjects <= 1 && shortfall <= policy.maxGraceMarks) {
+    return { outcome: 'grace', isPassed: true, graceMarksAwarded: Math.max(0, shortfall) };
+  }
+  return { outcome: 'fail', isPassed: false, graceMarksAwarded: 0 };
+}

@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  put,
+  seedExam,
+  seedSchool,
+  testDeps,
+} from '../../../../core/db/schema/assessment/assessment-test-fixture';
+import type { GradeTier } from '../../../../core/db/schema/assessment/grading.tables';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
+import { decideGrace, resolveGrade } from './grade-resolution';
+import { type CalculatedStudentReport, ReportCardService } from './report-card.service';
+
+const tier = (gradeName: string, min: number, max: number, isPassing = 1): GradeTier =>
+  ({
+    gradeName,
+    minPercentage: min,
+    maxPercentage: max,
+    gradePoint: null,
+    description: null,
+    isPassing,
+  }) as GradeTier;
+const gappy: GradingScaleWithTiers = {
+  scale: { id: 'scale-g', name: 'Gappy' } as GradingScaleWithTiers['scale'],
+  tiers: [tier('A', 80, 100), tier('B', 70, 79.99), tier('C', 40, 59), tier('F', 0, 39, 0)],
+};
+
+describe('grading a percentage', () => {
+  it.each([
+    ['the ladder grades 90 as A+', 90, null, 'A+', true],
+    ['the ladder grades 49.9 as F', 49.9, null, 'F', false],
+    ['a scale without tiers falls back to the ladder', 65, { ...gappy, tiers: [] }, 'C', true],
+    ['a band holds its upper bound within 0.001', 79.9905, gappy, 'B', true],
+    ['a gap takes the highest band whose minimum it reaches', 79.995, gappy, 'B', true],
+    ['a wide gap takes the band below it, not the lowest', 65, gappy, 'C', true],
+    ['below every band takes the lowest band', -5, gappy, 'F', false],
+  ])('%s', (_name, percentage, scale, grade, isPassing) => {
+    const resolved = resolveGrade(percentage, scale);
+    expect([resolved.grade, resolved.isPassing]).toEqual([grade, isPassing]);
+  });
+});
+
+describe('the grace rule', () => {
+  const policy = { passPercentage: 50, maxGraceMarks: 5 };
+  // failed subjects × shortfall below the pass percentage (none, within grace, beyond it)
+  it.each([
+    [0, 55, 'pass', 0],
+    [0, 46, 'grace', 4],
+    [0, 44, 'fail', 0],
+    [1, 55, 'grace', 0],
+    [1, 46, 'grace', 4],
+    [1, 44, 'fail', 0],
+    [2, 55, 'fail', 0],
+    [2, 46, 'fail', 0],
+    [2, 44, 'fail', 0],
+  ])('%i failed subjects at %d %% is %s', (failed, percentage, outcome, grace) => {
+    const decision = decideGrace(percentage, failed, policy);
+    expect(decision.outcome).toBe(outcome);
+    expect(decision.graceMarksAwarded).toBeCloseTo(grace, 9);
+  });
+
+  it('gives no grace when the maximum is 0', () => {
+    expect(decideGrace(49.99, 0, { passPercentage: 50, maxGraceMarks: 0 }).outcome).toBe('fail');
+  });
+});
+
+describe('exam results of a class', () => {
+  let t: TestDatabase;
+  let db: AppDatabase;
+  let service: ReportCardService;
+  const deps = testDeps('dev-r');
+  let markSeq = 0;
+
+  const mark = (
+    studentId: string,
+    paper: string,
+    marksObtained: number,
+    grade: string | null = null,
+    remarks: string | null = null,
+  ) =>
+    put(db, tables.marks, {
+      id: `m-${++markSeq}`,
+      studentId,
+      examScheduleId: paper,
+      marksObtained,
+      grade,
+      remarks,
+    });
+  const setMark = (studentId: string, paper: string, marksObtained: number) =>
+    db.db
+      .updateTable('marks')
+      .set({ marksObtained })
+      .where('studentId', '=', studentId)
+      .where('examScheduleId', '=', paper)
+      .execute();
+  /** The same marks on all three papers. */
+  const allPapers = async (studentId: string, value: number) => {
+    for (const p of ['paper-eng', 'paper-math', 'paper-sci']) await mark(studentId, p, value);
+  };
+  const run = (options = {}) =>
+    service.generateClassReportCards('class-7', 'exam-1', {
+      policy: DEFAULT_ACADEMIC_POLICY,
+      gradingScale: null,
+      ...options,
+    });
+  const positions = (reports: readonly CalculatedStudentReport[]) =>
+    Object.fromEntries(reports.map((r) => [r.student.id, r.position]));
+
+  beforeEach(async () => {
+    t = await createTestDatabase();
+    db = t.db;
+    service = new ReportCardService(db, deps);
+    await seedSchool(db);
+    await seedExam(db);
+  });
+  afterEach(() => t.cleanup());
+
+  it('ranks 90, 90, 85 as 1, 1, 3, highest first', async () => {
+    await allPapers('stu-1', 85);
+    await allPapers('stu-2', 90);
+    await allPapers('stu-3', 90);
+    const reports = await run();
+    expect(reports.map((r) => r.percentage)).toEqual([90, 90, 85]);
+    expect(reports.map((r) => r.position)).toEqual([1, 1, 3]);
+  });
+
+  it('follows corrected marks on a plain run, keeps a hand-set position until reset', async () => {
+    await allPapers('stu-1', 90);
+    await allPapers('stu-2', 80);
+    await allPapers('stu-3', 70);
+    expect(positions(await run())).toEqual({ 'stu-1': 1, 'stu-2': 2, 'stu-3': 3 });
+
+    await service.updateStudentRank('exam-1', 'stu-3', 7);
+    for (const p of ['paper-eng', 'paper-math', 'paper-sci']) await setMark('stu-1', p, 60);
+    const after = await run();
+    expect(positions(after)).toEqual({ 'stu-2': 1, 'stu-1': 3, 'stu-3': 7 });
+    expect(after.find((r) => r.student.id === 'stu-3')?.positionSetByHand).toBe(true);
+
+    expect(positions(await run({ resetManualPositions: true }))).toEqual({
+      'stu-2': 1,
+      'stu-1': 3,
+      'stu-3': 2,
+    });
+    // After the reset the student's position follows the marks again.
+    for (const p of ['paper-eng', 'paper-math', 'paper-sci']) await setMark('stu-3', p, 95);
+    expect(positions(await run())['stu-3']).toBe(1);
+  });
+
+  it('keeps a uniform position for the section only, and the other section follows the marks', async () => {
+    await allPapers('stu-1', 90);
+    await allPapers('stu-2', 80);
+    await allPapers('stu-3', 95);
+    expect(await service.updateClassUniformRank('class-7', 'exam-1', 'sec-a', 1)).toBe(2);
+    expect(positions(await run())).toEqual({ 'stu-3': 1, 'stu-1': 1, 'stu-2': 1 });
+    await setMark('stu-3', 'paper-eng', 0);
+    expect(positions(await run())).toEqual({ 'stu-1': 1, 'stu-2': 1, 'stu-3': 3 });
+  });
+
+  it('creates a position-only row for a student never computed, then fills the marks and keeps it', async () => {
+    await allPapers('stu-1', 50);
+    await service.updateStudentRank('exam-1', 'stu-1', 0);
+    const [only] = await db.db
+      .selectFrom('reportCards')
+      .selectAll()
+      .where('studentId', '=', 'stu-1')
+      .execute();
+    expect([only?.positionInClass, only?.percentage]).toEqual([0, null]);
+    const reports = await run();
+    const rows = await db.db.selectFrom('reportCards').selectAll().where('studentId', '=', 'stu-1').execute();
+    expect(rows.map((r) => [r.id, r.positionInClass, r.percentage])).toEqual([[only?.id, 0, 50]]);
+    expect(positions(reports)['stu-1']).toBe(0);
+  });
+
+  it('leaves an exempt paper out of the totals and counts absent and medical papers as 0', async () => {
+    await mark('stu-1', 'paper-eng', 0, 'EXM', '[EXEMPT] ');
+    await mark('stu-1', 'paper-math', 80);
+    await mark('stu-1', 'paper-sci', 60);
+    await mark('stu-2', 'paper-eng', 0, 'ABS', '[ABSENT]');
+    await mark('stu-2', 'paper-math', 0, 'MED', '[MEDICAL] flu');
+    await mark('stu-2', 'paper-sci', 90);
+    const reports = await run();
+    const one = reports.find((r) => r.student.id === 'stu-1')!;
+    expect([one.totalMarks, one.obtainedMarks, one.percentage, one.gpaPoint]).toEqual([200, 140, 70, 2.85]);
+    expect(one.subjects.map((s) => s.status)).toEqual(['exempt', 'present', 'present']);
+    expect(one.isPassed).toBe(true);
+    const two = reports.find((r) => r.student.id === 'stu-2')!;
+    expect([two.totalMarks, two.obtainedMarks, two.outcome]).toEqual([300, 90, 'fail']);
+    expect(two.subjects.map((s) => s.status)).toEqual(['absent', 'medical', 'present']);
+  });
+
+  it('applies grace on the exam result by the shared rule', async () => {
+    const policy = { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 50, maxGraceMarks: 5 };
+    // 46 % overall with one failing paper: passes on 4 points of grace.
+    await mark('stu-1', 'paper-eng', 38);
+    await mark('stu-1', 'paper-math', 50);
+    await mark('stu-1', 'paper-sci', 50);
+    // 60 % overall with one failing paper: graced, not failed for doing better.
+    await mark('stu-2', 'paper-eng', 40);
+    await mark('stu-2', 'paper-math', 70);
+    await mark('stu-2', 'paper-sci', 70);
+    const reports = await service.generateClassReportCards('class-7', 'exam-1', {
+      policy,
+      gradingScale: null,
+    });
+    const by = (id: string) => reports.find((r) => r.student.id === id)!;
+    expect([by('stu-1').outcome, by('stu-1').percentage]).toEqual(['grace', 46]);
+    expect(by('stu-1').graceMarksAwarded).toBeCloseTo(4, 9);
+    expect(by('stu-2').outcome).toBe('grace');
+    expect(by('stu-3').outcome).toBe('fail');
+  });
+
+  it('mixes class tests only into the results of their own section, with the weight held to 100', async () => {
+    await allPapers('stu-1', 50);
+    await allPapers('stu-3', 50);
+    await put(db, tables.continuousAssessments, {
+      id: 'ca-b',
+      sectionId: 'sec-b',
+      subjectId: 'sub-math',
+      assignedBy: 'teacher-1',
+      type: 'quiz',
+      title: 'Quiz',
+      assignedDate: '2026-05-01',
+      maxMarks: 20,
+      weightagePercent: 150,
+      isIncludedInFinal: 1,
+    });
+    await put(db, tables.continuousAssessmentScores, {
+      id: 'cas-1',
+      assessmentId: 'ca-b',
+      studentId: 'stu-3',
+      obtainedMarks: 10,
+    });
+    const reports = await run();
+    const math = (id: string) =>
+      reports.find((r) => r.student.id === id)!.subjects.find((s) => s.subjectId === 'sub-math')!;
+    expect(math('stu-1').obtainedMarks).toBe(50);
+    expect(math('stu-1').internalMax).toBeUndefined();
+    // With the share held to 100 % the paper is the class test alone: 10 of 20.
+    expect([math('stu-3').obtainedMarks, math('stu-3').internalObtained, math('stu-3').internalMax]).toEqual([
+      50, 10, 20,
+    ]);
+    await db.db.updateTable('continuousAssessmentScores').set({ obtainedMarks: 20 }).execute();
+    const again = await run();
+    expect(again.find((r) => r.student.id === 'stu-3')!.subjects[1]!.obtainedMarks).toBe(100);
+  });
+
+  it('gives each student one row however many runs go at once, and keeps its id and creation time', async () => {
+    await allPapers('stu-1', 70);
+    await Promise.all([run(), run(), run()]);
+    deps.advance(60_000);
+    await run();
+    const rows = await db.db.selectFrom('reportCards').selectAll().where('isDeleted', '=', 0).execute();
+    expect(rows).toHaveLength(3);
+    expect(new Set(rows.map((r) => r.studentId)).size).toBe(3);
+    expect(rows.every((r) => r.generatedAt > r.createdAt)).toBe(true);
+  });
+
+  it('reads attendance of the exam year only, and conduct from the worst incident', async () => {
+    // The school's year 2026-2027 runs from June to April.
+    for (const [id, date, status] of [
+      ['a1', '2026-06-02', 'present'],
+      ['a2', '2026-06-03', 'Late'],
+      ['a3', '2027-04-30', 'absent'],
+      ['a4', '2026-05-31', 'present'],
+    ] as const) {
+      await put(db, tables.attendance, { id, studentId: 'stu-1', date, status });
+    }
+    for (const [id, severity] of [
+      ['d1', 'major'],
+      ['d2', 'critical'],
+    ] as const) {
+      await put(db, tables.disciplineLog, {
+        id,
+        studentId: 'stu-1',
+        campusId: 'campus-1',
+        incidentDate: '2026-05-01',
+        category: 'conduct',
+        severity,
+        description: 'x',
+      });
+    }
+    const reports = await run();
+    const one = reports.find((r) => r.student.id === 'stu-1')!;
+    expect([one.attendancePresentDays, one.attendanceTotalDays]).toEqual([2, 3]);
+    expect(one.conductSummary).toBe('Needs Significant Improvement');
+    const two = reports.find((r) => r.student.id === 'stu-2')!;
+    expect([two.attendanceTotalDays, two.attendancePercentage, two.conductSummary]).toEqual([
+      0,
+      100,
+      'Exemplary / Excellent',
+    ]);
+  });
+
+  it('is empty and writes nothing without a paper for the class', async () => {
+    await db.db.updateTable('examSchedule').set({ isDeleted: 1 }).execute();
+    expect(await run()).toEqual([]);
+    expect(await db.db.selectFrom('reportCards').select('id').execute()).toEqual([]);
+  });
+
+  it('refuses a missing exam before writing anything', async () => {
+    await expect(service.generateClassReportCards('class-7', 'exam-gone')).rejects.toThrow(
+      'This exam no longer exists.',
+    );
+  });
+});
