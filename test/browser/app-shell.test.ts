@@ -226,11 +226,11 @@ describe('the frame on a desktop', () => {
 
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
-    await shell.open(app.url, '/admin/exams?tab=marking');
+    await shell.open(app.url, '/admin/parent-portal?tab=requests');
     const first = await shell.notReady.elementHandle();
-    await page.evaluate(() => window.history.pushState({}, '', '/admin/exams?tab=results'));
+    await page.evaluate(() => window.history.pushState({}, '', '/admin/parent-portal?tab=analytics'));
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await page.waitForURL((url) => url.search === '?tab=results');
+    await page.waitForURL((url) => url.search === '?tab=analytics');
     await page.waitForFunction((old) => !old?.isConnected, first);
     expect(errors).toEqual([]);
     await context.close();

@@ -79,13 +79,13 @@ afterAll(async () => {
 });
 
 describe('the exams screen', () => {
-  it('opens the tab of its query, and the later tabs show the not-available page', async () => {
+  it('opens the tab of its query, and the results tabs ask for an exam and a class first', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1300, height: 900 } });
     await signInAsAdmin(context, app.url);
     const exams = new ExamsScreenModel(page);
     await exams.open(app.url, '?tab=cards');
     expect(await exams.tab('Report Cards').getAttribute('aria-selected')).toBe('true');
-    await page.getByText('This area is not available yet').waitFor();
+    await page.getByText('Choose an exam and a class to see its results.').waitFor();
     await exams.open(app.url, '?tab=Results');
     expect(await exams.tab('Scheduling & Setup').getAttribute('aria-selected')).toBe('true');
     await page.keyboard.press('Alt+Shift+3');

@@ -7,11 +7,11 @@ import type { AppRole } from '../../../core/auth/app-role';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { AppScreenTabBar, type AppTabItem } from '../../../core/widgets/app-screen-tab-bar';
-import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useSession } from '../../auth/ui/use-session';
 import { MarkingTab } from '../marks/ui/marking-tab';
 import { SchedulingTab } from '../terms/ui/scheduling-tab';
+import { ExamResultsFrame } from './exam-results-frame';
 import { EXAMS_TAB_KEYS, examsTabIndex, examsTabShortcut } from './exams-tabs';
 
 /** From this width the screen has a title bar with the help line; narrower, only the tab strip. */
@@ -101,7 +101,9 @@ export function ExamsScreen() {
       <Box p="md" style={{ flex: 1 }}>
         {key === 'scheduling' ? <SchedulingTab key="scheduling" role={role} /> : null}
         {key === 'marking' ? <MarkingTab key="marking" /> : null}
-        {key === 'results' || key === 'reportCards' ? <AreaNotReady key={key} /> : null}
+        {key === 'results' || key === 'reportCards' ? (
+          <ExamResultsFrame key={key} tab={key} role={role} />
+        ) : null}
       </Box>
     </Stack>
   );
