@@ -7,7 +7,7 @@ import {
   type KeyTestResult,
   NO_USAGE,
 } from './ai-client';
-import { AiHttpClient, errorMessageOf } from './ai-http';
+import { AiHttpClient, aiUrlProblem, errorMessageOf } from './ai-http';
 
 /**
  * The client of OpenAI and the services that speak its chat-completions interface (DeepSeek, Groq,
@@ -100,6 +100,9 @@ export class OpenAiClient implements AiClient {
   async testApiKey(): Promise<KeyTestResult> {
     if (this.apiKey.trim() === '') return { success: false, message: 'API key cannot be empty.' };
     try {
+      // The model list fails quietly; an address the key may not go to is said as it is.
+      const problem = aiUrlProblem(this.url('/models'));
+      if (problem) throw new Error(problem);
       const listed = await this.fetchSupportedModels();
       const model = listed[0] ?? this.info.models[0];
       if (model === undefined) throw new Error(`No model is known for ${this.info.label}.`);

@@ -32,6 +32,7 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
@@ -95,6 +96,7 @@ export const appRouter = router({
   syllabus: syllabusRouter,
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
+  aiHub: aiHubRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -84,6 +84,11 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
+  'aiHub.getAiHub': "answers the device's AI provider choice and which keys it has saved",
+  'aiHub.saveAiProvider': "stores the device's AI provider choice and key",
+  'aiHub.clearAiKey': "erases one of the device's AI keys",
+  'aiHub.setAiFallback': "stores the device's AI failover switch",
+  'aiHub.testAiKey': 'tests an AI key against its provider, which holds no rows of this database',
 };
 
 /**

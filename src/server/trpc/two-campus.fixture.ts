@@ -260,6 +260,20 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     teacherId: firstStaffId('teacher'),
     dayOfWeek: 'Monday',
   });
+  // A language-model call of a first-campus teacher this month, for the AI usage summaries.
+  await db.db
+    .insertInto('aiUsageLog')
+    .values({
+      id: 'c1-ai-call',
+      feature: 'question_bank',
+      model: 'gemini-2.5-flash',
+      inputTokens: 911,
+      outputTokens: 377,
+      userId: firstStaffId('teacher'),
+      subjectId: 'c1-subject',
+      createdAt: new Date().toISOString(),
+    })
+    .execute();
   await put(db, tables.homework, {
     id: 'c1-homework',
     sectionId: 'c1-section',
