@@ -33,8 +33,9 @@ export class AiServices {
   }
 
   /**
-   * A Gemini client for one metered call by the signed-in user: the key is checked, then the
-   * campus's monthly limit, before any request; every answered call writes one usage row.
+   * A Gemini client for one metered call by the signed-in user: the key and the campus's monthly
+   * limit are both checked before any request (question drafting checks the limit first, the
+   * other features the key); every answered call writes one usage row.
    */
   async meteredGemini(
     database: AppDatabase,
@@ -44,12 +45,16 @@ export class AiServices {
       readonly campusId: string | null;
       readonly isAdmin: boolean;
       readonly subjectId?: string | null;
+      readonly limitFirst?: boolean;
     },
   ): Promise<GeminiClient> {
+    const usage = new AiUsageService(database);
+    const limit = () =>
+      usage.ensureWithinLimit(call.userId, { isAdmin: call.isAdmin, campusId: call.campusId });
+    if (call.limitFirst) await limit();
     const key = await this.config.getGeminiKey();
     if (key === '') throw GEMINI_NOT_CONFIGURED;
-    const usage = new AiUsageService(database);
-    await usage.ensureWithinLimit(call.userId, { isAdmin: call.isAdmin, campusId: call.campusId });
+    if (!call.limitFirst) await limit();
     return new GeminiClient({
       apiKey: key,
       baseUrl: this.endpoints.geminiBase,
