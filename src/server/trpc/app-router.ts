@@ -1,6 +1,7 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
+import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
@@ -97,6 +98,7 @@ export const appRouter = router({
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
+  questionBank: questionBankRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -184,6 +184,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   ids: () => ['notification-of-nobody'],
   unitId: (f) => f.unitId,
   topicId: (f) => f.topicId,
+  questionId: () => 'c1-question',
+  questionIds: () => ['c1-question'],
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,

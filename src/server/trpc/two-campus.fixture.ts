@@ -260,6 +260,15 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     teacherId: firstStaffId('teacher'),
     dayOfWeek: 'Monday',
   });
+  await put(db, tables.questionBank, {
+    id: 'c1-question',
+    subjectId: 'c1-subject',
+    type: 'short',
+    question: 'Firstcampus question on roots',
+    answerJson: '"Firstcampus answer"',
+    origin: 'teacher',
+    status: 'approved',
+  });
   // A language-model call of a first-campus teacher this month, for the AI usage summaries.
   await db.db
     .insertInto('aiUsageLog')
