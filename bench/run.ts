@@ -24,6 +24,7 @@ import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
 import { planningBenchmark } from './planning.bench';
 import { promotionBenchmark } from './promotion.bench';
+import { questionBankBenchmark } from './question-bank.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
@@ -64,6 +65,7 @@ const benchmarks: readonly Benchmark[] = [
   attendanceBenchmark,
   examsBenchmark,
   examResultsBenchmark,
+  questionBankBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -1,3 +1,4 @@
+import type { AiServices } from '../core/ai/ai-services';
 import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
@@ -76,4 +77,6 @@ export interface AppContext {
   readonly backups: BackupServices;
   /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
   readonly syllabusAi: SyllabusAiServices;
+  /** The language-model keys, clients and metering; keys never leave the server. */
+  readonly ai: AiServices;
 }

@@ -1,3 +1,4 @@
+import { type AiEndpoints, aiEndpointsAt, DEFAULT_AI_ENDPOINTS } from '../core/ai/ai-endpoints';
 import {
   GOOGLE_ENDPOINTS,
   type GoogleEndpoints,
@@ -23,6 +24,8 @@ export interface ServerConfig {
   readonly testModulesOff: readonly string[];
   /** Google's sign-in and Drive addresses, from TOLVAR_GOOGLE_AUTHORIZE_URL, _TOKEN_URL and _API_ROOT (tests' fakes). */
   readonly googleEndpoints: GoogleEndpoints;
+  /** The language-model services, all at TOLVAR_AI_ORIGIN when it is set (a proxy or the tests' fake). */
+  readonly aiEndpoints: AiEndpoints;
 }
 
 export const DEFAULT_PORT = 4780;
@@ -58,5 +61,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
       tokenUrl: env.TOLVAR_GOOGLE_TOKEN_URL || GOOGLE_ENDPOINTS.tokenUrl,
       apiRoot: env.TOLVAR_GOOGLE_API_ROOT || GOOGLE_ENDPOINTS.apiRoot,
     },
+    aiEndpoints: env.TOLVAR_AI_ORIGIN ? aiEndpointsAt(env.TOLVAR_AI_ORIGIN) : DEFAULT_AI_ENDPOINTS,
   };
 }

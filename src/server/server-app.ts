@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { AiServices } from '../core/ai/ai-services';
 import type { AppRole } from '../core/auth/app-role';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
@@ -126,6 +127,7 @@ export class ServerApp implements AppContext {
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
+  readonly ai: AiServices;
   readonly feeVoucherRuns: VoucherRunJobs;
   /** The update check, its offer and the package download; checked at start and daily. */
   readonly updates: UpdateCenter;
@@ -157,6 +159,10 @@ export class ServerApp implements AppContext {
     this.deviceIdentity = new DeviceIdentityService({ folder: folders.dataDir, log: options.console });
     this.preferences = new FilePreferenceStore(folders.dataDir);
     this.secureStore = options.secureStore ?? new FileSecureStore(folders.configDir);
+    this.ai = new AiServices(
+      { preferences: this.preferences, secureStore: this.secureStore, log: (line) => this.logger.warn(line) },
+      options.config.aiEndpoints,
+    );
     this.keystore = new DbKeystoreService({ supportDir: folders.dataDir, log: options.console });
     this.encryption = new DbEncryptionService({
       secureStore: this.secureStore,

@@ -1,6 +1,7 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
+import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
@@ -37,6 +38,7 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
@@ -105,6 +107,8 @@ export const appRouter = router({
   syllabus: syllabusRouter,
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
+  aiHub: aiHubRouter,
+  questionBank: questionBankRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -86,6 +86,11 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
   'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
   'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
+  'aiHub.getAiHub': "answers the device's AI provider choice and which keys it has saved",
+  'aiHub.saveAiProvider': "stores the device's AI provider choice and key",
+  'aiHub.clearAiKey': "erases one of the device's AI keys",
+  'aiHub.setAiFallback': "stores the device's AI failover switch",
+  'aiHub.testAiKey': 'tests an AI key against its provider, which holds no rows of this database',
 };
 
 /**
@@ -184,6 +189,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   unitId: (f) => f.unitId,
   topicId: (f) => f.topicId,
   topicIds: (f) => [f.topicId],
+  questionId: () => 'c1-question',
+  questionIds: () => ['c1-question'],
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,

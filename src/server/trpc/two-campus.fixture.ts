@@ -262,6 +262,29 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     teacherId: firstStaffId('teacher'),
     dayOfWeek: 'Monday',
   });
+  await put(db, tables.questionBank, {
+    id: 'c1-question',
+    subjectId: 'c1-subject',
+    type: 'short',
+    question: 'Firstcampus question on roots',
+    answerJson: '"Firstcampus answer"',
+    origin: 'teacher',
+    status: 'approved',
+  });
+  // A language-model call of a first-campus teacher this month, for the AI usage summaries.
+  await db.db
+    .insertInto('aiUsageLog')
+    .values({
+      id: 'c1-ai-call',
+      feature: 'question_bank',
+      model: 'gemini-2.5-flash',
+      inputTokens: 911,
+      outputTokens: 377,
+      userId: firstStaffId('teacher'),
+      subjectId: 'c1-subject',
+      createdAt: new Date().toISOString(),
+    })
+    .execute();
   await put(db, tables.homework, {
     id: 'c1-homework',
     sectionId: 'c1-section',

@@ -6,6 +6,7 @@ export class CloudGatewayTabModel {
 
   async open(baseUrl: string): Promise<void> {
     await this.page.goto(`${baseUrl}/admin/settings/cloud-sync`);
+    await this.page.getByRole('tab', { name: 'Parent Cloud Gateway' }).click();
     await this.page.getByText('Supabase Cloud Credentials').waitFor();
   }
 

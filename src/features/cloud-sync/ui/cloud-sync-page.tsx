@@ -1,14 +1,26 @@
-import { Stack, Title } from '@mantine/core';
+import { Stack, Tabs, Title } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { AiHubTab } from '../../settings/ai-hub/ui/ai-hub-tab';
 import { CloudGatewayTab } from './cloud-gateway-tab';
 
-/** The cloud gateway at its own address, until the settings hub holds it as a tab. */
+/** The AI hub and the cloud gateway at their own address, until the settings hub holds them as a tab. */
 export function CloudSyncPage() {
   const { t } = useTranslation();
   return (
     <Stack p="md" maw={900}>
       <Title order={2}>{t('cloudGateway.pageTitle')}</Title>
-      <CloudGatewayTab />
+      <Tabs defaultValue="ai" keepMounted={false}>
+        <Tabs.List>
+          <Tabs.Tab value="ai">{t('aiHub.tabAi')}</Tabs.Tab>
+          <Tabs.Tab value="gateway">{t('aiHub.tabGateway')}</Tabs.Tab>
+        </Tabs.List>
+        <Tabs.Panel value="ai" pt="md">
+          <AiHubTab />
+        </Tabs.Panel>
+        <Tabs.Panel value="gateway" pt="md">
+          <CloudGatewayTab />
+        </Tabs.Panel>
+      </Tabs>
     </Stack>
   );
 }

@@ -1,0 +1,66 @@
+import type { AppDatabase } from '../db/app-database';
+import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
+import type { PreferenceStore } from '../prefs/preference-store';
+import type { SecureStore } from '../secure/secure-store';
+import { CloudConfigService } from '../sync/cloud-config.service';
+import { GEMINI_NOT_CONFIGURED } from './ai-client';
+import type { AiEndpoints } from './ai-endpoints';
+import { AiHttpClient } from './ai-http';
+import { AiUsageService } from './ai-usage.service';
+import { GeminiClient } from './gemini-client';
+
+/**
+ * The process's way to the language models: the stored keys and choices, the service addresses
+ * and the one HTTP client. Keys are read here on the server and never leave it.
+ */
+export class AiServices {
+  readonly config: CloudConfigService;
+  readonly http = new AiHttpClient();
+
+  constructor(
+    options: {
+      readonly preferences: PreferenceStore;
+      readonly secureStore: SecureStore;
+      readonly log: (line: string) => void;
+    },
+    readonly endpoints: AiEndpoints,
+  ) {
+    this.config = new CloudConfigService({
+      preferences: options.preferences,
+      secureStore: options.secureStore,
+      log: options.log,
+    });
+  }
+
+  /**
+   * A Gemini client for one metered call by the signed-in user: the key and the campus's monthly
+   * limit are both checked before any request (question drafting checks the limit first, the
+   * other features the key); every answered call writes one usage row.
+   */
+  async meteredGemini(
+    database: AppDatabase,
+    call: {
+      readonly feature: AiUsageFeature;
+      readonly userId: string;
+      readonly campusId: string | null;
+      readonly isAdmin: boolean;
+      readonly subjectId?: string | null;
+      readonly limitFirst?: boolean;
+    },
+  ): Promise<GeminiClient> {
+    const usage = new AiUsageService(database);
+    const limit = () =>
+      usage.ensureWithinLimit(call.userId, { isAdmin: call.isAdmin, campusId: call.campusId });
+    if (call.limitFirst) await limit();
+    const key = await this.config.getGeminiKey();
+    if (key === '') throw GEMINI_NOT_CONFIGURED;
+    if (!call.limitFirst) await limit();
+    return new GeminiClient({
+      apiKey: key,
+      baseUrl: this.endpoints.geminiBase,
+      models: this.config,
+      http: this.http,
+      onUsage: usage.loggerFor(call.feature, call.userId, call.subjectId ?? null),
+    });
+  }
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aiAnswer, FakeAiProviders } from '../../../../../test/fakes/ai-providers.fake';
+import {
+  type AppCaller,
+  addRoleCallers,
+  type RoleCallers,
+  refusal,
+} from '../../../../../test/support/role-callers';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+} from '../../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
+import { QuestionBankService } from '../domain/question-bank.service';
+import { APPROVE_REFUSED_MESSAGE } from './question-bank.router';
+
+let fake: FakeAiProviders;
+let t: TestServerApp;
+let callers: RoleCallers;
+let questionId: string;
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'device-test',
+};
+
+beforeAll(async () => {
+  fake = await FakeAiProviders.start();
+  t = await startTestServerApp({ TOLVAR_AI_ORIGIN: fake.url });
+  const db = t.app.db.db;
+  await db
+    .insertInto('classes')
+    .values({ id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp })
+    .execute();
+  await db
+    .insertInto('subjects')
+    .values({ id: 'sub-sci', classId: 'class-7', name: 'Science', ...stamp })
+    .execute();
+  callers = await addRoleCallers(t.app, [
+    { id: 'supervisor', role: 'academic_supervisor', campusId: 'campus-1' },
+    { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
+    { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
+  ]);
+  questionId = await new QuestionBankService(db).addQuestion({
+    subjectId: 'sub-sci',
+    type: 'mcq',
+    question: 'Which gas do leaves take in?',
+    options: ['Oxygen', 'Carbon dioxide', 'Nitrogen'],
+    answer: 1,
+    difficulty: 'easy',
+    origin: 'ai',
+    status: 'draft',
+  });
+  await t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
+  await t.app.ai.config.saveLastWorkingGeminiModel('gemini-2.5-flash');
+}, 60_000);
+afterAll(async () => {
+  await t?.cleanup();
+  await fake?.close();
+});
+
+const rowsNow = async () => {
+  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
+  return { rows: row!.n, requests: fake.requests.length };
+};
+
+type Call = (caller: AppCaller) => Promise<unknown>;
+const PROCEDURES: readonly [string, Call][] = [
+  ['questionBank.listQuestions', (c) => c.questionBank.listQuestions({ subjectId: 'sub-sci' })],
+  [
+    'questionBank.saveQuestion',
+    (c) =>
+      c.questionBank.saveQuestion({
+        subjectId: 'sub-sci',
+        type: 'short',
+        question: 'Why do leaves fall?',
+        answer: 'Less light.',
+        difficulty: 'easy',
+        status: 'draft',
+      }),
+  ],
+  ['questionBank.deleteQuestion', (c) => c.questionBank.deleteQuestion({ questionId })],
+  [
+    'questionBank.setQuestionStatus',
+    (c) => c.questionBank.setQuestionStatus({ questionIds: [questionId], status: 'retired' }),
+  ],
+  ['questionBank.cloneQuestion', (c) => c.questionBank.cloneQuestion({ questionId })],
+  [
+    'questionBank.generateQuestions',
+    (c) =>
+      c.questionBank.generateQuestions({
+        subjectId: 'sub-sci',
+        count: 1,
+        easy: 1,
+        medium: 0,
+        hard: 0,
+        language: 'en',
+        allowedTypes: ['mcq'],
+      }),
+  ],
+];
+
+describe('who may call the question bank', () => {
+  it.each(PROCEDURES)('%s is refused without a session and changes nothing', async (_path, call) => {
+    const before = await rowsNow();
+    const { caller } = await callerFor(t.app, null);
+    expect(await refusal(call(caller))).toMatchObject({
+      code: 'UNAUTHORIZED',
+      message: SIGN_IN_REQUIRED_MESSAGE,
+    });
+    expect(await rowsNow()).toEqual(before);
+  });
+
+  it.each(PROCEDURES)('%s is refused without the bank right and changes nothing', async (_path, call) => {
+    const before = await rowsNow();
+    expect(await refusal(call(await callers.as('clerk')))).toMatchObject({
+      code: 'FORBIDDEN',
+      message: PERMISSION_DENIED_MESSAGE,
+    });
+    expect(await rowsNow()).toEqual(before);
+  });
+
+  it.each([
+    [
+      'approving questions',
+      (c: AppCaller) => c.questionBank.setQuestionStatus({ questionIds: [questionId], status: 'approved' }),
+    ],
+    [
+      'saving a question as approved',
+      (c: AppCaller) =>
+        c.questionBank.saveQuestion({
+          questionId,
+          subjectId: 'sub-sci',
+          type: 'short',
+          question: 'Q?',
+          answer: 'A',
+          difficulty: 'easy',
+          status: 'approved',
+        }),
+    ],
+  ])('a teacher is refused %s and nothing changes', async (_case, call) => {
+    const before = await rowsNow();
+    expect(await refusal(call(await callers.as('teacher')))).toMatchObject({
+      code: 'FORBIDDEN',
+      message: APPROVE_REFUSED_MESSAGE,
+    });
+    expect(await rowsNow()).toEqual(before);
+  });
+});
+
+describe('working the bank', () => {
+  it('a supervisor approves with their own id, a teacher retires and keeps the approver', async () => {
+    await (await callers.as('supervisor')).questionBank.setQuestionStatus({
+      questionIds: [questionId],
+      status: 'approved',
+    });
+    await (await callers.as('teacher')).questionBank.setQuestionStatus({
+      questionIds: [questionId],
+      status: 'retired',
+    });
+    const { questions } = await (await callers.as('teacher')).questionBank.listQuestions({
+      subjectId: 'sub-sci',
+      status: 'retired',
+    });
+    expect(questions).toMatchObject([{ id: questionId, status: 'retired', approvedBy: 'supervisor' }]);
+  });
+
+  it('a teacher drafts questions with the model and is told how many were dropped', async () => {
+    fake.script(
+      'gemini-2.5-flash',
+      aiAnswer.text(
+        JSON.stringify({
+          questions: [
+            { type: 'mcq', q: 'Which part makes food?', o: ['Root', 'Leaf', 'Stem'], a: '1', d: 'easy' },
+            { type: 'mcq', q: 'Which part holds the plant?', o: 'Root', a: '0', d: 'easy' },
+          ],
+        }),
+      ),
+    );
+    const teacher = await callers.as('teacher');
+    const result = await teacher.questionBank.generateQuestions({
+      subjectId: 'sub-sci',
+      count: 2,
+      easy: 2,
+      medium: 0,
+      hard: 0,
+      language: 'en',
+      allowedTypes: ['mcq'],
+    });
+    expect(result).toEqual({ added: 1, rejected: 1 });
+    const usage = await t.app.db.db.selectFrom('aiUsageLog').select(['feature', 'userId']).execute();
+    expect(usage).toEqual([{ feature: 'question_bank', userId: 'teacher' }]);
+  });
+});

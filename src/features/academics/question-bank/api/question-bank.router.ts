@@ -1,0 +1,227 @@
+import { z } from 'zod';
+import { AppPermission } from '../../../../core/auth/app-permission';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import { StateError } from '../../../../core/providers/state-errors';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { subjectInScope } from '../../syllabus/domain/planning-scope';
+import { QUESTION_NOT_FOUND, QuestionBankService } from '../domain/question-bank.service';
+import { QUESTION_DIFFICULTIES, QUESTION_TYPES } from '../domain/question-bank-item';
+import { QuestionGenerator } from '../domain/question-generation.service';
+
+/**
+ * The question bank of the academics workspace. Reading and every change need the bank's manage
+ * right; approving (a status change or a form saved as approved) needs the right that approves
+ * lesson plans. A question is reached through its subject, so only the caller's campus's bank is
+ * listed or changed.
+ */
+const manage = permissionProcedure('manageOnlineQuizzes');
+
+export const APPROVE_REFUSED_MESSAGE = 'Only a coordinator or administrator may approve questions.';
+
+const id = z.string().min(1).max(200);
+const filterValue = z.string().max(40).default('all');
+
+/** The question's subject, checked to lie in the caller's campus; refused for a missing question. */
+async function questionInScope(db: DbExecutor, session: SessionActor, questionId: string) {
+  const row = await db
+    .selectFrom('questionBank')
+    .select(['id', 'subjectId'])
+    .where('id', '=', questionId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!row?.id) throw new StateError('NOT_FOUND', QUESTION_NOT_FOUND);
+  await subjectInScope(db, session, row.subjectId);
+  return row.id;
+}
+
+function requireApprover(session: SessionActor): void {
+  if (!AppPermission.hasPermission(session.role, 'approveLessonPlans')) {
+    throw new StateError('OUT_OF_SCOPE', APPROVE_REFUSED_MESSAGE);
+  }
+}
+
+const questionInput = z.object({
+  questionId: id.nullish(),
+  subjectId: id,
+  topicId: id.nullish(),
+  type: z.enum(QUESTION_TYPES),
+  question: z.string().trim().min(1, 'Write the question.').max(4000),
+  options: z.array(z.string().max(1000)).max(8).default([]),
+  answer: z.union([
+    z.string().max(4000),
+    z.number(),
+    z.array(z.object({ left: z.string().max(500), right: z.string().max(500) })).max(8),
+  ]),
+  explanation: z.string().max(4000).nullish(),
+  difficulty: z.enum(QUESTION_DIFFICULTIES),
+  bloom: z.string().max(40).nullish(),
+  marks: z.number().min(0).max(100).default(1),
+  status: z.enum(['draft', 'approved']),
+});
+
+export const questionBankRouter = router({
+  listQuestions: manage
+    .input(
+      z.object({
+        subjectId: id,
+        topicId: id.nullish(),
+        type: filterValue,
+        difficulty: filterValue,
+        status: filterValue,
+        search: z.string().max(200).default(''),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      await subjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
+      const questions = await new QuestionBankService(ctx.app.db.db).getQuestions({
+        subjectId: input.subjectId,
+        topicId: input.topicId ?? null,
+        type: input.type,
+        difficulty: input.difficulty,
+        status: input.status,
+        visibility: 'all',
+        searchQuery: input.search,
+      });
+      return { questions };
+    }),
+
+  saveQuestion: manage.input(questionInput).mutation(async ({ ctx, input }) => {
+    if (input.status === 'approved') requireApprover(ctx.session);
+    const db = ctx.app.db;
+    return db.transaction(async (trx) => {
+      await subjectInScope(trx, ctx.session, input.subjectId);
+      const bank = new QuestionBankService(trx);
+      if (input.questionId) {
+        await questionInScope(trx, ctx.session, input.questionId);
+        const current = (await bank.getQuestion(input.questionId))!;
+        await bank.updateQuestion({
+          ...current,
+          topicId: input.topicId ?? null,
+          type: input.type,
+          question: input.question,
+          options: input.options,
+          answer: input.answer,
+          explanation: input.explanation ?? null,
+          difficulty: input.difficulty,
+          bloom: input.bloom ?? null,
+          marks: input.marks,
+          status: input.status,
+          approvedBy: input.status === 'approved' ? ctx.session.userId : current.approvedBy,
+        });
+        return { questionId: input.questionId };
+      }
+      const questionId = await bank.addQuestion({
+        subjectId: input.subjectId,
+        topicId: input.topicId ?? null,
+        type: input.type,
+        question: input.question,
+        options: input.options,
+        answer: input.answer,
+        explanation: input.explanation ?? null,
+        difficulty: input.difficulty,
+        bloom: input.bloom ?? null,
+        marks: input.marks,
+        origin: 'teacher',
+        status: input.status,
+        createdBy: ctx.session.userId,
+        deviceId: ctx.session.deviceId,
+      });
+      if (input.status === 'approved')
+        await bank.bulkUpdateStatus([questionId], 'approved', ctx.session.userId);
+      return { questionId };
+    });
+  }),
+
+  deleteQuestion: manage.input(z.object({ questionId: id })).mutation(async ({ ctx, input }) => {
+    await ctx.app.db.transaction(async (trx) => {
+      await questionInScope(trx, ctx.session, input.questionId);
+      await new QuestionBankService(trx).deleteQuestion(input.questionId);
+    });
+    return { deleted: true };
+  }),
+
+  /** Approves (with the caller as approver) or retires the questions, all or none. */
+  setQuestionStatus: manage
+    .input(z.object({ questionIds: z.array(id).min(1).max(500), status: z.enum(['approved', 'retired']) }))
+    .mutation(async ({ ctx, input }) => {
+      if (input.status === 'approved') requireApprover(ctx.session);
+      await ctx.app.db.transaction(async (trx) => {
+        for (const questionId of input.questionIds) await questionInScope(trx, ctx.session, questionId);
+        await new QuestionBankService(trx).bulkUpdateStatus(
+          input.questionIds,
+          input.status,
+          input.status === 'approved' ? ctx.session.userId : null,
+        );
+      });
+      return { changed: input.questionIds.length };
+    }),
+
+  cloneQuestion: manage.input(z.object({ questionId: id })).mutation(async ({ ctx, input }) => {
+    const questionId = await ctx.app.db.transaction(async (trx) => {
+      await questionInScope(trx, ctx.session, input.questionId);
+      return new QuestionBankService(trx).cloneQuestionAsGraded(
+        input.questionId,
+        ctx.session.userId,
+        ctx.session.deviceId,
+      );
+    });
+    return { questionId };
+  }),
+
+  /** Drafts questions with the language model, metered to the caller. */
+  generateQuestions: manage
+    .input(
+      z.object({
+        subjectId: id,
+        topicId: id.nullish(),
+        chapterText: z.string().max(60_000).default(''),
+        count: z.number().int().min(1).max(30),
+        easy: z.number().int().min(0).max(30),
+        medium: z.number().int().min(0).max(30),
+        hard: z.number().int().min(0).max(30),
+        language: z.enum(['en', 'ur']),
+        allowedTypes: z.array(z.enum(QUESTION_TYPES)).min(1),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const db = ctx.app.db;
+      const subject = await subjectInScope(db.db, ctx.session, input.subjectId);
+      const topic = input.topicId
+        ? await db.db
+            .selectFrom('syllabusTopics as t')
+            .innerJoin('syllabusUnits as u', 'u.id', 't.unitId')
+            .select(['t.id', 't.title', 'u.title as unitTitle', 'u.subjectId'])
+            .where('t.id', '=', input.topicId)
+            .where('t.isDeleted', '=', 0)
+            .executeTakeFirst()
+        : undefined;
+      if (input.topicId && (!topic || topic.subjectId !== subject.id)) {
+        throw new StateError(
+          'NOT_FOUND',
+          'This topic no longer exists. It may have been removed on another device.',
+        );
+      }
+      const result = await new QuestionGenerator(db, ctx.app.ai, ctx.session.deviceId).generate({
+        chapterText: input.chapterText,
+        className: subject.className,
+        count: input.count,
+        difficultyMix: [
+          ['easy', input.easy],
+          ['medium', input.medium],
+          ['hard', input.hard],
+        ],
+        isAdmin: ctx.session.role === 'superAdmin' || ctx.session.role === 'campusAdmin',
+        language: input.language,
+        subjectId: subject.id,
+        subjectName: subject.name,
+        topicId: topic?.id ?? null,
+        topicTitle: topic?.title ?? '',
+        allowedTypes: input.allowedTypes,
+        unitTitle: topic?.unitTitle ?? subject.name,
+        userId: ctx.session.userId,
+        campusId: ctx.session.campusId,
+      });
+      return { added: result.stored.length, rejected: result.rejected };
+    }),
+});

@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import { type Clock, systemClock } from '../../../../core/providers/state-clock';
+import { StateError } from '../../../../core/providers/state-errors';
+import {
+  difficultyMix,
+  type QuestionBankItem,
+  type QuestionBankRow,
+  questionRowToItem,
+} from './question-bank-item';
+
+/**
+ * The one service over `question_bank`: the bank tab's filtered list, the question form's add and
+ * update, soft delete, approve and retire in bulk, cloning a practice question into a graded one,
+ * counting use, and the auto-pick's difficulty mix that prefers the least and longest-unused
+ * approved graded questions. It holds no state and opens no transaction: callers pass theirs.
+ */
+
+const FRESH_DAYS = 30;
+
+export interface QuestionFilter {
+  readonly subjectId: string;
+  readonly topicId?: string | null;
+  readonly status?: string;
+  readonly visibility?: string;
+  readonly type?: string;
+  readonly difficulty?: string;
+  readonly searchQuery?: string;
+  readonly limit?: number;
+}
+
+export interface NewQuestion {
+  readonly subjectId: string;
+  readonly type: string;
+  readonly question: string;
+  readonly options: readonly string[];
+  readonly answer: unknown;
+  readonly explanation?: string | null;
+  readonly difficulty: string;
+  readonly origin: string;
+  readonly status: string;
+  readonly topicId?: string | null;
+  readonly bloom?: string | null;
+  readonly marks?: number;
+  readonly swbatTier?: string;
+  readonly commandWord?: string | null;
+  readonly misconception?: string | null;
+  readonly stimulusText?: string | null;
+  readonly imagePath?: string | null;
+  readonly lang?: string;
+  readonly createdBy?: string | null;
+  readonly deviceId?: string;
+}
+
+export const QUESTION_NOT_FOUND = 'Question not found';
+
+const given = (value: string | undefined | null) => !!value && value !== 'all';
+const trimmedOrNull = (value: string | null | undefined) => {
+  const text = value?.trim() ?? '';
+  return text === '' ? null : text;
+};
+
+export class QuestionBankService {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly db: DbExecutor,
+    options: { readonly clock?: Clock } = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  private now(): string {
+    return this.clock.now().toISOString();
+  }
+
+  async getQuestions(filter: QuestionFilter): Promise<QuestionBankItem[]> {
+    const search = filter.searchQuery?.trim() ?? '';
+    const rows = await this.db
+      .selectFrom('questionBank')
+      .selectAll()
+      .where('subjectId', '=', filter.subjectId)
+      .where('isDeleted', '=', 0)
+      .$if(!!filter.topicId, (q) => q.where('topicId', '=', filter.topicId!))
+      .$if(given(filter.type), (q) => q.where('type', '=', filter.type!))
+      .$if(given(filter.difficulty), (q) => q.where('difficulty', '=', filter.difficulty!))
+      .$if(given(filter.status), (q) => q.where('status', '=', filter.status!))
+      .$if(given(filter.visibility), (q) => q.where('visibility', '=', filter.visibility!))
+      .$if(search !== '', (q) =>
+        q.where((eb) =>
+          eb.or([eb('question', 'like', `%${search}%`), eb('explanation', 'like', `%${search}%`)]),
+        ),
+      )
+      .orderBy('createdAt', 'desc')
+      .limit(filter.limit ?? 200)
+      .offset(0)
+      .execute();
+    return rows.map((row) => questionRowToItem(row as QuestionBankRow));
+  }
+
+  async getQuestion(id: string): Promise<QuestionBankItem | null> {
+    const row = await this.db
+      .selectFrom('questionBank')
+      .selectAll()
+      .where('id', '=', id)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    return row ? questionRowToItem(row as QuestionBankRow) : null;
+  }
+
+  /** Adds a graded question; the caller cannot choose the visibility. */
+  async addQuestion(question: NewQuestion): Promise<string> {
+    const id = randomUUID();
+    const now = this.now();
+    await this.db
+      .insertInto('questionBank')
+      .values({
+        id,
+        subjectId: question.subjectId,
+        topicId: question.topicId ?? null,
+        type: question.type,
+        question: question.question.trim(),
+        optionsJson: JSON.stringify(question.options.map((option) => option.trim())),
+        answerJson: JSON.stringify(question.answer ?? null),
+        explanation: trimmedOrNull(question.explanation),
+        difficulty: question.difficulty,
+        bloom: question.bloom ?? null,
+        marks: question.marks ?? 1,
+        swbatTier: question.swbatTier ?? 'most',
+        commandWord: question.commandWord ?? null,
+        misconception: trimmedOrNull(question.misconception),
+        stimulusText: trimmedOrNull(question.stimulusText),
+        imagePath: question.imagePath ?? null,
+        lang: question.lang ?? 'en',
+        origin: question.origin,
+        status: question.status,
+        visibility: 'graded',
+        usedCount: 0,
+        createdBy: question.createdBy ?? null,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: question.deviceId ?? 'local',
+        isDeleted: 0,
+      })
+      .execute();
+    return id;
+  }
+
+  async updateQuestion(item: QuestionBankItem): Promise<void> {
+    await this.db
+      .updateTable('questionBank')
+      .set({
+        topicId: item.topicId,
+        type: item.type,
+        question: item.question.trim(),
+        optionsJson: JSON.stringify(item.options.map((option) => option.trim())),
+        answerJson: JSON.stringify(item.answer ?? null),
+        explanation: trimmedOrNull(item.explanation),
+        difficulty: item.difficulty,
+        bloom: item.bloom,
+        marks: item.marks,
+        swbatTier: item.swbatTier,
+        commandWord: item.commandWord,
+        misconception: trimmedOrNull(item.misconception),
+        stimulusText: trimmedOrNull(item.stimulusText),
+        imagePath: item.imagePath,
+        lang: item.lang,
+        status: item.status,
+        visibility: item.visibility,
+        approvedBy: item.approvedBy,
+        updatedAt: this.now(),
+      })
+      .where('id', '=', item.id)
+      .execute();
+  }
+
+  async deleteQuestion(id: string): Promise<void> {
+    await this.db
+      .updateTable('questionBank')
+      .set({ isDeleted: 1, updatedAt: this.now() })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Without an approver the stored one stays, so retiring keeps who approved the question. */
+  async bulkUpdateStatus(ids: readonly string[], status: string, approvedBy?: string | null): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('questionBank')
+      .set({
+        status,
+        approvedBy: sql<string | null>`COALESCE(${approvedBy ?? null}, approved_by)`,
+        updatedAt: this.now(),
+      })
+      .where('id', 'in', [...ids])
+      .execute();
+  }
+
+  /** A graded, approved copy of a question (how a mirrored practice question becomes an exam question). */
+  async cloneQuestionAsGraded(id: string, createdBy: string | null, deviceId: string): Promise<string> {
+    const source = await this.getQuestion(id);
+    if (!source) throw new StateError('NOT_FOUND', QUESTION_NOT_FOUND);
+    return this.addQuestion({
+      subjectId: source.subjectId,
+      topicId: source.topicId,
+      type: source.type,
+      question: source.question,
+      options: source.options,
+      answer: source.answer,
+      explanation: source.explanation,
+      difficulty: source.difficulty,
+      bloom: source.bloom,
+      marks: source.marks,
+      swbatTier: source.swbatTier,
+      commandWord: source.commandWord,
+      misconception: source.misconception,
+      stimulusText: source.stimulusText,
+      imagePath: source.imagePath,
+      lang: source.lang,
+      origin: 'teacher',
+      status: 'approved',
+      createdBy,
+      deviceId,
+    });
+  }
+
+  async markQuestionsUsed(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const now = this.now();
+    await this.db
+      .updateTable('questionBank')
+      .set({ usedCount: sql<number>`used_count + 1`, lastUsedAt: now, updatedAt: now })
+      .where('id', 'in', [...ids])
+      .execute();
+  }
+
+  /**
+   * Up to `count` approved graded questions: 40 % easy, 40 % medium, the rest hard, each band
+   * from questions not used in the last 30 days; a short band is made up by fresh questions of
+   * any difficulty, and only then by recently used ones. Least used first, longest unused next.
+   */
+  async autoPickQuestions(
+    count: number,
+    subjectId: string,
+    topicId?: string | null,
+  ): Promise<QuestionBankItem[]> {
+    if (count <= 0) return [];
+    const cutoff = new Date(this.clock.now().getTime() - FRESH_DAYS * 86_400_000).toISOString();
+    const mix = difficultyMix(count);
+    const picked: QuestionBankItem[] = [];
+    const ids = new Set<string>();
+    const step = async (limit: number, difficulty: string | null, freshOnly: boolean) => {
+      if (limit <= 0) return;
+      const rows = await this.db
+        .selectFrom('questionBank')
+        .selectAll()
+        .where('subjectId', '=', subjectId)
+        .where('status', '=', 'approved')
+        .where('visibility', '=', 'graded')
+        .where('isDeleted', '=', 0)
+        .$if(!!topicId, (q) => q.where('topicId', '=', topicId!))
+        .$if(difficulty !== null, (q) => q.where('difficulty', '=', difficulty!))
+        .$if(freshOnly, (q) =>
+          q.where((eb) => eb.or([eb('lastUsedAt', 'is', null), eb('lastUsedAt', '<', cutoff)])),
+        )
+        .$if(ids.size > 0, (q) => q.where('id', 'not in', [...ids]))
+        .orderBy('usedCount', 'asc')
+        .orderBy('lastUsedAt', 'asc')
+        .orderBy(sql`RANDOM()`)
+        .limit(limit)
+        .execute();
+      for (const row of rows) {
+        const item = questionRowToItem(row as QuestionBankRow);
+        if (ids.has(item.id)) continue;
+        ids.add(item.id);
+        picked.push(item);
+      }
+    };
+    await step(mix.easy, 'easy', true);
+    await step(mix.medium, 'medium', true);
+    await step(mix.hard, 'hard', true);
+    await step(count - picked.length, null, true);
+    await step(count - picked.length, null, false);
+    return picked;
+  }
+}

@@ -1,0 +1,152 @@
+import { z } from 'zod';
+import { failureText } from '../../../../core/ai/ai-client';
+import { buildAiClient } from '../../../../core/ai/ai-client-factory';
+import { AI_PROVIDER_LABELS, AI_PROVIDERS, type AiProvider } from '../../../../core/ai/ai-provider';
+import { DEFAULT_AI_POLICY, loadAiPolicy, saveAiPolicy } from '../../../../core/ai/ai-study-pack-policy';
+import { AiUsageService } from '../../../../core/ai/ai-usage.service';
+import { GeminiClient } from '../../../../core/ai/gemini-client';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { CampusRequiredError } from '../../../../core/providers/state-errors';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+
+/**
+ * The AI hub of the settings: which provider is active, which providers have a key saved, the
+ * key tests, the failover switch, the custom endpoint, and the campus's AI policy and usage. Keys
+ * go in and never come out: the answers say only whether a key is saved.
+ */
+const settings = permissionProcedure('manageSettings');
+
+const provider = z.enum(AI_PROVIDERS);
+const text = (max: number) => z.string().max(max);
+const customFields = {
+  customBaseUrl: text(500).default(''),
+  customProviderName: text(100).default(''),
+  customModel: text(200).default(''),
+};
+
+function campusOf(session: SessionActor, action: string): string {
+  if (!session.campusId) throw new CampusRequiredError(action);
+  return session.campusId;
+}
+
+export const aiHubRouter = router({
+  getAiHub: settings.query(async ({ ctx }) => {
+    const config = ctx.app.ai.config;
+    const selected = await config.getSelectedProvider();
+    const saved = await config.aiKeysSet();
+    const custom = await config.getAiProviderConfig();
+    return {
+      selectedProvider: selected,
+      savedKeys: saved,
+      fallbackEnabled: await config.getAiFallbackEnabled(),
+      customBaseUrl: custom.customBaseUrl ?? '',
+      customProviderName: custom.customProviderName ?? '',
+      customModel: custom.preferredModel ?? '',
+    };
+  }),
+
+  /** Saves the active provider; a typed key replaces the stored one, a blank field keeps it. */
+  saveAiProvider: settings
+    .input(
+      z.object({ provider, apiKey: text(500).default(''), fallbackEnabled: z.boolean(), ...customFields }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const config = ctx.app.ai.config;
+      const keyGiven = input.apiKey.trim() !== '';
+      if (keyGiven) await config.saveAiKey(input.provider, input.apiKey);
+      await config.saveSelectedProvider(input.provider);
+      await config.saveAiFallbackEnabled(input.fallbackEnabled);
+      if (input.provider === 'custom') {
+        await config.saveCustomAiSettings(
+          input.customBaseUrl.trim(),
+          input.customModel.trim(),
+          input.customProviderName.trim(),
+        );
+      }
+      return { keySaved: keyGiven, savedKeys: await config.aiKeysSet() };
+    }),
+
+  clearAiKey: settings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
+    await ctx.app.ai.config.clearAiKey(input.provider);
+    return { savedKeys: await ctx.app.ai.config.aiKeysSet() };
+  }),
+
+  setAiFallback: settings.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
+    await ctx.app.ai.config.saveAiFallbackEnabled(input.enabled);
+    return { enabled: input.enabled };
+  }),
+
+  /** Tests the typed key, or the stored one when the field is blank; stores nothing but the working model. */
+  testAiKey: settings
+    .input(z.object({ provider, apiKey: text(500).default(''), ...customFields }))
+    .mutation(async ({ ctx, input }) => {
+      const { ai } = ctx.app;
+      const chosen: AiProvider = input.provider;
+      const apiKey = input.apiKey.trim() || (await ai.config.getAiKey(chosen));
+      if (apiKey === '') {
+        return {
+          success: false,
+          message: `Please enter an API Key for ${AI_PROVIDER_LABELS[chosen]} to test.`,
+        };
+      }
+      try {
+        const deps = { endpoints: ai.endpoints, models: ai.config, http: ai.http };
+        const client = buildAiClient(
+          {
+            provider: chosen,
+            apiKey,
+            customBaseUrl: input.customBaseUrl.trim(),
+            customProviderName: input.customProviderName.trim(),
+            preferredModel: input.customModel.trim(),
+          },
+          deps,
+        );
+        const result =
+          client instanceof GeminiClient
+            ? await GeminiClient.testKey(apiKey, {
+                baseUrl: ai.endpoints.geminiBase,
+                models: ai.config,
+                http: ai.http,
+              })
+            : await client.testApiKey();
+        return { success: result.success === true, message: result.message || 'Test completed.' };
+      } catch (error) {
+        return { success: false, message: failureText(error) };
+      }
+    }),
+
+  /** The campus's AI policy and this month's calls of its staff, by feature and by teacher. */
+  getAiPolicyAndUsage: settings.query(async ({ ctx }) => {
+    const campusId = campusOf(ctx.session, 'Reading the AI policy');
+    const usage = new AiUsageService(ctx.app.db);
+    return {
+      policy: await loadAiPolicy(ctx.app.db.db, campusId),
+      byFeature: await usage.monthByFeature(campusId),
+      byTeacher: await usage.monthByTeacher(campusId),
+    };
+  }),
+
+  saveAiPolicy: settings
+    .input(
+      z.object({
+        teachersMayPublish: z.boolean(),
+        urduMedium: z.boolean(),
+        monthlyCallLimitPerTeacher: z.number().int().min(-1_000_000).max(1_000_000),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const campusId = campusOf(ctx.session, 'Saving the AI policy');
+      const db = ctx.app.db;
+      await db.transaction(async (trx) => {
+        const current = await loadAiPolicy(trx, campusId);
+        await saveAiPolicy(
+          trx,
+          { ...(current ?? DEFAULT_AI_POLICY), ...input },
+          campusId,
+          ctx.session.deviceId,
+          new Date().toISOString(),
+        );
+      });
+      return { policy: await loadAiPolicy(db.db, campusId) };
+    }),
+});
