@@ -42,6 +42,7 @@ import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
+import { certificatesRouter } from '../../features/students/certificates/api/certificates.router';
 import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
 import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
@@ -91,6 +92,7 @@ export const appRouter = router({
   scholarships: scholarshipsRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
+  certificates: certificatesRouter,
   sync: syncRouter,
   syllabus: syllabusRouter,
   system: systemRouter,

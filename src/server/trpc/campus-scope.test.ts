@@ -185,6 +185,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   progressSectionId: (f) => f.sectionId,
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
+  certificateId: (f) => f.certificateId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */

@@ -99,6 +99,7 @@ export interface FirstCampusRows {
   readonly topicId: string;
   readonly planId: string;
   readonly homeworkId: string;
+  readonly certificateId: string;
   readonly assetId: string;
   readonly investmentId: string;
   readonly investorId: string;
@@ -266,6 +267,16 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     subjectId: 'c1-subject',
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
+  });
+  await put(db, tables.certificates, {
+    id: 'c1-certificate',
+    campusId: 'campus-1',
+    studentId: 'c1-student',
+    certificateType: 'bonafide',
+    certificateNumber: 'BON-2026-D100-000001',
+    issueDate: TODAY,
+    reason: 'Firstcampus bank account',
+    status: 'active',
   });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
@@ -500,6 +511,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicId: 'c1-topic',
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
+    certificateId: 'c1-certificate',
     assetId: asset.id,
     investmentId: investment.id,
     investorId: investor.id,

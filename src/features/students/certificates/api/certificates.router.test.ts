@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+} from '../../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
+import {
+  ACTIVE_CERTIFICATE_EXISTS_MESSAGE,
+  CANCELLED_NOT_REPRINTED_MESSAGE,
+} from '../domain/certificate.service';
+
+let t: TestServerApp;
+let callers: RoleCallers;
+
+const TRANSFER = {
+  kind: 'transfer',
+  conduct: 'Good',
+  feeStatus: 'Cleared',
+  leavingReason: 'Family moved to Lahore',
+  promotedClass: 'Grade 6',
+} as const;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await addClass(t.app.db, 'class-5', 'Grade 5');
+  await addSection(t.app.db, 'sec-5a', 'class-5', 'A');
+  await addCampus(t.app.db, 'campus-2');
+  await addRegisteredStudent(t.app.db, {
+    id: 'stu-north',
+    admissionNumber: '9001',
+    campusId: 'campus-2',
+  });
+  callers = await addRoleCallers(t.app, [
+    { id: 'clerk', role: 'head_clerk', campusId: 'campus-1' },
+    { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
+    { id: 'clerk-north', role: 'head_clerk', campusId: 'campus-2' },
+  ]);
+});
+afterAll(() => t.cleanup());
+
+let serial = 0;
+async function newStudent(fullName = 'Ayesha Khan'): Promise<string> {
+  serial += 1;
+  const id = `stu-${serial}`;
+  await addRegisteredStudent(t.app.db, {
+    id,
+    admissionNumber: `10${serial}`,
+    fullName,
+    fatherName: 'Imran Khan',
+    classId: 'class-5',
+    sectionId: 'sec-5a',
+    dateOfBirth: '2014-03-20',
+    admissionDate: '2020-04-01',
+  });
+  return id;
+}
+
+const certificatesAs = async (account: string) => (await callers.as(account)).certificates;
+
+async function writtenState() {
+  const db = t.app.db.db;
+  return {
+    certificates: await db.selectFrom('certificates').selectAll().orderBy('id').execute(),
+    sequences: await db.selectFrom('documentSequences').selectAll().execute(),
+    students: await db.selectFrom('students').select(['id', 'status', 'leavingDate']).orderBy('id').execute(),
+  };
+}
+
+describe('who may issue, reprint and cancel', () => {
+  let studentId: string;
+  let certificateId: string;
+  beforeEach(async () => {
+    studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    await clerk.issueCertificate({ studentId, request: { kind: 'bonafide', purpose: 'Bank account' } });
+    certificateId = (await clerk.getActiveCertificate({ studentId, kind: 'bonafide' }))!.id;
+  });
+
+  const calls = (ids: { studentId: string; certificateId: string }) =>
+    ({
+      getActiveCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.getActiveCertificate({ studentId: ids.studentId, kind: 'bonafide' }),
+      issueCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.issueCertificate({ studentId: ids.studentId, request: TRANSFER }),
+      reprintCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.reprintCertificate({ certificateId: ids.certificateId, reason: 'Lost' }),
+      cancelCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.cancelCertificate({ certificateId: ids.certificateId, reason: 'Wrong' }),
+    }) as const;
+
+  it.each(['getActiveCertificate', 'issueCertificate', 'reprintCertificate', 'cancelCertificate'] as const)(
+    '%s is refused without a session, without the permission and on another campus, writing nothing',
+    async (name) => {
+      const call = calls({ studentId, certificateId })[name];
+      const before = await writtenState();
+      const anonymous = (await callerFor(t.app)).caller.certificates;
+      expect(await refusal(call(anonymous))).toMatchObject({ code: 'UNAUTHORIZED' });
+      expect(await refusal(call(await certificatesAs('teacher')))).toMatchObject({
+        code: 'FORBIDDEN',
+        message: PERMISSION_DENIED_MESSAGE,
+      });
+      const elsewhere = await refusal(call(await certificatesAs('clerk-north')));
+      expect(['FORBIDDEN', 'NOT_FOUND']).toContain(elsewhere.code);
+      expect(await writtenState()).toEqual(before);
+    },
+  );
+
+  it('refuses the own campus clerk a student of another campus', async () => {
+    const clerk = await certificatesAs('clerk');
+    const before = await writtenState();
+    expect(
+      await refusal(
+        clerk.issueCertificate({ studentId: 'stu-north', request: { kind: 'birth', purpose: 'x' } }),
+      ),
+    ).toMatchObject({ code: 'FORBIDDEN' });
+    expect(await writtenState()).toEqual(before);
+  });
+});
+
+describe('issuing a transfer certificate', () => {
+  it('numbers it, records the clerk and this device, and marks the student transferred in the same write', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    const print = await clerk.issueCertificate({ studentId, request: TRANSFER });
+    const deviceId = t.app.deviceId;
+    const row = await t.app.db.db
+      .selectFrom('certificates')
+      .selectAll()
+      .where('studentId', '=', studentId)
+      .executeTakeFirstOrThrow();
+    const student = await t.app.db.db
+      .selectFrom('students')
+      .select(['status', 'leavingDate', 'leavingReason'])
+      .where('id', '=', studentId)
+      .executeTakeFirstOrThrow();
+
+    expect(print.metadata.documentNumber).toMatch(/^TC-\d{4}-D\d{3}-\d{6}$/);
+    expect(row).toMatchObject({
+      certificateNumber: print.metadata.documentNumber,
+      certificateType: 'transfer',
+      issuedBy: 'clerk',
+      deviceId,
+      status: 'active',
+      printCount: 1,
+      isDuplicate: 0,
+      remarks: 'Fee: Cleared | Promotion: Grade 6 | Conduct: Good',
+    });
+    expect(student).toEqual({
+      status: 'transferred',
+      leavingDate: row.issueDate,
+      leavingReason: 'Family moved to Lahore',
+    });
+    expect(print.student.leavingDate).toBe(row.issueDate);
+    expect(print.citation).toContain(`left on ${row.issueDate}`);
+    expect(print.qrPayload).toBe(`KVDDOC|number=${row.certificateNumber}|type=TC|campus=campus-1`);
+  });
+
+  it('lets two issues sent together leave one original; the other is refused and changes nothing', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    const sequencesBefore = await t.app.db.db.selectFrom('documentSequences').selectAll().execute();
+    const results = await Promise.allSettled([
+      clerk.issueCertificate({ studentId, request: TRANSFER }),
+      clerk.issueCertificate({ studentId, request: TRANSFER }),
+    ]);
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    expect(refused).toHaveLength(1);
+    expect((refused[0] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'CONFLICT',
+      message: ACTIVE_CERTIFICATE_EXISTS_MESSAGE,
+    });
+    const rows = await t.app.db.db
+      .selectFrom('certificates')
+      .selectAll()
+      .where('studentId', '=', studentId)
+      .execute();
+    expect(rows).toHaveLength(1);
+    // The refused call took no number: the sequence moved by exactly one.
+    const sequencesAfter = await t.app.db.db.selectFrom('documentSequences').selectAll().execute();
+    const count = (rows: typeof sequencesAfter) => rows.reduce((n, r) => n + Number(r.lastNumber ?? 0), 0);
+    expect(count(sequencesAfter) - count(sequencesBefore)).toBe(1);
+  });
+
+  it('numbers a new original once the active one is cancelled', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    const first = await clerk.issueCertificate({
+      studentId,
+      request: { kind: 'character', conductRating: 'Excellent', extracurricular: 'Debate' },
+    });
+    const active = await clerk.getActiveCertificate({ studentId, kind: 'CHR' });
+    expect(active?.certificateNumber).toBe(first.metadata.documentNumber);
+    await clerk.cancelCertificate({ certificateId: active!.id, reason: 'Misspelt name' });
+    expect(await clerk.getActiveCertificate({ studentId, kind: 'character' })).toBeNull();
+    const second = await clerk.issueCertificate({
+      studentId,
+      request: { kind: 'character', conductRating: 'Excellent', extracurricular: 'Debate' },
+    });
+    expect(second.metadata.documentNumber).not.toBe(first.metadata.documentNumber);
+  });
+});
+
+describe('reprinting', () => {
+  it('refuses a cancelled certificate even by a direct call, and leaves its row as it was', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    await clerk.issueCertificate({ studentId, request: { kind: 'birth', purpose: 'Passport' } });
+    const { id } = (await clerk.getActiveCertificate({ studentId, kind: 'birth' }))!;
+    await clerk.cancelCertificate({ certificateId: id, reason: 'Issued in error' });
+    const before = await writtenState();
+    expect(await refusal(clerk.reprintCertificate({ certificateId: id, reason: 'Lost' }))).toMatchObject({
+      message: CANCELLED_NOT_REPRINTED_MESSAGE,
+    });
+    expect(await writtenState()).toEqual(before);
+    const row = before.certificates.find((c) => c.id === id)!;
+    expect(row).toMatchObject({ status: 'cancelled', remarks: 'CANCELLED: Issued in error', printCount: 1 });
+  });
+
+  it('counts each copy and marks it a duplicate with the latest reason', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    await clerk.issueCertificate({ studentId, request: { kind: 'attendance', purpose: 'Visa' } });
+    const { id } = (await clerk.getActiveCertificate({ studentId, kind: 'attendance' }))!;
+    const second = await clerk.reprintCertificate({ certificateId: id, reason: 'Lost' });
+    const third = await clerk.reprintCertificate({ certificateId: id, reason: 'Torn' });
+    expect([second.copyNumber, third.copyNumber]).toEqual([2, 3]);
+    expect(third).toMatchObject({ isDuplicate: true, reprintNote: 'Torn' });
+    const row = await t.app.db.db
+      .selectFrom('certificates')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ printCount: 3, isDuplicate: 1, duplicateReason: 'Torn', status: 'active' });
+  });
+});
+
+describe('the fee concession rate', () => {
+  it('refuses a percentage that is not a number, writing nothing', async () => {
+    const studentId = await newStudent();
+    const clerk = await certificatesAs('clerk');
+    const before = await writtenState();
+    const call = clerk.issueCertificate({
+      studentId,
+      request: {
+        kind: 'fee_concession',
+        category: 'Orphan',
+        requestingBody: 'Zakat',
+        discountPercent: 'half' as never,
+      },
+    });
+    expect(await refusal(call)).toMatchObject({ code: 'BAD_REQUEST' });
+    expect(await writtenState()).toEqual(before);
+  });
+});

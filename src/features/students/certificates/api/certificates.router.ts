@@ -1,0 +1,141 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
+import type { TrpcContext } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { systemClock, todayText } from '../../../finance/domain/finance-clock';
+import {
+  CERTIFICATE_NOT_FOUND_MESSAGE,
+  CertificateService,
+  STUDENT_NOT_FOUND_MESSAGE,
+  storedKind,
+} from '../domain/certificate.service';
+
+const id = z.string().min(1).max(128);
+const line = z.string().trim().max(500);
+const reason = z.string().trim().min(1, 'Give a reason.').max(500);
+
+export const OTHER_CAMPUS_CERTIFICATE_MESSAGE =
+  'You can issue certificates only to the students of your own campus.';
+
+const requestSchema = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('transfer'),
+    conduct: line,
+    feeStatus: line,
+    leavingReason: line,
+    promotedClass: line,
+  }),
+  z.object({ kind: z.literal('birth'), purpose: line }),
+  z.object({ kind: z.literal('character'), conductRating: line, extracurricular: line }),
+  z.object({ kind: z.literal('bonafide'), purpose: line }),
+  z.object({ kind: z.literal('provisional'), boardName: line, examRoll: line, expectedGrade: line }),
+  z.object({
+    kind: z.enum(['merit', 'appreciation']),
+    awardTitle: line,
+    citation: z.string().max(4000),
+    eventName: line,
+    position: line,
+  }),
+  z.object({
+    kind: z.literal('fee_concession'),
+    category: line,
+    requestingBody: line,
+    discountPercent: z
+      .number({ message: 'The concession percentage must be a number.' })
+      .finite()
+      .min(0)
+      .max(100),
+  }),
+  z.object({ kind: z.literal('attendance'), purpose: line }),
+]);
+
+type Ctx = TrpcContext & { session: SessionActor };
+
+const serviceFor = (ctx: Ctx) =>
+  new CertificateService({
+    db: ctx.app.db,
+    branding: new DocumentBrandingService({ featureFlags: ctx.app.featureFlags }),
+  });
+
+/** Staff act within their own campus; the super administrator on any. */
+function assertCampus(session: SessionActor, campusId: string): void {
+  if (session.role === 'superAdmin') return;
+  if (!session.campusId) throw new CampusRequiredError('Issuing certificates');
+  if (session.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_CERTIFICATE_MESSAGE);
+}
+
+async function studentCampus(ctx: Ctx, studentId: string): Promise<string> {
+  const row = await ctx.app.db.db
+    .selectFrom('students')
+    .select('campusId')
+    .where('id', '=', studentId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new StateError('NOT_FOUND', STUDENT_NOT_FOUND_MESSAGE);
+  assertCampus(ctx.session, row.campusId);
+  return row.campusId;
+}
+
+/** The certificate's campus, checked against the caller's; another campus's row reads as missing. */
+async function certificateCampus(ctx: Ctx, certificateId: string): Promise<string> {
+  const row = await ctx.app.db.db
+    .selectFrom('certificates')
+    .select('campusId')
+    .where('id', '=', certificateId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
+  if (ctx.session.role !== 'superAdmin' && row.campusId !== ctx.session.campusId)
+    throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
+  return row.campusId;
+}
+
+export const certificatesRouter = router({
+  /** The student's active certificate of the kind, so the issue dialog offers a duplicate instead. */
+  getActiveCertificate: permissionProcedure('issueCertificates')
+    .input(z.object({ studentId: id, kind: z.string().trim().min(1).max(40) }))
+    .query(async ({ ctx, input }) => {
+      await studentCampus(ctx, input.studentId);
+      const row = await serviceFor(ctx).getExistingActiveCertificate(storedKind(input.kind), input.studentId);
+      return row
+        ? {
+            id: row.id ?? '',
+            certificateNumber: row.certificateNumber,
+            issueDate: row.issueDate,
+            printCount: row.printCount ?? 1,
+          }
+        : null;
+    }),
+
+  issueCertificate: permissionProcedure('issueCertificates')
+    .input(z.object({ studentId: id, request: requestSchema }))
+    .mutation(async ({ ctx, input }) => {
+      const campusId = await studentCampus(ctx, input.studentId);
+      return serviceFor(ctx).issue({
+        campusId,
+        studentId: input.studentId,
+        // The session printed and numbered under is the school's current calendar year.
+        session: todayText(systemClock).slice(0, 4),
+        request: input.request,
+        issuedBy: ctx.session.userId,
+        deviceId: ctx.session.deviceId,
+      });
+    }),
+
+  reprintCertificate: permissionProcedure('issueCertificates')
+    .input(z.object({ certificateId: id, reason }))
+    .mutation(async ({ ctx, input }) => {
+      await certificateCampus(ctx, input.certificateId);
+      return serviceFor(ctx).reprint(input.certificateId, input.reason);
+    }),
+
+  cancelCertificate: permissionProcedure('issueCertificates')
+    .input(z.object({ certificateId: id, reason }))
+    .mutation(async ({ ctx, input }) => {
+      await certificateCampus(ctx, input.certificateId);
+      await serviceFor(ctx).cancel(input.certificateId, input.reason);
+      return { cancelled: true };
+    }),
+});
