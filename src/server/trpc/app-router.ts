@@ -42,7 +42,10 @@ import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
-import { certificatesRouter } from '../../features/students/certificates/api/certificates.router';
+import {
+  certificatesRouter,
+  certificateTemplatesRouter,
+} from '../../features/students/certificates/api/certificates.router';
 import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
 import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
@@ -93,6 +96,7 @@ export const appRouter = router({
   studentRoster: studentRosterRouter,
   students: studentsRouter,
   certificates: certificatesRouter,
+  certificateTemplates: certificateTemplatesRouter,
   sync: syncRouter,
   syllabus: syllabusRouter,
   system: systemRouter,

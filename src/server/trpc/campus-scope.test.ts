@@ -241,6 +241,7 @@ const VALUES: Record<string, unknown> = {
   'communication.notice.createBatch.batchType': 'NOTICE',
   // Admission numbers are unique within a campus only: the first campus's must not be found.
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
+  primaryColorHex: '#1E3A8A',
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;

@@ -38,6 +38,8 @@ beforeAll(async () => {
     { id: 'clerk', role: 'head_clerk', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk-north', role: 'head_clerk', campusId: 'campus-2' },
+    { id: 'campus-admin', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'campus-admin-north', role: 'campus_admin', campusId: 'campus-2' },
   ]);
 });
 afterAll(() => t.cleanup());
@@ -255,5 +257,97 @@ describe('the fee concession rate', () => {
     });
     expect(await refusal(call)).toMatchObject({ code: 'BAD_REQUEST' });
     expect(await writtenState()).toEqual(before);
+  });
+});
+
+const CONTENT = {
+  title: 'Leaving Certificate',
+  subtitle: null,
+  statementTemplate: '{{student_name}} left on {{leaving_date}}.',
+  primaryColorHex: '#112233',
+  borderStyle: 'board',
+  showQrCode: true,
+  showDobWords: false,
+  showCaste: false,
+  showAttendance: true,
+  showFeeStatus: true,
+  signatureTitle1: 'Clerk',
+  signatureName1: null,
+  signatureTitle2: 'Principal',
+  signatureName2: 'Mrs. Rana',
+  signatureTitle3: null,
+  signatureName3: null,
+  footerNotice: null,
+} as const;
+
+describe('certificate templates', () => {
+  const templatesAs = async (account: string) => (await callers.as(account)).certificateTemplates;
+  const templateRows = () =>
+    t.app.db.db.selectFrom('certificateTemplates').selectAll().orderBy('id').execute();
+
+  it.each([
+    [
+      'getTemplate',
+      (c: Awaited<ReturnType<typeof templatesAs>>) => c.getTemplate({ kind: 'tc', campusId: 'campus-2' }),
+    ],
+    [
+      'saveTemplate',
+      (c: Awaited<ReturnType<typeof templatesAs>>) =>
+        c.saveTemplate({ kind: 'tc', campusId: 'campus-2', content: CONTENT }),
+    ],
+    [
+      'resetTemplate',
+      (c: Awaited<ReturnType<typeof templatesAs>>) => c.resetTemplate({ kind: 'tc', campusId: 'campus-2' }),
+    ],
+  ] as const)(
+    '%s is refused without a session, without the permission and on another campus, writing nothing',
+    async (_name, call) => {
+      const before = await templateRows();
+      const anonymous = (await callerFor(t.app)).caller.certificateTemplates;
+      expect(await refusal(call(anonymous))).toMatchObject({ code: 'UNAUTHORIZED' });
+      expect(await refusal(call(await templatesAs('teacher')))).toMatchObject({ code: 'FORBIDDEN' });
+      expect(await refusal(call(await templatesAs('campus-admin')))).toMatchObject({ code: 'FORBIDDEN' });
+      expect(await templateRows()).toEqual(before);
+    },
+  );
+
+  it('refuses a head clerk who may issue but not change settings a save or reset', async () => {
+    const clerk = await templatesAs('clerk');
+    const before = await templateRows();
+    for (const call of [
+      clerk.saveTemplate({ kind: 'tc', content: CONTENT }),
+      clerk.resetTemplate({ kind: 'tc' }),
+    ])
+      expect(await refusal(call)).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+    expect(await templateRows()).toEqual(before);
+  });
+
+  it('lets every campus customise a default, reset it and customise it again', async () => {
+    const here = await templatesAs('campus-admin');
+    const there = await templatesAs('campus-admin-north');
+    expect((await here.getTemplate({ kind: 'TC ' })).templateId).toBe('default-tc');
+    await here.saveTemplate({ kind: 'transfer', content: CONTENT });
+    await there.saveTemplate({ kind: 'tc', content: { ...CONTENT, title: 'North Leaving Certificate' } });
+    expect(await here.getTemplate({ kind: 'tc' })).toMatchObject({
+      title: 'Leaving Certificate',
+      borderStyle: 'board',
+      campusId: 'campus-1',
+    });
+    expect(await there.getTemplate({ kind: 'tc' })).toMatchObject({
+      title: 'North Leaving Certificate',
+      campusId: 'campus-2',
+    });
+
+    expect((await here.resetTemplate({ kind: 'tc' })).templateId).toBe('default-tc');
+    expect((await here.getTemplate({ kind: 'tc' })).templateId).toBe('default-tc');
+    expect((await there.getTemplate({ kind: 'tc' })).title).toBe('North Leaving Certificate');
+
+    await here.saveTemplate({ kind: 'tc', content: { ...CONTENT, title: 'Second Wording' } });
+    expect((await here.getTemplate({ kind: 'tc' })).title).toBe('Second Wording');
+    // The certificate issued next prints the campus's own wording.
+    const studentId = await newStudent('Bilal Ahmed');
+    const print = await (await certificatesAs('clerk')).issueCertificate({ studentId, request: TRANSFER });
+    expect(print.citation).toBe(`Bilal Ahmed left on ${print.metadata.issueDate}.`);
+    expect(print.customTitle).toBe('Second Wording');
   });
 });

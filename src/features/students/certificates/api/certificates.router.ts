@@ -1,5 +1,8 @@
+import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
@@ -11,6 +14,9 @@ import {
   STUDENT_NOT_FOUND_MESSAGE,
   storedKind,
 } from '../domain/certificate.service';
+import { defaultCertificateTemplate, loadCertificateTemplate } from '../domain/certificate-templates';
+
+const templates = new CertificateTemplatesService();
 
 const id = z.string().min(1).max(128);
 const line = z.string().trim().max(500);
@@ -137,5 +143,107 @@ export const certificatesRouter = router({
       await certificateCampus(ctx, input.certificateId);
       await serviceFor(ctx).cancel(input.certificateId, input.reason);
       return { cancelled: true };
+    }),
+});
+
+const optionalText = z.string().trim().max(500).nullable();
+const onOff = z.boolean();
+
+const templateContentSchema = z.object({
+  title: z.string().trim().min(1, 'Give the certificate a title.').max(200),
+  subtitle: optionalText,
+  statementTemplate: z.string().trim().min(1, 'Write the certificate statement.').max(4000),
+  primaryColorHex: z
+    .string()
+    .trim()
+    .regex(/^#?[0-9a-fA-F]{6}$/, 'The colour must be six hexadecimal digits, such as #1E3A8A.')
+    .nullable(),
+  borderStyle: z.enum(['classic', 'diploma', 'board', 'minimal']),
+  showQrCode: onOff,
+  showDobWords: onOff,
+  showCaste: onOff,
+  showAttendance: onOff,
+  showFeeStatus: onOff,
+  signatureTitle1: z.string().trim().max(200),
+  signatureName1: optionalText,
+  signatureTitle2: z.string().trim().max(200),
+  signatureName2: optionalText,
+  signatureTitle3: optionalText,
+  signatureName3: optionalText,
+  footerNotice: optionalText,
+});
+
+const templateKind = z.string().trim().min(1).max(40);
+
+/** The campus a template call works on: the caller's own; the super administrator names one. */
+function templateCampus(session: SessionActor, requested: string | undefined): string {
+  const campusId = requested ?? session.campusId;
+  if (!campusId) throw new CampusRequiredError('Editing certificate templates');
+  assertCampus(session, campusId);
+  return campusId;
+}
+
+/** Changing a template is a settings change of the certificates the office issues: both are needed. */
+function requireIssuing(session: SessionActor): void {
+  if (!AppPermission.hasPermission(session.role, 'issueCertificates'))
+    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+}
+
+export const certificateTemplatesRouter = router({
+  getTemplate: permissionProcedure('issueCertificates')
+    .input(z.object({ kind: templateKind, campusId: id.optional() }))
+    .query(async ({ ctx, input }) => {
+      const campusId = templateCampus(ctx.session, input.campusId);
+      return loadCertificateTemplate(ctx.app.db.db, campusId, input.kind);
+    }),
+
+  saveTemplate: permissionProcedure('manageSettings')
+    .input(z.object({ kind: templateKind, campusId: id.optional(), content: templateContentSchema }))
+    .mutation(async ({ ctx, input }) => {
+      requireIssuing(ctx.session);
+      const campusId = templateCampus(ctx.session, input.campusId);
+      const kind = storedKind(input.kind);
+      const current = await loadCertificateTemplate(ctx.app.db.db, campusId, kind);
+      const c = input.content;
+      const flag = (on: boolean) => (on ? 1 : 0);
+      const id = await templates.save(ctx.app.db.db, {
+        campusId,
+        kind,
+        deviceId: ctx.session.deviceId,
+        content: {
+          title: c.title,
+          subtitle: c.subtitle || null,
+          statementTemplate: c.statementTemplate,
+          primaryColorHex: c.primaryColorHex ? `#${c.primaryColorHex.replace(/^#/, '').toUpperCase()}` : null,
+          secondaryColorHex: current.secondaryColorHex ?? null,
+          borderStyle: c.borderStyle,
+          showQrCode: flag(c.showQrCode),
+          showPhoto: flag(current.showPhoto),
+          showDobWords: flag(c.showDobWords),
+          showCaste: flag(c.showCaste),
+          showAttendance: flag(c.showAttendance),
+          showFeeStatus: flag(c.showFeeStatus),
+          showWatermark: flag(current.showWatermark),
+          watermarkText: current.watermarkText ?? null,
+          signatureTitle1: c.signatureTitle1,
+          signatureName1: c.signatureName1 || null,
+          signatureTitle2: c.signatureTitle2,
+          signatureName2: c.signatureName2 || null,
+          signatureTitle3: c.signatureTitle3 || null,
+          signatureName3: c.signatureName3 || null,
+          footerNotice: c.footerNotice || null,
+          isActive: 1,
+        },
+      });
+      return { templateId: id };
+    }),
+
+  resetTemplate: permissionProcedure('manageSettings')
+    .input(z.object({ kind: templateKind, campusId: id.optional() }))
+    .mutation(async ({ ctx, input }) => {
+      requireIssuing(ctx.session);
+      const campusId = templateCampus(ctx.session, input.campusId);
+      await templates.reset(ctx.app.db.db, campusId, storedKind(input.kind));
+      return defaultCertificateTemplate(campusId, input.kind);
     }),
 });
