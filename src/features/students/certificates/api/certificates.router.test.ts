@@ -7,6 +7,8 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import {
   ACTIVE_CERTIFICATE_EXISTS_MESSAGE,
@@ -349,5 +351,37 @@ describe('certificate templates', () => {
     const print = await (await certificatesAs('clerk')).issueCertificate({ studentId, request: TRANSFER });
     expect(print.citation).toBe(`Bilal Ahmed left on ${print.metadata.issueDate}.`);
     expect(print.customTitle).toBe('Second Wording');
+  });
+});
+
+describe('the printed certificate', () => {
+  const actor = (role: SessionActor['role'], campusId: string): SessionActor => ({
+    userId: 'clerk',
+    role,
+    campusId,
+    deviceId: t.app.deviceId,
+  });
+  const printed = async (certificateId: string, who: SessionActor) =>
+    (
+      await pdfText((await t.app.documents.build('certificate', { certificateId }, { actor: who })).pdf)
+    ).replace(/\s+/g, ' ');
+
+  it('opens the issued original, and after a reprint the duplicate with its count, to its own campus only', async () => {
+    const studentId = await newStudent('Hamza Tariq');
+    const clerk = await certificatesAs('clerk');
+    const issued = await clerk.issueCertificate({ studentId, request: TRANSFER });
+    const original = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
+    expect(original).toContain('Student Name: Hamza Tariq');
+    expect(original).toContain(issued.metadata.documentNumber);
+    expect(original).not.toContain('OFFICIAL DUPLICATE');
+
+    await clerk.reprintCertificate({ certificateId: issued.certificateId, reason: 'Lost' });
+    const copy = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
+    expect(copy).toContain(`OFFICIAL DUPLICATE (Issued against Original #${issued.metadata.documentNumber}`);
+    expect(copy).toContain('Print Count: #2');
+
+    await expect(printed(issued.certificateId, actor('headClerk', 'campus-2'))).rejects.toThrow(
+      'That certificate is not in the registry.',
+    );
   });
 });

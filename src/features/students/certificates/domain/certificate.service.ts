@@ -126,7 +126,7 @@ export class CertificateService {
     return this.registry.findActive(this.db.db, studentId, storedKind(kind));
   }
 
-  async issue(command: IssueCertificate): Promise<CertificatePrintData> {
+  async issue(command: IssueCertificate): Promise<CertificatePrintData & { readonly certificateId: string }> {
     const kind = storedKind(command.request.kind);
     const meta = CERTIFICATE_KINDS[kind];
     return this.db.transaction(async (trx) => {
@@ -167,6 +167,8 @@ export class CertificateService {
           citation: filled.citation,
           session: command.session,
           qr_type: qrType(kind),
+          printed_title: filled.title,
+          print_fields: filled.print,
         }),
         createdAt: now,
         updatedAt: now,
@@ -187,6 +189,7 @@ export class CertificateService {
       }
       const isMerit = kind === 'merit';
       return {
+        certificateId: row.id!,
         branding,
         metadata: {
           title: filled.title,
@@ -218,63 +221,75 @@ export class CertificateService {
    */
   async reprint(certificateId: string, reason: string): Promise<CertificatePrintData> {
     return this.db.transaction(async (trx) => {
-      const row = await trx
-        .selectFrom('certificates')
-        .selectAll()
-        .where('id', '=', certificateId)
-        .where('isDeleted', '=', 0)
-        .executeTakeFirst();
-      if (!row) throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
+      const row = await readCertificate(trx, certificateId);
       if (row.status === 'cancelled') throw new StateError('PRECONDITION', CANCELLED_NOT_REPRINTED_MESSAGE);
-      const view = await readStudent(trx, row.studentId);
-      const branding = await this.branding.load(trx, { campusId: row.campusId });
-      const template = await loadCertificateTemplate(trx, row.campusId, row.certificateType);
-      const stored = storedDetails(row.metadataJson);
-      const kind = storedKind(row.certificateType);
-      const session = storedText(stored, 'session') ?? String(this.clock.now().getFullYear());
-      const citation = storedText(stored, 'citation') ?? template.statementTemplate;
-      const copyNumber = (row.printCount ?? 1) + 1;
-      const print: CertificatePrintData = {
-        branding,
-        metadata: {
-          title: template.title,
-          documentNumber: row.certificateNumber,
-          issueDate: row.issueDate,
-          academicYear: session,
-        },
-        student: identity(view, 'birth', row.issueDate),
-        certificateType: kind,
-        citation,
-        qrPayload: DocumentQrHelper.payload(
-          row.campusId,
-          row.certificateNumber,
-          storedText(stored, 'qr_type') ?? qrType(kind),
-        ),
-        isDuplicate: true,
-        copyNumber,
-        duplicateOfNumber: row.certificateNumber,
-        duplicateOfDate: row.issueDate,
-        reprintNote: reason,
-        casteOrTribe: view.student.casteOrTribe ?? undefined,
-        dateOfBirthInWords: formatOnlyWords(view.student.dateOfBirth),
-        totalDays: storedNumber(stored, 'total_days'),
-        attendedDays: storedNumber(stored, 'attended_days'),
-        attendancePercent: storedNumber(stored, 'attendance_pct'),
-        examRoll: storedText(stored, 'exam_roll'),
-        expectedGrade: storedText(stored, 'expected_grade'),
-        boardName: storedText(stored, 'board_name'),
-        awardTitle: storedText(stored, 'award_title'),
-        position: storedText(stored, 'position'),
-        ...templatePrint(template),
-        customTitle: template.title,
-        showDobWords: template.showDobWords,
-        showCaste: template.showCaste,
-        showAttendance: template.showAttendance,
-        showFeeStatus: template.showFeeStatus,
-      };
+      const print = await this.printOf(trx, row, { count: (row.printCount ?? 1) + 1, reason });
       await this.registry.recordDuplicatePrint(trx, certificateId, reason);
       return print;
     });
+  }
+
+  /**
+   * The certificate as its registry row stands: the original until a duplicate was printed, then
+   * the latest duplicate with its count and reason. The print preview opens this after an issue
+   * or a reprint; it changes nothing.
+   */
+  async currentPrint(certificateId: string): Promise<CertificatePrintData> {
+    const row = await readCertificate(this.db.db, certificateId);
+    const copy =
+      row.isDuplicate === 1 ? { count: row.printCount ?? 2, reason: row.duplicateReason ?? '' } : null;
+    return this.printOf(this.db.db, row, copy);
+  }
+
+  /** The registry row as printed, from what was stored at issue and the campus's current look. */
+  private async printOf(
+    executor: DbExecutor,
+    row: Certificate,
+    copy: { readonly count: number; readonly reason: string } | null,
+  ): Promise<CertificatePrintData> {
+    const view = await readStudent(executor, row.studentId ?? '');
+    const branding = await this.branding.load(executor, { campusId: row.campusId });
+    const template = await loadCertificateTemplate(executor, row.campusId, row.certificateType);
+    const stored = storedDetails(row.metadataJson);
+    const kind = storedKind(row.certificateType);
+    const session = storedText(stored, 'session') ?? String(this.clock.now().getFullYear());
+    const citation = storedText(stored, 'citation') ?? template.statementTemplate;
+    const title = storedText(stored, 'printed_title') ?? template.title;
+    const fields = storedDetails(JSON.stringify(stored.print_fields ?? null)) as PrintExtras;
+    const allOn = kind === 'merit';
+    return {
+      branding,
+      metadata: {
+        title,
+        documentNumber: row.certificateNumber,
+        issueDate: row.issueDate,
+        academicYear: session,
+      },
+      student: identity(view, kind, row.issueDate),
+      certificateType: kind,
+      citation,
+      qrPayload: DocumentQrHelper.payload(
+        row.campusId,
+        row.certificateNumber,
+        storedText(stored, 'qr_type') ?? qrType(kind),
+      ),
+      ...fields,
+      isDuplicate: copy !== null,
+      copyNumber: copy?.count ?? 1,
+      ...(copy
+        ? {
+            duplicateOfNumber: row.certificateNumber,
+            duplicateOfDate: row.issueDate,
+            reprintNote: copy.reason,
+          }
+        : {}),
+      ...templatePrint(template),
+      customTitle: title,
+      showDobWords: allOn || template.showDobWords,
+      showCaste: allOn || template.showCaste,
+      showAttendance: allOn || template.showAttendance,
+      showFeeStatus: allOn || template.showFeeStatus,
+    };
   }
 
   /** Revokes a certificate; false when the registry has no such row. */
@@ -331,6 +346,17 @@ async function studentAttendance(executor: DbExecutor, studentId: string): Promi
   if (rows.length === 0) return NO_ATTENDANCE;
   const attendedDays = rows.filter((r) => r.status === 'present' || r.status === 'late').length;
   return { attendedDays, totalDays: rows.length, percentage: (attendedDays / rows.length) * 100 };
+}
+
+async function readCertificate(executor: DbExecutor, certificateId: string): Promise<Certificate> {
+  const row = await executor
+    .selectFrom('certificates')
+    .selectAll()
+    .where('id', '=', certificateId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
+  return row as Certificate;
 }
 
 async function readStudent(executor: DbExecutor, studentId: string): Promise<StudentView> {
@@ -620,9 +646,4 @@ function storedDetails(json: string | null): Record<string, unknown> {
 function storedText(stored: Record<string, unknown>, key: string): string | undefined {
   const value = stored[key];
   return typeof value === 'string' ? value : undefined;
-}
-
-function storedNumber(stored: Record<string, unknown>, key: string): number | undefined {
-  const value = stored[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
