@@ -384,4 +384,23 @@ describe('the printed certificate', () => {
       'That certificate is not in the registry.',
     );
   });
+
+  it('prints a merit certificate as the diploma, titled with its award', async () => {
+    const studentId = await newStudent('Sana Mir');
+    const issued = await (await certificatesAs('clerk')).issueCertificate({
+      studentId,
+      request: {
+        kind: 'appreciation',
+        awardTitle: 'Best Debater',
+        citation: '',
+        eventName: 'Debates',
+        position: 'Winner',
+      },
+    });
+    expect(issued.metadata.documentNumber).toMatch(/^AWRD-/);
+    const text = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
+    expect(text).toContain('PROUDLY PRESENTED TO');
+    expect(text).toContain('ACHIEVEMENT: WINNER');
+    expect(text.replace(/ /g, '')).toContain('BESTDEBATER');
+  });
 });

@@ -9,11 +9,15 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { CertificateService } from '../domain/certificate.service';
-import { CERTIFICATE_TEMPLATE, certificatePageData } from './certificate.pdf';
+import {
+  AWARD_CERTIFICATE_TEMPLATE,
+  awardPageData,
+  CERTIFICATE_TEMPLATE,
+  certificatePageData,
+} from './certificate.pdf';
 
 export const CERTIFICATE_KIND = 'certificate';
 export const CERTIFICATE_NOT_PRINTABLE_MESSAGE = 'That certificate is not in the registry.';
-export const AWARD_LAYOUT_MISSING_MESSAGE = 'Merit certificates cannot be printed on this device yet.';
 
 export interface CertificateDocumentDeps {
   readonly engine: PdfEngine;
@@ -41,11 +45,13 @@ export function certificateDocumentBuilder(deps: CertificateDocumentDeps): Docum
       .executeTakeFirst();
     if (!row || (actor.role !== 'superAdmin' && row.campusId !== actor.campusId))
       throw new DocumentUnavailableError(CERTIFICATE_NOT_PRINTABLE_MESSAGE);
-    if (row.certificateType === 'merit') throw new DocumentUnavailableError(AWARD_LAYOUT_MISSING_MESSAGE);
     const print = await new CertificateService({ db, branding: deps.branding }).currentPrint(certificateId);
     const images = new DocumentImages();
-    const data = certificatePageData(print, printBranding(print.branding, deps.files, images));
-    const pdf = deps.engine.render(CERTIFICATE_TEMPLATE, data, images).pdf;
+    const branding = printBranding(print.branding, deps.files, images);
+    const pdf =
+      print.certificateType === 'merit'
+        ? deps.engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(print, branding), images).pdf
+        : deps.engine.render(CERTIFICATE_TEMPLATE, certificatePageData(print, branding), images).pdf;
     return { fileName: `Certificate_${row.certificateNumber.replace(/[^A-Za-z0-9-]/g, '_')}`, pdf };
   };
 }

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import type { CertificatePrintData } from '../../../../core/printing/print-records';
-import { accentColor, CERTIFICATE_TEMPLATE, certificatePageData } from './certificate.pdf';
+import {
+  AWARD_CERTIFICATE_TEMPLATE,
+  accentColor,
+  awardPageData,
+  CERTIFICATE_TEMPLATE,
+  certificatePageData,
+} from './certificate.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
 
@@ -112,4 +118,57 @@ describe('the accent colour', () => {
   ])('reads %s as %s', (input, color) => {
     expect(accentColor(input)).toBe(color);
   });
+});
+
+describe('the merit diploma', () => {
+  const merit: CertificatePrintData = {
+    ...base,
+    certificateType: 'merit',
+    metadata: { ...base.metadata, documentNumber: 'AWRD-2026-D100-000002' },
+    citation: 'For securing 1st Position in Science Fair.',
+    customTitle: '',
+    awardTitle: 'Science Fair Champion',
+    position: '1st Position',
+  };
+  const awardText = async (p: CertificatePrintData) => {
+    const rendered = engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(p, p.branding));
+    expect(rendered.pages).toBe(1);
+    return (await pdfText(rendered.pdf)).replace(/\s+/g, ' ');
+  };
+
+  it('presents the student with the award title, the citation, the achievement and the number at the foot', async () => {
+    const text = await awardText(merit);
+    // The spaced-out title comes out of the text layer letter by letter.
+    expect(text.replace(/ /g, '')).toContain('SCIENCEFAIRCHAMPION');
+    expect(text).toContain('PROUDLY PRESENTED TO');
+    expect(text).toContain('AYESHA KHAN');
+    expect(text).toContain('Son/Daughter of Imran Khan • Class: Grade 5 - A • G.R. #: 1001');
+    expect(text).toContain('ACHIEVEMENT: 1ST POSITION');
+    expect(text).toContain('Cert #: AWRD-2026-D100-000002');
+    expect(text).not.toContain('Reason:');
+  });
+
+  it('marks a duplicate with the original number and the reason, and drops the pill without a position', async () => {
+    const text = await awardText({
+      ...merit,
+      position: undefined,
+      isDuplicate: true,
+      copyNumber: 2,
+      reprintNote: 'Damaged',
+    });
+    expect(text).toContain('DUPLICATE (Issued against Original #AWRD-2026-D100-000002 on 2026-03-11)');
+    expect(text).toContain('Reason: Damaged');
+    expect(text).not.toContain('ACHIEVEMENT');
+  });
+
+  it.each([
+    ['Sports Day Honour', 'Science Fair Champion', 'SPORTS DAY HONOUR'],
+    ['', undefined, 'CERTIFICATE OF MERIT'],
+  ])(
+    'heads a diploma with custom title "%s" and award title %s as %s',
+    async (customTitle, awardTitle, title) => {
+      const text = await awardText({ ...merit, customTitle, awardTitle });
+      expect(text.replace(/ /g, '')).toContain(title.replace(/ /g, ''));
+    },
+  );
 });

@@ -90,16 +90,21 @@ function kindSection(p: CertificatePrintData) {
   }
 }
 
-/** The page data of one certificate (every kind but merit, which prints as an award). */
-export function certificatePageData(p: CertificatePrintData, branding: PrintBranding) {
-  const title = present(p.customTitle) ?? FALLBACK_TITLES[p.certificateType];
-  const signatures = [
+/** Signature 1, the optional middle signature 3, then signature 2 as the principal one. */
+function signatureBlocks(p: CertificatePrintData) {
+  return [
     { title: p.signatureTitle1 ?? '', name: present(p.signatureName1), primary: false },
     ...(present(p.signatureTitle3)
       ? [{ title: p.signatureTitle3!, name: present(p.signatureName3), primary: false }]
       : []),
     { title: p.signatureTitle2 ?? '', name: present(p.signatureName2), primary: true },
   ];
+}
+
+/** The page data of one certificate (every kind but merit, which prints as an award). */
+export function certificatePageData(p: CertificatePrintData, branding: PrintBranding) {
+  const title = present(p.customTitle) ?? FALLBACK_TITLES[p.certificateType];
+  const signatures = signatureBlocks(p);
   return {
     branding,
     metadata: { ...p.metadata, title },
@@ -126,5 +131,36 @@ export function certificatePageData(p: CertificatePrintData, branding: PrintBran
       : null,
     qrSvg: qrSvg(p.qrPayload),
     signatures,
+  };
+}
+
+export const AWARD_CERTIFICATE_TEMPLATE = typstTemplate(
+  'award-certificate',
+  new URL('./award-certificate.typ', import.meta.url),
+);
+
+/** The page data of a merit diploma. */
+export function awardPageData(p: CertificatePrintData, branding: PrintBranding) {
+  const title = present(p.customTitle) ?? present(p.awardTitle) ?? 'Certificate of Merit';
+  const student = printStudent(p.student);
+  return {
+    branding,
+    metadata: p.metadata,
+    title,
+    subtitle: present(p.subtitle),
+    accent: accentColor(p.primaryColorHex, '#C5A059'),
+    studentName: p.student.name,
+    parentLine: `Son/Daughter of ${present(p.student.fatherName) ?? 'N/A'}  •  Class: ${student.classSection}  •  G.R. #: ${p.student.admissionNumber ?? ''}`,
+    citation: p.citation,
+    position: present(p.position),
+    footerNotice: present(p.footerNotice),
+    duplicate: p.isDuplicate
+      ? {
+          line: `DUPLICATE (Issued against Original #${p.duplicateOfNumber ?? p.metadata.documentNumber} on ${p.duplicateOfDate ?? p.metadata.issueDate})`,
+          reason: present(p.reprintNote),
+        }
+      : null,
+    qrSvg: qrSvg(p.qrPayload),
+    signatures: signatureBlocks(p),
   };
 }
