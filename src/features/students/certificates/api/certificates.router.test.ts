@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
@@ -94,9 +96,20 @@ describe('who may issue, reprint and cancel', () => {
         c.reprintCertificate({ certificateId: ids.certificateId, reason: 'Lost' }),
       cancelCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
         c.cancelCertificate({ certificateId: ids.certificateId, reason: 'Wrong' }),
+      listRegistry: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.listRegistry({ campusId: 'campus-1' }),
+      exportRegistryCsv: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.exportRegistryCsv({ campusId: 'campus-1', type: 'all', status: 'all', search: '' }),
     }) as const;
 
-  it.each(['getActiveCertificate', 'issueCertificate', 'reprintCertificate', 'cancelCertificate'] as const)(
+  it.each([
+    'getActiveCertificate',
+    'issueCertificate',
+    'reprintCertificate',
+    'cancelCertificate',
+    'listRegistry',
+    'exportRegistryCsv',
+  ] as const)(
     '%s is refused without a session, without the permission and on another campus, writing nothing',
     async (name) => {
       const call = calls({ studentId, certificateId })[name];
@@ -402,5 +415,57 @@ describe('the printed certificate', () => {
     expect(text).toContain('PROUDLY PRESENTED TO');
     expect(text).toContain('ACHIEVEMENT: WINNER');
     expect(text.replace(/ /g, '')).toContain('BESTDEBATER');
+  });
+});
+
+describe('the certificates register', () => {
+  it("lists its campus's certificates newest first with the issuing clerk, and none of another campus", async () => {
+    const studentId = await newStudent('Register Student');
+    const clerk = await certificatesAs('clerk');
+    const issued = await clerk.issueCertificate({ studentId, request: TRANSFER });
+    const entries = await clerk.listRegistry({});
+    expect(entries[0]).toMatchObject({
+      id: issued.certificateId,
+      studentName: 'Register Student',
+      className: 'Grade 5',
+      issuedByName: expect.stringMatching(/\S/),
+      status: 'active',
+      isDuplicate: false,
+    });
+    const issuer = await t.app.db.db
+      .selectFrom('users')
+      .select('fullName')
+      .where('id', '=', 'clerk')
+      .executeTakeFirstOrThrow();
+    expect(entries[0]!.issuedByName).toBe(issuer.fullName);
+    expect(entries.every((e) => e.campusId === 'campus-1')).toBe(true);
+    expect(await (await certificatesAs('clerk-north')).listRegistry({})).toEqual([]);
+  });
+
+  it('exports the filtered register as quoted CSV with formula cells made inert, into the export folder', async () => {
+    const studentId = await newStudent('=HYPERLINK("x"), Jr');
+    const clerk = await certificatesAs('clerk');
+    await clerk.issueCertificate({ studentId, request: { kind: 'bonafide', purpose: '+Bank "form" A' } });
+    const exported = await clerk.exportRegistryCsv({
+      type: 'bonafide',
+      status: 'active',
+      search: 'hyperlink',
+    });
+    expect(exported.count).toBe(1);
+    expect(exported.fileName).toMatch(/^Certificates_Master_Register_\d{8}_\d{6}\.csv$/);
+    const [header, line] = exported.csv.split('\r\n');
+    expect(header).toBe(
+      '"Certificate Number","Type","Issue Date","Student Name","Admission No","Father Name","Class","Print Count","Duplicate Status","Duplicate Reason","Status","Reason / Purpose","Remarks"',
+    );
+    expect(line).toContain(`"'=HYPERLINK(""x""), Jr"`);
+    expect(line).toContain(`"BONAFIDE"`);
+    expect(line).toContain(`"'+Bank ""form"" A"`);
+    expect(line).toContain('"1","Original","","active"');
+    const written = path.join(t.app.filePaths.supportDir, 'export', exported.fileName);
+    expect(fs.readFileSync(written, 'utf8')).toBe(exported.csv);
+
+    expect(
+      await refusal(clerk.exportRegistryCsv({ type: 'merit', status: 'cancelled', search: 'nobody at all' })),
+    ).toMatchObject({ code: 'BAD_REQUEST' });
   });
 });

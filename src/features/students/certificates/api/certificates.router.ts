@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
@@ -8,12 +10,14 @@ import { CampusRequiredError, StateError } from '../../../../core/providers/stat
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { exportFileName } from '../../domain/student-roster.csv';
 import {
   CERTIFICATE_NOT_FOUND_MESSAGE,
   CertificateService,
   STUDENT_NOT_FOUND_MESSAGE,
   storedKind,
 } from '../domain/certificate.service';
+import { filterRegistry, readCertificateRegistry, registryCsv } from '../domain/certificate-registry';
 import { defaultCertificateTemplate, loadCertificateTemplate } from '../domain/certificate-templates';
 
 const templates = new CertificateTemplatesService();
@@ -70,6 +74,17 @@ function assertCampus(session: SessionActor, campusId: string): void {
   if (session.role === 'superAdmin') return;
   if (!session.campusId) throw new CampusRequiredError('Issuing certificates');
   if (session.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_CERTIFICATE_MESSAGE);
+}
+
+export const NO_CERTIFICATES_TO_EXPORT_MESSAGE =
+  'No certificates match the filters, so there is nothing to export.';
+
+function registryCampus(session: SessionActor, requested: string | undefined): string | null {
+  if (session.role === 'superAdmin') return requested ?? null;
+  if (!session.campusId) throw new CampusRequiredError('Viewing the certificates register');
+  if (requested !== undefined && requested !== session.campusId)
+    throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_CERTIFICATE_MESSAGE);
+  return session.campusId;
 }
 
 async function studentCampus(ctx: Ctx, studentId: string): Promise<string> {
@@ -135,6 +150,40 @@ export const certificatesRouter = router({
     .mutation(async ({ ctx, input }) => {
       await certificateCampus(ctx, input.certificateId);
       return serviceFor(ctx).reprint(input.certificateId, input.reason);
+    }),
+
+  /** The register of the caller's campus; the super administrator's of the campus named, or of all. */
+  listRegistry: permissionProcedure('issueCertificates')
+    .input(z.object({ campusId: id.optional() }))
+    .query(async ({ ctx, input }) =>
+      readCertificateRegistry(ctx.app.db.db, registryCampus(ctx.session, input.campusId)),
+    ),
+
+  /**
+   * The filtered register as a CSV file in the data folder's export folder; its text comes back
+   * too, for the browser to offer as a download.
+   */
+  exportRegistryCsv: permissionProcedure('issueCertificates')
+    .input(
+      z.object({
+        campusId: id.optional(),
+        type: z.string().trim().toLowerCase().max(40),
+        status: z.enum(['all', 'active', 'cancelled']),
+        search: z.string().max(200),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const entries = filterRegistry(
+        await readCertificateRegistry(ctx.app.db.db, registryCampus(ctx.session, input.campusId)),
+        input,
+      );
+      if (entries.length === 0) throw new StateError('INVALID_INPUT', NO_CERTIFICATES_TO_EXPORT_MESSAGE);
+      const fileName = exportFileName('Certificates_Master_Register', systemClock.now());
+      const csv = registryCsv(entries);
+      const folder = path.join(ctx.app.filePaths.supportDir, 'export');
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, fileName), csv, 'utf8');
+      return { fileName, csv, count: entries.length };
     }),
 
   cancelCertificate: permissionProcedure('issueCertificates')
