@@ -47,6 +47,7 @@ import {
   certificateTemplatesRouter,
 } from '../../features/students/certificates/api/certificates.router';
 import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
+import { disciplineRouter } from '../../features/students/discipline/api/discipline.router';
 import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
 import { systemRouter } from '../../features/system/api/system.router';
@@ -97,6 +98,7 @@ export const appRouter = router({
   students: studentsRouter,
   certificates: certificatesRouter,
   certificateTemplates: certificateTemplatesRouter,
+  discipline: disciplineRouter,
   sync: syncRouter,
   syllabus: syllabusRouter,
   system: systemRouter,

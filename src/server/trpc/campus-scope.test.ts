@@ -186,6 +186,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
   certificateId: (f) => f.certificateId,
+  incidentId: (f) => f.incidentId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */
@@ -242,6 +243,7 @@ const VALUES: Record<string, unknown> = {
   // Admission numbers are unique within a campus only: the first campus's must not be found.
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
   primaryColorHex: '#1E3A8A',
+  incidentDate: TODAY,
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;

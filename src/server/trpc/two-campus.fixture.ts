@@ -100,6 +100,7 @@ export interface FirstCampusRows {
   readonly planId: string;
   readonly homeworkId: string;
   readonly certificateId: string;
+  readonly incidentId: string;
   readonly assetId: string;
   readonly investmentId: string;
   readonly investorId: string;
@@ -277,6 +278,15 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     issueDate: TODAY,
     reason: 'Firstcampus bank account',
     status: 'active',
+  });
+  await put(db, tables.disciplineLog, {
+    id: 'c1-incident',
+    studentId: 'c1-student',
+    campusId: 'campus-1',
+    incidentDate: TODAY,
+    category: 'behaviour',
+    severity: 'minor',
+    description: 'Firstcampus corridor running',
   });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
@@ -512,6 +522,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
     certificateId: 'c1-certificate',
+    incidentId: 'c1-incident',
     assetId: asset.id,
     investmentId: investment.id,
     investorId: investor.id,
