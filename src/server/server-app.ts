@@ -70,6 +70,10 @@ import { registerFinanceDocuments as registerFinancialStatementDocuments } from 
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
+import {
+  CERTIFICATE_KIND,
+  certificateDocumentBuilder,
+} from '../features/students/certificates/printing/certificate.document';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
@@ -242,6 +246,16 @@ export class ServerApp implements AppContext {
         files: this.filePaths,
       }),
       { kind: 'permission', permission: 'addStudents' },
+    );
+    this.documents.register(
+      CERTIFICATE_KIND,
+      certificateDocumentBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'issueCertificates' },
     );
     this.documents.register(
       CLASS_ROSTER_KIND,

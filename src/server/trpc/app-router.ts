@@ -49,7 +49,12 @@ import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
+import {
+  certificatesRouter,
+  certificateTemplatesRouter,
+} from '../../features/students/certificates/api/certificates.router';
 import { classStructureRouter } from '../../features/students/class-structure/api/class-structure.router';
+import { disciplineRouter } from '../../features/students/discipline/api/discipline.router';
 import { promotionRouter } from '../../features/students/promotion/api/promotion.router';
 import { syncRouter } from '../../features/sync/api/sync.router';
 import { systemRouter } from '../../features/system/api/system.router';
@@ -103,6 +108,9 @@ export const appRouter = router({
   scholarships: scholarshipsRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
+  certificates: certificatesRouter,
+  certificateTemplates: certificateTemplatesRouter,
+  discipline: disciplineRouter,
   sync: syncRouter,
   syllabus: syllabusRouter,
   system: systemRouter,

@@ -198,6 +198,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
   leaveId: (f) => f.leaveId,
+  certificateId: (f) => f.certificateId,
+  incidentId: (f) => f.incidentId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */
@@ -254,6 +256,8 @@ const VALUES: Record<string, unknown> = {
   'communication.notice.createBatch.batchType': 'NOTICE',
   // Admission numbers are unique within a campus only: the first campus's must not be found.
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
+  primaryColorHex: '#1E3A8A',
+  incidentDate: TODAY,
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;

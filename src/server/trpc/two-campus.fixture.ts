@@ -100,6 +100,8 @@ export interface FirstCampusRows {
   readonly planId: string;
   readonly homeworkId: string;
   readonly leaveId: string;
+  readonly certificateId: string;
+  readonly incidentId: string;
   readonly assetId: string;
   readonly scheduleLineId: string;
   readonly investmentId: string;
@@ -291,6 +293,25 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     subjectId: 'c1-subject',
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
+  });
+  await put(db, tables.certificates, {
+    id: 'c1-certificate',
+    campusId: 'campus-1',
+    studentId: 'c1-student',
+    certificateType: 'bonafide',
+    certificateNumber: 'BON-2026-D100-000001',
+    issueDate: TODAY,
+    reason: 'Firstcampus bank account',
+    status: 'active',
+  });
+  await put(db, tables.disciplineLog, {
+    id: 'c1-incident',
+    studentId: 'c1-student',
+    campusId: 'campus-1',
+    incidentDate: TODAY,
+    category: 'behaviour',
+    severity: 'minor',
+    description: 'Firstcampus corridor running',
   });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
@@ -527,6 +548,8 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
     leaveId: 'c1-leave',
+    certificateId: 'c1-certificate',
+    incidentId: 'c1-incident',
     assetId: asset.id,
     scheduleLineId: scheduleLine!.id,
     investmentId: investment.id,

@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
+import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
+import { CertificateService } from './certificate.service';
+import { defaultCertificateTemplate, interpolate } from './certificate-templates';
+
+let t: TestServerApp;
+let now = new Date();
+const clock = { now: () => now };
+let service: CertificateService;
+let issuer = '';
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await addClass(t.app.db, 'class-5', 'Grade 5');
+  await addClass(t.app.db, 'class-6', 'Grade 6');
+  await addSection(t.app.db, 'sec-5a', 'class-5', 'A');
+  service = new CertificateService({
+    db: t.app.db,
+    branding: new DocumentBrandingService({ featureFlags: t.app.featureFlags }),
+    clock,
+  });
+  issuer = (await t.app.db.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id!;
+});
+afterAll(() => t.cleanup());
+
+let serial = 0;
+async function student(fullName = 'Ayesha Khan'): Promise<string> {
+  serial += 1;
+  const id = `stu-${serial}`;
+  await addRegisteredStudent(t.app.db, {
+    id,
+    admissionNumber: `20${serial}`,
+    fullName,
+    classId: 'class-5',
+    sectionId: 'sec-5a',
+  });
+  return id;
+}
+
+const issue = (
+  studentId: string,
+  request: Parameters<CertificateService['issue']>[0]['request'],
+  session = '2026',
+) =>
+  service.issue({
+    campusId: 'campus-1',
+    studentId,
+    session,
+    request,
+    issuedBy: issuer,
+    deviceId: t.app.deviceId,
+  });
+
+describe('printed dates', () => {
+  it('gives a certificate issued at 02:00 school time that day, not the UTC day before', async () => {
+    // 02:00 in Karachi (UTC+5) on 11 March is still 10 March in UTC.
+    now = new Date('2026-03-10T21:00:00.000Z');
+    const studentId = await student();
+    const print = await issue(studentId, {
+      kind: 'transfer',
+      conduct: 'Good',
+      feeStatus: 'Cleared',
+      leavingReason: 'Moved',
+      promotedClass: 'Grade 6',
+    });
+    const row = await t.app.db.db
+      .selectFrom('certificates')
+      .select(['issueDate', 'createdAt'])
+      .where('studentId', '=', studentId)
+      .executeTakeFirstOrThrow();
+    const left = await t.app.db.db
+      .selectFrom('students')
+      .select('leavingDate')
+      .where('id', '=', studentId)
+      .executeTakeFirstOrThrow();
+    expect(print.metadata.issueDate).toBe('2026-03-11');
+    expect(row).toEqual({ issueDate: '2026-03-11', createdAt: '2026-03-10T21:00:00.000Z' });
+    expect(left.leavingDate).toBe('2026-03-11');
+  });
+});
+
+describe('a duplicate reproduces the original', () => {
+  it('keeps the citation, session and QR type after the template and the class change', async () => {
+    now = new Date('2026-06-01T06:00:00.000Z');
+    const studentId = await student();
+    const original = await issue(studentId, {
+      kind: 'fee_concession',
+      category: 'Orphan',
+      requestingBody: 'Zakat Committee',
+      discountPercent: 50,
+    });
+    expect(original.citation).toContain('in class Grade 5');
+    expect(original.citation).toContain('granted a 50% Fee Concession');
+
+    await new CertificateTemplatesService().save(t.app.db.db, {
+      campusId: 'campus-1',
+      kind: 'conc',
+      deviceId: t.app.deviceId,
+      content: {
+        ...defaultCertificateTemplate('campus-1', 'fee_concession'),
+        statementTemplate: 'Rewritten for {{student_name}} of {{class}} in {{session}}.',
+        showQrCode: 1,
+        showPhoto: 0,
+        showDobWords: 0,
+        showCaste: 0,
+        showAttendance: 0,
+        showFeeStatus: 1,
+        showWatermark: 0,
+        isActive: 1,
+      } as never,
+    });
+    await t.app.db.db
+      .updateTable('students')
+      .set({ classId: 'class-6' })
+      .where('id', '=', studentId)
+      .execute();
+    now = new Date('2027-02-01T06:00:00.000Z');
+
+    const { id } = (await service.getExistingActiveCertificate('fee_concession', studentId))!;
+    const copy = await service.reprint(id!, 'Lost by the parent');
+    expect(copy.citation).toBe(original.citation);
+    expect(copy.metadata.academicYear).toBe('2026');
+    expect(copy.qrPayload).toBe(original.qrPayload);
+    expect(copy.qrPayload).toContain('|type=CONC|');
+    expect(copy).toMatchObject({
+      isDuplicate: true,
+      copyNumber: 2,
+      duplicateOfNumber: original.metadata.documentNumber,
+      duplicateOfDate: original.metadata.issueDate,
+    });
+  });
+});
+
+describe('student data in the statement', () => {
+  it.each([
+    [
+      'transfer',
+      { kind: 'transfer', conduct: 'Good', feeStatus: 'Pending', leavingReason: 'x', promotedClass: 'y' },
+    ],
+    ['bonafide', { kind: 'bonafide', purpose: '{{session}}' }],
+  ] as const)('prints a name holding a tag as written (%s)', async (_kind, request) => {
+    const name = 'Ali {{fee_status}} {{session}}';
+    const studentId = await student(name);
+    const print = await issue(studentId, request);
+    expect(print.citation).toContain(name);
+    expect(print.student.name).toBe(name);
+  });
+
+  it('fills each tag of the statement and leaves unknown tags as written', () => {
+    const values = new Map([
+      ['{{a}}', '{{b}}'],
+      ['{{b}}', 'B'],
+    ]);
+    expect(interpolate('{{a}}-{{b}}-{{a}}-{{c}}', values)).toBe('{{b}}-B-{{b}}-{{c}}');
+  });
+});
+
+describe('attendance figures', () => {
+  it('counts present and late marks as attended, ignores deleted marks, and reads no marks as 100.0', async () => {
+    now = new Date('2026-06-01T06:00:00.000Z');
+    const fresh = await student();
+    const none = await issue(fresh, { kind: 'attendance', purpose: 'Visa' });
+    expect(none).toMatchObject({ attendedDays: 0, totalDays: 0, attendancePercent: 100 });
+    expect(none.citation).toContain('attended 0 out of a total of 0 instructional working days (100.0%)');
+
+    const marked = await student();
+    const statuses = ['present', 'late', 'absent', 'leave', 'present'];
+    for (const [i, status] of statuses.entries()) {
+      await t.app.db.db
+        .insertInto('attendance')
+        .values({
+          id: `att-${marked}-${i}`,
+          studentId: marked,
+          date: `2026-05-0${i + 1}`,
+          status,
+          isDeleted: i === 4 ? 1 : 0,
+          createdAt: '2026-05-01T00:00:00.000Z',
+          updatedAt: '2026-05-01T00:00:00.000Z',
+          deviceId: 'dev-t',
+        })
+        .execute();
+    }
+    const print = await issue(marked, { kind: 'attendance', purpose: 'Visa' });
+    expect(print).toMatchObject({ attendedDays: 2, totalDays: 4, attendancePercent: 50 });
+    const row = await t.app.db.db
+      .selectFrom('certificates')
+      .select('remarks')
+      .where('studentId', '=', marked)
+      .executeTakeFirstOrThrow();
+    expect(row.remarks).toBe('Attended 2/4 (50.0%)');
+  });
+});

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
+import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+} from '../../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
+
+let t: TestServerApp;
+let callers: RoleCallers;
+let incidentId: string;
+
+const INCIDENT = {
+  studentId: 'stu-1',
+  incidentDate: '2026-05-04',
+  category: 'behaviour',
+  severity: 'major',
+  description: '  Pushed a classmate on the stairs ',
+  actionTaken: ' Parents called ',
+} as const;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await addClass(t.app.db, 'class-5', 'Grade 5');
+  await addCampus(t.app.db, 'campus-2');
+  await addRegisteredStudent(t.app.db, {
+    id: 'stu-1',
+    admissionNumber: '1001',
+    fullName: 'Omar Farooq',
+    classId: 'class-5',
+  });
+  await addRegisteredStudent(t.app.db, { id: 'stu-north', admissionNumber: '9001', campusId: 'campus-2' });
+  callers = await addRoleCallers(t.app, [
+    { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
+    { id: 'supervisor', role: 'academic_supervisor', campusId: 'campus-1' },
+    { id: 'accountant', role: 'accountant', campusId: 'campus-1' },
+    { id: 'supervisor-north', role: 'academic_supervisor', campusId: 'campus-2' },
+  ]);
+  incidentId = (await (await callers.as('teacher')).discipline.logIncident(INCIDENT)).id!;
+});
+afterAll(() => t.cleanup());
+
+const disciplineAs = async (account: string) => (await callers.as(account)).discipline;
+const logRows = () => t.app.db.db.selectFrom('disciplineLog').selectAll().orderBy('id').execute();
+type Discipline = Awaited<ReturnType<typeof disciplineAs>>;
+
+describe('who may log, resolve and delete incidents', () => {
+  it.each([
+    ['logIncident', 'accountant', (d: Discipline) => d.logIncident(INCIDENT)],
+    ['resolveIncident', 'teacher', (d: Discipline) => d.resolveIncident({ incidentId, notes: 'Apologised' })],
+    ['deleteIncident', 'teacher', (d: Discipline) => d.deleteIncident({ incidentId })],
+    ['listIncidents', null, (d: Discipline) => d.listIncidents()],
+    ['listStudentIncidents', null, (d: Discipline) => d.listStudentIncidents({ studentId: 'stu-1' })],
+  ] as const)(
+    '%s is refused without a session, without the permission and on another campus, writing nothing',
+    async (_name, unpermitted, call) => {
+      const before = await logRows();
+      const anonymous = (await callerFor(t.app)).caller.discipline;
+      expect(await refusal(call(anonymous))).toMatchObject({ code: 'UNAUTHORIZED' });
+      if (unpermitted)
+        expect(await refusal(call(await disciplineAs(unpermitted)))).toMatchObject({
+          code: 'FORBIDDEN',
+          message: PERMISSION_DENIED_MESSAGE,
+        });
+      const north = await disciplineAs('supervisor-north');
+      if (_name === 'listIncidents') expect(await north.listIncidents()).toEqual([]);
+      else expect(await refusal(call(north))).toMatchObject({ code: 'NOT_FOUND' });
+      expect(await logRows()).toEqual(before);
+    },
+  );
+});
+
+describe('the conduct log', () => {
+  it("records a teacher's incident under the student's campus, the teacher and this device, and lists it at once", async () => {
+    const teacher = await disciplineAs('teacher');
+    const logged = await teacher.logIncident({
+      ...INCIDENT,
+      severity: 'minor',
+      description: 'Late to assembly',
+    });
+    expect(logged).toMatchObject({
+      campusId: 'campus-1',
+      reportedBy: 'teacher',
+      deviceId: t.app.deviceId,
+      resolved: 0,
+      description: 'Late to assembly',
+      actionTaken: 'Parents called',
+    });
+    const onTab = await teacher.listStudentIncidents({ studentId: 'stu-1' });
+    expect(onTab.map((i) => i.id)).toContain(logged.id);
+    const all = await teacher.listIncidents();
+    expect(all.find((e) => e.incident.id === logged.id)).toMatchObject({
+      studentName: 'Omar Farooq',
+      className: 'Grade 5',
+      reporterName: expect.stringMatching(/\S/),
+    });
+  });
+
+  it('lets a supervisor resolve and delete an incident; a deleted one leaves every list', async () => {
+    const supervisor = await disciplineAs('supervisor');
+    const { id } = await (await disciplineAs('teacher')).logIncident(INCIDENT);
+    await supervisor.resolveIncident({ incidentId: id!, notes: '  Apologised in writing ' });
+    const row = await t.app.db.db
+      .selectFrom('disciplineLog')
+      .selectAll()
+      .where('id', '=', id!)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ resolved: 1, resolutionNotes: 'Apologised in writing' });
+    expect(row.resolvedDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await supervisor.deleteIncident({ incidentId: id! });
+    expect((await supervisor.listStudentIncidents({ studentId: 'stu-1' })).map((i) => i.id)).not.toContain(
+      id,
+    );
+    expect(await refusal(supervisor.resolveIncident({ incidentId: id!, notes: null }))).toMatchObject({
+      code: 'NOT_FOUND',
+    });
+  });
+
+  it('refuses an incident without a description, writing nothing', async () => {
+    const before = await logRows();
+    expect(
+      await refusal((await disciplineAs('teacher')).logIncident({ ...INCIDENT, description: '   ' })),
+    ).toMatchObject({ code: 'BAD_REQUEST' });
+    expect(await logRows()).toEqual(before);
+  });
+});
