@@ -12,8 +12,10 @@ import {
   markStudentsAttendance,
   markUnmarkedStudentsAbsent,
   STUDENT_ATTENDANCE_STATUSES,
+  setStudentAttendanceCell,
 } from '../domain/student-attendance.writes';
 import { attendanceFrame, dailyAttendance } from '../domain/student-daily.queries';
+import { studentMonthGrid } from '../domain/student-month-grid';
 
 const marking = permissionProcedure('markAttendance');
 
@@ -55,6 +57,10 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   within their campus.
  * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
  *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
+ * - getMonthGrid `{ month, classId, sectionId }` → every listed student's live marks of the month
+ *   ("yyyy-MM") by day, with the month's tallies and percentage.
+ * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
+ *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
  * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
  *   the caller's active academic session, and the list's figures.
  */
@@ -189,6 +195,40 @@ export const attendanceRouter = router({
         onlyUnmarked: true,
       }),
     ),
+
+  getMonthGrid: marking
+    .input(
+      z.object({
+        month: z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.'),
+        classId: optionalId,
+        sectionId: optionalId,
+      }),
+    )
+    .query(({ ctx, input }) => studentMonthGrid(ctx.app.db.db, ctx.session, input)),
+
+  setMonthCell: marking
+    .input(
+      z.object({ studentId: id, date: daySchema, status: z.enum(STUDENT_ATTENDANCE_STATUSES).nullable() }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const app = ctx.app;
+      await setStudentAttendanceCell(app.db, {
+        ...writeContext(app, ctx.session),
+        ...input,
+        deletes: {
+          database: app.db,
+          featureFlags: app.featureFlags,
+          config: {
+            loadPrefsConfig: async () => ({
+              gatewayUrl: app.cloudSync.state.gatewayUrl,
+              schoolCode: app.cloudSync.state.schoolCode,
+              autoSync: app.cloudSync.state.isAutoSyncEnabled,
+            }),
+          },
+        },
+      });
+      await app.cloudSync.refreshPendingCount();
+    }),
 
   getSessionReport: marking
     .input(z.object({ classId: optionalId, sectionId: optionalId }))
