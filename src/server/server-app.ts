@@ -48,6 +48,10 @@ import {
 } from '../features/academics/syllabus/domain/syllabus-ai';
 import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
+  MONTHLY_REGISTER_KIND,
+  monthlyRegisterBuilder,
+} from '../features/attendance/printing/monthly-register.pdf';
+import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
@@ -269,6 +273,16 @@ export class ServerApp implements AppContext {
         kind: 'permission',
         permission: 'manageAcademics',
       },
+    );
+    this.documents.register(
+      MONTHLY_REGISTER_KIND,
+      monthlyRegisterBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'markAttendance' },
     );
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,
