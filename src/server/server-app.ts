@@ -52,6 +52,10 @@ import {
   monthlyRegisterBuilder,
 } from '../features/attendance/printing/monthly-register.pdf';
 import {
+  SESSION_REPORT_KIND,
+  sessionReportBuilder,
+} from '../features/attendance/printing/session-report.pdf';
+import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
@@ -281,6 +285,20 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'markAttendance' },
+    );
+    this.documents.register(
+      SESSION_REPORT_KIND,
+      sessionReportBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+        activeSession: async (actor) => {
+          const year = await this.state.sessions.activeYear('', actor);
+          return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
+        },
       }),
       { kind: 'permission', permission: 'markAttendance' },
     );
