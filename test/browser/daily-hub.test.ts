@@ -117,9 +117,9 @@ describe('the daily class hub', () => {
     const attendance = new AttendanceScreenModel(page);
     await attendance.open(app.url);
     await attendance.dateField.fill(HUB_DAY);
-    await page.getByRole('textbox', { name: 'Class', exact: true }).click();
+    await page.getByLabel('Class', { exact: true }).first().click();
     await page.getByRole('option', { name: 'Class 7', exact: true }).click();
-    await page.getByRole('textbox', { name: 'Section', exact: true }).click();
+    await page.getByLabel('Section', { exact: true }).first().click();
     await page.getByRole('option', { name: 'Section A', exact: true }).click();
     await expect.poll(() => attendance.selected('Ayesha Khan')).toBe('absent');
     expect(errors).toEqual([]);
