@@ -119,6 +119,15 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     'attendance.setMonthCell (clear)',
     (c, t) => c.attendance.setMonthCell({ studentId: t.studentId, date: DAY, status: null }),
   ],
+  ['attendance.getStaffMonthGrid', (c) => c.attendance.getStaffMonthGrid({ month: DAY.slice(0, 7) })],
+  [
+    'attendance.setStaffMonthCell',
+    (c, t) => c.attendance.setStaffMonthCell({ staffId: t.staffId, date: DAY, status: 'late' }),
+  ],
+  [
+    'attendance.setStaffMonthCell (clear)',
+    (c, t) => c.attendance.setStaffMonthCell({ staffId: t.staffId, date: DAY, status: null }),
+  ],
   [
     'attendance.markStaff',
     (c, t) => c.attendance.markStaff({ staffId: t.staffId, date: DAY, status: 'absent' }),
@@ -168,6 +177,7 @@ describe('every attendance procedure', () => {
         ![
           'attendance.getDaily',
           'attendance.getStaffDay',
+          'attendance.getStaffMonthGrid',
           'attendance.getSessionReport',
           'attendance.getMonthGrid',
           'attendance.prepareAbsenteeAlerts',
@@ -313,6 +323,38 @@ describe('staff daily attendance', () => {
     expect((await refusal(teacher.attendance.getStaffDay({ date: DAY }))).message).toBe(
       'Access Denied: Staff attendance is strictly restricted to Administrators and Academic Supervisors.',
     );
+  });
+});
+
+describe('the staff month grid', () => {
+  it('sets, clears and sets a day again on the one row, keeping its device, with no cloud event', async () => {
+    const date = '2026-02-16';
+    await p.t.app.db.execRaw(`INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at,
+      device_id) VALUES ('sa-elsewhere', '${ACCOUNTS.teacherA}', '${date}', 'absent', '${AT}', '${AT}', 'tab')`);
+    const events = async () =>
+      (await p.t.app.db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM cloud_sync_queue'))[0]!.n;
+    const before = await events();
+    const supervisor = await as(ACCOUNTS.supervisor);
+    const row = () =>
+      p.t.app.db.db
+        .selectFrom('staffAttendance')
+        .select(['id', 'status', 'deviceId', 'createdAt', 'isDeleted'])
+        .where('staffId', '=', ACCOUNTS.teacherA)
+        .where('date', '=', date)
+        .execute();
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'late' });
+    const member = async () =>
+      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).staff.find(
+        (s) => s.id === ACCOUNTS.teacherA,
+      );
+    expect(await member()).toMatchObject({ days: { '16': 'late' }, lateCount: 1, percentage: 100 });
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: null });
+    expect(await member()).toMatchObject({ days: {}, percentage: 0 });
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'present' });
+    expect(await row()).toEqual([
+      { id: 'sa-elsewhere', status: 'present', deviceId: 'tab', createdAt: AT, isDeleted: 0 },
+    ]);
+    expect(await events()).toBe(before);
   });
 });
 

@@ -6,7 +6,14 @@ import { sessionKeyOf } from '../../app-state/api/session-key';
 import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
-import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
+import {
+  markStaffAttendance,
+  STAFF_GRID_STATUSES,
+  STAFF_STATUSES,
+  setStaffMonthCell,
+  staffDay,
+  staffMonthGrid,
+} from '../domain/staff-attendance';
 import {
   markStudentAttendance,
   markStudentsAttendance,
@@ -21,6 +28,7 @@ const marking = permissionProcedure('markAttendance');
 
 const id = z.string().trim().min(1).max(200);
 export const daySchema = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
+const monthSchema = z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.');
 const optionalId = id.nullish().transform((v) => v ?? null);
 const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
 
@@ -61,6 +69,9 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   ("yyyy-MM") by day, with the month's tallies and percentage.
  * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
  *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
+ * - getStaffMonthGrid `{ month }` → every listed staff member's marks of the month with tallies;
+ *   setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
+ *   academic supervisors only, within their campus.
  * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
  *   the caller's active academic session, and the list's figures.
  */
@@ -199,7 +210,7 @@ export const attendanceRouter = router({
   getMonthGrid: marking
     .input(
       z.object({
-        month: z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.'),
+        month: monthSchema,
         classId: optionalId,
         sectionId: optionalId,
       }),
@@ -229,6 +240,14 @@ export const attendanceRouter = router({
       });
       await app.cloudSync.refreshPendingCount();
     }),
+
+  getStaffMonthGrid: marking
+    .input(z.object({ month: monthSchema }))
+    .query(({ ctx, input }) => staffMonthGrid(ctx.app.db.db, ctx.session, input.month)),
+
+  setStaffMonthCell: marking
+    .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
+    .mutation(({ ctx, input }) => setStaffMonthCell(ctx.app.db, { actor: ctx.session, ...input })),
 
   getSessionReport: marking
     .input(z.object({ classId: optionalId, sectionId: optionalId }))
