@@ -3,11 +3,13 @@ import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
 import { monthValuesOf } from '../domain/student-month-grid';
 import {
+  inStaffType,
   MONTHLY_REGISTER_TEMPLATE,
   type MonthlyStudentAttendanceRow,
   monthlyRegisterPrintData,
   registerCell,
   registerPercentage,
+  staffRegisterRow,
 } from './monthly-register.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -102,5 +104,41 @@ describe('the monthly register', () => {
     // At 72 dpi a pixel is a point: the name column of March runs from 44 to about 122.
     if (side === 'right') expect([ink!.x0 > 60, ink!.x1 > 110]).toEqual([true, true]);
     else expect([ink!.x0 < 52, ink!.x1 < 110]).toEqual([true, true]);
+  });
+});
+
+describe("the staff register's rows", () => {
+  it.each([
+    ['teacher', ['teacher']],
+    ['admin', ['super_admin', 'campus_admin', 'accountant', 'driver']],
+    ['other', ['accountant', 'driver', 'guest']],
+    ['all', ['teacher', 'super_admin', 'campus_admin', 'accountant', 'driver', 'guest']],
+  ] as const)('the %s group holds %j', (type, roles) => {
+    const all = ['teacher', 'super_admin', 'campus_admin', 'accountant', 'driver', 'guest'];
+    expect(all.filter((role) => inStaffType(role, type))).toEqual(roles);
+  });
+
+  it('names a member with the designation, else the role in capitals, and the username, else the id', () => {
+    const member = {
+      id: 'u-7',
+      fullName: 'Sana Malik',
+      role: 'accountant',
+      designation: '  ',
+      username: '',
+      days: { '2': 'late' },
+      presentCount: 0,
+      absentCount: 0,
+      leaveCount: 0,
+      lateCount: 1,
+      percentage: 100,
+    };
+    expect(staffRegisterRow(member)).toMatchObject({
+      displayName: 'Sana Malik (ACCOUNTANT)',
+      idLabel: 'u-7',
+    });
+    expect(staffRegisterRow({ ...member, designation: 'Bursar', username: 'sana' })).toMatchObject({
+      displayName: 'Sana Malik (Bursar)',
+      idLabel: 'sana',
+    });
   });
 });

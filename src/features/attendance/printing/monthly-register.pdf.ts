@@ -13,6 +13,7 @@ import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
+import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
 import { type MonthGridStudent, monthValuesOf, studentMonthGrid } from '../domain/student-month-grid';
 
 export const MONTHLY_REGISTER_KIND = 'monthly-attendance-register';
@@ -55,6 +56,10 @@ export const registerPercentage = (percentage: number) => ({
   low: percentage < 75,
 });
 
+/** "March 2025" of "2025-03". */
+export const monthLabelOf = (month: string) =>
+  `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
+
 export interface MonthlyRegisterOptions {
   readonly customTitle?: string;
   readonly customCategoryLabel?: string;
@@ -77,7 +82,7 @@ export function monthlyRegisterPrintData(input: {
   readonly options?: MonthlyRegisterOptions;
 }) {
   const o = input.options ?? {};
-  const monthLabel = `${ENGLISH_MONTH_NAMES[Number(input.month.slice(5, 7)) - 1]} ${input.month.slice(0, 4)}`;
+  const monthLabel = monthLabelOf(input.month);
   const title =
     o.customTitle ??
     `${o.isStaff ? 'STAFF / FACULTY MONTHLY ATTENDANCE REGISTER' : 'MONTHLY ATTENDANCE REGISTER'} — ${monthLabel}`;
@@ -138,6 +143,52 @@ export function matchesGridSearch(
   );
 }
 
+export const STAFF_TYPES = ['all', 'teacher', 'admin', 'other'] as const;
+export type StaffType = (typeof STAFF_TYPES)[number];
+
+/** Whether a staff member belongs to the chosen group, by the account's role text as stored. */
+export function inStaffType(role: string, type: StaffType): boolean {
+  if (type === 'teacher') return role === 'teacher';
+  if (type === 'admin') return role !== 'teacher' && role !== 'guest';
+  if (type === 'other') return role !== 'teacher' && role !== 'super_admin' && role !== 'campus_admin';
+  return true;
+}
+
+export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {
+  all: 'All Faculty & Staff',
+  teacher: 'Teaching Faculty',
+  admin: 'Administrative Staff',
+  other: 'Support / Non-Teaching Staff',
+};
+
+/** The designation a staff member shows: the profile's, else the account's role in capitals. */
+export const staffDesignation = (m: Pick<StaffMonthMember, 'designation' | 'role'>) =>
+  m.designation?.trim() ? m.designation : m.role.toUpperCase();
+
+/** The staff identifier: the username, else the account id, else "-". */
+export const staffIdLabel = (m: Pick<StaffMonthMember, 'username' | 'id'>) =>
+  m.username?.trim() ? m.username : m.id || '-';
+
+/** Whether a staff member passes the grid's search: name, role, designation, username. */
+export function matchesStaffSearch(m: StaffMonthMember, search: string): boolean {
+  const needle = search.trim().toLowerCase();
+  return (
+    needle === '' ||
+    [m.fullName, m.role, m.designation ?? '', m.username ?? ''].some((v) => v.toLowerCase().includes(needle))
+  );
+}
+
+export const staffRegisterRow = (m: StaffMonthMember): MonthlyStudentAttendanceRow => ({
+  displayName: `${m.fullName} (${staffDesignation(m)})`,
+  idLabel: staffIdLabel(m),
+  dayStatuses: m.days,
+  presentCount: m.presentCount,
+  absentCount: m.absentCount,
+  leaveCount: m.leaveCount,
+  lateCount: m.lateCount,
+  percentage: m.percentage,
+});
+
 const optional = (value: string | undefined) => (value?.trim() ? value.trim() : null);
 
 async function scopeNames(executor: DbExecutor, classId: string | null, sectionId: string | null) {
@@ -179,6 +230,38 @@ export function monthlyRegisterBuilder(deps: {
     const filter = registerQueryOf(query);
     monthValuesOf(filter.month);
     const db = deps.db();
+    if (query.audience === 'staff') {
+      const type = (query.staffType || 'all') as StaffType;
+      if (!(STAFF_TYPES as readonly string[]).includes(type))
+        throw new DocumentQueryError(`"${type}" is not a staff group.`);
+      const staffGrid = await staffMonthGrid(db.db, actor, filter.month);
+      const images = new DocumentImages();
+      const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
+      const month = monthlyRegisterPrintData({
+        branding: printBranding(branding, deps.files, images),
+        scopeName: STAFF_SCOPE_NAMES[type],
+        sectionName: null,
+        month: filter.month,
+        rows: staffGrid.staff
+          .filter((m) => inStaffType(m.role, type) && matchesStaffSearch(m, filter.search))
+          .map(staffRegisterRow),
+        offDays: staffGrid.sundays,
+        daysInMonth: staffGrid.daysInMonth,
+        now: clock(),
+        options: {
+          isStaff: true,
+          customTitle: `STAFF & FACULTY MONTHLY ATTENDANCE REGISTER — ${monthLabelOf(filter.month)}`,
+          customCategoryLabel: 'Faculty Group',
+          idColumnLabel: 'Emp ID',
+          nameColumnLabel: 'Staff Name & Designation',
+          leftSignatureLabel: 'HR / Admin Officer Signature',
+        },
+      });
+      return {
+        fileName: `Staff_Monthly_Attendance_Register_${filter.month}`,
+        pdf: deps.engine.render(MONTHLY_REGISTER_TEMPLATE, month, images).pdf,
+      };
+    }
     const grid = await studentMonthGrid(db.db, actor, filter);
     const names = await scopeNames(db.db, filter.classId, filter.sectionId);
     const images = new DocumentImages();
