@@ -57,14 +57,14 @@ export function cellLook(status: string | undefined, sunday: boolean) {
     : { mark: '-', fill: 'transparent', colour: '#BDBDBD', bold: false };
 }
 
-const stepMonth = (month: string, by: number) => {
+export const stepMonth = (month: string, by: number) => {
   const [y, m] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))];
   const index = y * 12 + (m - 1) + by;
   return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
 };
 
-const W = { roll: 50, name: 200, day: 34, total: 34, pct: 54 } as const;
-const cellStyle = (width: number, extra: CSSProperties = {}): CSSProperties => ({
+export const W = { roll: 50, name: 200, day: 34, total: 34, pct: 54 } as const;
+export const cellStyle = (width: number, extra: CSSProperties = {}): CSSProperties => ({
   width,
   minWidth: width,
   maxWidth: width,
