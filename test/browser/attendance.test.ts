@@ -10,6 +10,7 @@ import { type SeededApp, signInThroughApi, startSeededApp } from './support/seed
 import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const TEACHER = { username: 'amina', password: 'Teacher-2026' };
+const ADMIN = { username: 'office', password: 'Office-Admin-2026' };
 let backend: FakeHostedBackend;
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
@@ -30,6 +31,13 @@ beforeAll(async () => {
         campusId: SCHOOL.campusId,
       },
       { id: ACCOUNTS.teacherB, role: 'teacher', fullName: 'Bashir Teacher', campusId: SCHOOL.campusId },
+      {
+        id: ACCOUNTS.admin,
+        role: 'campus_admin',
+        fullName: 'Campus Admin',
+        ...ADMIN,
+        campusId: SCHOOL.campusId,
+      },
     ],
     seed: async (seeding) => {
       await seedAttendanceSchool(seeding.db);
@@ -143,6 +151,26 @@ describe('the attendance screen', () => {
     await register.close();
     await screen.showView('Daily');
     await expect.poll(() => screen.selected('Ayesha Khan')).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it("lets an administrator set a staff member's day in the staff month grid and print the staff register", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, ADMIN);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url, '?tab=staff');
+    await screen.showView('Monthly Sheet');
+    const day = `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-01`;
+    await screen.gridCell('Bashir Teacher', day).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Late / Tardy', exact: true }).click();
+    await page.getByText('Bashir Teacher marked as LATE on day 1.').waitFor();
+    await expect.poll(() => screen.gridCell('Bashir Teacher', day).textContent()).toMatch(/^[TL]$/);
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const register = new PrintPreviewModel(page, `Staff_Monthly_Attendance_Register_${day.slice(0, 7)}`);
+    await register.frame.waitFor();
+    expect(await register.documentStart()).toBe('%PDF-');
+    await register.close();
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import { inStaffType } from '../domain/staff-groups';
 import { monthValuesOf } from '../domain/student-month-grid';
 import {
-  inStaffType,
   MONTHLY_REGISTER_TEMPLATE,
   type MonthlyStudentAttendanceRow,
   monthlyRegisterPrintData,

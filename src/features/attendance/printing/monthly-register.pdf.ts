@@ -14,6 +14,7 @@ import type { FilePathResolver } from '../../../core/services/file-path-resolver
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
 import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
+import { inStaffType, STAFF_TYPES, type StaffType } from '../domain/staff-groups';
 import { type MonthGridStudent, monthValuesOf, studentMonthGrid } from '../domain/student-month-grid';
 
 export const MONTHLY_REGISTER_KIND = 'monthly-attendance-register';
@@ -141,17 +142,6 @@ export function matchesGridSearch(
     needle === '' ||
     [s.fullName, s.rollNumber ?? '', s.admissionNumber].some((v) => v.toLowerCase().includes(needle))
   );
-}
-
-export const STAFF_TYPES = ['all', 'teacher', 'admin', 'other'] as const;
-export type StaffType = (typeof STAFF_TYPES)[number];
-
-/** Whether a staff member belongs to the chosen group, by the account's role text as stored. */
-export function inStaffType(role: string, type: StaffType): boolean {
-  if (type === 'teacher') return role === 'teacher';
-  if (type === 'admin') return role !== 'teacher' && role !== 'guest';
-  if (type === 'other') return role !== 'teacher' && role !== 'super_admin' && role !== 'campus_admin';
-  return true;
 }
 
 export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {

@@ -24,7 +24,7 @@ import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { inStaffType, STAFF_TYPES, type StaffType } from '../printing/monthly-register.pdf';
+import { inStaffType, STAFF_TYPES, type StaffType } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
 import { cellLook, cellStyle, stepMonth } from './monthly-matrix-view';
 
