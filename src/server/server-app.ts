@@ -49,6 +49,14 @@ import {
 } from '../features/academics/syllabus/domain/syllabus-ai';
 import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
+  MONTHLY_REGISTER_KIND,
+  monthlyRegisterBuilder,
+} from '../features/attendance/printing/monthly-register.pdf';
+import {
+  SESSION_REPORT_KIND,
+  sessionReportBuilder,
+} from '../features/attendance/printing/session-report.pdf';
+import {
   RECOVERY_CERTIFICATE_KIND,
   recoveryCertificateBuilder,
 } from '../features/auth/printing/recovery-certificate.pdf';
@@ -297,6 +305,30 @@ export class ServerApp implements AppContext {
       files: this.filePaths,
       branding: this.documentBranding,
     });
+    this.documents.register(
+      MONTHLY_REGISTER_KIND,
+      monthlyRegisterBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'markAttendance' },
+    );
+    this.documents.register(
+      SESSION_REPORT_KIND,
+      sessionReportBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+        activeSession: async (actor) => {
+          const year = await this.state.sessions.activeYear('', actor);
+          return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
+        },
+      }),
+      { kind: 'permission', permission: 'markAttendance' },
+    );
     this.feeVoucherPrints = registerFeeVoucherDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,

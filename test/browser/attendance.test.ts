@@ -5,10 +5,12 @@ import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
+import { PrintPreviewModel } from './support/print-preview.model';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const TEACHER = { username: 'amina', password: 'Teacher-2026' };
+const ADMIN = { username: 'office', password: 'Office-Admin-2026' };
 let backend: FakeHostedBackend;
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
@@ -29,6 +31,13 @@ beforeAll(async () => {
         campusId: SCHOOL.campusId,
       },
       { id: ACCOUNTS.teacherB, role: 'teacher', fullName: 'Bashir Teacher', campusId: SCHOOL.campusId },
+      {
+        id: ACCOUNTS.admin,
+        role: 'campus_admin',
+        fullName: 'Campus Admin',
+        ...ADMIN,
+        campusId: SCHOOL.campusId,
+      },
     ],
     seed: async (seeding) => {
       await seedAttendanceSchool(seeding.db);
@@ -105,6 +114,66 @@ describe('the attendance screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('shows a cell set or cleared in the month grid in the daily view and the session report, and prints both registers', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    const today = await screen.dateField.inputValue();
+    await screen.card('Ayesha Khan').waitFor();
+    await screen.markAllPresent.click();
+    await expect.poll(() => screen.selected('Ayesha Khan')).toBe('present');
+
+    await screen.showView('Monthly Sheet');
+    await screen.setGridCell('Ayesha Khan', today, 'Absent');
+    await expect.poll(() => screen.gridCell('Ayesha Khan', today).textContent()).toBe('A');
+    await screen.gridRow('Ayesha Khan').getByText('0%', { exact: true }).waitFor();
+    await screen.showView('Daily');
+    await expect.poll(() => screen.selected('Ayesha Khan')).toBe('absent');
+    await screen.showView('Session Report');
+    await page.getByText('At Risk: 1').waitFor();
+    await page.getByText('Class Avg: 66.7%').waitFor();
+
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const report = new PrintPreviewModel(page);
+    await report.frame.waitFor();
+    expect(await report.documentStart()).toBe('%PDF-');
+    await report.close();
+
+    await screen.showView('Monthly Sheet');
+    await screen.setGridCell('Ayesha Khan', today, 'Clear / Unmark');
+    await expect.poll(() => screen.gridCell('Ayesha Khan', today).textContent()).not.toBe('A');
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const register = new PrintPreviewModel(page);
+    await register.frame.waitFor();
+    expect(await register.documentStart()).toBe('%PDF-');
+    await register.close();
+    await screen.showView('Daily');
+    await expect.poll(() => screen.selected('Ayesha Khan')).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it("lets an administrator set a staff member's day in the staff month grid and print the staff register", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, ADMIN);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url, '?tab=staff');
+    await screen.showView('Monthly Sheet');
+    const day = `${new Date().getFullYear()}-${String(new Date().getMonth() + 1).padStart(2, '0')}-01`;
+    await screen.gridCell('Bashir Teacher', day).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Late / Tardy', exact: true }).click();
+    await page.getByText('Bashir Teacher marked as LATE on day 1.').waitFor();
+    await expect.poll(() => screen.gridCell('Bashir Teacher', day).textContent()).toMatch(/^[TL]$/);
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const register = new PrintPreviewModel(page, `Staff_Monthly_Attendance_Register_${day.slice(0, 7)}`);
+    await register.frame.waitFor();
+    expect(await register.documentStart()).toBe('%PDF-');
+    await register.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it("lets a class teacher file a student's leave, refused without a reason, and approve it once", async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });

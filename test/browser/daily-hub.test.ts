@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_DAY, seedHubDay } from '../../src/features/academics/daily-hub/api/daily-hub.fixture';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
 import { DailyHubModel } from './support/daily-hub.model';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -100,6 +101,27 @@ describe('the daily class hub', () => {
     await hub.runDialog.getByRole('button', { name: 'Cancel Dispatch' }).click();
     await hub.runStatus().getByText('Dispatch cancelled. Queued: 1, Failed/No Phone: 0').waitFor();
     expect(documents()).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  it('changes the row the attendance screen shows when a student is marked in the hub', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, { username: SUPERVISOR.id, password: SUPERVISOR.password });
+    const hub = new DailyHubModel(page);
+    await hub.open(app.url, PLANNING.classId, PLANNING.sectionA);
+    await hub.showDay(HUB_DAY);
+    await hub.markAttendance('Ayesha Khan', '🔴 Absent');
+    await hub.card('Ayesha Khan').getByText('Absent 🔴').waitFor();
+
+    const attendance = new AttendanceScreenModel(page);
+    await attendance.open(app.url);
+    await attendance.dateField.fill(HUB_DAY);
+    await page.getByLabel('Class', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Class 7', exact: true }).click();
+    await page.getByLabel('Section', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Section A', exact: true }).click();
+    await expect.poll(() => attendance.selected('Ayesha Khan')).toBe('absent');
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -46,4 +46,31 @@ export class AttendanceScreenModel {
     await dialog.getByRole('button', { name: 'Save Note' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
+
+  /** Switches the student tab's view: "Daily", "Monthly Sheet" or "Session Report". */
+  async showView(name: 'Daily' | 'Monthly Sheet' | 'Session Report'): Promise<void> {
+    await this.page.getByRole('radiogroup', { name: 'Switch View' }).getByText(name, { exact: true }).click();
+  }
+
+  /** A day cell of the month grid, by the student's name and the day "yyyy-MM-dd". */
+  gridCell(fullName: string, date: string): Locator {
+    return this.page.getByRole('button', { name: `${fullName}, ${date}`, exact: true });
+  }
+
+  /** Sets or clears a day of the month grid through its dialog. */
+  async setGridCell(
+    fullName: string,
+    date: string,
+    choice: 'Present' | 'Absent' | 'Leave' | 'Late / Tardy' | 'Clear / Unmark',
+  ): Promise<void> {
+    await this.gridCell(fullName, date).click();
+    const dialog = this.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: choice, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** The month grid's row of a student: its day marks, tallies and percentage as shown. */
+  gridRow(fullName: string): Locator {
+    return this.page.locator('tbody tr').filter({ hasText: fullName });
+  }
 }

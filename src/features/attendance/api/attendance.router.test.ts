@@ -14,6 +14,7 @@ const as = (id: string) => p.callers.as(id);
 type Caller = Awaited<ReturnType<typeof as>>;
 
 const DAY = '2026-03-09';
+const AT = '2026-01-01T00:00:00.000Z';
 
 beforeAll(async () => {
   p = await startAttendanceApp();
@@ -106,6 +107,28 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     (c, t) => c.attendance.getSessionReport({ classId: SCHOOL.classId, sectionId: t.sectionId }),
   ],
   [
+    'attendance.getMonthGrid',
+    (c, t) =>
+      c.attendance.getMonthGrid({ month: DAY.slice(0, 7), classId: SCHOOL.classId, sectionId: t.sectionId }),
+  ],
+  [
+    'attendance.setMonthCell',
+    (c, t) => c.attendance.setMonthCell({ studentId: t.studentId, date: DAY, status: 'late' }),
+  ],
+  [
+    'attendance.setMonthCell (clear)',
+    (c, t) => c.attendance.setMonthCell({ studentId: t.studentId, date: DAY, status: null }),
+  ],
+  ['attendance.getStaffMonthGrid', (c) => c.attendance.getStaffMonthGrid({ month: DAY.slice(0, 7) })],
+  [
+    'attendance.setStaffMonthCell',
+    (c, t) => c.attendance.setStaffMonthCell({ staffId: t.staffId, date: DAY, status: 'late' }),
+  ],
+  [
+    'attendance.setStaffMonthCell (clear)',
+    (c, t) => c.attendance.setStaffMonthCell({ staffId: t.staffId, date: DAY, status: null }),
+  ],
+  [
     'attendance.markStaff',
     (c, t) => c.attendance.markStaff({ staffId: t.staffId, date: DAY, status: 'absent' }),
   ],
@@ -154,7 +177,9 @@ describe('every attendance procedure', () => {
         ![
           'attendance.getDaily',
           'attendance.getStaffDay',
+          'attendance.getStaffMonthGrid',
           'attendance.getSessionReport',
+          'attendance.getMonthGrid',
           'attendance.prepareAbsenteeAlerts',
         ].includes(name),
     ),
@@ -301,6 +326,38 @@ describe('staff daily attendance', () => {
   });
 });
 
+describe('the staff month grid', () => {
+  it('sets, clears and sets a day again on the one row, keeping its device, with no cloud event', async () => {
+    const date = '2026-02-16';
+    await p.t.app.db.execRaw(`INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at,
+      device_id) VALUES ('sa-elsewhere', '${ACCOUNTS.teacherA}', '${date}', 'absent', '${AT}', '${AT}', 'tab')`);
+    const events = async () =>
+      (await p.t.app.db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM cloud_sync_queue'))[0]!.n;
+    const before = await events();
+    const supervisor = await as(ACCOUNTS.supervisor);
+    const row = () =>
+      p.t.app.db.db
+        .selectFrom('staffAttendance')
+        .select(['id', 'status', 'deviceId', 'createdAt', 'isDeleted'])
+        .where('staffId', '=', ACCOUNTS.teacherA)
+        .where('date', '=', date)
+        .execute();
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'late' });
+    const member = async () =>
+      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).staff.find(
+        (s) => s.id === ACCOUNTS.teacherA,
+      );
+    expect(await member()).toMatchObject({ days: { '16': 'late' }, lateCount: 1, percentage: 100 });
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: null });
+    expect(await member()).toMatchObject({ days: {}, percentage: 0 });
+    await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'present' });
+    expect(await row()).toEqual([
+      { id: 'sa-elsewhere', status: 'present', deviceId: 'tab', createdAt: AT, isDeleted: 0 },
+    ]);
+    expect(await events()).toBe(before);
+  });
+});
+
 describe('the session report', () => {
   it("counts each student's live marks of the session's months, and the figures agree", async () => {
     const admin = await as(ACCOUNTS.admin);
@@ -339,5 +396,101 @@ describe('the session report', () => {
     expect(report.workingDays).toBe(4);
     expect(report.averagePercentage).toBeCloseTo(50 / 3);
     expect(endMonth).toBeTruthy();
+  });
+});
+
+describe('the month grid', () => {
+  const rowOf = (studentId: string, date: string) =>
+    p.t.app.db.db
+      .selectFrom('attendance')
+      .select(['id', 'status', 'remarks', 'createdAt', 'isDeleted', 'markedBy'])
+      .where('studentId', '=', studentId)
+      .where('date', '=', date)
+      .executeTakeFirst();
+  const eventsOf = (studentId: string) =>
+    p.t.app.db.db
+      .selectFrom('cloudSyncQueue')
+      .select(['eventAction', 'payload'])
+      .where('entityId', '=', studentId)
+      .orderBy('createdAt')
+      .execute();
+
+  it('sets, clears and sets a cell again on the one row, queueing a mark, a removal and a mark', async () => {
+    const date = '2026-02-11';
+    await p.t.app.db.execRaw(`INSERT INTO attendance (id, student_id, date, status, remarks, created_at, updated_at,
+      device_id) VALUES ('elsewhere-1', '${STUDENTS.b1}', '${date}', 'absent', 'Fever', '${AT}', '${AT}', 'tab')`);
+    await p.t.app.db.execRaw(`DELETE FROM cloud_sync_queue WHERE entity_id = '${STUDENTS.b1}'`);
+    const teacher = await as(ACCOUNTS.teacherB);
+    await teacher.attendance.setMonthCell({ studentId: STUDENTS.b1, date, status: 'late' });
+    expect(await rowOf(STUDENTS.b1, date)).toEqual({
+      id: 'elsewhere-1',
+      status: 'late',
+      remarks: 'Fever',
+      createdAt: AT,
+      isDeleted: 0,
+      markedBy: ACCOUNTS.teacherB,
+    });
+    await teacher.attendance.setMonthCell({ studentId: STUDENTS.b1, date, status: null });
+    expect((await rowOf(STUDENTS.b1, date))?.isDeleted).toBe(1);
+    const cleared = await teacher.attendance.getMonthGrid({
+      month: '2026-02',
+      classId: null,
+      sectionId: null,
+    });
+    expect(cleared.students.find((s) => s.id === STUDENTS.b1)?.days).toEqual({});
+    await teacher.attendance.setMonthCell({ studentId: STUDENTS.b1, date, status: 'present' });
+    expect(await rowOf(STUDENTS.b1, date)).toMatchObject({
+      id: 'elsewhere-1',
+      remarks: 'Fever',
+      isDeleted: 0,
+    });
+    const events = await eventsOf(STUDENTS.b1);
+    expect(events.map((e) => [e.eventAction, JSON.parse(e.payload)])).toEqual([
+      ['CREATE', { gr_no: expect.any(String), attendance_date: date, status: 'LATE' }],
+      ['DELETE', { gr_no: expect.any(String), attendance_date: date, is_deleted: true }],
+      ['CREATE', { gr_no: expect.any(String), attendance_date: date, status: 'PRESENT' }],
+    ]);
+    expect(p.t.app.cloudSync.state.pendingCount).toBeGreaterThanOrEqual(3);
+  });
+
+  it('queues the removal of a cell that holds no row, and writes no row for it', async () => {
+    const date = '2026-02-12';
+    await p.t.app.db.execRaw(`DELETE FROM cloud_sync_queue WHERE entity_id = '${STUDENTS.a2}'`);
+    await (await as(ACCOUNTS.admin)).attendance.setMonthCell({ studentId: STUDENTS.a2, date, status: null });
+    expect(await rowOf(STUDENTS.a2, date)).toBeUndefined();
+    expect((await eventsOf(STUDENTS.a2)).map((e) => e.eventAction)).toEqual(['DELETE']);
+  });
+
+  it("agrees with the session report on every student's percentage and on who is at risk", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const { startMonth } = (await admin.academic.getAcademicSession()).activeSession ?? {};
+    const month = startMonth as string;
+    await p.t.app.db.execRaw(`DELETE FROM attendance WHERE student_id IN ('${STUDENTS.a1}', '${STUDENTS.a2}',
+      '${STUDENTS.a3}')`);
+    const marks: [string, number, 'present' | 'absent' | 'leave' | 'late'][] = [
+      [STUDENTS.a1, 2, 'present'],
+      [STUDENTS.a1, 3, 'late'],
+      [STUDENTS.a1, 4, 'present'],
+      [STUDENTS.a1, 5, 'absent'],
+      [STUDENTS.a2, 2, 'present'],
+      [STUDENTS.a2, 3, 'present'],
+      [STUDENTS.a2, 4, 'leave'],
+      [STUDENTS.a2, 5, 'present'],
+    ];
+    for (const [studentId, day, status] of marks) {
+      await admin.attendance.setMonthCell({ studentId, date: `${month}-0${day}`, status });
+      // A student's event id carries the millisecond: two edits of one student in the same
+      // millisecond are refused whole, as a user's taps never are.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await admin.attendance.setMonthCell({ studentId: STUDENTS.a2, date: `${month}-04`, status: null });
+    const selection = { classId: SCHOOL.classId, sectionId: SCHOOL.sectionA };
+    const grid = await admin.attendance.getMonthGrid({ month, ...selection });
+    const report = await admin.attendance.getSessionReport(selection);
+    const percentages = (list: readonly { id?: string; studentId?: string; percentage: number }[]) =>
+      Object.fromEntries(list.map((e) => [e.id ?? e.studentId, e.percentage]));
+    expect(percentages(grid.students)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
+    expect(percentages(report.entries)).toEqual(percentages(grid.students));
+    expect(report.atRiskCount).toBe(grid.students.filter((s) => s.percentage < 75).length);
   });
 });

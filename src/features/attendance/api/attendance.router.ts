@@ -6,19 +6,29 @@ import { sessionKeyOf } from '../../app-state/api/session-key';
 import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
-import { markStaffAttendance, STAFF_STATUSES, staffDay } from '../domain/staff-attendance';
+import {
+  markStaffAttendance,
+  STAFF_GRID_STATUSES,
+  STAFF_STATUSES,
+  setStaffMonthCell,
+  staffDay,
+  staffMonthGrid,
+} from '../domain/staff-attendance';
 import {
   markStudentAttendance,
   markStudentsAttendance,
   markUnmarkedStudentsAbsent,
   STUDENT_ATTENDANCE_STATUSES,
+  setStudentAttendanceCell,
 } from '../domain/student-attendance.writes';
 import { attendanceFrame, dailyAttendance } from '../domain/student-daily.queries';
+import { studentMonthGrid } from '../domain/student-month-grid';
 
 const marking = permissionProcedure('markAttendance');
 
 const id = z.string().trim().min(1).max(200);
 export const daySchema = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
+const monthSchema = z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.');
 const optionalId = id.nullish().transform((v) => v ?? null);
 const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
 
@@ -55,6 +65,13 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   within their campus.
  * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
  *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
+ * - getMonthGrid `{ month, classId, sectionId }` → every listed student's live marks of the month
+ *   ("yyyy-MM") by day, with the month's tallies and percentage.
+ * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
+ *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
+ * - getStaffMonthGrid `{ month }` → every listed staff member's marks of the month with tallies;
+ *   setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
+ *   academic supervisors only, within their campus.
  * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
  *   the caller's active academic session, and the list's figures.
  */
@@ -189,6 +206,48 @@ export const attendanceRouter = router({
         onlyUnmarked: true,
       }),
     ),
+
+  getMonthGrid: marking
+    .input(
+      z.object({
+        month: monthSchema,
+        classId: optionalId,
+        sectionId: optionalId,
+      }),
+    )
+    .query(({ ctx, input }) => studentMonthGrid(ctx.app.db.db, ctx.session, input)),
+
+  setMonthCell: marking
+    .input(
+      z.object({ studentId: id, date: daySchema, status: z.enum(STUDENT_ATTENDANCE_STATUSES).nullable() }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const app = ctx.app;
+      await setStudentAttendanceCell(app.db, {
+        ...writeContext(app, ctx.session),
+        ...input,
+        deletes: {
+          database: app.db,
+          featureFlags: app.featureFlags,
+          config: {
+            loadPrefsConfig: async () => ({
+              gatewayUrl: app.cloudSync.state.gatewayUrl,
+              schoolCode: app.cloudSync.state.schoolCode,
+              autoSync: app.cloudSync.state.isAutoSyncEnabled,
+            }),
+          },
+        },
+      });
+      await app.cloudSync.refreshPendingCount();
+    }),
+
+  getStaffMonthGrid: marking
+    .input(z.object({ month: monthSchema }))
+    .query(({ ctx, input }) => staffMonthGrid(ctx.app.db.db, ctx.session, input.month)),
+
+  setStaffMonthCell: marking
+    .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
+    .mutation(({ ctx, input }) => setStaffMonthCell(ctx.app.db, { actor: ctx.session, ...input })),
 
   getSessionReport: marking
     .input(z.object({ classId: optionalId, sectionId: optionalId }))

@@ -6,6 +6,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { StateError } from '../../../core/providers/state-errors';
 import { isCalendarDate } from './student-attendance.writes';
+import { type MonthTallies, type MonthValues, monthTallies, monthValuesOf } from './student-month-grid';
 
 /**
  * Staff daily attendance: one `staff_attendance` row per staff member and day, id "staff_att_" +
@@ -31,6 +32,7 @@ export interface StaffDayMember {
   readonly fullName: string;
   readonly role: string;
   readonly designation: string | null;
+  readonly username: string | null;
 }
 
 /** The staff the actor may list: live accounts of their campus that are neither parents nor students. */
@@ -38,7 +40,7 @@ async function listedStaff(executor: DbExecutor, actor: SessionActor): Promise<S
   const rows = await executor
     .selectFrom('users')
     .leftJoin('staffProfiles', 'staffProfiles.userId', 'users.id')
-    .select(['users.id', 'users.fullName', 'users.role', 'staffProfiles.designation'])
+    .select(['users.id', 'users.fullName', 'users.role', 'users.username', 'staffProfiles.designation'])
     .where('users.isDeleted', '=', 0)
     .where((eb) => eb(eb.fn('lower', ['users.role']), 'not in', ['parent', 'student']))
     .where(campusCondition(campusScopeOf(actor), 'users.campus_id'))
@@ -49,6 +51,7 @@ async function listedStaff(executor: DbExecutor, actor: SessionActor): Promise<S
     fullName: r.fullName,
     role: r.role,
     designation: r.designation ?? null,
+    username: r.username ?? null,
   }));
 }
 
@@ -137,5 +140,102 @@ export async function markStaffAttendance(
         .execute();
     }
     return { staffIds: targets };
+  });
+}
+
+/** The month grid's staff statuses: the day marks, and late, which the grid may also store. */
+export const STAFF_GRID_STATUSES = ['present', 'absent', 'leave', 'late'] as const;
+export type StaffGridStatus = (typeof STAFF_GRID_STATUSES)[number];
+
+export interface StaffMonthMember extends StaffDayMember, MonthTallies {
+  /** Day number → the stored status of that day. */
+  readonly days: Readonly<Record<string, string>>;
+}
+
+/** Every listed staff member's live marks of one month ("yyyy-MM"), with the month's tallies. */
+export async function staffMonthGrid(
+  executor: DbExecutor,
+  actor: SessionActor,
+  monthKey: string,
+): Promise<MonthValues & { readonly staff: readonly StaffMonthMember[] }> {
+  assertStaffDesk(actor);
+  const month = monthValuesOf(monthKey);
+  const staff = await listedStaff(executor, actor);
+  const rows =
+    staff.length === 0
+      ? []
+      : await executor
+          .selectFrom('staffAttendance')
+          .select(['staffId', 'date', 'status'])
+          .where('date', '>=', `${monthKey}-01`)
+          .where('date', '<=', `${monthKey}-${String(month.daysInMonth).padStart(2, '0')}`)
+          .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
+          .where('staffId', 'in', jsonValues(staff.map((s) => s.id)))
+          .orderBy('updatedAt')
+          .execute();
+  const grid = new Map<string, Record<string, string>>();
+  for (const row of rows) {
+    const days = grid.get(row.staffId) ?? {};
+    days[String(Number(row.date.slice(8, 10)))] = row.status;
+    grid.set(row.staffId, days);
+  }
+  return {
+    ...month,
+    staff: staff.map((s) => {
+      const days = grid.get(s.id) ?? {};
+      return { ...s, days, ...monthTallies(days, month.workingDays) };
+    }),
+  };
+}
+
+/**
+ * Sets or clears one staff member's mark of one day from the month grid; a set revives a cleared
+ * row and keeps the device that first wrote it. Staff marks queue no cloud event.
+ */
+export async function setStaffMonthCell(
+  db: AppDatabase,
+  input: {
+    readonly actor: SessionActor;
+    readonly staffId: string;
+    readonly date: string;
+    readonly status: StaffGridStatus | null;
+    readonly clock?: Clock;
+  },
+): Promise<void> {
+  assertStaffDesk(input.actor);
+  if (!isCalendarDate(input.date))
+    throw new StateError('INVALID_INPUT', `"${input.date}" is not a date; write the day as yyyy-MM-dd.`);
+  if (input.status !== null && !(STAFF_GRID_STATUSES as readonly string[]).includes(input.status))
+    throw new StateError('INVALID_INPUT', `"${input.status}" is not a staff attendance status.`);
+  const now = (input.clock ?? systemClock).now().toISOString();
+  await db.transaction(async (trx) => {
+    const reachable = new Set((await listedStaff(trx, input.actor)).map((s) => s.id));
+    if (!reachable.has(input.staffId)) throw new StateError('OUT_OF_SCOPE', STAFF_MISSING_MESSAGE);
+    if (input.status === null) {
+      await trx
+        .updateTable('staffAttendance')
+        .set({ updatedAt: now, isDeleted: 1 })
+        .where('staffId', '=', input.staffId)
+        .where('date', '=', input.date)
+        .execute();
+      return;
+    }
+    const status = input.status;
+    await trx
+      .insertInto('staffAttendance')
+      .values({
+        id: `staff_att_${input.staffId}_${input.date}`,
+        staffId: input.staffId,
+        date: input.date,
+        status,
+        createdAt: now,
+        updatedAt: now,
+        deviceId: input.actor.deviceId,
+        isDeleted: 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(['staffId', 'date']).doUpdateSet({ status, updatedAt: now, isDeleted: 0 }),
+      )
+      .execute();
   });
 }

@@ -6,6 +6,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { StateError } from '../../../core/providers/state-errors';
+import { type CloudDeleteDeps, enqueueCloudDelete } from '../../cloud-sync/domain/bridge/cloud-delete-events';
 import { loadInChargeSectionIds } from './attendance-incharge';
 
 /**
@@ -309,5 +310,59 @@ export async function markUnmarkedStudentsAbsent(
       });
     }
     return { studentIds: remaining };
+  });
+}
+
+export interface StudentCellInput {
+  readonly actor: SessionActor;
+  readonly studentId: string;
+  readonly date: string;
+  /** Null clears the day's mark. */
+  readonly status: StudentAttendanceStatus | null;
+  readonly cloudSchoolCode?: string;
+  /** How a cleared mark's removal reaches the parent app, written in the clearing transaction. */
+  readonly deletes: Omit<CloudDeleteDeps, 'executor' | 'now'>;
+  readonly clock?: Clock;
+}
+
+/**
+ * Sets or clears one student's mark of one day from the month grid. Setting writes the mark as a
+ * bulk mark does (a stored note stays, the event carries none); clearing soft-deletes the day's
+ * row and queues the removal for the parent app, even when there was no row, since the app may
+ * hold a mark this device never saw. Either way the row and its event are one transaction.
+ */
+export async function setStudentAttendanceCell(db: AppDatabase, input: StudentCellInput): Promise<void> {
+  assertDate(input.date);
+  if (input.status !== null) assertStatus(input.status);
+  const now = (input.clock ?? systemClock).now();
+  await db.transaction(async (trx) => {
+    const students = await studentsMarkableBy(trx, input.actor, [input.studentId]);
+    const student = students.get(input.studentId) as MarkedStudent;
+    if (input.status !== null) {
+      await writeMark(trx, {
+        student,
+        date: input.date,
+        status: input.status,
+        single: false,
+        remarks: undefined,
+        nowIso: now.toISOString(),
+        nowMs: now.getTime(),
+        actor: input.actor,
+        cloudSchoolCode: input.cloudSchoolCode,
+      });
+      return;
+    }
+    await trx
+      .updateTable('attendance')
+      .set({ updatedAt: now.toISOString(), isDeleted: 1 })
+      .where('studentId', '=', student.id)
+      .where('date', '=', input.date)
+      .execute();
+    await enqueueCloudDelete(
+      { ...input.deletes, executor: trx, now: () => now.getTime() },
+      student.id,
+      'ATTENDANCE',
+      { gr_no: student.admissionNumber, attendance_date: input.date },
+    );
   });
 }

@@ -9,6 +9,8 @@ const DAY = ['attendance', 'students', 'sections', 'leave_requests', 'users', 's
 export const ATTENDANCE_QUERY_TABLES: Readonly<Record<string, readonly string[]>> = {
   'attendance.getFrame': ['classes', 'sections', 'users', 'staff_profiles'],
   'attendance.getDaily': DAY,
+  'attendance.getMonthGrid': ['attendance', 'students', 'sections'],
+  'attendance.getStaffMonthGrid': ['staff_attendance', 'users', 'staff_profiles'],
   'attendance.getSessionReport': [...DAY, 'academic_years'],
   'attendance.listLeaves': ['leave_requests', 'students', 'users', 'classes', 'sections', 'staff_profiles'],
 };

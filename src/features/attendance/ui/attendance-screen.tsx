@@ -29,11 +29,16 @@ import { useCommunicationLauncher } from '../../communication/ui/use-communicati
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
 import { LeaveRequestsTab } from './leave-requests-tab';
+import { MonthlyMatrixView } from './monthly-matrix-view';
 import { SessionReportView } from './session-report-view';
 import { StaffAttendanceTab } from './staff-attendance-tab';
 import { type StatusFilter, StudentDailyView } from './student-daily-view';
 
 const TITLE_BAR_MIN_WIDTH = 800;
+
+type ViewMode = 'daily' | 'monthly' | 'session';
+const viewModeOf = (value: string): ViewMode =>
+  value === 'session' || value === 'monthly' ? value : 'daily';
 
 const isAdministratorLike = (role: AppRole | undefined) =>
   role === 'superAdmin' || role === 'campusAdmin' || role === 'academicSupervisor';
@@ -62,7 +67,7 @@ export function AttendanceScreen() {
   const [sectionId, setSectionId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
-  const [viewMode, setViewMode] = useState<'daily' | 'session'>('daily');
+  const [viewMode, setViewMode] = useState<ViewMode>('daily');
   const dateInput = useRef<HTMLInputElement>(null);
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -183,6 +188,8 @@ export function AttendanceScreen() {
             />
             {viewMode === 'session' ? (
               <SessionReportView classId={classId} sectionId={sectionId} />
+            ) : viewMode === 'monthly' ? (
+              <MonthlyMatrixView classId={classId} sectionId={sectionId} />
             ) : (
               <StudentDailyView
                 selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
@@ -202,8 +209,8 @@ export function AttendanceScreen() {
 }
 
 function StudentToolbar(props: {
-  readonly viewMode: 'daily' | 'session';
-  readonly onViewMode: (mode: 'daily' | 'session') => void;
+  readonly viewMode: ViewMode;
+  readonly onViewMode: (mode: ViewMode) => void;
   readonly role: AppRole | undefined;
   readonly date: string;
   readonly onDate: (date: string) => void;
@@ -233,9 +240,10 @@ function StudentToolbar(props: {
           size="xs"
           aria-label={t('attendanceScreen.toolbar.view')}
           value={props.viewMode}
-          onChange={(v) => props.onViewMode(v === 'session' ? 'session' : 'daily')}
+          onChange={(v) => props.onViewMode(viewModeOf(v))}
           data={[
             { value: 'daily', label: t('attendanceScreen.toolbar.viewDaily') },
+            { value: 'monthly', label: t('attendanceScreen.toolbar.viewMonthly') },
             { value: 'session', label: t('attendanceScreen.toolbar.viewSession') },
           ]}
         />

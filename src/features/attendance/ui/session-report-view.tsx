@@ -1,5 +1,6 @@
 import {
   Badge,
+  Button,
   Card,
   Center,
   Chip,
@@ -16,12 +17,11 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
+import { listSessionReport, SESSION_SORTS, type SessionSort } from '../domain/session-report-list';
 
-type Sort = 'roll' | 'name' | 'percentage_asc' | 'percentage_desc';
 const AT_RISK = 75;
-
-const rollValue = (roll: string) => (/^\d+$/.test(roll.trim()) ? Number(roll) : Number.POSITIVE_INFINITY);
 
 /** The students' attendance over the active session, one card per student, with the list's figures. */
 export function SessionReportView(props: {
@@ -32,8 +32,10 @@ export function SessionReportView(props: {
   const trpc = useTRPC();
   const report = useQuery(trpc.attendance.getSessionReport.queryOptions(props));
   const [search, setSearch] = useState('');
-  const [sort, setSort] = useState<Sort>('roll');
+  const [sort, setSort] = useState<SessionSort>('roll');
   const [atRiskOnly, setAtRiskOnly] = useState(false);
+  const preview = usePrintPreview();
+  const frame = useQuery(trpc.attendance.getFrame.queryOptions());
   if (report.isLoading)
     return (
       <Center mih={200}>
@@ -42,24 +44,12 @@ export function SessionReportView(props: {
     );
   if (report.error)
     return <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(report.error, '')}`}</Text>;
-  const needle = search.trim().toLowerCase();
-  const entries = (report.data?.entries ?? [])
-    .filter(
-      (e) =>
-        needle === '' ||
-        [e.studentName, e.rollNumber, e.admissionNumber].some((v) => v.toLowerCase().includes(needle)),
-    )
-    .filter((e) => !atRiskOnly || e.percentage < AT_RISK)
-    .sort((a, b) => {
-      if (sort === 'name') return a.studentName.localeCompare(b.studentName);
-      if (sort === 'percentage_asc') return a.percentage - b.percentage;
-      if (sort === 'percentage_desc') return b.percentage - a.percentage;
-      const [ra, rb] = [rollValue(a.rollNumber), rollValue(b.rollNumber)];
-      return ra !== rb ? ra - rb : a.rollNumber.localeCompare(b.rollNumber);
-    });
-  const average = entries.length === 0 ? 0 : entries.reduce((s, e) => s + e.percentage, 0) / entries.length;
-  const atRisk = entries.filter((e) => e.percentage < AT_RISK).length;
-  const days = entries.reduce((m, e) => Math.max(m, e.workingDays), 0);
+  const {
+    entries,
+    averagePercentage: average,
+    atRiskCount: atRisk,
+    workingDays: days,
+  } = listSessionReport(report.data?.entries ?? [], { search, sort, atRiskOnly });
   const band = (p: number) =>
     p >= 85 ? '#4CAF50' : p >= AT_RISK ? '#2196F3' : p >= 60 ? '#FF9800' : '#F44336';
   return (
@@ -78,8 +68,8 @@ export function SessionReportView(props: {
           aria-label={t('attendanceScreen.session.sort')}
           value={sort}
           allowDeselect={false}
-          onChange={(v) => v && setSort(v as Sort)}
-          data={(['roll', 'name', 'percentage_asc', 'percentage_desc'] as const).map((v) => ({
+          onChange={(v) => v && setSort(v as SessionSort)}
+          data={SESSION_SORTS.map((v) => ({
             value: v,
             label: t(`attendanceScreen.session.sortBy.${v}`),
           }))}
@@ -87,6 +77,28 @@ export function SessionReportView(props: {
         <Chip checked={atRiskOnly} onChange={setAtRiskOnly} color="red">
           {t('attendanceScreen.session.atRiskOnly')}
         </Chip>
+        <Button
+          size="xs"
+          color="#303F9F"
+          leftSection={<AppIcon name="print" size={16} />}
+          disabled={entries.length === 0}
+          onClick={() => {
+            const scope = frame.data?.classes.find((c) => c.id === props.classId)?.name ?? 'All Classes';
+            preview.open({
+              kind: 'session-attendance-report',
+              query: {
+                classId: props.classId ?? '',
+                sectionId: props.sectionId ?? '',
+                search: search.trim(),
+                sort,
+                atRiskOnly: String(atRiskOnly),
+              },
+              fileName: `Session_Attendance_Report_${scope}_${report.data?.sessionName ?? ''}`,
+            });
+          }}
+        >
+          {t('attendanceScreen.session.export')}
+        </Button>
       </Group>
       {entries.length === 0 ? (
         <Center mih={160}>
@@ -135,6 +147,7 @@ export function SessionReportView(props: {
           ))}
         </>
       )}
+      {preview.dialog}
     </Stack>
   );
 }

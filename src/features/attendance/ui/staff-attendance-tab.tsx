@@ -22,6 +22,7 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { isSunday, stepDay, todayText } from './attendance-dates';
+import { StaffMonthlyMatrixView } from './staff-monthly-matrix-view';
 import { statusColor } from './student-daily-view';
 
 const CODES = ['present', 'absent', 'leave'] as const;
@@ -35,7 +36,29 @@ const CHIP: Record<string, string> = {
 };
 
 /** The staff tab: one day's marks of the campus staff, for administrators and academic supervisors. */
+/** The staff tab: the day's marking, or the staff month grid. */
 export function StaffAttendanceTab() {
+  const { t } = useTranslation();
+  const [viewMode, setViewMode] = useState<'daily' | 'monthly'>('daily');
+  return (
+    <Stack gap="sm">
+      <SegmentedControl
+        size="xs"
+        w="fit-content"
+        aria-label={t('attendanceScreen.toolbar.view')}
+        value={viewMode}
+        onChange={(v) => setViewMode(v === 'monthly' ? 'monthly' : 'daily')}
+        data={[
+          { value: 'daily', label: t('attendanceScreen.toolbar.viewDaily') },
+          { value: 'monthly', label: t('attendanceScreen.toolbar.viewMonthly') },
+        ]}
+      />
+      {viewMode === 'monthly' ? <StaffMonthlyMatrixView /> : <StaffDailyView />}
+    </Stack>
+  );
+}
+
+function StaffDailyView() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const [date, setDate] = useState(() => todayText());

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../../core/db/app-database';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import type { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 
@@ -17,6 +17,8 @@ export interface CloudDeleteDeps {
   readonly featureFlags: FeatureFlagService;
   readonly config: Pick<CloudConfigService, 'loadPrefsConfig'>;
   readonly now?: () => number;
+  /** The caller's transaction, when the removal must stand or fall with the caller's own write. */
+  readonly executor?: DbExecutor;
 }
 
 export async function enqueueCloudDelete(
@@ -28,7 +30,7 @@ export async function enqueueCloudDelete(
   if (!deps.featureFlags.isEnabled('parent_portal')) return;
   const { schoolCode } = await deps.config.loadPrefsConfig();
   const now = Math.floor((deps.now ?? Date.now)());
-  await deps.database.db
+  await (deps.executor ?? deps.database.db)
     .insertInto('cloudSyncQueue')
     .values({
       txId: `TX-DEL-${entityType}-${entityId}-${now}`,

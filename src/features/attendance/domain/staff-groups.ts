@@ -1,0 +1,12 @@
+/** The staff groups the staff month grid and its register narrow to, by the account's role text. */
+
+export const STAFF_TYPES = ['all', 'teacher', 'admin', 'other'] as const;
+export type StaffType = (typeof STAFF_TYPES)[number];
+
+/** Whether a staff member belongs to the chosen group; roles are compared as stored. */
+export function inStaffType(role: string, type: StaffType): boolean {
+  if (type === 'teacher') return role === 'teacher';
+  if (type === 'admin') return role !== 'teacher' && role !== 'guest';
+  if (type === 'other') return role !== 'teacher' && role !== 'super_admin' && role !== 'campus_admin';
+  return true;
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import {
+  SESSION_REPORT_TEMPLATE,
+  type SessionStudentAttendanceEntry,
+  sessionReportPrintData,
+  sessionStanding,
+} from './session-report.pdf';
+
+const engine = new PdfEngine({ log: () => {} });
+const NOW = new Date(2026, 2, 31, 9, 30);
+
+const entry = (
+  n: number,
+  overrides: Partial<SessionStudentAttendanceEntry> = {},
+): SessionStudentAttendanceEntry => ({
+  studentName: `Student ${n}`,
+  fatherName: `Father ${n}`,
+  rollNumber: String(n),
+  admissionNumber: `GR-${n}`,
+  workingDays: 20,
+  presentCount: 15,
+  absentCount: 5,
+  leaveCount: 0,
+  lateCount: 0,
+  percentage: 75,
+  ...overrides,
+});
+
+const data = (
+  entries: readonly SessionStudentAttendanceEntry[],
+  average = 74.96,
+  sectionName: string | null = 'A',
+) =>
+  sessionReportPrintData({
+    branding: { schoolName: 'Tolvar School' },
+    atRiskCount: 2,
+    scopeName: 'Class 6',
+    dateRange: '2025-04 to 2026-03',
+    sectionName,
+    sessionName: '2025-2026',
+    averagePercentage: average,
+    entries,
+    totalCount: entries.length,
+    workingDays: 20,
+    now: NOW,
+  });
+
+const render = (entries: readonly SessionStudentAttendanceEntry[]) =>
+  engine.render(SESSION_REPORT_TEMPLATE, data(entries));
+
+describe('the session attendance report', () => {
+  it.each([
+    [0, 1],
+    [28, 1],
+    [29, 2],
+  ])("%i entries flow onto %i pages, each with the whole report's figures", (count, pages) => {
+    const rendered = render(Array.from({ length: count }, (_, i) => entry(i + 1)));
+    expect(rendered.pages).toBe(pages);
+    const text = pdfText(rendered.pdf).replace(/\s+/g, ' ');
+    expect(text).toContain(`(Page ${pages} of ${pages})`);
+    expect(text).toContain('ANNUAL / SESSION ATTENDANCE SUMMARY REPORT — 2025-2026');
+    expect(text).toContain('Class: Class 6 - A');
+    expect(text).toContain('Span: 2025-04 to 2026-03');
+    expect(text).toContain(`Summary: Total Students: ${count} | Chronic Absenteeism (<75%): 2`);
+    expect(text).toContain('Principal / Administrator');
+    if (count > 0) expect(text).toContain(`Student ${count}`);
+  });
+
+  it.each([
+    [85, 'Excellent'],
+    [84.97, 'Satisfactory'],
+    [75, 'Satisfactory'],
+    [60, 'Low Att.'],
+    [59.99, 'Chronic (<60%)'],
+  ])('stands %d at "%s"', (percentage, text) => {
+    expect(sessionStanding(percentage).text).toBe(text);
+  });
+
+  it('prints the average from its unrounded value, an empty roll as "-", and no empty section', () => {
+    const printed = data([entry(1, { rollNumber: '', percentage: 84.97 })], 74.96, '');
+    expect(printed.average).toEqual({ label: 'Class Average', text: '75.0%', low: true });
+    expect(data([], 75).average.low).toBe(false);
+    expect(printed.scope).toBe('Class: Class 6');
+    expect(printed.pages[0]![0]).toMatchObject({ roll: '-', percentage: '85.0%', low: false });
+  });
+
+  it('sets an Urdu name from the right edge of its column', () => {
+    const page = (studentName: string) => rasterize(render([entry(1, { studentName })]).pdf, { dpi: 72 });
+    const ink = differenceBox(page(''), page('عائشہ خان'));
+    expect(ink).not.toBeNull();
+    // The name column starts at 98; its right edge is about 350 points in.
+    expect(ink!.x0).toBeGreaterThan(200);
+  });
+});
