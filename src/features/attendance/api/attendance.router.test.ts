@@ -477,12 +477,9 @@ describe('the month grid', () => {
       [STUDENTS.a2, 4, 'leave'],
       [STUDENTS.a2, 5, 'present'],
     ];
-    for (const [studentId, day, status] of marks) {
+    // Edits of one student follow each other within a millisecond: each keeps its own event.
+    for (const [studentId, day, status] of marks)
       await admin.attendance.setMonthCell({ studentId, date: `${month}-0${day}`, status });
-      // A student's event id carries the millisecond: two edits of one student in the same
-      // millisecond are refused whole, as a user's taps never are.
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
     await admin.attendance.setMonthCell({ studentId: STUDENTS.a2, date: `${month}-04`, status: null });
     const selection = { classId: SCHOOL.classId, sectionId: SCHOOL.sectionA };
     const grid = await admin.attendance.getMonthGrid({ month, ...selection });

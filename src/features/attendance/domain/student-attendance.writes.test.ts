@@ -109,6 +109,9 @@ const attendanceCount = async () =>
       .executeTakeFirstOrThrow()
   ).n;
 
+/** The event id of a student's mark: the time, then a random tail. */
+const txOf = (ms: number) => new RegExp(`^TX-ATT-stu-a-${ms}-[0-9a-f-]{36}$`);
+
 describe('a single mark', () => {
   it('writes the row and one event naming the student, the day and the note', async () => {
     const result = await markStudentAttendance(t.db, {
@@ -120,7 +123,7 @@ describe('a single mark', () => {
       clock,
     });
     const ms = clock.now().getTime();
-    expect(result).toEqual({ attendanceId: `att_stu-a_${DAY}`, txId: `TX-ATT-stu-a-${ms}` });
+    expect(result).toEqual({ attendanceId: `att_stu-a_${DAY}`, txId: expect.stringMatching(txOf(ms)) });
     expect(await rowOf('stu-a')).toMatchObject({
       id: `att_stu-a_${DAY}`,
       date: DAY,
@@ -135,7 +138,7 @@ describe('a single mark', () => {
     const [event, ...more] = await events();
     expect(more).toEqual([]);
     expect(event).toMatchObject({
-      txId: `TX-ATT-stu-a-${ms}`,
+      txId: result.txId,
       schoolCode: 'campus-1',
       entityId: 'stu-a',
       eventAction: 'CREATE',
@@ -196,7 +199,7 @@ describe('a single mark', () => {
     expect(await attendanceCount()).toBe(1);
   });
 
-  it('fails whole when a second mark of the student takes the same millisecond, leaving the first', async () => {
+  it('keeps a second mark of the student in the same millisecond, each with its own event', async () => {
     await markStudentAttendance(t.db, {
       actor: admin,
       studentId: 'stu-a',
@@ -204,11 +207,17 @@ describe('a single mark', () => {
       status: 'absent',
       clock,
     });
-    await expect(
-      markStudentAttendance(t.db, { actor: admin, studentId: 'stu-a', date: DAY, status: 'present', clock }),
-    ).rejects.toThrow();
-    expect((await rowOf('stu-a'))?.status).toBe('absent');
-    expect(await events()).toHaveLength(1);
+    await markStudentAttendance(t.db, {
+      actor: admin,
+      studentId: 'stu-a',
+      date: DAY,
+      status: 'present',
+      clock,
+    });
+    expect((await rowOf('stu-a'))?.status).toBe('present');
+    const stored = await events();
+    expect(stored).toHaveLength(2);
+    expect(new Set(stored.map((e) => e.txId)).size).toBe(2);
   });
 });
 
@@ -300,8 +309,11 @@ describe('marking together', () => {
     const bulk = (await events()).slice(1);
     const ms = clock.now().getTime();
     expect(bulk.map((e) => [e.txId, e.payload])).toEqual([
-      [`TX-ATT-stu-a-${ms}`, `{"gr_no":"GR-stu-a","attendance_date":"${DAY}","status":"PRESENT"}`],
-      [`TX-ATT-stu-b-${ms}`, `{"gr_no":"GR-stu-b","attendance_date":"${DAY}","status":"PRESENT"}`],
+      [expect.stringMatching(txOf(ms)), `{"gr_no":"GR-stu-a","attendance_date":"${DAY}","status":"PRESENT"}`],
+      [
+        expect.stringMatching(txOf(ms).source.replace('stu-a', 'stu-b')),
+        `{"gr_no":"GR-stu-b","attendance_date":"${DAY}","status":"PRESENT"}`,
+      ],
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { type Clock, systemClock } from '../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../core/auth/campus-scope';
@@ -195,10 +196,10 @@ async function writeMark(trx: DbExecutor, w: RowWrite): Promise<StudentMarkResul
     status: w.status.toUpperCase(),
   };
   if (w.single) payload.remarks = w.remarks ?? '';
-  // The time makes the id: two marks of one student in the same millisecond collide on the
-  // unique tx_id, and the later transaction fails whole rather than losing an event.
+  // The queueing time keeps the id readable and ordered; the random tail keeps two marks of one
+  // student in the same millisecond apart, where the time alone would refuse the second.
   const event = {
-    txId: `TX-ATT-${w.student.id}-${w.nowMs}`,
+    txId: `TX-ATT-${w.student.id}-${w.nowMs}-${randomUUID()}`,
     schoolCode: schoolCodeOf(w.student, w.cloudSchoolCode),
     entityType: 'ATTENDANCE',
     entityId: w.student.id,
