@@ -88,44 +88,52 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
       .all() as [string, string | null][];
     const indexOf = new Map(students.map(([id], i) => [id, i]));
     const periodIndex = new Map<string | null, number>();
-    const perStudent: Map<number, number>[] = students.map(() => new Map());
-    // One row per student, its records as a JSON list, read in student order from the kept
-    // balances' index: a twelfth of the rows a row per record would bring into JavaScript.
+    const periodOf = (period: string | null): number => {
+      let p = periodIndex.get(period);
+      if (p === undefined) {
+        p = periodIndex.size;
+        periodIndex.set(period, p);
+      }
+      return p;
+    };
+    // One row per student, read in student order from the kept balances' index: its periods and
+    // what remains in each, summed by the database, as two JSON lists side by side (both taken
+    // from the same rows in the same order). Flat lists of a student's periods, not a pair per
+    // record, leave JavaScript a fraction of the parsing, and JSON keeps any period text whole.
     const rows = c
       .prepare(
-        `SELECT student_ref, json_group_array(json_array(billing_period, remaining_paisa))
-         FROM fee_record_balances GROUP BY student_ref`,
+        `SELECT student_ref, json_group_array(billing_period), json_group_array(remaining)
+         FROM (SELECT student_ref, billing_period, SUM(remaining_paisa) AS remaining
+               FROM fee_record_balances GROUP BY student_ref, billing_period)
+         GROUP BY student_ref`,
       )
       .raw()
-      .iterate() as IterableIterator<[string, string]>;
+      .iterate() as IterableIterator<[string, string, string]>;
+    const entryStart = new Int32Array(students.length + 1);
+    const ownPeriods: (number[] | undefined)[] = new Array(students.length);
+    const ownRemaining: (unknown[] | undefined)[] = new Array(students.length);
     let entries = 0;
-    for (const [studentId, records] of rows) {
+    for (const [studentId, periodList, remainingList] of rows) {
       const s = indexOf.get(studentId);
       if (s === undefined) continue;
-      const own = perStudent[s]!;
-      for (const [period, remaining] of JSON.parse(records) as [string | null, unknown][]) {
-        let p = periodIndex.get(period);
-        if (p === undefined) {
-          p = periodIndex.size;
-          periodIndex.set(period, p);
-        }
-        const before = own.get(p);
-        if (before === undefined) entries += 1;
-        own.set(p, (before ?? 0) + wholePaisa(remaining));
-      }
+      ownPeriods[s] = (JSON.parse(periodList) as (string | null)[]).map(periodOf);
+      ownRemaining[s] = JSON.parse(remainingList) as unknown[];
+      entries += ownPeriods[s]!.length;
     }
-    const entryStart = new Int32Array(students.length + 1);
     const entryPeriod = new Int32Array(entries);
     const entryRemaining = new Float64Array(entries);
     let next = 0;
-    perStudent.forEach((own, s) => {
+    for (let s = 0; s < students.length; s += 1) {
       entryStart[s] = next;
-      for (const [p, remaining] of own) {
-        entryPeriod[next] = p;
-        entryRemaining[next] = remaining;
+      const periods = ownPeriods[s];
+      if (periods === undefined) continue;
+      const remaining = ownRemaining[s]!;
+      for (let i = 0; i < periods.length; i += 1) {
+        entryPeriod[next] = periods[i]!;
+        entryRemaining[next] = wholePaisa(remaining[i]);
         next += 1;
       }
-    });
+    }
     entryStart[students.length] = next;
     const walletRows = c
       .prepare(
