@@ -229,14 +229,14 @@ describe('student dues snapshot', () => {
     await t.db.execRaw(`CREATE TEMP TABLE lab AS SELECT * FROM fee_categories WHERE id = 'fee-tuition';
       UPDATE lab SET id = 'fee-lab', name = 'Lab Fee';
       INSERT INTO fee_categories SELECT * FROM lab;`);
-    const [{ academic_year_id: yearId }] = await t.db.selectRaw<{ academic_year_id: string }>(
-      "SELECT academic_year_id FROM fee_records WHERE id = 'fr9'",
+    const [year] = await t.db.selectRaw<{ id: string }>(
+      "SELECT academic_year_id AS id FROM fee_records WHERE id = 'fr9'",
     );
     await put(t.db, tables.feeRecords, {
       id: 'fr10',
       studentId: 's6',
       feeCategoryId: 'fee-lab',
-      academicYearId: yearId,
+      academicYearId: year!.id,
       billingPeriod: '2026-01',
       amountDue: 15_000,
     });

@@ -96,30 +96,43 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
       }
       return p;
     };
-    // One row per student, read in student order from the kept balances' index: its periods and
-    // what remains in each, summed by the database, as two JSON lists side by side (both taken
-    // from the same rows in the same order). Flat lists of a student's periods, not a pair per
-    // record, leave JavaScript a fraction of the parsing, and JSON keeps any period text whole.
+    // One row per student, read in student order from the kept balances' index: its records'
+    // periods and remainders as two flat JSON lists side by side (both aggregates take the same
+    // rows in the same order), summed here by period. Flat lists, not a pair per record, leave
+    // JavaScript a fraction of the parsing; JSON keeps any period text whole.
     const rows = c
       .prepare(
-        `SELECT student_ref, json_group_array(billing_period), json_group_array(remaining)
-         FROM (SELECT student_ref, billing_period, SUM(remaining_paisa) AS remaining
-               FROM fee_record_balances GROUP BY student_ref, billing_period)
-         GROUP BY student_ref`,
+        `SELECT student_ref, json_group_array(billing_period), json_group_array(remaining_paisa)
+         FROM fee_record_balances GROUP BY student_ref`,
       )
       .raw()
       .iterate() as IterableIterator<[string, string, string]>;
-    const entryStart = new Int32Array(students.length + 1);
     const ownPeriods: (number[] | undefined)[] = new Array(students.length);
-    const ownRemaining: (unknown[] | undefined)[] = new Array(students.length);
+    const ownRemaining: (number[] | undefined)[] = new Array(students.length);
     let entries = 0;
     for (const [studentId, periodList, remainingList] of rows) {
       const s = indexOf.get(studentId);
       if (s === undefined) continue;
-      ownPeriods[s] = (JSON.parse(periodList) as (string | null)[]).map(periodOf);
-      ownRemaining[s] = JSON.parse(remainingList) as unknown[];
-      entries += ownPeriods[s]!.length;
+      const periods = JSON.parse(periodList) as (string | null)[];
+      const remaining = JSON.parse(remainingList) as unknown[];
+      const own: number[] = [];
+      const owed: number[] = [];
+      for (let r = 0; r < periods.length; r += 1) {
+        const p = periodOf(periods[r]!);
+        // A student has a few periods, and the index gives those of one period one after another.
+        let at = own.length - 1;
+        while (at >= 0 && own[at] !== p) at -= 1;
+        if (at >= 0) owed[at]! += wholePaisa(remaining[r]);
+        else {
+          own.push(p);
+          owed.push(wholePaisa(remaining[r]));
+        }
+      }
+      ownPeriods[s] = own;
+      ownRemaining[s] = owed;
+      entries += own.length;
     }
+    const entryStart = new Int32Array(students.length + 1);
     const entryPeriod = new Int32Array(entries);
     const entryRemaining = new Float64Array(entries);
     let next = 0;
@@ -130,7 +143,7 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
       const remaining = ownRemaining[s]!;
       for (let i = 0; i < periods.length; i += 1) {
         entryPeriod[next] = periods[i]!;
-        entryRemaining[next] = wholePaisa(remaining[i]);
+        entryRemaining[next] = remaining[i]!;
         next += 1;
       }
     }
