@@ -242,6 +242,11 @@ describe('student dues snapshot', () => {
     });
     await addFeeRecord(t.db, 'fr11', 's1', '2026-01 "A", [b]\\ü', 20_000);
     await addFeeRecord(t.db, 'fr12', 's2', '2026-02,2026-03', 30_000);
+    // Students billed alike, owing different amounts.
+    await addStudent(t.db, 's7');
+    await addStudent(t.db, 's8');
+    await addFeeRecord(t.db, 'fr13', 's7', '2026-02', 70_000);
+    await addFeeRecord(t.db, 'fr14', 's8', '2026-02', 80_000);
     await addPayment(t.db, 'p1', 'fr4', 100_000, '2026-01-05T09:00:00+05:00');
     await addPayment(t.db, 'p2', 'fr1', 600_000, '2026-02-05T09:00:00+05:00');
     const dues = await studentDuesOf(t.db);

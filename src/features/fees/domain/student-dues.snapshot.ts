@@ -107,30 +107,43 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
       )
       .raw()
       .iterate() as IterableIterator<[string, string, string]>;
+    // Students billed alike have the same list of periods, text for text: each distinct list is
+    // parsed once, into the student's periods and the slot each record adds to.
+    const layouts = new Map<string, { periods: number[]; slots: number[] }>();
+    const layoutOf = (periodList: string) => {
+      let layout = layouts.get(periodList);
+      if (layout === undefined) {
+        const periods: number[] = [];
+        const slots: number[] = [];
+        for (const period of JSON.parse(periodList) as (string | null)[]) {
+          const p = periodOf(period);
+          // A student has a few periods, and the index gives those of one period one after another.
+          let at = periods.length - 1;
+          while (at >= 0 && periods[at] !== p) at -= 1;
+          if (at < 0) {
+            at = periods.length;
+            periods.push(p);
+          }
+          slots.push(at);
+        }
+        layout = { periods, slots };
+        layouts.set(periodList, layout);
+      }
+      return layout;
+    };
     const ownPeriods: (number[] | undefined)[] = new Array(students.length);
     const ownRemaining: (number[] | undefined)[] = new Array(students.length);
     let entries = 0;
     for (const [studentId, periodList, remainingList] of rows) {
       const s = indexOf.get(studentId);
       if (s === undefined) continue;
-      const periods = JSON.parse(periodList) as (string | null)[];
+      const { periods, slots } = layoutOf(periodList);
       const remaining = JSON.parse(remainingList) as unknown[];
-      const own: number[] = [];
-      const owed: number[] = [];
-      for (let r = 0; r < periods.length; r += 1) {
-        const p = periodOf(periods[r]!);
-        // A student has a few periods, and the index gives those of one period one after another.
-        let at = own.length - 1;
-        while (at >= 0 && own[at] !== p) at -= 1;
-        if (at >= 0) owed[at]! += wholePaisa(remaining[r]);
-        else {
-          own.push(p);
-          owed.push(wholePaisa(remaining[r]));
-        }
-      }
-      ownPeriods[s] = own;
+      const owed = new Array<number>(periods.length).fill(0);
+      for (let r = 0; r < slots.length; r += 1) owed[slots[r]!]! += wholePaisa(remaining[r]);
+      ownPeriods[s] = periods;
       ownRemaining[s] = owed;
-      entries += own.length;
+      entries += periods.length;
     }
     const entryStart = new Int32Array(students.length + 1);
     const entryPeriod = new Int32Array(entries);
