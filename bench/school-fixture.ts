@@ -181,28 +181,33 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   })();
 
   log('students');
-  const mark = c.prepare(
-    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-  );
   // Day after day, as the school marks them, but in one transaction: the rows and their order
   // are a year's, and the build writes each page once instead of once per day.
   // The day counters take each mark through a trigger, an upsert per row that doubles the cost of
   // the load; they are counted once from the loaded marks instead, as the trigger counts them,
   // and the trigger is made again from its own statement.
+  // The marks are one statement over the days and the students, each mark's status picked by a
+  // hash of its day and student: 4,000,000 bound statements from JavaScript cost a third more.
   c.exec(`DROP TRIGGER ${trgAttendanceInsert.sqlName}`);
+  c.exec(`CREATE TEMP TABLE bench_days (n INTEGER PRIMARY KEY, date TEXT NOT NULL);
+    CREATE TEMP TABLE bench_students (n INTEGER PRIMARY KEY, id TEXT NOT NULL);
+    CREATE TEMP TABLE bench_statuses (k INTEGER PRIMARY KEY, status TEXT NOT NULL);`);
   c.transaction(() => {
-    for (let d = 0; d < size.schoolDays; d += 1) {
-      const date = dayKey(d);
-      for (let i = 0; i < size.students; i += 1) {
-        mark.run(
-          `att_${studentId(i)}_${date}`,
-          studentId(i),
-          date,
-          STATUSES[Math.floor(random() * STATUSES.length)],
-        );
-      }
-    }
+    const day = c.prepare('INSERT INTO bench_days (n, date) VALUES (?, ?)');
+    for (let d = 0; d < size.schoolDays; d += 1) day.run(d, dayKey(d));
+    const pupil = c.prepare('INSERT INTO bench_students (n, id) VALUES (?, ?)');
+    for (let i = 0; i < size.students; i += 1) pupil.run(i, studentId(i));
+    const status = c.prepare('INSERT INTO bench_statuses (k, status) VALUES (?, ?)');
+    for (const [k, name] of STATUSES.entries()) status.run(k, name);
+    c.exec(`INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
+      SELECT 'att_' || s.id || '_' || d.date, s.id, d.date, st.status, ${stamp}
+      FROM bench_days d CROSS JOIN bench_students s
+        JOIN bench_statuses st ON st.k = ((d.n * 20011 + s.n) * 2654435761) % 4294967291 % ${STATUSES.length}
+      ORDER BY d.n, s.n`);
   })();
+  c.exec('DROP TABLE temp.bench_days; DROP TABLE temp.bench_students; DROP TABLE temp.bench_statuses;');
+  // The draws the marks once took, so the payments after them are the same as before.
+  for (let k = size.schoolDays * size.students; k > 0; k -= 1) random();
   c.exec(`INSERT INTO daily_aggregates (date, students_present, students_absent, students_leave, updated_at)
     SELECT date, SUM(CASE WHEN status = 'present' THEN 1 ELSE 0 END),
       SUM(CASE WHEN status = 'absent' THEN 1 ELSE 0 END),

@@ -10,6 +10,7 @@ import {
   type PageFormat,
   printBranding,
   printStudent,
+  QR_MASK_PATTERN,
   qrSvg,
 } from './document-blocks';
 import { DocumentImages } from './document-images';
@@ -246,7 +247,7 @@ describe('symbols', () => {
 
   it('draws every module of the QR symbol dark or light as the code has it', () => {
     const text = 'KVDDOC|number=V-1|type=VCH|campus=c1|amount=123456';
-    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: QR_MASK_PATTERN });
     const cell = 8;
     const size = modules.size * cell;
     const image = rasterize(
@@ -261,6 +262,44 @@ describe('symbols', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  // The dark modules of a symbol as its path draws them, row by row.
+  const symbolModules = (svg: string) => {
+    const size = Number(/viewBox="0 0 (\d+) /.exec(svg)![1]);
+    const grid = Array.from({ length: size }, () => Array<boolean>(size).fill(false));
+    for (const [, col, row, width] of svg.matchAll(/M(\d+) (\d+)h(\d+)/g)) {
+      for (let c = Number(col); c < Number(col) + Number(width); c++) grid[Number(row)]![c] = true;
+    }
+    return grid;
+  };
+
+  it.each([
+    ['a short document number', 'V-1'],
+    ['a voucher payload', 'KVDDOC|number=V-2026-000123|type=VCH|campus=campus-1|amount=1234500'],
+    ['a long payload of a higher version', `KVDDOC|${'x'.repeat(180)}|end`],
+  ])('encodes %s as the QR library does with the same mask, and says so in its format bits', (_, text) => {
+    const grid = symbolModules(qrSvg(text));
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: QR_MASK_PATTERN });
+    expect(grid.length).toBe(modules.size);
+    const expected = Array.from({ length: modules.size }, (_, row) =>
+      Array.from({ length: modules.size }, (_, col) => Boolean(modules.get(row, col))),
+    );
+    expect(grid).toEqual(expected);
+
+    // The format bits beside the top-left finder, as a reader takes them: error level M (00) and
+    // the mask's three bits, under the fixed 0x5412 pattern, with a valid BCH remainder.
+    const size = grid.length;
+    let bits = 0;
+    for (let i = 0; i < 15; i++) {
+      const col = i < 8 ? size - 1 - i : i === 8 ? 7 : 14 - i;
+      if (grid[8]![col]) bits |= 1 << i;
+    }
+    const format = bits ^ 0x5412;
+    expect(format >> 10).toBe((0b00 << 3) | QR_MASK_PATTERN);
+    let remainder = format;
+    for (let bit = 14; bit >= 10; bit--) if (remainder & (1 << bit)) remainder ^= 0x537 << (bit - 10);
+    expect(remainder).toBe(0);
   });
 
   it('draws a Code 128 barcode across the width it is given', () => {

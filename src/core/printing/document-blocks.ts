@@ -71,12 +71,20 @@ export function printStudent(student: StudentPrintIdentity): PrintStudent {
 }
 
 /**
+ * The data mask every symbol carries. A reader takes the mask from the symbol's format bits, so
+ * any of the eight decodes; trying all eight and scoring each was most of the time a bulk print
+ * spent before its pages reached the render workers. Pattern 0 (a checkerboard) keeps long runs
+ * and blocks of one colour rare in the data area.
+ */
+export const QR_MASK_PATTERN = 0;
+
+/**
  * A black QR symbol of `text` without a quiet zone, one unit per module. Each run of dark modules
  * in a row is one rectangle: half the path of a square per module, which the layout of every
  * voucher reads again.
  */
 export function qrSvg(text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: QR_MASK_PATTERN });
   const size = modules.size;
   let d = '';
   for (let row = 0; row < size; row++) {

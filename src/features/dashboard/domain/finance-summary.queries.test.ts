@@ -147,6 +147,70 @@ describe('monthly finance summary', () => {
   });
 });
 
+describe('fees collected, by the record each payment names', () => {
+  // Payments on a live record, on records that left the kept balances, on a deleted student's
+  // record, and on a record or student that a partial sync left missing.
+  beforeEach(async () => {
+    await addSecondCampus(t.db);
+    await addStudent(t.db, 'north');
+    await addStudent(t.db, 'south', { campusId: 'campus-2' });
+    await addStudent(t.db, 'gone', { isDeleted: 1 });
+    await addFeeRecord(t.db, 'fr-live', 'north', '2026-03', 10_000);
+    await addFeeRecord(t.db, 'fr-voided', 'south', '2026-02', 20_000);
+    await addFeeRecord(t.db, 'fr-deleted', 'north', '2026-01', 30_000);
+    await addFeeRecord(t.db, 'fr-gone', 'gone', '2026-03', 40_000);
+    const payments: [string, string, number, string][] = [
+      ['p-live', 'fr-live', 1_000, '2026-03-10T09:00:00+05:00'],
+      ['p-voided', 'fr-voided', 2_000, '2026-03-10T10:00:00+05:00'],
+      ['p-deleted', 'fr-deleted', 4_000, '2026-03-02T09:00:00+05:00'],
+      ['p-gone', 'fr-gone', 8_000, '2026-03-10T11:00:00+05:00'],
+    ];
+    for (const [id, record, amount, paidAt] of payments) await addPayment(t.db, id, record, amount, paidAt);
+    await t.db.execRaw(`UPDATE fee_records SET status = 'VOIDED' WHERE id = 'fr-voided';
+      UPDATE fee_records SET is_deleted = 1 WHERE id = 'fr-deleted';`);
+    await t.db.exclusive((c) => {
+      c.pragma('foreign_keys = OFF');
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period,
+          amount_due, status, created_at, updated_at, device_id)
+        SELECT 'fr-ghost', 'ghost', fee_category_id, academic_year_id, billing_period, 5_000, 'unpaid',
+          created_at, updated_at, device_id FROM fee_records WHERE id = 'fr-live';
+        INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+        SELECT 'p-' || x.record, x.record, x.amount, 'cash', '2026-03-10T12:00:00+05:00', device_id, created_at, updated_at
+        FROM fee_payments, (SELECT 'fr-ghost' AS record, 16000 AS amount UNION ALL SELECT 'fr-missing', 32000) x
+        WHERE id = 'p-live';`);
+      c.pragma('foreign_keys = ON');
+    });
+  });
+
+  it.each([null, 'campus-1', 'campus-2'])(
+    'counts what a join of each payment to its record and student counts (campus %s)',
+    async (campusId) => {
+      const plain = async (prefix: string) => {
+        const [row] = await t.db.selectRaw<{ total: number | null }>(
+          `SELECT SUM(fp.amount) AS total FROM fee_payments fp
+             JOIN fee_records fr ON fr.id = fp.fee_record_id
+             JOIN students s ON s.id = fr.student_id
+           WHERE fp.paid_at LIKE ? AND fp.is_deleted = 0 AND (? IS NULL OR s.campus_id = ?)`,
+          [`${prefix}%`, campusId, campusId],
+        );
+        return (row?.total ?? 0) / 100;
+      };
+      const summary = await monthlyFinancialSummary({ ...school(), campusId }, '2026-03');
+      expect([summary.feesCollected, summary.collectedToday]).toEqual([
+        await plain('2026-03'),
+        await plain('2026-03-10'),
+      ]);
+      // The fixture reaches every kind of record: the school counts all but the missing ones, and
+      // the voided and deleted records have no kept balance to name their student.
+      if (campusId === null) expect(summary.feesCollected).toBe(150);
+      const kept = await t.db.selectRaw<{ id: string }>(
+        'SELECT fee_record_id AS id FROM fee_record_balances ORDER BY fee_record_id',
+      );
+      expect(kept.map((row) => row.id)).toEqual(['fr-ghost', 'fr-gone', 'fr-live']);
+    },
+  );
+});
+
 describe('the summary shared by the cards', () => {
   it('serves the cards one summary until a write to what it reads, then shows the write', async () => {
     await addStudent(t.db, 's1');

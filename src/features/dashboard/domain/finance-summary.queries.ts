@@ -58,15 +58,21 @@ function prefixRange(prefix: string): [string, string] {
   return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
 }
 
-/** Fee payments whose `paid_at` begins with `prefix` (a day or a month key). */
+/**
+ * Fee payments whose `paid_at` begins with `prefix` (a day or a month key), of records and students
+ * that exist. A payment reaches its student through its record's kept balance row, a short row in a
+ * table keyed by record, where the record's own row is long and a month's payments would read most
+ * of the table; a record without a kept row (deleted, voided, superseded) names its student itself.
+ */
 function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
   const campus = campusClause(ctx, 's.campus_id');
   const [from, before] = prefixRange(prefix);
   return total(
     ctx,
     `SELECT SUM(fp.amount) AS total FROM fee_payments fp
-       JOIN fee_records fr ON fr.id = fp.fee_record_id
-       JOIN students s ON s.id = fr.student_id
+       LEFT JOIN fee_record_balances b ON b.fee_record_id = fp.fee_record_id
+       JOIN students s ON s.id = COALESCE(
+         b.student_ref, (SELECT fr.student_id FROM fee_records fr WHERE fr.id = fp.fee_record_id))
      WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
     [from, before, `${prefix}%`, ...campus.params],
   );

@@ -225,6 +225,28 @@ describe('student dues snapshot', () => {
     await addFeeRecord(t.db, 'fr7', 's5', '2026-01', 80_000);
     await addFeeRecord(t.db, 'fr8', 's6', '2026-04', 60_000);
     await addFeeRecord(t.db, 'fr9', 's6', '2026-01', 40_000);
+    // Two records of one period, and period texts that quote, separate and bracket as JSON does.
+    await t.db.execRaw(`CREATE TEMP TABLE lab AS SELECT * FROM fee_categories WHERE id = 'fee-tuition';
+      UPDATE lab SET id = 'fee-lab', name = 'Lab Fee';
+      INSERT INTO fee_categories SELECT * FROM lab;`);
+    const [year] = await t.db.selectRaw<{ id: string }>(
+      "SELECT academic_year_id AS id FROM fee_records WHERE id = 'fr9'",
+    );
+    await put(t.db, tables.feeRecords, {
+      id: 'fr10',
+      studentId: 's6',
+      feeCategoryId: 'fee-lab',
+      academicYearId: year!.id,
+      billingPeriod: '2026-01',
+      amountDue: 15_000,
+    });
+    await addFeeRecord(t.db, 'fr11', 's1', '2026-01 "A", [b]\\ü', 20_000);
+    await addFeeRecord(t.db, 'fr12', 's2', '2026-02,2026-03', 30_000);
+    // Students billed alike, owing different amounts.
+    await addStudent(t.db, 's7');
+    await addStudent(t.db, 's8');
+    await addFeeRecord(t.db, 'fr13', 's7', '2026-02', 70_000);
+    await addFeeRecord(t.db, 'fr14', 's8', '2026-02', 80_000);
     await addPayment(t.db, 'p1', 'fr4', 100_000, '2026-01-05T09:00:00+05:00');
     await addPayment(t.db, 'p2', 'fr1', 600_000, '2026-02-05T09:00:00+05:00');
     const dues = await studentDuesOf(t.db);
@@ -237,6 +259,8 @@ describe('student dues snapshot', () => {
         '2026-03',
         '2026-04',
         '2026-3',
+        '2026-01 "A", [b]\\ü',
+        '2026-02,2026-03',
         '',
         '9999',
       ]) {

@@ -88,44 +88,78 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
       .all() as [string, string | null][];
     const indexOf = new Map(students.map(([id], i) => [id, i]));
     const periodIndex = new Map<string | null, number>();
-    const perStudent: Map<number, number>[] = students.map(() => new Map());
-    // One row per student, its records as a JSON list, read in student order from the kept
-    // balances' index: a twelfth of the rows a row per record would bring into JavaScript.
+    const periodOf = (period: string | null): number => {
+      let p = periodIndex.get(period);
+      if (p === undefined) {
+        p = periodIndex.size;
+        periodIndex.set(period, p);
+      }
+      return p;
+    };
+    // One row per student, read in student order from the kept balances' index: its records'
+    // periods and remainders as two flat JSON lists side by side (both aggregates take the same
+    // rows in the same order), summed here by period. Flat lists, not a pair per record, leave
+    // JavaScript a fraction of the parsing; JSON keeps any period text whole.
     const rows = c
       .prepare(
-        `SELECT student_ref, json_group_array(json_array(billing_period, remaining_paisa))
+        `SELECT student_ref, json_group_array(billing_period), json_group_array(remaining_paisa)
          FROM fee_record_balances GROUP BY student_ref`,
       )
       .raw()
-      .iterate() as IterableIterator<[string, string]>;
+      .iterate() as IterableIterator<[string, string, string]>;
+    // Students billed alike have the same list of periods, text for text: each distinct list is
+    // parsed once, into the student's periods and the slot each record adds to.
+    const layouts = new Map<string, { periods: number[]; slots: number[] }>();
+    const layoutOf = (periodList: string) => {
+      let layout = layouts.get(periodList);
+      if (layout === undefined) {
+        const periods: number[] = [];
+        const slots: number[] = [];
+        for (const period of JSON.parse(periodList) as (string | null)[]) {
+          const p = periodOf(period);
+          // A student has a few periods, and the index gives those of one period one after another.
+          let at = periods.length - 1;
+          while (at >= 0 && periods[at] !== p) at -= 1;
+          if (at < 0) {
+            at = periods.length;
+            periods.push(p);
+          }
+          slots.push(at);
+        }
+        layout = { periods, slots };
+        layouts.set(periodList, layout);
+      }
+      return layout;
+    };
+    const ownPeriods: (number[] | undefined)[] = new Array(students.length);
+    const ownRemaining: (number[] | undefined)[] = new Array(students.length);
     let entries = 0;
-    for (const [studentId, records] of rows) {
+    for (const [studentId, periodList, remainingList] of rows) {
       const s = indexOf.get(studentId);
       if (s === undefined) continue;
-      const own = perStudent[s]!;
-      for (const [period, remaining] of JSON.parse(records) as [string | null, unknown][]) {
-        let p = periodIndex.get(period);
-        if (p === undefined) {
-          p = periodIndex.size;
-          periodIndex.set(period, p);
-        }
-        const before = own.get(p);
-        if (before === undefined) entries += 1;
-        own.set(p, (before ?? 0) + wholePaisa(remaining));
-      }
+      const { periods, slots } = layoutOf(periodList);
+      const remaining = JSON.parse(remainingList) as unknown[];
+      const owed = new Array<number>(periods.length).fill(0);
+      for (let r = 0; r < slots.length; r += 1) owed[slots[r]!]! += wholePaisa(remaining[r]);
+      ownPeriods[s] = periods;
+      ownRemaining[s] = owed;
+      entries += periods.length;
     }
     const entryStart = new Int32Array(students.length + 1);
     const entryPeriod = new Int32Array(entries);
     const entryRemaining = new Float64Array(entries);
     let next = 0;
-    perStudent.forEach((own, s) => {
+    for (let s = 0; s < students.length; s += 1) {
       entryStart[s] = next;
-      for (const [p, remaining] of own) {
-        entryPeriod[next] = p;
-        entryRemaining[next] = remaining;
+      const periods = ownPeriods[s];
+      if (periods === undefined) continue;
+      const remaining = ownRemaining[s]!;
+      for (let i = 0; i < periods.length; i += 1) {
+        entryPeriod[next] = periods[i]!;
+        entryRemaining[next] = remaining[i]!;
         next += 1;
       }
-    });
+    }
     entryStart[students.length] = next;
     const walletRows = c
       .prepare(
