@@ -1,5 +1,8 @@
 import type { QuestionBankItem } from '../domain/question-bank-item';
 
+/** A question as the list answers it over the wire (an answer of null may arrive absent). */
+export type BankQuestion = Omit<QuestionBankItem, 'answer'> & { readonly answer?: unknown };
+
 /** A syllabus topic of the chosen subject as the bank's form and generator list it. */
 export interface BankTopic {
   readonly id: string;
@@ -46,7 +49,7 @@ export function trueFalseIsTrue(answer: unknown): boolean {
 }
 
 /** The stored answer as text, for the types shown as an accepted answer. */
-export function answerText(item: Pick<QuestionBankItem, 'answer'>): string {
+export function answerText(item: Pick<BankQuestion, 'answer'>): string {
   const { answer } = item;
   if (answer === null || answer === undefined) return '';
   return typeof answer === 'string' ? answer : JSON.stringify(answer);
