@@ -239,4 +239,22 @@ describe('working the bank', () => {
       }),
     ).rejects.toThrow(APPROVE_REFUSED_MESSAGE);
   });
+
+  it("a whole unit's batch is asked for under that unit's title", async () => {
+    fake.script('gemini-2.5-flash', aiAnswer.text(JSON.stringify({ questions: [] })));
+    const before = fake.requests.length;
+    await (await callers.as('teacher')).questionBank.generateQuestions({
+      subjectId: 'sub-sci',
+      unitTitle: 'Living Things and Their Homes',
+      count: 1,
+      easy: 1,
+      medium: 0,
+      hard: 0,
+      language: 'en',
+      allowedTypes: ['mcq'],
+    });
+    const sent = fake.requests.slice(before).filter((r) => r.path.includes(':generateContent'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toContain('Living Things and Their Homes');
+  });
 });
