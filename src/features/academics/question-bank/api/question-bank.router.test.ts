@@ -193,4 +193,68 @@ describe('working the bank', () => {
     const usage = await t.app.db.db.selectFrom('aiUsageLog').select(['feature', 'userId']).execute();
     expect(usage).toEqual([{ feature: 'question_bank', userId: 'teacher' }]);
   });
+
+  it('a teacher edits an approved question: it stays approved with its approver and keeps the teaching notes', async () => {
+    const supervisor = await callers.as('supervisor');
+    const { questionId: id } = await supervisor.questionBank.saveQuestion({
+      subjectId: 'sub-sci',
+      type: 'short',
+      question: 'Name the green pigment.',
+      answer: 'Chlorophyll',
+      difficulty: 'easy',
+      status: 'approved',
+    });
+    const teacher = await callers.as('teacher');
+    await teacher.questionBank.saveQuestion({
+      questionId: id,
+      subjectId: 'sub-sci',
+      type: 'short',
+      question: 'Name the green pigment of leaves.',
+      answer: 'Chlorophyll',
+      difficulty: 'medium',
+      swbatTier: 'some',
+      commandWord: 'State',
+      misconception: 'Confuses it with chloroplast.',
+      stimulusText: 'Leaves look green.',
+      status: 'approved',
+    });
+    const saved = await new QuestionBankService(t.app.db.db).getQuestion(id);
+    expect(saved).toMatchObject({
+      question: 'Name the green pigment of leaves.',
+      status: 'approved',
+      approvedBy: 'supervisor',
+      swbatTier: 'some',
+      commandWord: 'State',
+      misconception: 'Confuses it with chloroplast.',
+      stimulusText: 'Leaves look green.',
+    });
+    await expect(
+      teacher.questionBank.saveQuestion({
+        subjectId: 'sub-sci',
+        type: 'short',
+        question: 'Name a gas.',
+        answer: 'Oxygen',
+        difficulty: 'easy',
+        status: 'approved',
+      }),
+    ).rejects.toThrow(APPROVE_REFUSED_MESSAGE);
+  });
+
+  it("a whole unit's batch is asked for under that unit's title", async () => {
+    fake.script('gemini-2.5-flash', aiAnswer.text(JSON.stringify({ questions: [] })));
+    const before = fake.requests.length;
+    await (await callers.as('teacher')).questionBank.generateQuestions({
+      subjectId: 'sub-sci',
+      unitTitle: 'Living Things and Their Homes',
+      count: 1,
+      easy: 1,
+      medium: 0,
+      hard: 0,
+      language: 'en',
+      allowedTypes: ['mcq'],
+    });
+    const sent = fake.requests.slice(before).filter((r) => r.path.includes(':generateContent'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toContain('Living Things and Their Homes');
+  });
 });

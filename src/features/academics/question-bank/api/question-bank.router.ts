@@ -6,7 +6,12 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { subjectInScope } from '../../syllabus/domain/planning-scope';
 import { QUESTION_NOT_FOUND, QuestionBankService } from '../domain/question-bank.service';
-import { QUESTION_DIFFICULTIES, QUESTION_TYPES } from '../domain/question-bank-item';
+import {
+  QUESTION_DIFFICULTIES,
+  QUESTION_STATUSES,
+  QUESTION_TYPES,
+  SWBAT_TIERS,
+} from '../domain/question-bank-item';
 import { QuestionGenerator } from '../domain/question-generation.service';
 
 /**
@@ -57,7 +62,11 @@ const questionInput = z.object({
   difficulty: z.enum(QUESTION_DIFFICULTIES),
   bloom: z.string().max(40).nullish(),
   marks: z.number().min(0).max(100).default(1),
-  status: z.enum(['draft', 'approved']),
+  swbatTier: z.enum(SWBAT_TIERS).default('most'),
+  commandWord: z.string().trim().max(100).nullish(),
+  misconception: z.string().max(4000).nullish(),
+  stimulusText: z.string().max(8000).nullish(),
+  status: z.enum(QUESTION_STATUSES),
 });
 
 export const questionBankRouter = router({
@@ -87,7 +96,6 @@ export const questionBankRouter = router({
     }),
 
   saveQuestion: manage.input(questionInput).mutation(async ({ ctx, input }) => {
-    if (input.status === 'approved') requireApprover(ctx.session);
     const db = ctx.app.db;
     return db.transaction(async (trx) => {
       await subjectInScope(trx, ctx.session, input.subjectId);
@@ -95,6 +103,10 @@ export const questionBankRouter = router({
       if (input.questionId) {
         await questionInScope(trx, ctx.session, input.questionId);
         const current = (await bank.getQuestion(input.questionId))!;
+        // Editing an already approved question keeps its approval and approver; only a change
+        // to approved needs the approve right.
+        const approving = input.status === 'approved' && current.status !== 'approved';
+        if (approving) requireApprover(ctx.session);
         await bank.updateQuestion({
           ...current,
           topicId: input.topicId ?? null,
@@ -106,11 +118,16 @@ export const questionBankRouter = router({
           difficulty: input.difficulty,
           bloom: input.bloom ?? null,
           marks: input.marks,
+          swbatTier: input.swbatTier,
+          commandWord: input.commandWord || null,
+          misconception: input.misconception ?? null,
+          stimulusText: input.stimulusText ?? null,
           status: input.status,
-          approvedBy: input.status === 'approved' ? ctx.session.userId : current.approvedBy,
+          approvedBy: approving ? ctx.session.userId : current.approvedBy,
         });
         return { questionId: input.questionId };
       }
+      if (input.status === 'approved') requireApprover(ctx.session);
       const questionId = await bank.addQuestion({
         subjectId: input.subjectId,
         topicId: input.topicId ?? null,
@@ -122,6 +139,10 @@ export const questionBankRouter = router({
         difficulty: input.difficulty,
         bloom: input.bloom ?? null,
         marks: input.marks,
+        swbatTier: input.swbatTier,
+        commandWord: input.commandWord || null,
+        misconception: input.misconception ?? null,
+        stimulusText: input.stimulusText ?? null,
         origin: 'teacher',
         status: input.status,
         createdBy: ctx.session.userId,
@@ -182,6 +203,8 @@ export const questionBankRouter = router({
         hard: z.number().int().min(0).max(30),
         language: z.enum(['en', 'ur']),
         allowedTypes: z.array(z.enum(QUESTION_TYPES)).min(1),
+        /** The unit of a whole-unit batch; a topic's batch takes its topic's unit. */
+        unitTitle: z.string().trim().max(200).nullish(),
       }),
     )
     .mutation(async ({ ctx, input }) => {
@@ -218,7 +241,7 @@ export const questionBankRouter = router({
         topicId: topic?.id ?? null,
         topicTitle: topic?.title ?? '',
         allowedTypes: input.allowedTypes,
-        unitTitle: topic?.unitTitle ?? subject.name,
+        unitTitle: topic?.unitTitle ?? (input.unitTitle || subject.name),
         userId: ctx.session.userId,
         campusId: ctx.session.campusId,
       });

@@ -4,6 +4,7 @@ import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
 import { HomeworkTab } from '../../homework/ui/homework-tab';
+import { QuestionBankTab } from '../../question-bank/ui/question-bank-tab';
 import { SessionPromotionTab } from '../../session-promotion/ui/session-promotion-tab';
 import { SyllabusPlanningTab } from '../../syllabus/ui/syllabus-planning-tab';
 import { TimetableTab } from '../../timetable/ui/timetable-tab';
@@ -20,6 +21,7 @@ export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> 
   grading_policy: GradingPolicyTab,
   homework: HomeworkTab,
   promotion: SessionPromotionTab,
+  question_bank: QuestionBankTab,
   timetable: TimetableTab,
   syllabus: SyllabusPlanningTab,
 };

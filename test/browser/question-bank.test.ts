@@ -1,0 +1,127 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
+import { aiAnswer, FakeAiProviders } from '../fakes/ai-providers.fake';
+import { launchBrowser, openPage } from './support/browser';
+import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
+
+const TEACHER = { username: 'amina', password: 'Teacher-2026' };
+const MODEL = 'gemini-2.5-flash';
+let fake: FakeAiProviders;
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  fake = await FakeAiProviders.start();
+  app = await startSeededApp({
+    env: { TOLVAR_AI_ORIGIN: fake.url },
+    accounts: [
+      {
+        id: 'teacher-a',
+        role: 'teacher',
+        fullName: 'Amina Teacher',
+        ...TEACHER,
+        campusId: PLANNING.campusId,
+      },
+      { id: 'teacher-b', role: 'teacher', fullName: 'Bashir Teacher', campusId: PLANNING.campusId },
+    ],
+    seed: async (seeding) => {
+      await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+      await seeding.ai.config.saveAiKey('gemini', fake.keys.gemini);
+      await seeding.ai.config.saveLastWorkingGeminiModel(MODEL);
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await fake?.close();
+});
+
+const mcq = (q: string, extra: Record<string, unknown> = {}) => ({
+  type: 'mcq',
+  q,
+  o: ['Root', 'Leaf', 'Stem', 'Flower'],
+  a: '1',
+  d: 'easy',
+  ...extra,
+});
+
+describe('the question bank tab', () => {
+  it('a teacher writes a draft, has the model add a batch with one malformed question dropped, and a delete asks first', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
+    const subject = page.getByRole('combobox', { name: 'Subject', exact: true });
+    await subject.click();
+    await page.getByRole('option', { name: 'Science', exact: true }).click();
+    await page.getByText('No questions in the bank matching this filter').waitFor();
+
+    await page.getByRole('button', { name: 'Add Question', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByRole('textbox', { name: 'Question', exact: true })
+      .fill('Which part of a plant makes food?');
+    for (const [letter, text] of [
+      ['A', 'Root'],
+      ['B', 'Leaf'],
+    ] as const) {
+      await dialog.getByRole('textbox', { name: `Option ${letter}` }).fill(text);
+    }
+    await dialog.getByRole('radio', { name: 'Option B' }).check();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const cards = page.getByTestId('bank-question');
+    await cards.first().getByText('DRAFT', { exact: true }).waitFor();
+    // The chosen option is the one marked correct; the two empty options are kept.
+    await expect.poll(() => cards.first().locator('[data-correct]').innerText()).toContain('B) Leaf');
+
+    fake.script(
+      MODEL,
+      aiAnswer.text(
+        JSON.stringify({
+          questions: [
+            mcq('Which part holds the plant in the soil?', { a: '0' }),
+            mcq('Which part carries water up?', { o: 'Root, Leaf, Stem', a: '2' }),
+            mcq('Which part carries water to the leaves?', { a: '2' }),
+            { type: 'true_false', q: 'Roots absorb water.', a: 'true', d: 'easy' },
+            { type: 'fill_blank', q: 'Food is made in the ___.', a: 'leaf', d: 'medium' },
+            { type: 'true_false', q: 'Flowers make food.', a: 'false', d: 'hard' },
+          ],
+        }),
+      ),
+    );
+    await page.getByRole('button', { name: 'AI Question Generator', exact: true }).click();
+    await dialog.getByText('Class: Class 7 • Subject: Science').waitFor();
+    await dialog.getByRole('textbox', { name: 'Easy' }).fill('3');
+    await dialog.getByRole('button', { name: 'Generate Now' }).click();
+    await page
+      .getByText('Added 5 draft questions for review (1 failed quality checks and were dropped).')
+      .waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Drafts: 6').waitFor();
+    await expect.poll(() => cards.count()).toBe(6);
+    await page.getByText('Roots absorb water.').waitFor();
+    expect(await page.getByText('Which part carries water up?').count()).toBe(0);
+    const sent = fake.requests.filter((r) => r.path.includes(':generateContent'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toContain('Science');
+
+    const card = cards.filter({ hasText: 'Roots absorb water.' });
+    await card.getByRole('button', { name: /^Question actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await dialog.getByText('Delete this question from the bank?', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cards.count()).toBe(6);
+    await card.getByRole('button', { name: /^Question actions/ }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Drafts: 5').waitFor();
+    expect(await page.getByText('Roots absorb water.').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
