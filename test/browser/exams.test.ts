@@ -168,9 +168,8 @@ describe('the exams screen', () => {
     const sheet = pdfText(await printed('Print Date Sheet', 'Date_Sheet_Class_7_Mid_Term'));
     expect(sheet).toContain('Hall 9');
     expect(sheet).toContain('EXAMINATION DATE SHEET & TIMETABLE');
-    if ((await schedule.count()) === 0) {
-      await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
-    }
+    // Closing the preview goes back to the schedule, its unsaved edits kept.
+    expect(await schedule.getByLabel('Science Room').inputValue()).toBe('Hall 9');
     await schedule.getByLabel('Section (Optional)').click();
     await page.getByRole('option', { name: 'A', exact: true }).click();
     const cards = pdfText(await printed('Print Admit Cards', 'Admit_Cards_Class_7_Mid_Term'));

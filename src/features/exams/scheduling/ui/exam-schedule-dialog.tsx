@@ -63,7 +63,9 @@ export function ExamScheduleDialog(props: {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const preview = usePrintPreview();
+  // The Escape that closes the preview must not also close the schedule and drop its unsaved edits.
+  const [previewing, setPreviewing] = useState(false);
+  const preview = usePrintPreview(() => setPreviewing(false));
   const [classId, setClassId] = useState<string | null>(props.initialClassId);
   const [sectionId, setSectionId] = useState<string | null>(null);
   const sections = useQuery(trpc.reference.listSections.queryOptions());
@@ -142,6 +144,7 @@ export function ExamScheduleDialog(props: {
   // The prints take the dialog's current values, saved or not; they write nothing.
   const print = (kind: 'date-sheet' | 'admit-cards') => {
     if (!classId || !rows) return;
+    setPreviewing(true);
     preview.open({
       kind,
       query: {
@@ -166,6 +169,7 @@ export function ExamScheduleDialog(props: {
     <Modal
       opened
       onClose={props.onClose}
+      closeOnEscape={!previewing}
       size="xl"
       title={t('examsScreen.schedule.title', { name: props.term.name, count: days.length })}
     >
