@@ -8,6 +8,7 @@ import {
   type TestServerApp,
   tokenOf,
 } from '../../../../../test/support/test-server-app';
+import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -39,6 +40,7 @@ import {
   inDateOrder,
   NO_STUDENTS_MESSAGE,
   PAPERS_UNREADABLE_MESSAGE,
+  PRINT_SCHEDULE_SESSION_MESSAGE,
 } from './exam-schedule-documents';
 
 const AT = '2026-01-01T00:00:00.000Z';
@@ -335,10 +337,12 @@ describe('the date sheet and admit card documents', () => {
     }
   });
 
-  it('refuses a caller of another campus', async () => {
-    const other: SessionActor = { ...admin, campusId: 'campus-2' };
+  it.each([
+    ['an administrator of another campus', { ...admin, campusId: 'campus-2' }, OTHER_CAMPUS_MESSAGE],
+    ['no session', null, PRINT_SCHEDULE_SESSION_MESSAGE],
+  ])('refuses %s', async (_case, actor, message) => {
     for (const kind of [DATE_SHEET_KIND, ADMIT_CARDS_KIND]) {
-      await expect(t.app.documents.build(kind, query(), { actor: other })).rejects.toThrow();
+      await expect(t.app.documents.build(kind, query(), { actor })).rejects.toThrow(message);
     }
   });
 
