@@ -2,9 +2,11 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
+import { pdfInfo, pdfText } from '../../src/core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';
+import { PrintPreviewModel } from './support/print-preview.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 
 const AT = '2026-01-01T00:00:00.000Z';
@@ -133,6 +135,47 @@ describe('the exams screen', () => {
     await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
     expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
     expect(await exams.paperRow('Mathematics').getByLabel('Mathematics Room').inputValue()).toBe('Room 102');
+    expect(errors).toEqual([]);
+  });
+
+  it('previews the date sheet and admit cards of a class in A4 from the dialog, unsaved edits included', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    const schedule = page.getByRole('dialog', { name: /Exam Schedule/ });
+    await schedule.getByRole('row', { name: 'Science', exact: true }).waitFor();
+    // A room typed and never saved is what prints.
+    await schedule.getByLabel('Science Room').fill('Hall 9');
+
+    const printed = async (button: string, fileName: string) => {
+      await schedule.getByRole('button', { name: button }).click();
+      const preview = new PrintPreviewModel(page, fileName);
+      await preview.frame.waitFor();
+      expect(await preview.documentStart()).toBe('%PDF-');
+      // The bytes the preview shows, read back through the frame's own address.
+      const src = (await preview.frame.getAttribute('src'))!;
+      const bytes = await page.evaluate(async (url) => {
+        const buffer = await (await fetch(url)).arrayBuffer();
+        return Array.from(new Uint8Array(buffer));
+      }, src);
+      const pdf = new Uint8Array(bytes);
+      expect(pdfInfo(pdf)['Page size']).toMatch(/^595\.2\d? x 841\.89 pts \(A4\)/);
+      await preview.close();
+      return pdf;
+    };
+    const sheet = pdfText(await printed('Print Date Sheet', 'Date_Sheet_Class_7_Mid_Term'));
+    expect(sheet).toContain('Hall 9');
+    expect(sheet).toContain('EXAMINATION DATE SHEET & TIMETABLE');
+    // Closing the preview goes back to the schedule, its unsaved edits kept.
+    expect(await schedule.getByLabel('Science Room').inputValue()).toBe('Hall 9');
+    await schedule.getByLabel('Section (Optional)').click();
+    await page.getByRole('option', { name: 'A', exact: true }).click();
+    const cards = pdfText(await printed('Print Admit Cards', 'Admit_Cards_Class_7_Mid_Term'));
+    for (const name of ['Ayesha Khan', 'Bilal Ahmed', 'Sana Malik', 'Omar Farooq'])
+      expect(cards).toContain(name);
+    expect(cards).toContain('EXAMINATION ADMIT CARD / ROLL NO SLIP');
     expect(errors).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ExamScheduleMeta } from '../domain/exam-schedule-meta';
 import { examDays, MAX_TILE_DAYS } from './exam-days';
@@ -62,7 +63,13 @@ export function ExamScheduleDialog(props: {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
+  // The Escape that closes the preview must not also close the schedule and drop its unsaved edits.
+  const [previewing, setPreviewing] = useState(false);
+  const preview = usePrintPreview(() => setPreviewing(false));
   const [classId, setClassId] = useState<string | null>(props.initialClassId);
+  const [sectionId, setSectionId] = useState<string | null>(null);
+  const sections = useQuery(trpc.reference.listSections.queryOptions());
+  const classSections = (sections.data ?? []).filter((s) => s.classId === classId);
   const [rows, setRows] = useState<Row[] | null>(null);
   const [defaultTiming, setDefaultTiming] = useState(DEFAULT_TIMINGS[0]!);
   const [defaultRoom, setDefaultRoom] = useState('Exam Hall');
@@ -134,10 +141,35 @@ export function ExamScheduleDialog(props: {
     });
   };
 
+  // The prints take the dialog's current values, saved or not; they write nothing.
+  const print = (kind: 'date-sheet' | 'admit-cards') => {
+    if (!classId || !rows) return;
+    setPreviewing(true);
+    preview.open({
+      kind,
+      query: {
+        examId: props.term.id,
+        classId,
+        ...(kind === 'admit-cards' && sectionId ? { sectionId } : {}),
+        papers: JSON.stringify(
+          rows.map((row) => ({
+            subjectId: row.subjectId,
+            examDate: row.examDate,
+            maxMarks: row.maxMarks,
+            timing: row.meta.timing,
+            room: row.meta.room,
+            paperType: row.meta.paperType,
+          })),
+        ),
+      },
+    });
+  };
+
   return (
     <Modal
       opened
       onClose={props.onClose}
+      closeOnEscape={!previewing}
       size="xl"
       title={t('examsScreen.schedule.title', { name: props.term.name, count: days.length })}
     >
@@ -148,9 +180,21 @@ export function ExamScheduleDialog(props: {
           value={classId}
           onChange={(value) => {
             setRows(null);
+            setSectionId(null);
             setClassId(value);
           }}
         />
+        {classId && sections.data ? (
+          <Select
+            label={t('examsScreen.schedule.section')}
+            data={[
+              { value: '', label: t('examsScreen.schedule.allSections') },
+              ...classSections.map((s) => ({ value: s.id!, label: s.name })),
+            ]}
+            value={sectionId ?? ''}
+            onChange={(value) => setSectionId(value || null)}
+          />
+        ) : null}
         <Group gap="xs" align="end">
           <Chip.Group multiple={false} value={defaultTiming} onChange={(v) => setDefaultTiming(String(v))}>
             {DEFAULT_TIMINGS.map((timing) => (
@@ -270,6 +314,16 @@ export function ExamScheduleDialog(props: {
           </Table>
         ) : null}
         <Group justify="flex-end">
+          {classId && rows ? (
+            <>
+              <Button variant="light" onClick={() => print('date-sheet')}>
+                {t('examsScreen.schedule.printDateSheet')}
+              </Button>
+              <Button variant="light" onClick={() => print('admit-cards')}>
+                {t('examsScreen.schedule.printAdmitCards')}
+              </Button>
+            </>
+          ) : null}
           <Button variant="default" onClick={props.onClose}>
             {t('examsScreen.terms.cancel')}
           </Button>
@@ -278,6 +332,7 @@ export function ExamScheduleDialog(props: {
           </Button>
         </Group>
       </Stack>
+      {preview.dialog}
     </Modal>
   );
 }

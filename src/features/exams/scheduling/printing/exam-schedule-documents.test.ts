@@ -1,0 +1,366 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../../test/support/auth-accounts';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../../test/support/test-server-app';
+import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfImageCount,
+  pdfInfo,
+  pdfText,
+  rasterize,
+} from '../../../../core/printing/pdf-raster.fixture';
+import { buildHttpServer } from '../../../../server/http-server';
+import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { PHOTO_FOLDER } from '../../../students/domain/student-photo.store';
+import { seedResultsExam } from '../../results/api/results.fixture';
+import {
+  ADMIT_CARDS_KIND,
+  ADMIT_CARDS_TEMPLATE,
+  byRollNumber,
+  DATE_SHEET_KIND,
+  dateCell,
+  dateSheetItems,
+  dialogPapersOf,
+  inDateOrder,
+  NO_STUDENTS_MESSAGE,
+  PAPERS_UNREADABLE_MESSAGE,
+  PRINT_SCHEDULE_SESSION_MESSAGE,
+} from './exam-schedule-documents';
+
+const AT = '2026-01-01T00:00:00.000Z';
+// A valid 1 × 1 PNG, so that a photo that is read shows as an image in the PDF.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const paper = (subjectId: string, over: Record<string, string | null> = {}) => ({
+  subjectId,
+  examDate: null,
+  maxMarks: '100',
+  timing: '09:00 AM - 12:00 PM',
+  room: 'Room 102',
+  paperType: 'Theory',
+  ...over,
+});
+
+describe('the printed paper rows', () => {
+  it('sorts by date text with undated papers last and names the weekday', () => {
+    const subjects = [
+      { id: 'a', name: 'Art' },
+      { id: 'b', name: 'Biology' },
+      { id: 'c', name: 'Chemistry' },
+    ];
+    const papers = dialogPapersOf(
+      JSON.stringify([
+        paper('a', { examDate: '2025-03-12' }),
+        paper('b'),
+        paper('c', { examDate: '2025-03-10', paperType: 'Practical', maxMarks: ' 75.0 ' }),
+      ]),
+    );
+    const sorted = inDateOrder(dateSheetItems(subjects, papers));
+    expect(sorted.map((p) => [p.subjectLabel, dateCell(p.examDate)])).toEqual([
+      ['Chemistry [Practical]', { date: '10 Mar 2025', weekday: 'Monday' }],
+      ['Art', { date: '12 Mar 2025', weekday: 'Wednesday' }],
+      ['Biology', { date: 'TBA', weekday: null }],
+    ]);
+    expect(sorted[0]!.maxMarks).toBe(75);
+  });
+
+  it.each([
+    ['no entry for the subject', undefined, 100, 'Exam Hall / Room 101'],
+    ['marks that are no number', 'abc', 100, 'Room 102'],
+    ['marks of 37.5', '37.5', 37.5, 'Room 102'],
+  ])('reads %s', (_case, maxMarks, marks, room) => {
+    const papers = dialogPapersOf(maxMarks === undefined ? '[]' : JSON.stringify([paper('a', { maxMarks })]));
+    const [item] = dateSheetItems([{ id: 'a', name: 'Art' }], papers);
+    expect(item).toMatchObject({ maxMarks: marks, room });
+  });
+
+  it.each([['not-a-date'], ['2025-02-30']])('prints %s as stored, without a weekday', (text) => {
+    expect(dateCell(text)).toEqual({ date: text, weekday: null });
+  });
+
+  it.each([['{'], ['{"a":1}'], [JSON.stringify([{ subjectId: 'a', room: 5 }])]])(
+    'refuses the papers %s',
+    (raw) => {
+      expect(() => dialogPapersOf(raw)).toThrow(PAPERS_UNREADABLE_MESSAGE);
+    },
+  );
+
+  it.each([
+    [
+      'whole roll numbers as numbers',
+      { rollNumber: '2', fullName: 'Zara' },
+      { rollNumber: '10', fullName: 'Ali' },
+    ],
+    [
+      'equal roll numbers as equal',
+      { rollNumber: '3', fullName: 'Zara' },
+      { rollNumber: '3', fullName: 'Ali' },
+    ],
+    [
+      'by name when a roll number is not whole',
+      { rollNumber: 'X1', fullName: 'Ali' },
+      { rollNumber: '3', fullName: 'Zara' },
+    ],
+    [
+      'by name when a roll number is missing',
+      { rollNumber: null, fullName: 'Ali' },
+      { rollNumber: '1', fullName: 'Zara' },
+    ],
+  ])('orders students %s', (name, first, second) => {
+    if (name.includes('equal')) expect(byRollNumber(first, second)).toBe(0);
+    else {
+      expect(byRollNumber(first, second)).toBeLessThan(0);
+      expect(byRollNumber(second, first)).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('the admit card page', () => {
+  const engine = new PdfEngine({ log: () => {} });
+  const render = (name: string) =>
+    engine.render(ADMIT_CARDS_TEMPLATE, {
+      letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
+      examLabel: 'Mid Term (2026-2027)',
+      papers: [],
+      cards: [
+        {
+          name,
+          roll: '1',
+          admission: 'ADM-1',
+          classSection: 'Class 7 (A)',
+          father: '—',
+          issued: '01 Jan 2026',
+          photo: null,
+        },
+      ],
+    });
+
+  /*
+   * As in the report card: the name as written, spaced apart and its first letter alone. Fewer
+   * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
+   */
+  it('shapes an Urdu name and runs it right to left', () => {
+    const name = 'احمد سلیم';
+    const image = (text: string) => rasterize(render(text).pdf, { dpi: 150 });
+    const joined = image(name);
+    const isolated = image([...name].join(' '));
+    const first = image([...name][0]!);
+    const differ = differenceBox(joined, isolated);
+    expect(differ).not.toBeNull();
+    // The card's rows sit close: the band stays within the name's own line.
+    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
+    const joinedInk = inkBox(joined, row)!;
+    const firstInk = inkBox(first, row)!;
+    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
+    const width = boxWidth(firstInk);
+    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
+    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+  });
+});
+
+describe('the date sheet and admit card documents', () => {
+  let t: TestServerApp;
+  let server: Awaited<ReturnType<typeof buildHttpServer>>;
+  const tokens: Record<string, string> = {};
+  const admin: SessionActor = {
+    userId: 'u-admin',
+    role: 'campusAdmin',
+    campusId: PLANNING.campusId,
+    deviceId: 'd',
+  };
+  const query = (papers: unknown[] = []) => ({
+    classId: PLANNING.classId,
+    examId: 'exam-mid',
+    papers: JSON.stringify(papers),
+  });
+
+  beforeAll(async () => {
+    t = await startTestServerApp();
+    server = await buildHttpServer({ app: t.app });
+    for (const id of ['teacher-a', 'teacher-b']) {
+      await insertRow(t.app.db.db, tables.users, {
+        id,
+        fullName: id,
+        username: id,
+        passwordHash: '',
+        role: 'teacher',
+        campusId: PLANNING.campusId,
+        createdAt: AT,
+        updatedAt: AT,
+        deviceId: 'dev-seed',
+      });
+    }
+    await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+    await seedResultsExam(t.app.db, 'exam-mid');
+    const support = t.app.filePaths.supportDir;
+    fs.mkdirSync(path.join(support, PHOTO_FOLDER), { recursive: true });
+    fs.writeFileSync(path.join(support, PHOTO_FOLDER, 'bilal.png'), PNG);
+    // A real picture, but beside the photo folder rather than in it.
+    fs.writeFileSync(path.join(support, 'elsewhere.png'), PNG);
+    for (const [id, photoPath] of [
+      ['stu-a1', 'elsewhere.png'],
+      ['stu-a2', `${PHOTO_FOLDER}/bilal.png`],
+      ['stu-b1', `${PHOTO_FOLDER}/../elsewhere.png`],
+    ] as const) {
+      await t.app.db.db.updateTable('students').set({ photoPath }).where('id', '=', id).execute();
+    }
+    const accounts = [
+      { id: 'u-admin', username: 'nasreen', role: 'admin', password: 'admin-pass-1' },
+      { id: 'u-clerk', username: 'imran', role: 'clerk', password: 'clerk-pass-1' },
+      { id: 'u-teacher', username: 'saima', role: 'teacher', password: 'teacher-pass' },
+    ];
+    for (const account of accounts) {
+      await addAccount(t.app.db, { ...account, fullName: account.username, campusId: PLANNING.campusId });
+      const { caller, cookies } = await callerFor(t.app);
+      await caller.auth.signIn({ username: account.username, password: account.password });
+      tokens[account.username] = tokenOf(cookies);
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await server?.close();
+    await t.cleanup();
+  });
+
+  it('prints a photo only from the photo folder; any other stored path gets the placeholder', async () => {
+    const doc = await t.app.documents.build(ADMIT_CARDS_KIND, query(), { actor: admin });
+    const text = pdfText(doc.pdf);
+    expect(doc.fileName).toBe('Admit_Cards_Class_7_Mid_Term');
+    // Three cards, one page; Bilal's photo shows, the two paths outside the folder do not.
+    expect(pdfInfo(doc.pdf).Pages).toBe('1');
+    expect(pdfImageCount(doc.pdf)).toBeGreaterThan(0);
+    expect(text.match(/AFFIX/g)).toHaveLength(2);
+    expect(text.match(/CUT HERE/g)).toHaveLength(2);
+    // Roll 1 (Ayesha, Sana by name) before roll 2 (Bilal).
+    const order = ['Ayesha Khan', 'Sana Malik', 'Bilal Ahmed'].map((n) => text.indexOf(n));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it('prints the section chosen and the dialog’s unsaved papers, dates as stored', async () => {
+    const doc = await t.app.documents.build(
+      ADMIT_CARDS_KIND,
+      {
+        ...query([paper(PLANNING.science, { examDate: '2026-03-10', paperType: 'Practical' })]),
+        sectionId: PLANNING.sectionB,
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(text).toContain('Sana Malik');
+    expect(text).not.toContain('Ayesha Khan');
+    expect(text).toContain('Class 7 (B)');
+    expect(text).toContain('Science [Practical]');
+    expect(text).toContain('2026-03-10');
+    expect(text).toContain('TBA');
+    expect(text).not.toContain('CUT HERE');
+    // Sana's stored path climbs out of the photo folder to a real picture: it is not read.
+    expect(text).toContain('AFFIX');
+    expect(pdfImageCount(doc.pdf)).toBe(0);
+  });
+
+  it('says no active student is left instead of printing an empty set', async () => {
+    await t.app.db.db
+      .updateTable('students')
+      .set({ status: 'left' })
+      .where('sectionId', '=', PLANNING.sectionB)
+      .execute();
+    try {
+      await expect(
+        t.app.documents.build(
+          ADMIT_CARDS_KIND,
+          { ...query(), sectionId: PLANNING.sectionB },
+          { actor: admin },
+        ),
+      ).rejects.toThrow(NO_STUDENTS_MESSAGE);
+    } finally {
+      await t.app.db.db
+        .updateTable('students')
+        .set({ status: 'active' })
+        .where('sectionId', '=', PLANNING.sectionB)
+        .execute();
+    }
+  });
+
+  it('flows a date sheet that does not fit one page onto a second, signatures last', async () => {
+    const one = await t.app.documents.build(
+      DATE_SHEET_KIND,
+      query([paper(PLANNING.maths, { examDate: '2026-03-11', maxMarks: '75.0' })]),
+      { actor: admin },
+    );
+    expect(one.fileName).toBe('Date_Sheet_Class_7_Mid_Term');
+    expect(pdfInfo(one.pdf).Pages).toBe('1');
+    const oneText = pdfText(one.pdf);
+    expect(oneText).toContain('11 Mar 2026');
+    expect(oneText).toContain('Wednesday');
+    expect(oneText).toMatch(/\b75\b/);
+    expect(oneText).not.toContain('75.0');
+
+    const many = [];
+    for (let i = 0; i < 30; i++) {
+      const id = `sub-extra-${String(i).padStart(2, '0')}`;
+      many.push(id);
+      await insertRow(t.app.db.db, tables.subjects, {
+        id,
+        classId: PLANNING.classId,
+        name: `Elective ${String(i).padStart(2, '0')}`,
+        createdAt: AT,
+        updatedAt: AT,
+        deviceId: 'dev-seed',
+      });
+    }
+    try {
+      const long = await t.app.documents.build(DATE_SHEET_KIND, query(), { actor: admin });
+      expect(pdfInfo(long.pdf).Pages).toBe('2');
+      const page2 = pdfText(long.pdf).split('\f')[1] ?? '';
+      expect(page2).toContain('Elective 29');
+      expect(page2).toContain('Principal / Headmaster');
+    } finally {
+      await t.app.db.db.deleteFrom('subjects').where('id', 'in', many).execute();
+    }
+  });
+
+  it.each([
+    ['an administrator of another campus', { ...admin, campusId: 'campus-2' }, OTHER_CAMPUS_MESSAGE],
+    ['no session', null, PRINT_SCHEDULE_SESSION_MESSAGE],
+  ])('refuses %s', async (_case, actor, message) => {
+    for (const kind of [DATE_SHEET_KIND, ADMIT_CARDS_KIND]) {
+      await expect(t.app.documents.build(kind, query(), { actor })).rejects.toThrow(message);
+    }
+  });
+
+  const get = (kind: string, user?: string) =>
+    server.inject({
+      method: 'GET',
+      url: `/documents/${kind}.pdf?classId=${PLANNING.classId}&examId=exam-mid`,
+      headers: user ? { cookie: `tolvar_session=${tokens[user]}` } : {},
+    });
+
+  it.each([
+    ['printed for an administrator', 'nasreen', 200],
+    ['printed for a teacher, who manages exams', 'saima', 200],
+    ['refused to a head clerk, who does not', 'imran', 403],
+    ['refused without a session', undefined, 403],
+  ])('is %s', async (_case, user, status) => {
+    for (const kind of [DATE_SHEET_KIND, ADMIT_CARDS_KIND]) {
+      expect((await get(kind, user)).statusCode).toBe(status);
+    }
+  });
+});

@@ -1,0 +1,289 @@
+import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  type DocumentBuilder,
+  type DocumentQuery,
+  DocumentQueryError,
+  DocumentUnavailableError,
+} from '../../../../core/printing/document-builder.registry';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import {
+  cleanName,
+  type ExamDocumentDeps,
+  examLetterhead,
+  fixed,
+  photoOf,
+} from '../../report-cards/printing/report-card.pdf';
+import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
+
+export const DATE_SHEET_KIND = 'date-sheet';
+export const ADMIT_CARDS_KIND = 'admit-cards';
+export const DATE_SHEET_TEMPLATE = typstTemplate('date-sheet', new URL('./date-sheet.typ', import.meta.url));
+export const ADMIT_CARDS_TEMPLATE = typstTemplate(
+  'admit-cards',
+  new URL('./admit-cards.typ', import.meta.url),
+);
+export const PRINT_SCHEDULE_SESSION_MESSAGE = 'Sign in again to print exam documents.';
+export const NO_STUDENTS_MESSAGE = 'No active students found in this class/section.';
+export const PAPERS_UNREADABLE_MESSAGE = 'The papers of the schedule could not be read.';
+
+const STANDARD_TIMING = '08:30 AM - 11:30 AM';
+const STANDARD_ROOM = 'Exam Hall / Room 101';
+const MAX_TEXT = 200;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** One printed paper: the subject label, its date as stored, maximum marks, timing and room. */
+export interface DateSheetItem {
+  readonly subjectLabel: string;
+  readonly examDate: string | null;
+  readonly maxMarks: number;
+  readonly timing: string;
+  readonly room: string;
+}
+
+/** The dialog's current (possibly unsaved) values of one paper, keyed by subject. */
+export interface DialogPaper {
+  readonly subjectId: string;
+  readonly examDate: string | null;
+  readonly maxMarks: string;
+  readonly timing: string;
+  readonly room: string;
+  readonly paperType: string;
+}
+
+/** "dd MMM yyyy" in English month names. */
+export function issueDate(now: Date): string {
+  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+}
+
+/** A stored "yyyy-MM-dd" as "dd MMM yyyy" with its weekday; a text that is no date stays as it is. */
+export function dateCell(examDate: string | null): { date: string; weekday: string | null } {
+  if (!examDate) return { date: 'TBA', weekday: null };
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(examDate);
+  if (m) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const day = new Date(Date.UTC(y, mo - 1, d));
+    if (day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d) {
+      return { date: `${m[3]} ${MONTHS[mo - 1]} ${y}`, weekday: WEEKDAYS[day.getUTCDay()]! };
+    }
+  }
+  return { date: examDate, weekday: null };
+}
+
+/** By date text, ascending; undated papers last; equal dates keep their order. */
+export function inDateOrder(items: readonly DateSheetItem[]): DateSheetItem[] {
+  return items
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => {
+      const da = a.item.examDate;
+      const db = b.item.examDate;
+      if (da === null || db === null) return da === db ? a.i - b.i : da === null ? 1 : -1;
+      return da < db ? -1 : da > db ? 1 : a.i - b.i;
+    })
+    .map((x) => x.item);
+}
+
+/** Roll numbers as whole numbers when both are; otherwise by full name. */
+export function byRollNumber(
+  a: { rollNumber: string | null; fullName: string },
+  b: { rollNumber: string | null; fullName: string },
+): number {
+  const whole = (s: string | null) => (s !== null && /^\s*-?\d+\s*$/.test(s) ? Number(s) : null);
+  const ra = whole(a.rollNumber);
+  const rb = whole(b.rollNumber);
+  if (ra !== null && rb !== null && ra !== rb) return ra - rb;
+  if (ra !== null && rb !== null) return 0;
+  return a.fullName < b.fullName ? -1 : a.fullName > b.fullName ? 1 : 0;
+}
+
+function text(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string' || value.length > MAX_TEXT)
+    throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
+  return value;
+}
+
+/** The `papers` query value: a JSON list of the dialog's rows. */
+export function dialogPapersOf(raw: string | undefined): Map<string, DialogPaper> {
+  const papers = new Map<string, DialogPaper>();
+  if (!raw?.trim()) return papers;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
+  }
+  if (!Array.isArray(parsed) || parsed.length > 200) throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
+  for (const entry of parsed) {
+    if (entry === null || typeof entry !== 'object') throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
+    const e = entry as Record<string, unknown>;
+    const subjectId = text(e.subjectId, '');
+    if (!subjectId) throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
+    papers.set(subjectId, {
+      subjectId,
+      examDate: text(e.examDate, '') || null,
+      maxMarks: text(e.maxMarks, ''),
+      timing: text(e.timing, STANDARD_TIMING),
+      room: text(e.room, STANDARD_ROOM),
+      paperType: text(e.paperType, 'Theory'),
+    });
+  }
+  return papers;
+}
+
+/** One printed row per live subject of the class, from the dialog's values for it. */
+export function dateSheetItems(
+  subjects: readonly { id: string; name: string }[],
+  papers: ReadonlyMap<string, DialogPaper>,
+): DateSheetItem[] {
+  return subjects.map((s) => {
+    const p = papers.get(s.id);
+    const marks = Number.parseFloat(p?.maxMarks.trim() ?? '');
+    const paperType = p?.paperType ?? 'Theory';
+    return {
+      subjectLabel: paperType === 'Theory' ? s.name : `${s.name} [${paperType}]`,
+      examDate: p?.examDate ?? null,
+      maxMarks: Number.isFinite(marks) && /^\s*[-+]?\d*\.?\d+\s*$/.test(p?.maxMarks ?? '') ? marks : 100,
+      timing: p?.timing ?? STANDARD_TIMING,
+      room: p?.room ?? STANDARD_ROOM,
+    };
+  });
+}
+
+interface ScheduleRequest {
+  readonly examId: string;
+  readonly classId: string;
+  readonly sectionId: string | null;
+  readonly papers: Map<string, DialogPaper>;
+}
+
+function requestOf(query: DocumentQuery): ScheduleRequest {
+  const classId = query.classId?.trim() ?? '';
+  const examId = query.examId?.trim() ?? '';
+  if (!classId || !examId) throw new DocumentQueryError(SELECT_CLASS_AND_EXAM_MESSAGE);
+  return {
+    classId,
+    examId,
+    sectionId: query.sectionId?.trim() || null,
+    papers: dialogPapersOf(query.papers),
+  };
+}
+
+async function scheduleFrame(db: AppDatabase, classId: string, examId: string) {
+  const [cls, exam, subjects] = await Promise.all([
+    db.db.selectFrom('classes').select(['name', 'campusId']).where('id', '=', classId).executeTakeFirst(),
+    db.db.selectFrom('exams').select(['name', 'academicYear']).where('id', '=', examId).executeTakeFirst(),
+    db.db
+      .selectFrom('subjects')
+      .select(['id', 'name'])
+      .where('classId', '=', classId)
+      .where('isDeleted', '=', 0)
+      .orderBy('name')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return {
+    className: cls?.name ?? 'Class',
+    campusId: cls?.campusId ?? '',
+    examName: exam?.name ?? '',
+    academicYear: exam?.academicYear ?? '',
+    subjects: subjects.flatMap((s) => (s.id ? [{ id: s.id, name: s.name }] : [])),
+  };
+}
+
+function printedRows(items: readonly DateSheetItem[]) {
+  return items.map((item) => ({
+    ...dateCell(item.examDate),
+    subject: item.subjectLabel,
+    timing: item.timing,
+    maxMarks: fixed(item.maxMarks, 0),
+    room: item.room,
+  }));
+}
+
+/** A class's papers in date order on one A4 sheet (a second page only when they do not fit). */
+export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    if (!request.actor) throw new DocumentUnavailableError(PRINT_SCHEDULE_SESSION_MESSAGE);
+    const req = requestOf(query);
+    const db = deps.db();
+    await assertClassExam(db.db, request.actor, { ...req, sectionId: null });
+    const frame = await scheduleFrame(db, req.classId, req.examId);
+    const images = new DocumentImages();
+    const letterhead = await examLetterhead(deps, frame.campusId, images);
+    const data = {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      exam: `Exam: ${frame.examName} (${frame.academicYear})`,
+      className: `Class: ${frame.className}`,
+      issued: `Issued: ${issueDate(clock())}`,
+      rows: printedRows(inDateOrder(dateSheetItems(frame.subjects, req.papers))),
+    };
+    const pdf = deps.engine.render(DATE_SHEET_TEMPLATE, data, images).pdf;
+    return { fileName: `Date_Sheet_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
+  };
+}
+
+/** One admit card per active student of the class (or section), three to an A4 page. */
+export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    if (!request.actor) throw new DocumentUnavailableError(PRINT_SCHEDULE_SESSION_MESSAGE);
+    const req = requestOf(query);
+    const db = deps.db();
+    await assertClassExam(db.db, request.actor, req);
+    const frame = await scheduleFrame(db, req.classId, req.examId);
+    let students = db.db
+      .selectFrom('students')
+      .leftJoin('sections', 'sections.id', 'students.sectionId')
+      .select([
+        'students.fullName',
+        'students.admissionNumber',
+        'students.fatherName',
+        'students.rollNumber',
+        'students.photoPath',
+        'sections.name as sectionName',
+        'sections.isDeleted as sectionDeleted',
+      ])
+      .where('students.classId', '=', req.classId)
+      .where('students.status', '=', 'active')
+      .where('students.isDeleted', '=', 0);
+    if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
+    const rows = (await students.execute()).sort(byRollNumber);
+    if (rows.length === 0) throw new DocumentUnavailableError(NO_STUDENTS_MESSAGE);
+    const images = new DocumentImages();
+    const letterhead = await examLetterhead(deps, frame.campusId, images);
+    // The card prints each date as stored: the class's own subject order, no reformatting.
+    const papers = dateSheetItems(frame.subjects, req.papers).map((p, i) => [
+      String(i + 1),
+      p.subjectLabel,
+      p.examDate ?? 'TBA',
+      p.timing,
+      p.room,
+      '',
+    ]);
+    const today = issueDate(clock());
+    const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
+    const cards = rows.map((s) => {
+      const sectionName = section(s.sectionName, s.sectionDeleted);
+      return {
+        name: s.fullName,
+        roll: s.rollNumber?.trim() || '—',
+        admission: s.admissionNumber,
+        classSection: sectionName ? `${frame.className} (${sectionName})` : `${frame.className} `,
+        father: s.fatherName?.trim() || '—',
+        issued: today,
+        photo: photoOf(deps.files, s.photoPath, images),
+      };
+    });
+    const data = {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      examLabel: `${frame.examName} (${frame.academicYear})`,
+      papers,
+      cards,
+    };
+    const pdf = deps.engine.render(ADMIT_CARDS_TEMPLATE, data, images).pdf;
+    return { fileName: `Admit_Cards_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
+  };
+}
