@@ -9,6 +9,7 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { useSession } from '../../auth/ui/use-session';
+import { DisciplineLogTab } from '../discipline/ui/discipline-log-tab';
 import { guardianPhoneOf } from '../domain/student-profile-contact';
 import { ProfileDocumentsTab } from './profile-documents-tab';
 import { GuardianContactButtons } from './profile-guardian-contact';
@@ -76,6 +77,10 @@ function ProfilePane({ data }: { data: Profile }) {
   const mayDocs = AppPermission.hasPermission(role, 'viewStudentDocuments');
   const mayFees = AppPermission.hasPermission(role, 'viewFees');
   const mayCollect = AppPermission.hasPermission(role, 'collectFees');
+  const mayLogConduct = AppPermission.hasPermission(role, 'logDisciplineIncident');
+  const mayResolveConduct = AppPermission.hasPermission(role, 'resolveDisciplineIncident');
+  // A teacher sees the conduct history only through the right to log or resolve incidents.
+  const mayConduct = mayLogConduct || mayResolveConduct || role !== 'teacher';
   const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | null>(null);
   const [tab, setTab] = useState<string>('overview');
   // The leaving date and reason outlive the dialog, so reopening it shows what was entered.
@@ -164,6 +169,7 @@ function ProfilePane({ data }: { data: Profile }) {
           <Tabs.Tab value="overview">{k('tabs.overview')}</Tabs.Tab>
           {mayDocs && <Tabs.Tab value="documents">{k('tabs.documents')}</Tabs.Tab>}
           <Tabs.Tab value="academics">{k('tabs.academics')}</Tabs.Tab>
+          {mayConduct && <Tabs.Tab value="behaviour">{k('tabs.behaviour')}</Tabs.Tab>}
         </Tabs.List>
         <Tabs.Panel value="overview" pt="sm">
           <OverviewTab
@@ -186,6 +192,11 @@ function ProfilePane({ data }: { data: Profile }) {
         <Tabs.Panel value="academics" pt="sm">
           <ResultsTab studentId={sid} />
         </Tabs.Panel>
+        {mayConduct && (
+          <Tabs.Panel value="behaviour" pt="sm">
+            <DisciplineLogTab studentId={sid} mayLog={mayLogConduct} mayResolve={mayResolveConduct} />
+          </Tabs.Panel>
+        )}
       </Tabs>
       {dialog === 'left' && (
         <MarkLeftDialog
