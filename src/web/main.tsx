@@ -27,6 +27,7 @@ import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
+import { registerDisciplineQueryTables } from '../features/students/discipline/ui/discipline-live-tables';
 import { registerStudentRosterQueryTables } from '../features/students/ui/roster-live-tables';
 import type { AppRouter } from '../server/trpc/app-router';
 import {
@@ -60,6 +61,7 @@ registerFeeTerminalQueryTables(liveTables);
 registerFeeSetupQueryTables(liveTables);
 registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
+registerDisciplineQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
 registerAttendanceQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);

@@ -15,6 +15,7 @@ import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
 import { SettingsScreen } from '../features/settings/hub/ui/settings-screen';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
+import { DisciplineRosterScreen } from '../features/students/discipline/ui/discipline-roster-screen';
 import { StudentProfilePage } from '../features/students/ui/profile-page';
 import { StudentRosterScreen } from '../features/students/ui/roster-screen';
 import { StudentRegistrationScreen } from '../features/students/ui/student-registration-screen';
@@ -37,6 +38,7 @@ const routeTree = createAppRouteTree({
   notices: NoticesPage,
   studentRegistration: StudentRegistrationScreen,
   vodivuImport: VodivuImportScreen,
+  disciplineRoster: DisciplineRosterScreen,
   studentRoster: StudentRosterScreen,
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,

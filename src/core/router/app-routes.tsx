@@ -32,6 +32,7 @@ export interface AppPages {
   readonly studentRegistration?: RouteComponent;
   /** The import of a Vodivu export, under the students area. */
   readonly vodivuImport?: RouteComponent;
+  readonly disciplineRoster?: RouteComponent;
   /** The register at "/admin/students"; it shows the child page when one is open. */
   readonly studentRoster?: RouteComponent;
   readonly studentProfile?: RouteComponent;
@@ -158,7 +159,11 @@ export function createAppRouteTree(pages: AppPages) {
         path: 'new',
         component: pages.studentRegistration ?? AreaNotReady,
       }),
-      createRoute({ getParentRoute: () => studentsRoute, path: 'discipline', component: AreaNotReady }),
+      createRoute({
+        getParentRoute: () => studentsRoute,
+        path: 'discipline',
+        component: pages.disciplineRoster ?? AreaNotReady,
+      }),
       createRoute({
         getParentRoute: () => studentsRoute,
         path: 'import-vodivu',

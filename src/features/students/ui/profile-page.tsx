@@ -1,4 +1,4 @@
-import { Badge, Button, Card, Center, Group, Loader, Stack, Tabs, Text, Title } from '@mantine/core';
+import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
@@ -9,6 +9,10 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { useSession } from '../../auth/ui/use-session';
+import { type CertificateKind, KIND_CHOICES } from '../certificates/ui/certificate-issue-form';
+import { CertificateRegistryDialog } from '../certificates/ui/certificate-registry-dialog';
+import { IssueCertificateDialog } from '../certificates/ui/issue-certificate-dialog';
+import { DisciplineLogTab } from '../discipline/ui/discipline-log-tab';
 import { guardianPhoneOf } from '../domain/student-profile-contact';
 import { ProfileDocumentsTab } from './profile-documents-tab';
 import { GuardianContactButtons } from './profile-guardian-contact';
@@ -76,7 +80,15 @@ function ProfilePane({ data }: { data: Profile }) {
   const mayDocs = AppPermission.hasPermission(role, 'viewStudentDocuments');
   const mayFees = AppPermission.hasPermission(role, 'viewFees');
   const mayCollect = AppPermission.hasPermission(role, 'collectFees');
-  const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | null>(null);
+  const mayLogConduct = AppPermission.hasPermission(role, 'logDisciplineIncident');
+  const mayResolveConduct = AppPermission.hasPermission(role, 'resolveDisciplineIncident');
+  // A teacher sees the conduct history only through the right to log or resolve incidents.
+  const mayConduct = mayLogConduct || mayResolveConduct || role !== 'teacher';
+  const mayIssue = AppPermission.hasPermission(role, 'issueCertificates');
+  const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | 'registry' | null>(null);
+  const [certificate, setCertificate] = useState<CertificateKind | null>(null);
+  const printCertificate = (certificateId: string, fileName: string) =>
+    preview.open({ kind: 'certificate', query: { certificateId }, fileName });
   const [tab, setTab] = useState<string>('overview');
   // The leaving date and reason outlive the dialog, so reopening it shows what was entered.
   const [leaving, setLeaving] = useState<LeavingDraft>({ date: data.today, reason: '' });
@@ -143,6 +155,22 @@ function ProfilePane({ data }: { data: Profile }) {
                 {k('admissionForm')}
               </Button>
             )}
+            {mayIssue && (
+              <Menu position="bottom-end">
+                <Menu.Target>
+                  <Button variant="default">{t('certificates.menu')}</Button>
+                </Menu.Target>
+                <Menu.Dropdown>
+                  {KIND_CHOICES.map((kind) => (
+                    <Menu.Item key={kind} onClick={() => setCertificate(kind)}>
+                      {t(`certificates.kinds.${kind}` as never)}
+                    </Menu.Item>
+                  ))}
+                  <Menu.Divider />
+                  <Menu.Item onClick={() => setDialog('registry')}>{t('certificates.registry')}</Menu.Item>
+                </Menu.Dropdown>
+              </Menu>
+            )}
             <Button variant="default" onClick={() => setDialog('history')}>
               {k('history')}
             </Button>
@@ -164,6 +192,7 @@ function ProfilePane({ data }: { data: Profile }) {
           <Tabs.Tab value="overview">{k('tabs.overview')}</Tabs.Tab>
           {mayDocs && <Tabs.Tab value="documents">{k('tabs.documents')}</Tabs.Tab>}
           <Tabs.Tab value="academics">{k('tabs.academics')}</Tabs.Tab>
+          {mayConduct && <Tabs.Tab value="behaviour">{k('tabs.behaviour')}</Tabs.Tab>}
         </Tabs.List>
         <Tabs.Panel value="overview" pt="sm">
           <OverviewTab
@@ -186,6 +215,11 @@ function ProfilePane({ data }: { data: Profile }) {
         <Tabs.Panel value="academics" pt="sm">
           <ResultsTab studentId={sid} />
         </Tabs.Panel>
+        {mayConduct && (
+          <Tabs.Panel value="behaviour" pt="sm">
+            <DisciplineLogTab studentId={sid} mayLog={mayLogConduct} mayResolve={mayResolveConduct} />
+          </Tabs.Panel>
+        )}
       </Tabs>
       {dialog === 'left' && (
         <MarkLeftDialog
@@ -206,6 +240,17 @@ function ProfilePane({ data }: { data: Profile }) {
       )}
       {dialog === 'history' && (
         <HistoryDialog studentId={sid} name={s.fullName} onClose={() => setDialog(null)} />
+      )}
+      {certificate && (
+        <IssueCertificateDialog
+          student={{ id: sid, fullName: s.fullName, admissionNumber: s.admissionNumber }}
+          initialKind={certificate}
+          onClose={() => setCertificate(null)}
+          onPrint={printCertificate}
+        />
+      )}
+      {dialog === 'registry' && (
+        <CertificateRegistryDialog onClose={() => setDialog(null)} onPrint={printCertificate} />
       )}
       {preview.dialog}
     </Stack>

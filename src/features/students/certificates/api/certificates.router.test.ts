@@ -90,6 +90,8 @@ describe('who may issue, reprint and cancel', () => {
     ({
       getActiveCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
         c.getActiveCertificate({ studentId: ids.studentId, kind: 'bonafide' }),
+      getIssueFigures: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
+        c.getIssueFigures({ studentId: ids.studentId }),
       issueCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
         c.issueCertificate({ studentId: ids.studentId, request: TRANSFER }),
       reprintCertificate: (c: Awaited<ReturnType<typeof certificatesAs>>) =>
@@ -104,6 +106,7 @@ describe('who may issue, reprint and cancel', () => {
 
   it.each([
     'getActiveCertificate',
+    'getIssueFigures',
     'issueCertificate',
     'reprintCertificate',
     'cancelCertificate',

@@ -14,6 +14,7 @@ import { exportFileName } from '../../domain/student-roster.csv';
 import {
   CERTIFICATE_NOT_FOUND_MESSAGE,
   CertificateService,
+  issueFigures,
   STUDENT_NOT_FOUND_MESSAGE,
   storedKind,
 } from '../domain/certificate.service';
@@ -128,6 +129,14 @@ export const certificatesRouter = router({
             printCount: row.printCount ?? 1,
           }
         : null;
+    }),
+
+  /** The dues and attendance the issue dialog shows, and a transfer certificate prints. */
+  getIssueFigures: permissionProcedure('issueCertificates')
+    .input(z.object({ studentId: id }))
+    .query(async ({ ctx, input }) => {
+      await studentCampus(ctx, input.studentId);
+      return issueFigures(ctx.app.db.db, input.studentId);
     }),
 
   issueCertificate: permissionProcedure('issueCertificates')

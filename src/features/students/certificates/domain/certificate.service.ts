@@ -348,6 +348,38 @@ async function studentAttendance(executor: DbExecutor, studentId: string): Promi
   return { attendedDays, totalDays: rows.length, percentage: (attendedDays / rows.length) * 100 };
 }
 
+/** What the issue dialog shows before printing: the dues left unpaid and the attendance record. */
+export interface IssueFigures {
+  /** Paisa still owed on unpaid, part-paid and overdue fee records. */
+  readonly outstandingPaisa: number;
+  readonly attendance: AttendanceFigures;
+}
+
+export async function issueFigures(executor: DbExecutor, studentId: string): Promise<IssueFigures> {
+  const rows = await executor
+    .selectFrom('feeRecords as fr')
+    .select(['fr.amountDue', 'fr.discountAmount'])
+    .select((eb) =>
+      eb
+        .selectFrom('feePayments as fp')
+        .select((p) => p.fn.coalesce(p.fn.sum<number>('fp.amount'), p.lit(0)).as('paid'))
+        .whereRef('fp.feeRecordId', '=', 'fr.id')
+        .where('fp.isDeleted', '=', 0)
+        .as('paid'),
+    )
+    .where('fr.studentId', '=', studentId)
+    .where('fr.isDeleted', '=', 0)
+    .where('fr.status', 'in', ['unpaid', 'partial', 'overdue'])
+    .execute();
+  let outstanding = 0;
+  for (const r of rows)
+    outstanding += Number(r.amountDue ?? 0) - Number(r.discountAmount ?? 0) - Number(r.paid ?? 0);
+  return {
+    outstandingPaisa: Math.trunc(outstanding),
+    attendance: await studentAttendance(executor, studentId),
+  };
+}
+
 async function readCertificate(executor: DbExecutor, certificateId: string): Promise<Certificate> {
   const row = await executor
     .selectFrom('certificates')

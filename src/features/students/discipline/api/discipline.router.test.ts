@@ -31,6 +31,7 @@ beforeAll(async () => {
     admissionNumber: '1001',
     fullName: 'Omar Farooq',
     classId: 'class-5',
+    rollNumber: '7',
   });
   await addRegisteredStudent(t.app.db, { id: 'stu-north', admissionNumber: '9001', campusId: 'campus-2' });
   callers = await addRoleCallers(t.app, [
@@ -94,6 +95,8 @@ describe('the conduct log', () => {
     const all = await teacher.listIncidents();
     expect(all.find((e) => e.incident.id === logged.id)).toMatchObject({
       studentName: 'Omar Farooq',
+      classId: 'class-5',
+      rollNumber: '7',
       className: 'Grade 5',
       reporterName: expect.stringMatching(/\S/),
     });

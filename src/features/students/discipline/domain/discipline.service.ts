@@ -27,6 +27,9 @@ export interface DisciplineIncidentEntry {
   readonly incident: DisciplineLogData;
   readonly studentName: string;
   readonly admissionNumber: string;
+  readonly rollNumber: string | null;
+  /** The student's class now, which the log is filtered by. */
+  readonly classId: string | null;
   readonly className: string | null;
   readonly sectionName: string | null;
   readonly reporterName: string | null;
@@ -126,6 +129,8 @@ export class DisciplineService {
       .select([
         's.fullName as studentName',
         's.admissionNumber',
+        's.rollNumber',
+        's.classId',
         'c.name as className',
         'e.name as sectionName',
         'u.fullName as reporterFullName',
@@ -140,6 +145,8 @@ export class DisciplineService {
       const {
         studentName,
         admissionNumber,
+        rollNumber,
+        classId,
         className,
         sectionName,
         reporterFullName,
@@ -150,6 +157,8 @@ export class DisciplineService {
         incident: incident as DisciplineLogData,
         studentName: studentName ?? `Student (${r.studentId})`,
         admissionNumber: admissionNumber ?? r.studentId,
+        rollNumber: rollNumber ?? null,
+        classId: classId ?? null,
         className: className ?? null,
         sectionName: sectionName ?? null,
         reporterName: reporterFullName ?? reporterUsername ?? null,

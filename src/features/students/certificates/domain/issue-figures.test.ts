@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import {
+  feeRecordOf,
+  paymentOf,
+  put,
+  seedFeeParents,
+  stamp,
+} from '../../../../core/db/schema/fees/fees-seed.fixture';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { feeStatusText } from '../ui/certificate-issue-form';
+import { issueFigures } from './certificate.service';
+
+let t: TestServerApp;
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await seedFeeParents(t.app.db);
+});
+afterAll(() => t.cleanup());
+
+describe('the figures shown before a certificate is issued', () => {
+  it('owes what unpaid, part-paid and overdue records still lack after discounts and live payments', async () => {
+    expect((await issueFigures(t.app.db.db, 'stu-1')).outstandingPaisa).toBe(0);
+    const records = [
+      feeRecordOf('fr-may', '2026-05', { status: 'partial', discountAmount: 50000, ...stamp }),
+      feeRecordOf('fr-jun', '2026-06', { status: 'overdue', amountDue: 300000, ...stamp }),
+      feeRecordOf('fr-apr', '2026-04', { status: 'paid', ...stamp }),
+      feeRecordOf('fr-gone', '2026-07', { status: 'unpaid', isDeleted: 1, ...stamp }),
+    ];
+    for (const r of records) await put(t.app.db, tables.feeRecords, r);
+    await put(t.app.db, tables.feePayments, { ...paymentOf('pay-1', 'fr-may', 200000), ...stamp });
+    await put(t.app.db, tables.feePayments, {
+      ...paymentOf('pay-void', 'fr-may', 100000),
+      isDeleted: 1,
+      ...stamp,
+    });
+    const figures = await issueFigures(t.app.db.db, 'stu-1');
+    // May: 500000 - 50000 - 200000; June: 300000 unpaid.
+    expect(figures.outstandingPaisa).toBe(550000);
+    expect(figures.attendance).toEqual({ attendedDays: 0, totalDays: 0, percentage: 100 });
+  });
+
+  it.each([
+    [0, 'All Dues Cleared'],
+    [-5000, 'All Dues Cleared'],
+    [250000, 'Outstanding: Rs 2500'],
+    [1250000, 'Outstanding: Rs 12500'],
+  ])('prints %i paisa owed as "%s"', (paisa, text) => {
+    expect(feeStatusText(paisa)).toBe(text);
+  });
+});
