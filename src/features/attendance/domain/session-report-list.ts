@@ -109,3 +109,11 @@ export function listStaffSessionReport(
   );
   return figures(shown, sessionWorkingDays);
 }
+
+/** A staff member's standing on screen, by stricter bands than a student's. */
+export function staffStanding(percentage: number): 'excellent' | 'good' | 'satisfactory' | 'atRisk' {
+  if (percentage >= 90) return 'excellent';
+  if (percentage >= 80) return 'good';
+  if (percentage >= AT_RISK_BELOW) return 'satisfactory';
+  return 'atRisk';
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../core/auth/session.service';
-import { listStaffSessionReport, type StaffSessionSort } from './session-report-list';
+import { listStaffSessionReport, type StaffSessionSort, staffStanding } from './session-report-list';
 import type { StaffType } from './staff-groups';
 import { lastDayOfMonth, staffSessionReport } from './staff-session-report';
 
@@ -159,6 +159,22 @@ describe('the staff session list', () => {
     expect([list.entries.length, list.averagePercentage, list.atRiskCount, list.workingDays]).toEqual([
       2, 37.5, 1, 4,
     ]);
+  });
+});
+
+describe("a staff member's standing", () => {
+  it.each([
+    [100, 'excellent'],
+    [90, 'excellent'],
+    [89.99, 'good'],
+    [85, 'good'],
+    [80, 'good'],
+    [79.99, 'satisfactory'],
+    [75, 'satisfactory'],
+    [74.99, 'atRisk'],
+    [0, 'atRisk'],
+  ])('%d stands at %s', (percentage, standing) => {
+    expect(staffStanding(percentage)).toBe(standing);
   });
 });
 

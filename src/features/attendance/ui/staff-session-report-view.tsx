@@ -24,18 +24,18 @@ import {
   listStaffSessionReport,
   STAFF_SESSION_SORTS,
   type StaffSessionSort,
+  staffStanding,
 } from '../domain/session-report-list';
 import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
 
 const AT_RISK = 75;
 
-/** The staff standing of a percentage: its label key, text colour and fill. */
-function standingOf(p: number) {
-  if (p >= 90) return { key: 'excellent', color: '#2E7D32', fill: '#E8F5E9' } as const;
-  if (p >= 80) return { key: 'good', color: '#1565C0', fill: '#E3F2FD' } as const;
-  if (p >= AT_RISK) return { key: 'satisfactory', color: '#EF6C00', fill: '#FFF3E0' } as const;
-  return { key: 'atRisk', color: '#C62828', fill: '#FFEBEE' } as const;
-}
+const STANDING_TONES = {
+  excellent: { color: '#2E7D32', fill: '#E8F5E9' },
+  good: { color: '#1565C0', fill: '#E3F2FD' },
+  satisfactory: { color: '#EF6C00', fill: '#FFF3E0' },
+  atRisk: { color: '#C62828', fill: '#FFEBEE' },
+} as const;
 
 /** The staff's attendance over the active session, one table row per staff member of the group. */
 export function StaffSessionReportView() {
@@ -159,7 +159,8 @@ export function StaffSessionReportView() {
               </Table.Thead>
               <Table.Tbody>
                 {list.entries.map((e) => {
-                  const standing = standingOf(e.percentage);
+                  const key = staffStanding(e.percentage);
+                  const standing = STANDING_TONES[key];
                   return (
                     <Table.Tr key={e.studentId}>
                       <Table.Td>{e.rollNumber}</Table.Td>
@@ -189,7 +190,7 @@ export function StaffSessionReportView() {
                             background: standing.fill,
                           }}
                         >
-                          {t(`attendanceScreen.staffSession.standings.${standing.key}`)}
+                          {t(`attendanceScreen.staffSession.standings.${key}`)}
                         </Badge>
                       </Table.Td>
                     </Table.Tr>
