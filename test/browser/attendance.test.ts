@@ -175,6 +175,26 @@ describe('the attendance screen', () => {
     await context.close();
   }, 120_000);
 
+  it('shows an administrator the staff session report and opens its print in the preview', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, ADMIN);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url, '?tab=staff');
+    await screen.showView('Session Report');
+    const table = page.getByRole('table', { name: 'Staff session attendance' });
+    await table.getByRole('row', { name: /Bashir Teacher/ }).waitFor();
+    await page.getByRole('textbox', { name: 'Search staff...' }).fill('bashir');
+    await expect.poll(() => table.getByRole('row').count()).toBe(2);
+    await page.getByText('Total Staff: 1').waitFor();
+    await page.getByRole('button', { name: 'Export PDF' }).click();
+    const report = new PrintPreviewModel(page);
+    await report.frame.waitFor();
+    expect(await report.documentStart()).toBe('%PDF-');
+    await report.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it("lets a class teacher file a student's leave, refused without a reason, and approve it once", async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, TEACHER);

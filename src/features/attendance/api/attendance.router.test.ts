@@ -120,6 +120,7 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     (c, t) => c.attendance.setMonthCell({ studentId: t.studentId, date: DAY, status: null }),
   ],
   ['attendance.getStaffMonthGrid', (c) => c.attendance.getStaffMonthGrid({ month: DAY.slice(0, 7) })],
+  ['attendance.getStaffSessionReport', (c) => c.attendance.getStaffSessionReport({ staffType: 'all' })],
   [
     'attendance.setStaffMonthCell',
     (c, t) => c.attendance.setStaffMonthCell({ staffId: t.staffId, date: DAY, status: 'late' }),
@@ -178,6 +179,7 @@ describe('every attendance procedure', () => {
           'attendance.getDaily',
           'attendance.getStaffDay',
           'attendance.getStaffMonthGrid',
+          'attendance.getStaffSessionReport',
           'attendance.getSessionReport',
           'attendance.getMonthGrid',
           'attendance.prepareAbsenteeAlerts',
@@ -396,6 +398,22 @@ describe('the session report', () => {
     expect(report.workingDays).toBe(4);
     expect(report.averagePercentage).toBeCloseTo(50 / 3);
     expect(endMonth).toBeTruthy();
+  });
+});
+
+describe('the staff session report', () => {
+  it("lists the caller's campus staff of the group over the active session, and no other campus's", async () => {
+    const supervisor = await as(ACCOUNTS.supervisor);
+    const { startMonth } = (await supervisor.academic.getAcademicSession()).activeSession ?? {};
+    expect(startMonth).toBeTruthy();
+    const report = await supervisor.attendance.getStaffSessionReport({ staffType: 'teacher' });
+    expect(report.entries.map((e) => e.studentId).sort()).toEqual(
+      [ACCOUNTS.teacherA, ACCOUNTS.teacherB].sort(),
+    );
+    expect(report.sessionName).toBeTruthy();
+    const everyone = await supervisor.attendance.getStaffSessionReport({ staffType: 'all' });
+    expect(everyone.entries.map((e) => e.studentId)).not.toContain(ACCOUNTS.otherCampusAdmin);
+    expect(everyone.entries.map((e) => e.studentId)).toContain(ACCOUNTS.clerk);
   });
 });
 

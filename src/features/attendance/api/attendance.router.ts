@@ -14,6 +14,8 @@ import {
   staffDay,
   staffMonthGrid,
 } from '../domain/staff-attendance';
+import { STAFF_TYPES } from '../domain/staff-groups';
+import { staffSessionReport } from '../domain/staff-session-report';
 import {
   markStudentAttendance,
   markStudentsAttendance,
@@ -74,6 +76,9 @@ const writeContext = (app: AppContext, session: SessionActor) => ({
  *   academic supervisors only, within their campus.
  * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
  *   the caller's active academic session, and the list's figures.
+ * - getStaffSessionReport `{ staffType }` → each listed staff member of the group with counts and
+ *   percentage over the session's working days: administrators and academic supervisors only,
+ *   within their campus.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -254,6 +259,18 @@ export const attendanceRouter = router({
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
       const report = await studentSessionReport(ctx.app.db.db, ctx.session, {
+        ...input,
+        startMonth: year?.startMonth ?? null,
+        endMonth: year?.endMonth ?? null,
+      });
+      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+    }),
+
+  getStaffSessionReport: marking
+    .input(z.object({ staffType: z.enum(STAFF_TYPES) }))
+    .query(async ({ ctx, input }) => {
+      const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+      const report = await staffSessionReport(ctx.app.db.db, ctx.session, {
         ...input,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,

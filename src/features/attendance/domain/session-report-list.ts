@@ -30,25 +30,90 @@ const byRoll = (a: SessionEntry, b: SessionEntry) =>
     { id: b.studentId, fullName: b.studentName, rollNumber: b.rollNumber || null },
   );
 
-export function listSessionReport(entries: readonly SessionEntry[], listing: SessionListing): SessionList {
-  const needle = listing.search.trim().toLowerCase();
-  const listed = entries
-    .filter(
-      (e) =>
-        needle === '' ||
-        [e.studentName, e.rollNumber, e.admissionNumber].some((v) => v.toLowerCase().includes(needle)),
-    )
-    .filter((e) => !listing.atRiskOnly || e.percentage < AT_RISK_BELOW)
-    .sort((a, b) => {
-      if (listing.sort === 'name') return a.studentName.localeCompare(b.studentName);
-      if (listing.sort === 'percentage_asc') return a.percentage - b.percentage;
-      if (listing.sort === 'percentage_desc') return b.percentage - a.percentage;
-      return byRoll(a, b);
-    });
+function listed(
+  entries: readonly SessionEntry[],
+  search: string,
+  searched: (e: SessionEntry) => readonly string[],
+  atRiskOnly: boolean,
+  order: (a: SessionEntry, b: SessionEntry) => number,
+): SessionEntry[] {
+  const needle = search.trim().toLowerCase();
+  return entries
+    .filter((e) => needle === '' || searched(e).some((v) => v.toLowerCase().includes(needle)))
+    .filter((e) => !atRiskOnly || e.percentage < AT_RISK_BELOW)
+    .sort(order);
+}
+
+const byPercentage = (sort: string) => (a: SessionEntry, b: SessionEntry) =>
+  sort === 'percentage_asc' ? a.percentage - b.percentage : b.percentage - a.percentage;
+
+function figures(entries: readonly SessionEntry[], workingDays: number): SessionList {
   return {
-    entries: listed,
-    averagePercentage: listed.length === 0 ? 0 : listed.reduce((s, e) => s + e.percentage, 0) / listed.length,
-    atRiskCount: listed.filter((e) => e.percentage < AT_RISK_BELOW).length,
-    workingDays: listed.reduce((m, e) => Math.max(m, e.workingDays), 0),
+    entries,
+    averagePercentage:
+      entries.length === 0 ? 0 : entries.reduce((s, e) => s + e.percentage, 0) / entries.length,
+    atRiskCount: entries.filter((e) => e.percentage < AT_RISK_BELOW).length,
+    workingDays,
   };
+}
+
+export function listSessionReport(entries: readonly SessionEntry[], listing: SessionListing): SessionList {
+  const shown = listed(
+    entries,
+    listing.search,
+    (e) => [e.studentName, e.rollNumber, e.admissionNumber],
+    listing.atRiskOnly,
+    (a, b) => {
+      if (listing.sort === 'name') return a.studentName.localeCompare(b.studentName);
+      if (listing.sort === 'percentage_asc' || listing.sort === 'percentage_desc')
+        return byPercentage(listing.sort)(a, b);
+      return byRoll(a, b);
+    },
+  );
+  return figures(
+    shown,
+    shown.reduce((m, e) => Math.max(m, e.workingDays), 0),
+  );
+}
+
+export const STAFF_SESSION_SORTS = ['name', 'role', 'percentage_desc', 'percentage_asc'] as const;
+export type StaffSessionSort = (typeof STAFF_SESSION_SORTS)[number];
+
+export interface StaffSessionListing {
+  readonly search: string;
+  readonly sort: StaffSessionSort;
+  readonly atRiskOnly: boolean;
+}
+
+/**
+ * The staff session report as listed. A staff entry carries the designation as its father's name,
+ * the employee id as its roll number and the role as its admission number; the working days figure
+ * stays the session's, however far the search and the filter narrow the list.
+ */
+export function listStaffSessionReport(
+  entries: readonly SessionEntry[],
+  listing: StaffSessionListing,
+  sessionWorkingDays: number,
+): SessionList {
+  const shown = listed(
+    entries,
+    listing.search,
+    (e) => [e.studentName, e.fatherName, e.rollNumber, e.admissionNumber],
+    listing.atRiskOnly,
+    (a, b) => {
+      if (listing.sort === 'role') return a.admissionNumber.localeCompare(b.admissionNumber);
+      if (listing.sort === 'percentage_asc' || listing.sort === 'percentage_desc')
+        return byPercentage(listing.sort)(a, b);
+      return a.studentName.localeCompare(b.studentName);
+    },
+  );
+  return figures(shown, sessionWorkingDays);
+}
+
+/** A staff member's standing on screen, by stricter bands than a student's. */
+export function staffStanding(percentage: number): 'excellent' | 'good' | 'satisfactory' | 'atRisk' {
+  if (percentage >= 90) return 'excellent';
+  if (percentage >= 80) return 'good';
+  if (percentage >= AT_RISK_BELOW) return 'satisfactory';
+  return 'atRisk';
 }

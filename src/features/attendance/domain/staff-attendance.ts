@@ -36,7 +36,7 @@ export interface StaffDayMember {
 }
 
 /** The staff the actor may list: live accounts of their campus that are neither parents nor students. */
-async function listedStaff(executor: DbExecutor, actor: SessionActor): Promise<StaffDayMember[]> {
+export async function listedStaff(executor: DbExecutor, actor: SessionActor): Promise<StaffDayMember[]> {
   const rows = await executor
     .selectFrom('users')
     .leftJoin('staffProfiles', 'staffProfiles.userId', 'users.id')

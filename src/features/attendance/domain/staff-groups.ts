@@ -10,3 +10,11 @@ export function inStaffType(role: string, type: StaffType): boolean {
   if (type === 'other') return role !== 'teacher' && role !== 'super_admin' && role !== 'campus_admin';
   return true;
 }
+
+/** The designation a staff member shows: the profile's, else the account's role in capitals. */
+export const staffDesignation = (m: { readonly designation: string | null; readonly role: string }) =>
+  m.designation?.trim() ? m.designation : m.role.toUpperCase();
+
+/** The staff identifier: the username, else the account id, else "-". */
+export const staffIdLabel = (m: { readonly username: string | null; readonly id: string }) =>
+  m.username?.trim() ? m.username : m.id || '-';

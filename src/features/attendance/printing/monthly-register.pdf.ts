@@ -14,7 +14,16 @@ import type { FilePathResolver } from '../../../core/services/file-path-resolver
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
 import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
-import { inStaffType, STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import {
+  inStaffType,
+  STAFF_TYPES,
+  type StaffType,
+  staffDesignation,
+  staffIdLabel,
+} from '../domain/staff-groups';
+
+export { staffDesignation, staffIdLabel };
+
 import { type MonthGridStudent, monthValuesOf, studentMonthGrid } from '../domain/student-month-grid';
 
 export const MONTHLY_REGISTER_KIND = 'monthly-attendance-register';
@@ -150,14 +159,6 @@ export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {
   admin: 'Administrative Staff',
   other: 'Support / Non-Teaching Staff',
 };
-
-/** The designation a staff member shows: the profile's, else the account's role in capitals. */
-export const staffDesignation = (m: Pick<StaffMonthMember, 'designation' | 'role'>) =>
-  m.designation?.trim() ? m.designation : m.role.toUpperCase();
-
-/** The staff identifier: the username, else the account id, else "-". */
-export const staffIdLabel = (m: Pick<StaffMonthMember, 'username' | 'id'>) =>
-  m.username?.trim() ? m.username : m.id || '-';
 
 /** Whether a staff member passes the grid's search: name, role, designation, username. */
 export function matchesStaffSearch(m: StaffMonthMember, search: string): boolean {

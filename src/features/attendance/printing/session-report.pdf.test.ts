@@ -4,8 +4,10 @@ import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-ra
 import {
   SESSION_REPORT_TEMPLATE,
   type SessionStudentAttendanceEntry,
+  STAFF_SESSION_OPTIONS,
   sessionReportPrintData,
   sessionStanding,
+  staffSessionQueryOf,
 } from './session-report.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -92,5 +94,51 @@ describe('the session attendance report', () => {
     expect(ink).not.toBeNull();
     // The name column starts at 98; its right edge is about 350 points in.
     expect(ink!.x0).toBeGreaterThan(200);
+  });
+
+  it('prints the staff headings, scope, average and total labels under the staff options', () => {
+    const printed = sessionReportPrintData({
+      branding: { schoolName: 'Tolvar School' },
+      atRiskCount: 1,
+      scopeName: 'Teaching Faculty',
+      dateRange: '',
+      sectionName: null,
+      sessionName: '2025-2026',
+      averagePercentage: 80,
+      entries: [entry(1, { rollNumber: 'zara', admissionNumber: 'TEACHER' })],
+      totalCount: 1,
+      workingDays: 20,
+      now: NOW,
+      options: STAFF_SESSION_OPTIONS,
+    });
+    expect(printed).toMatchObject({
+      title: 'STAFF / FACULTY ANNUAL ATTENDANCE SUMMARY REPORT — 2025-2026',
+      scope: 'Staff Category: Teaching Faculty',
+      span: null,
+      average: { label: 'Faculty / Staff Average', text: '80.0%', low: false },
+      summary: 'Summary: Total Staff: 1  |  Chronic Absenteeism (<75%): 1',
+      headings: ['Emp ID', 'Role', 'Staff / Faculty Name', 'Designation / Dept'],
+      leftSignatureLabel: 'HR / Admin In-Charge',
+    });
+    const text = pdfText(engine.render(SESSION_REPORT_TEMPLATE, printed).pdf).replace(/\s+/g, ' ');
+    expect(text).toContain('Staff / Faculty Name');
+    expect(text).toContain('HR / Admin In-Charge');
+  });
+
+  it.each([
+    [{}, { staffType: 'all', sort: 'name', atRiskOnly: false }],
+    [
+      { staffType: 'other', sort: 'role', atRiskOnly: 'true' },
+      { staffType: 'other', sort: 'role', atRiskOnly: true },
+    ],
+  ])('reads the staff query %j', (query, expected) => {
+    expect(staffSessionQueryOf(query)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ staffType: 'parents' }, '"parents" is not a staff group.'],
+    [{ sort: 'roll' }, '"roll" is not an order of the staff session report.'],
+  ])('refuses the staff query %j', (query, message) => {
+    expect(() => staffSessionQueryOf(query)).toThrow(message);
   });
 });

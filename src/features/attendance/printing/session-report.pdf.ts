@@ -13,8 +13,17 @@ import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
 import { type SessionEntry, studentSessionReport } from '../domain/session-report.queries';
-import { listSessionReport, SESSION_SORTS, type SessionSort } from '../domain/session-report-list';
-import { ALL_CLASSES } from './monthly-register.pdf';
+import {
+  listSessionReport,
+  listStaffSessionReport,
+  SESSION_SORTS,
+  type SessionSort,
+  STAFF_SESSION_SORTS,
+  type StaffSessionSort,
+} from '../domain/session-report-list';
+import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { staffSessionReport } from '../domain/staff-session-report';
+import { ALL_CLASSES, STAFF_SCOPE_NAMES } from './monthly-register.pdf';
 
 export const SESSION_REPORT_KIND = 'session-attendance-report';
 export const SESSION_REPORT_TEMPLATE = typstTemplate(
@@ -145,6 +154,32 @@ export function sessionQueryOf(query: DocumentQuery) {
   };
 }
 
+/** The staff list's query: group, search, order and at-risk filter, as the staff view sends them. */
+export function staffSessionQueryOf(query: DocumentQuery) {
+  const staffType = (query.staffType || 'all') as StaffType;
+  if (!(STAFF_TYPES as readonly string[]).includes(staffType))
+    throw new DocumentQueryError(`"${staffType}" is not a staff group.`);
+  const sort = (query.sort || 'name') as StaffSessionSort;
+  if (!(STAFF_SESSION_SORTS as readonly string[]).includes(sort))
+    throw new DocumentQueryError(`"${sort}" is not an order of the staff session report.`);
+  return {
+    staffType,
+    search: (query.search ?? '').slice(0, 200),
+    sort,
+    atRiskOnly: query.atRiskOnly === 'true',
+  };
+}
+
+export const STAFF_SESSION_OPTIONS: SessionReportOptions = {
+  isStaff: true,
+  categoryLabel: 'Staff Category',
+  idColumnLabel: 'Emp ID',
+  secondaryColumnLabel: 'Role',
+  nameColumnLabel: 'Staff / Faculty Name',
+  thirdColumnLabel: 'Designation / Dept',
+  leftSignatureLabel: 'HR / Admin In-Charge',
+};
+
 async function scopeNames(executor: DbExecutor, classId: string | null, sectionId: string | null) {
   const cls = classId
     ? await executor.selectFrom('classes').select('name').where('id', '=', classId).executeTakeFirst()
@@ -178,9 +213,41 @@ export function sessionReportBuilder(deps: {
   return async (query, request) => {
     const actor = request.actor;
     if (!actor) throw new DocumentUnavailableError(SESSION_REPORT_NO_SESSION_MESSAGE);
-    const filter = sessionQueryOf(query);
     const db = deps.db();
     const session = await deps.activeSession(actor);
+    const sessionName = session?.name || SESSION_FALLBACK_NAME;
+    const dateRange =
+      session?.startMonth && session.endMonth ? `${session.startMonth} to ${session.endMonth}` : '';
+    if (query.audience === 'staff') {
+      const staffFilter = staffSessionQueryOf(query);
+      const staff = await staffSessionReport(db.db, actor, {
+        staffType: staffFilter.staffType,
+        startMonth: session?.startMonth ?? null,
+        endMonth: session?.endMonth ?? null,
+      });
+      const list = listStaffSessionReport(staff.entries, staffFilter, staff.workingDays);
+      const images = new DocumentImages();
+      const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
+      const data = sessionReportPrintData({
+        branding: printBranding(branding, deps.files, images),
+        atRiskCount: list.atRiskCount,
+        scopeName: STAFF_SCOPE_NAMES[staffFilter.staffType],
+        sectionName: null,
+        dateRange,
+        sessionName,
+        averagePercentage: list.averagePercentage,
+        entries: list.entries.map(sessionEntryOf),
+        totalCount: list.entries.length,
+        workingDays: list.workingDays,
+        now: clock(),
+        options: STAFF_SESSION_OPTIONS,
+      });
+      return {
+        fileName: `Staff_Session_Attendance_Report_${sessionName}`,
+        pdf: deps.engine.render(SESSION_REPORT_TEMPLATE, data, images).pdf,
+      };
+    }
+    const filter = sessionQueryOf(query);
     const report = await studentSessionReport(db.db, actor, {
       classId: filter.classId,
       sectionId: filter.sectionId,
@@ -189,15 +256,13 @@ export function sessionReportBuilder(deps: {
     });
     const list = listSessionReport(report.entries, filter);
     const names = await scopeNames(db.db, filter.classId, filter.sectionId);
-    const sessionName = session?.name || SESSION_FALLBACK_NAME;
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
     const data = sessionReportPrintData({
       branding: printBranding(branding, deps.files, images),
       atRiskCount: list.atRiskCount,
       ...names,
-      dateRange:
-        session?.startMonth && session.endMonth ? `${session.startMonth} to ${session.endMonth}` : '',
+      dateRange,
       sessionName,
       averagePercentage: list.averagePercentage,
       entries: list.entries.map(sessionEntryOf),

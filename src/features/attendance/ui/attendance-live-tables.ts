@@ -12,6 +12,7 @@ export const ATTENDANCE_QUERY_TABLES: Readonly<Record<string, readonly string[]>
   'attendance.getMonthGrid': ['attendance', 'students', 'sections'],
   'attendance.getStaffMonthGrid': ['staff_attendance', 'users', 'staff_profiles'],
   'attendance.getSessionReport': [...DAY, 'academic_years'],
+  'attendance.getStaffSessionReport': ['staff_attendance', 'users', 'staff_profiles', 'academic_years'],
   'attendance.listLeaves': ['leave_requests', 'students', 'users', 'classes', 'sections', 'staff_profiles'],
 };
 

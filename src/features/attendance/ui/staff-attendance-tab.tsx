@@ -23,6 +23,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { StaffMonthlyMatrixView } from './staff-monthly-matrix-view';
+import { StaffSessionReportView } from './staff-session-report-view';
 import { statusColor } from './student-daily-view';
 
 const CODES = ['present', 'absent', 'leave'] as const;
@@ -35,11 +36,10 @@ const CHIP: Record<string, string> = {
   unmarked: '#9E9E9E',
 };
 
-/** The staff tab: one day's marks of the campus staff, for administrators and academic supervisors. */
-/** The staff tab: the day's marking, or the staff month grid. */
+/** The staff tab: the day's marking, the staff month grid or the staff session report. */
 export function StaffAttendanceTab() {
   const { t } = useTranslation();
-  const [viewMode, setViewMode] = useState<'daily' | 'monthly'>('daily');
+  const [viewMode, setViewMode] = useState<'daily' | 'monthly' | 'session'>('daily');
   return (
     <Stack gap="sm">
       <SegmentedControl
@@ -47,13 +47,20 @@ export function StaffAttendanceTab() {
         w="fit-content"
         aria-label={t('attendanceScreen.toolbar.view')}
         value={viewMode}
-        onChange={(v) => setViewMode(v === 'monthly' ? 'monthly' : 'daily')}
+        onChange={(v) => setViewMode(v === 'monthly' || v === 'session' ? v : 'daily')}
         data={[
           { value: 'daily', label: t('attendanceScreen.toolbar.viewDaily') },
           { value: 'monthly', label: t('attendanceScreen.toolbar.viewMonthly') },
+          { value: 'session', label: t('attendanceScreen.toolbar.viewSession') },
         ]}
       />
-      {viewMode === 'monthly' ? <StaffMonthlyMatrixView /> : <StaffDailyView />}
+      {viewMode === 'monthly' ? (
+        <StaffMonthlyMatrixView />
+      ) : viewMode === 'session' ? (
+        <StaffSessionReportView />
+      ) : (
+        <StaffDailyView />
+      )}
     </Stack>
   );
 }

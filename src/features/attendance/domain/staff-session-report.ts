@@ -1,0 +1,86 @@
+import { sql } from 'kysely';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { percentageOf, type SessionEntry } from './session-report.queries';
+import { assertStaffDesk, listedStaff } from './staff-attendance';
+import { inStaffType, type StaffType, staffDesignation, staffIdLabel } from './staff-groups';
+
+/**
+ * The staff's attendance over the active academic session. Unlike a student's, a staff member's
+ * percentage is taken over the session's working days, the distinct dates on which any listed
+ * staff member was marked, so a day another colleague was marked and this one was not lowers it.
+ * With no marked date at all each member falls back to their own counted days. The entry is the
+ * student-shaped record: designation in the father's name, employee id in the roll number, the
+ * role in capitals in the admission number.
+ */
+
+export interface StaffSessionReport {
+  readonly entries: readonly SessionEntry[];
+  /** The distinct marked dates of the listed staff within the session. */
+  readonly workingDays: number;
+}
+
+/** "yyyy-MM" → its last day as "yyyy-MM-dd", or null when the month does not parse. */
+export function lastDayOfMonth(month: string): string | null {
+  const m = /^(\d{4})-(\d{2})$/.exec(month);
+  if (!m) return null;
+  const [year, monthNumber] = [Number(m[1]), Number(m[2])];
+  if (monthNumber < 1 || monthNumber > 12) return null;
+  const day = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
+  return `${month}-${String(day).padStart(2, '0')}`;
+}
+
+export async function staffSessionReport(
+  executor: DbExecutor,
+  actor: SessionActor,
+  filter: {
+    readonly staffType: StaffType;
+    /** "yyyy-MM"; each bound applies on its own when set. */
+    readonly startMonth: string | null;
+    readonly endMonth: string | null;
+  },
+): Promise<StaffSessionReport> {
+  assertStaffDesk(actor);
+  const staff = (await listedStaff(executor, actor)).filter((s) => inStaffType(s.role, filter.staffType));
+  if (staff.length === 0) return { entries: [], workingDays: 0 };
+  let rows = executor
+    .selectFrom('staffAttendance')
+    .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
+    .where('staffId', 'in', jsonValues(staff.map((s) => s.id)));
+  if (filter.startMonth) rows = rows.where('date', '>=', filter.startMonth);
+  const lastDay = filter.endMonth ? lastDayOfMonth(filter.endMonth) : null;
+  if (lastDay) rows = rows.where('date', '<=', lastDay);
+  const counted = await rows
+    .select([
+      'staffId',
+      sql<number>`sum(lower(status) = 'present')`.as('present'),
+      sql<number>`sum(lower(status) = 'absent')`.as('absent'),
+      sql<number>`sum(lower(status) = 'leave')`.as('leave'),
+      sql<number>`sum(lower(status) = 'late')`.as('late'),
+    ])
+    .groupBy('staffId')
+    .execute();
+  const days = await rows.select(sql<number>`count(distinct date)`.as('days')).executeTakeFirst();
+  const sessionDays = days?.days ?? 0;
+  const counts = new Map(counted.map((r) => [r.staffId, r]));
+  const entries = staff.map((s): SessionEntry => {
+    const c = counts.get(s.id);
+    const [present, absent, leave, late] = [c?.present ?? 0, c?.absent ?? 0, c?.leave ?? 0, c?.late ?? 0];
+    const workingDays = sessionDays >= 1 ? sessionDays : present + absent + leave + late;
+    return {
+      studentId: s.id,
+      studentName: s.fullName,
+      fatherName: staffDesignation(s),
+      rollNumber: staffIdLabel(s),
+      admissionNumber: s.role.toUpperCase(),
+      workingDays,
+      presentCount: present,
+      absentCount: absent,
+      leaveCount: leave,
+      lateCount: late,
+      percentage: percentageOf(present, late, workingDays),
+    };
+  });
+  return { entries, workingDays: sessionDays };
+}
