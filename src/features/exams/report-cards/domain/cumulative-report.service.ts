@@ -20,7 +20,11 @@ import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { decideGrace, type ResultOutcome, resolveGrade } from '../../results/domain/grade-resolution';
-import { academicYearSpan, paperStatusOf } from '../../results/domain/report-card.service';
+import {
+  academicYearSpan,
+  classTestsOfSections,
+  paperStatusOf,
+} from '../../results/domain/report-card.service';
 
 export interface TermWeightConfig {
   readonly examId: string;
@@ -223,7 +227,7 @@ export async function generateCumulativeReports(
     if (!markOf.has(`${m.studentId}|${m.examScheduleId}`))
       markOf.set(`${m.studentId}|${m.examScheduleId}`, m);
 
-  const tests = policy.includeInternalInReportCard ? await classTestsOf(executor, students) : [];
+  const tests = policy.includeInternalInReportCard ? await classTestsOfSections(executor, students) : [];
   const policyWeights = policy.examWeight + policy.internalAssessmentWeight;
   const examShare = policyWeights > 0 ? policy.examWeight / policyWeights : 1;
   const testShare = policyWeights > 0 ? policy.internalAssessmentWeight / policyWeights : 0;
@@ -356,33 +360,4 @@ export async function generateCumulativeReports(
   drafts.sort((a, b) => b.cumulativePercentage - a.cumulativePercentage);
   const ranks = competitionPositions(drafts.map((d) => d.cumulativePercentage));
   return drafts.map((d, i) => ({ ...d, rank: ranks[i]!, totalStudents: drafts.length }));
-}
-
-async function classTestsOf(executor: DbExecutor, students: readonly Student[]) {
-  const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
-  if (sectionIds.length === 0) return [];
-  const tests = await executor
-    .selectFrom('continuousAssessments')
-    .select(['id', 'sectionId', 'subjectId', 'maxMarks'])
-    .where('sectionId', 'in', sectionIds)
-    .where('isIncludedInFinal', '=', 1)
-    .where('isDeleted', '=', 0)
-    .execute();
-  if (tests.length === 0) return [];
-  const scores = await executor
-    .selectFrom('continuousAssessmentScores')
-    .select(['assessmentId', 'studentId', 'obtainedMarks'])
-    .where(
-      'assessmentId',
-      'in',
-      tests.map((t) => t.id!),
-    )
-    .where('isDeleted', '=', 0)
-    .execute();
-  return tests.map((t) => {
-    const own = new Map<string, number>();
-    for (const s of scores)
-      if (s.assessmentId === t.id && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
-    return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
-  });
 }

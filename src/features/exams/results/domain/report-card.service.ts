@@ -238,7 +238,7 @@ export class ReportCardService {
       const key = `${m.studentId}|${m.examScheduleId}`;
       if (!markOf.has(key)) markOf.set(key, m);
     }
-    const classTests = await this.classTests(trx, students);
+    const classTests = await classTestsOfSections(trx, students);
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
     let attendanceQuery = trx
       .selectFrom('attendance')
@@ -409,37 +409,41 @@ export class ReportCardService {
       return ids.length;
     });
   }
+}
 
-  private async classTests(trx: DbExecutor, students: readonly Student[]) {
-    const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
-    if (sectionIds.length === 0) return [];
-    const tests = await trx
-      .selectFrom('continuousAssessments')
-      .select(['id', 'sectionId', 'subjectId', 'maxMarks', 'weightagePercent'])
-      .where('sectionId', 'in', sectionIds)
-      .where('isIncludedInFinal', '=', 1)
-      .where('isDeleted', '=', 0)
-      .orderBy('assignedDate')
-      .orderBy('createdAt')
-      .orderBy('id')
-      .execute();
-    if (tests.length === 0) return [];
-    const scores = await trx
-      .selectFrom('continuousAssessmentScores')
-      .select(['assessmentId', 'studentId', 'obtainedMarks'])
-      .where(
-        'assessmentId',
-        'in',
-        tests.map((t) => t.id!),
-      )
-      .where('isDeleted', '=', 0)
-      .execute();
-    return tests.map((t) => {
-      const own = new Map<string, number>();
-      for (const s of scores) {
-        if (s.assessmentId === t.id && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
-      }
-      return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
-    });
-  }
+/**
+ * The class tests counted in final results for the sections of these students, in the order they
+ * were set, each with every student's first live score (a missing score reads 0 where counted).
+ */
+export async function classTestsOfSections(executor: DbExecutor, students: readonly Student[]) {
+  const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
+  if (sectionIds.length === 0) return [];
+  const tests = await executor
+    .selectFrom('continuousAssessments')
+    .select(['id', 'sectionId', 'subjectId', 'maxMarks', 'weightagePercent'])
+    .where('sectionId', 'in', sectionIds)
+    .where('isIncludedInFinal', '=', 1)
+    .where('isDeleted', '=', 0)
+    .orderBy('assignedDate')
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  if (tests.length === 0) return [];
+  const scores = await executor
+    .selectFrom('continuousAssessmentScores')
+    .select(['assessmentId', 'studentId', 'obtainedMarks'])
+    .where(
+      'assessmentId',
+      'in',
+      tests.map((t) => t.id!),
+    )
+    .where('isDeleted', '=', 0)
+    .execute();
+  return tests.map((t) => {
+    const own = new Map<string, number>();
+    for (const s of scores) {
+      if (s.assessmentId === t.id && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
+    }
+    return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
+  });
 }
