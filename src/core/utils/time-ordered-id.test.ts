@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { timeOrderedId, timeOrderedIds } from './time-ordered-id';
+import { voucherNumberOf } from '../../features/finance/transactions/printing/transaction-voucher.pdf';
+import { shortIdLabel, timeOrderedId, timeOrderedIds } from './time-ordered-id';
 
 const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -36,5 +38,16 @@ describe('time-ordered ids', () => {
   it('the shared sequence keeps its order across calls from anywhere in the process', () => {
     const ids = Array.from({ length: 1_000 }, () => timeOrderedId());
     expect([...ids].sort()).toEqual(ids);
+  });
+});
+
+describe('the short label of an id', () => {
+  it('tells apart ids made in the same minute, and keeps the first eight characters of a random id', () => {
+    const newId = timeOrderedIds(() => 1_767_225_600_000);
+    const labels = Array.from({ length: 500 }, () => voucherNumberOf(newId()));
+    expect(new Set(labels).size).toBe(500);
+    const random = randomUUID();
+    expect(shortIdLabel(random)).toBe(random.slice(0, 8));
+    expect(voucherNumberOf('3f2a9c1e-0000-4000-8000-000000000000')).toBe('VCH-3F2A9C1E');
   });
 });

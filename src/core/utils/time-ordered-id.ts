@@ -59,3 +59,14 @@ export function timeOrderedIds(now: () => number = Date.now): () => string {
 
 /** The process's one sequence of time-ordered ids. */
 export const timeOrderedId: () => string = timeOrderedIds();
+
+const TIME_ORDERED = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/**
+ * Eight characters that tell an id apart from its neighbours, for printed labels ("VCH-" + 8): the
+ * first eight of a random id, as such labels have always been, but the last eight (random) of a
+ * time-ordered one, whose first eight are shared by every id made in the same minute or so.
+ */
+export function shortIdLabel(id: string): string {
+  return TIME_ORDERED.test(id) ? id.slice(-8) : id.slice(0, 8);
+}

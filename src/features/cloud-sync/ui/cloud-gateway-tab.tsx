@@ -131,74 +131,35 @@ export function CloudGatewayTab() {
 
   const dialogs = (
     <>
-      <Modal
+      <ConfirmChoice
         opened={confirming === 'gateway'}
-        onClose={() => setConfirming(null)}
         title={t('cloudGateway.gatewayTitle')}
-      >
-        <Stack>
-          <Text size="sm">{t('cloudGateway.gatewayText')}</Text>
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setConfirming(null)}>
-              {t('cloudGateway.cancel')}
-            </Button>
-            <Button
-              onClick={() => {
-                setConfirming(null);
-                void doSave();
-              }}
-            >
-              {t('cloudGateway.gatewayConfirm')}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
-      <Modal
+        text={t('cloudGateway.gatewayText')}
+        cancel={t('cloudGateway.cancel')}
+        confirm={t('cloudGateway.gatewayConfirm')}
+        onClose={() => setConfirming(null)}
+        onConfirm={() => void doSave()}
+      />
+      <ConfirmChoice
         opened={confirming === 'clear'}
-        onClose={() => setConfirming(null)}
         title={t('cloudGateway.clearTitle')}
-      >
-        <Stack>
-          <Text size="sm">{t('cloudGateway.clearText')}</Text>
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setConfirming(null)}>
-              {t('cloudGateway.cancel')}
-            </Button>
-            <Button
-              color="red"
-              onClick={() => {
-                setConfirming(null);
-                void onClear();
-              }}
-            >
-              {t('cloudGateway.clear')}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
-      <Modal
-        opened={confirming === 'erase'}
+        text={t('cloudGateway.clearText')}
+        cancel={t('cloudGateway.cancel')}
+        confirm={t('cloudGateway.clear')}
+        color="red"
         onClose={() => setConfirming(null)}
+        onConfirm={() => void onClear()}
+      />
+      <ConfirmChoice
+        opened={confirming === 'erase'}
         title={t('cloudGateway.eraseTitle')}
-      >
-        <Stack>
-          <Text size="sm">{t('cloudGateway.eraseText')}</Text>
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setConfirming(null)}>
-              {t('cloudGateway.cancel')}
-            </Button>
-            <Button
-              color="red"
-              onClick={() => {
-                setConfirming(null);
-                void onErase();
-              }}
-            >
-              {t('cloudGateway.eraseConfirm')}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+        text={t('cloudGateway.eraseText')}
+        cancel={t('cloudGateway.cancel')}
+        confirm={t('cloudGateway.eraseConfirm')}
+        color="red"
+        onClose={() => setConfirming(null)}
+        onConfirm={() => void onErase()}
+      />
       <Modal opened={qr !== null} onClose={() => setQr(null)} title={t('cloudGateway.qrTitle')}>
         {qr && (
           <Stack align="center" w={340} mx="auto">
@@ -318,5 +279,39 @@ export function CloudGatewayTab() {
       </Card>
       {dialogs}
     </Stack>
+  );
+}
+
+/** A question with Cancel and one confirming button; the dialog closes before the action runs. */
+function ConfirmChoice(props: {
+  readonly opened: boolean;
+  readonly title: string;
+  readonly text: string;
+  readonly cancel: string;
+  readonly confirm: string;
+  readonly color?: string;
+  readonly onClose: () => void;
+  readonly onConfirm: () => void;
+}) {
+  return (
+    <Modal opened={props.opened} onClose={props.onClose} title={props.title}>
+      <Stack>
+        <Text size="sm">{props.text}</Text>
+        <Group justify="flex-end">
+          <Button variant="default" onClick={props.onClose}>
+            {props.cancel}
+          </Button>
+          <Button
+            color={props.color}
+            onClick={() => {
+              props.onClose();
+              props.onConfirm();
+            }}
+          >
+            {props.confirm}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
   );
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
+import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
@@ -75,7 +76,7 @@ export class FamilyPaymentService {
         'A family payment needs its client transaction id.',
       );
     }
-    const batchId = `FAM-${this.payments.newId().replaceAll('-', '').slice(0, 8)}`;
+    const batchId = `FAM-${shortIdLabel(this.payments.newId())}`;
     return this.payments.db.transaction(async (trx) => {
       const childTxId = (k: number) => `${request.familyClientTxId}-s${k}`;
       // A retry replays what the first call recorded as it stands. The shares are not worked out

@@ -9,6 +9,7 @@ import type {
   StudentFeeStatementRow,
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
+import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { comparePeriods } from '../domain/fee-status.rules';
 import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';
@@ -60,7 +61,8 @@ interface PartRow {
 }
 
 const date10 = (text: string | null | undefined) => (text ? text.slice(0, 10) : '');
-const shortReceipt = (receipt: string | null, paymentId: string) => receipt ?? `RCT-${paymentId.slice(0, 8)}`;
+const shortReceipt = (receipt: string | null, paymentId: string) =>
+  receipt ?? `RCT-${shortIdLabel(paymentId)}`;
 
 /** "SFS-" + the academic year + "-" + the admission number's ASCII letters and digits. */
 export function statementNumber(academicYearId: string, admissionNumber: string): string {

@@ -9,6 +9,7 @@ import { DocumentImages } from '../../../core/printing/document-images';
 import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type { DocumentMetadata, StudentFeeStatementPrintData } from '../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_REPORT_TABLES } from './fee-page';
 import { rupeeText, wholeRupees } from './fee-print-amounts';
@@ -65,7 +66,7 @@ const paidOrDash = (amount: number) => (amount < 0 ? `-${rupeeText(-amount)}` : 
 export function refundTransactionText(id: string): string {
   if (id === '') return EM_DASH;
   const own = id.startsWith(REFUND_TRANSACTION_PREFIX) ? id.slice(REFUND_TRANSACTION_PREFIX.length) : id;
-  return `TX-${own.length >= 8 ? own.slice(0, 8).toUpperCase() : own}`;
+  return `TX-${own.length >= 8 ? shortIdLabel(own).toUpperCase() : own}`;
 }
 
 const REFUND_TRANSACTION_PREFIX = 'ft-ref-';

@@ -45,14 +45,8 @@ async function scopedHub(ctx: Ctx, input: z.infer<typeof classDay>) {
 
 async function publish(ctx: Ctx, input: z.infer<typeof classDay>) {
   const data = await scopedHub(ctx, input);
-  let cloudSchoolCode = '';
-  try {
-    cloudSchoolCode = ctx.app.cloudSync.state.schoolCode;
-  } catch {
-    // Without the cloud settings the class's campus names the school.
-  }
   const queued = await publishDailyStudentSnapshots(ctx.app.db, data, {
-    cloudSchoolCode,
+    cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
     campusId: data.campusId,
   });
   return { queued, data };

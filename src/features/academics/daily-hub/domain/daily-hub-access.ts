@@ -1,16 +1,11 @@
 import { TRPCError } from '@trpc/server';
-import type { AppRole } from '../../../../core/auth/app-role';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
+import { HUB_ROLES } from './daily-hub-roles';
 
-/**
- * Who works in the daily class hub: the school's administrators, academic supervisors and head
- * clerks. It is an office task, so a teacher (who marks attendance in the attendance workspace)
- * is refused here like every other role.
- */
-export const HUB_ROLES: readonly AppRole[] = ['superAdmin', 'campusAdmin', 'academicSupervisor', 'headClerk'];
+export { HUB_ROLES } from './daily-hub-roles';
 
 export const HUB_RESTRICTED_MESSAGE =
   'The Daily Student Report & Diary Hub is an administrative management task and is restricted to school administrators and supervisors.';

@@ -22,6 +22,7 @@ import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tansta
 import { useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import type { DailyReportLanguage } from '../../../../core/services/daily-report-formatter';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -31,6 +32,7 @@ import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import { AssignHomeworkDialog } from '../../homework/ui/assign-homework-dialog';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
+import { HUB_ROLES } from '../domain/daily-hub-roles';
 import { ClassNoticeDialog, ClassPdfRunDialog, GatewayOfflineDialog, StudentNoteDialog } from './hub-dialogs';
 import {
   attendancePercent,
@@ -43,7 +45,6 @@ import { SlipPreviewDialog } from './slip-preview-dialog';
 import { type AttendanceChoice, StudentDayCard } from './student-day-card';
 import { TodayPlansCard } from './today-plans-card';
 
-const HUB_ROLES = ['superAdmin', 'campusAdmin', 'academicSupervisor', 'headClerk'];
 const DIARY_BATCH = 'DAILY_DIARY';
 const NOTICE_MS = 4000;
 
@@ -104,7 +105,10 @@ export function DailyHubScreen() {
       </Center>
     );
   }
-  if (!HUB_ROLES.includes(permissions.data.role)) return <RestrictedHub />;
+  // The server's own rule: one of the hub's roles, holding the academics right.
+  const granted = permissions.data.permissions as readonly string[];
+  if (!HUB_ROLES.includes(permissions.data.role as AppRole) || !granted.includes('manageAcademics'))
+    return <RestrictedHub />;
   return <DailyHub />;
 }
 

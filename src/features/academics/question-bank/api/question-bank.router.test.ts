@@ -146,6 +146,44 @@ describe('who may call the question bank', () => {
       code: 'FORBIDDEN',
       message: APPROVE_REFUSED_MESSAGE,
     });
+
+    expect(await rowsNow()).toEqual(before);
+  });
+  it("refuses to file a question under another subject's topic, and stores nothing", async () => {
+    const db = t.app.db.db;
+    await db
+      .insertInto('subjects')
+      .values({ id: 'sub-math', classId: 'class-7', name: 'Maths', ...stamp })
+      .execute();
+    await db
+      .insertInto('syllabusUnits')
+      .values({
+        id: 'unit-math',
+        subjectId: 'sub-math',
+        academicYear: '2026',
+        unitNumber: 1,
+        title: 'Numbers',
+        ...stamp,
+      })
+      .execute();
+    await db
+      .insertInto('syllabusTopics')
+      .values({ id: 'topic-math', unitId: 'unit-math', topicNumber: 1, title: 'Fractions', ...stamp })
+      .execute();
+    const before = await rowsNow();
+    expect(
+      await refusal(
+        (await callers.as('supervisor')).questionBank.saveQuestion({
+          subjectId: 'sub-sci',
+          topicId: 'topic-math',
+          type: 'short',
+          question: 'Q?',
+          answer: 'A',
+          difficulty: 'easy',
+          status: 'draft',
+        }),
+      ),
+    ).toMatchObject({ code: 'NOT_FOUND' });
     expect(await rowsNow()).toEqual(before);
   });
 });

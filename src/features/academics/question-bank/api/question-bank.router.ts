@@ -22,6 +22,24 @@ import { QuestionGenerator } from '../domain/question-generation.service';
  */
 const manage = permissionProcedure('manageOnlineQuizzes');
 
+/** A live topic of the subject, or the sentence that it is gone. */
+async function topicOfSubject(db: DbExecutor, topicId: string, subjectId: string) {
+  const topic = await db
+    .selectFrom('syllabusTopics as t')
+    .innerJoin('syllabusUnits as u', 'u.id', 't.unitId')
+    .select(['t.id', 't.title', 'u.title as unitTitle', 'u.subjectId'])
+    .where('t.id', '=', topicId)
+    .where('t.isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!topic || topic.subjectId !== subjectId) {
+    throw new StateError(
+      'NOT_FOUND',
+      'This topic no longer exists. It may have been removed on another device.',
+    );
+  }
+  return topic;
+}
+
 export const APPROVE_REFUSED_MESSAGE = 'Only a coordinator or administrator may approve questions.';
 
 const id = z.string().min(1).max(200);
@@ -99,6 +117,8 @@ export const questionBankRouter = router({
     const db = ctx.app.db;
     return db.transaction(async (trx) => {
       await subjectInScope(trx, ctx.session, input.subjectId);
+      // The subject's scope covers its topics only: a topic of another subject never files the question.
+      if (input.topicId) await topicOfSubject(trx, input.topicId, input.subjectId);
       const bank = new QuestionBankService(trx);
       if (input.questionId) {
         await questionInScope(trx, ctx.session, input.questionId);
@@ -210,21 +230,7 @@ export const questionBankRouter = router({
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db;
       const subject = await subjectInScope(db.db, ctx.session, input.subjectId);
-      const topic = input.topicId
-        ? await db.db
-            .selectFrom('syllabusTopics as t')
-            .innerJoin('syllabusUnits as u', 'u.id', 't.unitId')
-            .select(['t.id', 't.title', 'u.title as unitTitle', 'u.subjectId'])
-            .where('t.id', '=', input.topicId)
-            .where('t.isDeleted', '=', 0)
-            .executeTakeFirst()
-        : undefined;
-      if (input.topicId && (!topic || topic.subjectId !== subject.id)) {
-        throw new StateError(
-          'NOT_FOUND',
-          'This topic no longer exists. It may have been removed on another device.',
-        );
-      }
+      const topic = input.topicId ? await topicOfSubject(db.db, input.topicId, subject.id) : undefined;
       const result = await new QuestionGenerator(db, ctx.app.ai, ctx.session.deviceId).generate({
         chapterText: input.chapterText,
         className: subject.className,

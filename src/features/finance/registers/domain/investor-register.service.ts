@@ -198,46 +198,18 @@ export class InvestorService extends LedgerFramedService {
     const receiving = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
     const credit = (isDonor(type) ? '4085' : investor.accountCode) as AccountCode;
     const amount = paisa(input.amountPaisa);
-    await this.db.transaction(async (trx) => {
-      const now = utcNowText(this.clock);
-      const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
-      const entryId = await postRegisterMovement(this, trx, {
-        campusId: input.campusId,
-        academicYearId,
-        actingUserId: input.actingUserId,
-        type: plan.ledgerType,
-        sourceEntityType: 'investor_transactions',
-        sourceEntityId: movementId,
-        clientTxId: plan.clientTxId,
-        date,
-        amountPaisa: amount,
-        description:
-          plan.registerDescription ?? `Funds Received from ${investor.fullName} (${plan.registerType})`,
-        lines: [debitLine(receiving, amount), creditLine(credit, amount)],
-        now,
-      });
-      await this.insertMovement(trx, {
-        id: movementId,
-        investorId: input.investorId,
-        campusId: input.campusId,
-        type: plan.registerType,
-        amountPaisa: amount,
-        date,
-        paymentMethod: input.paymentMethod,
-        description: plan.registerDescription,
-        entryId,
-        actingUserId: input.actingUserId,
-        now,
-      });
+    return this.postMovement(input, movementId, {
+      registerType: plan.registerType,
+      registerAmountPaisa: amount,
+      registerDescription: plan.registerDescription,
+      ledgerType: plan.ledgerType,
+      ledgerAmountPaisa: amount,
+      clientTxId: plan.clientTxId,
+      date,
+      entryDescription:
+        plan.registerDescription ?? `Funds Received from ${investor.fullName} (${plan.registerType})`,
+      lines: [debitLine(receiving, amount), creditLine(credit, amount)],
     });
-    return {
-      id: movementId,
-      transactionType: plan.registerType,
-      amountPaisa: amount,
-      transactionDate: date,
-      paymentMethod: input.paymentMethod,
-      description: plan.registerDescription,
-    };
   }
 
   async recordPayoutOrRepayment(input: InvestorPayoutInput): Promise<InvestorTransactionItem> {
@@ -263,6 +235,40 @@ export class InvestorService extends LedgerFramedService {
     lines.push(creditLine(paying, paisa(plan.ledgerAmountPaisa)));
     const equityRepayment = !isDistribution && isEquityHolder(type);
     const given = input.description?.trim();
+    return this.postMovement(input, movementId, {
+      registerType: plan.registerType,
+      registerAmountPaisa: amount,
+      registerDescription: plan.registerDescription,
+      ledgerType: plan.ledgerType,
+      ledgerAmountPaisa: plan.ledgerAmountPaisa,
+      clientTxId: plan.clientTxId,
+      date,
+      entryDescription:
+        given ||
+        `${equityRepayment ? 'Capital withdrawal' : 'Payout'} to ${investor.fullName} (${plan.registerType})`,
+      lines,
+    });
+  }
+
+  /** The movement's journal entry and its register row, in one transaction. */
+  private async postMovement(
+    input: Pick<
+      InvestorMovementInput,
+      'investorId' | 'campusId' | 'academicYearId' | 'actingUserId' | 'paymentMethod'
+    >,
+    movementId: string,
+    m: {
+      registerType: InvestorTransactionItem['transactionType'];
+      registerAmountPaisa: ReturnType<typeof paisa>;
+      registerDescription: InvestorTransactionItem['description'];
+      ledgerType: Parameters<typeof postRegisterMovement>[2]['type'];
+      ledgerAmountPaisa: Parameters<typeof postRegisterMovement>[2]['amountPaisa'];
+      clientTxId: string;
+      date: string;
+      entryDescription: string;
+      lines: JournalLineDraft[];
+    },
+  ): Promise<InvestorTransactionItem> {
     await this.db.transaction(async (trx) => {
       const now = utcNowText(this.clock);
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
@@ -270,27 +276,25 @@ export class InvestorService extends LedgerFramedService {
         campusId: input.campusId,
         academicYearId,
         actingUserId: input.actingUserId,
-        type: plan.ledgerType,
+        type: m.ledgerType,
         sourceEntityType: 'investor_transactions',
         sourceEntityId: movementId,
-        clientTxId: plan.clientTxId,
-        date,
-        amountPaisa: plan.ledgerAmountPaisa,
-        description:
-          given ||
-          `${equityRepayment ? 'Capital withdrawal' : 'Payout'} to ${investor.fullName} (${plan.registerType})`,
-        lines,
+        clientTxId: m.clientTxId,
+        date: m.date,
+        amountPaisa: m.ledgerAmountPaisa,
+        description: m.entryDescription,
+        lines: m.lines,
         now,
       });
       await this.insertMovement(trx, {
         id: movementId,
         investorId: input.investorId,
         campusId: input.campusId,
-        type: plan.registerType,
-        amountPaisa: amount,
-        date,
+        type: m.registerType,
+        amountPaisa: m.registerAmountPaisa,
+        date: m.date,
         paymentMethod: input.paymentMethod,
-        description: plan.registerDescription,
+        description: m.registerDescription,
         entryId,
         actingUserId: input.actingUserId,
         now,
@@ -298,11 +302,11 @@ export class InvestorService extends LedgerFramedService {
     });
     return {
       id: movementId,
-      transactionType: plan.registerType,
-      amountPaisa: amount,
-      transactionDate: date,
+      transactionType: m.registerType,
+      amountPaisa: m.registerAmountPaisa,
+      transactionDate: m.date,
       paymentMethod: input.paymentMethod,
-      description: plan.registerDescription,
+      description: m.registerDescription,
     };
   }
 

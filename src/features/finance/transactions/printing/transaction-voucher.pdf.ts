@@ -11,6 +11,7 @@ import type { DocumentBranding, DocumentMetadata } from '../../../../core/printi
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
+import { shortIdLabel } from '../../../../core/utils/time-ordered-id';
 import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 
 /**
@@ -53,9 +54,9 @@ export interface TransactionVoucherLayout {
 const TAG = /\[Mode:\s*([^\]]*)\]/i;
 const TAGS = /\[Mode:.*?\]\s*/gi;
 
-/** "VCH-" and the first eight characters of the id in capitals; zeros for a row without one. */
+/** "VCH-" and eight characters of the id (`shortIdLabel`) in capitals; zeros for a row without one. */
 export function voucherNumberOf(id: string | null): string {
-  return `VCH-${id ? id.slice(0, 8).toUpperCase() : '00000000'}`;
+  return `VCH-${id ? shortIdLabel(id).toUpperCase() : '00000000'}`;
 }
 
 export function transactionVoucherLayout(row: VoucherRow, branding: PrintBranding): TransactionVoucherLayout {
