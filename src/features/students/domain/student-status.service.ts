@@ -89,39 +89,54 @@ export class StudentStatusService {
       throw new StateError('INVALID_INPUT', LEAVING_DATE_MESSAGE);
     if (input.leavingDate > todayText(this.clock))
       throw new StateError('INVALID_INPUT', LEAVING_IN_FUTURE_MESSAGE);
-    const now = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const student = await this.liveStudent(trx, input.studentId);
       if (!isActiveStudent(student.status)) throw new StateError('CONFLICT', ALREADY_LEFT_MESSAGE);
       const admitted = storedDate(student.admissionDate);
       if (admitted && input.leavingDate < admitted)
         throw new StateError('INVALID_INPUT', leavingBeforeAdmissionMessage(admitted));
-      if (student.classId) {
-        await insertRow(trx, tables.studentClassHistory, {
-          id: `${LEAVE_ROW_PREFIX}${this.newId()}`,
-          studentId: input.studentId,
-          classId: student.classId,
-          sectionId: student.sectionId,
-          academicYear: input.leavingDate.slice(0, 4),
-          academicYearId: null,
-          enrolledAt: input.leavingDate,
-          createdAt: now,
-          updatedAt: now,
-          deviceId: actor.deviceId,
-        });
-      }
-      await updateRowById(trx, tables.students, input.studentId, {
-        status: input.departure,
-        leavingDate: input.leavingDate,
-        leavingReason: reason,
-        lastEditedBy: actor.userId,
+      return this.recordDeparture(trx, actor, student, { ...input, reason });
+    });
+  }
+
+  /**
+   * Writes a departure inside the caller's transaction: the departure row in the class history
+   * (only for a student still on the roll — one who has left already has one), the status, leaving
+   * date and reason, and the event that tells the parent app. The transfer certificate uses it, so
+   * a student who leaves by certificate leaves the same way as one marked as left.
+   */
+  async recordDeparture(
+    trx: Transaction<Database>,
+    actor: StatusActor,
+    student: Student,
+    input: MarkLeftInput,
+  ): Promise<Student> {
+    const now = utcNowText(this.clock);
+    if (student.classId && isActiveStudent(student.status)) {
+      await insertRow(trx, tables.studentClassHistory, {
+        id: `${LEAVE_ROW_PREFIX}${this.newId()}`,
+        studentId: input.studentId,
+        classId: student.classId,
+        sectionId: student.sectionId,
+        academicYear: input.leavingDate.slice(0, 4),
+        academicYearId: null,
+        enrolledAt: input.leavingDate,
+        createdAt: now,
         updatedAt: now,
         deviceId: actor.deviceId,
       });
-      const saved = await this.liveStudent(trx, input.studentId);
-      await this.queueEvent(trx, saved, 'LEFT');
-      return saved;
+    }
+    await updateRowById(trx, tables.students, input.studentId, {
+      status: input.departure,
+      leavingDate: input.leavingDate,
+      leavingReason: input.reason,
+      lastEditedBy: actor.userId,
+      updatedAt: now,
+      deviceId: actor.deviceId,
     });
+    const saved = await this.liveStudent(trx, input.studentId);
+    await this.queueEvent(trx, saved, 'LEFT');
+    return saved;
   }
 
   async reEnroll(actor: StatusActor, input: ReEnrollInput): Promise<Student> {

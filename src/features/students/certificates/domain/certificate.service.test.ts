@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import { StudentStatusService } from '../../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import { CertificateService } from './certificate.service';
 import { defaultCertificateTemplate, interpolate } from './certificate-templates';
@@ -191,5 +192,61 @@ describe('attendance figures', () => {
       .where('studentId', '=', marked)
       .executeTakeFirstOrThrow();
     expect(row.remarks).toBe('Attended 2/4 (50.0%)');
+  });
+});
+
+describe('a transfer certificate', () => {
+  const transfer = {
+    kind: 'transfer',
+    conduct: 'Good',
+    feeStatus: 'Cleared',
+    leavingReason: 'Family moved to Lahore',
+    promotedClass: 'Grade 6',
+  } as const;
+  const departureOf = async (studentId: string) => ({
+    student: await t.app.db.db
+      .selectFrom('students')
+      .select(['status', 'leavingReason', 'lastEditedBy'])
+      .where('id', '=', studentId)
+      .executeTakeFirstOrThrow(),
+    history: (
+      await t.app.db.db
+        .selectFrom('studentClassHistory')
+        .select('id')
+        .where('studentId', '=', studentId)
+        .execute()
+    ).filter((h) => h.id?.startsWith('left-')).length,
+    events: (
+      await t.app.db.db
+        .selectFrom('cloudSyncQueue')
+        .select('payload')
+        .where('entityId', '=', studentId)
+        .execute()
+    ).filter((e) => e.payload.includes('"event":"LEFT"')).length,
+  });
+
+  it('takes the student off the roll as a departure does: class history, status and the parent event', async () => {
+    now = new Date('2026-04-02T06:00:00.000Z');
+    const studentId = await student();
+    await issue(studentId, transfer);
+    expect(await departureOf(studentId)).toEqual({
+      student: { status: 'transferred', leavingReason: 'Family moved to Lahore', lastEditedBy: issuer },
+      history: 1,
+      events: 1,
+    });
+  });
+
+  it('writes no second departure row for a student already marked as left', async () => {
+    now = new Date('2026-04-02T06:00:00.000Z');
+    const studentId = await student();
+    await new StudentStatusService(t.app.db, { clock }).markAsLeft(
+      { userId: issuer, deviceId: t.app.deviceId },
+      { studentId, departure: 'left', leavingDate: '2026-04-01', reason: 'Moved' },
+    );
+    await issue(studentId, transfer);
+    const after = await departureOf(studentId);
+    expect(after.student.status).toBe('transferred');
+    expect(after.history).toBe(1);
+    expect(after.events).toBe(2);
   });
 });

@@ -21,6 +21,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { DocumentNumberService } from '../../../../core/services/document-number.service';
 import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
 import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { StudentStatusService } from '../../domain/student-status.service';
 import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
 
 /** What each kind asks of the issuer; `appreciation` is issued as a merit certificate. */
@@ -112,6 +113,7 @@ export class CertificateService {
   private readonly clock: Clock;
   private readonly numbers: DocumentNumberService;
   private readonly registry: CertificateRegistryService;
+  private readonly departures: StudentStatusService;
 
   constructor(deps: CertificateServiceDeps) {
     this.db = deps.db;
@@ -119,6 +121,7 @@ export class CertificateService {
     this.clock = deps.clock ?? systemClock;
     this.numbers = new DocumentNumberService({ clock: () => this.clock.now() });
     this.registry = new CertificateRegistryService({ clock: () => this.clock.now() });
+    this.departures = new StudentStatusService(deps.db, { clock: this.clock });
   }
 
   /** The student's newest active certificate of the stored kind, on any campus. */
@@ -176,16 +179,19 @@ export class CertificateService {
       };
       await trx.insertInto('certificates').values(row).execute();
       if (command.request.kind === 'transfer') {
-        await trx
-          .updateTable('students')
-          .set({
-            status: 'transferred',
+        // A transfer certificate is how a student leaves: the same departure as marking as left
+        // (class-history row, status, the parent app's event), in this transaction.
+        await this.departures.recordDeparture(
+          trx,
+          { userId: command.issuedBy, deviceId: command.deviceId },
+          view.student,
+          {
+            studentId: command.studentId,
+            departure: 'transferred',
             leavingDate: issueDate,
-            leavingReason: command.request.leavingReason,
-            updatedAt: now,
-          })
-          .where('id', '=', command.studentId)
-          .execute();
+            reason: command.request.leavingReason,
+          },
+        );
       }
       const isMerit = kind === 'merit';
       return {
