@@ -374,6 +374,20 @@ describe('what blocks a run before any request', () => {
   });
 });
 
+describe('a delivery that fails on the way', () => {
+  it('returns its claimed rows for a retry even when the error speaks of something "closed"', async () => {
+    await queue(many(2));
+    const peerClosed = (async (input: string | URL | Request, init?: RequestInit) => {
+      if (String(input).includes('sync_desktop_batch')) throw new Error('other side closed');
+      return fetch(input, init);
+    }) as typeof fetch;
+    await worker({}, { fetch: peerClosed })
+      .processSyncQueue()
+      .catch(() => undefined);
+    expect((await outbox()).map((r) => r.syncStatus)).toEqual([2, 2]);
+  });
+});
+
 describe('rows left in flight by a stopped process', () => {
   it('are reset at the first run of the next process and delivered', async () => {
     await queue([{ syncStatus: 1, entityId: 'stalled' }]);

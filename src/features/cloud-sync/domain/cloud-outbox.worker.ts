@@ -223,7 +223,9 @@ export class CloudOutboxWorker {
       try {
         return await this.deliver(rows, code);
       } catch (error) {
-        if (this.closed || isClosedConnectionError(error)) return 0;
+        // Only the database's own flag says it closed under us: a network error may speak of a
+        // "closed" socket, and its claimed rows must go back for a retry, not stay in flight.
+        if (this.closed) return 0;
         const ids = rows.map((r) => r.seqId!);
         if (error instanceof CloudSyncBlockedException || error instanceof CloudSyncTransientException) {
           await this.releaseInFlight(ids, error.message);

@@ -176,6 +176,19 @@ describe('one run', () => {
     c.stop();
   });
 
+  it('forces the feed pulls once in a manual run that sends several batches', async () => {
+    await queue(1);
+    const c = controller();
+    await c.updateConfig(settings());
+    await c.idle();
+    await queue(250, (i) => `more-${i}`);
+    backend.requests.length = 0;
+    await c.triggerSync({ isManual: true });
+    expect(backend.callsOf('sync_desktop_batch')).toHaveLength(3);
+    expect(backend.callsOf('pull_school_leave_requests')).toHaveLength(1);
+    c.stop();
+  });
+
   it('does nothing on a terminal', async () => {
     await queue(1);
     const c = controller();

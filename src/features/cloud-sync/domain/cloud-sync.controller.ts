@@ -330,7 +330,8 @@ export class CloudSyncController {
       if (options.isManual) await worker.replayDeadLetterItems();
       const force = options.isManual ? true : (options.forcePull ?? false);
       for (let call = 0; call < MAX_DELIVERY_CALLS && !this.stopped; call++) {
-        const n = await worker.processSyncQueue(force);
+        // The feeds are pulled before every batch; only the first pull of the run is forced.
+        const n = await worker.processSyncQueue(force && call === 0);
         total += n;
         if (n < 1) break;
       }
