@@ -3,6 +3,7 @@ import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -72,9 +73,9 @@ const serviceFor = (ctx: Ctx) =>
 
 /** Staff act within their own campus; the super administrator on any. */
 function assertCampus(session: SessionActor, campusId: string): void {
-  if (session.role === 'superAdmin') return;
-  if (!session.campusId) throw new CampusRequiredError('Issuing certificates');
-  if (session.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_CERTIFICATE_MESSAGE);
+  if (session.role !== 'superAdmin' && !session.campusId)
+    throw new CampusRequiredError('Issuing certificates');
+  assertInCampusScope(session, campusId, OTHER_CAMPUS_CERTIFICATE_MESSAGE);
 }
 
 export const NO_CERTIFICATES_TO_EXPORT_MESSAGE =
@@ -109,7 +110,7 @@ async function certificateCampus(ctx: Ctx, certificateId: string): Promise<strin
     .where('isDeleted', '=', 0)
     .executeTakeFirst();
   if (!row) throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
-  if (ctx.session.role !== 'superAdmin' && row.campusId !== ctx.session.campusId)
+  if (!isInCampusScope(campusScopeOf(ctx.session), row.campusId))
     throw new StateError('NOT_FOUND', CERTIFICATE_NOT_FOUND_MESSAGE);
   return row.campusId;
 }

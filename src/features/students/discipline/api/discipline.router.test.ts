@@ -122,6 +122,16 @@ describe('the conduct log', () => {
     });
   });
 
+  it('refuses an incident for a student whose record was deleted, writing nothing', async () => {
+    await addRegisteredStudent(t.app.db, { id: 'stu-gone', admissionNumber: '1099', classId: 'class-5' });
+    await t.app.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 'stu-gone').execute();
+    const before = await logRows();
+    expect(
+      await refusal((await disciplineAs('teacher')).logIncident({ ...INCIDENT, studentId: 'stu-gone' })),
+    ).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await logRows()).toEqual(before);
+  });
+
   it('refuses an incident without a description, writing nothing', async () => {
     const before = await logRows();
     expect(

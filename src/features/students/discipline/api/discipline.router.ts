@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
@@ -20,9 +21,8 @@ function readCampus(session: SessionActor): string | null {
   return session.campusId;
 }
 
-function inCampus(session: SessionActor, campusId: string): boolean {
-  return session.role === 'superAdmin' || (session.campusId !== null && session.campusId === campusId);
-}
+const inCampus = (session: SessionActor, campusId: string) =>
+  isInCampusScope(campusScopeOf(session), campusId);
 
 async function studentInCampus(db: DbExecutor, session: SessionActor, studentId: string): Promise<void> {
   readCampus(session);
@@ -30,6 +30,7 @@ async function studentInCampus(db: DbExecutor, session: SessionActor, studentId:
     .selectFrom('students')
     .select('campusId')
     .where('id', '=', studentId)
+    .where('isDeleted', '=', 0)
     .executeTakeFirst();
   if (!row || !inCampus(session, row.campusId))
     throw new StateError('NOT_FOUND', 'That student is not on the roll.');

@@ -55,6 +55,7 @@ export class DisciplineService {
       .selectFrom('students')
       .select('campusId')
       .where('id', '=', command.studentId)
+      .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!student) throw new StateError('NOT_FOUND', 'That student is not on the roll.');
     const now = this.clock.now().toISOString();
