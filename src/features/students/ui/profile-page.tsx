@@ -82,8 +82,8 @@ function ProfilePane({ data }: { data: Profile }) {
   const mayCollect = AppPermission.hasPermission(role, 'collectFees');
   const mayLogConduct = AppPermission.hasPermission(role, 'logDisciplineIncident');
   const mayResolveConduct = AppPermission.hasPermission(role, 'resolveDisciplineIncident');
-  // A teacher sees the conduct history only through the right to log or resolve incidents.
-  const mayConduct = mayLogConduct || mayResolveConduct || role !== 'teacher';
+  // The tab shows what the conduct list procedure gives, so it asks the right the server asks.
+  const mayConduct = AppPermission.hasPermission(role, 'viewStudents');
   const mayIssue = AppPermission.hasPermission(role, 'issueCertificates');
   const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | 'registry' | null>(null);
   const [certificate, setCertificate] = useState<CertificateKind | null>(null);
