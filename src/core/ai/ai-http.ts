@@ -1,3 +1,5 @@
+import { secretAddressVerdict } from '../utils/secret-address';
+
 /**
  * The HTTP client of the language-model calls. Keys travel in headers, so a request goes over plain
  * HTTP only to a loopback address; anything else must be https. Every request has a time limit.
@@ -23,22 +25,11 @@ export class AiHttpError extends Error {
 export const INSECURE_AI_URL_MESSAGE =
   'An AI service address must begin with https:// (plain http:// is allowed only to this computer).';
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
 /** Null when a key may be sent to the address, else the sentence that refuses it. */
 export function aiUrlProblem(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return `The AI service address "${address}" is not a valid web address.`;
-  }
-  if (url.protocol === 'https:') return null;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return null;
-  return INSECURE_AI_URL_MESSAGE;
+  const verdict = secretAddressVerdict(address);
+  if (verdict === 'invalid') return `The AI service address "${address}" is not a valid web address.`;
+  return verdict === 'safe' ? null : INSECURE_AI_URL_MESSAGE;
 }
 
 export class AiHttpClient {

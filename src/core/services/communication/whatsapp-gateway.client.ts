@@ -1,5 +1,6 @@
 import type { PreferenceStore } from '../../prefs/preference-store';
 import type { SecureStore } from '../../secure/secure-store';
+import { secretAddressVerdict } from '../../utils/secret-address';
 
 /**
  * The client of the school's WhatsApp gateway: a separate local service that keeps a WhatsApp
@@ -330,25 +331,15 @@ export class GatewayAddressError extends Error {
   override readonly name = 'GatewayAddressError';
 }
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
 /**
  * The bearer token travels with every call, so it may cross the network only encrypted: plain
  * HTTP is allowed to this computer's loopback address alone.
  */
 export function assertSafeGatewayUrl(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
+  const verdict = secretAddressVerdict(url);
+  if (verdict === 'invalid')
     throw new GatewayAddressError(`"${url}" is not a web address. Enter it like http://127.0.0.1:8089.`);
-  }
-  if (parsed.protocol === 'https:') return;
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return;
+  if (verdict === 'safe') return;
   throw new GatewayAddressError(
     'The WhatsApp gateway address must start with https:// unless the gateway runs on this computer (http://127.0.0.1).',
   );

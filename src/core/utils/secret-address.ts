@@ -1,0 +1,25 @@
+/**
+ * Where a key, token or secret may be sent: over https anywhere, over plain http only to this
+ * computer's loopback address, where nothing on the network can read it. Every outside service
+ * that carries a secret (the hosted backend, the WhatsApp gateway, the AI providers) asks this.
+ */
+
+export type SecretAddressVerdict = 'safe' | 'invalid' | 'insecure';
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** "invalid" when the text is not a web address, "insecure" when a secret would cross the network in clear. */
+export function secretAddressVerdict(address: string): SecretAddressVerdict {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return 'invalid';
+  }
+  if (url.protocol === 'https:') return 'safe';
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return 'safe';
+  return 'insecure';
+}
