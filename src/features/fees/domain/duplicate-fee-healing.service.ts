@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { inSavepoint } from '../../../core/db/savepoint';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { FeeBalanceQueries } from './fee-balance.queries';
@@ -85,17 +86,9 @@ export class DuplicateFeeHealingService {
       {
         executor: trx,
         cancel: async (feeRecordId, reason, actor) => {
-          // A fixed name with a counter: nothing from outside reaches the statement.
-          const name = sql.raw(`heal_cancel_${++savepoints}`);
-          await sql`SAVEPOINT ${name}`.execute(trx);
-          try {
-            await this.cancellation.cancelOrVoidFeeRecordIn(trx, feeRecordId, reason, actor);
-          } catch (error) {
-            await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(trx);
-            await sql`RELEASE SAVEPOINT ${name}`.execute(trx);
-            throw error;
-          }
-          await sql`RELEASE SAVEPOINT ${name}`.execute(trx);
+          await inSavepoint(trx, `heal_cancel_${++savepoints}`, () =>
+            this.cancellation.cancelOrVoidFeeRecordIn(trx, feeRecordId, reason, actor),
+          );
         },
       },
       options.studentId,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { type AppDatabase, insertRows } from '../../../core/db/app-database';
+import { inSavepoint } from '../../../core/db/savepoint';
 import {
   CloudOutboxService,
   type OutboxEvent,
@@ -111,17 +112,15 @@ async function openBalances(
   balances: readonly { line: number; target: ArrearsTarget }[],
 ): Promise<string[]> {
   if (balances.length === 0) return [];
-  await sql`SAVEPOINT opening_balances`.execute(trx);
   try {
-    const ids = await arrears.applyTargets(
-      trx,
-      balances.map((b) => b.target),
+    return await inSavepoint(trx, 'opening_balances', () =>
+      arrears.applyTargets(
+        trx,
+        balances.map((b) => b.target),
+      ),
     );
-    await sql`RELEASE opening_balances`.execute(trx);
-    return ids;
   } catch {
-    await sql`ROLLBACK TO opening_balances`.execute(trx);
-    await sql`RELEASE opening_balances`.execute(trx);
+    // Opened again one at a time below, to name the row that fails.
   }
   const ids: string[] = [];
   for (const { line, target } of balances) {
