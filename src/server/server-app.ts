@@ -28,7 +28,7 @@ import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.s
 import { FilePathResolver } from '../core/services/file-path-resolver';
 import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
 import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
-import { CloudConfigService } from '../core/sync/cloud-config.service';
+import type { CloudConfigService } from '../core/sync/cloud-config.service';
 import { DeviceRole } from '../core/sync/device-role';
 import {
   ParentProfilePublishing,
@@ -487,13 +487,8 @@ export class ServerApp implements AppContext {
     } finally {
       const database = this.database;
       if (database && !database.isClosed && this.syncServices && !this.cloudSyncController) {
-        const config = new CloudConfigService({
-          preferences: this.preferences,
-          secureStore: this.secureStore,
-          log: (line) => this.logger.warn(line),
-        });
         const publisher = new SchoolParentProfilePublisher({ db: database, preferences: this.preferences });
-        this.cloudSyncController = this.createCloudSyncController(database, config, publisher);
+        this.cloudSyncController = this.createCloudSyncController(database, this.ai.config, publisher);
         void this.cloudSyncController.start();
       }
     }
@@ -564,20 +559,20 @@ export class ServerApp implements AppContext {
         secureStore: this.secureStore,
         deviceId: this.deviceIdentity.requireDeviceId(),
       });
-      const cloudConfig = new CloudConfigService({
-        preferences: this.preferences,
-        secureStore: this.secureStore,
-        log: (line) => this.logger.warn(line),
-      });
+      // One settings reader and one role object per database: the role caches what it last read,
+      // so a second object would keep "gateway" after the controller stepped down.
+      const cloudConfig = this.ai.config;
+      const deviceRole = new DeviceRole(this.database);
       const cloudBridge = new CloudBridge({
         database: this.database,
         featureFlags: this.featureFlags,
-        deviceRole: new DeviceRole(this.database),
+        deviceRole,
         config: cloudConfig,
         debug: this.options.console ?? ((line) => console.debug(line)),
       });
       this.syncServices = createSyncServices({
         cloudBridge,
+        deviceRole,
         database: this.database,
         deviceId: this.deviceIdentity.requireDeviceId(),
         secureStore: this.secureStore,

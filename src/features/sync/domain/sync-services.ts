@@ -42,6 +42,8 @@ export interface SyncServicesOptions {
   readonly onChange: () => void;
   /** Forwards rows that other devices sent to the cloud outbox. */
   readonly cloudBridge?: ReceivedRowsForwarder;
+  /** The database's one role object, shared with the cloud bridge; made here when not given. */
+  readonly deviceRole?: DeviceRole;
 }
 
 export function createSyncServices(options: SyncServicesOptions): SyncServices {
@@ -73,7 +75,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     discovery,
     autoConnect: new AutoConnectService({ sync: service, savedConnections, discovery }),
     signInDesk,
-    deviceRole: new DeviceRole(options.database),
+    deviceRole: options.deviceRole ?? new DeviceRole(options.database),
     updateGate: new UpdateGate(options.database, options.deviceId, () => savedConnections.hasConnection()),
     actAs(next) {
       role = next;
