@@ -7,6 +7,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
 import { loadInChargeSectionIds } from './attendance-incharge';
+import { writeStaffMark } from './staff-attendance';
 import { attendanceRowId, isCalendarDate } from './student-attendance.writes';
 
 /**
@@ -353,24 +354,14 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
           await trx.insertInto('cloudSyncQueue').values(event).execute();
           markedDays += 1;
         } else if (staff?.id) {
-          await trx
-            .insertInto('staffAttendance')
-            .values({
-              id: `staff_att_${staff.id}_${date}`,
-              staffId: staff.id,
-              date,
-              status: 'leave',
-              createdAt: nowIso,
-              updatedAt: nowIso,
-              deviceId: 'system_auto_leave',
-              isDeleted: 0,
-            })
-            .onConflict((oc) =>
-              oc
-                .columns(['staffId', 'date'])
-                .doUpdateSet({ status: 'leave', updatedAt: nowIso, isDeleted: 0 }),
-            )
-            .execute();
+          await writeStaffMark(trx, {
+            staffId: staff.id,
+            date,
+            status: 'leave',
+            now: nowIso,
+            deviceId: 'system_auto_leave',
+            deviceOnChange: false,
+          });
           markedDays += 1;
         }
       }

@@ -117,27 +117,14 @@ export async function markStaffAttendance(
       targets = ids.filter((id) => !marked.has(id));
     }
     for (const staffId of targets) {
-      await trx
-        .insertInto('staffAttendance')
-        .values({
-          id: `staff_att_${staffId}_${input.date}`,
-          staffId,
-          date: input.date,
-          status: input.status,
-          createdAt: now,
-          updatedAt: now,
-          deviceId: input.actor.deviceId,
-          isDeleted: 0,
-        })
-        .onConflict((oc) =>
-          oc.columns(['staffId', 'date']).doUpdateSet({
-            status: input.status,
-            updatedAt: now,
-            isDeleted: 0,
-            ...(input.single ? { deviceId: input.actor.deviceId } : {}),
-          }),
-        )
-        .execute();
+      await writeStaffMark(trx, {
+        staffId,
+        date: input.date,
+        status: input.status,
+        now,
+        deviceId: input.actor.deviceId,
+        deviceOnChange: input.single === true,
+      });
     }
     return { staffIds: targets };
   });
@@ -220,22 +207,52 @@ export async function setStaffMonthCell(
         .execute();
       return;
     }
-    const status = input.status;
-    await trx
-      .insertInto('staffAttendance')
-      .values({
-        id: `staff_att_${input.staffId}_${input.date}`,
-        staffId: input.staffId,
-        date: input.date,
-        status,
-        createdAt: now,
-        updatedAt: now,
-        deviceId: input.actor.deviceId,
-        isDeleted: 0,
-      })
-      .onConflict((oc) =>
-        oc.columns(['staffId', 'date']).doUpdateSet({ status, updatedAt: now, isDeleted: 0 }),
-      )
-      .execute();
+    await writeStaffMark(trx, {
+      staffId: input.staffId,
+      date: input.date,
+      status: input.status,
+      now,
+      deviceId: input.actor.deviceId,
+      deviceOnChange: false,
+    });
   });
+}
+
+/**
+ * A staff member's mark of a day: one row per member and day, id "staff_att_" + member + "_" +
+ * date, upserted on (staff_id, date) so a re-mark keeps the first row's id and a deleted row is
+ * revived. `deviceOnChange` says whether a re-mark also records the device that made it.
+ */
+export async function writeStaffMark(
+  trx: DbExecutor,
+  mark: {
+    readonly staffId: string;
+    readonly date: string;
+    readonly status: string;
+    readonly now: string;
+    readonly deviceId: string;
+    readonly deviceOnChange: boolean;
+  },
+): Promise<void> {
+  await trx
+    .insertInto('staffAttendance')
+    .values({
+      id: `staff_att_${mark.staffId}_${mark.date}`,
+      staffId: mark.staffId,
+      date: mark.date,
+      status: mark.status,
+      createdAt: mark.now,
+      updatedAt: mark.now,
+      deviceId: mark.deviceId,
+      isDeleted: 0,
+    })
+    .onConflict((oc) =>
+      oc.columns(['staffId', 'date']).doUpdateSet({
+        status: mark.status,
+        updatedAt: mark.now,
+        isDeleted: 0,
+        ...(mark.deviceOnChange ? { deviceId: mark.deviceId } : {}),
+      }),
+    )
+    .execute();
 }
