@@ -35,7 +35,7 @@ const optionalId = id.nullish().transform((v) => v ?? null);
 const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
 
 /** The marks reach the hosted backend on the controller's next run; it decides whether one runs. */
-async function askForCloudRun(app: AppContext): Promise<void> {
+export async function askForCloudRun(app: AppContext): Promise<void> {
   await app.cloudSync.refreshPendingCount();
   await app.cloudSync.triggerSync();
 }

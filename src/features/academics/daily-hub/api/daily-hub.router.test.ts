@@ -166,6 +166,9 @@ describe('the hub writes', () => {
     expect([row.id, row.status, row.markedBy]).toEqual([`att_stu-a1_${HUB_DAY}`, 'absent', SUPERVISOR]);
     const events = (await queued('ATTENDANCE')).filter((e) => e.entityId === 'stu-a1');
     expect(JSON.parse(events.at(-1)!.payload)).toMatchObject({ status: 'ABSENT', attendance_date: HUB_DAY });
+    expect(p.t.app.cloudSync.state.pendingCount).toBe(
+      (await p.t.app.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length,
+    );
     const hub = await supervisor.dailyHub.getHub(classA);
     expect([hub.presentCount, hub.absentCount]).toEqual([0, 2]);
     await supervisor.dailyHub.markAttendance({ studentId: 'stu-a1', date: HUB_DAY, status: 'present' });

@@ -6,6 +6,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { DAILY_REPORT_LANGUAGES } from '../../../../core/services/daily-report-formatter';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { askForCloudRun } from '../../../attendance/api/attendance.router';
 import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import { DailyHubWrites } from '../domain/daily-hub.writes';
 import { assertHubRole, hubClassInScope } from '../domain/daily-hub-access';
@@ -89,7 +90,9 @@ export const dailyHubRouter = router({
       await new DailyHubWrites(ctx.app.db).markAttendance(ctx.session, {
         ...input,
         status: input.status as (typeof HUB_ATTENDANCE)[number],
+        cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
       });
+      await askForCloudRun(ctx.app);
       return { status: input.status };
     }),
 

@@ -44,6 +44,8 @@ export interface HubAttendanceInput {
   readonly studentId: string;
   readonly date: string;
   readonly status: HubAttendance;
+  /** The hosted backend's school code, for a student whose campus is not recorded. */
+  readonly cloudSchoolCode?: string;
 }
 
 export interface HubHomeworkInput {
@@ -156,6 +158,7 @@ export class DailyHubWrites {
       studentId: input.studentId,
       date: input.date,
       status: input.status,
+      cloudSchoolCode: input.cloudSchoolCode,
       clock: this.clock,
     });
   }
