@@ -47,6 +47,7 @@ import {
   type SyllabusAiServices,
   UnconfiguredSyllabusAi,
 } from '../features/academics/syllabus/domain/syllabus-ai';
+import { SyllabusParserService } from '../features/academics/syllabus/domain/syllabus-parser.service';
 import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
   MONTHLY_REGISTER_KIND,
@@ -147,7 +148,7 @@ export class ServerApp implements AppContext {
   readonly monitorCert: MonitorCertService;
   /** Backups, restores, maintenance and their background jobs. */
   readonly backups: BackupServices;
-  readonly syllabusAi: SyllabusAiServices = new UnconfiguredSyllabusAi();
+  readonly syllabusAi: SyllabusAiServices;
   private database: AppDatabase | null = null;
   private authServices: AuthServices | null = null;
   private stateServices: AppStateServices | null = null;
@@ -175,6 +176,11 @@ export class ServerApp implements AppContext {
       { preferences: this.preferences, secureStore: this.secureStore, log: (line) => this.logger.warn(line) },
       options.config.aiEndpoints,
     );
+    this.syllabusAi = new SyllabusParserService({
+      ai: this.ai,
+      database: () => this.db,
+      weeklyPacks: new UnconfiguredSyllabusAi(),
+    });
     this.keystore = new DbKeystoreService({ supportDir: folders.dataDir, log: options.console });
     this.encryption = new DbEncryptionService({
       secureStore: this.secureStore,

@@ -29,6 +29,25 @@ beforeAll(async () => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
       await seeding.ai.config.saveAiKey('gemini', fake.keys.gemini);
       await seeding.ai.config.saveLastWorkingGeminiModel(MODEL);
+      const at = new Date().toISOString();
+      await seeding.db.db
+        .insertInto('onlineQuizzes')
+        .values({
+          id: 'quiz-roots',
+          schoolCode: '',
+          className: 'Class 7',
+          subjectName: 'Science',
+          title: 'Roots quiz',
+          quizData: JSON.stringify([
+            { type: 'long', q: 'Explain how roots take in water.', o: [], a: 'Osmosis' },
+          ]),
+          classId: PLANNING.classId,
+          subjectId: PLANNING.science,
+          createdAt: at,
+          updatedAt: at,
+          deviceId: 'device-seed',
+        })
+        .execute();
     },
   });
   browser = await launchBrowser();
@@ -124,4 +143,23 @@ describe('the question bank tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('imports the questions of the subject’s online quizzes once', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
+    await page.getByRole('combobox', { name: 'Subject', exact: true }).click();
+    await page.getByRole('option', { name: 'Science', exact: true }).click();
+    const importButton = page.getByRole('button', { name: 'Import from Quizzes' });
+    await importButton.click();
+    await page.getByText('Successfully imported 1 new questions from online quizzes!').waitFor();
+    const card = page.getByTestId('bank-question').filter({ hasText: 'Explain how roots take in water.' });
+    await card.getByText('LONG', { exact: true }).waitFor();
+    await card.getByText('APPROVED', { exact: true }).waitFor();
+    await importButton.click();
+    await page.getByText('No new questions found to import (all questions are already in bank).').waitFor();
+    expect(await card.count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -1,10 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GEMINI_NOT_CONFIGURED } from '../../src/core/ai/ai-client';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
-import {
-  AI_NOT_CONFIGURED_MESSAGE,
-  NOT_A_SYLLABUS_FILE_MESSAGE,
-} from '../../src/features/academics/syllabus/domain/syllabus-ai';
+import { NOT_A_SYLLABUS_FILE_MESSAGE } from '../../src/features/academics/syllabus/domain/syllabus-ai';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { SyllabusPlanningModel } from './support/syllabus-planning.model';
@@ -77,6 +75,12 @@ describe('the syllabus planning tab', () => {
     await tab.topic(1, 1).getByRole('button', { name: 'Topic 1 actions' }).click();
     await page.getByRole('menuitem', { name: 'Draft Lesson Plan (AI)' }).click();
     await tab.dialog.getByText('Topic requires 2 teaching hours').waitFor();
+    // The draft goes to the server, which has no key here: the dialog says so and keeps the form.
+    await tab.dialog.getByRole('button', { name: /AI Auto-Draft Plan/ }).click();
+    await tab.dialog
+      .getByRole('status')
+      .getByText(`AI drafting failed: ${GEMINI_NOT_CONFIGURED.message}`)
+      .waitFor();
     await tab.field('First Lesson Date').fill('2026-03-13');
     await tab.field('Learning Objectives *').fill('Name the parts of a plant cell');
     await tab.field('Homework (assigned after final period)').fill('Draw a plant cell');
@@ -99,7 +103,7 @@ describe('the syllabus planning tab', () => {
         .getByText(/^Homework:/)
         .count(),
     ).toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !/status of 412 .*syllabus\.draftLessonPlan/.test(e))).toEqual([]);
     await context.close();
   }, 120_000);
 
@@ -113,7 +117,7 @@ describe('the syllabus planning tab', () => {
     await tab.button('AI Syllabus & Lessons').click();
     const analyze = tab.dialog.getByRole('button', { name: 'Analyze & Generate with AI' });
     await analyze.click();
-    await tab.dialog.getByRole('alert').getByText(AI_NOT_CONFIGURED_MESSAGE).waitFor();
+    await tab.dialog.getByRole('alert').getByText(GEMINI_NOT_CONFIGURED.message).waitFor();
 
     await tab.dialog.getByRole('tab', { name: 'Upload Document' }).click();
     await tab.dialog.getByLabel('Syllabus document').setInputFiles({
@@ -144,6 +148,11 @@ describe('the syllabus planning tab', () => {
       .waitFor();
     await tab.field('Week Commencing').fill('2026-03-16');
     await tab.field('Overarching Weekly Learning Goals *').fill('Understand living cells');
+    await tab.dialog.getByRole('button', { name: /Draft 5-Day Scheme with AI/ }).click();
+    await tab.dialog
+      .getByRole('status')
+      .getByText(`AI drafting error: ${GEMINI_NOT_CONFIGURED.message}`)
+      .waitFor();
     await tab.dialog.getByRole('tab', { name: /^Day 3/ }).click();
     await tab.field('Period 3 Topic / Subtopic').fill('Cell walls');
     await tab.dialog.getByRole('button', { name: 'Create Weekly Scheme' }).click();
@@ -157,7 +166,7 @@ describe('the syllabus planning tab', () => {
     await card.getByText('View Periods').click();
     await card.getByText('Wednesday, 18 Mar 2026').waitFor();
     await card.getByText('Cell walls').waitFor();
-    expect(errors).toEqual([]);
+    expect(errors.filter((e) => !/status of 412 .*syllabus\.draftWeeklyScheme/.test(e))).toEqual([]);
     await context.close();
   }, 60_000);
 });

@@ -273,6 +273,17 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     origin: 'teacher',
     status: 'approved',
   });
+  // An active first-campus quiz whose question the bank does not hold, for the bank's import.
+  await put(db, tables.onlineQuizzes, {
+    id: 'c1-quiz',
+    schoolCode: '',
+    className: 'Firstcampus Class Nine',
+    subjectName: 'Firstcampus Botany',
+    title: 'Firstcampus quiz on leaves',
+    quizData: JSON.stringify([{ type: 'short', q: 'Firstcampus question on leaves', o: [], a: 'Green' }]),
+    classId: 'c1-class',
+    subjectId: 'c1-subject',
+  });
   // A language-model call of a first-campus teacher this month, for the AI usage summaries.
   await db.db
     .insertInto('aiUsageLog')

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiAnswer, FakeAiProviders } from '../../../../../test/fakes/ai-providers.fake';
 import {
@@ -53,6 +54,9 @@ beforeAll(async () => {
     origin: 'ai',
     status: 'draft',
   });
+  await quiz('quiz-live', { subjectId: 'sub-sci' }, [
+    { type: 'short', q: 'Why are leaves green?', a: 'Chlorophyll' },
+  ]);
   await t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
   await t.app.ai.config.saveLastWorkingGeminiModel('gemini-2.5-flash');
 }, 60_000);
@@ -60,6 +64,25 @@ afterAll(async () => {
   await t?.cleanup();
   await fake?.close();
 });
+
+async function quiz(id: string, fields: Record<string, unknown>, questions: unknown) {
+  await t.app.db.db
+    .insertInto('onlineQuizzes')
+    .values({
+      id,
+      schoolCode: '',
+      className: 'Class 7',
+      subjectName: 'Science',
+      title: id,
+      quizData: typeof questions === 'string' ? questions : JSON.stringify(questions),
+      classId: 'class-7',
+      createdAt: stamp.createdAt,
+      updatedAt: stamp.updatedAt,
+      deviceId: 'device-test',
+      ...fields,
+    })
+    .execute();
+}
 
 const rowsNow = async () => {
   const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
@@ -87,6 +110,7 @@ const PROCEDURES: readonly [string, Call][] = [
     (c) => c.questionBank.setQuestionStatus({ questionIds: [questionId], status: 'retired' }),
   ],
   ['questionBank.cloneQuestion', (c) => c.questionBank.cloneQuestion({ questionId })],
+  ['questionBank.importFromQuizzes', (c) => c.questionBank.importFromQuizzes({ subjectId: 'sub-sci' })],
   [
     'questionBank.generateQuestions',
     (c) =>
@@ -294,5 +318,173 @@ describe('working the bank', () => {
     const sent = fake.requests.slice(before).filter((r) => r.path.includes(':generateContent'));
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body).toContain('Living Things and Their Homes');
+  });
+});
+
+describe('importing from online quizzes', () => {
+  const imported = () =>
+    t.app.db.db
+      .selectFrom('questionBank')
+      .select(['type', 'question', 'optionsJson', 'answerJson', 'explanation'])
+      .where('subjectId', '=', 'sub-import')
+      .where('origin', '=', 'imported')
+      .orderBy('createdAt')
+      .orderBy('rowid' as never)
+      .execute();
+
+  beforeAll(async () => {
+    const db = t.app.db.db;
+    await db
+      .insertInto('classes')
+      .values({ id: 'class-8', campusId: 'campus-1', name: 'Class 8', ...stamp })
+      .execute();
+    await db
+      .insertInto('subjects')
+      .values([
+        { id: 'sub-import', classId: 'class-7', name: 'Botany', ...stamp },
+        { id: 'sub-botany-8', classId: 'class-8', name: 'Botany', ...stamp },
+      ])
+      .execute();
+    await new QuestionBankService(db).addQuestion({
+      subjectId: 'sub-import',
+      type: 'short',
+      question: 'What do roots hold?',
+      options: [],
+      answer: 'Soil',
+      difficulty: 'easy',
+      origin: 'teacher',
+      status: 'retired',
+    });
+  });
+
+  it("keeps the bank's types, skips what the bank holds, and a second import finds nothing new", async () => {
+    await quiz(
+      'q-botany',
+      { subjectId: 'sub-import', subjectName: 'Botany', createdAt: '2026-01-02T00:00:00.000Z' },
+      [
+        { type: 'long', q: ' Explain how roots drink. ', a: 'Osmosis' },
+        { type: 'TF', question: 'Roots absorb water.', answer: 0 },
+        {
+          type: 'fib',
+          q: 'Leaves are ___.',
+          o: [' green ', 'red'],
+          a: 'green',
+          explanation: '  Chlorophyll  ',
+        },
+        { type: 'calculation', q: 'Two leaves and three leaves?', a: 5 },
+        { type: 'Odd', q: 'Which part is green?', options: ['Leaf', 'Root'] },
+        { q: '', question: 'An empty short text does not fall back.' },
+        'not a question',
+        { q: 'What do roots hold?' },
+        { type: 'mcq', q: 'Explain how roots drink.' },
+      ],
+    );
+    // Written before quizzes kept their subject: found by the subject's name in its class.
+    await quiz(
+      'q-legacy',
+      { subjectId: null, subjectName: 'BOTANY', createdAt: '2026-01-03T00:00:00.000Z' },
+      [{ q: 'Name a root vegetable.', a: 'Carrot' }],
+    );
+    await quiz('q-other-class', { subjectId: null, subjectName: 'Botany', classId: 'class-8' }, [
+      { q: 'Class 8 only.' },
+    ]);
+    await quiz('q-inactive', { subjectId: 'sub-import', isActive: 0 }, [{ q: 'Inactive quiz.' }]);
+    await quiz('q-deleted', { subjectId: 'sub-import', isDeleted: 1 }, [{ q: 'Deleted quiz.' }]);
+    await quiz('q-broken', { subjectId: 'sub-import' }, 'not JSON');
+    await quiz('q-object', { subjectId: 'sub-import' }, { q: 'A document that is not a list.' });
+
+    const teacher = await callers.as('teacher');
+    expect(await teacher.questionBank.importFromQuizzes({ subjectId: 'sub-import' })).toEqual({ added: 6 });
+    expect(await imported()).toEqual([
+      {
+        type: 'long',
+        question: 'Explain how roots drink.',
+        optionsJson: '[]',
+        answerJson: '"Osmosis"',
+        explanation: null,
+      },
+      {
+        type: 'true_false',
+        question: 'Roots absorb water.',
+        optionsJson: '[]',
+        answerJson: '0',
+        explanation: null,
+      },
+      {
+        type: 'fill_blank',
+        question: 'Leaves are ___.',
+        optionsJson: '["green","red"]',
+        answerJson: '"green"',
+        explanation: 'Chlorophyll',
+      },
+      {
+        type: 'calculation',
+        question: 'Two leaves and three leaves?',
+        optionsJson: '[]',
+        answerJson: '5',
+        explanation: null,
+      },
+      {
+        type: 'mcq',
+        question: 'Which part is green?',
+        optionsJson: '["Leaf","Root"]',
+        answerJson: '0',
+        explanation: null,
+      },
+      {
+        type: 'mcq',
+        question: 'Name a root vegetable.',
+        optionsJson: '[]',
+        answerJson: '"Carrot"',
+        explanation: null,
+      },
+    ]);
+    const rows = await t.app.db.db
+      .selectFrom('questionBank')
+      .selectAll()
+      .where('origin', '=', 'imported')
+      .where('subjectId', '=', 'sub-import')
+      .execute();
+    expect(
+      rows.every(
+        (r) =>
+          r.status === 'approved' &&
+          r.difficulty === 'medium' &&
+          r.visibility === 'graded' &&
+          r.topicId === null &&
+          r.deviceId === t.app.deviceId,
+      ),
+    ).toBe(true);
+    expect(
+      await t.app.db.db
+        .selectFrom('questionBank')
+        .select('id')
+        .where('subjectId', '=', 'sub-botany-8')
+        .execute(),
+    ).toEqual([]);
+
+    const before = await rowsNow();
+    expect(await teacher.questionBank.importFromQuizzes({ subjectId: 'sub-import' })).toEqual({ added: 0 });
+    expect(await rowsNow()).toEqual(before);
+  });
+
+  it('keeps nothing of an import that fails part way', async () => {
+    await quiz('q-failing', { subjectId: 'sub-import', createdAt: '2026-01-04T00:00:00.000Z' }, [
+      { q: 'First new question.' },
+      { q: 'Second new question.' },
+      { q: 'Refused by the database.' },
+    ]);
+    const db = t.app.db.db;
+    await sql`CREATE TEMP TRIGGER refuse_import BEFORE INSERT ON question_bank
+      WHEN NEW.question = 'Refused by the database.' BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+    try {
+      const count = (await imported()).length;
+      await expect(
+        (await callers.as('teacher')).questionBank.importFromQuizzes({ subjectId: 'sub-import' }),
+      ).rejects.toThrow();
+      expect(await imported()).toHaveLength(count);
+    } finally {
+      await sql`DROP TRIGGER refuse_import`.execute(db);
+    }
   });
 });

@@ -210,6 +210,17 @@ export const questionBankRouter = router({
     return { questionId };
   }),
 
+  /**
+   * Copies the questions of the subject's active online quizzes that its bank lacks, all or none.
+   */
+  importFromQuizzes: manage.input(z.object({ subjectId: id })).mutation(async ({ ctx, input }) => {
+    const added = await ctx.app.db.transaction(async (trx) => {
+      const subject = await subjectInScope(trx, ctx.session, input.subjectId);
+      return new QuestionBankService(trx).importFromOnlineQuizzes(subject, ctx.session.deviceId);
+    });
+    return { added };
+  }),
+
   /** Drafts questions with the language model, metered to the caller. */
   generateQuestions: manage
     .input(

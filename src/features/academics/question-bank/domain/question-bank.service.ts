@@ -5,8 +5,10 @@ import { type Clock, systemClock } from '../../../../core/providers/state-clock'
 import { StateError } from '../../../../core/providers/state-errors';
 import {
   difficultyMix,
+  QUESTION_TYPES,
   type QuestionBankItem,
   type QuestionBankRow,
+  type QuestionType,
   questionRowToItem,
 } from './question-bank-item';
 
@@ -14,7 +16,8 @@ import {
  * The one service over `question_bank`: the bank tab's filtered list, the question form's add and
  * update, soft delete, approve and retire in bulk, cloning a practice question into a graded one,
  * counting use, and the auto-pick's difficulty mix that prefers the least and longest-unused
- * approved graded questions. It holds no state and opens no transaction: callers pass theirs.
+ * approved graded questions, and the import of the questions of a subject's online quizzes. It
+ * holds no state and opens no transaction: callers pass theirs.
  */
 
 const FRESH_DAYS = 30;
@@ -54,6 +57,43 @@ export interface NewQuestion {
 }
 
 export const QUESTION_NOT_FOUND = 'Question not found';
+
+/** The subject an import files its questions under. */
+export interface ImportTarget {
+  readonly id: string;
+  readonly name: string;
+  readonly classId: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A JSON value as text: strings as they are, anything else as its JSON. */
+const asText = (value: unknown) =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
+/**
+ * The bank type of a quiz question's type text: true/false and blank spellings are recognised,
+ * any type the bank has is kept as it is ("long" stays "long"), and everything else is an MCQ.
+ */
+export function importedQuestionType(raw: unknown): QuestionType {
+  const type = (raw === undefined || raw === null ? 'mcq' : asText(raw)).trim().toLowerCase();
+  if (type.includes('true') || type === 'tf') return 'true_false';
+  if (type.includes('blank') || type === 'fib') return 'fill_blank';
+  return (QUESTION_TYPES as readonly string[]).includes(type) ? (type as QuestionType) : 'mcq';
+}
+
+function quizQuestions(quizData: string | null): JsonObject[] {
+  if (!quizData) return [];
+  try {
+    const parsed: unknown = JSON.parse(quizData);
+    return Array.isArray(parsed) ? parsed.filter(isJsonObject) : [];
+  } catch {
+    return [];
+  }
+}
 
 const given = (value: string | undefined | null) => !!value && value !== 'all';
 const trimmedOrNull = (value: string | null | undefined) => {
@@ -223,6 +263,66 @@ export class QuestionBankService {
       createdBy,
       deviceId,
     });
+  }
+
+  /**
+   * Copies the questions of the subject's active online quizzes that its bank does not hold yet
+   * (the same trimmed text, in any status but deleted) as approved, graded questions of medium
+   * difficulty and origin "imported". A quiz belongs to the subject by its subject id, or, for a
+   * quiz written before quizzes kept one, by the subject's name (in any case) in the same class;
+   * a namesake subject of another class never receives them. A quiz document that is not a list
+   * is passed over. Returns how many questions were added.
+   */
+  async importFromOnlineQuizzes(subject: ImportTarget, deviceId: string): Promise<number> {
+    const quizzes = await this.db
+      .selectFrom('onlineQuizzes')
+      .select(['id', 'quizData'])
+      .where('isActive', '=', 1)
+      .where('isDeleted', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb('subjectId', '=', subject.id),
+          eb.and([
+            eb('subjectId', 'is', null),
+            eb('classId', '=', subject.classId),
+            eb(eb.fn('lower', ['subjectName']), '=', subject.name.toLowerCase()),
+          ]),
+        ]),
+      )
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
+    let added = 0;
+    for (const quiz of quizzes) {
+      for (const entry of quizQuestions(quiz.quizData)) {
+        const text = asText(entry.q ?? entry.question).trim();
+        if (text === '') continue;
+        const held = await this.db
+          .selectFrom('questionBank')
+          .select('id')
+          .where('subjectId', '=', subject.id)
+          .where('question', '=', text)
+          .where('isDeleted', '=', 0)
+          .limit(1)
+          .executeTakeFirst();
+        if (held) continue;
+        const options = entry.o ?? entry.options;
+        await this.addQuestion({
+          subjectId: subject.id,
+          type: importedQuestionType(entry.type),
+          question: text,
+          options: Array.isArray(options) ? options.map((option) => asText(option).trim()) : [],
+          answer: entry.a ?? entry.answer ?? 0,
+          explanation: asText(entry.explanation).trim() || null,
+          difficulty: 'medium',
+          origin: 'imported',
+          status: 'approved',
+          deviceId,
+        });
+        added += 1;
+      }
+    }
+    return added;
   }
 
   async markQuestionsUsed(ids: readonly string[]): Promise<void> {

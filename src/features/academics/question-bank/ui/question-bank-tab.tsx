@@ -104,6 +104,7 @@ export function QuestionBankTab() {
   const setQuestionStatus = useMutation(trpc.questionBank.setQuestionStatus.mutationOptions());
   const remove = useMutation(trpc.questionBank.deleteQuestion.mutationOptions());
   const clone = useMutation(trpc.questionBank.cloneQuestion.mutationOptions());
+  const importQuizzes = useMutation(trpc.questionBank.importFromQuizzes.mutationOptions());
   const reload = () =>
     queryClient.invalidateQueries({ queryKey: trpc.questionBank.listQuestions.queryKey() });
   const failed = (prefix: string) => (error: unknown) =>
@@ -143,6 +144,25 @@ export function QuestionBankTab() {
       .catch(failed(t('questionBank.card.actionFailed')));
   const single = (q: BankQuestion, next: 'approved' | 'retired') =>
     void changeStatus([q.id], next).catch(failed(t('questionBank.card.actionFailed')));
+
+  const importFromQuizzes = () => {
+    if (!activeSubject) {
+      notifications.show({ message: t('questionBank.import.needSubject'), autoClose: 4000 });
+      return;
+    }
+    if (importQuizzes.isPending) return;
+    importQuizzes
+      .mutateAsync({ subjectId: activeSubject.id })
+      .then(async ({ added }) => {
+        await reload();
+        notifications.show(
+          added > 0
+            ? { color: 'green', message: t('questionBank.import.done', { count: added }) }
+            : { message: t('questionBank.import.none') },
+        );
+      })
+      .catch(failed(t('questionBank.import.failed')));
+  };
 
   const needSubject = (open: () => void) => () => {
     if (!activeSubject) {
@@ -361,6 +381,14 @@ export function QuestionBankTab() {
           </div>
         </Group>
         <Group gap="xs">
+          <Button
+            variant="outline"
+            leftSection={importQuizzes.isPending ? <Loader size={14} /> : <AppIcon name="sync" size={16} />}
+            disabled={importQuizzes.isPending}
+            onClick={importFromQuizzes}
+          >
+            {t('questionBank.import.button')}
+          </Button>
           <Button
             leftSection={<AppIcon name="add" size={16} />}
             onClick={needSubject(() => setDialog({ kind: 'add' }))}

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusal } from '../../../../../test/support/role-callers';
+import { GEMINI_NOT_CONFIGURED } from '../../../../core/ai/ai-client';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
 import {
-  AI_NOT_CONFIGURED_MESSAGE,
   NOT_A_SYLLABUS_FILE_MESSAGE,
   type ParsedSyllabus,
   SYLLABUS_FILE_TOO_LARGE_MESSAGE,
@@ -434,8 +434,9 @@ describe('the AI services', () => {
     }
   }
 
-  it('say the AI is not configured on a device without it', async () => {
+  it('say the AI is not configured on a device without a key, and meter nothing', async () => {
     const teacher = await as(ACCOUNTS.teacherA);
+    const before = await p.writes();
     expect(
       await refusal(
         teacher.syllabus.parseSyllabus({
@@ -445,7 +446,8 @@ describe('the AI services', () => {
           generateLessonPlans: true,
         }),
       ),
-    ).toMatchObject({ code: 'PRECONDITION_FAILED', message: AI_NOT_CONFIGURED_MESSAGE });
+    ).toMatchObject({ code: 'PRECONDITION_FAILED', message: GEMINI_NOT_CONFIGURED.message });
+    expect(await p.writes()).toBe(before);
   });
 
   it('carry the acting user and fill what the parse left empty', async () => {
@@ -475,6 +477,8 @@ describe('the AI services', () => {
     expect(asked).toEqual([
       {
         actingUserId: ACCOUNTS.teacherA,
+        campusId: PLANNING.campusId,
+        isAdmin: false,
         subjectId: PLANNING.science,
         source: { kind: 'text', text: 'Subject: Science\nClass: Class 7\nSyllabus Content:\nUnit 1 Matter' },
       },

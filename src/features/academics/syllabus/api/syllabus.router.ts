@@ -7,7 +7,12 @@ import { sessionKeyOf } from '../../../app-state/api/session-key';
 import { LessonPlanService } from '../domain/lesson-plans.service';
 import { PEDAGOGICAL_FRAMEWORK_VALUES } from '../domain/pedagogical-framework';
 import { PlanningActor, subjectInScope } from '../domain/planning-scope';
-import { MAX_SYLLABUS_FILE_BYTES, type ParsedSyllabus, syllabusFileSource } from '../domain/syllabus-ai';
+import {
+  aiCallOf,
+  MAX_SYLLABUS_FILE_BYTES,
+  type ParsedSyllabus,
+  syllabusFileSource,
+} from '../domain/syllabus-ai';
 import { SyllabusImportService } from '../domain/syllabus-import.service';
 import { SyllabusPlanningService } from '../domain/syllabus-planning.service';
 import { SyllabusUnitsService } from '../domain/syllabus-units.service';
@@ -292,7 +297,7 @@ export const syllabusRouter = router({
         source = syllabusFileSource(new Uint8Array(Buffer.from(input.fileBase64, 'base64')));
       }
       const parsed = await ctx.app.syllabusAi.parseSyllabus({
-        actingUserId: ctx.session.userId,
+        ...aiCallOf(ctx.session),
         subjectId: subject.id,
         source,
       });
@@ -335,7 +340,7 @@ export const syllabusRouter = router({
       const title = topic?.title ?? input.objectives.trim();
       if (title === '') throw new StateError('INVALID_INPUT', TOPIC_OR_OBJECTIVES_MESSAGE);
       return ctx.app.syllabusAi.draftLessonPlan({
-        actingUserId: ctx.session.userId,
+        ...aiCallOf(ctx.session),
         subjectId: subject.id,
         className: subject.className,
         subjectName: subject.name,
@@ -371,7 +376,7 @@ export const syllabusRouter = router({
         : [];
       const goals = input.goals.trim();
       return ctx.app.syllabusAi.draftWeeklyScheme({
-        actingUserId: ctx.session.userId,
+        ...aiCallOf(ctx.session),
         subjectId: subject.id,
         className: subject.className || 'Class',
         subjectName: subject.name || 'Subject',

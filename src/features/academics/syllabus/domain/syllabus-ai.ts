@@ -1,3 +1,4 @@
+import type { SessionActor } from '../../../../core/auth/session.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { PedagogicalFrameworkValue } from './pedagogical-framework';
 
@@ -21,6 +22,19 @@ export interface SyllabusAiServices {
 export interface AiCall {
   /** The signed-in user the call is metered to. */
   readonly actingUserId: string;
+  /** The campus whose monthly limit holds the call. */
+  readonly campusId: string | null;
+  /** Administrators are not held to the monthly limit. */
+  readonly isAdmin: boolean;
+}
+
+/** The metering of a call made for the session's user. */
+export function aiCallOf(session: SessionActor): AiCall {
+  return {
+    actingUserId: session.userId,
+    campusId: session.campusId,
+    isAdmin: session.role === 'superAdmin' || session.role === 'campusAdmin',
+  };
 }
 
 /** A syllabus to parse: a prompt or pasted text, or a checked file. */

@@ -3,7 +3,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { NOT_YOUR_PLAN_MESSAGE } from './lesson-plans.service';
 import type { PlanningActor } from './planning-scope';
 import { subjectInScope } from './planning-scope';
-import type { WeeklyStudyPackRequest } from './syllabus-ai';
+import { aiCallOf, type WeeklyStudyPackRequest } from './syllabus-ai';
 
 export const SCHEME_GONE_MESSAGE =
   'This weekly scheme no longer exists. It may have been deleted on another device.';
@@ -66,7 +66,7 @@ export async function weeklyPackRequest(
     .orderBy('updatedAt', 'desc')
     .executeTakeFirst();
   return {
-    actingUserId: actor.userId,
+    ...aiCallOf(actor.session),
     schemeId,
     subjectId: subject.id,
     subjectName: subject.name,

@@ -10,12 +10,22 @@ import {
   Textarea,
   TextInput,
 } from '@mantine/core';
-import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useTRPC } from '../../../../web/trpc';
+import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
 import type { TopicView } from '../domain/syllabus-planning.service';
 
 export const NO_SECTION_MESSAGE = 'Please select or create a section for this class first.';
+export const AI_TOPIC_REQUIRED_MESSAGE = 'Please select a target topic or type learning objectives first.';
 const GENERAL = '__general__';
+/** The plan dialog's own names of the frameworks; the choice steers the AI draft only. */
+const PLAN_FRAMEWORKS: readonly { value: PedagogicalFrameworkValue; label: string }[] = [
+  { value: '5e', label: '5E Inquiry (Engage, Explore, Explain, Elaborate, Evaluate)' },
+  { value: 'direct_instruction', label: 'Direct Instruction / Madeline Hunter (I Do, We Do, You Do)' },
+  { value: 'cambridge_tiered', label: 'Cambridge Tiered (All Must, Most Should, Some Could)' },
+];
 const MAX_PERIODS = 20;
 
 export interface PlanDialogValues {
@@ -56,6 +66,7 @@ const blankToNull = (text: string) => (text.trim() === '' ? null : text.trim());
  * keeps everything typed.
  */
 export function LessonPlanDialog(props: {
+  readonly subjectId: string;
   readonly plan: EditedPlan | null;
   readonly topics: readonly TopicView[];
   readonly sections: readonly { readonly id: string; readonly name: string }[];
@@ -79,8 +90,44 @@ export function LessonPlanDialog(props: {
   const [homework, setHomework] = useState(props.plan?.homeworkNotes ?? '');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [framework, setFramework] = useState<PedagogicalFrameworkValue>('5e');
+  const [aiStatus, setAiStatus] = useState<string | null>(null);
+  const trpc = useTRPC();
+  const draft = useMutation(trpc.syllabus.draftLessonPlan.mutationOptions());
+  // An answer that arrives after the dialog closed is dropped.
+  const open = useRef(true);
   const topic = props.topics.find((t) => t.id === topicId);
   const stale = topicId !== null && !topic;
+
+  const generateWithAi = async () => {
+    if (!topic && objectives.trim() === '') {
+      setError(AI_TOPIC_REQUIRED_MESSAGE);
+      return;
+    }
+    setError(null);
+    setAiStatus(null);
+    try {
+      const plan = await draft.mutateAsync({
+        subjectId: props.subjectId,
+        topicId: topic?.id ?? null,
+        objectives,
+        framework,
+      });
+      if (!open.current) return;
+      setObjectives(plan.objectives);
+      if (plan.activities) setActivities(plan.activities);
+      if (plan.teachingAids) setAids(plan.teachingAids);
+      if (plan.homeworkNotes) setHomework(plan.homeworkNotes);
+      setAiStatus(`AI ${frameworkOf(framework).label.split(' ')[0]} plan drafted!`);
+    } catch (e) {
+      if (open.current)
+        setAiStatus(`AI drafting failed: ${errorSentence(e, 'The plan could not be drafted.')}`);
+    }
+  };
+  const close = () => {
+    open.current = false;
+    props.onClose();
+  };
 
   const chooseTopic = (value: string | null) => {
     const id = value === GENERAL || value === null ? null : value;
@@ -109,7 +156,7 @@ export function LessonPlanDialog(props: {
         teachingAids: blankToNull(aids),
         homework: blankToNull(homework),
       });
-      props.onClose();
+      close();
     } catch (e) {
       setError(errorSentence(e, 'The lesson plan could not be saved.'));
     } finally {
@@ -123,12 +170,7 @@ export function LessonPlanDialog(props: {
       ? `Create ${periodCount} Lesson Plans`
       : 'Submit Lesson Plan';
   return (
-    <Modal
-      opened
-      onClose={props.onClose}
-      title={editing ? 'Edit Lesson Plan' : 'Create Lesson Plan'}
-      size="lg"
-    >
+    <Modal opened onClose={close} title={editing ? 'Edit Lesson Plan' : 'Create Lesson Plan'} size="lg">
       <Stack gap="sm">
         {props.sections.length > 0 && (
           <Select
@@ -193,6 +235,24 @@ export function LessonPlanDialog(props: {
           value={plannedDate}
           onChange={(e) => e.currentTarget.value && setPlannedDate(e.currentTarget.value)}
         />
+        <Group justify="space-between" align="end">
+          <Select
+            label="Pedagogical Framework"
+            allowDeselect={false}
+            value={framework}
+            data={PLAN_FRAMEWORKS}
+            onChange={(v) => v && setFramework(v as PedagogicalFrameworkValue)}
+            style={{ flex: 1 }}
+          />
+          <Button variant="light" loading={draft.isPending} onClick={() => void generateWithAi()}>
+            {draft.isPending ? 'Generating...' : '✨ AI Auto-Draft Plan'}
+          </Button>
+        </Group>
+        {aiStatus && (
+          <Text size="sm" c={aiStatus.includes('failed') ? 'red' : 'green'} role="status">
+            {aiStatus}
+          </Text>
+        )}
         <Textarea
           label="Learning Objectives *"
           placeholder="What will students understand or be able to do?"
@@ -230,7 +290,7 @@ export function LessonPlanDialog(props: {
           </Alert>
         )}
         <Group justify="flex-end">
-          <Button variant="default" onClick={props.onClose}>
+          <Button variant="default" onClick={close}>
             Cancel
           </Button>
           <Button onClick={() => void submit()} loading={saving}>

@@ -465,8 +465,9 @@ export function SyllabusPlanningTab() {
           onClose={() => setDialog(null)}
         />
       )}
-      {dialog?.kind === 'plan' && (
+      {dialog?.kind === 'plan' && subjectId && (
         <LessonPlanDialog
+          subjectId={subjectId}
           plan={dialog.plan ? editedPlan(dialog.plan) : null}
           topics={topics}
           sections={planSections}
@@ -477,6 +478,7 @@ export function SyllabusPlanningTab() {
       )}
       {dialog?.kind === 'weekly' && subjectId && (
         <WeeklySchemeDialog
+          subjectId={subjectId}
           scheme={dialog.scheme}
           dailyRows={dialog.scheme ? plans.filter((row) => row.parentPlanId === dialog.scheme?.id) : []}
           sections={planSections}

@@ -11,10 +11,16 @@ import {
   Textarea,
   TextInput,
 } from '@mantine/core';
-import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence } from '../../../../core/providers/app-query-client';
-import { PEDAGOGICAL_FRAMEWORKS, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
+import { useTRPC } from '../../../../web/trpc';
+import {
+  frameworkOf,
+  PEDAGOGICAL_FRAMEWORKS,
+  type PedagogicalFrameworkValue,
+} from '../domain/pedagogical-framework';
 import { addDays, dailyRowsOfWeek, mondayOnOrAfter } from '../domain/school-days';
 
 export const GOALS_REQUIRED_MESSAGE = 'Please enter overarching weekly learning goals.';
@@ -57,6 +63,7 @@ const todayText = () => {
  * existing daily row to at most one day; days without one become new rows. Closes only once saved.
  */
 export function WeeklySchemeDialog(props: {
+  readonly subjectId: string;
   readonly scheme: LessonPlan | null;
   readonly dailyRows: readonly LessonPlan[];
   readonly sections: readonly { readonly id: string; readonly name: string }[];
@@ -100,6 +107,43 @@ export function WeeklySchemeDialog(props: {
   const [day, setDay] = useState<string | null>('0');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const [aiStatus, setAiStatus] = useState<string | null>(null);
+  const trpc = useTRPC();
+  const draft = useMutation(trpc.syllabus.draftWeeklyScheme.mutationOptions());
+  // An answer that arrives after the dialog closed is dropped.
+  const open = useRef(true);
+  const close = () => {
+    open.current = false;
+    props.onClose();
+  };
+  /** Fills the goals and up to five days from the draft; what the draft leaves out stays as typed. */
+  const generateWithAi = async () => {
+    setAiStatus(null);
+    try {
+      const scheme = await draft.mutateAsync({ subjectId: props.subjectId, unitId, goals, framework });
+      if (!open.current) return;
+      setGoals(scheme.weeklyGoal);
+      setDays((all) =>
+        all.map((d, i) => {
+          const planned = scheme.dailyPlans[i];
+          if (!planned) return d;
+          const plan = planned.lessonPlan;
+          return {
+            ...d,
+            topicTitle: planned.topicTitle,
+            objectives: plan.objectives,
+            activities: plan.activities ?? d.activities,
+            teachingAids: plan.teachingAids ?? d.teachingAids,
+            homeworkNotes: plan.homeworkNotes ?? d.homeworkNotes,
+          };
+        }),
+      );
+      setAiStatus(`Drafted 5-day scheme using ${frameworkOf(framework).label}!`);
+    } catch (e) {
+      if (open.current)
+        setAiStatus(`AI drafting error: ${errorSentence(e, 'The scheme could not be drafted.')}`);
+    }
+  };
   const setDayField = (index: number, field: keyof Omit<DayForm, 'existingPlanId'>, value: string) =>
     setDays((all) => all.map((d, i) => (i === index ? { ...d, [field]: value } : d)));
 
@@ -131,7 +175,7 @@ export function WeeklySchemeDialog(props: {
           plannedDate: addDays(startDate, i),
         })),
       });
-      props.onClose();
+      close();
     } catch (e) {
       setError(errorSentence(e, 'The weekly scheme could not be saved.'));
     } finally {
@@ -141,18 +185,31 @@ export function WeeklySchemeDialog(props: {
   return (
     <Modal
       opened
-      onClose={props.onClose}
+      onClose={close}
       title={s ? 'Edit Weekly Scheme of Work' : 'New 5-Day Weekly Scheme of Work'}
       size="xl"
     >
       <Stack gap="sm">
-        <Select
-          label="Pedagogical Framework"
-          allowDeselect={false}
-          value={framework}
-          data={PEDAGOGICAL_FRAMEWORKS.map((f) => ({ value: f.value, label: f.label }))}
-          onChange={(v) => v && setFramework(v as PedagogicalFrameworkValue)}
-        />
+        <Stack gap="xs" p="sm" bg="indigo.0" style={{ borderRadius: 8 }}>
+          <Group justify="space-between">
+            <Text fw={600}>AI Pedagogical Assistant</Text>
+            <Button size="xs" variant="light" loading={draft.isPending} onClick={() => void generateWithAi()}>
+              ✨ Draft 5-Day Scheme with AI
+            </Button>
+          </Group>
+          <Select
+            label="Pedagogical Framework"
+            allowDeselect={false}
+            value={framework}
+            data={PEDAGOGICAL_FRAMEWORKS.map((f) => ({ value: f.value, label: f.label }))}
+            onChange={(v) => v && setFramework(v as PedagogicalFrameworkValue)}
+          />
+          {aiStatus && (
+            <Text size="sm" c={aiStatus.startsWith('Drafted') ? 'green' : 'red'} role="status">
+              {aiStatus}
+            </Text>
+          )}
+        </Stack>
         <Group grow align="end">
           <Select
             label="Section *"
@@ -255,7 +312,7 @@ export function WeeklySchemeDialog(props: {
           </Alert>
         )}
         <Group justify="flex-end">
-          <Button variant="default" onClick={props.onClose}>
+          <Button variant="default" onClick={close}>
             Cancel
           </Button>
           <Button onClick={() => void save()} loading={saving}>
