@@ -46,11 +46,9 @@ export interface AdmissionWithdrawalEntry {
 }
 
 /** One register row as the screen and the printout show it: the thirteen texts and what colours them. */
-export interface RegisterRow {
+export interface RegisterRow extends RegisterFilterable {
   readonly studentId: string;
-  readonly classId: string | null;
   readonly admissionDate: string;
-  readonly admissionNumber: string;
   readonly fullName: string;
   readonly dateOfBirth: string;
   readonly fatherName: string;
@@ -63,7 +61,6 @@ export interface RegisterRow {
   readonly classWithdrawn: string;
   readonly withdrawalDate: string;
   readonly remarks: string;
-  readonly withdrawn: boolean;
 }
 
 const blank = (text: string | null | undefined) => text === null || text === undefined || text.trim() === '';
@@ -116,8 +113,8 @@ export function registerRow(e: AdmissionWithdrawalEntry): RegisterRow {
   const s = e.student;
   const withdrawn = isWithdrawn(e);
   return {
+    ...filterableOf(e),
     studentId: s.id ?? '',
-    classId: s.classId,
     admissionDate: registerDate(s.admissionDate),
     admissionNumber: s.admissionNumber,
     fullName: s.fullName,
@@ -132,7 +129,6 @@ export function registerRow(e: AdmissionWithdrawalEntry): RegisterRow {
     classWithdrawn: classWithdrawnFrom(e),
     withdrawalDate: withdrawn ? registerDate(s.leavingDate) : DASH,
     remarks: finalRemarks(e),
-    withdrawn,
   };
 }
 
@@ -222,31 +218,50 @@ export interface RegisterFilter {
 const WHOLE = /^[+-]?\d+$/;
 const wholeOf = (text: string): number | null => (WHOLE.test(text.trim()) ? Number(text.trim()) : null);
 
-/** The entries that pass the filters, in their order; a range bound that is no whole number is ignored. */
+/** What the filters read of a row: the same on the server's entries and the screen's rows. */
+export interface RegisterFilterable {
+  readonly withdrawn: boolean;
+  readonly classId: string | null;
+  readonly admissionNumber: string;
+  /** Name, admission number, father's name, caste and address, lower case, apart. */
+  readonly searchText: string;
+}
+
+export function filterableOf(e: AdmissionWithdrawalEntry): RegisterFilterable {
+  const s = e.student;
+  return {
+    withdrawn: isWithdrawn(e),
+    classId: s.classId,
+    admissionNumber: s.admissionNumber,
+    searchText: [s.fullName, s.admissionNumber, s.fatherName, s.casteOrTribe, s.address]
+      .map((v) => (v ?? '').toLowerCase())
+      .join('\u0001'),
+  };
+}
+
+/** Whether a row passes the filters; a range bound that is no whole number is ignored. */
+export function passesRegisterFilter(row: RegisterFilterable, f: RegisterFilter): boolean {
+  const from = wholeOf(f.from);
+  const to = wholeOf(f.to);
+  const search = f.search.trim().toLowerCase();
+  if (f.status === 'active' && row.withdrawn) return false;
+  if (f.status === 'withdrawn' && !row.withdrawn) return false;
+  if (f.classId && row.classId !== f.classId) return false;
+  if (from !== null || to !== null) {
+    const number = wholeOf(row.admissionNumber);
+    if (number === null) return false;
+    if (from !== null && number < from) return false;
+    if (to !== null && number > to) return false;
+  }
+  return search === '' || row.searchText.includes(search);
+}
+
+/** The entries that pass the filters, in their order. */
 export function filterRegister<E extends AdmissionWithdrawalEntry>(
   entries: readonly E[],
   f: RegisterFilter,
 ): E[] {
-  const from = wholeOf(f.from);
-  const to = wholeOf(f.to);
-  const search = f.search.trim().toLowerCase();
-  return entries.filter((e) => {
-    const s = e.student;
-    if (f.status === 'active' && isWithdrawn(e)) return false;
-    if (f.status === 'withdrawn' && !isWithdrawn(e)) return false;
-    if (f.classId && s.classId !== f.classId) return false;
-    if (from !== null || to !== null) {
-      const number = wholeOf(s.admissionNumber);
-      if (number === null) return false;
-      if (from !== null && number < from) return false;
-      if (to !== null && number > to) return false;
-    }
-    if (search !== '') {
-      const fields = [s.fullName, s.admissionNumber, s.fatherName, s.casteOrTribe, s.address];
-      if (!fields.some((v) => (v ?? '').toLowerCase().includes(search))) return false;
-    }
-    return true;
-  });
+  return entries.filter((e) => passesRegisterFilter(filterableOf(e), f));
 }
 
 /**
