@@ -130,7 +130,9 @@ describe('the admission and withdrawal register from the roster', () => {
     const file = await download;
     const csv = fs.readFileSync((await file.path())!, 'utf8');
     expect(csv.trimEnd().split('\n')).toHaveLength(2);
-    expect(csv).toContain('"2042","Zara Malik","20-03-2014 (Twentieth March Two Thousand Fourteen)","Farooq Ahmed"');
+    expect(csv).toContain(
+      '"2042","Zara Malik","20-03-2014 (Twentieth March Two Thousand Fourteen)","Farooq Ahmed"',
+    );
 
     await register.getByRole('button', { name: 'Print Official Register (PDF)' }).click();
     const preview = new PrintPreviewModel(page);
