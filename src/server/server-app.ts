@@ -80,6 +80,10 @@ import { registerFinanceDocuments } from '../features/finance/workspace/printing
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
+  ADMISSION_REGISTER_KIND,
+  admissionRegisterBuilder,
+} from '../features/students/admission-register/printing/admission-register.pdf';
+import {
   CERTIFICATE_KIND,
   certificateDocumentBuilder,
 } from '../features/students/certificates/printing/certificate.document';
@@ -270,6 +274,16 @@ export class ServerApp implements AppContext {
         files: this.filePaths,
       }),
       { kind: 'permission', permission: 'issueCertificates' },
+    );
+    this.documents.register(
+      ADMISSION_REGISTER_KIND,
+      admissionRegisterBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'viewStudentDocuments' },
     );
     this.documents.register(
       CLASS_ROSTER_KIND,

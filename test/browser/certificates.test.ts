@@ -111,3 +111,33 @@ describe('certificates from the student profile', () => {
     expect(refused.status()).toBe(403);
   });
 });
+
+describe('the admission and withdrawal register from the roster', () => {
+  it('lists the campus with its remarks, filters, prints the filtered rows and exports them', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 900 } });
+    await signInThroughApi(context, app.url, CLERK);
+    await page.goto(new URL('/admin/students', app.url).toString());
+    await page.getByRole('button', { name: 'A&W Register' }).click();
+    const register = page.getByRole('dialog');
+    await register.getByText('Statutory Admission & Withdrawal Register (General Register)').waitFor();
+    const zara = register.locator('[data-admission="2042"]');
+    await zara.getByText('Active Student').waitFor();
+    await register.getByRole('textbox', { name: 'Search student, father, caste...' }).fill('zara');
+    await register.getByText('Showing 1 of 2 total register entries').waitFor();
+
+    const download = page.waitForEvent('download');
+    await register.getByRole('button', { name: 'Export CSV' }).click();
+    const file = await download;
+    const csv = fs.readFileSync((await file.path())!, 'utf8');
+    expect(csv.trimEnd().split('\n')).toHaveLength(2);
+    expect(csv).toContain(
+      '"2042","Zara Malik","20-03-2014 (Twentieth March Two Thousand Fourteen)","Farooq Ahmed"',
+    );
+
+    await register.getByRole('button', { name: 'Print Official Register (PDF)' }).click();
+    const preview = new PrintPreviewModel(page);
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    expect(errors).toEqual([]);
+  });
+});

@@ -47,6 +47,7 @@ import { updatesRouter } from '../../features/settings/updates/api/updates.route
 import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
+import { admissionRegisterRouter } from '../../features/students/admission-register/api/admission-register.router';
 import { studentRosterRouter } from '../../features/students/api/student-roster.router';
 import { studentsRouter } from '../../features/students/api/students.router';
 import {
@@ -108,6 +109,7 @@ export const appRouter = router({
   scholarships: scholarshipsRouter,
   studentRoster: studentRosterRouter,
   students: studentsRouter,
+  admissionRegister: admissionRegisterRouter,
   certificates: certificatesRouter,
   certificateTemplates: certificateTemplatesRouter,
   discipline: disciplineRouter,

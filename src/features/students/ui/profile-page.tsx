@@ -228,6 +228,7 @@ function ProfilePane({ data }: { data: Profile }) {
           draft={leaving}
           onDraftChange={setLeaving}
           onClose={() => setDialog(null)}
+          onPrintTc={mayIssue ? () => setCertificate('transfer') : undefined}
         />
       )}
       {dialog === 'reenrol' && (

@@ -30,12 +30,15 @@ export function MarkLeftDialog({
   draft,
   onDraftChange,
   onClose,
+  onPrintTc,
 }: {
   studentId: string;
   name: string;
   draft: LeavingDraft;
   onDraftChange: (draft: LeavingDraft) => void;
   onClose: () => void;
+  /** Offered on the confirmation when the user may issue certificates. */
+  onPrintTc?: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -48,8 +51,27 @@ export function MarkLeftDialog({
     try {
       await save.mutateAsync({ studentId, departure, leavingDate: date, reason });
       await invalidate();
+      const id = `left-${studentId}`;
+      const text = `${name} marked as ${departure === 'transferred' ? 'Transferred' : 'Left/Alumni'}.`;
       notifications.show({
-        message: `${name} marked as ${departure === 'transferred' ? 'Transferred' : 'Left/Alumni'}.`,
+        id,
+        message: onPrintTc ? (
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="sm">{text}</Text>
+            <Button
+              size="compact-sm"
+              variant="light"
+              onClick={() => {
+                notifications.hide(id);
+                onPrintTc();
+              }}
+            >
+              {k('printTc')}
+            </Button>
+          </Group>
+        ) : (
+          text
+        ),
         autoClose: false,
       });
       onClose();

@@ -1,4 +1,4 @@
-import { ActionIcon, Affix, Button, Group, Stack, Tabs, Title, Tooltip } from '@mantine/core';
+import { ActionIcon, Affix, Button, Group, Menu, Stack, Tabs, Title, Tooltip } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate } from '@tanstack/react-router';
@@ -8,9 +8,12 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
+import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
+import { AdmissionRegisterDialog } from '../admission-register/ui/admission-register-dialog';
+import { CertificateRegistryDialog } from '../certificates/ui/certificate-registry-dialog';
 import type { RosterTab } from '../domain/student-roster';
 import { AnalyticsScreen } from './analytics-screen';
 import { rosterShortcutFor } from './roster-shortcuts';
@@ -21,6 +24,8 @@ export { SEARCH_DELAY_MS } from './roster-tab-panel';
 /** Below this the app bar folds its actions; below 840 the tabs use their narrow layout. */
 const COMPACT_APP_BAR = 600;
 const WIDE_TABS = 840;
+/** From this width the register actions show their names. */
+const WIDE_ACTIONS = 960;
 const TAB_VALUES = ['active', 'alumni', 'analytics'] as const;
 
 /** "/admin/students": the register, or the child page (profile, registration) when one is open. */
@@ -89,18 +94,25 @@ function RosterFrame() {
     <Stack p="md" gap="sm" ref={ref}>
       <Group justify="space-between">
         <Title order={2}>{t('studentsRoster.title')}</Title>
-        {canAdd &&
-          (width < COMPACT_APP_BAR ? (
-            <Tooltip label={t('studentsRoster.registerStudent')}>
-              <ActionIcon size="lg" aria-label={t('studentsRoster.registerStudent')} onClick={openNewStudent}>
-                <AppIcon name="add" size={18} />
-              </ActionIcon>
-            </Tooltip>
-          ) : (
-            <Button leftSection={<AppIcon name="add" size={16} />} onClick={openNewStudent}>
-              {t('studentsRoster.registerStudent')}
-            </Button>
-          ))}
+        <Group gap="xs">
+          <RegisterActions width={width} role={role} />
+          {canAdd &&
+            (width < COMPACT_APP_BAR ? (
+              <Tooltip label={t('studentsRoster.registerStudent')}>
+                <ActionIcon
+                  size="lg"
+                  aria-label={t('studentsRoster.registerStudent')}
+                  onClick={openNewStudent}
+                >
+                  <AppIcon name="add" size={18} />
+                </ActionIcon>
+              </Tooltip>
+            ) : (
+              <Button leftSection={<AppIcon name="add" size={16} />} onClick={openNewStudent}>
+                {t('studentsRoster.registerStudent')}
+              </Button>
+            ))}
+        </Group>
       </Group>
       <Tabs value={tab} onChange={(value) => setTab(value ?? 'active')} keepMounted={false}>
         {!teacher && (
@@ -139,5 +151,98 @@ function RosterFrame() {
         </Affix>
       )}
     </Stack>
+  );
+}
+
+/**
+ * The office's registers beside the roster: the admission and withdrawal register, the
+ * certificates hub and the conduct log, each offered to the roles whose right its procedures ask.
+ * Icon buttons with their names as tooltips below 960 wide, one "More Actions" menu below 600.
+ */
+function RegisterActions(props: { width: number; role: Parameters<typeof AppPermission.hasPermission>[0] }) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const preview = usePrintPreview();
+  const [open, setOpen] = useState<'register' | 'certificates' | null>(null);
+  const may = (permission: Parameters<typeof AppPermission.hasPermission>[1]) =>
+    AppPermission.hasPermission(props.role, permission);
+  const actions = [
+    may('viewStudentDocuments') && {
+      key: 'aw_register',
+      label: t('studentsRoster.awRegister'),
+      icon: 'book' as const,
+      run: () => setOpen('register'),
+    },
+    may('issueCertificates') && {
+      key: 'certs',
+      label: t('studentsRoster.certificatesHub'),
+      icon: 'badge' as const,
+      run: () => setOpen('certificates'),
+    },
+    props.role !== 'teacher' &&
+      may('viewStudents') && {
+        key: 'conduct',
+        label: t('studentsRoster.conductLog'),
+        icon: 'gavel' as const,
+        run: () => void navigate({ to: '/admin/students/discipline' }),
+      },
+  ].filter((a) => a !== false);
+  if (actions.length === 0) return null;
+  const dialogs = (
+    <>
+      {open === 'register' && <AdmissionRegisterDialog onClose={() => setOpen(null)} />}
+      {open === 'certificates' && (
+        <CertificateRegistryDialog
+          onClose={() => setOpen(null)}
+          onPrint={(certificateId, fileName) =>
+            preview.open({ kind: 'certificate', query: { certificateId }, fileName })
+          }
+        />
+      )}
+      {preview.dialog}
+    </>
+  );
+  if (props.width < COMPACT_APP_BAR)
+    return (
+      <>
+        <Menu position="bottom-end">
+          <Menu.Target>
+            <ActionIcon size="lg" variant="default" aria-label={t('studentsRoster.moreActions')}>
+              <AppIcon name="menu" size={18} />
+            </ActionIcon>
+          </Menu.Target>
+          <Menu.Dropdown>
+            {actions.map((a) => (
+              <Menu.Item key={a.key} leftSection={<AppIcon name={a.icon} size={16} />} onClick={a.run}>
+                {a.label}
+              </Menu.Item>
+            ))}
+          </Menu.Dropdown>
+        </Menu>
+        {dialogs}
+      </>
+    );
+  return (
+    <>
+      {actions.map((a) =>
+        props.width < WIDE_ACTIONS ? (
+          <Tooltip key={a.key} label={a.label}>
+            <ActionIcon size="lg" variant="default" aria-label={a.label} onClick={a.run}>
+              <AppIcon name={a.icon} size={18} />
+            </ActionIcon>
+          </Tooltip>
+        ) : (
+          <Button
+            key={a.key}
+            variant="default"
+            leftSection={<AppIcon name={a.icon} size={16} />}
+            onClick={a.run}
+          >
+            {a.label}
+          </Button>
+        ),
+      )}
+      {dialogs}
+    </>
   );
 }

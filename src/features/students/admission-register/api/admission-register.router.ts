@@ -1,0 +1,81 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { systemClock } from '../../../../core/auth/auth-clock';
+import { assertInCampusScope } from '../../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { exportFileName } from '../../domain/student-roster.csv';
+import {
+  filterRegister,
+  loadAdmissionRegister,
+  registerCsv,
+  registerRow,
+} from '../domain/admission-register';
+
+export const NOTHING_TO_EXPORT_MESSAGE =
+  'No register records match the filters, so there is nothing to export.';
+
+/**
+ * The register of the caller's campus; a super administrator names a campus or reads them all.
+ * Teachers hold no right to it: it is the office's record of every student's family and dues.
+ */
+export function registerCampus(session: SessionActor, requested: string | undefined): string | null {
+  if (session.role === 'superAdmin') return requested ?? null;
+  if (!session.campusId) throw new CampusRequiredError('The admission and withdrawal register');
+  if (requested !== undefined) assertInCampusScope(session, requested);
+  return session.campusId;
+}
+
+const campus = z.object({ campusId: z.string().trim().min(1).max(128).optional() });
+
+export const registerFilterSchema = z.object({
+  status: z.enum(['all', 'active', 'withdrawn']),
+  classId: z.string().trim().max(128).nullable(),
+  from: z.string().trim().max(20),
+  to: z.string().trim().max(20),
+  search: z.string().max(200),
+});
+
+export const admissionRegisterRouter = router({
+  /** Every entry of the register, by admission number, with the class names for the filter. */
+  list: permissionProcedure('viewStudentDocuments')
+    .input(campus)
+    .query(async ({ ctx, input }) => {
+      const campusId = registerCampus(ctx.session, input.campusId);
+      const db = ctx.app.db.db;
+      const entries = await loadAdmissionRegister(db, campusId);
+      const classes = await db
+        .selectFrom('classes')
+        .select(['id', 'name'])
+        .where('isDeleted', '=', 0)
+        .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
+        .execute();
+      return {
+        rows: entries.map(registerRow),
+        classes: classes.map((c) => ({ id: c.id ?? '', name: c.name })),
+      };
+    }),
+
+  /**
+   * The filtered register as a CSV file in the data folder's export folder; its text comes back
+   * too, for the browser to offer as a download. The rows are chosen here from the filters, never
+   * taken from the browser.
+   */
+  exportCsv: permissionProcedure('viewStudentDocuments')
+    .input(campus.merge(registerFilterSchema))
+    .mutation(async ({ ctx, input }) => {
+      const entries = filterRegister(
+        await loadAdmissionRegister(ctx.app.db.db, registerCampus(ctx.session, input.campusId)),
+        input,
+      );
+      if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
+      const fileName = exportFileName('Admission_Withdrawal_Register', systemClock.now());
+      const csv = registerCsv(entries);
+      const folder = path.join(ctx.app.filePaths.supportDir, 'export');
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, fileName), csv, 'utf8');
+      return { fileName, csv, count: entries.length, path: path.join(folder, fileName) };
+    }),
+});

@@ -1,0 +1,338 @@
+import { sql } from 'kysely';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import type { Student } from '../../../../core/db/schema/students.tables';
+import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
+import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
+import { paisa } from '../../../../core/utils/paisa';
+import { quoteCsvField } from '../../domain/student-roster.csv';
+
+/**
+ * The statutory admission and withdrawal register (the general register): one row per student of
+ * a campus in thirteen fixed columns, with the fees each student still owes. The screen, the
+ * printed register and the CSV file all read the same entries and the same derived texts here.
+ *
+ * What a student owes is the sum of its records' kept balances (`fee_record_balances`), the figure
+ * the cashier's counter shows: it counts fines, waivers and a family payment allocated over several
+ * records, which a sum of each record's own payments would miss.
+ */
+
+export const DASH = '—';
+
+type RegisterStudent = Pick<
+  Student,
+  | 'id'
+  | 'admissionNumber'
+  | 'fullName'
+  | 'fatherName'
+  | 'casteOrTribe'
+  | 'fatherOccupation'
+  | 'address'
+  | 'areaLocality'
+  | 'city'
+  | 'dateOfBirth'
+  | 'admissionDate'
+  | 'classId'
+  | 'status'
+  | 'leavingDate'
+  | 'leavingReason'
+>;
+
+export interface AdmissionWithdrawalEntry {
+  readonly student: RegisterStudent;
+  readonly admittedClassName: string | null;
+  readonly currentClassName: string | null;
+  /** What the student still owes, in paisa; 0 when nothing is owed. */
+  readonly arrearsPaisa: number;
+}
+
+/** One register row as the screen and the printout show it: the thirteen texts and what colours them. */
+export interface RegisterRow extends RegisterFilterable {
+  readonly studentId: string;
+  readonly admissionDate: string;
+  readonly fullName: string;
+  readonly dateOfBirth: string;
+  readonly fatherName: string;
+  readonly caste: string;
+  readonly occupation: string;
+  readonly residence: string;
+  readonly classAdmitted: string;
+  readonly arrears: string;
+  readonly owes: boolean;
+  readonly classWithdrawn: string;
+  readonly withdrawalDate: string;
+  readonly remarks: string;
+}
+
+const blank = (text: string | null | undefined) => text === null || text === undefined || text.trim() === '';
+
+export function isWithdrawn(e: AdmissionWithdrawalEntry): boolean {
+  const status = e.student.status;
+  return status === 'left' || status === 'transferred' || !blank(e.student.leavingDate);
+}
+
+/** "dd/MM/yyyy" of an ISO date (or date-time); "—" for none; a text that is no date as stored. */
+export function registerDate(text: string | null | undefined): string {
+  if (text === null || text === undefined || text.trim() === '') return DASH;
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
+  if (!m) return text;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) return text;
+  return `${m[3]}/${m[2]}/${m[1]}`;
+}
+
+export function finalRemarks(e: AdmissionWithdrawalEntry): string {
+  if (!isWithdrawn(e)) return 'Active Student';
+  if (e.student.leavingReason !== null && e.student.leavingReason !== undefined)
+    return e.student.leavingReason;
+  return e.student.status === 'transferred' ? 'Transferred' : 'Left School';
+}
+
+export function classWithdrawnFrom(e: AdmissionWithdrawalEntry): string {
+  if (!isWithdrawn(e)) return DASH;
+  return e.currentClassName ?? e.student.classId ?? DASH;
+}
+
+export function classAdmitted(e: AdmissionWithdrawalEntry): string {
+  return e.admittedClassName ?? e.currentClassName ?? e.student.classId ?? DASH;
+}
+
+export function arrearsText(amount: number): string {
+  return amount > 0 ? formatPaisaToRs(paisa(amount)) : 'Nil';
+}
+
+/** The address; else the locality and city; else `none` ("—" on screen and paper, empty in the CSV file). */
+export function residence(student: RegisterStudent, none: string = DASH): string {
+  if (student.address !== null && student.address !== undefined) return student.address;
+  if (student.areaLocality !== null && student.areaLocality !== undefined)
+    return `${student.areaLocality}, ${student.city ?? ''}`;
+  return none;
+}
+
+export function registerRow(e: AdmissionWithdrawalEntry): RegisterRow {
+  const s = e.student;
+  const withdrawn = isWithdrawn(e);
+  return {
+    ...filterableOf(e),
+    studentId: s.id ?? '',
+    admissionDate: registerDate(s.admissionDate),
+    admissionNumber: s.admissionNumber,
+    fullName: s.fullName,
+    dateOfBirth: formatFiguresAndWords(s.dateOfBirth),
+    fatherName: s.fatherName ?? DASH,
+    caste: blank(s.casteOrTribe) ? DASH : (s.casteOrTribe as string),
+    occupation: s.fatherOccupation ?? DASH,
+    residence: residence(s),
+    classAdmitted: classAdmitted(e),
+    arrears: arrearsText(e.arrearsPaisa),
+    owes: e.arrearsPaisa >= 1,
+    classWithdrawn: classWithdrawnFrom(e),
+    withdrawalDate: withdrawn ? registerDate(s.leavingDate) : DASH,
+    remarks: finalRemarks(e),
+  };
+}
+
+/**
+ * Every live student of the campus (of every campus for `null`), by admission number as text, with
+ * the class it was admitted to: its admission class; else the first class of its history; else
+ * its present class.
+ */
+export async function loadAdmissionRegister(
+  db: DbExecutor,
+  campusId: string | null,
+): Promise<AdmissionWithdrawalEntry[]> {
+  const classNames = new Map(
+    (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
+      c.id ?? '',
+      c.name,
+    ]),
+  );
+  const students = await db
+    .selectFrom('students')
+    .select([
+      'id',
+      'admissionNumber',
+      'fullName',
+      'fatherName',
+      'casteOrTribe',
+      'fatherOccupation',
+      'address',
+      'areaLocality',
+      'city',
+      'dateOfBirth',
+      'admissionDate',
+      'classId',
+      'admissionClassId',
+      'status',
+      'leavingDate',
+      'leavingReason',
+    ])
+    .where('isDeleted', '=', 0)
+    .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
+    .orderBy('admissionNumber')
+    .execute();
+  const owed = new Map(
+    (
+      await sql<{ studentRef: string; owed: number }>`
+        SELECT b.student_ref AS "studentRef", SUM(b.remaining_paisa) AS owed
+        FROM fee_record_balances b
+        GROUP BY b.student_ref`.execute(db)
+    ).rows.map((r) => [r.studentRef, Number(r.owed)]),
+  );
+  const firstClass = new Map<string, string>();
+  for (const h of await db
+    .selectFrom('studentClassHistory')
+    .select(['studentId', 'classId'])
+    .where('isDeleted', '=', 0)
+    .orderBy('createdAt')
+    .execute()) {
+    if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
+  }
+  const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
+  return students.map(({ admissionClassId, ...student }) => {
+    const first = firstClass.get(student.id ?? '');
+    const admittedClassName = admissionClassId
+      ? nameOf(admissionClassId)
+      : first !== undefined
+        ? (classNames.get(first) ?? first)
+        : nameOf(student.classId);
+    return {
+      student,
+      admittedClassName,
+      currentClassName: nameOf(student.classId),
+      arrearsPaisa: Math.max(0, owed.get(student.id ?? '') ?? 0),
+    };
+  });
+}
+
+export type RegisterStatusFilter = 'all' | 'active' | 'withdrawn';
+
+export interface RegisterFilter {
+  readonly status: RegisterStatusFilter;
+  readonly classId: string | null;
+  readonly from: string;
+  readonly to: string;
+  readonly search: string;
+}
+
+const WHOLE = /^[+-]?\d+$/;
+const wholeOf = (text: string): number | null => (WHOLE.test(text.trim()) ? Number(text.trim()) : null);
+
+/** What the filters read of a row: the same on the server's entries and the screen's rows. */
+export interface RegisterFilterable {
+  readonly withdrawn: boolean;
+  readonly classId: string | null;
+  readonly admissionNumber: string;
+  /** Name, admission number, father's name, caste and address, lower case, apart. */
+  readonly searchText: string;
+}
+
+export function filterableOf(e: AdmissionWithdrawalEntry): RegisterFilterable {
+  const s = e.student;
+  return {
+    withdrawn: isWithdrawn(e),
+    classId: s.classId,
+    admissionNumber: s.admissionNumber,
+    searchText: [s.fullName, s.admissionNumber, s.fatherName, s.casteOrTribe, s.address]
+      .map((v) => (v ?? '').toLowerCase())
+      .join('\u0001'),
+  };
+}
+
+/** Whether a row passes the filters; a range bound that is no whole number is ignored. */
+export function passesRegisterFilter(row: RegisterFilterable, f: RegisterFilter): boolean {
+  const from = wholeOf(f.from);
+  const to = wholeOf(f.to);
+  const search = f.search.trim().toLowerCase();
+  if (f.status === 'active' && row.withdrawn) return false;
+  if (f.status === 'withdrawn' && !row.withdrawn) return false;
+  if (f.classId && row.classId !== f.classId) return false;
+  if (from !== null || to !== null) {
+    const number = wholeOf(row.admissionNumber);
+    if (number === null) return false;
+    if (from !== null && number < from) return false;
+    if (to !== null && number > to) return false;
+  }
+  return search === '' || row.searchText.includes(search);
+}
+
+/** The entries that pass the filters, in their order. */
+export function filterRegister<E extends AdmissionWithdrawalEntry>(
+  entries: readonly E[],
+  f: RegisterFilter,
+): E[] {
+  return entries.filter((e) => passesRegisterFilter(filterableOf(e), f));
+}
+
+/**
+ * The printed order: by admission number as a number where both read as non-zero whole numbers,
+ * otherwise as text. The caller's list is left as it is.
+ */
+export function printOrder<E extends AdmissionWithdrawalEntry>(entries: readonly E[]): E[] {
+  const number = (text: string) => wholeOf(text) ?? 0;
+  return [...entries].sort((a, b) => {
+    const x = number(a.student.admissionNumber);
+    const y = number(b.student.admissionNumber);
+    if (x !== 0 && y !== 0) return x - y;
+    const p = a.student.admissionNumber;
+    const q = b.student.admissionNumber;
+    return p < q ? -1 : p > q ? 1 : 0;
+  });
+}
+
+export function scopeCaption(status: RegisterStatusFilter): string {
+  return status === 'active'
+    ? 'Active Enrolled Students'
+    : status === 'withdrawn'
+      ? 'Withdrawn / Alumni'
+      : 'Complete General Register';
+}
+
+/** "Adm# 10 to End", or null when neither bound is typed. */
+export function rangeCaption(from: string, to: string): string | null {
+  if (from === '' && to === '') return null;
+  return `Adm# ${from === '' ? 'Start' : from} to ${to === '' ? 'End' : to}`;
+}
+
+export const REGISTER_CSV_HEADER = [
+  'Date of Admission',
+  'Serial No',
+  'Name of Student',
+  'Date of Birth in Words and Figures',
+  "Father's Name",
+  'Caste or Tribe',
+  'Occupation',
+  'Residence',
+  'Class to which admitted',
+  'Arrears due',
+  'Class from which withdrawn',
+  'Date of withdrawal',
+  'Remarks',
+] as const;
+
+/** The register as CSV, every field quoted, in the entries' order. */
+export function registerCsv(entries: readonly AdmissionWithdrawalEntry[]): string {
+  const record = (values: readonly (string | null | undefined)[]) =>
+    `${values.map(quoteCsvField).join(',')}\n`;
+  let text = record(REGISTER_CSV_HEADER);
+  for (const e of entries) {
+    const s = e.student;
+    const withdrawn = isWithdrawn(e);
+    text += record([
+      registerDate(s.admissionDate),
+      s.admissionNumber,
+      s.fullName,
+      formatFiguresAndWords(s.dateOfBirth),
+      s.fatherName ?? '',
+      s.casteOrTribe ?? '',
+      s.fatherOccupation ?? '',
+      residence(s, ''),
+      classAdmitted(e),
+      arrearsText(e.arrearsPaisa),
+      classWithdrawnFrom(e),
+      withdrawn ? registerDate(s.leavingDate) : DASH,
+      finalRemarks(e),
+    ]);
+  }
+  return text;
+}
