@@ -3,7 +3,10 @@ import { refusal } from '../../../../test/support/role-callers';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
-import { SUBJECT_NOT_IN_CLASS_MESSAGE } from './domain/class-schedule.service';
+import {
+  COMPONENT_NAME_MISSING_MESSAGE,
+  SUBJECT_NOT_IN_CLASS_MESSAGE,
+} from './domain/class-schedule.service';
 import { DEFAULT_EXAM_SCHEDULE_META, type ExamScheduleMeta, examMetaKey } from './domain/exam-schedule-meta';
 import { classStatus } from './domain/schedule-board';
 
@@ -226,6 +229,127 @@ describe("saving a class's papers", () => {
       .where('topicId', '=', 'topic-cells')
       .execute();
     expect(links).toHaveLength(2);
+  });
+
+  it('saves a paper again whose chosen topic was since removed from the syllabus, keeping the topic', async () => {
+    const examId = await newTerm('Removed topic', null);
+    const admin = await as(ACCOUNTS.admin);
+    await insertRow(db(), tables.syllabusTopics, {
+      id: 'topic-soil',
+      unitId: 'unit-sci-1',
+      topicNumber: 3,
+      title: 'Soil',
+      ...stamp,
+    });
+    const science = (topicIds: string[]) => ({
+      subjectId: PLANNING.science,
+      examDate: '2032-07-01',
+      maxMarks: 50,
+      meta: meta({ topicIds }),
+    });
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [science(['topic-soil'])],
+    });
+    await db().updateTable('syllabusTopics').set({ isDeleted: 1 }).where('id', '=', 'topic-soil').execute();
+    const loaded = await admin.exams.loadClassSchedule({ examId, classId: PLANNING.classId });
+    const again = loaded.find((x) => x.subjectId === PLANNING.science)!;
+    expect(again.meta.topicIds).toEqual(['topic-soil']);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [{ ...science([...again.meta.topicIds]), examDate: '2032-07-02' }],
+    });
+    expect((await papersOf(examId)).map((x) => x.examDate)).toEqual(['2032-07-02']);
+  });
+});
+
+describe('components added in the dialog', () => {
+  const component = (
+    name: string,
+    change: Partial<ExamScheduleMeta> = {},
+    maxMarks: string | number = '25',
+  ) => ({
+    name,
+    examDate: '2032-08-05',
+    maxMarks,
+    meta: meta({ paperType: 'Practical', timing: '08:30 AM - 10:30 AM', room: 'Science Lab', ...change }),
+  });
+  // A class of its own, so that the subjects made here stay out of the other tests' classes.
+  const classId = 'class-9';
+  const urdu = 'sub-9-urdu';
+  beforeAll(async () => {
+    await insertRow(db(), tables.classes, {
+      id: classId,
+      campusId: PLANNING.campusId,
+      name: 'Class 9',
+      ...stamp,
+    });
+    await insertRow(db(), tables.subjects, { id: urdu, classId, name: 'Urdu', ...stamp });
+  });
+  afterAll(async () => {
+    await db().updateTable('classes').set({ isDeleted: 1 }).where('id', '=', classId).execute();
+  });
+  const subjectsOf9 = async () =>
+    (
+      await db()
+        .selectFrom('subjects')
+        .select('name')
+        .where('classId', '=', classId)
+        .where('isDeleted', '=', 0)
+        .orderBy('name')
+        .execute()
+    ).map((x) => x.name);
+
+  it('creates the component subject and its paper with the class schedule, and loads it back typed', async () => {
+    const examId = await newTerm('Component term', null);
+    const admin = await as(ACCOUNTS.admin);
+    const saved = await admin.exams.saveClassSchedule({
+      examId,
+      classId,
+      papers: [{ subjectId: urdu, examDate: '2032-08-04', maxMarks: 75, meta: meta() }],
+      components: [component('  Urdu (Practical) ')],
+    });
+    expect(saved.components.map((c) => c.name)).toEqual(['Urdu (Practical)']);
+    const loaded = await admin.exams.loadClassSchedule({ examId, classId });
+    expect(loaded.map((x) => [x.subjectName, x.examDate, x.maxMarks, x.meta.paperType, x.meta.room])).toEqual(
+      [
+        ['Urdu', '2032-08-04', 75, 'Theory', 'Exam Hall / Room 101'],
+        ['Urdu (Practical)', '2032-08-05', 25, 'Practical', 'Science Lab'],
+      ],
+    );
+
+    // The same name again, in another letter case, is that subject: no second one.
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId,
+      papers: [],
+      components: [component('urdu (practical)', { paperType: 'Viva' }, 30)],
+    });
+    expect(await subjectsOf9()).toEqual(['Urdu', 'Urdu (Practical)']);
+    const paper = (await admin.exams.loadClassSchedule({ examId, classId })).find(
+      (x) => x.subjectName === 'Urdu (Practical)',
+    )!;
+    expect([paper.maxMarks, paper.meta.paperType]).toEqual([30, 'Viva']);
+  });
+
+  it.each([
+    ['a blank component name', [component('   ')], [], COMPONENT_NAME_MISSING_MESSAGE],
+    [
+      'a paper of another class beside the component',
+      [component('Urdu (Viva)')],
+      [{ subjectId: PLANNING.maths, examDate: null, maxMarks: 10, meta: meta() }],
+      SUBJECT_NOT_IN_CLASS_MESSAGE,
+    ],
+  ])('refuses %s and creates no subject', async (_case, components, papers, message) => {
+    const examId = await newTerm(`Refused component ${_case}`, null);
+    const admin = await as(ACCOUNTS.admin);
+    const before = await subjectsOf9();
+    const error = await refusal(admin.exams.saveClassSchedule({ examId, classId, papers, components }));
+    expect(error.message).toBe(message);
+    expect(await subjectsOf9()).toEqual(before);
+    expect(await papersOf(examId)).toEqual([]);
   });
 });
 
