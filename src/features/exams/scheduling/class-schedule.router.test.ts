@@ -7,7 +7,9 @@ import {
   COMPONENT_NAME_MISSING_MESSAGE,
   SUBJECT_NOT_IN_CLASS_MESSAGE,
 } from './domain/class-schedule.service';
+import { examCardStatus, markingCompletion } from './domain/exam-cards';
 import { DEFAULT_EXAM_SCHEDULE_META, type ExamScheduleMeta, examMetaKey } from './domain/exam-schedule-meta';
+import { loadPaperSyllabus } from './domain/exam-syllabus';
 import { classStatus } from './domain/schedule-board';
 
 let p: ExamsApp;
@@ -386,5 +388,164 @@ describe('the schedule board', () => {
     const board = await admin.exams.getScheduleBoard({ examId });
     expect(board.classes[0]).toMatchObject({ status: 'fully_scheduled' });
     expect(board).toMatchObject({ paperCount: 2, classesCovered: 1, subjectCount: 3, unscheduledCount: 1 });
+  });
+});
+
+describe('the topic picker of a paper', () => {
+  it("lists the subject's live topics of the active session by topic number across units, and the saved links read as a breakdown", async () => {
+    await insertRow(db(), tables.syllabusUnits, {
+      id: 'unit-sci-2',
+      subjectId: PLANNING.science,
+      academicYear: p.year.name,
+      unitNumber: 2,
+      title: 'Forces',
+      ...stamp,
+    });
+    await insertRow(db(), tables.syllabusUnits, {
+      id: 'unit-sci-old',
+      subjectId: PLANNING.science,
+      academicYear: 'Some earlier year',
+      unitNumber: 1,
+      title: 'Old unit',
+      ...stamp,
+    });
+    await insertRow(db(), tables.syllabusTopics, {
+      id: 'topic-energy',
+      unitId: 'unit-sci-2',
+      topicNumber: 1,
+      title: 'Energy',
+      status: 'completed',
+      ...stamp,
+    });
+    await insertRow(db(), tables.syllabusTopics, {
+      id: 'topic-old',
+      unitId: 'unit-sci-old',
+      topicNumber: 1,
+      title: 'Old topic',
+      ...stamp,
+    });
+    const examId = await newTerm('Topics term', null);
+    const admin = await as(ACCOUNTS.admin);
+    const listed = await admin.exams.listPaperTopics({
+      examId,
+      classId: PLANNING.classId,
+      subjectId: PLANNING.science,
+    });
+    expect(listed.map((x) => [x.title, x.status])).toEqual([
+      ['Cells', 'pending'],
+      ['Energy', 'completed'],
+      ['Plants', 'pending'],
+    ]);
+    const saved = await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        {
+          subjectId: PLANNING.science,
+          examDate: null,
+          maxMarks: 50,
+          meta: meta({ topicIds: ['topic-energy', 'topic-cells', 'topic-plants'] }),
+        },
+      ],
+    });
+    // Unit 1 has Cells and Plants live (Soil was removed): whole; unit 2's one topic: whole.
+    expect(await loadPaperSyllabus(p.t.app.db.db, saved.papers[0]!.paperId)).toEqual({
+      topicIds: ['topic-cells', 'topic-plants', 'topic-energy'],
+      breakdown: 'Units 1\u20132',
+    });
+    await refusal(
+      admin.exams.listPaperTopics({
+        examId,
+        classId: PLANNING.classId,
+        subjectId: PLANNING.otherClassSubject,
+      }),
+    );
+  });
+});
+
+describe('the exam cards', () => {
+  it.each([
+    ['starting tomorrow', '2032-03-11', '2032-03-15', 'Upcoming'],
+    ['on its first day', '2032-03-10', '2032-03-15', 'Active'],
+    ['on its last day', '2032-03-01', '2032-03-10', 'Active'],
+    ['the day after its end', '2032-03-01', '2032-03-09', 'Completed'],
+    ['without dates', null, null, 'Active'],
+  ] as const)('call a term %s %s', (_case, start, end, status) => {
+    expect(examCardStatus(start, end, '2032-03-10')).toBe(status);
+  });
+
+  it.each([
+    ['no papers', 0, 0, 0, 0],
+    ['papers whose classes have no active student', 2, 0, 0, 1],
+    ['half the marks entered', 2, 3, 6, 0.5],
+    ['more marks than active students', 1, 5, 3, 1],
+  ])('measure marking completion with %s', (_case, papers, entered, expected, completion) => {
+    expect(markingCompletion(papers, entered, expected)).toBe(completion);
+  });
+
+  it("count a term's subjects, classes and marks against the active students of each paper's class", async () => {
+    const examId = await newTerm('Cards term', null);
+    const admin = await as(ACCOUNTS.admin);
+    const saved = await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        { subjectId: PLANNING.maths, examDate: null, maxMarks: 50, meta: meta() },
+        { subjectId: PLANNING.science, examDate: null, maxMarks: 50, meta: meta() },
+      ],
+    });
+    await insertRow(db(), tables.marks, {
+      id: 'card-mark-1',
+      studentId: 'stu-a1',
+      examScheduleId: saved.papers[0]!.paperId,
+      marksObtained: 40,
+      ...stamp,
+    });
+    const card = (await admin.exams.getExamCards()).find((c) => c.examId === examId);
+    expect(card).toMatchObject({
+      status: 'Active',
+      subjectsScheduled: 2,
+      classesCovered: 1,
+      marksEntered: 1,
+      marksExpected: 6,
+    });
+  });
+});
+
+describe('the master date sheet', () => {
+  it('lists every paper of the term by date, undated last, naming a removed subject as unknown', async () => {
+    const examId = await newTerm('Date sheet term', null);
+    const admin = await as(ACCOUNTS.admin);
+    await admin.exams.saveClassSchedule({
+      examId,
+      classId: PLANNING.classId,
+      papers: [
+        { subjectId: PLANNING.maths, examDate: null, maxMarks: 37.5, meta: meta() },
+        { subjectId: PLANNING.science, examDate: '2032-10-02', maxMarks: 50, meta: meta() },
+      ],
+    });
+    await insertRow(db(), tables.subjects, {
+      id: 'sub-gone',
+      classId: PLANNING.classId,
+      name: 'Drawing',
+      isDeleted: 1,
+      ...stamp,
+    });
+    await insertRow(db(), tables.examSchedule, {
+      id: 'paper-of-a-gone-subject',
+      examId,
+      classId: PLANNING.classId,
+      subjectId: 'sub-gone',
+      examDate: '2032-10-01',
+      maxMarks: null,
+      ...stamp,
+    });
+    const board = await admin.exams.getScheduleBoard({ examId });
+    expect(board.dateSheet.map((x) => [x.examDate, x.className, x.subjectName, x.maxMarks])).toEqual([
+      ['2032-10-01', 'Class 7', null, 100],
+      ['2032-10-02', 'Class 7', 'Science', 50],
+      [null, 'Class 7', 'Maths', 37.5],
+    ]);
+    expect(board.classes.find((c) => c.classId === PLANNING.classId)?.sections).toEqual(['A', 'B']);
   });
 });
