@@ -45,14 +45,41 @@ beforeAll(async () => {
         await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
       }
       await insertRow(db, tables.sections, { id: '7a', classId: 'class-7', name: 'A', ...stamp });
+      const yearId = await currentYearOf(seeding.db);
       await insertRow(db, tables.feeStructure, {
         id: 'fs-7-exam',
         classId: 'class-7',
         feeCategoryId: 'fee-exam',
-        academicYearId: await currentYearOf(seeding.db),
+        academicYearId: yearId,
         amount: 150_000,
         ...stamp,
       });
+      const year = await db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', yearId)
+        .executeTakeFirstOrThrow();
+      await insertRow(db, tables.syllabusUnits, {
+        id: 'unit-sci-1',
+        subjectId: 'sci-7',
+        academicYear: year.name,
+        unitNumber: 1,
+        title: 'Living things',
+        ...stamp,
+      });
+      for (const [id, topicNumber, title, status] of [
+        ['topic-cells', 1, 'Cells', 'completed'],
+        ['topic-plants', 2, 'Plants', 'pending'],
+      ] as const) {
+        await insertRow(db, tables.syllabusTopics, {
+          id,
+          unitId: 'unit-sci-1',
+          topicNumber,
+          title,
+          status,
+          ...stamp,
+        });
+      }
       await insertRow(db, tables.timetable, {
         id: 'tt-1',
         sectionId: '7a',
@@ -310,5 +337,49 @@ describe('the exams screen', () => {
       .waitFor();
     expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
     expect(errors).toEqual([]);
+  });
+
+  it("links a paper's completed topics, sets its slot in the timing dialog, and shows a teacher the schedule read-only", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    const science = exams.paperRow('Science');
+    await science.getByRole('button', { name: 'Syllabus Topics' }).click();
+    const picker = page.getByRole('dialog', { name: /Syllabus Topics: Science/ });
+    await picker.getByText('COMPLETED').waitFor();
+    await picker.getByRole('button', { name: 'All Completed Topics' }).click();
+    expect(await picker.getByRole('checkbox', { name: 'Cells' }).isChecked()).toBe(true);
+    expect(await picker.getByRole('checkbox', { name: 'Plants' }).isChecked()).toBe(false);
+    await picker.getByRole('button', { name: 'Confirm (1 Selected)' }).click();
+    await science.getByRole('button', { name: '1 Topics' }).waitFor();
+
+    const slot = page.getByRole('dialog', { name: 'Set Paper Timing & Room' });
+    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await slot.getByText('11:00 AM - 01:00 PM', { exact: true }).click();
+    await slot.getByRole('button', { name: 'Cancel' }).click();
+    expect(await science.getByLabel('Science Timing').inputValue()).toBe('01:30 PM - 03:30 PM');
+    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await slot.getByText('02:00 PM - 05:00 PM', { exact: true }).click();
+    await slot.getByText('Library Hall', { exact: true }).click();
+    await slot.getByRole('button', { name: 'Apply' }).click();
+    expect(await science.getByLabel('Science Timing').inputValue()).toBe('02:00 PM - 05:00 PM');
+    expect(await science.getByLabel('Science Room').inputValue()).toBe('Library Hall');
+    await exams.dialog.getByRole('button', { name: 'Save Schedule' }).click();
+    await exams.notice('Exam schedule, paper timings, and components saved successfully.').waitFor();
+
+    const teacher = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(teacher.context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    const seen = new ExamsScreenModel(teacher.page);
+    await seen.open(app.url);
+    await seen.classCard('Class 7').getByRole('button', { name: 'View Class Schedule' }).click();
+    await seen.paperRow('Science').getByText('1 Topics').waitFor();
+    expect(await seen.paperRow('Science').getByLabel('Science Max Marks').isDisabled()).toBe(true);
+    expect(await seen.dialog.getByRole('button', { name: 'Save Schedule' }).count()).toBe(0);
+    expect(await seen.dialog.getByRole('button', { name: '+ Add Practical / Viva Paper' }).count()).toBe(0);
+    await seen.dialog.getByRole('button', { name: 'Print Date Sheet' }).waitFor();
+    expect(errors).toEqual([]);
+    expect(teacher.errors).toEqual([]);
   });
 });

@@ -95,7 +95,6 @@ export function PaperRowView(props: {
                 variant="subtle"
                 color="indigo"
                 fw={topics > 0 ? 700 : 400}
-                aria-label={`${name} ${t('examsScreen.topics.button')}`}
                 onClick={() => props.onPick('topics')}
               >
                 {topics > 0
