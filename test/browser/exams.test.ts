@@ -382,4 +382,47 @@ describe('the exams screen', () => {
     expect(errors).toEqual([]);
     expect(teacher.errors).toEqual([]);
   });
+
+  it('opens a class again with the papers as they are now, not as the dialog last saw them', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
+    await exams.dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    // Meanwhile someone else gives Science other marks.
+    const trpc = (path: string) => new URL(`/trpc/${path}`, app.url).toString();
+    const terms = (await (await context.request.get(trpc('exams.listTerms'))).json()) as {
+      result: { data: { terms: { id: string; name: string }[] } };
+    };
+    const examId = terms.result.data.terms.find((x) => x.name === 'Mid Term')!.id;
+    const input = encodeURIComponent(JSON.stringify({ examId, classId: 'class-7' }));
+    const loaded = (await (
+      await context.request.get(trpc(`exams.loadClassSchedule?input=${input}`))
+    ).json()) as {
+      result: { data: { subjectId: string; examDate: string | null; maxMarks: number; meta: unknown }[] };
+    };
+    const papers = loaded.result.data.map((x) => ({
+      subjectId: x.subjectId,
+      examDate: x.examDate,
+      maxMarks: x.subjectId === 'sci-7' ? 44 : x.maxMarks,
+      meta: x.meta,
+    }));
+    const saved = await context.request.post(trpc('exams.saveClassSchedule'), {
+      data: { examId, classId: 'class-7', papers },
+    });
+    expect(saved.ok()).toBe(true);
+
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    await page.waitForFunction(() => {
+      const input = document.querySelector(
+        'input[aria-label="Science Max Marks"]',
+      ) as HTMLInputElement | null;
+      return input !== null;
+    });
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('44');
+    expect(errors).toEqual([]);
+  });
 });
