@@ -416,12 +416,6 @@ describe('the exams screen', () => {
     expect(saved.ok()).toBe(true);
 
     await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
-    await page.waitForFunction(() => {
-      const input = document.querySelector(
-        'input[aria-label="Science Max Marks"]',
-      ) as HTMLInputElement | null;
-      return input !== null;
-    });
     expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('44');
     expect(errors).toEqual([]);
   });
