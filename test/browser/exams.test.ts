@@ -1,9 +1,11 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { pdfInfo, pdfText } from '../../src/core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
+import { calendarDay } from '../../src/features/exams/scheduling/ui/schedule-view';
+import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -43,6 +45,41 @@ beforeAll(async () => {
         await insertRow(db, tables.subjects, { id, classId: 'class-7', name, ...stamp });
       }
       await insertRow(db, tables.sections, { id: '7a', classId: 'class-7', name: 'A', ...stamp });
+      const yearId = await currentYearOf(seeding.db);
+      await insertRow(db, tables.feeStructure, {
+        id: 'fs-7-exam',
+        classId: 'class-7',
+        feeCategoryId: 'fee-exam',
+        academicYearId: yearId,
+        amount: 150_000,
+        ...stamp,
+      });
+      const year = await db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', yearId)
+        .executeTakeFirstOrThrow();
+      await insertRow(db, tables.syllabusUnits, {
+        id: 'unit-sci-1',
+        subjectId: 'sci-7',
+        academicYear: year.name,
+        unitNumber: 1,
+        title: 'Living things',
+        ...stamp,
+      });
+      for (const [id, topicNumber, title, status] of [
+        ['topic-cells', 1, 'Cells', 'completed'],
+        ['topic-plants', 2, 'Plants', 'pending'],
+      ] as const) {
+        await insertRow(db, tables.syllabusTopics, {
+          id,
+          unitId: 'unit-sci-1',
+          topicNumber,
+          title,
+          status,
+          ...stamp,
+        });
+      }
       await insertRow(db, tables.timetable, {
         id: 'tt-1',
         sectionId: '7a',
@@ -80,6 +117,27 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
+const STUDENTS = ['st-1', 'st-2', 'st-3', 'st-4'];
+
+/** Each student's open fee records, read through the fee desk's own balance query. */
+async function openFeeRecords(context: BrowserContext): Promise<number[]> {
+  const counts: number[] = [];
+  for (const studentId of STUDENTS) {
+    const input = encodeURIComponent(JSON.stringify({ studentId }));
+    const url = new URL(`/trpc/feePayments.getStudentBalance?input=${input}`, app.url);
+    const body = (await (await context.request.get(url.toString())).json()) as {
+      result: { data: { openRecordCount: number } };
+    };
+    counts.push(body.result.data.openRecordCount);
+  }
+  return counts;
+}
+
+const dateLabel = (text: string) => {
+  const d = calendarDay(text)!;
+  return `${d.date} (${d.weekday.slice(0, 3)})`;
+};
+
 describe('the exams screen', () => {
   it('opens the tab of its query, and the results tabs ask for an exam and a class first', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1300, height: 900 } });
@@ -95,7 +153,7 @@ describe('the exams screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('creates a term, schedules a class from the exam-day tiles with one timing and room, and the board shows it fully scheduled', async () => {
+  it('creates a term, schedules a class from the exam-day tiles with one timing and room, adds a practical component without losing the dates chosen, and bills each student once', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInAsAdmin(context, app.url);
     const exams = new ExamsScreenModel(page);
@@ -104,7 +162,7 @@ describe('the exams screen', () => {
     await exams.notice('Exam "Mid Term" created successfully!').waitFor();
     await exams.classCard('Class 7').getByText('Not Scheduled (0/2)').waitFor();
 
-    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    await exams.classCard('Class 7').getByRole('button', { name: 'Schedule Papers' }).click();
     await exams.paperRow('Mathematics').waitFor();
     await exams
       .paperRow('Mathematics')
@@ -123,18 +181,80 @@ describe('the exams screen', () => {
       '01:30 PM - 03:30 PM',
     );
     await exams.paperRow('Science').getByLabel('Science Max Marks').fill('37.5');
+
+    await exams.paperRow('Science').getByRole('button', { name: '+ Practical/Viva' }).click();
+    await page.getByRole('menuitem', { name: '+ Add Practical Component' }).click();
+    const component = page.getByRole('dialog', { name: 'Add Component: Science' });
+    expect(await component.getByLabel('Component Subject Name *').inputValue()).toBe('Science (Practical)');
+    expect(await component.getByLabel('Max Marks for this Component').inputValue()).toBe('25');
+    await component.getByRole('button', { name: 'Add Component' }).click();
+    await exams.notice('Added "Science (Practical)" component to schedule.').waitFor();
+    // The papers already edited keep their unsaved dates, marks and timing.
+    await exams
+      .paperRow('Science')
+      .getByText(dateLabel(day(3)), { exact: true })
+      .waitFor();
+    await exams
+      .paperRow('Mathematics')
+      .getByText(dateLabel(day(1)), { exact: true })
+      .waitFor();
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
+    const practical = exams.paperRow('Science (Practical)');
+    expect(await practical.getByLabel('Science (Practical) Timing').inputValue()).toBe('08:30 AM - 10:30 AM');
+    expect(await practical.getByLabel('Science (Practical) Room').inputValue()).toBe('Science Lab');
+    await practical.getByRole('button', { name: `Science (Practical) Day 4 ${day(4)}` }).click();
     await exams.dialog.getByRole('button', { name: 'Save Schedule' }).click();
     await exams.notice('Exam schedule, paper timings, and components saved successfully.').waitFor();
 
-    await exams.classCard('Class 7').getByText('Fully Scheduled (2/2)').waitFor();
+    await exams.classCard('Class 7').getByText('Fully Scheduled (3/3)').waitFor();
     await exams
       .classCard('Class 7')
-      .getByText(`Science · ${day(3)} · 37M`)
+      .getByText(`Science · ${calendarDay(day(3))!.date} · 37M`)
       .waitFor();
-    // Opening the class again shows what was saved, the fraction of the marks included.
+    await exams
+      .classCard('Class 7')
+      .getByText(`Science (Practical) · PRACTICAL · ${calendarDay(day(4))!.date} · 25M`)
+      .waitFor();
+    expect(await openFeeRecords(context)).toEqual([1, 1, 1, 1]);
+
+    // Opening the class again shows what was saved, the fraction of the marks included; saving
+    // it again bills nobody twice.
     await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
     expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
     expect(await exams.paperRow('Mathematics').getByLabel('Mathematics Room').inputValue()).toBe('Room 102');
+    expect(
+      await exams.paperRow('Science (Practical)').getByLabel('Science (Practical) Paper Type').inputValue(),
+    ).toBe('Practical');
+    await exams.dialog.getByRole('button', { name: 'Save Schedule' }).click();
+    await exams.notice('Exam schedule, paper timings, and components saved successfully.').last().waitFor();
+    expect(await openFeeRecords(context)).toEqual([1, 1, 1, 1]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the term in its overview, the master date sheet by date and its exam card', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    const overview = page.getByRole('region', { name: 'Schedule Overview' });
+    await overview.getByRole('group', { name: 'Classes Covered' }).getByText('1 / 1').waitFor();
+    await overview.getByText('All subjects scheduled ✓').waitFor();
+    await overview.getByText('100% Scheduled').waitFor();
+    await page.getByText('Not Scheduled', { exact: true }).click();
+    await page.getByText('No classes match filter "unscheduled"').waitFor();
+
+    await page.getByText('Master Date Sheet', { exact: true }).click();
+    const sheet = page.getByRole('table', { name: 'Master Date Sheet Timetable' });
+    await page.getByText('3 Total Papers').waitFor();
+    const subjects = await sheet.locator('tbody tr td:nth-child(4)').allTextContents();
+    expect(subjects).toEqual(['Mathematics', 'Science', 'Science (Practical)']);
+
+    await page.getByText('Exam Cards', { exact: true }).click();
+    const card = exams.classCard('Mid Term');
+    await card.getByText('Upcoming').waitFor();
+    await card.getByText('3 Subjects Scheduled').waitFor();
+    await card.getByRole('button', { name: 'Report Cards' }).click();
+    await page.getByRole('dialog', { name: 'Report Cards: Mid Term' }).getByLabel('Select Class *').waitFor();
     expect(errors).toEqual([]);
   });
 
@@ -216,6 +336,87 @@ describe('the exams screen', () => {
       .last()
       .waitFor();
     expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
+    expect(errors).toEqual([]);
+  });
+
+  it("links a paper's completed topics, sets its slot in the timing dialog, and shows a teacher the schedule read-only", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    const science = exams.paperRow('Science');
+    await science.getByRole('button', { name: 'Syllabus Topics' }).click();
+    const picker = page.getByRole('dialog', { name: /Syllabus Topics: Science/ });
+    await picker.getByText('COMPLETED').waitFor();
+    await picker.getByRole('button', { name: 'All Completed Topics' }).click();
+    expect(await picker.getByRole('checkbox', { name: 'Cells' }).isChecked()).toBe(true);
+    expect(await picker.getByRole('checkbox', { name: 'Plants' }).isChecked()).toBe(false);
+    await picker.getByRole('button', { name: 'Confirm (1 Selected)' }).click();
+    await science.getByRole('button', { name: '1 Topics' }).waitFor();
+
+    const slot = page.getByRole('dialog', { name: 'Set Paper Timing & Room' });
+    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await slot.getByText('11:00 AM - 01:00 PM', { exact: true }).click();
+    await slot.getByRole('button', { name: 'Cancel' }).click();
+    expect(await science.getByLabel('Science Timing').inputValue()).toBe('01:30 PM - 03:30 PM');
+    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await slot.getByText('02:00 PM - 05:00 PM', { exact: true }).click();
+    await slot.getByText('Library Hall', { exact: true }).click();
+    await slot.getByRole('button', { name: 'Apply' }).click();
+    expect(await science.getByLabel('Science Timing').inputValue()).toBe('02:00 PM - 05:00 PM');
+    expect(await science.getByLabel('Science Room').inputValue()).toBe('Library Hall');
+    await exams.dialog.getByRole('button', { name: 'Save Schedule' }).click();
+    await exams.notice('Exam schedule, paper timings, and components saved successfully.').waitFor();
+
+    const teacher = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(teacher.context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    const seen = new ExamsScreenModel(teacher.page);
+    await seen.open(app.url);
+    await seen.classCard('Class 7').getByRole('button', { name: 'View Class Schedule' }).click();
+    await seen.paperRow('Science').getByText('1 Topics').waitFor();
+    expect(await seen.paperRow('Science').getByLabel('Science Max Marks').isDisabled()).toBe(true);
+    expect(await seen.dialog.getByRole('button', { name: 'Save Schedule' }).count()).toBe(0);
+    expect(await seen.dialog.getByRole('button', { name: '+ Add Practical / Viva Paper' }).count()).toBe(0);
+    await seen.dialog.getByRole('button', { name: 'Print Date Sheet' }).waitFor();
+    expect(errors).toEqual([]);
+    expect(teacher.errors).toEqual([]);
+  });
+
+  it('opens a class again with the papers as they are now, not as the dialog last saw them', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('37.5');
+    await exams.dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    // Meanwhile someone else gives Science other marks.
+    const trpc = (path: string) => new URL(`/trpc/${path}`, app.url).toString();
+    const terms = (await (await context.request.get(trpc('exams.listTerms'))).json()) as {
+      result: { data: { terms: { id: string; name: string }[] } };
+    };
+    const examId = terms.result.data.terms.find((x) => x.name === 'Mid Term')!.id;
+    const input = encodeURIComponent(JSON.stringify({ examId, classId: 'class-7' }));
+    const loaded = (await (
+      await context.request.get(trpc(`exams.loadClassSchedule?input=${input}`))
+    ).json()) as {
+      result: { data: { subjectId: string; examDate: string | null; maxMarks: number; meta: unknown }[] };
+    };
+    const papers = loaded.result.data.map((x) => ({
+      subjectId: x.subjectId,
+      examDate: x.examDate,
+      maxMarks: x.subjectId === 'sci-7' ? 44 : x.maxMarks,
+      meta: x.meta,
+    }));
+    const saved = await context.request.post(trpc('exams.saveClassSchedule'), {
+      data: { examId, classId: 'class-7', papers },
+    });
+    expect(saved.ok()).toBe(true);
+
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    expect(await exams.paperRow('Science').getByLabel('Science Max Marks').inputValue()).toBe('44');
     expect(errors).toEqual([]);
   });
 });

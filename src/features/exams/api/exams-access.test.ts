@@ -53,6 +53,12 @@ const ROWS: Row[] = [
   },
   { path: 'exams.deleteTerm', input: () => ({ examId: ids.exam }), refusedRoles: [ACCOUNTS.teacherA] },
   { path: 'exams.getScheduleBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
+  { path: 'exams.getExamCards', input: () => undefined, refusedRoles: [] },
+  {
+    path: 'exams.listPaperTopics',
+    input: () => ({ examId: ids.exam, classId: PLANNING.classId, subjectId: PLANNING.science }),
+    refusedRoles: [],
+  },
   {
     path: 'exams.loadClassSchedule',
     input: () => ({ examId: ids.exam, classId: PLANNING.classId }),

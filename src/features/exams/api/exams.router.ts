@@ -4,10 +4,13 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { isExamSealed } from '../../../core/db/schema/assessment/exam.rules';
+import { localCalendarDate } from '../../../core/providers/state-clock';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
+import { examCards } from '../scheduling/domain/exam-cards';
+import { paperTopics } from '../scheduling/domain/paper-topics';
 import { scheduleBoard } from '../scheduling/domain/schedule-board';
 import { ExamTermsService } from '../terms/domain/exam-terms.service';
 
@@ -40,6 +43,15 @@ const schedules = (ctx: Ctx) =>
 const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db });
 
 const id = z.string().trim().min(1).max(200);
+const paperMeta = z.object({
+  timing: z.string().max(100),
+  paperType: z.string().max(40),
+  room: z.string().max(200),
+  syllabusBreakdown: z.string().max(5000),
+  topicIds: z.array(id).max(500).readonly(),
+});
+const typedMaxMarks = z.union([z.string().max(40), z.number().finite()]).nullable();
+
 const day = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.')
@@ -56,10 +68,16 @@ const day = z
  *   administrator may choose one).
  * - toggleSeal `{ examId }` → `{ sealed }`: a super or campus administrator.
  * - deleteTerm `{ examId }` → the exam-fee records cancelled with it: `createExams`, never a teacher.
- * - getScheduleBoard `{ examId }` → each class of the term's campus with its subjects and papers.
+ * - getScheduleBoard `{ examId }` → each class of the term's campus with its subjects and papers,
+ *   and the term's master date sheet.
+ * - getExamCards → per term of listTerms: its status by date, subjects and classes covered, and
+ *   marks entered against marks expected.
+ * - listPaperTopics `{ examId, classId, subjectId }` → the subject's syllabus topics of the active
+ *   session with their teaching progress, for the paper's topic picker.
  * - loadClassSchedule `{ examId, classId }` → the class's papers with their notes and topic links.
- * - saveClassSchedule `{ examId, classId, papers }` → the papers written (one transaction) and the
- *   exam fees billed after: `editExamSchedule`, never a teacher.
+ * - saveClassSchedule `{ examId, classId, papers, components? }` → the papers written, the
+ *   component subjects created with theirs (one transaction), and the exam fees billed after:
+ *   `editExamSchedule`, never a teacher.
  */
 export const examsRouter = router({
   listTerms: examsDesk.query(async ({ ctx }) => {
@@ -124,6 +142,19 @@ export const examsRouter = router({
     .input(z.object({ examId: id }))
     .query(({ ctx, input }) => scheduleBoard(ctx.app.db, ctx.session, input.examId)),
 
+  getExamCards: examsDesk.query(async ({ ctx }) => {
+    const { reference, sessions } = ctx.app.state;
+    const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+    return examCards(ctx.app.db, await reference.exams(ctx.session, year), localCalendarDate(new Date()));
+  }),
+
+  listPaperTopics: examsDesk
+    .input(z.object({ examId: id, classId: id, subjectId: id }))
+    .query(async ({ ctx, input }) => {
+      const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+      return paperTopics(ctx.app.db, ctx.session, input, year?.name ?? null);
+    }),
+
   loadClassSchedule: examsDesk
     .input(z.object({ examId: id, classId: id }))
     .query(({ ctx, input }) => schedules(ctx).load(ctx.session, input.examId, input.classId)),
@@ -138,20 +169,20 @@ export const examsRouter = router({
             z.object({
               subjectId: id,
               examDate: day,
-              maxMarks: z.union([z.string().max(40), z.number().finite()]).nullable(),
-              meta: z.object({
-                timing: z.string().max(100),
-                paperType: z.string().max(40),
-                room: z.string().max(200),
-                syllabusBreakdown: z.string().max(5000),
-                topicIds: z.array(id).max(500).readonly(),
-              }),
+              maxMarks: typedMaxMarks,
+              meta: paperMeta,
             }),
           )
           .max(200),
+        components: z
+          .array(
+            z.object({ name: z.string().max(200), examDate: day, maxMarks: typedMaxMarks, meta: paperMeta }),
+          )
+          .max(50)
+          .default([]),
       }),
     )
     .mutation(({ ctx, input }) =>
-      schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers),
+      schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers, input.components),
     ),
 });

@@ -4,6 +4,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, insertRow, updateRowById } from '../../../../core/db/app-database';
 import { enteredPaperMaxMarks, paperMaxMarks } from '../../../../core/db/schema/assessment/exam.rules';
 import { examSchedule, examScheduleTopics } from '../../../../core/db/schema/assessment/exams.tables';
+import { subjects as subjectsTable } from '../../../../core/db/schema/classes.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
@@ -30,6 +31,7 @@ export const SUBJECT_NOT_IN_CLASS_MESSAGE = 'A subject of the schedule is not a 
 export const TOPIC_NOT_OF_SUBJECT_MESSAGE =
   'A chosen syllabus topic does not belong to the subject of its paper.';
 export const TEACHER_SCHEDULE_MESSAGE = 'Teachers cannot change exam schedules.';
+export const COMPONENT_NAME_MISSING_MESSAGE = 'Enter the name of the component subject.';
 
 export interface LoadedPaper {
   readonly subjectId: string;
@@ -49,8 +51,22 @@ export interface PaperToSave {
   readonly meta: ExamScheduleMeta;
 }
 
+/**
+ * A practical, viva, lab or project component added in the dialog: a subject of the class of its
+ * own, created with its paper in the save. A name equal to a live subject of the class (letter
+ * case and surrounding blanks aside) reuses that subject instead.
+ */
+export interface ComponentToSave {
+  readonly name: string;
+  readonly examDate: string | null;
+  readonly maxMarks: string | number | null;
+  readonly meta: ExamScheduleMeta;
+}
+
 export interface SavedClassSchedule {
   readonly papers: readonly { readonly subjectId: string; readonly paperId: string }[];
+  /** The subject of each component sent, in the order sent. */
+  readonly components: readonly { readonly name: string; readonly subjectId: string }[];
   readonly feeRecordsCreated: number;
   /** Why the exam-fee billing did not run, when it failed; the schedule is saved either way. */
   readonly feeNote: string | null;
@@ -134,15 +150,42 @@ export class ClassScheduleService {
     examId: string,
     classId: string,
     papers: readonly PaperToSave[],
+    components: readonly ComponentToSave[] = [],
   ): Promise<SavedClassSchedule> {
     if (actor.role === 'teacher') throw new StateError('OUT_OF_SCOPE', TEACHER_SCHEDULE_MESSAGE);
+    const names = components.map((c) => c.name.trim());
+    if (names.some((name) => name === ''))
+      throw new StateError('INVALID_INPUT', COMPONENT_NAME_MISSING_MESSAGE);
+    const allPapers: PaperToSave[] = [...papers];
     const saved = await this.db.transaction(async (trx) => {
       const exam = await liveTerm(trx, actor, examId);
       await classOfCampus(trx, classId, exam.campusId);
-      const subjectIds = new Set((await liveSubjects(trx, classId)).map((s) => s.id));
+      const classSubjects = await liveSubjects(trx, classId);
+      const subjectIds = new Set(classSubjects.map((s) => s.id));
       const now = this.clock.now().toISOString();
+      const bySubjectName = new Map(classSubjects.map((s) => [s.name.trim().toLowerCase(), s.id]));
+      const made: { name: string; subjectId: string }[] = [];
+      for (const [i, component] of components.entries()) {
+        const name = names[i]!;
+        let subjectId = bySubjectName.get(name.toLowerCase());
+        if (!subjectId) {
+          subjectId = this.newId();
+          await insertRow(trx, subjectsTable, {
+            id: subjectId,
+            classId,
+            name,
+            createdAt: now,
+            updatedAt: now,
+            deviceId: actor.deviceId,
+          });
+          bySubjectName.set(name.toLowerCase(), subjectId);
+          subjectIds.add(subjectId);
+        }
+        made.push({ name, subjectId });
+        allPapers.push({ ...component, subjectId });
+      }
       const written: { subjectId: string; paperId: string }[] = [];
-      for (const paper of papers) {
+      for (const paper of allPapers) {
         if (!subjectIds.has(paper.subjectId))
           throw new StateError('INVALID_INPUT', SUBJECT_NOT_IN_CLASS_MESSAGE);
         const maxMarks = enteredPaperMaxMarks(paper.maxMarks);
@@ -193,13 +236,13 @@ export class ClassScheduleService {
         );
         written.push({ subjectId: paper.subjectId, paperId });
       }
-      return written;
+      return { written, made };
     });
     await saveClassMeta(
       this.preferences,
       examId,
       classId,
-      new Map(papers.map((p) => [p.subjectId, p.meta])),
+      new Map(allPapers.map((p) => [p.subjectId, p.meta])),
       this.debug,
     );
     try {
@@ -210,11 +253,16 @@ export class ClassScheduleService {
         newId: this.newId,
         debug: this.debug,
       }).generateExamFees(examId);
-      return { papers: saved, feeRecordsCreated: run.recordsCreated, feeNote: null };
+      return {
+        papers: saved.written,
+        components: saved.made,
+        feeRecordsCreated: run.recordsCreated,
+        feeNote: null,
+      };
     } catch (error) {
       const note = error instanceof Error ? error.message : String(error);
       this.debug(`[ExamSchedule] exam fees not billed: ${note}`);
-      return { papers: saved, feeRecordsCreated: 0, feeNote: note };
+      return { papers: saved.written, components: saved.made, feeRecordsCreated: 0, feeNote: note };
     }
   }
 
@@ -228,12 +276,13 @@ export class ClassScheduleService {
     deviceId: string,
   ): Promise<void> {
     if (topicIds.size > 0) {
+      // A topic removed from the syllabus since it was chosen is still the subject's: the paper
+      // keeps it, as the picker does, instead of refusing the whole class's save.
       const ofSubject = await trx
         .selectFrom('syllabusTopics')
         .innerJoin('syllabusUnits', 'syllabusUnits.id', 'syllabusTopics.unitId')
         .select('syllabusTopics.id as id')
         .where('syllabusTopics.id', 'in', [...topicIds])
-        .where('syllabusTopics.isDeleted', '=', 0)
         .where('syllabusUnits.subjectId', '=', subjectId)
         .execute();
       if (ofSubject.length !== topicIds.size)

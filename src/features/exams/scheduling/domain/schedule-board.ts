@@ -21,12 +21,25 @@ export interface BoardSubject {
 export interface BoardClass {
   readonly classId: string;
   readonly name: string;
+  /** The names of its live sections. */
+  readonly sections: readonly string[];
   readonly status: ClassScheduleStatus;
   readonly subjects: readonly BoardSubject[];
 }
 
+/** One paper of the master date sheet; null names for a paper whose class or subject is gone. */
+export interface DateSheetPaper {
+  readonly classId: string;
+  readonly className: string | null;
+  readonly subjectName: string | null;
+  readonly examDate: string | null;
+  readonly maxMarks: number;
+}
+
 export interface ScheduleBoard {
   readonly classes: readonly BoardClass[];
+  /** Every live paper of the term by date (compared as text), undated papers last. */
+  readonly dateSheet: readonly DateSheetPaper[];
   /** Every live paper of the term, those of removed classes or subjects included. */
   readonly paperCount: number;
   readonly classesCovered: number;
@@ -63,6 +76,22 @@ export async function scheduleBoard(
     .orderBy('subjects.name')
     .orderBy('subjects.id')
     .execute();
+  const sections = await db.db
+    .selectFrom('sections')
+    .innerJoin('classes', 'classes.id', 'sections.classId')
+    .select(['sections.classId as classId', 'sections.name as name'])
+    .where('classes.campusId', '=', exam.campusId)
+    .where('classes.isDeleted', '=', 0)
+    .where('sections.isDeleted', '=', 0)
+    .orderBy('sections.name')
+    .orderBy('sections.id')
+    .execute();
+  const sectionsOf = new Map<string, string[]>();
+  for (const section of sections) {
+    const list = sectionsOf.get(section.classId) ?? [];
+    list.push(section.name);
+    sectionsOf.set(section.classId, list);
+  }
   const papers = await db.db
     .selectFrom('examSchedule')
     .select(['classId', 'subjectId', 'examDate', 'maxMarks'])
@@ -96,13 +125,42 @@ export async function scheduleBoard(
     const scheduled = list.filter((s) => s.paper !== null).length;
     subjectCount += list.length;
     unscheduledCount += list.length - scheduled;
-    return [{ classId: row.id, name: row.name, status: classStatus(list.length, scheduled), subjects: list }];
+    return [
+      {
+        classId: row.id,
+        name: row.name,
+        sections: sectionsOf.get(row.id) ?? [],
+        status: classStatus(list.length, scheduled),
+        subjects: list,
+      },
+    ];
   });
+  const classNames = new Map(classes.flatMap((c) => (c.id ? [[c.id, c.name] as const] : [])));
+  const subjectNames = new Map(subjects.flatMap((s) => (s.id ? [[s.id, s.name] as const] : [])));
+  const dateSheet = papers
+    .map((paper) => ({
+      classId: paper.classId,
+      className: classNames.get(paper.classId) ?? null,
+      subjectName: subjectNames.get(paper.subjectId) ?? null,
+      examDate: paper.examDate,
+      maxMarks: paper.maxMarks ?? 100,
+    }))
+    .sort(byDateUndatedLast);
   return {
     classes: board,
+    dateSheet,
     paperCount: papers.length,
     classesCovered: new Set(papers.map((p) => p.classId)).size,
     subjectCount,
     unscheduledCount,
   };
+}
+
+function byDateUndatedLast(a: { examDate: string | null }, b: { examDate: string | null }): number {
+  const x = a.examDate || null;
+  const y = b.examDate || null;
+  if (x === y) return 0;
+  if (x === null) return 1;
+  if (y === null) return -1;
+  return x < y ? -1 : 1;
 }

@@ -6,10 +6,10 @@ import {
   Loader,
   Modal,
   Select,
+  SimpleGrid,
   Stack,
   Table,
   Text,
-  TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -18,25 +18,18 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
-import type { ExamScheduleMeta } from '../domain/exam-schedule-meta';
 import { examDays, MAX_TILE_DAYS } from './exam-days';
+import {
+  ComponentDialog,
+  PaperTimingDialog,
+  ROOM_PRESETS,
+  TIMING_PRESETS,
+  TopicPickerDialog,
+} from './paper-dialogs';
+import { type PaperRow, PaperRowView } from './paper-row';
+import { calendarDay, componentSlot } from './schedule-view';
 
-/** Duplicated from the domain's presets: UI code takes types only from the server side. */
-const DEFAULT_TIMINGS = [
-  '08:30 AM - 11:30 AM',
-  '09:00 AM - 12:00 PM',
-  '10:00 AM - 12:00 PM',
-  '01:30 PM - 03:30 PM',
-];
-const ROOMS = [
-  'Exam Hall',
-  'Room 101',
-  'Room 102',
-  'Science Lab',
-  'Computer Lab',
-  'Biology Lab',
-  'Library Hall',
-];
+const DEFAULT_TIMINGS = TIMING_PRESETS.slice(0, 4);
 
 interface Term {
   readonly id: string;
@@ -45,19 +38,20 @@ interface Term {
   readonly endDate: string | null;
 }
 
-interface Row {
-  readonly subjectId: string;
-  readonly subjectName: string;
-  examDate: string | null;
-  maxMarks: string;
-  meta: ExamScheduleMeta;
-}
+type Picker =
+  | { readonly kind: 'timing'; readonly key: string }
+  | { readonly kind: 'topics'; readonly key: string }
+  | { readonly kind: 'component'; readonly baseKey: string | null };
 
-/** The papers of one class in one term: dates, maximum marks, timing and room; nothing is written before "Save Schedule". */
+/**
+ * The papers of one class in one term: dates, maximum marks, timing, room, paper type, topics and
+ * new components. Nothing is written before "Save Schedule"; without edit rights it only shows.
+ */
 export function ExamScheduleDialog(props: {
   readonly term: Term;
   readonly classes: readonly { readonly classId: string; readonly name: string }[];
   readonly initialClassId: string | null;
+  readonly canEdit: boolean;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
@@ -70,22 +64,27 @@ export function ExamScheduleDialog(props: {
   const [sectionId, setSectionId] = useState<string | null>(null);
   const sections = useQuery(trpc.reference.listSections.queryOptions());
   const classSections = (sections.data ?? []).filter((s) => s.classId === classId);
-  const [rows, setRows] = useState<Row[] | null>(null);
+  const [rows, setRows] = useState<PaperRow[] | null>(null);
   const [defaultTiming, setDefaultTiming] = useState(DEFAULT_TIMINGS[0]!);
   const [defaultRoom, setDefaultRoom] = useState('Exam Hall');
+  const [picker, setPicker] = useState<Picker | null>(null);
   const days = examDays(props.term.startDate, props.term.endDate);
   const tiles = days.length >= 1 && days.length <= MAX_TILE_DAYS;
+  const edit = props.canEdit;
 
   const loaded = useQuery({
     ...trpc.exams.loadClassSchedule.queryOptions({ examId: props.term.id, classId: classId ?? '' }),
     enabled: classId !== null,
     staleTime: Number.POSITIVE_INFINITY,
+    // A copy kept from an earlier opening would be shown, and could be saved, over newer papers.
+    gcTime: 0,
   });
   // A class's papers are put into the dialog once per load; edits then live only here.
   useEffect(() => {
     if (!loaded.data) return;
     setRows(
       loaded.data.map((paper) => ({
+        key: paper.subjectId,
         subjectId: paper.subjectId,
         subjectName: paper.subjectName,
         examDate: paper.examDate,
@@ -99,6 +98,7 @@ export function ExamScheduleDialog(props: {
     trpc.exams.saveClassSchedule.mutationOptions({
       onSuccess: () => {
         void queryClient.invalidateQueries({ queryKey: trpc.exams.pathKey() });
+        void queryClient.invalidateQueries({ queryKey: trpc.reference.listSubjects.queryKey() });
         notifications.show({ color: 'green', message: t('examsScreen.schedule.saved'), autoClose: 4000 });
         props.onClose();
       },
@@ -111,8 +111,9 @@ export function ExamScheduleDialog(props: {
     }),
   );
 
-  const change = (subjectId: string, edit: (row: Row) => Row) =>
-    setRows((current) => current?.map((row) => (row.subjectId === subjectId ? edit(row) : row)) ?? null);
+  const change = (key: string, update: (row: PaperRow) => PaperRow) =>
+    setRows((current) => current?.map((row) => (row.key === key ? update(row) : row)) ?? null);
+  const rowOf = (key: string) => rows?.find((row) => row.key === key) ?? null;
   const applyToAll = () => {
     setRows(
       (current) =>
@@ -126,18 +127,41 @@ export function ExamScheduleDialog(props: {
       autoClose: 2000,
     });
   };
+  // A component joins the papers being edited; the others keep their unsaved values. A name the
+  // class already has takes that paper over with the component's marks and details.
+  const addComponent = (component: { type: string; name: string; maxMarks: string }) => {
+    const slot = componentSlot(component.type, { timing: defaultTiming, room: defaultRoom });
+    const meta = { ...slot, paperType: component.type, syllabusBreakdown: '', topicIds: [] };
+    setRows((current) => {
+      const list = current ?? [];
+      const same = list.find(
+        (row) => row.subjectName.trim().toLowerCase() === component.name.trim().toLowerCase(),
+      );
+      if (same)
+        return list.map((row) => (row === same ? { ...row, maxMarks: component.maxMarks, meta } : row));
+      return [
+        ...list,
+        {
+          key: `new:${component.name.toLowerCase()}`,
+          subjectId: null,
+          subjectName: component.name,
+          examDate: null,
+          maxMarks: component.maxMarks,
+          meta,
+        },
+      ];
+    });
+    notifications.show({ message: t('examsScreen.component.added', { name: component.name }) });
+  };
   const submit = () => {
     if (!classId || !rows) return;
     // Only the papers this dialog loaded are sent, so nothing it never showed is overwritten.
+    const paper = (row: PaperRow) => ({ examDate: row.examDate, maxMarks: row.maxMarks, meta: row.meta });
     save.mutate({
       examId: props.term.id,
       classId,
-      papers: rows.map((row) => ({
-        subjectId: row.subjectId,
-        examDate: row.examDate,
-        maxMarks: row.maxMarks,
-        meta: row.meta,
-      })),
+      papers: rows.flatMap((row) => (row.subjectId ? [{ subjectId: row.subjectId, ...paper(row) }] : [])),
+      components: rows.flatMap((row) => (row.subjectId ? [] : [{ name: row.subjectName, ...paper(row) }])),
     });
   };
 
@@ -152,69 +176,123 @@ export function ExamScheduleDialog(props: {
         classId,
         ...(kind === 'admit-cards' && sectionId ? { sectionId } : {}),
         papers: JSON.stringify(
-          rows.map((row) => ({
-            subjectId: row.subjectId,
-            examDate: row.examDate,
-            maxMarks: row.maxMarks,
-            timing: row.meta.timing,
-            room: row.meta.room,
-            paperType: row.meta.paperType,
-          })),
+          rows.flatMap((row) =>
+            row.subjectId
+              ? [
+                  {
+                    subjectId: row.subjectId,
+                    examDate: row.examDate,
+                    maxMarks: row.maxMarks,
+                    timing: row.meta.timing,
+                    room: row.meta.room,
+                    paperType: row.meta.paperType,
+                  },
+                ]
+              : [],
+          ),
         ),
       },
     });
   };
 
+  const start = calendarDay(props.term.startDate);
+  const end = calendarDay(props.term.endDate);
+  const open = picker && picker.kind !== 'component' ? rowOf(picker.key) : null;
+  const base = picker?.kind === 'component' && picker.baseKey ? rowOf(picker.baseKey) : null;
   return (
     <Modal
       opened
       onClose={props.onClose}
-      closeOnEscape={!previewing}
-      size="xl"
-      title={t('examsScreen.schedule.title', { name: props.term.name, count: days.length })}
+      closeOnEscape={!previewing && picker === null}
+      size="min(820px, 96vw)"
+      title={
+        <Group gap="xs">
+          <Text fw={700}>
+            {t('examsScreen.schedule.title', { name: props.term.name, count: days.length })}
+          </Text>
+          {start && end ? (
+            <Badge variant="light">{`${start.short} – ${end.date} (${days.length}d)`}</Badge>
+          ) : null}
+        </Group>
+      }
     >
       <Stack>
-        <Select
-          label={t('examsScreen.schedule.class')}
-          data={props.classes.map((c) => ({ value: c.classId, label: c.name }))}
-          value={classId}
-          onChange={(value) => {
-            setRows(null);
-            setSectionId(null);
-            setClassId(value);
-          }}
-        />
-        {classId && sections.data ? (
+        <SimpleGrid cols={{ base: 1, xs: 2 }}>
           <Select
-            label={t('examsScreen.schedule.section')}
-            data={[
-              { value: '', label: t('examsScreen.schedule.allSections') },
-              ...classSections.map((s) => ({ value: s.id!, label: s.name })),
-            ]}
-            value={sectionId ?? ''}
-            onChange={(value) => setSectionId(value || null)}
+            label={t('examsScreen.schedule.class')}
+            data={props.classes.map((c) => ({ value: c.classId, label: c.name }))}
+            value={classId}
+            onChange={(value) => {
+              setRows(null);
+              setSectionId(null);
+              setClassId(value);
+            }}
           />
+          {classId && sections.data ? (
+            <Select
+              label={t('examsScreen.schedule.section')}
+              data={[
+                { value: '', label: t('examsScreen.schedule.allSections') },
+                ...classSections.map((s) => ({ value: s.id!, label: s.name })),
+              ]}
+              value={sectionId ?? ''}
+              onChange={(value) => setSectionId(value || null)}
+            />
+          ) : null}
+        </SimpleGrid>
+        {classId ? (
+          <Stack gap={6}>
+            <Group justify="space-between">
+              <Text size="sm" fw={600}>
+                {t('examsScreen.schedule.defaultPanel')}
+              </Text>
+              {edit ? (
+                <Button size="xs" variant="light" disabled={!rows || rows.length === 0} onClick={applyToAll}>
+                  {t('examsScreen.schedule.applyAll')}
+                </Button>
+              ) : null}
+            </Group>
+            <Group gap="xs" align="end">
+              <Chip.Group
+                multiple={false}
+                value={defaultTiming}
+                onChange={(v) => setDefaultTiming(String(v))}
+              >
+                {DEFAULT_TIMINGS.map((timing) => (
+                  <Chip key={timing} value={timing} size="xs" disabled={!edit}>
+                    {timing}
+                  </Chip>
+                ))}
+              </Chip.Group>
+              <Select
+                aria-label={t('examsScreen.schedule.defaultRoom')}
+                size="xs"
+                w={170}
+                leftSection={<Text size="xs">{t('examsScreen.schedule.roomPrefix')}</Text>}
+                leftSectionWidth={48}
+                data={ROOM_PRESETS}
+                value={defaultRoom}
+                disabled={!edit}
+                onChange={(v) => v && setDefaultRoom(v)}
+              />
+            </Group>
+          </Stack>
         ) : null}
-        <Group gap="xs" align="end">
-          <Chip.Group multiple={false} value={defaultTiming} onChange={(v) => setDefaultTiming(String(v))}>
-            {DEFAULT_TIMINGS.map((timing) => (
-              <Chip key={timing} value={timing} size="xs">
-                {timing}
-              </Chip>
-            ))}
-          </Chip.Group>
-          <Select
-            aria-label={t('examsScreen.schedule.defaultRoom')}
-            size="xs"
-            w={160}
-            data={ROOMS}
-            value={defaultRoom}
-            onChange={(v) => v && setDefaultRoom(v)}
-          />
-          <Button size="xs" variant="light" disabled={!rows || rows.length === 0} onClick={applyToAll}>
-            {t('examsScreen.schedule.applyAll')}
-          </Button>
-        </Group>
+        {classId ? (
+          <Group justify="space-between">
+            <Text fw={700}>{t('examsScreen.schedule.papersHeading')}</Text>
+            {edit ? (
+              <Button
+                size="xs"
+                variant="light"
+                disabled={!rows}
+                onClick={() => setPicker({ kind: 'component', baseKey: null })}
+              >
+                {t('examsScreen.component.addButton')}
+              </Button>
+            ) : null}
+          </Group>
+        ) : null}
         {classId && (loaded.isPending || rows === null) ? <Loader size="sm" /> : null}
         {rows && rows.length === 0 ? <Text c="dimmed">{t('examsScreen.schedule.noSubjects')}</Text> : null}
         {rows && rows.length > 0 ? (
@@ -230,85 +308,17 @@ export function ExamScheduleDialog(props: {
             </Table.Thead>
             <Table.Tbody>
               {rows.map((row) => (
-                <Table.Tr key={row.subjectId} aria-label={row.subjectName}>
-                  <Table.Td>
-                    <Text fw={600}>{row.subjectName}</Text>
-                    {row.meta.paperType !== 'Theory' ? <Badge size="xs">{row.meta.paperType}</Badge> : null}
-                  </Table.Td>
-                  <Table.Td>
-                    {tiles ? (
-                      <Group gap={4}>
-                        {days.map((day, i) => (
-                          <Button
-                            key={day}
-                            size="compact-xs"
-                            variant={row.examDate === day ? 'filled' : 'default'}
-                            aria-label={`${row.subjectName} ${t('examsScreen.schedule.day', { n: i + 1 })} ${day}`}
-                            onClick={() => change(row.subjectId, (r) => ({ ...r, examDate: day }))}
-                          >
-                            {t('examsScreen.schedule.day', { n: i + 1 })}
-                          </Button>
-                        ))}
-                        {row.examDate ? (
-                          <Button
-                            size="compact-xs"
-                            variant="subtle"
-                            onClick={() => change(row.subjectId, (r) => ({ ...r, examDate: null }))}
-                          >
-                            {t('examsScreen.schedule.clearDate')}
-                          </Button>
-                        ) : null}
-                      </Group>
-                    ) : (
-                      <TextInput
-                        type="date"
-                        size="xs"
-                        aria-label={`${row.subjectName} ${t('examsScreen.schedule.date')}`}
-                        min={props.term.startDate ?? undefined}
-                        max={props.term.endDate ?? undefined}
-                        value={row.examDate ?? ''}
-                        onChange={(e) => {
-                          const value = e.currentTarget.value;
-                          change(row.subjectId, (r) => ({ ...r, examDate: value || null }));
-                        }}
-                      />
-                    )}
-                  </Table.Td>
-                  <Table.Td>
-                    <TextInput
-                      size="xs"
-                      w={80}
-                      aria-label={`${row.subjectName} ${t('examsScreen.schedule.maxMarks')}`}
-                      value={row.maxMarks}
-                      onChange={(e) => {
-                        const value = e.currentTarget.value;
-                        change(row.subjectId, (r) => ({ ...r, maxMarks: value }));
-                      }}
-                    />
-                  </Table.Td>
-                  <Table.Td>
-                    <TextInput
-                      size="xs"
-                      aria-label={`${row.subjectName} ${t('examsScreen.schedule.timing')}`}
-                      value={row.meta.timing}
-                      onChange={(e) => {
-                        const value = e.currentTarget.value;
-                        change(row.subjectId, (r) => ({ ...r, meta: { ...r.meta, timing: value } }));
-                      }}
-                    />
-                  </Table.Td>
-                  <Table.Td>
-                    <TextInput
-                      size="xs"
-                      aria-label={`${row.subjectName} ${t('examsScreen.schedule.room')}`}
-                      value={row.meta.room}
-                      onChange={(e) => {
-                        const value = e.currentTarget.value;
-                        change(row.subjectId, (r) => ({ ...r, meta: { ...r.meta, room: value } }));
-                      }}
-                    />
-                  </Table.Td>
-                </Table.Tr>
+                <PaperRowView
+                  key={row.key}
+                  row={row}
+                  days={tiles ? days : null}
+                  term={props.term}
+                  canEdit={edit}
+                  onChange={(update) => change(row.key, update)}
+                  onPick={(kind) =>
+                    setPicker(kind === 'component' ? { kind, baseKey: row.key } : { kind, key: row.key })
+                  }
+                />
               ))}
             </Table.Tbody>
           </Table>
@@ -327,11 +337,45 @@ export function ExamScheduleDialog(props: {
           <Button variant="default" onClick={props.onClose}>
             {t('examsScreen.terms.cancel')}
           </Button>
-          <Button loading={save.isPending} disabled={!rows} onClick={submit}>
-            {t('examsScreen.schedule.save')}
-          </Button>
+          {edit ? (
+            <Button loading={save.isPending} disabled={!rows} onClick={submit}>
+              {t('examsScreen.schedule.save')}
+            </Button>
+          ) : null}
         </Group>
       </Stack>
+      {picker?.kind === 'timing' && open ? (
+        <PaperTimingDialog
+          subjectName={open.subjectName}
+          timing={open.meta.timing}
+          room={open.meta.room}
+          onApply={(slot) => change(open.key, (r) => ({ ...r, meta: { ...r.meta, ...slot } }))}
+          onClose={() => setPicker(null)}
+        />
+      ) : null}
+      {picker?.kind === 'topics' && open && classId ? (
+        <TopicPickerDialog
+          examId={props.term.id}
+          classId={classId}
+          subjectId={open.subjectId}
+          subjectName={open.subjectName}
+          topicIds={open.meta.topicIds}
+          onConfirm={(choice) =>
+            change(open.key, (r) => ({
+              ...r,
+              meta: { ...r.meta, topicIds: choice.topicIds, syllabusBreakdown: choice.breakdown },
+            }))
+          }
+          onClose={() => setPicker(null)}
+        />
+      ) : null}
+      {picker?.kind === 'component' ? (
+        <ComponentDialog
+          baseSubjectName={base?.subjectName ?? null}
+          onAdd={addComponent}
+          onClose={() => setPicker(null)}
+        />
+      ) : null}
       {preview.dialog}
     </Modal>
   );

@@ -1,10 +1,12 @@
 import {
-  Badge,
   Button,
   Card,
+  Chip,
   Group,
   Loader,
   Modal,
+  ScrollArea,
+  SegmentedControl,
   Select,
   SimpleGrid,
   Stack,
@@ -21,9 +23,20 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
-import { ScheduleBoard } from '../../scheduling/ui/schedule-board';
+import { ExamCards } from '../../scheduling/ui/exam-cards';
+import { ExamScheduleDialog } from '../../scheduling/ui/exam-schedule-dialog';
+import { MasterDateSheet } from '../../scheduling/ui/master-date-sheet';
+import { ClassBoard, ScheduleOverview } from '../../scheduling/ui/schedule-board';
 
 const NOTICE_MS = 4000;
+
+const VIEWS = ['matrix', 'timetable', 'exam_cards'] as const;
+type View = (typeof VIEWS)[number];
+
+interface DialogTarget {
+  readonly term: { id: string; name: string; startDate: string | null; endDate: string | null };
+  readonly classId: string | null;
+}
 
 type Confirm = {
   readonly kind: 'seal' | 'unseal' | 'delete';
@@ -46,6 +59,13 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
   const [endDate, setEndDate] = useState('');
   const [campusId, setCampusId] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
+  const [view, setView] = useState<View>('matrix');
+  const [dialog, setDialog] = useState<DialogTarget | null>(null);
+  const selectedTerm = list.data?.terms.find((x) => x.id === selectedId) ?? list.data?.terms[0] ?? null;
+  const board = useQuery({
+    ...trpc.exams.getScheduleBoard.queryOptions({ examId: selectedTerm?.id ?? '' }),
+    enabled: selectedTerm !== null,
+  });
 
   // The academic year starts as the active session's name, once per tab.
   useEffect(() => {
@@ -198,91 +218,136 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
     </Card>
   );
 
+  const canEdit = role !== 'teacher' && canEditSchedule;
+  const boardClasses = board.data?.classes ?? [];
+  const openDialog = (classId: string | null, term: DialogTarget['term'] | null = selected) =>
+    term && setDialog({ term, classId });
   return (
     <Stack>
-      <Group justify="space-between">
-        <Title order={3} size="h5">
-          {t('examsScreen.terms.heading')}
-        </Title>
-        <Group gap="xs">
-          {selected && canSeal ? (
-            <Button
-              variant="light"
-              onClick={() =>
-                setConfirm({
-                  kind: selected.sealed ? 'unseal' : 'seal',
-                  examId: selected.id,
-                  name: selected.name,
-                })
-              }
+      {terms.length > 0 ? (
+        <Card withBorder padding="md">
+          <Group justify="space-between">
+            <Title order={3} size="h5">
+              {t('examsScreen.terms.activeSession')}
+            </Title>
+            <Group gap="xs">
+              {canCreate ? (
+                <Button
+                  leftSection={<AppIcon name={showForm ? 'close' : 'add'} size={16} />}
+                  onClick={() => setShowForm((v) => !v)}
+                >
+                  {showForm ? t('examsScreen.terms.closeForm') : t('examsScreen.terms.newExam')}
+                </Button>
+              ) : null}
+              {selected && canSeal ? (
+                <Button
+                  variant="light"
+                  onClick={() =>
+                    setConfirm({
+                      kind: selected.sealed ? 'unseal' : 'seal',
+                      examId: selected.id,
+                      name: selected.name,
+                    })
+                  }
+                >
+                  {selected.sealed ? t('examsScreen.terms.unseal') : t('examsScreen.terms.seal')}
+                </Button>
+              ) : null}
+            </Group>
+          </Group>
+          <ScrollArea type="auto" mt="sm">
+            <Chip.Group
+              multiple={false}
+              value={selected?.id ?? null}
+              onChange={(value) => value && setSelectedId(String(value))}
             >
-              {selected.sealed ? t('examsScreen.terms.unseal') : t('examsScreen.terms.seal')}
-            </Button>
-          ) : null}
-          {canCreate && terms.length > 0 ? (
-            <Button leftSection={<AppIcon name="add" size={16} />} onClick={() => setShowForm((v) => !v)}>
-              {showForm ? t('examsScreen.terms.closeForm') : t('examsScreen.terms.newExam')}
-            </Button>
-          ) : null}
-        </Group>
-      </Group>
+              <Group gap="xs" wrap="nowrap" pb={4}>
+                {terms.map((term) => (
+                  <Chip
+                    key={term.id}
+                    value={term.id}
+                    icon={<AppIcon name={term.sealed ? 'security' : 'check'} size={14} />}
+                    styles={{ label: { fontWeight: term.id === selected?.id ? 700 : 400 } }}
+                    aria-label={
+                      term.sealed ? `${term.name} (${t('examsScreen.terms.sealedBadge')})` : undefined
+                    }
+                  >
+                    {term.sealed ? <AppIcon name="security" size={12} /> : null}
+                    {` ${term.name} (${term.academicYear})`}
+                  </Chip>
+                ))}
+              </Group>
+            </Chip.Group>
+          </ScrollArea>
+        </Card>
+      ) : null}
       {showForm && canCreate ? form : null}
       {terms.length === 0 && !showForm ? (
         <Card withBorder padding="lg">
           <Stack align="center" gap="sm">
+            <AppIcon name="schedule" size={32} />
             <Text fw={600}>{t('examsScreen.terms.none')}</Text>
+            <Text size="sm" c="dimmed">
+              {t('examsScreen.terms.noneHint')}
+            </Text>
             {canCreate ? (
               <Button onClick={() => setShowForm(true)}>{t('examsScreen.terms.createFirst')}</Button>
             ) : null}
           </Stack>
         </Card>
       ) : null}
-      <SimpleGrid cols={{ base: 1, sm: 2, lg: 3 }}>
-        {terms.map((term) => (
-          <Card
-            key={term.id}
-            withBorder
-            padding="sm"
-            role="group"
-            aria-label={term.name}
-            style={{
-              cursor: 'pointer',
-              outline: term.id === selected?.id ? '2px solid var(--mantine-primary-color-filled)' : undefined,
-            }}
-            onClick={() => setSelectedId(term.id)}
-          >
-            <Group justify="space-between" wrap="nowrap">
-              <Stack gap={2}>
-                <Text fw={700}>{term.name}</Text>
-                <Text size="xs" c="dimmed">
-                  {term.academicYear}
-                  {term.startDate ? ` · ${term.startDate}` : ''}
-                  {term.endDate ? ` – ${term.endDate}` : ''}
-                </Text>
-              </Stack>
-              <Group gap={4}>
-                {term.sealed ? <Badge color="gray">{t('examsScreen.terms.sealedBadge')}</Badge> : null}
-                {canDelete ? (
-                  <Button
-                    size="compact-xs"
-                    color="red"
-                    variant="subtle"
-                    aria-label={t('examsScreen.terms.deleteLabel', { name: term.name })}
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      setConfirm({ kind: 'delete', examId: term.id, name: term.name });
-                    }}
-                  >
-                    {t('examsScreen.terms.delete')}
-                  </Button>
-                ) : null}
-              </Group>
-            </Group>
-          </Card>
-        ))}
-      </SimpleGrid>
-      {selected ? (
-        <ScheduleBoard key={selected.id} term={selected} canEdit={role !== 'teacher' && canEditSchedule} />
+      {selected && board.isError ? (
+        <ErrorStateWidget
+          error={board.error}
+          message={t('examsScreen.loadFailed')}
+          onRetry={() => void board.refetch()}
+        />
+      ) : null}
+      {selected && board.isPending ? <Loader size="sm" /> : null}
+      {selected && board.data ? (
+        <>
+          <ScheduleOverview
+            board={board.data}
+            term={selected}
+            canEdit={canEdit}
+            onOpen={() => openDialog(null)}
+          />
+          <ScrollArea type="auto">
+            <SegmentedControl
+              value={view}
+              onChange={(v) => setView(v as View)}
+              data={VIEWS.map((v) => ({ value: v, label: t(`examsScreen.views.${v}`) }))}
+            />
+          </ScrollArea>
+          {view === 'matrix' ? (
+            <ClassBoard key={selected.id} board={board.data} canEdit={canEdit} onOpen={openDialog} />
+          ) : null}
+          {view === 'timetable' ? (
+            <MasterDateSheet papers={board.data.dateSheet} canEdit={canEdit} onOpen={openDialog} />
+          ) : null}
+          {view === 'exam_cards' ? (
+            <ExamCards
+              terms={terms}
+              teacher={role === 'teacher' || !canDelete}
+              onOpenSchedule={(term) => {
+                // The dialog's classes come from the board, so the card's term becomes the one shown.
+                setSelectedId(term.id);
+                openDialog(null, term);
+              }}
+              onDelete={(term) => setConfirm({ kind: 'delete', examId: term.id, name: term.name })}
+            />
+          ) : null}
+        </>
+      ) : null}
+      {dialog ? (
+        <ExamScheduleDialog
+          key={`${dialog.term.id}|${dialog.classId ?? ''}`}
+          term={dialog.term}
+          classes={dialog.term.id === selected?.id ? boardClasses : []}
+          initialClassId={dialog.classId}
+          canEdit={canEdit}
+          onClose={() => setDialog(null)}
+        />
       ) : null}
       <Modal
         opened={confirm !== null}
