@@ -75,6 +75,7 @@ const ROWS: Row[] = [
     refusedRoles: [ACCOUNTS.teacherA],
   },
   { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
+  { path: 'marks.getProgressBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {
     path: 'marks.loadSheet',
     input: () => ({ examId: ids.exam, ...sheetB }),

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
+import { MarkingBoard } from './marking-board';
 
 type Status = 'present' | 'absent' | 'medical' | 'exempt';
 const STATUSES: readonly Status[] = ['present', 'absent', 'medical', 'exempt'];
@@ -18,8 +19,8 @@ interface Entry {
   remark: string;
 }
 
-/** The marks entry tab: one term and one (section, subject) sheet at a time. */
-export function MarkingTab() {
+/** The marks entry tab: the progress board, then one term and one (section, subject) sheet at a time. */
+export function MarkingTab({ role }: { readonly role: string }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -88,6 +89,22 @@ export function MarkingTab() {
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
   return (
     <Stack>
+      <MarkingBoard
+        terms={terms.data?.terms ?? []}
+        isTeacher={role === 'teacher'}
+        selected={{ examId, classId: picked?.classId, subjectId: picked?.subjectId }}
+        onChooseExam={(id) => {
+          setEntries(null);
+          setChoice(null);
+          setExamId(id);
+        }}
+        onOpenPaper={(paper, id) => {
+          setEntries(null);
+          setExamId(id);
+          const pair = `${paper.openSectionId}|${paper.subjectId}`;
+          setChoice(choices.data?.some((c) => `${c.sectionId}|${c.subjectId}` === pair) ? pair : null);
+        }}
+      />
       <Group>
         <Select
           label={t('examsScreen.marks.exam')}
