@@ -74,6 +74,17 @@ const ROWS: Row[] = [
     }),
     refusedRoles: [ACCOUNTS.teacherA],
   },
+  {
+    path: 'exams.prepareScheduleWhatsApp',
+    input: () => ({
+      examId: ids.exam,
+      classId: PLANNING.classId,
+      sectionId: null,
+      kind: 'EXAM_SCHEDULE',
+      papers: [],
+    }),
+    refusedRoles: [],
+  },
   { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
   { path: 'marks.getProgressBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {

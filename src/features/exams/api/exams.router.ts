@@ -7,6 +7,7 @@ import { isExamSealed } from '../../../core/db/schema/assessment/exam.rules';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
+import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
 import { scheduleBoard } from '../scheduling/domain/schedule-board';
 import { ExamTermsService } from '../terms/domain/exam-terms.service';
@@ -40,6 +41,20 @@ const schedules = (ctx: Ctx) =>
 const terms = (ctx: Ctx) => new ExamTermsService({ db: ctx.app.db });
 
 const id = z.string().trim().min(1).max(200);
+const paperText = z.string().max(200);
+const dialogPapers = z
+  .array(
+    z.object({
+      subjectId: id,
+      examDate: z.string().max(40).nullable(),
+      maxMarks: z.string().max(40),
+      timing: paperText,
+      room: paperText,
+      paperType: z.string().max(40),
+    }),
+  )
+  .max(200);
+
 const day = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.')
@@ -60,6 +75,10 @@ const day = z
  * - loadClassSchedule `{ examId, classId }` → the class's papers with their notes and topic links.
  * - saveClassSchedule `{ examId, classId, papers }` → the papers written (one transaction) and the
  *   exam fees billed after: `editExamSchedule`, never a teacher.
+ * - prepareScheduleWhatsApp `{ examId, classId, sectionId, kind, papers }` → the parents' date sheet
+ *   ("EXAM_SCHEDULE") or exam slip ("EXAM_CARD") recipients of the class's or section's active
+ *   students, from the dialog's current papers, for the academic batch dispatch:
+ *   `dispatchAcademicCommunications`.
  */
 export const examsRouter = router({
   listTerms: examsDesk.query(async ({ ctx }) => {
@@ -154,4 +173,23 @@ export const examsRouter = router({
     .mutation(({ ctx, input }) =>
       schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers),
     ),
+
+  prepareScheduleWhatsApp: permissionProcedure('dispatchAcademicCommunications')
+    .input(
+      z.object({
+        examId: id,
+        classId: id,
+        sectionId: id.nullish().transform((v) => v ?? null),
+        kind: z.enum(['EXAM_CARD', 'EXAM_SCHEDULE']),
+        papers: dialogPapers,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => ({
+      templateKind: input.kind,
+      recipients: await scheduleRecipients(
+        { db: ctx.app.db, featureFlags: ctx.app.featureFlags },
+        ctx.session,
+        { ...input, papers: input.papers.map((p) => ({ ...p, examDate: p.examDate || null })) },
+      ),
+    })),
 });
