@@ -85,6 +85,7 @@ const ROWS: Row[] = [
     }),
     refusedRoles: [],
   },
+  { path: 'exams.publishSchedules', input: () => undefined, refusedRoles: [ACCOUNTS.teacherA] },
   { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
   { path: 'marks.getProgressBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {

@@ -21,6 +21,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
+import { PublishSchedulesButton } from '../../schedule-sharing/ui/publish-schedules-button';
 import { ScheduleBoard } from '../../scheduling/ui/schedule-board';
 
 const NOTICE_MS = 4000;
@@ -205,6 +206,7 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
           {t('examsScreen.terms.heading')}
         </Title>
         <Group gap="xs">
+          {terms.length > 0 && role !== 'teacher' && canEditSchedule ? <PublishSchedulesButton /> : null}
           {selected && canSeal ? (
             <Button
               variant="light"
