@@ -15,6 +15,7 @@ import {
 import { marks } from '../../../../core/db/schema/assessment/marks.tables';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
+import { calculateGrade } from '../../results/domain/grade-resolution';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 
 /**
@@ -223,7 +224,12 @@ export class MarksSheetService {
           }
           if (value > maxMarks) capped.push({ studentId: entry.studentId, fullName, typed });
         }
-        const values = markValues({ status: entry.status, marks: typed, remark: entry.remark }, maxMarks);
+        // Without a grading scale: the grade stored at entry is the built-in ladder's, whatever scale is active.
+        const values = markValues(
+          { status: entry.status, marks: typed, remark: entry.remark },
+          maxMarks,
+          (pct) => calculateGrade(pct),
+        );
         if (values) writes.push({ studentId: entry.studentId, values });
       }
       if (removals.length > 0 && !confirmRemovals) {
