@@ -287,6 +287,34 @@ describe('the students of a sheet', () => {
     expect(await storedMark('stu-a2')).toMatchObject({ marksObtained: 37, grade: 'B' });
   });
 
+  it('keeps a stored mark with more decimals than the sheet shows when the sheet is saved as shown', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', '33.333')],
+      confirmRemovals: false,
+    });
+    const shown = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
+      (r) => r.studentId === 'stu-a1',
+    );
+    expect(shown?.marks).toBe('33.3');
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', shown!.marks)],
+      confirmRemovals: false,
+    });
+    expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.333);
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', '33.4')],
+      confirmRemovals: false,
+    });
+    expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.4);
+  });
+
   it.each([
     ['a tag', { marksObtained: 0, grade: 'F', remarks: '[MEDICAL] fever' }, 'medical'],
     ['a status grade without a tag', { marksObtained: 0, grade: 'EXM', remarks: null }, 'exempt'],

@@ -192,7 +192,7 @@ export class MarksSheetService {
         paper?.id && entries.length > 0
           ? await trx
               .selectFrom('marks')
-              .select(['id', 'studentId'])
+              .select(['id', 'studentId', 'marksObtained', 'grade', 'remarks'])
               .where(
                 'studentId',
                 'in',
@@ -202,15 +202,25 @@ export class MarksSheetService {
               .where('isDeleted', '=', 0)
               .execute()
           : [];
-      const storedOf = new Map(stored.flatMap((m) => (m.id ? [[m.studentId, m.id] as const] : [])));
+      const storedOf = new Map(
+        stored.flatMap((m) => (m.id ? [[m.studentId, { ...m, id: m.id }] as const] : [])),
+      );
       for (const entry of entries) {
         const fullName = students.get(entry.studentId)!.fullName;
-        const typed = (entry.marks ?? '').trim();
+        const mark = storedOf.get(entry.studentId);
+        let typed = (entry.marks ?? '').trim();
         if (entry.status === 'present') {
           if (typed === '') {
-            const markId = storedOf.get(entry.studentId);
-            if (markId) removals.push({ studentId: entry.studentId, fullName, markId });
+            if (mark) removals.push({ studentId: entry.studentId, fullName, markId: mark.id });
             continue;
+          }
+          // The sheet shows a stored 33.333 as 33.3; sent back untouched, it keeps its stored value.
+          if (
+            mark?.marksObtained != null &&
+            sheetStatusOf(mark) === 'present' &&
+            enteredMarkText(mark.marksObtained) === typed
+          ) {
+            typed = String(mark.marksObtained);
           }
           const value = parseDecimal(typed);
           if (value === null || value < 0) {
