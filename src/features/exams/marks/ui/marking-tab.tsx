@@ -99,10 +99,13 @@ export function MarkingTab({ role }: { readonly role: string }) {
           setExamId(id);
         }}
         onOpenPaper={(paper, id) => {
+          const pair = `${paper.openSectionId}|${paper.subjectId}`;
+          const next = choices.data?.some((c) => `${c.sectionId}|${c.subjectId}` === pair) ? pair : null;
+          // The sheet already open stays as it is, unsaved entries included.
+          if (id === examId && next === choice) return;
           setEntries(null);
           setExamId(id);
-          const pair = `${paper.openSectionId}|${paper.subjectId}`;
-          setChoice(choices.data?.some((c) => `${c.sectionId}|${c.subjectId}` === pair) ? pair : null);
+          setChoice(next);
         }}
       />
       <Group>
@@ -135,6 +138,14 @@ export function MarkingTab({ role }: { readonly role: string }) {
         </Text>
       ) : null}
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
+      {/* Above the sheet, as its tools are, so no notice at the foot of the page ever covers it. */}
+      {key && entries ? (
+        <Group justify="flex-end">
+          <Button loading={save.isPending} disabled={!sheet.data?.canSave} onClick={() => submit(false)}>
+            {t('examsScreen.marks.save')}
+          </Button>
+        </Group>
+      ) : null}
       {key && entries ? (
         <Table>
           <Table.Thead>
@@ -183,13 +194,6 @@ export function MarkingTab({ role }: { readonly role: string }) {
             ))}
           </Table.Tbody>
         </Table>
-      ) : null}
-      {key && entries ? (
-        <Group justify="flex-end">
-          <Button loading={save.isPending} disabled={!sheet.data?.canSave} onClick={() => submit(false)}>
-            {t('examsScreen.marks.save')}
-          </Button>
-        </Group>
       ) : null}
       <Modal
         opened={confirming !== null}
