@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { TERMINAL_SCHEDULE_MESSAGE } from '../api/exams.router';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { DEFAULT_EXAM_SCHEDULE_META } from '../scheduling/domain/exam-schedule-meta';
 import { breakdownText } from './domain/paper-syllabus';
@@ -167,11 +168,16 @@ describe('publishing the exam schedules', () => {
     }
   });
 
-  it('on a terminal reads nothing and queues nothing', async () => {
+  it('on a terminal of the School PC queues nothing and says so', async () => {
+    // Paired with a School PC, this device becomes its terminal.
+    await p.t.app.sync.deviceRole.decide(false, true);
     const before = await p.writes();
-    expect(
-      await publishExamSchedules(p.t.app.db, [], { schoolCode: 'S', isTerminal: async () => true }),
-    ).toEqual({ queued: 0, notices: 0, terminal: true });
+    expect(await (await as(ACCOUNTS.admin)).exams.publishSchedules()).toEqual({
+      queued: 0,
+      terminal: true,
+      deliveryError: null,
+      message: TERMINAL_SCHEDULE_MESSAGE,
+    });
     expect(await p.writes()).toBe(before);
   });
 });
