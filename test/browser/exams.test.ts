@@ -217,6 +217,20 @@ describe('the exams screen', () => {
     await context.close();
   }, 90_000);
 
+  it('publishes the schedules to the parent portal after asking', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await page.getByRole('button', { name: 'Publish to Cloud' }).click();
+    const ask = page.getByRole('dialog', { name: 'Publish Exam Schedule' });
+    await ask.getByText('Do you want to proceed?').waitFor();
+    await ask.getByRole('button', { name: 'Publish Now' }).click();
+    await exams.notice('Successfully published 2 exam schedule entries & notice to cloud!').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('lets a teacher open their paper from the progress board and enter it: above the maximum stored at it, bad entries named, a stored mark emptied and removed, the board following each save', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
