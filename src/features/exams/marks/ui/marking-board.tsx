@@ -15,6 +15,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import type { ProgressPaper } from '../domain/marking-progress';
 
@@ -102,7 +103,9 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
             </Chip>
           ))}
         </Group>
-        {!data ? (
+        {board.error ? (
+          <Text c="red">{`${t('examsScreen.marks.board.loadFailed')}${errorSentence(board.error, '')}`}</Text>
+        ) : !data ? (
           <Loader size="sm" />
         ) : (
           <>

@@ -138,6 +138,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
         </Text>
       ) : null}
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
+      {sheet.error ? <Alert color="red">{errorSentence(sheet.error, '')}</Alert> : null}
       {/* Above the sheet, as its tools are, so no notice at the foot of the page ever covers it. */}
       {key && entries ? (
         <Group justify="flex-end">
