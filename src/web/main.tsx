@@ -21,6 +21,7 @@ import { registerHomeworkQueryTables } from '../features/academics/homework/ui/h
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
+import { registerMarksQueryTables } from '../features/exams/marks/ui/marks-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
@@ -64,6 +65,7 @@ registerStudentRosterQueryTables(liveTables);
 registerDisciplineQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
 registerAttendanceQueryTables(liveTables);
+registerMarksQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
 registerCalendarQueryTables(liveTables);
 registerSettingsQueryTables(liveTables);

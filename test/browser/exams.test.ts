@@ -6,10 +6,12 @@ import { pdfInfo, pdfText } from '../../src/core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { calendarDay } from '../../src/features/exams/scheduling/ui/schedule-view';
 import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';
 import { PrintPreviewModel } from './support/print-preview.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const AT = '2026-01-01T00:00:00.000Z';
 const AMINA_PASSWORD = 'Amina-Teacher-2026';
@@ -17,6 +19,7 @@ const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
 
 let app: SeededApp;
 let browser: Browser;
+let gateway: FakeWhatsAppGateway;
 
 const day = (offset: number) => {
   const now = new Date();
@@ -24,6 +27,7 @@ const day = (offset: number) => {
 };
 
 beforeAll(async () => {
+  gateway = await FakeWhatsAppGateway.start();
   app = await startSeededApp({
     accounts: [
       {
@@ -89,16 +93,17 @@ beforeAll(async () => {
         periodNumber: 1,
         ...stamp,
       });
-      for (const [id, fullName, roll] of [
-        ['st-1', 'Ayesha Khan', '1'],
-        ['st-2', 'Bilal Ahmed', '2'],
-        ['st-3', 'Sana Malik', '3'],
-        ['st-4', 'Omar Farooq', '4'],
+      for (const [id, fullName, roll, guardianPhone] of [
+        ['st-1', 'Ayesha Khan', '1', '0300-1112233'],
+        ['st-2', 'Bilal Ahmed', '2', '0311-2223344'],
+        ['st-3', 'Sana Malik', '3', null],
+        ['st-4', 'Omar Farooq', '4', null],
       ] as const) {
         await insertRow(db, tables.students, {
           id,
           fullName,
           rollNumber: roll,
+          guardianPhone,
           campusId: 'campus-1',
           admissionNumber: `ADM-${id}`,
           classId: 'class-7',
@@ -107,6 +112,10 @@ beforeAll(async () => {
           ...stamp,
         });
       }
+      const { gateway: client } = seeding.communication;
+      await client.setBaseUrl(gateway.url);
+      await client.setToken(gateway.token);
+      await client.setEnabled(true);
     },
   });
   browser = await launchBrowser();
@@ -115,6 +124,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.cleanup();
+  await gateway?.close();
 });
 
 const STUDENTS = ['st-1', 'st-2', 'st-3', 'st-4'];
@@ -299,15 +309,64 @@ describe('the exams screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('lets a teacher enter a sheet: above the maximum stored at it, bad entries named, a stored mark emptied and removed', async () => {
+  it('sends the date sheet over WhatsApp to the guardians with a phone, after the validation dialog', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    const schedule = page.getByRole('dialog', { name: /Exam Schedule/ });
+    await schedule.getByRole('row', { name: 'Science', exact: true }).waitFor();
+    await schedule.getByRole('button', { name: 'WhatsApp Datesheet' }).click();
+
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.validationDialog.waitFor();
+    await whatsapp.startButton(2).click();
+    await whatsapp.panel.waitFor();
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine.getByText(/🎉 2 پیغامات/).waitFor();
+    const sends = gateway.requests
+      .filter((r) => r.method === 'POST' && r.path === '/v1/messages')
+      .map((r) => JSON.parse(r.body) as { recipient: string; messageText: string });
+    expect(sends.map((s) => s.recipient).sort()).toEqual(['923001112233', '923112223344']);
+    for (const send of sends) {
+      expect(send.messageText).toContain('Mid Term');
+      expect(send.messageText).toContain('Mathematics');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('publishes the schedules to the parent portal after asking', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(context, app.url);
+    const exams = new ExamsScreenModel(page);
+    await exams.open(app.url);
+    await page.getByRole('button', { name: 'Publish to Cloud' }).click();
+    const ask = page.getByRole('dialog', { name: 'Publish Exam Schedule' });
+    await ask.getByText('Do you want to proceed?').waitFor();
+    await ask.getByRole('button', { name: 'Publish Now' }).click();
+    await exams.notice('Successfully published 2 exam schedule entries & notice to cloud!').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets a teacher open their paper from the progress board and enter it: above the maximum stored at it, bad entries named, a stored mark emptied and removed, the board following each save', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
     const exams = new ExamsScreenModel(page);
     await page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
     await page.getByLabel('Exam', { exact: true }).first().click();
     await page.getByRole('option', { name: 'Mid Term', exact: true }).click();
-    await page.getByLabel('Class, section and subject').first().click();
-    await page.getByRole('option', { name: 'Class 7 A · Mathematics', exact: true }).click();
+    // The board shows only the teacher's own paper, over the section where they teach it.
+    const card = exams.paperCard('Mathematics', 'Class 7');
+    await card.getByText('Not Started (0/4)').waitFor();
+    expect(await exams.paperCard('Science', 'Class 7').count()).toBe(0);
+    // A tap on the paper opens its sheet.
+    await card.click();
+    expect(await page.getByLabel('Class, section and subject').first().inputValue()).toBe(
+      'Class 7 A · Mathematics',
+    );
     await page.getByText('Maximum marks: 100').waitFor();
     const row = (name: string) => page.getByRole('row', { name, exact: true });
     await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('120');
@@ -320,6 +379,7 @@ describe('the exams screen', () => {
     await page.getByText(/Ayesha Khan: 120 is above the maximum/).waitFor();
     await page.getByText(/Bilal Ahmed: -5 is negative/).waitFor();
     await page.getByText(/Sana Malik: "abc" is not a number/).waitFor();
+    await card.getByText('In Progress (2/4 • 50%)').waitFor();
     await page.waitForFunction(() => {
       const input = document.querySelector(
         'input[aria-label="Ayesha Khan Marks"]',
@@ -336,6 +396,7 @@ describe('the exams screen', () => {
       .last()
       .waitFor();
     expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
+    await card.getByText('In Progress (1/4 • 25%)').waitFor();
     expect(errors).toEqual([]);
   });
 

@@ -36,4 +36,9 @@ export class ExamsScreenModel {
   notice(text: string): Locator {
     return this.page.getByText(text, { exact: true });
   }
+
+  /** A paper's card on the marking progress board. */
+  paperCard(subject: string, className: string): Locator {
+    return this.page.getByRole('button', { name: `${subject} ${className}`, exact: true });
+  }
 }

@@ -80,7 +80,20 @@ const ROWS: Row[] = [
     }),
     refusedRoles: [ACCOUNTS.teacherA],
   },
+  {
+    path: 'exams.prepareScheduleWhatsApp',
+    input: () => ({
+      examId: ids.exam,
+      classId: PLANNING.classId,
+      sectionId: null,
+      kind: 'EXAM_SCHEDULE',
+      papers: [],
+    }),
+    refusedRoles: [],
+  },
+  { path: 'exams.publishSchedules', input: () => undefined, refusedRoles: [ACCOUNTS.teacherA] },
   { path: 'marks.getSheetChoices', input: () => undefined, refusedRoles: [] },
+  { path: 'marks.getProgressBoard', input: () => ({ examId: ids.exam }), refusedRoles: [] },
   {
     path: 'marks.loadSheet',
     input: () => ({ examId: ids.exam, ...sheetB }),

@@ -5,9 +5,13 @@ import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import { isExamSealed } from '../../../core/db/schema/assessment/exam.rules';
 import { localCalendarDate } from '../../../core/providers/state-clock';
+import { StateError } from '../../../core/providers/state-errors';
+import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
+import { publishExamSchedules } from '../schedule-sharing/domain/schedule-publication';
+import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
 import { examCards } from '../scheduling/domain/exam-cards';
 import { paperTopics } from '../scheduling/domain/paper-topics';
@@ -51,6 +55,19 @@ const paperMeta = z.object({
   topicIds: z.array(id).max(500).readonly(),
 });
 const typedMaxMarks = z.union([z.string().max(40), z.number().finite()]).nullable();
+const paperText = z.string().max(200);
+const dialogPapers = z
+  .array(
+    z.object({
+      subjectId: id,
+      examDate: z.string().max(40).nullable(),
+      maxMarks: z.string().max(40),
+      timing: paperText,
+      room: paperText,
+      paperType: z.string().max(40),
+    }),
+  )
+  .max(200);
 
 const day = z
   .string()
@@ -78,7 +95,17 @@ const day = z
  * - saveClassSchedule `{ examId, classId, papers, components? }` → the papers written, the
  *   component subjects created with theirs (one transaction), and the exam fees billed after:
  *   `editExamSchedule`, never a teacher.
+ * - prepareScheduleWhatsApp `{ examId, classId, sectionId, kind, papers }` → the parents' date sheet
+ *   ("EXAM_SCHEDULE") or exam slip ("EXAM_CARD") recipients of the class's or section's active
+ *   students, from the dialog's current papers, for the academic batch dispatch:
+ *   `dispatchAcademicCommunications`.
+ * - publishSchedules → every paper of the active session's terms queued for the parent portal with
+ *   one notice per term, in one transaction, then delivered at once when the cloud is set up:
+ *   `editExamSchedule`, never a teacher; a terminal is told that nothing was queued.
  */
+export const NO_EXAMS_TO_PUBLISH_MESSAGE = 'No active exams found to publish.';
+export const TERMINAL_SCHEDULE_MESSAGE =
+  'This device is a terminal of the School PC: nothing was queued. Publish the exam schedules from the School PC.';
 export const examsRouter = router({
   listTerms: examsDesk.query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
@@ -185,4 +212,56 @@ export const examsRouter = router({
     .mutation(({ ctx, input }) =>
       schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers, input.components),
     ),
+
+  prepareScheduleWhatsApp: permissionProcedure('dispatchAcademicCommunications')
+    .input(
+      z.object({
+        examId: id,
+        classId: id,
+        sectionId: id.nullish().transform((v) => v ?? null),
+        kind: z.enum(['EXAM_CARD', 'EXAM_SCHEDULE']),
+        papers: dialogPapers,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => ({
+      templateKind: input.kind,
+      recipients: await scheduleRecipients(
+        { db: ctx.app.db, featureFlags: ctx.app.featureFlags },
+        ctx.session,
+        { ...input, papers: input.papers.map((p) => ({ ...p, examDate: p.examDate || null })) },
+      ),
+    })),
+
+  publishSchedules: scheduleDesk.mutation(async ({ ctx }) => {
+    const isTerminal = () => ctx.app.sync.deviceRole.isTerminal();
+    // The device's role comes first: a terminal reads and queues nothing.
+    if (await isTerminal()) {
+      return { queued: 0, terminal: true, deliveryError: null, message: TERMINAL_SCHEDULE_MESSAGE };
+    }
+    const { reference, sessions } = ctx.app.state;
+    const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
+    const exams = (await reference.exams(ctx.session, year)).flatMap((e) =>
+      e.id ? [{ ...e, id: e.id }] : [],
+    );
+    if (exams.length === 0) throw new StateError('PRECONDITION', NO_EXAMS_TO_PUBLISH_MESSAGE);
+    const cloud = ctx.app.cloudSync.state;
+    const outcome = await publishExamSchedules(ctx.app.db, exams, {
+      schoolCode: cloud.schoolCode,
+      isTerminal,
+    });
+    if (outcome.terminal) {
+      return { queued: 0, terminal: true, deliveryError: null, message: TERMINAL_SCHEDULE_MESSAGE };
+    }
+    let deliveryError: string | null = null;
+    if (isCloudConfigured(cloud)) {
+      await ctx.app.cloudSync.triggerSync({ isManual: true });
+      deliveryError = ctx.app.cloudSync.state.lastError;
+    }
+    return {
+      queued: outcome.queued,
+      terminal: false,
+      deliveryError,
+      message: `Successfully published ${outcome.queued} exam schedule entries & notice to cloud!`,
+    };
+  }),
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { markingProgress } from '../marks/domain/marking-progress';
 import { MarksSheetService, sheetChoices } from '../marks/domain/marks-sheet.service';
 
 const marksDesk = permissionProcedure('manageExams');
@@ -15,8 +16,14 @@ const sheetKey = z.object({ examId: id, classId: id, sectionId: id, subjectId: i
  *   order with their stored marks, the paper's maximum and the seal.
  * - saveSheet `{ ...sheet, entries, confirmRemovals }` → rows written and removed, the entries
  *   stored at the maximum, the entries refused, and the emptied marks that still need a confirmation.
+ * - getProgressBoard `{ examId }` → each paper of the term with its students and entered rows (a
+ *   teacher's own subjects over their own sections), the tiles' counters and the overall ratio.
  */
 export const marksRouter = router({
+  getProgressBoard: marksDesk
+    .input(z.object({ examId: id }))
+    .query(({ ctx, input }) => markingProgress(ctx.app.db, ctx.session, input.examId)),
+
   getSheetChoices: marksDesk.query(({ ctx }) => sheetChoices(ctx.app.db, ctx.session)),
 
   loadSheet: marksDesk

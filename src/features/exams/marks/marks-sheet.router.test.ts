@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusal } from '../../../../test/support/role-callers';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { DEFAULT_EXAM_SCHEDULE_META } from '../scheduling/domain/exam-schedule-meta';
 import {
@@ -7,6 +9,8 @@ import {
   NO_PAPER_FOR_TEACHER_MESSAGE,
   NOT_YOUR_PAIR_MESSAGE,
   SEALED_MESSAGE,
+  STUDENT_TWICE_MESSAGE,
+  sheetStatusOf,
 } from './domain/marks-sheet.service';
 
 let p: ExamsApp;
@@ -206,6 +210,127 @@ describe('saving a marks sheet', () => {
       .where('id', '=', saved.paperId)
       .executeTakeFirst();
     expect(paper).toEqual({ maxMarks: 100, examDate: null });
+  });
+});
+
+describe('the students of a sheet', () => {
+  const sheetA = { classId: PLANNING.classId, sectionId: PLANNING.sectionA, subjectId: PLANNING.maths };
+
+  it('lists enrolled students and students whose status was never filled in, not those who left', async () => {
+    const stamp = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
+    for (const [id, status] of [
+      ['stu-a-null', null],
+      ['stu-a-blank', ''],
+      ['stu-a-enrolled', 'enrolled'],
+    ] as const) {
+      await insertRow(db(), tables.students, {
+        id,
+        campusId: PLANNING.campusId,
+        admissionNumber: `ADM-${id}`,
+        fullName: `Student ${id}`,
+        classId: PLANNING.classId,
+        sectionId: PLANNING.sectionA,
+        rollNumber: String(10 + id.length),
+        status,
+        deviceId: 'device-test',
+        ...stamp,
+      });
+    }
+    const admin = await as(ACCOUNTS.admin);
+    const ids = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.map((r) => r.studentId);
+    expect(ids.sort()).toEqual(['stu-a-blank', 'stu-a-enrolled', 'stu-a-null', 'stu-a1', 'stu-a2']);
+    const saved = await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a-null', '41')],
+      confirmRemovals: false,
+    });
+    expect(saved.written).toBe(1);
+    expect(await storedMark('stu-a-null')).toMatchObject({ marksObtained: 41 });
+  });
+
+  it('refuses a sheet naming one student twice, writing nothing', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const before = await p.writes();
+    const error = await refusal(
+      admin.marks.saveSheet({
+        examId,
+        ...sheetA,
+        entries: [entry('stu-a1', '10'), entry('stu-a1', '20')],
+        confirmRemovals: false,
+      }),
+    );
+    expect(error.message).toBe(STUDENT_TWICE_MESSAGE);
+    expect(await p.writes()).toBe(before);
+  });
+
+  it('keeps a scored mark whose remark mentions a medical check when the sheet is saved again', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const save = (marks: string, studentId = 'stu-a2') =>
+      admin.marks.saveSheet({
+        examId,
+        ...sheetA,
+        entries: [entry(studentId, marks, 'present', 'medical checkup done')],
+        confirmRemovals: false,
+      });
+    await save('37');
+    const row = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
+      (r) => r.studentId === 'stu-a2',
+    );
+    expect(row).toMatchObject({ status: 'present', marks: '37', remark: 'medical checkup done' });
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [{ ...entry('stu-a2', row!.marks, row!.status, row!.remark) }],
+      confirmRemovals: false,
+    });
+    expect(await storedMark('stu-a2')).toMatchObject({ marksObtained: 37, grade: 'B' });
+  });
+
+  it('keeps a stored mark with more decimals than the sheet shows when the sheet is saved as shown', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', '33.333')],
+      confirmRemovals: false,
+    });
+    const shown = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
+      (r) => r.studentId === 'stu-a1',
+    );
+    expect(shown?.marks).toBe('33.3');
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', shown!.marks)],
+      confirmRemovals: false,
+    });
+    expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.333);
+    await admin.marks.saveSheet({
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', '33.4')],
+      confirmRemovals: false,
+    });
+    expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.4);
+  });
+
+  it.each([
+    ['a tag', { marksObtained: 0, grade: 'F', remarks: '[MEDICAL] fever' }, 'medical'],
+    ['a status grade without a tag', { marksObtained: 0, grade: 'EXM', remarks: null }, 'exempt'],
+    [
+      'an untagged word on a row without marks',
+      { marksObtained: 0, grade: null, remarks: 'Absent' },
+      'absent',
+    ],
+    [
+      'an untagged word on a scored row',
+      { marksObtained: 12, grade: 'F', remarks: 'exempted from viva' },
+      'present',
+    ],
+    ['a tag in lower case', { marksObtained: 0, grade: null, remarks: '[absent] ill' }, 'absent'],
+  ] as const)('reads the status of a stored row from %s', (_case, mark, status) => {
+    expect(sheetStatusOf(mark)).toBe(status);
   });
 });
 

@@ -100,7 +100,7 @@ export function ExamsScreen() {
       {/* A tab is built only while shown, so it starts from its first state each time. */}
       <Box p="md" style={{ flex: 1 }}>
         {key === 'scheduling' ? <SchedulingTab key="scheduling" role={role} /> : null}
-        {key === 'marking' ? <MarkingTab key="marking" /> : null}
+        {key === 'marking' ? <MarkingTab key="marking" role={role} /> : null}
         {key === 'results' || key === 'reportCards' ? (
           <ExamResultsFrame key={key} tab={key} role={role} />
         ) : null}

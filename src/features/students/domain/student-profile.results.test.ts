@@ -30,3 +30,18 @@ describe("a student's average grade", () => {
     expect(gradeForPercentage(average, scale)).toBe(grade);
   });
 });
+
+describe("a student's average grade on bands that overlap", () => {
+  const overlapping = {
+    scale: { id: 'overlap', name: 'Overlap' },
+    tiers: [band('A+', 90, 95), band('A', 80, 100), band('F', 0, 79.99)],
+  } as unknown as GradingScaleWithTiers;
+
+  it.each([
+    [97, 'A'],
+    [92, 'A+'],
+    [85, 'A'],
+  ])('grades %s as %s, the band that holds it, as the report cards do', (average, grade) => {
+    expect(gradeForPercentage(average, overlapping)).toBe(grade);
+  });
+});

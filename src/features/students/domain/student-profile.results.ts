@@ -1,7 +1,7 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { GradingScaleWithTiers } from '../../../core/db/schema/assessment/grading-scale.store';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { resolveGrade } from '../../../core/providers/grade-resolution';
+import { resolveGrade } from '../../exams/results/domain/grade-resolution';
 
 /**
  * A student's exam results as the school has recorded them: the stored report card of each exam
@@ -31,9 +31,9 @@ export interface StudentExamResult {
   readonly subjects: readonly SubjectMarkLine[];
 }
 
-/** The grade of a percentage by the school's one grading rule, with the scale's tiers or the built-in ladder. */
+/** The grade of a percentage by the school's one grading routine, the one the report cards use. */
 export function gradeForPercentage(percentage: number, scale: GradingScaleWithTiers | null): string {
-  return resolveGrade(percentage, scale?.tiers).grade;
+  return resolveGrade(percentage, scale).grade;
 }
 
 /** Newest exam first; `limit` 1 gives the latest result only. */

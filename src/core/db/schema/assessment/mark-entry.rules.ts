@@ -42,9 +42,14 @@ export interface MarkValues {
 /**
  * The values stored for one student, or null when nothing may be stored: a present student whose
  * entry is empty, not a number or negative is skipped, leaving a stored row as it was. A mark above
- * the paper's maximum is stored as the maximum.
+ * the paper's maximum is stored as the maximum. `gradeOf` grades the percentage of a sat paper;
+ * callers that have the school's one grading routine hand it in.
  */
-export function markValues(typed: TypedMark, maxMarks: number): MarkValues | null {
+export function markValues(
+  typed: TypedMark,
+  maxMarks: number,
+  gradeOf: (percentage: number) => string = entryLadderGrade,
+): MarkValues | null {
   const status = typed.status ?? 'present';
   const remark = (typed.remark ?? '').trim();
   if (status !== 'present') {
@@ -55,7 +60,7 @@ export function markValues(typed: TypedMark, maxMarks: number): MarkValues | nul
   if (entered === null || entered < 0) return null;
   const marksObtained = Math.min(entered, maxMarks);
   const percentage = maxMarks > 0 ? (marksObtained / maxMarks) * 100 : 0;
-  return { marksObtained, grade: entryLadderGrade(percentage), remarks: remark };
+  return { marksObtained, grade: gradeOf(percentage), remarks: remark };
 }
 
 /** The status a stored remark stands for; a remark without a tag may still name one. */

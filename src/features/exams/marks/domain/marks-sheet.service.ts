@@ -15,6 +15,7 @@ import {
 import { marks } from '../../../../core/db/schema/assessment/marks.tables';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
+import { calculateGrade } from '../../results/domain/grade-resolution';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 
 /**
@@ -35,6 +36,10 @@ export const NO_PAPER_PERMISSION_MESSAGE =
 export const SECTION_NOT_OF_CLASS_MESSAGE = 'This section or subject does not belong to the chosen class.';
 export const STUDENT_NOT_IN_SECTION_MESSAGE =
   'A student of the sheet is not an active student of this section.';
+export const STUDENT_TWICE_MESSAGE = 'A student appears twice on the sheet.';
+
+/** Current students of a section: "active", "enrolled", or a status never filled in. */
+const SHEET_STATUSES = ['active', 'enrolled', ''] as const;
 
 export interface SheetKey {
   readonly examId: string;
@@ -125,7 +130,7 @@ export class MarksSheetService {
       paper?.id && students.length > 0
         ? await db
             .selectFrom('marks')
-            .select(['studentId', 'marksObtained', 'remarks'])
+            .select(['studentId', 'marksObtained', 'grade', 'remarks'])
             .where(
               'studentId',
               'in',
@@ -144,7 +149,7 @@ export class MarksSheetService {
       canSave: !sealed || isAdministrator(actor),
       rows: students.map((s) => {
         const mark = byStudent.get(s.id);
-        const status = mark ? markStatusOf(mark.remarks) : 'present';
+        const status = mark ? sheetStatusOf(mark) : 'present';
         return {
           studentId: s.id,
           fullName: s.fullName,
@@ -170,9 +175,12 @@ export class MarksSheetService {
       await checkPair(trx, actor, key, exam.campusId);
       const now = this.clock.now().toISOString();
       const students = new Map((await sectionStudents(trx, key)).map((s) => [s.id, s]));
+      const seen = new Set<string>();
       for (const entry of entries) {
         if (!students.has(entry.studentId))
           throw new StateError('INVALID_INPUT', STUDENT_NOT_IN_SECTION_MESSAGE);
+        if (seen.has(entry.studentId)) throw new StateError('INVALID_INPUT', STUDENT_TWICE_MESSAGE);
+        seen.add(entry.studentId);
       }
       let paper = await firstPaper(trx, key);
       const capped: SavedSheet['capped'][number][] = [];
@@ -184,7 +192,7 @@ export class MarksSheetService {
         paper?.id && entries.length > 0
           ? await trx
               .selectFrom('marks')
-              .select(['id', 'studentId'])
+              .select(['id', 'studentId', 'marksObtained', 'grade', 'remarks'])
               .where(
                 'studentId',
                 'in',
@@ -194,15 +202,25 @@ export class MarksSheetService {
               .where('isDeleted', '=', 0)
               .execute()
           : [];
-      const storedOf = new Map(stored.flatMap((m) => (m.id ? [[m.studentId, m.id] as const] : [])));
+      const storedOf = new Map(
+        stored.flatMap((m) => (m.id ? [[m.studentId, { ...m, id: m.id }] as const] : [])),
+      );
       for (const entry of entries) {
         const fullName = students.get(entry.studentId)!.fullName;
-        const typed = (entry.marks ?? '').trim();
+        const mark = storedOf.get(entry.studentId);
+        let typed = (entry.marks ?? '').trim();
         if (entry.status === 'present') {
           if (typed === '') {
-            const markId = storedOf.get(entry.studentId);
-            if (markId) removals.push({ studentId: entry.studentId, fullName, markId });
+            if (mark) removals.push({ studentId: entry.studentId, fullName, markId: mark.id });
             continue;
+          }
+          // The sheet shows a stored 33.333 as 33.3; sent back untouched, it keeps its stored value.
+          if (
+            mark?.marksObtained != null &&
+            sheetStatusOf(mark) === 'present' &&
+            enteredMarkText(mark.marksObtained) === typed
+          ) {
+            typed = String(mark.marksObtained);
           }
           const value = parseDecimal(typed);
           if (value === null || value < 0) {
@@ -216,7 +234,12 @@ export class MarksSheetService {
           }
           if (value > maxMarks) capped.push({ studentId: entry.studentId, fullName, typed });
         }
-        const values = markValues({ status: entry.status, marks: typed, remark: entry.remark }, maxMarks);
+        // Without a grading scale: the grade stored at entry is the built-in ladder's, whatever scale is active.
+        const values = markValues(
+          { status: entry.status, marks: typed, remark: entry.remark },
+          maxMarks,
+          (pct) => calculateGrade(pct),
+        );
         if (values) writes.push({ studentId: entry.studentId, values });
       }
       if (removals.length > 0 && !confirmRemovals) {
@@ -300,6 +323,32 @@ export class MarksSheetService {
 
 type Executor = AppDatabase['db'] | Parameters<Parameters<AppDatabase['transaction']>[0]>[0];
 
+const STATUS_OF_GRADE: Readonly<Record<string, MarkStatus>> = {
+  ABS: 'absent',
+  MED: 'medical',
+  EXM: 'exempt',
+};
+
+/**
+ * The status a stored row stands for. Tags and status grades decide; an untagged remark that
+ * merely mentions "medical" or "exempt" does not turn a scored mark into a missed paper, or the
+ * next save of the sheet would overwrite the student's marks with 0.
+ */
+export function sheetStatusOf(mark: {
+  readonly marksObtained: number | null;
+  readonly grade: string | null;
+  readonly remarks: string | null;
+}): MarkStatus {
+  const remarks = (mark.remarks ?? '').toUpperCase();
+  if (remarks.includes('[ABSENT]')) return 'absent';
+  if (remarks.includes('[MEDICAL]')) return 'medical';
+  if (remarks.includes('[EXEMPT]')) return 'exempt';
+  const byGrade = STATUS_OF_GRADE[(mark.grade ?? '').trim().toUpperCase()];
+  if (byGrade) return byGrade;
+  if ((mark.marksObtained ?? 0) > 0) return 'present';
+  return markStatusOf(mark.remarks);
+}
+
 async function firstPaper(executor: Executor, key: SheetKey) {
   const row = await executor
     .selectFrom('examSchedule')
@@ -320,7 +369,7 @@ async function sectionStudents(executor: Executor, key: SheetKey) {
     .select(['id', 'fullName', 'rollNumber'])
     .where('classId', '=', key.classId)
     .where('sectionId', '=', key.sectionId)
-    .where('status', '=', 'active')
+    .where((eb) => eb.or([eb('status', 'in', SHEET_STATUSES), eb('status', 'is', null)]))
     .where('isDeleted', '=', 0)
     .execute();
   return rows

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
+import { MarkingBoard } from './marking-board';
 
 type Status = 'present' | 'absent' | 'medical' | 'exempt';
 const STATUSES: readonly Status[] = ['present', 'absent', 'medical', 'exempt'];
@@ -18,8 +19,8 @@ interface Entry {
   remark: string;
 }
 
-/** The marks entry tab: one term and one (section, subject) sheet at a time. */
-export function MarkingTab() {
+/** The marks entry tab: the progress board, then one term and one (section, subject) sheet at a time. */
+export function MarkingTab({ role }: { readonly role: string }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -88,6 +89,25 @@ export function MarkingTab() {
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
   return (
     <Stack>
+      <MarkingBoard
+        terms={terms.data?.terms ?? []}
+        isTeacher={role === 'teacher'}
+        selected={{ examId, classId: picked?.classId, subjectId: picked?.subjectId }}
+        onChooseExam={(id) => {
+          setEntries(null);
+          setChoice(null);
+          setExamId(id);
+        }}
+        onOpenPaper={(paper, id) => {
+          const pair = `${paper.openSectionId}|${paper.subjectId}`;
+          const next = choices.data?.some((c) => `${c.sectionId}|${c.subjectId}` === pair) ? pair : null;
+          // The sheet already open stays as it is, unsaved entries included.
+          if (id === examId && next === choice) return;
+          setEntries(null);
+          setExamId(id);
+          setChoice(next);
+        }}
+      />
       <Group>
         <Select
           label={t('examsScreen.marks.exam')}
@@ -118,6 +138,15 @@ export function MarkingTab() {
         </Text>
       ) : null}
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
+      {sheet.error ? <Alert color="red">{errorSentence(sheet.error, '')}</Alert> : null}
+      {/* Above the sheet, as its tools are, so no notice at the foot of the page ever covers it. */}
+      {key && entries ? (
+        <Group justify="flex-end">
+          <Button loading={save.isPending} disabled={!sheet.data?.canSave} onClick={() => submit(false)}>
+            {t('examsScreen.marks.save')}
+          </Button>
+        </Group>
+      ) : null}
       {key && entries ? (
         <Table>
           <Table.Thead>
@@ -166,13 +195,6 @@ export function MarkingTab() {
             ))}
           </Table.Tbody>
         </Table>
-      ) : null}
-      {key && entries ? (
-        <Group justify="flex-end">
-          <Button loading={save.isPending} disabled={!sheet.data?.canSave} onClick={() => submit(false)}>
-            {t('examsScreen.marks.save')}
-          </Button>
-        </Group>
       ) : null}
       <Modal
         opened={confirming !== null}

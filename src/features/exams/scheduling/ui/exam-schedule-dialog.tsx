@@ -18,6 +18,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { ScheduleWhatsAppButton } from '../../schedule-sharing/ui/schedule-whatsapp-button';
 import { examDays, MAX_TILE_DAYS } from './exam-days';
 import {
   ComponentDialog,
@@ -165,7 +166,23 @@ export function ExamScheduleDialog(props: {
     });
   };
 
-  // The prints take the dialog's current values, saved or not; they write nothing.
+  // The prints and messages take the dialog's current values, saved or not; they write nothing.
+  // A component not saved yet has no subject to print under, so it waits for the save.
+  const currentPapers = () =>
+    (rows ?? []).flatMap((row) =>
+      row.subjectId
+        ? [
+            {
+              subjectId: row.subjectId,
+              examDate: row.examDate,
+              maxMarks: row.maxMarks,
+              timing: row.meta.timing,
+              room: row.meta.room,
+              paperType: row.meta.paperType,
+            },
+          ]
+        : [],
+    );
   const print = (kind: 'date-sheet' | 'admit-cards') => {
     if (!classId || !rows) return;
     setPreviewing(true);
@@ -175,22 +192,7 @@ export function ExamScheduleDialog(props: {
         examId: props.term.id,
         classId,
         ...(kind === 'admit-cards' && sectionId ? { sectionId } : {}),
-        papers: JSON.stringify(
-          rows.flatMap((row) =>
-            row.subjectId
-              ? [
-                  {
-                    subjectId: row.subjectId,
-                    examDate: row.examDate,
-                    maxMarks: row.maxMarks,
-                    timing: row.meta.timing,
-                    room: row.meta.room,
-                    paperType: row.meta.paperType,
-                  },
-                ]
-              : [],
-          ),
-        ),
+        papers: JSON.stringify(currentPapers()),
       },
     });
   };
@@ -329,9 +331,23 @@ export function ExamScheduleDialog(props: {
               <Button variant="light" onClick={() => print('date-sheet')}>
                 {t('examsScreen.schedule.printDateSheet')}
               </Button>
+              <ScheduleWhatsAppButton
+                kind="EXAM_SCHEDULE"
+                examId={props.term.id}
+                classId={classId}
+                sectionId={sectionId}
+                papers={currentPapers}
+              />
               <Button variant="light" onClick={() => print('admit-cards')}>
                 {t('examsScreen.schedule.printAdmitCards')}
               </Button>
+              <ScheduleWhatsAppButton
+                kind="EXAM_CARD"
+                examId={props.term.id}
+                classId={classId}
+                sectionId={sectionId}
+                papers={currentPapers}
+              />
             </>
           ) : null}
           <Button variant="default" onClick={props.onClose}>

@@ -23,6 +23,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
+import { PublishSchedulesButton } from '../../schedule-sharing/ui/publish-schedules-button';
 import { ExamCards } from '../../scheduling/ui/exam-cards';
 import { ExamScheduleDialog } from '../../scheduling/ui/exam-schedule-dialog';
 import { MasterDateSheet } from '../../scheduling/ui/master-date-sheet';
@@ -231,6 +232,7 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
               {t('examsScreen.terms.activeSession')}
             </Title>
             <Group gap="xs">
+              {canEdit ? <PublishSchedulesButton /> : null}
               {canCreate ? (
                 <Button
                   leftSection={<AppIcon name={showForm ? 'close' : 'add'} size={16} />}

@@ -1,0 +1,18 @@
+import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
+
+/**
+ * The progress board follows every save, on this screen or another device, at once. The open
+ * sheet does not: it keeps what is being typed until it is loaded again.
+ */
+export function registerMarksQueryTables(registry: LiveTableRegistry): void {
+  registry.registerQueryTables('marks.getProgressBoard', [
+    'marks',
+    'exam_schedule',
+    'exams',
+    'students',
+    'sections',
+    'classes',
+    'subjects',
+    'timetable',
+  ]);
+}
