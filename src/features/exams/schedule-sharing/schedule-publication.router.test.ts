@@ -5,7 +5,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { TERMINAL_SCHEDULE_MESSAGE } from '../api/exams.router';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { DEFAULT_EXAM_SCHEDULE_META } from '../scheduling/domain/exam-schedule-meta';
-import { breakdownText } from './domain/paper-syllabus';
+import { breakdownText } from '../scheduling/domain/exam-syllabus';
 import { publishExamSchedules, publishedExamDate } from './domain/schedule-publication';
 
 let p: ExamsApp;

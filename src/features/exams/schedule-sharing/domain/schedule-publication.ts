@@ -8,7 +8,7 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { DEFAULT_PAPER_MAX_MARKS } from '../../../../core/db/schema/assessment/exam.rules';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
-import { paperSyllabus } from './paper-syllabus';
+import { loadPaperSyllabus } from '../../scheduling/domain/exam-syllabus';
 
 export interface PublishedExam {
   readonly id: string;
@@ -78,7 +78,7 @@ export async function publishExamSchedules(
       const schoolCode = target.schoolCode.trim() || exam.campusId;
       for (const paper of papers) {
         const paperId = paper.id ?? '';
-        const syllabus = paperId ? await paperSyllabus(trx, paperId) : { breakdown: '', topicIds: [] };
+        const syllabus = paperId ? await loadPaperSyllabus(trx, paperId) : { breakdown: '', topicIds: [] };
         await outbox.queuePublication(trx, `TX-EXAM-SCHED-${exam.id}-${paperId}`, {
           schoolCode,
           entityType: 'EXAM_SCHEDULE',
