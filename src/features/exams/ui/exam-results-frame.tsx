@@ -39,6 +39,7 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
   const [classId, sectionPart] = place ? place.split('|') : [null, null];
   const sectionId = sectionPart ? sectionPart : null;
   const exams = (terms.data?.terms ?? []).map((x) => ({ id: x.id, name: x.name }));
+  const className = (choices.data ?? []).find((c) => c.classId === classId)?.className ?? 'Class';
 
   return (
     <Stack gap="md">
@@ -74,6 +75,7 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
             classId={classId}
             sectionId={sectionId}
             exams={exams}
+            className={className}
           />
         )
       ) : (
