@@ -8,10 +8,11 @@ import { addRoleCallers } from '../support/role-callers';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamResultsModel } from './support/exam-results.model';
 import { PrintPreviewModel } from './support/print-preview.model';
-import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 
 const AT = '2026-01-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-seed' };
+const AMINA_PASSWORD = 'Amina-Teacher-2026';
 
 // Marks out of 50 in Mathematics and Science for three terms; the mid term reads 90, 90 and 85 %.
 const MARKS: Record<string, Record<string, [number, number]>> = {
@@ -29,6 +30,16 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
   app = await startSeededApp({
+    accounts: [
+      {
+        id: 'u-amina',
+        username: 'amina',
+        password: AMINA_PASSWORD,
+        fullName: 'Amina Khan',
+        role: 'teacher',
+        campusId: 'campus-1',
+      },
+    ],
     seed: async (server) => {
       const db = server.db.db;
       const year = await db
@@ -37,7 +48,16 @@ beforeAll(async () => {
         .where('isCurrent', '=', 1)
         .executeTakeFirstOrThrow();
       await insertRow(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp });
-      await insertRow(db, tables.sections, { id: '7a', classId: 'class-7', name: 'A', ...stamp });
+      // Amina is in charge of 7 A; class 8 is another teacher's.
+      await insertRow(db, tables.sections, {
+        id: '7a',
+        classId: 'class-7',
+        name: 'A',
+        teacherId: 'u-amina',
+        ...stamp,
+      });
+      await insertRow(db, tables.classes, { id: 'class-8', campusId: 'campus-1', name: 'Class 8', ...stamp });
+      await insertRow(db, tables.sections, { id: '8a', classId: 'class-8', name: 'A', ...stamp });
       for (const [id, name] of [
         ['math-7', 'Mathematics'],
         ['sci-7', 'Science'],
@@ -229,6 +249,23 @@ describe('the results tabs', () => {
     expect(printed).toContain('Re-sit science in August.');
     expect(printed).toContain('(50%)');
     await tab.row('Bilal Ahmed').getByText('CONDITIONAL', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a teacher only the sections in their charge, without overrides or publishing', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    const tab = new ExamResultsModel(page);
+    await tab.open(app.url, 'results');
+    await page.getByLabel('Class and section', { exact: true }).first().click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual(['Class 7 A']);
+    await page.keyboard.press('Escape');
+    await tab.choose('Mid Term', 'Class 7 A');
+    await tab.button('View Class Results').click();
+    await tab.row('Ayesha Khan').waitFor();
+    expect(await tab.button('Edit Rank').count()).toBe(0);
+    expect(await tab.button('Publish to Cloud').count()).toBe(0);
+    expect(await tab.button('Reset to Percentage Ranks').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

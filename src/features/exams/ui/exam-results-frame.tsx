@@ -9,14 +9,14 @@ import { ResultsTab } from '../results/ui/results-tab';
 
 /**
  * The choosers above the "Results & Ranks" and "Report Cards" tabs: a term of the active session
- * and a class, whole or one section, from the sheets the caller may see (a teacher only their
- * own sections). The tab below starts afresh whenever the choice changes.
+ * and a class, whole or one section, from the sections whose results the caller may see (a
+ * teacher only the sections in their charge or of a class they coordinate). The tab below starts afresh whenever the choice changes.
  */
 export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards'; readonly role: AppRole }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const terms = useQuery(trpc.exams.listTerms.queryOptions());
-  const choices = useQuery(trpc.marks.getSheetChoices.queryOptions());
+  const choices = useQuery(trpc.results.getResultChoices.queryOptions());
   const [examId, setExamId] = useState<string | null>(null);
   const [place, setPlace] = useState<string | null>(null);
   const teacherView = props.role === 'teacher';
