@@ -192,6 +192,12 @@ describe('the results tabs', () => {
     await tab.notice('Recalculated & reset to percentage ranks.').waitFor();
     await expect.poll(() => tab.row('Bilal Ahmed').getByRole('cell').first().innerText()).toBe('#3');
 
+    // The promotion wizard opens over the tab with the chosen class.
+    await tab.button('Promote Class').click();
+    await page.getByText('Session Promotion & Graduation Wizard').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Session Promotion & Graduation Wizard').waitFor({ state: 'detached' });
+
     await tab.row('Ayesha Khan').getByRole('button', { name: 'Print Card' }).click();
     const card = await previewed(page, 'Report_Card_Ayesha_Khan');
     expect(card).toContain('Ayesha Khan');
@@ -266,6 +272,7 @@ describe('the results tabs', () => {
     expect(await tab.button('Edit Rank').count()).toBe(0);
     expect(await tab.button('Publish to Cloud').count()).toBe(0);
     expect(await tab.button('Reset to Percentage Ranks').count()).toBe(0);
+    expect(await tab.button('Promote Class').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

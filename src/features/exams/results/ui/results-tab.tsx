@@ -22,6 +22,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { SessionPromotionWizard } from '../../../students/promotion/ui/session-promotion-wizard';
 import type { ResultView } from '../api/results.router';
 import { broadsheetMatrix } from './broadsheet-matrix';
 import { gradeChips, podiumOf, searchResults } from './results-summary';
@@ -51,6 +52,7 @@ export function ResultsTab(props: ResultsTabProps) {
   const [dialog, setDialog] = useState<RankDialog>(null);
   const [position, setPosition] = useState<number | string>(1);
   const [confirmPublish, setConfirmPublish] = useState(false);
+  const [promoting, setPromoting] = useState(false);
   const [viewMode, setViewMode] = useState<'leaderboard' | 'matrix'>('leaderboard');
   const target =
     props.classId && props.examId
@@ -148,6 +150,11 @@ export function ResultsTab(props: ResultsTabProps) {
         {reports.length > 0 && !props.teacherView && (
           <Button variant="light" onClick={() => (target ? setConfirmPublish(true) : undefined)}>
             {t('examResults.publish')}
+          </Button>
+        )}
+        {!props.teacherView && (
+          <Button variant="default" disabled={!props.classId} onClick={() => setPromoting(true)}>
+            {t('examResults.promoteClass')}
           </Button>
         )}
       </Group>
@@ -443,6 +450,13 @@ export function ResultsTab(props: ResultsTabProps) {
       </Modal>
       {preview.dialog}
       {launcher.dialogs}
+      {promoting && (
+        <SessionPromotionWizard
+          initialClassId={props.classId}
+          isGraduation={false}
+          onClose={() => setPromoting(false)}
+        />
+      )}
     </Stack>
   );
 }
