@@ -93,7 +93,8 @@ export function ResultsTab(props: ResultsTabProps) {
     }
   };
   const saveRank = async () => {
-    const value = Number(position);
+    // An emptied field is no position (Number would read it as 0).
+    const value = String(position).trim() === '' ? Number.NaN : Number(position);
     setDialog(null);
     if (!target || !Number.isInteger(value) || value < 0 || !dialog) return;
     try {
