@@ -255,6 +255,11 @@ describe('the results tabs', () => {
     expect(printed).toContain('Re-sit science in August.');
     expect(printed).toContain('(50%)');
     await tab.row('Bilal Ahmed').getByText('CONDITIONAL', { exact: true }).waitFor();
+    // Choosing another exam leaves the annual work as it stands.
+    await page.getByLabel('Exam', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Final Term', exact: true }).click();
+    await tab.chip('First Term (20%)').waitFor();
+    await tab.row('Bilal Ahmed').getByText('CONDITIONAL', { exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 

@@ -70,7 +70,7 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
           />
         ) : (
           <ReportCardsTab
-            key={`${examId}|${place}`}
+            key={place}
             examId={examId}
             classId={classId}
             sectionId={sectionId}

@@ -54,6 +54,14 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   const [selectedAnnual, setSelectedAnnual] = useState<ReadonlySet<string>>(new Set());
   const selected = mode === 'exam' ? selectedExam : selectedAnnual;
   const setSelected = mode === 'exam' ? setSelectedExam : setSelectedAnnual;
+  // Another exam empties the single-exam list and its ticks; the terms, weights, remarks and
+  // decisions stay for the annual result.
+  const [examShown, setExamShown] = useState(props.examId);
+  if (examShown !== props.examId) {
+    setExamShown(props.examId);
+    setReports([]);
+    setSelectedExam(new Set());
+  }
   const [search, setSearch] = useState('');
   const [weightsOpen, setWeightsOpen] = useState(false);
   const [reviewing, setReviewing] = useState<AnnualView | null>(null);
