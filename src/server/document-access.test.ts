@@ -7,6 +7,7 @@ import {
   tokenOf,
 } from '../../test/support/test-server-app';
 import { pdfText } from '../core/printing/pdf-raster.fixture';
+import { StateError } from '../core/providers/state-errors';
 import { CERTIFICATE_UNAVAILABLE_MESSAGE } from '../features/auth/printing/recovery-certificate.pdf';
 import { buildHttpServer } from './http-server';
 
@@ -35,6 +36,16 @@ beforeAll(async () => {
     kind: 'permission',
     permission: 'viewFees',
   });
+  // A kind whose builder refuses the rows it is asked for, as one checking campus and sections does.
+  t.app.documents.register(
+    'scope-probe',
+    (query) => {
+      throw query.failure === 'scope'
+        ? new StateError('OUT_OF_SCOPE', 'Select your incharge (or coordinated) section to view its results.')
+        : new StateError('NOT_FOUND', 'This exam no longer exists.');
+    },
+    { kind: 'session' },
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -55,6 +66,22 @@ describe('a document kind that names its permission', () => {
     expect(response.statusCode).toBe(status);
     if (status === 403)
       expect(response.json()).toEqual({ message: 'You are not allowed to print this document.' });
+  });
+});
+
+describe('a builder that refuses the rows asked for', () => {
+  it.each([
+    [
+      'a section outside the caller’s scope',
+      'scope',
+      403,
+      'Select your incharge (or coordinated) section to view its results.',
+    ],
+    ['a row that is gone', 'gone', 404, 'This exam no longer exists.'],
+  ])('answers %s with its sentence', async (_case, failure, status, message) => {
+    const response = await get(`/documents/scope-probe.pdf?failure=${failure}`, 'saima');
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message });
   });
 });
 

@@ -7,6 +7,17 @@ import {
   DocumentUnavailableError,
   PDF_GENERATION_FAILED_MESSAGE,
 } from '../core/printing/document-builder.registry';
+import { StateError, type StateErrorCode } from '../core/providers/state-errors';
+
+/** A builder's refusal of the rows asked for (another campus, a teacher's other section) is told, not logged. */
+const STATE_REFUSAL_STATUS: Readonly<Record<StateErrorCode, number | null>> = {
+  INVALID_INPUT: 400,
+  OUT_OF_SCOPE: 403,
+  NOT_FOUND: 404,
+  CONFLICT: 409,
+  PRECONDITION: 412,
+  FAILED: null,
+};
 
 /**
  * Whether the request may print a document of `kind`: false refuses it; true, or the caller it
@@ -59,6 +70,8 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
         if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
         if (error instanceof DocumentUnavailableError)
           return reply.code(404).send({ message: error.message });
+        const refusal = error instanceof StateError ? STATE_REFUSAL_STATUS[error.code] : null;
+        if (refusal !== null) return reply.code(refusal).send({ message: (error as StateError).message });
         options.logError(`[Documents] Building "${kind}" failed`, error);
         return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
       }

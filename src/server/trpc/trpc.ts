@@ -2,6 +2,10 @@ import { initTRPC, type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
 import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import {
+  type AssessmentRefusal,
+  AssessmentRefusedError,
+} from '../../core/db/schema/assessment/assessment-writer';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
@@ -58,6 +62,23 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+const ASSESSMENT_REFUSAL_CODES: Record<AssessmentRefusal, TRPC_ERROR_CODE_KEY> = {
+  'exam-name-missing': 'BAD_REQUEST',
+  'academic-year-missing': 'BAD_REQUEST',
+  'exam-not-found': 'NOT_FOUND',
+  'exam-sealed': 'PRECONDITION_FAILED',
+  'subject-not-taught': 'BAD_REQUEST',
+  'paper-not-scheduled': 'PRECONDITION_FAILED',
+  'subject-not-in-class': 'BAD_REQUEST',
+  'campus-missing': 'PRECONDITION_FAILED',
+  'scale-not-found': 'NOT_FOUND',
+  'assessment-not-found': 'NOT_FOUND',
+  'quiz-not-found': 'NOT_FOUND',
+  'quiz-target-missing': 'BAD_REQUEST',
+  'quiz-document-invalid': 'BAD_REQUEST',
+  'quiz-locked': 'PRECONDITION_FAILED',
+};
+
 /** What an answer says: a sentence, never a trace or a path on this computer. */
 function answerSentence(error: TRPCError, issues: readonly SchemaIssue[] | null): string {
   if (issues) return validationSentence(issues);
@@ -97,7 +118,7 @@ const t = initTRPC
   });
 
 /**
- * Refusals of the sign-in and state services reach the caller with their sentence and a fitting
+ * Refusals of the sign-in, state and assessment services reach the caller with their sentence and a fitting
  * status; so does a database that is locked, damaged or still opening (503: the server is up, the
  * school's data is not).
  */
@@ -114,6 +135,10 @@ const domainErrors = t.middleware(async ({ next }) => {
   if (!result.ok && result.error.cause instanceof StateError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: STATE_ERROR_CODES[cause.code], message: cause.message, cause });
+  }
+  if (!result.ok && result.error.cause instanceof AssessmentRefusedError) {
+    const cause = result.error.cause;
+    throw new TRPCError({ code: ASSESSMENT_REFUSAL_CODES[cause.code], message: cause.message, cause });
   }
   return result;
 });

@@ -9,14 +9,14 @@ import { ResultsTab } from '../results/ui/results-tab';
 
 /**
  * The choosers above the "Results & Ranks" and "Report Cards" tabs: a term of the active session
- * and a class, whole or one section, from the sheets the caller may see (a teacher only their
- * own sections). The tab below starts afresh whenever the choice changes.
+ * and a class, whole or one section, from the sections whose results the caller may see (a
+ * teacher only the sections in their charge or of a class they coordinate). The tab below starts afresh whenever the choice changes.
  */
 export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards'; readonly role: AppRole }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const terms = useQuery(trpc.exams.listTerms.queryOptions());
-  const choices = useQuery(trpc.marks.getSheetChoices.queryOptions());
+  const choices = useQuery(trpc.results.getResultChoices.queryOptions());
   const [examId, setExamId] = useState<string | null>(null);
   const [place, setPlace] = useState<string | null>(null);
   const teacherView = props.role === 'teacher';
@@ -39,6 +39,7 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
   const [classId, sectionPart] = place ? place.split('|') : [null, null];
   const sectionId = sectionPart ? sectionPart : null;
   const exams = (terms.data?.terms ?? []).map((x) => ({ id: x.id, name: x.name }));
+  const className = (choices.data ?? []).find((c) => c.classId === classId)?.className ?? 'Class';
 
   return (
     <Stack gap="md">
@@ -69,11 +70,12 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
           />
         ) : (
           <ReportCardsTab
-            key={`${examId}|${place}`}
+            key={place}
             examId={examId}
             classId={classId}
             sectionId={sectionId}
             exams={exams}
+            className={className}
           />
         )
       ) : (

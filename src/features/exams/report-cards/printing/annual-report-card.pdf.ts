@@ -19,9 +19,11 @@ import {
 } from '../domain/cumulative-report.service';
 import {
   cleanName,
+  defaultScope,
   type ExamDocumentDeps,
   examLetterhead,
   fixed,
+  PRINT_SCOPES,
   PRINT_SESSION_MESSAGE,
   photoOf,
 } from './report-card.pdf';
@@ -34,14 +36,16 @@ export const ANNUAL_REPORT_CARD_TEMPLATE = typstTemplate(
 export const NO_ANNUAL_MESSAGE = 'No student records or multi-term marks found.';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+// An emptied field prints empty: the teacher's blank replaces the computed text.
 const decision = z.object({
   promotionStatus: z.enum(PROMOTION_STATUSES).optional(),
-  promotedToClass: z.string().trim().min(1).max(120).optional(),
-  annualRemark: z.string().trim().min(1).max(500).optional(),
+  promotedToClass: z.string().trim().max(120, 'Keep the next class to 120 characters.').optional(),
+  annualRemark: z.string().trim().max(500, 'Keep each annual remark to 500 characters.').optional(),
 });
 const annualQuery = annualInput.extend({
   studentIds: z.array(z.string().trim().min(1).max(200)).max(2000).default([]),
   decisions: z.record(z.string().max(200), decision).default({}),
+  scope: z.enum(PRINT_SCOPES).optional(),
 });
 export type AnnualPrintRequest = z.infer<typeof annualQuery>;
 
@@ -62,6 +66,7 @@ export function annualRequestOf(query: DocumentQuery): AnnualPrintRequest {
     terms: json('terms', []),
     studentIds: json('studentIds', []),
     decisions: json('decisions', {}),
+    scope: query.scope?.trim() || undefined,
   });
   if (!parsed.success)
     throw new DocumentQueryError(parsed.error.issues[0]?.message ?? 'The print request could not be read.');
@@ -227,10 +232,11 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
       footer: `Generated on ${footerTime(now)} | Official Academic Record`,
     };
     const pdf = deps.engine.render(ANNUAL_REPORT_CARD_TEMPLATE, data, images).pdf;
+    const scope = req.scope ?? defaultScope(reports.length, req.studentIds.length);
     const fileName =
-      reports.length === 1
+      scope === 'single'
         ? `Annual_Report_Card_${cleanName(reports[0]!.student.fullName)}`
-        : req.studentIds.length > 0
+        : scope === 'selected'
           ? `Annual_Cumulative_Report_Cards_Selected_${reports.length}`
           : 'Annual_Cumulative_Report_Cards_All';
     return { fileName, pdf };

@@ -336,6 +336,64 @@ describe('the report cards document', () => {
     expect(text).toContain('Promoted: 2 (66.7%)');
   });
 
+  it.each([
+    ['the whole class', REPORT_CARDS_KIND, { examId: 'exam-mid' }, 'Report_Cards_All_Class 7'],
+    [
+      'one ticked student',
+      REPORT_CARDS_KIND,
+      { examId: 'exam-mid', studentIds: 'stu-b1', scope: 'selected' },
+      'Report_Cards_Selected_1',
+    ],
+    [
+      'one student’s card',
+      REPORT_CARDS_KIND,
+      { examId: 'exam-mid', studentIds: 'stu-b1', scope: 'single' },
+      'Report_Card_Sana_Malik',
+    ],
+    [
+      'every annual card of a one-term class',
+      ANNUAL_REPORT_CARDS_KIND,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Annual_Cumulative_Report_Cards_All',
+    ],
+    [
+      'one ticked annual card',
+      ANNUAL_REPORT_CARDS_KIND,
+      {
+        terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+        studentIds: JSON.stringify(['stu-b1']),
+        scope: 'selected',
+      },
+      'Annual_Cumulative_Report_Cards_Selected_1',
+    ],
+    [
+      'the annual gazette',
+      ANNUAL_BROADSHEET_KIND,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Annual_Cumulative_Tabulation_Gazette_Class 7',
+    ],
+  ])('names the file of %s by the export that asked', async (_case, kind, query, fileName) => {
+    const doc = await t.app.documents.build(kind, { classId: PLANNING.classId, ...query }, { actor: admin });
+    expect(doc.fileName).toBe(fileName);
+  });
+
+  it('prints an emptied next class and remark as empty instead of refusing the print', async () => {
+    const doc = await t.app.documents.build(
+      ANNUAL_REPORT_CARDS_KIND,
+      {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]),
+        studentIds: JSON.stringify(['stu-a2']),
+        scope: 'single',
+        decisions: JSON.stringify({ 'stu-a2': { promotedToClass: '  ', annualRemark: '' } }),
+      },
+      { actor: admin },
+    );
+    const text = pdfText(doc.pdf);
+    expect(text).toContain('Qualified and PROMOTED to .');
+    expect(text).not.toContain('Commendable effort');
+  });
+
   it('refuses a decision that is not one of the four', async () => {
     await expect(
       t.app.documents.build(

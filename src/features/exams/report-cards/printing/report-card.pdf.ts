@@ -31,6 +31,23 @@ export const PRINT_SESSION_MESSAGE = 'Sign in again to print report cards.';
 export const NOTHING_TO_PRINT_MESSAGE = 'No student marks or exam schedules found.';
 const MAX_REMARK = 500;
 
+/** Which export asked: the whole class, the ticked students or one student; it names the file. */
+export const PRINT_SCOPES = ['all', 'selected', 'single'] as const;
+export type PrintScope = (typeof PRINT_SCOPES)[number];
+
+/** Without a named scope: one student asked for is a single card, several a selection. */
+export function defaultScope(printed: number, asked: number): PrintScope {
+  if (printed === 1 && asked === 1) return 'single';
+  return asked > 0 ? 'selected' : 'all';
+}
+
+function scopeOf(text: string | undefined): PrintScope | undefined {
+  const scope = text?.trim();
+  if (!scope) return undefined;
+  if (scope === 'all' || scope === 'selected' || scope === 'single') return scope;
+  throw new DocumentQueryError('The print request could not be read.');
+}
+
 /** A fixed count of decimals, halves away from zero, no thousands separators. */
 export function fixed(value: number, decimals: number): string {
   const factor = 10 ** decimals;
@@ -158,6 +175,7 @@ export interface ReportCardsRequest {
   readonly studentIds: readonly string[];
   /** The teacher's remark per student, in place of the computed conduct text. */
   readonly remarks: Readonly<Record<string, string>>;
+  readonly scope: PrintScope | undefined;
 }
 
 export function reportCardsRequestOf(query: DocumentQuery): ReportCardsRequest {
@@ -181,10 +199,17 @@ export function reportCardsRequestOf(query: DocumentQuery): ReportCardsRequest {
     for (const [id, text] of Object.entries(parsed as Record<string, unknown>)) {
       if (typeof text !== 'string' || text.length > MAX_REMARK)
         throw new DocumentQueryError(`Keep each teacher remark to ${MAX_REMARK} characters.`);
-      if (text.trim()) remarks[id] = text.trim();
+      remarks[id] = text.trim();
     }
   } else remarks = {};
-  return { classId, examId, sectionId: query.sectionId?.trim() || null, studentIds, remarks };
+  return {
+    classId,
+    examId,
+    sectionId: query.sectionId?.trim() || null,
+    studentIds,
+    remarks,
+    scope: scopeOf(query.scope),
+  };
 }
 
 export interface ExamDocumentDeps {
@@ -253,7 +278,9 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const letterhead = await examLetterhead(deps, cls.campusId, images);
     const pages = chosen.map((r) =>
       reportCardPage({
-        report: req.remarks[r.student.id!] ? { ...r, conductSummary: req.remarks[r.student.id!] } : r,
+        report: Object.hasOwn(req.remarks, r.student.id!)
+          ? { ...r, conductSummary: req.remarks[r.student.id!] }
+          : r,
         className: cls.name,
         photo: photoOf(deps.files, r.student.photoPath, images),
         policy,
@@ -266,10 +293,11 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
     };
     const pdf = deps.engine.render(REPORT_CARD_TEMPLATE, data, images).pdf;
+    const scope = req.scope ?? defaultScope(chosen.length, req.studentIds.length);
     const fileName =
-      chosen.length === 1 && req.studentIds.length === 1
+      scope === 'single'
         ? `Report_Card_${cleanName(chosen[0]!.student.fullName)}`
-        : req.studentIds.length > 0
+        : scope === 'selected'
           ? `Report_Cards_Selected_${chosen.length}`
           : `Report_Cards_All_${cls.name}`;
     return { fileName, pdf };

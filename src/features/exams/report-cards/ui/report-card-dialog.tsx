@@ -51,7 +51,13 @@ export function ReportCardDialog(props: ReportCardDialogProps) {
     classId &&
     preview.open({
       kind: 'report-cards',
-      query: { classId, examId: props.exam.id, sectionId: sectionId ?? '', studentIds },
+      query: {
+        classId,
+        examId: props.exam.id,
+        sectionId: sectionId ?? '',
+        studentIds,
+        scope: studentIds ? 'single' : 'all',
+      },
     });
 
   return (

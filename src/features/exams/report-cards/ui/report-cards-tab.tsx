@@ -5,9 +5,7 @@ import {
   Chip,
   Group,
   Modal,
-  NumberInput,
   SegmentedControl,
-  Select,
   Stack,
   Table,
   Text,
@@ -22,9 +20,10 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ResultView } from '../../results/api/results.router';
 import type { AnnualView } from '../api/report-cards.router';
-import type { PromotionStatus } from '../domain/cumulative-report.service';
-
-const STATUSES: readonly PromotionStatus[] = ['promoted', 'promotedOnGrace', 'retained', 'conditional'];
+import { PROMOTION_LABELS } from '../domain/cumulative-report.service';
+import { type Decision, termChipLabel, termList as weightedTerms } from './report-card-overrides';
+import { AnnualReviewDialog, ExamReviewDialog } from './report-card-review-dialogs';
+import { TermWeightsDialog } from './term-weights-dialog';
 
 export interface ReportCardsTabProps {
   readonly classId: string | null;
@@ -32,12 +31,8 @@ export interface ReportCardsTabProps {
   readonly sectionId: string | null;
   /** The exams offered as terms of the annual result. */
   readonly exams: readonly { readonly id: string; readonly name: string }[];
-}
-
-interface Decision {
-  promotionStatus: PromotionStatus;
-  promotedToClass: string;
-  annualRemark: string;
+  /** The chosen class's name, for the review dialogs. */
+  readonly className: string;
 }
 
 type Filter = 'all' | 'passed' | 'failed' | 'top';
@@ -55,7 +50,21 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   const [mode, setMode] = useState<'exam' | 'annual'>('exam');
   const [reports, setReports] = useState<readonly ResultView[]>([]);
   const [remarks, setRemarks] = useState<Record<string, string>>({});
-  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [selectedExam, setSelectedExam] = useState<ReadonlySet<string>>(new Set());
+  const [selectedAnnual, setSelectedAnnual] = useState<ReadonlySet<string>>(new Set());
+  const selected = mode === 'exam' ? selectedExam : selectedAnnual;
+  const setSelected = mode === 'exam' ? setSelectedExam : setSelectedAnnual;
+  // Another exam empties the single-exam list and its ticks; the terms, weights, remarks and
+  // decisions stay for the annual result.
+  const [examShown, setExamShown] = useState(props.examId);
+  if (examShown !== props.examId) {
+    setExamShown(props.examId);
+    setReports([]);
+    setSelectedExam(new Set());
+  }
+  const [search, setSearch] = useState('');
+  const [weightsOpen, setWeightsOpen] = useState(false);
+  const [reviewing, setReviewing] = useState<AnnualView | null>(null);
   const [terms, setTerms] = useState<readonly string[]>([]);
   const [weights, setWeights] = useState<Record<string, number>>({});
   const [annual, setAnnual] = useState<readonly AnnualView[]>([]);
@@ -63,13 +72,12 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   const [filter, setFilter] = useState<Filter>('all');
   const [confirmReplace, setConfirmReplace] = useState<null | (() => void)>(null);
   const [editing, setEditing] = useState<ResultView | null>(null);
-  const [draft, setDraft] = useState('');
   const generate = useMutation(trpc.reportCards.generate.mutationOptions());
   const [loadingAnnual, setLoadingAnnual] = useState(false);
   const fail = (error: unknown) =>
     notifications.show({ color: 'red', message: `Error: ${errorSentence(error, '')}` });
   const base = { classId: props.classId ?? '', sectionId: props.sectionId ?? '' };
-  const termList = terms.map((examId) => ({ examId, weight: weights[examId] ?? 100 / terms.length }));
+  const termList = weightedTerms(terms, weights);
 
   const runExam = async () => {
     if (!props.classId || !props.examId)
@@ -81,8 +89,13 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
         sectionId: props.sectionId,
       });
       setReports(list);
-      setSelected(new Set());
-      setRemarks(Object.fromEntries(list.map((r) => [r.studentId, r.conductSummary ?? ''])));
+      setSelectedExam(new Set());
+      setRemarks((now) => ({
+        ...now,
+        ...Object.fromEntries(
+          list.filter((r) => r.conductSummary?.trim()).map((r) => [r.studentId, r.conductSummary!]),
+        ),
+      }));
       notifications.show({
         message:
           list.length === 0
@@ -106,9 +119,10 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
         }),
       );
       setAnnual(list);
-      setSelected(new Set());
-      setDecisions(
-        Object.fromEntries(
+      setSelectedAnnual(new Set());
+      setDecisions((now) => ({
+        ...now,
+        ...Object.fromEntries(
           list.map((r) => [
             r.studentId,
             {
@@ -118,7 +132,7 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
             },
           ]),
         ),
-      );
+      }));
       notifications.show({
         message:
           list.length === 0
@@ -135,7 +149,8 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   const guarded = (run: () => Promise<unknown>, hasEdits: boolean) => () =>
     hasEdits ? setConfirmReplace(() => () => void run()) : void run();
 
-  const printExam = (studentIds: readonly string[]) =>
+  type Scope = 'all' | 'selected' | 'single';
+  const printExam = (scope: Scope, studentIds: readonly string[], own: Record<string, string> = remarks) =>
     props.classId &&
     props.examId &&
     preview.open({
@@ -143,41 +158,57 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
       query: {
         ...base,
         examId: props.examId,
+        scope,
         studentIds: studentIds.join(','),
         remarks: JSON.stringify(
           Object.fromEntries(
-            Object.entries(remarks).filter(
-              ([id, text]) => text.trim() && (studentIds.length === 0 || studentIds.includes(id)),
-            ),
+            Object.entries(own).filter(([id]) => studentIds.length === 0 || studentIds.includes(id)),
           ),
         ),
       },
     });
-  const annualQuery = (studentIds: readonly string[]) => ({
+  const annualQuery = (scope: Scope, studentIds: readonly string[], own = decisions) => ({
     ...base,
+    scope,
     terms: JSON.stringify(termList),
     studentIds: JSON.stringify(studentIds),
-    decisions: JSON.stringify(decisions),
+    decisions: JSON.stringify(
+      Object.fromEntries(
+        Object.entries(own).filter(([id]) => studentIds.length === 0 || studentIds.includes(id)),
+      ),
+    ),
   });
+  const printAnnual = (scope: Scope, studentIds: readonly string[], own = decisions) =>
+    preview.open({ kind: 'annual-report-cards', query: annualQuery(scope, studentIds, own) });
+  const query = search.trim().toLowerCase();
+  const found = (r: { fullName: string; rollNumber: string | null; admissionNumber: string }) =>
+    query === '' ||
+    r.fullName.toLowerCase().includes(query) ||
+    (r.rollNumber ?? '').toLowerCase().includes(query) ||
+    r.admissionNumber.toLowerCase().includes(query);
   const decisionOf = (r: AnnualView) => decisions[r.studentId]?.promotionStatus ?? r.promotionStatus;
-  const shownAnnual = annual.filter((r) =>
-    filter === 'all'
-      ? true
-      : filter === 'passed'
-        ? decisionOf(r) !== 'retained'
-        : filter === 'failed'
-          ? decisionOf(r) === 'retained'
-          : r.rank <= 10,
-  );
-  const shownExam = reports.filter((r) =>
-    filter === 'all'
-      ? true
-      : filter === 'passed'
-        ? r.isPassed
-        : filter === 'failed'
-          ? !r.isPassed
-          : r.position <= 10,
-  );
+  const shownAnnual = annual
+    .filter(found)
+    .filter((r) =>
+      filter === 'all'
+        ? true
+        : filter === 'passed'
+          ? decisionOf(r) !== 'retained'
+          : filter === 'failed'
+            ? decisionOf(r) === 'retained'
+            : r.rank <= 10,
+    );
+  const shownExam = reports
+    .filter(found)
+    .filter((r) =>
+      filter === 'all'
+        ? true
+        : filter === 'passed'
+          ? r.isPassed
+          : filter === 'failed'
+            ? !r.isPassed
+            : r.position <= 10,
+    );
   const toggle = (id: string) =>
     setSelected((now) => {
       const next = new Set(now);
@@ -185,8 +216,13 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
       else next.add(id);
       return next;
     });
-  const decide = (id: string, change: Partial<Decision>) =>
-    setDecisions((now) => ({ ...now, [id]: { ...now[id]!, ...change } }));
+  const decisionFor = (r: AnnualView): Decision =>
+    decisions[r.studentId] ?? {
+      promotionStatus: r.promotionStatus,
+      promotedToClass: r.promotedToClass,
+      annualRemark: r.annualRemark,
+    };
+  const tickedTerms = props.exams.filter((exam) => terms.includes(exam.id));
 
   return (
     <Stack>
@@ -215,6 +251,13 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
             { value: 'top', label: t('reportCardsTab.filterTop') },
           ]}
         />
+        <TextInput
+          w={200}
+          placeholder={t('reportCardsTab.search')}
+          aria-label={t('reportCardsTab.search')}
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+        />
       </Group>
       {mode === 'exam' ? (
         <>
@@ -223,12 +266,12 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
               {t('reportCardsTab.calculate')}
             </Button>
             {reports.length > 0 && (
-              <Button variant="default" onClick={() => printExam([])}>
+              <Button variant="default" onClick={() => printExam('all', [])}>
                 {t('reportCardsTab.exportAll')}
               </Button>
             )}
             {selected.size > 0 && (
-              <Button variant="default" onClick={() => printExam([...selected])}>
+              <Button variant="default" onClick={() => printExam('selected', [...selected])}>
                 {t('reportCardsTab.printSelected', { count: selected.size })}
               </Button>
             )}
@@ -247,22 +290,20 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
                   <Table.Td>{`#${r.position}`}</Table.Td>
                   <Table.Td>
                     <Text dir="auto">{r.fullName}</Text>
+                    {Object.hasOwn(remarks, r.studentId) && remarks[r.studentId] !== r.conductSummary && (
+                      <Badge size="xs" variant="light">
+                        {t('reportCardsTab.remarksAdded')}
+                      </Badge>
+                    )}
                   </Table.Td>
                   <Table.Td>{`${r.percentage.toFixed(1)}%`}</Table.Td>
                   <Table.Td>{r.overallGrade}</Table.Td>
                   <Table.Td>
                     <Group gap="xs" justify="flex-end">
-                      <Button
-                        size="xs"
-                        variant="subtle"
-                        onClick={() => {
-                          setDraft(remarks[r.studentId] ?? '');
-                          setEditing(r);
-                        }}
-                      >
-                        {t('reportCardsTab.remarks')}
+                      <Button size="xs" variant="subtle" onClick={() => setEditing(r)}>
+                        {t('reportCardsTab.previewRemarks')}
                       </Button>
-                      <Button size="xs" variant="subtle" onClick={() => printExam([r.studentId])}>
+                      <Button size="xs" variant="subtle" onClick={() => printExam('single', [r.studentId])}>
                         {t('reportCardsTab.printPdf')}
                       </Button>
                     </Group>
@@ -274,59 +315,44 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
         </>
       ) : (
         <>
+          <Text size="sm">{t('reportCardsTab.termsCaption')}</Text>
           <Group>
             {props.exams.map((exam) => (
-              <Group key={exam.id} gap={4}>
-                <Chip
-                  checked={terms.includes(exam.id)}
-                  onChange={(on) =>
-                    setTerms((now) => (on ? [...now, exam.id] : now.filter((id) => id !== exam.id)))
-                  }
-                >
-                  {exam.name}
-                </Chip>
-                {terms.includes(exam.id) && (
-                  <NumberInput
-                    w={80}
-                    size="xs"
-                    aria-label={t('reportCardsTab.weight', { name: exam.name })}
-                    suffix="%"
-                    min={0}
-                    max={1000}
-                    value={weights[exam.id] ?? Math.round(100 / terms.length)}
-                    onChange={(v) => setWeights((now) => ({ ...now, [exam.id]: Number(v) || 0 }))}
-                  />
-                )}
-              </Group>
+              <Chip
+                key={exam.id}
+                checked={terms.includes(exam.id)}
+                onChange={(on) =>
+                  setTerms((now) => (on ? [...now, exam.id] : now.filter((id) => id !== exam.id)))
+                }
+              >
+                {termChipLabel(exam.name, weights[exam.id])}
+              </Chip>
             ))}
           </Group>
           <Group>
+            {terms.length > 0 && (
+              <Button variant="default" onClick={() => setWeightsOpen(true)}>
+                {t('reportCardsTab.setWeights')}
+              </Button>
+            )}
             <Button loading={loadingAnnual} onClick={guarded(runAnnual, annual.length > 0)}>
               {t('reportCardsTab.calculateAnnual')}
             </Button>
             {annual.length > 0 && (
               <>
-                <Button
-                  variant="default"
-                  onClick={() => preview.open({ kind: 'annual-report-cards', query: annualQuery([]) })}
-                >
+                <Button variant="default" onClick={() => printAnnual('all', [])}>
                   {t('reportCardsTab.exportAnnual')}
                 </Button>
                 <Button
                   variant="default"
-                  onClick={() => preview.open({ kind: 'annual-broadsheet', query: annualQuery([]) })}
+                  onClick={() => preview.open({ kind: 'annual-broadsheet', query: annualQuery('all', []) })}
                 >
                   {t('reportCardsTab.exportAnnualGazette')}
                 </Button>
               </>
             )}
             {selected.size > 0 && (
-              <Button
-                variant="default"
-                onClick={() =>
-                  preview.open({ kind: 'annual-report-cards', query: annualQuery([...selected]) })
-                }
-              >
+              <Button variant="default" onClick={() => printAnnual('selected', [...selected])}>
                 {t('reportCardsTab.printSelected', { count: selected.size })}
               </Button>
             )}
@@ -334,7 +360,7 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
           <Table striped>
             <Table.Tbody>
               {shownAnnual.map((r) => {
-                const d = decisions[r.studentId];
+                const status = decisionOf(r);
                 return (
                   <Table.Tr key={r.studentId}>
                     <Table.Td>
@@ -356,40 +382,26 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
                       <Badge color={r.overallGradePassing ? 'green' : 'red'}>{r.overallGrade}</Badge>
                     </Table.Td>
                     <Table.Td>
-                      <Select
-                        size="xs"
-                        aria-label={t('reportCardsTab.decision')}
-                        value={d?.promotionStatus ?? r.promotionStatus}
-                        data={STATUSES.map((s) => ({ value: s, label: t(`reportCardsTab.status.${s}`) }))}
-                        onChange={(v) => v && decide(r.studentId, { promotionStatus: v as PromotionStatus })}
-                      />
-                    </Table.Td>
-                    <Table.Td>
-                      <TextInput
-                        size="xs"
-                        aria-label={t('reportCardsTab.nextClass')}
-                        value={d?.promotedToClass ?? ''}
-                        onChange={(e) => decide(r.studentId, { promotedToClass: e.currentTarget.value })}
-                      />
-                    </Table.Td>
-                    <Table.Td>
-                      <TextInput
-                        size="xs"
-                        aria-label={t('reportCardsTab.annualRemark')}
-                        value={d?.annualRemark ?? ''}
-                        onChange={(e) => decide(r.studentId, { annualRemark: e.currentTarget.value })}
-                      />
-                    </Table.Td>
-                    <Table.Td>
-                      <Button
-                        size="xs"
-                        variant="subtle"
-                        onClick={() =>
-                          preview.open({ kind: 'annual-report-cards', query: annualQuery([r.studentId]) })
-                        }
+                      <Badge
+                        variant="light"
+                        color={status === 'retained' ? 'red' : status === 'promoted' ? 'green' : 'orange'}
                       >
-                        {t('reportCardsTab.printAnnual')}
-                      </Button>
+                        {PROMOTION_LABELS[status].label}
+                      </Badge>
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap="xs" justify="flex-end" wrap="nowrap">
+                        <Button size="xs" variant="subtle" onClick={() => setReviewing(r)}>
+                          {t('reportCardsTab.annualReview')}
+                        </Button>
+                        <Button
+                          size="xs"
+                          variant="subtle"
+                          onClick={() => printAnnual('single', [r.studentId])}
+                        >
+                          {t('reportCardsTab.printAnnual')}
+                        </Button>
+                      </Group>
                     </Table.Td>
                   </Table.Tr>
                 );
@@ -398,34 +410,52 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
           </Table>
         </>
       )}
-      <Modal
-        opened={editing !== null}
-        onClose={() => setEditing(null)}
-        title={t('reportCardsTab.remarksTitle')}
-      >
-        <Stack>
-          <TextInput
-            label={editing?.fullName}
-            value={draft}
-            maxLength={500}
-            onChange={(e) => setDraft(e.currentTarget.value)}
-          />
-          <Group justify="flex-end">
-            <Button variant="default" onClick={() => setEditing(null)}>
-              {t('reportCardsTab.close')}
-            </Button>
-            <Button
-              onClick={() => {
-                if (editing) setRemarks((now) => ({ ...now, [editing.studentId]: draft.trim() }));
-                setEditing(null);
-                notifications.show({ message: t('reportCardsTab.remarkSaved') });
-              }}
-            >
-              {t('reportCardsTab.saveRemarks')}
-            </Button>
-          </Group>
-        </Stack>
-      </Modal>
+      {editing && (
+        <ExamReviewDialog
+          report={editing}
+          className={props.className}
+          savedRemark={remarks[editing.studentId]}
+          onClose={() => setEditing(null)}
+          onSave={(remark) => {
+            setRemarks((now) => ({ ...now, [editing.studentId]: remark }));
+            notifications.show({ message: t('reportCardsTab.remarkSaved') });
+          }}
+          onPrint={(remark) => {
+            const own = { ...remarks, [editing.studentId]: remark };
+            setRemarks(own);
+            setEditing(null);
+            printExam('single', [editing.studentId], own);
+          }}
+        />
+      )}
+      {reviewing && (
+        <AnnualReviewDialog
+          report={reviewing}
+          decision={decisionFor(reviewing)}
+          onClose={() => setReviewing(null)}
+          onSave={(decision) => {
+            setDecisions((now) => ({ ...now, [reviewing.studentId]: decision }));
+            notifications.show({ message: t('reportCardsTab.review.decisionsSaved') });
+          }}
+          onPrint={(decision) => {
+            const own = { ...decisions, [reviewing.studentId]: decision };
+            setDecisions(own);
+            setReviewing(null);
+            printAnnual('single', [reviewing.studentId], own);
+          }}
+        />
+      )}
+      {weightsOpen && (
+        <TermWeightsDialog
+          terms={tickedTerms}
+          weights={weights}
+          onClose={() => setWeightsOpen(false)}
+          onSave={(saved) => {
+            setWeights((now) => ({ ...now, ...saved }));
+            setWeightsOpen(false);
+          }}
+        />
+      )}
       <Modal
         opened={confirmReplace !== null}
         onClose={() => setConfirmReplace(null)}

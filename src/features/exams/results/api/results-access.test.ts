@@ -38,12 +38,13 @@ const sectionB = { ...wholeClass, sectionId: PLANNING.sectionB };
 interface Row {
   readonly path: string;
   readonly input: unknown;
-  /** A teacher refused, and the sentence they see. */
-  readonly teacher: string;
-  readonly teacherMessage: string;
+  /** A teacher refused, and the sentence they see; none where a teacher is answered within their scope. */
+  readonly teacher?: string;
+  readonly teacherMessage?: string;
 }
 
 const ROWS: Row[] = [
+  { path: 'results.getResultChoices', input: undefined },
   { path: 'results.computeRanks', input: sectionA, teacher: A, teacherMessage: TEACHER_RESULTS_MESSAGE },
   { path: 'results.computeRanks', input: wholeClass, teacher: B, teacherMessage: TEACHER_RESULTS_MESSAGE },
   { path: 'results.resetRanks', input: sectionB, teacher: B, teacherMessage: PERMISSION_DENIED_MESSAGE },
@@ -104,7 +105,7 @@ describe('the results procedures', () => {
     expect(all.filter((path) => !listed.has(path))).toEqual([]);
   });
 
-  it.each(ROWS.map((row) => [row.path, row.teacher, row] as const))(
+  it.each(ROWS.map((row) => [row.path, row.teacher ?? 'no teacher', row] as const))(
     '%s is refused without a session, without the permission and for %s',
     async (path, _teacher, row) => {
       expect(await refusedWithoutWriting(null, path, row.input)).toMatchObject({
@@ -115,12 +116,24 @@ describe('the results procedures', () => {
         code: 'FORBIDDEN',
         message: PERMISSION_DENIED_MESSAGE,
       });
-      expect(await refusedWithoutWriting(p.callers.token(row.teacher), path, row.input)).toMatchObject({
-        code: 'FORBIDDEN',
-        message: row.teacherMessage,
-      });
+      if (row.teacher)
+        expect(await refusedWithoutWriting(p.callers.token(row.teacher), path, row.input)).toMatchObject({
+          code: 'FORBIDDEN',
+          message: row.teacherMessage,
+        });
     },
   );
+});
+
+describe('the sections offered for results', () => {
+  it.each([
+    ['an administrator', ACCOUNTS.admin, [PLANNING.sectionA, PLANNING.sectionB]],
+    ['the incharge of section B', B, [PLANNING.sectionB]],
+    ['a teacher who only teaches in section A', A, []],
+  ])('are what %s may view', async (_case, account, sections) => {
+    const choices = await (await p.callers.as(account)).results.getResultChoices();
+    expect(choices.filter((c) => c.classId === PLANNING.classId).map((c) => c.sectionId)).toEqual(sections);
+  });
 });
 
 describe('positions through the procedures', () => {

@@ -6,7 +6,12 @@ import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import type { CalculatedStudentReport } from '../domain/report-card.service';
 import { ReportCardService } from '../domain/report-card.service';
-import { assertMaySetUniform, assertMayViewResults, assertStudentExam } from '../domain/results-access';
+import {
+  assertMaySetUniform,
+  assertMayViewResults,
+  assertStudentExam,
+  resultChoices,
+} from '../domain/results-access';
 import { publishExamResults } from '../domain/results-publication';
 import { RESULT_TEMPLATE_KIND, resultRecipients } from '../domain/results-whatsapp';
 
@@ -66,13 +71,18 @@ export function reportView(r: CalculatedStudentReport) {
 export type ResultView = ReturnType<typeof reportView>;
 
 /**
- * A class's exam results and positions: `computeRanks` runs the result engine (positions follow
+ * A class's exam results and positions: `getResultChoices` lists the sections the caller may see,
+ * `computeRanks` runs the result engine (positions follow
  * the marks; hand-set ones stay), `resetRanks` clears the hand-set positions, `setStudentRank` and
  * `setUniformRank` set positions by hand. All need `manageExams`; a teacher works only on a
  * section in their charge or of a class they coordinate, gives a class-wide position only for a
  * section in their charge, and neither resets nor sets one student's position (`createExams`).
  */
 export const resultsRouter = router({
+  getResultChoices: permissionProcedure('manageExams').query(({ ctx }) =>
+    resultChoices(ctx.app.db, ctx.session),
+  ),
+
   computeRanks: permissionProcedure('manageExams')
     .input(classExam)
     .mutation(async ({ ctx, input }) => {

@@ -12,7 +12,7 @@ import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessmen
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { decideGrace, resolveGrade } from './grade-resolution';
-import { type CalculatedStudentReport, ReportCardService } from './report-card.service';
+import { type CalculatedStudentReport, paperStatusOf, ReportCardService } from './report-card.service';
 
 const tier = (gradeName: string, min: number, max: number, isPassing = 1): GradeTier =>
   ({
@@ -40,6 +40,24 @@ describe('grading a percentage', () => {
   ])('%s', (_name, percentage, scale, grade, isPassing) => {
     const resolved = resolveGrade(percentage, scale);
     expect([resolved.grade, resolved.isPassing]).toEqual([grade, isPassing]);
+  });
+});
+
+describe('the status of a stored mark', () => {
+  it.each([
+    ['a status grade', 'EXM', null, 'exempt'],
+    ['a tag of the marks sheet', null, '[MEDICAL] Flu', 'medical'],
+    ['an absent tag beside a grade', 'F', '[ABSENT] ', 'absent'],
+    ['a bare "absent" remark of an old row', null, 'Absent', 'absent'],
+    [
+      'marks whose remark mentions a medical check-up',
+      'B',
+      'Medical check-up done, wrote the paper',
+      'present',
+    ],
+    ['marks whose remark mentions an exemption', 'A', 'Was exempted from the viva last term', 'present'],
+  ] as const)('reads %s rightly', (_case, grade, remarks, status) => {
+    expect(paperStatusOf({ grade, remarks })).toBe(status);
   });
 });
 

@@ -93,13 +93,27 @@ const STATUS_BY_GRADE: Readonly<Record<string, PaperStatus>> = {
   EXM: 'exempt',
 };
 
-/** The status of a stored mark: its status grade first, else the tag of its remark. */
+const STATUS_TAG = /\[(ABSENT|MEDICAL|EXEMPT)\]/i;
+const STATUS_BY_TAG: Readonly<Record<string, PaperStatus>> = {
+  ABSENT: 'absent',
+  MEDICAL: 'medical',
+  EXEMPT: 'exempt',
+};
+
+/**
+ * The status of a stored mark: its status grade first, else the tag the marks sheet puts before
+ * the remark ("[ABSENT] "), else an old row's bare "absent". A teacher's own words that merely
+ * mention a check-up or an exemption leave the marks standing.
+ */
 export function paperStatusOf(
   mark: { readonly grade: string | null; readonly remarks: string | null } | undefined,
 ): PaperStatus {
   if (!mark) return 'present';
   const byGrade = STATUS_BY_GRADE[(mark.grade ?? '').trim().toUpperCase()];
-  return byGrade ?? markStatusOf(mark.remarks);
+  if (byGrade) return byGrade;
+  const tag = STATUS_TAG.exec(mark.remarks ?? '');
+  if (tag) return STATUS_BY_TAG[tag[1]!.toUpperCase()]!;
+  return markStatusOf(mark.remarks) === 'absent' ? 'absent' : 'present';
 }
 
 /** Conduct from the discipline log, worst severity first. */

@@ -5,7 +5,7 @@
  * section of the class. A teacher sees results only for a section in their charge or of a class
  * they coordinate, and sets a class-wide position only for a section in their charge.
  */
-import { assertInCampusScope } from '../../../../core/auth/campus-scope';
+import { assertInCampusScope, campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { AcademicScopingService } from '../../../../core/providers/academic-scoping.service';
@@ -100,4 +100,40 @@ export async function assertStudentExam(
   assertInCampusScope(actor, student.campusId);
   const exam = await examInScope(executor, actor, examId);
   if (exam.campusId !== student.campusId) throw new StateError('INVALID_INPUT', EXAM_GONE_MESSAGE);
+}
+
+export interface ResultChoice {
+  readonly classId: string;
+  readonly className: string;
+  readonly sectionId: string;
+  readonly sectionName: string;
+}
+
+/**
+ * The sections whose results the caller may see, by class and section name: every section of the
+ * caller's campus, for a teacher only those in their charge or of a class they coordinate (what
+ * they teach does not widen it).
+ */
+export async function resultChoices(db: AppDatabase, actor: SessionActor): Promise<ResultChoice[]> {
+  const scope = await new AcademicScopingService(db).scopeFor(actor);
+  const rows = await db.db
+    .selectFrom('sections')
+    .innerJoin('classes', 'classes.id', 'sections.classId')
+    .select([
+      'classes.id as classId',
+      'classes.name as className',
+      'sections.id as sectionId',
+      'sections.name as sectionName',
+    ])
+    .where(campusCondition(campusScopeOf(actor), 'classes.campus_id'))
+    .where('classes.isDeleted', '=', 0)
+    .where('sections.isDeleted', '=', 0)
+    .orderBy('classes.name')
+    .orderBy('sections.name')
+    .execute();
+  return rows.flatMap((r) =>
+    r.classId && r.sectionId && (!scope.teacher || scope.teacher.canViewResults(r.sectionId))
+      ? [{ classId: r.classId, className: r.className, sectionId: r.sectionId, sectionName: r.sectionName }]
+      : [],
+  );
 }

@@ -21,8 +21,11 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { SessionPromotionWizard } from '../../../students/promotion/ui/session-promotion-wizard';
 import type { ResultView } from '../api/results.router';
 import { broadsheetMatrix } from './broadsheet-matrix';
+import { gradeChips, podiumOf, searchResults } from './results-summary';
 
 export interface ResultsTabProps {
   readonly classId: string | null;
@@ -49,6 +52,7 @@ export function ResultsTab(props: ResultsTabProps) {
   const [dialog, setDialog] = useState<RankDialog>(null);
   const [position, setPosition] = useState<number | string>(1);
   const [confirmPublish, setConfirmPublish] = useState(false);
+  const [promoting, setPromoting] = useState(false);
   const [viewMode, setViewMode] = useState<'leaderboard' | 'matrix'>('leaderboard');
   const target =
     props.classId && props.examId
@@ -64,6 +68,8 @@ export function ResultsTab(props: ResultsTabProps) {
   const single = useMutation(trpc.results.setStudentRank.mutationOptions());
   const uniform = useMutation(trpc.results.setUniformRank.mutationOptions());
   const publish = useMutation(trpc.results.publish.mutationOptions());
+  const prepareWhatsApp = useMutation(trpc.results.prepareWhatsAppResults.mutationOptions());
+  const launcher = useCommunicationLauncher();
 
   const show = (list: readonly ResultView[]) => {
     setReports(list);
@@ -87,7 +93,8 @@ export function ResultsTab(props: ResultsTabProps) {
     }
   };
   const saveRank = async () => {
-    const value = Number(position);
+    // An emptied field is no position (Number would read it as 0).
+    const value = String(position).trim() === '' ? Number.NaN : Number(position);
     setDialog(null);
     if (!target || !Number.isInteger(value) || value < 0 || !dialog) return;
     try {
@@ -119,14 +126,20 @@ export function ResultsTab(props: ResultsTabProps) {
       notifications.show({ color: 'red', message: errorSentence(error, t('examResults.publishFailed')) });
     }
   };
+  // One student's card or, without a student, every result of the class, whatever the search shows.
+  const sendWhatsApp = async (studentId: string | null) => {
+    if (!target || reports.length === 0) return notifications.show({ message: t('examResults.noBroadcast') });
+    try {
+      const { templateKind, recipients } = await prepareWhatsApp.mutateAsync({ ...target, studentId });
+      await launcher.startBatchDispatch(templateKind, recipients, { enableGuardianGrouping: false });
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, t('examResults.whatsappFailed')) });
+    }
+  };
   const busy = compute.isPending || reset.isPending;
-  const visible = reports.filter((r) => r.fullName.toLowerCase().includes(search.trim().toLowerCase()));
-  const passed = reports.filter((r) => r.isPassed).length;
-  const podium = reports.filter((r) => r.position >= 1 && r.position <= 3).slice(0, 3);
-  const distribution = [...new Set(reports.map((r) => r.overallGrade))].map((grade) => ({
-    grade,
-    count: reports.filter((r) => r.overallGrade === grade).length,
-  }));
+  const visible = searchResults(reports, search);
+  const podium = podiumOf(reports);
+  const chips = gradeChips(reports);
   const matrix = broadsheetMatrix(visible);
 
   return (
@@ -140,32 +153,53 @@ export function ResultsTab(props: ResultsTabProps) {
             {t('examResults.publish')}
           </Button>
         )}
+        {!props.teacherView && (
+          <Button variant="default" disabled={!props.classId} onClick={() => setPromoting(true)}>
+            {t('examResults.promoteClass')}
+          </Button>
+        )}
       </Group>
       {reports.length > 0 && (
         <>
-          <Group>
-            <Badge color="green">{t('examResults.passed', { count: passed })}</Badge>
-            <Badge color="red">{t('examResults.failed', { count: reports.length - passed })}</Badge>
-          </Group>
-          <Group grow align="stretch">
-            <Card withBorder>
-              <Text fw={700}>{t('examResults.podium')}</Text>
-              {podium.map((r) => (
-                <Text
+          <Card withBorder>
+            <Text fw={700}>{`🏆 ${t('examResults.podium')}`}</Text>
+            <Group grow align="stretch" mt="xs">
+              {podium.map((r, i) => (
+                <Card
                   key={r.studentId}
-                  dir="auto"
-                >{`#${r.position} ${r.fullName} (${r.percentage.toFixed(1)}%)`}</Text>
+                  withBorder
+                  padding="xs"
+                  miw={160}
+                  maw={210}
+                  aria-label={`Podium ${i + 1}`}
+                >
+                  <Text size="sm">{`${['🥇', '🥈', '🥉'][i]} ${['1st', '2nd', '3rd'][i]} Position`}</Text>
+                  <Text fw={700} truncate dir="auto">
+                    {r.fullName}
+                  </Text>
+                  <Text
+                    size="xs"
+                    c="dimmed"
+                  >{`Roll: ${r.rollNumber?.trim() || '—'}  |  Adm: ${r.admissionNumber}`}</Text>
+                  <Text size="sm">{`${r.percentage.toFixed(1)}%  (${Math.trunc(r.obtainedMarks)} / ${Math.trunc(r.totalMarks)})`}</Text>
+                </Card>
               ))}
-            </Card>
-            <Card withBorder>
-              <Text fw={700}>{t('examResults.distribution')}</Text>
-              <Group gap="xs">
-                {distribution.map((d) => (
-                  <Badge key={d.grade} variant="light">{`${d.grade}: ${d.count}`}</Badge>
-                ))}
-              </Group>
-            </Card>
-          </Group>
+            </Group>
+          </Card>
+          <Card withBorder>
+            <Text fw={700}>{t('examResults.distribution')}</Text>
+            <Group gap="xs" mt="xs">
+              {chips.grades.map((g) => (
+                <Badge key={g.grade} variant="light">{`${g.grade}: ${g.count}`}</Badge>
+              ))}
+              <Badge variant="light" color="red">
+                {t('examResults.failCount', { count: chips.fail })}
+              </Badge>
+              <Badge variant="light" color="indigo">
+                {t('examResults.passRate', { rate: chips.passRate })}
+              </Badge>
+            </Group>
+          </Card>
           <Group justify="space-between">
             <SegmentedControl
               value={viewMode}
@@ -197,6 +231,9 @@ export function ResultsTab(props: ResultsTabProps) {
                 }
               >
                 {t('examResults.gazette')}
+              </Button>
+              <Button color="#25D366" loading={prepareWhatsApp.isPending} onClick={() => sendWhatsApp(null)}>
+                {t('examResults.whatsappBatch')}
               </Button>
               {(!props.teacherView || props.sectionId) && (
                 <Button
@@ -332,6 +369,9 @@ export function ResultsTab(props: ResultsTabProps) {
                             {t('examResults.editRank')}
                           </Button>
                         )}
+                        <Button size="xs" variant="subtle" onClick={() => sendWhatsApp(r.studentId)}>
+                          {t('examResults.whatsapp')}
+                        </Button>
                         <Button
                           size="xs"
                           variant="subtle"
@@ -343,6 +383,7 @@ export function ResultsTab(props: ResultsTabProps) {
                                 classId: target.classId,
                                 examId: target.examId,
                                 sectionId: target.sectionId ?? '',
+                                scope: 'single',
                                 studentIds: r.studentId,
                               },
                             })
@@ -409,6 +450,14 @@ export function ResultsTab(props: ResultsTabProps) {
         </Stack>
       </Modal>
       {preview.dialog}
+      {launcher.dialogs}
+      {promoting && (
+        <SessionPromotionWizard
+          initialClassId={props.classId}
+          isGraduation={false}
+          onClose={() => setPromoting(false)}
+        />
+      )}
     </Stack>
   );
 }

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
+import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
+import { PLANNING } from '../../../academics/planning-school.fixture';
+import { seedResultsExam } from './results.fixture';
+
+/**
+ * A class's results leaving the school: published to the parent portal through a cloud run to the
+ * hosted backend, and sent to parents over WhatsApp through the academic batch and the gateway.
+ */
+
+let p: PlanningApp;
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+let gateway: FakeWhatsAppGateway;
+const EXAM = 'exam-share';
+const wholeClass = { classId: PLANNING.classId, examId: EXAM, sectionId: null };
+
+beforeAll(async () => {
+  p = await startPlanningApp();
+  await seedResultsExam(p.t.app.db, EXAM);
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('CEDAR-01');
+  gateway = await FakeWhatsAppGateway.start();
+  const admin = await p.callers.as(ACCOUNTS.admin);
+  await admin.communication.saveGatewaySettings({
+    baseUrl: gateway.url,
+    token: gateway.token,
+    enabled: true,
+  });
+  await admin.cloudSync.saveSettings({
+    gatewayUrl: backend.gatewayUrl,
+    schoolCode: 'CEDAR-01',
+    anonKey: backend.anonKey,
+    apiSecretKey: school.apiSecretKey,
+    autoSync: false,
+  });
+  await p.t.app.cloudSync.idle();
+}, 60_000);
+afterAll(async () => {
+  await gateway?.close();
+  await backend?.close();
+  await p?.t.cleanup();
+});
+
+describe('publishing a class’s results', () => {
+  it('delivers every paper with the student’s status, a hand-set position kept, and the notice to the hosted backend', async () => {
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ marksObtained: 0, grade: 'EXM', remarks: '[EXEMPT]' })
+      .where('id', '=', `mark-${EXAM}-stu-a2-${PLANNING.science}`)
+      .execute();
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ marksObtained: 0, grade: 'ABS', remarks: '[ABSENT]' })
+      .where('id', '=', `mark-${EXAM}-stu-b1-${PLANNING.maths}`)
+      .execute();
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    await admin.results.computeRanks(wholeClass);
+    await admin.results.setStudentRank({ examId: EXAM, studentId: 'stu-b1', position: 1 });
+
+    const outcome = await admin.results.publish(wholeClass);
+    expect(outcome).toMatchObject({ queued: 6, terminal: false });
+    await p.t.app.cloudSync.idle();
+
+    const stored = await backend.storedEvents();
+    const result = (student: string, subject: string) =>
+      stored.find((e) => e.txId === `TX-RESULT-CLOUD-${EXAM}-${student}-${subject}`)?.payload as
+        | Record<string, unknown>
+        | undefined;
+    expect(stored.filter((e) => e.entityType === 'EXAM_RESULT')).toHaveLength(6);
+    expect(result('stu-a1', 'Science')).toMatchObject({
+      gr_no: expect.any(String),
+      exam_name: 'Mid Term',
+      total_marks: 50,
+      obtained_marks: 45,
+      status: 'present',
+    });
+    expect(result('stu-a2', 'Science')).toMatchObject({ status: 'exempt', grade: 'EXM' });
+    expect(result('stu-b1', 'Maths')).toMatchObject({ status: 'absent', obtained_marks: 0 });
+    expect(stored.find((e) => e.entityType === 'ANNOUNCEMENT')).toMatchObject({
+      txId: `TX-NOTICE-RESULT-${EXAM}`,
+      payload: expect.objectContaining({ target_class: 'Class 7' }),
+    });
+    // Delivered rows leave the outbox.
+    const left = await p.t.app.db.db
+      .selectFrom('cloudSyncQueue')
+      .select('txId')
+      .where('entityType', 'in', ['EXAM_RESULT', 'ANNOUNCEMENT'])
+      .execute();
+    expect(left).toEqual([]);
+    // Publishing reads the results; it leaves the hand-set position as it was.
+    const after = await admin.results.computeRanks(wholeClass);
+    expect(after.find((r) => r.studentId === 'stu-b1')).toMatchObject({
+      position: 1,
+      positionSetByHand: true,
+    });
+  });
+});
+
+describe('sending results over WhatsApp', () => {
+  it('sends each parent the Urdu result card through the academic batch and the gateway', async () => {
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    const { templateKind, recipients } = await admin.results.prepareWhatsAppResults(wholeClass);
+    expect(templateKind).toBe('TEST_RESULT');
+    const wire = recipients.map((r) => ({
+      baseIdempotencyKey: r.baseIdempotencyKey,
+      recipientName: r.recipientName,
+      phone: r.phone,
+      messageText: r.messageText,
+      sourceRecordId: r.sourceRecordId,
+      studentIds: [...r.studentIds],
+      templateId: r.templateId,
+    }));
+    const { batch, items } = await admin.communication.academic.createBatch({
+      batchType: templateKind,
+      recipients: wire,
+    });
+    const lease = await admin.communication.academic.acquireLease({ batchId: batch.id });
+    for (const item of items)
+      expect(await admin.communication.academic.sendItem({ lease, itemId: item.id })).toMatchObject({
+        status: 'sent',
+      });
+    await admin.communication.academic.releaseLease({ lease });
+
+    const sent = gateway.requests
+      .filter((r) => r.path === '/v1/messages')
+      .map((r) => JSON.parse(r.body) as { recipient: string; messageText: string });
+    expect(sent).toHaveLength(3);
+    const sana = sent.find((m) => m.messageText.includes('Sana Malik'));
+    expect(sana?.recipient).toContain('3334445566');
+    expect(sana?.messageText).toContain('Class 7');
+    expect(sana?.messageText).toContain('Mid Term');
+  });
+
+  it('refuses a teacher outside their sections before anything reaches the gateway', async () => {
+    const before = gateway.requests.length;
+    const teacher = await p.callers.as(ACCOUNTS.teacherA);
+    await expect(teacher.results.prepareWhatsAppResults(wholeClass)).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
+    expect(gateway.requests.length).toBe(before);
+  });
+});
