@@ -135,7 +135,7 @@ export function awardListData(input: AwardListInput) {
   const max = test.maxMarks;
   const present = input.lines.filter((l): l is ScoredLine & { marks: number } => l.marks !== null);
   const sum = present.reduce((total, l) => total + l.marks, 0);
-  const highest = present.reduce((h, l) => (l.marks > h ? l.marks : h), 0);
+  const highest = present.reduce((h, l) => Math.max(l.marks, h), 0);
   const average = present.length > 0 ? sum / present.length : 0;
   const passed = present.filter((l) => hasPassed(l.marks, max)).length;
   const rows = input.lines.map((line, index) => {
