@@ -266,8 +266,17 @@ export function broadsheetData(input: BroadsheetInput) {
     };
   });
   const empty = students.length === 0 || tests.length === 0;
+  // Many tests print smaller so that every column stays legible across the one page width.
+  const fontSize = tests.length > 24 ? 5 : tests.length > 12 ? 6 : 7;
+  const inset = tests.length > 24 ? 1.5 : 3;
+  const widthOf = (chars: number) => chars * 0.55 * fontSize + 2 * inset;
+  const testWidth = (t: BroadsheetTest) => widthOf(Math.max(4, Math.min(t.title.length, 12)));
   return {
     empty,
+    fontSize,
+    inset,
+    // Nominal widths in points; the page scales them all in proportion to fill its width.
+    columns: [24, 45, 120, ...tests.map(testWidth), 50, 38, 38],
     emptyMessage: EMPTY_BROADSHEET_MESSAGE,
     schoolName: input.letterhead.schoolName.toUpperCase(),
     campusLine: `${input.letterhead.campusName}  |  CONSOLIDATED FORMATIVE ASSESSMENT BROADSHEET`,
