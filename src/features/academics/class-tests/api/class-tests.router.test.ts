@@ -5,6 +5,7 @@ import { refusal } from '../../../../../test/support/role-callers';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { insertRow } from '../../../../core/db/app-database';
+import { firstAcademicYear } from '../../../../core/db/maintenance/first-run-rows';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -212,6 +213,60 @@ describe('who reaches the class tests', () => {
       await p.t.app.db.execRaw(`UPDATE sections SET teacher_id = NULL WHERE id = '${PLANNING.sectionA}'`);
     }
     expect(await scores(mathsA)).toEqual([]);
+  });
+});
+
+describe('the date windows of the list', () => {
+  const now = new Date();
+  const yesterday = localCalendarDate(new Date(now.getTime() - 86_400_000));
+  const startYear = Number(firstAcademicYear(now).startMonth.slice(0, 4));
+  const inSession = `${startYear}-07-15`;
+  const lastSession = `${startYear - 1}-07-15`;
+
+  beforeAll(async () => {
+    const admin = await as(ACCOUNTS.admin);
+    for (const [title, date] of [
+      ['Window today', TODAY],
+      ['Window yesterday', yesterday],
+      ['Window in session', inSession],
+      ['Window last session', lastSession],
+    ] as const)
+      await admin.classTests.createTest({
+        sectionId: PLANNING.sectionB,
+        subjectId: PLANNING.maths,
+        title,
+        type: 'quiz',
+        maxMarks: 10,
+        weightagePercent: 0,
+        isIncludedInFinal: false,
+        assignedDate: date,
+        unitId: null,
+      });
+  });
+
+  it.each([
+    ['today', ['Window today']],
+    ['yesterday', ['Window yesterday']],
+    ['all', ['Window in session', 'Window last session', 'Window today', 'Window yesterday']],
+  ] as const)('the %s window lists its own tests', async (dateFilter, titles) => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    const listed = await teacher.classTests.listTests({ ...allTests, dateFilter, typeFilter: 'quiz' });
+    expect(listed.map((t) => t.title).sort()).toEqual([...titles].sort());
+  });
+
+  it("keeps the session window to the active year's months", async () => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    const listed = await teacher.classTests.listTests({
+      ...allTests,
+      dateFilter: 'session',
+      typeFilter: 'quiz',
+    });
+    const titles = listed.map((t) => t.title);
+    expect(titles).toContain('Window in session');
+    expect(titles).not.toContain('Window last session');
+    // Newest assigned date first.
+    const dates = listed.map((t) => t.assignedDate);
+    expect(dates).toEqual([...dates].sort().reverse());
   });
 });
 
