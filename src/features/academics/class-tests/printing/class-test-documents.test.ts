@@ -240,6 +240,24 @@ describe('the documents of the running app', () => {
     ).rejects.toThrow('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
   });
 
+  it.each([AWARD_LIST_KIND, PARENT_SLIPS_KIND])(
+    "refuses the %s of a test outside a teacher's scope and of another campus",
+    async (kind) => {
+      const query = { assessmentId: thisYear, lines: '[]' };
+      // Teacher B neither teaches nor leads section A.
+      await expect(
+        p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherB, 'teacher') }),
+      ).rejects.toThrow(DocumentUnavailableError);
+      await expect(
+        p.t.app.documents.build(kind, query, { actor: { ...admin, campusId: 'campus-elsewhere' } }),
+      ).rejects.toThrow(DocumentUnavailableError);
+      expect(
+        (await p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherA, 'teacher') })).pdf
+          .byteLength,
+      ).toBeGreaterThan(0);
+    },
+  );
+
   it("leaves last session's test out of the broadsheet, on A4 landscape", async () => {
     const built = await p.t.app.documents.build(
       BROADSHEET_KIND,
