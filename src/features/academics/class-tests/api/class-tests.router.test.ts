@@ -316,10 +316,18 @@ describe('the scorebook', () => {
       expect(refused.message).toBe('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
     }
     expect(await p.writes()).toBe(before);
+    // A line left out is no instruction to clear: Ayesha keeps her stored marks.
+    await teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-a2', '4')] });
+    expect((await scores(testId)).map((s) => [s.studentId, s.obtainedMarks])).toEqual([
+      ['stu-a1', 17.5],
+      ['stu-a2', 4],
+    ]);
+    await teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-a2', '')] });
     // A student of another section is no line of this scorebook.
     await refusal(teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-b1', '3')] }));
     expect(await scores(testId)).toEqual([
       { studentId: 'stu-a1', obtainedMarks: 17.5, feedback: 'Good work' },
+      { studentId: 'stu-a2', obtainedMarks: null, feedback: null },
     ]);
   });
 

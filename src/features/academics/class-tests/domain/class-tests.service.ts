@@ -291,7 +291,9 @@ export class ClassTestsService {
   async save(actor: ClassTestActor, assessmentId: string, lines: readonly ScorebookLine[]) {
     const context = await this.context(actor, assessmentId);
     if (!actor.marks(context.test)) throw new StateError('OUT_OF_SCOPE', SAVE_OUT_OF_SCOPE_MESSAGE);
-    const scored = scoredLines(context, lines);
+    // Only the lines sent are written: a student the screen did not show keeps what is stored.
+    const sent = new Set(lines.map((line) => line.studentId));
+    const scored = scoredLines(context, lines).filter((line) => sent.has(line.student.id));
     const entries: ScoreEntry[] = scored.map((line) => ({
       studentId: line.student.id,
       obtainedMarks: line.marks,
@@ -309,7 +311,7 @@ export class ClassTestsService {
 /**
  * The scorebook's lines read against the test: every line names a student of the section, and
  * marks that are neither blank nor a number from 0 to the maximum refuse the whole request.
- * Students without a line count as blank and "submitted".
+ * Students without a line count as blank and "submitted" (the save leaves them as stored).
  */
 export function scoredLines(context: TestContext, lines: readonly ScorebookLine[]): ScoredLine[] {
   const students = new Map(context.students.map((s) => [s.id, s]));

@@ -28,6 +28,7 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useReloadOnSessionChange } from '../../workspace/ui/use-reload-on-session-change';
 import type { AssessmentTypeValue, ClassTestDateFilter } from '../domain/class-test-rules';
 import type { ClassTestListItem } from '../domain/class-tests.service';
 import { CreateClassTestDialog, type NewTestValues } from './create-class-test-dialog';
@@ -85,6 +86,8 @@ export function ClassTestsTab() {
     staleTime: Number.POSITIVE_INFINITY,
     refetchOnWindowFocus: false,
   });
+  // Another active year is another session window: the list follows it.
+  useReloadOnSessionChange(() => void list.refetch());
   const save = useMutation(trpc.classTests.saveScorebook.mutationOptions());
   const create = useMutation(trpc.classTests.createTest.mutationOptions());
 
