@@ -4,6 +4,7 @@ import path from 'node:path';
 import { attendanceBenchmark } from './attendance.bench';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
+import { classTestBroadsheetBenchmark } from './class-test-broadsheet.bench';
 import { cloudDeliveryBenchmark } from './cloud-delivery.bench';
 import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
@@ -66,6 +67,7 @@ const benchmarks: readonly Benchmark[] = [
   examsBenchmark,
   examResultsBenchmark,
   questionBankBenchmark,
+  classTestBroadsheetBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

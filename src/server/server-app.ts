@@ -34,6 +34,7 @@ import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,
 } from '../core/sync/school-parent-profile.publisher';
+import { registerClassTestDocuments } from '../features/academics/class-tests/printing/class-test-documents';
 import { DAILY_SLIP_KIND, dailySlipBuilder } from '../features/academics/daily-hub/printing/daily-slip.pdf';
 import {
   HOMEWORK_REPORT_KIND,
@@ -319,6 +320,16 @@ export class ServerApp implements AppContext {
         permission: 'manageAcademics',
       },
     );
+    registerClassTestDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      files: this.filePaths,
+      activeSession: async (actor) => {
+        const year = await this.state.sessions.activeYear('', actor);
+        return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
+      },
+    });
     registerExamDocuments(this.documents, {
       engine: this.pdfEngine,
       db: () => this.db,

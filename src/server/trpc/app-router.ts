@@ -1,4 +1,5 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
+import { classTestsRouter } from '../../features/academics/class-tests/api/class-tests.router';
 import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
 import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
@@ -89,6 +90,7 @@ export const appRouter = router({
   feeVoucherRun: feeVoucherRunRouter,
   fees: feesRouter,
   finance: financeRouter,
+  classTests: classTestsRouter,
   homework: homeworkRouter,
   dailyHub: dailyHubRouter,
   ledger: ledgerRouter,

@@ -197,6 +197,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   progressSectionId: (f) => f.sectionId,
   homeworkId: (f) => f.homeworkId,
   homeworkIds: (f) => [f.homeworkId],
+  assessmentId: (f) => f.assessmentId,
   leaveId: (f) => f.leaveId,
   certificateId: (f) => f.certificateId,
   incidentId: (f) => f.incidentId,
@@ -258,6 +259,7 @@ const VALUES: Record<string, unknown> = {
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
   primaryColorHex: '#1E3A8A',
   incidentDate: TODAY,
+  assignedDate: TODAY,
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;

@@ -99,6 +99,7 @@ export interface FirstCampusRows {
   readonly topicId: string;
   readonly planId: string;
   readonly homeworkId: string;
+  readonly assessmentId: string;
   readonly leaveId: string;
   readonly certificateId: string;
   readonly incidentId: string;
@@ -304,6 +305,22 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     subjectId: 'c1-subject',
     description: 'Firstcampus leaf press',
     assignedDate: TODAY,
+  });
+  await put(db, tables.continuousAssessments, {
+    id: 'c1-assessment',
+    sectionId: 'c1-section',
+    subjectId: 'c1-subject',
+    assignedBy: firstStaffId('teacher'),
+    type: 'class_test',
+    title: 'Firstcampus leaf test',
+    assignedDate: TODAY,
+    maxMarks: 20,
+  });
+  await put(db, tables.continuousAssessmentScores, {
+    id: 'c1-assessment-score',
+    assessmentId: 'c1-assessment',
+    studentId: 'c1-student',
+    obtainedMarks: 17,
   });
   await put(db, tables.certificates, {
     id: 'c1-certificate',
@@ -558,6 +575,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicId: 'c1-topic',
     planId: 'c1-plan',
     homeworkId: 'c1-homework',
+    assessmentId: 'c1-assessment',
     leaveId: 'c1-leave',
     certificateId: 'c1-certificate',
     incidentId: 'c1-incident',

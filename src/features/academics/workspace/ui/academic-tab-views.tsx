@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
 import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher-allocation-tab';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
+import { ClassTestsTab } from '../../class-tests/ui/class-tests-tab';
 import { GradingPolicyTab } from '../../grading/ui/grading-policy-tab';
 import { HomeworkTab } from '../../homework/ui/homework-tab';
 import { QuestionBankTab } from '../../question-bank/ui/question-bank-tab';
@@ -16,6 +17,7 @@ import type { AcademicTabKey } from './academic-tabs';
  */
 export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> = {
   allocation: SubjectTeacherAllocationTab,
+  assessments: ClassTestsTab,
   calendar: CalendarTab,
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,

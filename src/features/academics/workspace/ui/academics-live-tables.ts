@@ -18,6 +18,8 @@ export const ACADEMICS_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
     'syllabus_topic_progress',
     'timetable',
   ],
+  'classTests.listTests': ['continuous_assessments', 'sections', 'classes', 'subjects', 'timetable', 'users'],
+  'classTests.getFrame': ['classes', 'sections', 'subjects', 'timetable', 'academic_settings'],
   'classStructure.': ['classes', 'sections', 'subjects', 'users', 'campuses'],
   'promotion.': PLACEMENT,
   'sessionPromotion.': PLACEMENT,

@@ -1,0 +1,287 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { firstAcademicYear } from '../../../../core/db/maintenance/first-run-rows';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfInfo,
+  pdfText,
+  rasterize,
+} from '../../../../core/printing/pdf-raster.fixture';
+import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
+import { PLANNING } from '../../planning-school.fixture';
+import { gradedLines, resultMessage } from '../domain/class-test-publishing';
+import type { ScoredLine, TestContext } from '../domain/class-tests.service';
+import {
+  AWARD_LIST_KIND,
+  AWARD_LIST_TEMPLATE,
+  awardListData,
+  BROADSHEET_KIND,
+  BROADSHEET_OUT_OF_SCOPE_MESSAGE,
+  PARENT_SLIPS_KIND,
+  PARENT_SLIPS_TEMPLATE,
+  parentSlipsData,
+} from './class-test-documents';
+
+let p: PlanningApp;
+const engine = new PdfEngine({ log: () => {} });
+const startYear = Number(firstAcademicYear(new Date()).startMonth.slice(0, 4));
+const IN_SESSION = `${startYear}-07-15`;
+const LAST_SESSION = `${startYear - 1}-07-15`;
+
+const actor = (userId: string, role: SessionActor['role']): SessionActor => ({
+  userId,
+  role,
+  campusId: PLANNING.campusId,
+  deviceId: 'device-print-test',
+});
+const admin = actor(ACCOUNTS.admin, 'campusAdmin');
+
+beforeAll(async () => {
+  p = await startPlanningApp();
+}, 60_000);
+afterAll(async () => {
+  await p.t.cleanup();
+});
+
+function context(students: readonly { id: string; fullName: string }[], maxMarks = 20): TestContext {
+  return {
+    test: {
+      id: 'test-1',
+      sectionId: PLANNING.sectionA,
+      subjectId: PLANNING.science,
+      assignedBy: 'teacher-a',
+      type: 'class_test',
+      title: 'Unit 1: Algebra/Fractions',
+      description: null,
+      unitId: null,
+      assignedDate: IN_SESSION,
+      dueDate: null,
+      maxMarks,
+      weightagePercent: 20,
+      isIncludedInFinal: 1,
+      createdAt: '',
+      updatedAt: '',
+      deviceId: 'd',
+      isDeleted: 0,
+    },
+    classId: PLANNING.classId,
+    className: 'Class 7',
+    sectionId: PLANNING.sectionA,
+    sectionName: 'A',
+    subjectName: 'Science',
+    campusId: PLANNING.campusId,
+    students: students.map((s) => ({
+      ...s,
+      admissionNumber: `ADM-${s.id}`,
+      fatherName: null,
+      rollNumber: null,
+      guardianPhone: '03001112233',
+      emergencyContact: null,
+    })),
+  };
+}
+
+const scored = (c: TestContext, marks: (number | null)[]): ScoredLine[] =>
+  c.students.map((student, i) => ({ student, marks: marks[i] ?? null, status: 'submitted', feedback: null }));
+
+const letterhead = { schoolName: 'Cedar School', campusName: 'Main Campus' };
+
+describe('grading', () => {
+  // A scale whose band names differ from every built-in grade.
+  const scale = {
+    scale: { id: 's', name: 'Bands' },
+    tiers: [
+      { gradeName: 'Distinction', minPercentage: 85, maxPercentage: 100, isPassing: 1 },
+      { gradeName: 'Credit', minPercentage: 40, maxPercentage: 84.99, isPassing: 1 },
+      { gradeName: 'Refer', minPercentage: 0, maxPercentage: 39.99, isPassing: 0 },
+    ],
+  } as unknown as GradingScaleWithTiers;
+
+  it.each([
+    [17, 'Distinction'],
+    [8, 'Credit'],
+    [7.9, 'Refer'],
+  ])('gives %s of 20 the same grade in the parent message, the award list and the slip', (marks, grade) => {
+    const c = context([{ id: 'stu-1', fullName: 'Ayesha Khan' }]);
+    const lines = scored(c, [marks]);
+    const message = resultMessage(c, gradedLines(c, lines, scale)[0]!, 'Cedar School');
+    const input = { context: c, letterhead, lines, scale, now: new Date() };
+    expect(message).toContain(`گریڈ: *${grade}*`);
+    expect(awardListData(input).pages[0]![0]!.grade).toBe(grade);
+    expect(parentSlipsData(input).pages[0]![0]!.grade).toBe(grade);
+  });
+});
+
+describe('the award list', () => {
+  it('puts 22 rows on a page, the figures on the first page and the signatures on the last', () => {
+    const c = context(
+      Array.from({ length: 23 }, (_, i) => ({ id: `s${i + 1}`, fullName: `Student ${i + 1}` })),
+    );
+    const marks = Array.from({ length: 23 }, (_, i) => (i === 22 ? null : i % 2 === 0 ? 8 : 7.5));
+    const data = awardListData({
+      context: c,
+      letterhead,
+      lines: scored(c, marks),
+      scale: null,
+      now: new Date(),
+    });
+    expect(data.pages.map((page) => page.length)).toEqual([22, 1]);
+    expect(data.pages[1]![0]).toMatchObject({ number: 23, marks: '-', grade: '-', marksTone: 'absent' });
+    // 8 is exactly 40 % of 20: it passes; 7.5 does not.
+    expect(data.pages[0]![0]).toMatchObject({ marks: '8.0', marksTone: 'ok', gradeTone: 'ok' });
+    expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
+    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8.0', '50.0%']);
+    const pdf = engine.render(AWARD_LIST_TEMPLATE, data).pdf;
+    const text = pdfText(pdf);
+    expect(pdfInfo(pdf).Pages).toBe('2');
+    expect(text).toContain('CONTINUOUS ASSESSMENT AWARD LIST');
+    expect(text.indexOf('Pass Rate')).toBeLessThan(text.indexOf('Page 1 of 2'));
+    expect(text.lastIndexOf('Principal / Head of School')).toBeGreaterThan(text.indexOf('Page 1 of 2'));
+  });
+});
+
+describe('the parent slips', () => {
+  const slips = (names: readonly string[]) => {
+    const c = context(names.map((fullName, i) => ({ id: `s${i}`, fullName })));
+    return engine.render(
+      PARENT_SLIPS_TEMPLATE,
+      parentSlipsData({ context: c, letterhead, lines: scored(c, [15]), scale: null, now: new Date() }),
+    ).pdf;
+  };
+
+  it('prints four slips a page and leaves the rest of the last page blank', () => {
+    const pdf = slips(['A One', 'B Two', 'C Three', 'D Four', 'E Five']);
+    expect(pdfInfo(pdf).Pages).toBe('2');
+    const text = pdfText(pdf);
+    expect(text).toContain('ABSENT');
+    expect(text).toContain('Satisfactory progress. Keep it up!');
+    expect(text).toContain('Needs improvement & practice.');
+  });
+
+  /*
+   * The name is printed three ways on otherwise identical pages: as written, with its letters
+   * spaced apart (so they cannot join) and as its first letter alone. Fewer marks of ink when
+   * joined prove shaping; the first letter matching the right end of the name proves that it
+   * runs right to left.
+   */
+  it('shapes an Urdu name and runs it right to left', () => {
+    const name = 'احمد سلیم';
+    const image = (text: string) => rasterize(slips([text]), { dpi: 300 });
+    const joined = image(name);
+    const isolated = image([...name].join(' '));
+    const first = image([...name][0]!);
+    const differ = differenceBox(joined, isolated);
+    expect(differ).not.toBeNull();
+    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
+    const joinedInk = inkBox(joined, row)!;
+    const firstInk = inkBox(first, row)!;
+    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
+    const width = boxWidth(firstInk);
+    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
+    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+  });
+});
+
+describe('the documents of the running app', () => {
+  let thisYear: string;
+  let lastYear: string;
+
+  beforeAll(async () => {
+    const caller = await p.callers.as(ACCOUNTS.admin);
+    const create = async (title: string, assignedDate: string) =>
+      (
+        await caller.classTests.createTest({
+          sectionId: PLANNING.sectionA,
+          subjectId: PLANNING.science,
+          title,
+          type: 'class_test',
+          maxMarks: 20,
+          weightagePercent: 10,
+          isIncludedInFinal: true,
+          assignedDate,
+          unitId: null,
+        })
+      ).assessmentId;
+    thisYear = await create('Leaf shapes', IN_SESSION);
+    lastYear = await create('Old roots test', LAST_SESSION);
+    for (const id of [thisYear, lastYear])
+      await caller.classTests.saveScorebook({
+        assessmentId: id,
+        lines: [{ studentId: 'stu-a1', marks: '16', status: 'submitted', feedback: '' }],
+      });
+  });
+
+  it("prints the scorebook's unsaved entries on the award list and refuses marks above the maximum", async () => {
+    const lines = (marks: string) =>
+      JSON.stringify([{ studentId: 'stu-a2', marks, status: 'late', feedback: 'Typed, not saved' }]);
+    const built = await p.t.app.documents.build(
+      AWARD_LIST_KIND,
+      { assessmentId: thisYear, lines: lines('12.5') },
+      { actor: admin },
+    );
+    expect(built.fileName).toBe('Assessment_Award_List_Leaf_shapes');
+    const text = pdfText(built.pdf);
+    expect(text).toContain('12.5');
+    expect(text).toContain('Typed, not saved');
+    await expect(
+      p.t.app.documents.build(
+        PARENT_SLIPS_KIND,
+        { assessmentId: thisYear, lines: lines('21') },
+        { actor: admin },
+      ),
+    ).rejects.toThrow('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
+  });
+
+  it.each([AWARD_LIST_KIND, PARENT_SLIPS_KIND])(
+    "refuses the %s of a test outside a teacher's scope and of another campus",
+    async (kind) => {
+      const query = { assessmentId: thisYear, lines: '[]' };
+      // Teacher B neither teaches nor leads section A.
+      await expect(
+        p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherB, 'teacher') }),
+      ).rejects.toThrow(DocumentUnavailableError);
+      await expect(
+        p.t.app.documents.build(kind, query, { actor: { ...admin, campusId: 'campus-elsewhere' } }),
+      ).rejects.toThrow(DocumentUnavailableError);
+      expect(
+        (await p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherA, 'teacher') })).pdf
+          .byteLength,
+      ).toBeGreaterThan(0);
+    },
+  );
+
+  it("leaves last session's test out of the broadsheet, on A4 landscape", async () => {
+    const built = await p.t.app.documents.build(
+      BROADSHEET_KIND,
+      { sectionId: PLANNING.sectionA, subjectId: PLANNING.science },
+      { actor: admin },
+    );
+    const text = pdfText(built.pdf);
+    expect(built.fileName).toBe('Consolidated_Broadsheet_Science');
+    expect(pdfInfo(built.pdf)['Page size']).toBe('841.89 x 595.28 pts (A4)');
+    expect(text).toContain('Leaf shapes');
+    expect(text).not.toContain('Old roots test');
+    expect(text).toContain('CLASS AVERAGE');
+  });
+
+  it('prints the broadsheet to the teacher of the subject and refuses it to another teacher', async () => {
+    const query = { sectionId: PLANNING.sectionA, subjectId: PLANNING.science };
+    const own = await p.t.app.documents.build(BROADSHEET_KIND, query, {
+      actor: actor(ACCOUNTS.teacherA, 'teacher'),
+    });
+    expect(pdfText(own.pdf)).toContain('Leaf shapes');
+    const other = p.t.app.documents.build(BROADSHEET_KIND, query, {
+      actor: actor(ACCOUNTS.teacherB, 'teacher'),
+    });
+    await expect(other).rejects.toThrow(DocumentUnavailableError);
+    await expect(other).rejects.toThrow(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
+  });
+});
