@@ -72,6 +72,34 @@ export function markStatusOf(remarks: string | null): MarkStatus {
   return 'present';
 }
 
+const STATUS_OF_GRADE: Readonly<Record<string, MarkStatus>> = {
+  ABS: 'absent',
+  MED: 'medical',
+  EXM: 'exempt',
+};
+
+/**
+ * The status a stored mark stands for, read alike by the marks sheet and the results: the tag the
+ * sheet puts before the remark ("[ABSENT] "), else the status grade, else a scored mark is
+ * present; only an unscored row without either is read from its words, as older rows were
+ * written. A teacher's remark that merely mentions a check-up or an exemption never turns a
+ * scored mark into a missed paper, or the next save would overwrite it with 0.
+ */
+export function storedMarkStatus(mark: {
+  readonly marksObtained: number | null;
+  readonly grade: string | null;
+  readonly remarks: string | null;
+}): MarkStatus {
+  const remarks = (mark.remarks ?? '').toUpperCase();
+  if (remarks.includes('[ABSENT]')) return 'absent';
+  if (remarks.includes('[MEDICAL]')) return 'medical';
+  if (remarks.includes('[EXEMPT]')) return 'exempt';
+  const byGrade = STATUS_OF_GRADE[(mark.grade ?? '').trim().toUpperCase()];
+  if (byGrade) return byGrade;
+  if ((mark.marksObtained ?? 0) > 0) return 'present';
+  return markStatusOf(mark.remarks);
+}
+
 /** The remark to edit: the stored one without its status tags. */
 export function editableRemark(remarks: string | null): string {
   return (remarks ?? '').replace(/\[(ABSENT|MEDICAL|EXEMPT)\]\s*/g, '');

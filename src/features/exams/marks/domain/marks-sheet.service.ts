@@ -9,8 +9,8 @@ import {
   editableRemark,
   enteredMarkText,
   type MarkStatus,
-  markStatusOf,
   markValues,
+  storedMarkStatus,
 } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { marks } from '../../../../core/db/schema/assessment/marks.tables';
 import { StateError } from '../../../../core/providers/state-errors';
@@ -323,31 +323,8 @@ export class MarksSheetService {
 
 type Executor = AppDatabase['db'] | Parameters<Parameters<AppDatabase['transaction']>[0]>[0];
 
-const STATUS_OF_GRADE: Readonly<Record<string, MarkStatus>> = {
-  ABS: 'absent',
-  MED: 'medical',
-  EXM: 'exempt',
-};
-
-/**
- * The status a stored row stands for. Tags and status grades decide; an untagged remark that
- * merely mentions "medical" or "exempt" does not turn a scored mark into a missed paper, or the
- * next save of the sheet would overwrite the student's marks with 0.
- */
-export function sheetStatusOf(mark: {
-  readonly marksObtained: number | null;
-  readonly grade: string | null;
-  readonly remarks: string | null;
-}): MarkStatus {
-  const remarks = (mark.remarks ?? '').toUpperCase();
-  if (remarks.includes('[ABSENT]')) return 'absent';
-  if (remarks.includes('[MEDICAL]')) return 'medical';
-  if (remarks.includes('[EXEMPT]')) return 'exempt';
-  const byGrade = STATUS_OF_GRADE[(mark.grade ?? '').trim().toUpperCase()];
-  if (byGrade) return byGrade;
-  if ((mark.marksObtained ?? 0) > 0) return 'present';
-  return markStatusOf(mark.remarks);
-}
+/** The status a stored row stands for: the one reading the results share. */
+export const sheetStatusOf = storedMarkStatus;
 
 async function firstPaper(executor: Executor, key: SheetKey) {
   const row = await executor

@@ -45,19 +45,20 @@ describe('grading a percentage', () => {
 
 describe('the status of a stored mark', () => {
   it.each([
-    ['a status grade', 'EXM', null, 'exempt'],
-    ['a tag of the marks sheet', null, '[MEDICAL] Flu', 'medical'],
-    ['an absent tag beside a grade', 'F', '[ABSENT] ', 'absent'],
-    ['a bare "absent" remark of an old row', null, 'Absent', 'absent'],
+    ['a status grade', 0, 'EXM', null, 'exempt'],
+    ['a tag of the marks sheet', 0, null, '[MEDICAL] Flu', 'medical'],
+    ['an absent tag beside a grade', 0, 'F', '[ABSENT] ', 'absent'],
+    ['a bare "absent" remark of an old row', 0, null, 'Absent', 'absent'],
     [
       'marks whose remark mentions a medical check-up',
+      64,
       'B',
       'Medical check-up done, wrote the paper',
       'present',
     ],
-    ['marks whose remark mentions an exemption', 'A', 'Was exempted from the viva last term', 'present'],
-  ] as const)('reads %s rightly', (_case, grade, remarks, status) => {
-    expect(paperStatusOf({ grade, remarks })).toBe(status);
+    ['marks whose remark mentions an exemption', 81, 'A', 'Was exempted from the viva last term', 'present'],
+  ] as const)('reads %s rightly', (_case, marksObtained, grade, remarks, status) => {
+    expect(paperStatusOf({ marksObtained, grade, remarks })).toBe(status);
   });
 });
 

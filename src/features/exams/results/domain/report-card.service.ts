@@ -22,7 +22,7 @@ import {
   chooseActiveScale,
   type GradingScaleWithTiers,
 } from '../../../../core/db/schema/assessment/grading-scale.store';
-import { markStatusOf } from '../../../../core/db/schema/assessment/mark-entry.rules';
+import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import {
   competitionPositions,
   ReportCardStore,
@@ -87,33 +87,17 @@ export interface GenerateOptions {
   readonly persist?: boolean;
 }
 
-const STATUS_BY_GRADE: Readonly<Record<string, PaperStatus>> = {
-  ABS: 'absent',
-  MED: 'medical',
-  EXM: 'exempt',
-};
-
-const STATUS_TAG = /\[(ABSENT|MEDICAL|EXEMPT)\]/i;
-const STATUS_BY_TAG: Readonly<Record<string, PaperStatus>> = {
-  ABSENT: 'absent',
-  MEDICAL: 'medical',
-  EXEMPT: 'exempt',
-};
-
-/**
- * The status of a stored mark: its status grade first, else the tag the marks sheet puts before
- * the remark ("[ABSENT] "), else an old row's bare "absent". A teacher's own words that merely
- * mention a check-up or an exemption leave the marks standing.
- */
+/** The status of a stored mark, read as the marks sheet reads it; no row is a present paper of 0. */
 export function paperStatusOf(
-  mark: { readonly grade: string | null; readonly remarks: string | null } | undefined,
+  mark:
+    | {
+        readonly marksObtained: number | null;
+        readonly grade: string | null;
+        readonly remarks: string | null;
+      }
+    | undefined,
 ): PaperStatus {
-  if (!mark) return 'present';
-  const byGrade = STATUS_BY_GRADE[(mark.grade ?? '').trim().toUpperCase()];
-  if (byGrade) return byGrade;
-  const tag = STATUS_TAG.exec(mark.remarks ?? '');
-  if (tag) return STATUS_BY_TAG[tag[1]!.toUpperCase()]!;
-  return markStatusOf(mark.remarks) === 'absent' ? 'absent' : 'present';
+  return mark ? storedMarkStatus(mark) : 'present';
 }
 
 /** Conduct from the discipline log, worst severity first. */
