@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { admissionRegisterBenchmark } from './admission-register.bench';
 import { attendanceBenchmark } from './attendance.bench';
 import { authBenchmark } from './auth.bench';
 import { backupBenchmark } from './backup.bench';
@@ -68,6 +69,7 @@ const benchmarks: readonly Benchmark[] = [
   examResultsBenchmark,
   questionBankBenchmark,
   classTestBroadsheetBenchmark,
+  admissionRegisterBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
