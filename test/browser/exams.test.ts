@@ -346,7 +346,7 @@ describe('the exams screen', () => {
     const ask = page.getByRole('dialog', { name: 'Publish Exam Schedule' });
     await ask.getByText('Do you want to proceed?').waitFor();
     await ask.getByRole('button', { name: 'Publish Now' }).click();
-    await exams.notice('Successfully published 2 exam schedule entries & notice to cloud!').waitFor();
+    await exams.notice('Successfully published 3 exam schedule entries & notice to cloud!').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -367,13 +367,18 @@ describe('the exams screen', () => {
     expect(await page.getByLabel('Class, section and subject').first().inputValue()).toBe(
       'Class 7 A · Mathematics',
     );
-    await page.getByText('Maximum marks: 100').waitFor();
+    await page.getByText(/Subject Max Marks: 100/).waitFor();
     const row = (name: string) => page.getByRole('row', { name, exact: true });
     await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('120');
     await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').fill('-5');
     await row('Sana Malik').getByLabel('Sana Malik Marks').fill('abc');
-    await row('Omar Farooq').getByLabel('Omar Farooq Status').first().click();
-    await page.getByRole('option', { name: 'Absent', exact: true }).click();
+    await row('Omar Farooq').getByText('A', { exact: true }).click();
+    // The live badge follows the typing: above the maximum grades at it, text is an error.
+    const badge = (name: string) => row(name).getByLabel(`${name} Live Grade`);
+    expect(await badge('Ayesha Khan').textContent()).toBe('A+');
+    expect(await badge('Sana Malik').textContent()).toBe('ERR');
+    expect(await badge('Omar Farooq').textContent()).toBe('ABS');
+    await page.getByText('Absent: 1').waitFor();
     await page.getByRole('button', { name: 'Save Marks' }).click();
     await page.getByText(/Saved marks for 2 students\./).waitFor();
     await page.getByText(/Ayesha Khan: 120 is above the maximum/).waitFor();
@@ -395,7 +400,7 @@ describe('the exams screen', () => {
       .getByText(/Saved marks for 2 students\./)
       .last()
       .waitFor();
-    expect(await exams.page.getByLabel('Omar Farooq Status').first().inputValue()).toBe('Absent');
+    expect(await row('Omar Farooq').getByRole('radio', { name: 'A', exact: true }).isChecked()).toBe(true);
     await card.getByText('In Progress (1/4 • 25%)').waitFor();
     expect(errors).toEqual([]);
   });

@@ -52,6 +52,7 @@ export interface SheetRow {
   readonly studentId: string;
   readonly fullName: string;
   readonly rollNumber: string | null;
+  readonly admissionNumber: string;
   readonly status: MarkStatus;
   /** The stored mark as the entry field shows it; empty without a mark or for a student who did not sit. */
   readonly marks: string;
@@ -154,6 +155,7 @@ export class MarksSheetService {
           studentId: s.id,
           fullName: s.fullName,
           rollNumber: s.rollNumber,
+          admissionNumber: s.admissionNumber,
           status,
           marks: mark && status === 'present' ? enteredMarkText(mark.marksObtained ?? 0) : '',
           remark: mark ? editableRemark(mark.remarks) : '',
@@ -343,14 +345,18 @@ async function firstPaper(executor: Executor, key: SheetKey) {
 async function sectionStudents(executor: Executor, key: SheetKey) {
   const rows = await executor
     .selectFrom('students')
-    .select(['id', 'fullName', 'rollNumber'])
+    .select(['id', 'fullName', 'rollNumber', 'admissionNumber'])
     .where('classId', '=', key.classId)
     .where('sectionId', '=', key.sectionId)
     .where((eb) => eb.or([eb('status', 'in', SHEET_STATUSES), eb('status', 'is', null)]))
     .where('isDeleted', '=', 0)
     .execute();
   return rows
-    .flatMap((r) => (r.id ? [{ id: r.id, fullName: r.fullName, rollNumber: r.rollNumber }] : []))
+    .flatMap((r) =>
+      r.id
+        ? [{ id: r.id, fullName: r.fullName, rollNumber: r.rollNumber, admissionNumber: r.admissionNumber }]
+        : [],
+    )
     .sort(compareByRoll);
 }
 

@@ -1,19 +1,55 @@
-import { Alert, Button, Group, Loader, Modal, Select, Stack, Table, Text, TextInput } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Button,
+  Card,
+  Group,
+  Loader,
+  Modal,
+  SegmentedControl,
+  Select,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { MarkingBoard } from './marking-board';
+import { type BadgeTone, liveBadge, sheetFigures } from './marks-sheet-figures';
 
 type Status = 'present' | 'absent' | 'medical' | 'exempt';
 const STATUSES: readonly Status[] = ['present', 'absent', 'medical', 'exempt'];
+const STATUS_LETTER: Readonly<Record<Status, string>> = {
+  present: 'P',
+  absent: 'A',
+  medical: 'M',
+  exempt: 'E',
+};
+const TONE_COLOUR: Readonly<Record<BadgeTone, string>> = {
+  absent: 'red.7',
+  medical: 'blue.7',
+  exempt: 'grape.7',
+  empty: 'gray',
+  error: 'red',
+  fail: 'red.8',
+  weak: 'orange.8',
+  fair: 'teal.8',
+  good: 'green.8',
+};
+const one = (n: number) => n.toFixed(1);
 
 interface Entry {
   readonly studentId: string;
   readonly fullName: string;
   readonly rollNumber: string | null;
+  readonly admissionNumber: string;
   status: Status;
   marks: string;
   remark: string;
@@ -85,6 +121,36 @@ export function MarkingTab({ role }: { readonly role: string }) {
   };
   const change = (studentId: string, edit: Partial<Entry>) =>
     setEntries((current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null);
+  // A student who did not sit has no mark: choosing the status empties it, and "P" brings none back.
+  const setStatus = (studentId: string, status: Status) =>
+    change(studentId, status === 'present' ? { status } : { status, marks: '' });
+  const [search, setSearch] = useState('');
+  const markFields = useRef(new Map<string, HTMLInputElement>());
+  const maxMarks = sheet.data?.maxMarks ?? 100;
+  const query = search.trim().toLowerCase();
+  const visible = (entries ?? []).filter(
+    (e) =>
+      query === '' ||
+      e.fullName.toLowerCase().includes(query) ||
+      (e.rollNumber ?? '').toLowerCase().includes(query) ||
+      e.admissionNumber.toLowerCase().includes(query),
+  );
+  const figures = sheetFigures(entries ?? [], maxMarks);
+  const sealedLock = sheet.data ? !sheet.data.canSave : false;
+  // Ctrl+S saves from anywhere in the tab; the save itself applies the seal.
+  const latestSubmit = useRef(submit);
+  latestSubmit.current = submit;
+  const onTabKey = (event: React.KeyboardEvent) => {
+    if (event.ctrlKey && event.key.toLowerCase() === 's') {
+      event.preventDefault();
+      latestSubmit.current(false);
+    }
+  };
+  const focusNext = (studentId: string) => {
+    const at = visible.findIndex((e) => e.studentId === studentId);
+    const next = visible[at + 1];
+    if (next) markFields.current.get(next.studentId)?.focus();
+  };
 
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
   return (
@@ -132,69 +198,199 @@ export function MarkingTab({ role }: { readonly role: string }) {
           }}
         />
       </Group>
-      {sheet.data ? (
-        <Text size="sm" c="dimmed">
-          {t('examsScreen.marks.maximum', { max: sheet.data.maxMarks })}
-        </Text>
-      ) : null}
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
       {sheet.error ? <Alert color="red">{errorSentence(sheet.error, '')}</Alert> : null}
+      {key && entries ? (
+        <Card withBorder padding="xs">
+          <Group gap="xs">
+            {[
+              {
+                icon: 'analytics',
+                text: t('examsScreen.marks.chips.average', { value: one(figures.average) }),
+                c: 'blue',
+              },
+              {
+                icon: 'stars',
+                text: t('examsScreen.marks.chips.highest', {
+                  value: figures.highest === null ? '—' : one(figures.highest),
+                  max: Math.round(maxMarks),
+                }),
+                c: 'green.7',
+              },
+              {
+                icon: 'warning',
+                text: t('examsScreen.marks.chips.lowest', {
+                  value: figures.lowest === null ? '—' : one(figures.lowest),
+                  max: Math.round(maxMarks),
+                }),
+                c: 'orange.8',
+              },
+              {
+                icon: 'check',
+                text: t('examsScreen.marks.chips.pass', { passed: figures.passed, total: entries.length }),
+                c: 'teal.7',
+              },
+              {
+                icon: 'close',
+                text: t('examsScreen.marks.chips.absent', { count: figures.absent }),
+                c: 'red.7',
+              },
+            ].map((chip) => (
+              <Badge
+                key={chip.icon}
+                variant="light"
+                color={chip.c}
+                size="lg"
+                tt="none"
+                leftSection={<AppIcon name={chip.icon as 'check'} size={14} />}
+              >
+                {chip.text}
+              </Badge>
+            ))}
+          </Group>
+        </Card>
+      ) : null}
       {/* Above the sheet, as its tools are, so no notice at the foot of the page ever covers it. */}
       {key && entries ? (
-        <Group justify="flex-end">
-          <Button loading={save.isPending} disabled={!sheet.data?.canSave} onClick={() => submit(false)}>
-            {t('examsScreen.marks.save')}
-          </Button>
-        </Group>
-      ) : null}
-      {key && entries ? (
-        <Table>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('examsScreen.marks.roll')}</Table.Th>
-              <Table.Th>{t('examsScreen.marks.student')}</Table.Th>
-              <Table.Th>{t('examsScreen.marks.status')}</Table.Th>
-              <Table.Th>{t('examsScreen.marks.marks')}</Table.Th>
-              <Table.Th>{t('examsScreen.marks.remark')}</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {entries.map((e) => (
-              <Table.Tr key={e.studentId} aria-label={e.fullName}>
-                <Table.Td>{e.rollNumber}</Table.Td>
-                <Table.Td>{e.fullName}</Table.Td>
-                <Table.Td>
-                  <Select
-                    size="xs"
-                    w={120}
-                    aria-label={`${e.fullName} ${t('examsScreen.marks.status')}`}
-                    data={STATUSES.map((s) => ({ value: s, label: t(`examsScreen.marks.statuses.${s}`) }))}
-                    value={e.status}
-                    onChange={(v) => v && change(e.studentId, { status: v as Status })}
-                  />
-                </Table.Td>
-                <Table.Td>
-                  <TextInput
-                    size="xs"
-                    w={80}
-                    disabled={e.status !== 'present'}
-                    aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
-                    value={e.marks}
-                    onChange={(ev) => change(e.studentId, { marks: ev.currentTarget.value })}
-                  />
-                </Table.Td>
-                <Table.Td>
-                  <TextInput
-                    size="xs"
-                    aria-label={`${e.fullName} ${t('examsScreen.marks.remark')}`}
-                    value={e.remark}
-                    onChange={(ev) => change(e.studentId, { remark: ev.currentTarget.value })}
-                  />
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+        <Card withBorder onKeyDown={onTabKey}>
+          <Stack gap="xs">
+            <div>
+              <Title order={4}>{t('examsScreen.marks.spreadsheet', { count: entries.length })}</Title>
+              <Text size="xs" c="dimmed">
+                {t('examsScreen.marks.spreadsheetHint', { max: Math.round(maxMarks) })}
+              </Text>
+            </div>
+            <Group>
+              <TextInput
+                style={{ flex: 1 }}
+                placeholder={t('examsScreen.marks.search')}
+                aria-label={t('examsScreen.marks.search')}
+                leftSection={<AppIcon name="search" size={16} />}
+                value={search}
+                onChange={(ev) => setSearch(ev.currentTarget.value)}
+              />
+              <Button
+                variant="default"
+                onClick={() =>
+                  setEntries((current) => current?.map((e) => ({ ...e, status: 'present' })) ?? null)
+                }
+              >
+                {t('examsScreen.marks.allPresent')}
+              </Button>
+              <Button
+                variant="default"
+                onClick={() =>
+                  setEntries(
+                    (current) =>
+                      current?.map((e) => ({ ...e, status: 'present', marks: '', remark: '' })) ?? null,
+                  )
+                }
+              >
+                {t('examsScreen.marks.clearAll')}
+              </Button>
+              <Button
+                leftSection={<AppIcon name={sealedLock ? 'security' : 'save'} size={16} />}
+                loading={save.isPending}
+                disabled={sealedLock}
+                onClick={() => submit(false)}
+              >
+                {sealedLock ? t('examsScreen.marks.sealedButton') : t('examsScreen.marks.saveShortcut')}
+              </Button>
+            </Group>
+            <Table.ScrollContainer minWidth={900}>
+              <Table>
+                <Table.Thead>
+                  <Table.Tr>
+                    <Table.Th>{t('examsScreen.marks.roll')}</Table.Th>
+                    <Table.Th>{t('examsScreen.marks.student')}</Table.Th>
+                    <Table.Th>{t('examsScreen.marks.status')}</Table.Th>
+                    <Table.Th>{t('examsScreen.marks.marks')}</Table.Th>
+                    <Table.Th>{t('examsScreen.marks.liveGrade')}</Table.Th>
+                    <Table.Th>{t('examsScreen.marks.remark')}</Table.Th>
+                  </Table.Tr>
+                </Table.Thead>
+                <Table.Tbody>
+                  {visible.map((e) => {
+                    const badge = liveBadge(e, maxMarks);
+                    return (
+                      <Table.Tr key={e.studentId} aria-label={e.fullName}>
+                        <Table.Td fw={700}>{e.rollNumber || '—'}</Table.Td>
+                        <Table.Td>
+                          <Text fw={700} size="sm">
+                            {e.fullName}
+                          </Text>
+                          <Text size="xs" c="dimmed">
+                            {t('examsScreen.marks.admission', { number: e.admissionNumber })}
+                          </Text>
+                        </Table.Td>
+                        <Table.Td>
+                          <SegmentedControl
+                            size="xs"
+                            aria-label={`${e.fullName} ${t('examsScreen.marks.status')}`}
+                            data={STATUSES.map((st) => ({
+                              value: st,
+                              label: (
+                                <span title={t(`examsScreen.marks.statuses.${st}`)}>{STATUS_LETTER[st]}</span>
+                              ),
+                            }))}
+                            value={e.status}
+                            onChange={(v) => setStatus(e.studentId, v as Status)}
+                          />
+                        </Table.Td>
+                        <Table.Td>
+                          <TextInput
+                            size="xs"
+                            w={100}
+                            inputMode="decimal"
+                            styles={{ input: { fontWeight: 700, textAlign: 'center' } }}
+                            disabled={e.status !== 'present'}
+                            placeholder={e.status === 'present' ? '0' : e.status.toUpperCase()}
+                            rightSection={<Text size="xs">/{Math.round(maxMarks)}</Text>}
+                            aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
+                            value={e.marks}
+                            ref={(el) => {
+                              if (el) markFields.current.set(e.studentId, el);
+                              else markFields.current.delete(e.studentId);
+                            }}
+                            onKeyDown={(ev) => {
+                              if (ev.key === 'Enter' || ev.key === 'ArrowDown') {
+                                ev.preventDefault();
+                                focusNext(e.studentId);
+                              }
+                            }}
+                            onChange={(ev) => change(e.studentId, { marks: ev.currentTarget.value })}
+                          />
+                        </Table.Td>
+                        <Table.Td>
+                          <Badge
+                            w={44}
+                            variant="light"
+                            color={TONE_COLOUR[badge.tone]}
+                            radius="sm"
+                            data-grade={badge.text}
+                            aria-label={`${e.fullName} ${t('examsScreen.marks.liveGrade')}`}
+                          >
+                            {badge.text}
+                          </Badge>
+                        </Table.Td>
+                        <Table.Td>
+                          <TextInput
+                            size="xs"
+                            w={180}
+                            placeholder={t('examsScreen.marks.remarkHint')}
+                            aria-label={`${e.fullName} ${t('examsScreen.marks.remark')}`}
+                            value={e.remark}
+                            onChange={(ev) => change(e.studentId, { remark: ev.currentTarget.value })}
+                          />
+                        </Table.Td>
+                      </Table.Tr>
+                    );
+                  })}
+                </Table.Tbody>
+              </Table>
+            </Table.ScrollContainer>
+          </Stack>
+        </Card>
       ) : null}
       <Modal
         opened={confirming !== null}
