@@ -230,10 +230,13 @@ export class JournalEngine {
     // only unbalance it.
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
 
-    for (const [j, line] of request.lines.entries()) {
-      await trx
-        .insertInto('journalLines')
-        .values({
+    // One statement for the lines, in their order. A plain insert even for derived ids: the entry
+    // is new, so a line id already stored belongs to another entry, and skipping it would leave
+    // this one unbalanced.
+    await trx
+      .insertInto('journalLines')
+      .values(
+        request.lines.map((line, j) => ({
           id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
           journalEntryId: entryId,
           accountCode: line.accountCode,
@@ -246,11 +249,9 @@ export class JournalEngine {
           staffId: line.staffId ?? null,
           category: line.category ?? null,
           createdAt,
-        })
-        // A plain insert even for derived ids: the entry is new, so a line id already stored
-        // belongs to another entry, and skipping it would leave this one unbalanced.
-        .execute();
-    }
+        })),
+      )
+      .execute();
     return { entryId };
   }
 
