@@ -83,12 +83,12 @@ const STUDENT_BATCH = 250;
 
 /**
  * The run merges the write-ahead log into the file itself, between batches every
- * CHECKPOINT_STUDENTS students and once at its end, with the engine's own threshold raised
- * meanwhile. No batch's commit then carries a merge, every merge copies about the same number of
- * pages whatever the run's size, so the run's cost grows with its students alone; and the run's
- * pages are not left in the log for the next payment's commit to merge.
+ * CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No batch's
+ * commit then carries a merge, and every merge copies about the same number of pages whatever the
+ * run's size, so the run's cost grows with its students alone. What the last batches leave in the
+ * log stays below the usual threshold, for a later commit to merge.
  */
-const CHECKPOINT_STUDENTS = 5_000;
+const CHECKPOINT_STUDENTS = 2_500;
 const RUN_CHECKPOINT_PAGES = 60_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -433,7 +433,6 @@ export class FeeGenerationService {
         sinceCheckpoint += batch.length;
         await request.onProgress?.(start + batch.length, students.length);
       }
-      if (recordsCreated > 0) await checkpoint();
     } finally {
       await this.db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`));
     }
