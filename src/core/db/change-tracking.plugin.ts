@@ -1,11 +1,12 @@
-import type {
-  KyselyPlugin,
-  OperationNode,
-  PluginTransformQueryArgs,
-  PluginTransformResultArgs,
-  QueryResult,
-  RootOperationNode,
-  UnknownRow,
+import {
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  RawNode,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely';
 
 /**
@@ -71,8 +72,24 @@ function writtenTables(node: RootOperationNode): string[] {
     case 'DeleteQueryNode':
       return node.from.froms.map((f) => tableName(f)).filter((n): n is string => n !== undefined);
     case 'RawNode':
-      return tablesWrittenBySql(node.sqlFragments.join('?'));
+      return tablesWrittenBySql(rawText(node));
     default:
       return [];
   }
+}
+
+/**
+ * A raw statement's text as far as it names tables: text spliced in with `sql.raw` (or a table
+ * reference) is part of the statement, so a write whose verb and table arrive that way, as the
+ * bulk writers' do, is still seen; bound values stand as "?".
+ */
+function rawText(node: RawNode): string {
+  return node.sqlFragments
+    .map((fragment, i) => {
+      const parameter = node.parameters[i];
+      if (parameter === undefined) return fragment;
+      if (RawNode.is(parameter)) return fragment + rawText(parameter);
+      return fragment + (tableName(parameter) ?? '?');
+    })
+    .join('');
 }

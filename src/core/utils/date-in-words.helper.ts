@@ -1,5 +1,5 @@
 import { TEN_WORDS, UNIT_WORDS } from './amount-in-words.helper';
-import { calendarDate, parseIsoCalendarDate } from './iso-date';
+import { calendarDate, ENGLISH_MONTH_NAMES, parseIsoCalendarDate } from './iso-date';
 
 /**
  * Dates written out in English for certificates and admission documents: the day as an ordinal,
@@ -44,27 +44,11 @@ export const DAY_ORDINALS: readonly string[] = [
   'Thirty-First',
 ];
 
-export const MONTH_NAMES: readonly string[] = [
-  '',
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** The local calendar day of `date` in words. */
 export function dateToWords(date: Date): string {
   const words = [
     DAY_ORDINALS[date.getDate()],
-    MONTH_NAMES[date.getMonth() + 1],
+    ENGLISH_MONTH_NAMES[date.getMonth()],
     yearToWords(date.getFullYear()),
   ];
   return words.join(' ').trim();

@@ -259,6 +259,40 @@ describe('a file from before the by-date lookup indexes', () => {
   });
 });
 
+describe('a file with the indexes that another key covers', () => {
+  freshDatabaseEach();
+
+  it.each([
+    [
+      'idx_financial_tx_source',
+      'idx_fin_tx_subledger_lookup',
+      'financial_transactions (source_entity_type, source_entity_id)',
+      "SELECT id FROM financial_transactions WHERE source_entity_type = 'fee_records' AND source_entity_id = 'fr-1'",
+    ],
+    [
+      'idx_ft_source_entity',
+      'idx_fin_tx_subledger_lookup',
+      'financial_transactions (source_entity_type, source_entity_id)',
+      "SELECT COUNT(*) FROM financial_transactions WHERE source_entity_type = 'fee_payments' AND source_entity_id IN ('p-1', 'p-2')",
+    ],
+    [
+      'idx_attendance_student_date',
+      'sqlite_autoindex_attendance_2',
+      'attendance (student_id, date)',
+      "SELECT date, status FROM attendance WHERE student_id = 's-1' AND is_deleted = 0 ORDER BY date",
+    ],
+  ])('loses %s at the next run, and its lookups read through %s', async (name, key, on, query) => {
+    await app.execRaw(`CREATE INDEX ${name} ON ${on}`);
+    await runRoutine();
+
+    expect(await app.selectRaw('SELECT name FROM sqlite_master WHERE name = ?', [name])).toEqual([]);
+    const plan = await app.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`);
+    const steps = plan.map((p) => p.detail).join(' ');
+    expect(steps).toMatch(new RegExp(`USING (COVERING )?INDEX ${key}\\b`));
+    expect(steps).not.toContain('TEMP B-TREE');
+  });
+});
+
 describe('the hard-delete bans', () => {
   freshDatabaseEach();
 

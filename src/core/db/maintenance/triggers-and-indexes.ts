@@ -67,8 +67,9 @@ import { ensureStudentSearch } from '../schema/student-search';
  * them to a new database; the routine below re-runs those very statements (all IF NOT EXISTS) so
  * that an upgraded file, or one whose delete bans a restore removed, gets them back at the next
  * open. It only defines here what no group owns. An object that already exists under its name is
- * never replaced, with two exceptions: the balance view, rebuilt at every run, and a late-fee index
- * from before the per-day form.
+ * never replaced, with three exceptions: the balance view, rebuilt at every run, a late-fee index
+ * from before the per-day form and a payment-time index of the time alone. Indexes of earlier
+ * files that another key covers are dropped.
  */
 
 export const TEACHER_SESSIONS_TABLE_SQL =
@@ -160,6 +161,19 @@ const MONEY_INDEXES: readonly string[] = [
   STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
 ];
 
+/**
+ * Indexes of earlier files whose columns lead another key of the same table, so that key answers
+ * every lookup they served, while each of them still cost a page write per inserted row: the
+ * source lookup of financial transactions (made under two names over the releases) leads
+ * `idx_fin_tx_subledger_lookup`, and the (student, date) index of attendance repeats the table's
+ * own UNIQUE(student_id, date) key. Dropped at every open.
+ */
+export const COVERED_INDEXES: readonly string[] = [
+  'idx_financial_tx_source',
+  'idx_ft_source_entity',
+  'idx_attendance_student_date',
+];
+
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
 export const PREVENT_DELETE_TRIGGERS = [
   'trg_financial_transactions_prevent_delete',
@@ -225,6 +239,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   silent(() => connection.exec(VOID_DUPLICATE_LATE_FEES_SQL));
   dropWholeTimestampLateFeeIndex(connection);
   dropNarrowPaidAtIndex(connection);
+  for (const name of COVERED_INDEXES) connection.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's.

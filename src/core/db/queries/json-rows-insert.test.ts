@@ -115,6 +115,19 @@ describe('writing many rows as one JSON text', () => {
     expect(await app.selectRaw('SELECT tx_id FROM cloud_sync_queue')).toEqual([]);
   });
 
+  it.each([
+    ['inside a transaction, after its commit', 'transaction'],
+    ['on its own', 'direct'],
+  ] as const)('reports the table it wrote on the change bus %s', async (_, how) => {
+    const reported: string[][] = [];
+    const stop = app.changes.subscribe((tables) => reported.push([...tables]));
+    const rows = [queued('tx-1', '{}'), queued('tx-2', '{}')];
+    if (how === 'transaction') await app.transaction((trx) => insertRowsAsJson(trx, cloudSyncQueue, rows));
+    else await insertRowsAsJson(app.db, cloudSyncQueue, rows);
+    stop();
+    expect(reported).toEqual([['cloud_sync_queue']]);
+  });
+
   it('matches a list of any length with one bound value', async () => {
     await insertRowsAsJson(
       app.db,

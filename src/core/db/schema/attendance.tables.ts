@@ -32,11 +32,6 @@ export type AttendanceData = RowType<typeof attendance>;
 export type AttendanceInsert = InsertType<typeof attendance>;
 export type AttendanceUpdate = UpdateType<typeof attendance>;
 
-export const idxAttendanceStudentDate = defineIndex(
-  'idx_attendance_student_date',
-  'CREATE INDEX idx_attendance_student_date ON attendance (student_id, date)',
-);
-
 /**
  * One day's marks across the school: the day's summary, the late count, the week and month
  * charts and the sections still unmarked read attendance by date, which the (student, date)

@@ -17,9 +17,9 @@ export const registryOrder = `
   homework idx_homework_lesson_plan exams exam_schedule marks report_cards staff_profiles payroll
   leave_requests circulars messages notification_queue library_books library_issues transport_routes
   student_transport inventory_items inventory_transactions income_expense idx_students_class_section
-  idx_attendance_student_date idx_fee_records_student_period idx_marks_student_exam
+  idx_fee_records_student_period idx_marks_student_exam
   idx_updated_at_students idx_updated_at_attendance idx_updated_at_fee_records
-  idx_student_wallet_student idx_financial_tx_source idx_financial_tx_status idx_fee_fines_record
+  idx_student_wallet_student idx_financial_tx_status idx_fee_fines_record
   idx_fee_fines_student idx_payment_allocations_payment idx_payment_allocations_record
   idx_payment_allocations_fine change_log document_sequences certificates certificate_templates
   printed_documents cloud_sync_queue idx_sync_queue_status_seq grading_scales grade_tiers
@@ -359,7 +359,6 @@ export const expectedIndexes: Readonly<Record<string, string>> = {
   idx_student_history_student_ay:
     'CREATE INDEX idx_student_history_student_ay ON student_class_history (student_id, academic_year_id)',
   idx_students_class_section: 'CREATE INDEX idx_students_class_section ON students (class_id, section_id)',
-  idx_attendance_student_date: 'CREATE INDEX idx_attendance_student_date ON attendance (student_id, date)',
   idx_updated_at_students: 'CREATE INDEX idx_updated_at_students ON students (updated_at)',
   idx_updated_at_attendance: 'CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)',
   idx_student_class_history_roster:

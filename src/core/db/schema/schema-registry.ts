@@ -58,9 +58,9 @@ export const REGISTRY_ORDER: readonly string[] = `
   homework idx_homework_lesson_plan exams exam_schedule marks report_cards staff_profiles payroll
   leave_requests circulars messages notification_queue library_books library_issues
   transport_routes student_transport inventory_items inventory_transactions income_expense
-  idx_students_class_section idx_attendance_student_date idx_fee_records_student_period
+  idx_students_class_section idx_fee_records_student_period
   idx_marks_student_exam idx_updated_at_students idx_updated_at_attendance
-  idx_updated_at_fee_records idx_student_wallet_student idx_financial_tx_source
+  idx_updated_at_fee_records idx_student_wallet_student
   idx_financial_tx_status idx_fee_fines_record idx_fee_fines_student
   idx_payment_allocations_payment idx_payment_allocations_record idx_payment_allocations_fine
   change_log document_sequences certificates certificate_templates printed_documents

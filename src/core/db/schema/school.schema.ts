@@ -3,7 +3,6 @@ import {
   attendance,
   createAttendanceDateIndex,
   disciplineLog,
-  idxAttendanceStudentDate,
   idxUpdatedAtAttendance,
 } from './attendance.tables';
 import { classes, sections, subjects } from './classes.tables';
@@ -50,7 +49,6 @@ export const schoolSchema = defineSchemaGroup({
     idxStudentHistoryAyId,
     idxStudentHistoryStudentAy,
     idxStudentsClassSection,
-    idxAttendanceStudentDate,
     idxUpdatedAtStudents,
     idxUpdatedAtAttendance,
     idxStudentClassHistoryRoster,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { addFeeRecord, addPayment, addSecondCampus, addStudent, addWallet, put } from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
@@ -243,6 +244,24 @@ describe('the summary shared by the cards', () => {
     expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ collectedToday: 1_000 });
     const ctx: DashboardContext = { db: other.db(), clock: other.clock, campusId: other.campusId };
     expect(await monthlyFinancialSummary(ctx, '2026-03')).toMatchObject(expected);
+  });
+
+  it('shows what a bulk writer added, as the voucher run writes its records', async () => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ pendingDues: 5_000 });
+    const { academicYearId, createdAt, updatedAt, deviceId } = await t.db.db
+      .selectFrom('feeRecords')
+      .selectAll()
+      .where('id', '=', 'fr1')
+      .executeTakeFirstOrThrow();
+    const march = { id: 'fr2', studentId: 's1', feeCategoryId: 'fee-tuition', academicYearId };
+    await t.db.transaction((trx) =>
+      insertRowsAsJson(trx, tables.feeRecords, [
+        { ...march, billingPeriod: '2026-03', amountDue: 300_000, createdAt, updatedAt, deviceId },
+      ]),
+    );
+    expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ pendingDues: 8_000 });
   });
 
   it('does not keep a summary that a write overtook while it was worked out', async () => {

@@ -250,10 +250,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
 
   /** A scholarship re-pricing posted at once, without a request; idempotent on the caller's id. */
   async postSystemAdjustment(system: SystemAdjustment): Promise<FinancialAdjustmentModel> {
-    const existing = await this.getAdjustment(system.adjustmentId);
-    if (existing) return existing;
-    await this.db.transaction((trx) => this.postSystemAdjustmentIn(trx, system));
-    return this.requireAdjustment(this.db.db, system.adjustmentId);
+    return this.db.transaction((trx) => this.postSystemAdjustmentIn(trx, system));
   }
 
   /** The same inside the caller's transaction, for a change whose adjustments stand or fall with it. */
@@ -264,7 +261,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     const existing = await this.getAdjustment(system.adjustmentId, trx);
     if (existing) return existing;
     const effectiveDate = todayText(this.clock, this.timeZone);
-    await this.insertAdjustment(
+    const inserted = await this.insertAdjustment(
       trx,
       system.adjustmentId,
       {
@@ -280,8 +277,8 @@ export class FinancialAdjustmentService extends LedgerFramedService {
       },
       false,
     );
-    const stored = await this.requireAdjustment(trx, system.adjustmentId);
-    await this.posting.post(trx, stored, system.actorId, effectiveDate);
+    // Posted from the row as written; read once, after the posting has completed it.
+    await this.posting.post(trx, inserted, system.actorId, effectiveDate);
     return this.requireAdjustment(trx, system.adjustmentId);
   }
 
@@ -290,7 +287,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     id: string,
     request: AdjustmentRequest,
     withRequest: boolean,
-  ): Promise<void> {
+  ): Promise<FinancialAdjustmentModel> {
     const purpose = assertAdjustmentShape(request);
     await validateAdjustmentTarget(trx, { ...request, purpose });
     const now = this.clock.now().toISOString();
@@ -312,7 +309,15 @@ export class FinancialAdjustmentService extends LedgerFramedService {
       purpose,
     };
     await insertRow(trx, financialAdjustments, row);
-    if (!withRequest) return;
+    const written = adjustmentRowToModel({
+      ...row,
+      approvedBy: null,
+      rejectedBy: null,
+      rejectionReason: null,
+      financialTransactionId: null,
+      journalEntryId: null,
+    });
+    if (!withRequest) return written;
     await insertRow(trx, makerCheckerRequests, {
       id: `mc-${this.newId()}`,
       campusId: request.campusId,
@@ -328,6 +333,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
       deviceId: this.deviceId,
       isDeleted: 0,
     });
+    return written;
   }
 
   private async decideRequests(

@@ -1,4 +1,5 @@
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
 import { paisa } from '../../../core/utils/paisa';
@@ -79,6 +80,16 @@ export interface FeeGenerationServiceDeps {
 
 /** Students billed in one transaction: a few hundred records, and a progress report after each. */
 const STUDENT_BATCH = 250;
+
+/**
+ * The run merges the write-ahead log into the file itself, between batches every
+ * CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No batch's
+ * commit then carries a merge, and every merge copies about the same number of pages whatever the
+ * run's size, so the run's cost grows with its students alone. What the last batches leave in the
+ * log stays below the usual threshold, for a later commit to merge.
+ */
+const CHECKPOINT_STUDENTS = 2_500;
+const RUN_CHECKPOINT_PAGES = 60_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -393,25 +404,37 @@ export class FeeGenerationService {
       return requests;
     };
 
-    // A batch of students commits together; between batches other requests get their turn.
-    for (let start = 0; start < students.length; start += STUDENT_BATCH) {
-      if (start > 0) await nextTurn();
-      const batch = students.slice(start, start + STUDENT_BATCH);
-      const failed = (studentId: string, error: unknown) =>
-        failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
-      const requests = batch.flatMap((student) => {
-        try {
-          return billOf(student);
-        } catch (error) {
-          failed(student.id, error);
-          return [];
+    const checkpoint = () => this.db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+    await this.db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${RUN_CHECKPOINT_PAGES}`));
+    try {
+      let sinceCheckpoint = 0;
+      // A batch of students commits together; between batches other requests get their turn.
+      for (let start = 0; start < students.length; start += STUDENT_BATCH) {
+        if (start > 0) await nextTurn();
+        if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
+          await checkpoint();
+          sinceCheckpoint = 0;
         }
-      });
-      const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
-        failed(request.studentId, error),
-      );
-      recordsCreated += outcomes.filter((outcome) => outcome.created).length;
-      await request.onProgress?.(start + batch.length, students.length);
+        const batch = students.slice(start, start + STUDENT_BATCH);
+        const failed = (studentId: string, error: unknown) =>
+          failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
+        const requests = batch.flatMap((student) => {
+          try {
+            return billOf(student);
+          } catch (error) {
+            failed(student.id, error);
+            return [];
+          }
+        });
+        const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
+          failed(request.studentId, error),
+        );
+        recordsCreated += outcomes.filter((outcome) => outcome.created).length;
+        sinceCheckpoint += batch.length;
+        await request.onProgress?.(start + batch.length, students.length);
+      }
+    } finally {
+      await this.db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`));
     }
     return { studentsProcessed: students.length, recordsCreated, failures };
   }

@@ -24,7 +24,11 @@ import {
   walletPaymentId,
 } from './fee-payment.model';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
-import { FeeStatusUpdateService, type FeeWarningSink } from './fee-status-update.service';
+import {
+  FeeStatusUpdateService,
+  type FeeWarningSink,
+  type RecordStanding,
+} from './fee-status-update.service';
 import { userIdOrNull } from './fee-wallet.service';
 
 /**
@@ -130,7 +134,8 @@ export class FeePaymentService extends LedgerFramedService {
     const now = this.clock.now();
     const nowText = now.toISOString();
     const today = todayText(this.clock, this.timeZone);
-    await this.periods.assertDateInOpenPeriod(campusId, today, trx);
+    // Checked once: both entries below are booked on this date and campus.
+    const openDate = await this.periods.openBusinessDate(campusId, today, trx);
     await this.healing.healDuplicateTransportRecordsIn(trx, { studentId });
 
     const target = request.targetFeeRecordId || null;
@@ -269,6 +274,7 @@ export class FeePaymentService extends LedgerFramedService {
           debitLine('2100', paisa(walletApplied), tags),
           creditLine('1200', paisa(walletApplied), tags),
         ],
+        openDate,
       });
     }
 
@@ -317,10 +323,15 @@ export class FeePaymentService extends LedgerFramedService {
         transactionType: 'PAYMENT',
         postedBy: actorUserId,
         lines,
+        openDate,
       });
     }
 
-    for (const recordId of touched) await this.statuses.updateRecordStatus(trx, recordId);
+    // Each record's balance and voucher rows are read once, for its status and for its event.
+    const standings = new Map<string, RecordStanding | undefined>();
+    for (const recordId of touched) {
+      standings.set(recordId, await this.statuses.updateRecordStanding(trx, recordId));
+    }
     await this.statuses.enqueueSyncRecord(
       trx,
       now.getTime(),
@@ -340,7 +351,9 @@ export class FeePaymentService extends LedgerFramedService {
       campusId,
       studentId,
     );
-    for (const recordId of touched) await this.statuses.enqueueUpdatedFeeVoucher(trx, recordId);
+    for (const [recordId, standing] of standings) {
+      await this.statuses.enqueueUpdatedFeeVoucher(trx, recordId, standing);
+    }
 
     return {
       paymentId,

@@ -1,9 +1,15 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
+import type { VFeeRecordEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balances.tables';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
-import { queueFeeVoucherEvent, queueStudentFeeEvent } from './fee-voucher-outbox';
+import {
+  queueFeeVoucherEvent,
+  queueStudentFeeEvent,
+  readVoucherSourceRows,
+  type VoucherSourceRows,
+} from './fee-voucher-outbox';
 
 /** Statuses that take a record out of all balance work, in any letter case. */
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);
@@ -77,11 +83,19 @@ export class FeeStatusUpdateService {
 
   /** Recomputes and stores the record's status, then rewrites its voucher row. */
   async updateRecordStatus(executor: DbExecutor, feeRecordId: string): Promise<void> {
+    await this.updateRecordStanding(executor, feeRecordId);
+  }
+
+  /**
+   * `updateRecordStatus`, answering with what it read and stored, for a voucher update event of
+   * the record later in the same transaction; undefined when the record was left alone.
+   */
+  async updateRecordStanding(executor: DbExecutor, feeRecordId: string): Promise<RecordStanding | undefined> {
     const record = await liveRecord(executor, feeRecordId);
-    if (!record) return;
-    const view = await readEffectiveBalance(executor, feeRecordId);
-    const due = view?.effectiveDuePaisa ?? record.amountDue;
-    const paid = view?.totalPaidPaisa ?? 0;
+    if (!record) return undefined;
+    const balance = await readEffectiveBalance(executor, feeRecordId);
+    const due = balance?.effectiveDuePaisa ?? record.amountDue;
+    const paid = balance?.totalPaidPaisa ?? 0;
     const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
     const now = this.clock.now();
     await executor
@@ -89,22 +103,35 @@ export class FeeStatusUpdateService {
       .set({ status, updatedAt: now.toISOString() })
       .where('id', '=', feeRecordId)
       .execute();
+    let rows: VoucherSourceRows | undefined;
     try {
+      rows = await readVoucherSourceRows(executor, voucherOf(record));
       await queueFeeVoucherEvent(executor, { ...voucherOf(record), status }, now.getTime(), {
         amounts: { totalPaisa: due, paidPaisa: paid },
         rewriteAction: 'UPDATE',
+        rows,
       });
     } catch (error) {
       this.log.warn(`Fee payment cloud outbox queueing notice: ${describe(error)}`, { error });
     }
+    return { record: { ...record, status }, balance, rows };
   }
 
-  /** Appends one voucher update event from the record and its effective balance; never fails. */
-  async enqueueUpdatedFeeVoucher(executor: DbExecutor, feeRecordId: string): Promise<void> {
+  /**
+   * Appends one voucher update event from the record and its effective balance; never fails.
+   * `standing` is what `updateRecordStanding` answered for this record in the same transaction, with
+   * no money moved on the record since: the event is then built from it instead of a second read.
+   */
+  async enqueueUpdatedFeeVoucher(
+    executor: DbExecutor,
+    feeRecordId: string,
+    standing?: RecordStanding,
+  ): Promise<void> {
     try {
-      const record = await liveRecord(executor, feeRecordId);
+      const known = standing?.record.id === feeRecordId ? standing : undefined;
+      const record = known ? known.record : await liveRecord(executor, feeRecordId);
       if (!record) return;
-      const view = await readEffectiveBalance(executor, feeRecordId);
+      const view = known ? known.balance : await readEffectiveBalance(executor, feeRecordId);
       const paid = view?.totalPaidPaisa ?? 0;
       const due = view?.effectiveDuePaisa ?? record.amountDue + record.fineAmount - record.discountAmount;
       const remaining = view?.effectiveBalanceRemainingPaisa ?? 0;
@@ -114,7 +141,12 @@ export class FeeStatusUpdateService {
         executor,
         { ...voucherOf(record), status, eventAction: 'UPDATE' },
         this.clock.now().getTime(),
-        { amounts: { totalPaisa: due, paidPaisa: paid }, row: 'event', eventId: this.newId() },
+        {
+          amounts: { totalPaisa: due, paidPaisa: paid },
+          row: 'event',
+          eventId: this.newId(),
+          rows: known?.rows,
+        },
       );
     } catch (error) {
       this.log.warn(`[FeePaymentService] Error enqueuing updated fee voucher: ${describe(error)}`, { error });
@@ -140,6 +172,18 @@ export class FeeStatusUpdateService {
   }
 }
 
+/**
+ * A record as `updateRecordStanding` read it, with the status it stored, its effective balance (none
+ * when the view has no row for it) and its voucher's rows (none when reading them failed).
+ */
+export interface RecordStanding {
+  readonly record: LiveRecord;
+  readonly balance: VFeeRecordEffectiveBalance | undefined;
+  readonly rows: VoucherSourceRows | undefined;
+}
+
+type LiveRecord = NonNullable<Awaited<ReturnType<typeof liveRecord>>>;
+
 async function liveRecord(executor: DbExecutor, feeRecordId: string) {
   const record = await executor
     .selectFrom('feeRecords')
@@ -161,7 +205,7 @@ async function liveRecord(executor: DbExecutor, feeRecordId: string) {
   return record;
 }
 
-function voucherOf(record: NonNullable<Awaited<ReturnType<typeof liveRecord>>>) {
+function voucherOf(record: LiveRecord) {
   return {
     feeRecordId: record.id ?? '',
     studentId: record.studentId,

@@ -51,6 +51,40 @@ export interface FeeVoucherEventOptions {
   readonly rewriteAction?: string;
   /** The id that makes an "event" row's `tx_id` unique; a fresh UUID by default. */
   readonly eventId?: string;
+  /** The rows the payload is built from, when the caller read them already in this transaction. */
+  readonly rows?: VoucherSourceRows;
+}
+
+/** The student, head and stored voucher number of one record, as a voucher payload reads them. */
+export interface VoucherSourceRows {
+  readonly student:
+    | { readonly admissionNumber: string; readonly fullName: string | null; readonly campusId: string }
+    | undefined;
+  readonly category: { readonly name: string; readonly feeType: string } | undefined;
+  readonly storedVoucherNumber: string | null | undefined;
+}
+
+/** Reads the rows of `event`'s record that its payload is built from, none filtered on deletion. */
+export async function readVoucherSourceRows(
+  executor: DbExecutor,
+  event: Pick<FeeVoucherEvent, 'feeRecordId' | 'studentId' | 'feeCategoryId'>,
+): Promise<VoucherSourceRows> {
+  const student = await executor
+    .selectFrom('students')
+    .select(['admissionNumber', 'fullName', 'campusId'])
+    .where('id', '=', event.studentId)
+    .executeTakeFirst();
+  const category = await executor
+    .selectFrom('feeCategories')
+    .select(['name', 'feeType'])
+    .where('id', '=', event.feeCategoryId)
+    .executeTakeFirst();
+  const record = await executor
+    .selectFrom('feeRecords')
+    .select('voucherNumber')
+    .where('id', '=', event.feeRecordId)
+    .executeTakeFirst();
+  return { student, category, storedVoucherNumber: record?.voucherNumber };
 }
 
 const real = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
@@ -113,29 +147,16 @@ export async function queueFeeVoucherEvent(
   nowMs: number,
   options: FeeVoucherEventOptions = {},
 ): Promise<string> {
-  const student = await executor
-    .selectFrom('students')
-    .select(['admissionNumber', 'fullName', 'campusId'])
-    .where('id', '=', event.studentId)
-    .executeTakeFirst();
+  const { student, category, storedVoucherNumber } =
+    options.rows ?? (await readVoucherSourceRows(executor, event));
   if (!student)
     throw new Error(`Student ${event.studentId} was not found, so the fee voucher cannot be queued.`);
-  const category = await executor
-    .selectFrom('feeCategories')
-    .select(['name', 'feeType'])
-    .where('id', '=', event.feeCategoryId)
-    .executeTakeFirst();
-  const record = await executor
-    .selectFrom('feeRecords')
-    .select('voucherNumber')
-    .where('id', '=', event.feeRecordId)
-    .executeTakeFirst();
   const { payload } = buildFeeVoucherPayload(
     event,
     {
       student: { admissionNumber: student.admissionNumber, fullName: student.fullName ?? 'Student' },
       category: category ? { name: category.name, feeType: category.feeType } : undefined,
-      storedVoucherNumber: record?.voucherNumber,
+      storedVoucherNumber,
     },
     options.amounts,
   );

@@ -31,6 +31,20 @@ export const MAX_PERIODS_PER_YEAR = 24;
 
 const REFUSING_STATUSES: readonly string[] = ['CLOSED', 'LOCKED'];
 
+declare const checkedOpen: unique symbol;
+
+/**
+ * A campus's business date that the open-period check let through, handed on to the journal
+ * engine so that posting on the same date in the same transaction does not ask the calendar again.
+ * Only this service makes one (the brand cannot be written elsewhere without a cast).
+ */
+export interface OpenBusinessDate {
+  readonly campusId: string;
+  /** "yyyy-MM-dd". */
+  readonly date: string;
+  readonly [checkedOpen]: true;
+}
+
 /**
  * The financial calendar of each campus: years divided into monthly periods, the open-period check
  * that every money write passes first, and the month-end close, lock and reopen.
@@ -71,14 +85,27 @@ export class FinancialPeriodService {
    * financial year is opened first. Allowed: no periods at all, a gap between periods.
    */
   async assertDateInOpenPeriod(campusId: string, date: string | Date, executor?: DbExecutor): Promise<void> {
+    await this.openBusinessDate(campusId, date, executor);
+  }
+
+  /**
+   * The same check, answering with the date it let through: a caller that books the rest of its
+   * transaction on that date passes it to the journal engine, which then checks no further.
+   */
+  async openBusinessDate(
+    campusId: string,
+    date: string | Date,
+    executor?: DbExecutor,
+  ): Promise<OpenBusinessDate> {
     const on = executor ?? this.db.db;
     const dateText = toCalendarDateText(date, 'Business date');
+    const open = Object.freeze({ campusId, date: dateText }) as OpenBusinessDate;
     const period = await this.getPeriodForDate(campusId, dateText, on);
     if (period) {
       if (REFUSING_STATUSES.includes(period.status)) {
         throw new FinancialPeriodClosedException(dateText, period.periodName, period.status);
       }
-      return;
+      return open;
     }
     const first = await on
       .selectFrom('financialPeriods')
@@ -97,7 +124,7 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
       );
     }
-    if (!first) return;
+    if (!first) return open;
     const last = await on
       .selectFrom('financialPeriods')
       .select(['periodName', 'endDate', 'status'])
@@ -114,6 +141,7 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is after the last accounting period (${last.periodName}). Open the financial year that holds this date before recording money on it.`,
       );
     }
+    return open;
   }
 
   /**

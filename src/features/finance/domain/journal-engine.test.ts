@@ -4,6 +4,7 @@ import { insertRow } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
+import { FinancialPeriodService } from './financial-period.service';
 import { FinancialPeriodClosedException, FinancialPeriodLockedException } from './financial-period-errors';
 import { creditLine, debitLine, JournalEngine, type JournalLineDraft } from './journal-engine';
 import {
@@ -279,6 +280,18 @@ describe('the period check', () => {
     await f.period(campus, '2025-03', status);
     await post({ transactionType, entryDate: '2025-03-14' });
     expect(await size()).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['another date', (): string => campus, '2025-04-02'],
+    ['another campus', (): string => ledgerFrame.yearCampus, '2025-03-14'],
+  ] as const)('checks an entry whose caller checked %s open', async (_, checkedCampus, checkedDate) => {
+    await f.period(campus, '2025-03', 'CLOSED');
+    await f.period(campus, '2025-04', 'OPEN');
+    const periods = new FinancialPeriodService({ db: f.t.db, deviceId: 'dev-test' });
+    const openDate = await periods.openBusinessDate(checkedCampus(), checkedDate);
+    await expect(post({ entryDate: '2025-03-14', openDate })).rejects.toThrow(FinancialPeriodClosedException);
+    expect(await size()).toEqual([0, 0]);
   });
 });
 

@@ -19,7 +19,7 @@ import { isPaisa, MAX_PAISA_AMOUNT, type Paisa, paisa } from '../../../core/util
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
-import { FinancialPeriodService } from './financial-period.service';
+import { FinancialPeriodService, type OpenBusinessDate } from './financial-period.service';
 import { FinancialPeriodLockedException } from './financial-period-errors';
 import { toCalendarDateText } from './ledger-dates';
 import { computeTrialBalance, type TrialBalanceReport } from './trial-balance.service';
@@ -113,6 +113,11 @@ export interface PostJournalEntryRequest {
   readonly postedBy?: string | null;
   /** Set by `reverseEntry`: the entry this one mirrors. */
   readonly reversesBatch?: string | null;
+  /**
+   * The date the caller's own open-period check let through earlier in this transaction: an entry
+   * of that campus and date is not checked again (a closing entry always is).
+   */
+  readonly openDate?: OpenBusinessDate;
 }
 
 export interface ReverseEntryRequest {
@@ -176,7 +181,10 @@ export class JournalEngine {
   ): Promise<JournalEntryResult> {
     validateLines(request.lines);
     const entryDate = toCalendarDateText(request.entryDate, 'Journal entry date');
-    await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
+    const checked = request.openDate?.campusId === request.campusId && request.openDate.date === entryDate;
+    if (!checked || CLOSING_TYPES.includes(request.transactionType)) {
+      await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
+    }
 
     const existing = await trx
       .selectFrom('journalEntries')
@@ -222,10 +230,13 @@ export class JournalEngine {
     // only unbalance it.
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
 
-    for (const [j, line] of request.lines.entries()) {
-      await trx
-        .insertInto('journalLines')
-        .values({
+    // One statement for the lines, in their order. A plain insert even for derived ids: the entry
+    // is new, so a line id already stored belongs to another entry, and skipping it would leave
+    // this one unbalanced.
+    await trx
+      .insertInto('journalLines')
+      .values(
+        request.lines.map((line, j) => ({
           id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
           journalEntryId: entryId,
           accountCode: line.accountCode,
@@ -238,11 +249,9 @@ export class JournalEngine {
           staffId: line.staffId ?? null,
           category: line.category ?? null,
           createdAt,
-        })
-        // A plain insert even for derived ids: the entry is new, so a line id already stored
-        // belongs to another entry, and skipping it would leave this one unbalanced.
-        .execute();
-    }
+        })),
+      )
+      .execute();
     return { entryId };
   }
 

@@ -8,7 +8,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import type { Clock } from './finance-clock';
 import type { FinancialPeriodStatus } from './financial-period.model';
-import { FinancialPeriodService } from './financial-period.service';
+import { FinancialPeriodService, type OpenBusinessDate } from './financial-period.service';
 import {
   creditLine,
   debitLine,
@@ -108,6 +108,7 @@ export interface PostOptions {
   readonly entryId?: string;
   readonly idempotent?: boolean;
   readonly postedBy?: string | null;
+  readonly openDate?: OpenBusinessDate;
 }
 
 export async function insertFinancialTransaction(
@@ -156,6 +157,7 @@ export async function openLedgerFixture(): Promise<LedgerFixture> {
           entryId: options.entryId,
           idempotent: options.idempotent,
           postedBy: options.postedBy,
+          openDate: options.openDate,
         });
       });
     },

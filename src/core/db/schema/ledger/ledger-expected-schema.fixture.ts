@@ -388,8 +388,6 @@ export const expectedLedgerIndexes: Readonly<Record<string, string>> = {
   idx_fin_tx_subledger_lookup:
     'CREATE INDEX IF NOT EXISTS idx_fin_tx_subledger_lookup ON financial_transactions (source_entity_type, source_entity_id, is_deleted)',
   idx_financial_tx_status: 'CREATE INDEX idx_financial_tx_status ON financial_transactions (status)',
-  idx_financial_tx_source:
-    'CREATE INDEX idx_financial_tx_source ON financial_transactions (source_entity_type, source_entity_id)',
   idx_journal_entries_campus_ay:
     'CREATE INDEX IF NOT EXISTS idx_journal_entries_campus_ay ON journal_entries (campus_id, academic_year_id)',
   idx_journal_entries_source:

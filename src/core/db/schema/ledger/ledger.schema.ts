@@ -41,7 +41,6 @@ import {
 import { incomeExpense } from './income-expense.tables';
 import {
   financialTransactions,
-  idxFinancialTxSource,
   idxFinancialTxStatus,
   idxFinTxSubledgerLookup,
   idxJournalEntriesCampusAy,
@@ -85,7 +84,6 @@ export const ledgerSchema = defineSchemaGroup({
     inventoryTransactions,
   },
   entities: [
-    idxFinancialTxSource,
     idxFinancialTxStatus,
     idxFinTxSubledgerLookup,
     idxJournalEntriesCampusAy,

@@ -114,12 +114,6 @@ export const idxFinancialTxStatus = defineIndex(
   'CREATE INDEX idx_financial_tx_status ON financial_transactions (status)',
 );
 
-/** Transactions of one business row. */
-export const idxFinancialTxSource = defineIndex(
-  'idx_financial_tx_source',
-  'CREATE INDEX idx_financial_tx_source ON financial_transactions (source_entity_type, source_entity_id)',
-);
-
 /** Entries of a campus and academic year. */
 export const idxJournalEntriesCampusAy = defineIndex(
   'idx_journal_entries_campus_ay',
