@@ -179,6 +179,13 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
+/** An option is read in its text form: a number as its decimal text. */
+function optionText(value: unknown, path: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fail(path, 'text');
+}
+
 function readItem(raw: unknown, path: string): ExamPaperItem {
   if (!isObject(raw)) fail(path, 'an object');
   const options = arrayOf(raw, 'options', path) ?? [];
@@ -187,7 +194,7 @@ function readItem(raw: unknown, path: string): ExamPaperItem {
     questionText: textOf(raw, 'questionText', path) ?? '',
     type: textOf(raw, 'type', path) ?? 'short',
     marks: numberOf(raw, 'marks', path) ?? 1,
-    options: options.map((o, i) => (typeof o === 'string' ? o : fail(`${path}.options[${i}]`, 'text'))),
+    options: options.map((o, i) => optionText(o, `${path}.options[${i}]`)),
     correctAnswer: textOf(raw, 'correctAnswer', path) ?? '',
     explanation: textOf(raw, 'explanation', path) ?? null,
     ...optional('bankId', textOf(raw, 'bankId', path)),
