@@ -20,6 +20,7 @@ import { DocumentBuilderRegistry } from '../core/printing/document-builder.regis
 import { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
+import { systemClock } from '../core/providers/state-clock';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
@@ -39,6 +40,8 @@ import {
   HOMEWORK_REPORT_KIND,
   homeworkReportBuilder,
 } from '../features/academics/homework/printing/homework-report.pdf';
+import { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
+import { registerPaperDocuments } from '../features/academics/papers/printing/exam-paper.pdf';
 import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
@@ -138,6 +141,7 @@ export class ServerApp implements AppContext {
   readonly documents = new DocumentBuilderRegistry();
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
+  readonly paperPrints = new PaperPrintDesk(systemClock);
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
   readonly ai: AiServices;
   readonly feeVoucherRuns: VoucherRunJobs;
@@ -299,6 +303,13 @@ export class ServerApp implements AppContext {
         permission: 'manageAcademics',
       },
     );
+    registerPaperDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      take: (ticket, userId) => this.paperPrints.take(ticket, userId),
+    });
     registerExamDocuments(this.documents, {
       engine: this.pdfEngine,
       db: () => this.db,

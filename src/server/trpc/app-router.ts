@@ -1,6 +1,7 @@
 import { calendarRouter } from '../../features/academics/calendar/api/calendar.router';
 import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
+import { papersRouter } from '../../features/academics/papers/api/papers.router';
 import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
@@ -117,6 +118,7 @@ export const appRouter = router({
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
+  papers: papersRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -68,6 +68,13 @@ export interface PaperDocument {
   readonly sections: readonly ExamPaperSectionData[];
   readonly versionBSeed: number;
   readonly formatConfig: ExamPaperFormatConfig;
+  /**
+   * The class and subject the paper was built for ("class_id", "subject_id", after the three
+   * members above): the row keeps only their names, which a rename or a second class of the same
+   * name would make ambiguous. Older papers have neither.
+   */
+  readonly classId?: string;
+  readonly subjectId?: string;
 }
 
 export const DEFAULT_PAPER_FORMAT: ExamPaperFormatConfig = {
@@ -270,6 +277,8 @@ export function readPaperDocument(
     sections: readSections(arrayOf(parsed, 'sections', 'document') ?? []),
     versionBSeed: integerOf(parsed, 'version_b_seed', 'document') ?? current.versionBSeed,
     formatConfig: parsed.format_config == null ? current.formatConfig : readFormat(parsed.format_config),
+    ...optional('classId', textOf(parsed, 'class_id', 'document')),
+    ...optional('subjectId', textOf(parsed, 'subject_id', 'document')),
   };
 }
 
@@ -332,6 +341,8 @@ export function writePaperDocument(document: PaperDocument): string {
     sections: document.sections.map(writeSection),
     version_b_seed: document.versionBSeed,
     format_config: writeFormat(document.formatConfig),
+    ...optional('class_id', document.classId),
+    ...optional('subject_id', document.subjectId),
   });
 }
 
