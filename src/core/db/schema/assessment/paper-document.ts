@@ -49,6 +49,9 @@ export interface ExamPaperSectionData {
 export const PAPER_PRESET_STYLES = ['classicBoard', 'cambridge', 'ibMypDp', 'ecoCompact'] as const;
 export const ANSWER_SPACE_MODES = ['questionOnly', 'ruledLines', 'blankBox'] as const;
 export const PAPER_SPLIT_MODES = ['combined', 'separatePage', 'objectiveOnly', 'subjectiveOnly'] as const;
+export type PaperPresetStyle = (typeof PAPER_PRESET_STYLES)[number];
+export type AnswerSpaceMode = (typeof ANSWER_SPACE_MODES)[number];
+export type PaperSplitMode = (typeof PAPER_SPLIT_MODES)[number];
 
 export interface ExamPaperFormatConfig {
   readonly presetStyle: (typeof PAPER_PRESET_STYLES)[number];

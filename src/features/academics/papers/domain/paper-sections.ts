@@ -37,7 +37,7 @@ export interface BankQuestionForPaper {
   readonly type: string;
   readonly question: string;
   readonly options: readonly string[];
-  readonly answer: unknown;
+  readonly answer?: unknown;
   readonly explanation: string | null;
   /** As stored: none counts as medium wherever difficulty matters. */
   readonly difficulty: string | null;
