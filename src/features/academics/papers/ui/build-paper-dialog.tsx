@@ -230,7 +230,11 @@ export function BuildPaperDialog(props: BuildPaperDialogProps) {
       }
       saveMutation
         .mutateAsync(draft())
-        .then(() => say(t('papers.saved.done')))
+        .then(() => {
+          say(t('papers.saved.done'));
+          // The bank shows how often each question was used.
+          void queryClient.invalidateQueries({ queryKey: trpc.questionBank.listQuestions.queryKey() });
+        })
         .catch(failed);
     },
     print: (document, splitMode) => {
