@@ -25,6 +25,7 @@ import { pdfBenchmark } from './pdf.bench';
 import { planningBenchmark } from './planning.bench';
 import { promotionBenchmark } from './promotion.bench';
 import { questionBankBenchmark } from './question-bank.bench';
+import { questionPaperBenchmark } from './question-paper.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
@@ -66,6 +67,7 @@ const benchmarks: readonly Benchmark[] = [
   examsBenchmark,
   examResultsBenchmark,
   questionBankBenchmark,
+  questionPaperBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
