@@ -10,6 +10,7 @@ import {
   deriveAnswer,
   editSection,
   fromSectionData,
+  isCorrectOption,
   newSectionSettings,
   renumberAll,
   sectionMarks,
@@ -153,6 +154,26 @@ describe('the answer of a bank question', () => {
     });
     const [ticked] = sectionsFromTicked([bank({ type: 'true_false', options: [], answer: 1 })], []);
     expect(ticked!.questions[0]!.options).toEqual([]);
+  });
+});
+
+describe('the options marked correct on a question card', () => {
+  const item = (correctAnswer: string, correctOptionIndex?: number) => ({
+    ...bankQuestionToItem(bank({ type: 'mcq', options: ['Root', 'Leaf', 'Stem'] }), 1, 1),
+    correctAnswer,
+    ...(correctOptionIndex === undefined ? {} : { correctOptionIndex }),
+  });
+  const marked = (q: ReturnType<typeof item>) =>
+    q.options.flatMap((_, i) => (isCorrectOption(q, i) ? [i] : []));
+  it.each([
+    ['by its index', item('', 2), [2]],
+    ['by an answer starting with its letter and a parenthesis', item('b) leaf'), [1]],
+    ['by its letter alone', item(' c '), [2]],
+    ['by its text, in any case', item('ROOT'), [0]],
+    ['by index and by text at once', item('Root', 1), [0, 1]],
+    ['by nothing for an empty answer', item('  '), []],
+  ])('marks an option %s', (_case, q, options) => {
+    expect(marked(q)).toEqual(options);
   });
 });
 

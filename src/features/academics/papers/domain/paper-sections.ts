@@ -156,6 +156,20 @@ export function renumberAll(sections: readonly WorkingSection[]): WorkingSection
   }));
 }
 
+/** Whether option `i` is the answer: by index, or by the answer text naming it or its letter. */
+export function isCorrectOption(q: ExamPaperItem, i: number): boolean {
+  if (q.correctOptionIndex === i) return true;
+  const answer = q.correctAnswer.trim();
+  if (answer === '') return false;
+  const letter = String.fromCharCode(65 + i);
+  return (
+    answer.toLowerCase() === (q.options[i] ?? '').trim().toLowerCase() ||
+    answer.toUpperCase() === letter ||
+    answer.startsWith(`${letter})`) ||
+    answer.startsWith(`${letter.toLowerCase()})`)
+  );
+}
+
 /** "Section B — Short" gives "Section B"; a title without an em dash is used whole. */
 export function titleHead(title: string): string {
   const at = title.indexOf('—');

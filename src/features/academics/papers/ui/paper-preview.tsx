@@ -24,6 +24,7 @@ import {
   addCandidates,
   type BankQuestionForPaper,
   bankQuestionToItem,
+  isCorrectOption,
   moved,
   newSectionSettings,
   swapTypes,
@@ -54,20 +55,6 @@ const SPLIT_MENU: readonly (PaperSplitMode | 'divider')[] = [
   'objectiveOnly',
   'subjectiveOnly',
 ];
-
-/** Whether option `i` is the answer: by index, or by the answer text naming it or its letter. */
-export function isCorrectOption(q: ExamPaperItem, i: number): boolean {
-  if (q.correctOptionIndex === i) return true;
-  const answer = q.correctAnswer.trim();
-  if (answer === '') return false;
-  const letter = String.fromCharCode(65 + i);
-  return (
-    answer.toLowerCase() === (q.options[i] ?? '').trim().toLowerCase() ||
-    answer.toUpperCase() === letter ||
-    answer.startsWith(`${letter})`) ||
-    answer.startsWith(`${letter.toLowerCase()})`)
-  );
-}
 
 const tierColor = (tier: string) => (tier === 'some' ? 'orange' : tier === 'all' ? 'green' : 'blue-gray');
 
