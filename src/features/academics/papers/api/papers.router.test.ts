@@ -25,6 +25,7 @@ import {
   FOREIGN_QUESTION_MESSAGE,
   PRINT_EMPTY_MESSAGE,
   SAVE_EMPTY_MESSAGE,
+  SCHEDULE_AMBIGUOUS_MESSAGE,
 } from './papers.router';
 import { draftSections, type PaperDraft } from './papers.schemas';
 
@@ -263,6 +264,63 @@ describe('saving and reopening a paper', () => {
     const before = await changes();
     expect((await refusal(teacher.papers.savePaper(make(sections)))).message).toBe(message);
     expect(await changes()).toBe(before);
+  });
+});
+
+describe("the exam's topic check", () => {
+  it("names the topics of the exam's paper for the class and subject, none without one, and refuses two", async () => {
+    const db = t.app.db.db;
+    await db
+      .insertInto('syllabusUnits')
+      .values({
+        id: 'unit-1',
+        subjectId: 'sub-sci',
+        academicYear: '2026-2027',
+        unitNumber: 1,
+        title: 'Plants',
+        ...stamp,
+      })
+      .execute();
+    for (const [id, n] of [
+      ['topic-1', 1],
+      ['topic-2', 2],
+    ] as const)
+      await db
+        .insertInto('syllabusTopics')
+        .values({ id, unitId: 'unit-1', topicNumber: n, title: id, ...stamp })
+        .execute();
+    for (const id of ['exam-mid', 'exam-final', 'exam-none'])
+      await db
+        .insertInto('exams')
+        .values({ id, campusId: 'campus-1', name: id, academicYear: '2026-2027', ...stamp })
+        .execute();
+    const schedule = (id: string, examId: string) =>
+      db
+        .insertInto('examSchedule')
+        .values({ id, examId, classId: 'class-7', subjectId: 'sub-sci', ...stamp })
+        .execute();
+    await schedule('sched-mid', 'exam-mid');
+    await db
+      .insertInto('examScheduleTopics')
+      .values({ id: 'est-1', examScheduleId: 'sched-mid', topicId: 'topic-2', ...stamp })
+      .execute();
+    await schedule('sched-final-1', 'exam-final');
+    await schedule('sched-final-2', 'exam-final');
+    const teacher = await callers.as('teacher');
+    const topics = (examId: string) =>
+      teacher.papers.getExamTopics({ examId, classId: 'class-7', subjectId: 'sub-sci' });
+    expect(await topics('exam-mid')).toEqual({ topicIds: ['topic-2'] });
+    expect(await topics('exam-none')).toEqual({ topicIds: [] });
+    expect((await refusal(topics('exam-final'))).message).toBe(SCHEDULE_AMBIGUOUS_MESSAGE);
+    expect(
+      (
+        await refusal(
+          (
+            await callers.as('far-teacher')
+          ).papers.getExamTopics({ examId: 'exam-mid', classId: 'class-9', subjectId: 'sub-far' }),
+        )
+      ).code,
+    ).toBe('NOT_FOUND');
   });
 });
 
