@@ -27,6 +27,7 @@ import { pdfBenchmark } from './pdf.bench';
 import { planningBenchmark } from './planning.bench';
 import { promotionBenchmark } from './promotion.bench';
 import { questionBankBenchmark } from './question-bank.bench';
+import { questionPaperBenchmark } from './question-paper.bench';
 import { registerImportBenchmark } from './register-import.bench';
 import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
@@ -70,6 +71,7 @@ const benchmarks: readonly Benchmark[] = [
   questionBankBenchmark,
   classTestBroadsheetBenchmark,
   admissionRegisterBenchmark,
+  questionPaperBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -12,6 +12,7 @@ import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { UpdateCenter } from '../core/services/updates/update-center.service';
 import type { ParentProfilePublishing } from '../core/sync/school-parent-profile.publisher';
+import type { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
@@ -67,6 +68,8 @@ export interface AppContext {
   readonly databaseUnlock: DatabaseUnlockService;
   /** The recovery code and the encryption password of the open database's key. */
   readonly encryptionSettings: EncryptionSettingsService;
+  /** Question papers handed over by the paper builder for printing, by ticket. */
+  readonly paperPrints: PaperPrintDesk;
   /** The AI study packs' carry-over into a new year; on a device without the AI it refuses with its sentence. */
   readonly studyPacks: StudyPackCarryOver;
   /** The update check's offer and the download of the verified package. */

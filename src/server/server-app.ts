@@ -20,6 +20,7 @@ import { DocumentBuilderRegistry } from '../core/printing/document-builder.regis
 import { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
+import { systemClock } from '../core/providers/state-clock';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
@@ -40,6 +41,8 @@ import {
   HOMEWORK_REPORT_KIND,
   homeworkReportBuilder,
 } from '../features/academics/homework/printing/homework-report.pdf';
+import { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
+import { registerPaperDocuments } from '../features/academics/papers/printing/exam-paper.pdf';
 import {
   type StudyPackCarryOver,
   UnconfiguredStudyPacks,
@@ -144,6 +147,7 @@ export class ServerApp implements AppContext {
   readonly documents = new DocumentBuilderRegistry();
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
+  readonly paperPrints = new PaperPrintDesk(systemClock);
   readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
   readonly ai: AiServices;
   readonly feeVoucherRuns: VoucherRunJobs;
@@ -329,6 +333,13 @@ export class ServerApp implements AppContext {
         const year = await this.state.sessions.activeYear('', actor);
         return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
       },
+    });
+    registerPaperDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      files: this.filePaths,
+      branding: this.documentBranding,
+      take: (ticket, userId) => this.paperPrints.take(ticket, userId),
     });
     registerExamDocuments(this.documents, {
       engine: this.pdfEngine,

@@ -2,6 +2,7 @@ import { calendarRouter } from '../../features/academics/calendar/api/calendar.r
 import { classTestsRouter } from '../../features/academics/class-tests/api/class-tests.router';
 import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub.router';
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
+import { papersRouter } from '../../features/academics/papers/api/papers.router';
 import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
@@ -121,6 +122,7 @@ export const appRouter = router({
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
+  papers: papersRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -191,6 +191,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   topicIds: (f) => [f.topicId],
   questionId: () => 'c1-question',
   questionIds: () => ['c1-question'],
+  bankId: () => 'c1-question',
+  paperId: () => 'c1-paper',
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,

@@ -285,6 +285,17 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     classId: 'c1-class',
     subjectId: 'c1-subject',
   });
+  await put(db, tables.questionPapers, {
+    id: 'c1-paper',
+    schoolId: 'campus-1',
+    title: 'Firstcampus paper',
+    className: 'Firstcampus class',
+    subjectName: 'Firstcampus subject',
+    sectionsJson: JSON.stringify({
+      sections: [{ id: 'sec_c1', title: 'Firstcampus section', questions: [{ bankId: 'c1-question' }] }],
+    }),
+    status: 'finalized',
+  });
   // A language-model call of a first-campus teacher this month, for the AI usage summaries.
   await db.db
     .insertInto('aiUsageLog')

@@ -49,6 +49,9 @@ export interface ExamPaperSectionData {
 export const PAPER_PRESET_STYLES = ['classicBoard', 'cambridge', 'ibMypDp', 'ecoCompact'] as const;
 export const ANSWER_SPACE_MODES = ['questionOnly', 'ruledLines', 'blankBox'] as const;
 export const PAPER_SPLIT_MODES = ['combined', 'separatePage', 'objectiveOnly', 'subjectiveOnly'] as const;
+export type PaperPresetStyle = (typeof PAPER_PRESET_STYLES)[number];
+export type AnswerSpaceMode = (typeof ANSWER_SPACE_MODES)[number];
+export type PaperSplitMode = (typeof PAPER_SPLIT_MODES)[number];
 
 export interface ExamPaperFormatConfig {
   readonly presetStyle: (typeof PAPER_PRESET_STYLES)[number];
@@ -68,6 +71,13 @@ export interface PaperDocument {
   readonly sections: readonly ExamPaperSectionData[];
   readonly versionBSeed: number;
   readonly formatConfig: ExamPaperFormatConfig;
+  /**
+   * The class and subject the paper was built for ("class_id", "subject_id", after the three
+   * members above): the row keeps only their names, which a rename or a second class of the same
+   * name would make ambiguous. Older papers have neither.
+   */
+  readonly classId?: string;
+  readonly subjectId?: string;
 }
 
 export const DEFAULT_PAPER_FORMAT: ExamPaperFormatConfig = {
@@ -179,6 +189,13 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
   return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
 }
 
+/** An option is read in its text form: a number as its decimal text. */
+function optionText(value: unknown, path: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return fail(path, 'text');
+}
+
 function readItem(raw: unknown, path: string): ExamPaperItem {
   if (!isObject(raw)) fail(path, 'an object');
   const options = arrayOf(raw, 'options', path) ?? [];
@@ -187,7 +204,7 @@ function readItem(raw: unknown, path: string): ExamPaperItem {
     questionText: textOf(raw, 'questionText', path) ?? '',
     type: textOf(raw, 'type', path) ?? 'short',
     marks: numberOf(raw, 'marks', path) ?? 1,
-    options: options.map((o, i) => (typeof o === 'string' ? o : fail(`${path}.options[${i}]`, 'text'))),
+    options: options.map((o, i) => optionText(o, `${path}.options[${i}]`)),
     correctAnswer: textOf(raw, 'correctAnswer', path) ?? '',
     explanation: textOf(raw, 'explanation', path) ?? null,
     ...optional('bankId', textOf(raw, 'bankId', path)),
@@ -263,6 +280,8 @@ export function readPaperDocument(
     sections: readSections(arrayOf(parsed, 'sections', 'document') ?? []),
     versionBSeed: integerOf(parsed, 'version_b_seed', 'document') ?? current.versionBSeed,
     formatConfig: parsed.format_config == null ? current.formatConfig : readFormat(parsed.format_config),
+    ...optional('classId', textOf(parsed, 'class_id', 'document')),
+    ...optional('subjectId', textOf(parsed, 'subject_id', 'document')),
   };
 }
 
@@ -325,6 +344,8 @@ export function writePaperDocument(document: PaperDocument): string {
     sections: document.sections.map(writeSection),
     version_b_seed: document.versionBSeed,
     format_config: writeFormat(document.formatConfig),
+    ...optional('class_id', document.classId),
+    ...optional('subject_id', document.subjectId),
   });
 }
 

@@ -6,8 +6,8 @@ import { QuestionBankStore } from './question-bank.store';
 import { type QuestionPaper, questionPapers } from './question-papers.tables';
 
 export interface PaperToSave {
-  /** The school's name as it heads printed documents. */
-  readonly schoolName: string;
+  /** The campus the paper belongs to; its name is only for display and lives in the branding. */
+  readonly schoolId: string;
   readonly title: string;
   readonly className: string;
   readonly subjectName: string;
@@ -17,6 +17,11 @@ export interface PaperToSave {
   readonly document: PaperDocument;
   /** The signed-in user, or null. */
   readonly createdBy: string | null;
+  /**
+   * The paper's total as the builder counts it, planned marks of sections still without questions
+   * included (those sections are not stored); by default the stored sections' totals.
+   */
+  readonly totalMarks?: number;
 }
 
 /** The saved-paper list shows this many of the newest papers. */
@@ -42,12 +47,13 @@ export class QuestionPaperStore {
     await this.db.transaction(async (trx) => {
       await insertRow(trx, questionPapers, {
         id,
-        schoolId: paper.schoolName,
+        schoolId: paper.schoolId,
         title: paper.title.trim(),
         className: paper.className,
         subjectName: paper.subjectName,
         examId: paper.examId,
-        totalMarks: paperTotalMarks(paper.document),
+        totalMarks:
+          paper.totalMarks === undefined ? paperTotalMarks(paper.document) : Math.trunc(paper.totalMarks),
         timeAllowed: paper.timeAllowed.trim(),
         instructions: paper.instructions.trim(),
         sectionsJson: writePaperDocument(paper.document),
@@ -62,12 +68,17 @@ export class QuestionPaperStore {
     return id;
   }
 
-  /** The newest live papers first. */
-  async listSaved(limit = SAVED_PAPER_LIST_SIZE): Promise<QuestionPaper[]> {
+  /** The newest live papers first; with `schoolIds`, only the papers of those campuses. */
+  async listSaved(
+    limit = SAVED_PAPER_LIST_SIZE,
+    schoolIds: readonly string[] | null = null,
+  ): Promise<QuestionPaper[]> {
+    if (schoolIds?.length === 0) return [];
     const rows = await this.db.db
       .selectFrom('questionPapers')
       .selectAll()
       .where('isDeleted', '=', 0)
+      .$if(schoolIds !== null, (q) => q.where('schoolId', 'in', [...schoolIds!]))
       .orderBy('createdAt', 'desc')
       .limit(limit)
       .execute();

@@ -65,6 +65,14 @@ describe('the paper document', () => {
     });
   });
 
+  it('reads options in their text form, a number as its decimal text', () => {
+    expect(section({ questions: [{ options: [1, 'Two', 2.5] }] }).questions[0]!.options).toEqual([
+      '1',
+      'Two',
+      '2.5',
+    ]);
+  });
+
   it('reads a format whose values match no member, or are missing, with the defaults', () => {
     const doc = readPaperDocument(
       JSON.stringify({
@@ -194,7 +202,7 @@ describe('QuestionPaperStore', () => {
     formatConfig: DEFAULT_PAPER_FORMAT,
   });
   const paper = {
-    schoolName: 'Al-Noor',
+    schoolId: 'campus-1',
     title: ' Mid Term Science ',
     className: 'Class 7',
     subjectName: 'Science',
@@ -225,7 +233,7 @@ describe('QuestionPaperStore', () => {
     const [saved] = await store.listSaved();
     expect(saved).toMatchObject({
       id,
-      schoolId: 'Al-Noor',
+      schoolId: 'campus-1',
       title: 'Mid Term Science',
       examId: null,
       totalMarks: 72,
@@ -255,6 +263,16 @@ describe('QuestionPaperStore', () => {
     const list = await store.listSaved();
     expect(list.slice(0, 2).map((p) => p.id)).toEqual([second, first]);
     expect(await store.listSaved(1)).toHaveLength(1);
+  });
+
+  it("stores the builder's total, planned marks of empty sections included, and lists one campus's papers", async () => {
+    deps.advance(1000);
+    const id = await store.save({ ...paper, schoolId: 'campus-2', totalMarks: 55.5, document: doc([10]) });
+    const [mine] = await store.listSaved(50, ['campus-2']);
+    expect(mine).toMatchObject({ id, totalMarks: 55 });
+    expect(await store.listSaved(50, ['campus-2'])).toHaveLength(1);
+    expect((await store.listSaved(50, ['campus-1'])).map((p) => p.id)).not.toContain(id);
+    expect(await store.listSaved(50, [])).toEqual([]);
   });
 
   it('counts no use when the paper cannot be saved', async () => {

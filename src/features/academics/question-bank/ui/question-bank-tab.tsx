@@ -23,6 +23,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
+import { BuildPaperDialog } from '../../papers/ui/build-paper-dialog';
 import { AiGeneratorDialog } from './ai-generator-dialog';
 import {
   answerIndex,
@@ -44,6 +45,7 @@ type Dialog =
   | { readonly kind: 'add' }
   | { readonly kind: 'edit'; readonly question: BankQuestion }
   | { readonly kind: 'ai' }
+  | { readonly kind: 'paper'; readonly ticked: readonly BankQuestion[] }
   | { readonly kind: 'delete'; readonly question: BankQuestion };
 
 const difficultyColor = (d: string) => (d === 'easy' ? 'green' : d === 'hard' ? 'red' : 'orange');
@@ -436,6 +438,16 @@ export function QuestionBankTab() {
               <Button size="xs" color="gray" onClick={() => bulk('retired')}>
                 {t('questionBank.bulk.retire')}
               </Button>
+              <Button
+                size="xs"
+                color="indigo"
+                leftSection={<AppIcon name="print" size={14} />}
+                onClick={() =>
+                  setDialog({ kind: 'paper', ticked: questions.filter((q) => selected.includes(q.id)) })
+                }
+              >
+                {t('questionBank.buildPaper', { count: selected.length })}
+              </Button>
             </>
           )}
         </Group>
@@ -571,6 +583,14 @@ export function QuestionBankTab() {
           topicId={activeTopic?.id ?? topics[0]?.id ?? null}
           topics={topics}
           onSaved={reload}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'paper' && (
+        <BuildPaperDialog
+          classId={activeClass?.id ?? null}
+          subjectId={activeSubject?.id ?? null}
+          ticked={dialog.ticked}
           onClose={() => setDialog(null)}
         />
       )}

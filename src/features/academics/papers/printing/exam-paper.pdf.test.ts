@@ -1,0 +1,322 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_PAPER_FORMAT,
+  type ExamPaperFormatConfig,
+  type ExamPaperSectionData,
+} from '../../../../core/db/schema/assessment/paper-document';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { pdfFontNames, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { draftSections, type PaperPrintDraft } from '../api/papers.schemas';
+import {
+  type BankQuestionForPaper,
+  bankQuestionToItem,
+  defaultSections,
+  renumberAll,
+  type WorkingSection,
+} from '../domain/paper-sections';
+import {
+  answerSpace,
+  MARKING_SCHEME_TEMPLATE,
+  markingSchemeData,
+  marksText,
+  pageRuns,
+  paperPrintRequest,
+  QUESTION_PAPER_TEMPLATE,
+  questionPaperData,
+} from './exam-paper.pdf';
+
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
+const letterhead = { schoolName: 'Al-Noor School', campusName: 'City Campus', logo: null };
+const frame = { campusId: 'campus-1', className: 'Class 7 Blue', subjectName: 'General Science' };
+
+let serial = 0;
+const bank = (type: string, over: Partial<BankQuestionForPaper> = {}): BankQuestionForPaper => ({
+  id: `q${++serial}`,
+  topicId: null,
+  type,
+  question: `Question ${serial} of type ${type}`,
+  options: type === 'mcq' ? ['Oxygen', 'Carbon dioxide', 'Nitrogen', 'Helium'] : [],
+  answer: type === 'mcq' ? 1 : 'Model answer',
+  explanation: null,
+  difficulty: 'easy',
+  marks: 1,
+  swbatTier: null,
+  commandWord: null,
+  misconception: 'Plants eat soil',
+  stimulusText: null,
+  imagePath: null,
+  ...over,
+});
+
+/** The default sections holding the given questions (MCQ, short, long). */
+const paper = (
+  mcq: BankQuestionForPaper[],
+  short: BankQuestionForPaper[] = [],
+  long: BankQuestionForPaper[] = [],
+) => {
+  const [a, b, c] = defaultSections();
+  const fill = (s: WorkingSection, qs: BankQuestionForPaper[]) => ({
+    ...s,
+    questions: qs.map((q) => bankQuestionToItem(q, 1, s.marksPerQuestion)),
+  });
+  return renumberAll([fill(a!, mcq), fill(b!, short), fill(c!, long)]);
+};
+
+const draft = (sections: WorkingSection[], over: Partial<PaperPrintDraft> = {}): PaperPrintDraft => ({
+  classId: 'class-7',
+  subjectId: 'sub-sci',
+  examId: null,
+  title: ' Final Term ',
+  timeAllowed: '2 Hours',
+  instructions: '1. Read all questions carefully.',
+  versionBSeed: 77,
+  formatConfig: DEFAULT_PAPER_FORMAT,
+  sections: draftSections(sections),
+  document: 'paper',
+  version: 'A',
+  objectiveTime: '',
+  ...over,
+});
+
+const runsOf = (
+  sections: ExamPaperSectionData[],
+  format: Partial<ExamPaperFormatConfig>,
+  timeAllowed = '2 Hours',
+) =>
+  pageRuns({
+    sections,
+    format: { ...DEFAULT_PAPER_FORMAT, ...format },
+    timeAllowed,
+    totalMarks: 99,
+    instructions: 'Read.',
+  }).map((r) => [r.banner, r.sections.length, r.marks, r.time, r.combined]);
+
+describe('the page runs of a split mode', () => {
+  const mixed = paperPrintRequest(
+    draft(paper([bank('mcq')], [bank('short')], [bank('long')])),
+    frame,
+  ).sections;
+  const mcqOnly = paperPrintRequest(draft(paper([bank('mcq'), bank('mcq')])), frame).sections;
+  const subjectiveOnly = paperPrintRequest(draft(paper([], [bank('short')])), frame).sections;
+
+  it.each([
+    [
+      'separate pages, 2 Hours',
+      mixed,
+      { splitMode: 'separatePage' },
+      '2 Hours 30 Mins',
+      [
+        ['PART — I (OBJECTIVE TYPE)', 1, 1, '20 Minutes', false],
+        ['PART — II & III (SUBJECTIVE TYPE)', 2, 8, '2 Hours 10 Mins', false],
+      ],
+    ],
+    [
+      'separate pages, 3 Hours',
+      mixed,
+      { splitMode: 'separatePage' },
+      '3 Hours',
+      [
+        ['PART — I (OBJECTIVE TYPE)', 1, 1, '15 Minutes', false],
+        ['PART — II & III (SUBJECTIVE TYPE)', 2, 8, '3 Hours', false],
+      ],
+    ],
+    [
+      'separate pages of an all-MCQ paper',
+      mcqOnly,
+      { splitMode: 'separatePage' },
+      '2 Hours',
+      [[null, 1, 99, '2 Hours', true]],
+    ],
+    [
+      'the objective part of a paper without one',
+      subjectiveOnly,
+      { splitMode: 'objectiveOnly', objectiveTimeAllowed: '25 Minutes' },
+      '2 Hours',
+      [['PART — I (OBJECTIVE TYPE)', 1, 3, '25 Minutes', false]],
+    ],
+    [
+      'the subjective part',
+      mixed,
+      { splitMode: 'subjectiveOnly', subjectiveTimeAllowed: '90 Minutes' },
+      '2 Hours',
+      [['PART — II & III (SUBJECTIVE TYPE)', 2, 8, '90 Minutes', false]],
+    ],
+  ] as const)('prints %s', (_case, sections, format, time, runs) => {
+    expect(runsOf([...sections], format, time)).toEqual(runs);
+  });
+});
+
+describe('what a question leaves for the answer', () => {
+  const item = (type: string, marks: number, text = 'Q') => ({
+    ...bankQuestionToItem(bank(type), 1, marks),
+    questionText: text,
+  });
+  it.each([
+    ['ruled lines for 1 mark', 'short', 1, { answerSpaceMode: 'ruledLines' }, { lines: 2, box: null }],
+    [
+      'ruled lines for 3 marks (4.5 up)',
+      'short',
+      3,
+      { answerSpaceMode: 'ruledLines' },
+      { lines: 5, box: null },
+    ],
+    [
+      'ruled lines for a 4-mark matching question',
+      'matching',
+      4,
+      { answerSpaceMode: 'ruledLines' },
+      { lines: 6, box: null },
+    ],
+    ['no lines for an MCQ', 'mcq', 4, { answerSpaceMode: 'ruledLines' }, { lines: 0, box: null }],
+    ['a box for 5 marks', 'long', 5, { answerSpaceMode: 'blankBox' }, { lines: 0, box: 80 }],
+    [
+      'lines and a box on a Cambridge paper',
+      'long',
+      10,
+      { answerSpaceMode: 'blankBox', presetStyle: 'cambridge' },
+      { lines: 8, box: 120 },
+    ],
+    ['nothing on a question-only paper', 'long', 10, {}, { lines: 0, box: null }],
+    [
+      '6 lines for a long answer of the lower classes',
+      'long',
+      1,
+      { lowerClassesMode: true, answerSpaceMode: 'blankBox' },
+      { lines: 6, box: null },
+    ],
+  ] as const)('leaves %s', (_case, type, marks, format, space) => {
+    expect(answerSpace(item(type, marks), { ...DEFAULT_PAPER_FORMAT, ...format })).toEqual(space);
+  });
+
+  it('leaves a fill-in question with its own blank no answer line, even in the lower classes', () => {
+    const q = item('fill_blank', 1, 'Water boils at ___ degrees.');
+    expect(answerSpace(q, { ...DEFAULT_PAPER_FORMAT, lowerClassesMode: true })).toEqual({
+      lines: 0,
+      box: null,
+    });
+    const data = questionPaperData(
+      paperPrintRequest(
+        draft([{ ...defaultSections()[0]!, sectionType: 'fill_blank', questions: [q] }]),
+        frame,
+      ),
+      letterhead,
+    );
+    expect(data.runs[0]!.sections[0]!.questions[0]!.answerLine).toBeNull();
+  });
+
+  it.each([
+    [40, '40'],
+    [42.5, '42.5'],
+    [7.25, '7.3'],
+  ])('prints %d marks as %s', (value, text) => {
+    expect(marksText(value)).toBe(text);
+  });
+});
+
+describe('the printed question paper', () => {
+  it('names version B and its part in the title and file name, blanks as underscores', () => {
+    const request = paperPrintRequest(
+      draft(paper([bank('mcq')], [bank('short')]), { version: 'B', splitModeOverride: 'objectiveOnly' }),
+      frame,
+    );
+    expect(request.title).toBe('Final Term (Version B)');
+    expect(request.target.fileName).toBe('Class_7_Blue_General_Science_Exam_Paper_B_PartA_Objective');
+    const key = paperPrintRequest(
+      draft(paper([bank('mcq')]), { document: 'markingScheme', version: 'B' }),
+      frame,
+    );
+    expect(key.target.fileName).toBe('Class_7_Blue_General_Science_Answer_Key_B');
+  });
+
+  it('counts the cover in every page number, heads every later page and parts the runs', () => {
+    const sections = paper([bank('mcq')], many('short', 6), many('long', 4));
+    const request = paperPrintRequest(
+      draft(sections, {
+        formatConfig: { ...DEFAULT_PAPER_FORMAT, showFrontCoverSummary: true, splitMode: 'separatePage' },
+      }),
+      frame,
+    );
+    const { pdf, pages } = engine.render(QUESTION_PAPER_TEMPLATE, questionPaperData(request, letterhead));
+    const text = pdfText(pdf).split('\f');
+    expect(pages).toBeGreaterThanOrEqual(3);
+    expect(text[0]).toContain('EXAMINER USE ONLY — MARKS SUMMARY GRID');
+    expect(text[0]).not.toContain(`Page 1 of`);
+    expect(text[1]).toMatch(/Final Term — General Science \(Class 7 Blue\)\s+Page 2/);
+    expect(text[1]).toContain(`Page 2 of ${pages}`);
+    expect(text[1]).toContain('PART — I (OBJECTIVE TYPE)');
+    // The cutting slip belongs to a paper printed in one run only.
+    expect(text.join('')).not.toContain('PART I: OBJECTIVE CUTTING SLIP');
+    const subjective = text.findIndex((page) => page.includes('PART — II & III (SUBJECTIVE TYPE)'));
+    expect(subjective).toBeGreaterThan(1);
+    expect(text[subjective]).toContain(`Page ${subjective + 1} of ${pages}`);
+  });
+
+  it('lays an Urdu question of an English paper out right to left, shaped, its section staying English', () => {
+    const urdu = bank('mcq', {
+      question: 'پودے کون سی گیس لیتے ہیں؟',
+      options: ['آکسیجن', 'کاربن ڈائی آکسائیڈ'],
+    });
+    const english = bank('mcq', { question: 'Which gas do plants take in?' });
+    const render = (q: BankQuestionForPaper) =>
+      engine.render(
+        QUESTION_PAPER_TEMPLATE,
+        questionPaperData(paperPrintRequest(draft(paper([q])), frame), letterhead),
+      ).pdf;
+    const rtl = render(urdu);
+    const ltr = render(english);
+    const layout = pdfText(rtl);
+    expect(layout).toContain('Note: All questions from this section are compulsory');
+    // The marks stand at the left end of a right-to-left question line, at the right end otherwise.
+    const marksFirst = /^\s{0,4}\[1\]\s+\S/m;
+    expect(layout).toMatch(marksFirst);
+    expect(pdfText(ltr)).not.toMatch(marksFirst);
+    expect(pdfText(ltr)).toMatch(/Q1\.\s+Which gas do plants take in\?\s+\[1\]/);
+    expect(
+      pdfFontNames(rtl).some((name) => name.startsWith('NotoSansArabic') || name.startsWith('NotoNastaliq')),
+    ).toBe(true);
+  });
+});
+
+describe('the marking scheme', () => {
+  it("follows version B's numbers and letters, notes a choice, and leaves traps out when asked", () => {
+    const sections = paper(many('mcq', 4), many('short', 3));
+    const withChoice = sections.map((s) => (s.id === 'sec_short' ? { ...s, attemptCount: 2 } : s));
+    const b = paperPrintRequest(
+      draft(withChoice, {
+        document: 'markingScheme',
+        version: 'B',
+        formatConfig: { ...DEFAULT_PAPER_FORMAT, showMisconceptionsInKey: false },
+      }),
+      frame,
+    );
+    const data = markingSchemeData(b, letterhead);
+    expect(data.sections.map((s) => s.title)).toEqual([
+      'Q.1 MULTIPLE CHOICE QUESTIONS',
+      'SECTION B — SHORT ANSWER QUESTIONS [Choice: Attempt 2 of 3]',
+    ]);
+    expect(data.sections.flatMap((s) => s.entries.map((e) => e.number))).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    for (const [i, q] of b.sections[0]!.questions.entries()) {
+      expect(data.sections[0]!.entries[i]!.answer).toBe(
+        `${'ABCD'[q.options.indexOf('Carbon dioxide')]}) Carbon dioxide`,
+      );
+    }
+    expect(data.sections.flatMap((s) => s.entries.map((e) => e.misconception))).toEqual(Array(7).fill(null));
+    expect(data.schoolLine).toBe('Al-Noor School | City Campus');
+  });
+
+  it('repeats only the footer, with its page count, on a key of several pages', () => {
+    const request = paperPrintRequest(draft(paper(many('mcq', 30)), { document: 'markingScheme' }), frame);
+    const { pdf, pages } = engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(request, letterhead));
+    expect(pages).toBeGreaterThan(1);
+    const text = pdfText(pdf).split('\f').slice(0, pages);
+    text.forEach((page, i) => {
+      expect(page).toContain('CONFIDENTIAL — TEACHER MARKING SCHEME');
+      expect(page).toContain(`Page ${i + 1} of ${pages}`);
+      expect(page.includes('TEACHER MARKING SCHEME & MODEL ANSWERS')).toBe(i === 0);
+    });
+  });
+});
+
+function many(type: string, n: number) {
+  return Array.from({ length: n }, () => bank(type));
+}
