@@ -83,6 +83,7 @@ import {
   certificateDocumentBuilder,
 } from '../features/students/certificates/printing/certificate.document';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
+import { registerIdCardDocuments } from '../features/students/id-cards/printing/id-card-documents';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
 import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
@@ -277,6 +278,14 @@ export class ServerApp implements AppContext {
       }),
       { kind: 'permission', permission: 'viewStudents' },
     );
+    registerIdCardDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      files: this.filePaths,
+      roster: async (actor) =>
+        this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
+    });
     this.documents.register(
       HOMEWORK_REPORT_KIND,
       homeworkReportBuilder({
