@@ -82,6 +82,10 @@ import {
   CERTIFICATE_KIND,
   certificateDocumentBuilder,
 } from '../features/students/certificates/printing/certificate.document';
+import {
+  CERTIFICATE_TEMPLATE_PREVIEW_KIND,
+  certificateTemplatePreviewBuilder,
+} from '../features/students/certificates/printing/certificate-template-preview.document';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
 import { registerIdCardDocuments } from '../features/students/id-cards/printing/id-card-documents';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
@@ -277,6 +281,16 @@ export class ServerApp implements AppContext {
           this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
       }),
       { kind: 'permission', permission: 'viewStudents' },
+    );
+    this.documents.register(
+      CERTIFICATE_TEMPLATE_PREVIEW_KIND,
+      certificateTemplatePreviewBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'issueCertificates' },
     );
     registerIdCardDocuments(this.documents, {
       engine: this.pdfEngine,
