@@ -1,5 +1,4 @@
 import {
-  ActionIcon,
   Badge,
   Button,
   Center,
@@ -13,7 +12,6 @@ import {
   Text,
   Textarea,
   TextInput,
-  Title,
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
@@ -199,30 +197,25 @@ export function CertificateTemplateEditorDialog(props: {
     <Modal
       opened
       onClose={props.onClose}
-      withCloseButton={false}
       size="92%"
       radius="lg"
       styles={{ content: { height: '90vh', display: 'flex', flexDirection: 'column' } }}
-      title={null}
-      aria-label={k('title')}
-    >
-      <Stack gap="sm" h="calc(90vh - 40px)">
-        <Group justify="space-between" wrap="nowrap" align="flex-start">
-          <Group gap="sm" wrap="nowrap" align="flex-start">
-            <AppIcon name="tune" size={26} />
-            <Stack gap={0}>
-              <Title order={3} size="h4">
-                {k('title')}
-              </Title>
-              <Text size="sm" c="dimmed">
-                {k('subtitle')}
-              </Text>
-            </Stack>
-          </Group>
-          <ActionIcon variant="subtle" aria-label={k('close')} onClick={props.onClose}>
-            <AppIcon name="close" size={20} />
-          </ActionIcon>
+      closeButtonProps={{ 'aria-label': k('close') }}
+      title={
+        <Group gap="sm" wrap="nowrap" align="flex-start">
+          <AppIcon name="tune" size={26} />
+          <Stack gap={0}>
+            <Text fw={700} size="lg">
+              {k('title')}
+            </Text>
+            <Text size="sm" c="dimmed">
+              {k('subtitle')}
+            </Text>
+          </Stack>
         </Group>
+      }
+    >
+      <Stack gap="sm" h="calc(90vh - 110px)">
         <ScrollArea type="auto" offsetScrollbars>
           <Group gap="xs" wrap="nowrap">
             {KIND_CHIPS.map((c) => (
