@@ -68,6 +68,16 @@ beforeAll(async () => {
     .set({ photoPath: 'elsewhere.png' })
     .where('id', '=', 'stu-1')
     .execute();
+  // A file that starts as a PNG and is not one, as a photo cut short by a failing disk.
+  fs.writeFileSync(path.join(photos, 'damaged.png'), Buffer.concat([png.subarray(0, 40), Buffer.alloc(40)]));
+  await addClass(db, 'class-7', 'Grade 7');
+  await addRegisteredStudent(db, {
+    id: 'stu-damaged',
+    admissionNumber: '7001',
+    classId: 'class-7',
+    status: 'active',
+    photoPath: 'student_photos/damaged.png',
+  });
   await insertRow(db.db, tables.transportRoutes, {
     id: 'route-7',
     campusId: 'campus-1',
@@ -174,10 +184,17 @@ describe('one student ID card', () => {
   it.each([
     ['a photo in the photo folder is printed', 'stu-0', true],
     ['a stored path outside the photo folder prints the placeholder', 'stu-1', false],
+    ['a damaged photo file prints the placeholder', 'stu-damaged', false],
   ])('%s', async (_case, studentId, printed) => {
     const response = await get('student-id-card', { studentId, back: '0' }, 'u-clerk');
     expect(response.statusCode).toBe(200);
     expect(pdfImageCount(response.rawPayload) > 0).toBe(printed);
+  });
+
+  it('prints a class sheet with a damaged photo file, the placeholder in its place', async () => {
+    const response = await get('student-id-card-sheet', { scope: 'class', classId: 'class-7' }, 'u-clerk');
+    expect(response.statusCode).toBe(200);
+    expect(pdfImageCount(response.rawPayload)).toBe(0);
   });
 });
 

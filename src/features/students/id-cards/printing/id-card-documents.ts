@@ -251,7 +251,21 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       const qr = DocumentQrHelper.payload(campusId, identity.admissionNumber ?? '', 'IDCARD');
       return idCardFace(identity, qr, photoOf(deps.files, identity.photoPath, images));
     });
-    const { pdf } = await renderCardSheet(deps.engine, texts, cards, images);
+    let pdf: Uint8Array;
+    try {
+      pdf = (await renderCardSheet(deps.engine, texts, cards, images)).pdf;
+    } catch (error) {
+      // One damaged photo file must not cost the class its cards: they print with placeholders.
+      if (!cards.some((c) => c.photo !== null)) throw error;
+      pdf = (
+        await renderCardSheet(
+          deps.engine,
+          texts,
+          cards.map((c) => ({ ...c, photo: null })),
+          images,
+        )
+      ).pdf;
+    }
     return { fileName: `ID_Cards_${label.replace(/\s/g, '_')}`, pdf };
   };
 }
