@@ -1,4 +1,5 @@
-import { code128Svg, type PrintBranding, qrSvg } from '../../../../core/printing/document-blocks';
+import bwipjs from 'bwip-js/node';
+import { type PrintBranding, qrSvg } from '../../../../core/printing/document-blocks';
 import type { DocumentImages } from '../../../../core/printing/document-images';
 import {
   type PdfEngine,
@@ -48,6 +49,25 @@ export function defaultValidUntil(session: string, currentYear: number): string 
 
 /** The session the office prints by default: this year, "-", next year. */
 export const defaultCardSession = (currentYear: number): string => `${currentYear}-${currentYear + 1}`;
+
+/**
+ * The Code 128 bars of `text` as SVG, from bwip-js's encoding (its bar and space widths) drawn as
+ * one path: a sheet of 2,000 cards makes 2,000 of them, and bwip-js's own drawing costs about
+ * twenty times the encoding.
+ */
+export function cardBarcodeSvg(text: string): string {
+  const [symbol] = bwipjs.raw('code128', text, '') as unknown as [{ sbs: number[] }];
+  let x = 0;
+  let d = '';
+  symbol.sbs.forEach((width, i) => {
+    if (i % 2 === 0) d += `M${x} 0h${width}v1h-${width}z`;
+    x += width;
+  });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${x} 1" preserveAspectRatio="none" shape-rendering="crispEdges">` +
+    `<path fill="#000000" d="${d}"/></svg>`
+  );
+}
 
 /** Present: not absent and not empty; nothing is trimmed. */
 const present = (text: string | null | undefined): string | null =>
@@ -101,7 +121,7 @@ export function idCardFace(
     gender: present(s.gender),
     blood: present(s.bloodGroup),
     photo,
-    barcode: code128Svg(present(s.admissionNumber) ?? '0000'),
+    barcode: cardBarcodeSvg(present(s.admissionNumber) ?? '0000'),
     qr: qrSvg(qrPayload),
     guardianPhone: present(s.guardianPhone),
     emergency: present(s.emergencyContact),
