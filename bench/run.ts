@@ -19,6 +19,7 @@ import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { financeBenchmark } from './finance.bench';
 import { financialStatementsBenchmark } from './financial-statements.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
+import { idCardsBenchmark } from './id-cards.bench';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   feePaymentBenchmark,
   feeDefaultersBenchmark,
   studentRosterBenchmark,
+  idCardsBenchmark,
   registerImportBenchmark,
   dashboardBenchmark,
   lanSyncBenchmark,

@@ -91,7 +91,12 @@ import {
   CERTIFICATE_KIND,
   certificateDocumentBuilder,
 } from '../features/students/certificates/printing/certificate.document';
+import {
+  CERTIFICATE_TEMPLATE_PREVIEW_KIND,
+  certificateTemplatePreviewBuilder,
+} from '../features/students/certificates/printing/certificate-template-preview.document';
 import { ImportRunBoard } from '../features/students/domain/import-run-board';
+import { registerIdCardDocuments } from '../features/students/id-cards/printing/id-card-documents';
 import { ADMISSION_FORM_KIND, admissionFormBuilder } from '../features/students/printing/admission-form.pdf';
 import { CLASS_ROSTER_KIND, classRosterBuilder } from '../features/students/printing/class-roster.pdf';
 import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
@@ -302,6 +307,24 @@ export class ServerApp implements AppContext {
       }),
       { kind: 'permission', permission: 'viewStudents' },
     );
+    this.documents.register(
+      CERTIFICATE_TEMPLATE_PREVIEW_KIND,
+      certificateTemplatePreviewBuilder({
+        engine: this.pdfEngine,
+        db: () => this.db,
+        branding: this.documentBranding,
+        files: this.filePaths,
+      }),
+      { kind: 'permission', permission: 'issueCertificates' },
+    );
+    registerIdCardDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      files: this.filePaths,
+      roster: async (actor) =>
+        this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
+    });
     this.documents.register(
       HOMEWORK_REPORT_KIND,
       homeworkReportBuilder({

@@ -14,6 +14,7 @@ import { CertificateRegistryDialog } from '../certificates/ui/certificate-regist
 import { IssueCertificateDialog } from '../certificates/ui/issue-certificate-dialog';
 import { DisciplineLogTab } from '../discipline/ui/discipline-log-tab';
 import { guardianPhoneOf } from '../domain/student-profile-contact';
+import { IdCardOptionsDialog } from '../id-cards/ui/id-card-options-dialog';
 import { ProfileDocumentsTab } from './profile-documents-tab';
 import { GuardianContactButtons } from './profile-guardian-contact';
 import { OverviewTab, type Profile } from './profile-overview-tab';
@@ -85,7 +86,7 @@ function ProfilePane({ data }: { data: Profile }) {
   // The tab shows what the conduct list procedure gives, so it asks the right the server asks.
   const mayConduct = AppPermission.hasPermission(role, 'viewStudents');
   const mayIssue = AppPermission.hasPermission(role, 'issueCertificates');
-  const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | 'registry' | null>(null);
+  const [dialog, setDialog] = useState<'left' | 'reenrol' | 'history' | 'registry' | 'idCard' | null>(null);
   const [certificate, setCertificate] = useState<CertificateKind | null>(null);
   const printCertificate = (certificateId: string, fileName: string) =>
     preview.open({ kind: 'certificate', query: { certificateId }, fileName });
@@ -155,6 +156,9 @@ function ProfilePane({ data }: { data: Profile }) {
                 {k('admissionForm')}
               </Button>
             )}
+            <Button variant="default" onClick={() => setDialog('idCard')}>
+              {t('idCards.profileButton')}
+            </Button>
             {mayIssue && (
               <Menu position="bottom-end">
                 <Menu.Target>
@@ -252,6 +256,13 @@ function ProfilePane({ data }: { data: Profile }) {
       )}
       {dialog === 'registry' && (
         <CertificateRegistryDialog onClose={() => setDialog(null)} onPrint={printCertificate} />
+      )}
+      {dialog === 'idCard' && (
+        <IdCardOptionsDialog
+          student={{ id: sid, fullName: s.fullName, admissionNumber: s.admissionNumber }}
+          preview={preview}
+          onClose={() => setDialog(null)}
+        />
       )}
       {preview.dialog}
     </Stack>

@@ -16,6 +16,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { AreaNotReadyDialog } from '../../../core/widgets/area-not-ready';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { studentPhotoUrl } from '../domain/student-photo-url';
+import { IdCardOptionsDialog } from '../id-cards/ui/id-card-options-dialog';
 import { useAdmissionText } from './admission-texts';
 import { READY_GREEN } from './registration-card';
 import type { SavedRegistration } from './use-registration-form';
@@ -39,6 +40,7 @@ export function RegistrationSuccessDialog({
   onDone: () => void;
 }) {
   const [later, setLater] = useState<string | null>(null);
+  const [idCard, setIdCard] = useState(false);
   const k = useAdmissionText('success');
   const student = saved?.student;
   const initial = (student?.fullName.trim().charAt(0) || '?').toUpperCase();
@@ -116,7 +118,7 @@ export function RegistrationSuccessDialog({
             >
               {k('printForm')}
             </Button>
-            <Button variant="outline" onClick={() => setLater(k('printId'))}>
+            <Button variant="outline" onClick={() => setIdCard(true)}>
               {k('printId')}
             </Button>
             <Button variant="outline" onClick={() => setLater(k('concession'))}>
@@ -130,6 +132,9 @@ export function RegistrationSuccessDialog({
             {k('done')}
           </Button>
         </Stack>
+      )}
+      {idCard && student && (
+        <IdCardOptionsDialog student={student} preview={preview} onClose={() => setIdCard(false)} />
       )}
       <AreaNotReadyDialog title={later ?? ''} opened={later !== null} onClose={() => setLater(null)} />
     </Modal>

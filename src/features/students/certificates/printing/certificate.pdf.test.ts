@@ -98,6 +98,8 @@ describe('the certificate page', () => {
   it.each([
     ['', 'transfer', 'SCHOOL TRANSFER CERTIFICATE (TC)'],
     ['', 'fee_concession', 'FEE CONCESSION / SCHOLARSHIP CERTIFICATE'],
+    ['', 'character', 'CHARACTER CERTIFICATE'],
+    ['', 'bonafide', 'BONAFIDE STUDENT CERTIFICATE'],
     ['Leaving Paper', 'transfer', 'LEAVING PAPER'],
   ] as const)(
     'titles a certificate with custom title "%s" of kind %s as %s',

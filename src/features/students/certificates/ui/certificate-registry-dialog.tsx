@@ -24,6 +24,7 @@ import {
   type CertificateRegistryFilter,
   filterRegistry,
 } from '../domain/certificate-registry';
+import { CertificateTemplateEditorDialog } from './certificate-template-editor-dialog';
 
 const TYPE_FILTERS = [
   'all',
@@ -61,6 +62,7 @@ export function CertificateRegistryDialog(props: {
   onPrint: (certificateId: string, fileName: string) => void;
 }) {
   const k = useText();
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const registry = useQuery(trpc.certificates.listRegistry.queryOptions({}));
   const exportCsv = useMutation(trpc.certificates.exportRegistryCsv.mutationOptions());
@@ -69,6 +71,7 @@ export function CertificateRegistryDialog(props: {
     entry: CertificateRegistryEntry;
     action: 'reprint' | 'cancel';
   } | null>(null);
+  const [editing, setEditing] = useState(false);
   const shown = registry.data ? filterRegistry(registry.data, filter) : [];
   const runExport = () =>
     exportCsv.mutate(filter, {
@@ -215,6 +218,9 @@ export function CertificateRegistryDialog(props: {
             }))}
             onChange={(v) => v && setFilter({ ...filter, status: v as CertificateRegistryFilter['status'] })}
           />
+          <Button variant="default" onClick={() => setEditing(true)}>
+            {t('templateEditor.open')}
+          </Button>
           <Button disabled={shown.length === 0} loading={exportCsv.isPending} onClick={runExport}>
             {k('exportCsv')}
           </Button>
@@ -237,6 +243,12 @@ export function CertificateRegistryDialog(props: {
           </Button>
         </Group>
       </Stack>
+      {editing && (
+        <CertificateTemplateEditorDialog
+          initialKind={filter.type === 'all' ? 'birth' : filter.type}
+          onClose={() => setEditing(false)}
+        />
+      )}
       {acting && (
         <ReasonDialog
           entry={acting.entry}

@@ -1,4 +1,5 @@
 import {
+  ActionIcon,
   Alert,
   Button,
   Card,
@@ -10,14 +11,17 @@ import {
   Stack,
   Text,
   TextInput,
+  Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { type CertificateKind, feeStatusText, KIND_CHOICES, parsePercent } from './certificate-issue-form';
+import { CertificateTemplateEditorDialog } from './certificate-template-editor-dialog';
 
 const BIRTH_PURPOSES = [
   'NADRA B-Form Registration',
@@ -85,10 +89,12 @@ export function IssueCertificateDialog(props: {
   onPrint: (certificateId: string, fileName: string) => void;
 }) {
   const k = useText();
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const { student } = props;
   const [kind, setKind] = useState<CertificateKind>(props.initialKind);
+  const [customizing, setCustomizing] = useState(false);
   const active = useQuery(
     trpc.certificates.getActiveCertificate.queryOptions({ studentId: student.id, kind }),
   );
@@ -418,7 +424,18 @@ export function IssueCertificateDialog(props: {
   return (
     <Modal opened onClose={props.onClose} size="lg" title={k('issueTitle')}>
       <Stack gap="sm">
-        <Text c="dimmed">{`${student.fullName}  •  G.R. #${student.admissionNumber}`}</Text>
+        <Group justify="space-between" wrap="nowrap">
+          <Text c="dimmed">{`${student.fullName}  •  G.R. #${student.admissionNumber}`}</Text>
+          <Tooltip label={t('templateEditor.openTip')}>
+            <ActionIcon
+              variant="subtle"
+              aria-label={t('templateEditor.openTip')}
+              onClick={() => setCustomizing(true)}
+            >
+              <AppIcon name="tune" size={18} />
+            </ActionIcon>
+          </Tooltip>
+        </Group>
         {select(
           k('type'),
           kind,
@@ -442,6 +459,9 @@ export function IssueCertificateDialog(props: {
           </Button>
         </Group>
       </Stack>
+      {customizing && (
+        <CertificateTemplateEditorDialog initialKind={kind} onClose={() => setCustomizing(false)} />
+      )}
     </Modal>
   );
 }

@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import { campusCondition, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import type { Student } from '../../../../core/db/schema/students.tables';
+import { printBranding } from '../../../../core/printing/document-blocks';
+import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import {
+  type DocumentBuilder,
+  type DocumentBuilderRegistry,
+  DocumentQueryError,
+  DocumentUnavailableError,
+} from '../../../../core/printing/document-builder.registry';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
+import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
+import type { RosterEntry } from '../../../../core/providers/reference-rows.service';
+import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { todayText } from '../../../finance/domain/finance-clock';
+import { isActiveStudent } from '../../domain/active-student';
+import { resolveStudentPhoto } from '../../domain/student-photo.store';
+import { filterAndSortRoster, rosterSessionLabel } from '../../domain/student-roster';
+import { rosterFilterFromQuery } from '../../domain/student-roster.query';
+import { byRollThenName } from '../../printing/class-roster.pdf';
+import {
+  cardIssueDate,
+  defaultCardSession,
+  defaultValidUntil,
+  ID_CARD_ORIENTATIONS,
+  ID_CARD_TEMPLATE,
+  type IdCardFace,
+  type IdCardOrientation,
+  idCardFace,
+  renderCardSheet,
+  singleCardData,
+} from './student-id-card.pdf';
+
+export const ID_CARD_KIND = 'student-id-card';
+export const ID_CARD_SHEET_KIND = 'student-id-card-sheet';
+export const ID_CARD_STUDENT_MISSING_MESSAGE = 'This student record is no longer available.';
+export const NO_CARDS_MESSAGE = 'No students in current view to print ID cards.';
+export const ID_CARD_SESSION_MESSAGE = 'Sign in again to print ID cards.';
+/** Ticked students travel in the address; past this many the class or the roster view is printed. */
+export const MAX_TICKED_CARDS = 300;
+
+/** The card's identity from the register row; the class and section as the office names them. */
+export function idCardIdentity(
+  s: Student,
+  className: string | null,
+  sectionName: string | null,
+  transportRoute?: string | null,
+): StudentPrintIdentity {
+  const optional = (value: string | null | undefined) => (value === null ? undefined : value);
+  return {
+    name: s.fullName,
+    admissionNumber: s.admissionNumber,
+    fatherName: optional(s.fatherName),
+    motherName: optional(s.motherName),
+    className: optional(className),
+    sectionName: optional(sectionName),
+    rollNumber: optional(s.rollNumber),
+    address: optional(s.address),
+    city: optional(s.city),
+    guardianPhone: optional(s.guardianPhone),
+    guardianCnic: optional(s.guardianCnic),
+    guardianRelation: optional(s.guardianRelation),
+    emergencyContact: optional(s.emergencyContact),
+    dateOfBirth: optional(s.dateOfBirth),
+    photoPath: optional(s.photoPath),
+    bloodGroup: optional(s.bloodGroup),
+    formB: optional(s.cnicOrFormB),
+    gender: optional(s.gender),
+    medicalNotes: optional(s.medicalNotes),
+    transportRoute: optional(transportRoute),
+  };
+}
+
+/** The route of the student's live transport row; any failure of this look-up prints no route. */
+async function transportRouteOf(db: DbExecutor, studentId: string): Promise<string | null> {
+  try {
+    const row = await db
+      .selectFrom('studentTransport')
+      .leftJoin('transportRoutes', 'transportRoutes.id', 'studentTransport.routeId')
+      .select(['studentTransport.routeId', 'transportRoutes.routeName'])
+      .where('studentTransport.studentId', '=', studentId)
+      .where('studentTransport.isDeleted', '=', 0)
+      .executeTakeFirst();
+    return row?.routeId ? (row.routeName ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface IdCardDocumentDeps {
+  readonly engine: PdfEngine;
+  readonly db: () => AppDatabase;
+  readonly branding: DocumentBrandingService;
+  readonly files: FilePathResolver;
+  /** The roster the caller may see, placed by the active academic session. */
+  readonly roster: (actor: SessionActor) => Promise<RosterEntry[]>;
+  readonly clock?: () => Date;
+}
+
+function photoOf(files: FilePathResolver, stored: string | undefined, images: DocumentImages): string | null {
+  const file = resolveStudentPhoto(files, stored);
+  return file ? images.add(fs.readFileSync(file)) : null;
+}
+
+const orientationOf = (text: string | undefined): IdCardOrientation => {
+  if (text === undefined || text === '') return 'horizontal';
+  if ((ID_CARD_ORIENTATIONS as readonly string[]).includes(text)) return text as IdCardOrientation;
+  throw new DocumentQueryError(`"${text}" is not a card orientation.`);
+};
+
+/**
+ * One student's card. Query: `studentId`; `orientation` ("horizontal", the default, or
+ * "vertical"); `session` and `validUntil` as they are to be printed (trimmed; by default this
+ * year's session and the last day of the next year); `back=0` leaves the back out.
+ * Another campus's student reads as missing.
+ */
+export function idCardBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    const actor = request.actor;
+    if (!actor) throw new DocumentUnavailableError(ID_CARD_SESSION_MESSAGE);
+    const orientation = orientationOf(query.orientation);
+    const db = deps.db();
+    const studentId = query.studentId?.trim() ?? '';
+    const student = studentId
+      ? await db.db
+          .selectFrom('students')
+          .selectAll()
+          .where('id', '=', studentId)
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst()
+      : undefined;
+    if (!student || !isInCampusScope(campusScopeOf(actor), student.campusId))
+      throw new DocumentUnavailableError(ID_CARD_STUDENT_MISSING_MESSAGE);
+    const nameOf = async (table: 'classes' | 'sections', id: string | null) =>
+      id
+        ? ((await db.db.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst())?.name ??
+          null)
+        : null;
+    const identity = idCardIdentity(
+      student,
+      await nameOf('classes', student.classId),
+      await nameOf('sections', student.sectionId),
+      await transportRouteOf(db.db, student.id!),
+    );
+    const now = clock();
+    const year = Number(todayText({ now: () => now }).slice(0, 4));
+    const session = query.session !== undefined ? query.session.trim() : defaultCardSession(year);
+    const validUntil =
+      query.validUntil !== undefined ? query.validUntil.trim() : defaultValidUntil(session, year);
+    const images = new DocumentImages();
+    const branding = await deps.branding.load(db.db, { campusId: student.campusId });
+    const texts = {
+      branding: printBranding(branding, deps.files, images),
+      session,
+      validUntil,
+      issueDate: cardIssueDate(todayText({ now: () => now })),
+    };
+    const qr = DocumentQrHelper.payload(student.campusId, student.admissionNumber, 'IDCARD');
+    const options = { orientation, includeBack: query.back !== '0' };
+    const render = (photo: string | null) =>
+      deps.engine.render(
+        ID_CARD_TEMPLATE,
+        singleCardData(texts, options, idCardFace(identity, qr, photo)),
+        images,
+      ).pdf;
+    const photo = photoOf(deps.files, identity.photoPath, images);
+    let pdf: Uint8Array;
+    try {
+      pdf = render(photo);
+    } catch (error) {
+      // A damaged photo file is left out, like a missing one; the card still prints.
+      if (photo === null) throw error;
+      pdf = render(null);
+    }
+    return { fileName: `IDCard_${student.admissionNumber}`, pdf };
+  };
+}
+
+/**
+ * A4 sheets of cards for many students. Query, one of:
+ * - `scope=class` with `classId`: the class's active students by roll number;
+ * - the roster screen's view (`tab`, `classId`, `sectionId`, `q`, `departure`, `sort`, `asc`),
+ *   optionally narrowed to the ticked students (`studentIds`, comma-separated), in the view's order.
+ * Named "ID_Cards_" and the class, or "All Students" / "Alumni Students" without one. Sheets
+ * carry this year's session, today's issue date and no transport route.
+ */
+export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
+  const clock = deps.clock ?? (() => new Date());
+  return async (query, request) => {
+    const actor = request.actor;
+    if (!actor) throw new DocumentUnavailableError(ID_CARD_SESSION_MESSAGE);
+    const ticked = query.studentIds
+      ?.split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '');
+    if (ticked && ticked.length > MAX_TICKED_CARDS)
+      throw new DocumentQueryError(
+        `Tick at most ${MAX_TICKED_CARDS} students, or print the cards of the whole class.`,
+      );
+    const db = deps.db();
+    const scope = campusScopeOf(actor);
+    const all = (await deps.roster(actor)).filter((e) => isInCampusScope(scope, e.student.campusId));
+    const classId = query.classId?.trim() || null;
+    const className = classId
+      ? ((
+          await db.db
+            .selectFrom('classes')
+            .select('name')
+            .where('id', '=', classId)
+            .where(campusCondition(scope, 'classes.campusId'))
+            .executeTakeFirst()
+        )?.name ?? null)
+      : null;
+    let entries: RosterEntry[];
+    let label: string;
+    if (query.scope === 'class') {
+      if (!classId || !className) throw new DocumentUnavailableError('This class no longer exists.');
+      entries = byRollThenName(
+        all.filter((e) => isActiveStudent(e.student.status) && e.student.classId === classId),
+      );
+      label = className;
+    } else {
+      const filter = rosterFilterFromQuery(query);
+      entries = filterAndSortRoster(all, filter);
+      if (ticked) {
+        const wanted = new Set(ticked);
+        entries = entries.filter((e) => wanted.has(e.student.id ?? ''));
+      }
+      label = className ?? (filter.tab === 'alumni' ? 'Alumni Students' : 'All Students');
+    }
+    if (entries.length === 0) throw new DocumentUnavailableError(NO_CARDS_MESSAGE);
+    const now = clock();
+    const session = rosterSessionLabel(now);
+    const campusId = actor.campusId ?? '';
+    const images = new DocumentImages();
+    const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
+    const texts = {
+      branding: printBranding(branding, deps.files, images),
+      session,
+      validUntil: defaultValidUntil(session, now.getFullYear()),
+      issueDate: cardIssueDate(todayText({ now: () => now })),
+    };
+    const cards: IdCardFace[] = entries.map((e) => {
+      const identity = idCardIdentity(e.student, e.className, e.sectionName);
+      const qr = DocumentQrHelper.payload(campusId, identity.admissionNumber ?? '', 'IDCARD');
+      return idCardFace(identity, qr, photoOf(deps.files, identity.photoPath, images));
+    });
+    let pdf: Uint8Array;
+    try {
+      pdf = (await renderCardSheet(deps.engine, texts, cards, images)).pdf;
+    } catch (error) {
+      // One damaged photo file must not cost the class its cards: they print with placeholders.
+      if (!cards.some((c) => c.photo !== null)) throw error;
+      pdf = (
+        await renderCardSheet(
+          deps.engine,
+          texts,
+          cards.map((c) => ({ ...c, photo: null })),
+          images,
+        )
+      ).pdf;
+    }
+    return { fileName: `ID_Cards_${label.replace(/\s/g, '_')}`, pdf };
+  };
+}
+
+/** Both kinds print for whoever may see the students: the profile and the roster offer them. */
+export function registerIdCardDocuments(documents: DocumentBuilderRegistry, deps: IdCardDocumentDeps): void {
+  documents.register(ID_CARD_KIND, idCardBuilder(deps), { kind: 'permission', permission: 'viewStudents' });
+  documents.register(ID_CARD_SHEET_KIND, idCardSheetBuilder(deps), {
+    kind: 'permission',
+    permission: 'viewStudents',
+  });
+}

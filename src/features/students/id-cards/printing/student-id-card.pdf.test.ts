@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import {
+  type Box,
+  boxWidth,
+  differenceBox,
+  inkBox,
+  inkComponents,
+  inkOverlap,
+  pdfInfo,
+  pdfText,
+  rasterize,
+} from '../../../../core/printing/pdf-raster.fixture';
+import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
+import { readCode128 } from './code128-reader.fixture';
+import {
+  defaultValidUntil,
+  formatCardDate,
+  ID_CARD_TEMPLATE,
+  type IdCardOrientation,
+  idCardFace,
+  renderCardSheet,
+  singleCardData,
+} from './student-id-card.pdf';
+
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
+const texts = {
+  branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus', phone: '042-1234567' },
+  session: '2026-2027',
+  validUntil: '31-Dec-2027',
+  issueDate: '27-Dec-2026',
+};
+const student: StudentPrintIdentity = {
+  name: 'Ayesha Khan',
+  admissionNumber: '00105',
+  fatherName: 'Imran Khan',
+  className: 'Grade 5',
+  sectionName: 'A',
+  address: 'House 12, Model Town',
+  city: 'Lahore',
+  medicalNotes: 'Asthma',
+  guardianPhone: '0300-1234567',
+};
+const card = (s: Partial<StudentPrintIdentity>, orientation: IdCardOrientation = 'horizontal', back = true) =>
+  engine.render(
+    ID_CARD_TEMPLATE,
+    singleCardData(texts, { orientation, includeBack: back }, idCardFace({ ...student, ...s }, 'QR', null)),
+  ).pdf;
+const flat = (pdf: Uint8Array) => pdfText(pdf).replace(/\s+/g, ' ');
+
+describe('the printed dates of a card', () => {
+  it.each([
+    ['2014-03-05', '05-Mar-2014'],
+    ['2014-02-30', '2014-02-30'],
+    ['05/03/2014', '05/03/2014'],
+  ])('prints the date of birth %s as %s', (stored, printed) => {
+    expect(formatCardDate(stored)).toBe(printed);
+  });
+
+  it.each([
+    ['2025-2026', '31-Dec-2026'],
+    ['2024-25', '31-Dec-2025'],
+    ['Session One', '31-Dec-2027'],
+  ])('gives the session %s a default validity of %s', (session, validUntil) => {
+    expect(defaultValidUntil(session, 2026)).toBe(validUntil);
+  });
+});
+
+describe('what a card carries', () => {
+  it.each([
+    ['medical notes "None"', { medicalNotes: 'None' }, 'Medical Alert', false],
+    ['medical notes "NONE"', { medicalNotes: 'NONE' }, 'Medical Alert', false],
+    ['other medical notes', { medicalNotes: 'Peanut allergy' }, 'Medical Alert: Peanut allergy', true],
+    ['an address with its city', {}, 'House 12, Model Town, Lahore', true],
+    ['an empty address and a city', { address: '' }, 'Residential Address', false],
+    [
+      'a student without a photo and an empty name',
+      { name: '' },
+      'S Admission #: 00105 Class & Sec: Grade 5 - A PHOTO',
+      true,
+    ],
+  ])('with %s', (_case, s, line, shown) => {
+    expect(flat(card(s)).includes(line)).toBe(shown);
+  });
+
+  it('prints a barcode of "0000" and an empty admission row for an empty admission number', () => {
+    const pdf = card({ admissionNumber: '' }, 'vertical', false);
+    expect(readCode128(rasterize(pdf, { dpi: 600 })).map((b) => b.text)).toEqual(['0000']);
+    expect(flat(pdf)).toContain('Adm #: Valid: 31-Dec-2027');
+  });
+
+  /*
+   * As on the report card: the name as written, spaced apart and its first letter alone. Fewer
+   * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
+   */
+  it('shapes an Urdu name and runs it right to left', () => {
+    const name = 'احمد سلیم';
+    const image = (text: string) => rasterize(card({ name: text }, 'horizontal', false), { dpi: 300 });
+    const joined = image(name);
+    const isolated = image([...name].join(' '));
+    const first = image([...name][0]!);
+    const differ = differenceBox(joined, isolated);
+    expect(differ).not.toBeNull();
+    const row: Box = { x0: 0, x1: joined.width - 1, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
+    const joinedInk = inkBox(joined, { ...row, x0: differ!.x0 - 8, x1: differ!.x1 + 8 })!;
+    const firstInk = inkBox(first, { ...row, x0: differ!.x0 - 8, x1: differ!.x1 + 8 })!;
+    expect(inkComponents(joined, joinedInk) / inkComponents(isolated, differ!)).toBeLessThan(0.8);
+    const width = boxWidth(firstInk);
+    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
+    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+  });
+});
+
+describe('a sheet of cards', () => {
+  it('puts nine students on four pages: eight fronts, their backs, then the ninth front and back', async () => {
+    const cards = Array.from({ length: 9 }, (_, i) =>
+      idCardFace({ ...student, name: `Student ${i + 1}`, admissionNumber: `A-${i + 1}` }, 'QR', null),
+    );
+    const { pdf, pages } = await renderCardSheet(engine, texts, cards);
+    expect(pages).toBe(4);
+    expect(pdfInfo(pdf)['Page size']).toMatch(/^595\.2\d* x 841\.8\d* pts/);
+    const text = flat(pdf);
+    expect(text).toContain('Al-Noor Public School — Student ID Cards Sheet (Session 2026-2027)');
+    expect(text).toContain('Page 1 of 2 • Total: 9 Students');
+    expect(text).toContain('Al-Noor Public School — ID Cards Backside (Session 2026-2027)');
+    expect(text).toContain('Page 2 of 2 Backside');
+    // The first student's back stands in the top left cell, where its front stands.
+    const cell = (page: number) => {
+      const image = rasterize(pdf, { dpi: 72, page });
+      return inkBox(image, { x0: 0, y0: 40, x1: 290, y1: 215 });
+    };
+    expect(cell(2)).toEqual(cell(1));
+  });
+});

@@ -1,0 +1,163 @@
+import bwipjs from 'bwip-js/node';
+import { type PrintBranding, qrSvg } from '../../../../core/printing/document-blocks';
+import type { DocumentImages } from '../../../../core/printing/document-images';
+import {
+  type PdfEngine,
+  type RenderedPdf,
+  typstTemplate,
+} from '../../../../core/printing/pdf-engine.service';
+import { classSection, type StudentPrintIdentity } from '../../../../core/printing/print-records';
+
+/**
+ * Student identity cards at the CR80 size (242.6 × 153.0 pt): one student's card on pages of its
+ * own size, or A4 sheets of eight wallet cards, each page of fronts followed by a page of the same
+ * students' backs in the same places, so the sheet can be printed on both sides and cut.
+ */
+
+export const ID_CARD_TEMPLATE = typstTemplate(
+  'student-id-card',
+  new URL('./student-id-card.typ', import.meta.url),
+);
+
+export const ID_CARD_ORIENTATIONS = ['horizontal', 'vertical'] as const;
+/** `horizontal` is the wallet card, `vertical` the lanyard badge. */
+export type IdCardOrientation = (typeof ID_CARD_ORIENTATIONS)[number];
+
+export const CARDS_PER_SHEET = 8;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})/;
+
+/** A stored "yyyy-MM-dd" date as "dd-MMM-yyyy" (05-Mar-2014); any other text as stored. */
+export function formatCardDate(text: string): string {
+  const m = ISO_DATE.exec(text);
+  if (!m) return text;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return text;
+  return `${m[3]}-${MONTHS[month - 1]}-${m[1]}`;
+}
+
+/** A local calendar date ("yyyy-MM-dd") as the card prints its issue date. */
+export const cardIssueDate = (localDate: string): string => formatCardDate(localDate);
+
+/** "31-Dec-" and the year after the session's first four-digit year, or after `currentYear`. */
+export function defaultValidUntil(session: string, currentYear: number): string {
+  const year = /\d{4}/.exec(session);
+  return `31-Dec-${(year ? Number(year[0]) : currentYear) + 1}`;
+}
+
+/** The session the office prints by default: this year, "-", next year. */
+export const defaultCardSession = (currentYear: number): string => `${currentYear}-${currentYear + 1}`;
+
+/**
+ * The Code 128 bars of `text` as SVG, from bwip-js's encoding (its bar and space widths) drawn as
+ * one path: a sheet of 2,000 cards makes 2,000 of them, and bwip-js's own drawing costs about
+ * twenty times the encoding.
+ */
+export function cardBarcodeSvg(text: string): string {
+  const [symbol] = bwipjs.raw('code128', text, '') as unknown as [{ sbs: number[] }];
+  let x = 0;
+  let d = '';
+  symbol.sbs.forEach((width, i) => {
+    if (i % 2 === 0) d += `M${x} 0h${width}v1h-${width}z`;
+    x += width;
+  });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${x} 1" preserveAspectRatio="none" shape-rendering="crispEdges">` +
+    `<path fill="#000000" d="${d}"/></svg>`
+  );
+}
+
+/** Present: not absent and not empty; nothing is trimmed. */
+const present = (text: string | null | undefined): string | null =>
+  text === undefined || text === null || text === '' ? null : text;
+
+/** One student's card as the template reads it: every optional value null when absent. */
+export interface IdCardFace {
+  readonly name: string;
+  readonly initial: string;
+  readonly father: string | null;
+  readonly admission: string;
+  readonly classSection: string;
+  readonly roll: string | null;
+  readonly formB: string | null;
+  readonly dob: string | null;
+  readonly gender: string | null;
+  readonly blood: string | null;
+  readonly photo: string | null;
+  readonly barcode: string;
+  readonly qr: string;
+  readonly guardianPhone: string | null;
+  readonly emergency: string | null;
+  readonly guardianCnic: string | null;
+  readonly address: string | null;
+  readonly transport: string | null;
+  readonly medical: string | null;
+}
+
+/**
+ * The card of one student. `photo` is the photo's path among the document's images, or null for
+ * the placeholder. An empty admission number still gets a barcode, of "0000".
+ */
+export function idCardFace(
+  identity: StudentPrintIdentity,
+  qrPayload: string,
+  photo: string | null,
+): IdCardFace {
+  const s = identity;
+  const address = present(s.address);
+  const city = present(s.city);
+  const medical = present(s.medicalNotes);
+  return {
+    name: s.name,
+    initial: (s.name.charAt(0) || 'S').toUpperCase(),
+    father: present(s.fatherName),
+    admission: s.admissionNumber ?? '',
+    classSection: classSection(s),
+    roll: present(s.rollNumber),
+    formB: present(s.formB),
+    dob: present(s.dateOfBirth) === null ? null : formatCardDate(s.dateOfBirth!),
+    gender: present(s.gender),
+    blood: present(s.bloodGroup),
+    photo,
+    barcode: cardBarcodeSvg(present(s.admissionNumber) ?? '0000'),
+    qr: qrSvg(qrPayload),
+    guardianPhone: present(s.guardianPhone),
+    emergency: present(s.emergencyContact),
+    guardianCnic: present(s.guardianCnic),
+    address: address === null ? null : city === null ? address : `${address}, ${city}`,
+    transport: present(s.transportRoute),
+    medical: medical === null || medical.toLowerCase() === 'none' ? null : medical,
+  };
+}
+
+export interface IdCardTexts {
+  readonly branding: PrintBranding;
+  readonly session: string;
+  readonly validUntil: string;
+  readonly issueDate: string;
+}
+
+/** One student's card: the front and, when asked, the back, at the card's own size. */
+export function singleCardData(
+  texts: IdCardTexts,
+  options: { orientation: IdCardOrientation; includeBack: boolean },
+  card: IdCardFace,
+) {
+  return { mode: 'single', ...texts, orientation: options.orientation, back: options.includeBack, card };
+}
+
+/** Lays out a sheet of many students: groups of eight, each as a page of fronts and one of backs. */
+export function renderCardSheet(
+  engine: PdfEngine,
+  texts: IdCardTexts,
+  cards: readonly IdCardFace[],
+  images?: DocumentImages,
+): Promise<RenderedPdf> {
+  const groups = [];
+  for (let g = 0; g * CARDS_PER_SHEET < cards.length; g++)
+    groups.push({ index: g, cards: cards.slice(g * CARDS_PER_SHEET, (g + 1) * CARDS_PER_SHEET) });
+  const frame = { mode: 'sheet', ...texts, groupCount: groups.length, total: cards.length };
+  return engine.renderInParts(ID_CARD_TEMPLATE, groups, (part) => ({ ...frame, groups: part }), images);
+}
