@@ -84,3 +84,18 @@ describe('the ID card from the student profile', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the ID card sheet from the roster', () => {
+  it("prints the roster view's students on A4 sheets", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 900 } });
+    await signInThroughApi(context, app.url, CLERK);
+    await page.goto(new URL('/admin/students', app.url).toString());
+    const request = page.waitForRequest((r) => r.url().includes('/documents/student-id-card-sheet.pdf'));
+    await page.getByRole('button', { name: 'Print Student ID Cards Sheet (PDF)' }).click();
+    await request;
+    const preview = new PrintPreviewModel(page, 'ID_Cards_All_Students');
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    expect(errors).toEqual([]);
+  });
+});

@@ -27,6 +27,7 @@ import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import type { RosterFilter, RosterSortKey, RosterTab } from '../domain/student-roster';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
+import { idCardSheetRequest } from '../id-cards/ui/id-card-sheet-request';
 import { RosterGrid, RosterList, type RosterRowActions, rosterPageInput } from './roster-list';
 import { usePhotoQuickEdit } from './student-photo-quick-edit';
 
@@ -151,6 +152,14 @@ export function RosterTabPanel({
       return;
     }
     preview.open({ kind: 'class-roster', query: rosterFilterToQuery(filter) });
+  };
+  const printIdCards = () => {
+    if (total === 0) {
+      notifications.show({ color: 'orange', message: k('nothingForIdCards'), autoClose: 4000 });
+      return;
+    }
+    const label = className ?? (filter.tab === 'alumni' ? 'Alumni Students' : 'All Students');
+    preview.open(idCardSheetRequest(filter, label));
   };
   const printBlankForm = () =>
     preview.open({
@@ -292,6 +301,16 @@ export function RosterTabPanel({
                     <AppIcon name="fact_check" size={18} />
                   </ActionIcon>
                 </Tooltip>
+                <Tooltip label={k('printIdCards')}>
+                  <ActionIcon
+                    size="lg"
+                    variant="default"
+                    aria-label={k('printIdCards')}
+                    onClick={printIdCards}
+                  >
+                    <AppIcon name="badge" size={18} />
+                  </ActionIcon>
+                </Tooltip>
               </>
             )}
             <Tooltip label={k('printBlankForm')}>
@@ -315,6 +334,7 @@ export function RosterTabPanel({
             <Menu.Dropdown>
               <Menu.Item onClick={() => void runExport()}>{k('exportCsv')}</Menu.Item>
               <Menu.Item onClick={printRoster}>{k('printRosterShort')}</Menu.Item>
+              <Menu.Item onClick={printIdCards}>{k('printIdCardsShort')}</Menu.Item>
               <Menu.Item onClick={printBlankForm}>{k('printBlankFormShort')}</Menu.Item>
             </Menu.Dropdown>
           </Menu>
