@@ -3,6 +3,7 @@ import { dailyHubRouter } from '../../features/academics/daily-hub/api/daily-hub
 import { homeworkRouter } from '../../features/academics/homework/api/homework.router';
 import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { studyPacksRouter } from '../../features/academics/study-packs/api/study-packs.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
@@ -117,6 +118,7 @@ export const appRouter = router({
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
+  studyPacks: studyPacksRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -311,6 +311,55 @@ export class StudyPackGenerator {
     return items;
   }
 
+  /**
+   * One flashcard aimed at the misconception behind a practice question, for the editor to append.
+   * Metered like every other call.
+   */
+  async remedialCard(
+    question: string,
+    explanation: string,
+    subjectId: string,
+    caller: PackCaller,
+    now: Date = new Date(),
+  ): Promise<{ id: string; k: string; f: string; b: string }> {
+    const client = await this.ai.meteredGemini(this.database, {
+      feature: 'study_pack_regenerate',
+      userId: caller.userId,
+      campusId: caller.campusId,
+      isAdmin: caller.isAdmin,
+      subjectId,
+    });
+    const prompt = [
+      'A school student is struggling with this practice question:',
+      `Question: ${question}`,
+      `Explanation: ${explanation}`,
+      '',
+      'Write exactly ONE remedial flashcard targeting the root cognitive trap or misconception.',
+      'Return strict JSON with keys:',
+      '"kind": one of "concept", "term", "formula",',
+      '"front": punchy diagnostic front question/term (e.g. "Misconception Check: ..."),',
+      '"back": clear, concise corrective explanation (under 180 chars)',
+    ]
+      .map((line) => `${line}\n`)
+      .join('');
+    const response = await client.generateContent([{ parts: [{ text: prompt }] }], {
+      responseSchema: {
+        type: 'OBJECT',
+        properties: { kind: { type: 'STRING' }, front: { type: 'STRING' }, back: { type: 'STRING' } },
+        required: ['kind', 'front', 'back'],
+      },
+    });
+    const card = decodeObject(response);
+    const asText = (value: unknown) => (value === undefined || value === null ? null : String(value));
+    return {
+      // The editor's next id pass renumbers a card whose id repeats another.
+      id: `c_rem_${now.getUTCMilliseconds()}`,
+      k: asText(card.kind) ?? 'concept',
+      f: asText(card.front) ?? `Remedial: ${question.trim().split(/\s+/).slice(0, 4).join(' ')}...`,
+      b: asText(card.back) ?? explanation,
+    };
+  }
+
   private draft(
     content: PackContent,
     source: StudyPackSource,

@@ -465,4 +465,19 @@ export class StudyPackService {
       .executeTakeFirst();
     return row ? studyPackRowToRecord(row) : null;
   }
+
+  /** The unit's master pack that parents see. */
+  async getPublishedUnitPack(unitId: string): Promise<StudyPackRecord | null> {
+    const row = await this.database.db
+      .selectFrom('studyPacks')
+      .selectAll()
+      .where('unitId', '=', unitId)
+      .where('packScope', '=', 'unit')
+      .where('isDeleted', '=', 0)
+      .where('status', '=', 'published')
+      .orderBy('packVersion', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ? studyPackRowToRecord(row) : null;
+  }
 }
