@@ -9,16 +9,12 @@ import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../question-bank/domain/question-bank.service';
 import { subjectInScope } from '../../syllabus/domain/planning-scope';
 import { PACK_NOT_FOUND, type StudyPackRecord, StudyPackService } from '../domain/study-pack.service';
-import {
-  assignStableIds,
-  computeSourceHash,
-  type PackContent,
-  type StudyPackSource,
-} from '../domain/study-pack-content';
+import { assignStableIds, type PackContent } from '../domain/study-pack-content';
 import { type PackCaller, StudyPackGenerator, TOPIC_NOT_FOUND } from '../domain/study-pack-generator';
 import { bankQuestionOf, EMPTY_QUESTION_MESSAGE } from '../domain/study-pack-promotion';
 import { PACK_PARTS } from '../domain/study-pack-prompts';
 import { type StudyPackRights, studyPackRights } from '../domain/study-pack-rights';
+import { computeSourceHash, type StudyPackSource } from '../domain/study-pack-source';
 import { loadTopicContext, type StudyPackTopicContext } from '../domain/study-pack-topic-context';
 import { validatePack } from '../domain/study-pack-validator';
 import {

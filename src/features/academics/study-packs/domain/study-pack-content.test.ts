@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { assignStableIds, computeSourceHash, normalizeContent } from './study-pack-content';
+import { assignStableIds, normalizeContent } from './study-pack-content';
+import { computeSourceHash } from './study-pack-source';
 
 const practiceOf = (content: Record<string, unknown>) => content.practice as Record<string, unknown>[];
 

@@ -4,13 +4,7 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AiUsageFeature } from '../../../../core/db/schema/planning/study-packs.tables';
 import { StateError } from '../../../../core/providers/state-errors';
 import { withoutCodeFences } from '../../question-bank/domain/question-generation.service';
-import {
-  computeSourceHash,
-  isGrounded,
-  normalizeContent,
-  type PackContent,
-  type StudyPackSource,
-} from './study-pack-content';
+import { normalizeContent, type PackContent } from './study-pack-content';
 import {
   PACK_SCHEMA,
   type PackPart,
@@ -20,6 +14,7 @@ import {
   unitTask,
   weeklyTask,
 } from './study-pack-prompts';
+import { computeSourceHash, isGrounded, type StudyPackSource } from './study-pack-source';
 import { loadTopicContext, type StudyPackTopicContext } from './study-pack-topic-context';
 import { type ValidationResult, validatePack } from './study-pack-validator';
 

@@ -168,7 +168,7 @@ const URDU_SCRIPT = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/g;
 
 /** Byte length of the compact JSON text of a document in UTF-8. */
 export function packSizeBytes(content: unknown): number {
-  return Buffer.byteLength(JSON.stringify(content) ?? '', 'utf8');
+  return new TextEncoder().encode(JSON.stringify(content) ?? '').byteLength;
 }
 
 export function validatePack(content: Readonly<Record<string, unknown>>): ValidationResult {
