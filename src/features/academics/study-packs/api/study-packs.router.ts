@@ -194,6 +194,7 @@ export const studyPacksRouter = router({
         : null,
       defaultLang: packLanguageFor(policy, frame.context.subjectId, frame.context.subjectName),
       isAdmin: isAdminRole(ctx.session),
+      userId: ctx.session.userId,
       userNames: await userNames(db, [working?.generatedBy, working?.reviewedBy]),
     };
   }),
