@@ -20,12 +20,13 @@ const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
 export async function seedPackSchool(
   db: AppDatabase,
   teachers: { readonly teacherA: string; readonly teacherB: string },
+  year: string = PACKS.year,
 ): Promise<void> {
   await seedPlanningFrame(db, teachers);
   await insertRow(db.db, tables.syllabusUnits, {
     id: PACKS.unit,
     subjectId: PACKS.science,
-    academicYear: PACKS.year,
+    academicYear: year,
     unitNumber: 3,
     title: 'Plants',
     ...stamp,
