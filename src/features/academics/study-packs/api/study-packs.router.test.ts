@@ -17,6 +17,7 @@ import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { validPack } from '../domain/study-pack-fixture';
 import { PACKS, seedPackSchool } from '../domain/study-pack-school.fixture';
 import { PUBLISH_REFUSED_MESSAGE, READ_ONLY_MESSAGE } from './study-packs.router';
+import { BATCH_FILE_TOO_LARGE, EDITOR_FILE_TOO_LARGE } from './study-packs.schemas';
 
 const MODEL = 'gemini-2.5-flash';
 let fake: FakeAiProviders;
@@ -318,5 +319,35 @@ describe('a pack from draft to parents', () => {
       status: 'draft',
       errors: 1,
     });
+  });
+});
+
+describe('chapter file caps', () => {
+  const fileOf = (bytes: number) => ({
+    name: 'big.pdf',
+    mimeType: 'application/pdf' as const,
+    base64: Buffer.alloc(bytes).toString('base64'),
+  });
+  it.each([
+    [
+      'the editor refuses one byte over 15 MB',
+      (c: AppCaller) =>
+        c.studyPacks.generatePack({ topicId: PACKS.topic, lang: 'en', file: fileOf(15 * 1024 * 1024 + 1) }),
+      EDITOR_FILE_TOO_LARGE,
+    ],
+    [
+      'the batch refuses one byte over 20 MB',
+      (c: AppCaller) =>
+        c.studyPacks.draftTopicPack({
+          topicId: PACKS.otherTopic,
+          lang: 'en',
+          file: fileOf(20 * 1024 * 1024 + 1),
+        }),
+      BATCH_FILE_TOO_LARGE,
+    ],
+  ])('%s before anything is sent', async (_case, call, message) => {
+    const before = await rowsNow();
+    expect(await refusal(call(await callers.as('supervisor')))).toMatchObject({ message });
+    expect(await rowsNow()).toEqual(before);
   });
 });

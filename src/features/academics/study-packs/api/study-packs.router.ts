@@ -442,13 +442,13 @@ export const studyPacksRouter = router({
       const frame = await topicFrame(ctx.app.db.db, ctx.session, input.topicId);
       requireEdit(frame);
       const service = new StudyPackService(ctx.app.db, ctx.session.deviceId);
-      const existing = await service.getActiveStudyPackForTopic(input.topicId);
-      if (existing) return { outcome: 'skipped' as const, status: existing.status, errors: 0 };
       const source = sourceOf(
         { file: input.file, sourceRef: input.file?.name ?? null },
         MAX_BATCH_FILE_BYTES,
         BATCH_FILE_TOO_LARGE,
       );
+      const existing = await service.getActiveStudyPackForTopic(input.topicId);
+      if (existing) return { outcome: 'skipped' as const, status: existing.status, errors: 0 };
       const draft = await new StudyPackGenerator(ctx.app.db, ctx.app.ai).generateForTopic(
         input.lang,
         source,

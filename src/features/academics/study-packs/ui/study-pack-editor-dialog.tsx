@@ -17,7 +17,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -103,9 +103,13 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
   const [notes, setNotes] = useState('');
   const [groundingDismissed, setGroundingDismissed] = useState(false);
 
+  // The entries are taken in once: a later refetch (a reconnect, another screen's change) must
+  // never replace what the user is editing.
+  const taken = useRef(false);
   useEffect(() => {
     const data = load.data;
-    if (!data) return;
+    if (!data || taken.current) return;
+    taken.current = true;
     const working = data.working;
     setRecord(working);
     try {
