@@ -11,7 +11,7 @@ import {
   Text,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
@@ -46,6 +46,7 @@ export function StudyPackBatchDialog(props: {
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const anchor = props.topics[0]?.id ?? null;
   const frame = useQuery({
     ...trpc.studyPacks.openEditor.queryOptions({ topicId: anchor ?? '' }),
@@ -90,6 +91,17 @@ export function StudyPackBatchDialog(props: {
     let attempted = false;
     for (const job of selected) {
       if (cancel.current || !open.current) break;
+      // A topic that already has a pack costs neither a call nor a pause.
+      const existing = await queryClient
+        .fetchQuery({ ...trpc.studyPacks.getActivePack.queryOptions({ topicId: job.topicId }), staleTime: 0 })
+        .catch(() => null);
+      if (existing?.pack) {
+        update(job.topicId, {
+          state: 'skipped',
+          message: t('studyPack.batch.skipped', { status: existing.pack.status.replaceAll('_', ' ') }),
+        });
+        continue;
+      }
       if (attempted) await new Promise((resolve) => setTimeout(resolve, BATCH_PAUSE_MS));
       if (cancel.current || !open.current) break;
       update(job.topicId, { state: 'running' });
