@@ -1,4 +1,9 @@
 import { Transform } from 'node:stream';
+import {
+  BATCH_FILE_TOO_LARGE,
+  EDITOR_FILE_TOO_LARGE,
+  STUDY_PACK_BODY_LIMITS,
+} from '../features/academics/study-packs/api/study-packs.schemas';
 import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
 import { MAX_CHUNK_BYTES as MAX_RESTORE_CHUNK_BYTES } from '../features/settings/backups/domain/backup-file-store';
 import { LOGO_TOO_LARGE, MAX_LOGO_BYTES } from '../features/settings/profile/domain/school-profile.service';
@@ -42,7 +47,15 @@ const photo: BodyLimit = {
   message: PHOTO_TOO_LARGE_MESSAGE,
 };
 
+const studyPackEditor: BodyLimit = { bytes: STUDY_PACK_BODY_LIMITS.editor, message: EDITOR_FILE_TOO_LARGE };
+const studyPackBatch: BodyLimit = { bytes: STUDY_PACK_BODY_LIMITS.batch, message: BATCH_FILE_TOO_LARGE };
+
 export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
+  'studyPacks.findReusablePack': studyPackEditor,
+  'studyPacks.generatePack': studyPackEditor,
+  'studyPacks.regeneratePart': studyPackEditor,
+  'studyPacks.draftTopicPack': studyPackBatch,
+  'studyPacks.draftUnitPack': studyPackBatch,
   'students.uploadStudentPhoto': photo,
   'studentRoster.setStudentPhoto': photo,
   'staff.uploadStaffPhoto': photo,

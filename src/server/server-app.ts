@@ -43,10 +43,8 @@ import {
 } from '../features/academics/homework/printing/homework-report.pdf';
 import { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-desk';
 import { registerPaperDocuments } from '../features/academics/papers/printing/exam-paper.pdf';
-import {
-  type StudyPackCarryOver,
-  UnconfiguredStudyPacks,
-} from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
+import { StudyPackCarryOverService } from '../features/academics/study-packs/domain/study-pack-carry-over.service';
 import {
   type SyllabusAiServices,
   UnconfiguredSyllabusAi,
@@ -153,7 +151,13 @@ export class ServerApp implements AppContext {
   readonly feeVoucherPrints: BulkVoucherPrintJobs;
   readonly importRuns = new ImportRunBoard();
   readonly paperPrints = new PaperPrintDesk(systemClock);
-  readonly studyPacks: StudyPackCarryOver = new UnconfiguredStudyPacks();
+  /** Carry-over into a new year, on the open database with this device's id. */
+  readonly studyPacks: StudyPackCarryOver = {
+    carryOverFromEarlierYears: (targetYear) =>
+      new StudyPackCarryOverService(this.db, this.deviceIdentity.requireDeviceId()).carryOverFromEarlierYears(
+        targetYear,
+      ),
+  };
   readonly ai: AiServices;
   readonly feeVoucherRuns: VoucherRunJobs;
   /** The update check, its offer and the package download; checked at start and daily. */

@@ -5,6 +5,7 @@ import { homeworkRouter } from '../../features/academics/homework/api/homework.r
 import { papersRouter } from '../../features/academics/papers/api/papers.router';
 import { questionBankRouter } from '../../features/academics/question-bank/api/question-bank.router';
 import { sessionPromotionRouter } from '../../features/academics/session-promotion/api/session-promotion.router';
+import { studyPacksRouter } from '../../features/academics/study-packs/api/study-packs.router';
 import { syllabusRouter } from '../../features/academics/syllabus/api/syllabus.router';
 import { timetableRouter } from '../../features/academics/timetable/api/timetable.router';
 import { academicsRouter } from '../../features/academics/workspace/api/academics.router';
@@ -123,6 +124,7 @@ export const appRouter = router({
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
   papers: papersRouter,
+  studyPacks: studyPacksRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

@@ -189,6 +189,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   unitId: (f) => f.unitId,
   topicId: (f) => f.topicId,
   topicIds: (f) => [f.topicId],
+  anchorTopicId: (f) => f.topicId,
+  packId: () => 'c1-pack',
   questionId: () => 'c1-question',
   questionIds: () => ['c1-question'],
   bankId: () => 'c1-question',

@@ -365,6 +365,25 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     topicNumber: 1,
     title: 'Firstcampus Veins',
   });
+  // A published study pack of the first campus's topic, with one practice question mirrored.
+  await put(db, tables.studyPacks, {
+    id: 'c1-pack',
+    topicId: 'c1-topic',
+    subjectId: 'c1-subject',
+    academicYear: currentYear.name,
+    status: 'published',
+    contentJson: JSON.stringify({
+      v: 1,
+      lang: 'en',
+      dir: 'ltr',
+      source: 'chapter',
+      summary: ['Firstcampus pack point'],
+      cards: [{ id: 'c1', k: 'term', f: 'Firstcampus vein', b: 'Firstcampus back' }],
+      practice: [],
+    }),
+    sourceHash: 'c1-source-hash',
+    packVersion: 1,
+  });
   await put(db, tables.lessonPlans, {
     id: 'c1-plan',
     subjectId: 'c1-subject',

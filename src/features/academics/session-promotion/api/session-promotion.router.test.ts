@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
+import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
-import { STUDY_PACKS_NOT_CONFIGURED_MESSAGE } from '../domain/study-pack-carry-over';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -13,13 +12,10 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 describe('carrying study packs over into the active session', () => {
-  it('says the AI is not configured on a device without it, and writes nothing', async () => {
+  it('copies nothing and writes nothing when no earlier year has an approved pack', async () => {
     const caller = await callers.as('supervisor');
     const [before] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-    expect(await refusal(caller.sessionPromotion.carryOverStudyPacks())).toMatchObject({
-      code: 'PRECONDITION_FAILED',
-      message: STUDY_PACKS_NOT_CONFIGURED_MESSAGE,
-    });
+    expect((await caller.sessionPromotion.carryOverStudyPacks()).copied).toBe(0);
     const [after] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
     expect(after!.n).toBe(before!.n);
   });

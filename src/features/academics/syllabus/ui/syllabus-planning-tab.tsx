@@ -19,6 +19,9 @@ import { errorSentence, notifyError } from '../../../../core/providers/app-query
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
 import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
+import { FlashcardPreviewDialog } from '../../study-packs/ui/flashcard-preview-dialog';
+import { StudyPackBatchDialog } from '../../study-packs/ui/study-pack-batch-dialog';
+import { StudyPackEditorDialog } from '../../study-packs/ui/study-pack-editor-dialog';
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { AiSyllabusImportDialog } from './ai-syllabus-import-dialog';
 import { CloudDeliveryBadge } from './cloud-delivery-badge';
@@ -46,6 +49,9 @@ type Dialog =
       readonly run: () => Promise<unknown>;
     }
   | { readonly kind: 'notAvailable'; readonly title: string }
+  | { readonly kind: 'packEditor'; readonly topicId: string; readonly unitId: string | null }
+  | { readonly kind: 'flashcards'; readonly topic: TopicView }
+  | { readonly kind: 'packBatch'; readonly unit: UnitRow; readonly topics: readonly TopicView[] }
   | { readonly kind: 'tracker'; readonly homeworkId: string }
   | { readonly kind: 'import' }
   | { readonly kind: 'weekly'; readonly scheme: LessonPlan | null };
@@ -387,7 +393,11 @@ export function SyllabusPlanningTab() {
                         })
                       }
                       onDraftPlan={(topic) => setDialog({ kind: 'plan', plan: null, topicId: topic.id })}
-                      onNotAvailable={() => setDialog({ kind: 'notAvailable', title: 'AI Study Pack' })}
+                      onOpenPackEditor={(topic) =>
+                        setDialog({ kind: 'packEditor', topicId: topic.id, unitId: null })
+                      }
+                      onPreviewFlashcards={(topic) => setDialog({ kind: 'flashcards', topic })}
+                      onBatchPacks={() => setDialog({ kind: 'packBatch', unit, topics })}
                     />
                   ))}
                 </>
@@ -518,6 +528,38 @@ export function SyllabusPlanningTab() {
       )}
       {dialog?.kind === 'confirm' && (
         <ConfirmDialog {...dialog} onDone={reload} onClose={() => setDialog(null)} />
+      )}
+      {dialog?.kind === 'packEditor' && (
+        <StudyPackEditorDialog
+          topicId={dialog.topicId}
+          unitId={dialog.unitId}
+          onClose={() => {
+            setDialog(null);
+            void reload();
+          }}
+        />
+      )}
+      {dialog?.kind === 'flashcards' && (
+        <FlashcardPreviewDialog
+          topicId={dialog.topic.id}
+          topicTitle={dialog.topic.title}
+          goals={dialog.topic.displayGoals ?? dialog.topic.learningGoals}
+          onOpenEditor={() => setDialog({ kind: 'packEditor', topicId: dialog.topic.id, unitId: null })}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'packBatch' && (
+        <StudyPackBatchDialog
+          unit={dialog.unit}
+          topics={dialog.topics}
+          onOpenUnitPack={(anchorTopicId) =>
+            setDialog({ kind: 'packEditor', topicId: anchorTopicId, unitId: dialog.unit.id })
+          }
+          onClose={() => {
+            setDialog(null);
+            void reload();
+          }}
+        />
       )}
       <AreaNotReadyDialog
         title={dialog?.kind === 'notAvailable' ? dialog.title : ''}

@@ -54,8 +54,9 @@ export interface UnitAccordionCardProps {
   readonly onEditTopic: (topic: TopicView) => void;
   readonly onDeleteTopic: (topic: TopicView) => void;
   readonly onDraftPlan: (topic: TopicView) => void;
-  /** Study packs, flashcards and their batch need the AI area. */
-  readonly onNotAvailable: () => void;
+  readonly onOpenPackEditor: (topic: TopicView) => void;
+  readonly onPreviewFlashcards: (topic: TopicView) => void;
+  readonly onBatchPacks: () => void;
 }
 
 /** One unit with its topics, their progress in the shown section and the unit and topic actions. */
@@ -92,9 +93,7 @@ export function UnitAccordionCard(p: UnitAccordionCardProps) {
           </Menu.Target>
           <Menu.Dropdown>
             <Menu.Item onClick={() => p.onAddTopic(total + 1)}>Add Topic</Menu.Item>
-            {total > 0 && (
-              <Menu.Item onClick={p.onNotAvailable}>Generate study packs for all topics</Menu.Item>
-            )}
+            {total > 0 && <Menu.Item onClick={p.onBatchPacks}>Generate study packs for all topics</Menu.Item>}
             <Menu.Item onClick={p.onEditUnit}>Edit Unit</Menu.Item>
             <Menu.Item color="red" onClick={p.onDeleteUnit}>
               Delete Unit
@@ -193,9 +192,9 @@ function TopicRow(p: UnitAccordionCardProps & { readonly topic: TopicView }) {
             </ActionIcon>
           </Menu.Target>
           <Menu.Dropdown>
-            <Menu.Item onClick={p.onNotAvailable}>AI Study Pack Editor</Menu.Item>
+            <Menu.Item onClick={() => p.onOpenPackEditor(topic)}>AI Study Pack Editor</Menu.Item>
             <Menu.Item onClick={() => p.onDraftPlan(topic)}>Draft Lesson Plan (AI)</Menu.Item>
-            <Menu.Item onClick={p.onNotAvailable}>Preview Flashcards</Menu.Item>
+            <Menu.Item onClick={() => p.onPreviewFlashcards(topic)}>Preview Flashcards</Menu.Item>
             <Menu.Item onClick={() => p.onEditTopic(topic)}>Edit Topic</Menu.Item>
             <Menu.Item color="red" onClick={() => p.onDeleteTopic(topic)}>
               Delete Topic
@@ -214,7 +213,7 @@ function TopicRow(p: UnitAccordionCardProps & { readonly topic: TopicView }) {
             component="button"
             variant="outline"
             color={pack.color}
-            onClick={p.onNotAvailable}
+            onClick={() => p.onOpenPackEditor(topic)}
             style={{ cursor: 'pointer' }}
           >
             {pack.label}
@@ -223,7 +222,7 @@ function TopicRow(p: UnitAccordionCardProps & { readonly topic: TopicView }) {
             component="button"
             variant="outline"
             color="grape"
-            onClick={p.onNotAvailable}
+            onClick={() => p.onPreviewFlashcards(topic)}
             style={{ cursor: 'pointer' }}
           >
             Flashcards

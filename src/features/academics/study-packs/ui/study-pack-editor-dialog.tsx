@@ -1,0 +1,944 @@
+import {
+  ActionIcon,
+  Alert,
+  Badge,
+  Button,
+  Group,
+  Loader,
+  Modal,
+  Progress,
+  SegmentedControl,
+  Select,
+  Stack,
+  Tabs,
+  Text,
+  Textarea,
+  TextInput,
+} from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useTRPC } from '../../../../web/trpc';
+import { normalizeContent, type PackContent } from '../domain/study-pack-content';
+import { PACK_PARTS, type PackPart } from '../domain/study-pack-prompts';
+import { CARD_KINDS, MAX_PACK_BYTES, shuffleMcqOptions, validatePack } from '../domain/study-pack-validator';
+import type { ChapterFile } from './chapter-file';
+import { GenerateDialog, type GenerateRequest } from './generate-dialog';
+import {
+  type ContentSettings,
+  contentWithIds,
+  EMPTY_CARD,
+  EMPTY_MISTAKE,
+  EMPTY_QUESTION,
+  type PackEntries,
+  populate,
+  toContent,
+} from './pack-content-model';
+import { PhonePreview } from './phone-preview';
+import { PracticeQuestionEditor } from './practice-question-editor';
+
+const EMPTY_ENTRIES: PackEntries = { summary: [], cards: [], mistakes: [], questions: [], extra: {} };
+
+function move<T>(list: readonly T[], index: number, by: -1 | 1): T[] {
+  const target = index + by;
+  if (target < 0 || target >= list.length) return [...list];
+  const copy = [...list];
+  [copy[index], copy[target]] = [copy[target]!, copy[index]!];
+  return copy;
+}
+
+export interface StudyPackEditorProps {
+  readonly topicId: string;
+  /** Set to edit the unit's master pack, filed under this (its first) topic. */
+  readonly unitId?: string | null;
+  readonly onClose: (published: boolean) => void;
+}
+
+/**
+ * The study pack editor: the pack's four parts on tabs, AI generation and rewrites, the live
+ * checks and size, the phone preview, and the review actions the user's rights allow.
+ */
+export function StudyPackEditorDialog(props: StudyPackEditorProps) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const load = useQuery(
+    trpc.studyPacks.openEditor.queryOptions({ topicId: props.topicId, unitId: props.unitId }),
+  );
+  const generate = useMutation(trpc.studyPacks.generatePack.mutationOptions());
+  const findReusable = useMutation(trpc.studyPacks.findReusablePack.mutationOptions());
+  const regenerate = useMutation(trpc.studyPacks.regeneratePart.mutationOptions());
+  const remedial = useMutation(trpc.studyPacks.remedialCard.mutationOptions());
+  const promote = useMutation(trpc.studyPacks.promoteQuestions.mutationOptions());
+  const save = useMutation(trpc.studyPacks.savePack.mutationOptions());
+  const approve = useMutation(trpc.studyPacks.approvePack.mutationOptions());
+  const sendBack = useMutation(trpc.studyPacks.requestChanges.mutationOptions());
+
+  const [entries, setEntries] = useState<PackEntries>(EMPTY_ENTRIES);
+  const [settings, setSettings] = useState<ContentSettings>({
+    lang: 'en',
+    sourceKind: 'general',
+    previous: null,
+  });
+  const [record, setRecord] = useState<NonNullable<typeof load.data>['working']>(null);
+  const [source, setSource] = useState<{ hash: string | null; ref: string | null; model: string | null }>({
+    hash: null,
+    ref: null,
+    model: null,
+  });
+  const [genSource, setGenSource] = useState<GenerateRequest | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [tab, setTab] = useState<PackPart>('summary');
+  const [showPreview, setShowPreview] = useState(true);
+  const [dialog, setDialog] = useState<'generate' | 'reuse' | 'issues' | 'general' | 'changes' | null>(null);
+  const [reuseOffer, setReuseOffer] = useState<{
+    pack: NonNullable<typeof record>;
+    sameTopic: boolean;
+    request: GenerateRequest;
+  } | null>(null);
+  const [notes, setNotes] = useState('');
+  const [groundingDismissed, setGroundingDismissed] = useState(false);
+
+  // The entries are taken in once: a later refetch (a reconnect, another screen's change) must
+  // never replace what the user is editing.
+  const taken = useRef(false);
+  useEffect(() => {
+    const data = load.data;
+    if (!data || taken.current) return;
+    taken.current = true;
+    const working = data.working;
+    setRecord(working);
+    try {
+      if (working) {
+        setSettings({
+          lang: working.lang === 'ur' ? 'ur' : 'en',
+          sourceKind: working.sourceKind === 'chapter' ? 'chapter' : 'general',
+          previous: (data.published?.content as PackContent | undefined) ?? (working.content as PackContent),
+        });
+        setSource({ hash: working.sourceHash, ref: working.sourceRef, model: working.model });
+        setEntries(populate(working.content as PackContent));
+      } else {
+        setSettings({ lang: data.defaultLang, sourceKind: 'general', previous: null });
+        setEntries(EMPTY_ENTRIES);
+      }
+    } catch (failure) {
+      setError(`${t('studyPack.loadFailed')}${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }, [load.data, t]);
+
+  const content = useMemo(() => toContent(entries, settings), [entries, settings]);
+  const validation = useMemo(() => validatePack(content), [content]);
+  const data = load.data;
+  const rights = data?.rights ?? { canEdit: false, canPublish: false };
+  const editable = rights.canEdit && busy === null;
+  const topicTitle = data?.topic.title ?? '';
+
+  const runBusy = async (label: string, action: () => Promise<void>) => {
+    setBusy(label);
+    setError(null);
+    try {
+      await action();
+    } catch (failure) {
+      const sentence = errorSentence(failure, failure instanceof Error ? failure.message : String(failure));
+      setError(
+        sentence.startsWith('Google Gemini') || sentence.startsWith('You have used all')
+          ? sentence
+          : t('studyPack.busy.failed', { label, error: sentence }),
+      );
+    } finally {
+      setBusy(null);
+    }
+  };
+  const withIds = () => {
+    const result = contentWithIds(entries, settings);
+    setEntries(result.entries);
+    return result.content;
+  };
+  const fileOf = (file: ChapterFile | null) =>
+    file ? { name: file.name, mimeType: file.mimeType, base64: file.base64 } : null;
+
+  const runGeneration = (request: GenerateRequest) =>
+    runBusy(t('studyPack.busy.generating'), async () => {
+      const draft = await generate.mutateAsync({
+        topicId: props.topicId,
+        lang: request.lang,
+        chapterText: request.chapterText,
+        file: fileOf(request.file),
+        sourceRef: request.sourceRef,
+        previousContent: settings.previous ?? undefined,
+        useLanguageForSubject: request.useLanguageForSubject,
+      });
+      setSettings((s) => ({ ...s, lang: request.lang, sourceKind: draft.sourceKind }));
+      setSource({ hash: draft.sourceHash, ref: draft.sourceRef, model: draft.model });
+      setEntries((current) => ({ ...populate(draft.content as PackContent), extra: current.extra }));
+    });
+
+  const startGeneration = async (request: GenerateRequest) => {
+    setDialog(null);
+    setGenSource(request);
+    if (request.chapterText || request.file) {
+      try {
+        const found = await findReusable.mutateAsync({
+          topicId: props.topicId,
+          lang: request.lang,
+          chapterText: request.chapterText,
+          file: fileOf(request.file),
+        });
+        if (found.pack) {
+          setReuseOffer({ pack: found.pack, sameTopic: found.sameTopic, request });
+          setDialog('reuse');
+          return;
+        }
+      } catch (failure) {
+        setError(errorSentence(failure, String(failure)));
+        return;
+      }
+    }
+    await runGeneration(request);
+  };
+
+  const reuse = () => {
+    if (!reuseOffer) return;
+    const pack = reuseOffer.pack;
+    setSettings((s) => ({
+      ...s,
+      lang: pack.lang === 'ur' ? 'ur' : 'en',
+      sourceKind: pack.sourceKind === 'chapter' ? 'chapter' : 'general',
+    }));
+    setSource({ hash: pack.sourceHash, ref: pack.sourceRef, model: pack.model });
+    setEntries(populate(pack.content as PackContent));
+    setReuseOffer(null);
+    setDialog(null);
+  };
+
+  /**
+   * Rewrites one part, or the one entry shown at `index`; only that part (or entry) is replaced,
+   * so what the other entries carry stays as it is. Summary positions count blank points too,
+   * so a one-point rewrite targets the point on screen.
+   */
+  const regeneratePart = (part: PackPart, index: number | null) =>
+    runBusy(t('studyPack.busy.regenerating'), async () => {
+      const current = withIds();
+      const sent =
+        part === 'summary' && index !== null
+          ? { ...current, summary: entries.summary.map((p) => p.trim()) }
+          : current;
+      const { items } = await regenerate.mutateAsync({
+        topicId: props.topicId,
+        content: sent,
+        part,
+        index,
+        chapterText: genSource?.chapterText,
+        file: fileOf(genSource?.file ?? null),
+      });
+      const list = Array.isArray(sent[part]) ? [...(sent[part] as unknown[])] : [];
+      const merged = index === null ? items : list.map((entry, i) => (i === index ? items[0] : entry));
+      const fresh = populate(normalizeContent({ ...current, [part]: merged }, current));
+      const pick = <T,>(old: readonly T[], next: readonly T[]): T[] =>
+        index === null ? [...next] : old.map((entry, i) => (i === index ? (next[i] ?? entry) : entry));
+      setEntries((e) => {
+        if (part === 'summary') {
+          const summary =
+            index === null
+              ? fresh.summary
+              : e.summary.map((p, i) => (i === index ? String(items[0] ?? p).trim() : p));
+          return { ...e, summary };
+        }
+        if (part === 'cards') return { ...e, cards: pick(e.cards, fresh.cards) };
+        if (part === 'mistakes') return { ...e, mistakes: pick(e.mistakes, fresh.mistakes) };
+        return { ...e, questions: pick(e.questions, fresh.questions) };
+      });
+    });
+
+  const shuffle = () => {
+    const current = withIds();
+    setEntries((e) => ({
+      ...e,
+      questions: populate({ practice: shuffleMcqOptions(current.practice as Record<string, unknown>[]) })
+        .questions,
+    }));
+  };
+
+  const saveCopy = (status: 'draft' | 'in_review') =>
+    runBusy(t('studyPack.busy.saving'), async () => {
+      const saved = await save.mutateAsync({
+        topicId: props.topicId,
+        unitId: props.unitId,
+        packId: record?.id,
+        content: withIds(),
+        sourceKind: settings.sourceKind,
+        sourceHash: source.hash,
+        sourceRef: source.ref,
+        model: source.model && source.model !== record?.model ? source.model : null,
+        status,
+      });
+      setRecord(saved.pack);
+      notifications.show({
+        message: status === 'in_review' ? t('studyPack.footer.submitted') : t('studyPack.footer.draftSaved'),
+      });
+      await queryClient.invalidateQueries();
+    });
+
+  const publish = () =>
+    runBusy(t('studyPack.busy.publishing'), async () => {
+      const result = await approve.mutateAsync({
+        topicId: props.topicId,
+        unitId: props.unitId,
+        packId: record?.id,
+        content: withIds(),
+        sourceKind: settings.sourceKind,
+        sourceHash: source.hash,
+        sourceRef: source.ref,
+        model: source.model && source.model !== record?.model ? source.model : null,
+      });
+      notifications.show({
+        color: 'green',
+        message:
+          result.topicStatus === 'pending'
+            ? t('studyPack.footer.publishedPending')
+            : t('studyPack.footer.published'),
+      });
+      await queryClient.invalidateQueries();
+      props.onClose(true);
+    });
+
+  const askPublish = () => {
+    if (!validation.errors.length) {
+      if (settings.sourceKind === 'general') setDialog('general');
+      else void publish();
+    } else setDialog('issues');
+  };
+
+  const promoteQuestions = async (indexes: number[]) => {
+    const current = withIds();
+    const practice = current.practice as Record<string, unknown>[];
+    try {
+      const { added } = await promote.mutateAsync({
+        topicId: props.topicId,
+        lang: settings.lang,
+        questions: indexes.map((i) => practice[i] as never),
+      });
+      notifications.show({
+        color: 'teal',
+        message:
+          indexes.length === 1
+            ? t('studyPack.practice.promoted', { n: indexes[0]! + 1 })
+            : t('studyPack.practice.promotedAll', { count: added }),
+      });
+    } catch (failure) {
+      notifications.show({
+        color: 'red',
+        message: `${t('studyPack.practice.promoteFailed')}${errorSentence(failure, String(failure))}`,
+      });
+    }
+  };
+
+  const remediate = async (index: number) => {
+    const item = entries.questions[index]!;
+    notifications.show({ message: t('studyPack.practice.remediating'), autoClose: 2000 });
+    try {
+      const card = await remedial.mutateAsync({
+        topicId: props.topicId,
+        question: item.question,
+        explanation: item.explanation,
+      });
+      setEntries((e) => ({
+        ...e,
+        cards: [...e.cards, { id: card.id, kind: card.k, front: card.f, back: card.b, extra: {} }],
+      }));
+      notifications.show({ color: 'teal', message: t('studyPack.practice.remediated') });
+    } catch (failure) {
+      notifications.show({
+        color: 'red',
+        message: `${t('studyPack.practice.remediateFailed')}${errorSentence(failure, String(failure))}`,
+      });
+    }
+  };
+
+  if (load.isPending) {
+    return (
+      <Modal opened onClose={() => props.onClose(false)} withCloseButton={false} size={320}>
+        <Group justify="center" h={160}>
+          <Loader aria-label={t('studyPack.loading')} />
+        </Group>
+      </Modal>
+    );
+  }
+
+  const loadError = load.error
+    ? `${t('studyPack.loadFailed')}${errorSentence(load.error, load.error.message)}`
+    : null;
+  const statusLabel = record
+    ? t(`studyPack.status.${record.status}`, { version: record.packVersion })
+    : t('studyPack.status.none');
+  const hasCardsOrQuestions = entries.cards.length > 0 || entries.questions.length > 0;
+  const counts: Record<PackPart, number> = {
+    summary: entries.summary.length,
+    cards: entries.cards.length,
+    mistakes: entries.mistakes.length,
+    practice: entries.questions.length,
+  };
+  const rtl = settings.lang === 'ur';
+  const provenance = [
+    source.model ? t('studyPack.provenance.model', { model: source.model }) : null,
+    record?.promptVersion ? t('studyPack.provenance.prompt', { version: record.promptVersion }) : null,
+    settings.sourceKind === 'chapter'
+      ? source.ref
+        ? t('studyPack.provenance.sourceChapterRef', { ref: source.ref })
+        : t('studyPack.provenance.sourceChapter')
+      : t('studyPack.provenance.sourceGeneral'),
+    record?.generatedBy
+      ? t('studyPack.provenance.generatedBy', {
+          name: data?.userNames[record.generatedBy] ?? record.generatedBy,
+          when: record.generatedAt ? new Date(record.generatedAt).toLocaleString() : '',
+        })
+      : null,
+  ].filter(Boolean);
+
+  return (
+    <Modal
+      opened
+      onClose={() => props.onClose(false)}
+      size={showPreview ? 1380 : 980}
+      title={
+        <Stack gap={2}>
+          <Text fw={600}>
+            {props.unitId
+              ? t('studyPack.unitTitle', { unit: data?.topic.unitTitle ?? '' })
+              : t('studyPack.title', { topic: topicTitle })}
+          </Text>
+          <Text size="xs" c="dimmed">
+            {t('studyPack.subtitle', {
+              className: data?.topic.className ?? '',
+              subject: data?.topic.subjectName ?? '',
+              unit: data?.topic.unitNumber ?? '',
+            })}
+          </Text>
+          <Group gap="xs">
+            <Badge aria-label="Pack status">{statusLabel}</Badge>
+            <Badge
+              component="button"
+              color={validation.errors.length ? 'red' : validation.warnings.length ? 'orange' : 'green'}
+              onClick={() => setDialog('issues')}
+              style={{ cursor: 'pointer' }}
+            >
+              {validation.errors.length
+                ? t('studyPack.checks.errors', { count: validation.errors.length })
+                : validation.warnings.length
+                  ? t('studyPack.checks.warnings', { count: validation.warnings.length })
+                  : t('studyPack.checks.passed')}
+            </Badge>
+            {(record || source.model) && (
+              <Text size="xs" c="dimmed">
+                {provenance.join('  •  ')}
+              </Text>
+            )}
+          </Group>
+        </Stack>
+      }
+    >
+      <Stack gap="xs">
+        {busy && <Progress value={100} animated size={2} aria-label={busy} />}
+        {(error ?? loadError) && (
+          <Alert color="red" withCloseButton onClose={() => setError(null)}>
+            {error ?? loadError}
+          </Alert>
+        )}
+        {record?.reviewNotes && record.status === 'draft' && (
+          <Alert color="orange">{t('studyPack.banner.reviewerNotes', { notes: record.reviewNotes })}</Alert>
+        )}
+        {!groundingDismissed && settings.sourceKind === 'general' && hasCardsOrQuestions && (
+          <Alert color="orange" withCloseButton onClose={() => setGroundingDismissed(true)}>
+            {t('studyPack.banner.noChapter')}
+          </Alert>
+        )}
+        {data?.published && data.published.id !== record?.id && (
+          <Alert color="blue">
+            {t('studyPack.banner.parentsSee', { version: data.published.packVersion })}
+          </Alert>
+        )}
+        {!rights.canEdit && <Alert color="gray">{t('studyPack.banner.readOnly')}</Alert>}
+
+        <Group gap="xs">
+          <Button size="xs" disabled={!editable} onClick={() => setDialog('generate')}>
+            {busy ?? t('studyPack.toolbar.generate')}
+          </Button>
+          <Button
+            size="xs"
+            variant="light"
+            disabled={!editable || !hasCardsOrQuestions}
+            onClick={() => void regeneratePart(tab, null)}
+          >
+            {t('studyPack.toolbar.regenerate', { part: t(`studyPack.parts.${tab}`) })}
+          </Button>
+          <Button
+            size="xs"
+            variant="light"
+            disabled={!editable || !entries.questions.some((q) => q.type === 'mcq')}
+            onClick={shuffle}
+          >
+            {t('studyPack.toolbar.shuffle')}
+          </Button>
+          <SegmentedControl
+            size="xs"
+            aria-label={t('studyPack.toolbar.language')}
+            disabled={!editable}
+            value={settings.lang}
+            onChange={(value) => setSettings((s) => ({ ...s, lang: value as 'en' | 'ur' }))}
+            data={[
+              { value: 'en', label: t('studyPack.toolbar.english') },
+              { value: 'ur', label: t('studyPack.toolbar.urdu') },
+            ]}
+          />
+          <Text size="xs" c={validation.sizeBytes > MAX_PACK_BYTES ? 'red' : 'dimmed'}>
+            {t('studyPack.toolbar.size', { kb: (validation.sizeBytes / 1024).toFixed(1) })}
+          </Text>
+          <Button size="xs" variant="subtle" onClick={() => setShowPreview((v) => !v)}>
+            {showPreview ? t('studyPack.toolbar.hidePreview') : t('studyPack.toolbar.preview')}
+          </Button>
+        </Group>
+
+        <Group align="flex-start" wrap="nowrap" gap="md">
+          <Tabs
+            value={tab}
+            onChange={(value) => value && setTab(value as PackPart)}
+            style={{ flex: 1, minWidth: 0 }}
+          >
+            <Tabs.List>
+              {PACK_PARTS.map((part) => (
+                <Tabs.Tab key={part} value={part}>
+                  {`${t(`studyPack.tabs.${part}`)} (${counts[part]})`}
+                </Tabs.Tab>
+              ))}
+            </Tabs.List>
+            <Stack gap="xs" pt="sm" dir={rtl ? 'rtl' : 'ltr'}>
+              {tab === 'summary' && (
+                <>
+                  {entries.summary.map((point, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
+                    <Group key={`s${i}`} gap="xs" wrap="nowrap">
+                      <Textarea
+                        style={{ flex: 1 }}
+                        autosize
+                        aria-label={t('studyPack.list.point', { n: i + 1 })}
+                        disabled={!editable}
+                        value={point}
+                        onChange={(e) => {
+                          const value = e.currentTarget.value;
+                          setEntries((x) => ({
+                            ...x,
+                            summary: x.summary.map((p, j) => (j === i ? value : p)),
+                          }));
+                        }}
+                      />
+                      <ItemTools
+                        disabled={!editable}
+                        onMove={(by) => setEntries((x) => ({ ...x, summary: move(x.summary, i, by) }))}
+                        onRegenerate={() => void regeneratePart('summary', i)}
+                        onDelete={() =>
+                          setEntries((x) => ({ ...x, summary: x.summary.filter((_, j) => j !== i) }))
+                        }
+                      />
+                    </Group>
+                  ))}
+                  <Button
+                    size="xs"
+                    variant="subtle"
+                    disabled={!editable}
+                    onClick={() => setEntries((x) => ({ ...x, summary: [...x.summary, ''] }))}
+                  >
+                    {t('studyPack.list.addPoint')}
+                  </Button>
+                </>
+              )}
+              {tab === 'cards' && (
+                <>
+                  {entries.cards.map((card, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
+                    <Group key={`c${i}`} gap="xs" wrap="nowrap" align="flex-start">
+                      <Select
+                        w={130}
+                        size="xs"
+                        aria-label={t('studyPack.list.kind', { n: i + 1 })}
+                        disabled={!editable}
+                        data={[...new Set([...CARD_KINDS, card.kind])]}
+                        value={card.kind}
+                        onChange={(kind) =>
+                          kind &&
+                          setEntries((x) => ({
+                            ...x,
+                            cards: x.cards.map((c, j) => (j === i ? { ...c, kind } : c)),
+                          }))
+                        }
+                      />
+                      <TextInput
+                        style={{ flex: 1 }}
+                        size="xs"
+                        aria-label={t('studyPack.list.front', { n: i + 1 })}
+                        disabled={!editable}
+                        value={card.front}
+                        onChange={(e) => {
+                          const front = e.currentTarget.value;
+                          setEntries((x) => ({
+                            ...x,
+                            cards: x.cards.map((c, j) => (j === i ? { ...c, front } : c)),
+                          }));
+                        }}
+                      />
+                      <Textarea
+                        style={{ flex: 2 }}
+                        size="xs"
+                        autosize
+                        aria-label={t('studyPack.list.back', { n: i + 1 })}
+                        disabled={!editable}
+                        value={card.back}
+                        onChange={(e) => {
+                          const back = e.currentTarget.value;
+                          setEntries((x) => ({
+                            ...x,
+                            cards: x.cards.map((c, j) => (j === i ? { ...c, back } : c)),
+                          }));
+                        }}
+                      />
+                      <ItemTools
+                        disabled={!editable}
+                        onMove={(by) => setEntries((x) => ({ ...x, cards: move(x.cards, i, by) }))}
+                        onRegenerate={() => void regeneratePart('cards', i)}
+                        onDelete={() =>
+                          setEntries((x) => ({ ...x, cards: x.cards.filter((_, j) => j !== i) }))
+                        }
+                      />
+                    </Group>
+                  ))}
+                  <Button
+                    size="xs"
+                    variant="subtle"
+                    disabled={!editable}
+                    onClick={() => setEntries((x) => ({ ...x, cards: [...x.cards, EMPTY_CARD] }))}
+                  >
+                    {t('studyPack.list.addCard')}
+                  </Button>
+                </>
+              )}
+              {tab === 'mistakes' && (
+                <>
+                  {entries.mistakes.map((mistake, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
+                    <Group key={`m${i}`} gap="xs" wrap="nowrap">
+                      <TextInput
+                        style={{ flex: 1 }}
+                        size="xs"
+                        aria-label={t('studyPack.list.mistake', { n: i + 1 })}
+                        disabled={!editable}
+                        value={mistake.mistake}
+                        onChange={(e) => {
+                          const value = e.currentTarget.value;
+                          setEntries((x) => ({
+                            ...x,
+                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, mistake: value } : m)),
+                          }));
+                        }}
+                      />
+                      <TextInput
+                        style={{ flex: 1 }}
+                        size="xs"
+                        aria-label={t('studyPack.list.fix', { n: i + 1 })}
+                        disabled={!editable}
+                        value={mistake.fix}
+                        onChange={(e) => {
+                          const fix = e.currentTarget.value;
+                          setEntries((x) => ({
+                            ...x,
+                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, fix } : m)),
+                          }));
+                        }}
+                      />
+                      <ItemTools
+                        disabled={!editable}
+                        onMove={(by) => setEntries((x) => ({ ...x, mistakes: move(x.mistakes, i, by) }))}
+                        onRegenerate={() => void regeneratePart('mistakes', i)}
+                        onDelete={() =>
+                          setEntries((x) => ({ ...x, mistakes: x.mistakes.filter((_, j) => j !== i) }))
+                        }
+                      />
+                    </Group>
+                  ))}
+                  <Button
+                    size="xs"
+                    variant="subtle"
+                    disabled={!editable}
+                    onClick={() => setEntries((x) => ({ ...x, mistakes: [...x.mistakes, EMPTY_MISTAKE] }))}
+                  >
+                    {t('studyPack.list.addMistake')}
+                  </Button>
+                </>
+              )}
+              {tab === 'practice' && (
+                <>
+                  <Group gap="xs">
+                    <Button
+                      size="xs"
+                      variant="subtle"
+                      disabled={!editable}
+                      onClick={() =>
+                        setEntries((x) => ({ ...x, questions: [...x.questions, EMPTY_QUESTION] }))
+                      }
+                    >
+                      {t('studyPack.list.addQuestion')}
+                    </Button>
+                    <Button
+                      size="xs"
+                      variant="light"
+                      disabled={!editable || entries.questions.length === 0}
+                      onClick={() =>
+                        void promoteQuestions(
+                          entries.questions
+                            .map((_, i) => i)
+                            .filter((i) => entries.questions[i]!.question.trim() !== ''),
+                        )
+                      }
+                    >
+                      {t('studyPack.list.copyAll')}
+                    </Button>
+                  </Group>
+                  {entries.questions.map((question, i) => (
+                    <PracticeQuestionEditor
+                      // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
+                      key={`q${i}`}
+                      item={question}
+                      position={i}
+                      disabled={!editable}
+                      onChange={(item) =>
+                        setEntries((x) => ({
+                          ...x,
+                          questions: x.questions.map((q, j) => (j === i ? item : q)),
+                        }))
+                      }
+                      onPromote={() => void promoteQuestions([i])}
+                      onRemediate={() => void remediate(i)}
+                      onRegenerate={() => void regeneratePart('practice', i)}
+                      onMove={(by) => setEntries((x) => ({ ...x, questions: move(x.questions, i, by) }))}
+                      onDelete={() =>
+                        setEntries((x) => ({ ...x, questions: x.questions.filter((_, j) => j !== i) }))
+                      }
+                    />
+                  ))}
+                </>
+              )}
+            </Stack>
+          </Tabs>
+          {showPreview && <PhonePreview content={content} topicTitle={topicTitle} />}
+        </Group>
+
+        <Group justify="space-between">
+          <Button variant="default" onClick={() => props.onClose(false)}>
+            {t('studyPack.close')}
+          </Button>
+          <Group gap="xs">
+            {rights.canEdit && (
+              <Button variant="outline" disabled={busy !== null} onClick={() => void saveCopy('draft')}>
+                {t('studyPack.footer.saveDraft')}
+              </Button>
+            )}
+            {rights.canEdit && !rights.canPublish && (
+              <Button
+                variant="light"
+                disabled={busy !== null || record?.status === 'in_review'}
+                onClick={() => void saveCopy('in_review')}
+              >
+                {t('studyPack.footer.submit')}
+              </Button>
+            )}
+            {rights.canPublish && record?.status === 'in_review' && record.generatedBy !== data?.userId && (
+              <Button variant="outline" disabled={busy !== null} onClick={() => setDialog('changes')}>
+                {t('studyPack.footer.requestChanges')}
+              </Button>
+            )}
+            {rights.canPublish && (
+              <Button disabled={busy !== null || !hasCardsOrQuestions} onClick={askPublish}>
+                {t('studyPack.footer.publish')}
+              </Button>
+            )}
+          </Group>
+        </Group>
+      </Stack>
+
+      {dialog === 'generate' && (
+        <GenerateDialog
+          topicTitle={topicTitle}
+          initialLang={settings.lang}
+          isAdmin={data?.isAdmin ?? false}
+          hasContent={hasCardsOrQuestions}
+          onGenerate={(request) => void startGeneration(request)}
+          onClose={() => setDialog(null)}
+        />
+      )}
+      {dialog === 'reuse' && reuseOffer && (
+        <Modal
+          opened
+          onClose={() => void runGeneration(reuseOffer.request).then(() => setDialog(null))}
+          title={t('studyPack.generate.reuseTitle')}
+        >
+          <Stack>
+            <Text size="sm">
+              {t('studyPack.generate.reuseText', {
+                language: reuseOffer.pack.lang === 'ur' ? 'Urdu' : 'English',
+                where: reuseOffer.sameTopic
+                  ? t('studyPack.generate.thisTopic')
+                  : t('studyPack.generate.otherTopic'),
+              })}
+            </Text>
+            <Group justify="flex-end">
+              <Button
+                variant="default"
+                onClick={() => {
+                  setDialog(null);
+                  void runGeneration(reuseOffer.request);
+                }}
+              >
+                {t('studyPack.generate.generateNew')}
+              </Button>
+              <Button onClick={reuse}>{t('studyPack.generate.reuse')}</Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+      {dialog === 'issues' && (
+        <Modal
+          opened
+          onClose={() => setDialog(null)}
+          title={
+            validation.errors.length ? t('studyPack.checks.fixTitle') : t('studyPack.checks.warningsTitle')
+          }
+          size={560}
+        >
+          <Stack gap={4}>
+            {validation.errors.map((line) => (
+              <Text key={`e${line}`} size="sm" c="red">
+                {line}
+              </Text>
+            ))}
+            {validation.warnings.map((line) => (
+              <Text key={`w${line}`} size="sm" c="orange">
+                {line}
+              </Text>
+            ))}
+            {validation.errors.length + validation.warnings.length === 0 && (
+              <Text size="sm">{t('studyPack.checks.allPassed')}</Text>
+            )}
+            <Group justify="flex-end">
+              <Button onClick={() => setDialog(null)}>{t('studyPack.close')}</Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+      {dialog === 'general' && (
+        <Modal opened onClose={() => setDialog(null)} title={t('studyPack.footer.generalTitle')}>
+          <Stack>
+            <Text size="sm">{t('studyPack.footer.generalText')}</Text>
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setDialog(null)}>
+                {t('studyPack.footer.keepReviewing')}
+              </Button>
+              <Button
+                onClick={() => {
+                  setDialog(null);
+                  void publish();
+                }}
+              >
+                {t('studyPack.footer.yesPublish')}
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+      {dialog === 'changes' && record && (
+        <Modal opened onClose={() => setDialog(null)} title={t('studyPack.footer.changesTitle')} size={460}>
+          <Stack>
+            <Textarea
+              label={t('studyPack.footer.changesLabel')}
+              minRows={4}
+              autosize
+              data-autofocus
+              value={notes}
+              onChange={(e) => setNotes(e.currentTarget.value)}
+            />
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setDialog(null)}>
+                {t('studyPack.generate.cancel')}
+              </Button>
+              <Button
+                onClick={() => {
+                  setDialog(null);
+                  if (notes.trim() === '') return;
+                  void runBusy(t('studyPack.busy.saving'), async () => {
+                    const result = await sendBack.mutateAsync({
+                      topicId: props.topicId,
+                      unitId: props.unitId,
+                      packId: record.id,
+                      notes: notes.trim(),
+                    });
+                    setRecord(result.pack);
+                    setNotes('');
+                  });
+                }}
+              >
+                {t('studyPack.footer.sendBack')}
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+    </Modal>
+  );
+}
+
+function ItemTools(p: {
+  readonly disabled: boolean;
+  readonly onMove: (by: -1 | 1) => void;
+  readonly onRegenerate: () => void;
+  readonly onDelete: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Group gap={2} wrap="nowrap">
+      <ActionIcon
+        variant="subtle"
+        disabled={p.disabled}
+        aria-label={t('studyPack.list.up')}
+        onClick={() => p.onMove(-1)}
+      >
+        <AppIcon name="expand_less" size={16} />
+      </ActionIcon>
+      <ActionIcon
+        variant="subtle"
+        disabled={p.disabled}
+        aria-label={t('studyPack.list.down')}
+        onClick={() => p.onMove(1)}
+      >
+        <AppIcon name="expand_more" size={16} />
+      </ActionIcon>
+      <ActionIcon
+        variant="subtle"
+        disabled={p.disabled}
+        aria-label={t('studyPack.list.regenerate')}
+        onClick={p.onRegenerate}
+      >
+        <AppIcon name="refresh" size={16} />
+      </ActionIcon>
+      <ActionIcon
+        variant="subtle"
+        color="red"
+        disabled={p.disabled}
+        aria-label={t('studyPack.list.delete')}
+        onClick={p.onDelete}
+      >
+        <AppIcon name="close" size={16} />
+      </ActionIcon>
+    </Group>
+  );
+}
