@@ -7,10 +7,10 @@ import {
   syllabusTopics,
   syllabusUnits,
 } from '../../../../core/db/schema/planning/syllabus.tables';
+import { StudyPackService } from '../../study-packs/domain/study-pack.service';
 import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import type { PlanningActor } from './planning-scope';
 import { subjectInScope } from './planning-scope';
-import { StudyPackPublishing } from './study-pack-publishing';
 import { SyllabusProgress } from './syllabus-progress';
 import {
   displayGoals,
@@ -162,7 +162,7 @@ export class SyllabusPlanningService {
     ).map((row) => lessonPlans.map(row));
 
     const topicIds = topics.map((topic) => topic.id as string);
-    const packs = await new StudyPackPublishing(this.db, this.deviceId).statusByTopic(db, topicIds);
+    const packs = await new StudyPackService(this.db, this.deviceId).statusByTopic(topicIds);
     const planIds = plans.map((plan) => plan.id as string);
     const delivery =
       planIds.length === 0

@@ -15,8 +15,8 @@ import {
 } from '../../../../core/db/schema/planning/syllabus.tables';
 import { type Clock, localCalendarDate, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
+import { StudyPackService } from '../../study-packs/domain/study-pack.service';
 import { type PlanningActor, type SubjectFrame, sectionInScope, subjectInScope } from './planning-scope';
-import { StudyPackPublishing } from './study-pack-publishing';
 import { SyllabusProgress } from './syllabus-progress';
 import { clampTopicHours, encodeTopicGoals } from './topic-meta';
 
@@ -227,7 +227,7 @@ export class SyllabusUnitsService {
     });
     let publishedPack = false;
     if (status === 'in_progress' && before !== 'in_progress') {
-      publishedPack = await new StudyPackPublishing(this.db, this.deviceId, () =>
+      publishedPack = await new StudyPackService(this.db, this.deviceId, () =>
         this.clock.now(),
       ).publishApprovedForTopic(topicId);
     }

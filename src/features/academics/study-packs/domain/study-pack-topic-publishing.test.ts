@@ -4,10 +4,10 @@ import { createTestDatabase, type TestDatabase } from '../../../../../test/suppo
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PLANNING, seedPlanningFrame } from '../../planning-school.fixture';
-import { StudyPackPublishing } from './study-pack-publishing';
+import { StudyPackService } from './study-pack.service';
 
 let t: TestDatabase;
-let publishing: StudyPackPublishing;
+let publishing: StudyPackService;
 const s = { createdAt: 'x', deviceId: 'd' };
 
 async function pack(id: string, status: string, updatedAt: string, extra: Record<string, unknown> = {}) {
@@ -47,20 +47,20 @@ beforeEach(async () => {
     updatedAt: 'x',
     ...s,
   });
-  publishing = new StudyPackPublishing(t.db, 'device-test', () => new Date('2026-03-10T00:00:00.000Z'));
+  publishing = new StudyPackService(t.db, 'device-test', () => new Date('2026-03-10T00:00:00.000Z'));
 });
 afterEach(() => t.cleanup());
 
 describe('the study-pack chip of a topic', () => {
   it('shows the newest pack, but never hides a published one behind a newer draft', async () => {
-    expect(await publishing.statusByTopic(t.db.db, [])).toEqual(new Map());
+    expect(await publishing.statusByTopic([])).toEqual(new Map());
     await pack('p-old', 'draft', '2026-01-01');
     await pack('p-new', 'in_review', '2026-01-02');
     await pack('p-archived', 'archived', '2026-01-03');
-    expect(await publishing.statusByTopic(t.db.db, ['topic-1'])).toEqual(new Map([['topic-1', 'in_review']]));
+    expect(await publishing.statusByTopic(['topic-1'])).toEqual(new Map([['topic-1', 'in_review']]));
     await pack('p-pub', 'published', '2026-01-04');
     await pack('p-draft', 'draft', '2026-01-05');
-    expect(await publishing.statusByTopic(t.db.db, ['topic-1'])).toEqual(new Map([['topic-1', 'published']]));
+    expect(await publishing.statusByTopic(['topic-1'])).toEqual(new Map([['topic-1', 'published']]));
   });
 });
 
@@ -142,5 +142,18 @@ describe('publishing the approved pack of a topic that starts', () => {
         approvedBy: null,
       },
     ]);
+  });
+
+  it("takes no unit master pack filed under the topic for the topic's own, and leaves its own pack published", async () => {
+    await pack('p-own', 'published', '2026-01-01', { packVersion: 2 });
+    await pack('p-unit', 'approved', '2026-01-05', { packScope: 'unit', unitId: 'unit-1' });
+    expect(await publishing.publishApprovedForTopic('topic-1')).toBe(false);
+    expect(await publishing.statusByTopic(['topic-1'])).toEqual(new Map([['topic-1', 'published']]));
+    const own = await t.db.db
+      .selectFrom('studyPacks')
+      .select('status')
+      .where('id', '=', 'p-own')
+      .executeTakeFirst();
+    expect(own?.status).toBe('published');
   });
 });
