@@ -42,6 +42,11 @@ export interface OpenBusinessDate {
   readonly campusId: string;
   /** "yyyy-MM-dd". */
   readonly date: string;
+  /**
+   * Where the period was read. The journal engine trusts the check only inside that same
+   * transaction: a period closed since, or a check made outside any transaction, is checked again.
+   */
+  readonly readIn: DbExecutor;
   readonly [checkedOpen]: true;
 }
 
@@ -99,7 +104,7 @@ export class FinancialPeriodService {
   ): Promise<OpenBusinessDate> {
     const on = executor ?? this.db.db;
     const dateText = toCalendarDateText(date, 'Business date');
-    const open = Object.freeze({ campusId, date: dateText }) as OpenBusinessDate;
+    const open = Object.freeze({ campusId, date: dateText, readIn: on }) as OpenBusinessDate;
     const period = await this.getPeriodForDate(campusId, dateText, on);
     if (period) {
       if (REFUSING_STATUSES.includes(period.status)) {

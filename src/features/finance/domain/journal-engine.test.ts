@@ -293,6 +293,19 @@ describe('the period check', () => {
     await expect(post({ entryDate: '2025-03-14', openDate })).rejects.toThrow(FinancialPeriodClosedException);
     expect(await size()).toEqual([0, 0]);
   });
+
+  it('checks again an entry whose date was found open outside its transaction, before the period closed', async () => {
+    await f.period(campus, '2025-03', 'OPEN');
+    const periods = new FinancialPeriodService({ db: f.t.db, deviceId: 'dev-test' });
+    const openDate = await periods.openBusinessDate(campus, '2025-03-14');
+    await f.t.db.db
+      .updateTable('financialPeriods')
+      .set({ status: 'CLOSED' })
+      .where('campusId', '=', campus)
+      .execute();
+    await expect(post({ entryDate: '2025-03-14', openDate })).rejects.toThrow(FinancialPeriodClosedException);
+    expect(await size()).toEqual([0, 0]);
+  });
 });
 
 describe('reversing an entry', () => {

@@ -181,7 +181,10 @@ export class JournalEngine {
   ): Promise<JournalEntryResult> {
     validateLines(request.lines);
     const entryDate = toCalendarDateText(request.entryDate, 'Journal entry date');
-    const checked = request.openDate?.campusId === request.campusId && request.openDate.date === entryDate;
+    const checked =
+      request.openDate?.readIn === trx &&
+      request.openDate.campusId === request.campusId &&
+      request.openDate.date === entryDate;
     if (!checked || CLOSING_TYPES.includes(request.transactionType)) {
       await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
     }
