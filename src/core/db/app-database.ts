@@ -2,11 +2,15 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect, type Transaction } from 'kysely';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
+import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import type { Database } from './schema/schema-registry';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
+
+/** The engine's own merge threshold while a bulk writer merges between its batches, in pages. */
+export const BULK_CHECKPOINT_PAGES = 60_000;
 
 /**
  * The one database object of the process. Every feature reads and writes through it: typed
@@ -18,6 +22,7 @@ export class AppDatabase {
   static readonly schemaVersion = 52;
 
   private closed = false;
+  private bulkWriters = 0;
   private readonly base: Kysely<Database>;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
@@ -70,6 +75,34 @@ export class AppDatabase {
    */
   async exclusive<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T> {
     return this.base.connection().execute(async () => work(this.connection));
+  }
+
+  /**
+   * Runs a bulk writer (a voucher run, a register import) that merges the write-ahead log itself
+   * between its batches (`checkpointBetweenBatches`): meanwhile the engine's own merge threshold is
+   * raised, so no batch commit also carries a merge. Writers may overlap; the usual threshold comes
+   * back when the last one ends, also when it fails, and a failure to restore it (a database
+   * closed meanwhile) never hides the writer's own error.
+   */
+  async withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
+    if (this.bulkWriters === 0)
+      await this.exclusive((c) => c.pragma(`wal_autocheckpoint = ${BULK_CHECKPOINT_PAGES}`));
+    this.bulkWriters += 1;
+    try {
+      return await work();
+    } finally {
+      this.bulkWriters -= 1;
+      if (this.bulkWriters === 0 && !this.closed) {
+        await this.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`)).catch(
+          () => undefined,
+        );
+      }
+    }
+  }
+
+  /** Merges what the write-ahead log holds into the file, without waiting for readers. */
+  async checkpointBetweenBatches(): Promise<void> {
+    await this.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
   }
 
   /** Runs statements on the engine; the tables they write are reported on the change bus. */

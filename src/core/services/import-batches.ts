@@ -1,6 +1,5 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
-import { WAL_CHECKPOINT_PAGES } from '../db/connection/connection-settings';
 import type { Database } from '../db/schema/schema-registry';
 
 /**
@@ -24,11 +23,10 @@ export const BATCH_ROWS = 400;
  * row with its placement, balance and events appends about a dozen pages to the log, so some
  * 24,000 pages). At the connection's usual threshold many batches would copy the log back, rewriting
  * the same index pages batch after batch; a larger log copies each page once per many batches.
- * RUN_CHECKPOINT_PAGES stays as the engine's own threshold during the run, for rows that write
+ * The engine's own threshold is raised during the run (`withBulkWrites`), for rows that write
  * far more than that. The usual threshold comes back when the run ends.
  */
 const CHECKPOINT_ROWS = 2_000;
-const RUN_CHECKPOINT_PAGES = 60_000;
 const FIRST_BATCH_ROWS = 50;
 /**
  * A batch's length. A request that arrives during a batch waits for its end, so this bounds what
@@ -85,14 +83,8 @@ export async function writeBatches<Row, Done>(
   const report = () =>
     plan.onProgress?.({ processed: plan.processedAt(done.length), total: plan.total }, done);
   report();
-  if (rows.length > FIRST_BATCH_ROWS)
-    await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${RUN_CHECKPOINT_PAGES}`));
-  try {
-    return await runBatches(db, rows, plan, done, report, pause);
-  } finally {
-    if (rows.length > FIRST_BATCH_ROWS)
-      await db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`));
-  }
+  if (rows.length <= FIRST_BATCH_ROWS) return runBatches(db, rows, plan, done, report, pause);
+  return db.withBulkWrites(() => runBatches(db, rows, plan, done, report, pause));
 }
 
 async function runBatches<Row, Done>(
@@ -124,7 +116,7 @@ async function runBatches<Row, Done>(
     sinceCheckpoint += slice.length;
     if (sinceCheckpoint >= CHECKPOINT_ROWS) {
       sinceCheckpoint = 0;
-      await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+      await db.checkpointBetweenBatches();
       await pause();
     }
   }

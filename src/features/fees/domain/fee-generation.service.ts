@@ -1,5 +1,4 @@
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
 import { paisa } from '../../../core/utils/paisa';
@@ -89,7 +88,6 @@ const STUDENT_BATCH = 250;
  * log stays below the usual threshold, for a later commit to merge.
  */
 const CHECKPOINT_STUDENTS = 2_500;
-const RUN_CHECKPOINT_PAGES = 60_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -404,15 +402,13 @@ export class FeeGenerationService {
       return requests;
     };
 
-    const checkpoint = () => this.db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
-    await this.db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${RUN_CHECKPOINT_PAGES}`));
-    try {
+    await this.db.withBulkWrites(async () => {
       let sinceCheckpoint = 0;
       // A batch of students commits together; between batches other requests get their turn.
       for (let start = 0; start < students.length; start += STUDENT_BATCH) {
         if (start > 0) await nextTurn();
         if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
-          await checkpoint();
+          await this.db.checkpointBetweenBatches();
           sinceCheckpoint = 0;
         }
         const batch = students.slice(start, start + STUDENT_BATCH);
@@ -433,9 +429,7 @@ export class FeeGenerationService {
         sinceCheckpoint += batch.length;
         await request.onProgress?.(start + batch.length, students.length);
       }
-    } finally {
-      await this.db.exclusive((c) => c.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`));
-    }
+    });
     return { studentsProcessed: students.length, recordsCreated, failures };
   }
 
