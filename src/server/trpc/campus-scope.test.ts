@@ -200,6 +200,10 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   leaveId: (f) => f.leaveId,
   certificateId: (f) => f.certificateId,
   incidentId: (f) => f.incidentId,
+  noticeId: (f) => f.noticeId,
+  // A new notice's id is the poster's own new key, not a row.
+  'notices.postNotice.noticeId': () => randomUUID(),
+  'notices.broadcastAnnouncement.noticeId': () => randomUUID(),
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */
