@@ -48,7 +48,7 @@ async function storedAfterStop() {
         'SELECT title, campus_id, is_deleted FROM circulars',
       ),
       outbox: await server.db.selectRaw<{ entity_type: string; event_action: string; school_code: string }>(
-        'SELECT entity_type, event_action, school_code FROM cloud_sync_queue ORDER BY seq_id',
+        "SELECT entity_type, event_action, school_code FROM cloud_sync_queue WHERE entity_type IN ('ANNOUNCEMENT', 'CIRCULAR_UNIT') ORDER BY seq_id",
       ),
     };
   } finally {

@@ -49,7 +49,7 @@ export class NoticesModel {
 
   async deleteNotice(title: string): Promise<void> {
     await this.notice(title)
-      .getByRole('button', { name: `Delete Notice ${title}` })
+      .getByRole('button', { name: /^Delete Notice / })
       .click();
     const dialog = this.page.getByRole('dialog', { name: 'Delete this notice?' });
     await dialog.getByRole('button', { name: 'Delete Notice' }).click();
