@@ -86,7 +86,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
   'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
   'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
-  'interactions.syncPortal': "asks the device's cloud link to fetch the parents' requests and send the replies",
+  'interactions.syncPortal':
+    "asks the device's cloud link to fetch the parents' requests and send the replies",
   'aiHub.getAiHub': "answers the device's AI provider choice and which keys it has saved",
   'aiHub.saveAiProvider': "stores the device's AI provider choice and key",
   'aiHub.clearAiKey': "erases one of the device's AI keys",
