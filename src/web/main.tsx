@@ -26,6 +26,7 @@ import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-d
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
+import { registerNoticeQueryTables } from '../features/parent-portal/notices/api/notices-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerDisciplineQueryTables } from '../features/students/discipline/ui/discipline-live-tables';
@@ -73,6 +74,7 @@ registerFinanceQueryTables(liveTables);
 registerTimetableQueryTables(liveTables);
 registerHomeworkQueryTables(liveTables);
 registerDailyHubQueryTables(liveTables);
+registerNoticeQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

@@ -226,11 +226,11 @@ describe('the frame on a desktop', () => {
 
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
-    await shell.open(app.url, '/admin/parent-portal?tab=requests');
+    await shell.open(app.url, '/admin/parent-portal?tab=analytics');
     const first = await shell.notReady.elementHandle();
-    await page.evaluate(() => window.history.pushState({}, '', '/admin/parent-portal?tab=analytics'));
+    await page.evaluate(() => window.history.pushState({}, '', '/admin/parent-portal?tab=quizzes'));
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await page.waitForURL((url) => url.search === '?tab=analytics');
+    await page.waitForURL((url) => url.search === '?tab=quizzes');
     await page.waitForFunction((old) => !old?.isConnected, first);
     expect(errors).toEqual([]);
     await context.close();

@@ -64,6 +64,8 @@ export interface AppPages {
   readonly cloudSync?: RouteComponent;
   /** Student and staff attendance and leave at "/admin/attendance", its tab from the query "tab". */
   readonly attendance?: RouteComponent;
+  /** The parent portal at "/admin/parent-portal", its tab from the query "tab". */
+  readonly parentPortal?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -216,7 +218,7 @@ export function createAppRouteTree(pages: AppPages) {
       }),
     ]),
     area('/admin/sync', false, pages.sync),
-    area('/admin/parent-portal', true),
+    area('/admin/parent-portal', true, pages.parentPortal),
     createRoute({
       getParentRoute: () => shellRoute,
       path: ERROR_TEST_PATH,

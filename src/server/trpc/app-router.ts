@@ -41,6 +41,8 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { interactionsRouter } from '../../features/parent-portal/interactions/api/interactions.router';
+import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -99,6 +101,8 @@ export const appRouter = router({
   ledgerControl: ledgerControlRouter,
   marks: marksRouter,
   moduleSwitches: moduleSwitchesRouter,
+  interactions: interactionsRouter,
+  notices: noticesRouter,
   notifications: notificationsRouter,
   payroll: payrollRouter,
   reference: referenceRouter,

@@ -86,6 +86,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
   'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
   'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
+  'interactions.syncPortal':
+    "asks the device's cloud link to fetch the parents' requests and send the replies",
   'aiHub.getAiHub': "answers the device's AI provider choice and which keys it has saved",
   'aiHub.saveAiProvider': "stores the device's AI provider choice and key",
   'aiHub.clearAiKey': "erases one of the device's AI keys",
@@ -205,6 +207,12 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   leaveId: (f) => f.leaveId,
   certificateId: (f) => f.certificateId,
   incidentId: (f) => f.incidentId,
+  noticeId: (f) => f.noticeId,
+  // A new notice's id is the poster's own new key, not a row.
+  'notices.postNotice.noticeId': () => randomUUID(),
+  'notices.broadcastAnnouncement.noticeId': () => randomUUID(),
+  // Parents' requests belong to the school under the hosted backend's school code, not to a campus.
+  interactionId: () => 'interaction-of-nobody',
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */

@@ -103,6 +103,7 @@ export interface FirstCampusRows {
   readonly leaveId: string;
   readonly certificateId: string;
   readonly incidentId: string;
+  readonly noticeId: string;
   readonly assetId: string;
   readonly scheduleLineId: string;
   readonly investmentId: string;
@@ -351,6 +352,13 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     category: 'behaviour',
     severity: 'minor',
     description: 'Firstcampus corridor running',
+  });
+  await put(db, tables.circulars, {
+    id: 'c1-notice',
+    campusId: 'campus-1',
+    title: '[Teachers] Firstcampus staff meeting',
+    body: 'Firstcampus hall at noon',
+    postedAt: `${TODAY}T04:00:00.000Z`,
   });
   await put(db, tables.syllabusUnits, {
     id: 'c1-unit',
@@ -609,6 +617,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     leaveId: 'c1-leave',
     certificateId: 'c1-certificate',
     incidentId: 'c1-incident',
+    noticeId: 'c1-notice',
     assetId: asset.id,
     scheduleLineId: scheduleLine!.id,
     investmentId: investment.id,

@@ -1,12 +1,12 @@
-import { ActionIcon, Group, Tooltip } from '@mantine/core';
+import { ActionIcon, Tooltip } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useRouter } from '@tanstack/react-router';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../core/auth/app-permission';
 import { AppIcon } from '../../core/widgets/app-icons';
-import { AreaNotReady } from '../../core/widgets/area-not-ready';
 import { NoticeWhatsAppButton } from '../../features/communication/ui/notice-whatsapp-dialog';
+import { NoticesTab } from '../../features/parent-portal/notices/ui/notices-tab';
 import { useTRPC } from '../trpc';
 
 /**
@@ -43,9 +43,9 @@ export function NoticesPage() {
         <h1 className="app-topbar-title">{t('notices.title')}</h1>
         {session && AppPermission.hasPermission(session.role, 'postNotices') && <NoticeWhatsAppButton />}
       </header>
-      <Group className="app-content" justify="center" align="flex-start">
-        <AreaNotReady />
-      </Group>
+      <div className="app-content">
+        <NoticesTab showBackButton />
+      </div>
     </div>
   );
 }

@@ -15,7 +15,7 @@ export class WhatsAppDispatchModel {
 
   constructor(readonly page: Page) {
     this.sendWhatsAppButton = page.getByRole('button', { name: 'Send WhatsApp' });
-    this.noticeField = page.getByRole('textbox', { name: 'Notice' });
+    this.noticeField = page.getByRole('textbox', { name: 'Notice', exact: true });
     this.reviewButton = page.getByRole('button', { name: 'Review recipients' });
     this.validationDialog = page.getByRole('dialog', { name: /بیچ تصدیق و جائزہ/ });
     this.panel = page.getByTestId('dispatcher-panel');

@@ -113,6 +113,18 @@ function isClosedDatabaseError(error: unknown): boolean {
   );
 }
 
+/**
+ * What one trigger came to: a run that delivered and ended well, a run that failed with its
+ * sentence, or no run at all (a run already under way, not configured, a terminal, the module off).
+ * Callers that report to a user say "synced" only for the first.
+ */
+export type CloudSyncOutcome =
+  | { readonly kind: 'synced' }
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'skipped' };
+
+const SKIPPED: CloudSyncOutcome = { kind: 'skipped' };
+
 export function backoffDelayMs(failures: number, transient: boolean): number {
   const cap = transient ? 120_000 : 1_800_000;
   return Math.min(15_000 * 2 ** Math.min(failures, 10), cap);
@@ -138,7 +150,7 @@ export class CloudSyncController {
   private pollTimer: NodeJS.Timeout | null = null;
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
-  private running: Promise<void> | null = null;
+  private running: Promise<CloudSyncOutcome> | null = null;
   private readonly pullTimes = new FeedPullTimes();
   private lastInboxVersion: string | null = null;
   private realtime: RealtimeChannel | null = null;
@@ -282,9 +294,12 @@ export class CloudSyncController {
   }
 
   /** One run; a call that meets a run under way is dropped, not queued. */
-  triggerSync(options: { readonly forcePull?: boolean; readonly isManual?: boolean } = {}): Promise<void> {
-    if (this.stopped || this.current.isSyncing || this.deps.database.isClosed) return Promise.resolve();
-    if (this.current.deviceRole === 'terminal') return Promise.resolve();
+  triggerSync(
+    options: { readonly forcePull?: boolean; readonly isManual?: boolean } = {},
+  ): Promise<CloudSyncOutcome> {
+    if (this.stopped || this.current.isSyncing || this.deps.database.isClosed)
+      return Promise.resolve(SKIPPED);
+    if (this.current.deviceRole === 'terminal') return Promise.resolve(SKIPPED);
     const run = this.run(options).finally(() => {
       if (this.running === run) this.running = null;
     });
@@ -292,7 +307,10 @@ export class CloudSyncController {
     return run;
   }
 
-  private async run(options: { readonly forcePull?: boolean; readonly isManual?: boolean }): Promise<void> {
+  private async run(options: {
+    readonly forcePull?: boolean;
+    readonly isManual?: boolean;
+  }): Promise<CloudSyncOutcome> {
     // Claimed at once, so a second trigger during the role check below is dropped.
     this.current = { ...this.current, isSyncing: true };
     try {
@@ -302,17 +320,17 @@ export class CloudSyncController {
       ) {
         this.current = { ...this.current, isSyncing: false };
         this.applyTerminalRole();
-        return;
+        return SKIPPED;
       }
     } catch (error) {
       this.current = { ...this.current, isSyncing: false };
       if (isClosedDatabaseError(error)) this.stopForClosedDatabase();
-      return;
+      return SKIPPED;
     }
     if (!this.deps.featureFlags.isEnabled('parent_portal')) {
       this.current = { ...this.current, isSyncing: false };
       this.debug('[CloudSync] triggerSync skipped — the parent portal module is off.');
-      return;
+      return SKIPPED;
     }
     if (options.isManual) {
       this.consecutiveFailures = 0;
@@ -321,7 +339,7 @@ export class CloudSyncController {
     if (!isCloudConfigured(this.current)) {
       this.current = { ...this.current, isSyncing: false };
       this.debug('[CloudSync] triggerSync skipped — not configured.');
-      return;
+      return SKIPPED;
     }
     this.setState({ isSyncing: true, lastError: null });
     const worker = this.worker();
@@ -343,7 +361,7 @@ export class CloudSyncController {
       }
       this.lastCloudContactAt = this.now();
       await this.pushPrincipalSnapshot();
-      if (this.stopped) return;
+      if (this.stopped) return SKIPPED;
       this.consecutiveFailures = 0;
       this.nextRetryAt = null;
       this.setState({
@@ -351,17 +369,19 @@ export class CloudSyncController {
         pendingCount: pending,
         ...(total >= 1 ? { lastSyncedAt: this.now().toISOString() } : {}),
       });
+      return { kind: 'synced' };
     } catch (error) {
       if (isClosedDatabaseError(error) || this.deps.database.isClosed) {
         this.stopForClosedDatabase();
-        return;
+        return { kind: 'failed', error: errorText(error) };
       }
-      if (this.stopped) return;
+      if (this.stopped) return { kind: 'failed', error: errorText(error) };
       this.consecutiveFailures++;
       const delay = backoffDelayMs(this.consecutiveFailures, error instanceof CloudSyncTransientException);
       this.nextRetryAt = this.now().getTime() + delay;
       this.setState({ isSyncing: false, lastError: errorText(error) });
       this.debug(`[CloudSync] Sync failed (failure #${this.consecutiveFailures}): ${errorText(error)}`);
+      return { kind: 'failed', error: errorText(error) };
     } finally {
       if (!this.stopped && this.current.isSyncing) this.setState({ isSyncing: false });
       if (!this.stopped && this.pollTimer === null && this.unsubscribe !== null) this.armPoll();

@@ -10,6 +10,7 @@ import {
   UpcomingEventsCard,
 } from './academic-cards';
 import { DashboardActivityFeedCard } from './activity-feed-card';
+import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement-cards';
 import { type AttentionItem, attentionItems } from './attention-items';
 import { valueOr } from './dashboard-figures';
 import { DashboardKpiStrip } from './kpi-strip';
@@ -41,6 +42,10 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   // With the academic focus the coverage and at-risk cards stand in the focus group and again in
   // the closing group beside the feed.
   const academicCards = focus === 'academics' && access.isEnabled('academics');
+  const announcements = focus !== 'finance' && <AnnouncementsPanelCard access={access} />;
+  const visitors = focus !== 'academics' && access.isEnabled('attendance_tracking') && (
+    <CampusVisitorSummaryCard access={access} />
+  );
   const absent = useAbsentTeachers(access);
   const reviews = usePendingReviews(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
@@ -130,14 +135,18 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
                   <SyllabusProgressCard access={access} />
                 </Stack>
               )}
-              <Box style={{ flex: 44 }} miw={0}>
+              <Stack gap="md" style={{ flex: 44 }} miw={0}>
                 <DashboardActivityFeedCard access={access} />
-              </Box>
+                {announcements}
+                {visitors}
+              </Stack>
             </Group>
           ) : (
             <>
+              {announcements}
               <DashboardActivityFeedCard access={access} />
               {academicCards && <AcademicAtRiskCard access={access} />}
+              {visitors}
             </>
           )}
         </Stack>

@@ -14,8 +14,10 @@ import { useElementSize, useViewportSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
+import { BroadcastAnnouncementDialog } from './broadcast-announcement-dialog';
 import { quickActionColumns, type ViewFocus } from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useTransportCount } from './use-dashboard-figures';
@@ -31,7 +33,9 @@ export interface QuickAction {
   readonly route: string;
   readonly anyOf?: readonly ModuleKey[];
   readonly badge?: { readonly count: number; readonly alert: boolean };
-  readonly opens?: 'voucherRun';
+  readonly opens?: 'voucherRun' | 'broadcast';
+  /** A permission the role must hold besides opening `route`. */
+  readonly needs?: AppPermission;
   /** Opens a dialog instead of going to `route`; `route` still decides whether it is offered. */
   readonly onOpen?: () => void;
 }
@@ -51,18 +55,28 @@ export const GENERATE_VOUCHERS: QuickAction = {
 function useQuickActionPress(access: DashboardAccess) {
   const { t } = useTranslation();
   const [voucherRun, setVoucherRun] = useState(false);
+  const [broadcast, setBroadcast] = useState(false);
   const press = (action: QuickAction) => {
+    if (action.opens === 'broadcast') return setBroadcast(true);
     if (action.opens !== 'voucherRun') return access.go(action.route);
     if (access.may('setupFees') || access.may('collectFees')) return setVoucherRun(true);
     notifications.show({ message: t('voucherRun.accessDenied'), autoClose: 4000 });
   };
-  const dialogs = <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />;
+  const dialogs = (
+    <>
+      <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />
+      <BroadcastAnnouncementDialog opened={broadcast} onClose={() => setBroadcast(false)} />
+    </>
+  );
   return { press, dialogs };
 }
 
 export function offeredActions(actions: readonly QuickAction[], access: DashboardAccess): QuickAction[] {
   return actions.filter(
-    (action) => (!action.anyOf || action.anyOf.some(access.isEnabled)) && access.canOpen(action.route),
+    (action) =>
+      (!action.anyOf || action.anyOf.some(access.isEnabled)) &&
+      (!action.needs || access.may(action.needs)) &&
+      access.canOpen(action.route),
   );
 }
 
@@ -104,6 +118,15 @@ export function QuickActionsGrid(props: {
   );
 }
 
+/** "Broadcast Notice": the broadcast dialog over the dashboard, for those who may post notices. */
+const broadcastNotice = (key: string): QuickAction => ({
+  key,
+  route: '/admin/announcements',
+  anyOf: ['notices_announcements'],
+  opens: 'broadcast',
+  needs: 'postNotices',
+});
+
 const FINANCE_PRIMARY: readonly QuickAction[] = [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
   GENERATE_VOUCHERS,
@@ -119,6 +142,7 @@ const FINANCE_PRIMARY: readonly QuickAction[] = [
 
 const ACADEMIC_PRIMARY: readonly QuickAction[] = [
   { key: 'markAttendanceDaily', route: '/admin/attendance', anyOf: ['attendance_tracking'] },
+  broadcastNotice('broadcastNotice'),
   { key: 'manageTimetable', route: '/admin/academics?tab=timetable', anyOf: ['academics'] },
   { key: 'dailyDiaryHub', route: '/admin/academics/daily-hub', anyOf: ['academics'] },
   {
@@ -135,6 +159,7 @@ const ALL_PRIMARY: readonly QuickAction[] = [
   { key: 'markAttendance', route: '/admin/attendance', anyOf: ['attendance_tracking'] },
   GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses', anyOf: ['fee_management'] },
+  broadcastNotice('broadcastNoticeAll'),
 ];
 
 function secondaryActions(transport: number): QuickAction[] {

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useSession } from '../../auth/ui/use-session';
 import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
 import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
+import { AnnouncementsPanelCard } from './announcement-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
 import { DashboardKpiStrip } from './kpi-strip';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
@@ -97,6 +98,7 @@ export function HeadClerkDashboardBody({ access }: { readonly access: DashboardA
       <SectionHeader title={t('dashboard.bodies.headClerkTitle')} />
       <DashboardKpiStrip mode="finance" access={access} />
       <QuickActionsGrid actions={HEAD_CLERK_ACTIONS} access={access} />
+      <AnnouncementsPanelCard access={access} />
     </Stack>
   );
 }
@@ -115,6 +117,7 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
       <HistoricalMonthBanner />
       <DashboardKpiStrip mode="finance" access={access} />
       <QuickActionsGrid actions={actions} access={access} />
+      <AnnouncementsPanelCard access={access} />
       <CashierShiftDialog
         opened={drawerOpen}
         onClose={() => setDrawerOpen(false)}

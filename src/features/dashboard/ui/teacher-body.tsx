@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import { ExamCountdownCard } from './academic-cards';
+import { AnnouncementsPanelCard } from './announcement-cards';
 import { FigureError } from './dashboard-card';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
 import { SectionHeader } from './role-bodies';
@@ -56,14 +57,16 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
           <Box style={{ flex: 62 }} miw={0}>
             <TeacherTodayScheduleCard access={access} />
           </Box>
-          <Box style={{ flex: 38 }} miw={0}>
+          <Stack gap="md" style={{ flex: 38 }} miw={0}>
             <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
-          </Box>
+            <AnnouncementsPanelCard access={access} />
+          </Stack>
         </Group>
       ) : (
         <>
           <TeacherTodayScheduleCard access={access} />
           <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+          <AnnouncementsPanelCard access={access} />
         </>
       )}
     </Stack>

@@ -246,3 +246,19 @@ export function useUpcomingEvents(access: DashboardAccess) {
   const query = useQuery({ ...trpc.dashboard.listUpcomingEvents.queryOptions(), enabled: allowed });
   return useLoadable(query, allowed);
 }
+
+/** The newest active circulars, for the announcements card. */
+export function useActiveAnnouncements(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'viewNotices');
+  const query = useQuery({ ...trpc.dashboard.listActiveAnnouncements.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+/** Today's counters of the campus: circulars released, late arrivals, active leaves. */
+export function useVisitorSummary(access: DashboardAccess) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'viewStudents');
+  const query = useQuery({ ...trpc.dashboard.getDailyVisitorSummary.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { NoticesTab } from '../../../parent-portal/notices/ui/notices-tab';
 import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
 import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher-allocation-tab';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
@@ -22,6 +23,7 @@ export const ACADEMIC_TAB_VIEWS: Partial<Record<AcademicTabKey, ComponentType>> 
   classes: ClassSectionManager,
   grading_policy: GradingPolicyTab,
   homework: HomeworkTab,
+  notices: NoticesTab,
   promotion: SessionPromotionTab,
   question_bank: QuestionBankTab,
   timetable: TimetableTab,

@@ -1,0 +1,101 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
+import type { AppContext } from '../../../../server/app-context';
+import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import type { CloudSyncOutcome } from '../../../cloud-sync/domain/cloud-sync.controller';
+import { type NoticeCloudLink, type NoticeDraft, NoticeService } from '../domain/notice.service';
+import { NOTICE_AUDIENCES, NOTICE_PRIORITIES } from '../domain/notice-title';
+
+/**
+ * The noticeboard and the dashboard's broadcast: the feed for whoever may read notices, posting
+ * and withdrawal under `postNotices`. A post answers with its own sync report, apart from the
+ * post: "synced" only when a sync really ran after the post and ended well, "failed" with the
+ * sentence of a sync that ran and failed, "queued" otherwise. A failed sync never fails the post.
+ */
+
+const draftInput = z.object({
+  /** Chosen once per form by the screen: a repeated press or request finds the notice posted. */
+  noticeId: z.string().uuid('The notice id is not valid.'),
+  title: z.string().max(300),
+  message: z.string().max(10_000),
+  audience: z.enum(NOTICE_AUDIENCES),
+  targetClassId: z.string().min(1).max(100).nullable(),
+});
+
+const broadcastInput = draftInput.extend({ priority: z.enum(NOTICE_PRIORITIES) });
+
+export type NoticeSyncReport = 'synced' | 'queued' | 'failed' | 'internal';
+
+function linkOf(app: AppContext): NoticeCloudLink {
+  const state = app.cloudSync.state;
+  return { schoolCode: state.schoolCode, isTerminal: state.deviceRole === 'terminal' };
+}
+
+function actorOf(session: SessionActor) {
+  return {
+    userId: session.userId,
+    role: session.role,
+    campusId: session.campusId,
+    deviceId: session.deviceId,
+  };
+}
+
+function serviceOf(app: AppContext): NoticeService {
+  return new NoticeService(app.db, app.featureFlags);
+}
+
+/** Posts, then runs the sync when it can, and reports the two apart. */
+async function post(app: AppContext, session: SessionActor, draft: NoticeDraft) {
+  const posted = await serviceOf(app).postNotice(actorOf(session), draft, linkOf(app));
+  let sync: NoticeSyncReport = posted.forParents ? 'queued' : 'internal';
+  let syncError: string | null = null;
+  if (posted.created && posted.forParents && isCloudConfigured(app.cloudSync.state)) {
+    await app.cloudSync.refreshPendingCount();
+    let outcome: CloudSyncOutcome;
+    try {
+      outcome = await app.cloudSync.triggerSync({ isManual: true });
+    } catch (error) {
+      outcome = { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
+    }
+    if (outcome.kind === 'synced') sync = 'synced';
+    if (outcome.kind === 'failed') {
+      sync = 'failed';
+      syncError = outcome.error;
+    }
+  }
+  return { ...posted, sync, syncError };
+}
+
+export const noticesRouter = router({
+  listNotices: permissionProcedure('viewNotices').query(({ ctx }) =>
+    serviceOf(ctx.app).listNotices(ctx.session),
+  ),
+
+  postNotice: permissionProcedure('postNotices')
+    .input(draftInput)
+    .mutation(({ ctx, input }) => post(ctx.app, ctx.session, input)),
+
+  broadcastAnnouncement: permissionProcedure('postNotices')
+    .input(broadcastInput)
+    .mutation(async ({ ctx, input }) => {
+      const user = await ctx.app.db.db
+        .selectFrom('users')
+        .select('username')
+        .where('id', '=', ctx.session.userId)
+        .executeTakeFirst();
+      const { priority, ...draft } = input;
+      return post(ctx.app, ctx.session, {
+        ...draft,
+        broadcast: { priority, postedByName: user?.username || 'Administration' },
+      });
+    }),
+
+  deleteNotice: permissionProcedure('postNotices')
+    .input(z.object({ noticeId: z.string().min(1).max(100) }))
+    .mutation(async ({ ctx, input }) => {
+      const result = await serviceOf(ctx.app).deleteNotice(ctx.session, input.noticeId, linkOf(ctx.app));
+      if (result.withdrawn) await ctx.app.cloudSync.refreshPendingCount();
+      return result;
+    }),
+});
