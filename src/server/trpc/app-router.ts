@@ -38,6 +38,7 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -119,6 +120,7 @@ export const appRouter = router({
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
+  onlineQuizzes: onlineQuizzesRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

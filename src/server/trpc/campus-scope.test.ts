@@ -191,6 +191,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   topicIds: (f) => [f.topicId],
   questionId: () => 'c1-question',
   questionIds: () => ['c1-question'],
+  quizId: () => 'c1-quiz',
+  bankQuestionIds: () => ['c1-question'],
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,
@@ -258,6 +260,11 @@ const VALUES: Record<string, unknown> = {
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
   primaryColorHex: '#1E3A8A',
   incidentDate: TODAY,
+  assignedDate: TODAY,
+  'onlineQuizzes.autoPickBankQuestions.count': 3,
+  'onlineQuizzes.publishQuiz.questions': [
+    { type: 'true_false', question: 'Scope question', options: [], answerIndex: 0 },
+  ],
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;
