@@ -38,6 +38,7 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/topic-mastery.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
@@ -121,6 +122,7 @@ export const appRouter = router({
   aiHub: aiHubRouter,
   questionBank: questionBankRouter,
   onlineQuizzes: onlineQuizzesRouter,
+  topicMastery: topicMasteryRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });
