@@ -21,10 +21,12 @@ import { registerHomeworkQueryTables } from '../features/academics/homework/ui/h
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
+import { registerCloudSyncQueryTables } from '../features/cloud-sync/ui/cloud-outbox-tab';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
+import { registerPortalQueryTables } from '../features/parent-portal/portal-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerDisciplineQueryTables } from '../features/students/discipline/ui/discipline-live-tables';
@@ -71,6 +73,8 @@ registerFinanceQueryTables(liveTables);
 registerTimetableQueryTables(liveTables);
 registerHomeworkQueryTables(liveTables);
 registerDailyHubQueryTables(liveTables);
+registerPortalQueryTables(liveTables);
+registerCloudSyncQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {
