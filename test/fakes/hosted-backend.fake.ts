@@ -234,6 +234,16 @@ BEGIN
   RETURN jsonb_build_object('status', 'stored');
 END $$;
 
+-- The parent app's accounts, sessions and push tokens of a school, as the tests set them.
+CREATE TABLE parent_app_usage (school_code text PRIMARY KEY, doc jsonb NOT NULL);
+CREATE FUNCTION pull_parent_app_analytics(p_school_code text, p_api_secret_key text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  RETURN coalesce((SELECT doc FROM parent_app_usage WHERE school_code = p_school_code),
+    '{"users": [], "sessions": [], "tokens": []}'::jsonb);
+END $$;
+
 -- What the parent app's study activity adds up to, per topic of a class, as the tests set it.
 CREATE TABLE topic_mastery (school_code text NOT NULL, class_name text NOT NULL, subject_name text NOT NULL, position integer NOT NULL, doc jsonb NOT NULL);
 CREATE FUNCTION get_class_topic_mastery(p_school_code text, p_class_name text, p_subject_name text,
@@ -286,6 +296,10 @@ const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type:
     ]),
   ),
   get_school_inbox_version: [{ name: 'p_school_code', type: 'text' }],
+  pull_parent_app_analytics: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+  ],
   get_class_topic_mastery: [
     { name: 'p_school_code', type: 'text' },
     { name: 'p_class_name', type: 'text' },
@@ -438,6 +452,17 @@ export class FakeHostedBackend {
       );
     }
     if (feed === 'leave' && rows.length > 0) this.pushLeaveChange(schoolCode, rows[rows.length - 1]);
+  }
+
+  /** The accounts, sessions and push tokens `pull_parent_app_analytics` answers for a school. */
+  async setParentAppUsage(
+    schoolCode: string,
+    usage: { readonly users?: unknown[]; readonly sessions?: unknown[]; readonly tokens?: unknown[] },
+  ): Promise<void> {
+    await this.sql.query(
+      'INSERT INTO parent_app_usage VALUES ($1, $2::jsonb) ON CONFLICT (school_code) DO UPDATE SET doc = excluded.doc',
+      [schoolCode, JSON.stringify({ users: [], sessions: [], tokens: [], ...usage })],
+    );
   }
 
   /** The topic rows `get_class_topic_mastery` answers for one class and subject, in this order. */

@@ -38,6 +38,7 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { parentAnalyticsRouter } from '../../features/parent-portal/analytics/api/parent-analytics.router';
 import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/topic-mastery.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
@@ -123,6 +124,7 @@ export const appRouter = router({
   questionBank: questionBankRouter,
   onlineQuizzes: onlineQuizzesRouter,
   topicMastery: topicMasteryRouter,
+  parentAnalytics: parentAnalyticsRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });
