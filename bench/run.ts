@@ -20,6 +20,7 @@ import { type BenchContext, type Benchmark, type Figure, formatTable, formatTarg
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
+import { parentAnalyticsBenchmark } from './parent-analytics.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
 import { planningBenchmark } from './planning.bench';
@@ -66,6 +67,7 @@ const benchmarks: readonly Benchmark[] = [
   examsBenchmark,
   examResultsBenchmark,
   questionBankBenchmark,
+  parentAnalyticsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
