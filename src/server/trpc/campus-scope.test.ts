@@ -81,6 +81,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.saveSettings': "stores the device's hosted-backend settings",
   'cloudSync.testSync': "delivers the device's cloud outbox to the hosted backend",
   'cloudSync.syncNow': "delivers the device's cloud outbox to the hosted backend",
+  'onlineQuizzes.pullQuizSubmissions': "asks the device's cloud link to fetch the parents' quiz submissions",
   'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",

@@ -183,6 +183,7 @@ const PROCEDURES: readonly [string, Call][] = [
   ['duplicateQuiz', (c) => c.onlineQuizzes.duplicateQuiz({ quizId: 'quiz-1', title: 'Copy' })],
   ['getQuizResults', (c) => c.onlineQuizzes.getQuizResults({ quizId: 'quiz-1' })],
   ['exportQuizResults', (c) => c.onlineQuizzes.exportQuizResults({ quizId: 'quiz-1' })],
+  ['pullQuizSubmissions', (c) => c.onlineQuizzes.pullQuizSubmissions()],
 ];
 
 describe('who may call the online quizzes', () => {

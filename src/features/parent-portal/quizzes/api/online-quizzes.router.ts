@@ -3,6 +3,7 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { OnlineQuizStore } from '../../../../core/db/schema/assessment/online-quiz.store';
 import { quizExpiresAt, quizQuestionCount } from '../../../../core/db/schema/assessment/quiz-document';
 import { StateError } from '../../../../core/providers/state-errors';
+import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../../academics/question-bank/domain/question-bank.service';
 import { OnlineQuizzesService } from '../domain/online-quizzes.service';
@@ -215,11 +216,18 @@ export const onlineQuizzesRouter = router({
       input.quizId,
     );
     return {
+      canPull: isCloudConfigured(ctx.app.cloudSync.state),
       title: quiz.title,
       passingPct: quiz.passingPct ?? 50,
       questionCount: quizQuestionCount(quiz.quizData),
       submissions,
     };
+  }),
+
+  /** "Refresh now": a run that pulls the parents' submissions at once, past the feed's minute limit. */
+  pullQuizSubmissions: results.mutation(async ({ ctx }) => {
+    await ctx.app.cloudSync.triggerSync({ forcePull: true });
+    return { canPull: isCloudConfigured(ctx.app.cloudSync.state) };
   }),
 
   exportQuizResults: results.input(z.object({ quizId: id })).mutation(async ({ ctx, input }) => {

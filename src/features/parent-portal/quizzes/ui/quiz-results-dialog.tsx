@@ -33,6 +33,13 @@ export function QuizResultsDialog({
   const trpc = useTRPC();
   const results = useQuery(trpc.onlineQuizzes.getQuizResults.queryOptions({ quizId: quiz.id }));
   const exportCsv = useMutation(trpc.onlineQuizzes.exportQuizResults.mutationOptions());
+  const pull = useMutation(trpc.onlineQuizzes.pullQuizSubmissions.mutationOptions());
+  // A failed pull shows nothing here: the rows already on this device are loaded as they are.
+  const pullThenLoad = () =>
+    pull
+      .mutateAsync()
+      .catch(() => undefined)
+      .then(() => results.refetch());
   const data = results.data;
   const rows = data?.submissions ?? [];
   const passed = rows.filter((r) => r.isPassed).length;
@@ -139,6 +146,16 @@ export function QuizResultsDialog({
           {rows.length > 0 && (
             <Button variant="outline" loading={exportCsv.isPending} onClick={() => void runExport()}>
               {t('onlineQuizzes.results.export')}
+            </Button>
+          )}
+          {data?.canPull && (
+            <Button
+              variant="outline"
+              loading={pull.isPending}
+              disabled={results.isFetching}
+              onClick={() => void pullThenLoad()}
+            >
+              {t('onlineQuizzes.results.refreshNow')}
             </Button>
           )}
           <Button variant="outline" onClick={() => void results.refetch()}>
