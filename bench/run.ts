@@ -23,6 +23,7 @@ import { idCardsBenchmark } from './id-cards.bench';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
 import { openBenchmark } from './open.bench';
+import { parentAnalyticsBenchmark } from './parent-analytics.bench';
 import { payrollBenchmark } from './payroll.bench';
 import { pdfBenchmark } from './pdf.bench';
 import { planningBenchmark } from './planning.bench';
@@ -74,6 +75,7 @@ const benchmarks: readonly Benchmark[] = [
   classTestBroadsheetBenchmark,
   admissionRegisterBenchmark,
   questionPaperBenchmark,
+  parentAnalyticsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -21,12 +21,14 @@ import { registerHomeworkQueryTables } from '../features/academics/homework/ui/h
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
+import { registerCloudSyncQueryTables } from '../features/cloud-sync/ui/cloud-outbox-tab';
 import { registerMarksQueryTables } from '../features/exams/marks/ui/marks-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
 import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerNoticeQueryTables } from '../features/parent-portal/notices/api/notices-live-tables';
+import { registerPortalQueryTables } from '../features/parent-portal/portal-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerDisciplineQueryTables } from '../features/students/discipline/ui/discipline-live-tables';
@@ -75,6 +77,8 @@ registerTimetableQueryTables(liveTables);
 registerHomeworkQueryTables(liveTables);
 registerDailyHubQueryTables(liveTables);
 registerNoticeQueryTables(liveTables);
+registerPortalQueryTables(liveTables);
+registerCloudSyncQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

@@ -233,6 +233,28 @@ BEGIN
     schema_version = excluded.schema_version, received_at = now();
   RETURN jsonb_build_object('status', 'stored');
 END $$;
+
+-- The parent app's accounts, sessions and push tokens of a school, as the tests set them.
+CREATE TABLE parent_app_usage (school_code text PRIMARY KEY, doc jsonb NOT NULL);
+CREATE FUNCTION pull_parent_app_analytics(p_school_code text, p_api_secret_key text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  RETURN coalesce((SELECT doc FROM parent_app_usage WHERE school_code = p_school_code),
+    '{"users": [], "sessions": [], "tokens": []}'::jsonb);
+END $$;
+
+-- What the parent app's study activity adds up to, per topic of a class, as the tests set it.
+CREATE TABLE topic_mastery (school_code text NOT NULL, class_name text NOT NULL, subject_name text NOT NULL, position integer NOT NULL, doc jsonb NOT NULL);
+CREATE FUNCTION get_class_topic_mastery(p_school_code text, p_class_name text, p_subject_name text,
+  p_api_secret_key text) RETURNS jsonb
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM check_school(p_school_code, p_api_secret_key);
+  RETURN coalesce((SELECT jsonb_agg(doc ORDER BY position) FROM topic_mastery
+    WHERE school_code = p_school_code AND class_name = p_class_name
+      AND (coalesce(p_subject_name, '') = '' OR subject_name = p_subject_name)), '[]'::jsonb);
+END $$;
 `;
 
 /** The functions served, with their parameters in the order PostgreSQL declares them. */
@@ -274,6 +296,16 @@ const FUNCTIONS: Record<string, readonly { readonly name: string; readonly type:
     ]),
   ),
   get_school_inbox_version: [{ name: 'p_school_code', type: 'text' }],
+  pull_parent_app_analytics: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+  ],
+  get_class_topic_mastery: [
+    { name: 'p_school_code', type: 'text' },
+    { name: 'p_class_name', type: 'text' },
+    { name: 'p_subject_name', type: 'text' },
+    { name: 'p_api_secret_key', type: 'text' },
+  ],
   exchange_desktop_token: [
     { name: 'p_school_code', type: 'text' },
     { name: 'p_api_secret', type: 'text' },
@@ -420,6 +452,39 @@ export class FakeHostedBackend {
       );
     }
     if (feed === 'leave' && rows.length > 0) this.pushLeaveChange(schoolCode, rows[rows.length - 1]);
+  }
+
+  /** The accounts, sessions and push tokens `pull_parent_app_analytics` answers for a school. */
+  async setParentAppUsage(
+    schoolCode: string,
+    usage: { readonly users?: unknown[]; readonly sessions?: unknown[]; readonly tokens?: unknown[] },
+  ): Promise<void> {
+    await this.sql.query(
+      'INSERT INTO parent_app_usage VALUES ($1, $2::jsonb) ON CONFLICT (school_code) DO UPDATE SET doc = excluded.doc',
+      [schoolCode, JSON.stringify({ users: [], sessions: [], tokens: [], ...usage })],
+    );
+  }
+
+  /** The topic rows `get_class_topic_mastery` answers for one class and subject, in this order. */
+  async setTopicMastery(
+    schoolCode: string,
+    className: string,
+    subjectName: string,
+    rows: readonly unknown[],
+  ): Promise<void> {
+    await this.sql.query(
+      'DELETE FROM topic_mastery WHERE school_code = $1 AND class_name = $2 AND subject_name = $3',
+      [schoolCode, className, subjectName],
+    );
+    for (const [position, row] of rows.entries()) {
+      await this.sql.query('INSERT INTO topic_mastery VALUES ($1, $2, $3, $4, $5::jsonb)', [
+        schoolCode,
+        className,
+        subjectName,
+        position,
+        JSON.stringify(row),
+      ]);
+    }
   }
 
   /** The row objects of a feed the backend holds for a school. */

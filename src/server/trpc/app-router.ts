@@ -41,8 +41,11 @@ import { bankMatchingRouter } from '../../features/finance/reconciliation/api/ba
 import { capitalRegistersRouter } from '../../features/finance/registers/api/capital-registers.router';
 import { financialStatementsRouter } from '../../features/finance/statements/api/financial-statements.router';
 import { financeRouter } from '../../features/finance/workspace/api/finance.router';
+import { parentAnalyticsRouter } from '../../features/parent-portal/analytics/api/parent-analytics.router';
 import { interactionsRouter } from '../../features/parent-portal/interactions/api/interactions.router';
+import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/topic-mastery.router';
 import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
+import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -129,6 +132,9 @@ export const appRouter = router({
   questionBank: questionBankRouter,
   papers: papersRouter,
   studyPacks: studyPacksRouter,
+  onlineQuizzes: onlineQuizzesRouter,
+  topicMastery: topicMasteryRouter,
+  parentAnalytics: parentAnalyticsRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
 });

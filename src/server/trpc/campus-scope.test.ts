@@ -80,6 +80,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'cloudSync.getState': "answers the device's link to the hosted backend",
   'cloudSync.saveSettings': "stores the device's hosted-backend settings",
   'cloudSync.testSync': "delivers the device's cloud outbox to the hosted backend",
+  'cloudSync.syncNow': "delivers the device's cloud outbox to the hosted backend",
+  'onlineQuizzes.pullQuizSubmissions': "asks the device's cloud link to fetch the parents' quiz submissions",
   'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
   'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
   'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
@@ -197,6 +199,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   questionIds: () => ['c1-question'],
   bankId: () => 'c1-question',
   paperId: () => 'c1-paper',
+  quizId: () => 'c1-quiz',
+  bankQuestionIds: () => ['c1-question'],
   planId: (f) => f.planId,
   schemeId: (f) => f.planId,
   existingPlanId: (f) => f.planId,
@@ -272,6 +276,10 @@ const VALUES: Record<string, unknown> = {
   primaryColorHex: '#1E3A8A',
   incidentDate: TODAY,
   assignedDate: TODAY,
+  'onlineQuizzes.autoPickBankQuestions.count': 3,
+  'onlineQuizzes.publishQuiz.questions': [
+    { type: 'true_false', question: 'Scope question', options: [], answerIndex: 0 },
+  ],
 };
 
 const ID_KEY = /^(id|ids)$|Ids?$/;

@@ -60,6 +60,7 @@ const PROCEDURES = [
   ['getState', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.getState()],
   ['saveSettings', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.saveSettings(settings())],
   ['testSync', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.testSync()],
+  ['syncNow', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.syncNow()],
   ['clearCredentials', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.clearCredentials()],
   ['eraseOnTerminal', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.eraseOnTerminal()],
   ['refreshPendingCount', (c: Awaited<ReturnType<RoleCallers['as']>>) => c.cloudSync.refreshPendingCount()],

@@ -56,6 +56,12 @@ export const cloudSyncRouter = router({
     return stateOf(ctx.app);
   }),
 
+  /** The outbox tab's manual run, which also retries the events set aside after repeated refusals. */
+  syncNow: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
+    await ctx.app.cloudSync.triggerSync({ isManual: true });
+    return stateOf(ctx.app);
+  }),
+
   clearCredentials: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.clearCredentials();
     return stateOf(ctx.app);

@@ -19,17 +19,9 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useTRPC } from '../../../web/trpc';
+import { parentAppPayload } from './cloud-settings-texts';
 
 type Confirming = 'gateway' | 'clear' | 'erase' | null;
-
-/** What the parent app reads to connect: the school's code, the project address and the public key; never the secret. */
-export function parentAppPayload(schoolCode: string, gatewayUrl: string, anonKey: string): string {
-  return JSON.stringify({
-    school_code: schoolCode,
-    project_url: gatewayUrl.replace(/\/rpc\/.*|\/rest\/v1\/.*/, ''),
-    anon_key: anonKey,
-  });
-}
 
 /**
  * The "Parent Cloud Gateway" tab: on a terminal of the School PC the short view that erases what

@@ -2,6 +2,7 @@ import { Stack, Tabs, Title } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AiHubTab } from '../../settings/ai-hub/ui/ai-hub-tab';
 import { CloudGatewayTab } from './cloud-gateway-tab';
+import { CloudOutboxTab } from './cloud-outbox-tab';
 
 /** The AI hub and the cloud gateway at their own address, until the settings hub holds them as a tab. */
 export function CloudSyncPage() {
@@ -13,12 +14,16 @@ export function CloudSyncPage() {
         <Tabs.List>
           <Tabs.Tab value="ai">{t('aiHub.tabAi')}</Tabs.Tab>
           <Tabs.Tab value="gateway">{t('aiHub.tabGateway')}</Tabs.Tab>
+          <Tabs.Tab value="outbox">{t('cloudOutbox.tab')}</Tabs.Tab>
         </Tabs.List>
         <Tabs.Panel value="ai" pt="md">
           <AiHubTab />
         </Tabs.Panel>
         <Tabs.Panel value="gateway" pt="md">
           <CloudGatewayTab />
+        </Tabs.Panel>
+        <Tabs.Panel value="outbox" pt="md">
+          <CloudOutboxTab />
         </Tabs.Panel>
       </Tabs>
     </Stack>

@@ -6,13 +6,14 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { useSession } from '../../auth/ui/use-session';
+import { ParentAppAnalyticsTab } from '../analytics';
 import { ParentInteractionsTab } from '../interactions/ui/parent-interactions-tab';
+import { OnlineQuizzesTab } from '../quizzes';
 
 /**
  * "/admin/parent-portal[?tab=interactions|analytics|quizzes]": the staff workspace for parents,
  * one tab per area the role may use, in this fixed order. The analytics and quiz tabs come with
- * their own areas: each fills its slot in PORTAL_TAB_VIEWS, and until then shows the shared
- * "not available yet" page.
+ * their own areas: each fills its slot in PORTAL_TAB_VIEWS.
  */
 
 export const PORTAL_TABS = ['interactions', 'analytics', 'quizzes'] as const;
@@ -27,6 +28,8 @@ const GATES: Record<PortalTab, readonly AppPermission[]> = {
 /** Each tab's view; the analytics slot and the quizzes slot belong to their areas. */
 export const PORTAL_TAB_VIEWS: Partial<Record<PortalTab, ComponentType>> = {
   interactions: ParentInteractionsTab,
+  analytics: ParentAppAnalyticsTab,
+  quizzes: OnlineQuizzesTab,
 };
 
 export function allowedPortalTabs(role: AppRole): PortalTab[] {

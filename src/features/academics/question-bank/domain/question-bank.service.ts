@@ -28,6 +28,8 @@ export interface QuestionFilter {
   readonly status?: string;
   readonly visibility?: string;
   readonly type?: string;
+  /** Keeps only these types, for a reader that can hold no others. */
+  readonly types?: readonly string[];
   readonly difficulty?: string;
   readonly searchQuery?: string;
   readonly limit?: number;
@@ -124,6 +126,7 @@ export class QuestionBankService {
       .where('isDeleted', '=', 0)
       .$if(!!filter.topicId, (q) => q.where('topicId', '=', filter.topicId!))
       .$if(given(filter.type), (q) => q.where('type', '=', filter.type!))
+      .$if((filter.types?.length ?? 0) > 0, (q) => q.where('type', 'in', [...filter.types!]))
       .$if(given(filter.difficulty), (q) => q.where('difficulty', '=', filter.difficulty!))
       .$if(given(filter.status), (q) => q.where('status', '=', filter.status!))
       .$if(given(filter.visibility), (q) => q.where('visibility', '=', filter.visibility!))
@@ -344,6 +347,7 @@ export class QuestionBankService {
     count: number,
     subjectId: string,
     topicId?: string | null,
+    types?: readonly string[],
   ): Promise<QuestionBankItem[]> {
     if (count <= 0) return [];
     const cutoff = new Date(this.clock.now().getTime() - FRESH_DAYS * 86_400_000).toISOString();
@@ -360,6 +364,7 @@ export class QuestionBankService {
         .where('visibility', '=', 'graded')
         .where('isDeleted', '=', 0)
         .$if(!!topicId, (q) => q.where('topicId', '=', topicId!))
+        .$if((types?.length ?? 0) > 0, (q) => q.where('type', 'in', [...types!]))
         .$if(difficulty !== null, (q) => q.where('difficulty', '=', difficulty!))
         .$if(freshOnly, (q) =>
           q.where((eb) => eb.or([eb('lastUsedAt', 'is', null), eb('lastUsedAt', '<', cutoff)])),

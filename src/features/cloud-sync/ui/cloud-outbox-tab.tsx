@@ -1,0 +1,91 @@
+import { Alert, Badge, Button, Card, Group, Loader, Stack, Text, Title } from '@mantine/core';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { errorSentence } from '../../../core/providers/app-query-client';
+import type { LiveTableRegistry } from '../../../core/providers/live-tables';
+import { useTRPC } from '../../../web/trpc';
+import { CLOUD_SYNC_STATUS_TABLE } from '../api/cloud-sync-status';
+import { lastSyncText } from './cloud-settings-texts';
+
+/** The cloud status refreshes like a table whenever a run begins or ends or the pending count moves. */
+export function registerCloudSyncQueryTables(registry: LiveTableRegistry): void {
+  registry.registerQueryTables('cloudSync.getState', [CLOUD_SYNC_STATUS_TABLE]);
+}
+
+/**
+ * The health of this device's cloud outbox and its two actions: a manual sync and queueing every
+ * parent-facing record again. Everything shown is the server's cloud status; the tab keeps no state.
+ */
+export function CloudOutboxTab() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const state = useQuery(trpc.cloudSync.getState.queryOptions());
+  const refresh = { onSettled: () => queryClient.invalidateQueries(trpc.cloudSync.getState.queryFilter()) };
+  const syncNow = useMutation(trpc.cloudSync.syncNow.mutationOptions(refresh));
+  const pushAll = useMutation(trpc.cloudSync.requeueAll.mutationOptions(refresh));
+  const s = state.data;
+  if (!s) return state.isError ? <Text c="red">{errorSentence(state.error, '')}</Text> : <Loader />;
+  const syncing = s.isSyncing || syncNow.isPending;
+
+  const onPushAll = async () => {
+    try {
+      const { queued } = await pushAll.mutateAsync();
+      notifications.show({ color: 'indigo', message: t('cloudOutbox.enqueued', { count: queued }) });
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, '') });
+    }
+  };
+
+  return (
+    <Card withBorder>
+      <Stack>
+        <Group justify="space-between">
+          <Title order={4}>{t('cloudOutbox.title')}</Title>
+          <Group>
+            <Button
+              variant="outline"
+              disabled={syncing}
+              loading={pushAll.isPending}
+              onClick={() => void onPushAll()}
+            >
+              {t('cloudOutbox.pushAll')}
+            </Button>
+            <Button
+              disabled={syncing}
+              leftSection={syncing ? <Loader size="xs" /> : null}
+              onClick={() => syncNow.mutate()}
+            >
+              {syncing ? t('cloudOutbox.syncing') : t('cloudOutbox.syncNow')}
+            </Button>
+          </Group>
+        </Group>
+        <Card bg={s.isConfigured ? 'green.0' : 'gray.1'}>
+          <Group justify="space-between">
+            <Stack gap={2}>
+              <Text fw={700}>
+                {s.isSyncing
+                  ? t('cloudOutbox.synchronizing')
+                  : s.isConfigured
+                    ? t('cloudOutbox.ready')
+                    : t('cloudOutbox.idle')}
+              </Text>
+              <Text size="sm">
+                {s.lastSyncedAt
+                  ? t('cloudOutbox.lastSync', { when: lastSyncText(s.lastSyncedAt) })
+                  : t('cloudOutbox.noSync')}
+              </Text>
+            </Stack>
+            <Badge color="indigo">{t('cloudOutbox.pending', { count: s.pendingCount })}</Badge>
+          </Group>
+        </Card>
+        {s.lastError && (
+          <Alert color="red">
+            <Text c="red">{t('cloudOutbox.issue', { error: s.lastError })}</Text>
+          </Alert>
+        )}
+      </Stack>
+    </Card>
+  );
+}

@@ -1,0 +1,1 @@
+export { ParentAppAnalyticsTab } from './ui/parent-app-analytics-tab';

@@ -1,0 +1,1 @@
+export { TopicInsightPanel } from './ui/topic-insight-panel';

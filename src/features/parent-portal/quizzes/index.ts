@@ -1,0 +1,1 @@
+export { OnlineQuizzesTab } from './ui/online-quizzes-tab';
