@@ -227,7 +227,7 @@ describe('the frame on a desktop', () => {
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
     await shell.open(app.url, '/admin/parent-portal?tab=analytics');
-    const first = await shell.notReady.elementHandle();
+    const first = await shell.content.getByRole('tabpanel').elementHandle();
     await page.evaluate(() => window.history.pushState({}, '', '/admin/parent-portal?tab=quizzes'));
     await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await page.waitForURL((url) => url.search === '?tab=quizzes');

@@ -422,60 +422,42 @@ export class StudyPackService {
   }
 
   /** The topic's own newest pack that is neither deleted nor archived. */
-  async getActiveStudyPackForTopic(topicId: string): Promise<StudyPackRecord | null> {
-    const row = await this.database.db
-      .selectFrom('studyPacks')
-      .selectAll()
-      .where('topicId', '=', topicId)
-      .where('packScope', '=', 'topic')
-      .where('isDeleted', '=', 0)
-      .where('status', '<>', 'archived')
-      .orderBy('updatedAt', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? studyPackRowToRecord(row) : null;
+  getActiveStudyPackForTopic(topicId: string): Promise<StudyPackRecord | null> {
+    return this.newestPack('topic', topicId, 'active');
   }
 
   /** The topic's own published pack, the version parents see. */
-  async getPublishedPackForTopic(topicId: string): Promise<StudyPackRecord | null> {
-    const row = await this.database.db
-      .selectFrom('studyPacks')
-      .selectAll()
-      .where('topicId', '=', topicId)
-      .where('packScope', '=', 'topic')
-      .where('isDeleted', '=', 0)
-      .where('status', '=', 'published')
-      .orderBy('packVersion', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? studyPackRowToRecord(row) : null;
+  getPublishedPackForTopic(topicId: string): Promise<StudyPackRecord | null> {
+    return this.newestPack('topic', topicId, 'published');
   }
 
   /** The unit's newest master pack that is neither deleted nor archived. */
-  async getActiveUnitPack(unitId: string): Promise<StudyPackRecord | null> {
-    const row = await this.database.db
-      .selectFrom('studyPacks')
-      .selectAll()
-      .where('unitId', '=', unitId)
-      .where('packScope', '=', 'unit')
-      .where('isDeleted', '=', 0)
-      .where('status', '<>', 'archived')
-      .orderBy('updatedAt', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? studyPackRowToRecord(row) : null;
+  getActiveUnitPack(unitId: string): Promise<StudyPackRecord | null> {
+    return this.newestPack('unit', unitId, 'active');
   }
 
   /** The unit's master pack that parents see. */
-  async getPublishedUnitPack(unitId: string): Promise<StudyPackRecord | null> {
+  getPublishedUnitPack(unitId: string): Promise<StudyPackRecord | null> {
+    return this.newestPack('unit', unitId, 'published');
+  }
+
+  /**
+   * A topic's own pack or a unit's master pack, never one for the other: the newest live working
+   * pack by its last change, or the published one by its version.
+   */
+  private async newestPack(
+    scope: 'topic' | 'unit',
+    id: string,
+    which: 'active' | 'published',
+  ): Promise<StudyPackRecord | null> {
     const row = await this.database.db
       .selectFrom('studyPacks')
       .selectAll()
-      .where('unitId', '=', unitId)
-      .where('packScope', '=', 'unit')
+      .where(scope === 'topic' ? 'topicId' : 'unitId', '=', id)
+      .where('packScope', '=', scope)
       .where('isDeleted', '=', 0)
-      .where('status', '=', 'published')
-      .orderBy('packVersion', 'desc')
+      .$if(which === 'active', (q) => q.where('status', '<>', 'archived').orderBy('updatedAt', 'desc'))
+      .$if(which === 'published', (q) => q.where('status', '=', 'published').orderBy('packVersion', 'desc'))
       .limit(1)
       .executeTakeFirst();
     return row ? studyPackRowToRecord(row) : null;
