@@ -1,17 +1,7 @@
-import {
-  ActionIcon,
-  Badge,
-  Button,
-  Group,
-  Paper,
-  Radio,
-  Select,
-  Stack,
-  Textarea,
-  TextInput,
-} from '@mantine/core';
+import { Badge, Button, Group, Paper, Radio, Select, Stack, Textarea, TextInput } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ItemTools } from './item-tools';
 import type { QuestionItem } from './pack-content-model';
 
 const TYPES = ['mcq', 'true_false', 'fill_blank', 'short', 'matching', 'calculation'] as const;
@@ -61,41 +51,13 @@ export function PracticeQuestionEditor(p: PracticeQuestionEditorProps) {
             onChange={(type) => type && set({ type })}
             allowDeselect={false}
           />
-          <Group gap={2} ml="auto" wrap="nowrap">
-            <ActionIcon
-              variant="subtle"
-              disabled={p.disabled}
-              aria-label={t('studyPack.list.up')}
-              onClick={() => p.onMove(-1)}
-            >
-              <AppIcon name="expand_less" size={16} />
-            </ActionIcon>
-            <ActionIcon
-              variant="subtle"
-              disabled={p.disabled}
-              aria-label={t('studyPack.list.down')}
-              onClick={() => p.onMove(1)}
-            >
-              <AppIcon name="expand_more" size={16} />
-            </ActionIcon>
-            <ActionIcon
-              variant="subtle"
-              disabled={p.disabled}
-              aria-label={t('studyPack.list.regenerate')}
-              onClick={p.onRegenerate}
-            >
-              <AppIcon name="refresh" size={16} />
-            </ActionIcon>
-            <ActionIcon
-              variant="subtle"
-              color="red"
-              disabled={p.disabled}
-              aria-label={t('studyPack.list.delete')}
-              onClick={p.onDelete}
-            >
-              <AppIcon name="close" size={16} />
-            </ActionIcon>
-          </Group>
+          <ItemTools
+            push
+            disabled={p.disabled}
+            onMove={p.onMove}
+            onRegenerate={p.onRegenerate}
+            onDelete={p.onDelete}
+          />
         </Group>
         <Textarea
           label={t('studyPack.practice.question')}

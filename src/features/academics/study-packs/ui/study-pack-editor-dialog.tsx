@@ -1,5 +1,4 @@
 import {
-  ActionIcon,
   Alert,
   Badge,
   Button,
@@ -20,13 +19,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
-import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { normalizeContent, type PackContent } from '../domain/study-pack-content';
 import { PACK_PARTS, type PackPart } from '../domain/study-pack-prompts';
 import { CARD_KINDS, MAX_PACK_BYTES, shuffleMcqOptions, validatePack } from '../domain/study-pack-validator';
 import type { ChapterFile } from './chapter-file';
 import { GenerateDialog, type GenerateRequest } from './generate-dialog';
+import { ItemTools } from './item-tools';
 import {
   type ContentSettings,
   contentWithIds,
@@ -894,51 +893,5 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
         </Modal>
       )}
     </Modal>
-  );
-}
-
-function ItemTools(p: {
-  readonly disabled: boolean;
-  readonly onMove: (by: -1 | 1) => void;
-  readonly onRegenerate: () => void;
-  readonly onDelete: () => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <Group gap={2} wrap="nowrap">
-      <ActionIcon
-        variant="subtle"
-        disabled={p.disabled}
-        aria-label={t('studyPack.list.up')}
-        onClick={() => p.onMove(-1)}
-      >
-        <AppIcon name="expand_less" size={16} />
-      </ActionIcon>
-      <ActionIcon
-        variant="subtle"
-        disabled={p.disabled}
-        aria-label={t('studyPack.list.down')}
-        onClick={() => p.onMove(1)}
-      >
-        <AppIcon name="expand_more" size={16} />
-      </ActionIcon>
-      <ActionIcon
-        variant="subtle"
-        disabled={p.disabled}
-        aria-label={t('studyPack.list.regenerate')}
-        onClick={p.onRegenerate}
-      >
-        <AppIcon name="refresh" size={16} />
-      </ActionIcon>
-      <ActionIcon
-        variant="subtle"
-        color="red"
-        disabled={p.disabled}
-        aria-label={t('studyPack.list.delete')}
-        onClick={p.onDelete}
-      >
-        <AppIcon name="close" size={16} />
-      </ActionIcon>
-    </Group>
   );
 }
