@@ -10,7 +10,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
-import { CLOUD_NOT_CONFIGURED_MESSAGE } from '../domain/class-test-publishing';
+import { CLOUD_NOT_CONFIGURED_MESSAGE, NOTHING_SCORED_MESSAGE } from '../domain/class-test-publishing';
 import { MAX_MARKS_MESSAGE } from '../domain/class-test-rules';
 import { SAVE_OUT_OF_SCOPE_MESSAGE } from '../domain/class-tests.service';
 
@@ -459,6 +459,25 @@ describe('publishing to parents', () => {
     expect(sent[0]!.messageText).toContain('فیصد: *90.0%*');
     expect(sent[0]!.messageText).toContain('گریڈ: *A+*');
     expect(await scores(testId)).toEqual([]);
+  });
+
+  it('refuses to publish results when no student has marks, queuing nothing on either channel', async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const testId = await newTest(teacher, PLANNING.sectionA, PLANNING.science, 'Unmarked');
+    await p.t.app.cloudSync.idle();
+    const before = await p.writes();
+    await expect(
+      teacher.classTests.publishResults({
+        assessmentId: testId,
+        lines: [line('stu-a1', ''), line('stu-a2', ' ')],
+        sendCloud: true,
+        sendWhatsApp: true,
+      }),
+    ).rejects.toThrow(NOTHING_SCORED_MESSAGE);
+    expect(await p.writes()).toBe(before);
+    expect(
+      await db().selectFrom('cloudSyncQueue').select('txId').where('txId', 'like', `%${testId}%`).execute(),
+    ).toEqual([]);
   });
 
   it('announces the schedule to every student of the section with a phone', async () => {
