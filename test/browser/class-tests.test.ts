@@ -95,4 +95,30 @@ describe('the class tests tab', () => {
     expect(errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it('shows the saved marks when a saved test is opened again after another one', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const tab = new ClassTestsTabModel(page);
+    await tab.open(app.url);
+    for (const title of ['Leaf parts', 'Roots']) {
+      await tab.create({ title, maxMarks: '10' });
+      await tab.dialog.waitFor({ state: 'detached' });
+      await tab.marks('Ayesha Khan').waitFor();
+    }
+
+    await tab.chip('Leaf parts').click();
+    await tab.marks('Ayesha Khan').fill('7');
+    await tab.marks('Bilal Ahmed').fill('4.5');
+    await tab.saveButton.click();
+    await page.getByText('Scorebook saved successfully!').waitFor();
+
+    await tab.chip('Roots').click();
+    await expect.poll(() => tab.marks('Ayesha Khan').inputValue()).toBe('');
+    await tab.chip('Leaf parts').click();
+    await expect.poll(() => tab.marks('Ayesha Khan').inputValue()).toBe('7.0');
+    expect(await tab.marks('Bilal Ahmed').inputValue()).toBe('4.5');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

@@ -8,9 +8,10 @@ import { insertRow } from '../../../../core/db/app-database';
 import { firstAcademicYear } from '../../../../core/db/maintenance/first-run-rows';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
+import { OUT_OF_SCOPE_MESSAGE } from '../../../../core/providers/state-errors';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
-import { CLOUD_NOT_CONFIGURED_MESSAGE } from '../domain/class-test-publishing';
+import { CLOUD_NOT_CONFIGURED_MESSAGE, NOTHING_SCORED_MESSAGE } from '../domain/class-test-publishing';
 import { MAX_MARKS_MESSAGE } from '../domain/class-test-rules';
 import { SAVE_OUT_OF_SCOPE_MESSAGE } from '../domain/class-tests.service';
 
@@ -213,6 +214,27 @@ describe('who reaches the class tests', () => {
       await p.t.app.db.execRaw(`UPDATE sections SET teacher_id = NULL WHERE id = '${PLANNING.sectionA}'`);
     }
     expect(await scores(mathsA)).toEqual([]);
+  });
+
+  it('lets a teacher set a test only for a subject they teach, even in a section they lead', async () => {
+    await p.t.app.db.execRaw(
+      `UPDATE sections SET teacher_id = '${ACCOUNTS.teacherA}' WHERE id = '${PLANNING.sectionA}'`,
+    );
+    try {
+      const teacherA = await as(ACCOUNTS.teacherA);
+      const before = await p.writes();
+      expect(
+        await refusal(newTest(teacherA, PLANNING.sectionA, PLANNING.maths, 'Long division')),
+      ).toMatchObject({
+        code: 'FORBIDDEN',
+        message: OUT_OF_SCOPE_MESSAGE,
+      });
+      expect(await p.writes()).toBe(before);
+      const scienceId = await newTest(teacherA, PLANNING.sectionA, PLANNING.science, 'Leaves');
+      expect((await teacherA.classTests.getScorebook({ assessmentId: scienceId })).test.mayMark).toBe(true);
+    } finally {
+      await p.t.app.db.execRaw(`UPDATE sections SET teacher_id = NULL WHERE id = '${PLANNING.sectionA}'`);
+    }
   });
 });
 
@@ -459,6 +481,25 @@ describe('publishing to parents', () => {
     expect(sent[0]!.messageText).toContain('فیصد: *90.0%*');
     expect(sent[0]!.messageText).toContain('گریڈ: *A+*');
     expect(await scores(testId)).toEqual([]);
+  });
+
+  it('refuses to publish results when no student has marks, queuing nothing on either channel', async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const testId = await newTest(teacher, PLANNING.sectionA, PLANNING.science, 'Unmarked');
+    await p.t.app.cloudSync.idle();
+    const before = await p.writes();
+    await expect(
+      teacher.classTests.publishResults({
+        assessmentId: testId,
+        lines: [line('stu-a1', ''), line('stu-a2', ' ')],
+        sendCloud: true,
+        sendWhatsApp: true,
+      }),
+    ).rejects.toThrow(NOTHING_SCORED_MESSAGE);
+    expect(await p.writes()).toBe(before);
+    expect(
+      await db().selectFrom('cloudSyncQueue').select('txId').where('txId', 'like', `%${testId}%`).execute(),
+    ).toEqual([]);
   });
 
   it('announces the schedule to every student of the section with a phone', async () => {

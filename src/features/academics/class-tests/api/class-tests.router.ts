@@ -12,6 +12,7 @@ import { policyAndScale } from '../../../exams/results/domain/report-card.servic
 import { ClassTestActor } from '../domain/class-test-actor';
 import {
   gradedLines,
+  NOTHING_SCORED_MESSAGE,
   publishResultsToCloud,
   publishScheduleToCloud,
   resultMessage,
@@ -211,6 +212,8 @@ export const classTestsRouter = router({
       if (!actor.marks(context.test)) throw new StateError('OUT_OF_SCOPE', PUBLISH_OUT_OF_SCOPE_MESSAGE);
       const { scale } = await policyAndScale(ctx.app.db, ctx.app.db.db);
       const graded = gradedLines(context, scoredLines(context, input.lines), scale);
+      // Without a single mark there is no result to announce on either channel.
+      if (graded.length === 0) throw new StateError('INVALID_INPUT', NOTHING_SCORED_MESSAGE);
       const cloud = input.sendCloud
         ? await publishResultsToCloud(ctx.app.db, context, graded, cloudTarget(ctx))
         : null;

@@ -12,8 +12,8 @@ export interface TestFacts {
 /**
  * Who works with a class test. Every role works in its session's campus. A teacher further sees
  * the tests they set (by their id, username or name) and those of a section and subject their
- * scope reads (sections they lead or coordinate, pairs they teach); they mark and publish only the
- * tests of a section and subject they teach by the timetable.
+ * scope reads (sections they lead or coordinate, pairs they teach); they set, mark and publish only
+ * the tests of a section and subject they teach by the timetable.
  */
 export class ClassTestActor {
   private constructor(
@@ -63,8 +63,11 @@ export class ClassTestActor {
     return !this.scope || this.scope.teaches(test.sectionId, test.subjectId);
   }
 
-  /** Whether the caller may set a test for the section and subject. */
+  /**
+   * Whether the caller may set a test for the section and subject: a teacher only where they
+   * teach it, since a test they could not mark would sit unmarked in the list.
+   */
   mayCreate(sectionId: string, subjectId: string): boolean {
-    return !this.scope || this.scope.canReadSubject(sectionId, subjectId);
+    return !this.scope || this.scope.teaches(sectionId, subjectId);
   }
 }

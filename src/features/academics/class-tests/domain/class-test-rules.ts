@@ -44,13 +44,19 @@ export type MarksReading =
 
 const DECIMAL = /^[+]?(\d+(\.\d*)?|\.\d+)$/;
 
+/** Typed marks as a number; blank and anything that is not a plain decimal give none. */
+export function decimalMarks(text: string | null | undefined): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
 /** A typed mark: blank, a number from 0 to the maximum, or something that is neither. */
 export function readMarks(text: string | null | undefined, maxMarks: number): MarksReading {
-  const trimmed = text?.trim() ?? '';
-  if (trimmed === '') return { kind: 'blank' };
-  if (!DECIMAL.test(trimmed)) return { kind: 'invalid' };
-  const value = Number(trimmed);
-  if (!Number.isFinite(value) || value < 0 || value > maxMarks) return { kind: 'invalid' };
+  if ((text?.trim() ?? '') === '') return { kind: 'blank' };
+  const value = decimalMarks(text);
+  if (value === null || value < 0 || value > maxMarks) return { kind: 'invalid' };
   return { kind: 'marks', value };
 }
 

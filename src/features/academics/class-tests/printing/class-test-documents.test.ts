@@ -24,7 +24,9 @@ import {
   AWARD_LIST_TEMPLATE,
   awardListData,
   BROADSHEET_KIND,
+  BROADSHEET_NO_SESSION_MESSAGE,
   BROADSHEET_OUT_OF_SCOPE_MESSAGE,
+  broadsheetBuilder,
   PARENT_SLIPS_KIND,
   PARENT_SLIPS_TEMPLATE,
   parentSlipsData,
@@ -283,5 +285,43 @@ describe('the documents of the running app', () => {
     });
     await expect(other).rejects.toThrow(DocumentUnavailableError);
     await expect(other).rejects.toThrow(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
+  });
+
+  it("refuses the broadsheet of a pair outside the teacher's scope though they set one of its tests", async () => {
+    const caller = await p.callers.as(ACCOUNTS.admin);
+    const { assessmentId } = await caller.classTests.createTest({
+      sectionId: PLANNING.sectionB,
+      subjectId: PLANNING.maths,
+      title: 'Borrowed period quiz',
+      type: 'class_test',
+      maxMarks: 10,
+      weightagePercent: 0,
+      isIncludedInFinal: false,
+      assignedDate: IN_SESSION,
+      unitId: null,
+    });
+    await p.t.app.db.execRaw(
+      `UPDATE continuous_assessments SET assigned_by = '${ACCOUNTS.teacherA}' WHERE id = '${assessmentId}'`,
+    );
+    const built = p.t.app.documents.build(
+      BROADSHEET_KIND,
+      { sectionId: PLANNING.sectionB, subjectId: PLANNING.maths },
+      { actor: actor(ACCOUNTS.teacherA, 'teacher') },
+    );
+    await expect(built).rejects.toThrow(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
+  });
+
+  it('refuses the broadsheet without an active session instead of mixing every year', async () => {
+    const app = p.t.app;
+    const build = broadsheetBuilder({
+      engine,
+      db: () => app.db,
+      branding: app.documentBranding,
+      files: app.filePaths,
+      activeSession: async () => null,
+    });
+    await expect(
+      build({ sectionId: PLANNING.sectionA, subjectId: PLANNING.science }, { actor: admin }),
+    ).rejects.toThrow(BROADSHEET_NO_SESSION_MESSAGE);
   });
 });

@@ -62,6 +62,8 @@ export const BROADSHEET_SELECTION_MESSAGE =
   'Please select Class, Section, and Subject first to generate the broadsheet.';
 export const BROADSHEET_OUT_OF_SCOPE_MESSAGE =
   'Unauthorized: You can only view broadsheets for your assigned section & subject.';
+export const BROADSHEET_NO_SESSION_MESSAGE =
+  'Choose an active academic session first to generate the broadsheet.';
 export const NO_TESTS_MESSAGE = 'No assessments found for this section and subject.';
 export const EMPTY_BROADSHEET_MESSAGE =
   'No assessments or enrolled students available for broadsheet generation.';
@@ -371,7 +373,7 @@ export function parentSlipsBuilder(deps: ClassTestDocumentDeps): DocumentBuilder
 /**
  * `GET /documents/class-test-broadsheet.pdf?sectionId=…&subjectId=…`: every saved test of the
  * section and subject in the active session side by side, A4 landscape. A teacher prints it only
- * for a section and subject of a test they see.
+ * for a section and subject their scope reads.
  */
 export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder {
   return async (query, request) => {
@@ -391,8 +393,13 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
       .executeTakeFirst();
     if (!section || !isInCampusScope(campusScopeOf(request.actor), section.campusId))
       throw new DocumentUnavailableError(NO_TESTS_MESSAGE);
+    // The teacher's right follows the pair asked for, not any one test they happen to see in it.
+    if (actor.isTeacher && !actor.sees({ sectionId, subjectId, assignedBy: null }))
+      throw new DocumentUnavailableError(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
     const session = await deps.activeSession(request.actor);
     const range = sessionRange(session);
+    // Without a session's months the sheet would run every year's tests together.
+    if (!session || !range) throw new DocumentUnavailableError(BROADSHEET_NO_SESSION_MESSAGE);
     const rows = await db.db
       .selectFrom('continuousAssessments')
       .select(['id', 'title', 'maxMarks', 'assignedDate', 'assignedBy', 'sectionId', 'subjectId'])
@@ -404,12 +411,9 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
       .execute();
     // Only the active session's tests: last year's class tests belong to last year's sheet.
     const tests = rows.filter((t) => {
-      if (!range) return true;
       const day = t.assignedDate.trim().slice(0, 10);
       return day >= range.start && day <= range.end;
     });
-    if (actor.isTeacher && !tests.some((t) => actor.sees(t)))
-      throw new DocumentUnavailableError(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
     if (tests.length === 0) throw new DocumentUnavailableError(NO_TESTS_MESSAGE);
     const ids = tests.map((t) => t.id as string);
     const scores = await db.db
@@ -434,7 +438,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
       className: section.className?.trim() ? section.className.trim() : `Class ${section.name}`,
       sectionName: section.name,
       subjectName,
-      sessionName: session?.name ?? 'Active Session',
+      sessionName: session.name,
       tests: tests.map((t) => ({ id: t.id as string, title: t.title, maxMarks: t.maxMarks })),
       students,
       matrix,

@@ -91,12 +91,16 @@ export function ClassTestsTab() {
   const save = useMutation(trpc.classTests.saveScorebook.mutationOptions());
   const create = useMutation(trpc.classTests.createTest.mutationOptions());
 
-  // The scorebook's inputs are loaded once per opened test; later reads never overwrite typing.
+  // The scorebook's inputs are loaded once per opened test, and only from a finished read: a copy
+  // cached before the last save would otherwise fill the inputs and be saved back over the marks.
+  // Later reads never overwrite typing.
   useEffect(() => {
     const data = scorebook.data;
-    if (!data || data.test.id !== selectedId || book?.testId === selectedId) return;
+    if (!data || scorebook.isFetching || data.test.id !== selectedId || book?.testId === selectedId) return;
     setBook({ testId: data.test.id, lines: Object.fromEntries(data.lines.map((l) => [l.studentId, l])) });
-  }, [scorebook.data, selectedId, book?.testId]);
+  }, [scorebook.data, scorebook.isFetching, selectedId, book?.testId]);
+  const refreshScorebook = (assessmentId: string) =>
+    queryClient.invalidateQueries({ queryKey: trpc.classTests.getScorebook.queryKey({ assessmentId }) });
 
   const f = frame.data;
   const classes = f?.classes ?? [];
@@ -120,13 +124,14 @@ export function ClassTestsTab() {
   const students = loaded ? scorebook.data!.students : [];
   const lines = loaded ? students.map((s) => book!.lines[s.id]!) : [];
 
-  // A test the list no longer holds is closed with its scorebook.
+  // A test the list no longer holds is closed with its scorebook; a list still being read may not
+  // hold a test just created yet.
   useEffect(() => {
-    if (list.data && selectedId && !list.data.some((x) => x.id === selectedId)) {
+    if (list.data && !list.isFetching && selectedId && !list.data.some((x) => x.id === selectedId)) {
       setSelectedId(null);
       setBook(null);
     }
-  }, [list.data, selectedId]);
+  }, [list.data, list.isFetching, selectedId]);
 
   const changeFilter = (change: () => void) => {
     change();
@@ -153,6 +158,7 @@ export function ClassTestsTab() {
     try {
       await save.mutateAsync({ assessmentId: selected.id, lines });
       notifications.show({ color: 'green', message: t('classTests.saved') });
+      await refreshScorebook(selected.id);
     } catch (error) {
       notifyError(error, t('classTests.saveFailed'));
     }
@@ -161,12 +167,15 @@ export function ClassTestsTab() {
   const createTest = async (values: NewTestValues): Promise<string | null> => {
     try {
       const { assessmentId } = await create.mutateAsync(values);
+      await Promise.all([
+        queryClient.invalidateQueries({ queryKey: trpc.classTests.listTests.queryKey() }),
+        refreshScorebook(assessmentId),
+      ]);
       setCreating(false);
       setSectionId(values.sectionId);
       setSubjectId(values.subjectId);
       setSelectedId(assessmentId);
       setBook(null);
-      await queryClient.invalidateQueries({ queryKey: trpc.classTests.listTests.queryKey() });
       return null;
     } catch (error) {
       return errorSentence(error, t('classTests.createFailed'));

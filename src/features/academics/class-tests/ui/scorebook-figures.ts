@@ -1,4 +1,4 @@
-import type { SubmissionStatusValue } from '../domain/class-test-rules';
+import { decimalMarks, hasPassed, type SubmissionStatusValue } from '../domain/class-test-rules';
 
 /** One scorebook line as the screen holds it: the marks and remark as typed. */
 export interface EditableLine {
@@ -8,29 +8,21 @@ export interface EditableLine {
   readonly feedback: string;
 }
 
-/** Typed marks as a number; blank and anything that is not a plain decimal give none. */
-export function typedMarks(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
 export type MarkTone = 'below' | 'excellent' | 'normal' | 'none';
 
-/** Below the pass mark (40 %), excellent from 80 %, else normal; none without marks. */
+/** Below the pass mark, excellent from 80 %, else normal; none without marks. */
 export function markTone(marks: number | null, maxMarks: number): MarkTone {
   if (marks === null) return 'none';
-  if (marks < maxMarks * 0.4) return 'below';
+  if (!hasPassed(marks, maxMarks)) return 'below';
   if (marks >= maxMarks * 0.8) return 'excellent';
   return 'normal';
 }
 
 /** The live figures of the banner, recomputed at every keystroke. */
 export function bannerFigures(lines: readonly EditableLine[], maxMarks: number) {
-  const marks = lines.map((l) => typedMarks(l.marks)).filter((m): m is number => m !== null);
+  const marks = lines.map((l) => decimalMarks(l.marks)).filter((m): m is number => m !== null);
   const submitted = lines.filter((l) => l.status === 'submitted' || l.status === 'late').length;
-  const passed = marks.filter((m) => m >= maxMarks * 0.4).length;
+  const passed = marks.filter((m) => hasPassed(m, maxMarks)).length;
   return {
     average: marks.length > 0 ? marks.reduce((a, b) => a + b, 0) / marks.length : 0,
     highest: marks.length > 0 ? Math.max(...marks) : 0,

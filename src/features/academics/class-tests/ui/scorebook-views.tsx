@@ -13,9 +13,9 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import type { SubmissionStatusValue } from '../domain/class-test-rules';
+import { decimalMarks, type SubmissionStatusValue } from '../domain/class-test-rules';
 import type { ScorebookStudent } from '../domain/class-tests.service';
-import { bannerFigures, type EditableLine, markTone, typedMarks } from './scorebook-figures';
+import { bannerFigures, type EditableLine, markTone } from './scorebook-figures';
 
 const GREEN = '#2E7D4F';
 const whole = (n: number) => n.toFixed(0);
@@ -68,7 +68,7 @@ export function ScorebookTable(props: ScorebookViewProps) {
         <Table.Tbody>
           {props.students.map((s) => {
             const line = props.lines[s.id]!;
-            const marks = typedMarks(line.marks);
+            const marks = decimalMarks(line.marks);
             const tone = markTone(marks, max);
             const tint =
               line.status === 'missing'
@@ -137,7 +137,7 @@ export function ScorebookCardList(props: ScorebookViewProps) {
     <Stack gap="xs">
       {props.students.map((s) => {
         const line = props.lines[s.id]!;
-        const marks = typedMarks(line.marks);
+        const marks = decimalMarks(line.marks);
         const tone = markTone(marks, max);
         return (
           <Card key={s.id} withBorder padding="xs" style={{ borderColor: toneColour(tone) }}>

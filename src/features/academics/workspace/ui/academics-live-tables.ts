@@ -19,6 +19,7 @@ export const ACADEMICS_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
     'timetable',
   ],
   'classTests.listTests': ['continuous_assessments', 'sections', 'classes', 'subjects', 'timetable', 'users'],
+  'classTests.getScorebook': ['continuous_assessment_scores', 'continuous_assessments', 'students'],
   'classTests.getFrame': ['classes', 'sections', 'subjects', 'timetable', 'academic_settings'],
   'classStructure.': ['classes', 'sections', 'subjects', 'users', 'campuses'],
   'promotion.': PLACEMENT,
