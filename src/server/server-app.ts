@@ -297,7 +297,7 @@ export class ServerApp implements AppContext {
         branding: this.documentBranding,
         files: this.filePaths,
       }),
-      { kind: 'permission', permission: 'viewStudentDocuments' },
+      { kind: 'permission', permission: 'viewStudents' },
     );
     this.documents.register(
       CLASS_ROSTER_KIND,

@@ -24,8 +24,13 @@ export async function inSavepoint<T>(
   try {
     value = await work();
   } catch (error) {
-    await sql`ROLLBACK TO SAVEPOINT ${sql.raw(name)}`.execute(trx);
-    await sql`RELEASE SAVEPOINT ${sql.raw(name)}`.execute(trx);
+    // Some failures (a full disk, an interrupt) make SQLite roll the whole transaction back, and
+    // the savepoint is gone with it. Undoing it then fails as well, but the caller must still hear
+    // what went wrong in the work, not that the savepoint was missing.
+    try {
+      await sql`ROLLBACK TO SAVEPOINT ${sql.raw(name)}`.execute(trx);
+      await sql`RELEASE SAVEPOINT ${sql.raw(name)}`.execute(trx);
+    } catch {}
     throw error;
   }
   await sql`RELEASE SAVEPOINT ${sql.raw(name)}`.execute(trx);

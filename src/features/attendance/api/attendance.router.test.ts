@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
 import { refusal } from '../../../../test/support/role-callers';
 import { callerFor } from '../../../../test/support/test-server-app';
 import {
@@ -507,5 +508,41 @@ describe('the month grid', () => {
     expect(percentages(grid.students)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
     expect(percentages(report.entries)).toEqual(percentages(grid.students));
     expect(report.atRiskCount).toBe(grid.students.filter((s) => s.percentage < 75).length);
+  });
+});
+
+describe('a mark while the cloud does not answer', () => {
+  let backend: FakeHostedBackend;
+  let closed = false;
+  beforeAll(async () => {
+    backend = await FakeHostedBackend.start();
+    const school = await backend.registerSchool('ATT-01');
+    const admin = await as(ACCOUNTS.admin);
+    await admin.cloudSync.saveSettings({
+      gatewayUrl: backend.gatewayUrl,
+      schoolCode: 'ATT-01',
+      anonKey: backend.anonKey,
+      apiSecretKey: school.apiSecretKey,
+      autoSync: false,
+    });
+    await p.t.app.cloudSync.idle();
+  });
+  afterAll(async () => {
+    if (!closed) await backend.close();
+  });
+
+  it('answers with the fresh count while the run it started is still held, and the run keeps its failure', async () => {
+    await clearDay();
+    await p.t.app.db.execRaw('DELETE FROM cloud_sync_queue');
+    backend.script('sync_desktop_batch', BACKEND_ANSWERS.hang);
+    const teacher = await as(ACCOUNTS.teacherA);
+    await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'absent' });
+    expect(p.t.app.cloudSync.state).toMatchObject({ isSyncing: true, pendingCount: 1 });
+    // The backend going away ends the held call; its failure is the run's to keep.
+    await backend.close();
+    closed = true;
+    await p.t.app.cloudSync.idle();
+    expect(p.t.app.cloudSync.state.isSyncing).toBe(false);
+    expect(p.t.app.cloudSync.state.lastError).toBeTruthy();
   });
 });

@@ -34,10 +34,16 @@ const monthSchema = z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-
 const optionalId = id.nullish().transform((v) => v ?? null);
 const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
 
-/** The marks reach the hosted backend on the controller's next run; it decides whether one runs. */
+/**
+ * The marks reach the hosted backend on the controller's next run; it decides whether one runs.
+ * The count is fresh when the mark answers, but the run is only started: a mark never waits for
+ * the network, and the run keeps its outcome and errors in the cloud state.
+ */
 export async function askForCloudRun(app: AppContext): Promise<void> {
   await app.cloudSync.refreshPendingCount();
-  await app.cloudSync.triggerSync();
+  app.cloudSync.triggerSync().catch((error: unknown) => {
+    app.logger.warn('[CloudSync] Run after a mark failed', { error });
+  });
 }
 
 const writeContext = (app: AppContext, session: SessionActor) => ({

@@ -167,12 +167,13 @@ function RegisterActions(props: { width: number; role: Parameters<typeof AppPerm
   const may = (permission: Parameters<typeof AppPermission.hasPermission>[1]) =>
     AppPermission.hasPermission(props.role, permission);
   const actions = [
-    may('viewStudentDocuments') && {
-      key: 'aw_register',
-      label: t('studentsRoster.awRegister'),
-      icon: 'book' as const,
-      run: () => setOpen('register'),
-    },
+    props.role !== 'teacher' &&
+      may('viewStudents') && {
+        key: 'aw_register',
+        label: t('studentsRoster.awRegister'),
+        icon: 'book' as const,
+        run: () => setOpen('register'),
+      },
     may('issueCertificates') && {
       key: 'certs',
       label: t('studentsRoster.certificatesHub'),

@@ -167,7 +167,13 @@ describe('the hub writes', () => {
     const events = (await queued('ATTENDANCE')).filter((e) => e.entityId === 'stu-a1');
     expect(JSON.parse(events.at(-1)!.payload)).toMatchObject({ status: 'ABSENT', attendance_date: HUB_DAY });
     expect(p.t.app.cloudSync.state.pendingCount).toBe(
-      (await p.t.app.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length,
+      (
+        await p.t.app.db.db
+          .selectFrom('cloudSyncQueue')
+          .select('seqId')
+          .where('syncStatus', 'in', [0, 1, 2])
+          .execute()
+      ).length,
     );
     const hub = await supervisor.dailyHub.getHub(classA);
     expect([hub.presentCount, hub.absentCount]).toEqual([0, 2]);

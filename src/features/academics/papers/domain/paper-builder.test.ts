@@ -270,17 +270,41 @@ describe('version B', () => {
     }
   });
 
-  it('answers a repeated correct option with its first place', () => {
-    const repeated = [
+  it('keeps the key on the marked copy of a repeated option', () => {
+    const marked = (correctOptionIndex: number) => [
       {
         ...paper[0]!,
-        questions: [{ ...paper[0]!.questions[0]!, options: ['a', 'b', 'a'], correctOptionIndex: 2 }],
+        questions: [{ ...paper[0]!.questions[0]!, options: ['a', 'b', 'a'], correctOptionIndex }],
       },
     ];
-    for (const seed of [1, 2, 3, 4, 5]) {
-      const [q] = buildPaperVersionB(repeated, seed)[0]!.questions;
-      expect(q!.correctOptionIndex).toBe(q!.options.indexOf('a'));
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      // Where each place goes under this seed, read from the same shuffle of distinct texts.
+      const [places] = buildPaperVersionB(
+        [{ ...paper[0]!, questions: [{ ...paper[0]!.questions[0]!, options: ['0', '1', '2'] }] }],
+        seed,
+      )[0]!.questions;
+      for (const first of [0, 2]) {
+        const [q] = buildPaperVersionB(marked(first), seed)[0]!.questions;
+        expect(q!.correctOptionIndex).toBe(places!.options.indexOf(String(first)));
+        expect(q!.options[q!.correctOptionIndex!]).toBe('a');
+      }
     }
+  });
+
+  it('leaves a choice question whose marked option is missing as it stands', () => {
+    const broken = [{ ...paper[0]!, questions: [{ ...paper[0]!.questions[0]!, correctOptionIndex: 4 }] }];
+    const [q] = buildPaperVersionB(broken, 3)[0]!.questions;
+    expect(q!.options).toEqual(['w', 'x', 'y', 'z']);
+    expect(q!.correctOptionIndex).toBe(4);
+  });
+
+  it('prints the version B that a saved seed printed before', () => {
+    const b = buildPaperVersionB(paper, 7);
+    const place = (bankId: string | null | undefined) =>
+      paper[0]!.questions.findIndex((o) => o.bankId === bankId);
+    expect(
+      b[0]!.questions.map((q) => `${place(q.bankId)}:${q.options.join('')}:${q.correctOptionIndex}`),
+    ).toEqual(['3:yzwx:1', '5:xzwy:0', '1:ywxz:2', '2:yzwx:0', '4:zwyx:1', '6:yesno:1', '0:xywz:2']);
   });
 
   // Saved papers keep only their seed: a change here would print another version B for them.

@@ -50,10 +50,17 @@ export function buildPaperVersionB(
     const questions = shuffled(section.questions, draw).map((q): ExamPaperItem => {
       const questionNumber = counter++;
       const correct = q.correctOptionIndex;
-      if (q.type !== 'mcq' || correct === undefined || q.options.length <= 2) return { ...q, questionNumber };
-      const correctText = q.options[correct];
-      const options = shuffled(q.options, draw);
-      const index = options.indexOf(correctText as string);
+      const known =
+        correct !== undefined && Number.isInteger(correct) && correct >= 0 && correct < q.options.length;
+      if (q.type !== 'mcq' || !known || q.options.length <= 2) return { ...q, questionNumber };
+      // The places are shuffled, not the texts, so the key follows the very option that was marked
+      // even when two options read alike. The draws are the same as for shuffling the texts.
+      const order = shuffled(
+        q.options.map((_, i) => i),
+        draw,
+      );
+      const options = order.map((i) => q.options[i]!);
+      const index = order.indexOf(correct);
       return {
         ...q,
         questionNumber,

@@ -16,6 +16,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
 import type { TopicView } from '../domain/syllabus-planning.service';
+import { draftRequests } from './draft-requests';
 
 export const NO_SECTION_MESSAGE = 'Please select or create a section for this class first.';
 export const AI_TOPIC_REQUIRED_MESSAGE = 'Please select a target topic or type learning objectives first.';
@@ -94,8 +95,13 @@ export function LessonPlanDialog(props: {
   const [aiStatus, setAiStatus] = useState<string | null>(null);
   const trpc = useTRPC();
   const draft = useMutation(trpc.syllabus.draftLessonPlan.mutationOptions());
-  // An answer that arrives after the dialog closed is dropped.
-  const open = useRef(true);
+  // A draft that answers after the dialog closed, after a newer request, or for a topic, objectives
+  // or framework no longer chosen is dropped.
+  const requests = useRef(
+    draftRequests<{ topicId: string | null; objectives: string; framework: string }>(),
+  ).current;
+  const choice = useRef({ topicId, objectives, framework });
+  choice.current = { topicId, objectives, framework };
   const topic = props.topics.find((t) => t.id === topicId);
   const stale = topicId !== null && !topic;
 
@@ -106,6 +112,7 @@ export function LessonPlanDialog(props: {
     }
     setError(null);
     setAiStatus(null);
+    const ticket = requests.start({ topicId, objectives, framework });
     try {
       const plan = await draft.mutateAsync({
         subjectId: props.subjectId,
@@ -113,19 +120,19 @@ export function LessonPlanDialog(props: {
         objectives,
         framework,
       });
-      if (!open.current) return;
+      if (!ticket.stillWanted(choice.current)) return;
       setObjectives(plan.objectives);
       if (plan.activities) setActivities(plan.activities);
       if (plan.teachingAids) setAids(plan.teachingAids);
       if (plan.homeworkNotes) setHomework(plan.homeworkNotes);
       setAiStatus(`AI ${frameworkOf(framework).label.split(' ')[0]} plan drafted!`);
     } catch (e) {
-      if (open.current)
+      if (ticket.stillWanted(choice.current))
         setAiStatus(`AI drafting failed: ${errorSentence(e, 'The plan could not be drafted.')}`);
     }
   };
   const close = () => {
-    open.current = false;
+    requests.dropAll();
     props.onClose();
   };
 

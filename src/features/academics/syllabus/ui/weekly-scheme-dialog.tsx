@@ -22,6 +22,7 @@ import {
   type PedagogicalFrameworkValue,
 } from '../domain/pedagogical-framework';
 import { addDays, dailyRowsOfWeek, mondayOnOrAfter } from '../domain/school-days';
+import { draftRequests } from './draft-requests';
 
 export const GOALS_REQUIRED_MESSAGE = 'Please enter overarching weekly learning goals.';
 export const SECTION_REQUIRED_MESSAGE = 'Please select a valid section.';
@@ -110,18 +111,24 @@ export function WeeklySchemeDialog(props: {
   const [aiStatus, setAiStatus] = useState<string | null>(null);
   const trpc = useTRPC();
   const draft = useMutation(trpc.syllabus.draftWeeklyScheme.mutationOptions());
-  // An answer that arrives after the dialog closed is dropped.
-  const open = useRef(true);
+  // A draft that answers after the dialog closed, after a newer request, or for a unit, goals or
+  // framework no longer chosen is dropped.
+  const requests = useRef(
+    draftRequests<{ unitId: string | null; goals: string; framework: string }>(),
+  ).current;
+  const choice = useRef({ unitId, goals, framework });
+  choice.current = { unitId, goals, framework };
   const close = () => {
-    open.current = false;
+    requests.dropAll();
     props.onClose();
   };
   /** Fills the goals and up to five days from the draft; what the draft leaves out stays as typed. */
   const generateWithAi = async () => {
     setAiStatus(null);
+    const ticket = requests.start({ unitId, goals, framework });
     try {
       const scheme = await draft.mutateAsync({ subjectId: props.subjectId, unitId, goals, framework });
-      if (!open.current) return;
+      if (!ticket.stillWanted(choice.current)) return;
       setGoals(scheme.weeklyGoal);
       setDays((all) =>
         all.map((d, i) => {
@@ -140,7 +147,7 @@ export function WeeklySchemeDialog(props: {
       );
       setAiStatus(`Drafted 5-day scheme using ${frameworkOf(framework).label}!`);
     } catch (e) {
-      if (open.current)
+      if (ticket.stillWanted(choice.current))
         setAiStatus(`AI drafting error: ${errorSentence(e, 'The scheme could not be drafted.')}`);
     }
   };

@@ -8,10 +8,13 @@ import {
 } from '../../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { buildHttpServer } from '../../../../server/http-server';
+import { addFeeRecord } from '../../../dashboard/domain/dashboard.fixture';
 import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;
+let server: Awaited<ReturnType<typeof buildHttpServer>>;
 const filters = { status: 'all', classId: null, from: '', to: '', search: '' } as const;
 
 beforeAll(async () => {
@@ -39,25 +42,71 @@ beforeAll(async () => {
     { id: 'clerk', role: 'headClerk', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk-north', role: 'headClerk', campusId: 'campus-2' },
+    { id: 'supervisor', role: 'academicSupervisor', campusId: 'campus-1' },
+    { id: 'turned-parent', role: 'headClerk', campusId: 'campus-1' },
   ]);
+  // Pupil 2 owes Rs. 1,250; the others owe nothing.
+  await addFeeRecord(t.app.db, 'fee-s2', 's2', '2026-04', 125_000);
+  // Signed in as a clerk, then made a parent: the session follows the account's present role.
+  await t.app.db.db.updateTable('users').set({ role: 'parent' }).where('id', '=', 'turned-parent').execute();
+  server = await buildHttpServer({ app: t.app });
 });
-afterAll(() => t.cleanup());
+afterAll(async () => {
+  await server?.close();
+  await t.cleanup();
+});
 
-const clerkActor: SessionActor = {
-  userId: 'clerk',
-  role: 'headClerk',
+const ROLES = { clerk: 'headClerk', teacher: 'teacher', supervisor: 'academicSupervisor' } as const;
+const actorOf = (accountId: string): SessionActor => ({
+  userId: accountId,
+  role: ROLES[accountId as keyof typeof ROLES],
   campusId: 'campus-1',
   deviceId: 'dev-t',
-};
+});
+const clerkActor = actorOf('clerk');
+
+const printedAs = (accountId: string, query = '') =>
+  server.inject({
+    method: 'GET',
+    url: `/documents/admission-register.pdf${query}`,
+    headers: { cookie: `tolvar_session=${callers.token(accountId)}` },
+  });
 
 describe('who may read the register', () => {
+  it('is refused without a session, list and export alike', async () => {
+    const c = (await callerFor(t.app)).caller;
+    expect(await refusal(c.admissionRegister.list({}))).toMatchObject({ code: 'UNAUTHORIZED' });
+    expect(await refusal(c.admissionRegister.exportCsv(filters))).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it.each([
-    ['without a session', async () => (await callerFor(t.app)).caller, 'UNAUTHORIZED'],
-    ['as a teacher', () => callers.as('teacher'), 'FORBIDDEN'],
-  ])('is refused %s, list and export alike', async (_name, caller, code) => {
-    const c = await caller();
-    expect(await refusal(c.admissionRegister.list({}))).toMatchObject({ code });
-    expect(await refusal(c.admissionRegister.exportCsv(filters))).toMatchObject({ code });
+    ['a head clerk', 'clerk', 'Rs. 1250'],
+    ['a teacher', 'teacher', '—'],
+    ['an academic supervisor', 'supervisor', '—'],
+  ])('is read by %s, whose right to see fees decides the dues column', async (_name, accountId, due) => {
+    const c = await callers.as(accountId);
+    const rows = (await c.admissionRegister.list({})).rows;
+    expect(rows.map((r) => [r.fullName, r.arrears])).toEqual([
+      ['Pupil 1', due === '—' ? '—' : 'Nil'],
+      ['Pupil 10', due === '—' ? '—' : 'Nil'],
+      ['Pupil 2', due],
+    ]);
+    expect(rows.some((r) => r.owes)).toBe(due !== '—');
+    const csv = (await c.admissionRegister.exportCsv({ ...filters, from: '2', to: '2' })).csv.split('\n');
+    expect(csv[0]).toContain('"Arrears due"');
+    expect(csv[1]).toContain(`"Grade 5","${due === '—' ? '' : due}",`);
+    const text = await pdfText(
+      (await t.app.documents.build('admission-register', {}, { actor: actorOf(accountId) })).pdf,
+    );
+    expect(text.includes('Rs. 1250')).toBe(due !== '—');
+  });
+
+  it.each([
+    ["another campus's clerk asking for this campus", 'clerk-north', '?campusId=campus-1', 403],
+    ['an account that is now a parent', 'turned-parent', '', 403],
+    ['a clerk of the campus', 'clerk', '', 200],
+  ])('prints over HTTP for %s', async (_name, accountId, query, status) => {
+    expect((await printedAs(accountId, query)).statusCode).toBe(status);
   });
 
   it("gives a clerk their own campus only, and refuses another campus's register", async () => {
@@ -71,7 +120,7 @@ describe('who may read the register', () => {
   it('prints only for the same right', () => {
     expect(t.app.documents.accessOf('admission-register')).toEqual({
       kind: 'permission',
-      permission: 'viewStudentDocuments',
+      permission: 'viewStudents',
     });
   });
 });

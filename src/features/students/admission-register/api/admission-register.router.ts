@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { AppPermission } from '../../../../core/auth/app-permission';
 import { systemClock } from '../../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
@@ -17,15 +18,17 @@ import {
 export const NOTHING_TO_EXPORT_MESSAGE =
   'No register records match the filters, so there is nothing to export.';
 
-/**
- * The register of the caller's campus; a super administrator names a campus or reads them all.
- * Teachers hold no right to it: it is the office's record of every student's family and dues.
- */
+/** The register of the caller's campus; a super administrator names a campus or reads them all. */
 export function registerCampus(session: SessionActor, requested: string | undefined): string | null {
   if (session.role === 'superAdmin') return requested ?? null;
   if (!session.campusId) throw new CampusRequiredError('The admission and withdrawal register');
   if (requested !== undefined) assertInCampusScope(session, requested);
   return session.campusId;
+}
+
+/** Everyone who may see the students reads the register; only those who may see fees read its dues. */
+export function registerDuesFor(session: SessionActor) {
+  return { showDues: AppPermission.hasPermission(session.role, 'viewFees') };
 }
 
 const campus = z.object({ campusId: z.string().trim().min(1).max(128).optional() });
@@ -40,7 +43,7 @@ export const registerFilterSchema = z.object({
 
 export const admissionRegisterRouter = router({
   /** Every entry of the register, by admission number, with the class names for the filter. */
-  list: permissionProcedure('viewStudentDocuments')
+  list: permissionProcedure('viewStudents')
     .input(campus)
     .query(async ({ ctx, input }) => {
       const campusId = registerCampus(ctx.session, input.campusId);
@@ -53,7 +56,7 @@ export const admissionRegisterRouter = router({
         .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
         .execute();
       return {
-        rows: entries.map(registerRow),
+        rows: entries.map((e) => registerRow(e, registerDuesFor(ctx.session))),
         classes: classes.map((c) => ({ id: c.id ?? '', name: c.name })),
       };
     }),
@@ -63,7 +66,7 @@ export const admissionRegisterRouter = router({
    * too, for the browser to offer as a download. The rows are chosen here from the filters, never
    * taken from the browser.
    */
-  exportCsv: permissionProcedure('viewStudentDocuments')
+  exportCsv: permissionProcedure('viewStudents')
     .input(campus.merge(registerFilterSchema))
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegister(
@@ -72,7 +75,7 @@ export const admissionRegisterRouter = router({
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
       const fileName = exportFileName('Admission_Withdrawal_Register', systemClock.now());
-      const csv = registerCsv(entries);
+      const csv = registerCsv(entries, registerDuesFor(ctx.session));
       const folder = path.join(ctx.app.filePaths.supportDir, 'export');
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, fileName), csv, 'utf8');

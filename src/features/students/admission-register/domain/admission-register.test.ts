@@ -17,7 +17,7 @@ import {
 
 let t: TestDatabase;
 let entries: AdmissionWithdrawalEntry[];
-const rowOf = (id: string) => registerRow(entries.find((e) => e.student.id === id)!);
+const rowOf = (id: string) => registerRow(entries.find((e) => e.student.id === id)!, { showDues: true });
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -163,7 +163,10 @@ describe('the printed order and the file', () => {
   });
 
   it('writes thirteen quoted columns, an empty residence left empty', () => {
-    const lines = registerCsv(entries.filter((e) => e.student.id === 'd'))
+    const lines = registerCsv(
+      entries.filter((e) => e.student.id === 'd'),
+      { showDues: true },
+    )
       .trimEnd()
       .split('\n');
     expect(lines[0]?.split('","')).toHaveLength(13);

@@ -97,6 +97,14 @@ export function classAdmitted(e: AdmissionWithdrawalEntry): string {
   return e.admittedClassName ?? e.currentClassName ?? e.student.classId ?? DASH;
 }
 
+/**
+ * Whether the reader may see the dues column's figures: a role without the right to see fees
+ * still reads the register, with the column left blank ("—" on screen and paper, empty in CSV).
+ */
+export interface RegisterDues {
+  readonly showDues: boolean;
+}
+
 export function arrearsText(amount: number): string {
   return amount > 0 ? formatPaisaToRs(paisa(amount)) : 'Nil';
 }
@@ -109,7 +117,7 @@ export function residence(student: RegisterStudent, none: string = DASH): string
   return none;
 }
 
-export function registerRow(e: AdmissionWithdrawalEntry): RegisterRow {
+export function registerRow(e: AdmissionWithdrawalEntry, { showDues }: RegisterDues): RegisterRow {
   const s = e.student;
   const withdrawn = isWithdrawn(e);
   return {
@@ -124,8 +132,8 @@ export function registerRow(e: AdmissionWithdrawalEntry): RegisterRow {
     occupation: s.fatherOccupation ?? DASH,
     residence: residence(s),
     classAdmitted: classAdmitted(e),
-    arrears: arrearsText(e.arrearsPaisa),
-    owes: e.arrearsPaisa >= 1,
+    arrears: showDues ? arrearsText(e.arrearsPaisa) : DASH,
+    owes: showDues && e.arrearsPaisa >= 1,
     classWithdrawn: classWithdrawnFrom(e),
     withdrawalDate: withdrawn ? registerDate(s.leavingDate) : DASH,
     remarks: finalRemarks(e),
@@ -311,7 +319,10 @@ export const REGISTER_CSV_HEADER = [
 ] as const;
 
 /** The register as CSV, every field quoted, in the entries' order. */
-export function registerCsv(entries: readonly AdmissionWithdrawalEntry[]): string {
+export function registerCsv(
+  entries: readonly AdmissionWithdrawalEntry[],
+  { showDues }: RegisterDues,
+): string {
   const record = (values: readonly (string | null | undefined)[]) =>
     `${values.map(quoteCsvField).join(',')}\n`;
   let text = record(REGISTER_CSV_HEADER);
@@ -328,7 +339,7 @@ export function registerCsv(entries: readonly AdmissionWithdrawalEntry[]): strin
       s.fatherOccupation ?? '',
       residence(s, ''),
       classAdmitted(e),
-      arrearsText(e.arrearsPaisa),
+      showDues ? arrearsText(e.arrearsPaisa) : '',
       classWithdrawnFrom(e),
       withdrawn ? registerDate(s.leavingDate) : DASH,
       finalRemarks(e),

@@ -7,7 +7,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../printing/class-roster.pdf';
-import { registerCampus, registerFilterSchema } from '../api/admission-register.router';
+import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
 import {
   filterRegister,
   loadAdmissionRegister,
@@ -55,6 +55,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const db = deps.db();
     const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId), filter));
     if (entries.length === 0) throw new DocumentUnavailableError(NO_ROWS_MESSAGE);
+    const dues = registerDuesFor(request.actor);
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
     const data = {
@@ -63,7 +64,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       range: rangeCaption(filter.from, filter.to),
       printed: generatedStamp(clock()),
       rows: entries.map((e) => {
-        const row = registerRow(e);
+        const row = registerRow(e, dues);
         // Printed with the figures and the words on two lines.
         return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
       }),
