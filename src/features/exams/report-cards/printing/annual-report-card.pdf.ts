@@ -11,12 +11,8 @@ import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { policyAndScale } from '../../results/domain/report-card.service';
 import { annualInput, annualReports } from '../api/report-cards.router';
-import {
-  type CumulativeStudentReport,
-  PROMOTION_LABELS,
-  PROMOTION_STATUSES,
-  withOverrides,
-} from '../domain/cumulative-report.service';
+import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
+import { PROMOTION_LABELS, PROMOTION_STATUSES } from '../domain/promotion-status';
 import {
   cleanName,
   defaultScope,
