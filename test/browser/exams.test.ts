@@ -396,10 +396,7 @@ describe('the exams screen', () => {
     await page.getByRole('button', { name: 'Save Marks' }).click();
     await page.getByText('The marks of Ayesha Khan were emptied. Remove them?').waitFor();
     await page.getByRole('button', { name: 'Remove and Save' }).click();
-    await page
-      .getByText(/Saved marks for 2 students\./)
-      .last()
-      .waitFor();
+    await page.getByText('Saved marks for 1 students. Removed the marks of 1 students.').waitFor();
     expect(await row('Omar Farooq').getByRole('radio', { name: 'A', exact: true }).isChecked()).toBe(true);
     await card.getByText('In Progress (1/4 • 25%)').waitFor();
     expect(errors).toEqual([]);

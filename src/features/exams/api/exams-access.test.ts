@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { appRouter } from '../../../server/trpc/app-router';
-import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
+import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+import { requireExamsDesk } from './exams.router';
 
 /**
  * Every procedure of the exams workspace, called with an input its rightful caller could send:
@@ -139,6 +140,20 @@ describe('the exams procedures', () => {
       (path) => path.startsWith('exams.') || path.startsWith('marks.'),
     );
     expect(ROWS.map((row) => row.path).sort()).toEqual(paths.sort());
+  });
+
+  // Every role that holds one of the other rights these procedures name also holds the exams desk,
+  // so no caller can show a missing desk check; the guards each procedure runs are read instead.
+  it('each check the exams desk, before the handler, whatever other permission they name', () => {
+    type Procedure = { _def: { meta?: ProcedureMeta; middlewares: readonly unknown[] } };
+    const procedures = appRouter._def.procedures as unknown as Record<string, Procedure>;
+    const withoutDesk = ROWS.filter(({ path }) => {
+      const { meta, middlewares } = procedures[path]!._def;
+      const access = meta?.access;
+      const namesDesk = access?.kind === 'permission' && access.permission === 'manageExams';
+      return !namesDesk && !middlewares.includes(requireExamsDesk);
+    }).map((row) => row.path);
+    expect(withoutDesk).toEqual([]);
   });
 
   it.each(ROWS.map((row) => [row.path, row] as const))(

@@ -24,22 +24,26 @@ type Ctx = {
   readonly sessionToken: string;
 };
 
+/**
+ * The exams desk's check, for procedures whose first guard names another permission: every exams
+ * procedure needs the exams desk, whatever else it needs.
+ */
+export function requireExamsDesk<R>({ ctx, next }: { ctx: { session: SessionActor }; next: () => R }): R {
+  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
+    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+  }
+  return next();
+}
+
 /** Every exams procedure needs the exams desk; creating and deleting terms also `createExams`. */
 const examsDesk = permissionProcedure('manageExams');
-const termsDesk = permissionProcedure('createExams').use(({ ctx, next }) => {
-  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
-    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
-  }
-  return next();
-});
+const termsDesk = permissionProcedure('createExams').use(requireExamsDesk);
 
 /** Schedule saves need `editExamSchedule` besides the exams desk, and are never a teacher's. */
-const scheduleDesk = permissionProcedure('editExamSchedule').use(({ ctx, next }) => {
-  if (!AppPermission.hasPermission(ctx.session.role, 'manageExams')) {
-    throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
-  }
-  return next();
-});
+const scheduleDesk = permissionProcedure('editExamSchedule').use(requireExamsDesk);
+
+/** Sending schedules to families needs the academic messages right besides the exams desk. */
+const messagingDesk = permissionProcedure('dispatchAcademicCommunications').use(requireExamsDesk);
 
 const schedules = (ctx: Ctx) =>
   new ClassScheduleService({ db: ctx.app.db, preferences: ctx.app.preferences });
@@ -213,7 +217,7 @@ export const examsRouter = router({
       schedules(ctx).save(ctx.session, input.examId, input.classId, input.papers, input.components),
     ),
 
-  prepareScheduleWhatsApp: permissionProcedure('dispatchAcademicCommunications')
+  prepareScheduleWhatsApp: messagingDesk
     .input(
       z.object({
         examId: id,

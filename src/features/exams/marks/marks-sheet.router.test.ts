@@ -264,28 +264,32 @@ describe('the students of a sheet', () => {
     expect(await p.writes()).toBe(before);
   });
 
-  it('keeps a scored mark whose remark mentions a medical check when the sheet is saved again', async () => {
-    const admin = await as(ACCOUNTS.admin);
-    const save = (marks: string, studentId = 'stu-a2') =>
-      admin.marks.saveSheet({
+  it.each([
+    ['mentions a medical check', 'medical checkup done', 'medical checkup done'],
+    ['begins with a status tag', '[medical] certificate seen', 'certificate seen'],
+  ])(
+    'keeps a scored mark whose remark %s when the sheet is saved again',
+    async (_case, typedRemark, shownRemark) => {
+      const admin = await as(ACCOUNTS.admin);
+      await admin.marks.saveSheet({
         examId,
         ...sheetA,
-        entries: [entry(studentId, marks, 'present', 'medical checkup done')],
+        entries: [entry('stu-a2', '37', 'present', typedRemark)],
         confirmRemovals: false,
       });
-    await save('37');
-    const row = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
-      (r) => r.studentId === 'stu-a2',
-    );
-    expect(row).toMatchObject({ status: 'present', marks: '37', remark: 'medical checkup done' });
-    await admin.marks.saveSheet({
-      examId,
-      ...sheetA,
-      entries: [{ ...entry('stu-a2', row!.marks, row!.status, row!.remark) }],
-      confirmRemovals: false,
-    });
-    expect(await storedMark('stu-a2')).toMatchObject({ marksObtained: 37, grade: 'B' });
-  });
+      const row = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
+        (r) => r.studentId === 'stu-a2',
+      );
+      expect(row).toMatchObject({ status: 'present', marks: '37', remark: shownRemark });
+      await admin.marks.saveSheet({
+        examId,
+        ...sheetA,
+        entries: [{ ...entry('stu-a2', row!.marks, row!.status, row!.remark) }],
+        confirmRemovals: false,
+      });
+      expect(await storedMark('stu-a2')).toMatchObject({ marksObtained: 37, grade: 'B' });
+    },
+  );
 
   it('keeps a stored mark with more decimals than the sheet shows when the sheet is saved as shown', async () => {
     const admin = await as(ACCOUNTS.admin);

@@ -233,16 +233,21 @@ describe("saving a class's papers", () => {
     expect(links).toHaveLength(2);
   });
 
-  it('saves a paper again whose chosen topic was since removed from the syllabus, keeping the topic', async () => {
+  it('saves a paper again whose chosen topics were since removed from the syllabus, dropping their links', async () => {
     const examId = await newTerm('Removed topic', null);
     const admin = await as(ACCOUNTS.admin);
-    await insertRow(db(), tables.syllabusTopics, {
-      id: 'topic-soil',
-      unitId: 'unit-sci-1',
-      topicNumber: 3,
-      title: 'Soil',
-      ...stamp,
-    });
+    for (const [id, topicNumber, title] of [
+      ['topic-soil', 3, 'Soil'],
+      ['topic-rocks', 4, 'Rocks'],
+    ] as const) {
+      await insertRow(db(), tables.syllabusTopics, {
+        id,
+        unitId: 'unit-sci-1',
+        topicNumber,
+        title,
+        ...stamp,
+      });
+    }
     const science = (topicIds: string[]) => ({
       subjectId: PLANNING.science,
       examDate: '2032-07-01',
@@ -254,16 +259,28 @@ describe("saving a class's papers", () => {
       classId: PLANNING.classId,
       papers: [science(['topic-soil'])],
     });
-    await db().updateTable('syllabusTopics').set({ isDeleted: 1 }).where('id', '=', 'topic-soil').execute();
+    await db()
+      .updateTable('syllabusTopics')
+      .set({ isDeleted: 1 })
+      .where('id', 'in', ['topic-soil', 'topic-rocks'])
+      .execute();
     const loaded = await admin.exams.loadClassSchedule({ examId, classId: PLANNING.classId });
     const again = loaded.find((x) => x.subjectId === PLANNING.science)!;
     expect(again.meta.topicIds).toEqual(['topic-soil']);
+    // A dialog opened before the removals sends both topics: one linked, one never linked.
     await admin.exams.saveClassSchedule({
       examId,
       classId: PLANNING.classId,
-      papers: [{ ...science([...again.meta.topicIds]), examDate: '2032-07-02' }],
+      papers: [{ ...science([...again.meta.topicIds, 'topic-rocks']), examDate: '2032-07-02' }],
     });
-    expect((await papersOf(examId)).map((x) => x.examDate)).toEqual(['2032-07-02']);
+    const papers = await papersOf(examId);
+    expect(papers.map((x) => x.examDate)).toEqual(['2032-07-02']);
+    const links = await db()
+      .selectFrom('examScheduleTopics')
+      .select(['topicId', 'isDeleted'])
+      .where('examScheduleId', '=', papers[0]!.id)
+      .execute();
+    expect(links).toEqual([{ topicId: 'topic-soil', isDeleted: 1 }]);
   });
 });
 

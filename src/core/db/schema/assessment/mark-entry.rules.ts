@@ -60,7 +60,9 @@ export function markValues(
   if (entered === null || entered < 0) return null;
   const marksObtained = Math.min(entered, maxMarks);
   const percentage = maxMarks > 0 ? (marksObtained / maxMarks) * 100 : 0;
-  return { marksObtained, grade: gradeOf(percentage), remarks: remark };
+  // A status tag typed into a present student's remark would be read back as that status, and
+  // the next save would store 0 in place of the mark.
+  return { marksObtained, grade: gradeOf(percentage), remarks: withoutStatusTags(remark).trim() };
 }
 
 /** The status a stored remark stands for; a remark without a tag may still name one. */
@@ -103,6 +105,10 @@ export function storedMarkStatus(mark: {
 /** The remark to edit: the stored one without its status tags. */
 export function editableRemark(remarks: string | null): string {
   return (remarks ?? '').replace(/\[(ABSENT|MEDICAL|EXEMPT)\]\s*/g, '');
+}
+
+function withoutStatusTags(remark: string): string {
+  return remark.replace(/\[(ABSENT|MEDICAL|EXEMPT)\]\s*/gi, '');
 }
 
 /** A present student's mark as the entry field shows it: whole, or with one decimal place. */

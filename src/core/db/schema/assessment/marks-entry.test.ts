@@ -42,6 +42,12 @@ describe('mark entry rules', () => {
       50,
       { marksObtained: 42, grade: 'A', remarks: 'good' },
     ],
+    [
+      'a present mark whose remark carries a status tag, without the tag',
+      { marks: '42', remark: '[Medical] certificate seen [exempt]' },
+      50,
+      { marksObtained: 42, grade: 'A', remarks: 'certificate seen' },
+    ],
     ['a fraction as entered', { marks: '33.5' }, 50, { marksObtained: 33.5, grade: 'C', remarks: '' }],
     [
       'a mark above the maximum, capped',

@@ -88,7 +88,8 @@ export function MarkingTab({ role }: { readonly role: string }) {
           return;
         }
         void queryClient.invalidateQueries({ queryKey: trpc.marks.pathKey() });
-        const lines = [t('examsScreen.marks.saved', { count: result.written + result.removed })];
+        const lines = [t('examsScreen.marks.saved', { count: result.written })];
+        if (result.removed > 0) lines.push(t('examsScreen.marks.removed', { count: result.removed }));
         for (const c of result.capped)
           lines.push(t('examsScreen.marks.capped', { name: c.fullName, typed: c.typed }));
         for (const r of result.refused)

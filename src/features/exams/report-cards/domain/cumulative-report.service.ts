@@ -25,6 +25,7 @@ import {
   classTestsOfSections,
   paperStatusOf,
 } from '../../results/domain/report-card.service';
+import { NEXT_CLASS, type PromotionStatus } from './promotion-status';
 
 export interface TermWeightConfig {
   readonly examId: string;
@@ -54,16 +55,6 @@ export interface CumulativeSubjectMark {
   readonly gradePoint: number;
   readonly isPassing: boolean;
 }
-
-export const PROMOTION_STATUSES = ['promoted', 'promotedOnGrace', 'retained', 'conditional'] as const;
-export type PromotionStatus = (typeof PROMOTION_STATUSES)[number];
-
-export const PROMOTION_LABELS: Readonly<Record<PromotionStatus, { label: string; description: string }>> = {
-  promoted: { label: 'PROMOTED', description: 'Promoted to Next Grade' },
-  promotedOnGrace: { label: 'PROMOTED (GRACE)', description: 'Promoted on Academic Probation / Grace' },
-  retained: { label: 'RETAINED', description: 'Retained in Same Grade (Remedial Required)' },
-  conditional: { label: 'CONDITIONAL', description: 'Conditional Promotion Pending Re-exam' },
-};
 
 export interface CumulativeStudentReport {
   readonly student: Student;
@@ -349,7 +340,7 @@ export async function generateCumulativeReports(
       attendanceTotal: rows.length,
       attendancePercentage: rows.length > 0 ? (present / rows.length) * 100 : 100,
       promotionStatus,
-      promotedToClass: promotionStatus === 'retained' ? className : 'Next Academic Grade',
+      promotedToClass: promotionStatus === 'retained' ? className : NEXT_CLASS,
       trajectory: trajectoryOf(
         termIds.map((id) => termPercentages[id]!),
         cumulative,

@@ -11,12 +11,8 @@ import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { policyAndScale } from '../../results/domain/report-card.service';
 import { annualInput, annualReports } from '../api/report-cards.router';
-import {
-  type CumulativeStudentReport,
-  PROMOTION_LABELS,
-  PROMOTION_STATUSES,
-  withOverrides,
-} from '../domain/cumulative-report.service';
+import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
+import { NEXT_CLASS, PROMOTION_LABELS, PROMOTION_STATUSES } from '../domain/promotion-status';
 import {
   cleanName,
   defaultScope,
@@ -36,7 +32,8 @@ export const ANNUAL_REPORT_CARD_TEMPLATE = typstTemplate(
 export const NO_ANNUAL_MESSAGE = 'No student records or multi-term marks found.';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-// An emptied field prints empty: the teacher's blank replaces the computed text.
+// An emptied remark prints empty: the teacher's blank replaces the computed text. An emptied next
+// class cannot stand in a promotion sentence, so the card names the computed one.
 const decision = z.object({
   promotionStatus: z.enum(PROMOTION_STATUSES).optional(),
   promotedToClass: z.string().trim().max(120, 'Keep the next class to 120 characters.').optional(),
@@ -80,6 +77,7 @@ export function withoutEmoji(text: string): string {
 
 export function certificateOf(r: CumulativeStudentReport): { tone: string; sentence: string; badge: string } {
   const badge = PROMOTION_LABELS[r.promotionStatus].label;
+  const nextClass = r.promotedToClass || NEXT_CLASS;
   switch (r.promotionStatus) {
     case 'retained':
       return {
@@ -91,10 +89,10 @@ export function certificateOf(r: CumulativeStudentReport): { tone: string; sente
       return {
         tone: 'conditional',
         badge,
-        sentence: `CONDITIONALLY PROMOTED to ${r.promotedToClass}, pending the re-examination.`,
+        sentence: `CONDITIONALLY PROMOTED to ${nextClass}, pending the re-examination.`,
       };
     default:
-      return { tone: 'promoted', badge, sentence: `Qualified and PROMOTED to ${r.promotedToClass}.` };
+      return { tone: 'promoted', badge, sentence: `Qualified and PROMOTED to ${nextClass}.` };
   }
 }
 

@@ -11,7 +11,8 @@ import {
   ReportCardService,
 } from '../../results/domain/report-card.service';
 import { assertMayViewResults } from '../../results/domain/results-access';
-import { type CumulativeStudentReport, PROMOTION_LABELS } from '../domain/cumulative-report.service';
+import type { CumulativeStudentReport } from '../domain/cumulative-report.service';
+import { PROMOTION_LABELS } from '../domain/promotion-status';
 import { annualRequestOf, decidedAnnualReports, issueDate } from './annual-report-card.pdf';
 import {
   classNameOf,

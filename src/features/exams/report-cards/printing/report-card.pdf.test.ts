@@ -377,7 +377,7 @@ describe('the report cards document', () => {
     expect(doc.fileName).toBe(fileName);
   });
 
-  it('prints an emptied next class and remark as empty instead of refusing the print', async () => {
+  it('prints the computed next class for an emptied one and an emptied remark as empty, instead of refusing the print', async () => {
     const doc = await t.app.documents.build(
       ANNUAL_REPORT_CARDS_KIND,
       {
@@ -390,7 +390,8 @@ describe('the report cards document', () => {
       { actor: admin },
     );
     const text = pdfText(doc.pdf);
-    expect(text).toContain('Qualified and PROMOTED to .');
+    expect(text).toContain('Qualified and PROMOTED to Next Academic Grade.');
+    expect(text).not.toContain('PROMOTED to .');
     expect(text).not.toContain('Commendable effort');
   });
 

@@ -1,4 +1,4 @@
-import type { PromotionStatus } from '../domain/cumulative-report.service';
+import type { PromotionStatus } from '../domain/promotion-status';
 
 /**
  * What the report cards tab keeps between calculation and print: the term weights of the annual

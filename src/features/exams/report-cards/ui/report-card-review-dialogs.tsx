@@ -19,7 +19,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ResultView } from '../../results/api/results.router';
 import type { AnnualView } from '../api/report-cards.router';
-import { PROMOTION_STATUSES, type PromotionStatus } from '../domain/cumulative-report.service';
+import { PROMOTION_STATUSES, type PromotionStatus } from '../domain/promotion-status';
 import { type Decision, gradeColour, openingRemark, PRESET_REMARKS } from './report-card-overrides';
 
 /** One result figure: the label in small grey type, the value bold in its colour, on a tinted box. */

@@ -20,7 +20,7 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ResultView } from '../../results/api/results.router';
 import type { AnnualView } from '../api/report-cards.router';
-import { PROMOTION_LABELS } from '../domain/cumulative-report.service';
+import { PROMOTION_LABELS } from '../domain/promotion-status';
 import { type Decision, termChipLabel, termList as weightedTerms } from './report-card-overrides';
 import { AnnualReviewDialog, ExamReviewDialog } from './report-card-review-dialogs';
 import { TermWeightsDialog } from './term-weights-dialog';

@@ -266,27 +266,29 @@ export class ClassScheduleService {
     }
   }
 
-  /** Makes the paper's live topic links exactly `topicIds`, reviving a topic's old row when it had one. */
+  /** Makes the paper's live topic links exactly the chosen live topics, reviving a topic's old row when it had one. */
   private async setTopics(
     trx: Transaction<Database>,
     paperId: string,
     subjectId: string,
-    topicIds: ReadonlySet<string>,
+    chosen: ReadonlySet<string>,
     now: string,
     deviceId: string,
   ): Promise<void> {
-    if (topicIds.size > 0) {
-      // A topic removed from the syllabus since it was chosen is still the subject's: the paper
-      // keeps it, as the picker does, instead of refusing the whole class's save.
+    const topicIds = new Set<string>();
+    if (chosen.size > 0) {
+      // A topic removed from the syllabus since a dialog was opened is still the subject's: it must
+      // not refuse the whole class's save, but no reader shows it, so it is dropped from the paper.
       const ofSubject = await trx
         .selectFrom('syllabusTopics')
         .innerJoin('syllabusUnits', 'syllabusUnits.id', 'syllabusTopics.unitId')
-        .select('syllabusTopics.id as id')
-        .where('syllabusTopics.id', 'in', [...topicIds])
+        .select(['syllabusTopics.id as id', 'syllabusTopics.isDeleted as isDeleted'])
+        .where('syllabusTopics.id', 'in', [...chosen])
         .where('syllabusUnits.subjectId', '=', subjectId)
         .execute();
-      if (ofSubject.length !== topicIds.size)
+      if (ofSubject.length !== chosen.size)
         throw new StateError('INVALID_INPUT', TOPIC_NOT_OF_SUBJECT_MESSAGE);
+      for (const topic of ofSubject) if (topic.id && topic.isDeleted !== 1) topicIds.add(topic.id);
     }
     const rows = await trx
       .selectFrom('examScheduleTopics')
