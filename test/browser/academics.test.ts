@@ -105,9 +105,9 @@ describe('the academics workspace', () => {
     expect(await academics.selectedTab.innerText()).toBe('Session Promotion');
     await new SessionPromotionModel(page).matrixTitle.waitFor();
 
-    // A tab whose area has not landed shows the shared page; an unknown key opens the first tab.
+    // A "?tab=" key opens its tab; an unknown key opens the first tab.
     await academics.open(app.url, 'notices');
-    await academics.panel.getByRole('heading', { name: 'This area is not available yet' }).waitFor();
+    await academics.panel.getByRole('heading', { name: 'Active Announcements Feed' }).waitFor();
     await academics.open(app.url, 'interactions');
     expect(await academics.selectedTab.innerText()).toBe('Classes & Courses');
 
