@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect, type Transaction } from 'kysely';
+import { ChangeSeqHintPlugin } from '../sync/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
@@ -36,7 +37,7 @@ export class AppDatabase {
     this.statements = cacheStatements(connection);
     this.base = new Kysely<Database>({
       dialect: new SqliteDialect({ database: connection }),
-      plugins: [new CamelCasePlugin()],
+      plugins: [new CamelCasePlugin(), new ChangeSeqHintPlugin(connection)],
     });
     this.db = this.base.withPlugin(new ChangeTrackingPlugin((tables) => this.changes.publish(tables)));
   }
