@@ -14,6 +14,7 @@ import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
+import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
 import { registerCalendarQueryTables } from '../features/academics/calendar/api/calendar-live-tables';
 import { registerDailyHubQueryTables } from '../features/academics/daily-hub/ui/daily-hub-live-tables';
@@ -100,7 +101,9 @@ createRoot(rootElement).render(
               <QueryClientProvider client={queryClient}>
                 <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
                   <LiveTableSync registry={liveTables} />
-                  <RouterProvider router={router} />
+                  <AppAmbientBackground>
+                    <RouterProvider router={router} />
+                  </AppAmbientBackground>
                 </TRPCProvider>
               </QueryClientProvider>
             </AppErrorBoundary>

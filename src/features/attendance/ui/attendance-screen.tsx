@@ -18,10 +18,12 @@ import { useSearch } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
+import { DAILY_ATTENDANCE_GUIDE } from '../../../core/guidance/screen-guides';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { attendanceArgs, type RouteQuery } from '../../../core/router/route-queries';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
+import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
@@ -158,9 +160,12 @@ export function AttendanceScreen() {
     <Stack gap={0} pb={48}>
       {width >= TITLE_BAR_MIN_WIDTH ? (
         <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
-          <Title order={2} size="h3" pb={4}>
-            {t('attendanceScreen.title')}
-          </Title>
+          <Group justify="space-between" wrap="nowrap" pb={4}>
+            <Title order={2} size="h3">
+              {t('attendanceScreen.title')}
+            </Title>
+            <ScreenHelpAction guide={DAILY_ATTENDANCE_GUIDE} color="var(--app-appbar-fg)" />
+          </Group>
           {tabBar}
         </Box>
       ) : (

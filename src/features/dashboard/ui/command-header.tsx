@@ -1,5 +1,7 @@
 import { Group, Paper, Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { DASHBOARD_GUIDE } from '../../../core/guidance/screen-guides';
+import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { greetedName, greetingOf } from './dashboard-figures';
 import { GlobalSearchBar } from './global-search-bar';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -28,9 +30,12 @@ export function DashboardCommandHeader(props: {
           <Text fw={700} truncate>
             {greeting}
           </Text>
-          <Text size="xs" c="dimmed">
-            {date}
-          </Text>
+          <Group justify="space-between" wrap="nowrap">
+            <Text size="xs" c="dimmed">
+              {date}
+            </Text>
+            <ScreenHelpAction guide={DASHBOARD_GUIDE} />
+          </Group>
         </Stack>
       ) : (
         <Group wrap="nowrap" gap="md" mih={44}>
@@ -42,6 +47,7 @@ export function DashboardCommandHeader(props: {
           </Text>
           <div style={{ flex: 1 }} />
           {search && <GlobalSearchBar access={access} />}
+          <ScreenHelpAction guide={DASHBOARD_GUIDE} />
         </Group>
       )}
     </Paper>

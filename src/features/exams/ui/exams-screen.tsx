@@ -4,9 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
+import { EXAMS_GUIDE } from '../../../core/guidance/screen-guides';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { AppScreenTabBar, type AppTabItem } from '../../../core/widgets/app-screen-tab-bar';
+import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useSession } from '../../auth/ui/use-session';
 import { MarkingTab } from '../marks/ui/marking-tab';
@@ -82,9 +84,12 @@ export function ExamsScreen() {
           <Title order={2} size="h4">
             {t('examsScreen.title')}
           </Title>
-          <Group gap={4} c="dimmed">
-            <AppIcon name="keyboard" size={16} />
-            <Text size="xs">{t('examsScreen.shortcutHelp')}</Text>
+          <Group gap="xs" wrap="nowrap">
+            <Group gap={4} c="dimmed">
+              <AppIcon name="keyboard" size={16} />
+              <Text size="xs">{t('examsScreen.shortcutHelp')}</Text>
+            </Group>
+            <ScreenHelpAction guide={EXAMS_GUIDE} />
           </Group>
         </Group>
       ) : null}

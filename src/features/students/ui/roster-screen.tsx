@@ -5,8 +5,10 @@ import { Outlet, useChildMatches, useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { STUDENT_ROSTER_GUIDE } from '../../../core/guidance/screen-guides';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
@@ -95,6 +97,7 @@ function RosterFrame() {
       <Group justify="space-between">
         <Title order={2}>{t('studentsRoster.title')}</Title>
         <Group gap="xs">
+          <ScreenHelpAction guide={STUDENT_ROSTER_GUIDE} />
           <RegisterActions width={width} role={role} />
           {canAdd &&
             (width < COMPACT_APP_BAR ? (

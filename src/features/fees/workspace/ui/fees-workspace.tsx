@@ -30,15 +30,14 @@ const QUESTIONS = ['1', '2', '3'] as const;
 function useFeeDeskGuide(): ScreenGuide {
   const { t } = useTranslation();
   return {
-    screenKey: 'fee_management',
+    screenId: 'fee_management',
     title: t('feeWorkspace.guide.title'),
     summary: t('feeWorkspace.guide.summary'),
-    steps: STEPS.map((key) => t(`feeWorkspace.guide.${key}`)),
+    workflowSteps: STEPS.map((key) => t(`feeWorkspace.guide.${key}`)),
     shortcuts: SHORTCUTS.map((key) => t(`feeWorkspace.guide.${key}`)),
-    questions: QUESTIONS.map((n) => ({
-      question: t(`feeWorkspace.guide.question${n}`),
-      answer: t(`feeWorkspace.guide.answer${n}`),
-    })),
+    faqs: QUESTIONS.map(
+      (n) => [t(`feeWorkspace.guide.question${n}`), t(`feeWorkspace.guide.answer${n}`)] as const,
+    ),
   };
 }
 

@@ -17,11 +17,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { FINANCE_GUIDE } from '../../../../core/guidance/screen-guides';
 import type { RouteQuery } from '../../../../core/router/route-queries';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/router/shell-branches';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
@@ -165,7 +167,10 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
             <Title order={2} size="h3">
               {t('financeScreen.title')}
             </Title>
-            <LedgerToolbar onOpen={setLedgerTool} />
+            <Group gap="xs" wrap="nowrap">
+              <LedgerToolbar onOpen={setLedgerTool} />
+              <ScreenHelpAction guide={FINANCE_GUIDE} color="var(--app-appbar-fg)" />
+            </Group>
           </Group>
           {tabBar}
         </Box>
