@@ -12,6 +12,7 @@ import {
 import { DashboardActivityFeedCard } from './activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement-cards';
 import { type AttentionItem, attentionItems } from './attention-items';
+import { AdminFocusCharts, AdminFocusTrends } from './charts/focus-charts';
 import { valueOr } from './dashboard-figures';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
@@ -111,6 +112,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           {focus !== 'finance' && <ExamCountdownCard access={access} />}
           {focus !== 'finance' && <UpcomingEventsCard access={access} />}
           {focus === 'academics' && <TodaysTimetableOverviewCard access={access} />}
+          <AdminFocusCharts access={access} focus={focus} wide={wide} />
           {academicCards &&
             (wide ? (
               <Group align="flex-start" wrap="nowrap" gap="md">
@@ -127,6 +129,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
                 <AcademicAtRiskCard access={access} />
               </>
             ))}
+          <AdminFocusTrends access={access} focus={focus} wide={wide} />
           {wide ? (
             <Group align="flex-start" wrap="nowrap" gap="md">
               {academicCards && (
