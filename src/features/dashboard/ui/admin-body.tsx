@@ -14,6 +14,7 @@ import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement
 import { type AttentionItem, attentionItems } from './attention-items';
 import { AdminFocusCharts, AdminFocusTrends } from './charts/focus-charts';
 import { valueOr } from './dashboard-figures';
+import { DefaultersListCard } from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
 import { DashboardQuickActionBar } from './quick-actions';
@@ -77,6 +78,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
       <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
       <DashboardKpiStrip mode="today" access={access} />
+      {access.isEnabled('fee_management') && <DefaultersListCard access={access} />}
       <DashboardQuickActionBar access={access} focus={focus} />
       <UnstyledButton onClick={toggleDetails} aria-expanded={expanded}>
         <Paper withBorder radius="md" p="sm" bg="var(--mantine-color-default-hover)">

@@ -7,6 +7,12 @@ import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-di
 import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
+import {
+  DefaultersListCard,
+  FeeTargetGaugeCard,
+  FinanceChartsRow,
+  RecentTransactionsPanel,
+} from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
@@ -97,6 +103,8 @@ export function HeadClerkDashboardBody({ access }: { readonly access: DashboardA
       <DailyBriefingBanner access={access} />
       <SectionHeader title={t('dashboard.bodies.headClerkTitle')} />
       <DashboardKpiStrip mode="finance" access={access} />
+      <DefaultersListCard access={access} />
+      <FeeTargetGaugeCard access={access} />
       <QuickActionsGrid actions={HEAD_CLERK_ACTIONS} access={access} />
       <AnnouncementsPanelCard access={access} />
     </Stack>
@@ -116,6 +124,9 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
       <SectionHeader title={t('dashboard.bodies.accountantTitle', { month: monthLabel })} />
       <HistoricalMonthBanner />
       <DashboardKpiStrip mode="finance" access={access} />
+      <FinanceChartsRow access={access} />
+      {access.isEnabled('fee_management') && <DefaultersListCard access={access} />}
+      {access.isEnabled('fee_management') && <RecentTransactionsPanel access={access} />}
       <QuickActionsGrid actions={actions} access={access} />
       <AnnouncementsPanelCard access={access} />
       <CashierShiftDialog

@@ -1,6 +1,7 @@
 import { Box, Group, Stack } from '@mantine/core';
 import type { ReactNode } from 'react';
 import type { ViewFocus } from '../dashboard-figures';
+import { AgingDuesCard, FeeCollectionChart, FeeTargetGaugeCard } from '../finance-cards';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { DashboardChartsSection } from './attendance-chart';
 import { EnrollmentTrendCard } from './enrollment-trend-card';
@@ -39,24 +40,56 @@ interface FocusProps {
 }
 
 /**
- * The charts that open the administrator's focus group: attendance (and, with the academic
- * focus, class strength beside it).
+ * The charts that open the administrator's focus group: money beside attendance for the whole
+ * school, money beside the target and ageing for finance, attendance beside class strength for
+ * academics.
  */
 export function AdminFocusCharts({ access, focus, wide }: FocusProps) {
+  const fees = access.isEnabled('fee_management');
   const attendance = access.isEnabled('attendance_tracking');
-  if (focus === 'finance') return null;
+  if (focus === 'finance') {
+    if (!fees) return null;
+    return (
+      <CardPair
+        wide={wide}
+        ratio={[52, 48]}
+        first={<FeeCollectionChart access={access} />}
+        second={
+          <Stack gap="md">
+            <FeeTargetGaugeCard access={access} />
+            <AgingDuesCard access={access} />
+          </Stack>
+        }
+      />
+    );
+  }
+  if (focus === 'academics')
+    return (
+      <CardPair
+        wide={wide}
+        ratio={[55, 45]}
+        first={attendance && <DashboardChartsSection access={access} />}
+        second={null}
+      />
+    );
   return (
     <CardPair
       wide={wide}
-      ratio={focus === 'academics' ? [55, 45] : [1, 1]}
-      first={null}
+      ratio={[1, 1]}
+      first={fees && <FeeCollectionChart access={access} />}
       second={attendance && <DashboardChartsSection access={access} />}
     />
   );
 }
 
-/** What follows them: the admissions trend, after the academic row with the academic focus. */
-export function AdminFocusTrends({ access, focus }: FocusProps) {
+/**
+ * What follows them: the admissions trend (beside the ageing card for the whole school, after the
+ * academic row with the academic focus).
+ */
+export function AdminFocusTrends({ access, focus, wide }: FocusProps) {
   if (focus === 'academics' && !access.isEnabled('academics')) return null;
-  return <Stack gap="md">{<EnrollmentTrendCard access={access} />}</Stack>;
+  const aging = focus === 'all' && access.isEnabled('fee_management') && <AgingDuesCard access={access} />;
+  return (
+    <CardPair wide={wide} ratio={[52, 48]} first={<EnrollmentTrendCard access={access} />} second={aging} />
+  );
 }
