@@ -2,6 +2,7 @@ import { Box, Group, Stack } from '@mantine/core';
 import type { ReactNode } from 'react';
 import type { ViewFocus } from '../dashboard-figures';
 import { AgingDuesCard, FeeCollectionChart, FeeTargetGaugeCard } from '../finance-cards';
+import { ClassStrengthCard } from '../school-cards';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { DashboardChartsSection } from './attendance-chart';
 import { EnrollmentTrendCard } from './enrollment-trend-card';
@@ -69,7 +70,7 @@ export function AdminFocusCharts({ access, focus, wide }: FocusProps) {
         wide={wide}
         ratio={[55, 45]}
         first={attendance && <DashboardChartsSection access={access} />}
-        second={null}
+        second={(wide ? attendance : access.isEnabled('academics')) && <ClassStrengthCard access={access} />}
       />
     );
   return (
