@@ -210,6 +210,43 @@ describe("the supervisor's academic cards", () => {
   });
 });
 
+describe('the dashboard cards', () => {
+  it("show an administrator the campus's money, attendance, school and admissions cards", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-campus');
+    const defaulters = dashboard.card('Students with unpaid fees');
+    await defaulters.getByText('Student near', { exact: true }).waitFor();
+    await defaulters.getByText('Adm: GR-near • Due: Rs. 1000').waitFor();
+    // The other campus's debtor is never listed here.
+    expect(await defaulters.getByText('Student far', { exact: true }).count()).toBe(0);
+    const details = dashboard.page.getByRole('button', { name: /More details/ });
+    if ((await details.getAttribute('aria-expanded')) === 'false') await details.click();
+    const revenue = dashboard.card('Monthly Revenue & Recovery Telemetry');
+    await revenue.getByText('Recovered: Rs. 2,000').waitFor();
+    await dashboard.card('7-Day Student Attendance Trajectory').waitFor();
+    await dashboard.card('Institutional Operational Health').getByText('Student Attendance').waitFor();
+    await dashboard.card('Staff & Faculty Overview').getByText('Total Staff').waitFor();
+    await dashboard.card('Aging Fee Recovery & Collection Efficiency').getByText('Current Billing').waitFor();
+    await dashboard.card('Admissions & Enrollment Growth').getByText('Last 6 Months Intake').waitFor();
+    await dashboard.card('Recent Admissions').getByText('Student pupil-7').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('show a teacher no money card', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-teacher');
+    await dashboard.figure("Today's Schedule").waitFor();
+    for (const title of [
+      'Students with unpaid fees',
+      'Monthly Revenue & Recovery Telemetry',
+      'Fee Collection Target',
+      'Aging Fee Recovery & Collection Efficiency',
+      'Recent Transactions',
+    ])
+      expect(await dashboard.card(title).count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('the bell', () => {
   it('shows the role its notices, and a dismissed notice stays dismissed after a restart', async () => {
     const first = await dashboardAs(app.url, 'u-campus');
