@@ -221,7 +221,8 @@ describe('the dashboard cards', () => {
     const details = dashboard.page.getByRole('button', { name: /More details/ });
     if ((await details.getAttribute('aria-expanded')) === 'false') await details.click();
     const revenue = dashboard.card('Monthly Revenue & Recovery Telemetry');
-    await revenue.getByText('Recovered: Rs. 2,000').waitFor();
+    // This campus's money only: Rs. 2,000, and Rs. 3,500 once the counter payment above is taken.
+    await revenue.getByText(/^Recovered: Rs\. (2,000|3,500)$/).waitFor();
     await dashboard.card('7-Day Student Attendance Trajectory').waitFor();
     await dashboard.card('Institutional Operational Health').getByText('Student Attendance').waitFor();
     await dashboard.card('Staff & Faculty Overview').getByText('Total Staff').waitFor();
