@@ -128,16 +128,25 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
           </Group>
         ))}
       </Group>
-      {opened && (
-        <AtRiskStudentsDialog
-          students={opened}
-          dual={counts.dual}
-          attendance={counts.attendance}
-          academic={counts.marks}
-          onClose={() => setOpened(null)}
-        />
-      )}
+      {opened && <RosterOf students={opened} onClose={() => setOpened(null)} />}
     </Stack>
+  );
+}
+
+/** The roster of the list as it was when opened, with that list's own counts. */
+function RosterOf(props: {
+  readonly students: readonly AcademicAtRiskStudent[];
+  readonly onClose: () => void;
+}) {
+  const counts = riskCounts(props.students);
+  return (
+    <AtRiskStudentsDialog
+      students={props.students}
+      dual={counts.dual}
+      attendance={counts.attendance}
+      academic={counts.marks}
+      onClose={props.onClose}
+    />
   );
 }
 

@@ -42,7 +42,7 @@ import {
   tooltipFiguresOf,
   yOfPercent,
 } from './attendance-spline';
-import { textWidthOf } from './text-measure';
+import { measuringCanvas, textWidthOf } from './text-measure';
 
 const PRIMARY = 'var(--mantine-primary-color-filled)';
 const EMERALD = '#10B981';
@@ -373,6 +373,7 @@ function Tooltip(props: {
   const { t } = useTranslation();
   const { plot, day, point } = props;
   const figures = tooltipFiguresOf(day);
+  const canvas = useMemo(measuringCanvas, []);
   const heading = figures.off
     ? t('dashboardCards.attendance.tooltipOffHeading', { label: day.label })
     : t('dashboardCards.attendance.tooltipHeading', { label: day.label, date: day.dateKey });
@@ -410,8 +411,8 @@ function Tooltip(props: {
         },
       ];
   const textWidth = Math.max(
-    textWidthOf(heading, HEADING_FONT),
-    ...details.map((d) => textWidthOf(d.text, d.font)),
+    textWidthOf(canvas, heading, HEADING_FONT),
+    ...details.map((d) => textWidthOf(canvas, d.text, d.font)),
   );
   const textHeight = line(10.5) + details.reduce((sum, d) => sum + line(d.size), 0);
   const box = tooltipBoxOf(plot, point, textWidth, textHeight);
