@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { paisa } from '../../src/core/utils/paisa';
 import {
+  addAttendance,
   addClass,
   addFeeRecord,
   addPayment,
@@ -30,6 +31,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
 const today = `${month}-${pad(now.getDate())}`;
+const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 30);
+const monthAgo = `${before.getFullYear()}-${pad(before.getMonth() + 1)}-${pad(before.getDate())}`;
 
 const ROLES = [
   { id: 'u-campus', role: 'campus_admin', body: 'campusAdmin', heading: 'Needs your attention' },
@@ -99,6 +102,9 @@ beforeAll(async () => {
         endTime: '09:40',
       });
       await addStudent(db, 'pupil-7', { classId: 'cls-7', sectionId: 'sec-7a' });
+      // A pupil marked absent at the only roll call taken for them, a month ago.
+      await addStudent(db, 'absentee');
+      await addAttendance(db, 'att-absentee', 'absentee', monthAgo, 'absent');
       await put(db, tables.circulars, {
         id: 'sports-day',
         campusId: 'campus-1',
@@ -229,6 +235,25 @@ describe('the dashboard cards', () => {
     await dashboard.card('Aging Fee Recovery & Collection Efficiency').getByText('Current Billing').waitFor();
     await dashboard.card('Admissions & Enrollment Growth').getByText('Last 6 Months Intake').waitFor();
     await dashboard.card('Recent Admissions').getByText('Student pupil-7').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("open the supervisor's at-risk roster, filtered by kind", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-supervisor');
+    const card = dashboard.card('Academic & Attendance At-Risk Diagnostic');
+    await card.getByText('1 Student Require Early Intervention').waitFor();
+    await card.getByText('Chronic Absenteeism (<75%)').waitFor();
+    await card.getByRole('button', { name: 'Review Roster' }).click();
+    const roster = dashboard.page.getByRole('dialog', { name: 'At-Risk Students Action Roster' });
+    const row = roster.getByRole('group', { name: 'Student absentee' });
+    await row.getByText('Low Attendance (0%)').waitFor();
+    await row.getByText('No Phone').waitFor();
+    expect(await roster.getByText('Dual Risk', { exact: false }).count()).toBe(0);
+    await roster.getByText('Attendance (1)').click();
+    await row.waitFor();
+    await roster.getByRole('button', { name: 'Close' }).click();
+    await roster.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });
