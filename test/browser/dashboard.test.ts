@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { paisa } from '../../src/core/utils/paisa';
 import {
+  addAttendance,
   addClass,
   addFeeRecord,
   addPayment,
@@ -30,6 +31,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
 const today = `${month}-${pad(now.getDate())}`;
+const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 30);
+const monthAgo = `${before.getFullYear()}-${pad(before.getMonth() + 1)}-${pad(before.getDate())}`;
 
 const ROLES = [
   { id: 'u-campus', role: 'campus_admin', body: 'campusAdmin', heading: 'Needs your attention' },
@@ -99,6 +102,9 @@ beforeAll(async () => {
         endTime: '09:40',
       });
       await addStudent(db, 'pupil-7', { classId: 'cls-7', sectionId: 'sec-7a' });
+      // A pupil marked absent at the only roll call taken for them, a month ago.
+      await addStudent(db, 'absentee');
+      await addAttendance(db, 'att-absentee', 'absentee', monthAgo, 'absent');
       await put(db, tables.circulars, {
         id: 'sports-day',
         campusId: 'campus-1',
@@ -206,6 +212,63 @@ describe("the supervisor's academic cards", () => {
     await timetable.getByText('Staff u-teacher').waitFor();
     await timetable.getByText(/^1 scheduled periods • [01] active now$/).waitFor();
     await dashboard.card('Curriculum Coverage & Pacing Tracker').getByText('Class 7').waitFor();
+    await context.close();
+  });
+});
+
+describe('the dashboard cards', () => {
+  it("show an administrator the campus's money, attendance, school and admissions cards", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-campus');
+    const defaulters = dashboard.card('Students with unpaid fees');
+    await defaulters.getByText('Student near', { exact: true }).waitFor();
+    await defaulters.getByText('Adm: GR-near • Due: Rs. 1000').waitFor();
+    // The other campus's debtor is never listed here.
+    expect(await defaulters.getByText('Student far', { exact: true }).count()).toBe(0);
+    const details = dashboard.page.getByRole('button', { name: /More details/ });
+    if ((await details.getAttribute('aria-expanded')) === 'false') await details.click();
+    const revenue = dashboard.card('Monthly Revenue & Recovery Telemetry');
+    // This campus's money only: Rs. 2,000, and Rs. 3,500 once the counter payment above is taken.
+    await revenue.getByText(/^Recovered: Rs\. (2,000|3,500)$/).waitFor();
+    await dashboard.card('7-Day Student Attendance Trajectory').waitFor();
+    await dashboard.card('Institutional Operational Health').getByText('Student Attendance').waitFor();
+    await dashboard.card('Staff & Faculty Overview').getByText('Total Staff').waitFor();
+    await dashboard.card('Aging Fee Recovery & Collection Efficiency').getByText('Current Billing').waitFor();
+    await dashboard.card('Admissions & Enrollment Growth').getByText('Last 6 Months Intake').waitFor();
+    await dashboard.card('Recent Admissions').getByText('Student pupil-7').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("open the supervisor's at-risk roster, filtered by kind", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-supervisor');
+    const card = dashboard.card('Academic & Attendance At-Risk Diagnostic');
+    await card.getByText('1 Student Require Early Intervention').waitFor();
+    await card.getByText('Chronic Absenteeism (<75%)').waitFor();
+    await card.getByRole('button', { name: 'Review Roster' }).click();
+    const roster = dashboard.page.getByRole('dialog', { name: 'At-Risk Students Action Roster' });
+    const row = roster.getByRole('group', { name: 'Student absentee' });
+    await row.getByText('Low Attendance (0%)').waitFor();
+    await row.getByText('No Phone').waitFor();
+    expect(await roster.getByText('Dual Risk', { exact: false }).count()).toBe(0);
+    await roster.getByText('Attendance (1)').click();
+    await row.waitFor();
+    await roster.getByRole('button', { name: 'Close' }).click();
+    await roster.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('show a teacher no money card', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-teacher');
+    await dashboard.figure("Today's Schedule").waitFor();
+    for (const title of [
+      'Students with unpaid fees',
+      'Monthly Revenue & Recovery Telemetry',
+      'Fee Collection Target',
+      'Aging Fee Recovery & Collection Efficiency',
+      'Recent Transactions',
+    ])
+      expect(await dashboard.card(title).count()).toBe(0);
     await context.close();
   });
 });

@@ -1,15 +1,10 @@
 import { Badge, Button, Divider, Group, Paper, Progress, Stack, Text, UnstyledButton } from '@mantine/core';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dayTagOf, examCountdownOf, riskCounts, wholePercent } from './academic-figures';
+import { dayTagOf, examCountdownOf, wholePercent } from './academic-figures';
 import { DashboardCard, FigureError, LoadableBody } from './dashboard-card';
 import type { DashboardAccess } from './use-dashboard-access';
-import {
-  useAtRiskStudents,
-  useExamCountdown,
-  useSyllabusProgress,
-  useUpcomingEvents,
-} from './use-dashboard-figures';
+import { useExamCountdown, useSyllabusProgress, useUpcomingEvents } from './use-dashboard-figures';
 
 const EXAMS = '/admin/exams';
 const CALENDAR = '/admin/academics?tab=calendar';
@@ -102,56 +97,6 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
             </Stack>
           )
         }
-      </LoadableBody>
-    </DashboardCard>
-  );
-}
-
-/** The students below the attendance or marks line, counted by kind, the first few by name. */
-export function AcademicAtRiskCard({ access }: { readonly access: DashboardAccess }) {
-  const { t } = useTranslation();
-  const students = useAtRiskStudents(access);
-  if (!students) return null;
-  return (
-    <DashboardCard title={t('dashboard.cards.atRisk')}>
-      <LoadableBody input={students}>
-        {(list) => {
-          const counts = riskCounts(list);
-          return (
-            <Stack gap="xs">
-              <Text fw={700}>{t('dashboard.cards.flagged', { n: list.length })}</Text>
-              <Group gap={6}>
-                <Badge color="orange" variant="light">
-                  {t('dashboard.cards.riskAttendance', { n: counts.attendance })}
-                </Badge>
-                <Badge color="red" variant="light">
-                  {t('dashboard.cards.riskMarks', { n: counts.marks })}
-                </Badge>
-                <Badge color="grape" variant="light">
-                  {t('dashboard.cards.riskDual', { n: counts.dual })}
-                </Badge>
-              </Group>
-              {list.slice(0, 5).map((entry) => (
-                <Group key={entry.student.id} justify="space-between" wrap="nowrap">
-                  <Stack gap={0} miw={0}>
-                    <Text size="sm" fw={600} truncate>
-                      {entry.student.fullName}
-                    </Text>
-                    <Text size="xs" c="dimmed" truncate>
-                      {`${entry.className} ${entry.sectionName}`}
-                    </Text>
-                  </Stack>
-                  <Text size="xs" c="red.8" ta="end">
-                    {entry.reason}
-                  </Text>
-                </Group>
-              ))}
-              <Text size="xs" c="dimmed">
-                {t('dashboard.cards.riskTriggers')}
-              </Text>
-            </Stack>
-          );
-        }}
       </LoadableBody>
     </DashboardCard>
   );

@@ -3,19 +3,19 @@ import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import {
-  AcademicAtRiskCard,
-  ExamCountdownCard,
-  SyllabusProgressCard,
-  UpcomingEventsCard,
-} from './academic-cards';
+import { ExamCountdownCard, SyllabusProgressCard, UpcomingEventsCard } from './academic-cards';
 import { DashboardActivityFeedCard } from './activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement-cards';
+import { PendingApprovalsCard, RecentAdmissionsCard } from './approvals-cards';
+import { AcademicAtRiskCard } from './at-risk-card';
 import { type AttentionItem, attentionItems } from './attention-items';
+import { AdminFocusCharts, AdminFocusTrends } from './charts/focus-charts';
 import { valueOr } from './dashboard-figures';
+import { DefaultersListCard } from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
 import { DashboardQuickActionBar } from './quick-actions';
+import { HealthAndStaffRow } from './school-cards';
 import { InitialSetupChecklist } from './setup-checklist-card';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -76,6 +76,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
       <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
       <DashboardKpiStrip mode="today" access={access} />
+      {access.isEnabled('fee_management') && <DefaultersListCard access={access} />}
       <DashboardQuickActionBar access={access} focus={focus} />
       <UnstyledButton onClick={toggleDetails} aria-expanded={expanded}>
         <Paper withBorder radius="md" p="sm" bg="var(--mantine-color-default-hover)">
@@ -109,8 +110,10 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           <HistoricalMonthBanner />
           {focus !== 'all' && <DashboardKpiStrip mode={focus} access={access} />}
           {focus !== 'finance' && <ExamCountdownCard access={access} />}
+          <HealthAndStaffRow access={access} withStaff={focus !== 'finance'} wide={wide} />
           {focus !== 'finance' && <UpcomingEventsCard access={access} />}
           {focus === 'academics' && <TodaysTimetableOverviewCard access={access} />}
+          <AdminFocusCharts access={access} focus={focus} wide={wide} />
           {academicCards &&
             (wide ? (
               <Group align="flex-start" wrap="nowrap" gap="md">
@@ -127,14 +130,15 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
                 <AcademicAtRiskCard access={access} />
               </>
             ))}
+          <AdminFocusTrends access={access} focus={focus} wide={wide} />
           {wide ? (
             <Group align="flex-start" wrap="nowrap" gap="md">
-              {academicCards && (
-                <Stack gap="md" style={{ flex: 56 }} miw={0}>
-                  <AcademicAtRiskCard access={access} />
-                  <SyllabusProgressCard access={access} />
-                </Stack>
-              )}
+              <Stack gap="md" style={{ flex: 56 }} miw={0}>
+                <PendingApprovalsCard access={access} />
+                <RecentAdmissionsCard access={access} />
+                {academicCards && <AcademicAtRiskCard access={access} />}
+                {academicCards && <SyllabusProgressCard access={access} />}
+              </Stack>
               <Stack gap="md" style={{ flex: 44 }} miw={0}>
                 <DashboardActivityFeedCard access={access} />
                 {announcements}
@@ -143,6 +147,8 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
             </Group>
           ) : (
             <>
+              <PendingApprovalsCard access={access} />
+              <RecentAdmissionsCard access={access} />
               {announcements}
               <DashboardActivityFeedCard access={access} />
               {academicCards && <AcademicAtRiskCard access={access} />}

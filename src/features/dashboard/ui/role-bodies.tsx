@@ -4,11 +4,20 @@ import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../../auth/ui/use-session';
 import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
-import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
+import { ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
+import { RecentAdmissionsCard } from './approvals-cards';
+import { AcademicAtRiskCard } from './at-risk-card';
 import { DailyBriefingBanner } from './daily-briefing-banner';
+import {
+  DefaultersListCard,
+  FeeTargetGaugeCard,
+  FinanceChartsRow,
+  RecentTransactionsPanel,
+} from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
+import { StaffOverviewCard } from './school-cards';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
@@ -64,7 +73,12 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
       <AcademicAtRiskCard access={access} />
     </>
   );
-  const right = <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />;
+  const right = (
+    <>
+      <StaffOverviewCard access={access} />
+      <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />
+    </>
+  );
   return (
     <Stack gap="md" ref={ref}>
       <DailyBriefingBanner access={access} />
@@ -97,6 +111,9 @@ export function HeadClerkDashboardBody({ access }: { readonly access: DashboardA
       <DailyBriefingBanner access={access} />
       <SectionHeader title={t('dashboard.bodies.headClerkTitle')} />
       <DashboardKpiStrip mode="finance" access={access} />
+      <RecentAdmissionsCard access={access} />
+      <DefaultersListCard access={access} />
+      <FeeTargetGaugeCard access={access} />
       <QuickActionsGrid actions={HEAD_CLERK_ACTIONS} access={access} />
       <AnnouncementsPanelCard access={access} />
     </Stack>
@@ -116,6 +133,9 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
       <SectionHeader title={t('dashboard.bodies.accountantTitle', { month: monthLabel })} />
       <HistoricalMonthBanner />
       <DashboardKpiStrip mode="finance" access={access} />
+      <FinanceChartsRow access={access} />
+      {access.isEnabled('fee_management') && <DefaultersListCard access={access} />}
+      {access.isEnabled('fee_management') && <RecentTransactionsPanel access={access} />}
       <QuickActionsGrid actions={actions} access={access} />
       <AnnouncementsPanelCard access={access} />
       <CashierShiftDialog

@@ -13,7 +13,7 @@ import { useSelectedMonth } from './use-dashboard-view-state';
  * call becomes the server's sentence for the card to show, and the next change of a table it reads
  * asks again.
  */
-function useLoadable<T, E>(query: UseQueryResult<T, E>, allowed: boolean): Loadable<T> | null {
+export function useLoadable<T, E>(query: UseQueryResult<T, E>, allowed: boolean): Loadable<T> | null {
   const { t } = useTranslation();
   if (!allowed) return null;
   if (query.data !== undefined && !query.isError) return ready(query.data);
@@ -23,7 +23,7 @@ function useLoadable<T, E>(query: UseQueryResult<T, E>, allowed: boolean): Loada
 }
 
 /** Staff with the card's permission; parents and guests read no dashboard figure. */
-function allows(access: DashboardAccess, permission: AppPermission): boolean {
+export function allows(access: DashboardAccess, permission: AppPermission): boolean {
   return access.role !== 'parent' && access.role !== 'guest' && access.may(permission);
 }
 
