@@ -169,6 +169,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   staffId: () => 'c1-teacher',
   staffIds: () => ['c1-teacher'],
   slotId: () => 'c1-slot',
+  timetableId: () => 'c1-slot',
+  timetableIds: () => ['c1-slot'],
   classIds: (f) => [f.classId],
   sourceClassId: (f) => f.classId,
   targetClassId: (f) => f.classId,

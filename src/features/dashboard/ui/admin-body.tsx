@@ -1,4 +1,4 @@
-import { Box, Group, Modal, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Box, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -17,6 +17,7 @@ import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
 import { DashboardQuickActionBar } from './quick-actions';
 import { InitialSetupChecklist } from './setup-checklist-card';
+import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
@@ -151,25 +152,11 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           )}
         </Stack>
       )}
-      <Modal
+      <SubstituteAllocationDialog
         opened={coverOpen}
         onClose={() => setCoverOpen(false)}
-        title={t('dashboard.admin.uncoveredTitle')}
-      >
-        <Stack gap="xs">
-          {uncovered.map((alert) => (
-            <Text key={alert.timetableId} size="sm">
-              {t('dashboard.admin.uncoveredPeriod', {
-                teacher: alert.teacher.fullName,
-                className: alert.className,
-                section: alert.sectionName,
-                subject: alert.subjectName,
-                period: alert.periodNumber,
-              })}
-            </Text>
-          ))}
-        </Stack>
-      </Modal>
+        alerts={absent?.state === 'ready' ? absent.value.alerts : []}
+      />
     </Stack>
   );
 }
