@@ -3,18 +3,14 @@ import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import {
-  AcademicAtRiskCard,
-  ExamCountdownCard,
-  SyllabusProgressCard,
-  UpcomingEventsCard,
-} from './academic-cards';
+import { AcademicAtRiskCard, UpcomingEventsCard } from './academic-cards';
 import { DashboardActivityFeedCard } from './activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement-cards';
 import { type AttentionItem, attentionItems } from './attention-items';
 import { valueOr } from './dashboard-figures';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
+import { ExamCountdownCard, SyllabusProgressCard } from './pacing-cards';
 import { DashboardQuickActionBar } from './quick-actions';
 import { InitialSetupChecklist } from './setup-checklist-card';
 import { SubstituteAllocationDialog } from './substitute-allocation-dialog';

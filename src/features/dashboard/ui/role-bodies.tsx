@@ -4,10 +4,11 @@ import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../../auth/ui/use-session';
 import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
-import { AcademicAtRiskCard, ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
+import { AcademicAtRiskCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { DailyBriefingBanner } from './daily-briefing-banner';
 import { DashboardKpiStrip } from './kpi-strip';
+import { ExamCountdownCard, LmsEngagementOverviewCard, SyllabusProgressCard } from './pacing-cards';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -64,7 +65,12 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
       <AcademicAtRiskCard access={access} />
     </>
   );
-  const right = <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />;
+  const right = (
+    <>
+      <LmsEngagementOverviewCard access={access} />
+      <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />
+    </>
+  );
   return (
     <Stack gap="md" ref={ref}>
       <DailyBriefingBanner access={access} />

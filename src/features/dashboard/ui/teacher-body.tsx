@@ -3,9 +3,9 @@ import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { ExamCountdownCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { FigureError } from './dashboard-card';
+import { ExamCountdownCard } from './pacing-cards';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
 import { SectionHeader } from './role-bodies';
 import {

@@ -252,7 +252,7 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                             miw={0}
                             style={{ flex: 1 }}
                           >
-                            <Group gap="xs" wrap="nowrap" miw={0}>
+                            <Group gap="xs" wrap="nowrap" miw={0} w="100%">
                               <ThemeIcon
                                 variant="light"
                                 color={open ? 'orange' : 'green'}
@@ -282,14 +282,14 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                                     ` • ${t('dashboard.cards.period', { n: time.n })}`}
                                 </Text>
                               </Stack>
+                              {size !== 'narrow' && (
+                                <Badge color={open ? 'orange' : 'green'} variant="light" ml="auto">
+                                  {open ? t('dashboard.cards.pending') : t('dashboard.cards.completed')}
+                                </Badge>
+                              )}
                             </Group>
                           </UnstyledButton>
                           <Group gap={6} wrap="nowrap">
-                            {size !== 'narrow' && (
-                              <Badge color={open ? 'orange' : 'green'} variant="light">
-                                {open ? t('dashboard.cards.pending') : t('dashboard.cards.completed')}
-                              </Badge>
-                            )}
                             {rollCall && (
                               <Button size="compact-xs" variant="light" onClick={() => access.go(ATTENDANCE)}>
                                 {!open
