@@ -34,21 +34,25 @@ import { settingsFacts, userSettingsFrame } from './user-settings-frame';
 
 /** The signed-in user's own settings as a dialog, opened from the shell's user menu and Ctrl+,. */
 export function UserSettingsDialog(props: { readonly opened: boolean; readonly onClose: () => void }) {
+  const { t } = useTranslation();
   const { width } = useViewportSize();
   const frame = userSettingsFrame(width || 1024);
   return (
-    <Modal
+    <Modal.Root
       opened={props.opened}
       onClose={props.onClose}
-      withCloseButton={false}
       size={frame.maxWidth}
       radius={16}
-      padding={frame.padding}
       xOffset={frame.marginX}
       yOffset={frame.marginY}
     >
-      {props.opened && <UserSettingsPanel isDialog onClose={props.onClose} />}
-    </Modal>
+      <Modal.Overlay />
+      <Modal.Content aria-label={t('userSettings.label')}>
+        <Modal.Body p={frame.padding}>
+          {props.opened && <UserSettingsPanel isDialog onClose={props.onClose} />}
+        </Modal.Body>
+      </Modal.Content>
+    </Modal.Root>
   );
 }
 
