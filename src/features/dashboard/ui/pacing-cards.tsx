@@ -20,6 +20,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { examCountdownOf } from './academic-figures';
 import { FigureError } from './dashboard-card';
+import { type LmsTile, lmsTiles, PORTAL_DESK } from './lms-tiles';
 import {
   barShare,
   noDecimals,
@@ -33,8 +34,7 @@ import { useExamCountdown, useSyllabusProgress } from './use-dashboard-figures';
 
 const EXAMS = '/admin/exams';
 const ACADEMICS = '/admin/academics';
-const QUIZZES = '/admin/parent-portal?tab=quizzes';
-const INTERACTIONS = '/admin/parent-portal?tab=interactions';
+const INTERACTIONS = PORTAL_DESK;
 const SHOWN_CLASSES = 6;
 
 const BAND_COLOR: Record<PacingBand, string> = {
@@ -303,15 +303,12 @@ export function ExamCountdownCard({ access }: { readonly access: DashboardAccess
   );
 }
 
-interface LmsTile {
-  readonly key: 'quizzes' | 'homework' | 'questions' | 'documents';
-  readonly color: string;
-  readonly icon: 'assignment' | 'book' | 'chat' | 'receipt';
-  readonly value: number;
-  readonly caption: string;
-  readonly highlighted: boolean;
-  readonly route: string;
-}
+const TILE_LOOK = {
+  quizzes: { color: 'indigo', icon: 'assignment' },
+  homework: { color: 'grape', icon: 'book' },
+  questions: { color: 'teal', icon: 'chat' },
+  documents: { color: 'yellow.8', icon: 'receipt' },
+} as const;
 
 /** "LMS & Learning Engagement": the learning portal's open work, read on opening and on refresh. */
 export function LmsEngagementOverviewCard({ access }: { readonly access: DashboardAccess }) {
@@ -329,46 +326,11 @@ export function LmsEngagementOverviewCard({ access }: { readonly access: Dashboa
   const refresh = () =>
     queryClient.invalidateQueries({ queryKey: trpc.dashboard.getLmsEngagementCounts.queryKey() });
   const counts = query.data;
-  const tiles: LmsTile[] = counts
-    ? [
-        {
-          key: 'quizzes',
-          color: 'indigo',
-          icon: 'assignment',
-          value: counts.activeQuizzes,
-          caption: t('lmsCard.quizzesCaption'),
-          highlighted: false,
-          route: QUIZZES,
-        },
-        {
-          key: 'homework',
-          color: 'grape',
-          icon: 'book',
-          value: counts.pendingHomework,
-          caption: t('lmsCard.homeworkCaption', { n: counts.totalHomework }),
-          highlighted: counts.pendingHomework > 0,
-          route: INTERACTIONS,
-        },
-        {
-          key: 'questions',
-          color: 'teal',
-          icon: 'chat',
-          value: counts.openQA,
-          caption: t('lmsCard.questionsCaption'),
-          highlighted: counts.openQA > 0,
-          route: INTERACTIONS,
-        },
-        {
-          key: 'documents',
-          color: 'yellow.8',
-          icon: 'receipt',
-          value: counts.pendingDocs,
-          caption: t('lmsCard.documentsCaption'),
-          highlighted: counts.pendingDocs > 0,
-          route: INTERACTIONS,
-        },
-      ]
-    : [];
+  const tiles = counts ? lmsTiles(counts) : [];
+  const caption = (tile: LmsTile) =>
+    tile.key === 'homework'
+      ? t('lmsCard.homeworkCaption', { n: tile.total ?? 0 })
+      : t(`lmsCard.${tile.key}Caption`);
   return (
     <Paper withBorder radius="md" p="md" component="section" aria-label={t('lmsCard.title')}>
       <Group justify="space-between" mb="sm" wrap="nowrap">
@@ -395,39 +357,42 @@ export function LmsEngagementOverviewCard({ access }: { readonly access: Dashboa
       ) : (
         <Stack gap="sm">
           <SimpleGrid cols={2} spacing="sm">
-            {tiles.map((tile) => (
-              <UnstyledButton
-                key={tile.key}
-                onClick={() => access.go(tile.route)}
-                disabled={!access.canOpen(tile.route)}
-                aria-label={`${t(`lmsCard.${tile.key}`)}: ${tile.value}`}
-                data-highlighted={tile.highlighted || undefined}
-              >
-                <Paper
-                  radius="md"
-                  p="sm"
-                  bg={`var(--mantine-color-${tile.color.split('.')[0]}-light)`}
-                  style={{
-                    border: tile.highlighted
-                      ? `1.5px solid color-mix(in srgb, var(--mantine-color-${tile.color.split('.')[0]}-6) 50%, transparent)`
-                      : '1px solid var(--mantine-color-default-border)',
-                  }}
+            {tiles.map((tile) => {
+              const { color, icon } = TILE_LOOK[tile.key];
+              return (
+                <UnstyledButton
+                  key={tile.key}
+                  onClick={() => access.go(tile.route)}
+                  disabled={!access.canOpen(tile.route)}
+                  aria-label={`${t(`lmsCard.${tile.key}`)}: ${tile.value}`}
+                  data-highlighted={tile.highlighted || undefined}
                 >
-                  <Group gap={6} wrap="nowrap">
-                    <AppIcon name={tile.icon} size={16} />
-                    <Text size="xs" fw={600} truncate>
-                      {t(`lmsCard.${tile.key}`)}
+                  <Paper
+                    radius="md"
+                    p="sm"
+                    bg={`var(--mantine-color-${color.split('.')[0]}-light)`}
+                    style={{
+                      border: tile.highlighted
+                        ? `1.5px solid color-mix(in srgb, var(--mantine-color-${color.split('.')[0]}-6) 50%, transparent)`
+                        : '1px solid var(--mantine-color-default-border)',
+                    }}
+                  >
+                    <Group gap={6} wrap="nowrap">
+                      <AppIcon name={icon} size={16} />
+                      <Text size="xs" fw={600} truncate>
+                        {t(`lmsCard.${tile.key}`)}
+                      </Text>
+                    </Group>
+                    <Text fz={20} fw={700} c={color}>
+                      {tile.value}
                     </Text>
-                  </Group>
-                  <Text fz={20} fw={700} c={tile.color}>
-                    {tile.value}
-                  </Text>
-                  <Text size="xs" c="dimmed" truncate>
-                    {tile.caption}
-                  </Text>
-                </Paper>
-              </UnstyledButton>
-            ))}
+                    <Text size="xs" c="dimmed" truncate>
+                      {caption(tile)}
+                    </Text>
+                  </Paper>
+                </UnstyledButton>
+              );
+            })}
           </SimpleGrid>
           <Group justify="space-between" wrap="nowrap">
             <Group gap={6} wrap="nowrap" miw={0}>
