@@ -46,6 +46,8 @@ export interface ResponsiveShellProps {
   readonly notificationBell?: (foreground: string) => ReactNode;
   /** The dialog that hands the session to another account by PIN. */
   readonly quickSwitchDialog?: (props: { opened: boolean; onClose: () => void }) => ReactNode;
+  /** The signed-in user's own settings, from the user menu and Ctrl+,. */
+  readonly userSettingsDialog?: (props: { opened: boolean; onClose: () => void }) => ReactNode;
   readonly children: ReactNode;
 }
 
@@ -264,11 +266,7 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
         opened={searchOpen}
         onClose={() => setSearchOpen(false)}
       />
-      <AreaNotReadyDialog
-        title={t('shell.user.profile')}
-        opened={settingsOpen}
-        onClose={() => setSettingsOpen(false)}
-      />
+      {props.userSettingsDialog?.({ opened: settingsOpen, onClose: () => setSettingsOpen(false) })}
       {canSwitchUser &&
         props.quickSwitchDialog?.({ opened: switchOpen, onClose: () => setSwitchOpen(false) })}
     </div>

@@ -52,6 +52,7 @@ import { moduleSwitchesRouter } from '../../features/settings/modules/api/module
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
 import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
 import { updatesRouter } from '../../features/settings/updates/api/updates.router';
+import { userSettingsRouter } from '../../features/settings/user-settings/api/user-settings.router';
 import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
@@ -129,6 +130,7 @@ export const appRouter = router({
   system: systemRouter,
   whatsappGateway: whatsappGatewayRouter,
   aiHub: aiHubRouter,
+  userSettings: userSettingsRouter,
   questionBank: questionBankRouter,
   papers: papersRouter,
   studyPacks: studyPacksRouter,

@@ -95,6 +95,8 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'aiHub.clearAiKey': "erases one of the device's AI keys",
   'aiHub.setAiFallback': "stores the device's AI failover switch",
   'aiHub.testAiKey': 'tests an AI key against its provider, which holds no rows of this database',
+  'userSettings.getAiKeyStatus': "answers the device's AI provider choice and which keys it has saved",
+  'userSettings.saveAiKey': "stores or erases one of the device's AI keys and the provider choice",
 };
 
 /**
@@ -169,6 +171,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   staffId: () => 'c1-teacher',
   staffIds: () => ['c1-teacher'],
   slotId: () => 'c1-slot',
+  timetableId: () => 'c1-slot',
+  timetableIds: () => ['c1-slot'],
   classIds: (f) => [f.classId],
   sourceClassId: (f) => f.classId,
   targetClassId: (f) => f.classId,

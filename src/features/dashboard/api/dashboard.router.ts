@@ -54,6 +54,8 @@ import {
   unmarkedAttendanceSections,
 } from '../domain/unmarked-attendance.queries';
 import { upcomingEvents } from '../domain/upcoming-events.queries';
+import { academicCardProcedures } from './academic-cards.procedures';
+import { coverAllocationProcedures } from './cover-allocation.procedures';
 import { dashboardProcedure, monthInput, monthOf } from './dashboard-procedure';
 
 /**
@@ -72,6 +74,8 @@ const academics = dashboardProcedure('manageAcademics');
 const calendar = dashboardProcedure('viewCalendar');
 
 export const dashboardRouter = router({
+  ...coverAllocationProcedures,
+  ...academicCardProcedures,
   getMonthlyFinancialSummary: money
     .input(monthInput)
     .query(({ ctx, input }) => monthlyFinancialSummary(ctx.dashboard, monthOf(input, ctx.dashboard))),

@@ -1,9 +1,9 @@
-import { Box, Group, Modal, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Box, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import { ExamCountdownCard, SyllabusProgressCard, UpcomingEventsCard } from './academic-cards';
+import { UpcomingEventsCard } from './academic-cards';
 import { DashboardActivityFeedCard } from './activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './announcement-cards';
 import { PendingApprovalsCard, RecentAdmissionsCard } from './approvals-cards';
@@ -14,9 +14,11 @@ import { valueOr } from './dashboard-figures';
 import { DefaultersListCard } from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
+import { ExamCountdownCard, SyllabusProgressCard } from './pacing-cards';
 import { DashboardQuickActionBar } from './quick-actions';
 import { HealthAndStaffRow } from './school-cards';
 import { InitialSetupChecklist } from './setup-checklist-card';
+import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
@@ -157,25 +159,11 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           )}
         </Stack>
       )}
-      <Modal
+      <SubstituteAllocationDialog
         opened={coverOpen}
         onClose={() => setCoverOpen(false)}
-        title={t('dashboard.admin.uncoveredTitle')}
-      >
-        <Stack gap="xs">
-          {uncovered.map((alert) => (
-            <Text key={alert.timetableId} size="sm">
-              {t('dashboard.admin.uncoveredPeriod', {
-                teacher: alert.teacher.fullName,
-                className: alert.className,
-                section: alert.sectionName,
-                subject: alert.subjectName,
-                period: alert.periodNumber,
-              })}
-            </Text>
-          ))}
-        </Stack>
-      </Modal>
+        alerts={absent?.state === 'ready' ? absent.value.alerts : []}
+      />
     </Stack>
   );
 }

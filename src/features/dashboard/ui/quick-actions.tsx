@@ -17,10 +17,12 @@ import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
+import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { BroadcastAnnouncementDialog } from './broadcast-announcement-dialog';
 import { quickActionColumns, type ViewFocus } from './dashboard-figures';
+import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import type { DashboardAccess } from './use-dashboard-access';
-import { useTransportCount } from './use-dashboard-figures';
+import { useAbsentTeachers, useTransportCount } from './use-dashboard-figures';
 import { useDynamicText } from './use-dynamic-text';
 
 /**
@@ -33,7 +35,9 @@ export interface QuickAction {
   readonly route: string;
   readonly anyOf?: readonly ModuleKey[];
   readonly badge?: { readonly count: number; readonly alert: boolean };
-  readonly opens?: 'voucherRun' | 'broadcast';
+  readonly opens?: 'voucherRun' | 'broadcast' | 'cover';
+  /** Values for the action's subtitle text. */
+  readonly values?: Readonly<Record<string, number>>;
   /** A permission the role must hold besides opening `route`. */
   readonly needs?: AppPermission;
   /** Opens a dialog instead of going to `route`; `route` still decides whether it is offered. */
@@ -52,12 +56,18 @@ export const GENERATE_VOUCHERS: QuickAction = {
  * What a tile does when pressed, and the dialog it may have opened. The voucher run is for the
  * roles that set up or collect fees; any other role is told so and nothing opens.
  */
-function useQuickActionPress(access: DashboardAccess) {
+function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTeacherClassAlert[] = []) {
   const { t } = useTranslation();
   const [voucherRun, setVoucherRun] = useState(false);
   const [broadcast, setBroadcast] = useState(false);
+  const [cover, setCover] = useState(false);
   const press = (action: QuickAction) => {
     if (action.opens === 'broadcast') return setBroadcast(true);
+    // Every absent teacher's period, covered or not, goes to the dialog; with none it says so.
+    if (action.opens === 'cover') {
+      if (alerts.length > 0) return setCover(true);
+      return notifications.show({ message: t('coverDialog.nobodyAbsent'), autoClose: 2000 });
+    }
     if (action.opens !== 'voucherRun') return access.go(action.route);
     if (access.may('setupFees') || access.may('collectFees')) return setVoucherRun(true);
     notifications.show({ message: t('voucherRun.accessDenied'), autoClose: 4000 });
@@ -66,6 +76,7 @@ function useQuickActionPress(access: DashboardAccess) {
     <>
       <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />
       <BroadcastAnnouncementDialog opened={broadcast} onClose={() => setBroadcast(false)} />
+      <SubstituteAllocationDialog opened={cover} onClose={() => setCover(false)} alerts={alerts} />
     </>
   );
   return { press, dialogs };
@@ -127,6 +138,17 @@ const broadcastNotice = (key: string): QuickAction => ({
   needs: 'postNotices',
 });
 
+/** "Substitute Teachers": the cover dialog, with the count of periods still without cover. */
+const substituteTeachers = (uncovered: number): QuickAction => ({
+  key: uncovered === 0 ? 'substituteCovered' : 'substituteNeeded',
+  route: '/admin/dashboard',
+  anyOf: ['academics'],
+  opens: 'cover',
+  needs: 'manageSubjectAllocation',
+  values: { n: uncovered },
+  ...(uncovered >= 1 ? { badge: { count: uncovered, alert: true } } : {}),
+});
+
 const FINANCE_PRIMARY: readonly QuickAction[] = [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
   GENERATE_VOUCHERS,
@@ -162,8 +184,9 @@ const ALL_PRIMARY: readonly QuickAction[] = [
   broadcastNotice('broadcastNoticeAll'),
 ];
 
-function secondaryActions(transport: number): QuickAction[] {
+function secondaryActions(transport: number, uncovered: number): QuickAction[] {
   return [
+    substituteTeachers(uncovered),
     {
       key: 'transportRoster',
       route: '/admin/fees?tab=transport',
@@ -201,18 +224,27 @@ export function DashboardQuickActionBar(props: {
   const { access, focus } = props;
   const { ref, width } = useElementSize();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { press, dialogs } = useQuickActionPress(access);
+  const absent = useAbsentTeachers(access);
+  const { press, dialogs } = useQuickActionPress(
+    access,
+    absent?.state === 'ready' ? absent.value.alerts : [],
+  );
   const transport = useTransportCount(access);
+  const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : 0;
   const primary = offeredActions(
-    focus === 'finance' ? FINANCE_PRIMARY : focus === 'academics' ? ACADEMIC_PRIMARY : ALL_PRIMARY,
+    focus === 'finance'
+      ? FINANCE_PRIMARY
+      : focus === 'academics'
+        ? [...ACADEMIC_PRIMARY, substituteTeachers(uncovered)]
+        : ALL_PRIMARY,
     access,
   );
   const secondary = offeredActions(
-    secondaryActions(transport?.state === 'ready' ? transport.value : 0),
+    secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered),
     access,
   );
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
-    text(`dashboard.actions.${action.key}.${part}`);
+    text(`dashboard.actions.${action.key}.${part}`, action.values);
   return (
     <Stack gap="xs" ref={ref} component="section" aria-label={t('dashboard.actions.barTitle')}>
       <Group justify="space-between">

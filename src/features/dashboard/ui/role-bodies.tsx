@@ -1,10 +1,9 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../../auth/ui/use-session';
 import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
-import { ExamCountdownCard, SyllabusProgressCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { RecentAdmissionsCard } from './approvals-cards';
 import { AcademicAtRiskCard } from './at-risk-card';
@@ -16,6 +15,8 @@ import {
   RecentTransactionsPanel,
 } from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
+import { ExamCountdownCard, LmsEngagementOverviewCard, SyllabusProgressCard } from './pacing-cards';
+import { usePayslipAction } from './personal-payslip-dialog';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
 import { StaffOverviewCard } from './school-cards';
 import { TodaysTimetableOverviewCard } from './timetable-cards';
@@ -55,11 +56,12 @@ const HEAD_CLERK_ACTIONS: readonly QuickAction[] = [
 ];
 
 /** The cashier's tiles; "Cash Drawer" opens the drawer close-out on the cashier's campus. */
-const accountantActions = (openCashDrawer: () => void): readonly QuickAction[] => [
+const accountantActions = (openCashDrawer: () => void, openPayslip: () => void): readonly QuickAction[] => [
   { key: 'collectFee', route: '/admin/fees', anyOf: ['fee_management'] },
   GENERATE_VOUCHERS,
   { key: 'recordExpense', route: '/admin/finance?tab=expenses&action=add_expense' },
   { key: 'cashDrawer', route: '/admin/finance', onOpen: openCashDrawer },
+  { key: 'myPayslip', route: '/admin/dashboard', anyOf: ['payroll_management'], onOpen: openPayslip },
   { key: 'announcements', route: '/admin/announcements' },
 ];
 
@@ -76,6 +78,7 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
   const right = (
     <>
       <StaffOverviewCard access={access} />
+      <LmsEngagementOverviewCard access={access} />
       <QuickActionsGrid actions={SUPERVISOR_ACTIONS} access={access} />
     </>
   );
@@ -126,7 +129,8 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
   const monthLabel = useMonthLabel(month, 'long');
   const session = useSession();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const actions = useMemo(() => accountantActions(() => setDrawerOpen(true)), []);
+  const payslip = usePayslipAction(access);
+  const actions = accountantActions(() => setDrawerOpen(true), payslip.open);
   return (
     <Stack gap="md">
       <DailyBriefingBanner access={access} />
@@ -138,6 +142,7 @@ export function AccountantDashboardBody({ access }: { readonly access: Dashboard
       {access.isEnabled('fee_management') && <RecentTransactionsPanel access={access} />}
       <QuickActionsGrid actions={actions} access={access} />
       <AnnouncementsPanelCard access={access} />
+      {payslip.dialog}
       <CashierShiftDialog
         opened={drawerOpen}
         onClose={() => setDrawerOpen(false)}

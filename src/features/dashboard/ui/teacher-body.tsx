@@ -3,9 +3,10 @@ import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { ExamCountdownCard } from './academic-cards';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { FigureError } from './dashboard-card';
+import { ExamCountdownCard } from './pacing-cards';
+import { usePayslipAction } from './personal-payslip-dialog';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
 import { SectionHeader } from './role-bodies';
 import {
@@ -39,6 +40,13 @@ const TEACHER_ACTIONS: readonly QuickAction[] = [
   { key: 'announcements', route: '/admin/announcements' },
 ];
 
+/** "My Payslip" opens the teacher's own payslip over the dashboard while payroll is switched on. */
+const withPayslip = (open: () => void): readonly QuickAction[] => [
+  ...TEACHER_ACTIONS.slice(0, 2),
+  { key: 'myPayslip', route: '/admin/dashboard', anyOf: ['payroll_management'], onOpen: open },
+  ...TEACHER_ACTIONS.slice(2),
+];
+
 /**
  * The teacher's home: the workspace heading with the month, the next exam, the teacher's own
  * figures, today's classes and the actions (two columns from 900 pixels).
@@ -47,25 +55,28 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
   const { t } = useTranslation();
   const { ref, width } = useElementSize();
   const wide = width >= 900;
+  const payslip = usePayslipAction(access);
+  const actions = withPayslip(payslip.open);
   return (
     <Stack gap="md" ref={ref}>
       <SectionHeader title={t('dashboard.bodies.teacherTitle')} />
       <ExamCountdownCard access={access} />
-      <TeacherKpiStrip access={access} />
+      <TeacherKpiStrip access={access} onPayslip={payslip.open} />
+      {payslip.dialog}
       {wide ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Box style={{ flex: 62 }} miw={0}>
             <TeacherTodayScheduleCard access={access} />
           </Box>
           <Stack gap="md" style={{ flex: 38 }} miw={0}>
-            <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+            <QuickActionsGrid actions={actions} access={access} />
             <AnnouncementsPanelCard access={access} />
           </Stack>
         </Group>
       ) : (
         <>
           <TeacherTodayScheduleCard access={access} />
-          <QuickActionsGrid actions={TEACHER_ACTIONS} access={access} />
+          <QuickActionsGrid actions={actions} access={access} />
           <AnnouncementsPanelCard access={access} />
         </>
       )}
@@ -81,7 +92,13 @@ const TONES: Record<TeacherTileTone, string> = {
   neutral: 'gray',
 };
 
-function TeacherKpiStrip({ access }: { readonly access: DashboardAccess }) {
+function TeacherKpiStrip({
+  access,
+  onPayslip,
+}: {
+  readonly access: DashboardAccess;
+  readonly onPayslip: () => void;
+}) {
   const { t } = useTranslation();
   const { ref, width } = useElementSize();
   const salary = useSalaryStatus(access);
@@ -96,7 +113,12 @@ function TeacherKpiStrip({ access }: { readonly access: DashboardAccess }) {
     <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
       <SimpleGrid cols={teacherStripColumns(width)}>
         {tiles.map((tile) => (
-          <TeacherKpiTileCard key={tile.key} tile={tile} access={access} />
+          <TeacherKpiTileCard
+            key={tile.key}
+            tile={tile}
+            access={access}
+            onOpen={tile.key === 'salaryStatus' ? onPayslip : undefined}
+          />
         ))}
       </SimpleGrid>
     </section>
@@ -106,9 +128,11 @@ function TeacherKpiStrip({ access }: { readonly access: DashboardAccess }) {
 function TeacherKpiTileCard({
   tile,
   access,
+  onOpen,
 }: {
   readonly tile: TeacherKpiTile;
   readonly access: DashboardAccess;
+  readonly onOpen?: (() => void) | undefined;
 }) {
   const { t } = useTranslation();
   const text = useDynamicText();
@@ -151,7 +175,7 @@ function TeacherKpiTileCard({
     </Stack>
   );
   const label = tile.state.state === 'ready' ? `${caption}: ${value}. ${subtitle}` : caption;
-  const openable = tile.route !== null && access.canOpen(tile.route);
+  const openable = onOpen !== undefined || (tile.route !== null && access.canOpen(tile.route));
   return (
     <Paper
       withBorder
@@ -159,12 +183,12 @@ function TeacherKpiTileCard({
       p="sm"
       style={{ borderInlineStart: `4px solid var(--mantine-color-${color}-6)` }}
     >
-      {openable && tile.route ? (
+      {openable ? (
         <UnstyledButton
           w="100%"
           aria-label={label}
           data-value={value}
-          onClick={() => tile.route && access.go(tile.route)}
+          onClick={() => (onOpen ? onOpen() : tile.route && access.go(tile.route))}
         >
           {content}
         </UnstyledButton>

@@ -8,17 +8,25 @@ import {
   ScrollArea,
   Stack,
   Text,
+  ThemeIcon,
   UnstyledButton,
 } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../core/widgets/app-icons';
 import { isCurrentPeriod } from '../domain/period-time';
 import { DashboardCard, LoadableBody } from './dashboard-card';
 import { valueOr } from './dashboard-figures';
+import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import { scheduleTimeLabel, timetableView, withKeys } from './timetable-view';
 import type { DashboardAccess } from './use-dashboard-access';
-import { useMyClasses, useMyPendingAttendance, useTodayTimetable } from './use-dashboard-figures';
+import {
+  useAbsentTeachers,
+  useMyClasses,
+  useMyPendingAttendance,
+  useTodayTimetable,
+} from './use-dashboard-figures';
 
 const ATTENDANCE = '/admin/attendance';
 const FULL_TIMETABLE = '/admin/academics?tab=timetable';
@@ -39,17 +47,42 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
   const slots = useTodayTimetable(access);
   const now = useMinuteClock();
   const [filter, setFilter] = useState('All');
+  const [coverOpen, setCoverOpen] = useState(false);
+  const absent = useAbsentTeachers(access);
   if (!slots) return null;
   const view = timetableView(valueOr(slots, []), filter, (slot) => isCurrentPeriod(slot, now));
+  // Every absent teacher's period goes to the dialog, covered ones included, whatever the filter.
+  const alerts = valueOr(absent, null)?.alerts ?? [];
+  const canCover = alerts.length > 0 && access.may('manageSubjectAllocation');
   return (
     <DashboardCard
       title={t('dashboard.cards.campusTimetable')}
       action={
-        access.canOpen(FULL_TIMETABLE) ? (
-          <Button variant="subtle" size="compact-sm" onClick={() => access.go(FULL_TIMETABLE)}>
-            {t('dashboard.cards.viewFullTimetable')}
-          </Button>
-        ) : undefined
+        <Group gap={6} wrap="nowrap">
+          {canCover && (
+            <Button
+              size="compact-sm"
+              color="orange"
+              variant="light"
+              leftSection={<AppIcon name="sync" size={14} />}
+              onClick={() => setCoverOpen(true)}
+            >
+              {view.needCover === 0
+                ? t('coverDialog.coverAssigned')
+                : t('coverDialog.needCover', { n: view.needCover })}
+            </Button>
+          )}
+          {access.canOpen(FULL_TIMETABLE) && (
+            <Button variant="subtle" size="compact-sm" onClick={() => access.go(FULL_TIMETABLE)}>
+              {t('dashboard.cards.viewFullTimetable')}
+            </Button>
+          )}
+          <SubstituteAllocationDialog
+            opened={coverOpen}
+            onClose={() => setCoverOpen(false)}
+            alerts={alerts}
+          />
+        </Group>
       }
     >
       <LoadableBody input={slots}>
@@ -211,40 +244,63 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                     return (
                       <Fragment key={key}>
                         {index > 0 && <Divider />}
-                        <UnstyledButton
-                          py={6}
-                          onClick={() => access.go(target)}
-                          disabled={!access.canOpen(target)}
-                          aria-label={`${entry.classData.name} — ${entry.section.name}`}
-                        >
-                          <Group justify="space-between" wrap="nowrap">
-                            <Stack gap={0} miw={0}>
-                              <Group gap={6} wrap="nowrap">
-                                <Text size="sm" fw={600} truncate>
-                                  {t('dashboard.cards.classSection', {
-                                    className: entry.classData.name,
-                                    section: entry.section.name,
-                                  })}
+                        <Group justify="space-between" wrap="nowrap" py={6} gap="xs">
+                          <UnstyledButton
+                            onClick={() => access.go(target)}
+                            disabled={!access.canOpen(target)}
+                            aria-label={`${entry.classData.name} — ${entry.section.name}`}
+                            miw={0}
+                            style={{ flex: 1 }}
+                          >
+                            <Group gap="xs" wrap="nowrap" miw={0} w="100%">
+                              <ThemeIcon
+                                variant="light"
+                                color={open ? 'orange' : 'green'}
+                                radius="md"
+                                aria-hidden
+                              >
+                                <AppIcon name={open ? 'hourglass' : 'check_circle'} size={16} />
+                              </ThemeIcon>
+                              <Stack gap={0} miw={0}>
+                                <Group gap={6} wrap="nowrap">
+                                  <Text size="sm" fw={600} truncate>
+                                    {t('dashboard.cards.classSection', {
+                                      className: entry.classData.name,
+                                      section: entry.section.name,
+                                    })}
+                                  </Text>
+                                  {entry.isIncharge && (
+                                    <Badge size="xs" color="blue" variant="light">
+                                      {t('dashboard.cards.incharge')}
+                                    </Badge>
+                                  )}
+                                </Group>
+                                <Text size="xs" c="dimmed" truncate>
+                                  {t('dashboard.cards.subject', { name: entry.subject.name })}
+                                  {time.kind === 'times' && ` • ${time.start} - ${time.end}`}
+                                  {time.kind === 'period' &&
+                                    ` • ${t('dashboard.cards.period', { n: time.n })}`}
                                 </Text>
-                                {entry.isIncharge && (
-                                  <Badge size="xs" color="blue" variant="light">
-                                    {t('dashboard.cards.incharge')}
-                                  </Badge>
-                                )}
-                              </Group>
-                              <Text size="xs" c="dimmed" truncate>
-                                {t('dashboard.cards.subject', { name: entry.subject.name })}
-                                {time.kind === 'times' && ` • ${time.start} - ${time.end}`}
-                                {time.kind === 'period' && ` • ${t('dashboard.cards.period', { n: time.n })}`}
-                              </Text>
-                            </Stack>
-                            {size !== 'narrow' && (
-                              <Badge color={open ? 'orange' : 'green'} variant="light">
-                                {open ? t('dashboard.cards.pending') : t('dashboard.cards.completed')}
-                              </Badge>
+                              </Stack>
+                              {size !== 'narrow' && (
+                                <Badge color={open ? 'orange' : 'green'} variant="light" ml="auto">
+                                  {open ? t('dashboard.cards.pending') : t('dashboard.cards.completed')}
+                                </Badge>
+                              )}
+                            </Group>
+                          </UnstyledButton>
+                          <Group gap={6} wrap="nowrap">
+                            {rollCall && (
+                              <Button size="compact-xs" variant="light" onClick={() => access.go(ATTENDANCE)}>
+                                {!open
+                                  ? t('scheduleCards.review')
+                                  : size === 'wide'
+                                    ? t('dashboard.cards.markRollCall')
+                                    : t('dashboard.cards.mark')}
+                              </Button>
                             )}
                           </Group>
-                        </UnstyledButton>
+                        </Group>
                       </Fragment>
                     );
                   })}

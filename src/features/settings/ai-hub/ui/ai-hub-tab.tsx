@@ -24,7 +24,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 
 /** Where each provider hands out keys, and how its keys begin. */
-const KEY_PAGES: Readonly<Record<AiProvider, string>> = {
+export const KEY_PAGES: Readonly<Record<AiProvider, string>> = {
   gemini: 'https://aistudio.google.com/app/apikey',
   openai: 'https://platform.openai.com/api-keys',
   deepseek: 'https://platform.deepseek.com/api_keys',
@@ -33,7 +33,7 @@ const KEY_PAGES: Readonly<Record<AiProvider, string>> = {
   anthropic: 'https://console.anthropic.com/settings/keys',
   custom: 'https://openrouter.ai/keys',
 };
-const KEY_HINTS: Readonly<Record<Exclude<AiProvider, 'custom'>, string>> = {
+export const KEY_HINTS: Readonly<Record<Exclude<AiProvider, 'custom'>, string>> = {
   gemini: 'AIza...',
   openai: 'sk-... or sk-proj-...',
   deepseek: 'sk-...',

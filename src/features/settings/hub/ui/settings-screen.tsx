@@ -9,6 +9,7 @@ import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useSession } from '../../../auth/ui/use-session';
+import { UserSettingsPanel } from '../../user-settings/ui/user-settings-panel';
 import { initialSettingsTab, type SettingsTabKey, visibleSettingsTabs } from './settings-tabs.registry';
 
 /** Narrower than this the tabs stand at the top of the body and there is no title bar. */
@@ -35,7 +36,11 @@ function SettingsFrame() {
     return (
       <Stack p="md" gap="md">
         <Title order={2}>{t('settingsHub.teacherTitle')}</Title>
-        <AreaNotReady />
+        <Center>
+          <Box w="100%" maw={700}>
+            <UserSettingsPanel isDialog={false} />
+          </Box>
+        </Center>
       </Stack>
     );
   if (!AppPermission.hasPermission(role, 'manageSettings'))
