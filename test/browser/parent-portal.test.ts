@@ -4,9 +4,11 @@ import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { CLOUD_SCHOOL_CODE_KEY } from '../../src/core/sync/cloud-config.service';
 import type { ServerApp } from '../../src/server/server-app';
+import { FakeHostedBackend, type FakeSchool } from '../fakes/hosted-backend.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { ParentPortalModel } from './support/parent-portal.model';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import { SyllabusPlanningModel } from './support/syllabus-planning.model';
 
 const stamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
@@ -25,10 +27,33 @@ const INTERACTIONS = [
   ['hw-sheet', 3, 2, 'Worksheet 3 submitted', 'sec-5a', 'sub-math'],
 ] as const;
 
+/** How Grade 5 studies Mathematics in the parent app, as the hosted backend reports it. */
+const MASTERY = [
+  {
+    title: 'Fractions',
+    students_studied: 18,
+    total_students: 24,
+    avg_mastery_pct: 45,
+    avg_practice_score: 62,
+    student_breakdown: [{ student_name: 'Ayesha Khan', roll_no: '4', cards_mastered: 9, cards_total: 12 }],
+  },
+  { title: 'Decimals', students_studied: 'many', total_students: 24, avg_mastery_pct: 80 },
+  { title: 'Angles', students_studied: 12, total_students: 24, avg_mastery_pct: 85, avg_practice_score: 0 },
+];
+
+let backend: FakeHostedBackend;
+let school: FakeSchool;
+
 async function seedSchool(server: ServerApp): Promise<void> {
   const db = server.db.db;
   await insertRow(db, tables.classes, { id: 'class-5', campusId: 'campus-1', name: 'Grade 5', ...stamp });
-  await insertRow(db, tables.sections, { id: 'sec-5a', classId: 'class-5', name: 'A', ...stamp });
+  await insertRow(db, tables.sections, {
+    id: 'sec-5a',
+    classId: 'class-5',
+    name: 'A',
+    teacherId: 'farah',
+    ...stamp,
+  });
   await insertRow(db, tables.subjects, { id: 'sub-math', classId: 'class-5', name: 'Mathematics', ...stamp });
   await insertRow(db, tables.subjects, { id: 'sub-science', classId: 'class-5', name: 'Science', ...stamp });
   await insertRow(db, tables.timetable, {
@@ -61,12 +86,22 @@ async function seedSchool(server: ServerApp): Promise<void> {
       .execute();
   }
   await server.preferences.set(CLOUD_SCHOOL_CODE_KEY, 'CEDAR-01');
+  await server.cloudSync.updateConfig({
+    gatewayUrl: backend.gatewayUrl,
+    schoolCode: 'CEDAR-01',
+    anonKey: backend.anonKey,
+    apiSecretKey: school.apiSecretKey,
+    autoSync: false,
+  });
 }
 
 let app: SeededApp;
 let browser: Browser;
 
 beforeAll(async () => {
+  backend = await FakeHostedBackend.start();
+  school = await backend.registerSchool('CEDAR-01');
+  await backend.setTopicMastery('CEDAR-01', 'Grade 5', 'Mathematics', MASTERY);
   app = await startSeededApp({
     accounts: [
       {
@@ -85,6 +120,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.cleanup();
+  await backend?.close();
 });
 
 describe('the requests desk', () => {
@@ -194,6 +230,53 @@ describe('the requests desk', () => {
       '*Answered (2)',
     ]);
     expect(await question.getByRole('button').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the topic insights of a class', () => {
+  it('shows on the syllabus tab what the backend reports, skipping a row it cannot read, and never sends the secret to the browser', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/trpc/'))
+        void response.text().then(
+          (body) => answers.push(body),
+          () => {},
+        );
+    });
+    await signInThroughApi(context, app.url, TEACHER);
+    const syllabus = new SyllabusPlanningModel(page);
+    await syllabus.open(app.url);
+    await syllabus.choose('Class', 'Grade 5');
+    await syllabus.choose('Subject', 'Mathematics');
+    await page.getByRole('tab', { name: 'Topic Insights & Mastery' }).click();
+    const insights = page.getByRole('tabpanel', { name: 'Topic Insights & Mastery' });
+    await insights.getByText('Topic Mastery & Student Engagement', { exact: true }).waitFor();
+    await insights.getByText('Fractions', { exact: true }).waitFor();
+    await insights.getByText('Angles', { exact: true }).waitFor();
+    expect(await insights.getByText('Decimals').count()).toBe(0);
+    await insights.getByText('1 topic rows from the backend could not be read and are left out.').waitFor();
+    await insights.getByText('1 Topics Identified for Classroom Review', { exact: true }).waitFor();
+    await insights.getByText('WEAK TOPIC', { exact: true }).waitFor();
+    await insights.getByText('Fractions', { exact: true }).click();
+    await insights.getByText('Ayesha Khan (Roll #4)', { exact: true }).waitFor();
+    await insights.getByText('Cards: 9/12 (75%)', { exact: true }).waitFor();
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((body) => body.includes(school.apiSecretKey))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a class teacher their class's study progress on the dashboard", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    const card = page.getByRole('region', { name: 'My class: study progress (Grade 5)' });
+    await card.getByText('Topics Monitored', { exact: true }).waitFor();
+    await card.getByText('Fractions', { exact: true }).waitFor();
+    await card.getByText('Angles', { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
