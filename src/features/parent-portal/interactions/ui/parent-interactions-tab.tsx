@@ -259,7 +259,7 @@ export function ParentInteractionsTab() {
         </Center>
       ) : rows.length === 0 ? (
         <Stack align="center" gap={2} py="lg">
-          <AppIcon name="archive" size={40} color="var(--mantine-color-dimmed)" />
+          <AppIcon name="inbox" size={40} color="var(--mantine-color-dimmed)" />
           <Text fw={600}>{t('interactionsDesk.empty')}</Text>
           <Text size="sm" c="dimmed">
             {t('interactionsDesk.emptyHint')}
