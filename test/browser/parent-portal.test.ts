@@ -1,8 +1,10 @@
-import type { Browser } from 'playwright-core';
+import fs from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { CLOUD_SCHOOL_CODE_KEY } from '../../src/core/sync/cloud-config.service';
+import { composeQuizData } from '../../src/features/parent-portal/quizzes/domain/quiz-composer';
 import type { ServerApp } from '../../src/server/server-app';
 import { FakeHostedBackend, type FakeSchool } from '../fakes/hosted-backend.fake';
 import { launchBrowser, openPage } from './support/browser';
@@ -16,6 +18,7 @@ const stamp = {
   deviceId: 'device-seed',
 };
 const TEACHER = { username: 'farah.math', password: 'Teacher-2026' };
+const SUPERVISOR = { username: 'imran.sup', password: 'Supervisor-2026' };
 
 /** What parents sent: id, kind, status, title, section, subject; the newest first. */
 const INTERACTIONS = [
@@ -85,6 +88,77 @@ async function seedSchool(server: ServerApp): Promise<void> {
       })
       .execute();
   }
+  for (const [id, fullName, admissionNumber, guardianPhone, fatherName] of [
+    ['st-bilal', 'Bilal Ahmed', 'GR-201', '0300-1234567', 'Ahmed Raza'],
+    ['st-sara', '@Sara Malik', 'GR-202', '0333 7654321', ''],
+  ] as const) {
+    await db
+      .insertInto('students')
+      .values({
+        id,
+        campusId: 'campus-1',
+        fullName,
+        admissionNumber,
+        classId: 'class-5',
+        sectionId: 'sec-5a',
+        guardianPhone,
+        fatherName,
+        ...stamp,
+      })
+      .execute();
+  }
+  const quiz = composeQuizData(
+    ['What is 1/2 of 10?', 'What is 1/4 of 8?'].map((question) => ({
+      type: 'mcq' as const,
+      question,
+      options: ['2', '5', '8', '10'],
+      answerIndex: question.includes('10') ? 1 : 0,
+      blankAnswer: '',
+      explanation: '',
+    })),
+  );
+  if (!quiz.ok) throw new Error(quiz.message);
+  await db
+    .insertInto('onlineQuizzes')
+    .values({
+      id: 'quiz-fractions',
+      schoolCode: 'CEDAR-01',
+      className: 'Grade 5',
+      sectionName: 'A',
+      subjectName: 'Mathematics',
+      title: 'Fractions Check',
+      timeLimitMins: 10,
+      passingPct: 60,
+      quizData: quiz.quizData,
+      isActive: 1,
+      createdAt: '2026-02-01T04:00:00.000Z',
+      updatedAt: '2026-02-01T04:00:00.000Z',
+      classId: 'class-5',
+      sectionId: 'sec-5a',
+      subjectId: 'sub-math',
+      deviceId: 'device-seed',
+    })
+    .execute();
+  for (const [id, grNo, score, isPassed, submittedAt] of [
+    ['sub-bilal', 'GR-201', 2, 1, '2026-02-02T05:00:00.000Z'],
+    ['sub-sara', 'GR-202', 1, 0, '2026-02-02T05:10:00.000Z'],
+  ] as const) {
+    await db
+      .insertInto('quizSubmissions')
+      .values({
+        id,
+        quizId: 'quiz-fractions',
+        grNo,
+        score,
+        total: 2,
+        percentage: (score / 2) * 100,
+        isPassed,
+        attemptNo: 1,
+        submittedAt,
+        ...stamp,
+      })
+      .execute();
+  }
   await server.preferences.set(CLOUD_SCHOOL_CODE_KEY, 'CEDAR-01');
   await server.cloudSync.updateConfig({
     gatewayUrl: backend.gatewayUrl,
@@ -110,6 +184,13 @@ beforeAll(async () => {
         fullName: 'Farah Naz',
         campusId: 'campus-1',
         ...TEACHER,
+      },
+      {
+        id: 'imran',
+        role: 'academic_supervisor',
+        fullName: 'Imran Supervisor',
+        campusId: 'campus-1',
+        ...SUPERVISOR,
       },
     ],
     seed: seedSchool,
@@ -277,6 +358,126 @@ describe('the topic insights of a class', () => {
     await card.getByText('Topics Monitored', { exact: true }).waitFor();
     await card.getByText('Fractions', { exact: true }).waitFor();
     await card.getByText('Angles', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A quiz card of the list, by its title. */
+function quizCard(page: Page, title: string): Locator {
+  return page.locator('.mantine-Card-root').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+describe('the online quizzes tab', () => {
+  it('composes and publishes a quiz, switches it off and on, and exports the results of another', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const portal = new ParentPortalModel(page);
+    await portal.open(app.url, 'quizzes');
+    expect(await portal.tab('Online Quizzes & Tests').getAttribute('aria-selected')).toBe('true');
+    await quizCard(page, 'Fractions Check').waitFor();
+
+    await portal.button('Create & Publish Quiz').click();
+    const composer = portal.dialog('Create & Publish Online MCQ Quiz');
+    await composer.getByRole('combobox', { name: 'Target Class *' }).click();
+    await page.getByRole('option', { name: 'Grade 5', exact: true }).click();
+    await composer.getByRole('combobox', { name: 'Subject *' }).click();
+    await page.getByRole('option', { name: 'Mathematics', exact: true }).click();
+    await composer.getByRole('textbox', { name: 'Quiz Title *' }).fill('Weekly Test 1');
+    await composer.getByRole('textbox', { name: 'Enter question text...' }).fill('What is 3 + 4?');
+    for (const [letter, text] of [
+      ['A', '7'],
+      ['B', '6'],
+      ['C', '8'],
+      ['D', '12'],
+    ] as const)
+      await composer.getByPlaceholder(`Option ${letter} text`).fill(text);
+    await composer.getByRole('button', { name: 'Publish Test to Parent App' }).click();
+    await composer.waitFor({ state: 'detached' });
+    await portal.text('Quiz saved and queued for the parent app.').waitFor();
+    const weekly = quizCard(page, 'Weekly Test 1');
+    await weekly.getByText('ACTIVE', { exact: true }).waitFor();
+    await weekly.getByText(/1 Questions • 15 Mins • Passing: 50%/).waitFor();
+
+    await weekly.getByRole('button', { name: 'Deactivate' }).click();
+    await weekly.getByText('INACTIVE / DRAFT', { exact: true }).waitFor();
+    await weekly.getByRole('button', { name: 'Activate' }).click();
+    await weekly.getByText('ACTIVE', { exact: true }).waitFor();
+
+    await quizCard(page, 'Fractions Check').getByRole('button', { name: 'View Results' }).click();
+    const results = portal.dialog('Fractions Check');
+    await results.getByText('Bilal Ahmed', { exact: true }).waitFor();
+    await results.getByText('@Sara Malik', { exact: true }).waitFor();
+    const download = page.waitForEvent('download');
+    await results.getByRole('button', { name: 'Export CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Fractions_Check_Results_\d{8}_\d{6}\.csv$/);
+    const csv = fs
+      .readFileSync(await file.path(), 'utf8')
+      .trim()
+      .split('\n');
+    expect(csv).toEqual([
+      '"Rank","GR No.","Student Name","Score","Total","Percentage","Result","Submitted At"',
+      '"1","GR-201","Bilal Ahmed","2","2","100.0%","PASSED","2026-02-02T05:00:00.000Z"',
+      '"2","GR-202","\'@Sara Malik","1","2","50.0%","FAILED","2026-02-02T05:10:00.000Z"',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("opens from the supervisor's Online Quizzes action on the portal's quizzes tab", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, SUPERVISOR);
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    await page
+      .getByRole('region', { name: 'Quick Actions' })
+      .getByText('Online Quizzes', { exact: true })
+      .click();
+    await page.waitForURL((url) => url.pathname === '/admin/parent-portal' && url.search === '?tab=quizzes');
+    const portal = new ParentPortalModel(page);
+    await portal.tab('Online Quizzes & Tests').waitFor();
+    expect(await portal.tab('Online Quizzes & Tests').getAttribute('aria-selected')).toBe('true');
+    await quizCard(page, 'Fractions Check').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the parent-app analytics tab', () => {
+  it("lists the roster's parents, filters them, and offers the invitation to open in WhatsApp and to copy", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    // The click-to-chat link opens in a tab of its own; it never leaves this machine here.
+    await context.route('https://wa.me/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+    await signInAsAdmin(context, app.url);
+    const portal = new ParentPortalModel(page);
+    await portal.open(app.url, 'analytics');
+    await portal.text('Ahmed Raza').waitFor();
+    await portal.text('Parent of @Sara Malik').waitFor();
+    await portal.text('Showing 2 of 2 parents').waitFor();
+
+    await page
+      .getByRole('textbox', { name: 'Search by Parent Name, Phone, Child Name, or Roll #...' })
+      .fill('sara');
+    await portal.text('Showing 1 of 2 parents').waitFor();
+    expect(await portal.text('Ahmed Raza').count()).toBe(0);
+    await page
+      .getByRole('textbox', { name: 'Search by Parent Name, Phone, Child Name, or Roll #...' })
+      .fill('');
+    await portal.text('Showing 2 of 2 parents').waitFor();
+
+    const card = page.locator('.mantine-Card-root').filter({ has: portal.text('Ahmed Raza') });
+    const chat = context.waitForEvent('page');
+    await card.getByRole('button', { name: 'Send Invite' }).click();
+    const opened = new URL((await chat).url());
+    expect(`${opened.origin}${opened.pathname}`).toBe('https://wa.me/923001234567');
+    const text = opened.searchParams.get('text') ?? '';
+    expect(text).toContain('Dear Ahmed Raza,');
+    expect(text).toContain("stay updated with Bilal Ahmed's daily school attendance");
+    expect(text).toContain('Login Phone: 03001234567');
+    const dialog = portal.dialog('WhatsApp Invite Message');
+    expect(await dialog.locator('pre, code').first().textContent()).toBe(text);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });
