@@ -206,12 +206,14 @@ afterAll(async () => {
 
 describe('the requests desk', () => {
   it('filters by kind, status and search, and walks a document request with its notes', async () => {
-    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1920, height: 1000 } });
     await signInAsAdmin(context, app.url);
     const portal = new ParentPortalModel(page);
     await portal.open(app.url);
     await portal.tab('Requests & Complaints Desk').waitFor();
     await portal.card('Character certificate').waitFor();
+    // Wide enough, the kinds, the search and the sync button share one row.
+    await page.locator('[data-header="wide"]').waitFor();
     expect(await portal.cardTitles()).toEqual(INTERACTIONS.map((row) => row[3]));
     await portal.card('Exam timing question').getByText('Subject unknown', { exact: true }).waitFor();
     expect(await portal.card('Fractions homework doubt').getByText('Subject unknown').count()).toBe(0);
@@ -294,6 +296,7 @@ describe('the requests desk', () => {
     await portal.open(app.url);
     await portal.tab('Requests & Office Desk').waitFor();
     await portal.card('Fractions homework doubt').waitFor();
+    await page.locator('[data-header="narrow"]').waitFor();
     expect(await portal.cardTitles()).toEqual(['Fractions homework doubt', 'Worksheet 3 submitted']);
     expect(await portal.kindSegment('Complaints').count()).toBe(0);
 
