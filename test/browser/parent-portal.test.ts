@@ -319,6 +319,25 @@ describe('the requests desk', () => {
   });
 });
 
+describe('the portal frame', () => {
+  it('drops the title in a narrow window and opens the tab the address asks for', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 720, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/parent-portal?tab=tests', app.url).toString());
+    const portal = new ParentPortalModel(page);
+    await portal.tab('Online Quizzes & Tests').waitFor();
+    expect(await portal.tab('Online Quizzes & Tests').getAttribute('aria-selected')).toBe('true');
+    await quizCard(page, 'Fractions Check').waitFor();
+    expect(await page.getByRole('heading', { name: 'Parent App & Portal Desk' }).count()).toBe(0);
+    // The analytics are not this role's: the address opens the first tab it has.
+    await page.goto(new URL('/admin/parent-portal?tab=analytics', app.url).toString());
+    await portal.tab('Requests & Office Desk').waitFor();
+    expect(await portal.tab('Requests & Office Desk').getAttribute('aria-selected')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the topic insights of a class', () => {
   it('shows on the syllabus tab what the backend reports, skipping a row it cannot read, and never sends the secret to the browser', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });

@@ -8,7 +8,7 @@ export class ParentPortalModel {
     const url = new URL('/admin/parent-portal', baseUrl);
     if (tab) url.searchParams.set('tab', tab);
     await this.page.goto(url.toString());
-    await this.page.getByRole('heading', { name: 'Parent Portal', exact: true }).waitFor();
+    await this.page.getByRole('heading', { name: 'Parent App & Portal Desk', exact: true }).waitFor();
   }
 
   tab(name: string): Locator {
