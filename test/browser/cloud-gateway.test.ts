@@ -89,10 +89,23 @@ describe('setting up the parent cloud gateway', () => {
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
     expect(backend.postedEvents().length).toBe(posted);
 
+    // Opened afresh, the form shows both keys as saved, and no answer of the server holds the secret.
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/trpc/'))
+        void response.text().then(
+          (body) => answers.push(body),
+          () => {},
+        );
+    });
     await tab.open(app.url);
     expect(await tab.field('API Ingest Secret Key').inputValue()).toBe('');
+    expect(await tab.field('Cloud API Gateway URL').inputValue()).toBe(backend.gatewayUrl);
+    expect(await tab.field('School Code (Tenant ID)').inputValue()).toBe('MAPLE-07');
     expect(await tab.page.getByText('Saved on this device. Leave blank to keep it.').count()).toBe(2);
     expect(await page.content()).not.toContain(school.apiSecretKey);
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((body) => body.includes(school.apiSecretKey))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

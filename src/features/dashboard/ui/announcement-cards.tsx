@@ -26,6 +26,7 @@ export function AnnouncementsPanelCard({ access }: { readonly access: DashboardA
   return (
     <DashboardCard
       title={t('announcementsCard.title')}
+      icon="campaign"
       action={
         mayPost ? (
           <Button
@@ -43,7 +44,14 @@ export function AnnouncementsPanelCard({ access }: { readonly access: DashboardA
         <LoadableBody input={circulars}>
           {(rows) =>
             rows.length === 0 ? (
-              <Stack gap="xs" align="center" py="sm">
+              <Stack
+                gap="xs"
+                align="center"
+                py="sm"
+                bg="var(--mantine-color-default-hover)"
+                style={{ borderRadius: 8 }}
+              >
+                <AppIcon name="campaign" size={24} color="var(--mantine-color-dimmed)" />
                 <Text size="sm" c="dimmed">
                   {t('announcementsCard.empty')}
                 </Text>
@@ -94,6 +102,7 @@ export function AnnouncementsPanelCard({ access }: { readonly access: DashboardA
         <Button
           variant="subtle"
           size="compact-sm"
+          rightSection={<AppIcon name="chevron_right" size={14} />}
           onClick={() => access.go(access.may('manageAcademics') ? NOTICES_TAB : NOTICES_PAGE)}
         >
           {t('announcementsCard.viewAll')}
@@ -145,7 +154,7 @@ export function CampusVisitorSummaryCard({ access }: { readonly access: Dashboar
         <Group wrap="nowrap" justify="space-evenly">
           <GateMetric
             color="indigo"
-            icon="chat"
+            icon="campaign"
             label={t('visitorCard.circulars')}
             value={circularsReleased}
           />

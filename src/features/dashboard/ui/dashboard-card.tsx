@@ -1,6 +1,6 @@
-import { Alert, Group, Paper, Skeleton, Stack, Text, Title } from '@mantine/core';
+import { Alert, Group, Paper, Skeleton, Stack, Text, ThemeIcon, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
-import { AppIcon } from '../../../core/widgets/app-icons';
+import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import type { Loadable } from './dashboard-figures';
 
 const PLACEHOLDER_LINES = ['first', 'second', 'third', 'fourth', 'fifth'];
@@ -11,13 +11,22 @@ export function DashboardCard(props: {
   readonly action?: ReactNode;
   readonly children: ReactNode;
   readonly label?: string;
+  /** An icon in a tinted box before the title. */
+  readonly icon?: AppIconName;
 }) {
   return (
     <Paper withBorder radius="md" p="md" component="section" aria-label={props.label ?? props.title}>
       <Group justify="space-between" mb="sm" wrap="nowrap">
-        <Title order={4} lineClamp={1}>
-          {props.title}
-        </Title>
+        <Group gap="xs" wrap="nowrap" miw={0}>
+          {props.icon && (
+            <ThemeIcon variant="light" radius="md">
+              <AppIcon name={props.icon} size={18} />
+            </ThemeIcon>
+          )}
+          <Title order={4} lineClamp={1}>
+            {props.title}
+          </Title>
+        </Group>
         {props.action}
       </Group>
       {props.children}

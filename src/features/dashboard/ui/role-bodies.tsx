@@ -41,7 +41,7 @@ const SUPERVISOR_ACTIONS: readonly QuickAction[] = [
   { key: 'timetable', route: '/admin/academics?tab=timetable' },
   { key: 'lessonPlans', route: '/admin/academics?tab=lesson_plans' },
   { key: 'examsPortal', route: '/admin/exams' },
-  { key: 'onlineQuizzes', route: '/admin/academics?tab=quizzes' },
+  { key: 'onlineQuizzes', route: '/admin/parent-portal?tab=quizzes' },
   { key: 'academicReports', route: '/admin/reports' },
   { key: 'announcements', route: '/admin/announcements' },
 ];

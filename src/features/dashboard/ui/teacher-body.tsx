@@ -1,10 +1,26 @@
-import { Badge, Box, Group, Paper, SimpleGrid, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
+import {
+  Badge,
+  Box,
+  Group,
+  Paper,
+  ScrollArea,
+  SimpleGrid,
+  Skeleton,
+  Stack,
+  Text,
+  Title,
+  UnstyledButton,
+} from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
+import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
+import { useTRPC } from '../../../web/trpc';
+import { TopicInsightPanel } from '../../parent-portal/mastery';
 import { AnnouncementsPanelCard } from './announcement-cards';
 import { FigureError } from './dashboard-card';
+import { inchargeClasses } from './incharge-classes';
 import { ExamCountdownCard } from './pacing-cards';
 import { usePayslipAction } from './personal-payslip-dialog';
 import { type QuickAction, QuickActionsGrid } from './quick-actions';
@@ -80,7 +96,35 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
           <AnnouncementsPanelCard access={access} />
         </>
       )}
+      <InchargeTopicInsight access={access} />
     </Stack>
+  );
+}
+
+/** Beside a class teacher's own figures, how their class studies each topic in the parent app. */
+function InchargeTopicInsight({ access }: { readonly access: DashboardAccess }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const enabled = access.isEnabled('parent_portal');
+  const scoping = useQuery({ ...trpc.academic.getAcademicScoping.queryOptions(), enabled });
+  const inCharge = scoping.data?.teacherScope?.inChargeSectionIds ?? [];
+  const lists = enabled && inCharge.length > 0;
+  const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: lists });
+  const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: lists });
+  if (!lists) return null;
+  const mine = inchargeClasses(inCharge, sections.data ?? [], classes.data ?? []);
+  const first = mine[0];
+  if (!first?.id) return null;
+  const title = t('dashboard.bodies.myClassInsight', { classes: mine.map((c) => c.name).join(', ') });
+  return (
+    <Paper withBorder radius="md" p="md" component="section" aria-label={title}>
+      <Title order={5} mb="sm">
+        {title}
+      </Title>
+      <ScrollArea h={460}>
+        <TopicInsightPanel classId={first.id} subjectId={null} />
+      </ScrollArea>
+    </Paper>
   );
 }
 

@@ -1,55 +1,64 @@
-import { Center, Stack, Tabs, Text, Title } from '@mantine/core';
+import { Center, Group, ScrollArea, Stack, Tabs, Text, ThemeIcon, Title } from '@mantine/core';
+import { useViewportSize } from '@mantine/hooks';
 import { useSearch } from '@tanstack/react-router';
 import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
-import { AreaNotReady } from '../../../core/widgets/area-not-ready';
+import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { useSession } from '../../auth/ui/use-session';
 import { ParentAppAnalyticsTab } from '../analytics';
 import { ParentInteractionsTab } from '../interactions/ui/parent-interactions-tab';
 import { OnlineQuizzesTab } from '../quizzes';
+import { allowedPortalTabs, initialPortalTab, type PortalTab } from './portal-tabs';
 
 /**
- * "/admin/parent-portal[?tab=interactions|analytics|quizzes]": the staff workspace for parents,
- * one tab per area the role may use, in this fixed order. The analytics and quiz tabs come with
- * their own areas: each fills its slot in PORTAL_TAB_VIEWS.
+ * "/admin/parent-portal[?tab=...]": the staff workspace for parents, one tab per area the role may
+ * use, in a fixed order. A window narrower than 800 pixels drops the title and scrolls the tab
+ * strip sideways.
  */
 
-export const PORTAL_TABS = ['interactions', 'analytics', 'quizzes'] as const;
-export type PortalTab = (typeof PORTAL_TABS)[number];
-
-const GATES: Record<PortalTab, readonly AppPermission[]> = {
-  interactions: ['manageParentRequests', 'viewParentComplaints', 'respondParentAcademicQA'],
-  analytics: ['viewParentAppAnalytics'],
-  quizzes: ['manageOnlineQuizzes', 'viewOnlineQuizResults'],
-};
-
-/** Each tab's view; the analytics slot and the quizzes slot belong to their areas. */
-export const PORTAL_TAB_VIEWS: Partial<Record<PortalTab, ComponentType>> = {
+const PORTAL_TAB_VIEWS: Record<PortalTab, ComponentType> = {
   interactions: ParentInteractionsTab,
   analytics: ParentAppAnalyticsTab,
   quizzes: OnlineQuizzesTab,
 };
 
-export function allowedPortalTabs(role: AppRole): PortalTab[] {
-  return PORTAL_TABS.filter((tab) => GATES[tab].some((p) => AppPermission.hasPermission(role, p)));
-}
+const TAB_ICONS: Record<PortalTab, AppIconName> = {
+  interactions: 'chat',
+  analytics: 'analytics',
+  quizzes: 'schedule',
+};
+
+const NARROW_WINDOW = 800;
 
 export function ParentPortalScreen() {
   const { t } = useTranslation();
   const session = useSession();
+  const { width } = useViewportSize();
   const search = useSearch({ strict: false }) as { tab?: string };
   const role: AppRole = session.data?.role ?? 'guest';
   const tabs = allowedPortalTabs(role);
   if (session.isPending) return null;
-  if (tabs.length === 0)
+  const heading = (
+    <Group gap="sm" wrap="nowrap">
+      <ThemeIcon variant="light" radius="md" size="lg">
+        <AppIcon name="hub" size={20} />
+      </ThemeIcon>
+      <Title order={2}>{t('parentPortalScreen.title')}</Title>
+    </Group>
+  );
+  const first = initialPortalTab(search.tab, tabs);
+  if (first === null)
     return (
-      <Center mih="60vh">
-        <Text fw={600}>{t('parentPortalScreen.noTabs')}</Text>
-      </Center>
+      <Stack gap="sm" p="md">
+        <Title order={2}>{t('parentPortalScreen.title')}</Title>
+        <Center mih="60vh">
+          <Text fw={600}>{t('parentPortalScreen.noTabs')}</Text>
+        </Center>
+      </Stack>
     );
-  const first = tabs.find((tab) => tab === search.tab) ?? tabs[0]!;
+  const narrow = width > 0 && width < NARROW_WINDOW;
   const label = (tab: PortalTab) =>
     tab === 'interactions'
       ? AppPermission.hasPermission(role, 'viewParentComplaints')
@@ -57,23 +66,33 @@ export function ParentPortalScreen() {
         : t('parentPortalScreen.deskOffice')
       : t(`parentPortalScreen.${tab}`);
   const view = (tab: PortalTab) => {
-    const View = PORTAL_TAB_VIEWS[tab] ?? AreaNotReady;
+    const View = PORTAL_TAB_VIEWS[tab];
     return <View />;
   };
+  const list = (
+    <Tabs.List style={narrow ? { flexWrap: 'nowrap' } : undefined}>
+      {tabs.map((tab) => (
+        <Tabs.Tab key={tab} value={tab} h={40} leftSection={<AppIcon name={TAB_ICONS[tab]} size={16} />}>
+          {label(tab)}
+        </Tabs.Tab>
+      ))}
+    </Tabs.List>
+  );
   return (
     <Stack gap="sm" p="md">
-      <Title order={2}>{t('parentPortalScreen.title')}</Title>
+      {!narrow && heading}
       {tabs.length === 1 ? (
         view(first)
       ) : (
-        <Tabs defaultValue={first} keepMounted={false}>
-          <Tabs.List>
-            {tabs.map((tab) => (
-              <Tabs.Tab key={tab} value={tab}>
-                {label(tab)}
-              </Tabs.Tab>
-            ))}
-          </Tabs.List>
+        // A new address (another tab query) builds the screen anew, so the first tab follows it.
+        <Tabs key={first} defaultValue={first} keepMounted={false}>
+          {narrow ? (
+            <ScrollArea type="auto" scrollbarSize={4}>
+              {list}
+            </ScrollArea>
+          ) : (
+            list
+          )}
           {tabs.map((tab) => (
             <Tabs.Panel key={tab} value={tab} pt="sm">
               {view(tab)}

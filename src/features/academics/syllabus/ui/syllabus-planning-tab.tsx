@@ -18,6 +18,7 @@ import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plan
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
+import { TopicInsightPanel } from '../../../parent-portal/mastery';
 import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
 import { FlashcardPreviewDialog } from '../../study-packs/ui/flashcard-preview-dialog';
 import { StudyPackBatchDialog } from '../../study-packs/ui/study-pack-batch-dialog';
@@ -324,14 +325,7 @@ export function SyllabusPlanningTab() {
           <Loader aria-label="Loading the syllabus" />
         </Center>
       ) : (
-        <Tabs
-          value={page}
-          onChange={(value) =>
-            value === 'insights'
-              ? setDialog({ kind: 'notAvailable', title: 'Topic Insights & Mastery' })
-              : setPage(value)
-          }
-        >
+        <Tabs value={page} onChange={setPage}>
           <Tabs.List>
             <Tabs.Tab value="units">{`Units & Topics (${units.length})`}</Tabs.Tab>
             <Tabs.Tab value="plans">{`Lesson Plans (${plans.length})`}</Tabs.Tab>
@@ -456,6 +450,14 @@ export function SyllabusPlanningTab() {
                 ))
               )}
             </Stack>
+          </Tabs.Panel>
+          <Tabs.Panel value="insights" pt="md">
+            {page === 'insights' && (
+              <TopicInsightPanel
+                classId={classId && f.classes.some((c) => c.id === classId) ? classId : null}
+                subjectId={subjectId}
+              />
+            )}
           </Tabs.Panel>
         </Tabs>
       )}
