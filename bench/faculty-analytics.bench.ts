@@ -8,8 +8,9 @@ import { type Benchmark, type Figure, msSince, seededRandom } from './harness';
  * The faculty analytics read of the report screens for a school year on a real encrypted
  * database: 20,000 students in 40 classes of two sections, 4 exams of 8 subjects (640,000
  * marks), 200 school days of attendance (4,000,000 rows) and 400 teachers on the timetable with
- * their own attendance. The figure is the server's time for one read as a super administrator,
- * beside bare statements reading the same marks and the same grouped attendance.
+ * their own attendance. The figures are the server's time for one read as a super administrator,
+ * beside bare statements reading the same marks and the same grouped attendance, and for one
+ * read as a teacher of two classes.
  */
 
 const NAME = 'faculty analytics';
@@ -162,6 +163,13 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         "SELECT student_id, status, count(*) FROM attendance WHERE is_deleted = 0 AND date BETWEEN '2026-04-01' AND '2027-03-31' GROUP BY student_id, status",
       );
       const bareMs = msSince(start);
+      // Teacher 0 teaches in two classes (1,000 students): the read the teachers' own view makes.
+      const teacher = { userId: 't-0', role: 'teacher' as const, campusId: 'campus-1', deviceId: 'bench' };
+      await service.compute(teacher, 'bench-teacher');
+      start = process.hrtime.bigint();
+      const own = await service.compute(teacher, 'bench-teacher');
+      const teacherMs = msSince(start);
+      if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
       return [
         {
           benchmark: NAME,
@@ -170,6 +178,14 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           unit: 'ms',
           ratio: readMs / bareMs,
           baseline: 'bare reads of the marks and grouped attendance',
+        },
+        {
+          benchmark: NAME,
+          measure: `one read for a teacher of ${own.totalStudents.toLocaleString('en-US')} students, server time`,
+          value: teacherMs,
+          unit: 'ms',
+          ratio: teacherMs / readMs,
+          baseline: "the super administrator's read",
         },
       ];
     } finally {
