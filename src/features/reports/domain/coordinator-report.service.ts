@@ -385,7 +385,8 @@ export class CoordinatorReportService {
   }
 
   private assertOwnOpen(actor: SessionActor, report: CoordinatorSupervisoryReport): void {
-    if (report.coordinatorStaffId !== actor.userId) throw new StateError('OUT_OF_SCOPE', NOT_YOUR_REPORT_MESSAGE);
+    if (report.coordinatorStaffId !== actor.userId)
+      throw new StateError('OUT_OF_SCOPE', NOT_YOUR_REPORT_MESSAGE);
     if (report.status !== 'submitted') throw new StateError('PRECONDITION', REPORT_REVIEWED_MESSAGE);
   }
 
@@ -418,7 +419,11 @@ export class CoordinatorReportService {
         deviceId: actor.deviceId,
         isDeleted: 0,
       };
-      const existing = await trx.selectFrom('academicSettings').select('id').where('id', '=', key).executeTakeFirst();
+      const existing = await trx
+        .selectFrom('academicSettings')
+        .select('id')
+        .where('id', '=', key)
+        .executeTakeFirst();
       if (existing) await trx.updateTable('academicSettings').set(row).where('id', '=', key).execute();
       else await insertRow(trx, academicSettings, { id: key, ...row });
     });

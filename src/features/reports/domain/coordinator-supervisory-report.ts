@@ -81,7 +81,9 @@ function texts(json: Json, key: string): string[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new UnreadableReportError(`"${key}" is not a list`);
-  return value.map((element) => (typeof element === 'object' && element !== null ? JSON.stringify(element) : String(element)));
+  return value.map((element) =>
+    typeof element === 'object' && element !== null ? JSON.stringify(element) : String(element),
+  );
 }
 
 export function reportFromJson(value: unknown): CoordinatorSupervisoryReport {
