@@ -79,6 +79,7 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { registerCoordinatorReportDocument } from '../features/reports/printing/coordinator-report.pdf';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -445,6 +446,11 @@ export class ServerApp implements AppContext {
     registerFinancialStatementDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
+    registerCoordinatorReportDocument(this.documents, {
+      engine: this.pdfEngine,
       branding: this.documentBranding,
       db: () => this.db,
     });

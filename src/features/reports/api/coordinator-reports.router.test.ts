@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusal } from '../../../../test/support/role-callers';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import {
   AGGREGATE_KEY,
   NOT_A_COORDINATOR_MESSAGE,
@@ -223,5 +224,38 @@ describe('who sees, edits, reviews and deletes a report', () => {
   it('shows an academic supervisor only what they wrote themselves', async () => {
     const desk = await (await as(STAFF.supervisor)).coordinatorReports.getReportsDesk();
     expect(desk).toMatchObject({ reports: [], isAdministrator: false, isCoordinator: false });
+  });
+});
+
+describe('printing a report', () => {
+  const actor = (userId: string, role: 'teacher' | 'campusAdmin') => ({
+    userId,
+    role,
+    campusId: 'campus-1',
+    deviceId: 'device-test',
+  });
+
+  it("prints the author's own report under the wing's file name, and refuses it to another coordinator", async () => {
+    const filed = await fileAs(STAFF.sana);
+    const built = await school.t.app.documents.build(
+      'coordinator-report',
+      { reportId: filed.id },
+      { actor: actor(STAFF.sana, 'teacher') },
+    );
+    expect(built.fileName).toBe('Coordinator_Report_Middle_Wing');
+    expect(pdfText(built.pdf)).toContain('Lively lessons with group work.');
+    await expect(
+      school.t.app.documents.build(
+        'coordinator-report',
+        { reportId: filed.id },
+        { actor: actor(STAFF.omar, 'teacher') },
+      ),
+    ).rejects.toThrow(REPORT_GONE_MESSAGE);
+    const forAdmin = await school.t.app.documents.build(
+      'coordinator-report',
+      { reportId: filed.id },
+      { actor: actor(STAFF.admin, 'campusAdmin') },
+    );
+    expect(pdfText(forAdmin.pdf)).toContain('SUBMITTED');
   });
 });
