@@ -16,6 +16,7 @@ import {
   LedgerHealthDialog,
   ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
+import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordinator-reports-tab';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
 
@@ -25,6 +26,7 @@ import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
  */
 const SCREENS: Record<string, () => ReactNode> = {
   bankMatching: () => <BankMatchingTab />,
+  coordinatorReports: () => <CoordinatorReportsTab />,
   fixedAssets: () => <FixedAssetsTab />,
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,

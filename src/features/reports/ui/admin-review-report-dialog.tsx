@@ -13,7 +13,7 @@ import {
   Title,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
@@ -40,6 +40,7 @@ export interface AdminReviewReportDialogProps {
 export function AdminReviewReportDialog({ report, onClose }: AdminReviewReportDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const width = useWindowWidth();
   const review = useMutation(trpc.coordinatorReports.reviewReport.mutationOptions());
   const [status, setStatus] = useState<ReviewStatus>(initialReviewStatus(report.status));
@@ -50,6 +51,7 @@ export function AdminReviewReportDialog({ report, onClose }: AdminReviewReportDi
     if (review.isPending) return;
     try {
       await review.mutateAsync({ id: report.id, status, actionTaken: action, adminRemarks: remarks });
+      void queryClient.invalidateQueries(trpc.coordinatorReports.pathFilter());
       onClose();
       notifications.show({
         color: 'green',

@@ -17,7 +17,7 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
@@ -57,6 +57,7 @@ type Dialog =
 export function CoordinatorReportsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const narrow = useWindowWidth() < NARROW;
   const desk = useQuery(trpc.coordinatorReports.getReportsDesk.queryOptions());
   const [status, setStatus] = useState<StatusFilter>(null);
@@ -107,6 +108,7 @@ export function CoordinatorReportsTab() {
     setDialog(null);
     try {
       await remove.mutateAsync({ id: report.id });
+      void queryClient.invalidateQueries(trpc.coordinatorReports.pathFilter());
       notifications.show({ message: t('coordinatorReports.deleted'), autoClose: SNACK_MS });
     } catch {
       // The list shows what the server holds; a refused delete leaves it as it is.

@@ -12,7 +12,7 @@ import {
   Textarea,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
@@ -43,6 +43,7 @@ export interface SubmitCoordinatorReportDialogProps {
 export function SubmitCoordinatorReportDialog({ report, onClose }: SubmitCoordinatorReportDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const width = useWindowWidth();
   const context = useQuery(trpc.coordinatorReports.getFilingContext.queryOptions());
   const submit = useMutation(trpc.coordinatorReports.submitReport.mutationOptions());
@@ -82,6 +83,7 @@ export function SubmitCoordinatorReportDialog({ report, onClose }: SubmitCoordin
         teacherId: shownTeacher === ALL ? null : shownTeacher,
         ...texts,
       });
+      void queryClient.invalidateQueries(trpc.coordinatorReports.pathFilter());
       onClose();
       notifications.show({
         color: 'green',
