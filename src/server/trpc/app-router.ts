@@ -47,6 +47,7 @@ import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/top
 import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { academicOverviewRouter } from '../../features/reports/api/academic-overview.router';
+import { analyticsRouter } from '../../features/reports/api/analytics.router';
 import { coordinatorReportsRouter } from '../../features/reports/api/coordinator-reports.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
@@ -141,6 +142,7 @@ export const appRouter = router({
   parentAnalytics: parentAnalyticsRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
+  reportsAnalytics: analyticsRouter,
 });
 
 export type AppRouter = typeof appRouter;
