@@ -79,7 +79,13 @@ export function GradeDistributionChart({
           </Group>
         )}
         {width > 0 && (
-          <svg width={width} height={plot} role="img" aria-label={t('benchmarks.grade.plot')} style={{ marginTop: 12 }}>
+          <svg
+            width={width}
+            height={plot}
+            role="img"
+            aria-label={t('benchmarks.grade.plot')}
+            style={{ marginTop: 12 }}
+          >
             {gridLines(plot).map((y) => (
               <line key={y} x1={0} x2={width} y1={y} y2={y} stroke="currentColor" strokeOpacity={0.08} />
             ))}
@@ -94,7 +100,14 @@ export function GradeDistributionChart({
                   strokeLinecap="round"
                 />
                 {curve.points.map((p) => (
-                  <circle key={p.x} cx={p.x} cy={p.y} r={3.5} fill="var(--mantine-primary-color-filled)" fillOpacity={0.9} />
+                  <circle
+                    key={p.x}
+                    cx={p.x}
+                    cy={p.y}
+                    r={3.5}
+                    fill="var(--mantine-primary-color-filled)"
+                    fillOpacity={0.9}
+                  />
                 ))}
               </g>
             )}
@@ -105,7 +118,15 @@ export function GradeDistributionChart({
               const top = plot - 28 - bar;
               return (
                 <g key={bucket.label}>
-                  <rect x={x} y={top} width={barWidth} height={bar} rx={4} fill={bucket.color} fillOpacity={0.85} />
+                  <rect
+                    x={x}
+                    y={top}
+                    width={barWidth}
+                    height={bar}
+                    rx={4}
+                    fill={bucket.color}
+                    fillOpacity={0.85}
+                  />
                   <text
                     x={x + barWidth / 2}
                     y={top - 3}
@@ -117,10 +138,24 @@ export function GradeDistributionChart({
                   >
                     {`${bucket.count} (${bucket.percent.toFixed(0)}%)`}
                   </text>
-                  <text x={x + barWidth / 2} y={plot - 14} textAnchor="middle" fontSize={11} fontWeight={700} fill={bucket.color}>
+                  <text
+                    x={x + barWidth / 2}
+                    y={plot - 14}
+                    textAnchor="middle"
+                    fontSize={11}
+                    fontWeight={700}
+                    fill={bucket.color}
+                  >
                     {bucket.label}
                   </text>
-                  <text x={x + barWidth / 2} y={plot - 2} textAnchor="middle" fontSize={9} fill="currentColor" opacity={0.6}>
+                  <text
+                    x={x + barWidth / 2}
+                    y={plot - 2}
+                    textAnchor="middle"
+                    fontSize={9}
+                    fill="currentColor"
+                    opacity={0.6}
+                  >
                     {bucket.range}
                   </text>
                 </g>
@@ -131,7 +166,15 @@ export function GradeDistributionChart({
         <Group gap="md" mt={10} wrap="wrap">
           {legendEntries(buckets).map((entry) => (
             <Group key={entry.key} gap={4} wrap="nowrap">
-              <span style={{ width: 8, height: 8, borderRadius: 4, background: entry.color, display: 'inline-block' }} />
+              <span
+                style={{
+                  width: 8,
+                  height: 8,
+                  borderRadius: 4,
+                  background: entry.color,
+                  display: 'inline-block',
+                }}
+              />
               <Text size="xs">
                 {t(`benchmarks.grade.legend.${entry.key}`)}: <b>{entry.share.toFixed(1)}%</b>
               </Text>
@@ -191,7 +234,9 @@ export function ClassComparisonChart({
                   background: selected
                     ? 'color-mix(in srgb, var(--mantine-primary-color-filled) 8%, transparent)'
                     : 'color-mix(in srgb, currentColor 3%, transparent)',
-                  border: selected ? '1.5px solid var(--mantine-primary-color-filled)' : '1.5px solid transparent',
+                  border: selected
+                    ? '1.5px solid var(--mantine-primary-color-filled)'
+                    : '1.5px solid transparent',
                 }}
               >
                 <Group justify="space-between" wrap="nowrap">
@@ -219,7 +264,14 @@ export function ClassComparisonChart({
                 </Group>
                 <svg width="100%" height={8} style={{ display: 'block', marginTop: 6 }} aria-hidden="true">
                   <rect x={0} y={0} width="100%" height={8} rx={4} fill="currentColor" fillOpacity={0.1} />
-                  <rect x={0} y={0} width={`${fillFraction(b.averageScore) * 100}%`} height={8} rx={4} fill={color} />
+                  <rect
+                    x={0}
+                    y={0}
+                    width={`${fillFraction(b.averageScore) * 100}%`}
+                    height={8}
+                    rx={4}
+                    fill={color}
+                  />
                 </svg>
               </UnstyledButton>
             );
@@ -258,7 +310,9 @@ export function SubjectPerformanceRadarChart({
           </Badge>
           <Title order={5}>{t('benchmarks.subjectChart.noneTitle')}</Title>
           <Text ta="center" c="dimmed">
-            {t('benchmarks.subjectChart.noneText', { scope: filterLabel ?? t('benchmarks.subjectChart.activeSession') })}
+            {t('benchmarks.subjectChart.noneText', {
+              scope: filterLabel ?? t('benchmarks.subjectChart.activeSession'),
+            })}
           </Text>
         </Stack>
       </Paper>
@@ -286,7 +340,9 @@ export function SubjectPerformanceRadarChart({
       <Group gap="md" mt={14}>
         {BANDS.map(([key, color]) => (
           <Group key={key} gap={4} wrap="nowrap">
-            <span style={{ width: 8, height: 8, borderRadius: 4, background: color, display: 'inline-block' }} />
+            <span
+              style={{ width: 8, height: 8, borderRadius: 4, background: color, display: 'inline-block' }}
+            />
             <Text size="xs">{t(`benchmarks.subjectChart.band.${key}`)}</Text>
           </Group>
         ))}
@@ -297,7 +353,7 @@ export function SubjectPerformanceRadarChart({
           const isFocused = i === highlighted;
           return (
             <UnstyledButton
-              key={`${s.subjectId}-${i}`}
+              key={s.subjectId}
               onMouseEnter={() => setFocused(i)}
               onClick={() => setFocused(i)}
               p="xs"
