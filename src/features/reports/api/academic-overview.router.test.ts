@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { sessionDateRange } from '../domain/academic-overview.service';
 import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
 
@@ -89,5 +90,47 @@ describe('the academic overview', () => {
     [{ startMonth: '2026-4', endMonth: '2027-03' }, null],
   ])('reads the session months %j as the days %j', (months, expected) => {
     expect(sessionDateRange(months)).toEqual(expected);
+  });
+});
+
+describe('the executive digest document', () => {
+  const actor = (userId: string, role: 'teacher' | 'campusAdmin') => ({
+    userId,
+    role,
+    campusId: 'campus-1',
+    deviceId: 'device-test',
+  });
+
+  it('prints the benchmarks of the active session for an administrator and a coordinator', async () => {
+    const built = await school.t.app.documents.build(
+      'academic-executive-digest',
+      {},
+      { actor: actor(STAFF.admin, 'campusAdmin') },
+    );
+    expect(built.fileName).toBe('Academic_Executive_Digest');
+    const text = pdfText(built.pdf);
+    expect(text).toContain('Session: 2026-27');
+    expect(text).toContain('Class 6');
+    const forSana = pdfText(
+      (
+        await school.t.app.documents.build(
+          'academic-executive-digest',
+          { classId: 'class-7' },
+          { actor: actor(STAFF.sana, 'teacher') },
+        )
+      ).pdf,
+    );
+    // A coordinator's digest holds their own scope, whatever class the address names.
+    expect(forSana).not.toContain('Class 7');
+  });
+
+  it('refuses a teacher who coordinates nothing', async () => {
+    await expect(
+      school.t.app.documents.build(
+        'academic-executive-digest',
+        {},
+        { actor: actor(STAFF.teacher, 'teacher') },
+      ),
+    ).rejects.toThrow('Only administrators and wing coordinators print the executive digest.');
   });
 });
