@@ -126,3 +126,26 @@ describe('the coordinator reports tab', () => {
     await Promise.all([sana.context.close(), admin.context.close(), omar.context.close()]);
   });
 });
+
+describe('the academic benchmarks tab', () => {
+  it('filters the figures to a chosen class and prints the executive digest', async () => {
+    const opened = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(opened.context, app.url, { username: 'campusadmin', password: 'Admin-2026!' });
+    await openScreen(opened.page, app.url, harness.dir, 'academicBenchmarks');
+    const page = opened.page;
+    await page.getByRole('heading', { name: 'Institutional Academic Benchmarks' }).waitFor();
+    await page.getByText('Detailed Class Performance Diagnostics').waitFor();
+    await page.getByRole('button', { name: 'Class 7' }).click();
+    await page.getByText('Filtered View: Showing metrics scoped strictly to selected class').waitFor();
+    await page.getByText('1 Classes').waitFor();
+    await page.getByRole('button', { name: 'Clear Filter' }).click();
+    await page.getByText('2 Classes').waitFor();
+    await page.getByRole('tab', { name: /Section Parity/ }).click();
+    await page.getByText('Class 6 - Mathematics').waitFor();
+    await page.getByRole('button', { name: 'Executive Digest (PDF)' }).click();
+    const preview = page.getByRole('dialog', { name: 'Academic_Executive_Digest' });
+    await preview.getByRole('link', { name: 'Download' }).waitFor();
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  });
+});

@@ -16,6 +16,7 @@ import {
   LedgerHealthDialog,
   ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
+import { AcademicBenchmarksTab } from '../../../src/features/reports/ui/academic-benchmarks-tab';
 import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordinator-reports-tab';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
@@ -25,6 +26,7 @@ import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
  * that no route shows yet: `?screen=` names it.
  */
 const SCREENS: Record<string, () => ReactNode> = {
+  academicBenchmarks: () => <AcademicBenchmarksTab />,
   bankMatching: () => <BankMatchingTab />,
   coordinatorReports: () => <CoordinatorReportsTab />,
   fixedAssets: () => <FixedAssetsTab />,
