@@ -1,7 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedReportsFrame } from '../../src/features/reports/reports-school.fixture';
+import { SchoolPcFake } from '../fakes/school-pc.fake';
 import { launchBrowser, openPage } from './support/browser';
+import { ConnectServerDialogModel } from './support/connect-server-dialog.model';
 import { CoordinatorReportsModel } from './support/coordinator-reports.model';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
@@ -147,5 +149,59 @@ describe('the academic benchmarks tab', () => {
     await preview.getByRole('link', { name: 'Download' }).waitFor();
     expect(opened.errors).toEqual([]);
     await opened.context.close();
+  });
+});
+
+describe("the coordinator's sync button", () => {
+  it('opens the connect dialog on an unpaired terminal and, once paired, carries the filed report to the School PC', async () => {
+    const fake = await SchoolPcFake.start({
+      accounts: [{ username: 'sana', password: 'Sana-2026!', userId: 'coord-sana', role: 'teacher' }],
+    });
+    try {
+      const sana = await openAs('sana', 'Sana-2026!');
+      const filed = await sana.context.request.post(
+        new URL('/trpc/coordinatorReports.submitReport', app.url).toString(),
+        {
+          data: {
+            pedagogyObservations: 'Sync check.',
+            syllabusAndMaterialsReview: 'On pace.',
+            studentEvaluationNotes: 'Quizzes held.',
+            adminRecommendations: 'None.',
+          },
+        },
+      );
+      expect(filed.ok()).toBe(true);
+      const id = ((await filed.json()) as { result: { data: { id: string } } }).result.data.id;
+
+      // Unpaired, the button opens the connect dialog and says nothing else.
+      await sana.page.getByRole('button', { name: 'Sync to Admin' }).click();
+      const connect = new ConnectServerDialogModel(sana.page);
+      await connect.dialog.waitFor();
+      await connect.dialog.getByRole('button', { name: 'Cancel' }).click();
+      await connect.dialog.waitFor({ state: 'hidden' });
+
+      const trpcUrl = (path: string) => new URL(`/trpc/${path}`, app.url).toString();
+      const paired = await sana.context.request.post(trpcUrl('sync.connect'), {
+        data: { address: fake.pairingCode(), username: 'sana', password: 'Sana-2026!' },
+      });
+      expect(paired.ok()).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const status = await sana.context.request.get(trpcUrl('sync.getStatus'));
+            return ((await status.json()) as { result: { data: { status: string } } }).result.data.status;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe('done');
+
+      await sana.page.getByRole('button', { name: 'Sync to Admin' }).click();
+      await sana.tab.notification('Synchronized successfully with School Server / Admin PC!').waitFor();
+      const pushed = fake.pushed.get('academic_settings') ?? [];
+      expect(pushed.map((row) => row.setting_key)).toContain(`coord_rep_${id}`);
+      await sana.context.close();
+    } finally {
+      await fake.close();
+    }
   });
 });
