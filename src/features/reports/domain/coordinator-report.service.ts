@@ -215,9 +215,14 @@ export class CoordinatorReportService {
 
   /** One report the caller may see, or the sentence that it no longer exists. */
   async reportFor(actor: SessionActor, id: string): Promise<CoordinatorSupervisoryReport> {
+    return (await this.storedReportFor(actor, id)).report;
+  }
+
+  /** The same, with the campus whose row holds it (its document carries that campus's letterhead). */
+  async storedReportFor(actor: SessionActor, id: string): Promise<StoredReport> {
     const stored = (await this.allReports()).find((s) => s.report.id === id);
     if (!stored || !this.visible(actor, stored)) throw new StateError('NOT_FOUND', REPORT_GONE_MESSAGE);
-    return stored.report;
+    return stored;
   }
 
   /** The classes and teachers a report of the caller may name, with the caller's name and wing. */

@@ -218,7 +218,7 @@ export function registerAcademicDigestDocument(
         );
       const health = await deps.analytics(actor, query.classId?.trim() || null);
       const { pdf } = renderAcademicDigest(deps.engine, {
-        ...(await reportLetterhead(deps, actor)),
+        ...(await reportLetterhead(deps, actor.campusId)),
         sessionName: (await deps.activeSessionName(actor)) || 'Active Session',
         overview: digestOverviewOf(health),
         now: (deps.clock ?? (() => new Date()))(),

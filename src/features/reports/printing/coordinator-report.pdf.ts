@@ -9,7 +9,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import { StateError } from '../../../core/providers/state-errors';
-import { CoordinatorReportService } from '../domain/coordinator-report.service';
+import { CoordinatorReportService, type StoredReport } from '../domain/coordinator-report.service';
 import type { CoordinatorSupervisoryReport } from '../domain/coordinator-supervisory-report';
 import { analyticsTemplate, datePart, fixed, localTimeStamp, safeFileName } from './analytics-blocks';
 
@@ -131,9 +131,9 @@ export interface ReportsDocumentDeps {
   readonly clock?: () => Date;
 }
 
-/** Letterhead texts of the caller's campus: the school's name and the campus's, "Main Campus" without one. */
-export async function reportLetterhead(deps: ReportsDocumentDeps, actor: SessionActor) {
-  const branding = await deps.branding.load(deps.db().db, actor.campusId ? { campusId: actor.campusId } : {});
+/** Letterhead texts of a campus: the school's name and the campus's, "Main Campus" without one. */
+export async function reportLetterhead(deps: ReportsDocumentDeps, campusId: string | null) {
+  const branding = await deps.branding.load(deps.db().db, campusId ? { campusId } : {});
   return { schoolName: branding.schoolName, campusName: branding.campusName ?? 'Main Campus' };
 }
 
@@ -150,15 +150,19 @@ export function registerCoordinatorReportDocument(
     async (query: DocumentQuery, request: DocumentRequest) => {
       const actor = request.actor;
       if (!actor) throw new DocumentUnavailableError('Sign in to print a supervisory report.');
-      let report: CoordinatorSupervisoryReport;
+      let stored: StoredReport;
       try {
-        report = await new CoordinatorReportService({ db: deps.db() }).reportFor(actor, query.reportId ?? '');
+        stored = await new CoordinatorReportService({ db: deps.db() }).storedReportFor(
+          actor,
+          query.reportId ?? '',
+        );
       } catch (error) {
         if (error instanceof StateError) throw new DocumentUnavailableError(error.message);
         throw error;
       }
+      const report = stored.report;
       const { pdf } = renderCoordinatorReport(deps.engine, {
-        ...(await reportLetterhead(deps, actor)),
+        ...(await reportLetterhead(deps, stored.campusId)),
         report,
         now: (deps.clock ?? (() => new Date()))(),
       });
