@@ -1,4 +1,3 @@
-import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
