@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
-import { sessionDateRange } from '../domain/academic-overview.service';
 import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
 
 let school: ReportsSchool;
@@ -78,18 +77,29 @@ describe('the academic overview', () => {
     }
   });
 
-  it.each([
-    [
-      { startMonth: '2026-04', endMonth: '2027-02' },
-      { start: '2026-04-01', end: '2027-02-28' },
-    ],
-    [
-      { startMonth: '2027-06', endMonth: '2028-02' },
-      { start: '2027-06-01', end: '2028-02-29' },
-    ],
-    [{ startMonth: '2026-4', endMonth: '2027-03' }, null],
-  ])('reads the session months %j as the days %j', (months, expected) => {
-    expect(sessionDateRange(months)).toEqual(expected);
+  it('counts the attendance of every date when the session months cannot be read, and only its own otherwise', async () => {
+    const db = school.t.app.db.db;
+    await insertRow(db, tables.attendance, {
+      id: 'att-outside',
+      studentId: 'st-4',
+      date: '2030-01-07',
+      status: 'absent',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deviceId: 'device-fixture',
+    } as never);
+    expect((await overviewAs(STAFF.admin)).attendanceRate).toBeCloseTo((7 / 8) * 100, 6);
+    await db.updateTable('academicYears').set({ startMonth: 'April' }).where('id', '=', 'ay-2026').execute();
+    try {
+      expect((await overviewAs(STAFF.admin)).attendanceRate).toBeCloseTo((7 / 9) * 100, 6);
+    } finally {
+      await db
+        .updateTable('academicYears')
+        .set({ startMonth: '2026-04' })
+        .where('id', '=', 'ay-2026')
+        .execute();
+      await db.deleteFrom('attendance').where('id', '=', 'att-outside').execute();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import type {
   SubjectDifficultyMetric,
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
+import { resolveSessionDateRange } from './session-date-range';
 
 /**
  * The compact academic overview of the active session for the classes the caller may see: the
@@ -46,23 +47,6 @@ export interface OverviewInput {
   readonly scoping: AcademicScopingState;
   /** The subject allocations of the caller's campus; read only for a teacher. */
   readonly allocations: () => Promise<readonly SubjectAllocation[]>;
-}
-
-const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
-
-/** The session's first and last days ("yyyy-MM-dd"), or null when a month is malformed. */
-export function sessionDateRange(
-  session: Pick<AcademicYear, 'startMonth' | 'endMonth'> | null,
-): { readonly start: string; readonly end: string } | null {
-  if (!session) return null;
-  const start = MONTH.exec(session.startMonth.trim());
-  const end = MONTH.exec(session.endMonth.trim());
-  if (!start || !end) return null;
-  const lastDay = new Date(Date.UTC(Number(end[1]), Number(end[2]), 0)).getUTCDate();
-  return {
-    start: `${start[1]}-${start[2]}-01`,
-    end: `${end[1]}-${end[2]}-${String(lastDay).padStart(2, '0')}`,
-  };
 }
 
 const attended = (status: string) => status === 'present' || status === 'late';
@@ -106,7 +90,8 @@ export async function computeAcademicOverview(
   const { actor, session, scoping } = input;
   const campus = campusScopeOf(actor);
   const sessionName = session?.name ?? '';
-  const range = sessionDateRange(session);
+  // Without a readable range (no session, a malformed month) rows of every date count.
+  const range = resolveSessionDateRange(session);
 
   const classes = await executor
     .selectFrom('classes')
@@ -170,15 +155,15 @@ export async function computeAcademicOverview(
           .where('isDeleted', '=', 0)
           .where('examScheduleId', 'in', scheduleIds)
           .execute();
-  const assessments = range
-    ? await executor
-        .selectFrom('continuousAssessments')
-        .select(['id', 'maxMarks'])
-        .where('isDeleted', '=', 0)
-        .where('assignedDate', '>=', range.start)
-        .where('assignedDate', '<=', range.end)
-        .execute()
-    : [];
+  let assessmentQuery = executor
+    .selectFrom('continuousAssessments')
+    .select(['id', 'maxMarks'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    assessmentQuery = assessmentQuery
+      .where('assignedDate', '>=', range.start)
+      .where('assignedDate', '<=', range.end);
+  const assessments = await assessmentQuery.execute();
   const assessmentIds = assessments.map((a) => a.id).filter((id): id is string => id !== null);
   const scores =
     assessmentIds.length === 0
@@ -189,15 +174,13 @@ export async function computeAcademicOverview(
           .where('isDeleted', '=', 0)
           .where('assessmentId', 'in', assessmentIds)
           .execute();
-  const attendance = range
-    ? await executor
-        .selectFrom('attendance')
-        .select(['studentId', 'status'])
-        .where('isDeleted', '=', 0)
-        .where('date', '>=', range.start)
-        .where('date', '<=', range.end)
-        .execute()
-    : [];
+  let attendanceQuery = executor
+    .selectFrom('attendance')
+    .select(['studentId', 'status'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    attendanceQuery = attendanceQuery.where('date', '>=', range.start).where('date', '<=', range.end);
+  const attendance = await attendanceQuery.execute();
   const units = await executor
     .selectFrom('syllabusUnits')
     .select(['id', 'subjectId'])
