@@ -11,6 +11,7 @@ import { dailyHubBenchmark } from './daily-hub.bench';
 import { dashboardBenchmark } from './dashboard.bench';
 import { examResultsBenchmark } from './exam-results.bench';
 import { examsBenchmark } from './exams.bench';
+import { facultyAnalyticsBenchmark } from './faculty-analytics.bench';
 import { feeBillingBenchmark } from './fee-billing.bench';
 import { feeChargesBenchmark } from './fee-charges.bench';
 import { feeDefaultersBenchmark } from './fee-defaulters.bench';
@@ -76,6 +77,7 @@ const benchmarks: readonly Benchmark[] = [
   admissionRegisterBenchmark,
   questionPaperBenchmark,
   parentAnalyticsBenchmark,
+  facultyAnalyticsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -134,6 +134,34 @@ describe('a student without a class', () => {
   });
 });
 
+describe('attendance counted by day', () => {
+  it.each([
+    {
+      name: 'one row per day',
+      rows: [
+        { studentId: 's', status: 'present' },
+        { studentId: 's', status: 'late' },
+        { studentId: 's', status: 'absent' },
+        { studentId: 's', status: 'leave' },
+      ],
+    },
+    {
+      name: 'days of one status counted together',
+      rows: [
+        { studentId: 's', status: 'present', days: 1 },
+        { studentId: 's', status: 'late', days: 1 },
+        { studentId: 's', status: 'absent', days: 2 },
+      ],
+    },
+  ])('gives the same rate with $name', ({ rows }) => {
+    const health = computeInstitutionalHealth(
+      healthInputs({ classes, students: [student('s', 'c7')], attendance: rows }),
+    );
+    expect(health.studentScorecards[0]?.attendanceRate).toBe(50);
+    expect(health.attendanceRate).toBe(50);
+  });
+});
+
 describe('the trajectory of a student', () => {
   const dated = (dates: readonly (readonly [string, number])[]) =>
     healthInputs({

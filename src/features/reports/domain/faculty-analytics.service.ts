@@ -52,7 +52,8 @@ export class FacultyAnalyticsService {
     const scope = await this.state.scoping.scopeFor(actor);
     const read = await readSessionRows(this.db, actor, session);
     const narrowed = narrow(read, scope, filter.classId ?? null);
-    const health = computeInstitutionalHealth(narrowed.inputs);
+    const attendance = await readAttendance(this.db.db, read.range, narrowed.studentIds);
+    const health = computeInstitutionalHealth({ ...narrowed.inputs, attendance });
     if (scope.isUnrestricted) return health;
     return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
   }
@@ -73,6 +74,7 @@ export function chooseSession(
 
 interface SessionRows {
   readonly inputs: InstitutionalHealthInputs;
+  readonly range: SessionDateRange | null;
 }
 
 async function readSessionRows(
@@ -166,7 +168,6 @@ async function readSessionRows(
   ).filter((topic) => unitIds.has(topic.unitId));
   const topics = await new SyllabusProgress().withOverallStatus(executor, liveTopics);
 
-  const attendance = await readAttendance(executor, range);
   const { examSchedules, marks } = await readExamRows(executor, campus, sessionName);
   const allocations = (
     await new SubjectAllocationService({ db: { db: executor } as AppDatabase }).list(actor)
@@ -176,7 +177,8 @@ async function readSessionRows(
     inputs: {
       allocations,
       assessments,
-      attendance,
+      // Read once the students are narrowed: only theirs enter the result.
+      attendance: [],
       assessmentScores,
       classes,
       homework,
@@ -192,6 +194,7 @@ async function readSessionRows(
       units,
       timetable,
     },
+    range,
   };
 }
 
@@ -252,18 +255,37 @@ async function readStudents(
   });
 }
 
-/** Each student's days by status, counted by the database rather than sent row by row. */
+/** Above this many students one grouped pass over the session beats looking each one up. */
+const ATTENDANCE_LOOKUP_LIMIT = 2_000;
+const LOOKUP_BATCH = 500;
+
+/**
+ * The students' days by status, counted by the database rather than sent row by row: for a few
+ * students (a teacher's classes) through the student's own index, else in one grouped pass.
+ */
 async function readAttendance(
   executor: DbExecutor,
   range: SessionDateRange | null,
+  studentIds: ReadonlySet<string>,
 ): Promise<AttendanceInput[]> {
-  let query = executor
-    .selectFrom('attendance')
-    .select(['studentId', 'status', sql<number>`count(*)`.as('days')])
-    .where('isDeleted', '=', 0)
-    .groupBy(['studentId', 'status']);
-  if (range) query = query.where('date', '>=', range.start).where('date', '<=', range.end);
-  return query.execute();
+  const grouped = (ids: readonly string[] | null) => {
+    let query = executor
+      .selectFrom('attendance')
+      .select(['studentId', 'status', sql<number>`count(*)`.as('days')])
+      .where('isDeleted', '=', 0)
+      .groupBy(['studentId', 'status']);
+    if (ids) query = query.where('studentId', 'in', ids);
+    if (range) query = query.where('date', '>=', range.start).where('date', '<=', range.end);
+    return query.execute();
+  };
+  if (studentIds.size === 0) return [];
+  if (studentIds.size > ATTENDANCE_LOOKUP_LIMIT)
+    return (await grouped(null)).filter((row) => studentIds.has(row.studentId));
+  const ids = [...studentIds];
+  const rows: AttendanceInput[] = [];
+  for (let i = 0; i < ids.length; i += LOOKUP_BATCH)
+    rows.push(...(await grouped(ids.slice(i, i + LOOKUP_BATCH))));
+  return rows;
 }
 
 async function readExamRows(
