@@ -79,6 +79,9 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { FacultyAnalyticsService } from '../features/reports/domain/faculty-analytics.service';
+import { registerAcademicDigestDocument } from '../features/reports/printing/academic-executive-digest.pdf';
+import { registerCoordinatorReportDocument } from '../features/reports/printing/coordinator-report.pdf';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -447,6 +450,20 @@ export class ServerApp implements AppContext {
       files: this.filePaths,
       branding: this.documentBranding,
       db: () => this.db,
+    });
+    registerCoordinatorReportDocument(this.documents, {
+      engine: this.pdfEngine,
+      branding: this.documentBranding,
+      db: () => this.db,
+    });
+    registerAcademicDigestDocument(this.documents, {
+      engine: this.pdfEngine,
+      branding: this.documentBranding,
+      db: () => this.db,
+      analytics: (actor, classId) =>
+        new FacultyAnalyticsService(this.db, this.state).compute(actor, '', { classId }),
+      activeSessionName: async (actor) => (await this.state.sessions.activeYear('', actor))?.name ?? null,
+      isCoordinator: async (actor) => (await this.state.scoping.stateFor(actor)).isCoordinator,
     });
   }
 

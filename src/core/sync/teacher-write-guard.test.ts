@@ -145,6 +145,88 @@ describe('teacher write guard', () => {
   });
 });
 
+describe('coordinator reports from a teacher terminal', () => {
+  const coordinator = TeacherScope.fromRows(
+    JSON.stringify([{ id: 'ca-1', staffId: 'u-coord', classIds: ['cls-1'], wingName: 'Middle Wing' }]),
+    [{ id: 'sec-1', classId: 'cls-1', teacherId: null }],
+    [],
+    'u-coord',
+  );
+  const guarded = <T>(who: TeacherScope, work: (guard: TeacherWriteGuard) => T) =>
+    t.db.exclusive((c) => work(new TeacherWriteGuard(c, who)));
+  const report = (id: string, extra: Record<string, unknown>) => ({
+    setting_key: `coord_rep_${id}`,
+    setting_value: JSON.stringify({ id, coordinatorStaffId: 'u-coord', status: 'submitted', ...extra }),
+  });
+
+  it.each([
+    {
+      name: 'from a teacher who coordinates nothing',
+      who: scope,
+      row: report('r-1', {}),
+      reason: 'not an appointed coordinator',
+    },
+    {
+      name: 'written under another coordinator',
+      who: coordinator,
+      row: report('r-2', { coordinatorStaffId: 'u-other' }),
+      reason: 'coordinator report authored by someone else',
+    },
+    {
+      name: 'that is no JSON object',
+      who: coordinator,
+      row: { setting_key: 'coord_rep_r-3', setting_value: '[1]' },
+      reason: 'malformed coordinator report',
+    },
+  ])('refuses a report $name', async (c) => {
+    expect(await guarded(c.who, (g) => g.check('academic_settings', { ...c.row }, null))).toBe(c.reason);
+  });
+
+  it("keeps the administration's review of a stored report whatever the coordinator's copy says", async () => {
+    await t.db.db
+      .insertInto('academicSettings')
+      .values({
+        id: 'coord_rep_r-4',
+        campusId: 'campus-1',
+        settingKey: 'coord_rep_r-4',
+        settingValue: JSON.stringify({
+          id: 'r-4',
+          status: 'resolved',
+          reviewedBy: 'Principal',
+          adminRemarks: 'Done.',
+        }),
+        createdAt: '2026-05-04T08:00:00.000Z',
+        updatedAt: '2026-05-04T08:00:00.000Z',
+        deviceId: 'terminal-1',
+        isDeleted: 0,
+      })
+      .execute();
+    const sent = report('r-4', {
+      status: 'submitted',
+      reviewedBy: null,
+      adminRemarks: null,
+      pedagogyObservations: 'Edited.',
+    });
+    expect(await guarded(coordinator, (g) => g.check('academic_settings', sent, null))).toBeNull();
+    expect(JSON.parse(sent.setting_value)).toMatchObject({
+      status: 'resolved',
+      reviewedBy: 'Principal',
+      adminRemarks: 'Done.',
+      pedagogyObservations: 'Edited.',
+    });
+  });
+
+  it('files a new report that claims a final status as submitted, with no review', async () => {
+    const sent = report('r-5', { status: 'action_taken', actionTaken: 'Self-approved', reviewedBy: 'Me' });
+    expect(await guarded(coordinator, (g) => g.check('academic_settings', sent, null))).toBeNull();
+    expect(JSON.parse(sent.setting_value)).toMatchObject({
+      status: 'submitted',
+      actionTaken: null,
+      reviewedBy: null,
+    });
+  });
+});
+
 describe('academic supervisor rules', () => {
   const row = (extra: Record<string, unknown>) => ({
     created_at: '2026-05-01T08:00:00.000Z',

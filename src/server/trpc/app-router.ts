@@ -46,7 +46,9 @@ import { interactionsRouter } from '../../features/parent-portal/interactions/ap
 import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/topic-mastery.router';
 import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
+import { academicOverviewRouter } from '../../features/reports/api/academic-overview.router';
 import { analyticsRouter } from '../../features/reports/api/analytics.router';
+import { coordinatorReportsRouter } from '../../features/reports/api/coordinator-reports.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -74,6 +76,8 @@ import { router } from './trpc';
 export const appRouter = router({
   academic: academicRouter,
   academics: academicsRouter,
+  academicOverview: academicOverviewRouter,
+  coordinatorReports: coordinatorReportsRouter,
   attendance: attendanceRouter,
   auth: authRouter,
   bankMatching: bankMatchingRouter,

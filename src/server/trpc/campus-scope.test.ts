@@ -221,6 +221,9 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   'notices.broadcastAnnouncement.noticeId': () => randomUUID(),
   // Parents' requests belong to the school under the hosted backend's school code, not to a campus.
   interactionId: () => 'interaction-of-nobody',
+  'coordinatorReports.submitReport.id': (f) => f.coordinatorReportId,
+  'coordinatorReports.reviewReport.id': (f) => f.coordinatorReportId,
+  'coordinatorReports.deleteReport.id': (f) => f.coordinatorReportId,
 };
 
 /** Values of fields the generator cannot make up from the schema alone. */

@@ -108,6 +108,7 @@ export interface FirstCampusRows {
   readonly scheduleLineId: string;
   readonly investmentId: string;
   readonly investorId: string;
+  readonly coordinatorReportId: string;
 }
 
 export interface TwoCampusSchool {
@@ -575,6 +576,23 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     paymentMethod: 'bank_transfer',
   });
 
+  // A coordinator's supervisory report, kept in the first campus's settings rows.
+  await put(db, tables.academicSettings, {
+    id: 'coord_rep_c1-report',
+    campusId: FIRST_CAMPUS,
+    settingKey: 'coord_rep_c1-report',
+    settingValue: JSON.stringify({
+      id: 'c1-report',
+      sessionName: 'Firstcampus 2026',
+      coordinatorStaffId: 'c1-teacher',
+      coordinatorName: 'teacher Firstcampus',
+      pedagogyObservations: 'Firstcampus observation',
+      status: 'submitted',
+      createdAt: AT,
+      updatedAt: AT,
+    }),
+  });
+
   const first: FirstCampusRows = {
     studentId: 'c1-student',
     siblingId: 'c1-sibling',
@@ -622,6 +640,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     scheduleLineId: scheduleLine!.id,
     investmentId: investment.id,
     investorId: investor.id,
+    coordinatorReportId: 'c1-report',
   };
   const firstCampusTexts = [
     'Firstcampus',

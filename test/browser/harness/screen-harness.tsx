@@ -16,6 +16,8 @@ import {
   LedgerHealthDialog,
   ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
+import { AcademicBenchmarksTab } from '../../../src/features/reports/ui/academic-benchmarks-tab';
+import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordinator-reports-tab';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
 
@@ -24,7 +26,9 @@ import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
  * that no route shows yet: `?screen=` names it.
  */
 const SCREENS: Record<string, () => ReactNode> = {
+  academicBenchmarks: () => <AcademicBenchmarksTab />,
   bankMatching: () => <BankMatchingTab />,
+  coordinatorReports: () => <CoordinatorReportsTab />,
   fixedAssets: () => <FixedAssetsTab />,
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
+
+let school: ReportsSchool;
+beforeAll(async () => {
+  school = await startReportsSchool();
+  // Sana teaches Mathematics in Class 6 A, which makes Class 6 hers to read besides her wing.
+  await insertRow(school.t.app.db.db, tables.timetable, {
+    id: 'tt-sana',
+    sectionId: 'sec-6a',
+    subjectId: 'sub-6-math',
+    teacherId: STAFF.sana,
+    dayOfWeek: 1,
+    periodNumber: 1,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'device-fixture',
+  } as never);
+}, 60_000);
+afterAll(() => school.t.cleanup());
+
+const overviewAs = async (id: string) => (await school.callers.as(id)).academicOverview.getOverview();
+
+describe('the academic overview', () => {
+  it('weighs class averages by assessed students and compares the sections of a class', async () => {
+    const overview = await overviewAs(STAFF.admin);
+    expect(overview.totalStudents).toBe(4);
+    expect(overview.classBenchmarks.map((b) => [b.className, b.studentCount, b.gradedEntries])).toEqual([
+      ['Class 6', 3, 3],
+      ['Class 7', 1, 1],
+    ]);
+    // (90 + 80 + 30) / 3 in Class 6 and 70 in Class 7, weighted 3 : 1.
+    expect(overview.overallAverage).toBeCloseTo((200 + 70) / 4, 6);
+    expect(overview.attendanceRate).toBeCloseTo((7 / 8) * 100, 6);
+    expect(overview.sectionParity).toEqual([
+      expect.objectContaining({
+        sectionA: 'Section A',
+        averageA: 85,
+        sectionB: 'Section B',
+        averageB: 30,
+        gap: 55,
+        isSignificant: true,
+      }),
+    ]);
+    expect(overview.parityAlertCount).toBe(1);
+    expect(overview.riskProfiles[0]!.student.fullName).toBe('Danish Ali');
+    expect(overview.highRiskCount).toBe(1);
+    expect(overview.subjectDifficulty.find((s) => s.subjectName === 'Mathematics')).toMatchObject({
+      failureRate: (1 / 3) * 100,
+      isCritical: true,
+    });
+  });
+
+  it("gives a teacher only the classes of their own scope, and another campus's administrator nothing of this one", async () => {
+    const sana = await overviewAs(STAFF.sana);
+    expect(sana.classBenchmarks.map((b) => b.className)).toEqual(['Class 6']);
+    expect(sana.totalStudents).toBe(3);
+    expect(sana.riskProfiles.map((p) => p.student.fullName)).not.toContain('Esha Noor');
+    const west = await overviewAs(STAFF.westAdmin);
+    expect(west).toMatchObject({ totalStudents: 0, classBenchmarks: [], riskProfiles: [] });
+  });
+
+  it("uses no marks when the session has no exam of its name, even when other sessions' exams have marks", async () => {
+    const db = school.t.app.db.db;
+    await db.updateTable('exams').set({ academicYear: '2025-26' }).where('id', '=', 'exam-mid').execute();
+    try {
+      const overview = await overviewAs(STAFF.admin);
+      expect(overview.overallAverage).toBe(0);
+      expect(overview.classBenchmarks.every((b) => b.gradedEntries === 0)).toBe(true);
+      expect(overview.subjectDifficulty.every((s) => s.averageScore === 0)).toBe(true);
+      expect(overview.riskProfiles.every((p) => p.examScore === null)).toBe(true);
+    } finally {
+      await db.updateTable('exams').set({ academicYear: '2026-27' }).where('id', '=', 'exam-mid').execute();
+    }
+  });
+
+  it('counts the attendance of every date when the session months cannot be read, and only its own otherwise', async () => {
+    const db = school.t.app.db.db;
+    await insertRow(db, tables.attendance, {
+      id: 'att-outside',
+      studentId: 'st-4',
+      date: '2030-01-07',
+      status: 'absent',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deviceId: 'device-fixture',
+    } as never);
+    expect((await overviewAs(STAFF.admin)).attendanceRate).toBeCloseTo((7 / 8) * 100, 6);
+    await db.updateTable('academicYears').set({ startMonth: 'April' }).where('id', '=', 'ay-2026').execute();
+    try {
+      expect((await overviewAs(STAFF.admin)).attendanceRate).toBeCloseTo((7 / 9) * 100, 6);
+    } finally {
+      await db
+        .updateTable('academicYears')
+        .set({ startMonth: '2026-04' })
+        .where('id', '=', 'ay-2026')
+        .execute();
+      await db.deleteFrom('attendance').where('id', '=', 'att-outside').execute();
+    }
+  });
+});
+
+describe('the executive digest document', () => {
+  const actor = (userId: string, role: 'teacher' | 'campusAdmin') => ({
+    userId,
+    role,
+    campusId: 'campus-1',
+    deviceId: 'device-test',
+  });
+
+  it('prints the benchmarks of the active session for an administrator and a coordinator', async () => {
+    const built = await school.t.app.documents.build(
+      'academic-executive-digest',
+      {},
+      { actor: actor(STAFF.admin, 'campusAdmin') },
+    );
+    expect(built.fileName).toBe('Academic_Executive_Digest');
+    const text = pdfText(built.pdf);
+    expect(text).toContain('Session: 2026-27');
+    expect(text).toContain('Class 6');
+    const forSana = pdfText(
+      (
+        await school.t.app.documents.build(
+          'academic-executive-digest',
+          { classId: 'class-7' },
+          { actor: actor(STAFF.sana, 'teacher') },
+        )
+      ).pdf,
+    );
+    // A coordinator's digest holds their own scope, whatever class the address names.
+    expect(forSana).not.toContain('Class 7');
+  });
+
+  it('refuses a teacher who coordinates nothing', async () => {
+    await expect(
+      school.t.app.documents.build(
+        'academic-executive-digest',
+        {},
+        { actor: actor(STAFF.teacher, 'teacher') },
+      ),
+    ).rejects.toThrow('Only administrators and wing coordinators print the executive digest.');
+  });
+});

@@ -1,0 +1,353 @@
+import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { DbExecutor } from '../../../core/db/app-database';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import type { Student } from '../../../core/db/schema/students.tables';
+import { type AcademicScopingState, canAccessClass } from '../../../core/providers/academic-scoping.service';
+import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
+import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
+import type {
+  ClassBenchmarkMetric,
+  SectionParityAnomaly,
+  StudentRiskProfile,
+  SubjectDifficultyMetric,
+} from './analytics-records';
+import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
+import { resolveSessionDateRange } from './session-date-range';
+
+/**
+ * The compact academic overview of the active session for the classes the caller may see: the
+ * weighted exam average, attendance, syllabus pacing, the students and those at high risk, the
+ * flagged section gaps, and the class, parity, difficulty and risk lists. Everything is read afresh
+ * and grouped in memory through lookups, so each pass over students, classes and subjects is a
+ * lookup, not a further query. Nothing is stored.
+ *
+ * The caller's scope is applied here, whatever a screen asks: a teacher gets the classes of their
+ * teacher scope (and, for subjects, their own allocations), a campus administrator their campus,
+ * a super administrator every campus. Only the marks of the session's own exams count: a session
+ * without an exam of its name has no exam figures, never those of other sessions.
+ */
+
+export interface AcademicOverviewState {
+  readonly overallAverage: number;
+  readonly attendanceRate: number;
+  readonly syllabusPacing: number;
+  readonly totalStudents: number;
+  readonly highRiskCount: number;
+  readonly parityAlertCount: number;
+  readonly classBenchmarks: readonly ClassBenchmarkMetric[];
+  readonly sectionParity: readonly SectionParityAnomaly[];
+  readonly subjectDifficulty: readonly SubjectDifficultyMetric[];
+  readonly riskProfiles: readonly StudentRiskProfile[];
+}
+
+export interface OverviewInput {
+  readonly actor: SessionActor;
+  readonly session: AcademicYear | null;
+  readonly scoping: AcademicScopingState;
+  /** The subject allocations of the caller's campus; read only for a teacher. */
+  readonly allocations: () => Promise<readonly SubjectAllocation[]>;
+}
+
+const attended = (status: string) => status === 'present' || status === 'late';
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** The students of the session: the active ones for the current (or no) session, else its class history. */
+async function sessionStudents(
+  executor: DbExecutor,
+  actor: SessionActor,
+  session: AcademicYear | null,
+): Promise<Student[]> {
+  const scope = campusScopeOf(actor);
+  const base = executor
+    .selectFrom('students')
+    .selectAll('students')
+    .where('students.isDeleted', '=', 0)
+    .where(campusCondition(scope, 'students.campus_id'));
+  if (!session || session.isCurrent === 1) return base.where('students.status', '=', 'active').execute();
+  const history = await executor
+    .selectFrom('studentClassHistory')
+    .select('studentId')
+    .where('isDeleted', '=', 0)
+    .where((eb) =>
+      eb.or([eb('academicYearId', '=', session.id ?? ''), eb('academicYear', '=', session.name)]),
+    )
+    .execute();
+  const ids = new Set(history.map((row) => row.studentId));
+  if (ids.size === 0) return [];
+  return (await base.execute()).filter((student) => student.id !== null && ids.has(student.id));
+}
+
+export async function computeAcademicOverview(
+  executor: DbExecutor,
+  input: OverviewInput,
+): Promise<AcademicOverviewState> {
+  const { actor, session, scoping } = input;
+  const campus = campusScopeOf(actor);
+  const sessionName = session?.name ?? '';
+  // Without a readable range (no session, a malformed month) rows of every date count.
+  const range = resolveSessionDateRange(session);
+
+  const classes = await executor
+    .selectFrom('classes')
+    .selectAll()
+    .where('isDeleted', '=', 0)
+    .where(campusCondition(campus, 'classes.campus_id'))
+    .execute();
+  const sections = await executor.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
+  const allStudents = await sessionStudents(executor, actor, session);
+  const subjects = await executor.selectFrom('subjects').selectAll().where('isDeleted', '=', 0).execute();
+
+  const scopeClasses = scoping.isUnrestricted
+    ? classes
+    : classes.filter((c) => canAccessClass(scoping, c.id ?? ''));
+  const classScope = new Set(scopeClasses.map((c) => c.id ?? ''));
+  const campusClassIds = new Set(classes.map((c) => c.id ?? ''));
+  // A campus administrator's unrestricted scope is still one campus: another campus's classes,
+  // sections and subjects are never in it.
+  const scopeSections = sections.filter((s) => classScope.has(s.classId));
+  const students = scoping.isUnrestricted
+    ? allStudents
+    : allStudents.filter((s) => s.classId !== null && classScope.has(s.classId));
+  let scopeSubjects = subjects.filter((s) =>
+    scoping.isUnrestricted ? campusClassIds.has(s.classId) : classScope.has(s.classId),
+  );
+  if (scoping.isTeacher) {
+    const mine = new Set(
+      (await input.allocations()).filter((a) => a.teacherId === actor.userId).map((a) => a.subjectId),
+    );
+    const own = scopeSubjects.filter((s) => mine.has(s.id ?? ''));
+    if (own.length > 0) scopeSubjects = own;
+  }
+
+  const exams =
+    sessionName.trim() === ''
+      ? []
+      : await executor
+          .selectFrom('exams')
+          .select('id')
+          .where('isDeleted', '=', 0)
+          .where('academicYear', '=', sessionName)
+          .where(campusCondition(campus, 'exams.campus_id'))
+          .execute();
+  const examIds = exams.map((e) => e.id).filter((id): id is string => id !== null);
+  const schedules =
+    examIds.length === 0
+      ? []
+      : await executor
+          .selectFrom('examSchedule')
+          .selectAll()
+          .where('isDeleted', '=', 0)
+          .where('examId', 'in', examIds)
+          .execute();
+  const scheduleIds = schedules.map((s) => s.id).filter((id): id is string => id !== null);
+  const marks =
+    scheduleIds.length === 0
+      ? []
+      : await executor
+          .selectFrom('marks')
+          .select(['studentId', 'examScheduleId', 'marksObtained'])
+          .where('isDeleted', '=', 0)
+          .where('examScheduleId', 'in', scheduleIds)
+          .execute();
+  let assessmentQuery = executor
+    .selectFrom('continuousAssessments')
+    .select(['id', 'maxMarks'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    assessmentQuery = assessmentQuery
+      .where('assignedDate', '>=', range.start)
+      .where('assignedDate', '<=', range.end);
+  const assessments = await assessmentQuery.execute();
+  const assessmentIds = assessments.map((a) => a.id).filter((id): id is string => id !== null);
+  const scores =
+    assessmentIds.length === 0
+      ? []
+      : await executor
+          .selectFrom('continuousAssessmentScores')
+          .select(['assessmentId', 'studentId', 'obtainedMarks'])
+          .where('isDeleted', '=', 0)
+          .where('assessmentId', 'in', assessmentIds)
+          .execute();
+  let attendanceQuery = executor
+    .selectFrom('attendance')
+    .select(['studentId', 'status'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    attendanceQuery = attendanceQuery.where('date', '>=', range.start).where('date', '<=', range.end);
+  const attendance = await attendanceQuery.execute();
+  const units = await executor
+    .selectFrom('syllabusUnits')
+    .select(['id', 'subjectId'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const topics = await new SyllabusProgress().withOverallStatus(
+    executor,
+    await executor.selectFrom('syllabusTopics').selectAll().where('isDeleted', '=', 0).execute(),
+  );
+
+  // Lookups, built once.
+  const marksByStudent = new Map<string, typeof marks>();
+  const marksBySchedule = new Map<string, typeof marks>();
+  for (const mark of marks) {
+    push(marksByStudent, mark.studentId, mark);
+    push(marksBySchedule, mark.examScheduleId, mark);
+  }
+  const scheduleById = new Map(schedules.map((s) => [s.id ?? '', s]));
+  const maxOf = (schedule: (typeof schedules)[number]) => schedule.maxMarks ?? 100;
+  const attendanceByStudent = new Map<string, string[]>();
+  for (const row of attendance) push(attendanceByStudent, row.studentId, row.status);
+  const assessmentById = new Map(assessments.map((a) => [a.id ?? '', a]));
+  const scoresByStudent = new Map<string, typeof scores>();
+  for (const score of scores) push(scoresByStudent, score.studentId, score);
+  const classById = new Map(classes.map((c) => [c.id ?? '', c]));
+  const subjectOfUnit = new Map(units.map((u) => [u.id ?? '', u.subjectId]));
+  const topicsBySubject = new Map<string, string[]>();
+  for (const topic of topics) {
+    const subjectId = subjectOfUnit.get(topic.unitId);
+    if (subjectId !== undefined) push(topicsBySubject, subjectId, topic.status);
+  }
+  const completedShare = (statuses: readonly string[]) =>
+    statuses.length === 0 ? 0 : (statuses.filter((s) => s === 'completed').length / statuses.length) * 100;
+
+  // Class benchmarks and risk profiles.
+  const riskProfiles: StudentRiskProfile[] = [];
+  const classBenchmarks: ClassBenchmarkMetric[] = [];
+  for (const klass of scopeClasses) {
+    const classId = klass.id ?? '';
+    const members = students.filter((s) => s.classId === classId);
+    let assessed = 0;
+    let passing = 0;
+    let highest = 0;
+    let sum = 0;
+    let highRisk = 0;
+    for (const student of members) {
+      let obtained = 0;
+      let maxima = 0;
+      for (const mark of marksByStudent.get(student.id ?? '') ?? []) {
+        const schedule = scheduleById.get(mark.examScheduleId);
+        if (!schedule || schedule.classId !== classId || mark.marksObtained === null) continue;
+        obtained += mark.marksObtained;
+        maxima += maxOf(schedule);
+      }
+      const examAverage = maxima > 0 ? (obtained / maxima) * 100 : null;
+      if (examAverage !== null) {
+        assessed += 1;
+        if (examAverage >= 40) passing += 1;
+        highest = Math.max(highest, examAverage);
+        sum += examAverage;
+      }
+      const statuses = attendanceByStudent.get(student.id ?? '') ?? [];
+      const attendanceRate =
+        statuses.length === 0 ? 100 : (statuses.filter(attended).length / statuses.length) * 100;
+      const percents: number[] = [];
+      for (const score of scoresByStudent.get(student.id ?? '') ?? []) {
+        const assessment = assessmentById.get(score.assessmentId);
+        if (!assessment || score.obtainedMarks === null || !(assessment.maxMarks > 0)) continue;
+        percents.push((score.obtainedMarks / assessment.maxMarks) * 100);
+      }
+      const formativeAverage =
+        percents.length === 0 ? null : percents.reduce((a, b) => a + b, 0) / percents.length;
+      const risk = computeAdaptiveRiskScore({ formativeAverage, examAverage, attendanceRate });
+      if (risk.level === 'high') highRisk += 1;
+      riskProfiles.push({
+        student,
+        riskScore: risk.score,
+        riskLevel: risk.level,
+        attendanceRate,
+        examScore: examAverage,
+        trend: 'stable',
+        riskFactors: risk.factors,
+        interventions: risk.interventions,
+      });
+    }
+    const classTopics = scopeSubjects
+      .filter((s) => s.classId === classId)
+      .flatMap((s) => topicsBySubject.get(s.id ?? '') ?? []);
+    classBenchmarks.push({
+      classId,
+      className: klass.name,
+      studentCount: members.length,
+      gradedEntries: assessed,
+      averageScore: assessed === 0 ? 0 : sum / assessed,
+      passRate: assessed === 0 ? 0 : (passing / assessed) * 100,
+      highestScore: highest,
+      highRiskCount: highRisk,
+      syllabusCompletion: completedShare(classTopics),
+    });
+  }
+
+  // Section parity: the first paper of each class and subject, compared across its sections.
+  const sectionParity: SectionParityAnomaly[] = [];
+  for (const klass of scopeClasses) {
+    const classId = klass.id ?? '';
+    const classSections = scopeSections.filter((s) => s.classId === classId);
+    if (classSections.length < 2) continue;
+    for (const subject of scopeSubjects.filter((s) => s.classId === classId)) {
+      const schedule = schedules.find((s) => s.classId === classId && s.subjectId === subject.id);
+      if (!schedule) continue;
+      const maximum = maxOf(schedule);
+      const averages = new Map<string, number>();
+      for (const section of classSections) {
+        const inSection = new Set(students.filter((s) => s.sectionId === section.id).map((s) => s.id));
+        const percents = (marksBySchedule.get(schedule.id ?? '') ?? [])
+          .filter((m) => inSection.has(m.studentId) && m.marksObtained !== null && maximum > 0)
+          .map((m) => ((m.marksObtained as number) / maximum) * 100);
+        if (percents.length > 0)
+          averages.set(`Section ${section.name}`, percents.reduce((a, b) => a + b, 0) / percents.length);
+      }
+      if (averages.size >= 2)
+        sectionParity.push(...detectSectionDisparities(klass.name, averages, subject.name));
+    }
+  }
+
+  // Subject difficulty over every class's papers of the subject.
+  const subjectDifficulty: SubjectDifficultyMetric[] = scopeSubjects.map((subject) => {
+    const percents: number[] = [];
+    for (const schedule of schedules) {
+      if (schedule.subjectId !== subject.id || !(maxOf(schedule) > 0)) continue;
+      for (const mark of marksBySchedule.get(schedule.id ?? '') ?? []) {
+        if (mark.marksObtained !== null) percents.push((mark.marksObtained / maxOf(schedule)) * 100);
+      }
+    }
+    const failures = percents.filter((p) => p < 40).length;
+    const n = percents.length;
+    const failureRate = n === 0 ? 0 : (failures / n) * 100;
+    return {
+      subjectId: subject.id ?? '',
+      subjectName: subject.name,
+      className: classById.get(subject.classId)?.name ?? 'Class',
+      averageScore: n === 0 ? 0 : percents.reduce((a, b) => a + b, 0) / n,
+      passRate: n === 0 ? 0 : ((n - failures) / n) * 100,
+      failureRate,
+      isCritical: failureRate >= 30,
+    };
+  });
+
+  const graded = classBenchmarks.filter((b) => b.gradedEntries > 0);
+  const gradedCount = graded.reduce((n, b) => n + b.gradedEntries, 0);
+  const inScope = new Set(students.map((s) => s.id));
+  const scopeAttendance = attendance.filter((row) => inScope.has(row.studentId));
+  riskProfiles.sort((a, b) => b.riskScore - a.riskScore);
+  return {
+    overallAverage:
+      gradedCount === 0 ? 0 : graded.reduce((n, b) => n + b.averageScore * b.gradedEntries, 0) / gradedCount,
+    attendanceRate:
+      scopeAttendance.length === 0
+        ? 100
+        : (scopeAttendance.filter((row) => attended(row.status)).length / scopeAttendance.length) * 100,
+    syllabusPacing: completedShare(scopeSubjects.flatMap((s) => topicsBySubject.get(s.id ?? '') ?? [])),
+    totalStudents: students.length,
+    highRiskCount: riskProfiles.filter((p) => p.riskLevel === 'high').length,
+    parityAlertCount: sectionParity.filter((p) => p.isSignificant).length,
+    classBenchmarks,
+    sectionParity,
+    subjectDifficulty,
+    riskProfiles,
+  };
+}
