@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
-import type { TeacherPerformanceScorecard, TeacherSubjectBreakdown } from '../domain/analytics-records';
+import type { TeacherPerformanceScorecard } from '../domain/analytics-records';
+import { teacherScorecard as scorecard, teacherSubject as subject } from './evaluation-records.fixture';
 import {
   pillarRows,
   TEACHER_DOSSIER_TEMPLATE,
@@ -12,51 +13,6 @@ import {
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const AT = new Date(2026, 2, 5, 14, 7);
-
-const subject = (name: string, over: Partial<TeacherSubjectBreakdown> = {}): TeacherSubjectBreakdown => ({
-  subjectName: name,
-  className: 'Class 7',
-  entryCount: 4,
-  averageScore: 97.4,
-  passRate: 100,
-  highestScore: 97.4,
-  lowestScore: 60,
-  ...over,
-});
-
-export const scorecard = (over: Partial<TeacherPerformanceScorecard> = {}): TeacherPerformanceScorecard => ({
-  teacherId: 't-1',
-  teacherName: 'Amina Tariq',
-  username: 'amina.t',
-  designation: 'Senior Teacher',
-  subjectCount: 2,
-  classCount: 1,
-  studentCount: 30,
-  academicScore: 80,
-  passRate: 90,
-  averageScore: 70,
-  syllabusPacing: 50,
-  topicsCompleted: 5,
-  topicsTotal: 10,
-  assessmentRegularity: 60,
-  testsConducted: 4,
-  homeworkAssigned: 2,
-  attendanceRate: 95,
-  daysPresent: 19,
-  daysRecorded: 20,
-  cpi: 73.5,
-  tier: 'developing',
-  strengths: ['High student pass rate: 90.0%'],
-  recommendations: ['Attendance regularity needs reinforcement'],
-  subjectBreakdown: [subject('Mathematics')],
-  pillarWeights: {
-    academicScore: 0.4,
-    syllabusPacing: 0.25,
-    assessmentRegularity: 0.15,
-    attendanceRate: 0.2,
-  },
-  ...over,
-});
 
 const render = (s: TeacherPerformanceScorecard) =>
   engine.render(
