@@ -1,4 +1,8 @@
-import type { TeacherPerformanceScorecard, TeacherSubjectBreakdown } from '../domain/analytics-records';
+import type {
+  StudentPerformanceScorecard,
+  TeacherPerformanceScorecard,
+  TeacherSubjectBreakdown,
+} from '../domain/analytics-records';
 
 /** Small analytics records for the tests of the evaluation documents and screens. */
 
@@ -49,5 +53,29 @@ export const teacherScorecard = (
     assessmentRegularity: 0.15,
     attendanceRate: 0.2,
   },
+  ...over,
+});
+
+export const studentScorecard = (
+  over: Partial<StudentPerformanceScorecard> = {},
+): StudentPerformanceScorecard => ({
+  studentId: 'stu-1',
+  admissionNumber: 'GR-1',
+  rollNumber: '1',
+  studentName: 'Ayesha Khan',
+  classId: 'class-7',
+  className: 'Class 7',
+  sectionName: 'A',
+  averageScore: 72,
+  classRank: 1,
+  classSize: 3,
+  percentile: 100,
+  attendanceRate: 90,
+  trajectory: 'stable',
+  trajectoryDelta: 0,
+  riskLevel: 'safe',
+  subjectMastery: [],
+  riskFactors: ['No immediate risk flags'],
+  interventions: ['Keep up the routine'],
   ...over,
 });
