@@ -3,6 +3,9 @@ import type {
   PtmSubjectSummary,
   RiskLevel,
 } from '../domain/analytics-records';
+
+export { PTM_DIAGNOSTIC_KIND } from './evaluation-document-kinds';
+
 import { analyticsTemplate, fixed, localTimeStamp, percent, safeFileName } from './analytics-blocks';
 
 /**
@@ -12,7 +15,6 @@ import { analyticsTemplate, fixed, localTimeStamp, percent, safeFileName } from 
  * a further page with the header band and the table's header row; no row is dropped.
  */
 
-export const PTM_DIAGNOSTIC_KIND = 'ptm-diagnostic-sheet';
 export const PTM_DIAGNOSTIC_TEMPLATE = analyticsTemplate('ptm-diagnostic-sheet');
 
 export const RISK_BANNERS: Readonly<Record<RiskLevel, { text: string; colour: string }>> = {

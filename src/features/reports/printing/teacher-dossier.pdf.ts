@@ -4,6 +4,9 @@ import {
   type TeacherPerformanceScorecard,
   type TeacherPerformanceTier,
 } from '../domain/analytics-records';
+
+export { TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
+
 import { analyticsTemplate, fixed, percent, safeFileName } from './analytics-blocks';
 
 /**
@@ -14,7 +17,6 @@ import { analyticsTemplate, fixed, percent, safeFileName } from './analytics-blo
  * printed index.
  */
 
-export const TEACHER_DOSSIER_KIND = 'teacher-dossier';
 export const TEACHER_DOSSIER_TEMPLATE = analyticsTemplate('teacher-dossier');
 
 /** Text of a pillar that had no data: it carried no weight in the index. */
