@@ -189,6 +189,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
               {s.subjectMastery.map((m, i) => {
                 const look = MASTERY_LOOK[m.level];
                 return (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: one subject may have two entries alike; the list never reorders
                   <Box key={`${m.subjectName}-${i}`}>
                     <Group justify="space-between" wrap="nowrap">
                       <Group gap="xs">

@@ -253,6 +253,7 @@ export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDos
                 </Table.Thead>
                 <Table.Tbody>
                   {s.subjectBreakdown.map((b, i) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: one subject may have two entries alike; the list never reorders
                     <Table.Tr key={`${b.subjectName}-${b.className}-${i}`}>
                       <Table.Td fw={700}>{b.subjectName}</Table.Td>
                       <Table.Td>{b.className}</Table.Td>
