@@ -1,0 +1,387 @@
+import {
+  type AnalyticsIndex,
+  assessmentScorePercentage,
+  type InstitutionalHealthInputs,
+  indexInputs,
+  isAttended,
+  isCompletedTopic,
+  type MarkInput,
+  markPercentage,
+  mean,
+  PASS_PERCENT,
+  roundOneDecimal,
+  type StudentInput,
+  type TopicInput,
+} from './analytics-inputs';
+import type {
+  ClassBenchmarkMetric,
+  GradeDistributionSummary,
+  InstitutionalAcademicHealth,
+  StudentPerformanceScorecard,
+  StudentSubjectMastery,
+  StudentTrajectoryStatus,
+  SubjectDifficultyMetric,
+  SubjectMasteryLevel,
+  SyllabusUnitMasteryMetric,
+} from './analytics-records';
+import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
+import { scoreTeachers } from './teacher-performance-scoring';
+
+/**
+ * The institution's academic health for one session, from rows the caller has read and narrowed:
+ * grade distribution and averages, a scorecard per student and per teacher, class benchmarks,
+ * the hardest subjects, section disparities and syllabus unit mastery. Pure and synchronous; it
+ * raises nothing for missing or inconsistent data (unknown names fall back to "Class",
+ * "Subject" or "General", an unknown paper's mark is not graded).
+ *
+ * Ranks within a class are competition ranks: equal averages share a place and the next place
+ * skips (1, 1, 3), so no student is ranked below a classmate with the same result.
+ */
+
+const TOP_LIST_SIZE = 5;
+const IMPROVED_DELTA = 3;
+/** Averages this close are the same result; marks of different papers rarely sum exactly. */
+const SAME_AVERAGE = 1e-9;
+/** The date a mark's unreadable exam date is filed under. */
+const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
+
+interface GradedMark {
+  readonly mark: MarkInput;
+  readonly percent: number;
+  readonly subjectId: string;
+  readonly examDate: string | null;
+}
+
+export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
+  const index = indexInputs(inputs);
+
+  // Grade every mark once; the steps below read these percentages.
+  const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
+  const bySubject = new Map<string, number[]>();
+  const byClass = new Map<string, number[]>();
+  const gradedByStudent = new Map<string, GradedMark[]>();
+  let gradedCount = 0;
+  let total = 0;
+  let passed = 0;
+  for (const mark of inputs.marks) {
+    const schedule = index.schedules.get(mark.examScheduleId);
+    const percent = markPercentage(mark, schedule);
+    if (percent === null || !schedule) continue;
+    gradedCount++;
+    total += percent;
+    if (percent >= PASS_PERCENT) passed++;
+    if (percent >= 90) bands.aPlusCount++;
+    else if (percent >= 80) bands.aCount++;
+    else if (percent >= 70) bands.bCount++;
+    else if (percent >= 60) bands.cCount++;
+    else if (percent >= 40) bands.dCount++;
+    else bands.fCount++;
+    push(bySubject, schedule.subjectId, percent);
+    push(byClass, schedule.classId, percent);
+    push(gradedByStudent, mark.studentId, {
+      mark,
+      percent,
+      subjectId: schedule.subjectId,
+      examDate: schedule.examDate,
+    });
+  }
+  const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
+
+  const benchmarks = new Map<string, number>();
+  for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, mean(percents));
+
+  const groups = new Map<string, StudentInput[]>();
+  for (const student of inputs.students) if (student.classId) push(groups, student.classId, student);
+
+  let attendanceRows = 0;
+  let attendedRows = 0;
+  const studentScorecards: StudentPerformanceScorecard[] = [];
+  for (const [classId, students] of groups) {
+    const ranked = students
+      .map((student) => ({ student, graded: gradedByStudent.get(student.id ?? '') ?? [] }))
+      .map((entry) => ({ ...entry, average: mean(entry.graded.map((g) => g.percent)) }))
+      .sort((a, b) => b.average - a.average);
+    const n = ranked.length;
+    let rank = 0;
+    ranked.forEach((entry, i) => {
+      const previous = ranked[i - 1];
+      if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
+      const rows = index.attendanceByStudent.get(entry.student.id ?? '') ?? [];
+      const attended = rows.filter((row) => isAttended(row.status)).length;
+      attendanceRows += rows.length;
+      attendedRows += attended;
+      const scorecard = studentScorecard(entry.student, classId, entry.graded, entry.average, {
+        rank,
+        size: n,
+        attendanceRate: rows.length > 0 ? (attended / rows.length) * 100 : 100,
+        benchmarks,
+        index,
+      });
+      studentScorecards.push(scorecard);
+    });
+  }
+
+  const teacherScorecards = scoreTeachers(inputs, index).sort((a, b) => b.cpi - a.cpi);
+  const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
+
+  return {
+    averageScore: gradedCount > 0 ? total / gradedCount : 0,
+    passRate: gradedCount > 0 ? (passed / gradedCount) * 100 : 0,
+    attendanceRate: attendanceRows > 0 ? (attendedRows / attendanceRows) * 100 : 100,
+    averageFacultyCpi,
+    syllabusCompletion: completion(inputs.topics),
+    totalStudents: inputs.students.length,
+    assessedStudents: new Set(inputs.marks.map((m) => m.studentId)).size,
+    gradeDistribution,
+    classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
+    subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
+    sectionParity: sectionParity(inputs, index),
+    unitMastery: unitMastery(inputs, index),
+    topPerformers: studentScorecards
+      .filter((s) => s.averageScore > 0)
+      .sort((a, b) => b.averageScore - a.averageScore)
+      .slice(0, TOP_LIST_SIZE),
+    mostImproved: studentScorecards
+      .filter((s) => s.trajectoryDelta >= IMPROVED_DELTA)
+      .sort((a, b) => b.trajectoryDelta - a.trajectoryDelta)
+      .slice(0, TOP_LIST_SIZE),
+    atRiskStudents: studentScorecards
+      .filter((s) => s.riskLevel === 'high' || s.riskLevel === 'moderate')
+      .sort((a, b) => a.averageScore - b.averageScore),
+    studentScorecards,
+    teacherScorecards,
+  };
+}
+
+function studentScorecard(
+  student: StudentInput,
+  classId: string,
+  graded: readonly GradedMark[],
+  average: number,
+  context: {
+    readonly rank: number;
+    readonly size: number;
+    readonly attendanceRate: number;
+    readonly benchmarks: ReadonlyMap<string, number>;
+    readonly index: AnalyticsIndex;
+  },
+): StudentPerformanceScorecard {
+  const { rank, size, attendanceRate, benchmarks, index } = context;
+  const scores = index.scoresByStudent.get(student.id ?? '') ?? [];
+  const formativeAverage =
+    scores.length > 0
+      ? mean(
+          scores.map((score) => assessmentScorePercentage(score, index.assessments.get(score.assessmentId))),
+        )
+      : null;
+  const risk = computeAdaptiveRiskScore({
+    formativeAverage,
+    examAverage: average > 0 ? average : null,
+    attendanceRate,
+  });
+  const subjectMastery = graded.map((g): StudentSubjectMastery => {
+    const benchmark = benchmarks.get(g.subjectId) ?? 0;
+    return {
+      subjectName: index.subjects.get(g.subjectId)?.name ?? 'Subject',
+      score: g.percent,
+      benchmark,
+      gap: g.percent - benchmark,
+      level: masteryLevel(g.percent, benchmark),
+    };
+  });
+  const delta = trajectoryDelta(graded);
+  const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
+  return {
+    studentId: student.id ?? '',
+    admissionNumber: student.admissionNumber,
+    rollNumber: student.rollNumber,
+    studentName: student.fullName,
+    classId,
+    className: index.classes.get(classId)?.name ?? 'Class',
+    sectionName: section?.name ?? null,
+    averageScore: average,
+    classRank: rank,
+    classSize: size,
+    percentile: ((size - rank + 1) / size) * 100,
+    attendanceRate,
+    trajectory: trajectoryStatus(delta),
+    trajectoryDelta: delta,
+    riskLevel: risk.level,
+    subjectMastery,
+    riskFactors: risk.factors,
+    interventions: risk.interventions,
+  };
+}
+
+function masteryLevel(score: number, benchmark: number): SubjectMasteryLevel {
+  if (score >= benchmark + 10) return 'strong';
+  if (score < PASS_PERCENT || score < benchmark - 10) return 'criticalDeficit';
+  return 'competent';
+}
+
+function trajectoryStatus(delta: number): StudentTrajectoryStatus {
+  if (delta >= IMPROVED_DELTA) return 'accelerating';
+  if (delta <= -IMPROVED_DELTA) return 'regressing';
+  return 'stable';
+}
+
+/** Mean on the latest exam date minus the mean on the date before it; 0 with fewer than two dates. */
+function trajectoryDelta(graded: readonly GradedMark[]): number {
+  const byDate = new Map<number, number[]>();
+  for (const g of graded) {
+    if (!g.examDate) continue;
+    push(byDate, parseExamDate(g.examDate), g.percent);
+  }
+  if (byDate.size < 2) return 0;
+  const dates = [...byDate.keys()].sort((a, b) => a - b);
+  const latest = byDate.get(dates[dates.length - 1] as number) ?? [];
+  const before = byDate.get(dates[dates.length - 2] as number) ?? [];
+  return mean(latest) - mean(before);
+}
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** An ISO-8601 date (and time) as a comparable number; an unreadable text counts as 1 January 2000. */
+export function parseExamDate(text: string): number {
+  const match = ISO_DATE.exec(text.trim());
+  if (!match) return UNREADABLE_EXAM_DATE;
+  const [, y, mo, d, h, mi, s] = match;
+  return Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h ?? 0), Number(mi ?? 0), Number(s ?? 0));
+}
+
+function completion(topics: readonly TopicInput[]): number {
+  return topics.length > 0 ? (topics.filter(isCompletedTopic).length / topics.length) * 100 : 0;
+}
+
+function topicsOfSubjects(subjectIds: ReadonlySet<string>, index: AnalyticsIndex): TopicInput[] {
+  const topics: TopicInput[] = [];
+  for (const subjectId of subjectIds)
+    for (const unit of index.unitsBySubject.get(subjectId) ?? [])
+      if (unit.id != null) topics.push(...(index.topicsByUnit.get(unit.id) ?? []));
+  return topics;
+}
+
+function classBenchmarks(
+  inputs: InstitutionalHealthInputs,
+  index: AnalyticsIndex,
+  groups: ReadonlyMap<string, readonly StudentInput[]>,
+  byClass: ReadonlyMap<string, readonly number[]>,
+  scorecards: readonly StudentPerformanceScorecard[],
+): ClassBenchmarkMetric[] {
+  const result: ClassBenchmarkMetric[] = [];
+  for (const cls of inputs.classes) {
+    if (cls.id == null) continue;
+    const classId = cls.id;
+    const percents = byClass.get(classId) ?? [];
+    const subjectIds = new Set(
+      inputs.subjects.filter((s) => s.classId === classId && s.id != null).map((s) => s.id as string),
+    );
+    result.push({
+      classId,
+      className: cls.name,
+      studentCount: groups.get(classId)?.length ?? 0,
+      gradedEntries: percents.length,
+      averageScore: mean(percents),
+      passRate:
+        percents.length > 0 ? (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100 : 0,
+      highestScore: percents.reduce((max, p) => Math.max(max, p), 0),
+      highRiskCount: scorecards.filter((s) => s.classId === classId && s.riskLevel === 'high').length,
+      syllabusCompletion: completion(topicsOfSubjects(subjectIds, index)),
+    });
+  }
+  return result;
+}
+
+function subjectDifficulty(
+  inputs: InstitutionalHealthInputs,
+  index: AnalyticsIndex,
+  bySubject: ReadonlyMap<string, readonly number[]>,
+): SubjectDifficultyMetric[] {
+  const result: SubjectDifficultyMetric[] = [];
+  for (const subject of inputs.subjects) {
+    if (subject.id == null) continue;
+    const percents = bySubject.get(subject.id);
+    if (!percents || percents.length === 0) continue;
+    const averageScore = mean(percents);
+    const passRate = (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100;
+    const failureRate = 100 - passRate;
+    result.push({
+      subjectId: subject.id,
+      subjectName: subject.name,
+      className: index.classes.get(subject.classId)?.name ?? 'Class',
+      averageScore,
+      passRate,
+      failureRate,
+      isCritical: averageScore < 50 || failureRate >= 30,
+    });
+  }
+  return result.sort((a, b) => a.averageScore - b.averageScore);
+}
+
+function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
+  const result = [];
+  const membersBySection = new Map<string, Set<string | null>>();
+  for (const student of inputs.students) {
+    if (student.sectionId == null) continue;
+    const members = membersBySection.get(student.sectionId);
+    if (members) members.add(student.id);
+    else membersBySection.set(student.sectionId, new Set([student.id]));
+  }
+  for (const cls of inputs.classes) {
+    if (cls.id == null) continue;
+    const sections = inputs.sections.filter((s) => s.classId === cls.id);
+    if (sections.length < 2) continue;
+    for (const subject of inputs.subjects) {
+      if (subject.classId !== cls.id) continue;
+      const paper = inputs.examSchedules.find((p) => p.classId === cls.id && p.subjectId === subject.id);
+      if (!paper) continue;
+      // Here an obtained mark above the maximum is kept as it stands: the comparison is of
+      // recorded results, and a paper without a maximum is out of 100.
+      const maximum = paper.maxMarks ?? 100;
+      if (!(maximum > 0)) continue;
+      const marks = index.marksBySchedule.get(paper.id ?? '') ?? [];
+      const averages = new Map<string, number>();
+      for (const section of sections) {
+        const members = (section.id != null && membersBySection.get(section.id)) || new Set();
+        const percents = marks
+          .filter((m) => members.has(m.studentId) && m.marksObtained != null)
+          .map((m) => ((m.marksObtained as number) / maximum) * 100);
+        if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
+      }
+      if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
+    }
+  }
+  return result;
+}
+
+function unitMastery(inputs: InstitutionalHealthInputs, index: AnalyticsIndex): SyllabusUnitMasteryMetric[] {
+  return inputs.units.map((unit) => {
+    const assessments = unit.id != null ? (index.assessmentsByUnit.get(unit.id) ?? []) : [];
+    const percents: number[] = [];
+    for (const assessment of assessments) {
+      if (!(assessment.maxMarks > 0) || assessment.id == null) continue;
+      for (const score of index.scoresByAssessment.get(assessment.id) ?? [])
+        if (score.obtainedMarks != null) percents.push((score.obtainedMarks / assessment.maxMarks) * 100);
+    }
+    const subject = index.subjects.get(unit.subjectId);
+    const averageScore = mean(percents);
+    return {
+      unitTitle: unit.title,
+      subjectName: subject?.name ?? 'General',
+      className: (subject && index.classes.get(subject.classId)?.name) ?? 'Class',
+      assessmentCount: assessments.length,
+      averageScore,
+      isWeak: percents.length > 0 && averageScore < 50,
+    };
+  });
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** The engine under the name the analytics use. */
+export const AcademicFacultyAnalyticsEngine = { computeInstitutionalHealth } as const;

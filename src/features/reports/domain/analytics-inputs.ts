@@ -1,0 +1,178 @@
+import type {
+  ContinuousAssessment,
+  ContinuousAssessmentScore,
+} from '../../../core/db/schema/assessment/continuous-assessment.tables';
+import type { ExamScheduleData } from '../../../core/db/schema/assessment/exams.tables';
+import type { Mark } from '../../../core/db/schema/assessment/marks.tables';
+import type { AttendanceData } from '../../../core/db/schema/attendance.tables';
+import type { ClassesData, Section, Subject } from '../../../core/db/schema/classes.tables';
+import type { HomeworkData } from '../../../core/db/schema/planning/homework.tables';
+import type { SyllabusTopic, SyllabusUnit } from '../../../core/db/schema/planning/syllabus.tables';
+import type { TimetableData } from '../../../core/db/schema/planning/timetable.tables';
+import type { StaffAttendanceData, StaffProfile } from '../../../core/db/schema/staff.tables';
+import type { Student } from '../../../core/db/schema/students.tables';
+import type { User } from '../../../core/db/schema/users.tables';
+import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
+
+/**
+ * The rows the institutional health engine reads, each reduced to the columns it uses, so the
+ * server reads only those and tests build small rows. The engine applies no deletion, campus or
+ * session filter of its own (the timetable's deleted rows excepted): the caller narrows.
+ */
+export type AllocationInput = Pick<SubjectAllocation, 'teacherId' | 'subjectId' | 'classId' | 'sectionId'>;
+export type AssessmentInput = Pick<ContinuousAssessment, 'id' | 'assignedBy' | 'unitId' | 'maxMarks'>;
+export type AttendanceInput = Pick<AttendanceData, 'studentId' | 'status'>;
+export type AssessmentScoreInput = Pick<
+  ContinuousAssessmentScore,
+  'assessmentId' | 'studentId' | 'obtainedMarks'
+>;
+export type ClassInput = Pick<ClassesData, 'id' | 'name'>;
+export type HomeworkInput = Pick<HomeworkData, 'assignedBy'>;
+export type MarkInput = Pick<Mark, 'studentId' | 'examScheduleId' | 'marksObtained'>;
+export type ExamScheduleInput = Pick<
+  ExamScheduleData,
+  'id' | 'classId' | 'subjectId' | 'examDate' | 'maxMarks'
+>;
+export type SectionInput = Pick<Section, 'id' | 'classId' | 'name'>;
+export type StaffAttendanceInput = Pick<StaffAttendanceData, 'staffId' | 'status'>;
+export type StaffProfileInput = Pick<StaffProfile, 'userId' | 'designation'>;
+export type UserInput = Pick<User, 'id' | 'fullName' | 'username' | 'role'>;
+export type StudentInput = Pick<
+  Student,
+  'id' | 'admissionNumber' | 'fullName' | 'rollNumber' | 'classId' | 'sectionId'
+>;
+export type SubjectInput = Pick<Subject, 'id' | 'classId' | 'name'>;
+export type TopicInput = Pick<SyllabusTopic, 'unitId' | 'status'>;
+export type UnitInput = Pick<SyllabusUnit, 'id' | 'subjectId' | 'title'>;
+export type TimetableInput = Pick<TimetableData, 'teacherId' | 'subjectId' | 'sectionId' | 'isDeleted'>;
+
+/** The seventeen lists of one session, topics already carrying their overall status. */
+export interface InstitutionalHealthInputs {
+  readonly allocations: readonly AllocationInput[];
+  readonly assessments: readonly AssessmentInput[];
+  readonly attendance: readonly AttendanceInput[];
+  readonly assessmentScores: readonly AssessmentScoreInput[];
+  readonly classes: readonly ClassInput[];
+  readonly homework: readonly HomeworkInput[];
+  readonly marks: readonly MarkInput[];
+  readonly examSchedules: readonly ExamScheduleInput[];
+  readonly sections: readonly SectionInput[];
+  readonly staffAttendance: readonly StaffAttendanceInput[];
+  readonly staffProfiles: readonly StaffProfileInput[];
+  readonly users: readonly UserInput[];
+  readonly students: readonly StudentInput[];
+  readonly subjects: readonly SubjectInput[];
+  readonly topics: readonly TopicInput[];
+  readonly units: readonly UnitInput[];
+  readonly timetable: readonly TimetableInput[];
+}
+
+export const PASS_PERCENT = 40;
+
+/** "present" and "late" both count as attended. */
+export const isAttended = (status: string | null | undefined) => status === 'present' || status === 'late';
+
+export const isCompletedTopic = (topic: TopicInput) => topic.status === 'completed';
+
+/** The lookups every step reads, built once per run; grouped lists keep input order. */
+export interface AnalyticsIndex {
+  readonly classes: ReadonlyMap<string, ClassInput>;
+  readonly sections: ReadonlyMap<string, SectionInput>;
+  readonly subjects: ReadonlyMap<string, SubjectInput>;
+  readonly schedules: ReadonlyMap<string, ExamScheduleInput>;
+  readonly assessments: ReadonlyMap<string, AssessmentInput>;
+  readonly students: ReadonlyMap<string, StudentInput>;
+  readonly profilesByUser: ReadonlyMap<string, StaffProfileInput>;
+  readonly marksByStudent: ReadonlyMap<string, MarkInput[]>;
+  readonly marksBySchedule: ReadonlyMap<string, MarkInput[]>;
+  readonly attendanceByStudent: ReadonlyMap<string, AttendanceInput[]>;
+  readonly scoresByStudent: ReadonlyMap<string, AssessmentScoreInput[]>;
+  readonly scoresByAssessment: ReadonlyMap<string, AssessmentScoreInput[]>;
+  readonly staffAttendanceByStaff: ReadonlyMap<string, StaffAttendanceInput[]>;
+  readonly homeworkByAuthor: ReadonlyMap<string, HomeworkInput[]>;
+  readonly assessmentsByAuthor: ReadonlyMap<string, AssessmentInput[]>;
+  readonly assessmentsByUnit: ReadonlyMap<string, AssessmentInput[]>;
+  readonly topicsByUnit: ReadonlyMap<string, TopicInput[]>;
+  readonly unitsBySubject: ReadonlyMap<string, UnitInput[]>;
+  readonly allocationsByTeacher: ReadonlyMap<string, AllocationInput[]>;
+  readonly timetableByTeacher: ReadonlyMap<string, TimetableInput[]>;
+}
+
+function byId<T extends { readonly id: string | null }>(rows: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const row of rows) if (row.id != null) map.set(row.id, row);
+  return map;
+}
+
+function groupBy<T>(rows: readonly T[], key: (row: T) => string | null | undefined): Map<string, T[]> {
+  const map = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    if (k == null || k === '') continue;
+    const list = map.get(k);
+    if (list) list.push(row);
+    else map.set(k, [row]);
+  }
+  return map;
+}
+
+export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
+  const profilesByUser = new Map<string, StaffProfileInput>();
+  // With several profiles for one user the last one read wins.
+  for (const profile of inputs.staffProfiles) profilesByUser.set(profile.userId, profile);
+  return {
+    classes: byId(inputs.classes),
+    sections: byId(inputs.sections),
+    subjects: byId(inputs.subjects),
+    schedules: byId(inputs.examSchedules),
+    assessments: byId(inputs.assessments),
+    students: byId(inputs.students),
+    profilesByUser,
+    marksByStudent: groupBy(inputs.marks, (m) => m.studentId),
+    marksBySchedule: groupBy(inputs.marks, (m) => m.examScheduleId),
+    attendanceByStudent: groupBy(inputs.attendance, (a) => a.studentId),
+    scoresByStudent: groupBy(inputs.assessmentScores, (s) => s.studentId),
+    scoresByAssessment: groupBy(inputs.assessmentScores, (s) => s.assessmentId),
+    staffAttendanceByStaff: groupBy(inputs.staffAttendance, (a) => a.staffId),
+    homeworkByAuthor: groupBy(inputs.homework, (h) => h.assignedBy),
+    assessmentsByAuthor: groupBy(inputs.assessments, (a) => a.assignedBy),
+    assessmentsByUnit: groupBy(inputs.assessments, (a) => a.unitId),
+    topicsByUnit: groupBy(inputs.topics, (t) => t.unitId),
+    unitsBySubject: groupBy(inputs.units, (u) => u.subjectId),
+    allocationsByTeacher: groupBy(inputs.allocations, (a) => a.teacherId),
+    timetableByTeacher: groupBy(
+      inputs.timetable.filter((slot) => slot.isDeleted !== 1),
+      (slot) => slot.teacherId,
+    ),
+  };
+}
+
+/**
+ * A mark's percentage on its paper: out of the paper's maximum (100 when absent or not above 0),
+ * absent marks as 0, limited to the paper. Null when the paper is not among the schedules: such
+ * a mark is not graded anywhere.
+ */
+export function markPercentage(mark: MarkInput, schedule: ExamScheduleInput | undefined): number | null {
+  if (!schedule) return null;
+  const maximum = schedule.maxMarks != null && schedule.maxMarks > 0 ? schedule.maxMarks : 100;
+  const obtained = Math.min(maximum, Math.max(0, mark.marksObtained ?? 0));
+  return (obtained / maximum) * 100;
+}
+
+/** An assessment score's percentage, out of 100 when its assessment is unknown or has no maximum. */
+export function assessmentScorePercentage(
+  score: AssessmentScoreInput,
+  assessment: AssessmentInput | undefined,
+): number {
+  const maximum = assessment && assessment.maxMarks > 0 ? assessment.maxMarks : 100;
+  const obtained = Math.min(maximum, Math.max(0, score.obtainedMarks ?? 0));
+  return (obtained / maximum) * 100;
+}
+
+/** One decimal, halves away from zero. */
+export function roundOneDecimal(value: number): number {
+  return (Math.sign(value) * Math.round(Math.abs(value) * 10)) / 10;
+}
+
+export const mean = (values: readonly number[]) =>
+  values.length === 0 ? 0 : values.reduce((sum, v) => sum + v, 0) / values.length;
