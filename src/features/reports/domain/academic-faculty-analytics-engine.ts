@@ -106,14 +106,19 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     ranked.forEach((entry, i) => {
       const previous = ranked[i - 1];
       if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
-      const rows = index.attendanceByStudent.get(entry.student.id ?? '') ?? [];
-      const attended = rows.filter((row) => isAttended(row.status)).length;
-      attendanceRows += rows.length;
+      let recorded = 0;
+      let attended = 0;
+      for (const row of index.attendanceByStudent.get(entry.student.id ?? '') ?? []) {
+        const days = row.days ?? 1;
+        recorded += days;
+        if (isAttended(row.status)) attended += days;
+      }
+      attendanceRows += recorded;
       attendedRows += attended;
       const scorecard = studentScorecard(entry.student, classId, entry.graded, entry.average, {
         rank,
         size: n,
-        attendanceRate: rows.length > 0 ? (attended / rows.length) * 100 : 100,
+        attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
         benchmarks,
         index,
       });

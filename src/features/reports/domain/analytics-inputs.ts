@@ -21,7 +21,8 @@ import type { SubjectAllocation } from '../../academics/allocation/domain/subjec
  */
 export type AllocationInput = Pick<SubjectAllocation, 'teacherId' | 'subjectId' | 'classId' | 'sectionId'>;
 export type AssessmentInput = Pick<ContinuousAssessment, 'id' | 'assignedBy' | 'unitId' | 'maxMarks'>;
-export type AttendanceInput = Pick<AttendanceData, 'studentId' | 'status'>;
+/** A day of a student's attendance, or `days` days of one status counted together by the reader. */
+export type AttendanceInput = Pick<AttendanceData, 'studentId' | 'status'> & { readonly days?: number };
 export type AssessmentScoreInput = Pick<
   ContinuousAssessmentScore,
   'assessmentId' | 'studentId' | 'obtainedMarks'

@@ -1,0 +1,134 @@
+import { TRPCError } from '@trpc/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerFor } from '../../../../test/support/test-server-app';
+import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
+import type { PlanningApp } from '../../academics/planning-app.fixture';
+import { PLANNING } from '../../academics/planning-school.fixture';
+import { ANALYTICS_ACCOUNTS as A, OTHER_CAMPUS_CLASS, startAnalyticsApp, YEARS } from './analytics.fixture';
+
+let p: PlanningApp;
+
+beforeAll(async () => {
+  p = await startAnalyticsApp();
+}, 60_000);
+afterAll(() => p.t.cleanup());
+
+const analytics = async (
+  account: string,
+  input?: { academicYearId?: string | null; classId?: string | null },
+) => (await p.callers.as(account)).reportsAnalytics.getFacultyAnalytics(input);
+
+describe('the faculty analytics of a session', () => {
+  it('analyse the active students of the current session, with shared ranks for equal results', async () => {
+    const health = await analytics(A.admin, { academicYearId: YEARS.current.id });
+    expect(health.classBenchmarks.map((c) => c.classId)).toEqual([PLANNING.classId, PLANNING.otherClassId]);
+    expect(health.totalStudents).toBe(3);
+    expect(health.averageScore).toBeCloseTo((90 * 4 + 80 + 90) / 6, 9);
+    expect(health.studentScorecards.map((s) => [s.studentId, s.classRank])).toEqual([
+      ['stu-a1', 1],
+      ['stu-b1', 1],
+      ['stu-a2', 3],
+    ]);
+  });
+
+  it('count only the attendance of the session dates', async () => {
+    const health = await analytics(A.admin, { academicYearId: YEARS.current.id });
+    expect(health.studentScorecards.find((s) => s.studentId === 'stu-a1')?.attendanceRate).toBeCloseTo(
+      200 / 3,
+      9,
+    );
+  });
+
+  it('use no marks for a session without an exam of its own, though another session has marks', async () => {
+    const health = await analytics(A.admin, { academicYearId: YEARS.withoutExams.id });
+    expect(health.studentScorecards.map((s) => s.studentId).sort()).toEqual(['stu-a1', 'stu-graduated']);
+    expect(health.gradeDistribution.totalGraded).toBe(0);
+    expect(health).toMatchObject({
+      averageScore: 0,
+      passRate: 0,
+      assessedStudents: 0,
+      subjectDifficulty: [],
+    });
+    expect(health.studentScorecards.every((s) => s.averageScore === 0)).toBe(true);
+  });
+
+  it('analyse the students a past session placed, in the class it gave them, whether or not they have left', async () => {
+    const health = await analytics(A.admin, { academicYearId: YEARS.past.name });
+    expect(health.studentScorecards.map((s) => [s.studentId, s.classId]).sort()).toEqual([
+      ['stu-a1', PLANNING.classId],
+      ['stu-graduated', PLANNING.classId],
+    ]);
+  });
+
+  it('fall back to the active session for a session that names none', async () => {
+    const health = await analytics(A.admin, { academicYearId: 'no-such-year' });
+    expect(health.totalStudents).toBe(3);
+    expect(health.gradeDistribution.totalGraded).toBe(6);
+  });
+});
+
+describe('the scope of the faculty analytics', () => {
+  it('keep a campus administrator to their own campus and give a super administrator every campus', async () => {
+    const campus = await analytics(A.admin);
+    expect(campus.classBenchmarks.map((c) => c.classId)).not.toContain(OTHER_CAMPUS_CLASS);
+    expect(campus.studentScorecards.map((s) => s.studentId)).not.toContain('stu-north');
+    const school = await analytics(A.superAdmin);
+    expect(school.classBenchmarks.map((c) => c.classId)).toContain(OTHER_CAMPUS_CLASS);
+    expect(school.studentScorecards.map((s) => s.studentId)).toContain('stu-north');
+  });
+
+  it('leave a campus administrator nothing when the filter names another campus class', async () => {
+    const health = await analytics(A.admin, { classId: OTHER_CAMPUS_CLASS });
+    expect(health).toMatchObject({ classBenchmarks: [], studentScorecards: [], totalStudents: 0 });
+    expect(health.gradeDistribution.totalGraded).toBe(0);
+  });
+
+  it.each([
+    { name: 'without a filter', classId: null },
+    { name: 'asking for a class they do not teach', classId: PLANNING.otherClassId },
+    { name: 'asking for another campus class', classId: OTHER_CAMPUS_CLASS },
+  ])('give a teacher only their own classes and scorecard, $name', async ({ classId }) => {
+    const health = await analytics(A.teacherA, { classId });
+    const ownClasses = classId === null ? [PLANNING.classId] : [];
+    expect(health.classBenchmarks.map((c) => c.classId)).toEqual(ownClasses);
+    expect(new Set(health.studentScorecards.map((s) => s.classId))).toEqual(new Set(ownClasses));
+    expect(health.teacherScorecards.map((t) => t.teacherId)).toEqual([A.teacherA]);
+    expect(health.unitMastery).toEqual([]);
+  });
+
+  it('show the administrator every teacher scorecard and a teacher their own index as the faculty figure', async () => {
+    const all = await analytics(A.admin);
+    expect(all.teacherScorecards.map((t) => t.teacherId).sort()).toEqual([A.teacherA, A.teacherB].sort());
+    const own = await analytics(A.teacherB);
+    expect(own.averageFacultyCpi).toBe(all.teacherScorecards.find((t) => t.teacherId === A.teacherB)?.cpi);
+  });
+});
+
+describe('who may read the faculty analytics', () => {
+  it.each([
+    {
+      name: 'a caller without a session',
+      account: null,
+      code: 'UNAUTHORIZED',
+      message: SIGN_IN_REQUIRED_MESSAGE,
+    },
+    {
+      name: 'a head clerk, without viewReports',
+      account: A.clerk,
+      code: 'FORBIDDEN',
+      message: PERMISSION_DENIED_MESSAGE,
+    },
+  ])('refuses $name and writes nothing', async ({ account, code, message }) => {
+    const before = await p.writes();
+    const { caller } = await callerFor(p.t.app, account ? p.callers.token(account) : null);
+    const error = await caller.reportsAnalytics.getFacultyAnalytics({ classId: PLANNING.classId }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TRPCError);
+    expect((error as TRPCError).code).toBe(code);
+    expect((error as TRPCError).message).toBe(message);
+    expect(await p.writes()).toBe(before);
+  });
+});

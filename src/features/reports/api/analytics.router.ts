@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import { FacultyAnalyticsService } from '../domain/faculty-analytics.service';
+
+const optionalId = z
+  .string()
+  .trim()
+  .max(200)
+  .nullish()
+  .transform((v) => (v ? v : null));
+
+export const facultyAnalyticsInput = z
+  .object({
+    /** The session to analyse; none is the caller's active session. */
+    academicYearId: optionalId,
+    /** The one class to analyse; none is every class the caller may see. */
+    classId: optionalId,
+  })
+  .default({ academicYearId: null, classId: null });
+
+/**
+ * The academic analytics of the report screens. Each read is computed here for the session's
+ * user: their campus (every campus for a super administrator) and, for a teacher, their own
+ * classes and scorecard, whatever the filter asks for.
+ */
+export const analyticsRouter = router({
+  getFacultyAnalytics: permissionProcedure('viewReports')
+    .input(facultyAnalyticsInput)
+    .query(({ ctx, input }) =>
+      new FacultyAnalyticsService(ctx.app.db, ctx.app.state).compute(
+        ctx.session,
+        sessionKeyOf(ctx.sessionToken),
+        {
+          session: input.academicYearId,
+          classId: input.classId,
+        },
+      ),
+    ),
+});

@@ -1,0 +1,372 @@
+import { sql } from 'kysely';
+import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
+import type { AppStateServices } from '../../../core/providers/app-state-services';
+import { SubjectAllocationService } from '../../academics/allocation/domain/subject-allocation.service';
+import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
+import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
+import type {
+  AttendanceInput,
+  ClassInput,
+  ExamScheduleInput,
+  InstitutionalHealthInputs,
+  MarkInput,
+  StudentInput,
+} from './analytics-inputs';
+import type { InstitutionalAcademicHealth } from './analytics-records';
+import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
+
+export interface FacultyAnalyticsFilter {
+  /** The id or name of the session to analyse; none (or one that names no session) is the active one. */
+  readonly session?: string | null;
+  /** The one class to analyse; none is every class in the caller's scope. */
+  readonly classId?: string | null;
+}
+
+/**
+ * The institution's academic health for one session, as the caller may see it. Everything is
+ * read on the server and narrowed before the engine runs: a super administrator sees every
+ * campus, anyone else only their campus (an account without one, nothing); a teacher only the
+ * classes of their academic scope, and the result is then cut to their own classes, subjects,
+ * students and scorecard, whatever class the browser asks for.
+ *
+ * The exams are the session's, by name. A session without an exam of its own uses no marks at
+ * all: another session's marks must never pass for this one's.
+ */
+export class FacultyAnalyticsService {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly state: AppStateServices,
+  ) {}
+
+  async compute(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter = {},
+  ): Promise<InstitutionalAcademicHealth> {
+    const sessions = await this.state.sessions.stateFor(sessionKey, actor);
+    const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
+    const scope = await this.state.scoping.scopeFor(actor);
+    const read = await readSessionRows(this.db, actor, session);
+    const narrowed = narrow(read, scope, filter.classId ?? null);
+    const health = computeInstitutionalHealth(narrowed.inputs);
+    if (scope.isUnrestricted) return health;
+    return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
+  }
+}
+
+/** The session named by id or name among those the caller sees, else the active one. */
+export function chooseSession(
+  available: readonly AcademicYear[],
+  active: AcademicYear | null,
+  wanted: string | null | undefined,
+): AcademicYear | null {
+  if (wanted) {
+    const named = available.find((year) => year.name === wanted || year.id === wanted);
+    if (named) return named;
+  }
+  return active;
+}
+
+interface SessionRows {
+  readonly inputs: InstitutionalHealthInputs;
+}
+
+async function readSessionRows(
+  db: AppDatabase,
+  actor: SessionActor,
+  session: AcademicYear | null,
+): Promise<SessionRows> {
+  const executor = db.db;
+  const campus = campusScopeOf(actor);
+  const range = resolveSessionDateRange(session);
+  const sessionName = session?.name ?? '';
+
+  const classes = await executor
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('isDeleted', '=', 0)
+    .where(campusCondition(campus, 'classes.campusId'))
+    .execute();
+  const sections = await executor
+    .selectFrom('sections')
+    .select(['id', 'classId', 'name'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const students = await readStudents(executor, campus, session);
+  const subjects = await executor
+    .selectFrom('subjects')
+    .select(['id', 'classId', 'name'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  const users = await executor
+    .selectFrom('users')
+    .select(['id', 'fullName', 'username', 'role'])
+    .where('isDeleted', '=', 0)
+    .where(campusCondition(campus, 'users.campusId'))
+    .execute();
+  const staffProfiles = await executor
+    .selectFrom('staffProfiles')
+    .select(['userId', 'designation'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  let staffAttendanceQuery = executor
+    .selectFrom('staffAttendance')
+    .select(['staffId', 'status'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    staffAttendanceQuery = staffAttendanceQuery
+      .where('date', '>=', range.start)
+      .where('date', '<=', range.end);
+  const staffAttendance = await staffAttendanceQuery.execute();
+  const timetable = await executor
+    .selectFrom('timetable')
+    .select(['teacherId', 'subjectId', 'sectionId', 'isDeleted'])
+    .where('isDeleted', '=', 0)
+    .execute();
+  let homeworkQuery = executor.selectFrom('homework').select(['assignedBy']).where('isDeleted', '=', 0);
+  if (range)
+    homeworkQuery = homeworkQuery
+      .where('assignedDate', '>=', range.start)
+      .where('assignedDate', '<=', range.end);
+  const homework = await homeworkQuery.execute();
+  let assessmentQuery = executor
+    .selectFrom('continuousAssessments')
+    .select(['id', 'assignedBy', 'unitId', 'maxMarks'])
+    .where('isDeleted', '=', 0);
+  if (range)
+    assessmentQuery = assessmentQuery
+      .where('assignedDate', '>=', range.start)
+      .where('assignedDate', '<=', range.end);
+  const assessments = await assessmentQuery.execute();
+  const assessmentScores = await executor
+    .selectFrom('continuousAssessmentScores')
+    .select(['assessmentId', 'studentId', 'obtainedMarks'])
+    .where('isDeleted', '=', 0)
+    .execute();
+
+  // Units and topics of the caller's campus only: another campus's syllabus is not theirs to see.
+  const campusClassIds = new Set(classes.map((c) => c.id));
+  const campusSubjectIds = new Set(
+    subjects.filter((s) => s.id != null && campusClassIds.has(s.classId)).map((s) => s.id as string),
+  );
+  const units = (
+    await executor
+      .selectFrom('syllabusUnits')
+      .select(['id', 'subjectId', 'title'])
+      .where('isDeleted', '=', 0)
+      .execute()
+  ).filter((unit) => campusSubjectIds.has(unit.subjectId));
+  const unitIds = new Set(units.map((u) => u.id));
+  const liveTopics = (
+    await executor.selectFrom('syllabusTopics').selectAll().where('isDeleted', '=', 0).execute()
+  ).filter((topic) => unitIds.has(topic.unitId));
+  const topics = await new SyllabusProgress().withOverallStatus(executor, liveTopics);
+
+  const attendance = await readAttendance(executor, range);
+  const { examSchedules, marks } = await readExamRows(executor, campus, sessionName);
+  const allocations = (
+    await new SubjectAllocationService({ db: { db: executor } as AppDatabase }).list(actor)
+  ).allocations;
+
+  return {
+    inputs: {
+      allocations,
+      assessments,
+      attendance,
+      assessmentScores,
+      classes,
+      homework,
+      marks,
+      examSchedules,
+      sections,
+      staffAttendance,
+      staffProfiles,
+      users,
+      students,
+      subjects,
+      topics,
+      units,
+      timetable,
+    },
+  };
+}
+
+/**
+ * The session's students: with no session or the current one, the active students; for a past
+ * session, exactly those its class history names (whatever their status now), each in the class
+ * and section the history gives them for that session.
+ */
+async function readStudents(
+  executor: DbExecutor,
+  campus: CampusScope,
+  session: AcademicYear | null,
+): Promise<StudentInput[]> {
+  const columns = ['id', 'admissionNumber', 'fullName', 'rollNumber', 'classId', 'sectionId'] as const;
+  if (!session || session.isCurrent === 1) {
+    return executor
+      .selectFrom('students')
+      .select(columns)
+      .where('isDeleted', '=', 0)
+      .where('status', '=', 'active')
+      .where(campusCondition(campus, 'students.campusId'))
+      .execute();
+  }
+  const history = await executor
+    .selectFrom('studentClassHistory')
+    .select(['studentId', 'classId', 'sectionId'])
+    .where('isDeleted', '=', 0)
+    .where((eb) =>
+      session.id != null
+        ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
+        : eb('academicYear', '=', session.name),
+    )
+    .execute();
+  if (history.length === 0) return [];
+  const placement = new Map(history.map((row) => [row.studentId, row]));
+  const students = await executor
+    .selectFrom('students')
+    .select(columns)
+    .where('isDeleted', '=', 0)
+    .where(campusCondition(campus, 'students.campusId'))
+    .where(
+      'id',
+      'in',
+      executor
+        .selectFrom('studentClassHistory')
+        .select('studentId')
+        .where('isDeleted', '=', 0)
+        .where((eb) =>
+          session.id != null
+            ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
+            : eb('academicYear', '=', session.name),
+        ),
+    )
+    .execute();
+  return students.map((student) => {
+    const place = placement.get(student.id ?? '');
+    return place ? { ...student, classId: place.classId, sectionId: place.sectionId } : student;
+  });
+}
+
+/** Each student's days by status, counted by the database rather than sent row by row. */
+async function readAttendance(
+  executor: DbExecutor,
+  range: SessionDateRange | null,
+): Promise<AttendanceInput[]> {
+  let query = executor
+    .selectFrom('attendance')
+    .select(['studentId', 'status', sql<number>`count(*)`.as('days')])
+    .where('isDeleted', '=', 0)
+    .groupBy(['studentId', 'status']);
+  if (range) query = query.where('date', '>=', range.start).where('date', '<=', range.end);
+  return query.execute();
+}
+
+async function readExamRows(
+  executor: DbExecutor,
+  campus: CampusScope,
+  sessionName: string,
+): Promise<{ examSchedules: ExamScheduleInput[]; marks: MarkInput[] }> {
+  let exams = executor
+    .selectFrom('exams')
+    .select('id')
+    .where('isDeleted', '=', 0)
+    .where(campusCondition(campus, 'exams.campusId'));
+  if (sessionName !== '') exams = exams.where('academicYear', '=', sessionName);
+  const examIds = (await exams.execute()).map((e) => e.id);
+  if (examIds.length === 0) return { examSchedules: [], marks: [] };
+  const examSchedules = await executor
+    .selectFrom('examSchedule')
+    .select(['id', 'classId', 'subjectId', 'examDate', 'maxMarks'])
+    .where('isDeleted', '=', 0)
+    .where('examId', 'in', examIds)
+    .execute();
+  if (examSchedules.length === 0) return { examSchedules, marks: [] };
+  const marks = await executor
+    .selectFrom('marks')
+    .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
+    .select(['marks.studentId', 'marks.examScheduleId', 'marks.marksObtained'])
+    .where('marks.isDeleted', '=', 0)
+    .where('examSchedule.isDeleted', '=', 0)
+    .where('examSchedule.examId', 'in', examIds)
+    .execute();
+  return { examSchedules, marks };
+}
+
+interface Narrowed {
+  readonly inputs: InstitutionalHealthInputs;
+  readonly classes: readonly ClassInput[];
+  readonly studentIds: ReadonlySet<string>;
+  readonly classScope: ReadonlySet<string>;
+}
+
+/** The rows within the caller's classes and the class filter; the engine relates the rest itself. */
+function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | null): Narrowed {
+  const all = read.inputs;
+  let classes = all.classes.filter((c) => scope.canAccessClass(c.id ?? ''));
+  if (classFilter) classes = classes.filter((c) => c.id === classFilter);
+  const classScope = new Set(classes.map((c) => c.id ?? ''));
+  const examSchedules = all.examSchedules.filter((s) => classScope.has(s.classId));
+  const scheduleScope = new Set(examSchedules.map((s) => s.id));
+  const students = all.students.filter((s) => s.classId != null && classScope.has(s.classId));
+  return {
+    inputs: {
+      ...all,
+      classes,
+      sections: all.sections.filter((s) => classScope.has(s.classId)),
+      students,
+      subjects: all.subjects.filter((s) => classScope.has(s.classId)),
+      examSchedules,
+      marks: all.marks.filter((m) => scheduleScope.has(m.examScheduleId)),
+    },
+    classes,
+    studentIds: new Set(students.map((s) => s.id ?? '')),
+    classScope,
+  };
+}
+
+/** A teacher's cut of the result: their classes, subjects, students and own scorecard only. */
+function teacherView(
+  health: InstitutionalAcademicHealth,
+  narrowed: Narrowed,
+  allocations: InstitutionalHealthInputs['allocations'],
+  allSubjects: InstitutionalHealthInputs['subjects'],
+  userId: string,
+): InstitutionalAcademicHealth {
+  const own = health.teacherScorecards.filter((card) => card.teacherId === userId);
+  const classNames = new Set(narrowed.classes.map((c) => c.name));
+  const subjectIds = new Set(allocations.filter((a) => a.teacherId === userId).map((a) => a.subjectId));
+  const subjectNames = new Set(
+    allSubjects.filter((s) => s.id != null && subjectIds.has(s.id)).map((s) => s.name),
+  );
+  const isOwnStudent = (card: { readonly studentId: string }) => narrowed.studentIds.has(card.studentId);
+  const studentScorecards = health.studentScorecards.filter(isOwnStudent);
+  return {
+    averageScore: health.averageScore,
+    passRate: health.passRate,
+    attendanceRate: health.attendanceRate,
+    averageFacultyCpi: own[0]?.cpi ?? 0,
+    syllabusCompletion: health.syllabusCompletion,
+    totalStudents: narrowed.studentIds.size,
+    assessedStudents: studentScorecards.length,
+    gradeDistribution: health.gradeDistribution,
+    classBenchmarks: health.classBenchmarks.filter((row) => narrowed.classScope.has(row.classId)),
+    subjectDifficulty: health.subjectDifficulty.filter((row) =>
+      subjectIds.size === 0 ? classNames.has(row.className) : subjectIds.has(row.subjectId),
+    ),
+    sectionParity: health.sectionParity.filter(
+      (row) =>
+        classNames.has(row.className) && (subjectNames.size === 0 || subjectNames.has(row.subjectName)),
+    ),
+    unitMastery: [],
+    topPerformers: health.topPerformers.filter(isOwnStudent),
+    mostImproved: health.mostImproved.filter(isOwnStudent),
+    atRiskStudents: health.atRiskStudents.filter(isOwnStudent),
+    studentScorecards,
+    teacherScorecards: own,
+  };
+}
