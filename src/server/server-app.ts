@@ -3,6 +3,7 @@ import { AiServices } from '../core/ai/ai-services';
 import type { AppRole } from '../core/auth/app-role';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
+import type { SessionActor } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import { ChangeBus } from '../core/db/change-bus';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
@@ -79,6 +80,8 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { FacultyAnalyticsService } from '../features/reports/domain/faculty-analytics.service';
+import { registerTeacherDossierDocument } from '../features/reports/printing/evaluation-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -447,6 +450,15 @@ export class ServerApp implements AppContext {
       files: this.filePaths,
       branding: this.documentBranding,
       db: () => this.db,
+    });
+    const activeSessionName = async (actor: SessionActor) =>
+      (await this.state.sessions.activeYear('', actor))?.name ?? null;
+    registerTeacherDossierDocument(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      activeSessionName,
+      facultyAnalytics: (actor) => new FacultyAnalyticsService(this.db, this.state).compute(actor, ''),
     });
   }
 

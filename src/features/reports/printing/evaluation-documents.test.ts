@@ -16,14 +16,15 @@ import { FeatureFlagService } from '../../../core/services/feature-flag.service'
 import { PLANNING, seedPlanningFrame } from '../../academics/planning-school.fixture';
 import type { InstitutionalAcademicHealth } from '../domain/analytics-records';
 import {
-  type EvaluationDocumentDeps,
+  type PtmDiagnosticDeps,
   ptmDiagnosticBuilder,
+  type TeacherDossierDeps,
   teacherDossierBuilder,
 } from './evaluation-documents';
 import { teacherScorecard } from './evaluation-records.fixture';
 
 let t: TestDatabase;
-let deps: EvaluationDocumentDeps;
+let deps: PtmDiagnosticDeps & TeacherDossierDeps;
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const actor = (
   userId: string,

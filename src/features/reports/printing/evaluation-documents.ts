@@ -28,14 +28,21 @@ const ACTIVE_SESSION = 'Active Session';
 const MAIN_CAMPUS = 'Main Campus';
 const GENERAL_SECTION = 'General';
 
-export interface EvaluationDocumentDeps {
+interface EvaluationPrintDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   /** The name of the session the app works in for the caller; null without one. */
   readonly activeSessionName: (actor: SessionActor) => Promise<string | null>;
+  readonly clock?: () => Date;
+}
+
+export interface TeacherDossierDeps extends EvaluationPrintDeps {
   /** The faculty analytics as computed for the caller's scope. */
   readonly facultyAnalytics: (actor: SessionActor) => Promise<InstitutionalAcademicHealth>;
+}
+
+export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
   /** One student's parent-teacher meeting portfolio. */
   readonly studentPortfolio: (input: {
     readonly student: Student;
@@ -44,7 +51,6 @@ export interface EvaluationDocumentDeps {
     readonly sessionName: string;
   }) => Promise<PtmStudentDiagnosticPortfolio>;
   readonly academicScope: (actor: SessionActor) => Promise<AcademicScope>;
-  readonly clock?: () => Date;
 }
 
 function idOf(query: DocumentQuery, name: string): string {
@@ -53,7 +59,7 @@ function idOf(query: DocumentQuery, name: string): string {
   return id;
 }
 
-async function letterhead(deps: EvaluationDocumentDeps) {
+async function letterhead(deps: EvaluationPrintDeps) {
   const branding = await deps.branding.load(deps.db().db);
   return { schoolName: branding.schoolName, campusName: branding.campusName ?? MAIN_CAMPUS };
 }
@@ -62,7 +68,7 @@ async function letterhead(deps: EvaluationDocumentDeps) {
  * The dossier of one teacher (`teacherId`), from the scorecards the faculty analytics give the
  * caller: a teacher finds only their own, so nobody prints a scorecard they may not see.
  */
-export function teacherDossierBuilder(deps: EvaluationDocumentDeps): DocumentBuilder {
+export function teacherDossierBuilder(deps: TeacherDossierDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     const actor = request.actor;
@@ -86,7 +92,7 @@ export function teacherDossierBuilder(deps: EvaluationDocumentDeps): DocumentBui
  * The PTM diagnostic sheet of one student (`studentId`) of the caller's campus and classes. The
  * class and section names are the student's own, as the student's scorecard shows them.
  */
-export function ptmDiagnosticBuilder(deps: EvaluationDocumentDeps): DocumentBuilder {
+export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     const actor = request.actor;
@@ -120,12 +126,20 @@ export function ptmDiagnosticBuilder(deps: EvaluationDocumentDeps): DocumentBuil
   };
 }
 
-/** Both evaluation prints need the reports permission; each applies the caller's scope itself. */
-export function registerEvaluationDocuments(
+const REPORTS_ACCESS = { kind: 'permission', permission: 'viewReports' } as const;
+
+/** The teacher dossier needs the reports permission; the caller's analytics decide which teacher. */
+export function registerTeacherDossierDocument(
   registry: DocumentBuilderRegistry,
-  deps: EvaluationDocumentDeps,
+  deps: TeacherDossierDeps,
 ): void {
-  const access = { kind: 'permission', permission: 'viewReports' } as const;
-  registry.register(TEACHER_DOSSIER_KIND, teacherDossierBuilder(deps), access);
-  registry.register(PTM_DIAGNOSTIC_KIND, ptmDiagnosticBuilder(deps), access);
+  registry.register(TEACHER_DOSSIER_KIND, teacherDossierBuilder(deps), REPORTS_ACCESS);
+}
+
+/** The PTM sheet needs the reports permission and applies the caller's campus and classes itself. */
+export function registerPtmDiagnosticDocument(
+  registry: DocumentBuilderRegistry,
+  deps: PtmDiagnosticDeps,
+): void {
+  registry.register(PTM_DIAGNOSTIC_KIND, ptmDiagnosticBuilder(deps), REPORTS_ACCESS);
 }
