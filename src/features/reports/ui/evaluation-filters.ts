@@ -3,8 +3,13 @@ import type {
   StudentPerformanceScorecard,
   StudentTrajectoryStatus,
   TeacherPerformanceScorecard,
-  TeacherPerformanceTier,
 } from '../domain/analytics-records';
+import {
+  filterStudentScorecards as filterByTrajectoryAndSearch,
+  filterTeacherScorecards,
+} from '../domain/evaluation-filters';
+
+export { filterTeacherScorecards };
 
 /**
  * What the student and teacher evaluation views show of the faculty analytics: the filters, the
@@ -24,26 +29,16 @@ export interface StudentFilter {
 
 const isAtRisk = (s: StudentPerformanceScorecard) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
 
-/** Contains the lower-cased search text (not trimmed); an empty search keeps every text. */
-function matches(query: string, texts: readonly (string | null)[]): boolean {
-  if (query === '') return true;
-  return texts.some((text) => (text ?? '').toLowerCase().includes(query));
-}
-
 /** The student cards, in delivered order, that pass the segment, risk, trajectory and search tests. */
 export function filterStudentScorecards(
   list: readonly StudentPerformanceScorecard[],
   filter: StudentFilter,
 ): StudentPerformanceScorecard[] {
-  const query = filter.search.toLowerCase();
-  return list.filter((s) => {
-    if (filter.segment === 'at_risk') {
-      if (!isAtRisk(s)) return false;
-      if (filter.riskLevel !== null && s.riskLevel !== filter.riskLevel) return false;
-    }
-    if (filter.trajectory !== null && s.trajectory !== filter.trajectory) return false;
-    return matches(query, [s.studentName, s.admissionNumber, s.rollNumber, s.className]);
-  });
+  const segment =
+    filter.segment === 'at_risk'
+      ? list.filter((s) => isAtRisk(s) && (filter.riskLevel === null || s.riskLevel === filter.riskLevel))
+      : list;
+  return filterByTrajectoryAndSearch(segment, { trajectory: filter.trajectory, search: filter.search });
 }
 
 /** The at-risk counts of the segment and chips, from the delivered list whatever the filters. */
@@ -77,23 +72,6 @@ export function avatarLetter(name: string): string {
 /** A signed delta with one decimal: "+" for 0 or more, a negative number carries its minus. */
 export function signedDelta(delta: number): string {
   return `${delta >= 0 ? '+' : ''}${delta.toFixed(1)}%`;
-}
-
-export interface TeacherFilter {
-  readonly tier: TeacherPerformanceTier | null;
-  readonly search: string;
-}
-
-/** The teacher cards that pass the tier and search tests (name, username or a subject's name). */
-export function filterTeacherScorecards(
-  list: readonly TeacherPerformanceScorecard[],
-  filter: TeacherFilter,
-): TeacherPerformanceScorecard[] {
-  const query = filter.search.toLowerCase();
-  return list.filter((t) => {
-    if (filter.tier !== null && t.tier !== filter.tier) return false;
-    return matches(query, [t.teacherName, t.username, ...t.subjectBreakdown.map((b) => b.subjectName)]);
-  });
 }
 
 export const TEACHER_SORT_KEYS = ['cpi', 'pass_rate', 'syllabus', 'attendance'] as const;
