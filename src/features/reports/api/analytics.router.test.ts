@@ -2,9 +2,11 @@ import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { OUT_OF_SCOPE_MESSAGE } from '../../../core/providers/state-errors';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/planning-app.fixture';
 import { PLANNING } from '../../academics/planning-school.fixture';
+import { PORTFOLIO_STUDENT_NOT_FOUND } from '../domain/ptm-summary.service';
 import { ANALYTICS_ACCOUNTS as A, OTHER_CAMPUS_CLASS, startAnalyticsApp, YEARS } from './analytics.fixture';
 
 let p: PlanningApp;
@@ -105,24 +107,82 @@ describe('the scope of the faculty analytics', () => {
   });
 });
 
-describe('who may read the faculty analytics', () => {
+describe('the parent-teacher meeting portfolio', () => {
+  it("reads the active session's latest exam for a teacher's own student", async () => {
+    const portfolio = await (await p.callers.as(A.teacherA)).reportsAnalytics.getStudentPortfolio({
+      studentId: 'stu-a1',
+      className: 'Class 7',
+      sectionName: 'A',
+    });
+    expect(portfolio.sessionName).toBe(YEARS.current.name);
+    expect(portfolio.examScore).toBeCloseTo(90, 9);
+    expect(portfolio.subjects.map((s) => [s.subjectName, s.marksObtained])).toEqual([
+      ['Science', 45],
+      ['Maths', 45],
+    ]);
+  });
+});
+
+const portfolioOf = (studentId: string) => ({ studentId, className: 'Class 7', sectionName: 'B' });
+
+describe('who may read the analytics', () => {
   it.each([
     {
-      name: 'a caller without a session',
+      name: 'the faculty analytics to a caller without a session',
       account: null,
+      path: 'getFacultyAnalytics',
+      input: { classId: PLANNING.classId },
       code: 'UNAUTHORIZED',
       message: SIGN_IN_REQUIRED_MESSAGE,
     },
     {
-      name: 'a head clerk, without viewReports',
+      name: 'the faculty analytics to a head clerk, without viewReports',
       account: A.clerk,
+      path: 'getFacultyAnalytics',
+      input: { classId: PLANNING.classId },
       code: 'FORBIDDEN',
       message: PERMISSION_DENIED_MESSAGE,
     },
-  ])('refuses $name and writes nothing', async ({ account, code, message }) => {
+    {
+      name: 'a portfolio to a caller without a session',
+      account: null,
+      path: 'getStudentPortfolio',
+      input: portfolioOf('stu-b1'),
+      code: 'UNAUTHORIZED',
+      message: SIGN_IN_REQUIRED_MESSAGE,
+    },
+    {
+      name: 'a portfolio to a head clerk, without viewReports',
+      account: A.clerk,
+      path: 'getStudentPortfolio',
+      input: portfolioOf('stu-b1'),
+      code: 'FORBIDDEN',
+      message: PERMISSION_DENIED_MESSAGE,
+    },
+    {
+      name: 'a portfolio of a student the teacher does not teach',
+      account: A.teacherA,
+      path: 'getStudentPortfolio',
+      input: portfolioOf('stu-b1'),
+      code: 'FORBIDDEN',
+      message: OUT_OF_SCOPE_MESSAGE,
+    },
+    {
+      name: "a portfolio of another campus's student",
+      account: A.admin,
+      path: 'getStudentPortfolio',
+      input: portfolioOf('stu-north'),
+      code: 'NOT_FOUND',
+      message: PORTFOLIO_STUDENT_NOT_FOUND,
+    },
+  ] as const)('refuses $name and writes nothing', async ({ account, path, input, code, message }) => {
     const before = await p.writes();
     const { caller } = await callerFor(p.t.app, account ? p.callers.token(account) : null);
-    const error = await caller.reportsAnalytics.getFacultyAnalytics({ classId: PLANNING.classId }).then(
+    const call =
+      path === 'getFacultyAnalytics'
+        ? caller.reportsAnalytics.getFacultyAnalytics(input as { classId: string })
+        : caller.reportsAnalytics.getStudentPortfolio(input as ReturnType<typeof portfolioOf>);
+    const error = await call.then(
       () => null,
       (e: unknown) => e,
     );

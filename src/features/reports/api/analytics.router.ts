@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { FacultyAnalyticsService } from '../domain/faculty-analytics.service';
+import { PtmSummaryService } from '../domain/ptm-summary.service';
 
 const optionalId = z
   .string()
@@ -19,6 +20,18 @@ export const facultyAnalyticsInput = z
   })
   .default({ academicYearId: null, classId: null });
 
+const id = z.string().trim().min(1).max(200);
+const label = z.string().max(200);
+
+export const studentPortfolioInput = z.object({
+  studentId: id,
+  /** The class and section names the sheet prints, as the screen shows them. */
+  className: label,
+  sectionName: label,
+  /** The session whose exams count; none is the caller's active session. */
+  academicYearId: optionalId,
+});
+
 /**
  * The academic analytics of the report screens. Each read is computed here for the session's
  * user: their campus (every campus for a super administrator) and, for a teacher, their own
@@ -35,6 +48,16 @@ export const analyticsRouter = router({
           session: input.academicYearId,
           classId: input.classId,
         },
+      ),
+    ),
+
+  getStudentPortfolio: permissionProcedure('viewReports')
+    .input(studentPortfolioInput)
+    .query(({ ctx, input }) =>
+      new PtmSummaryService(ctx.app.db, ctx.app.state).portfolioFor(
+        ctx.session,
+        sessionKeyOf(ctx.sessionToken),
+        input,
       ),
     ),
 });
