@@ -81,7 +81,11 @@ import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { FacultyAnalyticsService } from '../features/reports/domain/faculty-analytics.service';
-import { registerTeacherDossierDocument } from '../features/reports/printing/evaluation-documents';
+import { PtmSummaryService } from '../features/reports/domain/ptm-summary.service';
+import {
+  registerPtmDiagnosticDocument,
+  registerTeacherDossierDocument,
+} from '../features/reports/printing/evaluation-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -459,6 +463,16 @@ export class ServerApp implements AppContext {
       branding: this.documentBranding,
       activeSessionName,
       facultyAnalytics: (actor) => new FacultyAnalyticsService(this.db, this.state).compute(actor, ''),
+    });
+    registerPtmDiagnosticDocument(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      studentPortfolio: (actor, query) =>
+        new PtmSummaryService(this.db, this.state).portfolioFor(actor, '', {
+          ...query,
+          academicYearId: null,
+        }),
     });
   }
 

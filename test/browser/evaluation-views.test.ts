@@ -103,3 +103,43 @@ describe('the teacher evaluation view', () => {
     await context.close();
   }, 90_000);
 });
+
+describe('the student evaluation view', () => {
+  it('ranks equal averages alike, filters the cards, opens the dossier and prints the PTM sheet', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await routeEvaluationViewsPage(context, built.dir);
+    await signInAsAdmin(context, app.url);
+    const views = new EvaluationViewsModel(page);
+    await views.open(app.url, 'students');
+
+    await views.studentCard('Bilal Ahmed').waitFor();
+    const rankOf = async (name: string) =>
+      (await views.studentCard(name).textContent())?.match(/Rank: #(\d+)/)?.[1];
+    expect([await rankOf('Ayesha Khan'), await rankOf('Sana Malik'), await rankOf('Bilal Ahmed')]).toEqual([
+      '1',
+      '1',
+      '3',
+    ]);
+    await page.getByLabel('Top Academic Achievers').getByText('Ayesha Khan').waitFor();
+
+    await views.search('Search students').fill('SANA');
+    await expect.poll(() => views.studentCards().count()).toBe(1);
+    await views.search('Search students').fill('');
+    await expect.poll(() => views.studentCards().count()).toBe(3);
+
+    await views
+      .studentCard('Sana Malik')
+      .getByRole('button', { name: /Diagnostics/ })
+      .click();
+    const dossier = views.dossier('Sana Malik');
+    await dossier.getByText('Subject Mastery vs. Class Benchmark').waitFor();
+    await dossier.getByText('#1', { exact: true }).waitFor();
+    await dossier.getByRole('button', { name: 'PTM Sheet (PDF)' }).click();
+    const preview = new PrintPreviewModel(page, 'PTM_Diagnostic_Sana_Malik');
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    await preview.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});

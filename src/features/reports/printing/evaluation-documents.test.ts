@@ -1,138 +1,100 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import type { SessionActor } from '../../../core/auth/session.service';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
-import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
-import {
-  DocumentQueryError,
-  DocumentUnavailableError,
-} from '../../../core/printing/document-builder.registry';
-import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
-import { AcademicScopingService } from '../../../core/providers/academic-scoping.service';
-import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import { PLANNING, seedPlanningFrame } from '../../academics/planning-school.fixture';
-import type { InstitutionalAcademicHealth } from '../domain/analytics-records';
-import {
-  type PtmDiagnosticDeps,
-  ptmDiagnosticBuilder,
-  type TeacherDossierDeps,
-  teacherDossierBuilder,
-} from './evaluation-documents';
-import { teacherScorecard } from './evaluation-records.fixture';
+import { buildHttpServer } from '../../../server/http-server';
+import type { PlanningApp } from '../../academics/planning-app.fixture';
+import { ANALYTICS_ACCOUNTS, startAnalyticsApp } from '../api/analytics.fixture';
 
-let t: TestDatabase;
-let deps: PtmDiagnosticDeps & TeacherDossierDeps;
-const engine = new PdfEngine({ log: () => {}, workers: 0 });
-const actor = (
-  userId: string,
-  role: SessionActor['role'],
-  campusId: string | null = PLANNING.campusId,
-): SessionActor => ({
-  userId,
-  role,
-  campusId,
-  deviceId: 'device-test',
-});
-const AT = '2026-01-01T00:00:00.000Z';
+// The two evaluation prints through the document route of the real app: the planning school
+// with Class 7 at 90, 90 and 85 % in the current session, and a student of another campus.
+let p: PlanningApp;
+let server: Awaited<ReturnType<typeof buildHttpServer>>;
 
 beforeAll(async () => {
-  t = await createTestDatabase();
-  await addAccount(t.db, { id: 'teacher-a', role: 'teacher', campusId: PLANNING.campusId });
-  await addAccount(t.db, { id: 'teacher-b', role: 'teacher', campusId: PLANNING.campusId });
-  await seedPlanningFrame(t.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
-  await addCampus(t.db, 'campus-2');
-  await insertRow(t.db.db, tables.classes, {
-    id: 'class-far',
-    campusId: 'campus-2',
-    name: 'Class 9',
-    createdAt: AT,
-    updatedAt: AT,
-    deviceId: 'seed',
-  });
-  await insertRow(t.db.db, tables.students, {
-    id: 'stu-far',
-    campusId: 'campus-2',
-    admissionNumber: 'FAR-1',
-    fullName: 'Far Student',
-    classId: 'class-far',
-    status: 'active',
-    createdAt: AT,
-    updatedAt: AT,
-    deviceId: 'seed',
-  });
-  const scoping = new AcademicScopingService(t.db);
-  deps = {
-    engine,
-    db: () => t.db,
-    branding: new DocumentBrandingService({ featureFlags: new FeatureFlagService() }),
-    activeSessionName: async () => null,
-    // A teacher's analytics hold their own scorecard alone, as the faculty read narrows them.
-    facultyAnalytics: async (a) =>
-      ({
-        teacherScorecards: [teacherScorecard({ teacherId: a.userId, teacherName: 'Dept. Head (Science)' })],
-      }) as unknown as InstitutionalAcademicHealth,
-    studentPortfolio: async () => {
-      throw new Error('The portfolio is not read for a refused print.');
-    },
-    academicScope: (a) => scoping.scopeFor(a),
-  };
+  p = await startAnalyticsApp();
+  server = await buildHttpServer({ app: p.t.app });
 }, 60_000);
 
 afterAll(async () => {
-  await t?.cleanup();
+  await server?.close();
+  await p?.t.cleanup();
 });
 
+const get = async (kind: string, query: Record<string, string>, user?: string) =>
+  server.inject({
+    method: 'GET',
+    url: `/documents/${kind}.pdf?${new URLSearchParams(query)}`,
+    headers: user ? { cookie: `tolvar_session=${await p.callers.token(user)}` } : {},
+  });
+const fileNameOf = (disposition: unknown) => String(disposition).match(/filename="([^"]+)"/)?.[1];
+
 describe('the PTM sheet print', () => {
-  it.each<[string, SessionActor | null, Record<string, string>, unknown]>([
-    ['refuses a caller without a session', null, { studentId: 'stu-a1' }, DocumentUnavailableError],
-    ['refuses a request without a student', actor('admin', 'superAdmin'), {}, DocumentQueryError],
-    [
-      'says so for a student that does not exist',
-      actor('admin', 'superAdmin'),
-      { studentId: 'nobody' },
-      DocumentUnavailableError,
-    ],
-    [
-      'refuses a student of another campus',
-      actor('teacher-a', 'campusAdmin'),
-      { studentId: 'stu-far' },
-      Error,
-    ],
-    [
-      'refuses a teacher a student outside their classes',
-      actor('teacher-a', 'teacher'),
-      { studentId: 'stu-far' },
-      Error,
-    ],
-  ])('%s', async (_case, who, query, error) => {
-    await expect(ptmDiagnosticBuilder(deps)(query, { actor: who })).rejects.toBeInstanceOf(error);
+  it('prints a student of the caller’s classes with the session, the marks and the student’s name as file name', async () => {
+    const response = await get('ptm-diagnostic-sheet', { studentId: 'stu-a1' }, ANALYTICS_ACCOUNTS.teacherA);
+    expect(response.statusCode).toBe(200);
+    expect(fileNameOf(response.headers['content-disposition'])).toBe('PTM_Diagnostic_Ayesha_Khan.pdf');
+    const text = pdfText(response.rawPayload).replace(/\s+/g, ' ');
+    expect(text).toContain('Ayesha Khan');
+    expect(text).toContain('2026-2027');
+    expect(text).toContain('45.0 / 50');
+  });
+
+  it.each([
+    ['a caller without a session', 'stu-a1', undefined, 403],
+    ['a request without a student', '', ANALYTICS_ACCOUNTS.admin, 400],
+    ['a student that does not exist', 'nobody', ANALYTICS_ACCOUNTS.admin, 404],
+    ['a student of another campus', 'stu-north', ANALYTICS_ACCOUNTS.admin, 404],
+    ['a student of a section the teacher does not teach', 'stu-b1', ANALYTICS_ACCOUNTS.teacherA, 403],
+    ['a head clerk, who may not see reports', 'stu-a1', ANALYTICS_ACCOUNTS.clerk, 403],
+  ])('refuses %s', async (_case, studentId, user, status) => {
+    const response = await get('ptm-diagnostic-sheet', { studentId }, user);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).not.toContain('pdf');
   });
 
   it('names a missing student with the sentence the screens show', async () => {
-    await expect(
-      ptmDiagnosticBuilder(deps)({ studentId: 'nobody' }, { actor: actor('a', 'superAdmin') }),
-    ).rejects.toThrow('Student record not found in database');
+    const response = await get('ptm-diagnostic-sheet', { studentId: 'nobody' }, ANALYTICS_ACCOUNTS.admin);
+    expect(response.json()).toEqual({ message: 'Student record not found in database' });
   });
 });
 
 describe('the teacher dossier print', () => {
-  it('prints the scorecard the caller may see, under the teacher name as file name', async () => {
-    const built = await teacherDossierBuilder(deps)(
-      { teacherId: 'teacher-a' },
-      { actor: actor('teacher-a', 'teacher') },
+  it('prints a teacher’s own dossier under their name, with the session', async () => {
+    const response = await get(
+      'teacher-dossier',
+      { teacherId: ANALYTICS_ACCOUNTS.teacherA },
+      ANALYTICS_ACCOUNTS.teacherA,
     );
-    expect(built.fileName).toBe('Teacher_Dossier_Dept_Head_Science');
-    const text = pdfText(built.pdf);
-    expect(text).toContain('Session: Active Session');
-    expect(text).toMatch(/Campus +\| +FACULTY PERFORMANCE SCORECARD/);
+    expect(response.statusCode).toBe(200);
+    expect(fileNameOf(response.headers['content-disposition'])).toBe('Teacher_Dossier_Amina_Teacher.pdf');
+    const text = pdfText(response.rawPayload).replace(/\s+/g, ' ');
+    expect(text).toContain('Session: 2026-2027');
+    expect(text).toContain('Amina Teacher');
   });
 
-  it("refuses a teacher another teacher's dossier", async () => {
-    await expect(
-      teacherDossierBuilder(deps)({ teacherId: 'teacher-b' }, { actor: actor('teacher-a', 'teacher') }),
-    ).rejects.toBeInstanceOf(DocumentUnavailableError);
+  it("lets an administrator print any teacher's dossier of the campus", async () => {
+    const response = await get(
+      'teacher-dossier',
+      { teacherId: ANALYTICS_ACCOUNTS.teacherB },
+      ANALYTICS_ACCOUNTS.admin,
+    );
+    expect(response.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["another teacher's dossier to a teacher", ANALYTICS_ACCOUNTS.teacherB, ANALYTICS_ACCOUNTS.teacherA, 404],
+    ['a dossier without a session', ANALYTICS_ACCOUNTS.teacherA, undefined, 403],
+    ['a dossier to a head clerk', ANALYTICS_ACCOUNTS.teacherA, ANALYTICS_ACCOUNTS.clerk, 403],
+  ])('refuses %s', async (_case, teacherId, user, status) => {
+    const response = await get('teacher-dossier', { teacherId }, user);
+    expect(response.statusCode).toBe(status);
+  });
+});
+
+describe('the PTM sheet of a class without a section', () => {
+  it('prints the section as "General"', async () => {
+    await p.t.app.db.db.updateTable('students').set({ sectionId: null }).where('id', '=', 'stu-a2').execute();
+    const response = await get('ptm-diagnostic-sheet', { studentId: 'stu-a2' }, ANALYTICS_ACCOUNTS.admin);
+    expect(response.statusCode).toBe(200);
+    expect(pdfText(response.rawPayload).replace(/\s+/g, ' ')).toContain(`Class 7 - General`);
   });
 });

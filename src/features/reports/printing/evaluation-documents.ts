@@ -1,7 +1,5 @@
-import { assertInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import type { Student } from '../../../core/db/schema/students.tables';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
   type DocumentBuilder,
@@ -11,7 +9,6 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
-import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { InstitutionalAcademicHealth, PtmStudentDiagnosticPortfolio } from '../domain/analytics-records';
 import { PTM_DIAGNOSTIC_KIND, TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
 import {
@@ -32,25 +29,25 @@ interface EvaluationPrintDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
-  /** The name of the session the app works in for the caller; null without one. */
-  readonly activeSessionName: (actor: SessionActor) => Promise<string | null>;
   readonly clock?: () => Date;
 }
 
 export interface TeacherDossierDeps extends EvaluationPrintDeps {
+  /** The name of the session the app works in for the caller; null without one. */
+  readonly activeSessionName: (actor: SessionActor) => Promise<string | null>;
   /** The faculty analytics as computed for the caller's scope. */
   readonly facultyAnalytics: (actor: SessionActor) => Promise<InstitutionalAcademicHealth>;
 }
 
 export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
-  /** One student's parent-teacher meeting portfolio. */
-  readonly studentPortfolio: (input: {
-    readonly student: Student;
-    readonly className: string;
-    readonly sectionName: string;
-    readonly sessionName: string;
-  }) => Promise<PtmStudentDiagnosticPortfolio>;
-  readonly academicScope: (actor: SessionActor) => Promise<AcademicScope>;
+  /**
+   * One student's parent-teacher meeting portfolio of the caller's active session; refuses a
+   * student outside the caller's campus or sections.
+   */
+  readonly studentPortfolio: (
+    actor: SessionActor,
+    query: { readonly studentId: string; readonly className: string; readonly sectionName: string },
+  ) => Promise<PtmStudentDiagnosticPortfolio>;
 }
 
 function idOf(query: DocumentQuery, name: string): string {
@@ -89,8 +86,9 @@ export function teacherDossierBuilder(deps: TeacherDossierDeps): DocumentBuilder
 }
 
 /**
- * The PTM diagnostic sheet of one student (`studentId`) of the caller's campus and classes. The
- * class and section names are the student's own, as the student's scorecard shows them.
+ * The PTM diagnostic sheet of one student (`studentId`). The class and section names are the
+ * student's own, as the student's scorecard shows them; the portfolio read refuses a student
+ * the caller may not see.
  */
 export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
@@ -101,28 +99,24 @@ export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
     const db = deps.db().db;
     const student = await db
       .selectFrom('students')
-      .selectAll()
+      .select(['classId', 'sectionId'])
       .where('id', '=', studentId)
       .executeTakeFirst();
     if (!student) throw new DocumentUnavailableError(STUDENT_NOT_FOUND_MESSAGE);
-    assertInCampusScope(actor, student.campusId);
-    if (!(await deps.academicScope(actor)).canAccessClass(student.classId))
-      throw new DocumentUnavailableError(STUDENT_NOT_FOUND_MESSAGE);
     const cls = student.classId
       ? await db.selectFrom('classes').select('name').where('id', '=', student.classId).executeTakeFirst()
       : undefined;
     const section = student.sectionId
       ? await db.selectFrom('sections').select('name').where('id', '=', student.sectionId).executeTakeFirst()
       : undefined;
-    const portfolio = await deps.studentPortfolio({
-      student,
+    const portfolio = await deps.studentPortfolio(actor, {
+      studentId,
       className: cls?.name ?? 'Class',
       sectionName: section?.name ?? GENERAL_SECTION,
-      sessionName: (await deps.activeSessionName(actor)) ?? ACTIVE_SESSION,
     });
     const data = ptmDiagnosticData({ ...(await letterhead(deps)), portfolio, generatedAt: clock() });
     const { pdf } = deps.engine.render(PTM_DIAGNOSTIC_TEMPLATE, data);
-    return { fileName: ptmDiagnosticFileName(student.fullName), pdf };
+    return { fileName: ptmDiagnosticFileName(portfolio.student.fullName), pdf };
   };
 }
 
@@ -136,7 +130,7 @@ export function registerTeacherDossierDocument(
   registry.register(TEACHER_DOSSIER_KIND, teacherDossierBuilder(deps), REPORTS_ACCESS);
 }
 
-/** The PTM sheet needs the reports permission and applies the caller's campus and classes itself. */
+/** The PTM sheet needs the reports permission; the portfolio read applies the caller's scope. */
 export function registerPtmDiagnosticDocument(
   registry: DocumentBuilderRegistry,
   deps: PtmDiagnosticDeps,
