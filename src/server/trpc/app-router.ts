@@ -46,6 +46,7 @@ import { interactionsRouter } from '../../features/parent-portal/interactions/ap
 import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/topic-mastery.router';
 import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
+import { financialOperationsRouter } from '../../features/reports/api/financial-operations.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -137,6 +138,7 @@ export const appRouter = router({
   parentAnalytics: parentAnalyticsRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
+  reportsFinance: financialOperationsRouter,
 });
 
 export type AppRouter = typeof appRouter;
