@@ -79,6 +79,7 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { registerReportDocuments } from '../features/reports/printing/report-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -408,6 +409,15 @@ export class ServerApp implements AppContext {
     this.feeVoucherRuns = new VoucherRunJobs({
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
+    });
+    registerReportDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      enrolled: async (actor) =>
+        (await this.state.reference.activeStudents(actor, await this.state.sessions.activeYear('', actor)))
+          .length,
+      clock: systemClock,
     });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,
