@@ -120,7 +120,7 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
       }
       isScrollable
       height={38}
-      embedded={!titleBar}
+      embedded
     />
   );
   return (
