@@ -193,4 +193,17 @@ describe('the reports screen', () => {
     expect(await reports.tabs.count()).toBe(0);
     await context.close();
   });
+
+  it("prints the executive daily digest from the dashboard's monthly report", async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    await page.getByRole('button', { name: 'Monthly report' }).click();
+    const preview = new PrintPreviewModel(page, `Daily Executive Digest - ${thisMonth}`);
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    await preview.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
