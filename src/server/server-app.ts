@@ -86,6 +86,7 @@ import {
   registerPtmDiagnosticDocument,
   registerTeacherDossierDocument,
 } from '../features/reports/printing/evaluation-documents';
+import { registerReportDocuments } from '../features/reports/printing/report-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -415,6 +416,15 @@ export class ServerApp implements AppContext {
     this.feeVoucherRuns = new VoucherRunJobs({
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
+    });
+    registerReportDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      enrolled: async (actor) =>
+        (await this.state.reference.activeStudents(actor, await this.state.sessions.activeYear('', actor)))
+          .length,
+      clock: systemClock,
     });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,

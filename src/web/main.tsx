@@ -29,6 +29,7 @@ import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerNoticeQueryTables } from '../features/parent-portal/notices/api/notices-live-tables';
 import { registerPortalQueryTables } from '../features/parent-portal/portal-live-tables';
+import { registerReportsQueryTables } from '../features/reports/ui/reports-live-tables';
 import { registerSettingsQueryTables } from '../features/settings/hub/ui/settings-live-tables';
 import { registerStaffQueryTables } from '../features/staff/ui/staff-live-tables';
 import { registerDisciplineQueryTables } from '../features/students/discipline/ui/discipline-live-tables';
@@ -67,6 +68,7 @@ registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerDisciplineQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
+registerReportsQueryTables(liveTables);
 registerAttendanceQueryTables(liveTables);
 registerMarksQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);

@@ -47,6 +47,7 @@ import { topicMasteryRouter } from '../../features/parent-portal/mastery/api/top
 import { noticesRouter } from '../../features/parent-portal/notices/api/notices.router';
 import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/online-quizzes.router';
 import { analyticsRouter } from '../../features/reports/api/analytics.router';
+import { financialOperationsRouter } from '../../features/reports/api/financial-operations.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -139,6 +140,7 @@ export const appRouter = router({
   updates: updatesRouter,
   timetable: timetableRouter,
   reportsAnalytics: analyticsRouter,
+  reportsFinance: financialOperationsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -16,6 +16,7 @@ import {
   LedgerHealthDialog,
   ReceivablesAuditDialog,
 } from '../../../src/features/finance/ledger-control-screens';
+import { ReportsScreen } from '../../../src/features/reports/ui/reports-screen';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
 
@@ -30,6 +31,7 @@ const SCREENS: Record<string, () => ReactNode> = {
   investors: () => <InvestorsTab />,
   ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
   receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
+  reports: () => <ReportsScreen />,
 };
 
 const screen = new URLSearchParams(window.location.search).get('screen') ?? '';
