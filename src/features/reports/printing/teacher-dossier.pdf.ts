@@ -8,6 +8,7 @@ import {
 export { TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
 
 import { analyticsTemplate, fixed, percent, safeFileName } from './analytics-blocks';
+import { withSignatureBox } from './signature-box';
 
 /**
  * The teacher evaluation dossier: one teacher's scorecard on an A4 page with the index and its
@@ -17,7 +18,7 @@ import { analyticsTemplate, fixed, percent, safeFileName } from './analytics-blo
  * printed index.
  */
 
-export const TEACHER_DOSSIER_TEMPLATE = analyticsTemplate('teacher-dossier');
+export const TEACHER_DOSSIER_TEMPLATE = withSignatureBox(analyticsTemplate('teacher-dossier'));
 
 /** Text of a pillar that had no data: it carried no weight in the index. */
 export const NO_PILLAR_DATA = 'n/a';
