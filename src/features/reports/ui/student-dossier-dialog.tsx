@@ -99,16 +99,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
   );
   const close = <CloseButton aria-label="Close" onClick={onClose} />;
   return (
-    <Modal
-      opened
-      onClose={onClose}
-      withCloseButton={false}
-      size={780}
-      radius={24}
-      padding={0}
-      centered
-      aria-label={`Dossier of ${s.studentName}`}
-    >
+    <Modal opened onClose={onClose} withCloseButton={false} size={780} radius={24} padding={0} centered>
       <Box
         ref={header.ref}
         p="md"

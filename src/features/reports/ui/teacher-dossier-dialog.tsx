@@ -118,7 +118,6 @@ export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDos
       padding={0}
       centered
       title={null}
-      aria-label={`Dossier of ${scorecard?.teacherName ?? ''}`}
     >
       <Box ref={header.ref} p="md" style={{ background: tint(look.colour) }}>
         {narrow ? (
