@@ -3,6 +3,7 @@ import { AiServices } from '../core/ai/ai-services';
 import type { AppRole } from '../core/auth/app-role';
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
+import type { SessionActor } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import { ChangeBus } from '../core/db/change-bus';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
@@ -80,8 +81,14 @@ import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { FacultyAnalyticsService } from '../features/reports/domain/faculty-analytics.service';
+import { PtmSummaryService } from '../features/reports/domain/ptm-summary.service';
 import { registerAcademicDigestDocument } from '../features/reports/printing/academic-executive-digest.pdf';
 import { registerCoordinatorReportDocument } from '../features/reports/printing/coordinator-report.pdf';
+import {
+  registerPtmDiagnosticDocument,
+  registerTeacherDossierDocument,
+} from '../features/reports/printing/evaluation-documents';
+import { registerReportDocuments } from '../features/reports/printing/report-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import {
@@ -412,6 +419,15 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
     });
+    registerReportDocuments(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      enrolled: async (actor) =>
+        (await this.state.reference.activeStudents(actor, await this.state.sessions.activeYear('', actor)))
+          .length,
+      clock: systemClock,
+    });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,
       files: this.filePaths,
@@ -464,6 +480,25 @@ export class ServerApp implements AppContext {
         new FacultyAnalyticsService(this.db, this.state).compute(actor, '', { classId }),
       activeSessionName: async (actor) => (await this.state.sessions.activeYear('', actor))?.name ?? null,
       isCoordinator: async (actor) => (await this.state.scoping.stateFor(actor)).isCoordinator,
+    });
+    const activeSessionName = async (actor: SessionActor) =>
+      (await this.state.sessions.activeYear('', actor))?.name ?? null;
+    registerTeacherDossierDocument(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      activeSessionName,
+      facultyAnalytics: (actor) => new FacultyAnalyticsService(this.db, this.state).compute(actor, ''),
+    });
+    registerPtmDiagnosticDocument(this.documents, {
+      engine: this.pdfEngine,
+      db: () => this.db,
+      branding: this.documentBranding,
+      studentPortfolio: (actor, query) =>
+        new PtmSummaryService(this.db, this.state).portfolioFor(actor, '', {
+          ...query,
+          academicYearId: null,
+        }),
     });
   }
 

@@ -69,6 +69,7 @@ registerFeeDuesQueryTables(liveTables);
 registerStudentRosterQueryTables(liveTables);
 registerDisciplineQueryTables(liveTables);
 registerStaffQueryTables(liveTables);
+registerReportsQueryTables(liveTables);
 registerAttendanceQueryTables(liveTables);
 registerMarksQueryTables(liveTables);
 registerAcademicsQueryTables(liveTables);
@@ -81,7 +82,6 @@ registerDailyHubQueryTables(liveTables);
 registerNoticeQueryTables(liveTables);
 registerPortalQueryTables(liveTables);
 registerCloudSyncQueryTables(liveTables);
-registerReportsQueryTables(liveTables);
 
 /** Mantine follows the interface language too: Urdu and Pashto text is set in Nastaliq. */
 function LanguageAwareMantine({ children }: { children: ReactNode }) {

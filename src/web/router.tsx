@@ -13,6 +13,7 @@ import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages
 import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
 import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
 import { ParentPortalScreen } from '../features/parent-portal/ui/parent-portal-screen';
+import { ReportsScreen } from '../features/reports/ui/reports-screen';
 import { SettingsScreen } from '../features/settings/hub/ui/settings-screen';
 import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
 import { StaffScreen } from '../features/staff/ui/staff-screen';
@@ -52,6 +53,7 @@ const routeTree = createAppRouteTree({
   finance: FinanceScreen,
   exams: ExamsScreen,
   parentPortal: ParentPortalScreen,
+  reports: ReportsScreen,
 });
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

@@ -66,6 +66,8 @@ export interface AppPages {
   readonly attendance?: RouteComponent;
   /** The parent portal at "/admin/parent-portal", its tab from the query "tab". */
   readonly parentPortal?: RouteComponent;
+  /** The reporting workspace at "/admin/reports". */
+  readonly reports?: RouteComponent;
 }
 
 /** The students area: its child page when one is open, else the area's own page. */
@@ -142,7 +144,7 @@ export function createAppRouteTree(pages: AppPages) {
     component: pages.studentProfile ?? StudentsArea,
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
-  const reportsRoute = area('/admin/reports');
+  const reportsRoute = area('/admin/reports', false, pages.reports);
   const settingsRoute = area('/admin/settings', true, pages.settings ?? SettingsArea);
   const staffRoute = area('/admin/staff', true, pages.staff);
   const forwardToAnalytics = () => {

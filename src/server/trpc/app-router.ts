@@ -49,6 +49,7 @@ import { onlineQuizzesRouter } from '../../features/parent-portal/quizzes/api/on
 import { academicOverviewRouter } from '../../features/reports/api/academic-overview.router';
 import { analyticsRouter } from '../../features/reports/api/analytics.router';
 import { coordinatorReportsRouter } from '../../features/reports/api/coordinator-reports.router';
+import { financialOperationsRouter } from '../../features/reports/api/financial-operations.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
@@ -145,6 +146,7 @@ export const appRouter = router({
   updates: updatesRouter,
   timetable: timetableRouter,
   reportsAnalytics: analyticsRouter,
+  reportsFinance: financialOperationsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -18,6 +18,7 @@ import {
 } from '../../../src/features/finance/ledger-control-screens';
 import { AcademicBenchmarksTab } from '../../../src/features/reports/ui/academic-benchmarks-tab';
 import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordinator-reports-tab';
+import { ReportsScreen } from '../../../src/features/reports/ui/reports-screen';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
 
@@ -34,6 +35,7 @@ const SCREENS: Record<string, () => ReactNode> = {
   investors: () => <InvestorsTab />,
   ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
   receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
+  reports: () => <ReportsScreen />,
 };
 
 const screen = new URLSearchParams(window.location.search).get('screen') ?? '';

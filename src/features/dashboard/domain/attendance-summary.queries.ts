@@ -86,6 +86,21 @@ export async function staffAttendanceSummary(ctx: DashboardContext): Promise<Att
   return summaryOf(intOf(row?.present), intOf(row?.absent), intOf(row?.total));
 }
 
+/** The month's present and absent marks ("yyyy-MM") of the scope's active students, from the kept day counts. */
+export async function monthAttendanceMarks(
+  ctx: DashboardContext,
+  month: string,
+): Promise<{ present: number; absent: number }> {
+  const campus = campusClause(ctx, 'a.campus_id');
+  const [row] = await ctx.db.selectRaw<{ present: unknown; absent: unknown }>(
+    `SELECT SUM(CASE WHEN a.${PRESENT} THEN a.marks ELSE 0 END) AS present,
+       SUM(CASE WHEN a.${ABSENT} THEN a.marks ELSE 0 END) AS absent
+     FROM attendance_day_counts a WHERE a.date >= ? AND a.date <= ? AND ${campus.sql}`,
+    [`${month}-01`, `${month}-31`, ...campus.params],
+  );
+  return { present: intOf(row?.present), absent: intOf(row?.absent) };
+}
+
 /**
  * Per-day counts of the active students' live rows between two day keys, both included, from the
  * kept day counts (attendance-day-counts.ts) rather than the marks themselves.

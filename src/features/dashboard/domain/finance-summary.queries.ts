@@ -91,6 +91,13 @@ function refundsSince(ctx: DashboardContext, prefix: string): Promise<number> {
   );
 }
 
+/** A month's fee collection in paisa: its payments less its posted refunds, never below 0. */
+export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
+  const paid = await paymentsSince(ctx, month);
+  const refunded = await refundsSince(ctx, month);
+  return Math.max(0, paid - refunded);
+}
+
 function incomeExpense(ctx: DashboardContext, type: 'income' | 'expense', month: string): Promise<number> {
   const campus = campusClause(ctx, 'campus_id');
   return total(
@@ -205,8 +212,7 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  const paidMonth = await paymentsSince(ctx, month);
-  const refundedMonth = await refundsSince(ctx, month);
+  const collectedMonth = await feesCollectedIn(ctx, month);
   const paidToday = await paymentsSince(ctx, today);
   const refundedToday = await refundsSince(ctx, today);
   const income = await incomeExpense(ctx, 'income', month);
@@ -220,7 +226,6 @@ async function summaryOf(
     if (remainder > 0) dues += remainder;
   }
 
-  const collectedMonth = Math.max(0, paidMonth - refundedMonth);
   const collectedToday = Math.max(0, paidToday - refundedToday);
   const totalIncome = toRupees(collectedMonth + income);
   const totalExpenses = toRupees(expenses + salaries);

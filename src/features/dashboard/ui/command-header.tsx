@@ -1,14 +1,28 @@
-import { Group, Paper, Stack, Text } from '@mantine/core';
+import { Button, Group, Paper, Stack, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { DASHBOARD_GUIDE } from '../../../core/guidance/screen-guides';
+import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
+import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { currentMonth } from '../../reports/ui/report-month';
 import { greetedName, greetingOf } from './dashboard-figures';
 import { GlobalSearchBar } from './global-search-bar';
 import type { DashboardAccess } from './use-dashboard-access';
 
 const SEARCH_ROLES = new Set(['superAdmin', 'campusAdmin', 'accountant']);
 
-/** The strip above every body: a greeting by the time of day, today's date, and the search. */
+/** Who may print the monthly executive digest: the administrators, or a role holding the financial figures. */
+function mayPrintDigest(access: DashboardAccess): boolean {
+  return (
+    access.role === 'superAdmin' || access.role === 'campusAdmin' || access.may('viewFinancialStatements')
+  );
+}
+
+/**
+ * The strip above every body: a greeting by the time of day, today's date, the search and, for
+ * those who may see the school's money, the monthly report: the executive digest of today's
+ * attendance and the month's figures, built on the server from what the dashboard shows.
+ */
 export function DashboardCommandHeader(props: {
   readonly access: DashboardAccess;
   readonly isCompact: boolean;
@@ -23,6 +37,16 @@ export function DashboardCommandHeader(props: {
     month: 'long',
   }).format(now);
   const search = !isCompact && SEARCH_ROLES.has(access.role);
+  const digest = !isCompact && mayPrintDigest(access);
+  const preview = usePrintPreview();
+  const printDigest = () => {
+    const month = currentMonth();
+    preview.open({
+      kind: 'executive-digest',
+      query: { month },
+      fileName: `Daily Executive Digest - ${month}`,
+    });
+  };
   return (
     <Paper withBorder radius="md" px="md" py="xs" component="header">
       {isCompact ? (
@@ -47,9 +71,21 @@ export function DashboardCommandHeader(props: {
           </Text>
           <div style={{ flex: 1 }} />
           {search && <GlobalSearchBar access={access} />}
+          {digest && (
+            <Button
+              size="compact-sm"
+              radius="xl"
+              variant="default"
+              leftSection={<AppIcon name="print" size={16} color="var(--mantine-primary-color-filled)" />}
+              onClick={printDigest}
+            >
+              {t('reportsScreen.monthlyReport')}
+            </Button>
+          )}
           <ScreenHelpAction guide={DASHBOARD_GUIDE} />
         </Group>
       )}
+      {preview.dialog}
     </Paper>
   );
 }

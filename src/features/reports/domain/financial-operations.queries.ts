@@ -1,0 +1,148 @@
+import type { SessionActor } from '../../../core/auth/session.service';
+import { monthAttendanceMarks } from '../../dashboard/domain/attendance-summary.queries';
+import {
+  campusClause,
+  type DashboardContext,
+  intOf,
+  monthKeyOf,
+} from '../../dashboard/domain/dashboard-scope';
+import { feesCollectedIn } from '../../dashboard/domain/finance-summary.queries';
+import { studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { PayrollService } from '../../staff/domain/payroll.service';
+import { activeStatusSql } from '../../students/domain/active-student';
+import {
+  attendanceRows,
+  type FeeMetrics,
+  type FinancialSummary,
+  feeRecoveryRows,
+  isStatementType,
+  type PayrollFigures,
+  payrollRows,
+  type ReportRow,
+  type StudentCounts,
+  statementTitle,
+  studentSummaryRows,
+  type TrendPoint,
+} from './report-statements';
+
+/**
+ * The reads of the financial and operational tab, for the campus of the context (every campus for
+ * the principal). Each figure comes from the rule that already computes it elsewhere: the month's
+ * collection and attendance from the dashboard, what is still owed from the kept fee balances, the
+ * enrolment from the roster, the payroll from its own service. Nothing is written.
+ */
+
+/**
+ * The month's fee metrics: paid is the month's collection on records of any month; pending is
+ * what active students still owe on the records billed for the month itself.
+ */
+export async function feeMetricsOf(ctx: DashboardContext, month: string): Promise<FeeMetrics> {
+  const paid = await feesCollectedIn(ctx, month);
+  let pending = 0;
+  (await studentDuesOf(ctx.db)).forEachStudent(ctx.campusId, month, (_student, periods) => {
+    for (const { period, remainingPaisa } of periods) if (period === month) pending += remainingPaisa;
+  });
+  return { billed: paid + pending, paid, pending };
+}
+
+/** The month's summary; `enrolled` is the roster's active count, which the caller reads. */
+export async function financialSummaryOf(
+  ctx: DashboardContext,
+  month: string,
+  enrolled: number,
+): Promise<FinancialSummary> {
+  const fees = await feeMetricsOf(ctx, month);
+  const marks = await monthAttendanceMarks(ctx, month);
+  return {
+    billed: fees.billed,
+    collected: fees.paid,
+    present: marks.present,
+    absent: marks.absent,
+    enrolled,
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The active students admitted by the end of each of the last six months, the current one last,
+ * whatever month the tab shows. A student without an admission date counts from the day the row
+ * was made.
+ */
+export async function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
+  const now = ctx.clock.now();
+  const campus = campusClause(ctx, 's.campus_id');
+  const points: TrendPoint[] = [];
+  for (const back of [5, 4, 3, 2, 1, 0]) {
+    const first = new Date(now.getFullYear(), now.getMonth() - back, 1);
+    const last = new Date(first.getFullYear(), first.getMonth() + 1, 0);
+    const lastDay = `${last.getFullYear()}-${two(last.getMonth() + 1)}-${two(last.getDate())}`;
+    const [row] = await ctx.db.selectRaw<{ total: unknown }>(
+      `SELECT COUNT(*) AS total FROM students s
+       WHERE COALESCE(s.is_deleted, 0) = 0 AND ${activeStatusSql('s.status')}
+         AND (CASE WHEN COALESCE(s.admission_date, '') = '' THEN SUBSTR(s.created_at, 1, 10) ELSE s.admission_date END) <= ?
+         AND ${campus.sql}`,
+      [lastDay, ...campus.params],
+    );
+    points.push({ month: monthKeyOf(first), count: intOf(row?.total) });
+  }
+  return points;
+}
+
+export async function studentCountsOf(ctx: DashboardContext, enrolled: number): Promise<StudentCounts> {
+  const students = campusClause(ctx, 's.campus_id');
+  const [inactive] = await ctx.db.selectRaw<{ total: unknown }>(
+    `SELECT COUNT(*) AS total FROM students s
+     WHERE COALESCE(s.is_deleted, 0) = 0 AND NOT ${activeStatusSql('s.status')} AND ${students.sql}`,
+    students.params,
+  );
+  const classes = campusClause(ctx, 'c.campus_id');
+  const [classCount] = await ctx.db.selectRaw<{ total: unknown }>(
+    `SELECT COUNT(*) AS total FROM classes c WHERE COALESCE(c.is_deleted, 0) = 0 AND ${classes.sql}`,
+    classes.params,
+  );
+  return { enrolled, inactive: intOf(inactive?.total), classes: intOf(classCount?.total) };
+}
+
+/** The month's salary rows of the actor's reach: every status but "paid" counts as unpaid. */
+export async function payrollFiguresOf(
+  ctx: DashboardContext,
+  actor: SessionActor,
+  month: string,
+): Promise<PayrollFigures> {
+  const rows = await new PayrollService({ db: ctx.db, deviceId: actor.deviceId }).list(actor, month);
+  let paid = 0;
+  let unpaid = 0;
+  for (const row of rows) {
+    if (row.paid) paid += row.netPay;
+    else unpaid += row.netPay;
+  }
+  return { records: rows.length, paid, unpaid };
+}
+
+export interface Statement {
+  readonly title: string;
+  readonly rows: readonly ReportRow[];
+}
+
+/** The rows of a statement type for the month; any other type is the student summary. */
+export async function statementOf(
+  ctx: DashboardContext,
+  actor: SessionActor,
+  type: string,
+  month: string,
+  enrolled: () => Promise<number>,
+): Promise<Statement> {
+  const title = statementTitle(type);
+  const kind = isStatementType(type) ? type : 'student_summary';
+  switch (kind) {
+    case 'fee_recovery':
+      return { title, rows: feeRecoveryRows(await feeMetricsOf(ctx, month)) };
+    case 'attendance_summary':
+      return { title, rows: attendanceRows(await monthAttendanceMarks(ctx, month)) };
+    case 'staff_payroll':
+      return { title, rows: payrollRows(await payrollFiguresOf(ctx, actor, month)) };
+    case 'student_summary':
+      return { title, rows: studentSummaryRows(await studentCountsOf(ctx, await enrolled())) };
+  }
+}

@@ -1,0 +1,148 @@
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
+import {
+  type DocumentBuilderRegistry,
+  type DocumentQuery,
+  DocumentQueryError,
+  type DocumentRequest,
+  DocumentUnavailableError,
+} from '../../../core/printing/document-builder.registry';
+import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import {
+  staffAttendanceSummary,
+  todayAttendanceSummary,
+} from '../../dashboard/domain/attendance-summary.queries';
+import { campusScopeOf, type DashboardContext, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
+import { monthlyFinancialSummary } from '../../dashboard/domain/finance-summary.queries';
+import { totalStudentsCount } from '../../dashboard/domain/school-overview.queries';
+import type { Clock } from '../../finance/domain/finance-clock';
+import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
+import { FINANCIAL_SUMMARY_TITLE, financialSummaryRows } from '../domain/report-statements';
+import { renderCustomStatement } from './custom-statement.pdf';
+import { renderExecutiveDigest } from './executive-digest.pdf';
+
+/** `GET /documents/custom-statement.pdf?type=…&month=yyyy-MM` */
+export const CUSTOM_STATEMENT_KIND = 'custom-statement';
+/** `GET /documents/financial-summary.pdf?month=yyyy-MM` */
+export const FINANCIAL_SUMMARY_KIND = 'financial-summary';
+/** `GET /documents/executive-digest.pdf?month=yyyy-MM`: today's figures and the month's money. */
+export const EXECUTIVE_DIGEST_KIND = 'executive-digest';
+
+/** Printed when the letterhead names no campus. */
+export const DEFAULT_CAMPUS_NAME = 'Main Campus';
+export const SIGN_IN_TO_PRINT_MESSAGE = 'Please sign in to print this report.';
+export const CHOOSE_MONTH_MESSAGE = 'Choose a month (yyyy-MM) to print.';
+
+export interface ReportDocumentDeps {
+  readonly engine: PdfEngine;
+  readonly db: () => AppDatabase;
+  readonly branding: DocumentBrandingService;
+  /** The caller's active students on the roster of their active session. */
+  readonly enrolled: (actor: SessionActor) => Promise<number>;
+  readonly clock: Clock;
+}
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+function monthOf(query: DocumentQuery): string {
+  const month = query.month ?? '';
+  if (!MONTH.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
+  return month;
+}
+
+function actorOf(request: DocumentRequest): SessionActor {
+  if (!request.actor) throw new DocumentUnavailableError(SIGN_IN_TO_PRINT_MESSAGE);
+  return request.actor;
+}
+
+/**
+ * The financial tab's two documents and the dashboard's executive digest, each of the signed-in
+ * campus (every campus for the principal), with the figures read afresh by the same queries as
+ * the screens: nothing the browser sends is printed but the month and the statement type.
+ */
+export function registerReportDocuments(registry: DocumentBuilderRegistry, deps: ReportDocumentDeps): void {
+  const contextOf = (actor: SessionActor): DashboardContext => ({
+    db: deps.db(),
+    clock: deps.clock,
+    campusId: campusScopeOf(actor),
+  });
+  const letterhead = async (actor: SessionActor) => {
+    const branding = await deps.branding.load(
+      deps.db().db,
+      actor.campusId ? { campusId: actor.campusId } : {},
+    );
+    return { schoolName: branding.schoolName, campusName: branding.campusName || DEFAULT_CAMPUS_NAME };
+  };
+
+  registry.register(
+    CUSTOM_STATEMENT_KIND,
+    async (query, request) => {
+      const actor = actorOf(request);
+      const month = monthOf(query);
+      const type = (query.type ?? '').slice(0, 40);
+      const statement = await statementOf(contextOf(actor), actor, type, month, () => deps.enrolled(actor));
+      const pdf = renderCustomStatement(
+        deps.engine,
+        { ...(await letterhead(actor)), period: month, title: statement.title, rows: statement.rows },
+        deps.clock.now(),
+      );
+      // The type names the file only in the letters it may hold.
+      return { fileName: `Custom_Report_${type.replace(/[^A-Za-z0-9_-]/g, '')}_${month}`, pdf };
+    },
+    { kind: 'permission', permission: 'viewFinancialStatements' },
+  );
+
+  registry.register(
+    FINANCIAL_SUMMARY_KIND,
+    async (query, request) => {
+      const actor = actorOf(request);
+      const month = monthOf(query);
+      const ctx = contextOf(actor);
+      const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor));
+      const trend = await enrollmentTrendOf(ctx);
+      const pdf = renderCustomStatement(
+        deps.engine,
+        {
+          ...(await letterhead(actor)),
+          period: month,
+          title: FINANCIAL_SUMMARY_TITLE,
+          rows: financialSummaryRows(summary, trend),
+        },
+        deps.clock.now(),
+      );
+      return { fileName: `Financial_Ops_Digest_${month}`, pdf };
+    },
+    { kind: 'permission', permission: 'viewFinancialStatements' },
+  );
+
+  registry.register(
+    EXECUTIVE_DIGEST_KIND,
+    async (query, request) => {
+      const actor = actorOf(request);
+      const ctx = contextOf(actor);
+      const month = query.month === undefined ? monthKeyOf(deps.clock.now()) : monthOf(query);
+      const money = await monthlyFinancialSummary(ctx, month);
+      const students = await todayAttendanceSummary(ctx);
+      const staff = await staffAttendanceSummary(ctx);
+      const pdf = renderExecutiveDigest(
+        deps.engine,
+        {
+          billingPeriod: month,
+          totalStudents: await totalStudentsCount(ctx),
+          presentStudents: students.present,
+          absentStudents: students.absent,
+          absentStaff: staff.absent,
+          feesCollected: money.feesCollected,
+          pendingDues: money.pendingDues,
+          totalIncome: money.totalIncome,
+          totalExpenses: money.totalExpenses,
+          netResult: money.netProfit,
+        },
+        deps.clock.now(),
+      );
+      return { fileName: `Daily Executive Digest - ${month}`, pdf };
+    },
+    { kind: 'permission', permission: 'viewFinancialStatements' },
+  );
+}

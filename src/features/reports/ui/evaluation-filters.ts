@@ -1,0 +1,129 @@
+import type {
+  RiskLevel,
+  StudentPerformanceScorecard,
+  StudentTrajectoryStatus,
+  TeacherPerformanceScorecard,
+} from '../domain/analytics-records';
+import {
+  filterStudentScorecards as filterByTrajectoryAndSearch,
+  filterTeacherScorecards,
+} from '../domain/evaluation-filters';
+
+export { filterTeacherScorecards };
+
+/**
+ * What the student and teacher evaluation views show of the faculty analytics: the filters, the
+ * sort and the headline figures, as pure functions of the delivered lists. None of them changes
+ * the lists they are given, and none changes what the server computed.
+ */
+
+export type StudentSegment = 'all' | 'at_risk';
+
+export interface StudentFilter {
+  readonly segment: StudentSegment;
+  /** Applies only in the at-risk segment. */
+  readonly riskLevel: RiskLevel | null;
+  readonly trajectory: StudentTrajectoryStatus | null;
+  readonly search: string;
+}
+
+const isAtRisk = (s: StudentPerformanceScorecard) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
+
+/** The student cards, in delivered order, that pass the segment, risk, trajectory and search tests. */
+export function filterStudentScorecards(
+  list: readonly StudentPerformanceScorecard[],
+  filter: StudentFilter,
+): StudentPerformanceScorecard[] {
+  const segment =
+    filter.segment === 'at_risk'
+      ? list.filter((s) => isAtRisk(s) && (filter.riskLevel === null || s.riskLevel === filter.riskLevel))
+      : list;
+  return filterByTrajectoryAndSearch(segment, { trajectory: filter.trajectory, search: filter.search });
+}
+
+/** The at-risk counts of the segment and chips, from the delivered list whatever the filters. */
+export function atRiskCounts(atRisk: readonly StudentPerformanceScorecard[]): {
+  all: number;
+  high: number;
+  moderate: number;
+} {
+  return {
+    all: atRisk.length,
+    high: atRisk.filter((s) => s.riskLevel === 'high').length,
+    moderate: atRisk.filter((s) => s.riskLevel === 'moderate').length,
+  };
+}
+
+/** A chip that is chosen again clears its choice; another chip takes its place. */
+export function toggled<T>(current: T | null, pressed: T): T | null {
+  return current === pressed ? null : pressed;
+}
+
+/** The class line of an honour-roll entry: class and the section in brackets, or the class and a blank. */
+export function honourClassLine(s: Pick<StudentPerformanceScorecard, 'className' | 'sectionName'>): string {
+  return s.sectionName === null ? `${s.className} ` : `${s.className} (${s.sectionName})`;
+}
+
+/** The first character of a name for an avatar, "S" for an empty name. */
+export function avatarLetter(name: string): string {
+  return name === '' ? 'S' : [...name][0]!;
+}
+
+/** A signed delta with one decimal: "+" for 0 or more, a negative number carries its minus. */
+export function signedDelta(delta: number): string {
+  return `${delta >= 0 ? '+' : ''}${delta.toFixed(1)}%`;
+}
+
+export const TEACHER_SORT_KEYS = ['cpi', 'pass_rate', 'syllabus', 'attendance'] as const;
+export type TeacherSortKey = (typeof TEACHER_SORT_KEYS)[number];
+
+export const TEACHER_SORT_LABELS: Readonly<Record<TeacherSortKey, string>> = {
+  cpi: 'Sort: Highest CPI',
+  pass_rate: 'Sort: Student Pass Rate',
+  syllabus: 'Sort: Syllabus Pacing',
+  attendance: 'Sort: Attendance',
+};
+
+const SORT_FIGURE: Readonly<Record<TeacherSortKey, (t: TeacherPerformanceScorecard) => number>> = {
+  cpi: (t) => t.cpi,
+  pass_rate: (t) => t.passRate,
+  syllabus: (t) => t.syllabusPacing,
+  attendance: (t) => t.attendanceRate,
+};
+
+/** A new list, highest figure of the sort key first; equal figures keep their delivered order. */
+export function sortTeacherScorecards(
+  list: readonly TeacherPerformanceScorecard[],
+  key: TeacherSortKey,
+): TeacherPerformanceScorecard[] {
+  const figure = SORT_FIGURE[key];
+  return [...list].sort((a, b) => figure(b) - figure(a));
+}
+
+export interface FacultyKpis {
+  readonly evaluated: number;
+  /** One decimal; "0.0" without scorecards. */
+  readonly averageCpi: string;
+  readonly exemplary: number;
+  /** Exemplary share with no decimals; "0" without scorecards. */
+  readonly exemplaryShare: string;
+  readonly needsSupport: number;
+}
+
+/** The KPI strip over the whole unfiltered list. */
+export function facultyKpis(list: readonly TeacherPerformanceScorecard[]): FacultyKpis {
+  const n = list.length;
+  const exemplary = list.filter((t) => t.tier === 'exemplary').length;
+  return {
+    evaluated: n,
+    averageCpi: n === 0 ? '0.0' : (list.reduce((sum, t) => sum + t.cpi, 0) / n).toFixed(1),
+    exemplary,
+    exemplaryShare: n === 0 ? '0' : ((exemplary / n) * 100).toFixed(0),
+    needsSupport: list.filter((t) => t.tier === 'needsSupport').length,
+  };
+}
+
+/** A bar's fill: the value out of 100, limited to 0..1. */
+export function barFraction(value: number): number {
+  return Math.min(1, Math.max(0, value / 100));
+}

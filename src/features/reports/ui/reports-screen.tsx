@@ -1,0 +1,149 @@
+import { Center, Loader, Stack, Text, Title } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AppRole } from '../../../core/auth/app-role';
+import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
+import { AreaNotReady } from '../../../core/widgets/area-not-ready';
+import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { useTRPC } from '../../../web/trpc';
+import { useSession } from '../../auth/ui/use-session';
+import { ReportMonthSelector } from './month-selector';
+import { currentMonth } from './report-month';
+import { type ReportTab, reportTabShortcut, reportTabs } from './report-tabs';
+import { REPORT_TAB_BODIES } from './reports-tab-bodies';
+
+/** From this width the screen has a title bar; narrower, the tab bar heads the body. */
+const TITLE_BAR = 800;
+const DEFAULT_STATEMENT = 'student_summary';
+
+/**
+ * "/admin/reports": the school's reporting workspace, one tab per report the signed-in user may
+ * read. The screen computes nothing itself: it picks the tabs, keeps the current one, and keeps
+ * the financial tab's month and statement type, so both survive a change of tab.
+ */
+export function ReportsScreen() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const session = useSession();
+  const scoping = useQuery(trpc.academic.getAcademicScoping.queryOptions());
+  if (session.isPending || scoping.isPending) {
+    return (
+      <Center mih="60vh">
+        <Loader aria-label={t('reportsScreen.title')} />
+      </Center>
+    );
+  }
+  if (session.isError || scoping.isError) {
+    return (
+      <ErrorStateWidget
+        error={session.error ?? scoping.error}
+        message={t('reportsScreen.loadFailed')}
+        onRetry={() => {
+          void session.refetch();
+          void scoping.refetch();
+        }}
+      />
+    );
+  }
+  const role: AppRole = session.data?.role ?? 'guest';
+  const tabs = reportTabs({ role, isCoordinator: scoping.data.isCoordinator });
+  if (tabs.length === 0) return <ReportsAccessDenied />;
+  return <ReportsFrame tabs={tabs} />;
+}
+
+function ReportsAccessDenied() {
+  const { t } = useTranslation();
+  return (
+    <Center mih="60vh" p="md">
+      <Text fw={600} ta="center">
+        {t('reportsScreen.accessDenied')}
+      </Text>
+    </Center>
+  );
+}
+
+function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
+  const { t } = useTranslation();
+  const { tabs } = props;
+  // The current tab lives as long as the number of tabs; another count starts from the first.
+  const [controller, setController] = useState({ count: tabs.length, index: 0 });
+  let current = controller;
+  if (current.count !== tabs.length) {
+    current = { count: tabs.length, index: 0 };
+    setController(current);
+  }
+  const index = Math.min(Math.max(current.index, 0), tabs.length - 1);
+  const select = (next: number) => setController({ count: tabs.length, index: next });
+  const [month, setMonth] = useState(() => currentMonth());
+  const [statementType, setStatementType] = useState(DEFAULT_STATEMENT);
+
+  const { ref, width: measured } = useElementSize();
+  const windowWidth = useWindowWidth();
+  const width = measured > 0 ? measured : windowWidth;
+  const titleBar = width >= TITLE_BAR;
+
+  const latest = useRef({ count: tabs.length, select });
+  latest.current = { count: tabs.length, select };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // Only while this screen is in front: a dialog over it keeps its keys.
+      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      const target = reportTabShortcut(event, latest.current.count);
+      if (target === null) return;
+      event.preventDefault();
+      latest.current.select(target);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const selected = tabs[index]!;
+  const Body = REPORT_TAB_BODIES[selected.key];
+  const tabBar = (
+    <AppScreenTabBar
+      tabs={tabs.map((tab) => ({
+        value: tab.key,
+        icon: tab.icon,
+        label: t(`reportsScreen.tabs.${tab.key}`),
+      }))}
+      value={selected.key}
+      onChange={(key) =>
+        select(
+          Math.max(
+            0,
+            tabs.findIndex((tab) => tab.key === key),
+          ),
+        )
+      }
+      isScrollable
+      height={38}
+      embedded
+    />
+  );
+  return (
+    <Stack gap="sm" p="md" ref={ref} className="app-fade-through">
+      {titleBar ? (
+        <Stack gap={4} component="header">
+          <Title order={2}>{t('reportsScreen.title')}</Title>
+          {tabBar}
+        </Stack>
+      ) : (
+        tabBar
+      )}
+      {selected.showsMonthSelector && <ReportMonthSelector month={month} onChange={setMonth} />}
+      <div role="tabpanel" aria-label={t(`reportsScreen.tabs.${selected.key}`)}>
+        {Body ? (
+          <Body
+            key={selected.key}
+            financial={{ month, statementType, onStatementType: setStatementType, width }}
+          />
+        ) : (
+          <AreaNotReady />
+        )}
+      </div>
+    </Stack>
+  );
+}

@@ -1,0 +1,342 @@
+import {
+  ActionIcon,
+  Anchor,
+  Avatar,
+  Badge,
+  Box,
+  Center,
+  Chip,
+  Divider,
+  Group,
+  Loader,
+  Paper,
+  SegmentedControl,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+  Tooltip,
+  UnstyledButton,
+} from '@mantine/core';
+import { useState } from 'react';
+import { errorSentence } from '../../../core/providers/app-query-client';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import {
+  type RiskLevel,
+  STUDENT_TRAJECTORY_STATUSES,
+  type StudentPerformanceScorecard,
+} from '../domain/analytics-records';
+import { PTM_DIAGNOSTIC_KIND } from '../printing/evaluation-document-kinds';
+import { useAnalyticsViewFilters } from './analytics-view-filters';
+import {
+  atRiskCounts,
+  avatarLetter,
+  filterStudentScorecards,
+  honourClassLine,
+  type StudentSegment,
+  toggled,
+} from './evaluation-filters';
+import { GREEN, scoreColour, TRAJECTORY_LOOK, tint } from './evaluation-presentation';
+import { StudentDossierDialog } from './student-dossier-dialog';
+import { useFacultyAnalytics } from './use-faculty-analytics';
+
+function HonourPanel(props: {
+  title: string;
+  icon: 'stars' | 'analytics';
+  iconColour: string;
+  entries: readonly StudentPerformanceScorecard[];
+  empty: string;
+  badge: (position: number) => { background: string; colour: string };
+  figure: (s: StudentPerformanceScorecard) => React.ReactNode;
+  onOpen: (s: StudentPerformanceScorecard) => void;
+}) {
+  return (
+    <Paper withBorder p="md" radius="md" aria-label={props.title}>
+      <Group gap="xs" mb="sm">
+        <AppIcon name={props.icon} size={20} color={props.iconColour} />
+        <Text fw={700}>{props.title}</Text>
+      </Group>
+      {props.entries.length === 0 ? (
+        <Text c="dimmed" size="sm">
+          {props.empty}
+        </Text>
+      ) : (
+        <Stack gap={6}>
+          {props.entries.map((s, i) => {
+            const look = props.badge(i + 1);
+            return (
+              <UnstyledButton key={s.studentId} onClick={() => props.onOpen(s)}>
+                <Group wrap="nowrap">
+                  <Avatar size="sm" radius="xl" style={{ background: look.background, color: look.colour }}>
+                    {i + 1}
+                  </Avatar>
+                  <Box style={{ flex: 1, minWidth: 0 }}>
+                    <Text size="sm" fw={600} truncate>
+                      {s.studentName}
+                    </Text>
+                    <Text size="xs" c="dimmed" style={{ whiteSpace: 'pre' }}>
+                      {honourClassLine(s)}
+                    </Text>
+                  </Box>
+                  {props.figure(s)}
+                </Group>
+              </UnstyledButton>
+            );
+          })}
+        </Stack>
+      )}
+    </Paper>
+  );
+}
+
+function StudentCard(props: {
+  scorecard: StudentPerformanceScorecard;
+  compact: boolean;
+  onDiagnostics: () => void;
+  onPrint: () => void;
+}) {
+  const s = props.scorecard;
+  const trajectory = TRAJECTORY_LOOK[s.trajectory];
+  const high = s.riskLevel === 'high';
+  const score = <Text fw={700} c={scoreColour(s.averageScore)}>{`${s.averageScore.toFixed(1)}%`}</Text>;
+  const actions = (
+    <Group gap="xs" wrap="nowrap">
+      <Anchor component="button" size="sm" onClick={props.onDiagnostics}>
+        {'Diagnostics ›'}
+      </Anchor>
+      <Tooltip label="Print PTM Diagnostic Sheet (PDF)">
+        <ActionIcon variant="subtle" aria-label="Print PTM Diagnostic Sheet (PDF)" onClick={props.onPrint}>
+          <AppIcon name="print" size={16} />
+        </ActionIcon>
+      </Tooltip>
+    </Group>
+  );
+  const line = `${s.className} • Adm: ${s.admissionNumber} • Rank: #${s.classRank}`;
+  return (
+    <Paper
+      withBorder
+      p="md"
+      radius="md"
+      data-testid="student-card"
+      aria-label={s.studentName}
+      style={high ? { borderColor: '#B3413A' } : undefined}
+    >
+      <Group wrap="nowrap" align="flex-start">
+        <Avatar radius="xl">{avatarLetter(s.studentName)}</Avatar>
+        <Box style={{ flex: 1, minWidth: 0 }}>
+          <Group gap="xs">
+            <Text fw={700}>{s.studentName}</Text>
+            <Badge style={{ background: tint(trajectory.colour), color: trajectory.colour }}>
+              {`${trajectory.arrow} ${trajectory.label}`}
+            </Badge>
+            {high && <Badge color="red">High Risk</Badge>}
+          </Group>
+          <Text size="xs" c="dimmed" truncate>
+            {props.compact ? line : `${line} • Att: ${s.attendanceRate.toFixed(0)}%`}
+          </Text>
+        </Box>
+        {!props.compact && (
+          <Stack gap={2} align="flex-end">
+            {score}
+            {actions}
+          </Stack>
+        )}
+      </Group>
+      {props.compact && (
+        <>
+          <Divider my="xs" />
+          <Group justify="space-between" wrap="nowrap">
+            <Group gap="xs">
+              <Text size="sm">Score: </Text>
+              {score}
+              <Text size="sm">{`Att: ${s.attendanceRate.toFixed(0)}%`}</Text>
+            </Group>
+            {actions}
+          </Group>
+        </>
+      )}
+    </Paper>
+  );
+}
+
+/**
+ * The per-student analytics: the honour roll, the filters (search, all or at-risk, trajectory,
+ * risk level) and one card per matching student, each opening the dossier and printing the PTM
+ * diagnostic sheet. The server decides which students the caller sees.
+ */
+export function StudentEvaluationView() {
+  const width = useWindowWidth();
+  const analytics = useFacultyAnalytics();
+  const [filters, setFilters] = useAnalyticsViewFilters();
+  const [segment, setSegment] = useState<StudentSegment>('all');
+  const [riskLevel, setRiskLevel] = useState<RiskLevel | null>(null);
+  const [open, setOpen] = useState<StudentPerformanceScorecard | null>(null);
+  const preview = usePrintPreview();
+  const print = (s: StudentPerformanceScorecard) =>
+    preview.open({ kind: PTM_DIAGNOSTIC_KIND, query: { studentId: s.studentId } });
+
+  if (analytics.isPending) {
+    return (
+      <Center py="xl">
+        <Loader aria-label="Loading student diagnostics" />
+      </Center>
+    );
+  }
+  if (analytics.isError) {
+    return (
+      <Center py="xl">
+        <Text role="alert">{`Error loading student diagnostics: ${errorSentence(analytics.error, 'The analytics could not be computed.')}`}</Text>
+      </Center>
+    );
+  }
+  const health = analytics.data;
+  const atRisk = health?.atRiskStudents ?? [];
+  const counts = atRiskCounts(atRisk);
+  const shown = filterStudentScorecards(health?.studentScorecards ?? [], {
+    segment,
+    riskLevel,
+    trajectory: filters.trajectory,
+    search: filters.search,
+  });
+  const narrow = width < 600;
+  const search = (
+    <TextInput
+      aria-label="Search students"
+      leftSection={<AppIcon name="search" size={16} />}
+      placeholder="Search student by name, admission no, or class..."
+      value={filters.search}
+      onChange={(event) => setFilters({ search: event.currentTarget.value })}
+      style={{ flex: 1 }}
+    />
+  );
+  const segments = (
+    <SegmentedControl
+      fullWidth={narrow}
+      value={segment}
+      onChange={(value) => setSegment(value as StudentSegment)}
+      data={[
+        { value: 'all', label: 'All Students' },
+        {
+          value: 'at_risk',
+          label: (
+            <Group gap={4} wrap="nowrap" justify="center">
+              <AppIcon name="warning" size={14} color="#B3413A" />
+              <span>{`At-Risk (${counts.all})`}</span>
+            </Group>
+          ),
+        },
+      ]}
+    />
+  );
+
+  return (
+    <Stack gap="md">
+      <SimpleGrid cols={narrow ? 1 : 2}>
+        <HonourPanel
+          title="Top Academic Achievers"
+          icon="stars"
+          iconColour="#F59E0B"
+          entries={health?.topPerformers ?? []}
+          empty="No exam marks recorded yet"
+          badge={(n) =>
+            n === 1
+              ? { background: '#F59E0B', colour: 'white' }
+              : {
+                  background: 'var(--mantine-primary-color-light)',
+                  colour: 'var(--mantine-primary-color-filled)',
+                }
+          }
+          figure={(s) => <Text size="sm" fw={700} c={GREEN}>{`${s.averageScore.toFixed(1)}%`}</Text>}
+          onOpen={setOpen}
+        />
+        <HonourPanel
+          title="Most Improved Trajectory"
+          icon="analytics"
+          iconColour={GREEN}
+          entries={health?.mostImproved ?? []}
+          empty="Need at least 2 terms/exams to calculate trajectory growth"
+          badge={() => ({ background: GREEN, colour: 'white' })}
+          figure={(s) => (
+            <Badge style={{ background: GREEN, color: 'white' }}>{`+${s.trajectoryDelta.toFixed(1)}%`}</Badge>
+          )}
+          onOpen={setOpen}
+        />
+      </SimpleGrid>
+      <Paper withBorder p="sm" radius="md">
+        <Stack gap="sm">
+          {narrow ? (
+            <>
+              {search}
+              {segments}
+            </>
+          ) : (
+            <Group wrap="nowrap">
+              {search}
+              {segments}
+            </Group>
+          )}
+          <Group gap="xs">
+            <Chip checked={filters.trajectory === null} onChange={() => setFilters({ trajectory: null })}>
+              All Trajectories
+            </Chip>
+            {STUDENT_TRAJECTORY_STATUSES.map((status) => (
+              <Chip
+                key={status}
+                checked={filters.trajectory === status}
+                color={TRAJECTORY_LOOK[status].colour}
+                onChange={() => setFilters({ trajectory: toggled(filters.trajectory, status) })}
+              >
+                {`${TRAJECTORY_LOOK[status].arrow} ${TRAJECTORY_LOOK[status].label}`}
+              </Chip>
+            ))}
+          </Group>
+          {segment === 'at_risk' && (
+            <Group gap="xs">
+              <Chip checked={riskLevel === null} onChange={() => setRiskLevel(null)}>
+                {`All At-Risk (${counts.all})`}
+              </Chip>
+              <Chip
+                checked={riskLevel === 'high'}
+                color="red"
+                onChange={() => setRiskLevel(toggled(riskLevel, 'high'))}
+              >
+                {`High Risk (${counts.high})`}
+              </Chip>
+              <Chip
+                checked={riskLevel === 'moderate'}
+                color="orange"
+                onChange={() => setRiskLevel(toggled(riskLevel, 'moderate'))}
+              >
+                {`Moderate (${counts.moderate})`}
+              </Chip>
+            </Group>
+          )}
+        </Stack>
+      </Paper>
+      {shown.length === 0 ? (
+        <Center py="xl">
+          <Stack align="center" gap="xs">
+            <AppIcon name="search" size={36} color="var(--mantine-color-dimmed)" />
+            <Text c="dimmed">No students match the current filters.</Text>
+          </Stack>
+        </Center>
+      ) : (
+        <Stack gap={10}>
+          {shown.map((s) => (
+            <StudentCard
+              key={s.studentId}
+              scorecard={s}
+              compact={width < 500}
+              onDiagnostics={() => setOpen(s)}
+              onPrint={() => print(s)}
+            />
+          ))}
+        </Stack>
+      )}
+      <StudentDossierDialog scorecard={open} onClose={() => setOpen(null)} onPrint={print} />
+      {preview.dialog}
+    </Stack>
+  );
+}
