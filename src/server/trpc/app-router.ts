@@ -53,6 +53,7 @@ import { schoolProfileRouter } from '../../features/settings/profile/api/school-
 import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
 import { updatesRouter } from '../../features/settings/updates/api/updates.router';
 import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
+import { searchRouter } from '../../features/spotlight/api/search.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { admissionRegisterRouter } from '../../features/students/admission-register/api/admission-register.router';
@@ -137,6 +138,7 @@ export const appRouter = router({
   parentAnalytics: parentAnalyticsRouter,
   updates: updatesRouter,
   timetable: timetableRouter,
+  search: searchRouter,
 });
 
 export type AppRouter = typeof appRouter;

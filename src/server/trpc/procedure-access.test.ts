@@ -56,6 +56,7 @@ const SESSION_ONLY_PROCEDURES = [
   'reference.getCurrentStaffProfile',
   'reference.listAcademicYears',
   'attendance.fileLeave',
+  'search.universal',
 ];
 
 /**

@@ -175,6 +175,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
   if (qn === '') return null;
   const queryTokens = tokensOf(qn).map(normalizeNameToken);
   const numeric = /^\d+$/.test(qn);
+  const typed = query.trim().toLowerCase();
   return (row) => {
     const nm = fields.name(row).trim();
     const roll = (fields.rollNumber(row) ?? '').trim();
@@ -187,9 +188,10 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
       else if (roll === qn) score = 0.88;
       else if (roll.endsWith(qn)) score = 0.8;
     } else {
+      // An admission number is also compared as typed, so "Z-777" finds the student stored under it.
       const admLower = adm.toLowerCase();
-      if (adm !== '' && admLower === qn) score = 1;
-      else if (adm !== '' && admLower.endsWith(qn)) score = 0.98;
+      if (adm !== '' && (admLower === qn || admLower === typed)) score = 1;
+      else if (adm !== '' && (admLower.endsWith(qn) || admLower.endsWith(typed))) score = 0.98;
       else if (roll !== '' && roll.toLowerCase() === qn) score = 0.88;
     }
     if (score >= 1) return score;
