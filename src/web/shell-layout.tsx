@@ -9,6 +9,7 @@ import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
 import { NotificationBellButton } from '../features/dashboard/ui/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
+import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
@@ -47,6 +48,9 @@ export function ShellLayout() {
       )}
       notificationBell={(foreground) => <NotificationBellButton color={foreground} />}
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
+      searchDialog={(dialog) => (
+        <UniversalSpotlightModal {...dialog} navigate={(href) => void router.navigate({ href })} />
+      )}
     >
       <Outlet />
       {session && <UpdateDialog />}

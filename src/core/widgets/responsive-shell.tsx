@@ -44,6 +44,13 @@ export interface ResponsiveShellProps {
   readonly syncBadge?: ReactNode;
   /** The notification bell, before the user menu; given the top bar's text colour. */
   readonly notificationBell?: (foreground: string) => ReactNode;
+  /** The search and command dialog, over the screen at `location` (path and query). */
+  readonly searchDialog?: (props: {
+    opened: boolean;
+    onClose: () => void;
+    location: string;
+    voiceOffered: boolean;
+  }) => ReactNode;
   /** The dialog that hands the session to another account by PIN. */
   readonly quickSwitchDialog?: (props: { opened: boolean; onClose: () => void }) => ReactNode;
   readonly children: ReactNode;
@@ -259,11 +266,12 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
           onClose={() => setShortcutDialogs((open) => open.filter((other) => other !== id))}
         />
       ))}
-      <AreaNotReadyDialog
-        title={t('shell.searchTitle')}
-        opened={searchOpen}
-        onClose={() => setSearchOpen(false)}
-      />
+      {props.searchDialog?.({
+        opened: searchOpen,
+        onClose: () => setSearchOpen(false),
+        location: href,
+        voiceOffered: theme.voiceAssistantEnabled,
+      })}
       <AreaNotReadyDialog
         title={t('shell.user.profile')}
         opened={settingsOpen}
