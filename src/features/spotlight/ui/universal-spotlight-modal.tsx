@@ -61,18 +61,12 @@ export interface UniversalSpotlightProps {
  */
 export function UniversalSpotlightModal(props: UniversalSpotlightProps) {
   return (
-    <Modal
-      opened={props.opened}
-      onClose={props.onClose}
-      withCloseButton={false}
-      size={620}
-      centered
-      padding="md"
-      overlayProps={{ color: '#000', backgroundOpacity: 0.6, blur: 4 }}
-      aria-label="Universal Search"
-    >
-      {props.opened && <SpotlightBody {...props} />}
-    </Modal>
+    <Modal.Root opened={props.opened} onClose={props.onClose} size={620} centered>
+      <Modal.Overlay color="#000" backgroundOpacity={0.6} blur={4} />
+      <Modal.Content aria-label="Universal Search" mah="min(88vh, 680px)">
+        <Modal.Body p="md">{props.opened && <SpotlightBody {...props} />}</Modal.Body>
+      </Modal.Content>
+    </Modal.Root>
   );
 }
 

@@ -1,0 +1,90 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { AppShellModel } from './support/app-shell.model';
+import { launchBrowser, openPage } from './support/browser';
+import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { SpotlightModel } from './support/spotlight.model';
+
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'seed',
+};
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    seed: async (server) => {
+      await server.db.transaction(async (db) => {
+        for (const [id, name, admissionNumber] of [
+          ['stu-ahmed', 'Ahmed Qureshi', '2001'],
+          ['stu-zainab', 'Zainab Qureshi', '2002'],
+          ['stu-bilal', 'Bilal Khan', '2003'],
+        ] as const) {
+          await insertRow(db, tables.students, {
+            id,
+            campusId: 'campus-1',
+            admissionNumber,
+            fullName: name,
+            ...stamp,
+          });
+        }
+      });
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+async function openDashboard() {
+  const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+  await signInAsAdmin(opened.context, app.url);
+  const shell = new AppShellModel(opened.page);
+  await shell.open(app.url, '/admin/dashboard');
+  return { ...opened, shell, spotlight: new SpotlightModel(opened.page) };
+}
+
+describe('the spotlight', () => {
+  it('opens with the shortcut, lists the screens, and opens the student chosen with the arrows', async () => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    await spotlight.openWithShortcut();
+    await spotlight.result('Fee Management').waitFor();
+    expect(await spotlight.results.count()).toBe(10);
+
+    await spotlight.searchField.fill('qureshi');
+    await spotlight.result('Zainab Qureshi').waitFor();
+    expect(await spotlight.results.allInnerTexts()).toEqual([
+      expect.stringContaining('Ahmed Qureshi'),
+      expect.stringContaining('Zainab Qureshi'),
+    ]);
+    await spotlight.searchField.press('ArrowDown');
+    await expect.poll(() => spotlight.selected().innerText()).toContain('Zainab Qureshi');
+    await spotlight.searchField.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab');
+    await spotlight.dialog.waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reports the missing speech model and still runs a typed fee command', async () => {
+    const { page, errors, context, spotlight, shell } = await openDashboard();
+    await shell.searchButton.click();
+    await spotlight.voiceButton.click();
+    await spotlight.dialog.getByText('Speech model could not be loaded').waitFor();
+
+    await spotlight.commandField.fill('collect fee for zainab');
+    await spotlight.commandField.press('Enter');
+    await spotlight.answer.getByText('Opening fee collection for Zainab Qureshi').waitFor();
+    await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab/fees');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
