@@ -53,6 +53,7 @@ beforeAll(async () => {
     c.transaction(() => {
       for (let i = 0; i < LARGE_SCHOOL; i++) insert.run(`bulk-${i}`, `Aaron Bulk ${i}`, `B${100_000 + i}`);
       insert.run('stu-last', 'Zunaira Zulfiqar', 'Z-777');
+      insert.run('stu-zara', 'Zara Bulk', 'Z-778');
     })();
   });
   callers = await addRoleCallers(t.app, [
@@ -88,6 +89,11 @@ describe('students in the results', () => {
   it('finds a student at the end of the alphabet in a large school, by name and by number', async () => {
     for (const query of ['zunaira', 'Z-777', 'z-777', 'zulfiqr', 'zunaira zulfikar'])
       expect(ids(await search('principal', query), 'student')[0], query).toBe('student_stu-last');
+  });
+
+  it('finds the student the rest of the query names when one of its words is common', async () => {
+    for (const query of ['zara bulk', 'bulk zara'])
+      expect(ids(await search('principal', query), 'student')[0], query).toBe('student_stu-zara');
   });
 
   it('lists a student with the lines and route of the result', async () => {

@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { CampusScope } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
 import {
   NAVIGATION_CATALOGUE,
@@ -83,10 +84,24 @@ function trigramsOf(word: string): string[] {
   return runs;
 }
 
-/** The texts the pre-filter looks for, at least one of which a candidate's terms must hold. */
-function exactNeedles(qn: string): string[] {
-  const words = qn.split(' ').filter((w) => w !== '');
-  return [...new Set([qn, ...words.flatMap(spellingsOf)])];
+/**
+ * What the pre-filter looks for: the whole query, and each of its words in every spelling. A
+ * candidate holds at least one of them; those holding the whole query, then those holding more
+ * of the words, come first, so that a common word (a family name) never crowds out the student
+ * the rest of the query names.
+ */
+interface Needles {
+  readonly whole: string;
+  readonly words: readonly (readonly string[])[];
+}
+
+function exactNeedles(qn: string): Needles {
+  const words = [...new Set(qn.split(' ').filter((w) => w !== ''))];
+  return { whole: qn, words: words.length > 1 ? words.map(spellingsOf) : [spellingsOf(qn)] };
+}
+
+function allOf(needles: Needles): string[] {
+  return [...new Set([needles.whole, ...needles.words.flat()])];
 }
 
 function fuzzyNeedles(qn: string): string[] {
@@ -94,23 +109,42 @@ function fuzzyNeedles(qn: string): string[] {
   return [...new Set(words.flatMap((w) => spellingsOf(w).flatMap(trigramsOf)))];
 }
 
-function containsGlob(text: string): string {
-  return `*${text.replace(/[*?[]/g, (sign) => `[${sign}]`)}*`;
+/**
+ * The GLOB pattern of a haystack holding `text` in its first three parts (name, admission and
+ * roll number): an occurrence there is followed by at least three of the five separators.
+ */
+function leadingPartsGlob(text: string): string {
+  const escaped = text.replace(/[*?[]/g, (sign) => `[${sign}]`);
+  return `*${escaped}*${SEARCH_SEPARATOR}*${SEARCH_SEPARATOR}*${SEARCH_SEPARATOR}*`;
 }
 
-/** The condition on the kept terms `t` that a candidate holds one of the texts. */
+/**
+ * The condition on the kept terms `t` that a candidate's name or numbers hold one of the texts.
+ * Words of three letters or more are looked up in the trigram index first; a short text or a
+ * number (which the phone numbers share with nearly every student) is compared row by row.
+ */
 function needleCondition(needles: readonly string[]): RawBuilder<unknown> {
-  const long = needles.filter((n) => [...n].length >= 3 && !n.includes('\u001f'));
-  const short = needles.filter((n) => !long.includes(n));
-  const parts: RawBuilder<unknown>[] = [];
-  if (long.length > 0) {
-    const expression = long.map((n) => `"${n.replaceAll('"', '""')}"`).join(' OR ');
-    parts.push(
-      sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${expression})`,
-    );
-  }
-  for (const n of short) parts.push(sql`t.haystack GLOB ${containsGlob(n)}`);
-  return sql`(${sql.join(parts, sql` OR `)})`;
+  const usable = needles.filter((n) => n !== '' && !n.includes(SEARCH_SEPARATOR));
+  const globs = sql.join(
+    usable.map((n) => sql`t.haystack GLOB ${leadingPartsGlob(n)}`),
+    sql` OR `,
+  );
+  const indexed = usable.every((n) => [...n].length >= 3 && !/\d/.test(n));
+  if (!indexed) return sql`(${globs})`;
+  const expression = usable.map((n) => `"${n.replaceAll('"', '""')}"`).join(' OR ');
+  return sql`t.search_rowid IN (SELECT rowid FROM student_search WHERE student_search MATCH ${expression})
+    AND (${globs})`;
+}
+
+/** Holding the whole query counts most, then each word held; ties in name order. */
+function relevanceSql(needles: Needles): RawBuilder<unknown> {
+  const holds = (texts: readonly string[]) =>
+    sql`(CASE WHEN ${sql.join(
+      texts.map((n) => sql`t.haystack GLOB ${leadingPartsGlob(n)}`),
+      sql` OR `,
+    )} THEN 1 ELSE 0 END)`;
+  const words = needles.words.map(holds);
+  return sql`${holds([needles.whole])} * ${needles.words.length + 1} + ${sql.join(words, sql` + `)} DESC, t.name_key`;
 }
 
 function campusSql(scope: CampusScope): RawBuilder<unknown> {
@@ -169,8 +203,10 @@ export class UniversalSearchService {
       ...scoreActions(n).map(({ entry }) => ({ ...entry, data: null })),
     ].filter(openable);
     if (scope.students && openable({ route: '/admin/students/' })) {
-      const found = await this.matchStudents(q, scope.students, STUDENT_THRESHOLD).catch(() => []);
-      results.push(...found.slice(0, STUDENT_RESULTS).map(studentResult));
+      const found = await this.matchStudents(q, scope.students, STUDENT_THRESHOLD, STUDENT_RESULTS).catch(
+        () => [],
+      );
+      results.push(...found.map(studentResult));
     }
     if (scope.staff && openable({ route: '/admin/staff' })) {
       const found = await this.matchStaff(n, scope.staff).catch(() => []);
@@ -181,36 +217,79 @@ export class UniversalSearchService {
 
   /** The best student for a command's query, or null when none reaches the lookup threshold. */
   async lookupStudent(query: string, scope: StudentScope): Promise<StudentResultData | null> {
-    return (await this.matchStudents(query, scope, LOOKUP_THRESHOLD))[0] ?? null;
+    return (await this.matchStudents(query, scope, LOOKUP_THRESHOLD, 1))[0] ?? null;
   }
 
-  /** The students of the scope matching `query` at `threshold` or better, best first. */
-  async matchStudents(query: string, scope: StudentScope, threshold: number): Promise<StudentResultData[]> {
+  /** The first `limit` students of the scope matching `query` at `threshold` or better, best first. */
+  async matchStudents(
+    query: string,
+    scope: StudentScope,
+    threshold: number,
+    limit: number,
+  ): Promise<StudentResultData[]> {
     if (query.trim() === '') return [];
     if (scope.kind === 'listed')
-      return PhoneticVoiceDecoder.matchStudents(query, scope.students, FIELDS, threshold);
+      return PhoneticVoiceDecoder.matchStudents(query, scope.students, FIELDS, threshold).slice(0, limit);
     const qn = PhoneticVoiceDecoder.normalizeStudentQuery(query);
     if (qn === '') return [];
     const exact = await this.candidates(scope.campus, exactNeedles(qn));
-    const matched = PhoneticVoiceDecoder.matchStudents(query, exact, FIELDS, threshold);
+    let matched = PhoneticVoiceDecoder.matchStudents(query, exact, FIELDS, threshold);
     const fuzzy = fuzzyNeedles(qn);
-    if (matched.length >= STUDENT_RESULTS || fuzzy.length === 0) return matched;
-    // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
-    const seen = new Set(exact.map((s) => s.id));
-    const more = (await this.candidates(scope.campus, fuzzy)).filter((s) => !seen.has(s.id));
-    return PhoneticVoiceDecoder.matchStudents(query, [...exact, ...more], FIELDS, threshold);
+    if (matched.length < limit && fuzzy.length > 0) {
+      // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
+      const seen = new Set(exact.map((s) => s.id));
+      const more = (await this.candidates(scope.campus, fuzzy)).filter((s) => !seen.has(s.id));
+      matched = PhoneticVoiceDecoder.matchStudents(query, [...exact, ...more], FIELDS, threshold);
+    }
+    return this.studentsById(matched.slice(0, limit));
   }
 
-  /** Live students of the campus whose kept terms hold one of the texts, in name order. */
-  private async candidates(campus: CampusScope, needles: readonly string[]): Promise<StudentResultData[]> {
-    if (needles.length === 0) return [];
-    const found = await sql<StudentLine>`
-      SELECT s.id, s.full_name, s.admission_number, s.roll_number, s.father_name
-      FROM student_search_terms t JOIN students s ON s.id = t.student_ref
-      WHERE ${needleCondition(needles)} AND t.is_deleted = 0 AND ${campusSql(campus)}
-      ORDER BY t.name_key, t.student_ref
+  /**
+   * Live students of the campus whose name or numbers hold one of the texts, in name order, as
+   * their kept terms give them: lower-cased, which is how the matching compares them anyway.
+   */
+  private async candidates(
+    campus: CampusScope,
+    needles: Needles | readonly string[],
+  ): Promise<StudentResultData[]> {
+    const texts = Array.isArray(needles) ? needles : allOf(needles as Needles);
+    if (texts.length === 0) return [];
+    const order = Array.isArray(needles) ? sql`t.name_key` : relevanceSql(needles as Needles);
+    const found = await sql<{ studentRef: string; haystack: string }>`
+      SELECT t.student_ref, t.haystack FROM student_search_terms t
+      WHERE ${needleCondition(texts)} AND t.is_deleted = 0 AND ${campusSql(campus)}
+      ORDER BY ${order}, t.student_ref
       LIMIT ${CANDIDATE_LIMIT}`.execute(this.db.db);
-    return found.rows.map(studentOf);
+    return found.rows.map(({ studentRef, haystack }) => {
+      const [name = '', admissionNumber = '', rollNumber = ''] = haystack.split(SEARCH_SEPARATOR);
+      return {
+        kind: 'student',
+        id: studentRef,
+        fullName: name,
+        admissionNumber,
+        rollNumber,
+        fatherName: null,
+      };
+    });
+  }
+
+  /** The register's rows of the chosen students, in the order given. */
+  private async studentsById(chosen: readonly StudentResultData[]): Promise<StudentResultData[]> {
+    if (chosen.length === 0) return [];
+    const rows = await this.db.db
+      .selectFrom('students')
+      .select(['id', 'fullName', 'admissionNumber', 'rollNumber', 'fatherName'])
+      .where(
+        'id',
+        'in',
+        chosen.map((s) => s.id),
+      )
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return chosen.flatMap((s) => {
+      const row = byId.get(s.id);
+      return row ? [studentOf(row)] : [];
+    });
   }
 
   /** The first live staff accounts of the campus whose name, phone or role holds `n`. */
