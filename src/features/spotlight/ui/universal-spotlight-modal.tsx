@@ -504,7 +504,12 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
             100% Offline Speech AI
           </Text>
         </Group>
-        <Kbd>Ctrl + Space</Kbd>
+        {/* Ctrl+Space opens the dialog only while voice is offered, and a system may keep it for its
+            input methods; Ctrl+K always arrives. */}
+        <Group gap={4}>
+          {voiceOffered && <Kbd>Ctrl + Space</Kbd>}
+          <Kbd>Ctrl + K</Kbd>
+        </Group>
       </Group>
     </Stack>
   );
