@@ -4,7 +4,7 @@ import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { AppShellModel } from './support/app-shell.model';
 import { launchBrowser, openPage } from './support/browser';
-import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { SpotlightModel } from './support/spotlight.model';
 
 const stamp = {
@@ -13,23 +13,51 @@ const stamp = {
   deviceId: 'seed',
 };
 
+const TEACHER_PASSWORD = 'Teacher-pass-2026';
+
 let app: SeededApp;
 let browser: Browser;
 
 beforeAll(async () => {
   app = await startSeededApp({
+    accounts: [
+      {
+        id: 'teacher-1',
+        role: 'teacher',
+        fullName: 'Sana Teacher',
+        phone: '03007776665',
+        password: TEACHER_PASSWORD,
+        campusId: 'campus-1',
+      },
+    ],
     seed: async (server) => {
       await server.db.transaction(async (db) => {
-        for (const [id, name, admissionNumber] of [
-          ['stu-ahmed', 'Ahmed Qureshi', '2001'],
-          ['stu-zainab', 'Zainab Qureshi', '2002'],
-          ['stu-bilal', 'Bilal Khan', '2003'],
+        await insertRow(db, tables.classes, {
+          id: 'class-1',
+          campusId: 'campus-1',
+          name: 'Grade 1',
+          ...stamp,
+        });
+        await insertRow(db, tables.sections, {
+          id: 'sec-a',
+          classId: 'class-1',
+          name: 'A',
+          teacherId: 'teacher-1',
+          ...stamp,
+        });
+        await insertRow(db, tables.sections, { id: 'sec-b', classId: 'class-1', name: 'B', ...stamp });
+        for (const [id, name, admissionNumber, sectionId] of [
+          ['stu-ahmed', 'Ahmed Qureshi', '2001', 'sec-b'],
+          ['stu-zainab', 'Zainab Qureshi', '2002', 'sec-a'],
+          ['stu-bilal', 'Bilal Khan', '2003', 'sec-b'],
         ] as const) {
           await insertRow(db, tables.students, {
             id,
             campusId: 'campus-1',
             admissionNumber,
             fullName: name,
+            classId: 'class-1',
+            sectionId,
             ...stamp,
           });
         }
@@ -44,9 +72,11 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-async function openDashboard() {
+async function openDashboard(teacher = false) {
   const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
-  await signInAsAdmin(opened.context, app.url);
+  if (teacher)
+    await signInThroughApi(opened.context, app.url, { username: 'teacher-1', password: TEACHER_PASSWORD });
+  else await signInAsAdmin(opened.context, app.url);
   const shell = new AppShellModel(opened.page);
   await shell.open(app.url, '/admin/dashboard');
   return { ...opened, shell, spotlight: new SpotlightModel(opened.page) };
@@ -84,6 +114,19 @@ describe('the spotlight', () => {
     await spotlight.commandField.press('Enter');
     await spotlight.answer.getByText('Opening fee collection for Zainab Qureshi').waitFor();
     await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab/fees');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("lists a teacher only their own section's students and no colleague's phone", async () => {
+    const { errors, context, spotlight } = await openDashboard(true);
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('qureshi');
+    await spotlight.result('Zainab Qureshi').waitFor();
+    expect(await spotlight.results.allInnerTexts()).toEqual([expect.stringContaining('Zainab Qureshi')]);
+    await spotlight.searchField.fill('sana');
+    await spotlight.dialog.getByText('No matching records found').waitFor();
+    expect(await spotlight.dialog.innerText()).not.toContain('03007776665');
     expect(errors).toEqual([]);
     await context.close();
   });
