@@ -36,6 +36,7 @@ import { SchoolFixture } from './school-fixture';
 import { storageBenchmark } from './storage.bench';
 import { studentRosterBenchmark } from './student-roster.bench';
 import { timetableBenchmark } from './timetable.bench';
+import { universalSearchBenchmark } from './universal-search.bench';
 
 /**
  * Runs the benchmarks and prints every figure, then the figures that carry a target.
@@ -78,6 +79,7 @@ const benchmarks: readonly Benchmark[] = [
   questionPaperBenchmark,
   parentAnalyticsBenchmark,
   facultyAnalyticsBenchmark,
+  universalSearchBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -10,6 +10,7 @@ import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
 import { NotificationBellButton } from '../features/dashboard/ui/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
 import { UserSettingsDialog } from '../features/settings/user-settings/ui/user-settings-panel';
+import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
@@ -49,6 +50,9 @@ export function ShellLayout() {
       notificationBell={(foreground) => <NotificationBellButton color={foreground} />}
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
       userSettingsDialog={({ opened, onClose }) => <UserSettingsDialog opened={opened} onClose={onClose} />}
+      searchDialog={(dialog) => (
+        <UniversalSpotlightModal {...dialog} navigate={(href) => void router.navigate({ href })} />
+      )}
     >
       <Outlet />
       {session && <UpdateDialog />}

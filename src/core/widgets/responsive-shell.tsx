@@ -14,7 +14,6 @@ import {
 import type { ModuleKey } from '../services/feature-flag.service';
 import { useThemeNotifier, useThemeState } from '../theme/theme-provider';
 import { AppIcon } from './app-icons';
-import { AreaNotReadyDialog } from './area-not-ready';
 import { globalShortcutFor } from './global-shortcuts';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { ShellBottomBar } from './shell-bottom-bar';
@@ -44,6 +43,13 @@ export interface ResponsiveShellProps {
   readonly syncBadge?: ReactNode;
   /** The notification bell, before the user menu; given the top bar's text colour. */
   readonly notificationBell?: (foreground: string) => ReactNode;
+  /** The search and command dialog, over the screen at `location` (path and query). */
+  readonly searchDialog?: (props: {
+    opened: boolean;
+    onClose: () => void;
+    location: string;
+    voiceOffered: boolean;
+  }) => ReactNode;
   /** The dialog that hands the session to another account by PIN. */
   readonly quickSwitchDialog?: (props: { opened: boolean; onClose: () => void }) => ReactNode;
   /** The signed-in user's own settings, from the user menu and Ctrl+,. */
@@ -261,11 +267,12 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
           onClose={() => setShortcutDialogs((open) => open.filter((other) => other !== id))}
         />
       ))}
-      <AreaNotReadyDialog
-        title={t('shell.searchTitle')}
-        opened={searchOpen}
-        onClose={() => setSearchOpen(false)}
-      />
+      {props.searchDialog?.({
+        opened: searchOpen,
+        onClose: () => setSearchOpen(false),
+        location: href,
+        voiceOffered: theme.voiceAssistantEnabled,
+      })}
       {props.userSettingsDialog?.({ opened: settingsOpen, onClose: () => setSettingsOpen(false) })}
       {canSwitchUser &&
         props.quickSwitchDialog?.({ opened: switchOpen, onClose: () => setSwitchOpen(false) })}

@@ -58,6 +58,7 @@ import { securitySettingsRouter } from '../../features/settings/security/api/sec
 import { updatesRouter } from '../../features/settings/updates/api/updates.router';
 import { userSettingsRouter } from '../../features/settings/user-settings/api/user-settings.router';
 import { whatsappGatewayRouter } from '../../features/settings/whatsapp-gateway/api/whatsapp-gateway.router';
+import { searchRouter } from '../../features/spotlight/api/search.router';
 import { payrollRouter } from '../../features/staff/api/payroll.router';
 import { staffRouter } from '../../features/staff/api/staff.router';
 import { admissionRegisterRouter } from '../../features/students/admission-register/api/admission-register.router';
@@ -147,6 +148,7 @@ export const appRouter = router({
   timetable: timetableRouter,
   reportsAnalytics: analyticsRouter,
   reportsFinance: financialOperationsRouter,
+  search: searchRouter,
 });
 
 export type AppRouter = typeof appRouter;

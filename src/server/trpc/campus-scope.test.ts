@@ -283,6 +283,9 @@ const VALUES: Record<string, unknown> = {
   primaryColorHex: '#1E3A8A',
   incidentDate: TODAY,
   assignedDate: TODAY,
+  // Part of every first-campus student's and staff member's name.
+  'search.universal.query': 'first',
+  'search.lookupStudent.query': 'first',
   'onlineQuizzes.autoPickBankQuestions.count': 3,
   'onlineQuizzes.publishQuiz.questions': [
     { type: 'true_false', question: 'Scope question', options: [], answerIndex: 0 },

@@ -57,6 +57,7 @@ const SESSION_ONLY_PROCEDURES = [
   'reference.listAcademicYears',
   'attendance.fileLeave',
   'userSettings.getAiKeyStatus',
+  'search.universal',
 ];
 
 /**

@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import { AppPermission } from '../../../core/auth/app-permission';
+import { campusScopeOf } from '../../../core/auth/campus-scope';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { globalRedirect } from '../../../core/router/global-redirect';
+import { authedProcedure, permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
+import { sessionKeyOf } from '../../app-state/api/session-key';
+import type { StudentResultData } from '../domain/search-catalogues';
+import {
+  type SearchScope,
+  type StudentScope,
+  UniversalSearchService,
+} from '../domain/universal-search.service';
+
+type App = TrpcContext['app'];
+
+const queryInput = z.object({ query: z.string().max(200) });
+
+/**
+ * Whose students the caller may find: a teacher exactly the roster they may open (their own
+ * sections), every other role the live students of its campus; null without `viewStudents`.
+ */
+async function studentScopeOf(app: App, session: SessionActor, token: string): Promise<StudentScope | null> {
+  if (!AppPermission.hasPermission(session.role, 'viewStudents')) return null;
+  if (session.role !== 'teacher') return { kind: 'campus', campus: campusScopeOf(session) };
+  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+  const roster = await app.state.reference.studentRoster(session, year);
+  const students = roster.map(
+    ({ student }): StudentResultData => ({
+      kind: 'student',
+      id: student.id ?? '',
+      fullName: student.fullName ?? '',
+      admissionNumber: student.admissionNumber ?? '',
+      rollNumber: student.rollNumber ?? null,
+      fatherName: student.fatherName ?? null,
+    }),
+  );
+  return { kind: 'listed', students };
+}
+
+async function searchScopeOf(app: App, session: SessionActor, token: string): Promise<SearchScope> {
+  const isEnabled = (key: Parameters<typeof app.featureFlags.isEnabled>[0]) =>
+    app.featureFlags.isEnabled(key);
+  return {
+    canOpen: (pathname) =>
+      globalRedirect({ pathname, session: { roleText: session.role }, isEnabled }) === null,
+    students: await studentScopeOf(app, session, token),
+    // Staff phones and roles are for the roles that keep the staff directory.
+    staff: AppPermission.hasPermission(session.role, 'manageStaff') ? campusScopeOf(session) : null,
+  };
+}
+
+/**
+ * - universal (any session), input `{ query }`: the spotlight's results, `SearchResultItem[]`:
+ *   the screens and tasks the role may open, then the students and staff it may see.
+ * - lookupStudent (viewStudents), input `{ query }`: the best student a command names, or null.
+ */
+export const searchRouter = router({
+  universal: authedProcedure.input(queryInput).query(async ({ ctx, input }) => {
+    const scope = await searchScopeOf(ctx.app, ctx.session, ctx.sessionToken);
+    return new UniversalSearchService(ctx.app.db).search(input.query, scope);
+  }),
+  lookupStudent: permissionProcedure('viewStudents')
+    .input(queryInput)
+    .query(async ({ ctx, input }) => {
+      const scope = await studentScopeOf(ctx.app, ctx.session, ctx.sessionToken);
+      if (!scope) return null;
+      return new UniversalSearchService(ctx.app.db).lookupStudent(input.query, scope);
+    }),
+});

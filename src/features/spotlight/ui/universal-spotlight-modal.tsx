@@ -1,0 +1,516 @@
+import {
+  Alert,
+  Badge,
+  Box,
+  Button,
+  Center,
+  Chip,
+  CloseButton,
+  Divider,
+  Group,
+  Kbd,
+  Loader,
+  Modal,
+  Paper,
+  Stack,
+  Text,
+  TextInput,
+  ThemeIcon,
+  Tooltip,
+  UnstyledButton,
+} from '@mantine/core';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppIcon } from '../../../core/widgets/app-icons';
+import { useTRPC } from '../../../web/trpc';
+import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
+import type { SearchResultItem } from '../domain/search-catalogues';
+import { localVoiceService, type VoiceStatus } from './local-voice-service';
+import { promptsForLocation } from './spotlight-prompts';
+
+/** How long an answer stays on screen before its screen opens. */
+const NAVIGATION_DELAY_MS = 900;
+/** How long closing waits for the recogniser to stop. */
+const STOP_WAIT_MS = 3000;
+const MAX_QUERY = 200;
+const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-${index}`, height }));
+
+const STARTING = 'Starting voice engine...';
+const LISTENING = "Listening... Speak naturally (e.g. 'Open Fees', 'Ali')";
+const MODEL_MISSING = 'Speech model could not be loaded';
+const voice = localVoiceService;
+const isTransient = (status: string) => status.startsWith('Listening...') || status.startsWith('Starting');
+
+export interface UniversalSpotlightProps {
+  readonly opened: boolean;
+  readonly onClose: () => void;
+  /** The location of the screen under the dialog, path and query; null when unknown. */
+  readonly location: string | null;
+  readonly navigate: (href: string) => void;
+  /** Whether the voice commands are offered (the appearance setting). */
+  readonly voiceOffered: boolean;
+}
+
+/**
+ * The application-wide search and command dialog. Keyboard mode lists the server's universal
+ * search for the typed text (arrows move, Enter opens); voice mode runs a command, spoken or
+ * typed or tapped, through the command rules, shows the answer and opens its screen after a short
+ * pause. Every destination is a location of the route table, whose redirects decide what the role
+ * may open; the dialog itself changes nothing.
+ */
+export function UniversalSpotlightModal(props: UniversalSpotlightProps) {
+  return (
+    <Modal.Root opened={props.opened} onClose={props.onClose} size={620} centered>
+      <Modal.Overlay color="#000" backgroundOpacity={0.6} blur={4} />
+      <Modal.Content aria-label="Universal Search" mah="min(88vh, 680px)">
+        <Modal.Body p="md">{props.opened && <SpotlightBody {...props} />}</Modal.Body>
+      </Modal.Content>
+    </Modal.Root>
+  );
+}
+
+function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalSpotlightProps) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+
+  const [text, setText] = useState('');
+  const [highlighted, setHighlighted] = useState(0);
+  const [isKeyboardMode, setKeyboardMode] = useState(true);
+  const [isListening, setListening] = useState(false);
+  const [statusText, setStatusTextState] = useState('');
+  const [responseText, setResponseText] = useState('');
+  const [lastIntent, setLastIntent] = useState<AssistantIntent | null>(null);
+  const [pendingRoute, setPendingRoute] = useState<string | null>(null);
+  const [voiceFailure, setVoiceFailure] = useState(false);
+  const [command, setCommand] = useState('');
+
+  const alive = useRef(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const handled = useRef(false);
+  const status = useRef('');
+  const field = useRef<HTMLInputElement>(null);
+  const setStatusText = (value: string) => {
+    status.current = value;
+    setStatusTextState(value);
+  };
+
+  const search = useQuery({
+    ...trpc.search.universal.queryOptions({ query: text }),
+    placeholderData: keepPreviousData,
+  });
+  const results: readonly SearchResultItem[] = search.data ?? [];
+  const isSearching = search.isFetching && search.data === undefined;
+
+  const cancelTimer = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  const close = useCallback(() => {
+    cancelTimer();
+    void Promise.race([voice.stopListening(), new Promise((done) => setTimeout(done, STOP_WAIT_MS))]);
+    onClose();
+  }, [cancelTimer, onClose]);
+
+  const go = useCallback(
+    (route: string) => {
+      cancelTimer();
+      onClose();
+      navigate(route);
+    },
+    [cancelTimer, onClose, navigate],
+  );
+
+  const goLater = (route: string) => {
+    cancelTimer();
+    setPendingRoute(route);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (alive.current) go(route);
+    }, NAVIGATION_DELAY_MS);
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    field.current?.focus();
+    return () => {
+      alive.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, []);
+
+  const say = (message: string) => {
+    setResponseText(message);
+    voice.speak(message);
+  };
+
+  /** A command heard, typed or tapped: its intent, its answer and, where it names one, its screen. */
+  const handleCommand = async (commandText: string) => {
+    await voice.stopListening();
+    if (!alive.current) return;
+    const intent = IntentRuleMatcher.match(commandText);
+    setListening(false);
+    setPendingRoute(null);
+    setLastIntent(intent);
+    say(intent.message);
+    const collect = intent.actionType === 'collectStudentFee';
+    const lookup = collect || (intent.actionType === 'searchStudent' && (intent.query ?? '').trim() !== '');
+    if (lookup) {
+      try {
+        const student = await queryClient.fetchQuery(
+          trpc.search.lookupStudent.queryOptions({ query: (intent.query ?? '').slice(0, MAX_QUERY) }),
+        );
+        if (!alive.current) return;
+        if (student) {
+          say(
+            collect
+              ? `Opening fee collection for ${student.fullName}`
+              : `Found student ${student.fullName}. Opening profile.`,
+          );
+          goLater(`/admin/students/${encodeURIComponent(student.id)}${collect ? '/fees' : ''}`);
+          return;
+        }
+        if (collect) {
+          goLater('/admin/fees');
+          return;
+        }
+      } catch {
+        // A failed look-up falls back to the intent's own screen, which a fee command has none of.
+        if (!alive.current) return;
+      }
+    }
+    if (intent.route) goLater(intent.route);
+  };
+
+  const onStatus = (next: VoiceStatus) => {
+    if (!alive.current) return;
+    if (next === 'notListening' || next === 'done') {
+      setListening(false);
+      const heard = status.current;
+      if (!handled.current && heard.trim() !== '' && !isTransient(heard)) {
+        handled.current = true;
+        void handleCommand(heard);
+      } else if (isTransient(heard)) setStatusText('');
+    } else if (next === 'listening') {
+      handled.current = false;
+      setListening(true);
+    }
+  };
+
+  const toggleVoice = async () => {
+    if (isListening) {
+      const heard = await voice.stopListening();
+      if (!alive.current) return;
+      setListening(false);
+      const commandText = heard.trim() !== '' ? heard : isTransient(status.current) ? '' : status.current;
+      if (commandText.trim() !== '') await handleCommand(commandText);
+      return;
+    }
+    setListening(true);
+    setKeyboardMode(false);
+    setVoiceFailure(false);
+    setStatusText(STARTING);
+    setResponseText('');
+    setLastIntent(null);
+    setPendingRoute(null);
+    const ready = await voice.init();
+    if (!alive.current) return;
+    if (ready) {
+      setStatusText(LISTENING);
+      handled.current = false;
+      await voice.startListening(onStatus);
+    } else {
+      setListening(false);
+      setStatusText('');
+      setResponseText(MODEL_MISSING);
+      setVoiceFailure(true);
+    }
+  };
+
+  const runCommand = (commandText: string) => {
+    cancelTimer();
+    setCommand(commandText);
+    setStatusText(commandText);
+    void handleCommand(commandText);
+  };
+
+  const typeInstead = () => {
+    cancelTimer();
+    void voice.stopListening();
+    setKeyboardMode(true);
+    setListening(false);
+    setPendingRoute(null);
+    const heard = status.current.trim();
+    if (heard !== '' && !isTransient(heard)) setText(heard.slice(0, MAX_QUERY));
+    setTimeout(() => field.current?.focus(), 0);
+  };
+
+  const tryAgain = () => {
+    cancelTimer();
+    setListening(false);
+    void toggleVoice();
+  };
+
+  const onFieldKey = (event: React.KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      setHighlighted((at) => Math.min(at + 1, Math.max(results.length - 1, 0)));
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setHighlighted((at) => Math.max(at - 1, 0));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const chosen = results[highlighted] ?? results[0];
+      if (chosen) go(chosen.route);
+    }
+  };
+
+  const prompts = promptsForLocation(location);
+  const answerOpens =
+    pendingRoute !== null || (lastIntent?.route != null && lastIntent.actionType !== 'unknown');
+
+  return (
+    <Stack gap="sm">
+      <Group justify="space-between">
+        <Badge variant="light" leftSection={<AppIcon name="bolt" size={14} />}>
+          Tolvar AI
+        </Badge>
+        <Tooltip label={t('spotlight.close')}>
+          <CloseButton aria-label={t('spotlight.close')} onClick={close} />
+        </Tooltip>
+      </Group>
+
+      {isKeyboardMode ? (
+        <>
+          <TextInput
+            ref={field}
+            value={text}
+            maxLength={MAX_QUERY}
+            placeholder="Type student name, roll number, or command..."
+            aria-label={t('spotlight.searchField')}
+            leftSection={<AppIcon name="search" size={18} />}
+            rightSection={
+              voiceOffered ? (
+                <Tooltip label={t('spotlight.voice')}>
+                  <UnstyledButton aria-label={t('spotlight.voice')} onClick={() => void toggleVoice()}>
+                    <AppIcon name="chat" size={18} />
+                  </UnstyledButton>
+                </Tooltip>
+              ) : null
+            }
+            onChange={(event) => {
+              setText(event.currentTarget.value);
+              setHighlighted(0);
+            }}
+            onKeyDown={onFieldKey}
+          />
+          <Box mah={420} style={{ overflowY: 'auto' }}>
+            {isSearching ? (
+              <Center p="md">
+                <Loader size="sm" />
+              </Center>
+            ) : results.length === 0 ? (
+              <Stack align="center" gap={4} p="md">
+                <AppIcon name="search" size={28} />
+                <Text size="sm">No matching records found</Text>
+              </Stack>
+            ) : (
+              <Stack gap={0} role="listbox" aria-label={t('spotlight.results')}>
+                {results.map((item, index) => (
+                  <Box key={item.id}>
+                    {index > 0 && <Divider />}
+                    <UnstyledButton
+                      role="option"
+                      aria-selected={index === highlighted}
+                      w="100%"
+                      p="xs"
+                      bg={index === highlighted ? 'var(--mantine-color-default-hover)' : undefined}
+                      onMouseEnter={() => setHighlighted(index)}
+                      onClick={() => go(item.route)}
+                    >
+                      <Group gap="sm" wrap="nowrap">
+                        <ThemeIcon radius="xl" variant="light" color={item.color}>
+                          <AppIcon name={item.icon} size={18} />
+                        </ThemeIcon>
+                        <Stack gap={0} miw={0} style={{ flex: 1 }}>
+                          <Text size="sm" fw={600} truncate>
+                            {item.title}
+                          </Text>
+                          <Text size="xs" c="dimmed" truncate>
+                            {item.subtitle}
+                          </Text>
+                        </Stack>
+                        <Text c="dimmed" aria-hidden>
+                          ›
+                        </Text>
+                      </Group>
+                    </UnstyledButton>
+                  </Box>
+                ))}
+              </Stack>
+            )}
+          </Box>
+        </>
+      ) : (
+        <Stack gap="sm" align="stretch">
+          <Center>
+            <UnstyledButton
+              aria-label={isListening ? t('spotlight.stopListening') : t('spotlight.startListening')}
+              onClick={() => void toggleVoice()}
+              style={{
+                width: 120,
+                height: 120,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: 'white',
+                background:
+                  'linear-gradient(135deg, var(--mantine-color-indigo-6), var(--mantine-color-grape-5))',
+                boxShadow: isListening ? '0 0 0 12px var(--mantine-color-indigo-1)' : undefined,
+              }}
+            >
+              {isListening ? (
+                <Group gap={4} aria-hidden>
+                  {EQUALISER_BARS.map((bar) => (
+                    <Box key={bar.id} w={6} h={bar.height} bg="white" style={{ borderRadius: 3 }} />
+                  ))}
+                </Group>
+              ) : (
+                <AppIcon name="chat" size={40} />
+              )}
+            </UnstyledButton>
+          </Center>
+          <Text ta="center" size="sm" c={isTransient(statusText) ? 'dimmed' : undefined} role="status">
+            {statusText || 'Tap the orb or speak a command...'}
+          </Text>
+          {voiceFailure && (
+            <Alert color="orange" icon={<AppIcon name="warning" size={18} />}>
+              {MODEL_MISSING}
+            </Alert>
+          )}
+          <TextInput
+            value={command}
+            maxLength={MAX_QUERY}
+            placeholder={t('spotlight.commandHint')}
+            aria-label={t('spotlight.commandField')}
+            leftSection={<AppIcon name="keyboard" size={18} />}
+            onChange={(event) => setCommand(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && command.trim() !== '') {
+                event.preventDefault();
+                runCommand(command);
+              }
+            }}
+          />
+          {lastIntent && responseText !== '' && (
+            <Paper withBorder p="sm" radius="md" role="region" aria-label={t('spotlight.answer')}>
+              {answerOpens ? (
+                <Stack gap="xs">
+                  <Group gap="xs" wrap="nowrap">
+                    <ThemeIcon color="green" radius="xl" variant="light">
+                      <AppIcon name="check" size={18} />
+                    </ThemeIcon>
+                    <Text fw={600}>{responseText}</Text>
+                  </Group>
+                  <Text size="xs" c="dimmed">
+                    Navigating to screen in a moment...
+                  </Text>
+                  <Group>
+                    <Button
+                      size="xs"
+                      onClick={() => {
+                        const route = pendingRoute ?? lastIntent.route;
+                        if (route) go(route);
+                      }}
+                    >
+                      Go Now
+                    </Button>
+                  </Group>
+                </Stack>
+              ) : (
+                <Stack gap="xs">
+                  <Group gap="xs" wrap="nowrap">
+                    <ThemeIcon color="orange" radius="xl" variant="light">
+                      <AppIcon name="help" size={18} />
+                    </ThemeIcon>
+                    <Text fw={600}>Command Not Recognized</Text>
+                  </Group>
+                  <Text size="sm">{responseText}</Text>
+                  <Group gap="xs">
+                    <Button size="xs" variant="light" onClick={tryAgain}>
+                      Try Again
+                    </Button>
+                    <Button size="xs" variant="default" onClick={typeInstead}>
+                      Type Instead
+                    </Button>
+                    {results.length > 0 && (
+                      <Button size="xs" variant="subtle" onClick={typeInstead}>
+                        {`View ${results.length} DB records`}
+                      </Button>
+                    )}
+                  </Group>
+                  {lastIntent.suggestions.length > 0 && (
+                    <>
+                      <Divider />
+                      <Text size="xs" c="dimmed">
+                        Did you mean:
+                      </Text>
+                      <Group gap="xs">
+                        {lastIntent.suggestions.map((suggestion) => (
+                          <Chip
+                            key={suggestion}
+                            checked={false}
+                            size="xs"
+                            onClick={() => runCommand(suggestion)}
+                          >
+                            {suggestion}
+                          </Chip>
+                        ))}
+                      </Group>
+                    </>
+                  )}
+                </Stack>
+              )}
+            </Paper>
+          )}
+          <Stack gap={6}>
+            <Text size="xs" fw={700} c="dimmed">
+              {prompts.heading}
+            </Text>
+            <Group gap="xs">
+              {prompts.prompts.map((prompt) => (
+                <Button
+                  key={prompt.label}
+                  size="compact-xs"
+                  variant="light"
+                  leftSection={<AppIcon name={prompt.icon} size={14} />}
+                  onClick={() => runCommand(prompt.command)}
+                >
+                  {prompt.label}
+                </Button>
+              ))}
+            </Group>
+          </Stack>
+        </Stack>
+      )}
+
+      <Group justify="space-between" gap="xs">
+        <Group gap={6}>
+          <AppIcon name="security" size={14} />
+          <Text size="xs" c="dimmed">
+            100% Offline Speech AI
+          </Text>
+        </Group>
+        {/* Ctrl+Space opens the dialog only while voice is offered, and a system may keep it for its
+            input methods; Ctrl+K always arrives. */}
+        <Group gap={4}>
+          {voiceOffered && <Kbd>Ctrl + Space</Kbd>}
+          <Kbd>Ctrl + K</Kbd>
+        </Group>
+      </Group>
+    </Stack>
+  );
+}
