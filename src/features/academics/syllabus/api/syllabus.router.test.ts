@@ -149,7 +149,7 @@ describe('units and topics', () => {
         sectionId: PLANNING.sectionA,
         status: 'in_progress',
       }),
-    ).toEqual({ publishedPack: false, topicTitle: 'Leaves' });
+    ).toEqual({ publishedPack: false, topicTitle: 'Leaves', offerStudyPack: false });
     const view = await teacherA.syllabus.getSyllabus({
       subjectId: PLANNING.science,
       progressSectionId: PLANNING.sectionA,
@@ -159,6 +159,55 @@ describe('units and topics', () => {
       status: 'in_progress',
       displayGoals: 'Shapes of leaves',
     });
+  });
+});
+
+describe('a topic that starts being taught', () => {
+  const startTopic = async (title: string) => {
+    const teacherA = await as(ACCOUNTS.teacherA);
+    const unit = await newUnit(teacherA, `Unit for ${title}`);
+    const topic = await teacherA.syllabus.addTopic({
+      unitId: unit.unitId,
+      title,
+      goals: null,
+      hours: 2,
+      videoUrl: null,
+      driveUrl: null,
+      driveLabel: null,
+      publishToParent: true,
+    });
+    const setStatus = (status: 'pending' | 'in_progress') =>
+      teacherA.syllabus.setTopicStatus({ topicId: topic.topicId, sectionId: PLANNING.sectionA, status });
+    return { topicId: topic.topicId, setStatus };
+  };
+
+  it('is offered a drafted study pack only while it has none, on a device with a Gemini key', async () => {
+    const { topicId, setStatus } = await startTopic('Seeds');
+    expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    await p.t.app.ai.config.saveAiKey('gemini', 'gemini-key-for-offer');
+    try {
+      await setStatus('pending');
+      expect(await setStatus('in_progress')).toMatchObject({ publishedPack: false, offerStudyPack: true });
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+      const at = new Date().toISOString();
+      await p.t.app.db.db
+        .insertInto('studyPacks')
+        .values({
+          id: 'pack-of-seeds',
+          topicId,
+          subjectId: PLANNING.science,
+          academicYear: '2026-2027',
+          contentJson: '{}',
+          createdAt: at,
+          updatedAt: at,
+          deviceId: 'device-test',
+        })
+        .execute();
+      await setStatus('pending');
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    } finally {
+      await p.t.app.ai.config.clearAiKey('gemini');
+    }
   });
 });
 

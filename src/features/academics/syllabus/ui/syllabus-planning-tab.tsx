@@ -49,7 +49,13 @@ type Dialog =
       readonly run: () => Promise<unknown>;
     }
   | { readonly kind: 'notAvailable'; readonly title: string }
-  | { readonly kind: 'packEditor'; readonly topicId: string; readonly unitId: string | null }
+  | {
+      readonly kind: 'packEditor';
+      readonly topicId: string;
+      readonly unitId: string | null;
+      readonly autoGenerate?: boolean;
+    }
+  | { readonly kind: 'packOffer'; readonly topicId: string; readonly title: string }
   | { readonly kind: 'flashcards'; readonly topic: TopicView }
   | { readonly kind: 'packBatch'; readonly unit: UnitRow; readonly topics: readonly TopicView[] }
   | { readonly kind: 'tracker'; readonly homeworkId: string }
@@ -180,6 +186,8 @@ export function SyllabusPlanningTab() {
             notifications.show({
               message: `The approved study pack for "${result.topicTitle}" is now published to parents.`,
             });
+          else if (result.offerStudyPack)
+            setDialog({ kind: 'packOffer', topicId: topic.id, title: result.topicTitle });
         },
         onError: (error) => notifyError(error, SAVE_FAILED),
       },
@@ -533,11 +541,31 @@ export function SyllabusPlanningTab() {
         <StudyPackEditorDialog
           topicId={dialog.topicId}
           unitId={dialog.unitId}
+          autoGenerate={dialog.autoGenerate ?? false}
           onClose={() => {
             setDialog(null);
             void reload();
           }}
         />
+      )}
+      {dialog?.kind === 'packOffer' && (
+        <Modal opened onClose={() => setDialog(null)} title="Generate a study pack?">
+          <Stack gap="sm">
+            <Text>{`"${dialog.title}" is now being taught. Generate a study pack (summary, flashcards and practice) for students?`}</Text>
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setDialog(null)}>
+                Not now
+              </Button>
+              <Button
+                onClick={() =>
+                  setDialog({ kind: 'packEditor', topicId: dialog.topicId, unitId: null, autoGenerate: true })
+                }
+              >
+                Generate
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
       )}
       {dialog?.kind === 'flashcards' && (
         <FlashcardPreviewDialog
