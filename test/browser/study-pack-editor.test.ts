@@ -168,10 +168,17 @@ describe('the editor on a narrow screen', () => {
     await editor.button('Generate AI').waitFor();
     expect(await editor.button('Generate with AI').count()).toBe(0);
 
+    await editor.tab(/^Cards/).click();
+    const moveUp = editor.editor.getByRole('button', { name: 'Move up' });
+    await expect.poll(() => moveUp.first().isDisabled()).toBe(true);
+    expect(await moveUp.nth(1).isDisabled()).toBe(false);
+    await editor.editor.getByRole('button', { name: 'Delete' }).first().click();
+    await editor.tab(/^Cards \(5\)/).waitFor();
+
     await editor.editor.getByRole('button', { name: 'More actions' }).click();
-    await side.page.getByRole('menuitem', { name: 'Regenerate summary' }).waitFor();
-    await side.page.getByRole('menuitem', { name: /^Validation \(0 err, \d+ warn\)$/ }).click();
-    const issues = side.page.getByRole('dialog').filter({ hasText: /^(Warnings|All checks passed)/ });
+    await side.page.getByRole('menuitem', { name: 'Regenerate cards' }).waitFor();
+    await side.page.getByRole('menuitem', { name: /^Validation \(\d+ err, \d+ warn\)$/ }).click();
+    const issues = side.page.getByRole('dialog').filter({ hasText: /^(Warnings|Fix these before publishing)/ });
     await issues.getByRole('button', { name: 'Close', exact: true }).click();
 
     await editor.button('Submit').click();

@@ -30,7 +30,6 @@ import { CARD_KINDS, shuffleMcqOptions, validatePack } from '../domain/study-pac
 import type { ChapterFile } from './chapter-file';
 import { EditorToolbar } from './editor-toolbar';
 import { GenerateDialog, type GenerateRequest } from './generate-dialog';
-import { ItemTools } from './item-tools';
 import {
   type ContentSettings,
   contentWithIds,
@@ -41,19 +40,19 @@ import {
   populate,
   toContent,
 } from './pack-content-model';
+import { PackEntryList } from './pack-entry-list';
 import { formatWhen } from './pack-provenance';
 import { PhonePreview } from './phone-preview';
 import { PracticeQuestionEditor } from './practice-question-editor';
 
 const EMPTY_ENTRIES: PackEntries = { summary: [], cards: [], mistakes: [], questions: [], extra: {} };
 
-function move<T>(list: readonly T[], index: number, by: -1 | 1): T[] {
-  const target = index + by;
-  if (target < 0 || target >= list.length) return [...list];
-  const copy = [...list];
-  [copy[index], copy[target]] = [copy[target]!, copy[index]!];
-  return copy;
-}
+const ADD_LABELS = {
+  summary: 'studyPack.list.addPoint',
+  cards: 'studyPack.list.addCard',
+  mistakes: 'studyPack.list.addMistake',
+  practice: 'studyPack.list.addQuestion',
+} as const satisfies Record<PackPart, string>;
 
 export interface StudyPackEditorProps {
   readonly topicId: string;
@@ -396,6 +395,13 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
     practice: entries.questions.length,
   };
   const rtl = settings.lang === 'ur';
+  const listProps = (part: PackPart) => ({
+    editable,
+    canAdd: rights.canEdit,
+    addLabel: t(ADD_LABELS[part]),
+    emptyText: t(`studyPack.list.empty.${part}`),
+    onRegenerate: (index: number) => void regeneratePart(part, index),
+  });
   const nameOf = (userId: string | null) => (userId ? (data?.userNames[userId] ?? userId) : '—');
   const provenance = [
     source.model ? t('studyPack.provenance.model', { model: source.model }) : null,
@@ -612,217 +618,137 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
             </Tabs.List>
             <Stack gap="xs" pt="sm" dir={rtl ? 'rtl' : 'ltr'}>
               {tab === 'summary' && (
-                <>
-                  {entries.summary.map((point, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`s${i}`} gap="xs" wrap="nowrap">
+                <PackEntryList
+                  {...listProps('summary')}
+                  items={entries.summary}
+                  rowKey="s"
+                  newItem=""
+                  onItems={(change) => setEntries((x) => ({ ...x, summary: change(x.summary) }))}
+                  row={({ item, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap">
                       <Textarea
                         style={{ flex: 1 }}
                         autosize
-                        aria-label={t('studyPack.list.point', { n: i + 1 })}
+                        aria-label={t('studyPack.list.point', { n: index + 1 })}
                         disabled={!editable}
-                        value={point}
-                        onChange={(e) => {
-                          const value = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            summary: x.summary.map((p, j) => (j === i ? value : p)),
-                          }));
-                        }}
+                        value={item}
+                        onChange={(e) => set(e.currentTarget.value)}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, summary: move(x.summary, i, by) }))}
-                        onRegenerate={() => void regeneratePart('summary', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, summary: x.summary.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, summary: [...x.summary, ''] }))}
-                  >
-                    {t('studyPack.list.addPoint')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'cards' && (
-                <>
-                  {entries.cards.map((card, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`c${i}`} gap="xs" wrap="nowrap" align="flex-start">
+                <PackEntryList
+                  {...listProps('cards')}
+                  items={entries.cards}
+                  rowKey="c"
+                  newItem={EMPTY_CARD}
+                  onItems={(change) => setEntries((x) => ({ ...x, cards: change(x.cards) }))}
+                  row={({ item: card, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap" align="flex-start">
                       <Select
                         w={130}
                         size="xs"
-                        aria-label={t('studyPack.list.kind', { n: i + 1 })}
+                        aria-label={t('studyPack.list.kind', { n: index + 1 })}
                         disabled={!editable}
                         data={[...new Set([...CARD_KINDS, card.kind])]}
                         value={card.kind}
-                        onChange={(kind) =>
-                          kind &&
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, kind } : c)),
-                          }))
-                        }
+                        onChange={(kind) => kind && set({ ...card, kind })}
                       />
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.front', { n: i + 1 })}
+                        aria-label={t('studyPack.list.front', { n: index + 1 })}
                         disabled={!editable}
                         value={card.front}
-                        onChange={(e) => {
-                          const front = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, front } : c)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...card, front: e.currentTarget.value })}
                       />
                       <Textarea
                         style={{ flex: 2 }}
                         size="xs"
                         autosize
-                        aria-label={t('studyPack.list.back', { n: i + 1 })}
+                        aria-label={t('studyPack.list.back', { n: index + 1 })}
                         disabled={!editable}
                         value={card.back}
-                        onChange={(e) => {
-                          const back = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, back } : c)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...card, back: e.currentTarget.value })}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, cards: move(x.cards, i, by) }))}
-                        onRegenerate={() => void regeneratePart('cards', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, cards: x.cards.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, cards: [...x.cards, EMPTY_CARD] }))}
-                  >
-                    {t('studyPack.list.addCard')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'mistakes' && (
-                <>
-                  {entries.mistakes.map((mistake, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`m${i}`} gap="xs" wrap="nowrap">
+                <PackEntryList
+                  {...listProps('mistakes')}
+                  items={entries.mistakes}
+                  rowKey="m"
+                  newItem={EMPTY_MISTAKE}
+                  onItems={(change) => setEntries((x) => ({ ...x, mistakes: change(x.mistakes) }))}
+                  row={({ item: mistake, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap">
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.mistake', { n: i + 1 })}
+                        aria-label={t('studyPack.list.mistake', { n: index + 1 })}
                         disabled={!editable}
                         value={mistake.mistake}
-                        onChange={(e) => {
-                          const value = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, mistake: value } : m)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...mistake, mistake: e.currentTarget.value })}
                       />
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.fix', { n: i + 1 })}
+                        aria-label={t('studyPack.list.fix', { n: index + 1 })}
                         disabled={!editable}
                         value={mistake.fix}
-                        onChange={(e) => {
-                          const fix = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, fix } : m)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...mistake, fix: e.currentTarget.value })}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, mistakes: move(x.mistakes, i, by) }))}
-                        onRegenerate={() => void regeneratePart('mistakes', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, mistakes: x.mistakes.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, mistakes: [...x.mistakes, EMPTY_MISTAKE] }))}
-                  >
-                    {t('studyPack.list.addMistake')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'practice' && (
-                <>
-                  <Group gap="xs">
-                    <Button
-                      size="xs"
-                      variant="subtle"
-                      disabled={!editable}
-                      onClick={() =>
-                        setEntries((x) => ({ ...x, questions: [...x.questions, EMPTY_QUESTION] }))
-                      }
-                    >
-                      {t('studyPack.list.addQuestion')}
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="light"
-                      disabled={!editable || entries.questions.length === 0}
-                      onClick={() =>
-                        void promoteQuestions(
-                          entries.questions
-                            .map((_, i) => i)
-                            .filter((i) => entries.questions[i]!.question.trim() !== ''),
-                        )
-                      }
-                    >
-                      {t('studyPack.list.copyAll')}
-                    </Button>
-                  </Group>
-                  {entries.questions.map((question, i) => (
+                <PackEntryList
+                  {...listProps('practice')}
+                  items={entries.questions}
+                  rowKey="q"
+                  newItem={EMPTY_QUESTION}
+                  onItems={(change) => setEntries((x) => ({ ...x, questions: change(x.questions) }))}
+                  header={
+                    <Group gap="xs" wrap="nowrap">
+                      <Text size="xs" style={{ flex: 1 }}>
+                        {t('studyPack.practice.banner')}
+                      </Text>
+                      <Button
+                        size="xs"
+                        variant="light"
+                        disabled={!editable}
+                        onClick={() =>
+                          void promoteQuestions(
+                            entries.questions
+                              .map((_, i) => i)
+                              .filter((i) => entries.questions[i]!.question.trim() !== ''),
+                          )
+                        }
+                      >
+                        {t('studyPack.list.copyAll')}
+                      </Button>
+                    </Group>
+                  }
+                  row={({ item, index, set, tools }) => (
                     <PracticeQuestionEditor
-                      // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                      key={`q${i}`}
-                      item={question}
-                      position={i}
+                      item={item}
+                      position={index}
                       disabled={!editable}
-                      onChange={(item) =>
-                        setEntries((x) => ({
-                          ...x,
-                          questions: x.questions.map((q, j) => (j === i ? item : q)),
-                        }))
-                      }
-                      onPromote={() => void promoteQuestions([i])}
-                      onRemediate={() => void remediate(i)}
-                      onRegenerate={() => void regeneratePart('practice', i)}
-                      onMove={(by) => setEntries((x) => ({ ...x, questions: move(x.questions, i, by) }))}
-                      onDelete={() =>
-                        setEntries((x) => ({ ...x, questions: x.questions.filter((_, j) => j !== i) }))
-                      }
+                      tools={tools({ push: true })}
+                      onChange={set}
+                      onPromote={() => void promoteQuestions([index])}
+                      onRemediate={() => void remediate(index)}
                     />
-                  ))}
-                </>
+                  )}
+                />
               )}
             </Stack>
           </Tabs>
