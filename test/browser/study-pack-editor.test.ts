@@ -178,7 +178,9 @@ describe('the editor on a narrow screen', () => {
     await editor.editor.getByRole('button', { name: 'More actions' }).click();
     await side.page.getByRole('menuitem', { name: 'Regenerate cards' }).waitFor();
     await side.page.getByRole('menuitem', { name: /^Validation \(\d+ err, \d+ warn\)$/ }).click();
-    const issues = side.page.getByRole('dialog').filter({ hasText: /^(Warnings|Fix these before publishing)/ });
+    const issues = side.page
+      .getByRole('dialog')
+      .filter({ hasText: /^(Warnings|Fix these before publishing)/ });
     await issues.getByRole('button', { name: 'Close', exact: true }).click();
 
     await editor.button('Submit').click();
