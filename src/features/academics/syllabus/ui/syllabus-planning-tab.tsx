@@ -14,6 +14,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
@@ -70,6 +71,7 @@ const SAVE_FAILED = 'The change could not be saved.';
  * dialogs stay open with their input until their write succeeded.
  */
 export function SyllabusPlanningTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const frame = useQuery(trpc.syllabus.getPlanningFrame.queryOptions());
@@ -447,13 +449,21 @@ export function SyllabusPlanningTab() {
                         run: () => deletePlan.mutateAsync({ planId: scheme.id as string }),
                       })
                     }
-                    onCreatePack={() =>
-                      void weeklyPack
-                        .mutateAsync({ schemeId: scheme.id as string })
-                        .catch((error: unknown) =>
-                          notifyError(error, 'The weekly pack could not be created.'),
-                        )
-                    }
+                    onCreatePack={() => {
+                      notifications.show({ message: t('syllabusAi.pack.weeklyGenerating'), autoClose: 2000 });
+                      weeklyPack.mutateAsync({ schemeId: scheme.id as string }).then(
+                        ({ packId }) =>
+                          notifications.show({
+                            color: 'teal',
+                            message: t('syllabusAi.pack.weeklyCreated', { id: packId.slice(0, 8) }),
+                          }),
+                        (error: unknown) =>
+                          notifications.show({
+                            color: 'red',
+                            message: `${t('syllabusAi.pack.weeklyFailed')}${errorSentence(error, String(error))}`,
+                          }),
+                      );
+                    }}
                     onToggleTaught={(row, taught) =>
                       act(setTaught.mutateAsync({ planId: row.id as string, taught }))
                     }
@@ -549,19 +559,19 @@ export function SyllabusPlanningTab() {
         />
       )}
       {dialog?.kind === 'packOffer' && (
-        <Modal opened onClose={() => setDialog(null)} title="Generate a study pack?">
+        <Modal opened onClose={() => setDialog(null)} title={t('syllabusAi.pack.offerTitle')}>
           <Stack gap="sm">
-            <Text>{`"${dialog.title}" is now being taught. Generate a study pack (summary, flashcards and practice) for students?`}</Text>
+            <Text>{t('syllabusAi.pack.offerText', { title: dialog.title })}</Text>
             <Group justify="flex-end">
               <Button variant="default" onClick={() => setDialog(null)}>
-                Not now
+                {t('syllabusAi.pack.notNow')}
               </Button>
               <Button
                 onClick={() =>
                   setDialog({ kind: 'packEditor', topicId: dialog.topicId, unitId: null, autoGenerate: true })
                 }
               >
-                Generate
+                {t('syllabusAi.pack.generate')}
               </Button>
             </Group>
           </Stack>
