@@ -129,28 +129,6 @@ export interface ParsedWeeklyScheme {
   readonly dailyPlans: readonly ParsedDailyPeriodPlan[];
 }
 
-export const AI_NOT_CONFIGURED_MESSAGE =
-  'The AI assistant is not configured on this device, so nothing was sent. Set up the AI service in Settings to use it.';
-
-/** What a device without the AI services answers: a refusal that says so, and nothing sent or written. */
-export class UnconfiguredSyllabusAi implements SyllabusAiServices {
-  async parseSyllabus(): Promise<ParsedSyllabus> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async draftLessonPlan(): Promise<ParsedLessonPlan> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async draftWeeklyScheme(): Promise<ParsedWeeklyScheme> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async createWeeklyStudyPack(): Promise<{ readonly packId: string }> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-}
-
 /** The largest syllabus file sent to the AI: 15 MiB. */
 export const MAX_SYLLABUS_FILE_BYTES = 15 * 1024 * 1024;
 export const SYLLABUS_FILE_TOO_LARGE_MESSAGE = 'File is larger than 15 MB. Please select a smaller document.';
