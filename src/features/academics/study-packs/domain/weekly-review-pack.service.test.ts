@@ -71,7 +71,7 @@ const planning = () =>
     weeklyPacks: new WeeklyReviewPackService({ ai, database: () => t.db, deviceId: () => 'device-this' }),
   });
 
-const request = (draftPackId: string | null = null): WeeklyStudyPackRequest => ({
+const request = (): WeeklyStudyPackRequest => ({
   actingUserId: ADMIN,
   campusId: 'campus-1',
   isAdmin: true,
@@ -81,7 +81,6 @@ const request = (draftPackId: string | null = null): WeeklyStudyPackRequest => (
   academicYear: PACKS.year,
   topicIds: ['topic-gone', PACKS.otherTopic, PACKS.topic],
   weekTitle: 'Week 2: Plants',
-  draftPackId,
 });
 
 const policy = (changes: Partial<typeof DEFAULT_AI_POLICY>) =>
@@ -125,7 +124,7 @@ describe("a scheme's weekly review pack", () => {
     fake.script(MODEL, aiAnswer.text(JSON.stringify(validPack())));
     const first = await planning().createWeeklyStudyPack(request());
     fake.script(MODEL, aiAnswer.text(JSON.stringify({ ...validPack(), summary: ['Roots hold water.'] })));
-    const again = await planning().createWeeklyStudyPack(request(first.packId));
+    const again = await planning().createWeeklyStudyPack(request());
 
     expect(again.packId).toBe(first.packId);
     const rows = await weeklyRows();

@@ -13,8 +13,8 @@ export interface SyllabusAiServices {
   draftLessonPlan(request: LessonPlanDraftRequest): Promise<ParsedLessonPlan>;
   draftWeeklyScheme(request: WeeklySchemeDraftRequest): Promise<ParsedWeeklyScheme>;
   /**
-   * Drafts the weekly review pack of a scheme and saves it as a working copy; with `draftPackId`
-   * that draft is rewritten instead of adding another. Returns the pack's id.
+   * Drafts the weekly review pack of a scheme and saves it as a working copy; the scheme's pack
+   * still in draft is rewritten instead of adding another. Returns the pack's id.
    */
   createWeeklyStudyPack(request: WeeklyStudyPackRequest): Promise<{ readonly packId: string }>;
 }
@@ -73,8 +73,6 @@ export interface WeeklyStudyPackRequest extends AiCall {
   readonly topicIds: readonly string[];
   readonly subjectName: string;
   readonly weekTitle: string;
-  /** The scheme's weekly pack still being drafted, which a repeated request rewrites. */
-  readonly draftPackId: string | null;
 }
 
 export interface ParsedLessonPlan {
