@@ -217,6 +217,27 @@ describe('a topic that starts being taught', () => {
     }
   });
 
+  it('reports a saved start as saved, without the offer, when the offer cannot be decided', async () => {
+    const { topicId, setStatus } = await startTopic('Stems');
+    const ai = p.t.app.ai;
+    // The device's key store breaking after the status is written.
+    const brokenKeyStore = {
+      config: { getGeminiKey: () => Promise.reject(new Error('The secure store cannot be read.')) },
+    };
+    Object.assign(p.t.app, { ai: brokenKeyStore });
+    try {
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    } finally {
+      Object.assign(p.t.app, { ai });
+    }
+    const stored = await p.t.app.db.db
+      .selectFrom('syllabusTopicProgress')
+      .select('status')
+      .where('topicId', '=', topicId)
+      .where('sectionId', '=', PLANNING.sectionA)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('in_progress');
+  });
 });
 
 describe('lesson plans', () => {

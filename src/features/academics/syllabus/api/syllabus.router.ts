@@ -211,10 +211,15 @@ export const syllabusRouter = router({
         input.sectionId,
         input.status,
       );
-      const offerStudyPack =
-        started &&
-        !outcome.publishedPack &&
-        (await offersStudyPack(ctx.app.db, ctx.app.ai, ctx.session, input.topicId));
+      // The status is already saved; a failure deciding the offer only withholds the offer.
+      let offerStudyPack = false;
+      if (started && !outcome.publishedPack) {
+        try {
+          offerStudyPack = await offersStudyPack(ctx.app.db, ctx.app.ai, ctx.session, input.topicId);
+        } catch (error) {
+          ctx.app.logger.warn('[Syllabus] Could not decide the study pack offer', { error });
+        }
+      }
       return { ...outcome, offerStudyPack };
     }),
 
