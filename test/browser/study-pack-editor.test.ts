@@ -200,3 +200,36 @@ describe('the editor on a narrow screen', () => {
     await side.context.close();
   }, 120_000);
 });
+
+describe("a weekly scheme's review pack", () => {
+  it('cannot be asked for again while the model is still drafting it', async () => {
+    const side = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(side.context, app.url, TEACHER);
+    const tab = await openSyllabus(side.page);
+    await tab.button('Weekly Scheme').click();
+    await tab.field('Overarching Weekly Learning Goals *').fill('Plants and light');
+    await tab.dialog.getByRole('button', { name: 'Create Weekly Scheme' }).click();
+    await tab.dialog.waitFor({ state: 'detached' });
+    await side.page.getByRole('tab', { name: /^Lesson Plans/ }).click();
+    await side.page
+      .getByRole('radiogroup')
+      .getByText(/^Weekly Schemes/)
+      .click();
+    const actions = side.page
+      .getByTestId('weekly-plan-card')
+      .getByRole('button', { name: /^Scheme actions/ });
+    const create = side.page.getByRole('menuitem', { name: 'Create Weekly Review Pack' });
+
+    fake.reset();
+    fake.script(MODEL, aiAnswer.hang());
+    await actions.click();
+    expect(await create.isDisabled()).toBe(false);
+    await create.click();
+    await side.page.getByText('Generating Weekly Review Study Pack with AI...').waitFor();
+    await expect.poll(() => fake.generationRequests().length).toBe(1);
+    await actions.click();
+    expect(await create.isDisabled()).toBe(true);
+    expect(side.errors).toEqual([]);
+    await side.context.close();
+  }, 60_000);
+});

@@ -449,6 +449,7 @@ export function SyllabusPlanningTab() {
                         run: () => deletePlan.mutateAsync({ planId: scheme.id as string }),
                       })
                     }
+                    creatingPack={weeklyPack.isPending}
                     onCreatePack={() => {
                       notifications.show({ message: t('syllabusAi.pack.weeklyGenerating'), autoClose: 2000 });
                       weeklyPack.mutateAsync({ schemeId: scheme.id as string }).then(

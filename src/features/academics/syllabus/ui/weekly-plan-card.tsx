@@ -34,6 +34,8 @@ export function WeeklyPlanCard(p: {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onCreatePack: () => void;
+  /** A weekly pack is being drafted: asking again would pay for a second model call. */
+  readonly creatingPack: boolean;
   readonly onToggleTaught: (row: LessonPlan, taught: boolean) => void;
   readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
 }) {
@@ -67,7 +69,9 @@ export function WeeklyPlanCard(p: {
               </Menu.Target>
               <Menu.Dropdown>
                 <Menu.Item onClick={p.onEdit}>Edit Weekly Scheme</Menu.Item>
-                <Menu.Item onClick={p.onCreatePack}>Create Weekly Review Pack</Menu.Item>
+                <Menu.Item onClick={p.onCreatePack} disabled={p.creatingPack}>
+                  Create Weekly Review Pack
+                </Menu.Item>
                 <Menu.Item color="red" onClick={p.onDelete}>
                   Delete Scheme
                 </Menu.Item>
