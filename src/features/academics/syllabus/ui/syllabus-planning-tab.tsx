@@ -186,7 +186,7 @@ export function SyllabusPlanningTab() {
           void reload();
           if (result.publishedPack)
             notifications.show({
-              message: `The approved study pack for "${result.topicTitle}" is now published to parents.`,
+              message: t('syllabusAi.pack.publishedToParents', { title: result.topicTitle }),
             });
           else if (result.offerStudyPack)
             setDialog({ kind: 'packOffer', topicId: topic.id, title: result.topicTitle });

@@ -14,6 +14,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { frameworkBadge } from '../domain/pedagogical-framework';
@@ -39,6 +40,7 @@ export function WeeklyPlanCard(p: {
   readonly onToggleTaught: (row: LessonPlan, taught: boolean) => void;
   readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
 }) {
+  const { t } = useTranslation();
   const { scheme } = p;
   const [open, setOpen] = useState(false);
   const [revising, setRevising] = useState(false);
@@ -70,7 +72,7 @@ export function WeeklyPlanCard(p: {
               <Menu.Dropdown>
                 <Menu.Item onClick={p.onEdit}>Edit Weekly Scheme</Menu.Item>
                 <Menu.Item onClick={p.onCreatePack} disabled={p.creatingPack}>
-                  Create Weekly Review Pack
+                  {t('syllabusAi.pack.weeklyCreate')}
                 </Menu.Item>
                 <Menu.Item color="red" onClick={p.onDelete}>
                   Delete Scheme
