@@ -72,6 +72,8 @@ describe('the texts the study-pack, syllabus and question-bank screens ask for',
   const languages = (['en', 'ur', 'ps'] as const).map(
     (code) => [code, flatten(UI_TRANSLATIONS[code])] as const,
   );
+  const englishKeys = [...flatten(UI_TRANSLATIONS.en).keys()];
+  const englishUnder = (prefix: string) => englishKeys.filter((name) => name.startsWith(prefix));
 
   it.each(files.map((file) => [path.relative(path.join(import.meta.dirname, '..'), file), file]))(
     '%s asks only for texts every language has',
@@ -79,15 +81,26 @@ describe('the texts the study-pack, syllabus and question-bank screens ask for',
       const source = fs.readFileSync(file, 'utf8');
       for (const [, key, end] of source.matchAll(KEY)) {
         for (const [code, texts] of languages) {
+          // A key built from a value may end in any English text under its start, so each
+          // language needs all of them, not just one.
+          const wanted = englishUnder(key!);
           const found =
             end === '${'
-              ? [...texts.keys()].some((name) => name.startsWith(key!))
+              ? wanted.length > 0 && wanted.every((name) => texts.has(name))
               : texts.has(key!) || texts.has(`${key}_one`) || texts.has(`${key}_other`);
           expect({ code, key, found }).toEqual({ code, key, found: true });
         }
       }
     },
   );
+
+  it.each(['ur', 'ps'] as const)('%s has every English text of these screens', (code) => {
+    const texts = flatten(UI_TRANSLATIONS[code]);
+    const missing = ['studyPack.', 'questionBank.', 'syllabusAi.']
+      .flatMap(englishUnder)
+      .filter((name) => !texts.has(name));
+    expect(missing).toEqual([]);
+  });
 
   // A language's own name stays as it is written in that language.
   const SAME_IN_EVERY_LANGUAGE = new Set(['studyPack.toolbar.english']);
