@@ -46,10 +46,8 @@ import { PaperPrintDesk } from '../features/academics/papers/domain/paper-print-
 import { registerPaperDocuments } from '../features/academics/papers/printing/exam-paper.pdf';
 import type { StudyPackCarryOver } from '../features/academics/session-promotion/domain/study-pack-carry-over';
 import { StudyPackCarryOverService } from '../features/academics/study-packs/domain/study-pack-carry-over.service';
-import {
-  type SyllabusAiServices,
-  UnconfiguredSyllabusAi,
-} from '../features/academics/syllabus/domain/syllabus-ai';
+import { WeeklyReviewPackService } from '../features/academics/study-packs/domain/weekly-review-pack.service';
+import type { SyllabusAiServices } from '../features/academics/syllabus/domain/syllabus-ai';
 import { SyllabusParserService } from '../features/academics/syllabus/domain/syllabus-parser.service';
 import { registerTimetableDocuments } from '../features/academics/timetable/printing/timetable-documents';
 import {
@@ -207,7 +205,11 @@ export class ServerApp implements AppContext {
     this.syllabusAi = new SyllabusParserService({
       ai: this.ai,
       database: () => this.db,
-      weeklyPacks: new UnconfiguredSyllabusAi(),
+      weeklyPacks: new WeeklyReviewPackService({
+        ai: this.ai,
+        database: () => this.db,
+        deviceId: () => this.deviceIdentity.requireDeviceId(),
+      }),
     });
     this.keystore = new DbKeystoreService({ supportDir: folders.dataDir, log: options.console });
     this.encryption = new DbEncryptionService({

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   createAppI18n,
@@ -52,6 +54,66 @@ describe('translations', () => {
 
   it('offers each language under its own name', () => {
     expect(UI_LANGUAGES.map((language) => language.label)).toEqual(['English', 'اردو', 'پښتو']);
+  });
+});
+
+describe('the texts the study-pack, syllabus and question-bank screens ask for', () => {
+  const screens = ['study-packs', 'syllabus', 'question-bank'].map((area) =>
+    path.join(import.meta.dirname, '..', 'features', 'academics', area, 'ui'),
+  );
+  const files = screens.flatMap((folder) =>
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.tsx') || (name.endsWith('.ts') && !name.endsWith('.test.ts')))
+      .map((name) => path.join(folder, name)),
+  );
+  // A key written out whole, or the fixed start of one built from a value (`studyPack.tabs.${part}`).
+  const KEY = /['"`]((?:studyPack|questionBank|syllabusAi)\.[A-Za-z0-9_.]*?)(\$\{|['"`])/g;
+  const languages = (['en', 'ur', 'ps'] as const).map(
+    (code) => [code, flatten(UI_TRANSLATIONS[code])] as const,
+  );
+  const englishKeys = [...flatten(UI_TRANSLATIONS.en).keys()];
+  const englishUnder = (prefix: string) => englishKeys.filter((name) => name.startsWith(prefix));
+
+  it.each(files.map((file) => [path.relative(path.join(import.meta.dirname, '..'), file), file]))(
+    '%s asks only for texts every language has',
+    (_name, file) => {
+      const source = fs.readFileSync(file, 'utf8');
+      for (const [, key, end] of source.matchAll(KEY)) {
+        for (const [code, texts] of languages) {
+          // A key built from a value may end in any English text under its start, so each
+          // language needs all of them, not just one.
+          const wanted = englishUnder(key!);
+          const found =
+            end === '${'
+              ? wanted.length > 0 && wanted.every((name) => texts.has(name))
+              : texts.has(key!) || texts.has(`${key}_one`) || texts.has(`${key}_other`);
+          expect({ code, key, found }).toEqual({ code, key, found: true });
+        }
+      }
+    },
+  );
+
+  it.each(['ur', 'ps'] as const)('%s has every English text of these screens', (code) => {
+    const texts = flatten(UI_TRANSLATIONS[code]);
+    const missing = ['studyPack.', 'questionBank.', 'syllabusAi.']
+      .flatMap(englishUnder)
+      .filter((name) => !texts.has(name));
+    expect(missing).toEqual([]);
+  });
+
+  // A language's own name stays as it is written in that language.
+  const SAME_IN_EVERY_LANGUAGE = new Set(['studyPack.toolbar.english']);
+  const words = (text: string) => text.replace(/\{\{\s*\w+\s*\}\}/g, '').match(/[A-Za-z]{3,}/g) ?? [];
+
+  it.each(['ur', 'ps'] as const)('%s has its own wording for them, not the English text', (code) => {
+    const texts = flatten(UI_TRANSLATIONS[code]);
+    const copied = [...flatten(UI_TRANSLATIONS.en)]
+      .filter(([key]) => /^(studyPack|questionBank|syllabusAi)\./.test(key))
+      .filter(([key, text]) => !SAME_IN_EVERY_LANGUAGE.has(key) && words(text).length > 0)
+      .filter(([key, text]) => texts.get(key) === text)
+      .map(([key]) => key);
+    expect(copied).toEqual([]);
   });
 });
 

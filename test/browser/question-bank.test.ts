@@ -162,4 +162,26 @@ describe('the question bank tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('on a narrow screen keeps Add in the header and moves the other actions into one menu', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 560, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
+    await page.getByText('Question Bank', { exact: true }).waitFor();
+    expect(await page.getByText('Curriculum Question Bank', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Import from Quizzes' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Actions', exact: true }).click();
+    const entries = page.getByRole('menuitem');
+    expect(await entries.allInnerTexts()).toEqual([
+      'AI Question Generator',
+      'Import from Quizzes',
+      'Build Exam Paper',
+    ]);
+    await page.getByRole('menuitem', { name: 'Import from Quizzes' }).click();
+    await page.getByText('No new questions found to import (all questions are already in bank).').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

@@ -23,8 +23,9 @@ export interface PlanningApp {
   writes(): Promise<number>;
 }
 
-export async function startPlanningApp(): Promise<PlanningApp> {
-  const t = await startTestServerApp();
+/** `env` is the server's environment, e.g. the address of a fake outside service. */
+export async function startPlanningApp(env: NodeJS.ProcessEnv = {}): Promise<PlanningApp> {
+  const t = await startTestServerApp(env);
   const campusId = PLANNING.campusId;
   const callers = await addRoleCallers(t.app, [
     { id: ACCOUNTS.teacherA, role: 'teacher', fullName: 'Amina Teacher', campusId },

@@ -16,6 +16,7 @@ import {
   TextInput,
   Tooltip,
 } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -72,6 +73,7 @@ export function QuestionBankTab() {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const { ref: headerRef, width: headerWidth } = useElementSize();
 
   const f = frame.data;
   const classes = f?.classes ?? [];
@@ -361,6 +363,14 @@ export function QuestionBankTab() {
     );
   };
 
+  // The header follows the width it is given, not the window's: the tab may sit in a narrow pane.
+  const headerLayout =
+    headerWidth > 0 && headerWidth < 620
+      ? 'narrow'
+      : headerWidth < 950 && headerWidth > 0
+        ? 'medium'
+        : 'wide';
+  const openExamPaper = () => setDialog({ kind: 'paper', ticked: [] });
   const error = frame.error ?? syllabus.error ?? list.error;
   const loading = frame.isPending || (activeSubject !== null && list.isPending);
   return (
@@ -370,42 +380,96 @@ export function QuestionBankTab() {
           {`${t('questionBank.loadFailed')}${errorSentence(error, '')}`}
         </Alert>
       )}
-      <Group justify="space-between" wrap="wrap">
-        <Group gap="sm" wrap="nowrap">
-          <AppIcon name="bank" size={28} />
-          <div>
-            <Text fw={700} size="lg">
-              {t('questionBank.title')}
+      <div ref={headerRef}>
+        {headerLayout === 'narrow' ? (
+          <Group gap="xs" wrap="nowrap">
+            <AppIcon name="bank" size={24} />
+            <Text fw={700} size="lg" truncate style={{ flex: 1, minWidth: 0 }}>
+              {t('questionBank.titleCompact')}
             </Text>
-            <Text size="xs" c="dimmed">
-              {t('questionBank.subtitle')}
-            </Text>
-          </div>
-        </Group>
-        <Group gap="xs">
-          <Button
-            variant="outline"
-            leftSection={importQuizzes.isPending ? <Loader size={14} /> : <AppIcon name="sync" size={16} />}
-            disabled={importQuizzes.isPending}
-            onClick={importFromQuizzes}
-          >
-            {t('questionBank.import.button')}
-          </Button>
-          <Button
-            leftSection={<AppIcon name="add" size={16} />}
-            onClick={needSubject(() => setDialog({ kind: 'add' }))}
-          >
-            {t('questionBank.addQuestion')}
-          </Button>
-          <Button
-            color="grape"
-            leftSection={<AppIcon name="stars" size={16} />}
-            onClick={needSubject(() => setDialog({ kind: 'ai' }))}
-          >
-            {t('questionBank.aiGenerator')}
-          </Button>
-        </Group>
-      </Group>
+            <Button
+              size="xs"
+              leftSection={<AppIcon name="add" size={14} />}
+              onClick={needSubject(() => setDialog({ kind: 'add' }))}
+            >
+              {t('questionBank.add')}
+            </Button>
+            <Menu position="bottom-end" withinPortal>
+              <Menu.Target>
+                <Tooltip label={t('questionBank.actions')}>
+                  <ActionIcon variant="subtle" aria-label={t('questionBank.actions')}>
+                    <AppIcon name="menu" size={18} />
+                  </ActionIcon>
+                </Tooltip>
+              </Menu.Target>
+              <Menu.Dropdown>
+                <Menu.Item
+                  leftSection={<AppIcon name="stars" size={16} />}
+                  onClick={needSubject(() => setDialog({ kind: 'ai' }))}
+                >
+                  {t('questionBank.aiGenerator')}
+                </Menu.Item>
+                <Menu.Item
+                  leftSection={<AppIcon name="sync" size={16} />}
+                  disabled={importQuizzes.isPending}
+                  onClick={importFromQuizzes}
+                >
+                  {t('questionBank.import.button')}
+                </Menu.Item>
+                <Menu.Item leftSection={<AppIcon name="print" size={16} />} onClick={openExamPaper}>
+                  {t('questionBank.buildExamPaper')}
+                </Menu.Item>
+              </Menu.Dropdown>
+            </Menu>
+          </Group>
+        ) : (
+          <Group justify="space-between" wrap={headerLayout === 'medium' ? 'wrap' : 'nowrap'} gap="sm">
+            <Group
+              gap="sm"
+              wrap="nowrap"
+              style={headerLayout === 'medium' ? { flexBasis: '100%' } : undefined}
+            >
+              <AppIcon name="bank" size={28} />
+              <div>
+                <Text fw={700} size="lg">
+                  {t('questionBank.title')}
+                </Text>
+                <Text size="xs" c="dimmed">
+                  {headerLayout === 'medium' ? t('questionBank.subtitleMedium') : t('questionBank.subtitle')}
+                </Text>
+              </div>
+            </Group>
+            <Group gap="xs">
+              <Button
+                variant="outline"
+                leftSection={
+                  importQuizzes.isPending ? <Loader size={14} /> : <AppIcon name="sync" size={16} />
+                }
+                disabled={importQuizzes.isPending}
+                onClick={importFromQuizzes}
+              >
+                {t('questionBank.import.button')}
+              </Button>
+              <Button
+                leftSection={<AppIcon name="add" size={16} />}
+                onClick={needSubject(() => setDialog({ kind: 'add' }))}
+              >
+                {t('questionBank.addQuestion')}
+              </Button>
+              <Button
+                color="grape"
+                leftSection={<AppIcon name="stars" size={16} />}
+                onClick={needSubject(() => setDialog({ kind: 'ai' }))}
+              >
+                {t('questionBank.aiGenerator')}
+              </Button>
+              <Button color="indigo" leftSection={<AppIcon name="print" size={16} />} onClick={openExamPaper}>
+                {t('questionBank.buildExamPaper')}
+              </Button>
+            </Group>
+          </Group>
+        )}
+      </div>
       <ScrollArea type="auto" offsetScrollbars>
         <Group gap="xs" wrap="nowrap">
           {pill(t('questionBank.stats.total'), questions.length, 'storage', 'indigo')}

@@ -2,7 +2,6 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { loadAiPolicy, packLanguageFor, saveAiPolicy } from '../../../../core/ai/ai-study-pack-policy';
 import type { SessionActor } from '../../../../core/auth/session.service';
-import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
@@ -13,9 +12,8 @@ import { assignStableIds, type PackContent } from '../domain/study-pack-content'
 import { type PackCaller, StudyPackGenerator, TOPIC_NOT_FOUND } from '../domain/study-pack-generator';
 import { bankQuestionOf, EMPTY_QUESTION_MESSAGE } from '../domain/study-pack-promotion';
 import { PACK_PARTS } from '../domain/study-pack-prompts';
-import { type StudyPackRights, studyPackRights } from '../domain/study-pack-rights';
 import { computeSourceHash, type StudyPackSource } from '../domain/study-pack-source';
-import { loadTopicContext, type StudyPackTopicContext } from '../domain/study-pack-topic-context';
+import { type TopicFrame, topicFrame } from '../domain/study-pack-topic-frame';
 import { validatePack } from '../domain/study-pack-validator';
 import {
   BATCH_FILE_TOO_LARGE,
@@ -40,27 +38,6 @@ const packs = permissionProcedure('manageLessonPlans');
 export const READ_ONLY_MESSAGE = 'Read only: you do not teach this subject.';
 export const PUBLISH_REFUSED_MESSAGE =
   'Only a coordinator or administrator may approve and publish this study pack, or send it back.';
-
-interface TopicFrame {
-  readonly context: StudyPackTopicContext;
-  readonly rights: StudyPackRights;
-}
-
-async function topicFrame(db: DbExecutor, session: SessionActor, topicId: string): Promise<TopicFrame> {
-  const context = await loadTopicContext(db, topicId);
-  if (!context) throw new StateError('NOT_FOUND', TOPIC_NOT_FOUND);
-  const subject = await subjectInScope(db, session, context.subjectId);
-  const teacherScope = session.role === 'teacher' ? await TeacherScope.load(db, session.userId) : null;
-  const policy = await loadAiPolicy(db, session.campusId);
-  const rights = studyPackRights({
-    role: session.role,
-    teacherScope,
-    subjectId: subject.id,
-    classId: subject.classId,
-    policy,
-  });
-  return { context, rights };
-}
 
 function requireEdit(frame: TopicFrame): void {
   if (!frame.rights.canEdit) throw new StateError('OUT_OF_SCOPE', READ_ONLY_MESSAGE);

@@ -193,7 +193,13 @@ export class StudyPackGenerator {
       {},
       first.subjectId,
     );
-    const content = this.finish(decodeObject(response), lang, false, null);
+    // A week's pack names its week and the topics it was made from, after the format's own keys;
+    // the first of those topics is the one the pack is filed under.
+    const content = this.finish(decodeObject(response), lang, false, null, {
+      scope: 'week',
+      week_title: weekTitle,
+      topic_ids: contexts.map((context) => context.topicId),
+    });
     return this.draft(content, {}, lang, false, response.model);
   }
 

@@ -147,8 +147,17 @@ export class StudyPackService {
     return row ? studyPackRowToRecord(row) : null;
   }
 
-  /** Writes the working copy; updates it in place while it is a draft or in review, else adds a new one. */
-  async saveWorkingCopy(copy: WorkingCopy, executor: DbExecutor = this.database.db): Promise<string> {
+  /**
+   * Writes the working copy; updates it in place while it is a draft or in review, else adds a new
+   * one. The read of the named pack and the write are one transaction (the caller's, when it passes
+   * one), so a pack that moves on meanwhile is never overwritten with a stale decision.
+   */
+  async saveWorkingCopy(copy: WorkingCopy, executor?: DbExecutor): Promise<string> {
+    if (executor?.isTransaction) return this.writeWorkingCopy(copy, executor);
+    return this.database.transaction((trx) => this.writeWorkingCopy(copy, trx));
+  }
+
+  private async writeWorkingCopy(copy: WorkingCopy, executor: DbExecutor): Promise<string> {
     const now = this.now();
     const content = assignStableIds(copy.content);
     const lang = textOrNull(content.lang) ?? 'en';

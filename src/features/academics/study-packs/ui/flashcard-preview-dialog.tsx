@@ -11,12 +11,35 @@ import {
   Text,
   Tooltip,
 } from '@mantine/core';
+import { useReducedMotion } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { cardsFromPack, cardsFromTopic } from './flashcard-deck';
+
+/**
+ * The text on the card's face, faded in whenever the card or its side changes; a reader who asks
+ * the system for reduced motion sees it change at once.
+ */
+function FadingFace(props: {
+  readonly turn: string;
+  readonly still: boolean;
+  readonly children: React.ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the fade runs on each new card or side, named by `turn`
+  useEffect(() => {
+    if (props.still || typeof ref.current?.animate !== 'function') return;
+    ref.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 180, easing: 'ease-out' });
+  }, [props.turn, props.still]);
+  return (
+    <div ref={ref} style={{ maxHeight: 260, overflowY: 'auto', width: '100%' }}>
+      {props.children}
+    </div>
+  );
+}
 
 /** Flips through a topic's flashcards one at a time, as a student would; it writes nothing. */
 export function FlashcardPreviewDialog(props: {
@@ -31,6 +54,7 @@ export function FlashcardPreviewDialog(props: {
   const pack = useQuery(trpc.studyPacks.getActivePack.queryOptions({ topicId: props.topicId }));
   const [index, setIndex] = useState(0);
   const [flipped, setFlipped] = useState(false);
+  const still = useReducedMotion();
   const fromPack = pack.data?.pack ? cardsFromPack(pack.data.pack.content as Record<string, unknown>) : [];
   const cards = fromPack.length > 0 ? fromPack : cardsFromTopic(props.topicTitle, props.goals);
   const card = cards[Math.min(index, cards.length - 1)]!;
@@ -72,7 +96,7 @@ export function FlashcardPreviewDialog(props: {
         </Group>
       }
     >
-      <Stack gap="sm" onKeyDown={onKey} tabIndex={0}>
+      <Stack gap="sm" onKeyDown={onKey} tabIndex={0} data-autofocus>
         <Text size="sm" c="dimmed" truncate>
           {props.topicTitle}
         </Text>
@@ -94,16 +118,23 @@ export function FlashcardPreviewDialog(props: {
               radius="md"
               mih={200}
               onClick={() => setFlipped((f) => !f)}
-              style={{ cursor: 'pointer', background: flipped ? 'var(--mantine-color-violet-0)' : undefined }}
+              style={{
+                cursor: 'pointer',
+                background: flipped ? 'var(--mantine-color-violet-0)' : undefined,
+                borderColor: flipped ? 'var(--mantine-color-violet-5)' : undefined,
+                transition: still ? 'none' : 'background-color 200ms ease, border-color 200ms ease',
+              }}
               aria-label={flipped ? t('studyPack.flashcards.answer') : t('studyPack.flashcards.prompt')}
             >
               <Stack align="center" gap="sm">
                 <Badge size="xs">
                   {flipped ? t('studyPack.flashcards.answer') : t('studyPack.flashcards.prompt')}
                 </Badge>
-                <Text fw={flipped ? 500 : 700} ta="center">
-                  {flipped ? card.back : card.front}
-                </Text>
+                <FadingFace turn={`${index}:${flipped}`} still={still}>
+                  <Text fw={flipped ? 500 : 700} ta="center">
+                    {flipped ? card.back : card.front}
+                  </Text>
+                </FadingFace>
                 <Text size="xs" c="dimmed">
                   {flipped ? t('studyPack.flashcards.tapQuestion') : t('studyPack.flashcards.tapAnswer')}
                 </Text>

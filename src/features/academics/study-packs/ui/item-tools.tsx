@@ -6,6 +6,9 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 export function ItemTools(p: {
   readonly push?: boolean;
   readonly disabled: boolean;
+  /** The first entry cannot move up, the last cannot move down. */
+  readonly first?: boolean;
+  readonly last?: boolean;
   readonly onMove: (by: -1 | 1) => void;
   readonly onRegenerate: () => void;
   readonly onDelete: () => void;
@@ -15,7 +18,7 @@ export function ItemTools(p: {
     <Group gap={2} wrap="nowrap" ml={p.push ? 'auto' : undefined}>
       <ActionIcon
         variant="subtle"
-        disabled={p.disabled}
+        disabled={p.disabled || p.first}
         aria-label={t('studyPack.list.up')}
         onClick={() => p.onMove(-1)}
       >
@@ -23,7 +26,7 @@ export function ItemTools(p: {
       </ActionIcon>
       <ActionIcon
         variant="subtle"
-        disabled={p.disabled}
+        disabled={p.disabled || p.last}
         aria-label={t('studyPack.list.down')}
         onClick={() => p.onMove(1)}
       >

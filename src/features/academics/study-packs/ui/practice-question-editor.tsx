@@ -1,7 +1,7 @@
 import { Badge, Button, Group, Paper, Radio, Select, Stack, Textarea, TextInput } from '@mantine/core';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { ItemTools } from './item-tools';
 import type { QuestionItem } from './pack-content-model';
 
 const TYPES = ['mcq', 'true_false', 'fill_blank', 'short', 'matching', 'calculation'] as const;
@@ -21,9 +21,8 @@ export interface PracticeQuestionEditorProps {
   readonly onChange: (item: QuestionItem) => void;
   readonly onPromote: () => void;
   readonly onRemediate: () => void;
-  readonly onRegenerate: () => void;
-  readonly onMove: (by: -1 | 1) => void;
-  readonly onDelete: () => void;
+  /** The entry's own tools from the list it stands in. */
+  readonly tools: ReactNode;
 }
 
 /** One practice question: every type's answer part, difficulty and Bloom level. */
@@ -51,13 +50,7 @@ export function PracticeQuestionEditor(p: PracticeQuestionEditorProps) {
             onChange={(type) => type && set({ type })}
             allowDeselect={false}
           />
-          <ItemTools
-            push
-            disabled={p.disabled}
-            onMove={p.onMove}
-            onRegenerate={p.onRegenerate}
-            onDelete={p.onDelete}
-          />
+          {p.tools}
         </Group>
         <Textarea
           label={t('studyPack.practice.question')}

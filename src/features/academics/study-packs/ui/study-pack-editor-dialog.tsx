@@ -1,12 +1,14 @@
 import {
+  ActionIcon,
   Alert,
   Badge,
+  Box,
   Button,
+  Divider,
   Group,
   Loader,
   Modal,
   Progress,
-  SegmentedControl,
   Select,
   Stack,
   Tabs,
@@ -14,18 +16,20 @@ import {
   Textarea,
   TextInput,
 } from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { normalizeContent, type PackContent } from '../domain/study-pack-content';
 import { PACK_PARTS, type PackPart } from '../domain/study-pack-prompts';
-import { CARD_KINDS, MAX_PACK_BYTES, shuffleMcqOptions, validatePack } from '../domain/study-pack-validator';
+import { CARD_KINDS, shuffleMcqOptions, validatePack } from '../domain/study-pack-validator';
 import type { ChapterFile } from './chapter-file';
+import { EditorToolbar } from './editor-toolbar';
 import { GenerateDialog, type GenerateRequest } from './generate-dialog';
-import { ItemTools } from './item-tools';
 import {
   type ContentSettings,
   contentWithIds,
@@ -36,23 +40,26 @@ import {
   populate,
   toContent,
 } from './pack-content-model';
+import { PackEntryList } from './pack-entry-list';
+import { formatWhen } from './pack-provenance';
 import { PhonePreview } from './phone-preview';
 import { PracticeQuestionEditor } from './practice-question-editor';
 
 const EMPTY_ENTRIES: PackEntries = { summary: [], cards: [], mistakes: [], questions: [], extra: {} };
 
-function move<T>(list: readonly T[], index: number, by: -1 | 1): T[] {
-  const target = index + by;
-  if (target < 0 || target >= list.length) return [...list];
-  const copy = [...list];
-  [copy[index], copy[target]] = [copy[target]!, copy[index]!];
-  return copy;
-}
+const ADD_LABELS = {
+  summary: 'studyPack.list.addPoint',
+  cards: 'studyPack.list.addCard',
+  mistakes: 'studyPack.list.addMistake',
+  practice: 'studyPack.list.addQuestion',
+} as const satisfies Record<PackPart, string>;
 
 export interface StudyPackEditorProps {
   readonly topicId: string;
   /** Set to edit the unit's master pack, filed under this (its first) topic. */
   readonly unitId?: string | null;
+  /** Open the generate dialog as soon as the editor has loaded, when the topic has no pack and the user may edit. */
+  readonly autoGenerate?: boolean;
   readonly onClose: (published: boolean) => void;
 }
 
@@ -93,7 +100,12 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState<PackPart>('summary');
   const [showPreview, setShowPreview] = useState(true);
-  const [dialog, setDialog] = useState<'generate' | 'reuse' | 'issues' | 'general' | 'changes' | null>(null);
+  const [dialog, setDialog] = useState<
+    'generate' | 'reuse' | 'issues' | 'general' | 'changes' | 'details' | 'preview' | null
+  >(null);
+  // Below 750 the editor fills the screen with short texts; above 1250 the phone preview fits beside the tabs.
+  const compact = useMediaQuery('(max-width: 749.98px)') ?? false;
+  const sidePreviewFits = useMediaQuery('(min-width: 1250.02px)') ?? false;
   const [reuseOffer, setReuseOffer] = useState<{
     pack: NonNullable<typeof record>;
     sameTopic: boolean;
@@ -123,11 +135,12 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
       } else {
         setSettings({ lang: data.defaultLang, sourceKind: 'general', previous: null });
         setEntries(EMPTY_ENTRIES);
+        if (props.autoGenerate && data.rights.canEdit) setDialog('generate');
       }
     } catch (failure) {
       setError(`${t('studyPack.loadFailed')}${failure instanceof Error ? failure.message : String(failure)}`);
     }
-  }, [load.data, t]);
+  }, [load.data, props.autoGenerate, t]);
 
   const content = useMemo(() => toContent(entries, settings), [entries, settings]);
   const validation = useMemo(() => validatePack(content), [content]);
@@ -382,6 +395,14 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
     practice: entries.questions.length,
   };
   const rtl = settings.lang === 'ur';
+  const listProps = (part: PackPart) => ({
+    editable,
+    canAdd: rights.canEdit,
+    addLabel: t(ADD_LABELS[part]),
+    emptyText: t(`studyPack.list.empty.${part}`),
+    onRegenerate: (index: number) => void regeneratePart(part, index),
+  });
+  const nameOf = (userId: string | null) => (userId ? (data?.userNames[userId] ?? userId) : '—');
   const provenance = [
     source.model ? t('studyPack.provenance.model', { model: source.model }) : null,
     record?.promptVersion ? t('studyPack.provenance.prompt', { version: record.promptVersion }) : null,
@@ -392,52 +413,150 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
       : t('studyPack.provenance.sourceGeneral'),
     record?.generatedBy
       ? t('studyPack.provenance.generatedBy', {
-          name: data?.userNames[record.generatedBy] ?? record.generatedBy,
-          when: record.generatedAt ? new Date(record.generatedAt).toLocaleString() : '',
+          name: nameOf(record.generatedBy),
+          when: formatWhen(record.generatedAt),
         })
       : null,
+    record?.reviewedBy && record.status !== 'draft'
+      ? t('studyPack.provenance.reviewedBy', {
+          name: nameOf(record.reviewedBy),
+          when: formatWhen(record.reviewedAt),
+        })
+      : null,
+  ].filter((piece): piece is string => Boolean(piece));
+  const topic = data?.topic;
+  const subtitle = t('studyPack.subtitle', {
+    className: topic?.className ?? '',
+    subject: topic?.subjectName ?? '',
+    unit: topic?.unitNumber ?? '',
+  });
+  const heading = props.unitId
+    ? t('studyPack.unitTitle', { unit: topic?.unitTitle ?? '' })
+    : t('studyPack.title', { topic: topicTitle });
+  const errorCount = validation.errors.length;
+  const warningCount = validation.warnings.length;
+  const statusChip = <Badge aria-label="Pack status">{statusLabel}</Badge>;
+  const validationChip = (
+    <Badge
+      component="button"
+      color={errorCount ? 'red' : warningCount ? 'orange' : 'green'}
+      onClick={() => setDialog('issues')}
+      style={{ cursor: 'pointer' }}
+    >
+      {errorCount
+        ? t(compact ? 'studyPack.checks.errorsShort' : 'studyPack.checks.errors', { count: errorCount })
+        : warningCount
+          ? t(compact ? 'studyPack.checks.warningsShort' : 'studyPack.checks.warnings', {
+              count: warningCount,
+            })
+          : t('studyPack.checks.passed')}
+    </Badge>
+  );
+  const sidePreview = sidePreviewFits && showPreview;
+  const footerButtons = [
+    rights.canEdit && (
+      <Button
+        key="draft"
+        variant="outline"
+        size={compact ? 'xs' : 'sm'}
+        leftSection={compact ? <AppIcon name="save" size={14} /> : undefined}
+        disabled={busy !== null}
+        onClick={() => void saveCopy('draft')}
+      >
+        {compact ? t('studyPack.footer.saveDraftShort') : t('studyPack.footer.saveDraft')}
+      </Button>
+    ),
+    rights.canEdit && !rights.canPublish && (
+      <Button
+        key="submit"
+        variant="light"
+        size={compact ? 'xs' : 'sm'}
+        leftSection={compact ? <AppIcon name="send" size={14} /> : undefined}
+        disabled={busy !== null || record?.status === 'in_review'}
+        onClick={() => void saveCopy('in_review')}
+      >
+        {compact ? t('studyPack.footer.submitShort') : t('studyPack.footer.submit')}
+      </Button>
+    ),
+    rights.canPublish && record?.status === 'in_review' && record.generatedBy !== data?.userId && (
+      <Button
+        key="changes"
+        variant="outline"
+        size={compact ? 'xs' : 'sm'}
+        leftSection={compact ? undefined : <AppIcon name="restore" size={16} />}
+        disabled={busy !== null}
+        onClick={() => setDialog('changes')}
+      >
+        {compact ? t('studyPack.footer.requestChangesShort') : t('studyPack.footer.requestChanges')}
+      </Button>
+    ),
+    rights.canPublish && (
+      <Button
+        key="publish"
+        size={compact ? 'xs' : 'sm'}
+        leftSection={compact ? <AppIcon name="check" size={14} /> : undefined}
+        disabled={busy !== null || !hasCardsOrQuestions}
+        onClick={askPublish}
+      >
+        {compact ? t('studyPack.footer.publishShort') : t('studyPack.footer.publish')}
+      </Button>
+    ),
   ].filter(Boolean);
 
   return (
     <Modal
       opened
       onClose={() => props.onClose(false)}
-      size={showPreview ? 1380 : 980}
+      closeOnClickOutside={false}
+      fullScreen={compact}
+      size={sidePreview ? 1380 : 980}
       title={
-        <Stack gap={2}>
-          <Text fw={600}>
-            {props.unitId
-              ? t('studyPack.unitTitle', { unit: data?.topic.unitTitle ?? '' })
-              : t('studyPack.title', { topic: topicTitle })}
-          </Text>
-          <Text size="xs" c="dimmed">
-            {t('studyPack.subtitle', {
-              className: data?.topic.className ?? '',
-              subject: data?.topic.subjectName ?? '',
-              unit: data?.topic.unitNumber ?? '',
-            })}
-          </Text>
-          <Group gap="xs">
-            <Badge aria-label="Pack status">{statusLabel}</Badge>
-            <Badge
-              component="button"
-              color={validation.errors.length ? 'red' : validation.warnings.length ? 'orange' : 'green'}
-              onClick={() => setDialog('issues')}
-              style={{ cursor: 'pointer' }}
-            >
-              {validation.errors.length
-                ? t('studyPack.checks.errors', { count: validation.errors.length })
-                : validation.warnings.length
-                  ? t('studyPack.checks.warnings', { count: validation.warnings.length })
-                  : t('studyPack.checks.passed')}
-            </Badge>
-            {(record || source.model) && (
-              <Text size="xs" c="dimmed">
-                {provenance.join('  •  ')}
-              </Text>
-            )}
-          </Group>
-        </Stack>
+        compact ? (
+          <Stack gap={4}>
+            <Group gap="xs" wrap="nowrap">
+              <AppIcon name="school" size={20} />
+              <Stack gap={0} style={{ minWidth: 0, flex: 1 }}>
+                <Text fw={600} truncate>
+                  {heading}
+                </Text>
+                <Text size="xs" c="dimmed" truncate>
+                  {subtitle}
+                </Text>
+              </Stack>
+              <ActionIcon
+                variant="subtle"
+                aria-label={t('studyPack.details.open')}
+                title={t('studyPack.details.open')}
+                onClick={() => setDialog('details')}
+              >
+                <AppIcon name="info" size={18} />
+              </ActionIcon>
+            </Group>
+            <Group gap="xs">
+              {statusChip}
+              {validationChip}
+            </Group>
+          </Stack>
+        ) : (
+          <Stack gap={2}>
+            <Group gap="xs" wrap="nowrap">
+              <AppIcon name="school" size={20} />
+              <Text fw={600}>{heading}</Text>
+            </Group>
+            <Text size="xs" c="dimmed">
+              {`${subtitle}: ${topic?.unitTitle ?? ''}`}
+            </Text>
+            <Group gap="xs">
+              {statusChip}
+              {validationChip}
+              {(record || source.model) && (
+                <Text size="xs" c="dimmed">
+                  {provenance.join('  •  ')}
+                </Text>
+              )}
+            </Group>
+          </Stack>
+        )
       }
     >
       <Stack gap="xs">
@@ -452,54 +571,35 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
         )}
         {!groundingDismissed && settings.sourceKind === 'general' && hasCardsOrQuestions && (
           <Alert color="orange" withCloseButton onClose={() => setGroundingDismissed(true)}>
-            {t('studyPack.banner.noChapter')}
+            {compact ? t('studyPack.banner.noChapterShort') : t('studyPack.banner.noChapter')}
           </Alert>
         )}
         {data?.published && data.published.id !== record?.id && (
           <Alert color="blue">
-            {t('studyPack.banner.parentsSee', { version: data.published.packVersion })}
+            {compact
+              ? t('studyPack.banner.parentsSeeShort', { version: data.published.packVersion })
+              : t('studyPack.banner.parentsSee', { version: data.published.packVersion })}
           </Alert>
         )}
         {!rights.canEdit && <Alert color="gray">{t('studyPack.banner.readOnly')}</Alert>}
 
-        <Group gap="xs">
-          <Button size="xs" disabled={!editable} onClick={() => setDialog('generate')}>
-            {busy ?? t('studyPack.toolbar.generate')}
-          </Button>
-          <Button
-            size="xs"
-            variant="light"
-            disabled={!editable || !hasCardsOrQuestions}
-            onClick={() => void regeneratePart(tab, null)}
-          >
-            {t('studyPack.toolbar.regenerate', { part: t(`studyPack.parts.${tab}`) })}
-          </Button>
-          <Button
-            size="xs"
-            variant="light"
-            disabled={!editable || !entries.questions.some((q) => q.type === 'mcq')}
-            onClick={shuffle}
-          >
-            {t('studyPack.toolbar.shuffle')}
-          </Button>
-          <SegmentedControl
-            size="xs"
-            aria-label={t('studyPack.toolbar.language')}
-            disabled={!editable}
-            value={settings.lang}
-            onChange={(value) => setSettings((s) => ({ ...s, lang: value as 'en' | 'ur' }))}
-            data={[
-              { value: 'en', label: t('studyPack.toolbar.english') },
-              { value: 'ur', label: t('studyPack.toolbar.urdu') },
-            ]}
-          />
-          <Text size="xs" c={validation.sizeBytes > MAX_PACK_BYTES ? 'red' : 'dimmed'}>
-            {t('studyPack.toolbar.size', { kb: (validation.sizeBytes / 1024).toFixed(1) })}
-          </Text>
-          <Button size="xs" variant="subtle" onClick={() => setShowPreview((v) => !v)}>
-            {showPreview ? t('studyPack.toolbar.hidePreview') : t('studyPack.toolbar.preview')}
-          </Button>
-        </Group>
+        <EditorToolbar
+          compact={compact}
+          canEdit={rights.canEdit}
+          busy={busy}
+          lang={settings.lang}
+          part={tab}
+          hasCardsOrQuestions={hasCardsOrQuestions}
+          hasMcq={entries.questions.some((q) => q.type === 'mcq')}
+          validation={validation}
+          showPreview={showPreview}
+          onGenerate={() => setDialog('generate')}
+          onRegenerate={() => void regeneratePart(tab, null)}
+          onShuffle={shuffle}
+          onLang={(lang) => setSettings((s) => ({ ...s, lang }))}
+          onPreview={() => (!compact && sidePreviewFits ? setShowPreview((v) => !v) : setDialog('preview'))}
+          onIssues={() => setDialog('issues')}
+        />
 
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Tabs
@@ -507,7 +607,9 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
             onChange={(value) => value && setTab(value as PackPart)}
             style={{ flex: 1, minWidth: 0 }}
           >
-            <Tabs.List>
+            <Tabs.List
+              style={compact ? { flexWrap: 'nowrap', overflowX: 'auto', overflowY: 'hidden' } : undefined}
+            >
               {PACK_PARTS.map((part) => (
                 <Tabs.Tab key={part} value={part}>
                   {`${t(`studyPack.tabs.${part}`)} (${counts[part]})`}
@@ -516,253 +618,153 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
             </Tabs.List>
             <Stack gap="xs" pt="sm" dir={rtl ? 'rtl' : 'ltr'}>
               {tab === 'summary' && (
-                <>
-                  {entries.summary.map((point, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`s${i}`} gap="xs" wrap="nowrap">
+                <PackEntryList
+                  {...listProps('summary')}
+                  items={entries.summary}
+                  rowKey="s"
+                  newItem=""
+                  onItems={(change) => setEntries((x) => ({ ...x, summary: change(x.summary) }))}
+                  row={({ item, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap">
                       <Textarea
                         style={{ flex: 1 }}
                         autosize
-                        aria-label={t('studyPack.list.point', { n: i + 1 })}
+                        aria-label={t('studyPack.list.point', { n: index + 1 })}
                         disabled={!editable}
-                        value={point}
-                        onChange={(e) => {
-                          const value = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            summary: x.summary.map((p, j) => (j === i ? value : p)),
-                          }));
-                        }}
+                        value={item}
+                        onChange={(e) => set(e.currentTarget.value)}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, summary: move(x.summary, i, by) }))}
-                        onRegenerate={() => void regeneratePart('summary', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, summary: x.summary.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, summary: [...x.summary, ''] }))}
-                  >
-                    {t('studyPack.list.addPoint')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'cards' && (
-                <>
-                  {entries.cards.map((card, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`c${i}`} gap="xs" wrap="nowrap" align="flex-start">
+                <PackEntryList
+                  {...listProps('cards')}
+                  items={entries.cards}
+                  rowKey="c"
+                  newItem={EMPTY_CARD}
+                  onItems={(change) => setEntries((x) => ({ ...x, cards: change(x.cards) }))}
+                  row={({ item: card, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap" align="flex-start">
                       <Select
                         w={130}
                         size="xs"
-                        aria-label={t('studyPack.list.kind', { n: i + 1 })}
+                        aria-label={t('studyPack.list.kind', { n: index + 1 })}
                         disabled={!editable}
                         data={[...new Set([...CARD_KINDS, card.kind])]}
                         value={card.kind}
-                        onChange={(kind) =>
-                          kind &&
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, kind } : c)),
-                          }))
-                        }
+                        onChange={(kind) => kind && set({ ...card, kind })}
                       />
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.front', { n: i + 1 })}
+                        aria-label={t('studyPack.list.front', { n: index + 1 })}
                         disabled={!editable}
                         value={card.front}
-                        onChange={(e) => {
-                          const front = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, front } : c)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...card, front: e.currentTarget.value })}
                       />
                       <Textarea
                         style={{ flex: 2 }}
                         size="xs"
                         autosize
-                        aria-label={t('studyPack.list.back', { n: i + 1 })}
+                        aria-label={t('studyPack.list.back', { n: index + 1 })}
                         disabled={!editable}
                         value={card.back}
-                        onChange={(e) => {
-                          const back = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            cards: x.cards.map((c, j) => (j === i ? { ...c, back } : c)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...card, back: e.currentTarget.value })}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, cards: move(x.cards, i, by) }))}
-                        onRegenerate={() => void regeneratePart('cards', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, cards: x.cards.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, cards: [...x.cards, EMPTY_CARD] }))}
-                  >
-                    {t('studyPack.list.addCard')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'mistakes' && (
-                <>
-                  {entries.mistakes.map((mistake, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                    <Group key={`m${i}`} gap="xs" wrap="nowrap">
+                <PackEntryList
+                  {...listProps('mistakes')}
+                  items={entries.mistakes}
+                  rowKey="m"
+                  newItem={EMPTY_MISTAKE}
+                  onItems={(change) => setEntries((x) => ({ ...x, mistakes: change(x.mistakes) }))}
+                  row={({ item: mistake, index, set, tools }) => (
+                    <Group gap="xs" wrap="nowrap">
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.mistake', { n: i + 1 })}
+                        aria-label={t('studyPack.list.mistake', { n: index + 1 })}
                         disabled={!editable}
                         value={mistake.mistake}
-                        onChange={(e) => {
-                          const value = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, mistake: value } : m)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...mistake, mistake: e.currentTarget.value })}
                       />
                       <TextInput
                         style={{ flex: 1 }}
                         size="xs"
-                        aria-label={t('studyPack.list.fix', { n: i + 1 })}
+                        aria-label={t('studyPack.list.fix', { n: index + 1 })}
                         disabled={!editable}
                         value={mistake.fix}
-                        onChange={(e) => {
-                          const fix = e.currentTarget.value;
-                          setEntries((x) => ({
-                            ...x,
-                            mistakes: x.mistakes.map((m, j) => (j === i ? { ...m, fix } : m)),
-                          }));
-                        }}
+                        onChange={(e) => set({ ...mistake, fix: e.currentTarget.value })}
                       />
-                      <ItemTools
-                        disabled={!editable}
-                        onMove={(by) => setEntries((x) => ({ ...x, mistakes: move(x.mistakes, i, by) }))}
-                        onRegenerate={() => void regeneratePart('mistakes', i)}
-                        onDelete={() =>
-                          setEntries((x) => ({ ...x, mistakes: x.mistakes.filter((_, j) => j !== i) }))
-                        }
-                      />
+                      {tools()}
                     </Group>
-                  ))}
-                  <Button
-                    size="xs"
-                    variant="subtle"
-                    disabled={!editable}
-                    onClick={() => setEntries((x) => ({ ...x, mistakes: [...x.mistakes, EMPTY_MISTAKE] }))}
-                  >
-                    {t('studyPack.list.addMistake')}
-                  </Button>
-                </>
+                  )}
+                />
               )}
               {tab === 'practice' && (
-                <>
-                  <Group gap="xs">
-                    <Button
-                      size="xs"
-                      variant="subtle"
-                      disabled={!editable}
-                      onClick={() =>
-                        setEntries((x) => ({ ...x, questions: [...x.questions, EMPTY_QUESTION] }))
-                      }
-                    >
-                      {t('studyPack.list.addQuestion')}
-                    </Button>
-                    <Button
-                      size="xs"
-                      variant="light"
-                      disabled={!editable || entries.questions.length === 0}
-                      onClick={() =>
-                        void promoteQuestions(
-                          entries.questions
-                            .map((_, i) => i)
-                            .filter((i) => entries.questions[i]!.question.trim() !== ''),
-                        )
-                      }
-                    >
-                      {t('studyPack.list.copyAll')}
-                    </Button>
-                  </Group>
-                  {entries.questions.map((question, i) => (
+                <PackEntryList
+                  {...listProps('practice')}
+                  items={entries.questions}
+                  rowKey="q"
+                  newItem={EMPTY_QUESTION}
+                  onItems={(change) => setEntries((x) => ({ ...x, questions: change(x.questions) }))}
+                  header={
+                    <Group gap="xs" wrap="nowrap">
+                      <Text size="xs" style={{ flex: 1 }}>
+                        {t('studyPack.practice.banner')}
+                      </Text>
+                      <Button
+                        size="xs"
+                        variant="light"
+                        disabled={!editable}
+                        onClick={() =>
+                          void promoteQuestions(
+                            entries.questions
+                              .map((_, i) => i)
+                              .filter((i) => entries.questions[i]!.question.trim() !== ''),
+                          )
+                        }
+                      >
+                        {t('studyPack.list.copyAll')}
+                      </Button>
+                    </Group>
+                  }
+                  row={({ item, index, set, tools }) => (
                     <PracticeQuestionEditor
-                      // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
-                      key={`q${i}`}
-                      item={question}
-                      position={i}
+                      item={item}
+                      position={index}
                       disabled={!editable}
-                      onChange={(item) =>
-                        setEntries((x) => ({
-                          ...x,
-                          questions: x.questions.map((q, j) => (j === i ? item : q)),
-                        }))
-                      }
-                      onPromote={() => void promoteQuestions([i])}
-                      onRemediate={() => void remediate(i)}
-                      onRegenerate={() => void regeneratePart('practice', i)}
-                      onMove={(by) => setEntries((x) => ({ ...x, questions: move(x.questions, i, by) }))}
-                      onDelete={() =>
-                        setEntries((x) => ({ ...x, questions: x.questions.filter((_, j) => j !== i) }))
-                      }
+                      tools={tools({ push: true })}
+                      onChange={set}
+                      onPromote={() => void promoteQuestions([index])}
+                      onRemediate={() => void remediate(index)}
                     />
-                  ))}
-                </>
+                  )}
+                />
               )}
             </Stack>
           </Tabs>
-          {showPreview && <PhonePreview content={content} topicTitle={topicTitle} />}
+          {sidePreview && !compact && (
+            <>
+              <Divider orientation="vertical" />
+              <PhonePreview content={content} topicTitle={topicTitle} />
+            </>
+          )}
         </Group>
 
-        <Group justify="space-between">
-          <Button variant="default" onClick={() => props.onClose(false)}>
+        <Group justify="space-between" gap={compact ? 6 : 8}>
+          <Button variant="default" size={compact ? 'xs' : 'sm'} onClick={() => props.onClose(false)}>
             {t('studyPack.close')}
           </Button>
-          <Group gap="xs">
-            {rights.canEdit && (
-              <Button variant="outline" disabled={busy !== null} onClick={() => void saveCopy('draft')}>
-                {t('studyPack.footer.saveDraft')}
-              </Button>
-            )}
-            {rights.canEdit && !rights.canPublish && (
-              <Button
-                variant="light"
-                disabled={busy !== null || record?.status === 'in_review'}
-                onClick={() => void saveCopy('in_review')}
-              >
-                {t('studyPack.footer.submit')}
-              </Button>
-            )}
-            {rights.canPublish && record?.status === 'in_review' && record.generatedBy !== data?.userId && (
-              <Button variant="outline" disabled={busy !== null} onClick={() => setDialog('changes')}>
-                {t('studyPack.footer.requestChanges')}
-              </Button>
-            )}
-            {rights.canPublish && (
-              <Button disabled={busy !== null || !hasCardsOrQuestions} onClick={askPublish}>
-                {t('studyPack.footer.publish')}
-              </Button>
-            )}
-          </Group>
+          <Group gap={compact ? 6 : 8}>{footerButtons}</Group>
         </Group>
       </Stack>
 
@@ -833,6 +835,36 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
               <Button onClick={() => setDialog(null)}>{t('studyPack.close')}</Button>
             </Group>
           </Stack>
+        </Modal>
+      )}
+      {dialog === 'details' && (
+        <Modal opened onClose={() => setDialog(null)} title={t('studyPack.details.title')}>
+          <Stack gap="xs">
+            {topic && (
+              <>
+                <Text fw={700}>{topic.title}</Text>
+                <Text size="sm" c="dimmed">
+                  {`${subtitle}: ${topic.unitTitle}`}
+                </Text>
+                <Divider />
+              </>
+            )}
+            {provenance.map((piece) => (
+              <Text key={piece} size="sm">
+                {`• ${piece}`}
+              </Text>
+            ))}
+            <Group justify="flex-end">
+              <Button onClick={() => setDialog(null)}>{t('studyPack.close')}</Button>
+            </Group>
+          </Stack>
+        </Modal>
+      )}
+      {dialog === 'preview' && (
+        <Modal opened onClose={() => setDialog(null)} size="auto" withCloseButton={false}>
+          <Box w={380} h={700}>
+            <PhonePreview content={content} topicTitle={topicTitle} />
+          </Box>
         </Modal>
       )}
       {dialog === 'general' && (

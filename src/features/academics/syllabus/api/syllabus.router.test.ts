@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aiAnswer, FakeAiProviders } from '../../../../../test/fakes/ai-providers.fake';
 import { refusal } from '../../../../../test/support/role-callers';
 import { GEMINI_NOT_CONFIGURED } from '../../../../core/ai/ai-client';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
+import { validPack } from '../../study-packs/domain/study-pack-fixture';
 import {
   NOT_A_SYLLABUS_FILE_MESSAGE,
   type ParsedSyllabus,
@@ -11,12 +13,17 @@ import {
 } from '../domain/syllabus-ai';
 
 let p: PlanningApp;
+let fake: FakeAiProviders;
 const as = (id: string) => p.callers.as(id);
 
 beforeAll(async () => {
-  p = await startPlanningApp();
+  fake = await FakeAiProviders.start();
+  p = await startPlanningApp({ TOLVAR_AI_ORIGIN: fake.url });
 }, 60_000);
-afterAll(() => p.t.cleanup());
+afterAll(async () => {
+  await p.t.cleanup();
+  await fake.close();
+});
 
 const plan = (overrides: Record<string, unknown> = {}) => ({
   subjectId: PLANNING.science,
@@ -149,7 +156,7 @@ describe('units and topics', () => {
         sectionId: PLANNING.sectionA,
         status: 'in_progress',
       }),
-    ).toEqual({ publishedPack: false, topicTitle: 'Leaves' });
+    ).toEqual({ publishedPack: false, topicTitle: 'Leaves', offerStudyPack: false });
     const view = await teacherA.syllabus.getSyllabus({
       subjectId: PLANNING.science,
       progressSectionId: PLANNING.sectionA,
@@ -159,6 +166,77 @@ describe('units and topics', () => {
       status: 'in_progress',
       displayGoals: 'Shapes of leaves',
     });
+  });
+});
+
+describe('a topic that starts being taught', () => {
+  const startTopic = async (title: string) => {
+    const teacherA = await as(ACCOUNTS.teacherA);
+    const unit = await newUnit(teacherA, `Unit for ${title}`);
+    const topic = await teacherA.syllabus.addTopic({
+      unitId: unit.unitId,
+      title,
+      goals: null,
+      hours: 2,
+      videoUrl: null,
+      driveUrl: null,
+      driveLabel: null,
+      publishToParent: true,
+    });
+    const setStatus = (status: 'pending' | 'in_progress') =>
+      teacherA.syllabus.setTopicStatus({ topicId: topic.topicId, sectionId: PLANNING.sectionA, status });
+    return { topicId: topic.topicId, setStatus };
+  };
+
+  it('is offered a drafted study pack only while it has none, on a device with a Gemini key', async () => {
+    const { topicId, setStatus } = await startTopic('Seeds');
+    expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    await p.t.app.ai.config.saveAiKey('gemini', 'gemini-key-for-offer');
+    try {
+      await setStatus('pending');
+      expect(await setStatus('in_progress')).toMatchObject({ publishedPack: false, offerStudyPack: true });
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+      const at = new Date().toISOString();
+      await p.t.app.db.db
+        .insertInto('studyPacks')
+        .values({
+          id: 'pack-of-seeds',
+          topicId,
+          subjectId: PLANNING.science,
+          academicYear: '2026-2027',
+          contentJson: '{}',
+          createdAt: at,
+          updatedAt: at,
+          deviceId: 'device-test',
+        })
+        .execute();
+      await setStatus('pending');
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    } finally {
+      await p.t.app.ai.config.clearAiKey('gemini');
+    }
+  });
+
+  it('reports a saved start as saved, without the offer, when the offer cannot be decided', async () => {
+    const { topicId, setStatus } = await startTopic('Stems');
+    const ai = p.t.app.ai;
+    // The device's key store breaking after the status is written.
+    const brokenKeyStore = {
+      config: { getGeminiKey: () => Promise.reject(new Error('The secure store cannot be read.')) },
+    };
+    Object.assign(p.t.app, { ai: brokenKeyStore });
+    try {
+      expect(await setStatus('in_progress')).toMatchObject({ offerStudyPack: false });
+    } finally {
+      Object.assign(p.t.app, { ai });
+    }
+    const stored = await p.t.app.db.db
+      .selectFrom('syllabusTopicProgress')
+      .select('status')
+      .where('topicId', '=', topicId)
+      .where('sectionId', '=', PLANNING.sectionA)
+      .executeTakeFirstOrThrow();
+    expect(stored.status).toBe('in_progress');
   });
 });
 
@@ -571,24 +649,19 @@ describe('the AI services', () => {
       teacherId: ACCOUNTS.teacherB,
     });
   });
+});
 
-  it('ask for the weekly pack again with the draft of the first request', async () => {
+describe("a scheme's weekly review pack", () => {
+  const MODEL = 'gemini-2.5-flash';
+  let week = 10;
+
+  const newScheme = async () => {
     const teacher = await as(ACCOUNTS.teacherA);
-    const unit = await newUnit(teacher, 'Week topics');
-    await teacher.syllabus.addTopic({
-      unitId: unit.unitId,
-      title: 'Roots',
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
-    });
+    week += 1;
     const { schemeId } = await teacher.syllabus.saveWeeklyScheme({
       subjectId: PLANNING.science,
       sectionId: PLANNING.sectionA,
-      weekNumber: 2,
+      weekNumber: week,
       startDate: '2026-03-23',
       overarchingGoals: 'Roots and stems',
       framework: '5e',
@@ -604,40 +677,69 @@ describe('the AI services', () => {
         },
       ],
     });
-    const drafts: (string | null)[] = [];
-    await withAi(
-      {
-        async createWeeklyStudyPack(request) {
-          drafts.push(request.draftPackId);
-          expect(request.actingUserId).toBe(ACCOUNTS.teacherA);
-          expect(request.weekTitle).toBe('Week 2: Roots and stems');
-          const packId = request.draftPackId ?? 'weekly-draft-1';
-          if (!request.draftPackId) {
-            const at = new Date().toISOString();
-            await p.t.app.db.db
-              .insertInto('studyPacks')
-              .values({
-                id: packId,
-                topicId: request.topicIds[0]!,
-                subjectId: request.subjectId,
-                academicYear: request.academicYear,
-                contentJson: '{}',
-                packScope: 'weekly',
-                weekPlanId: request.schemeId,
-                createdAt: at,
-                updatedAt: at,
-                deviceId: 'device-test',
-              })
-              .execute();
-          }
-          return { packId };
-        },
-      },
-      async () => {
-        await teacher.syllabus.createWeeklyStudyPack({ schemeId });
-        await teacher.syllabus.createWeeklyStudyPack({ schemeId });
-      },
-    );
-    expect(drafts).toEqual([null, 'weekly-draft-1']);
+    return { teacher, schemeId };
+  };
+  const packsOf = (schemeId: string) =>
+    p.t.app.db.db
+      .selectFrom('studyPacks')
+      .select(['id', 'status', 'contentJson', 'generatedBy'])
+      .where('weekPlanId', '=', schemeId)
+      .where('packScope', '=', 'weekly')
+      .orderBy('createdAt')
+      .execute();
+  const packWith = (summary: string) => aiAnswer.text(JSON.stringify({ ...validPack(), summary: [summary] }));
+
+  beforeAll(async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const unit = await newUnit(teacher, 'Week topics');
+    await teacher.syllabus.addTopic({
+      unitId: unit.unitId,
+      title: 'Roots',
+      goals: null,
+      hours: 2,
+      videoUrl: null,
+      driveUrl: null,
+      driveLabel: null,
+      publishToParent: true,
+    });
+    await p.t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
+    await p.t.app.ai.config.saveLastWorkingGeminiModel(MODEL);
+  });
+  afterAll(() => p.t.app.ai.config.clearAiKey('gemini'));
+
+  it('leaves a pack in review to its reviewer and drafts a new one when asked again', async () => {
+    const { teacher, schemeId } = await newScheme();
+    fake.script(MODEL, packWith('First draft.'), packWith('Second draft.'));
+    const first = await teacher.syllabus.createWeeklyStudyPack({ schemeId });
+    await p.t.app.db.db
+      .updateTable('studyPacks')
+      .set({ status: 'in_review' })
+      .where('id', '=', first.packId)
+      .execute();
+
+    const again = await teacher.syllabus.createWeeklyStudyPack({ schemeId });
+
+    expect(again.packId).not.toBe(first.packId);
+    const rows = await packsOf(schemeId);
+    expect(rows.map((row) => [row.id, row.status, JSON.parse(row.contentJson).summary])).toEqual([
+      [first.packId, 'in_review', ['First draft.']],
+      [again.packId, 'draft', ['Second draft.']],
+    ]);
+  });
+
+  it('rewrites the draft when asked again, so two requests at once leave one draft', async () => {
+    const { teacher, schemeId } = await newScheme();
+    fake.script(MODEL, packWith('One.'), packWith('Two.'));
+
+    const [a, b] = await Promise.all([
+      teacher.syllabus.createWeeklyStudyPack({ schemeId }),
+      teacher.syllabus.createWeeklyStudyPack({ schemeId }),
+    ]);
+
+    expect(a.packId).toBe(b.packId);
+    const rows = await packsOf(schemeId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: a.packId, status: 'draft', generatedBy: ACCOUNTS.teacherA });
+    expect(['One.', 'Two.']).toContain(JSON.parse(rows[0]!.contentJson).summary[0]);
   });
 });

@@ -4,6 +4,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
+import { offersStudyPack } from '../../study-packs/domain/study-pack-topic-frame';
 import { LessonPlanService } from '../domain/lesson-plans.service';
 import { PEDAGOGICAL_FRAMEWORK_VALUES } from '../domain/pedagogical-framework';
 import { PlanningActor, subjectInScope } from '../domain/planning-scope';
@@ -146,7 +147,8 @@ const MAX_FILE_BASE64 = 4 * Math.ceil((MAX_SYLLABUS_FILE_BYTES + 1) / 3) + 4;
  * - getSyllabus `{ subjectId, progressSectionId? }` → one subject's units, topics (of the progress
  *   section, else overall), plans, study-pack states, delivery states and progress sections.
  * - addUnit, updateUnit, deleteUnit (with its topics), addTopic, updateTopic, deleteTopic.
- * - setTopicStatus `{ topicId, sectionId, status }` → `{ publishedPack, topicTitle }`.
+ * - setTopicStatus `{ topicId, sectionId, status }` → `{ publishedPack, topicTitle, offerStudyPack }`;
+ *   a topic just started without a pack of its own is offered a drafted one when the AI is set up.
  * - createLessonPlans → `{ planIds }`; updateLessonPlan; setPlanTaught; deleteLessonPlan;
  *   reviewLessonPlan; saveWeeklyScheme → `{ schemeId }`; openPlanHomework → `{ homeworkId }`.
  * - parseSyllabus, draftLessonPlan, draftWeeklyScheme, createWeeklyStudyPack: through the AI
@@ -202,9 +204,24 @@ export const syllabusRouter = router({
 
   setTopicStatus: planning
     .input(z.object({ topicId: id, sectionId: id, status: z.enum(['pending', 'in_progress', 'completed']) }))
-    .mutation(async ({ ctx, input }) =>
-      units(ctx).setTopicStatus(await actorOf(ctx), input.topicId, input.sectionId, input.status),
-    ),
+    .mutation(async ({ ctx, input }) => {
+      const { started, ...outcome } = await units(ctx).setTopicStatus(
+        await actorOf(ctx),
+        input.topicId,
+        input.sectionId,
+        input.status,
+      );
+      // The status is already saved; a failure deciding the offer only withholds the offer.
+      let offerStudyPack = false;
+      if (started && !outcome.publishedPack) {
+        try {
+          offerStudyPack = await offersStudyPack(ctx.app.db, ctx.app.ai, ctx.session, input.topicId);
+        } catch (error) {
+          ctx.app.logger.warn('[Syllabus] Could not decide the study pack offer', { error });
+        }
+      }
+      return { ...outcome, offerStudyPack };
+    }),
 
   createLessonPlans: planning
     .input(planFields.extend({ subjectId: id, periodCount: z.number().int().min(1).max(20) }))

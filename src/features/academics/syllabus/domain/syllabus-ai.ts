@@ -13,8 +13,8 @@ export interface SyllabusAiServices {
   draftLessonPlan(request: LessonPlanDraftRequest): Promise<ParsedLessonPlan>;
   draftWeeklyScheme(request: WeeklySchemeDraftRequest): Promise<ParsedWeeklyScheme>;
   /**
-   * Drafts the weekly review pack of a scheme and saves it as a working copy; with `draftPackId`
-   * that draft is rewritten instead of adding another. Returns the pack's id.
+   * Drafts the weekly review pack of a scheme and saves it as a working copy; the scheme's pack
+   * still in draft is rewritten instead of adding another. Returns the pack's id.
    */
   createWeeklyStudyPack(request: WeeklyStudyPackRequest): Promise<{ readonly packId: string }>;
 }
@@ -73,8 +73,6 @@ export interface WeeklyStudyPackRequest extends AiCall {
   readonly topicIds: readonly string[];
   readonly subjectName: string;
   readonly weekTitle: string;
-  /** The scheme's weekly pack still being drafted, which a repeated request rewrites. */
-  readonly draftPackId: string | null;
 }
 
 export interface ParsedLessonPlan {
@@ -127,28 +125,6 @@ export interface ParsedWeeklyScheme {
   readonly className: string | null;
   readonly weeklyGoal: string;
   readonly dailyPlans: readonly ParsedDailyPeriodPlan[];
-}
-
-export const AI_NOT_CONFIGURED_MESSAGE =
-  'The AI assistant is not configured on this device, so nothing was sent. Set up the AI service in Settings to use it.';
-
-/** What a device without the AI services answers: a refusal that says so, and nothing sent or written. */
-export class UnconfiguredSyllabusAi implements SyllabusAiServices {
-  async parseSyllabus(): Promise<ParsedSyllabus> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async draftLessonPlan(): Promise<ParsedLessonPlan> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async draftWeeklyScheme(): Promise<ParsedWeeklyScheme> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
-
-  async createWeeklyStudyPack(): Promise<{ readonly packId: string }> {
-    throw new StateError('PRECONDITION', AI_NOT_CONFIGURED_MESSAGE);
-  }
 }
 
 /** The largest syllabus file sent to the AI: 15 MiB. */

@@ -10,11 +10,8 @@ import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pa
 import { AiMonthlyLimitReachedException, AiUsageService } from '../../../../core/ai/ai-usage.service';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
-import {
-  type LessonPlanDraftRequest,
-  UnconfiguredSyllabusAi,
-  type WeeklySchemeDraftRequest,
-} from './syllabus-ai';
+import { WeeklyReviewPackService } from '../../study-packs/domain/weekly-review-pack.service';
+import type { LessonPlanDraftRequest, WeeklySchemeDraftRequest } from './syllabus-ai';
 import { SyllabusParserService } from './syllabus-parser.service';
 
 const GOLDEN = path.join(import.meta.dirname, 'syllabus-parser.golden.json');
@@ -64,7 +61,7 @@ const parser = () =>
   new SyllabusParserService({
     ai,
     database: () => t.db,
-    weeklyPacks: new UnconfiguredSyllabusAi(),
+    weeklyPacks: new WeeklyReviewPackService({ ai, database: () => t.db, deviceId: () => 'd' }),
     debug: (line) => debugLines.push(line),
   });
 

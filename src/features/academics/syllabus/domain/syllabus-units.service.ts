@@ -52,6 +52,8 @@ export interface TopicStatusOutcome {
   /** The topic's approved study pack was published because the topic started in the section. */
   readonly publishedPack: boolean;
   readonly topicTitle: string;
+  /** The topic has just started being taught in the section (it was not in progress before). */
+  readonly started: boolean;
 }
 
 const blankToNull = (text: string | null | undefined) => {
@@ -226,12 +228,13 @@ export class SyllabusUnitsService {
       return { topic: found.topic, before: shown.get(topicId)?.status ?? 'pending' };
     });
     let publishedPack = false;
-    if (status === 'in_progress' && before !== 'in_progress') {
+    const started = status === 'in_progress' && before !== 'in_progress';
+    if (started) {
       publishedPack = await new StudyPackService(this.db, this.deviceId, () =>
         this.clock.now(),
       ).publishApprovedForTopic(topicId);
     }
-    return { publishedPack, topicTitle: topic.title };
+    return { publishedPack, topicTitle: topic.title, started };
   }
 
   private goalsOf(input: TopicInput, topic: SyllabusTopic | null): string | null {

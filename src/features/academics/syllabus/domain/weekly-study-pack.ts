@@ -11,9 +11,8 @@ export const NO_WEEK_TOPICS_MESSAGE = 'No topics associated with this weekly pla
 
 /**
  * What the AI is asked for the weekly review pack of a scheme: the topics of its period plans
- * (else the scheme's own topic, else the subject's first five topics of the year), the week's
- * title, and the scheme's pack still being drafted, so that asking again rewrites that draft
- * instead of piling up another.
+ * (else the scheme's own topic, else the subject's first five topics of the year) and the
+ * week's title.
  */
 export async function weeklyPackRequest(
   executor: DbExecutor,
@@ -56,15 +55,6 @@ export async function weeklyPackRequest(
     topicIds = first.map((row) => row.id as string);
   }
   if (topicIds.length === 0) throw new StateError('PRECONDITION', NO_WEEK_TOPICS_MESSAGE);
-  const draft = await executor
-    .selectFrom('studyPacks')
-    .select('id')
-    .where('weekPlanId', '=', schemeId)
-    .where('packScope', '=', 'weekly')
-    .where('status', 'in', ['draft', 'in_review'])
-    .where('isDeleted', '=', 0)
-    .orderBy('updatedAt', 'desc')
-    .executeTakeFirst();
   return {
     ...aiCallOf(actor.session),
     schemeId,
@@ -73,6 +63,5 @@ export async function weeklyPackRequest(
     academicYear,
     topicIds,
     weekTitle: `Week ${scheme.weekNumber ?? 1}: ${scheme.topicTitle}`,
-    draftPackId: draft?.id ?? null,
   };
 }

@@ -2,11 +2,11 @@ import { Alert, Button, Checkbox, Chip, Group, Modal, Stack, Tabs, Text, Textare
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import type { ParsedSyllabus } from '../domain/syllabus-ai';
 
-export const FILE_TOO_LARGE_MESSAGE = 'File is larger than 15 MB. Please select a smaller document.';
 const MAX_FILE_BYTES = 15 * 1024 * 1024;
 type Mode = 'prompt' | 'paste' | 'file';
 
@@ -30,6 +30,7 @@ export function AiSyllabusImportDialog(props: {
   readonly onImported: () => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const parse = useMutation(trpc.syllabus.parseSyllabus.mutationOptions());
   const importSyllabus = useMutation(trpc.syllabus.importSyllabus.mutationOptions());
@@ -55,12 +56,12 @@ export function AiSyllabusImportDialog(props: {
       });
       setParsed(result);
     } catch (e) {
-      setError(errorSentence(e, 'The syllabus could not be analysed.'));
+      setError(errorSentence(e, t('syllabusAi.import.analyzeFailed')));
     }
   };
   const pick = (picked: File | null) => {
     if (picked && picked.size > MAX_FILE_BYTES) {
-      setError(FILE_TOO_LARGE_MESSAGE);
+      setError(t('syllabusAi.import.tooLarge'));
       return;
     }
     setError(null);
@@ -77,7 +78,14 @@ export function AiSyllabusImportDialog(props: {
           const counts = await importSyllabus.mutateAsync({ subjectId: props.subjectId, syllabus: parsed });
           notifications.show({
             color: 'green',
-            message: `Successfully imported ${counts.units} units, ${counts.topics} topics${counts.lessonPlans > 0 ? `, and ${counts.lessonPlans} lesson plans` : ''}.`,
+            message:
+              counts.lessonPlans > 0
+                ? t('syllabusAi.import.importedWithPlans', {
+                    units: counts.units,
+                    topics: counts.topics,
+                    plans: counts.lessonPlans,
+                  })
+                : t('syllabusAi.import.imported', { units: counts.units, topics: counts.topics }),
           });
           await props.onImported();
           props.onClose();
@@ -88,32 +96,38 @@ export function AiSyllabusImportDialog(props: {
   }
   const templates = [
     [
-      'Complete Book',
+      t('syllabusAi.import.templateBook'),
       `Create standard textbook units and topics for ${props.subjectName} for ${props.className} covering all core chapters and practical exercises.`,
     ],
     [
-      'Term 1 (Midterm)',
+      t('syllabusAi.import.templateTerm1'),
       `Create Term 1 (First Half / Midterm) syllabus units and topics for ${props.subjectName} for ${props.className}.`,
     ],
     [
-      'Term 2 (Finals)',
+      t('syllabusAi.import.templateTerm2'),
       `Create Term 2 (Second Half / Finals) syllabus units and topics for ${props.subjectName} for ${props.className}.`,
     ],
   ] as const;
   return (
-    <Modal opened onClose={props.onClose} closeOnClickOutside={false} title="AI Syllabus Generator" size="lg">
+    <Modal
+      opened
+      onClose={props.onClose}
+      closeOnClickOutside={false}
+      title={t('syllabusAi.import.title')}
+      size="lg"
+    >
       <Stack gap="sm">
         <Text size="xs" c="dimmed" truncate>{`${props.subjectName} • ${props.className}`}</Text>
         <Tabs value={mode} onChange={(v) => v && setMode(v as Mode)}>
           <Tabs.List>
-            <Tabs.Tab value="prompt">AI Generator</Tabs.Tab>
-            <Tabs.Tab value="paste">Paste Outline</Tabs.Tab>
-            <Tabs.Tab value="file">Upload Document</Tabs.Tab>
+            <Tabs.Tab value="prompt">{t('syllabusAi.import.tabPrompt')}</Tabs.Tab>
+            <Tabs.Tab value="paste">{t('syllabusAi.import.tabPaste')}</Tabs.Tab>
+            <Tabs.Tab value="file">{t('syllabusAi.import.tabFile')}</Tabs.Tab>
           </Tabs.List>
           <Tabs.Panel value="prompt" pt="sm">
             <Textarea
-              label="Curriculum Requirements / Prompt:"
-              placeholder="Describe what units, topics, and competencies you want Gemini AI to generate..."
+              label={t('syllabusAi.import.promptLabel')}
+              placeholder={t('syllabusAi.import.promptHint')}
               autosize
               maxRows={5}
               value={prompt}
@@ -129,8 +143,8 @@ export function AiSyllabusImportDialog(props: {
           </Tabs.Panel>
           <Tabs.Panel value="paste" pt="sm">
             <Textarea
-              label="Paste Table of Contents or Syllabus Text:"
-              placeholder="Paste course outline, chapter list, textbook index, or syllabus circular here..."
+              label={t('syllabusAi.import.pasteLabel')}
+              placeholder={t('syllabusAi.import.pasteHint')}
               autosize
               maxRows={8}
               value={paste}
@@ -142,30 +156,30 @@ export function AiSyllabusImportDialog(props: {
               <Group justify="space-between">
                 <div>
                   <Text fw={600} truncate>
-                    {file.name || 'Selected File'}
+                    {file.name || t('syllabusAi.import.selectedFile')}
                   </Text>
                   <Text size="xs" c="dimmed">
-                    Ready for AI analysis
+                    {t('syllabusAi.import.ready')}
                   </Text>
                 </div>
                 <Button variant="subtle" onClick={() => setFile(null)}>
-                  Remove
+                  {t('syllabusAi.import.remove')}
                 </Button>
               </Group>
             ) : (
               <Stack gap="xs" align="center">
                 <Button component="label" variant="light">
-                  Pick PDF Document or Image / Photo
+                  {t('syllabusAi.import.pick')}
                   <input
                     type="file"
                     hidden
                     accept="application/pdf,image/png,image/jpeg"
-                    aria-label="Syllabus document"
+                    aria-label={t('syllabusAi.import.fileLabel')}
                     onChange={(e) => pick(e.currentTarget.files?.[0] ?? null)}
                   />
                 </Button>
                 <Text size="xs" c="dimmed">
-                  Upload a curriculum PDF or take a photo of the syllabus or contents page.
+                  {t('syllabusAi.import.pickHint')}
                 </Text>
               </Stack>
             )}
@@ -174,8 +188,8 @@ export function AiSyllabusImportDialog(props: {
         <Checkbox
           checked={generatePlans}
           onChange={(e) => setGeneratePlans(e.currentTarget.checked)}
-          label="Auto-generate Pedagogical Lesson Plans"
-          description="Creates ready-to-teach lesson plans (objectives, activities, aids, homework) for every topic"
+          label={t('syllabusAi.import.plans')}
+          description={t('syllabusAi.import.plansHint')}
         />
         {error && (
           <Alert color="red" role="alert">
@@ -184,10 +198,10 @@ export function AiSyllabusImportDialog(props: {
         )}
         <Group justify="flex-end">
           <Button variant="default" onClick={props.onClose} disabled={parse.isPending}>
-            Cancel
+            {t('syllabusAi.import.cancel')}
           </Button>
           <Button onClick={() => void analyze()} loading={parse.isPending}>
-            Analyze &amp; Generate with AI
+            {t('syllabusAi.import.analyze')}
           </Button>
         </Group>
       </Stack>
@@ -203,6 +217,7 @@ export function SyllabusImportPreview(props: {
   readonly onImport: () => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const s = props.syllabus;
   const [error, setError] = useState<string | null>(null);
   const units = s.units.filter((u) => u.isSelected);
@@ -227,31 +242,34 @@ export function SyllabusImportPreview(props: {
       opened
       onClose={props.onClose}
       closeOnClickOutside={false}
-      title="Review Parsed Syllabus"
+      title={t('syllabusAi.preview.title')}
       size="lg"
     >
       <Stack gap="sm">
         <Group justify="space-between">
-          <Text fw={600}>{`AI Extracted ${s.units.length} Units & ${all} Topics`}</Text>
+          <Text fw={600}>{t('syllabusAi.preview.extracted', { units: s.units.length, topics: all })}</Text>
           <Group gap="xs">
             <Button size="xs" variant="subtle" onClick={() => everything(true)}>
-              Select All
+              {t('syllabusAi.preview.selectAll')}
             </Button>
             <Button size="xs" variant="subtle" onClick={() => everything(false)}>
-              Deselect All
+              {t('syllabusAi.preview.deselectAll')}
             </Button>
           </Group>
         </Group>
         <Text size="xs" c="dimmed">
-          Review and adjust items before importing to your syllabus plan.
+          {t('syllabusAi.preview.hint')}
         </Text>
         {s.units.map((unit, ui) => (
           <Stack key={`${unit.unitNumber}-${unit.title}`} gap={4}>
             <Checkbox
               checked={unit.isSelected}
               onChange={(e) => setUnit(ui, e.currentTarget.checked)}
-              label={`Unit ${unit.unitNumber}: ${unit.title}`}
-              description={`${unit.topics.length} topics • Est. ${unit.estimatedHours} hours`}
+              label={t('syllabusAi.preview.unit', { number: unit.unitNumber, title: unit.title })}
+              description={t('syllabusAi.preview.unitInfo', {
+                topics: unit.topics.length,
+                hours: unit.estimatedHours,
+              })}
             />
             {unit.topics.map((topic, ti) => (
               <Checkbox
@@ -268,8 +286,8 @@ export function SyllabusImportPreview(props: {
         <Checkbox
           checked={s.generateLessonPlans}
           onChange={(e) => props.onChange({ ...s, generateLessonPlans: e.currentTarget.checked })}
-          label="Auto-generate Lesson Plans"
-          description="Creates ready-to-teach draft lesson plans for all topics"
+          label={t('syllabusAi.preview.plans')}
+          description={t('syllabusAi.preview.plansHint')}
         />
         {error && (
           <Alert color="red" role="alert">
@@ -278,7 +296,7 @@ export function SyllabusImportPreview(props: {
         )}
         <Group justify="flex-end">
           <Button variant="default" onClick={props.onClose}>
-            Cancel
+            {t('syllabusAi.import.cancel')}
           </Button>
           <Button
             loading={props.importing}
@@ -286,12 +304,12 @@ export function SyllabusImportPreview(props: {
             onClick={() =>
               void props
                 .onImport()
-                .catch((e: unknown) => setError(errorSentence(e, 'The syllabus could not be imported.')))
+                .catch((e: unknown) => setError(errorSentence(e, t('syllabusAi.preview.importFailed'))))
             }
           >
             {s.generateLessonPlans
-              ? `Import ${units.length} Units + Lesson Plans`
-              : `Import ${units.length} Units (${topics} Topics)`}
+              ? t('syllabusAi.preview.importWithPlans', { units: units.length })
+              : t('syllabusAi.preview.importUnits', { units: units.length, topics })}
           </Button>
         </Group>
       </Stack>

@@ -12,6 +12,7 @@ import {
 } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
@@ -19,7 +20,6 @@ import type { TopicView } from '../domain/syllabus-planning.service';
 import { draftRequests } from './draft-requests';
 
 export const NO_SECTION_MESSAGE = 'Please select or create a section for this class first.';
-export const AI_TOPIC_REQUIRED_MESSAGE = 'Please select a target topic or type learning objectives first.';
 const GENERAL = '__general__';
 /** The plan dialog's own names of the frameworks; the choice steers the AI draft only. */
 const PLAN_FRAMEWORKS: readonly { value: PedagogicalFrameworkValue; label: string }[] = [
@@ -92,7 +92,8 @@ export function LessonPlanDialog(props: {
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [framework, setFramework] = useState<PedagogicalFrameworkValue>('5e');
-  const [aiStatus, setAiStatus] = useState<string | null>(null);
+  const [aiStatus, setAiStatus] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const draft = useMutation(trpc.syllabus.draftLessonPlan.mutationOptions());
   // A draft that answers after the dialog closed, after a newer request, or for a topic, objectives
@@ -107,7 +108,7 @@ export function LessonPlanDialog(props: {
 
   const generateWithAi = async () => {
     if (!topic && objectives.trim() === '') {
-      setError(AI_TOPIC_REQUIRED_MESSAGE);
+      setError(t('syllabusAi.plan.topicRequired'));
       return;
     }
     setError(null);
@@ -125,10 +126,18 @@ export function LessonPlanDialog(props: {
       if (plan.activities) setActivities(plan.activities);
       if (plan.teachingAids) setAids(plan.teachingAids);
       if (plan.homeworkNotes) setHomework(plan.homeworkNotes);
-      setAiStatus(`AI ${frameworkOf(framework).label.split(' ')[0]} plan drafted!`);
+      setAiStatus({
+        ok: true,
+        text: t('syllabusAi.plan.drafted', { framework: frameworkOf(framework).label.split(' ')[0] }),
+      });
     } catch (e) {
       if (ticket.stillWanted(choice.current))
-        setAiStatus(`AI drafting failed: ${errorSentence(e, 'The plan could not be drafted.')}`);
+        setAiStatus({
+          ok: false,
+          text: t('syllabusAi.plan.draftFailed', {
+            error: errorSentence(e, t('syllabusAi.plan.draftFallback')),
+          }),
+        });
     }
   };
   const close = () => {
@@ -252,12 +261,12 @@ export function LessonPlanDialog(props: {
             style={{ flex: 1 }}
           />
           <Button variant="light" loading={draft.isPending} onClick={() => void generateWithAi()}>
-            {draft.isPending ? 'Generating...' : '✨ AI Auto-Draft Plan'}
+            {draft.isPending ? t('syllabusAi.plan.generating') : t('syllabusAi.plan.autoDraft')}
           </Button>
         </Group>
         {aiStatus && (
-          <Text size="sm" c={aiStatus.includes('failed') ? 'red' : 'green'} role="status">
-            {aiStatus}
+          <Text size="sm" c={aiStatus.ok ? 'green' : 'red'} role="status">
+            {aiStatus.text}
           </Text>
         )}
         <Textarea

@@ -14,6 +14,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
@@ -50,7 +51,13 @@ type Dialog =
       readonly run: () => Promise<unknown>;
     }
   | { readonly kind: 'notAvailable'; readonly title: string }
-  | { readonly kind: 'packEditor'; readonly topicId: string; readonly unitId: string | null }
+  | {
+      readonly kind: 'packEditor';
+      readonly topicId: string;
+      readonly unitId: string | null;
+      readonly autoGenerate?: boolean;
+    }
+  | { readonly kind: 'packOffer'; readonly topicId: string; readonly title: string }
   | { readonly kind: 'flashcards'; readonly topic: TopicView }
   | { readonly kind: 'packBatch'; readonly unit: UnitRow; readonly topics: readonly TopicView[] }
   | { readonly kind: 'tracker'; readonly homeworkId: string }
@@ -65,6 +72,7 @@ const SAVE_FAILED = 'The change could not be saved.';
  * dialogs stay open with their input until their write succeeded.
  */
 export function SyllabusPlanningTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const frame = useQuery(trpc.syllabus.getPlanningFrame.queryOptions());
@@ -179,8 +187,10 @@ export function SyllabusPlanningTab() {
           void reload();
           if (result.publishedPack)
             notifications.show({
-              message: `The approved study pack for "${result.topicTitle}" is now published to parents.`,
+              message: t('syllabusAi.pack.publishedToParents', { title: result.topicTitle }),
             });
+          else if (result.offerStudyPack)
+            setDialog({ kind: 'packOffer', topicId: topic.id, title: result.topicTitle });
         },
         onError: (error) => notifyError(error, SAVE_FAILED),
       },
@@ -433,13 +443,22 @@ export function SyllabusPlanningTab() {
                         run: () => deletePlan.mutateAsync({ planId: scheme.id as string }),
                       })
                     }
-                    onCreatePack={() =>
-                      void weeklyPack
-                        .mutateAsync({ schemeId: scheme.id as string })
-                        .catch((error: unknown) =>
-                          notifyError(error, 'The weekly pack could not be created.'),
-                        )
-                    }
+                    creatingPack={weeklyPack.isPending}
+                    onCreatePack={() => {
+                      notifications.show({ message: t('syllabusAi.pack.weeklyGenerating'), autoClose: 2000 });
+                      weeklyPack.mutateAsync({ schemeId: scheme.id as string }).then(
+                        ({ packId }) =>
+                          notifications.show({
+                            color: 'teal',
+                            message: t('syllabusAi.pack.weeklyCreated', { id: packId.slice(0, 8) }),
+                          }),
+                        (error: unknown) =>
+                          notifications.show({
+                            color: 'red',
+                            message: `${t('syllabusAi.pack.weeklyFailed')}${errorSentence(error, String(error))}`,
+                          }),
+                      );
+                    }}
                     onToggleTaught={(row, taught) =>
                       act(setTaught.mutateAsync({ planId: row.id as string, taught }))
                     }
@@ -535,11 +554,31 @@ export function SyllabusPlanningTab() {
         <StudyPackEditorDialog
           topicId={dialog.topicId}
           unitId={dialog.unitId}
+          autoGenerate={dialog.autoGenerate ?? false}
           onClose={() => {
             setDialog(null);
             void reload();
           }}
         />
+      )}
+      {dialog?.kind === 'packOffer' && (
+        <Modal opened onClose={() => setDialog(null)} title={t('syllabusAi.pack.offerTitle')}>
+          <Stack gap="sm">
+            <Text>{t('syllabusAi.pack.offerText', { title: dialog.title })}</Text>
+            <Group justify="flex-end">
+              <Button variant="default" onClick={() => setDialog(null)}>
+                {t('syllabusAi.pack.notNow')}
+              </Button>
+              <Button
+                onClick={() =>
+                  setDialog({ kind: 'packEditor', topicId: dialog.topicId, unitId: null, autoGenerate: true })
+                }
+              >
+                {t('syllabusAi.pack.generate')}
+              </Button>
+            </Group>
+          </Stack>
+        </Modal>
       )}
       {dialog?.kind === 'flashcards' && (
         <FlashcardPreviewDialog

@@ -13,6 +13,8 @@ import {
   Tooltip,
   UnstyledButton,
 } from '@mantine/core';
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { percentDone } from './syllabus-progress-header';
@@ -34,12 +36,12 @@ const STATUS_CHIPS: Readonly<Record<string, { label: string; color: string }>> =
   completed: { label: 'Done', color: GREEN },
   in_progress: { label: 'Active', color: AMBER },
 };
-const PACK_CHIPS: Readonly<Record<string, { label: string; color: string }>> = {
-  published: { label: 'Study Pack: Published', color: GREEN },
-  approved: { label: 'Study Pack: Approved', color: 'teal' },
-  in_review: { label: 'Study Pack: In Review', color: AMBER },
-  draft: { label: 'Study Pack: Draft', color: 'gray' },
-};
+const packChips = (t: TFunction): Readonly<Record<string, { label: string; color: string }>> => ({
+  published: { label: t('syllabusAi.pack.chipPublished'), color: GREEN },
+  approved: { label: t('syllabusAi.pack.chipApproved'), color: 'teal' },
+  in_review: { label: t('syllabusAi.pack.chipInReview'), color: AMBER },
+  draft: { label: t('syllabusAi.pack.chipDraft'), color: 'gray' },
+});
 
 export interface UnitAccordionCardProps {
   readonly unit: UnitRow;
@@ -61,7 +63,8 @@ export interface UnitAccordionCardProps {
 
 /** One unit with its topics, their progress in the shown section and the unit and topic actions. */
 export function UnitAccordionCard(p: UnitAccordionCardProps) {
-  const done = p.topics.filter((t) => t.status === 'completed').length;
+  const { t } = useTranslation();
+  const done = p.topics.filter((topic) => topic.status === 'completed').length;
   const total = p.topics.length;
   const percent = percentDone(done, total);
   const hours = p.unit.totalHours ? ` • ${p.unit.totalHours} Hours` : '';
@@ -93,7 +96,7 @@ export function UnitAccordionCard(p: UnitAccordionCardProps) {
           </Menu.Target>
           <Menu.Dropdown>
             <Menu.Item onClick={() => p.onAddTopic(total + 1)}>Add Topic</Menu.Item>
-            {total > 0 && <Menu.Item onClick={p.onBatchPacks}>Generate study packs for all topics</Menu.Item>}
+            {total > 0 && <Menu.Item onClick={p.onBatchPacks}>{t('studyPack.batch.open')}</Menu.Item>}
             <Menu.Item onClick={p.onEditUnit}>Edit Unit</Menu.Item>
             <Menu.Item color="red" onClick={p.onDeleteUnit}>
               Delete Unit
@@ -134,10 +137,14 @@ export function UnitAccordionCard(p: UnitAccordionCardProps) {
 }
 
 function TopicRow(p: UnitAccordionCardProps & { readonly topic: TopicView }) {
+  const { t } = useTranslation();
   const { topic } = p;
   const completed = topic.status === 'completed';
   const chip = STATUS_CHIPS[topic.status] ?? { label: 'Pending', color: 'gray' };
-  const pack = PACK_CHIPS[p.packStatus[topic.id] ?? ''] ?? { label: '+ AI Study Pack', color: 'blue' };
+  const pack = packChips(t)[p.packStatus[topic.id] ?? ''] ?? {
+    label: t('syllabusAi.pack.chipNone'),
+    color: 'blue',
+  };
   const name = `${topic.topicNumber}. ${topic.title}`;
   return (
     <Stack gap={4} p="sm" data-testid={`topic-${topic.topicNumber}`}>
@@ -192,8 +199,8 @@ function TopicRow(p: UnitAccordionCardProps & { readonly topic: TopicView }) {
             </ActionIcon>
           </Menu.Target>
           <Menu.Dropdown>
-            <Menu.Item onClick={() => p.onOpenPackEditor(topic)}>AI Study Pack Editor</Menu.Item>
-            <Menu.Item onClick={() => p.onDraftPlan(topic)}>Draft Lesson Plan (AI)</Menu.Item>
+            <Menu.Item onClick={() => p.onOpenPackEditor(topic)}>{t('studyPack.open')}</Menu.Item>
+            <Menu.Item onClick={() => p.onDraftPlan(topic)}>{t('syllabusAi.pack.draftPlan')}</Menu.Item>
             <Menu.Item onClick={() => p.onPreviewFlashcards(topic)}>Preview Flashcards</Menu.Item>
             <Menu.Item onClick={() => p.onEditTopic(topic)}>Edit Topic</Menu.Item>
             <Menu.Item color="red" onClick={() => p.onDeleteTopic(topic)}>

@@ -14,6 +14,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { frameworkBadge } from '../domain/pedagogical-framework';
@@ -34,9 +35,12 @@ export function WeeklyPlanCard(p: {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onCreatePack: () => void;
+  /** A weekly pack is being drafted: asking again would pay for a second model call. */
+  readonly creatingPack: boolean;
   readonly onToggleTaught: (row: LessonPlan, taught: boolean) => void;
   readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
 }) {
+  const { t } = useTranslation();
   const { scheme } = p;
   const [open, setOpen] = useState(false);
   const [revising, setRevising] = useState(false);
@@ -67,7 +71,9 @@ export function WeeklyPlanCard(p: {
               </Menu.Target>
               <Menu.Dropdown>
                 <Menu.Item onClick={p.onEdit}>Edit Weekly Scheme</Menu.Item>
-                <Menu.Item onClick={p.onCreatePack}>Create Weekly Review Pack</Menu.Item>
+                <Menu.Item onClick={p.onCreatePack} disabled={p.creatingPack}>
+                  {t('syllabusAi.pack.weeklyCreate')}
+                </Menu.Item>
                 <Menu.Item color="red" onClick={p.onDelete}>
                   Delete Scheme
                 </Menu.Item>

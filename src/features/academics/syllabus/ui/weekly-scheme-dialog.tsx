@@ -13,6 +13,7 @@ import {
 } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
@@ -108,7 +109,8 @@ export function WeeklySchemeDialog(props: {
   const [day, setDay] = useState<string | null>('0');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [aiStatus, setAiStatus] = useState<string | null>(null);
+  const [aiStatus, setAiStatus] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const draft = useMutation(trpc.syllabus.draftWeeklyScheme.mutationOptions());
   // A draft that answers after the dialog closed, after a newer request, or for a unit, goals or
@@ -145,10 +147,18 @@ export function WeeklySchemeDialog(props: {
           };
         }),
       );
-      setAiStatus(`Drafted 5-day scheme using ${frameworkOf(framework).label}!`);
+      setAiStatus({
+        ok: true,
+        text: t('syllabusAi.scheme.drafted', { framework: frameworkOf(framework).label }),
+      });
     } catch (e) {
       if (ticket.stillWanted(choice.current))
-        setAiStatus(`AI drafting error: ${errorSentence(e, 'The scheme could not be drafted.')}`);
+        setAiStatus({
+          ok: false,
+          text: t('syllabusAi.scheme.draftFailed', {
+            error: errorSentence(e, t('syllabusAi.scheme.draftFallback')),
+          }),
+        });
     }
   };
   const setDayField = (index: number, field: keyof Omit<DayForm, 'existingPlanId'>, value: string) =>
@@ -199,9 +209,9 @@ export function WeeklySchemeDialog(props: {
       <Stack gap="sm">
         <Stack gap="xs" p="sm" bg="indigo.0" style={{ borderRadius: 8 }}>
           <Group justify="space-between">
-            <Text fw={600}>AI Pedagogical Assistant</Text>
+            <Text fw={600}>{t('syllabusAi.scheme.assistant')}</Text>
             <Button size="xs" variant="light" loading={draft.isPending} onClick={() => void generateWithAi()}>
-              ✨ Draft 5-Day Scheme with AI
+              {t('syllabusAi.scheme.draftButton')}
             </Button>
           </Group>
           <Select
@@ -212,8 +222,8 @@ export function WeeklySchemeDialog(props: {
             onChange={(v) => v && setFramework(v as PedagogicalFrameworkValue)}
           />
           {aiStatus && (
-            <Text size="sm" c={aiStatus.startsWith('Drafted') ? 'green' : 'red'} role="status">
-              {aiStatus}
+            <Text size="sm" c={aiStatus.ok ? 'green' : 'red'} role="status">
+              {aiStatus.text}
             </Text>
           )}
         </Stack>
