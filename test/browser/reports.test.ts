@@ -206,4 +206,21 @@ describe('the reports screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('prints the monthly report of the month the dashboard shows', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    await page.getByRole('button', { name: 'Previous Month' }).click();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await page.getByText(`Viewing historical data for ${label(before)}`).waitFor();
+    await page.getByRole('button', { name: 'Monthly report' }).click();
+    const shown = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}`;
+    const preview = new PrintPreviewModel(page, `Daily Executive Digest - ${shown}`);
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    await preview.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
