@@ -79,6 +79,7 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { enrolledStudentsCount } from '../features/reports/domain/enrolled-students';
 import { registerReportDocuments } from '../features/reports/printing/report-documents';
 import { BackupServices } from '../features/settings/backups/domain/backup-services';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
@@ -414,9 +415,7 @@ export class ServerApp implements AppContext {
       engine: this.pdfEngine,
       db: () => this.db,
       branding: this.documentBranding,
-      enrolled: async (actor) =>
-        (await this.state.reference.activeStudents(actor, await this.state.sessions.activeYear('', actor)))
-          .length,
+      enrolled: (actor, sessionKey) => enrolledStudentsCount(this.state, sessionKey, actor),
       clock: systemClock,
     });
     registerFeeStatementDocuments(this.documents, {

@@ -38,8 +38,8 @@ export interface ReportDocumentDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
-  /** The caller's active students on the roster of their active session. */
-  readonly enrolled: (actor: SessionActor) => Promise<number>;
+  /** The caller's active students on the roster of the academic year their session has active. */
+  readonly enrolled: (actor: SessionActor, sessionKey: string) => Promise<number>;
   readonly clock: Clock;
 }
 
@@ -51,9 +51,9 @@ function monthOf(query: DocumentQuery): string {
   return month;
 }
 
-function actorOf(request: DocumentRequest): SessionActor {
-  if (!request.actor) throw new DocumentUnavailableError(SIGN_IN_TO_PRINT_MESSAGE);
-  return request.actor;
+function callerOf(request: DocumentRequest): { actor: SessionActor; sessionKey: string } {
+  if (!request.actor || !request.sessionKey) throw new DocumentUnavailableError(SIGN_IN_TO_PRINT_MESSAGE);
+  return { actor: request.actor, sessionKey: request.sessionKey };
 }
 
 /**
@@ -78,10 +78,12 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
   registry.register(
     CUSTOM_STATEMENT_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor, sessionKey } = callerOf(request);
       const month = monthOf(query);
       const type = (query.type ?? '').slice(0, 40);
-      const statement = await statementOf(contextOf(actor), actor, type, month, () => deps.enrolled(actor));
+      const statement = await statementOf(contextOf(actor), actor, type, month, () =>
+        deps.enrolled(actor, sessionKey),
+      );
       const pdf = renderCustomStatement(
         deps.engine,
         { ...(await letterhead(actor)), period: month, title: statement.title, rows: statement.rows },
@@ -96,10 +98,10 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
   registry.register(
     FINANCIAL_SUMMARY_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor, sessionKey } = callerOf(request);
       const month = monthOf(query);
       const ctx = contextOf(actor);
-      const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor));
+      const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor, sessionKey));
       const trend = await enrollmentTrendOf(ctx);
       const pdf = renderCustomStatement(
         deps.engine,
@@ -119,7 +121,7 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
   registry.register(
     EXECUTIVE_DIGEST_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor } = callerOf(request);
       const ctx = contextOf(actor);
       const month = query.month === undefined ? monthKeyOf(deps.clock.now()) : monthOf(query);
       const money = await monthlyFinancialSummary(ctx, month);
