@@ -20,7 +20,7 @@ import { DocumentBuilderRegistry } from '../core/printing/document-builder.regis
 import { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
-import { systemClock } from '../core/providers/state-clock';
+import { type Clock, systemClock } from '../core/providers/state-clock';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
@@ -127,6 +127,8 @@ export interface ServerAppOptions {
   readonly announce?: (line: string) => void;
   /** The maker's update server and keys; the build's settings unless given (tests give their fake's). */
   readonly updateServer?: UpdateServerSettings | null;
+  /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
+  readonly reportClock?: Clock;
 }
 
 /**
@@ -416,7 +418,7 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       branding: this.documentBranding,
       enrolled: (actor, sessionKey) => enrolledStudentsCount(this.state, sessionKey, actor),
-      clock: systemClock,
+      clock: options.reportClock ?? systemClock,
     });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,

@@ -21,13 +21,13 @@ let t: TestServerApp;
 let server: Awaited<ReturnType<typeof buildHttpServer>>;
 const tokens: Record<string, string> = {};
 const M = '2026-03';
-const two = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-const thisMonth = today.slice(0, 7);
+// Noon in Karachi: the documents' "today" and "this month" come from this clock, not the machine's.
+const NOW = new Date('2026-05-14T07:00:00.000Z');
+const today = '2026-05-14';
+const thisMonth = '2026-05';
 
 beforeAll(async () => {
-  t = await startTestServerApp();
+  t = await startTestServerApp({}, { reportClock: { now: () => NOW } });
   server = await buildHttpServer({ app: t.app });
   const db = t.app.db;
   await addSecondCampus(db);
