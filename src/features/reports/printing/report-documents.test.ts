@@ -35,6 +35,7 @@ beforeAll(async () => {
     ['admin1', 'campus_admin', 'campus-1'],
     ['admin2', 'campus_admin', 'campus-2'],
     ['teacher1', 'teacher', 'campus-1'],
+    ['principal', 'super_admin', 'campus-2'],
   ] as const) {
     await addAccount(db, { id, role, campusId, password: `${id}-password` });
     const { caller, cookies } = await callerFor(t.app);
@@ -83,6 +84,24 @@ describe('the printed custom statement', () => {
     expect(text).toMatch(/Billed +Rs\. 9000/);
     expect(text).toMatch(/Recovery Rate +100\.0%/);
     expect(text).not.toContain('Rs. 4000');
+  });
+
+  it.each([
+    ["a campus's own statement under its campus", 'admin2', 'Campus campus-2'],
+    ["the principal's whole-school statement under the school's letterhead", 'principal', 'Main Campus'],
+  ])('heads %s', async (_case, user, campusName) => {
+    const response = await get(`/documents/custom-statement.pdf?type=fee_recovery&month=${M}`, user);
+    expect(response.statusCode).toBe(200);
+    const text = textOf(response.rawPayload);
+    expect(text).toContain(`${campusName} | OFFICIAL INSTITUTIONAL ADMINISTRATIVE REPORT`);
+  });
+
+  it("prints the principal's figures of every campus", async () => {
+    const text = textOf(
+      (await get(`/documents/custom-statement.pdf?type=fee_recovery&month=${M}`, 'principal')).rawPayload,
+    );
+    expect(text).toMatch(/Billed +Rs\. 13000/);
+    expect(text).not.toContain('Campus campus-2 |');
   });
 
   it('prints an unknown type as the student summary under the custom title', async () => {

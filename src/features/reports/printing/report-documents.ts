@@ -68,10 +68,10 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
     campusId: campusScopeOf(actor),
   });
   const letterhead = async (actor: SessionActor) => {
-    const branding = await deps.branding.load(
-      deps.db().db,
-      actor.campusId ? { campusId: actor.campusId } : {},
-    );
+    // The principal's figures are the whole school's: the school's letterhead, not the campus
+    // the session happens to sit at.
+    const campusId = campusScopeOf(actor);
+    const branding = await deps.branding.load(deps.db().db, campusId ? { campusId } : {});
     return { schoolName: branding.schoolName, campusName: branding.campusName || DEFAULT_CAMPUS_NAME };
   };
 
