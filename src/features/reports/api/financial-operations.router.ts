@@ -3,11 +3,10 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
 import { router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
-import { dashboardProcedure } from '../../dashboard/api/dashboard-procedure';
+import { dashboardProcedure, monthKey as month } from '../../dashboard/api/dashboard-procedure';
 import { enrolledStudentsCount } from '../domain/enrolled-students';
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month as yyyy-MM.');
 /** Any text is a statement type; one that is none of the four reads as the student summary. */
 const statementType = z.string().max(40);
 

@@ -13,7 +13,12 @@ import {
   staffAttendanceSummary,
   todayAttendanceSummary,
 } from '../../dashboard/domain/attendance-summary.queries';
-import { campusScopeOf, type DashboardContext, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
+import {
+  campusScopeOf,
+  type DashboardContext,
+  MONTH_KEY,
+  monthKeyOf,
+} from '../../dashboard/domain/dashboard-scope';
 import { monthlyFinancialSummary } from '../../dashboard/domain/finance-summary.queries';
 import { totalStudentsCount } from '../../dashboard/domain/school-overview.queries';
 import type { Clock } from '../../finance/domain/finance-clock';
@@ -43,11 +48,9 @@ export interface ReportDocumentDeps {
   readonly clock: Clock;
 }
 
-const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
-
 function monthOf(query: DocumentQuery): string {
   const month = query.month ?? '';
-  if (!MONTH.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
+  if (!MONTH_KEY.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
   return month;
 }
 
