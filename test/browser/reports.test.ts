@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
+import { ENGLISH_MONTH_NAMES } from '../../src/core/utils/iso-date';
 import { launchBrowser, openPage } from './support/browser';
 import { PrintPreviewModel } from './support/print-preview.model';
 import { ReportsScreenModel } from './support/reports-screen.model';
@@ -14,20 +15,7 @@ const stamp = {
   deviceId: 'seed',
 };
 const DESKTOP = { width: 1280, height: 900 };
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 const now = new Date();
 const thisMonth = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 const label = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
