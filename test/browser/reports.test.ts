@@ -4,6 +4,7 @@ import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { ENGLISH_MONTH_NAMES } from '../../src/core/utils/iso-date';
 import { launchBrowser, openPage } from './support/browser';
+import { KeyboardShortcutsDialogModel } from './support/keyboard-shortcuts-dialog.model';
 import { PrintPreviewModel } from './support/print-preview.model';
 import { ReportsScreenModel } from './support/reports-screen.model';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
@@ -120,6 +121,26 @@ describe('the reports screen', () => {
     await reports.month.getByText(label(previous)).waitFor();
     await reports.nextMonth.click();
     await reports.month.getByText(label(now)).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists its Alt+digit tabs, and the Alt+Shift alternative, in the keyboard shortcuts guide', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    const reports = new ReportsScreenModel(page);
+    await reports.open(app.url);
+    await page.keyboard.press('Alt+Shift+Digit5');
+    await reports.tab('Financial & Operations').and(reports.selectedTab).waitFor();
+
+    await page.keyboard.press('F1');
+    const guide = new KeyboardShortcutsDialogModel(page);
+    await guide.dialog.waitFor();
+    expect(await guide.category('Reports & Analytics').isVisible()).toBe(true);
+    expect(await guide.keyCaps('Alt+1 .. 5')).toEqual(['Alt', '1 .. 5', 'Alt', 'Shift', '1 .. 5']);
+    expect(await guide.row('Alt+1 .. 5').innerText()).toContain(
+      'Switch: Benchmarks / Faculty / Diagnostics / Coordinators / Financial',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
