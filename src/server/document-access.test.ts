@@ -8,6 +8,7 @@ import {
 } from '../../test/support/test-server-app';
 import { pdfText } from '../core/printing/pdf-raster.fixture';
 import { StateError } from '../core/providers/state-errors';
+import { sessionKeyOf } from '../features/app-state/api/session-key';
 import { CERTIFICATE_UNAVAILABLE_MESSAGE } from '../features/auth/printing/recovery-certificate.pdf';
 import { buildHttpServer } from './http-server';
 
@@ -66,6 +67,23 @@ describe('a document kind that names its permission', () => {
     expect(response.statusCode).toBe(status);
     if (status === 403)
       expect(response.json()).toEqual({ message: 'You are not allowed to print this document.' });
+  });
+});
+
+describe("a builder of the caller's documents", () => {
+  it('is given the key under which the caller’s own session keeps its choices', async () => {
+    const seen: (string | undefined)[] = [];
+    t.app.documents.register(
+      'session-probe',
+      (_query, request) => {
+        seen.push(request.sessionKey);
+        return { fileName: 'probe', pdf: new Uint8Array([37]) };
+      },
+      { kind: 'session' },
+    );
+    expect((await get('/documents/session-probe.pdf', 'nasreen')).statusCode).toBe(200);
+    expect((await get('/documents/session-probe.pdf', 'rashid')).statusCode).toBe(200);
+    expect(seen).toEqual([sessionKeyOf(tokens.nasreen!), sessionKeyOf(tokens.rashid!)]);
   });
 });
 

@@ -5,6 +5,7 @@ import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
+import { sessionKeyOf } from '../features/app-state/api/session-key';
 import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
 import { registerDriveCallbackRoute } from '../features/settings/backups/api/drive-callback.route';
 import { registerSchoolLogoRoute } from '../features/settings/profile/api/school-logo.route';
@@ -51,7 +52,7 @@ async function authorizeDocument(
   if (!view) return false;
   if (access.kind === 'permission' && !AppPermission.hasPermission(view.actor.role, access.permission))
     return false;
-  return { actor: view.actor };
+  return { actor: view.actor, sessionKey: sessionKeyOf(token) };
 }
 
 /**

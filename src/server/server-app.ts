@@ -21,7 +21,7 @@ import { DocumentBuilderRegistry } from '../core/printing/document-builder.regis
 import { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
-import { systemClock } from '../core/providers/state-clock';
+import { type Clock, systemClock } from '../core/providers/state-clock';
 import { FileSecureStore, type SecureStore } from '../core/secure/secure-store';
 import { AppLogger } from '../core/services/app-logger';
 import { DeviceIdentityService } from '../core/services/device-identity.service';
@@ -78,6 +78,7 @@ import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-vouch
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
+import { enrolledStudentsCount } from '../features/reports/domain/enrolled-students';
 import { FacultyAnalyticsService } from '../features/reports/domain/faculty-analytics.service';
 import { PtmSummaryService } from '../features/reports/domain/ptm-summary.service';
 import { registerAcademicDigestDocument } from '../features/reports/printing/academic-executive-digest.pdf';
@@ -133,6 +134,8 @@ export interface ServerAppOptions {
   readonly announce?: (line: string) => void;
   /** The maker's update server and keys; the build's settings unless given (tests give their fake's). */
   readonly updateServer?: UpdateServerSettings | null;
+  /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
+  readonly reportClock?: Clock;
 }
 
 /**
@@ -425,10 +428,8 @@ export class ServerApp implements AppContext {
       engine: this.pdfEngine,
       db: () => this.db,
       branding: this.documentBranding,
-      enrolled: async (actor) =>
-        (await this.state.reference.activeStudents(actor, await this.state.sessions.activeYear('', actor)))
-          .length,
-      clock: systemClock,
+      enrolled: (actor, sessionKey) => enrolledStudentsCount(this.state, sessionKey, actor),
+      clock: options.reportClock ?? systemClock,
     });
     registerFeeStatementDocuments(this.documents, {
       engine: this.pdfEngine,

@@ -2,7 +2,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
+import { ENGLISH_MONTH_NAMES } from '../../src/core/utils/iso-date';
 import { launchBrowser, openPage } from './support/browser';
+import { KeyboardShortcutsDialogModel } from './support/keyboard-shortcuts-dialog.model';
 import { PrintPreviewModel } from './support/print-preview.model';
 import { ReportsScreenModel } from './support/reports-screen.model';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
@@ -14,20 +16,7 @@ const stamp = {
   deviceId: 'seed',
 };
 const DESKTOP = { width: 1280, height: 900 };
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 const now = new Date();
 const thisMonth = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 const label = (d: Date) => `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
@@ -136,6 +125,26 @@ describe('the reports screen', () => {
     await context.close();
   });
 
+  it('lists its Alt+digit tabs, and the Alt+Shift alternative, in the keyboard shortcuts guide', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    const reports = new ReportsScreenModel(page);
+    await reports.open(app.url);
+    await page.keyboard.press('Alt+Shift+Digit5');
+    await reports.tab('Financial & Operations').and(reports.selectedTab).waitFor();
+
+    await page.keyboard.press('F1');
+    const guide = new KeyboardShortcutsDialogModel(page);
+    await guide.dialog.waitFor();
+    expect(await guide.category('Reports & Analytics').isVisible()).toBe(true);
+    expect(await guide.keyCaps('Alt+1 .. 5')).toEqual(['Alt', '1 .. 5', 'Alt', 'Shift', '1 .. 5']);
+    expect(await guide.row('Alt+1 .. 5').innerText()).toContain(
+      'Switch: Benchmarks / Faculty / Diagnostics / Coordinators / Financial',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the chosen custom statement and opens it in the print preview', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
     await signInAsAdmin(context, app.url);
@@ -200,6 +209,23 @@ describe('the reports screen', () => {
     await page.goto(new URL('/admin/dashboard', app.url).toString());
     await page.getByRole('button', { name: 'Monthly report' }).click();
     const preview = new PrintPreviewModel(page, `Daily Executive Digest - ${thisMonth}`);
+    await preview.frame.waitFor();
+    expect(await preview.documentStart()).toBe('%PDF-');
+    await preview.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('prints the monthly report of the month the dashboard shows', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/dashboard', app.url).toString());
+    await page.getByRole('button', { name: 'Previous Month' }).click();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await page.getByText(`Viewing historical data for ${label(before)}`).waitFor();
+    await page.getByRole('button', { name: 'Monthly report' }).click();
+    const shown = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}`;
+    const preview = new PrintPreviewModel(page, `Daily Executive Digest - ${shown}`);
     await preview.frame.waitFor();
     expect(await preview.documentStart()).toBe('%PDF-');
     await preview.close();

@@ -16,6 +16,11 @@ export interface BuiltDocument {
 /** Who asked for a document: the signed-in caller, or nobody for a kind that needs no session. */
 export interface DocumentRequest {
   readonly actor: SessionActor | null;
+  /**
+   * The key of the caller's browser session, under which its own choices (its active academic
+   * year) are kept; absent without a session.
+   */
+  readonly sessionKey?: string;
 }
 
 /** Turns a request into a finished PDF: gathers the print data, then renders its template. */

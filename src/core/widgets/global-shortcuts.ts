@@ -84,6 +84,7 @@ export const SHORTCUT_ALTERNATIVES: Readonly<Record<string, readonly string[]>> 
   'Ctrl+N': ['Alt', 'N'],
   'Alt+1 .. 4': ['Alt', 'Shift', '1 .. 4'],
   'Alt+1 .. 3': ['Alt', 'Shift', '1 .. 3'],
+  'Alt+1 .. 5': ['Alt', 'Shift', '1 .. 5'],
   'Ctrl+Shift+T': ['Alt', 'Shift', 'T'],
   'Alt+D': ['Alt', 'Shift', 'D'],
 };

@@ -74,6 +74,7 @@ export const SHORTCUT_CATEGORIES: readonly ShortcutCategory[] = [
       [['Alt', '1 .. 3'], 'financeTabs'],
     ],
   },
+  { title: 'reports', icon: 'analytics', rows: [[['Alt', '1 .. 5'], 'reportsTabs']] },
 ];
 
 function KeyCaps({ keys }: { keys: readonly string[] }) {

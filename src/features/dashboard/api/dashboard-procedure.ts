@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { type AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { systemClock } from '../../finance/domain/finance-clock';
-import { campusScopeOf, type DashboardContext, monthKeyOf } from '../domain/dashboard-scope';
+import { campusScopeOf, type DashboardContext, MONTH_KEY, monthKeyOf } from '../domain/dashboard-scope';
 
 /**
  * A dashboard read: the session's role must hold the card's permission and be staff (parents and
@@ -24,15 +24,11 @@ export function dashboardProcedure(permission: AppPermission) {
   });
 }
 
+/** A month "yyyy-MM" as a procedure takes it. */
+export const monthKey = z.string().regex(MONTH_KEY, 'Choose a month as yyyy-MM.');
+
 /** The month the dashboard shows ("yyyy-MM"); the current month when none is given. */
-export const monthInput = z
-  .object({
-    month: z
-      .string()
-      .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month as yyyy-MM.')
-      .optional(),
-  })
-  .optional();
+export const monthInput = z.object({ month: monthKey.optional() }).optional();
 
 export function monthOf(input: { month?: string } | undefined, ctx: DashboardContext): string {
   return input?.month ?? monthKeyOf(ctx.clock.now());

@@ -36,6 +36,9 @@ export function dayKeyOf(instant: Date): string {
   return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
 }
 
+/** A month as the screens and documents name it: "yyyy-MM", months 01 to 12. */
+export const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
+
 /** The local month "yyyy-MM" of an instant. */
 export function monthKeyOf(instant: Date): string {
   return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}`;

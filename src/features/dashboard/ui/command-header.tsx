@@ -4,10 +4,10 @@ import { DASHBOARD_GUIDE } from '../../../core/guidance/screen-guides';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
-import { currentMonth } from '../../reports/ui/report-month';
 import { greetedName, greetingOf } from './dashboard-figures';
 import { GlobalSearchBar } from './global-search-bar';
 import type { DashboardAccess } from './use-dashboard-access';
+import { useSelectedMonth } from './use-dashboard-view-state';
 
 const SEARCH_ROLES = new Set(['superAdmin', 'campusAdmin', 'accountant']);
 
@@ -21,7 +21,7 @@ function mayPrintDigest(access: DashboardAccess): boolean {
 /**
  * The strip above every body: a greeting by the time of day, today's date, the search and, for
  * those who may see the school's money, the monthly report: the executive digest of today's
- * attendance and the month's figures, built on the server from what the dashboard shows.
+ * attendance and the figures of the month the dashboard shows, built on the server.
  */
 export function DashboardCommandHeader(props: {
   readonly access: DashboardAccess;
@@ -39,8 +39,8 @@ export function DashboardCommandHeader(props: {
   const search = !isCompact && SEARCH_ROLES.has(access.role);
   const digest = !isCompact && mayPrintDigest(access);
   const preview = usePrintPreview();
+  const [month] = useSelectedMonth();
   const printDigest = () => {
-    const month = currentMonth();
     preview.open({
       kind: 'executive-digest',
       query: { month },

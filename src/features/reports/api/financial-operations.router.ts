@@ -1,35 +1,35 @@
 import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppContext } from '../../../server/app-context';
 import { router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
-import { dashboardProcedure } from '../../dashboard/api/dashboard-procedure';
+import { dashboardProcedure, monthKey as month } from '../../dashboard/api/dashboard-procedure';
+import { enrolledStudentsCount } from '../domain/enrolled-students';
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a month as yyyy-MM.');
 /** Any text is a statement type; one that is none of the four reads as the student summary. */
 const statementType = z.string().max(40);
 
 /** The financial figures' procedure: the campus comes from the session, the principal's is every one. */
 const figures = dashboardProcedure('viewFinancialStatements');
 
+const enrolledOf = (ctx: { app: AppContext; sessionToken: string; session: SessionActor }) =>
+  enrolledStudentsCount(ctx.app.state, sessionKeyOf(ctx.sessionToken), ctx.session);
+
 /**
  * The reports screen's financial and operational tab: the month's four key figures, the
  * six-month enrolment trend and the custom statements. All need `viewFinancialStatements`.
  */
 export const financialOperationsRouter = router({
-  getFinancialSummary: figures.input(z.object({ month })).query(async ({ ctx, input }) => {
-    const { reference, sessions } = ctx.app.state;
-    const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-    const enrolled = (await reference.activeStudents(ctx.session, year)).length;
-    return financialSummaryOf(ctx.dashboard, input.month, enrolled);
-  }),
+  getFinancialSummary: figures
+    .input(z.object({ month }))
+    .query(async ({ ctx, input }) => financialSummaryOf(ctx.dashboard, input.month, await enrolledOf(ctx))),
 
   getEnrollmentTrend: figures.query(({ ctx }) => enrollmentTrendOf(ctx.dashboard)),
 
-  getStatement: figures.input(z.object({ type: statementType, month })).query(({ ctx, input }) =>
-    statementOf(ctx.dashboard, ctx.session, input.type, input.month, async () => {
-      const { reference, sessions } = ctx.app.state;
-      const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-      return (await reference.activeStudents(ctx.session, year)).length;
-    }),
-  ),
+  getStatement: figures
+    .input(z.object({ type: statementType, month }))
+    .query(({ ctx, input }) =>
+      statementOf(ctx.dashboard, ctx.session, input.type, input.month, () => enrolledOf(ctx)),
+    ),
 });

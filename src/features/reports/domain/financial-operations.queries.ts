@@ -3,6 +3,7 @@ import { monthAttendanceMarks } from '../../dashboard/domain/attendance-summary.
 import {
   campusClause,
   type DashboardContext,
+  dayKeyOf,
   intOf,
   monthKeyOf,
 } from '../../dashboard/domain/dashboard-scope';
@@ -62,8 +63,6 @@ export async function financialSummaryOf(
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /**
  * The active students admitted by the end of each of the last six months, the current one last,
  * whatever month the tab shows. A student without an admission date counts from the day the row
@@ -76,7 +75,7 @@ export async function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoi
   for (const back of [5, 4, 3, 2, 1, 0]) {
     const first = new Date(now.getFullYear(), now.getMonth() - back, 1);
     const last = new Date(first.getFullYear(), first.getMonth() + 1, 0);
-    const lastDay = `${last.getFullYear()}-${two(last.getMonth() + 1)}-${two(last.getDate())}`;
+    const lastDay = dayKeyOf(last);
     const [row] = await ctx.db.selectRaw<{ total: unknown }>(
       `SELECT COUNT(*) AS total FROM students s
        WHERE COALESCE(s.is_deleted, 0) = 0 AND ${activeStatusSql('s.status')}

@@ -1,5 +1,6 @@
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { withSignatureBox } from './signature-box';
 
 /**
@@ -27,7 +28,7 @@ export interface CustomStatementContent {
   readonly rows: readonly StatementPair[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTHS = ENGLISH_MONTH_NAMES.map((name) => name.slice(0, 3));
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A local time as "dd MMM yyyy, hh:mm a" (05 Mar 2026, 02:07 PM). */

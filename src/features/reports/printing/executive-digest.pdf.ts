@@ -1,4 +1,5 @@
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 
 /**
  * The dashboard's executive daily digest: today's attendance and the billing month's money, as
@@ -34,20 +35,7 @@ interface Cell {
 }
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const MONTHS = ENGLISH_MONTH_NAMES;
 
 /** "Tuesday, March 10, 2026" in local time. */
 export function digestDate(at: Date): string {

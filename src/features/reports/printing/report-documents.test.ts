@@ -21,13 +21,13 @@ let t: TestServerApp;
 let server: Awaited<ReturnType<typeof buildHttpServer>>;
 const tokens: Record<string, string> = {};
 const M = '2026-03';
-const two = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-const thisMonth = today.slice(0, 7);
+// Noon in Karachi: the documents' "today" and "this month" come from this clock, not the machine's.
+const NOW = new Date('2026-05-14T07:00:00.000Z');
+const today = '2026-05-14';
+const thisMonth = '2026-05';
 
 beforeAll(async () => {
-  t = await startTestServerApp();
+  t = await startTestServerApp({}, { reportClock: { now: () => NOW } });
   server = await buildHttpServer({ app: t.app });
   const db = t.app.db;
   await addSecondCampus(db);
@@ -35,6 +35,7 @@ beforeAll(async () => {
     ['admin1', 'campus_admin', 'campus-1'],
     ['admin2', 'campus_admin', 'campus-2'],
     ['teacher1', 'teacher', 'campus-1'],
+    ['principal', 'super_admin', 'campus-2'],
   ] as const) {
     await addAccount(db, { id, role, campusId, password: `${id}-password` });
     const { caller, cookies } = await callerFor(t.app);
@@ -83,6 +84,24 @@ describe('the printed custom statement', () => {
     expect(text).toMatch(/Billed +Rs\. 9000/);
     expect(text).toMatch(/Recovery Rate +100\.0%/);
     expect(text).not.toContain('Rs. 4000');
+  });
+
+  it.each([
+    ["a campus's own statement under its campus", 'admin2', 'Campus campus-2'],
+    ["the principal's whole-school statement under the school's letterhead", 'principal', 'Main Campus'],
+  ])('heads %s', async (_case, user, campusName) => {
+    const response = await get(`/documents/custom-statement.pdf?type=fee_recovery&month=${M}`, user);
+    expect(response.statusCode).toBe(200);
+    const text = textOf(response.rawPayload);
+    expect(text).toContain(`${campusName} | OFFICIAL INSTITUTIONAL ADMINISTRATIVE REPORT`);
+  });
+
+  it("prints the principal's figures of every campus", async () => {
+    const text = textOf(
+      (await get(`/documents/custom-statement.pdf?type=fee_recovery&month=${M}`, 'principal')).rawPayload,
+    );
+    expect(text).toMatch(/Billed +Rs\. 13000/);
+    expect(text).not.toContain('Campus campus-2 |');
   });
 
   it('prints an unknown type as the student summary under the custom title', async () => {

@@ -13,7 +13,12 @@ import {
   staffAttendanceSummary,
   todayAttendanceSummary,
 } from '../../dashboard/domain/attendance-summary.queries';
-import { campusScopeOf, type DashboardContext, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
+import {
+  campusScopeOf,
+  type DashboardContext,
+  MONTH_KEY,
+  monthKeyOf,
+} from '../../dashboard/domain/dashboard-scope';
 import { monthlyFinancialSummary } from '../../dashboard/domain/finance-summary.queries';
 import { totalStudentsCount } from '../../dashboard/domain/school-overview.queries';
 import type { Clock } from '../../finance/domain/finance-clock';
@@ -38,22 +43,20 @@ export interface ReportDocumentDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
-  /** The caller's active students on the roster of their active session. */
-  readonly enrolled: (actor: SessionActor) => Promise<number>;
+  /** The caller's active students on the roster of the academic year their session has active. */
+  readonly enrolled: (actor: SessionActor, sessionKey: string) => Promise<number>;
   readonly clock: Clock;
 }
 
-const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
-
 function monthOf(query: DocumentQuery): string {
   const month = query.month ?? '';
-  if (!MONTH.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
+  if (!MONTH_KEY.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
   return month;
 }
 
-function actorOf(request: DocumentRequest): SessionActor {
-  if (!request.actor) throw new DocumentUnavailableError(SIGN_IN_TO_PRINT_MESSAGE);
-  return request.actor;
+function callerOf(request: DocumentRequest): { actor: SessionActor; sessionKey: string } {
+  if (!request.actor || !request.sessionKey) throw new DocumentUnavailableError(SIGN_IN_TO_PRINT_MESSAGE);
+  return { actor: request.actor, sessionKey: request.sessionKey };
 }
 
 /**
@@ -68,20 +71,22 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
     campusId: campusScopeOf(actor),
   });
   const letterhead = async (actor: SessionActor) => {
-    const branding = await deps.branding.load(
-      deps.db().db,
-      actor.campusId ? { campusId: actor.campusId } : {},
-    );
+    // The principal's figures are the whole school's: the school's letterhead, not the campus
+    // the session happens to sit at.
+    const campusId = campusScopeOf(actor);
+    const branding = await deps.branding.load(deps.db().db, campusId ? { campusId } : {});
     return { schoolName: branding.schoolName, campusName: branding.campusName || DEFAULT_CAMPUS_NAME };
   };
 
   registry.register(
     CUSTOM_STATEMENT_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor, sessionKey } = callerOf(request);
       const month = monthOf(query);
       const type = (query.type ?? '').slice(0, 40);
-      const statement = await statementOf(contextOf(actor), actor, type, month, () => deps.enrolled(actor));
+      const statement = await statementOf(contextOf(actor), actor, type, month, () =>
+        deps.enrolled(actor, sessionKey),
+      );
       const pdf = renderCustomStatement(
         deps.engine,
         { ...(await letterhead(actor)), period: month, title: statement.title, rows: statement.rows },
@@ -96,10 +101,10 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
   registry.register(
     FINANCIAL_SUMMARY_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor, sessionKey } = callerOf(request);
       const month = monthOf(query);
       const ctx = contextOf(actor);
-      const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor));
+      const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor, sessionKey));
       const trend = await enrollmentTrendOf(ctx);
       const pdf = renderCustomStatement(
         deps.engine,
@@ -119,7 +124,7 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
   registry.register(
     EXECUTIVE_DIGEST_KIND,
     async (query, request) => {
-      const actor = actorOf(request);
+      const { actor } = callerOf(request);
       const ctx = contextOf(actor);
       const month = query.month === undefined ? monthKeyOf(deps.clock.now()) : monthOf(query);
       const money = await monthlyFinancialSummary(ctx, month);

@@ -12,8 +12,9 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import { isPickable, MONTH_NAMES, monthKey, monthLabel, parseMonth, stepMonth } from './report-month';
+import { isPickable, monthKey, monthLabel, parseMonth, stepMonth } from './report-month';
 
 const PICKER_YEARS = Array.from({ length: 16 }, (_, i) => String(2020 + i));
 
@@ -89,7 +90,7 @@ function MonthPicker(props: {
         mb="sm"
       />
       <SimpleGrid cols={3} spacing={8}>
-        {MONTH_NAMES.map((name, index) => {
+        {ENGLISH_MONTH_NAMES.map((name, index) => {
           const key = monthKey(Number(year), index);
           return (
             <Button

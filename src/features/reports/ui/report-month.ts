@@ -1,3 +1,5 @@
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+
 /**
  * The month the financial tab reports on, as "yyyy-MM" in the school's local calendar. Stepping
  * has no bounds; the picker offers 1 January 2020 to 1 January 2035.
@@ -7,21 +9,6 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 export const PICKER_FIRST_MONTH = '2020-01';
 export const PICKER_LAST_MONTH = '2035-01';
-
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 
 export function monthKey(year: number, monthIndex: number): string {
   const first = new Date(year, monthIndex, 1);
@@ -50,7 +37,7 @@ export function stepMonth(month: string, step: number, now: Date = new Date()): 
 /** "March 2026"; a bad text shows today's month. */
 export function monthLabel(month: string, now: Date = new Date()): string {
   const shown = parseMonth(month) ?? now;
-  return `${MONTH_NAMES[shown.getMonth()]} ${shown.getFullYear()}`;
+  return `${ENGLISH_MONTH_NAMES[shown.getMonth()]} ${shown.getFullYear()}`;
 }
 
 /** Whether the picker offers the month. */

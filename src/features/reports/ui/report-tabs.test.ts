@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRole } from '../../../core/auth/app-role';
-import { reportTabShortcut, reportTabs } from './report-tabs';
+import { altDigitTabIndex } from '../../../core/widgets/use-alt-digit-tabs';
+import { REPORT_TAB_DIGITS, reportTabs } from './report-tabs';
 
 describe('the reports tabs', () => {
   it.each<[string, AppRole, boolean, string[]]>([
@@ -68,6 +69,6 @@ describe('the tab shortcuts', () => {
     ['a held-down repeat does nothing', press('Digit1', { repeat: true }), 4, null],
     ['the number pad is no shortcut', press('Numpad1'), 4, null],
   ])('%s', (_case, key, count, expected) => {
-    expect(reportTabShortcut(key, count)).toBe(expected);
+    expect(altDigitTabIndex(key, count, REPORT_TAB_DIGITS)).toBe(expected);
   });
 });

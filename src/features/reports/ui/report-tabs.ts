@@ -68,25 +68,8 @@ export function reportTabs(access: ReportAccess): ReportTab[] {
   return tabs;
 }
 
-export interface ReportKeyPress {
-  readonly code: string;
-  readonly altKey: boolean;
-  readonly ctrlKey: boolean;
-  readonly repeat?: boolean;
-}
-
-/**
- * Alt+1 .. Alt+6 of the main row pick the first to sixth tab when there are that many; Control
- * must not be held and a held-down repeat is ignored. Shift and Meta are not looked at, so
- * Alt+Shift+digit, which a Linux browser leaves to the page, does the same.
- */
-export function reportTabShortcut(press: ReportKeyPress, tabCount: number): number | null {
-  if (!press.altKey || press.ctrlKey || press.repeat) return null;
-  const digit = /^Digit([1-6])$/.exec(press.code);
-  if (!digit) return null;
-  const index = Number(digit[1]) - 1;
-  return index < tabCount ? index : null;
-}
+/** Alt+1 .. Alt+6 pick the first to sixth tab. */
+export const REPORT_TAB_DIGITS = 6;
 
 /** What the screen keeps for the financial tab, so that it survives a change of tab. */
 export interface FinancialTabState {

@@ -1,18 +1,19 @@
 import { Center, Loader, Stack, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';
 import { ReportMonthSelector } from './month-selector';
 import { currentMonth } from './report-month';
-import { type ReportTab, reportTabShortcut, reportTabs } from './report-tabs';
+import { REPORT_TAB_DIGITS, type ReportTab, reportTabs } from './report-tabs';
 import { REPORT_TAB_BODIES } from './reports-tab-bodies';
 
 /** From this width the screen has a title bar; narrower, the tab bar heads the body. */
@@ -85,20 +86,7 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
   const width = measured > 0 ? measured : windowWidth;
   const titleBar = width >= TITLE_BAR;
 
-  const latest = useRef({ count: tabs.length, select });
-  latest.current = { count: tabs.length, select };
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // Only while this screen is in front: a dialog over it keeps its keys.
-      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
-      const target = reportTabShortcut(event, latest.current.count);
-      if (target === null) return;
-      event.preventDefault();
-      latest.current.select(target);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useAltDigitTabs(tabs.length, select, REPORT_TAB_DIGITS);
 
   const selected = tabs[index]!;
   const Body = REPORT_TAB_BODIES[selected.key];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRole } from '../../../../core/auth/app-role';
 import type { ModuleKey } from '../../../../core/services/feature-flag.service';
-import { academicsTabShortcut, academicTabs, initialTabIndex } from './academic-tabs';
+import { altDigitTabIndex } from '../../../../core/widgets/use-alt-digit-tabs';
+import { ACADEMIC_TAB_DIGITS, academicTabs, initialTabIndex } from './academic-tabs';
 
 const tabsOf = (role: AppRole, off: readonly ModuleKey[] = []) =>
   academicTabs({ role, isModuleOn: (key) => !off.includes(key) }).map((tab) => tab.label);
@@ -76,6 +77,6 @@ describe('Alt and a digit', () => {
     ['Alt and a keypad digit', press('Numpad1'), null],
     ['Alt+0', press('Digit0'), null],
   ])('%s picks %s', (_case, key, expected) => {
-    expect(academicsTabShortcut(key, 4)).toBe(expected);
+    expect(altDigitTabIndex(key, 4, ACADEMIC_TAB_DIGITS)).toBe(expected);
   });
 });

@@ -116,21 +116,5 @@ export function initialTabIndex(tabs: readonly AcademicTab[], tabKey: string | n
   return Math.max(found, 0);
 }
 
-export interface AcademicsKeyPress {
-  readonly code: string;
-  readonly altKey: boolean;
-  readonly ctrlKey: boolean;
-  readonly repeat?: boolean;
-}
-
-/**
- * Alt+1 .. Alt+9 pick the first to ninth tab when there are that many; Control must not be held.
- * A browser tab on Linux keeps Alt+digits for itself, so Alt+Shift+digit does the same.
- */
-export function academicsTabShortcut(press: AcademicsKeyPress, tabCount: number): number | null {
-  if (!press.altKey || press.ctrlKey) return null;
-  const digit = /^Digit([1-9])$/.exec(press.code);
-  if (!digit) return null;
-  const index = Number(digit[1]) - 1;
-  return index < tabCount ? index : null;
-}
+/** Alt+1 .. Alt+9 pick the first to ninth tab. */
+export const ACADEMIC_TAB_DIGITS = 9;

@@ -3,7 +3,7 @@ import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
@@ -13,15 +13,16 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { useAltDigitTabs } from '../../../../core/widgets/use-alt-digit-tabs';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { AcademicSummaryBar } from './academic-summary-bar';
 import { ACADEMIC_TAB_VIEWS } from './academic-tab-views';
 import {
+  ACADEMIC_TAB_DIGITS,
   type AcademicTab,
   type AcademicTabKey,
-  academicsTabShortcut,
   academicTabs,
   initialTabIndex,
 } from './academic-tabs';
@@ -121,20 +122,7 @@ function AcademicsFrame(props: {
   const width = measured > 0 ? measured : windowWidth;
   const titleBar = width >= TITLE_BAR;
 
-  const latest = useRef({ count: tabs.length, select });
-  latest.current = { count: tabs.length, select };
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // Only while this screen is in front: a dialog over it keeps its keys.
-      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
-      const target = academicsTabShortcut(event, latest.current.count);
-      if (target === null) return;
-      event.preventDefault();
-      latest.current.select(target);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  useAltDigitTabs(tabs.length, select, ACADEMIC_TAB_DIGITS);
 
   const switchTo = (key: AcademicTabKey) => {
     const found = tabs.findIndex((tab) => tab.key === key);
