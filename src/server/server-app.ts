@@ -479,26 +479,28 @@ export class ServerApp implements AppContext {
       engine: this.pdfEngine,
       branding: this.documentBranding,
       db: () => this.db,
-      analytics: (actor, classId) =>
-        new FacultyAnalyticsService(this.db, this.state).compute(actor, '', { classId }),
-      activeSessionName: async (actor) => (await this.state.sessions.activeYear('', actor))?.name ?? null,
+      analytics: (actor, sessionKey, classId) =>
+        new FacultyAnalyticsService(this.db, this.state).compute(actor, sessionKey, { classId }),
+      activeSessionName: async (actor, sessionKey) =>
+        (await this.state.sessions.activeYear(sessionKey, actor))?.name ?? null,
       isCoordinator: async (actor) => (await this.state.scoping.stateFor(actor)).isCoordinator,
     });
-    const activeSessionName = async (actor: SessionActor) =>
-      (await this.state.sessions.activeYear('', actor))?.name ?? null;
+    const activeSessionName = async (actor: SessionActor, sessionKey: string) =>
+      (await this.state.sessions.activeYear(sessionKey, actor))?.name ?? null;
     registerTeacherDossierDocument(this.documents, {
       engine: this.pdfEngine,
       db: () => this.db,
       branding: this.documentBranding,
       activeSessionName,
-      facultyAnalytics: (actor) => new FacultyAnalyticsService(this.db, this.state).compute(actor, ''),
+      facultyAnalytics: (actor, sessionKey) =>
+        new FacultyAnalyticsService(this.db, this.state).compute(actor, sessionKey),
     });
     registerPtmDiagnosticDocument(this.documents, {
       engine: this.pdfEngine,
       db: () => this.db,
       branding: this.documentBranding,
-      studentPortfolio: (actor, query) =>
-        new PtmSummaryService(this.db, this.state).portfolioFor(actor, '', {
+      studentPortfolio: (actor, sessionKey, query) =>
+        new PtmSummaryService(this.db, this.state).portfolioFor(actor, sessionKey, {
           ...query,
           academicYearId: null,
         }),

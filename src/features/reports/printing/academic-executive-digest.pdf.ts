@@ -192,9 +192,13 @@ export function digestOverviewOf(health: InstitutionalAcademicHealth): DigestOve
 
 export interface AcademicDigestDeps extends ReportsDocumentDeps {
   /** The caller's faculty analytics of the active session, narrowed to one class when given. */
-  readonly analytics: (actor: SessionActor, classId: string | null) => Promise<InstitutionalAcademicHealth>;
+  readonly analytics: (
+    actor: SessionActor,
+    sessionKey: string,
+    classId: string | null,
+  ) => Promise<InstitutionalAcademicHealth>;
   /** The name of the caller's active session, or null without one. */
-  readonly activeSessionName: (actor: SessionActor) => Promise<string | null>;
+  readonly activeSessionName: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
 }
 
 /**
@@ -216,10 +220,11 @@ export function registerAcademicDigestDocument(
         throw new DocumentUnavailableError(
           'Only administrators and wing coordinators print the executive digest.',
         );
-      const health = await deps.analytics(actor, query.classId?.trim() || null);
+      const sessionKey = request.sessionKey ?? '';
+      const health = await deps.analytics(actor, sessionKey, query.classId?.trim() || null);
       const { pdf } = renderAcademicDigest(deps.engine, {
         ...(await reportLetterhead(deps, actor.campusId)),
-        sessionName: (await deps.activeSessionName(actor)) || 'Active Session',
+        sessionName: (await deps.activeSessionName(actor, sessionKey)) || 'Active Session',
         overview: digestOverviewOf(health),
         now: (deps.clock ?? (() => new Date()))(),
       });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../server/http-server';
 import type { PlanningApp } from '../../academics/planning-app.fixture';
-import { ANALYTICS_ACCOUNTS, startAnalyticsApp } from '../api/analytics.fixture';
+import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../api/analytics.fixture';
 
 // The two evaluation prints through the document route of the real app: the planning school
 // with Class 7 at 90, 90 and 85 % in the current session, and a student of another campus.
@@ -69,6 +69,24 @@ describe('the teacher dossier print', () => {
     const text = pdfText(response.rawPayload).replace(/\s+/g, ' ');
     expect(text).toContain('Session: 2026-2027');
     expect(text).toContain('Amina Teacher');
+  });
+
+  it('prints the session each caller chose, as their screens show it', async () => {
+    const teacher = await p.callers.as(ANALYTICS_ACCOUNTS.teacherA);
+    await teacher.academic.switchAcademicSession({ yearId: YEARS.past.id });
+    await (await p.callers.as(ANALYTICS_ACCOUNTS.admin)).academic.switchAcademicSession({
+      yearId: YEARS.current.id,
+    });
+    try {
+      const text = async (user: string) =>
+        pdfText(
+          (await get('teacher-dossier', { teacherId: ANALYTICS_ACCOUNTS.teacherA }, user)).rawPayload,
+        ).replace(/\s+/g, ' ');
+      expect(await text(ANALYTICS_ACCOUNTS.teacherA)).toContain('Session: 2025-2026');
+      expect(await text(ANALYTICS_ACCOUNTS.admin)).toContain('Session: 2026-2027');
+    } finally {
+      await teacher.academic.switchAcademicSession({ yearId: YEARS.current.id });
+    }
   });
 
   it("lets an administrator print any teacher's dossier of the campus", async () => {

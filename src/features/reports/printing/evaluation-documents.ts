@@ -34,9 +34,9 @@ interface EvaluationPrintDeps {
 
 export interface TeacherDossierDeps extends EvaluationPrintDeps {
   /** The name of the session the app works in for the caller; null without one. */
-  readonly activeSessionName: (actor: SessionActor) => Promise<string | null>;
+  readonly activeSessionName: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   /** The faculty analytics as computed for the caller's scope. */
-  readonly facultyAnalytics: (actor: SessionActor) => Promise<InstitutionalAcademicHealth>;
+  readonly facultyAnalytics: (actor: SessionActor, sessionKey: string) => Promise<InstitutionalAcademicHealth>;
 }
 
 export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
@@ -46,6 +46,7 @@ export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
    */
   readonly studentPortfolio: (
     actor: SessionActor,
+    sessionKey: string,
     query: { readonly studentId: string; readonly className: string; readonly sectionName: string },
   ) => Promise<PtmStudentDiagnosticPortfolio>;
 }
@@ -71,11 +72,11 @@ export function teacherDossierBuilder(deps: TeacherDossierDeps): DocumentBuilder
     const actor = request.actor;
     if (!actor) throw new DocumentUnavailableError(PRINT_SESSION_MESSAGE);
     const teacherId = idOf(query, 'teacherId');
-    const health = await deps.facultyAnalytics(actor);
+    const health = await deps.facultyAnalytics(actor, request.sessionKey ?? '');
     const scorecard = health.teacherScorecards.find((s) => s.teacherId === teacherId);
     if (!scorecard) throw new DocumentUnavailableError(SCORECARD_NOT_FOUND_MESSAGE);
     const data = teacherDossierData({
-      sessionName: (await deps.activeSessionName(actor)) ?? ACTIVE_SESSION,
+      sessionName: (await deps.activeSessionName(actor, request.sessionKey ?? '')) ?? ACTIVE_SESSION,
       ...(await letterhead(deps)),
       scorecard,
       generatedAt: clock(),
@@ -109,7 +110,7 @@ export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
     const section = student.sectionId
       ? await db.selectFrom('sections').select('name').where('id', '=', student.sectionId).executeTakeFirst()
       : undefined;
-    const portfolio = await deps.studentPortfolio(actor, {
+    const portfolio = await deps.studentPortfolio(actor, request.sessionKey ?? '', {
       studentId,
       className: cls?.name ?? 'Class',
       sectionName: section?.name ?? GENERAL_SECTION,
