@@ -43,6 +43,22 @@ describe('translations', () => {
     },
   );
 
+  // Abbreviations that stay in Latin letters in every language; anything else English is an
+  // untranslated copy.
+  const kept = /\b(CPI|PDF)\b/g;
+  it.each(
+    (['ur', 'ps'] as const).flatMap((code) =>
+      (['reportsScreen', 'benchmarks', 'coordinatorReports', 'evaluationViews'] as const).map(
+        (area) => [code, area] as const,
+      ),
+    ),
+  )('%s translates every %s text', (code, area) => {
+    const english = [...flatten(UI_TRANSLATIONS[code][area], area)].filter(([, text]) =>
+      /[A-Za-z]{2,}/.test(text.replace(/\{\{\s*\w+\s*\}\}/g, '').replace(kept, '')),
+    );
+    expect(english).toEqual([]);
+  });
+
   it.each<[UiLanguage, string, 'ltr' | 'rtl']>([
     ['en', 'Database open — schema version 52', 'ltr'],
     ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن 52', 'rtl'],

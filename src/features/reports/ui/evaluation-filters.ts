@@ -77,13 +77,6 @@ export function signedDelta(delta: number): string {
 export const TEACHER_SORT_KEYS = ['cpi', 'pass_rate', 'syllabus', 'attendance'] as const;
 export type TeacherSortKey = (typeof TEACHER_SORT_KEYS)[number];
 
-export const TEACHER_SORT_LABELS: Readonly<Record<TeacherSortKey, string>> = {
-  cpi: 'Sort: Highest CPI',
-  pass_rate: 'Sort: Student Pass Rate',
-  syllabus: 'Sort: Syllabus Pacing',
-  attendance: 'Sort: Attendance',
-};
-
 const SORT_FIGURE: Readonly<Record<TeacherSortKey, (t: TeacherPerformanceScorecard) => number>> = {
   cpi: (t) => t.cpi,
   pass_rate: (t) => t.passRate,

@@ -5,26 +5,21 @@ import type {
   TeacherPerformanceTier,
 } from '../domain/analytics-records';
 
-/** Labels, colours and icons of the evaluation screens, by enumeration member. */
+/** Colours and icons of the evaluation screens, by enumeration member; their names live in the locales. */
 
 export const TIER_LOOK: Readonly<
-  Record<
-    TeacherPerformanceTier,
-    { label: string; colour: string; icon: 'stars' | 'check_circle' | 'analytics' | 'warning' }
-  >
+  Record<TeacherPerformanceTier, { colour: string; icon: 'stars' | 'check_circle' | 'analytics' | 'warning' }>
 > = {
-  exemplary: { label: 'Exemplary', colour: '#2E7D4F', icon: 'stars' },
-  proficient: { label: 'Proficient', colour: '#0F5C56', icon: 'check_circle' },
-  developing: { label: 'Developing', colour: '#C9762C', icon: 'analytics' },
-  needsSupport: { label: 'Needs Support', colour: '#B3413A', icon: 'warning' },
+  exemplary: { colour: '#2E7D4F', icon: 'stars' },
+  proficient: { colour: '#0F5C56', icon: 'check_circle' },
+  developing: { colour: '#C9762C', icon: 'analytics' },
+  needsSupport: { colour: '#B3413A', icon: 'warning' },
 };
 
-export const TRAJECTORY_LOOK: Readonly<
-  Record<StudentTrajectoryStatus, { label: string; colour: string; arrow: string }>
-> = {
-  accelerating: { label: 'Accelerating', colour: '#2E7D4F', arrow: '↗' },
-  stable: { label: 'Stable', colour: '#2B6CB0', arrow: '→' },
-  regressing: { label: 'Regressing', colour: '#B3413A', arrow: '↘' },
+export const TRAJECTORY_LOOK: Readonly<Record<StudentTrajectoryStatus, { colour: string; arrow: string }>> = {
+  accelerating: { colour: '#2E7D4F', arrow: '↗' },
+  stable: { colour: '#2B6CB0', arrow: '→' },
+  regressing: { colour: '#B3413A', arrow: '↘' },
 };
 
 export const RISK_COLOURS: Readonly<Record<RiskLevel, string>> = {
@@ -34,10 +29,10 @@ export const RISK_COLOURS: Readonly<Record<RiskLevel, string>> = {
   safe: '#2E7D4F',
 };
 
-export const MASTERY_LOOK: Readonly<Record<SubjectMasteryLevel, { label: string; colour: string }>> = {
-  strong: { label: 'Strong', colour: '#2E7D4F' },
-  competent: { label: 'Competent', colour: '#2B6CB0' },
-  criticalDeficit: { label: 'Critical Deficit', colour: '#B3413A' },
+export const MASTERY_LOOK: Readonly<Record<SubjectMasteryLevel, { colour: string }>> = {
+  strong: { colour: '#2E7D4F' },
+  competent: { colour: '#2B6CB0' },
+  criticalDeficit: { colour: '#B3413A' },
 };
 
 export const METRIC_COLOURS = {

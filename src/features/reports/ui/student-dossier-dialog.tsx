@@ -14,6 +14,8 @@ import {
   Title,
 } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import type { StudentPerformanceScorecard } from '../domain/analytics-records';
@@ -66,13 +68,19 @@ function StatCard(props: {
 }
 
 /** The header line of the wide (`true`) or compact layout. */
-export function dossierClassLine(s: StudentPerformanceScorecard, wide: boolean): string {
+export function dossierClassLine(t: TFunction, s: StudentPerformanceScorecard, wide: boolean): string {
+  const admission = t('evaluationViews.studentDossier.admission', { admission: s.admissionNumber });
   if (!wide) {
-    return `${s.className} ${s.sectionName !== null ? `• Sec: ${s.sectionName}` : ''} • Adm: ${s.admissionNumber}`;
+    const section =
+      s.sectionName !== null
+        ? t('evaluationViews.studentDossier.sectionShort', { section: s.sectionName })
+        : '';
+    return `${s.className} ${section} ${admission}`;
   }
-  const section = s.sectionName !== null ? `• Section ${s.sectionName}` : '';
-  const roll = s.rollNumber !== null ? `• Roll: ${s.rollNumber}` : '';
-  return `${s.className} ${section} • Adm: ${s.admissionNumber} ${roll}`;
+  const section =
+    s.sectionName !== null ? t('evaluationViews.studentDossier.section', { section: s.sectionName }) : '';
+  const roll = s.rollNumber !== null ? t('evaluationViews.studentDossier.roll', { roll: s.rollNumber }) : '';
+  return `${s.className} ${section} ${admission} ${roll}`;
 }
 
 /**
@@ -81,6 +89,7 @@ export function dossierClassLine(s: StudentPerformanceScorecard, wide: boolean):
  * PTM sheet. It shows the scorecard it was opened with and changes nothing.
  */
 export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDossierDialogProps) {
+  const { t } = useTranslation();
   const header = useElementSize();
   const windowWidth = useWindowWidth();
   if (!scorecard) return null;
@@ -89,15 +98,15 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
   const trajectory = TRAJECTORY_LOOK[s.trajectory];
   const chip = (
     <Badge style={{ background: tint(trajectory.colour), color: trajectory.colour }}>
-      {`${trajectory.arrow} ${trajectory.label} (${signedDelta(s.trajectoryDelta)})`}
+      {`${trajectory.arrow} ${t(`evaluationViews.trajectories.${s.trajectory}`)} (${signedDelta(s.trajectoryDelta)})`}
     </Badge>
   );
   const ptmButton = (
     <Button leftSection={<AppIcon name="print" size={16} />} onClick={() => onPrint(s)}>
-      PTM Sheet (PDF)
+      {t('evaluationViews.studentDossier.print')}
     </Button>
   );
-  const close = <CloseButton aria-label="Close" onClick={onClose} />;
+  const close = <CloseButton aria-label={t('evaluationViews.close')} onClick={onClose} />;
   return (
     <Modal opened onClose={onClose} withCloseButton={false} size={780} radius={24} padding={0} centered>
       <Box
@@ -116,7 +125,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
                 {chip}
               </Group>
               <Text size="sm" c="dimmed" data-testid="dossier-class-line">
-                {dossierClassLine(s, true)}
+                {dossierClassLine(t, s, true)}
               </Text>
             </Box>
             {ptmButton}
@@ -131,7 +140,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
                   {s.studentName}
                 </Text>
                 <Text size="xs" c="dimmed" data-testid="dossier-class-line">
-                  {dossierClassLine(s, false)}
+                  {dossierClassLine(t, s, false)}
                 </Text>
               </Box>
               {close}
@@ -149,32 +158,35 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
             <StatCard
               colour={scoreColour(s.averageScore)}
               icon="stars"
-              label="Cumulative Score"
+              label={t('evaluationViews.studentDossier.cumulativeScore')}
               value={`${s.averageScore.toFixed(1)}%`}
             />
             <StatCard
               colour={BLUE}
               icon="table_chart"
-              label="Class Rank"
+              label={t('evaluationViews.studentDossier.classRank')}
               value={`#${s.classRank}`}
-              subtitle={`of ${s.classSize} (${s.percentile.toFixed(0)}th percentile)`}
+              subtitle={t('evaluationViews.studentDossier.classRankCaption', {
+                size: s.classSize,
+                percentile: s.percentile.toFixed(0),
+              })}
             />
             <StatCard
               colour={s.attendanceRate >= 85 ? GREEN : AMBER}
               icon="calendar_month"
-              label="Attendance Rate"
+              label={t('evaluationViews.studentDossier.attendanceRate')}
               value={`${s.attendanceRate.toFixed(0)}%`}
             />
             <StatCard
               colour={RISK_COLOURS[s.riskLevel]}
               icon="security"
-              label="Early Warning Risk"
-              value={s.riskLevel.toUpperCase()}
+              label={t('evaluationViews.studentDossier.risk')}
+              value={t(`evaluationViews.risk.${s.riskLevel}`)}
             />
           </Group>
-          <Title order={5}>Subject Mastery vs. Class Benchmark</Title>
+          <Title order={5}>{t('evaluationViews.studentDossier.masteryTitle')}</Title>
           {s.subjectMastery.length === 0 ? (
-            <Text c="dimmed">No evaluated subject scores available.</Text>
+            <Text c="dimmed">{t('evaluationViews.studentDossier.masteryEmpty')}</Text>
           ) : (
             <Stack gap="sm">
               {s.subjectMastery.map((m, i) => {
@@ -188,11 +200,14 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
                           {m.subjectName}
                         </Text>
                         <Badge size="sm" style={{ background: tint(look.colour), color: look.colour }}>
-                          {look.label}
+                          {t(`evaluationViews.mastery.${m.level}`)}
                         </Badge>
                       </Group>
                       <Text size="sm" c={m.gap >= 0 ? GREEN : RED}>
-                        {`${m.score.toFixed(1)}% (Class: ${m.benchmark.toFixed(1)}%)`}
+                        {t('evaluationViews.studentDossier.masteryFigure', {
+                          score: m.score.toFixed(1),
+                          benchmark: m.benchmark.toFixed(1),
+                        })}
                       </Text>
                     </Group>
                     <Box pos="relative" h={12} mt={4}>
@@ -231,7 +246,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
               <Group gap={6} mb={6}>
                 <AppIcon name="warning" size={16} color="#B3413A" />
                 <Text fw={700} c="#B3413A">
-                  Identified Deficiencies
+                  {t('evaluationViews.studentDossier.deficiencies')}
                 </Text>
               </Group>
               {s.riskFactors.map((f) => (
@@ -242,7 +257,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
               <Group gap={6} mb={6}>
                 <AppIcon name="check_circle" size={16} color="#2E7D4F" />
                 <Text fw={700} c="#2E7D4F">
-                  Remedial Action Plan
+                  {t('evaluationViews.studentDossier.actionPlan')}
                 </Text>
               </Group>
               {s.interventions.map((i) => (

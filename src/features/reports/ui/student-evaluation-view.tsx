@@ -19,6 +19,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -97,6 +98,7 @@ function StudentCard(props: {
   onDiagnostics: () => void;
   onPrint: () => void;
 }) {
+  const { t } = useTranslation();
   const s = props.scorecard;
   const trajectory = TRAJECTORY_LOOK[s.trajectory];
   const high = s.riskLevel === 'high';
@@ -104,16 +106,25 @@ function StudentCard(props: {
   const actions = (
     <Group gap="xs" wrap="nowrap">
       <Anchor component="button" size="sm" onClick={props.onDiagnostics}>
-        {'Diagnostics ›'}
+        {t('evaluationViews.students.diagnostics')}
       </Anchor>
-      <Tooltip label="Print PTM Diagnostic Sheet (PDF)">
-        <ActionIcon variant="subtle" aria-label="Print PTM Diagnostic Sheet (PDF)" onClick={props.onPrint}>
+      <Tooltip label={t('evaluationViews.students.printSheet')}>
+        <ActionIcon
+          variant="subtle"
+          aria-label={t('evaluationViews.students.printSheet')}
+          onClick={props.onPrint}
+        >
           <AppIcon name="print" size={16} />
         </ActionIcon>
       </Tooltip>
     </Group>
   );
-  const line = `${s.className} • Adm: ${s.admissionNumber} • Rank: #${s.classRank}`;
+  const line = t('evaluationViews.students.cardLine', {
+    className: s.className,
+    admission: s.admissionNumber,
+    rank: s.classRank,
+  });
+  const attendance = t('evaluationViews.students.attendance', { rate: s.attendanceRate.toFixed(0) });
   return (
     <Paper
       withBorder
@@ -129,12 +140,12 @@ function StudentCard(props: {
           <Group gap="xs">
             <Text fw={700}>{s.studentName}</Text>
             <Badge style={{ background: tint(trajectory.colour), color: trajectory.colour }}>
-              {`${trajectory.arrow} ${trajectory.label}`}
+              {`${trajectory.arrow} ${t(`evaluationViews.trajectories.${s.trajectory}`)}`}
             </Badge>
-            {high && <Badge color="red">High Risk</Badge>}
+            {high && <Badge color="red">{t('evaluationViews.students.highRisk')}</Badge>}
           </Group>
           <Text size="xs" c="dimmed" truncate>
-            {props.compact ? line : `${line} • Att: ${s.attendanceRate.toFixed(0)}%`}
+            {props.compact ? line : `${line} • ${attendance}`}
           </Text>
         </Box>
         {!props.compact && (
@@ -149,9 +160,9 @@ function StudentCard(props: {
           <Divider my="xs" />
           <Group justify="space-between" wrap="nowrap">
             <Group gap="xs">
-              <Text size="sm">Score: </Text>
+              <Text size="sm">{t('evaluationViews.students.score')}</Text>
               {score}
-              <Text size="sm">{`Att: ${s.attendanceRate.toFixed(0)}%`}</Text>
+              <Text size="sm">{attendance}</Text>
             </Group>
             {actions}
           </Group>
@@ -167,6 +178,7 @@ function StudentCard(props: {
  * diagnostic sheet. The server decides which students the caller sees.
  */
 export function StudentEvaluationView() {
+  const { t } = useTranslation();
   const width = useWindowWidth();
   const analytics = useFacultyAnalytics();
   const [filters, setFilters] = useAnalyticsViewFilters();
@@ -180,14 +192,18 @@ export function StudentEvaluationView() {
   if (analytics.isPending) {
     return (
       <Center py="xl">
-        <Loader aria-label="Loading student diagnostics" />
+        <Loader aria-label={t('evaluationViews.students.loading')} />
       </Center>
     );
   }
   if (analytics.isError) {
     return (
       <Center py="xl">
-        <Text role="alert">{`Error loading student diagnostics: ${errorSentence(analytics.error, 'The analytics could not be computed.')}`}</Text>
+        <Text role="alert">
+          {t('evaluationViews.students.error', {
+            error: errorSentence(analytics.error, t('evaluationViews.analyticsFailed')),
+          })}
+        </Text>
       </Center>
     );
   }
@@ -203,9 +219,9 @@ export function StudentEvaluationView() {
   const narrow = width < 600;
   const search = (
     <TextInput
-      aria-label="Search students"
+      aria-label={t('evaluationViews.students.searchLabel')}
       leftSection={<AppIcon name="search" size={16} />}
-      placeholder="Search student by name, admission no, or class..."
+      placeholder={t('evaluationViews.students.searchHint')}
       value={filters.search}
       onChange={(event) => setFilters({ search: event.currentTarget.value })}
       style={{ flex: 1 }}
@@ -217,13 +233,13 @@ export function StudentEvaluationView() {
       value={segment}
       onChange={(value) => setSegment(value as StudentSegment)}
       data={[
-        { value: 'all', label: 'All Students' },
+        { value: 'all', label: t('evaluationViews.students.allStudents') },
         {
           value: 'at_risk',
           label: (
             <Group gap={4} wrap="nowrap" justify="center">
               <AppIcon name="warning" size={14} color="#B3413A" />
-              <span>{`At-Risk (${counts.all})`}</span>
+              <span>{t('evaluationViews.students.atRisk', { number: counts.all })}</span>
             </Group>
           ),
         },
@@ -235,11 +251,11 @@ export function StudentEvaluationView() {
     <Stack gap="md">
       <SimpleGrid cols={narrow ? 1 : 2}>
         <HonourPanel
-          title="Top Academic Achievers"
+          title={t('evaluationViews.students.topAchievers')}
           icon="stars"
           iconColour="#F59E0B"
           entries={health?.topPerformers ?? []}
-          empty="No exam marks recorded yet"
+          empty={t('evaluationViews.students.topAchieversEmpty')}
           badge={(n) =>
             n === 1
               ? { background: '#F59E0B', colour: 'white' }
@@ -252,11 +268,11 @@ export function StudentEvaluationView() {
           onOpen={setOpen}
         />
         <HonourPanel
-          title="Most Improved Trajectory"
+          title={t('evaluationViews.students.mostImproved')}
           icon="analytics"
           iconColour={GREEN}
           entries={health?.mostImproved ?? []}
-          empty="Need at least 2 terms/exams to calculate trajectory growth"
+          empty={t('evaluationViews.students.mostImprovedEmpty')}
           badge={() => ({ background: GREEN, colour: 'white' })}
           figure={(s) => (
             <Badge style={{ background: GREEN, color: 'white' }}>{`+${s.trajectoryDelta.toFixed(1)}%`}</Badge>
@@ -279,7 +295,7 @@ export function StudentEvaluationView() {
           )}
           <Group gap="xs">
             <Chip checked={filters.trajectory === null} onChange={() => setFilters({ trajectory: null })}>
-              All Trajectories
+              {t('evaluationViews.students.allTrajectories')}
             </Chip>
             {STUDENT_TRAJECTORY_STATUSES.map((status) => (
               <Chip
@@ -288,28 +304,28 @@ export function StudentEvaluationView() {
                 color={TRAJECTORY_LOOK[status].colour}
                 onChange={() => setFilters({ trajectory: toggled(filters.trajectory, status) })}
               >
-                {`${TRAJECTORY_LOOK[status].arrow} ${TRAJECTORY_LOOK[status].label}`}
+                {`${TRAJECTORY_LOOK[status].arrow} ${t(`evaluationViews.trajectories.${status}`)}`}
               </Chip>
             ))}
           </Group>
           {segment === 'at_risk' && (
             <Group gap="xs">
               <Chip checked={riskLevel === null} onChange={() => setRiskLevel(null)}>
-                {`All At-Risk (${counts.all})`}
+                {t('evaluationViews.students.allAtRisk', { number: counts.all })}
               </Chip>
               <Chip
                 checked={riskLevel === 'high'}
                 color="red"
                 onChange={() => setRiskLevel(toggled(riskLevel, 'high'))}
               >
-                {`High Risk (${counts.high})`}
+                {t('evaluationViews.students.highRiskCount', { number: counts.high })}
               </Chip>
               <Chip
                 checked={riskLevel === 'moderate'}
                 color="orange"
                 onChange={() => setRiskLevel(toggled(riskLevel, 'moderate'))}
               >
-                {`Moderate (${counts.moderate})`}
+                {t('evaluationViews.students.moderateCount', { number: counts.moderate })}
               </Chip>
             </Group>
           )}
@@ -319,7 +335,7 @@ export function StudentEvaluationView() {
         <Center py="xl">
           <Stack align="center" gap="xs">
             <AppIcon name="search" size={36} color="var(--mantine-color-dimmed)" />
-            <Text c="dimmed">No students match the current filters.</Text>
+            <Text c="dimmed">{t('evaluationViews.students.empty')}</Text>
           </Stack>
         </Center>
       ) : (

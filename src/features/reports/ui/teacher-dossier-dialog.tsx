@@ -16,6 +16,7 @@ import {
   Title,
 } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
+import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import type { TeacherPerformanceScorecard } from '../domain/analytics-records';
 import { barFraction } from './evaluation-filters';
@@ -29,6 +30,8 @@ export interface TeacherDossierDialogProps {
   readonly onPrint: (scorecard: TeacherPerformanceScorecard) => void;
 }
 
+const SUBJECT_COLUMNS = ['subject', 'class', 'students', 'average', 'passRate', 'spread'] as const;
+
 function PillarCard(props: {
   title: string;
   icon: 'school' | 'book' | 'assignment' | 'calendar_month';
@@ -36,6 +39,7 @@ function PillarCard(props: {
   score: number;
   detail: string;
 }) {
+  const { t } = useTranslation();
   return (
     <Paper withBorder p="sm" radius="md" miw={260} maw={360} style={{ flex: '1 1 260px' }}>
       <Group gap="xs" wrap="nowrap">
@@ -44,7 +48,7 @@ function PillarCard(props: {
           {props.title}
         </Text>
         <Text fw={700} size="sm" c={props.colour}>
-          {`${props.score.toFixed(1)} pts`}
+          {t('evaluationViews.teacherDossier.points', { score: props.score.toFixed(1) })}
         </Text>
       </Group>
       <Progress value={barFraction(props.score) * 100} color={props.colour} size="sm" my={6} />
@@ -92,6 +96,7 @@ function Listing(props: {
  * scorecard it was opened with and changes nothing.
  */
 export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDossierDialogProps) {
+  const { t } = useTranslation();
   const header = useElementSize();
   const body = useElementSize();
   if (!scorecard) return null;
@@ -100,12 +105,12 @@ export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDos
   const narrow = header.width > 0 && header.width < 680;
   const tierChip = (
     <Badge color={look.colour} variant="light" style={{ background: tint(look.colour), color: look.colour }}>
-      {look.label}
+      {t(`evaluationViews.tiers.${s.tier}`)}
     </Badge>
   );
   const printButton = (
     <Button leftSection={<AppIcon name="print" size={16} />} onClick={() => onPrint(s)}>
-      Print Dossier
+      {t('evaluationViews.teacherDossier.print')}
     </Button>
   );
   return (
@@ -130,21 +135,24 @@ export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDos
                 <Text fw={700} truncate>
                   {s.teacherName}
                 </Text>
-                <Text size="xs" c="dimmed">{`${s.designation} • ID: ${s.username}`}</Text>
+                <Text size="xs" c="dimmed">
+                  {t('evaluationViews.faculty.idLine', { designation: s.designation, username: s.username })}
+                </Text>
               </Box>
-              <CloseButton aria-label="Close" onClick={onClose} />
+              <CloseButton aria-label={t('evaluationViews.close')} onClick={onClose} />
             </Group>
             <Group justify="space-between" wrap="wrap">
               <Group gap="xs">
                 {tierChip}
-                <Text size="sm">{`${s.studentCount} Students`}</Text>
+                <Text size="sm">
+                  {t('evaluationViews.teacherDossier.students', { students: s.studentCount })}
+                </Text>
               </Group>
               <Group gap="xs">
                 {printButton}
-                <Badge
-                  size="lg"
-                  style={{ background: look.colour, color: 'white' }}
-                >{`CPI: ${s.cpi.toFixed(1)}`}</Badge>
+                <Badge size="lg" style={{ background: look.colour, color: 'white' }}>
+                  {t('evaluationViews.cpiBadge', { cpi: s.cpi.toFixed(1) })}
+                </Badge>
               </Group>
             </Group>
           </Stack>
@@ -163,90 +171,100 @@ export function TeacherDossierDialog({ scorecard, onClose, onPrint }: TeacherDos
                 </Title>
                 {tierChip}
               </Group>
-              <Text
-                size="sm"
-                c="dimmed"
-              >{`${s.designation} • ID: ${s.username} • ${s.studentCount} Students`}</Text>
+              <Text size="sm" c="dimmed">
+                {t('evaluationViews.teacherDossier.headerLine', {
+                  designation: s.designation,
+                  username: s.username,
+                  students: s.studentCount,
+                })}
+              </Text>
             </Box>
             {printButton}
             <Box p="xs" style={{ background: look.colour, borderRadius: 8, textAlign: 'center' }}>
               <Text size="xs" c="white">
-                CPI INDEX
+                {t('evaluationViews.teacherDossier.cpiIndex')}
               </Text>
               <Text fw={800} size="xl" c="white">
                 {s.cpi.toFixed(1)}
               </Text>
             </Box>
-            <CloseButton aria-label="Close" onClick={onClose} />
+            <CloseButton aria-label={t('evaluationViews.close')} onClick={onClose} />
           </Group>
         )}
       </Box>
       <ScrollArea.Autosize mah={560}>
         <Stack ref={body.ref} p="md" gap="md">
-          <Title order={5}>Evaluation Pillars (Dynamically Weighted)</Title>
+          <Title order={5}>{t('evaluationViews.teacherDossier.pillarsTitle')}</Title>
           <Group gap={12} align="stretch">
             <PillarCard
-              title="Academic Outcome (40%)"
+              title={t('evaluationViews.teacherDossier.pillars.academic')}
               icon="school"
               colour={METRIC_COLOURS.passRate}
               score={s.academicScore}
-              detail={`Pass: ${s.passRate.toFixed(0)}% • Avg: ${s.averageScore.toFixed(0)}%`}
+              detail={t('evaluationViews.teacherDossier.pillars.academicDetail', {
+                pass: s.passRate.toFixed(0),
+                average: s.averageScore.toFixed(0),
+              })}
             />
             <PillarCard
-              title="Curriculum Pacing (25%)"
+              title={t('evaluationViews.teacherDossier.pillars.pacing')}
               icon="book"
               colour={METRIC_COLOURS.syllabus}
               score={s.syllabusPacing}
-              detail={`${s.topicsCompleted}/${s.topicsTotal} Topics Completed`}
+              detail={t('evaluationViews.teacherDossier.pillars.pacingDetail', {
+                completed: s.topicsCompleted,
+                total: s.topicsTotal,
+              })}
             />
             <PillarCard
-              title="Assessment Regularity (15%)"
+              title={t('evaluationViews.teacherDossier.pillars.assessments')}
               icon="assignment"
               colour={METRIC_COLOURS.assessments}
               score={s.assessmentRegularity}
-              detail={`${s.testsConducted} Tests • ${s.homeworkAssigned} Homeworks`}
+              detail={t('evaluationViews.teacherDossier.pillars.assessmentsDetail', {
+                tests: s.testsConducted,
+                homeworks: s.homeworkAssigned,
+              })}
             />
             <PillarCard
-              title="Faculty Attendance (20%)"
+              title={t('evaluationViews.teacherDossier.pillars.attendance')}
               icon="calendar_month"
               colour={METRIC_COLOURS.attendance}
               score={s.attendanceRate}
-              detail={`${s.daysPresent}/${s.daysRecorded} Working Days Present`}
+              detail={t('evaluationViews.teacherDossier.pillars.attendanceDetail', {
+                present: s.daysPresent,
+                recorded: s.daysRecorded,
+              })}
             />
           </Group>
           <SimpleGrid cols={body.width >= 580 ? 2 : 1} spacing="md">
             <Listing
-              title="Pedagogical Strengths"
+              title={t('evaluationViews.teacherDossier.strengths')}
               colour={GREEN}
               icon="stars"
               lines={s.strengths}
-              empty="No specific strengths recorded yet."
+              empty={t('evaluationViews.teacherDossier.strengthsEmpty')}
             />
             <Listing
-              title="Developmental Coaching"
+              title={t('evaluationViews.teacherDossier.coaching')}
               colour="#F59E0B"
               icon="person_outline"
               lines={s.recommendations}
-              empty="Maintaining exemplary instructional standards."
+              empty={t('evaluationViews.teacherDossier.coachingEmpty')}
             />
           </SimpleGrid>
-          <Title order={5}>Subject-Wise Academic Performance</Title>
+          <Title order={5}>{t('evaluationViews.teacherDossier.subjectsTitle')}</Title>
           {s.subjectBreakdown.length === 0 ? (
-            <Text c="dimmed">No subject examination data recorded for this teacher.</Text>
+            <Text c="dimmed">{t('evaluationViews.teacherDossier.subjectsEmpty')}</Text>
           ) : (
             <Table.ScrollContainer minWidth={560}>
               <Table striped withTableBorder>
                 <Table.Thead>
                   <Table.Tr>
-                    {[
-                      'Subject',
-                      'Class / Section',
-                      'Students',
-                      'Class Avg',
-                      'Pass Rate',
-                      'Spread (Min/Max)',
-                    ].map((h) => (
-                      <Table.Th key={h}>{h}</Table.Th>
+                    {SUBJECT_COLUMNS.map((column) => (
+                      <Table.Th key={column}>
+                        {t(`evaluationViews.teacherDossier.columns.${column}`)}
+                      </Table.Th>
                     ))}
                   </Table.Tr>
                 </Table.Thead>

@@ -17,6 +17,7 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -29,7 +30,6 @@ import {
   filterTeacherScorecards,
   sortTeacherScorecards,
   TEACHER_SORT_KEYS,
-  TEACHER_SORT_LABELS,
   type TeacherSortKey,
   toggled,
 } from './evaluation-filters';
@@ -83,12 +83,16 @@ function TeacherCard(props: {
   onDossier: () => void;
   onPrint: () => void;
 }) {
+  const { t } = useTranslation();
   const s = props.scorecard;
   const look = TIER_LOOK[s.tier];
+  const tierName = t(`evaluationViews.tiers.${s.tier}`);
   const badge = (
-    <Badge style={{ background: look.colour, color: 'white' }} size="lg">{`CPI: ${s.cpi.toFixed(1)}`}</Badge>
+    <Badge style={{ background: look.colour, color: 'white' }} size="lg">
+      {t('evaluationViews.cpiBadge', { cpi: s.cpi.toFixed(1) })}
+    </Badge>
   );
-  const chip = <Badge style={{ background: tint(look.colour), color: look.colour }}>{look.label}</Badge>;
+  const chip = <Badge style={{ background: tint(look.colour), color: look.colour }}>{tierName}</Badge>;
   const buttons = (
     <Group gap="xs" wrap="nowrap">
       <Button
@@ -97,10 +101,14 @@ function TeacherCard(props: {
         leftSection={<AppIcon name="book" size={14} />}
         onClick={props.onDossier}
       >
-        Dossier
+        {t('evaluationViews.faculty.dossier')}
       </Button>
-      <Tooltip label="Print Faculty Scorecard (PDF)">
-        <ActionIcon variant="outline" aria-label="Print Faculty Scorecard (PDF)" onClick={props.onPrint}>
+      <Tooltip label={t('evaluationViews.faculty.printScorecard')}>
+        <ActionIcon
+          variant="outline"
+          aria-label={t('evaluationViews.faculty.printScorecard')}
+          onClick={props.onPrint}
+        >
           <AppIcon name="print" size={16} />
         </ActionIcon>
       </Tooltip>
@@ -108,19 +116,27 @@ function TeacherCard(props: {
   );
   const metrics = (
     <Group gap="md">
-      <MiniMetric label="Pass Rate" value={`${s.passRate.toFixed(0)}%`} colour={METRIC_COLOURS.passRate} />
       <MiniMetric
-        label="Syllabus"
+        label={t('evaluationViews.faculty.metrics.passRate')}
+        value={`${s.passRate.toFixed(0)}%`}
+        colour={METRIC_COLOURS.passRate}
+      />
+      <MiniMetric
+        label={t('evaluationViews.faculty.metrics.syllabus')}
         value={`${s.syllabusPacing.toFixed(0)}%`}
         colour={METRIC_COLOURS.syllabus}
       />
       <MiniMetric
-        label={props.compact ? 'Tests' : 'Assessments'}
+        label={t(
+          props.compact
+            ? 'evaluationViews.faculty.metrics.tests'
+            : 'evaluationViews.faculty.metrics.assessments',
+        )}
         value={String(s.testsConducted + s.homeworkAssigned)}
         colour={METRIC_COLOURS.assessments}
       />
       <MiniMetric
-        label="Attendance"
+        label={t('evaluationViews.faculty.metrics.attendance')}
         value={`${s.attendanceRate.toFixed(0)}%`}
         colour={METRIC_COLOURS.attendance}
       />
@@ -144,7 +160,9 @@ function TeacherCard(props: {
                 </Text>
                 {badge}
               </Group>
-              <Text size="xs" c="dimmed">{`${s.designation} • ID: ${s.username}`}</Text>
+              <Text size="xs" c="dimmed">
+                {t('evaluationViews.faculty.idLine', { designation: s.designation, username: s.username })}
+              </Text>
             </Box>
           </Group>
           {metrics}
@@ -163,10 +181,13 @@ function TeacherCard(props: {
               </Text>
               {chip}
             </Group>
-            <Text
-              size="sm"
-              c="dimmed"
-            >{`${s.designation} • ${s.subjectCount} Subjects • ${s.studentCount} Students`}</Text>
+            <Text size="sm" c="dimmed">
+              {t('evaluationViews.faculty.cardLine', {
+                designation: s.designation,
+                subjects: s.subjectCount,
+                students: s.studentCount,
+              })}
+            </Text>
             {metrics}
           </Stack>
           <Stack gap="xs" align="flex-end">
@@ -185,6 +206,7 @@ function TeacherCard(props: {
  * sends a teacher. Each card opens the dossier and prints it.
  */
 export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalMode: boolean }) {
+  const { t } = useTranslation();
   const width = useWindowWidth();
   const compact = width < COMPACT_WIDTH;
   const analytics = useFacultyAnalytics();
@@ -198,14 +220,18 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
   if (analytics.isPending) {
     return (
       <Center py="xl">
-        <Loader aria-label="Loading faculty evaluation" />
+        <Loader aria-label={t('evaluationViews.faculty.loading')} />
       </Center>
     );
   }
   if (analytics.isError) {
     return (
       <Center py="xl">
-        <Text role="alert">{`Error loading faculty evaluation: ${errorSentence(analytics.error, 'The analytics could not be computed.')}`}</Text>
+        <Text role="alert">
+          {t('evaluationViews.faculty.error', {
+            error: errorSentence(analytics.error, t('evaluationViews.analyticsFailed')),
+          })}
+        </Text>
       </Center>
     );
   }
@@ -218,9 +244,9 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
   const kpiWidth = compact ? (width - 56) / 2 : 240;
   const sortSelect = (
     <Select
-      aria-label="Sort teachers"
+      aria-label={t('evaluationViews.faculty.sortLabel')}
       leftSection={<AppIcon name="tune" size={16} />}
-      data={TEACHER_SORT_KEYS.map((key) => ({ value: key, label: TEACHER_SORT_LABELS[key] }))}
+      data={TEACHER_SORT_KEYS.map((key) => ({ value: key, label: t(`evaluationViews.faculty.sort.${key}`) }))}
       value={sortKey}
       onChange={(value) => value && setSortKey(value as TeacherSortKey)}
       allowDeselect={false}
@@ -229,11 +255,11 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
   );
   const search = (
     <TextInput
-      aria-label="Search teachers"
+      aria-label={t('evaluationViews.faculty.searchLabel')}
       leftSection={<AppIcon name="search" size={16} />}
-      placeholder={
-        compact ? 'Search teacher, subject, ID...' : 'Search teacher by name, subject, or employee ID...'
-      }
+      placeholder={t(
+        compact ? 'evaluationViews.faculty.searchHintShort' : 'evaluationViews.faculty.searchHint',
+      )}
       value={filters.search}
       onChange={(event) => setFilters({ search: event.currentTarget.value })}
       style={{ flex: 1 }}
@@ -249,9 +275,9 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
               <AppIcon name="person_outline" size={20} />
             </Avatar>
             <Box>
-              <Text fw={700}>My Performance & Evaluation</Text>
+              <Text fw={700}>{t('evaluationViews.faculty.personalTitle')}</Text>
               <Text size="sm" c="dimmed">
-                Continuous Performance Index (CPI) and diagnostic metrics for active session
+                {t('evaluationViews.faculty.personalSubtitle')}
               </Text>
             </Box>
           </Group>
@@ -261,33 +287,33 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
         <>
           <Group gap={12} data-testid="faculty-kpis">
             <KpiCard
-              title="Faculty Evaluated"
+              title={t('evaluationViews.faculty.kpi.evaluated')}
               value={String(kpi.evaluated)}
-              subtitle="Active instructional staff"
+              subtitle={t('evaluationViews.faculty.kpi.evaluatedCaption')}
               icon="people"
               colour="#2B6CB0"
               width={kpiWidth}
             />
             <KpiCard
-              title="Average Faculty CPI"
+              title={t('evaluationViews.faculty.kpi.averageCpi')}
               value={kpi.averageCpi}
-              subtitle="Institutional baseline"
+              subtitle={t('evaluationViews.faculty.kpi.averageCpiCaption')}
               icon="analytics"
               colour="#0F5C56"
               width={kpiWidth}
             />
             <KpiCard
-              title="Exemplary Tier (90+)"
+              title={t('evaluationViews.faculty.kpi.exemplary')}
               value={String(kpi.exemplary)}
-              subtitle={`${kpi.exemplaryShare}% of faculty`}
+              subtitle={t('evaluationViews.faculty.kpi.exemplaryCaption', { share: kpi.exemplaryShare })}
               icon="stars"
               colour="#2E7D4F"
               width={kpiWidth}
             />
             <KpiCard
-              title="Needs Support (<60)"
+              title={t('evaluationViews.faculty.kpi.needsSupport')}
               value={String(kpi.needsSupport)}
-              subtitle="Instructional coaching"
+              subtitle={t('evaluationViews.faculty.kpi.needsSupportCaption')}
               icon="warning"
               colour={kpi.needsSupport === 0 ? '#2E7D4F' : '#B3413A'}
               width={kpiWidth}
@@ -309,7 +335,7 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
               <ScrollArea type="never">
                 <Group gap="xs" wrap="nowrap">
                   <Chip checked={filters.tier === null} onChange={() => setFilters({ tier: null })}>
-                    All Tiers
+                    {t('evaluationViews.faculty.allTiers')}
                   </Chip>
                   {TEACHER_PERFORMANCE_TIERS.map((tier) => (
                     <Chip
@@ -320,7 +346,7 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
                       icon={<AppIcon name={TIER_LOOK[tier].icon} size={14} color="white" />}
                       onChange={() => setFilters({ tier: toggled(filters.tier, tier) })}
                     >
-                      {TIER_LOOK[tier].label}
+                      {t(`evaluationViews.tiers.${tier}`)}
                     </Chip>
                   ))}
                 </Group>
@@ -334,9 +360,11 @@ export function TeacherEvaluationView({ isPersonalMode }: { readonly isPersonalM
           <Stack align="center" gap="xs">
             <AppIcon name="search" size={36} color="var(--mantine-color-dimmed)" />
             <Text c="dimmed">
-              {isPersonalMode
-                ? 'No performance records mapped for your faculty account.'
-                : 'No faculty records match the selected filters.'}
+              {t(
+                isPersonalMode
+                  ? 'evaluationViews.faculty.emptyPersonal'
+                  : 'evaluationViews.faculty.emptyFiltered',
+              )}
             </Text>
           </Stack>
         </Center>
