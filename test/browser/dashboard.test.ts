@@ -105,6 +105,11 @@ beforeAll(async () => {
       // A pupil marked absent at the only roll call taken for them, a month ago.
       await addStudent(db, 'absentee');
       await addAttendance(db, 'att-absentee', 'absentee', monthAgo, 'absent');
+      await put(db, tables.staffProfiles, {
+        id: 'sp-teacher',
+        userId: 'u-teacher',
+        designation: 'Science Teacher',
+      });
       await put(db, tables.circulars, {
         id: 'sports-day',
         campusId: 'campus-1',
@@ -269,6 +274,37 @@ describe('the dashboard cards', () => {
       'Recent Transactions',
     ])
       expect(await dashboard.card(title).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the search bar', () => {
+  it("lists the campus's students and staff from the server and opens the first student on Enter", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-campus');
+    const field = dashboard.page.getByRole('textbox', { name: 'Search students, staff...' });
+    const results = dashboard.page.getByRole('listbox', { name: 'Search results' });
+
+    await field.fill('teacher');
+    const teacher = results.getByRole('option', { name: /Staff u-teacher/ });
+    await teacher.getByText('Science Teacher').waitFor();
+
+    await field.fill('Student far');
+    await dashboard.page.getByText(/^STUDENTS \(\d\)$|^No matching students or staff found$/).waitFor();
+    // The other campus's student is never offered here.
+    expect(await dashboard.page.getByRole('option', { name: /Student far/ }).count()).toBe(0);
+
+    await field.fill('Student near');
+    const near = results.getByRole('option', { name: /Student near/ });
+    await near.getByText('Adm: GR-near').waitFor();
+    expect(await results.getByText('STUDENTS (', { exact: false }).textContent()).toMatch(
+      /^STUDENTS \([1-5]\)$/,
+    );
+
+    // Enter straight after typing, before the list has caught up, opens the student just named.
+    await field.fill('Student payer');
+    await field.press('Enter');
+    await dashboard.page.waitForURL((url) => url.pathname === '/admin/students/payer');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

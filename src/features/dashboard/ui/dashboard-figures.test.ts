@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NAVIGATION_CATALOGUE } from '../../spotlight/domain/search-catalogues';
+import { staffResult, studentResult } from '../../spotlight/domain/universal-search.service';
 import { activityFeed } from './activity-feed';
 import { type AttentionInput, attentionItems } from './attention-items';
 import {
@@ -13,7 +15,7 @@ import {
   stepMonth,
   wholeDaysBetween,
 } from './dashboard-figures';
-import { searchPeople } from './global-search';
+import { NO_PEOPLE, peopleOf, searchTextOf } from './global-search';
 import { type KpiInputs, kpiTiles } from './kpi-tiles';
 
 const now = new Date(2025, 4, 15, 10, 0);
@@ -316,28 +318,44 @@ describe('activity feed', () => {
 });
 
 describe('global search', () => {
-  const students = [
-    { id: '1', fullName: 'Ali Khan', admissionNumber: 'A-17', rollNumber: null, fatherName: 'Imran' },
-    { id: '2', fullName: 'Sara Ali', admissionNumber: '0042', rollNumber: '12', fatherName: null },
-    ...Array.from({ length: 6 }, (_, i) => ({
-      id: `x${i}`,
-      fullName: `Alina ${i}`,
-      admissionNumber: `9${i}`,
+  const student = (id: string) =>
+    studentResult({
+      kind: 'student',
+      id,
+      fullName: `Ali ${id}`,
+      admissionNumber: `A-${id}`,
       rollNumber: null,
       fatherName: null,
-    })),
-  ];
-  const staff = [{ user: { id: 'u', fullName: 'Hina', username: 'hina', role: 'teacher' }, profile: null }];
+    });
+  const member = (id: string) =>
+    staffResult({
+      kind: 'staff',
+      id,
+      fullName: `Alia ${id}`,
+      username: id,
+      role: 'teacher',
+      phone: null,
+      designation: null,
+    });
 
   it.each([
-    ['one letter finds nothing', ' a ', 0, 0],
-    ['any case matches, five students at most', 'ALI', 5, 0],
-    ['an admission number alone', '0042', 1, 0],
-    ['a roll number alone', '12', 1, 0],
-    ['a father’s name is not searched', 'imran', 0, 0],
-    ['staff by user name', 'hin', 0, 1],
-  ])('%s', (_case, query, studentCount, staffCount) => {
-    const results = searchPeople(query, students, staff);
-    expect([results.students.length, results.staff.length]).toEqual([studentCount, staffCount]);
+    ['one letter with blanks around it searches nothing', ' a ', null],
+    ['blanks alone search nothing', '   ', null],
+    ['two letters search, without the blanks', ' al ', 'al'],
+    ['the text goes as typed, in its own case', 'ALI Khan', 'ALI Khan'],
+  ])('%s', (_case, typed, sent) => {
+    expect(searchTextOf(typed)).toBe(sent);
+  });
+
+  it('lists five students and four staff in the order found, and no screens or tasks', () => {
+    const found = [
+      ...NAVIGATION_CATALOGUE.slice(0, 2).map((entry) => ({ ...entry, data: null })),
+      ...['s7', 's3', 's1', 's6', 's2', 's5', 's4'].map(student),
+      ...['u2', 'u1', 'u5', 'u4', 'u3'].map(member),
+    ];
+    const people = peopleOf(found);
+    expect(people.students.map((s) => s.id)).toEqual(['s7', 's3', 's1', 's6', 's2']);
+    expect(people.staff.map((s) => s.id)).toEqual(['u2', 'u1', 'u5', 'u4']);
+    expect(peopleOf(found.slice(0, 2))).toEqual(NO_PEOPLE);
   });
 });

@@ -1,58 +1,39 @@
+import type {
+  SearchResultItem,
+  StaffResultData,
+  StudentResultData,
+} from '../../spotlight/domain/search-catalogues';
+
 /**
- * The dashboard search over lists already loaded: a plain case-insensitive substring test on a
- * student's name, admission number and roll number, and a staff member's name, user name and
- * designation. It needs two characters and stops at five students and four staff.
+ * What the header's search field lists from the server's universal search: its students and
+ * staff, in the server's order, as many as the small panel holds. The screens and tasks of that
+ * search belong to the spotlight and are left out here.
  */
-export interface SearchStudent {
-  readonly id: string | null;
-  readonly fullName: string | null;
-  readonly admissionNumber: string | null;
-  readonly rollNumber?: string | null;
-  readonly fatherName?: string | null;
+
+/** Fewer characters than this (blanks not counted) search nothing and keep the panel closed. */
+export const MIN_SEARCH_LENGTH = 2;
+const STUDENT_ROWS = 5;
+const STAFF_ROWS = 4;
+
+export interface PeopleResults {
+  readonly students: readonly StudentResultData[];
+  readonly staff: readonly StaffResultData[];
 }
 
-export interface SearchStaff {
-  readonly user: {
-    readonly id: string | null;
-    readonly fullName: string | null;
-    readonly username: string | null;
-    readonly role: string | null;
-  };
-  readonly profile: { readonly designation: string | null } | null;
+export const NO_PEOPLE: PeopleResults = { students: [], staff: [] };
+
+/** The text sent to the server for what is typed, or null when it is too short to search. */
+export function searchTextOf(typed: string): string | null {
+  const text = typed.trim();
+  return text.length >= MIN_SEARCH_LENGTH ? text : null;
 }
 
-export interface SearchResults<S, T> {
-  readonly students: S[];
-  readonly staff: T[];
-}
-
-function firstMatches<T>(list: readonly T[], limit: number, matches: (entry: T) => boolean): T[] {
-  const found: T[] = [];
-  for (const entry of list) {
-    if (found.length >= limit) break;
-    if (matches(entry)) found.push(entry);
+export function peopleOf(items: readonly SearchResultItem[]): PeopleResults {
+  const students: StudentResultData[] = [];
+  const staff: StaffResultData[] = [];
+  for (const item of items) {
+    if (item.data?.kind === 'student' && students.length < STUDENT_ROWS) students.push(item.data);
+    if (item.data?.kind === 'staff' && staff.length < STAFF_ROWS) staff.push(item.data);
   }
-  return found;
-}
-
-export function searchPeople<S extends SearchStudent, T extends SearchStaff>(
-  query: string,
-  students: readonly S[],
-  staff: readonly T[],
-): SearchResults<S, T> {
-  const q = query.trim().toLowerCase();
-  if (q.length < 2) return { students: [], staff: [] };
-  const has = (text: string | null | undefined) => text?.toLowerCase().includes(q) ?? false;
-  return {
-    students: firstMatches(
-      students,
-      5,
-      (s) => has(s.fullName) || has(s.admissionNumber) || has(s.rollNumber),
-    ),
-    staff: firstMatches(
-      staff,
-      4,
-      (entry) => has(entry.user.fullName) || has(entry.user.username) || has(entry.profile?.designation),
-    ),
-  };
+  return { students, staff };
 }

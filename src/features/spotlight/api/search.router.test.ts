@@ -33,6 +33,14 @@ beforeAll(async () => {
     sectionId: 'sec-5b',
   });
   await addRegisteredStudent(db, {
+    id: 'stu-roll',
+    admissionNumber: '6001',
+    rollNumber: '4321',
+    fullName: 'Rahim Qadir',
+    classId: 'class-5',
+    sectionId: 'sec-5b',
+  });
+  await addRegisteredStudent(db, {
     id: 'stu-far',
     campusId: 'campus-2',
     admissionNumber: '9042',
@@ -76,6 +84,15 @@ beforeAll(async () => {
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
   ]);
   await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'sec-5a').execute();
+  const stamp = {
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'dev-t',
+  };
+  await db.db
+    .insertInto('staffProfiles')
+    .values({ id: 'sp-teacher', userId: 'teacher', designation: 'Senior Science Teacher', ...stamp })
+    .execute();
 });
 afterAll(() => t.cleanup());
 
@@ -104,6 +121,18 @@ describe('students in the results', () => {
       subtitle: 'Student • Adm #1043 • Roll #7 • Father: Imran Sheikh',
       route: '/admin/students/stu-other',
     });
+  });
+
+  it.each([
+    ['a roll number alone', '4321', 'student_stu-roll'],
+    ['a name in capitals', 'HAMZA SHEIKH', 'student_stu-other'],
+    ['a name in small letters', 'hamza tariq', 'student_stu-own'],
+  ])('finds a student by %s', async (_case, query, id) => {
+    expect(ids(await search('campus-admin', query), 'student')).toContain(id);
+  });
+
+  it("does not find a student by the father's name alone", async () => {
+    expect(ids(await search('campus-admin', 'imran'), 'student')).toEqual([]);
   });
 
   it('ranks the whole admission number first and keeps deleted and other-campus students out', async () => {
@@ -140,8 +169,11 @@ describe('staff in the results', () => {
         title: 'Sana Teacher',
         subtitle: 'Staff • Role: TEACHER • 03009998887',
         route: '/admin/staff',
+        data: expect.objectContaining({ designation: 'Senior Science Teacher' }),
       }),
     ]);
+    const [withoutProfile] = (await search('principal', 'nadia')).filter((r) => r.category === 'staff');
+    expect(withoutProfile?.data).toMatchObject({ role: 'principal', designation: null });
     expect(JSON.stringify(staff)).not.toMatch(/hash/i);
   });
 

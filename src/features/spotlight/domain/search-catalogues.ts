@@ -26,6 +26,8 @@ export interface StaffResultData {
   readonly username: string;
   readonly role: string;
   readonly phone: string | null;
+  /** From the staff profile; null without one. */
+  readonly designation: string | null;
 }
 
 export interface SearchResultItem {

@@ -62,6 +62,7 @@ interface StaffLine {
   username: string | null;
   role: string | null;
   phone: string | null;
+  designation: string | null;
 }
 
 const FIELDS = {
@@ -295,7 +296,8 @@ export class UniversalSearchService {
   /** The first live staff accounts of the campus whose name, phone or role holds `n`. */
   private async matchStaff(n: string, campus: CampusScope): Promise<StaffResultData[]> {
     const rows = await sql<StaffLine>`
-      SELECT u.id, u.full_name, u.username, u.role, u.phone FROM users u
+      SELECT u.id, u.full_name, u.username, u.role, u.phone, sp.designation FROM users u
+      LEFT JOIN staff_profiles sp ON sp.user_id = u.id AND sp.is_deleted = 0
       WHERE u.is_deleted = 0 AND lower(u.role) NOT IN ('parent', 'student')
         AND ${staffCampusSql(campus)}
         AND (instr(lower(u.full_name), ${n}) > 0 OR instr(lower(coalesce(u.phone, '')), ${n}) > 0
@@ -308,6 +310,7 @@ export class UniversalSearchService {
       username: u.username ?? '',
       role: u.role ?? '',
       phone: u.phone,
+      designation: u.designation,
     }));
   }
 }
