@@ -1,77 +1,88 @@
 import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
 import { createAppStateServices } from '../src/core/providers/app-state-services';
 import { FacultyAnalyticsService } from '../src/features/reports/domain/faculty-analytics.service';
-import { createTestDatabase } from '../test/support/test-database';
-import { type Benchmark, type Figure, msSince, seededRandom } from './harness';
+import { resolveSessionDateRange } from '../src/features/reports/domain/session-date-range';
+import { type BenchContext, type Benchmark, type Figure, msSince, seededRandom } from './harness';
+import { SCHOOL, studentId } from './school-fixture';
 
 /**
- * The faculty analytics read of the report screens for a school year on a real encrypted
- * database: 20,000 students in 40 classes of two sections, 4 exams of 8 subjects (640,000
- * marks), 200 school days of attendance (4,000,000 rows) and 400 teachers on the timetable with
- * their own attendance. The figures are the server's time for one read as a super administrator,
- * beside bare statements reading the same marks and the same grouped attendance, and for one
- * read as a teacher of two classes.
+ * The faculty analytics read of the report screens for a school year, on a copy of the run's
+ * school database: 20,000 students (18,000 still at school) in 10 classes of 4 sections with 200
+ * school days of their attendance (4,000,000 rows) in the current session. To that the benchmark
+ * adds, in one transaction of bare statements, what the read needs beside: 8 subjects a class,
+ * 4 exams of the session with a paper per class and subject and a mark for every student, those
+ * who have left too (640,000 marks), and 160 teachers, each teaching one subject in a section of
+ * two classes (every section's 8 periods taken) and with their own attendance on each school day
+ * (32,000 rows). The figures are the server's time for one read as a super administrator, beside
+ * bare statements reading the same marks and the same grouped attendance, and for one read as a
+ * teacher of two classes (4,000 students).
  */
 
 const NAME = 'faculty analytics';
-const CLASSES = 40;
-const SECTIONS_PER_CLASS = 2;
 const SUBJECTS = 8;
 const EXAMS = 4;
-const STUDENTS = 20_000;
-const DAYS = 200;
-const TEACHERS = 400;
-const NOW = '2026-05-01T00:00:00.000Z';
-const YEAR = '2026-2027';
+const SECTIONS = SCHOOL.classes * SCHOOL.sectionsPerClass;
+/** Half the section periods: teacher n takes slot n and slot n + TEACHERS, five classes apart. */
+const TEACHERS = (SECTIONS * SUBJECTS) / 2;
+/**
+ * The teacher of the first subject in section c1A, who teaches it in c6A as well (class c0 holds
+ * only the students who have left, so its teachers see no one this year).
+ */
+const TEACHER = `t-${SCHOOL.sectionsPerClass * SUBJECTS}`;
 const STATUSES = ['present', 'present', 'present', 'present', 'late', 'absent'] as const;
-
-function schoolDays(count: number): string[] {
-  const days: string[] = [];
-  for (let i = 0; days.length < count; i++) {
-    const day = new Date(Date.UTC(2026, 3, 1 + i));
-    if (day.getUTCDay() !== 0) days.push(day.toISOString().slice(0, 10));
-  }
-  return days;
-}
+const STAMP = '2026-05-01T00:00:00.000Z';
+const READ_TABLES = [
+  'students',
+  'attendance',
+  'users',
+  'staff_attendance',
+  'subjects',
+  'timetable',
+  'exams',
+  'exam_schedule',
+  'marks',
+];
+const sectionLetter = (x: number) => 'ABCD'[x]!;
 
 export const facultyAnalyticsBenchmark: Benchmark = {
   name: 'faculty analytics for a school year of 20,000 students, encrypted',
-  async run(): Promise<Figure[]> {
-    const t = await createTestDatabase();
+  async run(context: BenchContext): Promise<Figure[]> {
+    const school = await context.schoolCopy();
+    const db = school.db;
     const state = createAppStateServices({
-      db: t.db,
+      db,
       preferences: new MemoryPreferenceStore(),
       deviceId: 'bench',
     });
     try {
+      const year = (
+        await db.selectRaw<{ name: string; start_month: string; end_month: string }>(
+          'SELECT name, start_month, end_month FROM academic_years WHERE id = ?',
+          [school.yearId],
+        )
+      )[0]!;
+      const range = resolveSessionDateRange({ startMonth: year.start_month, endMonth: year.end_month });
+      if (!range) throw new Error('the school year has no date range');
       const random = seededRandom(61);
-      const days = schoolDays(DAYS);
-      await t.db.exclusive((c) => {
+      const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
+      const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
+      await db.exclusive((c) => {
+        // Rows a benchmark loads are no change for sync to send.
+        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
         c.transaction(() => {
-          const stamp = `'${NOW}', '${NOW}', 'bench'`;
-          c.prepare('UPDATE academic_years SET is_deleted = 1').run();
-          c.prepare(
-            `INSERT INTO academic_years (id, campus_id, name, start_month, end_month, is_current, created_at, updated_at, device_id)
-             VALUES ('ay-bench', 'campus-1', '${YEAR}', '2026-04', '2027-03', 1, ${stamp})`,
-          ).run();
+          const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
           const user = c.prepare(
             `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
-             VALUES (?, 'campus-1', ?, ?, '', 'teacher', ${stamp})`,
+             VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
           );
           const staffDay = c.prepare(
             `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
           );
           for (let n = 0; n < TEACHERS; n++) {
-            user.run(`t-${n}`, `Teacher ${n}`, `teacher${n}`);
+            user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
             for (const day of days)
               staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
           }
-          const cls = c.prepare(
-            `INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ${stamp})`,
-          );
-          const sec = c.prepare(
-            `INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
-          );
           const subject = c.prepare(
             `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
           );
@@ -81,91 +92,85 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           );
           const exam = c.prepare(
             `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
-             VALUES (?, 'campus-1', ?, '${YEAR}', ?, ${stamp})`,
+             VALUES (?, ?, ?, ?, ?, ${stamp})`,
           );
           const paper = c.prepare(
             `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
              VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
           );
-          for (let e = 0; e < EXAMS; e++) exam.run(`exam-${e}`, `Exam ${e}`, days[e * 50]);
-          let teacher = 0;
-          for (let k = 0; k < CLASSES; k++) {
-            cls.run(`cls-${k}`, `Class ${k}`);
+          for (let e = 0; e < EXAMS; e++)
+            exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
+          let slotNumber = 0;
+          for (let k = 0; k < SCHOOL.classes; k++) {
             for (let s = 0; s < SUBJECTS; s++) {
-              subject.run(`sub-${k}-${s}`, `cls-${k}`, `Subject ${s}`);
+              subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
               for (let e = 0; e < EXAMS; e++)
-                paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `cls-${k}`, `sub-${k}-${s}`, days[e * 50]);
+                paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
             }
-            for (let x = 0; x < SECTIONS_PER_CLASS; x++) {
-              sec.run(`sec-${k}-${x}`, `cls-${k}`, String.fromCharCode(65 + x));
+            for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
+              const sectionId = `c${k}${sectionLetter(x)}`;
+              // The periods turn with the class, so no teacher's two slots fall in one period.
               for (let s = 0; s < SUBJECTS; s++)
                 slot.run(
-                  `tt-${k}-${x}-${s}`,
-                  `sec-${k}-${x}`,
+                  `tt-${sectionId}-${s}`,
+                  sectionId,
                   `sub-${k}-${s}`,
-                  `t-${teacher++ % TEACHERS}`,
-                  s + 1,
+                  `t-${slotNumber++ % TEACHERS}`,
+                  ((s + k) % SUBJECTS) + 1,
                 );
             }
           }
-          const student = c.prepare(
-            `INSERT INTO students (id, campus_id, admission_number, full_name, class_id, section_id, roll_number, status, created_at, updated_at, device_id)
-             VALUES (?, 'campus-1', ?, ?, ?, ?, ?, 'active', ${stamp})`,
-          );
           const mark = c.prepare(
             `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
           );
-          const attendance = c.prepare(
-            `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-          );
-          for (let i = 0; i < STUDENTS; i++) {
-            const k = i % CLASSES;
-            const id = `stu-${i}`;
-            student.run(
-              id,
-              `GR-${i}`,
-              `Student ${i}`,
-              `cls-${k}`,
-              `sec-${k}-${i % SECTIONS_PER_CLASS}`,
-              String(i),
-            );
+          for (let i = 0; i < SCHOOL.students; i++) {
+            const k = i % SCHOOL.classes;
             for (let e = 0; e < EXAMS; e++)
               for (let s = 0; s < SUBJECTS; s++)
-                mark.run(`m-${i}-${e}-${s}`, id, `p-${e}-${k}-${s}`, Math.round(20 + random() * 80));
-            for (const day of days)
-              attendance.run(`a-${i}-${day}`, id, day, STATUSES[Math.floor(random() * 6)]);
+                mark.run(
+                  `m-${i}-${e}-${s}`,
+                  studentId(i),
+                  `p-${e}-${k}-${s}`,
+                  Math.round(20 + random() * 80),
+                );
           }
         })();
-        c.exec('ANALYZE');
+        c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+        // The planner's statistics of the tables the read goes through, as a school's file has them.
+        for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
       });
 
+      const marks = SCHOOL.students * EXAMS * SUBJECTS;
       const actor = {
         userId: 'admin-1',
         role: 'superAdmin' as const,
-        campusId: 'campus-1',
+        campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      const service = new FacultyAnalyticsService(t.db, state);
-      const first = await service.compute(actor, 'bench-session');
-      if (
-        first.gradeDistribution.totalGraded !== STUDENTS * EXAMS * SUBJECTS ||
-        first.teacherScorecards.length !== TEACHERS
-      )
-        throw new Error('the faculty analytics missed marks or teachers');
+      const service = new FacultyAnalyticsService(db, state);
+      // Each read is timed the first time: a read before it, to warm up, took within a few per
+      // cent of the same time and would add a read's seconds to the run.
       let start = process.hrtime.bigint();
-      await service.compute(actor, 'bench-session');
+      const first = await service.compute(actor, 'bench-session');
       const readMs = msSince(start);
+      if (first.gradeDistribution.totalGraded !== marks || first.teacherScorecards.length !== TEACHERS)
+        throw new Error('the faculty analytics missed marks or teachers');
       start = process.hrtime.bigint();
-      await t.db.selectRaw(
+      await db.selectRaw(
         'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
       );
-      await t.db.selectRaw(
-        "SELECT student_id, status, count(*) FROM attendance WHERE is_deleted = 0 AND date BETWEEN '2026-04-01' AND '2027-03-31' GROUP BY student_id, status",
+      await db.selectRaw(
+        'SELECT student_id, status, count(*) FROM attendance WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status',
+        [range.start, range.end],
       );
       const bareMs = msSince(start);
-      // Teacher 0 teaches in two classes (1,000 students): the read the teachers' own view makes.
-      const teacher = { userId: 't-0', role: 'teacher' as const, campusId: 'campus-1', deviceId: 'bench' };
-      await service.compute(teacher, 'bench-teacher');
+      // A teacher of two classes: the read the teachers' own view makes.
+      const teacher = {
+        userId: TEACHER,
+        role: 'teacher' as const,
+        campusId: SCHOOL.campus,
+        deviceId: 'bench',
+      };
       start = process.hrtime.bigint();
       const own = await service.compute(teacher, 'bench-teacher');
       const teacherMs = msSince(start);
@@ -173,7 +178,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       return [
         {
           benchmark: NAME,
-          measure: `one read: ${STUDENTS.toLocaleString('en-US')} students, ${(STUDENTS * EXAMS * SUBJECTS).toLocaleString('en-US')} marks, ${(STUDENTS * DAYS).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
+          measure: `one read: ${first.totalStudents.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
           value: readMs,
           unit: 'ms',
           ratio: readMs / bareMs,
@@ -190,7 +195,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       ];
     } finally {
       await state.close();
-      await t.cleanup();
+      await school.cleanup();
     }
   },
 };
