@@ -325,13 +325,12 @@ export class CoordinatorReportService {
     const editId = input.id?.trim() || null;
     const stored = editId ? await this.reportFor(actor, editId) : null;
     if (stored) this.assertOwnOpen(actor, stored);
-    const figures = stored ? null : await context.figures();
-    // Taken after the reads, so that the write's own checks see anything that happened meanwhile.
     const now = utcNowText(this.clock);
     let report: CoordinatorSupervisoryReport;
-    if (stored || !figures) {
-      report = { ...stored!, ...choices, updatedAt: now };
+    if (stored) {
+      report = { ...stored, ...choices, updatedAt: now };
     } else {
+      const figures = await context.figures();
       report = {
         id: this.newId(),
         sessionName: context.sessionName || 'Active Session',
