@@ -182,36 +182,88 @@ describe('coordinator reports from a teacher terminal', () => {
     expect(await guarded(c.who, (g) => g.check('academic_settings', { ...c.row }, null))).toBe(c.reason);
   });
 
-  it("keeps the administration's review of a stored report whatever the coordinator's copy says", async () => {
-    await t.db.db
+  const storeReport = (id: string, value: Record<string, unknown>, isDeleted = 0) =>
+    t.db.db
       .insertInto('academicSettings')
       .values({
-        id: 'coord_rep_r-4',
+        id: `coord_rep_${id}`,
         campusId: 'campus-1',
-        settingKey: 'coord_rep_r-4',
-        settingValue: JSON.stringify({
-          id: 'r-4',
-          status: 'resolved',
-          reviewedBy: 'Principal',
-          adminRemarks: 'Done.',
-        }),
+        settingKey: `coord_rep_${id}`,
+        settingValue: JSON.stringify({ id, ...value }),
         createdAt: '2026-05-04T08:00:00.000Z',
         updatedAt: '2026-05-04T08:00:00.000Z',
         deviceId: 'terminal-1',
-        isDeleted: 0,
+        isDeleted,
       })
       .execute();
+  const storedRow = (id: string) =>
+    t.db.selectRaw<Record<string, unknown>>('SELECT * FROM academic_settings WHERE id = ?', [
+      `coord_rep_${id}`,
+    ]);
+
+  it.each([
+    {
+      name: 'stored under another coordinator',
+      stored: { coordinatorStaffId: 'u-other', status: 'submitted' },
+      isDeleted: 0,
+      reason: 'coordinator report authored by someone else',
+    },
+    {
+      name: 'deleted, of another coordinator',
+      stored: { coordinatorStaffId: 'u-other', status: 'submitted' },
+      isDeleted: 1,
+      reason: 'coordinator report authored by someone else',
+    },
+    {
+      name: 'already resolved by the administration',
+      stored: { coordinatorStaffId: 'u-coord', status: 'resolved', reviewedBy: 'Principal' },
+      isDeleted: 0,
+      reason: 'coordinator report already reviewed',
+    },
+    {
+      name: 'under review',
+      stored: { coordinatorStaffId: 'u-coord', status: 'under_review', reviewedBy: 'Principal' },
+      isDeleted: 0,
+      reason: 'coordinator report already reviewed',
+    },
+    {
+      name: 'reviewed and then deleted',
+      stored: { coordinatorStaffId: 'u-coord', status: 'action_taken' },
+      isDeleted: 1,
+      reason: 'coordinator report already reviewed',
+    },
+  ])('refuses a change to a report $name, by its id and by its key', async (c) => {
+    const id = `r-stored-${c.name.replaceAll(' ', '-')}`;
+    await storeReport(id, c.stored, c.isDeleted);
+    const [stored] = await storedRow(id);
+    for (const known of [stored!, null]) {
+      const sent = report(id, { pedagogyObservations: 'Edited.' });
+      expect(await guarded(coordinator, (g) => g.check('academic_settings', sent, known))).toBe(c.reason);
+      const wiped = { setting_key: `coord_rep_${id}`, setting_value: '' };
+      expect(await guarded(coordinator, (g) => g.check('academic_settings', wiped, known))).toBe(c.reason);
+    }
+  });
+
+  it('refuses a report whose value names another report than its key', async () => {
+    const sent = { ...report('r-6', {}), setting_key: 'coord_rep_r-7' };
+    expect(await guarded(coordinator, (g) => g.check('academic_settings', sent, null))).toBe(
+      'coordinator report filed under another key',
+    );
+  });
+
+  it("takes the review fields of the coordinator's own stored report, not the copy's", async () => {
+    await storeReport('r-4', { coordinatorStaffId: 'u-coord', status: 'submitted' });
     const sent = report('r-4', {
-      status: 'submitted',
-      reviewedBy: null,
-      adminRemarks: null,
+      status: 'under_review',
+      reviewedBy: 'Me',
+      adminRemarks: 'Self-praise.',
       pedagogyObservations: 'Edited.',
     });
     expect(await guarded(coordinator, (g) => g.check('academic_settings', sent, null))).toBeNull();
     expect(JSON.parse(sent.setting_value)).toMatchObject({
-      status: 'resolved',
-      reviewedBy: 'Principal',
-      adminRemarks: 'Done.',
+      status: 'submitted',
+      reviewedBy: null,
+      adminRemarks: null,
       pedagogyObservations: 'Edited.',
     });
   });

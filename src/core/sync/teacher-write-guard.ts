@@ -29,7 +29,9 @@ export {
  * and a guard lives for one batch.
  */
 
-const REPORT_DONE = new Set(['action_taken', 'resolved', 'actioned']);
+/** Statuses only the administration's review gives; a coordinator's copy never carries them. */
+const REPORT_REVIEWED = new Set(['under_review', 'action_taken', 'resolved', 'actioned']);
+const REPORT_PREFIX = 'coord_rep_';
 
 export class TeacherWriteGuard {
   /** A parent's question keeps these rules for academic supervisors too; the applier reads them here. */
@@ -48,7 +50,7 @@ export class TeacherWriteGuard {
 
   check(table: string, row: Row, stored: Row | null): string | null {
     if (!TEACHER_WRITABLE_TABLES.has(table)) return `teachers cannot write ${table}`;
-    const own = this.checkRow(table, row);
+    const own = table === 'academic_settings' ? this.checkSetting(row, stored) : this.checkRow(table, row);
     if (own) return own;
     if (stored && table !== 'academic_settings') {
       const before = this.checkRow(table, stored);
@@ -205,7 +207,7 @@ export class TeacherWriteGuard {
       case 'messages':
         return s.isOwnId(str(row.sender_id)) ? null : 'message sent by another user';
       case 'academic_settings':
-        return this.checkSetting(row);
+        return this.checkSetting(row, null);
     }
     return null;
   }
@@ -226,22 +228,33 @@ export class TeacherWriteGuard {
     return this.scope.teaches(section, subject) ? null : 'quizzes allowed only for own section + subject';
   }
 
-  private checkSetting(row: Row): string | null {
+  /**
+   * A coordinator changes, deletes or revives only a report that is stored as their own and still
+   * awaits review (a tombstone counts too); the stored row by key stands in when none shares the
+   * row's id.
+   */
+  private checkSetting(row: Row, storedRow: Row | null): string | null {
     const key = str(row.setting_key) ?? '';
-    if (key.startsWith('coord_rep_')) {
+    if (key.startsWith(REPORT_PREFIX)) {
       if (!this.scope.isCoordinator) return 'not an appointed coordinator';
+      const stored = storedRow ? parseObject(storedRow.setting_value) : this.q.storedSettingObject(key);
+      if (stored) {
+        const storedAuthor = str(stored.coordinatorStaffId);
+        if (storedAuthor && !this.scope.isOwnId(storedAuthor))
+          return 'coordinator report authored by someone else';
+        const storedStatus = typeof stored.status === 'string' ? stored.status : 'submitted';
+        if (storedStatus.toLowerCase() !== 'submitted') return 'coordinator report already reviewed';
+      }
       if (str(row.setting_value) === null) return null;
       const report = parseObject(row.setting_value);
       if (!report) return 'malformed coordinator report';
+      if (report.id !== key.slice(REPORT_PREFIX.length)) return 'coordinator report filed under another key';
       const author = str(report.coordinatorStaffId);
       if (author && !this.scope.isOwnId(author)) return 'coordinator report authored by someone else';
-      const stored = this.q.storedSettingObject(key);
       for (const field of ['adminRemarks', 'actionTaken', 'reviewedBy', 'reviewedAt']) {
         report[field] = stored?.[field] ?? null;
       }
-      const storedStatus = typeof stored?.status === 'string' ? stored.status : null;
-      if (storedStatus && REPORT_DONE.has(storedStatus.toLowerCase())) report.status = storedStatus;
-      else if (typeof report.status === 'string' && REPORT_DONE.has(report.status.toLowerCase())) {
+      if (typeof report.status === 'string' && REPORT_REVIEWED.has(report.status.toLowerCase())) {
         report.status = 'submitted';
       }
       row.setting_value = JSON.stringify(report);

@@ -89,11 +89,14 @@ export class TeacherScopeQueries {
     return rows.map((r) => r.id);
   }
 
-  /** The stored object of a live setting; null when absent, not an object or unreadable. */
+  /**
+   * The stored object of a setting, deleted or not (a tombstone keeps its value); null when
+   * absent, not an object or unreadable.
+   */
   storedSettingObject(key: string): Record<string, unknown> | null {
     try {
       const r = this.connection
-        .prepare('SELECT setting_value FROM academic_settings WHERE setting_key = ? AND is_deleted = 0')
+        .prepare('SELECT setting_value FROM academic_settings WHERE setting_key = ?')
         .get(key) as { setting_value: string | null } | undefined;
       return parseObject(r?.setting_value);
     } catch {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { computeAcademicOverview } from '../domain/academic-overview.service';
 import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
 
 let school: ReportsSchool;
@@ -142,5 +143,57 @@ describe('the executive digest document', () => {
         { actor: actor(STAFF.teacher, 'teacher') },
       ),
     ).rejects.toThrow('Only administrators and wing coordinators print the executive digest.');
+  });
+});
+
+describe('the overview of a past session', () => {
+  it('counts the students its class history names, each in the class the history gives them', async () => {
+    const db = school.t.app.db;
+    const stamp = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' };
+    const history = (id: string, studentId: string, classId: string, sectionId: string) =>
+      insertRow(db.db, tables.studentClassHistory, {
+        id,
+        studentId,
+        classId,
+        sectionId,
+        academicYear: '2025-26',
+        academicYearId: 'ay-2025',
+        ...stamp,
+        deviceId: 'device-fixture',
+      } as never);
+    await insertRow(db.db, tables.academicYears, {
+      id: 'ay-2025',
+      campusId: 'campus-1',
+      name: '2025-26',
+      startMonth: '2025-04',
+      endMonth: '2026-03',
+      isCurrent: 0,
+      ...stamp,
+      deviceId: 'device-fixture',
+    } as never);
+    await history('sch-1', 'st-1', 'class-6', 'sec-6a');
+    await history('sch-4', 'st-4', 'class-6', 'sec-6b');
+    const actor = {
+      userId: STAFF.admin,
+      role: 'campusAdmin',
+      campusId: 'campus-1',
+      deviceId: 'device-test',
+    } as const;
+    const past = await db.db
+      .selectFrom('academicYears')
+      .selectAll()
+      .where('id', '=', 'ay-2025')
+      .executeTakeFirstOrThrow();
+    const overview = await computeAcademicOverview(db.db, {
+      actor,
+      session: past,
+      scoping: await school.t.app.state.scoping.stateFor(actor),
+      allocations: async () => [],
+    });
+    expect(overview.totalStudents).toBe(2);
+    expect(overview.classBenchmarks.map((b) => [b.className, b.studentCount])).toEqual([
+      ['Class 6', 2],
+      ['Class 7', 0],
+    ]);
   });
 });

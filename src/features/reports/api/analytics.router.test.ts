@@ -2,7 +2,6 @@ import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { OUT_OF_SCOPE_MESSAGE } from '../../../core/providers/state-errors';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/planning-app.fixture';
 import { PLANNING } from '../../academics/planning-school.fixture';
@@ -164,8 +163,16 @@ describe('who may read the analytics', () => {
       account: A.teacherA,
       path: 'getStudentPortfolio',
       input: portfolioOf('stu-b1'),
-      code: 'FORBIDDEN',
-      message: OUT_OF_SCOPE_MESSAGE,
+      code: 'NOT_FOUND',
+      message: PORTFOLIO_STUDENT_NOT_FOUND,
+    },
+    {
+      name: 'a portfolio of a student who does not exist, in the same words',
+      account: A.teacherA,
+      path: 'getStudentPortfolio',
+      input: portfolioOf('stu-nobody'),
+      code: 'NOT_FOUND',
+      message: PORTFOLIO_STUDENT_NOT_FOUND,
     },
     {
       name: "a portfolio of another campus's student",

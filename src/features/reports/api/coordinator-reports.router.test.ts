@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { refusal } from '../../../../test/support/role-callers';
+import {
+  type AppCaller,
+  addRoleCallers,
+  type RoleCallers,
+  refusal,
+} from '../../../../test/support/role-callers';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { insertRow } from '../../../core/db/app-database';
+import { academicSettings } from '../../../core/db/schema/school-frame.tables';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import {
   AGGREGATE_KEY,
@@ -9,7 +16,14 @@ import {
   REPORT_GONE_MESSAGE,
   REPORT_REVIEWED_MESSAGE,
 } from '../domain/coordinator-report.service';
-import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
+import { reportFromJson, reportToJson } from '../domain/coordinator-supervisory-report';
+import {
+  CAMPUS,
+  OTHER_CAMPUS,
+  type ReportsSchool,
+  STAFF,
+  startReportsSchool,
+} from '../reports-school.fixture';
 
 let school: ReportsSchool;
 beforeAll(async () => {
@@ -257,5 +271,99 @@ describe('printing a report', () => {
       { actor: actor(STAFF.admin, 'campusAdmin') },
     );
     expect(pdfText(forAdmin.pdf)).toContain('SUBMITTED');
+  });
+});
+
+describe('reports of another campus and reports known only from the aggregate', () => {
+  let west: RoleCallers;
+  beforeAll(async () => {
+    west = await addRoleCallers(school.t.app, [
+      { id: 'west-coord', role: 'teacher', fullName: 'West Coordinator', campusId: OTHER_CAMPUS },
+      { id: 'principal-roaming', role: 'super_admin', fullName: 'Roaming Principal', campusId: null },
+    ]);
+  });
+
+  const reportJson = (id: string, extra: Record<string, unknown> = {}) =>
+    reportToJson(
+      reportFromJson({
+        id,
+        coordinatorStaffId: 'west-coord',
+        createdAt: '2026-02-01T00:00:00.000Z',
+        ...findings,
+        ...extra,
+      }),
+    );
+
+  async function putSetting(id: string, campusId: string, key: string, value: unknown) {
+    await insertRow(school.t.app.db.db, academicSettings, {
+      id,
+      campusId,
+      settingKey: key,
+      settingValue: JSON.stringify(value),
+      createdAt: '2026-02-01T00:00:00.000Z',
+      updatedAt: '2026-02-01T00:00:00.000Z',
+      deviceId: 'device-west',
+      isDeleted: 0,
+    });
+  }
+
+  const deskIds = async (caller: Promise<AppCaller>) =>
+    (await (await caller).coordinatorReports.getReportsDesk()).reports.map((r) => r.id);
+
+  it.each([
+    ['a super administrator of another campus', STAFF.principal],
+    ['a super administrator without a campus', 'principal-roaming'],
+  ])('leaves a report on its campus when %s reviews it', async (_name, reviewer) => {
+    const id = `west-${reviewer}`;
+    await putSetting(`coord_rep_${id}`, OTHER_CAMPUS, `coord_rep_${id}`, reportJson(id));
+    const caller = reviewer === STAFF.principal ? as(reviewer) : west.as(reviewer);
+    await (await caller).coordinatorReports.reviewReport({
+      id,
+      status: 'under_review',
+      actionTaken: '',
+      adminRemarks: 'Seen.',
+    });
+    expect(await reportRow(id)).toMatchObject({ campusId: OTHER_CAMPUS, isDeleted: 0 });
+    expect(await deskIds(west.as('west-coord'))).toContain(id);
+    expect(await deskIds(as(STAFF.westAdmin))).toContain(id);
+  });
+
+  it('shows a report listed only in the aggregate to school-wide callers alone, and deletes it for good', async () => {
+    const aggregate = await school.t.app.db.db
+      .selectFrom('academicSettings')
+      .select(['id', 'settingValue'])
+      .where('settingKey', '=', AGGREGATE_KEY)
+      .executeTakeFirst();
+    const listed = reportJson('listed-only', { coordinatorStaffId: STAFF.sana });
+    if (aggregate) {
+      await school.t.app.db.db
+        .updateTable('academicSettings')
+        .set({ settingValue: JSON.stringify([...JSON.parse(aggregate.settingValue), listed]) })
+        .where('id', '=', aggregate.id)
+        .execute();
+    } else {
+      await putSetting('setting_coordinator_supervisory_reports', CAMPUS, AGGREGATE_KEY, [listed]);
+    }
+    expect(await deskIds(as(STAFF.admin))).not.toContain('listed-only');
+    expect(await deskIds(as(STAFF.westAdmin))).not.toContain('listed-only');
+    expect(await deskIds(as(STAFF.sana))).not.toContain('listed-only');
+    expect(await deskIds(as(STAFF.principal))).toContain('listed-only');
+
+    await (await as(STAFF.principal)).coordinatorReports.deleteReport({ id: 'listed-only' });
+    expect(await reportRow('listed-only')).toMatchObject({ isDeleted: 1 });
+    expect(await deskIds(as(STAFF.principal))).not.toContain('listed-only');
+  });
+
+  it('ignores a report row whose value names another report', async () => {
+    const filed = await fileAs(STAFF.sana);
+    await putSetting('coord_rep_impostor', CAMPUS, 'coord_rep_impostor', {
+      ...reportJson(filed.id, { coordinatorStaffId: STAFF.sana }),
+      pedagogyObservations: 'Forged.',
+    });
+    const desk = await (await as(STAFF.admin)).coordinatorReports.getReportsDesk();
+    expect(desk.reports.filter((r) => r.id === filed.id).map((r) => r.pedagogyObservations)).toEqual([
+      'Lively lessons with group work.',
+    ]);
+    expect(desk.reports.map((r) => r.id)).not.toContain('impostor');
   });
 });

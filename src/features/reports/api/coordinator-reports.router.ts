@@ -32,7 +32,8 @@ const optionalId = z.string().max(200).nullish();
 
 type Ctx = TrpcContext & { readonly session: SessionActor; readonly sessionToken: string };
 
-const service = (ctx: Ctx) => new CoordinatorReportService({ db: ctx.app.db });
+const service = (ctx: Ctx) =>
+  new CoordinatorReportService({ db: ctx.app.db, isTerminal: () => ctx.app.sync.deviceRole.isTerminal() });
 
 async function activeSession(ctx: Ctx) {
   return ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);

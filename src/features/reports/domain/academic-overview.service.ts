@@ -2,7 +2,6 @@ import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
-import type { Student } from '../../../core/db/schema/students.tables';
 import { type AcademicScopingState, canAccessClass } from '../../../core/providers/academic-scoping.service';
 import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
 import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
@@ -14,6 +13,7 @@ import type {
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
 import { resolveSessionDateRange } from './session-date-range';
+import { readSessionStudents } from './session-students';
 
 /**
  * The compact academic overview of the active session for the classes the caller may see: the
@@ -57,32 +57,6 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else map.set(key, [value]);
 }
 
-/** The students of the session: the active ones for the current (or no) session, else its class history. */
-async function sessionStudents(
-  executor: DbExecutor,
-  actor: SessionActor,
-  session: AcademicYear | null,
-): Promise<Student[]> {
-  const scope = campusScopeOf(actor);
-  const base = executor
-    .selectFrom('students')
-    .selectAll('students')
-    .where('students.isDeleted', '=', 0)
-    .where(campusCondition(scope, 'students.campus_id'));
-  if (!session || session.isCurrent === 1) return base.where('students.status', '=', 'active').execute();
-  const history = await executor
-    .selectFrom('studentClassHistory')
-    .select('studentId')
-    .where('isDeleted', '=', 0)
-    .where((eb) =>
-      eb.or([eb('academicYearId', '=', session.id ?? ''), eb('academicYear', '=', session.name)]),
-    )
-    .execute();
-  const ids = new Set(history.map((row) => row.studentId));
-  if (ids.size === 0) return [];
-  return (await base.execute()).filter((student) => student.id !== null && ids.has(student.id));
-}
-
 export async function computeAcademicOverview(
   executor: DbExecutor,
   input: OverviewInput,
@@ -100,7 +74,7 @@ export async function computeAcademicOverview(
     .where(campusCondition(campus, 'classes.campus_id'))
     .execute();
   const sections = await executor.selectFrom('sections').selectAll().where('isDeleted', '=', 0).execute();
-  const allStudents = await sessionStudents(executor, actor, session);
+  const allStudents = await readSessionStudents(executor, campus, session);
   const subjects = await executor.selectFrom('subjects').selectAll().where('isDeleted', '=', 0).execute();
 
   const scopeClasses = scoping.isUnrestricted

@@ -29,7 +29,8 @@ import {
  * Who may do what is decided here, on the server, from the session: the author of a report is the
  * signed-in user; a coordinator sees, edits and deletes only their own reports, and edits or
  * deletes them only while "submitted"; reviewing, and deleting any report, needs a super or campus
- * administrator. Reports belong to the campus of the row that holds them.
+ * administrator. Reports belong to the campus of the row that holds them; a report known only
+ * from the aggregate row has no campus of its own, so only school-wide callers see it.
  */
 
 export const REPORT_KEY_PREFIX = 'coord_rep_';
@@ -58,6 +59,8 @@ export type FindingKey = keyof typeof FINDING_MESSAGES;
 export interface StoredReport {
   readonly report: CoordinatorSupervisoryReport;
   readonly campusId: string;
+  /** Listed only in the aggregate row, whose campus says nothing about the report's own. */
+  readonly aggregateOnly?: boolean;
 }
 
 /** The wing's figures a new report carries, from the academic overview at the moment of filing. */
@@ -149,6 +152,9 @@ export function mergeReportRows(rows: readonly ReportRow[]): StoredReport[] {
     if (row.settingKey.startsWith(REPORT_KEY_PREFIX)) {
       try {
         const report = reportFromJson(decode(row.settingValue));
+        // A row names its report by its key; a value claiming another id could hide or
+        // replace a report that is not its own.
+        if (report.id !== row.settingKey.slice(REPORT_KEY_PREFIX.length)) continue;
         if (!deleted.has(report.id)) own.set(report.id, { report, campusId: row.campusId });
       } catch {
         // An unreadable report row is left out; the next write of that report replaces it.
@@ -160,7 +166,7 @@ export function mergeReportRows(rows: readonly ReportRow[]): StoredReport[] {
         try {
           const report = reportFromJson(element);
           if (!deleted.has(report.id) && !listed.has(report.id))
-            listed.set(report.id, { report, campusId: row.campusId });
+            listed.set(report.id, { report, campusId: row.campusId, aggregateOnly: true });
         } catch {
           // One unreadable entry does not hide the reports listed after it.
         }
@@ -177,17 +183,27 @@ export interface CoordinatorReportServiceOptions {
   readonly db: AppDatabase;
   readonly clock?: Clock;
   readonly newId?: () => string;
+  /**
+   * Whether this device is a terminal paired with the School PC, which refuses the aggregate
+   * row from anyone but an administrator; absent, the device is taken to be no terminal.
+   */
+  readonly isTerminal?: () => Promise<boolean>;
 }
+
+/** What a write of a report's own row must still find there when its transaction runs. */
+type StoreMode = 'new' | 'authorEdit' | 'review';
 
 export class CoordinatorReportService {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly isTerminal: () => Promise<boolean>;
 
   constructor(options: CoordinatorReportServiceOptions) {
     this.db = options.db;
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? randomUUID;
+    this.isTerminal = options.isTerminal ?? (async () => false);
   }
 
   /** Every stored report of every campus, newest first. */
@@ -306,12 +322,12 @@ export class CoordinatorReportService {
       classNames: covered.map((c) => c.name),
       ...findings,
     };
-    const now = utcNowText(this.clock);
     const editId = input.id?.trim() || null;
+    const stored = editId ? await this.reportFor(actor, editId) : null;
+    if (stored) this.assertOwnOpen(actor, stored);
+    const now = utcNowText(this.clock);
     let report: CoordinatorSupervisoryReport;
-    if (editId) {
-      const stored = await this.reportFor(actor, editId);
-      this.assertOwnOpen(actor, stored);
+    if (stored) {
       report = { ...stored, ...choices, updatedAt: now };
     } else {
       const figures = await context.figures();
@@ -336,7 +352,7 @@ export class CoordinatorReportService {
         updatedAt: now,
       };
     }
-    await this.store(actor, report, now);
+    await this.store(actor, report, now, stored ? 'authorEdit' : 'new');
     return report;
   }
 
@@ -360,32 +376,48 @@ export class CoordinatorReportService {
       reviewedBy: reviewer?.fullName || 'Administrator',
       reviewedAt: now,
     });
-    await this.store(actor, report, now);
+    await this.store(actor, report, now, 'review');
     return report;
   }
 
   /**
    * Deletes a report: an administrator any report of the campus, its author only while it awaits
    * review. The per-report rows become tombstones (their value stays), and the report leaves the
-   * aggregate list.
+   * aggregate list. A report known only from the aggregate gets a tombstone row of its own, so
+   * that it stays deleted whatever becomes of the aggregate.
    */
   async delete(actor: SessionActor, id: string): Promise<void> {
-    const stored = await this.reportFor(actor, id);
-    if (!isAdministrator(actor.role)) this.assertOwnOpen(actor, stored);
+    const stored = await this.storedReportFor(actor, id);
+    const author = !isAdministrator(actor.role);
+    if (author) this.assertOwnOpen(actor, stored.report);
     const now = utcNowText(this.clock);
     const key = REPORT_KEY_PREFIX + id;
     await this.db.transaction(async (trx) => {
-      await trx
+      await this.assertStillWritable(trx, key, author ? 'authorEdit' : 'review');
+      const result = await trx
         .updateTable('academicSettings')
         .set({ updatedAt: now, deviceId: actor.deviceId, isDeleted: 1 })
         .where((eb) => eb.or([eb('id', '=', key), eb('settingKey', '=', key)]))
-        .execute();
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) > 0) return;
+      await insertRow(trx, academicSettings, {
+        id: key,
+        campusId: stored.campusId,
+        settingKey: key,
+        settingValue: JSON.stringify(reportToJson(stored.report)),
+        createdAt: stored.report.createdAt || now,
+        updatedAt: now,
+        deviceId: actor.deviceId,
+        isDeleted: 1,
+      });
     });
     await this.rewriteAggregate(actor, now, (list) => list.filter((r) => r.id !== id), { create: false });
   }
 
   private visible(actor: SessionActor, stored: StoredReport): boolean {
-    if (!isInCampusScope(campusScopeOf(actor), stored.campusId)) return false;
+    const scope = campusScopeOf(actor);
+    if (stored.aggregateOnly && !scope.schoolWide) return false;
+    if (!isInCampusScope(scope, stored.campusId)) return false;
     return isAdministrator(actor.role) || stored.report.coordinatorStaffId === actor.userId;
   }
 
@@ -409,14 +441,45 @@ export class CoordinatorReportService {
     return campus.id;
   }
 
-  /** Upserts the report's own row (a deleted one comes back), then rewrites the aggregate. */
-  private async store(actor: SessionActor, report: CoordinatorSupervisoryReport, now: string): Promise<void> {
+  /**
+   * Refuses, inside the writing transaction, a change that the report's own row no longer
+   * allows: a report deleted meanwhile, or for its author one reviewed meanwhile.
+   */
+  private async assertStillWritable(trx: DbExecutor, key: string, mode: StoreMode): Promise<void> {
+    if (mode === 'new') return;
+    const row = await trx
+      .selectFrom('academicSettings')
+      .select(['settingValue', 'isDeleted'])
+      .where('id', '=', key)
+      .executeTakeFirst();
+    if (!row) return;
+    if (row.isDeleted === 1) throw new StateError('NOT_FOUND', REPORT_GONE_MESSAGE);
+    if (mode !== 'authorEdit') return;
+    let status: string | null = null;
+    try {
+      status = reportFromJson(decode(row.settingValue)).status;
+    } catch {
+      // An unreadable row holds no review to protect; the write replaces it.
+    }
+    if (status !== null && status !== 'submitted')
+      throw new StateError('PRECONDITION', REPORT_REVIEWED_MESSAGE);
+  }
+
+  /**
+   * Upserts the report's own row, then rewrites the aggregate. A row already there keeps its
+   * campus, whoever writes it; only a first row takes the writer's campus.
+   */
+  private async store(
+    actor: SessionActor,
+    report: CoordinatorSupervisoryReport,
+    now: string,
+    mode: StoreMode,
+  ): Promise<void> {
     const key = REPORT_KEY_PREFIX + report.id;
     const value = JSON.stringify(reportToJson(report));
     await this.db.transaction(async (trx) => {
-      const campusId = await this.writingCampus(trx, actor);
+      await this.assertStillWritable(trx, key, mode);
       const row = {
-        campusId,
         settingKey: key,
         settingValue: value,
         createdAt: report.createdAt,
@@ -430,7 +493,12 @@ export class CoordinatorReportService {
         .where('id', '=', key)
         .executeTakeFirst();
       if (existing) await trx.updateTable('academicSettings').set(row).where('id', '=', key).execute();
-      else await insertRow(trx, academicSettings, { id: key, ...row });
+      else
+        await insertRow(trx, academicSettings, {
+          id: key,
+          campusId: await this.writingCampus(trx, actor),
+          ...row,
+        });
     });
     await this.rewriteAggregate(
       actor,
@@ -446,7 +514,8 @@ export class CoordinatorReportService {
 
   /**
    * Rewrites the aggregate list from a fresh read; any failure leaves the row as it was, since
-   * the per-report rows, which readers prefer, already hold the change.
+   * the per-report rows, which readers prefer, already hold the change. A terminal leaves the
+   * aggregate alone unless an administrator writes: the School PC would refuse it anyway.
    */
   private async rewriteAggregate(
     actor: SessionActor,
@@ -455,6 +524,7 @@ export class CoordinatorReportService {
     options: { readonly create: boolean },
   ): Promise<void> {
     try {
+      if (!isAdministrator(actor.role) && (await this.isTerminal())) return;
       await this.db.transaction(async (trx) => {
         const list = change((await this.allReports(trx)).map((s) => s.report));
         const value = JSON.stringify(list.map(reportToJson));

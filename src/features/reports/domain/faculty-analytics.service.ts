@@ -14,10 +14,10 @@ import type {
   ExamScheduleInput,
   InstitutionalHealthInputs,
   MarkInput,
-  StudentInput,
 } from './analytics-inputs';
 import type { InstitutionalAcademicHealth } from './analytics-records';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
+import { readSessionStudents } from './session-students';
 
 export interface FacultyAnalyticsFilter {
   /** The id or name of the session to analyse; none (or one that names no session) is the active one. */
@@ -98,7 +98,7 @@ async function readSessionRows(
     .select(['id', 'classId', 'name'])
     .where('isDeleted', '=', 0)
     .execute();
-  const students = await readStudents(executor, campus, session);
+  const students = await readSessionStudents(executor, campus, session);
   const subjects = await executor
     .selectFrom('subjects')
     .select(['id', 'classId', 'name'])
@@ -196,63 +196,6 @@ async function readSessionRows(
     },
     range,
   };
-}
-
-/**
- * The session's students: with no session or the current one, the active students; for a past
- * session, exactly those its class history names (whatever their status now), each in the class
- * and section the history gives them for that session.
- */
-async function readStudents(
-  executor: DbExecutor,
-  campus: CampusScope,
-  session: AcademicYear | null,
-): Promise<StudentInput[]> {
-  const columns = ['id', 'admissionNumber', 'fullName', 'rollNumber', 'classId', 'sectionId'] as const;
-  if (!session || session.isCurrent === 1) {
-    return executor
-      .selectFrom('students')
-      .select(columns)
-      .where('isDeleted', '=', 0)
-      .where('status', '=', 'active')
-      .where(campusCondition(campus, 'students.campusId'))
-      .execute();
-  }
-  const history = await executor
-    .selectFrom('studentClassHistory')
-    .select(['studentId', 'classId', 'sectionId'])
-    .where('isDeleted', '=', 0)
-    .where((eb) =>
-      session.id != null
-        ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
-        : eb('academicYear', '=', session.name),
-    )
-    .execute();
-  if (history.length === 0) return [];
-  const placement = new Map(history.map((row) => [row.studentId, row]));
-  const students = await executor
-    .selectFrom('students')
-    .select(columns)
-    .where('isDeleted', '=', 0)
-    .where(campusCondition(campus, 'students.campusId'))
-    .where(
-      'id',
-      'in',
-      executor
-        .selectFrom('studentClassHistory')
-        .select('studentId')
-        .where('isDeleted', '=', 0)
-        .where((eb) =>
-          session.id != null
-            ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
-            : eb('academicYear', '=', session.name),
-        ),
-    )
-    .execute();
-  return students.map((student) => {
-    const place = placement.get(student.id ?? '');
-    return place ? { ...student, classId: place.classId, sectionId: place.sectionId } : student;
-  });
 }
 
 /** Above this many students one grouped pass over the session beats looking each one up. */

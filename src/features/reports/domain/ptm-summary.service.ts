@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
-import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
+import { StateError } from '../../../core/providers/state-errors';
 import type {
   PtmStudentDiagnosticPortfolio,
   PtmSubjectSummary,
@@ -250,10 +250,16 @@ export class PtmSummaryService {
       .where('id', '=', query.studentId)
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
-    if (!student || student.id === null || !isInCampusScope(campusScopeOf(actor), student.campusId))
-      throw new StateError('NOT_FOUND', PORTFOLIO_STUDENT_NOT_FOUND);
+    // A student outside the caller's reach answers as one who does not exist, so that the answer
+    // does not tell which ids are real.
     const scope = await this.state.scoping.scopeFor(actor);
-    if (!scope.canReadSection(student.sectionId)) throw new OutOfScopeError();
+    if (
+      !student ||
+      student.id === null ||
+      !isInCampusScope(campusScopeOf(actor), student.campusId) ||
+      !scope.canReadSection(student.sectionId)
+    )
+      throw new StateError('NOT_FOUND', PORTFOLIO_STUDENT_NOT_FOUND);
     const sessions = await this.state.sessions.stateFor(sessionKey, actor);
     const session = chooseSession(sessions.availableSessions, sessions.activeSession, query.academicYearId);
     return generateStudentPortfolio(this.db.db, {

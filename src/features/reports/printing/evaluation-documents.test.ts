@@ -43,7 +43,7 @@ describe('the PTM sheet print', () => {
     ['a request without a student', '', ANALYTICS_ACCOUNTS.admin, 400],
     ['a student that does not exist', 'nobody', ANALYTICS_ACCOUNTS.admin, 404],
     ['a student of another campus', 'stu-north', ANALYTICS_ACCOUNTS.admin, 404],
-    ['a student of a section the teacher does not teach', 'stu-b1', ANALYTICS_ACCOUNTS.teacherA, 403],
+    ['a student of a section the teacher does not teach', 'stu-b1', ANALYTICS_ACCOUNTS.teacherA, 404],
     ['a head clerk, who may not see reports', 'stu-a1', ANALYTICS_ACCOUNTS.clerk, 403],
   ])('refuses %s', async (_case, studentId, user, status) => {
     const response = await get('ptm-diagnostic-sheet', { studentId }, user);

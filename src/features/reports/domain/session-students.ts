@@ -1,0 +1,39 @@
+import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
+import type { DbExecutor } from '../../../core/db/app-database';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import type { Student } from '../../../core/db/schema/students.tables';
+
+/**
+ * The students of a session, as every academic read counts them: with no session or the current
+ * one, the active students; for a past session, exactly those its class history names (whatever
+ * their status now), each in the class and section the history gives them for that session. A
+ * session is matched in the history by its id or its name, by its name alone when it has no id.
+ */
+export async function readSessionStudents(
+  executor: DbExecutor,
+  campus: CampusScope,
+  session: AcademicYear | null,
+): Promise<Student[]> {
+  const base = executor
+    .selectFrom('students')
+    .selectAll('students')
+    .where('students.isDeleted', '=', 0)
+    .where(campusCondition(campus, 'students.campus_id'));
+  if (!session || session.isCurrent === 1) return base.where('students.status', '=', 'active').execute();
+  const inSession = executor
+    .selectFrom('studentClassHistory')
+    .where('isDeleted', '=', 0)
+    .where((eb) =>
+      session.id != null
+        ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
+        : eb('academicYear', '=', session.name),
+    );
+  const history = await inSession.select(['studentId', 'classId', 'sectionId']).execute();
+  if (history.length === 0) return [];
+  const placement = new Map(history.map((row) => [row.studentId, row]));
+  const students = await base.where('students.id', 'in', inSession.select('studentId')).execute();
+  return students.map((student) => {
+    const place = placement.get(student.id ?? '');
+    return place ? { ...student, classId: place.classId, sectionId: place.sectionId } : student;
+  });
+}
