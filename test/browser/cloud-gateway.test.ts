@@ -125,6 +125,8 @@ describe('setting up the parent cloud gateway', () => {
     await tab
       .notice('The gateway URL must begin with https:// (plain http:// is allowed only to this computer).')
       .waitFor();
-    expect(backend.requests.length).toBe(before);
+    // The saved gateway's own feed pulls may still run meanwhile; nothing else may go out.
+    const sent = backend.requests.slice(before).filter((r) => !/\/rpc\/(pull_|get_)/.test(r.path));
+    expect(sent).toEqual([]);
   });
 });

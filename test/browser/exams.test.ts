@@ -411,7 +411,7 @@ describe('the exams screen', () => {
     const science = exams.paperRow('Science');
     await science.getByRole('button', { name: 'Syllabus Topics' }).click();
     const picker = page.getByRole('dialog', { name: /Syllabus Topics: Science/ });
-    await picker.getByText('COMPLETED').waitFor();
+    await picker.getByText('COMPLETED', { exact: true }).waitFor();
     await picker.getByRole('button', { name: 'All Completed Topics' }).click();
     expect(await picker.getByRole('checkbox', { name: 'Cells' }).isChecked()).toBe(true);
     expect(await picker.getByRole('checkbox', { name: 'Plants' }).isChecked()).toBe(false);
