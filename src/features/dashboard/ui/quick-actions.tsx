@@ -56,7 +56,11 @@ export const GENERATE_VOUCHERS: QuickAction = {
  * What a tile does when pressed, and the dialog it may have opened. The voucher run is for the
  * roles that set up or collect fees; any other role is told so and nothing opens.
  */
-function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTeacherClassAlert[] = []) {
+function useQuickActionPress(
+  access: DashboardAccess,
+  alerts: readonly AbsentTeacherClassAlert[] = [],
+  absentFailure: string | null = null,
+) {
   const { t } = useTranslation();
   const [voucherRun, setVoucherRun] = useState(false);
   const [broadcast, setBroadcast] = useState(false);
@@ -65,6 +69,9 @@ function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTea
     if (action.opens === 'broadcast') return setBroadcast(true);
     // Every absent teacher's period, covered or not, goes to the dialog; with none it says so.
     if (action.opens === 'cover') {
+      // A failed read of the absent teachers is not "nobody absent".
+      if (absentFailure !== null)
+        return notifications.show({ color: 'red', message: absentFailure, autoClose: 4000 });
       if (alerts.length > 0) return setCover(true);
       return notifications.show({ message: t('coverDialog.nobodyAbsent'), autoClose: 2000 });
     }
@@ -228,6 +235,7 @@ export function DashboardQuickActionBar(props: {
   const { press, dialogs } = useQuickActionPress(
     access,
     absent?.state === 'ready' ? absent.value.alerts : [],
+    absent?.state === 'error' ? absent.message : null,
   );
   const transport = useTransportCount(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : 0;

@@ -16,7 +16,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { isCurrentPeriod } from '../domain/period-time';
-import { DashboardCard, LoadableBody } from './dashboard-card';
+import { DashboardCard, FigureError, LoadableBody } from './dashboard-card';
 import { valueOr } from './dashboard-figures';
 import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import { scheduleTimeLabel, timetableView, withKeys } from './timetable-view';
@@ -85,6 +85,8 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
         </Group>
       }
     >
+      {/* Without the absent teachers' answer the cover button cannot offer itself: say why. */}
+      {absent?.state === 'error' && <FigureError message={absent.message} />}
       <LoadableBody input={slots}>
         {() => (
           <Stack gap="xs">
