@@ -60,6 +60,7 @@ function useQuickActionPress(
   access: DashboardAccess,
   alerts: readonly AbsentTeacherClassAlert[] = [],
   absentFailure: string | null = null,
+  absentDate: string | null = null,
 ) {
   const { t } = useTranslation();
   const [voucherRun, setVoucherRun] = useState(false);
@@ -83,7 +84,12 @@ function useQuickActionPress(
     <>
       <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />
       <BroadcastAnnouncementDialog opened={broadcast} onClose={() => setBroadcast(false)} />
-      <SubstituteAllocationDialog opened={cover} onClose={() => setCover(false)} alerts={alerts} />
+      <SubstituteAllocationDialog
+        opened={cover}
+        onClose={() => setCover(false)}
+        alerts={alerts}
+        date={absentDate}
+      />
     </>
   );
   return { press, dialogs };
@@ -236,6 +242,7 @@ export function DashboardQuickActionBar(props: {
     access,
     absent?.state === 'ready' ? absent.value.alerts : [],
     absent?.state === 'error' ? absent.message : null,
+    absent?.state === 'ready' ? absent.value.date : null,
   );
   const transport = useTransportCount(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : 0;

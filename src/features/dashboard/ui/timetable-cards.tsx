@@ -52,7 +52,8 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
   if (!slots) return null;
   const view = timetableView(valueOr(slots, []), filter, (slot) => isCurrentPeriod(slot, now));
   // Every absent teacher's period goes to the dialog, covered ones included, whatever the filter.
-  const alerts = valueOr(absent, null)?.alerts ?? [];
+  const absentToday = valueOr(absent, null);
+  const alerts = absentToday?.alerts ?? [];
   const canCover = alerts.length > 0 && access.may('manageSubjectAllocation');
   return (
     <DashboardCard
@@ -81,6 +82,7 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
             opened={coverOpen}
             onClose={() => setCoverOpen(false)}
             alerts={alerts}
+            date={absentToday?.date ?? null}
           />
         </Group>
       }
