@@ -254,10 +254,11 @@ export function DashboardQuickActionBar(props: {
         : ALL_PRIMARY,
     access,
   );
+  // An operation among the focus's primary cards is not offered again in the sheet.
   const secondary = offeredActions(
     secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered),
     access,
-  );
+  ).filter((action) => !primary.some((shown) => shown.key === action.key));
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
     text(`dashboard.actions.${action.key}.${part}`, action.values);
   return (
