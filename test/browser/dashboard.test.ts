@@ -263,6 +263,33 @@ describe('the dashboard cards', () => {
     await context.close();
   });
 
+  it('show the failure of a figure in place of its card, never zeros', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
+    // The staff overview's answer in its batch becomes the server's failure; the others stand.
+    await context.route('**/trpc/**', async (route) => {
+      const url = new URL(route.request().url());
+      const paths = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
+      const index = paths.indexOf('dashboard.getStaffOverview');
+      if (index < 0) return route.continue();
+      const response = await route.fetch();
+      const answers = (await response.json()) as unknown[];
+      answers[index] = {
+        error: {
+          message: 'The database is busy.',
+          code: -32603,
+          data: { code: 'INTERNAL_SERVER_ERROR', httpStatus: 500, path: paths[index] },
+        },
+      };
+      await route.fulfill({ response, status: 207, json: answers });
+    });
+    await dashboard.page.reload();
+    const staff = dashboard.card('Staff & Faculty Overview');
+    await staff.getByRole('alert').getByText('The database is busy.').waitFor();
+    expect(await staff.getByText('Total Staff').count()).toBe(0);
+    expect(await staff.getByText(/present today/i).count()).toBe(0);
+    await context.close();
+  });
+
   it('show a teacher no money card', async () => {
     const { dashboard, context } = await dashboardAs(app.url, 'u-teacher');
     await dashboard.figure("Today's Schedule").waitFor();

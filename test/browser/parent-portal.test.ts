@@ -74,6 +74,8 @@ async function seedSchool(server: ServerApp): Promise<void> {
       .values({
         id,
         schoolCode: 'CEDAR-01',
+        // Every request is about a pupil of this campus, whose staff may work on it.
+        studentId: 'st-bilal',
         grNo: `GR-${100 + index}`,
         kind,
         category: 'GENERAL',

@@ -219,8 +219,7 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   // A new notice's id is the poster's own new key, not a row.
   'notices.postNotice.noticeId': () => randomUUID(),
   'notices.broadcastAnnouncement.noticeId': () => randomUUID(),
-  // Parents' requests belong to the school under the hosted backend's school code, not to a campus.
-  interactionId: () => 'interaction-of-nobody',
+  interactionId: (f) => f.interactionId,
   'coordinatorReports.submitReport.id': (f) => f.coordinatorReportId,
   'coordinatorReports.reviewReport.id': (f) => f.coordinatorReportId,
   'coordinatorReports.deleteReport.id': (f) => f.coordinatorReportId,
@@ -287,6 +286,9 @@ const VALUES: Record<string, unknown> = {
   'search.universal.query': 'first',
   'search.lookupStudent.query': 'first',
   'onlineQuizzes.autoPickBankQuestions.count': 3,
+  // Every status and every text, so that the first campus's new request would be listed.
+  'interactions.listInteractions.status': null,
+  'interactions.listInteractions.search': '',
   'onlineQuizzes.publishQuiz.questions': [
     { type: 'true_false', question: 'Scope question', options: [], answerIndex: 0 },
   ],

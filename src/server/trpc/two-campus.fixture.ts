@@ -109,6 +109,7 @@ export interface FirstCampusRows {
   readonly investmentId: string;
   readonly investorId: string;
   readonly coordinatorReportId: string;
+  readonly interactionId: string;
 }
 
 export interface TwoCampusSchool {
@@ -593,6 +594,21 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     }),
   });
 
+  // A parent's new document request about a first-campus student, open to every step.
+  await put(db, tables.parentInteractions, {
+    id: 'c1-interaction',
+    schoolCode: 'SCOPE-01',
+    studentId: 'c1-student',
+    grNo: 'FC-c1-student',
+    kind: 1,
+    category: 'GENERAL',
+    title: 'Firstcampus request',
+    detail: 'Firstcampus request detail',
+    status: 0,
+    createdAt: AT,
+    updatedAt: AT,
+  });
+
   const first: FirstCampusRows = {
     studentId: 'c1-student',
     siblingId: 'c1-sibling',
@@ -641,6 +657,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     investmentId: investment.id,
     investorId: investor.id,
     coordinatorReportId: 'c1-report',
+    interactionId: 'c1-interaction',
   };
   const firstCampusTexts = [
     'Firstcampus',

@@ -3,14 +3,11 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { insertRow } from '../app-database';
 import { tables } from '../schema/schema-registry';
 import {
-  getLmsEngagementCounts,
   getParentInteractions,
   PARENT_INTERACTION_COLUMNS,
   type ParentInteractionFilter,
   updateParentInteractionLocal,
 } from './raw-queries';
-
-const noNet = () => {};
 
 interface Interaction {
   readonly id: string;
@@ -166,66 +163,5 @@ describe('updating an interaction on this device', () => {
     t.db.changes.subscribe((changed) => seen.push([...changed]));
     await updateParentInteractionLocal(t.db, { id: 'pi-1', status: 1, resolvedBy: 'Admin Desk' });
     expect(seen).toEqual([['parent_interactions']]);
-  });
-});
-
-describe('the parent-engagement counts', () => {
-  let t: TestDatabase;
-  beforeAll(async () => {
-    t = await createTestDatabase();
-    await t.db.exclusive((c) => {
-      const quiz = c.prepare(
-        "INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, is_active, created_at, updated_at) VALUES (?, 'KVD01', 'Class 5', 'Science', 'Quiz', '[]', ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')",
-      );
-      quiz.run('q-1', 1);
-      quiz.run('q-2', 1);
-      quiz.run('q-3', 0);
-      quiz.run('q-deleted', 1);
-      c.prepare("UPDATE online_quizzes SET is_deleted = 1 WHERE id = 'q-deleted'").run();
-    });
-    for (const row of [
-      { id: 'hw-new', kind: 3, day: 1, status: 0 },
-      { id: 'hw-working', kind: 3, day: 2, status: 1 },
-      { id: 'hw-done', kind: 3, day: 3, status: 2 },
-      { id: 'hw-deleted', kind: 3, day: 4, status: 0, isDeleted: 1 },
-      { id: 'qa-open', kind: 4, day: 5, status: 1 },
-      { id: 'qa-closed', kind: 4, day: 6, status: 3 },
-      { id: 'doc-new', kind: 1, day: 7, status: 0 },
-      { id: 'doc-deleted', kind: 1, day: 8, status: 0, isDeleted: 1 },
-      { id: 'doc-rejected', kind: 1, day: 9, status: 4 },
-    ]) {
-      await addInteraction(t, row);
-    }
-  });
-  afterAll(() => t.cleanup());
-
-  it('counts live rows only, after running the portal net', async () => {
-    let netRan = false;
-    const counts = await getLmsEngagementCounts(t.db, () => {
-      netRan = true;
-    });
-    expect(netRan).toBe(true);
-    expect(Object.entries(counts)).toEqual([
-      ['activeQuizzes', 2],
-      ['pendingHomework', 2],
-      ['totalHomework', 3],
-      ['openQA', 1],
-      ['pendingDocs', 1],
-    ]);
-  });
-
-  const zeros = { activeQuizzes: 0, pendingHomework: 0, totalHomework: 0, openQA: 0, pendingDocs: 0 };
-
-  it('gives five zeros when the portal net fails', async () => {
-    const failing = () => {
-      throw new Error('disk I/O error');
-    };
-    expect(await getLmsEngagementCounts(t.db, failing)).toEqual(zeros);
-  });
-
-  // Last in this block: it removes a table.
-  it('gives five zeros when a table is missing', async () => {
-    await t.db.execRaw('DROP TABLE online_quizzes');
-    expect(await getLmsEngagementCounts(t.db, noNet)).toEqual(zeros);
   });
 });

@@ -48,9 +48,8 @@ import {
 } from '../domain/teacher-classes.queries';
 import { todayFullTimetable } from '../domain/today-timetable.queries';
 import {
-  absentTeachersWithClasses,
+  absentTeachersOfToday,
   campusUnmarkedAttendanceCount,
-  uncoveredOf,
   unmarkedAttendanceSections,
 } from '../domain/unmarked-attendance.queries';
 import { upcomingEvents } from '../domain/upcoming-events.queries';
@@ -120,10 +119,7 @@ export const dashboardRouter = router({
   getStaffOverview: attendance.query(({ ctx }) => staffOverview(ctx.dashboard)),
   listUnmarkedAttendanceSections: attendance.query(({ ctx }) => unmarkedAttendanceSections(ctx.dashboard)),
   getUnmarkedAttendanceCount: attendance.query(({ ctx }) => campusUnmarkedAttendanceCount(ctx.dashboard)),
-  listAbsentTeachersWithClasses: attendance.query(async ({ ctx }) => {
-    const alerts = await absentTeachersWithClasses(ctx.dashboard);
-    return { alerts, uncovered: uncoveredOf(alerts) };
-  }),
+  listAbsentTeachersWithClasses: attendance.query(({ ctx }) => absentTeachersOfToday(ctx.dashboard)),
 
   listMyClasses: attendance.query(({ ctx }) => myClasses(ctx.dashboard, ctx.session.userId)),
   listMyPendingAttendance: attendance.query(({ ctx }) =>

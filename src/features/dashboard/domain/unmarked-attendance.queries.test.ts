@@ -15,6 +15,7 @@ import {
 } from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
 import {
+  absentTeachersOfToday,
   absentTeachersWithClasses,
   campusUnmarkedAttendanceCount,
   teacherUnmarkedAttendance,
@@ -173,6 +174,18 @@ describe('absent teachers', () => {
     });
     expect(uncoveredOf(alerts).map((a) => a.timetableId)).not.toContain('leave-covered');
     expect(uncoveredOf(alerts)).toHaveLength(6);
+  });
+
+  it.each([
+    ['in the morning', '2026-03-10T08:00:00+05:00'],
+    ['just after midnight, while the day in UTC is still the one before', '2026-03-10T00:30:00+05:00'],
+  ])('answers the school day it read the absences for, %s', async (_case, iso) => {
+    const today = await absentTeachersOfToday(ctxAt(iso));
+    expect(today.date).toBe('2026-03-10');
+    expect(today.alerts.map((a) => a.timetableId)).toEqual(
+      (await absentTeachersWithClasses(ctxAt(TUESDAY_11))).map((a) => a.timetableId),
+    );
+    expect(today.uncovered).toEqual(uncoveredOf(today.alerts));
   });
 
   it("carries the absent teacher's account without its password, PIN or recovery hashes", async () => {

@@ -189,3 +189,17 @@ export async function absentTeachersWithClasses(ctx: DashboardContext): Promise<
 export function uncoveredOf(alerts: readonly AbsentTeacherClassAlert[]): AbsentTeacherClassAlert[] {
   return alerts.filter((alert) => alert.substituteTeacherId === null);
 }
+
+/**
+ * Today's absent teachers' periods with the school day they were read for, so that cover booked
+ * from them lands on the school's day rather than the browser's.
+ */
+export async function absentTeachersOfToday(ctx: DashboardContext): Promise<{
+  readonly date: string;
+  readonly alerts: AbsentTeacherClassAlert[];
+  readonly uncovered: AbsentTeacherClassAlert[];
+}> {
+  const now = ctx.clock.now();
+  const alerts = await absentTeachersWithClasses({ ...ctx, clock: { now: () => now } });
+  return { date: dayKeyOf(now), alerts, uncovered: uncoveredOf(alerts) };
+}

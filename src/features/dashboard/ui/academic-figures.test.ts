@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayTagOf, examCountdownOf, riskCounts } from './academic-figures';
+import { dayTagOf, examCountdownOf } from './academic-figures';
+import { riskCounts } from './at-risk-figures';
 
 describe('academic card wording', () => {
   const noon = new Date(2025, 4, 15, 12, 0);
@@ -28,6 +29,7 @@ describe('academic card wording', () => {
         { attendancePercent: 75, averageMarksPercent: 40 },
         { attendancePercent: 100, averageMarksPercent: 39.6 },
         { attendancePercent: 74.6, averageMarksPercent: 10 },
+        { attendancePercent: 75, averageMarksPercent: 40 },
       ]),
     ).toEqual({ attendance: 1, marks: 1, dual: 1 });
   });

@@ -33,33 +33,6 @@ export function examCountdownOf(
 export const LOW_ATTENDANCE_BELOW = 75;
 export const FAILING_BELOW = 40;
 
-export interface RiskCounts {
-  readonly attendance: number;
-  readonly marks: number;
-  readonly dual: number;
-}
-
-/**
- * The at-risk list sorted into its three kinds: below the attendance line only, below the marks
- * line only, or both. A student without rows carries 100 % attendance and 80 % marks, so the
- * thresholds alone tell the kinds apart.
- */
-export function riskCounts(
-  students: readonly { readonly attendancePercent: number; readonly averageMarksPercent: number }[],
-): RiskCounts {
-  let attendance = 0;
-  let marks = 0;
-  let dual = 0;
-  for (const student of students) {
-    const low = student.attendancePercent < LOW_ATTENDANCE_BELOW;
-    const failing = student.averageMarksPercent < FAILING_BELOW;
-    if (low && failing) dual += 1;
-    else if (low) attendance += 1;
-    else if (failing) marks += 1;
-  }
-  return { attendance, marks, dual };
-}
-
 /** A whole percentage for display, halves rounding up. */
 export function wholePercent(value: number): number {
   return Math.round(value);

@@ -163,6 +163,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
         opened={coverOpen}
         onClose={() => setCoverOpen(false)}
         alerts={absent?.state === 'ready' ? absent.value.alerts : []}
+        date={absent?.state === 'ready' ? absent.value.date : null}
       />
     </Stack>
   );

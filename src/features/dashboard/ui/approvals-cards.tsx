@@ -15,6 +15,7 @@ import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { type ApprovalKind, admissionDateOf, approvalRowsOf, initialsOf, isMany } from './approvals-figures';
+import { FigureError } from './dashboard-card';
 import { valueOr } from './dashboard-figures';
 import { useClassNames, useRecentAdmissions } from './use-card-figures';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -172,11 +173,15 @@ export function RecentAdmissionsCard({ access }: { readonly access: DashboardAcc
             {title}
           </Title>
         </Group>
-        <Badge variant="light" style={{ flexShrink: 0 }}>
-          {t('dashboardCards.admissions.new', { n: students.length })}
-        </Badge>
+        {admissions.state !== 'error' && (
+          <Badge variant="light" style={{ flexShrink: 0 }}>
+            {t('dashboardCards.admissions.new', { n: students.length })}
+          </Badge>
+        )}
       </Group>
-      {students.length === 0 ? (
+      {admissions.state === 'error' ? (
+        <FigureError message={admissions.message} />
+      ) : students.length === 0 ? (
         <Text size="sm" c="dimmed">
           {t('dashboardCards.admissions.none')}
         </Text>

@@ -92,6 +92,7 @@ describe('the at-risk roster', () => {
     [74.9, 40, 'att'],
     [75, 39.9, 'marks'],
     [70, 30, 'dual'],
+    [75, 40, null],
   ])('puts attendance %s and marks %s under %s', (attendancePercent, averageMarksPercent, category) => {
     expect(riskCategoryOf({ attendancePercent, averageMarksPercent })).toBe(category);
   });

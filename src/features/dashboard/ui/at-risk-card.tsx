@@ -17,12 +17,12 @@ import { Fragment, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import type { AcademicAtRiskStudent } from '../domain/academic-dashboard.queries';
-import { riskCounts } from './academic-figures';
 import {
   filteredRoster,
   type RiskCategory,
   type RiskFilter,
   riskCategoryOf,
+  riskCounts,
   rosterInitialOf,
 } from './at-risk-figures';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -201,7 +201,8 @@ export function AtRiskStudentsDialog(props: {
           </Center>
         ) : (
           shown.map((entry, i) => {
-            const color = CATEGORY_COLOR[riskCategoryOf(entry)];
+            const category = riskCategoryOf(entry);
+            const color = category ? CATEGORY_COLOR[category] : 'var(--mantine-color-gray-6)';
             return (
               <Fragment key={entry.student.id}>
                 {i > 0 && <Divider />}

@@ -1,23 +1,42 @@
-import { Badge, Button, Divider, Group, Modal, Paper, Stack, Text, ThemeIcon } from '@mantine/core';
+import {
+  Badge,
+  Button,
+  Center,
+  Divider,
+  Group,
+  Loader,
+  Modal,
+  Paper,
+  Stack,
+  Text,
+  ThemeIcon,
+} from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { FigureError } from './dashboard-card';
+import type { Loadable } from './dashboard-figures';
 import { type PayslipRow, payslipView } from './payslip-view';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSalaryStatus } from './use-dashboard-figures';
 
-/** "Salary Payslip": one payroll row of the signed-in staff member, shown as stored; no print. */
+/**
+ * "Salary Payslip": one payroll row of the signed-in staff member, shown as stored; no print.
+ * While the row is still being read it shows a loader, and a failed read shows its sentence.
+ */
 export function PersonalPayslipDialog(props: {
-  readonly row: PayslipRow | null;
+  readonly opened: boolean;
+  readonly salary: Loadable<PayslipRow | null>;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const view = props.row ? payslipView(props.row) : null;
+  const { salary } = props;
+  const view = salary.state === 'ready' && salary.value ? payslipView(salary.value) : null;
   const color = view?.paid ? 'green' : 'orange';
   return (
     <Modal
-      opened={view !== null}
+      opened={props.opened}
       onClose={props.onClose}
       size={380}
       radius={16}
@@ -30,6 +49,17 @@ export function PersonalPayslipDialog(props: {
         </Group>
       }
     >
+      {salary.state === 'loading' && (
+        <Center h={120} aria-busy="true">
+          <Loader size="sm" />
+        </Center>
+      )}
+      {salary.state === 'error' && <FigureError message={salary.message} />}
+      {salary.state === 'ready' && !view && (
+        <Text size="sm" c="dimmed">
+          {t('payslipDialog.none')}
+        </Text>
+      )}
       {view && (
         <Stack gap="sm">
           <Paper withBorder radius="md" p="sm">
@@ -94,7 +124,8 @@ function PayslipLine(props: { readonly label: string; readonly value: string; re
 
 /**
  * The payslip action of the teacher's and the cashier's bodies: the signed-in user's row of the
- * dashboard's month, or the notice that there is none (also while it is still loading or failed).
+ * dashboard's month in the dialog, or the notice that there is none; while the row is still being
+ * read, or after a failed read, the dialog opens with its loader or the failure.
  */
 export function usePayslipAction(access: DashboardAccess): {
   readonly open: () => void;
@@ -102,11 +133,16 @@ export function usePayslipAction(access: DashboardAccess): {
 } {
   const { t } = useTranslation();
   const salary = useSalaryStatus(access);
-  const [row, setRow] = useState<PayslipRow | null>(null);
+  const [opened, setOpened] = useState(false);
   const open = () => {
-    const current = salary?.state === 'ready' ? salary.value : null;
-    if (current) setRow(current);
-    else notifications.show({ message: t('payslipDialog.none'), autoClose: 4000 });
+    if (!salary || (salary.state === 'ready' && !salary.value))
+      notifications.show({ message: t('payslipDialog.none'), autoClose: 4000 });
+    else setOpened(true);
   };
-  return { open, dialog: <PersonalPayslipDialog row={row} onClose={() => setRow(null)} /> };
+  return {
+    open,
+    dialog: salary && (
+      <PersonalPayslipDialog opened={opened} salary={salary} onClose={() => setOpened(false)} />
+    ),
+  };
 }

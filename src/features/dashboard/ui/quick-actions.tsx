@@ -56,7 +56,12 @@ export const GENERATE_VOUCHERS: QuickAction = {
  * What a tile does when pressed, and the dialog it may have opened. The voucher run is for the
  * roles that set up or collect fees; any other role is told so and nothing opens.
  */
-function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTeacherClassAlert[] = []) {
+function useQuickActionPress(
+  access: DashboardAccess,
+  alerts: readonly AbsentTeacherClassAlert[] = [],
+  absentFailure: string | null = null,
+  absentDate: string | null = null,
+) {
   const { t } = useTranslation();
   const [voucherRun, setVoucherRun] = useState(false);
   const [broadcast, setBroadcast] = useState(false);
@@ -65,6 +70,9 @@ function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTea
     if (action.opens === 'broadcast') return setBroadcast(true);
     // Every absent teacher's period, covered or not, goes to the dialog; with none it says so.
     if (action.opens === 'cover') {
+      // A failed read of the absent teachers is not "nobody absent".
+      if (absentFailure !== null)
+        return notifications.show({ color: 'red', message: absentFailure, autoClose: 4000 });
       if (alerts.length > 0) return setCover(true);
       return notifications.show({ message: t('coverDialog.nobodyAbsent'), autoClose: 2000 });
     }
@@ -76,7 +84,12 @@ function useQuickActionPress(access: DashboardAccess, alerts: readonly AbsentTea
     <>
       <VoucherRunDialog opened={voucherRun} onClose={() => setVoucherRun(false)} />
       <BroadcastAnnouncementDialog opened={broadcast} onClose={() => setBroadcast(false)} />
-      <SubstituteAllocationDialog opened={cover} onClose={() => setCover(false)} alerts={alerts} />
+      <SubstituteAllocationDialog
+        opened={cover}
+        onClose={() => setCover(false)}
+        alerts={alerts}
+        date={absentDate}
+      />
     </>
   );
   return { press, dialogs };
@@ -228,6 +241,8 @@ export function DashboardQuickActionBar(props: {
   const { press, dialogs } = useQuickActionPress(
     access,
     absent?.state === 'ready' ? absent.value.alerts : [],
+    absent?.state === 'error' ? absent.message : null,
+    absent?.state === 'ready' ? absent.value.date : null,
   );
   const transport = useTransportCount(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : 0;
@@ -239,10 +254,11 @@ export function DashboardQuickActionBar(props: {
         : ALL_PRIMARY,
     access,
   );
+  // An operation among the focus's primary cards is not offered again in the sheet.
   const secondary = offeredActions(
     secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered),
     access,
-  );
+  ).filter((action) => !primary.some((shown) => shown.key === action.key));
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
     text(`dashboard.actions.${action.key}.${part}`, action.values);
   return (

@@ -17,6 +17,7 @@ import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { scoreArcsOf } from './charts/gauge-geometry';
+import { FigureError } from './dashboard-card';
 import {
   type ClassStrengthRow,
   classStrengthOf,
@@ -89,6 +90,16 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
             <Skeleton h={22} />
           </Stack>
         </Group>
+      </Paper>
+    );
+  const failed = [students, money, staff].find((input) => input?.state === 'error');
+  if (failed?.state === 'error')
+    return (
+      <Paper withBorder radius="md" p="md" component="section" aria-label={title}>
+        <Title order={4} lineClamp={1} mb="sm">
+          {title}
+        </Title>
+        <FigureError message={failed.message} />
       </Paper>
     );
   const health = healthIndexOf({
@@ -195,14 +206,18 @@ export function ClassStrengthCard({ access }: { readonly access: DashboardAccess
         <Title order={4} lineClamp={1}>
           {title}
         </Title>
-        <Group gap={4} wrap="nowrap">
-          <Badge variant="light">{t('dashboardCards.strength.enrolled', { n: strength.total })}</Badge>
-          <Badge variant="light" color="gray">
-            {t('dashboardCards.strength.average', { n: strength.average })}
-          </Badge>
-        </Group>
+        {classes.state !== 'error' && (
+          <Group gap={4} wrap="nowrap">
+            <Badge variant="light">{t('dashboardCards.strength.enrolled', { n: strength.total })}</Badge>
+            <Badge variant="light" color="gray">
+              {t('dashboardCards.strength.average', { n: strength.average })}
+            </Badge>
+          </Group>
+        )}
       </Group>
-      {strength.rows.length === 0 ? (
+      {classes.state === 'error' ? (
+        <FigureError message={classes.message} />
+      ) : strength.rows.length === 0 ? (
         <Text size="sm" c="dimmed">
           {t('dashboardCards.strength.none')}
         </Text>
@@ -281,43 +296,51 @@ export function StaffOverviewCard({ access }: { readonly access: DashboardAccess
           </Button>
         )}
       </Group>
-      <Group gap={8} wrap="nowrap" align="stretch">
-        {tile(t('dashboardCards.staff.total'), String(staff.totalStaff), PRIMARY, 'people')}
-        {tile(t('dashboardCards.staff.teachers'), String(staff.teachingStaff), TERTIARY, 'school')}
-        {tile(t('dashboardCards.staff.support'), String(staff.supportStaff), SECONDARY, 'badge')}
-        {tile(
-          t('dashboardCards.staff.onDuty'),
-          `${staff.onDuty} / ${staff.totalStaff}`,
-          presence,
-          'check_circle',
-        )}
-      </Group>
-      <Group justify="space-between" mt="sm" mb={4}>
-        <Text size="xs" fw={600}>
-          {t('dashboardCards.staff.distribution')}
-        </Text>
-        <Text size="xs" fw={700} c={presence}>
-          {t('dashboardCards.staff.presentToday', { n: staff.presentPercent.toFixed(0) })}
-        </Text>
-      </Group>
-      <Box
-        h={7}
-        bg="var(--mantine-color-default-hover)"
-        style={{ borderRadius: 4, overflow: 'hidden', display: 'flex' }}
-      >
-        {split.teaching > 0 && <Box h="100%" bg={PRIMARY} style={{ flex: split.teaching }} />}
-        {split.support > 0 && <Box h="100%" bg={SECONDARY} style={{ flex: split.support, opacity: 0.6 }} />}
-      </Box>
-      <Group gap="md" mt={6}>
-        <Group gap={4}>
-          <Box w={8} h={8} bg={PRIMARY} style={{ borderRadius: 4 }} />
-          <Text size="xs">{t('dashboardCards.staff.teaching', { n: staff.teachingStaff })}</Text>
-        </Group>
-        <Group gap={4}>
-          <Box w={8} h={8} bg={SECONDARY} style={{ borderRadius: 4 }} />
-          <Text size="xs">{t('dashboardCards.staff.operations', { n: staff.supportStaff })}</Text>
-        </Group>
-      </Group>
+      {overview.state === 'error' ? (
+        <FigureError message={overview.message} />
+      ) : (
+        <>
+          <Group gap={8} wrap="nowrap" align="stretch">
+            {tile(t('dashboardCards.staff.total'), String(staff.totalStaff), PRIMARY, 'people')}
+            {tile(t('dashboardCards.staff.teachers'), String(staff.teachingStaff), TERTIARY, 'school')}
+            {tile(t('dashboardCards.staff.support'), String(staff.supportStaff), SECONDARY, 'badge')}
+            {tile(
+              t('dashboardCards.staff.onDuty'),
+              `${staff.onDuty} / ${staff.totalStaff}`,
+              presence,
+              'check_circle',
+            )}
+          </Group>
+          <Group justify="space-between" mt="sm" mb={4}>
+            <Text size="xs" fw={600}>
+              {t('dashboardCards.staff.distribution')}
+            </Text>
+            <Text size="xs" fw={700} c={presence}>
+              {t('dashboardCards.staff.presentToday', { n: staff.presentPercent.toFixed(0) })}
+            </Text>
+          </Group>
+          <Box
+            h={7}
+            bg="var(--mantine-color-default-hover)"
+            style={{ borderRadius: 4, overflow: 'hidden', display: 'flex' }}
+          >
+            {split.teaching > 0 && <Box h="100%" bg={PRIMARY} style={{ flex: split.teaching }} />}
+            {split.support > 0 && (
+              <Box h="100%" bg={SECONDARY} style={{ flex: split.support, opacity: 0.6 }} />
+            )}
+          </Box>
+          <Group gap="md" mt={6}>
+            <Group gap={4}>
+              <Box w={8} h={8} bg={PRIMARY} style={{ borderRadius: 4 }} />
+              <Text size="xs">{t('dashboardCards.staff.teaching', { n: staff.teachingStaff })}</Text>
+            </Group>
+            <Group gap={4}>
+              <Box w={8} h={8} bg={SECONDARY} style={{ borderRadius: 4 }} />
+              <Text size="xs">{t('dashboardCards.staff.operations', { n: staff.supportStaff })}</Text>
+            </Group>
+          </Group>
+        </>
+      )}
     </Paper>
   );
 }

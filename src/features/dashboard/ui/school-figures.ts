@@ -20,7 +20,8 @@ const share = (part: number, whole: number) => (whole >= 1 ? (part / whole) * 10
 
 /**
  * Today's student and staff attendance and the month's fee recovery folded into one index; a
- * pillar whose figures are missing (not loaded, failed, or not the role's to see) counts as 0.
+ * pillar that is not the role's to see counts as 0. A failed pillar never reaches here: the card
+ * shows the failure instead of an index.
  */
 export function healthIndexOf(inputs: {
   readonly students: { readonly present: number; readonly total: number } | null;

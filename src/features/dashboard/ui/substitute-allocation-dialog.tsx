@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
-import { dateKey } from '../../academics/timetable/domain/substitute-candidate';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import {
   availableFor,
@@ -31,13 +30,16 @@ const toPeriod = (alert: AbsentTeacherClassAlert): CoverPeriod => ({
 
 /**
  * "Substitute Class Allocation": cover for today's periods of absent teachers. It works on the
- * periods it opened with and on the day it opened; the server books each changed period on its
- * own and reports the refused ones, which are listed while the rest stay saved.
+ * periods it opened with and on the school day the server read them for (never the browser's
+ * clock); the server books each changed period on its own and reports the refused ones, which are
+ * listed while the rest stay saved.
  */
 export function SubstituteAllocationDialog(props: {
   readonly opened: boolean;
   readonly onClose: () => void;
   readonly alerts: readonly AbsentTeacherClassAlert[];
+  /** The school day "yyyy-MM-dd" of the alerts, as the server answered it with them. */
+  readonly date: string | null;
 }) {
   const { t } = useTranslation();
   return (
@@ -57,20 +59,23 @@ export function SubstituteAllocationDialog(props: {
         </Group>
       }
     >
-      {props.opened && <CoverForm alerts={props.alerts} onClose={props.onClose} />}
+      {props.opened && props.date !== null && (
+        <CoverForm alerts={props.alerts} date={props.date} onClose={props.onClose} />
+      )}
     </Modal>
   );
 }
 
 function CoverForm(props: {
   readonly alerts: readonly AbsentTeacherClassAlert[];
+  readonly date: string;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const [alerts] = useState(props.alerts);
   const [periods] = useState(() => alerts.map(toPeriod));
-  const [date] = useState(() => dateKey(new Date()));
+  const [date] = useState(props.date);
   const [selection, setSelection] = useState<CoverSelection>(() => openingSelection(periods));
   const [failures, setFailures] = useState<readonly string[] | null>(null);
   const candidatesQuery = useQuery({

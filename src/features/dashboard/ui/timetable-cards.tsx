@@ -16,7 +16,7 @@ import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { isCurrentPeriod } from '../domain/period-time';
-import { DashboardCard, LoadableBody } from './dashboard-card';
+import { DashboardCard, FigureError, LoadableBody } from './dashboard-card';
 import { valueOr } from './dashboard-figures';
 import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import { scheduleTimeLabel, timetableView, withKeys } from './timetable-view';
@@ -52,7 +52,8 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
   if (!slots) return null;
   const view = timetableView(valueOr(slots, []), filter, (slot) => isCurrentPeriod(slot, now));
   // Every absent teacher's period goes to the dialog, covered ones included, whatever the filter.
-  const alerts = valueOr(absent, null)?.alerts ?? [];
+  const absentToday = valueOr(absent, null);
+  const alerts = absentToday?.alerts ?? [];
   const canCover = alerts.length > 0 && access.may('manageSubjectAllocation');
   return (
     <DashboardCard
@@ -81,10 +82,13 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
             opened={coverOpen}
             onClose={() => setCoverOpen(false)}
             alerts={alerts}
+            date={absentToday?.date ?? null}
           />
         </Group>
       }
     >
+      {/* Without the absent teachers' answer the cover button cannot offer itself: say why. */}
+      {absent?.state === 'error' && <FigureError message={absent.message} />}
       <LoadableBody input={slots}>
         {() => (
           <Stack gap="xs">

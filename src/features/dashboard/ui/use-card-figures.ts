@@ -16,7 +16,7 @@ export function useWeeklyAttendanceTrend(access: DashboardAccess) {
   return useLoadable(query, allowed);
 }
 
-/** The selected month's days with attendance; an empty list while it loads or after a failure. */
+/** The selected month's days with attendance. */
 export function useMonthlyAttendanceTrend(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
@@ -24,8 +24,9 @@ export function useMonthlyAttendanceTrend(access: DashboardAccess) {
   const query = useQuery({
     ...trpc.dashboard.getMonthlyAttendanceHeatmap.queryOptions({ month }),
     enabled: allowed,
+    select: (heatmap) => heatmap.trend,
   });
-  return query.data?.trend ?? [];
+  return useLoadable(query, allowed);
 }
 
 export function useEnrollmentTrend(access: DashboardAccess) {

@@ -1,7 +1,7 @@
 import { Center, Group, ScrollArea, Stack, Tabs, Text, ThemeIcon, Title } from '@mantine/core';
 import { useViewportSize } from '@mantine/hooks';
 import { useSearch } from '@tanstack/react-router';
-import type { ComponentType } from 'react';
+import { type ComponentType, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
@@ -10,7 +10,7 @@ import { useSession } from '../../auth/ui/use-session';
 import { ParentAppAnalyticsTab } from '../analytics';
 import { ParentInteractionsTab } from '../interactions/ui/parent-interactions-tab';
 import { OnlineQuizzesTab } from '../quizzes';
-import { allowedPortalTabs, initialPortalTab, type PortalTab } from './portal-tabs';
+import { allowedPortalTabs, initialPortalTab, type PortalTab, shownPortalTab } from './portal-tabs';
 
 /**
  * "/admin/parent-portal[?tab=...]": the staff workspace for parents, one tab per area the role may
@@ -37,6 +37,11 @@ export function ParentPortalScreen() {
   const session = useSession();
   const { width } = useViewportSize();
   const search = useSearch({ strict: false }) as { tab?: string };
+  // The tab picked on this screen, for the address it was picked under: a new address starts afresh.
+  const [picked, setPicked] = useState<{
+    readonly address: string | undefined;
+    readonly tab: PortalTab;
+  } | null>(null);
   const role: AppRole = session.data?.role ?? 'guest';
   const tabs = allowedPortalTabs(role);
   if (session.isPending) return null;
@@ -84,8 +89,13 @@ export function ParentPortalScreen() {
       {tabs.length === 1 ? (
         view(first)
       ) : (
-        // A new address (another tab query) builds the screen anew, so the first tab follows it.
-        <Tabs key={first} defaultValue={first} keepMounted={false}>
+        <Tabs
+          value={shownPortalTab(picked && picked.address === search.tab ? picked.tab : null, first, tabs)}
+          onChange={(tab) => {
+            if (tabs.includes(tab as PortalTab)) setPicked({ address: search.tab, tab: tab as PortalTab });
+          }}
+          keepMounted={false}
+        >
           {narrow ? (
             <ScrollArea type="auto" scrollbarSize={4}>
               {list}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedPortalTabs, initialPortalTab, type PortalTab } from './portal-tabs';
+import { allowedPortalTabs, initialPortalTab, type PortalTab, shownPortalTab } from './portal-tabs';
 
 const ALL: PortalTab[] = ['interactions', 'analytics', 'quizzes'];
 
@@ -30,5 +30,20 @@ describe('the tabs a role gets', () => {
     ['accountant', []],
   ] as const)('%s: %j', (role, tabs) => {
     expect(allowedPortalTabs(role)).toEqual(tabs);
+  });
+});
+
+describe('the tab an open screen shows', () => {
+  it.each([
+    ['the picked tab while the role has it', 'quizzes', ALL, 'quizzes'],
+    [
+      "the address's tab when a role change took the picked one away",
+      'analytics',
+      ['interactions', 'quizzes'],
+      'interactions',
+    ],
+    ["the address's tab before any pick", null, ALL, 'interactions'],
+  ] as const)('is %s', (_case, picked, allowed, expected) => {
+    expect(shownPortalTab(picked, 'interactions', allowed)).toBe(expected);
   });
 });

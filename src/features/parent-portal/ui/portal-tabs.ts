@@ -38,3 +38,15 @@ export function initialPortalTab(
   const asked = ASKS[requested ?? ''] ?? 'interactions';
   return allowed.includes(asked) ? asked : (allowed[0] ?? null);
 }
+
+/**
+ * The tab shown: the one picked on the open screen while the role still has it, else the
+ * address's tab. A role change while the screen is open can take the picked tab away.
+ */
+export function shownPortalTab(
+  picked: PortalTab | null,
+  initial: PortalTab,
+  allowed: readonly PortalTab[],
+): PortalTab {
+  return picked !== null && allowed.includes(picked) ? picked : initial;
+}

@@ -277,6 +277,21 @@ export function SyllabusPlanningTab() {
       ))
     );
 
+  // The units and plans need a subject and its syllabus; the insights need only a class.
+  const unready = !subjectId ? (
+    <Center py="xl">
+      <Text c="dimmed">Select a Class and Subject to view and manage syllabus progress.</Text>
+    </Center>
+  ) : syllabus.isError ? (
+    <Text role="alert" c="red">
+      {errorSentence(syllabus.error, 'The syllabus could not be loaded.')}
+    </Text>
+  ) : !view ? (
+    <Center py="xl">
+      <Loader aria-label="Loading the syllabus" />
+    </Center>
+  ) : null;
+
   return (
     <Stack gap="md">
       <Group gap="sm" align="end" wrap="wrap">
@@ -322,26 +337,16 @@ export function SyllabusPlanningTab() {
           </>
         )}
       </Group>
-      {!subjectId ? (
-        <Center py="xl">
-          <Text c="dimmed">Select a Class and Subject to view and manage syllabus progress.</Text>
-        </Center>
-      ) : syllabus.isError ? (
-        <Text role="alert" c="red">
-          {errorSentence(syllabus.error, 'The syllabus could not be loaded.')}
-        </Text>
-      ) : !view ? (
-        <Center py="xl">
-          <Loader aria-label="Loading the syllabus" />
-        </Center>
-      ) : (
-        <Tabs value={page} onChange={setPage}>
-          <Tabs.List>
-            <Tabs.Tab value="units">{`Units & Topics (${units.length})`}</Tabs.Tab>
-            <Tabs.Tab value="plans">{`Lesson Plans (${plans.length})`}</Tabs.Tab>
-            <Tabs.Tab value="insights">Topic Insights &amp; Mastery</Tabs.Tab>
-          </Tabs.List>
-          <Tabs.Panel value="units" pt="md">
+      <Tabs value={page} onChange={setPage}>
+        <Tabs.List>
+          <Tabs.Tab value="units">{`Units & Topics (${units.length})`}</Tabs.Tab>
+          <Tabs.Tab value="plans">{`Lesson Plans (${plans.length})`}</Tabs.Tab>
+          <Tabs.Tab value="insights">Topic Insights &amp; Mastery</Tabs.Tab>
+        </Tabs.List>
+        <Tabs.Panel value="units" pt="md">
+          {unready !== null || !view ? (
+            unready
+          ) : (
             <Stack gap="sm">
               {header}
               {units.length === 0 ? (
@@ -407,8 +412,12 @@ export function SyllabusPlanningTab() {
                 </>
               )}
             </Stack>
-          </Tabs.Panel>
-          <Tabs.Panel value="plans" pt="md">
+          )}
+        </Tabs.Panel>
+        <Tabs.Panel value="plans" pt="md">
+          {unready !== null || !view ? (
+            unready
+          ) : (
             <Stack gap="sm">
               {header}
               {chips}
@@ -469,17 +478,17 @@ export function SyllabusPlanningTab() {
                 ))
               )}
             </Stack>
-          </Tabs.Panel>
-          <Tabs.Panel value="insights" pt="md">
-            {page === 'insights' && (
-              <TopicInsightPanel
-                classId={classId && f.classes.some((c) => c.id === classId) ? classId : null}
-                subjectId={subjectId}
-              />
-            )}
-          </Tabs.Panel>
-        </Tabs>
-      )}
+          )}
+        </Tabs.Panel>
+        <Tabs.Panel value="insights" pt="md">
+          {page === 'insights' && (
+            <TopicInsightPanel
+              classId={classId && f.classes.some((c) => c.id === classId) ? classId : null}
+              subjectId={subjectId}
+            />
+          )}
+        </Tabs.Panel>
+      </Tabs>
       {dialog?.kind === 'unit' && (
         <AddUnitDialog
           number={dialog.number}

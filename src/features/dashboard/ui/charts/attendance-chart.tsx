@@ -68,21 +68,22 @@ export function DashboardChartsSection({ access }: { readonly access: DashboardA
     setPeriod(next);
     setSelected(null);
   };
+  const shown = period === '7d' ? weekly : (monthly ?? weekly);
   let content: React.ReactNode;
-  if (period === '7d' && weekly.state === 'loading')
+  if (shown.state === 'loading')
     content = (
       <Center h={160}>
         <Loader size="sm" />
       </Center>
     );
-  else if (period === '7d' && weekly.state === 'error')
+  else if (shown.state === 'error')
     content = (
       <Center h={140}>
-        <FigureError message={t('dashboardCards.attendance.loadFailed', { error: weekly.message })} />
+        <FigureError message={t('dashboardCards.attendance.loadFailed', { error: shown.message })} />
       </Center>
     );
   else {
-    const days = period === '7d' && weekly.state === 'ready' ? weekly.value : monthly;
+    const days = shown.value;
     content =
       days.length === 0 ? (
         <Center h={140}>

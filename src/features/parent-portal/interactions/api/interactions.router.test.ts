@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
 import {
   type AppCaller,
   addRoleCallers,
@@ -13,7 +14,7 @@ import {
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { STEP_NOT_ALLOWED_MESSAGE } from '../domain/interaction-desk.service';
+import { INTERACTION_NOT_FOUND_MESSAGE, STEP_NOT_ALLOWED_MESSAGE } from '../domain/interaction-desk.service';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -24,28 +25,31 @@ const stamp = {
   deviceId: 'device-test',
 };
 
-/** Interactions by id: kind, status, section and subject. */
+/** Interactions by id: kind, status, section, subject and student. */
 const ROWS = {
-  'doc-new': [1, 0, null, null],
-  'doc-ready': [1, 2, null, null],
-  'complaint-new': [2, 0, null, null],
-  'hw-math-a': [3, 0, 'sec-a', 'math'],
-  'qa-math-a': [4, 0, 'sec-a', 'math'],
-  'qa-science-a': [4, 0, 'sec-a', 'science'],
-  'qa-math-b': [4, 1, 'sec-b', 'math'],
-  'qa-answered': [4, 2, 'sec-a', 'math'],
-  'qa-no-subject': [4, 0, 'sec-a', null],
+  'doc-new': [1, 0, null, null, 'stu-main'],
+  'doc-ready': [1, 2, null, null, 'stu-main'],
+  'complaint-new': [2, 0, null, null, 'stu-main'],
+  'hw-math-a': [3, 0, 'sec-a', 'math', 'stu-main'],
+  'qa-math-a': [4, 0, 'sec-a', 'math', 'stu-main'],
+  'qa-science-a': [4, 0, 'sec-a', 'science', 'stu-main'],
+  'qa-math-b': [4, 1, 'sec-b', 'math', 'stu-main'],
+  'qa-answered': [4, 2, 'sec-a', 'math', 'stu-main'],
+  'qa-no-subject': [4, 0, 'sec-a', null, 'stu-main'],
+  'doc-north': [1, 0, null, null, 'stu-north'],
+  'doc-unknown': [1, 0, null, null, null],
 } as const;
 
 async function resetInteractions() {
   const db = t.app.db.db;
   await db.deleteFrom('parentInteractions').execute();
-  for (const [id, [kind, status, sectionId, subjectId]] of Object.entries(ROWS)) {
+  for (const [id, [kind, status, sectionId, subjectId, studentId]] of Object.entries(ROWS)) {
     await db
       .insertInto('parentInteractions')
       .values({
         id,
         schoolCode: 'CEDAR-01',
+        studentId,
         grNo: `GR-${id}`,
         kind,
         category: 'GENERAL',
@@ -70,7 +74,23 @@ beforeAll(async () => {
     await insertRow(db, tables.sections, { id, classId: 'class-5', name: id, ...stamp });
   for (const id of ['math', 'science'])
     await insertRow(db, tables.subjects, { id, classId: 'class-5', name: id, ...stamp });
+  await addCampus(t.app.db, 'campus-north');
+  await insertRow(db, tables.classes, { id: 'class-north', campusId: 'campus-north', name: 'N5', ...stamp });
+  for (const [id, campusId, classId] of [
+    ['stu-main', 'campus-1', 'class-5'],
+    ['stu-north', 'campus-north', 'class-north'],
+  ] as const)
+    await insertRow(db, tables.students, {
+      id,
+      campusId,
+      admissionNumber: `A-${id}`,
+      fullName: `Student ${id}`,
+      classId,
+      status: 'active',
+      ...stamp,
+    });
   callers = await addRoleCallers(t.app, [
+    { id: 'north-clerk', role: 'clerk', campusId: 'campus-north' },
     { id: 'principal', role: 'principal', fullName: 'Head Teacher', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
@@ -163,6 +183,13 @@ describe('who sees which interactions', () => {
       ],
     ],
     ['a complaints filter gives the head clerk nothing', 'clerk', { kind: 2 }, []],
+    ["another campus's head clerk sees only their own campus's", 'north-clerk', {}, ['doc-north']],
+    [
+      "the principal, over the whole school, sees every campus's and those of students not on this device",
+      'principal',
+      { kind: 1 },
+      ['doc-new', 'doc-north', 'doc-ready', 'doc-unknown'],
+    ],
     [
       'the principal filters by kind and status',
       'principal',
@@ -173,7 +200,7 @@ describe('who sees which interactions', () => {
       'a search looks in the GR number, title and detail',
       'principal',
       { search: '  Detail doc ' },
-      ['doc-new', 'doc-ready'],
+      ['doc-new', 'doc-north', 'doc-ready', 'doc-unknown'],
     ],
   ] as const)('%s', async (_case, account, filter, expected) => {
     expect(await idsSeenBy(account, filter)).toEqual(expected);
@@ -222,6 +249,20 @@ describe('moving an interaction a step', () => {
     ["a teacher's step on a document request", 'math-teacher', 'doc-new', 1, PERMISSION_DENIED_MESSAGE],
     ["the head clerk's answer to a question", 'clerk', 'qa-math-a', 2, PERMISSION_DENIED_MESSAGE],
     ["the head clerk's step on a complaint", 'clerk', 'complaint-new', 2, PERMISSION_DENIED_MESSAGE],
+    [
+      "another campus's head clerk's step on this campus's request",
+      'north-clerk',
+      'doc-new',
+      1,
+      INTERACTION_NOT_FOUND_MESSAGE,
+    ],
+    [
+      "the head clerk's step on a request of a student not on this device",
+      'clerk',
+      'doc-unknown',
+      1,
+      INTERACTION_NOT_FOUND_MESSAGE,
+    ],
   ] as const)('refuses %s and leaves the row unchanged', async (_case, account, id, status, message) => {
     const before = await rowOf(id);
     const error = await refusal(
@@ -239,6 +280,7 @@ describe('moving an interaction a step', () => {
     ['the teacher answers a question of their own section and subject', 'math-teacher', 'qa-math-a', 2],
     ['the head clerk marks a document request ready', 'clerk', 'doc-new', 2],
     ['the principal rejects a delivered-ready document request', 'principal', 'doc-ready', 4],
+    ["the principal move another campus's request", 'principal', 'doc-north', 1],
   ] as const)('lets %s', async (_case, account, id, status) => {
     await (await callers.as(account)).interactions.updateInteractionStatus({
       interactionId: id,

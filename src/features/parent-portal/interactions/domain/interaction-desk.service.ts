@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { type CampusActor, campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { ParentInteraction } from '../../../../core/db/schema/communication/circulars-and-interactions.tables';
@@ -13,7 +14,9 @@ import { isAllowedStep, mayActOn } from './interaction-steps';
  * sees only homework notes and questions of a subject they teach in that section, so a teacher
  * without any timetable period sees nothing. An update checks, before it writes, the role's right
  * to the kind, the teacher's scope and that the step is one the kind allows; the row changes only
- * locally and reaches the hosted backend with the next cloud sync.
+ * locally and reaches the hosted backend with the next cloud sync. An interaction belongs to the
+ * campus of its student: outside the school-wide scope, one whose student is of another campus or
+ * not known on this device is neither listed nor moved.
  */
 
 export const INTERACTION_LIMIT = 200;
@@ -21,7 +24,7 @@ export const INTERACTION_NOT_FOUND_MESSAGE = 'The interaction was not found.';
 export const STEP_NOT_ALLOWED_MESSAGE =
   'This step is not allowed for this interaction at its present status.';
 
-export interface DeskActor {
+export interface DeskActor extends CampusActor {
   readonly userId: string;
   readonly role: AppRole;
 }
@@ -52,40 +55,42 @@ export class InteractionDeskService {
     const excludeComplaints = !AppPermission.hasPermission(actor.role, 'viewParentComplaints');
     if (excludeComplaints && filter.kind === 2) return [];
     let query = this.database.db
-      .selectFrom('parentInteractions')
+      .selectFrom('parentInteractions as i')
+      .leftJoin('students', 'students.id', 'i.studentId')
+      .where(campusCondition(campusScopeOf(actor), 'students.campus_id'))
       .select([
-        'id',
-        'schoolCode',
-        'studentId',
-        'grNo',
-        'kind',
-        'category',
-        'title',
-        'detail',
-        'status',
-        'responseNote',
-        'resolvedBy',
-        'createdAt',
-        'updatedAt',
-        'isSynced',
-        'sectionId',
-        'subjectId',
-        'homeworkId',
-        'subjectName',
+        'i.id',
+        'i.schoolCode',
+        'i.studentId',
+        'i.grNo',
+        'i.kind',
+        'i.category',
+        'i.title',
+        'i.detail',
+        'i.status',
+        'i.responseNote',
+        'i.resolvedBy',
+        'i.createdAt',
+        'i.updatedAt',
+        'i.isSynced',
+        'i.sectionId',
+        'i.subjectId',
+        'i.homeworkId',
+        'i.subjectName',
       ]);
-    if (excludeComplaints) query = query.where('kind', '!=', 2);
-    if (filter.kind !== null) query = query.where('kind', '=', filter.kind);
-    if (filter.status !== null) query = query.where('status', '=', filter.status);
+    if (excludeComplaints) query = query.where('i.kind', '!=', 2);
+    if (filter.kind !== null) query = query.where('i.kind', '=', filter.kind);
+    if (filter.status !== null) query = query.where('i.status', '=', filter.status);
     const search = filter.search.trim();
     if (search !== '') {
       const like = `%${search}%`;
       query = query.where((eb) =>
-        eb.or([eb('grNo', 'like', like), eb('title', 'like', like), eb('detail', 'like', like)]),
+        eb.or([eb('i.grNo', 'like', like), eb('i.title', 'like', like), eb('i.detail', 'like', like)]),
       );
     }
     const rows = (await query
-      .where(sql<boolean>`COALESCE(is_deleted, 0) = 0`)
-      .orderBy('createdAt', 'desc')
+      .where(sql<boolean>`COALESCE(i.is_deleted, 0) = 0`)
+      .orderBy('i.createdAt', 'desc')
       .limit(INTERACTION_LIMIT)
       .execute()) as InteractionRecord[];
     if (actor.role !== 'teacher') return rows;
@@ -101,11 +106,14 @@ export class InteractionDeskService {
     input: { readonly interactionId: string; readonly status: number; readonly note: string },
   ): Promise<void> {
     await this.database.transaction(async (trx) => {
+      // Another campus's interaction is answered as missing, so its existence is not told either.
       const row = await trx
-        .selectFrom('parentInteractions')
-        .select(['kind', 'status', 'sectionId', 'subjectId'])
-        .where('id', '=', input.interactionId)
-        .where(sql<boolean>`COALESCE(is_deleted, 0) = 0`)
+        .selectFrom('parentInteractions as i')
+        .leftJoin('students', 'students.id', 'i.studentId')
+        .select(['i.kind', 'i.status', 'i.sectionId', 'i.subjectId'])
+        .where('i.id', '=', input.interactionId)
+        .where(sql<boolean>`COALESCE(i.is_deleted, 0) = 0`)
+        .where(campusCondition(campusScopeOf(actor), 'students.campus_id'))
         .executeTakeFirst();
       if (!row) throw new StateError('NOT_FOUND', INTERACTION_NOT_FOUND_MESSAGE);
       if (!mayActOn(actor.role, row.kind)) throw new StateError('OUT_OF_SCOPE', PERMISSION_DENIED_MESSAGE);

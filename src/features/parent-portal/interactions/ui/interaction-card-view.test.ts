@@ -164,6 +164,7 @@ describe('the card texts', () => {
     ['2026-07-01T07:45:00Z', '01 Jul 2026, 12:45 PM'],
     ['yesterday evening', 'yesterday evening'],
     ['March 5 2026', 'March 5 2026'],
+    ['2026-03-14', '2026-03-14'],
   ])('shows the submission time %s as %s', (createdAt, expected) => {
     expect(submittedAtText(createdAt)).toBe(expected);
   });

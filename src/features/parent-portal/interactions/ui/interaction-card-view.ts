@@ -157,13 +157,17 @@ export function deskActionsOf(kind: number, status: number | null): DeskAction[]
     });
 }
 
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "dd MMM yyyy, hh:mm a" in this browser's time; a text that is no ISO-8601 time stays as stored. */
+/**
+ * "dd MMM yyyy, hh:mm a" in this browser's time; a text that is no ISO-8601 time stays as stored,
+ * and so does a bare date, which names a calendar day rather than an instant.
+ */
 export function submittedAtText(createdAt: string): string {
   const text = createdAt.trim();
-  if (!ISO_TIME.test(text)) return createdAt;
+  if (!ISO_TIME.test(text) || DATE_ONLY.test(text)) return createdAt;
   const d = new Date(text);
   if (Number.isNaN(d.getTime())) return createdAt;
   const p = (n: number) => String(n).padStart(2, '0');

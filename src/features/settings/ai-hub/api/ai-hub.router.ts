@@ -8,6 +8,7 @@ import { GeminiClient } from '../../../../core/ai/gemini-client';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CampusRequiredError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { applyAiKeyChoice } from '../domain/ai-key-choice';
 
 /**
  * The AI hub of the settings: which provider is active, which providers have a key saved, the
@@ -52,9 +53,12 @@ export const aiHubRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const config = ctx.app.ai.config;
-      const keyGiven = input.apiKey.trim() !== '';
-      if (keyGiven) await config.saveAiKey(input.provider, input.apiKey);
-      await config.saveSelectedProvider(input.provider);
+      const { stored, savedKeys } = await applyAiKeyChoice(config, {
+        provider: input.provider,
+        apiKey: input.apiKey,
+        blank: 'keep',
+        select: true,
+      });
       await config.saveAiFallbackEnabled(input.fallbackEnabled);
       if (input.provider === 'custom') {
         await config.saveCustomAiSettings(
@@ -63,12 +67,17 @@ export const aiHubRouter = router({
           input.customProviderName.trim(),
         );
       }
-      return { keySaved: keyGiven, savedKeys: await config.aiKeysSet() };
+      return { keySaved: stored, savedKeys };
     }),
 
   clearAiKey: settings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
-    await ctx.app.ai.config.clearAiKey(input.provider);
-    return { savedKeys: await ctx.app.ai.config.aiKeysSet() };
+    const { savedKeys } = await applyAiKeyChoice(ctx.app.ai.config, {
+      provider: input.provider,
+      apiKey: '',
+      blank: 'clear',
+      select: false,
+    });
+    return { savedKeys };
   }),
 
   setAiFallback: settings.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { AI_PROVIDERS } from '../../../../core/ai/ai-provider';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { authedProcedure, permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { applyAiKeyChoice } from '../../ai-hub/domain/ai-key-choice';
 
 /**
  * The signed-in user's own settings panel: the AI key card reads which providers have a school
@@ -22,12 +23,7 @@ export const userSettingsRouter = router({
   /** A typed key is stored for the provider; a blank one removes that provider's key. */
   saveAiKey: permissionProcedure('manageSettings')
     .input(z.object({ provider: z.enum(AI_PROVIDERS), apiKey: z.string().max(500) }))
-    .mutation(async ({ ctx, input }) => {
-      const config = ctx.app.ai.config;
-      const key = input.apiKey.trim();
-      if (key === '') await config.clearAiKey(input.provider);
-      else await config.saveAiKey(input.provider, key);
-      await config.saveSelectedProvider(input.provider);
-      return { stored: key !== '', savedKeys: await config.aiKeysSet() };
-    }),
+    .mutation(({ ctx, input }) =>
+      applyAiKeyChoice(ctx.app.ai.config, { ...input, blank: 'clear', select: true }),
+    ),
 });

@@ -289,7 +289,9 @@ export function templateFromRow(row: CertificateTemplate): CertificateTemplateDa
   };
 }
 
-const store = new CertificateTemplatesService();
+// The template editor's screens bundle this module too: the browser has no node:crypto, so the
+// store built when the module loads takes the id maker every runtime has.
+const store = new CertificateTemplatesService({ newId: () => globalThis.crypto.randomUUID() });
 
 /** The campus's own live template of the kind, else the built-in default; never another campus's. */
 export async function loadCertificateTemplate(
