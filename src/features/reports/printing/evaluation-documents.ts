@@ -36,7 +36,10 @@ export interface TeacherDossierDeps extends EvaluationPrintDeps {
   /** The name of the session the app works in for the caller; null without one. */
   readonly activeSessionName: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   /** The faculty analytics as computed for the caller's scope. */
-  readonly facultyAnalytics: (actor: SessionActor, sessionKey: string) => Promise<InstitutionalAcademicHealth>;
+  readonly facultyAnalytics: (
+    actor: SessionActor,
+    sessionKey: string,
+  ) => Promise<InstitutionalAcademicHealth>;
 }
 
 export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
