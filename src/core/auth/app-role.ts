@@ -99,6 +99,11 @@ export const SERVED_ROLES: readonly AppRole[] = [
   'accountant',
 ];
 
+/** The school's administrators: the principal and the campus heads. */
+export function isAdministratorRole(role: AppRole | null | undefined): boolean {
+  return role === 'superAdmin' || role === 'campusAdmin';
+}
+
 export function isServedRole(role: AppRole): boolean {
   return SERVED_ROLES.includes(role);
 }

@@ -69,6 +69,22 @@ describe('inserting synced rows at their final change sequence', () => {
     expect(await indexAgrees()).toBe(true);
   });
 
+  it('keeps 0 and the clock for hidden multi-row inserts and upserts', async () => {
+    const before = (await clock.read()).nextSeq;
+    const rows = [school(), school()];
+    await clock.withMode('hide', async (trx) => {
+      await trx.insertInto('schools').values(rows).execute();
+      await trx
+        .insertInto('schools')
+        .values({ ...school(), id: rows[0]!.id })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ name: 'Hidden rename' }))
+        .execute();
+    });
+    expect(await seqOf(rows.map((r) => r.id))).toEqual([0, 0]);
+    expect((await clock.read()).nextSeq).toBe(before);
+    expect(await indexAgrees()).toBe(true);
+  });
+
   it('leaves an insert that names the sequence itself, and the upsert path, to the trigger', async () => {
     const start = (await clock.read()).nextSeq;
     const named = school({ changeSeq: 999 });

@@ -39,6 +39,7 @@ const NEXT_SEQ_SQL = `COALESCE((SELECT c.next_seq FROM sync_clock AS c, sync_ctx
  */
 export class ChangeSeqHintPlugin implements KyselyPlugin {
   private clockInstalled = false;
+  private readonly stamped = new Set<string>();
 
   constructor(private readonly connection: BetterSqlite3.Database) {}
 
@@ -49,7 +50,7 @@ export class ChangeSeqHintPlugin implements KyselyPlugin {
     if (!table || !SYNCED.has(table) || node.into?.table.schema) return node;
     if (!node.columns || !node.values || !ValuesNode.is(node.values)) return node;
     if (node.columns.some((c) => c.column.name === 'change_seq')) return node;
-    if (!this.hasClock()) return node;
+    if (!this.hasClock() || !this.hasSequence(table)) return node;
     const hint = RawNode.createWithSql(NEXT_SEQ_SQL);
     const rows = node.values.values.map((row) => ValueListNode.create([...valuesOf(row), hint]));
     return InsertQueryNode.cloneWith(node, {
@@ -60,6 +61,16 @@ export class ChangeSeqHintPlugin implements KyselyPlugin {
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return args.result;
+  }
+
+  /** A table equipped by the clock keeps its column; one not (yet) equipped is asked again. */
+  private hasSequence(table: string): boolean {
+    if (this.stamped.has(table)) return true;
+    const found =
+      this.connection.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = 'change_seq'").get(table) !==
+      undefined;
+    if (found) this.stamped.add(table);
+    return found;
   }
 
   /** Once installed the clock stays; a database without one (yet) is asked again next time. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
+import { isAdministratorRole } from '../../../core/auth/app-role';
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../core/db/app-database';
@@ -116,7 +117,7 @@ export interface ReviewInput {
   readonly adminRemarks: string;
 }
 
-export const isAdministrator = (role: AppRole) => role === 'superAdmin' || role === 'campusAdmin';
+export const isAdministrator = (role: AppRole) => isAdministratorRole(role);
 
 interface ReportRow {
   readonly id: string | null;

@@ -1,3 +1,4 @@
+import { isAdministratorRole } from '../../../core/auth/app-role';
 import type { SessionActor } from '../../../core/auth/session.service';
 import {
   type DocumentBuilderRegistry,
@@ -215,7 +216,7 @@ export function registerAcademicDigestDocument(
     async (query: DocumentQuery, request: DocumentRequest) => {
       const actor = request.actor;
       if (!actor) throw new DocumentUnavailableError('Sign in to print the executive digest.');
-      const administrator = actor.role === 'superAdmin' || actor.role === 'campusAdmin';
+      const administrator = isAdministratorRole(actor.role);
       if (!administrator && !(await deps.isCoordinator(actor)))
         throw new DocumentUnavailableError(
           'Only administrators and wing coordinators print the executive digest.',

@@ -133,7 +133,7 @@ export interface ReportsDocumentDeps {
 /** Letterhead texts of a campus: the school's name and the campus's, "Main Campus" without one. */
 export async function reportLetterhead(deps: ReportsDocumentDeps, campusId: string | null) {
   const branding = await deps.branding.load(deps.db().db, campusId ? { campusId } : {});
-  return { schoolName: branding.schoolName, campusName: branding.campusName ?? 'Main Campus' };
+  return { schoolName: branding.schoolName, campusName: branding.campusName || 'Main Campus' };
 }
 
 /**

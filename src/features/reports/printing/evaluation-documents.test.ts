@@ -49,6 +49,8 @@ describe('the PTM sheet print', () => {
     const response = await get('ptm-diagnostic-sheet', { studentId }, user);
     expect(response.statusCode).toBe(status);
     expect(response.headers['content-type']).not.toContain('pdf');
+    // A student outside the caller's reach reads exactly like one that does not exist.
+    if (status === 404) expect(response.json()).toEqual({ message: 'Student record not found in database' });
   });
 
   it('names a missing student with the sentence the screens show', async () => {

@@ -9,6 +9,7 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import { StateError } from '../../../core/providers/state-errors';
 import type { InstitutionalAcademicHealth, PtmStudentDiagnosticPortfolio } from '../domain/analytics-records';
 import { PTM_DIAGNOSTIC_KIND, TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
 import {
@@ -62,7 +63,7 @@ function idOf(query: DocumentQuery, name: string): string {
 
 async function letterhead(deps: EvaluationPrintDeps) {
   const branding = await deps.branding.load(deps.db().db);
-  return { schoolName: branding.schoolName, campusName: branding.campusName ?? MAIN_CAMPUS };
+  return { schoolName: branding.schoolName, campusName: branding.campusName || MAIN_CAMPUS };
 }
 
 /**
@@ -113,11 +114,19 @@ export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
     const section = student.sectionId
       ? await db.selectFrom('sections').select('name').where('id', '=', student.sectionId).executeTakeFirst()
       : undefined;
-    const portfolio = await deps.studentPortfolio(actor, request.sessionKey ?? '', {
-      studentId,
-      className: cls?.name ?? 'Class',
-      sectionName: section?.name ?? GENERAL_SECTION,
-    });
+    const portfolio = await deps
+      .studentPortfolio(actor, request.sessionKey ?? '', {
+        studentId,
+        className: cls?.name ?? 'Class',
+        sectionName: section?.name ?? GENERAL_SECTION,
+      })
+      .catch((error: unknown) => {
+        // A student outside the caller's scope answers as one that does not exist, so a print
+        // never tells which ids are real.
+        if (error instanceof StateError && error.code === 'NOT_FOUND')
+          throw new DocumentUnavailableError(STUDENT_NOT_FOUND_MESSAGE);
+        throw error;
+      });
     const data = ptmDiagnosticData({ ...(await letterhead(deps)), portfolio, generatedAt: clock() });
     const { pdf } = deps.engine.render(PTM_DIAGNOSTIC_TEMPLATE, data);
     return { fileName: ptmDiagnosticFileName(portfolio.student.fullName), pdf };

@@ -17,6 +17,7 @@ import {
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isAdministratorRole } from '../../../core/auth/app-role';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../core/widgets/app-sub-tab-bar';
@@ -71,7 +72,7 @@ export function AcademicBenchmarksTab() {
     trpc.reportsAnalytics.getFacultyAnalytics.queryOptions({ academicYearId: null, classId }),
   );
   const role = session.data?.role;
-  const administrator = role === 'superAdmin' || role === 'campusAdmin';
+  const administrator = isAdministratorRole(role);
   const mayExport = administrator || (scoping.data?.isCoordinator ?? false);
   const refresh = () =>
     void queryClient.invalidateQueries(trpc.reportsAnalytics.getFacultyAnalytics.pathFilter());

@@ -1,5 +1,6 @@
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
+import { isAdministratorRole } from '../../../core/auth/app-role';
 import type { AppIconName } from '../../../core/widgets/app-icons';
 
 /**
@@ -52,7 +53,7 @@ const tab = (key: ReportTabKey, icon: AppIconName, showsMonthSelector = false): 
 export function reportTabs(access: ReportAccess): ReportTab[] {
   const { role, isCoordinator } = access;
   if (!canViewReports(role)) return [];
-  const administrator = role === 'superAdmin' || role === 'campusAdmin';
+  const administrator = isAdministratorRole(role);
   const supervisor = role === 'academicSupervisor';
   const teacher = role === 'teacher';
   const overseer = administrator || isCoordinator || supervisor;

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { CampusScope } from '../../../core/auth/campus-scope';
+import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
@@ -148,12 +148,6 @@ function relevanceSql(needles: Needles): RawBuilder<unknown> {
   return sql`${holds([needles.whole])} * ${needles.words.length + 1} + ${sql.join(words, sql` + `)} DESC, t.name_key`;
 }
 
-function campusSql(scope: CampusScope): RawBuilder<unknown> {
-  if (scope.schoolWide) return sql`1 = 1`;
-  if (scope.campusId === null) return sql`1 = 0`;
-  return sql`t.campus_id = ${scope.campusId}`;
-}
-
 function studentOf(line: StudentLine): StudentResultData {
   return {
     kind: 'student',
@@ -258,7 +252,7 @@ export class UniversalSearchService {
     const order = Array.isArray(needles) ? sql`t.name_key` : relevanceSql(needles as Needles);
     const found = await sql<{ studentRef: string; haystack: string }>`
       SELECT t.student_ref, t.haystack FROM student_search_terms t
-      WHERE ${needleCondition(texts)} AND t.is_deleted = 0 AND ${campusSql(campus)}
+      WHERE ${needleCondition(texts)} AND t.is_deleted = 0 AND ${campusCondition(campus, 't.campus_id')}
       ORDER BY ${order}, t.student_ref
       LIMIT ${CANDIDATE_LIMIT}`.execute(this.db.db);
     return found.rows.map(({ studentRef, haystack }) => {
@@ -299,7 +293,7 @@ export class UniversalSearchService {
       SELECT u.id, u.full_name, u.username, u.role, u.phone, sp.designation FROM users u
       LEFT JOIN staff_profiles sp ON sp.user_id = u.id AND sp.is_deleted = 0
       WHERE u.is_deleted = 0 AND lower(u.role) NOT IN ('parent', 'student')
-        AND ${staffCampusSql(campus)}
+        AND ${campusCondition(campus, 'u.campus_id')}
         AND (instr(lower(u.full_name), ${n}) > 0 OR instr(lower(coalesce(u.phone, '')), ${n}) > 0
           OR instr(lower(u.role), ${n}) > 0)
       LIMIT ${STAFF_RESULTS}`.execute(this.db.db);
@@ -313,10 +307,4 @@ export class UniversalSearchService {
       designation: u.designation,
     }));
   }
-}
-
-function staffCampusSql(scope: CampusScope): RawBuilder<unknown> {
-  if (scope.schoolWide) return sql`1 = 1`;
-  if (scope.campusId === null) return sql`1 = 0`;
-  return sql`u.campus_id = ${scope.campusId}`;
 }
