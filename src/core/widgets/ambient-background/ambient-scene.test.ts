@@ -7,7 +7,7 @@ const kinds = (ops: AmbientOp[]) => ops.map((op) => op.kind);
 const dotsOf = (ops: AmbientOp[]) => ops.find((op) => op.kind === 'dots');
 
 describe('the ambient background scene', () => {
-  it('draws a plain canvas with no grid, rings or movement in low-spec mode, whatever the effect', () => {
+  it('draws a plain canvas with no grid, rings or movement when the simple drawing switch is on, whatever the effect', () => {
     const input = ambientInputs(
       theme({ lowSpecOptimization: true, backgroundEffect: 'wave_curves' }),
       false,

@@ -80,7 +80,7 @@ const TRANSPARENT: Paint = { rgb: 0, alpha: 0 };
 const rgbOf = (argb: Argb): number => argb & 0xffffff;
 const opaque = (argb: Argb): Paint => ({ rgb: rgbOf(argb), alpha: ((argb >>> 24) & 0xff) / 255 });
 
-/** Whether the background is the plain surface: the low-spec switch, or a screen that asks for it. */
+/** The painter's inputs; the background is the plain surface under the simple drawing switch or when a screen asks for it. */
 export function ambientInputs(
   theme: AppThemeState,
   dark: boolean,
