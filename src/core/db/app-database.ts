@@ -54,8 +54,8 @@ export class AppDatabase {
   /**
    * Runs `work` in one transaction; the tables it wrote are reported after the commit, and nothing
    * is reported when it throws (the transaction is then rolled back). The caller hears the work's
-   * own error even when the rollback fails too, as it does once the engine has ended the
-   * transaction itself (a conflict clause of ROLLBACK, a full disk, an interrupt).
+   * own error even when the rollback fails too, as it does when a statement of the work already
+   * ended the transaction or the connection went away meanwhile.
    */
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     const touched = new Set<string>();
