@@ -22,6 +22,11 @@ export interface ServerConfig {
   readonly testHooks: boolean;
   /** Modules switched off at start, from TOLVAR_TEST_MODULES_OFF (comma-separated); test hooks only. */
   readonly testModulesOff: readonly string[];
+  /**
+   * TOLVAR_TEST_RUNS_AWAIT_READS=1, test hooks only: a voucher run goes on past a batch only once
+   * its progress has been read, so a browser test sees every step however fast the machine is.
+   */
+  readonly testRunsAwaitReads: boolean;
   /** Google's sign-in and Drive addresses, from TOLVAR_GOOGLE_AUTHORIZE_URL, _TOKEN_URL and _API_ROOT (tests' fakes). */
   readonly googleEndpoints: GoogleEndpoints;
   /** The language-model services, all at TOLVAR_AI_ORIGIN when it is set (a proxy or the tests' fake). */
@@ -56,6 +61,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
           .map((key) => key.trim())
           .filter(Boolean)
       : [],
+    testRunsAwaitReads: testHooks && env.TOLVAR_TEST_RUNS_AWAIT_READS === '1',
     googleEndpoints: {
       authorizeUrl: env.TOLVAR_GOOGLE_AUTHORIZE_URL || GOOGLE_ENDPOINTS.authorizeUrl,
       tokenUrl: env.TOLVAR_GOOGLE_TOKEN_URL || GOOGLE_ENDPOINTS.tokenUrl,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startCommand } from '../../test/support/start-command';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
 import { DataFolderInUseError, DataFolderLock, OWNER_FILE_NAME } from './data-folder-lock';
@@ -80,7 +81,8 @@ interface Started {
 
 /** `npm start` as a school runs it, in its own process group, on the given folders. */
 function startServer(dataDir: string, configDir: string): Started {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/server/start.ts'], {
+  const { command, args } = startCommand(ROOT);
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,

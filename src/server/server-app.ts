@@ -423,6 +423,7 @@ export class ServerApp implements AppContext {
     this.feeVoucherRuns = new VoucherRunJobs({
       db: () => this.db,
       log: (message, error) => this.logger.error(message, error),
+      awaitEachReading: options.config.testRunsAwaitReads,
     });
     registerReportDocuments(this.documents, {
       engine: this.pdfEngine,

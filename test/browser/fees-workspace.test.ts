@@ -33,6 +33,8 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startSeededApp({
     accounts: [{ id: 'user-accounts', role: 'accountant', campusId: 'campus-1', ...ACCOUNTANT }],
+    // The run of 500 may end between two of the dialog's polls; this way each batch's step is read.
+    env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_RUNS_AWAIT_READS: '1' },
     seed: async (server) => {
       const db = server.db;
       const yearId = await currentYearOf(db);

@@ -53,13 +53,26 @@ export class AppDatabase {
 
   /**
    * Runs `work` in one transaction; the tables it wrote are reported after the commit, and nothing
-   * is reported when it throws (the transaction is then rolled back).
+   * is reported when it throws (the transaction is then rolled back). The caller hears the work's
+   * own error even when the rollback fails too, as it does when a statement of the work already
+   * ended the transaction or the connection went away meanwhile.
    */
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     const touched = new Set<string>();
+    let failure: { readonly error: unknown } | null = null;
     const result = await this.base
       .transaction()
-      .execute((trx) => work(trx.withPlugin(new ChangeTrackingPlugin((t) => addAll(touched, t)))));
+      .execute(async (trx) => {
+        try {
+          return await work(trx.withPlugin(new ChangeTrackingPlugin((t) => addAll(touched, t))));
+        } catch (error) {
+          failure = { error };
+          throw error;
+        }
+      })
+      .catch((error: unknown) => {
+        throw failure ? failure.error : error;
+      });
     this.changes.publish(touched);
     return result;
   }

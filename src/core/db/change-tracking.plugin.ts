@@ -38,9 +38,9 @@ export class ChangeTrackingPlugin implements KyselyPlugin {
 }
 
 const RAW_WRITE =
-  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+["`[]?(\w+)/gi;
+  /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:["`[]?\w+["`\]]?\s*\.\s*)?["`[]?(\w+)/gi;
 
-/** The SQL table names written by a statement's text. */
+/** The SQL table names written by a statement's text; a schema before the name ("main.") is passed over. */
 export function tablesWrittenBySql(sqlText: string): string[] {
   const names = new Set<string>();
   for (const match of sqlText.matchAll(RAW_WRITE)) names.add(match[1]!);
@@ -79,9 +79,9 @@ function writtenTables(node: RootOperationNode): string[] {
 }
 
 /**
- * A raw statement's text as far as it names tables: text spliced in with `sql.raw` (or a table
- * reference) is part of the statement, so a write whose verb and table arrive that way, as the
- * bulk writers' do, is still seen; bound values stand as "?".
+ * A raw statement's text as far as it names tables: text spliced in with `sql.raw`, and names given
+ * as nodes (`sql.table`, `sql.id`, `sql.ref`), are part of the statement, so a write whose verb and
+ * table arrive that way, as the bulk writers' do, is still seen; bound values stand as "?".
  */
 function rawText(node: RawNode): string {
   return node.sqlFragments
@@ -89,7 +89,36 @@ function rawText(node: RawNode): string {
       const parameter = node.parameters[i];
       if (parameter === undefined) return fragment;
       if (RawNode.is(parameter)) return fragment + rawText(parameter);
-      return fragment + (tableName(parameter) ?? '?');
+      return fragment + (identifierText(parameter) ?? '?');
     })
     .join('');
+}
+
+/** The dotted name a table, identifier or reference node stands for in the statement. */
+function identifierText(node: OperationNode | undefined): string | undefined {
+  if (!node) return undefined;
+  const n = node as unknown as {
+    kind: string;
+    name?: string;
+    schema?: OperationNode;
+    identifier?: OperationNode;
+    table?: OperationNode;
+    column?: OperationNode;
+  };
+  const dotted = (...parts: (string | undefined)[]) =>
+    parts.filter((part): part is string => part !== undefined).join('.') || undefined;
+  switch (n.kind) {
+    case 'IdentifierNode':
+      return n.name;
+    case 'SchemableIdentifierNode':
+      return dotted(identifierText(n.schema), identifierText(n.identifier));
+    case 'TableNode':
+      return identifierText(n.table);
+    case 'ColumnNode':
+      return identifierText(n.column);
+    case 'ReferenceNode':
+      return dotted(identifierText(n.table), identifierText(n.column));
+    default:
+      return undefined;
+  }
 }

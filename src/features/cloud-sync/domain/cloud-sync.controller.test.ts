@@ -24,6 +24,8 @@ let school: FakeSchool;
 let secureStore: MemorySecureStore;
 let paired: boolean;
 let sent: string[];
+/** Awaited before each call reaches the backend, so a test can hold a run in the middle. */
+let beforeCall: (url: string) => Promise<void>;
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -42,10 +44,11 @@ beforeEach(async () => {
   secureStore = new MemorySecureStore();
   paired = false;
   sent = [];
+  beforeCall = async () => {};
   forgetStalledReset();
 });
 
-function controller(preferences = new MemoryPreferenceStore()) {
+function controller(preferences = new MemoryPreferenceStore(), onChange?: () => void) {
   return new CloudSyncController({
     database: db,
     config: new CloudConfigService({ preferences, secureStore, log: () => {} }),
@@ -55,11 +58,13 @@ function controller(preferences = new MemoryPreferenceStore()) {
     publisher: new SchoolParentProfilePublisher({ db, preferences }),
     preferences,
     isPaired: async () => paired,
-    fetch: ((input: string | URL | Request, init?: RequestInit) => {
+    fetch: (async (input: string | URL | Request, init?: RequestInit) => {
       sent.push(String(input));
+      await beforeCall(String(input));
       return fetch(input, init);
     }) as typeof fetch,
     debug: () => {},
+    onChange,
   });
 }
 
@@ -201,6 +206,82 @@ describe('one run', () => {
     expect(c.state).toMatchObject({ deviceRole: 'terminal', apiSecretKey: '', anonKey: '', pendingCount: 0 });
     expect(secureStore.snapshot()).toEqual({});
     c.stop();
+  });
+});
+
+/** Holds the next batch call at the backend's door: `reached` once it arrives, until `release`. */
+function holdNextBatch(): { readonly reached: Promise<void>; readonly release: () => void } {
+  let arrived!: () => void;
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  beforeCall = async (url) => {
+    if (!url.includes('sync_desktop_batch')) return;
+    beforeCall = async () => {};
+    arrived();
+    await released;
+  };
+  return { reached, release };
+}
+
+/** A configured controller that counts the runs it starts. */
+async function countingController(): Promise<{ readonly c: CloudSyncController; runs: () => number }> {
+  let runs = 0;
+  let wasSyncing = false;
+  const c = controller(new MemoryPreferenceStore(), () => {
+    if (c.state.isSyncing && !wasSyncing) runs++;
+    wasSyncing = c.state.isSyncing;
+  });
+  await c.updateConfig(settings());
+  await c.idle();
+  return { c, runs: () => runs };
+}
+
+describe('runs asked for while a run is going', () => {
+  it('lead to one more run after it, shared by all of them and manual when one of them was', async () => {
+    const { c, runs } = await countingController();
+    await queue(3);
+    const batch = holdNextBatch();
+    const first = c.triggerSync();
+    await batch.reached;
+    const runsBefore = runs();
+    const meanwhile = [c.triggerSync(), c.triggerSync({ isManual: true }), c.triggerSync()];
+    const pullsBefore = backend.callsOf('pull_school_leave_requests').length;
+    batch.release();
+    await c.idle();
+
+    expect(await first).toEqual({ kind: 'synced' });
+    expect(await Promise.all(meanwhile)).toEqual([
+      { kind: 'synced' },
+      { kind: 'synced' },
+      { kind: 'synced' },
+    ]);
+    expect(runs() - runsBefore).toBe(1);
+    // The run that followed was a manual one: it forced the feed pull.
+    expect(backend.callsOf('pull_school_leave_requests').length).toBe(pullsBefore + 1);
+    expect(c.state).toMatchObject({ pendingCount: 0, isSyncing: false, lastError: null });
+    expect(await backend.storedEvents()).toHaveLength(3);
+    c.stop();
+  });
+
+  it('lead to no run once the controller stopped during the run', async () => {
+    const { c, runs } = await countingController();
+    await queue(1);
+    const batch = holdNextBatch();
+    const first = c.triggerSync();
+    await batch.reached;
+    const runsBefore = runs();
+    const later = c.triggerSync({ isManual: true });
+    c.stop();
+    batch.release();
+    await first;
+    expect(await later).toEqual({ kind: 'skipped' });
+    await c.idle();
+    expect(runs()).toBe(runsBefore);
   });
 });
 

@@ -31,7 +31,8 @@ import { PrincipalSnapshotPublisher } from './snapshot/principal-snapshot';
  *
  * A run (single-flight through `isSyncing`) makes a fresh worker from the current settings, delivers
  * the outbox while rows move (at most 50 calls), recounts, and republishes the parent-facing school
- * profile when it changed. Runs start on local changes (3-second debounce), on a timer, and on
+ * profile when it changed. A run asked for while one is going is not lost: once it ends, one more
+ * run goes for all such requests together (manual or forcing a pull if any of them was). Runs start on local changes (3-second debounce), on a timer, and on
  * demand. After a failed run, debounced triggers wait 15 s × 2^failures (exponent at most 10), at
  * most 120 s after a transient failure and 1,800 s after any other; a manual run does not wait.
  *
@@ -125,6 +126,18 @@ export type CloudSyncOutcome =
 
 const SKIPPED: CloudSyncOutcome = { kind: 'skipped' };
 
+interface RunOptions {
+  readonly forcePull?: boolean;
+  readonly isManual?: boolean;
+}
+
+function mergedRunOptions(a: RunOptions, b: RunOptions): RunOptions {
+  return {
+    forcePull: (a.forcePull ?? false) || (b.forcePull ?? false),
+    isManual: (a.isManual ?? false) || (b.isManual ?? false),
+  };
+}
+
 export function backoffDelayMs(failures: number, transient: boolean): number {
   const cap = transient ? 120_000 : 1_800_000;
   return Math.min(15_000 * 2 ** Math.min(failures, 10), cap);
@@ -151,6 +164,8 @@ export class CloudSyncController {
   private unsubscribe: (() => void) | null = null;
   private loading: Promise<void> | null = null;
   private running: Promise<CloudSyncOutcome> | null = null;
+  /** The one run that follows the current one, for the requests that met it; and their flags. */
+  private followUp: { options: RunOptions; readonly outcome: Promise<CloudSyncOutcome> } | null = null;
   private readonly pullTimes = new FeedPullTimes();
   private lastInboxVersion: string | null = null;
   private realtime: RealtimeChannel | null = null;
@@ -188,10 +203,10 @@ export class CloudSyncController {
     return this.loading;
   }
 
-  /** Resolves when no run is under way (tests and shut-down wait on it). */
+  /** Resolves when no run is under way or asked for (tests and shut-down wait on it). */
   async idle(): Promise<void> {
     await this.loading;
-    while (this.running) await this.running;
+    while (this.running || this.followUp) await (this.followUp?.outcome ?? this.running);
   }
 
   private setState(patch: Partial<CloudSyncStatus>): void {
@@ -293,24 +308,42 @@ export class CloudSyncController {
     });
   }
 
-  /** One run; a call that meets a run under way is dropped, not queued. */
-  triggerSync(
-    options: { readonly forcePull?: boolean; readonly isManual?: boolean } = {},
-  ): Promise<CloudSyncOutcome> {
-    if (this.stopped || this.current.isSyncing || this.deps.database.isClosed)
-      return Promise.resolve(SKIPPED);
+  /**
+   * One run, with the outcome of that run. A call that meets a run under way waits for it and is
+   * answered by the one run that follows it, shared by every call that came meanwhile; rows queued
+   * during a run thus never wait for the next timer or change.
+   */
+  triggerSync(options: RunOptions = {}): Promise<CloudSyncOutcome> {
+    if (this.stopped || this.deps.database.isClosed) return Promise.resolve(SKIPPED);
     if (this.current.deviceRole === 'terminal') return Promise.resolve(SKIPPED);
-    const run = this.run(options).finally(() => {
+    if (this.followUp) {
+      this.followUp.options = mergedRunOptions(this.followUp.options, options);
+      return this.followUp.outcome;
+    }
+    const current = this.running;
+    if (current) {
+      const after = () => {
+        const wanted = this.followUp?.options ?? options;
+        this.followUp = null;
+        return this.triggerSync(wanted);
+      };
+      this.followUp = { options, outcome: current.then(after, after) };
+      return this.followUp.outcome;
+    }
+    // Marked as running before the run's first step, so a call made from within that step (a
+    // status listener) already finds it under way.
+    let begin!: (outcome: Promise<CloudSyncOutcome>) => void;
+    const run = new Promise<CloudSyncOutcome>((resolve) => {
+      begin = resolve;
+    }).finally(() => {
       if (this.running === run) this.running = null;
     });
     this.running = run;
+    begin(this.run(options));
     return run;
   }
 
-  private async run(options: {
-    readonly forcePull?: boolean;
-    readonly isManual?: boolean;
-  }): Promise<CloudSyncOutcome> {
+  private async run(options: RunOptions): Promise<CloudSyncOutcome> {
     // Claimed at once, so a second trigger during the role check below is dropped.
     this.current = { ...this.current, isSyncing: true };
     try {

@@ -43,6 +43,8 @@ interface Job {
   progress: VoucherRunProgress;
   readonly userId: string;
   finishedAt: number | null;
+  /** Lets a run that waits for its progress to be read go on. */
+  wasRead: (() => void) | null;
 }
 
 export interface VoucherRunJobsDeps {
@@ -50,6 +52,11 @@ export interface VoucherRunJobsDeps {
   readonly log?: (message: string, error: unknown) => void;
   readonly newId?: () => string;
   readonly now?: () => number;
+  /**
+   * Browser tests only: after each batch the run waits until its owner has read the progress, so
+   * every batch's step is seen however quickly the batches go.
+   */
+  readonly awaitEachReading?: boolean;
 }
 
 const KEEP_FINISHED_MS = 30 * 60 * 1000;
@@ -100,6 +107,7 @@ export class VoucherRunJobs {
     const job: Job = {
       userId: actor.userId,
       finishedAt: null,
+      wasRead: null,
       progress: {
         jobId,
         state: 'running',
@@ -126,7 +134,10 @@ export class VoucherRunJobs {
     const job = this.jobs.get(jobId);
     // Another user's run is reported as missing: its existence is none of the caller's business.
     if (!job || job.userId !== actor.userId) throw new StateError('NOT_FOUND', RUN_NOT_FOUND_MESSAGE);
-    return job.progress;
+    const read = job.progress;
+    job.wasRead?.();
+    job.wasRead = null;
+    return read;
   }
 
   private async run(job: Job, db: AppDatabase, actor: SessionActor, campusId: string): Promise<void> {
@@ -139,6 +150,11 @@ export class VoucherRunJobs {
       // Between batches the server answers other requests, this run's progress polls among them.
       onProgress: async (processed, total) => {
         job.progress = { ...job.progress, processed, total };
+        if (this.deps.awaitEachReading) {
+          await new Promise<void>((resolve) => {
+            job.wasRead = resolve;
+          });
+        }
         await new Promise<void>((resolve) => setImmediate(resolve));
       },
     });
