@@ -1,21 +1,11 @@
-import {
-  Badge,
-  Button,
-  Group,
-  Modal,
-  Paper,
-  SimpleGrid,
-  Stack,
-  Text,
-  Title,
-  UnstyledButton,
-} from '@mantine/core';
+import { Badge, Button, Group, Paper, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize, useViewportSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
+import { Modal } from '../../../core/widgets/app-modal';
 import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { BroadcastAnnouncementDialog } from './broadcast-announcement-dialog';
