@@ -6,7 +6,6 @@ import {
   Group,
   Loader,
   Menu,
-  Modal,
   Stack,
   Text,
   TextInput,
@@ -22,6 +21,7 @@ import { AppRole } from '../core/auth/app-role';
 import { errorSentence } from '../core/providers/app-query-client';
 import { procedurePathOf } from '../core/providers/live-tables';
 import { AppIcon } from '../core/widgets/app-icons';
+import { Modal } from '../core/widgets/app-modal';
 import { useTRPC } from './trpc';
 
 /** How long the notice of a switched session stays. */

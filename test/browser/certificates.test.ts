@@ -48,6 +48,17 @@ beforeAll(async () => {
             ...stamp,
           });
         }
+        await insertRow(db, tables.certificates, {
+          id: 'cert-zara',
+          campusId: 'campus-1',
+          studentId: 'stu-zara',
+          certificateType: 'bonafide',
+          certificateNumber: 'BON-2026-D100-000001',
+          issueDate: '2026-01-02',
+          reason: 'Bank account',
+          status: 'active',
+          ...stamp,
+        });
       });
     },
   });
@@ -109,6 +120,38 @@ describe('certificates from the student profile', () => {
       { data: { studentId: 'stu-zara', request: { kind: 'birth', purpose: 'Passport' } } },
     );
     expect(refused.status()).toBe(403);
+  });
+});
+
+describe('Escape over a dialog opened from the registry', () => {
+  it('closes only the dialog on top, and leaves an open list to close first', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 900 } });
+    await signInThroughApi(context, app.url, CLERK);
+    await page.goto(new URL('/admin/students/stu-zara', app.url).toString());
+    await new StudentProfileModel(page).button('Certificates').click();
+    await page.getByRole('menuitem', { name: 'Certificates Registry' }).click();
+    const registry = page.getByRole('dialog', { name: 'Master Certificates Registry & Issuance Hub' });
+    const row = registry.locator('[data-certificate="BON-2026-D100-000001"]');
+    await row.getByRole('button', { name: 'Revoke / Cancel Certificate' }).click();
+    const revoke = page.getByRole('dialog', { name: 'Revoke / Cancel Certificate' });
+    await revoke.getByRole('textbox').fill('Issued in error');
+
+    await page.keyboard.press('Escape');
+    await revoke.waitFor({ state: 'detached' });
+    await registry.getByRole('button', { name: 'Export Registry CSV' }).waitFor();
+    expect(await registry.isVisible()).toBe(true);
+
+    await registry.getByLabel('Type', { exact: true }).click();
+    const types = page.getByRole('option', { name: 'Birth Certificate (DOB)', exact: true });
+    await types.waitFor();
+    await page.keyboard.press('Escape');
+    await types.waitFor({ state: 'hidden' });
+    expect(await registry.isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await registry.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

@@ -139,6 +139,26 @@ async function dashboardAs(
   return { dashboard, context, errors };
 }
 
+/** One procedure's answer in its batch becomes the server's failure; the others stand. */
+async function failInBatch(context: BrowserContext, procedure: string, message: string): Promise<void> {
+  await context.route('**/trpc/**', async (route) => {
+    const url = new URL(route.request().url());
+    const paths = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
+    const index = paths.indexOf(procedure);
+    if (index < 0) return route.continue();
+    const response = await route.fetch();
+    const answers = (await response.json()) as unknown[];
+    answers[index] = {
+      error: {
+        message,
+        code: -32603,
+        data: { code: 'INTERNAL_SERVER_ERROR', httpStatus: 500, path: paths[index] },
+      },
+    };
+    await route.fulfill({ response, status: 207, json: answers });
+  });
+}
+
 describe('the dashboard of each role', () => {
   it.each(ROLES.map((entry) => [entry.role, entry] as const))(
     'lands a %s on its own body',
@@ -265,28 +285,24 @@ describe('the dashboard cards', () => {
 
   it('show the failure of a figure in place of its card, never zeros', async () => {
     const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
-    // The staff overview's answer in its batch becomes the server's failure; the others stand.
-    await context.route('**/trpc/**', async (route) => {
-      const url = new URL(route.request().url());
-      const paths = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
-      const index = paths.indexOf('dashboard.getStaffOverview');
-      if (index < 0) return route.continue();
-      const response = await route.fetch();
-      const answers = (await response.json()) as unknown[];
-      answers[index] = {
-        error: {
-          message: 'The database is busy.',
-          code: -32603,
-          data: { code: 'INTERNAL_SERVER_ERROR', httpStatus: 500, path: paths[index] },
-        },
-      };
-      await route.fulfill({ response, status: 207, json: answers });
-    });
+    await failInBatch(context, 'dashboard.getStaffOverview', 'The database is busy.');
     await dashboard.page.reload();
     const staff = dashboard.card('Staff & Faculty Overview');
     await staff.getByRole('alert').getByText('The database is busy.').waitFor();
     expect(await staff.getByText('Total Staff').count()).toBe(0);
     expect(await staff.getByText(/present today/i).count()).toBe(0);
+    await context.close();
+  });
+
+  it('show the failed read of absent teachers on the cover tile, never "All classes covered"', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
+    await failInBatch(context, 'dashboard.listAbsentTeachersWithClasses', 'The database is busy.');
+    await dashboard.page.reload();
+    await dashboard.page.getByRole('button', { name: /^More actions \(\d+\)$/ }).click();
+    const sheet = dashboard.page.getByRole('dialog', { name: 'All actions' });
+    const tile = sheet.getByRole('button', { name: /^Substitute Teachers/ });
+    await tile.getByRole('alert').getByText('The database is busy.').waitFor();
+    expect(await tile.getByText('All classes covered').count()).toBe(0);
     await context.close();
   });
 

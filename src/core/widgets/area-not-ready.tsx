@@ -1,6 +1,7 @@
-import { Center, Modal, Stack, Text, ThemeIcon } from '@mantine/core';
+import { Center, Stack, Text, ThemeIcon } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from './app-icons';
+import { Modal } from './app-modal';
 
 /**
  * What an area shows until its screens are built: one plain page, the same for every such area,

@@ -1,8 +1,9 @@
-import { Card, Divider, Group, Modal, ScrollArea, Stack, Text } from '@mantine/core';
+import { Card, Divider, Group, ScrollArea, Stack, Text } from '@mantine/core';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import type en from '../../web/locales/en.json';
 import { AppIcon, type AppIconName } from './app-icons';
+import { Modal } from './app-modal';
 import { SHORTCUT_ALTERNATIVES } from './global-shortcuts';
 
 type CategoryKey = keyof typeof en.shortcuts.category;

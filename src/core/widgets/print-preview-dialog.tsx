@@ -1,6 +1,7 @@
-import { Alert, Button, Center, Group, Loader, Modal, Stack, Text } from '@mantine/core';
+import { Alert, Button, Center, Group, Loader, Stack, Text } from '@mantine/core';
 import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from './app-modal';
 
 /** The state of one preview: building on the server, shown, or failed with its sentence. */
 export type PrintPreviewState =

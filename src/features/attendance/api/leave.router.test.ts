@@ -166,6 +166,28 @@ describe('deciding leave', () => {
     expect(await leaveRow(id)).toMatchObject({ status: 'approved', approvedBy: 'Campus Admin' });
   });
 
+  it.each([
+    ['attendance', 'student'],
+    ['staff_attendance', 'staff'],
+  ] as const)("the %s marks of an approved %s leave carry this device's id", async (table, kind) => {
+    const id =
+      kind === 'student'
+        ? await fileStudentLeave()
+        : (
+            await (
+              await as(ACCOUNTS.teacherA)
+            ).attendance.fileLeave({
+              kind: 'staff',
+              leaveType: 'Casual Leave',
+              reason: 'Errand',
+              ...FRIDAY_TO_MONDAY,
+            })
+          ).id;
+    await (await as(ACCOUNTS.admin)).attendance.decideLeave({ leaveId: id, status: 'approved' });
+    const devices = await p.t.app.db.selectRaw<{ device_id: string }>(`SELECT device_id FROM ${table}`);
+    expect(devices.map((d) => d.device_id)).toEqual([p.t.app.deviceId, p.t.app.deviceId, p.t.app.deviceId]);
+  });
+
   it('two approvals sent together decide once', async () => {
     const id = await fileStudentLeave();
     const [admin, supervisor] = [await as(ACCOUNTS.admin), await as(ACCOUNTS.supervisor)];

@@ -307,6 +307,8 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
     let markedDays = 0;
     if (input.status === 'approved') {
       const remarks = `Approved Leave: ${leave.leaveType ?? 'Leave'}`;
+      // The marks carry this device's id like every other write: the sync's count of unsent
+      // changes and its first push after an upgrade find a device's own rows by it.
       for (const date of leaveDays(leave.startDate, leave.endDate)) {
         if (student) {
           await trx
@@ -320,7 +322,7 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
               remarks,
               createdAt: nowIso,
               updatedAt: nowIso,
-              deviceId: 'system_auto_leave',
+              deviceId: actor.deviceId,
               isDeleted: 0,
             })
             .onConflict((oc) =>
@@ -359,7 +361,7 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
             date,
             status: 'leave',
             now: nowIso,
-            deviceId: 'system_auto_leave',
+            deviceId: actor.deviceId,
             deviceOnChange: false,
           });
           markedDays += 1;

@@ -6,7 +6,6 @@ import {
   Center,
   Group,
   Loader,
-  Modal,
   SegmentedControl,
   Select,
   Stack,
@@ -22,6 +21,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { todayText } from './attendance-dates';
 

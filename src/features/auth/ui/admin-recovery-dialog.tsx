@@ -1,7 +1,8 @@
-import { Alert, Box, Button, Code, Group, Loader, Modal, Stack, Tabs, Text, TextInput } from '@mantine/core';
+import { Alert, Box, Button, Code, Group, Loader, Stack, Tabs, Text, TextInput } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type FormEvent, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, lockoutSecondsOf } from './auth-error';
 import {

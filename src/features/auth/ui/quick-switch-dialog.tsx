@@ -5,7 +5,6 @@ import {
   CloseButton,
   Group,
   Loader,
-  Modal,
   ScrollArea,
   Stack,
   Text,
@@ -17,6 +16,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, isSessionEnded } from './auth-error';
 import {

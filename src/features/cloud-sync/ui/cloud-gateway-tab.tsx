@@ -4,7 +4,6 @@ import {
   Button,
   Card,
   Group,
-  Modal,
   PasswordInput,
   Stack,
   Switch,
@@ -18,6 +17,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { parentAppPayload } from './cloud-settings-texts';
 

@@ -1,19 +1,9 @@
-import {
-  ActionIcon,
-  Alert,
-  Button,
-  Group,
-  Loader,
-  Modal,
-  Progress,
-  Stack,
-  Text,
-  Tooltip,
-} from '@mantine/core';
+import { ActionIcon, Alert, Button, Group, Loader, Progress, Stack, Text, Tooltip } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useEffect, useRef, useState } from 'react';
 import { DispatchItemStatus } from '../../../core/services/communication/dispatch-state-machine';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { errorSentence } from '../../auth/ui/auth-error';
 import type { DispatchFamily } from '../domain/dispatch-family';
 import { copyToClipboard, runLaunchPlan } from './browser-launcher';

@@ -1,4 +1,5 @@
-import { Box, Button, Group, Modal, Paper, ScrollArea, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Box, Button, Group, Paper, ScrollArea, SimpleGrid, Stack, Text } from '@mantine/core';
+import { Modal } from '../../../core/widgets/app-modal';
 import { DispatchText } from './dispatch-texts';
 import type { ValidationSummary } from './use-dispatch-client';
 

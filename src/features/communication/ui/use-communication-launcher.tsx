@@ -1,7 +1,7 @@
-import { Modal } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { RecipientInput } from '../../../core/services/communication/recipient-input';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPCClient } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { type DispatchFamily, familyOfBatchType } from '../domain/dispatch-family';

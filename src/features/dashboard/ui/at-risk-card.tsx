@@ -6,7 +6,6 @@ import {
   Chip,
   Divider,
   Group,
-  Modal,
   Paper,
   ScrollArea,
   Stack,
@@ -16,6 +15,7 @@ import {
 import { Fragment, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import type { AcademicAtRiskStudent } from '../domain/academic-dashboard.queries';
 import {
   filteredRoster,

@@ -1,21 +1,11 @@
-import {
-  Button,
-  Group,
-  Loader,
-  Modal,
-  Select,
-  Stack,
-  Text,
-  Textarea,
-  TextInput,
-  ThemeIcon,
-} from '@mantine/core';
+import { Button, Group, Loader, Select, Stack, Text, Textarea, TextInput, ThemeIcon } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import {
   NOTICE_AUDIENCES,

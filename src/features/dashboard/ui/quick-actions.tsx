@@ -1,24 +1,15 @@
-import {
-  Badge,
-  Button,
-  Group,
-  Modal,
-  Paper,
-  SimpleGrid,
-  Stack,
-  Text,
-  Title,
-  UnstyledButton,
-} from '@mantine/core';
+import { Badge, Button, Group, Paper, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useElementSize, useViewportSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
+import { Modal } from '../../../core/widgets/app-modal';
 import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { BroadcastAnnouncementDialog } from './broadcast-announcement-dialog';
+import { FigureError } from './dashboard-card';
 import { quickActionColumns, type ViewFocus } from './dashboard-figures';
 import { SubstituteAllocationDialog } from './substitute-allocation-dialog';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -42,6 +33,8 @@ export interface QuickAction {
   readonly needs?: AppPermission;
   /** Opens a dialog instead of going to `route`; `route` still decides whether it is offered. */
   readonly onOpen?: () => void;
+  /** The sentence of a failed read that the subtitle tells of, shown in the subtitle's place. */
+  readonly failure?: string;
 }
 
 /** "Generate Vouchers": the monthly voucher dialog, over the dashboard. */
@@ -151,8 +144,11 @@ const broadcastNotice = (key: string): QuickAction => ({
   needs: 'postNotices',
 });
 
-/** "Substitute Teachers": the cover dialog, with the count of periods still without cover. */
-const substituteTeachers = (uncovered: number): QuickAction => ({
+/**
+ * "Substitute Teachers": the cover dialog, with the count of periods still without cover. A failed
+ * read of the absent teachers is not "all covered": the tile shows the failure instead.
+ */
+const substituteTeachers = (uncovered: number, failure: string | null): QuickAction => ({
   key: uncovered === 0 ? 'substituteCovered' : 'substituteNeeded',
   route: '/admin/dashboard',
   anyOf: ['academics'],
@@ -160,6 +156,7 @@ const substituteTeachers = (uncovered: number): QuickAction => ({
   needs: 'manageSubjectAllocation',
   values: { n: uncovered },
   ...(uncovered >= 1 ? { badge: { count: uncovered, alert: true } } : {}),
+  ...(failure !== null ? { failure } : {}),
 });
 
 const FINANCE_PRIMARY: readonly QuickAction[] = [
@@ -197,9 +194,9 @@ const ALL_PRIMARY: readonly QuickAction[] = [
   broadcastNotice('broadcastNoticeAll'),
 ];
 
-function secondaryActions(transport: number, uncovered: number): QuickAction[] {
+function secondaryActions(transport: number, uncovered: number, coverFailure: string | null): QuickAction[] {
   return [
-    substituteTeachers(uncovered),
+    substituteTeachers(uncovered, coverFailure),
     {
       key: 'transportRoster',
       route: '/admin/fees?tab=transport',
@@ -238,10 +235,11 @@ export function DashboardQuickActionBar(props: {
   const { ref, width } = useElementSize();
   const [sheetOpen, setSheetOpen] = useState(false);
   const absent = useAbsentTeachers(access);
+  const absentFailure = absent?.state === 'error' ? absent.message : null;
   const { press, dialogs } = useQuickActionPress(
     access,
     absent?.state === 'ready' ? absent.value.alerts : [],
-    absent?.state === 'error' ? absent.message : null,
+    absentFailure,
     absent?.state === 'ready' ? absent.value.date : null,
   );
   const transport = useTransportCount(access);
@@ -250,17 +248,25 @@ export function DashboardQuickActionBar(props: {
     focus === 'finance'
       ? FINANCE_PRIMARY
       : focus === 'academics'
-        ? [...ACADEMIC_PRIMARY, substituteTeachers(uncovered)]
+        ? [...ACADEMIC_PRIMARY, substituteTeachers(uncovered, absentFailure)]
         : ALL_PRIMARY,
     access,
   );
   // An operation among the focus's primary cards is not offered again in the sheet.
   const secondary = offeredActions(
-    secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered),
+    secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered, absentFailure),
     access,
   ).filter((action) => !primary.some((shown) => shown.key === action.key));
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
     text(`dashboard.actions.${action.key}.${part}`, action.values);
+  const subtitle = (action: QuickAction, truncate: boolean) =>
+    action.failure !== undefined ? (
+      <FigureError message={action.failure} />
+    ) : (
+      <Text size="xs" c="dimmed" truncate={truncate}>
+        {label(action, 'subtitle')}
+      </Text>
+    );
   return (
     <Stack gap="xs" ref={ref} component="section" aria-label={t('dashboard.actions.barTitle')}>
       <Group justify="space-between">
@@ -278,9 +284,7 @@ export function DashboardQuickActionBar(props: {
               <Text fw={700} size="sm" truncate>
                 {label(action, 'label')}
               </Text>
-              <Text size="xs" c="dimmed" truncate>
-                {label(action, 'subtitle')}
-              </Text>
+              {subtitle(action, true)}
             </Paper>
           </UnstyledButton>
         ))}
@@ -300,9 +304,7 @@ export function DashboardQuickActionBar(props: {
                   <Text fw={600} size="sm">
                     {label(action, 'label')}
                   </Text>
-                  <Text size="xs" c="dimmed">
-                    {label(action, 'subtitle')}
-                  </Text>
+                  {subtitle(action, false)}
                 </Stack>
                 {action.badge && (
                   <Badge variant="outline" color={action.badge.alert ? 'red' : 'orange'}>

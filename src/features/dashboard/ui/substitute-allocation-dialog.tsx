@@ -1,10 +1,11 @@
-import { Badge, Button, Group, Loader, Modal, Paper, Select, Stack, Text, ThemeIcon } from '@mantine/core';
+import { Badge, Button, Group, Loader, Paper, Select, Stack, Text, ThemeIcon } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import {

@@ -6,7 +6,6 @@ import {
   Center,
   Group,
   Loader,
-  Modal,
   Paper,
   Progress,
   Stack,
@@ -20,6 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { isAdministratorRole } from '../../../core/auth/app-role';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../core/widgets/app-sub-tab-bar';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';

@@ -4,7 +4,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   Paper,
   Select,
   Stack,
@@ -17,6 +16,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import type { CoordinatorSupervisoryReport, ReviewStatus } from '../domain/coordinator-supervisory-report';

@@ -2,7 +2,6 @@ import {
   ActionIcon,
   Button,
   Group,
-  Modal,
   Paper,
   Select,
   SimpleGrid,
@@ -14,6 +13,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { isPickable, monthKey, monthLabel, parseMonth, stepMonth } from './report-month';
 
 const PICKER_YEARS = Array.from({ length: 16 }, (_, i) => String(2020 + i));

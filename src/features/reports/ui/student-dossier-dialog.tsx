@@ -5,7 +5,6 @@ import {
   Button,
   CloseButton,
   Group,
-  Modal,
   Paper,
   ScrollArea,
   SimpleGrid,
@@ -17,6 +16,7 @@ import { useElementSize } from '@mantine/hooks';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import type { StudentPerformanceScorecard } from '../domain/analytics-records';
 import { avatarLetter, barFraction, signedDelta } from './evaluation-filters';

@@ -5,7 +5,6 @@ import {
   Button,
   CloseButton,
   Group,
-  Modal,
   Paper,
   Progress,
   ScrollArea,
@@ -18,6 +17,7 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import type { TeacherPerformanceScorecard } from '../domain/analytics-records';
 import { barFraction } from './evaluation-filters';
 import { BLUE, GREEN, METRIC_COLOURS, RED, TIER_LOOK, tint } from './evaluation-presentation';

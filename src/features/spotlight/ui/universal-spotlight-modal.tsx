@@ -10,7 +10,6 @@ import {
   Group,
   Kbd,
   Loader,
-  Modal,
   Paper,
   Stack,
   Text,
@@ -23,6 +22,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
 import type { SearchResultItem } from '../domain/search-catalogues';

@@ -1,8 +1,9 @@
-import { Button, Group, Modal, Select, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { type Paisa, tryParseRupeesToPaisa } from '../../../core/utils/paisa';
+import { Modal } from '../../../core/widgets/app-modal';
 import { PAYROLL_METHODS, type PayrollMethod, type PayrollRowView } from '../domain/payroll.rules';
 
 /** An amount as the field shows it: the rupees exact to the paisa, without "Rs.". */

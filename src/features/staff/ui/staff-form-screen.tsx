@@ -8,7 +8,6 @@ import {
   FileButton,
   Group,
   Loader,
-  Modal,
   Paper,
   PasswordInput,
   Select,
@@ -29,6 +28,7 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { CnicInputFormatter } from '../../../core/utils/input-formatters';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/ui/use-session';

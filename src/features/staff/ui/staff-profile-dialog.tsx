@@ -1,4 +1,4 @@
-import { Badge, Box, Button, Group, Loader, Modal, Paper, ScrollArea, Stack, Text } from '@mantine/core';
+import { Badge, Box, Button, Group, Loader, Paper, ScrollArea, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { Fragment, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,6 +6,7 @@ import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { paisa } from '../../../core/utils/paisa';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { PinSetupDialog } from '../../auth/ui/pin-setup-dialog';
 import type { StaffRecord } from '../domain/staff-records.queries';

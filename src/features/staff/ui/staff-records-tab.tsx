@@ -4,7 +4,6 @@ import {
   Center,
   Group,
   Loader,
-  Modal,
   Paper,
   Stack,
   Text,
@@ -22,6 +21,7 @@ import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../web/trpc';
 import { PinSetupDialog } from '../../auth/ui/pin-setup-dialog';

@@ -100,10 +100,11 @@ export class StudentStatusService {
   }
 
   /**
-   * Writes a departure inside the caller's transaction: the departure row in the class history
-   * (only for a student still on the roll — one who has left already has one), the status, leaving
-   * date and reason, and the event that tells the parent app. The transfer certificate uses it, so
-   * a student who leaves by certificate leaves the same way as one marked as left.
+   * Writes a departure inside the caller's transaction: the departure row in the class history,
+   * the status, leaving date and reason, and the event that tells the parent app. The transfer
+   * certificate uses it, so a student who leaves by certificate leaves the same way as one marked
+   * as left. A student who is off the roll already has left once: the recorded departure stands
+   * (its date, reason and status) and the parent app hears of it no second time.
    */
   async recordDeparture(
     trx: Transaction<Database>,
@@ -111,8 +112,9 @@ export class StudentStatusService {
     student: Student,
     input: MarkLeftInput,
   ): Promise<Student> {
+    if (!isActiveStudent(student.status)) return student;
     const now = utcNowText(this.clock);
-    if (student.classId && isActiveStudent(student.status)) {
+    if (student.classId) {
       await insertRow(trx, tables.studentClassHistory, {
         id: `${LEAVE_ROW_PREFIX}${this.newId()}`,
         studentId: input.studentId,

@@ -5,7 +5,6 @@ import {
   FileInput,
   Group,
   Loader,
-  Modal,
   Select,
   SimpleGrid,
   Stack,
@@ -16,6 +15,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC, useTRPCClient } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 

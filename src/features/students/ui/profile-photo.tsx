@@ -1,8 +1,9 @@
-import { Avatar, Box, Button, Group, Image, Modal, Stack, Text } from '@mantine/core';
+import { Avatar, Box, Button, Group, Image, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { PHOTO_ACCEPT, useStudentPhotoWrites, versionedPhotoUrl } from './student-photo-quick-edit';
 

@@ -3,7 +3,6 @@ import {
   Avatar,
   Button,
   Group,
-  Modal,
   Paper,
   SimpleGrid,
   Stack,
@@ -13,6 +12,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { Modal } from '../../../core/widgets/app-modal';
 import { AreaNotReadyDialog } from '../../../core/widgets/area-not-ready';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { studentPhotoUrl } from '../domain/student-photo-url';

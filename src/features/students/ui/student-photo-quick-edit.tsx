@@ -1,8 +1,9 @@
-import { Button, FileButton, Modal, Stack } from '@mantine/core';
+import { Button, FileButton, Stack } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 import { studentPhotoUrl } from '../domain/student-photo-url';

@@ -5,7 +5,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   PasswordInput,
   Stack,
   Text,
@@ -15,6 +14,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import type { SessionSummary } from '../../auth/api/auth.router';
 import { errorSentence } from '../../auth/ui/auth-error';

@@ -2,7 +2,6 @@ import {
   Box,
   Button,
   Group,
-  Modal,
   Select,
   Stack,
   Switch,
@@ -16,6 +15,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { notifyError } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { EVENT_CATEGORY_KEYS, type EventCategory } from '../domain/academic-event';
 import {

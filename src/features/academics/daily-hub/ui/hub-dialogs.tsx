@@ -3,7 +3,6 @@ import {
   Button,
   Chip,
   Group,
-  Modal,
   Progress,
   SimpleGrid,
   Stack,
@@ -15,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPCClient } from '../../../../web/trpc';
 import type { DailyStudentSummary } from '../domain/daily-hub-data';
 import { itemsOfText, testsOfText } from './hub-student-filter';

@@ -1,10 +1,11 @@
-import { Button, Code, Group, Loader, Modal, ScrollArea, Stack, Tabs, Text } from '@mantine/core';
+import { Button, Code, Group, Loader, ScrollArea, Stack, Tabs, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import type { DailyReportLanguage } from '../../../../core/services/daily-report-formatter';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { documentUrl } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { DailyStudentSummary } from '../domain/daily-hub-data';

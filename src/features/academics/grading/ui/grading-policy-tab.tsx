@@ -8,7 +8,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   Paper,
   Slider,
   Stack,
@@ -29,6 +28,7 @@ import {
   gradePointText,
   resolveGrade,
 } from '../../../../core/providers/grade-resolution';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { DeleteIcon, EditIcon, GavelIcon, LockIcon, PlusIcon, ScaleIcon } from './grading-icons';
 import { BUILT_IN_SCALE_ID, isActiveScale, parseTypedNumber } from './grading-scales';

@@ -3,7 +3,6 @@ import {
   Button,
   Divider,
   Group,
-  Modal,
   ScrollArea,
   Select,
   Stack,
@@ -16,6 +15,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GradeTier, GradingScale } from '../../../../core/db/schema/assessment/grading.tables';
 import { notifyError } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { DeleteIcon, PlusIcon } from './grading-icons';
 import {

@@ -1,7 +1,8 @@
-import { Alert, Badge, Button, Chip, Divider, Group, Modal, ScrollArea, Stack, Text } from '@mantine/core';
+import { Alert, Badge, Button, Chip, Divider, Group, ScrollArea, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { TRACKER_WORDS } from '../domain/homework-submissions';
 

@@ -1,7 +1,8 @@
-import { Button, Group, Modal, ScrollArea, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Group, ScrollArea, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { type BankQuestionForPaper, matchesSearch } from '../domain/paper-sections';
 
 export interface BankPickDialogProps {

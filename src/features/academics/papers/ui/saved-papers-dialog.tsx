@@ -1,6 +1,7 @@
-import { Loader, Modal, NavLink, Stack, Text } from '@mantine/core';
+import { Loader, NavLink, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 
 /** The newest saved papers of the campus; choosing one hands its id back. */

@@ -1,7 +1,8 @@
-import { Button, Group, Modal, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
+import { Button, Group, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { defaultSectionPart } from '../../../../core/db/schema/assessment/paper-document';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { SectionSettings } from '../domain/paper-sections';
 import { ALL_CHOICE, choiceData, marksLabel, numberData } from './paper-choices';
 

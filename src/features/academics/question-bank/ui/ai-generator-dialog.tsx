@@ -3,7 +3,6 @@ import {
   Chip,
   Group,
   Loader,
-  Modal,
   SegmentedControl,
   Select,
   Stack,
@@ -17,6 +16,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { QUESTION_TYPES, type QuestionType } from '../domain/question-bank-item';
 import { type BankTopic, countOf, generatorSplit, topicLabel } from './bank-topics';

@@ -8,7 +8,6 @@ import {
   Group,
   Loader,
   Menu,
-  Modal,
   ScrollArea,
   Select,
   Stack,
@@ -23,6 +22,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { BuildPaperDialog } from '../../papers/ui/build-paper-dialog';
 import { AiGeneratorDialog } from './ai-generator-dialog';

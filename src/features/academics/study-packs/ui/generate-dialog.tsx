@@ -4,7 +4,6 @@ import {
   CloseButton,
   FileButton,
   Group,
-  Modal,
   SegmentedControl,
   Stack,
   Text,
@@ -13,6 +12,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { MAX_EDITOR_FILE_BYTES } from '../api/study-packs.schemas';
 import { type ChapterFile, readChapterFile, sourceRefOf } from './chapter-file';
 

@@ -4,7 +4,6 @@ import {
   FileButton,
   Group,
   Loader,
-  Modal,
   Progress,
   SegmentedControl,
   Stack,
@@ -16,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { MAX_BATCH_FILE_BYTES } from '../api/study-packs.schemas';
 import { type ChapterFile, readChapterFile } from './chapter-file';

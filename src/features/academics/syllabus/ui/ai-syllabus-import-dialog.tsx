@@ -1,9 +1,10 @@
-import { Alert, Button, Checkbox, Chip, Group, Modal, Stack, Tabs, Text, Textarea } from '@mantine/core';
+import { Alert, Button, Checkbox, Chip, Group, Stack, Tabs, Text, Textarea } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import type { ParsedSyllabus } from '../domain/syllabus-ai';
 

@@ -6,7 +6,6 @@ import {
   Divider,
   Group,
   Menu,
-  Modal,
   Paper,
   Stack,
   Text,
@@ -15,6 +14,7 @@ import {
 import { useState } from 'react';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 
 const STATUS: Readonly<Record<string, { label: string; color: string }>> = {
   approved: { label: 'Approved', color: 'green' },

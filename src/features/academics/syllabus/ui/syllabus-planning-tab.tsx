@@ -4,7 +4,6 @@ import {
   Chip,
   Group,
   Loader,
-  Modal,
   SegmentedControl,
   Select,
   Stack,
@@ -17,6 +16,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
 import { TopicInsightPanel } from '../../../parent-portal/mastery';

@@ -3,7 +3,6 @@ import {
   Button,
   Collapse,
   Group,
-  Modal,
   NumberInput,
   Stack,
   Switch,
@@ -13,6 +12,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 
 export interface UnitValues {
   readonly title: string;

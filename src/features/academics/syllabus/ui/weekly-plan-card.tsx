@@ -5,7 +5,6 @@ import {
   Divider,
   Group,
   Menu,
-  Modal,
   Paper,
   Progress,
   Stack,
@@ -17,6 +16,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { frameworkBadge } from '../domain/pedagogical-framework';
 import { planDay } from './lesson-plan-card';
 

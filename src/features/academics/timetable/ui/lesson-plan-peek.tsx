@@ -1,7 +1,8 @@
-import { Badge, Box, Button, Group, Modal, Stack, Text } from '@mantine/core';
+import { Badge, Box, Button, Group, Stack, Text } from '@mantine/core';
 import { useNavigate } from '@tanstack/react-router';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { LessonPlanPeekView } from './timetable-types';
 
 /** The lesson plan of one period: today's plan, else the latest dated one, or none. */

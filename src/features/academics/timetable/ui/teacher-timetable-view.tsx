@@ -1,9 +1,10 @@
-import { Card, Center, Modal, NavLink, Stack, Table, Text } from '@mantine/core';
+import { Card, Center, NavLink, Stack, Table, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { periodColumns, storedTimeText } from '../domain/period-times';

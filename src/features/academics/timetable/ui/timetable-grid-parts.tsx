@@ -4,7 +4,6 @@ import {
   Button,
   Chip,
   Group,
-  Modal,
   ScrollArea,
   Stack,
   Text,
@@ -13,6 +12,7 @@ import {
 } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { GRID_DAYS, type GridDay } from '../domain/timetable-grid';
 import { subjectColour } from './timetable-types';
 

@@ -4,7 +4,6 @@ import {
   Button,
   Chip,
   Group,
-  Modal,
   Paper,
   ScrollArea,
   Select,
@@ -17,6 +16,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { ResultView } from '../../results/api/results.router';
 import type { AnnualView } from '../api/report-cards.router';
 import { PROMOTION_STATUSES, type PromotionStatus } from '../domain/promotion-status';

@@ -1,6 +1,7 @@
-import { Button, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Group, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { resetEqualText, savedWeights, weightFieldText } from './report-card-overrides';
 
 export interface TermWeightsDialogProps {

@@ -6,7 +6,6 @@ import {
   Chip,
   Group,
   Loader,
-  Modal,
   ScrollArea,
   Stack,
   Text,
@@ -17,6 +16,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { COMPONENT_KINDS, suggestedEnd, twelveHour } from './schedule-view';
 

@@ -4,7 +4,6 @@ import {
   Chip,
   Group,
   Loader,
-  Modal,
   ScrollArea,
   SegmentedControl,
   Select,
@@ -21,6 +20,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
 import { PublishSchedulesButton } from '../../schedule-sharing/ui/publish-schedules-button';

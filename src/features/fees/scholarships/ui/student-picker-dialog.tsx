@@ -4,7 +4,6 @@ import {
   Button,
   Divider,
   Group,
-  Modal,
   ScrollArea,
   Select,
   Stack,
@@ -12,6 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useState } from 'react';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 
 type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormData']>>;

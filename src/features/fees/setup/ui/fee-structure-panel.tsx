@@ -5,7 +5,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   ScrollArea,
   Select,
   Stack,
@@ -21,6 +20,7 @@ import { procedurePathOf } from '../../../../core/providers/live-tables';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { FailureAlert, failureText } from '../../ui/dialogs/dialog-parts';

@@ -7,7 +7,6 @@ import {
   Center,
   Group,
   Menu,
-  Modal,
   Select,
   SimpleGrid,
   Stack,
@@ -23,6 +22,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';

@@ -1,7 +1,8 @@
-import { Button, Checkbox, Group, Modal, Paper, Progress, Select, Stack, Text } from '@mantine/core';
+import { Button, Checkbox, Group, Paper, Progress, Select, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useBulkVoucherPrint } from '../use-bulk-voucher-print';

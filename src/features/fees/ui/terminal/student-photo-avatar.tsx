@@ -1,7 +1,8 @@
-import { Avatar, Badge, Box, Image, Modal, Text, Tooltip } from '@mantine/core';
+import { Avatar, Badge, Box, Image, Text, Tooltip } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { studentPhotoUrl } from '../../../students/domain/student-photo-url';
 
 export interface AvatarStudent {

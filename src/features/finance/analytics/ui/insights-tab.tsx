@@ -5,7 +5,6 @@ import {
   Center,
   Group,
   Loader,
-  Modal,
   Paper,
   Progress,
   ScrollArea,
@@ -21,6 +20,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { readBudgetAmount } from '../../budgets/ui/budget-figures';
 import { friendlyError, snack } from '../../transactions/ui/transaction-editor';

@@ -6,7 +6,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   Paper,
   Progress,
   Select,
@@ -21,6 +20,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { budgetMonthOf } from '../../analytics/domain/finance-periods';
 import { EXPENSE_CATEGORIES } from '../../transactions/domain/transaction-categories';

@@ -1,8 +1,9 @@
-import { Button, FileButton, Group, Modal, Stack, Table, Text, Textarea } from '@mantine/core';
+import { Button, FileButton, Group, Stack, Table, Text, Textarea } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
 

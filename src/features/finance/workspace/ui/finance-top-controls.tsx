@@ -3,7 +3,6 @@ import {
   Button,
   Chip,
   Group,
-  Modal,
   ScrollArea,
   SegmentedControl,
   Select,
@@ -14,6 +13,7 @@ import {
 import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { MONTH_SHORT, monthText, type PeriodMode } from '../../analytics/domain/finance-periods';
 import type { FinanceTabContext } from './finance-context';
 import { canStepYear, lastMonthOf, thisMonthOf, todayOf, yesterdayOf } from './finance-labels';

@@ -6,7 +6,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   Paper,
   Select,
   Stack,
@@ -25,6 +24,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';

@@ -6,7 +6,6 @@ import {
   Chip,
   Group,
   Loader,
-  Modal,
   Select,
   Stack,
   Text,
@@ -18,6 +17,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { CloudDeliveryBadge } from '../../../academics/syllabus/ui/cloud-delivery-badge';
 import { QuizComposerDialog } from './quiz-composer-dialog';

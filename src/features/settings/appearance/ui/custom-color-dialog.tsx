@@ -1,7 +1,8 @@
-import { Box, Button, Group, Modal, Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
+import { Box, Button, Group, Stack, Text, TextInput, UnstyledButton } from '@mantine/core';
 import { useState } from 'react';
 import type { Argb } from '../../../../core/theme/app-theme-state';
 import { cssColor } from '../../../../core/theme/color-math';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { hexText, PRIMARY_COLORS, parseHexColorInput } from '../domain/theme-customizer.rules';
 import { Swatch } from './theme-choice-controls';
 

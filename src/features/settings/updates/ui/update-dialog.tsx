@@ -1,10 +1,11 @@
-import { Alert, Box, Button, Group, Modal, Progress, ScrollArea, Stack, Text } from '@mantine/core';
+import { Alert, Box, Button, Group, Progress, ScrollArea, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { UpdateFace } from '../../../../core/services/updates/update-center.service';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { useSession } from '../../../auth/ui/use-session';

@@ -8,7 +8,6 @@ import {
   Chip,
   Divider,
   Group,
-  Modal,
   PasswordInput,
   Stack,
   Tabs,
@@ -24,6 +23,7 @@ import { AI_PROVIDER_LABELS, AI_PROVIDERS, type AiProvider } from '../../../../c
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { ChangePasswordDialog } from '../../../auth/ui/change-password-dialog';
 import { PinSetupDialog } from '../../../auth/ui/pin-setup-dialog';

@@ -7,7 +7,6 @@ import {
   Divider,
   Group,
   Loader,
-  Modal,
   PasswordInput,
   Stack,
   Switch,
@@ -19,6 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WhatsAppGatewayStatus } from '../../../../core/services/communication/whatsapp-gateway.client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { notifyFailed, notifyRefused, notifySaved } from '../../hub/ui/settings-feedback';

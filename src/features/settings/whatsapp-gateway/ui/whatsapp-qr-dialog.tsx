@@ -1,8 +1,9 @@
-import { Box, Button, Group, Image, Loader, Modal, Stack, Text } from '@mantine/core';
+import { Box, Button, Group, Image, Loader, Stack, Text } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 
 export const WHATSAPP_GREEN = '#25D366';

@@ -236,17 +236,44 @@ describe('a transfer certificate', () => {
     });
   });
 
-  it('writes no second departure row for a student already marked as left', async () => {
+  it.each([
+    [
+      'marked as left',
+      async (studentId: string) => {
+        await new StudentStatusService(t.app.db, { clock }).markAsLeft(
+          { userId: issuer, deviceId: t.app.deviceId },
+          { studentId, departure: 'left', leavingDate: '2026-04-01', reason: 'Moved' },
+        );
+      },
+      { status: 'left', leavingDate: '2026-04-01', leavingReason: 'Moved' },
+    ],
+    [
+      'transferred by a certificate since cancelled',
+      async (studentId: string) => {
+        const { certificateId } = await issue(studentId, { ...transfer, leavingReason: 'Moved' });
+        await service.cancel(certificateId, 'Issued in error');
+        now = new Date('2026-04-03T06:00:00.000Z');
+      },
+      { status: 'transferred', leavingDate: '2026-04-02', leavingReason: 'Moved' },
+    ],
+  ] as const)('leaves a student %s as recorded and issues the new original', async (_, departFirst, kept) => {
     now = new Date('2026-04-02T06:00:00.000Z');
     const studentId = await student();
-    await new StudentStatusService(t.app.db, { clock }).markAsLeft(
-      { userId: issuer, deviceId: t.app.deviceId },
-      { studentId, departure: 'left', leavingDate: '2026-04-01', reason: 'Moved' },
-    );
-    await issue(studentId, transfer);
+    await departFirst(studentId);
+    const { certificateId } = await issue(studentId, transfer);
     const after = await departureOf(studentId);
-    expect(after.student.status).toBe('transferred');
-    expect(after.history).toBe(1);
-    expect(after.events).toBe(2);
+    expect(after).toMatchObject({ history: 1, events: 1 });
+    expect(
+      await t.app.db.db
+        .selectFrom('students')
+        .select(['status', 'leavingDate', 'leavingReason'])
+        .where('id', '=', studentId)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(kept);
+    expect(await service.getExistingActiveCertificate('transfer', studentId)).toMatchObject({
+      id: certificateId,
+      status: 'active',
+      isDuplicate: 0,
+    });
   });
 });

@@ -180,7 +180,8 @@ export class CertificateService {
       await trx.insertInto('certificates').values(row).execute();
       if (command.request.kind === 'transfer') {
         // A transfer certificate is how a student leaves: the same departure as marking as left
-        // (class-history row, status, the parent app's event), in this transaction.
+        // (class-history row, status, the parent app's event), in this transaction. A student
+        // already gone keeps the departure on record; the certificate is issued all the same.
         await this.departures.recordDeparture(
           trx,
           { userId: command.issuedBy, deviceId: command.deviceId },

@@ -4,7 +4,6 @@ import {
   Center,
   Group,
   Loader,
-  Modal,
   ScrollArea,
   Select,
   SimpleGrid,
@@ -18,6 +17,7 @@ import { notifications } from '@mantine/notifications';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';

@@ -5,7 +5,6 @@ import {
   Card,
   Group,
   Loader,
-  Modal,
   NumberInput,
   Select,
   Stack,
@@ -18,6 +17,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { type CertificateKind, feeStatusText, KIND_CHOICES, parsePercent } from './certificate-issue-form';

@@ -3,7 +3,6 @@ import {
   Checkbox,
   Divider,
   Group,
-  Modal,
   Paper,
   SimpleGrid,
   Stack,
@@ -15,6 +14,7 @@ import {
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { Modal } from '../../../../core/widgets/app-modal';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import type { IdCardOrientation } from '../printing/student-id-card.pdf';
 
