@@ -233,7 +233,7 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
    * so a one-point rewrite targets the point on screen.
    */
   const regeneratePart = (part: PackPart, index: number | null) =>
-    runBusy(t('studyPack.busy.regenerating'), async () => {
+    runBusy(index === null ? t(`studyPack.busy.regeneratingPart.${part}`) : t('studyPack.busy.regeneratingItem'), async () => {
       const current = withIds();
       const sent =
         part === 'summary' && index !== null
