@@ -6,9 +6,12 @@ import {
   Card,
   Checkbox,
   Group,
+  Indicator,
   Loader,
   Menu,
   Modal,
+  Paper,
+  Pill,
   ScrollArea,
   Select,
   Stack,
@@ -73,7 +76,9 @@ export function QuestionBankTab() {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [showExtraFilters, setShowExtraFilters] = useState(false);
   const { ref: headerRef, width: headerWidth } = useElementSize();
+  const { ref: filterRef, width: filterWidth } = useElementSize();
 
   const f = frame.data;
   const classes = f?.classes ?? [];
@@ -363,6 +368,143 @@ export function QuestionBankTab() {
     );
   };
 
+  // In a narrow layout a control shares its row with its neighbour instead of keeping a width.
+  const sized = (w: number | undefined) => (w === undefined ? { style: { flex: 1, minWidth: 0 } } : { w });
+  const classFilter = (w: number | undefined) => (
+    <Select
+      aria-label={t('questionBank.filters.class')}
+      {...sized(w)}
+      size="xs"
+      allowDeselect={false}
+      placeholder={classes.length ? t('questionBank.filters.class') : t('questionBank.filters.noClasses')}
+      value={activeClass?.id ?? null}
+      data={classes.map((c) => ({ value: c.id, label: c.name }))}
+      onChange={(v) => {
+        setClassId(v);
+        setSubjectId(null);
+        setTopicId(null);
+      }}
+    />
+  );
+  const subjectFilter = (w: number | undefined) => (
+    <Select
+      aria-label={t('questionBank.filters.subject')}
+      {...sized(w)}
+      size="xs"
+      allowDeselect={false}
+      placeholder={subjects.length ? t('questionBank.filters.subject') : t('questionBank.filters.noSubjects')}
+      value={activeSubject?.id ?? null}
+      data={subjects.map((s) => ({ value: s.id, label: s.name }))}
+      onChange={(v) => {
+        setSubjectId(v);
+        setTopicId(null);
+      }}
+    />
+  );
+  const extraFilters = (
+    <>
+      {topics.length > 0 && (
+        <Select
+          aria-label={t('questionBank.filters.topic')}
+          w={160}
+          size="xs"
+          allowDeselect={false}
+          value={activeTopic?.id ?? ''}
+          data={[
+            { value: '', label: t('questionBank.filters.allTopics') },
+            ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
+          ]}
+          onChange={(v) => setTopicId(v || null)}
+        />
+      )}
+      {choice(
+        t('questionBank.filters.type'),
+        type,
+        TYPES,
+        (v) => t(`questionBank.filters.types.${v as 'all'}`),
+        setType,
+      )}
+      {choice(
+        t('questionBank.filters.difficulty'),
+        difficulty,
+        DIFFICULTIES,
+        (v) =>
+          v === ALL ? t('questionBank.filters.allDifficulties') : t(`questionBank.difficulty.${v as 'easy'}`),
+        setDifficulty,
+      )}
+      {choice(
+        t('questionBank.filters.status'),
+        status,
+        STATUSES,
+        (v) => t(`questionBank.filters.statuses.${v as 'all'}`),
+        setStatus,
+      )}
+    </>
+  );
+  const searchBox = (w: number | undefined) => (
+    <TextInput
+      ml={w === undefined ? undefined : 'auto'}
+      {...sized(w)}
+      size="xs"
+      aria-label={t('questionBank.filters.search')}
+      placeholder={t('questionBank.filters.search')}
+      leftSection={<AppIcon name="search" size={14} />}
+      value={searchText}
+      onChange={(e) => setSearchText(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') setSearch(searchText);
+      }}
+      rightSection={
+        searchText ? (
+          <ActionIcon
+            variant="subtle"
+            size="sm"
+            aria-label={t('questionBank.filters.clearSearch')}
+            onClick={() => {
+              setSearchText('');
+              setSearch('');
+            }}
+          >
+            <AppIcon name="close" size={12} />
+          </ActionIcon>
+        ) : null
+      }
+    />
+  );
+  // The filters a narrow screen folds away; class, subject and search stay in view and do not count.
+  const extraChips = [
+    activeTopic && {
+      key: 'topic',
+      label: t('questionBank.filters.chips.topic', { value: activeTopic.title }),
+      clear: () => setTopicId(null),
+    },
+    type !== ALL && {
+      key: 'type',
+      label: t('questionBank.filters.chips.type', { value: type.toUpperCase() }),
+      clear: () => setType(ALL),
+    },
+    difficulty !== ALL && {
+      key: 'difficulty',
+      label: t('questionBank.filters.chips.difficulty', { value: difficulty.toUpperCase() }),
+      clear: () => setDifficulty(ALL),
+    },
+    status !== ALL && {
+      key: 'status',
+      label: t('questionBank.filters.chips.status', { value: status.toUpperCase() }),
+      clear: () => setStatus(ALL),
+    },
+  ].filter((chip) => chip !== null && chip !== false);
+  const resetExtraFilters = () => {
+    setTopicId(null);
+    setType(ALL);
+    setDifficulty(ALL);
+    setStatus(ALL);
+  };
+  const extraToggleLabel = showExtraFilters
+    ? t('questionBank.filters.hideFilters')
+    : t('questionBank.filters.moreFilters');
+  const narrowFilters = filterWidth > 0 && filterWidth < 620;
+
   // The header follows the width it is given, not the window's: the tab may sit in a narrow pane.
   const headerLayout =
     headerWidth > 0 && headerWidth < 620
@@ -370,7 +512,13 @@ export function QuestionBankTab() {
       : headerWidth < 950 && headerWidth > 0
         ? 'medium'
         : 'wide';
-  const openExamPaper = () => setDialog({ kind: 'paper', ticked: [] });
+  const openExamPaper = () => {
+    if (!activeSubject) {
+      notifications.show({ message: t('questionBank.paperNeedsSubject'), autoClose: 4000 });
+      return;
+    }
+    setDialog({ kind: 'paper', ticked: [] });
+  };
   const error = frame.error ?? syllabus.error ?? list.error;
   const loading = frame.isPending || (activeSubject !== null && list.isPending);
   return (
@@ -496,12 +644,6 @@ export function QuestionBankTab() {
               <Text size="sm" fw={600} style={{ whiteSpace: 'nowrap' }}>
                 {t('questionBank.selected', { count: selected.length })}
               </Text>
-              <Button size="xs" color="green" disabled={!canApprove} onClick={() => bulk('approved')}>
-                {t('questionBank.bulk.approve')}
-              </Button>
-              <Button size="xs" color="gray" onClick={() => bulk('retired')}>
-                {t('questionBank.bulk.retire')}
-              </Button>
               <Button
                 size="xs"
                 color="indigo"
@@ -512,107 +654,91 @@ export function QuestionBankTab() {
               >
                 {t('questionBank.buildPaper', { count: selected.length })}
               </Button>
+              <Button size="xs" color="green" disabled={!canApprove} onClick={() => bulk('approved')}>
+                {t('questionBank.bulk.approve')}
+              </Button>
+              <Button size="xs" color="gray" onClick={() => bulk('retired')}>
+                {t('questionBank.bulk.retire')}
+              </Button>
             </>
           )}
         </Group>
       </ScrollArea>
-      <Group gap="xs" wrap="wrap">
-        <Select
-          aria-label={t('questionBank.filters.class')}
-          w={140}
-          size="xs"
-          allowDeselect={false}
-          placeholder={classes.length ? t('questionBank.filters.class') : t('questionBank.filters.noClasses')}
-          value={activeClass?.id ?? null}
-          data={classes.map((c) => ({ value: c.id, label: c.name }))}
-          onChange={(v) => {
-            setClassId(v);
-            setSubjectId(null);
-            setTopicId(null);
-          }}
-        />
-        <Select
-          aria-label={t('questionBank.filters.subject')}
-          w={160}
-          size="xs"
-          allowDeselect={false}
-          placeholder={
-            subjects.length ? t('questionBank.filters.subject') : t('questionBank.filters.noSubjects')
-          }
-          value={activeSubject?.id ?? null}
-          data={subjects.map((s) => ({ value: s.id, label: s.name }))}
-          onChange={(v) => {
-            setSubjectId(v);
-            setTopicId(null);
-          }}
-        />
-        {topics.length > 0 && (
-          <Select
-            aria-label={t('questionBank.filters.topic')}
-            w={160}
-            size="xs"
-            allowDeselect={false}
-            value={activeTopic?.id ?? ''}
-            data={[
-              { value: '', label: t('questionBank.filters.allTopics') },
-              ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
-            ]}
-            onChange={(v) => setTopicId(v || null)}
-          />
+      <div ref={filterRef}>
+        {narrowFilters ? (
+          <Stack gap="xs">
+            <Group gap="xs" wrap="nowrap">
+              {classFilter(undefined)}
+              {subjectFilter(undefined)}
+            </Group>
+            <Group gap="xs" wrap="nowrap">
+              {searchBox(undefined)}
+              <Tooltip label={extraToggleLabel}>
+                <Indicator
+                  label={extraChips.length}
+                  size={16}
+                  disabled={extraChips.length === 0}
+                  data-testid="extra-filter-count"
+                >
+                  <ActionIcon
+                    variant={showExtraFilters ? 'filled' : 'light'}
+                    size={30}
+                    aria-label={extraToggleLabel}
+                    aria-expanded={showExtraFilters}
+                    onClick={() => setShowExtraFilters((open) => !open)}
+                  >
+                    <AppIcon name="tune" size={16} />
+                  </ActionIcon>
+                </Indicator>
+              </Tooltip>
+            </Group>
+            {showExtraFilters ? (
+              <Paper withBorder p="xs" radius="sm">
+                <ScrollArea type="auto" offsetScrollbars>
+                  <Group gap="xs" wrap="nowrap">
+                    {extraFilters}
+                  </Group>
+                </ScrollArea>
+                {extraChips.length > 0 && (
+                  <Group justify="flex-end" mt="xs">
+                    <Button size="xs" variant="subtle" onClick={resetExtraFilters}>
+                      {t('questionBank.filters.resetExtra')}
+                    </Button>
+                  </Group>
+                )}
+              </Paper>
+            ) : (
+              extraChips.length > 0 && (
+                <ScrollArea type="auto" offsetScrollbars>
+                  <Group gap={6} wrap="nowrap">
+                    {extraChips.map((chip) => (
+                      <Pill
+                        key={chip.key}
+                        withRemoveButton
+                        onRemove={chip.clear}
+                        removeButtonProps={{
+                          'aria-hidden': false,
+                          tabIndex: 0,
+                          'aria-label': t('questionBank.filters.chips.remove', { filter: chip.label }),
+                        }}
+                      >
+                        {chip.label}
+                      </Pill>
+                    ))}
+                  </Group>
+                </ScrollArea>
+              )
+            )}
+          </Stack>
+        ) : (
+          <Group gap="xs" wrap="wrap">
+            {classFilter(140)}
+            {subjectFilter(160)}
+            {extraFilters}
+            {searchBox(220)}
+          </Group>
         )}
-        {choice(
-          t('questionBank.filters.type'),
-          type,
-          TYPES,
-          (v) => t(`questionBank.filters.types.${v as 'all'}`),
-          setType,
-        )}
-        {choice(
-          t('questionBank.filters.difficulty'),
-          difficulty,
-          DIFFICULTIES,
-          (v) =>
-            v === ALL
-              ? t('questionBank.filters.allDifficulties')
-              : t(`questionBank.difficulty.${v as 'easy'}`),
-          setDifficulty,
-        )}
-        {choice(
-          t('questionBank.filters.status'),
-          status,
-          STATUSES,
-          (v) => t(`questionBank.filters.statuses.${v as 'all'}`),
-          setStatus,
-        )}
-        <TextInput
-          ml="auto"
-          w={220}
-          size="xs"
-          aria-label={t('questionBank.filters.search')}
-          placeholder={t('questionBank.filters.search')}
-          leftSection={<AppIcon name="search" size={14} />}
-          value={searchText}
-          onChange={(e) => setSearchText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') setSearch(searchText);
-          }}
-          rightSection={
-            searchText ? (
-              <ActionIcon
-                variant="subtle"
-                size="sm"
-                aria-label={t('questionBank.filters.clearSearch')}
-                onClick={() => {
-                  setSearchText('');
-                  setSearch('');
-                }}
-              >
-                <AppIcon name="close" size={12} />
-              </ActionIcon>
-            ) : null
-          }
-        />
-      </Group>
+      </div>
       {loading ? (
         <Group justify="center" py="xl">
           <Loader />
