@@ -227,47 +227,48 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
     setDialog(null);
   };
 
+  // The busy label says what is being rewritten: one entry, or the whole part by its content.
+  const rewriteLabel = (part: PackPart, index: number | null) =>
+    index === null ? t(`studyPack.busy.regeneratingPart.${part}`) : t('studyPack.busy.regeneratingItem');
+
   /**
    * Rewrites one part, or the one entry shown at `index`; only that part (or entry) is replaced,
    * so what the other entries carry stays as it is. Summary positions count blank points too,
    * so a one-point rewrite targets the point on screen.
    */
   const regeneratePart = (part: PackPart, index: number | null) =>
-    runBusy(
-      index === null ? t(`studyPack.busy.regeneratingPart.${part}`) : t('studyPack.busy.regeneratingItem'),
-      async () => {
-        const current = withIds();
-        const sent =
-          part === 'summary' && index !== null
-            ? { ...current, summary: entries.summary.map((p) => p.trim()) }
-            : current;
-        const { items } = await regenerate.mutateAsync({
-          topicId: props.topicId,
-          content: sent,
-          part,
-          index,
-          chapterText: genSource?.chapterText,
-          file: fileOf(genSource?.file ?? null),
-        });
-        const list = Array.isArray(sent[part]) ? [...(sent[part] as unknown[])] : [];
-        const merged = index === null ? items : list.map((entry, i) => (i === index ? items[0] : entry));
-        const fresh = populate(normalizeContent({ ...current, [part]: merged }, current));
-        const pick = <T,>(old: readonly T[], next: readonly T[]): T[] =>
-          index === null ? [...next] : old.map((entry, i) => (i === index ? (next[i] ?? entry) : entry));
-        setEntries((e) => {
-          if (part === 'summary') {
-            const summary =
-              index === null
-                ? fresh.summary
-                : e.summary.map((p, i) => (i === index ? String(items[0] ?? p).trim() : p));
-            return { ...e, summary };
-          }
-          if (part === 'cards') return { ...e, cards: pick(e.cards, fresh.cards) };
-          if (part === 'mistakes') return { ...e, mistakes: pick(e.mistakes, fresh.mistakes) };
-          return { ...e, questions: pick(e.questions, fresh.questions) };
-        });
-      },
-    );
+    runBusy(rewriteLabel(part, index), async () => {
+      const current = withIds();
+      const sent =
+        part === 'summary' && index !== null
+          ? { ...current, summary: entries.summary.map((p) => p.trim()) }
+          : current;
+      const { items } = await regenerate.mutateAsync({
+        topicId: props.topicId,
+        content: sent,
+        part,
+        index,
+        chapterText: genSource?.chapterText,
+        file: fileOf(genSource?.file ?? null),
+      });
+      const list = Array.isArray(sent[part]) ? [...(sent[part] as unknown[])] : [];
+      const merged = index === null ? items : list.map((entry, i) => (i === index ? items[0] : entry));
+      const fresh = populate(normalizeContent({ ...current, [part]: merged }, current));
+      const pick = <T,>(old: readonly T[], next: readonly T[]): T[] =>
+        index === null ? [...next] : old.map((entry, i) => (i === index ? (next[i] ?? entry) : entry));
+      setEntries((e) => {
+        if (part === 'summary') {
+          const summary =
+            index === null
+              ? fresh.summary
+              : e.summary.map((p, i) => (i === index ? String(items[0] ?? p).trim() : p));
+          return { ...e, summary };
+        }
+        if (part === 'cards') return { ...e, cards: pick(e.cards, fresh.cards) };
+        if (part === 'mistakes') return { ...e, mistakes: pick(e.mistakes, fresh.mistakes) };
+        return { ...e, questions: pick(e.questions, fresh.questions) };
+      });
+    });
 
   const shuffle = () => {
     const current = withIds();
