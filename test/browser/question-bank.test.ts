@@ -1,7 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { QuestionBankService } from '../../src/features/academics/question-bank/domain/question-bank.service';
+import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
 import { aiAnswer, FakeAiProviders } from '../fakes/ai-providers.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
@@ -51,6 +54,29 @@ beforeAll(async () => {
         });
       }
       const at = new Date().toISOString();
+      // One Maths topic, so that the topic filter is shown.
+      const stamp = { createdAt: at, updatedAt: at, deviceId: 'device-seed' };
+      const year = await seeding.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', await currentYearOf(seeding.db))
+        .executeTakeFirstOrThrow();
+      await insertRow(seeding.db.db, tables.syllabusUnits, {
+        id: 'unit-numbers',
+        subjectId: PLANNING.maths,
+        academicYear: year.name,
+        unitNumber: 1,
+        title: 'Numbers',
+        ...stamp,
+      });
+      await insertRow(seeding.db.db, tables.syllabusTopics, {
+        id: 'topic-primes',
+        unitId: 'unit-numbers',
+        topicNumber: 1,
+        title: 'Primes',
+        status: 'pending',
+        ...stamp,
+      });
       await seeding.db.db
         .insertInto('onlineQuizzes')
         .values({
@@ -206,7 +232,7 @@ describe('the question bank tab', () => {
     await context.close();
   }, 60_000);
 
-  it('on a narrow screen folds the extra filters into More filters, shows them as chips that clear them, and builds a paper from two ticked questions', async () => {
+  it('on a narrow screen folds the extra filters into More filters, shows them as chips that clear them, and builds a paper from two ticked questions; a medium width keeps them all in view', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 560, height: 900 } });
     await signInAsAdmin(context, app.url);
     await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
@@ -241,6 +267,24 @@ describe('the question bank tab', () => {
     expect(await page.getByText('Type: MCQ', { exact: true }).count()).toBe(0);
     await page.getByText('Diff: HARD', { exact: true }).waitFor();
     expect(await badge.innerText()).toBe('1');
+
+    // At a medium width nothing is folded: the four extra filters stand above a full-width search box.
+    await page.setViewportSize({ width: 760, height: 900 });
+    const boxOf = async (role: 'combobox' | 'textbox', name: string) => {
+      const control = page.getByRole(role, { name, exact: true });
+      await control.waitFor();
+      return (await control.boundingBox())!;
+    };
+    const topic = await boxOf('combobox', 'Topic');
+    await boxOf('combobox', 'Type');
+    await boxOf('combobox', 'Difficulty');
+    const status = await boxOf('combobox', 'Status');
+    expect(await page.getByRole('button', { name: 'More filters' }).count()).toBe(0);
+    const search = await boxOf('textbox', 'Search questions...');
+    expect(search.y).toBeGreaterThan(status.y + status.height);
+    expect([search.x, search.width]).toEqual([topic.x, topic.width]);
+    expect(search.width).toBeGreaterThan(3 * status.width);
+    await page.setViewportSize({ width: 560, height: 900 });
 
     for (const [, , question] of MATHS.filter(([, difficulty]) => difficulty === 'hard')) {
       await page.getByRole('checkbox', { name: `Select question: ${question}` }).check();

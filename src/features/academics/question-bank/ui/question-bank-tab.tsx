@@ -368,9 +368,11 @@ export function QuestionBankTab() {
     );
   };
 
-  // In a narrow layout a control shares its row with its neighbour instead of keeping a width.
-  const sized = (w: number | undefined) => (w === undefined ? { style: { flex: 1, minWidth: 0 } } : { w });
-  const classFilter = (w: number | undefined) => (
+  // Below the one-row width a control either shares its row with its neighbour or takes a row of its own.
+  type Width = number | 'share' | 'full';
+  const sized = (w: Width) =>
+    w === 'share' ? { style: { flex: 1, minWidth: 0 } } : w === 'full' ? { w: '100%' } : { w };
+  const classFilter = (w: Width) => (
     <Select
       aria-label={t('questionBank.filters.class')}
       {...sized(w)}
@@ -386,7 +388,7 @@ export function QuestionBankTab() {
       }}
     />
   );
-  const subjectFilter = (w: number | undefined) => (
+  const subjectFilter = (w: Width) => (
     <Select
       aria-label={t('questionBank.filters.subject')}
       {...sized(w)}
@@ -401,22 +403,23 @@ export function QuestionBankTab() {
       }}
     />
   );
-  const extraFilters = (
+  const topicFilter = (w: Width) =>
+    topics.length > 0 && (
+      <Select
+        aria-label={t('questionBank.filters.topic')}
+        {...sized(w)}
+        size="xs"
+        allowDeselect={false}
+        value={activeTopic?.id ?? ''}
+        data={[
+          { value: '', label: t('questionBank.filters.allTopics') },
+          ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
+        ]}
+        onChange={(v) => setTopicId(v || null)}
+      />
+    );
+  const choiceFilters = (
     <>
-      {topics.length > 0 && (
-        <Select
-          aria-label={t('questionBank.filters.topic')}
-          w={160}
-          size="xs"
-          allowDeselect={false}
-          value={activeTopic?.id ?? ''}
-          data={[
-            { value: '', label: t('questionBank.filters.allTopics') },
-            ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
-          ]}
-          onChange={(v) => setTopicId(v || null)}
-        />
-      )}
       {choice(
         t('questionBank.filters.type'),
         type,
@@ -441,9 +444,9 @@ export function QuestionBankTab() {
       )}
     </>
   );
-  const searchBox = (w: number | undefined) => (
+  const searchBox = (w: Width) => (
     <TextInput
-      ml={w === undefined ? undefined : 'auto'}
+      ml={typeof w === 'number' ? 'auto' : undefined}
       {...sized(w)}
       size="xs"
       aria-label={t('questionBank.filters.search')}
@@ -503,7 +506,13 @@ export function QuestionBankTab() {
   const extraToggleLabel = showExtraFilters
     ? t('questionBank.filters.hideFilters')
     : t('questionBank.filters.moreFilters');
-  const narrowFilters = filterWidth > 0 && filterWidth < 620;
+  // Like the header, the filter bar follows the width it is given.
+  const filterLayout =
+    filterWidth > 0 && filterWidth < 620
+      ? 'narrow'
+      : filterWidth > 0 && filterWidth < 850
+        ? 'medium'
+        : 'wide';
 
   // The header follows the width it is given, not the window's: the tab may sit in a narrow pane.
   const headerLayout =
@@ -665,14 +674,14 @@ export function QuestionBankTab() {
         </Group>
       </ScrollArea>
       <div ref={filterRef}>
-        {narrowFilters ? (
+        {filterLayout === 'narrow' ? (
           <Stack gap="xs">
             <Group gap="xs" wrap="nowrap">
-              {classFilter(undefined)}
-              {subjectFilter(undefined)}
+              {classFilter('share')}
+              {subjectFilter('share')}
             </Group>
             <Group gap="xs" wrap="nowrap">
-              {searchBox(undefined)}
+              {searchBox('share')}
               <Tooltip label={extraToggleLabel}>
                 <Indicator
                   label={extraChips.length}
@@ -696,7 +705,8 @@ export function QuestionBankTab() {
               <Paper withBorder p="xs" radius="sm">
                 <ScrollArea type="auto" offsetScrollbars>
                   <Group gap="xs" wrap="nowrap">
-                    {extraFilters}
+                    {topicFilter(160)}
+                    {choiceFilters}
                   </Group>
                 </ScrollArea>
                 {extraChips.length > 0 && (
@@ -730,11 +740,26 @@ export function QuestionBankTab() {
               )
             )}
           </Stack>
+        ) : filterLayout === 'medium' ? (
+          <Stack gap="xs">
+            <Group gap="xs" wrap="nowrap">
+              {classFilter('share')}
+              {subjectFilter('share')}
+            </Group>
+            {topicFilter('full')}
+            <ScrollArea type="auto" offsetScrollbars>
+              <Group gap="xs" wrap="nowrap">
+                {choiceFilters}
+              </Group>
+            </ScrollArea>
+            {searchBox('full')}
+          </Stack>
         ) : (
           <Group gap="xs" wrap="wrap">
             {classFilter(140)}
             {subjectFilter(160)}
-            {extraFilters}
+            {topicFilter(160)}
+            {choiceFilters}
             {searchBox(220)}
           </Group>
         )}
