@@ -1,12 +1,23 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
+import { QuestionBankService } from '../../src/features/academics/question-bank/domain/question-bank.service';
+import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
 import { aiAnswer, FakeAiProviders } from '../fakes/ai-providers.fake';
 import { launchBrowser, openPage } from './support/browser';
-import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
 
 const TEACHER = { username: 'amina', password: 'Teacher-2026' };
 const MODEL = 'gemini-2.5-flash';
+/** Maths questions of several types and difficulties, for the filters; the Science tests start empty. */
+const MATHS = [
+  ['mcq', 'easy', 'What is 7 times 8?'],
+  ['mcq', 'hard', 'Which of these numbers is prime?'],
+  ['short', 'hard', 'Explain why 0.5 equals one half.'],
+  ['short', 'easy', 'Write twelve in figures.'],
+] as const;
 let fake: FakeAiProviders;
 let app: SeededApp;
 let browser: Browser;
@@ -29,7 +40,43 @@ beforeAll(async () => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
       await seeding.ai.config.saveAiKey('gemini', fake.keys.gemini);
       await seeding.ai.config.saveLastWorkingGeminiModel(MODEL);
+      const bank = new QuestionBankService(seeding.db.db);
+      for (const [type, difficulty, question] of MATHS) {
+        await bank.addQuestion({
+          subjectId: PLANNING.maths,
+          type,
+          question,
+          options: type === 'mcq' ? ['2', '7', '9', '15'] : [],
+          answer: type === 'mcq' ? 1 : 'A model answer.',
+          difficulty,
+          origin: 'teacher',
+          status: 'approved',
+        });
+      }
       const at = new Date().toISOString();
+      // One Maths topic, so that the topic filter is shown.
+      const stamp = { createdAt: at, updatedAt: at, deviceId: 'device-seed' };
+      const year = await seeding.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', await currentYearOf(seeding.db))
+        .executeTakeFirstOrThrow();
+      await insertRow(seeding.db.db, tables.syllabusUnits, {
+        id: 'unit-numbers',
+        subjectId: PLANNING.maths,
+        academicYear: year.name,
+        unitNumber: 1,
+        title: 'Numbers',
+        ...stamp,
+      });
+      await insertRow(seeding.db.db, tables.syllabusTopics, {
+        id: 'topic-primes',
+        unitId: 'unit-numbers',
+        topicNumber: 1,
+        title: 'Primes',
+        status: 'pending',
+        ...stamp,
+      });
       await seeding.db.db
         .insertInto('onlineQuizzes')
         .values({
@@ -181,6 +228,75 @@ describe('the question bank tab', () => {
     ]);
     await page.getByRole('menuitem', { name: 'Import from Quizzes' }).click();
     await page.getByText('No new questions found to import (all questions are already in bank).').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('on a narrow screen folds the extra filters into More filters, shows them as chips that clear them, and builds a paper from two ticked questions; a medium width keeps them all in view', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 560, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
+    await page.getByRole('combobox', { name: 'Subject', exact: true }).click();
+    await page.getByRole('option', { name: 'Maths', exact: true }).click();
+    const cards = page.getByTestId('bank-question');
+    await expect.poll(() => cards.count()).toBe(MATHS.length);
+    const typeFilter = page.getByRole('combobox', { name: 'Type', exact: true });
+    expect(await typeFilter.count()).toBe(0);
+    const badge = page.getByTestId('extra-filter-count');
+    expect(await badge.innerText()).toBe('');
+
+    await page.getByRole('button', { name: 'More filters', exact: true }).click();
+    for (const [filter, option] of [
+      ['Type', 'MCQ'],
+      ['Difficulty', 'Hard'],
+    ] as const) {
+      await page.getByRole('combobox', { name: filter, exact: true }).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+    }
+    await page.getByRole('button', { name: 'Reset Extra Filters' }).waitFor();
+    await expect.poll(() => cards.allInnerTexts()).toEqual([expect.stringContaining(MATHS[1][2])]);
+
+    // Closing the panel leaves the two filters in force, shown as chips and counted on the button.
+    await page.getByRole('button', { name: 'Hide filters', exact: true }).click();
+    expect(await typeFilter.count()).toBe(0);
+    await page.getByText('Type: MCQ', { exact: true }).waitFor();
+    await page.getByText('Diff: HARD', { exact: true }).waitFor();
+    expect(await badge.innerText()).toBe('2');
+    await page.getByRole('button', { name: 'Remove Type: MCQ' }).click();
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await page.getByText('Type: MCQ', { exact: true }).count()).toBe(0);
+    await page.getByText('Diff: HARD', { exact: true }).waitFor();
+    expect(await badge.innerText()).toBe('1');
+
+    // At a medium width nothing is folded: the four extra filters stand above a full-width search box.
+    await page.setViewportSize({ width: 760, height: 900 });
+    const boxOf = async (role: 'combobox' | 'textbox', name: string) => {
+      const control = page.getByRole(role, { name, exact: true });
+      await control.waitFor();
+      return (await control.boundingBox())!;
+    };
+    const topic = await boxOf('combobox', 'Topic');
+    await boxOf('combobox', 'Type');
+    await boxOf('combobox', 'Difficulty');
+    const status = await boxOf('combobox', 'Status');
+    expect(await page.getByRole('button', { name: 'More filters' }).count()).toBe(0);
+    const search = await boxOf('textbox', 'Search questions...');
+    expect(search.y).toBeGreaterThan(status.y + status.height);
+    expect([search.x, search.width]).toEqual([topic.x, topic.width]);
+    expect(search.width).toBeGreaterThan(3 * status.width);
+    await page.setViewportSize({ width: 560, height: 900 });
+
+    for (const [, , question] of MATHS.filter(([, difficulty]) => difficulty === 'hard')) {
+      await page.getByRole('checkbox', { name: `Select question: ${question}` }).check();
+    }
+    await page.getByText('2 selected', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Build Paper (2)' }).click();
+    const builder = page.getByRole('dialog').filter({ hasText: '1. Scope & Sections' });
+    await builder.getByText('2. Questions (2)').click();
+    expect((await builder.locator('.mantine-Chip-label').allInnerTexts()).map((text) => text.trim())).toEqual(
+      ['Q.1 Multiple Choice Questions (1)', 'Section B (1)'],
+    );
+    await builder.getByText(MATHS[1][2]).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

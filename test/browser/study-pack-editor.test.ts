@@ -175,6 +175,17 @@ describe('the editor on a narrow screen', () => {
     await editor.editor.getByRole('button', { name: 'Delete' }).first().click();
     await editor.tab(/^Cards \(5\)/).waitFor();
 
+    // While the model rewrites the whole practice part, the busy label names the questions.
+    await editor.tab(/^Practice/).click();
+    fake.script(MODEL, aiAnswer.hang(), aiAnswer.text(JSON.stringify({ practice: validPack().practice })));
+    await editor.editor.getByRole('button', { name: 'More actions' }).click();
+    await side.page.getByRole('menuitem', { name: 'Regenerate practice' }).click();
+    await editor.button('Regenerating questions').waitFor();
+    expect(await editor.button('Generate AI').count()).toBe(0);
+    fake.release();
+    await editor.button('Generate AI').waitFor();
+    await editor.tab(/^Cards \(5\)/).click();
+
     await editor.editor.getByRole('button', { name: 'More actions' }).click();
     await side.page.getByRole('menuitem', { name: 'Regenerate cards' }).waitFor();
     await side.page.getByRole('menuitem', { name: /^Validation \(\d+ err, \d+ warn\)$/ }).click();

@@ -165,6 +165,11 @@ export class FakeAiProviders {
     return this.requests.filter((request) => request.model !== null);
   }
 
+  /** Drops the connection of every answer left hanging, as a network that gives way would. */
+  release(): void {
+    for (const res of this.hanging) res.destroy();
+  }
+
   reset(): void {
     this.requests.length = 0;
     this.queues.clear();

@@ -6,8 +6,11 @@ import {
   Card,
   Checkbox,
   Group,
+  Indicator,
   Loader,
   Menu,
+  Paper,
+  Pill,
   ScrollArea,
   Select,
   Stack,
@@ -73,7 +76,9 @@ export function QuestionBankTab() {
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [showExtraFilters, setShowExtraFilters] = useState(false);
   const { ref: headerRef, width: headerWidth } = useElementSize();
+  const { ref: filterRef, width: filterWidth } = useElementSize();
 
   const f = frame.data;
   const classes = f?.classes ?? [];
@@ -363,6 +368,152 @@ export function QuestionBankTab() {
     );
   };
 
+  // Below the one-row width a control either shares its row with its neighbour or takes a row of its own.
+  type Width = number | 'share' | 'full';
+  const sized = (w: Width) =>
+    w === 'share' ? { style: { flex: 1, minWidth: 0 } } : w === 'full' ? { w: '100%' } : { w };
+  const classFilter = (w: Width) => (
+    <Select
+      aria-label={t('questionBank.filters.class')}
+      {...sized(w)}
+      size="xs"
+      allowDeselect={false}
+      placeholder={classes.length ? t('questionBank.filters.class') : t('questionBank.filters.noClasses')}
+      value={activeClass?.id ?? null}
+      data={classes.map((c) => ({ value: c.id, label: c.name }))}
+      onChange={(v) => {
+        setClassId(v);
+        setSubjectId(null);
+        setTopicId(null);
+      }}
+    />
+  );
+  const subjectFilter = (w: Width) => (
+    <Select
+      aria-label={t('questionBank.filters.subject')}
+      {...sized(w)}
+      size="xs"
+      allowDeselect={false}
+      placeholder={subjects.length ? t('questionBank.filters.subject') : t('questionBank.filters.noSubjects')}
+      value={activeSubject?.id ?? null}
+      data={subjects.map((s) => ({ value: s.id, label: s.name }))}
+      onChange={(v) => {
+        setSubjectId(v);
+        setTopicId(null);
+      }}
+    />
+  );
+  const topicFilter = (w: Width) =>
+    topics.length > 0 && (
+      <Select
+        aria-label={t('questionBank.filters.topic')}
+        {...sized(w)}
+        size="xs"
+        allowDeselect={false}
+        value={activeTopic?.id ?? ''}
+        data={[
+          { value: '', label: t('questionBank.filters.allTopics') },
+          ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
+        ]}
+        onChange={(v) => setTopicId(v || null)}
+      />
+    );
+  const choiceFilters = (
+    <>
+      {choice(
+        t('questionBank.filters.type'),
+        type,
+        TYPES,
+        (v) => t(`questionBank.filters.types.${v as 'all'}`),
+        setType,
+      )}
+      {choice(
+        t('questionBank.filters.difficulty'),
+        difficulty,
+        DIFFICULTIES,
+        (v) =>
+          v === ALL ? t('questionBank.filters.allDifficulties') : t(`questionBank.difficulty.${v as 'easy'}`),
+        setDifficulty,
+      )}
+      {choice(
+        t('questionBank.filters.status'),
+        status,
+        STATUSES,
+        (v) => t(`questionBank.filters.statuses.${v as 'all'}`),
+        setStatus,
+      )}
+    </>
+  );
+  const searchBox = (w: Width) => (
+    <TextInput
+      ml={typeof w === 'number' ? 'auto' : undefined}
+      {...sized(w)}
+      size="xs"
+      aria-label={t('questionBank.filters.search')}
+      placeholder={t('questionBank.filters.search')}
+      leftSection={<AppIcon name="search" size={14} />}
+      value={searchText}
+      onChange={(e) => setSearchText(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') setSearch(searchText);
+      }}
+      rightSection={
+        searchText ? (
+          <ActionIcon
+            variant="subtle"
+            size="sm"
+            aria-label={t('questionBank.filters.clearSearch')}
+            onClick={() => {
+              setSearchText('');
+              setSearch('');
+            }}
+          >
+            <AppIcon name="close" size={12} />
+          </ActionIcon>
+        ) : null
+      }
+    />
+  );
+  // The filters a narrow screen folds away; class, subject and search stay in view and do not count.
+  const extraChips = [
+    activeTopic && {
+      key: 'topic',
+      label: t('questionBank.filters.chips.topic', { value: activeTopic.title }),
+      clear: () => setTopicId(null),
+    },
+    type !== ALL && {
+      key: 'type',
+      label: t('questionBank.filters.chips.type', { value: type.toUpperCase() }),
+      clear: () => setType(ALL),
+    },
+    difficulty !== ALL && {
+      key: 'difficulty',
+      label: t('questionBank.filters.chips.difficulty', { value: difficulty.toUpperCase() }),
+      clear: () => setDifficulty(ALL),
+    },
+    status !== ALL && {
+      key: 'status',
+      label: t('questionBank.filters.chips.status', { value: status.toUpperCase() }),
+      clear: () => setStatus(ALL),
+    },
+  ].filter((chip) => chip !== null && chip !== false);
+  const resetExtraFilters = () => {
+    setTopicId(null);
+    setType(ALL);
+    setDifficulty(ALL);
+    setStatus(ALL);
+  };
+  const extraToggleLabel = showExtraFilters
+    ? t('questionBank.filters.hideFilters')
+    : t('questionBank.filters.moreFilters');
+  // Like the header, the filter bar follows the width it is given.
+  const filterLayout =
+    filterWidth > 0 && filterWidth < 620
+      ? 'narrow'
+      : filterWidth > 0 && filterWidth < 850
+        ? 'medium'
+        : 'wide';
+
   // The header follows the width it is given, not the window's: the tab may sit in a narrow pane.
   const headerLayout =
     headerWidth > 0 && headerWidth < 620
@@ -370,7 +521,13 @@ export function QuestionBankTab() {
       : headerWidth < 950 && headerWidth > 0
         ? 'medium'
         : 'wide';
-  const openExamPaper = () => setDialog({ kind: 'paper', ticked: [] });
+  const openExamPaper = () => {
+    if (!activeSubject) {
+      notifications.show({ message: t('questionBank.paperNeedsSubject'), autoClose: 4000 });
+      return;
+    }
+    setDialog({ kind: 'paper', ticked: [] });
+  };
   const error = frame.error ?? syllabus.error ?? list.error;
   const loading = frame.isPending || (activeSubject !== null && list.isPending);
   return (
@@ -496,12 +653,6 @@ export function QuestionBankTab() {
               <Text size="sm" fw={600} style={{ whiteSpace: 'nowrap' }}>
                 {t('questionBank.selected', { count: selected.length })}
               </Text>
-              <Button size="xs" color="green" disabled={!canApprove} onClick={() => bulk('approved')}>
-                {t('questionBank.bulk.approve')}
-              </Button>
-              <Button size="xs" color="gray" onClick={() => bulk('retired')}>
-                {t('questionBank.bulk.retire')}
-              </Button>
               <Button
                 size="xs"
                 color="indigo"
@@ -512,107 +663,107 @@ export function QuestionBankTab() {
               >
                 {t('questionBank.buildPaper', { count: selected.length })}
               </Button>
+              <Button size="xs" color="green" disabled={!canApprove} onClick={() => bulk('approved')}>
+                {t('questionBank.bulk.approve')}
+              </Button>
+              <Button size="xs" color="gray" onClick={() => bulk('retired')}>
+                {t('questionBank.bulk.retire')}
+              </Button>
             </>
           )}
         </Group>
       </ScrollArea>
-      <Group gap="xs" wrap="wrap">
-        <Select
-          aria-label={t('questionBank.filters.class')}
-          w={140}
-          size="xs"
-          allowDeselect={false}
-          placeholder={classes.length ? t('questionBank.filters.class') : t('questionBank.filters.noClasses')}
-          value={activeClass?.id ?? null}
-          data={classes.map((c) => ({ value: c.id, label: c.name }))}
-          onChange={(v) => {
-            setClassId(v);
-            setSubjectId(null);
-            setTopicId(null);
-          }}
-        />
-        <Select
-          aria-label={t('questionBank.filters.subject')}
-          w={160}
-          size="xs"
-          allowDeselect={false}
-          placeholder={
-            subjects.length ? t('questionBank.filters.subject') : t('questionBank.filters.noSubjects')
-          }
-          value={activeSubject?.id ?? null}
-          data={subjects.map((s) => ({ value: s.id, label: s.name }))}
-          onChange={(v) => {
-            setSubjectId(v);
-            setTopicId(null);
-          }}
-        />
-        {topics.length > 0 && (
-          <Select
-            aria-label={t('questionBank.filters.topic')}
-            w={160}
-            size="xs"
-            allowDeselect={false}
-            value={activeTopic?.id ?? ''}
-            data={[
-              { value: '', label: t('questionBank.filters.allTopics') },
-              ...topics.map((tp) => ({ value: tp.id, label: topicLabel(tp) })),
-            ]}
-            onChange={(v) => setTopicId(v || null)}
-          />
+      <div ref={filterRef}>
+        {filterLayout === 'narrow' ? (
+          <Stack gap="xs">
+            <Group gap="xs" wrap="nowrap">
+              {classFilter('share')}
+              {subjectFilter('share')}
+            </Group>
+            <Group gap="xs" wrap="nowrap">
+              {searchBox('share')}
+              <Tooltip label={extraToggleLabel}>
+                <Indicator
+                  label={extraChips.length}
+                  size={16}
+                  disabled={extraChips.length === 0}
+                  data-testid="extra-filter-count"
+                >
+                  <ActionIcon
+                    variant={showExtraFilters ? 'filled' : 'light'}
+                    size={30}
+                    aria-label={extraToggleLabel}
+                    aria-expanded={showExtraFilters}
+                    onClick={() => setShowExtraFilters((open) => !open)}
+                  >
+                    <AppIcon name="tune" size={16} />
+                  </ActionIcon>
+                </Indicator>
+              </Tooltip>
+            </Group>
+            {showExtraFilters ? (
+              <Paper withBorder p="xs" radius="sm">
+                <ScrollArea type="auto" offsetScrollbars>
+                  <Group gap="xs" wrap="nowrap">
+                    {topicFilter(160)}
+                    {choiceFilters}
+                  </Group>
+                </ScrollArea>
+                {extraChips.length > 0 && (
+                  <Group justify="flex-end" mt="xs">
+                    <Button size="xs" variant="subtle" onClick={resetExtraFilters}>
+                      {t('questionBank.filters.resetExtra')}
+                    </Button>
+                  </Group>
+                )}
+              </Paper>
+            ) : (
+              extraChips.length > 0 && (
+                <ScrollArea type="auto" offsetScrollbars>
+                  <Group gap={6} wrap="nowrap">
+                    {extraChips.map((chip) => (
+                      <Pill
+                        key={chip.key}
+                        withRemoveButton
+                        onRemove={chip.clear}
+                        removeButtonProps={{
+                          'aria-hidden': false,
+                          tabIndex: 0,
+                          'aria-label': t('questionBank.filters.chips.remove', { filter: chip.label }),
+                        }}
+                      >
+                        {chip.label}
+                      </Pill>
+                    ))}
+                  </Group>
+                </ScrollArea>
+              )
+            )}
+          </Stack>
+        ) : filterLayout === 'medium' ? (
+          <Stack gap="xs">
+            <Group gap="xs" wrap="nowrap">
+              {classFilter('share')}
+              {subjectFilter('share')}
+            </Group>
+            {topicFilter('full')}
+            <ScrollArea type="auto" offsetScrollbars>
+              <Group gap="xs" wrap="nowrap">
+                {choiceFilters}
+              </Group>
+            </ScrollArea>
+            {searchBox('full')}
+          </Stack>
+        ) : (
+          <Group gap="xs" wrap="wrap">
+            {classFilter(140)}
+            {subjectFilter(160)}
+            {topicFilter(160)}
+            {choiceFilters}
+            {searchBox(220)}
+          </Group>
         )}
-        {choice(
-          t('questionBank.filters.type'),
-          type,
-          TYPES,
-          (v) => t(`questionBank.filters.types.${v as 'all'}`),
-          setType,
-        )}
-        {choice(
-          t('questionBank.filters.difficulty'),
-          difficulty,
-          DIFFICULTIES,
-          (v) =>
-            v === ALL
-              ? t('questionBank.filters.allDifficulties')
-              : t(`questionBank.difficulty.${v as 'easy'}`),
-          setDifficulty,
-        )}
-        {choice(
-          t('questionBank.filters.status'),
-          status,
-          STATUSES,
-          (v) => t(`questionBank.filters.statuses.${v as 'all'}`),
-          setStatus,
-        )}
-        <TextInput
-          ml="auto"
-          w={220}
-          size="xs"
-          aria-label={t('questionBank.filters.search')}
-          placeholder={t('questionBank.filters.search')}
-          leftSection={<AppIcon name="search" size={14} />}
-          value={searchText}
-          onChange={(e) => setSearchText(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') setSearch(searchText);
-          }}
-          rightSection={
-            searchText ? (
-              <ActionIcon
-                variant="subtle"
-                size="sm"
-                aria-label={t('questionBank.filters.clearSearch')}
-                onClick={() => {
-                  setSearchText('');
-                  setSearch('');
-                }}
-              >
-                <AppIcon name="close" size={12} />
-              </ActionIcon>
-            ) : null
-          }
-        />
-      </Group>
+      </div>
       {loading ? (
         <Group justify="center" py="xl">
           <Loader />

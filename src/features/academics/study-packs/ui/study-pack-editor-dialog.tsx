@@ -227,13 +227,17 @@ export function StudyPackEditorDialog(props: StudyPackEditorProps) {
     setDialog(null);
   };
 
+  // The busy label says what is being rewritten: one entry, or the whole part by its content.
+  const rewriteLabel = (part: PackPart, index: number | null) =>
+    index === null ? t(`studyPack.busy.regeneratingPart.${part}`) : t('studyPack.busy.regeneratingItem');
+
   /**
    * Rewrites one part, or the one entry shown at `index`; only that part (or entry) is replaced,
    * so what the other entries carry stays as it is. Summary positions count blank points too,
    * so a one-point rewrite targets the point on screen.
    */
   const regeneratePart = (part: PackPart, index: number | null) =>
-    runBusy(t('studyPack.busy.regenerating'), async () => {
+    runBusy(rewriteLabel(part, index), async () => {
       const current = withIds();
       const sent =
         part === 'summary' && index !== null
