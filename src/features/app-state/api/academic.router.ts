@@ -123,7 +123,7 @@ export const academicRouter = router({
     .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
 
   getAcademicSettings: permissionProcedure('manageExams').query(({ ctx }) =>
-    ctx.app.state.academicSettings.load(),
+    ctx.app.state.academicSettings.load(ctx.session.campusId),
   ),
 
   updateAcademicPolicy: permissionProcedure('manageGradingPolicy')

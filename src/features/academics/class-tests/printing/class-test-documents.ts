@@ -335,7 +335,7 @@ async function scorebookPrint(
       return asUnavailable(error);
     }
   })();
-  const { scale } = await policyAndScale(db, db.db);
+  const { scale } = await policyAndScale(db, db.db, context.campusId);
   return {
     context,
     letterhead: await letterheadOf(deps, context.campusId),
@@ -431,7 +431,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
       .select('name')
       .where('id', '=', subjectId)
       .executeTakeFirst();
-    const { scale } = await policyAndScale(db, db.db);
+    const { scale } = await policyAndScale(db, db.db, section.campusId);
     const subjectName = subject?.name ?? 'Subject';
     const data = broadsheetData({
       letterhead: await letterheadOf(deps, section.campusId),
