@@ -299,9 +299,10 @@ export interface ClassTestDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The caller's active academic year: its name and months. */
+  /** The academic year the caller's browser session chose: its name and months. */
   readonly activeSession: (
     actor: SessionActor,
+    sessionKey: string,
   ) => Promise<({ readonly name: string } & SessionMonths) | null>;
   readonly clock?: () => Date;
 }
@@ -396,7 +397,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
     // The teacher's right follows the pair asked for, not any one test they happen to see in it.
     if (actor.isTeacher && !actor.sees({ sectionId, subjectId, assignedBy: null }))
       throw new DocumentUnavailableError(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
-    const session = await deps.activeSession(request.actor);
+    const session = await deps.activeSession(request.actor, request.sessionKey ?? '');
     const range = sessionRange(session);
     // Without a session's months the sheet would run every year's tests together.
     if (!session || !range) throw new DocumentUnavailableError(BROADSHEET_NO_SESSION_MESSAGE);
