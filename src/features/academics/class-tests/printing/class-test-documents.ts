@@ -85,7 +85,7 @@ function pagesOf<T>(items: readonly T[], size: number): T[][] {
   return pages;
 }
 
-/** What the scorebook holds on screen, saved or not: the screen sends it with the request. */
+/** What the scorebook holds on screen, saved or not: the screen sends it in the request's body. */
 export const printedLinesSchema = z
   .array(
     z.object({
