@@ -145,3 +145,47 @@ describe("the document route's authorisation", () => {
     await bare.close();
   });
 });
+
+describe('POST /documents/:kind.pdf', () => {
+  const builtQueries = async (requests: { payload: unknown; allowed?: boolean }[]) => {
+    const built: string[] = [];
+    const documents = new DocumentBuilderRegistry().register('draft', (query) => {
+      built.push(JSON.stringify(query));
+      return { fileName: 'draft', pdf: new Uint8Array([1]) };
+    });
+    const bare = Fastify();
+    registerDocumentRoutes(bare, {
+      documents,
+      authorize: (request) => request.headers['x-allowed'] === 'yes',
+      logError: () => {},
+    });
+    const answers = [];
+    for (const { payload, allowed = true } of requests) {
+      const response = await bare.inject({
+        method: 'POST',
+        url: '/documents/draft.pdf?id=7&lines=from-address',
+        headers: { 'content-type': 'application/json', ...(allowed ? { 'x-allowed': 'yes' } : {}) },
+        payload: JSON.stringify(payload),
+      });
+      answers.push([response.statusCode, response.headers['cache-control']]);
+    }
+    await bare.close();
+    return { answers, built };
+  };
+
+  it("builds from the address's fields and the body's, the body's winning", async () => {
+    const { answers, built } = await builtQueries([{ payload: { lines: '[{"marks":"12"}]' } }]);
+    expect(answers).toEqual([[200, 'no-store']]);
+    expect(built).toEqual(['{"id":"7","lines":"[{\\"marks\\":\\"12\\"}]"}']);
+  });
+
+  it.each([
+    ['a body that is a list', ['x'], 400],
+    ['a field that is not a text', { lines: [{ marks: '12' }] }, 400],
+    ['a body of a caller it refuses', { lines: '[]' }, 403],
+  ])('builds nothing for %s', async (_case, payload, status) => {
+    const { answers, built } = await builtQueries([{ payload, allowed: status !== 403 }]);
+    expect(answers).toEqual([[status, 'no-store']]);
+    expect(built).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
@@ -41,42 +41,69 @@ export interface DocumentRoutesOptions {
 }
 
 /**
+ * The largest body of a document request: a draft's entries (a class's scorebook with its
+ * remarks) as JSON text.
+ */
+export const DOCUMENT_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
+
+/**
  * `GET /documents/<kind>.pdf?<query>`: builds the document of that kind from the query and
- * answers the PDF, to be shown in the print preview. Failure answers JSON `{ message }`; a
+ * answers the PDF, to be shown in the print preview. `POST` to the same address does the same
+ * with further fields in a JSON object body (text values only), for what is too long or too
+ * personal for an address: a draft not yet saved. Failure answers JSON `{ message }`; a
  * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
  * the log, while one that is no longer available says why (404), as does a query that cannot be
  * read (400). Documents hold personal data, so nothing is cached.
  */
 export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
   const authorize = options.authorize ?? allowEveryDocumentRequest;
-  server.get<{ Params: { kind: string }; Querystring: Record<string, string | string[] | undefined> }>(
+  type Route = { Params: { kind: string }; Querystring: Record<string, string | string[] | undefined> };
+  const answer = async (request: FastifyRequest<Route>, reply: FastifyReply, fields: DocumentQuery) => {
+    reply.header('cache-control', 'no-store');
+    const { kind } = request.params;
+    const grant = await authorize(request, kind);
+    if (grant === false) return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
+    const requester: DocumentRequest = grant === true ? { actor: null } : grant;
+    if (!options.documents.has(kind)) {
+      return reply.code(404).send({ message: `There is no printable document of the kind "${kind}".` });
+    }
+    try {
+      const query = { ...singleValues(request.query), ...fields };
+      const document = await options.documents.build(kind, query, requester);
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
+        .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
+    } catch (error) {
+      if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
+      if (error instanceof DocumentUnavailableError) return reply.code(404).send({ message: error.message });
+      const refusal = error instanceof StateError ? STATE_REFUSAL_STATUS[error.code] : null;
+      if (refusal !== null) return reply.code(refusal).send({ message: (error as StateError).message });
+      options.logError(`[Documents] Building "${kind}" failed`, error);
+      return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
+    }
+  };
+  server.get<Route>('/documents/:kind.pdf', (request, reply) => answer(request, reply, {}));
+  server.post<Route & { Body: unknown }>(
     '/documents/:kind.pdf',
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
-      const { kind } = request.params;
-      const grant = await authorize(request, kind);
-      if (grant === false) return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
-      const requester: DocumentRequest = grant === true ? { actor: null } : grant;
-      if (!options.documents.has(kind)) {
-        return reply.code(404).send({ message: `There is no printable document of the kind "${kind}".` });
+    { bodyLimit: DOCUMENT_BODY_LIMIT_BYTES },
+    (request, reply) => {
+      const fields = textFields(request.body);
+      if (!fields) {
+        reply.header('cache-control', 'no-store');
+        return reply.code(400).send({ message: DOCUMENT_BODY_MESSAGE });
       }
-      try {
-        const document = await options.documents.build(kind, singleValues(request.query), requester);
-        return reply
-          .type('application/pdf')
-          .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
-          .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
-      } catch (error) {
-        if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
-        if (error instanceof DocumentUnavailableError)
-          return reply.code(404).send({ message: error.message });
-        const refusal = error instanceof StateError ? STATE_REFUSAL_STATUS[error.code] : null;
-        if (refusal !== null) return reply.code(refusal).send({ message: (error as StateError).message });
-        options.logError(`[Documents] Building "${kind}" failed`, error);
-        return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
-      }
+      return answer(request, reply, fields);
     },
   );
+}
+
+/** The body's fields when it is a JSON object of texts; null otherwise. */
+function textFields(body: unknown): DocumentQuery | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const entries = Object.entries(body);
+  return entries.every(([, value]) => typeof value === 'string') ? Object.fromEntries(entries) : null;
 }
 
 /** A name given twice counts with its first value. */

@@ -321,8 +321,8 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
-        roster: async (actor) =>
-          this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
+        roster: async (actor, sessionKey) =>
+          this.state.reference.studentRoster(actor, await this.state.sessions.activeYear(sessionKey, actor)),
       }),
       { kind: 'permission', permission: 'viewStudents' },
     );
@@ -341,8 +341,8 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       branding: this.documentBranding,
       files: this.filePaths,
-      roster: async (actor) =>
-        this.state.reference.studentRoster(actor, await this.state.sessions.activeYear('', actor)),
+      roster: async (actor, sessionKey) =>
+        this.state.reference.studentRoster(actor, await this.state.sessions.activeYear(sessionKey, actor)),
     });
     this.documents.register(
       HOMEWORK_REPORT_KIND,
@@ -371,8 +371,8 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       branding: this.documentBranding,
       files: this.filePaths,
-      activeSession: async (actor) => {
-        const year = await this.state.sessions.activeYear('', actor);
+      activeSession: async (actor, sessionKey) => {
+        const year = await this.state.sessions.activeYear(sessionKey, actor);
         return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
       },
     });

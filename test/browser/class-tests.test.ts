@@ -86,7 +86,14 @@ describe('the class tests tab', () => {
     for (const [i, name] of NAMES.entries())
       expect(await tab.marks(name).inputValue()).toBe(Number(markOf(i)).toFixed(1));
 
+    // An entry typed but not saved prints too; it travels in the request's body, not its address.
+    await tab.marks('Pupil 28').fill('19.5');
+    const printed = page.waitForRequest((r) => r.url().includes('/documents/class-test-award-list.pdf'));
     await tab.print('Award List (Gazette)');
+    const request = await printed;
+    expect(request.method()).toBe('POST');
+    expect(new URL(request.url()).search).not.toContain('lines');
+    expect(request.postData()).toContain('19.5');
     const preview = new PrintPreviewModel(page);
     await preview.frame.waitFor();
     expect(await preview.title().textContent()).toContain('Assessment_Award_List_Plant_cells');

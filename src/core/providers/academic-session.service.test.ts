@@ -85,6 +85,45 @@ describe('choosing the active session', () => {
     expect((await sessions.stateFor('s3', admin)).activeSession?.id).toBe('ay-2024');
   });
 
+  it("starts another account's new session from the current year, not from that account's switch", async () => {
+    await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: 1 });
+    await addYear(t.db, 'ay-2025', '2025-2026');
+    const clerk: SessionActor = { ...admin, userId: 'clerk-1', role: 'headClerk' };
+    await sessions.switchSession('s1', admin, 'ay-2025');
+    expect((await sessions.stateFor('s2', clerk)).activeSession?.id).toBe('ay-2024');
+    // The account's own next session, or the same after a restart, starts from its choice.
+    expect((await sessions.stateFor('s3', admin)).activeSession?.id).toBe('ay-2025');
+    const restarted = new AcademicSessionService({
+      db: t.db,
+      preferences,
+      deviceId: 'device-a',
+      log: () => {},
+    });
+    expect((await restarted.stateFor('s1', admin)).activeSession?.id).toBe('ay-2025');
+    expect((await restarted.stateFor('s2', clerk)).activeSession?.id).toBe('ay-2024');
+  });
+
+  it("starts no one from another account's year when only the new owner could be saved", async () => {
+    await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: 1 });
+    await addYear(t.db, 'ay-2025', '2025-2026');
+    await sessions.switchSession('s1', admin, 'ay-2025');
+    const clerk: SessionActor = { ...admin, userId: 'clerk-1', role: 'headClerk' };
+    const halfSaved = new AcademicSessionService({
+      db: t.db,
+      preferences: {
+        get: (key) => preferences.get(key),
+        set: async (key, value) =>
+          key === SELECTED_SESSION_KEY ? Promise.reject(new Error('disk full')) : preferences.set(key, value),
+        remove: async () => {},
+      },
+      deviceId: 'device-a',
+      log: () => {},
+    });
+    await halfSaved.switchSession('s2', clerk, 'ay-2024');
+    for (const who of [admin, clerk])
+      expect((await halfSaved.stateFor('new-session', who)).activeSession?.id).toBe('ay-2024');
+  });
+
   it('refuses to switch to a year that is gone and touches no table', async () => {
     await addYear(t.db, 'ay-2024', '2024-2025', { isDeleted: 1 });
     await expect(sessions.switchSession('s1', admin, 'ay-2024')).rejects.toMatchObject({ code: 'NOT_FOUND' });

@@ -12,6 +12,11 @@ import { CampusRequiredError, causeText, StateError } from './state-errors';
 
 /** The device preference that remembers the year last switched to. */
 export const SELECTED_SESSION_KEY = 'selected_session_id';
+/**
+ * The device preference naming whose choice `SELECTED_SESSION_KEY` holds: the JSON text of
+ * `[user id, year id]`.
+ */
+export const SELECTED_SESSION_OWNER_KEY = 'selected_session_owner';
 /** Why students without a place in the new current year are marked as having left. */
 export const SESSION_END_REASON = 'Graduated / Session End';
 
@@ -72,7 +77,9 @@ const MAX_REMEMBERED_SESSIONS = 500;
  *   school is in; students' stored class and section follow its class history;
  * - the active session: the year one signed-in browser is looking at. Each session keeps its own
  *   choice in memory; the device preference "selected_session_id" remembers the last choice made
- *   on this device, which a new session (or a restart) starts from.
+ *   on this device and "selected_session_owner" whose it is. A new session (or a restart)
+ *   starts from that choice only when it is its own account's, or when no owner is kept (a choice
+ *   saved before owners were): one user's switch never becomes another's session.
  *
  * Marking a year current rewrites the placement and status of the students in one transaction.
  * Every change to the year list (and the start) also aligns the students' stored class and
@@ -110,14 +117,14 @@ export class AcademicSessionService {
 
   /**
    * The years as a session sees them, only those of its campus (every campus's for a super
-   * administrator). Its active year is the one it switched to, else the one last switched to on
-   * this device, while that year still exists and is among them; else the current year (of the
-   * caller's campus first); else the year with the greatest name.
+   * administrator). Its active year is the one it switched to, else the one its account last
+   * switched to on this device, while that year still exists and is among them; else the current
+   * year (of the caller's campus first); else the year with the greatest name.
    */
   async stateFor(sessionKey: string, actor: SessionActor): Promise<AcademicSessionView> {
     const years = await this.listYears(actor);
     if (years.length === 0) return { activeSession: null, availableSessions: [], currentYear: null };
-    const saved = this.choices.get(sessionKey) ?? (await this.savedChoice());
+    const saved = this.choices.get(sessionKey) ?? (await this.savedChoice(actor));
     const current =
       years.find((y) => y.isCurrent === 1 && y.campusId === actor.campusId) ??
       years.find((y) => y.isCurrent === 1) ??
@@ -143,6 +150,9 @@ export class AcademicSessionService {
       if (oldest !== undefined) this.choices.delete(oldest);
     }
     try {
+      // The owner first: should the second write fail, owner and year disagree and no one
+      // starts from either.
+      await this.preferences.set(SELECTED_SESSION_OWNER_KEY, JSON.stringify([actor.userId, yearId]));
       await this.preferences.set(SELECTED_SESSION_KEY, yearId);
     } catch (error) {
       // The session keeps its choice; only a later session would not start from it.
@@ -358,10 +368,14 @@ export class AcademicSessionService {
     })();
   }
 
-  private async savedChoice(): Promise<string | null> {
+  /** The device's last choice when it is the actor's own (or no owner is kept); else null. */
+  private async savedChoice(actor: SessionActor): Promise<string | null> {
     try {
       const value = await this.preferences.get(SELECTED_SESSION_KEY);
-      return typeof value === 'string' && value !== '' ? value : null;
+      if (typeof value !== 'string' || value === '') return null;
+      const owner = await this.preferences.get(SELECTED_SESSION_OWNER_KEY);
+      if (owner === null) return value;
+      return owner === JSON.stringify([actor.userId, value]) ? value : null;
     } catch {
       return null;
     }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import type { SessionActor } from '../auth/session.service';
+import { insertRow } from '../db/app-database';
+import { campuses } from '../db/schema/school-frame.tables';
 import {
   ACADEMIC_POLICY_KEY,
   DEFAULT_ACADEMIC_POLICY,
@@ -9,7 +11,7 @@ import {
   policyToJsonText,
 } from './academic-policy';
 import { AcademicSettingsService } from './academic-settings.service';
-import { addSetting } from './school-rows.fixture';
+import { addSetting, stamp } from './school-rows.fixture';
 import { StateError } from './state-errors';
 
 const admin: SessionActor = {
@@ -83,7 +85,7 @@ describe('the academic settings', () => {
   ];
 
   it('apply the defaults while no policy is stored', async () => {
-    const view = await settings.load();
+    const view = await settings.load('campus-1');
     expect(view.policy).toMatchObject({
       passPercentage: 50,
       internalAssessmentWeight: 20,
@@ -105,7 +107,76 @@ describe('the academic settings', () => {
       .where('settingKey', '=', ACADEMIC_POLICY_KEY)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ id: 'setting-academic-policy', campusId: 'campus-1', deviceId: 'device-a' });
-    expect((await settings.load()).policy).toMatchObject({ passPercentage: 40, examSealed: true });
+    expect((await settings.load('campus-1')).policy).toMatchObject({ passPercentage: 40, examSealed: true });
+  });
+
+  describe("keeping each campus's own policy", () => {
+    const north: SessionActor = { ...admin, role: 'campusAdmin', campusId: 'campus-north' };
+    const policyRows = () =>
+      t.db.db
+        .selectFrom('academicSettings')
+        .select(['id', 'campusId', 'settingValue'])
+        .where('settingKey', '=', ACADEMIC_POLICY_KEY)
+        .orderBy('id')
+        .execute();
+    beforeEach(async () => {
+      await insertRow(t.db.db, campuses, {
+        id: 'campus-north',
+        schoolId: 'school-1',
+        name: 'North',
+        ...stamp(),
+      });
+      await addSetting(
+        t.db,
+        'setting-academic-policy',
+        ACADEMIC_POLICY_KEY,
+        '{"pass_percentage": 40, "exam_sealed": true, "custom_signature_title": "Head of Main"}',
+      );
+    });
+
+    it.each([
+      [
+        'the campus that stored it',
+        'campus-1',
+        { passPercentage: 40, examSealed: true, customSignatureTitle: 'Head of Main' },
+      ],
+      ['another campus', 'campus-north', {}],
+      ['no campus', null, {}],
+    ])('read by %s', async (_case, campusId, changes) => {
+      const expected = { ...DEFAULT_ACADEMIC_POLICY, ...changes };
+      expect(await settings.readPolicy(campusId)).toMatchObject(expected);
+      expect((await settings.load(campusId)).policy).toMatchObject(expected);
+    });
+
+    it("store another campus's edit in a row of its own, leaving the first campus's as it was", async () => {
+      const [before] = await policyRows();
+      await settings.updatePolicy(north, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 33 });
+      const firstScale = await settings.saveGradingScale(north, {
+        name: 'North',
+        scaleType: 'percentage',
+        tiers,
+      });
+      await settings.setDefaultScale(north, firstScale);
+      expect(await policyRows()).toEqual([
+        before,
+        expect.objectContaining({ id: 'setting-academic-policy-campus-north', campusId: 'campus-north' }),
+      ]);
+      expect(await settings.readPolicy('campus-north')).toMatchObject({
+        passPercentage: 33,
+        examSealed: false,
+        activeGradingScaleId: firstScale,
+      });
+      expect(await settings.readPolicy('campus-1')).toMatchObject({ passPercentage: 40, examSealed: true });
+    });
+
+    it("rewrite the campus's own row, bringing a removed one back", async () => {
+      await t.db.db.updateTable('academicSettings').set({ isDeleted: 1 }).execute();
+      await settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 45 });
+      expect(await policyRows()).toEqual([
+        expect.objectContaining({ id: 'setting-academic-policy', campusId: 'campus-1' }),
+      ]);
+      expect(await settings.readPolicy('campus-1')).toMatchObject({ passPercentage: 45 });
+    });
   });
 
   it('refuse a policy edit by an account without a campus', async () => {
@@ -119,7 +190,7 @@ describe('the academic settings', () => {
 
   it('save a scale with its tiers highest first; a tier without "is_passing" passes', async () => {
     const id = await settings.saveGradingScale(admin, { name: ' Standard ', scaleType: 'percentage', tiers });
-    const [scale] = (await settings.load()).scales;
+    const [scale] = (await settings.load('campus-1')).scales;
     expect(scale?.scale).toMatchObject({
       id,
       name: 'Standard',
@@ -143,7 +214,7 @@ describe('the academic settings', () => {
       scaleType: 'percentage',
       tiers: tiers.slice(0, 1),
     });
-    const view = await settings.load();
+    const view = await settings.load('campus-1');
     expect(view.scales[0]?.scale.isDefault).toBe(1);
     expect(view.scales[0]?.tiers.map((tier) => tier.gradeName)).toEqual(['A']);
     expect(view.activeScale?.scale.id).toBe(id);
@@ -154,7 +225,7 @@ describe('the academic settings', () => {
     const b = await settings.saveGradingScale(admin, { name: 'B scale', scaleType: 'percentage', tiers: [] });
     await settings.setDefaultScale(admin, a);
     await settings.setDefaultScale(admin, b);
-    const view = await settings.load();
+    const view = await settings.load('campus-1');
     expect(view.scales.map((s) => [s.scale.name, s.scale.isDefault])).toEqual([
       ['B scale', 1],
       ['A scale', 0],
@@ -167,19 +238,22 @@ describe('the academic settings', () => {
     const b = await settings.saveGradingScale(admin, { name: 'B scale', scaleType: 'percentage', tiers: [] });
     const c = await settings.saveGradingScale(admin, { name: 'C scale', scaleType: 'percentage', tiers: [] });
     await settings.setDefaultScale(admin, b);
-    await settings.updatePolicy(admin, { ...(await settings.readPolicy()), activeGradingScaleId: c });
-    expect((await settings.load()).activeScale?.scale.id).toBe(c);
+    await settings.updatePolicy(admin, {
+      ...(await settings.readPolicy('campus-1')),
+      activeGradingScaleId: c,
+    });
+    expect((await settings.load('campus-1')).activeScale?.scale.id).toBe(c);
     await settings.deleteGradingScale(c);
-    expect((await settings.load()).activeScale?.scale.id).toBe(b);
+    expect((await settings.load('campus-1')).activeScale?.scale.id).toBe(b);
     await settings.deleteGradingScale(b);
-    expect((await settings.load()).activeScale?.scale.id).toBe(a);
+    expect((await settings.load('campus-1')).activeScale?.scale.id).toBe(a);
   });
 
   it('leave a soft-deleted scale deleted when it is saved again', async () => {
     const id = await settings.saveGradingScale(admin, { name: 'Old', scaleType: 'percentage', tiers });
     await settings.deleteGradingScale(id);
     await settings.saveGradingScale(admin, { id, name: 'Old again', scaleType: 'percentage', tiers });
-    expect((await settings.load()).scales).toEqual([]);
+    expect((await settings.load('campus-1')).scales).toEqual([]);
   });
 
   it.each([

@@ -3,11 +3,13 @@ import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
 import { gradeTiers, gradingScales } from '../db/schema/assessment/grading.tables';
 import { chooseActiveScale, type GradingScaleWithTiers } from '../db/schema/assessment/grading-scale.store';
+import { academicSettings } from '../db/schema/school-frame.tables';
 import {
   ACADEMIC_POLICY_KEY,
   ACADEMIC_POLICY_ROW_ID,
   type AcademicPolicyConfig,
   type AcademicPolicyEdit,
+  DEFAULT_ACADEMIC_POLICY,
   policyFromJsonText,
   policyToJsonText,
 } from './academic-policy';
@@ -50,9 +52,10 @@ export interface AcademicSettingsServiceOptions {
 }
 
 /**
- * The academic policy and the grading scales. Every write is one transaction and records the
- * caller's campus and this device; a caller without a campus is refused, since the setting rows
- * must name a real one.
+ * The academic policy and the grading scales. Each campus keeps its own policy row, read and
+ * written by campus and key; a campus that has stored none works with the defaults. Every write
+ * is one transaction and records the caller's campus and this device; a caller without a campus
+ * is refused, since the setting rows must name a real one.
  */
 export class AcademicSettingsService {
   private readonly db: AppDatabase;
@@ -67,20 +70,28 @@ export class AcademicSettingsService {
     this.newId = options.newId ?? randomUUID;
   }
 
-  async load(executor: DbExecutor = this.db.db): Promise<AcademicSettingsView> {
-    const policy = await this.readPolicy(executor);
+  /** The campus's policy with the scales; without a campus, the default policy. */
+  async load(campusId: string | null, executor: DbExecutor = this.db.db): Promise<AcademicSettingsView> {
+    const policy = await this.readPolicy(campusId, executor);
     const scales = await this.readScales(executor);
     return { policy, scales, activeScale: chooseActiveScale(scales, policy.activeGradingScaleId) };
   }
 
-  /** The stored policy of any campus; without one, or when it cannot be read, the defaults. */
-  async readPolicy(executor: DbExecutor = this.db.db): Promise<AcademicPolicyConfig> {
+  /**
+   * The policy the campus stored; without a campus, without a live row of its own, or when the
+   * row cannot be read, the defaults. Another campus's policy never stands in for it.
+   */
+  async readPolicy(
+    campusId: string | null,
+    executor: DbExecutor = this.db.db,
+  ): Promise<AcademicPolicyConfig> {
+    if (!campusId) return DEFAULT_ACADEMIC_POLICY;
     const row = await executor
       .selectFrom('academicSettings')
       .select('settingValue')
+      .where('campusId', '=', campusId)
       .where('settingKey', '=', ACADEMIC_POLICY_KEY)
       .where('isDeleted', '=', 0)
-      .limit(1)
       .executeTakeFirst();
     return policyFromJsonText(row?.settingValue);
   }
@@ -89,7 +100,7 @@ export class AcademicSettingsService {
   async updatePolicy(actor: SessionActor, edit: AcademicPolicyEdit): Promise<AcademicPolicyConfig> {
     return this.db.transaction(async (trx) => {
       const campusId = await this.campusOf(trx, actor, 'Saving the academic policy');
-      const { examSealed } = await this.readPolicy(trx);
+      const { examSealed } = await this.readPolicy(campusId, trx);
       const policy = { ...edit, examSealed };
       await this.writePolicy(trx, campusId, policy);
       return policy;
@@ -187,7 +198,7 @@ export class AcademicSettingsService {
         .set({ isDefault: 1, updatedAt: utcNowText(this.clock) })
         .where('id', '=', scaleId)
         .execute();
-      const policy = { ...(await this.readPolicy(trx)), activeGradingScaleId: scaleId };
+      const policy = { ...(await this.readPolicy(campusId, trx)), activeGradingScaleId: scaleId };
       await this.writePolicy(trx, campusId, policy);
       return policy;
     });
@@ -213,22 +224,39 @@ export class AcademicSettingsService {
     }));
   }
 
-  /** Inserts the policy row, or rewrites every column of it (its creation time included). */
+  /**
+   * Rewrites every column of the campus's policy row (its creation time included, and a removed
+   * row comes back), or inserts one. A new row takes the policy's usual row id while no campus
+   * holds it, so a one-campus school's file keeps the row other devices look for; a further
+   * campus's row takes that id with its campus id after it.
+   */
   private async writePolicy(trx: DbExecutor, campusId: string, policy: AcademicPolicyConfig): Promise<void> {
     const at = utcNowText(this.clock);
     const values = {
-      campusId,
-      settingKey: ACADEMIC_POLICY_KEY,
       settingValue: policyToJsonText(policy),
       createdAt: at,
       updatedAt: at,
       deviceId: this.deviceId,
+      isDeleted: 0,
     };
-    await trx
-      .insertInto('academicSettings')
-      .values({ id: ACADEMIC_POLICY_ROW_ID, ...values, isDeleted: 0 })
-      .onConflict((oc) => oc.column('id').doUpdateSet(values))
-      .execute();
+    const rewritten = await trx
+      .updateTable('academicSettings')
+      .set(values)
+      .where('campusId', '=', campusId)
+      .where('settingKey', '=', ACADEMIC_POLICY_KEY)
+      .executeTakeFirst();
+    if (Number(rewritten.numUpdatedRows) > 0) return;
+    const taken = await trx
+      .selectFrom('academicSettings')
+      .select('id')
+      .where('id', '=', ACADEMIC_POLICY_ROW_ID)
+      .executeTakeFirst();
+    await insertRow(trx, academicSettings, {
+      id: taken ? `${ACADEMIC_POLICY_ROW_ID}-${campusId}` : ACADEMIC_POLICY_ROW_ID,
+      campusId,
+      settingKey: ACADEMIC_POLICY_KEY,
+      ...values,
+    });
   }
 
   private async campusOf(executor: DbExecutor, actor: SessionActor, action: string): Promise<string> {

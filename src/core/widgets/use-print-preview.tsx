@@ -9,6 +9,11 @@ export interface PrintPreviewRequest {
   readonly kind: string;
   /** What the document's builder reads, e.g. `{ voucherId }`. */
   readonly query?: Readonly<Record<string, string>>;
+  /**
+   * Further fields the builder reads, sent in the request's body rather than its address: what
+   * is too long or too personal for an address, such as a draft not yet saved.
+   */
+  readonly body?: Readonly<Record<string, string>>;
   /** Without ".pdf"; by default the name the server gives the document. */
   readonly fileName?: string;
 }
@@ -29,9 +34,24 @@ export function documentUrl(kind: string, query: Readonly<Record<string, string>
 
 type Fetched = { ok: true; blob: Blob; fileName: string | null } | { ok: false; message: string };
 
-async function fetchDocument(url: string, signal: AbortSignal): Promise<Fetched> {
+async function fetchDocument(
+  url: string,
+  body: Readonly<Record<string, string>> | undefined,
+  signal: AbortSignal,
+): Promise<Fetched> {
   try {
-    const response = await fetch(url, { credentials: 'same-origin', signal });
+    const response = await fetch(
+      url,
+      body
+        ? {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+            signal,
+          }
+        : { credentials: 'same-origin', signal },
+    );
     if (!response.ok) {
       const body = (await response.json().catch(() => null)) as { message?: unknown } | null;
       return { ok: false, message: typeof body?.message === 'string' ? body.message : PRINT_FAILED_MESSAGE };
@@ -89,19 +109,21 @@ export function usePrintPreview(onClosed?: () => void): PrintPreview {
       current.current = mine;
       const fallbackName = request.fileName ?? request.kind;
       setState({ status: 'loading', fileName: fallbackName });
-      void fetchDocument(documentUrl(request.kind, request.query), mine.abort.signal).then((fetched) => {
-        if (current.current !== mine) return;
-        if (!fetched.ok) {
-          setState({ status: 'failed', fileName: fallbackName, message: fetched.message });
-          return;
-        }
-        mine.url = URL.createObjectURL(fetched.blob);
-        setState({
-          status: 'ready',
-          fileName: request.fileName ?? fetched.fileName ?? fallbackName,
-          url: mine.url,
-        });
-      });
+      void fetchDocument(documentUrl(request.kind, request.query), request.body, mine.abort.signal).then(
+        (fetched) => {
+          if (current.current !== mine) return;
+          if (!fetched.ok) {
+            setState({ status: 'failed', fileName: fallbackName, message: fetched.message });
+            return;
+          }
+          mine.url = URL.createObjectURL(fetched.blob);
+          setState({
+            status: 'ready',
+            fileName: request.fileName ?? fetched.fileName ?? fallbackName,
+            url: mine.url,
+          });
+        },
+      );
     },
     [release],
   );

@@ -425,8 +425,9 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 /**
- * The school-wide settings, which every campus's administrator edits for the whole school: the
- * academic policy, the grading scales and the timetable settings.
+ * The settings tables, whose school-wide rows every campus's administrator edits for the whole
+ * school: the grading scales, the timetable settings and the allocation lists. A campus's own
+ * academic policy is checked by what the answers carry.
  */
 const SCHOOL_WIDE_TABLES = new Set(['academic_settings', 'grading_scales', 'grade_tiers']);
 

@@ -594,6 +594,14 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     }),
   });
 
+  // The first campus's academic policy, signed by a title only it uses.
+  await put(db, tables.academicSettings, {
+    id: 'setting-academic-policy',
+    campusId: FIRST_CAMPUS,
+    settingKey: 'general_academic_policy',
+    settingValue: JSON.stringify({ pass_percentage: 45, custom_signature_title: 'Firstcampus Principal' }),
+  });
+
   // A parent's new document request about a first-campus student, open to every step.
   await put(db, tables.parentInteractions, {
     id: 'c1-interaction',

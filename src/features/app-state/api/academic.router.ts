@@ -64,14 +64,15 @@ export const timetableSettingsInput = z.object({
  *
  * The years are the caller's campus's, every campus's for a super administrator; a year of
  * another campus is neither listed, switched to, overwritten nor marked current. The academic
- * policy, the grading scales and the timetable settings are the school's, one set for all its
- * campuses.
+ * policy is each campus's own; the grading scales and the timetable settings are the school's,
+ * one set for all its campuses.
  *
  * Academic session
  * - getAcademicSession (any session) → `{ activeSession, availableSessions, currentYear,
  *   defaultMonths: { startMonth, endMonth } }`: the caller's active year (remembered per browser
- *   session, and as the device's "selected_session_id" for new ones), the campus's live years by
- *   name descending, the current year of the caller's campus, and the months a new year starts with.
+ *   session, and as the device's "selected_session_id" for the account's new ones), the campus's
+ *   live years by name descending, the current year of the caller's campus, and the months a new
+ *   year starts with.
  * - switchAcademicSession (any session), `{ yearId }` → the same view; touches no table, so the
  *   screen refreshes the procedures that follow the session (`SESSION_FOLLOWING_PROCEDURES`).
  * - createAcademicYear (manageSettings), `{ name, startMonth?, endMonth?, isCurrent?, overwrite? }`
@@ -123,7 +124,7 @@ export const academicRouter = router({
     .mutation(({ ctx, input }) => ctx.app.state.sessions.markCurrent(ctx.session, input.yearId)),
 
   getAcademicSettings: permissionProcedure('manageExams').query(({ ctx }) =>
-    ctx.app.state.academicSettings.load(),
+    ctx.app.state.academicSettings.load(ctx.session.campusId),
   ),
 
   updateAcademicPolicy: permissionProcedure('manageGradingPolicy')

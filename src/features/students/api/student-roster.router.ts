@@ -114,7 +114,8 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const policy = await ctx.app.state.academicSettings.readPolicy();
+      // The pass mark is the one the student's own campus set.
+      const policy = await ctx.app.state.academicSettings.readPolicy(student.campusId);
       const { photoPath, ...row } = student;
       return {
         student: { ...row, hasPhoto: Boolean(photoPath), hasLeft: hasLeftSchool(student.status) },
@@ -126,7 +127,7 @@ export const studentRosterRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       const student = await visibleStudent(ctx.app, ctx.session, ctx.sessionToken, input.studentId);
-      const settings = await ctx.app.state.academicSettings.load();
+      const settings = await ctx.app.state.academicSettings.load(student.campusId);
       const results = await loadStoredResults(ctx.app.db.db, student, settings.policy.passPercentage, {
         withSubjects: true,
       });

@@ -75,8 +75,8 @@ export interface ClassRosterDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The roster the caller may see, placed by the active academic session. */
-  readonly roster: (actor: SessionActor) => Promise<RosterEntry[]>;
+  /** The roster the caller may see, placed by the academic session their browser session chose. */
+  readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
   readonly clock?: () => Date;
 }
 
@@ -94,7 +94,9 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
     const db = deps.db();
     const now = clock();
     const scope = campusScopeOf(request.actor);
-    const all = (await deps.roster(request.actor)).filter((e) => isInCampusScope(scope, e.student.campusId));
+    const all = (await deps.roster(request.actor, request.sessionKey ?? '')).filter((e) =>
+      isInCampusScope(scope, e.student.campusId),
+    );
     const classId = query.classId?.trim() || null;
     // Another campus's class is no class of this roster: its name is not printed either.
     const className = classId

@@ -182,7 +182,7 @@ export const classTestsRouter = router({
     .input(z.object({ assessmentId: id, lines: scorebookLinesSchema }))
     .query(async ({ ctx, input }) => {
       const context = await service(ctx).context(await actorOf(ctx), input.assessmentId);
-      const { scale } = await policyAndScale(ctx.app.db, ctx.app.db.db);
+      const { scale } = await policyAndScale(ctx.app.db, ctx.app.db.db, context.campusId);
       const graded = gradedLines(context, scoredLines(context, input.lines), scale);
       const schoolName = await schoolNameOf(ctx, context);
       const first = context.students[0];
@@ -210,7 +210,7 @@ export const classTestsRouter = router({
       const actor = await actorOf(ctx);
       const context = await service(ctx).context(actor, input.assessmentId);
       if (!actor.marks(context.test)) throw new StateError('OUT_OF_SCOPE', PUBLISH_OUT_OF_SCOPE_MESSAGE);
-      const { scale } = await policyAndScale(ctx.app.db, ctx.app.db.db);
+      const { scale } = await policyAndScale(ctx.app.db, ctx.app.db.db, context.campusId);
       const graded = gradedLines(context, scoredLines(context, input.lines), scale);
       // Without a single mark there is no result to announce on either channel.
       if (graded.length === 0) throw new StateError('INVALID_INPUT', NOTHING_SCORED_MESSAGE);

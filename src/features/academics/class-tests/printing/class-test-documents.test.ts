@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { insertRow } from '../../../../core/db/app-database';
 import { firstAcademicYear } from '../../../../core/db/maintenance/first-run-rows';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import {
@@ -272,6 +274,43 @@ describe('the documents of the running app', () => {
     expect(text).toContain('Leaf shapes');
     expect(text).not.toContain('Old roots test');
     expect(text).toContain('CLASS AVERAGE');
+  });
+
+  it('prints the broadsheet of the session the caller chose, not the one chosen last on the machine', async () => {
+    const yearId = 'ay-last-session';
+    await insertRow(p.t.app.db.db, tables.academicYears, {
+      id: yearId,
+      campusId: PLANNING.campusId,
+      name: `${startYear - 1}-${startYear}`,
+      startMonth: `${startYear - 1}-06`,
+      endMonth: `${startYear}-04`,
+      isCurrent: 0,
+      createdAt: IN_SESSION,
+      updatedAt: IN_SESSION,
+      deviceId: 'device-print-test',
+    });
+    const sessions = p.t.app.state.sessions;
+    const current = (await sessions.activeYear('', admin))!.id!;
+    try {
+      await sessions.switchSession('browser-of-last-year', admin, yearId);
+      await sessions.switchSession('browser-of-this-year', admin, current);
+      const text = async (sessionKey: string) =>
+        pdfText(
+          (
+            await p.t.app.documents.build(
+              BROADSHEET_KIND,
+              { sectionId: PLANNING.sectionA, subjectId: PLANNING.science },
+              { actor: admin, sessionKey },
+            )
+          ).pdf,
+        );
+      const last = await text('browser-of-last-year');
+      expect(last).toContain('Old roots test');
+      expect(last).not.toContain('Leaf shapes');
+      expect(await text('browser-of-this-year')).toContain('Leaf shapes');
+    } finally {
+      await p.t.app.db.db.deleteFrom('academicYears').where('id', '=', yearId).execute();
+    }
   });
 
   it('prints the broadsheet to the teacher of the subject and refuses it to another teacher', async () => {

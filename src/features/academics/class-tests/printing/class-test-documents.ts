@@ -85,7 +85,7 @@ function pagesOf<T>(items: readonly T[], size: number): T[][] {
   return pages;
 }
 
-/** What the scorebook holds on screen, saved or not: the screen sends it with the request. */
+/** What the scorebook holds on screen, saved or not: the screen sends it in the request's body. */
 export const printedLinesSchema = z
   .array(
     z.object({
@@ -299,9 +299,10 @@ export interface ClassTestDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The caller's active academic year: its name and months. */
+  /** The academic year the caller's browser session chose: its name and months. */
   readonly activeSession: (
     actor: SessionActor,
+    sessionKey: string,
   ) => Promise<({ readonly name: string } & SessionMonths) | null>;
   readonly clock?: () => Date;
 }
@@ -335,7 +336,7 @@ async function scorebookPrint(
       return asUnavailable(error);
     }
   })();
-  const { scale } = await policyAndScale(db, db.db);
+  const { scale } = await policyAndScale(db, db.db, context.campusId);
   return {
     context,
     letterhead: await letterheadOf(deps, context.campusId),
@@ -396,7 +397,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
     // The teacher's right follows the pair asked for, not any one test they happen to see in it.
     if (actor.isTeacher && !actor.sees({ sectionId, subjectId, assignedBy: null }))
       throw new DocumentUnavailableError(BROADSHEET_OUT_OF_SCOPE_MESSAGE);
-    const session = await deps.activeSession(request.actor);
+    const session = await deps.activeSession(request.actor, request.sessionKey ?? '');
     const range = sessionRange(session);
     // Without a session's months the sheet would run every year's tests together.
     if (!session || !range) throw new DocumentUnavailableError(BROADSHEET_NO_SESSION_MESSAGE);
@@ -431,7 +432,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
       .select('name')
       .where('id', '=', subjectId)
       .executeTakeFirst();
-    const { scale } = await policyAndScale(db, db.db);
+    const { scale } = await policyAndScale(db, db.db, section.campusId);
     const subjectName = subject?.name ?? 'Subject';
     const data = broadsheetData({
       letterhead: await letterheadOf(deps, section.campusId),

@@ -228,9 +228,11 @@ export function ClassTestsTab() {
       return;
     }
     if (!selected) return;
+    // The entries on screen, saved or not, travel in the body: pupils' marks stay out of the address.
     preview.open({
       kind: kind === 'gazette' ? 'class-test-award-list' : 'class-test-slips',
-      query: { assessmentId: selected.id, lines: JSON.stringify(lines) },
+      query: { assessmentId: selected.id },
+      body: { lines: JSON.stringify(lines) },
     });
   };
 

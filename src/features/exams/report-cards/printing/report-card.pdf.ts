@@ -17,6 +17,7 @@ import type { FilePathResolver } from '../../../../core/services/file-path-resol
 import { resolveStudentPhoto } from '../../../students/domain/student-photo.store';
 import {
   type CalculatedStudentReport,
+  campusOfClass,
   policyAndScale,
   ReportCardService,
 } from '../../results/domain/report-card.service';
@@ -259,7 +260,7 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const req = reportCardsRequestOf(query);
     const db = deps.db();
     await assertMayViewResults(db, request.actor, req);
-    const { policy, scale } = await policyAndScale(db, db.db);
+    const { policy, scale } = await policyAndScale(db, db.db, await campusOfClass(db.db, req.classId));
     const service = new ReportCardService(
       db,
       assessmentWriterDeps(() => request.actor!.deviceId),

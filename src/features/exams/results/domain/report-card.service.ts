@@ -108,22 +108,36 @@ export function conductOf(severities: readonly string[]): string {
   return 'Exemplary / Excellent';
 }
 
-/** The policy and active scale in force: what the caller passed, else what the school stored. */
+/**
+ * The policy and active scale in force: what the caller passed, else what the campus of the
+ * class or section being graded stored.
+ */
 export async function policyAndScale(
   db: AppDatabase,
   executor: DbExecutor,
+  campusId: string | null,
   passed: Pick<GenerateOptions, 'policy' | 'gradingScale'> = {},
 ): Promise<{ policy: AcademicPolicyConfig; scale: GradingScaleWithTiers | null }> {
   if (passed.policy && passed.gradingScale !== undefined) {
     return { policy: passed.policy, scale: passed.gradingScale };
   }
-  const stored = await new AcademicSettingsService({ db, deviceId: '' }).load(executor);
+  const stored = await new AcademicSettingsService({ db, deviceId: '' }).load(campusId, executor);
   const policy = passed.policy ?? stored.policy;
   const scale =
     passed.gradingScale !== undefined
       ? passed.gradingScale
       : chooseActiveScale(stored.scales, policy.activeGradingScaleId);
   return { policy, scale };
+}
+
+/** The campus a class belongs to, or null for an unknown class. */
+export async function campusOfClass(executor: DbExecutor, classId: string): Promise<string | null> {
+  const row = await executor
+    .selectFrom('classes')
+    .select('campusId')
+    .where('id', '=', classId)
+    .executeTakeFirst();
+  return row?.campusId ?? null;
 }
 
 /** The first and last calendar day of the academic year an exam belongs to, when the year is known. */
@@ -191,7 +205,7 @@ export class ReportCardService {
     options: GenerateOptions,
   ): Promise<CalculatedStudentReport[]> {
     const exam = await findExam(trx, examId);
-    const { policy, scale } = await policyAndScale(this.db, trx, options);
+    const { policy, scale } = await policyAndScale(this.db, trx, await campusOfClass(trx, classId), options);
     const papers = await trx
       .selectFrom('examSchedule')
       .select(['id', 'subjectId', 'maxMarks'])

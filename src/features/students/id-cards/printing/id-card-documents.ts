@@ -97,8 +97,8 @@ export interface IdCardDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The roster the caller may see, placed by the active academic session. */
-  readonly roster: (actor: SessionActor) => Promise<RosterEntry[]>;
+  /** The roster the caller may see, placed by the academic session their browser session chose. */
+  readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
   readonly clock?: () => Date;
 }
 
@@ -205,7 +205,9 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       );
     const db = deps.db();
     const scope = campusScopeOf(actor);
-    const all = (await deps.roster(actor)).filter((e) => isInCampusScope(scope, e.student.campusId));
+    const all = (await deps.roster(actor, request.sessionKey ?? '')).filter((e) =>
+      isInCampusScope(scope, e.student.campusId),
+    );
     const classId = query.classId?.trim() || null;
     const className = classId
       ? ((

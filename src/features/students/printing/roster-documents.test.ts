@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { buildHttpServer } from '../../../server/http-server';
+import type { PlanningApp } from '../../academics/planning-app.fixture';
+import { PLANNING } from '../../academics/planning-school.fixture';
+import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../../reports/api/analytics.fixture';
+import { ID_CARD_SHEET_KIND } from '../id-cards/printing/id-card-documents';
+import { CLASS_ROSTER_KIND } from './class-roster.pdf';
+
+// The planning school: "Graduated Student" sat in Class 7 in the past sessions and has left
+// since, so the alumni of Class 7 hold that student only in a past session.
+let p: PlanningApp;
+let server: Awaited<ReturnType<typeof buildHttpServer>>;
+
+beforeAll(async () => {
+  p = await startAnalyticsApp();
+  server = await buildHttpServer({ app: p.t.app });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await p?.t.cleanup();
+});
+
+const print = async (kind: string, user: string) =>
+  server.inject({
+    method: 'GET',
+    url: `/documents/${kind}.pdf?${new URLSearchParams({ tab: 'alumni', classId: PLANNING.classId })}`,
+    headers: { cookie: `tolvar_session=${await p.callers.token(user)}` },
+  });
+
+// The cards print names in capitals, the roster as typed.
+const namesIn = (pdf: Buffer) => pdfText(pdf).replace(/\s+/g, ' ').toLowerCase();
+
+describe('the roster prints', () => {
+  it.each([CLASS_ROSTER_KIND, ID_CARD_SHEET_KIND])(
+    '%s places the students by the session each caller chose',
+    async (kind) => {
+      const admin = await p.callers.as(ANALYTICS_ACCOUNTS.admin);
+      await admin.academic.switchAcademicSession({ yearId: YEARS.past.id });
+      // Another user's later choice is the machine's last one; it must not become the admin's.
+      const clerk = await p.callers.as(ANALYTICS_ACCOUNTS.clerk);
+      await clerk.academic.switchAcademicSession({ yearId: YEARS.current.id });
+      try {
+        const past = await print(kind, ANALYTICS_ACCOUNTS.admin);
+        expect(past.statusCode).toBe(200);
+        expect(namesIn(past.rawPayload)).toContain('graduated student');
+        const current = await print(kind, ANALYTICS_ACCOUNTS.clerk);
+        expect(current.statusCode).toBe(200);
+        expect(namesIn(current.rawPayload)).not.toContain('graduated student');
+      } finally {
+        await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
+      }
+    },
+    60_000,
+  );
+});
