@@ -351,8 +351,8 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
-        activeMonths: async (actor) => {
-          const year = await this.state.sessions.activeYear('', actor);
+        activeMonths: async (actor, sessionKey) => {
+          const year = await this.state.sessions.activeYear(sessionKey, actor);
           return year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
         },
       }),
@@ -406,8 +406,8 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
-        activeSession: async (actor) => {
-          const year = await this.state.sessions.activeYear('', actor);
+        activeSession: async (actor, sessionKey) => {
+          const year = await this.state.sessions.activeYear(sessionKey, actor);
           return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
         },
       }),

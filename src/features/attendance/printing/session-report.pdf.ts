@@ -206,7 +206,8 @@ export function sessionReportBuilder(deps: {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  readonly activeSession: (actor: SessionActor) => Promise<ActiveSession | null>;
+  /** The academic year the caller has chosen (its session key). */
+  readonly activeSession: (actor: SessionActor, sessionKey: string) => Promise<ActiveSession | null>;
   readonly clock?: () => Date;
 }): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
@@ -214,7 +215,7 @@ export function sessionReportBuilder(deps: {
     const actor = request.actor;
     if (!actor) throw new DocumentUnavailableError(SESSION_REPORT_NO_SESSION_MESSAGE);
     const db = deps.db();
-    const session = await deps.activeSession(actor);
+    const session = await deps.activeSession(actor, request.sessionKey ?? '');
     const sessionName = session?.name || SESSION_FALLBACK_NAME;
     const dateRange =
       session?.startMonth && session.endMonth ? `${session.startMonth} to ${session.endMonth}` : '';

@@ -3,6 +3,7 @@ import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../server/http-server';
 import type { PlanningApp } from '../../academics/planning-app.fixture';
 import { PLANNING } from '../../academics/planning-school.fixture';
+import { SESSION_REPORT_KIND } from '../../attendance/printing/session-report.pdf';
 import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../../reports/api/analytics.fixture';
 import { ID_CARD_SHEET_KIND } from '../id-cards/printing/id-card-documents';
 import { CLASS_ROSTER_KIND } from './class-roster.pdf';
@@ -54,4 +55,24 @@ describe('the roster prints', () => {
     },
     60_000,
   );
+
+  it('the session report names the session its caller chose', async () => {
+    const admin = await p.callers.as(ANALYTICS_ACCOUNTS.admin);
+    await admin.academic.switchAcademicSession({ yearId: YEARS.past.id });
+    const clerk = await p.callers.as(ANALYTICS_ACCOUNTS.clerk);
+    await clerk.academic.switchAcademicSession({ yearId: YEARS.current.id });
+    try {
+      const report = await server.inject({
+        method: 'GET',
+        url: `/documents/${SESSION_REPORT_KIND}.pdf`,
+        headers: { cookie: `tolvar_session=${await p.callers.token(ANALYTICS_ACCOUNTS.admin)}` },
+      });
+      expect(report.statusCode).toBe(200);
+      const text = namesIn(report.rawPayload);
+      expect(text).toContain(YEARS.past.name);
+      expect(text).not.toContain(YEARS.current.name);
+    } finally {
+      await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
+    }
+  }, 60_000);
 });

@@ -145,9 +145,10 @@ export interface HomeworkReportDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The active academic year's months of the caller, for the session range. */
+  /** The months of the academic year the caller has chosen (its session key), for the session range. */
   readonly activeMonths: (
     actor: SessionActor,
+    sessionKey: string,
   ) => Promise<{ readonly startMonth: string | null; readonly endMonth: string | null } | null>;
   readonly clock?: () => Date;
 }
@@ -166,7 +167,7 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
     const db = deps.db();
     const now = clock();
     const actor = await HomeworkActor.of(db.db, request.actor);
-    const report = await homeworkReport(db, actor, filter, await deps.activeMonths(request.actor), {
+    const report = await homeworkReport(db, actor, filter, await deps.activeMonths(request.actor, request.sessionKey ?? ''), {
       now: () => now,
     });
     const images = new DocumentImages();
