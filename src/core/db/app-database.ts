@@ -54,13 +54,17 @@ export class AppDatabase {
   }
 
   /**
-   * Starts merging the write-ahead log on a worker thread (`LogMerger`); the open calls it once the
-   * file is ready. It runs until `close`, and stands aside inside `withLogMergesPaused`.
+   * Merges the write-ahead log on a worker thread (`LogMerger`) from when it first grows past the
+   * merger's threshold; the open calls it once the file is ready. It runs until `close`, and stands
+   * aside inside `withLogMergesPaused`.
    */
   startLogMerger(options: LogMergerOptions): void {
     if (this.closed || this.merger) return;
-    this.merger = new LogMerger(options);
-    void this.merger.start();
+    this.merger = new LogMerger({
+      pageSize: this.connection.pragma('page_size', { simple: true }) as number,
+      ...options,
+    });
+    void this.merger.startWhenDue();
   }
 
   /**

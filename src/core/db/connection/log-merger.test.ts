@@ -132,31 +132,46 @@ describe('the log merger of the application database', () => {
   it('closes its connection before the database closes, so the file is whole and opens again', async () => {
     const db = await openApp();
     await writeProbeRows(db, 300);
+    // A log short of the threshold starts no thread.
+    expect(db.logMerger!.running).toBe(false);
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await merged;
+    expect(db.logMerger!.running).toBe(true);
+    await writeProbeRows(db, 300);
     await db.close();
 
     expect(db.logMerger!.running).toBe(false);
     // Only the file's last connection removes the log when it closes.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     const again = await openApp();
-    const merged = again.logMerger!.nextMerge();
+    const mergedAgain = again.logMerger!.nextMerge();
     await writeProbeRows(again, LOG_MERGE_PAGES);
-    expect(await probeCount(again)).toBe(LOG_MERGE_PAGES + 300);
-    expect((await merged).checkpointed).toBeGreaterThan(0);
+    expect(await probeCount(again)).toBe(2 * LOG_MERGE_PAGES + 600);
+    expect((await mergedAgain).checkpointed).toBeGreaterThan(0);
   });
 
-  it('stands aside inside overlapping pauses and starts again after the last', async () => {
+  it('stands aside inside overlapping pauses and merges again after the last', async () => {
     const db = await openApp();
     const merger = db.logMerger!;
-    let releaseFirst = () => {};
-    const first = db.withLogMergesPaused(() => new Promise<void>((resolve) => (releaseFirst = resolve)));
-    const second = db.withBulkWrites(async () => {
+    const first = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await first;
+    let releaseOuter = () => {};
+    const outer = db.withLogMergesPaused(() => new Promise<void>((resolve) => (releaseOuter = resolve)));
+    await db.withBulkWrites(async () => {
       expect(merger.running).toBe(false);
     });
-    await second;
     expect(merger.running).toBe(false);
-    releaseFirst();
-    await first;
-    expect(merger.running).toBe(true);
+    const merges = merger.merges;
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(merger.merges).toBe(merges);
+
+    const afterPauses = merger.nextMerge();
+    releaseOuter();
+    await outer;
+    expect((await afterPauses).checkpointed).toBeGreaterThan(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { LOG_MERGE_PAGES } from './connection-settings';
 
@@ -13,8 +14,11 @@ import { LOG_MERGE_PAGES } from './connection-settings';
  * query builder's. Asking the engine instead (a checkpoint's own answer) would merge on every
  * look, and a message per commit would not say how many pages the commit wrote.
  *
- * The worker is stopped (its connection closed, awaited) while something needs the file to
- * itself, and started again afterwards with the key that opens the file then. A worker that dies
+ * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
+ * the main thread looks at the same size, more seldom), so a database opened for a moment never
+ * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
+ * while something needs the file to itself, and afterwards started again the same way, with the
+ * key that opens the file then. A worker that dies
  * leaves the connection's own automatic merges to do the work; it is logged once, without the key.
  */
 
@@ -46,6 +50,9 @@ export interface LogMergerOptions {
   readonly key: () => Promise<string | null>;
   /** The log's length, in pages, past which it is merged. */
   readonly thresholdPages?: number;
+  /** The file's page size (SQLCipher's 4,096 unless told). */
+  readonly pageSize?: number;
+  /** How often the worker looks at the log's size. */
   readonly pollMs?: number;
   readonly log: (line: string) => void;
 }
@@ -53,10 +60,19 @@ export interface LogMergerOptions {
 const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./log-merger.worker.ts', import.meta.url).href;
 const DEFAULT_POLL_MS = 100;
+/** How often the main thread looks before the worker is started. */
+const WATCH_MS = 250;
+
+/** The size of a log file holding `pages` frames: a 32-byte header, then a page and 24 bytes each. */
+export function logFileBytes(pages: number, pageSize: number): number {
+  return 32 + pages * (pageSize + 24);
+}
 
 export class LogMerger {
   private worker: Worker | null = null;
   private pauses = 0;
+  private started: 'now' | 'whenDue' | null = null;
+  private watch: NodeJS.Timeout | null = null;
   private stopped = false;
   /** After a failure the merger stays gone; the connection's own merges carry on. */
   private failed = false;
@@ -81,7 +97,15 @@ export class LogMerger {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
+  /** Starts the worker now, and again at once after every pause. */
   start(): Promise<void> {
+    this.started = 'now';
+    return this.settle();
+  }
+
+  /** Starts the worker once the log has grown past the threshold, and so again after every pause. */
+  startWhenDue(): Promise<void> {
+    this.started = 'whenDue';
     return this.settle();
   }
 
@@ -103,7 +127,20 @@ export class LogMerger {
   }
 
   private get wanted(): boolean {
-    return !this.stopped && !this.failed && this.pauses === 0;
+    return this.started !== null && !this.stopped && !this.failed && this.pauses === 0;
+  }
+
+  private get thresholdPages(): number {
+    return this.options.thresholdPages ?? LOG_MERGE_PAGES;
+  }
+
+  private logIsDue(): boolean {
+    try {
+      const size = fs.statSync(`${this.options.file}-wal`).size;
+      return size >= logFileBytes(this.thresholdPages, this.options.pageSize ?? 4096);
+    } catch {
+      return false;
+    }
   }
 
   /** Brings the worker to what is wanted now, one change at a time. */
@@ -114,8 +151,24 @@ export class LogMerger {
   }
 
   private async reconcile(): Promise<void> {
-    if (this.wanted && this.worker === null) await this.launch();
-    else if (!this.wanted && this.worker !== null) await this.halt();
+    if (!this.wanted || this.worker !== null) this.stopWatching();
+    if (this.wanted && this.worker === null) {
+      if (this.started === 'now' || this.logIsDue()) await this.launch();
+      else this.watchLog();
+    } else if (!this.wanted && this.worker !== null) await this.halt();
+  }
+
+  private watchLog(): void {
+    if (this.watch) return;
+    this.watch = setInterval(() => {
+      if (this.logIsDue()) void this.settle();
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  private stopWatching(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
   }
 
   private async launch(): Promise<void> {
@@ -126,7 +179,7 @@ export class LogMerger {
         entry: ENTRY,
         file: this.options.file,
         key,
-        thresholdPages: this.options.thresholdPages ?? LOG_MERGE_PAGES,
+        thresholdPages: this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
       };
       const worker = new Worker(BOOT, { workerData: start });
@@ -152,6 +205,9 @@ export class LogMerger {
     const worker = this.worker!;
     this.worker = null;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held until it has closed its connection: a process with nothing else to do would otherwise
+    // end in the middle of the close that waits for it.
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   }

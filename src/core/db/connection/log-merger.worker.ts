@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import type { LogMergerReply, LogMergerStart } from './log-merger';
+import { type LogMergerReply, type LogMergerStart, logFileBytes } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -16,8 +16,7 @@ const connection = openRawDatabase(start.file, start.key, { fileMustExist: true 
 applyConnectionSettings(connection);
 const logFile = `${start.file}-wal`;
 const pageSize = connection.pragma('page_size', { simple: true }) as number;
-// A log file is a 32-byte header and frames of a page and its 24-byte header.
-const dueBytes = 32 + start.thresholdPages * (pageSize + 24);
+const dueBytes = logFileBytes(start.thresholdPages, pageSize);
 /** The log's size when a merge last copied all of it; unchanged, there is nothing new to merge. */
 let mergedAtSize = -1;
 
