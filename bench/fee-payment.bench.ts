@@ -12,8 +12,9 @@ import {
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
 
 /**
- * Fee collection at the counter on a copy of the run's school database, which already holds
- * 200,000 payments with their allocations, financial transactions and journal entries:
+ * Fee collection at the counter on a copy of the run's school database, opened as the application
+ * opens it (its log merger beside it), which already holds 200,000 payments with their
+ * allocations, financial transactions and journal entries:
  * `collectPayment` is called one payment at a time, each its own transaction, for students with
  * open dues. Median and p99 latency and payments per second, beside the floor: the rows one
  * payment writes (payment, allocation, financial transaction, journal entry and two lines) by

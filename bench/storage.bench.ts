@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { applyConnectionSettings } from '../src/core/db/connection/open-database';
+import { applyConnectionSettings } from '../src/core/db/connection/connection-settings';
+import { LogMerger } from '../src/core/db/connection/log-merger';
 import { applyCipherKey } from '../src/core/db/connection/sqlcipher';
 import { allSchemaEntities } from '../src/core/db/schema/schema-registry';
 import { atMost, type Benchmark, type Figure, seededRandom, timed } from './harness';
@@ -19,14 +20,19 @@ interface Measured {
   queriesPerSecond: number;
 }
 
-/** The same work against one file: the school frame, the students, a year of attendance, reads. */
-function measure(file: string, key: string | null): Measured {
+/**
+ * The same work against one file: the school frame, the students, a year of attendance, reads.
+ * The connection is set up as the application's, with its log merger beside it.
+ */
+async function measure(file: string, key: string | null): Promise<Measured> {
   const db = new Database(file);
   if (key) applyCipherKey(db, key);
   applyConnectionSettings(db);
   db.transaction(() => {
     for (const entity of allSchemaEntities) db.exec(entity.createSql);
   })();
+  const merger = new LogMerger({ file, key: async () => key, log: (line) => console.log(line) });
+  await merger.start();
   const now = '2026-01-01T00:00:00.000Z';
   db.prepare('INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)').run(
     'school-1',
@@ -86,6 +92,7 @@ function measure(file: string, key: string | null): Measured {
   const queries = timed(() => {
     for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
   });
+  await merger.stop();
   db.close();
   return {
     studentsPerSecond: STUDENTS / students.seconds,
@@ -96,11 +103,11 @@ function measure(file: string, key: string | null): Measured {
 
 export const storageBenchmark: Benchmark = {
   name: 'storage: students and attendance, encrypted against plain SQLite',
-  run(): Figure[] {
+  async run(): Promise<Figure[]> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
     try {
-      const plain = measure(path.join(folder, 'plain.sqlite'), null);
-      const encrypted = measure(path.join(folder, 'encrypted.sqlite'), KEY);
+      const plain = await measure(path.join(folder, 'plain.sqlite'), null);
+      const encrypted = await measure(path.join(folder, 'encrypted.sqlite'), KEY);
       const name = 'storage';
       // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
       const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [

@@ -4,6 +4,7 @@ import { ChangeSeqHintPlugin } from '../sync/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
+import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import type { Database } from './schema/schema-registry';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
@@ -24,6 +25,7 @@ export class AppDatabase {
 
   private closed = false;
   private bulkWriters = 0;
+  private merger: LogMerger | null = null;
   private readonly base: Kysely<Database>;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
@@ -44,6 +46,41 @@ export class AppDatabase {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** The log merger of the file, once started. */
+  get logMerger(): LogMerger | null {
+    return this.merger;
+  }
+
+  /**
+   * Merges the write-ahead log on a worker thread (`LogMerger`) from when it first grows past the
+   * merger's threshold; the open calls it once the file is ready. It runs until `close`, and stands
+   * aside inside `withLogMergesPaused`.
+   */
+  startLogMerger(options: LogMergerOptions): void {
+    if (this.closed || this.merger) return;
+    this.merger = new LogMerger({
+      pageSize: this.connection.pragma('page_size', { simple: true }) as number,
+      ...options,
+    });
+    void this.merger.startWhenDue();
+  }
+
+  /**
+   * Runs `work` with the log merger stopped and its connection closed, for work that needs the file
+   * to itself or changes its key (snapshots, restore, maintenance, exports, a rekey); the merger
+   * starts again afterwards with the key that opens the file then. Calls may overlap.
+   */
+  async withLogMergesPaused<T>(work: () => Promise<T>): Promise<T> {
+    const merger = this.merger;
+    if (!merger) return work();
+    await merger.pause();
+    try {
+      return await work();
+    } finally {
+      await merger.resume();
+    }
   }
 
   /** The file path of the open database. */
@@ -94,11 +131,16 @@ export class AppDatabase {
   /**
    * Runs a bulk writer (a voucher run, a register import) that merges the write-ahead log itself
    * between its batches (`checkpointBetweenBatches`): meanwhile the engine's own merge threshold is
-   * raised, so no batch commit also carries a merge. Writers may overlap; the usual threshold comes
-   * back when the last one ends, also when it fails, and a failure to restore it (a database
-   * closed meanwhile) never hides the writer's own error.
+   * raised, so no batch commit also carries a merge, and the log merger stands aside, so its merges
+   * never meet theirs. Writers may overlap; the usual threshold comes back when the last one ends,
+   * also when it fails, and a failure to restore it (a database closed meanwhile) never hides the
+   * writer's own error.
    */
-  async withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
+  withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
+    return this.withLogMergesPaused(() => this.withRaisedThreshold(work));
+  }
+
+  private async withRaisedThreshold<T>(work: () => Promise<T>): Promise<T> {
     if (this.bulkWriters === 0)
       await this.exclusive((c) => c.pragma(`wal_autocheckpoint = ${BULK_CHECKPOINT_PAGES}`));
     this.bulkWriters += 1;
@@ -136,6 +178,8 @@ export class AppDatabase {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // The merger's connection is closed first, so this one is the file's last and merges the rest.
+    await this.merger?.stop();
     await this.base.destroy();
     this.statements.clear();
     // Kysely opens its side lazily, so the handle may still be open when no query ever ran.

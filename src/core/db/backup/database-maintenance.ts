@@ -32,7 +32,11 @@ export interface MaintenanceReport {
 }
 
 /** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
-export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
+export function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
+  return ctx.db.withLogMergesPaused(() => maintain(ctx, full));
+}
+
+async function maintain(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
   await ctx.db.exclusive((c) => {
     c.pragma('wal_checkpoint(TRUNCATE)');
     c.exec('PRAGMA optimize;');

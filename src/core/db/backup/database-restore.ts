@@ -127,12 +127,15 @@ export async function importDatabaseFromSqlite(
 
     const liveExists = fileSize(live) >= 0;
     if (liveExists) {
-      try {
-        await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-      } catch {
-        // Closing the connection below merges the log all the same.
-      }
+      await ctx.db.withLogMergesPaused(async () => {
+        try {
+          await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+        } catch {
+          // Closing the connection below merges the log all the same.
+        }
+      });
     }
+    // Closing the database stops its log merger too, so no connection is left on the file.
     await hooks.detach();
     if (liveExists) fs.copyFileSync(live, safety);
 

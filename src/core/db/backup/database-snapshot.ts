@@ -62,13 +62,15 @@ async function liveKey(ctx: BackupContext): Promise<string> {
  */
 export async function createRawSnapshot(ctx: BackupContext, target: string): Promise<string> {
   const file = resolveSnapshotFile(target, ctx.now());
-  try {
-    await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-  } catch {
-    // The snapshot reads through the connection, so what the log holds is in it all the same.
-  }
-  removeQuietly(file);
-  await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
+  await ctx.db.withLogMergesPaused(async () => {
+    try {
+      await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+    } catch {
+      // The snapshot reads through the connection, so what the log holds is in it all the same.
+    }
+    removeQuietly(file);
+    await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
+  });
   if (fileSize(file) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 
   const key = await liveKey(ctx);

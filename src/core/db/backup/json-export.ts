@@ -53,14 +53,16 @@ export async function exportDatabaseToJson(ctx: BackupContext, folder: string): 
   const file = path.join(folder, `kvd_backup_${backupTimestamp(ctx.now())}.json`);
   const temp = `${file}.tmp`;
   try {
-    await ctx.db.exclusive((c) => {
-      try {
-        c.pragma('wal_checkpoint(TRUNCATE)');
-      } catch {
-        // The rows are read through the connection, log or no log.
-      }
-      writeDocument(c, temp);
-    });
+    await ctx.db.withLogMergesPaused(() =>
+      ctx.db.exclusive((c) => {
+        try {
+          c.pragma('wal_checkpoint(TRUNCATE)');
+        } catch {
+          // The rows are read through the connection, log or no log.
+        }
+        writeDocument(c, temp);
+      }),
+    );
     removeQuietly(file);
     fs.renameSync(temp, file);
     return file;

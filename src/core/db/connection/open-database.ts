@@ -5,9 +5,11 @@ import { AppDatabase } from '../app-database';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
-import { PAGE_CACHE_PRAGMA, WAL_PRAGMAS } from './connection-settings';
+import { applyConnectionSettings } from './connection-settings';
 import { asDamage, assertWholePages } from './database-damage';
 import { openRawDatabase, sqliteVersionAtLeast } from './sqlcipher';
+
+export { applyConnectionSettings };
 
 export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
 export const MINIMUM_SQLITE_VERSION = '3.42.0';
@@ -108,6 +110,8 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     if (plain) options.onOpenedPlain?.();
     // The upgrade and maintenance statements run once; the cache starts with the day's work.
     db.statements.clear();
+    // The key is asked again at every start of the merger: a rekey may have changed it meanwhile.
+    db.startLogMerger({ file, key: async () => (plain ? null : enc.getStoredKey()), log });
     return db;
   } catch (error) {
     if (connection.open) connection.close();
@@ -135,15 +139,4 @@ function assertKeyOpensFile(connection: Database.Database): void {
     // The first page decrypted, so the key is right; the schema behind it is broken.
     throw asDamage(error);
   }
-}
-
-/** The settings every connection gets, in this order. */
-export function applyConnectionSettings(connection: Database.Database): void {
-  connection.pragma('journal_mode = WAL');
-  connection.pragma('busy_timeout = 5000');
-  connection.pragma('synchronous = NORMAL');
-  connection.pragma('foreign_keys = ON');
-  connection.pragma('temp_store = MEMORY');
-  connection.pragma(PAGE_CACHE_PRAGMA);
-  for (const pragma of WAL_PRAGMAS) connection.pragma(pragma);
 }

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '../../prefs/preference-store';
+import { MemorySecureStore } from '../../secure/secure-store';
+import type { AppDatabase } from '../app-database';
+import { DbEncryptionService } from '../encryption/db-encryption.service';
+import { DbKeystoreService } from '../encryption/db-keystore.service';
+import { LOG_MERGE_PAGES } from './connection-settings';
+import { LogMerger } from './log-merger';
+import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
+import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
+
+let folder: string;
+let file: string;
+let lines: string[];
+let encryption: DbEncryptionService;
+let open: AppDatabase[];
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-merge-'));
+  file = path.join(folder, DATABASE_FILE_NAME);
+  lines = [];
+  open = [];
+  encryption = new DbEncryptionService({
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferenceStore(),
+    keystore: new DbKeystoreService({ supportDir: folder, log: () => {} }),
+    log: () => {},
+  });
+});
+
+afterEach(async () => {
+  for (const db of open) await db.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<AppDatabase> {
+  const db = await openAppDatabase({ folder, encryption, log: (line) => lines.push(line) });
+  open.push(db);
+  return db;
+}
+
+/** Rows of about 3 KiB each: `pages` pages' worth of them in one transaction. */
+async function writeProbeRows(db: AppDatabase, pages: number): Promise<void> {
+  await db.exclusive((c) => {
+    c.exec('CREATE TABLE IF NOT EXISTS merge_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+    const insert = c.prepare('INSERT INTO merge_probe (body) VALUES (randomblob(3000))');
+    c.transaction(() => {
+      for (let i = 0; i < pages; i++) insert.run();
+    })();
+  });
+}
+
+async function probeCount(db: AppDatabase): Promise<number> {
+  const [row] = await db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM merge_probe');
+  return row!.n;
+}
+
+/** The rows a file holds on its own, without its log beside it. */
+function rowsInFileAlone(source: string, key: string): number {
+  const copy = path.join(folder, 'file-alone.sqlite');
+  fs.copyFileSync(source, copy);
+  const raw = openRawDatabase(copy, key, { fileMustExist: true });
+  try {
+    return (raw.prepare('SELECT count(*) AS n FROM merge_probe').get() as { n: number }).n;
+  } finally {
+    raw.close();
+    fs.rmSync(copy, { force: true });
+  }
+}
+
+function countWith(key: string): number {
+  const raw = openRawDatabase(file, key, { fileMustExist: true });
+  try {
+    return (raw.prepare('SELECT count(*) AS n FROM merge_probe').get() as { n: number }).n;
+  } finally {
+    raw.close();
+  }
+}
+
+describe('the log merger of the application database', () => {
+  it('copies a log past its threshold into the encrypted file on its own connection', async () => {
+    const db = await openApp();
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 500);
+
+    const answer = await merged;
+    expect(answer.busy).toBe(0);
+    expect(answer.log).toBeGreaterThan(LOG_MERGE_PAGES);
+    expect(answer.checkpointed).toBe(answer.log);
+    // The main connection's own threshold is far off, so the rows in the file came from the merger.
+    expect(rowsInFileAlone(file, (await encryption.getStoredKey())!)).toBe(LOG_MERGE_PAGES + 500);
+    expect(lines.filter((line) => line.includes('[LogMerger]'))).toEqual([]);
+  });
+
+  it('leaves a file that opens with the new key and holds every row after a rekey while it runs', async () => {
+    const db = await openApp();
+    const oldKey = (await encryption.getStoredKey())!;
+    const newKey = 'b'.repeat(64);
+    const first = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 100);
+    await first;
+    // Unmerged frames in the log when the key changes.
+    await writeProbeRows(db, 200);
+
+    await db.withLogMergesPaused(async () => {
+      expect(db.logMerger!.running).toBe(false);
+      await db.exclusive((c) => {
+        c.pragma('wal_checkpoint(TRUNCATE)');
+        // The journal mode leaves the log only when no other connection holds the file.
+        expect(c.pragma('journal_mode = DELETE', { simple: true })).toBe('delete');
+        for (const statement of SQLCIPHER_SELECTION_STATEMENTS) c.exec(statement);
+        c.exec(rekeyStatement(newKey));
+        c.pragma('journal_mode = WAL');
+      });
+      await encryption.saveKeyToLocalLayers(newKey, null);
+    });
+    const afterRekey = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 100);
+    expect((await afterRekey).checkpointed).toBeGreaterThan(0);
+    const total = await probeCount(db);
+    await db.close();
+
+    expect(countWith(newKey)).toBe(total);
+    expect(total).toBe(2 * LOG_MERGE_PAGES + 400);
+    expect(() => countWith(oldKey)).toThrow(/not a database/);
+    expect(lines.filter((line) => line.includes('[LogMerger]'))).toEqual([]);
+  });
+
+  it('closes its connection before the database closes, so the file is whole and opens again', async () => {
+    const db = await openApp();
+    await writeProbeRows(db, 300);
+    // A log short of the threshold starts no thread.
+    expect(db.logMerger!.running).toBe(false);
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await merged;
+    expect(db.logMerger!.running).toBe(true);
+    await writeProbeRows(db, 300);
+    await db.close();
+
+    expect(db.logMerger!.running).toBe(false);
+    // Only the file's last connection removes the log when it closes.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const again = await openApp();
+    const mergedAgain = again.logMerger!.nextMerge();
+    await writeProbeRows(again, LOG_MERGE_PAGES);
+    expect(await probeCount(again)).toBe(2 * LOG_MERGE_PAGES + 600);
+    expect((await mergedAgain).checkpointed).toBeGreaterThan(0);
+  });
+
+  it('stands aside inside overlapping pauses and merges again after the last', async () => {
+    const db = await openApp();
+    const merger = db.logMerger!;
+    const first = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await first;
+    let releaseOuter = () => {};
+    const outer = db.withLogMergesPaused(() => new Promise<void>((resolve) => (releaseOuter = resolve)));
+    await db.withBulkWrites(async () => {
+      expect(merger.running).toBe(false);
+    });
+    expect(merger.running).toBe(false);
+    const merges = merger.merges;
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(merger.merges).toBe(merges);
+
+    const afterPauses = merger.nextMerge();
+    releaseOuter();
+    await outer;
+    expect((await afterPauses).checkpointed).toBeGreaterThan(0);
+  });
+});
+
+describe('a log merger that cannot run', () => {
+  it.each([
+    ['its key does not open the file', async () => 'c'.repeat(64)],
+    [
+      'its key cannot be read',
+      async (): Promise<string> => {
+        throw new Error('The secure store is unavailable.');
+      },
+    ],
+  ])('logs once, without the key, and leaves the database working when %s', async (_case, key) => {
+    const db = await openApp();
+    await db.logMerger!.stop();
+    const logged: string[] = [];
+    const merger = new LogMerger({ file, key, log: (line) => logged.push(line) });
+    await merger.start();
+    await expect.poll(() => logged.length, { timeout: 20_000 }).toBe(1);
+    expect(logged[0]).toMatch(/^\[LogMerger\] The log merger stopped/);
+    expect(logged[0]).not.toContain('c'.repeat(64));
+
+    await merger.pause();
+    await merger.resume();
+    await merger.stop();
+    expect(merger.running).toBe(false);
+    expect(logged).toHaveLength(1);
+    await writeProbeRows(db, 100);
+    expect(await probeCount(db)).toBe(100);
+  });
+});

@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { LOG_MERGE_PAGES } from './connection-settings';
+
+/**
+ * Merges the write-ahead log into the database file beside the application, on a connection of
+ * its own in a worker thread, so no commit on the main thread carries a merge (in an encrypted
+ * file a merge decrypts and re-encrypts every page it copies).
+ *
+ * How the worker learns a merge is due: it looks at the log file's size every `pollMs`. The
+ * connection settings cut the log file back whenever a merged log starts over, so its size is the
+ * log's length since then: a stat of one file per look, nothing asked of the main thread, no
+ * message per commit, and raw connections (benchmarks, maintenance) are covered as well as the
+ * query builder's. Asking the engine instead (a checkpoint's own answer) would merge on every
+ * look, and a message per commit would not say how many pages the commit wrote.
+ *
+ * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
+ * the main thread looks at the same size, more seldom), so a database opened for a moment never
+ * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
+ * while something needs the file to itself, and afterwards started again the same way, with the
+ * key that opens the file then. A worker that dies
+ * leaves the connection's own automatic merges to do the work; it is logged once, without the key.
+ */
+
+export interface MergeAnswer {
+  /** 1 when another merge held the log, so this one did nothing. */
+  readonly busy: number;
+  /** Frames in the log. */
+  readonly log: number;
+  /** Frames of the log now in the file. */
+  readonly checkpointed: number;
+}
+
+/** What the worker is started with. */
+export interface LogMergerStart {
+  readonly entry: string;
+  readonly file: string;
+  readonly key: string | null;
+  readonly thresholdPages: number;
+  readonly pollMs: number;
+}
+
+export interface LogMergerReply {
+  readonly merged: MergeAnswer;
+}
+
+export interface LogMergerOptions {
+  readonly file: string;
+  /** The key that opens the file now (null for a plain file), asked at every start. */
+  readonly key: () => Promise<string | null>;
+  /** The log's length, in pages, past which it is merged. */
+  readonly thresholdPages?: number;
+  /** The file's page size (SQLCipher's 4,096 unless told). */
+  readonly pageSize?: number;
+  /** How often the worker looks at the log's size. */
+  readonly pollMs?: number;
+  readonly log: (line: string) => void;
+}
+
+const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
+const ENTRY = new URL('./log-merger.worker.ts', import.meta.url).href;
+const DEFAULT_POLL_MS = 100;
+/** How often the main thread looks before the worker is started. */
+const WATCH_MS = 250;
+
+/** The size of a log file holding `pages` frames: a 32-byte header, then a page and 24 bytes each. */
+export function logFileBytes(pages: number, pageSize: number): number {
+  return 32 + pages * (pageSize + 24);
+}
+
+export class LogMerger {
+  private worker: Worker | null = null;
+  private pauses = 0;
+  private started: 'now' | 'whenDue' | null = null;
+  private watch: NodeJS.Timeout | null = null;
+  private stopped = false;
+  /** After a failure the merger stays gone; the connection's own merges carry on. */
+  private failed = false;
+  private settled: Promise<void> = Promise.resolve();
+  private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
+  private mergeCount = 0;
+
+  constructor(private readonly options: LogMergerOptions) {}
+
+  /** Merges done since the merger was made. */
+  get merges(): number {
+    return this.mergeCount;
+  }
+
+  /** Whether a worker is running now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  /** The answer of the worker's next merge. */
+  nextMerge(): Promise<MergeAnswer> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Starts the worker now, and again at once after every pause. */
+  start(): Promise<void> {
+    this.started = 'now';
+    return this.settle();
+  }
+
+  /** Starts the worker once the log has grown past the threshold, and so again after every pause. */
+  startWhenDue(): Promise<void> {
+    this.started = 'whenDue';
+    return this.settle();
+  }
+
+  /** Stops the worker until as many `resume` calls have come; pauses may overlap. */
+  pause(): Promise<void> {
+    this.pauses += 1;
+    return this.settle();
+  }
+
+  resume(): Promise<void> {
+    this.pauses = Math.max(0, this.pauses - 1);
+    return this.settle();
+  }
+
+  /** Stops the worker for good and waits until its connection is closed. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    return this.settle();
+  }
+
+  private get wanted(): boolean {
+    return this.started !== null && !this.stopped && !this.failed && this.pauses === 0;
+  }
+
+  private get thresholdPages(): number {
+    return this.options.thresholdPages ?? LOG_MERGE_PAGES;
+  }
+
+  private logIsDue(): boolean {
+    try {
+      const size = fs.statSync(`${this.options.file}-wal`).size;
+      return size >= logFileBytes(this.thresholdPages, this.options.pageSize ?? 4096);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Brings the worker to what is wanted now, one change at a time. */
+  private settle(): Promise<void> {
+    const step = this.settled.then(() => this.reconcile());
+    this.settled = step.catch(() => undefined);
+    return step;
+  }
+
+  private async reconcile(): Promise<void> {
+    if (!this.wanted || this.worker !== null) this.stopWatching();
+    if (this.wanted && this.worker === null) {
+      if (this.started === 'now' || this.logIsDue()) await this.launch();
+      else this.watchLog();
+    } else if (!this.wanted && this.worker !== null) await this.halt();
+  }
+
+  private watchLog(): void {
+    if (this.watch) return;
+    this.watch = setInterval(() => {
+      if (this.logIsDue()) void this.settle();
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  private stopWatching(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+  }
+
+  private async launch(): Promise<void> {
+    let key: string | null = null;
+    try {
+      key = await this.options.key();
+      const start: LogMergerStart = {
+        entry: ENTRY,
+        file: this.options.file,
+        key,
+        thresholdPages: this.thresholdPages,
+        pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
+      };
+      const worker = new Worker(BOOT, { workerData: start });
+      // The merger never keeps the process alive on its own.
+      worker.unref();
+      let failure: unknown = null;
+      worker.on('message', (reply: LogMergerReply) => this.noteMerge(reply.merged));
+      worker.on('error', (error) => {
+        failure = error;
+      });
+      worker.on('exit', (code) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
+      });
+      this.worker = worker;
+    } catch (error) {
+      this.fail(error, key);
+    }
+  }
+
+  private async halt(): Promise<void> {
+    const worker = this.worker!;
+    this.worker = null;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held until it has closed its connection: a process with nothing else to do would otherwise
+    // end in the middle of the close that waits for it.
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  }
+
+  private noteMerge(answer: MergeAnswer): void {
+    this.mergeCount += 1;
+    for (const resolve of this.waiting.splice(0)) resolve(answer);
+  }
+
+  private fail(error: unknown, key: string | null): void {
+    if (this.failed) return;
+    this.failed = true;
+    let reason = error instanceof Error ? error.message : String(error);
+    if (key) reason = reason.replaceAll(key, '[key]');
+    this.options.log(
+      `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,
+    );
+  }
+}

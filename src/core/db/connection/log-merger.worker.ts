@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { applyConnectionSettings } from './connection-settings';
+import { type LogMergerReply, type LogMergerStart, logFileBytes } from './log-merger';
+import { openRawDatabase } from './sqlcipher';
+
+/**
+ * The log merger's thread: its own connection to the database file, keyed and set up as the
+ * application's, merging the write-ahead log into the file whenever the log has grown past the
+ * threshold. A merge is PASSIVE: it copies what no reader still needs and never waits for, or
+ * blocks, the writer.
+ */
+const start = workerData as LogMergerStart;
+const port = parentPort!;
+const connection = openRawDatabase(start.file, start.key, { fileMustExist: true });
+applyConnectionSettings(connection);
+const logFile = `${start.file}-wal`;
+const pageSize = connection.pragma('page_size', { simple: true }) as number;
+const dueBytes = logFileBytes(start.thresholdPages, pageSize);
+/** The log's size when a merge last copied all of it; unchanged, there is nothing new to merge. */
+let mergedAtSize = -1;
+
+function logSize(): number {
+  try {
+    return fs.statSync(logFile).size;
+  } catch {
+    return 0;
+  }
+}
+
+function mergeIfDue(): void {
+  const size = logSize();
+  if (size < dueBytes || size === mergedAtSize) return;
+  const [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as LogMergerReply['merged'][];
+  if (!answer) return;
+  // A reader still inside older frames leaves them unmerged; the next look tries them again.
+  mergedAtSize = answer.busy === 0 && answer.checkpointed === answer.log ? size : -1;
+  port.postMessage({ merged: answer } satisfies LogMergerReply);
+}
+
+const timer = setInterval(mergeIfDue, start.pollMs);
+
+port.on('message', (message: 'stop') => {
+  if (message !== 'stop') return;
+  clearInterval(timer);
+  connection.close();
+  port.close();
+});
