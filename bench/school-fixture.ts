@@ -134,6 +134,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   // that lacks them, and to the same rows the triggers would have kept.
   dropDerivedTables(c);
   const restoreIndexes = deferIndexes(c, LOADED_TABLES);
+  const restoreStamping = deferStampingTriggers(c, STAMPED_TABLES);
 
   c.transaction(() => {
     c.prepare(
@@ -307,6 +308,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   })();
   log('other journal entries');
   restoreIndexes();
+  restoreStamping();
   log('indexes');
   c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
 }
@@ -341,6 +343,34 @@ function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () 
   for (const index of plain) c.exec(`DROP INDEX "${index.name}"`);
   return () => {
     for (const index of plain) c.exec(index.sql);
+  };
+}
+
+/** The synced tables the build writes rows into. */
+const STAMPED_TABLES = [
+  ...LOADED_TABLES,
+  'campuses',
+  'classes',
+  'sections',
+  'fee_payments',
+  'payment_allocations',
+];
+
+/**
+ * Drops the insert stamping trigger of each table and returns the step that creates it again
+ * from its own statement. The build writes in the hidden mode, in which the trigger does nothing,
+ * but its condition is still weighed for every row loaded: about a sixth of the load's time.
+ */
+function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
+  const triggers = c
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+         AND name IN (${tables.map(() => '?').join(', ')})`,
+    )
+    .all(...tables.map((table) => `trg_${table}_hlc_ai`)) as { name: string; sql: string }[];
+  for (const trigger of triggers) c.exec(`DROP TRIGGER "${trigger.name}"`);
+  return () => {
+    for (const trigger of triggers) c.exec(trigger.sql);
   };
 }
 
