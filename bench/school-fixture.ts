@@ -358,10 +358,11 @@ const STAMPED_TABLES = [
 
 /**
  * Drops the insert stamping trigger of each table and returns the step that creates it again
- * from its own statement. The build writes in the hidden mode, in which the trigger does nothing,
- * but its condition is still weighed for every row loaded: about a sixth of the load's time.
+ * from its own statement. A load in the hidden mode (the build, and the rows a benchmark adds)
+ * gets nothing from the trigger, but its condition is still weighed for every row loaded: about
+ * a sixth of such a load's time.
  */
-function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
+export function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
   const triggers = c
     .prepare(
       `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
