@@ -43,8 +43,8 @@ async function repeated(work: () => Promise<unknown>, runs = RUNS, q = 0.95): Pr
 }
 
 /** A copy of the run's school: the shared one when the runner offers it, else one built here. */
-async function schoolCopyOf(context: { schoolCopy?: () => Promise<SchoolCopy> } | undefined) {
-  if (context?.schoolCopy) return { school: await context.schoolCopy(), done: () => {} };
+async function schoolCopyOf(context: { schoolToRead?: () => Promise<SchoolCopy> } | undefined) {
+  if (context?.schoolToRead) return { school: await context.schoolToRead(), done: () => {} };
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-defaulters-'));
   const school = await new SchoolFixture(root).copy();
   return { school, done: () => fs.rmSync(root, { recursive: true, force: true }) };
@@ -52,7 +52,7 @@ async function schoolCopyOf(context: { schoolCopy?: () => Promise<SchoolCopy> } 
 
 export const feeDefaultersBenchmark = {
   name: 'fee defaulters: All Dues list, encrypted',
-  async run(context?: { schoolCopy?: () => Promise<SchoolCopy> }): Promise<Figure[]> {
+  async run(context?: { schoolToRead?: () => Promise<SchoolCopy> }): Promise<Figure[]> {
     const { school, done } = await schoolCopyOf(context);
     try {
       const db = school.db.db;

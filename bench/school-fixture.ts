@@ -13,8 +13,8 @@ import { seededRandom } from './harness';
 
 /**
  * The run's school: one encrypted database, built once per run by bare prepared statements and
- * copied for every benchmark that reads or writes a school's year, so no benchmark pays for the
- * build and none sees another's writes.
+ * copied for every benchmark that writes to a school's year, so no benchmark pays for the build
+ * and none sees another's writes; the benchmarks that only read take one copy in turn.
  *
  * A school of 20,000 students in 10 classes of 4 sections (one in ten has left), most placed by
  * this year's class history; 200 school days of their attendance; twelve monthly tuition records
@@ -375,10 +375,17 @@ export function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonl
   };
 }
 
+/** Rows this connection has inserted, changed or deleted since it opened. */
+function changesOf(db: AppDatabase): Promise<number> {
+  return db.exclusive((c) => (c.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+}
+
 /** The school database of one run (or of a stated smaller size): built on first use, then copied per caller. */
 export class SchoolFixture {
   private template: Promise<string> | null = null;
   private copies = 0;
+  /** The copy the benchmarks that only read take in turn, while none of them has written to it. */
+  private shared: SchoolCopy | null = null;
 
   constructor(
     private readonly root: string,
@@ -391,6 +398,47 @@ export class SchoolFixture {
   copy(): Promise<SchoolCopy> {
     this.template ??= this.build();
     return this.template.then((folder) => this.copyOf(folder));
+  }
+
+  /**
+   * A copy for a caller that only reads: the same file as a fresh copy, opened again for this
+   * caller (so it starts from a cold page cache, as a fresh copy's first open does), but shared
+   * with the other readers instead of copying 1.8 GB for each. Its `cleanup` closes it; a caller
+   * that wrote a row after all leaves it to be removed, and the next reader gets a fresh copy.
+   */
+  async copyToRead(): Promise<SchoolCopy> {
+    this.shared ??= await this.copy();
+    const shared = this.shared;
+    let written = 0;
+    let opened = await changesOf(await shared.reopen());
+    const handle: SchoolCopy = {
+      get db() {
+        return shared.db;
+      },
+      folder: shared.folder,
+      key: shared.key,
+      yearId: shared.yearId,
+      calendar: shared.calendar,
+      async reopen() {
+        written += (await changesOf(shared.db)) - opened;
+        const db = await shared.reopen();
+        opened = await changesOf(db);
+        return db;
+      },
+      cleanup: async () => {
+        written += (await changesOf(shared.db)) - opened;
+        if (written === 0) return shared.db.close();
+        this.shared = null;
+        return shared.cleanup();
+      },
+    };
+    return handle;
+  }
+
+  /** Removes the readers' copy, if one is left. */
+  async close(): Promise<void> {
+    await this.shared?.cleanup();
+    this.shared = null;
   }
 
   private async build(): Promise<string> {
