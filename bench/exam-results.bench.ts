@@ -11,7 +11,6 @@ import { ReportCardService } from '../src/features/exams/results/domain/report-c
 import { createTestDatabase } from '../test/support/test-database';
 import type { Benchmark, Figure } from './harness';
 import { seededRandom } from './harness';
-import { deferStampingTriggers } from './school-fixture';
 
 /**
  * Exam results of a school of 1,000 students (20 classes of 50) on a real encrypted database:
@@ -40,7 +39,6 @@ export const examResultsBenchmark: Benchmark = {
     try {
       const db = t.db;
       const random = seededRandom(41);
-      const attendanceRows: [string, string, string, string][] = [];
       await db.transaction(async (trx) => {
         await insertRows(trx, tables.users, [
           {
@@ -137,26 +135,19 @@ export const examResultsBenchmark: Benchmark = {
                 ...stamp,
               })),
             );
-            for (let d = 0; d < DAYS; d += 1)
-              attendanceRows.push([`att-${id}-${d}`, id, dayOf(d), random() < 0.9 ? 'present' : 'absent']);
+            await insertRows(
+              trx,
+              tables.attendance,
+              Array.from({ length: DAYS }, (_, d) => ({
+                id: `att-${id}-${d}`,
+                studentId: id,
+                date: dayOf(d),
+                status: random() < 0.9 ? 'present' : 'absent',
+                ...stamp,
+              })),
+            );
           }
         }
-      });
-      // The year's 200,000 attendance marks by one prepared statement, hidden from sync as the
-      // other loaded schools are: the same rows and kept counts, without building a query for
-      // every fifty or weighing the idle stamping trigger for each.
-      await db.exclusive((c) => {
-        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        const restoreStamping = deferStampingTriggers(c, ['attendance']);
-        const insert = c.prepare(
-          `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
-           VALUES (?, ?, ?, ?, '${NOW}', '${NOW}', 'bench')`,
-        );
-        c.transaction(() => {
-          for (const row of attendanceRows) insert.run(...row);
-        })();
-        restoreStamping();
-        c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
       });
 
       const engine = new ReportCardService(
