@@ -375,6 +375,16 @@ export function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonl
   };
 }
 
+function readThrough(file: string): void {
+  const buffer = Buffer.alloc(16 * 1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Rows this connection has inserted, changed or deleted since it opened. */
 function changesOf(db: AppDatabase): Promise<number> {
   return db.exclusive((c) => (c.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
@@ -409,6 +419,9 @@ export class SchoolFixture {
   async copyToRead(): Promise<SchoolCopy> {
     this.shared ??= await this.copy();
     const shared = this.shared;
+    // A fresh copy is wholly in the system's file cache, having just been written; the shared one
+    // is read through once, so that what the other copies wrote since has not pushed it out.
+    readThrough(path.join(shared.folder, DATABASE_FILE_NAME));
     let written = 0;
     let opened = await changesOf(await shared.reopen());
     const handle: SchoolCopy = {
