@@ -16,7 +16,7 @@ import { SCHOOL } from './school-fixture';
 export const admissionRegisterBenchmark: Benchmark = {
   name: 'admission register: the whole school printed',
   async run(context): Promise<Figure[]> {
-    const school = await context.schoolCopy();
+    const school = await context.schoolToRead();
     try {
       const engine = new PdfEngine({ log: () => {} });
       let pages = 0;

@@ -3,6 +3,7 @@ import { studentSessionReport } from '../src/features/attendance/domain/session-
 import { markStudentsAttendance } from '../src/features/attendance/domain/student-attendance.writes';
 import { createTestDatabase } from '../test/support/test-database';
 import { type Benchmark, type Figure, msSince, seededRandom } from './harness';
+import { deferStampingTriggers } from './school-fixture';
 
 /**
  * Attendance on a real encrypted database: the session report of a school of 2,000 active
@@ -37,6 +38,15 @@ export const attendanceBenchmark: Benchmark = {
       const markDay = days.pop() as string;
       const random = seededRandom(23);
       await t.db.exclusive((c) => {
+        // Rows a benchmark loads are no change for sync to send: the load stamps none of them.
+        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+        const restoreStamping = deferStampingTriggers(c, [
+          'users',
+          'classes',
+          'sections',
+          'students',
+          'attendance',
+        ]);
         c.transaction(() => {
           c.prepare(
             `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
@@ -80,6 +90,8 @@ export const attendanceBenchmark: Benchmark = {
               );
           }
         })();
+        restoreStamping();
+        c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
         c.exec('ANALYZE');
       });
       const admin: SessionActor = {

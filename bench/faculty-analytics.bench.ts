@@ -3,7 +3,7 @@ import { createAppStateServices } from '../src/core/providers/app-state-services
 import { FacultyAnalyticsService } from '../src/features/reports/domain/faculty-analytics.service';
 import { resolveSessionDateRange } from '../src/features/reports/domain/session-date-range';
 import { type BenchContext, type Benchmark, type Figure, msSince, seededRandom } from './harness';
-import { SCHOOL, studentId } from './school-fixture';
+import { deferStampingTriggers, SCHOOL, studentId } from './school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -42,6 +42,18 @@ const READ_TABLES = [
   'exam_schedule',
   'marks',
 ];
+/** The tables the benchmark adds rows to. */
+const LOADED_TABLES = [
+  'users',
+  'staff_attendance',
+  'subjects',
+  'timetable',
+  'exams',
+  'exam_schedule',
+  'marks',
+];
+/** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
+const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
 
 export const facultyAnalyticsBenchmark: Benchmark = {
@@ -69,6 +81,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       await db.exclusive((c) => {
         // Rows a benchmark loads are no change for sync to send.
         c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+        const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
         c.transaction(() => {
           const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
           const user = c.prepare(
@@ -135,9 +148,14 @@ export const facultyAnalyticsBenchmark: Benchmark = {
                 );
           }
         })();
+        restoreStamping();
         c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-        // The planner's statistics of the tables the read goes through, as a school's file has them.
+        // The planner's statistics of the tables the read goes through, as a school's file has them:
+        // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
+        // within the same limit rather than reading all of it.
+        c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
         for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
+        c.pragma('analysis_limit = 0');
       });
 
       const marks = SCHOOL.students * EXAMS * SUBJECTS;

@@ -31,7 +31,7 @@ function monthEnd(month: string): string {
 export const financeBenchmark: Benchmark = {
   name: 'finance: workspace reads, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
-    const school = await context.schoolCopy();
+    const school = await context.schoolToRead();
     try {
       const db = school.db;
       const yearId = school.yearId;

@@ -41,6 +41,11 @@ function boundText(limit: number, unit: string): string {
 export interface BenchContext {
   /** A copy of the run's school database, made for this caller alone (see school-fixture.ts). */
   schoolCopy(): Promise<SchoolCopy>;
+  /**
+   * A copy of the run's school for a caller that writes nothing: shared by such callers in turn,
+   * each opening it afresh, and replaced by a fresh copy after any caller that wrote to it.
+   */
+  schoolToRead(): Promise<SchoolCopy>;
 }
 
 export interface Benchmark {

@@ -33,7 +33,7 @@ export const openBenchmark: Benchmark = {
   name: 'open: new database, empty reopen and the school file reopened, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-open-'));
-    const school = await context.schoolCopy();
+    const school = await context.schoolToRead();
     try {
       const freshFolder = path.join(root, 'fresh');
       const freshStore = new MemorySecureStore();

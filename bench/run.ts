@@ -94,7 +94,7 @@ if (chosen.length === 0) {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-run-'));
 const school = new SchoolFixture(root);
-const context: BenchContext = { schoolCopy: () => school.copy() };
+const context: BenchContext = { schoolCopy: () => school.copy(), schoolToRead: () => school.copyToRead() };
 const figures: Figure[] = [];
 const started = process.hrtime.bigint();
 try {
@@ -105,6 +105,7 @@ try {
     console.log(`  ${(Number(process.hrtime.bigint() - start) / 1e9).toFixed(1)} s`);
   }
 } finally {
+  await school.close();
   fs.rmSync(root, { recursive: true, force: true });
 }
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;

@@ -13,8 +13,8 @@ import { seededRandom } from './harness';
 
 /**
  * The run's school: one encrypted database, built once per run by bare prepared statements and
- * copied for every benchmark that reads or writes a school's year, so no benchmark pays for the
- * build and none sees another's writes.
+ * copied for every benchmark that writes to a school's year, so no benchmark pays for the build
+ * and none sees another's writes; the benchmarks that only read take one copy in turn.
  *
  * A school of 20,000 students in 10 classes of 4 sections (one in ten has left), most placed by
  * this year's class history; 200 school days of their attendance; twelve monthly tuition records
@@ -134,6 +134,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   // that lacks them, and to the same rows the triggers would have kept.
   dropDerivedTables(c);
   const restoreIndexes = deferIndexes(c, LOADED_TABLES);
+  const restoreStamping = deferStampingTriggers(c, STAMPED_TABLES);
 
   c.transaction(() => {
     c.prepare(
@@ -307,6 +308,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   })();
   log('other journal entries');
   restoreIndexes();
+  restoreStamping();
   log('indexes');
   c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
 }
@@ -344,10 +346,56 @@ function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () 
   };
 }
 
+/** The synced tables the build writes rows into. */
+const STAMPED_TABLES = [
+  ...LOADED_TABLES,
+  'campuses',
+  'classes',
+  'sections',
+  'fee_payments',
+  'payment_allocations',
+];
+
+/**
+ * Drops the insert stamping trigger of each table and returns the step that creates it again
+ * from its own statement. A load in the hidden mode (the build, and the rows a benchmark adds)
+ * gets nothing from the trigger, but its condition is still weighed for every row loaded: about
+ * a sixth of such a load's time.
+ */
+export function deferStampingTriggers(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
+  const triggers = c
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+         AND name IN (${tables.map(() => '?').join(', ')})`,
+    )
+    .all(...tables.map((table) => `trg_${table}_hlc_ai`)) as { name: string; sql: string }[];
+  for (const trigger of triggers) c.exec(`DROP TRIGGER "${trigger.name}"`);
+  return () => {
+    for (const trigger of triggers) c.exec(trigger.sql);
+  };
+}
+
+function readThrough(file: string): void {
+  const buffer = Buffer.alloc(16 * 1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Rows this connection has inserted, changed or deleted since it opened. */
+function changesOf(db: AppDatabase): Promise<number> {
+  return db.exclusive((c) => (c.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+}
+
 /** The school database of one run (or of a stated smaller size): built on first use, then copied per caller. */
 export class SchoolFixture {
   private template: Promise<string> | null = null;
   private copies = 0;
+  /** The copy the benchmarks that only read take in turn, while none of them has written to it. */
+  private shared: SchoolCopy | null = null;
 
   constructor(
     private readonly root: string,
@@ -360,6 +408,50 @@ export class SchoolFixture {
   copy(): Promise<SchoolCopy> {
     this.template ??= this.build();
     return this.template.then((folder) => this.copyOf(folder));
+  }
+
+  /**
+   * A copy for a caller that only reads: the same file as a fresh copy, opened again for this
+   * caller (so it starts from a cold page cache, as a fresh copy's first open does), but shared
+   * with the other readers instead of copying 1.8 GB for each. Its `cleanup` closes it; a caller
+   * that wrote a row after all leaves it to be removed, and the next reader gets a fresh copy.
+   */
+  async copyToRead(): Promise<SchoolCopy> {
+    this.shared ??= await this.copy();
+    const shared = this.shared;
+    // A fresh copy is wholly in the system's file cache, having just been written; the shared one
+    // is read through once, so that what the other copies wrote since has not pushed it out.
+    readThrough(path.join(shared.folder, DATABASE_FILE_NAME));
+    let written = 0;
+    let opened = await changesOf(await shared.reopen());
+    const handle: SchoolCopy = {
+      get db() {
+        return shared.db;
+      },
+      folder: shared.folder,
+      key: shared.key,
+      yearId: shared.yearId,
+      calendar: shared.calendar,
+      async reopen() {
+        written += (await changesOf(shared.db)) - opened;
+        const db = await shared.reopen();
+        opened = await changesOf(db);
+        return db;
+      },
+      cleanup: async () => {
+        written += (await changesOf(shared.db)) - opened;
+        if (written === 0) return shared.db.close();
+        this.shared = null;
+        return shared.cleanup();
+      },
+    };
+    return handle;
+  }
+
+  /** Removes the readers' copy, if one is left. */
+  async close(): Promise<void> {
+    await this.shared?.cleanup();
+    this.shared = null;
   }
 
   private async build(): Promise<string> {

@@ -33,7 +33,7 @@ const QUERIES = [
 export const studentRosterBenchmark: Benchmark = {
   name: 'student roster: search, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
-    const school = await context.schoolCopy();
+    const school = await context.schoolToRead();
     try {
       const db = school.db;
       const year = await db.db
