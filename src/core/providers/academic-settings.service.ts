@@ -226,9 +226,9 @@ export class AcademicSettingsService {
 
   /**
    * Rewrites every column of the campus's policy row (its creation time included, and a removed
-   * row comes back), or inserts one. A new row takes the policy's usual row id while no campus
-   * holds it, so a one-campus school's file keeps the row other devices look for; a further
-   * campus's row takes that id with its campus id after it.
+   * row comes back), or inserts one. A row already stored keeps its id, the policy's usual one
+   * included; a new row's id is made from the campus alone, so two devices that each store a
+   * campus's first policy offline write the same row, and different campuses never share one.
    */
   private async writePolicy(trx: DbExecutor, campusId: string, policy: AcademicPolicyConfig): Promise<void> {
     const at = utcNowText(this.clock);
@@ -246,13 +246,8 @@ export class AcademicSettingsService {
       .where('settingKey', '=', ACADEMIC_POLICY_KEY)
       .executeTakeFirst();
     if (Number(rewritten.numUpdatedRows) > 0) return;
-    const taken = await trx
-      .selectFrom('academicSettings')
-      .select('id')
-      .where('id', '=', ACADEMIC_POLICY_ROW_ID)
-      .executeTakeFirst();
     await insertRow(trx, academicSettings, {
-      id: taken ? `${ACADEMIC_POLICY_ROW_ID}-${campusId}` : ACADEMIC_POLICY_ROW_ID,
+      id: `${ACADEMIC_POLICY_ROW_ID}-${campusId}`,
       campusId,
       settingKey: ACADEMIC_POLICY_KEY,
       ...values,
