@@ -171,6 +171,33 @@ describe('the academic settings', () => {
       expect(await settings.readPolicy('campus-1')).toMatchObject({ passPercentage: 40, examSealed: true });
     });
 
+    it.each([
+      ['names no scale grades by the default it had', false],
+      ['names a scale of its own keeps it', true],
+    ])(
+      "leave another campus's grades as they were when a campus chooses the default: one that %s",
+      async (_case, ownScale) => {
+        const scale = (name: string) =>
+          settings.saveGradingScale(admin, { name, scaleType: 'percentage', tiers });
+        const [first, chosen, own] = [await scale('A first'), await scale('B chosen'), await scale('C own')];
+        await settings.setDefaultScale(admin, first);
+        if (ownScale)
+          await settings.updatePolicy(north, { ...DEFAULT_ACADEMIC_POLICY, activeGradingScaleId: own });
+        const northBefore = await policyRows();
+        await settings.setDefaultScale(admin, chosen);
+        const expected = ownScale ? own : first;
+        expect((await settings.load('campus-north')).activeScale?.scale.id).toBe(expected);
+        expect((await settings.readPolicy('campus-north')).activeGradingScaleId).toBe(expected);
+        if (ownScale)
+          expect((await policyRows()).filter((r) => r.campusId === 'campus-north')).toEqual(
+            northBefore.filter((r) => r.campusId === 'campus-north'),
+          );
+        const main = await settings.load('campus-1');
+        expect(main.activeScale?.scale.id).toBe(chosen);
+        expect(main.scales.filter((s) => s.scale.isDefault === 1).map((s) => s.scale.id)).toEqual([chosen]);
+      },
+    );
+
     it("rewrite the campus's own row, bringing a removed one back", async () => {
       await t.db.db.updateTable('academicSettings').set({ isDeleted: 1 }).execute();
       await settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 45 });
