@@ -190,6 +190,16 @@ export class ServerApp implements AppContext {
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
 
+  /** The students the account may see, in the session its caller chose. */
+  private readonly rosterInChosenSession = async (actor: SessionActor, sessionKey: string) =>
+    this.state.reference.studentRoster(actor, await this.state.sessions.activeYear(sessionKey, actor));
+
+  /** The name and months of the session the caller chose, or null without one. */
+  private readonly chosenSession = async (actor: SessionActor, sessionKey: string) => {
+    const year = await this.state.sessions.activeYear(sessionKey, actor);
+    return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
+  };
+
   private constructor(
     readonly options: ServerAppOptions,
     logger: AppLogger,
@@ -321,8 +331,7 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
-        roster: async (actor, sessionKey) =>
-          this.state.reference.studentRoster(actor, await this.state.sessions.activeYear(sessionKey, actor)),
+        roster: this.rosterInChosenSession,
       }),
       { kind: 'permission', permission: 'viewStudents' },
     );
@@ -341,8 +350,7 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       branding: this.documentBranding,
       files: this.filePaths,
-      roster: async (actor, sessionKey) =>
-        this.state.reference.studentRoster(actor, await this.state.sessions.activeYear(sessionKey, actor)),
+      roster: this.rosterInChosenSession,
     });
     this.documents.register(
       HOMEWORK_REPORT_KIND,
@@ -371,10 +379,7 @@ export class ServerApp implements AppContext {
       db: () => this.db,
       branding: this.documentBranding,
       files: this.filePaths,
-      activeSession: async (actor, sessionKey) => {
-        const year = await this.state.sessions.activeYear(sessionKey, actor);
-        return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
-      },
+      activeSession: this.chosenSession,
     });
     registerPaperDocuments(this.documents, {
       engine: this.pdfEngine,
@@ -406,10 +411,7 @@ export class ServerApp implements AppContext {
         db: () => this.db,
         branding: this.documentBranding,
         files: this.filePaths,
-        activeSession: async (actor, sessionKey) => {
-          const year = await this.state.sessions.activeYear(sessionKey, actor);
-          return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
-        },
+        activeSession: this.chosenSession,
       }),
       { kind: 'permission', permission: 'markAttendance' },
     );

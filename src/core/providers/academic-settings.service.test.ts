@@ -4,6 +4,8 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/tes
 import type { SessionActor } from '../auth/session.service';
 import { insertRow } from '../db/app-database';
 import { campuses } from '../db/schema/school-frame.tables';
+import { applyReceivedTableData } from '../sync/received-data-applier';
+import { syncTestDatabase } from '../sync/sync-apply.fixture';
 import {
   ACADEMIC_POLICY_KEY,
   DEFAULT_ACADEMIC_POLICY,
@@ -169,6 +171,33 @@ describe('the academic settings', () => {
       expect(await settings.readPolicy('campus-1')).toMatchObject({ passPercentage: 40, examSealed: true });
     });
 
+    it.each([
+      ['names no scale grades by the default it had', false],
+      ['names a scale of its own keeps it', true],
+    ])(
+      "leave another campus's grades as they were when a campus chooses the default: one that %s",
+      async (_case, ownScale) => {
+        const scale = (name: string) =>
+          settings.saveGradingScale(admin, { name, scaleType: 'percentage', tiers });
+        const [first, chosen, own] = [await scale('A first'), await scale('B chosen'), await scale('C own')];
+        await settings.setDefaultScale(admin, first);
+        if (ownScale)
+          await settings.updatePolicy(north, { ...DEFAULT_ACADEMIC_POLICY, activeGradingScaleId: own });
+        const northBefore = await policyRows();
+        await settings.setDefaultScale(admin, chosen);
+        const expected = ownScale ? own : first;
+        expect((await settings.load('campus-north')).activeScale?.scale.id).toBe(expected);
+        expect((await settings.readPolicy('campus-north')).activeGradingScaleId).toBe(expected);
+        if (ownScale)
+          expect((await policyRows()).filter((r) => r.campusId === 'campus-north')).toEqual(
+            northBefore.filter((r) => r.campusId === 'campus-north'),
+          );
+        const main = await settings.load('campus-1');
+        expect(main.activeScale?.scale.id).toBe(chosen);
+        expect(main.scales.filter((s) => s.scale.isDefault === 1).map((s) => s.scale.id)).toEqual([chosen]);
+      },
+    );
+
     it("rewrite the campus's own row, bringing a removed one back", async () => {
       await t.db.db.updateTable('academicSettings').set({ isDeleted: 1 }).execute();
       await settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 45 });
@@ -270,5 +299,78 @@ describe('the academic settings', () => {
     await expect(attempt).rejects.toMatchObject({ code });
     expect(await t.db.db.selectFrom('gradingScales').selectAll().execute()).toEqual([]);
     expect(await t.db.db.selectFrom('academicSettings').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('campus policies saved on two devices before they sync', () => {
+  const north: SessionActor = { ...admin, role: 'campusAdmin', campusId: 'campus-north' };
+  let devices: {
+    readonly id: string;
+    readonly t: TestDatabase;
+    readonly settings: AcademicSettingsService;
+  }[];
+  beforeEach(async () => {
+    devices = [];
+    for (const id of ['tab-a', 'tab-b']) {
+      const t = await syncTestDatabase(id);
+      await insertRow(t.db.db, campuses, {
+        id: 'campus-north',
+        schoolId: 'school-1',
+        name: 'North',
+        ...stamp(),
+      });
+      devices.push({ id, t, settings: new AcademicSettingsService({ db: t.db, deviceId: id }) });
+    }
+  });
+  afterEach(async () => {
+    for (const device of devices) await device.t.cleanup();
+  });
+
+  const policyRows = (t: TestDatabase) =>
+    t.db.selectRaw<Record<string, unknown>>(
+      'SELECT id, campus_id, setting_value, hlc FROM academic_settings WHERE setting_key = ? ORDER BY campus_id',
+      [ACADEMIC_POLICY_KEY],
+    );
+
+  /** Each device takes the other's setting rows as the LAN sync hands them over. */
+  async function exchange(): Promise<void> {
+    for (const [from, to] of [
+      [devices[0]!, devices[1]!],
+      [devices[1]!, devices[0]!],
+    ] as const) {
+      const rows = await from.t.db.selectRaw<Record<string, unknown>>('SELECT * FROM academic_settings');
+      await applyReceivedTableData(
+        to.t.db,
+        { table_name: 'academic_settings', data: rows.map(({ change_seq: _seq, ...row }) => row) },
+        { deviceId: to.id, isHostServerData: true },
+      );
+    }
+  }
+
+  it("keep both campuses' first policies when each device saves a different campus", async () => {
+    await devices[0]!.settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 40 });
+    await devices[1]!.settings.updatePolicy(north, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 33 });
+    await exchange();
+    for (const { settings } of devices) {
+      expect(await settings.readPolicy('campus-1')).toMatchObject({ passPercentage: 40 });
+      expect(await settings.readPolicy('campus-north')).toMatchObject({ passPercentage: 33 });
+    }
+    expect(await policyRows(devices[0]!.t)).toEqual(await policyRows(devices[1]!.t));
+  });
+
+  it.each([
+    ['a new device and one whose file holds the usual policy row', true],
+    ['two new devices', false],
+  ])('end with one policy row for a campus both saved: %s', async (_case, stored) => {
+    if (stored) await addSetting(devices[0]!.t.db, 'setting-academic-policy', ACADEMIC_POLICY_KEY, '{}');
+    await devices[0]!.settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 40 });
+    await devices[1]!.settings.updatePolicy(admin, { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 33 });
+    await exchange();
+    const [first, second] = await Promise.all(devices.map(({ t }) => policyRows(t)));
+    expect(first).toHaveLength(1);
+    expect(second).toEqual(first);
+    const read = await Promise.all(devices.map(({ settings }) => settings.readPolicy('campus-1')));
+    expect([40, 33]).toContain(read[0]?.passPercentage);
+    expect(read[1]).toEqual(read[0]);
   });
 });

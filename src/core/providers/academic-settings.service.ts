@@ -181,7 +181,11 @@ export class AcademicSettingsService {
     });
   }
 
-  /** Makes a live scale the only default and the policy's active scale, together. */
+  /**
+   * Makes a live scale the only default and the caller's campus's active scale, together. The
+   * default mark is the school's; a campus whose policy names no live scale grades by it, so
+   * that campus first has the scale it grades by written into its own policy.
+   */
   async setDefaultScale(actor: SessionActor, scaleId: string): Promise<AcademicPolicyConfig> {
     return this.db.transaction(async (trx) => {
       const campusId = await this.campusOf(trx, actor, 'Choosing the default grading scale');
@@ -192,6 +196,7 @@ export class AcademicSettingsService {
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
       if (!scale) throw scaleNotFound();
+      await this.keepOtherCampusesScales(trx, campusId, scaleId);
       await trx.updateTable('gradingScales').set({ isDefault: 0 }).execute();
       await trx
         .updateTable('gradingScales')
@@ -202,6 +207,28 @@ export class AcademicSettingsService {
       await this.writePolicy(trx, campusId, policy);
       return policy;
     });
+  }
+
+  /**
+   * Writes into each other campus's policy the scale it grades by now, when it names no live
+   * scale and moving the default mark to `scaleId` would change its grades.
+   */
+  private async keepOtherCampusesScales(trx: DbExecutor, campusId: string, scaleId: string): Promise<void> {
+    const scales = await this.readScales(trx);
+    const others = await trx
+      .selectFrom('campuses')
+      .select('id')
+      .where('id', '!=', campusId)
+      .where('isDeleted', '=', 0)
+      .execute();
+    for (const { id } of others) {
+      if (!id) continue;
+      const policy = await this.readPolicy(id, trx);
+      if (scales.some(({ scale }) => scale.id === policy.activeGradingScaleId)) continue;
+      const inForce = chooseActiveScale(scales, policy.activeGradingScaleId);
+      if (!inForce?.scale.id || inForce.scale.id === scaleId) continue;
+      await this.writePolicy(trx, id, { ...policy, activeGradingScaleId: inForce.scale.id });
+    }
   }
 
   private async readScales(executor: DbExecutor): Promise<GradingScaleWithTiers[]> {
@@ -226,9 +253,9 @@ export class AcademicSettingsService {
 
   /**
    * Rewrites every column of the campus's policy row (its creation time included, and a removed
-   * row comes back), or inserts one. A new row takes the policy's usual row id while no campus
-   * holds it, so a one-campus school's file keeps the row other devices look for; a further
-   * campus's row takes that id with its campus id after it.
+   * row comes back), or inserts one. A row already stored keeps its id, the policy's usual one
+   * included; a new row's id is made from the campus alone, so two devices that each store a
+   * campus's first policy offline write the same row, and different campuses never share one.
    */
   private async writePolicy(trx: DbExecutor, campusId: string, policy: AcademicPolicyConfig): Promise<void> {
     const at = utcNowText(this.clock);
@@ -246,13 +273,8 @@ export class AcademicSettingsService {
       .where('settingKey', '=', ACADEMIC_POLICY_KEY)
       .executeTakeFirst();
     if (Number(rewritten.numUpdatedRows) > 0) return;
-    const taken = await trx
-      .selectFrom('academicSettings')
-      .select('id')
-      .where('id', '=', ACADEMIC_POLICY_ROW_ID)
-      .executeTakeFirst();
     await insertRow(trx, academicSettings, {
-      id: taken ? `${ACADEMIC_POLICY_ROW_ID}-${campusId}` : ACADEMIC_POLICY_ROW_ID,
+      id: `${ACADEMIC_POLICY_ROW_ID}-${campusId}`,
       campusId,
       settingKey: ACADEMIC_POLICY_KEY,
       ...values,

@@ -21,6 +21,7 @@ export const NATURAL_KEYS: Readonly<Record<string, readonly string[]>> = {
   staff_attendance: ['staff_id', 'date'],
   exam_schedule_topics: ['exam_schedule_id', 'topic_id'],
   syllabus_topic_progress: ['topic_id', 'section_id'],
+  academic_settings: ['campus_id', 'setting_key'],
 };
 
 /** References that follow the kept row when a natural-key duplicate is deleted. */

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { localCalendarDate } from '../../../core/providers/state-clock';
 import { buildHttpServer } from '../../../server/http-server';
+import { DEFAULT_REPORT_FILTER, reportFilterQuery } from '../../academics/homework/domain/homework-report';
+import { HOMEWORK_REPORT_KIND } from '../../academics/homework/printing/homework-report.pdf';
 import type { PlanningApp } from '../../academics/planning-app.fixture';
 import { PLANNING } from '../../academics/planning-school.fixture';
 import { SESSION_REPORT_KIND } from '../../attendance/printing/session-report.pdf';
@@ -71,6 +74,55 @@ describe('the roster prints', () => {
       const text = namesIn(report.rawPayload);
       expect(text).toContain(YEARS.past.name);
       expect(text).not.toContain(YEARS.current.name);
+    } finally {
+      await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
+    }
+  }, 60_000);
+
+  it("the homework report's session range is the months of the session its caller chose", async () => {
+    const teacher = await p.callers.as(ANALYTICS_ACCOUNTS.teacherA);
+    for (const [title, assignedDate] of [
+      ['Past session leaves', '2025-09-10'],
+      ['Current session roots', '2026-05-12'],
+    ] as const) {
+      const { homeworkId } = await teacher.homework.assignHomework({
+        sectionId: PLANNING.sectionA,
+        subjectId: PLANNING.science,
+        title,
+        description: 'Page 1',
+        dueDate: localCalendarDate(new Date()),
+      });
+      await teacher.homework.saveSubmissions({ homeworkId, statuses: { 'stu-a1': 'incomplete' } });
+      // The screen sets homework for today on; these stand for homework set in each session.
+      await p.t.app.db.db
+        .updateTable('homework')
+        .set({ assignedDate, dueDate: assignedDate })
+        .where('id', '=', homeworkId)
+        .execute();
+    }
+    const admin = await p.callers.as(ANALYTICS_ACCOUNTS.admin);
+    await admin.academic.switchAcademicSession({ yearId: YEARS.past.id });
+    const superAdmin = await p.callers.as(ANALYTICS_ACCOUNTS.superAdmin);
+    await superAdmin.academic.switchAcademicSession({ yearId: YEARS.current.id });
+    const query = new URLSearchParams(
+      reportFilterQuery({ ...DEFAULT_REPORT_FILTER, dateRangeType: 'session' }),
+    );
+    try {
+      const printed = async (user: string) => {
+        const report = await server.inject({
+          method: 'GET',
+          url: `/documents/${HOMEWORK_REPORT_KIND}.pdf?${query}`,
+          headers: { cookie: `tolvar_session=${await p.callers.token(user)}` },
+        });
+        expect(report.statusCode).toBe(200);
+        return namesIn(report.rawPayload);
+      };
+      const past = await printed(ANALYTICS_ACCOUNTS.admin);
+      expect(past).toContain('past session leaves');
+      expect(past).not.toContain('current session roots');
+      const current = await printed(ANALYTICS_ACCOUNTS.superAdmin);
+      expect(current).toContain('current session roots');
+      expect(current).not.toContain('past session leaves');
     } finally {
       await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
     }

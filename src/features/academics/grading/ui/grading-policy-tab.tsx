@@ -138,7 +138,7 @@ export function GradingPolicyTab() {
     );
   }
   const { scales } = settings.data;
-  const activeId = policy.activeGradingScaleId;
+  const activeId = settings.data.activeScale?.scale.id ?? null;
 
   return (
     <Stack gap="md" maw={860} mx="auto" w="100%">

@@ -105,12 +105,12 @@ export function tierRecordOf(draft: TierDraft): TierRecord {
   };
 }
 
-/** A scale shows as active when it is marked default or the policy names it (both may be true of two scales). */
-export function isActiveScale(
-  scale: { readonly id: string | null; readonly isDefault: number | null },
-  activeScaleId: string | null,
-): boolean {
-  return scale.isDefault === 1 || (activeScaleId !== null && scale.id === activeScaleId);
+/**
+ * A scale shows as active when it is the one this campus grades by: the default mark is the
+ * school's, and a campus that chose its own scale does not grade by another campus's default.
+ */
+export function isActiveScale(scale: { readonly id: string | null }, inForceScaleId: string | null): boolean {
+  return inForceScaleId !== null && scale.id === inForceScaleId;
 }
 
 /** "• A+: 90.0% - 100.0% (Outstanding)". */

@@ -5,7 +5,7 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reportView } from '../../results/api/results.router';
-import { campusOfClass, policyAndScale, ReportCardService } from '../../results/domain/report-card.service';
+import { policyAndScaleOfClass, ReportCardService } from '../../results/domain/report-card.service';
 import {
   assertClassExam,
   assertMayViewResults,
@@ -81,7 +81,7 @@ export async function annualReports(
         .execute()
     ).map((e) => [e.id!, e.name]),
   );
-  const { policy, scale } = await policyAndScale(db, db.db, await campusOfClass(db.db, input.classId));
+  const { policy, scale } = await policyAndScaleOfClass(db, db.db, input.classId);
   return generateCumulativeReports(db.db, {
     classId: input.classId,
     sectionId: input.sectionId,

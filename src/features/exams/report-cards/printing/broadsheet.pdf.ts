@@ -7,8 +7,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import {
   type CalculatedStudentReport,
-  campusOfClass,
-  policyAndScale,
+  policyAndScaleOfClass,
   ReportCardService,
 } from '../../results/domain/report-card.service';
 import { assertMayViewResults } from '../../results/domain/results-access';
@@ -130,7 +129,7 @@ export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const req = reportCardsRequestOf(query);
     const db = deps.db();
     await assertMayViewResults(db, request.actor, req);
-    const { policy, scale } = await policyAndScale(db, db.db, await campusOfClass(db.db, req.classId));
+    const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
     const reports = await new ReportCardService(
       db,
       assessmentWriterDeps(() => request.actor!.deviceId),

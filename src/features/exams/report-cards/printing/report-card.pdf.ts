@@ -17,8 +17,7 @@ import type { FilePathResolver } from '../../../../core/services/file-path-resol
 import { resolveStudentPhoto } from '../../../students/domain/student-photo.store';
 import {
   type CalculatedStudentReport,
-  campusOfClass,
-  policyAndScale,
+  policyAndScaleOfClass,
   ReportCardService,
 } from '../../results/domain/report-card.service';
 import { assertMayViewResults } from '../../results/domain/results-access';
@@ -260,7 +259,7 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const req = reportCardsRequestOf(query);
     const db = deps.db();
     await assertMayViewResults(db, request.actor, req);
-    const { policy, scale } = await policyAndScale(db, db.db, await campusOfClass(db.db, req.classId));
+    const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
     const service = new ReportCardService(
       db,
       assessmentWriterDeps(() => request.actor!.deviceId),

@@ -130,8 +130,18 @@ export async function policyAndScale(
   return { policy, scale };
 }
 
+/** The policy and active scale in force for a class: what the caller passed, else its campus's. */
+export async function policyAndScaleOfClass(
+  db: AppDatabase,
+  executor: DbExecutor,
+  classId: string,
+  passed: Pick<GenerateOptions, 'policy' | 'gradingScale'> = {},
+): Promise<{ policy: AcademicPolicyConfig; scale: GradingScaleWithTiers | null }> {
+  return policyAndScale(db, executor, await campusOfClass(executor, classId), passed);
+}
+
 /** The campus a class belongs to, or null for an unknown class. */
-export async function campusOfClass(executor: DbExecutor, classId: string): Promise<string | null> {
+async function campusOfClass(executor: DbExecutor, classId: string): Promise<string | null> {
   const row = await executor
     .selectFrom('classes')
     .select('campusId')
@@ -205,7 +215,7 @@ export class ReportCardService {
     options: GenerateOptions,
   ): Promise<CalculatedStudentReport[]> {
     const exam = await findExam(trx, examId);
-    const { policy, scale } = await policyAndScale(this.db, trx, await campusOfClass(trx, classId), options);
+    const { policy, scale } = await policyAndScaleOfClass(this.db, trx, classId, options);
     const papers = await trx
       .selectFrom('examSchedule')
       .select(['id', 'subjectId', 'maxMarks'])
