@@ -167,9 +167,15 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
     const db = deps.db();
     const now = clock();
     const actor = await HomeworkActor.of(db.db, request.actor);
-    const report = await homeworkReport(db, actor, filter, await deps.activeMonths(request.actor, request.sessionKey ?? ''), {
-      now: () => now,
-    });
+    const report = await homeworkReport(
+      db,
+      actor,
+      filter,
+      await deps.activeMonths(request.actor, request.sessionKey ?? ''),
+      {
+        now: () => now,
+      },
+    );
     const images = new DocumentImages();
     // The caller's own campus heads the page: another campus's name must not appear on it.
     const branding = await deps.branding.load(
