@@ -9,7 +9,7 @@ import { DocumentBuilderRegistry } from '../core/printing/document-builder.regis
 import { pdfInfo, pdfText } from '../core/printing/pdf-raster.fixture';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
-import { registerDocumentRoutes } from './document-routes';
+import { DOCUMENT_BODY_LIMIT_BYTES, registerDocumentRoutes } from './document-routes';
 import { buildHttpServer } from './http-server';
 import { ServerApp } from './server-app';
 
@@ -147,7 +147,7 @@ describe("the document route's authorisation", () => {
 });
 
 describe('POST /documents/:kind.pdf', () => {
-  const builtQueries = async (requests: { payload: unknown; allowed?: boolean }[]) => {
+  const builtQueries = async (requests: { payload: unknown; allowed?: boolean; raw?: string }[]) => {
     const built: string[] = [];
     const documents = new DocumentBuilderRegistry().register('draft', (query) => {
       built.push(JSON.stringify(query));
@@ -160,12 +160,12 @@ describe('POST /documents/:kind.pdf', () => {
       logError: () => {},
     });
     const answers = [];
-    for (const { payload, allowed = true } of requests) {
+    for (const { payload, allowed = true, raw } of requests) {
       const response = await bare.inject({
         method: 'POST',
         url: '/documents/draft.pdf?id=7&lines=from-address',
         headers: { 'content-type': 'application/json', ...(allowed ? { 'x-allowed': 'yes' } : {}) },
-        payload: JSON.stringify(payload),
+        payload: raw ?? JSON.stringify(payload),
       });
       answers.push([response.statusCode, response.headers['cache-control']]);
     }
@@ -187,5 +187,33 @@ describe('POST /documents/:kind.pdf', () => {
     const { answers, built } = await builtQueries([{ payload, allowed: status !== 403 }]);
     expect(answers).toEqual([[status, 'no-store']]);
     expect(built).toEqual([]);
+  });
+
+  const oversized = JSON.stringify({ lines: 'x'.repeat(DOCUMENT_BODY_LIMIT_BYTES) });
+  it.each([
+    ['a malformed body of a caller it refuses', '{"lines": ', false, 403],
+    ['a body over the limit of a caller it refuses', oversized, false, 403],
+    ['a body over the limit of a caller it lets in', oversized, true, 413],
+  ])('builds nothing for %s', async (_case, raw, allowed, status) => {
+    const { answers, built } = await builtQueries([{ payload: null, raw, allowed }]);
+    expect(answers.map(([code]) => code)).toEqual([status]);
+    expect(built).toEqual([]);
+  });
+
+  it('refuses a caller without a session before reading its body, and tells a body over the limit', async () => {
+    const post = (kind: string, payload: string) =>
+      server.inject({
+        method: 'POST',
+        url: `/documents/${kind}.pdf`,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+    for (const payload of ['{"lines": ', oversized]) {
+      const refused = await post('class-test-award-list', payload);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ message: 'You are not allowed to print this document.' });
+    }
+    // The sample prints without a session, so its body is read and measured.
+    expect((await post('sample', oversized)).statusCode).toBe(413);
   });
 });

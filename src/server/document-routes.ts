@@ -41,10 +41,11 @@ export interface DocumentRoutesOptions {
 }
 
 /**
- * The largest body of a document request: a draft's entries (a class's scorebook with its
- * remarks) as JSON text.
+ * The largest body of a document request: a draft's entries as JSON text inside the body's JSON.
+ * The largest is a class's scorebook: 80 pupils each with the longest remark (2,000 characters,
+ * up to 3 bytes each) and their id, marks and status come to about 500,000 bytes.
  */
-export const DOCUMENT_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const DOCUMENT_BODY_LIMIT_BYTES = 512 * 1024;
 export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
 
 /**
@@ -59,12 +60,19 @@ export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
 export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
   const authorize = options.authorize ?? allowEveryDocumentRequest;
   type Route = { Params: { kind: string }; Querystring: Record<string, string | string[] | undefined> };
-  const answer = async (request: FastifyRequest<Route>, reply: FastifyReply, fields: DocumentQuery) => {
+  // The caller is checked as the request arrives, before a body is read: a refused caller gets
+  // its refusal whatever it sent, and no body of a stranger is parsed.
+  const grants = new WeakMap<FastifyRequest, DocumentRequest>();
+  const authorizeFirst = async (request: FastifyRequest<Route>, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
-    const { kind } = request.params;
-    const grant = await authorize(request, kind);
+    const grant = await authorize(request, request.params.kind);
     if (grant === false) return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
-    const requester: DocumentRequest = grant === true ? { actor: null } : grant;
+    grants.set(request, grant === true ? { actor: null } : grant);
+  };
+  const answer = async (request: FastifyRequest<Route>, reply: FastifyReply, fields: DocumentQuery) => {
+    const { kind } = request.params;
+    const requester = grants.get(request);
+    if (!requester) return reply.code(403).send({ message: DOCUMENT_REFUSED_MESSAGE });
     if (!options.documents.has(kind)) {
       return reply.code(404).send({ message: `There is no printable document of the kind "${kind}".` });
     }
@@ -84,16 +92,15 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
       return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
     }
   };
-  server.get<Route>('/documents/:kind.pdf', (request, reply) => answer(request, reply, {}));
+  server.get<Route>('/documents/:kind.pdf', { onRequest: authorizeFirst }, (request, reply) =>
+    answer(request, reply, {}),
+  );
   server.post<Route & { Body: unknown }>(
     '/documents/:kind.pdf',
-    { bodyLimit: DOCUMENT_BODY_LIMIT_BYTES },
+    { bodyLimit: DOCUMENT_BODY_LIMIT_BYTES, onRequest: authorizeFirst },
     (request, reply) => {
       const fields = textFields(request.body);
-      if (!fields) {
-        reply.header('cache-control', 'no-store');
-        return reply.code(400).send({ message: DOCUMENT_BODY_MESSAGE });
-      }
+      if (!fields) return reply.code(400).send({ message: DOCUMENT_BODY_MESSAGE });
       return answer(request, reply, fields);
     },
   );

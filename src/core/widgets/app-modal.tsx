@@ -1,29 +1,55 @@
-import { Modal as MantineModal, type ModalProps, type ModalRootProps } from '@mantine/core';
+import {
+  type DrawerProps,
+  type DrawerRootProps,
+  Drawer as MantineDrawer,
+  Modal as MantineModal,
+  type ModalProps,
+  type ModalRootProps,
+} from '@mantine/core';
 import { useWindowEvent } from '@mantine/hooks';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 
 /**
- * The app's modal dialog: Mantine's, except that Escape closes only the dialog on top. Every open
- * Mantine modal listens for Escape on the window, so a confirmation opened from a dialog would
- * close together with the dialog under it, and the half-done work there would be lost. Here each
- * dialog decides at the key press whether it is the top one: the dialog holding the focused
- * element, or else the last one opened. Mantine's own Escape handling is switched off; its rules
- * stay: a dialog with `closeOnEscape={false}` ignores the key, and so does one whose open list or
- * menu takes the key first.
+ * The app's modal dialog and drawer: Mantine's, except that Escape closes only the dialog on top.
+ * Every open Mantine modal or drawer listens for Escape on the window, so a confirmation opened
+ * from a dialog would close together with the dialog under it, and the half-done work there would
+ * be lost. Here each dialog decides at the key press whether it is the top one: the dialog holding
+ * the focused element, or else the last one opened. Mantine's own Escape handling is switched off;
+ * its rules stay: a dialog with `closeOnEscape={false}` ignores the key, and so does one whose open
+ * list or menu takes the key first.
  *
- * Import `Modal` from here, never from '@mantine/core'.
+ * Import `Modal` and `Drawer` from here, never from '@mantine/core'.
  */
 
-/** Open dialogs in the order they were put into the page: later ones stand over earlier ones. */
+/** Open dialogs in the order they stand in the page. */
 function openDialogs(): Element[] {
   return [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
 }
 
-/** The dialog an Escape press belongs to. */
-function topDialogFor(target: EventTarget | null): Element | null {
-  const dialogs = openDialogs();
-  const holder = target instanceof Node ? dialogs.find((dialog) => dialog.contains(target)) : undefined;
-  return holder ?? dialogs.at(-1) ?? null;
+/**
+ * The ids of the open dialogs in the order they were opened, the last on top. Mantine keeps a
+ * closed dialog's node in the page, so a dialog opened again stands where it first stood: the
+ * page's order is not the order of opening.
+ */
+const openingOrder: string[] = [];
+
+/** The dialog each Escape press belongs to, settled at its first listener. */
+const escapeOwners = new WeakMap<Event, string | null>();
+
+/**
+ * The id of the dialog an Escape press belongs to: the one holding the focused element, or else
+ * the last one opened. Settled once per press: a dialog closed by an earlier listener of the same
+ * press already left the opening order, and the one under it must not take the press as well.
+ */
+function topDialogId(event: KeyboardEvent): string | null {
+  if (escapeOwners.has(event)) return escapeOwners.get(event) ?? null;
+  const target = event.target;
+  const holder = target instanceof Node ? openDialogs().find((dialog) => dialog.contains(target)) : undefined;
+  const owner = holder
+    ? (openingOrder.findLast((id) => document.getElementById(id)?.contains(holder)) ?? null)
+    : (openingOrder.at(-1) ?? null);
+  escapeOwners.set(event, owner);
+  return owner;
 }
 
 /** Whether an open list, menu or other layer inside the dialog takes this Escape for itself. */
@@ -50,14 +76,20 @@ interface EscapeOptions {
 function useTopDialogEscape(options: EscapeOptions): { id: string; closeOnEscape: false } {
   const ownId = useId();
   const id = options.id ?? `dialog-${ownId.replace(/[^A-Za-z0-9_-]/g, '')}`;
+  useEffect(() => {
+    if (!options.opened) return;
+    openingOrder.push(id);
+    return () => {
+      const at = openingOrder.lastIndexOf(id);
+      if (at >= 0) openingOrder.splice(at, 1);
+    };
+  }, [options.opened, id]);
   useWindowEvent(
     'keydown',
     (event) => {
       if (event.key !== 'Escape' || event.isComposing) return;
       if (!options.opened || options.closeOnEscape === false || takenByInnerLayer(event)) return;
-      const root = document.getElementById(id);
-      const top = topDialogFor(event.target);
-      if (root && top && root.contains(top)) options.onClose();
+      if (topDialogId(event) === id) options.onClose();
     },
     { capture: true },
   );
@@ -82,4 +114,24 @@ export const Modal = Object.assign(AppModal, {
   Header: MantineModal.Header,
   Title: MantineModal.Title,
   CloseButton: MantineModal.CloseButton,
+});
+
+function AppDrawer(props: DrawerProps) {
+  const topOnly = useTopDialogEscape(props);
+  return <MantineDrawer {...props} {...topOnly} />;
+}
+
+function AppDrawerRoot(props: DrawerRootProps) {
+  const topOnly = useTopDialogEscape(props);
+  return <MantineDrawer.Root {...props} {...topOnly} />;
+}
+
+export const Drawer = Object.assign(AppDrawer, {
+  Root: AppDrawerRoot,
+  Overlay: MantineDrawer.Overlay,
+  Content: MantineDrawer.Content,
+  Body: MantineDrawer.Body,
+  Header: MantineDrawer.Header,
+  Title: MantineDrawer.Title,
+  CloseButton: MantineDrawer.CloseButton,
 });

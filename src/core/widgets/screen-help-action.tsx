@@ -4,7 +4,6 @@ import {
   Badge,
   Box,
   Divider,
-  Drawer,
   Group,
   Paper,
   Stack,
@@ -16,6 +15,7 @@ import {
 import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { type ScreenGuide, splitShortcut } from '../guidance/screen-guides';
+import { Drawer } from './app-modal';
 
 export type { ScreenGuide } from '../guidance/screen-guides';
 

@@ -1,8 +1,9 @@
-import { Box, Divider, Drawer, NavLink, Text } from '@mantine/core';
+import { Box, Divider, NavLink, Text } from '@mantine/core';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { allowedGroups, SHELL_BRANCHES } from '../router/shell-branches';
 import { AppIcon } from './app-icons';
+import { Drawer } from './app-modal';
 
 export interface ShellDrawerProps {
   readonly opened: boolean;

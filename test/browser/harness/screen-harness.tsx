@@ -21,6 +21,7 @@ import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordina
 import { ReportsScreen } from '../../../src/features/reports/ui/reports-screen';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
+import { NestedDialogs } from './nested-dialogs';
 
 /**
  * One screen of the app alone, with the app's providers, for the browser tests of components
@@ -34,6 +35,7 @@ const SCREENS: Record<string, () => ReactNode> = {
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,
   ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
+  nestedDialogs: () => <NestedDialogs />,
   receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
   reports: () => <ReportsScreen />,
 };

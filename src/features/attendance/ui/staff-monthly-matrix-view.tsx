@@ -3,7 +3,6 @@ import {
   Button,
   Center,
   Divider,
-  Drawer,
   Group,
   Loader,
   Paper,
@@ -21,6 +20,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { Drawer } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';

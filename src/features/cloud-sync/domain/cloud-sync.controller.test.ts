@@ -268,6 +268,28 @@ describe('runs asked for while a run is going', () => {
     c.stop();
   });
 
+  it.each([
+    ['waits out the back-off when none of them was manual', {}, 0, { kind: 'skipped' }],
+    ['goes at once when one of them was manual', { isManual: true }, 1, { kind: 'synced' }],
+  ] as const)('after a failed run %s', async (_, options, followingRuns, outcome) => {
+    const { c, runs } = await countingController();
+    await queue(2);
+    backend.script('sync_desktop_batch', { status: 503, body: { message: 'busy' } });
+    const batch = holdNextBatch();
+    const first = c.triggerSync();
+    await batch.reached;
+    const runsBefore = runs();
+    const meanwhile = c.triggerSync(options);
+    batch.release();
+    await c.idle();
+
+    expect(await first).toEqual({ kind: 'failed', error: MESSAGES.busy });
+    expect(await meanwhile).toEqual(outcome);
+    expect(runs() - runsBefore).toBe(followingRuns);
+    expect(await backend.storedEvents()).toHaveLength(followingRuns === 0 ? 0 : 2);
+    c.stop();
+  });
+
   it('lead to no run once the controller stopped during the run', async () => {
     const { c, runs } = await countingController();
     await queue(1);

@@ -32,8 +32,9 @@ import { PrincipalSnapshotPublisher } from './snapshot/principal-snapshot';
  * A run (single-flight through `isSyncing`) makes a fresh worker from the current settings, delivers
  * the outbox while rows move (at most 50 calls), recounts, and republishes the parent-facing school
  * profile when it changed. A run asked for while one is going is not lost: once it ends, one more
- * run goes for all such requests together (manual or forcing a pull if any of them was). Runs start on local changes (3-second debounce), on a timer, and on
- * demand. After a failed run, debounced triggers wait 15 s × 2^failures (exponent at most 10), at
+ * run goes for all such requests together (manual or forcing a pull if any of them was), unless the
+ * run failed and none of them was manual. Runs start on local changes (3-second debounce), on a
+ * timer, and on demand. After a failed run, debounced triggers wait 15 s × 2^failures (exponent at most 10), at
  * most 120 s after a transient failure and 1,800 s after any other; a manual run does not wait.
  *
  * Only a device that is not a terminal of the School PC, with the parent portal switched on, talks
@@ -325,6 +326,9 @@ export class CloudSyncController {
       const after = () => {
         const wanted = this.followUp?.options ?? options;
         this.followUp = null;
+        // A run that failed set a back-off; only a manual request goes through it. The others'
+        // rows wait for the poll after the back-off, as a change's debounced run would.
+        if (!wanted.isManual && this.isBackingOff()) return SKIPPED;
         return this.triggerSync(wanted);
       };
       this.followUp = { options, outcome: current.then(after, after) };
@@ -634,7 +638,7 @@ export class CloudSyncController {
    */
   private async pollInbox(): Promise<void> {
     if (this.stopped || this.current.isSyncing || !isCloudConfigured(this.current)) return;
-    if (this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) return;
+    if (this.isBackingOff()) return;
     if (this.deps.database.isClosed) return;
     const worker = this.worker();
     const version = await worker.inbound.fetchInboxVersion();
@@ -731,11 +735,16 @@ export class CloudSyncController {
     return this.realtime?.isOpen ?? false;
   }
 
+  /** Whether a failed run's back-off is still running. */
+  private isBackingOff(): boolean {
+    return this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt;
+  }
+
   private debouncedTriggerSync(): void {
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      if (this.nextRetryAt !== null && this.now().getTime() < this.nextRetryAt) return;
+      if (this.isBackingOff()) return;
       void this.triggerSync();
     }, DEBOUNCE_MS);
     this.debounceTimer.unref();

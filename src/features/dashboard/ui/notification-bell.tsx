@@ -1,8 +1,9 @@
-import { ActionIcon, Drawer, Indicator, Tooltip } from '@mantine/core';
+import { ActionIcon, Indicator, Tooltip } from '@mantine/core';
 import { useViewportSize } from '@mantine/hooks';
 import { useRouter } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { Drawer } from '../../../core/widgets/app-modal';
 import { badgeCount } from './dashboard-figures';
 import { NotificationCenterPanel } from './notification-center-panel';
 import { NotificationToasts } from './notification-toasts';
