@@ -673,13 +673,23 @@ export class FakeHostedBackend {
     if (req.method !== 'POST' || !name) answer = { status: 404, body: { message: 'Not Found' } };
     else
       answer =
-        this.scripted.get(name)?.shift() ?? this.poisonFor(body) ?? (await this.run(name, headers, body));
+        this.scripted.get(name)?.shift() ?? this.poisonFor(body) ?? (await this.runLate(name, headers, body));
     if ('hang' in answer) {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));
       return;
     }
     await this.send(res, answer);
+  }
+
+  /** An unscripted call, run after the backend's latency. */
+  private async runLate(
+    name: string,
+    headers: Readonly<Record<string, string | undefined>>,
+    body: string,
+  ): Promise<FakeBackendAnswer> {
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    return this.run(name, headers, body);
   }
 
   private async send(res: http.ServerResponse, answer: FakeBackendAnswer): Promise<void> {
