@@ -60,10 +60,7 @@ export class AppDatabase {
    */
   startLogMerger(options: LogMergerOptions): void {
     if (this.closed || this.merger) return;
-    this.merger = new LogMerger({
-      pageSize: this.connection.pragma('page_size', { simple: true }) as number,
-      ...options,
-    });
+    this.merger = new LogMerger(options);
     void this.merger.startWhenDue();
   }
 

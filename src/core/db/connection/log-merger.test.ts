@@ -95,6 +95,25 @@ describe('the log merger of the application database', () => {
     expect(lines.filter((line) => line.includes('[LogMerger]'))).toEqual([]);
   });
 
+  it('merges a log that started over in a file kept at its size', async () => {
+    const db = await openApp();
+    const first = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 500);
+    expect((await first).checkpointed).toBeGreaterThan(LOG_MERGE_PAGES);
+    const grown = fs.statSync(`${file}-wal`).size;
+
+    // The first commit after a whole merge starts the log over at its head; the file stays.
+    await writeProbeRows(db, 10);
+    expect(fs.statSync(`${file}-wal`).size).toBe(grown);
+    const second = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    const answer = await second;
+    expect(answer.log).toBeLessThan(LOG_MERGE_PAGES + 500);
+    expect(answer.checkpointed).toBe(answer.log);
+    expect(fs.statSync(`${file}-wal`).size).toBe(grown);
+    expect(rowsInFileAlone(file, (await encryption.getStoredKey())!)).toBe(2 * LOG_MERGE_PAGES + 510);
+  });
+
   it('leaves a file that opens with the new key and holds every row after a rekey while it runs', async () => {
     const db = await openApp();
     const oldKey = (await encryption.getStoredKey())!;

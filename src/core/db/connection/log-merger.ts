@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { LOG_MERGE_PAGES } from './connection-settings';
 
@@ -7,15 +8,15 @@ import { LOG_MERGE_PAGES } from './connection-settings';
  * its own in a worker thread, so no commit on the main thread carries a merge (in an encrypted
  * file a merge decrypts and re-encrypts every page it copies).
  *
- * How the worker learns a merge is due: it looks at the log file's size every `pollMs`. The
- * connection settings cut the log file back whenever a merged log starts over, so its size is the
- * log's length since then: a stat of one file per look, nothing asked of the main thread, no
- * message per commit, and raw connections (benchmarks, maintenance) are covered as well as the
- * query builder's. Asking the engine instead (a checkpoint's own answer) would merge on every
- * look, and a message per commit would not say how many pages the commit wrote.
+ * How the worker learns a merge is due: it reads the log's length, and how much of it is merged
+ * already, from the header of the log's shared index every `pollMs` (`unmergedFrames`): one small
+ * read of a file, nothing asked of the main thread, no message per commit, and raw connections
+ * (benchmarks, maintenance) are covered as well as the query builder's. Asking the engine instead
+ * (a checkpoint's own answer) would merge on every look, and a message per commit would not say
+ * how many pages the commit wrote.
  *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
- * the main thread looks at the same size, more seldom), so a database opened for a moment never
+ * the main thread looks at the same header, more seldom), so a database opened for a moment never
  * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
  * while something needs the file to itself, and afterwards started again the same way, with the
  * key that opens the file then. A worker that dies
@@ -50,9 +51,7 @@ export interface LogMergerOptions {
   readonly key: () => Promise<string | null>;
   /** The log's length, in pages, past which it is merged. */
   readonly thresholdPages?: number;
-  /** The file's page size (SQLCipher's 4,096 unless told). */
-  readonly pageSize?: number;
-  /** How often the worker looks at the log's size. */
+  /** How often the worker looks at the log's length. */
   readonly pollMs?: number;
   readonly log: (line: string) => void;
 }
@@ -64,9 +63,39 @@ const DEFAULT_POLL_MS = 100;
 const WATCH_MS = 250;
 
 /** The size of a log file holding `pages` frames: a 32-byte header, then a page and 24 bytes each. */
-export function logFileBytes(pages: number, pageSize: number): number {
-  return 32 + pages * (pageSize + 24);
+/**
+ * The frames of the file's write-ahead log not yet merged into the file, from the header of the
+ * log's shared index (never encrypted; 0 when there is no index yet). The log file itself keeps its
+ * size when the log starts over, so its size says nothing of the log's length.
+ */
+export function unmergedFrames(file: string): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r');
+  } catch {
+    return 0;
+  }
+  try {
+    const header = Buffer.alloc(SHM_HEADER_BYTES);
+    // The header is written in two copies, the second after the first: copies that differ were
+    // caught in the middle of a write, and are read again.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return 0;
+      if (!header.subarray(0, 48).equals(header.subarray(48, 96))) continue;
+      const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
+      // The log's last frame, and the frames a merge has already copied into the file.
+      return Math.max(0, u32(16) - u32(96));
+    }
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
+
+/** Two copies of the index header, then the merge's own header: its first word is what it copied. */
+const SHM_HEADER_BYTES = 100;
+/** The shared index is written in the machine's own byte order. */
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 export class LogMerger {
   private worker: Worker | null = null;
@@ -135,12 +164,7 @@ export class LogMerger {
   }
 
   private logIsDue(): boolean {
-    try {
-      const size = fs.statSync(`${this.options.file}-wal`).size;
-      return size >= logFileBytes(this.thresholdPages, this.options.pageSize ?? 4096);
-    } catch {
-      return false;
-    }
+    return unmergedFrames(this.options.file) >= this.thresholdPages;
   }
 
   /** Brings the worker to what is wanted now, one change at a time. */

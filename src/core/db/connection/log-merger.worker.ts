@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import { type LogMergerReply, type LogMergerStart, logFileBytes } from './log-merger';
+import { type LogMergerReply, type LogMergerStart, unmergedFrames } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -14,27 +13,12 @@ const start = workerData as LogMergerStart;
 const port = parentPort!;
 const connection = openRawDatabase(start.file, start.key, { fileMustExist: true });
 applyConnectionSettings(connection);
-const logFile = `${start.file}-wal`;
-const pageSize = connection.pragma('page_size', { simple: true }) as number;
-const dueBytes = logFileBytes(start.thresholdPages, pageSize);
-/** The log's size when a merge last copied all of it; unchanged, there is nothing new to merge. */
-let mergedAtSize = -1;
-
-function logSize(): number {
-  try {
-    return fs.statSync(logFile).size;
-  } catch {
-    return 0;
-  }
-}
 
 function mergeIfDue(): void {
-  const size = logSize();
-  if (size < dueBytes || size === mergedAtSize) return;
+  // A reader still inside older frames leaves them unmerged; the next look tries them again.
+  if (unmergedFrames(start.file) < start.thresholdPages) return;
   const [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as LogMergerReply['merged'][];
   if (!answer) return;
-  // A reader still inside older frames leaves them unmerged; the next look tries them again.
-  mergedAtSize = answer.busy === 0 && answer.checkpointed === answer.log ? size : -1;
   port.postMessage({ merged: answer } satisfies LogMergerReply);
 }
 
