@@ -170,6 +170,21 @@ describe('the log merger of the application database', () => {
     expect((await mergedAgain).checkpointed).toBeGreaterThan(0);
   });
 
+  it('has every close wait until the merger and the database are both closed', async () => {
+    const db = await openApp();
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await merged;
+
+    const closes = [db.close(), db.close()];
+    await Promise.race(closes);
+    expect(db.logMerger!.running).toBe(false);
+    // Only the file's last connection removes the log when it closes.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    await Promise.all(closes);
+    await db.close();
+  });
+
   it('stands aside inside overlapping pauses and merges again after the last', async () => {
     const db = await openApp();
     const merger = db.logMerger!;
