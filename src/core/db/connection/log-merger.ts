@@ -19,8 +19,10 @@ import { LOG_MERGE_PAGES } from './connection-settings';
  * the main thread looks at the same header, more seldom), so a database opened for a moment never
  * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
  * while something needs the file to itself, and afterwards started again the same way, with the
- * key that opens the file then. A worker that dies
- * leaves the connection's own automatic merges to do the work; it is logged once, without the key.
+ * key that opened the application's connection (never asked of the secure store again, where a
+ * failed read would leave the worker unkeyed). A worker that dies
+ * leaves the connection's own automatic merges to do the work until the next resume (or the next
+ * start of the application); it is logged once, without the key.
  */
 
 export interface MergeAnswer {
@@ -41,14 +43,13 @@ export interface LogMergerStart {
   readonly pollMs: number;
 }
 
-export interface LogMergerReply {
-  readonly merged: MergeAnswer;
-}
+/** The worker's messages: its connection is keyed and set up, or a merge is done. */
+export type LogMergerReply = { readonly ready: true } | { readonly merged: MergeAnswer };
 
 export interface LogMergerOptions {
   readonly file: string;
-  /** The key that opens the file now (null for a plain file), asked at every start. */
-  readonly key: () => Promise<string | null>;
+  /** The key that opened the application's connection (null for a plain file). */
+  readonly key: string | null;
   /** The log's length, in pages, past which it is merged. */
   readonly thresholdPages?: number;
   /** How often the worker looks at the log's length. */
@@ -92,6 +93,21 @@ export function unmergedFrames(file: string): number {
   }
 }
 
+/** Whether the file starts as an unencrypted database does. */
+function isPlainFile(file: string): boolean {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(16);
+      return fs.readSync(fd, head, 0, 16, 0) === 16 && head.toString('latin1') === 'SQLite format 3\0';
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Two copies of the index header, then the merge's own header: its first word is what it copied. */
 const SHM_HEADER_BYTES = 100;
 /** The shared index is written in the machine's own byte order. */
@@ -103,13 +119,23 @@ export class LogMerger {
   private started: 'now' | 'whenDue' | null = null;
   private watch: NodeJS.Timeout | null = null;
   private stopped = false;
-  /** After a failure the merger stays gone; the connection's own merges carry on. */
+  /** After a failure the merger stays gone until the next resume; the connection's own merges carry on. */
   private failed = false;
+  /** A failure is logged once, and again only after the merger has merged since. */
+  private reported = false;
+  private key: string | null;
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
   private mergeCount = 0;
 
-  constructor(private readonly options: LogMergerOptions) {}
+  constructor(private readonly options: LogMergerOptions) {
+    this.key = options.key;
+  }
+
+  /** The key of the file after a rekey of it, told while the merger is paused. */
+  useKey(key: string | null): void {
+    this.key = key;
+  }
 
   /** Merges done since the merger was made. */
   get merges(): number {
@@ -144,8 +170,10 @@ export class LogMerger {
     return this.settle();
   }
 
+  /** A merger that failed is tried again at the resume. */
   resume(): Promise<void> {
     this.pauses = Math.max(0, this.pauses - 1);
+    this.failed = false;
     return this.settle();
   }
 
@@ -195,10 +223,15 @@ export class LogMerger {
     this.watch = null;
   }
 
+  /** Starts the worker and waits until its connection is keyed, or it has failed. */
   private async launch(): Promise<void> {
-    let key: string | null = null;
+    const key = this.key;
+    if (key === null && !isPlainFile(this.options.file)) {
+      // Unkeyed, the worker's connection could never read an encrypted file.
+      this.fail(new Error('no key was given for the encrypted file'), key);
+      return;
+    }
     try {
-      key = await this.options.key();
       const start: LogMergerStart = {
         entry: ENTRY,
         file: this.options.file,
@@ -210,16 +243,23 @@ export class LogMerger {
       // The merger never keeps the process alive on its own.
       worker.unref();
       let failure: unknown = null;
-      worker.on('message', (reply: LogMergerReply) => this.noteMerge(reply.merged));
+      let markReady = () => {};
+      const ready = new Promise<void>((resolve) => (markReady = resolve));
+      worker.on('message', (reply: LogMergerReply) => {
+        if ('ready' in reply) markReady();
+        else this.noteMerge(reply.merged);
+      });
       worker.on('error', (error) => {
         failure = error;
       });
       worker.on('exit', (code) => {
+        markReady();
         if (this.worker !== worker) return;
         this.worker = null;
         this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
       });
       this.worker = worker;
+      await ready;
     } catch (error) {
       this.fail(error, key);
     }
@@ -238,14 +278,21 @@ export class LogMerger {
 
   private noteMerge(answer: MergeAnswer): void {
     this.mergeCount += 1;
+    this.reported = false;
     for (const resolve of this.waiting.splice(0)) resolve(answer);
   }
 
   private fail(error: unknown, key: string | null): void {
     if (this.failed) return;
     this.failed = true;
-    let reason = error instanceof Error ? error.message : String(error);
-    if (key) reason = reason.replaceAll(key, '[key]');
+    if (this.reported) return;
+    this.reported = true;
+    // An error from the thread arrives as a copy of its fields, no longer an Error.
+    const message = (error as { message?: unknown } | null)?.message;
+    let reason = typeof message === 'string' ? message : String(error);
+    // The engine reads a statement only up to a NUL, so its error may quote the key up to one.
+    const secrets = key ? [key, ...key.split('\0').filter((part) => part.length >= 8)] : [];
+    for (const secret of secrets) reason = reason.replaceAll(secret, '[key]');
     this.options.log(
       `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,
     );

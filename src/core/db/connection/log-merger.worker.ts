@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import { type LogMergerReply, type LogMergerStart, unmergedFrames } from './log-merger';
+import { type LogMergerReply, type LogMergerStart, type MergeAnswer, unmergedFrames } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -11,13 +11,34 @@ import { openRawDatabase } from './sqlcipher';
  */
 const start = workerData as LogMergerStart;
 const port = parentPort!;
-const connection = openRawDatabase(start.file, start.key, { fileMustExist: true });
-applyConnectionSettings(connection);
+
+/** The engine's errors reach the application as bare objects; a plain Error keeps its message. */
+function asPlainError(error: unknown): Error {
+  return new Error(error instanceof Error ? error.message : String(error));
+}
+
+function openConnection() {
+  try {
+    const opened = openRawDatabase(start.file, start.key, { fileMustExist: true });
+    applyConnectionSettings(opened);
+    return opened;
+  } catch (error) {
+    throw asPlainError(error);
+  }
+}
+
+const connection = openConnection();
+port.postMessage({ ready: true } satisfies LogMergerReply);
 
 function mergeIfDue(): void {
   // A reader still inside older frames leaves them unmerged; the next look tries them again.
   if (unmergedFrames(start.file) < start.thresholdPages) return;
-  const [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as LogMergerReply['merged'][];
+  let answer: MergeAnswer | undefined;
+  try {
+    [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
+  } catch (error) {
+    throw asPlainError(error);
+  }
   if (!answer) return;
   port.postMessage({ merged: answer } satisfies LogMergerReply);
 }
