@@ -31,74 +31,74 @@ async function measure(file: string, key: string | null): Promise<Measured> {
   db.transaction(() => {
     for (const entity of allSchemaEntities) db.exec(entity.createSql);
   })();
-  const merger = new LogMerger({ file, key: async () => key, log: (line) => console.log(line) });
-  await merger.start();
-  const now = '2026-01-01T00:00:00.000Z';
-  db.prepare('INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)').run(
-    'school-1',
-    'Bench School',
-    now,
-    now,
-    'bench',
-  );
-  db.prepare(
-    'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run('campus-1', 'school-1', 'Main Campus', now, now, 'bench');
+  const merger = new LogMerger({ file, key, log: (line) => console.log(line) });
+  try {
+    // Started and keyed before the clock runs, so no timed insert shares the machine with its keying.
+    await merger.start();
+    const now = '2026-01-01T00:00:00.000Z';
+    db.prepare(
+      'INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)',
+    ).run('school-1', 'Bench School', now, now, 'bench');
+    db.prepare(
+      'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run('campus-1', 'school-1', 'Main Campus', now, now, 'bench');
 
-  const insertStudent = db.prepare(
-    `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, status,
-       created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, ?, 'active', ?, ?, 'bench')`,
-  );
-  const students = timed(() =>
-    db.transaction(() => {
-      for (let i = 0; i < STUDENTS; i++) {
-        insertStudent.run(
-          `s-${i}`,
-          `GR-${i}`,
-          `Student ${i}`,
-          `Father ${i}`,
-          `0300${String(i).padStart(7, '0')}`,
-          now,
-          now,
-        );
-      }
-    })(),
-  );
-
-  const random = seededRandom(42);
-  const days = Math.ceil(ATTENDANCE_ROWS / STUDENTS);
-  const insertAttendance = db.prepare(
-    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
-       VALUES (?, ?, ?, ?, ?, ?, 'bench')`,
-  );
-  const start = Date.UTC(2026, 0, 1);
-  const attendance = timed(() => {
-    let written = 0;
-    // One transaction per school day, as a day's marking would be.
-    for (let d = 0; d < days && written < ATTENDANCE_ROWS; d++) {
-      const date = new Date(start + d * 86_400_000).toISOString().slice(0, 10);
+    const insertStudent = db.prepare(
+      `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, status,
+         created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, ?, 'active', ?, ?, 'bench')`,
+    );
+    const students = timed(() =>
       db.transaction(() => {
-        for (let s = 0; s < STUDENTS && written < ATTENDANCE_ROWS; s++, written++) {
-          const status = STATUSES[Math.floor(random() * STATUSES.length)]!;
-          insertAttendance.run(`att_s-${s}_${date}`, `s-${s}`, date, status, now, now);
+        for (let i = 0; i < STUDENTS; i++) {
+          insertStudent.run(
+            `s-${i}`,
+            `GR-${i}`,
+            `Student ${i}`,
+            `Father ${i}`,
+            `0300${String(i).padStart(7, '0')}`,
+            now,
+            now,
+          );
         }
-      })();
-    }
-  });
+      })(),
+    );
 
-  const byStudent = db.prepare(
-    'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date',
-  );
-  const queries = timed(() => {
-    for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
-  });
-  await merger.stop();
-  db.close();
-  return {
-    studentsPerSecond: STUDENTS / students.seconds,
-    attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
-    queriesPerSecond: QUERIES / queries.seconds,
-  };
+    const random = seededRandom(42);
+    const days = Math.ceil(ATTENDANCE_ROWS / STUDENTS);
+    const insertAttendance = db.prepare(
+      `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, ?, 'bench')`,
+    );
+    const start = Date.UTC(2026, 0, 1);
+    const attendance = timed(() => {
+      let written = 0;
+      // One transaction per school day, as a day's marking would be.
+      for (let d = 0; d < days && written < ATTENDANCE_ROWS; d++) {
+        const date = new Date(start + d * 86_400_000).toISOString().slice(0, 10);
+        db.transaction(() => {
+          for (let s = 0; s < STUDENTS && written < ATTENDANCE_ROWS; s++, written++) {
+            const status = STATUSES[Math.floor(random() * STATUSES.length)]!;
+            insertAttendance.run(`att_s-${s}_${date}`, `s-${s}`, date, status, now, now);
+          }
+        })();
+      }
+    });
+
+    const byStudent = db.prepare(
+      'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date',
+    );
+    const queries = timed(() => {
+      for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
+    });
+    return {
+      studentsPerSecond: STUDENTS / students.seconds,
+      attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
+      queriesPerSecond: QUERIES / queries.seconds,
+    };
+  } finally {
+    await merger.stop();
+    db.close();
+  }
 }
 
 export const storageBenchmark: Benchmark = {

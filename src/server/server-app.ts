@@ -834,7 +834,7 @@ export class ServerApp implements AppContext {
     this.syncServices = null;
     this.databaseState = { state: 'opening' };
     await state?.close();
-    if (db && !db.isClosed) await db.close();
+    await db?.close();
     this.logger.info('[AppDatabase] Closed for a restore.');
   }
 
@@ -859,9 +859,10 @@ export class ServerApp implements AppContext {
       await state?.close();
       // The PDF workers end with the server; a later long print would start them again.
       await this.pdfEngine.close();
-      if (db && !db.isClosed) {
+      if (db) {
+        const wasClosed = db.isClosed;
         await db.close();
-        this.logger.info('[AppDatabase] Closed.');
+        if (!wasClosed) this.logger.info('[AppDatabase] Closed.');
       }
     } finally {
       this.folderLock.release();

@@ -24,6 +24,7 @@ export class AppDatabase {
   static readonly schemaVersion = 52;
 
   private closed = false;
+  private closing: Promise<void> | null = null;
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
   private readonly base: Kysely<Database>;
@@ -60,10 +61,7 @@ export class AppDatabase {
    */
   startLogMerger(options: LogMergerOptions): void {
     if (this.closed || this.merger) return;
-    this.merger = new LogMerger({
-      pageSize: this.connection.pragma('page_size', { simple: true }) as number,
-      ...options,
-    });
+    this.merger = new LogMerger(options);
     void this.merger.startWhenDue();
   }
 
@@ -175,8 +173,13 @@ export class AppDatabase {
     return this.exclusive((c) => c.prepare(sqlText).all(...params) as T[]);
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /** Closes the database; every call, while it closes or after, waits for the one close. */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
     this.closed = true;
     // The merger's connection is closed first, so this one is the file's last and merges the rest.
     await this.merger?.stop();

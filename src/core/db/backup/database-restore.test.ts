@@ -89,6 +89,24 @@ describe('a restore that reaches the swap', () => {
     ).toHaveLength(1);
   });
 
+  it('leaves the log merger stopped from the last merge until the database is closed', async () => {
+    const backup = await snapshotNamed('Backup School');
+    const merger = f.db.logMerger!;
+    await merger.start();
+    expect(merger.running).toBe(true);
+    let runningAtDetach: boolean | null = null;
+    await importDatabaseFromSqlite(f.context(), backup, null, {
+      detach: () => {
+        runningAtDetach = merger.running;
+        return f.db.close();
+      },
+    });
+    expect(runningAtDetach).toBe(false);
+    expect(merger.running).toBe(false);
+    await f.reopen();
+    expect(await schoolName()).toBe('Backup School');
+  });
+
   it('encrypts a plain backup with the live key before the swap', async () => {
     const plain = path.join(f.outside, 'plain.sqlite');
     const key = (await f.encryption.getKey())!;

@@ -126,17 +126,18 @@ export async function importDatabaseFromSqlite(
     }
 
     const liveExists = fileSize(live) >= 0;
-    if (liveExists) {
-      await ctx.db.withLogMergesPaused(async () => {
+    // The merger stays paused until the database is closed, which stops it for good, so no
+    // connection of it is left on the file.
+    await ctx.db.withLogMergesPaused(async () => {
+      if (liveExists) {
         try {
           await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
         } catch {
           // Closing the connection below merges the log all the same.
         }
-      });
-    }
-    // Closing the database stops its log merger too, so no connection is left on the file.
-    await hooks.detach();
+      }
+      await hooks.detach();
+    });
     if (liveExists) fs.copyFileSync(live, safety);
 
     try {

@@ -14,22 +14,21 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  * - The connection's own automatic merge stays as a safety net at WAL_CHECKPOINT_PAGES pages
  *   (64 MiB), above the merger's threshold, so it fires only when the merger cannot keep up or is
  *   gone.
- * - When a merged log starts over, its file is cut back to what the first commit after it wrote
- *   (a size limit of 0). The file's size is then the length of the log since its last restart,
- *   which is how the merger tells, with one stat of the file, that a merge is due.
+ * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
+ *   cut back to nothing is grown again by the next commit, on the main thread.
  */
 
 export const PAGE_CACHE_MIB = 256;
 export const WAL_CHECKPOINT_PAGES = 16_000;
 export const LOG_MERGE_PAGES = 4_000;
-export const WAL_SIZE_LIMIT_BYTES = 0;
+export const WAL_SIZE_LIMIT_MIB = 64;
 
 /** A negative cache size counts kibibytes. */
 export const PAGE_CACHE_PRAGMA = `cache_size = -${PAGE_CACHE_MIB * 1024}`;
 
 export const WAL_PRAGMAS: readonly string[] = [
   `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`,
-  `journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`,
+  `journal_size_limit = ${WAL_SIZE_LIMIT_MIB * 1024 * 1024}`,
 ];
 
 /** The settings every connection gets, in this order. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
@@ -95,6 +96,25 @@ describe('the log merger of the application database', () => {
     expect(lines.filter((line) => line.includes('[LogMerger]'))).toEqual([]);
   });
 
+  it('merges a log that started over in a file kept at its size', async () => {
+    const db = await openApp();
+    const first = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 500);
+    expect((await first).checkpointed).toBeGreaterThan(LOG_MERGE_PAGES);
+    const grown = fs.statSync(`${file}-wal`).size;
+
+    // The first commit after a whole merge starts the log over at its head; the file stays.
+    await writeProbeRows(db, 10);
+    expect(fs.statSync(`${file}-wal`).size).toBe(grown);
+    const second = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    const answer = await second;
+    expect(answer.log).toBeLessThan(LOG_MERGE_PAGES + 500);
+    expect(answer.checkpointed).toBe(answer.log);
+    expect(fs.statSync(`${file}-wal`).size).toBe(grown);
+    expect(rowsInFileAlone(file, (await encryption.getStoredKey())!)).toBe(2 * LOG_MERGE_PAGES + 510);
+  });
+
   it('leaves a file that opens with the new key and holds every row after a rekey while it runs', async () => {
     const db = await openApp();
     const oldKey = (await encryption.getStoredKey())!;
@@ -116,6 +136,7 @@ describe('the log merger of the application database', () => {
         c.pragma('journal_mode = WAL');
       });
       await encryption.saveKeyToLocalLayers(newKey, null);
+      db.logMerger!.useKey(newKey);
     });
     const afterRekey = db.logMerger!.nextMerge();
     await writeProbeRows(db, LOG_MERGE_PAGES + 100);
@@ -151,6 +172,21 @@ describe('the log merger of the application database', () => {
     expect((await mergedAgain).checkpointed).toBeGreaterThan(0);
   });
 
+  it('has every close wait until the merger and the database are both closed', async () => {
+    const db = await openApp();
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await merged;
+
+    const closes = [db.close(), db.close()];
+    await Promise.race(closes);
+    expect(db.logMerger!.running).toBe(false);
+    // Only the file's last connection removes the log when it closes.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    await Promise.all(closes);
+    await db.close();
+  });
+
   it('stands aside inside overlapping pauses and merges again after the last', async () => {
     const db = await openApp();
     const merger = db.logMerger!;
@@ -177,14 +213,11 @@ describe('the log merger of the application database', () => {
 
 describe('a log merger that cannot run', () => {
   it.each([
-    ['its key does not open the file', async () => 'c'.repeat(64)],
-    [
-      'its key cannot be read',
-      async (): Promise<string> => {
-        throw new Error('The secure store is unavailable.');
-      },
-    ],
-  ])('logs once, without the key, and leaves the database working when %s', async (_case, key) => {
+    ['its key does not open the file', 'd'.repeat(64), /not a database/],
+    // The engine quotes a statement up to a NUL in its error, key and all.
+    ['the engine quotes its key in the error', `${'c'.repeat(64)}\0`, /unrecognized token: "'\[key\]"/],
+    ['it has no key for the encrypted file', null, /no key was given for the encrypted file/],
+  ])('logs once, without the key, and leaves the database working when %s', async (_case, key, reason) => {
     const db = await openApp();
     await db.logMerger!.stop();
     const logged: string[] = [];
@@ -192,8 +225,10 @@ describe('a log merger that cannot run', () => {
     await merger.start();
     await expect.poll(() => logged.length, { timeout: 20_000 }).toBe(1);
     expect(logged[0]).toMatch(/^\[LogMerger\] The log merger stopped/);
+    expect(logged[0]).toMatch(reason);
     expect(logged[0]).not.toContain('c'.repeat(64));
 
+    // Tried again at the resume, it fails the same way without a second line.
     await merger.pause();
     await merger.resume();
     await merger.stop();
@@ -201,5 +236,46 @@ describe('a log merger that cannot run', () => {
     expect(logged).toHaveLength(1);
     await writeProbeRows(db, 100);
     expect(await probeCount(db)).toBe(100);
+  });
+
+  it('logs a thread that dies once, keeps the database writing, and merges again after a resume', async () => {
+    const db = await openApp();
+    const merger = db.logMerger!;
+    const first = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await first;
+
+    await (merger as unknown as { worker: Worker }).worker.terminate();
+    await expect.poll(() => merger.running).toBe(false);
+    const merges = merger.merges;
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    expect(await probeCount(db)).toBe(2 * LOG_MERGE_PAGES);
+    expect(merger.merges).toBe(merges);
+
+    const again = merger.nextMerge();
+    await db.withLogMergesPaused(async () => {});
+    expect(merger.running).toBe(true);
+    expect((await again).checkpointed).toBeGreaterThan(0);
+    const logged = lines.filter((line) => line.includes('[LogMerger]'));
+    expect(logged).toEqual([
+      expect.stringMatching(/^\[LogMerger\] The log merger stopped \(its thread ended/),
+    ]);
+  });
+
+  it('merges again after paused work that throws', async () => {
+    const db = await openApp();
+    const merger = db.logMerger!;
+    const first = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await first;
+
+    await expect(
+      db.withLogMergesPaused(async () => {
+        throw new Error('The export could not be written.');
+      }),
+    ).rejects.toThrow('The export could not be written.');
+    const again = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    expect((await again).checkpointed).toBeGreaterThan(0);
   });
 });

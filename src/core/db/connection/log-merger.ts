@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { LOG_MERGE_PAGES } from './connection-settings';
 
@@ -7,19 +8,21 @@ import { LOG_MERGE_PAGES } from './connection-settings';
  * its own in a worker thread, so no commit on the main thread carries a merge (in an encrypted
  * file a merge decrypts and re-encrypts every page it copies).
  *
- * How the worker learns a merge is due: it looks at the log file's size every `pollMs`. The
- * connection settings cut the log file back whenever a merged log starts over, so its size is the
- * log's length since then: a stat of one file per look, nothing asked of the main thread, no
- * message per commit, and raw connections (benchmarks, maintenance) are covered as well as the
- * query builder's. Asking the engine instead (a checkpoint's own answer) would merge on every
- * look, and a message per commit would not say how many pages the commit wrote.
+ * How the worker learns a merge is due: it reads the log's length, and how much of it is merged
+ * already, from the header of the log's shared index every `pollMs` (`unmergedFrames`): one small
+ * read of a file, nothing asked of the main thread, no message per commit, and raw connections
+ * (benchmarks, maintenance) are covered as well as the query builder's. Asking the engine instead
+ * (a checkpoint's own answer) would merge on every look, and a message per commit would not say
+ * how many pages the commit wrote.
  *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
- * the main thread looks at the same size, more seldom), so a database opened for a moment never
+ * the main thread looks at the same header, more seldom), so a database opened for a moment never
  * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
  * while something needs the file to itself, and afterwards started again the same way, with the
- * key that opens the file then. A worker that dies
- * leaves the connection's own automatic merges to do the work; it is logged once, without the key.
+ * key that opened the application's connection (never asked of the secure store again, where a
+ * failed read would leave the worker unkeyed). A worker that dies
+ * leaves the connection's own automatic merges to do the work until the next resume (or the next
+ * start of the application); it is logged once, without the key.
  */
 
 export interface MergeAnswer {
@@ -40,19 +43,16 @@ export interface LogMergerStart {
   readonly pollMs: number;
 }
 
-export interface LogMergerReply {
-  readonly merged: MergeAnswer;
-}
+/** The worker's messages: its connection is keyed and set up, or a merge is done. */
+export type LogMergerReply = { readonly ready: true } | { readonly merged: MergeAnswer };
 
 export interface LogMergerOptions {
   readonly file: string;
-  /** The key that opens the file now (null for a plain file), asked at every start. */
-  readonly key: () => Promise<string | null>;
+  /** The key that opened the application's connection (null for a plain file). */
+  readonly key: string | null;
   /** The log's length, in pages, past which it is merged. */
   readonly thresholdPages?: number;
-  /** The file's page size (SQLCipher's 4,096 unless told). */
-  readonly pageSize?: number;
-  /** How often the worker looks at the log's size. */
+  /** How often the worker looks at the log's length. */
   readonly pollMs?: number;
   readonly log: (line: string) => void;
 }
@@ -64,9 +64,54 @@ const DEFAULT_POLL_MS = 100;
 const WATCH_MS = 250;
 
 /** The size of a log file holding `pages` frames: a 32-byte header, then a page and 24 bytes each. */
-export function logFileBytes(pages: number, pageSize: number): number {
-  return 32 + pages * (pageSize + 24);
+/**
+ * The frames of the file's write-ahead log not yet merged into the file, from the header of the
+ * log's shared index (never encrypted; 0 when there is no index yet). The log file itself keeps its
+ * size when the log starts over, so its size says nothing of the log's length.
+ */
+export function unmergedFrames(file: string): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r');
+  } catch {
+    return 0;
+  }
+  try {
+    const header = Buffer.alloc(SHM_HEADER_BYTES);
+    // The header is written in two copies, the second after the first: copies that differ were
+    // caught in the middle of a write, and are read again.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return 0;
+      if (!header.subarray(0, 48).equals(header.subarray(48, 96))) continue;
+      const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
+      // The log's last frame, and the frames a merge has already copied into the file.
+      return Math.max(0, u32(16) - u32(96));
+    }
+    return 0;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
+
+/** Whether the file starts as an unencrypted database does. */
+function isPlainFile(file: string): boolean {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(16);
+      return fs.readSync(fd, head, 0, 16, 0) === 16 && head.toString('latin1') === 'SQLite format 3\0';
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** Two copies of the index header, then the merge's own header: its first word is what it copied. */
+const SHM_HEADER_BYTES = 100;
+/** The shared index is written in the machine's own byte order. */
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 
 export class LogMerger {
   private worker: Worker | null = null;
@@ -74,13 +119,23 @@ export class LogMerger {
   private started: 'now' | 'whenDue' | null = null;
   private watch: NodeJS.Timeout | null = null;
   private stopped = false;
-  /** After a failure the merger stays gone; the connection's own merges carry on. */
+  /** After a failure the merger stays gone until the next resume; the connection's own merges carry on. */
   private failed = false;
+  /** A failure is logged once, and again only after the merger has merged since. */
+  private reported = false;
+  private key: string | null;
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
   private mergeCount = 0;
 
-  constructor(private readonly options: LogMergerOptions) {}
+  constructor(private readonly options: LogMergerOptions) {
+    this.key = options.key;
+  }
+
+  /** The key of the file after a rekey of it, told while the merger is paused. */
+  useKey(key: string | null): void {
+    this.key = key;
+  }
 
   /** Merges done since the merger was made. */
   get merges(): number {
@@ -115,8 +170,10 @@ export class LogMerger {
     return this.settle();
   }
 
+  /** A merger that failed is tried again at the resume. */
   resume(): Promise<void> {
     this.pauses = Math.max(0, this.pauses - 1);
+    this.failed = false;
     return this.settle();
   }
 
@@ -135,12 +192,7 @@ export class LogMerger {
   }
 
   private logIsDue(): boolean {
-    try {
-      const size = fs.statSync(`${this.options.file}-wal`).size;
-      return size >= logFileBytes(this.thresholdPages, this.options.pageSize ?? 4096);
-    } catch {
-      return false;
-    }
+    return unmergedFrames(this.options.file) >= this.thresholdPages;
   }
 
   /** Brings the worker to what is wanted now, one change at a time. */
@@ -171,10 +223,15 @@ export class LogMerger {
     this.watch = null;
   }
 
+  /** Starts the worker and waits until its connection is keyed, or it has failed. */
   private async launch(): Promise<void> {
-    let key: string | null = null;
+    const key = this.key;
+    if (key === null && !isPlainFile(this.options.file)) {
+      // Unkeyed, the worker's connection could never read an encrypted file.
+      this.fail(new Error('no key was given for the encrypted file'), key);
+      return;
+    }
     try {
-      key = await this.options.key();
       const start: LogMergerStart = {
         entry: ENTRY,
         file: this.options.file,
@@ -186,16 +243,23 @@ export class LogMerger {
       // The merger never keeps the process alive on its own.
       worker.unref();
       let failure: unknown = null;
-      worker.on('message', (reply: LogMergerReply) => this.noteMerge(reply.merged));
+      let markReady = () => {};
+      const ready = new Promise<void>((resolve) => (markReady = resolve));
+      worker.on('message', (reply: LogMergerReply) => {
+        if ('ready' in reply) markReady();
+        else this.noteMerge(reply.merged);
+      });
       worker.on('error', (error) => {
         failure = error;
       });
       worker.on('exit', (code) => {
+        markReady();
         if (this.worker !== worker) return;
         this.worker = null;
         this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
       });
       this.worker = worker;
+      await ready;
     } catch (error) {
       this.fail(error, key);
     }
@@ -214,14 +278,21 @@ export class LogMerger {
 
   private noteMerge(answer: MergeAnswer): void {
     this.mergeCount += 1;
+    this.reported = false;
     for (const resolve of this.waiting.splice(0)) resolve(answer);
   }
 
   private fail(error: unknown, key: string | null): void {
     if (this.failed) return;
     this.failed = true;
-    let reason = error instanceof Error ? error.message : String(error);
-    if (key) reason = reason.replaceAll(key, '[key]');
+    if (this.reported) return;
+    this.reported = true;
+    // An error from the thread arrives as a copy of its fields, no longer an Error.
+    const message = (error as { message?: unknown } | null)?.message;
+    let reason = typeof message === 'string' ? message : String(error);
+    // The engine reads a statement only up to a NUL, so its error may quote the key up to one.
+    const secrets = key ? [key, ...key.split('\0').filter((part) => part.length >= 8)] : [];
+    for (const secret of secrets) reason = reason.replaceAll(secret, '[key]');
     this.options.log(
       `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,
     );

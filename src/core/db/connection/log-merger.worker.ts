@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import { type LogMergerReply, type LogMergerStart, logFileBytes } from './log-merger';
+import { type LogMergerReply, type LogMergerStart, type MergeAnswer, unmergedFrames } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -12,29 +11,35 @@ import { openRawDatabase } from './sqlcipher';
  */
 const start = workerData as LogMergerStart;
 const port = parentPort!;
-const connection = openRawDatabase(start.file, start.key, { fileMustExist: true });
-applyConnectionSettings(connection);
-const logFile = `${start.file}-wal`;
-const pageSize = connection.pragma('page_size', { simple: true }) as number;
-const dueBytes = logFileBytes(start.thresholdPages, pageSize);
-/** The log's size when a merge last copied all of it; unchanged, there is nothing new to merge. */
-let mergedAtSize = -1;
 
-function logSize(): number {
+/** The engine's errors reach the application as bare objects; a plain Error keeps its message. */
+function asPlainError(error: unknown): Error {
+  return new Error(error instanceof Error ? error.message : String(error));
+}
+
+function openConnection() {
   try {
-    return fs.statSync(logFile).size;
-  } catch {
-    return 0;
+    const opened = openRawDatabase(start.file, start.key, { fileMustExist: true });
+    applyConnectionSettings(opened);
+    return opened;
+  } catch (error) {
+    throw asPlainError(error);
   }
 }
 
+const connection = openConnection();
+port.postMessage({ ready: true } satisfies LogMergerReply);
+
 function mergeIfDue(): void {
-  const size = logSize();
-  if (size < dueBytes || size === mergedAtSize) return;
-  const [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as LogMergerReply['merged'][];
-  if (!answer) return;
   // A reader still inside older frames leaves them unmerged; the next look tries them again.
-  mergedAtSize = answer.busy === 0 && answer.checkpointed === answer.log ? size : -1;
+  if (unmergedFrames(start.file) < start.thresholdPages) return;
+  let answer: MergeAnswer | undefined;
+  try {
+    [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
+  } catch (error) {
+    throw asPlainError(error);
+  }
+  if (!answer) return;
   port.postMessage({ merged: answer } satisfies LogMergerReply);
 }
 

@@ -110,8 +110,7 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     if (plain) options.onOpenedPlain?.();
     // The upgrade and maintenance statements run once; the cache starts with the day's work.
     db.statements.clear();
-    // The key is asked again at every start of the merger: a rekey may have changed it meanwhile.
-    db.startLogMerger({ file, key: async () => (plain ? null : enc.getStoredKey()), log });
+    db.startLogMerger({ file, key: plain ? null : key, log });
     return db;
   } catch (error) {
     if (connection.open) connection.close();
