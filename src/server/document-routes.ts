@@ -8,6 +8,7 @@ import {
   PDF_GENERATION_FAILED_MESSAGE,
 } from '../core/printing/document-builder.registry';
 import { StateError, type StateErrorCode } from '../core/providers/state-errors';
+import { DEFAULT_BODY_LIMIT } from './body-limits';
 
 /** A builder's refusal of the rows asked for (another campus, a teacher's other section) is told, not logged. */
 const STATE_REFUSAL_STATUS: Readonly<Record<StateErrorCode, number | null>> = {
@@ -42,10 +43,11 @@ export interface DocumentRoutesOptions {
 
 /**
  * The largest body of a document request: a draft's entries as JSON text inside the body's JSON.
- * The largest is a class's scorebook: 80 pupils each with the longest remark (2,000 characters,
- * up to 3 bytes each) and their id, marks and status come to about 500,000 bytes.
+ * Whatever a screen may save (at most the API's usual request size) must also print, and as text
+ * inside JSON each quote and backslash of it is escaped once more: twice the saved size and room
+ * for the envelope.
  */
-export const DOCUMENT_BODY_LIMIT_BYTES = 512 * 1024;
+export const DOCUMENT_BODY_LIMIT_BYTES = 2 * DEFAULT_BODY_LIMIT.bytes + 64 * 1024;
 export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
 
 /**

@@ -189,6 +189,7 @@ export class ServerApp implements AppContext {
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
+  private closing: Promise<void> | null = null;
 
   /** The students the account may see, in the session its caller chose. */
   private readonly rosterInChosenSession = async (actor: SessionActor, sessionKey: string) =>
@@ -812,7 +813,8 @@ export class ServerApp implements AppContext {
         await this.detachDatabase();
       });
     } finally {
-      if (detached) await this.reopenDatabase();
+      // A server closed meanwhile stays closed: the restored file waits for the next start.
+      if (detached && this.closing === null) await this.reopenDatabase();
       this.replacingDatabase = false;
     }
   }
@@ -838,8 +840,16 @@ export class ServerApp implements AppContext {
     this.logger.info('[AppDatabase] Closed for a restore.');
   }
 
-  /** Closes the database and gives the data folder up, once; later calls do nothing. */
-  async close(): Promise<void> {
+  /**
+   * Closes the database and gives the data folder up, once: every call, also one made while the
+   * first is still closing, waits for that one close, so the folder is never given up early.
+   */
+  close(): Promise<void> {
+    this.closing ??= this.closeOnce();
+    return this.closing;
+  }
+
+  private async closeOnce(): Promise<void> {
     try {
       await this.updates.stop();
       await this.backups.stopJobs();

@@ -172,10 +172,10 @@ describe('the academic settings', () => {
     });
 
     it.each([
-      ['names no scale grades by the default it had', false],
+      ['names no scale follows the school default', false],
       ['names a scale of its own keeps it', true],
     ])(
-      "leave another campus's grades as they were when a campus chooses the default: one that %s",
+      "write no other campus's policy when a campus chooses the default: one that %s",
       async (_case, ownScale) => {
         const scale = (name: string) =>
           settings.saveGradingScale(admin, { name, scaleType: 'percentage', tiers });
@@ -185,13 +185,10 @@ describe('the academic settings', () => {
           await settings.updatePolicy(north, { ...DEFAULT_ACADEMIC_POLICY, activeGradingScaleId: own });
         const northBefore = await policyRows();
         await settings.setDefaultScale(admin, chosen);
-        const expected = ownScale ? own : first;
-        expect((await settings.load('campus-north')).activeScale?.scale.id).toBe(expected);
-        expect((await settings.readPolicy('campus-north')).activeGradingScaleId).toBe(expected);
-        if (ownScale)
-          expect((await policyRows()).filter((r) => r.campusId === 'campus-north')).toEqual(
-            northBefore.filter((r) => r.campusId === 'campus-north'),
-          );
+        expect((await settings.load('campus-north')).activeScale?.scale.id).toBe(ownScale ? own : chosen);
+        expect((await policyRows()).filter((r) => r.campusId === 'campus-north')).toEqual(
+          northBefore.filter((r) => r.campusId === 'campus-north'),
+        );
         const main = await settings.load('campus-1');
         expect(main.activeScale?.scale.id).toBe(chosen);
         expect(main.scales.filter((s) => s.scale.isDefault === 1).map((s) => s.scale.id)).toEqual([chosen]);

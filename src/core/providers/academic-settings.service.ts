@@ -183,8 +183,10 @@ export class AcademicSettingsService {
 
   /**
    * Makes a live scale the only default and the caller's campus's active scale, together. The
-   * default mark is the school's; a campus whose policy names no live scale grades by it, so
-   * that campus first has the scale it grades by written into its own policy.
+   * default mark is the school's: a campus that has never chosen a scale of its own grades by it.
+   * Another campus's policy row is never written here: over LAN sync a whole row written from this
+   * device's copy (or a row made for a campus this device has not heard from) would replace that
+   * campus's own settings.
    */
   async setDefaultScale(actor: SessionActor, scaleId: string): Promise<AcademicPolicyConfig> {
     return this.db.transaction(async (trx) => {
@@ -196,7 +198,6 @@ export class AcademicSettingsService {
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
       if (!scale) throw scaleNotFound();
-      await this.keepOtherCampusesScales(trx, campusId, scaleId);
       await trx.updateTable('gradingScales').set({ isDefault: 0 }).execute();
       await trx
         .updateTable('gradingScales')
@@ -207,28 +208,6 @@ export class AcademicSettingsService {
       await this.writePolicy(trx, campusId, policy);
       return policy;
     });
-  }
-
-  /**
-   * Writes into each other campus's policy the scale it grades by now, when it names no live
-   * scale and moving the default mark to `scaleId` would change its grades.
-   */
-  private async keepOtherCampusesScales(trx: DbExecutor, campusId: string, scaleId: string): Promise<void> {
-    const scales = await this.readScales(trx);
-    const others = await trx
-      .selectFrom('campuses')
-      .select('id')
-      .where('id', '!=', campusId)
-      .where('isDeleted', '=', 0)
-      .execute();
-    for (const { id } of others) {
-      if (!id) continue;
-      const policy = await this.readPolicy(id, trx);
-      if (scales.some(({ scale }) => scale.id === policy.activeGradingScaleId)) continue;
-      const inForce = chooseActiveScale(scales, policy.activeGradingScaleId);
-      if (!inForce?.scale.id || inForce.scale.id === scaleId) continue;
-      await this.writePolicy(trx, id, { ...policy, activeGradingScaleId: inForce.scale.id });
-    }
   }
 
   private async readScales(executor: DbExecutor): Promise<GradingScaleWithTiers[]> {

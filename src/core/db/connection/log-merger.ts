@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { LOG_MERGE_PAGES } from './connection-settings';
+import { quoteKey } from './sqlcipher';
 
 /**
  * Merges the write-ahead log into the database file beside the application, on a connection of
@@ -291,7 +292,8 @@ export class LogMerger {
     const message = (error as { message?: unknown } | null)?.message;
     let reason = typeof message === 'string' ? message : String(error);
     // The engine reads a statement only up to a NUL, so its error may quote the key up to one.
-    const secrets = key ? [key, ...key.split('\0').filter((part) => part.length >= 8)] : [];
+    // A statement quoted back carries the key with its quotes doubled, as it was written.
+    const secrets = key ? [quoteKey(key), key, ...key.split('\0').filter((part) => part.length >= 8)] : [];
     for (const secret of secrets) reason = reason.replaceAll(secret, '[key]');
     this.options.log(
       `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,

@@ -326,9 +326,10 @@ export class CloudSyncController {
       const after = () => {
         const wanted = this.followUp?.options ?? options;
         this.followUp = null;
-        // A run that failed set a back-off; only a manual request goes through it. The others'
-        // rows wait for the poll after the back-off, as a change's debounced run would.
-        if (!wanted.isManual && this.isBackingOff()) return SKIPPED;
+        // A run that failed set a back-off; only a manual request or a forced pull (a realtime
+        // change, which pulls back-off or not) goes through it. The others' rows wait for the
+        // poll after the back-off, as a change's debounced run would.
+        if (!wanted.isManual && !wanted.forcePull && this.isBackingOff()) return SKIPPED;
         return this.triggerSync(wanted);
       };
       this.followUp = { options, outcome: current.then(after, after) };
