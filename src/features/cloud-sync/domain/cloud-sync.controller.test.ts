@@ -271,6 +271,7 @@ describe('runs asked for while a run is going', () => {
   it.each([
     ['waits out the back-off when none of them was manual', {}, 0, { kind: 'skipped' }],
     ['goes at once when one of them was manual', { isManual: true }, 1, { kind: 'synced' }],
+    ['goes at once when one of them was a forced pull', { forcePull: true }, 1, { kind: 'synced' }],
   ] as const)('after a failed run %s', async (_, options, followingRuns, outcome) => {
     const { c, runs } = await countingController();
     await queue(2);
