@@ -30,15 +30,22 @@ function openConnection() {
 const connection = openConnection();
 port.postMessage({ ready: true } satisfies LogMergerReply);
 
+/**
+ * The unmerged frames the last merge left behind (a reader still inside them): until the log
+ * changes, merging again every poll would copy nothing.
+ */
+let leftBehind = -1;
+
 function mergeIfDue(): void {
-  // A reader still inside older frames leaves them unmerged; the next look tries them again.
-  if (unmergedFrames(start.file) < start.thresholdPages) return;
+  const unmerged = unmergedFrames(start.file);
+  if (unmerged < start.thresholdPages || unmerged === leftBehind) return;
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
   } catch (error) {
     throw asPlainError(error);
   }
+  leftBehind = unmergedFrames(start.file);
   if (!answer) return;
   port.postMessage({ merged: answer } satisfies LogMergerReply);
 }
