@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FeePaymentService } from '../src/features/fees/domain/fee-payment.service';
 import {
   atLeast,
@@ -47,10 +48,16 @@ export const feePaymentBenchmark: Benchmark = {
           actorUserId: 'admin-1',
           studentId: activeStudent(),
         });
-      for (let i = 0; i < WARM_UP; i += 1) await pay(-1 - i);
+      // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
+      // payments alone would run on promises only and starve the timers, the log merger's among them.
+      for (let i = 0; i < WARM_UP; i += 1) {
+        await nextTurn();
+        await pay(-1 - i);
+      }
       const latencies: number[] = [];
       const started = process.hrtime.bigint();
       for (let i = 0; i < MEASURED; i += 1) {
+        await nextTurn();
         const start = process.hrtime.bigint();
         await pay(i);
         latencies.push(msSince(start));

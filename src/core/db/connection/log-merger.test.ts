@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
@@ -9,7 +10,7 @@ import type { AppDatabase } from '../app-database';
 import { DbEncryptionService } from '../encryption/db-encryption.service';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
 import { LOG_MERGE_PAGES } from './connection-settings';
-import { LogMerger } from './log-merger';
+import { LogMerger, logFrames } from './log-merger';
 import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
 import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
 
@@ -277,5 +278,38 @@ describe('a log merger that cannot run', () => {
     const again = merger.nextMerge();
     await writeProbeRows(db, LOG_MERGE_PAGES);
     expect((await again).checkpointed).toBeGreaterThan(0);
+  });
+
+  it('keeps what is unmerged of a long log to a few commits under a steady run of commits', async () => {
+    const raw = openRawDatabase(file, null);
+    // No merge of its own, so every frame merged here was merged by the merger.
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    raw.exec('CREATE TABLE merge_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+    const insert = raw.prepare('INSERT INTO merge_probe (body) VALUES (randomblob(3000))');
+    const commit = raw.transaction(() => {
+      for (let i = 0; i < 20; i++) insert.run();
+    });
+    const merger = new LogMerger({
+      file,
+      key: null,
+      thresholdPages: 3_000,
+      restartPages: 300,
+      log: () => {},
+    });
+    try {
+      await merger.start();
+      for (let n = 0; n < 500; n++) {
+        commit();
+        await sleep(1);
+      }
+      // 500 commits write 10,000 frames: a merger waiting for its threshold merges three times, each
+      // time a threshold's worth. Once the log is long, this one chases it instead.
+      expect(merger.merges).toBeGreaterThanOrEqual(10);
+      expect(logFrames(file).unmerged).toBeLessThan(3_000);
+    } finally {
+      await merger.stop();
+      raw.close();
+    }
   });
 });

@@ -16,6 +16,15 @@ import { quoteKey } from './sqlcipher';
  * (a checkpoint's own answer) would merge on every look, and a message per commit would not say
  * how many pages the commit wrote.
  *
+ * A log starts over only when a write begins with every frame of it merged. Under a steady run of
+ * commits (a queue at the counter) a merge of thousands of pages always ends with newer frames
+ * behind it, so the log grows until the connection's own merge at its safety-net length, which
+ * starts it over, and that merge copies the backlog inside one commit (up to a threshold's worth:
+ * some 200 ms in an encrypted file). So once the log is past `restartPages` the worker looks every
+ * few milliseconds and merges whatever is unmerged: the backlog stays a few commits' worth, the
+ * commit that starts the log over copies only that, and a merge that ends between two commits
+ * lets the next one start the log over by itself.
+ *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
  * the main thread looks at the same header, more seldom), so a database opened for a moment never
  * pays for a thread and a second keying. The worker is stopped (its connection closed, awaited)
@@ -41,7 +50,11 @@ export interface LogMergerStart {
   readonly file: string;
   readonly key: string | null;
   readonly thresholdPages: number;
+  /** The log's length past which the worker merges whatever is unmerged, so the log can start over. */
+  readonly restartPages: number;
   readonly pollMs: number;
+  /** How often the worker looks while the log is past `restartPages`. */
+  readonly restartPollMs: number;
 }
 
 /** The worker's messages: its connection is keyed and set up, or a merge is done. */
@@ -55,12 +68,22 @@ export interface LogMergerOptions {
   readonly thresholdPages?: number;
   /** How often the worker looks at the log's length. */
   readonly pollMs?: number;
+  /**
+   * The log's length, in pages, past which every look merges what is unmerged (by default twice
+   * the threshold).
+   */
+  readonly restartPages?: number;
   readonly log: (line: string) => void;
 }
 
 const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./log-merger.worker.ts', import.meta.url).href;
 const DEFAULT_POLL_MS = 100;
+/**
+ * While the log is long the worker looks this often, so what it leaves unmerged stays a few
+ * commits' worth.
+ */
+const RESTART_POLL_MS = 5;
 /** How often the main thread looks before the worker is started. */
 const WATCH_MS = 250;
 
@@ -71,24 +94,38 @@ const WATCH_MS = 250;
  * size when the log starts over, so its size says nothing of the log's length.
  */
 export function unmergedFrames(file: string): number {
+  return logFrames(file).unmerged;
+}
+
+/** The log's length in frames, and how many of them are not yet merged (both 0 without an index). */
+export interface LogFrames {
+  readonly length: number;
+  readonly unmerged: number;
+}
+
+const NO_LOG: LogFrames = { length: 0, unmerged: 0 };
+
+/** `unmergedFrames` with the log's length beside it, from one read of the index header. */
+export function logFrames(file: string): LogFrames {
   let fd: number;
   try {
     fd = fs.openSync(`${file}-shm`, 'r');
   } catch {
-    return 0;
+    return NO_LOG;
   }
   try {
     const header = Buffer.alloc(SHM_HEADER_BYTES);
     // The header is written in two copies, the second after the first: copies that differ were
     // caught in the middle of a write, and are read again.
     for (let attempt = 0; attempt < 5; attempt++) {
-      if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return 0;
+      if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return NO_LOG;
       if (!header.subarray(0, 48).equals(header.subarray(48, 96))) continue;
       const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
       // The log's last frame, and the frames a merge has already copied into the file.
-      return Math.max(0, u32(16) - u32(96));
+      const length = u32(16);
+      return { length, unmerged: Math.max(0, length - u32(96)) };
     }
-    return 0;
+    return NO_LOG;
   } finally {
     fs.closeSync(fd);
   }
@@ -238,7 +275,9 @@ export class LogMerger {
         file: this.options.file,
         key,
         thresholdPages: this.thresholdPages,
+        restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
+        restartPollMs: Math.min(RESTART_POLL_MS, this.options.pollMs ?? DEFAULT_POLL_MS),
       };
       const worker = new Worker(BOOT, { workerData: start });
       // The merger never keeps the process alive on its own.

@@ -1,6 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import { type LogMergerReply, type LogMergerStart, type MergeAnswer, unmergedFrames } from './log-merger';
+import {
+  type LogMergerReply,
+  type LogMergerStart,
+  logFrames,
+  type MergeAnswer,
+  unmergedFrames,
+} from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -36,25 +42,35 @@ port.postMessage({ ready: true } satisfies LogMergerReply);
  */
 let leftBehind = -1;
 
-function mergeIfDue(): void {
-  const unmerged = unmergedFrames(start.file);
-  if (unmerged < start.thresholdPages || unmerged === leftBehind) return;
+/** Merges when the log is due; answers whether the log is long, so the next look comes sooner. */
+function mergeIfDue(): boolean {
+  const { length, unmerged } = logFrames(start.file);
+  const long = length >= start.restartPages;
+  if (unmerged === leftBehind) return long;
+  if (unmerged < start.thresholdPages && !(long && unmerged > 0)) return long;
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
   } catch (error) {
     throw asPlainError(error);
   }
-  leftBehind = unmergedFrames(start.file);
-  if (!answer) return;
-  port.postMessage({ merged: answer } satisfies LogMergerReply);
+  // Frames written while it ran are merged at the next look; only a reader can hold frames back.
+  leftBehind = answer && answer.checkpointed < answer.log ? unmergedFrames(start.file) : -1;
+  if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
+  return long;
 }
 
-const timer = setInterval(mergeIfDue, start.pollMs);
+let timer: NodeJS.Timeout | undefined;
+function look(): void {
+  const long = mergeIfDue();
+  timer = setTimeout(look, long ? start.restartPollMs : start.pollMs);
+}
+// Started because the log came due, it looks at once.
+look();
 
 port.on('message', (message: 'stop') => {
   if (message !== 'stop') return;
-  clearInterval(timer);
+  clearTimeout(timer);
   connection.close();
   port.close();
 });
