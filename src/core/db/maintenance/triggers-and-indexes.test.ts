@@ -115,9 +115,6 @@ const INDEXES: Record<string, number> = {
   idx_financial_tx_assessment_unique: 1,
   idx_journal_lines_entry: 0,
   idx_journal_lines_account: 0,
-  // The declared index exists first on a new file; the column's own UNIQUE keeps one entry per
-  // transaction either way.
-  idx_journal_entries_source: 0,
   idx_journal_entries_campus_ay: 0,
   idx_fin_tx_subledger_lookup: 0,
   idx_payment_alloc_subledger_lookup: 0,
@@ -280,6 +277,24 @@ describe('a file with the indexes that another key covers', () => {
       'sqlite_autoindex_attendance_2',
       'attendance (student_id, date)',
       "SELECT date, status FROM attendance WHERE student_id = 's-1' AND is_deleted = 0 ORDER BY date",
+    ],
+    [
+      'idx_journal_entries_source',
+      'sqlite_autoindex_journal_entries_2',
+      'journal_entries (source_financial_transaction_id)',
+      "SELECT id FROM journal_entries WHERE source_financial_transaction_id = 'ft-1' AND is_deleted = 0",
+    ],
+    [
+      'idx_payment_allocations_record',
+      'idx_payment_alloc_subledger_lookup',
+      'payment_allocations (fee_record_id)',
+      "SELECT payment_id, allocated_paisa FROM payment_allocations WHERE fee_record_id = 'fr-1'",
+    ],
+    [
+      'idx_payment_allocations_fine',
+      'idx_payment_allocations_fine_live',
+      'payment_allocations (fee_fine_id)',
+      "SELECT COUNT(*) FROM payment_allocations WHERE fee_fine_id IN ('ff-1', 'ff-2')",
     ],
   ])('loses %s at the next run, and its lookups read through %s', async (name, key, on, query) => {
     await app.execRaw(`CREATE INDEX ${name} ON ${on}`);

@@ -43,7 +43,6 @@ import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances'
 import {
   idxFinTxSubledgerLookup,
   idxJournalEntriesCampusAy,
-  idxJournalEntriesSource,
   idxJournalLinesAccount,
   idxJournalLinesEntry,
 } from '../schema/ledger/ledger.tables';
@@ -147,7 +146,6 @@ const MONEY_INDEXES: readonly string[] = [
   FINANCIAL_TX_ASSESSMENT_UNIQUE_INDEX_SQL,
   idxJournalLinesEntry.createSql,
   idxJournalLinesAccount.createSql,
-  idxJournalEntriesSource.createSql,
   idxJournalEntriesCampusAy.createSql,
   idxFinTxSubledgerLookup.createSql,
   idxPaymentAllocSubledgerLookup.createSql,
@@ -165,13 +163,20 @@ const MONEY_INDEXES: readonly string[] = [
  * Indexes of earlier files whose columns lead another key of the same table, so that key answers
  * every lookup they served, while each of them still cost a page write per inserted row: the
  * source lookup of financial transactions (made under two names over the releases) leads
- * `idx_fin_tx_subledger_lookup`, and the (student, date) index of attendance repeats the table's
- * own UNIQUE(student_id, date) key. Dropped at every open.
+ * `idx_fin_tx_subledger_lookup`; the (student, date) index of attendance repeats the table's own
+ * UNIQUE(student_id, date) key, and the source index of journal entries the UNIQUE of their
+ * `source_financial_transaction_id`; an allocation's record leads
+ * `idx_payment_alloc_subledger_lookup`, and its fine leads `idx_payment_allocations_fine_live`,
+ * which holds every allocation that has a fine (a lookup by fine never asks for one without).
+ * Dropped at every open.
  */
 export const COVERED_INDEXES: readonly string[] = [
   'idx_financial_tx_source',
   'idx_ft_source_entity',
   'idx_attendance_student_date',
+  'idx_journal_entries_source',
+  'idx_payment_allocations_record',
+  'idx_payment_allocations_fine',
 ];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */

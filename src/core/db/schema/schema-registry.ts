@@ -62,7 +62,7 @@ export const REGISTRY_ORDER: readonly string[] = `
   idx_marks_student_exam idx_updated_at_students idx_updated_at_attendance
   idx_updated_at_fee_records idx_student_wallet_student
   idx_financial_tx_status idx_fee_fines_record idx_fee_fines_student
-  idx_payment_allocations_payment idx_payment_allocations_record idx_payment_allocations_fine
+  idx_payment_allocations_payment
   change_log document_sequences certificates certificate_templates printed_documents
   cloud_sync_queue idx_sync_queue_status_seq grading_scales grade_tiers academic_settings
   mark_audit_logs idx_lesson_plans_parent idx_lesson_plans_type study_packs
@@ -70,7 +70,7 @@ export const REGISTRY_ORDER: readonly string[] = `
   continuous_assessment_scores idx_lesson_plans_subject_section
   idx_continuous_assessments_section_subject idx_fee_structure_class_session_cat
   idx_exam_schedule_exam_id idx_student_class_history_roster idx_journal_lines_entry
-  idx_journal_lines_account idx_journal_entries_source idx_journal_entries_campus_ay
+  idx_journal_lines_account idx_journal_entries_campus_ay
   idx_cashier_shifts_campus_date idx_cashier_shifts_cashier idx_fin_tx_subledger_lookup
   idx_payment_alloc_subledger_lookup idx_fee_fines_subledger_lookup fixed_assets
   asset_depreciation_schedule school_investments investment_returns investors investor_transactions

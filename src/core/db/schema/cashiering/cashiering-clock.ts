@@ -11,6 +11,12 @@ export const systemClock: Clock = { now: () => new Date() };
  * two differ.
  */
 export function localDateOf(instant: Date, timeZone?: string): string {
+  // The machine's zone is the one the Date getters read, at a fraction of a formatter's cost (a
+  // payment asks several times).
+  if (timeZone === undefined) {
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${String(instant.getFullYear()).padStart(4, '0')}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
+  }
   const parts = dateFormatFor(timeZone).formatToParts(instant);
   const part = (type: string) => parts.find((p) => p.type === type)!.value;
   return `${part('year')}-${part('month')}-${part('day')}`;

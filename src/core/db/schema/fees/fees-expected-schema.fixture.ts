@@ -121,10 +121,6 @@ export const expectedIndexes: Readonly<Record<string, string>> = {
     'CREATE INDEX idx_fee_records_student_period ON fee_records (student_id, billing_period)',
   idx_payment_allocations_payment:
     'CREATE INDEX idx_payment_allocations_payment ON payment_allocations (payment_id)',
-  idx_payment_allocations_record:
-    'CREATE INDEX idx_payment_allocations_record ON payment_allocations (fee_record_id)',
-  idx_payment_allocations_fine:
-    'CREATE INDEX idx_payment_allocations_fine ON payment_allocations (fee_fine_id)',
   idx_payment_alloc_subledger_lookup:
     'CREATE INDEX IF NOT EXISTS idx_payment_alloc_subledger_lookup ON payment_allocations (fee_record_id, is_deleted, status)',
 };

@@ -26,9 +26,7 @@ import {
 } from './fee-records.tables';
 import {
   createPaymentAllocationsFineLiveIndex,
-  idxPaymentAllocationsFine,
   idxPaymentAllocationsPayment,
-  idxPaymentAllocationsRecord,
   idxPaymentAllocSubledgerLookup,
   paymentAllocations,
   trgPaymentAllocationsConservationInsert,
@@ -58,8 +56,6 @@ export const feesSchema = defineSchemaGroup({
     idxFeeRecordsStudentPeriod,
     idxUpdatedAtFeeRecords,
     idxPaymentAllocationsPayment,
-    idxPaymentAllocationsRecord,
-    idxPaymentAllocationsFine,
     idxFeeStructureClassSessionCat,
     idxPaymentAllocSubledgerLookup,
   ],

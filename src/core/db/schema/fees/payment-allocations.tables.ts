@@ -48,14 +48,6 @@ export const idxPaymentAllocationsPayment = defineIndex(
   'idx_payment_allocations_payment',
   'CREATE INDEX idx_payment_allocations_payment ON payment_allocations (payment_id)',
 );
-export const idxPaymentAllocationsRecord = defineIndex(
-  'idx_payment_allocations_record',
-  'CREATE INDEX idx_payment_allocations_record ON payment_allocations (fee_record_id)',
-);
-export const idxPaymentAllocationsFine = defineIndex(
-  'idx_payment_allocations_fine',
-  'CREATE INDEX idx_payment_allocations_fine ON payment_allocations (fee_fine_id)',
-);
 /** The columns by which the effective-balance view filters a record's allocations. */
 export const idxPaymentAllocSubledgerLookup = defineIndex(
   'idx_payment_alloc_subledger_lookup',

@@ -390,8 +390,6 @@ export const expectedLedgerIndexes: Readonly<Record<string, string>> = {
   idx_financial_tx_status: 'CREATE INDEX idx_financial_tx_status ON financial_transactions (status)',
   idx_journal_entries_campus_ay:
     'CREATE INDEX IF NOT EXISTS idx_journal_entries_campus_ay ON journal_entries (campus_id, academic_year_id)',
-  idx_journal_entries_source:
-    'CREATE INDEX IF NOT EXISTS idx_journal_entries_source ON journal_entries (source_financial_transaction_id)',
   idx_journal_lines_account:
     'CREATE INDEX IF NOT EXISTS idx_journal_lines_account ON journal_lines (account_code)',
   idx_journal_lines_entry:

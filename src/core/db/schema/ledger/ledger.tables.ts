@@ -120,15 +120,6 @@ export const idxJournalEntriesCampusAy = defineIndex(
   'CREATE INDEX IF NOT EXISTS idx_journal_entries_campus_ay ON journal_entries (campus_id, academic_year_id)',
 );
 
-/**
- * The entry of a financial transaction. Declared without UNIQUE: the column's own UNIQUE
- * constraint already keeps one entry per transaction.
- */
-export const idxJournalEntriesSource = defineIndex(
-  'idx_journal_entries_source',
-  'CREATE INDEX IF NOT EXISTS idx_journal_entries_source ON journal_entries (source_financial_transaction_id)',
-);
-
 /** Lines of one account. */
 export const idxJournalLinesAccount = defineIndex(
   'idx_journal_lines_account',
