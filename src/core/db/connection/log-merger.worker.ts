@@ -42,12 +42,15 @@ port.postMessage({ ready: true } satisfies LogMergerReply);
  */
 let leftBehind = -1;
 
-/** Merges when the log is due; answers whether the log is long, so the next look comes sooner. */
+/**
+ * Merges when the log is due. Answers whether it is chasing a long log, so the next look comes
+ * sooner; a log wholly merged, or held by a reader, is looked at again at the usual pace.
+ */
 function mergeIfDue(): boolean {
   const { length, unmerged } = logFrames(start.file);
   const long = length >= start.restartPages;
-  if (unmerged === leftBehind) return long;
-  if (unmerged < start.thresholdPages && !(long && unmerged > 0)) return long;
+  if (unmerged === 0 || unmerged === leftBehind) return false;
+  if (unmerged < start.thresholdPages && !long) return false;
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
