@@ -43,14 +43,28 @@ port.postMessage({ ready: true } satisfies LogMergerReply);
 let leftBehind = -1;
 
 /**
- * Merges when the log is due. Answers whether it is chasing a long log, so the next look comes
- * sooner; a log wholly merged, or held by a reader, is looked at again at the usual pace.
+ * What a long log must have unmerged before the worker merges it: a sixteenth of the threshold
+ * (a few payments' worth), so chasing a log does not sync the files after every commit.
+ */
+const CHASE_PAGES = Math.max(1, Math.floor(start.thresholdPages / 16));
+
+/** The log's length at the last look: unchanged, no commit came in between. */
+let lastLength = -1;
+
+/**
+ * Merges when the log is due. Answers whether it is chasing a long log that is still being
+ * written, so the next look comes sooner; a log wholly merged, held by a reader, or no longer
+ * written to (merged to its end now, so the next commit starts it over) is looked at again at
+ * the usual pace.
  */
 function mergeIfDue(): boolean {
   const { length, unmerged } = logFrames(start.file);
   const long = length >= start.restartPages;
+  const quiet = length === lastLength;
+  lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  if (unmerged < start.thresholdPages && !long) return false;
+  const due = unmerged >= start.thresholdPages || (long && (unmerged >= CHASE_PAGES || quiet));
+  if (!due) return long;
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
@@ -60,7 +74,7 @@ function mergeIfDue(): boolean {
   // Frames written while it ran are merged at the next look; only a reader can hold frames back.
   leftBehind = answer && answer.checkpointed < answer.log ? unmergedFrames(start.file) : -1;
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
-  return long;
+  return long && !quiet;
 }
 
 let timer: NodeJS.Timeout | undefined;
