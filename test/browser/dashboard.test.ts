@@ -159,6 +159,20 @@ async function failInBatch(context: BrowserContext, procedure: string, message: 
   });
 }
 
+/** The batch that asks for the procedure waits for `release` before it goes on to the server. */
+async function holdInBatch(
+  context: BrowserContext,
+  procedure: string,
+  release: Promise<void>,
+): Promise<void> {
+  await context.route('**/trpc/**', async (route) => {
+    const url = new URL(route.request().url());
+    const paths = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
+    if (paths.includes(procedure)) await release;
+    await route.continue();
+  });
+}
+
 describe('the dashboard of each role', () => {
   it.each(ROLES.map((entry) => [entry.role, entry] as const))(
     'lands a %s on its own body',
@@ -303,6 +317,29 @@ describe('the dashboard cards', () => {
     const tile = sheet.getByRole('button', { name: /^Substitute Teachers/ });
     await tile.getByRole('alert').getByText('The database is busy.').waitFor();
     expect(await tile.getByText('All classes covered').count()).toBe(0);
+    await context.close();
+  });
+
+  it('claim no cover on the cover tile while the absent teachers are still being read', async () => {
+    const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
+    let release = () => {};
+    await holdInBatch(
+      context,
+      'dashboard.listAbsentTeachersWithClasses',
+      new Promise((resolve) => {
+        release = resolve;
+      }),
+    );
+    await dashboard.page.reload();
+    await dashboard.page.getByRole('button', { name: /^More actions \(\d+\)$/ }).click();
+    const sheet = dashboard.page.getByRole('dialog', { name: 'All actions' });
+    const tile = sheet.getByRole('button', { name: /^Substitute Teachers/ });
+    await tile.waitFor();
+    expect(await tile.getByText('All classes covered').count()).toBe(0);
+    expect(await tile.innerText()).toBe('Substitute Teachers');
+    release();
+    // Nobody is absent in this school: once read, the tile says so.
+    await tile.getByText('All classes covered').waitFor();
     await context.close();
   });
 

@@ -35,6 +35,8 @@ export interface QuickAction {
   readonly onOpen?: () => void;
   /** The sentence of a failed read that the subtitle tells of, shown in the subtitle's place. */
   readonly failure?: string;
+  /** The figure the subtitle tells of is still being read: the tile shows its label alone. */
+  readonly pending?: boolean;
 }
 
 /** "Generate Vouchers": the monthly voucher dialog, over the dashboard. */
@@ -146,16 +148,17 @@ const broadcastNotice = (key: string): QuickAction => ({
 
 /**
  * "Substitute Teachers": the cover dialog, with the count of periods still without cover. A failed
- * read of the absent teachers is not "all covered": the tile shows the failure instead.
+ * read of the absent teachers is not "all covered": the tile shows the failure instead. Neither is
+ * a read not yet answered (`uncovered` null): until the count is known the tile claims nothing.
  */
-const substituteTeachers = (uncovered: number, failure: string | null): QuickAction => ({
+const substituteTeachers = (uncovered: number | null, failure: string | null): QuickAction => ({
   key: uncovered === 0 ? 'substituteCovered' : 'substituteNeeded',
   route: '/admin/dashboard',
   anyOf: ['academics'],
   opens: 'cover',
   needs: 'manageSubjectAllocation',
-  values: { n: uncovered },
-  ...(uncovered >= 1 ? { badge: { count: uncovered, alert: true } } : {}),
+  ...(uncovered === null ? { pending: true } : { values: { n: uncovered } }),
+  ...(uncovered !== null && uncovered >= 1 ? { badge: { count: uncovered, alert: true } } : {}),
   ...(failure !== null ? { failure } : {}),
 });
 
@@ -194,7 +197,11 @@ const ALL_PRIMARY: readonly QuickAction[] = [
   broadcastNotice('broadcastNoticeAll'),
 ];
 
-function secondaryActions(transport: number, uncovered: number, coverFailure: string | null): QuickAction[] {
+function secondaryActions(
+  transport: number,
+  uncovered: number | null,
+  coverFailure: string | null,
+): QuickAction[] {
   return [
     substituteTeachers(uncovered, coverFailure),
     {
@@ -243,7 +250,7 @@ export function DashboardQuickActionBar(props: {
     absent?.state === 'ready' ? absent.value.date : null,
   );
   const transport = useTransportCount(access);
-  const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : 0;
+  const uncovered = absent?.state === 'ready' ? absent.value.uncovered.length : null;
   const primary = offeredActions(
     focus === 'finance'
       ? FINANCE_PRIMARY
@@ -262,7 +269,7 @@ export function DashboardQuickActionBar(props: {
   const subtitle = (action: QuickAction, truncate: boolean) =>
     action.failure !== undefined ? (
       <FigureError message={action.failure} />
-    ) : (
+    ) : action.pending ? null : (
       <Text size="xs" c="dimmed" truncate={truncate}>
         {label(action, 'subtitle')}
       </Text>
