@@ -364,9 +364,10 @@ describe('the exams screen', () => {
     expect(await exams.paperCard('Science', 'Class 7').count()).toBe(0);
     // A tap on the paper opens its sheet.
     await card.click();
-    expect(await page.getByLabel('Class, section and subject').first().inputValue()).toBe(
-      'Class 7 A · Mathematics',
-    );
+    // The sheet fills its chooser once it has read the paper, a moment after the tap.
+    await expect
+      .poll(() => page.getByLabel('Class, section and subject').first().inputValue())
+      .toBe('Class 7 A · Mathematics');
     await page.getByText(/Subject Max Marks: 100/).waitFor();
     const row = (name: string) => page.getByRole('row', { name, exact: true });
     await row('Ayesha Khan').getByLabel('Ayesha Khan Marks').fill('120');
