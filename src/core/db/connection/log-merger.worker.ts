@@ -42,12 +42,6 @@ port.postMessage({ ready: true } satisfies LogMergerReply);
  */
 let leftBehind = -1;
 
-/**
- * What a long log must have unmerged before the worker merges it: a sixteenth of the threshold
- * (a few payments' worth), so chasing a log does not sync the files after every commit.
- */
-const CHASE_PAGES = Math.max(1, Math.floor(start.thresholdPages / 16));
-
 /** The log's length at the last look: unchanged, no commit came in between. */
 let lastLength = -1;
 
@@ -63,8 +57,9 @@ function mergeIfDue(): boolean {
   const quiet = length === lastLength;
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  const due = unmerged >= start.thresholdPages || (long && (unmerged >= CHASE_PAGES || quiet));
-  if (!due) return long;
+  // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
+  // commit that starts the log over to copy and sync, which measured three to four times longer.
+  if (unmerged < start.thresholdPages && !long) return false;
   let answer: MergeAnswer | undefined;
   try {
     [answer] = connection.pragma('wal_checkpoint(PASSIVE)') as MergeAnswer[];
