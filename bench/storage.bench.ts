@@ -98,6 +98,7 @@ async function measure(file: string, key: string | null): Promise<Measured> {
   } finally {
     await merger.stop();
     db.close();
+    merger.release();
   }
 }
 

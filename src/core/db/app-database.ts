@@ -187,6 +187,8 @@ export class AppDatabase {
     this.statements.clear();
     // Kysely opens its side lazily, so the handle may still be open when no query ever ran.
     if (this.connection.open) this.connection.close();
+    // Only now that no connection of the process uses the file: see `LogIndexReader`.
+    this.merger?.release();
   }
 }
 

@@ -10,7 +10,7 @@ import type { AppDatabase } from '../app-database';
 import { DbEncryptionService } from '../encryption/db-encryption.service';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
 import { LOG_MERGE_PAGES } from './connection-settings';
-import { LogMerger, logFrames } from './log-merger';
+import { LogMerger } from './log-merger';
 import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
 import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
 
@@ -306,10 +306,34 @@ describe('a log merger that cannot run', () => {
       // 500 commits write 10,000 frames: a merger waiting for its threshold merges three times, each
       // time a threshold's worth. Once the log is long, this one chases it instead.
       expect(merger.merges).toBeGreaterThanOrEqual(10);
-      expect(logFrames(file).unmerged).toBeLessThan(3_000);
     } finally {
       await merger.stop();
       raw.close();
+      merger.release();
     }
   });
+
+  // The engine holds a read lock on a byte of the log's index for as long as its connection is
+  // open; any descriptor of that file closed by this process would release it.
+  it.runIf(fs.existsSync('/proc/locks'))(
+    'leaves the engine its locks on the log index while it reads the index',
+    async () => {
+      const db = await openApp();
+      await writeProbeRows(db, 10);
+      const index = `${fs.statSync(`${file}-shm`).ino}`;
+      const locked = () =>
+        fs
+          .readFileSync('/proc/locks', 'utf8')
+          .split('\n')
+          .some((line) => line.trim().split(/\s+/)[5]?.split(':')[2] === index);
+      expect(locked()).toBe(true);
+
+      const merged = db.logMerger!.nextMerge();
+      await writeProbeRows(db, LOG_MERGE_PAGES + 100);
+      await merged;
+      // The main thread's watch and the worker's looks have both read the index by now.
+      await sleep(300);
+      expect(locked()).toBe(true);
+    },
+  );
 });

@@ -10,7 +10,7 @@ import { quoteKey } from './sqlcipher';
  * file a merge decrypts and re-encrypts every page it copies).
  *
  * How the worker learns a merge is due: it reads the log's length, and how much of it is merged
- * already, from the header of the log's shared index every `pollMs` (`unmergedFrames`): one small
+ * already, from the header of the log's shared index every `pollMs` (`LogIndexReader`): one small
  * read of a file, nothing asked of the main thread, no message per commit, and raw connections
  * (benchmarks, maintenance) are covered as well as the query builder's. Asking the engine instead
  * (a checkpoint's own answer) would merge on every look, and a message per commit would not say
@@ -49,6 +49,8 @@ export interface LogMergerStart {
   readonly entry: string;
   readonly file: string;
   readonly key: string | null;
+  /** The kept descriptor of the log's index (`LogIndexReader`); null reads it by path (Windows). */
+  readonly indexFd: number | null;
   readonly thresholdPages: number;
   /** The log's length past which the worker merges whatever is unmerged, so the log can start over. */
   readonly restartPages: number;
@@ -87,17 +89,11 @@ const RESTART_POLL_MS = 5;
 /** How often the main thread looks before the worker is started. */
 const WATCH_MS = 250;
 
-/** The size of a log file holding `pages` frames: a 32-byte header, then a page and 24 bytes each. */
 /**
- * The frames of the file's write-ahead log not yet merged into the file, from the header of the
- * log's shared index (never encrypted; 0 when there is no index yet). The log file itself keeps its
- * size when the log starts over, so its size says nothing of the log's length.
+ * The log's length in frames, and how many of them are not yet merged into the file, from the
+ * header of the log's shared index (never encrypted; both 0 when there is no index yet). The log
+ * file itself keeps its size when the log starts over, so its size says nothing of the log's length.
  */
-export function unmergedFrames(file: string): number {
-  return logFrames(file).unmerged;
-}
-
-/** The log's length in frames, and how many of them are not yet merged (both 0 without an index). */
 export interface LogFrames {
   readonly length: number;
   readonly unmerged: number;
@@ -105,7 +101,10 @@ export interface LogFrames {
 
 const NO_LOG: LogFrames = { length: 0, unmerged: 0 };
 
-/** `unmergedFrames` with the log's length beside it, from one read of the index header. */
+/**
+ * The log's frames from one read of the index header, opening and closing the index file. Only where closing a file leaves the engine's locks alone (Windows,
+ * or a process with no connection to the file); elsewhere read through a `LogIndexReader`.
+ */
 export function logFrames(file: string): LogFrames {
   let fd: number;
   try {
@@ -114,20 +113,88 @@ export function logFrames(file: string): LogFrames {
     return NO_LOG;
   }
   try {
-    const header = Buffer.alloc(SHM_HEADER_BYTES);
-    // The header is written in two copies, the second after the first: copies that differ were
-    // caught in the middle of a write, and are read again.
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return NO_LOG;
-      if (!header.subarray(0, 48).equals(header.subarray(48, 96))) continue;
-      const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
-      // The log's last frame, and the frames a merge has already copied into the file.
-      const length = u32(16);
-      return { length, unmerged: Math.max(0, length - u32(96)) };
-    }
-    return NO_LOG;
+    return readLogFrames(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/** The log's length and its unmerged frames, from the index header behind an open descriptor. */
+export function readLogFrames(fd: number): LogFrames {
+  const header = Buffer.alloc(SHM_HEADER_BYTES);
+  // The header is written in two copies, the second after the first: copies that differ were
+  // caught in the middle of a write, and are read again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (fs.readSync(fd, header, 0, SHM_HEADER_BYTES, 0) < SHM_HEADER_BYTES) return NO_LOG;
+    if (!header.subarray(0, 48).equals(header.subarray(48, 96))) continue;
+    const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
+    // The log's last frame, and the frames a merge has already copied into the file.
+    const length = u32(16);
+    return { length, unmerged: Math.max(0, length - u32(96)) };
+  }
+  return NO_LOG;
+}
+
+/** Whether closing a descriptor of the index would drop the engine's locks on it (not on Windows). */
+export const READS_INDEX_THROUGH_KEPT_DESCRIPTOR = process.platform !== 'win32';
+
+/**
+ * Reads the log's index header for a file that this process has open in the engine.
+ *
+ * The engine's locks on the log live on its index file, and on POSIX systems closing any
+ * descriptor of a file releases every record lock the process holds on it: opening and closing the
+ * index for each look would drop them, and another process could then take the index for its own
+ * and start it afresh under the application. So one descriptor is opened per index file (a restore
+ * brings a new one) and closed only by `release`, once no connection of the process uses the file.
+ * On Windows, where an open file would keep the engine from deleting and remaking its index, each
+ * look opens and closes it instead.
+ */
+export class LogIndexReader {
+  private current: { readonly fd: number; readonly ino: number } | null = null;
+  private readonly retired: number[] = [];
+
+  constructor(private readonly file: string) {}
+
+  /** The kept descriptor of the index now at the path (null on Windows, or while there is none). */
+  descriptor(): number | null {
+    if (!READS_INDEX_THROUGH_KEPT_DESCRIPTOR) return null;
+    const path = `${this.file}-shm`;
+    let ino: number;
+    try {
+      ino = fs.statSync(path).ino;
+    } catch {
+      return this.current?.fd ?? null;
+    }
+    if (this.current?.ino === ino) return this.current.fd;
+    try {
+      const fd = fs.openSync(path, 'r');
+      // An index replaced under its path is no connection's any more, but its descriptor is closed
+      // only with the others, once the database is closed.
+      if (this.current) this.retired.push(this.current.fd);
+      this.current = { fd, ino: fs.fstatSync(fd).ino };
+      return fd;
+    } catch {
+      return this.current?.fd ?? null;
+    }
+  }
+
+  frames(): LogFrames {
+    if (!READS_INDEX_THROUGH_KEPT_DESCRIPTOR) return logFrames(this.file);
+    const fd = this.descriptor();
+    return fd === null ? NO_LOG : readLogFrames(fd);
+  }
+
+  /** Closes the kept descriptors; only once the process's connections to the file are closed. */
+  release(): void {
+    for (const fd of [...this.retired, ...(this.current ? [this.current.fd] : [])]) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already closed: nothing is held.
+      }
+    }
+    this.retired.length = 0;
+    this.current = null;
   }
 }
 
@@ -162,12 +229,14 @@ export class LogMerger {
   /** A failure is logged once, and again only after the merger has merged since. */
   private reported = false;
   private key: string | null;
+  private readonly index: LogIndexReader;
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
   private mergeCount = 0;
 
   constructor(private readonly options: LogMergerOptions) {
     this.key = options.key;
+    this.index = new LogIndexReader(options.file);
   }
 
   /** The key of the file after a rekey of it, told while the merger is paused. */
@@ -221,6 +290,15 @@ export class LogMerger {
     return this.settle();
   }
 
+  /**
+   * Closes the descriptor kept on the log's index. Only after `stop` and once the database's own
+   * connection is closed: closing it while a connection of this process still uses the file would
+   * release the engine's locks on it.
+   */
+  release(): void {
+    this.index.release();
+  }
+
   private get wanted(): boolean {
     return this.started !== null && !this.stopped && !this.failed && this.pauses === 0;
   }
@@ -230,7 +308,7 @@ export class LogMerger {
   }
 
   private logIsDue(): boolean {
-    return unmergedFrames(this.options.file) >= this.thresholdPages;
+    return this.index.frames().unmerged >= this.thresholdPages;
   }
 
   /** Brings the worker to what is wanted now, one change at a time. */
@@ -274,6 +352,7 @@ export class LogMerger {
         entry: ENTRY,
         file: this.options.file,
         key,
+        indexFd: this.index.descriptor(),
         thresholdPages: this.thresholdPages,
         restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,

@@ -1,11 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
 import {
+  type LogFrames,
   type LogMergerReply,
   type LogMergerStart,
   logFrames,
   type MergeAnswer,
-  unmergedFrames,
+  READS_INDEX_THROUGH_KEPT_DESCRIPTOR,
+  readLogFrames,
 } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
@@ -34,6 +36,15 @@ function openConnection() {
 }
 
 const connection = openConnection();
+
+/**
+ * The log's frames, through the descriptor the application keeps on the log's index: closing a
+ * descriptor of its own would release the engine's locks on the file for the whole process.
+ */
+function frames(): LogFrames {
+  if (start.indexFd !== null) return readLogFrames(start.indexFd);
+  return READS_INDEX_THROUGH_KEPT_DESCRIPTOR ? { length: 0, unmerged: 0 } : logFrames(start.file);
+}
 port.postMessage({ ready: true } satisfies LogMergerReply);
 
 /**
@@ -52,7 +63,7 @@ let lastLength = -1;
  * the usual pace.
  */
 function mergeIfDue(): boolean {
-  const { length, unmerged } = logFrames(start.file);
+  const { length, unmerged } = frames();
   const long = length >= start.restartPages;
   const quiet = length === lastLength;
   lastLength = length;
@@ -67,7 +78,7 @@ function mergeIfDue(): boolean {
     throw asPlainError(error);
   }
   // Frames written while it ran are merged at the next look; only a reader can hold frames back.
-  leftBehind = answer && answer.checkpointed < answer.log ? unmergedFrames(start.file) : -1;
+  leftBehind = answer && answer.checkpointed < answer.log ? frames().unmerged : -1;
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
   return long && !quiet;
 }

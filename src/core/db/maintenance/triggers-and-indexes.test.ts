@@ -285,6 +285,12 @@ describe('a file with the indexes that another key covers', () => {
       "SELECT id FROM journal_entries WHERE source_financial_transaction_id = 'ft-1' AND is_deleted = 0",
     ],
     [
+      'idx_je_source_ft',
+      'sqlite_autoindex_journal_entries_2',
+      'journal_entries (source_financial_transaction_id)',
+      "SELECT COUNT(*) FROM journal_entries WHERE source_financial_transaction_id IN ('ft-1', 'ft-2')",
+    ],
+    [
       'idx_payment_allocations_record',
       'idx_payment_alloc_subledger_lookup',
       'payment_allocations (fee_record_id)',

@@ -164,8 +164,8 @@ const MONEY_INDEXES: readonly string[] = [
  * every lookup they served, while each of them still cost a page write per inserted row: the
  * source lookup of financial transactions (made under two names over the releases) leads
  * `idx_fin_tx_subledger_lookup`; the (student, date) index of attendance repeats the table's own
- * UNIQUE(student_id, date) key, and the source index of journal entries the UNIQUE of their
- * `source_financial_transaction_id`; an allocation's record leads
+ * UNIQUE(student_id, date) key, and the source index of journal entries (made under two names
+ * over the releases) the UNIQUE of their `source_financial_transaction_id`; an allocation's record leads
  * `idx_payment_alloc_subledger_lookup`, and its fine leads `idx_payment_allocations_fine_live`,
  * which holds every allocation that has a fine (a lookup by fine never asks for one without).
  * Dropped at every open.
@@ -175,6 +175,7 @@ export const COVERED_INDEXES: readonly string[] = [
   'idx_ft_source_entity',
   'idx_attendance_student_date',
   'idx_journal_entries_source',
+  'idx_je_source_ft',
   'idx_payment_allocations_record',
   'idx_payment_allocations_fine',
 ];

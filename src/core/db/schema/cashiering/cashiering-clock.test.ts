@@ -16,8 +16,18 @@ describe('the local calendar date of an instant', () => {
     expect(localDateOf(lateEvening, zone)).toBe(day);
   });
 
-  it("is the machine's day without a zone", () => {
+  it("is the machine's day without a zone, as the zone's own formatter gives it", () => {
     // Tests run under Asia/Karachi.
     expect(localDateOf(lateEvening)).toBe('2026-05-02');
+    for (const instant of [
+      new Date('1951-12-31T19:00:00.000Z'),
+      new Date('2026-12-31T18:59:59.999Z'),
+      new Date('2026-12-31T19:00:00.000Z'),
+      new Date('0999-06-15T00:00:00.000Z'),
+      new Date('9999-12-31T20:00:00.000Z'),
+    ]) {
+      expect(localDateOf(instant)).toBe(localDateOf(instant, 'Asia/Karachi'));
+    }
+    expect(() => localDateOf(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

@@ -12,10 +12,12 @@ export const systemClock: Clock = { now: () => new Date() };
  */
 export function localDateOf(instant: Date, timeZone?: string): string {
   // The machine's zone is the one the Date getters read, at a fraction of a formatter's cost (a
-  // payment asks several times).
-  if (timeZone === undefined) {
+  // payment asks several times). Years outside four digits, and an invalid date (which the
+  // formatter refuses), are left to the formatter.
+  const year = timeZone === undefined ? instant.getFullYear() : Number.NaN;
+  if (year >= 1000 && year <= 9999) {
     const two = (n: number) => String(n).padStart(2, '0');
-    return `${String(instant.getFullYear()).padStart(4, '0')}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
+    return `${year}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
   }
   const parts = dateFormatFor(timeZone).formatToParts(instant);
   const part = (type: string) => parts.find((p) => p.type === type)!.value;
