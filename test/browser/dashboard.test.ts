@@ -320,7 +320,7 @@ describe('the dashboard cards', () => {
     await context.close();
   });
 
-  it('claim no cover on the cover tile while the absent teachers are still being read', async () => {
+  it('claim no cover on the cover tile, nor on its press, while the absent teachers are still being read', async () => {
     const { dashboard, context } = await dashboardAs(app.url, 'u-campus');
     let release = () => {};
     await holdInBatch(
@@ -337,9 +337,20 @@ describe('the dashboard cards', () => {
     await tile.waitFor();
     expect(await tile.getByText('All classes covered').count()).toBe(0);
     expect(await tile.innerText()).toBe('Substitute Teachers');
+    // Pressed before the answer, it tells nothing and opens nothing.
+    const nobodyAbsent = dashboard.page.getByText('No teacher is absent from a timetabled period today.');
+    await tile.click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await nobodyAbsent.count()).toBe(0);
+    expect(await dashboard.page.getByRole('dialog').count()).toBe(0);
     release();
-    // Nobody is absent in this school: once read, the tile says so.
+    // Nobody is absent in this school: once read, the tile says so, and so does a press.
+    await dashboard.page.getByRole('button', { name: /^More actions \(\d+\)$/ }).click();
     await tile.getByText('All classes covered').waitFor();
+    await tile.click();
+    await nobodyAbsent.waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await dashboard.page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 

@@ -68,6 +68,8 @@ function useQuickActionPress(
       // A failed read of the absent teachers is not "nobody absent".
       if (absentFailure !== null)
         return notifications.show({ color: 'red', message: absentFailure, autoClose: 4000 });
+      // Nor is a read not yet answered: until it is, a press tells nothing and opens nothing.
+      if (action.pending) return;
       if (alerts.length > 0) return setCover(true);
       return notifications.show({ message: t('coverDialog.nobodyAbsent'), autoClose: 2000 });
     }
