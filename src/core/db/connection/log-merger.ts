@@ -163,7 +163,9 @@ export class LogIndexReader {
     try {
       ino = fs.statSync(path).ino;
     } catch {
-      return this.current?.fd ?? null;
+      // No index at the path (the file closed, or a restore that has not opened it yet): the kept
+      // descriptor, if any, is of a file no connection reads any more.
+      return null;
     }
     if (this.current?.ino === ino) return this.current.fd;
     try {
@@ -174,7 +176,7 @@ export class LogIndexReader {
       this.current = { fd, ino: fs.fstatSync(fd).ino };
       return fd;
     } catch {
-      return this.current?.fd ?? null;
+      return null;
     }
   }
 
