@@ -102,8 +102,9 @@ export interface LogFrames {
 const NO_LOG: LogFrames = { length: 0, unmerged: 0 };
 
 /**
- * The log's frames from one read of the index header, opening and closing the index file. Only where closing a file leaves the engine's locks alone (Windows,
- * or a process with no connection to the file); elsewhere read through a `LogIndexReader`.
+ * The log's frames from one read of the index header, opening and closing the index file. Only
+ * where closing a file leaves the engine's locks alone (Windows, or a process with no connection
+ * to the file); elsewhere read through a `LogIndexReader`.
  */
 export function logFrames(file: string): LogFrames {
   let fd: number;
