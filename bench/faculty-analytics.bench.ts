@@ -31,17 +31,6 @@ const TEACHERS = (SECTIONS * SUBJECTS) / 2;
 const TEACHER = `t-${SCHOOL.sectionsPerClass * SUBJECTS}`;
 const STATUSES = ['present', 'present', 'present', 'present', 'late', 'absent'] as const;
 const STAMP = '2026-05-01T00:00:00.000Z';
-const READ_TABLES = [
-  'students',
-  'attendance',
-  'users',
-  'staff_attendance',
-  'subjects',
-  'timetable',
-  'exams',
-  'exam_schedule',
-  'marks',
-];
 /** The tables the benchmark adds rows to. */
 const LOADED_TABLES = [
   'users',
@@ -52,6 +41,7 @@ const LOADED_TABLES = [
   'exam_schedule',
   'marks',
 ];
+const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
 /** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
 const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;

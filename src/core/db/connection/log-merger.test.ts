@@ -55,6 +55,16 @@ async function writeProbeRows(db: AppDatabase, pages: number): Promise<void> {
   });
 }
 
+/** The application's database, once its merger has merged a threshold's worth of rows. */
+async function openAppMergedOnce() {
+  const db = await openApp();
+  const merger = db.logMerger!;
+  const first = merger.nextMerge();
+  await writeProbeRows(db, LOG_MERGE_PAGES);
+  await first;
+  return { db, merger };
+}
+
 async function probeCount(db: AppDatabase): Promise<number> {
   const [row] = await db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM merge_probe');
   return row!.n;
@@ -189,11 +199,7 @@ describe('the log merger of the application database', () => {
   });
 
   it('stands aside inside overlapping pauses and merges again after the last', async () => {
-    const db = await openApp();
-    const merger = db.logMerger!;
-    const first = merger.nextMerge();
-    await writeProbeRows(db, LOG_MERGE_PAGES);
-    await first;
+    const { db, merger } = await openAppMergedOnce();
     let releaseOuter = () => {};
     const outer = db.withLogMergesPaused(() => new Promise<void>((resolve) => (releaseOuter = resolve)));
     await db.withBulkWrites(async () => {
@@ -240,11 +246,7 @@ describe('a log merger that cannot run', () => {
   });
 
   it('logs a thread that dies once, keeps the database writing, and merges again after a resume', async () => {
-    const db = await openApp();
-    const merger = db.logMerger!;
-    const first = merger.nextMerge();
-    await writeProbeRows(db, LOG_MERGE_PAGES);
-    await first;
+    const { db, merger } = await openAppMergedOnce();
 
     await (merger as unknown as { worker: Worker }).worker.terminate();
     await expect.poll(() => merger.running).toBe(false);
@@ -264,11 +266,7 @@ describe('a log merger that cannot run', () => {
   });
 
   it('merges again after paused work that throws', async () => {
-    const db = await openApp();
-    const merger = db.logMerger!;
-    const first = merger.nextMerge();
-    await writeProbeRows(db, LOG_MERGE_PAGES);
-    await first;
+    const { db, merger } = await openAppMergedOnce();
 
     await expect(
       db.withLogMergesPaused(async () => {

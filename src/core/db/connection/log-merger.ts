@@ -137,7 +137,16 @@ export function readLogFrames(fd: number): LogFrames {
 }
 
 /** Whether closing a descriptor of the index would drop the engine's locks on it (not on Windows). */
-export const READS_INDEX_THROUGH_KEPT_DESCRIPTOR = process.platform !== 'win32';
+const READS_INDEX_THROUGH_KEPT_DESCRIPTOR = process.platform !== 'win32';
+
+/**
+ * The log's frames through the kept descriptor of its index (`LogIndexReader.descriptor`), or by
+ * path where the platform reads it that way; without either, no log is known.
+ */
+export function logFramesThrough(fd: number | null, file: string): LogFrames {
+  if (fd !== null) return readLogFrames(fd);
+  return READS_INDEX_THROUGH_KEPT_DESCRIPTOR ? NO_LOG : logFrames(file);
+}
 
 /**
  * Reads the log's index header for a file that this process has open in the engine.
@@ -182,9 +191,7 @@ export class LogIndexReader {
   }
 
   frames(): LogFrames {
-    if (!READS_INDEX_THROUGH_KEPT_DESCRIPTOR) return logFrames(this.file);
-    const fd = this.descriptor();
-    return fd === null ? NO_LOG : readLogFrames(fd);
+    return logFramesThrough(this.descriptor(), this.file);
   }
 
   /** Closes the kept descriptors; only once the process's connections to the file are closed. */

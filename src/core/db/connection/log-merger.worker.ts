@@ -1,14 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
-import {
-  type LogFrames,
-  type LogMergerReply,
-  type LogMergerStart,
-  logFrames,
-  type MergeAnswer,
-  READS_INDEX_THROUGH_KEPT_DESCRIPTOR,
-  readLogFrames,
-} from './log-merger';
+import { type LogMergerReply, type LogMergerStart, logFramesThrough, type MergeAnswer } from './log-merger';
 import { openRawDatabase } from './sqlcipher';
 
 /**
@@ -41,10 +33,7 @@ const connection = openConnection();
  * The log's frames, through the descriptor the application keeps on the log's index: closing a
  * descriptor of its own would release the engine's locks on the file for the whole process.
  */
-function frames(): LogFrames {
-  if (start.indexFd !== null) return readLogFrames(start.indexFd);
-  return READS_INDEX_THROUGH_KEPT_DESCRIPTOR ? { length: 0, unmerged: 0 } : logFrames(start.file);
-}
+const frames = () => logFramesThrough(start.indexFd, start.file);
 port.postMessage({ ready: true } satisfies LogMergerReply);
 
 /**

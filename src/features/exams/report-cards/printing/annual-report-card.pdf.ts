@@ -9,7 +9,7 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
-import { policyAndScaleOfClass } from '../../results/domain/report-card.service';
+import { policyAndScale } from '../../results/domain/report-card.service';
 import { annualInput, annualReports } from '../api/report-cards.router';
 import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
 import { NEXT_CLASS, PROMOTION_LABELS, PROMOTION_STATUSES } from '../domain/promotion-status';
@@ -207,12 +207,12 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
     const reports = await decidedAnnualReports(deps, request.actor, req);
     if (reports.length === 0) throw new DocumentUnavailableError(NO_ANNUAL_MESSAGE);
     const db = deps.db();
-    const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
     const cls = await db.db
       .selectFrom('classes')
       .select('campusId')
       .where('id', '=', req.classId)
       .executeTakeFirst();
+    const { policy, scale } = await policyAndScale(db, db.db, cls?.campusId ?? null);
     const images = new DocumentImages();
     const letterhead = await examLetterhead(deps, cls?.campusId ?? '', images);
     const now = clock();
