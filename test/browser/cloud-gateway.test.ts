@@ -125,8 +125,11 @@ describe('setting up the parent cloud gateway', () => {
     await tab
       .notice('The gateway URL must begin with https:// (plain http:// is allowed only to this computer).')
       .waitFor();
-    // The saved gateway's own feed pulls may still run meanwhile; nothing else may go out.
-    const sent = backend.requests.slice(before).filter((r) => !/\/rpc\/(pull_|get_)/.test(r.path));
+    // The saved gateway's own runs may still go meanwhile (its feed pulls, and the principal's
+    // snapshot when one falls due); nothing else may go out.
+    const sent = backend.requests
+      .slice(before)
+      .filter((r) => !/\/rpc\/(pull_|get_|push_principal_snapshot$)/.test(r.path));
     expect(sent).toEqual([]);
   });
 });
