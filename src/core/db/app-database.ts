@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, type Transaction } from 'kysely';
 import { ChangeSeqHintPlugin } from '../sync/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
@@ -7,6 +7,7 @@ import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import type { Database } from './schema/schema-registry';
+import { CamelCaseNames, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
@@ -28,6 +29,7 @@ export class AppDatabase {
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
   private readonly base: Kysely<Database>;
+  private readonly sqlName: SqlName;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
   /** The connection's compiled statements, shared by the query builder and raw statements. */
@@ -38,11 +40,15 @@ export class AppDatabase {
     readonly changes: ChangeBus = new ChangeBus(),
   ) {
     this.statements = cacheStatements(connection);
+    const names = new CamelCaseNames();
+    this.sqlName = names.sqlName;
     this.base = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: connection }),
-      plugins: [new CamelCasePlugin(), new ChangeSeqHintPlugin(connection)],
+      dialect: new SqlNameDialect({ database: connection }, names.sqlName),
+      plugins: [names, new ChangeSeqHintPlugin(connection, names.sqlName)],
     });
-    this.db = this.base.withPlugin(new ChangeTrackingPlugin((tables) => this.changes.publish(tables)));
+    this.db = this.base.withPlugin(
+      new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
+    );
   }
 
   get isClosed(): boolean {
@@ -99,7 +105,9 @@ export class AppDatabase {
       .transaction()
       .execute(async (trx) => {
         try {
-          return await work(trx.withPlugin(new ChangeTrackingPlugin((t) => addAll(touched, t))));
+          return await work(
+            trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t))),
+          );
         } catch (error) {
           failure = { error };
           throw error;

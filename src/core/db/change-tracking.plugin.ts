@@ -8,21 +8,25 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import type { SqlName } from './sql-names';
 
 /**
  * Collects the tables a query writes and hands them to `report` once the query has run.
  *
- * It must sit after CamelCasePlugin so that it sees SQL (snake_case) table names. Raw statements
- * are read with a pattern that covers INSERT, REPLACE, UPDATE and DELETE; a write that reaches the
- * database some other way reports its tables itself.
+ * The query's names are TypeScript names; `sqlName` gives the SQL table names it reports. Raw
+ * statements are read with a pattern that covers INSERT, REPLACE, UPDATE and DELETE; a write that
+ * reaches the database some other way reports its tables itself.
  */
 export class ChangeTrackingPlugin implements KyselyPlugin {
   private readonly pending = new WeakMap<object, string[]>();
 
-  constructor(private readonly report: (tables: readonly string[]) => void) {}
+  constructor(
+    private readonly sqlName: SqlName,
+    private readonly report: (tables: readonly string[]) => void,
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    const tables = writtenTables(args.node);
+    const tables = writtenTables(args.node, this.sqlName);
     if (tables.length > 0) this.pending.set(args.queryId, tables);
     return args.node;
   }
@@ -47,32 +51,35 @@ export function tablesWrittenBySql(sqlText: string): string[] {
   return [...names];
 }
 
-function tableName(node: OperationNode | undefined): string | undefined {
+function tableName(node: OperationNode | undefined, sqlName: SqlName): string | undefined {
   if (!node) return undefined;
   const n = node as unknown as {
     kind: string;
     table?: { identifier?: { name?: string } };
     node?: OperationNode;
   };
-  if (n.kind === 'TableNode') return n.table?.identifier?.name;
-  if (n.kind === 'AliasNode') return tableName(n.node);
+  if (n.kind === 'TableNode') {
+    const name = n.table?.identifier?.name;
+    return name === undefined ? undefined : sqlName(name);
+  }
+  if (n.kind === 'AliasNode') return tableName(n.node, sqlName);
   return undefined;
 }
 
-function writtenTables(node: RootOperationNode): string[] {
+function writtenTables(node: RootOperationNode, sqlName: SqlName): string[] {
   switch (node.kind) {
     case 'InsertQueryNode': {
-      const name = tableName(node.into);
+      const name = tableName(node.into, sqlName);
       return name ? [name] : [];
     }
     case 'UpdateQueryNode': {
-      const name = tableName(node.table);
+      const name = tableName(node.table, sqlName);
       return name ? [name] : [];
     }
     case 'DeleteQueryNode':
-      return node.from.froms.map((f) => tableName(f)).filter((n): n is string => n !== undefined);
+      return node.from.froms.map((f) => tableName(f, sqlName)).filter((n): n is string => n !== undefined);
     case 'RawNode':
-      return tablesWrittenBySql(rawText(node));
+      return tablesWrittenBySql(rawText(node, sqlName));
     default:
       return [];
   }
@@ -83,19 +90,19 @@ function writtenTables(node: RootOperationNode): string[] {
  * as nodes (`sql.table`, `sql.id`, `sql.ref`), are part of the statement, so a write whose verb and
  * table arrive that way, as the bulk writers' do, is still seen; bound values stand as "?".
  */
-function rawText(node: RawNode): string {
+function rawText(node: RawNode, sqlName: SqlName): string {
   return node.sqlFragments
     .map((fragment, i) => {
       const parameter = node.parameters[i];
       if (parameter === undefined) return fragment;
-      if (RawNode.is(parameter)) return fragment + rawText(parameter);
-      return fragment + (identifierText(parameter) ?? '?');
+      if (RawNode.is(parameter)) return fragment + rawText(parameter, sqlName);
+      return fragment + (identifierText(parameter, sqlName) ?? '?');
     })
     .join('');
 }
 
-/** The dotted name a table, identifier or reference node stands for in the statement. */
-function identifierText(node: OperationNode | undefined): string | undefined {
+/** The dotted SQL name a table, identifier or reference node stands for in the statement. */
+function identifierText(node: OperationNode | undefined, sqlName: SqlName): string | undefined {
   if (!node) return undefined;
   const n = node as unknown as {
     kind: string;
@@ -107,17 +114,18 @@ function identifierText(node: OperationNode | undefined): string | undefined {
   };
   const dotted = (...parts: (string | undefined)[]) =>
     parts.filter((part): part is string => part !== undefined).join('.') || undefined;
+  const text = (part: OperationNode | undefined) => identifierText(part, sqlName);
   switch (n.kind) {
     case 'IdentifierNode':
-      return n.name;
+      return n.name === undefined ? undefined : sqlName(n.name);
     case 'SchemableIdentifierNode':
-      return dotted(identifierText(n.schema), identifierText(n.identifier));
+      return dotted(text(n.schema), text(n.identifier));
     case 'TableNode':
-      return identifierText(n.table);
+      return text(n.table);
     case 'ColumnNode':
-      return identifierText(n.column);
+      return text(n.column);
     case 'ReferenceNode':
-      return dotted(identifierText(n.table), identifierText(n.column));
+      return dotted(text(n.table), text(n.column));
     default:
       return undefined;
   }

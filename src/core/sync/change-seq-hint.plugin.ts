@@ -15,6 +15,7 @@ import {
   ValueNode,
   ValuesNode,
 } from 'kysely';
+import type { SqlName } from '../db/sql-names';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
 
 const SYNCED: ReadonlySet<string> = new Set(SYNCED_TABLES);
@@ -35,21 +36,25 @@ const NEXT_SEQ_SQL = `COALESCE((SELECT c.next_seq FROM sync_clock AS c, sync_ctx
  * stays on the index's last page. Inserts that name the column themselves, and inserts from a
  * select, are left as they are.
  *
- * It must sit after CamelCasePlugin so that it sees SQL (snake_case) names.
+ * The query's names are TypeScript names; `sqlName` gives the SQL names it compares.
  */
 export class ChangeSeqHintPlugin implements KyselyPlugin {
   private clockInstalled = false;
   private readonly stamped = new Set<string>();
 
-  constructor(private readonly connection: BetterSqlite3.Database) {}
+  constructor(
+    private readonly connection: BetterSqlite3.Database,
+    private readonly sqlName: SqlName,
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const node = args.node;
     if (node.kind !== 'InsertQueryNode') return node;
-    const table = node.into?.table.identifier.name;
+    const name = node.into?.table.identifier.name;
+    const table = name === undefined ? undefined : this.sqlName(name);
     if (!table || !SYNCED.has(table) || node.into?.table.schema) return node;
     if (!node.columns || !node.values || !ValuesNode.is(node.values)) return node;
-    if (node.columns.some((c) => c.column.name === 'change_seq')) return node;
+    if (node.columns.some((c) => this.sqlName(c.column.name) === 'change_seq')) return node;
     if (!this.hasClock() || !this.hasSequence(table)) return node;
     const hint = RawNode.createWithSql(NEXT_SEQ_SQL);
     const rows = node.values.values.map((row) => ValueListNode.create([...valuesOf(row), hint]));

@@ -1,0 +1,55 @@
+import {
+  CamelCasePlugin,
+  type IdentifierNode,
+  type PluginTransformQueryArgs,
+  type QueryCompiler,
+  type RootOperationNode,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteQueryCompiler,
+} from 'kysely';
+
+/** A TypeScript name (camelCase) as SQL writes it (snake_case). */
+export type SqlName = (name: string) => string;
+
+/**
+ * `CamelCasePlugin`'s naming, with the query's names mapped as the compiler writes them instead of
+ * in a copy of the whole query tree made before compiling: the copy cost more than the rest of
+ * compiling a statement, on every statement the application runs. Rows still come back with
+ * camelCase keys through the plugin; the names are mapped by its own `snakeCase`, so SQL text is the
+ * same as the plugin writes. Plugins after this one see the TypeScript names and map what they read
+ * with `sqlName`.
+ */
+export class CamelCaseNames extends CamelCasePlugin {
+  readonly sqlName: SqlName = (name) => this.snakeCase(name);
+
+  override transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+}
+
+/** The SQLite compiler writing every identifier by `sqlName`. */
+class SqlNameCompiler extends SqliteQueryCompiler {
+  constructor(private readonly sqlName: SqlName) {
+    super();
+  }
+
+  protected override compileUnwrappedIdentifier(node: IdentifierNode): void {
+    const name = this.sqlName(node.name);
+    super.compileUnwrappedIdentifier(name === node.name ? node : { ...node, name });
+  }
+}
+
+/** SQLite with camelCase names in TypeScript and snake_case names in SQL (see `CamelCaseNames`). */
+export class SqlNameDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlName: SqlName,
+  ) {
+    super(config);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SqlNameCompiler(this.sqlName);
+  }
+}
