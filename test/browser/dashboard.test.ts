@@ -405,6 +405,38 @@ describe("the administrator's quick actions", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keep every secondary action in the sheet of the academic focus, those on its cards too', async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-super');
+    await dashboard.chooseFocus('Academic Focus');
+    await dashboard.quickActions.getByRole('button', { name: /^Daily Diary Hub/ }).waitFor();
+    await dashboard.quickActions.getByRole('button', { name: 'More actions (12)', exact: true }).click();
+    const labels = [
+      'Substitute Teachers',
+      'Transport Roster',
+      'Leave Requests',
+      'Fee Discounts',
+      'Homework Report',
+      'View Results',
+      'Analytics',
+      'Daily Diary Hub',
+      'Session Promotion',
+      'Conduct Log',
+      'Print ID Cards',
+      'Hire Staff',
+    ];
+    const rows = dashboard.allActions.getByRole('button', { name: new RegExp(`^(${labels.join('|')})`) });
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(labels.length);
+    for (const [index, label] of labels.entries())
+      expect(await rows.nth(index).getByText(label, { exact: true }).count()).toBe(1);
+    // The cover row beside the card of the same action: classes, with the alert badge.
+    expect((await rows.first().innerText()).replace(/\s+/g, ' ')).toBe(
+      'Substitute Teachers 4 classes need coverage 4',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('the search bar', () => {

@@ -274,11 +274,11 @@ export function DashboardQuickActionBar(props: {
         : ALL_PRIMARY,
     access,
   );
-  // An operation among the focus's primary cards is not offered again in the sheet.
+  // The sheet is the same whatever the focus, so an operation on a card is offered there too.
   const secondary = offeredActions(
     secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered, absentFailure),
     access,
-  ).filter((action) => !primary.some((shown) => shown.key === action.key));
+  );
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
     text(`dashboard.actions.${action.key}.${part}`, action.values);
   const subtitle = (action: QuickAction, truncate: boolean) =>
