@@ -10,8 +10,10 @@ import {
   addPeriod,
   addSecondCampus,
   addSection,
+  addStaffAttendance,
   addStudent,
   addSubject,
+  addTeacher,
   put,
 } from '../../src/features/dashboard/domain/dashboard.fixture';
 import { weekdayNameOf } from '../../src/features/dashboard/domain/dashboard-scope';
@@ -102,6 +104,21 @@ beforeAll(async () => {
         endTime: '09:40',
       });
       await addStudent(db, 'pupil-7', { classId: 'cls-7', sectionId: 'sec-7a' });
+      // A teacher of the other campus is away today from four periods that nobody covers yet;
+      // only the principal, who sees every campus, is told of them.
+      await addTeacher(db, 'away', { campusId: 'campus-2' });
+      await addClass(db, 'cls-9', { name: 'Class 9', campusId: 'campus-2' });
+      await addSection(db, 'sec-9a', 'cls-9', { name: 'A' });
+      await addSubject(db, 'sub-his', 'cls-9', { name: 'History' });
+      for (const periodNumber of [1, 2, 3, 4])
+        await addPeriod(db, `tt-his-${periodNumber}`, {
+          sectionId: 'sec-9a',
+          subjectId: 'sub-his',
+          teacherId: 'away',
+          dayOfWeek: 'Daily',
+          periodNumber,
+        });
+      await addStaffAttendance(db, 'att-away', 'away', today, 'absent');
       // A pupil marked absent at the only roll call taken for them, a month ago.
       await addStudent(db, 'absentee');
       await addAttendance(db, 'att-absentee', 'absentee', monthAgo, 'absent');
@@ -344,7 +361,7 @@ describe('the dashboard cards', () => {
     expect(await nobodyAbsent.count()).toBe(0);
     expect(await dashboard.page.getByRole('dialog').count()).toBe(0);
     release();
-    // Nobody is absent in this school: once read, the tile says so, and so does a press.
+    // Nobody is absent on this campus: once read, the tile says so, and so does a press.
     await dashboard.page.getByRole('button', { name: /^More actions \(\d+\)$/ }).click();
     await tile.getByText('All classes covered').waitFor();
     await tile.click();
@@ -365,6 +382,59 @@ describe('the dashboard cards', () => {
       'Recent Transactions',
     ])
       expect(await dashboard.card(title).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the administrator's quick actions", () => {
+  it("count the periods needing cover on the academic focus's card, without a badge, and the classes on the sheet's row, with one", async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-super');
+    await dashboard.chooseFocus('Academic Focus');
+    const card = dashboard.quickActions.getByRole('button', { name: /^Substitute Teachers/ });
+    await card.getByText('4 periods need cover', { exact: true }).waitFor();
+    expect((await card.innerText()).replace(/\s+/g, ' ')).toBe('Substitute Teachers 4 periods need cover');
+
+    await dashboard.chooseFocus('Comprehensive View');
+    await card.waitFor({ state: 'detached' });
+    await dashboard.quickActions.getByRole('button', { name: /^More actions \(\d+\)$/ }).click();
+    const row = dashboard.allActions.getByRole('button', { name: /^Substitute Teachers/ });
+    await row.getByText('4 classes need coverage', { exact: true }).waitFor();
+    expect((await row.innerText()).replace(/\s+/g, ' ')).toBe(
+      'Substitute Teachers 4 classes need coverage 4',
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keep every secondary action in the sheet of the academic focus, those on its cards too', async () => {
+    const { dashboard, context, errors } = await dashboardAs(app.url, 'u-super');
+    await dashboard.chooseFocus('Academic Focus');
+    await dashboard.quickActions.getByRole('button', { name: /^Daily Diary Hub/ }).waitFor();
+    await dashboard.quickActions.getByRole('button', { name: 'More actions (12)', exact: true }).click();
+    const labels = [
+      'Substitute Teachers',
+      'Transport Roster',
+      'Leave Requests',
+      'Fee Discounts',
+      'Homework Report',
+      'View Results',
+      'Analytics',
+      'Daily Diary Hub',
+      'Session Promotion',
+      'Conduct Log',
+      'Print ID Cards',
+      'Hire Staff',
+    ];
+    const rows = dashboard.allActions.getByRole('button', { name: new RegExp(`^(${labels.join('|')})`) });
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(labels.length);
+    for (const [index, label] of labels.entries())
+      expect(await rows.nth(index).getByText(label, { exact: true }).count()).toBe(1);
+    // The cover row beside the card of the same action: classes, with the alert badge.
+    expect((await rows.first().innerText()).replace(/\s+/g, ' ')).toBe(
+      'Substitute Teachers 4 classes need coverage 4',
+    );
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

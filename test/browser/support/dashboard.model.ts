@@ -42,6 +42,21 @@ export class DashboardModel {
     return this.page.getByRole('region', { name: title, exact: true });
   }
 
+  /** The administrator's quick action bar: its primary cards and the button to the sheet. */
+  get quickActions(): Locator {
+    return this.page.getByRole('region', { name: 'Quick actions', exact: true });
+  }
+
+  /** The sheet with every secondary action, open once the bar's "More actions" button is pressed. */
+  get allActions(): Locator {
+    return this.page.getByRole('dialog', { name: 'All actions' });
+  }
+
+  /** Chooses the administrator's view focus by its shown name ("Academic Focus", ...). */
+  async chooseFocus(name: string): Promise<void> {
+    await this.page.locator('.mantine-SegmentedControl-label', { hasText: name }).click();
+  }
+
   get bell(): Locator {
     return this.page.getByRole('button', { name: /^Notifications, / });
   }

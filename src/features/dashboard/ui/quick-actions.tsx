@@ -152,15 +152,28 @@ const broadcastNotice = (key: string): QuickAction => ({
  * "Substitute Teachers": the cover dialog, with the count of periods still without cover. A failed
  * read of the absent teachers is not "all covered": the tile shows the failure instead. Neither is
  * a read not yet answered (`uncovered` null): until the count is known the tile claims nothing.
+ * The academic focus's card counts periods and carries no badge; the sheet's row counts classes
+ * and carries the count as an alert badge.
  */
-const substituteTeachers = (uncovered: number | null, failure: string | null): QuickAction => ({
-  key: uncovered === 0 ? 'substituteCovered' : 'substituteNeeded',
+const substituteTeachers = (
+  uncovered: number | null,
+  failure: string | null,
+  shownAs: 'card' | 'row',
+): QuickAction => ({
+  key:
+    uncovered === 0
+      ? 'substituteCovered'
+      : shownAs === 'card'
+        ? 'substitutePeriodsNeeded'
+        : 'substituteNeeded',
   route: '/admin/dashboard',
   anyOf: ['academics'],
   opens: 'cover',
   needs: 'manageSubjectAllocation',
   ...(uncovered === null ? { pending: true } : { values: { n: uncovered } }),
-  ...(uncovered !== null && uncovered >= 1 ? { badge: { count: uncovered, alert: true } } : {}),
+  ...(shownAs === 'row' && uncovered !== null && uncovered >= 1
+    ? { badge: { count: uncovered, alert: true } }
+    : {}),
   ...(failure !== null ? { failure } : {}),
 });
 
@@ -205,7 +218,7 @@ function secondaryActions(
   coverFailure: string | null,
 ): QuickAction[] {
   return [
-    substituteTeachers(uncovered, coverFailure),
+    substituteTeachers(uncovered, coverFailure, 'row'),
     {
       key: 'transportRoster',
       route: '/admin/fees?tab=transport',
@@ -257,15 +270,15 @@ export function DashboardQuickActionBar(props: {
     focus === 'finance'
       ? FINANCE_PRIMARY
       : focus === 'academics'
-        ? [...ACADEMIC_PRIMARY, substituteTeachers(uncovered, absentFailure)]
+        ? [...ACADEMIC_PRIMARY, substituteTeachers(uncovered, absentFailure, 'card')]
         : ALL_PRIMARY,
     access,
   );
-  // An operation among the focus's primary cards is not offered again in the sheet.
+  // The sheet is the same whatever the focus, so an operation on a card is offered there too.
   const secondary = offeredActions(
     secondaryActions(transport?.state === 'ready' ? transport.value : 0, uncovered, absentFailure),
     access,
-  ).filter((action) => !primary.some((shown) => shown.key === action.key));
+  );
   const label = (action: QuickAction, part: 'label' | 'subtitle') =>
     text(`dashboard.actions.${action.key}.${part}`, action.values);
   const subtitle = (action: QuickAction, truncate: boolean) =>
