@@ -70,6 +70,26 @@ describe('the order in which a payment settles dues', () => {
     ]);
   });
 
+  it('settles dues equal on every key in the order their records were written', async () => {
+    await put(f.db, tables.feeCategories, {
+      id: 'cat-books',
+      campusId: 'campus-1',
+      name: 'Books',
+      feeType: 'other',
+    });
+    const at = '2026-04-01T00:00:00.000Z';
+    await f.db.exclusive((c) => {
+      const record = c.prepare(
+        `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+          created_at, updated_at, device_id) VALUES (?, 's1', ?, ?, '2026-04', ?, ?, ?, 'dev-t')`,
+      );
+      // Written in the reverse of their ids' order and of their amounts' order.
+      record.run('r-z', 'fee-exam', f.yearId, 2_000, at, at);
+      record.run('r-a', 'cat-books', f.yearId, 1_000, at, at);
+    });
+    expect(await order()).toEqual(['r-z', 'r-a']);
+  });
+
   it('falls back on the targeted record only when nothing else is open, never on a cancelled one', async () => {
     // A record whose head row is gone is invisible to the principal query but still owed.
     await f.db.exclusive((c) => {

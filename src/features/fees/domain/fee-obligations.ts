@@ -8,9 +8,10 @@ import { LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
  * transport 3, late-payment fines 4, other fines 6, every other head 7), then by creation time.
  * Heads a cashier picks come before everything else; nothing else is left out for them.
  *
- * Principal comes from the effective-balance view, so voided, quarantined, superseded and
- * deleted records owe nothing here; an active fine is listed with what its waivers and active
- * allocations leave of it, whatever its record's state.
+ * Principal is the effective-balance view's, as the database keeps it per live record
+ * (`fee_record_balances`), so voided, quarantined, superseded and deleted records owe nothing
+ * here; an active fine is listed with what its waivers and active allocations leave of it,
+ * whatever its record's state.
  */
 
 export type AllocationTarget = 'PRINCIPAL' | 'FINE';
@@ -55,6 +56,8 @@ export async function getStudentFifoObligations(
   studentId: string,
   targets: ObligationTargets = {},
 ): Promise<PayableObligation[]> {
+  // Listed by month, then in the order the records were written (the student's month index reads
+  // them so): dues equal on every key of the settlement order are settled in this order.
   const { rows: principals } = await sql<{
     id: string;
     feeCategoryId: string;
@@ -67,12 +70,13 @@ export async function getStudentFifoObligations(
   }>`
     SELECT fr.id AS id, fr.fee_category_id AS fee_category_id, fr.academic_year_id AS academic_year_id,
       fr.billing_period AS billing_period, fr.created_at AS created_at, fc.name AS category_name,
-      fc.fee_type AS fee_type, v.principal_remaining_paisa AS remaining
+      fc.fee_type AS fee_type, b.principal_remaining_paisa AS remaining
     FROM fee_records AS fr
     JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
-    JOIN v_fee_record_effective_balances AS v ON v.fee_record_id = fr.id
-    WHERE fr.student_id = ${studentId} AND v.student_id = ${studentId} AND fr.is_deleted = 0
-      AND v.principal_remaining_paisa > 0`.execute(executor);
+    JOIN fee_record_balances AS b ON b.fee_record_id = fr.id
+    WHERE fr.student_id = ${studentId} AND b.student_ref = ${studentId} AND fr.is_deleted = 0
+      AND b.principal_remaining_paisa > 0
+    ORDER BY fr.billing_period, fr.rowid`.execute(executor);
 
   const obligations: PayableObligation[] = principals.map((r) => ({
     feeRecordId: r.id,

@@ -6,7 +6,7 @@ import {
   createAllTriggersAndIndexes,
   dropPreventDeleteTriggers,
 } from '../../maintenance/triggers-and-indexes';
-import { ensureFeeRecordBalances } from './fee-record-balances';
+import { ensureFeeRecordBalances, FEE_RECORD_BALANCE_TRIGGERS } from './fee-record-balances';
 
 let t: TestDatabase;
 let year: string;
@@ -18,12 +18,13 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-type Row = [record: string, student: string, period: string, remaining: number];
+type Row = [record: string, student: string, period: string, remaining: number, principal: number];
 
 const fromView = (c: BetterSqlite3.Database) =>
   c
     .prepare(
-      'SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances ORDER BY 1',
+      `SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa
+       FROM v_fee_record_effective_balances ORDER BY 1`,
     )
     .raw()
     .all() as Row[];
@@ -31,7 +32,7 @@ const fromView = (c: BetterSqlite3.Database) =>
 const kept = (c: BetterSqlite3.Database) =>
   c
     .prepare(
-      'SELECT fee_record_id, student_ref, billing_period, remaining_paisa FROM fee_record_balances ORDER BY 1',
+      'SELECT fee_record_id, student_ref, billing_period, remaining_paisa, principal_remaining_paisa FROM fee_record_balances ORDER BY 1',
     )
     .raw()
     .all() as Row[];
@@ -207,13 +208,18 @@ describe('the kept fee record balances', () => {
         },
       ];
       for (let i = 0; i < 3; i += 1) newRecord();
+      // Steps after which some record's principal stood apart from its whole remaining balance.
+      let apart = 0;
       for (let step = 0; step < 500; step += 1) {
         pick(steps)();
         expect(kept(c)).toEqual(fromView(c));
+        if (fromView(c).some((r) => r[3] !== r[4])) apart += 1;
       }
       expect(kept(c)).toEqual(fromView(c));
       expect(fromView(c).length).toBeGreaterThan(5);
       expect(new Set(fromView(c).map((r) => r[3])).size).toBeGreaterThan(3);
+      expect(new Set(fromView(c).map((r) => r[4])).size).toBeGreaterThan(3);
+      expect(apart).toBeGreaterThan(100);
       const paidFines = c
         .prepare(
           "SELECT count(*) AS n FROM payment_allocations WHERE allocation_target = 'FINE' AND status = 'ACTIVE'",
@@ -233,28 +239,60 @@ describe('the kept fee record balances', () => {
        ${target.startsWith('f') ? `'${target}'` : 'NULL'}, '${target.startsWith('f') ? 'FINE' : 'PRINCIPAL'}', ${paisa},
        '2026-05-01', 'ACTIVE', 'now', 'now', 'dev')`;
 
-  it.each<[string, string[], Record<string, number>]>([
+  const adjustment = (id: string, type: string, record: string, paisa: number, status: string) =>
+    `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+       campus_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+     VALUES ('${id}', '${type}', 'fee_records', '${record}', 'c-${id}', 'campus-1', '2026-05-03', ${paisa}, 'dev',
+       '${status}', 'now', 'now')`;
+
+  // Each record's [remaining balance, principal remaining]. Before any write r1 owes 5,000 of
+  // principal and a 1,000 fine kept in the fines' ledger, r2 owes 5,000 of principal.
+  it.each<[string, string[], Record<string, [number, number]>]>([
+    ['a payment to its own record', [payment('p1', 'r1', 1_200)], { r1: [4_800, 3_800], r2: [5_000, 5_000] }],
     [
       'a fine paid from a payment made to another record',
       [payment('p1', 'r2', 500), allocation('a1', 'p1', 'f1', 300)],
-      { r1: 5_700, r2: 5_000 },
+      { r1: [5_700, 5_000], r2: [5_000, 5_000] },
     ],
     [
       'a payment allocated to another record than its own',
       [payment('p1', 'r2', 800), allocation('a1', 'p1', 'r1', 800)],
-      { r1: 5_200, r2: 5_000 },
+      { r1: [5_200, 4_200], r2: [5_000, 5_000] },
+    ],
+    [
+      'an allocation voided',
+      [
+        payment('p1', 'r1', 2_000),
+        allocation('a1', 'p1', 'r1', 2_000),
+        "UPDATE payment_allocations SET status = 'REVERSED' WHERE id = 'a1'",
+      ],
+      { r1: [6_000, 5_000], r2: [5_000, 5_000] },
+    ],
+    [
+      'a fine issued on a record without one',
+      [
+        `INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
+           reason, issued_at, created_at, updated_at, device_id)
+         SELECT 'f2', 'r2', 's1', 'campus-1', academic_year_id, 'OTHER', 700, 'Late', '2026-06-02', 'now', 'now', 'dev'
+         FROM fee_records WHERE id = 'r2'`,
+      ],
+      { r1: [6_000, 5_000], r2: [5_700, 5_000] },
+    ],
+    [
+      'an adjustment posted',
+      [adjustment('ft1', 'ADJUSTMENT_DEBIT', 'r1', 1_500, 'POSTED')],
+      { r1: [7_500, 6_500], r2: [5_000, 5_000] },
     ],
     [
       'a waiver posted and then taken back',
       [
-        `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
-           campus_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
-         VALUES ('ft1', 'WAIVER', 'fee_records', 'r2', 'c1', 'campus-1', '2026-05-03', 1000, 'dev', 'PENDING', 'now', 'now')`,
+        adjustment('ft1', 'WAIVER', 'r2', 1_000, 'PENDING'),
         "UPDATE financial_transactions SET status = 'POSTED' WHERE id = 'ft1'",
       ],
-      { r1: 6_000, r2: 4_000 },
+      { r1: [6_000, 5_000], r2: [4_000, 4_000] },
     ],
-    ['a record voided', ["UPDATE fee_records SET status = 'VOIDED' WHERE id = 'r2'"], { r1: 6_000 }],
+    ['a record voided', ["UPDATE fee_records SET status = 'VOIDED' WHERE id = 'r2'"], { r1: [6_000, 5_000] }],
+    ['a record cancelled', ["UPDATE fee_records SET is_deleted = 1 WHERE id = 'r1'"], { r2: [5_000, 5_000] }],
   ])('follow %s', async (_case, writes, expected) => {
     await t.db.exclusive((c) => {
       c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
@@ -264,8 +302,71 @@ describe('the kept fee record balances', () => {
         reason, issued_at, created_at, updated_at, device_id)
         VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`);
       for (const write of writes) c.exec(write);
-      expect(Object.fromEntries(kept(c).map((r) => [r[0], r[3]]))).toEqual(expected);
+      expect(Object.fromEntries(kept(c).map((r) => [r[0], [r[3], r[4]]]))).toEqual(expected);
       expect(kept(c)).toEqual(fromView(c));
+    });
+  });
+
+  // The table and its index as files made before the principal was kept have them, and their
+  // triggers: today's with the four-column insert those files were written with.
+  const OLD_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_record_balances (
+  fee_record_id TEXT PRIMARY KEY,
+  student_ref TEXT,
+  billing_period TEXT,
+  remaining_paisa INTEGER
+) WITHOUT ROWID`;
+  const OLD_INDEX_SQL =
+    'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
+  const OLD_INSERT = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances`;
+  const oldTriggers = Object.values(FEE_RECORD_BALANCE_TRIGGERS).map((text) =>
+    text.replaceAll(', principal_remaining_paisa', ''),
+  );
+
+  it.each([
+    ['whose table and triggers predate the principal', true],
+    ['whose old triggers outlived their table', false],
+  ])('are rebuilt with the principal for a file %s, and no old trigger is left', async (_case, oldTable) => {
+    expect(oldTriggers.every((text) => text.includes(OLD_INSERT) && !text.includes('principal'))).toBe(true);
+    await t.db.exclusive((c) => {
+      for (const name of Object.keys(FEE_RECORD_BALANCE_TRIGGERS)) c.exec(`DROP TRIGGER ${name}`);
+      c.exec('DROP TABLE fee_record_balances');
+      c.exec(OLD_TABLE_SQL);
+      c.exec(OLD_INDEX_SQL);
+      for (const text of oldTriggers) c.exec(text);
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev'),
+        ('r2', 's2', 'fee-tuition', '${year}', '2026-05', 4000, 'now', 'now', 'dev')`);
+      c.exec(`INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
+        reason, issued_at, created_at, updated_at, device_id)
+        VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`);
+      c.exec(payment('p1', 'r1', 800));
+      expect(c.prepare('SELECT fee_record_id, remaining_paisa FROM fee_record_balances').raw().all()).toEqual(
+        [
+          ['r1', 5_200],
+          ['r2', 4_000],
+        ],
+      );
+      if (!oldTable) c.exec('DROP TABLE fee_record_balances');
+
+      expect(ensureFeeRecordBalances(c)).toBe(true);
+      expect(kept(c)).toEqual([
+        ['r1', 's1', '2026-05', 5_200, 4_200],
+        ['r2', 's2', '2026-05', 4_000, 4_000],
+      ]);
+      const triggers = c
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND sql LIKE '%fee_record_balances%'",
+        )
+        .all() as { name: string; sql: string }[];
+      expect(triggers.map((tr) => tr.name).sort()).toEqual(Object.keys(FEE_RECORD_BALANCE_TRIGGERS).sort());
+      expect(triggers.filter((tr) => tr.sql.includes(OLD_INSERT))).toEqual([]);
+
+      // The triggers that keep the table from here on write the principal too.
+      c.exec(payment('p2', 'r2', 1_500));
+      expect(kept(c)).toEqual(fromView(c));
+      expect(kept(c)[1]).toEqual(['r2', 's2', '2026-05', 2_500, 2_500]);
+      expect(ensureFeeRecordBalances(c)).toBe(false);
     });
   });
 
@@ -279,10 +380,10 @@ describe('the kept fee record balances', () => {
       expect(kept(c)).not.toEqual(fromView(c));
 
       createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
-      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 3000]]);
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 3000, 3000]]);
       c.exec(`INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
         VALUES ('p2', 'r1', 500, 'cash', '2026-05-01', 'dev', 'now', 'now')`);
-      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 2500]]);
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 2500, 2500]]);
       expect(ensureFeeRecordBalances(c)).toBe(false);
     });
   });

@@ -1,11 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist } from '../schema-objects';
+import { allSchemaObjectsExist, hasColumns } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
 /**
  * Each live fee record's remaining balance as `v_fee_record_effective_balances` computes it, kept
  * in a table so that whole-school reads (the dashboard's dues, defaulters and ageing) read one
- * short row per record instead of evaluating the view's seven lookups for every record.
+ * short row per record instead of evaluating the view's seven lookups for every record. Beside it
+ * stands the principal the record still asks for, which a payment allocates against, so a payment
+ * reads its student's open dues from here too.
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
@@ -15,7 +17,9 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
  *
  * Derived and never synced: each device keeps its own. Whenever the table or one of its triggers
  * is found missing (a new file, a table rebuild that took triggers with it), every row is computed
- * afresh from the view before the triggers are put back.
+ * afresh from the view before the triggers are put back. A table without one of today's columns
+ * (a file from before the column) is dropped with every trigger that writes it, so that no trigger
+ * written for the old shape survives to leave the new column empty.
  */
 
 export const FEE_RECORD_BALANCES_TABLE = 'fee_record_balances';
@@ -26,8 +30,17 @@ export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_rec
   fee_record_id TEXT PRIMARY KEY,
   student_ref TEXT,
   billing_period TEXT,
-  remaining_paisa INTEGER
+  remaining_paisa INTEGER,
+  principal_remaining_paisa INTEGER
 ) WITHOUT ROWID`;
+
+const COLUMNS = [
+  'fee_record_id',
+  'student_ref',
+  'billing_period',
+  'remaining_paisa',
+  'principal_remaining_paisa',
+];
 
 /** Each student's records in order, with what the whole-school read takes from them. */
 export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
@@ -39,8 +52,8 @@ const VIEW = vFeeRecordEffectiveBalances.sqlName;
 function recompute(ids: readonly string[]): string {
   const list = ids.join(', ');
   return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list});
-  INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
+  INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa, principal_remaining_paisa)
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}
   WHERE fee_record_id IN (${list});`;
 }
 
@@ -157,16 +170,25 @@ export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Obj
   SOURCES.flatMap(triggersOf),
 );
 
-const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM ${VIEW}
+const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa, principal_remaining_paisa)
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}
   WHERE fee_record_id IS NOT NULL`;
 
 /**
  * Makes the kept balances and their triggers exist once the view does, computing every row afresh
- * when the table or any trigger was missing; returns whether it did. Runs inside the caller's
- * transaction, if any.
+ * when the table or any trigger was missing, or the table lacked a column; returns whether it did.
+ * Runs inside the caller's transaction, if any.
  */
 export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boolean {
+  const view = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'view' AND name = ?").get(VIEW);
+  if (view === undefined) return false;
+  // Also when the table is missing: a trigger left behind would be kept as it stands by the
+  // `IF NOT EXISTS` below, whatever shape it was written for.
+  if (!hasColumns(connection, FEE_RECORD_BALANCES_TABLE, COLUMNS)) {
+    for (const name of Object.keys(FEE_RECORD_BALANCE_TRIGGERS))
+      connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    connection.exec(`DROP TABLE IF EXISTS ${FEE_RECORD_BALANCES_TABLE}`);
+  }
   const names = [
     FEE_RECORD_BALANCES_TABLE,
     'idx_fee_record_balances_student',
@@ -175,8 +197,6 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   ];
   const complete = allSchemaObjectsExist(connection, names);
   if (complete) return false;
-  const view = connection.prepare("SELECT 1 FROM sqlite_master WHERE type = 'view' AND name = ?").get(VIEW);
-  if (view === undefined) return false;
   connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);
   connection.exec(FEE_RECORD_BALANCES_STUDENT_INDEX_SQL);
   connection.exec('DELETE FROM fee_record_balances');
