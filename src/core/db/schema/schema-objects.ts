@@ -26,3 +26,29 @@ export function allSchemaObjectsExist(connection: BetterSqlite3.Database, names:
     .get(...names) as { n: number };
   return present.n === names.length;
 }
+
+/** SQL text with its runs of white space made one space, for comparing stored schema text. */
+const collapsed = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/**
+ * Whether any of the named triggers stands in the file with text other than its statement here:
+ * a trigger written by an earlier release, which `CREATE TRIGGER IF NOT EXISTS` would keep as it
+ * is. The engine stores the statement without "IF NOT EXISTS" and its closing semicolon.
+ */
+export function someTriggerDiffers(
+  connection: BetterSqlite3.Database,
+  triggers: Readonly<Record<string, string>>,
+): boolean {
+  const stored = connection.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as {
+    name: string;
+    sql: string | null;
+  }[];
+  return stored.some((row) => {
+    const statement = triggers[row.name];
+    if (statement === undefined) return false;
+    const expected = statement
+      .replace(/^\s*CREATE TRIGGER IF NOT EXISTS\s+/i, 'CREATE TRIGGER ')
+      .replace(/;\s*$/, '');
+    return collapsed(row.sql ?? '') !== collapsed(expected);
+  });
+}

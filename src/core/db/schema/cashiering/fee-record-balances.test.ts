@@ -6,6 +6,7 @@ import {
   createAllTriggersAndIndexes,
   dropPreventDeleteTriggers,
 } from '../../maintenance/triggers-and-indexes';
+import { someTriggerDiffers } from '../schema-objects';
 import { ensureFeeRecordBalances, FEE_RECORD_BALANCE_TRIGGERS } from './fee-record-balances';
 
 let t: TestDatabase;
@@ -366,6 +367,61 @@ describe('the kept fee record balances', () => {
       c.exec(payment('p2', 'r2', 1_500));
       expect(kept(c)).toEqual(fromView(c));
       expect(kept(c)[1]).toEqual(['r2', 's2', '2026-05', 2_500, 2_500]);
+      expect(ensureFeeRecordBalances(c)).toBe(false);
+    });
+  });
+
+  it('are left alone by a status a payment gives its record, and follow a status that takes it out', async () => {
+    await t.db.exclusive((c) => {
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      // A kept figure set apart from the view shows whether a write made the trigger compute it again.
+      c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+      for (const status of ['partial', 'paid', null, 'unpaid']) {
+        c.prepare("UPDATE fee_records SET status = ? WHERE id = 'r1'").run(status);
+        expect(kept(c)).toEqual([['r1', 's1', '2026-05', -1, 5000]]);
+      }
+      c.exec("UPDATE fee_records SET status = 'Superseded' WHERE id = 'r1'");
+      expect(kept(c)).toEqual([]);
+      c.exec("UPDATE fee_records SET status = 'unpaid' WHERE id = 'r1'");
+      expect(kept(c)).toEqual(fromView(c));
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 5000, 5000]]);
+    });
+  });
+
+  it('replace a trigger written by an earlier release, computing every row afresh', async () => {
+    const name = 'trg_fee_record_balances_fee_records_update';
+    const today = FEE_RECORD_BALANCE_TRIGGERS[name]!;
+    const columns = [
+      'id',
+      'student_id',
+      'billing_period',
+      'status',
+      'amount_due',
+      'discount_amount',
+      'fine_amount',
+      'is_deleted',
+    ];
+    // The earlier form computed the record again at any status change.
+    const earlier = today.replace(
+      /FOR EACH ROW WHEN \(.*\)\n/,
+      `FOR EACH ROW WHEN (${columns.map((col) => `OLD.${col} IS NOT NEW.${col}`).join(' OR ')})\n`,
+    );
+    expect(earlier).not.toBe(today);
+    await t.db.exclusive((c) => {
+      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      c.exec(`DROP TRIGGER ${name}`);
+      c.exec(earlier);
+      expect(someTriggerDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(true);
+      c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+
+      expect(ensureFeeRecordBalances(c)).toBe(true);
+      expect(someTriggerDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(false);
+      expect(kept(c)).toEqual(fromView(c));
+      c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+      c.exec("UPDATE fee_records SET status = 'partial' WHERE id = 'r1'");
+      expect(kept(c)[0]![3]).toBe(-1);
       expect(ensureFeeRecordBalances(c)).toBe(false);
     });
   });

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist, hasColumns } from '../schema-objects';
+import { allSchemaObjectsExist, hasColumns, someTriggerDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
 /**
@@ -19,7 +19,8 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
  * is found missing (a new file, a table rebuild that took triggers with it), every row is computed
  * afresh from the view before the triggers are put back. A table without one of today's columns
  * (a file from before the column) is dropped with every trigger that writes it, so that no trigger
- * written for the old shape survives to leave the new column empty.
+ * written for the old shape survives to leave the new column empty; so is everything when a
+ * trigger stands with other text than today's (`CREATE TRIGGER IF NOT EXISTS` would keep it).
  */
 
 export const FEE_RECORD_BALANCES_TABLE = 'fee_record_balances';
@@ -59,6 +60,26 @@ function recompute(ids: readonly string[]): string {
 
 const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
 
+/**
+ * The record statuses that keep a record out of the view whatever its figures (the view's own
+ * condition on `fee_records.status`); no other status changes a kept row.
+ */
+export const OUT_OF_VIEW_STATUSES = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'] as const;
+
+const outOfView = (row: 'NEW' | 'OLD') =>
+  `UPPER(COALESCE(${row}.status, '')) IN (${OUT_OF_VIEW_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+
+const RECORD_COLUMNS = [
+  'id',
+  'student_id',
+  'billing_period',
+  'status',
+  'amount_due',
+  'discount_amount',
+  'fine_amount',
+  'is_deleted',
+];
+
 interface Source {
   readonly table: string;
   /** The columns the view reads from the table. */
@@ -67,22 +88,17 @@ interface Source {
   readonly records: (row: 'NEW' | 'OLD') => readonly string[];
   /** Rows that can matter at all, for a row alias; absent for every row. */
   readonly when?: (row: 'NEW' | 'OLD') => string;
+  /** The update that can move a kept row, where that is narrower than any listed column changing. */
+  readonly moves?: string;
 }
 
 const SOURCES: readonly Source[] = [
   {
     table: 'fee_records',
-    columns: [
-      'id',
-      'student_id',
-      'billing_period',
-      'status',
-      'amount_due',
-      'discount_amount',
-      'fine_amount',
-      'is_deleted',
-    ],
+    columns: RECORD_COLUMNS,
     records: (row) => [`${row}.id`],
+    // A payment moves its record from unpaid to partial to paid: no kept figure changes with that.
+    moves: `${changed(RECORD_COLUMNS.filter((c) => c !== 'status'))} OR (OLD.status IS NOT NEW.status AND (${outOfView('OLD')} OR ${outOfView('NEW')}))`,
   },
   {
     table: 'financial_transactions',
@@ -148,7 +164,7 @@ END;`,
       name('update'),
       `CREATE TRIGGER IF NOT EXISTS ${name('update')}
 AFTER UPDATE OF ${source.columns.join(', ')} ON ${table}
-FOR EACH ROW WHEN (${changed(source.columns)})${whenEither}
+FOR EACH ROW WHEN (${source.moves ?? changed(source.columns)})${whenEither}
 BEGIN
   ${recompute([...source.records('OLD'), ...source.records('NEW')])}
 END;`,
@@ -176,7 +192,8 @@ const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref,
 
 /**
  * Makes the kept balances and their triggers exist once the view does, computing every row afresh
- * when the table or any trigger was missing, or the table lacked a column; returns whether it did.
+ * when the table or any trigger was missing, the table lacked a column or a trigger stood with
+ * other text than today's; returns whether it did.
  * Runs inside the caller's transaction, if any.
  */
 export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boolean {
@@ -184,7 +201,10 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   if (view === undefined) return false;
   // Also when the table is missing: a trigger left behind would be kept as it stands by the
   // `IF NOT EXISTS` below, whatever shape it was written for.
-  if (!hasColumns(connection, FEE_RECORD_BALANCES_TABLE, COLUMNS)) {
+  if (
+    !hasColumns(connection, FEE_RECORD_BALANCES_TABLE, COLUMNS) ||
+    someTriggerDiffers(connection, FEE_RECORD_BALANCE_TRIGGERS)
+  ) {
     for (const name of Object.keys(FEE_RECORD_BALANCE_TRIGGERS))
       connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
     connection.exec(`DROP TABLE IF EXISTS ${FEE_RECORD_BALANCES_TABLE}`);
