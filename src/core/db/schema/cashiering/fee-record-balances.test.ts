@@ -7,7 +7,12 @@ import {
   dropPreventDeleteTriggers,
 } from '../../maintenance/triggers-and-indexes';
 import { someTriggerDiffers } from '../schema-objects';
-import { ensureFeeRecordBalances, FEE_RECORD_BALANCE_TRIGGERS } from './fee-record-balances';
+import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
+import {
+  ensureFeeRecordBalances,
+  FEE_RECORD_BALANCE_TRIGGERS,
+  OUT_OF_VIEW_STATUSES,
+} from './fee-record-balances';
 
 let t: TestDatabase;
 let year: string;
@@ -369,6 +374,13 @@ describe('the kept fee record balances', () => {
       expect(kept(c)[1]).toEqual(['r2', 's2', '2026-05', 2_500, 2_500]);
       expect(ensureFeeRecordBalances(c)).toBe(false);
     });
+  });
+
+  it('name the statuses the view leaves out, and only those', () => {
+    const list = OUT_OF_VIEW_STATUSES.map((status) => `'${status}'`).join(', ');
+    expect(vFeeRecordEffectiveBalances.createSql).toContain(
+      `UPPER(COALESCE(fr.status, '')) NOT IN (${list}))`,
+    );
   });
 
   it('are left alone by a status a payment gives its record, and follow a status that takes it out', async () => {
