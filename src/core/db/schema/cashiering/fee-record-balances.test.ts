@@ -235,6 +235,19 @@ describe('the kept fee record balances', () => {
     });
   });
 
+  /** Tuition records of the current year: [id, student, billing period, amount due]. */
+  const records = (...rows: [string, string, string, number][]) =>
+    `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
+       created_at, updated_at, device_id) VALUES ${rows
+         .map(
+           ([id, student, period, due]) =>
+             `('${id}', '${student}', 'fee-tuition', '${year}', '${period}', ${due}, 'now', 'now', 'dev')`,
+         )
+         .join(', ')}`;
+  const fineOnR1 =
+    () => `INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
+        reason, issued_at, created_at, updated_at, device_id)
+        VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`;
   const payment = (id: string, record: string, paisa: number) =>
     `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
      VALUES ('${id}', '${record}', ${paisa}, 'cash', '2026-05-01', 'dev', 'now', 'now')`;
@@ -301,12 +314,8 @@ describe('the kept fee record balances', () => {
     ['a record cancelled', ["UPDATE fee_records SET is_deleted = 1 WHERE id = 'r1'"], { r2: [5_000, 5_000] }],
   ])('follow %s', async (_case, writes, expected) => {
     await t.db.exclusive((c) => {
-      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev'),
-        ('r2', 's1', 'fee-tuition', '${year}', '2026-06', 5000, 'now', 'now', 'dev')`);
-      c.exec(`INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
-        reason, issued_at, created_at, updated_at, device_id)
-        VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`);
+      c.exec(records(['r1', 's1', '2026-05', 5000], ['r2', 's1', '2026-06', 5000]));
+      c.exec(fineOnR1());
       for (const write of writes) c.exec(write);
       expect(Object.fromEntries(kept(c).map((r) => [r[0], [r[3], r[4]]]))).toEqual(expected);
       expect(kept(c)).toEqual(fromView(c));
@@ -340,12 +349,8 @@ describe('the kept fee record balances', () => {
       c.exec(OLD_TABLE_SQL);
       c.exec(OLD_INDEX_SQL);
       for (const text of oldTriggers) c.exec(text);
-      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev'),
-        ('r2', 's2', 'fee-tuition', '${year}', '2026-05', 4000, 'now', 'now', 'dev')`);
-      c.exec(`INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
-        reason, issued_at, created_at, updated_at, device_id)
-        VALUES ('f1', 'r1', 's1', 'campus-1', '${year}', 'OTHER', 1000, 'Late', '2026-05-02', 'now', 'now', 'dev')`);
+      c.exec(records(['r1', 's1', '2026-05', 5000], ['r2', 's2', '2026-05', 4000]));
+      c.exec(fineOnR1());
       c.exec(payment('p1', 'r1', 800));
       expect(c.prepare('SELECT fee_record_id, remaining_paisa FROM fee_record_balances').raw().all()).toEqual(
         [
@@ -385,8 +390,7 @@ describe('the kept fee record balances', () => {
 
   it('are left alone by a status a payment gives its record, and follow a status that takes it out', async () => {
     await t.db.exclusive((c) => {
-      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      c.exec(records(['r1', 's1', '2026-05', 5000]));
       // A kept figure set apart from the view shows whether a write made the trigger compute it again.
       c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
       for (const status of ['partial', 'paid', null, 'unpaid']) {
@@ -404,25 +408,16 @@ describe('the kept fee record balances', () => {
   it('replace a trigger written by an earlier release, computing every row afresh', async () => {
     const name = 'trg_fee_record_balances_fee_records_update';
     const today = FEE_RECORD_BALANCE_TRIGGERS[name]!;
-    const columns = [
-      'id',
-      'student_id',
-      'billing_period',
-      'status',
-      'amount_due',
-      'discount_amount',
-      'fine_amount',
-      'is_deleted',
-    ];
-    // The earlier form computed the record again at any status change.
+    // The earlier form computed the record again when any column it reads changed, status too.
+    const columns = /AFTER UPDATE OF (.*) ON fee_records/.exec(today)![1]!.split(', ');
+    expect(columns).toContain('status');
     const earlier = today.replace(
       /FOR EACH ROW WHEN \(.*\)\n/,
       `FOR EACH ROW WHEN (${columns.map((col) => `OLD.${col} IS NOT NEW.${col}`).join(' OR ')})\n`,
     );
     expect(earlier).not.toBe(today);
     await t.db.exclusive((c) => {
-      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      c.exec(records(['r1', 's1', '2026-05', 5000]));
       c.exec(`DROP TRIGGER ${name}`);
       c.exec(earlier);
       expect(someTriggerDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(true);
@@ -440,8 +435,7 @@ describe('the kept fee record balances', () => {
 
   it('are computed afresh when a trigger went missing, and kept again from then on', async () => {
     await t.db.exclusive((c) => {
-      c.exec(`INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-        created_at, updated_at, device_id) VALUES ('r1', 's1', 'fee-tuition', '${year}', '2026-05', 5000, 'now', 'now', 'dev')`);
+      c.exec(records(['r1', 's1', '2026-05', 5000]));
       c.exec('DROP TRIGGER trg_fee_record_balances_fee_payments_insert');
       c.exec(`INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
         VALUES ('p1', 'r1', 2000, 'cash', '2026-05-01', 'dev', 'now', 'now')`);
