@@ -95,6 +95,14 @@ const queries: [string, (db: Builder) => Compilable<unknown>][] = [
         ),
   ],
   [
+    'a collation, left as it is named',
+    (db) =>
+      db
+        .selectFrom('students')
+        .select('fullName')
+        .orderBy('fullName', (ob) => ob.collate('urduOrder')),
+  ],
+  [
     'a schema before the table',
     (db) => db.withSchema('main').selectFrom('academicYears').select('isCurrent'),
   ],

@@ -1,5 +1,6 @@
 import {
   CamelCasePlugin,
+  type CollateNode,
   type IdentifierNode,
   type PluginTransformQueryArgs,
   type QueryCompiler,
@@ -28,14 +29,28 @@ export class CamelCaseNames extends CamelCasePlugin {
   }
 }
 
-/** The SQLite compiler writing every identifier by `sqlName`. */
+/**
+ * The SQLite compiler writing every identifier by `sqlName`, except a collation's name, which the
+ * plugin left as it was given (a collation is the engine's name, not one of the schema's).
+ */
 class SqlNameCompiler extends SqliteQueryCompiler {
+  private collating = false;
+
   constructor(private readonly sqlName: SqlName) {
     super();
   }
 
+  protected override visitCollate(node: CollateNode): void {
+    this.collating = true;
+    try {
+      super.visitCollate(node);
+    } finally {
+      this.collating = false;
+    }
+  }
+
   protected override compileUnwrappedIdentifier(node: IdentifierNode): void {
-    const name = this.sqlName(node.name);
+    const name = this.collating ? node.name : this.sqlName(node.name);
     super.compileUnwrappedIdentifier(name === node.name ? node : { ...node, name });
   }
 }
