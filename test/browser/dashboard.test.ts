@@ -430,7 +430,9 @@ describe("the administrator's quick actions", () => {
     expect(await rows.count()).toBe(labels.length);
     for (const [index, label] of labels.entries())
       expect(await rows.nth(index).getByText(label, { exact: true }).count()).toBe(1);
-    // The cover row beside the card of the same action: classes, with the alert badge.
+    // The cover row beside the card of the same action: classes, with the alert badge, once the
+    // absent teachers have been read.
+    await rows.first().getByText('4 classes need coverage', { exact: true }).waitFor();
     expect((await rows.first().innerText()).replace(/\s+/g, ' ')).toBe(
       'Substitute Teachers 4 classes need coverage 4',
     );
