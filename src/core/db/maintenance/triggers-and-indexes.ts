@@ -9,7 +9,7 @@ import {
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
-import { ensureFeeRecordBalances } from '../schema/cashiering/fee-record-balances';
+import { ensureFeeRecordBalances, FEE_RECORD_BALANCES_TABLE } from '../schema/cashiering/fee-record-balances';
 import {
   createWalletGlobalIdIndexSql,
   createWalletPreventDeleteSql,
@@ -55,6 +55,7 @@ import {
   trgJournalEntriesPreventDelete,
   trgJournalLinesPreventDelete,
 } from '../schema/ledger/ledger.triggers';
+import { someObjectDiffers } from '../schema/schema-objects';
 import { ensureStudentSearch } from '../schema/student-search';
 
 /*
@@ -248,7 +249,12 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   for (const name of COVERED_INDEXES) connection.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
-  // The view is always rebuilt, so a file keeps no balance formula older than this build's.
+  // The view is always rebuilt, so a file keeps no balance formula older than this build's; the
+  // balances kept by an older formula are computed again (a payment allocates against them).
+  const view = vFeeRecordEffectiveBalances;
+  if (someObjectDiffers(connection, { [view.sqlName]: view.createSql })) {
+    connection.exec(`DROP TABLE IF EXISTS ${FEE_RECORD_BALANCES_TABLE}`);
+  }
   connection.exec(`DROP VIEW IF EXISTS ${vFeeRecordEffectiveBalances.sqlName}`);
   connection.exec(vFeeRecordEffectiveBalances.createSql);
 

@@ -31,23 +31,23 @@ export function allSchemaObjectsExist(connection: BetterSqlite3.Database, names:
 const collapsed = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 /**
- * Whether any of the named triggers stands in the file with text other than its statement here:
- * a trigger written by an earlier release, which `CREATE TRIGGER IF NOT EXISTS` would keep as it
- * is. The engine stores the statement without "IF NOT EXISTS" and its closing semicolon.
+ * Whether any of the named tables, views or triggers stands in the file with text other than its
+ * statement here: one written by an earlier release, which a `CREATE ... IF NOT EXISTS` would keep
+ * as it is. The engine stores a statement without "IF NOT EXISTS" and its closing semicolon. A
+ * name not in the file does not differ.
  */
-export function someTriggerDiffers(
+export function someObjectDiffers(
   connection: BetterSqlite3.Database,
-  triggers: Readonly<Record<string, string>>,
+  statements: Readonly<Record<string, string>>,
 ): boolean {
-  const stored = connection.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as {
-    name: string;
-    sql: string | null;
-  }[];
+  const stored = connection
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'trigger')")
+    .all() as { name: string; sql: string | null }[];
   return stored.some((row) => {
-    const statement = triggers[row.name];
+    const statement = statements[row.name];
     if (statement === undefined) return false;
     const expected = statement
-      .replace(/^\s*CREATE TRIGGER IF NOT EXISTS\s+/i, 'CREATE TRIGGER ')
+      .replace(/^\s*CREATE (TABLE|VIEW|TRIGGER) IF NOT EXISTS\s+/i, 'CREATE $1 ')
       .replace(/;\s*$/, '');
     return collapsed(row.sql ?? '') !== collapsed(expected);
   });

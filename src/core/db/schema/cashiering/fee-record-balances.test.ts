@@ -6,7 +6,7 @@ import {
   createAllTriggersAndIndexes,
   dropPreventDeleteTriggers,
 } from '../../maintenance/triggers-and-indexes';
-import { someTriggerDiffers } from '../schema-objects';
+import { someObjectDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 import {
   ensureFeeRecordBalances,
@@ -312,6 +312,19 @@ describe('the kept fee record balances', () => {
     ],
     ['a record voided', ["UPDATE fee_records SET status = 'VOIDED' WHERE id = 'r2'"], { r1: [6_000, 5_000] }],
     ['a record cancelled', ["UPDATE fee_records SET is_deleted = 1 WHERE id = 'r1'"], { r2: [5_000, 5_000] }],
+    [
+      'a record voided in lower case',
+      ["UPDATE fee_records SET status = 'voided' WHERE id = 'r2'"],
+      { r1: [6_000, 5_000] },
+    ],
+    [
+      'a voided record brought back by a cleared status',
+      [
+        "UPDATE fee_records SET status = 'VOIDED' WHERE id = 'r2'",
+        "UPDATE fee_records SET status = NULL WHERE id = 'r2'",
+      ],
+      { r1: [6_000, 5_000], r2: [5_000, 5_000] },
+    ],
   ])('follow %s', async (_case, writes, expected) => {
     await t.db.exclusive((c) => {
       c.exec(records(['r1', 's1', '2026-05', 5000], ['r2', 's1', '2026-06', 5000]));
@@ -420,16 +433,38 @@ describe('the kept fee record balances', () => {
       c.exec(records(['r1', 's1', '2026-05', 5000]));
       c.exec(`DROP TRIGGER ${name}`);
       c.exec(earlier);
-      expect(someTriggerDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(true);
+      expect(someObjectDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(true);
       c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
 
       expect(ensureFeeRecordBalances(c)).toBe(true);
-      expect(someTriggerDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(false);
+      expect(someObjectDiffers(c, FEE_RECORD_BALANCE_TRIGGERS)).toBe(false);
       expect(kept(c)).toEqual(fromView(c));
       c.exec("UPDATE fee_record_balances SET remaining_paisa = -1 WHERE fee_record_id = 'r1'");
       c.exec("UPDATE fee_records SET status = 'partial' WHERE id = 'r1'");
       expect(kept(c)[0]![3]).toBe(-1);
       expect(ensureFeeRecordBalances(c)).toBe(false);
+    });
+  });
+
+  it('are computed afresh at open when the file held another balance formula, and only then', async () => {
+    const maintain = (c: BetterSqlite3.Database) =>
+      createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
+    await t.db.exclusive((c) => {
+      c.exec(records(['r1', 's1', '2026-05', 5000]));
+      c.exec(payment('p1', 'r1', 1200));
+      c.exec('DROP VIEW v_fee_record_effective_balances');
+      // An earlier release's formula, told apart here by its text alone.
+      c.exec(`${vFeeRecordEffectiveBalances.createSql} -- an earlier formula`);
+      c.exec("UPDATE fee_record_balances SET principal_remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+
+      maintain(c);
+      expect(kept(c)).toEqual(fromView(c));
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 3800, 3800]]);
+
+      // The same formula at the next open: the kept rows stand as they are.
+      c.exec("UPDATE fee_record_balances SET principal_remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+      maintain(c);
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 3800, -1]]);
     });
   });
 

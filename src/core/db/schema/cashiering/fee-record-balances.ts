@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist, hasColumns, someTriggerDiffers } from '../schema-objects';
+import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
 /**
@@ -203,7 +203,7 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   // `IF NOT EXISTS` below, whatever shape it was written for.
   if (
     !hasColumns(connection, FEE_RECORD_BALANCES_TABLE, COLUMNS) ||
-    someTriggerDiffers(connection, FEE_RECORD_BALANCE_TRIGGERS)
+    someObjectDiffers(connection, FEE_RECORD_BALANCE_TRIGGERS)
   ) {
     for (const name of Object.keys(FEE_RECORD_BALANCE_TRIGGERS))
       connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
