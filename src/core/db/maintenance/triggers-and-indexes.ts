@@ -255,8 +255,8 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   if (someObjectDiffers(connection, { [view.sqlName]: view.createSql })) {
     connection.exec(`DROP TABLE IF EXISTS ${FEE_RECORD_BALANCES_TABLE}`);
   }
-  connection.exec(`DROP VIEW IF EXISTS ${vFeeRecordEffectiveBalances.sqlName}`);
-  connection.exec(vFeeRecordEffectiveBalances.createSql);
+  connection.exec(`DROP VIEW IF EXISTS ${view.sqlName}`);
+  connection.exec(view.createSql);
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);

@@ -49,12 +49,15 @@ export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
+/** The kept rows as the view computes them; a WHERE on `fee_record_id` follows. */
+const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}`;
+
 /** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
 function recompute(ids: readonly string[]): string {
   const list = ids.join(', ');
   return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list});
-  INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa, principal_remaining_paisa)
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}
+  ${FILL_SQL}
   WHERE fee_record_id IN (${list});`;
 }
 
@@ -186,8 +189,7 @@ export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Obj
   SOURCES.flatMap(triggersOf),
 );
 
-const REFILL_SQL = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa, principal_remaining_paisa)
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}
+const REFILL_SQL = `${FILL_SQL}
   WHERE fee_record_id IS NOT NULL`;
 
 /**
@@ -212,11 +214,9 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   const names = [
     FEE_RECORD_BALANCES_TABLE,
     'idx_fee_record_balances_student',
-    VIEW,
     ...Object.keys(FEE_RECORD_BALANCE_TRIGGERS),
   ];
-  const complete = allSchemaObjectsExist(connection, names);
-  if (complete) return false;
+  if (allSchemaObjectsExist(connection, names)) return false;
   connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);
   connection.exec(FEE_RECORD_BALANCES_STUDENT_INDEX_SQL);
   connection.exec('DELETE FROM fee_record_balances');
