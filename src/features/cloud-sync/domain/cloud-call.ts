@@ -29,7 +29,15 @@ export class CloudSyncBlockedException extends Error {
   override readonly name = 'CloudSyncBlockedException';
 }
 
-/** A non-2xx answer of the hosted backend. */
+/**
+ * The backend answered, but failed every part of a batch: no network fault and no setting to
+ * change, so the rows wait for a later run with a longer back-off than an outage's.
+ */
+export class CloudSyncServerException extends Error {
+  override readonly name = 'CloudSyncServerException';
+}
+
+/** A non-2xx answer of the hosted backend, or a 2xx answer whose body says the call failed. */
 export class BatchHttpException extends Error {
   override readonly name = 'BatchHttpException';
   constructor(
