@@ -623,6 +623,11 @@ export class FakeHostedBackend {
     return events;
   }
 
+  /** Drops the scripted answers not used yet, of every function. */
+  forgetScripts(): void {
+    this.scripted.clear();
+  }
+
   /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */
   script(functionName: string, ...answers: FakeBackendAnswer[]): void {
     const queue = this.scripted.get(functionName) ?? [];
