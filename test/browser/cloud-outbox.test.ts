@@ -51,15 +51,12 @@ describe('changes the cloud gave up on', () => {
     await signInAsAdmin(context, app.url);
     const gateway = new CloudGatewayTabModel(page);
     await gateway.open(app.url);
-    await gateway.fill({
+    await gateway.saveAsSchoolPc({
       url: backend.gatewayUrl,
       code: 'ELM-12',
       anonKey: backend.anonKey,
       secret: school.apiSecretKey,
     });
-    await gateway.button('Save Gateway Config').click();
-    await gateway.button('This is the School PC').click();
-    await gateway.notice('Cloud Gateway configuration saved!').waitFor();
 
     const tab = new CloudOutboxTabModel(page);
     await tab.open(app.url);

@@ -9,7 +9,12 @@ import { QuestionBankService } from '../../question-bank/domain/question-bank.se
 import { subjectInScope } from '../../syllabus/domain/planning-scope';
 import { PACK_NOT_FOUND, type StudyPackRecord, StudyPackService } from '../domain/study-pack.service';
 import { assignStableIds, type PackContent } from '../domain/study-pack-content';
-import { type PackCaller, StudyPackGenerator, TOPIC_NOT_FOUND } from '../domain/study-pack-generator';
+import {
+  type PackCaller,
+  type StudyPackDraft,
+  StudyPackGenerator,
+  TOPIC_NOT_FOUND,
+} from '../domain/study-pack-generator';
 import {
   packBusy,
   packGuardKey,
@@ -123,6 +128,20 @@ const workingCopyInput = z.object({
   /** The model of a generation since the last save; none when the content was only edited. */
   model: z.string().max(100).nullish(),
 });
+
+/** A generated draft, stored by the caller as a new working copy of the topic. */
+function newDraftOf(frame: TopicFrame, session: SessionActor, draft: StudyPackDraft, topicId: string) {
+  return {
+    academicYear: frame.context.academicYear,
+    content: draft.content,
+    generatedBy: session.userId,
+    model: draft.model,
+    sourceKind: draft.sourceKind,
+    status: 'draft' as const,
+    subjectId: frame.context.subjectId,
+    topicId,
+  };
+}
 
 /** What the editor shows of a stored pack. */
 function packView(pack: StudyPackRecord | null) {
@@ -446,16 +465,7 @@ export const studyPacksRouter = router({
           input.topicId,
           callerOf(ctx.session, false),
         );
-        await service.saveWorkingCopy({
-          academicYear: frame.context.academicYear,
-          content: draft.content,
-          generatedBy: ctx.session.userId,
-          model: draft.model,
-          sourceKind: draft.sourceKind,
-          status: 'draft',
-          subjectId: frame.context.subjectId,
-          topicId: input.topicId,
-        });
+        await service.saveWorkingCopy(newDraftOf(frame, ctx.session, draft, input.topicId));
         return { outcome: 'done' as const, status: 'draft', errors: draft.validation.errors.length };
       });
     }),
@@ -483,14 +493,7 @@ export const studyPacksRouter = router({
             callerOf(ctx.session, false),
           );
           const packId = await new StudyPackService(ctx.app.db, ctx.session.deviceId).saveWorkingCopy({
-            academicYear: frame.context.academicYear,
-            content: draft.content,
-            generatedBy: ctx.session.userId,
-            model: draft.model,
-            sourceKind: draft.sourceKind,
-            status: 'draft',
-            subjectId: frame.context.subjectId,
-            topicId: input.anchorTopicId,
+            ...newDraftOf(frame, ctx.session, draft, input.anchorTopicId),
             packScope: 'unit',
             unitId: input.unitId,
           });
