@@ -217,6 +217,8 @@ describe('one run', () => {
 describe('what a run reports for each answer of the backend', () => {
   const BAD = 'stu-1';
   type Outbox = [entityId: string, syncStatus: number, retryCount: number][];
+  /** Every row back to waiting for a retry, no attempt counted. */
+  const ALL_WAITING: Outbox = ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]);
   const cases: readonly {
     readonly name: string;
     readonly fail: () => Promise<void> | void;
@@ -234,7 +236,7 @@ describe('what a run reports for each answer of the backend', () => {
       error: batchFailedMessage('HTTP 500: boom'),
       pending: 4,
       dead: 0,
-      outbox: ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]),
+      outbox: ALL_WAITING,
       stored: [],
     },
     {
@@ -258,7 +260,7 @@ describe('what a run reports for each answer of the backend', () => {
       error: batchFailedMessage('HTTP 200: {"status":"error"}'),
       pending: 4,
       dead: 0,
-      outbox: ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]),
+      outbox: ALL_WAITING,
       stored: [],
     },
     {
@@ -278,7 +280,7 @@ describe('what a run reports for each answer of the backend', () => {
       error: MESSAGES.busy,
       pending: 4,
       dead: 0,
-      outbox: ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]),
+      outbox: ALL_WAITING,
       stored: [],
     },
     {
@@ -288,7 +290,7 @@ describe('what a run reports for each answer of the backend', () => {
       error: MESSAGES.unreachable,
       pending: 4,
       dead: 0,
-      outbox: ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]),
+      outbox: ALL_WAITING,
       stored: [],
     },
   ];
