@@ -110,6 +110,14 @@ export function rpcUrl(gatewayUrl: string, name: string): string {
   return `${gatewayUrl.endsWith('/') ? gatewayUrl.slice(0, -1) : gatewayUrl}/rest/v1/rpc/${name}`;
 }
 
+/**
+ * The earliest next attempt of an outbox row that just failed its attempt number c + 1, in epoch
+ * milliseconds: 30 s × 2^c, c limited to 0 … 6 (30, 60, 120, 240 s …).
+ */
+export function retryAt(now: number, c: number): number {
+  return now + 30_000 * 2 ** Math.min(Math.max(c, 0), 6);
+}
+
 /** The trimmed school code; blank or "default" (any case) blocks the run. */
 export function effectiveSchoolCode(schoolCode: string): string {
   const code = schoolCode.trim();

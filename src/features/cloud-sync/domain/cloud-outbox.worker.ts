@@ -11,6 +11,7 @@ import {
   cloudHeaders,
   effectiveSchoolCode,
   isTransientNetworkError,
+  retryAt,
   usesHostedBatchForm,
 } from './cloud-call';
 import { FeedPullTimes, InboundFeeds } from './inbound/inbound-feeds';
@@ -58,11 +59,6 @@ export function batchFailedMessage(detail: string): string {
 
 /** The status words of a batch answer that say the backend took it. */
 const TAKEN_STATUSES = new Set(['ok', 'success', 'succeeded', 'accepted', 'stored']);
-
-/** The earliest next attempt of a row that failed its attempt number c + 1: 30 s × 2^c, c in 0 … 6. */
-export function retryAt(now: number, c: number): number {
-  return now + 30_000 * 2 ** Math.min(Math.max(c, 0), 6);
-}
 
 /** How the delivery of one claimed batch went, part by part. */
 interface BatchWalk {

@@ -473,6 +473,40 @@ describe("sending the school's replies", () => {
     expect(callsOf('update_interaction_status')[0]).not.toHaveProperty('p_resolved_by');
   });
 
+  it.each([
+    [
+      'counts the attempt of a reply the backend fails beside one it takes, and holds it back for its back-off',
+      [{ status: 500, body: { message: 'boom' } }],
+      [{ entity_id: 'pi-1', sync_status: 2, retry_count: 1, last_error: 'Cloud rejected this reply: boom' }],
+      1,
+      0,
+    ],
+    [
+      'counts no attempt when the backend fails every reply',
+      [
+        { status: 500, body: { message: 'boom' } },
+        { status: 500, body: { message: 'boom' } },
+      ],
+      [
+        { entity_id: 'pi-1', sync_status: 2, retry_count: 0, last_error: 'Cloud rejected this reply: boom' },
+        { entity_id: 'pi-2', sync_status: 2, retry_count: 0, last_error: 'Cloud rejected this reply: boom' },
+      ],
+      0,
+      2,
+    ],
+  ])('%s', async (_name, answers, left, sent, sentAgain) => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1'), interaction('pi-2')]);
+    await queueReplies(['pi-1', 'pi-2']);
+    backend.script('update_interaction_status', ...answers);
+    const w = worker();
+    expect(await w.replies.syncOutboundInteractions()).toBe(sent);
+    expect(await outbox()).toEqual(left);
+    // The next pass of the same run leaves a counted reply to its back-off; uncounted ones go again.
+    backend.requests.length = 0;
+    await w.replies.syncOutboundInteractions();
+    expect(callsOf('update_interaction_status')).toHaveLength(sentAgain);
+  });
+
   it('puts this reply and every later one back to waiting when the backend is busy, without an attempt', async () => {
     await backend.addFeedRows('interactions', 'HILLTOP', [
       interaction('pi-1'),
