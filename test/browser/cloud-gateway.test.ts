@@ -65,15 +65,12 @@ describe('setting up the parent cloud gateway', () => {
     const tab = new CloudGatewayTabModel(page);
     await tab.open(app.url);
     await tab.notice('Cloud Sync Not Configured').waitFor();
-    await tab.fill({
+    await tab.saveAsSchoolPc({
       url: backend.gatewayUrl,
       code: 'MAPLE-07',
       anonKey: backend.anonKey,
       secret: school.apiSecretKey,
     });
-    await tab.button('Save Gateway Config').click();
-    await tab.button('This is the School PC').click();
-    await tab.notice('Cloud Gateway configuration saved!').waitFor();
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
 

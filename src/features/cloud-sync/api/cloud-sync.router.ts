@@ -31,6 +31,7 @@ function stateOf(app: AppContext) {
     anonKeySet: s.anonKey !== '',
     isConfigured: isCloudConfigured(s),
     pendingCount: s.pendingCount,
+    deadLetterCount: s.deadLetterCount,
     isSyncing: s.isSyncing,
     lastSyncedAt: s.lastSyncedAt,
     lastError: s.lastError,
@@ -81,6 +82,7 @@ export const cloudSyncRouter = router({
 
   refreshPendingCount: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.refreshPendingCount();
-    return { pendingCount: ctx.app.cloudSync.state.pendingCount };
+    const { pendingCount, deadLetterCount } = ctx.app.cloudSync.state;
+    return { pendingCount, deadLetterCount };
   }),
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
@@ -7,6 +8,7 @@ import {
   addAttendance,
   addClass,
   addPeriod,
+  addSecondCampus,
   addSection,
   addStudent,
   addSubject,
@@ -86,6 +88,24 @@ beforeAll(async () => {
     dayOfWeek: 'Monday',
     periodNumber: 2,
   });
+  // The second campus has a class of the same name.
+  await addSecondCampus(db);
+  await addClass(db, 'c-6n', { name: 'Class 6', campusId: 'campus-2' });
+  await addSection(db, 's-6n', 'c-6n', { name: 'A' });
+  await addSubject(db, 'sub-eng-n', 'c-6n', { name: 'English' });
+  await put(db, tables.homework, {
+    id: 'hw-n',
+    sectionId: 's-6n',
+    subjectId: 'sub-eng-n',
+    description: 'Read chapter 4',
+    assignedDate: today,
+  });
+  await addPeriod(db, 'tt-n', {
+    sectionId: 's-6n',
+    subjectId: 'sub-eng-n',
+    dayOfWeek: 'Monday',
+    periodNumber: 2,
+  });
   const admin = await callers.as('cadmin-1');
   await admin.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
@@ -102,6 +122,7 @@ afterAll(async () => {
   await t.cleanup();
 });
 beforeEach(async () => {
+  backend.forgetScripts();
   await t.app.db.execRaw('DELETE FROM cloud_sync_queue');
   await backend.sql.exec('DELETE FROM desktop_events');
 });
@@ -178,6 +199,50 @@ describe('queueing every parent-facing record again', () => {
     )) as [{ n: number }];
     expect(second.queued).toBe(first.queued);
     expect(n).toBe(second.queued);
+  });
+
+  it("sends a parents' notice for one class again with the audience, class and campus of its post", async () => {
+    const admin = await callers.as('cadmin-1');
+    const noticeId = randomUUID();
+    await admin.notices.postNotice({
+      noticeId,
+      title: 'Class trip',
+      message: 'Bring a packed lunch.',
+      audience: 'Parents',
+      targetClassId: 'c-6',
+    });
+    await t.app.cloudSync.idle();
+    const [posted] = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
+    expect(posted?.payload).toEqual({
+      title: 'Class trip',
+      message: 'Bring a packed lunch.',
+      target_class: 'Class 6',
+      target_audience: 'Parents',
+      campus_id: 'campus-1',
+    });
+    await admin.cloudSync.requeueAll();
+    const sent = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
+    expect(sent.map((e) => e.txId)).toEqual([posted!.txId, `TX-NOTICE-${noticeId}`]);
+    expect(sent[1]!.payload).toEqual(posted!.payload);
+  });
+
+  it("names the campus of every homework and timetable record, so two campuses' Class 6 stay apart", async () => {
+    const admin = await callers.as('cadmin-1');
+    await admin.cloudSync.requeueAll();
+    const campusOf = async (entityType: string) =>
+      Object.fromEntries(
+        (await delivered(entityType)).map((e) => [
+          e.entityId,
+          (e.payload as { campus_id?: string }).campus_id,
+        ]),
+      );
+    expect(await campusOf('HOMEWORK')).toEqual({
+      'hw-1': 'campus-1',
+      'hw-2': 'campus-1',
+      'hw-n': 'campus-2',
+    });
+    expect(await campusOf('TIMETABLE')).toEqual({ 'tt-1': 'campus-1', 'tt-n': 'campus-2' });
+    expect(await campusOf('ANNOUNCEMENT')).toMatchObject({ 'cir-1': 'campus-1' });
   });
 
   // Last: the device stays a terminal afterwards.

@@ -261,6 +261,7 @@ export class HomeworkService {
           description,
           due_date: input.dueDate,
           assigned_by: user?.fullName?.trim() || user?.username || 'Teacher',
+          campus_id: section.campusId,
         },
       });
       await this.outbox.queueNew(trx, `TX-HWU-${id}`, {
@@ -280,6 +281,7 @@ export class HomeworkService {
           topic_status: 'in_progress',
           homework_id: id,
           publish_to_parent: true,
+          campus_id: section.campusId,
         },
       });
       return { homeworkId: id };

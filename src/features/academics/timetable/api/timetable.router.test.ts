@@ -41,7 +41,7 @@ const events = () =>
     .execute();
 
 describe('placing a slot', () => {
-  it('stores the row with its period times and exactly one INSERT event of thirteen keys', async () => {
+  it('stores the row with its period times and exactly one INSERT event of fourteen keys', async () => {
     const head = await timetableAs('head');
     const saved = await head.addSlot(slot({ periodNumber: 5, dayOfWeek: 'Daily' }));
     expect(saved).toMatchObject({
@@ -74,6 +74,7 @@ describe('placing a slot', () => {
       is_break: false,
       is_deleted: 0,
       updated_at: saved.updatedAt,
+      campus_id: 'campus-1',
     });
   });
 
@@ -180,7 +181,7 @@ describe('placing a slot', () => {
 });
 
 describe('changing and removing a slot', () => {
-  it('adds one event per edit and per deletion; a deletion carries eight keys and keeps the row', async () => {
+  it('adds one event per edit and per deletion; a deletion carries nine keys and keeps the row', async () => {
     const head = await timetableAs('head');
     const saved = await head.addSlot(slot());
     await head.updateSlot({ slotId: saved.id!, subjectId: 'sci-7', teacherId: TEACHERS.bilal.id });
@@ -204,6 +205,7 @@ describe('changing and removing a slot', () => {
       'period_no',
       'is_deleted',
       'updated_at',
+      'campus_id',
     ]);
     const [row] = await rows();
     expect(row).toMatchObject({ id: saved.id, subjectId: 'sci-7', teacherId: null, isDeleted: 1 });
