@@ -11,6 +11,7 @@ import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { todayText } from '../../finance/domain/finance-clock';
 import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
 import {
+  formFromRecord,
   STAFF_FIELD_LABELS,
   type StaffForm,
   type StaffFormField,
@@ -130,7 +131,9 @@ export class StaffAccountService {
 
   async update(actor: SessionActor, userId: string, form: StaffForm): Promise<SavedStaff> {
     const before = await this.manageable(this.db.db, actor, userId);
-    this.assertForm(actor, form, { kind: 'edit', storedRole: before.user.role }, before);
+    const opened = formFromRecord(before.user, before.profile, todayText(this.clock));
+    const mode = { kind: 'edit', storedRole: before.user.role, openedDates: opened } as const;
+    this.assertForm(actor, form, mode, before);
     const hash = form.password === '' ? null : await hashCredential(form.password);
     const now = this.clock.now().toISOString();
     return this.db.transaction(async (trx) => {
