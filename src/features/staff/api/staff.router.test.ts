@@ -13,6 +13,7 @@ import { RUPEE_AMOUNT_FORMAT_MESSAGE } from '../../../core/utils/paisa';
 import { addSecondCampus, addStaffMember, hireForm, PNG_BYTES, SECOND_CAMPUS } from '../domain/staff.fixture';
 import {
   CHOOSE_CAMPUS_MESSAGE,
+  cnicTakenMessage,
   LAST_SUPER_ADMIN_MESSAGE,
   OWN_ACCOUNT_DELETE_MESSAGE,
   OWN_ACCOUNT_DISABLE_MESSAGE,
@@ -89,7 +90,11 @@ async function signInChanging(username: string, password: string, newPassword: s
 let serial = 0;
 const unique = (form: Partial<StaffForm> = {}) => {
   serial += 1;
-  return hireForm({ username: `staff-${serial}`, ...form });
+  return hireForm({
+    username: `staff-${serial}`,
+    cnic: `61101-${String(serial).padStart(7, '0')}-9`,
+    ...form,
+  });
 };
 
 describe('hiring a staff member', () => {
@@ -261,7 +266,7 @@ describe('editing a staff member', () => {
     const opened = await staff.getStaffForm({ userId });
     expect(opened.record?.form).toMatchObject({
       baseSalary: '1234.56',
-      cnic: '35202-1234567-1',
+      cnic: expect.stringMatching(/^61101-\d{7}-9$/),
       password: '',
     });
     await staff.updateStaff({ userId, form: { ...opened.record!.form, department: 'Maths' } });
@@ -333,7 +338,7 @@ describe('removing a staff member', () => {
     const form = unique();
     const { userId: leaver } = await staff.hireStaff({ campusId: 'campus-1', form });
     await staff.deleteStaff({ userId: leaver });
-    const { userId: rehired } = await staff.hireStaff({ campusId: 'campus-1', form: { ...form, cnic: '' } });
+    const { userId: rehired } = await staff.hireStaff({ campusId: 'campus-1', form });
     expect(rehired).not.toBe(leaver);
     expect(await userRow(form.username)).toMatchObject({ id: rehired, isDeleted: 0 });
     const gone = await t.app.db.db
@@ -343,6 +348,50 @@ describe('removing a staff member', () => {
       .executeTakeFirst();
     expect(gone).toMatchObject({ isDeleted: 1, username: releasedUsername(form.username, leaver) });
     expect(await profileOf(leaver)).toBeDefined();
+  });
+});
+
+describe('the CNIC of a staff member', () => {
+  it.each([
+    [
+      'a hire',
+      (staff: Staff, cnic: string) => staff.hireStaff({ campusId: 'campus-1', form: unique({ cnic }) }),
+    ],
+    [
+      'an edit',
+      async (staff: Staff, cnic: string) => {
+        const { userId } = await staff.hireStaff({ campusId: 'campus-1', form: unique() });
+        const opened = await staff.getStaffForm({ userId });
+        return staff.updateStaff({ userId, form: { ...opened.record!.form, cnic } });
+      },
+    ],
+  ] as const)(
+    'refuses in %s a CNIC another live account holds, naming it, and saves nothing',
+    async (_case, save) => {
+      const staff = await staffAs('campus-admin');
+      const before = await countUsers();
+      const typedDifferently = '3520212345671';
+      const refused = await refusal(save(staff, typedDifferently));
+      expect(refused).toMatchObject({
+        code: 'CONFLICT',
+        message: cnicTakenMessage('Hina Rauf', 'hina.rauf'),
+      });
+      const profiles = await t.app.db.db
+        .selectFrom('staffProfiles')
+        .select('userId')
+        .where('cnic', '=', '3520212345671')
+        .execute();
+      expect(profiles.map((p) => p.userId)).toEqual([(await userRow('hina.rauf'))!.id]);
+      expect(await countUsers()).toBe(before + (_case === 'an edit' ? 1 : 0));
+    },
+  );
+
+  it('keeps its own CNIC on an edit', async () => {
+    const staff = await staffAs('campus-admin');
+    const hina = (await userRow('hina.rauf'))!;
+    const opened = await staff.getStaffForm({ userId: hina.id! });
+    await staff.updateStaff({ userId: hina.id!, form: { ...opened.record!.form, department: 'Physics' } });
+    expect(await profileOf(hina.id!)).toMatchObject({ cnic: '3520212345671', designation: 'Physics' });
   });
 });
 

@@ -51,6 +51,8 @@ export const LAST_SUPER_ADMIN_MESSAGE =
   "This is the school's only active super administrator. Give another account the Admin / Principal role first; without one, nobody could manage the school's accounts.";
 
 export const usernameTakenMessage = (username: string) => `The username "${username}" is already taken.`;
+export const cnicTakenMessage = (fullName: string, username: string) =>
+  `${STAFF_FIELD_LABELS.cnic}: this CNIC is already recorded for ${fullName} (${username}).`;
 
 /**
  * What a deleted account's username becomes once another account takes that username: the name
@@ -103,6 +105,7 @@ export class StaffAccountService {
     const now = this.clock.now().toISOString();
     return this.db.transaction(async (trx) => {
       await assertUsernameFree(trx, form.username.trim(), null);
+      await assertCnicFree(trx, form.cnic, null);
       const userId = this.newId();
       await insertRow(trx, users, {
         id: userId,
@@ -143,6 +146,7 @@ export class StaffAccountService {
         throw new StateError('OUT_OF_SCOPE', SUPER_ADMIN_ONLY_MESSAGE);
       if (AppRole.fromString(form.role) !== 'superAdmin') await assertNotLastSuperAdmin(trx, current.user);
       await assertUsernameFree(trx, form.username.trim(), userId);
+      await assertCnicFree(trx, form.cnic, userId);
       await updateRowById(trx, users, userId, {
         fullName: form.fullName.trim(),
         username: form.username.trim(),
@@ -306,6 +310,26 @@ async function assertUsernameFree(
       .where('id', '=', row.id)
       .execute();
   }
+}
+
+/**
+ * A CNIC names one person: it may be recorded for one live account only. A deleted account's
+ * CNIC is free again, since a person who left may be hired anew. Rows already stored twice stay
+ * as they are; only saving a clash is refused, naming the account that holds the number.
+ */
+async function assertCnicFree(executor: DbExecutor, typed: string, ownId: string | null): Promise<void> {
+  const cnic = InputSanitizer.cleanDigits(typed);
+  if (cnic === '') return;
+  const holder = await executor
+    .selectFrom('staffProfiles as sp')
+    .innerJoin('users as u', 'u.id', 'sp.userId')
+    .select(['u.fullName', 'u.username'])
+    .where('sp.cnic', '=', cnic)
+    .where(sql<boolean>`COALESCE(sp.is_deleted, 0) = 0 AND COALESCE(u.is_deleted, 0) = 0`)
+    .$if(ownId !== null, (qb) => qb.where('u.id', '!=', ownId))
+    .limit(1)
+    .executeTakeFirst();
+  if (holder) throw new StateError('CONFLICT', cnicTakenMessage(holder.fullName, holder.username));
 }
 
 /** Whether a stored account is a live, enabled super administrator. */
