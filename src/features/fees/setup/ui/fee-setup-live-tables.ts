@@ -6,7 +6,14 @@ import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
  * reference queries, registered with the app-wide state.
  */
 export const FEE_SETUP_QUERY_TABLES = {
-  'feeSetup.previewDefaultAcademicYear': ['academic_years', 'students', 'student_class_history'],
+  'feeSetup.previewDefaultAcademicYear': [
+    'academic_years',
+    'students',
+    'student_class_history',
+    'fee_records',
+    'fee_payments',
+    'payment_allocations',
+  ],
   'feeSetup.getFeeCategoryUsage': ['fee_categories', 'fee_structure', 'fee_records'],
   'feeSetup.getBankSettings': ['schools'],
   'fees.getFinePolicy': ['schools'],
