@@ -421,27 +421,23 @@ function ManagerDialog(props: {
   const { dialog, data, onClose } = props;
   const [campusId, setCampusId] = useState<string | null>(data.defaultCampusId);
   // Who is still in the class or section, read afresh each time its archive dialog opens.
-  const classBlockers = useQuery({
-    ...trpc.classStructure.getArchiveBlockers.queryOptions({
-      classId: dialog.kind === 'archiveClass' ? (dialog.row.id ?? '') : '',
-    }),
-    enabled: dialog.kind === 'archiveClass',
+  const archiving =
+    dialog.kind === 'archiveClass'
+      ? { classId: dialog.row.id ?? '' }
+      : dialog.kind === 'archiveSection'
+        ? { sectionId: dialog.section.id ?? '' }
+        : null;
+  const blockers = useQuery({
+    ...trpc.classStructure.getArchiveBlockers.queryOptions(archiving ?? { classId: '' }),
+    enabled: archiving !== null,
     staleTime: 0,
     gcTime: 0,
   });
-  const sectionBlockers = useQuery({
-    ...trpc.classStructure.getArchiveBlockers.queryOptions({
-      sectionId: dialog.kind === 'archiveSection' ? (dialog.section.id ?? '') : '',
-    }),
-    enabled: dialog.kind === 'archiveSection',
-    staleTime: 0,
-    gcTime: 0,
-  });
-  const blockersOf = (query: typeof classBlockers): ArchiveBlockersState => ({
-    loading: query.isPending,
-    students: query.data ?? [],
-    error: query.isError ? errorSentence(query.error, t('classManager.saveFailed')) : null,
-  });
+  const archiveBlockers: ArchiveBlockersState = {
+    loading: blockers.isPending,
+    students: blockers.data ?? [],
+    error: blockers.isError ? errorSentence(blockers.error, t('classManager.saveFailed')) : null,
+  };
 
   switch (dialog.kind) {
     case 'addClass':
@@ -483,7 +479,7 @@ function ManagerDialog(props: {
         <ArchiveDialog
           title={t('classManager.archiveClassTitle')}
           text={t('classManager.archiveClassText', { name: dialog.row.name })}
-          blockers={blockersOf(classBlockers)}
+          blockers={archiveBlockers}
           onClose={onClose}
           onArchive={written(async () => {
             await archiveClass.mutateAsync({ classId: dialog.row.id ?? '' });
@@ -524,7 +520,7 @@ function ManagerDialog(props: {
         <ArchiveDialog
           title={t('classManager.archiveSectionTitle')}
           text={t('classManager.archiveSectionText', { name: dialog.section.name })}
-          blockers={blockersOf(sectionBlockers)}
+          blockers={archiveBlockers}
           onClose={onClose}
           onArchive={written(() => archiveSection.mutateAsync({ sectionId: dialog.section.id ?? '' }))}
         />

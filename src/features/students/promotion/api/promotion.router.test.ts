@@ -14,7 +14,13 @@ import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { promotionMonth } from '../../../fees/domain/student-fee-records.service';
 import { FinancialPeriodService } from '../../../finance/domain/financial-period.service';
 import { OTHER_CAMPUS_CLASS_MESSAGE } from '../../class-structure/domain/campus-scope';
-import { addClass, addRegisteredStudent, addSection, stamp } from '../../domain/students.fixture';
+import {
+  addClass,
+  addNextSessionWithPromotionFee,
+  addRegisteredStudent,
+  addSection,
+  stamp,
+} from '../../domain/students.fixture';
 import {
   alreadyPromotedMessage,
   OTHER_CAMPUS_SESSION_MESSAGE,
@@ -41,30 +47,17 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow();
   current = { id: seed.id!, name: seed.name };
   const first = Number(seed.name.slice(0, 4));
-  nextName = `${first + 1}-${first + 2}`;
-  nextStart = `${first + 1}-06`;
-  await insertRow(db(), tables.academicYears, {
-    id: NEXT,
-    campusId: 'campus-1',
-    name: nextName,
-    startMonth: `${first + 1}-06`,
-    endMonth: `${first + 2}-04`,
-    isCurrent: 0,
-    ...stamp,
-  });
+  ({ name: nextName, startMonth: nextStart } = await addNextSessionWithPromotionFee(
+    t.app.db,
+    NEXT,
+    first + 1,
+  ));
   await insertRow(db(), tables.academicYears, {
     id: 'ay-south',
     campusId: 'campus-2',
     name: `${first + 1}-${first + 2} South`,
     startMonth: `${first + 1}-06`,
     endMonth: `${first + 2}-04`,
-    ...stamp,
-  });
-  await insertRow(db(), tables.feeCategories, {
-    id: 'fee-promotion',
-    campusId: 'campus-1',
-    name: 'Promotion Fee',
-    feeType: 'promotion',
     ...stamp,
   });
   for (const [id, name] of [

@@ -6,7 +6,12 @@ import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
-import { addClass, addRegisteredStudent, stamp } from '../../domain/students.fixture';
+import {
+  addClass,
+  addNextSessionWithPromotionFee,
+  addRegisteredStudent,
+  stamp,
+} from '../../domain/students.fixture';
 
 /**
  * A year's close as an administrator runs it: Class 5 is promoted into the next session, then one
@@ -20,7 +25,6 @@ let t: TestServerApp;
 let callers: RoleCallers;
 let today: string;
 const NEXT = 'ay-close-next';
-let nextStart: string;
 
 /** The pupils, their path through the close, and where each must end. */
 const PUPILS = [
@@ -48,23 +52,7 @@ const openFeesOfNext = async () =>
 beforeAll(async () => {
   t = await startTestServerApp();
   today = localCalendarDate(new Date());
-  const first = Number(today.slice(0, 4)) + 1;
-  nextStart = `${first}-06`;
-  await insertRow(db(), tables.academicYears, {
-    id: NEXT,
-    campusId: 'campus-1',
-    name: `${first}-${first + 1}`,
-    startMonth: nextStart,
-    endMonth: `${first + 1}-04`,
-    ...stamp,
-  });
-  await insertRow(db(), tables.feeCategories, {
-    id: 'fee-promotion',
-    campusId: 'campus-1',
-    name: 'Promotion Fee',
-    feeType: 'promotion',
-    ...stamp,
-  });
+  await addNextSessionWithPromotionFee(t.app.db, NEXT, Number(today.slice(0, 4)) + 1);
   for (const [id, name] of [
     ['class-5', 'Class 5'],
     ['class-6', 'Class 6'],
