@@ -72,6 +72,7 @@ import {
 import { registerExamDocuments } from '../features/exams/report-cards/printing/exam-documents';
 import { registerFeeDefaultersDocuments } from '../features/fees/defaulters/printing/fee-defaulters-documents';
 import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
+import { LeaverFees } from '../features/fees/domain/leaver-fees';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
@@ -682,6 +683,7 @@ export class ServerApp implements AppContext {
         preferences: this.preferences,
         deviceId: this.deviceIdentity.requireDeviceId(),
         log: (line) => this.logger.warn(line),
+        leaverFees: new LeaverFees(this.database),
       });
       this.communicationServices = createCommunicationServices({
         database: this.database,
