@@ -64,6 +64,7 @@ const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): Cal
   gpaPoint: 3,
   gradeDescription: 'Very Good',
   position: 2,
+  ranking: 'class',
   positionSetByHand: false,
   isPassed: true,
   outcome: 'pass',

@@ -57,6 +57,7 @@ export function reportView(r: CalculatedStudentReport) {
     gradeDescription: r.gradeDescription,
     gpaPoint: r.gpaPoint,
     position: r.position,
+    ranking: r.ranking,
     positionSetByHand: r.positionSetByHand,
     isPassed: r.isPassed,
     outcome: r.outcome,
