@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import { unknownStatusStudents } from '../../../../core/db/schema/current-students';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
@@ -78,6 +79,8 @@ export type ResultView = ReturnType<typeof reportView>;
  * `setUniformRank` set positions by hand. All need `manageExams`; a teacher works only on a
  * section in their charge or of a class they coordinate, gives a class-wide position only for a
  * section in their charge, and neither resets nor sets one student's position (`createExams`).
+ * `getUnknownStatusStudents` lists the students of the class or section left out of the results
+ * because their status is not one the school uses, so the screen can show them to be set right.
  */
 export const resultsRouter = router({
   getResultChoices: permissionProcedure('manageExams').query(({ ctx }) =>
@@ -103,6 +106,13 @@ export const resultsRouter = router({
         resetManualPositions: true,
       });
       return reports.map(reportView);
+    }),
+
+  getUnknownStatusStudents: permissionProcedure('manageExams')
+    .input(classExam)
+    .query(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      return unknownStatusStudents(ctx.app.db.db, input);
     }),
 
   publish: permissionProcedure('createExams')

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import {
   type DocumentBuilder,
   type DocumentQuery,
@@ -247,7 +248,7 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
         'sections.isDeleted as sectionDeleted',
       ])
       .where('students.classId', '=', req.classId)
-      .where('students.status', '=', 'active')
+      .where(currentStudentCondition())
       .where('students.isDeleted', '=', 0);
     if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
     const rows = (await students.execute()).sort(byRollNumber);
