@@ -218,6 +218,7 @@ describe('positions through the procedures', () => {
     expect(
       await publishExamResults(p.t.app.db, reports, {
         schoolCode: 'S',
+        classId: PLANNING.classId,
         className: 'Class 7',
         isTerminal: async () => true,
       }),

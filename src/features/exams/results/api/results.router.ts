@@ -137,6 +137,7 @@ export const resultsRouter = router({
       }
       const outcome = await publishExamResults(ctx.app.db, reports, {
         schoolCode: schoolCode || cls.campusId,
+        classId: input.classId,
         className: cls.name,
         isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
       });
