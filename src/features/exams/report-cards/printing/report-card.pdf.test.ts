@@ -18,6 +18,7 @@ import {
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
+import { fixedText as fixed } from '../../../../core/utils/exact-marks';
 import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
 import { seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
@@ -25,7 +26,6 @@ import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
 import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
 import {
   cleanName,
-  fixed,
   ordinal,
   REPORT_CARD_TEMPLATE,
   REPORT_CARDS_KIND,
@@ -144,7 +144,7 @@ describe('the report card page', () => {
       'GPA',
       'Remarks',
     ]);
-    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18.0 / 20', '57.6', '100', '75.6']);
+    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18 / 20', '57.6', '100', '75.6']);
     expect(page.rows[1]![1]).toBe('-');
   });
 

@@ -8,11 +8,11 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { marksText } from '../../../../core/utils/exact-marks';
 import {
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
-  fixed,
   photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
@@ -198,7 +198,7 @@ function printedRows(items: readonly DateSheetItem[]) {
     ...dateCell(item.examDate),
     subject: item.subjectLabel,
     timing: item.timing,
-    maxMarks: fixed(item.maxMarks, 0),
+    maxMarks: marksText(item.maxMarks),
     room: item.room,
   }));
 }
