@@ -1,5 +1,5 @@
 import { Alert, Anchor, Group, Text } from '@mantine/core';
-import { Link } from '@tanstack/react-router';
+import { useNavigate } from '@tanstack/react-router';
 import { useTranslation } from 'react-i18next';
 
 export interface UnknownStatusStudentView {
@@ -14,6 +14,7 @@ export interface UnknownStatusStudentView {
  */
 export function UnknownStatusAlert({ students }: { readonly students: readonly UnknownStatusStudentView[] }) {
   const { t } = useTranslation();
+  const navigate = useNavigate();
   if (students.length === 0) return null;
   return (
     <Alert color="orange" title={t('examsScreen.unknownStatus.title', { count: students.length })}>
@@ -22,10 +23,9 @@ export function UnknownStatusAlert({ students }: { readonly students: readonly U
         {students.map((s) => (
           <Anchor
             key={s.studentId}
-            component={Link}
-            to="/admin/students/$id"
-            params={{ id: s.studentId }}
+            component="button"
             size="sm"
+            onClick={() => void navigate({ to: '/admin/students/$id', params: { id: s.studentId } })}
           >
             {t('examsScreen.unknownStatus.student', { name: s.fullName, status: s.status })}
           </Anchor>

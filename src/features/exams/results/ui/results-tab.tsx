@@ -76,6 +76,7 @@ export function ResultsTab(props: ResultsTabProps) {
       target ?? { classId: '', examId: '', sectionId: null },
     ),
     enabled: target !== null && (!props.teacherView || props.sectionId !== null),
+    retry: false,
   });
   const launcher = useCommunicationLauncher();
 
