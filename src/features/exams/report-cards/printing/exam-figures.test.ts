@@ -6,7 +6,8 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
-import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { PLANNING } from '../../../academics/planning-school.fixture';
+import { seedPlanningWithTeachers } from '../../results/api/results.fixture';
 import { ReportCardService } from '../../results/domain/report-card.service';
 import { resultRecipients } from '../../results/domain/results-whatsapp';
 import { DATE_SHEET_KIND } from '../../scheduling/printing/exam-schedule-documents';
@@ -33,18 +34,7 @@ let t: TestServerApp;
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db.db;
-  for (const id of ['teacher-a', 'teacher-b']) {
-    await insertRow(db, tables.users, {
-      id,
-      fullName: id,
-      username: id,
-      passwordHash: '',
-      role: 'teacher',
-      campusId: PLANNING.campusId,
-      ...stamp,
-    });
-  }
-  await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+  await seedPlanningWithTeachers(t.app.db);
   await insertRow(db, tables.exams, {
     id: EXAM,
     campusId: PLANNING.campusId,
