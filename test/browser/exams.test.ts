@@ -417,6 +417,9 @@ describe('the exams screen', () => {
     await page.getByRole('button', { name: 'Save Marks' }).click();
     await page.getByText(/saved this sheet after you loaded it, so your marks were not saved/).waitFor();
     expect(await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').inputValue()).toBe('30.5');
+    // Loading the saved sheet shows the administrator's mark, to be changed and saved over.
+    await page.getByRole('button', { name: 'Load the saved sheet' }).click();
+    await expect.poll(() => row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').inputValue()).toBe('40');
     expect(other.errors).toEqual([]);
     // The refused save answers 409; nothing else went wrong on the page.
     expect(errors.filter((error) => !error.includes('409 (Conflict)'))).toEqual([]);

@@ -15,6 +15,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { TRPCClientError } from '@trpc/client';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
@@ -70,6 +71,8 @@ export function MarkingTab({ role }: { readonly role: string }) {
   const [confirming, setConfirming] = useState<readonly string[] | null>(null);
   // The version the entries on screen were loaded at; a save hands it back and gets the next one.
   const [version, setVersion] = useState('');
+  // Somebody saved the sheet after it was loaded: what was typed stays until the user reloads.
+  const [conflict, setConflict] = useState<string | null>(null);
   const picked = choices.data?.find((c) => `${c.sectionId}|${c.subjectId}` === choice) ?? null;
   const key =
     examId && picked
@@ -83,6 +86,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
     if (!sheet.data) return;
     setEntries(sheet.data.rows.map((r) => ({ ...r })));
     setVersion(sheet.data.version);
+    setConflict(null);
   }, [sheet.data]);
 
   const save = useMutation(
@@ -106,11 +110,18 @@ export function MarkingTab({ role }: { readonly role: string }) {
           autoClose: 8000,
         });
       },
-      onError: (error) =>
+      onError: (error) => {
+        const code =
+          error instanceof TRPCClientError ? (error.data as { stateCode?: unknown })?.stateCode : null;
+        if (code === 'CONFLICT') {
+          setConflict(errorSentence(error, ''));
+          return;
+        }
         notifications.show({
           color: 'red',
           message: `${t('examsScreen.marks.saveFailed')}${errorSentence(error, '')}`,
-        }),
+        });
+      },
     }),
   );
   const submit = (confirmRemovals: boolean) => {
@@ -209,6 +220,16 @@ export function MarkingTab({ role }: { readonly role: string }) {
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
       {sheet.error ? <Alert color="red">{errorSentence(sheet.error, '')}</Alert> : null}
       {key ? <UnknownStatusAlert students={sheet.data?.unknownStatus ?? []} /> : null}
+      {conflict ? (
+        <Alert color="orange" title={t('examsScreen.marks.conflictTitle')}>
+          <Stack gap="xs" align="flex-start">
+            <Text size="sm">{conflict}</Text>
+            <Button size="xs" variant="light" onClick={() => void sheet.refetch()}>
+              {t('examsScreen.marks.reload')}
+            </Button>
+          </Stack>
+        </Alert>
+      ) : null}
       {key && entries ? (
         <Card withBorder padding="xs">
           <Group gap="xs">
