@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../../../../../test/support/academic-year';
 import { addRoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -15,6 +16,7 @@ const classA = { classId: PLANNING.classId, sectionId: PLANNING.sectionA, date: 
 
 beforeAll(async () => {
   p = await startPlanningApp();
+  await spanCurrentYear(p.t.app.db, '2025-01');
   await seedHubDay(p.t.app.db, ACCOUNTS.teacherA);
   const extra = await addRoleCallers(p.t.app, [
     { id: ACCOUNTANT, role: 'accountant', fullName: 'Accountant', campusId: PLANNING.campusId },
