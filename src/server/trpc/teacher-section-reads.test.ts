@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanCurrentYear } from '../../../test/support/academic-year';
 import { type AppCaller, refusal } from '../../../test/support/role-callers';
 import { localCalendarDate } from '../../core/providers/state-clock';
+import { DEFAULT_REPORT_FILTER } from '../../features/academics/homework/domain/homework-report';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../features/academics/planning-app.fixture';
 import { PLANNING } from '../../features/academics/planning-school.fixture';
 
@@ -84,14 +85,9 @@ const markersOfA = () => [
 ];
 
 const reportFilter = {
+  ...DEFAULT_REPORT_FILTER,
   statusFilter: 'all' as const,
   dateRangeType: 'month' as const,
-  customStartDate: null,
-  customEndDate: null,
-  classId: null,
-  sectionId: null,
-  subjectId: null,
-  searchQuery: '',
 };
 
 const LISTS: readonly (readonly [string, (c: AppCaller) => Promise<unknown>])[] = [

@@ -40,6 +40,16 @@ const plan = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+/** A topic's fields with nothing but the defaults. */
+const BLANK_TOPIC = {
+  goals: null,
+  hours: 2,
+  videoUrl: null,
+  driveUrl: null,
+  driveLabel: null,
+  publishToParent: true,
+};
+
 async function newUnit(caller: Awaited<ReturnType<typeof as>>, title: string) {
   return caller.syllabus.addUnit({ subjectId: PLANNING.science, title, description: null, hours: 10 });
 }
@@ -92,14 +102,7 @@ describe('units and topics', () => {
   it('deletes a unit with its topics together, and numbers topics after the highest live one', async () => {
     const coordinator = await as(ACCOUNTS.coordinator);
     const unit = await newUnit(coordinator, 'Forces');
-    const topic = {
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
-    };
+    const topic = BLANK_TOPIC;
     const a = await coordinator.syllabus.addTopic({ unitId: unit.unitId, title: 'Push', ...topic });
     const b = await coordinator.syllabus.addTopic({
       unitId: unit.unitId,
@@ -140,24 +143,16 @@ describe('units and topics', () => {
     const coordinator = await as(ACCOUNTS.coordinator);
     const unit = await newUnit(coordinator, 'Links');
     const before = await p.writes();
-    const fields = {
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
-    };
     expect(
       await refusal(
-        coordinator.syllabus.addTopic({ unitId: unit.unitId, title: 'Films', ...fields, ...links }),
+        coordinator.syllabus.addTopic({ unitId: unit.unitId, title: 'Films', ...BLANK_TOPIC, ...links }),
       ),
     ).toMatchObject({ code: 'BAD_REQUEST', message: sentence });
     expect(await p.writes()).toBe(before);
     const saved = await coordinator.syllabus.addTopic({
       unitId: unit.unitId,
       title: 'Films',
-      ...fields,
+      ...BLANK_TOPIC,
       videoUrl: 'https://video.example/cells',
     });
     const view = await coordinator.syllabus.getSyllabus({ subjectId: PLANNING.science });
@@ -217,12 +212,7 @@ describe('a topic that starts being taught', () => {
     const topic = await teacherA.syllabus.addTopic({
       unitId: unit.unitId,
       title,
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
+      ...BLANK_TOPIC,
     });
     const setStatus = (status: 'pending' | 'in_progress') =>
       teacherA.syllabus.setTopicStatus({ topicId: topic.topicId, sectionId: PLANNING.sectionA, status });
@@ -765,12 +755,7 @@ describe("a scheme's weekly review pack", () => {
     await teacher.syllabus.addTopic({
       unitId: unit.unitId,
       title: 'Roots',
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
+      ...BLANK_TOPIC,
     });
     await p.t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
     await p.t.app.ai.config.saveLastWorkingGeminiModel(MODEL);

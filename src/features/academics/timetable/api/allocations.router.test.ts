@@ -6,7 +6,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { DEFAULT_TIMETABLE_SETTINGS } from '../../../../core/providers/timetable-settings';
 import { unreadableListMessage } from '../../allocation/domain/allocation-setting-row';
 import { NO_TIMETABLE_PERIODS_MESSAGE } from '../../allocation/domain/subject-allocation.service';
-import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS, whileDisabled } from './timetable.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -205,8 +205,7 @@ describe('subject-teacher allocations', () => {
     ['as the assistant', { teacherId: TEACHERS.bilal.id, assistantTeacherId: TEACHERS.sana.id }],
   ])('refuses a disabled account %s and writes nothing', async (_case, people) => {
     await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id });
-    await t.app.db.db.updateTable('users').set({ isActive: 0 }).where('id', '=', TEACHERS.sana.id).execute();
-    try {
+    await whileDisabled(t, TEACHERS.sana.id, async () => {
       const refused = await refusal(
         (await timetableAs('head')).saveAllocation({ ...math7, ...people, weeklyPeriods: 5 }),
       );
@@ -215,13 +214,7 @@ describe('subject-teacher allocations', () => {
       );
       expect(await teachersOfPair()).toEqual([TEACHERS.amina.id]);
       expect(await storedValue('subject_teacher_allocations')).toBeNull();
-    } finally {
-      await t.app.db.db
-        .updateTable('users')
-        .set({ isActive: 1 })
-        .where('id', '=', TEACHERS.sana.id)
-        .execute();
-    }
+    });
   });
 
   it('keeps to the campus: another campus’s head neither sees nor changes the pair', async () => {

@@ -7,7 +7,7 @@ import {
   TIMETABLE_PREFERENCE_KEYS,
 } from '../../../../core/providers/timetable-settings';
 import { SECTION_GONE_MESSAGE, unknownStaffMessage } from '../domain/timetable-scope';
-import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS, whileDisabled } from './timetable.fixture';
 import { timetableRouter } from './timetable.router';
 
 let t: TestServerApp;
@@ -140,8 +140,7 @@ describe('placing a slot', () => {
   it('gives periods only to an active account, on a new slot and on an edit', async () => {
     const head = await timetableAs('head');
     const kept = await head.addSlot(slot());
-    await t.app.db.db.updateTable('users').set({ isActive: 0 }).where('id', '=', TEACHERS.sana.id).execute();
-    try {
+    await whileDisabled(t, TEACHERS.sana.id, async () => {
       const before = await rows();
       const sentence =
         "Sana Iqbal's account is disabled, so they cannot be given periods. Choose an active teacher.";
@@ -151,13 +150,7 @@ describe('placing a slot', () => {
       ])
         expect((await refusal(refused)).message).toBe(sentence);
       expect(await rows()).toEqual(before);
-    } finally {
-      await t.app.db.db
-        .updateTable('users')
-        .set({ isActive: 1 })
-        .where('id', '=', TEACHERS.sana.id)
-        .execute();
-    }
+    });
   });
 
   it('resolves a teacher named by username to the user id, and refuses one who is nobody', async () => {

@@ -15,7 +15,7 @@ import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { SubjectAllocationService } from '../../allocation/domain/subject-allocation.service';
 import { SubstituteService } from './substitute.service';
 import { dateOfKey, weekdayName } from './substitute-candidate';
-import { SLOT_DAYS, type SlotDay } from './timetable-grid';
+import { type GridSlot, SLOT_DAYS, type SlotDay } from './timetable-grid';
 import { TimetableSlotService } from './timetable-slot.service';
 
 /**
@@ -60,16 +60,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t.cleanup());
 
-interface LiveSlot {
-  readonly id: string;
-  readonly sectionId: string;
-  readonly subjectId: string;
-  readonly teacherId: string | null;
-  readonly dayOfWeek: string;
-  readonly periodNumber: number | null;
-}
-
-const liveSlots = async (): Promise<LiveSlot[]> =>
+const liveSlots = async (): Promise<GridSlot[]> =>
   (await t.db.db.selectFrom('timetable').selectAll().where('isDeleted', '=', 0).execute()).map((s) => ({
     ...s,
     id: s.id as string,
