@@ -107,9 +107,9 @@ export class TimetableSettingsService {
   }
 
   /**
-   * Replaces the given fields; refuses settings out of range with their sentence, and a day too
-   * short for the slots already placed, naming them; writes the database copy (or throws), then
-   * the preferences.
+   * Replaces the given fields; refuses settings out of range with their sentence, and a day cut
+   * shorter than the slots already placed need, naming them; writes the database copy (or
+   * throws), then the preferences.
    */
   async update(actor: SessionActor, changes: TimetableSettingsChanges): Promise<TimetableSettings> {
     const { settings: current } = await this.resolve();
@@ -117,7 +117,8 @@ export class TimetableSettingsService {
     // Out-of-range settings would shape no school day (no periods, a break after no period).
     const problem = timetableSettingsProblem(settings);
     if (problem) throw new StateError('INVALID_INPUT', problem);
-    await this.assertSlotsFit(actor, settings.numberOfPeriods);
+    if (settings.numberOfPeriods < current.numberOfPeriods)
+      await this.assertSlotsFit(actor, settings.numberOfPeriods);
     await this.persist(actor, settings);
     await this.savePreferences(settings);
     return settings;
