@@ -6,12 +6,11 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { attendanceReachOf, type TeacherScope } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
-import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
 import { calendarDaysBetween, isCalendarDateText } from '../../../core/utils/iso-date';
 import { writeStaffMark } from './staff-attendance';
-import { attendanceRowId } from './student-attendance.writes';
+import { attendanceRowId, isOnRoll } from './student-attendance.writes';
 
 /**
  * Leave applications of staff and students, and their decision. An application is filed by the
@@ -162,7 +161,7 @@ export async function fileLeave(db: AppDatabase, input: LeaveFiling): Promise<st
       if (!isInCampusScope(campusScopeOf(actor), student.campusId)) throw new OutOfScopeError();
       const reach = await attendanceReachOf(trx, actor);
       if (reach && !reach.isIncharge(student.sectionId)) throw new OutOfScopeError();
-      if (!isActiveStatus(student.status))
+      if (!isOnRoll(student.status))
         throw new StateError(
           'PRECONDITION',
           notOnRollLeaveMessage(student.fullName ?? '', student.status ?? ''),
@@ -315,7 +314,7 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
       throw new StateError('OUT_OF_SCOPE', NO_DECISION_RIGHT_MESSAGE);
     if (input.status === 'approved') {
       assertLeaveDates(leave.startDate, leave.endDate, input.calendar, false);
-      if (student && !isActiveStatus(student.status))
+      if (student && !isOnRoll(student.status))
         throw new StateError(
           'PRECONDITION',
           notOnRollLeaveMessage(student.fullName ?? '', student.status ?? ''),

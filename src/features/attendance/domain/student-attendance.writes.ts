@@ -7,7 +7,6 @@ import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
-import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import {
   assertSchoolDate,
   type SchoolCalendar,
@@ -41,6 +40,15 @@ export const NOT_IN_CHARGE_MESSAGE =
 export const STUDENT_MISSING_MESSAGE = 'The student was not found, so no attendance was marked.';
 export const notOnRollMessage = (name: string, status: string) =>
   `${name || 'The student'} is no longer on the roll (status "${status}"), so no attendance was marked.`;
+
+/**
+ * Whether a student is on the roll: active, in whatever letter case older screens wrote it, or
+ * with no status recorded. A student who left, graduated or was struck off is not.
+ */
+export function isOnRoll(status: string | null | undefined): boolean {
+  const text = (status ?? '').trim().toLowerCase();
+  return text === '' || text === 'active';
+}
 
 /** The days a mark may take: in the academic year, today at the latest. */
 export const ATTENDANCE_DATE_RULE: SchoolDateRule = { label: 'The attendance date', daysAhead: 0 };
@@ -136,7 +144,7 @@ export async function studentsMarkableBy(
       if (!student.sectionId) throw new StateError('OUT_OF_SCOPE', NO_SECTION_MESSAGE);
       if (!reach.isIncharge(student.sectionId)) throw new StateError('OUT_OF_SCOPE', NOT_IN_CHARGE_MESSAGE);
     }
-    if (!isActiveStatus(student.status))
+    if (!isOnRoll(student.status))
       throw new StateError('PRECONDITION', notOnRollMessage(student.fullName, student.status ?? ''));
     markable.set(id, {
       id,
