@@ -28,11 +28,10 @@ beforeAll(async () => {
   );
   callers = await addRoleCallers(t.app, [
     { id: 'principal', role: 'principal', campusId: null, password: 'principal-pass-1' },
-    { id: 'school-admin', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
-  const admin = await callers.as('school-admin');
+  const admin = await callers.as('principal');
   await admin.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
@@ -171,7 +170,7 @@ describe('the settings procedures', () => {
 describe('what the settings screens are answered', () => {
   it('carries no secret of the device: not the gateway token, the database key or code, nor the monitor key', async () => {
     const principal = await callers.as('principal');
-    const admin = await callers.as('school-admin');
+    const admin = principal;
     gateway.connection = 'QR_REQUIRED';
     gateway.qrDataUrl = 'data:image/png;base64,AAAA';
     const { stagedLogoId } = await admin.schoolProfile.stageSchoolLogo({

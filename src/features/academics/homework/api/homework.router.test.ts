@@ -18,8 +18,8 @@ const inDays = (days: number) => {
 beforeAll(async () => {
   p = await startPlanningApp();
   gateway = await FakeWhatsAppGateway.start();
-  const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,

@@ -7,7 +7,7 @@ import { AiUsageService } from '../../../../core/ai/ai-usage.service';
 import { GeminiClient } from '../../../../core/ai/gemini-client';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CampusRequiredError } from '../../../../core/providers/state-errors';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { applyAiKeyChoice } from '../domain/ai-key-choice';
 
 /**
@@ -16,6 +16,8 @@ import { applyAiKeyChoice } from '../domain/ai-key-choice';
  * go in and never come out: the answers say only whether a key is saved.
  */
 const settings = permissionProcedure('manageSettings');
+/** The provider, its address and the keys serve every campus: the principal's to set. */
+const providerSettings = wholeSchoolProcedure('manageSettings');
 
 const provider = z.enum(AI_PROVIDERS);
 const text = (max: number) => z.string().max(max);
@@ -31,7 +33,7 @@ function campusOf(session: SessionActor, action: string): string {
 }
 
 export const aiHubRouter = router({
-  getAiHub: settings.query(async ({ ctx }) => {
+  getAiHub: providerSettings.query(async ({ ctx }) => {
     const config = ctx.app.ai.config;
     const selected = await config.getSelectedProvider();
     const saved = await config.aiKeysSet();
@@ -47,7 +49,7 @@ export const aiHubRouter = router({
   }),
 
   /** Saves the active provider; a typed key replaces the stored one, a blank field keeps it. */
-  saveAiProvider: settings
+  saveAiProvider: providerSettings
     .input(
       z.object({ provider, apiKey: text(500).default(''), fallbackEnabled: z.boolean(), ...customFields }),
     )
@@ -70,7 +72,7 @@ export const aiHubRouter = router({
       return { keySaved: stored, savedKeys };
     }),
 
-  clearAiKey: settings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
+  clearAiKey: providerSettings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
     const { savedKeys } = await applyAiKeyChoice(ctx.app.ai.config, {
       provider: input.provider,
       apiKey: '',
@@ -80,13 +82,15 @@ export const aiHubRouter = router({
     return { savedKeys };
   }),
 
-  setAiFallback: settings.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
-    await ctx.app.ai.config.saveAiFallbackEnabled(input.enabled);
-    return { enabled: input.enabled };
-  }),
+  setAiFallback: providerSettings
+    .input(z.object({ enabled: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.ai.config.saveAiFallbackEnabled(input.enabled);
+      return { enabled: input.enabled };
+    }),
 
   /** Tests the typed key, or the stored one when the field is blank; stores nothing but the working model. */
-  testAiKey: settings
+  testAiKey: providerSettings
     .input(z.object({ provider, apiKey: text(500).default(''), ...customFields }))
     .mutation(async ({ ctx, input }) => {
       const { ai } = ctx.app;
