@@ -9,6 +9,8 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
+import { hashCredential } from '../../../../core/auth/credential-hash';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -182,12 +184,59 @@ describe('restoring an uploaded backup', () => {
     const file = await backupFile(home, homeAdmin, 'json');
     await home.app.db.execRaw("UPDATE schools SET name = 'Changed after the export'");
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toMatchObject({
       outcome: 'restored',
       route: 'json',
     });
     expect(await schoolName(home)).toBe('The other device');
     expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);
+  });
+
+  it("restores an edited JSON file without its roles, password hashes or another campus's rows, and says what it left out", async () => {
+    await addAccount(home.app.db, {
+      id: 'campus-head',
+      role: 'campus_admin',
+      password: 'campus-head-password',
+      campusId: 'campus-1',
+    });
+    const accounts = () =>
+      home.app.db.selectRaw(
+        'SELECT id, role, password_hash, pin_hash, campus_id, is_active FROM users ORDER BY id',
+      );
+    const before = await accounts();
+    const file = await backupFile(home, homeAdmin, 'json');
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, unknown>[]>;
+    const takeover = await hashCredential('taken-over-1');
+    document.users = document.users!.map((user) => ({ ...user, role: 'principal', password_hash: takeover }));
+    document.students = [
+      ...document.students!,
+      {
+        id: 'far-student',
+        campus_id: 'campus-far',
+        admission_number: 'FAR-1',
+        full_name: 'Far Away',
+        admission_date: '2026-01-01',
+        created_at: 'x',
+        updated_at: 'x',
+        device_id: 'd',
+      },
+    ];
+    fs.writeFileSync(file, JSON.stringify(document));
+    const uploadId = await upload(homeAdmin, file);
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      outcome: 'restored',
+      route: 'json',
+      leftOut: [
+        `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+        '1 record of campuses this school does not have was left out (students).',
+      ],
+    });
+    expect(await accounts()).toEqual(before);
+    expect(await home.app.db.selectRaw("SELECT id FROM students WHERE id = 'far-student'")).toEqual([]);
+    // The campus administrator is still one, and the planted password opens no account.
+    const head = await signIn(home.app, 'campus-head', 'campus-head-password');
+    expect((await head.caller.auth.getSession())?.user.role).toBe('campus_admin');
+    await expect(signIn(home.app, 'boss', 'taken-over-1')).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 
   it('refuses a chunk that does not continue the upload', async () => {
@@ -235,6 +284,7 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
 
 describe('callers the backups desk refuses', () => {
   let clerk: AppCaller;
+  let campusAdmin: AppCaller;
   beforeAll(async () => {
     await addAccount(home.app.db, {
       id: 'desk-clerk',
@@ -243,6 +293,13 @@ describe('callers the backups desk refuses', () => {
       campusId: 'campus-1',
     });
     clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
+    await addAccount(home.app.db, {
+      id: 'desk-campus-admin',
+      role: 'campus_admin',
+      password: 'desk-campus-admin-password',
+      campusId: 'campus-1',
+    });
+    campusAdmin = (await signIn(home.app, 'desk-campus-admin', 'desk-campus-admin-password')).caller;
   });
 
   const folderState = () =>
@@ -255,7 +312,7 @@ describe('callers the backups desk refuses', () => {
   const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
 
   it.each(PROCEDURES)(
-    '%s refuses a caller without a session and one without its permission',
+    '%s refuses a caller without a session, one without its permission and a campus administrator',
     async (_, call) => {
       const { caller: anonymous } = await callerFor(home.app);
       const before = {
@@ -266,6 +323,11 @@ describe('callers the backups desk refuses', () => {
       };
       await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
       await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      // A backup holds, and a restore replaces, every campus's records.
+      await expect(call(campusAdmin)).rejects.toMatchObject({
+        code: 'FORBIDDEN',
+        message: WHOLE_SCHOOL_ONLY_MESSAGE,
+      });
       expect({
         folders: folderState(),
         changes: await changes(),
