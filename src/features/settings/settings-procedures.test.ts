@@ -7,6 +7,7 @@ import { FakeWhatsAppGateway } from '../../../test/fakes/whatsapp-gateway.fake';
 import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import { SECRET_ADDRESS_SUFFIX } from '../../core/secure/address-bound-secret';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../server/trpc/trpc';
 
 const PNG = Buffer.from(
@@ -204,7 +205,10 @@ describe('what the settings screens are answered', () => {
       gateway.token,
       (await t.app.encryption.getSavedRecoveryCode())!,
       monitorKey.slice(0, 64),
-      ...Object.values(t.secureStore.snapshot()).filter((value) => value.length >= 16),
+      // The address a secret was saved for is kept beside it, and is no secret.
+      ...Object.entries(t.secureStore.snapshot())
+        .filter(([key, value]) => !key.endsWith(SECRET_ADDRESS_SUFFIX) && value.length >= 16)
+        .map(([, value]) => value),
     ];
     const said = JSON.stringify(answers);
     for (const secret of secrets) expect(said).not.toContain(secret);

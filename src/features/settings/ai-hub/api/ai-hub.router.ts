@@ -27,6 +27,9 @@ const customFields = {
   customModel: text(200).default(''),
 };
 
+export const CUSTOM_KEY_OTHER_ADDRESS_MESSAGE =
+  'The saved key belongs to the saved address. Enter the API key to test this address.';
+
 function campusOf(session: SessionActor, action: string): string {
   if (!session.campusId) throw new CampusRequiredError(action);
   return session.campusId;
@@ -48,20 +51,17 @@ export const aiHubRouter = router({
     };
   }),
 
-  /** Saves the active provider; a typed key replaces the stored one, a blank field keeps it. */
+  /**
+   * Saves the active provider; a typed key replaces the stored one, a blank field keeps it. The
+   * custom endpoint's address comes first: a new one clears the old key, so the key typed with it
+   * belongs to it, and a blank field leaves none.
+   */
   saveAiProvider: providerSettings
     .input(
       z.object({ provider, apiKey: text(500).default(''), fallbackEnabled: z.boolean(), ...customFields }),
     )
     .mutation(async ({ ctx, input }) => {
       const config = ctx.app.ai.config;
-      const { stored, savedKeys } = await applyAiKeyChoice(config, {
-        provider: input.provider,
-        apiKey: input.apiKey,
-        blank: 'keep',
-        select: true,
-      });
-      await config.saveAiFallbackEnabled(input.fallbackEnabled);
       if (input.provider === 'custom') {
         await config.saveCustomAiSettings(
           input.customBaseUrl.trim(),
@@ -69,6 +69,13 @@ export const aiHubRouter = router({
           input.customProviderName.trim(),
         );
       }
+      const { stored, savedKeys } = await applyAiKeyChoice(config, {
+        provider: input.provider,
+        apiKey: input.apiKey,
+        blank: 'keep',
+        select: true,
+      });
+      await config.saveAiFallbackEnabled(input.fallbackEnabled);
       return { keySaved: stored, savedKeys };
     }),
 
@@ -89,17 +96,24 @@ export const aiHubRouter = router({
       return { enabled: input.enabled };
     }),
 
-  /** Tests the typed key, or the stored one when the field is blank; stores nothing but the working model. */
+  /**
+   * Tests the typed key, or the stored one when the field is blank; stores nothing but the working
+   * model. A stored custom key goes only to the address it was saved with, never to a typed one.
+   */
   testAiKey: providerSettings
     .input(z.object({ provider, apiKey: text(500).default(''), ...customFields }))
     .mutation(async ({ ctx, input }) => {
       const { ai } = ctx.app;
       const chosen: AiProvider = input.provider;
-      const apiKey = input.apiKey.trim() || (await ai.config.getAiKey(chosen));
+      const typed = input.apiKey.trim();
+      const apiKey = typed || (await ai.config.getAiKey(chosen, input.customBaseUrl.trim()));
       if (apiKey === '') {
+        const elsewhere = chosen === 'custom' && (await ai.config.aiKeysSet()).custom;
         return {
           success: false,
-          message: `Please enter an API Key for ${AI_PROVIDER_LABELS[chosen]} to test.`,
+          message: elsewhere
+            ? CUSTOM_KEY_OTHER_ADDRESS_MESSAGE
+            : `Please enter an API Key for ${AI_PROVIDER_LABELS[chosen]} to test.`,
         };
       }
       try {
