@@ -84,10 +84,26 @@ export const systemRouter = router({
       return revealed;
     }),
 
+  /**
+   * Seals the database key under a new encryption password, after the caller's own password, as
+   * the recovery code: the keystore opens the whole school's database on any computer. Input
+   * `{ password, currentPassword?, newPassword, confirmPassword }`, `currentPassword` being the
+   * keystore's when one exists.
+   */
   setKeystorePassword: encryptionSettings
-    .input(z.object({ currentPassword: secret.optional(), newPassword: secret, confirmPassword: secret }))
+    .input(
+      z.object({
+        password: secret,
+        currentPassword: secret.optional(),
+        newPassword: secret,
+        confirmPassword: secret,
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
-      await ctx.app.encryptionSettings.setKeystorePassword(input);
+      await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
+      const { password: _own, ...change } = input;
+      await ctx.app.encryptionSettings.setKeystorePassword(change);
+      ctx.app.logger.info(`[Security] The encryption password was set by user ${ctx.session.userId}.`);
       return { saved: true };
     }),
 });
