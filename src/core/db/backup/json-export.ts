@@ -4,6 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
+import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';
 import { type BackupContext, BackupError } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
@@ -30,7 +31,7 @@ export const JSON_EXPORT_UNENCRYPTED_WARNING =
 
 /** Columns left out of the export, per table. */
 export const CREDENTIAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  users: ['password_hash', 'pin_hash', 'recovery_key_hash'],
+  users: ACCOUNT_CREDENTIAL_COLUMNS,
 };
 /** Tables left out of the export whole: they hold sign-in secrets. */
 export const CREDENTIAL_TABLES: readonly string[] = ['teacher_sessions'];
