@@ -83,7 +83,8 @@ function writeDocument(c: BetterSqlite3.Database, temp: string): void {
   )
     .map((row) => row.name)
     .filter((name) => !CREDENTIAL_TABLES.includes(name) && !isDerivedTable(name));
-  const fd = fs.openSync(temp, 'w');
+  // Owner-only from the first byte: the document is not encrypted.
+  const fd = fs.openSync(temp, 'w', 0o600);
   try {
     let pending: string[] = [];
     let pendingLength = 0;

@@ -103,6 +103,17 @@ describe('the backups folder and its downloads', () => {
   });
 });
 
+describe('the files a backup writes', () => {
+  it.each(['bundle', 'sqlite', 'json'] as const)(
+    'keeps a %s backup, and the folder it lies in, readable by the owner only',
+    async (format) => {
+      const file = await backupFile(home, homeAdmin, format);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    },
+  );
+});
+
 describe('restoring an uploaded backup', () => {
   it('restores a backup of this device without a recovery code, and reopens the database here', async () => {
     await home.app.db.execRaw("UPDATE schools SET name = 'Before the backup'");
