@@ -80,6 +80,9 @@ const customAi = (customBaseUrl: string, apiKey: string) =>
     customModel: 'llama3',
   });
 
+const saveGateway = () =>
+  principal.communication.saveGatewaySettings({ baseUrl: gateway.url, token: gateway.token, enabled: true });
+
 interface Case {
   /** Saves the secret with the service's real address. */
   readonly save: () => Promise<unknown>;
@@ -111,12 +114,7 @@ const CASES: readonly [string, Case][] = [
   [
     "the WhatsApp gateway's address, saved without a token, then a status check",
     {
-      save: () =>
-        principal.communication.saveGatewaySettings({
-          baseUrl: gateway.url,
-          token: gateway.token,
-          enabled: true,
-        }),
+      save: () => saveGateway(),
       moveAndCall: async (listener) => {
         await principal.communication.saveGatewaySettings({ baseUrl: listener });
         return principal.communication.getGatewayStatus();
@@ -129,12 +127,7 @@ const CASES: readonly [string, Case][] = [
   [
     "the WhatsApp gateway's address, edited by hand in the preferences, then a status check",
     {
-      save: () =>
-        principal.communication.saveGatewaySettings({
-          baseUrl: gateway.url,
-          token: gateway.token,
-          enabled: true,
-        }),
+      save: () => saveGateway(),
       moveAndCall: async (listener) => {
         await t.app.preferences.set(GATEWAY_URL_KEY, listener);
         return principal.communication.getGatewayStatus();
@@ -199,11 +192,7 @@ describe('a stored secret and its address', () => {
   });
 
   it('keeps sending the secret to the address it was saved for', async () => {
-    await principal.communication.saveGatewaySettings({
-      baseUrl: gateway.url,
-      token: gateway.token,
-      enabled: true,
-    });
+    await saveGateway();
     // The same address, written another way, is no move.
     await principal.communication.saveGatewaySettings({ baseUrl: `${gateway.url}/` });
     gateway.requests.length = 0;

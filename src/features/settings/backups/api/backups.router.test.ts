@@ -297,20 +297,12 @@ describe('callers the backups desk refuses', () => {
   let clerk: AppCaller;
   let campusAdmin: AppCaller;
   beforeAll(async () => {
-    await addAccount(home.app.db, {
-      id: 'desk-clerk',
-      role: 'clerk',
-      password: 'desk-clerk-password',
-      campusId: 'campus-1',
-    });
-    clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
-    await addAccount(home.app.db, {
-      id: 'desk-campus-admin',
-      role: 'campus_admin',
-      password: 'desk-campus-admin-password',
-      campusId: 'campus-1',
-    });
-    campusAdmin = (await signIn(home.app, 'desk-campus-admin', 'desk-campus-admin-password')).caller;
+    const staff = async (id: string, role: string) => {
+      await addAccount(home.app.db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
+      return (await signIn(home.app, id, `${id}-password`)).caller;
+    };
+    clerk = await staff('desk-clerk', 'clerk');
+    campusAdmin = await staff('desk-campus-admin', 'campus_admin');
   });
 
   const folderState = () =>
