@@ -570,8 +570,8 @@ describe('a mark while the cloud does not answer', () => {
   beforeAll(async () => {
     backend = await FakeHostedBackend.start();
     const school = await backend.registerSchool('ATT-01');
-    const admin = await as(ACCOUNTS.admin);
-    await admin.cloudSync.saveSettings({
+    const principal = await as(ACCOUNTS.superAdmin);
+    await principal.cloudSync.saveSettings({
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'ATT-01',
       anonKey: backend.anonKey,

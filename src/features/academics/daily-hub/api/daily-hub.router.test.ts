@@ -25,7 +25,7 @@ beforeAll(async () => {
   const original = p.callers.as;
   p = { ...p, callers: { ...p.callers, as: (id) => (id === ACCOUNTANT ? asExtra(id) : original(id)) } };
   gateway = await FakeWhatsAppGateway.start();
-  await (await as(ACCOUNTS.admin)).communication.saveGatewaySettings({
+  await (await as(ACCOUNTS.principal)).communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,

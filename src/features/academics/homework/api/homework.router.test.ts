@@ -20,8 +20,8 @@ beforeAll(async () => {
   p = await startPlanningApp();
   await spanCurrentYear(p.t.app.db, '2025-01');
   gateway = await FakeWhatsAppGateway.start();
-  const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
