@@ -5,6 +5,8 @@ import { type AuthServices, createAuthServices } from '../core/auth/auth-service
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
 import type { SessionActor } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
+import type { RestoreHooks } from '../core/db/backup/database-restore';
+import type { RestoreRecovery } from '../core/db/backup/restore-swap';
 import { ChangeBus } from '../core/db/change-bus';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import {
@@ -189,6 +191,8 @@ export class ServerApp implements AppContext {
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
+  /** What the last open did about a restore of a database file that had not ended. */
+  private restoreRecovery: RestoreRecovery | null = null;
   private closing: Promise<void> | null = null;
 
   /** The students the account may see, in the session its caller chose. */
@@ -668,6 +672,12 @@ export class ServerApp implements AppContext {
         onOpenedPlain: () => {
           openedPlain = true;
         },
+        onRestoreRecovered: (recovery) => {
+          this.restoreRecovery = recovery;
+          const line = `[AppDatabase] A restore that had not ended was ${recovery.outcome}${recovery.step ? ` from its step "${recovery.step}"` : ''}${recovery.reason ? `: ${recovery.reason}` : '.'}`;
+          if (recovery.outcome === 'undone') this.logger.warn(line);
+          else this.logger.info(line);
+        },
       });
       this.authServices = await createAuthServices({
         db: this.database,
@@ -798,25 +808,40 @@ export class ServerApp implements AppContext {
   }
 
   /**
-   * Runs a restore that replaces the database file. `work` receives `detach`, which stops the
-   * background jobs and the LAN sync and closes the database; once `work` ends, successful or
-   * not, a detached database is opened again here, in this process, from whatever file is then in
-   * place. Only one such restore runs at a time.
+   * Runs a restore that replaces the database file. `work` receives the hooks: `detach` stops the
+   * background jobs and the LAN sync and closes the database; `reopen` opens it again here, in
+   * this process, which finishes (or undoes) the swap, and tells what was done. Once `work` ends,
+   * successful or not, a detached database that is still closed is opened again from whatever file
+   * is then in place. Only one such restore runs at a time.
    */
-  async replaceDatabase<T>(work: (detach: () => Promise<void>) => Promise<T>): Promise<T> {
+  async replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
     if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
     this.replacingDatabase = true;
     let detached = false;
     try {
-      return await work(async () => {
-        detached = true;
-        await this.detachDatabase();
+      return await work({
+        detach: async () => {
+          detached = true;
+          await this.detachDatabase();
+        },
+        reopen: () => this.reopenAfterRestore(),
       });
     } finally {
       // A server closed meanwhile stays closed: the restored file waits for the next start.
-      if (detached && this.closing === null) await this.reopenDatabase();
+      if (detached && this.closing === null && !this.database) await this.reopenDatabase();
       this.replacingDatabase = false;
     }
+  }
+
+  /** Opens the database after a restore's swap; what the open did about the swap. */
+  private async reopenAfterRestore(): Promise<RestoreRecovery | null> {
+    if (this.closing !== null) throw new Error('The server is stopping; the next start opens the database.');
+    this.restoreRecovery = null;
+    await this.reopenDatabase();
+    const state = this.databaseState;
+    if (!this.database)
+      throw new Error('message' in state ? state.message : `The database is ${state.state}.`);
+    return this.restoreRecovery;
   }
 
   /** Stops everything that uses the database and closes it, keeping the data folder. */

@@ -21,7 +21,7 @@ beforeEach(async () => {
 afterEach(() => f.cleanup());
 
 const NOW = () => new Date('2025-03-07T09:15:42.123Z');
-const hooks = () => ({ detach: () => f.db.close() });
+const hooks = () => f.restoreHooks();
 
 function put(relative: string, content: string): void {
   const file = path.join(f.folder, relative);
@@ -112,9 +112,9 @@ describe('restoring from a bundle', () => {
     put('student_photos/ali.jpg', 'ali taken later');
     put('student_photos/only-here.jpg', 'kept');
 
-    expect(await importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() })).toBe(
-      'bundle',
-    );
+    expect(
+      await importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
+    ).toMatchObject({ route: 'bundle' });
     expect(read('student_photos/ali.jpg')).toBe('ali in the backup');
     expect(read('student_photos/2024/sara.jpg')).toBe('sara');
     expect(read('student_photos/only-here.jpg')).toBe('kept');
@@ -134,9 +134,10 @@ describe('restoring from a bundle', () => {
     await zip.addBuffer('student_photos/../../escaped.txt', Buffer.from('evil'));
     await zip.close();
 
-    const error = await importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() }).catch(
-      (e) => e,
-    );
+    const error = await importCompleteBackupBundle(f.context(), bundle, {
+      incoming: null,
+      hooks: hooks(),
+    }).catch((e) => e);
     expect(error).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('leads out of the archive'),
@@ -153,7 +154,7 @@ describe('restoring from a bundle', () => {
     await zip.addBuffer('student_photos/a.jpg', Buffer.from('a'));
     await zip.close();
     await expect(
-      importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() }),
+      importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
     ).rejects.toThrow(NO_DATABASE_IN_BUNDLE_MESSAGE);
     expect(leftovers(f.folder, ['temp_bundle_extract_'])).toEqual([]);
     expect(fs.existsSync(path.join(f.folder, 'student_photos', 'a.jpg'))).toBe(false);
@@ -209,7 +210,7 @@ describe('choosing how a file is restored', () => {
     const file = path.join(f.outside, 'notes.txt');
     fs.writeFileSync(file, 'notes');
     await expect(
-      importCompleteBackupBundle(f.context(), file, { key: null, hooks: hooks() }),
+      importCompleteBackupBundle(f.context(), file, { incoming: null, hooks: hooks() }),
     ).rejects.toThrow(UNRECOGNISED_BACKUP_MESSAGE);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FilePathResolver, resolveInside } from '../../services/file-path-resolver';
+import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   backupTimestamp,
@@ -14,6 +15,7 @@ import {
   removeQuietly,
   shortTempId,
 } from './backup-files';
+import type { RepairReport } from './database-repair';
 import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { importDatabaseFromJson } from './json-export';
@@ -189,11 +191,17 @@ function applyMedia(ctx: BackupContext, extracted: string): void {
 }
 
 export interface ImportBackupOptions {
-  /** The backup's key, derived from its recovery code; the live key when absent. */
-  readonly key: string | null;
+  /** The backup's key and recovery code when it was made with another key; the live key when null. */
+  readonly incoming: KeyAndCode | null;
   /** The file's own name, when `source` is a staged copy under another name. */
   readonly name?: string;
   readonly hooks: RestoreHooks;
+}
+
+/** What a restore did: the route it took and the repair's report of the restored data. */
+export interface BackupRestoreOutcome {
+  readonly route: BackupRoute;
+  readonly repair: RepairReport;
 }
 
 /**
@@ -204,18 +212,14 @@ export async function importCompleteBackupBundle(
   ctx: BackupContext,
   source: string,
   options: ImportBackupOptions,
-): Promise<BackupRoute> {
+): Promise<BackupRestoreOutcome> {
   const name = options.name ?? path.basename(source);
   if (fileSize(source) < 0) throw new BackupError(`File not found: ${name}`, 'refused');
   const route = routeOf(source, name);
   if (route === null) throw new BackupError(UNRECOGNISED_BACKUP_MESSAGE, 'refused');
-  if (route === 'json') {
-    await importDatabaseFromJson(ctx, source);
-    return route;
-  }
+  if (route === 'json') return { route, ...(await importDatabaseFromJson(ctx, source)) };
   if (route === 'database') {
-    await importDatabaseFromSqlite(ctx, source, options.key, options.hooks);
-    return route;
+    return { route, ...(await importDatabaseFromSqlite(ctx, source, options.incoming, options.hooks)) };
   }
 
   const staging = path.join(ctx.folder, `temp_bundle_extract_${shortTempId(ctx.newId)}`);
@@ -230,7 +234,7 @@ export async function importCompleteBackupBundle(
     }
     const database = findDatabaseInBundle(staging);
     if (database === null) throw new BackupError(NO_DATABASE_IN_BUNDLE_MESSAGE, 'refused');
-    await importDatabaseFromSqlite(ctx, database, options.key, options.hooks);
+    const restored = await importDatabaseFromSqlite(ctx, database, options.incoming, options.hooks);
     try {
       applyMedia(ctx, staging);
     } catch (error) {
@@ -238,7 +242,7 @@ export async function importCompleteBackupBundle(
         `The database was restored, but the photos, documents and logo could not all be put back (${error instanceof Error ? error.message : String(error)}).`,
       );
     }
-    return route;
+    return { route, ...restored };
   } finally {
     removeQuietly(staging);
   }

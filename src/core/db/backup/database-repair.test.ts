@@ -78,9 +78,11 @@ describe('the repair of the live database', () => {
     ]);
     expect(describeRepairFailures(report)[0]).toMatch(/^H10 fee_payments \(1 row\): FINANCIAL IMMUTABILITY/);
     // Steps after the refused one still ran: a deleted placeholder student, and a nulled reference.
-    expect(report.changes).toEqual(expect.arrayContaining([{ step: 'J1', table: 'students', rows: 1 }]));
     expect(report.changes).toEqual(
-      expect.arrayContaining([{ step: 'P2', table: 'library_issues', rows: 1 }]),
+      expect.arrayContaining([
+        expect.objectContaining({ step: 'J1', table: 'students', rows: 1 }),
+        expect.objectContaining({ step: 'P2', table: 'library_issues', rows: 1 }),
+      ]),
     );
     expect(
       await rows(f, "SELECT full_name, status, is_deleted FROM students WHERE id = 'student-gone-1'"),

@@ -9,6 +9,7 @@ import { BackupError } from './backup-context';
 import { isPlainDatabaseFile } from './backup-files';
 import { importDatabaseFromSqlite, SAFETY_COPY_NAME, TOO_SMALL_MESSAGE } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
+import { RESTORE_JOURNAL_NAME } from './restore-swap';
 
 let f: BackupFixture;
 beforeEach(async () => {
@@ -18,7 +19,7 @@ afterEach(() => f.cleanup());
 
 const live = () => path.join(f.folder, DATABASE_FILE_NAME);
 const digest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const hooks = () => ({ detach: () => f.db.close() });
+const hooks = () => f.restoreHooks();
 
 async function schoolName(): Promise<string> {
   const [row] = await f.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'");
@@ -64,7 +65,12 @@ describe('a restore refused before the swap', () => {
   it('refuses an encrypted backup whose key does not fit', async () => {
     const backup = await snapshotNamed('Backup School');
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
-    const error = await importDatabaseFromSqlite(f.context(), backup, 'not the key', hooks()).catch((e) => e);
+    const error = await importDatabaseFromSqlite(
+      f.context(),
+      backup,
+      { key: 'not the key', code: '' },
+      hooks(),
+    ).catch((e) => e);
     expect(error).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('Invalid backup file:'),
@@ -74,14 +80,14 @@ describe('a restore refused before the swap', () => {
 });
 
 describe('a restore that reaches the swap', () => {
-  it('puts the backup in place, repaired, with no safety copy or candidate left', async () => {
+  it('puts the backup in place, repaired, and opens it, with no safety copy, journal or candidate left', async () => {
     const backup = await snapshotNamed('Backup School');
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
     await importDatabaseFromSqlite(f.context(), backup, null, hooks());
-    expect(f.db.isClosed).toBe(true);
+    expect(f.db.isClosed).toBe(false);
+    expect(f.recoveries).toEqual([{ outcome: 'finished', step: 'keyStored', reason: null }]);
     expect(await f.preferences.get('sync_db_restored')).toBe(true);
-    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
-    await f.reopen();
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME, RESTORE_JOURNAL_NAME])).toEqual([]);
     expect(await schoolName()).toBe('Backup School');
     // The repair ran on the restored file.
     expect(
@@ -96,6 +102,7 @@ describe('a restore that reaches the swap', () => {
     expect(merger.running).toBe(true);
     let runningAtDetach: boolean | null = null;
     await importDatabaseFromSqlite(f.context(), backup, null, {
+      ...hooks(),
       detach: () => {
         runningAtDetach = merger.running;
         return f.db.close();
@@ -103,7 +110,6 @@ describe('a restore that reaches the swap', () => {
     });
     expect(runningAtDetach).toBe(false);
     expect(merger.running).toBe(false);
-    await f.reopen();
     expect(await schoolName()).toBe('Backup School');
   });
 
@@ -123,28 +129,38 @@ describe('a restore that reaches the swap', () => {
     expect(f.encryption.verifyDatabaseKey(live(), key)).toBe(true);
   });
 
-  it('rolls back byte for byte when the step after the swap fails, keeping the previous key', async () => {
-    const backup = await snapshotNamed('Backup School');
+  it('rolls back byte for byte when a step after the key was stored fails, keeping the previous key and serving it', async () => {
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    const backup = await f.otherKeyBackup('Backup School');
     await f.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
     const keyBefore = await f.encryption.getKey();
+    const codeBefore = await f.encryption.getSavedRecoveryCode();
     const before = digest(live());
+    const failAfterKey = f.context({
+      onRestoreMoment: (moment) => {
+        if (moment === 'keyAdopted') throw new Error('The disk went away.');
+      },
+    });
 
-    const error = await importDatabaseFromSqlite(f.context(), backup, null, {
-      detach: () => f.db.close(),
-      adoptKey: async () => {
-        throw new Error('The secure store cannot be written.');
+    let undone = '';
+    const error = await importDatabaseFromSqlite(failAfterKey, backup.file, backup.keys, {
+      ...hooks(),
+      reopen: () => {
+        undone = digest(live());
+        return hooks().reopen();
       },
     }).catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: 'rolledBack',
       message:
-        'Database restore encountered an error and was safely rolled back from backup (Error: The secure store cannot be written.). The live database connection was closed and the application must be relaunched to reconnect.',
+        'Database restore encountered an error and was safely rolled back from backup (Error: The disk went away.). The data from before the restore is open again.',
     });
-    expect(digest(live())).toBe(before);
-    expect(await f.encryption.getKey()).toBe(keyBefore);
-    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
-    await f.reopen();
+    expect(f.db.isClosed).toBe(false);
     expect(await schoolName()).toBe('Live School');
+    expect(undone).toBe(before);
+    expect(await f.encryption.getKey()).toBe(keyBefore);
+    expect(await f.encryption.getSavedRecoveryCode()).toBe(codeBefore);
+    expect(await f.encryption.stagedRestoreKeys()).toBeNull();
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME, RESTORE_JOURNAL_NAME])).toEqual([]);
   });
 });

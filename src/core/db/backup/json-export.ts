@@ -7,6 +7,7 @@ import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
 import { type BackupContext, BackupError } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
+import type { RepairReport } from './database-repair';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 /**
@@ -272,7 +273,10 @@ function importMember(
  * prevent-delete triggers are dropped for the import and foreign keys are off; both come back on
  * success and on failure. Then the sync clock, the repair and the ledger normalisation follow.
  */
-export async function importDatabaseFromJson(ctx: BackupContext, file: string): Promise<void> {
+export async function importDatabaseFromJson(
+  ctx: BackupContext,
+  file: string,
+): Promise<{ readonly repair: RepairReport }> {
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
   await ctx.db.exclusive((c) => {
     const restore = () => {
@@ -305,12 +309,13 @@ export async function importDatabaseFromJson(ctx: BackupContext, file: string): 
   });
   ctx.db.changes.publish(await tableNames(ctx));
   await new SyncWatermarks(ctx.db).afterInPlaceRestore(ctx.deviceId);
-  await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
   try {
     await ctx.normaliseLedgers?.();
   } catch (error) {
     ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
   }
+  return { repair };
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {

@@ -110,6 +110,7 @@ describe('restoring an uploaded backup', () => {
     expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
       outcome: 'restored',
       route: 'database',
+      repairs: [],
     });
     expect(home.app.status().database.state).toBe('open');
     expect(await schoolName(home)).toBe('Before the backup');
@@ -140,13 +141,14 @@ describe('restoring an uploaded backup', () => {
     ).toEqual({
       outcome: 'restored',
       route: 'bundle',
+      repairs: [],
     });
     expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(other.secureStore.snapshot()[DB_KEY_ENTRY]);
     expect(await schoolName(home)).toBe('The other device');
     homeAdmin = (await signIn(home.app, 'boss', 'boss-password')).caller;
   });
 
-  it('rolls a restore back when the new key cannot be stored after the swap, and goes on serving', async () => {
+  it('refuses a restore whose key cannot be kept in the secure store before anything changes, and goes on serving', async () => {
     const fresh = await startTestServerApp();
     try {
       const freshAdmin = await admin(fresh);
@@ -166,7 +168,7 @@ describe('restoring an uploaded backup', () => {
         recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
       });
       fresh.secureStore.failWrites = false;
-      expect(result).toMatchObject({ outcome: 'failed', kind: 'rolledBack' });
+      expect(result).toMatchObject({ outcome: 'failed', kind: 'refused' });
       expect(crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex')).toBe(before);
       expect(fresh.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
       expect(fresh.app.status().database.state).toBe('open');
@@ -185,6 +187,7 @@ describe('restoring an uploaded backup', () => {
     expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
       outcome: 'restored',
       route: 'json',
+      repairs: [],
     });
     expect(await schoolName(home)).toBe('The other device');
     expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);

@@ -112,7 +112,7 @@ describe('Google Drive copies against the fake Google', () => {
     const result = await seen(
       boss.backups.restoreFromDrive({ fileId: listed[0]!.id, name: listed[0]!.name }),
     );
-    expect(result).toEqual({ outcome: 'restored', route: 'bundle' });
+    expect(result).toEqual({ outcome: 'restored', route: 'bundle', repairs: [] });
     expect(await schoolName(home)).toBe('Linked School');
     expect(
       fs.readdirSync(path.join(home.folder, 'data')).filter((name) => name.startsWith('gdrive_')),
@@ -143,6 +143,7 @@ describe('Google Drive copies against the fake Google', () => {
       expect(await seen(otherBoss.backups.restoreFromDrive({ ...target, recoveryCode: code }))).toEqual({
         outcome: 'restored',
         route: 'bundle',
+        repairs: [],
       });
       expect(await schoolName(other)).toBe('Linked School');
     } finally {

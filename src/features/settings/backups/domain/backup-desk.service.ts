@@ -4,8 +4,10 @@ import { BackupService } from '../../../../core/db/backup/backup.service';
 import type { BackupRoute } from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
-import { describeRepairFailures } from '../../../../core/db/backup/database-repair';
-import type { DbEncryptionService } from '../../../../core/db/encryption/db-encryption.service';
+import type { RepairReport } from '../../../../core/db/backup/database-repair';
+import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
+import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
+import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
@@ -33,8 +35,11 @@ const MIGRATION_DEVICE = 'migration_service';
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
 
-/** Runs `work` with the database closed for it (through `detach`) and open again afterwards. */
-export type ReplaceDatabase = <T>(work: (detach: () => Promise<void>) => Promise<T>) => Promise<T>;
+/**
+ * Runs `work` with the hooks that close the database for it and open it again; the database is
+ * open again afterwards whatever `work` did.
+ */
+export type ReplaceDatabase = <T>(work: (hooks: RestoreHooks) => Promise<T>) => Promise<T>;
 
 /** Runs `work` while the cloud sync is stopped (an import rewrites tables it reads and writes). */
 export type PauseCloudSync = <T>(work: () => Promise<T>) => Promise<T>;
@@ -59,7 +64,12 @@ export type RestoreResult =
   | { readonly outcome: 'recoveryCodeRequired' }
   | { readonly outcome: 'invalidRecoveryCode' }
   | { readonly outcome: 'incorrectRecoveryCode' }
-  | { readonly outcome: 'restored'; readonly route: BackupRoute }
+  | {
+      readonly outcome: 'restored';
+      readonly route: BackupRoute;
+      /** What the repair of the restored data made up, moved or cleared, in words. */
+      readonly repairs: readonly string[];
+    }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
 export interface MaintenanceResult {
@@ -210,38 +220,22 @@ export class BackupDesk {
     try {
       if (!restoresAsFile(fileName)) {
         const paused = this.deps.pauseCloudSync ?? ((work) => work());
-        await paused(() => service.importDatabaseFromJson(file));
-        return { outcome: 'restored', route: 'json' };
+        const { repair } = await paused(() => service.importDatabaseFromJson(file));
+        return { outcome: 'restored', route: 'json', repairs: this.reported(repair) };
       }
-      let key: string | null = null;
-      let code: string | null = null;
+      let incoming: KeyAndCode | null = null;
       if (await service.isRecoveryCodeRequiredForBackup(file)) {
         if (recoveryCode === null || recoveryCode.trim() === '') return { outcome: 'recoveryCodeRequired' };
-        code = cleanRecoveryCode(recoveryCode);
+        const code = cleanRecoveryCode(recoveryCode);
         if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
-        key = this.deps.keystore.deriveKeyFromRecoveryCode(code);
+        const key = this.deps.keystore.deriveKeyFromRecoveryCode(code);
         if (!(await service.verifyBackupKey(file, key))) return { outcome: 'incorrectRecoveryCode' };
+        incoming = { key, code };
       }
-      const adopted = code;
-      const route = await this.deps.replaceDatabase((detach) =>
-        service.importCompleteBackupBundle(file, {
-          key,
-          name: fileName,
-          hooks: {
-            detach,
-            ...(adopted
-              ? {
-                  adoptKey: async () => {
-                    if (!(await this.deps.encryption.restoreWithRecoveryCode(adopted))) {
-                      throw new Error('The backup key could not be stored in the secure store.');
-                    }
-                  },
-                }
-              : {}),
-          },
-        }),
+      const restored = await this.deps.replaceDatabase((hooks) =>
+        service.importCompleteBackupBundle(file, { incoming, name: fileName, hooks }),
       );
-      return { outcome: 'restored', route };
+      return { outcome: 'restored', route: restored.route, repairs: this.reported(restored.repair) };
     } catch (error) {
       if (error instanceof BackupError) {
         return { outcome: 'failed', kind: error.kind, message: messageOf(error) };
@@ -249,6 +243,13 @@ export class BackupDesk {
       this.deps.log(`[BackupDesk] The restore failed: ${String(error)}`);
       return { outcome: 'failed', kind: 'failed', message: messageOf(error) };
     }
+  }
+
+  /** The repair's report in words, each line also written to the log. */
+  private reported(repair: RepairReport): string[] {
+    const lines = describeRepair(repair);
+    for (const line of lines) this.deps.log(`[BackupService] Restore repair: ${line}`);
+    return lines;
   }
 
   /** Maintenance with compaction, from the maintenance card. */
