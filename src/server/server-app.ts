@@ -528,7 +528,7 @@ export class ServerApp implements AppContext {
       const app = new ServerApp(options, logger, folderLock);
       await app.deviceIdentity.init();
       logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
-      await app.openDatabase();
+      await app.openDatabase({ atStart: true });
       app.updates.start();
       return app;
     } catch (error) {
@@ -658,7 +658,7 @@ export class ServerApp implements AppContext {
     return this.databaseState;
   }
 
-  private async openDatabase(): Promise<void> {
+  private async openDatabase({ atStart = false }: { atStart?: boolean } = {}): Promise<void> {
     let openedPlain = false;
     try {
       this.database = await openAppDatabase({
@@ -678,6 +678,14 @@ export class ServerApp implements AppContext {
           if (recovery.outcome === 'undone') this.logger.warn(line);
           else this.logger.info(line);
         },
+        ...(atStart
+          ? {
+              onLeftoversRemoved: (names: readonly string[]) =>
+                this.logger.warn(
+                  `[BackupService] Removed what interrupted backups and restores left behind: ${names.join(', ')}`,
+                ),
+            }
+          : {}),
       });
       this.authServices = await createAuthServices({
         db: this.database,

@@ -42,6 +42,8 @@ export const NO_DATABASE_IN_BUNDLE_MESSAGE =
   'Invalid backup bundle: Archive does not contain a database.sqlite file.';
 export const UNRECOGNISED_BACKUP_MESSAGE =
   'Unrecognized backup format: File is neither a SQLite database nor a complete backup bundle.';
+export const DAMAGED_BACKUP_MESSAGE =
+  "Invalid backup file: it was made with this computer's database key, but it is damaged and cannot be read. A recovery code cannot repair it; restore another backup.";
 
 /** The logo file `schools.logo_path` names, as a path inside the data folder, or null. */
 async function logoEntry(ctx: BackupContext): Promise<{ file: string; entry: string } | null> {
@@ -136,6 +138,15 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
 
 export type BackupRoute = 'bundle' | 'database' | 'json';
 
+/** Whether a file's text begins as a JSON object does (after a byte-order mark and blanks). */
+export function looksLikeJson(file: string): boolean {
+  const text = fileHead(file, 64)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  return text.startsWith('{');
+}
+
 /** How a file is restored: by its first bytes, then by its name; null when it is none of the three. */
 export function routeOf(file: string, name: string = file): BackupRoute | null {
   const head = fileHead(file);
@@ -148,7 +159,7 @@ export function routeOf(file: string, name: string = file): BackupRoute | null {
     lower.includes('kvd_backup')
   )
     return 'database';
-  if (lower.endsWith('.json')) return 'json';
+  if (lower.endsWith('.json') || looksLikeJson(file)) return 'json';
   return null;
 }
 

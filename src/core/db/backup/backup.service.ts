@@ -17,7 +17,13 @@ import {
 } from './database-maintenance';
 import { type RepairReport, sanitizeRawSqlite } from './database-repair';
 import { type FileRestoreReport, importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
-import { createRawSnapshot, isRecoveryCodeRequiredForBackup, verifyBackupKey } from './database-snapshot';
+import {
+  type BackupKeyFit,
+  backupKeyFit,
+  createRawSnapshot,
+  isRecoveryCodeRequiredForBackup,
+  verifyBackupKey,
+} from './database-snapshot';
 import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
@@ -41,6 +47,10 @@ export class BackupService {
 
   verifyBackupKey(backup: string, key: string): Promise<boolean> {
     return verifyBackupKey(this.context, backup, key);
+  }
+
+  backupKeyFit(backup: string): Promise<BackupKeyFit> {
+    return backupKeyFit(this.context, backup);
   }
 
   isRecoveryCodeRequiredForBackup(backup: string): Promise<boolean> {

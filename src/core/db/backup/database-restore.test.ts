@@ -3,11 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../app-database';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { openRawDatabase } from '../connection/sqlcipher';
+import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
 import { type BackupFixture, createBackupFixture, leftovers } from './backup.fixture';
 import { BackupError } from './backup-context';
 import { isPlainDatabaseFile } from './backup-files';
-import { importDatabaseFromSqlite, SAFETY_COPY_NAME, TOO_SMALL_MESSAGE } from './database-restore';
+import {
+  importDatabaseFromSqlite,
+  newerSchemaMessage,
+  notThisApplicationMessage,
+  olderSchemaMessage,
+  SAFETY_COPY_NAME,
+  TOO_SMALL_MESSAGE,
+} from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { RESTORE_JOURNAL_NAME } from './restore-swap';
 
@@ -31,8 +41,17 @@ async function snapshotNamed(name: string): Promise<string> {
   return createRawSnapshot(f.context(), path.join(f.outside, `${name}.sqlite`));
 }
 
+/** A snapshot of the live database with its schema version set to `version`. */
+async function snapshotAtVersion(version: number): Promise<string> {
+  const file = await createRawSnapshot(f.context(), path.join(f.outside, `v${version}.sqlite`));
+  const connection = openRawDatabase(file, (await f.encryption.getKey())!);
+  connection.pragma(`user_version = ${version}`);
+  connection.close();
+  return file;
+}
+
 describe('a restore refused before the swap', () => {
-  it.each([
+  it.each<[string, () => Promise<string> | string, unknown]>([
     [
       'a file of 15 bytes',
       () => {
@@ -52,9 +71,44 @@ describe('a restore refused before the swap', () => {
       },
       'Invalid backup file: Unable to open or read SQLite database structure (file is not a database).',
     ],
+    [
+      'a database of another schema (8 KB)',
+      () => {
+        const file = path.join(f.outside, 'other-schema.sqlite');
+        const other = new Database(file);
+        other.exec("CREATE TABLE ledger (entry TEXT); INSERT INTO ledger VALUES ('a'), ('b');");
+        other.close();
+        return file;
+      },
+      notThisApplicationMessage(['schools', 'campuses', 'users', 'students']),
+    ],
+    [
+      'a snapshot of a newer schema version',
+      () => snapshotAtVersion(AppDatabase.schemaVersion + 1),
+      newerSchemaMessage(AppDatabase.schemaVersion + 1),
+    ],
+    [
+      'a snapshot of a schema version no upgrade starts from',
+      () => snapshotAtVersion(OLDEST_UPGRADABLE_VERSION - 1),
+      olderSchemaMessage(OLDEST_UPGRADABLE_VERSION - 1),
+    ],
+    [
+      'a damaged snapshot of this school',
+      async () => {
+        const file = await createRawSnapshot(f.context(), path.join(f.outside, 'damaged.sqlite'));
+        const bytes = fs.readFileSync(file);
+        bytes[bytes.length - 4096 * 2 + 100]! ^= 0xff;
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      expect.stringMatching(
+        /^Invalid backup file: (PRAGMA integrity_check failed|Unable to open or read SQLite database structure) \(.+\)\./,
+      ),
+    ],
   ])('refuses %s and leaves the live database open and unchanged', async (_case, make, message) => {
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
-    const error = await importDatabaseFromSqlite(f.context(), make(), null, hooks()).catch((e: unknown) => e);
+    const source = await make();
+    const error = await importDatabaseFromSqlite(f.context(), source, null, hooks()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupError);
     expect(error).toMatchObject({ message, kind: 'refused' });
     expect(f.db.isClosed).toBe(false);
@@ -162,5 +216,36 @@ describe('a restore that reaches the swap', () => {
     expect(await f.encryption.getSavedRecoveryCode()).toBe(codeBefore);
     expect(await f.encryption.stagedRestoreKeys()).toBeNull();
     expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME, RESTORE_JOURNAL_NAME])).toEqual([]);
+  });
+});
+
+describe('a start after a restore of an earlier release was cut off', () => {
+  it.each([
+    ['cut to nothing', (file: string) => fs.truncateSync(file, 0)],
+    ['cut short in the middle', (file: string) => fs.truncateSync(file, 4096 * 3)],
+  ])(
+    'puts the safety copy back when the live file was %s, instead of starting an empty school',
+    async (_case, cut) => {
+      await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+      await f.db.close();
+      fs.copyFileSync(live(), path.join(f.folder, SAFETY_COPY_NAME));
+      cut(live());
+      await f.reopen();
+      expect(await schoolName()).toBe('Live School');
+      expect(f.recoveries).toEqual([expect.objectContaining({ outcome: 'undone', step: null })]);
+      expect(leftovers(f.folder, [SAFETY_COPY_NAME])).toEqual([]);
+    },
+  );
+
+  it('removes a safety copy that is left beside a live file that opens whole', async () => {
+    await f.db.execRaw("UPDATE schools SET name = 'Before'");
+    await f.db.close();
+    fs.copyFileSync(live(), path.join(f.folder, SAFETY_COPY_NAME));
+    await f.reopen();
+    await f.db.execRaw("UPDATE schools SET name = 'Restored'");
+    await f.reopen();
+    expect(await schoolName()).toBe('Restored');
+    expect(f.recoveries).toEqual([expect.objectContaining({ outcome: 'finished', step: null })]);
+    expect(leftovers(f.folder, [SAFETY_COPY_NAME])).toEqual([]);
   });
 });

@@ -243,7 +243,7 @@ export async function importDatabaseFromSqlite(
     recovery = await hooks.reopen();
   } catch (error) {
     throw new BackupError(
-      `The restore was undone, but the database could not be opened again (${reasonOf(error)}).`,
+      `The backup was put in place, but the database could not be opened again (${reasonOf(error)}); the next start finishes the restore or puts the previous data back.`,
     );
   }
   if (recovery?.outcome === 'undone') {

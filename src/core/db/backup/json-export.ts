@@ -303,7 +303,9 @@ export async function importDatabaseFromJson(
       })();
     } catch (error) {
       restore();
-      throw error;
+      throw error instanceof SyntaxError
+        ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
+        : error;
     }
     restore();
   });

@@ -388,14 +388,17 @@ async function strayRestoreFiles(files: SwapFiles): Promise<RestoreRecovery | nu
   if (fileSize(safety) < 0) return null;
   const key = await files.encryption.getStoredKey();
   if (opensWhole(files.live, key)) {
-    removeQuietly(safety);
+    removeDatabaseFiles(safety);
     return {
       outcome: 'finished',
       step: null,
       reason: 'A safety copy of an earlier restore was found; the database opens whole, so it was removed.',
     };
   }
-  if (opensWhole(safety, key)) {
+  const safetyWhole = opensWhole(safety, key);
+  // A read of a file in write-ahead mode leaves its log files beside it.
+  removeLogFiles(safety);
+  if (safetyWhole) {
     removeLogFiles(files.live);
     renameDurablySync(safety, files.live);
     return {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
+import { removeLeftoversAtStart } from '../backup/leftovers';
 import { type RestoreRecovery, resumeInterruptedRestore } from '../backup/restore-swap';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
@@ -45,6 +46,12 @@ export interface OpenDatabaseOptions {
   readonly onOpenedPlain?: () => void;
   /** Told what was done about a restore of a database file that had not ended (see RestoreSwap). */
   readonly onRestoreRecovered?: (recovery: RestoreRecovery) => void;
+  /**
+   * Given at a start only: the temporary files that interrupted backups and restores left in the
+   * data folder are removed first (once a restore that had not ended is settled), and their names
+   * are told here.
+   */
+  readonly onLeftoversRemoved?: (names: readonly string[]) => void;
 }
 
 /**
@@ -63,17 +70,23 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     log,
   });
   if (resumed.settled) options.onRestoreRecovered?.(resumed.settled);
+  if (options.onLeftoversRemoved) {
+    const removed = removeLeftoversAtStart(options.folder);
+    if (removed.length > 0) options.onLeftoversRemoved(removed);
+  }
   if (!resumed.pending) return openDatabaseFile(options);
   let db: AppDatabase;
   try {
     db = await openDatabaseFile(options);
   } catch (error) {
     const reason = `The restored database could not be opened (${error instanceof Error ? error.message : String(error)}).`;
-    options.onRestoreRecovered?.(await resumed.pending.undo(reason));
+    const undone = await resumed.pending.undo(reason);
+    options.onRestoreRecovered?.(undone);
     return openDatabaseFile(options);
   }
   try {
-    options.onRestoreRecovered?.(await resumed.pending.finish());
+    const finished = await resumed.pending.finish();
+    options.onRestoreRecovered?.(finished);
   } catch (error) {
     // The journal stays, so the next open finishes it again.
     log(

@@ -9,6 +9,10 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import {
+  DAMAGED_BACKUP_MESSAGE,
+  UNRECOGNISED_BACKUP_MESSAGE,
+} from '../../../../core/db/backup/backup-bundle';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -207,6 +211,63 @@ describe('restoring an uploaded backup', () => {
     });
     await homeAdmin.backups.discardRestoreUpload({ uploadId });
   });
+});
+
+describe('a file that cannot be restored', () => {
+  it.each<[string, () => Promise<string> | string, unknown]>([
+    [
+      'a snapshot of this school damaged in its first page',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'sqlite');
+        const bytes = fs.readFileSync(file);
+        bytes[100]! ^= 0xff;
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      DAMAGED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file',
+      () => {
+        const file = path.join(home.folder, 'notes.txt');
+        fs.writeFileSync(file, 'Fee notes for May');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file named as a database',
+      () => {
+        const file = path.join(home.folder, 'notes.sqlite');
+        fs.writeFileSync(file, 'Fee notes for May, saved under the wrong name');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a JSON export cut short',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'json');
+        fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+        return file;
+      },
+      expect.stringMatching(/^The file is not a readable JSON export \(.+\)\.$/),
+    ],
+  ])(
+    'answers %s with its own sentence, asks no recovery code and changes nothing',
+    async (_case, make, message) => {
+      const file = await make();
+      await home.app.db.execRaw("UPDATE schools SET name = 'Kept through a refusal'");
+      const uploadId = await upload(homeAdmin, file);
+      expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+        outcome: 'failed',
+        kind: 'refused',
+        message,
+      });
+      expect(home.app.status().database.state).toBe('open');
+      expect(await schoolName(home)).toBe('Kept through a refusal');
+    },
+  );
 });
 
 /** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */

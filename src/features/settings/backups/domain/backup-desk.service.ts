@@ -1,7 +1,12 @@
 import path from 'node:path';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { BackupService } from '../../../../core/db/backup/backup.service';
-import type { BackupRoute } from '../../../../core/db/backup/backup-bundle';
+import {
+  type BackupRoute,
+  DAMAGED_BACKUP_MESSAGE,
+  looksLikeJson,
+  UNRECOGNISED_BACKUP_MESSAGE,
+} from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
 import type { RepairReport } from '../../../../core/db/backup/database-repair';
@@ -219,12 +224,20 @@ export class BackupDesk {
     const service = this.service();
     try {
       if (!restoresAsFile(fileName)) {
+        if (!fileName.toLowerCase().endsWith('.json') && !looksLikeJson(file)) {
+          return { outcome: 'failed', kind: 'refused', message: UNRECOGNISED_BACKUP_MESSAGE };
+        }
         const paused = this.deps.pauseCloudSync ?? ((work) => work());
         const { repair } = await paused(() => service.importDatabaseFromJson(file));
         return { outcome: 'restored', route: 'json', repairs: this.reported(repair) };
       }
       let incoming: KeyAndCode | null = null;
-      if (await service.isRecoveryCodeRequiredForBackup(file)) {
+      const fit = await service.backupKeyFit(file);
+      if (fit === 'damaged') return { outcome: 'failed', kind: 'refused', message: DAMAGED_BACKUP_MESSAGE };
+      if (fit === 'notDatabase') {
+        return { outcome: 'failed', kind: 'refused', message: UNRECOGNISED_BACKUP_MESSAGE };
+      }
+      if (fit === 'otherKey') {
         if (recoveryCode === null || recoveryCode.trim() === '') return { outcome: 'recoveryCodeRequired' };
         const code = cleanRecoveryCode(recoveryCode);
         if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
