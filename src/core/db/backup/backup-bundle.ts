@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameDurablySync } from '../../fs/write-file-atomic';
 import { FilePathResolver, resolveInside } from '../../services/file-path-resolver';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { type BackupContext, BackupError } from './backup-context';
@@ -19,7 +20,8 @@ import type { RepairReport } from './database-repair';
 import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { importDatabaseFromJson } from './json-export';
-import { extractZip, ZipWriter } from './zip-archive';
+import { UNFINISHED_SUFFIX } from './leftovers';
+import { extractZip, verifyZip, ZipWriter } from './zip-archive';
 
 /**
  * The complete backup bundle: one ZIP archive with an encrypted snapshot of the database
@@ -97,6 +99,7 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
     bundle = path.join(destination, `kvd_complete_backup_${stamp}.kvdbackup`);
   }
   const snapshot = await createRawSnapshot(ctx, path.join(ctx.folder, `temp_bundle_db_${stamp}.sqlite`));
+  let partial: string | null = null;
   try {
     const media = MEDIA_FOLDERS.filter((name) => isFolder(path.join(ctx.folder, name)));
     const logo = await logoEntry(ctx);
@@ -112,8 +115,10 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       has_school_logo: logo !== null,
       school_logo_file: logo?.entry ?? null,
     };
-    removeQuietly(bundle);
-    const zip = await ZipWriter.create(bundle);
+    // The archive gets its name only once it is whole and reads back whole.
+    partial = `${bundle}${UNFINISHED_SUFFIX}`;
+    removeQuietly(partial);
+    const zip = await ZipWriter.create(partial);
     try {
       // An encrypted snapshot is as good as random bytes: deflating it would not make it smaller.
       await zip.addFile('database.sqlite', snapshot, { compress: isPlainDatabaseFile(snapshot) });
@@ -127,11 +132,21 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       throw error;
     }
     await zip.close();
+    if (fileSize(partial) < MIN_BUNDLE_BYTES) {
+      throw new BackupError('Failed to create complete backup bundle: archive is empty or invalid.');
+    }
+    try {
+      await verifyZip(partial);
+    } catch (error) {
+      throw new BackupError(
+        `Failed to create complete backup bundle: the archive does not read back whole (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
+    renameDurablySync(partial, bundle);
+    partial = null;
   } finally {
     removeQuietly(snapshot);
-  }
-  if (fileSize(bundle) < MIN_BUNDLE_BYTES) {
-    throw new BackupError('Failed to create complete backup bundle: archive is empty or invalid.');
+    if (partial) removeQuietly(partial);
   }
   return bundle;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { renameDurablySync } from '../../fs/write-file-atomic';
 import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import { applyCipherKey, type SqliteConnection } from '../connection/sqlcipher';
@@ -18,9 +19,11 @@ import {
   MIN_DATABASE_BYTES,
   mayHoldBundleDatabase,
   openCheckConnection,
+  removeDatabaseFiles,
   removeQuietly,
   shortTempId,
 } from './backup-files';
+import { UNFINISHED_SUFFIX } from './leftovers';
 import { extractZip } from './zip-archive';
 
 /**
@@ -69,22 +72,35 @@ async function liveKey(ctx: BackupContext): Promise<string> {
  */
 export async function createRawSnapshot(ctx: BackupContext, target: string): Promise<string> {
   const file = resolveSnapshotFile(target, ctx.now());
-  await ctx.db.withLogMergesPaused(async () => {
-    try {
-      await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-    } catch {
-      // The snapshot reads through the connection, so what the log holds is in it all the same.
-    }
-    removeQuietly(file);
-    await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
-  });
-  if (fileSize(file) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
+  // Written under its final name only once whole and checked, so a cut-off snapshot is never
+  // taken for a backup.
+  const partial = `${file}${UNFINISHED_SUFFIX}`;
+  try {
+    await ctx.db.withLogMergesPaused(async () => {
+      try {
+        await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      } catch {
+        // The snapshot reads through the connection, so what the log holds is in it all the same.
+      }
+      removeDatabaseFiles(partial);
+      await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(partial));
+    });
+    if (fileSize(partial) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 
-  const key = await liveKey(ctx);
-  if (isPlainDatabaseFile(file) && key !== '') await ctx.encryption.migratePlainToEncrypted(file, key);
-  const status = quickCheckFile(file, !isPlainDatabaseFile(file) && key !== '' ? key : null);
-  if (!checkPasses(status)) {
-    throw new BackupError(`Backup integrity check failed with status: ${status ?? 'null'}`);
+    const key = await liveKey(ctx);
+    if (isPlainDatabaseFile(partial) && key !== '')
+      await ctx.encryption.migratePlainToEncrypted(partial, key);
+    const status = quickCheckFile(partial, !isPlainDatabaseFile(partial) && key !== '' ? key : null);
+    if (!checkPasses(status)) {
+      throw new BackupError(`Backup integrity check failed with status: ${status ?? 'null'}`);
+    }
+    // The check's read-only connection may leave the log files of a file in write-ahead mode.
+    removeQuietly(`${partial}-wal`);
+    removeQuietly(`${partial}-shm`);
+    renameDurablySync(partial, file);
+  } catch (error) {
+    removeDatabaseFiles(partial);
+    throw error;
   }
   return file;
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { renameDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
@@ -64,8 +65,7 @@ export async function exportDatabaseToJson(ctx: BackupContext, folder: string): 
         writeDocument(c, temp);
       }),
     );
-    removeQuietly(file);
-    fs.renameSync(temp, file);
+    renameDurablySync(temp, file);
     return file;
   } catch (error) {
     removeQuietly(temp);
