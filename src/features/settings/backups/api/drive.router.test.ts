@@ -8,7 +8,10 @@ import { addAccount } from '../../../../../test/support/auth-accounts';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
-import { PREF_LAST_BACKUP_TIME } from '../../../../core/services/google-drive/google-drive-backup.service';
+import {
+  PREF_LAST_BACKUP_TIME,
+  SIGNED_OUT_MESSAGE,
+} from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
 
@@ -174,6 +177,35 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.backups()[0]).toMatchObject({ name: `kvd_backup_${date}.sqlite` });
     // A day has not passed since: the next tick does nothing.
     expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
+  });
+
+  it('records a failed manual upload as the last status, in words, instead of the success before it', async () => {
+    expect((await seen(boss.backups.getDriveState())).lastBackupStatusKind).toBe('success');
+    google.offline = true;
+    try {
+      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toMatchObject({
+        outcome: 'failed',
+        message: expect.stringMatching(
+          /^Google Drive could not be reached for .+\. Check the internet connection/,
+        ),
+      });
+    } finally {
+      google.offline = false;
+    }
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      lastBackupStatus: expect.stringMatching(/^Failed: Google Drive could not be reached/),
+      lastBackupStatusKind: 'failed',
+    });
+  });
+
+  it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {
+    google.revokeSignIns();
+    await expect(boss.backups.listDriveBackups()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE });
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      isConnected: false,
+      lastBackupStatus: SIGNED_OUT_MESSAGE,
+      lastBackupStatusKind: 'disconnected',
+    });
   });
 
   it('never answers with a token or the client secret', async () => {
