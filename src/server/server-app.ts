@@ -8,6 +8,7 @@ import type { AppDatabase } from '../core/db/app-database';
 import type { RestoreHooks } from '../core/db/backup/database-restore';
 import type { RestoreRecovery } from '../core/db/backup/restore-swap';
 import { ChangeBus } from '../core/db/change-bus';
+import { damagedFileMessage, quickCheckInBackground } from '../core/db/connection/database-check';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import {
   DATABASE_FILE_NAME,
@@ -752,6 +753,7 @@ export class ServerApp implements AppContext {
       void this.cloudSyncController.start();
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
+      if (atStart) void this.checkFileAtStart(this.database);
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
@@ -766,6 +768,27 @@ export class ServerApp implements AppContext {
           stack: error instanceof Error ? error.stack : undefined,
         });
       }
+    }
+  }
+
+  /**
+   * The quick check of the whole file at start, on a thread of its own so the start is not held
+   * up: a page damaged past the first would otherwise be met only when maintenance or a backup
+   * fails. Damage found is said on the status, which offers the copy of the readable data.
+   */
+  private async checkFileAtStart(database: AppDatabase): Promise<void> {
+    try {
+      const plain = await this.encryption.isPlainSqliteAsync(database.file);
+      const problems = await quickCheckInBackground(
+        database.file,
+        plain ? null : await this.encryption.getKey(),
+      );
+      if (problems.length === 0 || this.database !== database || this.databaseState.state !== 'open') return;
+      const damage = damagedFileMessage(problems);
+      this.databaseState = { ...this.databaseState, damage };
+      this.logger.error(`[AppDatabase] ${damage} (${problems.join('; ')})`, null);
+    } catch (error) {
+      this.logger.warn('[AppDatabase] The quick check at start could not run', { error });
     }
   }
 

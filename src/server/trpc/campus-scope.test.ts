@@ -68,6 +68,7 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
   'backups.appendRestoreUpload': "stages a part of a backup file for the device's restore",
   'backups.discardRestoreUpload': "removes a staged backup file of the device's restore",
   'backups.restoreBackup': "replaces the device's whole database with an uploaded backup",
+  'backups.salvageDatabase': "replaces the device's damaged database with a copy of what it still holds",
   'backups.getDriveState': "reads the device's link to the school's Google Drive",
   'backups.connectDrive': "starts linking the device to the school's Google account over the internet",
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",

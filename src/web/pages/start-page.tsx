@@ -102,6 +102,15 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
         </Group>
       );
     case 'open':
+      // Open, but damaged past its first page: said first, since backups and maintenance will fail.
+      if (database.damage !== undefined)
+        return (
+          <Alert color="red" title={t('database.damagedTitle')} role="status">
+            <Text size="sm" lang="en" dir="ltr">
+              {database.damage}
+            </Text>
+          </Alert>
+        );
       // Open, but not safe as it should be: said as plainly as a failure, above the sign-in.
       if (database.warning !== undefined)
         return (

@@ -11,6 +11,7 @@ import { removeQuietly } from './backup-files';
 
 export const TEMP_FILE_PREFIXES = [
   'temp_restore_',
+  'temp_salvage_',
   'temp_gdrive_restore_',
   'temp_bundle_',
   'temp_drive_',

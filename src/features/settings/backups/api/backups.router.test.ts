@@ -17,6 +17,7 @@ import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
+import { NO_DAMAGE_MESSAGE } from './backups.router';
 
 /** Two devices of the same school: each has its own key. */
 let home: TestServerApp;
@@ -270,6 +271,61 @@ describe('a file that cannot be restored', () => {
   );
 });
 
+describe('a database damaged past its first page', () => {
+  it('is found by the quick check of the next start, and its readable data is saved into a new file put in place', async () => {
+    const fresh = await startTestServerApp();
+    try {
+      await expect((await admin(fresh)).backups.salvageDatabase()).rejects.toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message: NO_DAMAGE_MESSAGE,
+      });
+      await fresh.app.db.exclusive((c) => {
+        const insert = c.prepare(
+          `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
+           VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
+        );
+        c.transaction(() => {
+          for (let i = 0; i < 2_000; i++) insert.run(`s-${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
+        })();
+        c.pragma('wal_checkpoint(TRUNCATE)');
+      });
+      const pages = await fresh.app.db.selectRaw<{ pageno: number }>(
+        "SELECT pageno FROM dbstat WHERE name = 'students' AND pagetype = 'leaf' ORDER BY pageno",
+      );
+      const page = pages[Math.floor(pages.length / 2)]!.pageno;
+      await fresh.app.close();
+      const live = path.join(fresh.folder, 'data', DATABASE_FILE_NAME);
+      const bytes = fs.readFileSync(live);
+      for (let i = 0; i < 16; i++) bytes[(page - 1) * 4096 + 300 + i]! ^= 0xff;
+      fs.writeFileSync(live, bytes);
+
+      const app = await fresh.restart();
+      let database = app.status().database;
+      for (let i = 0; i < 200 && !(database.state === 'open' && database.damage); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        database = app.status().database;
+      }
+      expect(database).toMatchObject({
+        state: 'open',
+        damage: expect.stringMatching(/^The database file is damaged: /),
+      });
+
+      const saved = await (await signIn(app, 'boss', 'boss-password')).caller.backups.salvageDatabase();
+      expect(saved).toMatchObject({
+        outcome: 'saved',
+        lost: [
+          expect.stringMatching(/^students: \d+ rows saved; the rows on its damaged part could not be read/),
+        ],
+      });
+      expect(app.status().database).toEqual({ state: 'open', schemaVersion: expect.any(Number) });
+      const [check] = await app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
+      expect(check?.integrity_check).toBe('ok');
+    } finally {
+      await fresh.cleanup();
+    }
+  });
+});
+
 /** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */
 const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] = [
   ['getBackupStatus', (c) => c.backups.getBackupStatus()],
@@ -282,6 +338,7 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['salvageDatabase', (c) => c.backups.salvageDatabase()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
   ['getDriveState', (c) => c.backups.getDriveState()],
   ['connectDrive', (c) => c.backups.connectDrive()],

@@ -12,6 +12,7 @@ import { backupTimestamp } from '../../../../core/db/backup/backup-files';
 import type { RepairReport } from '../../../../core/db/backup/database-repair';
 import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
 import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
+import { describeSalvage, salvageDatabase } from '../../../../core/db/backup/database-salvage';
 import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
@@ -73,6 +74,16 @@ export type RestoreResult =
       readonly outcome: 'restored';
       readonly route: BackupRoute;
       /** What the repair of the restored data made up, moved or cleared, in words. */
+      readonly repairs: readonly string[];
+    }
+  | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
+
+/** What the copy of a damaged database's readable data did. */
+export type SalvageResult =
+  | {
+      readonly outcome: 'saved';
+      /** The tables that lost rows, each with the rows kept and why the rest could not be read. */
+      readonly lost: readonly string[];
       readonly repairs: readonly string[];
     }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
@@ -263,6 +274,30 @@ export class BackupDesk {
     const lines = describeRepair(repair);
     for (const line of lines) this.deps.log(`[BackupService] Restore repair: ${line}`);
     return lines;
+  }
+
+  /**
+   * Copies every readable row of the damaged live database into a new file and puts it in place
+   * through the restore; what was lost and what the repair did, each also written to the log.
+   */
+  async salvageDatabase(): Promise<SalvageResult> {
+    return this.exclusively(async () => {
+      const service = this.service();
+      try {
+        const report = await this.deps.replaceDatabase((hooks) => salvageDatabase(service.context, hooks));
+        const lost = describeSalvage(report.tables);
+        for (const line of lost)
+          this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
+        return { outcome: 'saved', lost, repairs: this.reported(report.repair) };
+      } catch (error) {
+        this.deps.log(`[BackupDesk] Saving the readable data failed: ${String(error)}`);
+        return {
+          outcome: 'failed',
+          kind: error instanceof BackupError ? error.kind : 'failed',
+          message: messageOf(error),
+        };
+      }
+    });
   }
 
   /** Maintenance with compaction, from the maintenance card. */
