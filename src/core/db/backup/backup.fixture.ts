@@ -127,3 +127,19 @@ export async function createBackupFixture(): Promise<BackupFixture> {
 export function leftovers(folder: string, prefixes: readonly string[]): string[] {
   return fs.readdirSync(folder).filter((name) => prefixes.some((prefix) => name.startsWith(prefix)));
 }
+
+/** A leaf page in the middle of `table`, by the engine's page statistics. */
+export async function middleLeafPage(db: AppDatabase, table: string): Promise<number> {
+  const pages = await db.selectRaw<{ pageno: number }>(
+    "SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno",
+    [table],
+  );
+  return pages[Math.floor(pages.length / 2)]!.pageno;
+}
+
+/** Damages a page of a closed database file (4096-byte pages), as a failing disk would. */
+export function damagePage(file: string, page: number): void {
+  const bytes = fs.readFileSync(file);
+  for (let i = 0; i < 16; i++) bytes[(page - 1) * 4096 + 300 + i]! ^= 0xff;
+  fs.writeFileSync(file, bytes);
+}

@@ -1,9 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quickCheckInBackground } from '../connection/database-check';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
-import { type BackupFixture, createBackupFixture, leftovers } from './backup.fixture';
+import {
+  type BackupFixture,
+  createBackupFixture,
+  damagePage,
+  leftovers,
+  middleLeafPage,
+} from './backup.fixture';
 import { describeSalvage, salvageDatabase } from './database-salvage';
 
 const STUDENTS = 3_000;
@@ -36,14 +41,9 @@ async function schoolWithStudents(): Promise<void> {
 
 /** Damages a leaf page in the middle of the students table, as a failing disk would. */
 async function damageStudentsPage(): Promise<void> {
-  const pages = await f.db.selectRaw<{ pageno: number }>(
-    "SELECT pageno FROM dbstat WHERE name = 'students' AND pagetype = 'leaf' ORDER BY pageno",
-  );
-  const page = pages[Math.floor(pages.length / 2)]!.pageno;
+  const page = await middleLeafPage(f.db, 'students');
   await f.db.close();
-  const bytes = fs.readFileSync(live());
-  for (let i = 0; i < 16; i++) bytes[(page - 1) * 4096 + 300 + i]! ^= 0xff;
-  fs.writeFileSync(live(), bytes);
+  damagePage(live(), page);
   await f.reopen();
 }
 

@@ -9,6 +9,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { damagePage, middleLeafPage } from '../../../../core/db/backup/backup.fixture';
 import {
   DAMAGED_BACKUP_MESSAGE,
   UNRECOGNISED_BACKUP_MESSAGE,
@@ -289,15 +290,9 @@ describe('a database damaged past its first page', () => {
         })();
         c.pragma('wal_checkpoint(TRUNCATE)');
       });
-      const pages = await fresh.app.db.selectRaw<{ pageno: number }>(
-        "SELECT pageno FROM dbstat WHERE name = 'students' AND pagetype = 'leaf' ORDER BY pageno",
-      );
-      const page = pages[Math.floor(pages.length / 2)]!.pageno;
+      const page = await middleLeafPage(fresh.app.db, 'students');
       await fresh.app.close();
-      const live = path.join(fresh.folder, 'data', DATABASE_FILE_NAME);
-      const bytes = fs.readFileSync(live);
-      for (let i = 0; i < 16; i++) bytes[(page - 1) * 4096 + 300 + i]! ^= 0xff;
-      fs.writeFileSync(live, bytes);
+      damagePage(path.join(fresh.folder, 'data', DATABASE_FILE_NAME), page);
 
       const app = await fresh.restart();
       let database = app.status().database;
