@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyFileDurablySync, renameDurablySync, writeFileAtomicSync } from '../../fs/write-file-atomic';
+import { SecureStoreError } from '../../secure/secure-store';
 import type { SqliteConnection } from '../connection/sqlcipher';
 import type { DbEncryptionService, KeyAndCode } from '../encryption/db-encryption.service';
 import { BackupError } from './backup-context';
@@ -312,6 +313,8 @@ export class RestoreSwap {
       if (this.record.step !== 'keyStored') await this.storeKey();
       return null;
     } catch (error) {
+      // A secure store that cannot be reached decides nothing: the journal waits for the next start.
+      if (error instanceof SecureStoreError) throw error;
       return this.undo(`The restored file could not be checked (${errorText(error)}).`);
     }
   }
