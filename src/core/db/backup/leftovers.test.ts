@@ -30,6 +30,8 @@ describe('the sweep of a start', () => {
       'temp_peek_extract_0a1b2c3d/database.sqlite',
       'temp_verify_extract_0a1b2c3d/database.sqlite',
       'preferences.json.tmp-4242-0123456789ab',
+      'pending_cloud_backup.sqlite.partial',
+      'kvd_v7_safety_backup.sqlite.tmp',
       'backups/kvd_backup_2026-05-04T10-00-00.json.tmp',
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial',
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial-journal',

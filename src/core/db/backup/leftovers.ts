@@ -5,8 +5,9 @@ import { removeQuietly } from './backup-files';
 /**
  * The temporary names of backups, restores and Drive transfers, and the sweep of what an
  * interrupted one left behind. Every temporary file of this code lies directly in the data folder
- * under one of these prefixes, or in a backups folder under the name of the finished file with
- * ".partial" (or an export's ".tmp") after it, or beside a file written atomically.
+ * under one of these prefixes, or beside its finished file (in the data folder or a backups folder)
+ * under that file's name with ".partial" (or an export's ".tmp") after it, or beside a file
+ * written atomically.
  */
 
 export const TEMP_FILE_PREFIXES = [
@@ -63,7 +64,9 @@ export function removeLeftoversAtStart(dataDir: string): string[] {
   const removed: string[] = [];
   sweep(
     dataDir,
-    (name, isFolder) => isTemporaryEntry(name, isFolder) || (!isFolder && ATOMIC_WRITE_STAGE.test(name)),
+    (name, isFolder) =>
+      isTemporaryEntry(name, isFolder) ||
+      (!isFolder && (UNFINISHED_BACKUP.test(name) || ATOMIC_WRITE_STAGE.test(name))),
     removed,
   );
   for (const name of BACKUP_FOLDERS) {
