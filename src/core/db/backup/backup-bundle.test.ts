@@ -11,6 +11,7 @@ import {
   routeOf,
   UNRECOGNISED_BACKUP_MESSAGE,
 } from './backup-bundle';
+import { notThisApplicationMessage } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { readZipEntries, ZipWriter } from './zip-archive';
 
@@ -146,6 +147,30 @@ describe('restoring from a bundle', () => {
     expect(fs.existsSync(path.join(f.folder, 'escaped.txt'))).toBe(false);
     expect(f.db.isClosed).toBe(false);
     expect(leftovers(f.folder, ['temp_bundle_extract_', 'temp_restore_'])).toEqual([]);
+  });
+
+  it('refuses a bundle whose database is of another schema before the live data is touched', async () => {
+    const other = path.join(f.outside, 'other.sqlite');
+    const foreign = new Database(other);
+    foreign.exec("CREATE TABLE ledger (entry TEXT); INSERT INTO ledger VALUES ('a');");
+    foreign.close();
+    const bundle = path.join(f.outside, 'other.kvdbackup');
+    const zip = await ZipWriter.create(bundle);
+    await zip.addFile('database.sqlite', other);
+    await zip.close();
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+
+    await expect(
+      importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
+    ).rejects.toMatchObject({
+      kind: 'refused',
+      message: notThisApplicationMessage(['schools', 'campuses', 'users', 'students']),
+    });
+    expect(f.db.isClosed).toBe(false);
+    expect(await f.db.selectRaw("SELECT name FROM schools WHERE id = 'school-1'")).toEqual([
+      { name: 'Live School' },
+    ]);
+    expect(leftovers(f.folder, ['temp_bundle_extract_', 'temp_restore_', 'kvd_v7_'])).toEqual([]);
   });
 
   it('refuses an archive without a database and leaves no staging folder', async () => {
