@@ -1,6 +1,5 @@
 import type { AppDatabase } from '../db/app-database';
-import { keepLocalCopy } from './refused-rows';
-import type { PushPage, PushRequest, UnpushedTable } from './sync-apply.contract';
+import type { HeldBackTable, PushPage, PushRequest } from './sync-apply.contract';
 import { SYNCED_TABLES } from './sync-clock';
 import { SyncPermissions } from './sync-permissions';
 import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-policy';
@@ -11,8 +10,8 @@ import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-
  * clock installs. Rows applied from the School PC keep their foreign node and are never offered
  * back; rows of the install backfill have change_seq 0 and are never offered.
  *
- * Own changes to tables the role may not send are not dropped silently: `flagUnpushableChanges`
- * keeps a copy of each among the refused copies, where staff can list and export them.
+ * Own changes to tables the role may not send are held back, not dropped: `heldBackChanges` finds
+ * them, and the push never lets the acknowledged sequence pass the first of them.
  */
 
 export interface FeedCursor {
@@ -82,32 +81,33 @@ export function pushMessage(page: PushPage): {
 }
 
 /**
- * Own changes in the push range of tables that the role may not send: each is kept as a refused
- * copy (once per version), so it is listed and can be exported instead of vanishing when the
- * School PC acknowledges the range.
+ * Own changes in the push range of tables that the role may not send. They are not sent and the
+ * School PC's acknowledgement must not pass them: the push offers a sequence below the first of
+ * them, so they stay pending until a session whose role may send them syncs.
  */
-export async function flagUnpushableChanges(
-  db: AppDatabase,
-  request: PushRequest,
-  now: Date = new Date(),
-): Promise<UnpushedTable[]> {
-  const result: UnpushedTable[] = [];
-  const roleName = request.role ?? 'none (nobody is signed in)';
-  await db.exclusive((c) => {
+export async function heldBackChanges(db: AppDatabase, request: PushRequest): Promise<HeldBackTable[]> {
+  return db.exclusive((c) => {
+    const result: HeldBackTable[] = [];
     for (const table of SYNCED_TABLES) {
       if (!TablePolicy.isStamped(c, table) || SyncPermissions.canSync(request.role, table, 'write')) continue;
-      const rows = c
+      const found = c
         .prepare(
-          `SELECT * FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
+          `SELECT COUNT(*) AS n, MIN(change_seq) AS first FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
         )
-        .all(request.afterChangeSeq, request.upToChangeSeq, request.deviceId) as Record<string, unknown>[];
-      if (rows.length === 0) continue;
-      const reason = `not synced: role ${roleName} may not send changes to ${table}`;
-      for (const row of rows) {
-        keepLocalCopy(c, { table, key: String(row[TablePolicy.keyColumnOf(table)]), reason, row }, now);
+        .get(request.afterChangeSeq, request.upToChangeSeq, request.deviceId) as {
+        n: number;
+        first: number | null;
+      };
+      if (found.n > 0 && found.first !== null) {
+        result.push({ table, rows: found.n, firstChangeSeq: found.first });
       }
-      result.push({ table, rows: rows.length });
     }
+    return result;
   });
-  return result;
+}
+
+/** The sequence the School PC may acknowledge: below the first change held back, else `to`. */
+export function acknowledgeableSeq(to: number, heldBack: readonly HeldBackTable[]): number {
+  const first = Math.min(...heldBack.map((h) => h.firstChangeSeq));
+  return Number.isFinite(first) ? Math.min(to, first - 1) : to;
 }

@@ -1,4 +1,5 @@
-import type { SyncReporter } from './sync-apply.contract';
+import { acknowledgeableSeq } from './change-feed';
+import type { HeldBackTable, SyncReporter } from './sync-apply.contract';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
 
@@ -15,6 +16,9 @@ import type { SyncService, SyncSession } from './sync-service';
  * PC acknowledged.
  */
 export class SyncSessionExchange {
+  /** The own changes the last push held back, for the closing sentence. */
+  private heldBack: readonly HeldBackTable[] = [];
+
   constructor(private readonly service: SyncService) {}
 
   private get s() {
@@ -130,9 +134,12 @@ export class SyncSessionExchange {
       // Nobody signed in and no role from the School PC: nothing may be pushed.
       role: s.sessionRole ?? s.currentRole(),
     };
-    await apply
-      .flagUnpushableChanges(s.database, request)
-      .catch((e) => s.note('flagging changes this role may not send', e));
+    // Changes this role may not send stay pending: a failure to find them offers nothing new.
+    const heldBack = await apply.heldBackChanges(s.database, request).catch((e) => {
+      s.note('finding changes this role may not send', e);
+      return null;
+    });
+    this.heldBack = heldBack ?? [];
     const tables = await apply.pushableTables(s.database, request);
     let total = 0;
     let failed = false;
@@ -158,7 +165,7 @@ export class SyncSessionExchange {
         protocol_version: 3,
         device_id: s.deviceId,
         timestamp: s.now().toISOString(),
-        max_seq: failed ? from : to,
+        max_seq: failed || heldBack === null ? from : acknowledgeableSeq(to, heldBack),
         total_rows: total,
       }),
     );
@@ -186,7 +193,7 @@ export class SyncSessionExchange {
     await s.watermarks.recordHighWater();
     if (!s.isCurrent(session)) return;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress('Sync finished successfully.');
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack));
     await s.signInSessionUser(session);
   }
 
@@ -210,6 +217,14 @@ export class SyncSessionExchange {
     );
     s.database.changes.publish(['sync_log']);
   }
+}
+
+/** Says so when changes wait for a session that may send them: the sync did not carry everything. */
+export function finishedSentence(heldBack: readonly HeldBackTable[]): string {
+  if (heldBack.length === 0) return 'Sync finished successfully.';
+  const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
+  const tables = heldBack.map((h) => h.table).join(', ');
+  return `Sync finished; ${rows} change(s) to ${tables} wait on this device until someone who may send them syncs.`;
 }
 
 function textOf(value: unknown): string | null {
