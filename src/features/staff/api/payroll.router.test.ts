@@ -3,6 +3,7 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { DeviceRole } from '../../../core/sync/device-role';
 import { paisa } from '../../../core/utils/paisa';
 import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
@@ -10,6 +11,7 @@ import {
   ALREADY_PAID_MESSAGE,
   INVALID_PERIOD_MESSAGE,
   PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAID_ON_SCHOOL_PC_MESSAGE,
 } from '../domain/payroll.rules';
 import { addSecondCampus, addStaffMember, SECOND_CAMPUS, SECOND_YEAR } from '../domain/staff.fixture';
 import { OWN_CAMPUS_STAFF_MESSAGE } from '../domain/staff-account.service';
@@ -234,6 +236,28 @@ describe('paying a salary', () => {
       message: `Campus ${YEARLESS_CAMPUS} has no current academic year. Set up the academic year before recording money movements.`,
     });
     expect(await rowOf('2026-10', 'hill-a')).toMatchObject({ paid: false });
+    expect(await transactionsOf(id)).toEqual([]);
+  });
+
+  it('is refused on a terminal of the School PC, both ways, and posts nothing', async () => {
+    const { id } = await rowOf('2026-08', 'city-b');
+    const role = new DeviceRole(t.app.db);
+    await role.demote();
+    try {
+      const payroll = await payrollAs('principal');
+      for (const press of [
+        payroll.markPayrollPaid({ payrollId: id, method: 'cash' }),
+        payroll.markPayrollUnpaid({ payrollId: id }),
+      ]) {
+        expect(await refusal(press)).toMatchObject({
+          code: 'PRECONDITION_FAILED',
+          message: PAID_ON_SCHOOL_PC_MESSAGE,
+        });
+      }
+    } finally {
+      await t.app.db.exclusive((c) => c.exec("UPDATE device_role SET role = 'undecided'"));
+    }
+    expect(await rowOf('2026-08', 'city-b')).toMatchObject({ paid: false });
     expect(await transactionsOf(id)).toEqual([]);
   });
 
