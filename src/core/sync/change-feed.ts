@@ -11,7 +11,8 @@ import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-
  * back; rows of the install backfill have change_seq 0 and are never offered.
  *
  * Own changes to tables the role may not send are held back, not dropped: `heldBackChanges` finds
- * them, and the push never lets the acknowledged sequence pass the first of them.
+ * them, and each such table keeps its own start below its first unsent change until a session
+ * that may send it has sent it.
  */
 
 export interface FeedCursor {
@@ -81,11 +82,16 @@ export function pushMessage(page: PushPage): {
 }
 
 /**
- * Own changes in the push range of tables that the role may not send. They are not sent and the
- * School PC's acknowledgement must not pass them: the push offers a sequence below the first of
- * them, so they stay pending until a session whose role may send them syncs.
+ * Own changes of the tables that the role may not send, counted from the push range's start or,
+ * for a table held back before (`heldSince`, its first unsent sequence), from there. They are not
+ * sent; the acknowledgement of the push records each table with its first unsent sequence, so a
+ * later session whose role may send the table sends it from there.
  */
-export async function heldBackChanges(db: AppDatabase, request: PushRequest): Promise<HeldBackTable[]> {
+export async function heldBackChanges(
+  db: AppDatabase,
+  request: PushRequest,
+  heldSince: ReadonlyMap<string, number> = new Map(),
+): Promise<HeldBackTable[]> {
   return db.exclusive((c) => {
     const result: HeldBackTable[] = [];
     for (const table of SYNCED_TABLES) {
@@ -94,7 +100,7 @@ export async function heldBackChanges(db: AppDatabase, request: PushRequest): Pr
         .prepare(
           `SELECT COUNT(*) AS n, MIN(change_seq) AS first FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
         )
-        .get(request.afterChangeSeq, request.upToChangeSeq, request.deviceId) as {
+        .get(pushStartOf(table, request, heldSince), request.upToChangeSeq, request.deviceId) as {
         n: number;
         first: number | null;
       };
@@ -106,8 +112,12 @@ export async function heldBackChanges(db: AppDatabase, request: PushRequest): Pr
   });
 }
 
-/** The sequence the School PC may acknowledge: below the first change held back, else `to`. */
-export function acknowledgeableSeq(to: number, heldBack: readonly HeldBackTable[]): number {
-  const first = Math.min(...heldBack.map((h) => h.firstChangeSeq));
-  return Number.isFinite(first) ? Math.min(to, first - 1) : to;
+/** Where a table's push starts: after the acknowledged sequence, or before its first unsent change. */
+export function pushStartOf(
+  table: string,
+  request: Pick<PushRequest, 'afterChangeSeq'>,
+  heldSince: ReadonlyMap<string, number>,
+): number {
+  const first = heldSince.get(table);
+  return first === undefined ? request.afterChangeSeq : Math.min(request.afterChangeSeq, first - 1);
 }

@@ -47,7 +47,11 @@ export interface SyncApplySide {
   pushableTables(db: AppDatabase, request: PushRequest): Promise<readonly string[]>;
   collectTablePages(db: AppDatabase, table: string, request: PushRequest): AsyncIterable<PushPage>;
   /** Own changes this role may not send; they stay pending. */
-  heldBackChanges(db: AppDatabase, request: PushRequest): Promise<readonly HeldBackTable[]>;
+  heldBackChanges(
+    db: AppDatabase,
+    request: PushRequest,
+    heldSince?: ReadonlyMap<string, number>,
+  ): Promise<readonly HeldBackTable[]>;
   runScopeFilters(db: AppDatabase, session: ScopeSession): Promise<void>;
 }
 
@@ -72,7 +76,7 @@ export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
     takeBackRefusedRows: (db, refused, ctx) => takeBackRefusedRows(db, refused, { feeStatuses, ...ctx }),
     pushableTables,
     collectTablePages: (db, table, request) => collectTablePages(db, table, request),
-    heldBackChanges: (db, request) => heldBackChanges(db, request),
+    heldBackChanges: (db, request, heldSince) => heldBackChanges(db, request, heldSince),
     runScopeFilters,
   };
 }

@@ -33,6 +33,18 @@ export function syncKeyColumn(table: string): string {
   return 'id';
 }
 
+/**
+ * Per School PC, the tables whose own changes a session could not send, each with the first
+ * change sequence still unsent: the next session that may send the table sends it from there,
+ * however far the push watermark has moved for the other tables.
+ */
+export const SYNC_PUSH_HELD_SQL = `CREATE TABLE IF NOT EXISTS sync_push_held (
+  remote_device_id TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  first_change_seq INTEGER NOT NULL,
+  PRIMARY KEY (remote_device_id, table_name)
+)`;
+
 export class SyncClockVersionError extends Error {
   override readonly name = 'SyncClockVersionError';
 }
@@ -151,6 +163,7 @@ export class SyncClock {
   updated_at TEXT,
   PRIMARY KEY (remote_device_id, user_id)
 )`);
+    connection.exec(SYNC_PUSH_HELD_SQL);
     const now = Math.floor((options.now?.() ?? new Date()).getTime());
     for (const table of SYNCED_TABLES) {
       const columns = columnsOf(connection, table);
@@ -314,6 +327,7 @@ function offerRows(connection: BetterSqlite3.Database, table: string, node: stri
  */
 export function equipNewlySharedTables(connection: BetterSqlite3.Database, deviceId?: string | null): void {
   if (!SyncClock.isInstalled(connection)) return;
+  connection.exec(SYNC_PUSH_HELD_SQL);
   for (const table of Object.keys(DEVICE_TABLES)) {
     connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_ai`);
     connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_au`);

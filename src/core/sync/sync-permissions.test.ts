@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
-import { acknowledgeableSeq, collectTablePages, heldBackChanges, pushableTables } from './change-feed';
+import { collectTablePages, heldBackChanges, pushableTables } from './change-feed';
 import { fromHost, stamp, studentRow, syncTestDatabase } from './sync-apply.fixture';
 import { hideOutOfScopeRows, SyncPermissions } from './sync-permissions';
 
@@ -56,7 +56,7 @@ describe('the change feed', () => {
     expect(pages[0]!.rows[0]).not.toHaveProperty('change_seq');
   });
 
-  it("holds back a teacher's changes to tables a teacher may not write, below the acknowledged sequence", async () => {
+  it("holds back a teacher's changes to tables a teacher may not write, counted from a held table's first change", async () => {
     const request = { deviceId: 'tab-a', afterChangeSeq: 0, upToChangeSeq: 10_000, role: 'teacher' as const };
     expect(await pushableTables(t.db, request)).not.toContain('students');
     const held = await heldBackChanges(t.db, request);
@@ -67,8 +67,11 @@ describe('the change feed', () => {
         { table: 'students', rows: 1, firstChangeSeq: expect.any(Number) },
       ]),
     );
-    expect(acknowledgeableSeq(10_000, held)).toBe(first[0]!.s - 1);
-    expect(acknowledgeableSeq(10_000, [])).toBe(10_000);
+    const after = { ...request, afterChangeSeq: 9_000 };
+    expect(await heldBackChanges(t.db, after)).toEqual([]);
+    expect(await heldBackChanges(t.db, after, new Map([['students', 1]]))).toEqual([
+      { table: 'students', rows: 1, firstChangeSeq: expect.any(Number) },
+    ]);
     expect(await heldBackChanges(t.db, { ...request, role: 'superAdmin' })).toEqual([]);
   });
 });
