@@ -257,3 +257,68 @@ describe('a scholarship granted on two devices', () => {
     expect(live).toEqual(c.left);
   });
 });
+
+describe('tables unique by a business key', () => {
+  const rowOf = (table: string, id: string, at: number, extra: Record<string, unknown> = {}) => {
+    const base: Record<string, Record<string, unknown>> = {
+      fee_structure: {
+        class_id: 'class-1',
+        fee_category_id: 'fee-tuition',
+        academic_year_id: 'ay-x',
+        amount: 500_000,
+      },
+      daily_drawer_floats: { campus_id: 'campus-1', date: '2026-05-04', opening_cash_paisa: 10_000 },
+      category_budgets: {
+        campus_id: 'campus-1',
+        period: '2026-05',
+        category: 'Utilities',
+        amount_paisa: 90_000,
+      },
+      certificate_templates: {
+        campus_id: 'campus-1',
+        certificate_type: 'bonafide',
+        title: 'Bonafide',
+        statement_template: 'This is to certify',
+      },
+    };
+    return { id, ...base[table], ...tail, hlc: stamp(at, 'tab-b'), ...extra };
+  };
+
+  beforeEach(async () => {
+    await t.db.execRaw(
+      "INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES ('class-1', 'campus-1', 'Class 1', 't', 't', 'pc');" +
+        "INSERT INTO academic_years (id, campus_id, name, start_month, end_month, created_at, updated_at, device_id) VALUES ('ay-x', 'campus-1', 'X', '2026-04', '2027-03', 't', 't', 'pc')",
+    );
+  });
+
+  it.each(['fee_structure', 'daily_drawer_floats', 'category_budgets', 'certificate_templates'])(
+    '%s keeps one row per key: the newer copy under another id replaces the local one, an older one is refused',
+    async (table) => {
+      await fromHost(t.db, table, [rowOf(table, 'local', 5)]);
+      const older = await fromClient(t.db, table, [rowOf(table, 'older', 1)], {
+        authenticatedClientRole: 'superAdmin',
+      });
+      expect(older.refused.map((r) => r.reason)).toEqual([
+        expect.stringMatching(/^a newer record for the same /),
+      ]);
+      await fromClient(t.db, table, [rowOf(table, 'newer', 9)], { authenticatedClientRole: 'superAdmin' });
+      expect((await rows(table)).map((r) => r.id)).toEqual(['newer']);
+      expect(await t.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+    },
+  );
+
+  it.each(['fee_structure', 'daily_drawer_floats', 'category_budgets'])(
+    '%s: a deleted local row of the key does not stand in the way',
+    async (table) => {
+      await fromHost(t.db, table, [rowOf(table, 'gone', 9, { is_deleted: 1 })]);
+      const outcome = await fromClient(t.db, table, [rowOf(table, 'live', 1)], {
+        authenticatedClientRole: 'superAdmin',
+      });
+      expect(outcome.refused).toEqual([]);
+      expect((await rows(table)).map((r) => [r.id, r.is_deleted])).toEqual([
+        ['gone', 1],
+        ['live', 0],
+      ]);
+    },
+  );
+});
