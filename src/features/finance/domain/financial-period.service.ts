@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { type Insertable, sql, type Transaction, type Updateable } from 'kysely';
 import { type AppDatabase, type DbExecutor, updateRowById } from '../../../core/db/app-database';
 import {
   type FinancialPeriodsUpdate,
@@ -286,16 +286,7 @@ export class FinancialPeriodService {
           isDeleted: 0,
         } as const;
         financialPeriods.assertValid(row, true);
-        await t
-          .insertInto('financialPeriods')
-          .values(row)
-          .onConflict((oc) =>
-            oc
-              .column('id')
-              .doUpdateSet({ ...row, id: undefined, createdAt: undefined })
-              .where('financialPeriods.isDeleted', '=', 1),
-          )
-          .execute();
+        await insertOrRevive(t, 'financialPeriods', row);
       }
       return year;
     });
@@ -449,16 +440,7 @@ export class FinancialPeriodService {
     };
     const row = { ...year, deviceId: this.deviceId, isDeleted: 0 };
     financialYears.assertValid(row, true);
-    await t
-      .insertInto('financialYears')
-      .values(row)
-      .onConflict((oc) =>
-        oc
-          .column('id')
-          .doUpdateSet({ ...row, id: undefined, createdAt: undefined })
-          .where('financialYears.isDeleted', '=', 1),
-      )
-      .execute();
+    await insertOrRevive(t, 'financialYears', row);
     return new FinancialYearModel(year);
   }
 
@@ -508,6 +490,28 @@ export class FinancialPeriodService {
   ): Promise<T> {
     return trx ? work(trx) : this.db.transaction(work);
   }
+}
+
+/**
+ * Inserts a year or period under its one id, or brings back the retired row of that id with the
+ * new values; a live row of the id is left as it is.
+ */
+async function insertOrRevive<T extends 'financialYears' | 'financialPeriods'>(
+  t: Transaction<Database>,
+  table: T,
+  row: Insertable<Database[T]> & { readonly id: string },
+): Promise<void> {
+  const { id: _id, createdAt: _created, ...values } = row as Record<string, unknown>;
+  await t
+    .insertInto(table as 'financialPeriods')
+    .values(row as Insertable<Database['financialPeriods']>)
+    .onConflict((oc) =>
+      oc
+        .column('id')
+        .doUpdateSet(values as Updateable<Database['financialPeriods']>)
+        .where('isDeleted', '=', 1),
+    )
+    .execute();
 }
 
 /** The one id of a campus's financial year of a name, on every device. */
