@@ -296,6 +296,8 @@ export class SyncClock {
         ).run(deviceId, copied ? 1 : 0, newEpoch());
         if (copied) {
           c.exec('DELETE FROM sync_watermarks');
+          c.exec(SYNC_PUSH_HELD_SQL);
+          c.exec('DELETE FROM sync_push_held');
           onCopied(c);
         }
         SyncClock.setModeRaw(c, null);

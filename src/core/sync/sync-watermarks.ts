@@ -10,7 +10,8 @@ import { SYNC_PUSH_HELD_SQL, SYNCED_TABLES, SyncClock } from './sync-clock';
  *
  * Per School PC there is a push row (`user_id` '') holding the sequence up to which the School PC
  * acknowledged this device's changes, and a pull row per sync user holding how far this device
- * pulled the School PC's sequence. Each number is stored with the School PC's database epoch and
+ * pulled the School PC's sequence. Beside them, `sync_push_held` names the tables a session could
+ * not send, each with its first unsent change: for those tables the push starts there instead. Each number is stored with the School PC's database epoch and
  * is trusted only while the School PC reports the same epoch.
  *
  * This device's own epoch changes whenever its database turns out to be restored: a file restore
@@ -161,6 +162,8 @@ export class SyncWatermarks {
       c.transaction(() => {
         c.prepare('UPDATE sync_clock SET db_epoch = ? WHERE id = 1').run(epoch);
         c.exec('DELETE FROM sync_watermarks');
+        c.exec(SYNC_PUSH_HELD_SQL);
+        c.exec('DELETE FROM sync_push_held');
       })(),
     );
   }
