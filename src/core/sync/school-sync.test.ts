@@ -348,10 +348,12 @@ describe('changes a session may not send', () => {
   it("wait on the terminal through a teacher's sync and reach the School PC with the next administrator's", async () => {
     const c = await terminal('tab-c');
     await sync('tab-c');
-    await new PayrollService({ db: c.db, deviceId: 'tab-c', clock: MAY }).generate(
-      actorOn('tab-c'),
-      '2026-06',
-    );
+    // June's payroll, run in June: a month is run only once it has begun.
+    await new PayrollService({
+      db: c.db,
+      deviceId: 'tab-c',
+      clock: fixedClock('2026-06-04T06:00:00.000Z'),
+    }).generate(actorOn('tab-c'), '2026-06');
     const onHub = () =>
       hub.db.selectRaw<{ id: string }>("SELECT id FROM payroll WHERE period = '2026-06' ORDER BY id");
 
