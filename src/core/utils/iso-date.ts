@@ -61,3 +61,36 @@ export const ENGLISH_MONTH_NAMES: readonly string[] = [
   'November',
   'December',
 ];
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+
+/** The day as a UTC midnight, or null for a text that is no real day. */
+function utcDayOf(text: string): Date | null {
+  const match = DAY_TEXT.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const value = new Date(0);
+  value.setUTCFullYear(year, month - 1, day);
+  return value.getUTCFullYear() === year && value.getUTCMonth() === month - 1 && value.getUTCDate() === day
+    ? value
+    : null;
+}
+
+const dayTextOf = (value: Date) =>
+  `${String(value.getUTCFullYear()).padStart(4, '0')}-${String(value.getUTCMonth() + 1).padStart(2, '0')}-${String(value.getUTCDate()).padStart(2, '0')}`;
+
+/**
+ * Whether the text is a real day of the calendar written "yyyy-MM-dd": no 30 February, no month
+ * 13, no day 0. Calendar dates are compared as texts everywhere, which this shape keeps in order.
+ */
+export function isCalendarDateText(text: string): boolean {
+  return utcDayOf(text) !== null;
+}
+
+/** The day `days` after a real day (before it, for a negative count); no time zone takes part. */
+export function addCalendarDays(day: string, days: number): string {
+  const value = utcDayOf(day);
+  if (!value) throw new RangeError(`"${day}" is not a calendar date.`);
+  return dayTextOf(new Date(value.getTime() + days * MS_PER_DAY));
+}
