@@ -6,13 +6,13 @@ import {
   qrSvg,
 } from '../../../core/printing/document-blocks';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { isPaidStatus, lateFeeRows, wholeRupees } from './fee-print-amounts';
+import { isPaidStatus, lateFeeRows, rupeeFigure } from './fee-print-amounts';
 import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
 
 /**
  * The data every voucher layout reads (bank challan, quarter slip, single copy, A4 full page and
- * the 80 mm roll): the print record with its amounts already written as whole rupees (halves
- * away from zero, no grouping) and its optional parts reduced to what a layout shows. The Typst
+ * the 80 mm roll): the print record with its amounts already written as documents print money
+ * (with their paisa, no grouping) and its optional parts reduced to what a layout shows. The Typst
  * layouts add only their fixed labels ("Challan #: ", "Rs. ", …), so every figure on paper is
  * made here, once.
  */
@@ -38,7 +38,7 @@ export interface VoucherCopyView {
     readonly period: string;
     readonly amount: string;
   }[];
-  /** Whole rupees, without a currency word. */
+  /** The figure, without a currency word. */
   readonly amount: string;
   readonly words: string;
   /** Present only when the late-fee rows apply: not paid and a late fee above zero. */
@@ -71,7 +71,7 @@ export interface VoucherCopyView {
 
 /** The statuses of a payment receipt besides "paid": its payment was refunded after it was made. */
 const RECEIPT_STATUSES: ReadonlySet<string> = new Set(['refunded', 'partially_refunded']);
-const rupees = (amount: number) => String(wholeRupees(amount));
+const rupees = (amount: number) => rupeeFigure(amount);
 const aboveZero = (amount: number | undefined) =>
   amount !== undefined && amount > 0 ? rupees(amount) : null;
 const text = (value: string | undefined) => (value === undefined || value === '' ? null : value);
