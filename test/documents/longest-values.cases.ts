@@ -1,0 +1,431 @@
+import type { Student } from '../../src/core/db/schema/students.tables';
+import type { PdfEngine, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
+import { DEFAULT_FEE_TERMS, type FeePrintLine } from '../../src/core/printing/print-records';
+import { FilePathResolver } from '../../src/core/services/file-path-resolver';
+import { paisa } from '../../src/core/utils/paisa';
+import { monthValuesOf } from '../../src/features/attendance/domain/student-month-grid';
+import {
+  MONTHLY_REGISTER_TEMPLATE,
+  type MonthlyStudentAttendanceRow,
+  monthlyRegisterPrintData,
+} from '../../src/features/attendance/printing/monthly-register.pdf';
+import {
+  SESSION_REPORT_TEMPLATE,
+  type SessionStudentAttendanceEntry,
+  sessionReportPrintData,
+} from '../../src/features/attendance/printing/session-report.pdf';
+import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
+import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
+import { FeeVoucherPdfBuilder, VOUCHER_FORMATS } from '../../src/features/fees/printing/fee-voucher.pdf';
+import type { VoucherPrintData } from '../../src/features/fees/printing/fee-voucher-print-data';
+import { renderStudentFeeStatement } from '../../src/features/fees/printing/student-fee-statement.pdf';
+import {
+  ID_CARD_TEMPLATE,
+  idCardFace,
+  renderCardSheet,
+  singleCardData,
+} from '../../src/features/students/id-cards/printing/student-id-card.pdf';
+import { AdmissionFormData } from '../../src/features/students/printing/admission-form.data';
+import { admissionFormSheet } from '../../src/features/students/printing/admission-form.layout';
+import { ADMISSION_FORM_TEMPLATE } from '../../src/features/students/printing/admission-form.pdf';
+import {
+  LARGEST_AMOUNT,
+  LARGEST_AMOUNT_TEXT,
+  LATIN_ADDRESS,
+  LATIN_NAME,
+  LONG_FEE_HEAD,
+  LONG_RECEIPT_NUMBER,
+  LONG_SCHOOL,
+  LONG_VOUCHER_NUMBER,
+  URDU_ADDRESS,
+  URDU_NAME,
+} from './longest-values.fixture';
+
+/**
+ * Every document kind laid out with the longest values its inputs allow, once with Latin and once
+ * with Urdu values where one record fills the page, or with both side by side where a page lists
+ * many. Each case renders through the kind's own print data and template.
+ */
+export interface DocumentCase {
+  readonly kind: string;
+  readonly render: (engine: PdfEngine) => RenderedPdf | Promise<RenderedPdf>;
+  /** Texts the document must print whole, such as amounts with their paisa. */
+  readonly shows?: readonly string[];
+  /** A heading every page must repeat, such as a copy's title when it runs onto a second page. */
+  readonly everyPage?: RegExp;
+}
+
+const NOW = new Date(2026, 4, 12, 10, 30);
+const names = [
+  ['Latin', LATIN_NAME, LATIN_NAME, LATIN_ADDRESS],
+  ['Urdu', URDU_NAME, URDU_NAME, URDU_ADDRESS],
+] as const;
+
+const MAY = monthValuesOf('2026-05');
+const registerRow = (name: string, n: number): MonthlyStudentAttendanceRow => ({
+  displayName: name,
+  idLabel: `ROLL-${n}-0000000000`,
+  dayStatuses: Object.fromEntries(Array.from({ length: 31 }, (_, i) => [String(i + 1), 'present'])),
+  presentCount: 31,
+  absentCount: 0,
+  leaveCount: 0,
+  lateCount: 0,
+  percentage: 100,
+});
+
+const sessionEntry = (name: string, father: string, n: number): SessionStudentAttendanceEntry => ({
+  studentName: name,
+  fatherName: father,
+  rollNumber: `ROLL-${n}-0000000000`,
+  admissionNumber: `GR-2026-${n}-000000000000`,
+  workingDays: 240,
+  presentCount: 240,
+  absentCount: 0,
+  leaveCount: 0,
+  lateCount: 0,
+  percentage: 100,
+});
+
+function student(name: string, father: string, address: string): Student {
+  return {
+    id: 's1',
+    campusId: 'campus-1',
+    admissionNumber: 'GR-2026-000000000000001',
+    rollNumber: '1234567890',
+    fullName: name,
+    fatherName: father,
+    motherName: father,
+    guardianRelation: 'Paternal Grandfather',
+    guardianPhone: '0300-1234567',
+    guardianCnic: '35202-1234567-1',
+    emergencyContact: '0300-7654321',
+    fatherOccupation: father,
+    address,
+    areaLocality: address.slice(0, 100),
+    city: address.slice(0, 60),
+    dateOfBirth: '2015-03-05',
+    admissionDate: '2026-04-01',
+    previousSchoolName: name,
+    previousClass: 'Class 4',
+    previousTcNumber: 'TC-2026-000000000000001',
+    religion: 'Islam',
+    nationality: 'Pakistani',
+    casteOrTribe: father,
+    medicalNotes: address,
+    cnicOrFormB: '35202-1234567-1',
+    bloodGroup: 'AB+',
+    gender: 'Male',
+    admissionType: 'Regular',
+    isOrphan: 0,
+  } as unknown as Student;
+}
+
+const cardTexts = {
+  branding: LONG_SCHOOL,
+  session: '2026-2027',
+  validUntil: '31-Dec-2027',
+  issueDate: '12-May-2026',
+};
+const cardOf = (name: string, father: string, address: string) =>
+  idCardFace(
+    {
+      name,
+      fatherName: father,
+      admissionNumber: 'GR-2026-000000000000001',
+      className: 'Class 10 Pre-Engineering Science Group',
+      sectionName: 'Blue Section Morning Shift',
+      rollNumber: '1234567890',
+      formB: '35202-1234567-1',
+      dateOfBirth: '2015-03-05',
+      gender: 'Male',
+      bloodGroup: 'AB+',
+      guardianPhone: '0300-1234567',
+      emergencyContact: '0300-7654321, 0321-1234567',
+      guardianCnic: '35202-1234567-1',
+      address,
+      city: 'Karachi',
+      transportRoute: 'Route 12: Gulshan-e-Iqbal to North Nazimabad via University Road',
+      medicalNotes: address,
+    },
+    'KVDDOC|number=GR-2026-000000000000001|type=IDCARD|campus=campus-1',
+    null,
+  );
+
+const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
+
+/** The thirteen fee heads of a voucher, each at the largest amount. */
+const HEADS = Array.from({ length: 13 }, (_, i) => `${LONG_FEE_HEAD} ${i + 1}`);
+const feeLines: FeePrintLine[] = HEADS.map((label) => ({
+  label,
+  amount: LARGEST_AMOUNT,
+  isDeduction: false,
+  isFine: false,
+}));
+const total = paisa(LARGEST_AMOUNT * HEADS.length);
+const TOTAL_TEXT = '129999999.87';
+
+function feeVoucher(name: string, father: string, status = 'unpaid'): VoucherPrintData {
+  return {
+    branding: LONG_SCHOOL,
+    metadata: {
+      title: 'Fee Voucher',
+      documentNumber: LONG_VOUCHER_NUMBER,
+      issueDate: '2026-05-01',
+      academicYear: 'ay-2026-2027',
+      selectedMonth: '2026-05',
+    },
+    student: {
+      name,
+      fatherName: father,
+      admissionNumber: 'GR-2026-000000000000001',
+      className: 'Class 10 Pre-Engineering Science Group',
+      sectionName: 'Blue Section Morning Shift',
+      rollNumber: '1234567890',
+    },
+    lines: feeLines,
+    amount: total,
+    lateFineAmount: LARGEST_AMOUNT,
+    payableAfterDueDate: paisa(total + LARGEST_AMOUNT),
+    arrears: HEADS.slice(0, 3).map((head, i) => ({
+      monthLabel: `Apr 202${i}`,
+      amount: LARGEST_AMOUNT,
+      categories: [head, LONG_FEE_HEAD],
+    })),
+    paymentHistory: [1, 2, 3, 4, 5].map((n) => ({
+      paidAt: `2026-0${n}-05`,
+      receiptNumber: `${LONG_RECEIPT_NUMBER}${n}`,
+      amount: LARGEST_AMOUNT,
+      paymentMethod: 'bank_transfer',
+      billingPeriod: `2026-0${n}`,
+    })),
+    tuitionTotal: LARGEST_AMOUNT,
+    admissionTotal: LARGEST_AMOUNT,
+    transportTotal: LARGEST_AMOUNT,
+    examTotal: LARGEST_AMOUNT,
+    arrearsTotal: paisa(LARGEST_AMOUNT * 3),
+    walletBalance: LARGEST_AMOUNT,
+    dueDate: '2026-05-10',
+    status,
+    ...(status === 'paid' ? { paidDate: '2026-05-08', paymentMethod: 'bank_transfer' } : {}),
+    receivedByName: LATIN_NAME,
+    qrPayload: `KVDDOC|number=${LONG_VOUCHER_NUMBER}|type=VCH|campus=campus-1`,
+    bankName: 'Meezan Bank Limited Islamic Banking Division',
+    bankAccountTitle: LONG_SCHOOL.schoolName,
+    bankAccountNumber: 'PK36MEZN0001234567890123',
+    bankBranch: LONG_SCHOOL.address,
+    paymentInstructions: LATIN_ADDRESS,
+    terms: DEFAULT_FEE_TERMS,
+  };
+}
+
+/** What heads every copy: its title, or the roll's own heading. */
+const COPY_HEADING =
+  /COPY \(|FEE CHALLAN|FEE RECEIPT|PAYMENT RECEIPT|OFFICIAL RECEIPT|FAMILY FEE|FEE VOUCHER/;
+
+/** Half the formats print the Latin name over an Urdu father's, the other half the other way. */
+const namePair = (i: number): readonly [string, string] =>
+  i % 2 === 0 ? [LATIN_NAME, URDU_NAME] : [URDU_NAME, LATIN_NAME];
+
+export const DOCUMENT_CASES: readonly DocumentCase[] = [
+  {
+    kind: 'monthly attendance register',
+    render: (engine) =>
+      engine.render(
+        MONTHLY_REGISTER_TEMPLATE,
+        monthlyRegisterPrintData({
+          branding: LONG_SCHOOL,
+          scopeName: 'Class 10 Pre-Engineering Science Group',
+          month: '2026-05',
+          sectionName: 'Blue Section Morning Shift',
+          rows: [registerRow(LATIN_NAME, 1), registerRow(URDU_NAME, 2)],
+          offDays: MAY.sundays,
+          daysInMonth: MAY.daysInMonth,
+          now: NOW,
+        }),
+      ),
+  },
+  {
+    kind: 'session attendance report',
+    render: (engine) =>
+      engine.render(
+        SESSION_REPORT_TEMPLATE,
+        sessionReportPrintData({
+          branding: LONG_SCHOOL,
+          atRiskCount: 0,
+          scopeName: 'Class 10 Pre-Engineering Science Group',
+          dateRange: '2026-04 to 2027-03',
+          sectionName: 'Blue Section Morning Shift',
+          sessionName: '2026-2027',
+          averagePercentage: 100,
+          entries: [sessionEntry(LATIN_NAME, LATIN_NAME, 1), sessionEntry(URDU_NAME, URDU_NAME, 2)],
+          totalCount: 2,
+          workingDays: 240,
+          now: NOW,
+        }),
+      ),
+  },
+  ...names.map(([script, name, father, address]) => ({
+    kind: `admission form (${script})`,
+    render: (engine: PdfEngine) =>
+      engine.render(
+        ADMISSION_FORM_TEMPLATE,
+        admissionFormSheet(
+          AdmissionFormData.fromStudent(
+            student(name, father, address),
+            'Class 10 Pre-Engineering Science Group',
+            'Blue Section Morning Shift',
+          ),
+          LONG_SCHOOL,
+          null,
+          NOW,
+        ),
+      ),
+  })),
+  ...names.flatMap(([script, name, father, address]) =>
+    (['horizontal', 'vertical'] as const).map((orientation) => ({
+      kind: `${orientation} ID card (${script})`,
+      render: (engine: PdfEngine) =>
+        engine.render(
+          ID_CARD_TEMPLATE,
+          singleCardData(cardTexts, { orientation, includeBack: true }, cardOf(name, father, address)),
+        ),
+    })),
+  ),
+  {
+    kind: 'ID card sheet',
+    render: (engine) =>
+      renderCardSheet(engine, cardTexts, [
+        cardOf(LATIN_NAME, LATIN_NAME, LATIN_ADDRESS),
+        cardOf(URDU_NAME, URDU_NAME, URDU_ADDRESS),
+      ]),
+  },
+  ...VOUCHER_FORMATS.map((format, i) => ({
+    kind: `fee voucher "${format}"`,
+    render: (engine: PdfEngine) => {
+      const [name, father] = namePair(i);
+      return new FeeVoucherPdfBuilder({ engine, files }).build(feeVoucher(name, father), format);
+    },
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+    everyPage: COPY_HEADING,
+  })),
+  ...VOUCHER_FORMATS.map((format, i) => ({
+    kind: `fee receipt "${format}"`,
+    render: (engine: PdfEngine) => {
+      const [father, name] = namePair(i);
+      return new FeeVoucherPdfBuilder({ engine, files }).build(feeVoucher(name, father, 'paid'), format);
+    },
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+    everyPage: COPY_HEADING,
+  })),
+  ...VOUCHER_FORMATS.map((format) => ({
+    kind: `family voucher "${format}"`,
+    render: (engine: PdfEngine) => {
+      const children = [feeVoucher(LATIN_NAME, URDU_NAME), feeVoucher(URDU_NAME, LATIN_NAME)];
+      const sum = paisa(children.reduce((a, c) => a + c.amount, 0));
+      return renderFamilyVoucher(
+        engine,
+        {
+          branding: LONG_SCHOOL,
+          metadata: {
+            title: 'Family Fee Voucher',
+            documentNumber: `FVCH-ay-2026-2027-FAM-2-2026-05-${LONG_VOUCHER_NUMBER}`,
+            issueDate: '2026-05-01',
+            selectedMonth: '2026-05',
+          },
+          familyLabel: `Family of ${LATIN_NAME}`,
+          fatherName: URDU_NAME,
+          guardianPhone: '0300-1234567',
+          children,
+          total: sum,
+          lateFineTotal: LARGEST_AMOUNT,
+          payableAfterDueDate: paisa(sum + LARGEST_AMOUNT),
+          dueDate: '2026-05-10',
+          status: 'unpaid',
+          qrPayload: 'KVDDOC|number=FVCH|type=FAMILY_VOUCHER|campus=campus-1',
+          bankName: 'Meezan Bank Limited Islamic Banking Division',
+          bankAccountTitle: LONG_SCHOOL.schoolName,
+          bankAccountNumber: 'PK36MEZN0001234567890123',
+          paymentInstructions: LATIN_ADDRESS,
+          terms: DEFAULT_FEE_TERMS,
+        },
+        format,
+        files,
+      );
+    },
+    shows: [LARGEST_AMOUNT_TEXT],
+    everyPage: COPY_HEADING,
+  })),
+  ...(['A4 4-Students (Quarter 2x2)', 'A4 3-Students (Strips)', 'A4 2-Students (A5)'] as const).map(
+    (format) => ({
+      kind: `bulk vouchers "${format}"`,
+      render: (engine: PdfEngine) =>
+        new ConsolidatedVoucherPdfBuilder({ engine, files }).buildBulk(
+          [feeVoucher(LATIN_NAME, URDU_NAME), feeVoucher(URDU_NAME, LATIN_NAME)],
+          format,
+        ),
+      shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+      everyPage: COPY_HEADING,
+    }),
+  ),
+  ...names.map(([script, name, father]) => ({
+    kind: `student fee statement (${script})`,
+    render: (engine: PdfEngine) => {
+      const row = (n: number) => ({
+        date: '2026-05-10',
+        billingPeriod: `2026-${String(n).padStart(2, '0')}`,
+        description: `${LONG_FEE_HEAD} ${n}`,
+        receiptNumber: `${LONG_RECEIPT_NUMBER}${n}`,
+        charge: LARGEST_AMOUNT,
+        discount: paisa(0),
+        paid: LARGEST_AMOUNT,
+        balance: total,
+        paidDate: '2026-05-10',
+        status: 'PARTIALLY_PAID',
+      });
+      return renderStudentFeeStatement(
+        engine,
+        {
+          branding: LONG_SCHOOL,
+          metadata: {
+            title: 'Student Fee Ledger',
+            documentNumber: `SFS-ay-2026-2027-${LONG_VOUCHER_NUMBER}`,
+            issueDate: '2026-06-15',
+            academicYear: 'ay-2026-2027',
+          },
+          student: {
+            name,
+            fatherName: father,
+            admissionNumber: 'GR-2026-000000000000001',
+            className: 'Class 10 Pre-Engineering Science Group',
+            sectionName: 'Blue Section Morning Shift',
+          },
+          periodLabel: 'Academic Year 2026-2027',
+          rows: Array.from({ length: 13 }, (_, i) => row(i + 1)),
+          walletRows: [row(1)],
+          projectedRows: [{ ...row(2), discount: LARGEST_AMOUNT }],
+          totalDue: total,
+          totalAllocated: total,
+          totalPaidFromWallet: LARGEST_AMOUNT,
+          totalReceived: total,
+          totalAdvanceCredit: LARGEST_AMOUNT,
+          walletBalance: LARGEST_AMOUNT,
+          netOutstanding: total,
+          projectedTotal: total,
+          qrPayload: 'KVDDOC|number=SFS|type=SFS|campus=campus-1',
+          refundRows: [1, 2].map((n) => ({
+            refundDate: '2026-05-20',
+            receiptNumber: `${LONG_RECEIPT_NUMBER}${n}`,
+            refundTransactionId: `ft-ref-3f2a9c41-0b7e-4d2a-9e55-1c0ffee0000${n}`,
+            paymentMethod: 'BANK_TRANSFER',
+            reason: LATIN_ADDRESS,
+            amount: LARGEST_AMOUNT,
+            status: 'POSTED REFUND',
+          })),
+          totalRefunded: paisa(LARGEST_AMOUNT * 2),
+        },
+        files,
+      );
+    },
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+  })),
+];
