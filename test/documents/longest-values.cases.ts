@@ -1,6 +1,8 @@
+import type { Exam } from '../../src/core/db/schema/assessment/exams.tables';
 import type { Student } from '../../src/core/db/schema/students.tables';
 import type { PdfEngine, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
 import { DEFAULT_FEE_TERMS, type FeePrintLine } from '../../src/core/printing/print-records';
+import { DEFAULT_ACADEMIC_POLICY } from '../../src/core/providers/academic-policy';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import { paisa } from '../../src/core/utils/paisa';
 import { monthValuesOf } from '../../src/features/attendance/domain/student-month-grid';
@@ -14,6 +16,18 @@ import {
   type SessionStudentAttendanceEntry,
   sessionReportPrintData,
 } from '../../src/features/attendance/printing/session-report.pdf';
+import {
+  BROADSHEET_TEMPLATE,
+  broadsheetData,
+} from '../../src/features/exams/report-cards/printing/broadsheet.pdf';
+import {
+  REPORT_CARD_TEMPLATE,
+  reportCardPage,
+} from '../../src/features/exams/report-cards/printing/report-card.pdf';
+import type {
+  CalculatedStudentReport,
+  SubjectMarkDetail,
+} from '../../src/features/exams/results/domain/report-card.service';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
 import { FeeVoucherPdfBuilder, VOUCHER_FORMATS } from '../../src/features/fees/printing/fee-voucher.pdf';
@@ -217,6 +231,70 @@ function feeVoucher(name: string, father: string, status = 'unpaid'): VoucherPri
     terms: DEFAULT_FEE_TERMS,
   };
 }
+
+/** Fourteen subjects, some of them long, one in Urdu. */
+const SUBJECTS = [
+  'Mathematics',
+  'Computer Science and Information Technology',
+  'Islamiyat',
+  'Pakistan Studies',
+  'English Language and Literature',
+  'اردو ادب اور زبان',
+  'Physics',
+  'Chemistry',
+  'Biology',
+  'General Science',
+  'Social Studies',
+  'Art and Drawing',
+  'Physical Education',
+  'Quran and Nazra',
+];
+const subjectLine = (name: string, i: number): SubjectMarkDetail => ({
+  subjectId: `sub-${i}`,
+  subjectName: name,
+  totalMarks: 100,
+  obtainedMarks: 99.5,
+  grade: 'A+',
+  gradePoint: 4,
+  isPassing: true,
+  status: 'present',
+  remarks: LATIN_ADDRESS.slice(0, 120),
+});
+function examReport(name: string, father: string, n: number): CalculatedStudentReport {
+  return {
+    student: {
+      id: `s${n}`,
+      fullName: name,
+      fatherName: father,
+      admissionNumber: 'GR-2026-000000000000001',
+      rollNumber: '1234567890',
+      gender: 'Male',
+    } as Student,
+    exam: { id: 'e1', name: 'First Term Examination and Assessment', academicYear: '2026-2027' } as Exam,
+    totalMarks: 1400,
+    obtainedMarks: 1393,
+    percentage: 99.5,
+    overallGrade: 'A+',
+    overallGradePassing: true,
+    gpaPoint: 4,
+    gradeDescription: 'Outstanding',
+    position: n,
+    positionSetByHand: false,
+    isPassed: true,
+    outcome: 'pass',
+    graceMarksAwarded: 0,
+    attendancePresentDays: 240,
+    attendanceTotalDays: 240,
+    attendancePercentage: 100,
+    conductSummary: LATIN_ADDRESS.slice(0, 200),
+    subjects: SUBJECTS.map(subjectLine),
+  };
+}
+const examLetterhead = {
+  schoolName: LONG_SCHOOL.schoolName.toUpperCase(),
+  campusName: LONG_SCHOOL.campusName,
+  logo: null,
+};
 
 /** What heads every copy: its title, or the roll's own heading. */
 const COPY_HEADING =
@@ -428,4 +506,32 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     },
     shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
   })),
+  ...names.map(([script, name, father]) => ({
+    kind: `report card (${script})`,
+    render: (engine: PdfEngine) =>
+      engine.render(REPORT_CARD_TEMPLATE, {
+        letterhead: examLetterhead,
+        pages: [
+          reportCardPage({
+            report: examReport(name, father, 1),
+            className: 'Class 10 Pre-Engineering Science Group',
+            photo: null,
+            policy: DEFAULT_ACADEMIC_POLICY,
+            scale: null,
+          }),
+        ],
+        footer: 'Generated on 2026-05-04 | Official Secure Document',
+      }),
+  })),
+  {
+    kind: 'broadsheet with fourteen subjects',
+    render: (engine: PdfEngine) =>
+      engine.render(BROADSHEET_TEMPLATE, {
+        letterhead: examLetterhead,
+        title:
+          'Class: Class 10 Pre-Engineering Science Group  |  First Term Examination and Assessment (2026-2027)',
+        date: 'Date: 04-May-2026',
+        ...broadsheetData([examReport(LATIN_NAME, URDU_NAME, 1), examReport(URDU_NAME, LATIN_NAME, 2)]),
+      }),
+  },
 ];
