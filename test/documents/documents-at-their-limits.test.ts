@@ -16,7 +16,7 @@ describe('documents at their limits', () => {
     '%s keeps every value inside its cell',
     async (_kind, c) => {
       const { pdf } = await c.render(engine);
-      expect(layoutFaults(pdfLayout(pdf))).toEqual([]);
+      expect(layoutFaults(pdfLayout(pdf, { watermark: c.watermark }))).toEqual([]);
       const { pages, words } = pdfWords(pdf);
       const text = words.map((w) => w.text).join(' ');
       for (const shown of c.shows ?? []) expect(text).toContain(shown);

@@ -1,6 +1,8 @@
 import type { Exam } from '../../src/core/db/schema/assessment/exams.tables';
+import type { FeeInvoice, FeeInvoiceLine } from '../../src/core/db/schema/cashiering/fee-invoices.tables';
 import type { Student } from '../../src/core/db/schema/students.tables';
 import type { PdfEngine, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
+import type { CertificatePrintData } from '../../src/core/printing/print-records';
 import { DEFAULT_FEE_TERMS, type FeePrintLine } from '../../src/core/printing/print-records';
 import { DEFAULT_ACADEMIC_POLICY } from '../../src/core/providers/academic-policy';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
@@ -30,9 +32,18 @@ import type {
 } from '../../src/features/exams/results/domain/report-card.service';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
+import { feeInvoiceLayout, renderFeeInvoice } from '../../src/features/fees/printing/fee-invoice.pdf';
 import { FeeVoucherPdfBuilder, VOUCHER_FORMATS } from '../../src/features/fees/printing/fee-voucher.pdf';
 import type { VoucherPrintData } from '../../src/features/fees/printing/fee-voucher-print-data';
+import { renderOwnerFinancialStatement } from '../../src/features/fees/printing/owner-financial-statement.pdf';
 import { renderStudentFeeStatement } from '../../src/features/fees/printing/student-fee-statement.pdf';
+import { renderTransactionVoucher } from '../../src/features/finance/transactions/printing/transaction-voucher.pdf';
+import {
+  AWARD_CERTIFICATE_TEMPLATE,
+  awardPageData,
+  CERTIFICATE_TEMPLATE,
+  certificatePageData,
+} from '../../src/features/students/certificates/printing/certificate.pdf';
 import {
   ID_CARD_TEMPLATE,
   idCardFace,
@@ -42,6 +53,11 @@ import {
 import { AdmissionFormData } from '../../src/features/students/printing/admission-form.data';
 import { admissionFormSheet } from '../../src/features/students/printing/admission-form.layout';
 import { ADMISSION_FORM_TEMPLATE } from '../../src/features/students/printing/admission-form.pdf';
+import {
+  CLASS_ROSTER_TEMPLATE,
+  classRosterRows,
+  generatedStamp,
+} from '../../src/features/students/printing/class-roster.pdf';
 import {
   LARGEST_AMOUNT,
   LARGEST_AMOUNT_TEXT,
@@ -67,6 +83,8 @@ export interface DocumentCase {
   readonly shows?: readonly string[];
   /** A heading every page must repeat, such as a copy's title when it runs onto a second page. */
   readonly everyPage?: RegExp;
+  /** A watermark the document draws across its page on purpose. */
+  readonly watermark?: string;
 }
 
 const NOW = new Date(2026, 4, 12, 10, 30);
@@ -534,4 +552,178 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
         ...broadsheetData([examReport(LATIN_NAME, URDU_NAME, 1), examReport(URDU_NAME, LATIN_NAME, 2)]),
       }),
   },
+  {
+    kind: 'class roster',
+    render: (engine: PdfEngine) =>
+      engine.render(CLASS_ROSTER_TEMPLATE, {
+        branding: LONG_SCHOOL,
+        classLine: 'CLASS: Class 10 Pre-Engineering Science Group - Blue Section Morning Shift',
+        session: '2026-2027',
+        generated: generatedStamp(NOW),
+        rows: classRosterRows(
+          names.map(([, name, father, address], i) => ({
+            student: { ...student(name, father, address), id: `s${i}` },
+            className: 'Class 10 Pre-Engineering Science Group',
+            sectionName: 'Blue Section Morning Shift',
+          })),
+        ),
+      }),
+  },
+  {
+    kind: 'owner financial statement',
+    render: (engine: PdfEngine) =>
+      renderOwnerFinancialStatement(
+        engine,
+        {
+          branding: LONG_SCHOOL,
+          metadata: {
+            title: 'OWNER FINANCIAL STATEMENT & P&L SUMMARY',
+            documentNumber: `FIN-2026-2027-${LONG_VOUCHER_NUMBER}`,
+            issueDate: '2026-05-20',
+          },
+          periodLabel: 'Session 2026-2027',
+          incomeRows: HEADS.map((label) => ({ label, amount: LARGEST_AMOUNT })),
+          expenseRows: HEADS.map((label) => ({ label, amount: LARGEST_AMOUNT })),
+          outstandingByClass: HEADS.map((label) => ({ label, amount: LARGEST_AMOUNT })),
+          totalIncome: total,
+          totalOutstanding: total,
+          totalConcessions: total,
+          totalExpenses: total,
+          netSurplus: paisa(-total),
+          netFeeCollections: total,
+          qrPayload: 'KVDDOC|number=FIN|type=FIN|campus=all',
+        },
+        files,
+      ),
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+  },
+  ...names.map(([script, name, father]) => ({
+    kind: `fee invoice (${script})`,
+    render: (engine: PdfEngine) =>
+      renderFeeInvoice(
+        engine,
+        feeInvoiceLayout(
+          LONG_SCHOOL,
+          {
+            id: 'inv-1',
+            campusId: 'campus-1',
+            invoiceNumber: LONG_VOUCHER_NUMBER,
+            studentId: 's1',
+            academicYearId: 'ay-2026-2027',
+            billingPeriod: '2026-05',
+            issueDate: '2026-05-01',
+            dueDate: '2026-05-10',
+            totalAmountPaisa: total,
+            totalDiscountPaisa: LARGEST_AMOUNT,
+            netAmountPaisa: total,
+            status: 'ISSUED',
+            notes: LATIN_ADDRESS,
+          } as unknown as FeeInvoice,
+          HEADS.map(
+            (description, i) =>
+              ({
+                id: `l${i}`,
+                invoiceId: 'inv-1',
+                chargeId: `c${i}`,
+                description,
+                amountPaisa: LARGEST_AMOUNT,
+                discountPaisa: LARGEST_AMOUNT,
+                netAmountPaisa: LARGEST_AMOUNT,
+                createdAt: '',
+              }) as FeeInvoiceLine,
+          ),
+          {
+            name,
+            fatherName: father,
+            admissionNumber: 'GR-2026-000000000000001',
+            className: 'Class 10 Pre-Engineering Science Group',
+            sectionName: 'Blue Section Morning Shift',
+          },
+          LATIN_ADDRESS,
+        ),
+      ),
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+  })),
+  {
+    kind: 'transaction voucher',
+    render: (engine: PdfEngine) =>
+      renderTransactionVoucher(
+        engine,
+        {
+          id: '3f2a9c1e-0000-4000-8000-000000000001',
+          campusId: 'campus-1',
+          type: 'expense',
+          category: LONG_FEE_HEAD,
+          amount: LARGEST_AMOUNT,
+          paymentMethod: 'bank_transfer',
+          description: `${URDU_ADDRESS} ${LATIN_ADDRESS}`,
+          transactionDate: '2026-05-04',
+          recordedBy: LATIN_NAME,
+        },
+        LONG_SCHOOL,
+        files,
+      ),
+    shows: [LARGEST_AMOUNT_TEXT],
+  },
+  ...names.flatMap(([script, name, father, address]) => {
+    const certificate = (kind: 'transfer' | 'merit'): CertificatePrintData => ({
+      branding: LONG_SCHOOL,
+      metadata: {
+        title: 'School Transfer Certificate (TC)',
+        documentNumber: LONG_VOUCHER_NUMBER,
+        issueDate: '2026-03-11',
+      },
+      student: {
+        name,
+        fatherName: father,
+        motherName: father,
+        admissionNumber: 'GR-2026-000000000000001',
+        className: 'Class 10 Pre-Engineering Science Group',
+        sectionName: 'Blue Section Morning Shift',
+        address,
+        dateOfBirth: '2015-03-05',
+        admissionDate: '2020-04-01',
+        leavingDate: '2026-03-11',
+      },
+      certificateType: kind,
+      citation: `This is to certify that ${name}, son of ${father}, of ${address}, was a student of this school.`,
+      qrPayload: 'KVDDOC|number=TC|type=TC|campus=campus-1',
+      purpose: LATIN_ADDRESS,
+      feeStatus: 'Cleared',
+      promotedClass: 'Class 11 Pre-Engineering Science Group',
+      conduct: LATIN_ADDRESS.slice(0, 200),
+      totalDays: 240,
+      attendedDays: 240,
+      attendancePercent: 100,
+      isDuplicate: true,
+      copyNumber: 2,
+      duplicateOfNumber: LONG_VOUCHER_NUMBER,
+      duplicateOfDate: '2026-03-01',
+      reprintNote: LATIN_ADDRESS.slice(0, 200),
+      casteOrTribe: father,
+      dateOfBirthInWords: 'Fifth March Two Thousand Fifteen',
+      customTitle: 'School Transfer Certificate (TC)',
+      signatureTitle1: 'Incharge Admission Register and Student Records Office',
+      signatureTitle2: 'Principal / Head of Institution and Chairman Board of Governors',
+      showDobWords: true,
+      showCaste: true,
+      showAttendance: true,
+      showFeeStatus: true,
+      awardTitle: LONG_FEE_HEAD,
+    });
+    return [
+      {
+        kind: `transfer certificate (${script})`,
+        render: (engine: PdfEngine) =>
+          engine.render(CERTIFICATE_TEMPLATE, certificatePageData(certificate('transfer'), LONG_SCHOOL)),
+        watermark: 'DUPLICATE COPY',
+      },
+      {
+        kind: `award certificate (${script})`,
+        render: (engine: PdfEngine) =>
+          engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(certificate('merit'), LONG_SCHOOL)),
+        watermark: 'DUPLICATE COPY',
+      },
+    ];
+  }),
 ];

@@ -191,8 +191,20 @@ function rulesOf(image: GrayImage, page: number): Rule[] {
   return rules;
 }
 
-export function pdfLayout(pdf: Uint8Array): PdfLayout {
-  const { pages, words } = pdfWords(pdf);
+export interface LayoutOptions {
+  /**
+   * A watermark drawn across the page on purpose (a duplicate's "DUPLICATE COPY"): its letters,
+   * which the text reader finds one by one, are not texts of the layout.
+   */
+  readonly watermark?: string;
+}
+
+export function pdfLayout(pdf: Uint8Array, options: LayoutOptions = {}): PdfLayout {
+  const { pages, words: all } = pdfWords(pdf);
+  const mark = options.watermark;
+  const words = mark
+    ? all.filter((w) => !(w.text.length <= 4 && [...w.text].every((ch) => mark.includes(ch))))
+    : all;
   const shown = words.filter((w) => w.x1 - w.x0 > 0.2 && w.text.trim() !== '');
   const texts = joinArabic(shown.map(inkBand));
   // A Nastaliq stroke can reach past the narrow box of its own piece, not past its whole word.
