@@ -15,7 +15,8 @@ describe('documents at their limits', () => {
   it.each(DOCUMENT_CASES.map((c) => [c.kind, c] as const))(
     '%s keeps every value inside its cell',
     async (_kind, c) => {
-      const { pdf } = await c.render(engine);
+      const { pdf, pages: printed } = await c.render(engine);
+      if (c.pages !== undefined) expect(printed).toBe(c.pages);
       expect(layoutFaults(pdfLayout(pdf, { watermark: c.watermark }))).toEqual([]);
       const { pages, words } = pdfWords(pdf);
       const text = words.map((w) => w.text).join(' ');

@@ -30,6 +30,7 @@ import type {
   CalculatedStudentReport,
   SubjectMarkDetail,
 } from '../../src/features/exams/results/domain/report-card.service';
+import { renderDefaultersReport } from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
 import { feeInvoiceLayout, renderFeeInvoice } from '../../src/features/fees/printing/fee-invoice.pdf';
@@ -38,6 +39,8 @@ import type { VoucherPrintData } from '../../src/features/fees/printing/fee-vouc
 import { renderOwnerFinancialStatement } from '../../src/features/fees/printing/owner-financial-statement.pdf';
 import { renderStudentFeeStatement } from '../../src/features/fees/printing/student-fee-statement.pdf';
 import { renderTransactionVoucher } from '../../src/features/finance/transactions/printing/transaction-voucher.pdf';
+import { registerRow as admissionRegisterRow } from '../../src/features/students/admission-register/domain/admission-register';
+import { ADMISSION_REGISTER_TEMPLATE } from '../../src/features/students/admission-register/printing/admission-register.pdf';
 import {
   AWARD_CERTIFICATE_TEMPLATE,
   awardPageData,
@@ -85,6 +88,8 @@ export interface DocumentCase {
   readonly everyPage?: RegExp;
   /** A watermark the document draws across its page on purpose. */
   readonly watermark?: string;
+  /** How many pages it must take, when it must keep to its page. */
+  readonly pages?: number;
 }
 
 const NOW = new Date(2026, 4, 12, 10, 30);
@@ -726,4 +731,91 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
       },
     ];
   }),
+  {
+    kind: 'admission and withdrawal register',
+    render: (engine: PdfEngine) =>
+      engine.render(ADMISSION_REGISTER_TEMPLATE, {
+        branding: LONG_SCHOOL,
+        scope: 'All Students (Active & Withdrawn)',
+        range: 'Admitted 2000-01-01 to 2026-05-12',
+        printed: generatedStamp(NOW),
+        rows: names.map(([, name, father, address], i) => {
+          const row = admissionRegisterRow(
+            {
+              student: {
+                ...student(name, father, address),
+                id: `s${i}`,
+                status: 'left',
+                leavingDate: '2026-03-11',
+              } as never,
+              admittedClassName: 'Class 10 Pre-Engineering Science Group',
+              currentClassName: 'Class 10 Pre-Engineering Science Group',
+              arrearsPaisa: LARGEST_AMOUNT,
+            },
+            { showDues: true },
+          );
+          return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
+        }),
+      }),
+    shows: [LARGEST_AMOUNT_TEXT],
+  },
+  {
+    kind: 'fee defaulters report',
+    render: (engine: PdfEngine) =>
+      renderDefaultersReport(engine, {
+        schoolName: LONG_SCHOOL.schoolName,
+        month: '2026-05',
+        today: '2026-05-12',
+        entries: names.map(([, name, father], i) => ({
+          studentId: `s${i}`,
+          fullName: name,
+          admissionNumber: 'GR-2026-000000000000001',
+          rollNumber: '1234567890',
+          fatherName: father,
+          guardianPhone: '0300-1234567, 0321-7654321',
+          emergencyContact: '0300-7654321',
+          campusId: 'campus-1',
+          className: 'Class 10 Pre-Engineering Science Group',
+          sectionName: 'Blue Section Morning Shift',
+          currentDuePaisa: LARGEST_AMOUNT,
+          pastArrearsPaisa: total,
+          totalDuePaisa: paisa(total + LARGEST_AMOUNT),
+        })),
+      }),
+    shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
+  },
+  // The longest copy the layouts place without measuring it must still fit its quarter and strip.
+  ...(['A4 4-Students (Quarter 2x2)', 'A4 3-Part'] as const).map((format) => ({
+    kind: `short voucher at its limits "${format}"`,
+    render: (engine: PdfEngine) => {
+      const at = (text: string, n: number) => text.slice(0, n);
+      const full = feeVoucher(at(LATIN_NAME, 48), at(URDU_NAME, 48));
+      const short: VoucherPrintData = {
+        ...full,
+        branding: {
+          schoolName: at(LONG_SCHOOL.schoolName, 80),
+          campusName: at(LONG_SCHOOL.campusName, 80),
+          phone: at(LONG_SCHOOL.phone, 80),
+        },
+        metadata: { ...full.metadata, documentNumber: at(LONG_VOUCHER_NUMBER, 48) },
+        student: {
+          ...full.student,
+          className: at(full.student.className!, 48),
+          sectionName: at(full.student.sectionName!, 48),
+        },
+        lines: full.lines.slice(0, 6).map((l) => ({ ...l, label: at(l.label, 48) })),
+        arrears: full.arrears.slice(0, 2).map((a) => ({ ...a, categories: [at(LONG_FEE_HEAD, 48)] })),
+        paymentHistory: full.paymentHistory
+          .slice(0, 3)
+          .map((h) => ({ ...h, receiptNumber: at(h.receiptNumber, 24) })),
+        bankName: at(full.bankName!, 48),
+        bankAccountTitle: at(full.bankAccountTitle!, 48),
+        bankBranch: at(full.bankBranch!, 48),
+        paymentInstructions: at(LATIN_ADDRESS, 80),
+        terms: at(`${DEFAULT_FEE_TERMS} ${LATIN_ADDRESS}`, 240),
+      };
+      return new FeeVoucherPdfBuilder({ engine, files }).build(short, format);
+    },
+    pages: 1,
+  })),
 ];

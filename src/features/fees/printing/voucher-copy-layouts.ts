@@ -17,6 +17,11 @@ import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
  * made here, once.
  */
 export interface VoucherCopyView {
+  /**
+   * Short enough to fit the smallest part of a page a copy is given (a quarter of A4) for sure,
+   * so the layouts need not measure it first: the copies of a month's run are thousands.
+   */
+  readonly short: boolean;
   readonly paid: boolean;
   /** A record of money received (paid, or a receipt whose payment was later refunded). */
   readonly receipt: boolean;
@@ -76,11 +81,42 @@ const aboveZero = (amount: number | undefined) =>
   amount !== undefined && amount > 0 ? rupees(amount) : null;
 const text = (value: string | undefined) => (value === undefined || value === '' ? null : value);
 
+const SHORT = { lines: 6, arrears: 2, history: 3, text: 48, long: 80, terms: 240 } as const;
+const within = (value: string | undefined, limit: number) => (value ?? '').length <= limit;
+
+/** Whether a copy fits a quarter page whatever its layout (see `VoucherCopyView.short`). */
+export function isShortCopy(data: VoucherPrintData): boolean {
+  const s = data.student;
+  return (
+    data.lines.length <= SHORT.lines &&
+    data.arrears.length <= SHORT.arrears &&
+    data.paymentHistory.length <= SHORT.history &&
+    data.lines.every((line) => within(line.label, SHORT.text)) &&
+    data.arrears.every((a) => within(a.categories.join(', '), SHORT.text)) &&
+    data.paymentHistory.every((h) => within(h.receiptNumber, SHORT.text / 2)) &&
+    [s.name, s.fatherName, s.className, s.sectionName, s.admissionNumber].every((t) =>
+      within(t, SHORT.text),
+    ) &&
+    [
+      data.bankName,
+      data.bankAccountTitle,
+      data.bankAccountNumber,
+      data.bankBranch,
+      data.metadata.documentNumber,
+    ].every((t) => within(t, SHORT.text)) &&
+    [data.branding.schoolName, data.branding.campusName, data.branding.phone, data.paymentInstructions].every(
+      (t) => within(t, SHORT.long),
+    ) &&
+    within(data.terms, SHORT.terms)
+  );
+}
+
 /** The copy view of one voucher or receipt; `branding` is the letterhead with its logo placed. */
 export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding): VoucherCopyView {
   const paid = isPaidStatus(data.status);
   const late = lateFeeRows(paid, data.lateFineAmount, data.payableAfterDueDate, data.amount);
   return {
+    short: isShortCopy(data),
     paid,
     receipt: paid || RECEIPT_STATUSES.has((data.status ?? '').toLowerCase()),
     branding,
