@@ -18,7 +18,10 @@ import {
   type SessionStudentAttendanceEntry,
   sessionReportPrintData,
 } from '../../src/features/attendance/printing/session-report.pdf';
+import type { CumulativeStudentReport } from '../../src/features/exams/report-cards/domain/cumulative-report.service';
 import {
+  ANNUAL_BROADSHEET_TEMPLATE,
+  annualBroadsheetData,
   BROADSHEET_TEMPLATE,
   broadsheetData,
 } from '../../src/features/exams/report-cards/printing/broadsheet.pdf';
@@ -30,6 +33,11 @@ import type {
   CalculatedStudentReport,
   SubjectMarkDetail,
 } from '../../src/features/exams/results/domain/report-card.service';
+import {
+  ADMIT_CARDS_TEMPLATE,
+  DATE_SHEET_TEMPLATE,
+  dateCell,
+} from '../../src/features/exams/scheduling/printing/exam-schedule-documents';
 import { renderDefaultersReport } from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
@@ -38,6 +46,11 @@ import { FeeVoucherPdfBuilder, VOUCHER_FORMATS } from '../../src/features/fees/p
 import type { VoucherPrintData } from '../../src/features/fees/printing/fee-voucher-print-data';
 import { renderOwnerFinancialStatement } from '../../src/features/fees/printing/owner-financial-statement.pdf';
 import { renderStudentFeeStatement } from '../../src/features/fees/printing/student-fee-statement.pdf';
+import {
+  breakdownOf,
+  reconciliationOf,
+} from '../../src/features/finance/cash-close/domain/shift-reconciliation';
+import { renderCashierShiftSlip } from '../../src/features/finance/cash-close/printing/cashier-shift-slip.pdf';
 import { renderTransactionVoucher } from '../../src/features/finance/transactions/printing/transaction-voucher.pdf';
 import { registerRow as admissionRegisterRow } from '../../src/features/students/admission-register/domain/admission-register';
 import { ADMISSION_REGISTER_TEMPLATE } from '../../src/features/students/admission-register/printing/admission-register.pdf';
@@ -818,4 +831,128 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     },
     pages: 1,
   })),
+  {
+    kind: 'date sheet with fourteen papers',
+    render: (engine: PdfEngine) =>
+      engine.render(DATE_SHEET_TEMPLATE, {
+        letterhead: examLetterhead,
+        exam: 'Exam: First Term Examination and Assessment (2026-2027)',
+        className: 'Class: Class 10 Pre-Engineering Science Group',
+        issued: 'Issued: 04-May-2026',
+        rows: SUBJECTS.map((subject, i) => ({
+          ...dateCell(`2026-05-${String(i + 10).padStart(2, '0')}`),
+          subject: `${subject} [Practical and Oral Examination]`,
+          timing: '09:00 AM - 12:00 PM (Morning Shift, Reporting 08:30 AM)',
+          maxMarks: '100',
+          room: 'Examination Hall Number 3, Second Floor, Science Block',
+        })),
+      }),
+  },
+  {
+    kind: 'admit cards',
+    render: (engine: PdfEngine) =>
+      engine.render(ADMIT_CARDS_TEMPLATE, {
+        letterhead: examLetterhead,
+        examLabel: 'First Term Examination and Assessment (2026-2027)',
+        papers: SUBJECTS.map((subject, i) => [
+          String(i + 1),
+          `${subject} [Practical and Oral Examination]`,
+          `2026-05-${String(i + 10).padStart(2, '0')}`,
+          '09:00 AM - 12:00 PM (Morning Shift, Reporting 08:30 AM)',
+          'Examination Hall Number 3, Second Floor, Science Block',
+          '',
+        ]),
+        cards: names.map(([, name, father]) => ({
+          name,
+          roll: '1234567890',
+          admission: 'GR-2026-000000000000001',
+          classSection: 'Class 10 Pre-Engineering Science Group (Blue Section Morning Shift)',
+          father,
+          issued: '04-May-2026',
+          photo: null,
+        })),
+      }),
+  },
+  {
+    kind: 'annual broadsheet',
+    render: (engine: PdfEngine) => {
+      const terms = [
+        'First Term Examination and Assessment',
+        'Mid Term Examination',
+        'Final Term Examination',
+      ].map((examName, i) => ({ examId: `e${i}`, examName, weight: 33.3 }));
+      const annual = (name: string, father: string, n: number): CumulativeStudentReport =>
+        ({
+          student: examReport(name, father, n).student,
+          academicYear: '2026-2027',
+          className: 'Class 10 Pre-Engineering Science Group',
+          sectionName: 'Blue Section Morning Shift',
+          terms,
+          termPercentages: { e0: 99.5, e1: 99.5, e2: 99.5 },
+          subjectMarks: [],
+          weightedObtained: 1393,
+          weightedMax: 1400,
+          cumulativePercentage: 99.5,
+          overallGrade: 'A+',
+          overallGradePassing: true,
+          cumulativeGpa: 4,
+          rank: n,
+          totalStudents: 2,
+          isPassedOverall: true,
+          outcome: 'pass',
+          graceMarksAwarded: 0,
+          failedSubjectCount: 0,
+          attendancePresent: 240,
+          attendanceTotal: 240,
+          attendancePercentage: 100,
+          promotionStatus: 'promoted',
+          promotedToClass: 'Class 11 Pre-Engineering Science Group',
+          trajectory: 'Improving',
+          annualRemark: LATIN_ADDRESS.slice(0, 200),
+        }) as CumulativeStudentReport;
+      return engine.render(ANNUAL_BROADSHEET_TEMPLATE, {
+        letterhead: examLetterhead,
+        badge:
+          'Class: Class 10 Pre-Engineering Science Group (Blue Section Morning Shift) | Session: 2026-2027',
+        footer: 'Generated on 04-May-2026, 10:30 AM | Tabulation Record',
+        ...annualBroadsheetData([annual(LATIN_NAME, URDU_NAME, 1), annual(URDU_NAME, LATIN_NAME, 2)]),
+      });
+    },
+  },
+  {
+    kind: 'cashier shift close-out slip',
+    render: (engine: PdfEngine) =>
+      renderCashierShiftSlip(
+        engine,
+        reconciliationOf({
+          shiftId: 'shift-campus-1-2026-05-04-usr-cashier',
+          campusId: 'campus-1',
+          academicYearId: null,
+          cashierId: 'usr-cashier',
+          cashierName: LATIN_NAME,
+          shiftDate: '2026-05-04',
+          windowStart: '2026-05-04T00:00:00.000',
+          windowEnd: '2026-05-04T23:59:59.999',
+          openingFloatPaisa: LARGEST_AMOUNT,
+          cashFeeCollectionsPaisa: total,
+          otherCashIncomePaisa: LARGEST_AMOUNT,
+          cashExpensesPaisa: LARGEST_AMOUNT,
+          netOtherCashPostingsPaisa: -LARGEST_AMOUNT,
+          actualCountedCashPaisa: paisa(total + 1),
+          methodBreakdown: breakdownOf(
+            new Map([
+              ['cash', { total, count: 9999 }],
+              ['bank_transfer', { total: LARGEST_AMOUNT, count: 9999 }],
+              ['jazzcash', { total: LARGEST_AMOUNT, count: 9999 }],
+            ]),
+          ),
+          notes: LATIN_ADDRESS,
+          computedAt: '2026-05-04T12:34:56.000Z',
+        }),
+        LONG_SCHOOL,
+        files,
+        { verifierName: URDU_NAME, ledgerBound: true },
+      ),
+    shows: [LARGEST_AMOUNT_TEXT],
+  },
 ];
