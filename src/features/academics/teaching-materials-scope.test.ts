@@ -95,6 +95,16 @@ afterAll(() => p?.t.cleanup());
 
 type Call = (caller: AppCaller) => Promise<unknown>;
 const mathsPaper = () => paper(PLANNING.maths, PLANNING.classId, ids.maths);
+const mathsEdit = (subjectId: string) => ({
+  questionId: ids.maths,
+  subjectId,
+  type: 'mcq' as const,
+  question: 'Two and three?',
+  options: ['5', '6'],
+  answer: 0,
+  difficulty: 'easy' as const,
+  status: 'approved' as const,
+});
 const OUT_OF_REACH: readonly [string, Call, 'NOT_FOUND'?][] = [
   ['listing the bank', (c) => c.questionBank.listQuestions({ subjectId: PLANNING.maths })],
   [
@@ -113,33 +123,10 @@ const OUT_OF_REACH: readonly [string, Call, 'NOT_FOUND'?][] = [
         status: 'draft',
       }),
   ],
-  [
-    'editing a question',
-    (c) =>
-      c.questionBank.saveQuestion({
-        questionId: ids.maths,
-        subjectId: PLANNING.maths,
-        type: 'mcq',
-        question: 'Two and three?',
-        options: ['5', '6'],
-        answer: 0,
-        difficulty: 'easy',
-        status: 'approved',
-      }),
-  ],
+  ['editing a question', (c) => c.questionBank.saveQuestion(mathsEdit(PLANNING.maths))],
   [
     'editing it under a subject of their own',
-    (c) =>
-      c.questionBank.saveQuestion({
-        questionId: ids.maths,
-        subjectId: PLANNING.science,
-        type: 'mcq',
-        question: 'Two and three?',
-        options: ['5', '6'],
-        answer: 0,
-        difficulty: 'easy',
-        status: 'approved',
-      }),
+    (c) => c.questionBank.saveQuestion(mathsEdit(PLANNING.science)),
   ],
   ['deleting a question', (c) => c.questionBank.deleteQuestion({ questionId: ids.maths })],
   [
