@@ -64,9 +64,12 @@ function BroadcastForm({ onClose }: { readonly onClose: () => void }) {
         notifications.show({
           color: 'green',
           autoClose: 4000,
-          message: answer.forParents
-            ? t('broadcastDialog.published', { title: answer.bareTitle })
-            : t('broadcastDialog.publishedInternal', { title: answer.bareTitle, audience }),
+          message:
+            answer.sync === 'unchanged'
+              ? t('broadcastDialog.alreadyPosted', { title: answer.bareTitle })
+              : answer.forParents
+                ? t('broadcastDialog.published', { title: answer.bareTitle })
+                : t('broadcastDialog.publishedInternal', { title: answer.bareTitle, audience }),
         });
         if (answer.sync === 'failed')
           notifications.show({

@@ -76,7 +76,7 @@ describe('the texts of a family copy', () => {
     expect(paid.late).toBeUndefined();
   });
 
-  it('rounds the total but names its paisa in words, and falls back for absent texts', () => {
+  it('prints the total with its paisa, as its words name them, and falls back for absent texts', () => {
     const layout = familyCopyLayout(
       family([voucher({ lines: [], amount: rs(4000.4) })], {
         fatherName: undefined,
@@ -84,7 +84,7 @@ describe('the texts of a family copy', () => {
       }),
       branding,
     );
-    expect(layout.totalAmount).toBe('Rs. 4000');
+    expect(layout.totalAmount).toBe('Rs. 4000.40');
     expect(layout.words).toBe('Rupees Four Thousand and Forty Paisa Only');
     expect(layout.father).toBe('Family of Aslam Khan');
     expect(layout.references.challan[1]![0].text).toBe('Month: -');

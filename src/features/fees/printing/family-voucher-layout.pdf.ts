@@ -21,7 +21,7 @@ import {
   ROLL_58MM,
   ROLL_80MM,
 } from './fee-page';
-import { isPaidStatus, lateFeeRows, rupeeText, wholeRupees } from './fee-print-amounts';
+import { isPaidStatus, lateFeeRows, rupeeFigure, rupeeText } from './fee-print-amounts';
 
 /**
  * The family voucher of one family on one document: three bank challan copies side by side on
@@ -121,10 +121,10 @@ export interface FamilyCopyLayout {
 
 const cleanLabel = (label: string) => label.replace(/\s*\([^)]*\)/g, '').trim();
 
-/** "Tuition Fee: 2500, Transport: 1500": labels without their bracketed parts, whole rupees. */
+/** "Tuition Fee: 2500, Transport: 1500": labels without their bracketed parts, figures without a currency word. */
 export function compactLineText(lines: readonly FeePrintLine[]): string {
   return lines
-    .map((line) => `${cleanLabel(line.label)}: ${line.isDeduction ? '-' : ''}${wholeRupees(line.amount)}`)
+    .map((line) => `${cleanLabel(line.label)}: ${line.isDeduction ? '-' : ''}${rupeeFigure(line.amount)}`)
     .join(', ');
 }
 

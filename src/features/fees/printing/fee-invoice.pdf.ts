@@ -7,9 +7,9 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
+import { printedRupees } from '../../../core/printing/print-money';
 import type { DocumentBranding, StudentPrintIdentity } from '../../../core/printing/print-records';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import type { FeeInvoiceService } from '../domain/fee-invoice.service';
 import { composedTemplate, feeTypst } from './composed-template';
@@ -73,7 +73,7 @@ const row = (label: string, value: string, options: { bold?: boolean; alert?: bo
   bold: options.bold ?? false,
   alert: options.alert ?? false,
 });
-const rs = (amount: number) => formatPaisaToRs(paisa(amount));
+const rs = (amount: number) => printedRupees(amount);
 
 /**
  * The payment instructions, numbered; the second names the school's digital channels only when

@@ -1,27 +1,19 @@
+import { printedFigure, printedRupees } from '../../../core/printing/print-money';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 
 /**
- * Amount texts of printed fee documents. Paper shows whole rupees: the paisa amount rounded to the
- * rupee with halves away from zero (149950 paisa → 1500, -50 → -1), no digit grouping; a negative
- * amount keeps its minus after the currency word ("Rs. -1000"). Amounts in words are always made
- * from the unrounded paisa, so "Rs. 4000" may read "Rupees Four Thousand and Forty Paisa Only".
+ * Amount texts of printed fee documents, as every document prints money (print-money.ts): plain
+ * digits with the paisa whenever the amount has any, so a voucher's lines add up to its printed
+ * total and the total agrees with its amount in words.
  */
 
-/** The whole rupees of an amount, rounded half away from zero. */
-export function wholeRupees(amount: Paisa | number): number {
-  const magnitude = Math.floor((Math.abs(amount) + 50) / 100);
-  return amount < 0 && magnitude !== 0 ? -magnitude : magnitude;
-}
-
-/** "Rs. 2500" (or another currency word, such as "PKR "). */
+/** "Rs. 2500", "Rs. 4000.40" (or another currency word, such as "PKR "). */
 export function rupeeText(amount: Paisa | number, currency = 'Rs. '): string {
-  return `${currency}${wholeRupees(amount)}`;
+  return printedRupees(amount, { currency });
 }
 
-/** "- Rs. 500" style deductions: the sign, then the amount of its magnitude. */
-export function deductionText(amount: Paisa | number, sign = '-', currency = 'Rs. '): string {
-  return `${sign}${currency}${wholeRupees(Math.abs(amount))}`;
-}
+/** The figure without a currency word: "2500", "4000.40". */
+export const rupeeFigure = (amount: Paisa | number): string => printedFigure(amount);
 
 /** Sums paisa amounts of print rows. */
 export function totalOf(amounts: Iterable<Paisa>): Paisa {

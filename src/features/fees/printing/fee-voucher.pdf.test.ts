@@ -86,9 +86,9 @@ describe('voucher pages', () => {
     for (const title of ['BANK COPY (CHALLAN)', 'SCHOOL COPY (CHALLAN)', 'STUDENT COPY (CHALLAN)'])
       expect(text).toContain(title);
     expect(text).toContain('After Due Date:');
-    // Amounts are whole rupees, halves away from zero: 4000.50 prints as 4001.
-    expect(text).toContain('Rs. 4001');
-    expect(text).toContain('Rs. 4201');
+    // Amounts print with their paisa, as the words name them.
+    expect(text).toContain('Rs. 4000.50');
+    expect(text).toContain('Rs. 4200.50');
     expect(text).toContain('- Rs. 500');
     expect(text).toContain('In Words: Rupees Four Thousand and Fifty Paisa Only');
   });
@@ -119,8 +119,8 @@ describe('voucher pages', () => {
     expect(text).not.toContain('OFFICIAL FEE RECEIPT');
     for (const receipt of [paid(), sampleVoucher({ status: 'partially_refunded', paidDate: '2026-05-03' })])
       expect(textOf(builder.build(receipt, 'Thermal 80mm').pdf)).toContain('OFFICIAL FEE RECEIPT');
-    expect(text).toContain('WITHIN DUE DATE: PKR 4001');
-    expect(text).toContain('AFTER DUE DATE: PKR 4201');
+    expect(text).toContain('WITHIN DUE DATE: PKR 4000.50');
+    expect(text).toContain('AFTER DUE DATE: PKR 4200.50');
     expect(text).toContain('Mode: EASYPAISA');
     expect(text).toContain('Cashier: Sana Khan');
   });

@@ -67,7 +67,7 @@ function statement(extra: Partial<StudentFeeStatementPrintData> = {}): StudentFe
 const branding = { schoolName: 'Al-Noor Grammar School' };
 
 describe('the statement layout', () => {
-  it('prints dashes for empty amounts but always the balance, rounded to whole rupees', () => {
+  it('prints dashes for empty amounts but always the balance, with its paisa', () => {
     const layout = studentFeeStatementLayout(
       statement({
         rows: [
@@ -79,7 +79,7 @@ describe('the statement layout', () => {
     );
     expect(layout.ledger.map((cells) => [cells[2], cells[3], cells[4], cells[6]])).toEqual([
       ['—', '—', '—', 'Rs. 0'],
-      ['Rs. 1235', '—', '—', 'Rs. 1235'],
+      ['Rs. 1234.70', '—', '—', 'Rs. 1234.70'],
     ]);
   });
 

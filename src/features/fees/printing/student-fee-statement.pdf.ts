@@ -12,7 +12,7 @@ import type { FilePathResolver } from '../../../core/services/file-path-resolver
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_REPORT_TABLES } from './fee-page';
-import { rupeeText, wholeRupees } from './fee-print-amounts';
+import { rupeeFigure, rupeeText } from './fee-print-amounts';
 
 /**
  * The student fee statement on A4, as many pages as its tables need, with the letterhead at the
@@ -82,7 +82,7 @@ export function statementSummary(data: StudentFeeStatementPrintData): SummaryCol
     : data.totalAdvanceCredit > 0
       ? // What the receipts paid, beside what they left as advance: the wallet's own payments
         // are advance credit spent, not receipts, so they are left out of the first figure.
-        `(Alloc: ${wholeRupees(data.totalAllocated - data.totalPaidFromWallet)} | Adv: ${wholeRupees(data.totalAdvanceCredit)})`
+        `(Alloc: ${rupeeFigure(data.totalAllocated - data.totalPaidFromWallet)} | Adv: ${rupeeFigure(data.totalAdvanceCredit)})`
       : undefined;
   columns.push({
     label: refunded ? 'NET RECEIPTS' : 'DIRECT RECEIPTS',
@@ -96,7 +96,7 @@ export function statementSummary(data: StudentFeeStatementPrintData): SummaryCol
     label: 'NET INVOICED DUE',
     value: rupeeText(data.netOutstanding),
     colour: RED,
-    ...(data.walletBalance > 0 ? { subtext: `(Wallet: -${wholeRupees(data.walletBalance)})` } : {}),
+    ...(data.walletBalance > 0 ? { subtext: `(Wallet: -${rupeeFigure(data.walletBalance)})` } : {}),
   });
   if (data.projectedTotal > 0) {
     columns.push({

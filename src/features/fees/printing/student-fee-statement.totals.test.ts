@@ -89,8 +89,11 @@ async function expectStatementAddsUp(s: StudentFeeStatementPrintData): Promise<v
   expect(new Set(ids).size, `each refund under its own id: ${ids.join(', ')}`).toBe(ids.length);
   const subtext = statementSummary(s).find((c) => c.label === 'DIRECT RECEIPTS')?.subtext;
   if (subtext) {
-    const [alloc, adv] = [...subtext.matchAll(/\d+/g)].map((m) => Number(m[0]));
-    expect((alloc ?? 0) + (adv ?? 0), subtext).toBe(Math.round(s.totalReceived / 100));
+    // Printed to the paisa, the two parts add up to the receipts exactly.
+    const [alloc, adv] = [...subtext.matchAll(/(\d+)(?:\.(\d\d))?/g)].map(
+      (m) => Number(m[1]) * 100 + Number(m[2] ?? 0),
+    );
+    expect((alloc ?? 0) + (adv ?? 0), subtext).toBe(s.totalReceived);
   }
 }
 

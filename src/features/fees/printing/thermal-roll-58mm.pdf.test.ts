@@ -58,7 +58,7 @@ describe('the 58 mm receipt layout', () => {
     ]);
   });
 
-  it('signs deductions, rounds to whole rupees and leaves the total as given', () => {
+  it('signs deductions and prints each amount with its paisa', () => {
     const layout = thermal58mmReceiptLayout(
       voucher({
         lines: [
@@ -69,8 +69,8 @@ describe('the 58 mm receipt layout', () => {
         amount: rs(1234.5),
       }),
     );
-    expect(layout.lines.map((l) => l.amount)).toEqual([' Rs. 2500', '- Rs. 500', ' Rs. 100']);
-    expect(layout.totalAmount).toBe('PKR 1235');
+    expect(layout.lines.map((l) => l.amount)).toEqual([' Rs. 2500', '- Rs. 500', ' Rs. 99.50']);
+    expect(layout.totalAmount).toBe('PKR 1234.50');
     expect(layout.words).toBe('Rupees One Thousand Two Hundred Thirty Four and Fifty Paisa Only');
   });
 

@@ -41,7 +41,7 @@ export interface Thermal58mmReceiptLayout {
 
 /**
  * A fee line on a roll: its label at the left and, at the right, "-" for a deduction, then
- * " Rs. " and the whole rupees ("- Rs. 500", " Rs. 2500").
+ * " Rs. " and the figure ("- Rs. 500", " Rs. 2500").
  */
 export function rollLine(line: FeePrintLine): RollLineLayout {
   return { label: line.label, amount: `${line.isDeduction ? '-' : ''} ${rupeeText(line.amount)}` };

@@ -6,17 +6,22 @@ import {
   qrSvg,
 } from '../../../core/printing/document-blocks';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
-import { isPaidStatus, lateFeeRows, wholeRupees } from './fee-print-amounts';
+import { isPaidStatus, lateFeeRows, rupeeFigure } from './fee-print-amounts';
 import { cashierOf, type VoucherPrintData } from './fee-voucher-print-data';
 
 /**
  * The data every voucher layout reads (bank challan, quarter slip, single copy, A4 full page and
- * the 80 mm roll): the print record with its amounts already written as whole rupees (halves
- * away from zero, no grouping) and its optional parts reduced to what a layout shows. The Typst
+ * the 80 mm roll): the print record with its amounts already written as documents print money
+ * (with their paisa, no grouping) and its optional parts reduced to what a layout shows. The Typst
  * layouts add only their fixed labels ("Challan #: ", "Rs. ", …), so every figure on paper is
  * made here, once.
  */
 export interface VoucherCopyView {
+  /**
+   * Short enough to fit the smallest part of a page a copy is given (a quarter of A4) for sure,
+   * so the layouts need not measure it first: the copies of a month's run are thousands.
+   */
+  readonly short: boolean;
   readonly paid: boolean;
   /** A record of money received (paid, or a receipt whose payment was later refunded). */
   readonly receipt: boolean;
@@ -38,7 +43,7 @@ export interface VoucherCopyView {
     readonly period: string;
     readonly amount: string;
   }[];
-  /** Whole rupees, without a currency word. */
+  /** The figure, without a currency word. */
   readonly amount: string;
   readonly words: string;
   /** Present only when the late-fee rows apply: not paid and a late fee above zero. */
@@ -71,16 +76,47 @@ export interface VoucherCopyView {
 
 /** The statuses of a payment receipt besides "paid": its payment was refunded after it was made. */
 const RECEIPT_STATUSES: ReadonlySet<string> = new Set(['refunded', 'partially_refunded']);
-const rupees = (amount: number) => String(wholeRupees(amount));
+const rupees = (amount: number) => rupeeFigure(amount);
 const aboveZero = (amount: number | undefined) =>
   amount !== undefined && amount > 0 ? rupees(amount) : null;
 const text = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+
+const SHORT = { lines: 6, arrears: 2, history: 3, text: 48, long: 80, terms: 240 } as const;
+const within = (value: string | undefined, limit: number) => (value ?? '').length <= limit;
+
+/** Whether a copy fits a quarter page whatever its layout (see `VoucherCopyView.short`). */
+export function isShortCopy(data: VoucherPrintData): boolean {
+  const s = data.student;
+  return (
+    data.lines.length <= SHORT.lines &&
+    data.arrears.length <= SHORT.arrears &&
+    data.paymentHistory.length <= SHORT.history &&
+    data.lines.every((line) => within(line.label, SHORT.text)) &&
+    data.arrears.every((a) => within(a.categories.join(', '), SHORT.text)) &&
+    data.paymentHistory.every((h) => within(h.receiptNumber, SHORT.text / 2)) &&
+    [s.name, s.fatherName, s.className, s.sectionName, s.admissionNumber].every((t) =>
+      within(t, SHORT.text),
+    ) &&
+    [
+      data.bankName,
+      data.bankAccountTitle,
+      data.bankAccountNumber,
+      data.bankBranch,
+      data.metadata.documentNumber,
+    ].every((t) => within(t, SHORT.text)) &&
+    [data.branding.schoolName, data.branding.campusName, data.branding.phone, data.paymentInstructions].every(
+      (t) => within(t, SHORT.long),
+    ) &&
+    within(data.terms, SHORT.terms)
+  );
+}
 
 /** The copy view of one voucher or receipt; `branding` is the letterhead with its logo placed. */
 export function voucherCopyView(data: VoucherPrintData, branding: PrintBranding): VoucherCopyView {
   const paid = isPaidStatus(data.status);
   const late = lateFeeRows(paid, data.lateFineAmount, data.payableAfterDueDate, data.amount);
   return {
+    short: isShortCopy(data),
     paid,
     receipt: paid || RECEIPT_STATUSES.has((data.status ?? '').toLowerCase()),
     branding,

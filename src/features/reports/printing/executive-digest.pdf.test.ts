@@ -81,10 +81,10 @@ describe('the executive daily digest', () => {
   });
 
   it.each([
-    [1234567.6, 'Rs. 1,234,568'],
+    [1234567.6, 'Rs. 1,234,567.60'],
     [999, 'Rs. 999'],
     [1000, 'Rs. 1,000'],
-    [-2500.4, 'Rs. -2,500'],
+    [-2500.4, 'Rs. -2,500.40'],
     [0, 'Rs. 0'],
   ])('prints %d rupees as %s', (rupees, text) => {
     expect(digestMoney(rupees)).toBe(text);

@@ -1,4 +1,6 @@
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedRupees } from '../../../core/printing/print-money';
+import { rupeesToPaisa } from '../../../core/utils/currency-utils';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 
 /**
@@ -42,11 +44,9 @@ export function digestDate(at: Date): string {
   return `${WEEKDAYS[at.getDay()]}, ${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}`;
 }
 
-/** "Rs. 1,234,568": whole rupees, thousands grouped. */
+/** "Rs. 1,234,567.60": the rupee figure to the paisa, thousands grouped. */
 export function digestMoney(rupees: number): string {
-  const whole = Math.round(rupees);
-  const sign = whole < 0 ? '-' : '';
-  return `Rs. ${sign}${String(Math.abs(whole)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+  return printedRupees(rupeesToPaisa(rupees), { grouped: true });
 }
 
 /** Fees collected ÷ (collected + pending) × 100, or 0 when that sum is not positive. */

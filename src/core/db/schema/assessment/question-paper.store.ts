@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppDatabase } from '../../app-database';
 import { insertRow } from '../../app-database';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
@@ -22,6 +23,12 @@ export interface PaperToSave {
    * included (those sections are not stored); by default the stored sections' totals.
    */
   readonly totalMarks?: number;
+}
+
+/** Whose papers a restricted reader lists: those of its subjects, and older ones it saved itself. */
+export interface PaperReach {
+  readonly subjectIds: readonly string[];
+  readonly authorId: string;
 }
 
 /** The saved-paper list shows this many of the newest papers. */
@@ -68,17 +75,33 @@ export class QuestionPaperStore {
     return id;
   }
 
-  /** The newest live papers first; with `schoolIds`, only the papers of those campuses. */
+  /**
+   * The newest live papers first; with `schoolIds`, only the papers of those campuses; with
+   * `reach`, only the papers built for one of its subjects and, of the older papers that name no
+   * subject, those its author saved.
+   */
   async listSaved(
     limit = SAVED_PAPER_LIST_SIZE,
     schoolIds: readonly string[] | null = null,
+    reach: PaperReach | null = null,
   ): Promise<QuestionPaper[]> {
     if (schoolIds?.length === 0) return [];
+    const subjectOf = sql<
+      string | null
+    >`CASE WHEN json_valid(sections_json) THEN json_extract(sections_json, '$.subject_id') END`;
     const rows = await this.db.db
       .selectFrom('questionPapers')
       .selectAll()
       .where('isDeleted', '=', 0)
       .$if(schoolIds !== null, (q) => q.where('schoolId', 'in', [...schoolIds!]))
+      .$if(reach !== null, (q) =>
+        q.where((eb) =>
+          eb.or([
+            ...(reach!.subjectIds.length > 0 ? [eb(subjectOf, 'in', [...reach!.subjectIds])] : []),
+            eb.and([eb(subjectOf, 'is', null), eb('createdBy', '=', reach!.authorId)]),
+          ]),
+        ),
+      )
       .orderBy('createdAt', 'desc')
       .limit(limit)
       .execute();

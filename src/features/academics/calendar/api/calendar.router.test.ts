@@ -8,6 +8,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import {
   CLASS_OF_OTHER_CAMPUS_MESSAGE,
   calendarRowId,
+  END_BEFORE_START_MESSAGE,
   EVENT_TITLE_REQUIRED_MESSAGE,
   UNREADABLE_CALENDAR_MESSAGE,
 } from '../domain/academic-calendar.service';
@@ -29,6 +30,13 @@ beforeAll(async () => {
     campusId: 'campus-1',
     name: 'Class 5',
     ...stamp,
+  });
+  await insertRow(t.app.db.db, tables.classes, {
+    id: 'class-gone',
+    campusId: 'campus-1',
+    name: 'Class 6',
+    ...stamp,
+    isDeleted: 1,
   });
   await insertRow(t.app.db.db, tables.classes, {
     id: 'north-7',
@@ -137,14 +145,65 @@ describe('saving events', () => {
   it.each([
     ['a blank title', event('   ', '2026-06-01'), EVENT_TITLE_REQUIRED_MESSAGE],
     ['a day that does not exist', event('Trip', '2026-02-30'), 'Please choose a valid start date.'],
+    ['month 13', event('Trip', '2026-13-01'), 'Please choose a valid start date.'],
+    [
+      'an end before the start',
+      event('Trip', '2026-06-10', { endDate: '2026-06-09' }),
+      END_BEFORE_START_MESSAGE,
+    ],
+    [
+      'a day past what the calendar offers',
+      event('Trip', '2099-01-01'),
+      'The start date 2099-01-01 lies outside 2020-01-01 to 2035-01-01, the days the calendar offers.',
+    ],
     [
       'a class of another campus',
       event('Trip', '2026-06-01', { targetClassId: 'north-7' }),
       CLASS_OF_OTHER_CAMPUS_MESSAGE,
     ],
+    [
+      'a class that exists nowhere',
+      event('Trip', '2026-06-01', { targetClassId: 'class-none' }),
+      CLASS_OF_OTHER_CAMPUS_MESSAGE,
+    ],
+    [
+      'a class that was removed',
+      event('Trip', '2026-06-01', { targetClassId: 'class-gone' }),
+      CLASS_OF_OTHER_CAMPUS_MESSAGE,
+    ],
   ])('refuses %s and writes nothing', async (_case, input, message) => {
     expect(await refusal((await calendarAs('head')).saveEvent(input))).toMatchObject({ message });
     expect(await calendarRows()).toEqual([]);
+  });
+
+  it('saves an edit that leaves an old date and a removed class as they were', async () => {
+    await t.app.db.db
+      .insertInto('academicSettings')
+      .values({
+        id: calendarRowId('campus-1'),
+        campusId: 'campus-1',
+        settingKey: CALENDAR_SETTING_KEY,
+        settingValue: JSON.stringify([
+          {
+            id: 'old',
+            title: 'Founding Day',
+            category: 'other',
+            start_date: '2019-03-01',
+            end_date: '2019-03-01',
+            description: null,
+            target_class_id: 'class-gone',
+            is_holiday: false,
+            location: null,
+          },
+        ]),
+        ...stamp,
+      })
+      .execute();
+    const { event: saved } = await (await calendarAs('head')).saveEvent({
+      ...event('Founding Day, renamed', '2019-03-01', { targetClassId: 'class-gone' }),
+      id: 'old',
+    });
+    expect(saved).toMatchObject({ title: 'Founding Day, renamed', targetClassId: 'class-gone' });
   });
 });
 

@@ -10,6 +10,7 @@ import {
   CALENDAR_SETTING_KEY,
   CalendarEventFormatError,
   type EventCategory,
+  localDayText,
   parseLocalDay,
   parseStoredEvents,
   sampleAcademicEvents,
@@ -26,6 +27,11 @@ export const EVENT_TITLE_REQUIRED_MESSAGE = 'Please enter an event title.';
 export const UNREADABLE_CALENDAR_MESSAGE =
   "This campus's saved calendar cannot be read, so it is left exactly as it is and no event can be saved or deleted until it is repaired.";
 export const CLASS_OF_OTHER_CAMPUS_MESSAGE = 'Choose a class of this campus for the event.';
+export const END_BEFORE_START_MESSAGE = 'The end date of the event is before its start date.';
+
+/** The days the event dialog's pickers offer. */
+export const FIRST_EVENT_DAY = '2020-01-01';
+export const LAST_EVENT_DAY = '2035-01-01';
 
 /** An event as the dialog sends it. */
 export interface EventEdit {
@@ -119,15 +125,22 @@ export class AcademicCalendarService {
     if (!startDate) throw new StateError('INVALID_INPUT', 'Please choose a valid start date.');
     const endDate = parseLocalDay(edit.endDate);
     if (!endDate) throw new StateError('INVALID_INPUT', 'Please choose a valid end date.');
+    if (edit.endDate < edit.startDate) throw new StateError('INVALID_INPUT', END_BEFORE_START_MESSAGE);
     const targetClassId = edit.targetClassId?.trim() || null;
 
     return this.db.transaction(async (trx) => {
-      if (targetClassId) await refuseClassOfOtherCampus(trx, campusId, targetClassId);
       const row = await this.calendarRow(trx, campusId);
       const events = row && row.isDeleted !== 1 ? readable(row.settingValue, this.clock.now()) : [];
       const id = edit.id?.trim() ?? '';
       let index = id === '' ? -1 : events.findIndex((event) => event.id === id);
       if (id === '' && edit.position != null && events[edit.position]?.id === '') index = edit.position;
+      // What an edit leaves as it was stays valid: an old event may lie outside today's pickers, or
+      // name a class removed since.
+      const stored = index >= 0 ? events[index] : undefined;
+      assertEventDay('start', edit.startDate, stored && localDayText(stored.startDate));
+      assertEventDay('end', edit.endDate, stored && localDayText(stored.endDate));
+      if (targetClassId && targetClassId !== stored?.targetClassId)
+        await assertLiveClassOfCampus(trx, campusId, targetClassId);
       const event: AcademicEvent = {
         id: id || this.newId(),
         title,
@@ -215,8 +228,23 @@ function readable(value: string, now: Date): AcademicEvent[] {
   }
 }
 
-/** A class of another campus cannot be an event's audience; an id no class has is kept as given. */
-async function refuseClassOfOtherCampus(trx: Trx, campusId: string, classId: string): Promise<void> {
-  const row = await trx.selectFrom('classes').select('campusId').where('id', '=', classId).executeTakeFirst();
-  if (row && row.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', CLASS_OF_OTHER_CAMPUS_MESSAGE);
+/** An event's audience is a live class of the campus: another campus's class, or a class that is gone, is refused. */
+async function assertLiveClassOfCampus(trx: Trx, campusId: string, classId: string): Promise<void> {
+  const row = await trx
+    .selectFrom('classes')
+    .select('campusId')
+    .where('id', '=', classId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  if (!row) throw new StateError('INVALID_INPUT', CLASS_OF_OTHER_CAMPUS_MESSAGE);
+  if (row.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', CLASS_OF_OTHER_CAMPUS_MESSAGE);
+}
+
+/** A day from the pickers' range, or the day the edited event already had. */
+function assertEventDay(which: 'start' | 'end', day: string, storedDay: string | undefined): void {
+  if (day === storedDay || (day >= FIRST_EVENT_DAY && day <= LAST_EVENT_DAY)) return;
+  throw new StateError(
+    'INVALID_INPUT',
+    `The ${which} date ${day} lies outside ${FIRST_EVENT_DAY} to ${LAST_EVENT_DAY}, the days the calendar offers.`,
+  );
 }

@@ -66,6 +66,14 @@ beforeAll(async () => {
     { id: 'far-teacher', role: 'teacher', campusId: 'campus-2' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
+  // Each teacher is in charge of a section of their campus's class, so its papers are theirs.
+  await db
+    .insertInto('sections')
+    .values([
+      { id: 'sec-7a', classId: 'class-7', name: 'A', teacherId: 'teacher', ...stamp },
+      { id: 'sec-9a', classId: 'class-9', name: 'A', teacherId: 'far-teacher', ...stamp },
+    ])
+    .execute();
   const bank = new QuestionBankService(db);
   const add = (subjectId: string, type: string, question: string, answer: unknown, options: string[] = []) =>
     bank.addQuestion({

@@ -4,12 +4,15 @@ import { campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-sco
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { VERSION_B_SEED_LIMIT } from '../../../../core/db/schema/assessment/paper-document';
-import { QuestionPaperStore } from '../../../../core/db/schema/assessment/question-paper.store';
+import {
+  type PaperReach,
+  QuestionPaperStore,
+} from '../../../../core/db/schema/assessment/question-paper.store';
 import { systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
-import { subjectInScope } from '../../syllabus/domain/planning-scope';
+import { BankReach, bankSubjectInScope } from '../../question-bank/domain/bank-scope';
 import { generatePaperQuestions } from '../domain/paper-generation';
 import { buildSectionsData, totalCalculatedMarks, totalQuestionCount } from '../domain/paper-sections';
 import { paperPrintRequest } from '../printing/exam-paper.pdf';
@@ -104,15 +107,16 @@ function answerOf(json: string | null | undefined): unknown {
   }
 }
 
-/** The paper's subject, in the caller's campus and taught in the paper's class. */
+/** The paper's subject, of the paper's class and in the caller's reach. */
 async function paperFrame(
   db: DbExecutor,
   session: SessionActor,
   draft: Pick<PaperDraft, 'classId' | 'subjectId'>,
+  reach?: BankReach,
 ) {
   if (!draft.classId.trim() || !draft.subjectId.trim())
     throw new StateError('INVALID_INPUT', CHOOSE_CLASS_MESSAGE);
-  const subject = await subjectInScope(db, session, draft.subjectId);
+  const subject = await bankSubjectInScope(db, session, draft.subjectId, reach);
   if (subject.classId !== draft.classId) throw new StateError('INVALID_INPUT', CHOOSE_CLASS_MESSAGE);
   return subject;
 }
@@ -129,8 +133,13 @@ async function examInScope(db: DbExecutor, session: SessionActor, examId: string
   return exam.id;
 }
 
-/** Every bank question the paper names is a live question of the caller's campus. */
-async function assertOwnQuestions(db: DbExecutor, session: SessionActor, draft: PaperDraft) {
+/** Every bank question the paper names is a live question of a bank in the caller's reach. */
+async function assertOwnQuestions(
+  db: DbExecutor,
+  session: SessionActor,
+  draft: PaperDraft,
+  reach: BankReach,
+) {
   const ids = [
     ...new Set(draft.sections.flatMap((s) => s.questions.flatMap((q) => (q.bankId ? [q.bankId] : [])))),
   ];
@@ -139,13 +148,35 @@ async function assertOwnQuestions(db: DbExecutor, session: SessionActor, draft: 
     .selectFrom('questionBank as q')
     .innerJoin('subjects as s', 's.id', 'q.subjectId')
     .innerJoin('classes as c', 'c.id', 's.classId')
-    .select(['q.id', 'c.campusId'])
+    .select(['q.id', 'q.subjectId', 's.classId', 'c.campusId'])
     .where('q.id', 'in', ids)
     .where('q.isDeleted', '=', 0)
     .execute();
   const scope = campusScopeOf(session);
-  const own = new Set(found.filter((r) => isInCampusScope(scope, r.campusId)).map((r) => r.id));
+  const own = new Set(
+    found
+      .filter((r) => isInCampusScope(scope, r.campusId) && reach.covers(r.subjectId, r.classId))
+      .map((r) => r.id),
+  );
   if (ids.some((i) => !own.has(i))) throw new StateError('NOT_FOUND', FOREIGN_QUESTION_MESSAGE);
+}
+
+/** A saved paper is in reach by the subject it was built for, or, naming none, by its author. */
+function paperInReach(
+  row: { readonly sectionsJson: string; readonly createdBy: string | null },
+  reach: PaperReach,
+) {
+  let subjectId: unknown = null;
+  try {
+    const document: unknown = JSON.parse(row.sectionsJson);
+    if (document !== null && typeof document === 'object' && !Array.isArray(document))
+      subjectId = (document as { subject_id?: unknown }).subject_id ?? null;
+  } catch {
+    subjectId = null;
+  }
+  return subjectId === null
+    ? row.createdBy === reach.authorId
+    : typeof subjectId === 'string' && reach.subjectIds.includes(subjectId);
 }
 
 const savedScope = (session: SessionActor): string[] | null => {
@@ -162,7 +193,7 @@ const paperStore = (ctx: { app: { db: AppDatabase }; session: SessionActor }) =>
 
 export const papersRouter = router({
   listPaperPool: desk.input(z.object({ subjectId: id })).query(async ({ ctx, input }) => {
-    const subject = await subjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
+    const subject = await bankSubjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
     return { questions: await poolOf(ctx.app.db.db, subject.id) };
   }),
 
@@ -198,7 +229,7 @@ export const papersRouter = router({
     }),
 
   generatePaper: desk.input(generateSchema).mutation(async ({ ctx, input }) => {
-    const subject = await subjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
+    const subject = await bankSubjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
     const pool = await poolOf(ctx.app.db.db, subject.id);
     if (pool.length === 0) return { found: false as const };
     const sections = generatePaperQuestions({
@@ -213,10 +244,11 @@ export const papersRouter = router({
 
   savePaper: desk.input(paperDraftSchema).mutation(async ({ ctx, input }) => {
     const app = ctx.app;
-    const subject = await paperFrame(app.db.db, ctx.session, input);
+    const reach = await BankReach.of(app.db.db, ctx.session);
+    const subject = await paperFrame(app.db.db, ctx.session, input, reach);
     if (totalQuestionCount(input.sections) === 0) throw new StateError('INVALID_INPUT', SAVE_EMPTY_MESSAGE);
     const examId = input.examId ? await examInScope(app.db.db, ctx.session, input.examId) : null;
-    await assertOwnQuestions(app.db.db, ctx.session, input);
+    await assertOwnQuestions(app.db.db, ctx.session, input, reach);
     // The row and the use of its questions are written in the store's one transaction.
     const paperId = await paperStore(ctx).save({
       schoolId: subject.campusId,
@@ -240,7 +272,9 @@ export const papersRouter = router({
   }),
 
   listSavedPapers: desk.query(async ({ ctx }) => {
-    const rows = await paperStore(ctx).listSaved(undefined, savedScope(ctx.session));
+    const db = ctx.app.db.db;
+    const reach = await (await BankReach.of(db, ctx.session)).paperReach(db, ctx.session.userId);
+    const rows = await paperStore(ctx).listSaved(undefined, savedScope(ctx.session), reach);
     return {
       papers: rows.map((p) => ({
         id: p.id as string,
@@ -254,14 +288,26 @@ export const papersRouter = router({
   }),
 
   openSavedPaper: desk.input(z.object({ paperId: id })).query(async ({ ctx, input }) => {
-    const row = await ctx.app.db.db
+    const db = ctx.app.db.db;
+    const row = await db
       .selectFrom('questionPapers')
-      .select(['id', 'schoolId', 'title', 'timeAllowed', 'instructions', 'examId', 'sectionsJson'])
+      .select([
+        'id',
+        'schoolId',
+        'title',
+        'timeAllowed',
+        'instructions',
+        'examId',
+        'sectionsJson',
+        'createdBy',
+      ])
       .where('id', '=', input.paperId)
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!row?.id || !isInCampusScope(campusScopeOf(ctx.session), row.schoolId))
       throw new StateError('NOT_FOUND', PAPER_GONE_MESSAGE);
+    const reach = await (await BankReach.of(db, ctx.session)).paperReach(db, ctx.session.userId);
+    if (reach && !paperInReach(row, reach)) throw new StateError('NOT_FOUND', PAPER_GONE_MESSAGE);
     return {
       title: row.title,
       timeAllowed: row.timeAllowed,

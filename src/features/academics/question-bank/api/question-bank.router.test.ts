@@ -15,7 +15,7 @@ import {
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../domain/question-bank.service';
-import { APPROVE_REFUSED_MESSAGE } from './question-bank.router';
+import { APPROVE_REFUSED_MESSAGE, UNAPPROVE_REFUSED_MESSAGE } from './question-bank.router';
 
 let fake: FakeAiProviders;
 let t: TestServerApp;
@@ -44,6 +44,11 @@ beforeAll(async () => {
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
+  // The teacher is in charge of a Class 7 section, so every Class 7 bank is theirs to work on.
+  await db
+    .insertInto('sections')
+    .values({ id: 'sec-7a', classId: 'class-7', name: 'A', teacherId: 'teacher', ...stamp })
+    .execute();
   questionId = await new QuestionBankService(db).addQuestion({
     subjectId: 'sub-sci',
     type: 'mcq',
@@ -302,6 +307,66 @@ describe('working the bank', () => {
     ).rejects.toThrow(APPROVE_REFUSED_MESSAGE);
   });
 
+  it('only an approver sends an approved question back to draft, and the draft forgets its approver', async () => {
+    const supervisor = await callers.as('supervisor');
+    const fields = {
+      subjectId: 'sub-sci',
+      type: 'short' as const,
+      question: 'Name a gas plants give out.',
+      answer: 'Oxygen',
+      difficulty: 'easy' as const,
+    };
+    const { questionId: id } = await supervisor.questionBank.saveQuestion({ ...fields, status: 'approved' });
+    const before = await rowsNow();
+    expect(
+      await refusal(
+        (await callers.as('teacher')).questionBank.saveQuestion({
+          ...fields,
+          questionId: id,
+          status: 'draft',
+        }),
+      ),
+    ).toMatchObject({ code: 'FORBIDDEN', message: UNAPPROVE_REFUSED_MESSAGE });
+    expect(await rowsNow()).toEqual(before);
+    expect(
+      await supervisor.questionBank.saveQuestion({ ...fields, questionId: id, status: 'draft' }),
+    ).toEqual({
+      questionId: id,
+      status: 'draft',
+    });
+    expect(await new QuestionBankService(t.app.db.db).getQuestion(id)).toMatchObject({
+      status: 'draft',
+      approvedBy: null,
+    });
+  });
+
+  it.each([
+    ['option 7 of 4', 'mcq', ['A', 'B', 'C', 'D'], 6, 'draft'],
+    ['option -1', 'mcq', ['A', 'B', 'C', 'D'], -1, 'draft'],
+    ['no options', 'mcq', [], 0, 'draft'],
+    ['a true/false answer of 5', 'true_false', ['True', 'False'], 5, 'draft'],
+    ['an empty option, approved', 'mcq', ['A', 'B', '', ''], 2, 'approved'],
+  ] as const)(
+    'refuses a question whose answer is %s and stores nothing',
+    async (_case, type, options, answer, status) => {
+      const before = await rowsNow();
+      expect(
+        await refusal(
+          (await callers.as('supervisor')).questionBank.saveQuestion({
+            subjectId: 'sub-sci',
+            type,
+            question: 'Which one?',
+            options: [...options],
+            answer,
+            difficulty: 'easy',
+            status,
+          }),
+        ),
+      ).toMatchObject({ code: 'BAD_REQUEST' });
+      expect(await rowsNow()).toEqual(before);
+    },
+  );
+
   it("a whole unit's batch is asked for under that unit's title", async () => {
     fake.script('gemini-2.5-flash', aiAnswer.text(JSON.stringify({ questions: [] })));
     const before = fake.requests.length;
@@ -445,10 +510,14 @@ describe('importing from online quizzes', () => {
       .where('origin', '=', 'imported')
       .where('subjectId', '=', 'sub-import')
       .execute();
+    // A multiple-choice question without options is not complete: it waits as a draft.
+    expect(rows.filter((r) => r.status === 'draft').map((r) => r.question)).toEqual([
+      'Name a root vegetable.',
+    ]);
     expect(
       rows.every(
         (r) =>
-          r.status === 'approved' &&
+          (r.status === 'approved' || r.question === 'Name a root vegetable.') &&
           r.difficulty === 'medium' &&
           r.visibility === 'graded' &&
           r.topicId === null &&

@@ -4,9 +4,10 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { subjectInScope } from '../../syllabus/domain/planning-scope';
+import { BankReach, bankSubjectInScope } from '../domain/bank-scope';
 import { QUESTION_NOT_FOUND, QuestionBankService } from '../domain/question-bank.service';
 import {
+  answerChoiceProblem,
   QUESTION_DIFFICULTIES,
   QUESTION_STATUSES,
   QUESTION_TYPES,
@@ -16,9 +17,9 @@ import { QuestionGenerator } from '../domain/question-generation.service';
 
 /**
  * The question bank of the academics workspace. Reading and every change need the bank's manage
- * right; approving (a status change or a form saved as approved) needs the right that approves
- * lesson plans. A question is reached through its subject, so only the caller's campus's bank is
- * listed or changed.
+ * right; approving, and sending an approved question back to draft, need the right that approves
+ * lesson plans (anyone may retire a question). A question is reached through its subject, so only
+ * the banks the caller may work on (bank-scope.ts) are listed or changed.
  */
 const manage = permissionProcedure('manageOnlineQuizzes');
 
@@ -41,12 +42,14 @@ async function topicOfSubject(db: DbExecutor, topicId: string, subjectId: string
 }
 
 export const APPROVE_REFUSED_MESSAGE = 'Only a coordinator or administrator may approve questions.';
+export const UNAPPROVE_REFUSED_MESSAGE =
+  'Only a coordinator or administrator may send an approved question back to draft.';
 
 const id = z.string().min(1).max(200);
 const filterValue = z.string().max(40).default('all');
 
-/** The question's subject, checked to lie in the caller's campus; refused for a missing question. */
-async function questionInScope(db: DbExecutor, session: SessionActor, questionId: string) {
+/** A live question of a bank the caller may work on; refused for a missing question. */
+async function questionInScope(db: DbExecutor, session: SessionActor, questionId: string, reach: BankReach) {
   const row = await db
     .selectFrom('questionBank')
     .select(['id', 'subjectId'])
@@ -54,14 +57,14 @@ async function questionInScope(db: DbExecutor, session: SessionActor, questionId
     .where('isDeleted', '=', 0)
     .executeTakeFirst();
   if (!row?.id) throw new StateError('NOT_FOUND', QUESTION_NOT_FOUND);
-  await subjectInScope(db, session, row.subjectId);
-  return row.id;
+  const subject = await bankSubjectInScope(db, session, row.subjectId, reach);
+  return { id: row.id, subjectId: subject.id };
 }
 
-function requireApprover(session: SessionActor): void {
-  if (!AppPermission.hasPermission(session.role, 'approveLessonPlans')) {
-    throw new StateError('OUT_OF_SCOPE', APPROVE_REFUSED_MESSAGE);
-  }
+const isApprover = (session: SessionActor) => AppPermission.hasPermission(session.role, 'approveLessonPlans');
+
+function requireApprover(session: SessionActor, message = APPROVE_REFUSED_MESSAGE): void {
+  if (!isApprover(session)) throw new StateError('OUT_OF_SCOPE', message);
 }
 
 const questionInput = z.object({
@@ -100,7 +103,7 @@ export const questionBankRouter = router({
       }),
     )
     .query(async ({ ctx, input }) => {
-      await subjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
+      await bankSubjectInScope(ctx.app.db.db, ctx.session, input.subjectId);
       const questions = await new QuestionBankService(ctx.app.db.db).getQuestions({
         subjectId: input.subjectId,
         topicId: input.topicId ?? null,
@@ -114,19 +117,25 @@ export const questionBankRouter = router({
     }),
 
   saveQuestion: manage.input(questionInput).mutation(async ({ ctx, input }) => {
+    const choice = answerChoiceProblem(input);
+    if (choice) throw new StateError('INVALID_INPUT', choice);
     const db = ctx.app.db;
     return db.transaction(async (trx) => {
-      await subjectInScope(trx, ctx.session, input.subjectId);
-      // The subject's scope covers its topics only: a topic of another subject never files the question.
-      if (input.topicId) await topicOfSubject(trx, input.topicId, input.subjectId);
+      const reach = await BankReach.of(trx, ctx.session);
+      await bankSubjectInScope(trx, ctx.session, input.subjectId, reach);
       const bank = new QuestionBankService(trx);
       if (input.questionId) {
-        await questionInScope(trx, ctx.session, input.questionId);
-        const current = (await bank.getQuestion(input.questionId))!;
-        // Editing an already approved question keeps its approval and approver; only a change
-        // to approved needs the approve right.
+        const own = await questionInScope(trx, ctx.session, input.questionId, reach);
+        // The subject's scope covers its topics only: a topic of another subject never files the question.
+        if (input.topicId) await topicOfSubject(trx, input.topicId, own.subjectId);
+        const current = (await bank.getQuestion(own.id))!;
+        // Editing an approved question keeps its approval and approver; moving a question into
+        // or out of approval needs the approve right, and a question sent back to draft forgets
+        // who approved it. Retiring is open to everyone, as from the question's menu.
         const approving = input.status === 'approved' && current.status !== 'approved';
+        const unapproving = current.status === 'approved' && input.status === 'draft';
         if (approving) requireApprover(ctx.session);
+        if (unapproving) requireApprover(ctx.session, UNAPPROVE_REFUSED_MESSAGE);
         await bank.updateQuestion({
           ...current,
           topicId: input.topicId ?? null,
@@ -143,10 +152,11 @@ export const questionBankRouter = router({
           misconception: input.misconception ?? null,
           stimulusText: input.stimulusText ?? null,
           status: input.status,
-          approvedBy: approving ? ctx.session.userId : current.approvedBy,
+          approvedBy: approving ? ctx.session.userId : unapproving ? null : current.approvedBy,
         });
-        return { questionId: input.questionId };
+        return { questionId: own.id, status: input.status };
       }
+      if (input.topicId) await topicOfSubject(trx, input.topicId, input.subjectId);
       if (input.status === 'approved') requireApprover(ctx.session);
       const questionId = await bank.addQuestion({
         subjectId: input.subjectId,
@@ -170,25 +180,28 @@ export const questionBankRouter = router({
       });
       if (input.status === 'approved')
         await bank.bulkUpdateStatus([questionId], 'approved', ctx.session.userId);
-      return { questionId };
+      return { questionId, status: input.status };
     });
   }),
 
   deleteQuestion: manage.input(z.object({ questionId: id })).mutation(async ({ ctx, input }) => {
     await ctx.app.db.transaction(async (trx) => {
-      await questionInScope(trx, ctx.session, input.questionId);
+      const reach = await BankReach.of(trx, ctx.session);
+      await questionInScope(trx, ctx.session, input.questionId, reach);
       await new QuestionBankService(trx).deleteQuestion(input.questionId);
     });
     return { deleted: true };
   }),
 
-  /** Approves (with the caller as approver) or retires the questions, all or none. */
+  /** Approves (with the caller as approver; only complete questions) or retires the questions, all or none. */
   setQuestionStatus: manage
     .input(z.object({ questionIds: z.array(id).min(1).max(500), status: z.enum(['approved', 'retired']) }))
     .mutation(async ({ ctx, input }) => {
       if (input.status === 'approved') requireApprover(ctx.session);
       await ctx.app.db.transaction(async (trx) => {
-        for (const questionId of input.questionIds) await questionInScope(trx, ctx.session, questionId);
+        const reach = await BankReach.of(trx, ctx.session);
+        for (const questionId of input.questionIds)
+          await questionInScope(trx, ctx.session, questionId, reach);
         await new QuestionBankService(trx).bulkUpdateStatus(
           input.questionIds,
           input.status,
@@ -200,7 +213,7 @@ export const questionBankRouter = router({
 
   cloneQuestion: manage.input(z.object({ questionId: id })).mutation(async ({ ctx, input }) => {
     const questionId = await ctx.app.db.transaction(async (trx) => {
-      await questionInScope(trx, ctx.session, input.questionId);
+      await questionInScope(trx, ctx.session, input.questionId, await BankReach.of(trx, ctx.session));
       return new QuestionBankService(trx).cloneQuestionAsGraded(
         input.questionId,
         ctx.session.userId,
@@ -215,7 +228,7 @@ export const questionBankRouter = router({
    */
   importFromQuizzes: manage.input(z.object({ subjectId: id })).mutation(async ({ ctx, input }) => {
     const added = await ctx.app.db.transaction(async (trx) => {
-      const subject = await subjectInScope(trx, ctx.session, input.subjectId);
+      const subject = await bankSubjectInScope(trx, ctx.session, input.subjectId);
       return new QuestionBankService(trx).importFromOnlineQuizzes(subject, ctx.session.deviceId);
     });
     return { added };
@@ -240,7 +253,7 @@ export const questionBankRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db;
-      const subject = await subjectInScope(db.db, ctx.session, input.subjectId);
+      const subject = await bankSubjectInScope(db.db, ctx.session, input.subjectId);
       const topic = input.topicId ? await topicOfSubject(db.db, input.topicId, subject.id) : undefined;
       const result = await new QuestionGenerator(db, ctx.app.ai, ctx.session.deviceId).generate({
         chapterText: input.chapterText,

@@ -149,3 +149,65 @@ export function difficultyMix(count: number): { easy: number; medium: number; ha
   const medium = Math.round(count * 0.4);
   return { easy, medium, hard: count - easy - medium };
 }
+
+/** What the answer rules read of a question. */
+export interface AnswerFields {
+  readonly type: string;
+  readonly question: string;
+  readonly options: readonly string[];
+  readonly answer: unknown;
+}
+
+const isIndexOf = (value: unknown, count: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count;
+
+/**
+ * Why the answer of a choice question names none of its choices, or null when it names one: a
+ * multiple-choice answer is the position of one of its options (0 for the first), a true/false
+ * answer 0 (True) or 1 (False). Other types answer in words and pass.
+ */
+export function answerChoiceProblem(q: AnswerFields): string | null {
+  if (q.type === 'mcq') {
+    if (q.options.length === 0)
+      return 'A multiple-choice question needs its options, one of them marked as the answer.';
+    if (!isIndexOf(q.answer, q.options.length))
+      return `The answer of a multiple-choice question must be one of its ${q.options.length} options.`;
+  }
+  if (q.type === 'true_false' && q.answer !== 0 && q.answer !== 1)
+    return 'The answer of a true/false question must be True or False.';
+  return null;
+}
+
+function answerGiven(answer: unknown): boolean {
+  if (typeof answer === 'string') return answer.trim() !== '';
+  if (typeof answer === 'number') return Number.isFinite(answer);
+  if (Array.isArray(answer))
+    return answer.some((pair) => {
+      if (pair === null || typeof pair !== 'object') return false;
+      const { left, right } = pair as { left?: unknown; right?: unknown };
+      return (
+        typeof left === 'string' && left.trim() !== '' && typeof right === 'string' && right.trim() !== ''
+      );
+    });
+  return answer !== null && typeof answer === 'object' && Object.keys(answer).length > 0;
+}
+
+/**
+ * What keeps a question from being approved, or null when it is complete: its answer names one
+ * of its choices, a multiple-choice question has at least two options with the answer's filled in,
+ * and every other type but true/false has its answer written. Papers and quizzes print what an
+ * approved question holds, so an empty answer must never reach them.
+ */
+export function approvalProblem(q: AnswerFields): string | null {
+  const choice = answerChoiceProblem(q);
+  if (choice) return choice;
+  if (q.question.trim() === '') return 'An approved question needs its text.';
+  if (q.type === 'mcq') {
+    const filled = q.options.filter((option) => option.trim() !== '').length;
+    return filled < 2 || q.options[q.answer as number]!.trim() === ''
+      ? 'An approved multiple-choice question needs at least two options, its answer among them filled in.'
+      : null;
+  }
+  if (q.type === 'true_false') return null;
+  return answerGiven(q.answer) ? null : 'An approved question needs its answer.';
+}

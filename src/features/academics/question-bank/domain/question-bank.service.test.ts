@@ -48,7 +48,7 @@ const question = (overrides: Partial<NewQuestion> = {}): NewQuestion => ({
 describe('adding and reading questions', () => {
   it('stores a trimmed, graded question and reads it back', async () => {
     const id = await bank.addQuestion(
-      question({ question: '  Which gas?  ', explanation: '  ', answer: 'CO2' }),
+      question({ type: 'short', question: '  Which gas?  ', explanation: '  ', answer: 'CO2' }),
     );
     const row = await t.db.db
       .selectFrom('questionBank')
@@ -149,6 +149,50 @@ describe('changing questions', () => {
       usedCount: 1,
       lastUsedAt: '2026-03-10T08:00:00.000Z',
     });
+  });
+});
+
+describe('an approved question is complete', () => {
+  const mcq = (options: string[], answer: unknown) => question({ type: 'mcq', options, answer });
+  it.each([
+    ['a multiple-choice answer past its options', mcq(['A', 'B', 'C', 'D'], 6), 'one of its 4 options'],
+    ['a negative multiple-choice answer', mcq(['A', 'B', 'C', 'D'], -1), 'one of its 4 options'],
+    ['a multiple-choice answer that is text', mcq(['A', 'B'], 'B'), 'one of its 2 options'],
+    ['a multiple-choice question without options', mcq([], 0), 'needs its options'],
+    ['an answer naming an empty option', mcq(['A', ' ', '', ''], 1), 'its answer among them filled in'],
+    ['a single filled option', mcq(['A', '', '', ''], 0), 'at least two options'],
+    [
+      'a true/false answer of 5',
+      question({ type: 'true_false', options: ['True', 'False'], answer: 5 }),
+      'True or False',
+    ],
+    [
+      'a short question without its answer',
+      question({ type: 'short', options: [], answer: '  ' }),
+      'needs its answer',
+    ],
+    [
+      'matching without a whole pair',
+      question({ type: 'matching', options: [], answer: [{ left: 'a', right: '' }] }),
+      'needs its answer',
+    ],
+  ])('refuses %s and stores nothing', async (_case, q, sentence) => {
+    await expect(bank.addQuestion(q)).rejects.toThrow(sentence);
+    expect(await bank.getQuestions({ subjectId: 'sub-sci' })).toEqual([]);
+  });
+
+  it('keeps such a question as a draft, and refuses to approve it, an edit making it approved, or a copy as approved', async () => {
+    const id = await bank.addQuestion(question({ options: ['A', 'B', '', ''], answer: 3, status: 'draft' }));
+    await expect(bank.bulkUpdateStatus([id], 'approved', null)).rejects.toThrow(
+      '"Which gas do plants take in?" cannot be approved: An approved multiple-choice question needs at least two options',
+    );
+    const stored = (await bank.getQuestion(id))!;
+    await expect(bank.updateQuestion({ ...stored, status: 'approved' })).rejects.toThrow(
+      'at least two options',
+    );
+    const copy = await bank.getQuestion(await bank.cloneQuestionAsGraded(id, null, 'dev-1'));
+    expect(copy).toMatchObject({ status: 'draft', answer: 3 });
+    expect(await bank.getQuestion(id)).toMatchObject({ status: 'draft' });
   });
 });
 

@@ -4,6 +4,7 @@ import type { DbExecutor } from '../../../../core/db/app-database';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import {
+  approvalProblem,
   difficultyMix,
   QUESTION_TYPES,
   type QuestionBankItem,
@@ -98,6 +99,36 @@ function quizQuestions(quizData: string | null): JsonObject[] {
 }
 
 const given = (value: string | undefined | null) => !!value && value !== 'all';
+
+/** The question's text as a sentence names it: its first words. */
+const questionLabel = (text: string) => {
+  const trimmed = text.trim().replace(/\s+/g, ' ');
+  return trimmed.length > 60 ? `${trimmed.slice(0, 57)}...` : trimmed;
+};
+
+/** Refuses to store an approved question that is not complete (see `approvalProblem`). */
+function assertApprovable(q: {
+  readonly type: string;
+  readonly question: string;
+  readonly options: readonly string[];
+  readonly answer: unknown;
+  readonly status: string;
+}): void {
+  if (q.status !== 'approved') return;
+  const problem = approvalProblem({ ...q, options: q.options.map((option) => option.trim()) });
+  if (problem) throw new StateError('INVALID_INPUT', problem);
+}
+
+/** A choice answer written as digits ("2") is the position it names. */
+function choiceAnswerOf(type: string, answer: unknown): unknown {
+  if (
+    (type === 'mcq' || type === 'true_false') &&
+    typeof answer === 'string' &&
+    /^\d{1,3}$/.test(answer.trim())
+  )
+    return Number(answer.trim());
+  return answer;
+}
 const trimmedOrNull = (value: string | null | undefined) => {
   const text = value?.trim() ?? '';
   return text === '' ? null : text;
@@ -152,8 +183,9 @@ export class QuestionBankService {
     return row ? questionRowToItem(row as QuestionBankRow) : null;
   }
 
-  /** Adds a graded question; the caller cannot choose the visibility. */
+  /** Adds a graded question; the caller cannot choose the visibility. An approved one must be complete. */
   async addQuestion(question: NewQuestion): Promise<string> {
+    assertApprovable(question);
     const id = randomUUID();
     const now = this.now();
     await this.db
@@ -190,7 +222,9 @@ export class QuestionBankService {
     return id;
   }
 
+  /** Writes the editable columns; an approved question must be complete. */
   async updateQuestion(item: QuestionBankItem): Promise<void> {
+    assertApprovable(item);
     await this.db
       .updateTable('questionBank')
       .set({
@@ -226,9 +260,29 @@ export class QuestionBankService {
       .execute();
   }
 
-  /** Without an approver the stored one stays, so retiring keeps who approved the question. */
+  /**
+   * Without an approver the stored one stays, so retiring keeps who approved the question. Approving
+   * refuses the whole list, naming the question, when one of them is not complete.
+   */
   async bulkUpdateStatus(ids: readonly string[], status: string, approvedBy?: string | null): Promise<void> {
     if (ids.length === 0) return;
+    if (status === 'approved') {
+      const rows = await this.db
+        .selectFrom('questionBank')
+        .selectAll()
+        .where('id', 'in', [...ids])
+        .where('isDeleted', '=', 0)
+        .execute();
+      for (const row of rows) {
+        const item = questionRowToItem(row as QuestionBankRow);
+        const problem = approvalProblem(item);
+        if (problem)
+          throw new StateError(
+            'INVALID_INPUT',
+            `"${questionLabel(item.question)}" cannot be approved: ${problem}`,
+          );
+      }
+    }
     await this.db
       .updateTable('questionBank')
       .set({
@@ -240,7 +294,10 @@ export class QuestionBankService {
       .execute();
   }
 
-  /** A graded, approved copy of a question (how a mirrored practice question becomes an exam question). */
+  /**
+   * A graded, approved copy of a question (how a mirrored practice question becomes an exam
+   * question); a copy of a question that is not complete stays a draft until it is.
+   */
   async cloneQuestionAsGraded(id: string, createdBy: string | null, deviceId: string): Promise<string> {
     const source = await this.getQuestion(id);
     if (!source) throw new StateError('NOT_FOUND', QUESTION_NOT_FOUND);
@@ -262,7 +319,7 @@ export class QuestionBankService {
       imagePath: source.imagePath,
       lang: source.lang,
       origin: 'teacher',
-      status: 'approved',
+      status: approvalProblem(source) === null ? 'approved' : 'draft',
       createdBy,
       deviceId,
     });
@@ -270,8 +327,9 @@ export class QuestionBankService {
 
   /**
    * Copies the questions of the subject's active online quizzes that its bank does not hold yet
-   * (the same trimmed text, in any status but deleted) as approved, graded questions of medium
-   * difficulty and origin "imported". A quiz belongs to the subject by its subject id, or, for a
+   * (the same trimmed text, in any status but deleted) as graded questions of medium difficulty
+   * and origin "imported", approved when complete and drafts otherwise (an answer written as digits
+   * names that option). A quiz belongs to the subject by its subject id, or, for a
    * quiz written before quizzes kept one, by the subject's name (in any case) in the same class;
    * a namesake subject of another class never receives them. A quiz document that is not a list
    * is passed over. Returns how many questions were added.
@@ -309,17 +367,20 @@ export class QuestionBankService {
           .limit(1)
           .executeTakeFirst();
         if (held) continue;
-        const options = entry.o ?? entry.options;
+        const rawOptions = entry.o ?? entry.options;
+        const type = importedQuestionType(entry.type);
+        const options = Array.isArray(rawOptions) ? rawOptions.map((option) => asText(option).trim()) : [];
+        const answer = choiceAnswerOf(type, entry.a ?? entry.answer ?? 0);
         await this.addQuestion({
           subjectId: subject.id,
-          type: importedQuestionType(entry.type),
+          type,
           question: text,
-          options: Array.isArray(options) ? options.map((option) => asText(option).trim()) : [],
-          answer: entry.a ?? entry.answer ?? 0,
+          options,
+          answer,
           explanation: asText(entry.explanation).trim() || null,
           difficulty: 'medium',
           origin: 'imported',
-          status: 'approved',
+          status: approvalProblem({ type, question: text, options, answer }) === null ? 'approved' : 'draft',
           deviceId,
         });
         added += 1;

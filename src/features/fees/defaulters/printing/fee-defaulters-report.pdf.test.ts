@@ -24,7 +24,7 @@ const entry = (n: number, extra: Partial<DefaulterEntry> = {}): DefaulterEntry =
 });
 
 describe('the defaulters report', () => {
-  it('rounds each amount to whole rupees and shows a missing phone as a dash', () => {
+  it('prints each amount with its paisa, so the rows add up to the total, and a missing phone as a dash', () => {
     const layout = defaultersReportLayout({
       schoolName: 'Tolvar School',
       month: 'ALL',
@@ -32,16 +32,16 @@ describe('the defaulters report', () => {
       entries: [entry(1), entry(2, { guardianPhone: null, totalDuePaisa: 100 })],
     });
     expect(layout.title).toBe('FEE DEFAULTERS REPORT — All Dues (To Date)');
-    expect(layout.totalText).toBe('Total Outstanding Dues: Rs. 1702');
+    expect(layout.totalText).toBe('Total Outstanding Dues: Rs. 1701.75');
     expect(layout.rows[0]).toEqual([
       '1',
       'ADM-1',
       'Student 1',
       'Class 5 (A)',
       '0300-1234567',
-      'Rs. 1501',
+      'Rs. 1500.75',
       'Rs. 200',
-      'Rs. 1701',
+      'Rs. 1700.75',
     ]);
     expect(layout.rows[1]![4]).toBe('—');
   });

@@ -1,11 +1,12 @@
 import type { PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedRupees } from '../../../../core/printing/print-money';
 import { monthLabel } from '../domain/defaulters-texts';
 import type { DefaulterEntry } from '../domain/fee-defaulters.queries';
 
 /**
  * The Fee Defaulters Report of the list as shown: one row per listed student in list order, with
- * the month's due, the arrears and the total rounded to whole rupees, under a band with the count
+ * the month's due, the arrears and the total to the paisa, under a band with the count
  * and the total. The header and the page count repeat on every page.
  */
 
@@ -25,7 +26,7 @@ export const REPORT_HEADERS = [
   'Total Outstanding Due',
 ] as const;
 
-const rupees = (paisa: number) => `Rs. ${Math.round(paisa / 100)}`;
+const rupees = (paisa: number) => printedRupees(paisa);
 
 export interface DefaultersReportInput {
   readonly schoolName: string;

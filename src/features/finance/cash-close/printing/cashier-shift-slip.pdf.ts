@@ -6,10 +6,9 @@ import {
   type RenderedPdf,
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
+import { printedRupees } from '../../../../core/printing/print-money';
 import type { DocumentBranding, DocumentMetadata } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
-import { paisa } from '../../../../core/utils/paisa';
 import type { CashierShiftReconciliation } from '../domain/shift-reconciliation';
 
 /**
@@ -31,7 +30,7 @@ const STATUS_COLOURS = { BALANCED: '#2E7D32', OVER: '#1565C0', SHORT: '#C62828' 
 const OFFICIAL = 'This is an official system-generated shift closeout report.';
 export const LEDGER_BOUND = 'All figures are bound to the General Ledger with 0-paisa parity.';
 
-const rs = (amount: number) => formatPaisaToRs(paisa(amount));
+const rs = (amount: number) => printedRupees(amount);
 
 /** "SHIFT-" and the last eight characters of the shift id in capitals, or the whole id when shorter. */
 export function slipNumberOf(shiftId: string): string {

@@ -1,4 +1,5 @@
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedFigure } from '../../../../core/printing/print-money';
 import type { FeeIntegrityReport } from '../../../fees/domain/fee-integrity-scanner';
 
 /**
@@ -37,9 +38,7 @@ export function feeIntegrityFileName(scannedAt: Date): string {
 
 /** "1234.50", "-0.05": whole paisa to rupees without a float. */
 export function plainRupees(paisa: number): string {
-  const sign = paisa < 0 ? '-' : '';
-  const abs = Math.abs(paisa);
-  return `${sign}${Math.trunc(abs / 100)}.${two(abs % 100)}`;
+  return printedFigure(paisa, { alwaysPaisa: true });
 }
 
 /** The data handed to the template; exported so tests can read what the report prints. */

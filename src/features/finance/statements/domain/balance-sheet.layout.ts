@@ -1,3 +1,4 @@
+import { printedRupees } from '../../../../core/printing/print-money';
 import type { BalanceSheet } from './balance-sheet.service';
 
 /**
@@ -117,9 +118,5 @@ export function balanceSheetLayout(sheet: BalanceSheet): BalanceSheetLayout {
 
 /** "Rs. 1500", "Rs. 1500.50", "Rs. -250.50": a sign for a negative amount, no grouping. */
 export function rupeesText(paisa: number): string {
-  const sign = paisa < 0 ? '-' : '';
-  const abs = Math.abs(paisa);
-  const whole = Math.trunc(abs / 100);
-  const cents = abs % 100;
-  return `Rs. ${sign}${whole}${cents === 0 ? '' : `.${String(cents).padStart(2, '0')}`}`;
+  return printedRupees(paisa);
 }

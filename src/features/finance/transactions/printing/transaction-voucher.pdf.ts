@@ -7,10 +7,9 @@ import {
   type RenderedPdf,
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
+import { printedRupees } from '../../../../core/printing/print-money';
 import type { DocumentBranding, DocumentMetadata } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
-import { paisa } from '../../../../core/utils/paisa';
 import { shortIdLabel } from '../../../../core/utils/time-ordered-id';
 import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 
@@ -83,7 +82,7 @@ export function transactionVoucherLayout(row: VoucherRow, branding: PrintBrandin
       { label: 'Recorded By (User ID)', value: row.recordedBy || 'System Accountant', bold: false },
     ],
     total: {
-      amount: formatPaisaToRs(paisa(row.amount)),
+      amount: printedRupees(row.amount),
       fill: income ? '#E8F5E9' : '#FFEBEE',
       border: income ? '#1B5E20' : '#B71C1C',
     },

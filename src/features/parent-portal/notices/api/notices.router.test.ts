@@ -13,7 +13,7 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
-import { NOTICE_SCHOOL_CODE_MESSAGE } from '../domain/notice.service';
+import { NOTICE_CLASS_MESSAGE, NOTICE_SCHOOL_CODE_MESSAGE } from '../domain/notice.service';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -37,12 +37,17 @@ beforeAll(async () => {
     .execute();
   await db
     .insertInto('classes')
-    .values({ id: 'class-5', campusId: 'campus-1', name: 'Grade 5', ...stamp })
+    .values([
+      { id: 'class-5', campusId: 'campus-1', name: 'Grade 5', isDeleted: 0, ...stamp },
+      { id: 'class-ghost', campusId: 'campus-1', name: 'Ghost class', isDeleted: 1, ...stamp },
+      { id: 'class-north', campusId: 'campus-2', name: 'North Grade 5', isDeleted: 0, ...stamp },
+    ])
     .execute();
   callers = await addRoleCallers(t.app, [
     { id: 'principal', role: 'principal', campusId: 'campus-1' },
     { id: 'admin-north', role: 'campus_admin', campusId: 'campus-2' },
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
+    { id: 'owner', role: 'principal', campusId: null },
   ]);
 }, 60_000);
 afterAll(async () => {
@@ -166,6 +171,25 @@ describe('posting a notice', () => {
     expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+$`));
   });
 
+  it('answers a second post of the same id with the notice as stored, and stores and queues nothing more', async () => {
+    const principal = await callers.as('principal');
+    const input = draft();
+    await principal.notices.postNotice(input);
+    const before = await everything();
+    const again = await principal.notices.postNotice({
+      ...input,
+      title: 'Another title',
+      audience: 'Teachers',
+    });
+    expect(again).toMatchObject({
+      created: false,
+      bareTitle: 'Sports Day',
+      forParents: true,
+      sync: 'unchanged',
+    });
+    expect(await everything()).toEqual(before);
+  });
+
   it('makes one notice of a press sent twice', async () => {
     const principal = await callers.as('principal');
     const input = draft();
@@ -217,12 +241,44 @@ describe('posting a notice', () => {
     expect(await everything()).toEqual(before);
   });
 
-  it('leaves the class tag off for a class of another campus', async () => {
-    const input = draft();
-    await (await callers.as('admin-north')).notices.postNotice(input);
+  it.each([
+    ['a class id no class has', 'principal', 'class-none'],
+    ['a class that was removed', 'principal', 'class-ghost'],
+    ["another campus's class", 'principal', 'class-north'],
+    ["another campus's class, from that campus's neighbour", 'admin-north', 'class-5'],
+  ])('refuses a notice aimed at %s, storing and queuing nothing', async (_case, poster, targetClassId) => {
+    for (const broadcast of [false, true]) {
+      const before = await everything();
+      const caller = await callers.as(poster);
+      const input = draft({ targetClassId });
+      const error = await refusal(
+        broadcast
+          ? caller.notices.broadcastAnnouncement({ ...input, priority: 'High' })
+          : caller.notices.postNotice(input),
+      );
+      expect({ code: error.code, message: error.message }).toEqual({
+        code: 'BAD_REQUEST',
+        message: NOTICE_CLASS_MESSAGE,
+      });
+      expect(await everything()).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['its own campus', 'admin-north'],
+    ["the class's campus, for a principal of no one campus", 'owner'],
+  ])('files a notice for one class under %s', async (_case, poster) => {
+    const input = draft({ targetClassId: 'class-north' });
+    await (await callers.as(poster)).notices.postNotice(input);
     const { circulars, outbox } = await stored(input.noticeId);
-    expect(circulars[0]).toMatchObject({ campusId: 'campus-2', title: '[Parents] Sports Day' });
-    expect(JSON.parse(outbox[1]!.payload)).toMatchObject({ class_name: 'All' });
+    expect(circulars[0]).toMatchObject({
+      campusId: 'campus-2',
+      title: '[Parents] [North Grade 5] Sports Day',
+    });
+    expect(JSON.parse(outbox[1]!.payload)).toMatchObject({
+      class_name: 'North Grade 5',
+      campus_id: 'campus-2',
+    });
   });
 });
 

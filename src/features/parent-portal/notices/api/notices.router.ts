@@ -11,7 +11,9 @@ import { NOTICE_AUDIENCES, NOTICE_PRIORITIES } from '../domain/notice-title';
  * The noticeboard and the dashboard's broadcast: the feed for whoever may read notices, posting
  * and withdrawal under `postNotices`. A post answers with its own sync report, apart from the
  * post: "synced" only when a sync really ran after the post and ended well, "failed" with the
- * sentence of a sync that ran and failed, "queued" otherwise. A failed sync never fails the post.
+ * sentence of a sync that ran and failed, "queued" otherwise; "unchanged" for a notice that was
+ * already posted under its id, of which this call stored and queued nothing. A failed sync never
+ * fails the post.
  */
 
 const draftInput = z.object({
@@ -25,7 +27,7 @@ const draftInput = z.object({
 
 const broadcastInput = draftInput.extend({ priority: z.enum(NOTICE_PRIORITIES) });
 
-export type NoticeSyncReport = 'synced' | 'queued' | 'failed' | 'internal';
+export type NoticeSyncReport = 'synced' | 'queued' | 'failed' | 'internal' | 'unchanged';
 
 function linkOf(app: AppContext): NoticeCloudLink {
   const state = app.cloudSync.state;
@@ -48,7 +50,7 @@ function serviceOf(app: AppContext): NoticeService {
 /** Posts, then runs the sync when it can, and reports the two apart. */
 async function post(app: AppContext, session: SessionActor, draft: NoticeDraft) {
   const posted = await serviceOf(app).postNotice(actorOf(session), draft, linkOf(app));
-  let sync: NoticeSyncReport = posted.forParents ? 'queued' : 'internal';
+  let sync: NoticeSyncReport = !posted.created ? 'unchanged' : posted.forParents ? 'queued' : 'internal';
   let syncError: string | null = null;
   if (posted.created && posted.forParents && isCloudConfigured(app.cloudSync.state)) {
     await app.cloudSync.refreshPendingCount();

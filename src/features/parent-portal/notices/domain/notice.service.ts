@@ -28,6 +28,8 @@ export const NOTICE_SCHOOL_CODE_MESSAGE =
   'A notice for parents needs the school code of the cloud settings. Enter it in Settings → Cloud Sync.';
 export const NOTICE_NOT_FOUND_MESSAGE = 'The notice was not found.';
 export const NOTICE_TAKEN_MESSAGE = 'This notice was already posted by someone else.';
+export const NOTICE_CLASS_MESSAGE =
+  'The target class is not a class of this campus. Choose one of its classes, or the entire campus.';
 
 export interface NoticeActor extends CampusActor {
   readonly userId: string;
@@ -60,9 +62,10 @@ export interface NoticeDraft {
 
 export interface PostedNotice {
   readonly noticeId: string;
+  /** The title as stored, without its audience and class tags. */
   readonly bareTitle: string;
   readonly forParents: boolean;
-  /** False when the id was already posted: this call wrote nothing. */
+  /** False when the id was already posted: this call wrote nothing, and the rest tells the stored notice. */
   readonly created: boolean;
 }
 
@@ -113,15 +116,22 @@ export class NoticeService {
     return this.database.transaction(async (trx) => {
       const existing = await trx
         .selectFrom('circulars')
-        .select(['postedBy'])
+        .select(['postedBy', 'title'])
         .where('id', '=', draft.noticeId)
         .executeTakeFirst();
       if (existing) {
         if (existing.postedBy !== actor.userId) throw new StateError('CONFLICT', NOTICE_TAKEN_MESSAGE);
-        return { noticeId: draft.noticeId, bareTitle: title, forParents, created: false };
+        const classNames = (await trx.selectFrom('classes').select('name').execute()).map((c) => c.name);
+        const stored = CircularTitle.parse(existing.title, classNames);
+        return {
+          noticeId: draft.noticeId,
+          bareTitle: stored.title,
+          forParents: stored.isForParents,
+          created: false,
+        };
       }
-      const campusId = await this.campusOf(trx, actor);
-      const className = await this.classNameOf(trx, actor, draft.targetClassId);
+      const campusId = await this.campusOf(trx, actor, draft.targetClassId);
+      const className = await this.classNameOf(trx, campusId, draft.targetClassId);
       const schoolCode = forParents ? this.schoolCodeFor(link) : null;
       const now = this.clock();
       const iso = now.toISOString();
@@ -213,9 +223,21 @@ export class NoticeService {
     });
   }
 
-  /** The poster's campus, else the first campus still in use. */
-  private async campusOf(trx: DbExecutor, actor: NoticeActor): Promise<string> {
+  /**
+   * The poster's campus; for a principal who has none, the campus of the class the notice is for,
+   * else the first campus still in use.
+   */
+  private async campusOf(trx: DbExecutor, actor: NoticeActor, classId: string | null): Promise<string> {
     if (actor.campusId) return actor.campusId;
+    const ofClass = classId
+      ? await trx
+          .selectFrom('classes')
+          .select('campusId')
+          .where('id', '=', classId)
+          .where(campusCondition(campusScopeOf(actor), 'classes.campus_id'))
+          .executeTakeFirst()
+      : undefined;
+    if (ofClass) return ofClass.campusId;
     const first = await trx
       .selectFrom('campuses')
       .select('id')
@@ -227,10 +249,13 @@ export class NoticeService {
     return first.id;
   }
 
-  /** The chosen class's name when the class is in the actor's scope; a class that is gone leaves none. */
+  /**
+   * The name of the notice's class: a live class of the notice's campus. Any other id is refused,
+   * never read as the whole campus: parents of every class would get a notice meant for one.
+   */
   private async classNameOf(
     trx: DbExecutor,
-    actor: CampusActor,
+    campusId: string,
     classId: string | null,
   ): Promise<string | null> {
     if (classId === null) return null;
@@ -238,8 +263,10 @@ export class NoticeService {
       .selectFrom('classes')
       .select('name')
       .where('id', '=', classId)
-      .where(campusCondition(campusScopeOf(actor), 'classes.campus_id'))
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
       .executeTakeFirst();
-    return row?.name ?? null;
+    if (!row) throw new StateError('INVALID_INPUT', NOTICE_CLASS_MESSAGE);
+    return row.name;
   }
 }

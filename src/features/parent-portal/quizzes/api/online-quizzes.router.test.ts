@@ -12,6 +12,8 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
+import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../../academics/question-bank/domain/question-bank.service';
 import { PASS_MARK_MESSAGE, TIME_LIMIT_MESSAGE } from '../domain/quiz-composer';
@@ -19,6 +21,8 @@ import type { publishQuizInput } from './online-quizzes.router';
 
 let t: TestServerApp;
 let callers: RoleCallers;
+const today = localCalendarDate(new Date());
+const nextWeek = addCalendarDays(today, 7);
 const stamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
   updatedAt: '2026-01-01T00:00:00.000Z',
@@ -163,7 +167,7 @@ const publish = (over: Partial<PublishInput> = {}): PublishInput => ({
   title: 'Weekly test',
   timeLimitMins: 15,
   passingPct: 50,
-  assignedDate: '2026-03-10',
+  assignedDate: nextWeek,
   questions: [
     { type: 'mcq', question: ' Which? ', options: ['a', 'b', 'c', 'd'], answerIndex: 2 },
     { type: 'fill_blank', question: 'Capital ___', options: [], answerIndex: 0, blankAnswer: ' Islamabad ' },
@@ -235,6 +239,18 @@ describe('publishing a quiz', () => {
       { subjectId: 'sci-6' },
       'This subject is not a subject of Grade 5.',
     ],
+    ['a 30 February', { assignedDate: '2026-02-30' }, 'The assigned test date "2026-02-30" is not a date'],
+    ['a month 13', { assignedDate: '2026-13-01' }, 'The assigned test date "2026-13-01" is not a date'],
+    [
+      'the day before yesterday',
+      { assignedDate: addCalendarDays(today, -2) },
+      'from yesterday to a year ahead',
+    ],
+    [
+      'a day past a year ahead',
+      { assignedDate: addCalendarDays(today, 366) },
+      'from yesterday to a year ahead',
+    ],
   ])('refuses %s and writes nothing', async (_case, over, message) => {
     const before = await rowsNow();
     const error = await refusal((await callers.as('supervisor')).onlineQuizzes.publishQuiz(publish(over)));
@@ -284,7 +300,7 @@ describe('publishing a quiz', () => {
       isActive: 1,
       createdBy: 'teacher',
       // 23:59:59 in Karachi (UTC+5) on the assigned day.
-      expiresAt: '2026-03-10T18:59:59.000Z',
+      expiresAt: `${nextWeek}T18:59:59.000Z`,
       quizData:
         '[{"type":"mcq","q":"Which?","o":["a","b","c","d"],"a":2},{"type":"fill_blank","q":"Capital ___","o":[],"a":"Islamabad","acceptable_answers":["Islamabad"]}]',
     });
@@ -294,6 +310,24 @@ describe('publishing a quiz', () => {
       .where('id', '=', bankId!)
       .executeTakeFirstOrThrow();
     expect(used.usedCount).toBe(1);
+  });
+});
+
+describe('the assigned date', () => {
+  it.each([
+    ['yesterday, as a quiz already over', -1],
+    ['a year ahead', 365],
+  ])('takes %s', async (_case, days) => {
+    const day = addCalendarDays(today, days);
+    const { quizId } = await (await callers.as('supervisor')).onlineQuizzes.publishQuiz(
+      publish({ assignedDate: day }),
+    );
+    const row = await t.app.db.db
+      .selectFrom('onlineQuizzes')
+      .select('expiresAt')
+      .where('id', '=', quizId)
+      .executeTakeFirstOrThrow();
+    expect(row.expiresAt).toBe(`${day}T18:59:59.000Z`);
   });
 });
 

@@ -2,12 +2,14 @@ import { z } from 'zod';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { OnlineQuizStore } from '../../../../core/db/schema/assessment/online-quiz.store';
 import { quizExpiresAt, quizQuestionCount } from '../../../../core/db/schema/assessment/quiz-document';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../../academics/question-bank/domain/question-bank.service';
 import { OnlineQuizzesService } from '../domain/online-quizzes.service';
 import {
+  assignedDateProblem,
   bankQuestionToComposer,
   COMPOSER_TYPES,
   composeQuizData,
@@ -124,6 +126,8 @@ export const onlineQuizzesRouter = router({
 
   publishQuiz: manage.input(publishQuizInput).mutation(async ({ ctx, input }) => {
     const db = ctx.app.db;
+    const dateProblem = assignedDateProblem(input.assignedDate, localCalendarDate(new Date()));
+    if (dateProblem) throw new StateError('INVALID_INPUT', dateProblem);
     const composed = composeQuizData(input.questions);
     if (!composed.ok) throw new StateError('INVALID_INPUT', composed.message);
     const service = new OnlineQuizzesService(db.db, ctx.session);

@@ -12,6 +12,7 @@ import {
   type QuizQuestion,
   trueFalseQuestion,
 } from '../../../../core/db/schema/assessment/quiz-document';
+import { addCalendarDays, isCalendarDateText } from '../../../../core/utils/iso-date';
 
 /** The bank types the composer can edit and publish; others are never offered. */
 export const COMPOSER_TYPES = ['mcq', 'true_false', 'fill_blank'] as const;
@@ -21,6 +22,20 @@ export const QUIZ_SIZE_MESSAGE = 'A quiz can have at most 100 questions and 64 K
 export const TIME_LIMIT_MESSAGE = 'The time limit must be at least one minute.';
 export const PASS_MARK_MESSAGE = 'The pass mark must be from 0 to 100 %.';
 export const NO_QUESTIONS_MESSAGE = 'Please add at least one question.';
+
+/**
+ * Why a quiz cannot be assigned to the day, or null: it must be a real day from yesterday (a quiz
+ * that is already over) to a year after `today`, the days the composer's picker offers.
+ */
+export function assignedDateProblem(day: string, today: string): string | null {
+  if (!isCalendarDateText(day))
+    return `The assigned test date "${day}" is not a date; choose it as yyyy-MM-dd.`;
+  const first = addCalendarDays(today, -1);
+  const last = addCalendarDays(today, 365);
+  if (day < first || day > last)
+    return `The assigned test date ${day} lies outside ${first} to ${last}; choose a day from yesterday to a year ahead.`;
+  return null;
+}
 
 /** One question as the composer holds it. */
 export interface ComposerQuestion {

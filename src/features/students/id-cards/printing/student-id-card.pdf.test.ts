@@ -76,7 +76,7 @@ describe('what a card carries', () => {
     [
       'a student without a photo and an empty name',
       { name: '' },
-      'S Admission #: 00105 Class & Sec: Grade 5 - A PHOTO',
+      'S Admission #: 00105 PHOTO Class & Sec: Grade 5 - A',
       true,
     ],
   ])('with %s', (_case, s, line, shown) => {

@@ -1,0 +1,267 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type GrayImage, rasterize } from './pdf-raster.fixture';
+
+/**
+ * A test's reading of where a PDF's texts landed: the text boxes `pdftotext -bbox` reports, the
+ * straight rules (cell borders, separators) found in a render of the page, and the faults a
+ * reader would see: two texts drawn over each other, a rule running through a text (a text
+ * wider than its cell, or cut by its cell's edge: clipped glyphs are still reported whole) and a
+ * text off the page.
+ *
+ * The boxes `pdftotext` reports reach the font's ascender and descender, well past the ink, and
+ * Nastaliq breaks a word into overlapping pieces; so the checks use the band where the ink is
+ * (measured on renders of both scripts: Inter's ink from a fifth of the box down to about a
+ * seventh above its foot, Nastaliq's from about 28 % to 72 %), and join the Arabic-script pieces
+ * that touch into one text.
+ */
+
+export interface TextBox {
+  readonly text: string;
+  readonly page: number;
+  /** Points from the page's top left corner. */
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  readonly arabic: boolean;
+}
+
+export interface Rule {
+  readonly page: number;
+  readonly vertical: boolean;
+  /** The rule's position across its length, in points. */
+  readonly at: number;
+  readonly from: number;
+  readonly to: number;
+}
+
+export interface PageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PdfLayout {
+  readonly pages: readonly PageSize[];
+  readonly texts: readonly TextBox[];
+  readonly rules: readonly Rule[];
+}
+
+const ARABIC = /\p{Script=Arabic}/u;
+const DPI = 150;
+const PT = 72 / DPI;
+// A rule is at least this long (points); glyph strokes that reach it lie inside their text.
+const RULE_MIN = 10;
+// How much darker a rule pixel is than the paper this many pixels to either side.
+const CONTRAST = 20;
+const SIDE = 4;
+
+function fromXml(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+function withPdf<T>(pdf: Uint8Array, work: (file: string) => T): T {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-layout-'));
+  try {
+    const file = path.join(dir, 'document.pdf');
+    fs.writeFileSync(file, pdf);
+    return work(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every word `pdftotext` finds, with its page (1-based) and box, and the pages' sizes. */
+export function pdfWords(pdf: Uint8Array): { pages: PageSize[]; words: TextBox[] } {
+  const out = withPdf(pdf, (file) =>
+    execFileSync('pdftotext', ['-bbox', file, '-'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 256 * 1024 * 1024,
+    }),
+  );
+  const pages: PageSize[] = [];
+  const words: TextBox[] = [];
+  const tag =
+    /<page width="([\d.]+)" height="([\d.]+)">|<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g;
+  for (const m of out.matchAll(tag)) {
+    if (m[1] !== undefined) {
+      pages.push({ width: Number(m[1]), height: Number(m[2]) });
+      continue;
+    }
+    const text = fromXml(m[7]!);
+    words.push({
+      text,
+      page: pages.length,
+      x0: Number(m[3]),
+      y0: Number(m[4]),
+      x1: Number(m[5]),
+      y1: Number(m[6]),
+      arabic: ARABIC.test(text),
+    });
+  }
+  return { pages, words };
+}
+
+/** The band of a box where its glyphs' ink lies (see the module comment). */
+export function inkBand(box: TextBox): TextBox {
+  const h = box.y1 - box.y0;
+  return box.arabic
+    ? { ...box, y0: box.y0 + 0.28 * h, y1: box.y1 - 0.28 * h }
+    : { ...box, y0: box.y0 + 0.2 * h, y1: box.y1 - 0.15 * h };
+}
+
+const overlap = (a0: number, a1: number, b0: number, b1: number) => Math.min(a1, b1) - Math.max(a0, b0);
+
+/** Joins the Arabic-script pieces whose boxes touch into one text each; other words stay. */
+function joinArabic(words: readonly TextBox[]): TextBox[] {
+  const latin = words.filter((w) => !w.arabic);
+  const pieces = words.filter((w) => w.arabic);
+  const joined: TextBox[] = [];
+  const used = new Array<boolean>(pieces.length).fill(false);
+  for (let i = 0; i < pieces.length; i++) {
+    if (used[i]) continue;
+    used[i] = true;
+    let box = pieces[i]!;
+    let grown = true;
+    while (grown) {
+      grown = false;
+      for (let j = 0; j < pieces.length; j++) {
+        if (used[j]) continue;
+        const p = pieces[j]!;
+        if (p.page !== box.page) continue;
+        if (overlap(box.x0, box.x1, p.x0, p.x1) > -1 && overlap(box.y0, box.y1, p.y0, p.y1) > 0) {
+          used[j] = true;
+          box = {
+            ...box,
+            text: `${box.text} ${p.text}`,
+            x0: Math.min(box.x0, p.x0),
+            y0: Math.min(box.y0, p.y0),
+            x1: Math.max(box.x1, p.x1),
+            y1: Math.max(box.y1, p.y1),
+          };
+          grown = true;
+        }
+      }
+    }
+    joined.push(box);
+  }
+  return [...latin, ...joined];
+}
+
+function gray(image: GrayImage, x: number, y: number): number {
+  if (x < 0 || y < 0 || x >= image.width || y >= image.height) return 255;
+  return image.pixels[y * image.width + x]!;
+}
+
+/** The straight rules of one rendered page, at least `RULE_MIN` points long. */
+function rulesOf(image: GrayImage, page: number): Rule[] {
+  const rules: Rule[] = [];
+  const minRun = Math.ceil(RULE_MIN / PT);
+  const isLine = (x: number, y: number, vertical: boolean) => {
+    const g = gray(image, x, y);
+    const [a, b] = vertical
+      ? [gray(image, x - SIDE, y), gray(image, x + SIDE, y)]
+      : [gray(image, x, y - SIDE), gray(image, x, y + SIDE)];
+    return g + CONTRAST < Math.min(a, b);
+  };
+  for (const vertical of [true, false]) {
+    const across = vertical ? image.width : image.height;
+    const along = vertical ? image.height : image.width;
+    for (let c = 0; c < across; c++) {
+      let start = -1;
+      for (let l = 0; l <= along; l++) {
+        const on = l < along && (vertical ? isLine(c, l, true) : isLine(l, c, false));
+        if (on && start < 0) start = l;
+        if (!on && start >= 0) {
+          if (l - start >= minRun)
+            rules.push({ page, vertical, at: (c + 0.5) * PT, from: start * PT, to: l * PT });
+          start = -1;
+        }
+      }
+    }
+  }
+  return rules;
+}
+
+export interface LayoutOptions {
+  /**
+   * A watermark drawn across the page on purpose (a duplicate's "DUPLICATE COPY"): its letters,
+   * which the text reader finds one by one, are not texts of the layout.
+   */
+  readonly watermark?: string;
+}
+
+export function pdfLayout(pdf: Uint8Array, options: LayoutOptions = {}): PdfLayout {
+  const { pages, words: all } = pdfWords(pdf);
+  const mark = options.watermark;
+  const words = mark
+    ? all.filter((w) => !(w.text.length <= 4 && [...w.text].every((ch) => mark.includes(ch))))
+    : all;
+  const shown = words.filter((w) => w.x1 - w.x0 > 0.2 && w.text.trim() !== '');
+  const texts = joinArabic(shown.map(inkBand));
+  // A Nastaliq stroke can reach past the narrow box of its own piece, not past its whole word.
+  const strokes = [...words, ...joinArabic(shown).filter((w) => w.arabic)];
+  const rules: Rule[] = [];
+  for (let page = 1; page <= pages.length; page++) {
+    const raw = strokes.filter((w) => w.page === page);
+    // A stroke of a glyph is no rule: drop runs that lie inside the box of a word.
+    for (const rule of rulesOf(rasterize(pdf, { dpi: DPI, page }), page)) {
+      const inside = raw.some((w) =>
+        rule.vertical
+          ? rule.at >= w.x0 - 0.5 && rule.at <= w.x1 + 0.5 && rule.from >= w.y0 - 1 && rule.to <= w.y1 + 1
+          : rule.at >= w.y0 - 0.5 && rule.at <= w.y1 + 0.5 && rule.from >= w.x0 - 1 && rule.to <= w.x1 + 1,
+      );
+      if (!inside) rules.push(rule);
+    }
+  }
+  return { pages, texts, rules };
+}
+
+const shown = (box: TextBox) =>
+  `"${box.text.length > 40 ? `${box.text.slice(0, 37)}...` : box.text}" (page ${box.page}, ${box.x0.toFixed(1)},${box.y0.toFixed(1)})`;
+
+/**
+ * The faults of a layout, one sentence each: texts drawn over one another, a rule through a text,
+ * a text off its page. An empty list is a clean page.
+ */
+export function layoutFaults(layout: PdfLayout): string[] {
+  const faults: string[] = [];
+  const { texts, rules, pages } = layout;
+  for (let i = 0; i < texts.length; i++) {
+    const a = texts[i]!;
+    const size = pages[a.page - 1]!;
+    if (a.x0 < -0.5 || a.y0 < -0.5 || a.x1 > size.width + 0.5 || a.y1 > size.height + 0.5)
+      faults.push(`${shown(a)} runs off the page`);
+    for (let j = i + 1; j < texts.length; j++) {
+      const b = texts[j]!;
+      if (b.page !== a.page) continue;
+      if (overlap(a.x0, a.x1, b.x0, b.x1) > 0.5 && overlap(a.y0, a.y1, b.y0, b.y1) > 0.5)
+        faults.push(`${shown(a)} and ${shown(b)} are drawn over each other`);
+    }
+    for (const rule of rules) {
+      if (rule.page !== a.page) continue;
+      const [across0, across1, along0, along1] = rule.vertical
+        ? [a.x0, a.x1, a.y0, a.y1]
+        : [a.y0, a.y1, a.x0, a.x1];
+      if (
+        rule.at > across0 + 0.6 &&
+        rule.at < across1 - 0.6 &&
+        overlap(rule.from, rule.to, along0, along1) > 0.5
+      ) {
+        faults.push(
+          `a ${rule.vertical ? 'vertical' : 'horizontal'} line at ${rule.at.toFixed(1)} runs through ${shown(a)}`,
+        );
+        break;
+      }
+    }
+  }
+  return faults;
+}
