@@ -13,14 +13,9 @@ import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
+import { matchesGridSearch, matchesStaffSearch } from '../domain/month-grid-rules';
 import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
-import {
-  inStaffType,
-  STAFF_TYPES,
-  type StaffType,
-  staffDesignation,
-  staffIdLabel,
-} from '../domain/staff-groups';
+import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 
 export { staffDesignation, staffIdLabel };
 
@@ -141,33 +136,12 @@ export const studentRegisterRow = (s: MonthGridStudent): MonthlyStudentAttendanc
   percentage: s.percentage,
 });
 
-/** Whether a student passes the grid's search: name, roll number or admission number. */
-export function matchesGridSearch(
-  s: Pick<MonthGridStudent, 'fullName' | 'rollNumber' | 'admissionNumber'>,
-  search: string,
-): boolean {
-  const needle = search.trim().toLowerCase();
-  return (
-    needle === '' ||
-    [s.fullName, s.rollNumber ?? '', s.admissionNumber].some((v) => v.toLowerCase().includes(needle))
-  );
-}
-
 export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {
   all: 'All Faculty & Staff',
   teacher: 'Teaching Faculty',
   admin: 'Administrative Staff',
   other: 'Support / Non-Teaching Staff',
 };
-
-/** Whether a staff member passes the grid's search: name, role, designation, username. */
-export function matchesStaffSearch(m: StaffMonthMember, search: string): boolean {
-  const needle = search.trim().toLowerCase();
-  return (
-    needle === '' ||
-    [m.fullName, m.role, m.designation ?? '', m.username ?? ''].some((v) => v.toLowerCase().includes(needle))
-  );
-}
 
 export const staffRegisterRow = (m: StaffMonthMember): MonthlyStudentAttendanceRow => ({
   displayName: `${m.fullName} (${staffDesignation(m)})`,
@@ -233,9 +207,7 @@ export function monthlyRegisterBuilder(deps: {
         scopeName: STAFF_SCOPE_NAMES[type],
         sectionName: null,
         month: filter.month,
-        rows: staffGrid.staff
-          .filter((m) => inStaffType(m.role, type) && matchesStaffSearch(m, filter.search))
-          .map(staffRegisterRow),
+        rows: staffGrid.staff.filter((m) => matchesStaffSearch(m, type, filter.search)).map(staffRegisterRow),
         offDays: staffGrid.sundays,
         daysInMonth: staffGrid.daysInMonth,
         now: clock(),

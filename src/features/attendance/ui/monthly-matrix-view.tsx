@@ -24,6 +24,7 @@ import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
+import { matchesGridSearch } from '../domain/month-grid-rules';
 import { todayText } from './attendance-dates';
 
 type CellStatus = 'present' | 'absent' | 'leave' | 'late';
@@ -110,12 +111,7 @@ export function MonthlyMatrixView(props: {
     }),
   );
   const monthLabel = `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
-  const needle = search.trim().toLowerCase();
-  const students = (grid.data?.students ?? []).filter(
-    (s) =>
-      needle === '' ||
-      [s.fullName, s.rollNumber ?? '', s.admissionNumber].some((v) => v.toLowerCase().includes(needle)),
-  );
+  const students = (grid.data?.students ?? []).filter((s) => matchesGridSearch(s, search));
   const sundays = new Set(grid.data?.sundays ?? []);
   const days = Array.from({ length: grid.data?.daysInMonth ?? 0 }, (_, i) => i + 1);
   const scopeName = frame.data?.classes.find((c) => c.id === props.classId)?.name ?? 'All Classes';

@@ -24,7 +24,8 @@ import { Drawer } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { inStaffType, STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { matchesStaffSearch } from '../domain/month-grid-rules';
+import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
 import { cellLook, cellStyle, stepMonth } from './monthly-matrix-view';
 
@@ -59,15 +60,7 @@ export function StaffMonthlyMatrixView() {
   const grid = useQuery(trpc.attendance.getStaffMonthGrid.queryOptions({ month }));
   const setCell = useMutation(trpc.attendance.setStaffMonthCell.mutationOptions());
   const monthLabel = `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
-  const needle = search.trim().toLowerCase();
-  const staff = (grid.data?.staff ?? []).filter(
-    (m) =>
-      inStaffType(m.role, staffType) &&
-      (needle === '' ||
-        [m.fullName, m.role, m.designation ?? '', m.username ?? ''].some((v) =>
-          v.toLowerCase().includes(needle),
-        )),
-  );
+  const staff = (grid.data?.staff ?? []).filter((m) => matchesStaffSearch(m, staffType, search));
   const sundays = new Set(grid.data?.sundays ?? []);
   const days = Array.from({ length: grid.data?.daysInMonth ?? 0 }, (_, i) => i + 1);
   const designationOf = (m: { designation: string | null; role: string }) =>
