@@ -1,10 +1,21 @@
 /**
- * Who the month grids list under a search: the screen narrows its rows with these and the printed
- * register narrows the same rows with the same words, so a print shows exactly what was on screen.
- * Pure, so the browser and the server share it.
+ * What the month grids on screen and their printed register share: who a search lists, how the
+ * month is named and how a percentage reads, so a print shows exactly what was on screen. Pure, so
+ * the browser and the server share it.
  */
 
+import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { inStaffType, type StaffType } from './staff-groups';
+
+/** "March 2025" of "2025-03". */
+export const monthLabelOf = (month: string) =>
+  `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
+
+/** Whole percent, halves up, and whether the unrounded value is below the standing line. */
+export const registerPercentage = (percentage: number) => ({
+  text: `${Math.floor(percentage + 0.5)}%`,
+  low: percentage < 75,
+});
 
 const matchesAny = (values: readonly string[], search: string) => {
   const needle = search.trim().toLowerCase();

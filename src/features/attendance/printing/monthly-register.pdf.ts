@@ -11,9 +11,13 @@ import {
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
-import { matchesGridSearch, matchesStaffSearch } from '../domain/month-grid-rules';
+import {
+  matchesGridSearch,
+  matchesStaffSearch,
+  monthLabelOf,
+  registerPercentage,
+} from '../domain/month-grid-rules';
 import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
 import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 
@@ -54,16 +58,6 @@ export function registerCell(status: string | undefined, offDay: boolean): { cod
   const code = CODES[key];
   return code ? { code, key } : { code: '-', key: 'blank' };
 }
-
-/** Whole percent, halves up, and whether the unrounded value is below the standing line. */
-export const registerPercentage = (percentage: number) => ({
-  text: `${Math.floor(percentage + 0.5)}%`,
-  low: percentage < 75,
-});
-
-/** "March 2025" of "2025-03". */
-export const monthLabelOf = (month: string) =>
-  `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
 
 export interface MonthlyRegisterOptions {
   readonly customTitle?: string;
