@@ -10,7 +10,7 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { matchesStaffSearch, monthLabelOf } from '../domain/month-grid-rules';
-import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
 import {
   type CellStatus,
@@ -45,8 +45,6 @@ export function StaffMonthlyMatrixView() {
   const setCell = useMutation(trpc.attendance.setStaffMonthCell.mutationOptions());
   const monthLabel = monthLabelOf(month);
   const staff = (grid.data?.staff ?? []).filter((m) => matchesStaffSearch(m, staffType, search));
-  const designationOf = (m: { designation: string | null; role: string }) =>
-    m.designation ?? m.role.toUpperCase();
   const choose = (status: CellStatus | null) => {
     const target = editing;
     setEditing(null);
@@ -150,7 +148,7 @@ export function StaffMonthlyMatrixView() {
           header: t('attendanceScreen.staffMonthly.empId'),
           width: SW.id,
           style: { overflow: 'hidden', textOverflow: 'ellipsis' },
-          cell: (m) => m.username || m.id || '-',
+          cell: staffIdLabel,
         }}
         nameColumn={{
           header: t('attendanceScreen.staffMonthly.staffMember'),
@@ -162,7 +160,7 @@ export function StaffMonthlyMatrixView() {
                 <bdi>{m.fullName}</bdi>
               </Text>
               <Text size="xs" c="dimmed" truncate>
-                {designationOf(m)}
+                {staffDesignation(m)}
               </Text>
             </>
           ),
@@ -171,7 +169,7 @@ export function StaffMonthlyMatrixView() {
           setEditing({
             staffId: m.id,
             fullName: m.fullName,
-            designation: designationOf(m),
+            designation: staffDesignation(m),
             date,
             marked: status !== undefined,
           })
