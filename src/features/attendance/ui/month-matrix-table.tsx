@@ -138,10 +138,12 @@ export function MonthMatrixTable<P extends MatrixPerson>(props: {
   readonly label: string;
   /** "yyyy-MM". */
   readonly month: string;
-  readonly daysInMonth: number;
-  readonly sundays: readonly number[];
-  readonly loading: boolean;
-  readonly error: unknown;
+  /** The month's read: its length and Sundays once it answered. */
+  readonly grid: {
+    readonly data?: { readonly daysInMonth: number; readonly sundays: readonly number[] };
+    readonly isLoading: boolean;
+    readonly error: unknown;
+  };
   readonly emptyText: string;
   readonly people: readonly P[];
   readonly idColumn: MatrixColumn<P>;
@@ -152,14 +154,14 @@ export function MonthMatrixTable<P extends MatrixPerson>(props: {
   readonly percentageTestId?: string;
 }) {
   const { t } = useTranslation();
-  if (props.loading)
+  if (props.grid.isLoading)
     return (
       <Center mih={200}>
         <Loader />
       </Center>
     );
-  if (props.error)
-    return <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(props.error, '')}`}</Text>;
+  if (props.grid.error)
+    return <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(props.grid.error, '')}`}</Text>;
   if (props.people.length === 0)
     return (
       <Center mih={160}>
@@ -167,8 +169,8 @@ export function MonthMatrixTable<P extends MatrixPerson>(props: {
       </Center>
     );
   const { idColumn, nameColumn, month } = props;
-  const sundays = new Set(props.sundays);
-  const days = Array.from({ length: props.daysInMonth }, (_, i) => i + 1);
+  const sundays = new Set(props.grid.data?.sundays ?? []);
+  const days = Array.from({ length: props.grid.data?.daysInMonth ?? 0 }, (_, i) => i + 1);
   const nameLook: CSSProperties = { textAlign: 'start', paddingInline: 6 };
   return (
     <ScrollArea type="always" offsetScrollbars>

@@ -159,10 +159,7 @@ export function MonthlyMatrixView(props: {
       <MonthMatrixTable
         label={t('attendanceScreen.monthly.grid')}
         month={month}
-        daysInMonth={grid.data?.daysInMonth ?? 0}
-        sundays={grid.data?.sundays ?? []}
-        loading={grid.isLoading}
-        error={grid.error}
+        grid={grid}
         emptyText={t('attendanceScreen.monthly.none')}
         people={students}
         idColumn={{

@@ -138,10 +138,7 @@ export function StaffMonthlyMatrixView() {
       <MonthMatrixTable
         label={t('attendanceScreen.staffMonthly.grid')}
         month={month}
-        daysInMonth={grid.data?.daysInMonth ?? 0}
-        sundays={grid.data?.sundays ?? []}
-        loading={grid.isLoading}
-        error={grid.error}
+        grid={grid}
         emptyText={t('attendanceScreen.staffMonthly.none')}
         people={staff}
         idColumn={{
