@@ -33,7 +33,7 @@ import { FeatureFlagService, isModuleKey } from '../core/services/feature-flag.s
 import { FilePathResolver } from '../core/services/file-path-resolver';
 import { UpdateCenter, type UpdateServerSettings } from '../core/services/updates/update-center.service';
 import { buildUpdateServerSettings } from '../core/services/updates/update-server.settings';
-import type { CloudConfigService } from '../core/sync/cloud-config.service';
+import { CloudConfigService } from '../core/sync/cloud-config.service';
 import { DeviceRole } from '../core/sync/device-role';
 import {
   ParentProfilePublishing,
@@ -174,6 +174,7 @@ export class ServerApp implements AppContext {
       ),
   };
   readonly ai: AiServices;
+  private readonly cloudConfig: CloudConfigService;
   readonly feeVoucherRuns: VoucherRunJobs;
   /** The update check, its offer and the package download; checked at start and daily. */
   readonly updates: UpdateCenter;
@@ -218,10 +219,14 @@ export class ServerApp implements AppContext {
     this.deviceIdentity = new DeviceIdentityService({ folder: folders.dataDir, log: options.console });
     this.preferences = new FilePreferenceStore(folders.dataDir);
     this.secureStore = options.secureStore ?? new FileSecureStore(folders.configDir);
-    this.ai = new AiServices(
-      { preferences: this.preferences, secureStore: this.secureStore, log: (line) => this.logger.warn(line) },
-      options.config.aiEndpoints,
-    );
+    // One reader of the cloud and AI settings for the whole process: the AI hub, the cloud bridge,
+    // the LAN sync and the cloud run all see the same saved values.
+    this.cloudConfig = new CloudConfigService({
+      preferences: this.preferences,
+      secureStore: this.secureStore,
+      log: (line) => this.logger.warn(line),
+    });
+    this.ai = new AiServices(this.cloudConfig, options.config.aiEndpoints);
     this.syllabusAi = new SyllabusParserService({
       ai: this.ai,
       database: () => this.db,
@@ -624,7 +629,7 @@ export class ServerApp implements AppContext {
       const database = this.database;
       if (database && !database.isClosed && this.syncServices && !this.cloudSyncController) {
         const publisher = new SchoolParentProfilePublisher({ db: database, preferences: this.preferences });
-        this.cloudSyncController = this.createCloudSyncController(database, this.ai.config, publisher);
+        this.cloudSyncController = this.createCloudSyncController(database, this.cloudConfig, publisher);
         void this.cloudSyncController.start();
       }
     }
@@ -710,9 +715,9 @@ export class ServerApp implements AppContext {
         secureStore: this.secureStore,
         deviceId: this.deviceIdentity.requireDeviceId(),
       });
-      // One settings reader and one role object per database: the role caches what it last read,
-      // so a second object would keep "gateway" after the controller stepped down.
-      const cloudConfig = this.ai.config;
+      // One role object per database: the role caches what it last read, so a second object would
+      // keep "gateway" after the controller stepped down.
+      const cloudConfig = this.cloudConfig;
       const deviceRole = new DeviceRole(this.database);
       const cloudBridge = new CloudBridge({
         database: this.database,

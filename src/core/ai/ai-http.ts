@@ -1,4 +1,4 @@
-import { secretAddressVerdict } from '../utils/secret-address';
+import { secretAddressProblem } from '../utils/secret-address';
 
 /**
  * The HTTP client of the language-model calls. Keys travel in headers, so a request goes over plain
@@ -27,9 +27,10 @@ export const INSECURE_AI_URL_MESSAGE =
 
 /** Null when a key may be sent to the address, else the sentence that refuses it. */
 export function aiUrlProblem(address: string): string | null {
-  const verdict = secretAddressVerdict(address);
-  if (verdict === 'invalid') return `The AI service address "${address}" is not a valid web address.`;
-  return verdict === 'safe' ? null : INSECURE_AI_URL_MESSAGE;
+  return secretAddressProblem(address, {
+    invalid: `The AI service address "${address}" is not a valid web address.`,
+    insecure: INSECURE_AI_URL_MESSAGE,
+  });
 }
 
 export class AiHttpClient {

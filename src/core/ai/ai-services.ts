@@ -1,8 +1,6 @@
 import type { AppDatabase } from '../db/app-database';
 import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
-import type { PreferenceStore } from '../prefs/preference-store';
-import type { SecureStore } from '../secure/secure-store';
-import { CloudConfigService } from '../sync/cloud-config.service';
+import type { CloudConfigService } from '../sync/cloud-config.service';
 import { KeyedGuard } from '../utils/keyed-guard';
 import { GEMINI_NOT_CONFIGURED } from './ai-client';
 import type { AiEndpoints } from './ai-endpoints';
@@ -15,7 +13,6 @@ import { GeminiClient } from './gemini-client';
  * and the one HTTP client. Keys are read here on the server and never leave it.
  */
 export class AiServices {
-  readonly config: CloudConfigService;
   readonly http = new AiHttpClient();
   /**
    * Held across a model call by the requests that must not run twice at once for one thing (a
@@ -23,20 +20,11 @@ export class AiServices {
    */
   readonly requests = new KeyedGuard();
 
+  /** `config` is the process's one settings reader, shared with the cloud sync. */
   constructor(
-    options: {
-      readonly preferences: PreferenceStore;
-      readonly secureStore: SecureStore;
-      readonly log: (line: string) => void;
-    },
+    readonly config: CloudConfigService,
     readonly endpoints: AiEndpoints,
-  ) {
-    this.config = new CloudConfigService({
-      preferences: options.preferences,
-      secureStore: options.secureStore,
-      log: options.log,
-    });
-  }
+  ) {}
 
   /**
    * A Gemini client for one metered call by the signed-in user: the key and the campus's monthly

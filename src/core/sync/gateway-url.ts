@@ -1,4 +1,4 @@
-import { secretAddressVerdict } from '../utils/secret-address';
+import { secretAddressProblem } from '../utils/secret-address';
 
 /**
  * Secrets travel to the hosted backend only over https; plain http is allowed only to a loopback
@@ -13,7 +13,8 @@ export const INSECURE_GATEWAY_MESSAGE =
  * plain http only to a loopback address.
  */
 export function gatewayUrlProblem(gatewayUrl: string): string | null {
-  const verdict = secretAddressVerdict(gatewayUrl);
-  if (verdict === 'invalid') return 'The gateway URL is not a valid web address.';
-  return verdict === 'safe' ? null : INSECURE_GATEWAY_MESSAGE;
+  return secretAddressProblem(gatewayUrl, {
+    invalid: 'The gateway URL is not a valid web address.',
+    insecure: INSECURE_GATEWAY_MESSAGE,
+  });
 }

@@ -23,3 +23,13 @@ export function secretAddressVerdict(address: string): SecretAddressVerdict {
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return 'safe';
   return 'insecure';
 }
+
+/** Null when a secret may be sent to the address, else the calling service's sentence for why not. */
+export function secretAddressProblem(
+  address: string,
+  sentences: { readonly invalid: string; readonly insecure: string },
+): string | null {
+  const verdict = secretAddressVerdict(address);
+  if (verdict === 'safe') return null;
+  return verdict === 'invalid' ? sentences.invalid : sentences.insecure;
+}

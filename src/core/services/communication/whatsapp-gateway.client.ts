@@ -1,7 +1,7 @@
 import type { PreferenceStore } from '../../prefs/preference-store';
 import { AddressBoundSecret, sameAddress } from '../../secure/address-bound-secret';
 import type { SecureStore } from '../../secure/secure-store';
-import { secretAddressVerdict } from '../../utils/secret-address';
+import { secretAddressProblem } from '../../utils/secret-address';
 
 /**
  * The client of the school's WhatsApp gateway: a separate local service that keeps a WhatsApp
@@ -342,13 +342,12 @@ export class GatewayAddressError extends Error {
  * HTTP is allowed to this computer's loopback address alone.
  */
 export function assertSafeGatewayUrl(url: string): void {
-  const verdict = secretAddressVerdict(url);
-  if (verdict === 'invalid')
-    throw new GatewayAddressError(`"${url}" is not a web address. Enter it like http://127.0.0.1:8089.`);
-  if (verdict === 'safe') return;
-  throw new GatewayAddressError(
-    'The WhatsApp gateway address must start with https:// unless the gateway runs on this computer (http://127.0.0.1).',
-  );
+  const problem = secretAddressProblem(url, {
+    invalid: `"${url}" is not a web address. Enter it like http://127.0.0.1:8089.`,
+    insecure:
+      'The WhatsApp gateway address must start with https:// unless the gateway runs on this computer (http://127.0.0.1).',
+  });
+  if (problem) throw new GatewayAddressError(problem);
 }
 
 function errorText(error: unknown): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import { registerPercentage } from '../domain/month-grid-rules';
 import { inStaffType } from '../domain/staff-groups';
 import { monthValuesOf } from '../domain/student-month-grid';
 import {
@@ -8,7 +9,6 @@ import {
   type MonthlyStudentAttendanceRow,
   monthlyRegisterPrintData,
   registerCell,
-  registerPercentage,
   staffRegisterRow,
 } from './monthly-register.pdf';
 

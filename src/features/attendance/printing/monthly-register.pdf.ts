@@ -11,16 +11,15 @@ import {
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { generatedStamp } from '../../students/printing/class-roster.pdf';
-import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
 import {
-  inStaffType,
-  STAFF_TYPES,
-  type StaffType,
-  staffDesignation,
-  staffIdLabel,
-} from '../domain/staff-groups';
+  matchesGridSearch,
+  matchesStaffSearch,
+  monthLabelOf,
+  registerPercentage,
+} from '../domain/month-grid-rules';
+import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
+import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 
 export { staffDesignation, staffIdLabel };
 
@@ -59,16 +58,6 @@ export function registerCell(status: string | undefined, offDay: boolean): { cod
   const code = CODES[key];
   return code ? { code, key } : { code: '-', key: 'blank' };
 }
-
-/** Whole percent, halves up, and whether the unrounded value is below the standing line. */
-export const registerPercentage = (percentage: number) => ({
-  text: `${Math.floor(percentage + 0.5)}%`,
-  low: percentage < 75,
-});
-
-/** "March 2025" of "2025-03". */
-export const monthLabelOf = (month: string) =>
-  `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
 
 export interface MonthlyRegisterOptions {
   readonly customTitle?: string;
@@ -141,33 +130,12 @@ export const studentRegisterRow = (s: MonthGridStudent): MonthlyStudentAttendanc
   percentage: s.percentage,
 });
 
-/** Whether a student passes the grid's search: name, roll number or admission number. */
-export function matchesGridSearch(
-  s: Pick<MonthGridStudent, 'fullName' | 'rollNumber' | 'admissionNumber'>,
-  search: string,
-): boolean {
-  const needle = search.trim().toLowerCase();
-  return (
-    needle === '' ||
-    [s.fullName, s.rollNumber ?? '', s.admissionNumber].some((v) => v.toLowerCase().includes(needle))
-  );
-}
-
 export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {
   all: 'All Faculty & Staff',
   teacher: 'Teaching Faculty',
   admin: 'Administrative Staff',
   other: 'Support / Non-Teaching Staff',
 };
-
-/** Whether a staff member passes the grid's search: name, role, designation, username. */
-export function matchesStaffSearch(m: StaffMonthMember, search: string): boolean {
-  const needle = search.trim().toLowerCase();
-  return (
-    needle === '' ||
-    [m.fullName, m.role, m.designation ?? '', m.username ?? ''].some((v) => v.toLowerCase().includes(needle))
-  );
-}
 
 export const staffRegisterRow = (m: StaffMonthMember): MonthlyStudentAttendanceRow => ({
   displayName: `${m.fullName} (${staffDesignation(m)})`,
@@ -233,9 +201,7 @@ export function monthlyRegisterBuilder(deps: {
         scopeName: STAFF_SCOPE_NAMES[type],
         sectionName: null,
         month: filter.month,
-        rows: staffGrid.staff
-          .filter((m) => inStaffType(m.role, type) && matchesStaffSearch(m, filter.search))
-          .map(staffRegisterRow),
+        rows: staffGrid.staff.filter((m) => matchesStaffSearch(m, type, filter.search)).map(staffRegisterRow),
         offDays: staffGrid.sundays,
         daysInMonth: staffGrid.daysInMonth,
         now: clock(),

@@ -1,41 +1,26 @@
-import {
-  ActionIcon,
-  Button,
-  Center,
-  Divider,
-  Group,
-  Loader,
-  Paper,
-  ScrollArea,
-  Select,
-  Stack,
-  Text,
-  TextInput,
-  Tooltip,
-} from '@mantine/core';
+import { Button, Divider, Group, Paper, Select, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
-import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
-import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { AppIcon } from '../../../core/widgets/app-icons';
 import { Drawer } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { inStaffType, STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { matchesStaffSearch, monthLabelOf } from '../domain/month-grid-rules';
+import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
-import { cellLook, cellStyle, stepMonth } from './monthly-matrix-view';
+import {
+  type CellStatus,
+  MonthMatrixTable,
+  MonthStepper,
+  StatusChoiceButtons,
+  stepMonth,
+} from './month-matrix-table';
 
-type CellStatus = 'present' | 'absent' | 'leave' | 'late';
-const CHOICES: readonly { status: CellStatus; icon: AppIconName; colour: string }[] = [
-  { status: 'present', icon: 'check_circle', colour: '#2E7D32' },
-  { status: 'absent', icon: 'close', colour: '#C62828' },
-  { status: 'leave', icon: 'bus', colour: '#EF6C00' },
-  { status: 'late', icon: 'schedule', colour: '#FF8F00' },
-];
-const SW = { id: 60, name: 220, day: 34, total: 34, pct: 54 } as const;
+const SW = { id: 60, name: 220 } as const;
 
 interface Editing {
   readonly staffId: string;
@@ -58,20 +43,8 @@ export function StaffMonthlyMatrixView() {
   const [editing, setEditing] = useState<Editing | null>(null);
   const grid = useQuery(trpc.attendance.getStaffMonthGrid.queryOptions({ month }));
   const setCell = useMutation(trpc.attendance.setStaffMonthCell.mutationOptions());
-  const monthLabel = `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
-  const needle = search.trim().toLowerCase();
-  const staff = (grid.data?.staff ?? []).filter(
-    (m) =>
-      inStaffType(m.role, staffType) &&
-      (needle === '' ||
-        [m.fullName, m.role, m.designation ?? '', m.username ?? ''].some((v) =>
-          v.toLowerCase().includes(needle),
-        )),
-  );
-  const sundays = new Set(grid.data?.sundays ?? []);
-  const days = Array.from({ length: grid.data?.daysInMonth ?? 0 }, (_, i) => i + 1);
-  const designationOf = (m: { designation: string | null; role: string }) =>
-    m.designation ?? m.role.toUpperCase();
+  const monthLabel = monthLabelOf(month);
+  const staff = (grid.data?.staff ?? []).filter((m) => matchesStaffSearch(m, staffType, search));
   const choose = (status: CellStatus | null) => {
     const target = editing;
     setEditing(null);
@@ -113,16 +86,7 @@ export function StaffMonthlyMatrixView() {
     <Stack gap="sm">
       <Paper shadow="xs" p="xs">
         <Group gap={8} wrap="wrap" justify="space-between">
-          <Group gap={4}>
-            <Tooltip label={t('attendanceScreen.monthly.previousMonth')}>
-              <ActionIcon
-                variant="subtle"
-                aria-label={t('attendanceScreen.monthly.previousMonth')}
-                onClick={() => setMonth((m) => stepMonth(m, -1))}
-              >
-                <AppIcon name="arrow_back" size={18} />
-              </ActionIcon>
-            </Tooltip>
+          <MonthStepper onStep={(by) => setMonth((m) => stepMonth(m, by))}>
             <TextInput
               type="month"
               size="xs"
@@ -132,17 +96,7 @@ export function StaffMonthlyMatrixView() {
               onChange={(e) => e.currentTarget.value && setMonth(e.currentTarget.value)}
               leftSection={<AppIcon name="calendar_month" size={16} />}
             />
-            <Tooltip label={t('attendanceScreen.monthly.nextMonth')}>
-              <ActionIcon
-                variant="subtle"
-                aria-label={t('attendanceScreen.monthly.nextMonth')}
-                onClick={() => setMonth((m) => stepMonth(m, 1))}
-                style={{ transform: 'scaleX(-1)' }}
-              >
-                <AppIcon name="arrow_back" size={18} />
-              </ActionIcon>
-            </Tooltip>
-          </Group>
+          </MonthStepper>
           <Group gap={8}>
             <Select
               size="xs"
@@ -181,124 +135,43 @@ export function StaffMonthlyMatrixView() {
       <Text size="xs" fs="italic" c="dimmed">
         {t('attendanceScreen.staffMonthly.tapHint')}
       </Text>
-      {grid.isLoading ? (
-        <Center mih={200}>
-          <Loader />
-        </Center>
-      ) : grid.error ? (
-        <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(grid.error, '')}`}</Text>
-      ) : staff.length === 0 ? (
-        <Center mih={160}>
-          <Text>{t('attendanceScreen.staffMonthly.none')}</Text>
-        </Center>
-      ) : (
-        <ScrollArea type="always" offsetScrollbars>
-          <table
-            aria-label={t('attendanceScreen.staffMonthly.grid')}
-            style={{
-              borderCollapse: 'collapse',
-              tableLayout: 'fixed',
-              width: days.length * SW.day + SW.id + SW.name + 4 * SW.total + SW.pct,
-            }}
-          >
-            <thead>
-              <tr style={{ background: 'var(--mantine-color-indigo-0)', fontWeight: 700 }}>
-                <th style={cellStyle(SW.id)}>{t('attendanceScreen.staffMonthly.empId')}</th>
-                <th style={cellStyle(SW.name, { textAlign: 'start', paddingInline: 6 })}>
-                  {t('attendanceScreen.staffMonthly.staffMember')}
-                </th>
-                {days.map((d) => (
-                  <th key={d} style={cellStyle(SW.day, { color: sundays.has(d) ? '#C62828' : undefined })}>
-                    {d}
-                  </th>
-                ))}
-                {(['P', 'A', 'L', 'T'] as const).map((code) => (
-                  <th key={code} style={cellStyle(SW.total)}>
-                    {code}
-                  </th>
-                ))}
-                <th style={cellStyle(SW.pct)}>%</th>
-              </tr>
-            </thead>
-            <tbody>
-              {staff.map((m, index) => (
-                <tr
-                  key={m.id}
-                  style={{
-                    background: index % 2 === 1 ? 'var(--mantine-color-gray-0)' : undefined,
-                    borderTop: '1px solid var(--mantine-color-gray-3)',
-                  }}
-                >
-                  <td style={cellStyle(SW.id, { overflow: 'hidden', textOverflow: 'ellipsis' })}>
-                    {m.username || m.id || '-'}
-                  </td>
-                  <td style={cellStyle(SW.name, { textAlign: 'start', paddingInline: 6, height: 36 })}>
-                    <Text size="xs" fw={700} truncate>
-                      <bdi>{m.fullName}</bdi>
-                    </Text>
-                    <Text size="xs" c="dimmed" truncate>
-                      {designationOf(m)}
-                    </Text>
-                  </td>
-                  {days.map((d) => {
-                    const status = m.days[String(d)];
-                    const look = cellLook(status, sundays.has(d));
-                    const date = `${month}-${String(d).padStart(2, '0')}`;
-                    return (
-                      <td key={d} style={cellStyle(SW.day, { background: look.fill })}>
-                        <button
-                          type="button"
-                          aria-label={t('attendanceScreen.monthly.cell', { name: m.fullName, date })}
-                          onClick={() =>
-                            setEditing({
-                              staffId: m.id,
-                              fullName: m.fullName,
-                              designation: designationOf(m),
-                              date,
-                              marked: status !== undefined,
-                            })
-                          }
-                          style={{
-                            all: 'unset',
-                            cursor: 'pointer',
-                            display: 'block',
-                            width: '100%',
-                            height: '100%',
-                            color: look.colour,
-                            fontWeight: look.bold ? 700 : 400,
-                          }}
-                        >
-                          {look.mark}
-                        </button>
-                      </td>
-                    );
-                  })}
-                  {(
-                    [
-                      ['P', m.presentCount, '#2E7D32'],
-                      ['A', m.absentCount, '#C62828'],
-                      ['L', m.leaveCount, '#EF6C00'],
-                      ['T', m.lateCount, '#FF6F00'],
-                    ] as const
-                  ).map(([code, count, colour]) => (
-                    <td key={code} style={cellStyle(SW.total, { color: colour, fontWeight: 700 })}>
-                      {count}
-                    </td>
-                  ))}
-                  <td
-                    style={cellStyle(SW.pct, {
-                      color: m.percentage < 75 ? '#C62828' : '#283593',
-                      fontWeight: 700,
-                    })}
-                  >
-                    {`${Math.floor(m.percentage + 0.5)}%`}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </ScrollArea>
-      )}
+      <MonthMatrixTable
+        label={t('attendanceScreen.staffMonthly.grid')}
+        month={month}
+        grid={grid}
+        emptyText={t('attendanceScreen.staffMonthly.none')}
+        people={staff}
+        idColumn={{
+          header: t('attendanceScreen.staffMonthly.empId'),
+          width: SW.id,
+          style: { overflow: 'hidden', textOverflow: 'ellipsis' },
+          cell: staffIdLabel,
+        }}
+        nameColumn={{
+          header: t('attendanceScreen.staffMonthly.staffMember'),
+          width: SW.name,
+          style: { height: 36 },
+          cell: (m) => (
+            <>
+              <Text size="xs" fw={700} truncate>
+                <bdi>{m.fullName}</bdi>
+              </Text>
+              <Text size="xs" c="dimmed" truncate>
+                {staffDesignation(m)}
+              </Text>
+            </>
+          ),
+        }}
+        onCell={(m, date, status) =>
+          setEditing({
+            staffId: m.id,
+            fullName: m.fullName,
+            designation: staffDesignation(m),
+            date,
+            marked: status !== undefined,
+          })
+        }
+      />
       <Drawer
         opened={editing !== null}
         onClose={() => setEditing(null)}
@@ -316,18 +189,7 @@ export function StaffMonthlyMatrixView() {
       >
         <Divider mb="xs" />
         <Stack gap={4}>
-          {CHOICES.map((c) => (
-            <Button
-              key={c.status}
-              variant="subtle"
-              justify="start"
-              color={c.colour}
-              leftSection={<AppIcon name={c.icon} size={18} />}
-              onClick={() => choose(c.status)}
-            >
-              {t(`attendanceScreen.monthly.choice.${c.status}`)}
-            </Button>
-          ))}
+          <StatusChoiceButtons leaveIcon="bus" onChoose={choose} />
           {editing?.marked && (
             <Button
               variant="subtle"

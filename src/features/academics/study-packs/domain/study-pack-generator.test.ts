@@ -11,6 +11,7 @@ import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pa
 import { AiMonthlyLimitReachedException, AiUsageService } from '../../../../core/ai/ai-usage.service';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
+import { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import { validPack } from './study-pack-fixture';
 import { StudyPackGenerator } from './study-pack-generator';
 import { PACKS, seedPackSchool } from './study-pack-school.fixture';
@@ -30,7 +31,11 @@ beforeAll(async () => {
   await addAccount(t.db, { id: 'teacher-b', role: 'teacher', campusId: 'campus-1' });
   await seedPackSchool(t.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
   ai = new AiServices(
-    { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore(), log: () => {} },
+    new CloudConfigService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      log: () => {},
+    }),
     aiEndpointsAt(fake.url),
   );
   await ai.config.saveAiKey('gemini', fake.keys.gemini);

@@ -10,6 +10,7 @@ import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
+import { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import type { WeeklyStudyPackRequest } from '../../syllabus/domain/syllabus-ai';
 import { SyllabusParserService } from '../../syllabus/domain/syllabus-parser.service';
 import { validPack } from './study-pack-fixture';
@@ -46,7 +47,11 @@ beforeAll(async () => {
     deviceId: 'device-fixture',
   });
   ai = new AiServices(
-    { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore(), log: () => {} },
+    new CloudConfigService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      log: () => {},
+    }),
     aiEndpointsAt(fake.url),
   );
   await ai.config.saveAiKey('gemini', fake.keys.gemini);

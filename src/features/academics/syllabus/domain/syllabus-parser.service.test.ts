@@ -10,6 +10,7 @@ import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pa
 import { AiMonthlyLimitReachedException, AiUsageService } from '../../../../core/ai/ai-usage.service';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
+import { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import { WeeklyReviewPackService } from '../../study-packs/domain/weekly-review-pack.service';
 import type { LessonPlanDraftRequest, WeeklySchemeDraftRequest } from './syllabus-ai';
 import { SyllabusParserService } from './syllabus-parser.service';
@@ -40,7 +41,11 @@ beforeAll(async () => {
     .execute();
   await addAccount(t.db, { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' });
   ai = new AiServices(
-    { preferences: new MemoryPreferenceStore(), secureStore: new MemorySecureStore(), log: () => {} },
+    new CloudConfigService({
+      preferences: new MemoryPreferenceStore(),
+      secureStore: new MemorySecureStore(),
+      log: () => {},
+    }),
     aiEndpointsAt(fake.url),
   );
   await ai.config.saveAiKey('gemini', fake.keys.gemini);

@@ -1,8 +1,9 @@
-import { Button, Group, Select, Stack, Text } from '@mantine/core';
+import { Select, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { recentMonths } from './register-dialog-dates';
+import { RegisterDialogFooter } from './register-dialog-parts';
 
 /** Chooses the month up to which every active asset's pending depreciation is posted. */
 export function AssetDepreciationRunDialog({
@@ -26,19 +27,16 @@ export function AssetDepreciationRunDialog({
           onChange={(v) => setPeriod(v ?? months[0]!)}
           allowDeselect={false}
         />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button
-            onClick={() => {
-              onClose();
-              onRun(period);
-            }}
-          >
-            {t('ledgerControl.assets.postDepreciation')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={null}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.assets.postDepreciation')}
+          onSubmit={() => {
+            onClose();
+            onRun(period);
+          }}
+          pending={false}
+        />
       </Stack>
     </Modal>
   );

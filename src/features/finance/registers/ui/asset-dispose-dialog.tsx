@@ -1,13 +1,12 @@
-import { Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Select, Stack, Text, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { localDatePlus } from './register-dialog-dates';
+import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
 export interface DisposalTarget {
@@ -29,27 +28,17 @@ export function AssetDisposeDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const [openedOn] = useState(() => localDatePlus());
   const [proceeds, setProceeds] = useState('0');
   const [method, setMethod] = useState<string>('cash');
   const [notes, setNotes] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const dispose = useMutation(
-    trpc.capitalRegisters.disposeFixedAsset.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
-        notifications.show({ message: t('ledgerControl.assets.disposed'), color: 'orange', autoClose: 4000 });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.assets.disposeFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const { failure, setFailure, handlers } = useRegisterWrite({
+    refresh: [trpc.capitalRegisters.listFixedAssets.queryKey()],
+    done: { message: t('ledgerControl.assets.disposed'), color: 'orange' },
+    failed: (error) => t('ledgerControl.assets.disposeFailed', { error }),
+    onClose,
+  });
+  const dispose = useMutation(trpc.capitalRegisters.disposeFixedAsset.mutationOptions(handlers));
   const submit = () => {
     const proceedsPaisa = tryParseRupeesToPaisa(proceeds.trim() || '0');
     if (proceedsPaisa === null || proceedsPaisa < 0) return setFailure(t('ledgerControl.assets.badProceeds'));
@@ -89,19 +78,14 @@ export function AssetDisposeDialog({
           value={notes}
           onChange={(e) => setNotes(e.currentTarget.value)}
         />
-        {failure && (
-          <Text c="red" role="alert">
-            {failure}
-          </Text>
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button color="red" loading={dispose.isPending} onClick={submit}>
-            {t('ledgerControl.assets.confirmDisposal')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={failure}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.assets.confirmDisposal')}
+          onSubmit={submit}
+          pending={dispose.isPending}
+          submitColor="red"
+        />
       </Stack>
     </Modal>
   );

@@ -1,13 +1,12 @@
-import { Button, Group, Select, SimpleGrid, Stack, Text, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Select, SimpleGrid, Stack, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
+import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
 export const ASSET_CATEGORIES = [
   'LAND',
@@ -31,7 +30,6 @@ const optional = (text: string) => text.trim() || null;
 export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const [name, setName] = useState('');
   const [category, setCategory] = useState<string>('IT_EQUIPMENT');
   const [condition, setCondition] = useState<string>('good');
@@ -44,26 +42,13 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
   const [location, setLocation] = useState('');
   const [serial, setSerial] = useState('');
   const [notes, setNotes] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const save = useMutation(
-    trpc.capitalRegisters.registerFixedAsset.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
-        notifications.show({
-          message: t('ledgerControl.assets.registered'),
-          color: 'green',
-          autoClose: 4000,
-        });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.assets.registerFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const { failure, setFailure, handlers } = useRegisterWrite({
+    refresh: [trpc.capitalRegisters.listFixedAssets.queryKey()],
+    done: { message: t('ledgerControl.assets.registered'), color: 'green' },
+    failed: (error) => t('ledgerControl.assets.registerFailed', { error }),
+    onClose,
+  });
+  const save = useMutation(trpc.capitalRegisters.registerFixedAsset.mutationOptions(handlers));
 
   const submit = () => {
     const costPaisa = tryParseRupeesToPaisa(cost.trim());
@@ -172,19 +157,13 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
           value={notes}
           onChange={(e) => setNotes(e.currentTarget.value)}
         />
-        {failure && (
-          <Text c="red" role="alert">
-            {failure}
-          </Text>
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button loading={save.isPending} onClick={submit}>
-            {t('ledgerControl.assets.save')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={failure}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.assets.save')}
+          onSubmit={submit}
+          pending={save.isPending}
+        />
       </Stack>
     </Modal>
   );

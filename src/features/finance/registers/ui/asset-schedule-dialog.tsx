@@ -1,10 +1,9 @@
 import { Badge, Button, Group, ScrollArea, Stack, Text } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useCloseOnReadFailure, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
 /**
@@ -20,33 +19,20 @@ export function AssetScheduleDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const schedule = useQuery({
     ...trpc.capitalRegisters.getDepreciationSchedule.queryOptions({ assetId: asset.id }),
     retry: false,
   });
-  const [failure, setFailure] = useState<string | null>(null);
-  const post = useMutation(
-    trpc.capitalRegisters.postDepreciationLine.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
-        void queryClient.invalidateQueries({
-          queryKey: trpc.capitalRegisters.getDepreciationSchedule.queryKey(),
-        });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.assets.scheduleFailed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
-  const readFailed = schedule.isError;
-  useEffect(() => {
-    if (readFailed) onClose();
-  }, [readFailed, onClose]);
+  const { failure, handlers } = useRegisterWrite({
+    refresh: [
+      trpc.capitalRegisters.listFixedAssets.queryKey(),
+      trpc.capitalRegisters.getDepreciationSchedule.queryKey(),
+    ],
+    failed: (error) => t('ledgerControl.assets.scheduleFailed', { error }),
+    onClose,
+  });
+  const post = useMutation(trpc.capitalRegisters.postDepreciationLine.mutationOptions(handlers));
+  useCloseOnReadFailure(schedule.isError, onClose);
   if (!schedule.data) return null;
   return (
     <Modal

@@ -1,9 +1,10 @@
 import { Button, Divider, Group, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { Fragment, useEffect } from 'react';
+import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useCloseOnReadFailure } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
 /** The returns received from one investment, newest first; a failed read opens nothing. */
@@ -20,10 +21,7 @@ export function InvestmentHistoryDialog({
     ...trpc.capitalRegisters.listInvestmentReturns.queryOptions({ investmentId: investment.id }),
     retry: false,
   });
-  const readFailed = returns.isError;
-  useEffect(() => {
-    if (readFailed) onClose();
-  }, [readFailed, onClose]);
+  useCloseOnReadFailure(returns.isError, onClose);
   if (!returns.data) return null;
   return (
     <Modal

@@ -1,13 +1,12 @@
-import { Button, Group, Select, SimpleGrid, Stack, Text, Textarea, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Select, SimpleGrid, Stack, Textarea, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
+import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
 const INVESTMENT_TYPES = ['FIXED_DEPOSIT', 'SAVINGS_CERT', 'GOVT_BOND', 'PROPERTY', 'OTHER'] as const;
 const DISBURSED_FROM = ['bank_transfer', 'cash', 'easypaisa', 'jazzcash'] as const;
@@ -25,7 +24,6 @@ function rateOf(text: string): number {
 export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const [type, setType] = useState<string>('FIXED_DEPOSIT');
   const [institution, setInstitution] = useState('');
   const [reference, setReference] = useState('');
@@ -36,26 +34,13 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
   const [maturity, setMaturity] = useState(() => localDatePlus(365));
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const open = useMutation(
-    trpc.capitalRegisters.openInvestment.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listInvestments.queryKey() });
-        notifications.show({
-          message: t('ledgerControl.investments.opened'),
-          color: 'green',
-          autoClose: 4000,
-        });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.investments.failed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const { failure, setFailure, handlers } = useRegisterWrite({
+    refresh: [trpc.capitalRegisters.listInvestments.queryKey()],
+    done: { message: t('ledgerControl.investments.opened'), color: 'green' },
+    failed: (error) => t('ledgerControl.investments.failed', { error }),
+    onClose,
+  });
+  const open = useMutation(trpc.capitalRegisters.openInvestment.mutationOptions(handlers));
 
   const submit = () => {
     if (!institution.trim()) return setFailure(t('ledgerControl.investments.institutionRequired'));
@@ -151,19 +136,13 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
           value={notes}
           onChange={(e) => setNotes(e.currentTarget.value)}
         />
-        {failure && (
-          <Text c="red" role="alert">
-            {failure}
-          </Text>
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button loading={open.isPending} onClick={submit}>
-            {t('ledgerControl.investments.save')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={failure}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.investments.save')}
+          onSubmit={submit}
+          pending={open.isPending}
+        />
       </Stack>
     </Modal>
   );

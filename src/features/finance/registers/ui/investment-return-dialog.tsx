@@ -1,13 +1,12 @@
-import { Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Select, Stack, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
+import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
 const RETURN_TYPES = ['PROFIT', 'MATURITY', 'PARTIAL_WITHDRAWAL'] as const;
 
@@ -29,35 +28,21 @@ export function InvestmentReturnDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const [type, setType] = useState<string>('PROFIT');
   const [amount, setAmount] = useState('');
   const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const record = useMutation(
-    trpc.capitalRegisters.recordInvestmentReturn.mutationOptions({
-      onSuccess: () => {
-        void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listInvestments.queryKey() });
-        void queryClient.invalidateQueries({
-          queryKey: trpc.capitalRegisters.listInvestmentReturns.queryKey(),
-        });
-        notifications.show({
-          message: t('ledgerControl.investments.returnRecorded'),
-          color: 'green',
-          autoClose: 4000,
-        });
-        onClose();
-      },
-      onError: (error) =>
-        setFailure(
-          t('ledgerControl.investments.failed', {
-            error: errorSentence(error, t('ledgerControl.actionFailed')),
-          }),
-        ),
-    }),
-  );
+  const { failure, setFailure, handlers } = useRegisterWrite({
+    refresh: [
+      trpc.capitalRegisters.listInvestments.queryKey(),
+      trpc.capitalRegisters.listInvestmentReturns.queryKey(),
+    ],
+    done: { message: t('ledgerControl.investments.returnRecorded'), color: 'green' },
+    failed: (error) => t('ledgerControl.investments.failed', { error }),
+    onClose,
+  });
+  const record = useMutation(trpc.capitalRegisters.recordInvestmentReturn.mutationOptions(handlers));
   const submit = () => {
     const amountPaisa = tryParseRupeesToPaisa(amount.trim());
     if (amountPaisa === null || amountPaisa <= 0)
@@ -119,19 +104,13 @@ export function InvestmentReturnDialog({
           value={notes}
           onChange={(e) => setNotes(e.currentTarget.value)}
         />
-        {failure && (
-          <Text c="red" role="alert">
-            {failure}
-          </Text>
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button loading={record.isPending} onClick={submit}>
-            {t('ledgerControl.investments.recordReturn')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={failure}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.investments.recordReturn')}
+          onSubmit={submit}
+          pending={record.isPending}
+        />
       </Stack>
     </Modal>
   );
