@@ -4,7 +4,7 @@ import type { TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { DeviceRole } from '../../../core/sync/device-role';
 import { syncTestDatabase } from '../../../core/sync/sync-apply.fixture';
-import { terminalFor } from '../../../core/sync/sync-session.fixture';
+import { syncOnceWith } from '../../../core/sync/sync-session.fixture';
 import { UpdateGate } from '../../../core/sync/update-gate';
 import { addStudent, addTransport, seedBillingFrame } from './fee-billing.fixture';
 import { FeeMaintenanceJob } from './fee-maintenance.job';
@@ -44,16 +44,8 @@ const transportHeads = async (db: AppDatabase) =>
     )
   ).map((r) => r.id);
 
-async function sync(db: AppDatabase, deviceId: string, account: FakeAccount): Promise<string> {
-  const terminal = terminalFor(db, { deviceId });
-  await terminal.service.connectClient(fake.pairingCode(), {
-    username: account.username,
-    password: account.password,
-  });
-  expect(await terminal.until('done', 'error'), terminal.service.progress).toBe('done');
-  terminal.service.disconnectClient();
-  return terminal.service.progress;
-}
+const sync = (db: AppDatabase, deviceId: string, account: FakeAccount) =>
+  syncOnceWith(db, deviceId, fake.pairingCode(), account);
 
 async function newDevice(deviceId: string): Promise<TestDatabase> {
   const t = await syncTestDatabase(deviceId);
