@@ -53,11 +53,20 @@ beforeAll(async () => {
         ] as const) {
           await insertRow(db, tables.classes, { id, campusId: 'campus-1', name, ...stamp });
         }
+        // Archived before archiving was refused while it held active students.
+        await insertRow(db, tables.classes, {
+          id: 'class-old',
+          campusId: 'campus-1',
+          name: 'Class Old',
+          ...stamp,
+          isDeleted: 1,
+        });
         let n = 0;
         for (const [id, fullName, classId] of [
           ['s5-1', 'Ayesha Khan', 'class-5'],
           ['s5-2', 'Bilal Ahmed', 'class-5'],
           ['s3-1', 'Hira Qureshi', 'class-3'],
+          ['s-old-1', 'Zara Malik', 'class-old'],
         ] as const) {
           await insertRow(db, tables.students, {
             id,
@@ -174,6 +183,11 @@ describe('the academics workspace', () => {
     await promotion.card('class-5').getByRole('button', { name: 'Promote', exact: true }).click();
 
     await promotion.wizard.getByText('Session Promotion & Graduation Wizard').waitFor();
+    // No source class offers the pupil of the archived class: the wizard names her to be moved first.
+    await promotion.wizard
+      .getByRole('table', { name: 'Students in a class that no longer exists' })
+      .getByText('Zara Malik')
+      .waitFor();
     await promotion.choose('Target Academic Session', nextName);
     await promotion.choose('Target Class (To)', 'Class 6');
     await promotion.wizard.getByRole('button', { name: 'Next: Select Students' }).click();
@@ -190,8 +204,20 @@ describe('the academics workspace', () => {
 
     await promotion.markCurrentButton(nextName).click();
     const confirm = page.getByRole('dialog');
-    await confirm.getByRole('table', { name: 'Students who will be marked as left' }).waitFor();
-    expect(await confirm.getByRole('row').allInnerTexts()).toEqual([expect.stringContaining('Hira Qureshi')]);
+    const leaving = confirm.getByRole('table', { name: 'Students who will be marked as left' });
+    await leaving.waitFor();
+    expect(await leaving.getByRole('row').allInnerTexts()).toEqual([
+      expect.stringContaining('Zara Malik'),
+      expect.stringContaining('Hira Qureshi'),
+    ]);
+    // The pupil of the archived class is named apart, with the class she still holds.
+    await confirm
+      .getByText('These 1 active student(s) are in a class that no longer exists.', { exact: false })
+      .waitFor();
+    const stranded = confirm.getByRole('table', { name: 'Students in a class that no longer exists' });
+    expect(await stranded.getByRole('row').allInnerTexts()).toEqual([
+      expect.stringMatching(/Zara Malik\s+103\s+Class Old \(archived\)\s+Marked as left/),
+    ]);
     await keepScreenshot(page, 'academics-mark-current');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });

@@ -6,6 +6,7 @@ import type { ChangeBus } from '../db/change-bus';
 import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
+import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archived-placements';
 import { eventDateSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
@@ -105,6 +106,12 @@ export interface MarkCurrentPreview {
   readonly leaving: readonly SessionChangeStudent[];
   readonly studentsMarkedLeft: number;
   readonly leavingFees: LeaverFeeCounts;
+  /**
+   * Active students of the campus whose class or section no longer exists (archived): no
+   * promotion reaches them until they are moved into a live class. `markedLeft` says whether this
+   * change would mark them as having left (they are also counted in `leaving` then).
+   */
+  readonly inArchivedPlaces: readonly (ArchivedPlacementStudent & { readonly markedLeft: boolean })[];
 }
 
 export interface MarkCurrentOutcome {
@@ -308,6 +315,8 @@ export class AcademicSessionService {
     const fromMonth = this.firstMonthOf(year);
     const placedFees = await this.leaverFees.count(executor, sides.placedIds, fromMonth);
     const listed = (ids: readonly string[]) => this.studentsListed(executor, ids);
+    const leaving = new Set(sides.leavingIds);
+    const stranded = await studentsInArchivedPlaces(executor, year.campusId);
     return {
       yearId,
       yearName: year.name,
@@ -318,6 +327,7 @@ export class AcademicSessionService {
       leaving: await listed(sides.leavingIds),
       studentsMarkedLeft: sides.leavingIds.length,
       leavingFees: await this.leaverFees.count(executor, sides.leavingIds, fromMonth),
+      inArchivedPlaces: stranded.map((student) => ({ ...student, markedLeft: leaving.has(student.id) })),
     };
   }
 

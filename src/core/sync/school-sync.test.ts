@@ -24,7 +24,7 @@ import { FeatureFlagService } from '../services/feature-flag.service';
 import { paisa } from '../utils/paisa';
 import { DeviceRole } from './device-role';
 import { syncTestDatabase } from './sync-apply.fixture';
-import { terminalFor } from './sync-session.fixture';
+import { syncOnceWith } from './sync-session.fixture';
 import { UpdateGate } from './update-gate';
 
 /**
@@ -112,16 +112,8 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   );
 }
 
-async function sync(deviceId: string, account: FakeAccount = PRINCIPAL) {
-  const terminal = terminalFor(devices.get(deviceId)!.db, { deviceId });
-  await terminal.service.connectClient(fake.pairingCode(), {
-    username: account.username,
-    password: account.password,
-  });
-  expect(await terminal.until('done', 'error'), terminal.service.progress).toBe('done');
-  terminal.service.disconnectClient();
-  return terminal.service.progress;
-}
+const sync = (deviceId: string, account: FakeAccount = PRINCIPAL) =>
+  syncOnceWith(devices.get(deviceId)!.db, deviceId, fake.pairingCode(), account);
 
 async function terminal(deviceId: string): Promise<TestDatabase> {
   const t = await syncTestDatabase(deviceId);

@@ -65,3 +65,24 @@ export function terminalFor(
       }),
   };
 }
+
+/**
+ * One sync of a terminal's database with a School PC, signed in as the account: the sync's
+ * closing sentence. A sync that ends in an error throws with what it said.
+ */
+export async function syncOnceWith(
+  db: AppDatabase,
+  deviceId: string,
+  pairingCode: string,
+  account: { readonly username: string; readonly password: string },
+): Promise<string> {
+  const terminal = terminalFor(db, { deviceId });
+  await terminal.service.connectClient(pairingCode, {
+    username: account.username,
+    password: account.password,
+  });
+  const status = await terminal.until('done', 'error');
+  terminal.service.disconnectClient();
+  if (status !== 'done') throw new Error(`The sync ended with "${status}": ${terminal.service.progress}`);
+  return terminal.service.progress;
+}

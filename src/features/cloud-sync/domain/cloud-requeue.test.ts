@@ -226,7 +226,7 @@ describe('queueing every parent-facing record again', () => {
     expect(sent[1]!.payload).toEqual(posted!.payload);
   });
 
-  it("names the campus of every homework and timetable record, so two campuses' Class 6 stay apart", async () => {
+  it("names the campus of every student, homework and timetable record, so two campuses' Class 6 stay apart", async () => {
     const admin = await callers.as('principal-1');
     await admin.cloudSync.requeueAll();
     const campusOf = async (entityType: string) =>
@@ -242,6 +242,7 @@ describe('queueing every parent-facing record again', () => {
       'hw-n': 'campus-2',
     });
     expect(await campusOf('TIMETABLE')).toEqual({ 'tt-1': 'campus-1', 'tt-n': 'campus-2' });
+    expect(await campusOf('STUDENT')).toEqual({ 'stu-1': 'campus-1', 'stu-2': 'campus-1' });
     expect(await campusOf('ANNOUNCEMENT')).toMatchObject({ 'cir-1': 'campus-1' });
   });
 

@@ -15,7 +15,7 @@ import { storedNoticeAnnouncement } from '../../parent-portal/notices/domain/not
  * under), so two records that share a printed voucher number both reach the parents.
  *
  * A notice goes out as its post sent it (bare title, class and audience read back from the stored
- * title), and every notice, homework and timetable record names its campus ("campus_id"): the
+ * title), and every student, notice, homework and timetable record names its campus ("campus_id"): the
  * campuses share one cloud school code and may have classes of the same name.
  *
  * Windows, from local midnight: attendance from one month back, fees from four months back (both
@@ -134,6 +134,7 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
       class_name: s.class_id ? (classes.get(text(s.class_id)) ?? text(s.class_id)) : '',
       section: sectionName,
       section_name: sectionName,
+      campus_id: text(s.campus_id),
     });
   }
   const knownGr = (studentId: unknown) => {

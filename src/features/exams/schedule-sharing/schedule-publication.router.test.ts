@@ -121,6 +121,7 @@ describe('publishing the exam schedules', () => {
       max_marks: 50,
       syllabus_breakdown: 'Unit 1; Unit 2 topic 1',
       syllabus_topic_ids: ['u1-t1', 'u1-t2', 'u2-t1'],
+      campus_id: 'campus-1',
     });
     expect(payloads.find((x) => x.subject_name === 'Science')).toMatchObject({
       exam_date: '',
@@ -132,6 +133,7 @@ describe('publishing the exam schedules', () => {
       message:
         'Official exam timetable for Mid-Term has been published. Check your exam datesheet in the parent portal.',
       target_class: null,
+      campus_id: 'campus-1',
     });
     expect(await queued()).toEqual([]);
   });

@@ -66,6 +66,11 @@ export interface MonthlyGenerationRequest {
   readonly academicYearId?: string;
   /** Awaited when it returns a promise, so a caller can let other requests through between batches. */
   readonly onProgress?: (processed: number, total: number) => unknown;
+  /**
+   * False: a campus with no transport head bills no transport in this run rather than creating
+   * the head, which then comes from the device that keeps the school's fee setup.
+   */
+  readonly createTransportHead?: boolean;
 }
 
 export interface FeeGenerationServiceDeps {
@@ -281,7 +286,6 @@ export class FeeGenerationService {
     const categories = allCategories.filter((c) => appliesToCampus(c, campusId));
     const monthlyHeads = categories.filter((c) => c.feeType === 'monthly' && !isTransportLike(c));
     let transportHeads: FeeHead[] = categories.filter(isTransportLike);
-    if (transportHeads.length === 0) transportHeads = [await this.ensureTransportCategoryExists(campusId)];
     const categoryById = new Map<string, FeeCategory>(allCategories.map((c) => [c.id, c]));
 
     const students = withIds(
@@ -315,6 +319,11 @@ export class FeeGenerationService {
       .execute()) {
       transport.set(row.studentId, row);
     }
+    // The head is made only when a pupil of the campus rides, so a device with no riders (a new
+    // install, a terminal before its first sync) adds no fee setup of its own.
+    const rides = students.some((s) => (transport.get(s.id)?.monthlyFee ?? 0) >= 1);
+    if (transportHeads.length === 0 && rides && request.createTransportHead !== false)
+      transportHeads = [await this.ensureTransportCategoryExists(campusId)];
 
     // Any live record of the month blocks its head, whatever its status or year: a voided record
     // must not be billed again behind the user's back.
@@ -371,7 +380,7 @@ export class FeeGenerationService {
       }
 
       const assignment = transport.get(student.id);
-      if (!assignment || assignment.monthlyFee < 1) return requests;
+      if (!assignment || assignment.monthlyFee < 1 || transportHeads.length === 0) return requests;
       const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
       if (startMonth !== null && period < startMonth) return requests;
       const heads = existingHeadsByStudent.get(student.id) ?? [];

@@ -3,6 +3,7 @@ import type { AppRole } from '../../../core/auth/app-role';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import { isTerminalDevice } from '../../../core/sync/device-role';
 import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
@@ -23,6 +24,13 @@ import { LateFeeRunService } from './late-fee-run.service';
  * way returns a skipped result at once instead of waiting. The steps run one after the other, each
  * guarded by itself: a failing step is recorded with its sentence, the next still runs, and the day
  * is not marked, so the next trigger of the day runs again.
+ *
+ * The transport fee head ("cat-transport-" + campus) is part of the school's fee setup and is made
+ * once, by the School PC (or a device paired with none). A terminal never makes it: its own copy
+ * would be a change of fee setup that a teacher's session may not send, waiting on the terminal
+ * for good, and beside another head of the School PC's it would be a second transport head. Until
+ * the School PC's head has arrived by sync, a terminal's run bills no transport; the School PC
+ * bills those months, and the records' natural key lets either device's later run skip them.
  */
 
 export const FEE_MAINTENANCE_LAST_RUN = 'fee_maintenance_last_run';
@@ -149,6 +157,7 @@ export class FeeMaintenanceJob {
       .where('isDeleted', '=', 0)
       .orderBy('rowid' as never)
       .execute();
+    const createTransportHead = !(await isTerminalDevice(db.db));
     for (const { id: campusId } of campuses) {
       if (!campusId) continue;
       const academicYearId = await findCurrentAcademicYearId(db.db, campusId);
@@ -158,6 +167,7 @@ export class FeeMaintenanceJob {
           campusId,
           billingPeriod: period,
           academicYearId,
+          createTransportHead,
         });
         const [first] = summary.failures;
         if (first) {

@@ -228,6 +228,14 @@ describe('status changes', () => {
     ]);
     expect(await count('studentClassHistory')).toBe(history + 1);
     expect(await count('cloudSyncQueue')).toBe(outbox + 1);
+    const leftEvent = await t.app.db.db
+      .selectFrom('cloudSyncQueue')
+      .select('payload')
+      .where('entityType', '=', 'STUDENT')
+      .where('entityId', '=', 'stu-1')
+      .orderBy('seqId', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(leftEvent.payload)).toMatchObject({ event: 'LEFT', campus_id: 'campus-1' });
     const row = await t.app.db.db
       .selectFrom('studentClassHistory')
       .selectAll()

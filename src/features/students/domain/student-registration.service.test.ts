@@ -86,7 +86,10 @@ describe('admitting a new student', () => {
       class_name: 'Grade 5',
       section_name: 'A',
       is_orphan: false,
+      campus_id: 'campus-1',
     });
+    // The campus comes after the keys the payload has always had.
+    expect(Object.keys(payload).at(-1)).toBe('campus_id');
 
     expect(await feeRecordsOf(student.id!)).toEqual([
       { feeCategoryId: 'fee-admission', billingPeriod: '2026-05', amountDue: 1_000_000, discountAmount: 0 },

@@ -387,6 +387,7 @@ export class StudentRegistrationService {
         medical_notes: medical,
         admission_type: form.admissionType,
         is_orphan: form.isOrphan,
+        campus_id: campusId,
       },
     });
   }

@@ -255,6 +255,7 @@ export class StudentStatusService {
         section_id: student.sectionId,
         leaving_date: student.leavingDate,
         leaving_reason: student.leavingReason,
+        campus_id: student.campusId,
       },
     });
   }

@@ -474,7 +474,12 @@ describe('publishing to parents', () => {
       .execute();
     for (const row of rows) {
       expect(row.schoolCode).toBe('CEDAR-01');
-      expect(JSON.parse(row.payload)).toMatchObject({ obtained_marks: 18, percentage: 90, remarks: 'Neat' });
+      expect(JSON.parse(row.payload)).toMatchObject({
+        obtained_marks: 18,
+        percentage: 90,
+        remarks: 'Neat',
+        campus_id: 'campus-1',
+      });
     }
 
     const whatsapp = outcome.whatsapp!;
@@ -526,6 +531,8 @@ describe('publishing to parents', () => {
       [`TX-ASSESS-SCHED-${testId}`, 'CEDAR-01'],
       [`TX-NOTICE-SCHED-${testId}`, 'CEDAR-01'],
     ]);
+    // Each names the test's campus: campuses share the school code and may repeat class names.
+    expect(events.map((e) => JSON.parse(e.payload).campus_id)).toEqual(['campus-1', 'campus-1']);
     expect(JSON.parse(events[1]!.payload).message).toBe(
       `A test for Science has been scheduled for ${TODAY}. Max marks: 12. Syllabus: Chapter 3`,
     );

@@ -3,7 +3,8 @@
  * one "CONTINUOUS_ASSESSMENT_RESULT" event per scored student and one "ANNOUNCEMENT" for the
  * class (or, for a schedule, one "EXAM_SCHEDULE" event and its notice), under fixed identifiers so
  * that publishing again replaces what still waits, all in one transaction, under the school code of
- * the cloud settings. WhatsApp gets one Urdu message per student with a parent phone, handed to
+ * the cloud settings; every event ends with the test's campus ("campus_id"), since all campuses
+ * share the school code and may have classes of the same name. WhatsApp gets one Urdu message per student with a parent phone, handed to
  * the academic batch launcher, which sends them through the gateway.
  *
  * Results are graded by the school's one grading routine against the grading scale in force, as
@@ -141,6 +142,7 @@ export async function publishResultsToCloud(
             remarks: line.feedback ?? '',
             evaluated_at: stamp,
             updated_at: stamp,
+            campus_id: context.campusId,
           },
         });
       }
@@ -155,6 +157,7 @@ export async function publishResultsToCloud(
           target_class: context.className,
           class_name: context.className,
           class_id: context.classId,
+          campus_id: context.campusId,
         },
       });
       return graded.length;
@@ -241,6 +244,7 @@ export async function publishScheduleToCloud(
           max_marks: t.maxMarks,
           syllabus: t.description ?? '',
           updated_at: stamp,
+          campus_id: context.campusId,
         },
       });
       await outbox.queuePublication(trx, `TX-NOTICE-SCHED-${t.id}`, {
@@ -254,6 +258,7 @@ export async function publishScheduleToCloud(
           target_class: context.className,
           class_name: context.className,
           class_id: context.classId,
+          campus_id: context.campusId,
         },
       });
       return 1;

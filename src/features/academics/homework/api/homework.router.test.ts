@@ -177,7 +177,11 @@ describe('the homework report and its alerts', () => {
       .execute();
     const added = events.filter((e) => !before.some((b) => b.entityId === e.entityId));
     expect(added.map((e) => [e.entityId, e.schoolCode])).toEqual([[`${maths}:stu-b1`, PLANNING.campusId]]);
-    expect(JSON.parse(added[0]!.payload)).toMatchObject({ status: 'LATE', homework_title: 'Fractions' });
+    expect(JSON.parse(added[0]!.payload)).toMatchObject({
+      status: 'LATE',
+      homework_title: 'Fractions',
+      campus_id: PLANNING.campusId,
+    });
   });
 });
 

@@ -134,7 +134,8 @@ export class HomeworkAlertsService {
 
   /**
    * Queues one `HOMEWORK_ALERT` event per chosen item that is missed or late, all in one
-   * transaction, each under its class's campus. Returns how many were queued.
+   * transaction, each under its class's campus and naming it ("campus_id"), since the class name
+   * alone does not tell two campuses apart. Returns how many were queued.
    */
   async push(actor: HomeworkActor, chosen: readonly ChosenItem[]): Promise<number> {
     const items = (await this.chosenItems(actor, chosen)).filter(isAlertable);
@@ -166,6 +167,7 @@ export class HomeworkAlertsService {
             title: `Homework Alert: ${item.subjectName}`,
             message: `Homework "${item.title}" for ${item.studentName} is ${late ? 'late' : 'unsubmitted'}.`,
             timestamp: now.toISOString(),
+            campus_id: item.campusId,
           },
         });
       }

@@ -76,7 +76,12 @@ describe('forwarding rows received over the LAN', () => {
     expect(events.map((e) => [e.tx_id, e.entity_type, e.event_action, e.school_code])).toEqual([
       ['TX-STU-stu-20', 'STUDENT', 'UPDATE', ''],
     ]);
-    expect(events[0]!.payload).toMatchObject({ id: 'stu-20', gr_no: 'GR-20', full_name: 'Student stu-20' });
+    expect(events[0]!.payload).toMatchObject({
+      id: 'stu-20',
+      gr_no: 'GR-20',
+      full_name: 'Student stu-20',
+      campus_id: 'campus-1',
+    });
   });
 
   it('sends an attendance mark with the admission number of its student', async () => {

@@ -298,6 +298,7 @@ export class CloudBridge implements ReceivedRowsBridge {
         allergies: text(first(row, 'medical_notes', 'allergies')),
         admission_type: text(row.admission_type),
         is_orphan: present(row.is_orphan) ? row.is_orphan : 0,
+        campus_id: text(row.campus_id),
       },
     };
   }

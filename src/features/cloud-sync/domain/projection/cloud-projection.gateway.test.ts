@@ -75,6 +75,7 @@ describe('parent-app projection on the gateway', () => {
         unit_title: 'Plants',
         learning_goals: 'Roots, stem and leaves',
         publish_to_parent: true,
+        campus_id: 'campus-1',
       },
     });
     expect(state.pendingCount).toBe(0);
@@ -184,7 +185,10 @@ describe('parent-app projection on the gateway', () => {
 
     const stored = await backend.storedEvents();
     const slot = stored.find((e) => e.txId === `TXP-LESSON_PLAN-${topicId}|${PLANNING.sectionA}`);
-    expect(slot).toMatchObject({ action: 'UPSERT', payload: { plan_id: 'lp-tie-late', section_name: 'A' } });
+    expect(slot).toMatchObject({
+      action: 'UPSERT',
+      payload: { plan_id: 'lp-tie-late', section_name: 'A', campus_id: 'campus-1' },
+    });
     const studyPack = stored.find((e) => e.txId === `TXP-STUDY_PACK-${topicId}`);
     expect(studyPack).toMatchObject({
       action: 'UPSERT',

@@ -109,6 +109,17 @@ describe('which quizzes parents see', () => {
     expect(payload.quiz_data).toHaveLength(3);
   });
 
+  it("names the campus of the quiz's class, as parents of another campus's same-named class must not get it", async () => {
+    await db.execRaw(`INSERT OR IGNORE INTO campuses (id, school_id, name, created_at, updated_at, device_id)
+      SELECT 'campus-city', school_id, 'City', created_at, updated_at, device_id FROM campuses WHERE id = 'campus-1';
+      INSERT OR IGNORE INTO classes (id, campus_id, name, created_at, updated_at, device_id)
+      VALUES ('cls-city-4', 'campus-city', 'Class 4', 't', 't', 'dev-gateway')`);
+    await addQuiz('qz-city', questions(2), { classId: 'cls-city-4' });
+    await projector().drain();
+    const [row] = await outbox();
+    expect(JSON.parse(row!.payload)).toMatchObject({ class_name: 'Class 4', campus_id: 'campus-city' });
+  });
+
   it('sends the removal of a deleted quiz that was never projected, and replaces a waiting event of the key', async () => {
     await addQuiz('qz-3', questions(2));
     for (let i = 0; i < 10; i++)

@@ -20,7 +20,9 @@ import {
  * everything under it shows only while the topic is live (published to parents, its unit
  * present); a section sees only its newest approved lesson plan of a topic; a topic shows only its
  * newest published study pack; a quiz shows only with 1 to 100 questions in at most 65,536 bytes.
- * A builder that gives no projection makes the projector do nothing for the key.
+ * A builder that gives no projection makes the projector do nothing for the key. What names a
+ * class or section also names its campus ("campus_id", last): the campuses share one cloud school
+ * code and may have classes and sections of the same name.
  */
 
 export type ProjectionKind =
@@ -96,6 +98,32 @@ async function nameOf(trx: Trx, table: 'classes' | 'sections' | 'subjects', id: 
   if (id === null || id === undefined || id === '') return null;
   const row = await trx.selectFrom(table).select('name').where('id', '=', id).executeTakeFirst();
   return row?.name ?? null;
+}
+
+/** The campus of a class, "" when the class is unknown. */
+async function campusOfClass(trx: Trx, classId: string | null | undefined): Promise<string> {
+  if (classId === null || classId === undefined || classId === '') return '';
+  const row = await trx.selectFrom('classes').select('campusId').where('id', '=', classId).executeTakeFirst();
+  return row?.campusId ?? '';
+}
+
+/** The campus of a section's class; for a section gone from this device, the one last sent. */
+async function campusOfSection(
+  trx: Trx,
+  sectionId: string,
+  kind: ProjectionKind,
+  key: string,
+  stored: StoredPayloadReader,
+): Promise<string> {
+  const section = await trx
+    .selectFrom('sections')
+    .select('classId')
+    .where('id', '=', sectionId)
+    .executeTakeFirst();
+  const campus = section ? await campusOfClass(trx, section.classId) : '';
+  if (campus !== '') return campus;
+  const old = (await stored(kind, key))?.campus_id;
+  return old === undefined || old === null ? '' : String(old);
 }
 
 async function sectionName(
@@ -214,6 +242,7 @@ async function quiz(trx: Trx, key: string): Promise<Projection | null> {
       expires_at: row.expiresAt ?? null,
       updated_at: row.updatedAt,
       is_deleted: false,
+      campus_id: await campusOfClass(trx, row.classId),
     },
     notPublishedReason: null,
   };
@@ -292,6 +321,7 @@ async function lessonPlan(trx: Trx, key: string, stored: StoredPayloadReader): P
   if (!s) return null;
   const section = await sectionName(trx, s.sectionId, 'lesson_plan_slot', key, stored);
   if (section === null) return null;
+  const campus = await campusOfSection(trx, s.sectionId, 'lesson_plan_slot', key, stored);
   const rows = await trx
     .selectFrom('lessonPlans')
     .selectAll()
@@ -320,7 +350,7 @@ async function lessonPlan(trx: Trx, key: string, stored: StoredPayloadReader): P
   }
   const common = {
     ...base('lesson_plan_slot', `plan:${key}`),
-    deletePayload: { topic_id: s.topicId, section_name: section, is_deleted: true },
+    deletePayload: { topic_id: s.topicId, section_name: section, is_deleted: true, campus_id: campus },
     deliveries,
     keepFullPayload: true,
     deleteWithoutState: shown !== undefined,
@@ -344,6 +374,7 @@ async function lessonPlan(trx: Trx, key: string, stored: StoredPayloadReader): P
       activities: shown.activities ?? null,
       planned_date: shown.plannedDate,
       updated_at: shown.updatedAt,
+      campus_id: campus,
     },
   };
 }
@@ -353,6 +384,7 @@ async function progress(trx: Trx, key: string, stored: StoredPayloadReader): Pro
   if (!s) return null;
   const section = await sectionName(trx, s.sectionId, 'topic_progress', key, stored);
   if (section === null) return null;
+  const campus = await campusOfSection(trx, s.sectionId, 'topic_progress', key, stored);
   const rows = await trx
     .selectFrom('syllabusTopicProgress')
     .selectAll()
@@ -364,7 +396,7 @@ async function progress(trx: Trx, key: string, stored: StoredPayloadReader): Pro
   const shown = row !== undefined && live !== null;
   const common = {
     ...base('topic_progress', `progress:${key}`),
-    deletePayload: { topic_id: s.topicId, section_name: section, is_deleted: true },
+    deletePayload: { topic_id: s.topicId, section_name: section, is_deleted: true, campus_id: campus },
     deliveries: [],
     keepFullPayload: true,
     deleteWithoutState: shown || rows.length > 0,
@@ -381,6 +413,7 @@ async function progress(trx: Trx, key: string, stored: StoredPayloadReader): Pro
       started_date: row.startedDate ?? null,
       completed_date: row.status === 'completed' ? (row.completedDate ?? null) : null,
       updated_at: row.updatedAt,
+      campus_id: campus,
     },
   };
 }
@@ -475,6 +508,7 @@ async function topic(trx: Trx, key: string): Promise<Projection> {
       video_url: effectiveVideoUrl(t),
       drive_label: effectiveDriveLabel(t),
       publish_to_parent: effectivePublishToParent(t),
+      campus_id: await campusOfClass(trx, subject.classId),
     },
   };
 }

@@ -78,12 +78,13 @@ describe('publishing a class’s results', () => {
       total_marks: 50,
       obtained_marks: 45,
       status: 'present',
+      campus_id: 'campus-1',
     });
     expect(result('stu-a2', 'Science')).toMatchObject({ status: 'exempt', grade: 'EXM' });
     expect(result('stu-b1', 'Maths')).toMatchObject({ status: 'absent', obtained_marks: 0 });
     expect(stored.find((e) => e.entityType === 'ANNOUNCEMENT')).toMatchObject({
       txId: `TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}`,
-      payload: expect.objectContaining({ target_class: 'Class 7' }),
+      payload: expect.objectContaining({ target_class: 'Class 7', campus_id: 'campus-1' }),
     });
     // Delivered rows leave the outbox.
     const left = await p.t.app.db.db

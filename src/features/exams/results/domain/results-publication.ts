@@ -3,7 +3,9 @@
  * paper, under a fixed identifier so that publishing again replaces what is still waiting, and
  * one "ANNOUNCEMENT" per exam and class, all in one transaction: publishing another class of the
  * same exam adds that class's notice beside the first instead of replacing it. Each paper carries the student's status on
- * it (present, absent, medical or exempt). A terminal paired with the School PC queues nothing:
+ * it (present, absent, medical or exempt). Every event ends with the exam's campus ("campus_id"):
+ * all campuses share the cloud's school code, and a GR number or a class name may repeat across
+ * them. A terminal paired with the School PC queues nothing:
  * the School PC publishes, so the caller is told that nothing was queued.
  */
 import type { AppDatabase } from '../../../../core/db/app-database';
@@ -52,6 +54,7 @@ export async function publishExamResults(
             grade: line.grade,
             status: line.status,
             updated_at: clock().toISOString(),
+            campus_id: exam.campusId,
           },
         });
         queued += 1;
@@ -66,6 +69,7 @@ export async function publishExamResults(
         title: `Exam Results Announced: ${exam.name}`,
         message: `Official exam results for ${exam.name} (${target.className}) have been published and are now available on your parent portal.`,
         target_class: target.className,
+        campus_id: exam.campusId,
       },
     });
     return { queued, terminal: false };

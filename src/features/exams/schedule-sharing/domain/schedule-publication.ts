@@ -2,7 +2,8 @@
  * Publishing the exam schedules to the parent portal: one "EXAM_SCHEDULE" event per live paper of
  * every given exam, under a fixed identifier so that publishing again replaces what still waits,
  * and one "ANNOUNCEMENT" per exam that has papers, all in one transaction with one creation time.
- * A terminal of the School PC queues nothing (the School PC publishes), and is told so before
+ * Every event ends with the exam's campus ("campus_id"): all campuses share the cloud's school code
+ * and may have classes of the same name. A terminal of the School PC queues nothing (the School PC publishes), and is told so before
  * anything is read.
  */
 import type { AppDatabase } from '../../../../core/db/app-database';
@@ -101,6 +102,7 @@ export async function publishExamSchedules(
             syllabus_breakdown: syllabus.breakdown,
             syllabus_topic_ids: syllabus.topicIds,
             updated_at: clock().toISOString(),
+            campus_id: exam.campusId,
           },
         });
         queued += 1;
@@ -114,6 +116,7 @@ export async function publishExamSchedules(
           title: `Exam Schedule Published: ${exam.name}`,
           message: `Official exam timetable for ${exam.name} has been published. Check your exam datesheet in the parent portal.`,
           target_class: null,
+          campus_id: exam.campusId,
         },
       });
       notices += 1;

@@ -2,6 +2,10 @@ import { sql } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { ClassesData, Section } from '../../../../core/db/schema/classes.tables';
+import {
+  type ArchivedPlacementStudent,
+  studentsInArchivedPlaces,
+} from '../../../../core/providers/archived-placements';
 import { placementRowSql } from '../../../../core/providers/class-history-placement';
 import { StateError } from '../../../../core/providers/state-errors';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
@@ -17,11 +21,19 @@ export interface PromotionCandidate {
   readonly fatherName: string | null;
 }
 
-/** The live classes and sections the caller may promote between (its campus; every one for a super administrator). */
+/**
+ * The live classes and sections the caller may promote between (its campus; every one for a super
+ * administrator), and the active students of that scope whose class or section is archived: no
+ * source class offers them, so the wizard names them for the administrator to move first.
+ */
 export async function wizardClasses(
   executor: DbExecutor,
   actor: SessionActor,
-): Promise<{ classes: ClassesData[]; sections: Section[] }> {
+): Promise<{
+  classes: ClassesData[];
+  sections: Section[];
+  inArchivedPlaces: ArchivedPlacementStudent[];
+}> {
   const scope = campusScopeOf(actor, 'Promoting students');
   const classes = await executor
     .selectFrom('classes')
@@ -39,7 +51,7 @@ export async function wizardClasses(
           .where('isDeleted', '=', 0)
           .where('classId', 'in', ids)
           .execute();
-  return { classes, sections };
+  return { classes, sections, inArchivedPlaces: await studentsInArchivedPlaces(executor, scope) };
 }
 
 /**

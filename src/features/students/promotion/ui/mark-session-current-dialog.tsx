@@ -8,14 +8,16 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
+import { ArchivedPlacementsList } from './archived-placements-list';
 
 /**
  * Asks before a session becomes the current one. It lists both sides: the active students who
  * move into their class of that session (and the fee records they keep open), the students it
  * places who have left already, who stay as they are, and every active student who has no place
  * in it and would be marked as having left; for the students left out it counts the fee records
- * of the session that will be cancelled and those that stay open (paid in part). Cancelling
- * writes nothing.
+ * of the session that will be cancelled and those that stay open (paid in part). Active students
+ * whose class or section no longer exists are named apart, to be moved into a live class first.
+ * Cancelling writes nothing.
  */
 export function MarkSessionCurrentDialog(props: { readonly yearId: string; readonly onClose: () => void }) {
   const { t } = useTranslation();
@@ -105,6 +107,7 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
               students={preview.data.leaving}
             />
           )}
+          <ArchivedPlacementsList students={preview.data.inArchivedPlaces} />
           {error && (
             <Alert color="red" role="alert">
               <Text size="sm">{error}</Text>

@@ -21,10 +21,12 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import type { ArchivedPlacementStudent } from '../../../../core/providers/archived-placements';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
+import { ArchivedPlacementsList } from './archived-placements-list';
 
 const GRADUATION_ORANGE = '#EF6C00';
 const SUCCESS_GREEN = '#2E7D4F';
@@ -91,6 +93,7 @@ export function SessionPromotionWizard({
             year.id ? [{ id: year.id, name: year.name, startMonth: year.startMonth }] : [],
           )}
           activeSessionId={sessions.data.activeSession?.id ?? null}
+          inArchivedPlaces={setup.data.inArchivedPlaces}
           initialClassId={initialClassId}
           isGraduation={isGraduation}
           onClose={onClose}
@@ -126,6 +129,7 @@ function WizardBody(props: {
   readonly sections: readonly (Named & { readonly classId: string })[];
   readonly sessions: readonly (Named & { readonly startMonth: string })[];
   readonly activeSessionId: string | null;
+  readonly inArchivedPlaces: readonly ArchivedPlacementStudent[];
   readonly initialClassId: string | null;
   readonly isGraduation: boolean;
   readonly onClose: (result?: true) => void;
@@ -238,6 +242,7 @@ function WizardBody(props: {
       </Group>
       <StepBar step={step} />
 
+      {step === 0 && <ArchivedPlacementsList students={props.inArchivedPlaces} />}
       {step === 0 && (
         <SetupStep
           classes={props.classes}
