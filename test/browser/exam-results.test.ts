@@ -116,7 +116,8 @@ beforeAll(async () => {
         }
       }
       const callers = await addRoleCallers(server, [
-        { id: 'seed-admin', role: 'campus_admin', campusId: 'campus-1' },
+        // The cloud's settings apply to the whole school: only the principal saves them.
+        { id: 'seed-admin', role: 'superAdmin', campusId: 'campus-1' },
       ]);
       await (await callers.as('seed-admin')).cloudSync.saveSettings({
         gatewayUrl: backend.gatewayUrl,
