@@ -248,6 +248,9 @@ describe('restoring an uploaded backup', () => {
       route: 'json',
       leftOut: [
         `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+        expect.stringMatching(
+          /^The file's records of the device that made it were left out \(.*devices.*\): this device keeps its own\.$/,
+        ),
         '1 record of campuses this school does not have was left out (students).',
       ],
       repairs: [],
