@@ -19,6 +19,7 @@ import {
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
+import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 import { NO_DAMAGE_MESSAGE } from './backups.router';
 
@@ -106,6 +107,30 @@ describe('the backups folder and its downloads', () => {
     }
     expect(cookies.pending()).toBeNull();
     await server.close();
+  });
+});
+
+describe('the one turn of the backups desk', () => {
+  it('refuses maintenance, the normalisation and a backup with its sentence while a restore runs', async () => {
+    let release = () => {};
+    const restoring = home.app.backups.desk.exclusively(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
+    try {
+      expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(true);
+      expect(await homeAdmin.backups.runMaintenance()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      expect(await homeAdmin.backups.normaliseLedgers()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      await expect(homeAdmin.backups.createBackup({ format: 'sqlite' })).rejects.toMatchObject({
+        message: BACKUP_BUSY_MESSAGE,
+      });
+    } finally {
+      release();
+      await restoring;
+    }
+    expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
   });
 });
 

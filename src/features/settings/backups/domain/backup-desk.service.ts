@@ -165,7 +165,8 @@ export class BackupDesk {
 
   /**
    * Runs backup or restore work alone: manual and automatic backups, Drive uploads, restores,
-   * maintenance and the salvage all take this one turn; a second one meanwhile is refused.
+   * maintenance, the salvage and the ledger normalisation all take this one turn; a second one
+   * meanwhile is refused.
    */
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
     if (this.busy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
@@ -323,7 +324,8 @@ export class BackupDesk {
 
   /** The ledger normalisation of the normalisation card. */
   async normaliseLedgers(): Promise<NormalisationResult> {
-    const result = await this.normalise(this.deps.db());
+    // A restore or import replaces the ledgers it would post to, so it takes the same turn.
+    const result = await this.exclusively(() => this.normalise(this.deps.db()));
     return {
       success: result.success,
       isBalanced: result.isBalanced,
