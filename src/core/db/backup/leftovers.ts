@@ -8,7 +8,7 @@ import { convertedFileName } from './conversion-copies';
  * interrupted one left behind. Every temporary file of this code lies directly in the data folder
  * under one of these prefixes, or beside its finished file (in the data folder or a backups folder)
  * under that file's name with ".partial" (or an export's ".tmp") after it, or beside a file
- * written atomically.
+ * written atomically; an encryption conversion of any of these leaves its copy beside it too.
  */
 
 export const TEMP_FILE_PREFIXES = [
