@@ -149,6 +149,19 @@ describe('the JSON import', () => {
     expect(await f.db.selectRaw('SELECT mode FROM sync_ctx')).toEqual([{ mode: null }]);
   });
 
+  it.each([
+    ['a document cut short in its first table', '{"schools": [{"id": "school-1", "name": "Al-Noor"'],
+    ['a file laid out a row a line, broken in its first table', '{\n"schools": [\n{"id": "school-1",\n'],
+  ])('refuses %s as no readable export, and changes nothing', async (_case, text) => {
+    const file = path.join(f.outside, 'cut.json');
+    fs.writeFileSync(file, text);
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toMatchObject({
+      kind: 'refused',
+      message: expect.stringMatching(/^The file is not a readable JSON export \(.+\)\.$/),
+    });
+    expect(await students()).toHaveLength(2);
+  });
+
   it('refuses a document that is not an object of tables and changes nothing', async () => {
     const file = path.join(f.outside, 'list.json');
     fs.writeFileSync(file, '[1, 2, 3]');

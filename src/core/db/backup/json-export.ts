@@ -284,28 +284,26 @@ export async function importDatabaseFromJson(
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
   const report = await ctx.db.exclusive((c) => {
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
-    scope.checkOrigin(readMembers(file));
+    readably(() => scope.checkOrigin(readMembers(file)));
     // Foreign keys can only be switched outside a transaction; everything else, the dropped
     // triggers and derived tables included, is one transaction, so a failure anywhere leaves
     // every table, trigger and index exactly as it was.
     c.pragma('foreign_keys = OFF');
     try {
-      c.transaction(() => {
-        dropPreventDeleteTriggers(c);
-        dropDerivedTables(c);
-        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        for (const member of readMembers(file)) {
-          // Derived tables are computed again from the imported rows once the triggers are back.
-          if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
-          if (!scope.takes(member.table, member.rows)) continue;
-          importMember(c, member, scope);
-        }
-        createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
-      })();
-    } catch (error) {
-      throw error instanceof SyntaxError
-        ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
-        : error;
+      readably(() =>
+        c.transaction(() => {
+          dropPreventDeleteTriggers(c);
+          dropDerivedTables(c);
+          c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+          for (const member of readMembers(file)) {
+            // Derived tables are computed again from the imported rows once the triggers are back.
+            if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
+            if (!scope.takes(member.table, member.rows)) continue;
+            importMember(c, member, scope);
+          }
+          createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
+        })(),
+      );
     } finally {
       c.pragma('foreign_keys = ON');
     }
@@ -320,6 +318,17 @@ export async function importDatabaseFromJson(
     ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
   }
   return { ...report, repair };
+}
+
+/** Runs `work` over the file's text; a text that does not parse is refused as not an export. */
+function readably<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw error instanceof SyntaxError
+      ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
+      : error;
+  }
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {
