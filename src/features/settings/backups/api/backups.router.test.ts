@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { holdBackupTurn } from '../../../../../test/support/backup-turn';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -112,13 +113,7 @@ describe('the backups folder and its downloads', () => {
 
 describe('the one turn of the backups desk', () => {
   it('refuses maintenance, the normalisation and a backup with its sentence while a restore runs', async () => {
-    let release = () => {};
-    const restoring = home.app.backups.desk.exclusively(
-      () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-    );
+    const endRestore = holdBackupTurn(home.app.backups.desk);
     try {
       expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(true);
       expect(await homeAdmin.backups.runMaintenance()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
@@ -127,8 +122,7 @@ describe('the one turn of the backups desk', () => {
         message: BACKUP_BUSY_MESSAGE,
       });
     } finally {
-      release();
-      await restoring;
+      await endRestore();
     }
     expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGoogle } from '../../../../../test/fakes/google-drive.fake';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { holdBackupTurn } from '../../../../../test/support/backup-turn';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
@@ -204,13 +205,7 @@ describe('Google Drive copies against the fake Google', () => {
     const pending = path.join(home.folder, 'data', PENDING_COPY_NAME);
     const before = google.backups().length;
     await home.app.preferences.set(PREF_LAST_BACKUP_TIME, '2020-01-01T00:00:00.000Z');
-    let release = () => {};
-    const restoring = home.app.backups.desk.exclusively(
-      () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-        }),
-    );
+    const endRestore = holdBackupTurn(home.app.backups.desk);
     try {
       expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toEqual({
         outcome: 'failed',
@@ -220,8 +215,7 @@ describe('Google Drive copies against the fake Google', () => {
       expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
       expect(fs.existsSync(pending)).toBe(false);
     } finally {
-      release();
-      await restoring;
+      await endRestore();
     }
     expect(google.backups()).toHaveLength(before);
 
