@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
  *
  * `offline = true` drops every connection without an answer, as a computer without internet sees it.
  * `loseUploadAnswers = n` keeps the next n uploads but cuts each connection before the answer, as
- * a line that breaks at the last moment does. `revokeSignIns()` ends every token handed out, as an
+ * a line that breaks at the last moment does. While `uploadGate` is set, an upload waits for it
+ * before it is kept, as a slow line holds it. `revokeSignIns()` ends every token handed out, as an
  * account owner who removes the app's access does.
  */
 
@@ -46,6 +47,7 @@ interface Consent {
 export class FakeGoogle {
   offline = false;
   loseUploadAnswers = 0;
+  uploadGate: Promise<void> | null = null;
   readonly files = new Map<string, FakeDriveFile>();
   readonly tokenRequests: URLSearchParams[] = [];
   /** Every token this fake handed out, access and refresh, to look for in answers that must not hold them. */
@@ -205,6 +207,7 @@ export class FakeGoogle {
     }
     if (url.pathname === '/upload/drive/v3/files' && req.method === 'POST') {
       if (url.searchParams.get('uploadType') !== 'multipart') return fail(400, 'multipart only');
+      if (this.uploadGate) await this.uploadGate;
       const { metadata, content } = parseMultipart(req.headers['content-type'] ?? '', body);
       const file = this.addFile({
         name: String(metadata.name ?? 'Untitled'),

@@ -11,7 +11,11 @@ import { backupContext } from '../../src/core/db/backup/backup-context';
 import { importDatabaseFromSqlite } from '../../src/core/db/backup/database-restore';
 import type { RestoreMoment } from '../../src/core/db/backup/restore-swap';
 import { openAppDatabase } from '../../src/core/db/connection/open-database';
-import { DbEncryptionService, type KeyAndCode } from '../../src/core/db/encryption/db-encryption.service';
+import {
+  type ConversionMoment,
+  DbEncryptionService,
+  type KeyAndCode,
+} from '../../src/core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../../src/core/db/encryption/db-keystore.service';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { FileSecureStore } from '../../src/core/secure/secure-store';
@@ -19,13 +23,18 @@ import { FileSecureStore } from '../../src/core/secure/secure-store';
 export const RESTORE_CRASH_DEVICE = 'dev-crash-restore';
 
 /** The encryption service of a data folder whose secrets live in `config`, as a start builds it. */
-export function crashEncryption(folder: string, config: string): DbEncryptionService {
+export function crashEncryption(
+  folder: string,
+  config: string,
+  onConversionMoment?: (moment: ConversionMoment) => void,
+): DbEncryptionService {
   const quiet = () => {};
   return new DbEncryptionService({
     secureStore: new FileSecureStore(config),
     preferences: new MemoryPreferenceStore(),
     keystore: new DbKeystoreService({ supportDir: folder, log: quiet }),
     log: quiet,
+    ...(onConversionMoment ? { onConversionMoment } : {}),
   });
 }
 

@@ -172,3 +172,31 @@ export function openCheckConnection(
     throw error;
   }
 }
+
+/** Whether a file opens with `key` (none for a plain file) and passes the quick check; never throws. */
+export function opensWhole(file: string, key: string | null): boolean {
+  if (fileSize(file) <= 0) return false;
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = openCheckConnection(file, !isPlainDatabaseFile(file) && key ? key : null, {
+      readonly: true,
+      fileMustExist: true,
+    });
+    return checkPasses(
+      checkStatus(connection.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined),
+    );
+  } catch {
+    return false;
+  } finally {
+    closeQuietly(connection);
+  }
+}
+
+/** Closes a check's connection; a failure to close is passed over, the error that matters is reported. */
+export function closeQuietly(connection: SqliteConnection | null): void {
+  try {
+    if (connection?.open) connection.close();
+  } catch {
+    // Closing is best effort after a failure.
+  }
+}

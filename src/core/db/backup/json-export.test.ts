@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -148,6 +149,19 @@ describe('the JSON import', () => {
     expect(await f.db.selectRaw('SELECT mode FROM sync_ctx')).toEqual([{ mode: null }]);
   });
 
+  it.each([
+    ['a document cut short in its first table', '{"schools": [{"id": "school-1", "name": "Al-Noor"'],
+    ['a file laid out a row a line, broken in its first table', '{\n"schools": [\n{"id": "school-1",\n'],
+  ])('refuses %s as no readable export, and changes nothing', async (_case, text) => {
+    const file = path.join(f.outside, 'cut.json');
+    fs.writeFileSync(file, text);
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toMatchObject({
+      kind: 'refused',
+      message: expect.stringMatching(/^The file is not a readable JSON export \(.+\)\.$/),
+    });
+    expect(await students()).toHaveLength(2);
+  });
+
   it('refuses a document that is not an object of tables and changes nothing', async () => {
     const file = path.join(f.outside, 'list.json');
     fs.writeFileSync(file, '[1, 2, 3]');
@@ -262,7 +276,109 @@ describe('whose file the JSON import takes', () => {
     expect(report.leftOut).toEqual([
       `The file's ${before.length + 1} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
       "The file's sign-in sessions (teacher_sessions) were left out.",
+      "The file's records of the device that made it were left out (sync_clock, device_role, local_data_migrations): this device keeps its own.",
       '1 record of campuses this school does not have was left out (students).',
     ]);
+  });
+});
+
+describe('a JSON import, all or nothing and of the shared tables only', () => {
+  type Document = Record<string, Record<string, unknown>[]>;
+
+  /** A digest of every table's rows in their stored order, and one of the schema (tables, triggers, indexes). */
+  const digests = async () => {
+    const objects = await f.db.selectRaw<{ type: string; name: string; sql: string | null }>(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    );
+    const hash = (value: unknown) => crypto.createHash('sha256').update(JSON.stringify(value)).digest('hex');
+    const result: Record<string, string> = { '(schema)': hash(objects) };
+    for (const { name } of objects.filter((object) => object.type === 'table')) {
+      const rows = await f.db
+        .selectRaw(`SELECT rowid AS "(rowid)", * FROM "${name}" ORDER BY rowid`)
+        .catch(() => f.db.selectRaw(`SELECT * FROM "${name}"`));
+      result[name] = hash(rows);
+    }
+    return result;
+  };
+
+  /** This school's own export, edited; every table of it is emptied and refilled before `students`. */
+  async function exportedWith(edit: (document: Document) => void): Promise<string> {
+    const file = await exportDatabaseToJson(f.context(), f.outside);
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Document;
+    const students = document.students!;
+    delete document.students;
+    document.students = students;
+    edit(document);
+    fs.writeFileSync(file, JSON.stringify(document));
+    return file;
+  }
+
+  it.each<[string, (document: Document) => void, RegExp]>([
+    [
+      'refused for a campus this school does not have',
+      (document) => document.campuses!.push({ ...document.campuses![0], id: 'campus-far', name: 'Far' }),
+      /a campus this school does not have \("Far"\)/,
+    ],
+    [
+      'failing on the last table, after every other was replaced',
+      (document) => document.students!.push({ ...document.students![0] }),
+      /UNIQUE constraint failed/,
+    ],
+    [
+      'failing on a row that is not an object, after every other table was replaced',
+      (document) => document.students!.push('not a row' as unknown as Record<string, unknown>),
+      /A row of the JSON member "students" is not an object/,
+    ],
+  ])('leaves every table, trigger and index exactly as it was when %s', async (_case, edit, error) => {
+    const file = await exportedWith((document) => {
+      // The file changes what it would replace, so a half-applied import would show.
+      for (const row of document.classes ?? []) row.name = `${String(row.name)} (from the file)`;
+      document.schools![0]!.address = 'From the file';
+      edit(document);
+    });
+    const before = await digests();
+
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toThrow(error);
+
+    expect(await digests()).toEqual(before);
+    expect(await f.db.exclusive((c) => c.pragma('foreign_keys', { simple: true }))).toBe(1);
+  });
+
+  it("keeps this device's own tables and takes the school's shared ones", async () => {
+    const now = '2026-03-01T00:00:00.000Z';
+    await f.db.exclusive((c) =>
+      c
+        .prepare(
+          `INSERT INTO document_sequences (id, campus_id, document_type, academic_year, last_number, created_at, updated_at, device_id)
+           VALUES ('seq-1', 'campus-1', 'receipt', '2026', 41, ?, ?, 'd')`,
+        )
+        .run(now, now),
+    );
+    const file = await exportedWith((document) => {
+      document.devices = [
+        ...(document.devices ?? []),
+        { id: 'planted', short_code: 'ZZ', registered_at: now, campus_id: 'campus-1' },
+      ];
+      document.schools![0]!.address = 'From the file';
+    });
+    // Numbers issued after the export: the file's counter is behind.
+    await f.db.execRaw("UPDATE document_sequences SET last_number = 43 WHERE id = 'seq-1'");
+    const before = await digests();
+
+    const report = await importDatabaseFromJson(f.context(), file);
+
+    const after = await digests();
+    for (const table of ['document_sequences', 'devices']) expect(after[table], table).toBe(before[table]);
+    expect(await f.db.selectRaw("SELECT last_number FROM document_sequences WHERE id = 'seq-1'")).toEqual([
+      { last_number: 43 },
+    ]);
+    expect(await f.db.selectRaw("SELECT address FROM schools WHERE id = 'school-1'")).toEqual([
+      { address: 'From the file' },
+    ]);
+    expect(report.leftOut).toContainEqual(
+      expect.stringMatching(
+        /^The file's records of the device that made it were left out \(.*document_sequences.*devices|devices.*document_sequences/,
+      ),
+    );
   });
 });

@@ -273,8 +273,9 @@ function importMember(c: BetterSqlite3.Database, member: Member, scope: JsonImpo
  * name, and the sync context, keep theirs. What the file may not change (`JsonImportScope`: the
  * accounts, credential columns, another school's file, rows of another campus) is refused or left
  * out, and the report says what was left out. The prevent-delete triggers are dropped for the
- * import and foreign keys are off; both come back on success and on failure. Then the sync clock,
- * the repair and the ledger normalisation follow.
+ * import and foreign keys are off; both come back on success and on failure, and a failure leaves
+ * the database exactly as it was. Then the sync clock, the repair and the ledger normalisation
+ * follow.
  */
 export async function importDatabaseFromJson(
   ctx: BackupContext,
@@ -283,35 +284,29 @@ export async function importDatabaseFromJson(
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
   const report = await ctx.db.exclusive((c) => {
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
-    const restore = () => {
-      try {
-        createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
-      } catch (error) {
-        ctx.log(`[BackupService] Re-creating triggers and indexes failed: ${String(error)}`);
-      }
-      c.pragma('foreign_keys = ON');
-    };
-    scope.checkOrigin(readMembers(file));
+    readably(() => scope.checkOrigin(readMembers(file)));
+    // Foreign keys can only be switched outside a transaction; everything else, the dropped
+    // triggers and derived tables included, is one transaction, so a failure anywhere leaves
+    // every table, trigger and index exactly as it was.
+    c.pragma('foreign_keys = OFF');
     try {
-      dropPreventDeleteTriggers(c);
-      dropDerivedTables(c);
-      c.pragma('foreign_keys = OFF');
-      c.transaction(() => {
-        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        for (const member of readMembers(file)) {
-          // Derived tables are computed again from the imported rows once the triggers are back.
-          if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
-          if (!scope.takes(member.table, member.rows)) continue;
-          importMember(c, member, scope);
-        }
-      })();
-    } catch (error) {
-      restore();
-      throw error instanceof SyntaxError
-        ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
-        : error;
+      readably(() =>
+        c.transaction(() => {
+          dropPreventDeleteTriggers(c);
+          dropDerivedTables(c);
+          c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+          for (const member of readMembers(file)) {
+            // Derived tables are computed again from the imported rows once the triggers are back.
+            if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
+            if (!scope.takes(member.table, member.rows)) continue;
+            importMember(c, member, scope);
+          }
+          createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
+        })(),
+      );
+    } finally {
+      c.pragma('foreign_keys = ON');
     }
-    restore();
     return scope.report();
   });
   ctx.db.changes.publish(await tableNames(ctx));
@@ -323,6 +318,17 @@ export async function importDatabaseFromJson(
     ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
   }
   return { ...report, repair };
+}
+
+/** Runs `work` over the file's text; a text that does not parse is refused as not an export. */
+function readably<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw error instanceof SyntaxError
+      ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
+      : error;
+  }
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { DEVICE_TABLES } from '../../sync/sync-tables';
 import { BackupError } from './backup-context';
 
 /**
@@ -11,6 +12,9 @@ import { BackupError } from './backup-context';
  *   whole file is refused with a sentence and nothing changes;
  * - the accounts are this device's: the `users` rows (who signs in, with which role and password)
  *   stay as they are, and a table of sign-in sessions is never read from a file;
+ * - so is every table the school does not share across its devices (its document counters, sync
+ *   state, change history, message batches, ...): those describe the device that wrote the file,
+ *   and would make this one reissue numbers or misjudge what it has sent;
  * - a table gets only the columns the export writes: never a credential column;
  * - a row of a campus this school does not have is left out.
  *
@@ -46,6 +50,7 @@ export class JsonImportScope {
   private readonly campuses: ReadonlyMap<string, string>;
   private readonly leftOutRows = new Map<string, number>();
   private readonly leftOut: string[] = [];
+  private readonly deviceTablesLeftOut: string[] = [];
 
   /**
    * The scope of this database: its schools (id and creation time) and campuses, read before the
@@ -64,12 +69,17 @@ export class JsonImportScope {
 
   /**
    * Whether the rows of `table` are applied. A table that is not (the accounts, the sign-in
-   * sessions) keeps its rows; its member's rows are counted for the report.
+   * sessions, a device's own table) keeps its rows; its member's rows are counted for the report.
    */
   takes(table: string, rows: Iterable<unknown>): boolean {
-    if (table !== ACCOUNT_TABLE && !this.credentialTables.includes(table)) return true;
+    const credential = table === ACCOUNT_TABLE || this.credentialTables.includes(table);
+    if (!credential && !Object.hasOwn(DEVICE_TABLES, table)) return true;
     let count = 0;
     for (const _ of rows) count += 1;
+    if (!credential) {
+      if (count > 0) this.deviceTablesLeftOut.push(table);
+      return false;
+    }
     if (table === ACCOUNT_TABLE)
       this.leftOut.push(
         `The file's ${count} account${count === 1 ? ' was' : 's were'} left out: the accounts of this device keep their roles, passwords and PINs.`,
@@ -130,11 +140,16 @@ export class JsonImportScope {
   }
 
   report(): JsonImportReport {
+    const leftOut = [...this.leftOut];
+    if (this.deviceTablesLeftOut.length > 0)
+      leftOut.push(
+        `The file's records of the device that made it were left out (${this.deviceTablesLeftOut.join(', ')}): this device keeps its own.`,
+      );
     const rows = [...this.leftOutRows.values()].reduce((sum, n) => sum + n, 0);
-    if (rows === 0) return { leftOut: [...this.leftOut] };
+    if (rows === 0) return { leftOut };
     return {
       leftOut: [
-        ...this.leftOut,
+        ...leftOut,
         `${rows} record${rows === 1 ? '' : 's'} of campuses this school does not have ${rows === 1 ? 'was' : 'were'} left out (${[...this.leftOutRows.keys()].join(', ')}).`,
       ],
     };

@@ -22,6 +22,8 @@ describe('the sweep of a start', () => {
     const left = [
       'temp_restore_1a2b3c4d.sqlite',
       'temp_restore_1a2b3c4d.sqlite-journal',
+      'temp_restore_1a2b3c4d.sqlite.plain_backup_1714816800000',
+      'pending_cloud_backup.sqlite.partial.plain_backup_1714816800000-journal',
       'temp_bundle_db_2026-05-04T10-00-00.sqlite',
       'temp_drive_upload_9f8e7d6c.bin',
       'gdrive_download_1714816800000.kvdbackup',
@@ -35,6 +37,7 @@ describe('the sweep of a start', () => {
       'backups/kvd_backup_2026-05-04T10-00-00.json.tmp',
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial',
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial-journal',
+      'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial.plain_backup_1714816800000',
       'backups/kvd_complete_backup_2026-05-04T10-00-00.kvdbackup.partial',
       'auto_backups/kvd_auto_backup_2026-05-04.sqlite.partial',
     ];
@@ -42,7 +45,10 @@ describe('the sweep of a start', () => {
       'kvd_v7.sqlite',
       'kvd_v7.sqlite-wal',
       'kvd_v7.sqlite-journal',
+      // The database file's own conversion copies are settled as it opens (one may be its only
+      // whole copy).
       'kvd_v7.sqlite.plain_backup_1714816800000',
+      'kvd_v7.sqlite.legacy_backup_1714816800000-journal',
       'kvd_v7_safety_backup.sqlite',
       'pending_cloud_backup.sqlite',
       'preferences.json',

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeQuietly } from './backup-files';
+import { convertedFileName } from './conversion-copies';
 
 /**
  * The temporary names of backups, restores and Drive transfers, and the sweep of what an
  * interrupted one left behind. Every temporary file of this code lies directly in the data folder
  * under one of these prefixes, or beside its finished file (in the data folder or a backups folder)
  * under that file's name with ".partial" (or an export's ".tmp") after it, or beside a file
- * written atomically.
+ * written atomically; an encryption conversion of any of these leaves its copy beside it too.
  */
 
 export const TEMP_FILE_PREFIXES = [
@@ -62,17 +63,22 @@ function sweep(folder: string, matches: (name: string, isFolder: boolean) => boo
  */
 export function removeLeftoversAtStart(dataDir: string): string[] {
   const removed: string[] = [];
+  const unfinished = (name: string) => UNFINISHED_BACKUP.test(name) || ATOMIC_WRITE_STAGE.test(name);
   sweep(
     dataDir,
-    (name, isFolder) =>
-      isTemporaryEntry(name, isFolder) ||
-      (!isFolder && (UNFINISHED_BACKUP.test(name) || ATOMIC_WRITE_STAGE.test(name))),
+    (name, isFolder) => {
+      if (isFolder) return isTemporaryEntry(name, true);
+      // A conversion copy of a temporary file goes with it; the database file's own copies are
+      // settled when the database opens, since one may be its only whole copy.
+      const converted = convertedFileName(name);
+      return isTemporaryEntry(converted, false) || unfinished(converted);
+    },
     removed,
   );
   for (const name of BACKUP_FOLDERS) {
     sweep(
       path.join(dataDir, name),
-      (entry, isFolder) => !isFolder && (UNFINISHED_BACKUP.test(entry) || ATOMIC_WRITE_STAGE.test(entry)),
+      (entry, isFolder) => !isFolder && unfinished(convertedFileName(entry)),
       removed,
     );
   }

@@ -8,9 +8,11 @@ import { BackupError } from './backup-context';
 import {
   checkPasses,
   checkStatus,
+  closeQuietly,
   fileSize,
   isPlainDatabaseFile,
   openCheckConnection,
+  opensWhole,
   removeDatabaseFiles,
   removeQuietly,
 } from './backup-files';
@@ -99,14 +101,6 @@ export interface SwapFiles {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function closeQuietly(connection: SqliteConnection | null): void {
-  try {
-    if (connection?.open) connection.close();
-  } catch {
-    // The error that matters is the one being reported.
-  }
-}
-
 /** Quick-checks a database file and repairs it on one read-write connection; the repair's report. */
 export function checkAndRepairFile(file: string, key: string | null): RepairReport {
   let connection: SqliteConnection | null = null;
@@ -121,25 +115,6 @@ export function checkAndRepairFile(file: string, key: string | null): RepairRepo
       throw new BackupError(`Reopened database post-copy check failed with status: ${status ?? 'null'}`);
     }
     return sanitizeRawSqlite(connection);
-  } finally {
-    closeQuietly(connection);
-  }
-}
-
-/** Whether a file opens with `key` (none for a plain file) and passes the quick check; never throws. */
-function opensWhole(file: string, key: string | null): boolean {
-  if (fileSize(file) <= 0) return false;
-  let connection: SqliteConnection | null = null;
-  try {
-    connection = openCheckConnection(file, !isPlainDatabaseFile(file) && key ? key : null, {
-      readonly: true,
-      fileMustExist: true,
-    });
-    return checkPasses(
-      checkStatus(connection.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined),
-    );
-  } catch {
-    return false;
   } finally {
     closeQuietly(connection);
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
+import { settleInterruptedConversion } from '../backup/conversion-copies';
 import { removeLeftoversAtStart } from '../backup/leftovers';
 import { type RestoreRecovery, resumeInterruptedRestore } from '../backup/restore-swap';
 import { ChangeBus } from '../change-bus';
@@ -58,7 +59,8 @@ export interface OpenDatabaseOptions {
  * Opens the device's database, first taking up a restore of a database file that had not ended:
  * one cut off before its swap is undone; one whose new file is in place is finished once the open
  * (upgrade and checks included) succeeds, and undone, with the open tried again on the previous
- * file and key, when it fails.
+ * file and key, when it fails. What a cut-off encryption conversion left beside the file is
+ * settled next (see `settleInterruptedConversion`).
  */
 export async function openAppDatabase(options: OpenDatabaseOptions): Promise<AppDatabase> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -70,8 +72,13 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     log,
   });
   if (resumed.settled) options.onRestoreRecovered?.(resumed.settled);
+  const conversion = await settleInterruptedConversion(
+    path.join(options.folder, DATABASE_FILE_NAME),
+    options.encryption,
+    log,
+  );
   if (options.onLeftoversRemoved) {
-    const removed = removeLeftoversAtStart(options.folder);
+    const removed = [...conversion.removed, ...removeLeftoversAtStart(options.folder)];
     if (removed.length > 0) options.onLeftoversRemoved(removed);
   }
   if (!resumed.pending) return openDatabaseFile(options);

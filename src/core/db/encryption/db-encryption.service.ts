@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { copyFileDurablySync, renameDurablySync } from '../../fs/write-file-atomic';
 import type { PreferenceStore } from '../../prefs/preference-store';
 import type { SecureStore } from '../../secure/secure-store';
 import {
@@ -32,6 +33,17 @@ export interface KeyAndCode {
   readonly code: string;
 }
 
+/**
+ * What a conversion writes its converted copy as, beside the file: the file's name, one of these,
+ * and the time in milliseconds. The live file is replaced by the copy only once it is whole and
+ * checked, so a copy found at a start is never the only whole copy of the data (see
+ * `settleInterruptedConversion`).
+ */
+export const CONVERSION_COPY_INFIXES = ['.plain_backup_', '.legacy_backup_'] as const;
+
+/** The moments a conversion passes, in order; "copying" repeats once per copied step of the file. */
+export type ConversionMoment = 'copying' | 'copied' | 'rekeyed' | 'verified' | 'replaced';
+
 /** A file this short holds no SQLite header to test. */
 const MIN_TESTABLE_BYTES = 16;
 
@@ -42,10 +54,12 @@ export interface DbEncryptionServiceOptions {
   readonly legacyKeySalt?: string;
   readonly now?: () => number;
   readonly log?: (line: string) => void;
+  /** Told each moment of a conversion, for watching it (a test stops the process at one). */
+  readonly onConversionMoment?: (moment: ConversionMoment) => void;
 }
 
 interface ConversionTexts {
-  readonly backupInfix: string;
+  readonly backupInfix: (typeof CONVERSION_COPY_INFIXES)[number];
   readonly verificationFailed: string;
   readonly failurePrefix: string;
   readonly failureSuffix: string;
@@ -58,8 +72,9 @@ interface ConversionTexts {
  * release; adopts the key of a recovery code. The key and the recovery code are cached on the
  * instance once known, so the application keeps one instance for its life.
  *
- * Conversions work on a backup copy beside the file and put it back whenever the result does not
- * open with the new key, so a failed conversion leaves the file as it was.
+ * Conversions work on a copy beside the file and rename the converted copy over the file only once
+ * it opens whole with the new key, so at every moment the file is either the old one or the
+ * converted one: a conversion that fails, or is cut off by a kill, leaves the file as it was.
  */
 export class DbEncryptionService {
   private readonly secureStore: SecureStore;
@@ -68,6 +83,7 @@ export class DbEncryptionService {
   private readonly legacyKeySalt: string;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly onConversionMoment: (moment: ConversionMoment) => void;
   private cachedKey: string | null = null;
   private cachedRecoveryCode: string | null = null;
   private pendingKey: Promise<string> | null = null;
@@ -79,6 +95,7 @@ export class DbEncryptionService {
     this.legacyKeySalt = options.legacyKeySalt ?? DEFAULT_LEGACY_KEY_SALT;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
+    this.onConversionMoment = options.onConversionMoment ?? (() => {});
   }
 
   /**
@@ -337,10 +354,12 @@ export class DbEncryptionService {
   }
 
   /**
-   * Re-encrypts `file` from `fromKey` (null: plain) to `toKey` on a backup copy's safety net.
+   * Re-encrypts `file` from `fromKey` (null: plain) to `toKey` on a copy, then renames the copy
+   * over the file in one step.
    *
-   * Pending write-ahead-log content is merged into the file before the copy is taken: the rekey
-   * deletes the log, so a copy of the main file alone would lose those transactions on rollback.
+   * Pending write-ahead-log content is merged into the file before the copy is taken, so the copy
+   * alone is the whole database; the log files left beside the file then belong to the old file
+   * and are removed before the rename, or they would be read as the new file's.
    */
   private convertWithBackup(
     file: string,
@@ -348,21 +367,16 @@ export class DbEncryptionService {
     toKey: string,
     texts: ConversionTexts,
   ): boolean {
-    const backup = `${file}${texts.backupInfix}${this.now()}`;
-    let backupTaken = false;
+    const copy = `${file}${texts.backupInfix}${this.now()}`;
     try {
       mergeWriteAheadLog(file, fromKey);
-      fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
-      backupTaken = true;
+      copyFileDurablySync(file, copy, () => this.onConversionMoment('copying'));
+      fs.chmodSync(copy, fs.statSync(file).mode & 0o777);
+      this.onConversionMoment('copied');
 
       let db: SqliteConnection | null = null;
       try {
-        db = openRawDatabase(file, fromKey);
-        try {
-          db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
-        } catch {
-          // Already merged above; the journal mode change below fails if the log is still held.
-        }
+        db = openRawDatabase(copy, fromKey);
         db.exec('PRAGMA journal_mode = DELETE;');
         if (fromKey === null) {
           // A plain file has no cipher chosen yet; a keyed one has it from its key statements.
@@ -374,16 +388,20 @@ export class DbEncryptionService {
       } finally {
         closeQuietly(db);
       }
+      this.onConversionMoment('rekeyed');
 
-      if (!this.verifyDatabaseKey(file, toKey)) throw new Error(texts.verificationFailed);
-      removeQuietly(`${file}-wal`);
-      removeQuietly(`${file}-shm`);
-      fs.rmSync(backup);
+      if (!this.verifyDatabaseKey(copy, toKey)) throw new Error(texts.verificationFailed);
+      removeLogFiles(copy);
+      this.onConversionMoment('verified');
+      removeLogFiles(file);
+      renameDurablySync(copy, file);
+      this.onConversionMoment('replaced');
       return true;
     } catch (error) {
       const stack = error instanceof Error ? error.stack : undefined;
       this.log(`${texts.failurePrefix}${String(error)}\n${stack ?? ''}${texts.failureSuffix}`);
-      if (backupTaken) restoreBackup(file, backup);
+      removeQuietly(copy);
+      removeLogFiles(copy);
       return false;
     }
   }
@@ -452,17 +470,9 @@ function mergeWriteAheadLog(file: string, key: string | null): void {
   }
 }
 
-/** Puts the backup copy back over the file; the log files beside it belong to the failed attempt. */
-function restoreBackup(file: string, backup: string): void {
-  try {
-    if (!fs.existsSync(backup)) return;
-    removeQuietly(`${file}-wal`);
-    removeQuietly(`${file}-shm`);
-    fs.copyFileSync(backup, file);
-    fs.rmSync(backup);
-  } catch {
-    // Nothing more can be done here; the copy stays beside the file for a manual restore.
-  }
+/** Removes the log files of a database file that no connection holds. */
+function removeLogFiles(file: string): void {
+  for (const suffix of ['-wal', '-shm', '-journal']) removeQuietly(`${file}${suffix}`);
 }
 
 function removeQuietly(target: string): void {

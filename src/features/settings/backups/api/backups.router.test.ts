@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { holdBackupTurn } from '../../../../../test/support/backup-turn';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -19,6 +20,7 @@ import {
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
+import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 import { NO_DAMAGE_MESSAGE } from './backups.router';
 
@@ -106,6 +108,23 @@ describe('the backups folder and its downloads', () => {
     }
     expect(cookies.pending()).toBeNull();
     await server.close();
+  });
+});
+
+describe('the one turn of the backups desk', () => {
+  it('refuses maintenance, the normalisation and a backup with its sentence while a restore runs', async () => {
+    const endRestore = holdBackupTurn(home.app.backups.desk);
+    try {
+      expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(true);
+      expect(await homeAdmin.backups.runMaintenance()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      expect(await homeAdmin.backups.normaliseLedgers()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      await expect(homeAdmin.backups.createBackup({ format: 'sqlite' })).rejects.toMatchObject({
+        message: BACKUP_BUSY_MESSAGE,
+      });
+    } finally {
+      await endRestore();
+    }
+    expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
   });
 });
 
@@ -248,6 +267,9 @@ describe('restoring an uploaded backup', () => {
       route: 'json',
       leftOut: [
         `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+        expect.stringMatching(
+          /^The file's records of the device that made it were left out \(.*devices.*\): this device keeps its own\.$/,
+        ),
         '1 record of campuses this school does not have was left out (students).',
       ],
       repairs: [],

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
 import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
+import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
 
 /**
@@ -63,8 +64,7 @@ export const backupsRouter = router({
       }),
     )
     .mutation(({ ctx, input }) => {
-      if (ctx.app.backups.desk.isBusy)
-        throw new StateError('CONFLICT', 'A backup or restore is already running; wait for it to finish.');
+      if (ctx.app.backups.desk.isBusy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
       return { uploadId: ctx.app.backups.desk.uploads.start(input.fileName, input.sizeBytes) };
     }),
 

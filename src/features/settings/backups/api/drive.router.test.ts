@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGoogle } from '../../../../../test/fakes/google-drive.fake';
 import { addAccount } from '../../../../../test/support/auth-accounts';
+import { holdBackupTurn } from '../../../../../test/support/backup-turn';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
@@ -14,6 +15,7 @@ import {
   SIGNED_OUT_MESSAGE,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
+import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
 
 let google: FakeGoogle;
@@ -197,6 +199,43 @@ describe('Google Drive copies against the fake Google', () => {
       lastBackupStatus: expect.stringMatching(/^Failed: Google Drive could not be reached/),
       lastBackupStatusKind: 'failed',
     });
+  });
+
+  it('takes turns with restores: a Drive backup is refused while a restore runs, and a restore while a Drive backup uploads', async () => {
+    const pending = path.join(home.folder, 'data', PENDING_COPY_NAME);
+    const before = google.backups().length;
+    await home.app.preferences.set(PREF_LAST_BACKUP_TIME, '2020-01-01T00:00:00.000Z');
+    const endRestore = holdBackupTurn(home.app.backups.desk);
+    try {
+      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toEqual({
+        outcome: 'failed',
+        message: BACKUP_BUSY_MESSAGE,
+      });
+      // The daily backup is due, but waits for its next tick.
+      expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
+      expect(fs.existsSync(pending)).toBe(false);
+    } finally {
+      await endRestore();
+    }
+    expect(google.backups()).toHaveLength(before);
+
+    let open = () => {};
+    google.uploadGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const uploading = seen(boss.backups.backupToDrive({ includeMedia: false }));
+    try {
+      await waitFor(async () => home.app.backups.desk.isBusy, 'the Drive backup to begin');
+      const listed = google.backups()[0]!;
+      await expect(
+        boss.backups.restoreFromDrive({ fileId: listed.id, name: listed.name }),
+      ).rejects.toMatchObject({ message: BACKUP_BUSY_MESSAGE });
+    } finally {
+      google.uploadGate = null;
+      open();
+    }
+    expect(await uploading).toMatchObject({ outcome: 'uploaded' });
+    expect(google.backups()).toHaveLength(before + 1);
   });
 
   it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {

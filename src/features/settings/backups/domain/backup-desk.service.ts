@@ -163,7 +163,11 @@ export class BackupDesk {
     return this.busy;
   }
 
-  /** Runs backup or restore work alone; a second one meanwhile is refused. */
+  /**
+   * Runs backup or restore work alone: manual and automatic backups, Drive uploads, restores,
+   * maintenance, the salvage and the ledger normalisation all take this one turn; a second one
+   * meanwhile is refused.
+   */
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
     if (this.busy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
     this.busy = true;
@@ -172,6 +176,12 @@ export class BackupDesk {
     } finally {
       this.busy = false;
     }
+  }
+
+  /** For a background job: runs `work` alone, or skips it (null) while another one runs; the job's next turn tries again. */
+  async unlessBusy<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.busy) return null;
+    return this.exclusively(work);
   }
 
   async lastManualBackupAt(): Promise<string | null> {
@@ -304,15 +314,18 @@ export class BackupDesk {
 
   /** Maintenance with compaction, from the maintenance card. */
   async performMaintenance(): Promise<MaintenanceResult> {
-    const report = await this.service().performMaintenance(true);
-    const failedSteps = describeRepairFailures(report.repair);
-    for (const line of failedSteps) this.deps.log(`[BackupService] Repair step refused: ${line}`);
-    return { message: report.message, healthy: report.healthy, failedSteps };
+    return this.exclusively(async () => {
+      const report = await this.service().performMaintenance(true);
+      const failedSteps = describeRepairFailures(report.repair);
+      for (const line of failedSteps) this.deps.log(`[BackupService] Repair step refused: ${line}`);
+      return { message: report.message, healthy: report.healthy, failedSteps };
+    });
   }
 
   /** The ledger normalisation of the normalisation card. */
   async normaliseLedgers(): Promise<NormalisationResult> {
-    const result = await this.normalise(this.deps.db());
+    // A restore or import replaces the ledgers it would post to, so it takes the same turn.
+    const result = await this.exclusively(() => this.normalise(this.deps.db()));
     return {
       success: result.success,
       isBalanced: result.isBalanced,

@@ -60,7 +60,7 @@ export class BackupServices {
     const log = (line: string) => deps.logger.info(line);
     this.desk = new BackupDesk({ ...deps, log });
     this.weekly = new BackgroundJob(
-      () => this.desk.service().checkAndRunWeeklyAutoBackup(),
+      () => this.desk.unlessBusy(() => this.desk.service().checkAndRunWeeklyAutoBackup()),
       WEEKLY_CHECK_MS,
       (error) => deps.logger.warn('[autoBackupProvider] The weekly backup check failed', { error }),
       WEEKLY_FIRST_CHECK_MS,
@@ -81,6 +81,7 @@ export class BackupServices {
       keystore: deps.keystore,
       restoreFile: (file, name, code) => this.desk.restoreFile(file, name, code),
       exclusively: (work) => this.desk.exclusively(work),
+      unlessBusy: (work) => this.desk.unlessBusy(work),
       log,
       now,
       newId: randomUUID,

@@ -50,8 +50,10 @@ export interface DriveDeskDeps {
     fileName: string,
     recoveryCode: string | null,
   ) => Promise<RestoreResult>;
-  /** Backups and restores of the device take turns. */
+  /** Backups and restores of the device take turns: a second one meanwhile is refused... */
   readonly exclusively: <T>(work: () => Promise<T>) => Promise<T>;
+  /** ...or, for a background job, skipped (null) until its next turn. */
+  readonly unlessBusy: <T>(work: () => Promise<T>) => Promise<T | null>;
   readonly log: (line: string) => void;
   readonly now: () => Date;
   readonly newId: () => string;
@@ -174,8 +176,15 @@ export class DriveDesk {
     }
   }
 
-  /** Backs up now: a complete bundle, or the database alone; null when the device is offline. */
-  async backupNow(includeMedia: boolean): Promise<DriveBackupEntry | null> {
+  /**
+   * Backs up now: a complete bundle, or the database alone; null when the device is offline.
+   * Refused while another backup or a restore runs.
+   */
+  backupNow(includeMedia: boolean): Promise<DriveBackupEntry | null> {
+    return this.deps.exclusively(() => this.backUp(includeMedia));
+  }
+
+  private async backUp(includeMedia: boolean): Promise<DriveBackupEntry | null> {
     this.working = true;
     this.error = null;
     let local: string | null = null;
@@ -214,9 +223,14 @@ export class DriveDesk {
    * The daily automatic backup, run at start and every 900 seconds: while linked and switched on,
    * a snapshot a day. Offline, a due snapshot is kept on the device as the pending copy; the
    * pending copy (or a snapshot whose upload failed) stays until an upload succeeds, and each
-   * failure is recorded as the last status. The name uploaded, "Pending: Offline" or null.
+   * failure is recorded as the last status. The name uploaded, "Pending: Offline" or null (also
+   * when another backup or a restore runs: the next tick tries again).
    */
   async runDailyBackup(): Promise<string | null> {
+    return (await this.deps.unlessBusy(() => this.dailyBackup())) ?? null;
+  }
+
+  private async dailyBackup(): Promise<string | null> {
     const drive = this.deps.drive;
     if (!(await drive.isConnected()) || !(await drive.isAutoDailyBackupEnabled())) return null;
     const now = this.deps.now();
