@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { collectTablePages } from './change-feed';
 import { equipNewlySharedTables, SyncClock } from './sync-clock';
-import { DEVICE_TABLES, SHARED_TABLES } from './sync-tables';
+import { DEVICE_RECORD_TABLES, DEVICE_TABLES, SHARED_TABLES } from './sync-tables';
 
 let t: TestDatabase;
 beforeAll(async () => {
@@ -23,6 +23,7 @@ describe('the sync table list', () => {
     const undecided = (await tableNames()).filter((n) => !shared.has(n) && !(n in DEVICE_TABLES));
     expect(undecided).toEqual([]);
     expect(Object.keys(DEVICE_TABLES).filter((n) => shared.has(n))).toEqual([]);
+    expect([...DEVICE_RECORD_TABLES].filter((n) => !(n in DEVICE_TABLES))).toEqual([]);
     expect(new Set(SHARED_TABLES).size).toBe(SHARED_TABLES.length);
   });
 

@@ -139,6 +139,27 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   sync_refused_copies: "this device's versions of rows the School PC refused",
 };
 
+/**
+ * Of the device's tables, those that record the school's business done on this device (invoices
+ * it printed, messages it sent, audits of marks changed on it, files scanned into it). A restore of
+ * the school from its export takes them with the rest, so they keep pointing at the fee records,
+ * students and marks beside them; the others describe the device itself (its identity, counters,
+ * sync state, sign-ins) or are derived, and stay as they are.
+ */
+export const DEVICE_RECORD_TABLES: ReadonlySet<string> = new Set([
+  'student_documents',
+  'payment_attempts',
+  'whatsapp_dispatch_batches',
+  'whatsapp_dispatch_items',
+  'whatsapp_dispatch_item_students',
+  'communication_audit_events',
+  'fee_charges',
+  'fee_invoices',
+  'fee_invoice_lines',
+  'mark_audit_logs',
+  'ai_usage_log',
+]);
+
 const SHARED: ReadonlySet<string> = new Set(SHARED_TABLES);
 
 export function isSharedTable(table: string): table is SharedTable {

@@ -344,7 +344,7 @@ describe('a JSON import, all or nothing and of the shared tables only', () => {
     expect(await f.db.exclusive((c) => c.pragma('foreign_keys', { simple: true }))).toBe(1);
   });
 
-  it("keeps this device's own tables and takes the school's shared ones", async () => {
+  it("keeps this device's own tables and takes the school's shared ones and its records", async () => {
     const now = '2026-03-01T00:00:00.000Z';
     await f.db.exclusive((c) =>
       c
@@ -360,6 +360,10 @@ describe('a JSON import, all or nothing and of the shared tables only', () => {
         { id: 'planted', short_code: 'ZZ', registered_at: now, campus_id: 'campus-1' },
       ];
       document.schools![0]!.address = 'From the file';
+      // A record of business done on the device that made the file: it goes with the school.
+      document.ai_usage_log = [
+        { id: 'usage-1', feature: 'quiz', model: 'm', input_tokens: 5, output_tokens: 7, created_at: now },
+      ];
     });
     // Numbers issued after the export: the file's counter is behind.
     await f.db.execRaw("UPDATE document_sequences SET last_number = 43 WHERE id = 'seq-1'");
@@ -375,6 +379,7 @@ describe('a JSON import, all or nothing and of the shared tables only', () => {
     expect(await f.db.selectRaw("SELECT address FROM schools WHERE id = 'school-1'")).toEqual([
       { address: 'From the file' },
     ]);
+    expect(await f.db.selectRaw('SELECT id FROM ai_usage_log')).toEqual([{ id: 'usage-1' }]);
     expect(report.leftOut).toContainEqual(
       expect.stringMatching(
         /^The file's records of the device that made it were left out \(.*document_sequences.*devices|devices.*document_sequences/,

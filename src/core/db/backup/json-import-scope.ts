@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { DEVICE_TABLES } from '../../sync/sync-tables';
+import { DEVICE_RECORD_TABLES, DEVICE_TABLES } from '../../sync/sync-tables';
 import { BackupError } from './backup-context';
 
 /**
@@ -69,11 +69,13 @@ export class JsonImportScope {
 
   /**
    * Whether the rows of `table` are applied. A table that is not (the accounts, the sign-in
-   * sessions, a device's own table) keeps its rows; its member's rows are counted for the report.
+   * sessions, a table that describes the device itself) keeps its rows; its member's rows are
+   * counted for the report.
    */
   takes(table: string, rows: Iterable<unknown>): boolean {
     const credential = table === ACCOUNT_TABLE || this.credentialTables.includes(table);
-    if (!credential && !Object.hasOwn(DEVICE_TABLES, table)) return true;
+    const deviceState = Object.hasOwn(DEVICE_TABLES, table) && !DEVICE_RECORD_TABLES.has(table);
+    if (!credential && !deviceState) return true;
     let count = 0;
     for (const _ of rows) count += 1;
     if (!credential) {
