@@ -54,6 +54,34 @@ export async function ensureCurrentFiscalYear(
   });
 }
 
+/**
+ * The financial year of every campus's current academic year, with its months, so that the month
+ * a payment falls in exists before anyone opens the periods dialog. A campus that fails is left
+ * for the next run; the others still get their year. Answers the campuses that failed, with why.
+ */
+export async function ensureCurrentFiscalYears(deps: {
+  readonly db: AppDatabase;
+  readonly periods: FinancialPeriodService;
+  readonly clock: Clock;
+}): Promise<{ campusId: string; error: unknown }[]> {
+  const campuses = await deps.db.db
+    .selectFrom('academicYears')
+    .select('campusId')
+    .distinct()
+    .where('isCurrent', '=', 1)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const failed: { campusId: string; error: unknown }[] = [];
+  for (const { campusId } of campuses) {
+    try {
+      await ensureCurrentFiscalYear(deps, campusId);
+    } catch (error) {
+      failed.push({ campusId, error });
+    }
+  }
+  return failed;
+}
+
 /** "yyyy-MM" read as the number before the first hyphen and the one after it. */
 function readMonth(text: string): { year: number; month: number } | undefined {
   const match = /^(\d{1,4})-(\d{1,2})$/.exec(text.trim());

@@ -210,7 +210,11 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       ) : null}
       {statement.dialog}
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
-      <FinancialPeriodsDialog opened={ledgerTool === 'periods'} onClose={() => setLedgerTool(null)} />
+      <FinancialPeriodsDialog
+        opened={ledgerTool === 'periods'}
+        onClose={() => setLedgerTool(null)}
+        role={role}
+      />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
         onClose={() => setLedgerTool(null)}
