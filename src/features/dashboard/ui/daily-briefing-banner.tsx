@@ -6,7 +6,14 @@ import { procedurePathOf } from '../../../core/providers/live-tables';
 import { formatRupees } from '../../../core/utils/currency-utils';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { FigureError } from './dashboard-card';
-import { combined, type Loadable, minutesSince, percentText, valueOr } from './dashboard-figures';
+import {
+  combined,
+  type Loadable,
+  minutesSince,
+  percentText,
+  staffRollCall,
+  valueOr,
+} from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
   useFinanceSummary,
@@ -47,7 +54,7 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
 
   const present = valueOr(attendance, ZERO).present;
   const students = valueOr(studentsCount, valueOr(attendance, ZERO).total);
-  const away = valueOr(staff, ZERO).absent;
+  const roll = staffRollCall(valueOr(staff, ZERO));
   const pending = approvals?.state === 'ready' ? approvals.value.total : 0;
   const chips: { key: string; input: Loadable<unknown>; label: string; route: string; tone: string }[] = [];
   if (attendance) {
@@ -79,9 +86,15 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
       key: 'staff',
       input: staff,
       label:
-        away < 1 ? t('dashboard.briefing.allStaffPresent') : t('dashboard.briefing.staffAway', { n: away }),
+        roll.kind === 'allPresent'
+          ? t('dashboard.briefing.allStaffPresent')
+          : roll.kind === 'notMarked'
+            ? t('dashboard.briefing.staffNotMarked')
+            : roll.kind === 'unmarked'
+              ? t('dashboard.briefing.staffUnmarked', { n: roll.n })
+              : t('dashboard.briefing.staffAway', { n: roll.n }),
       route: '/admin/staff',
-      tone: away < 1 ? 'green' : 'orange',
+      tone: roll.kind === 'allPresent' ? 'green' : roll.kind === 'notMarked' ? 'gray' : 'orange',
     });
   }
   if (approvals) {
