@@ -63,7 +63,17 @@ export const systemRouter = router({
       database: await ctx.app.databaseUnlock.unlockWithKeystorePassword(input.password),
     })),
 
-  getEncryptionStatus: encryptionSettings.query(({ ctx }) => ctx.app.encryptionSettings.status()),
+  /**
+   * The key's recovery code and keystore, and whether the open file is encrypted at all (a file
+   * left plain opens with a warning), so the screen states what holds rather than a fixed "active".
+   */
+  getEncryptionStatus: encryptionSettings.query(async ({ ctx }) => {
+    const database = ctx.app.status().database;
+    return {
+      ...(await ctx.app.encryptionSettings.status()),
+      databaseEncrypted: database.state === 'open' && database.warning === undefined,
+    };
+  }),
 
   /**
    * The recovery code, after the caller's own password. Input `{ password }`; output

@@ -80,6 +80,29 @@ function CardTitle({ icon, title }: { readonly icon: ReactNode; readonly title: 
   );
 }
 
+/**
+ * What protects the database, read from its state: encrypted, and recoverable on another device
+ * with the recovery code kept here. Only both together earn the green "protection active".
+ */
+function ProtectionStrip({
+  status,
+}: {
+  readonly status: { databaseEncrypted: boolean; recoveryCodeStored: boolean } | undefined;
+}) {
+  const { t } = useTranslation();
+  if (!status) return null;
+  const [color, key] = !status.databaseEncrypted
+    ? (['red', 'notEncrypted'] as const)
+    : status.recoveryCodeStored
+      ? (['green', 'active'] as const)
+      : (['orange', 'noRecoveryCode'] as const);
+  return (
+    <Alert color={color} icon={color === 'green' ? <CheckIcon /> : undefined} p="xs" role="status">
+      <Text size="sm">{t(`settingsHub.security.keystore.${key}`)}</Text>
+    </Alert>
+  );
+}
+
 /** The database's key: its recovery code (seen and printed), a typed-in code, and the keystore password. */
 function EncryptionSecurityCard({ superAdmin }: { readonly superAdmin: boolean }) {
   const { t } = useTranslation();
@@ -107,9 +130,7 @@ function EncryptionSecurityCard({ superAdmin }: { readonly superAdmin: boolean }
         <Text size="sm" c="dimmed">
           {t('settingsHub.security.keystore.text')}
         </Text>
-        <Alert color="green" icon={<CheckIcon />} p="xs">
-          <Text size="sm">{t('settingsHub.security.keystore.active')}</Text>
-        </Alert>
+        <ProtectionStrip status={status.data} />
         <Group gap="sm">
           {superAdmin ? (
             viewCode
