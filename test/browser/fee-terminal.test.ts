@@ -16,7 +16,13 @@ import { FeeCollectionTabModel, FeeTerminalModel } from './support/fee-terminal.
 import { LoginPageModel } from './support/login-page.model';
 import { monthFrom } from './support/months';
 import { PrintPreviewModel } from './support/print-preview.model';
-import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from './support/seeded-app';
 import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const stamp = {
@@ -180,7 +186,7 @@ async function cashierAtCounter(
   const account = options.account ?? CASHIER;
   await login.signIn(account.username, account.password);
   await login.waitForSignedIn();
-  if (options.urdu) await opened.page.evaluate(() => localStorage.setItem('locale', 'ur_PK'));
+  if (options.urdu) await setDeviceLanguage(opened.context, app.url, 'ur_PK');
   const tab = new FeeCollectionTabModel(opened.page, options.urdu ? ur.feeTerminal : undefined);
   await tab.open(app.url);
   return { ...opened, tab };
@@ -450,6 +456,7 @@ describe('the cashier at the counter', () => {
     await preview.close();
     await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 0');
     expect(errors).toEqual([]);
+    await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();
   }, 60_000);
 });

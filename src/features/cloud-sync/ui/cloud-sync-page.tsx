@@ -4,12 +4,15 @@ import { AiHubTab } from '../../settings/ai-hub/ui/ai-hub-tab';
 import { CloudGatewayTab } from './cloud-gateway-tab';
 import { CloudOutboxTab } from './cloud-outbox-tab';
 
-/** The AI hub and the cloud gateway at their own address, until the settings hub holds them as a tab. */
-export function CloudSyncPage() {
+/**
+ * The AI hub, the cloud gateway and the outbox: a page of its own at "/admin/settings/cloud-sync",
+ * and, `embedded`, the settings hub's "Cloud & AI Setup" tab, whose tab bar already names it.
+ */
+export function CloudSyncPage({ embedded = false }: { readonly embedded?: boolean }) {
   const { t } = useTranslation();
   return (
     <Stack p="md" maw={900}>
-      <Title order={2}>{t('cloudGateway.pageTitle')}</Title>
+      {embedded ? null : <Title order={2}>{t('cloudGateway.pageTitle')}</Title>}
       <Tabs defaultValue="ai" keepMounted={false}>
         <Tabs.List>
           <Tabs.Tab value="ai">{t('aiHub.tabAi')}</Tabs.Tab>
@@ -28,4 +31,9 @@ export function CloudSyncPage() {
       </Tabs>
     </Stack>
   );
+}
+
+/** The settings hub's "Cloud & AI Setup" tab. */
+export function CloudSyncSettingsTab() {
+  return <CloudSyncPage embedded />;
 }
