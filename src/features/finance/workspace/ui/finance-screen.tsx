@@ -26,6 +26,7 @@ import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
@@ -142,6 +143,10 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   });
 
   const current = tabs.some((entry) => entry.key === tab) ? tab : tabs[0]!.key;
+  // The floating "Add Transaction" button must not stand over the ledger's last controls.
+  const page = useRef<HTMLDivElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  useStickyFooterRoom(addButton, current === 'ledger' && canRecord, page);
   const Body = FINANCE_TAB_BODIES[current];
   const perCampusBanner =
     current !== 'ledger' && current !== 'insights' && isAllCampuses && campuses.length > 1;
@@ -160,7 +165,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   );
 
   return (
-    <Stack gap={0} pb={96}>
+    <Stack gap={0} pb={96} ref={page}>
       {width >= TITLE_BAR_MIN_WIDTH ? (
         <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
           <Group justify="space-between" wrap="nowrap" pb={4}>
@@ -199,6 +204,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
           position={{ bottom: width < WIDE_LAYOUT_MIN_WIDTH ? 24 + SHELL_BOTTOM_BAR_HEIGHT : 24, right: 24 }}
         >
           <Button
+            ref={addButton}
             radius="xl"
             size="md"
             leftSection={<AppIcon name="add" size={18} />}

@@ -3,7 +3,6 @@ import {
   Button,
   Chip,
   Group,
-  ScrollArea,
   SegmentedControl,
   Select,
   SimpleGrid,
@@ -29,7 +28,7 @@ interface Props {
   readonly onPrintStatement: () => void;
 }
 
-/** The period, the campus and the drawer close-out, in one row above the tab bodies. */
+/** The period, the campus and the drawer close-out, above the tab bodies. */
 export function FinanceTopControls({
   tab,
   ctx,
@@ -41,9 +40,11 @@ export function FinanceTopControls({
 }: Props) {
   const [monthPicker, setMonthPicker] = useState(false);
   const showPeriod = tab === 'ledger' || tab === 'insights' || tab === 'budgets';
+  // The row wraps instead of scrolling or squeezing: at a laptop's width, and right to left, every
+  // control keeps its whole label in sight.
   return (
-    <ScrollArea type="never">
-      <Group gap="sm" wrap="nowrap">
+    <>
+      <Group gap="sm" wrap="wrap">
         {showPeriod ? (
           <>
             <SegmentedControl
@@ -137,7 +138,7 @@ export function FinanceTopControls({
           onPeriod(month);
         }}
       />
-    </ScrollArea>
+    </>
   );
 }
 
