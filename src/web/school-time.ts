@@ -98,8 +98,17 @@ export function schoolNow(now: Date = new Date()): Date {
   return new Date(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!, now.getMilliseconds());
 }
 
-/** The school's wall-clock Date of a stored instant (ISO text with its zone, or a Date). */
-export function schoolWallClockOf(instant: Date | string): Date {
-  const at = typeof instant === 'string' ? new Date(instant) : instant;
+/**
+ * The school's wall-clock Date of a stored value, for code that reads local fields: an instant (ISO
+ * text with its zone, or a Date) as the school's clock showed it; a plain calendar date
+ * ("yyyy-MM-dd", which names a day, not an instant) as that day's midnight. An unreadable text
+ * gives an invalid Date.
+ */
+export function schoolWallClockOf(value: Date | string): Date {
+  if (typeof value === 'string') {
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+    if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+  }
+  const at = typeof value === 'string' ? new Date(value) : value;
   return Number.isNaN(at.getTime()) ? at : schoolNow(at);
 }

@@ -1,10 +1,11 @@
 import { localCalendarDate } from '../../../core/providers/state-clock';
+import { schoolNow } from '../../../web/school-time';
 
 /**
  * The attendance screen's calendar: days are the school's local calendar ("yyyy-MM-dd"), so the
  * day a teacher marks at 7 in the morning is that morning's date wherever UTC stands.
  */
-export const todayText = (now: Date = new Date()): string => localCalendarDate(now);
+export const todayText = (now: Date = schoolNow()): string => localCalendarDate(now);
 
 function parseDay(text: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -14,7 +15,7 @@ function parseDay(text: string): Date | null {
 }
 
 /** The day `days` away; null when it would lie after today (the future is never marked). */
-export function stepDay(text: string, days: number, now: Date = new Date()): string | null {
+export function stepDay(text: string, days: number, now: Date = schoolNow()): string | null {
   const from = parseDay(text) ?? now;
   const next = localCalendarDate(new Date(from.getFullYear(), from.getMonth(), from.getDate() + days, 12));
   return next > todayText(now) ? null : next;

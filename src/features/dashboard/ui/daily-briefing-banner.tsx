@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { formatRupees } from '../../../core/utils/currency-utils';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow } from '../../../web/school-time';
 import { FigureError } from './dashboard-card';
 import {
   combined,
@@ -31,13 +32,13 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
   const { t, i18n } = useTranslation();
   const queryClient = useQueryClient();
   const [expanded, toggle] = useBriefingExpanded();
-  const [refreshedAt, setRefreshedAt] = useState(() => new Date());
+  const [refreshedAt, setRefreshedAt] = useState(() => schoolNow());
   const studentsCount = useStudentsCount(access);
   const attendance = useTodayAttendance(access);
   const staff = useStaffAttendance(access);
   const finance = useFinanceSummary(access);
   const approvals = usePendingApprovals(access);
-  const now = new Date();
+  const now = schoolNow();
   const minutes = minutesSince(refreshedAt, now);
   const today = new Intl.DateTimeFormat(i18n.language, {
     weekday: 'long',
@@ -49,7 +50,7 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
     void queryClient.invalidateQueries({
       predicate: (query) => procedurePathOf(query.queryKey)?.startsWith('dashboard.') ?? false,
     });
-    setRefreshedAt(new Date());
+    setRefreshedAt(schoolNow());
   };
 
   const present = valueOr(attendance, ZERO).present;

@@ -28,6 +28,7 @@ import type { DailyReportLanguage } from '../../../../core/services/daily-report
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import { AssignHomeworkDialog } from '../../homework/ui/assign-homework-dialog';
@@ -141,7 +142,7 @@ function DailyHub() {
   const client = useTRPCClient();
   const queryClient = useQueryClient();
   const search = useSearch({ strict: false }) as { classId?: unknown; sectionId?: unknown };
-  const [date, setDate] = useState(() => dayText(new Date()));
+  const [date, setDate] = useState(() => dayText(schoolNow()));
   const [campusId, setCampusId] = useState<string | null>(null);
   const [classId, setClassId] = useState<string | null>(
     typeof search.classId === 'string' && search.classId ? search.classId : null,
@@ -300,7 +301,7 @@ function DailyHub() {
   const campuses = frame.data?.campuses ?? [];
   const classes = (frame.data?.classes ?? []).filter((c) => !campusId || c.campusId === campusId);
   const sections = (frame.data?.sections ?? []).filter((s) => s.classId === classId);
-  const today = dayText(new Date());
+  const today = dayText(schoolNow());
   const listed = (data?.students ?? []).filter((s) => keepsStudent(s, filter, searchText));
 
   let list: React.ReactNode;

@@ -2,6 +2,7 @@ import { Alert, Button, Group, Select, Stack, Textarea, TextInput } from '@manti
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 
 export const MISSING_FIELDS_MESSAGE = 'Please select Class, Section, Subject, and enter description.';
 
@@ -35,7 +36,7 @@ export function AssignHomeworkDialog(props: {
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
-  const now = new Date();
+  const now = schoolNow();
   const [dueDate, setDueDate] = useState(
     dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)),
   );

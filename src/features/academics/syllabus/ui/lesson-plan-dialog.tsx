@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
 import type { TopicView } from '../domain/syllabus-planning.service';
@@ -44,7 +45,7 @@ export interface EditedPlan {
 const periodsOf = (topic: TopicView | undefined) =>
   topic ? Math.min(MAX_PERIODS, Math.max(1, Math.round(topic.totalHours))) : 1;
 const todayText = () => {
-  const d = new Date();
+  const d = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };

@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import {
   frameworkOf,
@@ -55,7 +56,7 @@ const weekdayOf = (day: string) => {
   return WEEKDAYS[new Date(y, m - 1, d).getDay()]!;
 };
 const todayText = () => {
-  const d = new Date();
+  const d = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };

@@ -16,6 +16,7 @@ import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
@@ -27,7 +28,7 @@ type Student = FormData['students'][number];
 
 const FALLBACK = 'The request could not be completed. Try again.';
 const today = () => {
-  const now = new Date();
+  const now = schoolNow();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 };
 const ALL_SCOPES = '';

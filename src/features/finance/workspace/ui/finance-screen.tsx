@@ -28,6 +28,7 @@ import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-b
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
@@ -92,7 +93,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   const active = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.activeSession ?? null;
   const session: FinanceSession = {
     id: active?.id ?? null,
-    name: active?.name ?? String(new Date().getFullYear()),
+    name: active?.name ?? String(schoolNow().getFullYear()),
     startMonth: active?.startMonth ?? null,
     endMonth: active?.endMonth ?? null,
   };

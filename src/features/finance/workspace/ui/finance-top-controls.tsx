@@ -13,6 +13,7 @@ import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { MONTH_SHORT, monthText, type PeriodMode } from '../../analytics/domain/finance-periods';
 import type { FinanceTabContext } from './finance-context';
 import { canStepYear, lastMonthOf, thisMonthOf, todayOf, yesterdayOf } from './finance-labels';
@@ -164,7 +165,7 @@ function MonthPickerDialog({
   onClose: () => void;
   onPick: (month: string) => void;
 }) {
-  const initialYear = Number(initial.slice(0, 4)) || new Date().getFullYear();
+  const initialYear = Number(initial.slice(0, 4)) || schoolNow().getFullYear();
   const initialMonth = Number(initial.slice(5, 7)) || 1;
   const [year, setYear] = useState(initialYear);
   return (

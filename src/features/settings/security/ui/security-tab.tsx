@@ -5,6 +5,7 @@ import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import {
@@ -242,7 +243,9 @@ function RecoveryKeyCard() {
     return null;
   };
 
-  const when = status.data?.lastGeneratedAt ? formatLocal(new Date(status.data.lastGeneratedAt)) : null;
+  const when = status.data?.lastGeneratedAt
+    ? formatLocal(schoolWallClockOf(status.data.lastGeneratedAt))
+    : null;
   return (
     <Card
       withBorder

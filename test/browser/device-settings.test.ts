@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
 import ur from '../../src/web/locales/ur.json';
+import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
 import { deviceLanguage, type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
 import { StartPageModel } from './support/start-page.model';
@@ -54,5 +56,30 @@ describe('the language of the device', () => {
     expect(admin.errors).toEqual([]);
     await cashier.context.close();
     await admin.context.close();
+  });
+});
+
+describe('the time zone of the school', () => {
+  it('dates the screens by the school’s calendar, not by the zone of the browser', async () => {
+    // A zone on the other side of the date line from the school's at this hour, so the two
+    // calendars name different days whenever the test runs.
+    const schoolHour = Number(
+      new Intl.DateTimeFormat('en-GB', {
+        hour: '2-digit',
+        hourCycle: 'h23',
+        timeZone: 'Asia/Karachi',
+      }).format(new Date()),
+    );
+    const timezoneId = schoolHour < 16 ? 'Pacific/Pago_Pago' : 'Pacific/Kiritimati';
+    const { page, context, errors } = await openPage(browser, { timezoneId });
+    const browserToday = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
+    const schoolToday = todayText(systemClock);
+    expect(browserToday).not.toBe(schoolToday);
+    await signInAsAdmin(context, app.url);
+    const attendance = new AttendanceScreenModel(page);
+    await attendance.open(app.url);
+    expect(await attendance.dateField.inputValue()).toBe(schoolToday);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
