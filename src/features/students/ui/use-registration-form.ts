@@ -112,7 +112,8 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
 
   /**
    * Takes the changes, and drops each field error the change has put right: an error stays
-   * under a field only while its field is still wrong, never under a name already typed.
+   * under a field only while its field is still wrong, never under a name already typed, and
+   * then says what is wrong with it now.
    */
   const update = useCallback(
     (changes: Partial<RegistrationForm>) => {
@@ -122,12 +123,17 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
       current.current = next;
       setForm(next);
       setErrors((e) => {
-        const still = validateRegistration(next, null, {}, bounds());
-        const fixed = Object.keys(e).filter(
-          (key) => key in changes && VALIDATED_FIELDS.has(key) && !(key in still),
-        );
-        if (fixed.length === 0) return e;
-        return Object.fromEntries(Object.entries(e).filter(([key]) => !fixed.includes(key)));
+        const still: Record<string, string | undefined> = validateRegistration(next, null, {}, bounds());
+        const shown: Record<string, string | undefined> = { ...e };
+        let changed = false;
+        for (const key of Object.keys(changes)) {
+          if (!VALIDATED_FIELDS.has(key) || shown[key] === undefined || shown[key] === still[key]) continue;
+          // Still wrong, it says what is wrong now ("born after today", not "required").
+          if (still[key] === undefined) delete shown[key];
+          else shown[key] = still[key];
+          changed = true;
+        }
+        return changed ? (shown as RegistrationErrors) : e;
       });
     },
     [bounds],
