@@ -1,4 +1,5 @@
 import { localCalendarDate } from '../../../core/providers/state-clock';
+import type { DateWindow } from '../../../core/utils/iso-date';
 import { schoolNow } from '../../../web/school-time';
 
 /**
@@ -14,11 +15,19 @@ function parseDay(text: string): Date | null {
   return localCalendarDate(day) === text ? day : null;
 }
 
-/** The day `days` away; null when it would lie after today (the future is never marked). */
-export function stepDay(text: string, days: number, now: Date = schoolNow()): string | null {
+/**
+ * The day `days` away; null when it would lie outside the days the picker offers (the academic
+ * year up to today: the future is never marked). A text that is no day steps from today.
+ */
+export function stepDay(
+  text: string,
+  days: number,
+  bounds: DateWindow,
+  now: Date = schoolNow(),
+): string | null {
   const from = parseDay(text) ?? now;
   const next = localCalendarDate(new Date(from.getFullYear(), from.getMonth(), from.getDate() + days, 12));
-  return next > todayText(now) ? null : next;
+  return next < bounds.first || next > bounds.last ? null : next;
 }
 
 export function isSunday(text: string): boolean {

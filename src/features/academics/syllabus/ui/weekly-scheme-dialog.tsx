@@ -18,6 +18,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
+import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
 import {
   frameworkOf,
   PEDAGOGICAL_FRAMEWORKS,
@@ -77,6 +78,8 @@ export function WeeklySchemeDialog(props: {
 }) {
   const s = props.scheme;
   const [startDate, setStartDate] = useState(s?.plannedDate ?? mondayOnOrAfter(todayText()));
+  // The server plans a week only on days of the academic year.
+  const yearDays = useSchoolDateBounds({});
   const [sectionId, setSectionId] = useState(s?.sectionId ?? props.sections[0]?.id ?? '');
   const [unitId, setUnitId] = useState<string | null>(s?.unitId ?? null);
   const [weekNumber, setWeekNumber] = useState(s?.weekNumber ?? props.nextWeekNumber);
@@ -262,6 +265,8 @@ export function WeeklySchemeDialog(props: {
         <TextInput
           type="date"
           label="Week Commencing"
+          min={yearDays.first}
+          max={yearDays.last}
           value={startDate}
           onChange={(e) => e.currentTarget.value && setStartDate(e.currentTarget.value)}
         />
