@@ -95,6 +95,15 @@ describe('admitting a student', () => {
     await preview.close();
     // Printing leaves the dialog open for the desk's next step.
     await form.successDialog.waitFor();
+    // A concession opens the grant dialog on the student just saved, and leaves the card open too.
+    await form.successButton('Grant Concession').click();
+    const grant = page.getByRole('dialog', { name: 'Grant Scholarship / Concession' });
+    await expect
+      .poll(() => grant.getByRole('combobox', { name: /Target Student/ }).inputValue())
+      .toBe('Ali Khan (Adm: 0002)');
+    await grant.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await grant.waitFor({ state: 'detached' });
+    await form.successDialog.waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

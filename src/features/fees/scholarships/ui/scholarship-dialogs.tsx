@@ -169,6 +169,8 @@ function fieldsOf(item: ScholarshipItem): AwardFields {
  */
 export function ScholarshipFormDialog(props: {
   readonly existing: ScholarshipItem | null;
+  /** A new award's student, chosen already (the admission desk's student just saved). */
+  readonly preselectedStudentId?: string;
   readonly onClose: () => void;
 }) {
   const trpc = useTRPC();
@@ -176,7 +178,9 @@ export function ScholarshipFormDialog(props: {
   const editing = props.existing;
   const [fields, setFields] = useState<AwardFields>(() => (editing ? fieldsOf(editing) : newFields()));
   const [preset, setPreset] = useState<ScholarshipPresetType>(editing ? editing.presetType : 'merit');
-  const [studentId, setStudentId] = useState<string | null>(editing?.studentId ?? null);
+  const [studentId, setStudentId] = useState<string | null>(
+    editing?.studentId ?? props.preselectedStudentId ?? null,
+  );
   const [defaulted, setDefaulted] = useState(editing !== null);
   const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
