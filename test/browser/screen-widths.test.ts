@@ -69,7 +69,7 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-/** The screens of the issue, each with what shows it is drawn. */
+/** The screens checked, each with what shows it is drawn. */
 const SCREENS: readonly {
   name: string;
   path: string;

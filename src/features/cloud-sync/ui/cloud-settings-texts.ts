@@ -4,7 +4,7 @@ import { schoolWallClockOf } from '../../../web/school-time';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "MMM dd, yyyy – hh:mm a" on this browser's clock. */
+/** "MMM dd, yyyy – hh:mm a" on the school's clock. */
 export function lastSyncText(iso: string): string {
   const d = schoolWallClockOf(iso);
   if (Number.isNaN(d.getTime())) return iso;

@@ -61,12 +61,9 @@ describe('the financial months of the current academic year', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('follow a session made current later, on any campus, and leave a campus without one alone', async () => {
-    keeper.start();
-    await keeper.whenIdle();
-    await addCampus(t.db, 'campus-north');
-    await addCampus(t.db, 'campus-south');
-    await insertRow(t.db.db, tables.academicYears, {
+  /** A current 2027-2028 session, April to March, on the campus "campus-north". */
+  const addNorthYear = () =>
+    insertRow(t.db.db, tables.academicYears, {
       id: 'ay-north',
       campusId: 'campus-north',
       name: '2027-2028',
@@ -75,6 +72,13 @@ describe('the financial months of the current academic year', () => {
       isCurrent: 1,
       ...stamp,
     });
+
+  it('follow a session made current later, on any campus, and leave a campus without one alone', async () => {
+    keeper.start();
+    await keeper.whenIdle();
+    await addCampus(t.db, 'campus-north');
+    await addCampus(t.db, 'campus-south');
+    await addNorthYear();
     await keeper.whenIdle();
     const north = await monthsOf('campus-north');
     expect(north).toHaveLength(12);
@@ -86,15 +90,7 @@ describe('the financial months of the current academic year', () => {
     keeper.start();
     await keeper.stop();
     await addCampus(t.db, 'campus-north');
-    await insertRow(t.db.db, tables.academicYears, {
-      id: 'ay-north',
-      campusId: 'campus-north',
-      name: '2027-2028',
-      startMonth: '2027-04',
-      endMonth: '2028-03',
-      isCurrent: 1,
-      ...stamp,
-    });
+    await addNorthYear();
     await keeper.whenIdle();
     expect(await monthsOf('campus-north')).toEqual([]);
   });

@@ -44,7 +44,7 @@ export function periodLabel(mode: PeriodMode, periodText: string, sessionName: s
   return `Session ${sessionName}`;
 }
 
-/** Today in the browser's calendar, "yyyy-MM-dd". */
+/** Today in the school's calendar, "yyyy-MM-dd". */
 export function todayOf(now: Date = schoolNow()): string {
   return dayText(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }

@@ -27,7 +27,7 @@ import { errorSentence } from '../../../auth/ui/auth-error';
 import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
 
-/** A time in the device's local time, as "Mar 7, 2025, 9:15 AM". */
+/** A time on the school's clock, as "Mar 7, 2025, 9:15 AM". */
 export const localTime = (iso: string) =>
   new Date(iso).toLocaleString('en-US', {
     dateStyle: 'medium',

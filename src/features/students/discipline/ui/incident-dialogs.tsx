@@ -27,7 +27,7 @@ export interface NewIncident {
 /** The student picker shows this many matches; narrowing the search reveals the rest. */
 const SHOWN_MATCHES = 6;
 
-/** Today's date on this computer, "yyyy-MM-dd". */
+/** Today's date in the school's calendar, "yyyy-MM-dd". */
 export function localToday(now = schoolNow()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
