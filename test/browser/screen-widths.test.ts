@@ -117,7 +117,13 @@ describe.each([
           await screen.ready(page);
           if (SHOTS)
             await page.screenshot({ path: `${SHOTS}/${screen.name}-${locale}-${width}.png`, fullPage: true });
-          const problems = await unreachableControls(page.locator('body'), screen.texts);
+          // The layout settles after the screen is drawn (a sticky bar makes its room once it has
+          // been measured, later on a busy machine): a control counts as out of reach if it stays so.
+          let problems = await unreachableControls(page.locator('body'), screen.texts);
+          for (let tries = 0; problems.length > 0 && tries < 20; tries++) {
+            await page.waitForTimeout(250);
+            problems = await unreachableControls(page.locator('body'), screen.texts);
+          }
           if (problems.length > 0) found[screen.name] = problems;
         }
         expect(found).toEqual({});

@@ -101,12 +101,14 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
   const selectedYear = useRef<string | null>(null);
   const [selectedYearId, setSelectedYearId] = useState<string | null>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a desk whose effects are run again (React may clean them up and
+  // re-run them on the same component) must not stay "gone" and leave its months loading for good.
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const load = useCallback(async () => {
     setLoading(true);
