@@ -61,14 +61,14 @@ describe('the financial months of the current academic year', () => {
     expect(warnings).toEqual([]);
   });
 
-  /** A current 2027-2028 session, April to March, on the campus "campus-north". */
-  const addNorthYear = () =>
+  /** A current session on the campus "campus-north", by default the 2026-2027 one holding today. */
+  const addNorthYear = (name = '2026-2027', startMonth = '2026-04', endMonth = '2027-03') =>
     insertRow(t.db.db, tables.academicYears, {
       id: 'ay-north',
       campusId: 'campus-north',
-      name: '2027-2028',
-      startMonth: '2027-04',
-      endMonth: '2028-03',
+      name,
+      startMonth,
+      endMonth,
       isCurrent: 1,
       ...stamp,
     });
@@ -82,9 +82,25 @@ describe('the financial months of the current academic year', () => {
     await keeper.whenIdle();
     const north = await monthsOf('campus-north');
     expect(north).toHaveLength(12);
-    expect([north[0], north[11]]).toEqual(['FY 2027-2028 2027-04 OPEN', 'FY 2027-2028 2028-03 OPEN']);
+    expect([north[0], north[11]]).toEqual(['FY 2026-2027 2026-04 OPEN', 'FY 2026-2027 2027-03 OPEN']);
     expect(await monthsOf('campus-south')).toEqual([]);
   });
+
+  it.each([
+    ['ended', '2025-2026', '2025-04', '2026-03'],
+    ['not yet begun', '2027-2028', '2027-04', '2028-03'],
+  ])(
+    'leave a current session that has %s alone, so today’s payments are not refused',
+    async (_c, ...year) => {
+      keeper.start();
+      await keeper.whenIdle();
+      await addCampus(t.db, 'campus-north');
+      await addNorthYear(...year);
+      await keeper.whenIdle();
+      expect(await monthsOf('campus-north')).toEqual([]);
+      expect(warnings).toEqual([]);
+    },
+  );
 
   it('stops following once stopped', async () => {
     keeper.start();
