@@ -80,6 +80,7 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
+import { FinancialCalendarKeeper } from '../features/finance/domain/financial-calendar.keeper';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { enrolledStudentsCount } from '../features/reports/domain/enrolled-students';
@@ -189,6 +190,7 @@ export class ServerApp implements AppContext {
   private communicationServices: CommunicationServices | null = null;
   private syncServices: SyncServices | null = null;
   private feeMaintenanceJob: FeeMaintenanceJob | null = null;
+  private financialCalendar: FinancialCalendarKeeper | null = null;
   private parentProfilePublishing: ParentProfilePublishing | null = null;
   private cloudSyncController: CloudSyncController | null = null;
   private databaseState: DatabaseState = { state: 'opening' };
@@ -572,6 +574,11 @@ export class ServerApp implements AppContext {
     throw DatabaseUnavailableError.of(this.databaseState);
   }
 
+  /** Resolves once the financial year of each campus's current session has been made. */
+  async whenFinancialCalendarIdle(): Promise<void> {
+    await this.financialCalendar?.whenIdle();
+  }
+
   /** The WhatsApp engine and its collaborators; throws like `db` while it is not open. */
   get communication(): CommunicationServices {
     if (this.communicationServices) return this.communicationServices;
@@ -755,6 +762,7 @@ export class ServerApp implements AppContext {
         ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
       };
       if (openedPlain) this.logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
+      this.startFinancialCalendar(this.database);
       this.startFeeMaintenance(this.database, this.authServices);
       this.backups.startJobs();
       void this.cloudSyncController.start();
@@ -824,6 +832,17 @@ export class ServerApp implements AppContext {
     );
   }
 
+  /** The current year's financial months come into being at open and follow the academic years. */
+  private startFinancialCalendar(db: AppDatabase): void {
+    this.financialCalendar = new FinancialCalendarKeeper({
+      db,
+      changes: this.changes,
+      deviceId: this.deviceIdentity.requireDeviceId(),
+      warn: (line, error) => this.logger.warn(line, { error }),
+    });
+    this.financialCalendar.start();
+  }
+
   /**
    * Brings fees up to date once a day without holding up the start: now, and after each sign-in of
    * a role that sets up or collects fees. A failure is logged; the next trigger tries again.
@@ -887,6 +906,8 @@ export class ServerApp implements AppContext {
     await this.backups.stopJobs();
     await this.feeMaintenanceJob?.stop();
     this.feeMaintenanceJob = null;
+    await this.financialCalendar?.stop();
+    this.financialCalendar = null;
     // Cloud delivery pauses with the LAN sync; opening the database again starts it afresh.
     await this.stopCloudSync();
     await this.syncServices?.service.disconnectClient().catch(() => {});
@@ -919,6 +940,8 @@ export class ServerApp implements AppContext {
       // A maintenance run under way finishes its record before the database goes.
       await this.feeMaintenanceJob?.stop();
       this.feeMaintenanceJob = null;
+      await this.financialCalendar?.stop();
+      this.financialCalendar = null;
       await this.stopCloudSync();
       const db = this.database;
       const state = this.stateServices;

@@ -5,6 +5,7 @@ import {
   createAppI18n,
   languageDirection,
   readStoredLanguage,
+  startLanguage,
   storeLanguage,
   UI_LANGUAGES,
   UI_TRANSLATIONS,
@@ -172,5 +173,25 @@ describe('the language at start', () => {
     const saved = new Map<string, string>();
     storeLanguage({ setItem: (key, value) => saved.set(key, value) }, 'ps');
     expect([...saved]).toEqual([['locale', 'ps_AF']]);
+  });
+});
+
+describe('the device’s language', () => {
+  const storing = (saved: Record<string, string>) => ({ getItem: (key: string) => saved[key] ?? null });
+  it.each([
+    ['the device’s choice over this browser’s saved one', 'ur_PK', { locale: 'en_US' }, ['en-US'], 'ur'],
+    ['the device’s choice over the browser’s languages', 'ps_AF', {}, ['ur-PK'], 'ps'],
+    [
+      'a sign-in page choice the device has not heard of yet',
+      'ur_PK',
+      { locale: 'en_US', locale_unsent: '1' },
+      [],
+      'en',
+    ],
+    ['this browser’s saved choice while the device has none', null, { locale: 'ur_PK' }, [], 'ur'],
+    ['the browser’s language when neither has one', null, {}, ['ps-AF'], 'ps'],
+    ['a device choice the interface does not offer', 'fr_FR', { locale: 'ur_PK' }, [], 'ur'],
+  ])('starts in %s', (_case, device, saved, browser, expected) => {
+    expect(startLanguage(device, storing(saved), browser)).toBe(expected);
   });
 });

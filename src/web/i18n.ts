@@ -97,6 +97,48 @@ export function storeLanguage(storage: Pick<Storage, 'setItem'> | undefined, lan
   }
 }
 
+/**
+ * Set while this browser holds a choice the device has not heard of yet: one made on the sign-in
+ * page, before anyone could be asked for a session. It is sent once someone signs in.
+ */
+export const UNSENT_LANGUAGE_KEY = 'locale_unsent';
+
+export function isLanguageUnsent(storage: Pick<Storage, 'getItem'> | undefined): boolean {
+  try {
+    return storage?.getItem(UNSENT_LANGUAGE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function markLanguageUnsent(
+  storage: Pick<Storage, 'setItem' | 'removeItem'> | undefined,
+  unsent: boolean,
+) {
+  try {
+    if (unsent) storage?.setItem(UNSENT_LANGUAGE_KEY, '1');
+    else storage?.removeItem(UNSENT_LANGUAGE_KEY);
+  } catch {
+    // Without storage the choice lasts for this page only.
+  }
+}
+
+/**
+ * The language to start in. The device's choice ("locale" of the device's preferences, e.g.
+ * "ur_PK") holds for every browser, unless this browser made a choice on the sign-in page that
+ * the device has not been told yet; without a device choice, this browser's saved choice or its
+ * own languages decide (`readStoredLanguage`).
+ */
+export function startLanguage(
+  deviceLocale: string | null | undefined,
+  storage: Pick<Storage, 'getItem'> | undefined,
+  browserLocales: readonly string[] = [],
+): UiLanguage {
+  const device = matchUiLanguage(deviceLocale);
+  if (device && !isLanguageUnsent(storage)) return device;
+  return readStoredLanguage(storage, browserLocales);
+}
+
 /** The page's lang and dir follow the interface language, so screen readers and the layout agree. */
 export function applyLanguageToDocument(root: HTMLElement, language: UiLanguage): void {
   root.setAttribute('lang', language);

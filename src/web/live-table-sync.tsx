@@ -7,6 +7,7 @@ import { REFERENCE_TABLES } from '../features/app-state/api/reference-tables';
 import { useSession } from '../features/auth/ui/use-session';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
 import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
+import { DEVICE_PREFERENCES_TABLE } from '../features/system/api/device-preferences-table';
 import { useTRPC } from './trpc';
 
 /**
@@ -62,6 +63,7 @@ function TableStream({ registry, onEnded }: { registry: LiveTableRegistry; onEnd
 /** The tables the shell's own queries read. */
 export function registerShellQueryTables(registry: LiveTableRegistry): void {
   registry.registerQueryTables('auth.getSession', ['users']);
+  registry.registerQueryTables('system.getDevicePreferences', [DEVICE_PREFERENCES_TABLE]);
   registry.registerQueryTables('auth.listSwitchAccounts', ['users']);
   for (const [path, tables] of Object.entries(REFERENCE_TABLES)) registry.registerQueryTables(path, tables);
   registerDashboardQueryTables(registry);

@@ -41,20 +41,32 @@ import {
   browserStorage,
   createAppI18n,
   languageDirection,
-  readStoredLanguage,
+  startLanguage,
+  storeLanguage,
 } from './i18n';
+import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
 import { createAppRouter } from './router';
+import { setSchoolTimeZone } from './school-time';
 import { createAppTrpcClient, TRPCProvider } from './trpc';
 
-// The saved language sets lang and dir before the first paint, so a right-to-left page never flips.
 const storage = browserStorage();
-const language = readStoredLanguage(storage, navigator.languages);
+const trpcClient = createAppTrpcClient();
+// The device's language and the school's time zone are asked for before the first paint, so a
+// right-to-left page never flips and no date is first shown in the browser's own zone. A server
+// slow to answer is not waited for long: this browser's saved language stands in meanwhile.
+const DEVICE_PREFERENCES_WAIT_MS = 1500;
+const device = await Promise.race([
+  trpcClient.system.getDevicePreferences.query().catch(() => null),
+  new Promise<null>((resolve) => setTimeout(() => resolve(null), DEVICE_PREFERENCES_WAIT_MS)),
+]);
+setSchoolTimeZone(device?.timeZone);
+const language = startLanguage(device?.locale, storage, navigator.languages);
+storeLanguage(storage, language);
 applyLanguageToDocument(document.documentElement, language);
 
 const i18n = createAppI18n(language);
 const themeNotifier = new ThemeNotifier(storage);
-const trpcClient = createAppTrpcClient();
 const queryClient = createAppQueryClient({
   // Any call that finds the session ended reads the session again; the redirect then leaves.
   onSignedOut: () => void queryClient.invalidateQueries({ queryKey: trpc.auth.getSession.queryKey() }),
@@ -103,6 +115,7 @@ createRoot(rootElement).render(
               <QueryClientProvider client={queryClient}>
                 <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
                   <LiveTableSync registry={liveTables} />
+                  <DeviceLanguageSync />
                   <AppAmbientBackground>
                     <RouterProvider router={router} />
                   </AppAmbientBackground>

@@ -6,7 +6,13 @@ import { launchBrowser, type OpenPageOptions, openPage } from './support/browser
 import { ErrorPageModel } from './support/error-page.model';
 import { KeyboardShortcutsDialogModel } from './support/keyboard-shortcuts-dialog.model';
 import { LoginPageModel } from './support/login-page.model';
-import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from './support/seeded-app';
 import { StartPageModel } from './support/start-page.model';
 
 const PHONE = { width: 390, height: 844 };
@@ -152,8 +158,8 @@ describe('the frame on a phone', () => {
     await shell.drawerItem('Finance').click();
     await shell.waitForPath('/admin/finance');
     await shell.drawer.waitFor({ state: 'hidden' });
-    // Finance is not in the bar, so the bar highlights its first destination.
-    expect(await shell.selectedBarItem().innerText()).toBe('Dashboard');
+    // Finance is not in the bar: "More", which holds it, is highlighted, never "Dashboard".
+    expect(await shell.selectedBarItem().innerText()).toBe('More');
 
     await shell.barItem('Students').click();
     await shell.waitForPath('/admin/students');
@@ -221,6 +227,24 @@ describe('the frame on a desktop', () => {
     await shell.waitForPath('/admin/students');
     expect(page.url()).toMatch(/\/admin\/students$/);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the roster from "Students" after the fee desk opened a student’s fee page, its entries being links', async () => {
+    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+    await shell.open(app.url, '/admin/fees');
+    // The fee desk opens a student's fee page, whose address lies under the students' area.
+    await page.evaluate(() => window.history.pushState({}, '', '/admin/students/no-such-student/fees'));
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await shell.waitForPath('/admin/students/no-such-student/fees');
+    await shell.railItem('Fees').click();
+    await shell.waitForPath('/admin/fees');
+    await shell.railItem('Students').click();
+    await shell.waitForPath('/admin/students');
+    // Each entry is a link to its area, so it can be opened in a new tab.
+    expect(await shell.railItem('Students').getAttribute('href')).toBe('/admin/students');
+    expect(await shell.railItem('Finance').getAttribute('href')).toBe('/admin/finance');
+    expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
     await context.close();
   });
 
@@ -308,22 +332,25 @@ describe('in Urdu', () => {
     await shell.areaScreen.waitFor();
     await keepScreenshot(page, 'shell-desktop-ur');
     expect(errors).toEqual([]);
+    // The choice is the device's: every later browser would open in Urdu.
+    await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();
   });
 
   it('opens the drawer from the right on a phone', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: PHONE });
-    await page.addInitScript(() => localStorage.setItem('locale', 'ur_PK'));
+    await setDeviceLanguage(context, app.url, 'ur_PK');
     await shell.open(app.url, '/admin/dashboard');
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
     await keepScreenshot(page, 'shell-phone-ur');
     await shell.barItem('مزید').click();
     const drawer = page.getByRole('dialog');
-    await drawer.getByRole('button', { name: 'مالیات', exact: true }).waitFor();
+    await drawer.getByRole('link', { name: 'مالیات', exact: true }).waitFor();
     const box = await drawer.locator('nav').boundingBox();
     expect(box && box.x + box.width).toBeGreaterThan(PHONE.width - 2);
     await keepScreenshot(page, 'shell-phone-drawer-ur');
     expect(errors).toEqual([]);
+    await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();
   });
 });

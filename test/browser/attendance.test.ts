@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
+import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
 import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { spanCurrentYear } from '../support/academic-year';
@@ -88,6 +89,9 @@ describe('the attendance screen', () => {
       await screen.cards().evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label'))),
     ).toEqual(['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed']);
     expect(await screen.tab('Staff Attendance').count()).toBe(0);
+    // The date picker offers the days the server takes a mark for: the year's, up to today.
+    await expect.poll(() => screen.dateField.getAttribute('min')).toBe('2025-01-01');
+    expect(await screen.dateField.getAttribute('max')).toBe(todayText(systemClock));
 
     await screen.mark('Ayesha Khan', 'Absent');
     await expect.poll(() => screen.selected('Ayesha Khan')).toBe('absent');

@@ -178,8 +178,17 @@ describe('the results tabs', () => {
     await page.getByText('Leaderboard', { exact: true }).click();
 
     await tab.button('Publish to Cloud').click();
-    await tab.dialog('Publish Exam Results').getByRole('button', { name: 'Publish Results Now' }).click();
-    await tab.notice('Published 6 result records to parent cloud portal!').waitFor();
+    const confirm = tab.dialog('Publish Exam Results');
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain(
+      'This will queue the exam results of 3 students for the parent app.',
+    );
+    await confirm.getByRole('button', { name: 'Publish Results Now' }).click();
+    await tab
+      .notice(
+        'Queued for the parent app: 6 result records of 3 students. Delivery follows with the next cloud sync.',
+      )
+      .waitFor();
     await expect
       .poll(async () => (await backend.storedEvents()).filter((e) => e.entityType === 'EXAM_RESULT').length)
       .toBe(6);

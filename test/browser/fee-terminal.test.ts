@@ -1,18 +1,28 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../src/core/db/app-database';
+import { type AppDatabase, insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { paisa } from '../../src/core/utils/paisa';
 import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { ensureCurrentFiscalYear } from '../../src/features/finance/domain/current-fiscal-year';
 import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
+import { FinancialPeriodService } from '../../src/features/finance/domain/financial-period.service';
 import ur from '../../src/web/locales/ur.json';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { addAccount, addCampus } from '../support/auth-accounts';
 import { launchBrowser, openPage } from './support/browser';
 import { FeeCollectionTabModel, FeeTerminalModel } from './support/fee-terminal.model';
 import { LoginPageModel } from './support/login-page.model';
+import { monthFrom } from './support/months';
 import { PrintPreviewModel } from './support/print-preview.model';
-import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from './support/seeded-app';
 import { WhatsAppDispatchModel } from './support/whatsapp-dispatch.model';
 
 const stamp = {
@@ -21,6 +31,8 @@ const stamp = {
   deviceId: 'seed',
 };
 const CASHIER = { username: 'cashier', password: 'Counter-2026' };
+/** The cashier of a campus whose current month is already closed. */
+const WEST_CASHIER = { username: 'cashier.west', password: 'Counter-West-2026' };
 const DESKTOP = { width: 1280, height: 900 };
 const PHONE = { width: 390, height: 844 };
 
@@ -44,6 +56,7 @@ beforeAll(async () => {
     accounts: [{ id: 'user-cashier', role: 'cashier', campusId: 'campus-1', ...CASHIER }],
     seed: async (server) => {
       const db = server.db;
+      await seedClosedMonthCampus(server.db);
       await insertRow(db.db, tables.classes, {
         id: 'class-5',
         campusId: 'campus-1',
@@ -93,6 +106,66 @@ beforeAll(async () => {
   browser = await launchBrowser();
 }, 180_000);
 
+/**
+ * West campus: one student owing this month's tuition, and this month's financial period already
+ * CLOSED, as a close made elsewhere arrives. A month that has not ended cannot be closed here.
+ */
+async function seedClosedMonthCampus(db: AppDatabase): Promise<void> {
+  await addCampus(db, 'campus-west');
+  await addAccount(db, {
+    id: 'user-cashier-west',
+    role: 'cashier',
+    campusId: 'campus-west',
+    ...WEST_CASHIER,
+  });
+  await insertRow(db.db, tables.academicYears, {
+    id: 'ay-west',
+    campusId: 'campus-west',
+    name: 'West Session',
+    startMonth: monthFrom(month, -2),
+    endMonth: monthFrom(month, 9),
+    isCurrent: 1,
+    ...stamp,
+  });
+  await insertRow(db.db, tables.classes, {
+    id: 'class-w5',
+    campusId: 'campus-west',
+    name: 'Grade 5',
+    ...stamp,
+  });
+  await insertRow(db.db, tables.sections, { id: 'sec-w5a', classId: 'class-w5', name: 'A', ...stamp });
+  await insertRow(db.db, tables.students, {
+    id: 'stu-nadia',
+    campusId: 'campus-west',
+    admissionNumber: '2001',
+    fullName: 'Nadia Aslam',
+    classId: 'class-w5',
+    sectionId: 'sec-w5a',
+    status: 'active',
+    ...stamp,
+  });
+  await new FeeAssessmentService({ db, deviceId: 'seed' }).assess({
+    academicYearId: 'ay-west',
+    billingPeriod: month,
+    campusId: 'campus-west',
+    feeCategoryId: 'fee-tuition',
+    feeCategoryName: 'Tuition Fee',
+    discountPaisa: paisa(0),
+    recordId: 'tuition-nadia',
+    frequency: 'monthly',
+    grossPaisa: paisa(200_000),
+    studentId: 'stu-nadia',
+  });
+  const periods = new FinancialPeriodService({ db, deviceId: 'seed' });
+  await ensureCurrentFiscalYear({ db, periods, clock: systemClock }, 'campus-west');
+  await db.db
+    .updateTable('financialPeriods')
+    .set({ status: 'CLOSED', closedAt: stamp.createdAt, closedBy: 'admin-1' })
+    .where('campusId', '=', 'campus-west')
+    .where('periodName', '=', month)
+    .execute();
+}
+
 afterAll(async () => {
   await browser?.close();
   await app?.cleanup();
@@ -101,14 +174,19 @@ afterAll(async () => {
 
 /** A cashier signed in through the sign-in page, on the fee collection tab. */
 async function cashierAtCounter(
-  options: { viewport?: { width: number; height: number }; urdu?: boolean } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    urdu?: boolean;
+    account?: { username: string; password: string };
+  } = {},
 ) {
   const opened = await openPage(browser, { viewport: options.viewport ?? DESKTOP });
   const login = new LoginPageModel(opened.page);
   await login.open(app.url);
-  await login.signIn(CASHIER.username, CASHIER.password);
+  const account = options.account ?? CASHIER;
+  await login.signIn(account.username, account.password);
   await login.waitForSignedIn();
-  if (options.urdu) await opened.page.evaluate(() => localStorage.setItem('locale', 'ur_PK'));
+  if (options.urdu) await setDeviceLanguage(opened.context, app.url, 'ur_PK');
   const tab = new FeeCollectionTabModel(opened.page, options.urdu ? ur.feeTerminal : undefined);
   await tab.open(app.url);
   return { ...opened, tab };
@@ -298,47 +376,23 @@ describe('the cashier at the counter', () => {
   });
 
   it('shows the period sentence for a payment in a closed period and changes nothing', async () => {
-    const admin = await openPage(browser);
-    await signInAsAdmin(admin.context, app.url);
-    await call(admin.context, 'ledger.ensureCurrentFinancialYear', undefined, 'mutation');
-    const periods = await call<{ id: string; periodName: string }[]>(
-      admin.context,
-      'ledger.listFinancialPeriods',
-      undefined,
-      'query',
-    );
-    const period = periods.data?.find((p) => p.periodName === month);
-    expect(period).toBeDefined();
-    const closed = await call(admin.context, 'ledger.closePeriod', { periodId: period!.id }, 'mutation');
-    expect(closed.body).toMatchObject({ result: {} });
+    const { page, context, errors, tab } = await cashierAtCounter({ account: WEST_CASHIER });
+    await tab.searchFor('nadia', ['Nadia Aslam']);
+    const terminal = await tab.openStudent('Nadia Aslam');
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    await terminal.collectButton.click();
 
-    try {
-      const { page, context, errors, tab } = await cashierAtCounter();
-      await tab.searchFor('hamza', ['Hamza Yousaf']);
-      const terminal = await tab.openStudent('Hamza Yousaf');
-      await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
-      await terminal.collectButton.click();
-
-      await terminal.failure('Fee collection failed: Financial operation rejected: Period').waitFor();
-      expect(await terminal.failure('Fee collection failed').innerText()).toContain(`is CLOSED`);
-      expect(await terminal.currentMonthNet.innerText()).toBe('Current Month Net: Rs. 2000');
-      expect(await terminal.ledgerRows.count()).toBe(0);
-      expect(await ledgerOf(context, 'stu-hamza')).toEqual([]);
-      await terminal.collectButton.waitFor();
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      // The refused call itself is the one resource error the console reports.
-      expect(errors.filter((e) => !e.includes('status of 412'))).toEqual([]);
-      await context.close();
-    } finally {
-      await call(
-        admin.context,
-        'ledger.reopenPeriod',
-        { periodId: period!.id, reason: 'Closed only for the counter check' },
-        'mutation',
-      );
-      await admin.context.close();
-    }
-  }, 60_000);
+    await terminal.failure('Fee collection failed: Financial operation rejected: Period').waitFor();
+    expect(await terminal.failure('Fee collection failed').innerText()).toContain(`is CLOSED`);
+    expect(await terminal.currentMonthNet.innerText()).toBe('Current Month Net: Rs. 2000');
+    expect(await terminal.ledgerRows.count()).toBe(0);
+    expect(await ledgerOf(context, 'stu-nadia')).toEqual([]);
+    await terminal.collectButton.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The refused call itself is the one resource error the console reports.
+    expect(errors.filter((e) => !e.includes('status of 412'))).toEqual([]);
+    await context.close();
+  });
 
   it('keeps the search when the cashier goes back to the directory', async () => {
     const { context, errors, tab } = await cashierAtCounter();
@@ -402,6 +456,7 @@ describe('the cashier at the counter', () => {
     await preview.close();
     await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 0');
     expect(errors).toEqual([]);
+    await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();
   }, 60_000);
 });

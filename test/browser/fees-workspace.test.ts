@@ -144,7 +144,8 @@ describe('the monthly voucher run from the workspace', () => {
     await page.goto(new URL('/admin/fees?action=generate', app.url).toString());
     await run.monthField.fill(MONTH);
     await run.generateButton.click();
-    await run.resultLine(0, STUDENTS, MONTH).waitFor({ timeout: 120_000 });
+    // Nothing was left to bill: the run says so instead of "successfully generated 0 vouchers".
+    await run.noneLine(STUDENTS, MONTH).waitFor({ timeout: 120_000 });
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);

@@ -2,7 +2,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppShellModel } from './support/app-shell.model';
 import { launchBrowser, openPage } from './support/browser';
-import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from './support/seeded-app';
 import { SettingsHubModel } from './support/settings-hub.model';
 
 /** A 1 × 1 PNG, so the browser draws the picked logo. */
@@ -141,7 +147,7 @@ describe('the settings hub', () => {
     await context.close();
   });
 
-  it('opens every built tab without a fault: the theme applies at once, the gateway reads offline', async () => {
+  it('opens every tab on its built page without a fault: the theme applies at once, the gateway reads offline', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     const hub = new SettingsHubModel(page);
@@ -158,8 +164,11 @@ describe('the settings hub', () => {
     await hub.tab('Security').click();
     await hub.panel.getByRole('heading', { name: 'Database Keystore & Recovery' }).waitFor();
     await hub.panel.getByRole('heading', { name: 'Emergency Admin Recovery Key' }).waitFor();
+    // The cloud and AI setup is the finished page of /admin/settings/cloud-sync, inside the hub.
     await hub.tab('Cloud & AI Setup').click();
-    await page.getByText('This area is not available yet').waitFor();
+    for (const name of ['AI Multi-Provider Hub', 'Parent Cloud Gateway', 'Sync Outbox & Logs'])
+      await page.getByRole('tab', { name, exact: true }).waitFor();
+    expect(await page.getByText('This area is not available yet').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -175,6 +184,7 @@ describe('the settings hub', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.getByRole('combobox', { name: 'زبان منتخب کریں' }).inputValue()).toBe('اردو');
     expect(errors).toEqual([]);
+    await setDeviceLanguage(context, app.url, 'en_US');
     await context.close();
   });
 

@@ -95,6 +95,15 @@ describe('admitting a student', () => {
     await preview.close();
     // Printing leaves the dialog open for the desk's next step.
     await form.successDialog.waitFor();
+    // A concession opens the grant dialog on the student just saved, and leaves the card open too.
+    await form.successButton('Grant Concession').click();
+    const grant = page.getByRole('dialog', { name: 'Grant Scholarship / Concession' });
+    await expect
+      .poll(() => grant.getByRole('combobox', { name: /Target Student/ }).inputValue())
+      .toBe('Ali Khan (Adm: 0002)');
+    await grant.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await grant.waitFor({ state: 'detached' });
+    await form.successDialog.waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -123,6 +132,30 @@ describe('admitting a student', () => {
       await page.getByText('Row 2: Skipped (Admission # 3001 is already on the register)').isVisible(),
     ).toBe(true);
     expect(await page.getByText('Import Successful!').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('drops each field’s error once the field is right, and refuses a child born in 2030', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const form = new StudentRegistrationModel(page);
+    await form.open(app.url);
+    await form.saveButton.click();
+    const error = (text: string) => page.getByText(text, { exact: true });
+    await error('Student Full Name is required').waitFor();
+    await error('Father / Guardian Name is required').waitFor();
+
+    await form.fullName.fill('Hira Asif');
+    await error('Student Full Name is required').waitFor({ state: 'detached' });
+    // Fields not yet put right keep theirs.
+    expect(await error('Father / Guardian Name is required').count()).toBe(1);
+    // A date in the future is wrong at once, for what it is.
+    await form.dateOfBirth.fill('2030-03-01');
+    await error('Date of birth must lie between 1990-01-01 and today').waitFor();
+    expect(await error('Date of birth is required').count()).toBe(0);
+    await form.dateOfBirth.fill('2019-03-01');
+    await error('Date of birth must lie between 1990-01-01 and today').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

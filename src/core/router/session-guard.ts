@@ -53,7 +53,9 @@ export async function signOutHere(context: AppRouterContext): Promise<void> {
       const [path] = query.queryKey;
       return !(
         Array.isArray(path) &&
-        (path.join('.') === 'auth.getSession' || path.join('.') === 'system.getStatus')
+        (path.join('.') === 'auth.getSession' ||
+          path.join('.') === 'system.getStatus' ||
+          path.join('.') === 'system.getDevicePreferences')
       );
     },
   });

@@ -52,11 +52,13 @@ describe('the bottom bar', () => {
     expect(bottomBarOf(allowed)).toEqual({ branches, hasMore });
   });
 
-  it('highlights the first destination while an overflow branch is shown', () => {
-    const bar = bottomBarOf([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-    expect(selectedBarIndex(bar, 7)).toBe(0);
-    expect(selectedBarIndex(bar, 2)).toBe(2);
-    expect(selectedBarIndex(bar, null)).toBe(0);
+  it.each([
+    ['a branch of the bar', [0, 1, 2, 3, 4, 5, 6, 7], 2, 2],
+    ['a branch behind "More", never the first', [0, 1, 2, 3, 4, 5, 6, 7], 7, 'more'],
+    ['no branch at all', [0, 1, 2, 3, 4, 5, 6, 7], null, null],
+    ['a branch the bar cannot reach', [0, 1, 2], 7, null],
+  ])('highlights, for %s, what it is', (_case, allowed, current, expected) => {
+    expect(selectedBarIndex(bottomBarOf(allowed), current)).toBe(expected);
   });
 });
 

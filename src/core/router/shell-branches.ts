@@ -224,10 +224,16 @@ export function bottomBarOf(allowed: readonly number[]): BottomBar {
   return { branches: allowed, hasMore: false };
 }
 
-/** The bar's selected destination: the current branch's place, else the first. */
-export function selectedBarIndex(bar: BottomBar, current: number | null): number {
-  const position = current === null ? -1 : bar.branches.indexOf(current);
-  return Math.max(0, position);
+/**
+ * The bar's selected destination: the current branch's place; "more" when the branch is one the
+ * drawer behind "More" holds; null when no branch is shown. Never another branch: Settings open
+ * under "More" must not light up "Dashboard".
+ */
+export function selectedBarIndex(bar: BottomBar, current: number | null): number | 'more' | null {
+  if (current === null) return null;
+  const position = bar.branches.indexOf(current);
+  if (position >= 0) return position;
+  return bar.hasMore ? 'more' : null;
 }
 
 /** Width from which the shell shows the side rail instead of the bottom bar. */

@@ -5,6 +5,7 @@ import {
   calendarDaysBetween,
   isCalendarDateText,
   type SchoolCalendar,
+  schoolDateBounds,
   schoolDateProblem,
 } from './iso-date';
 
@@ -117,5 +118,42 @@ describe('the school date rule', () => {
         rule,
       ),
     ).toMatch(/lies outside 2020-01-01/);
+  });
+
+  // A picker offering these days offers exactly what the rule keeps: its ends pass, one day
+  // beyond either end is refused.
+  it.each([
+    ['a mark', calendar, mark, { first: '2025-06-01', last: '2026-03-09' }],
+    ['a due date', calendar, due, { first: '2026-03-09', last: '2026-05-31' }],
+    [
+      'a leave end',
+      calendar,
+      { label: 'The leave end date', daysAhead: 120 },
+      { first: '2025-06-01', last: '2026-05-31' },
+    ],
+    [
+      'a leave end late in the year',
+      { ...calendar, year: { name: 'Long', startMonth: '2025-06', endMonth: '2027-05' } },
+      { label: 'The leave end date', daysAhead: 120 },
+      { first: '2025-06-01', last: '2026-07-07' },
+    ],
+    [
+      'a plan without a year',
+      { today: '2026-03-09', year: null },
+      { label: 'The planned date' },
+      { first: '2020-01-01', last: '2027-12-31' },
+    ],
+  ])('offers a picker the days the rule keeps: %s', (_case, at, rule, bounds) => {
+    expect(schoolDateBounds(at, rule)).toEqual(bounds);
+    expect(schoolDateProblem(bounds.first, at, rule)).toBeNull();
+    expect(schoolDateProblem(bounds.last, at, rule)).toBeNull();
+    expect(schoolDateProblem(addCalendarDays(bounds.first, -1), at, rule)).not.toBeNull();
+    expect(schoolDateProblem(addCalendarDays(bounds.last, 1), at, rule)).not.toBeNull();
+  });
+
+  it('offers no day to a rule of today or earlier in a year that has not begun', () => {
+    const ahead = { today: '2026-03-09', year: { name: 'Next', startMonth: '2026-06', endMonth: '2027-05' } };
+    const bounds = schoolDateBounds(ahead, mark);
+    expect(bounds.first > bounds.last).toBe(true);
   });
 });

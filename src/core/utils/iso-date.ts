@@ -167,6 +167,29 @@ export interface SchoolDateRule {
   readonly notBefore?: { readonly date: string; readonly name: string };
 }
 
+/** What a picker needs of a `SchoolDateRule`: its reach ahead and the day it may not precede. */
+export interface PickerDateRule {
+  readonly label?: string;
+  readonly daysAhead?: number;
+  readonly notBefore?: { readonly date: string; readonly name?: string };
+}
+
+/**
+ * The first and last day a date picker offers for a date kept by `schoolDateProblem` under the same
+ * rule: every day between them, both included, keeps the rule, and the day before the first and
+ * the day after the last do not. `first` is after `last` when no day keeps it (an academic year
+ * that begins after today, for a rule that keeps dates to today or earlier).
+ */
+export function schoolDateBounds(calendar: SchoolCalendar, rule: PickerDateRule): DateWindow {
+  const window = schoolYearWindow(calendar);
+  const ahead = rule.daysAhead === undefined ? null : addCalendarDays(calendar.today, rule.daysAhead);
+  const floor = rule.notBefore?.date;
+  return {
+    first: floor !== undefined && floor > window.first ? floor : window.first,
+    last: ahead !== null && ahead < window.last ? ahead : window.last,
+  };
+}
+
 /**
  * The one date rule of school records made from the screens: the date is a real day written
  * "yyyy-MM-dd", inside the academic year the caller works in, no further after today than the

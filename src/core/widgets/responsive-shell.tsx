@@ -81,17 +81,31 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [switchOpen, setSwitchOpen] = useState(false);
 
-  // Each area keeps the place the user left it at, as its own navigation stack would.
+  // Each area keeps the place the user left it at, as its own navigation stack would. A page
+  // another area opened (the fee desk opening a student's fee page, under the students' address)
+  // is that area's errand, not a place in this one: "Students" must still open the roster.
   const lastPlace = useRef(new Map<number, string>());
+  const previousBranch = useRef<number | null | undefined>(undefined);
+  const resuming = useRef<string | null>(null);
   useEffect(() => {
-    if (current !== null) lastPlace.current.set(current, href);
+    const from = previousBranch.current;
+    previousBranch.current = current;
+    const resumed = resuming.current === href;
+    resuming.current = null;
+    if (current === null) return;
+    const root = SHELL_BRANCHES[current]?.path;
+    if (from === undefined || from === current || href === root || resumed)
+      lastPlace.current.set(current, href);
+    else lastPlace.current.delete(current);
   }, [current, href]);
 
   const switchBranch = (branch: number) => {
     const root = SHELL_BRANCHES[branch]?.path;
     if (!root) return;
     // The area already shown goes back to its first page; another resumes where it was left.
-    navigate(branch === current ? root : (lastPlace.current.get(branch) ?? root));
+    const destination = branch === current ? root : (lastPlace.current.get(branch) ?? root);
+    resuming.current = destination;
+    navigate(destination);
   };
 
   // F1 over an open guide opens another copy above it, as every press asks for one.

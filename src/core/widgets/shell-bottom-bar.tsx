@@ -1,6 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { bottomBarOf, SHELL_BRANCHES, selectedBarIndex } from '../router/shell-branches';
 import { AppIcon } from './app-icons';
+import { onNavigationClick } from './navigation-link';
 
 /** The bottom bar's height (as app-widgets.css sets it), for controls that float above it. */
 export const SHELL_BOTTOM_BAR_HEIGHT = 62;
@@ -25,23 +26,28 @@ export function ShellBottomBar({ allowed, current, onSelect, onMore }: ShellBott
         if (!branch) return null;
         const isSelected = position === selected;
         return (
-          <button
+          <a
             key={branchIndex}
-            type="button"
+            href={branch.path}
             className="app-bottombar-item"
             data-selected={isSelected}
             aria-current={isSelected ? 'page' : undefined}
-            onClick={() => onSelect(branchIndex)}
+            onClick={onNavigationClick(() => onSelect(branchIndex))}
           >
             <span className="app-bottombar-indicator">
               <AppIcon name={branch.icon} filled={isSelected} size={22} />
             </span>
             <span className="app-bottombar-label">{t(branch.barLabel)}</span>
-          </button>
+          </a>
         );
       })}
       {bar.hasMore && (
-        <button type="button" className="app-bottombar-item" data-selected={false} onClick={onMore}>
+        <button
+          type="button"
+          className="app-bottombar-item"
+          data-selected={selected === 'more'}
+          onClick={onMore}
+        >
           <span className="app-bottombar-indicator">
             <AppIcon name="keyboard_control" size={22} />
           </span>

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { allowedGroups, SHELL_BRANCHES } from '../router/shell-branches';
 import { AppIcon } from './app-icons';
 import { Drawer } from './app-modal';
+import { onNavigationClick } from './navigation-link';
 
 export interface ShellDrawerProps {
   readonly opened: boolean;
@@ -49,16 +50,17 @@ export function ShellDrawer({ opened, onClose, allowed, current, userName, onSel
               return (
                 <NavLink
                   key={branchIndex}
-                  component="button"
+                  component="a"
+                  href={branch.path}
                   active={isCurrent}
                   aria-current={isCurrent ? 'page' : undefined}
                   label={t(branch.barLabel)}
                   fw={isCurrent ? 700 : 500}
                   leftSection={<AppIcon name={branch.icon} filled={isCurrent} size={22} />}
-                  onClick={() => {
+                  onClick={onNavigationClick(() => {
                     onClose();
                     onSelect(branchIndex);
-                  }}
+                  })}
                 />
               );
             })}

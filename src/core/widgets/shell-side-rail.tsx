@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { allowedGroups, SHELL_BRANCHES } from '../router/shell-branches';
 import { AppIcon } from './app-icons';
+import { onNavigationClick } from './navigation-link';
 
 export interface ShellSideRailProps {
   readonly allowed: readonly number[];
@@ -47,18 +48,18 @@ export function ShellSideRail({ allowed, current, expanded, onToggle, onSelect }
             const isCurrent = branchIndex === current;
             const label = t(branch.railLabel);
             const item = (
-              <button
+              <a
                 key={branchIndex}
-                type="button"
+                href={branch.path}
                 className="app-rail-item"
                 data-current={isCurrent}
                 aria-current={isCurrent ? 'page' : undefined}
                 aria-label={expanded ? undefined : label}
-                onClick={() => onSelect(branchIndex)}
+                onClick={onNavigationClick(() => onSelect(branchIndex))}
               >
                 <AppIcon name={branch.icon} filled={isCurrent} size={expanded ? 20 : 22} />
                 {expanded && <span className="app-rail-item-label">{label}</span>}
-              </button>
+              </a>
             );
             return expanded ? (
               item

@@ -22,7 +22,8 @@ import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
  * sign-in page (nobody can be signed in there; its proofs are throttled), the process status and
  * the unlocking of a locked database (nobody can be signed in then either; refused once it is
  * open), and pairing a fresh terminal from the sign-in page (its status and the sign-in that
- * follows answer only the browser holding that connect's ticket). Every other procedure must
+ * follows answer only the browser holding that connect's ticket), and the device's language and
+ * time zone, which the sign-in page shows in. Every other procedure must
  * refuse a caller without a session.
  */
 const PUBLIC_PROCEDURES = [
@@ -32,6 +33,7 @@ const PUBLIC_PROCEDURES = [
   'auth.getRecoveryOffer',
   'auth.recoverAdmin',
   'system.getStatus',
+  'system.getDevicePreferences',
   'system.getUnlockOptions',
   'system.unlockWithRecoveryCode',
   'system.unlockWithKeystorePassword',
@@ -44,10 +46,12 @@ const PUBLIC_PROCEDURES = [
  * Callable by any signed-in role, because they act on the caller's own account or session, or
  * read what every signed-in screen needs (the module switches, the caller's permissions, academic
  * years and academic scope, the active year, which each session chooses for itself, and the
- * stream of changed table names). Every procedure on neither list must name a permission.
+ * stream of changed table names, and the device's language, which each may choose in its own
+ * settings). Every procedure on neither list must name a permission.
  */
 const SESSION_ONLY_PROCEDURES = [
   'system.onTablesChanged',
+  'system.setDeviceLanguage',
   'auth.signOut',
   'auth.changePassword',
   'auth.setPin',

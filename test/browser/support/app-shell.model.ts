@@ -47,7 +47,7 @@ export class AppShellModel {
     const buttons = await this.page
       .locator('nav.app-rail, nav.app-bottombar')
       .first()
-      .getByRole('button')
+      .locator('a.app-rail-item, .app-bottombar-item')
       .all();
     return Promise.all(
       buttons.map(async (button) =>
@@ -57,20 +57,23 @@ export class AppShellModel {
   }
 
   railItem(label: string): Locator {
-    return this.page.locator('nav.app-rail').getByRole('button', { name: label, exact: true });
+    return this.page.locator('nav.app-rail').getByRole('link', { name: label, exact: true });
   }
 
   barItem(label: string): Locator {
-    return this.page.locator('nav.app-bottombar').getByRole('button', { name: label, exact: true });
+    return this.page
+      .locator('nav.app-bottombar')
+      .getByRole('link', { name: label, exact: true })
+      .or(this.page.locator('nav.app-bottombar').getByRole('button', { name: label, exact: true }));
   }
 
   /** The bottom bar's highlighted destination. */
   selectedBarItem(): Locator {
-    return this.page.locator('nav.app-bottombar').locator('button[aria-current="page"]');
+    return this.page.locator('nav.app-bottombar').locator('[data-selected="true"]');
   }
 
   drawerItem(label: string): Locator {
-    return this.drawer.getByRole('button', { name: label, exact: true });
+    return this.drawer.getByRole('link', { name: label, exact: true });
   }
 
   async chooseFromUserMenu(entry: string): Promise<void> {

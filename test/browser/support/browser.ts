@@ -46,6 +46,8 @@ export interface OpenPageOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** The page may write and read the clipboard (the support report is copied there). */
   readonly clipboard?: boolean;
+  /** The browser's own time zone, when a test needs one other than the machine's. */
+  readonly timezoneId?: string;
 }
 
 /** A page in a fresh context (its own storage), so one test's language choice never leaks into another. */
@@ -53,6 +55,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1024, height: 720 },
     locale: 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();

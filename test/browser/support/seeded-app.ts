@@ -104,3 +104,27 @@ async function replaceAdminStartPassword(baseUrl: string): Promise<void> {
 export function signInAsAdmin(context: BrowserContext, baseUrl: string): Promise<void> {
   return signInThroughApi(context, baseUrl, { username: 'admin', password: ADMIN_PASSWORD });
 }
+
+/**
+ * Sets the device's language through its procedure with the context's session, as the language
+ * switcher does; every browser of the device follows it. Tests that change it set it back.
+ */
+export async function setDeviceLanguage(
+  context: BrowserContext,
+  baseUrl: string,
+  locale: 'en_US' | 'ur_PK' | 'ps_AF',
+): Promise<void> {
+  const response = await context.request.post(new URL('/trpc/system.setDeviceLanguage', baseUrl).toString(), {
+    data: { locale },
+  });
+  if (!response.ok()) throw new Error(`Setting the device language failed: ${await response.text()}`);
+}
+
+/** The device's saved language ("ur_PK"), or null when none was chosen yet. */
+export async function deviceLanguage(context: BrowserContext, baseUrl: string): Promise<string | null> {
+  const response = await context.request.get(
+    new URL('/trpc/system.getDevicePreferences', baseUrl).toString(),
+  );
+  const body = (await response.json()) as { result: { data: { locale: string | null } } };
+  return body.result.data.locale;
+}

@@ -26,7 +26,8 @@ export class VoucherRunDialogModel {
   ) {
     this.dialog = page
       .getByRole('dialog', { name: texts.title })
-      .or(page.getByRole('dialog', { name: texts.doneTitle }));
+      .or(page.getByRole('dialog', { name: texts.doneTitle }))
+      .or(page.getByRole('dialog', { name: texts.noneTitle }));
     this.yearSelect = this.dialog.getByRole('textbox', { name: texts.yearLabel, exact: true });
     this.monthField = this.dialog.getByRole('textbox', { name: texts.monthLabel, exact: true });
     this.generateButton = this.dialog.getByRole('button', { name: texts.generate, exact: true });
@@ -36,6 +37,14 @@ export class VoucherRunDialogModel {
     this.consolidate = this.dialog.getByRole('checkbox', { name: texts.consolidate });
     this.printButton = this.dialog.getByRole('button', { name: texts.print, exact: true });
     this.closeButton = this.dialog.getByRole('button', { name: en.feeDialogs.close, exact: true });
+  }
+
+  /** The sentence of a finished run that found nothing left to bill, under its own title. */
+  noneLine(students: number, month: string): Locator {
+    const text = students === 1 ? this.texts.noneCreated_one : this.texts.noneCreated_other;
+    return this.page
+      .getByRole('dialog', { name: this.texts.noneTitle })
+      .getByText(text.replace('{{count}}', String(students)).replace('{{month}}', month), { exact: true });
   }
 
   /** The sentence that reports the finished run. */

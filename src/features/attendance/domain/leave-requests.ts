@@ -10,6 +10,7 @@ import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/s
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
 import { LEAVE_MARK_REMARK_PREFIX } from '../../../core/sync/leave-marks';
 import { calendarDaysBetween, isCalendarDateText } from '../../../core/utils/iso-date';
+import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from './attendance-date.rules';
 import { writeStaffMark } from './staff-attendance';
 import { attendanceRowId, isOnRoll } from './student-attendance.writes';
 
@@ -51,10 +52,9 @@ export const NO_SCHOOL_CODE_MESSAGE =
 export const notOnRollLeaveMessage = (name: string, status: string) =>
   `${name || 'The student'} is no longer on the roll (status "${status}"), so no leave can be given; reject the application instead.`;
 
-/** The furthest a leave may reach after today: the last day the application form offers. */
-export const LEAVE_DAYS_AHEAD = 120;
+export { LEAVE_DAYS_AHEAD };
 /** The longest leave: the form offers a start from 30 days back and an end up to 120 days ahead. */
-export const LONGEST_LEAVE_DAYS = 151;
+export const LONGEST_LEAVE_DAYS = LEAVE_DAYS_BACK + LEAVE_DAYS_AHEAD + 1;
 
 export interface LeaveFiling {
   readonly actor: SessionActor;

@@ -7,13 +7,10 @@ import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
-import {
-  assertSchoolDate,
-  type SchoolCalendar,
-  type SchoolDateRule,
-} from '../../../core/providers/school-calendar';
+import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
 import { type CloudDeleteDeps, enqueueCloudDelete } from '../../cloud-sync/domain/bridge/cloud-delete-events';
+import { ATTENDANCE_DATE_RULE } from './attendance-date.rules';
 
 /**
  * The one writer of student attendance marks. A mark is one `attendance` row per student and
@@ -51,7 +48,7 @@ export function isOnRoll(status: string | null | undefined): boolean {
 }
 
 /** The days a mark may take: in the academic year, today at the latest. */
-export const ATTENDANCE_DATE_RULE: SchoolDateRule = { label: 'The attendance date', daysAhead: 0 };
+export { ATTENDANCE_DATE_RULE };
 
 export interface StudentMarkInput {
   /** The caller's session: `marked_by`, the device and the campus rule come from here. */

@@ -13,9 +13,11 @@ describe('attendance days', () => {
     ['steps back across a month end', '2026-03-01', -1, '2026-02-28'],
     ['steps forward up to today', '2026-03-09', 1, '2026-03-10'],
     ['refuses a step past today', '2026-03-10', 1, null],
+    ['refuses a step before the year', '2025-06-01', -1, null],
     ['steps from today when the day is no date', 'garbage', -1, '2026-03-09'],
   ])('%s', (_case, from, days, expected) => {
-    expect(stepDay(from, days, earlyMorning)).toBe(expected);
+    const offered = { first: '2025-06-01', last: '2026-03-10' };
+    expect(stepDay(from, days, offered, earlyMorning)).toBe(expected);
   });
 
   it.each([

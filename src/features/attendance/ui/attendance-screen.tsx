@@ -26,8 +26,10 @@ import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
+import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { useSession } from '../../auth/ui/use-session';
 import { useCommunicationLauncher } from '../../communication/ui/use-communication-launcher';
+import { ATTENDANCE_DATE_RULE } from '../domain/attendance-date.rules';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
 import { LeaveRequestsTab } from './leave-requests-tab';
@@ -232,9 +234,11 @@ function StudentToolbar(props: {
   const frame = useQuery(trpc.attendance.getFrame.queryOptions());
   const today = todayText();
   const isToday = props.date === today;
+  // The days the server takes a mark for: the academic year, up to today.
+  const offered = useSchoolDateBounds(ATTENDANCE_DATE_RULE);
   const teacher = props.role === 'teacher';
   const step = (days: number) => {
-    const next = stepDay(props.date, days);
+    const next = stepDay(props.date, days, offered);
     if (next) props.onDate(next);
   };
   const sections = (frame.data?.sections ?? []).filter((s) => teacher || s.classId === props.classId);
@@ -261,6 +265,7 @@ function StudentToolbar(props: {
             <ActionIcon
               variant="subtle"
               aria-label={t('attendanceScreen.toolbar.previousDay')}
+              disabled={stepDay(props.date, -1, offered) === null}
               onClick={() => step(-1)}
             >
               <AppIcon name="arrow_back" size={18} />
@@ -270,10 +275,11 @@ function StudentToolbar(props: {
               type="date"
               aria-label={t('attendanceScreen.toolbar.date')}
               value={props.date}
-              max={today}
+              min={offered.first}
+              max={offered.last}
               onChange={(e) => {
                 const value = e.currentTarget.value;
-                if (value && value <= today) props.onDate(value);
+                if (value && isWithinBounds(value, offered)) props.onDate(value);
               }}
               size="xs"
               leftSection={<AppIcon name="calendar_month" size={16} />}
@@ -281,7 +287,7 @@ function StudentToolbar(props: {
             <ActionIcon
               variant="subtle"
               aria-label={t('attendanceScreen.toolbar.nextDay')}
-              disabled={isToday}
+              disabled={stepDay(props.date, 1, offered) === null}
               onClick={() => step(1)}
               style={{ transform: 'scaleX(-1)' }}
             >

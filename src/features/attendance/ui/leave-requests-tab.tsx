@@ -23,6 +23,8 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
+import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
+import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
 
 const CATEGORIES = [
@@ -320,6 +322,11 @@ export function ApplyLeaveDialog(props: {
   const [category, setCategory] = useState<(typeof CATEGORIES)[number]>('Sick Leave');
   const [from, setFrom] = useState(today);
   const [to, setTo] = useState(addDays(today, 1));
+  // The academic year's days the server takes, from the form's month back to its reach ahead.
+  const reach = useSchoolDateBounds({
+    daysAhead: LEAVE_DAYS_AHEAD,
+    notBefore: { date: addDays(today, -LEAVE_DAYS_BACK) },
+  });
   const [reason, setReason] = useState('');
   const [classId, setClassId] = useState<string | null>(null);
   const [studentId, setStudentId] = useState<string | null>(null);
@@ -417,8 +424,8 @@ export function ApplyLeaveDialog(props: {
             type="date"
             label={t('attendanceScreen.leave.fromDate')}
             value={from}
-            min={addDays(today, -30)}
-            max={addDays(today, 120)}
+            min={reach.first}
+            max={reach.last}
             onChange={(e) => {
               const v = e.currentTarget.value;
               if (!v) return;
@@ -431,7 +438,7 @@ export function ApplyLeaveDialog(props: {
             label={t('attendanceScreen.leave.toDate')}
             value={to}
             min={from}
-            max={addDays(today, 120)}
+            max={reach.last}
             onChange={(e) => {
               const v = e.currentTarget.value;
               if (v && v >= from) setTo(v);

@@ -21,6 +21,8 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
+import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
+import { ATTENDANCE_DATE_RULE } from '../domain/attendance-date.rules';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { StaffMonthlyMatrixView } from './staff-monthly-matrix-view';
 import { StaffSessionReportView } from './staff-session-report-view';
@@ -76,6 +78,7 @@ function StaffDailyView() {
   const allPresent = useMutation(trpc.attendance.markAllStaffPresent.mutationOptions());
   const restAbsent = useMutation(trpc.attendance.markRemainingStaffAbsent.mutationOptions());
   const today = todayText();
+  const offered = useSchoolDateBounds(ATTENDANCE_DATE_RULE);
   const failed =
     (key: 'attendanceScreen.staff.bulkFailed' | 'attendanceScreen.staff.failed') => (e: unknown) =>
       notifications.show({
@@ -136,8 +139,9 @@ function StaffDailyView() {
             <ActionIcon
               variant="subtle"
               aria-label={t('attendanceScreen.toolbar.previousDay')}
+              disabled={stepDay(date, -1, offered) === null}
               onClick={() => {
-                const next = stepDay(date, -1);
+                const next = stepDay(date, -1, offered);
                 if (next) setDate(next);
               }}
             >
@@ -148,19 +152,20 @@ function StaffDailyView() {
               size="xs"
               aria-label={t('attendanceScreen.staff.date')}
               value={date}
-              max={today}
+              min={offered.first}
+              max={offered.last}
               onChange={(e) => {
                 const v = e.currentTarget.value;
-                if (v && v <= today) setDate(v);
+                if (v && isWithinBounds(v, offered)) setDate(v);
               }}
             />
             <ActionIcon
               variant="subtle"
-              disabled={date === today}
+              disabled={stepDay(date, 1, offered) === null}
               aria-label={t('attendanceScreen.toolbar.nextDay')}
               style={{ transform: 'scaleX(-1)' }}
               onClick={() => {
-                const next = stepDay(date, 1);
+                const next = stepDay(date, 1, offered);
                 if (next) setDate(next);
               }}
             >

@@ -8,7 +8,6 @@ import {
   Divider,
   Group,
   Loader,
-  ScrollArea,
   SegmentedControl,
   Stack,
   Text,
@@ -199,40 +198,40 @@ export function StudentDailyView(props: {
 
   return (
     <Stack gap="xs">
-      <ScrollArea type="never">
-        <Group gap={8} wrap="nowrap" py={4}>
-          {chip('present', t('attendanceScreen.status.present'), counts.present)}
-          {chip('absent', t('attendanceScreen.status.absent'), counts.absent)}
-          {chip('leave', t('attendanceScreen.status.leave'), counts.leave)}
-          {chip('late', t('attendanceScreen.status.late'), counts.late)}
-          {chip('unmarked', t('attendanceScreen.status.unmarked'), unmarked)}
-          <Text c="dimmed" size="sm">
-            {t('attendanceScreen.daily.total', { count: students.length })}
-          </Text>
-          <Button variant="light" color="green" onClick={() => void markAll()} loading={allPresent.isPending}>
-            {t('attendanceScreen.daily.markAllPresent')}
+      {/* The counts and the day's actions wrap on a phone: a row scrolled sideways would hide
+          "Mark All Present" off the screen. */}
+      <Group gap={8} wrap="wrap" py={4}>
+        {chip('present', t('attendanceScreen.status.present'), counts.present)}
+        {chip('absent', t('attendanceScreen.status.absent'), counts.absent)}
+        {chip('leave', t('attendanceScreen.status.leave'), counts.leave)}
+        {chip('late', t('attendanceScreen.status.late'), counts.late)}
+        {chip('unmarked', t('attendanceScreen.status.unmarked'), unmarked)}
+        <Text c="dimmed" size="sm">
+          {t('attendanceScreen.daily.total', { count: students.length })}
+        </Text>
+        <Button variant="light" color="green" onClick={() => void markAll()} loading={allPresent.isPending}>
+          {t('attendanceScreen.daily.markAllPresent')}
+        </Button>
+        {unmarked > 0 && (
+          <Button
+            variant="outline"
+            color="red"
+            onClick={() => void markRest()}
+            loading={remainingAbsent.isPending}
+          >
+            {t('attendanceScreen.daily.markRemainingAbsent', { count: unmarked })}
           </Button>
-          {unmarked > 0 && (
-            <Button
-              variant="outline"
-              color="red"
-              onClick={() => void markRest()}
-              loading={remainingAbsent.isPending}
-            >
-              {t('attendanceScreen.daily.markRemainingAbsent', { count: unmarked })}
-            </Button>
-          )}
-          {counts.absent > 0 && props.onAlert && (
-            <Button
-              style={{ background: '#25D366', color: 'white' }}
-              leftSection={<AppIcon name="chat" size={16} />}
-              onClick={() => props.onAlert?.(absentIds)}
-            >
-              {t('attendanceScreen.daily.alert', { count: counts.absent })}
-            </Button>
-          )}
-        </Group>
-      </ScrollArea>
+        )}
+        {counts.absent > 0 && props.onAlert && (
+          <Button
+            style={{ background: '#25D366', color: 'white' }}
+            leftSection={<AppIcon name="chat" size={16} />}
+            onClick={() => props.onAlert?.(absentIds)}
+          >
+            {t('attendanceScreen.daily.alert', { count: counts.absent })}
+          </Button>
+        )}
+      </Group>
       <Divider />
       {shown.length === 0 ? (
         <Center mih={120}>
@@ -249,13 +248,19 @@ export function StudentDailyView(props: {
             <Box key={student.id} role="group" aria-label={student.fullName}>
               <Card withBorder padding="xs">
                 <Group justify="space-between" wrap="wrap" gap="xs">
-                  <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: 1 }}>
+                  {/* The name keeps room for itself; the status buttons move below it when the
+                      row is too narrow for both, rather than squeezing the name to a letter. */}
+                  <Group gap="sm" wrap="nowrap" style={{ minWidth: 200, flex: '1 1 200px' }}>
                     <Avatar radius="xl" style={{ background: `${color}28`, color }}>
                       {(student.fullName[0] ?? '?').toUpperCase()}
                     </Avatar>
                     <Stack gap={0} style={{ minWidth: 0 }}>
                       <Group gap={6} wrap="nowrap">
-                        <Text fw={700} truncate>
+                        <Text
+                          fw={700}
+                          data-testid="attendance-student-name"
+                          style={{ overflowWrap: 'anywhere' }}
+                        >
                           {student.fullName}
                         </Text>
                         {leave !== undefined && (

@@ -15,6 +15,7 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LanguageSwitcher } from '../../../web/language-switcher';
 import { useTRPC } from '../../../web/trpc';
 import { ConnectServerDialog } from '../../sync/ui/connect-server-dialog';
 import type { SessionSummary } from '../api/auth.router';
@@ -211,6 +212,10 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
               </Group>
             </Anchor>
           )}
+          {/* The device's language can be chosen before anyone signs in. */}
+          <Group justify="center">
+            <LanguageSwitcher />
+          </Group>
         </Stack>
       </form>
       <ChangePasswordDialog

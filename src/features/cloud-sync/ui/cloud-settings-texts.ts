@@ -1,10 +1,12 @@
+import { schoolWallClockOf } from '../../../web/school-time';
+
 /** Texts the cloud settings tabs build from the cloud status and the gateway form. */
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "MMM dd, yyyy – hh:mm a" on this browser's clock. */
+/** "MMM dd, yyyy – hh:mm a" on the school's clock. */
 export function lastSyncText(iso: string): string {
-  const d = new Date(iso);
+  const d = schoolWallClockOf(iso);
   if (Number.isNaN(d.getTime())) return iso;
   const p = (n: number) => String(n).padStart(2, '0');
   const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;

@@ -7,10 +7,11 @@ import { CloudGatewayTab } from './cloud-gateway-tab';
 import { CloudOutboxTab } from './cloud-outbox-tab';
 
 /**
- * The AI hub and the cloud gateway at their own address, until the settings hub holds them as a
- * tab. Their addresses and keys serve every campus: a role that works inside one campus is told so.
+ * The AI hub, the cloud gateway and the outbox: a page of its own at "/admin/settings/cloud-sync",
+ * and, `embedded`, the settings hub's "Cloud & AI Setup" tab, whose tab bar already names it. Their
+ * addresses and keys serve every campus: a role that works inside one campus is told so.
  */
-export function CloudSyncPage() {
+export function CloudSyncPage({ embedded = false }: { readonly embedded?: boolean }) {
   const { t } = useTranslation();
   const session = useSession();
   if (session.data && !AppPermission.hasWholeSchoolPermission(session.data.role, 'manageSettings'))
@@ -24,7 +25,7 @@ export function CloudSyncPage() {
     );
   return (
     <Stack p="md" maw={900}>
-      <Title order={2}>{t('cloudGateway.pageTitle')}</Title>
+      {embedded ? null : <Title order={2}>{t('cloudGateway.pageTitle')}</Title>}
       <Tabs defaultValue="ai" keepMounted={false}>
         <Tabs.List>
           <Tabs.Tab value="ai">{t('aiHub.tabAi')}</Tabs.Tab>
@@ -43,4 +44,9 @@ export function CloudSyncPage() {
       </Tabs>
     </Stack>
   );
+}
+
+/** The settings hub's "Cloud & AI Setup" tab. */
+export function CloudSyncSettingsTab() {
+  return <CloudSyncPage embedded />;
 }

@@ -1,3 +1,3 @@
 export { CloudGatewayTab } from './cloud-gateway-tab';
 export { CloudOutboxTab, registerCloudSyncQueryTables } from './cloud-outbox-tab';
-export { CloudSyncPage } from './cloud-sync-page';
+export { CloudSyncPage, CloudSyncSettingsTab } from './cloud-sync-page';

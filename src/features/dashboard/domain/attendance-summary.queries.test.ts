@@ -62,6 +62,9 @@ beforeAll(async () => {
   await addTeacher(db, 'tb');
   await addTeacher(db, 'tc');
   await addAccount(db, { id: 'dad', role: 'parent', campusId: 'campus-1' });
+  // A teacher who left: the account is disabled, and so no longer staff.
+  await addTeacher(db, 'gone');
+  await db.db.updateTable('users').set({ isActive: 0 }).where('id', '=', 'gone').execute();
   await addStaffAttendance(db, 's-ta', 'ta', today, 'late');
   await addStaffAttendance(db, 's-tb', 'tb', today, 'absent');
   await addStaffAttendance(db, 's-dad', 'dad', today, 'present');
@@ -80,7 +83,7 @@ describe("today's attendance", () => {
     });
   });
 
-  it('divides the staff figures by the live staff count, parents left out', async () => {
+  it('divides the staff figures by the live staff count, parents and disabled accounts left out', async () => {
     // admin-1, ta, tb and tc are the staff; tc and the administrator are unmarked.
     expect(await staffAttendanceSummary(scope())).toEqual({ present: 1, absent: 1, total: 4, unmarked: 2 });
   });

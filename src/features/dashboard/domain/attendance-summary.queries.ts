@@ -12,7 +12,7 @@ import {
 /**
  * Attendance figures. Present means "present" or "late", absent "absent" or "leave" (exact
  * texts; the month heatmap alone ignores letter case). Only live rows of active students (and of
- * live staff) of the scope count, and `total` is the live head count, so `unmarked` (those with
+ * live, active staff) of the scope count, and `total` is the live head count, so `unmarked` (those with
  * neither kind of row today) is always what is left.
  */
 export interface AttendanceSummary {
@@ -43,9 +43,13 @@ export const STAFF_ATTENDANCE_TABLES = ['staff_attendance', 'users'] as const;
 const PRESENT = `status IN ('present', 'late')`;
 const ABSENT = `status IN ('absent', 'leave')`;
 
-/** Live staff: users who are neither parents nor students, of the scope's campus. */
+/**
+ * Live staff: accounts neither deleted nor disabled that are neither parents nor students. A
+ * disabled account (someone who left) is no longer staff: it would swell the head count and the
+ * roll call still to take.
+ */
 export function liveStaffSql(alias: string): string {
-  return `(COALESCE(${alias}.is_deleted, 0) = 0 AND LOWER(TRIM(${alias}.role)) NOT IN ('parent', 'student'))`;
+  return `(COALESCE(${alias}.is_deleted, 0) = 0 AND COALESCE(${alias}.is_active, 1) <> 0 AND LOWER(TRIM(${alias}.role)) NOT IN ('parent', 'student'))`;
 }
 
 export function summaryOf(present: number, absent: number, total: number): AttendanceSummary {

@@ -113,7 +113,7 @@ describe('monthly finance summary', () => {
     expect((await monthlyFinancialSummary(school(), '2026-03')).feesCollected).toBe(0);
   });
 
-  it('nets dues against a positive wallet only, and counts only active students of the month or earlier', async () => {
+  it('nets dues against a positive wallet only, and counts the students of the month or earlier, those who left too', async () => {
     const owing: [string, string | null, number, string][] = [
       ['covered', 'active', 8_000, '2026-03'],
       ['negative-wallet', 'active', -2_000, '2026-03'],
@@ -129,9 +129,10 @@ describe('monthly finance summary', () => {
     }
     await addStudent(t.db, 'deleted', { isDeleted: 1 });
     await addFeeRecord(t.db, 'fr-deleted', 'deleted', '2026-03', 5_000);
-    // negative-wallet adds its 5,000; the blank status counts as active (the roster's rule).
-    expect((await monthlyFinancialSummary(school(), '2026-03')).pendingDues).toBe(100);
-    expect(await totalDefaultersCount(school(), '2026-03')).toBe(2);
+    // negative-wallet adds its 5,000, the blank status its own, and the student who left still owes
+    // what the ledger holds; the deleted student and the next month's record do not count.
+    expect((await monthlyFinancialSummary(school(), '2026-03')).pendingDues).toBe(150);
+    expect(await totalDefaultersCount(school(), '2026-03')).toBe(3);
   });
 
   it('limits a campus to its own money', async () => {

@@ -7,6 +7,8 @@ import { pendingIn, remainderAfterCredit } from './finance-summary.queries';
 export interface DefaulterInfo {
   readonly student: Student;
   readonly amountDue: number;
+  /** The student has left the school and still owes this. */
+  readonly hasLeft: boolean;
 }
 
 export interface AgingDuesBreakdown {
@@ -71,7 +73,9 @@ export async function topDefaulters(
   const byId = new Map(students.map((student) => [student.id, student as Student]));
   return owing.flatMap((row) => {
     const student = byId.get(row.studentId);
-    return student ? [{ student, amountDue: toRupees(row.remainder) }] : [];
+    return student
+      ? [{ student, amountDue: toRupees(row.remainder), hasLeft: dues.hasLeft(row.studentId) }]
+      : [];
   });
 }
 

@@ -15,6 +15,7 @@ import {
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { schoolNow, schoolWallClockOf } from '../../../web/school-time';
 import { dayTagOf } from './academic-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useUpcomingEvents } from './use-dashboard-figures';
@@ -33,7 +34,7 @@ export function UpcomingEventsCard({ access }: { readonly access: DashboardAcces
   const { t, i18n } = useTranslation();
   const events = useUpcomingEvents(access);
   if (!events) return null;
-  const now = new Date();
+  const now = schoolNow();
   const month = new Intl.DateTimeFormat(i18n.language, { month: 'short' });
   return (
     <Paper withBorder radius="md" p="md" component="section" aria-label={t('dashboard.cards.upcoming')}>
@@ -75,7 +76,7 @@ export function UpcomingEventsCard({ access }: { readonly access: DashboardAcces
         <Stack gap={0}>
           {events.value.slice(0, 4).map((item, index) => {
             const tag = dayTagOf(item.dateKey, now);
-            const date = new Date(item.date);
+            const date = schoolWallClockOf(item.date);
             const look = KIND_LOOK[item.typeLabel];
             return (
               <Fragment key={item.id}>

@@ -1,3 +1,4 @@
+import { schoolWallClockOf } from '../../../web/school-time';
 import { daysUntil, parseLocalDateTime } from '../domain/period-time';
 
 /**
@@ -23,7 +24,7 @@ export function examCountdownOf(
   examDate: string,
   now: Date,
 ): { readonly key: 'examToday' | 'examTomorrow' | 'daysToGo'; readonly n: number; readonly urgent: boolean } {
-  const date = new Date(examDate);
+  const date = schoolWallClockOf(examDate);
   const days = Number.isNaN(date.getTime()) ? 0 : Math.max(0, daysUntil(date, now));
   if (days === 0) return { key: 'examToday', n: 0, urgent: true };
   if (days === 1) return { key: 'examTomorrow', n: 1, urgent: true };

@@ -10,7 +10,7 @@ import { PendingApprovalsCard, RecentAdmissionsCard } from './approvals-cards';
 import { AcademicAtRiskCard } from './at-risk-card';
 import { type AttentionItem, attentionItems } from './attention-items';
 import { AdminFocusCharts, AdminFocusTrends } from './charts/focus-charts';
-import { valueOr } from './dashboard-figures';
+import { combined, valueOr } from './dashboard-figures';
 import { DefaultersListCard } from './finance-cards';
 import { DashboardKpiStrip } from './kpi-strip';
 import { NeedsAttentionList } from './needs-attention-list';
@@ -50,17 +50,36 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   );
   const absent = useAbsentTeachers(access);
   const reviews = usePendingReviews(access);
+  const unmarked = useUnmarkedSections(access);
+  const requests = useParentRequests(access);
+  const leaves = useLeaveSplit(access);
+  const approvals = useFinanceApprovalsCount(access);
+  const incidents = useConductIncidents(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
+  // The list may say "all clear" only once every source it reads has answered; a source the role
+  // may not read (null) is not waited for.
+  const sources = combined(
+    [
+      absent,
+      unmarked,
+      requests,
+      leaves,
+      approvals,
+      reviews.lessonPlans,
+      reviews.studyPacks,
+      incidents,
+    ].filter((source) => source !== null),
+  );
   const items = attentionItems({
     uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
-    unmarkedSections: valueOr(useUnmarkedSections(access), null),
-    parentRequests: valueOr(useParentRequests(access), null),
-    leaves: valueOr(useLeaveSplit(access), null),
-    financeApprovals: valueOr(useFinanceApprovalsCount(access), null),
+    unmarkedSections: valueOr(unmarked, null),
+    parentRequests: valueOr(requests, null),
+    leaves: valueOr(leaves, null),
+    financeApprovals: valueOr(approvals, null),
     lessonPlans:
       valueOr(reviews.lessonPlans, null)?.map((plan) => ({ ...plan, by: plan.teacherName })) ?? null,
     studyPacks: valueOr(reviews.studyPacks, null)?.map((pack) => ({ ...pack, by: pack.authorName })) ?? null,
-    conductIncidents: valueOr(useConductIncidents(access), null),
+    conductIncidents: valueOr(incidents, null),
     switches: {
       attendanceTracking: access.isEnabled('attendance_tracking'),
       academics: access.isEnabled('academics'),
@@ -74,7 +93,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
 
   return (
     <Stack gap="md" ref={ref}>
-      <NeedsAttentionList items={items} onOpen={open} />
+      <NeedsAttentionList items={items} sources={sources} onOpen={open} />
       <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
       <DashboardKpiStrip mode="today" access={access} />

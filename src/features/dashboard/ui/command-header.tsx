@@ -4,6 +4,7 @@ import { DASHBOARD_GUIDE } from '../../../core/guidance/screen-guides';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { schoolNow } from '../../../web/school-time';
 import { greetedName, greetingOf } from './dashboard-figures';
 import { GlobalSearchBar } from './global-search-bar';
 import type { DashboardAccess } from './use-dashboard-access';
@@ -29,7 +30,7 @@ export function DashboardCommandHeader(props: {
 }) {
   const { t, i18n } = useTranslation();
   const { access, isCompact } = props;
-  const now = new Date();
+  const now = schoolNow();
   const greeting = t(`dashboard.header.${greetingOf(now.getHours())}`, { name: greetedName(access.user) });
   const date = new Intl.DateTimeFormat(i18n.language, {
     weekday: 'long',

@@ -5,8 +5,16 @@ import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { formatRupees } from '../../../core/utils/currency-utils';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow } from '../../../web/school-time';
 import { FigureError } from './dashboard-card';
-import { combined, type Loadable, minutesSince, percentText, valueOr } from './dashboard-figures';
+import {
+  combined,
+  type Loadable,
+  minutesSince,
+  percentText,
+  staffRollCall,
+  valueOr,
+} from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
   useFinanceSummary,
@@ -24,13 +32,13 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
   const { t, i18n } = useTranslation();
   const queryClient = useQueryClient();
   const [expanded, toggle] = useBriefingExpanded();
-  const [refreshedAt, setRefreshedAt] = useState(() => new Date());
+  const [refreshedAt, setRefreshedAt] = useState(() => schoolNow());
   const studentsCount = useStudentsCount(access);
   const attendance = useTodayAttendance(access);
   const staff = useStaffAttendance(access);
   const finance = useFinanceSummary(access);
   const approvals = usePendingApprovals(access);
-  const now = new Date();
+  const now = schoolNow();
   const minutes = minutesSince(refreshedAt, now);
   const today = new Intl.DateTimeFormat(i18n.language, {
     weekday: 'long',
@@ -42,12 +50,12 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
     void queryClient.invalidateQueries({
       predicate: (query) => procedurePathOf(query.queryKey)?.startsWith('dashboard.') ?? false,
     });
-    setRefreshedAt(new Date());
+    setRefreshedAt(schoolNow());
   };
 
   const present = valueOr(attendance, ZERO).present;
   const students = valueOr(studentsCount, valueOr(attendance, ZERO).total);
-  const away = valueOr(staff, ZERO).absent;
+  const roll = staffRollCall(valueOr(staff, ZERO));
   const pending = approvals?.state === 'ready' ? approvals.value.total : 0;
   const chips: { key: string; input: Loadable<unknown>; label: string; route: string; tone: string }[] = [];
   if (attendance) {
@@ -79,9 +87,15 @@ export function DailyBriefingBanner({ access }: { readonly access: DashboardAcce
       key: 'staff',
       input: staff,
       label:
-        away < 1 ? t('dashboard.briefing.allStaffPresent') : t('dashboard.briefing.staffAway', { n: away }),
+        roll.kind === 'allPresent'
+          ? t('dashboard.briefing.allStaffPresent')
+          : roll.kind === 'notMarked'
+            ? t('dashboard.briefing.staffNotMarked')
+            : roll.kind === 'unmarked'
+              ? t('dashboard.briefing.staffUnmarked', { n: roll.n })
+              : t('dashboard.briefing.staffAway', { n: roll.n }),
       route: '/admin/staff',
-      tone: away < 1 ? 'green' : 'orange',
+      tone: roll.kind === 'allPresent' ? 'green' : roll.kind === 'notMarked' ? 'gray' : 'orange',
     });
   }
   if (approvals) {

@@ -217,6 +217,21 @@ describe('key figure tiles', () => {
     );
   });
 
+  it.each([
+    ['nobody marked yet', { present: 0, absent: 0, total: 3 }, { key: 'staffNotMarked' }, 'warning'],
+    ['some away', { present: 1, absent: 1, total: 3 }, { key: 'staffOnLeave', values: { n: 1 } }, 'warning'],
+    [
+      'some still to mark',
+      { present: 2, absent: 0, total: 3 },
+      { key: 'staffUnmarked', values: { n: 1 } },
+      'warning',
+    ],
+    ['everyone present', { present: 3, absent: 0, total: 3 }, { key: 'allStaffPresent' }, 'secondary'],
+  ])('says of the staff roll call with %s what it shows', (_case, staff, subtitle, color) => {
+    const tile = kpiTiles('today', { ...inputs, staff: ready(staff) }).find((t) => t.key === 'staffIn');
+    expect([tile?.subtitle, tile?.color]).toEqual([subtitle, color]);
+  });
+
   it('hides "Staff In" when no staff roll call exists today', () => {
     const tiles = kpiTiles('today', { ...inputs, staff: ready({ present: 0, absent: 0, total: 0 }) });
     expect(tiles.map((tile) => tile.key)).not.toContain('staffIn');

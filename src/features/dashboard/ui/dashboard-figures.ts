@@ -127,3 +127,21 @@ export function quickActionColumns(width: number): number {
   if (width >= 1200) return 4;
   return width >= 860 ? 3 : 2;
 }
+
+/**
+ * Where today's staff roll call stands: nobody marked yet, some away, some still to mark, or all
+ * present. Nobody marked is never "all present", and "all present" needs everyone marked.
+ */
+export type StaffRollCall =
+  | { readonly kind: 'notMarked' }
+  | { readonly kind: 'away'; readonly n: number }
+  | { readonly kind: 'unmarked'; readonly n: number }
+  | { readonly kind: 'allPresent' };
+
+export function staffRollCall(staff: { present: number; absent: number; total: number }): StaffRollCall {
+  const marked = staff.present + staff.absent;
+  if (marked === 0) return { kind: 'notMarked' };
+  if (staff.absent > 0) return { kind: 'away', n: staff.absent };
+  if (marked < staff.total) return { kind: 'unmarked', n: staff.total - marked };
+  return { kind: 'allPresent' };
+}

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow } from '../../../web/school-time';
 import { AdminDashboardBody } from './admin-body';
 import { DashboardCommandHeader } from './command-header';
 import { msUntilLocalMidnight } from './dashboard-figures';
@@ -78,7 +79,7 @@ function useMidnightRefresh() {
           },
         });
         arm();
-      }, msUntilLocalMidnight(new Date()));
+      }, msUntilLocalMidnight(schoolNow()));
     };
     arm();
     return () => clearTimeout(timer);

@@ -622,9 +622,16 @@ export function DefaultersListCard({ access }: { readonly access: DashboardAcces
                   <AppIcon name="person_outline" size={18} style={{ color: 'var(--app-error)' }} />
                 </Center>
                 <Stack gap={0} style={{ flex: 1 }} miw={0}>
-                  <Text size="sm" fw={600} truncate>
-                    {entry.student.fullName}
-                  </Text>
+                  <Group gap={6} wrap="nowrap" miw={0}>
+                    <Text size="sm" fw={600} truncate>
+                      {entry.student.fullName}
+                    </Text>
+                    {entry.hasLeft && (
+                      <Badge size="xs" color="gray" variant="light" style={{ flexShrink: 0 }}>
+                        {t('dashboardCards.defaulters.left')}
+                      </Badge>
+                    )}
+                  </Group>
                   <Text size="xs" c="dimmed" truncate>
                     {t('dashboardCards.defaulters.row', {
                       admission: entry.student.admissionNumber,

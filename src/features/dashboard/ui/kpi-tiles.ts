@@ -5,6 +5,8 @@ import {
   type Loadable,
   percentText,
   ratioOf,
+  type StaffRollCall,
+  staffRollCall,
   valueOr,
 } from './dashboard-figures';
 
@@ -74,6 +76,18 @@ const ZERO_FINANCE: FinanceFigures = {
 };
 const ZERO_DUES: DuesFigures = { totalDefaulters: 0, criticalDefaulters: 0, criticalDues: 0 };
 
+const STAFF_SUBTITLES: Record<StaffRollCall['kind'], string> = {
+  notMarked: 'staffNotMarked',
+  away: 'staffOnLeave',
+  unmarked: 'staffUnmarked',
+  allPresent: 'allStaffPresent',
+};
+
+function staffSubtitle(staff: AttendanceFigures): KpiTile['subtitle'] {
+  const roll = staffRollCall(staff);
+  return { key: STAFF_SUBTITLES[roll.kind], ...('n' in roll ? { values: { n: roll.n } } : {}) };
+}
+
 export function kpiTiles(mode: KpiMode, inputs: KpiInputs): KpiTile[] {
   const attendance = valueOr(inputs.attendance, ZERO_ATTENDANCE);
   // The roster's count, or today's roll-call total while the count is not known.
@@ -118,11 +132,8 @@ export function kpiTiles(mode: KpiMode, inputs: KpiInputs): KpiTile[] {
         tile([inputs.staff], {
           key: 'staffIn',
           value: `${staff.present} / ${staff.total}`,
-          subtitle:
-            staff.absent < 1
-              ? { key: 'allStaffPresent' }
-              : { key: 'staffOnLeave', values: { n: staff.absent } },
-          color: staff.absent < 1 ? 'secondary' : 'warning',
+          subtitle: staffSubtitle(staff),
+          color: staffRollCall(staff).kind === 'allPresent' ? 'secondary' : 'warning',
           route: '/admin/attendance?tab=staff',
           progress: ratioOf(staff.present, staff.total),
         }),

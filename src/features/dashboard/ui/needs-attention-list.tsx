@@ -1,19 +1,26 @@
-import { Badge, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
+import { Badge, Group, Loader, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import type { AttentionItem } from './attention-items';
+import type { Loadable } from './dashboard-figures';
 import { useDynamicText } from './use-dynamic-text';
 
 const CRITICAL = '#E53935';
 const WARNING = '#F57C00';
 
-/** "Needs your attention": the items in the order given, or the all-clear row. */
+/**
+ * "Needs your attention": the items in the order given. The all-clear row shows only once every
+ * source has answered; while one loads the list says it is checking, and when one failed it says
+ * the list is incomplete rather than clear.
+ */
 export function NeedsAttentionList(props: {
   readonly items: readonly AttentionItem[];
+  /** The sources behind the items, together: loading, failed (with the first failure) or ready. */
+  readonly sources: Loadable<true>;
   readonly onOpen: (item: AttentionItem) => void;
 }) {
   const { t } = useTranslation();
-  const { items } = props;
+  const { items, sources } = props;
   const anyCritical = items.some((item) => item.critical);
   return (
     <Stack gap="xs" component="section" aria-label={t('dashboard.attention.title')}>
@@ -28,15 +35,36 @@ export function NeedsAttentionList(props: {
           </Badge>
         )}
       </Group>
-      {items.length === 0 ? (
+      {items.map((item) => (
+        <AttentionCard key={item.kind} item={item} onOpen={props.onOpen} />
+      ))}
+      {sources.state === 'error' ? (
+        <Paper p="sm" radius="md" bg="var(--mantine-color-orange-light)" role="alert">
+          <Group gap="xs" wrap="nowrap">
+            <AppIcon name="warning" size={20} color="var(--mantine-color-orange-7)" />
+            <Text size="sm">
+              {items.length === 0
+                ? t('dashboard.attention.couldNotLoad')
+                : t('dashboard.attention.incomplete')}
+            </Text>
+          </Group>
+        </Paper>
+      ) : items.length > 0 ? null : sources.state === 'loading' ? (
+        <Paper p="sm" radius="md" withBorder aria-busy="true">
+          <Group gap="xs">
+            <Loader size="xs" />
+            <Text size="sm" c="dimmed">
+              {t('dashboard.attention.checking')}
+            </Text>
+          </Group>
+        </Paper>
+      ) : (
         <Paper p="sm" radius="md" bg="var(--mantine-color-green-light)">
           <Group gap="xs">
             <AppIcon name="check_circle" size={20} color="var(--mantine-color-green-7)" />
             <Text size="sm">{t('dashboard.attention.allClear')}</Text>
           </Group>
         </Paper>
-      ) : (
-        items.map((item) => <AttentionCard key={item.kind} item={item} onOpen={props.onOpen} />)
       )}
     </Stack>
   );

@@ -17,6 +17,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow, schoolWallClockOf } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
 import { examCountdownOf } from './academic-figures';
 import { FigureError } from './dashboard-card';
@@ -95,7 +96,7 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
     );
   const classes = progress.value;
   if (classes.length === 0) return null;
-  const target = pacingTarget(new Date().getMonth() + 1);
+  const target = pacingTarget(schoolNow().getMonth() + 1);
   const summary = pacingSummary(
     classes.map((row) => row.completionPercent),
     target,
@@ -214,7 +215,7 @@ export function ExamCountdownCard({ access }: { readonly access: DashboardAccess
   const { ref, width } = useElementSize();
   const exam = useExamCountdown(access);
   const next = exam?.state === 'ready' ? exam.value : null;
-  const countdown = next ? examCountdownOf(next.examDate, new Date()) : null;
+  const countdown = next ? examCountdownOf(next.examDate, schoolNow()) : null;
   const narrow = width > 0 && width < 650;
   const open = access.canOpen(EXAMS);
   return (
@@ -280,7 +281,7 @@ export function ExamCountdownCard({ access }: { readonly access: DashboardAccess
                         day: '2-digit',
                         month: 'short',
                         year: 'numeric',
-                      }).format(new Date(next.examDate))}
+                      }).format(schoolWallClockOf(next.examDate))}
                     </Text>
                   </Group>
                 </Stack>

@@ -43,6 +43,7 @@ const BAND_COLOR: Record<HealthBand, string> = {
   stable: TERTIARY,
   attention: WARNING,
   critical: DANGER,
+  noData: 'var(--mantine-color-dimmed)',
 };
 
 function Bar({
@@ -108,7 +109,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
     staff: staff?.state === 'ready' ? staff.value : null,
   });
   const color = BAND_COLOR[health.band];
-  const arcs = scoreArcsOf(100, health.index);
+  const arcs = scoreArcsOf(100, health.index ?? 0);
   const gauge = (
     <Box pos="relative" w={120} h={120} style={{ flexShrink: 0 }}>
       <svg width={120} height={120} viewBox="0 0 100 100" aria-hidden>
@@ -126,7 +127,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
       <Center pos="absolute" inset={0}>
         <Stack gap={0} align="center">
           <Text fz={24} fw={900} c={color} data-figure="healthIndex">
-            {`${health.index.toFixed(0)}%`}
+            {health.index === null ? '—' : `${health.index.toFixed(0)}%`}
           </Text>
           <Text fz={9} fw={700} c="dimmed">
             {t('dashboardCards.health.index')}
@@ -135,15 +136,24 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
       </Center>
     </Box>
   );
-  const pillar = (label: string, value: number, pillarColor: string) => (
+  // A pillar with nothing behind it says so instead of showing 0 %.
+  const pillar = (label: string, value: number | null, empty: string, pillarColor: string) => (
     <Group wrap="nowrap" gap="xs">
       <Text size="xs" w={125} style={{ flexShrink: 0 }}>
         {label}
       </Text>
-      <Box style={{ flex: 1 }}>
-        <Bar fill={value / 100} color={pillarColor} height={5} />
-      </Box>
-      <Text size="xs" fw={700} w={40} ta="end">{`${value.toFixed(0)}%`}</Text>
+      {value === null ? (
+        <Text size="xs" c="dimmed" style={{ flex: 1 }}>
+          {empty}
+        </Text>
+      ) : (
+        <>
+          <Box style={{ flex: 1 }}>
+            <Bar fill={value / 100} color={pillarColor} height={5} />
+          </Box>
+          <Text size="xs" fw={700} w={40} ta="end">{`${value.toFixed(0)}%`}</Text>
+        </>
+      )}
     </Group>
   );
   const detail = (
@@ -151,9 +161,24 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
       <Text size="sm" c="dimmed">
         {t(`dashboardCards.health.sentence.${health.band}`)}
       </Text>
-      {pillar(t('dashboardCards.health.attendance'), health.attendance, TERTIARY)}
-      {pillar(t('dashboardCards.health.fees'), health.fees, PRIMARY)}
-      {pillar(t('dashboardCards.health.staff'), health.staff, SECONDARY)}
+      {pillar(
+        t('dashboardCards.health.attendance'),
+        health.attendance,
+        t('dashboardCards.health.notMarked'),
+        TERTIARY,
+      )}
+      {pillar(
+        t('dashboardCards.health.fees'),
+        health.fees,
+        t('dashboardCards.health.nothingBilled'),
+        PRIMARY,
+      )}
+      {pillar(
+        t('dashboardCards.health.staff'),
+        health.staff,
+        t('dashboardCards.health.notMarked'),
+        SECONDARY,
+      )}
     </Stack>
   );
   return (

@@ -4,9 +4,9 @@ import { classStrengthOf, healthIndexOf, staffSplitOf } from './school-figures';
 describe('the school health index', () => {
   const of = (students: number, collected: number, dues: number, staff: number, staffTotal = 10) =>
     healthIndexOf({
-      students: { present: students, total: 100 },
+      students: { present: students, absent: 100 - students, total: 100 },
       money: { feesCollected: collected, pendingDues: dues },
-      staff: { present: staff, total: staffTotal },
+      staff: { present: staff, absent: staffTotal - staff, total: staffTotal },
     });
   it.each([
     ['90 % attendance, 80 % recovery, full staff', of(90, 80, 20, 10), 88, 'optimal'],
@@ -15,40 +15,50 @@ describe('the school health index', () => {
     ['an index of exactly 50', of(50, 50, 50, 5), 50, 'attention'],
     ['an index of 49.9', of(49.9, 49.9, 50.1, 4.99), 49.9, 'critical'],
   ])('reads %s', (_case, health, index, band) => {
-    expect(health.index).toBeCloseTo(index, 6);
+    expect(health.index).toBeCloseTo(index!, 6);
     expect(health.band).toBe(band);
   });
 
   it.each([
     [
-      'no attendance marked and no staff rows',
+      'a new school: nobody marked, nothing billed',
       {
-        students: { present: 0, total: 0 },
-        money: { feesCollected: 100, pendingDues: 0 },
-        staff: { present: 0, total: 0 },
+        students: { present: 0, absent: 0, total: 40 },
+        money: { feesCollected: 0, pendingDues: 0 },
+        staff: { present: 0, absent: 0, total: 3 },
       },
-      { attendance: 0, fees: 100, staff: 0, index: 40, band: 'critical' },
+      { attendance: null, fees: null, staff: null, index: null, band: 'noData' },
     ],
     [
-      "the month's money missing or failed",
-      { students: { present: 100, total: 100 }, money: null, staff: { present: 10, total: 10 } },
-      { attendance: 100, fees: 0, staff: 100, index: 60, band: 'attention' },
+      'nobody marked yet, the month fully paid',
+      {
+        students: { present: 0, absent: 0, total: 40 },
+        money: { feesCollected: 100, pendingDues: 0 },
+        staff: { present: 0, absent: 0, total: 3 },
+      },
+      { attendance: null, fees: 100, staff: null, index: 100, band: 'optimal' },
     ],
     [
-      'nothing known at all',
-      { students: null, money: null, staff: null },
-      { attendance: 0, fees: 0, staff: 0, index: 0, band: 'critical' },
+      "the month's money not the role's to see",
+      {
+        students: { present: 90, absent: 10, total: 100 },
+        money: null,
+        staff: { present: 5, absent: 5, total: 10 },
+      },
+      // (0.4 × 90 + 0.2 × 50) / 0.6
+      { attendance: 90, fees: null, staff: 50, band: 'stable' },
     ],
+    ['nothing known at all', { students: null, money: null, staff: null }, { index: null, band: 'noData' }],
     [
       'more present than counted, held at 100',
       {
-        students: { present: 150, total: 100 },
+        students: { present: 150, absent: 0, total: 100 },
         money: { feesCollected: 1, pendingDues: 0 },
-        staff: { present: 20, total: 10 },
+        staff: { present: 20, absent: 0, total: 10 },
       },
       { index: 100, band: 'optimal' },
     ],
-  ])('counts a missing pillar as 0 for %s', (_case, inputs, expected) => {
+  ])('leaves out a pillar with nothing behind it: %s', (_case, inputs, expected) => {
     expect(healthIndexOf(inputs)).toMatchObject(expected);
   });
 });

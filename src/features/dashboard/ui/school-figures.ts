@@ -5,33 +5,53 @@ import { collectionEfficiency } from './dashboard-figures';
  * apart from the controls so each can be checked on its own.
  */
 
-export type HealthBand = 'optimal' | 'stable' | 'attention' | 'critical';
+export type HealthBand = 'optimal' | 'stable' | 'attention' | 'critical' | 'noData';
 
 export interface HealthIndex {
-  readonly attendance: number;
-  readonly fees: number;
-  readonly staff: number;
-  /** 0.4 attendance + 0.4 fees + 0.2 staff, held to 0..100. */
-  readonly index: number;
+  /** Each pillar in percent, or null when nothing stands behind it yet (nothing marked, billed or shown). */
+  readonly attendance: number | null;
+  readonly fees: number | null;
+  readonly staff: number | null;
+  /**
+   * 0.4 attendance + 0.4 fees + 0.2 staff, held to 0..100, over the pillars that have figures
+   * (their weights scaled up to a whole); null when none has.
+   */
+  readonly index: number | null;
   readonly band: HealthBand;
 }
 
-const share = (part: number, whole: number) => (whole >= 1 ? (part / whole) * 100 : 0);
+const share = (part: number, whole: number) => Math.min(100, (part / whole) * 100);
 
 /**
- * Today's student and staff attendance and the month's fee recovery folded into one index; a
- * pillar that is not the role's to see counts as 0. A failed pillar never reaches here: the card
- * shows the failure instead of an index.
+ * Today's student and staff attendance and the month's fee recovery folded into one index. A
+ * pillar with nothing behind it (no roll call marked today, nothing billed, or not the role's to
+ * see) is left out rather than read as 0 %: an empty first morning is not a "critical review".
+ * With no pillar at all there is no index. A failed pillar never reaches here: the card shows the
+ * failure instead of an index.
  */
 export function healthIndexOf(inputs: {
-  readonly students: { readonly present: number; readonly total: number } | null;
+  readonly students: { readonly present: number; readonly absent: number; readonly total: number } | null;
   readonly money: { readonly feesCollected: number; readonly pendingDues: number } | null;
-  readonly staff: { readonly present: number; readonly total: number } | null;
+  readonly staff: { readonly present: number; readonly absent: number; readonly total: number } | null;
 }): HealthIndex {
-  const attendance = inputs.students ? share(inputs.students.present, inputs.students.total) : 0;
-  const fees = inputs.money ? collectionEfficiency(inputs.money.feesCollected, inputs.money.pendingDues) : 0;
-  const staff = inputs.staff ? share(inputs.staff.present, inputs.staff.total) : 0;
-  const index = Math.min(100, Math.max(0, 0.4 * attendance + 0.4 * fees + 0.2 * staff));
+  const marked = (roll: { present: number; absent: number; total: number } | null) =>
+    roll && roll.present + roll.absent > 0 && roll.total > 0 ? share(roll.present, roll.total) : null;
+  const attendance = marked(inputs.students);
+  const billed = inputs.money ? inputs.money.feesCollected + inputs.money.pendingDues : 0;
+  const fees =
+    inputs.money && billed > 0
+      ? collectionEfficiency(inputs.money.feesCollected, inputs.money.pendingDues)
+      : null;
+  const staff = marked(inputs.staff);
+  const pillars = [
+    [attendance, 0.4],
+    [fees, 0.4],
+    [staff, 0.2],
+  ] as const;
+  const weight = pillars.reduce((sum, [value, w]) => (value === null ? sum : sum + w), 0);
+  if (weight === 0) return { attendance, fees, staff, index: null, band: 'noData' };
+  const weighted = pillars.reduce((sum, [value, w]) => (value === null ? sum : sum + value * w), 0) / weight;
+  const index = Math.min(100, Math.max(0, weighted));
   const band: HealthBand =
     index >= 85 ? 'optimal' : index >= 70 ? 'stable' : index >= 50 ? 'attention' : 'critical';
   return { attendance, fees, staff, index, band };

@@ -26,9 +26,13 @@ describe('the teacher key figures', () => {
   it.each([
     ['open roll calls warn and carry a badge', 2, 'warning', { key: 'needAttendance', values: { n: 2 } }, 2],
     ['every roll call taken reads as all marked', 0, 'primary', { key: 'allMarked' }, undefined],
-  ])('%s', (_case, open, tone, subtitle, badge) => {
-    const schedule = tile({ pending: ready(Array(open).fill({})) }, 'todaySchedule');
-    expect(schedule).toMatchObject({ tone, subtitle, value: { key: 'classes', values: { n: 3 } } });
+    ['no class today is not "all marked"', 0, 'neutral', { key: 'noClassesToday' }, undefined, 0],
+  ])('%s', (_case, open, tone, subtitle, badge, classes = 3) => {
+    const schedule = tile(
+      { pending: ready(Array(open).fill({})), classes: ready(Array(classes).fill({})) },
+      'todaySchedule',
+    );
+    expect(schedule).toMatchObject({ tone, subtitle, value: { key: 'classes', values: { n: classes } } });
     expect(schedule?.pendingBadge).toBe(badge);
   });
 

@@ -57,8 +57,14 @@ export function teacherKpiTiles(inputs: TeacherKpiInputs): TeacherKpiTile[] {
       key: 'todaySchedule',
       state: combined([inputs.classes, inputs.pending]),
       value: { key: 'classes', values: { n: count } },
-      subtitle: pending > 0 ? { key: 'needAttendance', values: { n: pending } } : { key: 'allMarked' },
-      tone: pending > 0 ? 'warning' : 'primary',
+      // With no class today there is nothing marked: "all classes marked" would claim work done.
+      subtitle:
+        pending > 0
+          ? { key: 'needAttendance', values: { n: pending } }
+          : count === 0
+            ? { key: 'noClassesToday' }
+            : { key: 'allMarked' },
+      tone: pending > 0 ? 'warning' : count === 0 ? 'neutral' : 'primary',
       route: null,
       ...(pending > 0 ? { pendingBadge: pending } : {}),
     });

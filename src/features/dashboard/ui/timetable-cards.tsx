@@ -15,6 +15,7 @@ import { useElementSize } from '@mantine/hooks';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow } from '../../../web/school-time';
 import { isCurrentPeriod } from '../domain/period-time';
 import { DashboardCard, FigureError, LoadableBody } from './dashboard-card';
 import { valueOr } from './dashboard-figures';
@@ -33,9 +34,9 @@ const FULL_TIMETABLE = '/admin/academics?tab=timetable';
 
 /** The local time, read again every minute so "active now" follows the clock. */
 function useMinuteClock(): Date {
-  const [now, setNow] = useState(() => new Date());
+  const [now, setNow] = useState(() => schoolNow());
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 60_000);
+    const timer = setInterval(() => setNow(schoolNow()), 60_000);
     return () => clearInterval(timer);
   }, []);
   return now;

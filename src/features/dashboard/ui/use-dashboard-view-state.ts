@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { browserStorage } from '../../../web/i18n';
+import { schoolNow } from '../../../web/school-time';
 import { monthKeyOf, type ViewFocus } from './dashboard-figures';
 
 /**
@@ -56,7 +57,7 @@ function useStoredText(
   return [value, write];
 }
 
-const currentMonth = () => monthKeyOf(new Date());
+const currentMonth = () => monthKeyOf(schoolNow());
 const allFocus = () => 'all';
 const openByDefault = () => 'true';
 

@@ -1,6 +1,7 @@
 import { ActionIcon, Alert, Button, Group, Paper, SegmentedControl, Text, Tooltip } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { schoolNow } from '../../../web/school-time';
 import { monthKeyOf, monthStart, stepMonth, type ViewFocus } from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth, useViewFocus } from './use-dashboard-view-state';
@@ -9,7 +10,7 @@ import { useSelectedMonth, useViewFocus } from './use-dashboard-view-state';
 export function useMonthLabel(month: string, form: 'short' | 'long'): string {
   const { i18n } = useTranslation();
   return new Intl.DateTimeFormat(i18n.language, { month: form, year: 'numeric' }).format(
-    monthStart(month, new Date()),
+    monthStart(month, schoolNow()),
   );
 }
 
@@ -19,8 +20,8 @@ export function DashboardMonthFilterBar() {
   const [month, setMonth] = useSelectedMonth();
   const label = useMonthLabel(month, 'short');
   const rtl = i18n.dir() === 'rtl';
-  const step = (delta: number) => setMonth(stepMonth(month, delta, new Date()));
-  const current = monthKeyOf(new Date());
+  const step = (delta: number) => setMonth(stepMonth(month, delta, schoolNow()));
+  const current = monthKeyOf(schoolNow());
   return (
     <Paper withBorder radius="xl" px="xs" py={2}>
       <Group gap={4} wrap="nowrap">
@@ -62,12 +63,12 @@ export function HistoricalMonthBanner() {
   const { t } = useTranslation();
   const [month, setMonth] = useSelectedMonth();
   const label = useMonthLabel(month, 'long');
-  if (month === monthKeyOf(new Date())) return null;
+  if (month === monthKeyOf(schoolNow())) return null;
   return (
     <Alert color="yellow" variant="light" p="xs">
       <Group justify="space-between">
         <Text size="sm">{t('dashboard.month.historical', { month: label })}</Text>
-        <Button size="compact-sm" variant="subtle" onClick={() => setMonth(monthKeyOf(new Date()))}>
+        <Button size="compact-sm" variant="subtle" onClick={() => setMonth(monthKeyOf(schoolNow()))}>
           {t('dashboard.month.backToToday')}
         </Button>
       </Group>

@@ -161,6 +161,13 @@ describe('fee billing over the API', () => {
       applicableCategoryIds: [],
       percentageBase: 'gross' as const,
     };
+    // January's vouchers were made today, long after their month: they fall due nine days on. Here
+    // they stand for vouchers issued in January itself, which fall due on its 10th.
+    await t.app.db.db
+      .updateTable('feeRecords')
+      .set({ dueDate: null })
+      .where('billingPeriod', '=', '2025-01')
+      .execute();
     const bad = await refusal(admin.saveFinePolicy({ ...policy, dueDayOfMonth: 31 }));
     expect(bad.code).toBe('BAD_REQUEST');
     expect(bad.message).toContain('The due day must be between 1 and 28.');

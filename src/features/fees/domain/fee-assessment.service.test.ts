@@ -177,6 +177,38 @@ describe('atomic fee assessment', () => {
     );
   });
 
+  it.each([
+    ['before the month’s due day', '2026-05-03T10:00:00.000Z', null, '2026-05-10'],
+    ['on the due day itself', '2026-05-10T10:00:00.000Z', null, '2026-05-10'],
+    ['late in the month', '2026-05-28T10:00:00.000Z', '2026-06-06', '2026-06-06'],
+    [
+      'past midnight in the school’s zone, still the 10th in UTC',
+      '2026-05-10T20:00:00.000Z',
+      '2026-05-20',
+      '2026-05-20',
+    ],
+    ['for a month already gone', '2026-07-02T10:00:00.000Z', '2026-07-11', '2026-07-11'],
+  ])(
+    'never lets a voucher issued %s fall due before it is issued',
+    async (_case, at, recordDue, chargeDue) => {
+      const late = new FeeAssessmentService({
+        db: t.db,
+        deviceId: 'dev-t',
+        clock: { now: () => new Date(at) },
+      });
+      await late.assess(request());
+      const record = await t.db.db.selectFrom('feeRecords').select('dueDate').executeTakeFirstOrThrow();
+      const charge = await t.db.db.selectFrom('feeCharges').select('dueDate').executeTakeFirstOrThrow();
+      const payload = (await t.db.db.selectFrom('cloudSyncQueue').select('payload').executeTakeFirstOrThrow())
+        .payload;
+      expect([record.dueDate, charge.dueDate, JSON.parse(payload).due_date]).toEqual([
+        recordDue,
+        chargeDue,
+        chargeDue,
+      ]);
+    },
+  );
+
   it('writes a zero assessment without a transaction or journal entry', async () => {
     await service.assess(request({ grossPaisa: 0 }));
     expect([

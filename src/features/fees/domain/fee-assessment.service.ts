@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { insertFeeRecordsIfNew } from '../../../core/db/schema/fees/fee-records.queries';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
@@ -18,7 +19,7 @@ import {
 } from '../../finance/domain/journal-engine';
 import { FeeDocumentDecouplerService } from './fee-document-decoupler.service';
 import { FeePaymentService } from './fee-payment.service';
-import { FeeDateUtils } from './fee-status.rules';
+import { FeeDateUtils, monthDueDate, voucherDueDate } from './fee-status.rules';
 import { consoleWarnings, type FeeWarningSink } from './fee-status-update.service';
 import { queueFeeVoucherEvents } from './fee-voucher-outbox';
 
@@ -349,7 +350,7 @@ export class FeeAssessmentService {
       net: paisa(gross - discount),
       period,
       transactionDate: `${period}-01`,
-      dueDate: `${period}-10`,
+      dueDate: voucherDueDate(period, localDateOf(now)),
       snapshot: buildPolicySnapshot({
         calculationRule: request.calculationRule,
         categoryId: request.feeCategoryId,
@@ -394,7 +395,7 @@ export class FeeAssessmentService {
       if (row.id) admissionNumbers.set(row.id, row.admissionNumber);
     }
     const createdAt = now.toISOString();
-    const records = planned.map(({ request, gross, discount, period, snapshot }) => {
+    const records = planned.map(({ request, gross, discount, period, snapshot, dueDate }) => {
       const admissionNumber = admissionNumbers.get(request.studentId);
       if (admissionNumber === undefined) {
         throw new FeeAssessmentError('STUDENT_NOT_FOUND', `Student ${request.studentId} was not found.`);
@@ -409,6 +410,9 @@ export class FeeAssessmentService {
         discountAmount: discount,
         fineAmount: 0,
         status: 'unpaid',
+        // A voucher issued after its month's due day keeps its later date: the late fee run
+        // would otherwise fill in the month's day and fine it from before its issue.
+        dueDate: dueDate === monthDueDate(period) ? null : dueDate,
         voucherNumber: FeeDateUtils.formatShortVoucherNumber(
           admissionNumber,
           period,

@@ -22,10 +22,10 @@ describe('the fee maintenance job', () => {
     ({ yearId } = await seedBillingFrame(t.db));
     await addStudent(t.db, { id: 's1' });
     await addTariff(t.db, yearId, 'fee-tuition', 100_000);
-    // 12 March, noon in Karachi; February's record is unpaid and past its due day.
+    // 12 March, noon in Karachi; February's record, issued on the 1st, is unpaid and past its due day.
     clock = new ManualClock('2025-03-12T07:00:00.000Z');
     await assessRecord(
-      { db: t.db, yearId, clock, newId: counterIds('feb') },
+      { db: t.db, yearId, clock: new ManualClock('2025-02-01T07:00:00.000Z'), newId: counterIds('feb') },
       {
         id: 'rec-feb',
         studentId: 's1',
@@ -67,14 +67,13 @@ describe('the fee maintenance job', () => {
       .where('billingPeriod', '=', '2025-03')
       .execute();
     expect(march).toHaveLength(1);
-    // March falls due on the 10th as well, so both months are late on the 12th.
+    // February is late; March's vouchers, made only on the 12th, fall due nine days on (the
+    // 21st) instead of on the 10th already gone, so they are not fined yet.
     const fines = await t.db.db.selectFrom('feeFines').select(['feeRecordId', 'amountPaisa']).execute();
-    expect(fines).toEqual(
-      expect.arrayContaining([
-        { feeRecordId: 'rec-feb', amountPaisa: 20000 },
-        { feeRecordId: march[0]!.id, amountPaisa: 20000 },
-      ]),
-    );
+    expect(fines).toEqual([{ feeRecordId: 'rec-feb', amountPaisa: 20000 }]);
+    expect(
+      await t.db.db.selectFrom('feeRecords').select('dueDate').where('id', '=', march[0]!.id).execute(),
+    ).toEqual([{ dueDate: '2025-03-21' }]);
     expect(await prefs.get(FEE_MAINTENANCE_LAST_RUN)).toBe('2025-03-12');
 
     const before = await counts();

@@ -15,6 +15,30 @@ export type FeeStatusWord = 'paid' | 'partial' | 'unpaid' | 'overdue';
 /** Today's date in UTC ("yyyy-MM-dd"), the day the overdue test compares against. */
 export const utcDateText = (now: Date): string => now.toISOString().slice(0, 10);
 
+/** The day of its billing month on which a voucher falls due. */
+export const VOUCHER_DUE_DAY = 10;
+
+/** The month's own due date of a billing period: "2026-12" → "2026-12-10". */
+export const monthDueDate = (billingPeriod: string): string =>
+  `${billingPeriod}-${String(VOUCHER_DUE_DAY).padStart(2, '0')}`;
+
+/**
+ * The due date of a voucher of `billingPeriod` issued on `issuedOn` (both the school's calendar):
+ * the month's due day, unless the voucher is issued after it. A voucher issued on the 28th that
+ * fell due on the 10th would be late, and fined, before the family ever held it; it is given the
+ * time a voucher issued on the month's first day has, counted from its issue.
+ *
+ *   voucherDueDate('2026-12', '2026-12-01') // "2026-12-10"
+ *   voucherDueDate('2026-12', '2026-12-28') // "2027-01-06"
+ */
+export function voucherDueDate(billingPeriod: string, issuedOn: string): string {
+  const monthDue = monthDueDate(billingPeriod);
+  if (issuedOn <= monthDue) return monthDue;
+  const [year, month, day] = issuedOn.split('-').map(Number) as [number, number, number];
+  const due = new Date(Date.UTC(year, month - 1, day + VOUCHER_DUE_DAY - 1));
+  return due.toISOString().slice(0, 10);
+}
+
 /** The balance of one head, in paisa; `remaining` and `overpayment` are never negative. */
 export class FeeEffectiveBalanceResult {
   constructor(

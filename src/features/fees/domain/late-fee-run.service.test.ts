@@ -139,6 +139,8 @@ describe('the late fee run', () => {
   });
 
   it('writes a due date every month has when the stored due day is past the 28th', async () => {
+    // February's voucher, issued on its first day.
+    clock.set(noon('2025-02-01'));
     await assessRecord(f, { id: 'rec-feb', studentId: 's1', period: '2025-02', gross: 100_000 });
     await setPolicy({ fineType: 'daily', fineAmountPaisa: 100, dueDayOfMonth: 31 });
     await runOn('2025-03-01');

@@ -81,6 +81,8 @@ describe('the campus report', () => {
       await f.db.db.updateTable('feeRecords').set({ dueDate: due }).where('id', '=', id).execute();
     }
     await f.db.db.updateTable('feeRecords').set({ status: 'VOIDED' }).where('id', '=', 'r5').execute();
+    // Billed late, r6 was given a due date of its own; the report must read a record without one.
+    await f.db.db.updateTable('feeRecords').set({ dueDate: null }).where('id', '=', 'r6').execute();
     await addAllocatedPayment(f.db, { id: 'p-4', recordId: 'r4', amount: 15_000 });
     await put(f.db, tables.studentWalletLedger, {
       id: 'w-1',

@@ -11,7 +11,6 @@ import {
   addWallet,
   put,
 } from '../../dashboard/domain/dashboard.fixture';
-import { activeStudentSql } from '../../dashboard/domain/dashboard-scope';
 import {
   readStudentDues,
   STUDENT_DUES_TABLES,
@@ -124,8 +123,15 @@ describe('student dues snapshot', () => {
     ],
     ['a wallet credit', (db) => addWallet(db, 'w1', 's1', 'CREDIT', 70_000), { s1: 500_000 }, 70_000],
     [
+      // Leaving settles nothing: the debt stays in the ledger, so it stays in the dues.
       'a student leaving',
       (db) => db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute(),
+      { s1: 500_000 },
+      undefined,
+    ],
+    [
+      'a student deleted',
+      (db) => db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 's1').execute(),
       {},
       undefined,
     ],
@@ -250,6 +256,12 @@ describe('student dues snapshot', () => {
     await addPayment(t.db, 'p1', 'fr4', 100_000, '2026-01-05T09:00:00+05:00');
     await addPayment(t.db, 'p2', 'fr1', 600_000, '2026-02-05T09:00:00+05:00');
     const dues = await studentDuesOf(t.db);
+    expect([dues.hasLeft('s4'), dues.hasLeft('s1'), dues.hasLeft('s3'), dues.hasLeft('s6')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     for (const campusId of [null, 'campus-1', 'campus-2', 'campus-9']) {
       for (const month of [
         '2025-11',
@@ -267,7 +279,7 @@ describe('student dues snapshot', () => {
         const rows = await t.db.selectRaw<{ student_id: string; pending: number }>(
           `SELECT v.student_id, SUM(v.effective_balance_remaining_paisa) AS pending
            FROM v_fee_record_effective_balances v
-             JOIN students s ON s.id = v.student_id AND ${activeStudentSql('s')}
+             JOIN students s ON s.id = v.student_id AND COALESCE(s.is_deleted, 0) = 0
            WHERE v.billing_period <= ? AND (? IS NULL OR s.campus_id = ?)
            GROUP BY v.student_id ORDER BY v.student_id`,
           [month, campusId, campusId],

@@ -1,8 +1,8 @@
 import type { AppDatabase } from '../../../core/db/app-database';
-import { liveActiveStudentSql } from '../../students/domain/active-student';
+import { activeStatusSql } from '../../students/domain/active-student';
 
 /**
- * Every active student's remaining fee balances and wallet balance, read once for the whole school
+ * Every live student's remaining fee balances and wallet balance, read once for the whole school
  * and shared by every caller until a table it depends on changes. The balances are the
  * `v_fee_record_effective_balances` figures that the database keeps per record as it writes
  * (fee-record-balances.ts), so the formula lives in one place; what is kept here is each
@@ -40,6 +40,8 @@ export class StudentDues {
   constructor(
     private readonly studentIds: readonly string[],
     private readonly campusIds: readonly (string | null)[],
+    /** The students no longer on the active roster (left, transferred): their debts are kept. */
+    private readonly departed: ReadonlySet<string>,
     private readonly entryStart: Int32Array,
     private readonly entryPeriod: Int32Array,
     private readonly entryRemaining: Float64Array,
@@ -52,14 +54,20 @@ export class StudentDues {
     return this.wallets.get(studentId);
   }
 
+  /** Whether the student is off the active roster (left, transferred) while still owing or owed. */
+  hasLeft(studentId: string): boolean {
+    return this.departed.has(studentId);
+  }
+
   /** Every student's wallet balance, live or not, as a map the caller may keep. */
   walletBalances(): Map<string, number> {
     return new Map(this.wallets);
   }
 
   /**
-   * Visits each active student of the campus (every campus for null), in id order, that has a live
-   * record billed in `month` or earlier, with its remaining paisa per such billing period.
+   * Visits each live student of the campus (every campus for null), in id order, that has a live
+   * record billed in `month` or earlier, with its remaining paisa per such billing period. A
+   * student who left is visited too: the ledger still holds what they owe, and so do the dues.
    */
   forEachStudent(
     campusId: string | null,
@@ -83,9 +91,12 @@ export class StudentDues {
 export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
   return db.exclusive((c) => {
     const students = c
-      .prepare(`SELECT s.id, s.campus_id FROM students s WHERE ${liveActiveStudentSql('s')} ORDER BY s.id`)
+      .prepare(
+        `SELECT s.id, s.campus_id, ${activeStatusSql('s.status')} FROM students s
+         WHERE COALESCE(s.is_deleted, 0) = 0 ORDER BY s.id`,
+      )
       .raw()
-      .all() as [string, string | null][];
+      .all() as [string, string | null, number][];
     const indexOf = new Map(students.map(([id], i) => [id, i]));
     const periodIndex = new Map<string | null, number>();
     const periodOf = (period: string | null): number => {
@@ -171,6 +182,7 @@ export async function readStudentDues(db: AppDatabase): Promise<StudentDues> {
     return new StudentDues(
       students.map(([id]) => id),
       students.map(([, campus]) => campus),
+      new Set(students.filter(([, , active]) => !active).map(([id]) => id)),
       entryStart,
       entryPeriod,
       entryRemaining,

@@ -53,6 +53,7 @@ describe('closing a month whose dues the wallet partly paid', () => {
     ]);
 
     const may = await periodOf('2026-05');
+    f.clock.advance(17 * 86_400_000); // into June, once May is over
     expect((await periods.validateMonthEndPreconditions('campus-1', may.id)).failures).toEqual([]);
     expect((await periods.closePeriod(may.id, 'admin-1')).status).toBe('CLOSED');
 

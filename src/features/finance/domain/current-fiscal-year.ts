@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app-database';
-import type { Clock } from './finance-clock';
+import { type Clock, todayText } from './finance-clock';
 import type { FinancialYearModel } from './financial-period.model';
 import type { FinancialPeriodService } from './financial-period.service';
 import { daysInMonth, formatDate } from './ledger-dates';
@@ -26,11 +26,12 @@ export function fiscalYearOfAcademicYear(
 /**
  * Makes sure the financial year of the campus's current academic year (live and marked current)
  * and its months exist, in one transaction; undefined, and nothing written, when the campus has
- * no current academic year.
+ * no current academic year, or, with `onlyHoldingToday`, when that year does not hold today.
  */
 export async function ensureCurrentFiscalYear(
   deps: { readonly db: AppDatabase; readonly periods: FinancialPeriodService; readonly clock: Clock },
   campusId: string,
+  onlyHoldingToday = false,
 ): Promise<FinancialYearModel | undefined> {
   return deps.db.transaction(async (trx) => {
     const academicYear = await trx
@@ -44,6 +45,8 @@ export async function ensureCurrentFiscalYear(
       .executeTakeFirst();
     if (!academicYear) return undefined;
     const year = fiscalYearOfAcademicYear(academicYear, deps.clock);
+    const today = todayText(deps.clock);
+    if (onlyHoldingToday && (today < year.startDate || today > year.endDate)) return undefined;
     return deps.periods.ensureFiscalYearAndPeriods(
       campusId,
       year.yearName,
@@ -52,6 +55,36 @@ export async function ensureCurrentFiscalYear(
       trx,
     );
   });
+}
+
+/**
+ * The financial year of every campus's current academic year, with its months, so that the month
+ * a payment falls in exists before anyone opens the periods dialog. A session that does not hold
+ * today (one that ended without the next being made current) is left alone: its months would make
+ * every payment of today fall after the last period and be refused. A campus that fails is left
+ * for the next run; the others still get their year. Answers the campuses that failed, with why.
+ */
+export async function ensureCurrentFiscalYears(deps: {
+  readonly db: AppDatabase;
+  readonly periods: FinancialPeriodService;
+  readonly clock: Clock;
+}): Promise<{ campusId: string; error: unknown }[]> {
+  const campuses = await deps.db.db
+    .selectFrom('academicYears')
+    .select('campusId')
+    .distinct()
+    .where('isCurrent', '=', 1)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const failed: { campusId: string; error: unknown }[] = [];
+  for (const { campusId } of campuses) {
+    try {
+      await ensureCurrentFiscalYear(deps, campusId, true);
+    } catch (error) {
+      failed.push({ campusId, error });
+    }
+  }
+  return failed;
 }
 
 /** "yyyy-MM" read as the number before the first hyphen and the one after it. */

@@ -413,6 +413,27 @@ describe('closing, locking and reopening', () => {
     expect(await read(id)).toEqual(before);
   });
 
+  it.each([
+    ['on its last day', '2025-03', '2025-03-31T12:00:00.000Z', false],
+    ['a month that has not begun', '2025-05', '2025-04-02T07:00:00.000Z', false],
+    ['past midnight in the school’s zone, still March in UTC', '2025-03', '2025-03-31T20:00:00.000Z', true],
+    ['the day after it ended', '2025-03', '2025-04-01T07:00:00.000Z', true],
+  ])('closes a month only once it has ended: %s', async (_, month, now, closes) => {
+    const id = await f.period(campus, month, 'OPEN');
+    f.clock.set(now);
+    const checks = await f.periods.validateMonthEndPreconditions(campus, id);
+    if (closes) {
+      expect(checks.failures).toEqual([]);
+      expect((await f.periods.closePeriod(id, user)).status).toBe('CLOSED');
+      return;
+    }
+    const next = month === '2025-03' ? '2025-04-01' : '2025-06-01';
+    const sentence = `Financial period "${month}" has not ended yet; it can be closed from ${next}.`;
+    expect(checks.failures).toEqual([sentence]);
+    await expect(f.periods.closePeriod(id, user)).rejects.toThrow(sentence);
+    expect((await read(id)).status).toBe('OPEN');
+  });
+
   it('refuses to close a LOCKED period before running the month-end checks', async () => {
     const id = await f.period(campus, '2025-03', 'LOCKED');
     await f.t.db.db

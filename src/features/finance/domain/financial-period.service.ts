@@ -8,7 +8,7 @@ import {
 } from '../../../core/db/schema/ledger/financial-calendar.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Clock, systemClock, utcNowText } from './finance-clock';
+import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
 import {
   FinancialPeriodClosedException,
@@ -16,7 +16,7 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from './financial-period-errors';
 import { daysInMonth, formatDate, formatYearMonth, toCalendarDateText, yearMonthOf } from './ledger-dates';
-import { type MonthEndPrecheckResult, runMonthEndPrechecks } from './month-end-prechecks';
+import { MonthEndPrecheckResult, runMonthEndPrechecks } from './month-end-prechecks';
 
 export interface FinancialPeriodServiceDeps {
   readonly db: AppDatabase;
@@ -294,7 +294,8 @@ export class FinancialPeriodService {
 
   /**
    * The month-end checks of a period for a campus (normally the period's own). Fails when the
-   * period does not exist; otherwise reports every failing check.
+   * period does not exist; otherwise reports every failing check, led by the month not being
+   * over yet when that is so.
    */
   async validateMonthEndPreconditions(
     campusId: string,
@@ -310,7 +311,7 @@ export class FinancialPeriodService {
         `Financial period ${periodId} does not exist.`,
       );
     }
-    return runMonthEndPrechecks(on, campusId, period);
+    return this.monthEndChecks(on, campusId, period);
   }
 
   /**
@@ -333,7 +334,7 @@ export class FinancialPeriodService {
           `Financial period "${period.periodName}" is already CLOSED; there is nothing to close.`,
         );
       }
-      const checks = await runMonthEndPrechecks(t, period.campusId, period);
+      const checks = await this.monthEndChecks(t, period.campusId, period);
       if (!checks.passed)
         throw new FinancialPeriodPrecheckFailedException(period.periodName, checks.failures);
       const now = utcNowText(this.clock);
@@ -408,6 +409,24 @@ export class FinancialPeriodService {
         updatedAt: now,
       });
     });
+  }
+
+  /**
+   * A month is closed only once it is over: closed early, the payments and expenses of its
+   * remaining days would be refused, and a future month could be shut before it began.
+   */
+  private async monthEndChecks(
+    executor: DbExecutor,
+    campusId: string,
+    period: FinancialPeriodModel,
+  ): Promise<MonthEndPrecheckResult> {
+    const checks = await runMonthEndPrechecks(executor, campusId, period);
+    const today = todayText(this.clock);
+    if (period.endDate < today) return checks;
+    return new MonthEndPrecheckResult([
+      `Financial period "${period.periodName}" has not ended yet; it can be closed from ${dayAfter(period.endDate)}.`,
+      ...checks.failures,
+    ]);
   }
 
   private async findOrCreateYear(
@@ -526,6 +545,14 @@ export function financialPeriodId(campusId: string, month: string): string {
 
 /** LOCKED, then CLOSED, then every other status: the order in which periods refuse writes. */
 const strictestFirst = sql<number>`CASE status WHEN 'LOCKED' THEN 0 WHEN 'CLOSED' THEN 1 ELSE 2 END`;
+
+/** The calendar day after a "yyyy-MM-dd" date. */
+function dayAfter(dateText: string): string {
+  const { year, month } = yearMonthOf(dateText);
+  const day = Number(dateText.slice(8, 10));
+  if (day < daysInMonth(year, month)) return formatDate(year, month, day + 1);
+  return month === 12 ? formatDate(year + 1, 1, 1) : formatDate(year, month + 1, 1);
+}
 
 function requireText(value: string, code: string, message: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new LedgerArgumentError(code, message);

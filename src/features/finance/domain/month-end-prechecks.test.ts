@@ -39,6 +39,8 @@ beforeEach(async () => {
     ...stamp,
   });
   periodId = await f.period(campus, '2025-03', 'OPEN');
+  // March is over, so only the checks below speak.
+  f.clock.set('2025-04-02T05:00:00.000Z');
 });
 
 const failures = async () => (await f.periods.validateMonthEndPreconditions(campus, periodId)).failures;

@@ -35,7 +35,8 @@ import {
 
 /**
  * The month's fee metrics: paid is the month's collection on records of any month; pending is
- * what active students still owe on the records billed for the month itself.
+ * what students still owe on the records billed for the month itself, those who left since
+ * included, as the ledger holds it.
  */
 export async function feeMetricsOf(ctx: DashboardContext, month: string): Promise<FeeMetrics> {
   const paid = await feesCollectedIn(ctx, month);

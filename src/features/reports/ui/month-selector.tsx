@@ -14,6 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { schoolNow } from '../../../web/school-time';
 import { isPickable, monthKey, monthLabel, parseMonth, stepMonth } from './report-month';
 
 const PICKER_YEARS = Array.from({ length: 16 }, (_, i) => String(2020 + i));
@@ -75,7 +76,7 @@ function MonthPicker(props: {
   readonly onPick: (month: string) => void;
 }) {
   const { t } = useTranslation();
-  const shown = parseMonth(props.initial) ?? new Date();
+  const shown = parseMonth(props.initial) ?? schoolNow();
   const clampedYear = Math.min(2035, Math.max(2020, shown.getFullYear()));
   const [year, setYear] = useState(String(clampedYear));
   const initialKey = monthKey(shown.getFullYear(), shown.getMonth());

@@ -1,4 +1,5 @@
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+import { schoolNow } from '../../../web/school-time';
 
 /**
  * The month the financial tab reports on, as "yyyy-MM" in the school's local calendar. Stepping
@@ -15,7 +16,7 @@ export function monthKey(year: number, monthIndex: number): string {
   return `${first.getFullYear()}-${two(first.getMonth() + 1)}`;
 }
 
-export function currentMonth(now: Date = new Date()): string {
+export function currentMonth(now: Date = schoolNow()): string {
   return monthKey(now.getFullYear(), now.getMonth());
 }
 
@@ -29,13 +30,13 @@ export function parseMonth(month: string): Date | null {
 }
 
 /** The month `step` months on (back when negative), across year ends; a bad text steps from today. */
-export function stepMonth(month: string, step: number, now: Date = new Date()): string {
+export function stepMonth(month: string, step: number, now: Date = schoolNow()): string {
   const shown = parseMonth(month) ?? now;
   return monthKey(shown.getFullYear(), shown.getMonth() + step);
 }
 
 /** "March 2026"; a bad text shows today's month. */
-export function monthLabel(month: string, now: Date = new Date()): string {
+export function monthLabel(month: string, now: Date = schoolNow()): string {
   const shown = parseMonth(month) ?? now;
   return `${ENGLISH_MONTH_NAMES[shown.getMonth()]} ${shown.getFullYear()}`;
 }

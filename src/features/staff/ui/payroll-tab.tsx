@@ -20,12 +20,13 @@ import { sumPaisa } from '../../../core/utils/paisa';
 import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { schoolNow } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
 import { PAYROLL_PERIOD_PATTERN, type PayrollMethod, type PayrollRowView } from '../domain/payroll.rules';
 import { AdjustPayrollDialog, PayPayrollDialog } from './payroll-dialogs';
 import { EditIcon, PendingIcon } from './staff-icons';
 
-function currentMonth(now = new Date()): string {
+function currentMonth(now = schoolNow()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 }
 

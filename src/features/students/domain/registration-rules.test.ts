@@ -44,6 +44,24 @@ describe('validating the whole form', () => {
     expect(validateRegistration(completeForm(overrides), available)).toEqual(errors);
   });
 
+  it.each([
+    ['a child born in 2030', '2030-03-01', null, M.dateOfBirthRange],
+    ['tomorrow', '2026-05-13', null, M.dateOfBirthRange],
+    ['today', '2026-05-12', null, undefined],
+    ['the picker’s first day', '1990-01-01', null, undefined],
+    ['a day before it, on a new admission', '1989-12-31', null, M.dateOfBirthRange],
+    ['an older date kept unchanged on an edit', '1985-06-01', '1985-06-01', undefined],
+    ['an older date typed on an edit', '1985-06-02', '1985-06-01', M.dateOfBirthRange],
+  ])('judges a date of birth of %s', (_case, dateOfBirth, kept, error) => {
+    const errors = validateRegistration(
+      completeForm({ dateOfBirth }),
+      null,
+      {},
+      { today: '2026-05-12', kept },
+    );
+    expect(errors.dateOfBirth).toBe(error);
+  });
+
   it('keeps the conflict sentence the check recorded', () => {
     const earlier = { admissionNumber: 'Admission #12 (or GR #0012) is already assigned to Bilal' };
     expect(validateRegistration(completeForm(), false, earlier)).toEqual(earlier);

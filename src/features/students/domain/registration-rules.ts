@@ -28,6 +28,7 @@ export const REGISTRATION_MESSAGES = {
   fullName: 'Student Full Name is required',
   gender: 'Please select a gender',
   dateOfBirth: 'Date of birth is required',
+  dateOfBirthRange: 'Date of birth must lie between 1990-01-01 and today',
   admissionNumber: 'Admission Number is required',
   admissionNumberInUse: 'This Admission Number is already in use',
   classId: 'Please select an enrollment class',
@@ -174,6 +175,25 @@ export function isFamilyComplete(form: RegistrationForm): boolean {
   return !blank(form.fatherName) && !blank(form.guardianPhone);
 }
 
+/** The first day a date of birth may be: the date picker's first day. */
+export const EARLIEST_BIRTH_DATE = '1990-01-01';
+
+export interface BirthDateBounds {
+  /** The school's today ("yyyy-MM-dd"): no child is born after it. */
+  readonly today: string;
+  /** A stored date of birth kept as it is on an edit, allowed even before the first day. */
+  readonly kept?: string | null;
+}
+
+/**
+ * A date of birth lies in the past and not before the picker's first day; an older date already
+ * on the student's record may stay as it is, so the rest of an old record can still be edited.
+ */
+export function birthDateAllowed(dateOfBirth: string, bounds: BirthDateBounds): boolean {
+  if (dateOfBirth > bounds.today) return false;
+  return dateOfBirth >= EARLIEST_BIRTH_DATE || dateOfBirth === bounds.kept;
+}
+
 /**
  * The whole form's errors, one per field, in the order the form shows them. An availability of
  * false keeps the conflict sentence already recorded; unknown availability passes, since the save
@@ -183,6 +203,7 @@ export function validateRegistration(
   form: RegistrationForm,
   available: boolean | null = null,
   earlier: RegistrationErrors = {},
+  dates: BirthDateBounds | null = null,
 ): RegistrationErrors {
   const errors: RegistrationErrors = {};
   const fullName = registerTextProblem(form.fullName);
@@ -192,6 +213,8 @@ export function validateRegistration(
   else if (fullName === 'characters') errors.fullName = REGISTRATION_MESSAGES.fullNameCharacters;
   if (blank(form.gender)) errors.gender = REGISTRATION_MESSAGES.gender;
   if (form.dateOfBirth === null) errors.dateOfBirth = REGISTRATION_MESSAGES.dateOfBirth;
+  else if (dates && !birthDateAllowed(form.dateOfBirth, dates))
+    errors.dateOfBirth = REGISTRATION_MESSAGES.dateOfBirthRange;
   if (blank(form.admissionNumber)) errors.admissionNumber = REGISTRATION_MESSAGES.admissionNumber;
   else if (available === false)
     errors.admissionNumber = earlier.admissionNumber ?? REGISTRATION_MESSAGES.admissionNumberInUse;

@@ -229,6 +229,15 @@ describe('refusing a save', () => {
     expect(await t.db.db.selectFrom('students').select('id').execute()).toEqual([]);
   });
 
+  it('refuses a child born after today, as the server judges today, and writes nothing', async () => {
+    const outcome = await service.save({ form: completeForm({ dateOfBirth: '2030-03-01' }) }, actor);
+    expect(outcome).toEqual({
+      saved: false,
+      errors: { dateOfBirth: REGISTRATION_MESSAGES.dateOfBirthRange },
+    });
+    expect(await t.db.db.selectFrom('students').select('id').execute()).toEqual([]);
+  });
+
   it('refuses a number another student of the campus holds, and accepts it in another campus', async () => {
     await addRegisteredStudent(t.db, { id: 'holder', admissionNumber: '0012', fullName: 'Bilal Ahmed' });
     expect(await service.save({ form: completeForm({ admissionNumber: '12' }) }, actor)).toEqual({

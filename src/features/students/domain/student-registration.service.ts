@@ -111,10 +111,18 @@ export class StudentRegistrationService {
 
   async save(request: RegistrationRequest, actor: RegistrationActor): Promise<RegistrationOutcome> {
     const { form } = request;
-    const errors = validateRegistration(form);
+    const editing = request.editingStudentId ? await this.requireStudent(request.editingStudentId) : null;
+    const errors = validateRegistration(
+      form,
+      null,
+      {},
+      {
+        today: todayText(this.clock),
+        kept: editing?.dateOfBirth ? editing.dateOfBirth.slice(0, 10) : null,
+      },
+    );
     if (Object.keys(errors).length > 0) return { saved: false, errors };
 
-    const editing = request.editingStudentId ? await this.requireStudent(request.editingStudentId) : null;
     const campusId = editing ? editing.campusId : await this.requireCampus(form.campusId);
     // A new photo is one uploaded into the photo folder; a stored one may stay as it is.
     if (

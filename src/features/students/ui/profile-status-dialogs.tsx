@@ -4,6 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
+import { ACTION_NOTICE_MS } from '../../../core/widgets/notice-durations';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 
@@ -73,7 +74,7 @@ export function MarkLeftDialog({
         ) : (
           text
         ),
-        autoClose: false,
+        autoClose: ACTION_NOTICE_MS,
       });
       onClose();
     } catch (error) {

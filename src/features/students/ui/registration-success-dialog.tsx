@@ -10,11 +10,13 @@ import {
   ThemeIcon,
   Title,
 } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
-import { AreaNotReadyDialog } from '../../../core/widgets/area-not-ready';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
+import { useTRPC } from '../../../web/trpc';
+import { ScholarshipFormDialog } from '../../fees/scholarships/ui/scholarship-dialogs';
 import { studentPhotoUrl } from '../domain/student-photo-url';
 import { IdCardOptionsDialog } from '../id-cards/ui/id-card-options-dialog';
 import { useAdmissionText } from './admission-texts';
@@ -22,8 +24,8 @@ import { READY_GREEN } from './registration-card';
 import type { SavedRegistration } from './use-registration-form';
 
 /**
- * The card of the student just saved, with the desk's next steps. Printing leaves it open; fee
- * collection, "Register Another" and "Done" close it. A save that succeeded with a side step
+ * The card of the student just saved, with the desk's next steps. Printing and granting a
+ * concession leave it open; fee collection, "Register Another" and "Done" close it. A save that succeeded with a side step
  * undone says so here instead of a plain success.
  */
 export function RegistrationSuccessDialog({
@@ -39,7 +41,10 @@ export function RegistrationSuccessDialog({
   onRegisterAnother: () => void;
   onDone: () => void;
 }) {
-  const [later, setLater] = useState<string | null>(null);
+  const trpc = useTRPC();
+  const modules = useQuery(trpc.system.getModuleSwitches.queryOptions());
+  const scholarshipsOn = modules.data?.scholarship_management ?? true;
+  const [concession, setConcession] = useState(false);
   const [idCard, setIdCard] = useState(false);
   const k = useAdmissionText('success');
   const student = saved?.student;
@@ -121,9 +126,11 @@ export function RegistrationSuccessDialog({
             <Button variant="outline" onClick={() => setIdCard(true)}>
               {k('printId')}
             </Button>
-            <Button variant="outline" onClick={() => setLater(k('concession'))}>
-              {k('concession')}
-            </Button>
+            {scholarshipsOn && (
+              <Button variant="outline" onClick={() => setConcession(true)}>
+                {k('concession')}
+              </Button>
+            )}
             <Button variant="outline" onClick={onRegisterAnother}>
               {k('another')}
             </Button>
@@ -136,7 +143,13 @@ export function RegistrationSuccessDialog({
       {idCard && student && (
         <IdCardOptionsDialog student={student} preview={preview} onClose={() => setIdCard(false)} />
       )}
-      <AreaNotReadyDialog title={later ?? ''} opened={later !== null} onClose={() => setLater(null)} />
+      {concession && student && (
+        <ScholarshipFormDialog
+          existing={null}
+          preselectedStudentId={student.id}
+          onClose={() => setConcession(false)}
+        />
+      )}
     </Modal>
   );
 }

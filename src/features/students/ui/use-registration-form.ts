@@ -4,6 +4,7 @@ import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { useTRPC, useTRPCClient } from '../../../web/trpc';
 import type { RegistrationSibling } from '../api/students.router';
 import {
+  type BirthDateBounds,
   type CanvasSection,
   emptyRegistrationForm,
   isAcademicComplete,
@@ -14,6 +15,16 @@ import {
   type RegistrationForm,
   validateRegistration,
 } from '../domain/registration-rules';
+
+/** The fields the form checks itself; other errors (the server's) stay until the next save. */
+const VALIDATED_FIELDS = new Set([
+  'fullName',
+  'gender',
+  'dateOfBirth',
+  'classId',
+  'fatherName',
+  'guardianPhone',
+]);
 
 /** The pause after the last keystroke before the admission number is checked. */
 export const ADMISSION_CHECK_DELAY_MS = 250;
@@ -67,6 +78,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
       let opened: RegistrationForm;
       if ('form' in data) {
         opened = data.form;
+        kept.current = data.form.dateOfBirth;
         setAvailable(true);
       } else {
         const { campusId, today, admissionNumber } = data as {
@@ -91,9 +103,41 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
   }, [start.data, reset]);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
-  const update = useCallback((changes: Partial<RegistrationForm>) => {
-    setForm((f) => (f ? { ...f, ...changes } : f));
-  }, []);
+  const today = (start.data as { today?: string } | undefined)?.today ?? null;
+  const kept = useRef<string | null>(null);
+  const bounds = useCallback(
+    (): BirthDateBounds | null => (today ? { today, kept: kept.current } : null),
+    [today],
+  );
+
+  /**
+   * Takes the changes, and drops each field error the change has put right: an error stays
+   * under a field only while its field is still wrong, never under a name already typed, and
+   * then says what is wrong with it now.
+   */
+  const update = useCallback(
+    (changes: Partial<RegistrationForm>) => {
+      const before = current.current;
+      if (!before) return;
+      const next = { ...before, ...changes };
+      current.current = next;
+      setForm(next);
+      setErrors((e) => {
+        const still: Record<string, string | undefined> = validateRegistration(next, null, {}, bounds());
+        const shown: Record<string, string | undefined> = { ...e };
+        let changed = false;
+        for (const key of Object.keys(changes)) {
+          if (!VALIDATED_FIELDS.has(key) || shown[key] === undefined || shown[key] === still[key]) continue;
+          // Still wrong, it says what is wrong now ("born after today", not "required").
+          if (still[key] === undefined) delete shown[key];
+          else shown[key] = still[key];
+          changed = true;
+        }
+        return changed ? (shown as RegistrationErrors) : e;
+      });
+    },
+    [bounds],
+  );
 
   const checkAdmissionNumber = useCallback(
     async (typed: string) => {
@@ -216,7 +260,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
   const submit = useCallback(async (): Promise<SavedRegistration | null> => {
     const f = current.current;
     if (!f) return null;
-    const found = validateRegistration(f, available, errors);
+    const found = validateRegistration(f, available, errors, bounds());
     setErrors(found);
     if (Object.keys(found).length > 0) return null;
     setSubmitting(true);
@@ -233,7 +277,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     } finally {
       setSubmitting(false);
     }
-  }, [client, available, errors, editing, studentId]);
+  }, [client, available, errors, editing, studentId, bounds]);
 
   const sections = form
     ? {

@@ -3,6 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { schoolTimeZone } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/ui/auth-error';
 
@@ -101,7 +102,7 @@ export function SyncReviewSection() {
   const queryClient = useQueryClient();
   const held = useQuery(trpc.sync.listHeldRows.queryOptions());
   const refused = useQuery(trpc.sync.listRefusedCopies.queryOptions());
-  const when = (iso: string) => new Date(iso).toLocaleString();
+  const when = (iso: string) => new Date(iso).toLocaleString(undefined, { timeZone: schoolTimeZone() });
   return (
     <Stack gap="md">
       <ReviewTable

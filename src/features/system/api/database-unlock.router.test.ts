@@ -101,6 +101,7 @@ describe('the key material of an open database', () => {
     expect(await admin.system.getEncryptionStatus()).toEqual({
       recoveryCodeStored: true,
       keystoreExists: true,
+      databaseEncrypted: true,
     });
     const revealed = await admin.system.revealRecoveryCode({ password: ADMIN_PASSWORD });
     expect(revealed.recoveryCode).toBe(recoveryCode);

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
 import { authedProcedure, publicProcedure, router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
+import { DEVICE_LOCALES, readDevicePreferences, saveDeviceLocale } from '../domain/device-preferences';
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../domain/encryption-settings.service';
 
 export const DATABASE_NOT_LOCKED_MESSAGE = 'The database is not locked: there is nothing to unlock.';
@@ -35,6 +36,21 @@ const encryptionSettings = wholeSchoolProcedure('manageSettings');
 export const systemRouter = router({
   getStatus: publicProcedure.query(({ ctx }) => ctx.app.status()),
   /**
+   * The device's language and the school's time zone, which every browser reads at start (the
+   * sign-in page too); they hold no school data.
+   */
+  getDevicePreferences: publicProcedure.query(({ ctx }) => readDevicePreferences(ctx.app.preferences)),
+  /**
+   * The language of every browser of this device. Any signed-in role may choose it, as each may
+   * in its own settings; the sign-in page's choice is sent once someone signs in.
+   */
+  setDeviceLanguage: authedProcedure
+    .input(z.object({ locale: z.enum(DEVICE_LOCALES) }))
+    .mutation(async ({ ctx, input }) => {
+      await saveDeviceLocale(ctx.app.preferences, ctx.app.changes, input.locale);
+      return readDevicePreferences(ctx.app.preferences);
+    }),
+  /**
    * A stream outlives the request that opened it, so it ends when its session does (signed out,
    * switched, expired, the account disabled); checking does not count as activity.
    */
@@ -66,7 +82,17 @@ export const systemRouter = router({
       database: await ctx.app.databaseUnlock.unlockWithKeystorePassword(input.password),
     })),
 
-  getEncryptionStatus: encryptionSettings.query(({ ctx }) => ctx.app.encryptionSettings.status()),
+  /**
+   * The key's recovery code and keystore, and whether the open file is encrypted at all (a file
+   * left plain opens with a warning), so the screen states what holds rather than a fixed "active".
+   */
+  getEncryptionStatus: encryptionSettings.query(async ({ ctx }) => {
+    const database = ctx.app.status().database;
+    return {
+      ...(await ctx.app.encryptionSettings.status()),
+      databaseEncrypted: database.state === 'open' && database.warning === undefined,
+    };
+  }),
 
   /**
    * The recovery code, after the caller's own password. Input `{ password }`; output

@@ -16,6 +16,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { notifyError } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { EVENT_CATEGORY_KEYS, type EventCategory } from '../domain/academic-event';
 import {
@@ -50,7 +51,7 @@ export function AddEventDialog({ event, initialDate, onClose }: AddEventDialogPr
   const { t } = useTranslation();
   const trpc = useTRPC();
   const editing = Boolean(event);
-  const startDay = event ? event.startDate.slice(0, 10) : dayKey(initialDate ?? new Date());
+  const startDay = event ? event.startDate.slice(0, 10) : dayKey(initialDate ?? schoolNow());
   const [title, setTitle] = useState(event?.title ?? '');
   const [description, setDescription] = useState(event?.description ?? '');
   const [location, setLocation] = useState(event?.location ?? '');

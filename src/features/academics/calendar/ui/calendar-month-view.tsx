@@ -13,6 +13,7 @@ import {
 } from '@mantine/core';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { schoolNow } from '../../../../web/school-time';
 import {
   CATEGORY_STYLE,
   CalendarMonthIcon,
@@ -48,9 +49,9 @@ export interface CalendarViewProps {
 /** The month grid with the chosen day's events; it starts on the current month and today. */
 export function CalendarMonthView(props: CalendarViewProps) {
   const { t } = useTranslation();
-  const [focused, setFocused] = useState(() => shiftMonth(new Date(), 0));
-  const [selected, setSelected] = useState(() => new Date());
-  const today = dayKey(new Date());
+  const [focused, setFocused] = useState(() => shiftMonth(schoolNow(), 0));
+  const [selected, setSelected] = useState(() => schoolNow());
+  const today = dayKey(schoolNow());
   const { leadingBlanks, days } = monthGrid(focused.getFullYear(), focused.getMonth());
 
   const calendarCard = (
@@ -73,8 +74,8 @@ export function CalendarMonthView(props: CalendarViewProps) {
             variant="subtle"
             size="xs"
             onClick={() => {
-              setFocused(shiftMonth(new Date(), 0));
-              setSelected(new Date());
+              setFocused(shiftMonth(schoolNow(), 0));
+              setSelected(schoolNow());
             }}
           >
             {t('calendar.month.today')}

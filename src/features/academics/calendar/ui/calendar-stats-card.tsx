@@ -2,6 +2,7 @@ import { Box, Group, Paper, ScrollArea, Stack, Text } from '@mantine/core';
 import type { ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IconProps } from '../../../../core/widgets/line-icon';
+import { schoolNow } from '../../../../web/school-time';
 import { STAT_ICONS, tint } from './calendar-icons';
 import { type CalendarEvent, calendarStats } from './calendar-view';
 
@@ -20,7 +21,7 @@ export function CalendarStatsCard(props: {
   readonly wide: boolean;
 }) {
   const { t } = useTranslation();
-  const stats = calendarStats(props.events, new Date());
+  const stats = calendarStats(props.events, schoolNow());
   const session: StatItem = {
     key: 'session',
     label: t('calendar.stats.session'),

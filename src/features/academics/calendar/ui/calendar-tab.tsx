@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { AddEventDialog } from './add-event-dialog';
@@ -84,7 +85,7 @@ export function CalendarTab() {
       {events.data && !events.isError && (
         <CalendarStatsCard
           events={list}
-          sessionLabel={sessionLabel(session.data?.activeSession?.name, new Date())}
+          sessionLabel={sessionLabel(session.data?.activeSession?.name, schoolNow())}
           wide={width >= 850}
         />
       )}

@@ -458,7 +458,7 @@ describe('publishing to parents', () => {
     expect(outcome.scoredCount).toBe(1);
     expect(outcome.cloud).toMatchObject({
       queued: 1,
-      message: 'Published 1 student results to Parent Cloud Portal & lockscreen push queue!',
+      message: 'Queued for the parent app: 1 student result. Delivery follows with the next cloud sync.',
     });
     await p.t.app.cloudSync.idle();
     const delivered = (await backend.storedEvents()).filter((e) => e.txId.includes(testId));

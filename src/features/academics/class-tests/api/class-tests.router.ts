@@ -5,6 +5,7 @@ import { campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-sco
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
+import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
@@ -67,12 +68,14 @@ async function schoolNameOf(ctx: Ctx, context: TestContext): Promise<string> {
 
 function cloudTarget(ctx: Ctx) {
   let schoolCode = '';
+  let cloudConfigured = false;
   try {
     schoolCode = ctx.app.cloudSync.state.schoolCode;
+    cloudConfigured = isCloudConfigured(ctx.app.cloudSync.state);
   } catch {
     // Without cloud settings there is no school code, and the cloud channel says so.
   }
-  return { schoolCode, isTerminal: () => ctx.app.sync.deviceRole.isTerminal() };
+  return { schoolCode, cloudConfigured, isTerminal: () => ctx.app.sync.deviceRole.isTerminal() };
 }
 
 function startSync(ctx: Ctx) {

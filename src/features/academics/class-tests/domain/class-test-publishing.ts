@@ -22,6 +22,7 @@ import {
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
 import { marksText } from '../../../../core/utils/exact-marks';
+import { countOf, queuedForParentsMessage } from '../../../cloud-sync/domain/parent-publication-message';
 import { resolveGrade } from '../../../exams/results/domain/grade-resolution';
 import { displayRoll, parentPhone, passMarkOf, percentageOf, recipientName } from './class-test-rules';
 import type { ScoredLine, TestContext } from './class-tests.service';
@@ -35,13 +36,14 @@ export const TERMINAL_MESSAGE =
 export const NO_RESULT_PHONES_MESSAGE = 'No scored students with valid guardian phone numbers found.';
 export const NO_SCHEDULE_PHONES_MESSAGE = 'No students with valid guardian phone numbers found.';
 export const NOTHING_SCORED_MESSAGE = 'No student of this test has marks to publish.';
-export const SCHEDULE_PUBLISHED_MESSAGE = 'Test schedule published to Cloud Portal & lockscreen push queue!';
 /** The preview of a schedule for a section without students. */
 export const SAMPLE_STUDENT_NAME = 'طالب علم کا نام';
 
 export interface CloudTarget {
   /** The school code of the cloud settings; empty when the cloud is not set up. */
   readonly schoolCode: string;
+  /** The cloud connection is set up, so queued rows leave with the next sync. */
+  readonly cloudConfigured: boolean;
   readonly isTerminal: () => Promise<boolean>;
   readonly clock?: () => Date;
 }
@@ -87,7 +89,7 @@ async function cloudStep(
     outbox: CloudOutboxService,
     trx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0],
   ) => Promise<number>,
-  success: (queued: number) => string,
+  what: (queued: number) => string,
 ): Promise<CloudOutcome> {
   const schoolCode = target.schoolCode.trim();
   if (schoolCode === '') return { queued: 0, message: CLOUD_NOT_CONFIGURED_MESSAGE, shouldSync: false };
@@ -96,7 +98,7 @@ async function cloudStep(
   const now = clock();
   const outbox = new CloudOutboxService({ clock: () => now });
   const queued = await db.transaction((trx) => queue(outbox, trx));
-  return { queued, message: success(queued), shouldSync: true };
+  return { queued, message: queuedForParentsMessage(what(queued), target.cloudConfigured), shouldSync: true };
 }
 
 export async function publishResultsToCloud(
@@ -162,7 +164,7 @@ export async function publishResultsToCloud(
       });
       return graded.length;
     },
-    (queued) => `Published ${queued} student results to Parent Cloud Portal & lockscreen push queue!`,
+    (queued) => countOf(queued, 'student result', 'student results'),
   );
 }
 
@@ -263,7 +265,7 @@ export async function publishScheduleToCloud(
       });
       return 1;
     },
-    () => SCHEDULE_PUBLISHED_MESSAGE,
+    () => 'the test schedule',
   );
 }
 

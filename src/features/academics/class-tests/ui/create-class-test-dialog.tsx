@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import type { AssessmentTypeValue } from '../domain/class-test-rules';
 
@@ -60,7 +61,7 @@ export function CreateClassTestDialog(props: {
   const [passMarks, setPassMarks] = useState('10');
   const [weight, setWeight] = useState('20');
   const [description, setDescription] = useState('');
-  const [assignedDate, setAssignedDate] = useState(() => localDay(new Date()));
+  const [assignedDate, setAssignedDate] = useState(() => localDay(schoolNow()));
   const [includeInFinal, setIncludeInFinal] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

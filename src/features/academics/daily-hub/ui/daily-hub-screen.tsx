@@ -28,7 +28,9 @@ import type { DailyReportLanguage } from '../../../../core/services/daily-report
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import { AssignHomeworkDialog } from '../../homework/ui/assign-homework-dialog';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
@@ -141,7 +143,7 @@ function DailyHub() {
   const client = useTRPCClient();
   const queryClient = useQueryClient();
   const search = useSearch({ strict: false }) as { classId?: unknown; sectionId?: unknown };
-  const [date, setDate] = useState(() => dayText(new Date()));
+  const [date, setDate] = useState(() => dayText(schoolNow()));
   const [campusId, setCampusId] = useState<string | null>(null);
   const [classId, setClassId] = useState<string | null>(
     typeof search.classId === 'string' && search.classId ? search.classId : null,
@@ -300,7 +302,9 @@ function DailyHub() {
   const campuses = frame.data?.campuses ?? [];
   const classes = (frame.data?.classes ?? []).filter((c) => !campusId || c.campusId === campusId);
   const sections = (frame.data?.sections ?? []).filter((s) => s.classId === classId);
-  const today = dayText(new Date());
+  const today = dayText(schoolNow());
+  // The academic year's days: the server takes the hub's marks and homework only within them.
+  const yearDays = useSchoolDateBounds({});
   const listed = (data?.students ?? []).filter((s) => keepsStudent(s, filter, searchText));
 
   let list: React.ReactNode;
@@ -409,8 +413,8 @@ function DailyHub() {
               type="date"
               aria-label={t('dailyHub.date')}
               value={date}
-              min="2020-01-01"
-              max="2035-01-01"
+              min={yearDays.first}
+              max={yearDays.last}
               onChange={(e) => e.currentTarget.value && setDate(e.currentTarget.value)}
               leftSection={<AppIcon name="calendar_month" size={16} />}
               description={shortDate(date)}
@@ -626,6 +630,7 @@ function DailyHub() {
           subjects={live(frame.data.subjects)}
           classId={classId}
           sectionId={sectionId}
+          setOn={date}
           onClose={() => setDialog({ kind: 'none' })}
           onSave={async (values) => {
             await client.dailyHub.addHomework.mutate({ ...values, date });

@@ -1,7 +1,10 @@
 import { Alert, Button, Group, Select, Stack, Textarea, TextInput } from '@mantine/core';
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolToday } from '../../../../web/school-time';
+import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
 
 export const MISSING_FIELDS_MESSAGE = 'Please select Class, Section, Subject, and enter description.';
 
@@ -15,11 +18,6 @@ export interface NewHomeworkValues {
   readonly dueDate: string;
 }
 
-const dayText = (d: Date) => {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-};
-
 /** The homework create sheet; closes only once the homework was assigned. */
 export function AssignHomeworkDialog(props: {
   readonly classes: readonly { readonly id: string; readonly name: string }[];
@@ -27,6 +25,8 @@ export function AssignHomeworkDialog(props: {
   readonly subjects: readonly Option[];
   readonly classId: string | null;
   readonly sectionId: string | null;
+  /** The day the homework is set, "yyyy-MM-dd"; today when absent. */
+  readonly setOn?: string;
   readonly onSave: (values: NewHomeworkValues) => Promise<unknown>;
   readonly onClose: () => void;
 }) {
@@ -35,10 +35,10 @@ export function AssignHomeworkDialog(props: {
   const [subjectId, setSubjectId] = useState<string | null>(null);
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
-  const now = new Date();
-  const [dueDate, setDueDate] = useState(
-    dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)),
-  );
+  const setOn = props.setOn ?? schoolToday();
+  // Due within the academic year, not before the day it is set: the days the server takes.
+  const dueDays = useSchoolDateBounds({ notBefore: { date: setOn } });
+  const [dueDate, setDueDate] = useState(() => addCalendarDays(setOn, 1));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const sections = props.sections.filter((s) => !classId || s.classId === classId);
@@ -106,7 +106,8 @@ export function AssignHomeworkDialog(props: {
         <TextInput
           type="date"
           label="Due Date"
-          min={dayText(now)}
+          min={dueDays.first}
+          max={dueDays.last}
           value={dueDate}
           onChange={(e) => e.currentTarget.value && setDueDate(e.currentTarget.value)}
         />

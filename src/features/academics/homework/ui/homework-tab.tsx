@@ -18,6 +18,7 @@ import { useState } from 'react';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import type { HomeworkListItem } from '../domain/homework.service';
@@ -99,7 +100,8 @@ export function HomeworkTab() {
 
   const card = (item: HomeworkListItem) => {
     const { title, body } = withoutTitle(item.description);
-    const overdue = item.dueDate !== null && item.dueDate < localDay(new Date(Date.now() - 86_400_000));
+    const overdue =
+      item.dueDate !== null && item.dueDate < localDay(schoolNow(new Date(Date.now() - 86_400_000)));
     return (
       <Card
         key={item.id}
@@ -157,7 +159,7 @@ export function HomeworkTab() {
 
   const days = new Map<string, HomeworkListItem[]>();
   for (const item of items) days.set(item.assignedDate, [...(days.get(item.assignedDate) ?? []), item]);
-  const today = localDay(new Date());
+  const today = localDay(schoolNow());
 
   return (
     <Stack gap="md">

@@ -1,3 +1,5 @@
+import { schoolWallClockOf } from '../../../../web/school-time';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
@@ -6,7 +8,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  */
 export function formatWhen(iso: string | null | undefined): string {
   if (!iso) return '';
-  const at = new Date(iso);
+  const at = schoolWallClockOf(iso);
   if (Number.isNaN(at.getTime())) return '';
   const hours = at.getHours();
   const minutes = String(at.getMinutes()).padStart(2, '0');

@@ -15,6 +15,7 @@ import { useState } from 'react';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 
 const STATUS: Readonly<Record<string, { label: string; color: string }>> = {
   approved: { label: 'Approved', color: 'green' },
@@ -32,7 +33,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 /** "Monday, 16 Mar 2026" of a "yyyy-MM-dd" text. */
 export function planDay(day: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date();
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : schoolNow();
   return `${DAYS[d.getDay()]}, ${String(d.getDate()).padStart(2, '0')} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 

@@ -4,7 +4,9 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
+import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
 import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogical-framework';
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { draftRequests } from './draft-requests';
@@ -44,7 +46,7 @@ export interface EditedPlan {
 const periodsOf = (topic: TopicView | undefined) =>
   topic ? Math.min(MAX_PERIODS, Math.max(1, Math.round(topic.totalHours))) : 1;
 const todayText = () => {
-  const d = new Date();
+  const d = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
@@ -75,6 +77,8 @@ export function LessonPlanDialog(props: {
     editing ? 1 : periodsOf(props.topics.find((t) => t.id === initialTopic)),
   );
   const [plannedDate, setPlannedDate] = useState(props.plan?.plannedDate ?? todayText());
+  // The server plans lessons only on days of the academic year.
+  const yearDays = useSchoolDateBounds({});
   const [objectives, setObjectives] = useState(props.plan?.objectives ?? '');
   const [activities, setActivities] = useState(props.plan?.activities ?? '');
   const [aids, setAids] = useState(props.plan?.teachingAids ?? '');
@@ -238,6 +242,8 @@ export function LessonPlanDialog(props: {
         <TextInput
           type="date"
           label={many ? 'First Lesson Date' : 'Planned Date for Class'}
+          min={yearDays.first}
+          max={yearDays.last}
           value={plannedDate}
           onChange={(e) => e.currentTarget.value && setPlannedDate(e.currentTarget.value)}
         />

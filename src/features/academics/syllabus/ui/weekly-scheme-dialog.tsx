@@ -16,7 +16,9 @@ import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
+import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
 import {
   frameworkOf,
   PEDAGOGICAL_FRAMEWORKS,
@@ -55,7 +57,7 @@ const weekdayOf = (day: string) => {
   return WEEKDAYS[new Date(y, m - 1, d).getDay()]!;
 };
 const todayText = () => {
-  const d = new Date();
+  const d = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
@@ -76,6 +78,8 @@ export function WeeklySchemeDialog(props: {
 }) {
   const s = props.scheme;
   const [startDate, setStartDate] = useState(s?.plannedDate ?? mondayOnOrAfter(todayText()));
+  // The server plans a week only on days of the academic year.
+  const yearDays = useSchoolDateBounds({});
   const [sectionId, setSectionId] = useState(s?.sectionId ?? props.sections[0]?.id ?? '');
   const [unitId, setUnitId] = useState<string | null>(s?.unitId ?? null);
   const [weekNumber, setWeekNumber] = useState(s?.weekNumber ?? props.nextWeekNumber);
@@ -261,6 +265,8 @@ export function WeeklySchemeDialog(props: {
         <TextInput
           type="date"
           label="Week Commencing"
+          min={yearDays.first}
+          max={yearDays.last}
           value={startDate}
           onChange={(e) => e.currentTarget.value && setStartDate(e.currentTarget.value)}
         />

@@ -193,7 +193,9 @@ describe('positions through the procedures', () => {
     expect(outcome).toMatchObject({
       queued: 6,
       terminal: false,
-      message: 'Published 6 result records to parent cloud portal!',
+      // Queued, and with no cloud set up, nothing sent: never "published".
+      message:
+        'Queued for the parent app: 6 result records of 3 students. Nothing has been sent: the cloud connection is not set up (Settings, Cloud & AI Setup).',
     });
     const rows = await p.t.app.db.db
       .selectFrom('cloudSyncQueue')

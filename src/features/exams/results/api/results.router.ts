@@ -3,8 +3,10 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { unknownStatusStudents } from '../../../../core/db/schema/current-students';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
+import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { countOf, queuedForParentsMessage } from '../../../cloud-sync/domain/parent-publication-message';
 import type { CalculatedStudentReport } from '../domain/report-card.service';
 import { ReportCardService } from '../domain/report-card.service';
 import {
@@ -146,7 +148,10 @@ export const resultsRouter = router({
         ...outcome,
         message: outcome.terminal
           ? TERMINAL_PUBLISH_MESSAGE
-          : `Published ${outcome.queued} result records to parent cloud portal!`,
+          : queuedForParentsMessage(
+              `${countOf(outcome.queued, 'result record', 'result records')} of ${countOf(reports.length, 'student', 'students')}`,
+              isCloudConfigured(ctx.app.cloudSync.state),
+            ),
       };
     }),
 

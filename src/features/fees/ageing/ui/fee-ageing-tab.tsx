@@ -23,6 +23,7 @@ import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { collectionEfficiency, shareText } from './ageing-figures';
 
@@ -42,7 +43,7 @@ const BUCKETS = [
 ] as const;
 
 function todayText(): string {
-  const now = new Date();
+  const now = schoolNow();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 }
 

@@ -66,6 +66,18 @@ describe('the defaulters list', () => {
     expect(may.entries).toMatchObject([{ studentId: 's-1', currentDuePaisa: 20_000, totalDuePaisa: 0 }]);
   });
 
+  it('keeps a student who left and still owes on the list, marked as left, and in the total', async () => {
+    await assessRecord(f, { id: 'r-1', studentId: 's-1', period: '2026-04', gross: 20_000 });
+    await assessRecord(f, { id: 'r-2', studentId: 's-2', period: '2026-04', gross: 30_000 });
+    await f.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's-2').execute();
+    const all = await list(ALL_DUES);
+    expect(all.entries.map((e) => [e.studentId, e.totalDuePaisa, e.hasLeft])).toEqual([
+      ['s-2', 30_000, true],
+      ['s-1', 20_000, false],
+    ]);
+    expect(all.totalDuePaisa).toBe(50_000);
+  });
+
   it('says the month has no vouchers instead of an empty list of defaulters', async () => {
     await assessRecord(f, { id: 'r-1', studentId: 's-1', period: '2026-05', gross: 20_000 });
     const june = await list('2026-06');
@@ -200,6 +212,7 @@ const entry = (id: string, phone: string | null, paisa: number, extra: Record<st
   currentDuePaisa: paisa,
   pastArrearsPaisa: 0,
   totalDuePaisa: paisa,
+  hasLeft: false,
   ...extra,
 });
 const ctx = { month: '2026-05', school: { name: 'Tolvar School', phone: null }, dueDate: '2026-05-20' };

@@ -1,14 +1,16 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../../core/auth/campus-scope';
 import type { DbExecutor } from '../../../../core/db/app-database';
+import { isActiveStudent } from '../../../students/domain/active-student';
 import { FeeDateUtils, generateMonthsBetween } from '../../domain/fee-status.rules';
 import { ALL_DUES } from './defaulters-texts';
 
 export { ALL_DUES };
 
 /**
- * The defaulters list: the active students of the caller's campus scope who owe fees, either for
- * one billing month or for everything outstanding to date.
+ * The defaulters list: the students of the caller's campus scope who owe fees, either for one
+ * billing month or for everything outstanding to date. A student who has left is listed too,
+ * marked so: the ledger still holds the debt, and a list without it would say it was settled.
  *
  * The amounts of all students come from two grouped queries (open balances per student, wallet
  * credit per student), never from one query per student. For "ALL" a student is listed when the
@@ -35,6 +37,8 @@ export interface DefaulterEntry {
   readonly currentDuePaisa: number;
   readonly pastArrearsPaisa: number;
   readonly totalDuePaisa: number;
+  /** Off the active roster (left, transferred), still owing. */
+  readonly hasLeft: boolean;
 }
 
 export interface DefaultersQuery {
@@ -113,9 +117,9 @@ export async function listDefaulters(
         'classId',
         'sectionId',
         'admissionDate',
+        'status',
       ])
       .where('isDeleted', '=', 0)
-      .where('status', '=', 'active')
       .where(campusCondition(scope, 'students.campus_id'))
       .$if(classId !== null, (qb) => qb.where('classId', '=', classId!))
       .execute()
@@ -215,6 +219,7 @@ export async function listDefaulters(
       currentDuePaisa: current,
       pastArrearsPaisa: Number(balance.pastArrearsPaisa),
       totalDuePaisa: net,
+      hasLeft: !isActiveStudent(s.status),
     });
   }
   entries.sort((a, b) => b.totalDuePaisa - a.totalDuePaisa);

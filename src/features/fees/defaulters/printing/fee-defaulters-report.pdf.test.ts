@@ -20,6 +20,7 @@ const entry = (n: number, extra: Partial<DefaulterEntry> = {}): DefaulterEntry =
   currentDuePaisa: 150_075,
   pastArrearsPaisa: 20_000,
   totalDuePaisa: 170_075,
+  hasLeft: false,
   ...extra,
 });
 

@@ -381,6 +381,11 @@ function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly on
             <Group gap={6}>
               <Text fw={700}>{entry.fullName}</Text>
               <Badge size="sm" variant="light">{`Class ${entry.className} (${entry.sectionName})`}</Badge>
+              {entry.hasLeft && (
+                <Badge size="sm" color="gray">
+                  {t('feeDues.defaulters.left')}
+                </Badge>
+              )}
             </Group>
             <Text size="xs" c="dimmed">
               {`Adm: ${entry.admissionNumber}`}

@@ -16,6 +16,7 @@ import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
@@ -27,7 +28,7 @@ type Student = FormData['students'][number];
 
 const FALLBACK = 'The request could not be completed. Try again.';
 const today = () => {
-  const now = new Date();
+  const now = schoolNow();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
 };
 const ALL_SCOPES = '';
@@ -168,6 +169,8 @@ function fieldsOf(item: ScholarshipItem): AwardFields {
  */
 export function ScholarshipFormDialog(props: {
   readonly existing: ScholarshipItem | null;
+  /** A new award's student, chosen already (the admission desk's student just saved). */
+  readonly preselectedStudentId?: string;
   readonly onClose: () => void;
 }) {
   const trpc = useTRPC();
@@ -175,7 +178,9 @@ export function ScholarshipFormDialog(props: {
   const editing = props.existing;
   const [fields, setFields] = useState<AwardFields>(() => (editing ? fieldsOf(editing) : newFields()));
   const [preset, setPreset] = useState<ScholarshipPresetType>(editing ? editing.presetType : 'merit');
-  const [studentId, setStudentId] = useState<string | null>(editing?.studentId ?? null);
+  const [studentId, setStudentId] = useState<string | null>(
+    editing?.studentId ?? props.preselectedStudentId ?? null,
+  );
   const [defaulted, setDefaulted] = useState(editing !== null);
   const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);

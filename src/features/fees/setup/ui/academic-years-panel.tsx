@@ -20,6 +20,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { FailureAlert, failureText } from '../../ui/dialogs/dialog-parts';
 import { PanelHeader } from './fee-setup-tab';
@@ -241,7 +242,7 @@ function AddYearDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const add = useMutation(trpc.feeSetup.addAcademicYear.mutationOptions());
-  const y = new Date().getFullYear();
+  const y = schoolNow().getFullYear();
   const [name, setName] = useState(`${y}-${y + 1}`);
   const [startMonth, setStartMonth] = useState(`${y}-06`);
   const [endMonth, setEndMonth] = useState(`${y + 1}-04`);

@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { schoolMonth } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import {
   FINE_EXCLUDED_TYPES,
@@ -64,9 +65,7 @@ function PolicyForm(props: {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const [opened] = useState(() =>
-    fineFormOf(props.stored, props.eligible, new Date().toISOString().slice(0, 7)),
-  );
+  const [opened] = useState(() => fineFormOf(props.stored, props.eligible, schoolMonth()));
   const [form, setForm] = useState<FineForm>(opened);
   const set = (change: Partial<FineForm>) => setForm((current) => ({ ...current, ...change }));
   const save = useMutation(trpc.fees.saveFinePolicy.mutationOptions());

@@ -1,5 +1,6 @@
 import { notifications } from '@mantine/notifications';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { schoolNow } from '../../../../web/school-time';
 
 /**
  * How the fee setup screens report an outcome: green for done, orange for a warning, red for a
@@ -31,6 +32,6 @@ export const notice = {
 export const MONTH_TEXT = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 /** This month of the local calendar, "yyyy-MM". */
-export function currentMonthText(now: Date = new Date()): string {
+export function currentMonthText(now: Date = schoolNow()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
 }

@@ -174,7 +174,9 @@ export function FeeCollectionTab() {
       value={shownMonth || null}
       onChange={(value) => value && setFilters({ ...filters, month: value })}
       allowDeselect={false}
-      style={wide ? undefined : { flex: 1 }}
+      // On a phone it shares its row with the bulk print button, but never below a width that
+      // shows the whole month: the button moves down instead.
+      style={wide ? undefined : { flex: '1 1 170px', minWidth: 170 }}
     />
   );
   const bulkButton = mayBulkPrint ? (
@@ -205,7 +207,7 @@ export function FeeCollectionTab() {
           ) : (
             <>
               {searchField}
-              <Group wrap="nowrap" gap="xs">
+              <Group wrap="wrap" gap="xs">
                 {monthSelect}
                 {bulkButton}
               </Group>

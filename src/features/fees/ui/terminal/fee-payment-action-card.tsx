@@ -13,8 +13,10 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
+import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { toCurrency } from './fee-terminal.format';
 import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
 
@@ -119,6 +121,9 @@ export function FeePaymentActionCard({
   pinCollect?: boolean;
 }) {
   const { t } = useTranslation();
+  // The pinned collect control keeps the chips and fields scrolled under it in sight.
+  const collect = useRef<HTMLDivElement>(null);
+  useStickyFooterRoom(collect, pinCollect);
   const total = summary?.totalBalanceRemainingPaisa ?? 0;
   const wallet = summary?.walletBalancePaisa ?? 0;
   const heads = summary?.breakdowns.filter((b) => b.balanceRemainingPaisa > 0) ?? [];
@@ -295,6 +300,7 @@ export function FeePaymentActionCard({
           </Paper>
         )}
         <Box
+          ref={collect}
           data-testid="fee-collect-control"
           style={pinCollect ? PINNED_STYLE : undefined}
           py={pinCollect ? 'xs' : 0}
@@ -312,14 +318,15 @@ export function FeePaymentActionCard({
             </Button>
           )}
         </Box>
-        <SimpleGrid cols={2} spacing="xs">
-          <Button variant="default" onClick={onPrintVoucher}>
+        {/* Side by side while both labels fit, one under the other when they do not. */}
+        <Group gap="xs" wrap="wrap">
+          <Button variant="default" onClick={onPrintVoucher} style={{ flex: '1 1 auto' }}>
             {t('feeTerminal.voucherButton')}
           </Button>
-          <Button variant="default" onClick={onPrintStatement}>
+          <Button variant="default" onClick={onPrintStatement} style={{ flex: '1 1 auto' }}>
             {t('feeTerminal.statementButton')}
           </Button>
-        </SimpleGrid>
+        </Group>
         <Button variant="outline" color="#25D366" fullWidth onClick={onWhatsAppReceipt}>
           واٹس ایپ رسید (WhatsApp Receipt)
         </Button>

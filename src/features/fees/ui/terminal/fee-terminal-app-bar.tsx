@@ -56,7 +56,8 @@ export function FeeTerminalAppBar({
             </Text>
           </Box>
         </Group>
-        <Group wrap="nowrap" gap="xs">
+        {/* The actions keep their whole labels; the student's name gives way first. */}
+        <Group wrap="nowrap" gap="xs" style={{ flexShrink: 0 }}>
           <Badge
             color={TONE_COLOR[tone]}
             variant="light"

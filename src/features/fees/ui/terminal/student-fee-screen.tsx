@@ -2,10 +2,11 @@ import { Box, Button, Center, Group, Loader, Paper, ScrollArea, Stack, Text } fr
 import { notifications } from '@mantine/notifications';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRouter } from '@tanstack/react-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
@@ -219,6 +220,9 @@ function Terminal({
 
   const student = data?.student;
   const bodyWide = width >= 960;
+  // Docked under the cards on a narrow screen, the payment panel must not hide what scrolls under it.
+  const dock = useRef<HTMLDivElement>(null);
+  useStickyFooterRoom(dock, !bodyWide && Boolean(data && student && summary));
 
   const appBar = (
     <FeeTerminalAppBar
@@ -343,6 +347,7 @@ function Terminal({
         <>
           <Box style={{ flex: 1 }}>{column}</Box>
           <Paper
+            ref={dock}
             withBorder
             radius={0}
             shadow="md"

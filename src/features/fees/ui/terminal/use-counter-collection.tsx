@@ -1,6 +1,7 @@
 import { Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useCallback, useRef, useState } from 'react';
+import { ACTION_NOTICE_MS } from '../../../../core/widgets/notice-durations';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
@@ -98,7 +99,7 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
       notifications.clean();
       notifications.show({
         color: result.walletDepositPaisa >= 1 ? 'teal' : 'green',
-        autoClose: false,
+        autoClose: ACTION_NOTICE_MS,
         message: (
           <Group justify="space-between" wrap="nowrap">
             <Text size="sm" lang="en" dir="ltr">

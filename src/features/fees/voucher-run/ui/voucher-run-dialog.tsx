@@ -131,7 +131,13 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   const yearClasses = (classes.data ?? []).filter(
     (c) => c.id && (!ranYear || c.campusId === ranYear.campusId),
   );
-  const title = done ? t('voucherRun.doneTitle') : t('voucherRun.title');
+  // A run that found every voucher already made (or nothing to bill) made none: not a success to cheer.
+  const madeNone = done !== null && done.recordsCreated + done.examRecordsCreated === 0;
+  const title = done
+    ? madeNone
+      ? t('voucherRun.noneTitle')
+      : t('voucherRun.doneTitle')
+    : t('voucherRun.title');
   const progress = (status: typeof runStatus | typeof printStatus, text: string) =>
     status.state === 'running' && (
       <Stack gap="xs" py="md">
@@ -158,7 +164,7 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
       closeOnEscape={!previewShown}
       title={
         <Group gap="xs">
-          <AppIcon name={done ? 'check_circle' : 'receipt'} size={20} />
+          <AppIcon name={done ? (madeNone ? 'info' : 'check_circle') : 'receipt'} size={20} />
           <Text fw={700}>{title}</Text>
         </Group>
       }
@@ -225,11 +231,13 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
       {done && !printing && (
         <Stack gap="sm">
           <Text size="sm">
-            {t('voucherRun.created', {
-              records: done.recordsCreated + done.examRecordsCreated,
-              students: done.processed,
-              month: ran?.month ?? '',
-            })}
+            {madeNone
+              ? t('voucherRun.noneCreated', { count: done.processed, month: ran?.month ?? '' })
+              : t('voucherRun.created', {
+                  records: done.recordsCreated + done.examRecordsCreated,
+                  students: done.processed,
+                  month: ran?.month ?? '',
+                })}
           </Text>
           {done.failedStudents > 0 && (
             <Alert color="orange" variant="light" role="alert">

@@ -78,13 +78,21 @@ export function FeesWorkspace() {
   const { Content } = FEES_TAB_CONTENT[current];
   return (
     <Stack gap={0}>
-      {!narrow && (
-        <Group justify="space-between" px="md" py="xs" wrap="nowrap">
-          <Title order={3}>{t('feeWorkspace.title')}</Title>
-          <ScreenHelpAction guide={guide} />
-        </Group>
+      {/* The tab bar is drawn for the header's band, as in every workspace: without the band its
+          labels, in the header's text colour, would stand pale on the pale page. */}
+      {narrow ? (
+        tabBar
+      ) : (
+        <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
+          <Group justify="space-between" wrap="nowrap" pb={4}>
+            <Title order={2} size="h3">
+              {t('feeWorkspace.title')}
+            </Title>
+            <ScreenHelpAction guide={guide} color="var(--app-appbar-fg)" />
+          </Group>
+          {tabBar}
+        </Box>
       )}
-      {tabBar}
       <FeeMaintenanceBanner canRerun={rights.canRerunMaintenance} />
       <Box role="tabpanel" aria-label={t(FEES_TAB_CONTENT[current].label)}>
         <Content readOnly={!rights.canSetUp} />

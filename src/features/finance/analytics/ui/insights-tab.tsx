@@ -21,6 +21,7 @@ import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { readBudgetAmount } from '../../budgets/ui/budget-figures';
 import { friendlyError, snack } from '../../transactions/ui/transaction-editor';
@@ -546,7 +547,7 @@ function OpeningFloatDialog({
 function MonthlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
   const trpc = useTRPC();
   // A period text without a year number falls back to this year.
-  const [year, setYear] = useState(() => yearOfPeriod(ctx.periodText, new Date().getFullYear()));
+  const [year, setYear] = useState(() => yearOfPeriod(ctx.periodText, schoolNow().getFullYear()));
   const start = sessionStartDay(ctx.session.startMonth);
   const end = sessionEndDay(ctx.session.endMonth);
   const months = useQuery(

@@ -56,6 +56,25 @@ const savedShift = () =>
     .select(['actualCountedCashPaisa', 'expectedCashPaisa', 'discrepancyPaisa', 'verifiedByUserId', 'status'])
     .execute();
 
+describe('the start of a close-out', () => {
+  it('speaks of no unsent cloud rows while no cloud connection is set up', async () => {
+    await t.app.db.db
+      .insertInto('cloudSyncQueue')
+      .values({
+        txId: 'TX-waiting',
+        schoolCode: 'campus-1',
+        entityType: 'PAYMENT',
+        entityId: 'p-1',
+        eventAction: 'CREATE',
+        payload: '{}',
+        createdAt: 0,
+      })
+      .execute();
+    const cashier = await callers.as('cashier');
+    expect((await cashier.finance.shifts.getShiftStart({ campusId: 'campus-1' })).pendingOutboxRows).toBe(0);
+  });
+});
+
 describe('the blind count', () => {
   it('answers the expected figures to the counted drawer', async () => {
     const cashier = await callers.as('cashier');

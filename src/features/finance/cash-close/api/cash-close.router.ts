@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { router } from '../../../../server/trpc/trpc';
 import { intOf } from '../../analytics/domain/finance-sql';
 import { ledgerProcedure } from '../../api/ledger.router';
@@ -18,7 +19,8 @@ import { activeUsersOf, computationOf, isAdministrator, shiftInput } from './shi
  * tier (a second user's password or PIN above Rs. 500) and books it.
  *
  * - getShiftStart `{ campusId }` → the campus's active users, who is signed in, whether an
- *   administrator, the suggested opening float and the undelivered outbox rows.
+ *   administrator, the suggested opening float and the undelivered outbox rows (0 while no cloud
+ *   connection is set up).
  * - computeShift `{ campusId, academicYearId?, cashierId, shiftDate, openingFloatPaisa,
  *   countedCashPaisa, notes, supervisorView }` → the reconciliation.
  * - saveShift, the same with `approver?: { userId, secret }` → `{ status, reconciliation }`.
@@ -34,9 +36,16 @@ export const cashCloseRouter = router({
       const db = ctx.app.db;
       const campusId = await writeCampusOf(db, ctx.session, input.campusId);
       const users = await activeUsersOf(db, campusId);
-      const [outbox] = await db
-        .selectRaw<{ n: unknown }>('SELECT COUNT(*) AS n FROM cloud_sync_queue WHERE sync_status IN (0, 2)')
-        .catch(() => [{ n: 0 }]);
+      // Rows wait in the outbox for a cloud dashboard only where a cloud is set up; elsewhere
+      // they are not "unsynced transactions" and the close-out does not speak of them.
+      const cloudConfigured = isCloudConfigured(ctx.app.cloudSync.state);
+      const [outbox] = cloudConfigured
+        ? await db
+            .selectRaw<{ n: unknown }>(
+              'SELECT COUNT(*) AS n FROM cloud_sync_queue WHERE sync_status IN (0, 2)',
+            )
+            .catch(() => [{ n: 0 }])
+        : [{ n: 0 }];
       return {
         campusId,
         users,

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 
 export interface MovementTarget {
@@ -18,7 +19,7 @@ export interface MovementTarget {
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 function today(): string {
-  const now = new Date();
+  const now = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }

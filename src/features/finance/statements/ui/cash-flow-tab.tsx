@@ -2,6 +2,7 @@ import { Alert, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { CashFlowStatement } from '../domain/cash-flow-statement.service';
@@ -43,7 +44,7 @@ const SECTIONS: readonly (readonly [
 export function CashFlowTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const year = new Date().getFullYear();
+  const year = schoolNow().getFullYear();
   const [startDate, setStartDate] = useState(`${year}-01-01`);
   const [endDate, setEndDate] = useState(`${year}-12-31`);
   const valid = DATE.test(startDate) && DATE.test(endDate);

@@ -3,13 +3,14 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { ReceivablesAuditDialog } from '../../control/ui/receivables-audit-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { BalanceSheetRow } from '../domain/balance-sheet.layout';
 
 function localToday(): string {
-  const now = new Date();
+  const now = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }

@@ -16,6 +16,7 @@ import { useEffect, useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
@@ -259,7 +260,7 @@ function TransactionFormDialog({
           type="date"
           label={`Date: ${dayLabel(state.date)}`}
           min="2020-01-01"
-          max={todayOf(new Date(Date.now() + 31_622_400_000))}
+          max={todayOf(schoolNow(new Date(Date.now() + 31_622_400_000)))}
           value={state.date}
           onChange={(event) => {
             if (event.currentTarget.value) set({ date: event.currentTarget.value });

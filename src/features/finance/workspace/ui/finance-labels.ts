@@ -1,5 +1,6 @@
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
+import { schoolNow } from '../../../../web/school-time';
 import {
   dayText,
   MONTH_LONG,
@@ -43,20 +44,20 @@ export function periodLabel(mode: PeriodMode, periodText: string, sessionName: s
   return `Session ${sessionName}`;
 }
 
-/** Today in the browser's calendar, "yyyy-MM-dd". */
-export function todayOf(now: Date = new Date()): string {
+/** Today in the school's calendar, "yyyy-MM-dd". */
+export function todayOf(now: Date = schoolNow()): string {
   return dayText(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
 
-export function thisMonthOf(now: Date = new Date()): string {
+export function thisMonthOf(now: Date = schoolNow()): string {
   return monthText(now.getFullYear(), now.getMonth() + 1);
 }
 
-export function yesterdayOf(now: Date = new Date()): string {
+export function yesterdayOf(now: Date = schoolNow()): string {
   return todayOf(new Date(now.getTime() - 86_400_000));
 }
 
-export function lastMonthOf(now: Date = new Date()): string {
+export function lastMonthOf(now: Date = schoolNow()): string {
   return previousMonth(thisMonthOf(now));
 }
 

@@ -26,7 +26,9 @@ import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/ui/use-session';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
@@ -91,7 +93,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   const active = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.activeSession ?? null;
   const session: FinanceSession = {
     id: active?.id ?? null,
-    name: active?.name ?? String(new Date().getFullYear()),
+    name: active?.name ?? String(schoolNow().getFullYear()),
     startMonth: active?.startMonth ?? null,
     endMonth: active?.endMonth ?? null,
   };
@@ -142,6 +144,10 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   });
 
   const current = tabs.some((entry) => entry.key === tab) ? tab : tabs[0]!.key;
+  // The floating "Add Transaction" button must not stand over the ledger's last controls.
+  const page = useRef<HTMLDivElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  useStickyFooterRoom(addButton, current === 'ledger' && canRecord, page);
   const Body = FINANCE_TAB_BODIES[current];
   const perCampusBanner =
     current !== 'ledger' && current !== 'insights' && isAllCampuses && campuses.length > 1;
@@ -160,7 +166,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   );
 
   return (
-    <Stack gap={0} pb={96}>
+    <Stack gap={0} pb={96} ref={page}>
       {width >= TITLE_BAR_MIN_WIDTH ? (
         <Box px="md" pt="sm" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
           <Group justify="space-between" wrap="nowrap" pb={4}>
@@ -199,6 +205,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
           position={{ bottom: width < WIDE_LAYOUT_MIN_WIDTH ? 24 + SHELL_BOTTOM_BAR_HEIGHT : 24, right: 24 }}
         >
           <Button
+            ref={addButton}
             radius="xl"
             size="md"
             leftSection={<AppIcon name="add" size={18} />}
@@ -210,7 +217,11 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       ) : null}
       {statement.dialog}
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
-      <FinancialPeriodsDialog opened={ledgerTool === 'periods'} onClose={() => setLedgerTool(null)} />
+      <FinancialPeriodsDialog
+        opened={ledgerTool === 'periods'}
+        onClose={() => setLedgerTool(null)}
+        role={role}
+      />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
         onClose={() => setLedgerTool(null)}

@@ -3,7 +3,6 @@ import {
   Button,
   Chip,
   Group,
-  ScrollArea,
   SegmentedControl,
   Select,
   SimpleGrid,
@@ -14,6 +13,7 @@ import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { MONTH_SHORT, monthText, type PeriodMode } from '../../analytics/domain/finance-periods';
 import type { FinanceTabContext } from './finance-context';
 import { canStepYear, lastMonthOf, thisMonthOf, todayOf, yesterdayOf } from './finance-labels';
@@ -29,7 +29,7 @@ interface Props {
   readonly onPrintStatement: () => void;
 }
 
-/** The period, the campus and the drawer close-out, in one row above the tab bodies. */
+/** The period, the campus and the drawer close-out, above the tab bodies. */
 export function FinanceTopControls({
   tab,
   ctx,
@@ -41,9 +41,11 @@ export function FinanceTopControls({
 }: Props) {
   const [monthPicker, setMonthPicker] = useState(false);
   const showPeriod = tab === 'ledger' || tab === 'insights' || tab === 'budgets';
+  // The row wraps instead of scrolling or squeezing: at a laptop's width, and right to left, every
+  // control keeps its whole label in sight.
   return (
-    <ScrollArea type="never">
-      <Group gap="sm" wrap="nowrap">
+    <>
+      <Group gap="sm" wrap="wrap">
         {showPeriod ? (
           <>
             <SegmentedControl
@@ -137,7 +139,7 @@ export function FinanceTopControls({
           onPeriod(month);
         }}
       />
-    </ScrollArea>
+    </>
   );
 }
 
@@ -163,7 +165,7 @@ function MonthPickerDialog({
   onClose: () => void;
   onPick: (month: string) => void;
 }) {
-  const initialYear = Number(initial.slice(0, 4)) || new Date().getFullYear();
+  const initialYear = Number(initial.slice(0, 4)) || schoolNow().getFullYear();
   const initialMonth = Number(initial.slice(5, 7)) || 1;
   const [year, setYear] = useState(initialYear);
   return (

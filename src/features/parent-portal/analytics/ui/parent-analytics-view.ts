@@ -1,3 +1,4 @@
+import { schoolWallClockOf } from '../../../../web/school-time';
 import type { ParentAnalyticsItem, ParentAppStatus } from '../domain/parent-analytics.service';
 
 /** The analytics tab's filters: a search text, one status or all, one class or all. */
@@ -75,5 +76,6 @@ export function lastActiveText(iso: string | null, now: Date): string {
   if (hours < 24) return `${hours}h ago`;
   const days = Math.trunc(hours / 24);
   if (days < 7) return `${days}d ago`;
-  return `${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}`;
+  const day = schoolWallClockOf(at);
+  return `${MONTHS[day.getMonth()]} ${day.getDate()}, ${day.getFullYear()}`;
 }

@@ -1,3 +1,4 @@
+import { schoolWallClockOf } from '../../../../web/school-time';
 import { allowedSteps, type InteractionStatus } from '../domain/interaction-steps';
 
 /**
@@ -168,7 +169,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 export function submittedAtText(createdAt: string): string {
   const text = createdAt.trim();
   if (!ISO_TIME.test(text) || DATE_ONLY.test(text)) return createdAt;
-  const d = new Date(text);
+  const d = schoolWallClockOf(text);
   if (Number.isNaN(d.getTime())) return createdAt;
   const p = (n: number) => String(n).padStart(2, '0');
   const hour = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;

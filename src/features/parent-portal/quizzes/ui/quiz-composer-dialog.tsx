@@ -21,6 +21,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import type { ComposerQuestion, ComposerType } from '../domain/quiz-composer';
 
@@ -70,7 +71,7 @@ export function QuizComposerDialog({ onClose }: { readonly onClose: (published: 
   const [description, setDescription] = useState('');
   const [timeLimit, setTimeLimit] = useState<number | string>(15);
   const [passing, setPassing] = useState<number | string>(50);
-  const [day, setDay] = useState(localDay(new Date()));
+  const [day, setDay] = useState(localDay(schoolNow()));
   const [practice, setPractice] = useState(false);
   const [allowReview, setAllowReview] = useState(true);
   const [questions, setQuestions] = useState<FormQuestion[]>([newQuestion()]);

@@ -21,14 +21,19 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
 
-/** A time in the device's local time, as "Mar 7, 2025, 9:15 AM". */
+/** A time on the school's clock, as "Mar 7, 2025, 9:15 AM". */
 export const localTime = (iso: string) =>
-  new Date(iso).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  new Date(iso).toLocaleString('en-US', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone: schoolTimeZone(),
+  });
 
 function CredentialsDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   const trpc = useTRPC();

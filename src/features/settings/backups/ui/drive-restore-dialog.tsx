@@ -4,6 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, type ReactNode, useState } from 'react';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { failed, formatBytes, ok, type Status, useShown } from './card-parts';
@@ -27,7 +28,11 @@ interface Entry {
 
 const created = (entry: Entry, none: string) =>
   entry.createdTime
-    ? new Date(entry.createdTime).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' })
+    ? new Date(entry.createdTime).toLocaleString('en-US', {
+        dateStyle: 'medium',
+        timeStyle: 'short',
+        timeZone: schoolTimeZone(),
+      })
     : none;
 
 const RESTORED_TEXT =

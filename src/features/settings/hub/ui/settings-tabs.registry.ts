@@ -2,6 +2,7 @@ import type { ParseKeys } from 'i18next';
 import type { ComponentType } from 'react';
 import type { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
+import { CloudSyncSettingsTab } from '../../../cloud-sync/ui';
 import { BackupsTab } from '../../backups/ui/backups-tab';
 import { AcademicModulesTab } from '../../modules/ui/academic-modules-tab';
 import { ProfileThemeTab } from '../../profile/ui/profile-theme-tab';
@@ -28,9 +29,9 @@ export interface SettingsTabEntry {
 }
 
 /**
- * The hub's tabs, in their order. A feature built elsewhere puts its page in its slot here: the
- * database and backups tab, the cloud and AI setup, and the academic grading policy, whose slot
- * is kept out of the bar until then.
+ * The hub's tabs, in their order. A feature built elsewhere puts its page in its slot here (the
+ * database and backups tab, the cloud and AI setup); the academic grading policy's slot is kept
+ * out of the bar until its page is wired in.
  */
 export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
   {
@@ -70,7 +71,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     icon: 'cloud',
     right: 'manageSettings',
     wholeSchool: true,
-    component: null,
+    component: CloudSyncSettingsTab,
   },
   {
     key: 'security',

@@ -5,6 +5,7 @@ import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
+import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import {
@@ -82,6 +83,29 @@ function CardTitle({ icon, title }: { readonly icon: ReactNode; readonly title: 
   );
 }
 
+/**
+ * What protects the database, read from its state: encrypted, and recoverable on another device
+ * with the recovery code kept here. Only both together earn the green "protection active".
+ */
+function ProtectionStrip({
+  status,
+}: {
+  readonly status: { databaseEncrypted: boolean; recoveryCodeStored: boolean } | undefined;
+}) {
+  const { t } = useTranslation();
+  if (!status) return null;
+  const [color, key] = !status.databaseEncrypted
+    ? (['red', 'notEncrypted'] as const)
+    : status.recoveryCodeStored
+      ? (['green', 'active'] as const)
+      : (['orange', 'noRecoveryCode'] as const);
+  return (
+    <Alert color={color} icon={color === 'green' ? <CheckIcon /> : undefined} p="xs" role="status">
+      <Text size="sm">{t(`settingsHub.security.keystore.${key}`)}</Text>
+    </Alert>
+  );
+}
+
 /** The database's key: its recovery code (seen and printed), a typed-in code, and the keystore password. */
 function EncryptionSecurityCard() {
   const { t } = useTranslation();
@@ -100,9 +124,7 @@ function EncryptionSecurityCard() {
         <Text size="sm" c="dimmed">
           {t('settingsHub.security.keystore.text')}
         </Text>
-        <Alert color="green" icon={<CheckIcon />} p="xs">
-          <Text size="sm">{t('settingsHub.security.keystore.active')}</Text>
-        </Alert>
+        <ProtectionStrip status={status.data} />
         <Group gap="sm">
           <Button leftSection={<PrinterIcon size={16} />} disabled={busy} onClick={() => setOpen('reveal')}>
             {t('settingsHub.security.keystore.view')}
@@ -221,7 +243,9 @@ function RecoveryKeyCard() {
     return null;
   };
 
-  const when = status.data?.lastGeneratedAt ? formatLocal(new Date(status.data.lastGeneratedAt)) : null;
+  const when = status.data?.lastGeneratedAt
+    ? formatLocal(schoolWallClockOf(status.data.lastGeneratedAt))
+    : null;
   return (
     <Card
       withBorder

@@ -4,6 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
 import { EARLIEST_INCIDENT_DAY, isLoggableIncidentDay } from '../domain/incident-date.rules';
@@ -26,8 +27,8 @@ export interface NewIncident {
 /** The student picker shows this many matches; narrowing the search reveals the rest. */
 const SHOWN_MATCHES = 6;
 
-/** Today's date on this computer, "yyyy-MM-dd". */
-export function localToday(now = new Date()): string {
+/** Today's date in the school's calendar, "yyyy-MM-dd". */
+export function localToday(now = schoolNow()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }

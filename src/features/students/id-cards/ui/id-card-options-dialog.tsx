@@ -16,6 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
+import { schoolNow } from '../../../../web/school-time';
 import type { IdCardOrientation } from '../printing/student-id-card.pdf';
 
 export interface IdCardStudent {
@@ -99,7 +100,7 @@ export function IdCardOptionsDialog(props: {
   const { t } = useTranslation();
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`idCards.${key}` as never, options as never) as unknown as string;
-  const [choices, setChoices] = useState(() => initialIdCardChoices(new Date()));
+  const [choices, setChoices] = useState(() => initialIdCardChoices(schoolNow()));
   const set = (change: Partial<Choices>) => setChoices((c) => ({ ...c, ...change }));
   const print = () => {
     props.onClose();
