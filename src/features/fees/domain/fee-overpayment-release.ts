@@ -1,0 +1,268 @@
+import { randomUUID } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
+import { reopenUncoveredFines } from './fee-fine-postings';
+
+/**
+ * What a fee record holds beyond its effective due (after a reduction of its figure, a waiver, a
+ * concession) is still money of the payments that paid it. Moving it to the advance wallet takes
+ * it off those payments' allocations, so that each paisa has one owner: the record through an
+ * allocation, or the wallet through a row naming the payment. A void or refund of the payment
+ * then finds the wallet part as its own surplus.
+ *
+ * Sweeps made before this rule credited the wallet beside the allocation and named only the
+ * record ("wal-sweep-…" rows and the arrears deposits); the part of an overpayment they cover is
+ * already in the wallet and is never released again.
+ */
+
+/** The notes of the wallet deposit after an arrears reduction, which older files hold beside allocations. */
+export const ARREARS_DEPOSIT_NOTES =
+  'Automatic wallet deposit: Overpayment resulting from arrears reduction adjustment';
+
+/**
+ * The signed sum of the wallet rows that an earlier sweep wrote beside a record's allocations:
+ * they name the record but no payment.
+ */
+export async function legacySweptPaisa(executor: DbExecutor, feeRecordId: string): Promise<number> {
+  const { rows } = await sql<{ swept: number }>`
+    SELECT COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0) AS swept
+    FROM student_wallet_ledger
+    WHERE reference_fee_record_id = ${feeRecordId} AND is_deleted = 0
+      AND COALESCE(reference_payment_id, '') = ''
+      AND (id LIKE 'wal-sweep-%' OR notes = ${ARREARS_DEPOSIT_NOTES})`.execute(executor);
+  return Number(rows[0]?.swept ?? 0);
+}
+
+/** The SQL of `legacySweptPaisa` for a record id column, for scans over many records. */
+export function legacySweptSql(recordColumn: string) {
+  return sql<number>`COALESCE((SELECT SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END)
+    FROM student_wallet_ledger AS w
+    WHERE w.reference_fee_record_id = ${sql.ref(recordColumn)} AND w.is_deleted = 0
+      AND COALESCE(w.reference_payment_id, '') = ''
+      AND (w.id LIKE 'wal-sweep-%' OR w.notes = ${ARREARS_DEPOSIT_NOTES})), 0)`;
+}
+
+/** What of a record's overpayment is not in the wallet yet: the view's overpayment less older sweeps. */
+export async function unreleasedOverpaymentPaisa(executor: DbExecutor, feeRecordId: string): Promise<number> {
+  const { rows } = await sql<{ overpayment: number | null }>`
+    SELECT unallocated_overpayment_paisa AS overpayment FROM v_fee_record_effective_balances
+    WHERE fee_record_id = ${feeRecordId}`.execute(executor);
+  const overpayment = Number(rows[0]?.overpayment ?? 0);
+  if (overpayment <= 0) return 0;
+  return Math.max(0, overpayment - (await legacySweptPaisa(executor, feeRecordId)));
+}
+
+/** The part of one payment taken off a record; a wallet part ("WAL-" + P) counts as its payment P. */
+export interface ReleasedPart {
+  readonly paymentId: string;
+  readonly amountPaisa: number;
+}
+
+interface LiveAllocation {
+  id: string;
+  paymentId: string;
+  feeRecordId: string | null;
+  feeFineId: string | null;
+  allocationTarget: 'PRINCIPAL' | 'FINE';
+  allocatedPaisa: number;
+  allocatedAt: string;
+  /** What this allocation's target holds beyond what it asks, shared by its allocations. */
+  targetKey: string;
+}
+
+const ownerPayment = (paymentId: string) => (paymentId.startsWith('WAL-') ? paymentId.slice(4) : paymentId);
+
+/**
+ * Takes `amountPaisa` off the allocations that pay a record, newest first: first from fines paid
+ * beyond what they still ask (a waived fine), then from the principal paid beyond its due, then
+ * from whatever is left. A partly taken allocation is reversed and replaced by a smaller active
+ * one. A payment from before allocations existed first gets its one allocation. Fines no longer
+ * covered reopen. Returns, per payment, what was taken, in the order taken.
+ */
+export async function releaseRecordAllocations(
+  trx: Transaction<Database>,
+  request: {
+    readonly feeRecordId: string;
+    readonly amountPaisa: number;
+    readonly deviceId: string;
+    /** UTC ISO-8601 of the write. */
+    readonly at: string;
+    readonly newId?: () => string;
+  },
+): Promise<ReleasedPart[]> {
+  const newId = request.newId ?? randomUUID;
+  const { feeRecordId, at } = request;
+  if (request.amountPaisa < 1) return [];
+  const legacy = await trx
+    .selectFrom('feePayments as fp')
+    .select(['fp.id', 'fp.amount', 'fp.paidAt'])
+    .where('fp.feeRecordId', '=', feeRecordId)
+    .where('fp.isDeleted', '=', 0)
+    .where('fp.amount', '>', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(selectFrom('paymentAllocations as pa').select('pa.id').whereRef('pa.paymentId', '=', 'fp.id')),
+      ),
+    )
+    .execute();
+  for (const payment of legacy) {
+    await trx
+      .insertInto('paymentAllocations')
+      .values({
+        id: newId(),
+        paymentId: payment.id!,
+        feeRecordId,
+        feeFineId: null,
+        allocationTarget: 'PRINCIPAL',
+        allocatedPaisa: payment.amount,
+        allocatedAt: payment.paidAt ?? at.slice(0, 10),
+        createdAt: at,
+        updatedAt: at,
+        deviceId: request.deviceId,
+        status: 'ACTIVE',
+        isDeleted: 0,
+      })
+      .execute();
+  }
+
+  const { rows: figures } = await sql<{ principalDue: number; principalPaid: number }>`
+    SELECT MAX(0, gross_assessed_paisa - discount_paisa + net_adjustments_paisa
+        + CASE WHEN has_subledger_fines = 1 THEN 0 ELSE active_fines_paisa END) AS principal_due,
+      principal_paid_paisa AS principal_paid
+    FROM v_fee_record_effective_balances WHERE fee_record_id = ${feeRecordId}`.execute(trx);
+  const { rows: allocations } = await sql<LiveAllocation & { fineAsks: number | null }>`
+    SELECT pa.id, pa.payment_id, pa.fee_record_id, pa.fee_fine_id, pa.allocation_target,
+      pa.allocated_paisa, pa.allocated_at, COALESCE(pa.fee_fine_id, 'principal') AS target_key,
+      CASE WHEN ff.id IS NULL THEN NULL
+        WHEN ff.is_deleted = 0 AND ff.status NOT IN ('VOIDED', 'REVERSED')
+          THEN MAX(0, ff.amount_paisa - ff.waived_paisa) ELSE 0 END AS fine_asks
+    FROM payment_allocations AS pa
+    LEFT JOIN fee_fines AS ff ON ff.id = pa.fee_fine_id
+    WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
+      AND (pa.fee_record_id = ${feeRecordId} OR ff.fee_record_id = ${feeRecordId})
+    ORDER BY pa.allocated_at DESC, pa.rowid DESC`.execute(trx);
+
+  // What each target holds beyond what it asks: the first money to give back.
+  const excess = new Map<string, number>();
+  const principal = figures[0];
+  if (principal) {
+    excess.set('principal', Math.max(0, Number(principal.principalPaid) - Number(principal.principalDue)));
+  }
+  const finePaid = new Map<string, number>();
+  for (const a of allocations) {
+    if (a.fineAsks === null) continue;
+    finePaid.set(a.targetKey, (finePaid.get(a.targetKey) ?? 0) + a.allocatedPaisa);
+  }
+  for (const a of allocations) {
+    if (a.fineAsks === null || excess.has(a.targetKey)) continue;
+    excess.set(a.targetKey, Math.max(0, (finePaid.get(a.targetKey) ?? 0) - Number(a.fineAsks)));
+  }
+
+  const taken = new Map<string, number>();
+  let left = request.amountPaisa;
+  const take = (a: LiveAllocation, amount: number) => {
+    taken.set(a.id, (taken.get(a.id) ?? 0) + amount);
+    left -= amount;
+  };
+  const fineFirst = [...allocations].sort(
+    (a, b) => Number(a.targetKey === 'principal') - Number(b.targetKey === 'principal'),
+  );
+  for (const a of fineFirst) {
+    if (left < 1) break;
+    const room = Math.min(excess.get(a.targetKey) ?? 0, a.allocatedPaisa - (taken.get(a.id) ?? 0), left);
+    if (room < 1) continue;
+    take(a, room);
+    excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - room);
+  }
+  for (const a of allocations) {
+    if (left < 1) break;
+    const room = Math.min(a.allocatedPaisa - (taken.get(a.id) ?? 0), left);
+    if (room >= 1) take(a, room);
+  }
+
+  const released = new Map<string, number>();
+  const fines = new Set<string>();
+  for (const a of allocations) {
+    const amount = taken.get(a.id) ?? 0;
+    if (amount < 1) continue;
+    await trx
+      .updateTable('paymentAllocations')
+      .set({ status: 'REVERSED', updatedAt: at })
+      .where('id', '=', a.id)
+      .execute();
+    if (amount < a.allocatedPaisa) {
+      await trx
+        .insertInto('paymentAllocations')
+        .values({
+          id: newId(),
+          paymentId: a.paymentId,
+          feeRecordId: a.feeRecordId,
+          feeFineId: a.feeFineId,
+          allocationTarget: a.allocationTarget,
+          allocatedPaisa: a.allocatedPaisa - amount,
+          allocatedAt: a.allocatedAt,
+          createdAt: at,
+          updatedAt: at,
+          deviceId: request.deviceId,
+          status: 'ACTIVE',
+          isDeleted: 0,
+        })
+        .execute();
+    }
+    if (a.feeFineId) fines.add(a.feeFineId);
+    const owner = ownerPayment(a.paymentId);
+    released.set(owner, (released.get(owner) ?? 0) + amount);
+  }
+  await reopenUncoveredFines(trx, [...fines], at);
+  return [...released].map(([paymentId, amountPaisa]) => ({ paymentId, amountPaisa }));
+}
+
+/**
+ * The records a payment (with its wallet part) pays or names, each with its view overpayment:
+ * the "before" of `assertNoEarlierSweepLeftBehind`.
+ */
+export async function overpaymentsOfPayment(
+  executor: DbExecutor,
+  paymentId: string,
+): Promise<ReadonlyMap<string, number>> {
+  const { rows } = await sql<{ feeRecordId: string; overpayment: number | null }>`
+    SELECT v.fee_record_id, v.unallocated_overpayment_paisa AS overpayment
+    FROM v_fee_record_effective_balances AS v
+    WHERE v.fee_record_id IN (
+      SELECT COALESCE(pa.fee_record_id, ff.fee_record_id) FROM payment_allocations AS pa
+      LEFT JOIN fee_fines AS ff ON ff.id = pa.fee_fine_id
+      WHERE pa.payment_id IN (${paymentId}, ${`WAL-${paymentId}`}) AND pa.is_deleted = 0
+      UNION SELECT fee_record_id FROM fee_payments WHERE id = ${paymentId})`.execute(executor);
+  return new Map(rows.map((r) => [r.feeRecordId, Number(r.overpayment ?? 0)]));
+}
+
+/**
+ * Refuses a void or refund that would take away the money an older sweep already put into the
+ * wallet beside the payment's allocation: the record would ask for it again while the wallet
+ * still holds it, and the school would pay it back twice. Records whose overpayment the change
+ * did not lower, or that still cover their older sweeps, pass.
+ */
+export async function assertNoEarlierSweepLeftBehind(
+  trx: Transaction<Database>,
+  paymentId: string,
+  action: 'void' | 'refund',
+  before: ReadonlyMap<string, number>,
+): Promise<void> {
+  for (const [feeRecordId, overpaidBefore] of before) {
+    const swept = await legacySweptPaisa(trx, feeRecordId);
+    if (swept < 1) continue;
+    const { rows } = await sql<{ overpayment: number | null; billingPeriod: string }>`
+      SELECT unallocated_overpayment_paisa AS overpayment, billing_period
+      FROM v_fee_record_effective_balances WHERE fee_record_id = ${feeRecordId}`.execute(trx);
+    const after = Number(rows[0]?.overpayment ?? 0);
+    if (after >= swept || after >= overpaidBefore) continue;
+    const period = rows[0]?.billingPeriod ?? feeRecordId;
+    throw new LedgerStateError(
+      'SWEPT_SURPLUS_AT_STAKE',
+      `Fee payment ${paymentId} cannot be ${action === 'void' ? 'voided' : 'refunded by that much'}: Rs. ${rupeesFixed2(swept - after)} of what it paid on the ${period} voucher was moved to the advance wallet earlier, and the voucher would ask for it again while the wallet still holds it. Refund or use the wallet money first.`,
+    );
+  }
+}
