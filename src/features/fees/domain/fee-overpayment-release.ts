@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { type RawBuilder, sql, type Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
@@ -22,28 +22,26 @@ import { reopenUncoveredFines } from './fee-fine-postings';
 export const ARREARS_DEPOSIT_NOTES =
   'Automatic wallet deposit: Overpayment resulting from arrears reduction adjustment';
 
-/**
- * The signed sum of the wallet rows that an earlier sweep wrote beside a record's allocations:
- * they name the record but no payment.
- */
+/** The condition on a wallet row `w` written by an older sweep: it names a record but no payment. */
+export const LEGACY_SWEEP_ROW = sql<boolean>`COALESCE(w.reference_payment_id, '') = ''
+  AND (w.id LIKE 'wal-sweep-%' OR w.notes = ${ARREARS_DEPOSIT_NOTES})`;
+
+function legacySweptOf(feeRecordId: RawBuilder<unknown>) {
+  return sql<number>`COALESCE((SELECT SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END)
+    FROM student_wallet_ledger AS w
+    WHERE w.reference_fee_record_id = ${feeRecordId} AND w.is_deleted = 0 AND ${LEGACY_SWEEP_ROW}), 0)`;
+}
+
+/** The signed sum of the wallet rows that older sweeps wrote beside a record's allocations. */
 export async function legacySweptPaisa(executor: DbExecutor, feeRecordId: string): Promise<number> {
-  const { rows } = await sql<{ swept: number }>`
-    SELECT COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0) AS swept
-    FROM student_wallet_ledger
-    WHERE reference_fee_record_id = ${feeRecordId} AND is_deleted = 0
-      AND COALESCE(reference_payment_id, '') = ''
-      AND (id LIKE 'wal-sweep-%' OR notes = ${ARREARS_DEPOSIT_NOTES})`.execute(executor);
+  const { rows } = await sql<{ swept: number }>`SELECT ${legacySweptOf(sql`${feeRecordId}`)} AS swept`.execute(
+    executor,
+  );
   return Number(rows[0]?.swept ?? 0);
 }
 
-/** The SQL of `legacySweptPaisa` for a record id column, for scans over many records. */
-export function legacySweptSql(recordColumn: string) {
-  return sql<number>`COALESCE((SELECT SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END)
-    FROM student_wallet_ledger AS w
-    WHERE w.reference_fee_record_id = ${sql.ref(recordColumn)} AND w.is_deleted = 0
-      AND COALESCE(w.reference_payment_id, '') = ''
-      AND (w.id LIKE 'wal-sweep-%' OR w.notes = ${ARREARS_DEPOSIT_NOTES})), 0)`;
-}
+/** `legacySweptPaisa` of the record in a column, for scans over many records. */
+export const legacySweptSql = (recordColumn: string) => legacySweptOf(sql.ref(recordColumn));
 
 /** What of a record's overpayment is not in the wallet yet: the view's overpayment less older sweeps. */
 export async function unreleasedOverpaymentPaisa(executor: DbExecutor, feeRecordId: string): Promise<number> {
