@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { moneyReceivedSql } from '../../finance/analytics/domain/finance-sql';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
@@ -73,7 +74,8 @@ function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
        LEFT JOIN fee_record_balances b ON b.fee_record_id = fp.fee_record_id
        JOIN students s ON s.id = COALESCE(
          b.student_ref, (SELECT fr.student_id FROM fee_records fr WHERE fr.id = fp.fee_record_id))
-     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
+     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0
+       AND ${moneyReceivedSql('fp')} AND ${campus.sql}`,
     [from, before, `${prefix}%`, ...campus.params],
   );
 }

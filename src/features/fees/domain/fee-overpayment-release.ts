@@ -34,9 +34,9 @@ function legacySweptOf(feeRecordId: RawBuilder<unknown>) {
 
 /** The signed sum of the wallet rows that older sweeps wrote beside a record's allocations. */
 export async function legacySweptPaisa(executor: DbExecutor, feeRecordId: string): Promise<number> {
-  const { rows } = await sql<{ swept: number }>`SELECT ${legacySweptOf(sql`${feeRecordId}`)} AS swept`.execute(
-    executor,
-  );
+  const { rows } = await sql<{
+    swept: number;
+  }>`SELECT ${legacySweptOf(sql`${feeRecordId}`)} AS swept`.execute(executor);
   return Number(rows[0]?.swept ?? 0);
 }
 

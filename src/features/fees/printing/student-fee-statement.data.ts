@@ -10,6 +10,7 @@ import type {
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
+import { WALLET_METHODS } from '../../finance/analytics/domain/finance-sql';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { LEGACY_SWEEP_ROW } from '../domain/fee-overpayment-release';
 import { comparePeriods } from '../domain/fee-status.rules';
@@ -36,8 +37,6 @@ export interface StudentFeeStatementDeps {
   readonly clock?: Clock;
   readonly timeZone?: string;
 }
-
-export const WALLET_METHODS: readonly string[] = ['wallet', 'wallet_credit'];
 
 interface RecordRow {
   id: string;

@@ -15,6 +15,17 @@ export const CASH_AND_BANK_ACCOUNTS = [DRAWER_ACCOUNT, ...BANK_ACCOUNTS] as cons
 export const PAYROLL_MARKER_ACCOUNTS = ['6020', '2210'] as const;
 export const FEE_MARKER_ACCOUNTS = ['1200', '2100'] as const;
 
+/** The payment methods of advance-wallet drawdowns: allocations of money received earlier. */
+export const WALLET_METHODS: readonly string[] = ['wallet', 'wallet_credit'];
+
+/**
+ * The condition on a fee payment row `alias` that it brought money in: every collected-fees
+ * figure counts a wallet drawdown's row out, since its money was counted when it was received.
+ */
+export function moneyReceivedSql(alias: string): string {
+  return `COALESCE(${alias}.payment_method, 'cash') NOT IN (${WALLET_METHODS.map((m) => `'${m}'`).join(', ')})`;
+}
+
 /** The category under which paid payroll is reported beside the expense categories. */
 export const PAYROLL_CATEGORY = 'Staff Salaries & Payroll';
 

@@ -1,10 +1,17 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { monthLabelOf, monthsFrom, monthsOfYear } from './finance-periods';
-import { campusWhere, type FinanceCampus, intOf, PAYROLL_CATEGORY, totalOf } from './finance-sql';
+import {
+  campusWhere,
+  type FinanceCampus,
+  intOf,
+  moneyReceivedSql,
+  PAYROLL_CATEGORY,
+  totalOf,
+} from './finance-sql';
 
 /**
  * Income and spending month by month across a window, and one academic session's statement.
- * Both read the operational tables (fee payments, posted fee refunds, income and expense rows,
+ * Both read the operational tables (fee payments that brought money in, posted fee refunds, income and expense rows,
  * paid payroll), not the journal, and compare dates as "yyyy-MM-dd" texts.
  */
 
@@ -143,7 +150,8 @@ export class IncomeTrendsService {
        FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE fp.is_deleted = 0 AND SUBSTR(fp.paid_at, 1, 10) BETWEEN ? AND ? AND ${students.sql}
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND SUBSTR(fp.paid_at, 1, 10) BETWEEN ? AND ?
+         AND ${students.sql}
        GROUP BY SUBSTR(fp.paid_at, 1, 7)`,
       [from, to, ...students.params],
     );
@@ -190,7 +198,7 @@ export class IncomeTrendsService {
       this.db,
       `SELECT SUM(fp.amount) AS total FROM fee_payments fp
        JOIN (SELECT fr.id ${records}) r ON r.id = fp.fee_record_id
-       WHERE fp.is_deleted = 0`,
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')}`,
       recordParams,
     );
     const txCampus = campusWhere(campus, 'campus_id');
@@ -206,7 +214,7 @@ export class IncomeTrendsService {
       `SELECT fc.name AS name, SUM(fp.amount) AS total FROM fee_payments fp
        JOIN (SELECT fr.id, fr.fee_category_id ${records}) r ON r.id = fp.fee_record_id
        JOIN fee_categories fc ON fc.id = r.fee_category_id AND fc.is_deleted = 0
-       WHERE fp.is_deleted = 0
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')}
        GROUP BY fc.name ORDER BY MIN(fp.rowid)`,
       recordParams,
     );

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { moneyReceivedSql } from '../../analytics/domain/finance-sql';
 import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { journalTotalsByAccount } from '../../domain/journal-totals.queries';
 import { type AssetRegisterRow, AssetService } from '../../registers/domain/asset-register.service';
@@ -265,7 +266,7 @@ export class FinanceAnalyticsService {
       SELECT SUM(fp.amount) AS total FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND substr(fp.paid_at, 1, 10) <= ${asOfDate}
+      WHERE fp.is_deleted = 0 AND ${sql.raw(moneyReceivedSql('fp'))} AND substr(fp.paid_at, 1, 10) <= ${asOfDate}
         ${campusFilter(sql`s.campus_id`, campusId)}`.execute(executor);
     const operating = await sql<{ income: number | null; expense: number | null }>`
       SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
