@@ -79,11 +79,12 @@ export class FinanceAnalyticsService {
       [...ledger.entries()].filter(([code]) => test(code)).reduce((s, [, v]) => s + v, 0);
 
     const deps = { db: this.db, deviceId: 'system_device' };
-    // The registers match the campus literally: "all" reads no register row.
+    // The registers match the campus literally: "all" reads no register row. They are read as
+    // they stood on the day, like the ledger: nothing bought, injected or returned after it.
     const registerCampus = campusId;
-    const assets = await new AssetService(deps).getAssetRegister(registerCampus);
-    const fixedAssetRows = assets.filter((a) => !a.isDisposed && a.purchaseDate <= asOfDate);
-    const investorList = await new InvestorService(deps).getInvestors(registerCampus);
+    const assets = await new AssetService(deps).getAssetRegister(registerCampus, { asOfDate });
+    const fixedAssetRows = assets.filter((a) => !a.isDisposed);
+    const investorList = await new InvestorService(deps).getInvestors(registerCampus, asOfDate);
     const equityInvestors = investorList.filter(
       (i) => i.investorType === 'OWNER' || i.investorType === 'PARTNER',
     );
@@ -103,9 +104,7 @@ export class FinanceAnalyticsService {
       shortTermInvestmentsPaisa = net('1610');
       longTermInvestmentsPaisa = net('1620');
     } else {
-      const active = (await new InvestmentService(deps).getInvestments(registerCampus, 'ACTIVE')).filter(
-        (i) => i.investmentDate <= asOfDate,
-      );
+      const active = await new InvestmentService(deps).getPrincipalHeldOn(registerCampus, asOfDate);
       shortTermInvestmentsPaisa = active
         .filter((i) => i.accountCode === '1610')
         .reduce((s, i) => s + i.principalPaisa, 0);
