@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
-import { paisaSchema } from '../../../core/utils/paisa';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../core/utils/paisa';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
@@ -18,7 +19,7 @@ import { payerOfPayment, refundCapacityOf, refundedPaisaOf } from '../domain/fee
  */
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const month = calendarMonthSchema('Choose a billing month (yyyy-MM).');
 
 export const NO_RECORD_THIS_MONTH_MESSAGE = 'No fee records found for current billing period.';
 export const DISCIPLINARY_FINE_REASON = 'Disciplinary fine applied via fee collection terminal';
@@ -88,7 +89,7 @@ export const disciplinaryFineProcedures = {
       z.object({
         studentId: id,
         billingPeriod: month,
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Fine amount must be strictly positive (> 0).' }),
         reason: z.string().trim().max(500).optional(),
       }),
     )

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
@@ -26,7 +27,7 @@ import { pastRecordEditProcedures } from './fee-record-edit.procedures';
  */
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const month = calendarMonthSchema('Choose a billing month (yyyy-MM).');
 const reason = z.string().trim().min(1, 'Give a reason for the change.').max(500);
 const paisaAmount = paisaInputSchema({ min: 0, minMessage: 'An amount cannot be negative.' });
 /** A CSV of a few thousand students is well under this; a larger text is a wrong file. */

@@ -85,45 +85,52 @@ export async function yearMonthsOf(
     : undefined;
 }
 
-/** The refusal of a month or date outside the year it is billed or booked in; the label names the field. */
-export function outsideYear(label: string, value: string, year: YearMonths): LedgerArgumentError {
-  return new LedgerArgumentError(
-    'OUTSIDE_ACADEMIC_YEAR',
-    `${label} ${value} is outside the academic year ${year.name} (${year.startMonth} to ${year.endMonth}).`,
-  );
+/**
+ * Why a "yyyy-MM" month (or the month of a date) cannot be billed or booked in the year: the
+ * sentence, naming the field by `label`, or null when it lies inside the year's months.
+ */
+export function outsideYearProblem(label: string, value: string, year: YearMonths): string | null {
+  const [start, end] = [year.startMonth.slice(0, 7), year.endMonth.slice(0, 7)];
+  const month = value.slice(0, 7);
+  if (month >= start && month <= end) return null;
+  return `${label} ${value} is outside the academic year ${year.name} (${start} to ${end}).`;
 }
 
-/** Refuses a "yyyy-MM" month (or the month of a date) outside the year's months. */
+/** Refuses, as an argument error, a month or date outside the year's months. */
 export function assertInYear(label: string, value: string, year: YearMonths): void {
-  const month = value.slice(0, 7);
-  if (month < year.startMonth || month > year.endMonth) throw outsideYear(label, value, year);
+  const problem = outsideYearProblem(label, value, year);
+  if (problem) throw new LedgerArgumentError('OUTSIDE_ACADEMIC_YEAR', problem);
 }
 
 /**
- * Refuses a date that lies in none of the campus's live academic years: money is booked inside
- * the school's sessions, so a slip of the year (2099, 1999) is caught. A campus without years
- * has no bound here; the ledger's own period check still applies.
+ * Refuses a date of money that happened (an expense, an income) outside the school's calendar:
+ * after today, or before the campus's first academic year began. A slip of the year (2099, 1999)
+ * is caught, while a late entry between one session's end and the next one's setup still goes in.
+ * A campus without years is bound by today alone; the ledger's period check still applies.
  */
-export async function assertInSomeYearOfCampus(
+export async function assertInSchoolCalendar(
   executor: DbExecutor,
   campusId: string,
   label: string,
   date: string,
+  today: string,
 ): Promise<void> {
-  const years = await executor
+  if (date > today) {
+    throw new LedgerArgumentError('DATE_IN_FUTURE', `${label} ${date} is after today (${today}).`);
+  }
+  const first = await executor
     .selectFrom('academicYears')
-    .select(['id', 'name', 'startMonth', 'endMonth'])
+    .select('startMonth')
     .where('campusId', '=', campusId)
     .where('isDeleted', '=', 0)
     .orderBy('startMonth')
-    .execute();
-  if (years.length === 0) return;
-  const month = date.slice(0, 7);
-  if (years.some((y) => month >= y.startMonth.slice(0, 7) && month <= y.endMonth.slice(0, 7))) return;
-  const first = years[0]!;
-  const last = years[years.length - 1]!;
-  throw new LedgerArgumentError(
-    'OUTSIDE_ACADEMIC_YEAR',
-    `${label} ${date} is outside the campus's academic years (${first.startMonth.slice(0, 7)} to ${last.endMonth.slice(0, 7)}).`,
-  );
+    .limit(1)
+    .executeTakeFirst();
+  const start = first?.startMonth.slice(0, 7);
+  if (start && date.slice(0, 7) < start) {
+    throw new LedgerArgumentError(
+      'BEFORE_FIRST_YEAR',
+      `${label} ${date} is before the campus's first academic year began (${start}).`,
+    );
+  }
 }

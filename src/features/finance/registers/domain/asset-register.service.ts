@@ -164,6 +164,8 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: id,
         clientTxId: `asset-acq-${id}-${now}`,
         date: purchaseDate,
+
+        dateLabel: 'The purchase date',
         amountPaisa: cost,
         description: `Asset Purchase: ${name} (${category})`,
         lines: [debitLine(assetAccount, cost), creditLine(creditAccount, cost)],
@@ -396,6 +398,7 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: line.assetId,
         clientTxId: `depr-${line.id}`,
         date,
+        dateLabel: 'The depreciation month',
         amountPaisa: amount,
         description: `Depreciation (${line.period}): ${line.assetName}`,
         lines: [debitLine('6030', paisa(amount)), creditLine(accumulatedAccount, paisa(amount))],
@@ -522,6 +525,8 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: input.assetId,
         clientTxId: `dispose-${input.assetId}-${now}`,
         date: disposalDate,
+
+        dateLabel: 'The disposal date',
         amountPaisa: asset.purchaseCostPaisa,
         description: `Asset Disposal: ${asset.assetName} (Proceeds: ${input.proceedsPaisa}, Book Value: ${bookValue})`,
         lines,

@@ -154,6 +154,8 @@ export class InvestmentService extends LedgerFramedService {
         sourceEntityId: id,
         clientTxId: plan.clientTxId,
         date: investmentDate,
+
+        dateLabel: 'The investment date',
         amountPaisa: principal,
         description: `Investment Opened: ${type} at ${institution} (Ref: ${reference ?? 'N/A'})`,
         lines: [debitLine(account, principal), creditLine(funding, principal)],
@@ -238,6 +240,8 @@ export class InvestmentService extends LedgerFramedService {
         sourceEntityId: input.investmentId,
         clientTxId: plan.clientTxId,
         date: returnDate,
+
+        dateLabel: 'The return date',
         amountPaisa: input.amountPaisa,
         description: `Investment Return (${input.returnType}): ${investment.institutionName}${split}`,
         lines,

@@ -315,6 +315,8 @@ export class InvestorService extends LedgerFramedService {
         sourceEntityId: movementId,
         clientTxId: m.clientTxId,
         date: m.date,
+
+        dateLabel: 'The transaction date',
         amountPaisa: m.ledgerAmountPaisa,
         description: m.entryDescription,
         lines: m.lines,
