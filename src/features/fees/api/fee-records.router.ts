@@ -6,7 +6,11 @@ import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
-import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import {
+  assertBillingMonthOfYear,
+  findCurrentAcademicYearId,
+  requireAcademicYear,
+} from '../../finance/domain/campus-academic-year';
 import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
 import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
@@ -96,8 +100,10 @@ export const feeRecordsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
-        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        academicYearId,
         billingPeriod: input.billingPeriod,
         targetPaisa: input.targetPaisa,
         reason: input.reason,

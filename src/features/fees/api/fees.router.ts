@@ -8,10 +8,9 @@ import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import {
+  assertBillingMonthOfYear,
   findCurrentAcademicYearId,
-  outsideYearProblem,
   requireAcademicYear,
-  yearMonthsOf,
 } from '../../finance/domain/campus-academic-year';
 import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
 import { FeeAssessmentError } from '../domain/fee-assessment.service';
@@ -87,16 +86,10 @@ async function studentYearOf(
   const campusId = campusOf(ctx.session);
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
   const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
-  if (input.billingPeriod !== undefined) await requireMonthOfYear(ctx.app.db, yearId, input.billingPeriod);
+  if (input.billingPeriod !== undefined) await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod);
   return yearId;
 }
 
-/** A billing month is one of the months of the year it is billed in. */
-async function requireMonthOfYear(db: AppDatabase, yearId: string, month: string): Promise<void> {
-  const year = await yearMonthsOf(db.db, yearId);
-  const problem = year ? outsideYearProblem('The billing month', month, year) : null;
-  if (problem) throw new TRPCError({ code: 'BAD_REQUEST', message: problem });
-}
 
 /** The given year when it is one of the campus's, else the campus's current year. */
 async function yearOfCampus(
@@ -161,7 +154,7 @@ export const feesRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
       const academicYearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
-      await requireMonthOfYear(ctx.app.db, academicYearId, input.billingPeriod);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       const summary = await new FeeGenerationService(deps(ctx)).generateMonthlyFees({
         campusId,
         billingPeriod: input.billingPeriod,

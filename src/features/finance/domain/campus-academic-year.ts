@@ -96,6 +96,16 @@ export function outsideYearProblem(label: string, value: string, year: YearMonth
   return `${label} ${value} is outside the academic year ${year.name} (${start} to ${end}).`;
 }
 
+/** Refuses a billing month outside the months of the live year it is billed in. */
+export async function assertBillingMonthOfYear(
+  executor: DbExecutor,
+  academicYearId: string,
+  month: string,
+): Promise<void> {
+  const year = await yearMonthsOf(executor, academicYearId);
+  if (year) assertInYear('The billing month', month, year);
+}
+
 /** Refuses, as an argument error, a month or date outside the year's months. */
 export function assertInYear(label: string, value: string, year: YearMonths): void {
   const problem = outsideYearProblem(label, value, year);
