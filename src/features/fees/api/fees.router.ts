@@ -86,10 +86,10 @@ async function studentYearOf(
   const campusId = campusOf(ctx.session);
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
   const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
-  if (input.billingPeriod !== undefined) await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod);
+  if (input.billingPeriod !== undefined)
+    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod);
   return yearId;
 }
-
 
 /** The given year when it is one of the campus's, else the campus's current year. */
 async function yearOfCampus(

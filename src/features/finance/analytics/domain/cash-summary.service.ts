@@ -7,6 +7,7 @@ import {
   intOf,
   moneyReceivedSql,
   PAYROLL_CATEGORY,
+  refundPaidOutSql,
 } from './finance-sql';
 
 /**
@@ -81,9 +82,9 @@ export class CashSummaryService {
     );
     const refundedOn = windowOn(window, 'transaction_date');
     const [refunds] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND ${refundedOn.sql} AND ${rows.sql}`,
+      `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${refundedOn.sql} AND ${rows.sql}`,
       [...refundedOn.params, ...rows.params],
     );
     const [ie] = await this.db.selectRaw<{ income: unknown; expense: unknown; salary: unknown }>(

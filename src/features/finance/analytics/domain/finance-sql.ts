@@ -26,6 +26,17 @@ export function moneyReceivedSql(alias: string): string {
   return `COALESCE(${alias}.payment_method, 'cash') NOT IN (${WALLET_METHODS.map((m) => `'${m}'`).join(', ')})`;
 }
 
+/**
+ * The condition on a fee refund's financial transaction row `alias` that its money left the
+ * school: a refund paid into the advance wallet (its entry credits 2100) keeps the money as an
+ * advance, so the collected-fees figures do not take it off what was received.
+ */
+export function refundPaidOutSql(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM journal_entries rje JOIN journal_lines rjl ON rjl.journal_entry_id = rje.id
+    WHERE rje.source_financial_transaction_id = ${alias}.id AND rje.is_deleted = 0
+      AND rjl.account_code = '2100' AND rjl.credit_paisa > 0)`;
+}
+
 /** The category under which paid payroll is reported beside the expense categories. */
 export const PAYROLL_CATEGORY = 'Staff Salaries & Payroll';
 

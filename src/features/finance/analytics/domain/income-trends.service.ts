@@ -6,6 +6,7 @@ import {
   intOf,
   moneyReceivedSql,
   PAYROLL_CATEGORY,
+  refundPaidOutSql,
   totalOf,
 } from './finance-sql';
 
@@ -156,10 +157,12 @@ export class IncomeTrendsService {
       [from, to, ...students.params],
     );
     const refunds = await byMonth(
-      `SELECT SUBSTR(transaction_date, 1, 7) AS month, SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND transaction_date BETWEEN ? AND ? AND ${campus.sql}
-       GROUP BY SUBSTR(transaction_date, 1, 7)`,
+      `SELECT SUBSTR(ft.transaction_date, 1, 7) AS month, SUM(ft.amount_paisa) AS total
+       FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ft.transaction_date BETWEEN ? AND ?
+         AND ${campus.sql}
+       GROUP BY SUBSTR(ft.transaction_date, 1, 7)`,
       [from, to, ...campus.params],
     );
     const income = await incomeExpense('income');
@@ -204,9 +207,10 @@ export class IncomeTrendsService {
     const txCampus = campusWhere(campus, 'campus_id');
     const refunds = await totalOf(
       this.db,
-      `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND (academic_year_id = ? OR academic_year_id = ?) AND ${txCampus.sql}`,
+      `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')}
+         AND (ft.academic_year_id = ? OR ft.academic_year_id = ?) AND ${txCampus.sql}`,
       [yearId ?? session, session, ...txCampus.params],
     );
     const streams = new Map<string, number>();

@@ -1,0 +1,328 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../bench/harness';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { paisa } from '../../../core/utils/paisa';
+import { CashSummaryService } from '../../finance/analytics/domain/cash-summary.service';
+import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { OperatingExpenseService } from '../../finance/domain/operating-income-expense.service';
+import { ARReconciliationService } from '../../finance/domain/receivables-audit.service';
+import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { FinancialAdjustmentService } from './fee-adjustment.service';
+import { FeeAssessmentService } from './fee-assessment.service';
+import { addStudent, currentYearOf, seedBillingFrame } from './fee-billing.fixture';
+import { FeeFineService } from './fee-fines.service';
+import { FeeIntegrityRepairService } from './fee-integrity-repair.service';
+import { FeeIntegrityScanner } from './fee-integrity-scanner';
+import { StepClock } from './fee-payment.fixture';
+import { FeePaymentService } from './fee-payment.service';
+import { FeePaymentVoidService } from './fee-payment-void.service';
+import { FeeRefundService } from './fee-refund.service';
+import { StudentArrearsService } from './opening-arrears.service';
+
+/**
+ * Random runs of the fee and finance workspaces' money operations on one campus, from fixed
+ * seeds: billing, collections with surpluses, wallet drawdowns, refunds in cash and into the
+ * wallet, voids, opening arrears raised and lowered after payment, concessions, fines and their
+ * waivers, expenses, and months closed and reopened under them, with the calendar moving on.
+ * Some steps are refused (a closed month, a refund beyond what is left, a void of spent surplus).
+ *
+ * After every step: a refused step changed no row; the trial balance balances; the receivables
+ * audit shows no variance; the advance wallet's rows equal account 2100; the cash strip's fees
+ * collected equal the cash and bank movement of the fee entries in the journal, and its unpaid
+ * dues equal account 1200.
+ */
+
+const CAMPUS = 'campus-1';
+const ACTOR = 'admin-1';
+const STUDENTS = ['s1', 's2', 's3'];
+const MONEY_TABLES = [
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'fee_categories',
+  'student_wallet_ledger',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'financial_adjustments',
+  'maker_checker_requests',
+  'income_expense',
+  'financial_periods',
+];
+const CASH_AND_BANK = "('1010', '1020', '1021', '1022', '1023', '1024')";
+
+let t: TestDatabase | undefined;
+afterEach(async () => {
+  await t?.cleanup();
+  t = undefined;
+});
+
+async function rowCounts(db: TestDatabase['db']): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of MONEY_TABLES) {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db.db);
+    counts[table] = Number(rows[0]?.n ?? 0);
+  }
+  return counts;
+}
+
+/** One figure of the journal, by its own SQL. */
+async function journalFigure(db: TestDatabase['db'], query: ReturnType<typeof sql<{ total: number }>>) {
+  const { rows } = await query.execute(db.db);
+  return Number(rows[0]?.total ?? 0);
+}
+
+async function runSeed(seed: number, steps: number): Promise<Record<string, number>> {
+  t = await createTestDatabase();
+  const db = t.db;
+  await seedBillingFrame(db);
+  const yearId = await currentYearOf(db);
+  await db.db
+    .updateTable('academicYears')
+    .set({ startMonth: '2026-01', endMonth: '2026-12' })
+    .where('id', '=', yearId)
+    .execute();
+  for (const id of STUDENTS) await addStudent(db, { id });
+  const clock = new StepClock('2026-02-10T07:00:00.000Z');
+  let n = 0;
+  const newId = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+  const deps = { db, deviceId: 'dev-prop', clock, newId };
+  const periods = new FinancialPeriodService({ db, deviceId: 'dev-prop', clock });
+  await periods.ensureFiscalYearAndPeriods(CAMPUS, 'FY 2026', '2026-01-01', '2026-12-31');
+  const periodOf = new Map((await periods.listPeriods(CAMPUS)).map((p) => [p.periodName, p.id]));
+
+  const assessment = new FeeAssessmentService({ ...deps, log: { warn: () => {} } });
+  const payments = new FeePaymentService({ ...deps, log: { warn: () => {} } });
+  const voids = new FeePaymentVoidService(payments);
+  const refunds = new FeeRefundService(deps);
+  const arrears = new StudentArrearsService(deps);
+  const adjustments = new FinancialAdjustmentService(deps);
+  const fines = new FeeFineService(deps);
+  const expenses = new OperatingExpenseService(deps);
+  const audit = new ARReconciliationService({ db });
+  const scanner = new FeeIntegrityScanner({ db, clock });
+  const repairs = new FeeIntegrityRepairService(deps);
+  const strip = new CashSummaryService(db);
+
+  const random = seededRandom(seed);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
+  const today = () => clock.now().toISOString().slice(0, 10);
+  const monthsSoFar = () => [...periodOf.keys()].filter((m) => m <= today().slice(0, 7)).sort();
+  const records: { id: string; studentId: string }[] = [];
+  const fineIds: string[] = [];
+  const paid: string[] = [];
+  const outcomes: Record<string, number> = {};
+
+  const operations: readonly [number, string, () => Promise<unknown>][] = [
+    [
+      14,
+      'bill',
+      async () => {
+        const studentId = pick(STUDENTS);
+        const recordId = `rec-${++n}`;
+        await assessment.assess({
+          academicYearId: yearId,
+          billingPeriod: pick(monthsSoFar()),
+          campusId: CAMPUS,
+          feeCategoryId: pick(['fee-tuition', 'fee-exam']),
+          feeCategoryName: 'Tuition Fee',
+          discountPaisa: paisa(0),
+          recordId,
+          frequency: 'monthly',
+          grossPaisa: paisa(int(20, 90) * 100),
+          studentId,
+          autoApplyAdvanceWallet: true,
+        });
+        records.push({ id: recordId, studentId });
+      },
+    ],
+    [
+      16,
+      'collect',
+      async () => {
+        const result = await payments.collectPayment({
+          amountPaisa: int(10, 150) * 100,
+          clientTxId: `c-${++n}`,
+          paymentMethod: pick(['cash', 'bank_transfer']),
+          actorUserId: ACTOR,
+          studentId: pick(STUDENTS),
+        });
+        if (result.paymentId) paid.push(result.paymentId);
+      },
+    ],
+    [
+      5,
+      'wallet',
+      () =>
+        payments.collectPayment({
+          amountPaisa: 0,
+          clientTxId: `w-${++n}`,
+          paymentMethod: 'wallet',
+          actorUserId: ACTOR,
+          studentId: pick(STUDENTS),
+        }),
+    ],
+    [
+      8,
+      'refund',
+      () =>
+        refunds.processPaymentRefund({
+          actorId: ACTOR,
+          paymentId: pick(paid),
+          reason: 'Asked back',
+          amountPaisa: int(1, 60) * 100,
+          refundMethod: pick(['cash', 'wallet', 'bank_transfer']),
+        }),
+    ],
+    [
+      5,
+      'void',
+      () =>
+        voids.voidPayment({
+          paymentId: pick(paid),
+          role: 'superAdmin',
+          reason: 'Entered twice',
+          actorUserId: ACTOR,
+        }),
+    ],
+    [
+      9,
+      'arrears',
+      () =>
+        arrears.setOrAdjustStudentArrears({
+          academicYearId: yearId,
+          billingPeriod: '2026-02',
+          targetPaisa: int(0, 80) * 100,
+          reason: 'Old register',
+          studentId: pick(STUDENTS),
+          adjustedBy: ACTOR,
+        }),
+    ],
+    [
+      5,
+      'concession',
+      async () => {
+        const record = pick(records);
+        await adjustments.setRecordConcession({
+          actorId: ACTOR,
+          campusId: CAMPUS,
+          canApprove: true,
+          feeRecordId: record.id,
+          reason: 'Sibling',
+          studentId: record.studentId,
+          concessionPaisa: int(0, 20) * 100,
+        });
+      },
+    ],
+    [
+      5,
+      'fine',
+      async () => {
+        const record = pick(records);
+        const fine = await fines.assessCustomFine({
+          feeRecordId: record.id,
+          studentId: record.studentId,
+          amountPaisa: int(1, 10) * 100,
+          reason: 'Late',
+          issuedBy: ACTOR,
+        });
+        fineIds.push(fine.id!);
+      },
+    ],
+    [4, 'waive', () => fines.waiveFine(pick(fineIds), 'Forgiven', ACTOR, int(1, 10) * 100)],
+    [
+      4,
+      'expense',
+      () =>
+        expenses.recordTransaction({
+          campusId: CAMPUS,
+          type: 'expense',
+          category: 'Utilities',
+          amountPaisa: paisa(int(5, 50) * 100),
+          paymentMethod: 'cash',
+          description: 'Electricity',
+          transactionDate: today(),
+          recordedBy: ACTOR,
+        }),
+    ],
+    [4, 'close', () => periods.closePeriod(periodOf.get(pick(monthsSoFar()))!, ACTOR)],
+    [4, 'reopen', () => periods.reopenPeriod(periodOf.get(pick(monthsSoFar()))!, 'Late entry', ACTOR)],
+  ];
+  const weightTotal = operations.reduce((sum, [weight]) => sum + weight, 0);
+
+  for (let step = 0; step < steps; step++) {
+    if (random() < 0.3) clock.advance(int(1, 12) * 86_400_000);
+    let roll = random() * weightTotal;
+    const [, kind, run] = operations.find(([weight]) => (roll -= weight) < 0) ?? operations[0]!;
+    const before = await rowCounts(db);
+    let refused: unknown = null;
+    try {
+      await run();
+    } catch (error) {
+      refused = error;
+    }
+    const key = `${kind}${refused ? ' refused' : ''}`;
+    outcomes[key] = (outcomes[key] ?? 0) + 1;
+    const where = `seed ${seed}, step ${step}: ${kind}${refused ? ` refused (${String(refused)})` : ''}`;
+    if (refused) expect(await rowCounts(db), where).toEqual(before);
+
+    expect((await computeTrialBalance(db.db, CAMPUS)).isBalanced, where).toBe(true);
+    expect((await audit.auditLevel1AR(CAMPUS)).variancePaisa, where).toBe(0);
+    const wallet = await journalFigure(
+      db,
+      sql<{
+        total: number;
+      }>`SELECT COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0)
+        AS total FROM student_wallet_ledger WHERE is_deleted = 0`,
+    );
+    const ledger2100 = await journalFigure(
+      db,
+      sql<{ total: number }>`SELECT COALESCE(SUM(jl.credit_paisa - jl.debit_paisa), 0) AS total
+        FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+        WHERE jl.account_code = '2100' AND je.status = 'POSTED' AND je.is_deleted = 0`,
+    );
+    expect(wallet, `${where}: wallet against 2100`).toBe(ledger2100);
+    const feeCash = await journalFigure(
+      db,
+      sql<{ total: number }>`SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
+        FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+        WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}
+          AND EXISTS (SELECT 1 FROM journal_lines f WHERE f.journal_entry_id = je.id
+            AND f.account_code IN ('1200', '2100'))`,
+    );
+    const receivable = await journalFigure(
+      db,
+      sql<{ total: number }>`SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
+        FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+        WHERE jl.account_code = '1200' AND je.status = 'POSTED' AND je.is_deleted = 0`,
+    );
+    const summary = await strip.summary({
+      campus: CAMPUS,
+      window: { start: null, end: null },
+      mode: 'session',
+      academicYearId: null,
+      today: today(),
+    });
+    expect([summary.feesCollectedPaisa, summary.outstandingPaisa], `${where}: the cash strip`).toEqual([
+      feeCash,
+      receivable,
+    ]);
+  }
+  return outcomes;
+}
+
+describe('the money workspaces under random operations', () => {
+  it.each([3, 17, 41, 89])(
+    'keep the books and their figures in agreement (seed %i)',
+    async (seed) => {
+      const outcomes = await runSeed(seed, 100);
+      // The run did exercise refusals and the main paths, not only one kind of step.
+      expect(Object.keys(outcomes).some((k) => k.endsWith('refused'))).toBe(true);
+      expect(outcomes.collect ?? 0).toBeGreaterThan(3);
+    },
+    120_000,
+  );
+});
