@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppCaller,
@@ -7,6 +6,7 @@ import {
   refusal,
   sentenceOf,
 } from '../../../test/support/role-callers';
+import { tableRowCounts } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { MAX_PAISA_AMOUNT } from '../../core/utils/paisa';
 import { addStudent, currentYearOf, seedBillingFrame } from '../../features/fees/domain/fee-billing.fixture';
@@ -558,16 +558,7 @@ const MONEY_TABLES = [
   'daily_drawer_floats',
 ];
 
-async function rowCounts(): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const table of MONEY_TABLES) {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(
-      t.app.db.db,
-    );
-    counts[table] = Number(rows[0]?.n ?? 0);
-  }
-  return counts;
-}
+const rowCounts = () => tableRowCounts(t.app.db, MONEY_TABLES);
 
 beforeAll(async () => {
   t = await startTestServerApp();

@@ -106,17 +106,19 @@ export async function releaseRecordAllocations(
       ),
     )
     .execute();
-  for (const payment of legacy) {
-    await trx
+  const addActive = (allocation: {
+    paymentId: string;
+    feeRecordId: string | null;
+    feeFineId: string | null;
+    allocationTarget: 'PRINCIPAL' | 'FINE';
+    allocatedPaisa: number;
+    allocatedAt: string;
+  }) =>
+    trx
       .insertInto('paymentAllocations')
       .values({
         id: newId(),
-        paymentId: payment.id!,
-        feeRecordId,
-        feeFineId: null,
-        allocationTarget: 'PRINCIPAL',
-        allocatedPaisa: payment.amount,
-        allocatedAt: payment.paidAt ?? at.slice(0, 10),
+        ...allocation,
         createdAt: at,
         updatedAt: at,
         deviceId: request.deviceId,
@@ -124,6 +126,15 @@ export async function releaseRecordAllocations(
         isDeleted: 0,
       })
       .execute();
+  for (const payment of legacy) {
+    await addActive({
+      paymentId: payment.id!,
+      feeRecordId,
+      feeFineId: null,
+      allocationTarget: 'PRINCIPAL',
+      allocatedPaisa: payment.amount,
+      allocatedAt: payment.paidAt ?? at.slice(0, 10),
+    });
   }
 
   const { rows: figures } = await sql<{ principalDue: number; principalPaid: number }>`
@@ -192,23 +203,14 @@ export async function releaseRecordAllocations(
       .where('id', '=', a.id)
       .execute();
     if (amount < a.allocatedPaisa) {
-      await trx
-        .insertInto('paymentAllocations')
-        .values({
-          id: newId(),
-          paymentId: a.paymentId,
-          feeRecordId: a.feeRecordId,
-          feeFineId: a.feeFineId,
-          allocationTarget: a.allocationTarget,
-          allocatedPaisa: a.allocatedPaisa - amount,
-          allocatedAt: a.allocatedAt,
-          createdAt: at,
-          updatedAt: at,
-          deviceId: request.deviceId,
-          status: 'ACTIVE',
-          isDeleted: 0,
-        })
-        .execute();
+      await addActive({
+        paymentId: a.paymentId,
+        feeRecordId: a.feeRecordId,
+        feeFineId: a.feeFineId,
+        allocationTarget: a.allocationTarget,
+        allocatedPaisa: a.allocatedPaisa - amount,
+        allocatedAt: a.allocatedAt,
+      });
     }
     if (a.feeFineId) fines.add(a.feeFineId);
     const owner = ownerPayment(a.paymentId);

@@ -188,28 +188,36 @@ export class FeePaymentVoidService {
           });
         }
       }
+      /** Reverses the posted entry of a wallet movement's own financial transaction, with its REVERSAL row. */
+      const reverseWalletMove = async (
+        move: { id?: string | null; sourceEntityId: string; amountPaisa: number },
+        clientTxId: string,
+        text: string,
+      ) => {
+        const entry = move.id ? await postedEntryOf(move.id) : undefined;
+        if (!entry?.id) return;
+        const reversalId = await reversalFt(
+          clientTxId,
+          'student_wallet_ledger',
+          move.sourceEntityId,
+          move.amountPaisa,
+        );
+        await journal.reverseEntry(trx, {
+          journalEntryId: entry.id,
+          reason: `${text}: ${reason}`,
+          postedBy: actor,
+          reversalFinancialTransactionId: reversalId,
+          entryDate: voidDate,
+        });
+      };
       const drawdown = await trx
         .selectFrom('financialTransactions')
         .select(['id', 'sourceEntityId', 'amountPaisa'])
         .where('id', '=', `ft-wal-${paymentId}`)
         .where('transactionType', '=', 'PAYMENT')
         .executeTakeFirst();
-      const drawdownEntry = drawdown?.id ? await postedEntryOf(drawdown.id) : undefined;
-      if (drawdown && drawdownEntry?.id) {
-        const reversalId = await reversalFt(
-          `rev-wal-${paymentId}-${ms}`,
-          'student_wallet_ledger',
-          drawdown.sourceEntityId,
-          drawdown.amountPaisa,
-        );
-        await journal.reverseEntry(trx, {
-          journalEntryId: drawdownEntry.id,
-          reason: `Wallet drawdown reversal: ${reason}`,
-          postedBy: actor,
-          reversalFinancialTransactionId: reversalId,
-          entryDate: voidDate,
-        });
-      }
+      if (drawdown)
+        await reverseWalletMove(drawdown, `rev-wal-${paymentId}-${ms}`, 'Wallet drawdown reversal');
 
       // A surplus swept into the wallet after the payment (a lowered figure, a waiver) was booked
       // by an entry of its own, Dr 1200 / Cr 2100; taking it back out reverses that entry too.
@@ -226,21 +234,7 @@ export class FeePaymentVoidService {
               .where('isDeleted', '=', 0)
               .execute();
       for (const sweep of sweeps) {
-        const entry = sweep.id ? await postedEntryOf(sweep.id) : undefined;
-        if (!entry?.id) continue;
-        const reversalId = await reversalFt(
-          `rev-sweep-${sweep.sourceEntityId}-${ms}`,
-          'student_wallet_ledger',
-          sweep.sourceEntityId,
-          sweep.amountPaisa,
-        );
-        await journal.reverseEntry(trx, {
-          journalEntryId: entry.id,
-          reason: `Wallet sweep reversal: ${reason}`,
-          postedBy: actor,
-          reversalFinancialTransactionId: reversalId,
-          entryDate: voidDate,
-        });
+        await reverseWalletMove(sweep, `rev-sweep-${sweep.sourceEntityId}-${ms}`, 'Wallet sweep reversal');
       }
 
       for (const row of walletRows) {

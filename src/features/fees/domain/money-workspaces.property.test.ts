@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
+import { tableRowCounts } from '../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { paisa } from '../../../core/utils/paisa';
 import { CashSummaryService } from '../../finance/analytics/domain/cash-summary.service';
@@ -59,14 +60,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function rowCounts(db: TestDatabase['db']): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const table of MONEY_TABLES) {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db.db);
-    counts[table] = Number(rows[0]?.n ?? 0);
-  }
-  return counts;
-}
+const rowCounts = (db: TestDatabase['db']) => tableRowCounts(db, MONEY_TABLES);
 
 /** One figure of the journal, by its own SQL. */
 async function journalFigure(db: TestDatabase['db'], query: ReturnType<typeof sql<{ total: number }>>) {

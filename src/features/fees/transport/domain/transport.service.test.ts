@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tableRowCounts } from '../../../../../test/support/table-counts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../finance/domain/financial-period-errors';
@@ -42,19 +43,13 @@ async function transportMonths(studentId: string) {
   return rows.map((r) => r.billing_period);
 }
 
-async function rowCounts() {
-  const counts: Record<string, number> = {};
-  for (const table of [
+const rowCounts = () =>
+  tableRowCounts(f.db, [
     'student_transport',
     'fee_records',
     'financial_transactions',
     'student_wallet_ledger',
-  ]) {
-    const [row] = await f.db.selectRaw<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
-    counts[table] = Number(row?.n ?? 0);
-  }
-  return counts;
-}
+  ]);
 
 async function riders(studentId: string) {
   return f.db.selectRaw<{ monthly_fee: number; is_deleted: number }>(
