@@ -123,8 +123,10 @@ export const feeRecordsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
+      const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
-        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        academicYearId,
         billingPeriod: input.billingPeriod,
         campusId,
         csvText: input.csvText,
