@@ -113,6 +113,7 @@ export const examsBenchmark: Benchmark = {
       const service = new MarksSheetService(db);
       const key = { examId: 'e0', classId: 'c0', sectionId: 'c0-A', subjectId: 'c0-s0' };
       const saves: number[] = [];
+      let version = (await service.load(admin, key)).version;
       for (let round = 0; round < ROUNDS; round += 1) {
         const entries = Array.from({ length: SHEET }, (_, n) => ({
           studentId: `c0-st${n}`,
@@ -121,7 +122,7 @@ export const examsBenchmark: Benchmark = {
           remark: null,
         }));
         const start = process.hrtime.bigint();
-        await service.save(admin, key, entries, false);
+        version = (await service.save(admin, key, entries, false, version)).version;
         saves.push(msSince(start));
       }
       const sheetStudents = Array.from({ length: SHEET }, (_, n) => `c0-st${n}`);

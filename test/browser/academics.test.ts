@@ -148,6 +148,23 @@ describe('the academics workspace', () => {
     await context.close();
   });
 
+  it('names the active students of a class before archiving it and keeps the class', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await new AcademicsModel(page).open(app.url, 'classes');
+    const manager = new ClassManagerModel(page);
+    await manager.classRow('Class 3').getByRole('button', { name: 'Actions for Class 3' }).click();
+    await page.getByRole('menuitem', { name: 'Archive' }).click();
+    const ask = manager.dialog;
+    await ask.getByRole('list', { name: 'Active students in it' }).getByText('Hira Qureshi (102)').waitFor();
+    expect(await ask.getByRole('button', { name: 'Archive', exact: true }).isDisabled()).toBe(true);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await manager.classRow('Class 3').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('promotes Class 5 into the next session, then lists the other classes before marking it current', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: DESKTOP });
     await signInAsAdmin(context, app.url);

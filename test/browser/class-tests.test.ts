@@ -123,7 +123,7 @@ describe('the class tests tab', () => {
     await tab.chip('Roots').click();
     await expect.poll(() => tab.marks('Ayesha Khan').inputValue()).toBe('');
     await tab.chip('Leaf parts').click();
-    await expect.poll(() => tab.marks('Ayesha Khan').inputValue()).toBe('7.0');
+    await expect.poll(() => tab.marks('Ayesha Khan').inputValue()).toBe('7');
     expect(await tab.marks('Bilal Ahmed').inputValue()).toBe('4.5');
     expect(errors).toEqual([]);
     await context.close();

@@ -65,15 +65,12 @@ describe('setting up the parent cloud gateway', () => {
     const tab = new CloudGatewayTabModel(page);
     await tab.open(app.url);
     await tab.notice('Cloud Sync Not Configured').waitFor();
-    await tab.fill({
+    await tab.saveAsSchoolPc({
       url: backend.gatewayUrl,
       code: 'MAPLE-07',
       anonKey: backend.anonKey,
       secret: school.apiSecretKey,
     });
-    await tab.button('Save Gateway Config').click();
-    await tab.button('This is the School PC').click();
-    await tab.notice('Cloud Gateway configuration saved!').waitFor();
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
 
@@ -102,7 +99,13 @@ describe('setting up the parent cloud gateway', () => {
     expect(await tab.field('API Ingest Secret Key').inputValue()).toBe('');
     expect(await tab.field('Cloud API Gateway URL').inputValue()).toBe(backend.gatewayUrl);
     expect(await tab.field('School Code (Tenant ID)').inputValue()).toBe('MAPLE-07');
-    expect(await tab.page.getByText('Saved on this device. Leave blank to keep it.').count()).toBe(2);
+    expect(
+      await tab.page
+        .getByText(
+          'Saved on this device for this address. Leave blank to keep it; a new address needs it typed again.',
+        )
+        .count(),
+    ).toBe(2);
     expect(await page.content()).not.toContain(school.apiSecretKey);
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.filter((body) => body.includes(school.apiSecretKey))).toEqual([]);

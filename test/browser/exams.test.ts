@@ -219,7 +219,7 @@ describe('the exams screen', () => {
     await exams.classCard('Class 7').getByText('Fully Scheduled (3/3)').waitFor();
     await exams
       .classCard('Class 7')
-      .getByText(`Science · ${calendarDay(day(3))!.date} · 37M`)
+      .getByText(`Science · ${calendarDay(day(3))!.date} · 37.5M`)
       .waitFor();
     await exams
       .classCard('Class 7')
@@ -400,7 +400,29 @@ describe('the exams screen', () => {
     await page.getByText('Saved marks for 1 students. Removed the marks of 1 students.').waitFor();
     expect(await row('Omar Farooq').getByRole('radio', { name: 'A', exact: true }).isChecked()).toBe(true);
     await card.getByText('In Progress (1/4 • 25%)').waitFor();
-    expect(errors).toEqual([]);
+
+    // The administrator saves the same sheet meanwhile: this save is refused, and what was typed stays.
+    const other = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInAsAdmin(other.context, app.url);
+    await other.page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
+    await other.page.getByLabel('Exam', { exact: true }).first().click();
+    await other.page.getByRole('option', { name: 'Mid Term', exact: true }).click();
+    await other.page.getByLabel('Class, section and subject').first().click();
+    await other.page.getByRole('option', { name: 'Class 7 A · Mathematics', exact: true }).click();
+    const otherRow = other.page.getByRole('row', { name: 'Bilal Ahmed', exact: true });
+    await otherRow.getByLabel('Bilal Ahmed Marks').fill('40');
+    await other.page.getByRole('button', { name: 'Save Marks' }).click();
+    await other.page.getByText(/Saved marks for 2 students\./).waitFor();
+    await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').fill('30.5');
+    await page.getByRole('button', { name: 'Save Marks' }).click();
+    await page.getByText(/saved this sheet after you loaded it, so your marks were not saved/).waitFor();
+    expect(await row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').inputValue()).toBe('30.5');
+    // Loading the saved sheet shows the administrator's mark, to be changed and saved over.
+    await page.getByRole('button', { name: 'Load the saved sheet' }).click();
+    await expect.poll(() => row('Bilal Ahmed').getByLabel('Bilal Ahmed Marks').inputValue()).toBe('40');
+    expect(other.errors).toEqual([]);
+    // The refused save answers 409; nothing else went wrong on the page.
+    expect(errors.filter((error) => !error.includes('409 (Conflict)'))).toEqual([]);
   });
 
   it("links a paper's completed topics, sets its slot in the timing dialog, and shows a teacher the schedule read-only", async () => {

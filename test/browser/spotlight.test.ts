@@ -50,6 +50,7 @@ beforeAll(async () => {
           ['stu-ahmed', 'Ahmed Qureshi', '2001', 'sec-b'],
           ['stu-zainab', 'Zainab Qureshi', '2002', 'sec-a'],
           ['stu-bilal', 'Bilal Khan', '2003', 'sec-b'],
+          ['stu-zara', 'Zara Ali', 'Z-777', 'sec-b'],
         ] as const) {
           await insertRow(db, tables.students, {
             id,
@@ -100,6 +101,17 @@ describe('the spotlight', () => {
     await spotlight.searchField.press('Enter');
     await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab');
     await spotlight.dialog.waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes the typing at once after the shortcut and finds a student by part of the admission number', async () => {
+    const { errors, context, spotlight, page } = await openDashboard();
+    await spotlight.openWithShortcut();
+    // Typed into whatever holds the focus: the search field itself, not a button of the dialog.
+    await page.keyboard.type('Z-77');
+    await spotlight.result('Zara Ali').waitFor();
+    expect(await spotlight.searchField.inputValue()).toBe('Z-77');
     expect(errors).toEqual([]);
     await context.close();
   });

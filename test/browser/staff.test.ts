@@ -37,6 +37,12 @@ beforeAll(async () => {
         role: 'head_clerk',
       });
       await addStaffMember(server.db, {
+        id: 'nadia',
+        fullName: 'Nadia Clerk',
+        campusId: 'campus-1',
+        role: 'head_clerk',
+      });
+      await addStaffMember(server.db, {
         id: 'bilal',
         fullName: 'Bilal Ahmed',
         campusId: 'campus-1',
@@ -189,6 +195,26 @@ describe('removing a staff member', () => {
     await card.getByRole('button', { name: 'Delete Staff' }).click();
     await ask.getByRole('button', { name: 'Remove' }).click();
     await card.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('disabling a staff member', () => {
+  it('asks first, marks the member Inactive, and enables the account again', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const staff = new StaffScreenModel(page);
+    await staff.open(app.url);
+    const card = staff.card('Nadia Clerk');
+    await card.getByRole('button', { name: 'Disable account' }).click();
+    const ask = page.getByRole('dialog', { name: 'Disable this account?' });
+    await ask.getByText('Nadia Clerk is signed out everywhere').waitFor();
+    await ask.getByRole('button', { name: 'Disable' }).click();
+    await card.getByText('Inactive').waitFor();
+
+    await card.getByRole('button', { name: 'Enable account' }).click();
+    await card.getByRole('button', { name: 'Disable account' }).waitFor();
+    expect(await card.getByText('Inactive').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

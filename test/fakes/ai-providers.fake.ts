@@ -24,6 +24,8 @@ export type FakeAiAnswer =
       readonly text: string;
       readonly finishReason?: string;
       readonly thought?: string;
+      /** How long the answer takes (a model still writing). */
+      readonly delayMs?: number;
     }
   | { readonly kind: 'status'; readonly status: number; readonly body: unknown }
   | { readonly kind: 'hang' };
@@ -60,7 +62,10 @@ const GEMINI_MODELS = [
 
 /** Answers to put in a model's queue. */
 export const aiAnswer = {
-  text: (text: string, extra: { finishReason?: string; thought?: string } = {}): FakeAiAnswer => ({
+  text: (
+    text: string,
+    extra: { finishReason?: string; thought?: string; delayMs?: number } = {},
+  ): FakeAiAnswer => ({
     kind: 'text',
     text,
     ...extra,
@@ -203,6 +208,8 @@ export class FakeAiProviders {
       return;
     }
     if (answer.kind === 'status') return send(res, answer.status, answer.body);
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (res.destroyed) return;
     send(res, 200, route.success!(answer, route.model ?? ''));
   }
 

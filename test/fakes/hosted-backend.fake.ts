@@ -87,6 +87,8 @@ CREATE TABLE desktop_events (
   created_at bigint NOT NULL,
   received_at timestamptz NOT NULL DEFAULT now()
 );
+-- Events the backend refuses by name (a test's stand-in for an event it cannot take).
+CREATE TABLE event_refusals (entity_id text PRIMARY KEY, reason text NOT NULL);
 CREATE TABLE school_parent_profiles (
   school_code text PRIMARY KEY,
   help_phone text, help_whatsapp text, office_hours text,
@@ -125,14 +127,17 @@ END $$;
 -- under its id replaces the stored one.
 CREATE FUNCTION sync_desktop_batch(p_school_code text, p_api_secret_key text, p_payloads jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $$
-DECLARE e jsonb; rejected jsonb := '[]'::jsonb;
+DECLARE e jsonb; rejected jsonb := '[]'::jsonb; refusal text;
 BEGIN
   PERFORM check_school(p_school_code, p_api_secret_key);
   FOR e IN SELECT * FROM jsonb_array_elements(p_payloads) LOOP
     -- An event names the campus it came from (or the school's code); it is stored under the
     -- school whose code and secret the call carries.
+    SELECT reason INTO refusal FROM event_refusals WHERE entity_id = e->>'entity_id';
     IF e->>'tx_id' IS NULL OR e->>'entity_type' IS NULL OR e->>'entity_id' IS NULL THEN
       rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', 'malformed_event'));
+    ELSIF refusal IS NOT NULL THEN
+      rejected := rejected || jsonb_build_array(jsonb_build_object('tx_id', e->>'tx_id', 'reason', refusal));
     ELSE
       INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
       VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
@@ -356,6 +361,7 @@ export class FakeHostedBackend {
   latencyMs = 0;
   private readonly scripted = new Map<string, FakeBackendAnswer[]>();
   private readonly poisoned = new Map<string, FakeBackendAnswer>();
+  private readonly standing = new Map<string, FakeBackendAnswer>();
   private readonly hanging = new Set<http.ServerResponse>();
   readonly realtimeJoins: FakeRealtimeJoin[] = [];
   private readonly subscribers = new Set<RealtimeSubscriber>();
@@ -617,6 +623,11 @@ export class FakeHostedBackend {
     return events;
   }
 
+  /** Drops the scripted answers not used yet, of every function. */
+  forgetScripts(): void {
+    this.scripted.clear();
+  }
+
   /** Queues answers for an RPC function (or "gateway/batch"); each call of it takes the next one. */
   script(functionName: string, ...answers: FakeBackendAnswer[]): void {
     const queue = this.scripted.get(functionName) ?? [];
@@ -624,12 +635,32 @@ export class FakeHostedBackend {
     this.scripted.set(functionName, queue);
   }
 
+  /** Batches name the events of this entity id as rejected with `reason` (null: taken again). */
+  async refuseEvents(entityId: string, reason: string | null): Promise<void> {
+    if (reason === null) await this.sql.query('DELETE FROM event_refusals WHERE entity_id = $1', [entityId]);
+    else
+      await this.sql.query(
+        'INSERT INTO event_refusals VALUES ($1, $2) ON CONFLICT (entity_id) DO UPDATE SET reason = excluded.reason',
+        [entityId, reason],
+      );
+  }
+
+  /**
+   * Every call of a function gets `answer` (after any scripted ones) until it is cleared with
+   * null: a backend that fails everything for a while.
+   */
+  answerEvery(functionName: string, answer: FakeBackendAnswer | null): void {
+    if (answer === null) this.standing.delete(functionName);
+    else this.standing.set(functionName, answer);
+  }
+
   /**
    * Every batch that carries an event of this entity id gets `answer` instead (a backend that
    * fails a whole batch on one bad row); scripted answers come first.
    */
-  refuseBatchesWith(entityId: string, answer: FakeBackendAnswer): void {
-    this.poisoned.set(entityId, answer);
+  refuseBatchesWith(entityId: string, answer: FakeBackendAnswer | null): void {
+    if (answer === null) this.poisoned.delete(entityId);
+    else this.poisoned.set(entityId, answer);
   }
 
   /** The recorded calls of one RPC function, with their JSON bodies. */
@@ -673,7 +704,10 @@ export class FakeHostedBackend {
     if (req.method !== 'POST' || !name) answer = { status: 404, body: { message: 'Not Found' } };
     else
       answer =
-        this.scripted.get(name)?.shift() ?? this.poisonFor(body) ?? (await this.runLate(name, headers, body));
+        this.scripted.get(name)?.shift() ??
+        this.standing.get(name) ??
+        this.poisonFor(body) ??
+        (await this.runLate(name, headers, body));
     if ('hang' in answer) {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));

@@ -3,6 +3,7 @@ import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
 import type { SecureStore } from '../secure/secure-store';
 import { CloudConfigService } from '../sync/cloud-config.service';
+import { KeyedGuard } from '../utils/keyed-guard';
 import { GEMINI_NOT_CONFIGURED } from './ai-client';
 import type { AiEndpoints } from './ai-endpoints';
 import { AiHttpClient } from './ai-http';
@@ -16,6 +17,11 @@ import { GeminiClient } from './gemini-client';
 export class AiServices {
   readonly config: CloudConfigService;
   readonly http = new AiHttpClient();
+  /**
+   * Held across a model call by the requests that must not run twice at once for one thing (a
+   * topic's pack, a unit's revision pack), so two presses or two teachers cost one metered call.
+   */
+  readonly requests = new KeyedGuard();
 
   constructor(
     options: {

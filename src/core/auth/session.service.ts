@@ -239,6 +239,19 @@ export class SessionService {
     }
   }
 
+  /**
+   * Ends every session of an account, stored ones included: after it was disabled or deleted, so
+   * none of them lasts even until its next request.
+   */
+  async endSessionsOf(userId: string): Promise<void> {
+    for (const [hash, state] of this.sessions) if (state.user.id === userId) this.sessions.delete(hash);
+    try {
+      await this.store.removeOfUser(userId, null);
+    } catch (error) {
+      this.log(`[AuthNotifier] Error removing the stored sessions of an account: ${describe(error)}`);
+    }
+  }
+
   private newState(row: User, sessionStart: Date, now: Date): SessionState {
     if (!isServedRole(AppRole.fromString(row.role))) throw new RoleNotServedError();
     return {

@@ -248,7 +248,7 @@ describe('marking a year current', () => {
     await addStudent(t.db, 'archived', { classId: 'c8', isDeleted: 1 });
   });
 
-  it('previews and then does the same: places the history, marks the others left today', async () => {
+  it('previews and then does the same: moves the active students placed, leaves one who has left as they are, marks the others left today', async () => {
     await addHistory(t.db, 'h1', {
       studentId: 'promoted',
       classId: 'c8',
@@ -261,15 +261,20 @@ describe('marking a year current', () => {
     clock.set('2026-03-31T20:00:00.000Z'); // 1 April in Karachi
 
     const preview = await sessions.previewMarkCurrent(admin, 'ay-2026');
-    expect(preview).toEqual({
+    expect(preview).toMatchObject({
       yearId: 'ay-2026',
       yearName: '2026-2027',
-      studentsPlaced: 2,
+      studentsPlaced: 1,
       studentsMarkedLeft: 1,
     });
+    expect(preview.notMoved.map((s) => [s.id, s.status])).toEqual([['returning', 'left']]);
+    expect(preview.leaving.map((s) => s.id)).toEqual(['graduating']);
     expect(await studentRow('graduating')).toMatchObject({ status: 'active' });
 
-    expect(await sessions.markCurrent(admin, 'ay-2026')).toEqual(preview);
+    expect(await sessions.markCurrent(admin, 'ay-2026')).toMatchObject({
+      studentsPlaced: preview.studentsPlaced,
+      studentsMarkedLeft: preview.studentsMarkedLeft,
+    });
     expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1 });
     expect(await studentRow('promoted')).toEqual({
       classId: 'c8',
@@ -278,10 +283,13 @@ describe('marking a year current', () => {
       leavingDate: null,
       leavingReason: null,
     });
-    expect(await studentRow('returning')).toMatchObject({
-      status: 'active',
-      leavingDate: null,
-      leavingReason: null,
+    // A student who left keeps the standing, the date, the reason and the class they left with.
+    expect(await studentRow('returning')).toEqual({
+      classId: 'c7',
+      sectionId: null,
+      status: 'left',
+      leavingDate: '2025-12-01',
+      leavingReason: 'Moved',
     });
     expect(await studentRow('graduating')).toMatchObject({
       status: 'left',
@@ -344,7 +352,7 @@ describe('reconciling with the current year', () => {
     await addClass(t.db, 'c9');
   });
 
-  it('moves departed and soft-deleted students too, and one with two rows ends in the last', async () => {
+  it('moves soft-deleted students too but never one who has left, and one with two rows ends in the last', async () => {
     await addStudent(t.db, 'left', { classId: 'c7', status: 'left' });
     await addStudent(t.db, 'deleted', { classId: 'c7', isDeleted: 1 });
     await addStudent(t.db, 'twice', { classId: 'c7' });
@@ -383,7 +391,7 @@ describe('reconciling with the current year', () => {
     });
 
     await sessions.reconcile();
-    expect((await studentRow('left')).classId).toBe('c8');
+    expect((await studentRow('left')).classId).toBe('c7');
     expect((await studentRow('deleted')).classId).toBe('c8');
     expect((await studentRow('twice')).classId).toBe('c9');
     expect((await studentRow('placed')).classId).toBe('c8');

@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
@@ -7,6 +7,7 @@ import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
 import { eventDateSql, placementRowSql } from './class-history-placement';
+import { isActiveStatus } from './reference-rows.service';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
 import { CampusRequiredError, causeText, StateError } from './state-errors';
 
@@ -47,17 +48,75 @@ export interface CreateYearOutcome {
   readonly replaced: boolean;
 }
 
+/** A student as the confirmation of a session change lists it. */
+export interface SessionChangeStudent {
+  readonly id: string;
+  readonly fullName: string;
+  readonly admissionNumber: string;
+  /** The student's live class now; null when none. */
+  readonly className: string | null;
+  readonly status: string;
+}
+
+/**
+ * The open fee records of some students from a month's sessions on: those no money touches, which
+ * a departure cancels, and those paid in part, which stay open.
+ */
+export interface LeaverFeeCounts {
+  readonly cancellable: number;
+  readonly keptOpen: number;
+}
+
+/**
+ * What becomes of the fees of the students a session change leaves out (those it marks as
+ * having left and those who had left already): given by the fee billing, which owns the records.
+ * Both take the students and the first month whose sessions count ("yyyy-MM").
+ */
+export interface LeaverFeePolicy {
+  count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts>;
+  /** Cancels the cancellable records inside `trx`; answers what it cancelled and what stays open. */
+  cancel(
+    trx: Transaction<Database>,
+    studentIds: readonly string[],
+    fromMonth: string,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+    reason: string,
+  ): Promise<LeaverFeeCounts>;
+}
+
+/** Without a fee billing (tests of the years alone): no fee is counted or touched. */
+const NO_LEAVER_FEES: LeaverFeePolicy = {
+  count: async () => ({ cancellable: 0, keptOpen: 0 }),
+  cancel: async () => ({ cancellable: 0, keptOpen: 0 }),
+};
+
 /** What marking a year current would do, for the screen to confirm. */
 export interface MarkCurrentPreview {
   readonly yearId: string;
   readonly yearName: string;
-  /** Students that the year's class history places (made active in that placement). */
+  /** Active students that the year's class history places: they move into that placement. */
   readonly studentsPlaced: number;
+  /** The open fee records of those students from the year on; they stay as they are. */
+  readonly placedOpenFees: number;
+  /** Students the history places who are no longer active (left, transferred): left as they are. */
+  readonly notMoved: readonly SessionChangeStudent[];
+  readonly notMovedFees: LeaverFeeCounts;
   /** Active students of the year's campus without a place in it, who would be marked "left". */
+  readonly leaving: readonly SessionChangeStudent[];
   readonly studentsMarkedLeft: number;
+  readonly leavingFees: LeaverFeeCounts;
 }
 
-export interface MarkCurrentOutcome extends MarkCurrentPreview {}
+export interface MarkCurrentOutcome {
+  readonly yearId: string;
+  readonly yearName: string;
+  readonly studentsPlaced: number;
+  readonly studentsMarkedLeft: number;
+  /** Fee records of the year (and later) of the students left out that were cancelled. */
+  readonly feesCancelled: number;
+  /** Such records paid in part, which stay open for the cashier. */
+  readonly feesKeptOpen: number;
+}
 
 export interface AcademicSessionServiceOptions {
   readonly db: AppDatabase;
@@ -65,6 +124,8 @@ export interface AcademicSessionServiceOptions {
   readonly deviceId: string;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /** What a session change does with the fees of the students it leaves out; none by default. */
+  readonly leaverFees?: LeaverFeePolicy;
 }
 
 /** Per-session choices kept at most this many; the oldest are forgotten first. */
@@ -81,8 +142,9 @@ const MAX_REMEMBERED_SESSIONS = 500;
  *   starts from that choice only when it is its own account's, or when no owner is kept (a choice
  *   saved before owners were): one user's switch never becomes another's session.
  *
- * Marking a year current rewrites the placement and status of the students in one transaction.
- * Every change to the year list (and the start) also aligns the students' stored class and
+ * Marking a year current rewrites the placement and status of the active students in one
+ * transaction; a student who has left stays as they are, whatever the class history says. Every
+ * change to the year list (and the start) also aligns the active students' stored class and
  * section with the current years' class history (`reconcile`).
  */
 export class AcademicSessionService {
@@ -91,6 +153,7 @@ export class AcademicSessionService {
   private readonly deviceId: string;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly leaverFees: LeaverFeePolicy;
   /** Session key → chosen year id. */
   private readonly choices = new Map<string, string>();
   private reconciling: Promise<void> | null = null;
@@ -102,6 +165,7 @@ export class AcademicSessionService {
     this.deviceId = options.deviceId;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
+    this.leaverFees = options.leaverFees ?? NO_LEAVER_FEES;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -232,72 +296,98 @@ export class AcademicSessionService {
     });
   }
 
-  /** What `markCurrent` would do, without doing it. */
+  /**
+   * What `markCurrent` would do, without doing it: the students it moves, those the history
+   * places who have left (they stay as they are) and those it marks as having left, each side with
+   * the fee records of the year it leaves open.
+   */
   async previewMarkCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentPreview> {
-    const year = await this.liveYearOf(this.db.db, actor, yearId);
+    const executor = this.db.db;
+    const year = await this.liveYearOf(executor, actor, yearId);
+    const sides = await this.sidesOf(executor, year);
+    const fromMonth = this.firstMonthOf(year);
+    const placedFees = await this.leaverFees.count(executor, sides.placedIds, fromMonth);
+    const listed = (ids: readonly string[]) => this.studentsListed(executor, ids);
     return {
       yearId,
       yearName: year.name,
-      studentsPlaced: await this.countPlaced(this.db.db, year),
-      studentsMarkedLeft: await this.countLeaving(this.db.db, year),
+      studentsPlaced: sides.placedIds.length,
+      placedOpenFees: placedFees.cancellable + placedFees.keptOpen,
+      notMoved: await listed(sides.notMovedIds),
+      notMovedFees: await this.leaverFees.count(executor, sides.notMovedIds, fromMonth),
+      leaving: await listed(sides.leavingIds),
+      studentsMarkedLeft: sides.leavingIds.length,
+      leavingFees: await this.leaverFees.count(executor, sides.leavingIds, fromMonth),
     };
   }
 
   /**
    * Makes a year the current one of its campus and, in the same transaction, rewrites the
-   * students from its class history: each placed student becomes active in the history's class and
-   * section (leaving date and reason cleared); when the history places anyone, every other active
-   * student of the campus is marked "left" today (the local date) with the reason
-   * SESSION_END_REASON. A year without class history changes only the current mark. Only a year
-   * of the caller's campus can be marked (any campus's by a super administrator).
+   * students from its class history: each placed active student moves into the history's class
+   * and section; a placed student who is no longer active (left, transferred) stays as they are.
+   * When the history places anyone, every other active student of the campus is marked "left"
+   * today (the local date) with the reason SESSION_END_REASON. The students left out (marked left
+   * now, or gone already) lose their fee records of the year and later that no money touches. A
+   * year without class history changes only the current mark. Only a year of the caller's campus
+   * can be marked (any campus's by a super administrator).
    */
   async markCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentOutcome> {
     const at = utcNowText(this.clock);
     const today = localCalendarDate(this.clock.now());
     return this.db.transaction(async (trx) => {
       const year = await this.liveYearOf(trx, actor, yearId);
+      const sides = await this.sidesOf(trx, year);
       await trx
         .updateTable('academicYears')
         .set({ isCurrent: 0 })
         .where('campusId', '=', year.campusId)
         .execute();
       await trx.updateTable('academicYears').set({ isCurrent: 1 }).where('id', '=', yearId).execute();
-      const history = await this.historyOf(trx, year);
-      const placed = new Set<string>();
-      for (const row of history) {
-        const result = await trx
+      const moving = new Set(sides.placedIds);
+      for (const row of sides.history) {
+        if (!moving.has(row.studentId)) continue;
+        await trx
           .updateTable('students')
-          .set({
-            classId: row.classId,
-            sectionId: row.sectionId,
-            status: 'active',
-            leavingDate: null,
-            leavingReason: null,
-            updatedAt: at,
-          })
+          .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
           .where('id', '=', row.studentId)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) > 0) placed.add(row.studentId);
+          .execute();
       }
-      let studentsMarkedLeft = 0;
-      if (history.length > 0) {
-        const left = await trx
+      for (let from = 0; from < sides.leavingIds.length; from += ID_CHUNK) {
+        await trx
           .updateTable('students')
           .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: at })
-          .where('status', '=', 'active')
-          .where('isDeleted', '=', 0)
-          .where('campusId', '=', year.campusId)
-          .where('id', 'not in', (eb) => historyStudentIds(eb, year))
-          .executeTakeFirst();
-        studentsMarkedLeft = Number(left.numUpdatedRows);
+          .where('id', 'in', sides.leavingIds.slice(from, from + ID_CHUNK))
+          .execute();
       }
-      return { yearId, yearName: year.name, studentsPlaced: placed.size, studentsMarkedLeft };
+      const fromMonth = this.firstMonthOf(year);
+      const leftNow = await this.leaverFees.cancel(
+        trx,
+        sides.leavingIds,
+        fromMonth,
+        actor,
+        `Marked as left when session ${year.name} became current`,
+      );
+      const goneBefore = await this.leaverFees.cancel(
+        trx,
+        sides.notMovedIds,
+        fromMonth,
+        actor,
+        `Left the school before session ${year.name} began`,
+      );
+      return {
+        yearId,
+        yearName: year.name,
+        studentsPlaced: sides.placedIds.length,
+        studentsMarkedLeft: sides.leavingIds.length,
+        feesCancelled: leftNow.cancellable + goneBefore.cancellable,
+        feesKeptOpen: leftNow.keptOpen + goneBefore.keptOpen,
+      };
     });
   }
 
   /**
-   * Moves every student whose stored class or section differs from the current years' class
-   * history into the history's placement; a student with two rows ends in the one read last.
+   * Moves every active student whose stored class or section differs from the current years'
+   * class history into the history's placement; a student with two rows ends in the one read last.
    * Returns how many updates it wrote; never throws (a failure is logged and the pass ends).
    */
   async reconcile(): Promise<number> {
@@ -316,11 +406,12 @@ export class AcademicSessionService {
           for (const row of await this.historyOf(trx, year)) {
             const student = await trx
               .selectFrom('students')
-              .select(['classId', 'sectionId'])
+              .select(['classId', 'sectionId', 'status'])
               .where('id', '=', row.studentId)
               .executeTakeFirst();
-            if (!student || (student.classId === row.classId && student.sectionId === row.sectionId))
-              continue;
+            // A student who has left keeps the class they left from.
+            if (!student || !isActiveStatus(student.status)) continue;
+            if (student.classId === row.classId && student.sectionId === row.sectionId) continue;
             await trx
               .updateTable('students')
               .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
@@ -443,27 +534,77 @@ export class AcademicSessionService {
       .execute();
   }
 
-  private async countPlaced(executor: DbExecutor, year: AcademicYear): Promise<number> {
-    const row = await executor
-      .selectFrom('students')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('id', 'in', (eb) => historyStudentIds(eb, year))
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+  /**
+   * The three sides of a session change: the live active students the year's history places (who
+   * move), the live students it places who are no longer active (who stay as they are), and, when
+   * the history places anyone, the live active students of the year's campus it does not place
+   * (who are marked "left"). Nobody leaves when the year has no class history: it would otherwise
+   * empty the school.
+   */
+  private async sidesOf(executor: DbExecutor, year: AcademicYear & { id: string }) {
+    const history = await this.historyOf(executor, year);
+    const placed = [...new Set(history.map((row) => row.studentId))];
+    const standing = new Map<string, string | null>();
+    for (let from = 0; from < placed.length; from += ID_CHUNK) {
+      const rows = await executor
+        .selectFrom('students')
+        .select(['id', 'status'])
+        .where('id', 'in', placed.slice(from, from + ID_CHUNK))
+        .where('isDeleted', '=', 0)
+        .execute();
+      for (const row of rows) if (row.id) standing.set(row.id, row.status);
+    }
+    const placedIds = placed.filter((id) => standing.has(id) && isActiveStatus(standing.get(id)));
+    const notMovedIds = placed.filter((id) => standing.has(id) && !isActiveStatus(standing.get(id)));
+    const leavingIds =
+      history.length === 0
+        ? []
+        : (
+            await executor
+              .selectFrom('students')
+              .select('id')
+              .where('status', '=', 'active')
+              .where('isDeleted', '=', 0)
+              .where('campusId', '=', year.campusId)
+              .where('id', 'not in', (eb) => historyStudentIds(eb, year))
+              .execute()
+          ).flatMap((row) => (row.id ? [row.id] : []));
+    return { history, placedIds, notMovedIds, leavingIds };
   }
 
-  /** Nobody leaves when the year has no class history: it would otherwise empty the school. */
-  private async countLeaving(executor: DbExecutor, year: AcademicYear): Promise<number> {
-    if ((await this.historyOf(executor, year)).length === 0) return 0;
-    const row = await executor
-      .selectFrom('students')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', '=', 'active')
-      .where('isDeleted', '=', 0)
-      .where('campusId', '=', year.campusId)
-      .where('id', 'not in', (eb) => historyStudentIds(eb, year))
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+  /** The students by id as the confirmation lists them, by class and name. */
+  private async studentsListed(
+    executor: DbExecutor,
+    ids: readonly string[],
+  ): Promise<SessionChangeStudent[]> {
+    const listed: SessionChangeStudent[] = [];
+    for (let from = 0; from < ids.length; from += ID_CHUNK) {
+      const rows = await executor
+        .selectFrom('students')
+        .leftJoin('classes', (join) =>
+          join.onRef('classes.id', '=', 'students.classId').on('classes.isDeleted', '=', 0),
+        )
+        .select([
+          'students.id as id',
+          'students.fullName as fullName',
+          'students.admissionNumber as admissionNumber',
+          'students.status as status',
+          'classes.name as className',
+        ])
+        .where('students.id', 'in', ids.slice(from, from + ID_CHUNK))
+        .execute();
+      for (const row of rows) if (row.id) listed.push({ ...row, id: row.id, status: row.status ?? 'active' });
+    }
+    return listed.sort(
+      (a, b) => (a.className ?? '').localeCompare(b.className ?? '') || a.fullName.localeCompare(b.fullName),
+    );
+  }
+
+  /** The year's first month, from which its fees count; this month when the year has none written. */
+  private firstMonthOf(year: AcademicYear): string {
+    return /^\d{4}-(0[1-9]|1[0-2])$/.test(year.startMonth ?? '')
+      ? year.startMonth!
+      : localCalendarDate(this.clock.now()).slice(0, 7);
   }
 }
 
@@ -480,6 +621,8 @@ function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: Ac
 }
 
 const YEAR_MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+/** Ids per statement, far below SQLite's limit of bound values. */
+const ID_CHUNK = 400;
 
 /**
  * A year's months are real months written "yyyy-MM", the end after the start: billing, the

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
 import { AcademicScopingService } from './academic-scoping.service';
-import { AcademicSessionService } from './academic-session.service';
+import { AcademicSessionService, type LeaverFeePolicy } from './academic-session.service';
 import { AcademicSettingsService } from './academic-settings.service';
 import { ReferenceRowsService } from './reference-rows.service';
 import type { Clock } from './state-clock';
@@ -24,6 +24,8 @@ export interface AppStateServicesOptions {
   readonly deviceId: string;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /** What a session change does with the fees of the students it leaves out (the fee billing's). */
+  readonly leaverFees?: LeaverFeePolicy;
 }
 
 /**
@@ -31,8 +33,8 @@ export interface AppStateServicesOptions {
  * now and after every change to the year list; run once the database is open.
  */
 export function createAppStateServices(options: AppStateServicesOptions): AppStateServices {
-  const { db, preferences, deviceId, clock, log } = options;
-  const sessions = new AcademicSessionService({ db, preferences, deviceId, clock, log });
+  const { db, preferences, deviceId, clock, log, leaverFees } = options;
+  const sessions = new AcademicSessionService({ db, preferences, deviceId, clock, log, leaverFees });
   const stopWatching = sessions.watch(db.changes);
   return {
     scoping: new AcademicScopingService(db),

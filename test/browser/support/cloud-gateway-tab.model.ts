@@ -28,4 +28,17 @@ export class CloudGatewayTabModel {
     await this.field('Supabase Anon Key').fill(values.anonKey);
     await this.field('API Ingest Secret Key').fill(values.secret);
   }
+
+  /** Fills the form, saves it and makes this device the school's gateway. */
+  async saveAsSchoolPc(values: {
+    url: string;
+    code: string;
+    anonKey: string;
+    secret: string;
+  }): Promise<void> {
+    await this.fill(values);
+    await this.button('Save Gateway Config').click();
+    await this.button('This is the School PC').click();
+    await this.notice('Cloud Gateway configuration saved!').waitFor();
+  }
 }

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import type { BackupContext } from './backup-context';
-import { checkStatus, removeQuietly } from './backup-files';
+import { checkStatus, ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
+import { isTemporaryEntry } from './leftovers';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 /**
@@ -104,8 +105,7 @@ export function readLastAutoBackupTime(folder: string): Date | null {
  */
 export async function checkAndRunWeeklyAutoBackup(ctx: BackupContext): Promise<string | null> {
   try {
-    const folder = autoBackupFolder(ctx.folder);
-    fs.mkdirSync(folder, { recursive: true });
+    const folder = ownerOnlyFolder(autoBackupFolder(ctx.folder));
     const last = readAutoBackupTime(ctx.folder);
     const now = ctx.now();
     if (last !== null && now.getTime() - last.getTime() < WEEK_MS) return null;
@@ -141,16 +141,6 @@ function pruneAutoBackups(folder: string): void {
     // Too many old snapshots is not worth failing the backup for.
   }
 }
-
-/** Files that interrupted backups, restores and Drive transfers leave in the data folder. */
-export const ORPHAN_FILE_PREFIXES = [
-  'temp_restore_',
-  'temp_gdrive_restore_',
-  'temp_bundle_',
-  'temp_drive_',
-  'gdrive_download_',
-] as const;
-export const ORPHAN_FOLDER_PREFIXES = ['temp_bundle_extract_'] as const;
 
 const isWithin = (outer: string, inner: string) => {
   const rel = path.relative(outer, inner);
@@ -188,9 +178,7 @@ export function cleanOrphanedTempFiles(
       if (active !== null && (isWithin(real, active) || isWithin(active, real))) continue;
       const stats = fs.lstatSync(entry);
       if (now.getTime() - stats.mtimeMs < ORPHAN_MIN_AGE_MS) continue;
-      if (stats.isFile() && ORPHAN_FILE_PREFIXES.some((prefix) => name.startsWith(prefix)))
-        removeQuietly(entry);
-      else if (stats.isDirectory() && ORPHAN_FOLDER_PREFIXES.some((prefix) => name.startsWith(prefix)))
+      if ((stats.isFile() || stats.isDirectory()) && isTemporaryEntry(name, stats.isDirectory()))
         removeQuietly(entry);
     } catch {
       // The next entry is taken.

@@ -7,7 +7,11 @@ import {
   type UpdateType,
 } from '../table/table-descriptor';
 
-/** The grades of a campus ("Class 7"). Names are not unique; screens compare them trimmed. */
+/**
+ * The grades of a campus ("Class 7"). A name names one live class of its campus, compared trimmed
+ * and in any letter case; the class manager keeps that rule, not the table, so rows an older file
+ * or another device stored twice stay readable.
+ */
 export const classes = defineTable({
   sqlName: 'classes',
   className: 'Classes',

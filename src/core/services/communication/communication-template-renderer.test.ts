@@ -145,9 +145,9 @@ describe('fee reminder', () => {
 });
 
 describe('result', () => {
-  it('cuts marks to whole numbers and shows the percentage with one decimal', () => {
+  it('sends marks with their decimals and the percentage with one decimal', () => {
     const text = renderer.renderAssessmentResult(result);
-    expect(text).toContain('کل حاصل کردہ نمبر: *47 / 50*');
+    expect(text).toContain('کل حاصل کردہ نمبر: *47.5 / 50*');
     expect(text).toContain('فیصد: *85.0%*');
     expect(text.split(LIGHT_RULE)).toHaveLength(2);
     expect(text).not.toContain('پوزیشن');
@@ -156,11 +156,16 @@ describe('result', () => {
   it('rules the subject lines off above and below, and adds position and trimmed remarks', () => {
     const text = renderer.renderAssessmentResult({
       ...result,
-      subjects: [{ subject: 'Math', obtained: 40, total: 50, grade: 'A' }],
+      subjects: [
+        { subject: 'Math', obtained: 40, total: 50, grade: 'A' },
+        { subject: 'Urdu', obtained: 18.75, total: 37.5, grade: 'B' },
+      ],
       position: '2nd',
       teacherRemarks: '  محنتی  ',
     });
-    expect(text).toContain(`${LIGHT_RULE}\n• Math: 40 / 50 (گریڈ: A)\n${LIGHT_RULE}`);
+    expect(text).toContain(
+      `${LIGHT_RULE}\n• Math: 40 / 50 (گریڈ: A)\n• Urdu: 18.75 / 37.5 (گریڈ: B)\n${LIGHT_RULE}`,
+    );
     expect(text).toContain('کلاس میں پوزیشن: *2nd*\nاستاد کی رائے: _محنتی_');
   });
 });
@@ -210,12 +215,12 @@ describe('schedules, cards and homework', () => {
       testTitle: 'Weekly',
       testDate: '05-03-2026',
       totalMarks: 25.9,
-      passingMarks: 10,
+      passingMarks: 10.36,
       syllabus: '\nChapter 1\nChapter 2\n',
       deliveryMode: 'handedToStudent',
     });
     expect(text).toContain('کلاس: *پنجم (سیکشن A)*');
-    expect(text).toContain('کل نمبر: *25* | پاسنگ نمبر: *10*');
+    expect(text).toContain('کل نمبر: *25.9* | پاسنگ نمبر: *10.36*');
     expect(text).toContain(`📖 *نصاب / موضوعات (Syllabus):*\nChapter 1\nChapter 2\n${LIGHT_RULE}`);
   });
 

@@ -7,8 +7,12 @@
  * or the word "null" (a value that was never filled) is refused, so a half-filled message never
  * reaches a parent.
  *
+ * Marks, maxima and pass marks are sent as kept, with their decimals (18.75 / 37.5), never cut to
+ * whole numbers; a percentage is sent with one decimal.
+ *
  * @example new CommunicationTemplateRenderer().renderAttendanceAlert({ schoolName, studentName, ... })
  */
+import { fixedText, marksText } from '../../utils/exact-marks';
 
 export const DocumentDeliveryMode = { handedToStudent: 'handedToStudent' } as const;
 export type DocumentDeliveryMode = (typeof DocumentDeliveryMode)[keyof typeof DocumentDeliveryMode];
@@ -160,7 +164,6 @@ export function groupedAmount(amount: number): string {
 
 const isBlank = (text: string | null | undefined) => (text ?? '').trim() === '';
 const deliveryFooter = (noun: string) => `نوٹ: اصل کاغذی ${noun} طالب علم کے حوالے کر دیا گیا ہے۔`;
-const whole = (n: number) => String(Math.trunc(n));
 
 function withContact(lines: string[], phone: string | null | undefined, label: string): void {
   if (isBlank(phone)) return;
@@ -269,12 +272,13 @@ export class CommunicationTemplateRenderer {
     ];
     const subjects = d.subjects ?? [];
     if (subjects.length > 0) {
-      for (const s of subjects) lines.push(`• ${s.subject}: ${s.obtained} / ${s.total} (گریڈ: ${s.grade})`);
+      for (const s of subjects)
+        lines.push(`• ${s.subject}: ${marksText(s.obtained)} / ${marksText(s.total)} (گریڈ: ${s.grade})`);
       lines.push(LIGHT_RULE);
     }
     lines.push(
-      `کل حاصل کردہ نمبر: *${whole(d.obtainedMarks)} / ${whole(d.totalMarks)}*`,
-      `فیصد: *${d.percentage.toFixed(1)}%*`,
+      `کل حاصل کردہ نمبر: *${marksText(d.obtainedMarks)} / ${marksText(d.totalMarks)}*`,
+      `فیصد: *${fixedText(d.percentage, 1)}%*`,
       `گریڈ: *${d.grade}*`,
     );
     if (d.position) lines.push(`کلاس میں پوزیشن: *${d.position}*`);
@@ -333,7 +337,7 @@ export class CommunicationTemplateRenderer {
       `مضمون: *${d.subject}*`,
       `عنوان / ٹیسٹ: *${d.testTitle}*`,
       `تاریخ ٹیسٹ: *${d.testDate}*`,
-      `کل نمبر: *${whole(d.totalMarks)}* | پاسنگ نمبر: *${d.passingMarks}*`,
+      `کل نمبر: *${marksText(d.totalMarks)}* | پاسنگ نمبر: *${marksText(d.passingMarks)}*`,
     ];
     if (!isBlank(d.syllabus)) lines.push(LIGHT_RULE, '📖 *نصاب / موضوعات (Syllabus):*', d.syllabus!.trim());
     lines.push(

@@ -1,4 +1,5 @@
 import { useComputedColorScheme } from '@mantine/core';
+import { useReducedMotion } from '@mantine/hooks';
 import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import { useThemeState } from '../../theme/theme-provider';
 import {
@@ -24,13 +25,14 @@ export function AppAmbientBackground({ children }: { children: ReactNode }) {
   const theme = useThemeState();
   const dark = useComputedColorScheme('light') === 'dark';
   const operational = useContext(OperationalSurfaceContext);
+  const reducedMotion = useReducedMotion();
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const plain = operational || theme.lowSpecOptimization;
-    const moving = animates(plain, plain ? 'solid_clean' : theme.backgroundEffect);
+    const moving = animates(plain, plain ? 'solid_clean' : theme.backgroundEffect, reducedMotion);
     const started = performance.now();
     let frame = 0;
     let last = -Infinity;
@@ -50,7 +52,7 @@ export function AppAmbientBackground({ children }: { children: ReactNode }) {
       cancelAnimationFrame(frame);
       window.removeEventListener('resize', redraw);
     };
-  }, [theme, dark, operational]);
+  }, [theme, dark, operational, reducedMotion]);
 
   return (
     <>

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_THEME_STATE } from '../../theme/app-theme-state';
-import { type AmbientOp, ambientInputs, ambientScene } from './ambient-scene';
+import { type AmbientOp, ambientInputs, ambientScene, animates } from './ambient-scene';
 
 const theme = (changes: Partial<typeof DEFAULT_THEME_STATE> = {}) => ({ ...DEFAULT_THEME_STATE, ...changes });
 const kinds = (ops: AmbientOp[]) => ops.map((op) => op.kind);
 const dotsOf = (ops: AmbientOp[]) => ops.find((op) => op.kind === 'dots');
 
 describe('the ambient background scene', () => {
+  it.each([
+    ['a moving effect', false, 'aurora_radar', false, true],
+    ['a moving effect under a reduced-motion preference', false, 'aurora_radar', true, false],
+    ['the still canvas', false, 'solid_clean', false, false],
+    ['a plain surface', true, 'wave_curves', false, false],
+  ])('moves or stands still for %s', (_case, plain, effect, reducedMotion, moves) => {
+    expect(animates(plain, effect, reducedMotion)).toBe(moves);
+  });
+
   it('draws a plain canvas with no grid, rings or movement when the simple drawing switch is on, whatever the effect', () => {
     const input = ambientInputs(
       theme({ lowSpecOptimization: true, backgroundEffect: 'wave_curves' }),

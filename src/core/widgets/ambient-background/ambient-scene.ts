@@ -100,9 +100,12 @@ export function ambientInputs(
   };
 }
 
-/** The background moves unless it is plain or the user chose the still canvas. */
-export function animates(plain: boolean, effect: string): boolean {
-  return !plain && effect !== 'solid_clean';
+/**
+ * The background moves unless it is plain, the user chose the still canvas, or the system asks
+ * for reduced motion (`prefers-reduced-motion`); a still background is drawn at its first phase.
+ */
+export function animates(plain: boolean, effect: string, reducedMotion = false): boolean {
+  return !plain && !reducedMotion && effect !== 'solid_clean';
 }
 
 export function ambientScene(input: AmbientInputs, width: number, height: number): AmbientOp[] {

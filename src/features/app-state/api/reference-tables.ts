@@ -10,6 +10,19 @@ const STUDENT_LIST_TABLES = [
 ] as const;
 
 /**
+ * What the preview of a session change reads: the students and their placements, and the fee
+ * records (with what was paid on them) that each side leaves open.
+ */
+export const SESSION_CHANGE_PREVIEW_TABLES = [
+  'academic_years',
+  'students',
+  'student_class_history',
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+] as const;
+
+/**
  * The SQL tables each read procedure of the app-wide state reads, by procedure path. The browser
  * receives the names of changed tables from `system.onTablesChanged` and invalidates every query
  * whose entry holds one of them. Procedures that follow the caller's active academic year (marked
@@ -37,7 +50,7 @@ export const REFERENCE_TABLES = {
   'reference.listFeeCategories': ['fee_categories'],
   'reference.listFeeStructures': ['fee_structure', 'classes', 'academic_years'],
   'academic.getAcademicSession': ['academic_years'],
-  'academic.previewMarkCurrentYear': ['academic_years', 'students', 'student_class_history'],
+  'academic.previewMarkCurrentYear': SESSION_CHANGE_PREVIEW_TABLES,
   'academic.getAcademicSettings': ['academic_settings', 'grading_scales', 'grade_tiers'],
   'academic.getAcademicScoping': ['sections', 'timetable', 'staff_profiles', 'academic_settings'],
   'academic.getTimetableSettings': ['schools', 'academic_settings', 'timetable'],

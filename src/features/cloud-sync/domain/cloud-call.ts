@@ -29,7 +29,15 @@ export class CloudSyncBlockedException extends Error {
   override readonly name = 'CloudSyncBlockedException';
 }
 
-/** A non-2xx answer of the hosted backend. */
+/**
+ * The backend answered, but failed every part of a batch: no network fault and no setting to
+ * change, so the rows wait for a later run with a longer back-off than an outage's.
+ */
+export class CloudSyncServerException extends Error {
+  override readonly name = 'CloudSyncServerException';
+}
+
+/** A non-2xx answer of the hosted backend, or a 2xx answer whose body says the call failed. */
 export class BatchHttpException extends Error {
   override readonly name = 'BatchHttpException';
   constructor(
@@ -100,6 +108,14 @@ export function rpcUrl(gatewayUrl: string, name: string): string {
   const rest = gatewayUrl.indexOf('/rest/v1');
   if (rest >= 0) return `${gatewayUrl.slice(0, rest)}/rest/v1/rpc/${name}`;
   return `${gatewayUrl.endsWith('/') ? gatewayUrl.slice(0, -1) : gatewayUrl}/rest/v1/rpc/${name}`;
+}
+
+/**
+ * The earliest next attempt of an outbox row that just failed its attempt number c + 1, in epoch
+ * milliseconds: 30 s × 2^c, c limited to 0 … 6 (30, 60, 120, 240 s …).
+ */
+export function retryAt(now: number, c: number): number {
+  return now + 30_000 * 2 ** Math.min(Math.max(c, 0), 6);
 }
 
 /** The trimmed school code; blank or "default" (any case) blocks the run. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   BACKEND_ANSWERS,
   FakeHostedBackend,
@@ -9,11 +9,13 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import {
   CloudSyncBlockedException,
+  CloudSyncServerException,
   CloudSyncTransientException,
   INSECURE_GATEWAY_MESSAGE,
   SCHOOL_CODE_MISSING_MESSAGE,
 } from './cloud-call';
 import {
+  batchFailedMessage,
   CloudOutboxWorker,
   type CloudWorkerCredentials,
   forgetStalledReset,
@@ -56,7 +58,10 @@ function credentials(overrides: Partial<CloudWorkerCredentials> = {}): CloudWork
   };
 }
 
-function worker(overrides: Partial<CloudWorkerCredentials> = {}, extra: { fetch?: typeof fetch } = {}) {
+function worker(
+  overrides: Partial<CloudWorkerCredentials> = {},
+  extra: { fetch?: typeof fetch; now?: () => number } = {},
+) {
   return new CloudOutboxWorker({
     database: db,
     credentials: credentials(overrides),
@@ -108,6 +113,23 @@ const batchCalls = () => backend.callsOf('sync_desktop_batch');
 const storedIds = async () => (await backend.storedEvents()).map((e) => e.entityId).sort();
 
 describe('delivering the outbox in batches', () => {
+  it('sends no account credential, even in a row that was queued with one', async () => {
+    await queue([
+      {
+        entityType: 'USER',
+        entityId: 'u1',
+        payload: JSON.stringify({
+          id: 'u1',
+          password_hash: '$2a$10$hash',
+          nested: [{ pin_hash: '$2a$10$pin' }],
+        }),
+      },
+    ]);
+    expect(await worker().processSyncQueue()).toBe(1);
+    const sent = batchCalls()[0]!.body.p_payloads as { payload: unknown }[];
+    expect(sent.map((event) => event.payload)).toEqual([{ id: 'u1', nested: [{}] }]);
+  });
+
   it('posts the 100 lowest rows, then the rest, then nothing without a request', async () => {
     await queue(many(150).map((_r, i) => ({ entityId: `s${String(i).padStart(3, '0')}` })));
     const w = worker();
@@ -192,11 +214,12 @@ describe('delivering the outbox in batches', () => {
 });
 
 describe('a row the backend fails the whole batch on', () => {
-  it('is isolated by halving while the seven good rows are delivered', async () => {
+  it('is isolated by halving while the seven good rows are delivered, and waits out its back-off', async () => {
     await queue(many(8).map((_r, i) => ({ entityId: i === 5 ? 'bad' : `g${i}` })));
     const page = `<html>${'x'.repeat(400)}</html>`;
     backend.refuseBatchesWith('bad', { status: 500, body: page, contentType: 'text/html' });
-    expect(await worker().processSyncQueue()).toBe(7);
+    const w = worker();
+    expect(await w.processSyncQueue()).toBe(7);
     expect(batchCalls().map((c) => (c.body.p_payloads as unknown[]).length)).toEqual([8, 4, 4, 2, 1, 1, 2]);
     expect(await storedIds()).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g6', 'g7']);
     expect(await outbox()).toMatchObject([
@@ -204,20 +227,80 @@ describe('a row the backend fails the whole batch on', () => {
         entityId: 'bad',
         syncStatus: 2,
         retryCount: 1,
+        createdAt: NOW + 30_000,
         lastError: `Cloud rejected this change: ${page.slice(0, 300)}...`,
       },
     ]);
+    // The run's next call does not claim it again.
+    expect(await w.processSyncQueue()).toBe(0);
+    expect(batchCalls()).toHaveLength(7);
   });
 
-  it('becomes a dead letter at its fifth failed attempt', async () => {
-    await queue([{ entityId: 'bad' }]);
+  it('becomes a dead letter at its fifth failed attempt beside rows the backend takes', async () => {
     backend.refuseBatchesWith('bad', { status: 500, body: { code: 'XX000', message: 'boom' } });
-    for (let run = 0; run < 5; run++) await worker().processSyncQueue();
-    expect(await outbox()).toMatchObject([
+    await queue([{ entityId: 'bad' }]);
+    for (let run = 0; run < 5; run++) {
+      await queue([{ entityId: `good-${run}` }]);
+      const hourLater = NOW + run * 3_600_000;
+      expect(await worker({}, { now: () => hourLater }).processSyncQueue()).toBe(1);
+    }
+    expect((await outbox()).filter((r) => r.entityId === 'bad')).toMatchObject([
       { syncStatus: 3, retryCount: 5, lastError: 'Cloud rejected this change: boom (Postgres XX000)' },
     ]);
     expect(lines.at(-1)).toContain('failed (attempt 5/5)');
-    expect(await worker().processSyncQueue()).toBe(0);
+    expect(await worker({}, { now: () => NOW + 6 * 3_600_000 }).processSyncQueue()).toBe(0);
+  });
+});
+
+describe('a batch the backend fails in every part', () => {
+  afterEach(() => backend.answerEvery('sync_desktop_batch', null));
+
+  it.each([
+    [
+      'a 500 to every call',
+      { status: 500, body: { code: 'XX000', message: 'boom' } },
+      'HTTP 500: boom (Postgres XX000)',
+    ],
+    [
+      'a 200 whose status is "error"',
+      { status: 200, body: { status: 'error' } },
+      'HTTP 200: {"status":"error"}',
+    ],
+    [
+      'a 200 whose status is "error", with a message',
+      { status: 200, body: { status: 'error', message: 'database down' } },
+      'HTTP 200: database down',
+    ],
+    ['a 200 with an error', { status: 200, body: { error: 'quota exceeded' } }, 'HTTP 200: quota exceeded'],
+    ['a 200 with success false', { status: 200, body: { success: false } }, 'HTTP 200: {"success":false}'],
+    [
+      'a 200 whose "rejected" is no list',
+      { status: 200, body: { rejected: 'all' } },
+      'HTTP 200: {"rejected":"all"}',
+    ],
+  ])('fails the run and counts no attempt after %s', async (_name, answer, detail) => {
+    await queue(many(3));
+    backend.answerEvery('sync_desktop_batch', answer);
+    for (let run = 0; run < 6; run++) {
+      await expect(worker().processSyncQueue()).rejects.toThrow(
+        new CloudSyncServerException(batchFailedMessage(detail)),
+      );
+    }
+    // Three rows halve into five requests a run: 3, then 1 and 2, then 1 and 1.
+    expect(batchCalls()).toHaveLength(30);
+    expect((await outbox()).map((r) => [r.syncStatus, r.retryCount, r.lastError])).toEqual(
+      many(3).map(() => [2, 0, batchFailedMessage(detail)]),
+    );
+    expect(await backend.storedEvents()).toEqual([]);
+    backend.answerEvery('sync_desktop_batch', null);
+    expect(await worker().processSyncQueue()).toBe(3);
+  });
+
+  it('takes a 200 whose status says the batch went through', async () => {
+    await queue(many(2));
+    backend.script('sync_desktop_batch', { status: 200, body: { status: 'success', rejected: [] } });
+    expect(await worker().processSyncQueue()).toBe(2);
+    expect(await outbox()).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import { withoutCredentials } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
@@ -6,10 +7,12 @@ import {
   assertSecureGateway,
   BatchHttpException,
   CloudSyncBlockedException,
+  CloudSyncServerException,
   CloudSyncTransientException,
   cloudHeaders,
   effectiveSchoolCode,
   isTransientNetworkError,
+  retryAt,
   usesHostedBatchForm,
 } from './cloud-call';
 import { FeedPullTimes, InboundFeeds } from './inbound/inbound-feeds';
@@ -25,9 +28,15 @@ import { InteractionReplies, type ReplyOutcomeListener } from './inbound/interac
  * of a claimed row names its `seq_id` and requires state 1, so a row that a writer replaced under
  * the same `tx_id` meanwhile (a new `seq_id`) is never touched and goes out after the older one.
  *
- * Only the backend's refusal of a row, or a failure that halving has narrowed to one row, counts an
- * attempt: a failure of the whole batch (network, busy server, credentials) releases the rows
- * unchanged, so an outage never makes a dead letter.
+ * Only the backend's refusal of a row, or a failure that halving has narrowed to one row while
+ * another part of the same batch went through, counts an attempt, and a counted row waits out its
+ * back-off before it is claimed again. A failure of the whole batch (network, busy server,
+ * credentials, or a backend that fails every part of it) releases the rows unchanged and fails the
+ * run, so an outage never makes a dead letter and is never reported as a clean run.
+ *
+ * Rows are deleted only on an answer that says the backend took the batch: a JSON object with no
+ * failing "status", "error" or "success" and, when present, a "rejected" list. Any other 2xx
+ * answer is a failure of the batch like a 500.
  */
 
 export const BATCH_SIZE = 100;
@@ -43,6 +52,25 @@ export const MESSAGES = {
   notUnderstood:
     "The cloud server's answer was not understood (a sign-in page of the network, perhaps) — will retry automatically.",
 } as const;
+
+/** The run's error when the backend failed every part of a batch, with the backend's last words. */
+export function batchFailedMessage(detail: string): string {
+  return `The cloud server failed every change of the batch (${detail}) — will retry automatically.`;
+}
+
+/** The status words of a batch answer that say the backend took it. */
+const TAKEN_STATUSES = new Set(['ok', 'success', 'succeeded', 'accepted', 'stored']);
+
+/** How the delivery of one claimed batch went, part by part. */
+interface BatchWalk {
+  /** Whether the backend took at least one part of the batch (rows refused by name included). */
+  taken: boolean;
+  accepted: number;
+  /** Single rows the backend failed, counted only once another part was taken. */
+  readonly failed: { readonly row: QueueRow; readonly reason: string }[];
+  /** The status and words of the last failed part. */
+  lastFailure: string;
+}
 
 export interface CloudWorkerCredentials {
   readonly gatewayUrl: string;
@@ -149,13 +177,23 @@ export class CloudOutboxWorker {
   }
 
   /** Rows still to deliver: pending, in flight or waiting to retry; not the dead letters. */
-  async getPendingCount(): Promise<number> {
+  getPendingCount(): Promise<number> {
+    return this.countRows([0, 1, 2]);
+  }
+
+  /** Rows given up after repeated refusals; they wait for a manual retry. */
+  getDeadLetterCount(): Promise<number> {
+    return this.countRows([3]);
+  }
+
+  /** The outbox rows in these states; 0 when the database cannot answer. */
+  private async countRows(states: readonly number[]): Promise<number> {
     if (this.closed) return 0;
     try {
       const row = await this.db
         .selectFrom('cloudSyncQueue')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('syncStatus', 'in', [0, 1, 2])
+        .where('syncStatus', 'in', [...states])
         .executeTakeFirst();
       return Number(row?.n ?? 0);
     } catch {
@@ -227,7 +265,11 @@ export class CloudOutboxWorker {
         // "closed" socket, and its claimed rows must go back for a retry, not stay in flight.
         if (this.closed) return 0;
         const ids = rows.map((r) => r.seqId!);
-        if (error instanceof CloudSyncBlockedException || error instanceof CloudSyncTransientException) {
+        if (
+          error instanceof CloudSyncBlockedException ||
+          error instanceof CloudSyncTransientException ||
+          error instanceof CloudSyncServerException
+        ) {
           await this.releaseInFlight(ids, error.message);
           throw error;
         }
@@ -297,10 +339,24 @@ export class CloudOutboxWorker {
     });
   }
 
+  /**
+   * Posts the batch, halving it around what the backend fails. When no part of it was taken, the
+   * backend is failing and not these rows: nothing is counted and the run fails.
+   */
   private async deliver(rows: readonly QueueRow[], code: string): Promise<number> {
-    let body: string;
+    const walk: BatchWalk = { taken: false, accepted: 0, failed: [], lastFailure: '' };
+    await this.deliverPart(rows, code, walk);
+    if (!walk.taken) throw new CloudSyncServerException(batchFailedMessage(walk.lastFailure));
+    for (const { row, reason } of walk.failed) {
+      await this.recordEventFailure(row, `Cloud rejected this change: ${reason}`);
+    }
+    return walk.accepted;
+  }
+
+  private async deliverPart(rows: readonly QueueRow[], code: string, walk: BatchWalk): Promise<void> {
+    let rejected: ReadonlyMap<string, string>;
     try {
-      body = await this.postBatch(rows, code);
+      rejected = readBatchAnswer(await this.postBatch(rows, code));
     } catch (error) {
       if (!(error instanceof BatchHttpException)) throw error;
       if (error.isAuthFailure) {
@@ -316,17 +372,20 @@ export class CloudOutboxWorker {
         );
         throw new CloudSyncTransientException(MESSAGES.busy);
       }
+      walk.lastFailure = `HTTP ${error.statusCode}: ${error.serverMessage}`;
       if (rows.length > 1) {
         // A row that makes the backend refuse its whole batch is isolated by halving, while its
         // neighbours are delivered on the way.
         const half = Math.floor(rows.length / 2);
-        const first = await this.deliver(rows.slice(0, half), code);
-        return first + (await this.deliver(rows.slice(half), code));
+        await this.deliverPart(rows.slice(0, half), code, walk);
+        await this.deliverPart(rows.slice(half), code, walk);
+        return;
       }
-      await this.recordEventFailure(rows[0]!, `Cloud rejected this change: ${error.serverMessage}`);
-      return 0;
+      walk.failed.push({ row: rows[0]!, reason: error.serverMessage });
+      return;
     }
-    return this.applyBatchResult(rows, body);
+    walk.taken = true;
+    walk.accepted += await this.applyBatchResult(rows, rejected);
   }
 
   /** Posts the rows as one streamed JSON body; the answer's text on 2xx. */
@@ -369,31 +428,14 @@ export class CloudOutboxWorker {
     }
     const text = await response.text();
     if (response.status < 200 || response.status > 299) throw new BatchHttpException(response.status, text);
+    if (saysFailed(text)) throw new BatchHttpException(response.status, text);
     return text;
   }
 
-  private async applyBatchResult(rows: readonly QueueRow[], body: string): Promise<number> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      parsed = undefined;
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      // A 2xx page that is no answer of the backend (a network's sign-in page, a proxy's notice)
-      // proves nothing was stored: every row stays for the next run.
-      throw new CloudSyncTransientException(MESSAGES.notUnderstood);
-    }
-    const rejected = new Map<string, string>();
-    const list = (parsed as Record<string, unknown>).rejected;
-    if (Array.isArray(list)) {
-      for (const item of list) {
-        if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
-        const { tx_id: txId, reason } = item as Record<string, unknown>;
-        if (txId === undefined || txId === null) continue;
-        rejected.set(String(txId), reason === undefined || reason === null ? 'rejected' : textOf(reason));
-      }
-    }
+  private async applyBatchResult(
+    rows: readonly QueueRow[],
+    rejected: ReadonlyMap<string, string>,
+  ): Promise<number> {
     const accepted = rows.filter((r) => !rejected.has(r.txId));
     const refused = rows.filter((r) => rejected.has(r.txId));
     const now = this.now();
@@ -423,7 +465,7 @@ export class CloudOutboxWorker {
             syncStatus: retryable ? 2 : 3,
             retryCount: c + 1,
             lastError: `Rejected by cloud: ${reason}`,
-            ...(retryable ? { createdAt: now + 30_000 * 2 ** Math.min(Math.max(c, 0), 6) } : {}),
+            ...(retryable ? { createdAt: retryAt(now, c) } : {}),
           })
           .where('seqId', '=', row.seqId!)
           .where('syncStatus', '=', 1)
@@ -452,10 +494,17 @@ export class CloudOutboxWorker {
     this.debug(
       `[CloudOutboxWorker] 🔴 seq=${row.seqId} [${row.entityType}] failed (attempt ${n}/${MAX_ATTEMPTS}): ${text}`,
     );
+    const dead = n >= MAX_ATTEMPTS;
     try {
       await this.db
         .updateTable('cloudSyncQueue')
-        .set({ syncStatus: n >= MAX_ATTEMPTS ? 3 : 2, retryCount: n, lastError: text })
+        .set({
+          syncStatus: dead ? 3 : 2,
+          retryCount: n,
+          lastError: text,
+          // Waits out its back-off, so the same run does not claim it again at once.
+          ...(dead ? {} : { createdAt: retryAt(this.now(), n - 1) }),
+        })
         .where('seqId', '=', row.seqId!)
         .where('syncStatus', '=', 1)
         .execute();
@@ -493,9 +542,55 @@ export function eventOf(row: QueueRow): Record<string, unknown> {
     entity_type: row.entityType,
     entity_id: row.entityId,
     action: row.eventAction,
-    payload: payload === null || payload === undefined ? { raw: row.payload } : payload,
+    payload: payload === null || payload === undefined ? { raw: row.payload } : withoutCredentials(payload),
     created_at: row.createdAt,
   };
+}
+
+/** A JSON object of the backend, or nothing. */
+function answerObject(body: string): Record<string, unknown> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : null;
+}
+
+/** Whether a 2xx batch answer that is a JSON object says the batch was not stored. */
+function saysFailed(body: string): boolean {
+  const answer = answerObject(body);
+  if (!answer) return false;
+  const { status, error, success, rejected } = answer;
+  if (status !== undefined && status !== null && !TAKEN_STATUSES.has(textOf(status).trim().toLowerCase()))
+    return true;
+  if (error !== undefined && error !== null && error !== false && error !== '') return true;
+  if (success === false) return true;
+  return rejected !== undefined && rejected !== null && !Array.isArray(rejected);
+}
+
+/**
+ * The rows a 2xx batch answer refuses by name, transaction id to reason. A body that is no JSON
+ * object of the backend (a network's sign-in page, a proxy's notice) proves nothing was stored:
+ * every row stays for the next run.
+ */
+function readBatchAnswer(body: string): ReadonlyMap<string, string> {
+  const answer = answerObject(body);
+  if (!answer) throw new CloudSyncTransientException(MESSAGES.notUnderstood);
+  const rejected = new Map<string, string>();
+  const list = answer.rejected;
+  if (Array.isArray(list)) {
+    for (const item of list) {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+      const { tx_id: txId, reason } = item as Record<string, unknown>;
+      if (txId === undefined || txId === null) continue;
+      rejected.set(String(txId), reason === undefined || reason === null ? 'rejected' : textOf(reason));
+    }
+  }
+  return rejected;
 }
 
 function textOf(value: unknown): string {

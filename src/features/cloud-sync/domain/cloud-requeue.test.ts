@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
@@ -7,6 +8,7 @@ import {
   addAttendance,
   addClass,
   addPeriod,
+  addSecondCampus,
   addSection,
   addStudent,
   addSubject,
@@ -27,7 +29,7 @@ beforeAll(async () => {
   t = await startTestServerApp();
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('PINE-VALE');
-  callers = await addRoleCallers(t.app, [{ id: 'cadmin-1', role: 'campus_admin', campusId: 'campus-1' }]);
+  callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
   const db = t.app.db;
   await addClass(db, 'c-6', { name: 'Class 6' });
   await addSection(db, 's-6a', 'c-6', { name: 'A' });
@@ -86,7 +88,25 @@ beforeAll(async () => {
     dayOfWeek: 'Monday',
     periodNumber: 2,
   });
-  const admin = await callers.as('cadmin-1');
+  // The second campus has a class of the same name.
+  await addSecondCampus(db);
+  await addClass(db, 'c-6n', { name: 'Class 6', campusId: 'campus-2' });
+  await addSection(db, 's-6n', 'c-6n', { name: 'A' });
+  await addSubject(db, 'sub-eng-n', 'c-6n', { name: 'English' });
+  await put(db, tables.homework, {
+    id: 'hw-n',
+    sectionId: 's-6n',
+    subjectId: 'sub-eng-n',
+    description: 'Read chapter 4',
+    assignedDate: today,
+  });
+  await addPeriod(db, 'tt-n', {
+    sectionId: 's-6n',
+    subjectId: 'sub-eng-n',
+    dayOfWeek: 'Monday',
+    periodNumber: 2,
+  });
+  const admin = await callers.as('principal-1');
   await admin.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'PINE-VALE',
@@ -102,6 +122,7 @@ afterAll(async () => {
   await t.cleanup();
 });
 beforeEach(async () => {
+  backend.forgetScripts();
   await t.app.db.execRaw('DELETE FROM cloud_sync_queue');
   await backend.sql.exec('DELETE FROM desktop_events');
 });
@@ -112,7 +133,7 @@ async function delivered(entityType: string) {
 
 describe('queueing every parent-facing record again', () => {
   it('sends every voucher keyed by its record, so two records sharing a voucher number both arrive', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const { queued, state } = await admin.cloudSync.requeueAll();
     expect(queued).toBeGreaterThan(0);
     expect(state.pendingCount).toBe(0);
@@ -136,7 +157,7 @@ describe('queueing every parent-facing record again', () => {
   });
 
   it('leaves out a withdrawn student with their marks, and staff-only notices; names homework and periods', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.requeueAll();
     expect((await delivered('STUDENT')).map((e) => e.entityId).sort()).toEqual(['stu-1', 'stu-2']);
     expect((await delivered('ATTENDANCE')).map((e) => e.txId)).toEqual(['TX-ATT-att-1']);
@@ -166,7 +187,7 @@ describe('queueing every parent-facing record again', () => {
 
   it('leaves one pending row per record when run twice while the backend is away', async () => {
     backend.script('sync_desktop_batch', ...Array.from({ length: 4 }, () => ({ status: 503, body: {} })));
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const first = await admin.cloudSync.requeueAll();
     const second = await admin.cloudSync.requeueAll();
     const rows = await t.app.db.selectRaw<{ tx_id: string; n: number }>(
@@ -180,9 +201,53 @@ describe('queueing every parent-facing record again', () => {
     expect(n).toBe(second.queued);
   });
 
+  it("sends a parents' notice for one class again with the audience, class and campus of its post", async () => {
+    const admin = await callers.as('principal-1');
+    const noticeId = randomUUID();
+    await admin.notices.postNotice({
+      noticeId,
+      title: 'Class trip',
+      message: 'Bring a packed lunch.',
+      audience: 'Parents',
+      targetClassId: 'c-6',
+    });
+    await t.app.cloudSync.idle();
+    const [posted] = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
+    expect(posted?.payload).toEqual({
+      title: 'Class trip',
+      message: 'Bring a packed lunch.',
+      target_class: 'Class 6',
+      target_audience: 'Parents',
+      campus_id: 'campus-1',
+    });
+    await admin.cloudSync.requeueAll();
+    const sent = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
+    expect(sent.map((e) => e.txId)).toEqual([posted!.txId, `TX-NOTICE-${noticeId}`]);
+    expect(sent[1]!.payload).toEqual(posted!.payload);
+  });
+
+  it("names the campus of every homework and timetable record, so two campuses' Class 6 stay apart", async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.requeueAll();
+    const campusOf = async (entityType: string) =>
+      Object.fromEntries(
+        (await delivered(entityType)).map((e) => [
+          e.entityId,
+          (e.payload as { campus_id?: string }).campus_id,
+        ]),
+      );
+    expect(await campusOf('HOMEWORK')).toEqual({
+      'hw-1': 'campus-1',
+      'hw-2': 'campus-1',
+      'hw-n': 'campus-2',
+    });
+    expect(await campusOf('TIMETABLE')).toEqual({ 'tt-1': 'campus-1', 'tt-n': 'campus-2' });
+    expect(await campusOf('ANNOUNCEMENT')).toMatchObject({ 'cir-1': 'campus-1' });
+  });
+
   // Last: the device stays a terminal afterwards.
   it('queues nothing on a terminal', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.eraseOnTerminal();
     const { queued } = await admin.cloudSync.requeueAll();
     expect(queued).toBe(0);

@@ -3,6 +3,7 @@ import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/c
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import { calculatePeriodTimes } from '../../academics/timetable/domain/period-times';
 import { FeeDateUtils } from '../../fees/domain/fee-status.rules';
+import { storedNoticeAnnouncement } from '../../parent-portal/notices/domain/notice-title';
 
 /**
  * Rebuilds the hosted backend's copy of the school from the local database: a fresh outbox row
@@ -12,6 +13,10 @@ import { FeeDateUtils } from '../../fees/domain/fee-status.rules';
  *
  * Fee vouchers are keyed by the fee record id (the id the fee services queue their voucher row
  * under), so two records that share a printed voucher number both reach the parents.
+ *
+ * A notice goes out as its post sent it (bare title, class and audience read back from the stored
+ * title), and every notice, homework and timetable record names its campus ("campus_id"): the
+ * campuses share one cloud school code and may have classes of the same name.
  *
  * Windows, from local midnight: attendance from one month back, fees from four months back (both
  * never before the current academic year's start), homework and notices from four months back.
@@ -58,9 +63,12 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
   const students = await db.selectRaw<Row>(
     "SELECT * FROM students WHERE is_deleted = 0 AND (status IS NULL OR status IN ('active', 'ACTIVE')) ORDER BY rowid",
   );
-  const classes = new Map(
-    (await db.selectRaw<Row>('SELECT id, name FROM classes')).map((r) => [text(r.id), text(r.name)]),
-  );
+  const classRows = await db.selectRaw<Row>('SELECT id, name, campus_id FROM classes');
+  const classes = new Map(classRows.map((r) => [text(r.id), text(r.name)]));
+  const classCampus = new Map(classRows.map((r) => [text(r.id), text(r.campus_id)]));
+  /** The campus of a section's class, which parents of another campus's same-named class must not get. */
+  const campusOfSection = (sectionId: unknown) =>
+    classCampus.get(text(sections.get(text(sectionId))?.class_id)) ?? '';
   const sections = new Map(
     (await db.selectRaw<Row>('SELECT id, class_id, name FROM sections')).map((r) => [text(r.id), r]),
   );
@@ -248,19 +256,22 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
       teacher_name: teacher,
       assigned_by: teacher,
       due_date: trimmedOrNull(h.due_date),
+      campus_id: campusOfSection(h.section_id),
     });
   }
 
+  const classNames = classRows.map((r) => text(r.name));
   for (const c of await db.selectRaw<Row>('SELECT * FROM circulars WHERE is_deleted = 0 ORDER BY rowid')) {
     const title = text(c.title).trim().toLowerCase();
     if (STAFF_ONLY_PREFIXES.some((p) => title.startsWith(p))) continue;
     const date = dateOf(c.posted_at) ?? dateOf(c.created_at);
     if (date && date < recentFrom) continue;
-    queue(`TX-NOTICE-${text(c.id)}`, 'ANNOUNCEMENT', c.id, {
-      title: c.title,
-      message: c.body ?? null,
-      target_class: null,
-    });
+    // The notice goes to the audience, class and campus it was posted for, as its post sent it.
+    const payload = storedNoticeAnnouncement(
+      { id: text(c.id), title: text(c.title), body: text(c.body), campusId: text(c.campus_id) },
+      classNames,
+    );
+    if (payload !== null) queue(`TX-NOTICE-${text(c.id)}`, 'ANNOUNCEMENT', c.id, payload);
   }
 
   for (const t of await db.selectRaw<Row>('SELECT * FROM timetable WHERE is_deleted = 0 ORDER BY rowid')) {
@@ -281,6 +292,7 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
       is_break: false,
       is_deleted: 0,
       updated_at: t.updated_at,
+      campus_id: campusOfSection(t.section_id),
     });
   }
 

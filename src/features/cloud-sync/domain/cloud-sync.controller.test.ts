@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
+import {
+  BACKEND_ANSWERS,
+  FakeHostedBackend,
+  type FakeSchool,
+} from '../../../../test/fakes/hosted-backend.fake';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { MemoryPreferenceStore } from '../../../core/prefs/preference-store';
@@ -9,7 +13,7 @@ import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { DeviceRole } from '../../../core/sync/device-role';
 import { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
 import { INSECURE_GATEWAY_MESSAGE } from './cloud-call';
-import { forgetStalledReset, MESSAGES } from './cloud-outbox.worker';
+import { batchFailedMessage, forgetStalledReset, MESSAGES } from './cloud-outbox.worker';
 import {
   backoffDelayMs,
   CloudSyncController,
@@ -65,6 +69,7 @@ function controller(preferences = new MemoryPreferenceStore(), onChange?: () => 
     }) as typeof fetch,
     debug: () => {},
     onChange,
+    batchTimeoutMs: 2_000,
   });
 }
 
@@ -174,7 +179,7 @@ describe('one run', () => {
     const c = controller();
     await c.updateConfig(settings());
     await c.idle();
-    expect(c.state).toMatchObject({ lastError: MESSAGES.busy, pendingCount: 0, isSyncing: false });
+    expect(c.state).toMatchObject({ lastError: MESSAGES.busy, pendingCount: 2, isSyncing: false });
     await c.triggerSync({ isManual: true });
     expect(c.state).toMatchObject({ lastError: null, pendingCount: 0 });
     expect(await backend.storedEvents()).toHaveLength(2);
@@ -205,6 +210,120 @@ describe('one run', () => {
     expect(backend.requests).toEqual([]);
     expect(c.state).toMatchObject({ deviceRole: 'terminal', apiSecretKey: '', anonKey: '', pendingCount: 0 });
     expect(secureStore.snapshot()).toEqual({});
+    c.stop();
+  });
+});
+
+describe('what a run reports for each answer of the backend', () => {
+  const BAD = 'stu-1';
+  type Outbox = [entityId: string, syncStatus: number, retryCount: number][];
+  /** Every row back to waiting for a retry, no attempt counted. */
+  const ALL_WAITING: Outbox = ['stu-0', 'stu-1', 'stu-2', 'stu-3'].map((id) => [id, 2, 0]);
+  const cases: readonly {
+    readonly name: string;
+    readonly fail: () => Promise<void> | void;
+    readonly heal: () => Promise<void> | void;
+    readonly error: string | null;
+    readonly pending: number;
+    readonly dead: number;
+    readonly outbox: Outbox;
+    readonly stored: readonly string[];
+  }[] = [
+    {
+      name: 'a 500 to every batch',
+      fail: () => backend.answerEvery('sync_desktop_batch', { status: 500, body: { message: 'boom' } }),
+      heal: () => backend.answerEvery('sync_desktop_batch', null),
+      error: batchFailedMessage('HTTP 500: boom'),
+      pending: 4,
+      dead: 0,
+      outbox: ALL_WAITING,
+      stored: [],
+    },
+    {
+      name: 'a 500 to every batch holding one of the rows',
+      fail: () => backend.refuseBatchesWith(BAD, { status: 500, body: { message: 'bad row' } }),
+      heal: async () => {
+        backend.refuseBatchesWith(BAD, null);
+        // The counted row waits out its back-off before a run takes it again.
+        await db.execRaw('UPDATE cloud_sync_queue SET created_at = 0 WHERE sync_status = 2');
+      },
+      error: null,
+      pending: 1,
+      dead: 0,
+      outbox: [[BAD, 2, 1]],
+      stored: ['stu-0', 'stu-2', 'stu-3'],
+    },
+    {
+      name: 'a 200 whose body says the batch failed',
+      fail: () => backend.answerEvery('sync_desktop_batch', { status: 200, body: { status: 'error' } }),
+      heal: () => backend.answerEvery('sync_desktop_batch', null),
+      error: batchFailedMessage('HTTP 200: {"status":"error"}'),
+      pending: 4,
+      dead: 0,
+      outbox: ALL_WAITING,
+      stored: [],
+    },
+    {
+      name: "a 200 naming one row in its 'rejected' list",
+      fail: () => backend.refuseEvents(BAD, 'invalid_payload'),
+      heal: () => backend.refuseEvents(BAD, null),
+      error: null,
+      pending: 0,
+      dead: 1,
+      outbox: [[BAD, 3, 1]],
+      stored: ['stu-0', 'stu-2', 'stu-3'],
+    },
+    {
+      name: 'a 503',
+      fail: () => backend.script('sync_desktop_batch', BACKEND_ANSWERS.busy),
+      heal: () => {},
+      error: MESSAGES.busy,
+      pending: 4,
+      dead: 0,
+      outbox: ALL_WAITING,
+      stored: [],
+    },
+    {
+      name: 'a backend that never answers',
+      fail: () => backend.script('sync_desktop_batch', BACKEND_ANSWERS.hang),
+      heal: () => {},
+      error: MESSAGES.unreachable,
+      pending: 4,
+      dead: 0,
+      outbox: ALL_WAITING,
+      stored: [],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ fail, heal, error, pending, dead, outbox, stored }) => {
+    const c = controller();
+    await c.updateConfig(settings());
+    await c.idle();
+    await queue(4);
+    await fail();
+    try {
+      const outcome = await c.triggerSync({ isManual: true });
+      expect(outcome).toEqual(error === null ? { kind: 'synced' } : { kind: 'failed', error });
+      expect(c.state).toMatchObject({ lastError: error, pendingCount: pending, deadLetterCount: dead });
+      const rows = await db.db
+        .selectFrom('cloudSyncQueue')
+        .select(['entityId', 'syncStatus', 'retryCount'])
+        .orderBy('seqId')
+        .execute();
+      expect(rows.map((r) => [r.entityId, r.syncStatus, r.retryCount])).toEqual(outbox);
+      expect((await backend.storedEvents()).map((e) => e.entityId).sort()).toEqual(stored);
+    } finally {
+      await heal();
+    }
+    // After recovery the manual run delivers every row, the given-up ones too.
+    await c.triggerSync({ isManual: true });
+    expect(c.state).toMatchObject({ lastError: null, pendingCount: 0, deadLetterCount: 0 });
+    expect((await backend.storedEvents()).map((e) => e.entityId).sort()).toEqual([
+      'stu-0',
+      'stu-1',
+      'stu-2',
+      'stu-3',
+    ]);
     c.stop();
   });
 });

@@ -63,7 +63,10 @@ export const WATCHED_TABLES = [
 ] as const;
 
 export interface CloudSyncStatus extends CloudSyncState {
+  /** Outbox rows still to deliver (pending, in flight, waiting to retry). */
   readonly pendingCount: number;
+  /** Outbox rows given up after repeated refusals; a manual run retries them. */
+  readonly deadLetterCount: number;
   readonly isSyncing: boolean;
   /** ISO instant of the end of the last run that delivered at least one row. */
   readonly lastSyncedAt: string | null;
@@ -96,6 +99,8 @@ export interface CloudSyncControllerDeps {
   readonly debug?: (line: string) => void;
   /** Told after every change of the status (the screens' live refresh). */
   readonly onChange?: () => void;
+  /** The time limit of one batch post; the worker's own when absent. */
+  readonly batchTimeoutMs?: number;
   /** The timetable settings in force, for the period times of a full re-queue. */
   readonly timetableSettings?: () => Promise<TimetableSettings>;
 }
@@ -153,6 +158,7 @@ export class CloudSyncController {
     anonKey: '',
     deviceRole: 'undecided',
     pendingCount: 0,
+    deadLetterCount: 0,
     isSyncing: false,
     lastSyncedAt: null,
     lastError: null,
@@ -231,7 +237,7 @@ export class CloudSyncController {
       deviceRole: role,
     };
     if (role === 'terminal') {
-      this.setState({ ...base, apiSecretKey: '', anonKey: '', pendingCount: 0 });
+      this.setState({ ...base, apiSecretKey: '', anonKey: '', pendingCount: 0, deadLetterCount: 0 });
       return;
     }
     this.setState({ ...base, apiSecretKey, anonKey });
@@ -298,6 +304,7 @@ export class CloudSyncController {
       pullTimes: this.pullTimes,
       fetch: this.deps.fetch,
       debug: this.debug,
+      timeoutMs: this.deps.batchTimeoutMs,
       projector,
       // Replies to parents go one by one outside the batches; their projection state settles here.
       onReplyOutcome: (txId, accepted, reason) =>
@@ -391,7 +398,7 @@ export class CloudSyncController {
         total += n;
         if (n < 1) break;
       }
-      const pending = await worker.getPendingCount();
+      const counts = await this.outboxCounts(worker);
       try {
         await this.deps.publisher.publishIfChanged(this.current);
       } catch (error) {
@@ -404,7 +411,7 @@ export class CloudSyncController {
       this.nextRetryAt = null;
       this.setState({
         isSyncing: false,
-        pendingCount: pending,
+        ...counts,
         ...(total >= 1 ? { lastSyncedAt: this.now().toISOString() } : {}),
       });
       return { kind: 'synced' };
@@ -417,7 +424,10 @@ export class CloudSyncController {
       this.consecutiveFailures++;
       const delay = backoffDelayMs(this.consecutiveFailures, error instanceof CloudSyncTransientException);
       this.nextRetryAt = this.now().getTime() + delay;
-      this.setState({ isSyncing: false, lastError: errorText(error) });
+      // The rows that wait are counted after a failed run too: an outage is when they pile up.
+      const counts = await this.outboxCounts(worker);
+      if (this.stopped) return { kind: 'failed', error: errorText(error) };
+      this.setState({ isSyncing: false, lastError: errorText(error), ...counts });
       this.debug(`[CloudSync] Sync failed (failure #${this.consecutiveFailures}): ${errorText(error)}`);
       return { kind: 'failed', error: errorText(error) };
     } finally {
@@ -452,25 +462,36 @@ export class CloudSyncController {
     this.stop();
   }
 
-  /** Recounts the rows still to deliver. */
+  /** The rows still to deliver and the rows given up; a count that cannot be read reads 0. */
+  private async outboxCounts(
+    worker: CloudOutboxWorker,
+  ): Promise<{ readonly pendingCount: number; readonly deadLetterCount: number }> {
+    return {
+      pendingCount: await worker.getPendingCount(),
+      deadLetterCount: await worker.getDeadLetterCount(),
+    };
+  }
+
+  /** Recounts the rows still to deliver and the rows given up. */
   async refreshPendingCount(): Promise<void> {
     if (this.stopped) return;
     if (!this.deps.featureFlags.isEnabled('parent_portal')) {
-      this.setState({ pendingCount: 0 });
+      this.setState({ pendingCount: 0, deadLetterCount: 0 });
       return;
     }
     if (this.deps.database.isClosed || this.current.deviceRole === 'terminal') return;
     try {
-      const count = await this.worker().getPendingCount();
-      this.setState({ pendingCount: count });
+      this.setState(await this.outboxCounts(this.worker()));
     } catch {
-      // The count stays as it was.
+      // The counts stay as they were.
     }
   }
 
   /**
-   * Saves new settings and applies them. A blank secret keeps the stored one; an insecure gateway
-   * URL is refused before anything is saved, and so is any change on a paired device.
+   * Saves new settings and applies them. A blank secret keeps the stored one while the backend's
+   * address stays, and is cleared when it moves: no stored secret goes to another backend. An
+   * insecure gateway URL is refused before anything is saved, and so is any change on a paired
+   * device.
    */
   async updateConfig(input: CloudSyncSettingsInput): Promise<void> {
     if (await this.deps.isPaired()) throw new StateError('PRECONDITION', PAIRED_SETTINGS_MESSAGE);
@@ -478,9 +499,7 @@ export class CloudSyncController {
     const problem = gatewayUrlProblem(gatewayUrl);
     if (problem !== null) throw new StateError('INVALID_INPUT', problem);
     const { config } = this.deps;
-    await config.saveApiSecret(input.apiSecretKey);
-    await config.saveAnonKey(input.anonKey);
-    await config.savePrefsConfig(input.autoSync, gatewayUrl, input.schoolCode.trim());
+    await config.saveCloudSettings({ ...input, gatewayUrl, schoolCode: input.schoolCode.trim() });
     if (this.stopped) return;
     if (input.apiSecretKey.trim() !== '') await this.becomeGateway();
     if (this.stopped) return;
@@ -578,6 +597,7 @@ export class CloudSyncController {
       anonKey: '',
       isSyncing: false,
       pendingCount: 0,
+      deadLetterCount: 0,
     });
   }
 

@@ -15,7 +15,9 @@ export function registerCloudSyncQueryTables(registry: LiveTableRegistry): void 
 
 /**
  * The health of this device's cloud outbox and its two actions: a manual sync and queueing every
- * parent-facing record again. Everything shown is the server's cloud status; the tab keeps no state.
+ * parent-facing record again. Changes given up after repeated refusals are counted apart from the
+ * pending ones, with the manual sync (which retries them) at hand. Everything shown is the
+ * server's cloud status; the tab keeps no state.
  */
 export function CloudOutboxTab() {
   const { t } = useTranslation();
@@ -80,6 +82,16 @@ export function CloudOutboxTab() {
             <Badge color="indigo">{t('cloudOutbox.pending', { count: s.pendingCount })}</Badge>
           </Group>
         </Card>
+        {s.deadLetterCount > 0 && (
+          <Alert color="orange">
+            <Group justify="space-between">
+              <Text>{t('cloudOutbox.deadLetters', { count: s.deadLetterCount })}</Text>
+              <Button size="xs" variant="light" disabled={syncing} onClick={() => syncNow.mutate()}>
+                {t('cloudOutbox.retryDeadLetters')}
+              </Button>
+            </Group>
+          </Alert>
+        )}
         {s.lastError && (
           <Alert color="red">
             <Text c="red">{t('cloudOutbox.issue', { error: s.lastError })}</Text>

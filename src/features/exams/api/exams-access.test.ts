@@ -107,6 +107,7 @@ const ROWS: Row[] = [
       ...sheetB,
       entries: [{ studentId: 'stu-b1', status: 'present', marks: '10', remark: null }],
       confirmRemovals: false,
+      version: '',
     }),
     refusedRoles: [ACCOUNTS.teacherA],
   },

@@ -12,10 +12,13 @@ const sheetKey = z.object({ examId: id, classId: id, sectionId: id, subjectId: i
  * subject) pairs of their timetable; a sealed exam only for an administrator.
  *
  * - getSheetChoices → the (class, section, subject) sheets the caller may fill.
- * - loadSheet `{ examId, classId, sectionId, subjectId }` → the section's active students in roll
- *   order with their stored marks, the paper's maximum and the seal.
- * - saveSheet `{ ...sheet, entries, confirmRemovals }` → rows written and removed, the entries
- *   stored at the maximum, the entries refused, and the emptied marks that still need a confirmation.
+ * - loadSheet `{ examId, classId, sectionId, subjectId }` → the section's current students in roll
+ *   order with their stored marks, the paper's maximum, the seal, the grading scale, the sheet's
+ *   version and the students whose status the school does not use.
+ * - saveSheet `{ ...sheet, version, entries, confirmRemovals }` → rows written and removed, the
+ *   entries stored at the maximum, the entries refused, the emptied marks that still need a
+ *   confirmation and the new version; refused with nothing written when the sheet was saved by
+ *   somebody else since `version`.
  * - getProgressBoard `{ examId }` → each paper of the term with its students and entered rows (a
  *   teacher's own subjects over their own sections), the tiles' counters and the overall ratio.
  */
@@ -44,10 +47,11 @@ export const marksRouter = router({
           )
           .max(500),
         confirmRemovals: z.boolean(),
+        version: z.string().max(100),
       }),
     )
     .mutation(({ ctx, input }) => {
-      const { entries, confirmRemovals, ...key } = input;
-      return new MarksSheetService(ctx.app.db).save(ctx.session, key, entries, confirmRemovals);
+      const { entries, confirmRemovals, version, ...key } = input;
+      return new MarksSheetService(ctx.app.db).save(ctx.session, key, entries, confirmRemovals, version);
     }),
 });

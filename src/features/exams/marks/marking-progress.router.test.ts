@@ -51,13 +51,17 @@ describe('the marking progress board', () => {
     expect(before.board).toMatchObject({ notStarted: 2, studentSum: 6, overallRatio: 0 });
 
     const teacherB = await as(ACCOUNTS.teacherB);
-    await teacherB.marks.saveSheet({
+    const sheet = {
       examId,
       classId: PLANNING.classId,
       sectionId: PLANNING.sectionB,
       subjectId: PLANNING.maths,
+    };
+    await teacherB.marks.saveSheet({
+      ...sheet,
       entries: [{ studentId: 'stu-b1', status: 'absent', marks: null, remark: null }],
       confirmRemovals: false,
+      version: (await teacherB.marks.loadSheet(sheet)).version,
     });
     const admin = await boardOf(ACCOUNTS.admin);
     expect(admin.paper(PLANNING.maths)).toMatchObject({

@@ -10,6 +10,7 @@ import {
   NOT_YOUR_PAIR_MESSAGE,
   SEALED_MESSAGE,
   STUDENT_TWICE_MESSAGE,
+  sheetChangedMessage,
   sheetStatusOf,
 } from './domain/marks-sheet.service';
 
@@ -50,6 +51,17 @@ const entry = (
   remark,
 });
 
+type Caller = Awaited<ReturnType<typeof as>>;
+type SaveInput = Omit<Parameters<Caller['marks']['saveSheet']>[0], 'version'>;
+/** Saves over the version the sheet stands at now, as the screen does right after loading it. */
+const save = async (caller: Caller, input: SaveInput) => {
+  const { examId: exam, classId, sectionId, subjectId } = input;
+  const loaded = await caller.marks
+    .loadSheet({ examId: exam, classId, sectionId, subjectId })
+    .catch(() => null);
+  return caller.marks.saveSheet({ ...input, version: loaded?.version ?? '' });
+};
+
 const storedMark = (studentId: string) =>
   db()
     .selectFrom('marks')
@@ -62,7 +74,7 @@ const storedMark = (studentId: string) =>
 describe('saving a marks sheet', () => {
   it('stores a mark above the maximum at the maximum and says so; names refused entries', async () => {
     const teacher = await as(ACCOUNTS.teacherB);
-    const saved = await teacher.marks.saveSheet({
+    const saved = await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '75')],
@@ -82,7 +94,7 @@ describe('saving a marks sheet', () => {
       ['-3', 'negative'],
       ['forty', 'not-a-number'],
     ] as const) {
-      const result = await teacher.marks.saveSheet({
+      const result = await save(teacher, {
         examId,
         ...sheetB,
         entries: [entry('stu-b1', typed)],
@@ -99,7 +111,7 @@ describe('saving a marks sheet', () => {
     ['exempt', 'EXM', '[EXEMPT] bus late'],
   ] as const)('stores %s with its grade and tag', async (status, grade, remarks) => {
     const teacher = await as(ACCOUNTS.teacherB);
-    await teacher.marks.saveSheet({
+    await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '', status, 'bus late')],
@@ -112,13 +124,13 @@ describe('saving a marks sheet', () => {
 
   it('removes an emptied stored mark only after confirmation', async () => {
     const teacher = await as(ACCOUNTS.teacherB);
-    await teacher.marks.saveSheet({
+    await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '30')],
       confirmRemovals: false,
     });
-    const asked = await teacher.marks.saveSheet({
+    const asked = await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '')],
@@ -130,7 +142,7 @@ describe('saving a marks sheet', () => {
       needsConfirmation: [{ studentId: 'stu-b1', fullName: 'Sana Malik' }],
     });
     expect((await storedMark('stu-b1'))?.isDeleted).toBe(0);
-    const confirmed = await teacher.marks.saveSheet({
+    const confirmed = await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '')],
@@ -143,7 +155,7 @@ describe('saving a marks sheet', () => {
       marks: '',
     });
     // Typing a mark again brings the same row back.
-    await teacher.marks.saveSheet({
+    await save(teacher, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '44')],
@@ -164,7 +176,7 @@ describe('saving a marks sheet', () => {
     const teacher = await as(account);
     const before = await p.writes();
     const error = await refusal(
-      teacher.marks.saveSheet({ examId, ...key, entries: [entry('stu-b1', '10')], confirmRemovals: false }),
+      save(teacher, { examId, ...key, entries: [entry('stu-b1', '10')], confirmRemovals: false }),
     );
     expect(error.message).toBe(message);
     expect(await p.writes()).toBe(before);
@@ -175,7 +187,7 @@ describe('saving a marks sheet', () => {
     await admin.exams.toggleSeal({ examId });
     const teacher = await as(ACCOUNTS.teacherB);
     const error = await refusal(
-      teacher.marks.saveSheet({
+      save(teacher, {
         examId,
         ...sheetB,
         entries: [entry('stu-b1', '20')],
@@ -184,7 +196,7 @@ describe('saving a marks sheet', () => {
     );
     expect(error.message).toBe(SEALED_MESSAGE);
     expect((await teacher.marks.loadSheet({ examId, ...sheetB })).canSave).toBe(false);
-    const saved = await admin.marks.saveSheet({
+    const saved = await save(admin, {
       examId,
       ...sheetB,
       entries: [entry('stu-b1', '20')],
@@ -197,7 +209,7 @@ describe('saving a marks sheet', () => {
   it('adds the missing paper when an administrator enters its marks', async () => {
     const admin = await as(ACCOUNTS.admin);
     const key = { ...sheetB, subjectId: PLANNING.science };
-    const saved = await admin.marks.saveSheet({
+    const saved = await save(admin, {
       examId,
       ...key,
       entries: [entry('stu-b1', '90')],
@@ -213,6 +225,63 @@ describe('saving a marks sheet', () => {
   });
 });
 
+describe('two people saving one sheet', () => {
+  const key = () => ({ examId, ...sheetB });
+  const input = (marks: string, version: string) => ({
+    ...key(),
+    entries: [entry('stu-b1', marks)],
+    confirmRemovals: false,
+    version,
+  });
+
+  it('refuses the second save from one loaded version, naming who saved, and keeps the first', async () => {
+    const teacher = await as(ACCOUNTS.teacherB);
+    const admin = await as(ACCOUNTS.admin);
+    const loadedByTeacher = (await teacher.marks.loadSheet(key())).version;
+    const loadedByAdmin = (await admin.marks.loadSheet(key())).version;
+    expect(loadedByAdmin).toBe(loadedByTeacher);
+    const first = await teacher.marks.saveSheet(input('31', loadedByTeacher));
+    expect(first.written).toBe(1);
+    const before = await p.writes();
+    const error = await refusal(admin.marks.saveSheet(input('42', loadedByAdmin)));
+    const teacherName = (
+      await db().selectFrom('users').select('fullName').where('id', '=', ACCOUNTS.teacherB).executeTakeFirst()
+    )?.fullName;
+    expect(error.message).toBe(sheetChangedMessage(teacherName!));
+    expect(await p.writes()).toBe(before);
+    expect((await storedMark('stu-b1'))?.marksObtained).toBe(31);
+    // The version a save hands back carries on from the same screen.
+    expect((await teacher.marks.saveSheet(input('32', first.version))).written).toBe(1);
+    expect((await storedMark('stu-b1'))?.marksObtained).toBe(32);
+  });
+
+  it('lets one of two saves sent at once through', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const version = (await admin.marks.loadSheet(key())).version;
+    const outcomes = await Promise.allSettled([
+      admin.marks.saveSheet(input('11', version)),
+      admin.marks.saveSheet(input('12', version)),
+    ]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const won = outcomes.findIndex((o) => o.status === 'fulfilled');
+    expect((await storedMark('stu-b1'))?.marksObtained).toBe(won === 0 ? 11 : 12);
+  });
+
+  it('stores and shows the grade of the school’s chosen scale', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    await admin.academic.setDefaultGradingScale({ scaleId: 'scale-cambridge' });
+    try {
+      // 22.5 of 50 is 45 %: "E" on the Cambridge scale, "F" on the built-in ladder.
+      await save(admin, { examId, ...sheetB, entries: [entry('stu-b1', '22.5')], confirmRemovals: false });
+      expect(await storedMark('stu-b1')).toMatchObject({ marksObtained: 22.5, grade: 'E' });
+      const sheet = await admin.marks.loadSheet(key());
+      expect(sheet.scale?.scale.id).toBe('scale-cambridge');
+    } finally {
+      await admin.academic.setDefaultGradingScale({ scaleId: 'scale-std-percentage' });
+    }
+  });
+});
+
 describe('the students of a sheet', () => {
   const sheetA = { classId: PLANNING.classId, sectionId: PLANNING.sectionA, subjectId: PLANNING.maths };
 
@@ -222,6 +291,8 @@ describe('the students of a sheet', () => {
       ['stu-a-null', null],
       ['stu-a-blank', ''],
       ['stu-a-enrolled', 'enrolled'],
+      ['stu-a-caps', 'ACTIVE'],
+      ['stu-a-odd', 'suspended'],
     ] as const) {
       await insertRow(db(), tables.students, {
         id,
@@ -237,9 +308,20 @@ describe('the students of a sheet', () => {
       });
     }
     const admin = await as(ACCOUNTS.admin);
-    const ids = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.map((r) => r.studentId);
-    expect(ids.sort()).toEqual(['stu-a-blank', 'stu-a-enrolled', 'stu-a-null', 'stu-a1', 'stu-a2']);
-    const saved = await admin.marks.saveSheet({
+    const sheet = await admin.marks.loadSheet({ examId, ...sheetA });
+    expect(sheet.rows.map((r) => r.studentId).sort()).toEqual([
+      'stu-a-blank',
+      'stu-a-caps',
+      'stu-a-enrolled',
+      'stu-a-null',
+      'stu-a1',
+      'stu-a2',
+    ]);
+    // A status the school does not use is shown beside the sheet, to be set right.
+    expect(sheet.unknownStatus).toEqual([
+      { studentId: 'stu-a-odd', fullName: 'Student stu-a-odd', status: 'suspended' },
+    ]);
+    const saved = await save(admin, {
       examId,
       ...sheetA,
       entries: [entry('stu-a-null', '41')],
@@ -253,7 +335,7 @@ describe('the students of a sheet', () => {
     const admin = await as(ACCOUNTS.admin);
     const before = await p.writes();
     const error = await refusal(
-      admin.marks.saveSheet({
+      save(admin, {
         examId,
         ...sheetA,
         entries: [entry('stu-a1', '10'), entry('stu-a1', '20')],
@@ -271,7 +353,7 @@ describe('the students of a sheet', () => {
     'keeps a scored mark whose remark %s when the sheet is saved again',
     async (_case, typedRemark, shownRemark) => {
       const admin = await as(ACCOUNTS.admin);
-      await admin.marks.saveSheet({
+      await save(admin, {
         examId,
         ...sheetA,
         entries: [entry('stu-a2', '37', 'present', typedRemark)],
@@ -281,7 +363,7 @@ describe('the students of a sheet', () => {
         (r) => r.studentId === 'stu-a2',
       );
       expect(row).toMatchObject({ status: 'present', marks: '37', remark: shownRemark });
-      await admin.marks.saveSheet({
+      await save(admin, {
         examId,
         ...sheetA,
         entries: [{ ...entry('stu-a2', row!.marks, row!.status, row!.remark) }],
@@ -291,31 +373,47 @@ describe('the students of a sheet', () => {
     },
   );
 
-  it('keeps a stored mark with more decimals than the sheet shows when the sheet is saved as shown', async () => {
+  it('shows a mark with its stored decimals and refuses one finer than hundredths', async () => {
     const admin = await as(ACCOUNTS.admin);
-    await admin.marks.saveSheet({
-      examId,
-      ...sheetA,
-      entries: [entry('stu-a1', '33.333')],
-      confirmRemovals: false,
-    });
+    await save(admin, { examId, ...sheetA, entries: [entry('stu-a1', '18.75')], confirmRemovals: false });
     const shown = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
       (r) => r.studentId === 'stu-a1',
     );
-    expect(shown?.marks).toBe('33.3');
-    await admin.marks.saveSheet({
+    expect(shown?.marks).toBe('18.75');
+    const refused = await save(admin, {
+      examId,
+      ...sheetA,
+      entries: [entry('stu-a1', '18.755')],
+      confirmRemovals: false,
+    });
+    expect(refused).toMatchObject({
+      written: 0,
+      refused: [{ typed: '18.755', reason: 'too-many-decimals' }],
+    });
+    expect((await storedMark('stu-a1'))?.marksObtained).toBe(18.75);
+  });
+
+  it('keeps an older stored mark with more decimals than the sheet shows when saved as shown', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    await save(admin, { examId, ...sheetA, entries: [entry('stu-a1', '33')], confirmRemovals: false });
+    await db()
+      .updateTable('marks')
+      .set({ marksObtained: 33.333 })
+      .where('studentId', '=', 'stu-a1')
+      .where('isDeleted', '=', 0)
+      .execute();
+    const shown = (await admin.marks.loadSheet({ examId, ...sheetA })).rows.find(
+      (r) => r.studentId === 'stu-a1',
+    );
+    expect(shown?.marks).toBe('33.33');
+    await save(admin, {
       examId,
       ...sheetA,
       entries: [entry('stu-a1', shown!.marks)],
       confirmRemovals: false,
     });
     expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.333);
-    await admin.marks.saveSheet({
-      examId,
-      ...sheetA,
-      entries: [entry('stu-a1', '33.4')],
-      confirmRemovals: false,
-    });
+    await save(admin, { examId, ...sheetA, entries: [entry('stu-a1', '33.4')], confirmRemovals: false });
     expect((await storedMark('stu-a1'))?.marksObtained).toBe(33.4);
   });
 

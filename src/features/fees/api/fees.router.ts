@@ -5,7 +5,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
-import { router, type TrpcContext } from '../../../server/trpc/trpc';
+import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import {
   assertBillingMonthOfYear,
@@ -30,8 +30,8 @@ export const fineAmount = paisaInputSchema({
 });
 
 /** Refusals of the billing services reach the screen with their sentence. */
-function feesProcedure(permission: AppPermission) {
-  return ledgerProcedure(permission).use(async ({ next }) => {
+function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
+  return ledgerProcedure(permission, reach).use(async ({ next }) => {
     const result = await next();
     if (result.ok) return result;
     const cause = result.error.cause;
@@ -276,8 +276,11 @@ export const feesRouter = router({
     return policyView(policy);
   }),
 
-  /** Saving a policy with automatic fines on brings the fines up to date at once. */
-  saveFinePolicy: feesProcedure('setupFees')
+  /**
+   * The fine policy is the whole school's. Saving a policy with automatic fines on brings the
+   * fines up to date at once.
+   */
+  saveFinePolicy: feesProcedure('setupFees', WHOLE_SCHOOL)
     .input(policyInput)
     .mutation(async ({ ctx, input }) => {
       const policy = new FeeFinePolicy(input);

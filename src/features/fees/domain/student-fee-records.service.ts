@@ -64,6 +64,22 @@ export interface AdHocFeeCharge {
 
 const isTransportText = (feeType: string, name: string) => isTransportLike({ name, feeType });
 
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/**
+ * The month a promotion fee of a year is billed in: the run's month kept within the year's months
+ * (its first month before it begins, its last after it ends). A year without readable months
+ * leaves the run's month.
+ */
+export function promotionMonth(
+  runMonth: string,
+  year: { readonly startMonth: string; readonly endMonth: string },
+): string {
+  if (!MONTH.test(year.startMonth) || !MONTH.test(year.endMonth)) return runMonth;
+  if (runMonth < year.startMonth) return year.startMonth;
+  return runMonth > year.endMonth ? year.endMonth : runMonth;
+}
+
 export class StudentFeeRecordsService {
   private readonly db: AppDatabase;
   private readonly newId: () => string;
@@ -229,14 +245,14 @@ export class StudentFeeRecordsService {
   private async year(idOrName: string) {
     const row = await this.db.db
       .selectFrom('academicYears')
-      .select(['id', 'name'])
+      .select(['id', 'name', 'startMonth', 'endMonth'])
       .where((eb) => eb.or([eb('id', '=', idOrName), eb('name', '=', idOrName)]))
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!row?.id) {
       throw new StudentFeeRecordsError('ACADEMIC_YEAR_NOT_FOUND', `Academic year ${idOrName} was not found.`);
     }
-    return { id: row.id, name: row.name };
+    return { id: row.id, name: row.name, startMonth: row.startMonth, endMonth: row.endMonth };
   }
 
   /** "promotion" once the student has history or an admission fee in another year, else "admission". */
@@ -272,9 +288,12 @@ export class StudentFeeRecordsService {
   }
 
   /**
-   * At most one admission or promotion fee per student and year, billed in the admission month.
-   * It is priced by the student's stored class, or by `pricingClassId` when given: a promotion
-   * into a year that is not current yet leaves the stored class as it is until that year begins.
+   * At most one admission or promotion fee per student and year. An admission fee is billed in
+   * the admission month; a promotion fee in the year's first month, or in `billingPeriod` once the
+   * year has begun (never after its last month), so a pupil admitted years ago is not billed a
+   * fee of the new year dated in an old month. It is priced by the student's stored class, or by
+   * `pricingClassId` when given: a promotion into a year that is not current yet leaves the stored
+   * class as it is until that year begins.
    */
   async generateOneTimeFeeRecord(
     academicYearIdOrName: string,
@@ -285,7 +304,6 @@ export class StudentFeeRecordsService {
     const stored = await this.activeStudent(studentId, true);
     if (!stored?.classId) return;
     const student = { ...stored, classId: pricingClassId ?? stored.classId };
-    const period = FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod;
     const year = await this.year(academicYearIdOrName);
     const types = await this.typesByCategory();
     const records = await this.db.db
@@ -297,6 +315,10 @@ export class StudentFeeRecordsService {
       .execute();
     if (records.some((r) => ['admission', 'promotion'].includes(types.get(r.feeCategoryId) ?? ''))) return;
     const kind = await this.determineOneTimeFee(studentId, year.id);
+    const period =
+      kind === 'promotion'
+        ? promotionMonth(billingPeriod, year)
+        : (FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod);
     // Heads belong to a campus: another campus's head has no tariff for this student's class.
     const head = (await this.liveCategories()).find((c) => {
       if (c.campusId !== '' && c.campusId !== student.campusId) return false;

@@ -131,6 +131,13 @@ describe('students in the results', () => {
     expect(ids(await search('campus-admin', query), 'student')).toContain(id);
   });
 
+  it.each([
+    ['the start of a lettered admission number', 'Z-77', 'student_stu-last'],
+    ['the end of a roll number', '321', 'student_stu-roll'],
+  ])('finds a student by %s', async (_case, query, id) => {
+    expect(ids(await search('campus-admin', query), 'student')).toContain(id);
+  });
+
   it("does not find a student by the father's name alone", async () => {
     expect(ids(await search('campus-admin', 'imran'), 'student')).toEqual([]);
   });

@@ -165,6 +165,10 @@ export interface StudentFields<T> {
 /** A row's score against a student query; 0 when nothing fits. */
 export type StudentScorer<T> = (row: T) => number;
 
+/** A query found inside an admission or a roll number, not at its end: still a match, below a name. */
+const PART_OF_ADMISSION = 0.85;
+const PART_OF_ROLL = 0.75;
+
 /**
  * The scoring of one query, built once: admission and roll numbers first, then the whole name,
  * then the name token by token with the name spellings folded. Null when the query names nothing.
@@ -176,6 +180,9 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
   const queryTokens = tokensOf(qn).map(normalizeNameToken);
   const numeric = /^\d+$/.test(qn);
   const typed = query.trim().toLowerCase();
+  // A lettered query is taken as part of a number only when it holds a digit ("Z-77"): the
+  // letters alone ("a") sit in nearly every lettered admission number.
+  const fragment = /\d/.test(typed);
   return (row) => {
     const nm = fields.name(row).trim();
     const roll = (fields.rollNumber(row) ?? '').trim();
@@ -186,13 +193,18 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
       if (adm === qn || admDigits === qn) score = 1;
       else if (adm.endsWith(qn) || admDigits.endsWith(qn)) score = 0.98;
       else if (roll === qn) score = 0.88;
+      else if (adm.includes(qn) || admDigits.includes(qn)) score = PART_OF_ADMISSION;
       else if (roll.endsWith(qn)) score = 0.8;
+      else if (roll.includes(qn)) score = PART_OF_ROLL;
     } else {
       // An admission number is also compared as typed, so "Z-777" finds the student stored under it.
       const admLower = adm.toLowerCase();
+      const rollLower = roll.toLowerCase();
       if (adm !== '' && (admLower === qn || admLower === typed)) score = 1;
       else if (adm !== '' && (admLower.endsWith(qn) || admLower.endsWith(typed))) score = 0.98;
-      else if (roll !== '' && roll.toLowerCase() === qn) score = 0.88;
+      else if (roll !== '' && rollLower === qn) score = 0.88;
+      else if (fragment && (admLower.includes(qn) || admLower.includes(typed))) score = PART_OF_ADMISSION;
+      else if (fragment && (rollLower.includes(qn) || rollLower.includes(typed))) score = PART_OF_ROLL;
     }
     if (score >= 1) return score;
     const nl = nm.toLowerCase().replace(PUNCTUATION, ' ').trim();

@@ -286,6 +286,9 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
         <>
           <TextInput
             ref={field}
+            // The dialog's focus trap takes this field first, so typing right after the shortcut
+            // goes into the search rather than onto the close button.
+            data-autofocus
             value={text}
             maxLength={MAX_QUERY}
             placeholder="Type student name, roll number, or command..."

@@ -3,13 +3,18 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { DeviceRole } from '../../../core/sync/device-role';
 import { paisa } from '../../../core/utils/paisa';
 import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import {
   ALREADY_PAID_MESSAGE,
   INVALID_PERIOD_MESSAGE,
+  NEGATIVE_BONUS_MESSAGE,
+  NEGATIVE_DEDUCTIONS_MESSAGE,
   PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAID_ON_SCHOOL_PC_MESSAGE,
+  payrollMonthOutOfRangeMessage,
 } from '../domain/payroll.rules';
 import { addSecondCampus, addStaffMember, SECOND_CAMPUS, SECOND_YEAR } from '../domain/staff.fixture';
 import { OWN_CAMPUS_STAFF_MESSAGE } from '../domain/staff-account.service';
@@ -45,6 +50,8 @@ beforeAll(async () => {
     { id: 'city-no-profile', salary: null },
     { id: 'city-gone', salary: 2_000_000, isDeleted: 1 },
     { id: 'city-parent', salary: 2_000_000, role: 'parent' },
+    { id: 'city-joins-2099', salary: 2_000_000, joiningDate: '2099-01-01' },
+    { id: 'city-joined-november', salary: 2_500_000, joiningDate: '2026-11-30' },
   ])
     await addStaffMember(db, { campusId: SECOND_CAMPUS, ...member });
   await addStaffMember(db, { id: 'main-a', campusId: 'campus-1', salary: 6_000_000 });
@@ -54,6 +61,12 @@ afterAll(() => t.cleanup());
 
 const payrollAs = async (account: string) => (await callers.as(account)).payroll;
 const today = () => todayText(systemClock);
+function nextMonth(): string {
+  const [year, month] = today().split('-').map(Number) as [number, number];
+  return month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
+}
+const payrollRows = (period: string) =>
+  t.app.db.db.selectFrom('payroll').select('id').where('period', '=', period).orderBy('id').execute();
 
 async function rowOf(period: string, staffId: string) {
   const rows = await (await payrollAs('principal')).listPayroll({ period });
@@ -107,12 +120,70 @@ describe('generating a month', () => {
     expect(await main.generatePayroll({ period: '2026-09' })).toEqual({ created: 1 });
   });
 
+  it('pays a staff member from the month of joining, never before', async () => {
+    const payroll = await payrollAs('city-admin');
+    await payroll.generatePayroll({ period: '2026-10' });
+    await payroll.generatePayroll({ period: '2026-11' });
+    const staffOf = async (period: string) =>
+      (await payroll.listPayroll({ period })).map((r) => r.staffId).sort();
+    expect(await staffOf('2026-10')).toEqual(['city-a', 'city-b']);
+    expect(await staffOf('2026-11')).toEqual(['city-a', 'city-b', 'city-joined-november']);
+  });
+
+  it.each([
+    ['a month before anyone can have joined', '1900-01'],
+    ['the last month there is', '9999-12'],
+    ['next month', nextMonth()],
+  ])('refuses %s, naming the months it runs and writing nothing', async (_case, period) => {
+    const payroll = await payrollAs('city-admin');
+    expect(await refusal(payroll.generatePayroll({ period }))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: payrollMonthOutOfRangeMessage(period, today().slice(0, 7)),
+    });
+    expect(await payrollRows(period)).toEqual([]);
+  });
+
+  it('refuses a month in a closed financial period of a campus it pays, writing no row of any campus', async () => {
+    const periods = new FinancialPeriodService({ db: t.app.db, deviceId: 'device-test' });
+    await periods.ensureFiscalYearAndPeriods(YEARLESS_CAMPUS, 'FY 2026', '2026-01-01', '2026-12-31');
+    const november = await periods.getPeriodForDate(YEARLESS_CAMPUS, '2026-11-01');
+    await t.app.db.db
+      .updateTable('financialPeriods')
+      .set({ status: 'CLOSED' })
+      .where('id', '=', november!.id)
+      .execute();
+    const before = await payrollRows('2026-11');
+    expect(
+      await refusal((await payrollAs('principal')).generatePayroll({ period: '2026-11' })),
+    ).toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: expect.stringContaining('CLOSED'),
+    });
+    expect(await payrollRows('2026-11')).toEqual(before);
+  });
+
   it.each(['2026-13', '2026-8', 'August'])('refuses the month "%s"', async (period) => {
     const payroll = await payrollAs('city-admin');
     expect(await refusal(payroll.generatePayroll({ period }))).toMatchObject({
       code: 'BAD_REQUEST',
       message: INVALID_PERIOD_MESSAGE,
     });
+  });
+});
+
+describe('adjusting a salary', () => {
+  it.each([
+    ['a negative deduction', -1, 0, NEGATIVE_DEDUCTIONS_MESSAGE],
+    ['a negative bonus', 0, -500_000, NEGATIVE_BONUS_MESSAGE],
+  ])('refuses %s with its sentence and leaves the row', async (_case, deductions, bonus, message) => {
+    const { id } = await rowOf('2026-09', 'main-a');
+    const payroll = await payrollAs('campus-admin');
+    expect(
+      await refusal(
+        payroll.adjustPayroll({ payrollId: id, deductions: paisa(deductions), bonus: paisa(bonus) }),
+      ),
+    ).toMatchObject({ code: 'BAD_REQUEST', message });
+    expect(await rowOf('2026-09', 'main-a')).toMatchObject({ deductions: 0, bonus: 0, netPay: 6_000_000 });
   });
 });
 
@@ -234,6 +305,28 @@ describe('paying a salary', () => {
       message: `Campus ${YEARLESS_CAMPUS} has no current academic year. Set up the academic year before recording money movements.`,
     });
     expect(await rowOf('2026-10', 'hill-a')).toMatchObject({ paid: false });
+    expect(await transactionsOf(id)).toEqual([]);
+  });
+
+  it('is refused on a terminal of the School PC, both ways, and posts nothing', async () => {
+    const { id } = await rowOf('2026-08', 'city-b');
+    const role = new DeviceRole(t.app.db);
+    await role.demote();
+    try {
+      const payroll = await payrollAs('principal');
+      for (const press of [
+        payroll.markPayrollPaid({ payrollId: id, method: 'cash' }),
+        payroll.markPayrollUnpaid({ payrollId: id }),
+      ]) {
+        expect(await refusal(press)).toMatchObject({
+          code: 'PRECONDITION_FAILED',
+          message: PAID_ON_SCHOOL_PC_MESSAGE,
+        });
+      }
+    } finally {
+      await t.app.db.exclusive((c) => c.exec("UPDATE device_role SET role = 'undecided'"));
+    }
+    expect(await rowOf('2026-08', 'city-b')).toMatchObject({ paid: false });
     expect(await transactionsOf(id)).toEqual([]);
   });
 

@@ -13,8 +13,13 @@ import { RUPEE_AMOUNT_FORMAT_MESSAGE } from '../../../core/utils/paisa';
 import { addSecondCampus, addStaffMember, hireForm, PNG_BYTES, SECOND_CAMPUS } from '../domain/staff.fixture';
 import {
   CHOOSE_CAMPUS_MESSAGE,
+  cnicTakenMessage,
+  LAST_SUPER_ADMIN_MESSAGE,
+  OWN_ACCOUNT_DELETE_MESSAGE,
+  OWN_ACCOUNT_DISABLE_MESSAGE,
   OWN_CAMPUS_STAFF_MESSAGE,
   REMOVE_SUPER_ADMIN_MESSAGE,
+  releasedUsername,
   usernameTakenMessage,
 } from '../domain/staff-account.service';
 import { CV_NOT_DOCUMENT_MESSAGE, PHOTO_NOT_IMAGE_MESSAGE } from '../domain/staff-files.store';
@@ -37,6 +42,29 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 const staffAs = async (account: string) => (await callers.as(account)).staff;
+type Staff = Awaited<ReturnType<typeof staffAs>>;
+
+let pairs = 0;
+/**
+ * Two new principals who are, from now on, the school's only active super administrators: every
+ * other super administrator of the test is disabled first.
+ */
+async function lastTwoSuperAdmins() {
+  pairs += 1;
+  const a = `last-a-${pairs}`;
+  const b = `last-b-${pairs}`;
+  const pair = await addRoleCallers(t.app, [
+    { id: a, role: 'principal', campusId: 'campus-1' },
+    { id: b, role: 'principal', campusId: 'campus-1' },
+  ]);
+  await t.app.db.db
+    .updateTable('users')
+    .set({ isActive: 0 })
+    .where('id', 'not in', [a, b])
+    .where('role', 'in', ['admin', 'principal', 'director', 'super_admin'])
+    .execute();
+  return { a, b, staffOf: async (key: 'a' | 'b') => (await pair.as(key === 'a' ? a : b)).staff };
+}
 
 const userRow = (username: string) =>
   t.app.db.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
@@ -62,7 +90,11 @@ async function signInChanging(username: string, password: string, newPassword: s
 let serial = 0;
 const unique = (form: Partial<StaffForm> = {}) => {
   serial += 1;
-  return hireForm({ username: `staff-${serial}`, ...form });
+  return hireForm({
+    username: `staff-${serial}`,
+    cnic: `61101-${String(serial).padStart(7, '0')}-9`,
+    ...form,
+  });
 };
 
 describe('hiring a staff member', () => {
@@ -234,7 +266,7 @@ describe('editing a staff member', () => {
     const opened = await staff.getStaffForm({ userId });
     expect(opened.record?.form).toMatchObject({
       baseSalary: '1234.56',
-      cnic: '35202-1234567-1',
+      cnic: expect.stringMatching(/^61101-\d{7}-9$/),
       password: '',
     });
     await staff.updateStaff({ userId, form: { ...opened.record!.form, department: 'Maths' } });
@@ -299,6 +331,169 @@ describe('removing a staff member', () => {
     expect(await profileOf(userId)).toBeDefined();
     expect((await staff.listStaff()).some((r) => r.user.id === userId)).toBe(false);
     expect(await (await callerFor(t.app, session.token)).caller.auth.getSession()).toBeNull();
+  });
+
+  it("frees the deleted account's username for a new hire, and keeps the deleted account's records", async () => {
+    const staff = await staffAs('campus-admin');
+    const form = unique();
+    const { userId: leaver } = await staff.hireStaff({ campusId: 'campus-1', form });
+    await staff.deleteStaff({ userId: leaver });
+    const { userId: rehired } = await staff.hireStaff({ campusId: 'campus-1', form });
+    expect(rehired).not.toBe(leaver);
+    expect(await userRow(form.username)).toMatchObject({ id: rehired, isDeleted: 0 });
+    const gone = await t.app.db.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', leaver)
+      .executeTakeFirst();
+    expect(gone).toMatchObject({ isDeleted: 1, username: releasedUsername(form.username, leaver) });
+    expect(await profileOf(leaver)).toBeDefined();
+  });
+});
+
+describe('the CNIC of a staff member', () => {
+  it.each([
+    [
+      'a hire',
+      (staff: Staff, cnic: string) => staff.hireStaff({ campusId: 'campus-1', form: unique({ cnic }) }),
+    ],
+    [
+      'an edit',
+      async (staff: Staff, cnic: string) => {
+        const { userId } = await staff.hireStaff({ campusId: 'campus-1', form: unique() });
+        const opened = await staff.getStaffForm({ userId });
+        return staff.updateStaff({ userId, form: { ...opened.record!.form, cnic } });
+      },
+    ],
+  ] as const)(
+    'refuses in %s a CNIC another live account holds, naming it, and saves nothing',
+    async (_case, save) => {
+      const staff = await staffAs('campus-admin');
+      const before = await countUsers();
+      const typedDifferently = '3520212345671';
+      const refused = await refusal(save(staff, typedDifferently));
+      expect(refused).toMatchObject({
+        code: 'CONFLICT',
+        message: cnicTakenMessage('Hina Rauf', 'hina.rauf'),
+      });
+      const profiles = await t.app.db.db
+        .selectFrom('staffProfiles')
+        .select('userId')
+        .where('cnic', '=', '3520212345671')
+        .execute();
+      expect(profiles.map((p) => p.userId)).toEqual([(await userRow('hina.rauf'))!.id]);
+      expect(await countUsers()).toBe(before + (_case === 'an edit' ? 1 : 0));
+    },
+  );
+
+  it('keeps its own CNIC on an edit', async () => {
+    const staff = await staffAs('campus-admin');
+    const hina = (await userRow('hina.rauf'))!;
+    const opened = await staff.getStaffForm({ userId: hina.id! });
+    await staff.updateStaff({ userId: hina.id!, form: { ...opened.record!.form, department: 'Physics' } });
+    expect(await profileOf(hina.id!)).toMatchObject({ cnic: '3520212345671', designation: 'Physics' });
+  });
+});
+
+describe('accounts that must stay', () => {
+  it.each([
+    ['a campus administrator deletes', 'campus-admin', 'delete', OWN_ACCOUNT_DELETE_MESSAGE],
+    ['a super administrator deletes', 'principal', 'delete', OWN_ACCOUNT_DELETE_MESSAGE],
+    ['a campus administrator disables', 'campus-admin', 'disable', OWN_ACCOUNT_DISABLE_MESSAGE],
+  ] as const)(
+    'refuses when %s its own account, and changes nothing',
+    async (_case, account, action, message) => {
+      const staff = await staffAs(account);
+      const before = await userRow(account);
+      const call =
+        action === 'delete'
+          ? staff.deleteStaff({ userId: account })
+          : staff.setStaffActive({ userId: account, active: false });
+      expect(await refusal(call)).toMatchObject({ code: 'PRECONDITION_FAILED', message });
+      expect(await userRow(account)).toEqual(before);
+      expect(await (await callers.as(account)).auth.getSession()).not.toBeNull();
+    },
+  );
+
+  it.each([
+    ['delete', (staff: Staff, userId: string) => staff.deleteStaff({ userId })],
+    ['disable', (staff: Staff, userId: string) => staff.setStaffActive({ userId, active: false })],
+  ] as const)(
+    'lets only one of the last two super administrators %s the other, though both press at once',
+    async (_action, act) => {
+      const pair = await lastTwoSuperAdmins();
+      const [first, second] = await Promise.allSettled([
+        act(await pair.staffOf('a'), pair.b),
+        act(await pair.staffOf('b'), pair.a),
+      ]);
+      const refused = [first, second].filter((outcome) => outcome.status === 'rejected');
+      expect(refused).toHaveLength(1);
+      expect(refused[0]?.status === 'rejected' && refused[0].reason).toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message: LAST_SUPER_ADMIN_MESSAGE,
+      });
+      const standing = await t.app.db.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', [pair.a, pair.b])
+        .where('isDeleted', '=', 0)
+        .where('isActive', '=', 1)
+        .execute();
+      expect(standing).toHaveLength(1);
+    },
+  );
+
+  it('refuses to give the last active super administrator another role', async () => {
+    const pair = await lastTwoSuperAdmins();
+    const staff = await pair.staffOf('a');
+    await staff.deleteStaff({ userId: pair.b });
+    const opened = await staff.getStaffForm({ userId: pair.a });
+    const before = await userRow(pair.a);
+    expect(
+      await refusal(staff.updateStaff({ userId: pair.a, form: { ...opened.record!.form, role: 'teacher' } })),
+    ).toMatchObject({ code: 'PRECONDITION_FAILED', message: LAST_SUPER_ADMIN_MESSAGE });
+    expect(await userRow(pair.a)).toEqual(before);
+  });
+});
+
+describe('disabling a staff member', () => {
+  it('ends its sessions and refuses its sign-in, keeps its records; enabling lets it in again', async () => {
+    const staff = await staffAs('campus-admin');
+    const form = unique({ password: 'first-password', baseSalary: '30000' });
+    const { userId } = await staff.hireStaff({ campusId: 'campus-1', form });
+    const session = await signInChanging(form.username, 'first-password', 'my-own-password');
+
+    expect(await staff.setStaffActive({ userId, active: false })).toEqual({ userId, isActive: 0 });
+    expect(await (await callerFor(t.app, session.token)).caller.auth.getSession()).toBeNull();
+    const { caller } = await callerFor(t.app);
+    expect(
+      await refusal(caller.auth.signIn({ username: form.username, password: 'my-own-password' })),
+    ).toMatchObject({ message: `Account "${form.username}" is disabled.` });
+    const listed = (await staff.listStaff()).find((r) => r.user.id === userId);
+    expect(listed?.user.isActive).toBe(0);
+    expect(await profileOf(userId)).toMatchObject({ salaryAmount: 3_000_000 });
+
+    await staff.setStaffActive({ userId, active: true });
+    expect(
+      await (await callerFor(t.app)).caller.auth.signIn({
+        username: form.username,
+        password: 'my-own-password',
+      }),
+    ).toMatchObject({ status: 'signedIn' });
+  });
+
+  it("keeps a campus administrator from disabling a super administrator or another campus's staff", async () => {
+    const staff = await staffAs('campus-admin');
+    const before = [await userRow('director'), await userRow('city-teacher')];
+    expect(await refusal(staff.setStaffActive({ userId: 'director', active: false }))).toMatchObject({
+      code: 'FORBIDDEN',
+      message: REMOVE_SUPER_ADMIN_MESSAGE,
+    });
+    expect(await refusal(staff.setStaffActive({ userId: 'city-teacher', active: false }))).toMatchObject({
+      code: 'FORBIDDEN',
+      message: OWN_CAMPUS_STAFF_MESSAGE,
+    });
+    expect([await userRow('director'), await userRow('city-teacher')]).toEqual(before);
   });
 });
 

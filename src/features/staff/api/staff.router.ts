@@ -86,7 +86,17 @@ export const staffRouter = router({
     .input(z.object({ userId: id }))
     .mutation(async ({ ctx, input }) => {
       await accounts(ctx.app).remove(ctx.session, input.userId);
+      await ctx.app.auth.sessions.endSessionsOf(input.userId);
       return { userId: input.userId };
+    }),
+
+  /** Disables (`active` false) or enables an account; a disabled one is signed out everywhere. */
+  setStaffActive: permissionProcedure('manageStaff')
+    .input(z.object({ userId: id, active: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      const user = await accounts(ctx.app).setActive(ctx.session, input.userId, input.active);
+      if (!input.active) await ctx.app.auth.sessions.endSessionsOf(input.userId);
+      return { userId: input.userId, isActive: user.isActive };
     }),
 
   uploadStaffPhoto: permissionProcedure('manageStaff')

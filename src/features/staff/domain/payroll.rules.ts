@@ -10,9 +10,17 @@ export const PAYROLL_PERIOD_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 export const INVALID_PERIOD_MESSAGE = 'Invalid period format. Use YYYY-MM (e.g. 2026-08).';
 export const PAYROLL_NOT_FOUND_MESSAGE = 'This payroll record no longer exists.';
 export const ALREADY_PAID_MESSAGE = 'This salary is already marked paid.';
+export const PAID_ON_SCHOOL_PC_MESSAGE =
+  'Salaries are paid and unpaid on the School PC: this device is its terminal, and the same salary marked paid here as well would be paid twice.';
 export const NOT_PAID_MESSAGE = 'This salary is not marked paid.';
 export const PAID_NOT_ADJUSTABLE_MESSAGE =
   'A paid salary cannot be adjusted. Mark it unpaid first, then adjust it.';
+export const NEGATIVE_DEDUCTIONS_MESSAGE = 'Deductions cannot be negative.';
+export const NEGATIVE_BONUS_MESSAGE = 'The bonus cannot be negative.';
+/** The first month a salary can be for: no staff member joins before the form's earliest joining date. */
+export const FIRST_PAYROLL_MONTH = '2000-01';
+export const payrollMonthOutOfRangeMessage = (month: string, currentMonth: string) =>
+  `Payroll month ${month} cannot be run: choose a month from ${FIRST_PAYROLL_MONTH} to the current month (${currentMonth}).`;
 export const staffWithoutCampusMessage = (name: string) =>
   `${name} is not assigned to a campus, so the salary cannot be booked. Assign a campus first.`;
 
@@ -39,6 +47,24 @@ export interface PayrollRowView {
 export function netPayOf(basic: Paisa, deductions: Paisa, bonus: Paisa): Paisa {
   const net = addPaisa(subtractPaisa(basic, deductions), bonus);
   return net < 0 ? paisa(0) : net;
+}
+
+/** The sentence that refuses a deduction or bonus below 0, or null when both may be saved. */
+export function adjustmentError(deductions: Paisa, bonus: Paisa): string | null {
+  if (deductions < 0) return NEGATIVE_DEDUCTIONS_MESSAGE;
+  if (bonus < 0) return NEGATIVE_BONUS_MESSAGE;
+  return null;
+}
+
+/**
+ * A month that can be run: written "yyyy-MM", begun already (not after `currentMonth`) and not
+ * before the first month anyone can have joined.
+ */
+export function assertRunnableMonth(period: string, currentMonth: string): string {
+  const month = assertPeriod(period);
+  if (month < FIRST_PAYROLL_MONTH || month > currentMonth)
+    throw new StateError('INVALID_INPUT', payrollMonthOutOfRangeMessage(month, currentMonth));
+  return month;
 }
 
 export function assertPeriod(period: string): string {

@@ -1,10 +1,16 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type PayrollData, type PayrollInsert, payroll } from '../../../core/db/schema/staff.tables';
+import {
+  type PayrollData,
+  type PayrollInsert,
+  payroll,
+  payrollRowId,
+} from '../../../core/db/schema/staff.tables';
 import { StateError } from '../../../core/providers/state-errors';
+import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
@@ -13,10 +19,13 @@ import { creditLine, debitLine } from '../../finance/domain/journal-engine';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import {
   ALREADY_PAID_MESSAGE,
+  adjustmentError,
   assertPeriod,
+  assertRunnableMonth,
   NOT_PAID_MESSAGE,
   netPayOf,
   PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAID_ON_SCHOOL_PC_MESSAGE,
   PAYROLL_NOT_FOUND_MESSAGE,
   type PayrollMethod,
   type PayrollRowView,
@@ -31,14 +40,19 @@ import { NOT_STAFF_ROLES } from './staff-records.queries';
  *
  * Contract:
  * - Generating a month inserts, in one transaction, one "unpaid" row per active staff member with
- *   a salary of at least 1 paisa who has no live row for that month yet; running it again adds
- *   only what is missing. Disabled and deleted accounts get none.
+ *   a salary of at least 1 paisa, joined by the month's end, who has no live row for that month
+ *   yet; running it again adds only what is missing. Disabled and deleted accounts get none. Only
+ *   a month that has begun runs, inside open financial periods.
+ * - Deductions and bonus are never negative.
  * - Marking a row paid, when its net pay is above 0, writes in the same transaction as the status
  *   a PAYROLL_DISBURSEMENT financial transaction and one balanced entry: salary expense (6020)
  *   debited, cash (1010) or bank (1020) credited by the method. It is booked in the staff member's
  *   own campus under that campus's current academic year, dated today.
  * - Marking it unpaid reverses every disbursement of the row not reversed yet, each against a
  *   REVERSAL financial transaction "payroll-rev-" + the entry's id.
+ * - Rows have the id `payrollRowId` of their staff member and month, so the month generated on two
+ *   devices is one row. Paying and unpaying are the School PC's (or an unpaired device's): a
+ *   terminal refuses them, since the same salary paid on two devices would be paid twice.
  * - Every action reads the row's status inside its transaction, so a second press of the same
  *   button, however close behind the first, is refused and posts nothing; a paid row cannot be
  *   adjusted. The invariant after every write: net pay = max(0, basic − deductions + bonus).
@@ -70,18 +84,30 @@ export class PayrollService extends LedgerFramedService {
     return rows.map(rowView);
   }
 
-  /** Adds the month's missing rows; answers how many were created. */
+  /**
+   * Adds the month's missing rows; answers how many were created. The month must have begun, and
+   * a staff member is paid for it only once joined by its last day (a profile without a joining
+   * date counts as joined). The month must lie in an open financial period of every campus whose
+   * staff it pays; a closed one refuses the whole run, which then writes nothing.
+   */
   async generate(actor: SessionActor, period: string): Promise<{ created: number }> {
-    const month = assertPeriod(period);
+    const month = assertRunnableMonth(period, todayText(this.clock, this.timeZone).slice(0, 7));
     const now = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const staff = await trx
         .selectFrom('users as u')
         .leftJoin('staffProfiles as sp', 'sp.userId', 'u.id')
-        .select(['u.id as userId', 'sp.salaryAmount'])
+        .select(['u.id as userId', 'u.campusId', 'sp.salaryAmount'])
         .where('u.isDeleted', '=', 0)
         .where((eb) => eb.or([eb('u.isActive', 'is', null), eb('u.isActive', '!=', 0)]))
         .where('u.role', 'not in', NOT_STAFF_ROLES)
+        .where((eb) =>
+          eb.or([
+            eb('sp.joiningDate', 'is', null),
+            eb('sp.joiningDate', '=', ''),
+            eb(sql<string>`substr(sp.joining_date, 1, 7)`, '<=', month),
+          ]),
+        )
         .$if(actor.role !== 'superAdmin', (qb) => qb.where('u.campusId', '=', actor.campusId ?? ''))
         .execute();
       const existing = await trx
@@ -92,12 +118,14 @@ export class PayrollService extends LedgerFramedService {
         .execute();
       const paidFor = new Set(existing.map((row) => row.staffId));
       const rows: PayrollInsert[] = [];
+      const campuses = new Set<string>();
       for (const member of staff) {
         const salary = member.salaryAmount ?? 0;
         if (!member.userId || salary < 1 || paidFor.has(member.userId)) continue;
         paidFor.add(member.userId);
+        if (member.campusId) campuses.add(member.campusId);
         const row: PayrollInsert = {
-          id: this.newId(),
+          id: payrollRowId(member.userId, month),
           staffId: member.userId,
           period: month,
           basicSalary: salary,
@@ -113,11 +141,30 @@ export class PayrollService extends LedgerFramedService {
         payroll.assertValid(row, true);
         rows.push(row);
       }
+      for (const campusId of campuses)
+        await this.periods.assertDateInOpenPeriod(campusId, `${month}-01`, trx);
       // A few hundred rows a statement: a school's whole staff is a handful of statements.
       for (let at = 0; at < rows.length; at += GENERATE_BATCH) {
+        // A month's row once retired comes back under its one id rather than a second row.
         await trx
           .insertInto('payroll')
           .values(rows.slice(at, at + GENERATE_BATCH))
+          .onConflict((oc) =>
+            oc
+              .column('id')
+              .doUpdateSet((eb) => ({
+                basicSalary: eb.ref('excluded.basicSalary'),
+                deductions: 0,
+                bonus: 0,
+                netPay: eb.ref('excluded.netPay'),
+                status: 'unpaid',
+                paidDate: null,
+                updatedAt: eb.ref('excluded.updatedAt'),
+                deviceId: eb.ref('excluded.deviceId'),
+                isDeleted: 0,
+              }))
+              .where('payroll.isDeleted', '=', 1),
+          )
           .execute();
       }
       const created = rows.length;
@@ -132,6 +179,8 @@ export class PayrollService extends LedgerFramedService {
     deductions: Paisa,
     bonus: Paisa,
   ): Promise<PayrollRowView> {
+    const refused = adjustmentError(deductions, bonus);
+    if (refused) throw new StateError('INVALID_INPUT', refused);
     return this.db.transaction(async (trx) => {
       const row = await this.rowInReach(trx, actor, payrollId);
       if (row.status === 'paid') throw new StateError('CONFLICT', PAID_NOT_ADJUSTABLE_MESSAGE);
@@ -149,6 +198,7 @@ export class PayrollService extends LedgerFramedService {
   async markPaid(actor: SessionActor, payrollId: string, method: PayrollMethod): Promise<PayrollRowView> {
     const accountCode = ChartOfAccounts.getPaymentMethodAccountCode(method, false);
     return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, PAID_ON_SCHOOL_PC_MESSAGE);
       const row = await this.rowInReach(trx, actor, payrollId);
       if (row.status === 'paid') throw new StateError('CONFLICT', ALREADY_PAID_MESSAGE);
       const now = utcNowText(this.clock);
@@ -194,6 +244,7 @@ export class PayrollService extends LedgerFramedService {
 
   async markUnpaid(actor: SessionActor, payrollId: string): Promise<PayrollRowView> {
     return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, PAID_ON_SCHOOL_PC_MESSAGE);
       const row = await this.rowInReach(trx, actor, payrollId);
       if (row.status !== 'paid') throw new StateError('CONFLICT', NOT_PAID_MESSAGE);
       const now = utcNowText(this.clock);

@@ -11,6 +11,7 @@ import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { todayText } from '../../finance/domain/finance-clock';
 import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
 import {
+  formFromRecord,
   STAFF_FIELD_LABELS,
   type StaffForm,
   type StaffFormField,
@@ -42,7 +43,23 @@ export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before
 export const CAMPUS_GONE_MESSAGE = 'The chosen campus no longer exists. Choose another one.';
 export const FILE_NOT_UPLOADED_MESSAGE = 'Upload the photo and the CV through the form.';
 
+export const OWN_ACCOUNT_DELETE_MESSAGE =
+  'You cannot delete your own account. Ask another administrator to remove it.';
+export const OWN_ACCOUNT_DISABLE_MESSAGE =
+  'You cannot disable your own account. Ask another administrator to disable it.';
+export const LAST_SUPER_ADMIN_MESSAGE =
+  "This is the school's only active super administrator. Give another account the Admin / Principal role first; without one, nobody could manage the school's accounts.";
+
 export const usernameTakenMessage = (username: string) => `The username "${username}" is already taken.`;
+export const cnicTakenMessage = (fullName: string, username: string) =>
+  `${STAFF_FIELD_LABELS.cnic}: this CNIC is already recorded for ${fullName} (${username}).`;
+
+/**
+ * What a deleted account's username becomes once another account takes that username: the name
+ * and the account's id, which no typed username can repeat. The deleted row keeps every other
+ * column, so its records still name it.
+ */
+export const releasedUsername = (username: string, userId: string) => `${username}~deleted~${userId}`;
 
 export interface StaffAccountServiceOptions {
   readonly db: AppDatabase;
@@ -88,6 +105,7 @@ export class StaffAccountService {
     const now = this.clock.now().toISOString();
     return this.db.transaction(async (trx) => {
       await assertUsernameFree(trx, form.username.trim(), null);
+      await assertCnicFree(trx, form.cnic, null);
       const userId = this.newId();
       await insertRow(trx, users, {
         id: userId,
@@ -116,7 +134,9 @@ export class StaffAccountService {
 
   async update(actor: SessionActor, userId: string, form: StaffForm): Promise<SavedStaff> {
     const before = await this.manageable(this.db.db, actor, userId);
-    this.assertForm(actor, form, { kind: 'edit', storedRole: before.user.role }, before);
+    const opened = formFromRecord(before.user, before.profile, todayText(this.clock));
+    const mode = { kind: 'edit', storedRole: before.user.role, openedDates: opened } as const;
+    this.assertForm(actor, form, mode, before);
     const hash = form.password === '' ? null : await hashCredential(form.password);
     const now = this.clock.now().toISOString();
     return this.db.transaction(async (trx) => {
@@ -124,7 +144,9 @@ export class StaffAccountService {
       const current = await this.manageable(trx, actor, userId);
       if (touchesRoleAbove(actor.role, form.role, current.user.role))
         throw new StateError('OUT_OF_SCOPE', SUPER_ADMIN_ONLY_MESSAGE);
+      if (AppRole.fromString(form.role) !== 'superAdmin') await assertNotLastSuperAdmin(trx, current.user);
       await assertUsernameFree(trx, form.username.trim(), userId);
+      await assertCnicFree(trx, form.cnic, userId);
       await updateRowById(trx, users, userId, {
         fullName: form.fullName.trim(),
         username: form.username.trim(),
@@ -157,13 +179,40 @@ export class StaffAccountService {
     });
   }
 
-  /** Marks the account deleted; its profile, payroll rows and PIN stay, and its sessions end. */
+  /**
+   * Marks the account deleted; its profile, payroll rows and PIN stay (the caller ends its
+   * sessions). Nobody deletes their own account, and the school's last active super administrator
+   * is never deleted.
+   */
   async remove(actor: SessionActor, userId: string): Promise<void> {
+    if (userId === actor.userId) throw new StateError('PRECONDITION', OWN_ACCOUNT_DELETE_MESSAGE);
     await this.db.transaction(async (trx) => {
       const target = await this.manageable(trx, actor, userId);
       if (!canManageRole(actor.role, AppRole.fromString(target.user.role)))
         throw new StateError('OUT_OF_SCOPE', REMOVE_SUPER_ADMIN_MESSAGE);
+      await assertNotLastSuperAdmin(trx, target.user);
       await updateRowById(trx, users, userId, { isDeleted: 1, updatedAt: this.clock.now().toISOString() });
+    });
+  }
+
+  /**
+   * Disables or enables the account. A disabled account keeps every record and shows as
+   * "Inactive"; it cannot sign in and gets no payroll row (the caller ends its sessions). Nobody
+   * disables their own account, and the school's last active super administrator stays enabled.
+   * Answers the stored account.
+   */
+  async setActive(actor: SessionActor, userId: string, active: boolean): Promise<User> {
+    if (!active && userId === actor.userId) throw new StateError('PRECONDITION', OWN_ACCOUNT_DISABLE_MESSAGE);
+    return this.db.transaction(async (trx) => {
+      const target = await this.manageable(trx, actor, userId);
+      if (!canManageRole(actor.role, AppRole.fromString(target.user.role)))
+        throw new StateError('OUT_OF_SCOPE', REMOVE_SUPER_ADMIN_MESSAGE);
+      if (!active) await assertNotLastSuperAdmin(trx, target.user);
+      await updateRowById(trx, users, userId, {
+        isActive: active ? 1 : 0,
+        updatedAt: this.clock.now().toISOString(),
+      });
+      return (await this.manageable(trx, actor, userId)).user;
     });
   }
 
@@ -227,7 +276,10 @@ export class StaffAccountService {
 
 /**
  * Sign-in finds an account by its username in any letter case, so a name that differs from a live
- * account's only in case would make one of them unreachable; the column itself is unique exactly.
+ * account's only in case would make one of them unreachable. A deleted account holds its
+ * username no longer: when the name is wanted again, the deleted row's username is released
+ * (`releasedUsername`), since the column itself is unique exactly. Runs inside the saving
+ * transaction, so a refusal releases nothing.
  */
 async function assertUsernameFree(
   executor: DbExecutor,
@@ -237,16 +289,66 @@ async function assertUsernameFree(
   const clash = await executor
     .selectFrom('users')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb('username', '=', username),
-        eb.and([eb(sql`LOWER(username)`, '=', sql`LOWER(${username})`), eb('isDeleted', '=', 0)]),
-      ]),
-    )
+    .where(sql<boolean>`LOWER(username) = LOWER(${username})`)
+    .where(sql<boolean>`COALESCE(is_deleted, 0) = 0`)
     .$if(ownId !== null, (qb) => qb.where('id', '!=', ownId))
     .limit(1)
     .executeTakeFirst();
   if (clash) throw new StateError('CONFLICT', usernameTakenMessage(username));
+  const held = await executor
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .where(sql<boolean>`COALESCE(is_deleted, 0) != 0`)
+    .$if(ownId !== null, (qb) => qb.where('id', '!=', ownId))
+    .execute();
+  for (const row of held) {
+    if (!row.id) continue;
+    await executor
+      .updateTable('users')
+      .set({ username: releasedUsername(username, row.id) })
+      .where('id', '=', row.id)
+      .execute();
+  }
+}
+
+/**
+ * A CNIC names one person: it may be recorded for one live account only. A deleted account's
+ * CNIC is free again, since a person who left may be hired anew. Rows already stored twice stay
+ * as they are; only saving a clash is refused, naming the account that holds the number.
+ */
+async function assertCnicFree(executor: DbExecutor, typed: string, ownId: string | null): Promise<void> {
+  const cnic = InputSanitizer.cleanDigits(typed);
+  if (cnic === '') return;
+  const holder = await executor
+    .selectFrom('staffProfiles as sp')
+    .innerJoin('users as u', 'u.id', 'sp.userId')
+    .select(['u.fullName', 'u.username'])
+    .where('sp.cnic', '=', cnic)
+    .where(sql<boolean>`COALESCE(sp.is_deleted, 0) = 0 AND COALESCE(u.is_deleted, 0) = 0`)
+    .$if(ownId !== null, (qb) => qb.where('u.id', '!=', ownId))
+    .limit(1)
+    .executeTakeFirst();
+  if (holder) throw new StateError('CONFLICT', cnicTakenMessage(holder.fullName, holder.username));
+}
+
+/** Whether a stored account is a live, enabled super administrator. */
+const isActiveSuperAdmin = (user: Pick<User, 'role' | 'isActive' | 'isDeleted'>) =>
+  (user.isDeleted ?? 0) === 0 && (user.isActive ?? 1) !== 0 && AppRole.fromString(user.role) === 'superAdmin';
+
+/**
+ * Refuses to take the last live, enabled super administrator away (delete, disable or another
+ * role): only that role manages the super administrators, and the school would have none left.
+ */
+async function assertNotLastSuperAdmin(executor: DbExecutor, target: User): Promise<void> {
+  if (!isActiveSuperAdmin(target)) return;
+  const others = await executor
+    .selectFrom('users')
+    .select(['role', 'isActive', 'isDeleted'])
+    .where(sql<boolean>`COALESCE(is_deleted, 0) = 0`)
+    .where('id', '!=', target.id ?? '')
+    .execute();
+  if (!others.some(isActiveSuperAdmin)) throw new StateError('PRECONDITION', LAST_SUPER_ADMIN_MESSAGE);
 }
 
 /** The profile columns the form writes, trimmed; the bank account is never the form's. */

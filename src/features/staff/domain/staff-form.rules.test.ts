@@ -8,8 +8,10 @@ import {
   isHireDirty,
   roleOptions,
   type StaffForm,
+  type StaffFormMode,
   salaryOf,
   salaryText,
+  staffFormErrors,
 } from './staff-form.rules';
 
 const profile = {
@@ -89,6 +91,52 @@ describe('the form of an edit', () => {
     [1_550, '15.50'],
   ])('writes %s paisa as "%s"', (amount, text) => {
     expect(salaryText(amount)).toBe(text);
+  });
+});
+
+describe('the dates of the form', () => {
+  const hire: StaffFormMode = { kind: 'hire' };
+  const edit: StaffFormMode = {
+    kind: 'edit',
+    storedRole: 'teacher',
+    openedDates: { joiningDate: '1998-05-01', dateOfBirth: '1949-12-31' },
+  };
+  it.each<[string, StaffFormMode, Partial<StaffForm>, string[]]>([
+    ['a hire joining in 2099, inside the picker', hire, { joiningDate: '2099-01-01' }, []],
+    [
+      'a hire joining after the last day the picker offers',
+      hire,
+      { joiningDate: '2100-01-02' },
+      ['joiningDate'],
+    ],
+    [
+      'a hire joining before the first day the picker offers',
+      hire,
+      { joiningDate: '1999-12-31' },
+      ['joiningDate'],
+    ],
+    ['a joining date that is no day', hire, { joiningDate: '2026-02-31' }, ['joiningDate']],
+    [
+      'a birth date before the first day the picker offers',
+      hire,
+      { dateOfBirth: '1949-12-31' },
+      ['dateOfBirth'],
+    ],
+    [
+      'an edit keeping the dates it opened with, outside the pickers',
+      edit,
+      { joiningDate: '1998-05-01', dateOfBirth: '1949-12-31' },
+      [],
+    ],
+    [
+      'an edit moving the joining date to another day outside the picker',
+      edit,
+      { joiningDate: '1998-05-02', dateOfBirth: '1949-12-31' },
+      ['joiningDate'],
+    ],
+  ])('%s', (_case, mode, change, fields) => {
+    const errors = staffFormErrors(hireForm(change), mode, '2026-03-10');
+    expect(Object.keys(errors).filter((f) => f === 'joiningDate' || f === 'dateOfBirth')).toEqual(fields);
   });
 });
 

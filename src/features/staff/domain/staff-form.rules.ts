@@ -92,7 +92,13 @@ export const STAFF_FIELD_LABELS: Readonly<Record<StaffFormField, string>> = {
 };
 
 export type StaffFormMode =
-  { readonly kind: 'hire' } | { readonly kind: 'edit'; readonly storedRole: string };
+  | { readonly kind: 'hire' }
+  | {
+      readonly kind: 'edit';
+      readonly storedRole: string;
+      /** The dates the edit opened with; kept unchanged, they save even outside the pickers' ranges. */
+      readonly openedDates?: Pick<StaffForm, 'joiningDate' | 'dateOfBirth'>;
+    };
 
 /**
  * The salary to store: null when the field is blank (0 on a hire, the stored amount on an edit),
@@ -151,11 +157,19 @@ export function staffFormErrors(form: StaffForm, mode: StaffFormMode, today: str
     if (salary === null || salary > MAX_SALARY_PAISA) errors.baseSalary = STAFF_FORM_MESSAGES.salary;
     else if (salary < 0) errors.baseSalary = STAFF_FORM_MESSAGES.negativeSalary;
   }
-  // The pickers offer their ranges; a stored date outside them still saves unchanged, but a birth
-  // date in the future or a day that is no day never does.
-  if (form.dateOfBirth !== null && !dateWithin(form.dateOfBirth, ANY_DAY.min, today))
-    errors.dateOfBirth = STAFF_FORM_MESSAGES.date;
-  if (!dateWithin(form.joiningDate, ANY_DAY.min, ANY_DAY.max)) errors.joiningDate = STAFF_FORM_MESSAGES.date;
+  // A chosen date lies in its picker's range; a stored one outside it still saves unchanged, but
+  // a birth date in the future or a day that is no day never does.
+  const opened = mode.kind === 'edit' ? mode.openedDates : undefined;
+  const birth = form.dateOfBirth;
+  if (birth !== null) {
+    const kept = birth === opened?.dateOfBirth && dateWithin(birth, ANY_DAY.min, today);
+    if (!kept && !dateWithin(birth, DATE_RANGES.dateOfBirth.min, today))
+      errors.dateOfBirth = STAFF_FORM_MESSAGES.date;
+  }
+  const joinedKept =
+    form.joiningDate === opened?.joiningDate && dateWithin(form.joiningDate, ANY_DAY.min, ANY_DAY.max);
+  if (!joinedKept && !dateWithin(form.joiningDate, DATE_RANGES.joiningDate.min, DATE_RANGES.joiningDate.max))
+    errors.joiningDate = STAFF_FORM_MESSAGES.date;
   return errors;
 }
 

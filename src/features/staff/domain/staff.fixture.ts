@@ -44,6 +44,8 @@ export interface StaffMemberRow {
   readonly salary?: number | null;
   readonly isActive?: number;
   readonly isDeleted?: number;
+  /** "yyyy-MM-dd"; none when absent. */
+  readonly joiningDate?: string;
 }
 
 /** A staff account that never signs in, with its profile. */
@@ -65,6 +67,7 @@ export async function addStaffMember(app: AppDatabase, member: StaffMemberRow): 
     userId: member.id,
     salaryAmount: member.salary ?? 0,
     designation: 'Science',
+    joiningDate: member.joiningDate ?? null,
     ...stamp,
   });
 }

@@ -43,9 +43,14 @@ export function AdjustPayrollDialog({
     event?.preventDefault();
     setTried(true);
     if (!row || deductionsPaisa === null || bonusPaisa === null) return;
+    if (deductionsPaisa < 0 || bonusPaisa < 0) return;
     onSave(row, { deductions: deductionsPaisa, bonus: bonusPaisa });
   };
-  const invalid = t('payroll.amountFormat');
+  const fieldError = (amount: Paisa | null) => {
+    if (!tried) return undefined;
+    if (amount === null) return t('payroll.amountFormat');
+    return amount < 0 ? t('payroll.amountNegative') : undefined;
+  };
   return (
     <Modal
       opened={row !== null}
@@ -59,7 +64,7 @@ export function AdjustPayrollDialog({
             label={t('payroll.deductions')}
             inputMode="decimal"
             value={deductions}
-            error={tried && deductionsPaisa === null ? invalid : undefined}
+            error={fieldError(deductionsPaisa)}
             onChange={(event) => setDeductions(event.currentTarget.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
@@ -74,7 +79,7 @@ export function AdjustPayrollDialog({
             label={t('payroll.bonus')}
             inputMode="decimal"
             value={bonus}
-            error={tried && bonusPaisa === null ? invalid : undefined}
+            error={fieldError(bonusPaisa)}
             onChange={(event) => setBonus(event.currentTarget.value)}
           />
           <Group justify="flex-end">

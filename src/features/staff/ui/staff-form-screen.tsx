@@ -42,6 +42,7 @@ import {
   STAFF_ROLE_VALUES,
   type StaffForm,
   type StaffFormErrors,
+  type StaffFormMode,
   type StaffGender,
   SUPER_ADMIN_ONLY_MESSAGE,
   staffFormErrors,
@@ -154,11 +155,10 @@ function StaffFormBody({ start }: { readonly start: FormStart }) {
   };
 
   const change = (patch: Partial<StaffForm>) => setForm((current) => ({ ...current, ...patch }));
-  const cnicError = staffFormErrors(
-    form,
-    editing ? { kind: 'edit', storedRole: storedRole ?? '' } : { kind: 'hire' },
-    start.today,
-  ).cnic;
+  const mode: StaffFormMode = editing
+    ? { kind: 'edit', storedRole: storedRole ?? '', openedDates: opened.current }
+    : { kind: 'hire' };
+  const cnicError = staffFormErrors(form, mode, start.today).cnic;
 
   const save = async () => {
     if (saving) return;
@@ -166,11 +166,7 @@ function StaffFormBody({ start }: { readonly start: FormStart }) {
       notifications.show({ color: 'red', message: SUPER_ADMIN_ONLY_MESSAGE });
       return;
     }
-    const found = staffFormErrors(
-      form,
-      editing ? { kind: 'edit', storedRole: storedRole ?? '' } : { kind: 'hire' },
-      start.today,
-    );
+    const found = staffFormErrors(form, mode, start.today);
     setErrors(found);
     const noCampus = !editing && !campusId;
     setCampusError(noCampus ? t('staffForm.chooseCampus') : null);

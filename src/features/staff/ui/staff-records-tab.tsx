@@ -1,5 +1,6 @@
 import {
   ActionIcon,
+  Badge,
   Button,
   Center,
   Group,
@@ -54,7 +55,9 @@ export function StaffRecordsTab({
   const [profile, setProfile] = useState<StaffRecord | null>(null);
   const [pinFor, setPinFor] = useState<StaffRecord | null>(null);
   const [removing, setRemoving] = useState<StaffRecord | null>(null);
+  const [disabling, setDisabling] = useState<StaffRecord | null>(null);
   const remove = useMutation(trpc.staff.deleteStaff.mutationOptions());
+  const setActive = useMutation(trpc.staff.setStaffActive.mutationOptions());
   const openedFromAddress = useRef(false);
 
   useEffect(() => {
@@ -111,6 +114,27 @@ export function StaffRecordsTab({
     }
   };
 
+  const changeActive = async (record: StaffRecord, active: boolean) => {
+    setDisabling(null);
+    try {
+      await setActive.mutateAsync({ userId: record.user.id, active });
+    } catch (error) {
+      notifications.show({
+        color: 'red',
+        message: errorSentence(error, t('staffScreen.activeFailed')),
+      });
+    }
+  };
+  const askToggleActive = (record: StaffRecord) => {
+    if (!canManageRole(actorRole, AppRole.fromString(record.user.role))) {
+      notifications.show({ color: 'red', message: t('staffScreen.removeSuperAdmin'), autoClose: 4000 });
+      return;
+    }
+    // Enabling gives nothing away; disabling signs the person out, so it asks first.
+    if (isInactive(record)) void changeActive(record, true);
+    else setDisabling(record);
+  };
+
   const shown = list.data.filter((record) => matchesStaffQuery(record, query));
   return (
     <Stack gap="sm">
@@ -147,6 +171,7 @@ export function StaffRecordsTab({
             onPin={() => setPinFor(record)}
             onEdit={() => void navigate({ href: staffEditHref(record.user.id) })}
             onRemove={() => askRemove(record)}
+            onToggleActive={() => askToggleActive(record)}
           />
         ))
       )}
@@ -182,9 +207,30 @@ export function StaffRecordsTab({
           </Group>
         </Stack>
       </Modal>
+      <Modal
+        opened={disabling !== null}
+        onClose={() => setDisabling(null)}
+        title={<Text fw={700}>{t('staffScreen.disableTitle')}</Text>}
+        centered
+      >
+        <Stack>
+          <Text>{t('staffScreen.disableText', { name: disabling?.user.fullName ?? '' })}</Text>
+          <Group justify="flex-end">
+            <Button variant="subtle" onClick={() => setDisabling(null)}>
+              {t('staffScreen.cancel')}
+            </Button>
+            <Button color="orange" onClick={() => disabling && void changeActive(disabling, false)}>
+              {t('staffScreen.disableConfirm')}
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
     </Stack>
   );
 }
+
+/** A disabled account; an empty flag counts as enabled. */
+const isInactive = (record: StaffRecord) => record.user.isActive === 0;
 
 function StaffCard({
   record,
@@ -193,6 +239,7 @@ function StaffCard({
   onPin,
   onEdit,
   onRemove,
+  onToggleActive,
 }: {
   readonly record: StaffRecord;
   readonly payrollOn: boolean;
@@ -200,9 +247,12 @@ function StaffCard({
   readonly onPin: () => void;
   readonly onEdit: () => void;
   readonly onRemove: () => void;
+  readonly onToggleActive: () => void;
 }) {
   const { t } = useTranslation();
   const { user, profile } = record;
+  const inactive = isInactive(record);
+  const activeLabel = inactive ? t('staffScreen.enableAccount') : t('staffScreen.disableAccount');
   const parts = [t('staffScreen.rolePart', { role: user.role.toUpperCase() })];
   if (profile?.designation) parts.push(t('staffScreen.deptPart', { department: profile.designation }));
   if (payrollOn && profile && profile.salaryAmount > 0)
@@ -229,9 +279,16 @@ function StaffCard({
           letter={(user.role.charAt(0) || '?').toUpperCase()}
         />
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
-          <Text fw={600} truncate>
-            {user.fullName}
-          </Text>
+          <Group gap={6} wrap="nowrap">
+            <Text fw={600} truncate>
+              {user.fullName}
+            </Text>
+            {inactive && (
+              <Badge color="red" variant="light" size="sm">
+                {t('staffProfile.inactive')}
+              </Badge>
+            )}
+          </Group>
           <Text size="sm" c="dimmed" truncate>
             {parts.join(' | ')}
           </Text>
@@ -254,6 +311,16 @@ function StaffCard({
             onClick={stop(onEdit)}
           >
             <EditIcon />
+          </ActionIcon>
+        </Tooltip>
+        <Tooltip label={activeLabel}>
+          <ActionIcon
+            variant="subtle"
+            color={inactive ? 'green' : 'orange'}
+            aria-label={activeLabel}
+            onClick={stop(onToggleActive)}
+          >
+            <AppIcon name={inactive ? 'check_circle' : 'security'} size={18} />
           </ActionIcon>
         </Tooltip>
         <Tooltip label={t('staffScreen.deleteStaff')}>

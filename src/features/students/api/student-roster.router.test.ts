@@ -173,6 +173,34 @@ describe('the profile', () => {
     const { results } = await (await rosterAs('clerk')).getStudentResults({ studentId: 'stu-1' });
     expect(results.map((r) => [r.examName, r.percentage, r.passed])).toEqual([['Mid Term', 48, false]]);
   });
+
+  it('grades a subject by the school’s chosen scale, not the grade stored with an older mark', async () => {
+    const db = t.app.db.db;
+    await insertRow(db, tables.subjects, { id: 'sub-5-urdu', classId: 'class-5', name: 'Urdu', ...stamp });
+    await insertRow(db, tables.examSchedule, {
+      id: 'paper-5-urdu',
+      examId: 'exam-1',
+      classId: 'class-5',
+      subjectId: 'sub-5-urdu',
+      maxMarks: 37.5,
+      ...stamp,
+    });
+    // 16.875 of 37.5 is 45 %: stored "F" by the built-in ladder, "E" on the Cambridge scale.
+    await insertRow(db, tables.marks, {
+      id: 'mark-5-urdu',
+      studentId: 'stu-1',
+      examScheduleId: 'paper-5-urdu',
+      marksObtained: 16.875,
+      grade: 'F',
+      ...stamp,
+    });
+    const principal = { userId: 'clerk', role: 'superAdmin', campusId: 'campus-1', deviceId: 'dev' } as const;
+    const settings = t.app.state.academicSettings;
+    await settings.setDefaultScale(principal, 'scale-cambridge');
+    const { results } = await (await rosterAs('clerk')).getStudentResults({ studentId: 'stu-1' });
+    expect(results[0]!.subjects).toMatchObject([{ subjectName: 'Urdu', totalMarks: 37.5, grade: 'E' }]);
+    await settings.setDefaultScale(principal, 'scale-std-percentage');
+  });
 });
 
 describe('status changes', () => {

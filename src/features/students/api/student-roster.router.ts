@@ -130,6 +130,7 @@ export const studentRosterRouter = router({
       const settings = await ctx.app.state.academicSettings.load(student.campusId);
       const results = await loadStoredResults(ctx.app.db.db, student, settings.policy.passPercentage, {
         withSubjects: true,
+        scale: settings.activeScale,
       });
       const average =
         results.length === 0 ? 0 : results.reduce((sum, r) => sum + r.percentage, 0) / results.length;

@@ -1,13 +1,24 @@
 import type { DbExecutor } from '../../../core/db/app-database';
+import { DEFAULT_PAPER_MAX_MARKS } from '../../../core/db/schema/assessment/exam.rules';
 import type { GradingScaleWithTiers } from '../../../core/db/schema/assessment/grading-scale.store';
+import { storedMarkStatus } from '../../../core/db/schema/assessment/mark-entry.rules';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { Exact } from '../../../core/utils/exact-marks';
 import { resolveGrade } from '../../exams/results/domain/grade-resolution';
+
+const MISSED_PAPER_GRADES: Readonly<Record<string, string>> = {
+  absent: 'ABS',
+  medical: 'MED',
+  exempt: 'EXM',
+};
 
 /**
  * A student's exam results as the school has recorded them: the stored report card of each exam
  * of the student's campus, with the subject marks of that exam. Reading results never computes or
  * stores report cards and never changes positions; an exam without a stored card for the student
- * is simply not listed. Passing is the academic policy's pass percentage.
+ * is simply not listed. Passing is the academic policy's pass percentage. The position is the
+ * stored one, the student's place in the whole class. A subject's grade is the school's active
+ * scale's for the stored mark (a missed paper keeps its status), as the report card gives it.
  */
 
 export interface SubjectMarkLine {
@@ -41,7 +52,11 @@ export async function loadStoredResults(
   db: DbExecutor,
   student: Pick<Student, 'id' | 'campusId' | 'classId'>,
   passPercentage: number,
-  options: { readonly withSubjects?: boolean; readonly limit?: number } = {},
+  options: {
+    readonly withSubjects?: boolean;
+    readonly limit?: number;
+    readonly scale?: GradingScaleWithTiers | null;
+  } = {},
 ): Promise<StudentExamResult[]> {
   if (!student.id || !student.classId) return [];
   let exams = db
@@ -78,13 +93,20 @@ export async function loadStoredResults(
       overallGrade: row.overallGrade ?? '',
       positionInClass: row.positionInClass ?? 0,
       passed: percentage >= passPercentage,
-      subjects: options.withSubjects ? await subjectLines(db, student.id, row.examId ?? '') : [],
+      subjects: options.withSubjects
+        ? await subjectLines(db, student.id, row.examId ?? '', options.scale ?? null)
+        : [],
     });
   }
   return results;
 }
 
-async function subjectLines(db: DbExecutor, studentId: string, examId: string): Promise<SubjectMarkLine[]> {
+async function subjectLines(
+  db: DbExecutor,
+  studentId: string,
+  examId: string,
+  scale: GradingScaleWithTiers | null,
+): Promise<SubjectMarkLine[]> {
   const rows = await db
     .selectFrom('marks')
     .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
@@ -101,11 +123,23 @@ async function subjectLines(db: DbExecutor, studentId: string, examId: string): 
     .where('examSchedule.examId', '=', examId)
     .where('examSchedule.isDeleted', '=', 0)
     .execute();
-  return rows.map((r) => ({
-    subjectName: r.subjectName ?? '—',
-    totalMarks: r.maxMarks ?? 0,
-    obtainedMarks: r.marksObtained ?? 0,
-    grade: r.grade ?? '',
-    remarks: r.remarks,
-  }));
+  return rows.map((r) => {
+    const status = storedMarkStatus(r);
+    const max = r.maxMarks ?? DEFAULT_PAPER_MAX_MARKS;
+    return {
+      subjectName: r.subjectName ?? '—',
+      totalMarks: max,
+      obtainedMarks: r.marksObtained ?? 0,
+      grade:
+        status === 'present'
+          ? resolveGrade(
+              Exact.of(r.marksObtained ?? 0)
+                .percentOf(max)
+                .toNumber(),
+              scale,
+            ).grade
+          : (MISSED_PAPER_GRADES[status] ?? ''),
+      remarks: r.remarks,
+    };
+  });
 }

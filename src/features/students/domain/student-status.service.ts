@@ -7,6 +7,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
+import { LeaverFees, monthAfter } from '../../fees/domain/leaver-fees';
 import { type Clock, systemClock, todayText, utcNowText } from '../../finance/domain/finance-clock';
 import { type DepartureKind, isActiveStudent } from './active-student';
 import { storedDate } from './registration-rules';
@@ -17,7 +18,9 @@ import { storedDate } from './registration-rules';
  * (one of the student's own campus, and a section only of that class) and clears both. Each
  * event writes, in one transaction, the student row, one class-history row of its own (a
  * departure row, "left-" + a UUID, dated the leaving date; a placement, a UUID, dated today, in
- * the campus's current year) and one outbox event so the parent app learns of it. The standing
+ * the campus's current year) and one outbox event so the parent app learns of it. A departure
+ * also cancels the student's fee records of sessions that begin after the leaving date and that
+ * no money touches (a promotion fee of the next session). The standing
  * is checked inside that transaction, so of two departures sent at once the second is refused
  * and writes nothing, and so is a departure of a student who has already left.
  */
@@ -68,6 +71,7 @@ export class StudentStatusService {
   private readonly clock: Clock;
   private readonly newId: () => string;
   private readonly outbox: CloudOutboxService;
+  private readonly leaverFees: LeaverFees;
 
   constructor(
     private readonly db: AppDatabase,
@@ -76,6 +80,7 @@ export class StudentStatusService {
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? randomUUID;
     this.outbox = new CloudOutboxService({ clock: () => this.clock.now(), newId: this.newId });
+    this.leaverFees = new LeaverFees(db, { clock: this.clock });
   }
 
   async markAsLeft(actor: StatusActor, input: MarkLeftInput): Promise<Student> {
@@ -136,6 +141,14 @@ export class StudentStatusService {
       updatedAt: now,
       deviceId: actor.deviceId,
     });
+    // A session that begins after the student left bills nothing: its fees no money touches go.
+    await this.leaverFees.cancel(
+      trx,
+      [input.studentId],
+      monthAfter(input.leavingDate),
+      actor,
+      `Student left on ${input.leavingDate}, before the session of this fee began`,
+    );
     const saved = await this.liveStudent(trx, input.studentId);
     await this.queueEvent(trx, saved, 'LEFT');
     return saved;

@@ -81,3 +81,33 @@ export async function seedAdmissionFrame(db: AppDatabase): Promise<{ yearId: str
   }
   return { yearId };
 }
+
+/**
+ * The session after `first` ("yyyy") as a not-yet-current year of campus-1, June to April, with
+ * the campus's promotion fee head "fee-promotion"; answers the year's name and first month.
+ */
+export async function addNextSessionWithPromotionFee(
+  db: AppDatabase,
+  id: string,
+  first: number,
+): Promise<{ name: string; startMonth: string }> {
+  const name = `${first}-${first + 1}`;
+  const startMonth = `${first}-06`;
+  await insertRow(db.db, tables.academicYears, {
+    id,
+    campusId: 'campus-1',
+    name,
+    startMonth,
+    endMonth: `${first + 1}-04`,
+    isCurrent: 0,
+    ...stamp,
+  });
+  await insertRow(db.db, tables.feeCategories, {
+    id: 'fee-promotion',
+    campusId: 'campus-1',
+    name: 'Promotion Fee',
+    feeType: 'promotion',
+    ...stamp,
+  });
+  return { name, startMonth };
+}

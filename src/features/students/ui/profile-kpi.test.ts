@@ -98,8 +98,8 @@ describe('the academic, conduct and family cards', () => {
       'a result',
       { latestResult: { overallGrade: 'A', percentage: 81.6, positionInClass: 3, examName: 'Mid Term' } },
       'academics',
-      'Grade A (82%)',
-      'Rank #3 · Mid Term',
+      'Grade A (81.6%)',
+      'Class Rank #3 · Mid Term',
     ],
     ['no incidents', {}, 'conduct', 'Good Standing', '0 Incidents Logged'],
     [

@@ -1,4 +1,5 @@
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
+import { fixedText } from '../../../core/utils/exact-marks';
 import { paisa } from '../../../core/utils/paisa';
 
 /**
@@ -108,8 +109,9 @@ export function kpiCards(f: KpiFigures): KpiCard[] {
     {
       id: 'academics',
       accent: KPI_BLUE,
-      value: r ? `Grade ${r.overallGrade} (${Math.round(r.percentage)}%)` : 'Enrolled',
-      subtitle: r ? `Rank #${r.positionInClass} · ${r.examName}` : 'Tap to view exams',
+      value: r ? `Grade ${r.overallGrade} (${fixedText(r.percentage, 1)}%)` : 'Enrolled',
+      // The stored position is the student's place in the whole class.
+      subtitle: r ? `Class Rank #${r.positionInClass} · ${r.examName}` : 'Tap to view exams',
       tone: null,
       progress: null,
       payBadge: false,

@@ -1,6 +1,7 @@
 import { Card, Center, Loader, Stack, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
+import { fixedText, marksText } from '../../../core/utils/exact-marks';
 import { useTRPC } from '../../../web/trpc';
 
 /** The Academics tab: the student's recorded exam results, newest first, with the cumulative standing. */
@@ -36,7 +37,7 @@ export function ResultsTab({ studentId }: { studentId: string }) {
       {list.map((r) => (
         <Card key={r.examId} withBorder>
           <Text fw={700}>{r.examName}</Text>
-          <Text size="sm">{`Score: ${r.obtainedMarks.toFixed(1)} / ${r.totalMarks.toFixed(0)}  ·  ${r.percentage.toFixed(1)}%${r.positionInClass >= 1 ? `  ·  Rank: #${r.positionInClass}` : ''}`}</Text>
+          <Text size="sm">{`Score: ${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}  ·  ${fixedText(r.percentage, 1)}%${r.positionInClass >= 1 ? `  ·  Class Rank: #${r.positionInClass}` : ''}`}</Text>
           <Text size="sm" c={r.passed ? 'green' : 'red'}>
             {r.passed ? 'PASSED' : 'NEEDS ATTENTION'}
           </Text>
@@ -46,8 +47,8 @@ export function ResultsTab({ studentId }: { studentId: string }) {
                 {r.subjects.map((line) => (
                   <Table.Tr key={line.subjectName}>
                     <Table.Td>{line.subjectName}</Table.Td>
-                    <Table.Td>{line.totalMarks.toFixed(0)}</Table.Td>
-                    <Table.Td>{line.obtainedMarks.toFixed(1)}</Table.Td>
+                    <Table.Td>{marksText(line.totalMarks)}</Table.Td>
+                    <Table.Td>{marksText(line.obtainedMarks)}</Table.Td>
                     <Table.Td>{line.grade}</Table.Td>
                     <Table.Td>{line.remarks ?? '—'}</Table.Td>
                   </Table.Tr>

@@ -3,9 +3,11 @@
  *
  * A status other than present is stored as 0 marks with a status grade and a tag in front of the
  * remark: "[ABSENT] late bus", or "[ABSENT]" alone. Reading back, the status comes from the remark
- * and the tag is stripped for editing. The grade stored at entry comes from the fixed ladder below,
- * never from the school's active grading scale; result engines compute their own grades.
+ * and the tag is stripped for editing. The grade stored at entry is the one the caller's grading
+ * routine gives (the marks sheet hands in the school's active scale); the fixed ladder below
+ * serves where no routine is given.
  */
+import { Exact, marksText } from '../../../utils/exact-marks';
 import { parseDecimal } from './exam.rules';
 
 export type MarkStatus = 'present' | 'absent' | 'medical' | 'exempt';
@@ -59,7 +61,7 @@ export function markValues(
   const entered = parseDecimal((typed.marks ?? '').trim());
   if (entered === null || entered < 0) return null;
   const marksObtained = Math.min(entered, maxMarks);
-  const percentage = maxMarks > 0 ? (marksObtained / maxMarks) * 100 : 0;
+  const percentage = Exact.of(marksObtained).percentOf(maxMarks).toNumber();
   // A status tag typed into a present student's remark would be read back as that status, and
   // the next save would store 0 in place of the mark.
   return { marksObtained, grade: gradeOf(percentage), remarks: withoutStatusTags(remark).trim() };
@@ -111,9 +113,9 @@ function withoutStatusTags(remark: string): string {
   return remark.replace(/\[(ABSENT|MEDICAL|EXEMPT)\]\s*/gi, '');
 }
 
-/** A present student's mark as the entry field shows it: whole, or with one decimal place. */
+/** A present student's mark as the entry field shows it: as stored, with its decimals. */
 export function enteredMarkText(marksObtained: number): string {
-  return Number.isInteger(marksObtained) ? String(marksObtained) : marksObtained.toFixed(1);
+  return marksText(marksObtained);
 }
 
 export function savedMarksMessage(count: number): string {

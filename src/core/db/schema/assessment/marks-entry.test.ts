@@ -106,7 +106,8 @@ describe('mark entry rules', () => {
   it.each([
     [42, '42'],
     [37.5, '37.5'],
-    [33.25, '33.3'],
+    [33.25, '33.25'],
+    [18.75, '18.75'],
     [0, '0'],
   ])('shows the stored mark %s as %s', (value, text) => {
     expect(enteredMarkText(value)).toBe(text);

@@ -1,5 +1,7 @@
+import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
 import { insertRow, updateRowById } from '../../app-database';
+import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
 import type { ReportCard } from './report-cards.tables';
 import { reportCards } from './report-cards.tables';
@@ -18,11 +20,12 @@ export interface GeneratedResult {
 }
 
 /**
- * Positions from 1 by competition ranking on the percentage, highest first: equal percentages
- * share a position and the next one counts everybody ahead (1, 2, 2, 4). Returned in input order.
+ * Positions from 1 by competition ranking on stored percentages, highest first, compared exactly:
+ * equal percentages share a position and the next one counts everybody ahead (1, 2, 2, 4).
+ * Returned in input order.
  */
 export function competitionPositions(percentages: readonly number[]): number[] {
-  return percentages.map((p) => 1 + percentages.filter((other) => other > p).length);
+  return competitionRanks(percentages.map((p) => Exact.of(p)));
 }
 
 /**
@@ -105,8 +108,8 @@ export class ReportCardStore {
   }
 
   /**
-   * Sets one position for every active, live student of a class (or of one section of it), in one
-   * transaction; returns how many students it set.
+   * Sets one position for every current, live student of a class (or of one section of it), in
+   * one transaction; returns how many students it set.
    */
   async setClassPosition(
     db: AppDatabase,
@@ -118,7 +121,7 @@ export class ReportCardStore {
         .selectFrom('students')
         .select(['id'])
         .where('classId', '=', target.classId)
-        .where('status', '=', 'active')
+        .where(currentStudentCondition())
         .where('isDeleted', '=', 0);
       if (target.sectionId) query = query.where('sectionId', '=', target.sectionId);
       const students = await query.orderBy('id').execute();

@@ -29,8 +29,8 @@ beforeAll(async () => {
   gateway = await FakeWhatsAppGateway.start();
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
-  const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
@@ -319,13 +319,15 @@ describe('the scorebook', () => {
 
     await teacher.classTests.saveScorebook({
       assessmentId: testId,
-      lines: [line('stu-a1', ' 17.5 ', ' Good work '), line('stu-a2', '')],
+      lines: [line('stu-a1', ' 17.5 ', ' Good work '), line('stu-a2', '4.75')],
     });
     const book = await teacher.classTests.getScorebook({ assessmentId: testId });
+    // Stored marks come back as kept, so saving the scorebook again changes nothing.
     expect(book.lines).toEqual([
       { studentId: 'stu-a1', marks: '17.5', status: 'submitted', feedback: 'Good work' },
-      { studentId: 'stu-a2', marks: '', status: 'submitted', feedback: '' },
+      { studentId: 'stu-a2', marks: '4.75', status: 'submitted', feedback: '' },
     ]);
+    await teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-a2', '')] });
 
     const before = await p.writes();
     for (const marks of ['21', 'abc', '-1']) {
@@ -337,6 +339,10 @@ describe('the scorebook', () => {
       );
       expect(refused.message).toBe('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
     }
+    const fine = await refusal(
+      teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-a2', '4.755')] }),
+    );
+    expect(fine.message).toBe('Enter the marks of Bilal Ahmed with at most two decimal places.');
     expect(await p.writes()).toBe(before);
     // A line left out is no instruction to clear: Ayesha keeps her stored marks.
     await teacher.classTests.saveScorebook({ assessmentId: testId, lines: [line('stu-a2', '4')] });
@@ -431,8 +437,8 @@ describe('publishing to parents', () => {
   });
 
   it('queues the results under the cloud school code, delivers them, and sends the Urdu messages', async () => {
-    const admin = await as(ACCOUNTS.admin);
-    await admin.cloudSync.saveSettings({
+    const principal = await as(ACCOUNTS.principal);
+    await principal.cloudSync.saveSettings({
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'CEDAR-01',
       anonKey: backend.anonKey,
@@ -524,7 +530,8 @@ describe('publishing to parents', () => {
       `A test for Science has been scheduled for ${TODAY}. Max marks: 12. Syllabus: Chapter 3`,
     );
     expect(outcome.whatsapp!.recipients.map((r) => r.studentIds[0])).toEqual(['stu-a1', 'stu-a2']);
-    expect(outcome.whatsapp!.recipients[0]!.messageText).toContain('پاسنگ نمبر: *5*');
+    // The pass mark the scorebook passes at, 40 % of 12.
+    expect(outcome.whatsapp!.recipients[0]!.messageText).toContain('پاسنگ نمبر: *4.8*');
     await p.t.app.cloudSync.idle();
   });
 });

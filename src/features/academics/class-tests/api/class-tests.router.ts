@@ -26,8 +26,8 @@ import {
   DATE_FILTERS,
   displayRoll,
   MAX_MARKS_MESSAGE,
+  passMarkOf,
   SUBMISSION_STATUSES,
-  schedulePassMarks,
   WEIGHT_MESSAGE,
 } from '../domain/class-test-rules';
 import {
@@ -192,7 +192,7 @@ export const classTestsRouter = router({
         subjectName: context.subjectName,
         scoredCount: graded.length,
         studentCount: context.students.length,
-        passMarks: schedulePassMarks(context.test.maxMarks),
+        passMarks: passMarkOf(context.test.maxMarks),
         resultPreview: graded[0] ? resultMessage(context, graded[0], schoolName) : null,
         schedulePreview: scheduleMessage(
           context,

@@ -20,15 +20,9 @@ import {
   createRecipientInput,
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { resolveGrade } from '../../../exams/results/domain/grade-resolution';
-import {
-  displayRoll,
-  formatFixed,
-  parentPhone,
-  percentageOf,
-  recipientName,
-  schedulePassMarks,
-} from './class-test-rules';
+import { displayRoll, parentPhone, passMarkOf, percentageOf, recipientName } from './class-test-rules';
 import type { ScoredLine, TestContext } from './class-tests.service';
 
 export const RESULT_BATCH_KIND = 'TEST_RESULT';
@@ -256,7 +250,7 @@ export async function publishScheduleToCloud(
         eventAction: 'CREATE',
         payload: {
           title: `Upcoming Test: ${t.title}`,
-          message: `A test for ${context.subjectName} has been scheduled for ${t.assignedDate}. Max marks: ${formatFixed(Math.trunc(t.maxMarks), 0)}.${syllabus ? ` Syllabus: ${syllabus}` : ''}`,
+          message: `A test for ${context.subjectName} has been scheduled for ${t.assignedDate}. Max marks: ${marksText(t.maxMarks)}.${syllabus ? ` Syllabus: ${syllabus}` : ''}`,
           target_class: context.className,
           class_name: context.className,
           class_id: context.classId,
@@ -285,7 +279,7 @@ export function scheduleMessage(
     testTitle: t.title,
     testDate: t.assignedDate,
     totalMarks: t.maxMarks,
-    passingMarks: schedulePassMarks(t.maxMarks),
+    passingMarks: passMarkOf(t.maxMarks),
     syllabus: t.description,
     deliveryMode: DocumentDeliveryMode.handedToStudent,
   });

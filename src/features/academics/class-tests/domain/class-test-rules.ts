@@ -1,8 +1,10 @@
 /**
- * The rules every part of the class tests shares: the one pass mark (40 % of the maximum), how a
- * typed mark is read and checked, the names and rolls printed and messaged, and the file names of
+ * The rules every part of the class tests shares: the one pass mark (40 % of the maximum, compared
+ * exactly, and announced as the same figure the scorebook passes at), how a typed mark is read and
+ * checked (at most two decimals), the names and rolls printed and messaged, and the file names of
  * the documents. Pure functions; the grade itself always comes from the school's grading routine.
  */
+import { Exact, fixedText, marksText, withinMarksDecimals } from '../../../../core/utils/exact-marks';
 
 export const ASSESSMENT_TYPES = ['class_test', 'quiz', 'assignment', 'project'] as const;
 export type AssessmentTypeValue = (typeof ASSESSMENT_TYPES)[number];
@@ -17,30 +19,28 @@ export const PARENTS_FALLBACK = 'محترم والدین';
 export const MAX_MARKS_MESSAGE = 'Enter the maximum marks as a number above 0.';
 export const WEIGHT_MESSAGE = 'Enter the weight as a number from 0 to 100.';
 
-/** The pass mark of a test: 40 % of its maximum. */
+const exactPassMark = (maxMarks: number) => Exact.of(maxMarks).times(PASS_FRACTION);
+
+/** The pass mark of a test: 40 % of its maximum (4.8 of 12), announced and applied alike. */
 export function passMarkOf(maxMarks: number): number {
-  return maxMarks * PASS_FRACTION;
+  return exactPassMark(maxMarks).toNumber();
 }
 
+/** Whether marks reach the pass mark, compared exactly: 4.8 of 12 passes. */
 export function hasPassed(marks: number | null, maxMarks: number): boolean {
-  return marks !== null && marks >= passMarkOf(maxMarks);
-}
-
-/** The pass marks announced with a schedule: 40 % of the maximum, halves rounded away from zero. */
-export function schedulePassMarks(maxMarks: number): number {
-  const raw = maxMarks * PASS_FRACTION;
-  return Math.sign(raw) * Math.round(Math.abs(raw));
+  return marks !== null && Exact.of(marks).isAtLeast(exactPassMark(maxMarks));
 }
 
 /** Percentage of the maximum; 0 for a maximum that is not above 0. */
 export function percentageOf(marks: number, maxMarks: number): number {
-  return maxMarks > 0 ? (marks / maxMarks) * 100 : 0;
+  return Exact.of(marks).percentOf(maxMarks).toNumber();
 }
 
 export type MarksReading =
   | { readonly kind: 'blank' }
   | { readonly kind: 'marks'; readonly value: number }
-  | { readonly kind: 'invalid' };
+  | { readonly kind: 'invalid' }
+  | { readonly kind: 'too-many-decimals' };
 
 const DECIMAL = /^[+]?(\d+(\.\d*)?|\.\d+)$/;
 
@@ -57,17 +57,19 @@ export function readMarks(text: string | null | undefined, maxMarks: number): Ma
   if ((text?.trim() ?? '') === '') return { kind: 'blank' };
   const value = decimalMarks(text);
   if (value === null || value < 0 || value > maxMarks) return { kind: 'invalid' };
+  if (!withinMarksDecimals(value)) return { kind: 'too-many-decimals' };
   return { kind: 'marks', value };
 }
 
-export function marksRefusal(studentName: string, maxMarks: number): string {
-  return `Enter the marks of ${studentName} as a number from 0 to ${formatFixed(maxMarks, 0)}.`;
+export function marksRefusal(studentName: string, maxMarks: number, reading?: MarksReading): string {
+  if (reading?.kind === 'too-many-decimals')
+    return `Enter the marks of ${studentName} with at most two decimal places.`;
+  return `Enter the marks of ${studentName} as a number from 0 to ${marksText(maxMarks)}.`;
 }
 
-/** A figure with a fixed number of decimals, never "-0". */
+/** A figure with a fixed number of decimals, halves away from zero, never "-0". */
 export function formatFixed(value: number, digits: number): string {
-  const text = value.toFixed(digits);
-  return /^-0(\.0+)?$/.test(text) ? text.slice(1) : text;
+  return fixedText(value, digits);
 }
 
 /** The type as printed: "class_test" → "CLASS TEST". */

@@ -9,9 +9,10 @@ import {
   type ScoreEntry,
 } from '../../../../core/db/schema/assessment/continuous-assessment.service';
 import type { ContinuousAssessment } from '../../../../core/db/schema/assessment/continuous-assessment.tables';
-import { isActiveStatus } from '../../../../core/providers/reference-rows.service';
+import { isCurrentStudentStatus } from '../../../../core/db/schema/current-students';
 import { type Clock, localCalendarDate, systemClock } from '../../../../core/providers/state-clock';
 import { OutOfScopeError, StateError } from '../../../../core/providers/state-errors';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { dateMatchesDay, type SessionMonths, sessionRange } from '../../homework/domain/homework.service';
 import { sectionInScope } from '../../syllabus/domain/planning-scope';
 import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
@@ -276,7 +277,7 @@ export class ClassTestsService {
         const stored = byStudent.get(student.id);
         return {
           studentId: student.id,
-          marks: stored?.obtainedMarks != null ? stored.obtainedMarks.toFixed(1) : '',
+          marks: stored?.obtainedMarks != null ? marksText(stored.obtainedMarks) : '',
           status: (stored?.submissionStatus as SubmissionStatusValue | null) ?? 'submitted',
           feedback: stored?.feedback ?? '',
         };
@@ -323,8 +324,8 @@ export function scoredLines(context: TestContext, lines: readonly ScorebookLine[
   return context.students.map((student) => {
     const line = byStudent.get(student.id);
     const reading = readMarks(line?.marks, context.test.maxMarks);
-    if (reading.kind === 'invalid')
-      throw new StateError('INVALID_INPUT', marksRefusal(student.fullName, context.test.maxMarks));
+    if (reading.kind === 'invalid' || reading.kind === 'too-many-decimals')
+      throw new StateError('INVALID_INPUT', marksRefusal(student.fullName, context.test.maxMarks, reading));
     const feedback = line?.feedback.trim() ?? '';
     return {
       student,
@@ -363,7 +364,7 @@ function inRange(assignedDate: string, range: { start: string; end: string }): b
   return key >= range.start && key <= range.end;
 }
 
-/** The section's active students, in the order they were enrolled. */
+/** The section's current students, in the order they were enrolled. */
 export async function activeStudents(executor: DbExecutor, sectionId: string): Promise<ScorebookStudent[]> {
   const rows = await executor
     .selectFrom('students')
@@ -383,7 +384,7 @@ export async function activeStudents(executor: DbExecutor, sectionId: string): P
     .orderBy('id')
     .execute();
   return rows
-    .filter((s): s is typeof s & { id: string } => s.id !== null && isActiveStatus(s.status))
+    .filter((s): s is typeof s & { id: string } => s.id !== null && isCurrentStudentStatus(s.status))
     .map((s) => ({
       id: s.id,
       admissionNumber: s.admissionNumber,

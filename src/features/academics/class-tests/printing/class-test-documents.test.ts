@@ -124,6 +124,34 @@ describe('grading', () => {
   });
 });
 
+describe('the figures a class test prints and sends', () => {
+  it.each([
+    ['a pass exactly at 40 % of 12', 12, 4.8, { marks: '4.8', percentage: '40.0%', marksTone: 'ok' }],
+    ['a mark with two decimals', 12, 4.75, { marks: '4.75', percentage: '39.6%', marksTone: 'fail' }],
+    ['a fail just short of 40 %', 40, 15.8, { marks: '15.8', percentage: '39.5%', marksTone: 'fail' }],
+  ])('%s', (_case, max, marks, row) => {
+    const c = context([{ id: 'stu-1', fullName: 'Ayesha Khan' }], max);
+    const lines = scored(c, [marks]);
+    const data = awardListData({ context: c, letterhead, lines, scale: null, now: new Date() });
+    expect(data.pages[0]![0]).toMatchObject(row);
+    expect(data.marksHeading).toBe(`Marks / ${max}`);
+  });
+
+  it('sends the marks of a 12.5-mark test as kept', () => {
+    const c = context([{ id: 'stu-1', fullName: 'Ayesha Khan' }], 12.5);
+    const message = resultMessage(c, gradedLines(c, scored(c, [4.9]), null)[0]!, 'Cedar School');
+    expect(message).toContain('کل حاصل کردہ نمبر: *4.9 / 12.5*');
+    const slip = parentSlipsData({
+      context: c,
+      letterhead,
+      lines: scored(c, [4.9]),
+      scale: null,
+      now: new Date(),
+    });
+    expect(slip.pages[0]![0]!.score).toBe('4.9 / 12.5');
+  });
+});
+
 describe('the award list', () => {
   it('puts 22 rows on a page, the figures on the first page and the signatures on the last', () => {
     const c = context(
@@ -140,9 +168,9 @@ describe('the award list', () => {
     expect(data.pages.map((page) => page.length)).toEqual([22, 1]);
     expect(data.pages[1]![0]).toMatchObject({ number: 23, marks: '-', grade: '-', marksTone: 'absent' });
     // 8 is exactly 40 % of 20: it passes; 7.5 does not.
-    expect(data.pages[0]![0]).toMatchObject({ marks: '8.0', marksTone: 'ok', gradeTone: 'ok' });
+    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', gradeTone: 'ok' });
     expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
-    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8.0', '50.0%']);
+    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '50.0%']);
     const pdf = engine.render(AWARD_LIST_TEMPLATE, data).pdf;
     const text = pdfText(pdf);
     expect(pdfInfo(pdf).Pages).toBe('2');

@@ -16,6 +16,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { Exact, marksText } from '../../../../core/utils/exact-marks';
 import { resolveGrade } from '../../../exams/results/domain/grade-resolution';
 import { policyAndScale } from '../../../exams/results/domain/report-card.service';
 import { type SessionMonths, sessionRange } from '../../homework/domain/homework.service';
@@ -24,7 +25,6 @@ import {
   documentFileName,
   formatFixed,
   hasPassed,
-  passMarkOf,
   percentageOf,
   SUBMISSION_STATUSES,
   typeLabel,
@@ -136,7 +136,7 @@ export function awardListData(input: AwardListInput) {
   const { test } = input.context;
   const max = test.maxMarks;
   const present = input.lines.filter((l): l is ScoredLine & { marks: number } => l.marks !== null);
-  const sum = present.reduce((total, l) => total + l.marks, 0);
+  const sum = Exact.sum(present.map((l) => l.marks)).toNumber();
   const highest = present.reduce((h, l) => Math.max(l.marks, h), 0);
   const average = present.length > 0 ? sum / present.length : 0;
   const passed = present.filter((l) => hasPassed(l.marks, max)).length;
@@ -147,9 +147,9 @@ export function awardListData(input: AwardListInput) {
       number: index + 1,
       roll: line.student.rollNumber ?? '-',
       name: line.student.fullName,
-      marks: line.marks !== null ? formatFixed(line.marks, 1) : '-',
+      marks: line.marks !== null ? marksText(line.marks) : '-',
       marksTone: (line.marks === null ? 'absent' : pass ? 'ok' : 'fail') as Tone,
-      percentage: line.marks !== null ? `${formatFixed(percentageOf(line.marks, max), 0)}%` : '-',
+      percentage: line.marks !== null ? `${formatFixed(percentageOf(line.marks, max), 1)}%` : '-',
       grade: grade ?? '-',
       gradeTone: (pass ? 'ok' : 'fail') as Tone,
       status: line.status.toUpperCase(),
@@ -163,16 +163,16 @@ export function awardListData(input: AwardListInput) {
     titleLine: `${test.title}  (${typeLabel(test.type)})`,
     classLine: `Class: ${input.context.className} - ${input.context.sectionName}`,
     subjectLine: `Subject: ${input.context.subjectName}`,
-    dateLine: `Date: ${test.assignedDate}  |  Max: ${formatFixed(max, 0)}`,
-    marksHeading: `Marks / ${formatFixed(max, 0)}`,
+    dateLine: `Date: ${test.assignedDate}  |  Max: ${marksText(max)}`,
+    marksHeading: `Marks / ${marksText(max)}`,
     figures: [
       { label: 'Total Students', value: String(input.lines.length) },
       { label: 'Assessed', value: String(present.length) },
       {
         label: 'Class Average',
-        value: `${formatFixed(average, 1)} / ${formatFixed(max, 0)} (${formatFixed(percentageOf(average, max), 1)}%)`,
+        value: `${formatFixed(average, 1)} / ${marksText(max)} (${formatFixed(percentageOf(average, max), 1)}%)`,
       },
-      { label: 'Highest Score', value: formatFixed(highest, 1) },
+      { label: 'Highest Score', value: marksText(highest) },
       {
         label: 'Pass Rate',
         value: `${formatFixed(present.length > 0 ? (passed / present.length) * 100 : 0, 1)}%`,
@@ -195,7 +195,7 @@ export function parentSlipsData(input: AwardListInput) {
       roll: `Roll No: ${line.student.rollNumber ?? '-'}`,
       classLine: `${input.context.className} - ${input.context.sectionName}`,
       subject: input.context.subjectName,
-      score: scored ? `${formatFixed(line.marks!, 1)} / ${formatFixed(max, 0)}` : 'ABSENT',
+      score: scored ? `${marksText(line.marks!)} / ${marksText(max)}` : 'ABSENT',
       percentage: scored ? `${formatFixed(percentageOf(line.marks!, max), 1)}%` : '-',
       grade: scored ? resolveGrade(percentageOf(line.marks!, max), input.scale).grade : '-',
       passed: pass,
@@ -238,7 +238,7 @@ export interface BroadsheetInput {
 /** The subject broadsheet's print data: 16 students a page, the class averages on the last. */
 export function broadsheetData(input: BroadsheetInput) {
   const { tests, students } = input;
-  const total = tests.reduce((sum, t) => sum + t.maxMarks, 0);
+  const total = Exact.sum(tests.map((t) => t.maxMarks)).toNumber();
   const averages = tests.map((t) => {
     const values = students
       .map((s) => input.matrix.get(s.id)?.get(t.id))
@@ -250,19 +250,20 @@ export function broadsheetData(input: BroadsheetInput) {
     const marks = input.matrix.get(s.id);
     const values = tests.map((t) => marks?.get(t.id));
     const present = values.filter((v): v is number => v !== undefined);
-    const sum = present.reduce((a, b) => a + b, 0);
-    const percentage = total > 0 ? (sum / total) * 100 : 0;
+    const exactSum = Exact.sum(present);
+    const sum = exactSum.toNumber();
+    const percentage = exactSum.percentOf(total).toNumber();
     const grade = present.length > 0 ? resolveGrade(percentage, input.scale) : null;
     return {
       number: index + 1,
       roll: s.rollNumber ?? '-',
       name: s.fullName,
       cells: values.map((v, i) => ({
-        text: v === undefined ? '-' : formatFixed(v, 1),
-        tone: v === undefined ? 'absent' : v >= passMarkOf(tests[i]!.maxMarks) ? 'ok' : 'fail',
+        text: v === undefined ? '-' : marksText(v),
+        tone: v === undefined ? 'absent' : hasPassed(v, tests[i]!.maxMarks) ? 'ok' : 'fail',
       })),
-      total: present.length > 0 ? formatFixed(sum, 1) : '-',
-      percentage: present.length > 0 ? `${formatFixed(percentage, 0)}%` : '-',
+      total: present.length > 0 ? marksText(sum) : '-',
+      percentage: present.length > 0 ? `${formatFixed(percentage, 1)}%` : '-',
       grade: grade?.grade ?? '-',
       gradeTone: grade?.isPassing ? 'ok' : 'fail',
     };
@@ -284,11 +285,11 @@ export function broadsheetData(input: BroadsheetInput) {
     campusLine: `${input.letterhead.campusName}  |  CONSOLIDATED FORMATIVE ASSESSMENT BROADSHEET`,
     classLine: `Class: ${input.className} - ${input.sectionName}  |  Subject: ${input.subjectName}`,
     sessionLine: `Session: ${input.sessionName}  |  Total Assessments: ${tests.length}`,
-    testHeadings: tests.map((t) => `${t.title}\n(${formatFixed(t.maxMarks, 0)})`),
-    totalHeading: `Total\n(${formatFixed(total, 0)})`,
+    testHeadings: tests.map((t) => `${t.title}\n(${marksText(t.maxMarks)})`),
+    totalHeading: `Total\n(${marksText(total)})`,
     averages: averages.map((a) => formatFixed(a, 1)),
     totalAverage: formatFixed(totalAverage, 1),
-    totalAveragePercentage: total > 0 ? `${formatFixed((totalAverage / total) * 100, 0)}%` : '-',
+    totalAveragePercentage: total > 0 ? `${formatFixed((totalAverage / total) * 100, 1)}%` : '-',
     generated: generatedOn(input.now),
     pages: pagesOf(rows, ROWS_PER_BROADSHEET_PAGE),
   };

@@ -22,6 +22,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -41,7 +42,7 @@ interface Book {
   readonly testId: string;
   readonly lines: Record<string, EditableLine>;
 }
-const whole = (n: number | null | undefined) => Math.trunc(n ?? 0).toFixed(0);
+const asKept = (n: number | null | undefined) => marksText(n ?? 0);
 const EXAMS = '/admin/exams';
 const BROADSHEET_SELECTION = 'Please select Class, Section, and Subject first to generate the broadsheet.';
 
@@ -365,8 +366,8 @@ export function ClassTestsTab() {
         {tests.map((test) => {
           const label = labelOf(test);
           const main = test.isIncludedInFinal
-            ? `${test.title} (${whole(test.maxMarks)}M • ${whole(test.weightagePercent)}%)`
-            : `${test.title} (${whole(test.maxMarks)}M)`;
+            ? `${test.title} (${asKept(test.maxMarks)}M • ${asKept(test.weightagePercent)}%)`
+            : `${test.title} (${asKept(test.maxMarks)}M)`;
           return (
             <Chip key={test.id} checked={test.id === selectedId} onChange={() => open(test)} radius="sm">
               <Stack gap={0}>
@@ -401,7 +402,7 @@ export function ClassTestsTab() {
       const compact = width < 700;
       const wide = width >= 1050;
       const label = labelOf(selected);
-      const weight = whole(selected.weightagePercent);
+      const weight = asKept(selected.weightagePercent);
       const badge = (
         <Badge
           variant="light"
@@ -514,8 +515,8 @@ export function ClassTestsTab() {
           </Group>
           <Text size="xs" c="dimmed">
             {compact
-              ? `${students.length} Students • Max ${whole(selected.maxMarks)}M`
-              : `${students.length} Students Enrolled • ${selected.type.replaceAll('_', ' ').toUpperCase()} • Max ${whole(selected.maxMarks)}M`}
+              ? `${students.length} Students • Max ${asKept(selected.maxMarks)}M`
+              : `${students.length} Students Enrolled • ${selected.type.replaceAll('_', ' ').toUpperCase()} • Max ${asKept(selected.maxMarks)}M`}
           </Text>
         </Stack>
       );

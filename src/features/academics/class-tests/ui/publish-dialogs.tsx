@@ -1,6 +1,7 @@
 import { Anchor, Badge, Button, Checkbox, Code, Group, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { Modal } from '../../../../core/widgets/app-modal';
 
 export interface PublishPreview {
@@ -44,7 +45,7 @@ export function PublishDialog(props: {
   const results = props.kind === 'results';
   const message = results ? p.resultPreview : p.schedulePreview;
   const enabled = (sendCloud || sendWhatsApp) && (!results || p.scoredCount > 0);
-  const max = Math.trunc(props.test.maxMarks);
+  const max = marksText(props.test.maxMarks);
   return (
     <Modal
       opened
@@ -76,7 +77,7 @@ export function PublishDialog(props: {
           {!results && (
             <Text size="sm">
               {`Test Date: ${props.test.assignedDate} • `}
-              <Text span c="green">{`Pass: ${p.passMarks}`}</Text>
+              <Text span c="green">{`Pass: ${marksText(p.passMarks)}`}</Text>
             </Text>
           )}
           {!results && props.test.description?.trim() && (

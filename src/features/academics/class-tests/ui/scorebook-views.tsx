@@ -13,12 +13,14 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { decimalMarks, type SubmissionStatusValue } from '../domain/class-test-rules';
+import { fixedText, marksText } from '../../../../core/utils/exact-marks';
+import { decimalMarks, percentageOf, type SubmissionStatusValue } from '../domain/class-test-rules';
 import type { ScorebookStudent } from '../domain/class-tests.service';
 import { bannerFigures, type EditableLine, markTone } from './scorebook-figures';
 
 const GREEN = '#2E7D4F';
-const whole = (n: number) => n.toFixed(0);
+const whole = (n: number) => fixedText(n, 0);
+const percent = (marks: number, max: number) => `${fixedText(percentageOf(marks, max), 1)}%`;
 
 export interface ScorebookTest {
   readonly maxMarks: number;
@@ -60,7 +62,7 @@ export function ScorebookTable(props: ScorebookViewProps) {
             <Table.Th w={80}>{t('classTests.table.roll')}</Table.Th>
             <Table.Th>{t('classTests.table.name')}</Table.Th>
             <Table.Th>{t('classTests.table.status')}</Table.Th>
-            <Table.Th w={120}>{t('classTests.table.marks', { max: whole(max) })}</Table.Th>
+            <Table.Th w={120}>{t('classTests.table.marks', { max: marksText(max) })}</Table.Th>
             <Table.Th w={70}>{t('classTests.table.percent')}</Table.Th>
             <Table.Th>{t('classTests.table.remarks')}</Table.Th>
           </Table.Tr>
@@ -98,7 +100,7 @@ export function ScorebookTable(props: ScorebookViewProps) {
                   <TextInput
                     size="xs"
                     inputMode="decimal"
-                    placeholder={`0 - ${whole(max)}`}
+                    placeholder={`0 - ${marksText(max)}`}
                     value={line.marks}
                     aria-label={t('classTests.marksOf', { name: s.fullName })}
                     styles={{ input: { textAlign: 'center', color: toneColour(tone) } }}
@@ -107,7 +109,7 @@ export function ScorebookTable(props: ScorebookViewProps) {
                 </Table.Td>
                 <Table.Td>
                   <Text size="sm" c={toneColour(tone)}>
-                    {marks === null || max <= 0 ? '—' : `${whole((marks / max) * 100)}%`}
+                    {marks === null || max <= 0 ? '—' : percent(marks, max)}
                   </Text>
                 </Table.Td>
                 <Table.Td>
@@ -154,7 +156,7 @@ export function ScorebookCardList(props: ScorebookViewProps) {
                 </div>
               </Group>
               {marks !== null && max > 0 && (
-                <Badge color={tone === 'below' ? 'red' : 'green'}>{`${whole((marks / max) * 100)}%`}</Badge>
+                <Badge color={tone === 'below' ? 'red' : 'green'}>{percent(marks, max)}</Badge>
               )}
             </Group>
             <Group grow mt="xs" wrap="nowrap" align="end">
@@ -174,7 +176,7 @@ export function ScorebookCardList(props: ScorebookViewProps) {
                 style={{ flex: 2 }}
                 label={t('classTests.table.marksShort')}
                 inputMode="decimal"
-                placeholder={`Max ${whole(max)}`}
+                placeholder={`Max ${marksText(max)}`}
                 value={line.marks}
                 aria-label={t('classTests.marksOf', { name: s.fullName })}
                 styles={{ input: { textAlign: 'center' } }}
@@ -209,8 +211,8 @@ export function AssessmentAnalyticsBanner(props: {
   const weight = whole(props.test.weightagePercent ?? 0);
   const stats = props.wide
     ? [
-        [t('classTests.banner.average'), `${f.average.toFixed(1)} / ${whole(max)}`, undefined],
-        [t('classTests.banner.highest'), `${f.highest.toFixed(1)} / ${whole(max)}`, undefined],
+        [t('classTests.banner.average'), `${f.average.toFixed(1)} / ${marksText(max)}`, undefined],
+        [t('classTests.banner.highest'), `${marksText(f.highest)} / ${marksText(max)}`, undefined],
         [t('classTests.banner.passRate'), `${whole(f.passRate)}%`, passColour],
         [
           t('classTests.banner.submission'),
@@ -223,7 +225,7 @@ export function AssessmentAnalyticsBanner(props: {
       ]
     : [
         [t('classTests.banner.avg'), f.average.toFixed(1), undefined],
-        [t('classTests.banner.high'), f.highest.toFixed(1), undefined],
+        [t('classTests.banner.high'), marksText(f.highest), undefined],
         [t('classTests.banner.pass'), `${whole(f.passRate)}%`, passColour],
         [t('classTests.banner.submitted'), `${f.submitted}/${f.students}`, undefined],
         [t('classTests.banner.exam'), props.test.isIncludedInFinal ? `${weight}%` : '0%', undefined],

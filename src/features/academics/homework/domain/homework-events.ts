@@ -5,7 +5,9 @@ import type { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/
  * The parent app's homework events. A new homework queues a `HOMEWORK` event and a
  * `HOMEWORK_UNIT` event (the homework shown as a study unit), a changed one a `HOMEWORK` update,
  * a retired one a `HOMEWORK` delete. Each carries as its school code the campus of the homework's
- * class, and is queued in the transaction of the write it reports.
+ * class, and is queued in the transaction of the write it reports. The records of a new or changed
+ * homework name that campus in their payload too ("campus_id"), since a class name alone does not
+ * tell two campuses apart.
  */
 
 export const HOMEWORK_ENTITY = 'HOMEWORK';

@@ -1,3 +1,4 @@
+import { AiAnswerUnreadableError, decodeAiObject } from '../../../../core/ai/ai-answer';
 import type { AiServices } from '../../../../core/ai/ai-services';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { normalizePackText, validatePackQuestion } from '../../study-packs/domain/study-pack-validator';
@@ -177,14 +178,6 @@ function marksOf(m: Record<string, unknown>, type: string): number {
   return type === 'long' ? 5 : type === 'short' ? 2 : 1;
 }
 
-/** The answer text without code fences around it. */
-export function withoutCodeFences(text: string): string {
-  return text
-    .replace(/^```(?:json)?\s*/gm, '')
-    .replace(/```\s*$/gm, '')
-    .trim();
-}
-
 export class QuestionGenerator {
   constructor(
     private readonly database: AppDatabase,
@@ -221,12 +214,8 @@ export class QuestionGenerator {
         maxOutputTokens: 8192,
       },
     );
-    const decoded = JSON.parse(withoutCodeFences(answer.text)) as unknown;
-    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) {
-      throw new TypeError('The model did not answer with a JSON object.');
-    }
-    const list = (decoded as Record<string, unknown>).questions ?? [];
-    if (!Array.isArray(list)) throw new TypeError('The model\'s "questions" is not a list.');
+    const list = decodeAiObject(answer.text).questions ?? [];
+    if (!Array.isArray(list)) throw new AiAnswerUnreadableError('its "questions" was not a list');
 
     const bank = new QuestionBankService(this.database.db);
     const seen = new Set(

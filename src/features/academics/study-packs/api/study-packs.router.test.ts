@@ -13,8 +13,11 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pack-policy';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { validPack } from '../domain/study-pack-fixture';
+import { TOPIC_PACK_BUSY_MESSAGE, UNIT_PACK_BUSY_MESSAGE } from '../domain/study-pack-guard';
 import { PACKS, seedPackSchool } from '../domain/study-pack-school.fixture';
 import { PUBLISH_REFUSED_MESSAGE, READ_ONLY_MESSAGE } from './study-packs.router';
 import { BATCH_FILE_TOO_LARGE, EDITOR_FILE_TOO_LARGE } from './study-packs.schemas';
@@ -318,6 +321,113 @@ describe('a pack from draft to parents', () => {
       outcome: 'done',
       status: 'draft',
       errors: 1,
+    });
+  });
+});
+
+describe('AI work that runs once and saves only a pack', () => {
+  let topics = 0;
+  /** A topic of the fixture's unit without any pack yet. */
+  async function freshTopic(): Promise<string> {
+    topics += 1;
+    const id = `topic-fresh-${topics}`;
+    await insertRow(t.app.db.db, tables.syllabusTopics, {
+      id,
+      unitId: PACKS.unit,
+      topicNumber: 10 + topics,
+      title: `Fresh topic ${topics}`,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deviceId: 'device-fixture',
+    });
+    return id;
+  }
+  const packsOf = (topicId: string) =>
+    t.app.db.db.selectFrom('studyPacks').select('id').where('topicId', '=', topicId).execute();
+  const slowPack = () => aiAnswer.text(JSON.stringify(validPack()), { delayMs: 300 });
+
+  it('makes one draft and one model call of two drafts of a topic sent at once', async () => {
+    const topicId = await freshTopic();
+    fake.script(MODEL, slowPack(), aiAnswer.text(JSON.stringify(validPack())));
+    const outcomes = await Promise.all([
+      (await callers.as('teacher-a')).studyPacks.draftTopicPack({ topicId, lang: 'en' }),
+      (await callers.as('supervisor')).studyPacks.draftTopicPack({ topicId, lang: 'en' }),
+    ]);
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['done', 'skipped']);
+    expect(fake.generationRequests()).toHaveLength(1);
+    expect(await packsOf(topicId)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the editor's generation of one topic",
+      async () => {
+        const topicId = await freshTopic();
+        return (c: AppCaller) => c.studyPacks.generatePack({ topicId, lang: 'en' });
+      },
+      TOPIC_PACK_BUSY_MESSAGE,
+    ],
+    [
+      "the unit's revision pack",
+      async () => (c: AppCaller) =>
+        c.studyPacks.draftUnitPack({ unitId: PACKS.unit, anchorTopicId: PACKS.topic, lang: 'en' }),
+      UNIT_PACK_BUSY_MESSAGE,
+    ],
+  ])('refuses a second request for %s while the first is with the model', async (_name, make, message) => {
+    const call = await make();
+    fake.script(MODEL, slowPack(), aiAnswer.text(JSON.stringify(validPack())));
+    const [first, second] = await Promise.allSettled([
+      call(await callers.as('teacher-a')),
+      call(await callers.as('supervisor')),
+    ]);
+    const outcomes = [first, second];
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ code: 'CONFLICT', message });
+    expect(fake.generationRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['plain text', 'Sorry, I can only help with science.', 'it was plain text, not JSON'],
+    ['a list', '[{"f": "Leaf"}]', 'it was a list, not a JSON object'],
+    ['an empty answer', '   ', 'it was empty'],
+    [
+      'an object with none of the parts',
+      '{"title": "Plants"}',
+      "it held none of the pack's parts: summary, cards, mistakes, practice",
+    ],
+    [
+      'empty parts only',
+      '{"summary": [], "cards": []}',
+      "it held none of the pack's parts: summary, cards, mistakes, practice",
+    ],
+    ['a part that is no list', '{"summary": ["One."], "cards": "none"}', 'its "cards" was not a list'],
+  ])('saves no draft from an answer that is %s, and says what it was', async (_name, text, detail) => {
+    const topicId = await freshTopic();
+    fake.script(MODEL, aiAnswer.text(text));
+    expect(
+      await refusal((await callers.as('teacher-a')).studyPacks.draftTopicPack({ topicId, lang: 'en' })),
+    ).toMatchObject({ message: `The AI answer could not be read (${detail}). Please try again.` });
+    expect(await packsOf(topicId)).toEqual([]);
+    // The next run still drafts the topic instead of skipping it.
+    fake.script(MODEL, aiAnswer.text(JSON.stringify(validPack())));
+    expect(
+      await (await callers.as('teacher-a')).studyPacks.draftTopicPack({ topicId, lang: 'en' }),
+    ).toMatchObject({ outcome: 'done' });
+  });
+
+  it('refuses a rewrite of a part whose answer has no list of that part', async () => {
+    fake.script(MODEL, aiAnswer.text('{"summary": ["One."]}'));
+    expect(
+      await refusal(
+        (await callers.as('teacher-a')).studyPacks.regeneratePart({
+          topicId: PACKS.topic,
+          content: validPack(),
+          part: 'cards',
+        }),
+      ),
+    ).toMatchObject({
+      message: 'The AI answer could not be read (it held no "cards" list). Please try again.',
     });
   });
 });

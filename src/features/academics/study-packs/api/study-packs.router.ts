@@ -9,7 +9,18 @@ import { QuestionBankService } from '../../question-bank/domain/question-bank.se
 import { subjectInScope } from '../../syllabus/domain/planning-scope';
 import { PACK_NOT_FOUND, type StudyPackRecord, StudyPackService } from '../domain/study-pack.service';
 import { assignStableIds, type PackContent } from '../domain/study-pack-content';
-import { type PackCaller, StudyPackGenerator, TOPIC_NOT_FOUND } from '../domain/study-pack-generator';
+import {
+  type PackCaller,
+  type StudyPackDraft,
+  StudyPackGenerator,
+  TOPIC_NOT_FOUND,
+} from '../domain/study-pack-generator';
+import {
+  packBusy,
+  packGuardKey,
+  TOPIC_PACK_BUSY_MESSAGE,
+  UNIT_PACK_BUSY_MESSAGE,
+} from '../domain/study-pack-guard';
 import { bankQuestionOf, EMPTY_QUESTION_MESSAGE } from '../domain/study-pack-promotion';
 import { PACK_PARTS } from '../domain/study-pack-prompts';
 import { computeSourceHash, type StudyPackSource } from '../domain/study-pack-source';
@@ -118,6 +129,20 @@ const workingCopyInput = z.object({
   model: z.string().max(100).nullish(),
 });
 
+/** A generated draft, stored by the caller as a new working copy of the topic. */
+function newDraftOf(frame: TopicFrame, session: SessionActor, draft: StudyPackDraft, topicId: string) {
+  return {
+    academicYear: frame.context.academicYear,
+    content: draft.content,
+    generatedBy: session.userId,
+    model: draft.model,
+    sourceKind: draft.sourceKind,
+    status: 'draft' as const,
+    subjectId: frame.context.subjectId,
+    topicId,
+  };
+}
+
 /** What the editor shows of a stored pack. */
 function packView(pack: StudyPackRecord | null) {
   if (!pack) return null;
@@ -223,12 +248,17 @@ export const studyPacksRouter = router({
           new Date().toISOString(),
         );
       }
-      return new StudyPackGenerator(db, ctx.app.ai).generateForTopic(
-        input.lang,
-        source,
-        input.topicId,
-        callerOf(ctx.session),
-        (input.previousContent as PackContent | null | undefined) ?? null,
+      return ctx.app.ai.requests.exclusive(
+        packGuardKey.topic(input.topicId),
+        packBusy(TOPIC_PACK_BUSY_MESSAGE),
+        () =>
+          new StudyPackGenerator(db, ctx.app.ai).generateForTopic(
+            input.lang,
+            source,
+            input.topicId,
+            callerOf(ctx.session),
+            (input.previousContent as PackContent | null | undefined) ?? null,
+          ),
       );
     }),
 
@@ -411,7 +441,9 @@ export const studyPacksRouter = router({
 
   /**
    * One job of the unit batch: a topic that already has a pack is skipped; otherwise a draft is
-   * generated (the monthly limit holds for administrators too) and stored as a new draft.
+   * generated (the monthly limit holds for administrators too) and stored as a new draft. A job
+   * that meets another draft of the topic under way waits for it and then finds its pack, so two
+   * at once make one draft and one model call.
    */
   draftTopicPack: packs
     .input(z.object({ topicId: id, lang: packLanguage, file: batchFile }))
@@ -424,25 +456,18 @@ export const studyPacksRouter = router({
         MAX_BATCH_FILE_BYTES,
         BATCH_FILE_TOO_LARGE,
       );
-      const existing = await service.getActiveStudyPackForTopic(input.topicId);
-      if (existing) return { outcome: 'skipped' as const, status: existing.status, errors: 0 };
-      const draft = await new StudyPackGenerator(ctx.app.db, ctx.app.ai).generateForTopic(
-        input.lang,
-        source,
-        input.topicId,
-        callerOf(ctx.session, false),
-      );
-      await service.saveWorkingCopy({
-        academicYear: frame.context.academicYear,
-        content: draft.content,
-        generatedBy: ctx.session.userId,
-        model: draft.model,
-        sourceKind: draft.sourceKind,
-        status: 'draft',
-        subjectId: frame.context.subjectId,
-        topicId: input.topicId,
+      return ctx.app.ai.requests.serial(packGuardKey.topic(input.topicId), async () => {
+        const existing = await service.getActiveStudyPackForTopic(input.topicId);
+        if (existing) return { outcome: 'skipped' as const, status: existing.status, errors: 0 };
+        const draft = await new StudyPackGenerator(ctx.app.db, ctx.app.ai).generateForTopic(
+          input.lang,
+          source,
+          input.topicId,
+          callerOf(ctx.session, false),
+        );
+        await service.saveWorkingCopy(newDraftOf(frame, ctx.session, draft, input.topicId));
+        return { outcome: 'done' as const, status: 'draft', errors: draft.validation.errors.length };
       });
-      return { outcome: 'done' as const, status: 'draft', errors: draft.validation.errors.length };
     }),
 
   /** The unit's master revision pack, stored as a new draft filed under the unit's first topic. */
@@ -457,24 +482,23 @@ export const studyPacksRouter = router({
         MAX_BATCH_FILE_BYTES,
         BATCH_FILE_TOO_LARGE,
       );
-      const draft = await new StudyPackGenerator(ctx.app.db, ctx.app.ai).generateUnitMasterPack(
-        input.lang,
-        source,
-        input.unitId,
-        callerOf(ctx.session, false),
+      return ctx.app.ai.requests.exclusive(
+        packGuardKey.unit(input.unitId),
+        packBusy(UNIT_PACK_BUSY_MESSAGE),
+        async () => {
+          const draft = await new StudyPackGenerator(ctx.app.db, ctx.app.ai).generateUnitMasterPack(
+            input.lang,
+            source,
+            input.unitId,
+            callerOf(ctx.session, false),
+          );
+          const packId = await new StudyPackService(ctx.app.db, ctx.session.deviceId).saveWorkingCopy({
+            ...newDraftOf(frame, ctx.session, draft, input.anchorTopicId),
+            packScope: 'unit',
+            unitId: input.unitId,
+          });
+          return { packId, errors: draft.validation.errors.length };
+        },
       );
-      const packId = await new StudyPackService(ctx.app.db, ctx.session.deviceId).saveWorkingCopy({
-        academicYear: frame.context.academicYear,
-        content: draft.content,
-        generatedBy: ctx.session.userId,
-        model: draft.model,
-        sourceKind: draft.sourceKind,
-        status: 'draft',
-        subjectId: frame.context.subjectId,
-        topicId: input.anchorTopicId,
-        packScope: 'unit',
-        unitId: input.unitId,
-      });
-      return { packId, errors: draft.validation.errors.length };
     }),
 });

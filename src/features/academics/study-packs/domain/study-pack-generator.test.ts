@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aiAnswer, FakeAiProviders } from '../../../../../test/fakes/ai-providers.fake';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { AiAnswerUnreadableError } from '../../../../core/ai/ai-answer';
 import { aiEndpointsAt } from '../../../../core/ai/ai-endpoints';
 import { AiServices } from '../../../../core/ai/ai-services';
 import { DEFAULT_AI_POLICY, saveAiPolicy } from '../../../../core/ai/ai-study-pack-policy';
@@ -96,12 +97,14 @@ describe('drafting a topic pack', () => {
   });
 
   it.each([
-    ['a list', '[1, 2]', TypeError],
-    ['cards that are no list', '{"cards": "none"}', TypeError],
-    ['no JSON', 'Sorry.', SyntaxError],
-  ])('fails on an answer that is %s', async (_case, text, error) => {
+    ['a list', '[1, 2]', 'it was a list, not a JSON object'],
+    ['cards that are no list', '{"cards": "none"}', 'its "cards" was not a list'],
+    ['no JSON', 'Sorry.', 'it was plain text, not JSON'],
+  ])('fails on an answer that is %s, saying what it was', async (_case, text, detail) => {
     fake.script(MODEL, aiAnswer.text(text));
-    await expect(generator().generateForTopic('en', {}, PACKS.topic, teacher)).rejects.toBeInstanceOf(error);
+    await expect(generator().generateForTopic('en', {}, PACKS.topic, teacher)).rejects.toThrow(
+      new AiAnswerUnreadableError(detail),
+    );
   });
 
   it('refuses a missing topic before any request', async () => {

@@ -1,11 +1,12 @@
+import { AiAnswerUnreadableError, decodeAiObject } from '../../../../core/ai/ai-answer';
 import type { AiContent, AiResponse } from '../../../../core/ai/ai-client';
 import type { AiServices } from '../../../../core/ai/ai-services';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AiUsageFeature } from '../../../../core/db/schema/planning/study-packs.tables';
 import { StateError } from '../../../../core/providers/state-errors';
-import { withoutCodeFences } from '../../question-bank/domain/question-generation.service';
 import { normalizeContent, type PackContent } from './study-pack-content';
 import {
+  PACK_PARTS,
   PACK_SCHEMA,
   type PackPart,
   packPrompt,
@@ -23,7 +24,8 @@ import { type ValidationResult, validatePack } from './study-pack-validator';
  * rewrite of one part. Nothing is written to the packs here; the caller saves the draft. Each
  * generation is one metered call (key and monthly limit checked before any request, one usage
  * row after), and a pack that breaks the format rules still comes back, with its problems, for
- * the teacher to fix.
+ * the teacher to fix. An answer that is no pack at all (prose, a list, an object without any of
+ * the pack's parts) is refused with a sentence saying what it was, so nothing empty is saved.
  */
 
 export interface StudyPackDraft {
@@ -49,11 +51,28 @@ export const NO_WEEK_TOPICS = 'At least one topic must be provided for a weekly 
 export const WEEK_TOPICS_GONE = 'None of the specified topics were found.';
 
 function decodeObject(response: AiResponse): Record<string, unknown> {
-  const decoded: unknown = JSON.parse(withoutCodeFences(response.text));
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new TypeError('The AI did not answer with a JSON object.');
+  return decodeAiObject(response.text);
+}
+
+/**
+ * A whole pack's answer: each part the model gave is a list, and at least one part has entries.
+ * An answer with none of them is no pack at all; saved, it would stand as an empty draft that
+ * batch runs then skip.
+ */
+function decodePack(response: AiResponse): Record<string, unknown> {
+  const decoded = decodeObject(response);
+  for (const part of PACK_PARTS) {
+    const value = decoded[part];
+    if (value !== undefined && value !== null && !Array.isArray(value))
+      throw new AiAnswerUnreadableError(`its "${part}" was not a list`);
   }
-  return decoded as Record<string, unknown>;
+  const filled = PACK_PARTS.some((part) => {
+    const value = decoded[part];
+    return Array.isArray(value) && value.length > 0;
+  });
+  if (!filled)
+    throw new AiAnswerUnreadableError(`it held none of the pack's parts: ${PACK_PARTS.join(', ')}`);
+  return decoded;
 }
 
 export class StudyPackGenerator {
@@ -158,7 +177,7 @@ export class StudyPackGenerator {
       source,
       context.subjectId,
     );
-    const content = this.finish(decodeObject(response), lang, grounded, previousContent);
+    const content = this.finish(decodePack(response), lang, grounded, previousContent);
     return this.draft(content, source, lang, grounded, response.model);
   }
 
@@ -195,7 +214,7 @@ export class StudyPackGenerator {
     );
     // A week's pack names its week and the topics it was made from, after the format's own keys;
     // the first of those topics is the one the pack is filed under.
-    const content = this.finish(decodeObject(response), lang, false, null, {
+    const content = this.finish(decodePack(response), lang, false, null, {
       scope: 'week',
       week_title: weekTitle,
       topic_ids: contexts.map((context) => context.topicId),
@@ -269,7 +288,7 @@ export class StudyPackGenerator {
       source,
       unit.subjectId as string,
     );
-    const content = this.finish(decodeObject(response), lang, grounded, null, {
+    const content = this.finish(decodePack(response), lang, grounded, null, {
       scope: 'unit',
       unit_id: unit.id,
     });
@@ -306,8 +325,9 @@ export class StudyPackGenerator {
       source,
       context.subjectId,
     );
-    const list = decodeObject(response)[part];
-    const items = Array.isArray(list) ? list : [];
+    const items = decodeObject(response)[part];
+    // Without the part's list the editor would replace the part with nothing.
+    if (!Array.isArray(items)) throw new AiAnswerUnreadableError(`it held no "${part}" list`);
     if (index !== null && items.length === 0) throw new StateError('PRECONDITION', NO_REPLACEMENT);
     return items;
   }

@@ -5,6 +5,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import type { SyllabusAiServices, WeeklyStudyPackRequest } from '../../syllabus/domain/syllabus-ai';
 import { StudyPackService } from './study-pack.service';
 import { StudyPackGenerator, WEEK_TOPICS_GONE } from './study-pack-generator';
+import { packGuardKey } from './study-pack-guard';
 
 export interface WeeklyReviewPackOptions {
   readonly ai: AiServices;
@@ -23,7 +24,17 @@ export interface WeeklyReviewPackOptions {
 export class WeeklyReviewPackService implements Pick<SyllabusAiServices, 'createWeeklyStudyPack'> {
   constructor(private readonly options: WeeklyReviewPackOptions) {}
 
-  async createWeeklyStudyPack(request: WeeklyStudyPackRequest): Promise<{ readonly packId: string }> {
+  /**
+   * One run per scheme at a time, held across the model call: a second request waits for the
+   * first and then rewrites the draft it left, each request making its one call.
+   */
+  createWeeklyStudyPack(request: WeeklyStudyPackRequest): Promise<{ readonly packId: string }> {
+    return this.options.ai.requests.serial(packGuardKey.week(request.schemeId), () =>
+      this.draftWeek(request),
+    );
+  }
+
+  private async draftWeek(request: WeeklyStudyPackRequest): Promise<{ readonly packId: string }> {
     const database = this.options.database();
     const policy = await loadAiPolicy(database.db, request.campusId);
     const lang = packLanguageFor(policy, request.subjectId, request.subjectName);

@@ -84,6 +84,7 @@ export class LessonHomeworkSync {
       assigned_by: plan.teacherId,
       topic_id: plan.topicId,
       lesson_plan_id: plan.planId,
+      campus_id: names.campusId,
     };
     const existing = live[0];
     if (existing) {
@@ -143,6 +144,7 @@ export class LessonHomeworkSync {
         topic_id: plan.topicId,
         lesson_plan_id: plan.planId,
         publish_to_parent: true,
+        campus_id: names.campusId,
       },
     });
     return 'created';

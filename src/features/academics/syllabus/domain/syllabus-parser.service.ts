@@ -1,3 +1,4 @@
+import { AiAnswerUnreadableError, decodeAiObject } from '../../../../core/ai/ai-answer';
 import {
   type AiContent,
   failureText,
@@ -36,14 +37,6 @@ import type {
  * titles only, then for each unit's lesson plans one unit at a time; a unit whose plans fail keeps
  * the standard plans.
  */
-
-/** An answer the model gave that is not the JSON asked for. */
-export class SyllabusAnswerUnreadableError extends Error {
-  override name = 'SyllabusAnswerUnreadableError';
-  constructor(detail: string) {
-    super(`The AI answer could not be read (${detail}). Please try again.`);
-  }
-}
 
 const WEEK_PERIODS = 5;
 
@@ -174,9 +167,9 @@ function integerOf(value: unknown, fallback: number): number {
 function listOf(json: Json, key: string, what: string): Json[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new SyllabusAnswerUnreadableError(`"${key}" is not a list`);
+  if (!Array.isArray(value)) throw new AiAnswerUnreadableError(`"${key}" is not a list`);
   return value.map((entry) => {
-    if (!isObject(entry)) throw new SyllabusAnswerUnreadableError(`a ${what} is not an object`);
+    if (!isObject(entry)) throw new AiAnswerUnreadableError(`a ${what} is not an object`);
     return entry;
   });
 }
@@ -257,27 +250,6 @@ export function weeklySchemeFromJson(json: Json): ParsedWeeklyScheme {
     weeklyGoal: textOf(json.weekly_goal) ?? '',
     dailyPlans: listOf(json, 'daily_plans', 'daily plan').map(dayFromJson),
   };
-}
-
-function decodeObject(text: string): Json {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new SyllabusAnswerUnreadableError(`not valid JSON: ${failureText(error)}`);
-  }
-  if (!isObject(value)) throw new SyllabusAnswerUnreadableError('not a JSON object');
-  return value;
-}
-
-/** The answer without the code fences a model may wrap around it, decoded as an object. */
-export function cleanAnswer(text: string): Json {
-  return decodeObject(
-    text
-      .replace(/^```json\s*/gm, '')
-      .replace(/^```\s*/gm, '')
-      .trim(),
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -564,7 +536,7 @@ export class SyllabusParserService implements SyllabusAiServices {
       maxOutputTokens: 2048,
       temperature: 0.2,
     });
-    return lessonPlanFromJson(cleanAnswer(answer.text));
+    return lessonPlanFromJson(decodeAiObject(answer.text));
   }
 
   async generateWeeklySchemeOfWork(request: WeeklySchemeDraftRequest): Promise<ParsedWeeklyScheme> {
@@ -574,7 +546,7 @@ export class SyllabusParserService implements SyllabusAiServices {
       maxOutputTokens: 8192,
       temperature: 0.2,
     });
-    return weeklySchemeFromJson(cleanAnswer(answer.text));
+    return weeklySchemeFromJson(decodeAiObject(answer.text));
   }
 
   private async parse(call: SyllabusParseRequest, input: SyllabusInput): Promise<ParsedSyllabus> {
@@ -585,7 +557,7 @@ export class SyllabusParserService implements SyllabusAiServices {
         maxOutputTokens: 8192,
         temperature: 0.1,
       });
-      return syllabusFromJson(cleanAnswer(answer.text));
+      return syllabusFromJson(decodeAiObject(answer.text));
     } catch (error) {
       if (!(error instanceof GeminiTruncatedException)) throw error;
       this.debug(`[SyllabusParserService] Output truncated (${error.message}). Retrying units-only...`);
@@ -594,7 +566,7 @@ export class SyllabusParserService implements SyllabusAiServices {
       maxOutputTokens: 8192,
       temperature: 0.1,
     });
-    const syllabus = syllabusFromJson(cleanAnswer(answer.text));
+    const syllabus = syllabusFromJson(decodeAiObject(answer.text));
     const units: ParsedUnit[] = [];
     for (const unit of syllabus.units) {
       try {
@@ -624,7 +596,7 @@ export class SyllabusParserService implements SyllabusAiServices {
         temperature: 0.2,
       },
     );
-    const json = decodeObject(answer.text);
+    const json = decodeAiObject(answer.text);
     const entries = Array.isArray(json.topics) ? json.topics : [];
     const plans = new Map<number, ParsedLessonPlan>();
     for (const entry of entries) {

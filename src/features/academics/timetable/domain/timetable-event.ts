@@ -4,7 +4,8 @@ import type { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/
 /**
  * The TIMETABLE event of the cloud outbox: one per change of a slot, from which the gateway
  * device publishes the schedule to the parent app. "INSERT" and "UPDATE" carry the slot whole
- * (thirteen keys), "DELETE" only what identifies it (eight keys), in the order below. Breaks are
+ * (fourteen keys), "DELETE" only what identifies it (nine keys), in the order below, and both end
+ * with the slot's campus ("campus_id"), which the class name alone does not tell. Breaks are
  * never slots, so "is_break" is always false; "is_deleted" is a number, 0 or 1.
  *
  * The school code is the slot's campus id: no cloud school code is kept on this device, and the
@@ -57,6 +58,7 @@ export function writePayload(
     is_break: false,
     is_deleted: 0,
     updated_at: slot.updatedAt,
+    campus_id: slot.schoolCode,
   };
 }
 
@@ -70,6 +72,7 @@ export function deletePayload(slot: TimetableEventSlot): Record<string, unknown>
     period_no: slot.periodNo,
     is_deleted: 1,
     updated_at: slot.updatedAt,
+    campus_id: slot.schoolCode,
   };
 }
 

@@ -129,6 +129,7 @@ describe('forwarding rows received over the LAN', () => {
       teacher_name: 'Teacher',
       assigned_by: 'Teacher',
       due_date: '2026-05-06',
+      campus_id: 'campus-1',
     });
   });
 
@@ -138,9 +139,14 @@ describe('forwarding rows received over the LAN', () => {
     expect((await outbox()).map((e) => [e.tx_id, e.payload.description])).toEqual([['TX-HW-hw-1', 'second']]);
   });
 
-  it('sends notices for parents with their class, skips staff notices and queues the removal of a deleted one', async () => {
+  it('sends notices for parents with their class, audience and campus, skips staff notices and queues the removal of a deleted one', async () => {
     await bridge.queueReceivedRows('circulars', [
-      { id: 'c-1', title: '[Parents] [Class 5] Picnic on Friday', body: 'Bring lunch' },
+      {
+        id: 'c-1',
+        campus_id: 'campus-1',
+        title: '[Parents] [Class 5] Picnic on Friday',
+        body: 'Bring lunch',
+      },
       { id: 'c-2', title: '[Staff] Meeting at 2', body: 'Hall' },
       { id: 'c-3', title: 'Sports day', body: 'All welcome', is_deleted: 1 },
     ]);
@@ -149,7 +155,13 @@ describe('forwarding rows received over the LAN', () => {
       [
         'ANNOUNCEMENT',
         'CREATE',
-        { title: 'Picnic on Friday', message: 'Bring lunch', target_class: 'Class 5' },
+        {
+          title: 'Picnic on Friday',
+          message: 'Bring lunch',
+          target_class: 'Class 5',
+          target_audience: 'Parents',
+          campus_id: 'campus-1',
+        },
       ],
       ['ANNOUNCEMENT', 'DELETE', { title: 'Sports day', is_deleted: true }],
     ]);
@@ -174,6 +186,7 @@ describe('forwarding rows received over the LAN', () => {
     const [event] = await outbox();
     expect(event!.payload).toMatchObject({
       class_name: 'Class 5',
+      campus_id: 'campus-1',
       day_of_week: 'Daily',
       period_no: 1,
       start_time: '08:00 AM',

@@ -5,6 +5,7 @@ import type { CloudConfigService } from '../../../../core/sync/cloud-config.serv
 import type { DeviceRole } from '../../../../core/sync/device-role';
 import { FeeDateUtils } from '../../../fees/domain/fee-status.rules';
 import { voucherRowTxId } from '../../../fees/domain/fee-voucher-outbox';
+import { storedNoticeAnnouncement } from '../../../parent-portal/notices/domain/notice-title';
 import { CircularTitle } from './circular-title';
 import { enqueueCloudDelete } from './cloud-delete-events';
 
@@ -148,17 +149,19 @@ export class CloudBridge implements ReceivedRowsBridge {
   }
 
   /** The class of a section and the section's own name, as the parent app shows them. */
+  /** The names of a section and its class, and the class's campus (empty when unknown). */
   private async sectionNames(
     sectionId: unknown,
-  ): Promise<{ className: string | null; sectionName: string | null }> {
-    if (!present(sectionId)) return { className: null, sectionName: null };
+  ): Promise<{ className: string | null; sectionName: string | null; campusId: string }> {
+    if (!present(sectionId)) return { className: null, sectionName: null, campusId: '' };
     const section = await this.db
-      .selectFrom('sections')
-      .select(['name', 'classId'])
-      .where('id', '=', String(sectionId))
+      .selectFrom('sections as s')
+      .leftJoin('classes as c', 'c.id', 's.classId')
+      .select(['s.name', 'c.name as className', 'c.campusId'])
+      .where('s.id', '=', String(sectionId))
       .executeTakeFirst();
-    if (!section) return { className: null, sectionName: null };
-    return { className: await this.nameOf('classes', section.classId), sectionName: section.name };
+    if (!section) return { className: null, sectionName: null, campusId: '' };
+    return { className: section.className, sectionName: section.name, campusId: section.campusId ?? '' };
   }
 
   private async userName(id: unknown): Promise<string | null> {
@@ -195,7 +198,7 @@ export class CloudBridge implements ReceivedRowsBridge {
   private async homework(row: ReceivedRow): Promise<BridgedEvent | null> {
     if (!present(row.id)) return null;
     const id = String(row.id);
-    const { className, sectionName } = await this.sectionNames(row.section_id);
+    const { className, sectionName, campusId } = await this.sectionNames(row.section_id);
     const subjectName = (await this.nameOf('subjects', row.subject_id)) ?? 'General';
     const description = text(row.description);
     const split = description.indexOf(HOMEWORK_SEPARATOR);
@@ -220,6 +223,7 @@ export class CloudBridge implements ReceivedRowsBridge {
         assigned_by: teacher,
         due_date: due === '' ? null : due,
         ...(isDeleted(row) ? { is_deleted: true } : {}),
+        campus_id: campusId,
       },
     };
   }
@@ -243,13 +247,18 @@ export class CloudBridge implements ReceivedRowsBridge {
       );
       return null;
     }
+    const payload = storedNoticeAnnouncement(
+      { id, title: text(row.title), body: text(row.body), campusId: text(row.campus_id) },
+      classNames,
+    );
+    if (payload === null) return null;
     return {
       txId: `TX-NOTICE-${id}`,
       schoolCode: '',
       entityType: 'ANNOUNCEMENT',
       entityId: id,
       action: 'CREATE',
-      payload: { title: parsed.title, message: text(row.body), target_class: parsed.targetClass },
+      payload,
     };
   }
 
@@ -378,7 +387,7 @@ export class CloudBridge implements ReceivedRowsBridge {
   private async timetable(row: ReceivedRow): Promise<BridgedEvent | null> {
     if (!present(row.id) || !present(row.section_id)) return null;
     const id = String(row.id);
-    const { className, sectionName } = await this.sectionNames(row.section_id);
+    const { className, sectionName, campusId } = await this.sectionNames(row.section_id);
     return {
       txId: `TX-TT-${id}`,
       schoolCode: '',
@@ -400,6 +409,7 @@ export class CloudBridge implements ReceivedRowsBridge {
         is_break: row.is_break === 1 || row.is_break === true,
         is_deleted: row.is_deleted === 1 ? 1 : 0,
         updated_at: present(row.updated_at) ? row.updated_at : this.now().toISOString(),
+        campus_id: campusId,
       },
     };
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
@@ -26,6 +26,11 @@ beforeAll(async () => {
   await db.execRaw(`
     INSERT OR IGNORE INTO schools (id, name, created_at, updated_at, device_id) VALUES ('school-1', 'Hilltop', ${ROW});
     INSERT OR IGNORE INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES ('campus-1', 'school-1', 'Main', ${ROW});
+    INSERT OR IGNORE INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES ('campus-2', 'school-1', 'North', ${ROW});
+    INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES ('cls-5n', 'campus-2', 'Class 5', ${ROW});
+    INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES ('sec-5n', 'cls-5n', 'A', ${ROW});
+    INSERT INTO students (id, campus_id, admission_number, full_name, class_id, section_id, created_at, updated_at, device_id)
+      VALUES ('stu-north', 'campus-2', 'GR-202', 'Bilal Shah', 'cls-5n', 'sec-5n', ${ROW});
     INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES ('cls-5', 'campus-1', 'Class 5', ${ROW});
     INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id) VALUES ('sec-5a', 'cls-5', 'A', ${ROW});
     INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES ('sub-sci', 'cls-5', 'General Science', ${ROW});
@@ -134,8 +139,10 @@ describe('pulling the school feeds', () => {
     );
     expect(leaves).toEqual([
       {
+        // The parent app's GR number, found in the school: the local student's id, as a leave
+        // filed at the school names its student.
         id: 'lv-1',
-        student_id: 'GR-101',
+        student_id: 'stu-1',
         staff_id: null,
         status: 'pending',
         device_id: 'cloud_sync',
@@ -279,6 +286,76 @@ describe('pulling the school feeds', () => {
   });
 });
 
+describe("rows that are not this school's", () => {
+  const FOREIGN = [
+    ['another school code', { school_code: 'RIVERDALE' }, 'the school code RIVERDALE'],
+    ['a campus the school does not have', { campus_id: 'campus-9' }, 'the campus campus-9'],
+  ] as const;
+
+  it.each(FOREIGN)('are skipped with a line when they name %s', async (_name, foreign, named) => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-x', foreign), leave('lv-1')]);
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-x', foreign), interaction('pi-1')]);
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
+      submission('qs-x', foreign),
+      submission('qs-1'),
+    ]);
+    await worker().processSyncQueue(true);
+    for (const table of ['leave_requests', 'parent_interactions', 'quiz_submissions']) {
+      expect((await db.selectRaw<{ id: string }>(`SELECT id FROM ${table}`)).map((r) => r.id)).toHaveLength(
+        1,
+      );
+    }
+    for (const id of ['lv-x', 'pi-x', 'qs-x']) {
+      expect(lines.find((l) => l.includes(`id=${id}`))).toContain(named);
+    }
+  });
+
+  it('are taken under a campus id of the school in place of the school code', async () => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1', { school_code: 'campus-1' })]);
+    await worker().inbound.pullIncomingInteractions(true);
+    expect(await db.selectRaw('SELECT id, student_id FROM parent_interactions')).toEqual([
+      { id: 'pi-1', student_id: 'stu-1' },
+    ]);
+  });
+});
+
+describe('a GR number that students of two campuses share', () => {
+  beforeEach(async () => {
+    await db.execRaw("UPDATE students SET admission_number = 'GR-101' WHERE id = 'stu-north'");
+  });
+  afterEach(async () => {
+    await db.execRaw("UPDATE students SET admission_number = 'GR-202' WHERE id = 'stu-north'");
+  });
+
+  it.each([
+    ['no campus', {}, null, null, []],
+    [
+      'the north campus',
+      { campus_id: 'campus-2' },
+      'stu-north',
+      'sec-5n',
+      [{ id: 'lv-1', student_id: 'stu-north' }],
+    ],
+    ['the main campus', { campus_id: 'campus-1' }, 'stu-1', 'sec-5a', [{ id: 'lv-1', student_id: 'stu-1' }]],
+  ] as const)(
+    'attaches a row naming %s to the student of that campus only',
+    async (_name, campus, student, section, leaves) => {
+      await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { ...campus, student_id: null })]);
+      await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1', campus)]);
+      await backend.addFeedRows('quiz_submissions', 'HILLTOP', [submission('qs-1', campus)]);
+      await worker().processSyncQueue(true);
+      expect(await db.selectRaw('SELECT student_id, section_id FROM parent_interactions')).toEqual([
+        { student_id: student, section_id: section },
+      ]);
+      expect(await db.selectRaw('SELECT student_id FROM quiz_submissions')).toEqual([
+        { student_id: student },
+      ]);
+      // A leave that could be either child's is not filed under one of them.
+      expect(await db.selectRaw('SELECT id, student_id FROM leave_requests')).toEqual(leaves);
+    },
+  );
+});
+
 describe('where the feeds may go', () => {
   it('sends nothing, the secret included, to a plain http gateway on another machine', async () => {
     const sent: string[] = [];
@@ -394,6 +471,40 @@ describe("sending the school's replies", () => {
     const [stored] = await backend.feedRows('interactions', 'HILLTOP');
     expect(stored).toMatchObject({ status: 3, response_note: 'Done' });
     expect(callsOf('update_interaction_status')[0]).not.toHaveProperty('p_resolved_by');
+  });
+
+  it.each([
+    [
+      'counts the attempt of a reply the backend fails beside one it takes, and holds it back for its back-off',
+      [{ status: 500, body: { message: 'boom' } }],
+      [{ entity_id: 'pi-1', sync_status: 2, retry_count: 1, last_error: 'Cloud rejected this reply: boom' }],
+      1,
+      0,
+    ],
+    [
+      'counts no attempt when the backend fails every reply',
+      [
+        { status: 500, body: { message: 'boom' } },
+        { status: 500, body: { message: 'boom' } },
+      ],
+      [
+        { entity_id: 'pi-1', sync_status: 2, retry_count: 0, last_error: 'Cloud rejected this reply: boom' },
+        { entity_id: 'pi-2', sync_status: 2, retry_count: 0, last_error: 'Cloud rejected this reply: boom' },
+      ],
+      0,
+      2,
+    ],
+  ])('%s', async (_name, answers, left, sent, sentAgain) => {
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1'), interaction('pi-2')]);
+    await queueReplies(['pi-1', 'pi-2']);
+    backend.script('update_interaction_status', ...answers);
+    const w = worker();
+    expect(await w.replies.syncOutboundInteractions()).toBe(sent);
+    expect(await outbox()).toEqual(left);
+    // The next pass of the same run leaves a counted reply to its back-off; uncounted ones go again.
+    backend.requests.length = 0;
+    await w.replies.syncOutboundInteractions();
+    expect(callsOf('update_interaction_status')).toHaveLength(sentAgain);
   });
 
   it('puts this reply and every later one back to waiting when the backend is busy, without an attempt', async () => {

@@ -170,7 +170,7 @@ export class InboundFeeds {
         procedure: 'get_quiz_submissions_since',
         base,
         unpaged: () => base,
-        writer: (row) => this.rows.upsertQuizSubmission(row),
+        writer: (row) => this.rows.upsertQuizSubmission(row, code),
       };
     });
   }

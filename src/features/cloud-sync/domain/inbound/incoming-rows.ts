@@ -11,6 +11,13 @@ import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-
  * A writer answers false for a row it leaves alone (no key, a decision or reply of the school that
  * must not be undone) and throws for a row it cannot read; the feed skips that one and goes on.
  *
+ * Every row must be this school's: a "school_code" other than the configured code (or one of the
+ * school's campus ids) or a "campus_id" that is none of the school's campuses skips the row with a
+ * log line, so a backend that mixes in another school's rows never puts them on a desk here. A
+ * student is found by the school's own keys (the local id, else the GR number) inside the row's
+ * campus; a GR number that students of two campuses share finds nobody when the row names no
+ * campus, since either could be meant.
+ *
  * Interactions and quiz submissions are written under the sync mode 'cloud', so the write is not
  * projected back to the backend it came from.
  */
@@ -21,6 +28,16 @@ export interface InteractionRoute {
   readonly subjectId: string | null;
 }
 
+/** The local student a row is about. */
+interface FoundStudent {
+  readonly id: string;
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+}
+
+/** No student, one, or a GR number that names students of several campuses. */
+type StudentMatch = FoundStudent | 'none' | 'ambiguous';
+
 export interface IncomingRowsDeps {
   readonly database: AppDatabase;
   readonly debug: (line: string) => void;
@@ -29,8 +46,15 @@ export interface IncomingRowsDeps {
 
 const nonEmpty = (value: string | null): value is string => value !== null && value !== '';
 
+const foundOf = (row: {
+  readonly id: string | null;
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+}): FoundStudent => ({ id: row.id!, classId: row.classId, sectionId: row.sectionId });
+
 export class IncomingRows {
   private projectionTables: Promise<ReadonlySet<string>> | null = null;
+  private campuses: Promise<ReadonlySet<string>> | null = null;
 
   constructor(private readonly deps: IncomingRowsDeps) {}
 
@@ -44,6 +68,8 @@ export class IncomingRows {
     const subject = asText(row.student_id ?? row.staff_id) ?? '';
     const gr = asText(row.gr_no) ?? '';
     if (id === '' || (subject === '' && gr === '')) return false;
+    const campusId = await this.campusOfRow('leave', id, row, code);
+    if (campusId === false) return false;
     const startDate = (asText(row.start_date) ?? '').trim();
     const endDate = (asText(row.end_date) ?? '').trim();
     if (readIsoInstant(startDate) === null || readIsoInstant(endDate) === null) {
@@ -54,10 +80,23 @@ export class IncomingRows {
     }
     const studentId = asText(row.student_id);
     const forStudent = nonEmpty(studentId) || gr !== '';
+    let applicant: string | null = null;
+    if (forStudent) {
+      const match = await this.findStudent(studentId, gr, campusId);
+      if (match === 'ambiguous') {
+        this.deps.debug(
+          `[CloudOutboxWorker] Skipping leave row id=${id}: its GR number belongs to students of more than one campus and it names no campus.`,
+        );
+        return false;
+      }
+      // A student found here is named by the local id, as a leave filed at the school is; one
+      // this device does not know keeps the parent app's GR number.
+      applicant = match === 'none' ? (gr !== '' ? gr : studentId) : match.id;
+    }
     const staffId = asText(row.staff_id);
     const leaveType = asText(row.leave_type);
     const values = {
-      studentId: forStudent ? (gr !== '' ? gr : studentId) : null,
+      studentId: applicant,
       staffId: forStudent ? null : nonEmpty(staffId) ? staffId : null,
       leaveType,
       schoolCode: asText(row.school_code) ?? code,
@@ -95,6 +134,8 @@ export class IncomingRows {
   async upsertIncomingInteraction(row: FeedRow, code: string): Promise<boolean> {
     const id = asText(row.id) ?? '';
     if (id === '') return false;
+    const campusId = await this.campusOfRow('interactions', id, row, code);
+    if (campusId === false) return false;
     const gr = asText(row.gr_no) ?? '';
     const kind = asInteger(row, 'kind', 1)!;
     const status = asInteger(row, 'status', 0)!;
@@ -108,7 +149,18 @@ export class IncomingRows {
     if (local && local.status > status) return false;
     const homeworkId = asText(row.homework_id);
     const subjectName = asText(row.subject_name);
-    const route = await this.resolveInteractionRoute(asText(row.student_id), gr, homeworkId, subjectName);
+    const route = await this.resolveInteractionRoute(
+      asText(row.student_id),
+      gr,
+      homeworkId,
+      subjectName,
+      campusId,
+    );
+    if (route.studentId === null && gr !== '') {
+      this.deps.debug(
+        `[CloudOutboxWorker] Parent interaction ${id}: no single student of ${campusId === null ? 'the school' : 'its campus'} has its GR number; it stays with the administrator.`,
+      );
+    }
     if ((kind === 3 || kind === 4) && route.subjectId === null) {
       this.deps.debug(
         `[CloudOutboxWorker] Parent question ${id}: subject unknown; it stays with the administrator.`,
@@ -116,7 +168,7 @@ export class IncomingRows {
     }
     const createdAt = asText(row.created_at) ?? new Date(this.deps.now()).toISOString();
     const changing = {
-      studentId: route.studentId ?? asText(row.student_id),
+      studentId: route.studentId,
       status,
       responseNote: asText(row.response_note),
       resolvedBy: asText(row.resolved_by),
@@ -150,11 +202,13 @@ export class IncomingRows {
   }
 
   /** A student's quiz attempt into `quiz_submissions`, found by GR number. */
-  async upsertQuizSubmission(row: FeedRow): Promise<boolean> {
+  async upsertQuizSubmission(row: FeedRow, code: string): Promise<boolean> {
     const id = asText(row.id) ?? '';
     const quizId = asText(row.quiz_id);
     const gr = asText(row.gr_no) ?? '';
     if (id === '' || quizId === null || gr === '') return false;
+    const campusId = await this.campusOfRow('quiz_submissions', id, row, code);
+    if (campusId === false) return false;
     const quiz = await this.db
       .selectFrom('onlineQuizzes')
       .select('id')
@@ -166,15 +220,11 @@ export class IncomingRows {
       );
       return false;
     }
-    const student = await this.db
-      .selectFrom('students')
-      .select('id')
-      .where('admissionNumber', '=', gr)
-      .orderBy(sql`coalesce(is_deleted, 0)`)
-      .executeTakeFirst();
+    const match = await this.findStudent(null, gr, campusId);
+    const student = typeof match === 'string' ? null : match;
     if (!student) {
       this.deps.debug(
-        `[CloudOutboxWorker] Quiz submission ${id}: no student with its GR number; kept without a student.`,
+        `[CloudOutboxWorker] Quiz submission ${id}: no single student with its GR number; kept without a student.`,
       );
     }
     const passed = row.is_passed;
@@ -205,21 +255,19 @@ export class IncomingRows {
   }
 
   /**
-   * The local student, section and subject of a parent's interaction: the student by GR number or
-   * id, the subject from the homework it is about, else by the subject's name in the student's class.
+   * The local student, section and subject of a parent's interaction: the student by id or GR
+   * number within the campus, the subject from the homework it is about, else by the subject's
+   * name in the student's class.
    */
   async resolveInteractionRoute(
     studentId: string | null,
     gr: string,
     homeworkId: string | null,
     subjectName: string | null,
+    campusId: string | null = null,
   ): Promise<InteractionRoute> {
-    const student = await this.db
-      .selectFrom('students')
-      .select(['id', 'classId', 'sectionId'])
-      .where(sql<boolean>`(admission_number = ${gr} AND ${gr} <> '') OR id = ${studentId ?? ''}`)
-      .orderBy(sql`coalesce(is_deleted, 0)`)
-      .executeTakeFirst();
+    const match = await this.findStudent(studentId, gr, campusId);
+    const student = typeof match === 'string' ? null : match;
     let sectionId = student?.sectionId ?? null;
     let subjectId: string | null = null;
     if (nonEmpty(homeworkId)) {
@@ -245,6 +293,74 @@ export class IncomingRows {
       subjectId = subject?.id ?? null;
     }
     return { sectionId, studentId: student?.id ?? null, subjectId };
+  }
+
+  /**
+   * The campus a row names (null for none), or false when the row is not this school's: it names
+   * another school code, or a campus the school does not have. The skip is logged.
+   */
+  private async campusOfRow(
+    feed: string,
+    id: string,
+    row: FeedRow,
+    code: string,
+  ): Promise<string | null | false> {
+    const campuses = await this.campusIds();
+    const rowCode = (asText(row.school_code) ?? '').trim();
+    const named = (asText(row.campus_id) ?? '').trim();
+    const skip = (why: string) => {
+      this.deps.debug(`[CloudOutboxWorker] Skipping ${feed} row id=${id}: ${why}.`);
+      return false as const;
+    };
+    // An older writer files a campus's rows under the campus id in place of the school code.
+    const codeCampus = campuses.has(rowCode) ? rowCode : null;
+    if (rowCode !== '' && codeCampus === null && rowCode.toLowerCase() !== code.trim().toLowerCase())
+      return skip(`it names the school code ${rowCode}, not this school's`);
+    if (named !== '' && !campuses.has(named))
+      return skip(`it names the campus ${named}, which this school does not have`);
+    if (named !== '' && codeCampus !== null && named !== codeCampus)
+      return skip(`it names two campuses, ${codeCampus} and ${named}`);
+    return named !== '' ? named : codeCampus;
+  }
+
+  /**
+   * The student a row is about: by the local id, else by GR number, inside the campus when the row
+   * names one. Without a campus, a GR number that live students of two campuses share is
+   * ambiguous; a live student is preferred to a deleted one.
+   */
+  private async findStudent(
+    studentId: string | null,
+    gr: string,
+    campusId: string | null,
+  ): Promise<StudentMatch> {
+    const columns = ['id', 'classId', 'sectionId', 'campusId', 'isDeleted'] as const;
+    if (nonEmpty(studentId)) {
+      const byId = await this.db
+        .selectFrom('students')
+        .select(columns)
+        .where('id', '=', studentId)
+        .executeTakeFirst();
+      if (byId?.id && (campusId === null || byId.campusId === campusId)) return foundOf(byId);
+    }
+    if (gr === '') return 'none';
+    let query = this.db.selectFrom('students').select(columns).where('admissionNumber', '=', gr);
+    if (campusId !== null) query = query.where('campusId', '=', campusId);
+    const rows = await query.orderBy(sql`coalesce(is_deleted, 0)`).orderBy('id').execute();
+    const live = rows.filter((r) => (r.isDeleted ?? 0) === 0);
+    const pool = live.length > 0 ? live : rows;
+    if (pool.length === 0 || !pool[0]!.id) return 'none';
+    if (new Set(pool.map((r) => r.campusId)).size > 1) return 'ambiguous';
+    return foundOf(pool[0]!);
+  }
+
+  private campusIds(): Promise<ReadonlySet<string>> {
+    this.campuses ??= this.db
+      .selectFrom('campuses')
+      .select('id')
+      .where(sql<boolean>`coalesce(is_deleted, 0) = 0`)
+      .execute()
+      .then((rows) => new Set(rows.map((r) => r.id).filter((v): v is string => nonEmpty(v ?? null))));
+    return this.campuses;
   }
 
   /**

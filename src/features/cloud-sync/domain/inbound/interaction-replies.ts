@@ -7,6 +7,7 @@ import {
   effectiveSchoolCode,
   isHostedBackendUrl,
   isTransientNetworkError,
+  retryAt,
   rpcUrl,
 } from '../cloud-call';
 import type { CloudWorkerCredentials } from '../cloud-outbox.worker';
@@ -20,6 +21,9 @@ import { asText, isRowObject } from './feed-values';
  * The first failure that is not the reply's own (network, busy server, refused credentials) puts
  * that reply and every later one of the run back to waiting without counting an attempt; a reply
  * the backend refuses counts one, and a 200 answer other than success makes it a dead letter.
+ * A refusal counts only when the backend answered another reply of the run: a backend that fails
+ * every reply is failing itself, and an outage must not make dead letters. A counted reply waits
+ * out its back-off, so a later pass of the same run does not send it again at once.
  */
 
 export const REPLY_ENTITY_TYPE = 'INTERACTION_STATUS';
@@ -75,6 +79,13 @@ export class InteractionReplies {
     const ids = rows.map((r) => r.seqId!);
     await this.db.updateTable('cloudSyncQueue').set({ syncStatus: 1 }).where('seqId', 'in', ids).execute();
     let sent = 0;
+    /** Whether the backend answered any reply of this run with a 200. */
+    let answered = false;
+    const refused: { readonly row: (typeof rows)[number]; readonly text: string }[] = [];
+    const settleRefused = async () => {
+      if (answered) for (const { row, text } of refused) await this.recordFailure(row, text);
+      else for (const { row, text } of refused) await this.release([row.seqId!], text);
+    };
     for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       try {
@@ -101,12 +112,14 @@ export class InteractionReplies {
         if (response.status !== 200) {
           const failure = new BatchHttpException(response.status, body);
           if (!failure.isAuthFailure && !failure.isTransient) {
-            await this.recordFailure(row, `Cloud rejected this reply: ${failure.serverMessage}`);
+            refused.push({ row, text: `Cloud rejected this reply: ${failure.serverMessage}` });
             continue;
           }
           await this.release(ids.slice(i), failure.serverMessage);
+          await settleRefused();
           return sent;
         }
+        answered = true;
         let answer: unknown;
         try {
           answer = JSON.parse(body);
@@ -133,6 +146,7 @@ export class InteractionReplies {
         }
       } catch (error) {
         await this.release(ids.slice(i), INTERRUPTED);
+        await settleRefused();
         if (!isTransientNetworkError(error)) {
           this.deps.debug(
             `[CloudOutboxWorker] syncOutboundInteractions error: ${error instanceof Error ? error.message : String(error)}`,
@@ -141,14 +155,21 @@ export class InteractionReplies {
         return sent;
       }
     }
+    await settleRefused();
     return sent;
   }
 
   private async recordFailure(row: { seqId: number | null; retryCount: number | null }, text: string) {
     const n = (row.retryCount ?? 0) + 1;
+    const dead = n >= MAX_ATTEMPTS;
     await this.db
       .updateTable('cloudSyncQueue')
-      .set({ syncStatus: n >= MAX_ATTEMPTS ? 3 : 2, retryCount: n, lastError: text })
+      .set({
+        syncStatus: dead ? 3 : 2,
+        retryCount: n,
+        lastError: text,
+        ...(dead ? {} : { createdAt: retryAt(this.deps.now(), n - 1) }),
+      })
       .where('seqId', '=', row.seqId!)
       .where('syncStatus', '=', 1)
       .execute();

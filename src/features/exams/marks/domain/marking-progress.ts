@@ -2,6 +2,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { paperMaxMarks } from '../../../../core/db/schema/assessment/exam.rules';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 
 /**
@@ -116,8 +117,6 @@ export function boardTotals(
   };
 }
 
-const CURRENT_STATUSES = ['active', 'enrolled', ''] as const;
-
 export async function markingProgress(
   db: AppDatabase,
   actor: SessionActor,
@@ -170,7 +169,7 @@ export async function markingProgress(
             .select(['id', 'classId', 'sectionId'])
             .where('classId', 'in', classIds)
             .where('isDeleted', '=', 0)
-            .where((eb) => eb.or([eb('status', 'in', CURRENT_STATUSES), eb('status', 'is', null)]))
+            .where(currentStudentCondition())
             .execute(),
           q
             .selectFrom('marks')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
@@ -5,6 +6,7 @@ import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import { type AppDatabase, insertRow, updateRowById } from '../../../../core/db/app-database';
 import { isExamSealed, paperMaxMarks, parseDecimal } from '../../../../core/db/schema/assessment/exam.rules';
 import { examSchedule } from '../../../../core/db/schema/assessment/exams.tables';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
 import {
   editableRemark,
   enteredMarkText,
@@ -13,18 +15,29 @@ import {
   storedMarkStatus,
 } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { marks } from '../../../../core/db/schema/assessment/marks.tables';
+import {
+  currentStudentCondition,
+  type UnknownStatusStudent,
+  unknownStatusStudents,
+} from '../../../../core/db/schema/current-students';
 import { StateError } from '../../../../core/providers/state-errors';
+import { withinMarksDecimals } from '../../../../core/utils/exact-marks';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import { calculateGrade } from '../../results/domain/grade-resolution';
+import { policyAndScaleOfClass } from '../../results/domain/report-card.service';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 
 /**
  * One section's marks for one paper: the sheet to fill and its save, all or nothing.
  *
  * Nothing is dropped in silence: a mark above the paper's maximum is stored at the maximum and
- * reported; a negative or non-numeric entry is refused by name; a stored mark whose entry was
- * emptied is removed only once the caller confirms it (else the save is refused, naming those
- * students, with nothing written). The count is of rows written.
+ * reported; a negative or non-numeric entry, or one finer than hundredths, is refused by name; a
+ * stored mark whose entry was emptied is removed only once the caller confirms it (else the save is
+ * refused, naming those students, with nothing written). The count is of rows written.
+ *
+ * A sheet is saved over the version it was loaded at: a save made after somebody else saved the
+ * sheet is refused, naming who, with nothing written, so neither save silently replaces the other.
+ * The grade stored with a mark is the one the school's active grading scale gives it.
  */
 
 export const SEALED_MESSAGE = 'This exam is sealed. Only an administrator can change its marks.';
@@ -38,8 +51,10 @@ export const STUDENT_NOT_IN_SECTION_MESSAGE =
   'A student of the sheet is not an active student of this section.';
 export const STUDENT_TWICE_MESSAGE = 'A student appears twice on the sheet.';
 
-/** Current students of a section: "active", "enrolled", or a status never filled in. */
-const SHEET_STATUSES = ['active', 'enrolled', ''] as const;
+/** The refusal of a save over a newer version of the sheet, naming who saved that version. */
+export function sheetChangedMessage(savedBy: string): string {
+  return `${savedBy} saved this sheet after you loaded it, so your marks were not saved. They are still on your screen: load the sheet again to see what was saved, then enter your changes and save.`;
+}
 
 export interface SheetKey {
   readonly examId: string;
@@ -66,7 +81,13 @@ export interface MarksSheet {
   readonly sealed: boolean;
   /** Whether this caller may save: the seal lets only administrators through. */
   readonly canSave: boolean;
+  /** What the stored sheet stands at; a save hands it back so a newer save is not overwritten. */
+  readonly version: string;
+  /** The scale the stored and live grades come from; none: the built-in ladder. */
+  readonly scale: GradingScaleWithTiers | null;
   readonly rows: readonly SheetRow[];
+  /** Students of the section whose status the school does not use: listed, not on the sheet. */
+  readonly unknownStatus: readonly UnknownStatusStudent[];
 }
 
 export interface SheetEntry {
@@ -91,10 +112,12 @@ export interface SavedSheet {
     readonly studentId: string;
     readonly fullName: string;
     readonly typed: string;
-    readonly reason: 'negative' | 'not-a-number';
+    readonly reason: 'negative' | 'not-a-number' | 'too-many-decimals';
   }[];
   /** Emptied stored marks that need a confirmation; nothing was written when there are any. */
   readonly needsConfirmation: readonly { readonly studentId: string; readonly fullName: string }[];
+  /** The sheet's version after this save, for the next save from the same screen. */
+  readonly version: string;
 }
 
 const isAdministrator = (actor: SessionActor) => actor.role === 'superAdmin' || actor.role === 'campusAdmin';
@@ -143,11 +166,15 @@ export class MarksSheetService {
         : [];
     const byStudent = new Map(stored.map((m) => [m.studentId, m]));
     const sealed = isExamSealed(exam);
+    const { scale } = await policyAndScaleOfClass(this.db, db, key.classId);
     return {
       paperId: paper?.id ?? null,
       maxMarks: paper ? paperMaxMarks(paper) : 100,
       sealed,
       canSave: !sealed || isAdministrator(actor),
+      version: (await sheetVersion(db, key, paper?.id ?? null)).version,
+      scale,
+      unknownStatus: await unknownStatusStudents(db, key),
       rows: students.map((s) => {
         const mark = byStudent.get(s.id);
         const status = mark ? sheetStatusOf(mark) : 'present';
@@ -170,12 +197,18 @@ export class MarksSheetService {
     key: SheetKey,
     entries: readonly SheetEntry[],
     confirmRemovals: boolean,
+    loadedVersion: string,
   ): Promise<SavedSheet> {
     return this.db.transaction(async (trx) => {
       const exam = await liveTerm(trx, actor, key.examId);
       if (isExamSealed(exam) && !isAdministrator(actor)) throw new StateError('PRECONDITION', SEALED_MESSAGE);
       await checkPair(trx, actor, key, exam.campusId);
       const now = this.clock.now().toISOString();
+      const current = await sheetVersion(trx, key, (await firstPaper(trx, key))?.id ?? null);
+      if (current.version !== loadedVersion) {
+        throw new StateError('CONFLICT', sheetChangedMessage(await savedByName(trx, current.lastSavedBy)));
+      }
+      const { scale } = await policyAndScaleOfClass(this.db, trx, key.classId);
       const students = new Map((await sectionStudents(trx, key)).map((s) => [s.id, s]));
       const seen = new Set<string>();
       for (const entry of entries) {
@@ -216,31 +249,32 @@ export class MarksSheetService {
             if (mark) removals.push({ studentId: entry.studentId, fullName, markId: mark.id });
             continue;
           }
-          // The sheet shows a stored 33.333 as 33.3; sent back untouched, it keeps its stored value.
-          if (
+          // An older row may hold more decimals than the sheet shows; sent back untouched, it keeps them.
+          const unchanged =
             mark?.marksObtained != null &&
             sheetStatusOf(mark) === 'present' &&
-            enteredMarkText(mark.marksObtained) === typed
-          ) {
-            typed = String(mark.marksObtained);
-          }
+            enteredMarkText(mark.marksObtained) === typed;
+          if (unchanged) typed = String(mark.marksObtained);
           const value = parseDecimal(typed);
-          if (value === null || value < 0) {
-            refused.push({
-              studentId: entry.studentId,
-              fullName,
-              typed,
-              reason: value === null ? 'not-a-number' : 'negative',
-            });
+          const reason =
+            value === null
+              ? 'not-a-number'
+              : value < 0
+                ? 'negative'
+                : !unchanged && !withinMarksDecimals(value)
+                  ? 'too-many-decimals'
+                  : null;
+          if (value === null || reason !== null) {
+            refused.push({ studentId: entry.studentId, fullName, typed, reason: reason ?? 'not-a-number' });
             continue;
           }
           if (value > maxMarks) capped.push({ studentId: entry.studentId, fullName, typed });
         }
-        // Without a grading scale: the grade stored at entry is the built-in ladder's, whatever scale is active.
+        // The grade the report cards give the mark: the campus's active scale, else the ladder.
         const values = markValues(
           { status: entry.status, marks: typed, remark: entry.remark },
           maxMarks,
-          (pct) => calculateGrade(pct),
+          (pct) => calculateGrade(pct, scale),
         );
         if (values) writes.push({ studentId: entry.studentId, values });
       }
@@ -252,6 +286,7 @@ export class MarksSheetService {
           capped: [],
           refused: [],
           needsConfirmation: removals.map(({ studentId, fullName }) => ({ studentId, fullName })),
+          version: current.version,
         };
       }
       if (!paper?.id) {
@@ -307,6 +342,7 @@ export class MarksSheetService {
       for (const removal of removals) {
         await updateRowById(trx, marks, removal.markId, {
           isDeleted: 1,
+          enteredBy: actor.userId,
           updatedAt: now,
           deviceId: actor.deviceId,
         });
@@ -318,6 +354,7 @@ export class MarksSheetService {
         capped,
         refused,
         needsConfirmation: [],
+        version: (await sheetVersion(trx, key, paperId)).version,
       };
     });
   }
@@ -348,7 +385,7 @@ async function sectionStudents(executor: Executor, key: SheetKey) {
     .select(['id', 'fullName', 'rollNumber', 'admissionNumber'])
     .where('classId', '=', key.classId)
     .where('sectionId', '=', key.sectionId)
-    .where((eb) => eb.or([eb('status', 'in', SHEET_STATUSES), eb('status', 'is', null)]))
+    .where(currentStudentCondition())
     .where('isDeleted', '=', 0)
     .execute();
   return rows
@@ -358,6 +395,53 @@ async function sectionStudents(executor: Executor, key: SheetKey) {
         : [],
     )
     .sort(compareByRoll);
+}
+
+/**
+ * What the stored sheet stands at: every row of the paper for the section's students, removed ones
+ * included, with the time it was last written, so any save of any of them (on this device or
+ * received from another) moves it. Also who wrote the latest of them.
+ */
+async function sheetVersion(
+  executor: Executor,
+  key: SheetKey,
+  paperId: string | null,
+): Promise<{ version: string; lastSavedBy: string | null }> {
+  const rows = paperId
+    ? await executor
+        .selectFrom('marks')
+        .innerJoin('students', 'students.id', 'marks.studentId')
+        .select(['marks.id', 'marks.studentId', 'marks.updatedAt', 'marks.isDeleted', 'marks.enteredBy'])
+        .where('marks.examScheduleId', '=', paperId)
+        .where('students.classId', '=', key.classId)
+        .where('students.sectionId', '=', key.sectionId)
+        .execute()
+    : [];
+  const text = rows
+    .map((r) => `${r.studentId}|${r.id}|${r.updatedAt}|${r.isDeleted ?? 0}`)
+    .sort()
+    .join('\n');
+  const latest = rows.reduce<(typeof rows)[number] | null>(
+    (found, r) => (found === null || r.updatedAt > found.updatedAt ? r : found),
+    null,
+  );
+  return {
+    version: createHash('sha256')
+      .update(`${paperId ?? ''}\n${text}`)
+      .digest('hex')
+      .slice(0, 32),
+    lastSavedBy: latest?.enteredBy ?? null,
+  };
+}
+
+async function savedByName(executor: Executor, userId: string | null): Promise<string> {
+  if (!userId) return 'Somebody else';
+  const user = await executor
+    .selectFrom('users')
+    .select('fullName')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return user?.fullName?.trim() || 'Somebody else';
 }
 
 /** The section and subject must be of the class on the exam's campus, and a teacher's own pair. */

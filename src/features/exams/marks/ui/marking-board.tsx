@@ -16,6 +16,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { useTRPC } from '../../../../web/trpc';
 import type { ProgressPaper } from '../domain/marking-progress';
 
@@ -225,7 +226,7 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
                             </Text>
                           </div>
                           <Badge size="sm" variant="outline" color={colour}>
-                            {`${Math.trunc(paper.maxMarks)}M`}
+                            {`${marksText(paper.maxMarks)}M`}
                           </Badge>
                         </Group>
                         <Group justify="space-between" mt={4}>

@@ -15,12 +15,15 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { TRPCClientError } from '@trpc/client';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import { MarkingBoard } from './marking-board';
 import { type BadgeTone, liveBadge, sheetFigures } from './marks-sheet-figures';
 
@@ -66,6 +69,10 @@ export function MarkingTab({ role }: { readonly role: string }) {
   const [choice, setChoice] = useState<string | null>(null);
   const [entries, setEntries] = useState<Entry[] | null>(null);
   const [confirming, setConfirming] = useState<readonly string[] | null>(null);
+  // The version the entries on screen were loaded at; a save hands it back and gets the next one.
+  const [version, setVersion] = useState('');
+  // Somebody saved the sheet after it was loaded: what was typed stays until the user reloads.
+  const [conflict, setConflict] = useState<string | null>(null);
   const picked = choices.data?.find((c) => `${c.sectionId}|${c.subjectId}` === choice) ?? null;
   const key =
     examId && picked
@@ -78,6 +85,8 @@ export function MarkingTab({ role }: { readonly role: string }) {
   useEffect(() => {
     if (!sheet.data) return;
     setEntries(sheet.data.rows.map((r) => ({ ...r })));
+    setVersion(sheet.data.version);
+    setConflict(null);
   }, [sheet.data]);
 
   const save = useMutation(
@@ -87,6 +96,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
           setConfirming(result.needsConfirmation.map((s) => s.fullName));
           return;
         }
+        setVersion(result.version);
         void queryClient.invalidateQueries({ queryKey: trpc.marks.pathKey() });
         const lines = [t('examsScreen.marks.saved', { count: result.written })];
         if (result.removed > 0) lines.push(t('examsScreen.marks.removed', { count: result.removed }));
@@ -100,17 +110,25 @@ export function MarkingTab({ role }: { readonly role: string }) {
           autoClose: 8000,
         });
       },
-      onError: (error) =>
+      onError: (error) => {
+        const code =
+          error instanceof TRPCClientError ? (error.data as { stateCode?: unknown })?.stateCode : null;
+        if (code === 'CONFLICT') {
+          setConflict(errorSentence(error, ''));
+          return;
+        }
         notifications.show({
           color: 'red',
           message: `${t('examsScreen.marks.saveFailed')}${errorSentence(error, '')}`,
-        }),
+        });
+      },
     }),
   );
   const submit = (confirmRemovals: boolean) => {
     if (!key || !entries) return;
     save.mutate({
       ...key,
+      version,
       confirmRemovals,
       entries: entries.map((e) => ({
         studentId: e.studentId,
@@ -201,6 +219,17 @@ export function MarkingTab({ role }: { readonly role: string }) {
       </Group>
       {sheet.data?.sealed ? <Alert color="gray">{t('examsScreen.marks.sealed')}</Alert> : null}
       {sheet.error ? <Alert color="red">{errorSentence(sheet.error, '')}</Alert> : null}
+      {key ? <UnknownStatusAlert students={sheet.data?.unknownStatus ?? []} /> : null}
+      {conflict ? (
+        <Alert color="orange" title={t('examsScreen.marks.conflictTitle')}>
+          <Stack gap="xs" align="flex-start">
+            <Text size="sm">{conflict}</Text>
+            <Button size="xs" variant="light" onClick={() => void sheet.refetch()}>
+              {t('examsScreen.marks.reload')}
+            </Button>
+          </Stack>
+        </Alert>
+      ) : null}
       {key && entries ? (
         <Card withBorder padding="xs">
           <Group gap="xs">
@@ -213,16 +242,16 @@ export function MarkingTab({ role }: { readonly role: string }) {
               {
                 icon: 'stars',
                 text: t('examsScreen.marks.chips.highest', {
-                  value: figures.highest === null ? '—' : one(figures.highest),
-                  max: Math.round(maxMarks),
+                  value: figures.highest === null ? '—' : marksText(figures.highest),
+                  max: marksText(maxMarks),
                 }),
                 c: 'green.7',
               },
               {
                 icon: 'warning',
                 text: t('examsScreen.marks.chips.lowest', {
-                  value: figures.lowest === null ? '—' : one(figures.lowest),
-                  max: Math.round(maxMarks),
+                  value: figures.lowest === null ? '—' : marksText(figures.lowest),
+                  max: marksText(maxMarks),
                 }),
                 c: 'orange.8',
               },
@@ -258,7 +287,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
             <div>
               <Title order={4}>{t('examsScreen.marks.spreadsheet', { count: entries.length })}</Title>
               <Text size="xs" c="dimmed">
-                {t('examsScreen.marks.spreadsheetHint', { max: Math.round(maxMarks) })}
+                {t('examsScreen.marks.spreadsheetHint', { max: marksText(maxMarks) })}
               </Text>
             </div>
             <Group>
@@ -312,7 +341,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
                 </Table.Thead>
                 <Table.Tbody>
                   {visible.map((e) => {
-                    const badge = liveBadge(e, maxMarks);
+                    const badge = liveBadge(e, maxMarks, sheet.data?.scale ?? null);
                     return (
                       <Table.Tr key={e.studentId} aria-label={e.fullName}>
                         <Table.Td fw={700}>{e.rollNumber || '—'}</Table.Td>
@@ -346,7 +375,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
                             styles={{ input: { fontWeight: 700, textAlign: 'center' } }}
                             disabled={e.status !== 'present'}
                             placeholder={e.status === 'present' ? '0' : e.status.toUpperCase()}
-                            rightSection={<Text size="xs">/{Math.round(maxMarks)}</Text>}
+                            rightSection={<Text size="xs">/{marksText(maxMarks)}</Text>}
                             aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
                             value={e.marks}
                             ref={(el) => {

@@ -10,9 +10,36 @@ describe('the live grade badge, out of 50', () => {
     ['60', 'A+'],
     ['12abc', 'ERR'],
     ['-3', 'ERR'],
+    ['22.505', 'ERR'],
     ['  ', '—'],
   ])('reads %j as %s', (marks, text) => {
     expect(liveBadge({ status: 'present', marks }, 50).text).toBe(text);
+  });
+
+  it('grades by the school’s chosen scale, as the save stores it', () => {
+    const scale = {
+      scale: { id: 's', name: 'S' },
+      tiers: [
+        {
+          gradeName: 'P',
+          minPercentage: 40,
+          maxPercentage: 100,
+          gradePoint: 1,
+          description: null,
+          isPassing: 1,
+        },
+        {
+          gradeName: 'U',
+          minPercentage: 0,
+          maxPercentage: 39.99,
+          gradePoint: 0,
+          description: null,
+          isPassing: 0,
+        },
+      ],
+    } as unknown as Parameters<typeof liveBadge>[2];
+    expect(liveBadge({ status: 'present', marks: '22.5' }, 50, scale)).toEqual({ text: 'P', tone: 'weak' });
+    expect(liveBadge({ status: 'present', marks: '19.99' }, 50, scale)).toEqual({ text: 'U', tone: 'fail' });
   });
 
   it.each([

@@ -1,9 +1,12 @@
-import { calculateGrade } from '../../results/domain/grade-resolution';
+import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { Exact, withinMarksDecimals } from '../../../../core/utils/exact-marks';
+import { resolveGrade } from '../../results/domain/grade-resolution';
 
 /**
  * What the marks sheet shows while a teacher types: each row's live grade badge and the summary
  * strip over the whole sheet. Both read the typed texts, so they follow every keystroke; the badge
- * is the grade the save will store (the built-in ladder, the mark held at the maximum).
+ * is the grade the save will store (the school's active scale, or the built-in ladder without one,
+ * the mark held at the maximum), and a mark the save would refuse shows "ERR".
  */
 
 export type SheetStatus = 'present' | 'absent' | 'medical' | 'exempt';
@@ -29,19 +32,30 @@ export function typedMark(text: string): number | null {
   return NUMBER.test(t) ? Number(t) : null;
 }
 
-const percentOf = (mark: number, max: number) => (max > 0 ? (Math.min(mark, max) / max) * 100 : 0);
+const percentOf = (mark: number, max: number) => Exact.of(Math.min(mark, max)).percentOf(max).toNumber();
 
-export function liveBadge(row: TypedRow, maxMarks: number): LiveBadge {
+export function liveBadge(
+  row: TypedRow,
+  maxMarks: number,
+  scale: GradingScaleWithTiers | null = null,
+): LiveBadge {
   if (row.status === 'absent') return { text: 'ABS', tone: 'absent' };
   if (row.status === 'medical') return { text: 'MED', tone: 'medical' };
   if (row.status === 'exempt') return { text: 'EXM', tone: 'exempt' };
   if (row.marks.trim() === '') return { text: '—', tone: 'empty' };
   const mark = typedMark(row.marks);
-  if (mark === null) return { text: 'ERR', tone: 'error' };
-  const grade = calculateGrade(percentOf(mark, maxMarks));
-  const tone: BadgeTone =
-    grade === 'F' ? 'fail' : grade === 'D' || grade === 'C' ? 'weak' : grade === 'B' ? 'fair' : 'good';
-  return { text: grade, tone };
+  if (mark === null || !withinMarksDecimals(mark)) return { text: 'ERR', tone: 'error' };
+  const percentage = percentOf(mark, maxMarks);
+  const grade = resolveGrade(percentage, scale);
+  // The ladder's colours, by the share the grade stands for: failing, below 70, below 80, above.
+  const tone: BadgeTone = !grade.isPassing
+    ? 'fail'
+    : percentage < 70
+      ? 'weak'
+      : percentage < 80
+        ? 'fair'
+        : 'good';
+  return { text: grade.grade, tone };
 }
 
 export interface SheetFigures {

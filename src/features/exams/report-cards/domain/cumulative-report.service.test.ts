@@ -174,6 +174,29 @@ describe('annual results', () => {
     ]);
   });
 
+  it('ranks equal annual results reached through decimal marks as one position', async () => {
+    await seedExam(db, 'exam-2');
+    for (const [id, first, second] of [
+      ['stu-1', [10.1, 20.2, 30.3], [30.3, 20.2, 10.1]],
+      ['stu-2', [30.3, 20.2, 10.1], [10.1, 20.2, 30.3]],
+      ['stu-3', [30.3, 20.2, 10.09], [10.1, 20.2, 30.3]],
+    ] as const) {
+      for (const [i, p] of PAPERS.entries()) {
+        await mark(id, p, first[i]!);
+        await mark(id, `exam-2-${p}`, second[i]!);
+      }
+    }
+    const reports = await annual([
+      { examId: 'exam-1', weight: 33.3 },
+      { examId: 'exam-2', weight: 66.7 },
+    ]);
+    expect(Object.fromEntries(reports.map((r) => [r.student.id, r.rank]))).toEqual({
+      'stu-1': 1,
+      'stu-2': 1,
+      'stu-3': 3,
+    });
+  });
+
   it('leaves an exempt paper out and mixes in only the own section’s class tests at the scaled weights', async () => {
     await mark('stu-1', 'paper-eng', 0, 'EXM');
     await mark('stu-1', 'paper-math', 60);
@@ -188,7 +211,7 @@ describe('annual results', () => {
       assignedBy: 'teacher-1',
       type: 'quiz',
       title: 'Quiz',
-      assignedDate: '2026-05-01',
+      assignedDate: '2026-07-01',
       maxMarks: 10,
       isIncludedInFinal: 1,
     });

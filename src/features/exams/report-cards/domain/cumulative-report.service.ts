@@ -8,17 +8,21 @@
  *   terms, so a subject missing from a term is judged on the others instead of scoring 0 there.
  * - With class tests counting towards report cards, the policy's exam and class-test weights are
  *   scaled to sum to 100, and only the tests of the student's own section are mixed in.
- * - Positions are competition ranks (equal percentages share a position).
+ * - Figures are computed exactly (`Exact`) and positions are competition ranks on the exact
+ *   cumulative percentage, so equal results share a position whatever the decimals of their marks.
+ * - The students are the class's current students; class tests count only when set in the
+ *   academic year of the terms.
  * - Promotion follows the same grace rule as an exam result: passed → promoted, graced →
  *   promoted on grace, otherwise retained. "Conditional" is only ever a teacher's decision.
  * - Attendance covers the academic year of the terms' exams; that year is also the printed label.
  */
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
-import { competitionPositions } from '../../../../core/db/schema/assessment/report-card.store';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
 import { decideGrace, type ResultOutcome, resolveGrade } from '../../results/domain/grade-resolution';
 import {
   academicYearSpan,
@@ -145,7 +149,7 @@ export async function generateCumulativeReports(
     .selectFrom('students')
     .selectAll()
     .where('classId', '=', request.classId)
-    .where('status', '=', 'active')
+    .where(currentStudentCondition())
     .where('isDeleted', '=', 0);
   if (request.sectionId) studentQuery = studentQuery.where('sectionId', '=', request.sectionId);
   const students = (await studentQuery.orderBy('fullName').orderBy('id').execute()).map((s) =>
@@ -218,12 +222,17 @@ export async function generateCumulativeReports(
     if (!markOf.has(`${m.studentId}|${m.examScheduleId}`))
       markOf.set(`${m.studentId}|${m.examScheduleId}`, m);
 
-  const tests = policy.includeInternalInReportCard ? await classTestsOfSections(executor, students) : [];
-  const policyWeights = policy.examWeight + policy.internalAssessmentWeight;
-  const examShare = policyWeights > 0 ? policy.examWeight / policyWeights : 1;
-  const testShare = policyWeights > 0 ? policy.internalAssessmentWeight / policyWeights : 0;
-
   const span = firstTermExam ? await academicYearSpan(executor, firstTermExam.campusId, academicYear) : null;
+  const tests = policy.includeInternalInReportCard
+    ? await classTestsOfSections(executor, students, span)
+    : [];
+  const policyWeights = Exact.of(policy.examWeight).plus(policy.internalAssessmentWeight);
+  const examShare =
+    policyWeights.sign() > 0 ? Exact.of(policy.examWeight).dividedBy(policyWeights) : Exact.of(1);
+  const testShare =
+    policyWeights.sign() > 0
+      ? Exact.of(policy.internalAssessmentWeight).dividedBy(policyWeights)
+      : Exact.ZERO;
   let attendanceQuery = executor
     .selectFrom('attendance')
     .select(['studentId', 'status'])
@@ -233,30 +242,35 @@ export async function generateCumulativeReports(
   const attendance = await attendanceQuery.execute();
 
   const drafts = students.map((student) => {
-    const termSums = new Map(termIds.map((id) => [id, { obtained: 0, max: 0 }]));
+    const termSums = new Map(termIds.map((id) => [id, { obtained: Exact.ZERO, max: Exact.ZERO }]));
     let failed = 0;
-    let weightedObtained = 0;
-    let weightedMax = 0;
+    let weightedObtained = Exact.ZERO;
+    let weightedMax = Exact.ZERO;
     const subjectMarks: CumulativeSubjectMark[] = [];
     for (const subject of subjects) {
       const ownTests = tests.filter((t) => t.subjectId === subject.id && t.sectionId === student.sectionId);
-      const caMax = ownTests.reduce((sum, t) => sum + t.maxMarks, 0);
-      const caObtained = ownTests.reduce((sum, t) => sum + (t.scores.get(student.id!) ?? 0), 0);
+      const caMax = Exact.sum(ownTests.map((t) => t.maxMarks));
+      const caObtained = Exact.sum(ownTests.map((t) => t.scores.get(student.id!) ?? 0));
+      const exactScores: { obtained: Exact; max: Exact }[] = [];
       const scores: TermSubjectScore[] = terms.map((term) => {
         const paper = paperOf.get(`${term.examId}|${subject.id}`);
-        const max = paper?.maxMarks ?? 100;
+        const max = Exact.of(paper?.maxMarks ?? 100);
         const mark = paper ? markOf.get(`${student.id}|${paper.id}`) : undefined;
         const status = paperStatusOf(mark);
-        let obtained = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
-        if (caMax > 0) {
-          const examPct = max > 0 ? (obtained / max) * 100 : 0;
-          obtained = ((examShare * examPct + testShare * ((caObtained / caMax) * 100)) / 100) * max;
+        let obtained = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
+        if (caMax.sign() > 0) {
+          obtained = examShare
+            .times(obtained.percentOf(max))
+            .plus(testShare.times(caObtained.percentOf(caMax)))
+            .times(max)
+            .dividedBy(100);
         }
+        exactScores.push({ obtained, max });
         return {
           examId: term.examId,
           counted: paper !== undefined && status !== 'exempt',
-          obtainedMarks: obtained,
-          maxMarks: max,
+          obtainedMarks: obtained.toNumber(),
+          maxMarks: max.toNumber(),
           isAbsent: status === 'absent',
           isExempt: status === 'exempt',
         };
@@ -277,41 +291,44 @@ export async function generateCumulativeReports(
         });
         continue;
       }
-      const weightSum = counted.reduce((sum, t) => sum + t.weight, 0);
-      let obtained = 0;
-      let max = 0;
+      const weightSum = Exact.sum(counted.map((t) => t.weight));
+      let obtained = Exact.ZERO;
+      let max = Exact.ZERO;
       for (const [i, term] of terms.entries()) {
-        const score = scores[i]!;
-        if (!score.counted) continue;
-        const w = weightSum > 0 ? term.weight / weightSum : term.weight / 100;
-        obtained += score.obtainedMarks * w;
-        max += score.maxMarks * w;
+        const score = exactScores[i]!;
+        if (!scores[i]!.counted) continue;
+        const w =
+          weightSum.sign() > 0
+            ? Exact.of(term.weight).dividedBy(weightSum)
+            : Exact.of(term.weight).dividedBy(100);
+        obtained = obtained.plus(score.obtained.times(w));
+        max = max.plus(score.max.times(w));
         const sums = termSums.get(term.examId)!;
-        sums.obtained += score.obtainedMarks;
-        sums.max += score.maxMarks;
+        sums.obtained = sums.obtained.plus(score.obtained);
+        sums.max = sums.max.plus(score.max);
       }
-      const percentage = max > 0 ? (obtained / max) * 100 : 0;
+      const percentage = obtained.percentOf(max).toNumber();
       const grade = resolveGrade(percentage, scale);
       if (!grade.isPassing) failed += 1;
-      weightedObtained += obtained;
-      weightedMax += max;
+      weightedObtained = weightedObtained.plus(obtained);
+      weightedMax = weightedMax.plus(max);
       subjectMarks.push({
         subjectId: subject.id!,
         subjectName: subject.name,
         termScores: scores,
-        weightedObtained: obtained,
-        weightedMax: max,
+        weightedObtained: obtained.toNumber(),
+        weightedMax: max.toNumber(),
         percentage,
         grade: grade.grade,
         gradePoint: grade.gradePoint,
         isPassing: grade.isPassing,
       });
     }
-    const cumulative = weightedMax > 0 ? (weightedObtained / weightedMax) * 100 : 0;
+    const exactCumulative = weightedObtained.percentOf(weightedMax);
+    const cumulative = exactCumulative.toNumber();
     const overall = resolveGrade(cumulative, scale);
     const termPercentages: Record<string, number> = {};
-    for (const [id, sums] of termSums)
-      termPercentages[id] = sums.max > 0 ? (sums.obtained / sums.max) * 100 : 0;
+    for (const [id, sums] of termSums) termPercentages[id] = sums.obtained.percentOf(sums.max).toNumber();
     const grace = decideGrace(cumulative, failed, policy);
     const promotionStatus = PROMOTION_BY_OUTCOME[grace.outcome];
     const rows = attendance.filter((a) => a.studentId === student.id);
@@ -326,9 +343,10 @@ export async function generateCumulativeReports(
       terms,
       termPercentages,
       subjectMarks,
-      weightedObtained,
-      weightedMax,
+      weightedObtained: weightedObtained.toNumber(),
+      weightedMax: weightedMax.toNumber(),
       cumulativePercentage: cumulative,
+      exactCumulative,
       overallGrade: overall.grade,
       overallGradePassing: overall.isPassing,
       cumulativeGpa: overall.gradePoint,
@@ -348,7 +366,11 @@ export async function generateCumulativeReports(
       annualRemark: annualRemarkOf(cumulative, promotionStatus),
     };
   });
-  drafts.sort((a, b) => b.cumulativePercentage - a.cumulativePercentage);
-  const ranks = competitionPositions(drafts.map((d) => d.cumulativePercentage));
-  return drafts.map((d, i) => ({ ...d, rank: ranks[i]!, totalStudents: drafts.length }));
+  drafts.sort((a, b) => b.exactCumulative.compare(a.exactCumulative));
+  const ranks = competitionRanks(drafts.map((d) => d.exactCumulative));
+  return drafts.map(({ exactCumulative: _exact, ...d }, i) => ({
+    ...d,
+    rank: ranks[i]!,
+    totalStudents: drafts.length,
+  }));
 }

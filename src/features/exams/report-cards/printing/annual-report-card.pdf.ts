@@ -9,6 +9,8 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
+import { bandBoundsText } from '../../results/domain/grade-resolution';
 import { policyAndScale } from '../../results/domain/report-card.service';
 import { annualInput, annualReports } from '../api/report-cards.router';
 import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
@@ -18,7 +20,6 @@ import {
   defaultScope,
   type ExamDocumentDeps,
   examLetterhead,
-  fixed,
   PRINT_SCOPES,
   PRINT_SESSION_MESSAGE,
   photoOf,
@@ -131,7 +132,7 @@ export function annualPage(input: {
     photo: input.photo,
     header: [
       'Subject Name',
-      ...r.terms.map((t) => `${t.examName}\n(${fixed(t.weight, 0)}%)`),
+      ...r.terms.map((t) => `${t.examName}\n(${marksText(t.weight)}%)`),
       'Composite\nTotal',
       '%',
       'Grade',
@@ -145,16 +146,16 @@ export function annualPage(input: {
           : t.isAbsent
             ? 'ABS'
             : t.counted
-              ? `${fixed(t.obtainedMarks, 0)}/${fixed(t.maxMarks, 0)}`
+              ? `${marksText(t.obtainedMarks)}/${marksText(t.maxMarks)}`
               : '—',
       ),
-      `${fixed(m.weightedObtained, 0)} / ${fixed(m.weightedMax, 0)}`,
+      `${marksText(m.weightedObtained)} / ${marksText(m.weightedMax)}`,
       `${fixed(m.percentage, 1)}%`,
       { text: m.grade, pass: m.isPassing },
       fixed(m.gradePoint, 1),
     ]),
     figures: [
-      { label: 'Weighted Marks', value: `${fixed(r.weightedObtained, 0)} / ${fixed(r.weightedMax, 0)}` },
+      { label: 'Weighted Marks', value: `${marksText(r.weightedObtained)} / ${marksText(r.weightedMax)}` },
       { label: 'Cumulative %', value: `${fixed(r.cumulativePercentage, 1)}%` },
       { label: 'Annual Grade', value: r.overallGrade },
       ...(r.cumulativeGpa > 0 ? [{ label: 'Cumulative GPA', value: fixed(r.cumulativeGpa, 2) }] : []),
@@ -176,7 +177,7 @@ export function annualPage(input: {
     remark: r.annualRemark,
     gradingKey:
       policy.reportCardShowGradingKey && scale && scale.tiers.length > 0
-        ? scale.tiers.map((t) => `${t.gradeName}: ${fixed(t.minPercentage, 0)}-${fixed(t.maxPercentage, 0)}%`)
+        ? scale.tiers.map((t) => `${t.gradeName}: ${bandBoundsText(t)}`)
         : [],
     signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
   };

@@ -5,6 +5,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import {
   type CalculatedStudentReport,
   policyAndScaleOfClass,
@@ -19,7 +20,6 @@ import {
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
-  fixed,
   PRINT_SESSION_MESSAGE,
   reportCardsRequestOf,
 } from './report-card.pdf';
@@ -54,9 +54,9 @@ export function broadsheetData(reports: readonly CalculatedStudentReport[]) {
         r.student.fullName,
         ...subjects.map((name) => {
           const line = bySubject.get(name);
-          return !line ? '—' : line.status === 'exempt' ? 'EXM' : fixed(line.obtainedMarks, 0);
+          return !line ? '—' : line.status === 'exempt' ? 'EXM' : marksText(line.obtainedMarks);
         }),
-        `${fixed(r.obtainedMarks, 0)}/${fixed(r.totalMarks, 0)}`,
+        `${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}`,
         `${fixed(r.percentage, 1)}%`,
         r.overallGrade,
         `#${r.position}`,
@@ -92,7 +92,7 @@ export function annualBroadsheetData(reports: readonly CumulativeStudentReport[]
       '#',
       'Roll #',
       'Student Name',
-      ...terms.map((t) => `${t.examName}\n(${fixed(t.weight, 0)}%)`),
+      ...terms.map((t) => `${t.examName}\n(${marksText(t.weight)}%)`),
       'Composite\n%',
       'Grade',
       'GPA',

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../../core/auth/session.service';
-import { insertRow } from '../../../../core/db/app-database';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
-import { tables } from '../../../../core/db/schema/schema-registry';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import {
@@ -18,14 +16,14 @@ import {
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
-import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
-import { seedResultsExam } from '../../results/api/results.fixture';
+import { fixedText as fixed } from '../../../../core/utils/exact-marks';
+import { PLANNING } from '../../../academics/planning-school.fixture';
+import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
 import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
 import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
 import {
   cleanName,
-  fixed,
   ordinal,
   REPORT_CARD_TEMPLATE,
   REPORT_CARDS_KIND,
@@ -33,7 +31,6 @@ import {
 } from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
-const AT = '2026-01-01T00:00:00.000Z';
 
 const line = (over: Partial<SubjectMarkDetail> = {}): SubjectMarkDetail => ({
   subjectId: 'sub-1',
@@ -64,6 +61,7 @@ const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): Cal
   gpaPoint: 3,
   gradeDescription: 'Very Good',
   position: 2,
+  ranking: 'class',
   positionSetByHand: false,
   isPassed: true,
   outcome: 'pass',
@@ -143,7 +141,7 @@ describe('the report card page', () => {
       'GPA',
       'Remarks',
     ]);
-    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18.0 / 20', '57.6', '100', '75.6']);
+    expect(page.rows[0]!.slice(0, 5)).toEqual(['Science', '18 / 20', '57.6', '100', '75.6']);
     expect(page.rows[1]![1]).toBe('-');
   });
 
@@ -231,20 +229,7 @@ describe('the report cards document', () => {
 
   beforeAll(async () => {
     t = await startTestServerApp();
-    for (const id of ['teacher-a', 'teacher-b']) {
-      await insertRow(t.app.db.db, tables.users, {
-        id,
-        fullName: id,
-        username: id,
-        passwordHash: '',
-        role: 'teacher',
-        campusId: PLANNING.campusId,
-        createdAt: AT,
-        updatedAt: AT,
-        deviceId: 'dev-seed',
-      });
-    }
-    await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+    await seedPlanningWithTeachers(t.app.db);
     await seedResultsExam(t.app.db, 'exam-mid');
     // A stored path that climbs out of the photo folder.
     await t.app.db.db

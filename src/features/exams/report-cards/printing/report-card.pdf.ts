@@ -14,7 +14,9 @@ import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-eng
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import { resolveStudentPhoto } from '../../../students/domain/student-photo.store';
+import { bandBoundsText } from '../../results/domain/grade-resolution';
 import {
   type CalculatedStudentReport,
   policyAndScaleOfClass,
@@ -46,13 +48,6 @@ function scopeOf(text: string | undefined): PrintScope | undefined {
   if (!scope) return undefined;
   if (scope === 'all' || scope === 'selected' || scope === 'single') return scope;
   throw new DocumentQueryError('The print request could not be read.');
-}
-
-/** A fixed count of decimals, halves away from zero, no thousands separators. */
-export function fixed(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor;
-  return rounded.toFixed(decimals);
 }
 
 /** A name for a file: ASCII letters, digits, underscores, blanks and hyphens kept, each blank an underscore. */
@@ -100,8 +95,8 @@ export function reportCardPage(input: {
     if (!internal) {
       return [
         s.subjectName,
-        fixed(s.totalMarks, 0),
-        fixed(s.obtainedMarks, 1),
+        marksText(s.totalMarks),
+        marksText(s.obtainedMarks),
         grade,
         gp(s.gradePoint),
         remarks,
@@ -110,11 +105,11 @@ export function reportCardPage(input: {
     return [
       s.subjectName,
       s.internalObtained !== undefined
-        ? `${fixed(s.internalObtained, 1)} / ${fixed(s.internalMax ?? 0, 0)}`
+        ? `${marksText(s.internalObtained)} / ${marksText(s.internalMax ?? 0)}`
         : '-',
-      s.examObtained !== undefined ? `${fixed(s.examObtained, 1)}` : fixed(s.obtainedMarks, 1),
-      fixed(s.totalMarks, 0),
-      fixed(s.obtainedMarks, 1),
+      marksText(s.examObtained ?? s.obtainedMarks),
+      marksText(s.totalMarks),
+      marksText(s.obtainedMarks),
       grade,
       gp(s.gradePoint),
       remarks,
@@ -122,11 +117,18 @@ export function reportCardPage(input: {
   });
   const result = resultText(r);
   const summary: { label: string; value: string; tone?: string }[] = [
-    { label: 'Total Marks', value: `${fixed(r.obtainedMarks, 0)} / ${fixed(r.totalMarks, 0)}` },
+    { label: 'Total Marks', value: `${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}` },
     { label: 'Percentage', value: `${fixed(r.percentage, 1)}%` },
     { label: 'Overall Grade', value: r.overallGrade },
     ...(r.gpaPoint > 0 ? [{ label: 'GPA', value: fixed(r.gpaPoint, 2) }] : []),
-    ...(policy.reportCardShowRank ? [{ label: 'Class Position', value: ordinal(r.position) }] : []),
+    ...(policy.reportCardShowRank
+      ? [
+          {
+            label: r.ranking === 'section' ? 'Section Position' : 'Class Position',
+            value: ordinal(r.position),
+          },
+        ]
+      : []),
     { label: 'Result', value: result.text, tone: result.tone },
   ];
   return {
@@ -158,10 +160,7 @@ export function reportCardPage(input: {
       : null,
     gradingKey:
       policy.reportCardShowGradingKey && scale && scale.tiers.length > 0
-        ? scale.tiers.map(
-            (t) =>
-              `${t.gradeName}: ${fixed(t.minPercentage, 0)}-${fixed(t.maxPercentage, 0)}% (${t.description ?? ''})`,
-          )
+        ? scale.tiers.map((t) => `${t.gradeName}: ${bandBoundsText(t)} (${t.description ?? ''})`)
         : [],
     signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
   };

@@ -4,6 +4,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { fixedText, marksText } from '../../../../core/utils/exact-marks';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -117,7 +118,7 @@ export function ReportCardDialog(props: ReportCardDialogProps) {
                           {r.fullName}
                         </Text>
                         <Text size="xs" c="dimmed">
-                          {`Adm: ${r.admissionNumber}  |  Marks: ${Math.trunc(r.obtainedMarks)}/${Math.trunc(r.totalMarks)}  |  ${r.percentage.toFixed(1)}%  |  ${r.overallGrade}`}
+                          {`Adm: ${r.admissionNumber}  |  Marks: ${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}  |  ${fixedText(r.percentage, 1)}%  |  ${r.overallGrade}`}
                         </Text>
                       </Stack>
                     </Group>

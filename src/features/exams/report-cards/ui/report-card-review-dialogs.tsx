@@ -16,6 +16,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { ResultView } from '../../results/api/results.router';
 import type { AnnualView } from '../api/report-cards.router';
@@ -63,8 +64,6 @@ function Header(props: { readonly badge: string; readonly name: string; readonly
   );
 }
 
-const cut = (v: number) => String(Math.trunc(v));
-
 export interface ExamReviewProps {
   readonly report: ResultView;
   readonly className: string;
@@ -95,7 +94,11 @@ export function ExamReviewDialog(props: ExamReviewProps) {
           line={`Roll No: ${r.rollNumber?.trim() || '—'}  |  Admission No: ${r.admissionNumber}  |  Class: ${props.className}`}
         />
         <Group gap="xs">
-          <ModalKpi label="Score" value={`${cut(r.obtainedMarks)} / ${cut(r.totalMarks)}`} color="indigo" />
+          <ModalKpi
+            label="Score"
+            value={`${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}`}
+            color="indigo"
+          />
           <ModalKpi label="Percentage" value={`${r.percentage.toFixed(1)}%`} color="blue" />
           <ModalKpi label="Grade" value={r.overallGrade} color={gradeColour(r.overallGrade)} />
           {r.gpaPoint > 0 && <ModalKpi label="GPA" value={r.gpaPoint.toFixed(2)} color="teal" />}
@@ -119,8 +122,8 @@ export function ExamReviewDialog(props: ExamReviewProps) {
               {r.subjects.map((s) => (
                 <Table.Tr key={s.subjectId}>
                   <Table.Td>{s.subjectName}</Table.Td>
-                  <Table.Td>{s.totalMarks.toFixed(0)}</Table.Td>
-                  <Table.Td>{s.obtainedMarks.toFixed(0)}</Table.Td>
+                  <Table.Td>{marksText(s.totalMarks)}</Table.Td>
+                  <Table.Td>{marksText(s.obtainedMarks)}</Table.Td>
                   <Table.Td c={s.grade === 'F' ? 'red' : 'green'} fw={700}>
                     {s.grade}
                   </Table.Td>
@@ -199,7 +202,7 @@ export function AnnualReviewDialog(props: AnnualReviewProps) {
         <Group gap="xs">
           <ModalKpi
             label="Weighted Total"
-            value={`${cut(r.weightedObtained)} / ${cut(r.weightedMax)}`}
+            value={`${marksText(r.weightedObtained)} / ${marksText(r.weightedMax)}`}
             color="indigo"
           />
           <ModalKpi label="Cumulative %" value={`${r.cumulativePercentage.toFixed(1)}%`} color="blue" />
@@ -218,7 +221,7 @@ export function AnnualReviewDialog(props: AnnualReviewProps) {
                 <Table.Th>Subject</Table.Th>
                 {r.terms.map((term) => (
                   <Table.Th key={term.examId} style={{ whiteSpace: 'pre-line' }}>
-                    {`${term.examName}\n(${term.weight.toFixed(0)}%)`}
+                    {`${term.examName}\n(${marksText(term.weight)}%)`}
                   </Table.Th>
                 ))}
                 <Table.Th>Composite</Table.Th>
@@ -237,11 +240,11 @@ export function AnnualReviewDialog(props: AnnualReviewProps) {
                         : s.isExempt
                           ? 'EXM'
                           : s.counted
-                            ? `${s.obtainedMarks.toFixed(0)}/${s.maxMarks.toFixed(0)}`
+                            ? `${marksText(s.obtainedMarks)}/${marksText(s.maxMarks)}`
                             : '—'}
                     </Table.Td>
                   ))}
-                  <Table.Td>{`${m.weightedObtained.toFixed(0)}/${m.weightedMax.toFixed(0)}`}</Table.Td>
+                  <Table.Td>{`${marksText(m.weightedObtained)}/${marksText(m.weightedMax)}`}</Table.Td>
                   <Table.Td>{`${m.percentage.toFixed(1)}%`}</Table.Td>
                   <Table.Td c={m.grade === 'F' ? 'red' : 'green'} fw={700}>
                     {m.grade}

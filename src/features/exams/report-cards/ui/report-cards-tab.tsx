@@ -11,7 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
@@ -19,6 +19,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ResultView } from '../../results/api/results.router';
+import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import type { AnnualView } from '../api/report-cards.router';
 import { PROMOTION_LABELS } from '../domain/promotion-status';
 import { type Decision, termChipLabel, termList as weightedTerms } from './report-card-overrides';
@@ -73,6 +74,15 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   const [confirmReplace, setConfirmReplace] = useState<null | (() => void)>(null);
   const [editing, setEditing] = useState<ResultView | null>(null);
   const generate = useMutation(trpc.reportCards.generate.mutationOptions());
+  const unknownStatus = useQuery({
+    ...trpc.results.getUnknownStatusStudents.queryOptions({
+      classId: props.classId ?? '',
+      examId: props.examId ?? '',
+      sectionId: props.sectionId,
+    }),
+    enabled: props.classId !== null && props.examId !== null,
+    retry: false,
+  });
   const [loadingAnnual, setLoadingAnnual] = useState(false);
   const fail = (error: unknown) =>
     notifications.show({ color: 'red', message: `Error: ${errorSentence(error, '')}` });
@@ -226,6 +236,7 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
 
   return (
     <Stack>
+      <UnknownStatusAlert students={unknownStatus.data ?? []} />
       <Group justify="space-between">
         <SegmentedControl
           value={mode}

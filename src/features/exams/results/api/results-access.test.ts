@@ -49,6 +49,12 @@ const ROWS: Row[] = [
   { path: 'results.computeRanks', input: wholeClass, teacher: B, teacherMessage: TEACHER_RESULTS_MESSAGE },
   { path: 'results.resetRanks', input: sectionB, teacher: B, teacherMessage: PERMISSION_DENIED_MESSAGE },
   {
+    path: 'results.getUnknownStatusStudents',
+    input: sectionA,
+    teacher: A,
+    teacherMessage: TEACHER_RESULTS_MESSAGE,
+  },
+  {
     path: 'results.setStudentRank',
     input: { examId: EXAM, studentId: 'stu-b1', position: 1 },
     teacher: B,
@@ -212,6 +218,7 @@ describe('positions through the procedures', () => {
     expect(
       await publishExamResults(p.t.app.db, reports, {
         schoolCode: 'S',
+        classId: PLANNING.classId,
         className: 'Class 7',
         isTerminal: async () => true,
       }),

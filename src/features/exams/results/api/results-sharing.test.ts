@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
 import { PLANNING } from '../../../academics/planning-school.fixture';
 import { seedResultsExam } from './results.fixture';
@@ -23,13 +25,13 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
   gateway = await FakeWhatsAppGateway.start();
-  const admin = await p.callers.as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await p.callers.as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
   });
-  await admin.cloudSync.saveSettings({
+  await principal.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,
@@ -80,7 +82,7 @@ describe('publishing a class’s results', () => {
     expect(result('stu-a2', 'Science')).toMatchObject({ status: 'exempt', grade: 'EXM' });
     expect(result('stu-b1', 'Maths')).toMatchObject({ status: 'absent', obtained_marks: 0 });
     expect(stored.find((e) => e.entityType === 'ANNOUNCEMENT')).toMatchObject({
-      txId: `TX-NOTICE-RESULT-${EXAM}`,
+      txId: `TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}`,
       payload: expect.objectContaining({ target_class: 'Class 7' }),
     });
     // Delivered rows leave the outbox.
@@ -96,6 +98,55 @@ describe('publishing a class’s results', () => {
       position: 1,
       positionSetByHand: true,
     });
+  });
+});
+
+describe('publishing two classes of one exam', () => {
+  it('leaves one notice per class, each naming its own class', async () => {
+    const db = p.t.app.db;
+    const stamp = {
+      createdAt: '2026-03-01T00:00:00.000Z',
+      updatedAt: '2026-03-01T00:00:00.000Z',
+      deviceId: 'd',
+    };
+    await insertRow(db.db, tables.students, {
+      id: 'stu-8',
+      campusId: PLANNING.campusId,
+      admissionNumber: 'ADM-8',
+      fullName: 'Hina Raza',
+      classId: PLANNING.otherClassId,
+      status: 'active',
+      ...stamp,
+    });
+    await insertRow(db.db, tables.examSchedule, {
+      id: `${EXAM}-urdu`,
+      examId: EXAM,
+      classId: PLANNING.otherClassId,
+      subjectId: PLANNING.otherClassSubject,
+      maxMarks: 50,
+      ...stamp,
+    });
+    await insertRow(db.db, tables.marks, {
+      id: `mark-${EXAM}-stu-8`,
+      studentId: 'stu-8',
+      examScheduleId: `${EXAM}-urdu`,
+      marksObtained: 40,
+      ...stamp,
+    });
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    await admin.results.publish(wholeClass);
+    await admin.results.publish({ ...wholeClass, classId: PLANNING.otherClassId });
+    await p.t.app.cloudSync.idle();
+    const notices = (await backend.storedEvents())
+      .filter((e) => e.entityType === 'ANNOUNCEMENT')
+      .map((e) => [e.txId, (e.payload as { target_class: string }).target_class]);
+    expect(notices).toEqual(
+      expect.arrayContaining([
+        [`TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}`, 'Class 7'],
+        [`TX-NOTICE-RESULT-${EXAM}-${PLANNING.otherClassId}`, 'Class 8'],
+      ]),
+    );
+    expect(new Set(notices.map(([txId]) => txId)).size).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
 
 const AT = '2026-03-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
@@ -50,4 +50,20 @@ export async function seedResultsExam(db: AppDatabase, examId: string): Promise<
       }
     }
   });
+}
+
+/** The planning frame with its two teachers as accounts that never sign in ("teacher-a", "teacher-b"). */
+export async function seedPlanningWithTeachers(db: AppDatabase): Promise<void> {
+  for (const id of ['teacher-a', 'teacher-b']) {
+    await insertRow(db.db, tables.users, {
+      id,
+      fullName: id,
+      username: id,
+      passwordHash: '',
+      role: 'teacher',
+      campusId: PLANNING.campusId,
+      ...stamp,
+    });
+  }
+  await seedPlanningFrame(db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
 }

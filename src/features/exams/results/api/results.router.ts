@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import { unknownStatusStudents } from '../../../../core/db/schema/current-students';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
@@ -57,6 +58,7 @@ export function reportView(r: CalculatedStudentReport) {
     gradeDescription: r.gradeDescription,
     gpaPoint: r.gpaPoint,
     position: r.position,
+    ranking: r.ranking,
     positionSetByHand: r.positionSetByHand,
     isPassed: r.isPassed,
     outcome: r.outcome,
@@ -77,6 +79,8 @@ export type ResultView = ReturnType<typeof reportView>;
  * `setUniformRank` set positions by hand. All need `manageExams`; a teacher works only on a
  * section in their charge or of a class they coordinate, gives a class-wide position only for a
  * section in their charge, and neither resets nor sets one student's position (`createExams`).
+ * `getUnknownStatusStudents` lists the students of the class or section left out of the results
+ * because their status is not one the school uses, so the screen can show them to be set right.
  */
 export const resultsRouter = router({
   getResultChoices: permissionProcedure('manageExams').query(({ ctx }) =>
@@ -104,6 +108,13 @@ export const resultsRouter = router({
       return reports.map(reportView);
     }),
 
+  getUnknownStatusStudents: permissionProcedure('manageExams')
+    .input(classExam)
+    .query(async ({ ctx, input }) => {
+      await assertMayViewResults(ctx.app.db, ctx.session, input);
+      return unknownStatusStudents(ctx.app.db.db, input);
+    }),
+
   publish: permissionProcedure('createExams')
     .input(classExam)
     .mutation(async ({ ctx, input }) => {
@@ -126,6 +137,7 @@ export const resultsRouter = router({
       }
       const outcome = await publishExamResults(ctx.app.db, reports, {
         schoolCode: schoolCode || cls.campusId,
+        classId: input.classId,
         className: cls.name,
         isTerminal: () => ctx.app.sync.deviceRole.isTerminal(),
       });

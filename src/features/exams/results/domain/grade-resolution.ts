@@ -10,6 +10,7 @@
  */
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
+import { marksText } from '../../../../core/utils/exact-marks';
 
 export interface GradeResolution {
   readonly grade: string;
@@ -51,6 +52,14 @@ export function resolveGrade(percentage: number, scale?: GradingScaleWithTiers |
     description: tier.description ?? '',
     isPassing: tier.isPassing === 1,
   };
+}
+
+/** A band's bounds as the scale keeps them, for grading keys: "80-89.99%", never "80-90%". */
+export function bandBoundsText(tier: {
+  readonly minPercentage: number;
+  readonly maxPercentage: number;
+}): string {
+  return `${marksText(tier.minPercentage)}-${marksText(tier.maxPercentage)}%`;
 }
 
 export function calculateGrade(percentage: number, scale?: GradingScaleWithTiers | null): string {

@@ -9,6 +9,7 @@ import {
 } from '../../../../core/db/schema/assessment/assessment-test-fixture';
 import type { GradeTier } from '../../../../core/db/schema/assessment/grading.tables';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { unknownStatusStudents } from '../../../../core/db/schema/current-students';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { decideGrace, resolveGrade } from './grade-resolution';
@@ -241,7 +242,7 @@ describe('exam results of a class', () => {
       assignedBy: 'teacher-1',
       type: 'quiz',
       title: 'Quiz',
-      assignedDate: '2026-05-01',
+      assignedDate: '2026-07-01',
       maxMarks: 20,
       weightagePercent: 150,
       isIncludedInFinal: 1,
@@ -311,6 +312,134 @@ describe('exam results of a class', () => {
       100,
       'Exemplary / Excellent',
     ]);
+  });
+
+  describe('ranks exact percentages with shared positions', () => {
+    // Marks of English, Mathematics and Science out of 100; ABS and EXM are the sheet's statuses.
+    type Paper = number | 'ABS' | 'EXM';
+    const sit = async (studentId: string, papers: readonly Paper[]) => {
+      for (const [i, p] of papers.entries()) {
+        const paper = ['paper-eng', 'paper-math', 'paper-sci'][i]!;
+        if (p === 'ABS') await mark(studentId, paper, 0, 'ABS', '[ABSENT]');
+        else if (p === 'EXM') await mark(studentId, paper, 0, 'EXM', '[EXEMPT]');
+        else await mark(studentId, paper, p);
+      }
+    };
+    it.each<[string, Paper[], Paper[], Paper[], Record<string, number>]>([
+      ['integer ties', [90, 90, 90], [90, 90, 90], [85, 85, 85], { 'stu-1': 1, 'stu-2': 1, 'stu-3': 3 }],
+      [
+        'decimal ties summed in different orders',
+        [10.1, 20.2, 30.3],
+        [30.3, 20.2, 10.1],
+        [10, 20, 30],
+        { 'stu-1': 1, 'stu-2': 1, 'stu-3': 3 },
+      ],
+      [
+        'near ties 0.01 apart',
+        [60.6, 0, 0],
+        [60.59, 0, 0],
+        [60.61, 0, 0],
+        { 'stu-3': 1, 'stu-1': 2, 'stu-2': 3 },
+      ],
+      [
+        'an absent paper counts 0, an exempt paper leaves the totals',
+        ['ABS', 80, 80],
+        ['EXM', 40, 40],
+        [0, 80, 80],
+        { 'stu-1': 1, 'stu-3': 1, 'stu-2': 3 },
+      ],
+      [
+        'an exempt paper ties with its share',
+        ['EXM', 45.5, 45.5],
+        [91, 0, 45.5],
+        [0, 0, 0],
+        { 'stu-1': 1, 'stu-2': 1, 'stu-3': 3 },
+      ],
+    ])('%s', async (_case, one, two, three, expected) => {
+      await sit('stu-1', one);
+      await sit('stu-2', two);
+      await sit('stu-3', three);
+      const reports = await run();
+      expect(positions(reports)).toEqual(expected);
+      const stored = await db.db.selectFrom('reportCards').select(['studentId', 'positionInClass']).execute();
+      expect(Object.fromEntries(stored.map((r) => [r.studentId, r.positionInClass]))).toEqual(expected);
+    });
+  });
+
+  it('ranks one section for the run and stores every student’s place in the whole class', async () => {
+    await allPapers('stu-1', 90);
+    await allPapers('stu-2', 60);
+    await allPapers('stu-3', 95);
+    expect(positions(await run())).toEqual({ 'stu-3': 1, 'stu-1': 2, 'stu-2': 3 });
+    const section = await run({ sectionId: 'sec-a' });
+    expect(section.map((r) => [r.student.id, r.position, r.ranking])).toEqual([
+      ['stu-1', 1, 'section'],
+      ['stu-2', 2, 'section'],
+    ]);
+    const stored = await db.db.selectFrom('reportCards').select(['studentId', 'positionInClass']).execute();
+    expect(Object.fromEntries(stored.map((r) => [r.studentId, r.positionInClass]))).toEqual({
+      'stu-1': 2,
+      'stu-2': 3,
+      'stu-3': 1,
+    });
+  });
+
+  it('gives every current student a result, whatever form of the status older files wrote', async () => {
+    for (const [id, status] of [
+      ['stu-1', 'enrolled'],
+      ['stu-2', null],
+      ['stu-3', ' Active '],
+    ] as const) {
+      await db.db.updateTable('students').set({ status }).where('id', '=', id).execute();
+      await allPapers(id, 50);
+    }
+    await put(db, tables.students, {
+      id: 'stu-odd',
+      campusId: 'campus-1',
+      admissionNumber: 'GR-odd',
+      fullName: 'Odd Status',
+      classId: 'class-7',
+      sectionId: 'sec-a',
+      status: 'suspended',
+    });
+    await allPapers('stu-left', 99);
+    const reports = await run();
+    expect(reports.map((r) => r.student.id).sort()).toEqual(['stu-1', 'stu-2', 'stu-3']);
+    expect(await unknownStatusStudents(db.db, { classId: 'class-7' })).toEqual([
+      { studentId: 'stu-odd', fullName: 'Odd Status', status: 'suspended' },
+    ]);
+  });
+
+  it('blends only the class tests set in the exam’s own academic year', async () => {
+    await mark('stu-1', 'paper-math', 39.5);
+    const test = (id: string, assignedDate: string, obtainedMarks: number) =>
+      put(db, tables.continuousAssessments, {
+        id,
+        sectionId: 'sec-a',
+        subjectId: 'sub-math',
+        assignedBy: 'teacher-1',
+        type: 'quiz',
+        title: id,
+        assignedDate,
+        maxMarks: 20,
+        weightagePercent: 20,
+        isIncludedInFinal: 1,
+      }).then(() =>
+        put(db, tables.continuousAssessmentScores, {
+          id: `s-${id}`,
+          assessmentId: id,
+          studentId: 'stu-1',
+          obtainedMarks,
+        }),
+      );
+    // Set in the year before the exam's (2025-2026 ran June to April).
+    await test('ca-last-year', '2025-11-10', 4.15);
+    const math = async () =>
+      (await run()).find((r) => r.student.id === 'stu-1')!.subjects.find((s) => s.subjectId === 'sub-math')!;
+    expect([(await math()).obtainedMarks, (await math()).internalMax]).toEqual([39.5, undefined]);
+    await test('ca-this-year', '2026-11-10', 16);
+    // 39.5 × 80 % + 16 of 20 × 20 % of 100.
+    expect([(await math()).obtainedMarks, (await math()).internalMax]).toEqual([47.6, 20]);
   });
 
   it('is empty and writes nothing without a paper for the class', async () => {

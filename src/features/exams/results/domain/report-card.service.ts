@@ -9,11 +9,17 @@
  * - A paper whose mark carries the status "EXM" (exempt) leaves the student's totals, grade points
  *   and failing subjects; absent ("ABS") and medical ("MED") papers count 0 against the maximum.
  * - Class tests that count towards results are mixed into the paper of their subject, only for
- *   students of the test's own section; the tests' share is held to 0–100 %.
- * - Positions are competition ranks over the percentages, recomputed on every run. Only positions
+ *   students of the test's own section and only tests set in the exam's own academic year; the
+ *   tests' share is held to 0–100 %.
+ * - Marks are summed, blended and turned into percentages exactly (`Exact`), so equal results are
+ *   equal whatever the order or the decimals of their marks.
+ * - Positions are competition ranks over the exact percentages, recomputed on every run. The
+ *   stored position is always the class's ranking: a run for one section ranks the section for
+ *   what it shows, and stores each of its students' place among the whole class. Only positions
  *   set by hand stay as set, until a reset clears them.
+ * - The students are the class's current students (`currentStudentCondition`).
  */
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { AssessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { findExam } from '../../../../core/db/schema/assessment/exam.service';
@@ -23,15 +29,14 @@ import {
   type GradingScaleWithTiers,
 } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
-import {
-  competitionPositions,
-  ReportCardStore,
-} from '../../../../core/db/schema/assessment/report-card.store';
+import { ReportCardStore } from '../../../../core/db/schema/assessment/report-card.store';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { AcademicSettingsService } from '../../../../core/providers/academic-settings.service';
+import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
 import { decideGrace, type GradeResolution, type ResultOutcome, resolveGrade } from './grade-resolution';
 import { ManualPositions } from './manual-positions';
 
@@ -65,7 +70,10 @@ export interface CalculatedStudentReport {
   readonly overallGradePassing: boolean;
   readonly gpaPoint: number;
   readonly gradeDescription: string;
+  /** The place in the run's ranking (`ranking`), or the position set by hand. */
   readonly position: number;
+  /** Which students `position` ranks among: the whole class, or the one section the run was for. */
+  readonly ranking: 'class' | 'section';
   readonly positionSetByHand: boolean;
   readonly isPassed: boolean;
   readonly outcome: ResultOutcome;
@@ -150,18 +158,27 @@ async function campusOfClass(executor: DbExecutor, classId: string): Promise<str
   return row?.campusId ?? null;
 }
 
-/** The first and last calendar day of the academic year an exam belongs to, when the year is known. */
+export interface YearSpan {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * The first and last calendar day of the academic year an exam belongs to, when the year is known:
+ * the campus's year named as the exam names it, matched as the exam lists match it (ignoring case).
+ */
 export async function academicYearSpan(
   executor: DbExecutor,
   campusId: string,
   yearName: string,
-): Promise<{ from: string; to: string } | null> {
+): Promise<YearSpan | null> {
   const year = await executor
     .selectFrom('academicYears')
     .select(['startMonth', 'endMonth'])
     .where('campusId', '=', campusId)
-    .where('name', '=', yearName)
+    .where(sql<string>`lower(name)`, '=', yearName.toLowerCase())
     .where('isDeleted', '=', 0)
+    .orderBy('isCurrent', 'desc')
     .executeTakeFirst();
   if (!year) return null;
   return { from: `${year.startMonth.slice(0, 7)}-01`, to: `${year.endMonth.slice(0, 7)}-31` };
@@ -172,6 +189,7 @@ interface Working {
   readonly totalMarks: number;
   readonly obtainedMarks: number;
   readonly percentage: number;
+  readonly exactPercentage: Exact;
   readonly overall: GradeResolution;
   readonly gpaPoint: number;
   readonly outcome: ResultOutcome;
@@ -227,18 +245,21 @@ export class ReportCardService {
       .orderBy('id')
       .execute();
     if (papers.length === 0) return [];
-    let studentQuery = trx
-      .selectFrom('students')
-      .selectAll()
-      .where('classId', '=', classId)
-      .where('status', '=', 'active')
-      .where('isDeleted', '=', 0);
-    if (options.sectionId) studentQuery = studentQuery.where('sectionId', '=', options.sectionId);
-    const students = (await studentQuery.orderBy('fullName').orderBy('id').execute()).map((s) =>
-      studentsTable.map(s),
-    );
+    const sectionId = options.sectionId || null;
+    // The whole class is computed even for one section: the stored position is the class's place.
+    const classStudents = (
+      await trx
+        .selectFrom('students')
+        .selectAll()
+        .where('classId', '=', classId)
+        .where(currentStudentCondition())
+        .where('isDeleted', '=', 0)
+        .orderBy('fullName')
+        .orderBy('id')
+        .execute()
+    ).map((s) => studentsTable.map(s));
+    const students = sectionId ? classStudents.filter((s) => s.sectionId === sectionId) : classStudents;
     if (students.length === 0) return [];
-    const studentIds = students.map((s) => s.id!);
     const subjectNames = new Map(
       (await trx.selectFrom('subjects').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map(
         (s) => [s.id!, s.name],
@@ -260,84 +281,92 @@ export class ReportCardService {
       const key = `${m.studentId}|${m.examScheduleId}`;
       if (!markOf.has(key)) markOf.set(key, m);
     }
-    const classTests = await classTestsOfSections(trx, students);
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
+    const classTests = await classTestsOfSections(trx, classStudents, span);
+    const shown = new Set(students.map((s) => s.id!));
     let attendanceQuery = trx
       .selectFrom('attendance')
       .select(['studentId', 'status'])
-      .where('studentId', 'in', studentIds)
+      .where('studentId', 'in', [...shown])
       .where('isDeleted', '=', 0);
     if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
     const attendance = await attendanceQuery.execute();
     const incidents = await trx
       .selectFrom('disciplineLog')
       .select(['studentId', 'severity'])
-      .where('studentId', 'in', studentIds)
+      .where('studentId', 'in', [...shown])
       .where('isDeleted', '=', 0)
       .execute();
 
-    const working: Working[] = students.map((student) => {
+    const working: Working[] = classStudents.map((student) => {
       const lines: SubjectMarkDetail[] = [];
-      let total = 0;
-      let obtained = 0;
+      let total = Exact.ZERO;
+      let obtained = Exact.ZERO;
       let points = 0;
       let counted = 0;
       let failed = 0;
       for (const paper of papers) {
-        const max = paper.maxMarks ?? 100;
+        const max = Exact.of(paper.maxMarks ?? 100);
         const mark = markOf.get(`${student.id}|${paper.id}`);
         const status = paperStatusOf(mark);
-        let x = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
-        let internal: { obtained: number; max: number; exam: number } | undefined;
+        let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
+        let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
         const tests = classTests.filter(
           (t) => t.subjectId === paper.subjectId && t.sectionId === student.sectionId,
         );
         if (tests.length > 0 && status !== 'exempt') {
-          const cMax = tests.reduce((sum, t) => sum + t.maxMarks, 0);
-          const cObt = tests.reduce((sum, t) => sum + (t.scores.get(student.id!) ?? 0), 0);
-          if (cMax > 0) {
+          const cMax = Exact.sum(tests.map((t) => t.maxMarks));
+          const cObt = Exact.sum(tests.map((t) => t.scores.get(student.id!) ?? 0));
+          if (cMax.sign() > 0) {
             const first = tests[0]!.weightagePercent;
-            const weight = Math.min(
-              100,
-              Math.max(0, first != null && first > 0 ? first : policy.internalAssessmentWeight),
-            );
-            const examPct = max > 0 ? (x / max) * 100 : 0;
-            const examPart = ((examPct * (1 - weight / 100)) / 100) * max;
-            x = ((examPct * (1 - weight / 100) + (cObt / cMax) * 100 * (weight / 100)) / 100) * max;
+            const weight = Exact.of(first != null && first > 0 ? first : policy.internalAssessmentWeight)
+              .max(0)
+              .min(100)
+              .dividedBy(100);
+            const examShare = Exact.of(1).minus(weight);
+            const examPart = x.percentOf(max).times(examShare).times(max).dividedBy(100);
+            const testPart = cObt.percentOf(cMax).times(weight).times(max).dividedBy(100);
+            x = examPart.plus(testPart);
             internal = { obtained: cObt, max: cMax, exam: examPart };
           }
         }
-        const grade = resolveGrade(max > 0 ? (x / max) * 100 : 0, scale);
+        const grade = resolveGrade(x.percentOf(max).toNumber(), scale);
         lines.push({
           subjectId: paper.subjectId,
           subjectName: subjectNames.get(paper.subjectId) ?? 'Subject',
-          totalMarks: max,
-          obtainedMarks: x,
+          totalMarks: max.toNumber(),
+          obtainedMarks: x.toNumber(),
           grade: status === 'exempt' ? 'EXM' : grade.grade,
           gradePoint: status === 'exempt' ? 0 : grade.gradePoint,
           isPassing: status === 'exempt' ? true : grade.isPassing,
           status,
           ...(internal
-            ? { internalObtained: internal.obtained, internalMax: internal.max, examObtained: internal.exam }
+            ? {
+                internalObtained: internal.obtained.toNumber(),
+                internalMax: internal.max.toNumber(),
+                examObtained: internal.exam.toNumber(),
+              }
             : {}),
           ...(mark?.remarks != null ? { remarks: mark.remarks } : {}),
         });
         if (status === 'exempt') continue;
-        total += max;
-        obtained += x;
+        total = total.plus(max);
+        obtained = obtained.plus(x);
         points += grade.gradePoint;
         counted += 1;
         if (!grade.isPassing) failed += 1;
       }
-      const percentage = total > 0 ? (obtained / total) * 100 : 0;
+      const exactPercentage = obtained.percentOf(total);
+      const percentage = exactPercentage.toNumber();
       const grace = decideGrace(percentage, failed, policy);
       const rows = attendance.filter((a) => a.studentId === student.id);
       const present = rows.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
       return {
         student,
-        totalMarks: total,
-        obtainedMarks: obtained,
+        totalMarks: total.toNumber(),
+        obtainedMarks: obtained.toNumber(),
         percentage,
+        exactPercentage,
         overall: resolveGrade(percentage, scale),
         gpaPoint: counted > 0 ? points / counted : 0,
         outcome: grace.outcome,
@@ -351,30 +380,35 @@ export class ReportCardService {
     });
 
     // A stable sort keeps equal percentages in name order.
-    working.sort((a, b) => b.percentage - a.percentage);
-    const ranks = competitionPositions(working.map((w) => w.percentage));
+    working.sort((a, b) => b.exactPercentage.compare(a.exactPercentage));
+    const classRanks = competitionRanks(working.map((w) => w.exactPercentage));
+    const classRankOf = new Map(working.map((w, i) => [w.student.id!, classRanks[i]!]));
+    const run = working.filter((w) => shown.has(w.student.id!));
+    const runRanks = sectionId ? competitionRanks(run.map((w) => w.exactPercentage)) : classRanks;
+    const studentIds = run.map((w) => w.student.id!);
     if (options.resetManualPositions) await this.manual.clear(trx, exam, studentIds);
     const setByHand = await this.manual.read(trx, exam);
     const results: CalculatedStudentReport[] = [];
-    for (const [index, w] of working.entries()) {
+    for (const [index, w] of run.entries()) {
       const manual = setByHand.has(w.student.id!);
-      const stored =
-        options.persist === false ? await this.store.liveRow(trx, w.student.id!, examId) : undefined;
-      const position =
-        options.persist === false
-          ? manual
-            ? (stored?.positionInClass ?? ranks[index]!)
-            : ranks[index]!
-          : await this.store.writeGenerated(trx, {
-              studentId: w.student.id!,
-              examId,
-              totalMarks: w.totalMarks,
-              obtainedMarks: w.obtainedMarks,
-              percentage: w.percentage,
-              overallGrade: w.overall.grade,
-              computedPosition: ranks[index]!,
-              forceRecalculation: !manual,
-            });
+      const computed = runRanks[index]!;
+      let position = computed;
+      if (options.persist === false) {
+        if (manual)
+          position = (await this.store.liveRow(trx, w.student.id!, examId))?.positionInClass ?? computed;
+      } else {
+        const stored = await this.store.writeGenerated(trx, {
+          studentId: w.student.id!,
+          examId,
+          totalMarks: w.totalMarks,
+          obtainedMarks: w.obtainedMarks,
+          percentage: w.percentage,
+          overallGrade: w.overall.grade,
+          computedPosition: classRankOf.get(w.student.id!)!,
+          forceRecalculation: !manual,
+        });
+        if (manual) position = stored;
+      }
       results.push({
         student: w.student,
         exam,
@@ -386,6 +420,7 @@ export class ReportCardService {
         gpaPoint: w.gpaPoint,
         gradeDescription: w.overall.description,
         position,
+        ranking: sectionId ? 'section' : 'class',
         positionSetByHand: manual,
         isPassed: w.isPassed,
         outcome: w.outcome,
@@ -422,7 +457,7 @@ export class ReportCardService {
         .selectFrom('students')
         .select('id')
         .where('classId', '=', classId)
-        .where('status', '=', 'active')
+        .where(currentStudentCondition())
         .where('isDeleted', '=', 0);
       if (sectionId) query = query.where('sectionId', '=', sectionId);
       const ids = (await query.orderBy('id').execute()).map((s) => s.id!);
@@ -436,20 +471,27 @@ export class ReportCardService {
 /**
  * The class tests counted in final results for the sections of these students, in the order they
  * were set, each with every student's first live score (a missing score reads 0 where counted).
+ * Only tests set inside `span` (the exam's academic year) count; without a known year every test
+ * of the sections does, as nothing tells the years apart.
  */
-export async function classTestsOfSections(executor: DbExecutor, students: readonly Student[]) {
+export async function classTestsOfSections(
+  executor: DbExecutor,
+  students: readonly Student[],
+  span: YearSpan | null,
+) {
   const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
   if (sectionIds.length === 0) return [];
-  const tests = await executor
+  let query = executor
     .selectFrom('continuousAssessments')
     .select(['id', 'sectionId', 'subjectId', 'maxMarks', 'weightagePercent'])
     .where('sectionId', 'in', sectionIds)
     .where('isIncludedInFinal', '=', 1)
-    .where('isDeleted', '=', 0)
-    .orderBy('assignedDate')
-    .orderBy('createdAt')
-    .orderBy('id')
-    .execute();
+    .where('isDeleted', '=', 0);
+  if (span) {
+    const day = sql<string>`substr(assigned_date, 1, 10)`;
+    query = query.where(day, '>=', span.from).where(day, '<=', span.to);
+  }
+  const tests = await query.orderBy('assignedDate').orderBy('createdAt').orderBy('id').execute();
   if (tests.length === 0) return [];
   const scores = await executor
     .selectFrom('continuousAssessmentScores')

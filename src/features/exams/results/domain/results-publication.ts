@@ -1,7 +1,8 @@
 /**
  * Publishing a class's exam results to the parent portal: one "EXAM_RESULT" event per student and
  * paper, under a fixed identifier so that publishing again replaces what is still waiting, and
- * one "ANNOUNCEMENT" per exam, all in one transaction. Each paper carries the student's status on
+ * one "ANNOUNCEMENT" per exam and class, all in one transaction: publishing another class of the
+ * same exam adds that class's notice beside the first instead of replacing it. Each paper carries the student's status on
  * it (present, absent, medical or exempt). A terminal paired with the School PC queues nothing:
  * the School PC publishes, so the caller is told that nothing was queued.
  */
@@ -17,6 +18,7 @@ export interface PublicationOutcome {
 
 export interface PublicationTarget {
   readonly schoolCode: string;
+  readonly classId: string;
   readonly className: string;
   readonly isTerminal: () => Promise<boolean>;
   readonly clock?: () => Date;
@@ -55,10 +57,10 @@ export async function publishExamResults(
         queued += 1;
       }
     }
-    await outbox.queuePublication(trx, `TX-NOTICE-RESULT-${exam.id}`, {
+    await outbox.queuePublication(trx, `TX-NOTICE-RESULT-${exam.id}-${target.classId}`, {
       schoolCode: target.schoolCode,
       entityType: 'ANNOUNCEMENT',
-      entityId: `NOTICE_RESULT_${exam.id}`,
+      entityId: `NOTICE_RESULT_${exam.id}_${target.classId}`,
       eventAction: 'CREATE',
       payload: {
         title: `Exam Results Announced: ${exam.name}`,

@@ -39,19 +39,19 @@ describe('the broadsheet matrix', () => {
   });
 
   it.each([
-    ['a mark below 40 % is weak', 0, 2, { text: '20', weak: true }],
+    ['a mark below 40 % is weak', 0, 2, { text: '19.9', weak: true }],
     ['40 % exactly is not', 0, 1, { text: '20', weak: false }],
     ['a paper not sat shows a dash', 0, 0, { text: '—', weak: false }],
-    ['a half rounds away from zero', 1, 0, { text: '25', weak: false }],
+    ['a mark keeps its decimals', 1, 0, { text: '24.5', weak: false }],
     ['an exempt paper says so', 1, 1, { text: 'EXM', weak: false }],
   ])('%s', (_name, row, column, cell) => {
     expect(rows[row]!.cells[column]).toEqual(cell);
   });
 
-  it('numbers the rows shown, keeps the class position apart and truncates the totals', () => {
+  it('numbers the rows shown, keeps the class position apart and shows the totals as kept', () => {
     expect(rows.map((r) => [r.serial, r.position, r.roll, r.total])).toEqual([
-      ['#1', '#7', '—', '80 / 100'],
-      ['#2', '#7', '—', '80 / 100'],
+      ['#1', '#7', '—', '80.9 / 100'],
+      ['#2', '#7', '—', '80.9 / 100'],
     ]);
     expect(rows[0]!.grade).toEqual({ text: 'F', pass: false });
   });

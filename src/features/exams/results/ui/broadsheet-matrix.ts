@@ -1,7 +1,5 @@
+import { Exact, fixedText, marksText } from '../../../../core/utils/exact-marks';
 import type { ResultView } from '../api/results.router';
-
-/** Halves away from zero, as every printed mark. */
-const whole = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
 
 export interface MatrixCell {
   readonly text: string;
@@ -29,10 +27,13 @@ export function broadsheetMatrix(reports: readonly ResultView[]) {
         const line = bySubject.get(name);
         if (!line) return { text: '—', weak: false };
         if (line.status === 'exempt') return { text: 'EXM', weak: false };
-        return { text: String(whole(line.obtainedMarks)), weak: line.obtainedMarks < line.totalMarks * 0.4 };
+        return {
+          text: marksText(line.obtainedMarks),
+          weak: Exact.of(line.obtainedMarks).compare(Exact.of(line.totalMarks).times(0.4)) < 0,
+        };
       }),
-      total: `${Math.trunc(r.obtainedMarks)} / ${Math.trunc(r.totalMarks)}`,
-      percentage: `${r.percentage.toFixed(1)}%`,
+      total: `${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}`,
+      percentage: `${fixedText(r.percentage, 1)}%`,
       grade: { text: r.overallGrade, pass: r.overallGradePassing },
       position: `#${r.position}`,
       status: r.isPassed ? 'PASS' : 'FAIL',

@@ -14,15 +14,17 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { fixedText, marksText } from '../../../../core/utils/exact-marks';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
 import { SessionPromotionWizard } from '../../../students/promotion/ui/session-promotion-wizard';
+import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import type { ResultView } from '../api/results.router';
 import { broadsheetMatrix } from './broadsheet-matrix';
 import { gradeChips, podiumOf, searchResults } from './results-summary';
@@ -69,6 +71,13 @@ export function ResultsTab(props: ResultsTabProps) {
   const uniform = useMutation(trpc.results.setUniformRank.mutationOptions());
   const publish = useMutation(trpc.results.publish.mutationOptions());
   const prepareWhatsApp = useMutation(trpc.results.prepareWhatsAppResults.mutationOptions());
+  const unknownStatus = useQuery({
+    ...trpc.results.getUnknownStatusStudents.queryOptions(
+      target ?? { classId: '', examId: '', sectionId: null },
+    ),
+    enabled: target !== null && (!props.teacherView || props.sectionId !== null),
+    retry: false,
+  });
   const launcher = useCommunicationLauncher();
 
   const show = (list: readonly ResultView[]) => {
@@ -141,6 +150,8 @@ export function ResultsTab(props: ResultsTabProps) {
   const podium = podiumOf(reports);
   const chips = gradeChips(reports);
   const matrix = broadsheetMatrix(visible);
+  // A run for one section ranks that section; the positions say so.
+  const sectionRanking = reports[0]?.ranking === 'section';
 
   return (
     <Stack>
@@ -159,6 +170,7 @@ export function ResultsTab(props: ResultsTabProps) {
           </Button>
         )}
       </Group>
+      <UnknownStatusAlert students={unknownStatus.data ?? []} />
       {reports.length > 0 && (
         <>
           <Card withBorder>
@@ -181,7 +193,7 @@ export function ResultsTab(props: ResultsTabProps) {
                     size="xs"
                     c="dimmed"
                   >{`Roll: ${r.rollNumber?.trim() || '—'}  |  Adm: ${r.admissionNumber}`}</Text>
-                  <Text size="sm">{`${r.percentage.toFixed(1)}%  (${Math.trunc(r.obtainedMarks)} / ${Math.trunc(r.totalMarks)})`}</Text>
+                  <Text size="sm">{`${fixedText(r.percentage, 1)}%  (${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)})`}</Text>
                 </Card>
               ))}
             </Group>
@@ -273,7 +285,7 @@ export function ResultsTab(props: ResultsTabProps) {
                       'Total',
                       'Percentage',
                       'Grade',
-                      'Class Rank',
+                      sectionRanking ? 'Section Rank' : 'Class Rank',
                       'Status',
                     ].map((h) => (
                       <Table.Th key={h}>{h}</Table.Th>
@@ -322,7 +334,9 @@ export function ResultsTab(props: ResultsTabProps) {
             <Table striped>
               <Table.Thead>
                 <Table.Tr>
-                  <Table.Th>{t('examResults.position')}</Table.Th>
+                  <Table.Th>
+                    {sectionRanking ? t('examResults.sectionPosition') : t('examResults.position')}
+                  </Table.Th>
                   <Table.Th>{t('examResults.student')}</Table.Th>
                   <Table.Th>{t('examResults.percentage')}</Table.Th>
                   <Table.Th>{t('examResults.grade')}</Table.Th>
@@ -344,7 +358,7 @@ export function ResultsTab(props: ResultsTabProps) {
                     <Table.Td>
                       <Text dir="auto">{r.fullName}</Text>
                     </Table.Td>
-                    <Table.Td>{`${r.percentage.toFixed(1)}%`}</Table.Td>
+                    <Table.Td>{`${fixedText(r.percentage, 1)}%`}</Table.Td>
                     <Table.Td>{r.overallGrade}</Table.Td>
                     <Table.Td>
                       <Badge color={r.isPassed ? (r.outcome === 'grace' ? 'orange' : 'green') : 'red'}>

@@ -6,6 +6,7 @@
  */
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import {
@@ -100,7 +101,7 @@ export async function scheduleRecipients(
       'sectionId',
     ])
     .where('classId', '=', request.classId)
-    .where('status', '=', 'active')
+    .where(currentStudentCondition())
     .where('isDeleted', '=', 0);
   if (request.sectionId) studentsQuery = studentsQuery.where('sectionId', '=', request.sectionId);
   const students = await studentsQuery.execute();

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 
 /**
  * The figures of each term's summary card: how many subjects and classes its papers cover, and
@@ -67,7 +68,7 @@ export async function examCards(
           .selectFrom('students')
           .select(['classId', 'campusId', (eb) => eb.fn.countAll<number>().as('n')])
           .where('classId', 'in', classIds)
-          .where('status', '=', 'active')
+          .where(currentStudentCondition())
           .where('isDeleted', '=', 0)
           .groupBy(['classId', 'campusId'])
           .execute();

@@ -26,9 +26,9 @@ import {
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
-import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { PLANNING } from '../../../academics/planning-school.fixture';
 import { PHOTO_FOLDER } from '../../../students/domain/student-photo.store';
-import { seedResultsExam } from '../../results/api/results.fixture';
+import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import {
   ADMIT_CARDS_KIND,
   ADMIT_CARDS_TEMPLATE,
@@ -196,20 +196,7 @@ describe('the date sheet and admit card documents', () => {
   beforeAll(async () => {
     t = await startTestServerApp();
     server = await buildHttpServer({ app: t.app });
-    for (const id of ['teacher-a', 'teacher-b']) {
-      await insertRow(t.app.db.db, tables.users, {
-        id,
-        fullName: id,
-        username: id,
-        passwordHash: '',
-        role: 'teacher',
-        campusId: PLANNING.campusId,
-        createdAt: AT,
-        updatedAt: AT,
-        deviceId: 'dev-seed',
-      });
-    }
-    await seedPlanningFrame(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+    await seedPlanningWithTeachers(t.app.db);
     await seedResultsExam(t.app.db, 'exam-mid');
     const support = t.app.filePaths.supportDir;
     fs.mkdirSync(path.join(support, PHOTO_FOLDER), { recursive: true });

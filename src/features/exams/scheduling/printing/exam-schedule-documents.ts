@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import {
   type DocumentBuilder,
   type DocumentQuery,
@@ -7,11 +8,11 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { marksText } from '../../../../core/utils/exact-marks';
 import {
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
-  fixed,
   photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
@@ -197,7 +198,7 @@ function printedRows(items: readonly DateSheetItem[]) {
     ...dateCell(item.examDate),
     subject: item.subjectLabel,
     timing: item.timing,
-    maxMarks: fixed(item.maxMarks, 0),
+    maxMarks: marksText(item.maxMarks),
     room: item.room,
   }));
 }
@@ -247,7 +248,7 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
         'sections.isDeleted as sectionDeleted',
       ])
       .where('students.classId', '=', req.classId)
-      .where('students.status', '=', 'active')
+      .where(currentStudentCondition())
       .where('students.isDeleted', '=', 0);
     if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
     const rows = (await students.execute()).sort(byRollNumber);

@@ -1,5 +1,6 @@
 import { ActionIcon, Badge, Card, Group, ScrollArea, Table, Text, Title, Tooltip } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { DateSheetPaper } from '../domain/schedule-board';
 import { boardPaperType, calendarDay, paperTypeColor } from './schedule-view';
@@ -54,7 +55,7 @@ export function MasterDateSheet(props: {
                       {type}
                     </Badge>
                   </Table.Td>
-                  <Table.Td>{Math.trunc(paper.maxMarks)}</Table.Td>
+                  <Table.Td>{marksText(paper.maxMarks)}</Table.Td>
                   <Table.Td>
                     <Tooltip label={action}>
                       <ActionIcon

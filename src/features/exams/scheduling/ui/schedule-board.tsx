@@ -1,6 +1,7 @@
 import { Badge, Button, Card, Chip, Group, Progress, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { ScheduleBoard } from '../domain/schedule-board';
 import { boardPaperType, calendarDay, overviewFigures, paperTypeColor } from './schedule-view';
@@ -188,7 +189,7 @@ export function ClassBoard(props: {
                             s.name,
                             ...(type === 'Theory' ? [] : [type.toUpperCase()]),
                             date,
-                            `${Math.trunc(s.paper!.maxMarks)}M`,
+                            `${marksText(s.paper!.maxMarks)}M`,
                           ].join(' · ')}
                         </Badge>
                       );

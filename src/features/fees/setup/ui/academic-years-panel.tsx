@@ -189,6 +189,18 @@ export function AcademicYearsPanel({ readOnly }: { readonly readOnly: boolean })
             <Text size="sm" fw={600} c={confirming.preview.studentsMarkedLeft > 0 ? 'orange' : undefined}>
               {t('feeSetup.years.confirmLeaving', { count: confirming.preview.studentsMarkedLeft })}
             </Text>
+            {confirming.preview.notMoved.length > 0 && (
+              <Text size="sm">
+                {t('feeSetup.years.confirmNotMoved', { count: confirming.preview.notMoved.length })}
+              </Text>
+            )}
+            <Text size="sm" c="dimmed">
+              {t('feeSetup.years.confirmLeaverFees', {
+                cancelled:
+                  confirming.preview.leavingFees.cancellable + confirming.preview.notMovedFees.cancellable,
+                open: confirming.preview.leavingFees.keptOpen + confirming.preview.notMovedFees.keptOpen,
+              })}
+            </Text>
             <Group justify="flex-end">
               <Button variant="default" onClick={() => setConfirming(null)} disabled={setDefault.isPending}>
                 {t('feeDialogs.cancel')}

@@ -1,4 +1,5 @@
 import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
+import { SESSION_CHANGE_PREVIEW_TABLES } from '../../../app-state/api/reference-tables';
 
 /**
  * The tables each query of fee setup reads, so a write anywhere (this screen, another user,
@@ -6,7 +7,7 @@ import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
  * reference queries, registered with the app-wide state.
  */
 export const FEE_SETUP_QUERY_TABLES = {
-  'feeSetup.previewDefaultAcademicYear': ['academic_years', 'students', 'student_class_history'],
+  'feeSetup.previewDefaultAcademicYear': SESSION_CHANGE_PREVIEW_TABLES,
   'feeSetup.getFeeCategoryUsage': ['fee_categories', 'fee_structure', 'fee_records'],
   'feeSetup.getBankSettings': ['schools'],
   'fees.getFinePolicy': ['schools'],

@@ -5,6 +5,7 @@ import { DepreciationScheduleWriter } from '../../../../core/db/schema/ledger/de
 import { type FixedAsset, fixedAssets } from '../../../../core/db/schema/ledger/fixed-assets.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { refuseOnTerminal } from '../../../../core/sync/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
 import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { todayText, utcNowText } from '../../domain/finance-clock';
@@ -121,6 +122,10 @@ function registerRow(asset: FixedAsset, posted: number): AssetRegisterRow {
   };
 }
 
+/** A month's depreciation posted on two devices would be booked twice. */
+export const DEPRECIATION_ON_SCHOOL_PC_MESSAGE =
+  'Depreciation is posted on the School PC: this device is its terminal, and a month posted here as well would be booked twice.';
+
 export class AssetService extends LedgerFramedService {
   constructor(deps: LedgerServiceDeps) {
     super(deps);
@@ -164,7 +169,6 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: id,
         clientTxId: `asset-acq-${id}-${now}`,
         date: purchaseDate,
-
         dateLabel: 'The purchase date',
         amountPaisa: cost,
         description: `Asset Purchase: ${name} (${category})`,
@@ -330,7 +334,10 @@ export class AssetService extends LedgerFramedService {
     readonly scheduleLineId: string;
   }): Promise<void> {
     const currentMonth = todayText(this.clock, this.timeZone).slice(0, 7);
-    await this.db.transaction((trx) => this.postLine(trx, input, currentMonth));
+    await this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
+      await this.postLine(trx, input, currentMonth);
+    });
   }
 
   private async postLine(
@@ -428,6 +435,7 @@ export class AssetService extends LedgerFramedService {
     if (input.period > currentMonth)
       throw new LedgerArgumentError('periodNotBegun', notBegunMessage(input.period, currentMonth));
     return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
       const unscheduled = await trx
         .selectFrom('fixedAssets as a')
         .selectAll('a')

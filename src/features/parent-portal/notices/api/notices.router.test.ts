@@ -156,10 +156,12 @@ describe('posting a notice', () => {
       message: 'Bring your kit on Friday.',
       target_class: 'Grade 5',
       target_audience: 'Parents',
+      campus_id: 'campus-1',
     });
     expect(JSON.parse(outbox[1]!.payload)).toMatchObject({
       id: `CIRC-${input.noticeId}`,
       class_name: 'Grade 5',
+      campus_id: 'campus-1',
     });
     expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+$`));
   });

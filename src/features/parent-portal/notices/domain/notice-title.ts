@@ -1,6 +1,11 @@
+import { CircularTitle } from '../../../cloud-sync/domain/bridge/circular-title';
+
 /**
  * How a notice's audience and class travel in its stored title, and the records the parent app
- * receives for it. `CircularTitle.parse` of the cloud area reads the same encoding back.
+ * receives for it. `CircularTitle.parse` of the cloud area reads the same encoding back, so a
+ * notice sent again (a full re-queue, a notice that arrived over the LAN) carries the audience,
+ * class and campus of its first send. Every record names the notice's campus under "campus_id":
+ * class names repeat across campuses, and all campuses share the one cloud school code.
  *
  * @example storedNoticeTitle('Parents', 'Grade 5', 'Sports Day') // "[Parents] [Grade 5] Sports Day"
  */
@@ -32,6 +37,8 @@ export interface AnnouncementFields {
   readonly message: string;
   readonly className: string | null;
   readonly audience: NoticeAudience;
+  /** The campus of the notice (its `campus_id`). */
+  readonly campusId: string;
   /** The broadcast dialog's additions. */
   readonly priority?: string;
   readonly postedAt?: string;
@@ -52,7 +59,35 @@ export function noticeAnnouncementPayload(f: AnnouncementFields): Record<string,
     payload.posted_at = f.postedAt ?? null;
     payload.notice_id = f.noticeId;
   }
+  payload.campus_id = f.campusId;
   return payload;
+}
+
+/**
+ * The "ANNOUNCEMENT" record of a stored notice, as its post sent it: the bare title, the class
+ * and the audience read back from the stored title (a class tag counts only when `classNames`
+ * holds it). Null for a notice parents do not see. The broadcast dialog's priority and poster are
+ * not stored with the notice, so they are not sent again.
+ */
+export function storedNoticeAnnouncement(
+  row: {
+    readonly id: string;
+    readonly title: string;
+    readonly body: string | null;
+    readonly campusId: string;
+  },
+  classNames: readonly string[],
+): Record<string, unknown> | null {
+  const parsed = CircularTitle.parse(row.title, classNames);
+  if (!parsed.isForParents || parsed.title === '') return null;
+  return noticeAnnouncementPayload({
+    noticeId: row.id,
+    title: parsed.title,
+    message: (row.body ?? '').trim(),
+    className: parsed.targetClass,
+    audience: parsed.audience === 'Parents' ? 'Parents' : 'All',
+    campusId: row.campusId,
+  });
 }
 
 /** The "CIRCULAR_UNIT" record, which puts the notice among the class's units in the parent app. */
@@ -61,6 +96,7 @@ export function noticeCircularUnitPayload(
   title: string,
   message: string,
   className: string | null,
+  campusId: string,
 ): Record<string, unknown> {
   return {
     id: `CIRC-${noticeId}`,
@@ -70,5 +106,6 @@ export function noticeCircularUnitPayload(
     content: message,
     topic_status: 'in_progress',
     publish_to_parent: true,
+    campus_id: campusId,
   };
 }

@@ -149,6 +149,7 @@ export class NoticeService {
           className,
           audience: draft.audience,
           noticeId: draft.noticeId,
+          campusId,
           ...(draft.broadcast
             ? {
                 priority: draft.broadcast.priority,
@@ -166,7 +167,7 @@ export class NoticeService {
           await outbox.queuePublication(trx, `TX-CIRC-${draft.noticeId}-${ms}`, {
             ...base,
             entityType: 'CIRCULAR_UNIT',
-            payload: noticeCircularUnitPayload(draft.noticeId, title, message, className),
+            payload: noticeCircularUnitPayload(draft.noticeId, title, message, className, campusId),
           });
       }
       return { noticeId: draft.noticeId, bareTitle: title, forParents, created: true };

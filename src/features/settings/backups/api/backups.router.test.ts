@@ -9,10 +9,18 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
+import { hashCredential } from '../../../../core/auth/credential-hash';
+import { damagePage, middleLeafPage } from '../../../../core/db/backup/backup.fixture';
+import {
+  DAMAGED_BACKUP_MESSAGE,
+  UNRECOGNISED_BACKUP_MESSAGE,
+} from '../../../../core/db/backup/backup-bundle';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
+import { NO_DAMAGE_MESSAGE } from './backups.router';
 
 /** Two devices of the same school: each has its own key. */
 let home: TestServerApp;
@@ -101,6 +109,17 @@ describe('the backups folder and its downloads', () => {
   });
 });
 
+describe('the files a backup writes', () => {
+  it.each(['bundle', 'sqlite', 'json'] as const)(
+    'keeps a %s backup, and the folder it lies in, readable by the owner only',
+    async (format) => {
+      const file = await backupFile(home, homeAdmin, format);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    },
+  );
+});
+
 describe('restoring an uploaded backup', () => {
   it('restores a backup of this device without a recovery code, and reopens the database here', async () => {
     await home.app.db.execRaw("UPDATE schools SET name = 'Before the backup'");
@@ -110,6 +129,7 @@ describe('restoring an uploaded backup', () => {
     expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
       outcome: 'restored',
       route: 'database',
+      repairs: [],
     });
     expect(home.app.status().database.state).toBe('open');
     expect(await schoolName(home)).toBe('Before the backup');
@@ -140,13 +160,14 @@ describe('restoring an uploaded backup', () => {
     ).toEqual({
       outcome: 'restored',
       route: 'bundle',
+      repairs: [],
     });
     expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(other.secureStore.snapshot()[DB_KEY_ENTRY]);
     expect(await schoolName(home)).toBe('The other device');
     homeAdmin = (await signIn(home.app, 'boss', 'boss-password')).caller;
   });
 
-  it('rolls a restore back when the new key cannot be stored after the swap, and goes on serving', async () => {
+  it('refuses a restore whose key cannot be kept in the secure store before anything changes, and goes on serving', async () => {
     const fresh = await startTestServerApp();
     try {
       const freshAdmin = await admin(fresh);
@@ -166,7 +187,7 @@ describe('restoring an uploaded backup', () => {
         recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
       });
       fresh.secureStore.failWrites = false;
-      expect(result).toMatchObject({ outcome: 'failed', kind: 'rolledBack' });
+      expect(result).toMatchObject({ outcome: 'failed', kind: 'refused' });
       expect(crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex')).toBe(before);
       expect(fresh.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
       expect(fresh.app.status().database.state).toBe('open');
@@ -182,12 +203,61 @@ describe('restoring an uploaded backup', () => {
     const file = await backupFile(home, homeAdmin, 'json');
     await home.app.db.execRaw("UPDATE schools SET name = 'Changed after the export'");
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toMatchObject({
       outcome: 'restored',
       route: 'json',
+      repairs: [],
     });
     expect(await schoolName(home)).toBe('The other device');
     expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);
+  });
+
+  it("restores an edited JSON file without its roles, password hashes or another campus's rows, and says what it left out", async () => {
+    await addAccount(home.app.db, {
+      id: 'campus-head',
+      role: 'campus_admin',
+      password: 'campus-head-password',
+      campusId: 'campus-1',
+    });
+    const accounts = () =>
+      home.app.db.selectRaw(
+        'SELECT id, role, password_hash, pin_hash, campus_id, is_active FROM users ORDER BY id',
+      );
+    const before = await accounts();
+    const file = await backupFile(home, homeAdmin, 'json');
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, unknown>[]>;
+    const takeover = await hashCredential('taken-over-1');
+    document.users = document.users!.map((user) => ({ ...user, role: 'principal', password_hash: takeover }));
+    document.students = [
+      ...document.students!,
+      {
+        id: 'far-student',
+        campus_id: 'campus-far',
+        admission_number: 'FAR-1',
+        full_name: 'Far Away',
+        admission_date: '2026-01-01',
+        created_at: 'x',
+        updated_at: 'x',
+        device_id: 'd',
+      },
+    ];
+    fs.writeFileSync(file, JSON.stringify(document));
+    const uploadId = await upload(homeAdmin, file);
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      outcome: 'restored',
+      route: 'json',
+      leftOut: [
+        `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+        '1 record of campuses this school does not have was left out (students).',
+      ],
+      repairs: [],
+    });
+    expect(await accounts()).toEqual(before);
+    expect(await home.app.db.selectRaw("SELECT id FROM students WHERE id = 'far-student'")).toEqual([]);
+    // The campus administrator is still one, and the planted password opens no account.
+    const head = await signIn(home.app, 'campus-head', 'campus-head-password');
+    expect((await head.caller.auth.getSession())?.user.role).toBe('campus_admin');
+    await expect(signIn(home.app, 'boss', 'taken-over-1')).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 
   it('refuses a chunk that does not continue the upload', async () => {
@@ -206,6 +276,112 @@ describe('restoring an uploaded backup', () => {
   });
 });
 
+describe('a file that cannot be restored', () => {
+  it.each<[string, () => Promise<string> | string, unknown]>([
+    [
+      'a snapshot of this school damaged in its first page',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'sqlite');
+        const bytes = fs.readFileSync(file);
+        bytes[100]! ^= 0xff;
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      DAMAGED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file',
+      () => {
+        const file = path.join(home.folder, 'notes.txt');
+        fs.writeFileSync(file, 'Fee notes for May');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file named as a database',
+      () => {
+        const file = path.join(home.folder, 'notes.sqlite');
+        fs.writeFileSync(file, 'Fee notes for May, saved under the wrong name');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a JSON export cut short',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'json');
+        fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+        return file;
+      },
+      expect.stringMatching(/^The file is not a readable JSON export \(.+\)\.$/),
+    ],
+  ])(
+    'answers %s with its own sentence, asks no recovery code and changes nothing',
+    async (_case, make, message) => {
+      const file = await make();
+      await home.app.db.execRaw("UPDATE schools SET name = 'Kept through a refusal'");
+      const uploadId = await upload(homeAdmin, file);
+      expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+        outcome: 'failed',
+        kind: 'refused',
+        message,
+      });
+      expect(home.app.status().database.state).toBe('open');
+      expect(await schoolName(home)).toBe('Kept through a refusal');
+    },
+  );
+});
+
+describe('a database damaged past its first page', () => {
+  it('is found by the quick check of the next start, and its readable data is saved into a new file put in place', async () => {
+    const fresh = await startTestServerApp();
+    try {
+      await expect((await admin(fresh)).backups.salvageDatabase()).rejects.toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message: NO_DAMAGE_MESSAGE,
+      });
+      await fresh.app.db.exclusive((c) => {
+        const insert = c.prepare(
+          `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
+           VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
+        );
+        c.transaction(() => {
+          for (let i = 0; i < 2_000; i++) insert.run(`s-${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
+        })();
+        c.pragma('wal_checkpoint(TRUNCATE)');
+      });
+      const page = await middleLeafPage(fresh.app.db, 'students');
+      await fresh.app.close();
+      damagePage(path.join(fresh.folder, 'data', DATABASE_FILE_NAME), page);
+
+      const app = await fresh.restart();
+      let database = app.status().database;
+      for (let i = 0; i < 200 && !(database.state === 'open' && database.damage); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        database = app.status().database;
+      }
+      expect(database).toMatchObject({
+        state: 'open',
+        damage: expect.stringMatching(/^The database file is damaged: /),
+      });
+
+      const saved = await (await signIn(app, 'boss', 'boss-password')).caller.backups.salvageDatabase();
+      expect(saved).toMatchObject({
+        outcome: 'saved',
+        lost: [
+          expect.stringMatching(/^students: \d+ rows saved; the rows on its damaged part could not be read/),
+        ],
+      });
+      expect(app.status().database).toEqual({ state: 'open', schemaVersion: expect.any(Number) });
+      const [check] = await app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
+      expect(check?.integrity_check).toBe('ok');
+    } finally {
+      await fresh.cleanup();
+    }
+  });
+});
+
 /** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */
 const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] = [
   ['getBackupStatus', (c) => c.backups.getBackupStatus()],
@@ -218,6 +394,7 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['salvageDatabase', (c) => c.backups.salvageDatabase()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
   ['getDriveState', (c) => c.backups.getDriveState()],
   ['connectDrive', (c) => c.backups.connectDrive()],
@@ -235,14 +412,14 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
 
 describe('callers the backups desk refuses', () => {
   let clerk: AppCaller;
+  let campusAdmin: AppCaller;
   beforeAll(async () => {
-    await addAccount(home.app.db, {
-      id: 'desk-clerk',
-      role: 'clerk',
-      password: 'desk-clerk-password',
-      campusId: 'campus-1',
-    });
-    clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
+    const staff = async (id: string, role: string) => {
+      await addAccount(home.app.db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
+      return (await signIn(home.app, id, `${id}-password`)).caller;
+    };
+    clerk = await staff('desk-clerk', 'clerk');
+    campusAdmin = await staff('desk-campus-admin', 'campus_admin');
   });
 
   const folderState = () =>
@@ -255,7 +432,7 @@ describe('callers the backups desk refuses', () => {
   const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
 
   it.each(PROCEDURES)(
-    '%s refuses a caller without a session and one without its permission',
+    '%s refuses a caller without a session, one without its permission and a campus administrator',
     async (_, call) => {
       const { caller: anonymous } = await callerFor(home.app);
       const before = {
@@ -266,6 +443,11 @@ describe('callers the backups desk refuses', () => {
       };
       await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
       await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      // A backup holds, and a restore replaces, every campus's records.
+      await expect(call(campusAdmin)).rejects.toMatchObject({
+        code: 'FORBIDDEN',
+        message: WHOLE_SCHOOL_ONLY_MESSAGE,
+      });
       expect({
         folders: folderState(),
         changes: await changes(),

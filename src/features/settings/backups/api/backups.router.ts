@@ -1,11 +1,14 @@
 import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
 
-/** Every backup and restore, the Drive's included, needs this permission. */
-const backups = permissionProcedure('manageBackups');
+/**
+ * Every backup and restore, the Drive's included, holds or replaces the whole school's records:
+ * the permission and the whole school's reach.
+ */
+const backups = wholeSchoolProcedure('manageBackups');
 
 /** The address a listed backup downloads from. */
 export const backupDownloadPath = (name: string) => `/backups/download/${encodeURIComponent(name)}`;
@@ -13,6 +16,9 @@ export const backupDownloadPath = (name: string) => `/backups/download/${encodeU
 const uploadId = z.string().uuid();
 /** The base64 length of the largest chunk. */
 const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
+
+export const NO_DAMAGE_MESSAGE =
+  'The quick check at start found no damage in the database, so there is nothing to save into a new file.';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -95,8 +101,20 @@ export const backupsRouter = router({
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
     .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
 
-  /** Maintenance from the maintenance card, with compaction; the tab's own permission. */
-  runMaintenance: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
+  /**
+   * Copies what a damaged database still holds into a new file put in its place, as a restore
+   * does; offered when the quick check at start found damage.
+   */
+  salvageDatabase: backups.mutation(({ ctx }) => {
+    const { database } = ctx.app.status();
+    if (database.state !== 'open' || database.damage === undefined) {
+      throw new StateError('PRECONDITION', NO_DAMAGE_MESSAGE);
+    }
+    return ctx.app.backups.desk.salvageDatabase();
+  }),
+
+  /** Maintenance from the maintenance card, with compaction, over the whole file; the tab's own permission. */
+  runMaintenance: wholeSchoolProcedure('manageSettings').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.performMaintenance()) };
     } catch (error) {
@@ -178,7 +196,8 @@ export const backupsRouter = router({
       ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
     ),
 
-  normaliseLedgers: permissionProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
+  /** Posts the legacy records of every campus to the ledger. */
+  normaliseLedgers: wholeSchoolProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.normaliseLedgers()) };
     } catch (error) {

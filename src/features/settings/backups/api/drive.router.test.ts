@@ -8,7 +8,11 @@ import { addAccount } from '../../../../../test/support/auth-accounts';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
-import { PREF_LAST_BACKUP_TIME } from '../../../../core/services/google-drive/google-drive-backup.service';
+import {
+  NO_SIGN_IN_UNDER_WAY_MESSAGE,
+  PREF_LAST_BACKUP_TIME,
+  SIGNED_OUT_MESSAGE,
+} from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
 
@@ -112,7 +116,7 @@ describe('Google Drive copies against the fake Google', () => {
     const result = await seen(
       boss.backups.restoreFromDrive({ fileId: listed[0]!.id, name: listed[0]!.name }),
     );
-    expect(result).toEqual({ outcome: 'restored', route: 'bundle' });
+    expect(result).toEqual({ outcome: 'restored', route: 'bundle', repairs: [] });
     expect(await schoolName(home)).toBe('Linked School');
     expect(
       fs.readdirSync(path.join(home.folder, 'data')).filter((name) => name.startsWith('gdrive_')),
@@ -143,6 +147,7 @@ describe('Google Drive copies against the fake Google', () => {
       expect(await seen(otherBoss.backups.restoreFromDrive({ ...target, recoveryCode: code }))).toEqual({
         outcome: 'restored',
         route: 'bundle',
+        repairs: [],
       });
       expect(await schoolName(other)).toBe('Linked School');
     } finally {
@@ -175,11 +180,86 @@ describe('Google Drive copies against the fake Google', () => {
     expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
   });
 
+  it('records a failed manual upload as the last status, in words, instead of the success before it', async () => {
+    expect((await seen(boss.backups.getDriveState())).lastBackupStatusKind).toBe('success');
+    google.offline = true;
+    try {
+      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toMatchObject({
+        outcome: 'failed',
+        message: expect.stringMatching(
+          /^Google Drive could not be reached for .+\. Check the internet connection/,
+        ),
+      });
+    } finally {
+      google.offline = false;
+    }
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      lastBackupStatus: expect.stringMatching(/^Failed: Google Drive could not be reached/),
+      lastBackupStatusKind: 'failed',
+    });
+  });
+
+  it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {
+    google.revokeSignIns();
+    await expect(boss.backups.listDriveBackups()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE });
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      isConnected: false,
+      lastBackupStatus: SIGNED_OUT_MESSAGE,
+      lastBackupStatusKind: 'disconnected',
+    });
+  });
+
   it('never answers with a token or the client secret', async () => {
     answers.push(await boss.backups.getDriveState(), await boss.backups.listDriveBackups());
     const text = JSON.stringify(answers);
     expect(google.issuedTokens.size).toBeGreaterThan(2);
     for (const token of google.issuedTokens) expect(text).not.toContain(token);
     expect(text).not.toContain(google.clientSecret);
+  });
+});
+
+describe('the sign-in return page', () => {
+  const answerTo = async (search: string) => {
+    const server = await buildHttpServer({ app: home.app });
+    try {
+      return await server.inject({ method: 'GET', url: `/drive/oauth/callback${search}` });
+    } finally {
+      await server.close();
+    }
+  };
+
+  it('refuses an answer while no sign-in is under way, with its sentence', async () => {
+    const answer = await answerTo('?state=anything&code=abc');
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(NO_SIGN_IN_UNDER_WAY_MESSAGE);
+  });
+
+  it.each([
+    [
+      'another state',
+      '?state=forged&code=abc',
+      'The Google sign-in answer did not match this connection attempt.',
+    ],
+    ['no state', '?code=abc', 'The Google sign-in answer did not match this connection attempt.'],
+  ])('refuses an answer with %s, with its sentence', async (_case, search, sentence) => {
+    await boss.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret });
+    const started = await boss.backups.connectDrive();
+    if (!started.ok) throw new Error(started.message);
+    const answer = await answerTo(search);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(sentence);
+    await boss.backups.cancelDriveConnect();
+  });
+
+  it("writes Google's refusal into the page as text, never as markup", async () => {
+    await boss.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret });
+    const started = await boss.backups.connectDrive();
+    if (!started.ok) throw new Error(started.message);
+    const state = new URL(started.authorizeUrl).searchParams.get('state')!;
+    const answer = await answerTo(`?state=${state}&error=${encodeURIComponent('<script>x</script>')}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).not.toContain('<script>');
+    expect(answer.body).toContain('&#60;script&#62;');
+    await boss.backups.cancelDriveConnect();
   });
 });

@@ -8,12 +8,20 @@ import {
 } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
-import { addClass, addSection } from '../../domain/students.fixture';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { addClass, addRegisteredStudent, addSection, stamp } from '../../domain/students.fixture';
 import {
   CAMPUS_GONE_MESSAGE,
   CHOOSE_CAMPUS_MESSAGE,
   OTHER_CAMPUS_CLASS_MESSAGE,
 } from '../domain/campus-scope';
+import {
+  archiveBlockedMessage,
+  classNameTakenMessage,
+  sectionNameTakenMessage,
+  subjectNameTakenMessage,
+} from '../domain/class-structure.guards';
 import {
   CLASS_NAME_REQUIRED,
   SECTION_NAME_REQUIRED,
@@ -45,6 +53,31 @@ const as = async (account: string): Promise<AppCaller['classStructure']> =>
   (await callers.as(account)).classStructure;
 const classRow = (id: string) =>
   t.app.db.db.selectFrom('classes').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+type Structure = AppCaller['classStructure'];
+const structureRows = async () => ({
+  classes: await t.app.db.db
+    .selectFrom('classes')
+    .select(['id', 'name', 'isDeleted'])
+    .orderBy('id')
+    .execute(),
+  sections: await t.app.db.db.selectFrom('sections').select(['id', 'name']).orderBy('id').execute(),
+  subjects: await t.app.db.db.selectFrom('subjects').select(['id', 'name']).orderBy('id').execute(),
+});
+let namesakes = false;
+/** Class 6 (sections A and B, subjects English and Urdu) and Class 6B of campus-1, made once. */
+async function namesakesOnce() {
+  if (namesakes) return;
+  namesakes = true;
+  await addClass(t.app.db, 'class-6', 'Class 6', 'campus-1');
+  await addClass(t.app.db, 'class-6b', 'Class 6B', 'campus-1');
+  await addSection(t.app.db, 'sec-6a', 'class-6', 'A');
+  await addSection(t.app.db, 'sec-6b', 'class-6', 'B');
+  for (const [id, name] of [
+    ['subj-6-english', 'English'],
+    ['subj-6-urdu', 'Urdu'],
+  ] as const)
+    await insertRow(t.app.db.db, tables.subjects, { id, classId: 'class-6', name, ...stamp });
+}
 const rowCount = async (table: 'classes' | 'sections' | 'subjects') =>
   Number(
     (
@@ -162,18 +195,67 @@ describe('names', () => {
     expect((await classRow('class-north-7')).name).toBe('Class 7');
   });
 
-  it('accepts two classes and two sections of the same name', async () => {
+  it.each([
+    [
+      'a second class of the campus, in other letters and blanks',
+      (c: Structure) => c.addClass({ name: ' class 6 ' }),
+      classNameTakenMessage('Class 6'),
+    ],
+    [
+      'a rename onto another class of the campus',
+      (c: Structure) => c.renameClass({ classId: 'class-6b', name: 'CLASS 6' }),
+      classNameTakenMessage('Class 6'),
+    ],
+    [
+      'a second section of the class',
+      (c: Structure) => c.addSection({ classId: 'class-6', name: 'a', teacherId: null }),
+      sectionNameTakenMessage('A', 'Class 6'),
+    ],
+    [
+      'an edit onto another section of the class',
+      (c: Structure) => c.editSection({ sectionId: 'sec-6b', name: ' A', teacherId: null }),
+      sectionNameTakenMessage('A', 'Class 6'),
+    ],
+    [
+      'a second subject of the class',
+      (c: Structure) => c.addSubject({ classId: 'class-6', name: 'english' }),
+      subjectNameTakenMessage('English', 'Class 6'),
+    ],
+    [
+      'a rename onto another subject of the class',
+      (c: Structure) => c.renameSubject({ subjectId: 'subj-6-urdu', name: 'English' }),
+      subjectNameTakenMessage('English', 'Class 6'),
+    ],
+  ])('refuses %s, naming the row that has the name, and writes nothing', async (_case, call, sentence) => {
+    await namesakesOnce();
+    const before = await structureRows();
+    expect(await refusal(call(await as('admin-north')))).toMatchObject({
+      code: 'CONFLICT',
+      message: sentence,
+    });
+    expect(await structureRows()).toEqual(before);
+  });
+
+  it('accepts a name another campus, another class or an archived row has, and a change of its own letters', async () => {
+    await namesakesOnce();
     const north = await as('admin-north');
-    const first = await north.addClass({ name: 'Class 6' });
-    const second = await north.addClass({ name: 'Class 6' });
-    await north.addSection({ classId: first.id!, name: 'A', teacherId: null });
-    await north.addSection({ classId: first.id!, name: ' A ', teacherId: null });
-    const structure = await north.getClassStructure();
-    expect(structure.classes.filter((c) => c.name === 'Class 6').map((c) => c.id)).toEqual([
-      first.id,
-      second.id,
-    ]);
-    expect(structure.sections.filter((s) => s.classId === first.id).map((s) => s.name)).toEqual(['A', 'A']);
+    expect((await (await as('admin-south')).addClass({ name: 'Class 6' })).campusId).toBe('campus-2');
+    expect((await north.addSection({ classId: 'class-6b', name: 'A', teacherId: null })).name).toBe('A');
+    expect((await north.addSubject({ classId: 'class-6b', name: 'English' })).name).toBe('English');
+    await north.renameClass({ classId: 'class-6', name: 'CLASS 6' });
+    await north.archiveClass({ classId: 'class-6' });
+    expect((await north.addClass({ name: 'Class 6' })).name).toBe('Class 6');
+  });
+
+  it('keeps rows stored twice readable and editable in other ways', async () => {
+    await addClass(t.app.db, 'class-twin-1', 'Twin', 'campus-1');
+    await addClass(t.app.db, 'class-twin-2', 'Twin', 'campus-1');
+    const north = await as('admin-north');
+    const twins = (await north.getClassStructure()).classes.filter((c) => c.name === 'Twin');
+    expect(twins.map((c) => c.id).sort()).toEqual(['class-twin-1', 'class-twin-2']);
+    await north.addSection({ classId: 'class-twin-1', name: 'A', teacherId: null });
+    await north.renameClass({ classId: 'class-twin-2', name: 'Twin B' });
+    expect((await classRow('class-twin-2')).name).toBe('Twin B');
   });
 });
 
@@ -249,8 +331,79 @@ describe('sections and their class teachers', () => {
   });
 });
 
+describe('archiving a class or section that holds active students', () => {
+  it('names the students in it now or promoted into it for a session not begun, and refuses until they are moved', async () => {
+    await addClass(t.app.db, 'class-arch', 'Class 9', 'campus-1');
+    await addSection(t.app.db, 'sec-arch-a', 'class-arch', 'A');
+    await addClass(t.app.db, 'class-arch-8', 'Class 8 Arch', 'campus-1');
+    await insertRow(t.app.db.db, tables.academicYears, {
+      id: 'ay-later',
+      campusId: 'campus-1',
+      name: '2098-2099',
+      startMonth: '2098-06',
+      endMonth: '2099-04',
+      ...stamp,
+    });
+    const student = (id: string, fullName: string, extra: Record<string, unknown>) =>
+      addRegisteredStudent(t.app.db, { id, admissionNumber: `A-${id}`, fullName, ...extra });
+    await student('arch-1', 'Bilal In Section', { classId: 'class-arch', sectionId: 'sec-arch-a' });
+    await student('arch-2', 'Dua Left', { classId: 'class-arch', sectionId: 'sec-arch-a', status: 'left' });
+    await student('arch-3', 'Amna No Section', { classId: 'class-arch' });
+    await student('arch-4', 'Chand Promoted', { classId: 'class-arch-8' });
+    await insertRow(t.app.db.db, tables.studentClassHistory, {
+      id: 'h-arch-4',
+      studentId: 'arch-4',
+      classId: 'class-arch',
+      sectionId: 'sec-arch-a',
+      academicYear: '2098-2099',
+      academicYearId: 'ay-later',
+      ...stamp,
+    });
+    const north = await as('admin-north');
+
+    const inClass = await north.getArchiveBlockers({ classId: 'class-arch' });
+    expect(inClass.map((b) => b.id)).toEqual(['arch-3', 'arch-1', 'arch-4']);
+    const inSection = await north.getArchiveBlockers({ sectionId: 'sec-arch-a' });
+    expect(inSection.map((b) => b.id)).toEqual(['arch-1', 'arch-4']);
+    expect(await refusal(north.archiveClass({ classId: 'class-arch' }))).toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: archiveBlockedMessage('Class 9', inClass),
+    });
+    expect(await refusal(north.archiveSection({ sectionId: 'sec-arch-a' }))).toMatchObject({
+      message: archiveBlockedMessage('Class 9 A', inSection),
+    });
+    expect((await classRow('class-arch')).isDeleted).toBe(0);
+
+    await t.app.db.db
+      .updateTable('students')
+      .set({ classId: 'class-arch-8', sectionId: null })
+      .where('id', 'in', ['arch-1', 'arch-3'])
+      .execute();
+    await t.app.db.db
+      .updateTable('studentClassHistory')
+      .set({ isDeleted: 1 })
+      .where('id', '=', 'h-arch-4')
+      .execute();
+    expect(await north.getArchiveBlockers({ classId: 'class-arch' })).toEqual([]);
+    await north.archiveSection({ sectionId: 'sec-arch-a' });
+    await north.archiveClass({ classId: 'class-arch' });
+    expect((await classRow('class-arch')).isDeleted).toBe(1);
+  });
+
+  it('names the count beyond the first five students', () => {
+    const students = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => ({
+      id,
+      fullName: `Student ${id}`,
+      admissionNumber: id.toUpperCase(),
+    }));
+    expect(archiveBlockedMessage('Class 1', students)).toBe(
+      'Class 1 still has 7 active students: Student a (A), Student b (B), Student c (C), Student d (D), Student e (E) and 2 more. Move them to another class or section before archiving it.',
+    );
+  });
+});
+
 describe('assigning one subject to many classes', () => {
-  it('skips the classes that have it in any letter case, but not a stored name with a trailing blank or an archived one', async () => {
+  it('skips the classes that have it in any letter case or with a trailing blank, but not an archived one', async () => {
     const north = await as('admin-north');
     const ids: string[] = [];
     for (const name of ['Grade A', 'Grade B', 'Grade C', 'Grade D'])
@@ -273,8 +426,8 @@ describe('assigning one subject to many classes', () => {
 
     expect(await north.bulkAssignSubject({ name: ' mathematics ', classIds: [a, b, c, d] })).toEqual({
       name: 'mathematics',
-      assigned: 3,
-      skipped: 1,
+      assigned: 2,
+      skipped: 2,
     });
     const live = await t.app.db.db
       .selectFrom('subjects')
@@ -288,7 +441,7 @@ describe('assigning one subject to many classes', () => {
         .filter((s) => s.classId === b)
         .map((s) => s.name)
         .sort(),
-    ).toEqual(['Mathematics ', 'mathematics']);
+    ).toEqual(['Mathematics ']);
     expect(live.filter((s) => s.classId === d)).toEqual([{ classId: d, name: 'mathematics' }]);
 
     expect(await north.bulkAssignSubject({ name: 'MATHEMATICS', classIds: [a, d] })).toMatchObject({

@@ -18,6 +18,10 @@ const manage = permissionProcedure('manageClasses');
  * - addClass `{ name, campusId? }` → the new `ClassesData`; the campus is the caller's own, or
  *   for a super administrator the chosen live campus.
  * - renameClass `{ classId, name }`, archiveClass `{ classId }`.
+ * - getArchiveBlockers `{ classId }` or `{ sectionId }` → the active students `{ id, fullName,
+ *   admissionNumber }[]` in it (now, or for a session not begun); archiving is refused while any.
+ * A name another live class of the campus (section or subject of the class) holds is refused
+ * with CONFLICT and a sentence naming it.
  * - addSection `{ classId, name, teacherId | null }` → the new `Section`; editSection
  *   `{ sectionId, name, teacherId | null }` (a blank name keeps the old); archiveSection `{ sectionId }`.
  * - addSubject `{ classId, name }` → the new `Subject`; renameSubject `{ subjectId, name }`,
@@ -34,6 +38,10 @@ export const classStructureRouter = router({
   renameClass: manage
     .input(z.object({ classId: id, name }))
     .mutation(({ ctx, input }) => service(ctx).renameClass(ctx.session, input)),
+
+  getArchiveBlockers: manage
+    .input(z.union([z.object({ classId: id }), z.object({ sectionId: id })]))
+    .query(({ ctx, input }) => service(ctx).archiveBlockersOf(ctx.session, input)),
 
   archiveClass: manage
     .input(z.object({ classId: id }))

@@ -1,6 +1,6 @@
 /**
  * The rules of the class structure that the screen and the server share. Names are stored trimmed
- * and are not unique; only the bulk subject assignment compares them, lower-cased.
+ * and compared trimmed and lower-cased; each is unique among the live rows of its campus or class.
  */
 
 /** Only accounts whose stored role is exactly "teacher" are offered as a section's class teacher. */
@@ -9,13 +9,12 @@ export function isClassTeacherCandidate(role: string): boolean {
 }
 
 /**
- * Whether a class already has a subject of this name: the typed name trimmed and the stored one
- * as stored, both lower-cased. A stored name with a trailing blank does not match, so such a
- * class gets a second subject.
+ * Whether a class already has a subject of this name: both trimmed and lower-cased, so a stored
+ * name with a trailing blank (from an import) is the same subject.
  */
 export function hasSubjectNamed(storedNames: readonly string[], typed: string): boolean {
   const wanted = typed.trim().toLowerCase();
-  return storedNames.some((name) => name.toLowerCase() === wanted);
+  return storedNames.some((name) => name.trim().toLowerCase() === wanted);
 }
 
 /** The sentence after a bulk subject assignment. */

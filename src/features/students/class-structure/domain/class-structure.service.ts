@@ -9,9 +9,20 @@ import {
   sections,
   subjects,
 } from '../../../../core/db/schema/classes.tables';
-import { type Clock, systemClock, utcNowText } from '../../../../core/providers/state-clock';
+import {
+  type Clock,
+  localCalendarDate,
+  systemClock,
+  utcNowText,
+} from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { campusForNewClass, campusScopeOf, classInScope } from './campus-scope';
+import {
+  type ArchiveBlocker,
+  archiveBlockedMessage,
+  archiveBlockers,
+  assertNameFree,
+} from './class-structure.guards';
 import { hasSubjectNamed, isClassTeacherCandidate } from './class-structure.rules';
 
 export const CLASS_NAME_REQUIRED = 'Please enter a class name.';
@@ -68,6 +79,9 @@ function required(text: string, sentence: string): string {
  * is a soft delete: the row stays, so the students, marks and timetables that point at it stay
  * whole. Every account but the super administrator sees and changes only the classes of its own
  * campus (and their sections and subjects); each write records the acting session's device.
+ *
+ * A name is unique among the live rows of its campus (classes) or class (sections, subjects), and
+ * a class or section that still holds active students is not archived (class-structure.guards).
  */
 export class ClassStructureService {
   private readonly db: AppDatabase;
@@ -146,6 +160,7 @@ export class ClassStructureService {
     const at = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const campusId = await campusForNewClass(trx, actor, input.campusId);
+      await assertNameFree(trx, 'classes', { id: campusId }, name, null);
       const id = this.newId();
       await insertRow(trx, classes, {
         id,
@@ -162,7 +177,8 @@ export class ClassStructureService {
   async renameClass(actor: SessionActor, input: { readonly classId: string; readonly name: string }) {
     const name = required(input.name, CLASS_NAME_REQUIRED);
     await this.db.transaction(async (trx) => {
-      await classInScope(trx, actor, input.classId);
+      const owner = await classInScope(trx, actor, input.classId);
+      await assertNameFree(trx, 'classes', { id: owner.campusId }, name, owner.id);
       await trx
         .updateTable('classes')
         .set({ name, updatedAt: utcNowText(this.clock) })
@@ -171,10 +187,37 @@ export class ClassStructureService {
     });
   }
 
-  /** Hides the class; its sections, subjects and students are left as they are. */
+  /**
+   * The active students that keep a class, or one of its sections, from being archived, for the
+   * confirmation to name; empty when it may go.
+   */
+  async archiveBlockersOf(
+    actor: SessionActor,
+    input: { readonly classId: string } | { readonly sectionId: string },
+  ): Promise<ArchiveBlocker[]> {
+    const executor = this.db.db;
+    if ('sectionId' in input) {
+      const section = await this.sectionInScope(executor, actor, input.sectionId);
+      return archiveBlockers(
+        executor,
+        { classId: section.classId, sectionId: input.sectionId },
+        this.month(),
+      );
+    }
+    const owner = await classInScope(executor, actor, input.classId);
+    return archiveBlockers(executor, { classId: owner.id }, this.month());
+  }
+
+  /**
+   * Hides the class; its sections, subjects and the records that name it are left as they are.
+   * Refused, naming them, while active students are in it.
+   */
   async archiveClass(actor: SessionActor, input: { readonly classId: string }) {
     await this.db.transaction(async (trx) => {
-      await classInScope(trx, actor, input.classId);
+      const owner = await classInScope(trx, actor, input.classId);
+      const blockers = await archiveBlockers(trx, { classId: owner.id }, this.month());
+      if (blockers.length > 0)
+        throw new StateError('PRECONDITION', archiveBlockedMessage(owner.name, blockers));
       await trx
         .updateTable('classes')
         .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
@@ -191,6 +234,7 @@ export class ClassStructureService {
     const at = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const owner = await classInScope(trx, actor, input.classId);
+      await assertNameFree(trx, 'sections', { id: owner.id, className: owner.name }, name, null);
       if (input.teacherId !== null) await this.assertOfferedTeacher(trx, input.teacherId, owner.campusId);
       const id = this.newId();
       await insertRow(trx, sections, {
@@ -216,13 +260,16 @@ export class ClassStructureService {
   ) {
     await this.db.transaction(async (trx) => {
       const section = await this.sectionInScope(trx, actor, input.sectionId);
+      const name = input.name.trim() || section.name;
+      const owner = { id: section.classId, className: section.className };
+      await assertNameFree(trx, 'sections', owner, name, input.sectionId);
       if (input.teacherId !== null && input.teacherId !== section.teacherId) {
         await this.assertOfferedTeacher(trx, input.teacherId, section.campusId);
       }
       await trx
         .updateTable('sections')
         .set({
-          name: input.name.trim() || section.name,
+          name,
           teacherId: input.teacherId,
           updatedAt: utcNowText(this.clock),
         })
@@ -231,10 +278,17 @@ export class ClassStructureService {
     });
   }
 
-  /** Hides the section; students placed in it keep it. */
+  /** Hides the section; refused, naming them, while active students are placed in it. */
   async archiveSection(actor: SessionActor, input: { readonly sectionId: string }) {
     await this.db.transaction(async (trx) => {
-      await this.sectionInScope(trx, actor, input.sectionId);
+      const section = await this.sectionInScope(trx, actor, input.sectionId);
+      const target = { classId: section.classId, sectionId: input.sectionId };
+      const blockers = await archiveBlockers(trx, target, this.month());
+      if (blockers.length > 0)
+        throw new StateError(
+          'PRECONDITION',
+          archiveBlockedMessage(`${section.className} ${section.name}`, blockers),
+        );
       await trx
         .updateTable('sections')
         .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
@@ -243,7 +297,7 @@ export class ClassStructureService {
     });
   }
 
-  /** Adds one subject to a class, without looking for one of the same name. */
+  /** Adds one subject to a class; a name the class already has is refused. */
   async addSubject(
     actor: SessionActor,
     input: { readonly classId: string; readonly name: string },
@@ -252,6 +306,7 @@ export class ClassStructureService {
     const at = utcNowText(this.clock);
     return this.db.transaction(async (trx) => {
       const owner = await classInScope(trx, actor, input.classId);
+      await assertNameFree(trx, 'subjects', { id: owner.id, className: owner.name }, name, null);
       const id = this.newId();
       await insertRow(trx, subjects, {
         id,
@@ -268,7 +323,9 @@ export class ClassStructureService {
   async renameSubject(actor: SessionActor, input: { readonly subjectId: string; readonly name: string }) {
     const name = required(input.name, SUBJECT_NAME_REQUIRED);
     await this.db.transaction(async (trx) => {
-      await this.subjectInScope(trx, actor, input.subjectId);
+      const subject = await this.subjectInScope(trx, actor, input.subjectId);
+      const owner = { id: subject.classId, className: subject.className };
+      await assertNameFree(trx, 'subjects', owner, name, input.subjectId);
       await trx
         .updateTable('subjects')
         .set({ name, updatedAt: utcNowText(this.clock) })
@@ -340,7 +397,7 @@ export class ClassStructureService {
       .executeTakeFirst();
     if (!section) throw new StateError('NOT_FOUND', SECTION_GONE_MESSAGE);
     const owner = await classInScope(executor, actor, section.classId);
-    return { ...section, campusId: owner.campusId };
+    return { ...section, campusId: owner.campusId, className: owner.name };
   }
 
   private async subjectInScope(executor: DbExecutor, actor: SessionActor, subjectId: string) {
@@ -351,8 +408,13 @@ export class ClassStructureService {
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (!subject) throw new StateError('NOT_FOUND', SUBJECT_GONE_MESSAGE);
-    await classInScope(executor, actor, subject.classId);
-    return subject;
+    const owner = await classInScope(executor, actor, subject.classId);
+    return { ...subject, className: owner.name };
+  }
+
+  /** This month of the school's calendar, "yyyy-MM": a session starting later has not begun. */
+  private month(): string {
+    return localCalendarDate(this.clock.now()).slice(0, 7);
   }
 
   /** A newly named class teacher: a live teacher account of the class's campus (or of none). */

@@ -20,13 +20,19 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ClassesData, Section, Subject } from '../../../../core/db/schema/classes.tables';
+import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
 import type { ClassStructure } from '../domain/class-structure.service';
 import { BulkAssignDialog } from './bulk-assign-dialog';
-import { ArchiveDialog, NameDialog, SectionDialog } from './class-structure-dialogs';
+import {
+  type ArchiveBlockersState,
+  ArchiveDialog,
+  NameDialog,
+  SectionDialog,
+} from './class-structure-dialogs';
 
 /** Below this width one pane shows at a time. */
 const TWO_PANES = 800;
@@ -414,6 +420,24 @@ function ManagerDialog(props: {
   const archiveSubject = useMutation(trpc.classStructure.archiveSubject.mutationOptions());
   const { dialog, data, onClose } = props;
   const [campusId, setCampusId] = useState<string | null>(data.defaultCampusId);
+  // Who is still in the class or section, read afresh each time its archive dialog opens.
+  const archiving =
+    dialog.kind === 'archiveClass'
+      ? { classId: dialog.row.id ?? '' }
+      : dialog.kind === 'archiveSection'
+        ? { sectionId: dialog.section.id ?? '' }
+        : null;
+  const blockers = useQuery({
+    ...trpc.classStructure.getArchiveBlockers.queryOptions(archiving ?? { classId: '' }),
+    enabled: archiving !== null,
+    staleTime: 0,
+    gcTime: 0,
+  });
+  const archiveBlockers: ArchiveBlockersState = {
+    loading: blockers.isPending,
+    students: blockers.data ?? [],
+    error: blockers.isError ? errorSentence(blockers.error, t('classManager.saveFailed')) : null,
+  };
 
   switch (dialog.kind) {
     case 'addClass':
@@ -455,6 +479,7 @@ function ManagerDialog(props: {
         <ArchiveDialog
           title={t('classManager.archiveClassTitle')}
           text={t('classManager.archiveClassText', { name: dialog.row.name })}
+          blockers={archiveBlockers}
           onClose={onClose}
           onArchive={written(async () => {
             await archiveClass.mutateAsync({ classId: dialog.row.id ?? '' });
@@ -495,6 +520,7 @@ function ManagerDialog(props: {
         <ArchiveDialog
           title={t('classManager.archiveSectionTitle')}
           text={t('classManager.archiveSectionText', { name: dialog.section.name })}
+          blockers={archiveBlockers}
           onClose={onClose}
           onArchive={written(() => archiveSection.mutateAsync({ sectionId: dialog.section.id ?? '' }))}
         />

@@ -1,8 +1,20 @@
-import { Alert, Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
+import {
+  Alert,
+  Button,
+  Group,
+  List,
+  Loader,
+  ScrollArea,
+  Select,
+  Stack,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { type FormEvent, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import type { ArchiveBlocker } from '../domain/class-structure.guards';
 import { isClassTeacherCandidate } from '../domain/class-structure.rules';
 import type { StructureStaff } from '../domain/class-structure.service';
 
@@ -108,27 +120,62 @@ export function NameDialog(props: {
   );
 }
 
-/** Asks before a class, section or subject is archived. */
+/** The active students that keep a class or section from being archived, as the dialog learns them. */
+export interface ArchiveBlockersState {
+  readonly loading: boolean;
+  readonly students: readonly ArchiveBlocker[];
+  readonly error: string | null;
+}
+
+/**
+ * Asks before a class, section or subject is archived. A class or section still holding active
+ * students names them and cannot be archived until they are moved (the server refuses it too).
+ */
 export function ArchiveDialog(props: {
   readonly title: string;
   readonly text: string;
   readonly onArchive: () => Promise<unknown>;
   readonly onClose: () => void;
+  readonly blockers?: ArchiveBlockersState;
 }) {
   const { t } = useTranslation();
   const { busy, error, run } = useDialogWrite(props.onClose);
+  const blockers = props.blockers;
+  const blocked = blockers !== undefined && (blockers.loading || blockers.students.length > 0);
   return (
     <Modal opened onClose={props.onClose} title={props.title} size={400} centered>
       <Stack gap="sm" maw={360}>
         <Text size="sm">{props.text}</Text>
-        <Failure message={error} />
-        <Actions
-          onCancel={props.onClose}
-          label={t('classManager.archive')}
-          busy={busy}
-          danger
-          onConfirm={() => void run(props.onArchive)}
-        />
+        {blockers?.loading && <Loader size="sm" aria-label={t('classManager.checkingStudents')} />}
+        {blockers && blockers.students.length > 0 && (
+          <Alert
+            color="orange"
+            role="alert"
+            title={t('classManager.stillHasStudents', { count: blockers.students.length })}
+          >
+            <ScrollArea.Autosize mah={180}>
+              <List size="sm" aria-label={t('classManager.studentsInIt')}>
+                {blockers.students.map((student) => (
+                  <List.Item key={student.id}>
+                    {student.fullName} ({student.admissionNumber})
+                  </List.Item>
+                ))}
+              </List>
+            </ScrollArea.Autosize>
+            <Text size="sm" mt="xs">
+              {t('classManager.moveThemFirst')}
+            </Text>
+          </Alert>
+        )}
+        <Failure message={error ?? blockers?.error ?? null} />
+        <Group justify="flex-end" gap="sm">
+          <Button variant="subtle" onClick={props.onClose} disabled={busy}>
+            {t('classManager.cancel')}
+          </Button>
+          <Button color="red" loading={busy} disabled={blocked} onClick={() => void run(props.onArchive)}>
+            {t('classManager.archive')}
+          </Button>
+        </Group>
       </Stack>
     </Modal>
   );

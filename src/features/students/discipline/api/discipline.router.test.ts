@@ -7,7 +7,9 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
+import { EARLIEST_INCIDENT_DAY } from '../domain/incident-date.rules';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -130,6 +132,25 @@ describe('the conduct log', () => {
       await refusal((await disciplineAs('teacher')).logIncident({ ...INCIDENT, studentId: 'stu-gone' })),
     ).toMatchObject({ code: 'NOT_FOUND' });
     expect(await logRows()).toEqual(before);
+  });
+
+  it.each([
+    ['a day after today', '2099-01-01'],
+    ['a day that is no day', '2026-02-31'],
+    ['a day before the first one the dialog offers', '2019-12-31'],
+    ['a month 13', '2026-13-01'],
+  ])('refuses an incident dated %s, naming the field and writing nothing', async (_case, incidentDate) => {
+    const before = await logRows();
+    const refused = await refusal((await disciplineAs('teacher')).logIncident({ ...INCIDENT, incidentDate }));
+    expect(refused).toMatchObject({ code: 'BAD_REQUEST', message: expect.stringContaining('Incident date') });
+    expect(await logRows()).toEqual(before);
+  });
+
+  it('logs an incident of the first day the dialog offers and of today', async () => {
+    const teacher = await disciplineAs('teacher');
+    const today = todayText(systemClock);
+    for (const incidentDate of [EARLIEST_INCIDENT_DAY, today])
+      expect(await teacher.logIncident({ ...INCIDENT, incidentDate })).toMatchObject({ incidentDate });
   });
 
   it('refuses an incident without a description, writing nothing', async () => {

@@ -4,6 +4,7 @@ import type { DisciplineLogData, DisciplineLogInsert } from '../../../../core/db
 import { requireRealDeviceId } from '../../../../core/db/schema/bookkeeping/device-id-guard';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { incidentDateMessage, isLoggableIncidentDay } from './incident-date.rules';
 
 export const DISCIPLINE_CATEGORIES = ['behaviour', 'attendance', 'academic', 'dress_code', 'other'] as const;
 export const DISCIPLINE_SEVERITIES = ['minor', 'major', 'critical'] as const;
@@ -51,6 +52,9 @@ export class DisciplineService {
 
   async logIncident(command: LogIncident): Promise<DisciplineLogData> {
     const deviceId = requireRealDeviceId(command.deviceId);
+    const today = todayText(this.clock);
+    if (!isLoggableIncidentDay(command.incidentDate, today))
+      throw new StateError('INVALID_INPUT', incidentDateMessage(today));
     const student = await this.db.db
       .selectFrom('students')
       .select('campusId')

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
+import { EARLIEST_INCIDENT_DAY, isLoggableIncidentDay } from '../domain/incident-date.rules';
 
 /** The keys the server accepts, in the order the drop-downs offer them. */
 export const DISCIPLINE_CATEGORIES = ['behaviour', 'attendance', 'academic', 'dress_code', 'other'] as const;
@@ -22,7 +23,6 @@ export interface NewIncident {
   readonly actionTaken: string | null;
 }
 
-const EARLIEST_DAY = '2020-01-01';
 /** The student picker shows this many matches; narrowing the search reveals the rest. */
 const SHOWN_MATCHES = 6;
 
@@ -70,15 +70,14 @@ function IncidentFields(props: {
       <TextInput
         type="date"
         label={k('incidentDate')}
-        min={EARLIEST_DAY}
+        min={EARLIEST_INCIDENT_DAY}
         max={today}
         value={props.date}
         styles={{ input: { fontWeight: 700 } }}
         // A cleared or out-of-range day keeps the last good one.
         onChange={(event) => {
           const value = event.currentTarget.value;
-          if (/^\d{4}-\d{2}-\d{2}$/.test(value) && value >= EARLIEST_DAY && value <= today)
-            props.onDate(value);
+          if (isLoggableIncidentDay(value, today)) props.onDate(value);
         }}
       />
     </>

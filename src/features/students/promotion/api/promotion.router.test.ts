@@ -11,15 +11,29 @@ import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
+import { promotionMonth } from '../../../fees/domain/student-fee-records.service';
+import { FinancialPeriodService } from '../../../finance/domain/financial-period.service';
 import { OTHER_CAMPUS_CLASS_MESSAGE } from '../../class-structure/domain/campus-scope';
-import { addClass, addRegisteredStudent, addSection, stamp } from '../../domain/students.fixture';
-import { OTHER_CAMPUS_SESSION_MESSAGE, STALE_SELECTION_MESSAGE } from '../domain/promotion-run.service';
+import {
+  addClass,
+  addNextSessionWithPromotionFee,
+  addRegisteredStudent,
+  addSection,
+  stamp,
+} from '../../domain/students.fixture';
+import {
+  alreadyPromotedMessage,
+  OTHER_CAMPUS_SESSION_MESSAGE,
+  STALE_SELECTION_MESSAGE,
+  TARGET_SESSION_REQUIRED_MESSAGE,
+} from '../domain/promotion-run.service';
 
 let t: TestServerApp;
 let callers: RoleCallers;
 let current: { id: string; name: string };
 const NEXT = 'ay-next';
 let nextName: string;
+let nextStart: string;
 
 const db = () => t.app.db.db;
 
@@ -33,29 +47,17 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow();
   current = { id: seed.id!, name: seed.name };
   const first = Number(seed.name.slice(0, 4));
-  nextName = `${first + 1}-${first + 2}`;
-  await insertRow(db(), tables.academicYears, {
-    id: NEXT,
-    campusId: 'campus-1',
-    name: nextName,
-    startMonth: `${first + 1}-06`,
-    endMonth: `${first + 2}-04`,
-    isCurrent: 0,
-    ...stamp,
-  });
+  ({ name: nextName, startMonth: nextStart } = await addNextSessionWithPromotionFee(
+    t.app.db,
+    NEXT,
+    first + 1,
+  ));
   await insertRow(db(), tables.academicYears, {
     id: 'ay-south',
     campusId: 'campus-2',
     name: `${first + 1}-${first + 2} South`,
     startMonth: `${first + 1}-06`,
     endMonth: `${first + 2}-04`,
-    ...stamp,
-  });
-  await insertRow(db(), tables.feeCategories, {
-    id: 'fee-promotion',
-    campusId: 'campus-1',
-    name: 'Promotion Fee',
-    feeType: 'promotion',
     ...stamp,
   });
   for (const [id, name] of [
@@ -198,9 +200,16 @@ describe('promoting Class 5 into the next session', () => {
     ).toBe(0);
   });
 
-  it('leaves one target row per student, no second outgoing row and no second fee when run again', async () => {
+  it('moves the students once: they are no longer offered for the session, and a second run is refused', async () => {
     const caller = await as('admin-north');
-    await promoteClass5(caller);
+    expect(await caller.promotion.listCandidates({ classId: 'class-5', targetYearId: NEXT })).toEqual([]);
+    expect((await caller.promotion.listCandidates({ classId: 'class-5' })).map((s) => s.id)).toEqual(CLASS_5);
+    const before = await writesSoFar();
+    expect(await refusal(promoteClass5(caller))).toMatchObject({
+      code: 'CONFLICT',
+      message: alreadyPromotedMessage(['Student s5-1', 'Student s5-2', 'Student s5-3'], nextName),
+    });
+    expect(await writesSoFar()).toBe(before);
     const rows = await history(CLASS_5);
     expect(rows.filter((r) => r.academicYearId === NEXT && r.isDeleted === 0)).toHaveLength(3);
     expect(rows.filter((r) => r.academicYearId === current.id)).toHaveLength(3);
@@ -227,7 +236,7 @@ describe('promoting Class 5 into the next session', () => {
 });
 
 describe('a run into the current and active session', () => {
-  it('moves the students at once and keeps one row each in that session', async () => {
+  it('moves the students at once, once: promoted into Class 9, they are not offered again from it', async () => {
     // A year behind them makes the one-time fee a promotion fee rather than an admission fee.
     await insertRow(db(), tables.academicYears, {
       id: 'ay-prev',
@@ -270,6 +279,41 @@ describe('a run into the current and active session', () => {
       ['s8-2', 'class-9'],
     ]);
     expect((await feesOf(['s8-1', 's8-2'])).map((f) => f.amountDue)).toEqual([300_000, 300_000]);
+    // Now in Class 9, they are not offered for another move within the same session.
+    expect(await caller.promotion.listCandidates({ classId: 'class-9', targetYearId: current.id })).toEqual(
+      [],
+    );
+    expect(
+      await refusal(
+        caller.promotion.runPromotion({
+          studentIds: ['s8-1'],
+          graduation: false,
+          sourceClassId: 'class-9',
+          targetClassId: 'class-10',
+          targetSectionId: null,
+          targetYearId: current.id,
+        }),
+      ),
+    ).toMatchObject({ code: 'CONFLICT', message: alreadyPromotedMessage(['Student s8-1'], current.name) });
+    expect((await placement(['s8-1'])).map((s) => s.classId)).toEqual(['class-9']);
+  });
+
+  it('refuses a run without a chosen session rather than promoting into the current one', async () => {
+    const caller = await as('admin-north');
+    const before = await writesSoFar();
+    expect(
+      await refusal(
+        caller.promotion.runPromotion({
+          studentIds: ['s3-1'],
+          graduation: false,
+          sourceClassId: 'class-3',
+          targetClassId: 'class-5',
+          targetSectionId: null,
+          targetYearId: null,
+        }),
+      ),
+    ).toMatchObject({ code: 'BAD_REQUEST', message: TARGET_SESSION_REQUIRED_MESSAGE });
+    expect(await writesSoFar()).toBe(before);
   });
 
   it('graduates the students at once: left today, their rows in the session archived, no fee', async () => {
@@ -280,7 +324,7 @@ describe('a run into the current and active session', () => {
       sourceClassId: 'class-10',
       targetClassId: null,
       targetSectionId: null,
-      targetYearId: null,
+      targetYearId: current.id,
     });
     expect(outcome).toMatchObject({ graduation: true, students: 2, appliedAtOnce: true });
     const left = await db()
@@ -307,21 +351,19 @@ describe('a run into the current and active session', () => {
   });
 });
 
-describe('a fee that cannot be assessed', () => {
-  it('promotes every student and counts the one fee it could not bill', async () => {
+describe('the promotion fee', () => {
+  it('is billed in the first month of the target session, also for a pupil admitted years ago', async () => {
     await addClass(t.app.db, 'class-1', 'Class 1');
     for (const [id, admissionDate] of [
-      ['s1-1', null],
       ['s1-old', '2020-01-15'],
-      ['s1-2', null],
-    ] as const) {
+      ['s1-new', null],
+    ] as const)
       await addRegisteredStudent(t.app.db, {
         id,
         admissionNumber: `9${id}`,
         classId: 'class-1',
         admissionDate,
       });
-    }
     await insertRow(db(), tables.feeStructure, {
       id: 'fs-class-3',
       classId: 'class-3',
@@ -330,59 +372,65 @@ describe('a fee that cannot be assessed', () => {
       amount: 90_000,
       ...stamp,
     });
-    // The one-time fee bills in the admission month, which lies in a closed period for one student.
-    await insertRow(db(), tables.financialYears, {
-      id: 'fy-2019',
-      campusId: 'campus-1',
-      yearName: '2019-2020',
-      startDate: '2019-07-01',
-      endDate: '2020-06-30',
-      ...stamp,
-    });
-    await insertRow(db(), tables.financialPeriods, {
-      id: 'fp-2020-01',
-      campusId: 'campus-1',
-      financialYearId: 'fy-2019',
-      periodNumber: 7,
-      periodName: 'January 2020',
-      startDate: '2020-01-01',
-      endDate: '2020-01-31',
-      status: 'CLOSED',
-      ...stamp,
-    });
-    // The calendar reaches past today, so the other students' fees fall in an open month.
-    await insertRow(db(), tables.financialYears, {
-      id: 'fy-2099',
-      campusId: 'campus-1',
-      yearName: '2099-2100',
-      startDate: '2099-07-01',
-      endDate: '2100-06-30',
-      ...stamp,
-    });
-    await insertRow(db(), tables.financialPeriods, {
-      id: 'fp-2100-06',
-      campusId: 'campus-1',
-      financialYearId: 'fy-2099',
-      periodNumber: 12,
-      periodName: 'June 2100',
-      startDate: '2100-06-01',
-      endDate: '2100-06-30',
-      status: 'OPEN',
-      ...stamp,
-    });
-    const outcome = await (await as('admin-north')).promotion.runPromotion({
-      studentIds: ['s1-1', 's1-old', 's1-2'],
+    await (await as('admin-north')).promotion.runPromotion({
+      studentIds: ['s1-old', 's1-new'],
       graduation: false,
       sourceClassId: 'class-1',
       targetClassId: 'class-3',
       targetSectionId: null,
       targetYearId: NEXT,
     });
-    expect(outcome).toMatchObject({ students: 3, feeNotices: 1 });
-    expect((await history(['s1-1', 's1-old', 's1-2'])).filter((r) => r.academicYearId === NEXT)).toHaveLength(
-      3,
-    );
-    expect((await feesOf(['s1-1', 's1-old', 's1-2'])).map((f) => f.studentId)).toEqual(['s1-1', 's1-2']);
+    const fees = await db()
+      .selectFrom('feeRecords')
+      .select(['studentId', 'billingPeriod', 'academicYearId'])
+      .where('studentId', 'in', ['s1-old', 's1-new'])
+      .orderBy('studentId')
+      .execute();
+    expect(fees).toEqual([
+      { studentId: 's1-new', billingPeriod: nextStart, academicYearId: NEXT },
+      { studentId: 's1-old', billingPeriod: nextStart, academicYearId: NEXT },
+    ]);
+  });
+
+  it('is never written into a closed month: every student is promoted and each fee counted as a notice', async () => {
+    await addClass(t.app.db, 'class-2', 'Class 2');
+    for (const id of ['s2-1', 's2-2', 's2-3'])
+      await addRegisteredStudent(t.app.db, { id, admissionNumber: `8${id}`, classId: 'class-2' });
+    const periods = new FinancialPeriodService({ db: t.app.db, deviceId: 'device-test' });
+    const year = Number(nextStart.slice(0, 4));
+    await periods.ensureFiscalYearAndPeriods('campus-1', `FY ${year}`, `${year}-01-01`, `${year}-12-31`);
+    const closed = await periods.getPeriodForDate('campus-1', `${nextStart}-01`);
+    await db()
+      .updateTable('financialPeriods')
+      .set({ status: 'CLOSED' })
+      .where('id', '=', closed!.id)
+      .execute();
+    try {
+      const outcome = await (await as('admin-north')).promotion.runPromotion({
+        studentIds: ['s2-1', 's2-2', 's2-3'],
+        graduation: false,
+        sourceClassId: 'class-2',
+        targetClassId: 'class-3',
+        targetSectionId: null,
+        targetYearId: NEXT,
+      });
+      expect(outcome).toMatchObject({ students: 3, feeNotices: 3 });
+      expect((await history(['s2-1', 's2-2', 's2-3'])).filter((r) => r.academicYearId === NEXT)).toHaveLength(
+        3,
+      );
+      expect(await feesOf(['s2-1', 's2-2', 's2-3'])).toEqual([]);
+    } finally {
+      await db().deleteFrom('financialPeriods').execute();
+      await db().deleteFrom('financialYears').execute();
+    }
+  });
+
+  it.each([
+    ['before the session begins', '2026-03', '2026-06'],
+    ['once it has begun', '2026-09', '2026-09'],
+    ['after it ended', '2027-08', '2027-04'],
+  ])('is billed %s in the month the session holds', (_case, runMonth, billed) => {
+    expect(promotionMonth(runMonth, { startMonth: '2026-06', endMonth: '2027-04' })).toBe(billed);
   });
 });
 

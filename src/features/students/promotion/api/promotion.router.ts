@@ -2,7 +2,9 @@ import { z } from 'zod';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
-import { previewSessionChange, promotionCandidates, wizardClasses } from '../domain/promotion.queries';
+import { LeaverFees } from '../../../fees/domain/leaver-fees';
+import { campusScopeOf } from '../../class-structure/domain/campus-scope';
+import { promotionCandidates, wizardClasses } from '../domain/promotion.queries';
 import { PromotionRunService } from '../domain/promotion-run.service';
 
 const id = z.string().trim().min(1).max(200);
@@ -27,30 +29,35 @@ export const runPromotionInput = z.object({
  * administrator in every campus).
  *
  * - getWizardSetup → `{ classes, sections }`, the live ones the caller may promote between.
- * - listCandidates `{ classId }` → the class's active students `{ id, fullName, admissionNumber,
- *   fatherName }[]`.
+ * - listCandidates `{ classId, targetYearId? }` → the class's active students `{ id, fullName,
+ *   admissionNumber, fatherName }[]`, without those a promotion already moved into the target.
  * - runPromotion `{ studentIds, graduation, sourceClassId, targetClassId, targetSectionId,
- *   targetYearId }` → `{ graduation, students, feeNotices, appliedAtOnce, targetYearName }`; the
- *   target session defaults to the caller's active one, in one transaction.
- * - previewSessionChange `{ yearId }` → `{ yearId, yearName, studentsPlaced, leaving }`: who
- *   would be marked as having left by `academic.markCurrentYear`, which writes nothing here.
+ *   targetYearId }` → `{ graduation, students, feeNotices, appliedAtOnce, targetYearName }`, in one
+ *   transaction; the target session must be chosen, and a student moves into it once.
+ * - previewSessionChange `{ yearId }` → what `academic.markCurrentYear` would do (the session
+ *   service's preview: who moves, who stays as they are, who is marked as having left, and the fee
+ *   records each side leaves open); it writes nothing.
  */
 export const promotionRouter = router({
   getWizardSetup: promote.query(({ ctx }) => wizardClasses(ctx.app.db.db, ctx.session)),
 
   listCandidates: promote
-    .input(z.object({ classId: id }))
-    .query(({ ctx, input }) => promotionCandidates(ctx.app.db.db, ctx.session, input.classId)),
+    .input(z.object({ classId: id, targetYearId: id.nullish() }))
+    .query(({ ctx, input }) =>
+      promotionCandidates(ctx.app.db.db, ctx.session, input.classId, input.targetYearId ?? null),
+    ),
 
   runPromotion: promote.input(runPromotionInput).mutation(async ({ ctx, input }) => {
     const service = new PromotionRunService({
       db: ctx.app.db,
+      leaverFees: new LeaverFees(ctx.app.db),
       warn: (message, error) => ctx.app.logger.warn(`[SessionPromotion] ${message}`, { error }),
     });
     return service.run(ctx.session, await activeYear(ctx), input);
   }),
 
-  previewSessionChange: promote
-    .input(z.object({ yearId: id }))
-    .query(({ ctx, input }) => previewSessionChange(ctx.app.db.db, ctx.session, input.yearId)),
+  previewSessionChange: promote.input(z.object({ yearId: id })).query(({ ctx, input }) => {
+    campusScopeOf(ctx.session, 'Changing the current session');
+    return ctx.app.state.sessions.previewMarkCurrent(ctx.session, input.yearId);
+  }),
 });

@@ -14,8 +14,10 @@ import {
 } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { FeeGenerationService } from '../../../fees/domain/fee-generation.service';
+import { type LeaverFees, monthAfter } from '../../../fees/domain/leaver-fees';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
 import { databaseWithin, withSavepoint } from '../../domain/transaction-scope';
+import { movedIntoSession, PROMOTION_ROW_PREFIX } from './promotion.queries';
 
 export const SELECT_STUDENTS_MESSAGE = 'Select at least one student to promote or graduate.';
 export const TARGET_CLASS_REQUIRED_MESSAGE = 'Please select a target class for promotion.';
@@ -27,6 +29,12 @@ export const OTHER_CAMPUS_SESSION_MESSAGE =
   "The target academic session belongs to another campus. Choose a session of the class's own campus.";
 export const STALE_SELECTION_MESSAGE =
   'Some of the selected students are no longer active in the source class. Reload the list and try again.';
+/** The students a promotion has already moved into the session: a student moves once per session. */
+export const alreadyPromotedMessage = (names: readonly string[], yearName: string) => {
+  const shown = names.slice(0, 3).join(', ');
+  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return `${shown}${more} ${names.length === 1 ? 'was' : 'were'} already promoted into session ${yearName}. A student is promoted once per session: reload the list and promote the others.`;
+};
 
 export interface PromotionRequest {
   /** The students that take part, in the order they were chosen. */
@@ -36,7 +44,7 @@ export interface PromotionRequest {
   /** Required for a promotion; ignored for a graduation. */
   readonly targetClassId: string | null;
   readonly targetSectionId: string | null;
-  /** The chosen session; the caller's active session when null. */
+  /** The chosen session; the run is refused without one. */
   readonly targetYearId: string | null;
 }
 
@@ -56,6 +64,8 @@ export interface PromotionRunServiceOptions {
   readonly newId?: () => string;
   /** Told why a student's one-time fee was not assessed. */
   readonly warn?: (message: string, error: unknown) => void;
+  /** Takes back the fees of sessions not begun from a student who graduates at once. */
+  readonly leaverFees?: Pick<LeaverFees, 'cancel'>;
 }
 
 type Year = AcademicYear & { id: string };
@@ -64,18 +74,22 @@ type Year = AcademicYear & { id: string };
  * The year-end run: moves the selected active students of one class into a class of a target
  * session, or graduates them, in one transaction.
  *
- * For each student, in the order chosen:
+ * A promotion moves a student into a session once: a run that holds a student a promotion has
+ * already moved into the target session is refused with a sentence naming them, and writes
+ * nothing. For each student, in the order chosen:
  * 1. where the caller's active session is another session than the target and the student has no
  *    class history in it, a row records where the student stood before the move (so the fee
  *    engine sees a history in another session and bills a promotion, not an admission);
- * 2. a promotion leaves exactly one live class-history row of the student in the target session:
- *    an existing one is updated (any further live ones are archived), else one is added; a
- *    graduation archives every row of the student in the target session;
+ * 2. a promotion adds the student's class-history row in the target session ("promo-" + a UUID,
+ *    which marks the move); a graduation archives every row of the student in the target session;
  * 3. when the target session is both the current one of its campus and the caller's active one,
  *    the student's own row changes at once (class and section, or "left" today with the session's
- *    end reason); otherwise marking that session current later applies the history;
- * 4. a promotion assesses the one-time fee of the target session, priced by the target class,
- *    under a savepoint: a failure undoes only that fee and is counted as a notice.
+ *    end reason, which also takes back the fees of sessions not begun); otherwise marking that
+ *    session current later applies the history;
+ * 4. a promotion assesses the one-time fee of the target session, priced by the target class and
+ *    billed in the session's first month (this month once the session has begun), under a
+ *    savepoint: a failure (a closed month among them) undoes only that fee and is counted as a
+ *    notice.
  * Any other failure rolls the whole run back.
  */
 export class PromotionRunService {
@@ -83,12 +97,14 @@ export class PromotionRunService {
   private readonly clock: Clock;
   private readonly newId: () => string;
   private readonly warn: (message: string, error: unknown) => void;
+  private readonly leaverFees: Pick<LeaverFees, 'cancel'> | undefined;
 
   constructor(options: PromotionRunServiceOptions) {
     this.db = options.db;
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? randomUUID;
     this.warn = options.warn ?? (() => {});
+    this.leaverFees = options.leaverFees;
   }
 
   async run(
@@ -101,7 +117,9 @@ export class PromotionRunService {
     if (!request.graduation && !request.targetClassId) {
       throw new StateError('INVALID_INPUT', TARGET_CLASS_REQUIRED_MESSAGE);
     }
-    const targetYearId = request.targetYearId ?? appSession?.id ?? null;
+    // The target is always chosen: falling back to the session the app works in would promote
+    // into the current session at once, which no one asked for.
+    const targetYearId = request.targetYearId;
     if (!targetYearId) throw new StateError('INVALID_INPUT', TARGET_SESSION_REQUIRED_MESSAGE);
     campusScopeOf(actor, 'Promoting students');
 
@@ -118,6 +136,17 @@ export class PromotionRunService {
       const appliedAtOnce = target.isCurrent === 1 && appSession?.id === target.id;
       const outgoing = appSession?.id && appSession.id !== target.id ? appSession : null;
       const students = await this.selectedStudents(trx, selection, source.id, source.campusId);
+      if (targetClass !== null) {
+        const moved = await movedIntoSession(trx, selection, target);
+        if (moved.length > 0)
+          throw new StateError(
+            'CONFLICT',
+            alreadyPromotedMessage(
+              moved.map((m) => m.fullName),
+              target.name,
+            ),
+          );
+      }
       const fees = new FeeGenerationService({
         db: databaseWithin(trx, this.db),
         deviceId: actor.deviceId,
@@ -157,6 +186,13 @@ export class PromotionRunService {
               .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: now })
               .where('id', '=', student.id)
               .execute();
+            await this.leaverFees?.cancel(
+              trx,
+              [student.id],
+              monthAfter(today),
+              actor,
+              `Graduated on ${today}, before the session of this fee began`,
+            );
           }
           continue;
         }
@@ -255,7 +291,11 @@ export class PromotionRunService {
     return row !== undefined;
   }
 
-  /** Leaves exactly one live row of the student in the target session, in the target placement. */
+  /**
+   * Adds the student's row in the target session, in the target placement. Rows placed there
+   * before (an admission into the current session) stay: the latest placement is the one that
+   * counts.
+   */
   private async placeInTarget(
     trx: Transaction<Database>,
     studentId: string,
@@ -264,50 +304,17 @@ export class PromotionRunService {
     promotedBy: string | null,
     stamp: { createdAt: string; updatedAt: string; deviceId: string },
   ): Promise<void> {
-    const rows = await trx
-      .selectFrom('studentClassHistory')
-      .select('id')
-      .where('studentId', '=', studentId)
-      .where('isDeleted', '=', 0)
-      .where((eb) => eb.or([eb('academicYearId', '=', target.id), eb('academicYear', '=', target.name)]))
-      .orderBy('createdAt')
-      .orderBy('id')
-      .execute();
-    const [kept, ...extra] = rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
-    if (kept === undefined) {
-      await insertRow(trx, studentClassHistory, {
-        id: this.newId(),
-        studentId,
-        classId: placement.classId,
-        sectionId: placement.sectionId,
-        academicYear: target.name,
-        academicYearId: target.id,
-        enrolledAt: stamp.createdAt,
-        promotedBy,
-        ...stamp,
-      });
-      return;
-    }
-    await trx
-      .updateTable('studentClassHistory')
-      .set({
-        classId: placement.classId,
-        sectionId: placement.sectionId,
-        academicYear: target.name,
-        academicYearId: target.id,
-        promotedBy,
-        updatedAt: stamp.updatedAt,
-        deviceId: stamp.deviceId,
-      })
-      .where('id', '=', kept)
-      .execute();
-    if (extra.length > 0) {
-      await trx
-        .updateTable('studentClassHistory')
-        .set({ isDeleted: 1, updatedAt: stamp.updatedAt, deviceId: stamp.deviceId })
-        .where('id', 'in', extra)
-        .execute();
-    }
+    await insertRow(trx, studentClassHistory, {
+      id: `${PROMOTION_ROW_PREFIX}${this.newId()}`,
+      studentId,
+      classId: placement.classId,
+      sectionId: placement.sectionId,
+      academicYear: target.name,
+      academicYearId: target.id,
+      enrolledAt: stamp.createdAt,
+      promotedBy,
+      ...stamp,
+    });
   }
 
   /** The acting account as `promoted_by`, or null when it names no stored account. */

@@ -1,8 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { ClassesData, Section } from '../../../../core/db/schema/classes.tables';
-import type { Database } from '../../../../core/db/schema/schema-registry';
+import { placementRowSql } from '../../../../core/providers/class-history-placement';
 import { StateError } from '../../../../core/providers/state-errors';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
 
@@ -15,24 +15,6 @@ export interface PromotionCandidate {
   readonly fullName: string;
   readonly admissionNumber: string;
   readonly fatherName: string | null;
-}
-
-/** A student who would be marked as having left, as the confirmation lists it. */
-export interface LeavingStudent {
-  readonly id: string;
-  readonly fullName: string;
-  readonly admissionNumber: string;
-  /** Null when the student has no live class. */
-  readonly className: string | null;
-}
-
-export interface SessionChangePreview {
-  readonly yearId: string;
-  readonly yearName: string;
-  /** Students that the year's class history places. */
-  readonly studentsPlaced: number;
-  /** Every active student of the year's campus without a place in it, by class and name. */
-  readonly leaving: readonly LeavingStudent[];
 }
 
 /** The live classes and sections the caller may promote between (its campus; every one for a super administrator). */
@@ -60,88 +42,80 @@ export async function wizardClasses(
   return { classes, sections };
 }
 
-/** The active students of a class, in stored order. */
+/**
+ * The active students of a class, in stored order. With a target session, those a promotion
+ * already moved into it are left out: a student moves once per session.
+ */
 export async function promotionCandidates(
   executor: DbExecutor,
   actor: SessionActor,
   classId: string,
+  targetYearId: string | null = null,
 ): Promise<PromotionCandidate[]> {
   const owner = await classInScope(executor, actor, classId);
+  const target = targetYearId ? await sessionOfCampus(executor, targetYearId, owner.campusId) : null;
   const rows = await executor
     .selectFrom('students')
     .select(['id', 'fullName', 'admissionNumber', 'fatherName'])
     .where('classId', '=', owner.id)
     .where('status', '=', 'active')
     .where('isDeleted', '=', 0)
+    .$if(target !== null, (qb) => qb.where('id', 'not in', movedIntoSql(target!)))
     .execute();
   return rows.flatMap((row) => (row.id ? [{ ...row, id: row.id }] : []));
 }
 
 /**
- * What marking a year current would do to the students, for the confirmation to list before
- * anything is written: it follows the rule of the session change itself (nobody leaves while the
- * year has no class history; otherwise every active student of the year's campus without a row
- * in it leaves).
+ * The id prefix of the class-history rows a promotion writes into its target session: they tell
+ * a student moved by a promotion from one placed there on admission.
  */
-export async function previewSessionChange(
+export const PROMOTION_ROW_PREFIX = 'promo-';
+
+type SessionRef = { readonly id: string; readonly name: string; readonly isCurrent: number | null };
+
+/**
+ * The students a promotion has moved into a session, as a sub-select: a live placement of theirs
+ * in it that a promotion wrote, or any live placement when the session is not the current one
+ * (only a promotion places students in a session before it begins).
+ */
+function movedIntoSql(year: SessionRef) {
+  const notCurrent = (year.isCurrent ?? 0) !== 1 ? 1 : 0;
+  return sql<string>`(SELECT h.student_id FROM student_class_history h
+    WHERE (h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})
+      AND COALESCE(h.is_deleted, 0) = 0 AND ${sql.raw(placementRowSql('h'))}
+      AND (h.id LIKE ${`${PROMOTION_ROW_PREFIX}%`} OR ${notCurrent} = 1))`;
+}
+
+/** Of the students given, those a promotion has already moved into the session, with their names. */
+export async function movedIntoSession(
   executor: DbExecutor,
-  actor: SessionActor,
+  studentIds: readonly string[],
+  year: SessionRef,
+): Promise<{ id: string; fullName: string }[]> {
+  if (studentIds.length === 0) return [];
+  const rows = await executor
+    .selectFrom('students')
+    .select(['id', 'fullName'])
+    .where('id', 'in', studentIds)
+    .where('id', 'in', movedIntoSql(year))
+    .orderBy('fullName')
+    .execute();
+  return rows.flatMap((row) => (row.id ? [{ id: row.id, fullName: row.fullName }] : []));
+}
+
+/** A live session of the class's campus; another campus's, or one that is gone, is refused. */
+export async function sessionOfCampus(
+  executor: DbExecutor,
   yearId: string,
-): Promise<SessionChangePreview> {
-  const scope = campusScopeOf(actor, 'Changing the current session');
+  campusId: string,
+): Promise<SessionRef & { readonly campusId: string }> {
   const year = await executor
     .selectFrom('academicYears')
-    .select(['id', 'name', 'campusId'])
+    .select(['id', 'name', 'isCurrent', 'campusId'])
     .where('id', '=', yearId)
     .where('isDeleted', '=', 0)
     .executeTakeFirst();
   if (!year?.id) throw new StateError('NOT_FOUND', YEAR_GONE_MESSAGE);
-  if (scope !== null && year.campusId !== scope)
-    throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_YEAR_MESSAGE);
-  const inYear = (eb: ExpressionBuilder<Database, 'students'>) =>
-    eb
-      .selectFrom('studentClassHistory')
-      .select('studentId')
-      .where((inner) =>
-        inner.or([inner('academicYearId', '=', year.id), inner('academicYear', '=', year.name)]),
-      )
-      .where('isDeleted', '=', 0);
-  const placed = await executor
-    .selectFrom('students')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', 'in', inYear)
-    .executeTakeFirst();
-  const hasHistory = await executor
-    .selectFrom('studentClassHistory')
-    .select('id')
-    .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
-    .where('isDeleted', '=', 0)
-    .limit(1)
-    .executeTakeFirst();
-  const studentsPlaced = Number(placed?.n ?? 0);
-  if (!hasHistory) return { yearId, yearName: year.name, studentsPlaced, leaving: [] };
-  const leaving = await executor
-    .selectFrom('students')
-    .leftJoin('classes', (join) =>
-      join.onRef('classes.id', '=', 'students.classId').on('classes.isDeleted', '=', 0),
-    )
-    .select([
-      'students.id as id',
-      'students.fullName as fullName',
-      'students.admissionNumber as admissionNumber',
-      'classes.name as className',
-    ])
-    .where('students.status', '=', 'active')
-    .where('students.isDeleted', '=', 0)
-    .where('students.campusId', '=', year.campusId)
-    .where('students.id', 'not in', inYear)
-    .orderBy('classes.name')
-    .orderBy('students.fullName')
-    .execute();
-  return {
-    yearId,
-    yearName: year.name,
-    studentsPlaced,
-    leaving: leaving.flatMap((row) => (row.id ? [{ ...row, id: row.id }] : [])),
-  };
+  if (year.campusId !== campusId) throw new StateError('OUT_OF_SCOPE', OTHER_CAMPUS_YEAR_MESSAGE);
+  return { ...year, id: year.id };
 }

@@ -3,14 +3,19 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { SessionChangeStudent } from '../../../../core/providers/academic-session.service';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
 
 /**
- * Asks before a session becomes the current one: it lists every active student who has no place
- * in that session and would be marked as having left. Cancelling writes nothing.
+ * Asks before a session becomes the current one. It lists both sides: the active students who
+ * move into their class of that session (and the fee records they keep open), the students it
+ * places who have left already, who stay as they are, and every active student who has no place
+ * in it and would be marked as having left; for the students left out it counts the fee records
+ * of the session that will be cancelled and those that stay open (paid in part). Cancelling
+ * writes nothing.
  */
 export function MarkSessionCurrentDialog(props: { readonly yearId: string; readonly onClose: () => void }) {
   const { t } = useTranslation();
@@ -34,6 +39,7 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
           name: done.yearName,
           placed: done.studentsPlaced,
           left: done.studentsMarkedLeft,
+          cancelled: done.feesCancelled,
         }),
       });
     } catch (failure) {
@@ -46,7 +52,7 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
     <Modal
       opened
       onClose={props.onClose}
-      size={560}
+      size={600}
       centered
       title={<Text fw={700}>{t('promotionWizard.markTitle', { name })}</Text>}
     >
@@ -70,28 +76,34 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
         </Center>
       ) : (
         <Stack gap="sm">
-          <Text size="sm">{t('promotionWizard.markPlaced', { count: preview.data.studentsPlaced })}</Text>
+          <Text size="sm">
+            {t('promotionWizard.markPlaced', { count: preview.data.studentsPlaced })}{' '}
+            {t('promotionWizard.markPlacedFees', { count: preview.data.placedOpenFees })}
+          </Text>
+          {preview.data.notMoved.length > 0 && (
+            <StudentList
+              heading={t('promotionWizard.markNotMoved', { count: preview.data.notMoved.length })}
+              fees={t('promotionWizard.markLeaverFees', {
+                cancelled: preview.data.notMovedFees.cancellable,
+                open: preview.data.notMovedFees.keptOpen,
+              })}
+              label={t('promotionWizard.notMovedList')}
+              students={preview.data.notMoved}
+              withStatus
+            />
+          )}
           {preview.data.leaving.length === 0 ? (
             <Text size="sm">{t('promotionWizard.markNobody')}</Text>
           ) : (
-            <>
-              <Text size="sm" fw={600} c="orange.9">
-                {t('promotionWizard.markLeaving', { count: preview.data.leaving.length, name })}
-              </Text>
-              <ScrollArea.Autosize mah={300}>
-                <Table striped withTableBorder aria-label={t('promotionWizard.leavingList')}>
-                  <Table.Tbody>
-                    {preview.data.leaving.map((student) => (
-                      <Table.Tr key={student.id}>
-                        <Table.Td>{student.fullName}</Table.Td>
-                        <Table.Td>{student.admissionNumber}</Table.Td>
-                        <Table.Td>{student.className ?? t('promotionWizard.na')}</Table.Td>
-                      </Table.Tr>
-                    ))}
-                  </Table.Tbody>
-                </Table>
-              </ScrollArea.Autosize>
-            </>
+            <StudentList
+              heading={t('promotionWizard.markLeaving', { count: preview.data.leaving.length, name })}
+              fees={t('promotionWizard.markLeaverFees', {
+                cancelled: preview.data.leavingFees.cancellable,
+                open: preview.data.leavingFees.keptOpen,
+              })}
+              label={t('promotionWizard.leavingList')}
+              students={preview.data.leaving}
+            />
           )}
           {error && (
             <Alert color="red" role="alert">
@@ -109,5 +121,39 @@ export function MarkSessionCurrentDialog(props: { readonly yearId: string; reado
         </Stack>
       )}
     </Modal>
+  );
+}
+
+function StudentList(props: {
+  readonly heading: string;
+  readonly fees: string;
+  readonly label: string;
+  readonly students: readonly SessionChangeStudent[];
+  readonly withStatus?: boolean;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Stack gap={4}>
+      <Text size="sm" fw={600} c="orange.9">
+        {props.heading}
+      </Text>
+      <Text size="sm" c="dimmed">
+        {props.fees}
+      </Text>
+      <ScrollArea.Autosize mah={220}>
+        <Table striped withTableBorder aria-label={props.label}>
+          <Table.Tbody>
+            {props.students.map((student) => (
+              <Table.Tr key={student.id}>
+                <Table.Td>{student.fullName}</Table.Td>
+                <Table.Td>{student.admissionNumber}</Table.Td>
+                <Table.Td>{student.className ?? t('promotionWizard.na')}</Table.Td>
+                {props.withStatus && <Table.Td>{student.status}</Table.Td>}
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </ScrollArea.Autosize>
+    </Stack>
   );
 }

@@ -88,7 +88,7 @@ export function SessionPromotionWizard({
             row.id ? [{ id: row.id, classId: row.classId, name: row.name }] : [],
           )}
           sessions={sessions.data.availableSessions.flatMap((year) =>
-            year.id ? [{ id: year.id, name: year.name }] : [],
+            year.id ? [{ id: year.id, name: year.name, startMonth: year.startMonth }] : [],
           )}
           activeSessionId={sessions.data.activeSession?.id ?? null}
           initialClassId={initialClassId}
@@ -105,10 +105,26 @@ interface Named {
   readonly name: string;
 }
 
+/**
+ * The session a year-end promotion goes to: the first one that starts after the session the app
+ * works in. None when there is no such session, so that promoting into the current session is a
+ * choice the user makes, never a default.
+ */
+function nextSessionAfter(
+  sessions: readonly (Named & { readonly startMonth: string })[],
+  activeId: string | null,
+): string | null {
+  const active = sessions.find((year) => year.id === activeId);
+  const later = sessions
+    .filter((year) => year.id !== activeId && (!active || year.startMonth > active.startMonth))
+    .sort((a, b) => a.startMonth.localeCompare(b.startMonth));
+  return later[0]?.id ?? null;
+}
+
 function WizardBody(props: {
   readonly classes: readonly Named[];
   readonly sections: readonly (Named & { readonly classId: string })[];
-  readonly sessions: readonly Named[];
+  readonly sessions: readonly (Named & { readonly startMonth: string })[];
   readonly activeSessionId: string | null;
   readonly initialClassId: string | null;
   readonly isGraduation: boolean;
@@ -121,8 +137,8 @@ function WizardBody(props: {
   const [source, setSource] = useState<string | null>(() =>
     props.classes.some((row) => row.id === props.initialClassId) ? props.initialClassId : null,
   );
-  const [targetSession, setTargetSession] = useState<string | null>(
-    () => props.activeSessionId ?? props.sessions[0]?.id ?? null,
+  const [targetSession, setTargetSession] = useState<string | null>(() =>
+    nextSessionAfter(props.sessions, props.activeSessionId),
   );
   const [graduation, setGraduation] = useState(props.isGraduation);
   const [targetClass, setTargetClass] = useState<string | null>(null);
@@ -130,18 +146,20 @@ function WizardBody(props: {
   const [selection, setSelection] = useState<string[]>([]);
   const [selectionFor, setSelectionFor] = useState<string | null>(null);
   const run = useMutation(trpc.promotion.runPromotion.mutationOptions());
+  // The students a promotion already moved into the target session are not offered again.
   const candidates = useQuery({
-    ...trpc.promotion.listCandidates.queryOptions({ classId: source ?? '' }),
+    ...trpc.promotion.listCandidates.queryOptions({ classId: source ?? '', targetYearId: targetSession }),
     enabled: source !== null,
   });
   const students = source !== null ? (candidates.data ?? []) : [];
-  // Each class's students arrive all selected; what was chosen for another class is dropped.
+  const listKey = `${source ?? ''}|${targetSession ?? ''}`;
+  // Each list of students arrives all selected; what was chosen for another one is dropped.
   useEffect(() => {
-    if (source !== null && candidates.data && selectionFor !== source) {
+    if (source !== null && candidates.data && selectionFor !== listKey) {
       setSelection(candidates.data.map((student) => student.id));
-      setSelectionFor(source);
+      setSelectionFor(listKey);
     }
-  }, [source, candidates.data, selectionFor]);
+  }, [source, candidates.data, selectionFor, listKey]);
 
   const targetSections = props.sections.filter((section) => section.classId === targetClass);
   const chooseTargetClass = (classId: string | null) => {
@@ -157,7 +175,7 @@ function WizardBody(props: {
       notifications.show({ color: FAILURE_RED, message: t('promotionWizard.needTargetClass') });
       return;
     }
-    const yearId = targetSession ?? props.activeSessionId;
+    const yearId = targetSession;
     if (!yearId) {
       notifications.show({ color: FAILURE_RED, message: t('promotionWizard.needSession') });
       return;
@@ -438,6 +456,8 @@ function SetupStep(props: {
         label={t('promotionWizard.targetSession')}
         value={props.targetSession}
         onChange={props.onTargetSession}
+        // Choosing the session already chosen keeps it: a run never goes without one.
+        allowDeselect={false}
         data={props.sessions.map((year) => ({ value: year.id, label: year.name }))}
         {...portal}
       />

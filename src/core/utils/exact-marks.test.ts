@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { competitionRanks, Exact, fixedText, marksText, withinMarksDecimals } from './exact-marks';
+
+const percent = (marks: readonly number[], max: number) => Exact.sum(marks).percentOf(max);
+
+describe('exact figures', () => {
+  it('sum decimal marks to the same value in any order, where floats differ', () => {
+    expect(10.1 + 20.2 + 30.3).not.toBe(30.3 + 20.2 + 10.1);
+    expect(Exact.sum([10.1, 20.2, 30.3]).equals(Exact.sum([30.3, 20.2, 10.1]))).toBe(true);
+    expect(Exact.sum([10.1, 20.2, 30.3]).toNumber()).toBe(60.6);
+  });
+
+  it.each([
+    ['a stored decimal as written', Exact.of(0.1).times(3), '3/10'],
+    ['a share in per cent', Exact.of(63.75).percentOf(87.5), '510/7'],
+    ['a share of a zero whole as 0', Exact.of(5).percentOf(0), '0/1'],
+    ['a figure in exponent form', Exact.of(1e-7), '1/10000000'],
+    ['a negative blend', Exact.of(-2.5).plus(1), '-3/2'],
+  ])('read %s', (_case, value, ratio) => {
+    expect(`${value.numerator}/${value.denominator}`).toBe(ratio);
+  });
+});
+
+describe('competition ranking on exact percentages', () => {
+  it.each([
+    ['integer ties', [percent([90], 100), percent([90], 100), percent([85], 100)], [1, 1, 3]],
+    [
+      'decimal ties reached in different orders',
+      [percent([30.3, 20.2, 10.1], 100), percent([10.1, 20.2, 30.3], 100), percent([50], 100)],
+      [1, 1, 3],
+    ],
+    [
+      'the same share of different maxima',
+      [percent([18.75], 37.5), percent([50], 100), percent([49.99], 100)],
+      [1, 1, 3],
+    ],
+    [
+      'near ties 0.01 apart',
+      [percent([60.59], 100), percent([60.6], 100), percent([60.6], 100), percent([60.61], 100)],
+      [4, 2, 2, 1],
+    ],
+    [
+      'an absent paper counted 0 against an exempt paper left out',
+      // 40 + 0 out of 200 against 40 out of 100 with the second paper exempt.
+      [percent([40, 0], 200), percent([40], 100), percent([20, 20], 200)],
+      [2, 1, 2],
+    ],
+    ['a single result', [percent([0], 100)], [1]],
+    ['no results', [], []],
+  ])('%s', (_case, values, ranks) => {
+    expect(competitionRanks(values)).toEqual(ranks);
+  });
+});
+
+describe('printed figures', () => {
+  it.each([
+    [37.5, '37.5'],
+    [63.75, '63.75'],
+    [87.5, '87.5'],
+    [18, '18'],
+    [4.9, '4.9'],
+    [0, '0'],
+    [-0, '0'],
+    [33.333, '33.33'],
+    [10.1 + 20.2 + 30.3, '60.6'],
+    [1e15, '1000000000000000'],
+  ])('marks %s print as %s', (value, text) => {
+    expect(marksText(value)).toBe(text);
+  });
+
+  it.each([
+    [72.25, 1, '72.3'],
+    [72.916666, 1, '72.9'],
+    [39.5, 0, '40'],
+    [39.5, 1, '39.5'],
+    [-0.04, 1, '0.0'],
+    [-1.25, 1, '-1.3'],
+    [89.99, 0, '90'],
+    [89.99, 2, '89.99'],
+  ])('%s to %s decimals prints %s', (value, decimals, text) => {
+    expect(fixedText(value, decimals)).toBe(text);
+  });
+
+  it.each([
+    [12.5, true],
+    [12.05, true],
+    [12.505, false],
+    [1e-3, false],
+    [100, true],
+  ])('%s keeps within hundredths: %s', (value, within) => {
+    expect(withinMarksDecimals(value)).toBe(within);
+  });
+});
