@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../src/core/db/app-database';
 
@@ -12,4 +13,28 @@ export async function tableRowCounts(
     counts[table] = Number(rows[0]?.n ?? 0);
   }
   return counts;
+}
+
+/**
+ * Each named table's rows as one figure: the count and a digest of every column of every row in
+ * rowid order. Two equal figures mean nothing was inserted, deleted or changed in between, which
+ * a count alone cannot tell of an update.
+ */
+export async function tableContents(
+  db: AppDatabase,
+  tables: readonly string[],
+): Promise<Record<string, string>> {
+  const contents: Record<string, string> = {};
+  for (const table of tables) {
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`SELECT * FROM ${sql.table(table)} ORDER BY rowid`.execute(db.db);
+    const digest = createHash('sha256');
+    for (const row of rows)
+      digest.update(
+        JSON.stringify(row, (_key, value) => (typeof value === 'bigint' ? String(value) : value)),
+      );
+    contents[table] = `${rows.length} rows, ${digest.digest('hex').slice(0, 16)}`;
+  }
+  return contents;
 }

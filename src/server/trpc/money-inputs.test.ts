@@ -6,7 +6,7 @@ import {
   refusal,
   sentenceOf,
 } from '../../../test/support/role-callers';
-import { tableRowCounts } from '../../../test/support/table-counts';
+import { tableContents } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { MAX_PAISA_AMOUNT } from '../../core/utils/paisa';
 import { addStudent, currentYearOf, seedBillingFrame } from '../../features/fees/domain/fee-billing.fixture';
@@ -23,6 +23,9 @@ import { appRecordFrame, assessRecord } from '../../features/fees/domain/fee-rec
 let t: TestServerApp;
 let callers: RoleCallers;
 let yearId: string;
+/** A rider and an expense that exist, for the edits of them. */
+let riderId: string;
+let expenseId: string;
 
 const OVER = MAX_PAISA_AMOUNT + 1;
 const BAD_DAYS = ['2026-02-30', '2026-13-45', 'garbage'];
@@ -270,6 +273,77 @@ const ENTRIES: readonly Entry[] = [
       endDate: v as string,
     }),
   ),
+  row('scholarships.updateScholarship', 'discountAmountPaisa', amounts(0), (c, v) =>
+    c.scholarships.updateScholarship({
+      scholarshipId: 'sch-none',
+      description: 'Merit',
+      discountPercent: null,
+      discountAmountPaisa: v as number,
+      feeCategoryId: null,
+      startDate: null,
+      endDate: null,
+    }),
+  ),
+  row('scholarships.bulkGrantScholarships', 'startDate', BAD_DAYS, (c, v) =>
+    c.scholarships.bulkGrantScholarships({
+      studentIds: ['s-b', 's-c'],
+      description: 'Merit',
+      discountPercent: 10,
+      discountAmountPaisa: 0,
+      feeCategoryId: null,
+      startDate: v as string,
+      endDate: null,
+    }),
+  ),
+  ...(['fineAmountPaisa', 'maxFineCapPaisa'] as const).map((field) =>
+    row('fees.saveFinePolicy', field, amounts(0), (c, v) =>
+      c.fees.saveFinePolicy({
+        dueDayOfMonth: 10,
+        fineType: 'fixed',
+        fineAmountPaisa: 100,
+        maxFineCapPaisa: 0,
+        gracePeriodDays: 0,
+        autoApplyFine: false,
+        effectiveFromPeriod: null,
+        applicableFeeTypes: [],
+        applicableCategoryIds: [],
+        [field]: v as number,
+      }),
+    ),
+  ),
+  ...(['finePaisa', 'concessionPaisa'] as const).map((field) =>
+    row('feeRecords.adjustPastRecord', field, amounts(0), (c, v) =>
+      c.feeRecords.adjustPastRecord({ feeRecordId: 'r-a', [field]: v as number }),
+    ),
+  ),
+  row('feeReceivables.setHeadConcession', 'concessionPaisa', amounts(0), (c, v) =>
+    c.feeReceivables.setHeadConcession({
+      studentId: 's-a',
+      feeCategoryId: 'fee-tuition',
+      billingPeriod: '2026-09',
+      concessionPaisa: v as number,
+    }),
+  ),
+  row('feeReceivables.repairIntegrity', 'targetConcessionPaisa', amounts(0), (c, v) =>
+    c.feeReceivables.repairIntegrity({ key: 'k-none', note: 'x', targetConcessionPaisa: v as number }),
+  ),
+  row('feeTransport.setRouteFee', 'monthlyFeePaisa', amounts(0), (c, v) =>
+    c.feeTransport.setRouteFee({ routeId: 'route-1', monthlyFeePaisa: v as number }),
+  ),
+  row(
+    'feeTransport.updateRider',
+    'startMonth',
+    [...BAD_MONTHS, '2099-01'],
+    (c, v) =>
+      c.feeTransport.updateRider({
+        riderId,
+        routeId: 'route-1',
+        pickupPoint: '',
+        monthlyFeePaisa: 100,
+        startMonth: v as string,
+      }),
+    'start month',
+  ),
   // Finance: income and expense, budgets, the drawer and the shift close.
   row('ledgerControl.recordTransaction', 'amountPaisa', amounts(1), (c, v) =>
     c.ledgerControl.recordTransaction({
@@ -295,6 +369,25 @@ const ENTRIES: readonly Entry[] = [
         transactionDate: v as string,
       }),
     'transaction date',
+  ),
+  ...(['amountPaisa', 'transactionDate'] as const).map((field) =>
+    row(
+      'ledgerControl.updateTransaction',
+      field,
+      field === 'amountPaisa' ? amounts(1) : [...BAD_DAYS, '2099-01-15'],
+      (c, v) =>
+        c.ledgerControl.updateTransaction({
+          id: expenseId,
+          type: 'expense',
+          category: 'Utilities',
+          amountPaisa: 100,
+          paymentMethod: 'cash',
+          description: 'x',
+          transactionDate: '2026-09-01',
+          [field]: v,
+        }),
+      'transaction date',
+    ),
   ),
   row('finance.budgets.saveBudget', 'amountPaisa', amounts(0), (c, v) =>
     c.finance.budgets.saveBudget({
@@ -386,6 +479,21 @@ const ENTRIES: readonly Entry[] = [
       closingBalancePaisa: 0,
       lines: [{ transactionDate: '2026-09-01', amountPaisa: v as number, transactionType: 'CREDIT' }],
     }),
+  ),
+  row(
+    'ledgerControl.importBankStatement',
+    'lines[0].transactionDate',
+    BAD_DAYS,
+    (c, v) =>
+      c.ledgerControl.importBankStatement({
+        statementDate: '2026-09-30',
+        openingBalancePaisa: 0,
+        closingBalancePaisa: 0,
+        lines: [
+          { transactionDate: v as string, amountPaisa: 100, transactionType: 'CREDIT', description: 'x' },
+        ],
+      }),
+    'line date',
   ),
   // Registers: assets, investments and investors.
   ...(['purchaseCostPaisa', 'salvageValuePaisa'] as const).map((field) =>
@@ -558,7 +666,7 @@ const MONEY_TABLES = [
   'daily_drawer_floats',
 ];
 
-const rowCounts = () => tableRowCounts(t.app.db, MONEY_TABLES);
+const moneyRows = () => tableContents(t.app.db, MONEY_TABLES);
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -580,6 +688,22 @@ beforeAll(async () => {
     gross: 60_000,
   });
   callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
+  const principal = await callers.as('principal-1');
+  ({ id: riderId } = await principal.feeTransport.assignRider({
+    studentId: 's-c',
+    routeId: 'route-1',
+    pickupPoint: '',
+    monthlyFeePaisa: 100,
+    startMonth: '2026-09',
+  }));
+  ({ incomeExpenseId: expenseId } = await principal.ledgerControl.recordTransaction({
+    type: 'expense',
+    category: 'Utilities',
+    amountPaisa: 100,
+    paymentMethod: 'cash',
+    description: 'Electricity',
+    transactionDate: '2026-09-01',
+  }));
 });
 afterAll(() => t.cleanup());
 
@@ -588,7 +712,7 @@ describe('hostile money input', () => {
     '%s: refused with a sentence naming the field, nothing written',
     async (_name, entry) => {
       const caller = await callers.as('principal-1');
-      const before = await rowCounts();
+      const before = await moneyRows();
       for (const value of entry.values) {
         const error = await refusal(entry.call(caller, value));
         const sentence = sentenceOf(error);
@@ -597,7 +721,7 @@ describe('hostile money input', () => {
           (entry.label !== undefined && sentence.toLowerCase().includes(entry.label));
         expect([String(value), error.code, named], sentence).toEqual([String(value), 'BAD_REQUEST', true]);
       }
-      expect(await rowCounts()).toEqual(before);
+      expect(await moneyRows()).toEqual(before);
     },
   );
 });

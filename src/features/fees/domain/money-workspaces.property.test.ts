@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
-import { tableRowCounts } from '../../../../test/support/table-counts';
+import { tableContents } from '../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { paisa } from '../../../core/utils/paisa';
 import { CashSummaryService } from '../../finance/analytics/domain/cash-summary.service';
+import { DailyCashBookService } from '../../finance/analytics/domain/daily-cash-book.service';
+import { IncomeTrendsService } from '../../finance/analytics/domain/income-trends.service';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import { OperatingExpenseService } from '../../finance/domain/operating-income-expense.service';
 import { ARReconciliationService } from '../../finance/domain/receivables-audit.service';
@@ -28,10 +30,11 @@ import { StudentArrearsService } from './opening-arrears.service';
  * waivers, expenses, and months closed and reopened under them, with the calendar moving on.
  * Some steps are refused (a closed month, a refund beyond what is left, a void of spent surplus).
  *
- * After every step: a refused step changed no row; the trial balance balances; the receivables
- * audit shows no variance; the advance wallet's rows equal account 2100; the cash strip's fees
- * collected equal the cash and bank movement of the fee entries in the journal, and its unpaid
- * dues equal account 1200.
+ * After every step: a refused step changed no row (inserted, deleted or updated); the trial balance balances; the receivables
+ * audit shows no variance; the advance wallet's rows equal account 2100; the fees collected of the
+ * cash strip, the monthly trends, the session summary and the daily cash book each equal the cash
+ * and bank movement of the fee entries in the journal; the strip's unpaid dues equal account 1200;
+ * the expenses of the trends and the cash book equal the cash paid out by expense entries.
  */
 
 const CAMPUS = 'campus-1';
@@ -60,7 +63,7 @@ afterEach(async () => {
   t = undefined;
 });
 
-const rowCounts = (db: TestDatabase['db']) => tableRowCounts(db, MONEY_TABLES);
+const moneyRows = (db: TestDatabase['db']) => tableContents(db, MONEY_TABLES);
 
 /** One figure of the journal, by its own SQL. */
 async function journalFigure(db: TestDatabase['db'], query: ReturnType<typeof sql<{ total: number }>>) {
@@ -99,6 +102,8 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const scanner = new FeeIntegrityScanner({ db, clock });
   const repairs = new FeeIntegrityRepairService(deps);
   const strip = new CashSummaryService(db);
+  const trends = new IncomeTrendsService(db);
+  const cashBook = new DailyCashBookService(db);
 
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -249,9 +254,14 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
 
   for (let step = 0; step < steps; step++) {
     if (random() < 0.3) clock.advance(int(1, 12) * 86_400_000);
-    let roll = random() * weightTotal;
-    const [, kind, run] = operations.find(([weight]) => (roll -= weight) < 0) ?? operations[0]!;
-    const before = await rowCounts(db);
+    const roll = random() * weightTotal;
+    let reach = 0;
+    const [, kind, run] =
+      operations.find(([weight]) => {
+        reach += weight;
+        return roll < reach;
+      }) ?? operations[0]!;
+    const before = await moneyRows(db);
     let refused: unknown = null;
     try {
       await run();
@@ -261,7 +271,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
     const key = `${kind}${refused ? ' refused' : ''}`;
     outcomes[key] = (outcomes[key] ?? 0) + 1;
     const where = `seed ${seed}, step ${step}: ${kind}${refused ? ` refused (${String(refused)})` : ''}`;
-    if (refused) expect(await rowCounts(db), where).toEqual(before);
+    if (refused) expect(await moneyRows(db), where).toEqual(before);
 
     expect((await computeTrialBalance(db.db, CAMPUS)).isBalanced, where).toBe(true);
     expect((await audit.auditLevel1AR(CAMPUS)).variancePaisa, where).toBe(0);
@@ -300,10 +310,45 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       academicYearId: null,
       today: today(),
     });
-    expect([summary.feesCollectedPaisa, summary.outstandingPaisa], `${where}: the cash strip`).toEqual([
-      feeCash,
-      receivable,
-    ]);
+    const months = await trends.getMonthlyTrends({
+      campus: CAMPUS,
+      windowStart: '2026-01-01',
+      windowEnd: '2026-12-31',
+      fallbackYear: 2026,
+    });
+    const session = await trends.getYearlySessionSummary({
+      session: yearId,
+      academicYearId: yearId,
+      campus: CAMPUS,
+    });
+    const days = await cashBook.getDailyCashflow({ campus: CAMPUS, periodKey: 'all' });
+    const expenseLedger = await journalFigure(
+      db,
+      sql<{ total: number }>`SELECT COALESCE(SUM(jl.credit_paisa - jl.debit_paisa), 0) AS total
+        FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+        WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND je.transaction_type = 'EXPENSE'
+          AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}`,
+    );
+    expect(
+      {
+        strip: summary.feesCollectedPaisa,
+        trends: months.reduce((sum, month) => sum + month.feeRevenuePaisa, 0),
+        session: session.feeCollectedPaisa,
+        cashBook: days.reduce((sum, day) => sum + day.feeCashPaisa + day.feeBankPaisa, 0),
+        unpaid: summary.outstandingPaisa,
+        expenses: months.reduce((sum, month) => sum + month.expensePaisa, 0),
+        bookExpenses: days.reduce((sum, day) => sum + day.expenseCashPaisa + day.expenseBankPaisa, 0),
+      },
+      `${where}: the summary figures`,
+    ).toEqual({
+      strip: feeCash,
+      trends: feeCash,
+      session: feeCash,
+      cashBook: feeCash,
+      unpaid: receivable,
+      expenses: expenseLedger,
+      bookExpenses: expenseLedger,
+    });
   }
   return outcomes;
 }
