@@ -307,6 +307,7 @@ const ENTRIES: readonly Entry[] = [
         effectiveFromPeriod: null,
         applicableFeeTypes: [],
         applicableCategoryIds: [],
+        percentageBase: 'gross',
         [field]: v as number,
       }),
     ),
