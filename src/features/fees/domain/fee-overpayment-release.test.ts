@@ -163,6 +163,30 @@ describe('a fine waived after it was paid', () => {
   });
 });
 
+describe('a fine waived after it was paid, on a record still part-owed', () => {
+  it('lets its paid part pay the principal, so the next payment is allocated to what is owed and its surplus reaches the wallet', async () => {
+    // An exam fee, which a payment settles after the fine on it.
+    await f.assess('r-apr', 's1', '2026-04', 10_000, 'fee-exam');
+    const fines = new FeeFineService({ db: f.db, deviceId: 'dev-pay-1', clock: f.clock });
+    const fine = await fines.assessCustomFine({
+      feeRecordId: 'r-apr',
+      studentId: 's1',
+      amountPaisa: 2_000,
+      reason: 'Late',
+      issuedBy: 'admin-1',
+    });
+    // The fine is paid first, then 4,000 of the principal; 6,000 is still owed.
+    await pay(6_000, 'c-part');
+    await fines.waiveFine(fine.id!, 'Hardship', 'admin-1', 1_000);
+    expect(await recordBalance(f.db, 'r-apr')).toMatchObject({ remaining: 5_000 });
+    expect(await books()).toEqual({ wallet: 0, auditVariance: 0, trialBalanced: true });
+    // 5,000 settles the record; the other 3,000 is an advance.
+    await pay(8_000, 'c-rest');
+    expect(await recordBalance(f.db, 'r-apr')).toMatchObject({ remaining: 0 });
+    expect(await books()).toEqual({ wallet: 3_000, auditVariance: 0, trialBalanced: true });
+  });
+});
+
 describe('a file swept the old way, beside the allocation', () => {
   /** What arrears lowered after payment used to leave: the credit, and the wallet deposit next to the allocation. */
   async function oldSweep(recordId: string, amount: number) {

@@ -73,6 +73,133 @@ interface LiveAllocation {
 
 const ownerPayment = (paymentId: string) => (paymentId.startsWith('WAL-') ? paymentId.slice(4) : paymentId);
 
+type NewAllocation = {
+  paymentId: string;
+  feeRecordId: string | null;
+  feeFineId: string | null;
+  allocationTarget: 'PRINCIPAL' | 'FINE';
+  allocatedPaisa: number;
+  allocatedAt: string;
+};
+
+function activeAllocationWriter(
+  trx: Transaction<Database>,
+  deviceId: string,
+  at: string,
+  newId: () => string,
+) {
+  return (allocation: NewAllocation) =>
+    trx
+      .insertInto('paymentAllocations')
+      .values({
+        id: newId(),
+        ...allocation,
+        createdAt: at,
+        updatedAt: at,
+        deviceId,
+        status: 'ACTIVE',
+        isDeleted: 0,
+      })
+      .execute();
+}
+
+/**
+ * A record's live allocations, newest first, with what each target (the principal, each fine)
+ * holds beyond what it still asks, and what its principal still asks.
+ */
+async function allocationsOfRecord(trx: Transaction<Database>, feeRecordId: string) {
+  const { rows: figures } = await sql<{ principalDue: number; principalPaid: number }>`
+    SELECT MAX(0, gross_assessed_paisa - discount_paisa + net_adjustments_paisa
+        + CASE WHEN has_subledger_fines = 1 THEN 0 ELSE active_fines_paisa END) AS principal_due,
+      principal_paid_paisa AS principal_paid
+    FROM v_fee_record_effective_balances WHERE fee_record_id = ${feeRecordId}`.execute(trx);
+  const { rows: allocations } = await sql<LiveAllocation & { fineAsks: number | null }>`
+    SELECT pa.id, pa.payment_id, pa.fee_record_id, pa.fee_fine_id, pa.allocation_target,
+      pa.allocated_paisa, pa.allocated_at, COALESCE(pa.fee_fine_id, 'principal') AS target_key,
+      CASE WHEN ff.id IS NULL THEN NULL
+        WHEN ff.is_deleted = 0 AND ff.status NOT IN ('VOIDED', 'REVERSED')
+          THEN MAX(0, ff.amount_paisa - ff.waived_paisa) ELSE 0 END AS fine_asks
+    FROM payment_allocations AS pa
+    LEFT JOIN fee_fines AS ff ON ff.id = pa.fee_fine_id
+    WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
+      AND (pa.fee_record_id = ${feeRecordId} OR ff.fee_record_id = ${feeRecordId})
+    ORDER BY pa.allocated_at DESC, pa.rowid DESC`.execute(trx);
+
+  // What each target holds beyond what it asks: the first money to give back.
+  const excess = new Map<string, number>();
+  const principal = figures[0];
+  const principalPaid = Number(principal?.principalPaid ?? 0);
+  const principalDue = Number(principal?.principalDue ?? 0);
+  if (principal) excess.set('principal', Math.max(0, principalPaid - principalDue));
+  const finePaid = new Map<string, number>();
+  for (const a of allocations) {
+    if (a.fineAsks === null) continue;
+    finePaid.set(a.targetKey, (finePaid.get(a.targetKey) ?? 0) + a.allocatedPaisa);
+  }
+  for (const a of allocations) {
+    if (a.fineAsks === null || excess.has(a.targetKey)) continue;
+    excess.set(a.targetKey, Math.max(0, (finePaid.get(a.targetKey) ?? 0) - Number(a.fineAsks)));
+  }
+  return { allocations, excess, principalOwed: principal ? Math.max(0, principalDue - principalPaid) : 0 };
+}
+
+/**
+ * A fine waived after it was paid holds money its payment made: that money pays the record's
+ * principal still owed, by moving the payment's allocation from the fine to the principal. The
+ * record then asks for what its effective balance says, so a later payment is allocated to no
+ * more than that; what the principal cannot take stays for the sweep to the wallet. Returns the
+ * paisa moved.
+ */
+export async function shiftWaivedFinePaymentsToPrincipal(
+  trx: Transaction<Database>,
+  request: {
+    readonly feeRecordId: string;
+    readonly deviceId: string;
+    readonly at: string;
+    readonly newId?: () => string;
+  },
+): Promise<number> {
+  const { feeRecordId, at } = request;
+  const addActive = activeAllocationWriter(trx, request.deviceId, at, request.newId ?? randomUUID);
+  const { allocations, excess, principalOwed } = await allocationsOfRecord(trx, feeRecordId);
+  let room = principalOwed;
+  let moved = 0;
+  for (const a of allocations) {
+    if (room < 1) break;
+    if (a.fineAsks === null || !a.feeFineId) continue;
+    const amount = Math.min(excess.get(a.targetKey) ?? 0, a.allocatedPaisa, room);
+    if (amount < 1) continue;
+    excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
+    room -= amount;
+    moved += amount;
+    await trx
+      .updateTable('paymentAllocations')
+      .set({ status: 'REVERSED', updatedAt: at })
+      .where('id', '=', a.id)
+      .execute();
+    if (amount < a.allocatedPaisa)
+      await addActive({ ...allocationOf(a), allocatedPaisa: a.allocatedPaisa - amount });
+    await addActive({
+      paymentId: a.paymentId,
+      feeRecordId,
+      feeFineId: null,
+      allocationTarget: 'PRINCIPAL',
+      allocatedPaisa: amount,
+      allocatedAt: a.allocatedAt,
+    });
+  }
+  return moved;
+}
+
+const allocationOf = (a: LiveAllocation): NewAllocation => ({
+  paymentId: a.paymentId,
+  feeRecordId: a.feeRecordId,
+  feeFineId: a.feeFineId,
+  allocationTarget: a.allocationTarget,
+  allocatedPaisa: a.allocatedPaisa,
+  allocatedAt: a.allocatedAt,
+});
+
 /**
  * Takes `amountPaisa` off the allocations that pay a record, newest first: first from fines paid
  * beyond what they still ask (a waived fine), then from the principal paid beyond its due, then
@@ -106,26 +233,7 @@ export async function releaseRecordAllocations(
       ),
     )
     .execute();
-  const addActive = (allocation: {
-    paymentId: string;
-    feeRecordId: string | null;
-    feeFineId: string | null;
-    allocationTarget: 'PRINCIPAL' | 'FINE';
-    allocatedPaisa: number;
-    allocatedAt: string;
-  }) =>
-    trx
-      .insertInto('paymentAllocations')
-      .values({
-        id: newId(),
-        ...allocation,
-        createdAt: at,
-        updatedAt: at,
-        deviceId: request.deviceId,
-        status: 'ACTIVE',
-        isDeleted: 0,
-      })
-      .execute();
+  const addActive = activeAllocationWriter(trx, request.deviceId, at, newId);
   for (const payment of legacy) {
     await addActive({
       paymentId: payment.id!,
@@ -137,38 +245,7 @@ export async function releaseRecordAllocations(
     });
   }
 
-  const { rows: figures } = await sql<{ principalDue: number; principalPaid: number }>`
-    SELECT MAX(0, gross_assessed_paisa - discount_paisa + net_adjustments_paisa
-        + CASE WHEN has_subledger_fines = 1 THEN 0 ELSE active_fines_paisa END) AS principal_due,
-      principal_paid_paisa AS principal_paid
-    FROM v_fee_record_effective_balances WHERE fee_record_id = ${feeRecordId}`.execute(trx);
-  const { rows: allocations } = await sql<LiveAllocation & { fineAsks: number | null }>`
-    SELECT pa.id, pa.payment_id, pa.fee_record_id, pa.fee_fine_id, pa.allocation_target,
-      pa.allocated_paisa, pa.allocated_at, COALESCE(pa.fee_fine_id, 'principal') AS target_key,
-      CASE WHEN ff.id IS NULL THEN NULL
-        WHEN ff.is_deleted = 0 AND ff.status NOT IN ('VOIDED', 'REVERSED')
-          THEN MAX(0, ff.amount_paisa - ff.waived_paisa) ELSE 0 END AS fine_asks
-    FROM payment_allocations AS pa
-    LEFT JOIN fee_fines AS ff ON ff.id = pa.fee_fine_id
-    WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
-      AND (pa.fee_record_id = ${feeRecordId} OR ff.fee_record_id = ${feeRecordId})
-    ORDER BY pa.allocated_at DESC, pa.rowid DESC`.execute(trx);
-
-  // What each target holds beyond what it asks: the first money to give back.
-  const excess = new Map<string, number>();
-  const principal = figures[0];
-  if (principal) {
-    excess.set('principal', Math.max(0, Number(principal.principalPaid) - Number(principal.principalDue)));
-  }
-  const finePaid = new Map<string, number>();
-  for (const a of allocations) {
-    if (a.fineAsks === null) continue;
-    finePaid.set(a.targetKey, (finePaid.get(a.targetKey) ?? 0) + a.allocatedPaisa);
-  }
-  for (const a of allocations) {
-    if (a.fineAsks === null || excess.has(a.targetKey)) continue;
-    excess.set(a.targetKey, Math.max(0, (finePaid.get(a.targetKey) ?? 0) - Number(a.fineAsks)));
-  }
+  const { allocations, excess } = await allocationsOfRecord(trx, feeRecordId);
 
   const taken = new Map<string, number>();
   let left = request.amountPaisa;
@@ -202,16 +279,8 @@ export async function releaseRecordAllocations(
       .set({ status: 'REVERSED', updatedAt: at })
       .where('id', '=', a.id)
       .execute();
-    if (amount < a.allocatedPaisa) {
-      await addActive({
-        paymentId: a.paymentId,
-        feeRecordId: a.feeRecordId,
-        feeFineId: a.feeFineId,
-        allocationTarget: a.allocationTarget,
-        allocatedPaisa: a.allocatedPaisa - amount,
-        allocatedAt: a.allocatedAt,
-      });
-    }
+    if (amount < a.allocatedPaisa)
+      await addActive({ ...allocationOf(a), allocatedPaisa: a.allocatedPaisa - amount });
     if (a.feeFineId) fines.add(a.feeFineId);
     const owner = ownerPayment(a.paymentId);
     released.set(owner, (released.get(owner) ?? 0) + amount);

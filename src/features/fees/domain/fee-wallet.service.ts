@@ -6,7 +6,11 @@ import { paisa } from '../../../core/utils/paisa';
 import type { AccountCode } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/journal-engine';
-import { releaseRecordAllocations, unreleasedOverpaymentPaisa } from './fee-overpayment-release';
+import {
+  releaseRecordAllocations,
+  shiftWaivedFinePaymentsToPrincipal,
+  unreleasedOverpaymentPaisa,
+} from './fee-overpayment-release';
 
 /**
  * The student's advance wallet: money the school holds beyond what the fee records are owed. It
@@ -146,6 +150,15 @@ export async function sweepRecordOverpaymentToWallet(
   deps: WalletWriteDeps & { readonly newId?: () => string },
   request: { actorUserId: string; deviceId: string; feeRecordId: string; key: string },
 ): Promise<number> {
+  const clock = deps.clock ?? systemClock;
+  // A waived fine's paid part first pays the principal the record still owes; only what is left
+  // beyond the whole record's due is an overpayment.
+  await shiftWaivedFinePaymentsToPrincipal(trx, {
+    feeRecordId: request.feeRecordId,
+    deviceId: request.deviceId,
+    at: clock.now().toISOString(),
+    newId: deps.newId,
+  });
   const move = await unreleasedOverpaymentPaisa(trx, request.feeRecordId);
   if (move <= 0) return 0;
   const firstKey = `sweep-${request.key}`;
@@ -166,7 +179,6 @@ export async function sweepRecordOverpaymentToWallet(
       `Student ${row.studentId} has no campus, so the overpayment on fee record ${request.feeRecordId} cannot be moved to the wallet.`,
     );
   }
-  const clock = deps.clock ?? systemClock;
   const parts = await releaseRecordAllocations(trx, {
     feeRecordId: request.feeRecordId,
     amountPaisa: move,
