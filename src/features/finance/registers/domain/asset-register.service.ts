@@ -363,6 +363,7 @@ export class AssetService extends LedgerFramedService {
         'a.assetCategory',
         'a.condition',
         'a.campusId',
+        'a.purchaseDate',
       ])
       .where('s.id', '=', input.scheduleLineId)
       .where('s.isDeleted', '=', 0)
@@ -394,7 +395,11 @@ export class AssetService extends LedgerFramedService {
       .executeTakeFirst();
     let entryId = earlier?.id;
     if (!entryId) {
-      const date = `${line.period}-01`;
+      // Dated on the month's first day, or on the purchase day in the month of purchase: a
+      // balance sheet of a day before the purchase carries no depreciation of the asset.
+      const monthStart = `${line.period}-01`;
+      const purchased = line.purchaseDate.slice(0, 10);
+      const date = purchased > monthStart ? purchased : monthStart;
       const academicYearId = await this.yearOfPeriod(trx, input.campusId, line.period, input.academicYearId);
       entryId = await postRegisterMovement(this, trx, {
         campusId: input.campusId,

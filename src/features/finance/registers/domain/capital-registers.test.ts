@@ -257,6 +257,41 @@ describe('the balance sheet of an early day', () => {
   });
 });
 
+describe('depreciation of the month of purchase', () => {
+  it('is dated on the purchase day, so a balance sheet of the days before it carries none', async () => {
+    const assets = new AssetService(deps());
+    await assets.registerAsset({
+      ...actor,
+      assetName: 'Projector',
+      assetCategory: 'IT_EQUIPMENT',
+      purchaseDate: '2026-04-20',
+      purchaseCostPaisa: 12_000,
+      salvageValuePaisa: 0,
+      usefulLifeMonths: 12,
+      paymentMethod: 'cash',
+      condition: 'good',
+    });
+    await assets.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    const entries = await t.db.db
+      .selectFrom('journalEntries')
+      .select('entryDate')
+      .where('transactionType', '=', 'DEPRECIATION')
+      .orderBy('entryDate')
+      .execute();
+    expect(entries.map((e) => e.entryDate.slice(0, 10))).toEqual(['2026-04-20', '2026-05-01']);
+    const sheet = await new FinanceAnalyticsService({ db: t.db }).getBalanceSheet(
+      '2026-04-15',
+      frame.campusA,
+    );
+    expect(sheet).toMatchObject({
+      fixedAssetsAtCostPaisa: 0,
+      accumulatedDepreciationPaisa: 0,
+      imbalanceReservePaisa: 0,
+      isBalanced: true,
+    });
+  });
+});
+
 describe('investments', () => {
   const opening = {
     ...actor,

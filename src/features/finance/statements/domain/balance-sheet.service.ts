@@ -52,6 +52,9 @@ const isAll = (campusId: string) => campusId === '' || campusId === 'all';
 
 const CASH_CODES = ['1010', '1020', '1021', '1022', '1023', '1024'];
 
+/** A debit-minus-credit balance read as the credit figure it is; a zero stays 0, never -0. */
+const credit = (balance: number) => (balance === 0 ? 0 : -balance);
+
 export class FinanceAnalyticsService {
   private readonly db: AppDatabase;
 
@@ -95,7 +98,7 @@ export class FinanceAnalyticsService {
       ? sumWhere((c) => c.startsWith('15') && c.endsWith('0'))
       : fixedAssetRows.reduce((s, a) => s + a.purchaseCostPaisa, 0);
     const accumulatedDepreciationPaisa = fixedInLedger
-      ? -sumWhere((c) => c.startsWith('15') && !c.endsWith('0'))
+      ? credit(sumWhere((c) => c.startsWith('15') && !c.endsWith('0')))
       : fixedAssetRows.reduce((s, a) => s + a.postedAccumulatedDepreciationPaisa, 0);
 
     let shortTermInvestmentsPaisa: number;
@@ -114,17 +117,17 @@ export class FinanceAnalyticsService {
     }
 
     const investorCapitalPaisa = ledger.has('3010')
-      ? -net('3010')
+      ? credit(net('3010'))
       : equityInvestors.reduce((s, i) => s + i.netBalancePaisa, 0);
     const loansPayablePaisa = ['2310', '2320', '2330'].some((c) => ledger.has(c))
-      ? -(net('2310') + net('2320') + net('2330'))
+      ? credit(net('2310') + net('2320') + net('2330'))
       : lenders.reduce((s, i) => s + i.netBalancePaisa, 0);
     const accountsReceivablePaisa =
       ledger.has('1200') || ledger.has('1290')
         ? net('1200') + net('1290')
         : await this.receivablesFallback(executor, campusId, asOfDate, options.academicYearId ?? null);
     const studentWalletLiabilityPaisa = ledger.has('2100')
-      ? -net('2100')
+      ? credit(net('2100'))
       : await this.walletFallback(executor, campusId, asOfDate);
 
     let cashInHandPaisa: number;
@@ -135,19 +138,19 @@ export class FinanceAnalyticsService {
     } else {
       ({ cashInHandPaisa, bankBalancePaisa } = await this.cashFallback(executor, campusId, asOfDate));
     }
-    const accountsPayablePaisa = -net('2200');
-    const accruedPayrollPaisa = -net('2210');
+    const accountsPayablePaisa = credit(net('2200'));
+    const accruedPayrollPaisa = credit(net('2210'));
 
     let revenue: number;
     let expenses: number;
     if (ledger.size > 0) {
-      revenue = -sumWhere((c) => c.startsWith('4'));
+      revenue = credit(sumWhere((c) => c.startsWith('4')));
       expenses = sumWhere((c) => c.startsWith('5') || c.startsWith('6'));
     } else {
       ({ revenue, expenses } = await this.operatingFallback(executor, campusId, asOfDate));
     }
     const currentYearSurplusPaisa = revenue - net('3900') - expenses;
-    const retainedEarningsPaisa = -(net('3000') + net('3990'));
+    const retainedEarningsPaisa = credit(net('3000') + net('3990'));
 
     const totalCurrentAssetsPaisa =
       cashInHandPaisa + bankBalancePaisa + accountsReceivablePaisa + shortTermInvestmentsPaisa;
