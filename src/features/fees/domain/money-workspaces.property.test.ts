@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
 import { tableContents } from '../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { campusScopeOf } from '../../../core/auth/campus-scope';
 import { paisa } from '../../../core/utils/paisa';
 import { CashSummaryService } from '../../finance/analytics/domain/cash-summary.service';
 import { DailyCashBookService } from '../../finance/analytics/domain/daily-cash-book.service';
@@ -11,6 +12,11 @@ import { FinancialPeriodService } from '../../finance/domain/financial-period.se
 import { OperatingExpenseService } from '../../finance/domain/operating-income-expense.service';
 import { ARReconciliationService } from '../../finance/domain/receivables-audit.service';
 import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { AssetService } from '../../finance/registers/domain/asset-register.service';
+import { InvestmentService } from '../../finance/registers/domain/investment-register.service';
+import { InvestorService } from '../../finance/registers/domain/investor-register.service';
+import { FinanceAnalyticsService } from '../../finance/statements/domain/balance-sheet.service';
+import { TransportService } from '../transport/domain/transport.service';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeAssessmentService } from './fee-assessment.service';
 import { addStudent, currentYearOf, seedBillingFrame } from './fee-billing.fixture';
@@ -27,14 +33,20 @@ import { StudentArrearsService } from './opening-arrears.service';
  * Random runs of the fee and finance workspaces' money operations on one campus, from fixed
  * seeds: billing, collections with surpluses, wallet drawdowns, refunds in cash and into the
  * wallet, voids, opening arrears raised and lowered after payment, concessions, fines and their
- * waivers, expenses, and months closed and reopened under them, with the calendar moving on.
- * Some steps are refused (a closed month, a refund beyond what is left, a void of spent surplus).
+ * waivers, transport riders assigned and changed, expenses, fixed assets bought, depreciated and
+ * disposed of, investments opened and returned, owner and lender money in and out, and months
+ * closed and reopened under them, with the calendar moving on. Some steps are refused (a closed
+ * month, a refund beyond what is left, a void of spent surplus, a month not begun, a withdrawal
+ * beyond what is held).
  *
- * After every step: a refused step changed no row (inserted, deleted or updated); the trial balance balances; the receivables
- * audit shows no variance; the advance wallet's rows equal account 2100; the fees collected of the
- * cash strip, the monthly trends, the session summary and the daily cash book each equal the cash
- * and bank movement of the fee entries in the journal; the strip's unpaid dues equal account 1200;
- * the expenses of the trends and the cash book equal the cash paid out by expense entries.
+ * After every step: a refused step changed no row (inserted, deleted or updated); the trial
+ * balance balances; the receivables audit shows no variance; the advance wallet's rows equal
+ * account 2100; the fees collected of the cash strip, the monthly trends, the session summary and
+ * the daily cash book each equal the cash and bank movement of the fee entries in the journal;
+ * the strip's unpaid dues equal account 1200; the trends' expenses equal the cash paid out by
+ * expense entries and the cash book's net flow the journal's movement of cash and bank; the
+ * balance sheet of today and of a day gone by needs no reserve, and its fixed asset, investment
+ * and owner columns equal the journal's accounts of that day.
  */
 
 const CAMPUS = 'campus-1';
@@ -54,6 +66,13 @@ const MONEY_TABLES = [
   'maker_checker_requests',
   'income_expense',
   'financial_periods',
+  'student_transport',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+  'school_investments',
+  'investment_returns',
+  'investors',
+  'investor_transactions',
 ];
 const CASH_AND_BANK = "('1010', '1020', '1021', '1022', '1023', '1024')";
 
@@ -104,6 +123,26 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const strip = new CashSummaryService(db);
   const trends = new IncomeTrendsService(db);
   const cashBook = new DailyCashBookService(db);
+  const assets = new AssetService(deps);
+  const investments = new InvestmentService(deps);
+  const investors = new InvestorService(deps);
+  const statements = new FinanceAnalyticsService({ db });
+  const register = { campusId: CAMPUS, actingUserId: ACTOR };
+  const transport = new TransportService({ db, deviceId: 'dev-prop', clock, newId });
+  const campusScope = campusScopeOf({ role: 'campusAdmin', campusId: CAMPUS });
+  const riderIds: string[] = [];
+  const owner = await investors.createInvestor({
+    campusId: CAMPUS,
+    fullName: 'Owner',
+    investorType: 'OWNER',
+    ownershipPct: 100,
+  });
+  const lender = await investors.createInvestor({
+    campusId: CAMPUS,
+    fullName: 'Bank loan',
+    investorType: 'LENDER',
+    ownershipPct: 0,
+  });
 
   const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -112,6 +151,17 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const monthsSoFar = () => [...periodOf.keys()].filter((m) => m <= today().slice(0, 7)).sort();
   const records: { id: string; studentId: string }[] = [];
   const fineIds: string[] = [];
+  const assetIds: string[] = [];
+  const investmentIds: string[] = [];
+  /** A day of the year so far, now and then one still to come (refused). */
+  const someDay = () => {
+    if (random() < 0.05) return '2026-12-31';
+    const start = Date.parse('2026-01-01T00:00:00.000Z');
+    const span = Date.parse(`${today()}T00:00:00.000Z`) - start;
+    return new Date(start + Math.floor(random() * (span / 86_400_000 + 1)) * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+  };
   const paid: string[] = [];
   const outcomes: Record<string, number> = {};
 
@@ -247,6 +297,127 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
           recordedBy: ACTOR,
         }),
     ],
+    [
+      3,
+      'ride',
+      async () => {
+        const riderId = await transport.assignRider(campusScope, pick(STUDENTS), {
+          routeId: 'route-1',
+          pickupPoint: '',
+          monthlyFeePaisa: int(10, 50) * 100,
+          startMonth: pick(monthsSoFar()),
+        });
+        riderIds.push(riderId);
+      },
+    ],
+    [
+      2,
+      'reroute',
+      () =>
+        transport.updateRider(campusScope, pick(riderIds), {
+          routeId: 'route-1',
+          pickupPoint: '',
+          monthlyFeePaisa: int(10, 50) * 100,
+          startMonth: pick(monthsSoFar()),
+        }),
+    ],
+    [
+      3,
+      'asset',
+      async () => {
+        const asset = await assets.registerAsset({
+          ...register,
+          assetName: 'Projector',
+          assetCategory: pick(['IT_EQUIPMENT', 'FURNITURE']),
+          purchaseDate: someDay(),
+          purchaseCostPaisa: int(10, 200) * 100,
+          salvageValuePaisa: 0,
+          usefulLifeMonths: int(3, 24),
+          paymentMethod: pick(['cash', 'bank_transfer']),
+          condition: 'good',
+        });
+        assetIds.push(asset.id);
+      },
+    ],
+    [
+      3,
+      'depreciate',
+      () =>
+        assets.postAllPendingDepreciationForPeriod({
+          ...register,
+          period: random() < 0.2 ? '2026-12' : pick(monthsSoFar()),
+        }),
+    ],
+    [
+      2,
+      'dispose',
+      () =>
+        assets.disposeAsset({
+          ...register,
+          assetId: pick(assetIds),
+          disposalDate: someDay(),
+          disposalNote: 'Sold',
+          paymentMethod: 'cash',
+          proceedsPaisa: int(0, 50) * 100,
+        }),
+    ],
+    [
+      2,
+      'invest',
+      async () => {
+        const opened = await investments.openInvestment({
+          ...register,
+          investmentType: 'Term deposit',
+          institutionName: 'Bank',
+          principalPaisa: int(50, 500) * 100,
+          profitRatePct: 8,
+          investmentDate: someDay(),
+          maturityDate: random() < 0.5 ? '' : '2026-12-31',
+          expectedReturnPaisa: 0,
+          paymentMethod: 'bank_transfer',
+        });
+        investmentIds.push(opened.id);
+      },
+    ],
+    [
+      3,
+      'return',
+      () =>
+        investments.recordReturn({
+          ...register,
+          investmentId: pick(investmentIds),
+          returnDate: someDay(),
+          amountPaisa: int(1, 600) * 100,
+          returnType: pick(['PROFIT', 'PARTIAL_WITHDRAWAL', 'MATURITY']),
+          paymentMethod: 'bank_transfer',
+        }),
+    ],
+    [
+      3,
+      'inject',
+      () =>
+        investors.recordCapitalInjection({
+          ...register,
+          investorId: pick([owner.id, lender.id]),
+          amountPaisa: int(10, 300) * 100,
+          transactionDate: someDay(),
+          paymentMethod: pick(['cash', 'bank_transfer']),
+        }),
+    ],
+    [
+      3,
+      'payout',
+      () =>
+        investors.recordPayoutOrRepayment({
+          ...register,
+          investorId: pick([owner.id, lender.id]),
+          amountPaisa: int(1, 200) * 100,
+          interestPaisa: 0,
+          payoutType: 'REPAYMENT',
+          transactionDate: someDay(),
+          paymentMethod: 'cash',
+        }),
+    ],
     [4, 'close', () => periods.closePeriod(periodOf.get(pick(monthsSoFar()))!, ACTOR)],
     [4, 'reopen', () => periods.reopenPeriod(periodOf.get(pick(monthsSoFar()))!, 'Late entry', ACTOR)],
   ];
@@ -329,6 +500,46 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
         WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND je.transaction_type = 'EXPENSE'
           AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}`,
     );
+    // The balance sheet of today and of a day gone by: no reserve, and its register columns foot.
+    for (const day of [today(), someDay()]) {
+      const sheet = await statements.getBalanceSheet(day, CAMPUS);
+      const held = await investments.getPrincipalHeldOn(CAMPUS, day);
+      const ledgerOf = async (test: string) =>
+        journalFigure(
+          db,
+          sql<{ total: number }>`SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
+            FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+            WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND SUBSTR(je.entry_date, 1, 10) <= ${day}
+              AND jl.account_code IN ${sql.raw(test)}`,
+        );
+      expect(
+        {
+          reserve: sheet.imbalanceReservePaisa,
+          balanced: sheet.isBalanced,
+          cost: sheet.fixedAssetRows.reduce((sum, a) => sum + a.purchaseCostPaisa, 0),
+          depreciation: sheet.fixedAssetRows.reduce(
+            (sum, a) => sum + a.postedAccumulatedDepreciationPaisa,
+            0,
+          ),
+          investments: held.reduce((sum, i) => sum + i.principalPaisa, 0),
+          owners: sheet.equityInvestors.reduce((sum, i) => sum + i.netBalancePaisa, 0),
+        },
+        `${where}: the balance sheet of ${day}`,
+      ).toEqual({
+        reserve: 0,
+        balanced: true,
+        cost: sheet.fixedAssetsAtCostPaisa,
+        depreciation: sheet.accumulatedDepreciationPaisa,
+        investments: await ledgerOf("('1610', '1620')"),
+        owners: 0 - (await ledgerOf("('3010')")),
+      });
+    }
+    const cashAndBank = await journalFigure(
+      db,
+      sql<{ total: number }>`SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
+        FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+        WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}`,
+    );
     expect(
       {
         strip: summary.feesCollectedPaisa,
@@ -337,7 +548,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
         cashBook: days.reduce((sum, day) => sum + day.feeCashPaisa + day.feeBankPaisa, 0),
         unpaid: summary.outstandingPaisa,
         expenses: months.reduce((sum, month) => sum + month.expensePaisa, 0),
-        bookExpenses: days.reduce((sum, day) => sum + day.expenseCashPaisa + day.expenseBankPaisa, 0),
+        bookNet: days.reduce((sum, day) => sum + day.netCashFlowPaisa, 0),
       },
       `${where}: the summary figures`,
     ).toEqual({
@@ -347,7 +558,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       cashBook: feeCash,
       unpaid: receivable,
       expenses: expenseLedger,
-      bookExpenses: expenseLedger,
+      bookNet: cashAndBank,
     });
   }
   return outcomes;
@@ -357,7 +568,7 @@ describe('the money workspaces under random operations', () => {
   it.each([3, 17, 41, 89])(
     'keep the books and their figures in agreement (seed %i)',
     async (seed) => {
-      const outcomes = await runSeed(seed, 100);
+      const outcomes = await runSeed(seed, 150);
       // The run did exercise refusals and the main paths, not only one kind of step.
       expect(Object.keys(outcomes).some((k) => k.endsWith('refused'))).toBe(true);
       expect(outcomes.collect ?? 0).toBeGreaterThan(3);
