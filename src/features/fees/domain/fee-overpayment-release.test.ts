@@ -63,6 +63,15 @@ const refund = (paymentId: string, amountPaisa: number) =>
     amountPaisa,
     refundMethod: 'cash',
   });
+const fines = () => new FeeFineService({ db: f.db, deviceId: 'dev-pay-1', clock: f.clock });
+const fineOnApril = (amountPaisa: number) =>
+  fines().assessCustomFine({
+    feeRecordId: 'r-apr',
+    studentId: 's1',
+    amountPaisa,
+    reason: 'Late',
+    issuedBy: 'admin-1',
+  });
 const scanIssues = async () =>
   (await new FeeIntegrityScanner({ db: f.db, clock: f.clock }).scan('all')).issues;
 const books = async () => ({
@@ -140,16 +149,9 @@ describe('lowering arrears that were paid', () => {
 describe('a fine waived after it was paid', () => {
   it('gives the fine allocation back to the wallet, where a void finds it', async () => {
     await f.assess('r-apr', 's1', '2026-04', 10_000);
-    const fines = new FeeFineService({ db: f.db, deviceId: 'dev-pay-1', clock: f.clock });
-    const fine = await fines.assessCustomFine({
-      feeRecordId: 'r-apr',
-      studentId: 's1',
-      amountPaisa: 2_000,
-      reason: 'Late',
-      issuedBy: 'admin-1',
-    });
+    const fine = await fineOnApril(2_000);
     const payment = await pay(12_000, 'c-fine');
-    await fines.waiveFine(fine.id!, 'Hardship', 'admin-1', 2_000);
+    await fines().waiveFine(fine.id!, 'Hardship', 'admin-1', 2_000);
     const fineAllocations = await f.db.db
       .selectFrom('paymentAllocations')
       .select(['status', 'allocatedPaisa'])
@@ -167,17 +169,10 @@ describe('a fine waived after it was paid, on a record still part-owed', () => {
   it('lets its paid part pay the principal, so the next payment is allocated to what is owed and its surplus reaches the wallet', async () => {
     // An exam fee, which a payment settles after the fine on it.
     await f.assess('r-apr', 's1', '2026-04', 10_000, 'fee-exam');
-    const fines = new FeeFineService({ db: f.db, deviceId: 'dev-pay-1', clock: f.clock });
-    const fine = await fines.assessCustomFine({
-      feeRecordId: 'r-apr',
-      studentId: 's1',
-      amountPaisa: 2_000,
-      reason: 'Late',
-      issuedBy: 'admin-1',
-    });
+    const fine = await fineOnApril(2_000);
     // The fine is paid first, then 4,000 of the principal; 6,000 is still owed.
     await pay(6_000, 'c-part');
-    await fines.waiveFine(fine.id!, 'Hardship', 'admin-1', 1_000);
+    await fines().waiveFine(fine.id!, 'Hardship', 'admin-1', 1_000);
     expect(await recordBalance(f.db, 'r-apr')).toMatchObject({ remaining: 5_000 });
     expect(await books()).toEqual({ wallet: 0, auditVariance: 0, trialBalanced: true });
     // 5,000 settles the record; the other 3,000 is an advance.

@@ -172,13 +172,7 @@ export async function shiftWaivedFinePaymentsToPrincipal(
     excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
     room -= amount;
     moved += amount;
-    await trx
-      .updateTable('paymentAllocations')
-      .set({ status: 'REVERSED', updatedAt: at })
-      .where('id', '=', a.id)
-      .execute();
-    if (amount < a.allocatedPaisa)
-      await addActive({ ...allocationOf(a), allocatedPaisa: a.allocatedPaisa - amount });
+    await takeOffAllocation(trx, a, amount, at, addActive);
     await addActive({
       paymentId: a.paymentId,
       feeRecordId,
@@ -191,14 +185,29 @@ export async function shiftWaivedFinePaymentsToPrincipal(
   return moved;
 }
 
-const allocationOf = (a: LiveAllocation): NewAllocation => ({
-  paymentId: a.paymentId,
-  feeRecordId: a.feeRecordId,
-  feeFineId: a.feeFineId,
-  allocationTarget: a.allocationTarget,
-  allocatedPaisa: a.allocatedPaisa,
-  allocatedAt: a.allocatedAt,
-});
+/** Takes `amount` off a live allocation: it is reversed, and what it keeps stays as a new one. */
+async function takeOffAllocation(
+  trx: Transaction<Database>,
+  a: LiveAllocation,
+  amount: number,
+  at: string,
+  addActive: (allocation: NewAllocation) => Promise<unknown>,
+): Promise<void> {
+  await trx
+    .updateTable('paymentAllocations')
+    .set({ status: 'REVERSED', updatedAt: at })
+    .where('id', '=', a.id)
+    .execute();
+  if (amount >= a.allocatedPaisa) return;
+  await addActive({
+    paymentId: a.paymentId,
+    feeRecordId: a.feeRecordId,
+    feeFineId: a.feeFineId,
+    allocationTarget: a.allocationTarget,
+    allocatedPaisa: a.allocatedPaisa - amount,
+    allocatedAt: a.allocatedAt,
+  });
+}
 
 /**
  * Takes `amountPaisa` off the allocations that pay a record, newest first: first from fines paid
@@ -274,13 +283,7 @@ export async function releaseRecordAllocations(
   for (const a of allocations) {
     const amount = taken.get(a.id) ?? 0;
     if (amount < 1) continue;
-    await trx
-      .updateTable('paymentAllocations')
-      .set({ status: 'REVERSED', updatedAt: at })
-      .where('id', '=', a.id)
-      .execute();
-    if (amount < a.allocatedPaisa)
-      await addActive({ ...allocationOf(a), allocatedPaisa: a.allocatedPaisa - amount });
+    await takeOffAllocation(trx, a, amount, at, addActive);
     if (a.feeFineId) fines.add(a.feeFineId);
     const owner = ownerPayment(a.paymentId);
     released.set(owner, (released.get(owner) ?? 0) + amount);

@@ -12,6 +12,18 @@ let t: TestDatabase;
 const clock = fixedClock('2026-06-15T06:00:00.000Z');
 const deps = () => ({ db: t.db, deviceId: 'dev-test', clock });
 const actor = { campusId: frame.campusA, actingUserId: frame.user };
+/** A projector of 12,000 paisa over a year, bought in April; each test changes what it needs. */
+const projector = {
+  ...actor,
+  assetName: 'Projector',
+  assetCategory: 'IT_EQUIPMENT',
+  purchaseDate: '2026-04-10',
+  purchaseCostPaisa: 12_000,
+  salvageValuePaisa: 0,
+  usefulLifeMonths: 12,
+  paymentMethod: 'cash',
+  condition: 'good',
+};
 const frameStamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
   updatedAt: '2026-01-01T00:00:00.000Z',
@@ -35,17 +47,7 @@ async function linesOf(entryFilter: { type: string }) {
 }
 
 describe('fixed assets', () => {
-  const asset = {
-    ...actor,
-    assetName: 'Projector',
-    assetCategory: 'IT_EQUIPMENT',
-    purchaseDate: '2026-04-10',
-    purchaseCostPaisa: 100,
-    salvageValuePaisa: 0,
-    usefulLifeMonths: 60,
-    paymentMethod: 'cash',
-    condition: 'good',
-  };
+  const asset = { ...projector, purchaseCostPaisa: 100, usefulLifeMonths: 60 };
 
   it('lays out 60 whole-paisa months for 100 paisa over 60 months, none zero, adding up to exactly 100', async () => {
     const service = new AssetService(deps());
@@ -115,17 +117,7 @@ describe('fixed assets', () => {
 });
 
 describe('fixed assets in time', () => {
-  const asset = {
-    ...actor,
-    assetName: 'Projector',
-    assetCategory: 'IT_EQUIPMENT',
-    purchaseDate: '2026-04-10',
-    purchaseCostPaisa: 12_000,
-    salvageValuePaisa: 0,
-    usefulLifeMonths: 12,
-    paymentMethod: 'cash',
-    condition: 'good',
-  };
+  const asset = projector;
   const postedLines = async () =>
     (await t.db.db.selectFrom('assetDepreciationSchedule').select('status').execute()).filter(
       (l) => l.status === 'posted',
@@ -204,17 +196,7 @@ describe('fixed assets in time', () => {
 describe('the balance sheet of an early day', () => {
   it('carries only what the registers and the ledger held by then, and foots without a reserve', async () => {
     const assets = new AssetService(deps());
-    const row = await assets.registerAsset({
-      ...actor,
-      assetName: 'Projector',
-      assetCategory: 'IT_EQUIPMENT',
-      purchaseDate: '2026-04-10',
-      purchaseCostPaisa: 12_000,
-      salvageValuePaisa: 0,
-      usefulLifeMonths: 12,
-      paymentMethod: 'cash',
-      condition: 'good',
-    });
+    const row = await assets.registerAsset(projector);
     await assets.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
     await assets.disposeAsset({
       ...actor,
@@ -260,17 +242,7 @@ describe('the balance sheet of an early day', () => {
 describe('depreciation of the month of purchase', () => {
   it('is dated on the purchase day, so a balance sheet of the days before it carries none', async () => {
     const assets = new AssetService(deps());
-    await assets.registerAsset({
-      ...actor,
-      assetName: 'Projector',
-      assetCategory: 'IT_EQUIPMENT',
-      purchaseDate: '2026-04-20',
-      purchaseCostPaisa: 12_000,
-      salvageValuePaisa: 0,
-      usefulLifeMonths: 12,
-      paymentMethod: 'cash',
-      condition: 'good',
-    });
+    await assets.registerAsset({ ...projector, purchaseDate: '2026-04-20' });
     await assets.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
     const entries = await t.db.db
       .selectFrom('journalEntries')
