@@ -182,6 +182,32 @@ describe('a fine waived after it was paid, on a record still part-owed', () => {
   });
 });
 
+describe('a fine waived after it was paid, in a file from before the waiver handed it on', () => {
+  it('has its paid part handed to the principal when the next payment comes', async () => {
+    await f.assess('r-apr', 's1', '2026-04', 10_000, 'fee-exam');
+    const fine = await fineOnApril(2_000);
+    await pay(6_000, 'c-part');
+    const before = await f.db.db.selectFrom('paymentAllocations').select('id').execute();
+    await fines().waiveFine(fine.id!, 'Hardship', 'admin-1', 1_000);
+    // What an earlier release left: the fine's allocation as it was, nothing moved to the principal.
+    const kept = before.map((a) => a.id!);
+    await f.db.db
+      .updateTable('paymentAllocations')
+      .set({ isDeleted: 1 })
+      .where('id', 'not in', kept)
+      .execute();
+    await f.db.db
+      .updateTable('paymentAllocations')
+      .set({ status: 'ACTIVE' })
+      .where('id', 'in', kept)
+      .execute();
+    expect(await books()).toEqual({ wallet: 0, auditVariance: 0, trialBalanced: true });
+    await pay(8_000, 'c-rest');
+    expect(await recordBalance(f.db, 'r-apr')).toMatchObject({ remaining: 0 });
+    expect(await books()).toEqual({ wallet: 3_000, auditVariance: 0, trialBalanced: true });
+  });
+});
+
 describe('a file swept the old way, beside the allocation', () => {
   /** What arrears lowered after payment used to leave: the credit, and the wallet deposit next to the allocation. */
   async function oldSweep(recordId: string, amount: number) {

@@ -185,6 +185,32 @@ export async function shiftWaivedFinePaymentsToPrincipal(
   return moved;
 }
 
+/**
+ * `shiftWaivedFinePaymentsToPrincipal` for each of a student's records whose waived fine holds
+ * more than it asks, before a payment reads what the records are owed; a file written before
+ * waivers did this itself may hold such records.
+ */
+export async function shiftWaivedFinePaymentsOfStudent(
+  trx: Transaction<Database>,
+  request: {
+    readonly studentId: string;
+    readonly deviceId: string;
+    readonly at: string;
+    readonly newId?: () => string;
+  },
+): Promise<void> {
+  const { rows } = await sql<{ feeRecordId: string }>`
+    SELECT DISTINCT ff.fee_record_id FROM fee_fines AS ff
+    WHERE ff.student_id = ${request.studentId} AND ff.is_deleted = 0 AND ff.waived_paisa > 0
+      AND ff.status NOT IN ('VOIDED', 'REVERSED')
+      AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+        > ff.amount_paisa - ff.waived_paisa`.execute(trx);
+  for (const row of rows) {
+    await shiftWaivedFinePaymentsToPrincipal(trx, { ...request, feeRecordId: row.feeRecordId });
+  }
+}
+
 /** Takes `amount` off a live allocation: it is reversed, and what it keeps stays as a new one. */
 async function takeOffAllocation(
   trx: Transaction<Database>,
