@@ -38,3 +38,33 @@ export async function tableContents(
   }
   return contents;
 }
+
+/** Every table a money operation of the fee and finance workspaces may write. */
+export const MONEY_TABLES = [
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'fee_fines',
+  'fee_categories',
+  'fee_structure',
+  'student_wallet_ledger',
+  'student_transport',
+  'scholarships',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'financial_adjustments',
+  'maker_checker_requests',
+  'income_expense',
+  'financial_periods',
+  'bank_statements',
+  'bank_statement_lines',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+  'school_investments',
+  'investment_returns',
+  'investors',
+  'investor_transactions',
+  'cashier_shifts',
+  'daily_drawer_floats',
+] as const;

@@ -6,7 +6,7 @@ import {
   refusal,
   sentenceOf,
 } from '../../../test/support/role-callers';
-import { tableContents } from '../../../test/support/table-counts';
+import { MONEY_TABLES, tableContents } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { MAX_PAISA_AMOUNT } from '../../core/utils/paisa';
 import { addStudent, currentYearOf, seedBillingFrame } from '../../features/fees/domain/fee-billing.fixture';
@@ -640,31 +640,6 @@ const ENTRIES: readonly Entry[] = [
       }),
     ),
   ),
-];
-
-const MONEY_TABLES = [
-  'fee_records',
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'student_wallet_ledger',
-  'student_transport',
-  'scholarships',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'financial_adjustments',
-  'maker_checker_requests',
-  'income_expense',
-  'fee_structure',
-  'bank_statements',
-  'bank_statement_lines',
-  'fixed_assets',
-  'school_investments',
-  'investment_returns',
-  'investor_transactions',
-  'cashier_shifts',
-  'daily_drawer_floats',
 ];
 
 const moneyRows = () => tableContents(t.app.db, MONEY_TABLES);

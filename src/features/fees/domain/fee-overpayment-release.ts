@@ -59,28 +59,22 @@ export interface ReleasedPart {
   readonly amountPaisa: number;
 }
 
-interface LiveAllocation {
-  id: string;
+const ownerPayment = (paymentId: string) => (paymentId.startsWith('WAL-') ? paymentId.slice(4) : paymentId);
+
+interface NewAllocation {
   paymentId: string;
   feeRecordId: string | null;
   feeFineId: string | null;
   allocationTarget: 'PRINCIPAL' | 'FINE';
   allocatedPaisa: number;
   allocatedAt: string;
+}
+
+interface LiveAllocation extends NewAllocation {
+  id: string;
   /** What this allocation's target holds beyond what it asks, shared by its allocations. */
   targetKey: string;
 }
-
-const ownerPayment = (paymentId: string) => (paymentId.startsWith('WAL-') ? paymentId.slice(4) : paymentId);
-
-type NewAllocation = {
-  paymentId: string;
-  feeRecordId: string | null;
-  feeFineId: string | null;
-  allocationTarget: 'PRINCIPAL' | 'FINE';
-  allocatedPaisa: number;
-  allocatedAt: string;
-};
 
 function activeAllocationWriter(
   trx: Transaction<Database>,
@@ -225,6 +219,7 @@ async function takeOffAllocation(
     .where('id', '=', a.id)
     .execute();
   if (amount >= a.allocatedPaisa) return;
+  // Named field by field: the rows read carry more columns than an allocation has.
   await addActive({
     paymentId: a.paymentId,
     feeRecordId: a.feeRecordId,

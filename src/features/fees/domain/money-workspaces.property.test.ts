@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
-import { tableContents } from '../../../../test/support/table-counts';
+import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { campusScopeOf } from '../../../core/auth/campus-scope';
 import { paisa } from '../../../core/utils/paisa';
@@ -33,9 +33,9 @@ import { StudentArrearsService } from './opening-arrears.service';
  * Random runs of the fee and finance workspaces' money operations on one campus, from fixed
  * seeds: billing, collections with surpluses, wallet drawdowns, refunds in cash and into the
  * wallet, voids, opening arrears raised and lowered after payment, concessions, fines and their
- * waivers, transport riders assigned and changed, expenses, fixed assets bought, depreciated and
- * disposed of, investments opened and returned, owner and lender money in and out, and months
- * closed and reopened under them, with the calendar moving on. Some steps are refused (a closed
+ * waivers, the integrity scan's repairs, transport riders assigned and changed, expenses, fixed
+ * assets bought, depreciated and disposed of, investments opened and returned, owner and lender
+ * money in and out, and months closed and reopened under them, with the calendar moving on. Some steps are refused (a closed
  * month, a refund beyond what is left, a void of spent surplus, a month not begun, a withdrawal
  * beyond what is held).
  *
@@ -52,28 +52,6 @@ import { StudentArrearsService } from './opening-arrears.service';
 const CAMPUS = 'campus-1';
 const ACTOR = 'admin-1';
 const STUDENTS = ['s1', 's2', 's3'];
-const MONEY_TABLES = [
-  'fee_records',
-  'fee_payments',
-  'payment_allocations',
-  'fee_fines',
-  'fee_categories',
-  'student_wallet_ledger',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'financial_adjustments',
-  'maker_checker_requests',
-  'income_expense',
-  'financial_periods',
-  'student_transport',
-  'fixed_assets',
-  'asset_depreciation_schedule',
-  'school_investments',
-  'investment_returns',
-  'investors',
-  'investor_transactions',
-];
 const CASH_AND_BANK = "('1010', '1020', '1021', '1022', '1023', '1024')";
 
 let t: TestDatabase | undefined;
@@ -417,6 +395,21 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
           transactionDate: someDay(),
           paymentMethod: 'cash',
         }),
+    ],
+    [
+      3,
+      'repair',
+      async () => {
+        const { issues } = await scanner.scan(CAMPUS);
+        if (issues.length === 0) return;
+        await repairs.repair({
+          issue: pick(issues),
+          actorId: ACTOR,
+          cashReturnConfirmed: true,
+          note: 'Checked against the register',
+          targetConcessionPaisa: null,
+        });
+      },
     ],
     [4, 'close', () => periods.closePeriod(periodOf.get(pick(monthsSoFar()))!, ACTOR)],
     [4, 'reopen', () => periods.reopenPeriod(periodOf.get(pick(monthsSoFar()))!, 'Late entry', ACTOR)],
