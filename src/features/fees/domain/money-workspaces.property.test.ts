@@ -16,6 +16,7 @@ import { AssetService } from '../../finance/registers/domain/asset-register.serv
 import { InvestmentService } from '../../finance/registers/domain/investment-register.service';
 import { InvestorService } from '../../finance/registers/domain/investor-register.service';
 import { FinanceAnalyticsService } from '../../finance/statements/domain/balance-sheet.service';
+import { CashFlowStatementService } from '../../finance/statements/domain/cash-flow-statement.service';
 import { TransportService } from '../transport/domain/transport.service';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeAssessmentService } from './fee-assessment.service';
@@ -46,7 +47,8 @@ import { StudentArrearsService } from './opening-arrears.service';
  * the strip's unpaid dues equal account 1200; the trends' expenses equal the cash paid out by
  * expense entries and the cash book's net flow the journal's movement of cash and bank; the
  * balance sheet of today and of a day gone by needs no reserve, and its fixed asset, investment
- * and owner columns equal the journal's accounts of that day.
+ * and owner columns equal the journal's accounts of that day; the cash-flow statement's closing
+ * cash equals the journal's cash and bank.
  */
 
 const CAMPUS = 'campus-1';
@@ -105,6 +107,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const investments = new InvestmentService(deps);
   const investors = new InvestorService(deps);
   const statements = new FinanceAnalyticsService({ db });
+  const cashFlows = new CashFlowStatementService({ db });
   const register = { campusId: CAMPUS, actingUserId: ACTOR };
   const transport = new TransportService({ db, deviceId: 'dev-prop', clock, newId });
   const campusScope = campusScopeOf({ role: 'campusAdmin', campusId: CAMPUS });
@@ -532,6 +535,12 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       sql<{ total: number }>`SELECT COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
         FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
         WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}`,
+    );
+    // Its closing cash is the journal's; its sections leave opening balances (the arrears brought
+    // in against opening equity) unclassified, so its discrepancy is not held to 0 here.
+    const flows = await cashFlows.generateCashFlowStatement(CAMPUS, today(), '2026-01-01');
+    expect(flows.closingCashAndEquivalentsPaisa, `${where}: the cash-flow statement's closing cash`).toBe(
+      cashAndBank,
     );
     expect(
       {
