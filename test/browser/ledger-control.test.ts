@@ -8,7 +8,7 @@ import {
   seedBillingFrame,
 } from '../../src/features/fees/domain/fee-billing.fixture';
 import {
-  addAllocatedPayment,
+  addPostedPayment,
   appRecordFrame,
   assessRecord,
 } from '../../src/features/fees/domain/fee-record-changes.fixture';
@@ -47,13 +47,14 @@ beforeAll(async () => {
         // A voucher of Rs. 600 that holds Rs. 605.50: the surplus belongs in the advance wallet.
         await seedBillingFrame(db);
         await addStudent(db, { id: 's-over' });
-        await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
-          id: 'rec-over',
+        const frame = appRecordFrame(db, await currentYearOf(db));
+        await assessRecord(frame, { id: 'rec-over', studentId: 's-over', period: '2026-03', gross: 60_000 });
+        await addPostedPayment(frame, {
+          id: 'pay-over',
+          recordId: 'rec-over',
           studentId: 's-over',
-          period: '2026-03',
-          gross: 60_000,
+          amount: 60_550,
         });
-        await addAllocatedPayment(db, { id: 'pay-over', recordId: 'rec-over', amount: 60_550 });
         await insertRow(db.db, tables.migrationSuspenseItems, {
           id: 'sus-opening',
           campusId: 'campus-1',

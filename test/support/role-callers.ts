@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import type { ServerApp } from '../../src/server/server-app';
+import { schemaIssuesOf, validationSentence } from '../../src/server/trpc/error-sentences';
 import { type AccountSpec, addAccount } from './auth-accounts';
 import { callerFor, tokenOf } from './test-server-app';
 
@@ -71,4 +72,10 @@ export async function refusal(call: Promise<unknown>): Promise<TRPCError> {
   );
   if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
   return error;
+}
+
+/** The sentence the screen shows for a refusal: a schema refusal's names its field, as the API answers it. */
+export function sentenceOf(error: TRPCError): string {
+  const issues = error.code === 'BAD_REQUEST' ? schemaIssuesOf(error.cause) : null;
+  return issues ? validationSentence(issues) : error.message;
 }

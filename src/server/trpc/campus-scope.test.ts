@@ -272,6 +272,7 @@ const VALUES: Record<string, unknown> = {
   maturityDate: '',
   returnDate: TODAY,
   period: THIS_MONTH,
+  periodKey: TODAY,
   'bankMatching.previewStatementCsv.text': `${TODAY},Scope deposit,SC-1,0,100`,
   'bankMatching.importStatementCsv.text': `${TODAY},Scope deposit,SC-1,0,100`,
   dateOfBirth: '2015-01-02',

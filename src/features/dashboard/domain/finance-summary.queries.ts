@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { moneyReceivedSql, refundPaidOutSql } from '../../finance/analytics/domain/finance-sql';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
@@ -73,20 +74,22 @@ function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
        LEFT JOIN fee_record_balances b ON b.fee_record_id = fp.fee_record_id
        JOIN students s ON s.id = COALESCE(
          b.student_ref, (SELECT fr.student_id FROM fee_records fr WHERE fr.id = fp.fee_record_id))
-     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0 AND ${campus.sql}`,
+     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0
+       AND ${moneyReceivedSql('fp')} AND ${campus.sql}`,
     [from, before, `${prefix}%`, ...campus.params],
   );
 }
 
 /** Posted refunds whose date begins with `prefix`; the refunds' own date index serves the range. */
 function refundsSince(ctx: DashboardContext, prefix: string): Promise<number> {
-  const campus = campusClause(ctx, 'campus_id');
+  const campus = campusClause(ctx, 'ft.campus_id');
   const [from, before] = prefixRange(prefix);
   return total(
     ctx,
-    `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-     WHERE transaction_type = 'REFUND' AND transaction_date >= ? AND transaction_date < ?
-       AND transaction_date LIKE ? AND status = 'POSTED' AND is_deleted = 0 AND ${campus.sql}`,
+    `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+     WHERE ft.transaction_type = 'REFUND' AND ft.transaction_date >= ? AND ft.transaction_date < ?
+       AND ft.transaction_date LIKE ? AND ft.status = 'POSTED' AND ft.is_deleted = 0
+       AND ${refundPaidOutSql('ft')} AND ${campus.sql}`,
     [from, before, `${prefix}%`, ...campus.params],
   );
 }

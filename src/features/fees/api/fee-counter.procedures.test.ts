@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
+import { addRoleCallers, type RoleCallers, refusal, sentenceOf } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
@@ -47,12 +47,18 @@ describe('the disciplinary fine of the counter', () => {
 
   it.each([
     ['a month without records', '2026-07', 1_000, 'PRECONDITION_FAILED', NO_RECORD_THIS_MONTH_MESSAGE],
-    ['a zero amount', '2026-01', 0, 'BAD_REQUEST', 'Fine amount must be strictly positive (> 0).'],
+    [
+      'a zero amount',
+      '2026-01',
+      0,
+      'BAD_REQUEST',
+      'Field "amountPaisa": Fine amount must be strictly positive (> 0).',
+    ],
   ])('refuses %s with its sentence', async (_case, billingPeriod, amountPaisa, code, message) => {
     const error = await refusal(
       (await as('cashier')).fees.assessDisciplinaryFine({ studentId: 's-1', billingPeriod, amountPaisa }),
     );
-    expect([error.code, error.message]).toEqual([code, message]);
+    expect([error.code, sentenceOf(error)]).toEqual([code, message]);
   });
 });
 

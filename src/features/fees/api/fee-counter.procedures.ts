@@ -3,12 +3,13 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
-import { paisaSchema } from '../../../core/utils/paisa';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../core/utils/paisa';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
 import { FeeInvoiceService } from '../domain/fee-invoice.service';
-import { FeeRefundService } from '../domain/fee-refund.service';
+import { payerOfPayment, refundCapacityOf, refundedPaisaOf } from '../domain/fee-refund.queries';
 
 /**
  * Reads and one write that the fee counter's dialogs need beside the owning routers' procedures,
@@ -18,7 +19,7 @@ import { FeeRefundService } from '../domain/fee-refund.service';
  */
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const month = calendarMonthSchema('Choose a billing month (yyyy-MM).');
 
 export const NO_RECORD_THIS_MONTH_MESSAGE = 'No fee records found for current billing period.';
 export const DISCIPLINARY_FINE_REASON = 'Disciplinary fine applied via fee collection terminal';
@@ -39,30 +40,43 @@ const invoicesOf = (db: AppDatabase, session: SessionActor) =>
   new FeeInvoiceService({ db, clock: systemClock, deviceId: session.deviceId });
 
 export const refundStateProcedures = {
-  /** What a payment took in, what was refunded of it, and what may still be refunded. */
+  /**
+   * What a payment took in, what was refunded of it, and what a refund may still give back: the
+   * refund's own limit, so the dialog never offers what the refund would refuse.
+   */
   getPaymentRefundState: ledgerProcedure('viewFees')
     .input(z.object({ paymentId: id }))
     .query(async ({ ctx, input }) => {
-      const db = ctx.app.db;
-      const payment = await db.db
+      const db = ctx.app.db.db;
+      const payment = await db
         .selectFrom('feePayments as p')
         .innerJoin('feeRecords as fr', 'fr.id', 'p.feeRecordId')
         .innerJoin('students as s', 's.id', 'fr.studentId')
-        .select(['p.id', 'p.amount', 'p.isDeleted', 's.campusId'])
+        .select(['p.id', 'p.amount', 'p.isDeleted', 'p.feeRecordId', 'p.paymentMethod', 's.campusId'])
         .where('p.id', '=', input.paymentId)
         .executeTakeFirst();
       if (!payment || payment.campusId !== campusOf(ctx.session)) {
         throw missing(`Fee payment ${input.paymentId} was not found on your campus.`);
       }
-      const refundedPaisa = await new FeeRefundService({
-        db,
-        deviceId: ctx.session.deviceId,
-      }).getTotalRefundedPaisa(input.paymentId);
+      const refundedPaisa = await refundedPaisaOf(db, input.paymentId);
+      const refundable =
+        payment.isDeleted === 1 || payment.paymentMethod === 'wallet_credit'
+          ? 0
+          : (
+              await refundCapacityOf(
+                db,
+                payment,
+                (
+                  await payerOfPayment(db, input.paymentId, payment.feeRecordId)
+                ).studentId,
+                false,
+              )
+            ).refundable;
       return {
         paymentId: payment.id,
         amountPaisa: payment.amount,
         refundedPaisa,
-        refundablePaisa: Math.max(0, payment.amount - refundedPaisa),
+        refundablePaisa: refundable,
         isVoided: payment.isDeleted === 1,
       };
     }),
@@ -75,7 +89,7 @@ export const disciplinaryFineProcedures = {
       z.object({
         studentId: id,
         billingPeriod: month,
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Fine amount must be strictly positive (> 0).' }),
         reason: z.string().trim().max(500).optional(),
       }),
     )

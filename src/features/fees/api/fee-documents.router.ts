@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { BulkVoucherPrintError } from '../printing/bulk-voucher-print.service';
 import { DEFAULT_VOUCHER_FORMAT } from '../printing/fee-voucher.pdf';
@@ -8,9 +9,7 @@ import { feeStatementProcedures } from './fee-statements.router';
 const id = z.string().min(1).max(128);
 
 export const startBulkVoucherPrintInput = z.object({
-  billingPeriod: z
-    .string()
-    .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose the billing month as yyyy-MM, for example 2026-04.'),
+  billingPeriod: calendarMonthSchema('Choose the billing month as yyyy-MM, for example 2026-04.'),
   format: z.string().max(64).default(DEFAULT_VOUCHER_FORMAT),
   onlyWithDues: z.boolean().default(true),
   consolidateSiblings: z.boolean().default(true),

@@ -4,7 +4,8 @@ import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { PaymentAttemptService } from '../../../core/db/schema/cashiering/payment-attempt.service';
-import { paisaSchema } from '../../../core/utils/paisa';
+import { calendarDateSchema } from '../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { systemClock } from '../../finance/domain/finance-clock';
@@ -90,7 +91,7 @@ export const feeReceivablesRouter = router({
     .input(
       z.object({
         kind: z.enum(['CREDIT_NOTE', 'DEBIT_NOTE', 'WAIVER', 'WRITE_OFF', 'CORRECTION']),
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'The adjustment must be at least 1 paisa.' }),
         reason: text,
         makerComments: z.string().max(1000).nullish(),
         targetType: z.enum(['fee_records', 'student', 'fee_charges']),
@@ -137,7 +138,7 @@ export const feeReceivablesRouter = router({
     ),
 
   getAgingReport: receivablesProcedure('viewFinancialStatements')
-    .input(z.object({ asOfDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.') }))
+    .input(z.object({ asOfDate: calendarDateSchema() }))
     .query(({ ctx, input }) => {
       const [y, m, d] = input.asOfDate.split('-').map(Number);
       return generateCampusAgingReport(ctx.app.db.db, new Date(y!, m! - 1, d!), campusOf(ctx.session));
@@ -154,7 +155,10 @@ export const feeReceivablesRouter = router({
         key: id,
         note: z.string().max(1000),
         cashReturnConfirmed: z.boolean().default(false),
-        targetConcessionPaisa: paisaSchema.nullish(),
+        targetConcessionPaisa: paisaInputSchema({
+          min: 0,
+          minMessage: 'A concession cannot be negative.',
+        }).nullish(),
       }),
     )
     .mutation(async ({ ctx, input }) => {
@@ -175,7 +179,10 @@ export const feeReceivablesRouter = router({
     .input(
       z.object({
         paymentId: id,
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({
+          min: 1,
+          minMessage: 'Refund amount must be strictly greater than 0 paisa.',
+        }),
         reason: z.string().max(1000),
         refundMethod: z.string().trim().min(1).max(40),
       }),

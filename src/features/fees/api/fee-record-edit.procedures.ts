@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { FinancialAdjustmentException } from '../domain/fee-adjustment.model';
@@ -21,7 +22,7 @@ import { FeeRecordEditError, FeeRecordEditService } from '../domain/fee-record-e
  */
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const month = calendarMonthSchema('Choose a billing month (yyyy-MM).');
 const paisaAmount = paisaInputSchema({ min: 0, minMessage: 'An amount cannot be negative.' });
 
 function editProcedure(permission: AppPermission) {

@@ -14,6 +14,12 @@ beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
   ({ yearId } = await seedBillingFrame(db));
+  // The session the tests bill in, whatever day the file was first opened.
+  await db.db
+    .updateTable('academicYears')
+    .set({ startMonth: '2026-01', endMonth: '2026-12' })
+    .where('id', '=', yearId)
+    .execute();
   await addStudent(db, { id: 's1' });
   await addStudent(db, { id: 's2' });
   await addCampus(db, 'cmp-far');

@@ -2,10 +2,15 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
-import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import {
+  assertBillingMonthOfYear,
+  findCurrentAcademicYearId,
+  requireAcademicYear,
+} from '../../finance/domain/campus-academic-year';
 import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
 import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
@@ -26,7 +31,7 @@ import { pastRecordEditProcedures } from './fee-record-edit.procedures';
  */
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose a billing month (yyyy-MM).');
+const month = calendarMonthSchema('Choose a billing month (yyyy-MM).');
 const reason = z.string().trim().min(1, 'Give a reason for the change.').max(500);
 const paisaAmount = paisaInputSchema({ min: 0, minMessage: 'An amount cannot be negative.' });
 /** A CSV of a few thousand students is well under this; a larger text is a wrong file. */
@@ -95,8 +100,10 @@ export const feeRecordsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
+      const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
-        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        academicYearId,
         billingPeriod: input.billingPeriod,
         targetPaisa: input.targetPaisa,
         reason: input.reason,
@@ -116,8 +123,10 @@ export const feeRecordsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
+      const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
-        academicYearId: await yearOf(ctx.app.db, campusId, input.academicYearId),
+        academicYearId,
         billingPeriod: input.billingPeriod,
         campusId,
         csvText: input.csvText,

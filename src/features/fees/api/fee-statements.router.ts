@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { calendarDateSchema, calendarMonthSchema } from '../../../core/utils/calendar-input';
 import type { AppContext } from '../../../server/app-context';
 import { permissionProcedure } from '../../../server/trpc/trpc';
 import { FeeInvoiceError, FeeInvoiceService } from '../domain/fee-invoice.service';
@@ -21,12 +22,8 @@ const OTHER_CAMPUS = 'This student is not on your campus.';
 
 export const issueFeeInvoiceInput = z.object({
   studentId: id,
-  billingPeriod: z
-    .string()
-    .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Choose the billing month as yyyy-MM, for example 2026-04.'),
-  dueDate: z
-    .string()
-    .regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the due date as yyyy-MM-dd, for example 2026-04-10.'),
+  billingPeriod: calendarMonthSchema('Choose the billing month as yyyy-MM, for example 2026-04.'),
+  dueDate: calendarDateSchema('Enter the due date as yyyy-MM-dd, for example 2026-04-10.'),
 });
 
 function refused(message: string): never {

@@ -4,6 +4,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { TemplateRenderException } from '../../../core/services/communication/communication-template-renderer';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
@@ -25,7 +26,7 @@ import {
 import { PaymentNotFoundError } from '../printing/payment-receipt-data.service';
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Give the month as yyyy-MM.');
+const month = calendarMonthSchema('Give the month as yyyy-MM.');
 
 export const NO_PAYMENTS_MESSAGE = 'No recorded payments found for this student.';
 

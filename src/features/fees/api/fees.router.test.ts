@@ -15,6 +15,12 @@ beforeAll(async () => {
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   const yearId = await currentYearOf(db);
+  // The session the tests bill in, whatever day the file was first opened.
+  await db.db
+    .updateTable('academicYears')
+    .set({ startMonth: '2024-06', endMonth: '2025-12' })
+    .where('id', '=', yearId)
+    .execute();
   await addCampus(db, 'cmp-other');
   await put(db, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
   await addStudent(db, { id: 's1' });

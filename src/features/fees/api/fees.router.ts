@@ -3,10 +3,15 @@ import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { paisa, paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
+import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
-import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
+import {
+  assertBillingMonthOfYear,
+  findCurrentAcademicYearId,
+  requireAcademicYear,
+} from '../../finance/domain/campus-academic-year';
 import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
 import { FeeAssessmentError } from '../domain/fee-assessment.service';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
@@ -16,9 +21,13 @@ import { StudentFeeRecordsError } from '../domain/student-fee-records.service';
 import { disciplinaryFineProcedures } from './fee-counter.procedures';
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Give the month as yyyy-MM.');
+const month = calendarMonthSchema('Give the month as yyyy-MM.');
 const amount = paisaInputSchema({ min: 1, minMessage: 'The amount must be at least 1 paisa.' });
 const reason = z.string().trim().min(1, 'Give a reason.').max(500);
+export const fineAmount = paisaInputSchema({
+  min: 1,
+  minMessage: 'Fine amount must be strictly positive (> 0).',
+});
 
 /** Refusals of the billing services reach the screen with their sentence. */
 function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
@@ -68,11 +77,18 @@ async function requireStudentOnCampus(db: AppDatabase, studentId: string, campus
  */
 async function studentYearOf(
   ctx: Ctx,
-  input: { readonly studentId: string; readonly academicYearId?: string | undefined },
+  input: {
+    readonly studentId: string;
+    readonly academicYearId?: string | undefined;
+    readonly billingPeriod?: string;
+  },
 ): Promise<string> {
   const campusId = campusOf(ctx.session);
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
-  return yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+  const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+  if (input.billingPeriod !== undefined)
+    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod);
+  return yearId;
 }
 
 /** The given year when it is one of the campus's, else the campus's current year. */
@@ -138,6 +154,7 @@ export const feesRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
       const academicYearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
+      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
       const summary = await new FeeGenerationService(deps(ctx)).generateMonthlyFees({
         campusId,
         billingPeriod: input.billingPeriod,
@@ -273,7 +290,7 @@ export const feesRouter = router({
     }),
 
   assessCustomFine: feesProcedure('collectFees')
-    .input(z.object({ feeRecordId: id, amountPaisa: paisaSchema, reason }))
+    .input(z.object({ feeRecordId: id, amountPaisa: fineAmount, reason }))
     .mutation(async ({ ctx, input }) => {
       const record = await ctx.app.db.db
         .selectFrom('feeRecords')
@@ -298,7 +315,16 @@ export const feesRouter = router({
     }),
 
   waiveFine: feesProcedure('approveFinancialAdjustments')
-    .input(z.object({ fineId: id, amountPaisa: paisaSchema, reason }))
+    .input(
+      z.object({
+        fineId: id,
+        amountPaisa: paisaInputSchema({
+          min: 1,
+          minMessage: 'Waiver amount must be strictly positive (> 0).',
+        }),
+        reason,
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
       const fine = await ctx.app.db.db
         .selectFrom('feeFines')

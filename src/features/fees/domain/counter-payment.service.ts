@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeGenerationService } from './fee-generation.service';
+import { validatePaymentRequest } from './fee-payment.checks';
 import type { PaymentResult } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
 
@@ -39,7 +40,8 @@ export interface CounterPaymentDeps {
 
 /**
  * One payment at the counter: the month's records and the one-time fees are assessed where
- * missing, then the payment is recorded under the cashier's client id, so a repeat of the same
+ * missing (only once the payment itself and today's accounting month would take it), then the
+ * payment is recorded under the cashier's client id, so a repeat of the same
  * attempt returns the first payment. A digital payment's confirmed attempt row is written in the
  * payment's own transaction: either both stand or neither does.
  */
@@ -51,6 +53,14 @@ export class CounterPaymentService {
   }
 
   async collect(request: CounterPaymentRequest): Promise<PaymentResult> {
+    // What would refuse the payment is checked before the month is billed for it, so a refused
+    // payment leaves no record behind either: the request itself, and today's accounting month.
+    validatePaymentRequest(request);
+    const { payments } = this.deps;
+    await payments.periods.assertDateInOpenPeriod(
+      request.campusId,
+      todayText(payments.clock, payments.timeZone),
+    );
     const generation = new FeeGenerationService({ db: this.deps.db, deviceId: this.deps.deviceId });
     await generation.ensureStudentMonthlyFeesGenerated(
       request.academicYearId,

@@ -142,6 +142,41 @@ describe('maker-checker flow', () => {
     expect(await moneyRowCounts(f.db)).toEqual(before);
     expect((await service.getAdjustment(pending.id))?.status).toBe('PENDING');
   });
+
+  it.each([
+    ['a request', () => service.requestAdjustment(voucherCredit())],
+    [
+      'a concession its maker may approve',
+      () =>
+        service.setRecordConcession({
+          actorId: 'checker',
+          campusId: 'campus-1',
+          canApprove: true,
+          feeRecordId: 'rec-mar',
+          reason: 'Staff child',
+          studentId: 's-1',
+          concessionPaisa: 15_000,
+        }),
+    ],
+    [
+      'a concession sent for approval',
+      () =>
+        service.setRecordConcession({
+          actorId: 'maker',
+          campusId: 'campus-1',
+          canApprove: false,
+          feeRecordId: 'rec-mar',
+          reason: 'Staff child',
+          studentId: 's-1',
+          concessionPaisa: 15_000,
+        }),
+    ],
+  ])('refuses %s in a closed month and leaves nothing pending to approve later', async (_case, call) => {
+    await closeMonth(f.db, '2026-05');
+    const before = await moneyRowCounts(f.db);
+    await expect(call()).rejects.toBeInstanceOf(FinancialPeriodClosedException);
+    expect(await moneyRowCounts(f.db)).toEqual(before);
+  });
 });
 
 describe('request validation', () => {

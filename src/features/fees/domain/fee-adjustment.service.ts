@@ -95,9 +95,17 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     });
   }
 
+  /**
+   * Files a request for a second user's approval. Only a write that could be posted today is
+   * filed: in a closed or locked month the request is refused like its posting would be, and
+   * nothing waits for approval.
+   */
   async requestAdjustment(request: AdjustmentRequest): Promise<FinancialAdjustmentModel> {
     const id = `adj-${this.newId()}`;
-    await this.db.transaction((trx) => this.insertAdjustment(trx, id, request, true));
+    await this.db.transaction(async (trx) => {
+      await this.periods.assertDateInOpenPeriod(request.campusId, todayText(this.clock, this.timeZone), trx);
+      await this.insertAdjustment(trx, id, request, true);
+    });
     return this.requireAdjustment(this.db.db, id);
   }
 
@@ -121,13 +129,23 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     }
     await assertCanReview(this.db.db, approverId, 'approve');
     const effectiveDate = options.effectiveDate ?? todayText(this.clock, this.timeZone);
-    await this.db.transaction(async (trx) => {
-      // Read again where it is decided: a reject or approve that committed meanwhile wins.
-      const pending = await this.requirePending(trx, adjustmentId, 'approve');
-      await this.posting.post(trx, pending, approverId, effectiveDate);
-      await this.decideRequests(trx, adjustmentId, 'APPROVED', approverId, checkerComments);
-    });
+    await this.db.transaction((trx) =>
+      this.approveIn(trx, adjustmentId, checkerComments, approverId, effectiveDate),
+    );
     return this.requireAdjustment(this.db.db, adjustmentId);
+  }
+
+  private async approveIn(
+    trx: Transaction<Database>,
+    adjustmentId: string,
+    checkerComments: string | null,
+    approverId: string,
+    effectiveDate: string,
+  ): Promise<void> {
+    // Read again where it is decided: a reject or approve that committed meanwhile wins.
+    const pending = await this.requirePending(trx, adjustmentId, 'approve');
+    await this.posting.post(trx, pending, approverId, effectiveDate);
+    await this.decideRequests(trx, adjustmentId, 'APPROVED', approverId, checkerComments);
   }
 
   async rejectAdjustment(
@@ -217,7 +235,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     }
     const difference = change.concessionPaisa - (await this.getEffectiveConcessionPaisa(change.feeRecordId));
     if (difference === 0) return undefined;
-    const requested = await this.requestAdjustment({
+    const request: AdjustmentRequest = {
       kind: difference > 0 ? 'CREDIT_NOTE' : 'DEBIT_NOTE',
       amountPaisa: Math.abs(difference),
       campusId: change.campusId,
@@ -228,12 +246,23 @@ export class FinancialAdjustmentService extends LedgerFramedService {
       targetType: 'fee_records',
       studentId: change.studentId,
       purpose: 'CONCESSION',
+    };
+    if (!change.canApprove) return this.requestAdjustment(request);
+    // Filed and approved in one transaction: a posting the books refuse (a closed month) leaves
+    // no pending request behind that a later approval could still post.
+    await assertCanReview(this.db.db, change.actorId, 'approve');
+    const id = `adj-${this.newId()}`;
+    await this.db.transaction(async (trx) => {
+      await this.insertAdjustment(trx, id, request, true);
+      await this.approveIn(
+        trx,
+        id,
+        'Auto-approved: authorised concession edit',
+        change.actorId,
+        todayText(this.clock, this.timeZone),
+      );
     });
-    if (!change.canApprove) return requested;
-    return this.approveAdjustment(requested.id, 'Auto-approved: authorised concession edit', change.actorId, {
-      bypassSelfApprovalGuard: true,
-      requestedJustNow: true,
-    });
+    return this.requireAdjustment(this.db.db, id);
   }
 
   /** The record's manual concession (when its snapshot marks one) plus its posted concession changes. */

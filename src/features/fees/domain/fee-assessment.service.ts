@@ -249,6 +249,13 @@ export class FeeAssessmentService {
     return outcome!;
   }
 
+  /** The advance wallet on records committed by `assessAllInTransaction`, one after the other. */
+  async applyAdvanceWalletTo(
+    records: readonly { readonly recordId: string; readonly studentId: string }[],
+  ): Promise<void> {
+    for (const record of records) await this.applyAdvanceWallet(record);
+  }
+
   /**
    * Assesses a batch of records (a few hundred: a bulk run's next students) in one transaction,
    * with a few statements per table for the lot instead of several per record, and returns the

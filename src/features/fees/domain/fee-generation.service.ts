@@ -1,6 +1,8 @@
+import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { academicYearMissing, findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
@@ -121,11 +123,11 @@ export class FeeGenerationService {
       db: deps.db,
       assessment: this.assessment,
       newId: this.newId,
-      ensureTransportCategory: (campusId) => this.ensureTransportCategoryExists(campusId),
+      ensureTransportCategory: (campusId, executor) => this.ensureTransportCategoryExists(campusId, executor),
       proratedAmount: FeeGenerationService.computeProratedAmountPaisa,
       isEligibleForMonth: FeeGenerationService.isEligibleForMonth,
-      discount: (studentId, feeCategoryId, amount, periodOrDate) =>
-        this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate),
+      discount: (studentId, feeCategoryId, amount, periodOrDate, executor) =>
+        this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate, executor),
     });
   }
 
@@ -137,6 +139,21 @@ export class FeeGenerationService {
   /** Every missing transport month from the transport's start up to the target month. */
   ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
     return this.perStudent.ensureStudentTransportFeeRecords(academicYearId, studentId, targetPeriod);
+  }
+
+  /** The same on the caller's transaction, all or none; the created records, for the wallet step after the commit. */
+  assessStudentTransportIn(
+    trx: Transaction<Database>,
+    academicYearId: string,
+    studentId: string,
+    targetPeriod: string,
+  ) {
+    return this.perStudent.assessStudentTransportIn(trx, academicYearId, studentId, targetPeriod);
+  }
+
+  /** The advance wallet on records just committed, as a single assessment applies it. */
+  applyAdvanceWallet(records: readonly { readonly recordId: string; readonly studentId: string }[]) {
+    return this.assessment.applyAdvanceWalletTo(records);
   }
 
   /** The admission or promotion fee of the year, once; priced by `pricingClassId` when given. */
@@ -223,9 +240,9 @@ export class FeeGenerationService {
   }
 
   /** The campus's transport head: an existing one, else "cat-transport-" + campus, created now. */
-  async ensureTransportCategoryExists(campusId: string): Promise<FeeHead> {
+  async ensureTransportCategoryExists(campusId: string, executor: DbExecutor = this.db.db): Promise<FeeHead> {
     const campus = this.requireCampus(campusId);
-    const existing = await this.db.db
+    const existing = await executor
       .selectFrom('feeCategories')
       .selectAll()
       .where('isDeleted', '=', 0)
@@ -246,12 +263,12 @@ export class FeeGenerationService {
       isDeleted: 0,
     };
     // A deleted row under the same id is brought back rather than blocking the head.
-    await this.db.db
+    await executor
       .insertInto('feeCategories')
       .values(category)
       .onConflict((oc) => oc.column('id').doUpdateSet(category))
       .execute();
-    return (await this.db.db
+    return (await executor
       .selectFrom('feeCategories')
       .selectAll()
       .where('id', '=', category.id)

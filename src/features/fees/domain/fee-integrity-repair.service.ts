@@ -9,6 +9,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import { creditLine, debitLine, JournalEngine } from '../../finance/domain/journal-engine';
+import { studentReceivablesVariance } from '../../finance/domain/receivables-ledger.queries';
 import { bookingYearOf } from './adjustment-target.queries';
 import { FinancialAdjustmentException, rs } from './fee-adjustment.model';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
@@ -21,7 +22,13 @@ import {
   ledgerCarriesAssessment,
   liveReplacement,
 } from './fee-integrity-scanner';
-import { creditWallet, type LinkDeps, refreshRecordStatus, sweepOverpayment } from './fee-ledger-links';
+import {
+  creditWallet,
+  type LinkDeps,
+  openPrincipalsOf,
+  refreshRecordStatus,
+  sweepOverpayment,
+} from './fee-ledger-links';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 
 /**
@@ -303,6 +310,37 @@ export class FeeIntegrityRepairService {
       entryId: `je-${ftId}`,
       idempotent: true,
     });
+    // The money taken out of the wallet is the payment's again: it goes back onto the dues the
+    // cash refund reopened, oldest first, so the vouchers and account 1200 move together.
+    let left = issue.amountPaisa;
+    for (const open of await openPrincipalsOf(trx, issue.studentId)) {
+      if (left < 1) break;
+      const take = Math.min(left, open.principalRemainingPaisa);
+      await trx
+        .insertInto('paymentAllocations')
+        .values({
+          id: this.newId(),
+          paymentId,
+          feeRecordId: open.feeRecordId,
+          feeFineId: null,
+          allocationTarget: 'PRINCIPAL',
+          allocatedPaisa: take,
+          allocatedAt: date,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: this.deviceId,
+          status: 'ACTIVE',
+          isDeleted: 0,
+        })
+        .execute();
+      await refreshRecordStatus(trx, this.links, open.feeRecordId);
+      left -= take;
+    }
+    if (left > 0) {
+      throw new FinancialAdjustmentException(
+        `The student's vouchers owe Rs. ${rs(issue.amountPaisa - left)} of the Rs. ${rs(issue.amountPaisa)} to remove from the wallet; review this case by hand.`,
+      );
+    }
     return `Removed Rs. ${rs(issue.amountPaisa)} of refunded surplus from the wallet.`;
   }
 
@@ -322,7 +360,17 @@ export class FeeIntegrityRepairService {
     work: (trx: Transaction<Database>) => Promise<string>,
   ): Promise<string> {
     return this.db.transaction(async (trx) => {
+      const before = await studentReceivablesVariance(trx, request.issue.studentId);
       const text = await work(trx);
+      // The receivables audit checks the repair: the student's dues by their vouchers and their
+      // balance on 1200 must end up no further apart than the repair found them. One that would
+      // move money a second time (a surplus already in the wallet) is refused with all it wrote.
+      const after = await studentReceivablesVariance(trx, request.issue.studentId);
+      if (after !== 0 && Math.abs(after) > Math.abs(before)) {
+        throw new FinancialAdjustmentException(
+          `This repair would leave the student's vouchers Rs. ${rs(Math.abs(after))} ${after > 0 ? 'above' : 'below'} their balance on the receivables account (1200), so it was not made. Scan again and review the student's vouchers and wallet.`,
+        );
+      }
       await this.recordRepair(trx, request, `${text} Note: ${note}`);
       return text;
     });

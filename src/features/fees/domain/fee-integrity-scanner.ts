@@ -6,6 +6,7 @@ import {
   type InvariantResult,
 } from '../../finance/domain/ledger-invariants.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
+import { legacySweptSql } from './fee-overpayment-release';
 
 /**
  * Looks through the fee ledger for six known kinds of damage that earlier screens and services
@@ -172,11 +173,7 @@ export class FeeIntegrityScanner {
     const { rows } = await sql<StudentCols & { feeRecordId: string; billingPeriod: string; surplus: number }>`
       SELECT b.fee_record_id AS "feeRecordId", b.billing_period AS "billingPeriod",
              s.id AS "studentId", s.full_name AS "studentName", s.campus_id AS "campusId",
-             b.unallocated_overpayment_paisa - COALESCE((
-               SELECT SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END)
-               FROM student_wallet_ledger w
-               WHERE w.reference_fee_record_id = b.fee_record_id AND w.id LIKE 'wal-sweep-%' AND w.is_deleted = 0
-             ), 0) AS surplus
+             b.unallocated_overpayment_paisa - ${legacySweptSql('b.fee_record_id')} AS surplus
       FROM v_fee_record_effective_balances b JOIN students s ON s.id = b.student_id
       WHERE b.unallocated_overpayment_paisa > 0 ${campus}`.execute(on);
     return rows

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { studentReceivablesVariance } from '../../finance/domain/receivables-ledger.queries';
 import { put } from './fee-billing.fixture';
 import { FeeIntegrityRepairService } from './fee-integrity-repair.service';
 import { type FeeIntegrityIssue, FeeIntegrityScanner, issueKey } from './fee-integrity-scanner';
-import { addAllocatedPayment, addPostedFine } from './fee-record-changes.fixture';
+import { recordBalance } from './fee-payment.fixture';
+import {
+  addAllocatedPayment,
+  addPostedFine,
+  addPostedPayment,
+  postEntryFor,
+} from './fee-record-changes.fixture';
 import {
   accountBalances,
   assess,
@@ -97,10 +104,17 @@ const repair = (
 
 describe('the scan', () => {
   beforeEach(async () => {
-    // I1: paid 60,500 on 60,000, 200 already swept.
+    // I1: paid 60,500 on 60,000, 200 already swept beside the allocation.
     await assess(f, 'rec-over', 's-1', '2026-03', 60_000);
-    await addAllocatedPayment(f.db, { id: 'pay-over', recordId: 'rec-over', amount: 60_500 });
+    await addPostedPayment(f, { id: 'pay-over', recordId: 'rec-over', studentId: 's-1', amount: 60_500 });
     await wallet(f.db, 'wal-sweep-old', 'CREDIT', 200, { referenceFeeRecordId: 'rec-over' });
+    await ft(f.db, 'ft-sweep-old', 'PAYMENT', 'student_wallet_ledger', 'wal-sweep-old', 200);
+    await postEntryFor(f, {
+      financialTransactionId: 'ft-sweep-old',
+      studentId: 's-1',
+      date: '2026-05-03',
+      lines: ['1200:200/0', '2100:0/200'],
+    });
     // I3: two old-dialog concession credits on one voucher, one on another.
     await assess(f, 'rec-c', 's-1', '2026-04', 30_000);
     await assess(f, 'rec-c1', 's-1', '2026-02', 30_000);
@@ -110,24 +124,33 @@ describe('the scan', () => {
       amountPaisa: 500,
     });
     await adjustment(f.db, 'adj-c-3', { sourceEntityId: 'rec-c1' });
-    // I4: a fine waived by 1,000 with no waiver posted, and a student-level waiver.
+    // I4: a fine of another student waived by 1,000 with no waiver posted, and a student-level
+    // waiver. Its damage lowers the vouchers, where the others lower the ledger.
+    await assess(f, 'rec-f', 's-2', '2026-04', 30_000);
     await addPostedFine(f, {
       id: 'fine-1',
-      recordId: 'rec-c',
-      studentId: 's-1',
+      recordId: 'rec-f',
+      studentId: 's-2',
       amount: 2_000,
       date: '2026-05-01',
     });
     await f.db.db.updateTable('feeFines').set({ waivedPaisa: 1_000 }).where('id', '=', 'fine-1').execute();
     await adjustment(f.db, 'adj-w', {
+      studentId: 's-2',
       adjustmentType: 'WAIVER',
       sourceEntityType: 'student',
-      sourceEntityId: 's-1',
+      sourceEntityId: 's-2',
       reason: 'Hardship',
     });
     // I5: credits of 12,000 on a 10,000 voucher.
     await assess(f, 'rec-neg', 's-1', '2026-01', 10_000);
     await ft(f.db, 'ft-neg', 'ADJUSTMENT_CREDIT', 'fee_records', 'rec-neg', 12_000);
+    await postEntryFor(f, {
+      financialTransactionId: 'ft-neg',
+      studentId: 's-1',
+      date: '2026-05-01',
+      lines: ['5010:12000/0', '1200:0/12000'],
+    });
   });
 
   it('reports each kind of damage with its amount, texts and key, in check order', async () => {
@@ -183,7 +206,7 @@ describe('the scan', () => {
     expect(audit.find((a) => a.sourceEntityId === 'I5:rec-neg')?.reason).toBe(
       'Credited Rs. 20.00 to the advance wallet. Note: checked with office',
     );
-    expect((await accountBalances(f.db, 's-1'))['2100']).toBe(-2_300);
+    expect((await accountBalances(f.db, 's-1'))['2100']).toBe(-2_500);
   });
 
   it('repairs a fine waiver and a lost credit once, however often the same finding is sent', async () => {
@@ -220,7 +243,7 @@ describe('the scan', () => {
 describe('voided vouchers holding money', () => {
   beforeEach(async () => {
     await assess(f, 'rec-v', 's-1', '2026-03', 20_000);
-    await addAllocatedPayment(f.db, { id: 'pay-v', recordId: 'rec-v', amount: 5_000 });
+    await addPostedPayment(f, { id: 'pay-v', recordId: 'rec-v', studentId: 's-1', amount: 5_000 });
     await f.db.db.updateTable('feeRecords').set({ status: 'VOIDED' }).where('id', '=', 'rec-v').execute();
   });
 
@@ -294,6 +317,12 @@ describe('voided vouchers holding money', () => {
 
   it('moves the money of a voucher already reversed in the ledger to the wallet', async () => {
     await ft(f.db, 'rev-rec-v-1', 'REVERSAL', 'fee_records', 'rec-v', 20_000);
+    await postEntryFor(f, {
+      financialTransactionId: 'rev-rec-v-1',
+      studentId: 's-1',
+      date: '2026-05-03',
+      lines: ['4010:20000/0', '1200:0/20000'],
+    });
     const [i2] = await findings();
     expect(i2?.suggestedFix).toBe(
       'The voucher is already reversed in the ledger: move the money to the advance wallet.',
@@ -313,10 +342,38 @@ describe('voided vouchers holding money', () => {
 
 describe('refund surplus left in the wallet', () => {
   beforeEach(async () => {
+    // 13,000 paid on 10,000, the 3,000 surplus in the wallet; then 5,000 refunded in cash all
+    // from the fees, as refunds once did, leaving the surplus in the wallet.
     await assess(f, 'rec-r', 's-1', '2026-03', 10_000);
-    await addAllocatedPayment(f.db, { id: 'pay-r', recordId: 'rec-r', amount: 13_000, allocated: 10_000 });
+    await addPostedPayment(f, {
+      id: 'pay-r',
+      recordId: 'rec-r',
+      studentId: 's-1',
+      amount: 13_000,
+      allocated: 10_000,
+    });
     await wallet(f.db, 'wal-surplus', 'CREDIT', 3_000, { referencePaymentId: 'pay-r' });
+    await f.db.db
+      .updateTable('paymentAllocations')
+      .set({ status: 'REVERSED' })
+      .where('id', '=', 'alloc-pay-r')
+      .execute();
+    await put(f.db, tables.paymentAllocations, {
+      id: 'alloc-pay-r-kept',
+      paymentId: 'pay-r',
+      feeRecordId: 'rec-r',
+      allocationTarget: 'PRINCIPAL',
+      allocatedPaisa: 5_000,
+      allocatedAt: '2026-05-02',
+      status: 'ACTIVE',
+    });
     await ft(f.db, 'ft-ref-1', 'REFUND', 'fee_payments', 'pay-r', 5_000);
+    await postEntryFor(f, {
+      financialTransactionId: 'ft-ref-1',
+      studentId: 's-1',
+      date: '2026-05-04',
+      lines: ['1200:5000/0', '1010:0/5000'],
+    });
   });
 
   it('removes the surplus from the wallet once the cash return is confirmed', async () => {
@@ -328,6 +385,9 @@ describe('refund surplus left in the wallet', () => {
       'Removed Rs. 30.00 of refunded surplus from the wallet.',
     );
     expect(await entryLines(f.db, 'je-ft-wal-repair-i6-pay-r')).toEqual(['Dr 2100 3000', 'Cr 1200 3000']);
+    // The money comes off the wallet and back onto the dues the refund reopened.
+    expect(await recordBalance(f.db, 'rec-r')).toMatchObject({ paid: 8_000, remaining: 2_000 });
+    expect(await studentReceivablesVariance(f.db.db, 's-1')).toBe(0);
     expect((await findings()).filter((i) => i.checkCode === 'I6')).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { todayText } from '../../finance/domain/finance-clock';
 import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { reopenUncoveredFines } from './fee-fine-postings';
 import { defaultCampusId } from './fee-obligations';
+import { assertNoEarlierSweepLeftBehind, overpaymentsOfPayment } from './fee-overpayment-release';
 import { walletPaymentId } from './fee-payment.model';
 import type { FeePaymentService } from './fee-payment.service';
 import { refundedPaisaOf } from './fee-refund.queries';
@@ -85,13 +86,14 @@ export class FeePaymentVoidService {
       }
       const walletRows = await trx
         .selectFrom('studentWalletLedger')
-        .select(['studentId', 'campusId', 'amount', 'transactionType'])
+        .select(['id', 'studentId', 'campusId', 'amount', 'transactionType'])
         .where('referencePaymentId', '=', paymentId)
         .where('isDeleted', '=', 0)
         .where('transactionType', 'in', ['CREDIT', 'DEBIT'])
         .orderBy('transactionType')
         .execute();
       await assertSurplusStillInWallet(trx, paymentId, walletRows);
+      const overpaidBefore = await overpaymentsOfPayment(trx, paymentId);
       const campusId = await campusOfPayment(trx, payment.feeRecordId);
       const now = clock.now();
       const nowText = now.toISOString();
@@ -186,27 +188,53 @@ export class FeePaymentVoidService {
           });
         }
       }
+      /** Reverses the posted entry of a wallet movement's own financial transaction, with its REVERSAL row. */
+      const reverseWalletMove = async (
+        move: { id?: string | null; sourceEntityId: string; amountPaisa: number },
+        clientTxId: string,
+        text: string,
+      ) => {
+        const entry = move.id ? await postedEntryOf(move.id) : undefined;
+        if (!entry?.id) return;
+        const reversalId = await reversalFt(
+          clientTxId,
+          'student_wallet_ledger',
+          move.sourceEntityId,
+          move.amountPaisa,
+        );
+        await journal.reverseEntry(trx, {
+          journalEntryId: entry.id,
+          reason: `${text}: ${reason}`,
+          postedBy: actor,
+          reversalFinancialTransactionId: reversalId,
+          entryDate: voidDate,
+        });
+      };
       const drawdown = await trx
         .selectFrom('financialTransactions')
         .select(['id', 'sourceEntityId', 'amountPaisa'])
         .where('id', '=', `ft-wal-${paymentId}`)
         .where('transactionType', '=', 'PAYMENT')
         .executeTakeFirst();
-      const drawdownEntry = drawdown?.id ? await postedEntryOf(drawdown.id) : undefined;
-      if (drawdown && drawdownEntry?.id) {
-        const reversalId = await reversalFt(
-          `rev-wal-${paymentId}-${ms}`,
-          'student_wallet_ledger',
-          drawdown.sourceEntityId,
-          drawdown.amountPaisa,
-        );
-        await journal.reverseEntry(trx, {
-          journalEntryId: drawdownEntry.id,
-          reason: `Wallet drawdown reversal: ${reason}`,
-          postedBy: actor,
-          reversalFinancialTransactionId: reversalId,
-          entryDate: voidDate,
-        });
+      if (drawdown)
+        await reverseWalletMove(drawdown, `rev-wal-${paymentId}-${ms}`, 'Wallet drawdown reversal');
+
+      // A surplus swept into the wallet after the payment (a lowered figure, a waiver) was booked
+      // by an entry of its own, Dr 1200 / Cr 2100; taking it back out reverses that entry too.
+      const credits = walletRows.filter((r) => r.transactionType === 'CREDIT').map((r) => r.id!);
+      const sweeps =
+        credits.length === 0
+          ? []
+          : await trx
+              .selectFrom('financialTransactions')
+              .select(['id', 'sourceEntityId', 'amountPaisa'])
+              .where('sourceEntityType', '=', 'student_wallet_ledger')
+              .where('sourceEntityId', 'in', credits)
+              .where('transactionType', '=', 'PAYMENT')
+              .where('isDeleted', '=', 0)
+              .execute();
+      for (const sweep of sweeps) {
+        await reverseWalletMove(sweep, `rev-sweep-${sweep.sourceEntityId}-${ms}`, 'Wallet sweep reversal');
       }
 
       for (const row of walletRows) {
@@ -240,6 +268,7 @@ export class FeePaymentVoidService {
         if (recordId) records.add(recordId);
       }
       if (payment.feeRecordId && payment.feeRecordId !== 'WALLET_PAYMENT') records.add(payment.feeRecordId);
+      await assertNoEarlierSweepLeftBehind(trx, paymentId, 'void', overpaidBefore);
       for (const recordId of records) await statuses.updateRecordStatus(trx, recordId);
       for (const recordId of records) await statuses.enqueueUpdatedFeeVoucher(trx, recordId);
     });

@@ -14,6 +14,7 @@ import { bookingYearOf } from './adjustment-target.queries';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
 import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
+import { shiftWaivedFinePaymentsOfStudent } from './fee-overpayment-release';
 import { assertRecordOfStudent, validatePaymentRequest } from './fee-payment.checks';
 import {
   allocationToJson,
@@ -137,6 +138,12 @@ export class FeePaymentService extends LedgerFramedService {
     // Checked once: both entries below are booked on this date and campus.
     const openDate = await this.periods.openBusinessDate(campusId, today, trx);
     await this.healing.healDuplicateTransportRecordsIn(trx, { studentId });
+    await shiftWaivedFinePaymentsOfStudent(trx, {
+      studentId,
+      deviceId: this.deviceId,
+      at: nowText,
+      newId: this.newId,
+    });
 
     const target = request.targetFeeRecordId || null;
     if (target) await assertRecordOfStudent(trx, target, studentId);

@@ -184,6 +184,65 @@ export async function addAllocatedPayment(
   });
 }
 
+/**
+ * The ledger side of a money row written by hand: a posted journal entry for an existing financial
+ * transaction, with "account:debit/credit" lines, each carrying the student.
+ */
+export async function postEntryFor(
+  f: RecordFrame,
+  entry: { financialTransactionId: string; studentId: string; date: string; lines: readonly string[] },
+): Promise<void> {
+  const journal = new JournalEngine({ db: f.db, deviceId: 'dev-t', clock: f.clock, newId: f.newId });
+  const tags = { studentId: entry.studentId };
+  await f.db.transaction((trx) =>
+    journal.postJournalEntry(trx, {
+      academicYearId: f.yearId,
+      campusId: 'campus-1',
+      description: `Entry of ${entry.financialTransactionId}`,
+      entryDate: entry.date,
+      lines: entry.lines.map((line) => {
+        const [account, amounts] = line.split(':') as [string, string];
+        const [debit, credit] = amounts.split('/').map(Number) as [number, number];
+        return debit > 0
+          ? debitLine(account as never, paisa(debit), tags)
+          : creditLine(account as never, paisa(credit), tags);
+      }),
+      financialTransactionId: entry.financialTransactionId,
+      transactionType: 'ADJUSTMENT_CREDIT',
+    }),
+  );
+}
+
+/** `addAllocatedPayment` with its receipt posted as a collection books it: cash in, 1200 and 2100 out. */
+export async function addPostedPayment(
+  f: RecordFrame,
+  payment: { id: string; recordId: string; studentId: string; amount: number; allocated?: number },
+): Promise<void> {
+  await addAllocatedPayment(f.db, payment);
+  const allocated = payment.allocated ?? payment.amount;
+  await put(f.db, tables.financialTransactions, {
+    id: `ft-${payment.id}`,
+    transactionType: 'PAYMENT',
+    sourceEntityType: 'fee_payments',
+    sourceEntityId: payment.id,
+    clientTxId: `ft-${payment.id}`,
+    campusId: 'campus-1',
+    transactionDate: '2026-05-02',
+    amountPaisa: payment.amount,
+    status: 'POSTED',
+  });
+  await postEntryFor(f, {
+    financialTransactionId: `ft-${payment.id}`,
+    studentId: payment.studentId,
+    date: '2026-05-02',
+    lines: [
+      `1010:${payment.amount}/0`,
+      `1200:0/${allocated}`,
+      ...(payment.amount > allocated ? [`2100:0/${payment.amount - allocated}`] : []),
+    ],
+  });
+}
+
 /** The student's balance on account 1200 (debits minus credits), over every posted line. */
 export async function receivableLedgerBalance(db: AppDatabase, studentId: string): Promise<number> {
   const { rows } = await sql<{ balance: number }>`

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import type { Database } from '../../../core/db/schema/schema-registry';
 
 /** The reads a refund makes of its payment: what was refunded, who paid, what is still allocated. */
@@ -86,4 +87,55 @@ export function activeAllocationsOf(trx: Transaction<Database>, paymentId: strin
       .orderBy(sql`rowid`, 'desc')
       .execute()
   );
+}
+
+/** How much of a payment a refund may still give back, and from where. */
+export interface RefundCapacity {
+  /** The payment less its posted refunds. */
+  readonly remaining: number;
+  /** What its active allocations still hold (all of what remains for a payment from before allocations). */
+  readonly fromAllocations: number;
+  /** Its surplus still in the wallet, capped by the wallet's balance; 0 for a refund into the wallet. */
+  readonly fromWalletAvailable: number;
+  /** A single-record payment from before allocations existed. */
+  readonly legacySingleRecord: boolean;
+  /** The most one refund may give back now. */
+  readonly refundable: number;
+}
+
+/**
+ * The refund's own limits, so that what the refund dialog offers is what the refund accepts: the
+ * payment less its refunds, and within that what its allocations and its surplus in the wallet
+ * still hold.
+ */
+export async function refundCapacityOf(
+  executor: DbExecutor,
+  payment: { readonly id?: string | null; readonly amount: number; readonly feeRecordId: string },
+  studentId: string | null,
+  toWallet: boolean,
+): Promise<RefundCapacity> {
+  const paymentId = payment.id ?? '';
+  const remaining = payment.amount - (await refundedPaisaOf(executor, paymentId));
+  const allocations = await executor
+    .selectFrom('paymentAllocations')
+    .select(['status', 'allocatedPaisa'])
+    .where('paymentId', '=', paymentId)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const legacySingleRecord = allocations.length === 0 && !namesNoRecord(payment.feeRecordId);
+  const fromAllocations = legacySingleRecord
+    ? remaining
+    : allocations.filter((a) => a.status === 'ACTIVE').reduce((s, a) => s + a.allocatedPaisa, 0);
+  let fromWalletAvailable = 0;
+  if (!toWallet && studentId) {
+    const surplus = await walletSurplusOf(executor, paymentId);
+    fromWalletAvailable = Math.max(0, Math.min(surplus, await walletBalancePaisa(executor, studentId)));
+  }
+  return {
+    remaining,
+    fromAllocations,
+    fromWalletAvailable,
+    legacySingleRecord,
+    refundable: Math.max(0, Math.min(remaining, fromAllocations + fromWalletAvailable)),
+  };
 }

@@ -13,16 +13,16 @@ import { bookingYearOf } from './adjustment-target.queries';
 import { freeClientTxId } from './client-tx-id';
 import { reopenUncoveredFines } from './fee-fine-postings';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';
+import { assertNoEarlierSweepLeftBehind, overpaymentsOfPayment } from './fee-overpayment-release';
 import {
   activeAllocationsOf,
   namesNoRecord,
   payerOfPayment,
+  refundCapacityOf,
   refundedPaisaOf,
-  walletSurplusOf,
 } from './fee-refund.queries';
 import { queueRefundEvent } from './fee-refund.writes';
 import { FeeStatusUpdateService } from './fee-status-update.service';
-import { StudentWalletService } from './fee-wallet.service';
 
 /**
  * Gives back part or all of a collected payment, in cash, through another method, or into the
@@ -119,27 +119,12 @@ export class FeeRefundService extends LedgerFramedService {
       }
       await this.periods.assertDateInOpenPeriod(campusId, today, trx);
 
-      const remaining = payment.amount - (await this.getTotalRefundedPaisa(paymentId, trx));
+      const capacity = await refundCapacityOf(on, payment, studentId, toWallet);
+      const { remaining, fromAllocations, fromWalletAvailable, legacySingleRecord } = capacity;
       if (remaining < amount) {
         throw new FeeRefundException(
           `Refund amount (Rs. ${rs(amount)}) exceeds remaining refundable balance (Rs. ${rs(remaining)}) for payment ${paymentId}.`,
         );
-      }
-      const allocations = await on
-        .selectFrom('paymentAllocations')
-        .select(['status', 'allocatedPaisa'])
-        .where('paymentId', '=', paymentId)
-        .where('isDeleted', '=', 0)
-        .execute();
-      const legacySingleRecord = allocations.length === 0 && !namesNoRecord(payment.feeRecordId);
-      const fromAllocations = legacySingleRecord
-        ? remaining
-        : allocations.filter((a) => a.status === 'ACTIVE').reduce((s, a) => s + a.allocatedPaisa, 0);
-      let fromWalletAvailable = 0;
-      if (!toWallet && studentId) {
-        const surplus = await walletSurplusOf(on, paymentId);
-        const balance = await new StudentWalletService(this.db).getWalletBalancePaisa(studentId, trx);
-        fromWalletAvailable = Math.max(0, Math.min(surplus, balance));
       }
       const fromWallet = Math.min(amount, fromWalletAvailable);
       const fromFees = amount - fromWallet;
@@ -148,6 +133,7 @@ export class FeeRefundService extends LedgerFramedService {
           `Only Rs. ${rs(fromAllocations + fromWalletAvailable)} of this payment can be refunded: the rest has already been refunded or used from the advance wallet.`,
         );
       }
+      const overpaidBefore = await overpaymentsOfPayment(trx, paymentId);
       const yearId = await bookingYearOf(on, campusId);
       const refundId = `ref-${this.newId()}`;
       const ftId = `ft-ref-${this.newId()}`;
@@ -209,6 +195,7 @@ export class FeeRefundService extends LedgerFramedService {
         left = 0;
       }
       await reopenUncoveredFines(trx, [...fineIds], nowText);
+      await assertNoEarlierSweepLeftBehind(trx, paymentId, 'refund', overpaidBefore);
 
       await insertPostedTransaction(trx, {
         id: ftId,

@@ -6,6 +6,11 @@ import { paisa } from '../../../core/utils/paisa';
 import type { AccountCode } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/journal-engine';
+import {
+  releaseRecordAllocations,
+  shiftWaivedFinePaymentsToPrincipal,
+  unreleasedOverpaymentPaisa,
+} from './fee-overpayment-release';
 
 /**
  * The student's advance wallet: money the school holds beyond what the fee records are owed. It
@@ -51,6 +56,8 @@ export interface WalletCreditRequest {
   readonly notes: string;
   readonly studentId: string;
   readonly feeRecordId?: string | null;
+  /** The payment whose money this is, when it is a payment's (a swept overpayment). */
+  readonly paymentId?: string | null;
 }
 
 export interface WalletWriteDeps {
@@ -87,6 +94,7 @@ export async function creditStudentWallet(
       amount,
       notes: request.notes,
       referenceFeeRecordId: request.feeRecordId ?? null,
+      referencePaymentId: request.paymentId ?? null,
       createdAt: now,
       updatedAt: now,
       deviceId: request.deviceId,
@@ -131,57 +139,69 @@ export async function creditStudentWallet(
 }
 
 /**
- * Moves what a record has been paid beyond its effective due into the wallet, incrementally:
- * earlier sweeps of the record (any key) are subtracted, so a replay moves nothing more. Returns
- * the paisa moved.
+ * Moves what a record has been paid beyond its effective due into the wallet: the money is taken
+ * off the payments' allocations on the record and each payment's part is credited as its own
+ * wallet row naming the payment, "wal-sweep-" + key for the first, with "-2", "-3" … for further
+ * payments. What earlier sweeps already moved beside the allocations is not moved again, and a
+ * replay with the same key moves nothing. Returns the paisa moved.
  */
 export async function sweepRecordOverpaymentToWallet(
   trx: Transaction<Database>,
-  deps: WalletWriteDeps,
+  deps: WalletWriteDeps & { readonly newId?: () => string },
   request: { actorUserId: string; deviceId: string; feeRecordId: string; key: string },
 ): Promise<number> {
-  const { rows } = await sql<{
-    overpayment: number | null;
-    studentId: string;
-    academicYearId: string;
-    campusId: string | null;
-  }>`
-    SELECT v.unallocated_overpayment_paisa AS overpayment, v.student_id AS student_id,
-      v.academic_year_id AS academic_year_id, s.campus_id AS campus_id
+  const clock = deps.clock ?? systemClock;
+  // A waived fine's paid part first pays the principal the record still owes; only what is left
+  // beyond the whole record's due is an overpayment.
+  await shiftWaivedFinePaymentsToPrincipal(trx, {
+    feeRecordId: request.feeRecordId,
+    deviceId: request.deviceId,
+    at: clock.now().toISOString(),
+    newId: deps.newId,
+  });
+  const move = await unreleasedOverpaymentPaisa(trx, request.feeRecordId);
+  if (move <= 0) return 0;
+  const firstKey = `sweep-${request.key}`;
+  const replay = await trx
+    .selectFrom('studentWalletLedger')
+    .select('id')
+    .where('id', '=', `wal-${firstKey}`)
+    .executeTakeFirst();
+  if (replay) return 0;
+  const { rows } = await sql<{ studentId: string; academicYearId: string; campusId: string | null }>`
+    SELECT v.student_id AS student_id, v.academic_year_id AS academic_year_id, s.campus_id AS campus_id
     FROM v_fee_record_effective_balances AS v LEFT JOIN students AS s ON s.id = v.student_id
     WHERE v.fee_record_id = ${request.feeRecordId}`.execute(trx);
   const row = rows[0];
-  const overpayment = Number(row?.overpayment ?? 0);
-  if (!row || overpayment <= 0) return 0;
-  const swept = await trx
-    .selectFrom('studentWalletLedger')
-    .select(
-      sql<number>`COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0)`.as(
-        'swept',
-      ),
-    )
-    .where('referenceFeeRecordId', '=', request.feeRecordId)
-    .where('id', 'like', 'wal-sweep-%')
-    .where('isDeleted', '=', 0)
-    .executeTakeFirstOrThrow();
-  const move = overpayment - Number(swept.swept);
-  if (move <= 0) return 0;
+  if (!row) return 0;
   if (!row.campusId) {
     throw new Error(
       `Student ${row.studentId} has no campus, so the overpayment on fee record ${request.feeRecordId} cannot be moved to the wallet.`,
     );
   }
-  await creditStudentWallet(trx, deps, {
-    academicYearId: row.academicYearId,
-    actorUserId: request.actorUserId,
-    amountPaisa: move,
-    campusId: row.campusId,
-    debitAccountCode: '1200',
-    deviceId: request.deviceId,
-    sourceKey: `sweep-${request.key}`,
-    notes: 'Overpayment on voucher moved to advance wallet',
-    studentId: row.studentId,
+  const parts = await releaseRecordAllocations(trx, {
     feeRecordId: request.feeRecordId,
+    amountPaisa: move,
+    deviceId: request.deviceId,
+    at: clock.now().toISOString(),
+    newId: deps.newId,
   });
-  return move;
+  let moved = 0;
+  for (const [i, part] of parts.entries()) {
+    await creditStudentWallet(trx, deps, {
+      academicYearId: row.academicYearId,
+      actorUserId: request.actorUserId,
+      amountPaisa: part.amountPaisa,
+      campusId: row.campusId,
+      debitAccountCode: '1200',
+      deviceId: request.deviceId,
+      sourceKey: i === 0 ? firstKey : `${firstKey}-${i + 1}`,
+      notes: 'Overpayment on voucher moved to advance wallet',
+      studentId: row.studentId,
+      feeRecordId: request.feeRecordId,
+      paymentId: part.paymentId,
+    });
+    moved += part.amountPaisa;
+  }
+  return moved;
 }

@@ -171,6 +171,7 @@ describe('opening arrears of a student', () => {
       transactionType: 'CREDIT',
       amount: 1_000,
       referenceFeeRecordId: record.id,
+      referencePaymentId: 'pay-1',
     });
     const [, deposit, change] = await events();
     expect(deposit!.payload).toMatchObject({
@@ -185,8 +186,9 @@ describe('opening arrears of a student', () => {
       target_arrears_paisa: 3_000,
       reason: 'Settled with parents',
     });
+    // The 1,000 left the record with the payment's allocation: it is paid once, by 3,000.
     expect(await service.getStudentArrearsEffectiveBalance(yearId, 's1')).toEqual({
-      totalPaidPaisa: 4_000,
+      totalPaidPaisa: 3_000,
       effectiveDuePaisa: 3_000,
     });
     expect((await computeTrialBalance(t.db.db, 'campus-1')).isBalanced).toBe(true);

@@ -16,6 +16,11 @@ import {
   insertWalletLedgerRow,
   type PostedTransactionRow,
 } from './fee-money-rows';
+import {
+  ARREARS_DEPOSIT_NOTES,
+  releaseRecordAllocations,
+  unreleasedOverpaymentPaisa,
+} from './fee-overpayment-release';
 import { FeeMath } from './fee-status.rules';
 import { queueStudentFeeEvent, queueStudentFeeEvents, type StudentFeeEvent } from './fee-voucher-outbox';
 import { userIdOrNull } from './fee-wallet.service';
@@ -388,8 +393,7 @@ export class StudentArrearsService extends LedgerFramedService {
           clientTxId: await freeClientTxId(trx, this.deviceId, `adj-cred-${recordId}-`, ms),
           description: `Arrears credit adjustment (concession): ${reason}`,
         });
-        const overpaid = paid + credit - current;
-        if (overpaid > 0) await this.sweepOverpayment(change, recordId, overpaid);
+        if (paid + credit > current) await this.sweepOverpayment(change, recordId);
       }
     }
     // The record's stored status follows its new balance: a figure first set to 0 is stored
@@ -458,48 +462,65 @@ export class StudentArrearsService extends LedgerFramedService {
     });
   }
 
-  /** Money already paid beyond a lowered figure goes to the student's advance wallet. */
-  private async sweepOverpayment(change: ArrearsChange, recordId: string, overpaid: number): Promise<void> {
+  /**
+   * Money already paid beyond a lowered figure goes to the student's advance wallet: it is taken
+   * off the payments' allocations on the record, and each payment's part becomes a wallet row
+   * naming that payment, so a later void or refund of the payment finds it.
+   */
+  private async sweepOverpayment(change: ArrearsChange, recordId: string): Promise<void> {
     const { trx, campusId, nowText, ms } = change;
     const { studentId } = change.target;
-    const walletId = this.newId();
-    await insertWalletLedgerRow(trx, {
-      id: walletId,
-      studentId,
-      campusId,
-      transactionType: 'CREDIT',
-      amount: overpaid,
-      referenceFeeRecordId: recordId,
-      notes: 'Automatic wallet deposit: Overpayment resulting from arrears reduction adjustment',
+    const overpaid = await unreleasedOverpaymentPaisa(trx, recordId);
+    if (overpaid < 1) return;
+    const parts = await releaseRecordAllocations(trx, {
+      feeRecordId: recordId,
+      amountPaisa: overpaid,
       deviceId: this.deviceId,
       at: nowText,
+      newId: this.newId,
     });
-    const sweepId = this.newId();
-    await this.moneyRow(change, {
-      id: sweepId,
-      transactionType: 'PAYMENT',
-      clientTxId: await freeClientTxId(trx, this.deviceId, `sweep-adj-${recordId}-`, ms),
-      sourceEntityType: 'student_wallet_ledger',
-      sourceEntityId: walletId,
-      amountPaisa: overpaid,
-    });
-    const tags = { studentId };
-    await this.journal.postJournalEntry(trx, {
-      ...arrearsEntryOf(change),
-      description: 'Wallet sweep of unallocated overpayment from arrears reduction',
-      lines: [debitLine('1200', paisa(overpaid), tags), creditLine('2100', paisa(overpaid), tags)],
-      financialTransactionId: sweepId,
-      transactionType: 'ADJUSTMENT_CREDIT',
-    });
-    await this.queueEvent(change, 'CREATE', {
-      action: 'WALLET_DEPOSIT_OVERPAYMENT',
-      wallet_id: walletId,
-      student_id: studentId,
-      amount_paisa: overpaid,
-      reference_fee_record_id: recordId,
-      reason: 'Overpayment refund from arrears reduction',
-      timestamp: nowText,
-    });
+    for (const part of parts) {
+      const walletId = this.newId();
+      await insertWalletLedgerRow(trx, {
+        id: walletId,
+        studentId,
+        campusId,
+        transactionType: 'CREDIT',
+        amount: part.amountPaisa,
+        referenceFeeRecordId: recordId,
+        referencePaymentId: part.paymentId,
+        notes: ARREARS_DEPOSIT_NOTES,
+        deviceId: this.deviceId,
+        at: nowText,
+      });
+      const sweepId = this.newId();
+      await this.moneyRow(change, {
+        id: sweepId,
+        transactionType: 'PAYMENT',
+        clientTxId: await freeClientTxId(trx, this.deviceId, `sweep-adj-${recordId}-`, ms),
+        sourceEntityType: 'student_wallet_ledger',
+        sourceEntityId: walletId,
+        amountPaisa: part.amountPaisa,
+      });
+      const tags = { studentId };
+      const amount = paisa(part.amountPaisa);
+      await this.journal.postJournalEntry(trx, {
+        ...arrearsEntryOf(change),
+        description: 'Wallet sweep of unallocated overpayment from arrears reduction',
+        lines: [debitLine('1200', amount, tags), creditLine('2100', amount, tags)],
+        financialTransactionId: sweepId,
+        transactionType: 'ADJUSTMENT_CREDIT',
+      });
+      await this.queueEvent(change, 'CREATE', {
+        action: 'WALLET_DEPOSIT_OVERPAYMENT',
+        wallet_id: walletId,
+        student_id: studentId,
+        amount_paisa: part.amountPaisa,
+        reference_fee_record_id: recordId,
+        reason: 'Overpayment refund from arrears reduction',
+        timestamp: nowText,
+      });
+    }
   }
 
   private moneyRow(change: ArrearsChange, row: ArrearsMoneyRow): Promise<void> {

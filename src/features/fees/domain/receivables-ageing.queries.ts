@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { moneyReceivedSql } from '../../finance/analytics/domain/finance-sql';
 
 /**
  * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance
@@ -62,6 +63,15 @@ const addBuckets = (a: AgingBucketValues, b: AgingBucketValues): AgingBucketValu
   days90Plus: a.days90Plus + b.days90Plus,
 });
 
+/**
+ * The day a fee record falls due, as SQL over the record row `recordAlias`: its own due date, or
+ * the 10th of its billing month when billing left it empty (as every billing path does). Ageing,
+ * defaulters and the cash-flow forecast read dues by this one date.
+ */
+export function dueDateSql(recordAlias: string): string {
+  return `COALESCE(NULLIF(${recordAlias}.due_date, ''), ${recordAlias}.billing_period || '-10')`;
+}
+
 /** Local midnight of a "yyyy-MM-dd" text; null when it is no calendar date. */
 function localMidnight(dateText: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(dateText.trim());
@@ -119,7 +129,7 @@ interface OpenDueRow {
   readonly className: string | null;
   readonly billingPeriod: string;
   readonly remaining: number;
-  readonly dueDate: string | null;
+  readonly dueDate: string;
 }
 
 export async function generateCampusAgingReport(
@@ -130,13 +140,13 @@ export async function generateCampusAgingReport(
   const { rows: dues } = await sql<OpenDueRow>`
     SELECT b.student_id AS "studentId", s.class_id AS "classId", c.name AS "className",
            b.billing_period AS "billingPeriod",
-           b.effective_balance_remaining_paisa AS remaining, fr.due_date AS "dueDate"
+           b.effective_balance_remaining_paisa AS remaining, ${sql.raw(dueDateSql('fr'))} AS "dueDate"
     FROM v_fee_record_effective_balances b
     JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
     LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
     JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
     WHERE s.campus_id = ${campusId} AND b.effective_balance_remaining_paisa > 0
-    ORDER BY b.student_id, fr.due_date`.execute(executor);
+    ORDER BY b.student_id, "dueDate"`.execute(executor);
 
   const { rows: wallets } = await sql<{ balance: number }>`
     SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
@@ -154,13 +164,11 @@ export async function generateCampusAgingReport(
     JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
     JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
     WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
-      -- Wallet money applied to dues was counted when it was received.
-      AND COALESCE(p.payment_method, '') <> 'wallet_credit'`.execute(executor);
+      AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor);
 
   const students = new Map<string, { classId: string; className: string; buckets: AgingBucketValues }>();
   for (const due of dues) {
-    const dueDate = due.dueDate ?? `${due.billingPeriod}-10`;
-    const bucket = bucketFor(daysPastDue(asOf, dueDate), Number(due.remaining));
+    const bucket = bucketFor(daysPastDue(asOf, due.dueDate), Number(due.remaining));
     const entry = students.get(due.studentId) ?? {
       classId: due.classId ?? 'unassigned',
       className: due.className ?? 'Unassigned',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { addAccount } from '../../../../test/support/auth-accounts';
+import { tableRowCounts } from '../../../../test/support/table-counts';
 import type { AppDatabase } from '../../../core/db/app-database';
 import {
   assessRecord,
@@ -53,9 +54,8 @@ export async function entryLines(db: AppDatabase, entryId: string): Promise<stri
 }
 
 /** Row counts of the tables a refused action must leave alone. */
-export async function moneyRowCounts(db: AppDatabase): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  for (const table of [
+export const moneyRowCounts = (db: AppDatabase) =>
+  tableRowCounts(db, [
     'financial_adjustments',
     'maker_checker_requests',
     'financial_transactions',
@@ -63,12 +63,7 @@ export async function moneyRowCounts(db: AppDatabase): Promise<Record<string, nu
     'student_wallet_ledger',
     'payment_allocations',
     'fee_payments',
-  ]) {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(db.db);
-    counts[table] = Number(rows[0]?.n ?? 0);
-  }
-  return counts;
-}
+  ]);
 
 export async function walletOf(db: AppDatabase, studentId: string) {
   return db.db

@@ -1,8 +1,10 @@
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { Transaction } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import type { FeeAssessmentService } from './fee-assessment.service';
+import type { FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
 import { isTransportLike } from './fee-billing.rules';
 import { FeeDateUtils, generateMonthsBetween } from './fee-status.rules';
 
@@ -33,7 +35,10 @@ export interface StudentFeeRecordsDeps {
   readonly assessment: FeeAssessmentService;
   readonly newId?: () => string;
   /** The campus's transport head, created when missing. */
-  readonly ensureTransportCategory: (campusId: string) => Promise<{ id: string; name: string }>;
+  readonly ensureTransportCategory: (
+    campusId: string,
+    executor?: DbExecutor,
+  ) => Promise<{ id: string; name: string }>;
   readonly proratedAmount: (amountPaisa: number, billingPeriod: string, date: string | null) => number;
   readonly isEligibleForMonth: (billingPeriod: string, date: string | null) => boolean;
   readonly discount: (
@@ -41,6 +46,7 @@ export interface StudentFeeRecordsDeps {
     feeCategoryId: string,
     amountPaisa: number,
     periodOrDate: string,
+    executor?: DbExecutor,
   ) => Promise<number>;
 }
 
@@ -83,8 +89,8 @@ export class StudentFeeRecordsService {
     this.newId = deps.newId ?? timeOrderedId;
   }
 
-  private student(studentId: string, includeDeleted = false) {
-    return this.db.db
+  private student(studentId: string, includeDeleted = false, executor: DbExecutor = this.db.db) {
+    return executor
       .selectFrom('students')
       .select(['id', 'campusId', 'classId', 'admissionDate', 'status'])
       .where('id', '=', studentId)
@@ -93,13 +99,13 @@ export class StudentFeeRecordsService {
   }
 
   /** The student when still active; undefined for one who is missing or has left. */
-  private async activeStudent(studentId: string, includeDeleted = false) {
-    const student = await this.student(studentId, includeDeleted);
+  private async activeStudent(studentId: string, includeDeleted = false, executor: DbExecutor = this.db.db) {
+    const student = await this.student(studentId, includeDeleted, executor);
     return student && isActiveStatus(student.status) ? student : undefined;
   }
 
-  private liveCategories() {
-    return this.db.db
+  private liveCategories(executor: DbExecutor = this.db.db) {
+    return executor
       .selectFrom('feeCategories')
       .select(['id', 'campusId', 'name', 'feeType'])
       .where('isDeleted', '=', 0)
@@ -152,28 +158,57 @@ export class StudentFeeRecordsService {
 
   /** Every missing transport month from the transport's start up to the target month. */
   async ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
-    const student = await this.activeStudent(studentId);
-    if (!student) return;
-    const transport = await this.db.db
+    const requests = await this.transportRequests(this.db.db, academicYearId, studentId, targetPeriod);
+    for (const request of requests) await this.deps.assessment.assess(request);
+  }
+
+  /**
+   * The same months written on the caller's transaction, all or none with its other writes (a
+   * rider's assignment): a closed month refuses the lot before anything is written. The advance
+   * wallet is not applied; the created records are returned for the caller to apply it after
+   * the commit.
+   */
+  async assessStudentTransportIn(
+    trx: Transaction<Database>,
+    academicYearId: string,
+    studentId: string,
+    targetPeriod: string,
+  ): Promise<readonly FeeAssessmentRequest[]> {
+    const requests = await this.transportRequests(trx, academicYearId, studentId, targetPeriod);
+    const outcomes = await this.deps.assessment.assessAllInTransaction(trx, requests);
+    return requests.filter((_, i) => outcomes[i]?.created === true);
+  }
+
+  /** The assessments of the missing transport months, read on `executor`; nothing is written. */
+  private async transportRequests(
+    executor: DbExecutor,
+    academicYearId: string,
+    studentId: string,
+    targetPeriod: string,
+  ): Promise<FeeAssessmentRequest[]> {
+    const student = await this.activeStudent(studentId, false, executor);
+    if (!student) return [];
+    const transport = await executor
       .selectFrom('studentTransport')
       .select(['monthlyFee', 'startDate'])
       .where('studentId', '=', studentId)
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
-    if (!transport || transport.monthlyFee <= 0) return;
-    const head = await this.deps.ensureTransportCategory(student.campusId);
+    if (!transport || transport.monthlyFee <= 0) return [];
+    const head = await this.deps.ensureTransportCategory(student.campusId, executor);
     const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
     const startText = transport.startDate ?? '';
     const transportMonth = FeeDateUtils.extractYearMonth(startText);
     const startMonth = transportMonth ?? (startText.length < 7 ? targetPeriod : startText.slice(0, 7));
-    const categories = await this.liveCategories();
+    const categories = await this.liveCategories(executor);
     const types = new Map(categories.map((c) => [c.id, c.feeType.toLowerCase()]));
     const names = new Map(categories.map((c) => [c.id, c.name.toLowerCase()]));
 
+    const requests: FeeAssessmentRequest[] = [];
     for (const month of generateMonthsBetween(startMonth, targetPeriod)) {
       if (admissionMonth !== null && month < admissionMonth) continue;
       if (transportMonth !== null && month < transportMonth) continue;
-      const records = await this.db.db
+      const records = await executor
         .selectFrom('feeRecords')
         .select('feeCategoryId')
         .where('studentId', '=', studentId)
@@ -188,13 +223,13 @@ export class StudentFeeRecordsService {
       if (hasTransport) continue;
       const amount = this.deps.proratedAmount(transport.monthlyFee, month, transport.startDate);
       if (amount <= 0) continue;
-      await this.deps.assessment.assess({
+      requests.push({
         academicYearId,
         billingPeriod: month,
         campusId: student.campusId,
         feeCategoryId: head.id,
         feeCategoryName: head.name,
-        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, month)),
+        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, month, executor)),
         recordId: this.newId(),
         frequency: 'transport',
         grossPaisa: paisa(amount),
@@ -203,6 +238,7 @@ export class StudentFeeRecordsService {
         autoApplyAdvanceWallet: true,
       });
     }
+    return requests;
   }
 
   /** The live year by id or name; refused when none, since records must name a real year. */

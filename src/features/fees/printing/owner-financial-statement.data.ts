@@ -8,9 +8,9 @@ import type {
 } from '../../../core/printing/print-records';
 import type { DocumentNumberService } from '../../../core/services/document-number.service';
 import { paisa } from '../../../core/utils/paisa';
+import { moneyReceivedSql } from '../../finance/analytics/domain/finance-sql';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { WALLET_METHODS } from './student-fee-statement.data';
 
 /**
  * The owner's financial statement: an income statement of the school for a day, a month or the
@@ -255,7 +255,7 @@ export class FinancialStatementService {
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
       JOIN students AS s ON s.id = fr.student_id AND s.is_deleted = 0
       WHERE fp.is_deleted = 0
-        AND COALESCE(fp.payment_method, 'cash') NOT IN (${sql.join(WALLET_METHODS)})
+        AND ${sql.raw(moneyReceivedSql('fp'))}
         ${this.within('fp.paid_at', scope)}
         ${this.campusIs('s.campus_id', scope)}
         ${scope.year === null ? sql`` : sql`AND (fr.academic_year_id = ${scope.year} OR fr.academic_year_id IS NULL)`}

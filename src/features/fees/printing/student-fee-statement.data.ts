@@ -10,7 +10,9 @@ import type {
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
+import { WALLET_METHODS } from '../../finance/analytics/domain/finance-sql';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { LEGACY_SWEEP_ROW } from '../domain/fee-overpayment-release';
 import { comparePeriods } from '../domain/fee-status.rules';
 import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';
 import { projectedStatementRows } from './student-fee-statement.projection';
@@ -35,8 +37,6 @@ export interface StudentFeeStatementDeps {
   readonly clock?: Clock;
   readonly timeZone?: string;
 }
-
-export const WALLET_METHODS: readonly string[] = ['wallet', 'wallet_credit'];
 
 interface RecordRow {
   id: string;
@@ -293,49 +293,45 @@ export class StudentFeeStatementService {
   }
 
   /**
-   * What paid one record, in payment order: its active allocations (principal, and the fines
-   * charged on it, which its due includes), else, for records paid before allocations existed and
-   * never refunded, its direct payments.
+   * What paid one record, in payment order, as the balance view counts it: its active allocations
+   * (principal, and the fines charged on it, which its due includes), and payments from before
+   * allocations existed that name it and that no allocation row names. A payment's own record id
+   * never places money: a wallet part is filed under the record whose billing drew it while its
+   * allocations pay older ones.
    */
   private async partsOf(executor: DbExecutor, recordId: string): Promise<PartRow[]> {
-    const { rows: allocations } = await sql<PartRow>`
+    const { rows } = await sql<PartRow & { sortKey: string | null }>`
       SELECT p.id AS payment_id, pa.allocated_paisa AS amount, COALESCE(p.paid_at, pa.allocated_at) AS time,
-        p.receipt_number, p.payment_method
+        p.receipt_number, p.payment_method, pa.created_at AS sort_key
       FROM payment_allocations AS pa
       JOIN fee_payments AS p ON p.id = pa.payment_id
       WHERE (pa.fee_record_id = ${recordId}
           OR pa.fee_fine_id IN (SELECT id FROM fee_fines WHERE fee_record_id = ${recordId}))
         AND pa.is_deleted = 0 AND p.is_deleted = 0 AND pa.status = 'ACTIVE'
-      ORDER BY p.paid_at, pa.created_at`.execute(executor);
-    if (allocations.length > 0) return allocations;
-    const { rows: any } = await sql<{ n: number }>`
-      SELECT COUNT(*) AS n FROM payment_allocations WHERE fee_record_id = ${recordId}`.execute(executor);
-    if (Number(any[0]?.n ?? 0) > 0) {
-      const { rows: refunded } = await sql<{ total: number }>`
-        SELECT COALESCE(SUM(ft.amount_paisa), 0) AS total
-        FROM financial_transactions AS ft
-        JOIN fee_payments AS p ON p.id = ft.source_entity_id
-        WHERE ft.source_entity_type = 'fee_payments' AND ft.transaction_type = 'REFUND' AND ft.status = 'POSTED'
-          AND ft.is_deleted = 0 AND p.fee_record_id = ${recordId} AND p.is_deleted = 0`.execute(executor);
-      if (Number(refunded[0]?.total ?? 0) > 0) return [];
-    }
-    const { rows: direct } = await sql<PartRow>`
-      SELECT id AS payment_id, amount, paid_at AS time, receipt_number, payment_method
-      FROM fee_payments WHERE fee_record_id = ${recordId} AND is_deleted = 0
-      ORDER BY paid_at`.execute(executor);
-    return direct;
+      UNION ALL
+      SELECT p.id, p.amount, p.paid_at, p.receipt_number, p.payment_method, p.created_at
+      FROM fee_payments AS p
+      WHERE p.fee_record_id = ${recordId} AND p.is_deleted = 0 AND p.amount > 0
+        AND NOT EXISTS (SELECT 1 FROM payment_allocations AS x WHERE x.payment_id = p.id)
+      ORDER BY time, sort_key`.execute(executor);
+    return rows.map(({ sortKey: _sortKey, ...part }) => part);
   }
 
-  /** The overpayments of one record moved to the advance wallet, net of any taken back, oldest first. */
+  /**
+   * The overpayments of one record that an older sweep moved to the advance wallet beside its
+   * allocations, net of any taken back, oldest first. A sweep now takes the money off the
+   * allocation itself, so the parts above no longer count it and it is not subtracted again.
+   */
   private async sweepsOf(
     executor: DbExecutor,
     recordId: string,
   ): Promise<{ amount: number; time: string | null }[]> {
     const { rows } = await sql<{ amount: number; time: string | null }>`
-      SELECT CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END AS amount, created_at AS time
-      FROM student_wallet_ledger
-      WHERE reference_fee_record_id = ${recordId} AND id LIKE 'wal-sweep-%' AND is_deleted = 0
-      ORDER BY created_at, rowid`.execute(executor);
+      SELECT CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END AS amount,
+        w.created_at AS time
+      FROM student_wallet_ledger AS w
+      WHERE w.reference_fee_record_id = ${recordId} AND w.is_deleted = 0 AND ${LEGACY_SWEEP_ROW}
+      ORDER BY w.created_at, w.rowid`.execute(executor);
     return rows.filter((row) => row.amount !== 0);
   }
 

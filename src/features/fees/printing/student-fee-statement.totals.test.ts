@@ -134,8 +134,35 @@ describe('the fee statement after refunds', () => {
   });
 });
 
+describe('the fee statement after the wallet pays an older voucher than the one it was drawn for', () => {
+  it('places the wallet money where its allocation put it, once', async () => {
+    await assess(f, 'rec-mar', 's-1', '2026-03', 6_000);
+    const paymentId = (await pay(6_000))!;
+    await refund(paymentId, 5_000, 'wallet');
+    await assess(f, 'rec-apr', 's-1', '2026-04', 4_000);
+    // The April billing draws the wallet; the money settles March first, while the wallet part's
+    // own row names April.
+    await payments.collectPayment({
+      amountPaisa: 0,
+      clientTxId: 'auto-wal-rec-apr',
+      paymentMethod: 'wallet',
+      actorUserId: 'checker',
+      studentId: 's-1',
+      targetFeeRecordId: 'rec-apr',
+    });
+    const s = await statement();
+    expect(s.rows.map((r) => [r.billingPeriod, r.paid, r.balance])).toEqual([
+      ['2026-03', 1_000, 5_000],
+      ['2026-03', 5_000, 0],
+      ['2026-04', 0, 4_000],
+    ]);
+    expect([s.totalDue, s.totalAllocated, s.netOutstanding]).toEqual([10_000, 6_000, 4_000]);
+    await expectStatementAddsUp(s);
+  });
+});
+
 describe('the fee statement after a waiver of a paid fine', () => {
-  it('shows the overpayment leaving the record for the wallet, and counts it once', async () => {
+  it("shows the waived fine's payment once, as advance credit of the payment", async () => {
     await assess(f, 'rec-mar', 's-1', '2026-03', 6_000);
     const fine = await fines.assessCustomFine({
       feeRecordId: 'rec-mar',
@@ -148,14 +175,14 @@ describe('the fee statement after a waiver of a paid fine', () => {
     await fines.waiveFine(fine.id!, 'Forgiven', 'checker', 1_000);
     await assess(f, 'rec-apr', 's-1', '2026-04', 4_000);
     const s = await statement();
+    // The waiver took the 1,000 off the fine's allocation into the wallet: the record was paid
+    // 6,000, and the rest of the payment is advance credit.
     expect(s.rows.map((r) => [r.description, r.paid, r.balance])).toEqual([
-      ['Tuition Fee (Part 1)', 6_000, 0],
-      ['Tuition Fee (Part 2)', 1_000, -1_000],
-      ['Tuition Fee (overpayment moved to advance wallet)', -1_000, 0],
+      ['Tuition Fee', 6_000, 0],
       ['Tuition Fee', 0, 4_000],
     ]);
     expect(s.walletRows.map((r) => [r.description, r.paid])).toEqual([
-      ['Overpayment of 2026-03 Moved to Advance Wallet', 1_000],
+      ['Advance Wallet Deposit (CASH)', 1_000],
     ]);
     expect([s.walletBalance, s.netOutstanding]).toEqual([1_000, 3_000]);
     await expectStatementAddsUp(s);

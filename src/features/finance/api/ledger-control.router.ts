@@ -5,7 +5,8 @@ import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
-import { paisaSchema } from '../../../core/utils/paisa';
+import { calendarDateSchema } from '../../../core/utils/calendar-input';
+import { paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
 import {
   BankReconciliationException,
@@ -89,7 +90,7 @@ const auditScopeOf = (session: SessionActor) =>
   session.campusId ?? (session.role === 'superAdmin' ? 'all' : campusOf(session));
 
 const id = z.string().min(1).max(128);
-const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const dateText = calendarDateSchema();
 const positivePaisa = paisaSchema.refine((p) => p > 0, { message: 'The amount must be greater than zero.' });
 
 const operatingInput = z.object({
@@ -105,7 +106,7 @@ const statementLineInput = z.object({
   transactionDate: z.string().max(40),
   description: z.string().max(500),
   referenceNumber: z.string().max(200).nullish(),
-  amountPaisa: paisaSchema,
+  amountPaisa: positivePaisa,
   transactionType: z.string().max(20),
 });
 
@@ -220,8 +221,8 @@ export const ledgerControlRouter = router({
       z.object({
         requestId: z.string().uuid(),
         clearingAccountCode: z.enum(CLEARING_ACCOUNTS),
-        grossAmountPaisa: paisaSchema,
-        feeAmountPaisa: paisaSchema,
+        grossAmountPaisa: positivePaisa,
+        feeAmountPaisa: paisaInputSchema({ min: 0, minMessage: 'The gateway fee cannot be negative.' }),
         gatewayBatchReference: z.string().max(200).nullish(),
       }),
     )

@@ -1,5 +1,5 @@
 import type { DbExecutor } from '../../../core/db/app-database';
-import { LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 
 /**
  * The academic year that ledger rows of a campus are booked under when the caller names none.
@@ -55,4 +55,92 @@ export function academicYearMissing(campusId: string): LedgerStateError {
 export function requireAcademicYear(yearId: string | undefined, campusId: string): string {
   if (!yearId) throw academicYearMissing(campusId);
   return yearId;
+}
+
+/** A live academic year's months, inclusive, as "yyyy-MM". */
+export interface YearMonths {
+  readonly id: string;
+  readonly name: string;
+  readonly startMonth: string;
+  readonly endMonth: string;
+}
+
+export async function yearMonthsOf(
+  executor: DbExecutor,
+  academicYearId: string,
+): Promise<YearMonths | undefined> {
+  const row = await executor
+    .selectFrom('academicYears')
+    .select(['id', 'name', 'startMonth', 'endMonth'])
+    .where('id', '=', academicYearId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  return row?.id
+    ? {
+        id: row.id,
+        name: row.name,
+        startMonth: row.startMonth.slice(0, 7),
+        endMonth: row.endMonth.slice(0, 7),
+      }
+    : undefined;
+}
+
+/**
+ * Why a "yyyy-MM" month (or the month of a date) cannot be billed or booked in the year: the
+ * sentence, naming the field by `label`, or null when it lies inside the year's months.
+ */
+export function outsideYearProblem(label: string, value: string, year: YearMonths): string | null {
+  const [start, end] = [year.startMonth.slice(0, 7), year.endMonth.slice(0, 7)];
+  const month = value.slice(0, 7);
+  if (month >= start && month <= end) return null;
+  return `${label} ${value} is outside the academic year ${year.name} (${start} to ${end}).`;
+}
+
+/** Refuses a billing month outside the months of the live year it is billed in. */
+export async function assertBillingMonthOfYear(
+  executor: DbExecutor,
+  academicYearId: string,
+  month: string,
+): Promise<void> {
+  const year = await yearMonthsOf(executor, academicYearId);
+  if (year) assertInYear('The billing month', month, year);
+}
+
+/** Refuses, as an argument error, a month or date outside the year's months. */
+export function assertInYear(label: string, value: string, year: YearMonths): void {
+  const problem = outsideYearProblem(label, value, year);
+  if (problem) throw new LedgerArgumentError('OUTSIDE_ACADEMIC_YEAR', problem);
+}
+
+/**
+ * Refuses a date of money that happened (an expense, an income) outside the school's calendar:
+ * after today, or before the campus's first academic year began. A slip of the year (2099, 1999)
+ * is caught, while a late entry between one session's end and the next one's setup still goes in.
+ * A campus without years is bound by today alone; the ledger's period check still applies.
+ */
+export async function assertInSchoolCalendar(
+  executor: DbExecutor,
+  campusId: string,
+  label: string,
+  date: string,
+  today: string,
+): Promise<void> {
+  if (date > today) {
+    throw new LedgerArgumentError('DATE_IN_FUTURE', `${label} ${date} is after today (${today}).`);
+  }
+  const first = await executor
+    .selectFrom('academicYears')
+    .select('startMonth')
+    .where('campusId', '=', campusId)
+    .where('isDeleted', '=', 0)
+    .orderBy('startMonth')
+    .limit(1)
+    .executeTakeFirst();
+  const start = first?.startMonth.slice(0, 7);
+  if (start && date.slice(0, 7) < start) {
+    throw new LedgerArgumentError(
+      'BEFORE_FIRST_YEAR',
+      `${label} ${date} is before the campus's first academic year began (${start}).`,
+    );
+  }
 }

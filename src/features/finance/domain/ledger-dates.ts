@@ -1,4 +1,7 @@
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { isCalendarDateText } from '../../../core/utils/calendar-input';
+
+export { daysInMonth, isCalendarDateText } from '../../../core/utils/calendar-input';
 
 /**
  * Calendar dates of the ledger. Entry dates, period bounds and business dates are "yyyy-MM-dd"
@@ -8,19 +11,10 @@ import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-error
  */
 
 const DATE_PREFIX = /^\d{4}-\d{2}-\d{2}/;
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The date part of a date or date-time text; any other text is returned unchanged. */
 export function cutToDatePart(text: string): string {
   return text.length > 10 && DATE_PREFIX.test(text) ? text.slice(0, 10) : text;
-}
-
-/** True for a real day written "yyyy-MM-dd" (no 30 February, no month 13). */
-export function isCalendarDateText(text: string): boolean {
-  const match = DATE_ONLY.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /**
@@ -43,10 +37,6 @@ function invalidDate(label: string, text: string): LedgerArgumentError {
     'INVALID_DATE',
     `${label} "${text}" is not a valid date (expected yyyy-MM-dd).`,
   );
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 export function formatDate(year: number, month: number, day: number): string {

@@ -5,7 +5,11 @@ import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tab
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa, paisa } from '../../../core/utils/paisa';
-import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
+import {
+  assertInSchoolCalendar,
+  findCurrentAcademicYearId,
+  requireAcademicYear,
+} from './campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, todayText, utcNowText } from './finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
@@ -87,6 +91,13 @@ export class OperatingExpenseService extends LedgerFramedService {
     assertPositive(input.amountPaisa);
     const method = ChartOfAccounts.storablePaymentMethod(input.paymentMethod, false);
     return this.db.transaction(async (trx) => {
+      await assertInSchoolCalendar(
+        trx,
+        campusId,
+        'The transaction date',
+        dateText,
+        todayText(this.clock, this.timeZone),
+      );
       await this.periods.assertDateInOpenPeriod(campusId, dateText, trx);
       const now = utcNowText(this.clock);
       const id = this.newId();
@@ -163,6 +174,13 @@ export class OperatingExpenseService extends LedgerFramedService {
           'This transaction has no campus. Choose the campus it belongs to before saving.',
         );
       }
+      await assertInSchoolCalendar(
+        trx,
+        campusId,
+        'The transaction date',
+        newDate,
+        todayText(this.clock, this.timeZone),
+      );
       await this.periods.assertDateInOpenPeriod(campusId, storedDateOf(row, this.clock), trx);
       await this.periods.assertDateInOpenPeriod(campusId, newDate, trx);
       const now = utcNowText(this.clock);

@@ -39,3 +39,19 @@ export async function ledgerReceivablePaisa(executor: DbExecutor, campusScope: s
   );
   return paisa(Number(rows[0]?.total ?? 0));
 }
+
+/**
+ * One student's line of the receivables audit: the remaining dues of their live records less
+ * their balance on account 1200 (lines that carry the student); 0 when the two agree.
+ */
+export async function studentReceivablesVariance(executor: DbExecutor, studentId: string): Promise<number> {
+  const { rows } = await sql<{ sub: number; gl: number }>`
+    SELECT
+      (SELECT COALESCE(SUM(v.effective_balance_remaining_paisa), 0) FROM v_fee_record_effective_balances AS v
+        WHERE v.student_id = ${studentId}) AS sub,
+      (SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0)
+        FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id
+        WHERE jl.account_code = '1200' AND jl.student_id = ${studentId}
+          AND je.status = 'POSTED' AND je.is_deleted = 0) AS gl`.execute(executor);
+  return Number(rows[0]?.sub ?? 0) - Number(rows[0]?.gl ?? 0);
+}

@@ -185,22 +185,6 @@ describe('investments', () => {
       'ACTIVE',
       [40_000, 0, 'SETTLEMENT', 0, 'WITHDRAWN'],
     ],
-    [
-      'a maturity after the principal came back',
-      'MATURITY',
-      2_000,
-      0,
-      'WITHDRAWN',
-      [0, 2_000, 'INCOME', 2_000, 'MATURED'],
-    ],
-    [
-      'a withdrawal after the principal came back',
-      'PARTIAL_WITHDRAWAL',
-      2_000,
-      0,
-      'MATURED',
-      [0, 2_000, 'INCOME', 2_000, 'WITHDRAWN'],
-    ],
   ] as const)('splits %s', (_case, returnType, returnPaisa, outstanding, status, expected) => {
     const plan = planInvestmentReturn({
       returnId: 'r1',
@@ -222,6 +206,18 @@ describe('investments', () => {
   it.each([
     [{ returnPaisa: 0 }, capitalRegisterMessages.returnAmount],
     [{ returnType: 'COUPON' }, 'Unsupported return type "COUPON".'],
+    [
+      { returnType: 'MATURITY', investment: { actualReturnPaisa: 0, status: 'WITHDRAWN' } },
+      'This investment is already withdrawn; no further return can be recorded against it.',
+    ],
+    [
+      { investment: { actualReturnPaisa: 0, status: 'MATURED' } },
+      'This investment is already matured; no further return can be recorded against it.',
+    ],
+    [
+      { returnType: 'PARTIAL_WITHDRAWAL', returnPaisa: 70_001, outstandingPrincipalPaisa: 70_000 },
+      'A partial withdrawal of Rs. 700.01 is more than the Rs. 700.00 of principal still invested; record profit as a profit return.',
+    ],
   ])('refuses a return with %o', (changes, message) => {
     expect(() =>
       planInvestmentReturn({

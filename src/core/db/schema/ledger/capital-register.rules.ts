@@ -237,8 +237,9 @@ export interface InvestmentReturnPlan {
 /**
  * Splits a return into its principal part (the smaller of its amount and the outstanding
  * principal; none for PROFIT) and its profit part, and gives the investment's new profit total
- * and status. A MATURITY or PARTIAL_WITHDRAWAL that settles everything outstanding (also when
- * nothing was outstanding) sets MATURED or WITHDRAWN; nothing sets ACTIVE again.
+ * and status. A MATURITY or PARTIAL_WITHDRAWAL that settles everything outstanding sets MATURED or
+ * WITHDRAWN; nothing sets ACTIVE again, and no return is taken once the investment is closed. A
+ * partial withdrawal never exceeds the principal still invested.
  */
 export function planInvestmentReturn(input: {
   readonly returnId: string;
@@ -251,7 +252,21 @@ export function planInvestmentReturn(input: {
   if (!(RETURN_TYPES as readonly string[]).includes(input.returnType)) {
     throw new LedgerArgumentError('unsupportedReturnType', `Unsupported return type "${input.returnType}".`);
   }
+  // A matured or withdrawn investment holds nothing more to return: money recorded against it
+  // would be profit out of nowhere.
+  if (input.investment.status !== 'ACTIVE') {
+    throw new LedgerStateError(
+      'investmentClosed',
+      `This investment is already ${input.investment.status === 'MATURED' ? 'matured' : 'withdrawn'}; no further return can be recorded against it.`,
+    );
+  }
   const outstanding = Math.max(0, input.outstandingPrincipalPaisa);
+  if (input.returnType === 'PARTIAL_WITHDRAWAL' && input.returnPaisa > outstanding) {
+    throw new LedgerArgumentError(
+      'withdrawalAbovePrincipal',
+      `A partial withdrawal of Rs. ${rupeesWithTwoDecimals(input.returnPaisa)} is more than the Rs. ${rupeesWithTwoDecimals(outstanding)} of principal still invested; record profit as a profit return.`,
+    );
+  }
   const principalPart = input.returnType === 'PROFIT' ? 0 : Math.min(input.returnPaisa, outstanding);
   const profitPart = input.returnPaisa - principalPart;
   const settled = input.returnType !== 'PROFIT' && principalPart >= outstanding;

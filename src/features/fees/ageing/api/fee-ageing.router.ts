@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
+import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { ALL_CAMPUSES, scopedAgingReport } from '../domain/school-ageing';
 
@@ -20,7 +21,7 @@ export const feeAgeingRouter = router({
   getAgeingReport: permissionProcedure('viewFees')
     .input(
       z.object({
-        asOfDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.'),
+        asOfDate: calendarDateSchema(),
         campusId: z.string().trim().min(1).max(128).default(ALL_CAMPUSES),
       }),
     )

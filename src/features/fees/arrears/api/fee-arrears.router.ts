@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { ArrearsGridService } from '../domain/arrears-grid.service';
@@ -31,11 +32,7 @@ export const feeArrearsRouter = router({
           .array(
             z.object({
               studentId: id,
-              targetPaisa: z
-                .number()
-                .int()
-                .min(0, 'Arrears balance cannot be negative.')
-                .max(Number.MAX_SAFE_INTEGER),
+              targetPaisa: paisaInputSchema({ min: 0, minMessage: 'Arrears balance cannot be negative.' }),
               memo: z.string().max(500),
             }),
           )

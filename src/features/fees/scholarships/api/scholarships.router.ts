@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { calendarDateSchema } from '../../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { SCHOLARSHIP_PRESETS } from '../domain/scholarship.rules';
@@ -24,23 +26,24 @@ const service = (ctx: Ctx) => new ScholarshipService({ db: ctx.app.db, deviceId:
 const actorOf = (ctx: Ctx) => ({ userId: ctx.session.userId, scope: campusScopeOf(ctx.session) });
 
 const id = z.string().trim().min(1).max(128);
-const day = z
-  .string()
-  .trim()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.')
-  .nullable();
-export const scholarshipTermsSchema = z.object({
-  description: z.string().trim().min(1, 'Required').max(200),
-  discountPercent: z
-    .number()
-    .gt(0, 'Please enter a valid percentage between 1 and 100.')
-    .max(100, 'Please enter a valid percentage between 1 and 100.')
-    .nullable(),
-  discountAmountPaisa: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  feeCategoryId: id.nullable(),
-  startDate: day,
-  endDate: day,
-});
+const day = calendarDateSchema().nullable();
+export const scholarshipTermsSchema = z
+  .object({
+    description: z.string().trim().min(1, 'Required').max(200),
+    discountPercent: z
+      .number()
+      .gt(0, 'Please enter a valid percentage between 1 and 100.')
+      .max(100, 'Please enter a valid percentage between 1 and 100.')
+      .nullable(),
+    discountAmountPaisa: paisaInputSchema({ min: 0, minMessage: 'The discount cannot be negative.' }),
+    feeCategoryId: id.nullable(),
+    startDate: day,
+    endDate: day,
+  })
+  .refine((t) => t.startDate === null || t.endDate === null || t.endDate >= t.startDate, {
+    message: 'The end date cannot be before the start date.',
+    path: ['endDate'],
+  });
 
 export const scholarshipsRouter = router({
   listScholarships: ledgerProcedure('viewFees')

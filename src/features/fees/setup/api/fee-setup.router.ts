@@ -3,17 +3,18 @@ import { z } from 'zod';
 import type { AppPermission } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { SchoolProfilePublishException } from '../../../../core/sync/school-parent-profile.publisher';
+import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { FeeAssessmentError } from '../../domain/fee-assessment.service';
 import { BankSettingsService } from '../domain/bank-settings.service';
 import { BatchChargeService } from '../domain/batch-charge.service';
 import { FeeSetupService, NEW_CATEGORY_TYPES } from '../domain/fee-setup.service';
-import { MONTH_PATTERN } from '../domain/fee-setup-rows';
 
 const id = z.string().trim().min(1).max(128);
-const month = z.string().trim().regex(MONTH_PATTERN, 'Enter the month as YYYY-MM, for example 2026-06.');
-const tariff = z.number().int().min(0, 'A fee amount cannot be below 0.').max(Number.MAX_SAFE_INTEGER);
+const month = calendarMonthSchema('Enter the month as YYYY-MM, for example 2026-06.');
+const tariff = paisaInputSchema({ min: 0, minMessage: 'A fee amount cannot be below 0.' });
 const classIds = z.array(id).min(1, 'Please select at least one class.').max(500);
 const text = (max: number) => z.string().max(max);
 
@@ -96,11 +97,7 @@ export const feeSetupRouter = router({
       z.object({
         academicYearId: id,
         feeCategoryId: id,
-        amountPaisa: z
-          .number()
-          .int()
-          .min(1, 'Please enter a valid positive charge amount.')
-          .max(Number.MAX_SAFE_INTEGER),
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Please enter a valid positive charge amount.' }),
         billingPeriod: month,
         classIds,
       }),

@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
+import { assertInYear } from '../../../finance/domain/campus-academic-year';
 import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import { FeeAssessmentService } from '../../domain/fee-assessment.service';
 import { categoryOfYear, classesOfYear, liveYearOf, MONTH_PATTERN } from './fee-setup-rows';
@@ -68,6 +69,7 @@ export class BatchChargeService {
     const amountPaisa = paisa(charge.amountPaisa);
     return this.db.transaction(async (trx) => {
       const year = await liveYearOf(trx, actor, charge.academicYearId);
+      assertInYear('The billing month', charge.billingPeriod, year);
       const category = await categoryOfYear(trx, year, charge.feeCategoryId);
       const classes = await classesOfYear(trx, year, charge.classIds);
       const order = new Map(classes.map((klass, index) => [klass.id, index]));

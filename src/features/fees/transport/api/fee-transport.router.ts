@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { TransportService } from '../domain/transport.service';
@@ -22,19 +24,12 @@ const route = z.object({
   driverName: z.string().max(200),
   driverPhone: z.string().max(50),
 });
-const fee = z
-  .number({ error: 'Enter the monthly fee as a number.' })
-  .int()
-  .min(0, 'A transport fee cannot be below 0.')
-  .max(Number.MAX_SAFE_INTEGER);
+const fee = paisaInputSchema({ min: 0, minMessage: 'A transport fee cannot be below 0.' });
 const rider = z.object({
   routeId: id,
   pickupPoint: z.string().max(200),
   monthlyFeePaisa: fee,
-  startMonth: z
-    .string()
-    .trim()
-    .regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'Enter the start month as YYYY-MM, for example 2026-08.'),
+  startMonth: calendarMonthSchema('Enter the start month as YYYY-MM, for example 2026-08.'),
 });
 
 export const feeTransportRouter = router({

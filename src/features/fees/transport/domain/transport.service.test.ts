@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tableRowCounts } from '../../../../../test/support/table-counts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
-import { addStudent, closeMonth } from '../../domain/fee-billing.fixture';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodClosedException } from '../../../finance/domain/financial-period-errors';
+import { addStudent, closeMonth, put } from '../../domain/fee-billing.fixture';
 import { fixedClock, openRecordFrame, type TestRecordFrame } from '../../domain/fee-record-changes.fixture';
-import { ALREADY_RIDING_MESSAGE, ROUTE_GONE_MESSAGE, TransportService } from './transport.service';
+import {
+  ALREADY_RIDING_MESSAGE,
+  OTHER_CAMPUS_ROUTE_MESSAGE,
+  ROUTE_GONE_MESSAGE,
+  TransportService,
+} from './transport.service';
 
 let f: TestRecordFrame;
 let transport: TransportService;
@@ -16,6 +24,12 @@ const rider = {
 
 beforeEach(async () => {
   f = await openRecordFrame(fixedClock('2026-05-15T06:00:00.000Z'), ['s-1', 's-2']);
+  // The session of the tests' clock, whatever day the file was first opened.
+  await f.db.db
+    .updateTable('academicYears')
+    .set({ startMonth: '2026-01', endMonth: '2026-12' })
+    .where('id', '=', f.yearId)
+    .execute();
   transport = new TransportService({ db: f.db, deviceId: 'dev-t', clock: f.clock });
 });
 afterEach(() => f.t.cleanup());
@@ -28,6 +42,14 @@ async function transportMonths(studentId: string) {
   );
   return rows.map((r) => r.billing_period);
 }
+
+const rowCounts = () =>
+  tableRowCounts(f.db, [
+    'student_transport',
+    'fee_records',
+    'financial_transactions',
+    'student_wallet_ledger',
+  ]);
 
 async function riders(studentId: string) {
   return f.db.selectRaw<{ monthly_fee: number; is_deleted: number }>(
@@ -43,10 +65,67 @@ describe('assigning transport', () => {
     await expect(transport.assignRider(scope, 's-1', rider)).rejects.toThrow(ALREADY_RIDING_MESSAGE);
   });
 
-  it('keeps no rider when its transport records cannot be billed', async () => {
-    await closeMonth(f.db, '2026-05');
-    await expect(transport.assignRider(scope, 's-2', { ...rider, startMonth: '2026-05' })).rejects.toThrow();
-    expect(await riders('s-2')).toEqual([]);
+  it.each([
+    [
+      'a closed month inside the range',
+      '2026-03',
+      FinancialPeriodClosedException,
+      async () => closeMonth(f.db, '2026-04'),
+    ],
+    [
+      'a start month before the year',
+      '2025-12',
+      'The start month 2025-12 is outside the academic year',
+      async () => {},
+    ],
+    [
+      'a start month after the year',
+      '2027-01',
+      'The start month 2027-01 is outside the academic year',
+      async () => {},
+    ],
+  ] as const)(
+    'writes nothing for %s: no rider, no record, no wallet use',
+    async (_case, startMonth, refusal, setUp) => {
+      // Money in the wallet that a billed month would draw.
+      await put(f.db, tables.studentWalletLedger, {
+        id: 'w-1',
+        studentId: 's-2',
+        campusId: 'campus-1',
+        transactionType: 'CREDIT',
+        amount: 50_000,
+      });
+      await setUp();
+      const before = await rowCounts();
+      await expect(transport.assignRider(scope, 's-2', { ...rider, startMonth })).rejects.toThrow(refusal);
+      expect(await rowCounts()).toEqual(before);
+      expect(await riders('s-2')).toEqual([]);
+    },
+  );
+
+  it('applies the advance wallet to the months it billed, once they are committed', async () => {
+    await put(f.db, tables.studentWalletLedger, {
+      id: 'w-1',
+      studentId: 's-2',
+      campusId: 'campus-1',
+      transactionType: 'CREDIT',
+      amount: 50_000,
+    });
+    await transport.assignRider(scope, 's-2', { ...rider, startMonth: '2026-05' });
+    const [paid] = await f.db.selectRaw<{ total_paid_paisa: number }>(
+      "SELECT total_paid_paisa FROM v_fee_record_effective_balances WHERE student_id = 's-2'",
+    );
+    expect(paid?.total_paid_paisa).toBe(50_000);
+  });
+
+  it("refuses a route of another campus than the student's, even to a super administrator", async () => {
+    await put(f.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'North' });
+    await put(f.db, tables.transportRoutes, { id: 'route-2', campusId: 'campus-2', routeName: 'Far' });
+    const everyCampus = campusScopeOf({ role: 'superAdmin', campusId: 'campus-1' });
+    await expect(transport.assignRider(everyCampus, 's-1', { ...rider, routeId: 'route-2' })).rejects.toThrow(
+      OTHER_CAMPUS_ROUTE_MESSAGE,
+    );
+    expect(await riders('s-1')).toEqual([]);
   });
 
   it('restores an edited rider whose billing fails', async () => {

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
-import { tables } from '../../../../core/db/schema/schema-registry';
+import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import { StateError } from '../../../../core/providers/state-errors';
+import { assertInYear, type YearMonths, yearMonthsOf } from '../../../finance/domain/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { FeeGenerationService } from '../../domain/fee-generation.service';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
@@ -12,15 +14,15 @@ import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
  * Transport routes and their riders. A route carries no fee: each rider row has its own monthly
  * fee, which the route's bulk fee can set for all its riders at once. Assigning or editing a rider
  * creates the student's missing transport fee records up to this month, or up to the start month
- * when that is later, in the campus's current year; when that fails the rider change is undone and
- * the error reaches the screen, so no rider stands without the records it bills. Existing fee
- * records never change here.
+ * when that is later, in the campus's current year, in the same transaction as the rider change:
+ * a refusal leaves neither, and the error reaches the screen. Existing fee records never change.
  */
 
 export const ROUTE_GONE_MESSAGE = 'This transport route no longer exists.';
 export const RIDER_GONE_MESSAGE = 'This transport allocation no longer exists.';
 export const STUDENT_GONE_MESSAGE = 'This student is not an active student of your campus.';
 export const ALREADY_RIDING_MESSAGE = 'This student is already assigned to transport.';
+export const OTHER_CAMPUS_ROUTE_MESSAGE = "This route belongs to another campus than the student's.";
 export const NO_YEAR_MESSAGE =
   'There is no current academic year for this campus; mark one as the default session before assigning transport.';
 
@@ -166,83 +168,80 @@ export class TransportService {
     });
   }
 
+  /**
+   * Puts a student of the route's campus on the route and bills the transport months, in one
+   * transaction: a closed month, a start month outside the campus's current year or any other
+   * refusal leaves neither the rider nor a record. The advance wallet is applied to the new
+   * records once they are committed.
+   */
   async assignRider(scope: CampusScope, studentId: string, fields: RiderFields): Promise<string> {
-    const student = await this.db
-      .selectFrom('students')
-      .select('campusId')
-      .where('id', '=', studentId)
-      .where('isDeleted', '=', 0)
-      .where((eb) => eb.or([eb('status', 'in', RIDING_STATUSES), eb('status', 'is', null)]))
-      .executeTakeFirst();
-    if (!student || !isInCampusScope(scope, student.campusId))
-      throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
-    await this.requireRoute(this.db, scope, fields.routeId);
-    const yearId = await this.currentYear(student.campusId);
-    const riding = await this.db
-      .selectFrom('studentTransport')
-      .select('id')
-      .where('studentId', '=', studentId)
-      .where('isDeleted', '=', 0)
-      .executeTakeFirst();
-    if (riding) throw new StateError('CONFLICT', ALREADY_RIDING_MESSAGE);
     const id = this.newId();
     const now = this.clock.now().toISOString();
-    await insertRow(this.db, tables.studentTransport, {
-      id,
-      studentId,
-      routeId: fields.routeId,
-      pickupPoint: fields.pickupPoint.trim(),
-      monthlyFee: fields.monthlyFeePaisa,
-      startDate: fields.startMonth,
-      createdAt: now,
-      updatedAt: now,
-      deviceId: this.deps.deviceId,
-      isDeleted: 0,
-    });
-    try {
-      await this.billTransport(yearId, studentId, fields.startMonth);
-    } catch (error) {
-      await this.db.deleteFrom('studentTransport').where('id', '=', id).execute();
-      throw error;
-    }
-    return id;
-  }
-
-  async updateRider(scope: CampusScope, riderId: string, fields: RiderFields): Promise<void> {
-    const rider = await this.requireRider(scope, riderId);
-    await this.requireRoute(this.db, scope, fields.routeId);
-    const yearId = await this.currentYear(rider.campusId);
-    const before = {
-      routeId: rider.routeId,
-      pickupPoint: rider.pickupPoint,
-      monthlyFee: rider.monthlyFee,
-      startDate: rider.startDate,
-      updatedAt: rider.updatedAt,
-      deviceId: rider.deviceId,
-    };
-    await this.db
-      .updateTable('studentTransport')
-      .set({
+    const billed = await this.deps.db.transaction(async (trx) => {
+      const student = await trx
+        .selectFrom('students')
+        .select('campusId')
+        .where('id', '=', studentId)
+        .where('isDeleted', '=', 0)
+        .where((eb) => eb.or([eb('status', 'in', RIDING_STATUSES), eb('status', 'is', null)]))
+        .executeTakeFirst();
+      if (!student || !isInCampusScope(scope, student.campusId))
+        throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
+      await this.requireRoute(trx, scope, fields.routeId, student.campusId);
+      const year = await this.currentYear(trx, student.campusId);
+      assertInYear('The start month', fields.startMonth, year);
+      const riding = await trx
+        .selectFrom('studentTransport')
+        .select('id')
+        .where('studentId', '=', studentId)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (riding) throw new StateError('CONFLICT', ALREADY_RIDING_MESSAGE);
+      await insertRow(trx, tables.studentTransport, {
+        id,
+        studentId,
         routeId: fields.routeId,
         pickupPoint: fields.pickupPoint.trim(),
         monthlyFee: fields.monthlyFeePaisa,
         startDate: fields.startMonth,
-        updatedAt: this.clock.now().toISOString(),
+        createdAt: now,
+        updatedAt: now,
         deviceId: this.deps.deviceId,
-      })
-      .where('id', '=', riderId)
-      .execute();
-    try {
-      await this.billTransport(yearId, rider.studentId, fields.startMonth);
-    } catch (error) {
-      await this.db.updateTable('studentTransport').set(before).where('id', '=', riderId).execute();
-      throw error;
-    }
+        isDeleted: 0,
+      });
+      return this.billTransport(trx, year, studentId, fields.startMonth);
+    });
+    await this.generation().applyAdvanceWallet(billed);
+    return id;
+  }
+
+  /** Changes a rider's allocation and bills its missing months, all or nothing, as `assignRider`. */
+  async updateRider(scope: CampusScope, riderId: string, fields: RiderFields): Promise<void> {
+    const billed = await this.deps.db.transaction(async (trx) => {
+      const rider = await this.requireRider(trx, scope, riderId);
+      await this.requireRoute(trx, scope, fields.routeId, rider.campusId);
+      const year = await this.currentYear(trx, rider.campusId);
+      assertInYear('The start month', fields.startMonth, year);
+      await trx
+        .updateTable('studentTransport')
+        .set({
+          routeId: fields.routeId,
+          pickupPoint: fields.pickupPoint.trim(),
+          monthlyFee: fields.monthlyFeePaisa,
+          startDate: fields.startMonth,
+          updatedAt: this.clock.now().toISOString(),
+          deviceId: this.deps.deviceId,
+        })
+        .where('id', '=', riderId)
+        .execute();
+      return this.billTransport(trx, year, rider.studentId, fields.startMonth);
+    });
+    await this.generation().applyAdvanceWallet(billed);
   }
 
   /** Stops a rider's transport; fee records, paid or not, stay as they are. */
   async removeRider(scope: CampusScope, riderId: string): Promise<void> {
-    await this.requireRider(scope, riderId);
+    await this.requireRider(this.db, scope, riderId);
     await this.db
       .updateTable('studentTransport')
       .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
@@ -250,18 +249,23 @@ export class TransportService {
       .execute();
   }
 
-  private async billTransport(yearId: string, studentId: string, startMonth: string): Promise<void> {
-    const currentMonth = todayText(this.clock).slice(0, 7);
-    const target = startMonth > currentMonth ? startMonth : currentMonth;
-    await new FeeGenerationService({
-      db: this.deps.db,
-      deviceId: this.deps.deviceId,
-      clock: this.clock,
-    }).ensureStudentTransportFeeRecords(yearId, studentId, target);
+  private generation(): FeeGenerationService {
+    return new FeeGenerationService({ db: this.deps.db, deviceId: this.deps.deviceId, clock: this.clock });
   }
 
-  private async currentYear(campusId: string): Promise<string> {
-    const year = await this.db
+  /**
+   * The rider's missing transport months up to this month, or to the start month when that is
+   * later, never past the year's last month; written on the caller's transaction.
+   */
+  private billTransport(trx: Transaction<Database>, year: YearMonths, studentId: string, startMonth: string) {
+    const currentMonth = todayText(this.clock).slice(0, 7);
+    // "yyyy-MM" texts sort as their months do.
+    const [target] = [startMonth > currentMonth ? startMonth : currentMonth, year.endMonth].sort();
+    return this.generation().assessStudentTransportIn(trx, year.id, studentId, target!);
+  }
+
+  private async currentYear(executor: DbExecutor, campusId: string): Promise<YearMonths> {
+    const current = await executor
       .selectFrom('academicYears')
       .select('id')
       .where('campusId', '=', campusId)
@@ -269,11 +273,21 @@ export class TransportService {
       .where('isDeleted', '=', 0)
       .limit(1)
       .executeTakeFirst();
-    if (!year?.id) throw new StateError('PRECONDITION', NO_YEAR_MESSAGE);
-    return year.id;
+    const year = current?.id ? await yearMonthsOf(executor, current.id) : undefined;
+    if (!year) throw new StateError('PRECONDITION', NO_YEAR_MESSAGE);
+    return year;
   }
 
-  private async requireRoute(executor: DbExecutor, scope: CampusScope, routeId: string): Promise<void> {
+  /**
+   * A live route inside the scope; with `campusId`, of that campus too, so a rider never rides a
+   * route of another campus (a super administrator sees every campus's routes).
+   */
+  private async requireRoute(
+    executor: DbExecutor,
+    scope: CampusScope,
+    routeId: string,
+    campusId?: string,
+  ): Promise<void> {
     const route = await executor
       .selectFrom('transportRoutes')
       .select('campusId')
@@ -282,22 +296,15 @@ export class TransportService {
       .executeTakeFirst();
     if (!route || !isInCampusScope(scope, route.campusId))
       throw new StateError('NOT_FOUND', ROUTE_GONE_MESSAGE);
+    if (campusId !== undefined && route.campusId !== campusId)
+      throw new StateError('INVALID_INPUT', OTHER_CAMPUS_ROUTE_MESSAGE);
   }
 
-  private async requireRider(scope: CampusScope, riderId: string) {
-    const rider = await this.db
+  private async requireRider(executor: DbExecutor, scope: CampusScope, riderId: string) {
+    const rider = await executor
       .selectFrom('studentTransport as t')
       .innerJoin('students as s', 's.id', 't.studentId')
-      .select([
-        't.studentId',
-        't.routeId',
-        't.pickupPoint',
-        't.monthlyFee',
-        't.startDate',
-        't.updatedAt',
-        't.deviceId',
-        's.campusId',
-      ])
+      .select(['t.studentId', 's.campusId'])
       .where('t.id', '=', riderId)
       .where('t.isDeleted', '=', 0)
       .executeTakeFirst();

@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { StateError } from '../../../../core/providers/state-errors';
+import { outsideYearProblem } from '../../../finance/domain/campus-academic-year';
 import { ExamFeeGenerationService } from '../../domain/exam-fee-generation.service';
 import { FeeGenerationError, FeeGenerationService } from '../../domain/fee-generation.service';
 import { liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
@@ -102,6 +103,8 @@ export class VoucherRunJobs {
     }
     const db = this.deps.db();
     const year = await liveYearOf(db.db, actor, request.academicYearId);
+    const outside = outsideYearProblem('The billing month', period, year);
+    if (outside) throw new StateError('INVALID_INPUT', outside);
     this.prune();
     const jobId = this.newId();
     const job: Job = {

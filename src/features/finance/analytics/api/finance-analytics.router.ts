@@ -1,6 +1,11 @@
 import { z } from 'zod';
 import { DrawerFloatService } from '../../../../core/db/schema/cashiering/drawer-float.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import {
+  calendarDateSchema,
+  isCalendarDateText,
+  isCalendarMonthText,
+} from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../api/ledger.router';
@@ -29,7 +34,14 @@ import { IncomeTrendsService } from '../domain/income-trends.service';
  */
 
 const periodKey = z.string().max(40);
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+/** The day or month whose first day a counted opening float stands for. */
+const floatKey = z
+  .string()
+  .trim()
+  .refine((key) => isCalendarDateText(key) || isCalendarMonthText(key), {
+    message: 'Choose the day (yyyy-MM-dd) or the month (yyyy-MM) of the opening cash.',
+  });
+const day = calendarDateSchema();
 const yearId = z.string().max(128).nullish();
 const classIncomeInput = z.object({
   campusId: campusChoice,
@@ -71,7 +83,7 @@ export const financeAnalyticsRouter = router({
     .input(
       z.object({
         campusId: campusChoice,
-        periodKey,
+        periodKey: floatKey,
         openingCashPaisa: paisaInputSchema({ min: 0, minMessage: 'The opening cash cannot be negative.' }),
       }),
     )
@@ -87,7 +99,7 @@ export const financeAnalyticsRouter = router({
     }),
 
   clearDrawerFloat: view
-    .input(z.object({ campusId: campusChoice, periodKey }))
+    .input(z.object({ campusId: campusChoice, periodKey: floatKey }))
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
       await floatsOf(ctx).clear(ctx.app.db.db, campus, input.periodKey.trim());

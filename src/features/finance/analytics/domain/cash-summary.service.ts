@@ -1,10 +1,18 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { DateWindow, PeriodMode } from './finance-periods';
-import { campusWhere, DRAWER_ACCOUNT, type FinanceCampus, intOf, PAYROLL_CATEGORY } from './finance-sql';
+import {
+  campusWhere,
+  DRAWER_ACCOUNT,
+  type FinanceCampus,
+  intOf,
+  moneyReceivedSql,
+  PAYROLL_CATEGORY,
+  refundPaidOutSql,
+} from './finance-sql';
 
 /**
  * The cash figures above the finance screen's ledger and insights tabs, for the screen's window
- * and campus: fees collected (less refunds posted in the window), the unpaid balance of
+ * and campus: fees collected (money received, wallet drawdowns left out, less refunds posted in the window), the unpaid balance of
  * everything billed up to the window's end month, other income, expenses outside the salary
  * category, salaries (paid payroll plus salary-category expenses), the drawer account's ledger
  * balance and the paid share of the window's billed dues. Cash basis, not accounting profit.
@@ -69,14 +77,14 @@ export class CashSummaryService {
       `SELECT SUM(fp.amount) AS total FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE fp.is_deleted = 0 AND ${paid.sql} AND ${students.sql}`,
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND ${paid.sql} AND ${students.sql}`,
       [...paid.params, ...students.params],
     );
     const refundedOn = windowOn(window, 'transaction_date');
     const [refunds] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND ${refundedOn.sql} AND ${rows.sql}`,
+      `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${refundedOn.sql} AND ${rows.sql}`,
       [...refundedOn.params, ...rows.params],
     );
     const [ie] = await this.db.selectRaw<{ income: unknown; expense: unknown; salary: unknown }>(

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { periodKindOf } from './finance-periods';
-import { campusWhere, type FinanceCampus, intOf } from './finance-sql';
+import { campusWhere, type FinanceCampus, intOf, moneyReceivedSql } from './finance-sql';
 
 /**
  * Fees billed, conceded and collected class by class, for a month, a day or a whole academic
@@ -195,7 +195,8 @@ export class ClassIncomeService {
        FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE fp.is_deleted = 0 AND ${paidDate.sql} AND ${year.sql} AND ${campus.sql}
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND ${paidDate.sql} AND ${year.sql}
+         AND ${campus.sql}
        GROUP BY fr.student_id`,
       [...paidDate.params, ...year.params, ...campus.params],
     );

@@ -15,6 +15,28 @@ export const CASH_AND_BANK_ACCOUNTS = [DRAWER_ACCOUNT, ...BANK_ACCOUNTS] as cons
 export const PAYROLL_MARKER_ACCOUNTS = ['6020', '2210'] as const;
 export const FEE_MARKER_ACCOUNTS = ['1200', '2100'] as const;
 
+/** The payment methods of advance-wallet drawdowns: allocations of money received earlier. */
+export const WALLET_METHODS: readonly string[] = ['wallet', 'wallet_credit'];
+
+/**
+ * The condition on a fee payment row `alias` that it brought money in: every collected-fees
+ * figure counts a wallet drawdown's row out, since its money was counted when it was received.
+ */
+export function moneyReceivedSql(alias: string): string {
+  return `COALESCE(${alias}.payment_method, 'cash') NOT IN (${WALLET_METHODS.map((m) => `'${m}'`).join(', ')})`;
+}
+
+/**
+ * The condition on a fee refund's financial transaction row `alias` that its money left the
+ * school: a refund paid into the advance wallet (its entry credits 2100) keeps the money as an
+ * advance, so the collected-fees figures do not take it off what was received.
+ */
+export function refundPaidOutSql(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM journal_entries rje JOIN journal_lines rjl ON rjl.journal_entry_id = rje.id
+    WHERE rje.source_financial_transaction_id = ${alias}.id AND rje.is_deleted = 0
+      AND rjl.account_code = '2100' AND rjl.credit_paisa > 0)`;
+}
+
 /** The category under which paid payroll is reported beside the expense categories. */
 export const PAYROLL_CATEGORY = 'Staff Salaries & Payroll';
 

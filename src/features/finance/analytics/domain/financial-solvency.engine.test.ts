@@ -114,6 +114,13 @@ describe('the engine over the ledger', () => {
       dueDate: '2026-06-01',
       billingPeriod: '2026-05',
     });
+    // Billing leaves the due date empty: the record falls due on the 10th of its month.
+    await legacy.feeRecord(t.db, 'fr-billed', { amountDue: 6_000, billingPeriod: '2026-04' });
+    await legacy.feeRecord(t.db, 'fr-billed-next', {
+      amountDue: 7_000,
+      billingPeriod: '2026-07',
+      feeCategoryId: frame.transportA,
+    });
   }, 30_000);
   afterAll(() => t.cleanup());
 
@@ -130,7 +137,11 @@ describe('the engine over the ledger', () => {
     const forecast = await engine().forecastCashFlow('2026-06-30', frame.campusA);
     const rate = forecast.recoveryRate;
     expect(rate).toBe(0.1);
-    expect(forecast.expectedInflow30Paisa).toBe(Math.round(30_000 * rate + 4_000 * rate * 0.3));
+    // Due within 30 days: 10,000 and 20,000, and July's billed record (due 10 July); overdue:
+    // 4,000 and April's billed record (due 10 April).
+    expect(forecast.expectedInflow30Paisa).toBe(
+      Math.round((30_000 + 7_000) * rate + (4_000 + 6_000) * rate * 0.3),
+    );
     expect(forecast.projectedBalance30Paisa).toBe(810_000 + forecast.expectedInflow30Paisa - 40_000);
   });
 

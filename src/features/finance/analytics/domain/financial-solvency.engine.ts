@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
+import { dueDateSql, generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
 import { addDays, monthsBefore, parseDay } from './finance-periods';
 import { CASH_AND_BANK_ACCOUNTS, campusWhere, type FinanceCampus, intOf, roundHalfAway } from './finance-sql';
 
@@ -191,6 +191,7 @@ export class FinancialSolvencyEngine {
     const d60 = addDays(asOfDate, 60);
     const d90 = addDays(asOfDate, 90);
     const students = campusWhere(campus, 's.campus_id');
+    const due = dueDateSql('fr');
     const [dues] = await this.db.selectRaw<{
       within30: unknown;
       overdue: unknown;
@@ -198,10 +199,10 @@ export class FinancialSolvencyEngine {
       in90: unknown;
     }>(
       `SELECT
-         SUM(CASE WHEN fr.due_date >= ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS within30,
-         SUM(CASE WHEN fr.due_date < ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS overdue,
-         SUM(CASE WHEN fr.due_date > ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in60,
-         SUM(CASE WHEN fr.due_date > ? AND fr.due_date <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in90
+         SUM(CASE WHEN ${due} >= ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS within30,
+         SUM(CASE WHEN ${due} < ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS overdue,
+         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in60,
+         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in90
        FROM v_fee_record_effective_balances b
        JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0

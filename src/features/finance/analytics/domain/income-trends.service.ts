@@ -1,10 +1,18 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { monthLabelOf, monthsFrom, monthsOfYear } from './finance-periods';
-import { campusWhere, type FinanceCampus, intOf, PAYROLL_CATEGORY, totalOf } from './finance-sql';
+import {
+  campusWhere,
+  type FinanceCampus,
+  intOf,
+  moneyReceivedSql,
+  PAYROLL_CATEGORY,
+  refundPaidOutSql,
+  totalOf,
+} from './finance-sql';
 
 /**
  * Income and spending month by month across a window, and one academic session's statement.
- * Both read the operational tables (fee payments, posted fee refunds, income and expense rows,
+ * Both read the operational tables (fee payments that brought money in, posted fee refunds, income and expense rows,
  * paid payroll), not the journal, and compare dates as "yyyy-MM-dd" texts.
  */
 
@@ -143,15 +151,18 @@ export class IncomeTrendsService {
        FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE fp.is_deleted = 0 AND SUBSTR(fp.paid_at, 1, 10) BETWEEN ? AND ? AND ${students.sql}
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND SUBSTR(fp.paid_at, 1, 10) BETWEEN ? AND ?
+         AND ${students.sql}
        GROUP BY SUBSTR(fp.paid_at, 1, 7)`,
       [from, to, ...students.params],
     );
     const refunds = await byMonth(
-      `SELECT SUBSTR(transaction_date, 1, 7) AS month, SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND transaction_date BETWEEN ? AND ? AND ${campus.sql}
-       GROUP BY SUBSTR(transaction_date, 1, 7)`,
+      `SELECT SUBSTR(ft.transaction_date, 1, 7) AS month, SUM(ft.amount_paisa) AS total
+       FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ft.transaction_date BETWEEN ? AND ?
+         AND ${campus.sql}
+       GROUP BY SUBSTR(ft.transaction_date, 1, 7)`,
       [from, to, ...campus.params],
     );
     const income = await incomeExpense('income');
@@ -190,15 +201,16 @@ export class IncomeTrendsService {
       this.db,
       `SELECT SUM(fp.amount) AS total FROM fee_payments fp
        JOIN (SELECT fr.id ${records}) r ON r.id = fp.fee_record_id
-       WHERE fp.is_deleted = 0`,
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')}`,
       recordParams,
     );
     const txCampus = campusWhere(campus, 'campus_id');
     const refunds = await totalOf(
       this.db,
-      `SELECT SUM(amount_paisa) AS total FROM financial_transactions
-       WHERE transaction_type = 'REFUND' AND source_entity_type = 'fee_payments' AND status = 'POSTED'
-         AND is_deleted = 0 AND (academic_year_id = ? OR academic_year_id = ?) AND ${txCampus.sql}`,
+      `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')}
+         AND (ft.academic_year_id = ? OR ft.academic_year_id = ?) AND ${txCampus.sql}`,
       [yearId ?? session, session, ...txCampus.params],
     );
     const streams = new Map<string, number>();
@@ -206,7 +218,7 @@ export class IncomeTrendsService {
       `SELECT fc.name AS name, SUM(fp.amount) AS total FROM fee_payments fp
        JOIN (SELECT fr.id, fr.fee_category_id ${records}) r ON r.id = fp.fee_record_id
        JOIN fee_categories fc ON fc.id = r.fee_category_id AND fc.is_deleted = 0
-       WHERE fp.is_deleted = 0
+       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')}
        GROUP BY fc.name ORDER BY MIN(fp.rowid)`,
       recordParams,
     );

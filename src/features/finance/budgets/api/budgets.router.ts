@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../api/ledger.router';
@@ -15,7 +16,7 @@ import { CategoryBudgetService } from '../domain/category-budgets.service';
  * - saveBudget `{ campusId, period, category, amountPaisa }`; 0 removes the target.
  */
 
-const month = z.string().regex(/^\d{4}-\d{2}$/, 'Enter the month as yyyy-MM.');
+const month = calendarMonthSchema();
 const budgetsOf = (ctx: {
   readonly app: { readonly db: AppDatabase; readonly preferences: PreferenceStore };
 }) => new CategoryBudgetService({ db: ctx.app.db, preferences: ctx.app.preferences });

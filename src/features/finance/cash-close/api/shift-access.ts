@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
-import { paisaInputSchema, paisaSchema } from '../../../../core/utils/paisa';
+import { calendarDateSchema } from '../../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { campusChoice, writeCampusOf, yearOfCampus } from '../../workspace/api/finance-campus';
 import type { ShiftComputation } from '../domain/cashier-shift-close.service';
 
@@ -22,9 +23,9 @@ export const shiftInput = z.object({
   campusId: campusChoice,
   academicYearId: z.string().max(128).nullish(),
   cashierId: z.string().max(128).nullable(),
-  shiftDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the shift date as yyyy-MM-dd.'),
+  shiftDate: calendarDateSchema('Enter the shift date as yyyy-MM-dd.'),
   openingFloatPaisa: paisaInputSchema({ min: 0, minMessage: 'The opening float cannot be negative.' }),
-  countedCashPaisa: paisaSchema,
+  countedCashPaisa: paisaInputSchema({ min: 0, minMessage: 'The counted cash cannot be negative.' }),
   notes: z.string().max(1000),
   supervisorView: z.boolean(),
 });

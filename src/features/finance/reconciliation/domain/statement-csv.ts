@@ -14,8 +14,8 @@ import { isCalendarDateText } from '../../domain/ledger-dates';
  *   3:         date, description, signed amount (negative: DEBIT)
  * Dates: "/" reads as "-"; a ten-character date must then be a real yyyy-MM-dd day, and a shorter
  * or empty one takes the statement's date. Money: grouping commas, quotes and a currency prefix
- * ("Rs", "Rs.", "PKR") are dropped and the rest read as rupees, rounded half away from zero to
- * whole paisa without floating point. A row that gives no line (too few cells, no positive amount,
+ * ("Rs", "Rs.", "PKR") are dropped and the rest read as rupees in whole paisa, without floating
+ * point; a fraction of a paisa is unreadable. A row that gives no line (too few cells, no positive amount,
  * an unreadable date or amount) is skipped and counted; blank rows and the header are not.
  */
 
@@ -38,7 +38,12 @@ export interface ParsedStatementCsv {
 export const NO_LINES_MESSAGE = 'Could not parse valid transaction lines. Check formatting.';
 const DEFAULT_DESCRIPTION = 'Bank statement transaction';
 
-/** Rupees text to signed paisa; null when unreadable. "Rs. 750" → 75000, "-1,500.005" → -150001. */
+/**
+ * Rupees text to signed paisa; null when unreadable. "Rs. 750" → 75000, "-1,500.50" → -150050.
+ * Paisa are whole, as in every file the system takes in: a third decimal that is not 0 ("10.005")
+ * makes the cell unreadable rather than rounded to 1,001 paisa. A figure above the ceiling is read
+ * as it stands, for the statement's own checks to refuse.
+ */
 export function readRupeeCell(cell: string): number | null {
   const text = cell
     .replaceAll(',', '')
@@ -48,9 +53,8 @@ export function readRupeeCell(cell: string): number | null {
   const match = /^([+-]?)(\d+)(?:\.(\d*))?$/.exec(text) ?? /^([+-]?)()\.(\d+)$/.exec(text);
   if (!match) return null;
   const [, sign, whole = '', fraction = ''] = match;
-  const digits = `${fraction}000`;
-  let paisa = Number(whole || '0') * 100 + Number(digits.slice(0, 2));
-  if (Number(digits[2]) >= 5) paisa += 1;
+  if (/[1-9]/.test(fraction.slice(2))) return null;
+  const paisa = Number(whole || '0') * 100 + Number(`${fraction}00`.slice(0, 2));
   if (!Number.isSafeInteger(paisa)) return null;
   return sign === '-' ? -paisa : paisa;
 }

@@ -3,7 +3,8 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { INVESTOR_TYPES } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
-import { paisaSchema } from '../../../../core/utils/paisa';
+import { calendarDateSchema, calendarMonthSchema } from '../../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../api/ledger.router';
 import { AssetService, assetMessages } from '../domain/asset-register.service';
@@ -17,7 +18,7 @@ import { InvestorService, payoutOptionsFor } from '../domain/investor-register.s
  */
 
 const id = z.string().min(1).max(128);
-const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const dateText = calendarDateSchema();
 const text = (max: number) => z.string().max(max);
 const optionalText = (max: number) => z.string().max(max).nullish();
 const method = z.string().min(1, 'Choose how the money was paid.').max(40);
@@ -38,8 +39,14 @@ export const capitalRegistersRouter = router({
         assetName: text(200),
         assetCategory: text(40),
         purchaseDate: dateText,
-        purchaseCostPaisa: paisaSchema,
-        salvageValuePaisa: paisaSchema,
+        purchaseCostPaisa: paisaInputSchema({
+          min: 1,
+          minMessage: 'Purchase cost must be greater than 0 paisa.',
+        }),
+        salvageValuePaisa: paisaInputSchema({
+          min: 0,
+          minMessage: 'Salvage value must be non-negative and less than purchase cost.',
+        }),
         usefulLifeMonths: z.number().int().min(1, 'Useful life must be at least 1 month.').max(1200),
         paymentMethod: method,
         condition: text(40),
@@ -73,7 +80,7 @@ export const capitalRegistersRouter = router({
     }),
 
   postPendingDepreciation: ledgerProcedure('manageFixedAssets')
-    .input(z.object({ period: z.string().regex(/^\d{4}-\d{2}$/, 'Enter the month as yyyy-MM.') }))
+    .input(z.object({ period: calendarMonthSchema() }))
     .mutation(async ({ ctx, input }) => ({
       posted: await new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
         ...actorOf(ctx.session),
@@ -88,7 +95,7 @@ export const capitalRegistersRouter = router({
         disposalDate: dateText,
         disposalNote: text(500),
         paymentMethod: method,
-        proceedsPaisa: paisaSchema,
+        proceedsPaisa: paisaInputSchema({ min: 0, minMessage: 'Disposal proceeds cannot be negative.' }),
       }),
     )
     .mutation(async ({ ctx, input }) => {
@@ -114,11 +121,17 @@ export const capitalRegistersRouter = router({
         investmentType: text(120),
         institutionName: text(200),
         referenceNumber: optionalText(120),
-        principalPaisa: paisaSchema,
+        principalPaisa: paisaInputSchema({
+          min: 1,
+          minMessage: 'Principal amount must be greater than 0 paisa.',
+        }),
         profitRatePct: z.number().min(0).max(1000),
         investmentDate: dateText,
         maturityDate: dateText.or(z.literal('')).nullish(),
-        expectedReturnPaisa: paisaSchema,
+        expectedReturnPaisa: paisaInputSchema({
+          min: 0,
+          minMessage: 'The expected return cannot be negative.',
+        }),
         paymentMethod: method,
         notes: optionalText(1000),
       }),
@@ -144,7 +157,7 @@ export const capitalRegistersRouter = router({
       z.object({
         investmentId: id,
         returnDate: dateText,
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Return amount must be greater than 0 paisa.' }),
         returnType: text(30),
         paymentMethod: method,
         notes: optionalText(1000),
@@ -176,7 +189,10 @@ export const capitalRegistersRouter = router({
         email: optionalText(200),
         address: optionalText(500),
         notes: optionalText(1000),
-        ownershipPct: z.number(),
+        ownershipPct: z
+          .number()
+          .min(0, 'Ownership percentage must be between 0.0% and 100.0%.')
+          .max(100, 'Ownership percentage must be between 0.0% and 100.0%.'),
       }),
     )
     .mutation(({ ctx, input }) =>
@@ -190,7 +206,10 @@ export const capitalRegistersRouter = router({
     .input(
       z.object({
         investorId: id,
-        amountPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({
+          min: 1,
+          minMessage: 'Transaction amount must be greater than 0 paisa.',
+        }),
         transactionDate: dateText,
         paymentMethod: method,
         description: optionalText(500),
@@ -207,8 +226,8 @@ export const capitalRegistersRouter = router({
     .input(
       z.object({
         investorId: id,
-        amountPaisa: paisaSchema,
-        interestPaisa: paisaSchema,
+        amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Payout amount must be greater than 0 paisa.' }),
+        interestPaisa: paisaInputSchema({ min: 0, minMessage: 'Interest amount cannot be negative.' }),
         payoutType: text(30),
         transactionDate: dateText,
         paymentMethod: method,

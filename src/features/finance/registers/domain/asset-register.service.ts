@@ -6,9 +6,9 @@ import { type FixedAsset, fixedAssets } from '../../../../core/db/schema/ledger/
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { refuseOnTerminal } from '../../../../core/sync/device-role';
-import { paisa } from '../../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
 import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { utcNowText } from '../../domain/finance-clock';
+import { todayText, utcNowText } from '../../domain/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
 import { toCalendarDateText } from '../../domain/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
@@ -91,6 +91,10 @@ export interface DisposeAssetInput {
 
 const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
 
+function notBegunMessage(period: string, currentMonth: string): string {
+  return `Depreciation for ${period} cannot be posted yet: the month has not begun (this is ${currentMonth}).`;
+}
+
 function isWhole(value: number, minimum: number): boolean {
   return Number.isSafeInteger(value) && value >= minimum;
 }
@@ -165,6 +169,7 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: id,
         clientTxId: `asset-acq-${id}-${now}`,
         date: purchaseDate,
+        dateLabel: 'The purchase date',
         amountPaisa: cost,
         description: `Asset Purchase: ${name} (${category})`,
         lines: [debitLine(assetAccount, cost), creditLine(creditAccount, cost)],
@@ -207,14 +212,24 @@ export class AssetService extends LedgerFramedService {
     return row;
   }
 
+  /**
+   * The campus's register. With `asOfDate` it is the register as it stood at the end of that day:
+   * assets bought by then, disposed only when the disposal was dated by then, and the
+   * depreciation posted for the months begun by then.
+   */
   async getAssetRegister(
     campusId: string,
-    filter: { readonly category?: string | null; readonly condition?: string | null } = {},
+    filter: {
+      readonly category?: string | null;
+      readonly condition?: string | null;
+      readonly asOfDate?: string;
+    } = {},
   ): Promise<AssetRegisterRow[]> {
     const wanted = (value: string | null | undefined) =>
       value && value.trim() !== '' && value.trim().toUpperCase() !== 'ALL' ? value.trim() : null;
     const category = wanted(filter.category);
     const condition = wanted(filter.condition);
+    const asOf = filter.asOfDate;
     const rows = await this.db.db
       .selectFrom('fixedAssets as a')
       .selectAll('a')
@@ -225,16 +240,23 @@ export class AssetService extends LedgerFramedService {
           .whereRef('s.assetId', '=', 'a.id')
           .where('s.status', '=', 'posted')
           .where('s.isDeleted', '=', 0)
+          .$if(asOf !== undefined, (qb) => qb.where('s.period', '<=', (asOf ?? '').slice(0, 7)))
           .as('posted'),
       )
       .where('a.campusId', '=', campusId)
       .where('a.isDeleted', '=', 0)
       .$if(category !== null, (qb) => qb.where('a.assetCategory', '=', category ?? ''))
       .$if(condition !== null, (qb) => qb.where('a.condition', '=', condition ?? ''))
+      .$if(asOf !== undefined, (qb) => qb.where('a.purchaseDate', '<=', asOf ?? ''))
       .orderBy('a.purchaseDate', 'desc')
       .orderBy('a.createdAt', 'desc')
       .execute();
-    return rows.map(({ posted, ...asset }) => registerRow(asset as FixedAsset, Number(posted ?? 0)));
+    return rows.map(({ posted, ...asset }) => {
+      const row = registerRow(asset as FixedAsset, Number(posted ?? 0));
+      if (asOf === undefined || !row.isDisposed) return row;
+      const disposedBy = row.disposedDate !== null && row.disposedDate !== '' && row.disposedDate <= asOf;
+      return disposedBy ? row : { ...row, isDisposed: false };
+    });
   }
 
   /** One live asset of the register, or undefined. */
@@ -276,30 +298,34 @@ export class AssetService extends LedgerFramedService {
       .where('id', '=', assetId)
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
-    if (!asset || ChartOfAccounts.getAccumulatedDeprAccountCode(asset.assetCategory) === null) return 0;
-    const existing = await this.db.db
+    if (!asset) return 0;
+    return this.db.transaction((trx) => this.layOutSchedule(trx, asset));
+  }
+
+  private async layOutSchedule(trx: Transaction<Database>, asset: FixedAsset): Promise<number> {
+    if (ChartOfAccounts.getAccumulatedDeprAccountCode(asset.assetCategory) === null) return 0;
+    const existing = await trx
       .selectFrom('assetDepreciationSchedule')
       .select('id')
-      .where('assetId', '=', assetId)
+      .where('assetId', '=', asset.id ?? '')
       .where('isDeleted', '=', 0)
       .limit(1)
       .executeTakeFirst();
     if (existing) return 0;
     const life = (asset.usefulLifeMonths ?? 0) > 0 ? (asset.usefulLifeMonths ?? 60) : 60;
-    return this.db.transaction((trx) =>
-      this.scheduleWriter().writeSchedule(trx, {
-        id: assetId,
-        purchaseDate: asset.purchaseDate,
-        purchaseCostPaisa: asset.purchaseCostPaisa,
-        salvageValuePaisa: asset.salvageValuePaisa ?? 0,
-        usefulLifeMonths: life,
-      }),
-    );
+    return this.scheduleWriter().writeSchedule(trx, {
+      id: asset.id ?? '',
+      purchaseDate: asset.purchaseDate,
+      purchaseCostPaisa: asset.purchaseCostPaisa,
+      salvageValuePaisa: asset.salvageValuePaisa ?? 0,
+      usefulLifeMonths: life,
+    });
   }
 
   /**
    * Posts one scheduled month. A month that is not "scheduled" any more is left alone, so posting
-   * it again books nothing; the line is read and moved inside the writing transaction.
+   * it again books nothing; the line is read and moved inside the writing transaction. A month
+   * that has not begun yet is refused.
    */
   async postMonthlyDepreciation(input: {
     readonly academicYearId?: string | null;
@@ -307,83 +333,101 @@ export class AssetService extends LedgerFramedService {
     readonly actingUserId: string;
     readonly scheduleLineId: string;
   }): Promise<void> {
+    const currentMonth = todayText(this.clock, this.timeZone).slice(0, 7);
     await this.db.transaction(async (trx) => {
       await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
-      const line = await trx
-        .selectFrom('assetDepreciationSchedule as s')
-        .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
-        .select([
-          's.id',
-          's.assetId',
-          's.period',
-          's.depreciationPaisa',
-          's.status',
-          'a.assetName',
-          'a.assetCategory',
-          'a.condition',
-          'a.campusId',
-        ])
-        .where('s.id', '=', input.scheduleLineId)
-        .where('s.isDeleted', '=', 0)
-        .where('a.isDeleted', '=', 0)
-        .executeTakeFirst();
-      if (!line || line.campusId !== input.campusId)
-        throw new LedgerStateError('SCHEDULE_LINE_NOT_FOUND', assetMessages.lineMissing);
-      if (line.status !== 'scheduled') return;
-      const now = utcNowText(this.clock);
-      const accumulatedAccount = ChartOfAccounts.getAccumulatedDeprAccountCode(line.assetCategory);
-      const amount = line.depreciationPaisa ?? 0;
-      if (accumulatedAccount === null || amount < 1 || line.condition === 'disposed') {
-        await trx
-          .updateTable('assetDepreciationSchedule')
-          .set({ status: 'skipped', updatedAt: now })
-          .where('id', '=', line.id)
-          .execute();
-        return;
-      }
-      const earlier = await trx
-        .selectFrom('financialTransactions as ft')
-        .innerJoin('journalEntries as je', 'je.sourceFinancialTransactionId', 'ft.id')
-        .select('je.id')
-        .where('ft.clientTxId', '=', `DEPR_${line.assetId}_${line.period}`)
-        .where('ft.isDeleted', '=', 0)
-        .where('je.isDeleted', '=', 0)
-        .executeTakeFirst();
-      let entryId = earlier?.id;
-      if (!entryId) {
-        const date = `${line.period}-01`;
-        const academicYearId = await this.yearOfPeriod(
-          trx,
-          input.campusId,
-          line.period,
-          input.academicYearId,
-        );
-        entryId = await postRegisterMovement(this, trx, {
-          campusId: input.campusId,
-          academicYearId,
-          actingUserId: input.actingUserId,
-          type: 'DEPRECIATION',
-          sourceEntityType: 'asset_depreciation_schedule',
-          sourceEntityId: line.assetId,
-          clientTxId: `depr-${line.id}`,
-          date,
-          amountPaisa: amount,
-          description: `Depreciation (${line.period}): ${line.assetName}`,
-          lines: [debitLine('6030', paisa(amount)), creditLine(accumulatedAccount, paisa(amount))],
-          now,
-        });
-      }
-      await trx
-        .updateTable('assetDepreciationSchedule')
-        .set({ status: 'posted', journalEntryId: entryId, updatedAt: now })
-        .where('id', '=', line.id)
-        .execute();
+      await this.postLine(trx, input, currentMonth);
     });
   }
 
+  private async postLine(
+    trx: Transaction<Database>,
+    input: {
+      readonly academicYearId?: string | null;
+      readonly campusId: string;
+      readonly actingUserId: string;
+      readonly scheduleLineId: string;
+    },
+    currentMonth: string,
+  ): Promise<void> {
+    const line = await trx
+      .selectFrom('assetDepreciationSchedule as s')
+      .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
+      .select([
+        's.id',
+        's.assetId',
+        's.period',
+        's.depreciationPaisa',
+        's.status',
+        'a.assetName',
+        'a.assetCategory',
+        'a.condition',
+        'a.campusId',
+        'a.purchaseDate',
+      ])
+      .where('s.id', '=', input.scheduleLineId)
+      .where('s.isDeleted', '=', 0)
+      .where('a.isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!line || line.campusId !== input.campusId)
+      throw new LedgerStateError('SCHEDULE_LINE_NOT_FOUND', assetMessages.lineMissing);
+    if (line.status !== 'scheduled') return;
+    if (line.period > currentMonth)
+      throw new LedgerArgumentError('periodNotBegun', notBegunMessage(line.period, currentMonth));
+    const now = utcNowText(this.clock);
+    const accumulatedAccount = ChartOfAccounts.getAccumulatedDeprAccountCode(line.assetCategory);
+    const amount = line.depreciationPaisa ?? 0;
+    if (accumulatedAccount === null || amount < 1 || line.condition === 'disposed') {
+      await trx
+        .updateTable('assetDepreciationSchedule')
+        .set({ status: 'skipped', updatedAt: now })
+        .where('id', '=', line.id)
+        .execute();
+      return;
+    }
+    const earlier = await trx
+      .selectFrom('financialTransactions as ft')
+      .innerJoin('journalEntries as je', 'je.sourceFinancialTransactionId', 'ft.id')
+      .select('je.id')
+      .where('ft.clientTxId', '=', `DEPR_${line.assetId}_${line.period}`)
+      .where('ft.isDeleted', '=', 0)
+      .where('je.isDeleted', '=', 0)
+      .executeTakeFirst();
+    let entryId = earlier?.id;
+    if (!entryId) {
+      // Dated on the month's first day, or on the purchase day in the month of purchase: a
+      // balance sheet of a day before the purchase carries no depreciation of the asset.
+      const monthStart = `${line.period}-01`;
+      const purchased = line.purchaseDate.slice(0, 10);
+      const date = purchased > monthStart ? purchased : monthStart;
+      const academicYearId = await this.yearOfPeriod(trx, input.campusId, line.period, input.academicYearId);
+      entryId = await postRegisterMovement(this, trx, {
+        campusId: input.campusId,
+        academicYearId,
+        actingUserId: input.actingUserId,
+        type: 'DEPRECIATION',
+        sourceEntityType: 'asset_depreciation_schedule',
+        sourceEntityId: line.assetId,
+        clientTxId: `depr-${line.id}`,
+        date,
+        dateLabel: 'The depreciation month',
+        amountPaisa: amount,
+        description: `Depreciation (${line.period}): ${line.assetName}`,
+        lines: [debitLine('6030', paisa(amount)), creditLine(accumulatedAccount, paisa(amount))],
+        now,
+      });
+    }
+    await trx
+      .updateTable('assetDepreciationSchedule')
+      .set({ status: 'posted', journalEntryId: entryId, updatedAt: now })
+      .where('id', '=', line.id)
+      .execute();
+  }
+
   /**
-   * Posts every scheduled month up to the period of the campus's live assets, oldest first, each
-   * in its own transaction; the first failure stops the run and what was posted before stays.
+   * Posts every scheduled month up to the period of the campus's live assets, oldest first, all
+   * in one transaction: a month in a closed period, or beyond the last one, refuses the whole run
+   * and nothing of it is posted. A period that has not begun yet is refused before anything runs.
    */
   async postAllPendingDepreciationForPeriod(input: {
     readonly academicYearId?: string | null;
@@ -392,45 +436,48 @@ export class AssetService extends LedgerFramedService {
     readonly period: string;
   }): Promise<number> {
     if (!PERIOD.test(input.period)) throw new LedgerArgumentError('invalidPeriod', assetMessages.period);
-    await refuseOnTerminal(this.db.db, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
-    const unscheduled = await this.db.db
-      .selectFrom('fixedAssets as a')
-      .select('a.id')
-      .where('a.campusId', '=', input.campusId)
-      .where('a.isDeleted', '=', 0)
-      .where('a.condition', '!=', 'disposed')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('assetDepreciationSchedule as s')
-              .select('s.id')
-              .whereRef('s.assetId', '=', 'a.id')
-              .where('s.isDeleted', '=', 0),
+    const currentMonth = todayText(this.clock, this.timeZone).slice(0, 7);
+    if (input.period > currentMonth)
+      throw new LedgerArgumentError('periodNotBegun', notBegunMessage(input.period, currentMonth));
+    return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
+      const unscheduled = await trx
+        .selectFrom('fixedAssets as a')
+        .selectAll('a')
+        .where('a.campusId', '=', input.campusId)
+        .where('a.isDeleted', '=', 0)
+        .where('a.condition', '!=', 'disposed')
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('assetDepreciationSchedule as s')
+                .select('s.id')
+                .whereRef('s.assetId', '=', 'a.id')
+                .where('s.isDeleted', '=', 0),
+            ),
           ),
-        ),
-      )
-      .execute();
-    for (const asset of unscheduled) await this.ensureDepreciationSchedule(asset.id ?? '');
-    const pending = await this.db.db
-      .selectFrom('assetDepreciationSchedule as s')
-      .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
-      .select('s.id')
-      .where('a.campusId', '=', input.campusId)
-      .where('a.isDeleted', '=', 0)
-      .where('a.condition', '!=', 'disposed')
-      .where('s.isDeleted', '=', 0)
-      .where('s.status', '=', 'scheduled')
-      .where('s.period', '<=', input.period)
-      .orderBy('s.period')
-      .orderBy('s.assetId')
-      .execute();
-    let processed = 0;
-    for (const line of pending) {
-      await this.postMonthlyDepreciation({ ...input, scheduleLineId: line.id ?? '' });
-      processed += 1;
-    }
-    return processed;
+        )
+        .execute();
+      for (const asset of unscheduled) await this.layOutSchedule(trx, asset);
+      const pending = await trx
+        .selectFrom('assetDepreciationSchedule as s')
+        .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
+        .select('s.id')
+        .where('a.campusId', '=', input.campusId)
+        .where('a.isDeleted', '=', 0)
+        .where('a.condition', '!=', 'disposed')
+        .where('s.isDeleted', '=', 0)
+        .where('s.status', '=', 'scheduled')
+        .where('s.period', '<=', input.period)
+        .orderBy('s.period')
+        .orderBy('s.assetId')
+        .execute();
+      for (const line of pending) {
+        await this.postLine(trx, { ...input, scheduleLineId: line.id ?? '' }, currentMonth);
+      }
+      return pending.length;
+    });
   }
 
   async disposeAsset(input: DisposeAssetInput): Promise<void> {
@@ -446,11 +493,31 @@ export class AssetService extends LedgerFramedService {
       throw new LedgerStateError('ASSET_DISPOSED', `Asset "${asset.assetName}" has already been disposed.`);
     if (!isWhole(input.proceedsPaisa, 0))
       throw new LedgerArgumentError('invalidProceeds', assetMessages.proceeds);
+    if (!isPaisaAmount(input.proceedsPaisa))
+      throw new LedgerArgumentError('invalidProceeds', `Disposal proceeds: ${AMOUNT_ABOVE_LIMIT_MESSAGE}`);
     const disposalDate = toCalendarDateText(input.disposalDate, 'Disposal date');
+    if (disposalDate < asset.purchaseDate)
+      throw new LedgerArgumentError(
+        'disposalBeforePurchase',
+        `The disposal date ${disposalDate} is before the asset was purchased (${asset.purchaseDate}).`,
+      );
     const receiving = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
     const now = utcNowText(this.clock);
 
     await this.db.transaction(async (trx) => {
+      const lastPosted = await trx
+        .selectFrom('assetDepreciationSchedule')
+        .select((eb) => eb.fn.max('period').as('period'))
+        .where('assetId', '=', input.assetId)
+        .where('status', '=', 'posted')
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      // Depreciation already posted for a month after the disposal would stand after the asset left.
+      if (lastPosted?.period && disposalDate.slice(0, 7) < lastPosted.period)
+        throw new LedgerArgumentError(
+          'disposalBeforeDepreciation',
+          `Depreciation of "${asset.assetName}" is already posted for ${lastPosted.period}; date the disposal in that month or later.`,
+        );
       const posted = await this.postedDepreciation(input.assetId, trx);
       const bookValue = asset.purchaseCostPaisa - posted;
       const accumulatedAccount = ChartOfAccounts.getAccumulatedDeprAccountCode(asset.assetCategory);
@@ -471,6 +538,8 @@ export class AssetService extends LedgerFramedService {
         sourceEntityId: input.assetId,
         clientTxId: `dispose-${input.assetId}-${now}`,
         date: disposalDate,
+
+        dateLabel: 'The disposal date',
         amountPaisa: asset.purchaseCostPaisa,
         description: `Asset Disposal: ${asset.assetName} (Proceeds: ${input.proceedsPaisa}, Book Value: ${bookValue})`,
         lines,

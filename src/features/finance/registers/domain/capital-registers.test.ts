@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { fixedClock, frame, seedFinanceFrame } from '../../domain/finance-test-frame.fixture';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { countRows, fixedClock, frame, seedFinanceFrame } from '../../domain/finance-test-frame.fixture';
+import { FinanceAnalyticsService } from '../../statements/domain/balance-sheet.service';
 import { AssetService } from './asset-register.service';
 import { InvestmentService } from './investment-register.service';
 import { InvestorService, payoutOptionsFor } from './investor-register.service';
@@ -9,6 +12,23 @@ let t: TestDatabase;
 const clock = fixedClock('2026-06-15T06:00:00.000Z');
 const deps = () => ({ db: t.db, deviceId: 'dev-test', clock });
 const actor = { campusId: frame.campusA, actingUserId: frame.user };
+/** A projector of 12,000 paisa over a year, bought in April; each test changes what it needs. */
+const projector = {
+  ...actor,
+  assetName: 'Projector',
+  assetCategory: 'IT_EQUIPMENT',
+  purchaseDate: '2026-04-10',
+  purchaseCostPaisa: 12_000,
+  salvageValuePaisa: 0,
+  usefulLifeMonths: 12,
+  paymentMethod: 'cash',
+  condition: 'good',
+};
+const frameStamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'dev-test',
+};
 
 beforeEach(async () => {
   t = await createTestDatabase();
@@ -27,17 +47,7 @@ async function linesOf(entryFilter: { type: string }) {
 }
 
 describe('fixed assets', () => {
-  const asset = {
-    ...actor,
-    assetName: 'Projector',
-    assetCategory: 'IT_EQUIPMENT',
-    purchaseDate: '2026-04-10',
-    purchaseCostPaisa: 100,
-    salvageValuePaisa: 0,
-    usefulLifeMonths: 60,
-    paymentMethod: 'cash',
-    condition: 'good',
-  };
+  const asset = { ...projector, purchaseCostPaisa: 100, usefulLifeMonths: 60 };
 
   it('lays out 60 whole-paisa months for 100 paisa over 60 months, none zero, adding up to exactly 100', async () => {
     const service = new AssetService(deps());
@@ -106,7 +116,217 @@ describe('fixed assets', () => {
   });
 });
 
+describe('fixed assets in time', () => {
+  const asset = projector;
+  const postedLines = async () =>
+    (await t.db.db.selectFrom('assetDepreciationSchedule').select('status').execute()).filter(
+      (l) => l.status === 'posted',
+    ).length;
+
+  it('refuses a run for a month that has not begun, and posts nothing', async () => {
+    const service = new AssetService(deps());
+    await service.registerAsset(asset);
+    await expect(
+      service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-07' }),
+    ).rejects.toThrow(
+      'Depreciation for 2026-07 cannot be posted yet: the month has not begun (this is 2026-06).',
+    );
+    expect(await postedLines()).toBe(0);
+  });
+
+  it('posts a run all or nothing: a month past the last accounting period refuses every month of it', async () => {
+    await insertRow(t.db.db, tables.financialYears, {
+      id: 'fy-1',
+      campusId: frame.campusA,
+      yearName: 'FY',
+      startDate: '2026-04-01',
+      endDate: '2026-04-30',
+      ...frameStamp,
+    });
+    await insertRow(t.db.db, tables.financialPeriods, {
+      id: 'fp-apr',
+      campusId: frame.campusA,
+      financialYearId: 'fy-1',
+      periodName: 'April 2026',
+      periodNumber: 1,
+      startDate: '2026-04-01',
+      endDate: '2026-04-30',
+      status: 'OPEN',
+      ...frameStamp,
+    });
+    const service = new AssetService(deps());
+    await service.registerAsset(asset);
+    await expect(
+      service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' }),
+    ).rejects.toThrow();
+    expect(await postedLines()).toBe(0);
+    expect(await linesOf({ type: 'DEPRECIATION' })).toEqual([]);
+  });
+
+  it.each([
+    [
+      'before the purchase',
+      '2026-04-09',
+      'The disposal date 2026-04-09 is before the asset was purchased (2026-04-10).',
+    ],
+    [
+      'before a month already depreciated',
+      '2026-04-30',
+      'Depreciation of "Projector" is already posted for 2026-05; date the disposal in that month or later.',
+    ],
+  ])('refuses a disposal dated %s', async (_case, disposalDate, message) => {
+    const service = new AssetService(deps());
+    const row = await service.registerAsset(asset);
+    await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    await expect(
+      service.disposeAsset({
+        ...actor,
+        assetId: row.id,
+        disposalDate,
+        disposalNote: 'Sold',
+        paymentMethod: 'cash',
+        proceedsPaisa: 0,
+      }),
+    ).rejects.toThrow(message);
+    expect(await linesOf({ type: 'ASSET_DISPOSAL' })).toEqual([]);
+    expect((await service.readAsset(row.id))?.isDisposed).toBe(false);
+  });
+});
+
+describe('the balance sheet of an early day', () => {
+  it('carries only what the registers and the ledger held by then, and foots without a reserve', async () => {
+    const assets = new AssetService(deps());
+    const row = await assets.registerAsset(projector);
+    await assets.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    await assets.disposeAsset({
+      ...actor,
+      assetId: row.id,
+      disposalDate: '2026-06-10',
+      disposalNote: 'Sold',
+      paymentMethod: 'cash',
+      proceedsPaisa: 9_000,
+    });
+    const investors = new InvestorService(deps());
+    const owner = await investors.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Imran Qureshi',
+      investorType: 'OWNER',
+      ownershipPct: 100,
+    });
+    await investors.recordCapitalInjection({
+      ...actor,
+      investorId: owner.id,
+      amountPaisa: 500_000,
+      transactionDate: '2026-06-01',
+      paymentMethod: 'cash',
+    });
+
+    const sheet = await new FinanceAnalyticsService({ db: t.db }).getBalanceSheet(
+      '2026-05-15',
+      frame.campusA,
+    );
+    expect(sheet).toMatchObject({
+      fixedAssetsAtCostPaisa: 12_000,
+      accumulatedDepreciationPaisa: 2_000,
+      investorCapitalPaisa: 0,
+      imbalanceReservePaisa: 0,
+      isBalanced: true,
+    });
+    expect(
+      sheet.fixedAssetRows.map((a) => [a.purchaseCostPaisa, a.postedAccumulatedDepreciationPaisa]),
+    ).toEqual([[12_000, 2_000]]);
+    expect(sheet.equityInvestors.map((i) => i.netBalancePaisa)).toEqual([0]);
+  });
+});
+
+describe('depreciation of the month of purchase', () => {
+  it('is dated on the purchase day, so a balance sheet of the days before it carries none', async () => {
+    const assets = new AssetService(deps());
+    await assets.registerAsset({ ...projector, purchaseDate: '2026-04-20' });
+    await assets.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    const entries = await t.db.db
+      .selectFrom('journalEntries')
+      .select('entryDate')
+      .where('transactionType', '=', 'DEPRECIATION')
+      .orderBy('entryDate')
+      .execute();
+    expect(entries.map((e) => e.entryDate.slice(0, 10))).toEqual(['2026-04-20', '2026-05-01']);
+    const sheet = await new FinanceAnalyticsService({ db: t.db }).getBalanceSheet(
+      '2026-04-15',
+      frame.campusA,
+    );
+    expect(sheet).toMatchObject({
+      fixedAssetsAtCostPaisa: 0,
+      accumulatedDepreciationPaisa: 0,
+      imbalanceReservePaisa: 0,
+      isBalanced: true,
+    });
+  });
+});
+
 describe('investments', () => {
+  const opening = {
+    ...actor,
+    investmentType: 'Term deposit',
+    institutionName: 'Meezan Bank',
+    principalPaisa: 1_000_000,
+    profitRatePct: 8,
+    investmentDate: '2026-04-05',
+    maturityDate: '2026-10-05',
+    expectedReturnPaisa: 40_000,
+    paymentMethod: 'bank_transfer',
+  };
+
+  it('refuses a maturity before the investment was made', async () => {
+    await expect(
+      new InvestmentService(deps()).openInvestment({ ...opening, maturityDate: '2026-04-04' }),
+    ).rejects.toThrow('The maturity date 2026-04-04 is before the investment date 2026-04-05.');
+    expect(await countRows(t.db, 'school_investments')).toBe(0);
+  });
+
+  it.each([
+    ['dated before the investment', { returnDate: '2026-04-01' }, 'is before the investment was made'],
+    [
+      'larger than the principal, as a partial withdrawal',
+      { returnType: 'PARTIAL_WITHDRAWAL', amountPaisa: 1_000_001 },
+      'A partial withdrawal of Rs. 10000.01 is more than the Rs. 10000.00 of principal still invested',
+    ],
+  ])('refuses a return %s', async (_case, changes, message) => {
+    const service = new InvestmentService(deps());
+    const opened = await service.openInvestment(opening);
+    await expect(
+      service.recordReturn({
+        ...actor,
+        investmentId: opened.id,
+        returnDate: '2026-05-20',
+        amountPaisa: 5_000,
+        returnType: 'PROFIT',
+        paymentMethod: 'bank_transfer',
+        ...changes,
+      }),
+    ).rejects.toThrow(message);
+    expect(await countRows(t.db, 'investment_returns')).toBe(0);
+  });
+
+  it('refuses a profit on a matured investment', async () => {
+    const service = new InvestmentService(deps());
+    const opened = await service.openInvestment(opening);
+    const back = (returnType: string, amountPaisa: number) =>
+      service.recordReturn({
+        ...actor,
+        investmentId: opened.id,
+        returnDate: '2026-06-01',
+        amountPaisa,
+        returnType,
+        paymentMethod: 'bank_transfer',
+      });
+    await back('MATURITY', 1_040_000);
+    await expect(back('PROFIT', 5_000)).rejects.toThrow(
+      'This investment is already matured; no further return can be recorded against it.',
+    );
+    expect(await countRows(t.db, 'investment_returns')).toBe(1);
+  });
+
   it('takes an open-ended investment as long-term and splits a maturity into principal and profit on the day picked', async () => {
     const service = new InvestmentService(deps());
     const opened = await service.openInvestment({
@@ -193,7 +413,40 @@ describe('investors', () => {
     expect(listed?.netBalancePaisa).toBe(700_000);
     expect(statement.netBalancePaisa).toBe(listed?.netBalancePaisa);
     expect(statement.transactions.at(-1)?.balanceAfterPaisa).toBe(listed?.netBalancePaisa);
-    expect(statement.investor.totalWithdrawnPaisa).toBe(90_000);
+    // A distribution is paid from profits: neither the list nor the statement counts it as withdrawn.
+    expect(statement.investor).toEqual(listed);
+  });
+
+  it.each([
+    [
+      'OWNER',
+      'A withdrawal of Rs. 5000.01 is more than the Rs. 5000.00 of capital Holder holds on 2026-05-01.',
+    ],
+    ['LENDER', 'A repayment of Rs. 5000.01 is more than the Rs. 5000.00 still owed to Holder on 2026-05-01.'],
+  ])('refuses to pay a %s back more than it holds, and writes nothing', async (investorType, message) => {
+    const service = new InvestorService(deps());
+    const holder = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Holder',
+      investorType,
+      ownershipPct: 0,
+    });
+    await service.recordCapitalInjection({ ...money, investorId: holder.id, amountPaisa: 500_000 });
+    const repay = (amountPaisa: number, transactionDate = money.transactionDate) =>
+      service.recordPayoutOrRepayment({
+        ...money,
+        transactionDate,
+        investorId: holder.id,
+        amountPaisa,
+        interestPaisa: 0,
+        payoutType: 'REPAYMENT',
+      });
+    await expect(repay(500_001)).rejects.toThrow(message);
+    // Before the money came in, nothing was held.
+    await expect(repay(1, '2026-04-30')).rejects.toThrow('Rs. 0.00');
+    expect(await countRows(t.db, 'investor_transactions')).toBe(1);
+    await repay(500_000);
+    expect((await service.getInvestors(frame.campusA))[0]?.netBalancePaisa).toBe(0);
   });
 
   it('offers a donor no payout and refuses one', async () => {

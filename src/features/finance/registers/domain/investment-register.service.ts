@@ -1,6 +1,7 @@
 import { insertRow } from '../../../../core/db/app-database';
 import {
   investmentAccountCode,
+  outstandingPrincipalPaisa,
   planInvestmentOpening,
   planInvestmentReturn,
 } from '../../../../core/db/schema/ledger/capital-register.rules';
@@ -11,7 +12,7 @@ import {
 } from '../../../../core/db/schema/ledger/capital-registers.tables';
 import { readOutstandingPrincipalPaisa } from '../../../../core/db/schema/ledger/investment-principal.query';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
-import { paisa } from '../../../../core/utils/paisa';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
 import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { utcNowText } from '../../domain/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
@@ -125,10 +126,17 @@ export class InvestmentService extends LedgerFramedService {
       throw new LedgerArgumentError('invalidRate', 'The profit rate cannot be negative.');
     if (!Number.isSafeInteger(input.expectedReturnPaisa) || input.expectedReturnPaisa < 0)
       throw new LedgerArgumentError('invalidExpected', 'The expected return cannot be negative.');
+    if (!isPaisaAmount(input.expectedReturnPaisa))
+      throw new LedgerArgumentError('invalidExpected', `Expected return: ${AMOUNT_ABOVE_LIMIT_MESSAGE}`);
     const investmentDate = toCalendarDateText(input.investmentDate, 'Investment date');
     const maturity = input.maturityDate?.trim()
       ? toCalendarDateText(input.maturityDate, 'Maturity date')
       : null;
+    if (maturity !== null && maturity < investmentDate)
+      throw new LedgerArgumentError(
+        'maturityBeforeStart',
+        `The maturity date ${maturity} is before the investment date ${investmentDate}.`,
+      );
     const account = investmentAccountCode(investmentDate, maturity);
     const funding = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
     const now = utcNowText(this.clock);
@@ -146,6 +154,8 @@ export class InvestmentService extends LedgerFramedService {
         sourceEntityId: id,
         clientTxId: plan.clientTxId,
         date: investmentDate,
+
+        dateLabel: 'The investment date',
         amountPaisa: principal,
         description: `Investment Opened: ${type} at ${institution} (Ref: ${reference ?? 'N/A'})`,
         lines: [debitLine(account, principal), creditLine(funding, principal)],
@@ -199,10 +209,18 @@ export class InvestmentService extends LedgerFramedService {
         returnType: input.returnType,
         returnPaisa: input.amountPaisa,
         outstandingPrincipalPaisa: outstanding,
-        investment: investment ?? { actualReturnPaisa: 0, status: 'ACTIVE' },
+        investment: {
+          actualReturnPaisa: investment?.actualReturnPaisa ?? 0,
+          status: investment?.status ?? 'ACTIVE',
+        },
       });
       if (!investment || investment.campusId !== input.campusId)
         throw new LedgerStateError('INVESTMENT_NOT_FOUND', INVESTMENT_MISSING);
+      if (returnDate < investment.investmentDate)
+        throw new LedgerArgumentError(
+          'returnBeforeStart',
+          `The return date ${returnDate} is before the investment was made (${investment.investmentDate}).`,
+        );
       const lines: JournalLineDraft[] = [debitLine(receiving, paisa(input.amountPaisa))];
       if (plan.principalPartPaisa >= 1)
         lines.push(creditLine(investment.accountCode as '1610' | '1620', paisa(plan.principalPartPaisa)));
@@ -222,6 +240,8 @@ export class InvestmentService extends LedgerFramedService {
         sourceEntityId: input.investmentId,
         clientTxId: plan.clientTxId,
         date: returnDate,
+
+        dateLabel: 'The return date',
         amountPaisa: input.amountPaisa,
         description: `Investment Return (${input.returnType}): ${investment.institutionName}${split}`,
         lines,
@@ -261,6 +281,38 @@ export class InvestmentService extends LedgerFramedService {
       .orderBy('createdAt', 'desc')
       .execute();
     return rows.map(item);
+  }
+
+  /**
+   * The principal each of the campus's investments still held at the end of a day: those made by
+   * then, less the principal their returns dated by then brought back; those fully returned by
+   * then are left out.
+   */
+  async getPrincipalHeldOn(campusId: string, asOfDate: string): Promise<SchoolInvestmentItem[]> {
+    const rows = await this.db.db
+      .selectFrom('schoolInvestments')
+      .selectAll()
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .where('investmentDate', '<=', asOfDate)
+      .orderBy('investmentDate', 'desc')
+      .orderBy('createdAt', 'desc')
+      .execute();
+    const held: SchoolInvestmentItem[] = [];
+    for (const row of rows) {
+      const returns = await this.db.db
+        .selectFrom('investmentReturns')
+        .select(['returnType', 'returnPaisa'])
+        .where('investmentId', '=', row.id ?? '')
+        .where('isDeleted', '=', 0)
+        .where('returnDate', '<=', asOfDate)
+        .orderBy('returnDate')
+        .orderBy('createdAt')
+        .execute();
+      const principal = outstandingPrincipalPaisa(row.principalPaisa, returns);
+      if (principal > 0) held.push({ ...item(row), principalPaisa: principal });
+    }
+    return held;
   }
 
   async getInvestmentReturns(investmentId: string): Promise<InvestmentReturnItem[]> {

@@ -1,4 +1,4 @@
-import { insertRow } from '../../../../core/db/app-database';
+import { type DbExecutor, insertRow } from '../../../../core/db/app-database';
 import {
   INVESTOR_TYPES,
   type InvestorType,
@@ -18,6 +18,7 @@ import { paisa } from '../../../../core/utils/paisa';
 import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { utcNowText } from '../../domain/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
+import { rupeesFixed2 } from '../../domain/ledger-amount-text';
 import { toCalendarDateText } from '../../domain/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
 import { academicYearFor, postRegisterMovement } from './register-posting';
@@ -129,6 +130,22 @@ interface Totals {
   withdrawn: number;
 }
 
+const noTotals = (): Totals => ({ net: 0, injected: 0, withdrawn: 0 });
+
+/**
+ * An investor's totals after one more register row, the one rule the register list, the statement
+ * and the payout checks all follow: capital or loans received raise what is held, repayments and
+ * drawings lower it and count as withdrawn; donations count as received only; distributions and
+ * dividends are paid from profits and change neither.
+ */
+function addMovement(totals: Totals, type: string, amountPaisa: number): Totals {
+  return {
+    net: totals.net + (CAPITAL_IN.has(type) ? amountPaisa : type === 'REPAYMENT' ? -amountPaisa : 0),
+    injected: totals.injected + (INFLOWS.has(type) ? amountPaisa : 0),
+    withdrawn: totals.withdrawn + (type === 'REPAYMENT' ? amountPaisa : 0),
+  };
+}
+
 function investorItem(row: Investor, totals: Totals): InvestorItem {
   return {
     id: row.id ?? '',
@@ -235,7 +252,21 @@ export class InvestorService extends LedgerFramedService {
     lines.push(creditLine(paying, paisa(plan.ledgerAmountPaisa)));
     const equityRepayment = !isDistribution && isEquityHolder(type);
     const given = input.description?.trim();
+    // Read and decided inside the writing transaction: two repayments at once cannot both pass.
+    const bounded = isDistribution
+      ? undefined
+      : async (trx: DbExecutor) => {
+          const held = await this.heldOn(trx, investor.id ?? '', date);
+          if (plan.registerAmountPaisa <= held) return;
+          throw new LedgerArgumentError(
+            'payoutAboveHeld',
+            equityRepayment
+              ? `A withdrawal of Rs. ${rupeesFixed2(plan.registerAmountPaisa)} is more than the Rs. ${rupeesFixed2(held)} of capital ${investor.fullName} holds on ${date}.`
+              : `A repayment of Rs. ${rupeesFixed2(plan.registerAmountPaisa)} is more than the Rs. ${rupeesFixed2(held)} still owed to ${investor.fullName} on ${date}.`,
+          );
+        };
     return this.postMovement(input, movementId, {
+      check: bounded,
       registerType: plan.registerType,
       registerAmountPaisa: amount,
       registerDescription: plan.registerDescription,
@@ -258,6 +289,8 @@ export class InvestorService extends LedgerFramedService {
     >,
     movementId: string,
     m: {
+      /** Runs in the writing transaction before anything is written. */
+      check?: ((trx: DbExecutor) => Promise<void>) | undefined;
       registerType: InvestorTransactionItem['transactionType'];
       registerAmountPaisa: ReturnType<typeof paisa>;
       registerDescription: InvestorTransactionItem['description'];
@@ -270,6 +303,7 @@ export class InvestorService extends LedgerFramedService {
     },
   ): Promise<InvestorTransactionItem> {
     await this.db.transaction(async (trx) => {
+      await m.check?.(trx);
       const now = utcNowText(this.clock);
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
       const entryId = await postRegisterMovement(this, trx, {
@@ -281,6 +315,8 @@ export class InvestorService extends LedgerFramedService {
         sourceEntityId: movementId,
         clientTxId: m.clientTxId,
         date: m.date,
+
+        dateLabel: 'The transaction date',
         amountPaisa: m.ledgerAmountPaisa,
         description: m.entryDescription,
         lines: m.lines,
@@ -310,7 +346,8 @@ export class InvestorService extends LedgerFramedService {
     };
   }
 
-  async getInvestors(campusId: string): Promise<InvestorItem[]> {
+  /** The campus's investors with their totals; with `asOfDate`, over the rows dated up to that day. */
+  async getInvestors(campusId: string, asOfDate?: string): Promise<InvestorItem[]> {
     const rows = await this.db.db
       .selectFrom('investors')
       .selectAll()
@@ -323,19 +360,28 @@ export class InvestorService extends LedgerFramedService {
       .select(['investorId', 'transactionType', 'amountPaisa'])
       .where('campusId', '=', campusId)
       .where('isDeleted', '=', 0)
+      .$if(asOfDate !== undefined, (qb) => qb.where('transactionDate', '<=', asOfDate ?? ''))
       .execute();
     const totals = new Map<string, Totals>();
     for (const m of movements) {
-      const t = totals.get(m.investorId) ?? { net: 0, injected: 0, withdrawn: 0 };
-      if (INFLOWS.has(m.transactionType)) t.injected += m.amountPaisa;
-      if (CAPITAL_IN.has(m.transactionType)) t.net += m.amountPaisa;
-      if (m.transactionType === 'REPAYMENT') {
-        t.net -= m.amountPaisa;
-        t.withdrawn += m.amountPaisa;
-      }
-      totals.set(m.investorId, t);
+      totals.set(
+        m.investorId,
+        addMovement(totals.get(m.investorId) ?? noTotals(), m.transactionType, m.amountPaisa),
+      );
     }
-    return rows.map((r) => investorItem(r, totals.get(r.id ?? '') ?? { net: 0, injected: 0, withdrawn: 0 }));
+    return rows.map((r) => investorItem(r, totals.get(r.id ?? '') ?? noTotals()));
+  }
+
+  /** Capital or loan an investor still has in the school on a day, by the rows dated up to it. */
+  private async heldOn(executor: DbExecutor, investorId: string, date: string): Promise<number> {
+    const rows = await executor
+      .selectFrom('investorTransactions')
+      .select(['transactionType', 'amountPaisa'])
+      .where('investorId', '=', investorId)
+      .where('isDeleted', '=', 0)
+      .where('transactionDate', '<=', date)
+      .execute();
+    return rows.reduce((t, r) => addMovement(t, r.transactionType, r.amountPaisa), noTotals()).net;
   }
 
   async getInvestorStatement(investorId: string, campusId: string): Promise<InvestorStatement> {
@@ -348,19 +394,9 @@ export class InvestorService extends LedgerFramedService {
       .orderBy('transactionDate')
       .orderBy('createdAt')
       .execute();
-    const totals: Totals = { net: 0, injected: 0, withdrawn: 0 };
+    let totals = noTotals();
     const transactions = rows.map((r): InvestorStatementLine => {
-      if (CAPITAL_IN.has(r.transactionType)) {
-        totals.net += r.amountPaisa;
-        totals.injected += r.amountPaisa;
-      } else if (r.transactionType === 'DONATION') {
-        totals.injected += r.amountPaisa;
-      } else if (r.transactionType === 'REPAYMENT') {
-        totals.net -= r.amountPaisa;
-        totals.withdrawn += r.amountPaisa;
-      } else {
-        totals.withdrawn += r.amountPaisa;
-      }
+      totals = addMovement(totals, r.transactionType, r.amountPaisa);
       return {
         id: r.id ?? '',
         transactionType: r.transactionType,
@@ -378,7 +414,7 @@ export class InvestorService extends LedgerFramedService {
   private async itemOf(id: string): Promise<InvestorItem> {
     const row = await this.db.db.selectFrom('investors').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) throw new LedgerStateError('INVESTOR_NOT_FOUND', INVESTOR_MISSING);
-    return investorItem(row, { net: 0, injected: 0, withdrawn: 0 });
+    return investorItem(row, noTotals());
   }
 
   private async liveInvestor(investorId: string, campusId: string): Promise<Investor> {

@@ -2,9 +2,11 @@ import type { Transaction } from 'kysely';
 import { insertRow } from '../../../../core/db/app-database';
 import type { TransactionType } from '../../../../core/db/schema/ledger/financial-transaction-types';
 import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
+import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { paisa } from '../../../../core/utils/paisa';
 import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from '../../domain/campus-academic-year';
+import { todayText } from '../../domain/finance-clock';
 import type { JournalLineDraft } from '../../domain/journal-engine';
 import type { LedgerFramedService } from '../../domain/ledger-service-frame';
 
@@ -25,18 +27,30 @@ export interface RegisterPosting {
   readonly sourceEntityId: string;
   readonly clientTxId: string;
   readonly date: string;
+  /** The field the date came from, as its refusal names it ("The purchase date"). */
+  readonly dateLabel: string;
   readonly amountPaisa: number;
   readonly description: string;
   readonly lines: readonly JournalLineDraft[];
   readonly now: string;
 }
 
-/** Writes the transaction and posts its entry; returns the entry's id. */
+/**
+ * Writes the transaction and posts its entry; returns the entry's id. A register records what
+ * happened: a movement dated after today is refused before anything is written.
+ */
 export async function postRegisterMovement(
   service: LedgerFramedService,
   trx: Transaction<Database>,
   posting: RegisterPosting,
 ): Promise<string> {
+  const today = todayText(service.clock, service.timeZone);
+  if (posting.date > today) {
+    throw new LedgerArgumentError(
+      'DATE_IN_FUTURE',
+      `${posting.dateLabel} ${posting.date} is after today (${today}).`,
+    );
+  }
   const financialTransactionId = service.newId();
   await insertRow(trx, financialTransactions, {
     id: financialTransactionId,

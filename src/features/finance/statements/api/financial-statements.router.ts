@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../api/ledger.router';
 import { balanceSheetLayout } from '../domain/balance-sheet.layout';
@@ -7,7 +8,7 @@ import { CashFlowStatementService } from '../domain/cash-flow-statement.service'
 
 /** The balance sheet and the cash-flow statement of the signed-in campus (`viewFinancialStatements`). */
 
-const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const dateText = calendarDateSchema();
 
 export const financialStatementsRouter = router({
   getBalanceSheet: ledgerProcedure('viewFinancialStatements')

@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { moneyReceivedSql } from '../../analytics/domain/finance-sql';
 import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { journalTotalsByAccount } from '../../domain/journal-totals.queries';
 import { type AssetRegisterRow, AssetService } from '../../registers/domain/asset-register.service';
@@ -51,6 +52,9 @@ const isAll = (campusId: string) => campusId === '' || campusId === 'all';
 
 const CASH_CODES = ['1010', '1020', '1021', '1022', '1023', '1024'];
 
+/** A debit-minus-credit balance read as the credit figure it is; a zero stays 0, never -0. */
+const credit = (balance: number) => (balance === 0 ? 0 : -balance);
+
 export class FinanceAnalyticsService {
   private readonly db: AppDatabase;
 
@@ -78,11 +82,12 @@ export class FinanceAnalyticsService {
       [...ledger.entries()].filter(([code]) => test(code)).reduce((s, [, v]) => s + v, 0);
 
     const deps = { db: this.db, deviceId: 'system_device' };
-    // The registers match the campus literally: "all" reads no register row.
+    // The registers match the campus literally: "all" reads no register row. They are read as
+    // they stood on the day, like the ledger: nothing bought, injected or returned after it.
     const registerCampus = campusId;
-    const assets = await new AssetService(deps).getAssetRegister(registerCampus);
-    const fixedAssetRows = assets.filter((a) => !a.isDisposed && a.purchaseDate <= asOfDate);
-    const investorList = await new InvestorService(deps).getInvestors(registerCampus);
+    const assets = await new AssetService(deps).getAssetRegister(registerCampus, { asOfDate });
+    const fixedAssetRows = assets.filter((a) => !a.isDisposed);
+    const investorList = await new InvestorService(deps).getInvestors(registerCampus, asOfDate);
     const equityInvestors = investorList.filter(
       (i) => i.investorType === 'OWNER' || i.investorType === 'PARTNER',
     );
@@ -93,7 +98,7 @@ export class FinanceAnalyticsService {
       ? sumWhere((c) => c.startsWith('15') && c.endsWith('0'))
       : fixedAssetRows.reduce((s, a) => s + a.purchaseCostPaisa, 0);
     const accumulatedDepreciationPaisa = fixedInLedger
-      ? -sumWhere((c) => c.startsWith('15') && !c.endsWith('0'))
+      ? credit(sumWhere((c) => c.startsWith('15') && !c.endsWith('0')))
       : fixedAssetRows.reduce((s, a) => s + a.postedAccumulatedDepreciationPaisa, 0);
 
     let shortTermInvestmentsPaisa: number;
@@ -102,9 +107,7 @@ export class FinanceAnalyticsService {
       shortTermInvestmentsPaisa = net('1610');
       longTermInvestmentsPaisa = net('1620');
     } else {
-      const active = (await new InvestmentService(deps).getInvestments(registerCampus, 'ACTIVE')).filter(
-        (i) => i.investmentDate <= asOfDate,
-      );
+      const active = await new InvestmentService(deps).getPrincipalHeldOn(registerCampus, asOfDate);
       shortTermInvestmentsPaisa = active
         .filter((i) => i.accountCode === '1610')
         .reduce((s, i) => s + i.principalPaisa, 0);
@@ -114,17 +117,17 @@ export class FinanceAnalyticsService {
     }
 
     const investorCapitalPaisa = ledger.has('3010')
-      ? -net('3010')
+      ? credit(net('3010'))
       : equityInvestors.reduce((s, i) => s + i.netBalancePaisa, 0);
     const loansPayablePaisa = ['2310', '2320', '2330'].some((c) => ledger.has(c))
-      ? -(net('2310') + net('2320') + net('2330'))
+      ? credit(net('2310') + net('2320') + net('2330'))
       : lenders.reduce((s, i) => s + i.netBalancePaisa, 0);
     const accountsReceivablePaisa =
       ledger.has('1200') || ledger.has('1290')
         ? net('1200') + net('1290')
         : await this.receivablesFallback(executor, campusId, asOfDate, options.academicYearId ?? null);
     const studentWalletLiabilityPaisa = ledger.has('2100')
-      ? -net('2100')
+      ? credit(net('2100'))
       : await this.walletFallback(executor, campusId, asOfDate);
 
     let cashInHandPaisa: number;
@@ -135,19 +138,19 @@ export class FinanceAnalyticsService {
     } else {
       ({ cashInHandPaisa, bankBalancePaisa } = await this.cashFallback(executor, campusId, asOfDate));
     }
-    const accountsPayablePaisa = -net('2200');
-    const accruedPayrollPaisa = -net('2210');
+    const accountsPayablePaisa = credit(net('2200'));
+    const accruedPayrollPaisa = credit(net('2210'));
 
     let revenue: number;
     let expenses: number;
     if (ledger.size > 0) {
-      revenue = -sumWhere((c) => c.startsWith('4'));
+      revenue = credit(sumWhere((c) => c.startsWith('4')));
       expenses = sumWhere((c) => c.startsWith('5') || c.startsWith('6'));
     } else {
       ({ revenue, expenses } = await this.operatingFallback(executor, campusId, asOfDate));
     }
     const currentYearSurplusPaisa = revenue - net('3900') - expenses;
-    const retainedEarningsPaisa = -(net('3000') + net('3990'));
+    const retainedEarningsPaisa = credit(net('3000') + net('3990'));
 
     const totalCurrentAssetsPaisa =
       cashInHandPaisa + bankBalancePaisa + accountsReceivablePaisa + shortTermInvestmentsPaisa;
@@ -265,7 +268,7 @@ export class FinanceAnalyticsService {
       SELECT SUM(fp.amount) AS total FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND substr(fp.paid_at, 1, 10) <= ${asOfDate}
+      WHERE fp.is_deleted = 0 AND ${sql.raw(moneyReceivedSql('fp'))} AND substr(fp.paid_at, 1, 10) <= ${asOfDate}
         ${campusFilter(sql`s.campus_id`, campusId)}`.execute(executor);
     const operating = await sql<{ income: number | null; expense: number | null }>`
       SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
 import { exportTransactionsCsv } from '../../analytics/domain/finance-csv';
@@ -24,7 +25,7 @@ import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-
  *   the rows the same filters pass, in list order.
  */
 
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter the date as yyyy-MM-dd.');
+const day = calendarDateSchema();
 const windowInput = z.object({
   campusId: campusChoice,
   start: day.nullish(),
