@@ -794,6 +794,8 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
           currentDuePaisa: LARGEST_AMOUNT,
           pastArrearsPaisa: total,
           totalDuePaisa: paisa(total + LARGEST_AMOUNT),
+          // A pupil who left still owes, and is marked so beside the name.
+          hasLeft: i === 0,
         })),
       }),
     shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
