@@ -1,6 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
-import { createAttendanceDateIndex } from '../schema/attendance.tables';
+import { createMarksScheduleIndex } from '../schema/assessment/marks.tables';
+import { createReportCardsStudentExamIndex } from '../schema/assessment/report-cards.tables';
+import {
+  createAttendanceDateIndex,
+  createAttendanceStudentDaysIndex,
+  createDisciplineLogStudentIndex,
+} from '../schema/attendance.tables';
 import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
@@ -69,7 +75,7 @@ import { ensureStudentSearch } from '../schema/student-search';
  * open. It only defines here what no group owns. An object that already exists under its name is
  * never replaced, with three exceptions: the balance view, rebuilt at every run, a late-fee index
  * from before the per-day form and a payment-time index of the time alone. Indexes of earlier
- * files that another key covers are dropped.
+ * files that another key covers, or that no query reads, are dropped.
  */
 
 export const TEACHER_SESSIONS_TABLE_SQL =
@@ -158,6 +164,10 @@ const MONEY_INDEXES: readonly string[] = [
   JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
   FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
   STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
+  createMarksScheduleIndex,
+  createReportCardsStudentExamIndex,
+  createAttendanceStudentDaysIndex,
+  createDisciplineLogStudentIndex,
 ];
 
 /**
@@ -180,6 +190,13 @@ export const COVERED_INDEXES: readonly string[] = [
   'idx_payment_allocations_record',
   'idx_payment_allocations_fine',
 ];
+
+/**
+ * Indexes of earlier files that no query reads, each still a page write of every row its table
+ * gains: attendance by update time (the largest table's; nothing asks for marks by when they were
+ * last written). Dropped at every open.
+ */
+export const UNREAD_INDEXES: readonly string[] = ['idx_updated_at_attendance'];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
 export const PREVENT_DELETE_TRIGGERS = [
@@ -246,7 +263,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   silent(() => connection.exec(VOID_DUPLICATE_LATE_FEES_SQL));
   dropWholeTimestampLateFeeIndex(connection);
   dropNarrowPaidAtIndex(connection);
-  for (const name of COVERED_INDEXES) connection.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const name of [...COVERED_INDEXES, ...UNREAD_INDEXES]) connection.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's; the
