@@ -45,6 +45,7 @@ import {
   trgPaymentAllocationsPreventDelete,
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
+import { ensureFinancialPeriodRevision } from '../schema/ledger/financial-period-revision';
 import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
@@ -280,6 +281,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFeeRecordBalances(connection);
   ensureAttendanceDayCounts(connection);
   ensureStudentSearch(connection);
+  ensureFinancialPeriodRevision(connection);
 }
 
 /**
