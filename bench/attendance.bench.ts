@@ -117,6 +117,7 @@ export const attendanceBenchmark: Benchmark = {
       start = process.hrtime.bigint();
       await markStudentsAttendance(t.db, {
         actor: admin,
+        calendar: { today: markDay, year: null },
         studentIds: classIds,
         date: markDay,
         status: 'present',

@@ -1,3 +1,4 @@
+import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAccount } from '../../test/support/auth-accounts';
 import {
@@ -8,6 +9,7 @@ import {
 } from '../../test/support/test-server-app';
 import { pdfText } from '../core/printing/pdf-raster.fixture';
 import { StateError } from '../core/providers/state-errors';
+import { HUB_RESTRICTED_MESSAGE } from '../features/academics/daily-hub/domain/daily-hub-access';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
 import { CERTIFICATE_UNAVAILABLE_MESSAGE } from '../features/auth/printing/recovery-certificate.pdf';
 import { buildHttpServer } from './http-server';
@@ -41,6 +43,7 @@ beforeAll(async () => {
   t.app.documents.register(
     'scope-probe',
     (query) => {
+      if (query.failure === 'role') throw new TRPCError({ code: 'FORBIDDEN', message: 'Not for this role.' });
       throw query.failure === 'scope'
         ? new StateError('OUT_OF_SCOPE', 'Select your incharge (or coordinated) section to view its results.')
         : new StateError('NOT_FOUND', 'This exam no longer exists.');
@@ -96,10 +99,17 @@ describe('a builder that refuses the rows asked for', () => {
       'Select your incharge (or coordinated) section to view its results.',
     ],
     ['a row that is gone', 'gone', 404, 'This exam no longer exists.'],
+    ['a role the document is not for', 'role', 403, 'Not for this role.'],
   ])('answers %s with its sentence', async (_case, failure, status, message) => {
     const response = await get(`/documents/scope-probe.pdf?failure=${failure}`, 'saima');
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message });
+  });
+
+  it("answers a teacher's daily slip, which is the administrators' to print, with its refusal", async () => {
+    const response = await get('/documents/daily-slip.pdf?classId=c1&studentId=s1&date=2026-01-05', 'saima');
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ message: HUB_RESTRICTED_MESSAGE });
   });
 });
 

@@ -1,3 +1,5 @@
+import { TRPCError } from '@trpc/server';
+import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type DocumentBuilderRegistry,
@@ -19,6 +21,20 @@ const STATE_REFUSAL_STATUS: Readonly<Record<StateErrorCode, number | null>> = {
   PRECONDITION: 412,
   FAILED: null,
 };
+
+/**
+ * The status of a builder's refusal, or null when the error is a failure to build: a state
+ * refusal by its code, and a refusal a builder shares with the API (a role the document is not
+ * for) by its tRPC code, when that is a client error.
+ */
+function refusalStatusOf(error: unknown): number | null {
+  if (error instanceof StateError) return STATE_REFUSAL_STATUS[error.code];
+  if (error instanceof TRPCError) {
+    const status = getHTTPStatusCodeFromError(error);
+    return status >= 400 && status < 500 ? status : null;
+  }
+  return null;
+}
 
 /**
  * Whether the request may print a document of `kind`: false refuses it; true, or the caller it
@@ -88,8 +104,8 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
     } catch (error) {
       if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
       if (error instanceof DocumentUnavailableError) return reply.code(404).send({ message: error.message });
-      const refusal = error instanceof StateError ? STATE_REFUSAL_STATUS[error.code] : null;
-      if (refusal !== null) return reply.code(refusal).send({ message: (error as StateError).message });
+      const refusal = refusalStatusOf(error);
+      if (refusal !== null) return reply.code(refusal).send({ message: (error as Error).message });
       options.logError(`[Documents] Building "${kind}" failed`, error);
       return reply.code(500).send({ message: PDF_GENERATION_FAILED_MESSAGE });
     }

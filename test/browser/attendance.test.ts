@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
 import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../support/academic-year';
 import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -41,6 +42,7 @@ beforeAll(async () => {
     ],
     seed: async (seeding) => {
       await seedAttendanceSchool(seeding.db);
+      await spanCurrentYear(seeding.db, '2025-01');
       await seeding.cloudSync.updateConfig({
         gatewayUrl: backend.gatewayUrl,
         schoolCode: SCHOOL.campusId,

@@ -99,7 +99,13 @@ describe('setting up the parent cloud gateway', () => {
     expect(await tab.field('API Ingest Secret Key').inputValue()).toBe('');
     expect(await tab.field('Cloud API Gateway URL').inputValue()).toBe(backend.gatewayUrl);
     expect(await tab.field('School Code (Tenant ID)').inputValue()).toBe('MAPLE-07');
-    expect(await tab.page.getByText('Saved on this device. Leave blank to keep it.').count()).toBe(2);
+    expect(
+      await tab.page
+        .getByText(
+          'Saved on this device for this address. Leave blank to keep it; a new address needs it typed again.',
+        )
+        .count(),
+    ).toBe(2);
     expect(await page.content()).not.toContain(school.apiSecretKey);
     expect(answers.length).toBeGreaterThan(0);
     expect(answers.filter((body) => body.includes(school.apiSecretKey))).toEqual([]);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HUB_DAY, seedHubDay } from '../../src/features/academics/daily-hub/api/daily-hub.fixture';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../support/academic-year';
 import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';
 import { DailyHubModel } from './support/daily-hub.model';
@@ -32,6 +33,7 @@ beforeAll(async () => {
     seed: async (seeding) => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
       await seedHubDay(seeding.db, 'teacher-a');
+      await spanCurrentYear(seeding.db, '2025-01');
       const { gateway: client } = seeding.communication;
       await client.setBaseUrl(gateway.url);
       await client.setToken(gateway.token);

@@ -4,6 +4,7 @@ import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { longDate } from '../../src/features/academics/homework/domain/homework-diary.service';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { HomeworkTabModel } from './support/homework-tab.model';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
@@ -34,6 +35,7 @@ beforeAll(async () => {
     ],
     seed: async (seeding) => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+      await spanCurrentYear(seeding.db, '2025-01');
       const { gateway: client } = seeding.communication;
       await client.setBaseUrl(gateway.url);
       await client.setToken(gateway.token);

@@ -11,6 +11,7 @@ const PNG = Buffer.from(
   'base64',
 );
 const CLERK_PASSWORD = 'Clerk-pass-2026';
+const CAMPUS_ADMIN_PASSWORD = 'Campus-pass-2026';
 
 let app: SeededApp;
 let browser: Browser;
@@ -23,6 +24,13 @@ beforeAll(async () => {
         role: 'clerk',
         fullName: 'Hamid Clerk',
         password: CLERK_PASSWORD,
+        campusId: 'campus-1',
+      },
+      {
+        id: 'campus-admin-1',
+        role: 'campus_admin',
+        fullName: 'Nadia Campus',
+        password: CAMPUS_ADMIN_PASSWORD,
         campusId: 'campus-1',
       },
     ],
@@ -176,6 +184,20 @@ describe('the settings hub', () => {
     await page.goto(new URL('/admin/settings', app.url).toString());
     await page.waitForURL((url) => url.pathname !== '/admin/settings');
     expect(await page.getByRole('tab', { name: 'Profile & Theme' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("offers a campus administrator only what is the campus's own: the language, the theme and the PIN", async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, { username: 'campus-admin-1', password: CAMPUS_ADMIN_PASSWORD });
+    const hub = new SettingsHubModel(page);
+    await hub.open(app.url, '?tab=backup');
+    await hub.title.waitFor();
+    expect(await hub.tabs.allInnerTexts()).toEqual(['Profile & Theme', 'Security']);
+    expect(await hub.tab('Profile & Theme').getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('combobox', { name: 'Select Language' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'School Name' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

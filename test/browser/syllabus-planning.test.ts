@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GEMINI_NOT_CONFIGURED } from '../../src/core/ai/ai-client';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { NOT_A_SYLLABUS_FILE_MESSAGE } from '../../src/features/academics/syllabus/domain/syllabus-ai';
+import { spanCurrentYear } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInThroughApi, startSeededApp } from './support/seeded-app';
 import { SyllabusPlanningModel } from './support/syllabus-planning.model';
@@ -23,7 +24,10 @@ beforeAll(async () => {
       },
       { id: 'teacher-b', role: 'teacher', fullName: 'Bashir Teacher', campusId: PLANNING.campusId },
     ],
-    seed: (seeding) => seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' }),
+    seed: async (seeding) => {
+      await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
+      await spanCurrentYear(seeding.db, '2025-01');
+    },
   });
   browser = await launchBrowser();
 }, 180_000);

@@ -130,9 +130,11 @@ describe('a database whose key the computer lost', () => {
     await account.open(first.url);
     await account.encryptionPasswordButton.click();
     const setPassword = new EncryptionPasswordDialogModel(page);
-    await setPassword.save(KEYSTORE_PASSWORD, 'another-one');
+    await setPassword.save('not-my-password', KEYSTORE_PASSWORD);
+    await setPassword.error.filter({ hasText: 'Incorrect password.' }).waitFor();
+    await setPassword.save(ADMIN_PASSWORD, KEYSTORE_PASSWORD, 'another-one');
     await setPassword.error.filter({ hasText: 'Passwords do not match.' }).waitFor();
-    await setPassword.save(KEYSTORE_PASSWORD);
+    await setPassword.save(ADMIN_PASSWORD, KEYSTORE_PASSWORD);
     await page.getByText('Encryption password saved.').waitFor();
     await context.close();
     await first.stop();

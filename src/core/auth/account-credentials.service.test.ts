@@ -41,7 +41,7 @@ describe('changePassword', () => {
   it.each([
     ['exactly 8 characters', 'abcdefgh'],
     ['blanks, which count and stay', '  ab  cd'],
-  ])('accepts %s, clears the forced change and queues the new hash', async (_c, password) => {
+  ])('accepts %s, clears the forced change and queues the change without its hash', async (_c, password) => {
     await credentials.changePassword('user-t', password, password);
     const row = await readAccount(t.db, 'user-t');
     expect(await checkBcrypt(password, row.passwordHash)).toBe('match');
@@ -62,10 +62,11 @@ describe('changePassword', () => {
       campus_id: campusId,
       full_name: 'Account user-t',
       username: 'user-t',
-      password_hash: row.passwordHash,
       must_change_password: 0,
       updated_at: '2026-03-10T08:00:00.000Z',
     });
+    // The hosted backend is no place for a credential: no queued row carries one.
+    expect(JSON.stringify(events)).not.toContain('$2a$');
   });
 
   it.each([

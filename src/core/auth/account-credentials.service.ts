@@ -116,8 +116,9 @@ export class AccountCredentialsService {
 
   /**
    * Replaces the password and clears the forced change. The change and its "USER" / "UPDATE"
-   * event for the parent app are written in one transaction; an account without a campus has no
-   * school code to address the event to, so for it only the password changes.
+   * event for the parent app are written in one transaction; the event says the account changed,
+   * never its hash. An account without a campus has no school code to address the event to, so
+   * for it only the password changes.
    */
   async changePassword(userId: string, newPassword: string, confirmation: string): Promise<User> {
     return this.writePassword(userId, newPassword, confirmation, null);
@@ -211,7 +212,6 @@ export class AccountCredentialsService {
               campus_id: row.campusId,
               full_name: row.fullName,
               username: row.username,
-              password_hash: hash,
               must_change_password: 0,
               updated_at: at,
             },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_PERMISSIONS, AppPermission } from './app-permission';
-import { type AppRole, AppRole as Roles } from './app-role';
+import { APP_ROLES, type AppRole, AppRole as Roles } from './app-role';
 
 const granted = (role: AppRole) => APP_PERMISSIONS.filter((p) => AppPermission.hasPermission(role, p));
 
@@ -70,5 +70,25 @@ describe('AppPermission.hasPermission', () => {
   it('reads role texts through AppRole, so an unknown text holds nothing', () => {
     expect(granted(Roles.fromString('senior teacher'))).toEqual([]);
     expect(granted(Roles.fromString(' Principal '))).toHaveLength(61);
+  });
+});
+
+describe('AppPermission.hasWholeSchoolPermission', () => {
+  it.each([
+    ['superAdmin', 'manageBackups', true],
+    ['superAdmin', 'runHistoricalBackfill', true],
+    ['campusAdmin', 'manageBackups', false],
+    ['campusAdmin', 'manageSettings', false],
+    ['teacher', 'manageSync', false],
+    ['guest', 'manageSettings', false],
+  ] as const)('%s holding %s for the whole school is %s', (role, permission, expected) => {
+    expect(AppPermission.hasWholeSchoolPermission(role, permission)).toBe(expected);
+  });
+
+  it('is held by the super administrator alone, whatever the permission', () => {
+    const wholeSchoolRoles = APP_ROLES.filter((role) =>
+      APP_PERMISSIONS.some((p) => AppPermission.hasWholeSchoolPermission(role, p)),
+    );
+    expect(wholeSchoolRoles).toEqual(['superAdmin']);
   });
 });

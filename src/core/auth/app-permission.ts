@@ -99,6 +99,27 @@ function hasPermission(role: AppRole, permission: AppPermission): boolean {
 }
 
 /**
+ * Whether a role acts for the whole school and the whole device: the backups, restores and
+ * imports, the module switches, updates and the database key, the addresses and keys of the
+ * outside services, and the school's own rows (profile, logo, bank details, school-wide
+ * policies). Only the super administrator does; every other role, a campus administrator's
+ * included, works inside its campus, whatever permissions it holds.
+ */
+function actsForWholeSchool(role: AppRole): boolean {
+  return role === 'superAdmin';
+}
+
+/**
+ * Whether a role holds `permission` for something that acts on the whole school or device: the
+ * permission itself, and the whole school's reach.
+ *
+ * @example AppPermission.hasWholeSchoolPermission('campusAdmin', 'manageBackups') // false
+ */
+function hasWholeSchoolPermission(role: AppRole, permission: AppPermission): boolean {
+  return hasPermission(role, permission) && actsForWholeSchool(role);
+}
+
+/**
  * One closed set of capabilities: `AppPermission.collectFees` is the text 'collectFees', and a
  * misspelt permission does not compile.
  */
@@ -106,6 +127,8 @@ export const AppPermission = {
   ...(Object.fromEntries(APP_PERMISSIONS.map((p) => [p, p])) as { readonly [P in AppPermission]: P }),
   values: APP_PERMISSIONS,
   hasPermission,
+  actsForWholeSchool,
+  hasWholeSchoolPermission,
   /** "AppPermission." followed by the member name. */
   toString: (permission: AppPermission): string => `AppPermission.${permission}`,
 } as const;
@@ -113,3 +136,7 @@ export const AppPermission = {
 /** The sentence of every refusal for a missing permission. */
 export const PERMISSION_DENIED_MESSAGE =
   'Access restricted. You do not have permission to perform this action.';
+
+/** The sentence of every refusal of a whole-school action to a role that works inside a campus. */
+export const WHOLE_SCHOOL_ONLY_MESSAGE =
+  'Only the super administrator can do this, because it applies to the whole school.';

@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import { StateError } from '../providers/state-errors';
+import { AppPermission } from './app-permission';
 import type { AppRole } from './app-role';
 
 /**
@@ -7,7 +8,9 @@ import type { AppRole } from './app-role';
  * administrator works school-wide; every other role works in the campus of its session, and
  * nowhere else: reads keep only that campus's rows, writes to another campus's row are refused
  * before anything is written. An account of such a role without a campus sees none of the
- * campus-owned rows and can change none of them.
+ * campus-owned rows and can change none of them. What belongs to no campus but to the whole
+ * school or device is the super administrator's alone (`AppPermission.actsForWholeSchool`), the
+ * same rule that makes the super administrator's scope school-wide.
  */
 
 /** What the rule reads of a session; the session, never an input, supplies both. */
@@ -35,7 +38,7 @@ export class OtherCampusError extends StateError {
  * @example campusScopeOf({ role: 'teacher', campusId: 'campus-2' }) // { schoolWide: false, campusId: 'campus-2' }
  */
 export function campusScopeOf(actor: CampusActor): CampusScope {
-  if (actor.role === 'superAdmin') return { schoolWide: true };
+  if (AppPermission.actsForWholeSchool(actor.role)) return { schoolWide: true };
   return { schoolWide: false, campusId: actor.campusId || null };
 }
 

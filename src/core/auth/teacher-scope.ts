@@ -59,7 +59,10 @@ const pairKey = (sectionId: string, subjectId: string) => JSON.stringify([sectio
  * reading the tables themselves. An absent argument to a predicate answers false.
  *
  * Only rows recorded under the teacher's user id count as theirs: a section or slot that names a
- * staff profile id or a name instead gives nothing here.
+ * staff profile id or a name instead gives nothing here, except where the caller asks for the
+ * class teacher as older class managers recorded them (`recordedByName`): the attendance and
+ * leave rules count a section whose `teacher_id` is the teacher's staff profile id, user name or
+ * full name as theirs too, so that a teacher marks exactly the students they are shown.
  *
  * @example
  *   const scope = await TeacherScope.load(db.db, actor.userId);
@@ -125,13 +128,22 @@ export class TeacherScope {
     sections: readonly ScopeSection[],
     timetable: readonly ScopeTimetableSlot[],
     userId: string,
-    options: { readonly staffProfileIds?: readonly string[] } = {},
+    options: {
+      readonly staffProfileIds?: readonly string[];
+      /** Further texts a section's `teacher_id` may hold for this teacher (never an empty one). */
+      readonly inChargeNames?: readonly string[];
+    } = {},
   ): TeacherScope {
     if (userId === '') return TeacherScope.none('');
     const sectionClassIds = new Map<string, string>();
     for (const section of sections) if (section.id) sectionClassIds.set(section.id, section.classId);
+    const inChargeKeys = new Set(
+      [userId, ...(options.inChargeNames ?? [])].map((k) => k.trim()).filter((k) => k !== ''),
+    );
     const inChargeSectionIds = new Set(
-      sections.filter((s) => s.id && s.teacherId === userId).map((s) => s.id as string),
+      sections
+        .filter((s) => s.id && s.teacherId !== null && inChargeKeys.has(s.teacherId))
+        .map((s) => s.id as string),
     );
     const taughtPairs = timetable
       .filter((slot) => slot.teacherId === userId && slot.sectionId !== '' && slot.subjectId !== '')
@@ -180,8 +192,15 @@ export class TeacherScope {
     }
   }
 
-  /** Reads the teacher's sections, slots, staff profiles and the coordinator setting. */
-  static async load(executor: DbExecutor, userId: string): Promise<TeacherScope> {
+  /**
+   * Reads the teacher's sections, slots, staff profiles and the coordinator setting; with
+   * `recordedByName`, also the account's names, for the class teachers older files recorded so.
+   */
+  static async load(
+    executor: DbExecutor,
+    userId: string,
+    options: { readonly recordedByName?: boolean } = {},
+  ): Promise<TeacherScope> {
     if (userId === '') return TeacherScope.none('');
     const sections = await executor
       .selectFrom('sections')
@@ -206,8 +225,19 @@ export class TeacherScope {
       .where('isDeleted', '=', 0)
       .limit(1)
       .executeTakeFirst();
+    const staffProfileIds = profiles.map((p) => p.id ?? '').filter((id) => id !== '');
+    let inChargeNames: string[] = [];
+    if (options.recordedByName) {
+      const account = await executor
+        .selectFrom('users')
+        .select(['username', 'fullName'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      inChargeNames = account ? [...staffProfileIds, account.username, account.fullName] : [];
+    }
     return TeacherScope.fromRows(allocations?.settingValue, sections, timetable, userId, {
-      staffProfileIds: profiles.map((p) => p.id ?? ''),
+      staffProfileIds,
+      inChargeNames,
     });
   }
 
@@ -262,6 +292,23 @@ export class TeacherScope {
     return sectionId != null && this.disciplineSectionIds.has(sectionId);
   }
 
+  /**
+   * Whether a homework shows in the teacher's lists: one they set, of a section they coordinate,
+   * or of a subject they teach in its section; the daily diary (`diary`) adds every homework of
+   * the sections they lead.
+   */
+  seesHomework(
+    row: { readonly sectionId: string; readonly subjectId: string; readonly assignedBy: string | null },
+    diary: boolean,
+  ): boolean {
+    return (
+      this.isOwnId(row.assignedBy) ||
+      this.coordinatedSectionIds.has(row.sectionId) ||
+      this.teaches(row.sectionId, row.subjectId) ||
+      (diary && this.isIncharge(row.sectionId))
+    );
+  }
+
   summary(): TeacherScopeSummary {
     return {
       userId: this.userId,
@@ -295,4 +342,18 @@ function scalarText(value: unknown): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
+}
+
+/**
+ * The reach of a session over student attendance and leave: null for every role but the teacher,
+ * whose reach is the sections they are class teacher of (`isIncharge`), as older files recorded
+ * them too. Every list, mark and leave decision of attendance asks this one rule.
+ */
+export function attendanceReachOf(
+  executor: DbExecutor,
+  actor: { readonly role: string; readonly userId: string },
+): Promise<TeacherScope | null> {
+  return actor.role === 'teacher'
+    ? TeacherScope.load(executor, actor.userId, { recordedByName: true })
+    : Promise.resolve(null);
 }

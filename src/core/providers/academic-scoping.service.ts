@@ -32,6 +32,15 @@ export function canAccessClass(state: AcademicScopingState, classId: string): bo
   return state.isUnrestricted || state.readableClassIds.includes(classId);
 }
 
+/**
+ * Whether the students and rows of a section are the caller's to read: every section when
+ * unrestricted, else those of the teacher scope (in charge, coordinated or taught), as for writes.
+ */
+export function canReadSectionIn(state: AcademicScopingState, sectionId: string | null | undefined): boolean {
+  if (state.isUnrestricted) return true;
+  return sectionId != null && (state.teacherScope?.readableSectionIds.includes(sectionId) ?? false);
+}
+
 /** One question a feature asks before it shows or changes academic rows. */
 export type AcademicAccess =
   | { readonly kind: 'accessClass'; readonly classId: string }

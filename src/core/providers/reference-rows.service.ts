@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
+import { attendanceReachOf, TeacherScope } from '../auth/teacher-scope';
 import type { AppDatabase } from '../db/app-database';
 import type { Exam, ExamScheduleData } from '../db/schema/assessment/exams.tables';
 import type { Mark } from '../db/schema/assessment/marks.tables';
@@ -13,6 +14,7 @@ import type { AcademicYear } from '../db/schema/school-frame.tables';
 import type { LeaveRequest, StaffProfile } from '../db/schema/staff.tables';
 import type { Student } from '../db/schema/students.tables';
 import type { User } from '../db/schema/users.tables';
+import { isCalendarDateText } from '../utils/iso-date';
 import { latestPlacements } from './class-history-placement';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
@@ -50,8 +52,6 @@ export interface RosterEntry {
   readonly sectionName: string | null;
 }
 
-const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-
 /** The statuses that count as active: "active", and an empty or absent status. */
 export function isActiveStatus(status: string | null | undefined): boolean {
   return status === 'active' || status === '' || status === null || status === undefined;
@@ -61,8 +61,10 @@ export function isActiveStatus(status: string | null | undefined): boolean {
  * The shared lists of reference rows every screen reads. Each read filters out soft-deleted rows
  * (unless said otherwise) and keeps only the caller's campus (`campusScopeOf`): a row belongs to
  * the campus of its own `campus_id`, or of the class, section, exam, student or account it hangs
- * from. The lists that follow the academic session take the caller's active year; the roster and
- * the leave requests of a teacher are narrowed to the teacher's sections.
+ * from. The lists that follow the academic session take the caller's active year. A teacher's
+ * lists keep the rules of their areas: the roster, the day's attendance and the leave requests
+ * to the sections they are class teacher of, the timetable to the sections they may read, the
+ * homework to what their homework tab shows.
  */
 export class ReferenceRowsService {
   private readonly clock: Clock;
@@ -103,26 +105,30 @@ export class ReferenceRowsService {
       .execute();
   }
 
-  timetable(actor: SessionActor): Promise<TimetableData[]> {
+  async timetable(actor: SessionActor): Promise<TimetableData[]> {
     const scope = campusScopeOf(actor);
-    return this.db.db
+    const rows = await this.db.db
       .selectFrom('timetable')
       .selectAll()
       .where('isDeleted', '=', 0)
       .$if(!scope.schoolWide, (qb) => qb.where('sectionId', 'in', this.sectionIdsOf(scope)))
       .execute();
+    const teacher = await this.teacherScopeOf(actor);
+    return teacher ? rows.filter((row) => teacher.canReadSection(row.sectionId)) : rows;
   }
 
   /** Newest assignment first. */
-  homework(actor: SessionActor): Promise<HomeworkData[]> {
+  async homework(actor: SessionActor): Promise<HomeworkData[]> {
     const scope = campusScopeOf(actor);
-    return this.db.db
+    const rows = await this.db.db
       .selectFrom('homework')
       .selectAll()
       .where('isDeleted', '=', 0)
       .$if(!scope.schoolWide, (qb) => qb.where('sectionId', 'in', this.sectionIdsOf(scope)))
       .orderBy('assignedDate', 'desc')
       .execute();
+    const teacher = await this.teacherScopeOf(actor);
+    return teacher ? rows.filter((row) => teacher.seesHomework(row, true)) : rows;
   }
 
   /** Every exam and year. */
@@ -308,17 +314,32 @@ export class ReferenceRowsService {
     return (await this.students(actor, activeYear)).filter((student) => isActiveStatus(student.status));
   }
 
-  /** The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. */
+  /**
+   * The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. A teacher
+   * gets the marks of the students of the sections they are class teacher of, those they may mark.
+   */
   attendanceByDate(actor: SessionActor, date?: string): Promise<AttendanceData[]> {
     const day = date ?? this.today();
-    if (!DATE_PATTERN.test(day)) throw new StateError('INVALID_INPUT', 'Please choose a valid date.');
+    if (!isCalendarDateText(day)) throw new StateError('INVALID_INPUT', 'Please choose a valid date.');
+    return this.attendanceOfDay(actor, day);
+  }
+
+  private async attendanceOfDay(actor: SessionActor, day: string): Promise<AttendanceData[]> {
     const scope = campusScopeOf(actor);
+    const reach = await attendanceReachOf(this.db.db, actor);
+    const sections = reach ? [...reach.inChargeSectionIds] : null;
+    if (sections?.length === 0) return [];
     return this.db.db
       .selectFrom('attendance')
       .selectAll()
       .where('date', '=', day)
       .where('isDeleted', '=', 0)
       .$if(!scope.schoolWide, (qb) => qb.where('studentId', 'in', this.studentIdsOf(scope)))
+      .$if(sections !== null, (qb) =>
+        qb.where('studentId', 'in', (eb) =>
+          eb.selectFrom('students').select('id').where('sectionId', 'in', sections!),
+        ),
+      )
       .execute();
   }
 
@@ -351,13 +372,9 @@ export class ReferenceRowsService {
           ]),
         ),
       );
-    if (actor.role === 'teacher' && actor.userId !== '') {
-      const identity = (await findTeacherIdentity(this.db.db, actor.userId)) ?? {
-        id: actor.userId,
-        username: '',
-        fullName: '',
-      };
-      const { profileId, sectionIds } = await findTeacherSections(this.db.db, identity);
+    const reach = await attendanceReachOf(this.db.db, actor);
+    if (reach) {
+      const sectionIds = [...reach.inChargeSectionIds];
       const studentIds =
         sectionIds.length === 0
           ? []
@@ -371,7 +388,7 @@ export class ReferenceRowsService {
             )
               .map((row) => row.id)
               .filter((id): id is string => typeof id === 'string');
-      const own = profileId ? [actor.userId, profileId] : [actor.userId];
+      const own = [...reach.ownIds];
       query = query.where((eb) =>
         eb.or([
           eb('staffId', 'in', own),
@@ -415,6 +432,11 @@ export class ReferenceRowsService {
   /** The ids of the scope's classes, soft-deleted ones included, as a sub-select. */
   private classIdsOf(scope: CampusScope) {
     return this.db.db.selectFrom('classes').select('id').where(campusCondition(scope, 'classes.campusId'));
+  }
+
+  /** A teacher's scope (the timetable's and the class teachers' by user id); none for other roles. */
+  private teacherScopeOf(actor: SessionActor): Promise<TeacherScope | null> {
+    return actor.role === 'teacher' ? TeacherScope.load(this.db.db, actor.userId) : Promise.resolve(null);
   }
 
   /** The ids of the sections of the scope's classes, as a sub-select. */

@@ -1,3 +1,4 @@
+import { campusScopeOf, isInCampusScope } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import type { AppDatabase, DbExecutor } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
@@ -36,6 +37,14 @@ export interface TimetableSettingsView {
 }
 
 export type TimetableSettingsChanges = Partial<TimetableSettings>;
+
+/** Of the slots a shorter day would leave outside it, how many are named in the refusal. */
+const NAMED_SLOTS = 5;
+
+export const slotsBeyondDayMessage = (periods: number, named: readonly string[], others: number) => {
+  const rest = others > 0 ? ` and ${others} more` : '';
+  return `The school day cannot shrink to ${periods} period${periods === 1 ? '' : 's'} while slots still sit in later periods: ${named.join('; ')}${rest}. Move or remove them first.`;
+};
 
 export interface TimetableSettingsServiceOptions {
   readonly db: AppDatabase;
@@ -98,8 +107,9 @@ export class TimetableSettingsService {
   }
 
   /**
-   * Replaces the given fields; refuses settings out of range with their sentence, writes the
-   * database copy (or throws), then the preferences.
+   * Replaces the given fields; refuses settings out of range with their sentence, and a day cut
+   * shorter than the slots already placed need, naming them; writes the database copy (or
+   * throws), then the preferences.
    */
   async update(actor: SessionActor, changes: TimetableSettingsChanges): Promise<TimetableSettings> {
     const { settings: current } = await this.resolve();
@@ -107,6 +117,8 @@ export class TimetableSettingsService {
     // Out-of-range settings would shape no school day (no periods, a break after no period).
     const problem = timetableSettingsProblem(settings);
     if (problem) throw new StateError('INVALID_INPUT', problem);
+    if (settings.numberOfPeriods < current.numberOfPeriods)
+      await this.assertSlotsFit(actor, settings.numberOfPeriods);
     await this.persist(actor, settings);
     await this.savePreferences(settings);
     return settings;
@@ -123,6 +135,38 @@ export class TimetableSettingsService {
       await this.persist(actor, settings);
       await this.savePreferences(settings);
     }
+  }
+
+  /**
+   * Refuses a day shorter than the live slots need: a slot beyond the last period would vanish
+   * from every grid yet still take part in clashes and covers. The caller's own campus's slots are
+   * named; the others only counted.
+   */
+  private async assertSlotsFit(actor: SessionActor, periods: number): Promise<void> {
+    const beyond = await this.db.db
+      .selectFrom('timetable as t')
+      .leftJoin('sections as s', 's.id', 't.sectionId')
+      .leftJoin('classes as c', 'c.id', 's.classId')
+      .select(['t.dayOfWeek', 't.periodNumber', 's.name as sectionName', 'c.name as className', 'c.campusId'])
+      .where('t.isDeleted', '=', 0)
+      .where('t.periodNumber', '>', periods)
+      .orderBy('t.periodNumber')
+      .orderBy('c.name')
+      .orderBy('s.name')
+      .execute();
+    if (beyond.length === 0) return;
+    const scope = campusScopeOf(actor);
+    const own = beyond.filter((slot) => isInCampusScope(scope, slot.campusId));
+    const named = own
+      .slice(0, NAMED_SLOTS)
+      .map(
+        (slot) =>
+          `${[slot.className, slot.sectionName].filter(Boolean).join(' ') || 'A section'}, ${slot.dayOfWeek}, Period ${slot.periodNumber}`,
+      );
+    const others = beyond.length - named.length;
+    if (named.length === 0)
+      throw new StateError('CONFLICT', slotsBeyondDayMessage(periods, [`${others} of other campuses`], 0));
+    throw new StateError('CONFLICT', slotsBeyondDayMessage(periods, named, others));
   }
 
   /** The settings and their source, without writing anything. */

@@ -138,12 +138,24 @@ export const TIMETABLE_SETTINGS_SENTENCES = {
   startTime: 'Choose a school start time between 12:00 AM and 11:59 PM.',
   breakPlace: (periods: number) =>
     `The break must come after a period from 0 (no break) to ${periods}, the number of periods.`,
+  pastMidnight: (periods: number, minutes: number, over: number) =>
+    `The school day must end by midnight, but its ${periods} periods of ${minutes} minutes end ${over} minutes past it.`,
 } as const;
+
+/** Minutes from midnight to the end of the last period: every period and the break, when one falls between periods. */
+export function schoolDayEndMinutes(settings: TimetableSettings): number {
+  const { schoolStartTime, periodDurationMinutes, numberOfPeriods, breakDurationMinutes, breakAfterPeriod } =
+    settings;
+  const breaks = breakAfterPeriod >= 1 && breakAfterPeriod < numberOfPeriods ? breakDurationMinutes : 0;
+  return (
+    schoolStartTime.hour * 60 + schoolStartTime.minute + numberOfPeriods * periodDurationMinutes + breaks
+  );
+}
 
 /**
  * Why settings cannot be stored, or null when they can: at least one period, periods and the
- * break lasting at least a minute, a real start time, and the break after a period from 0 (no
- * break) to the last one. Whole numbers only.
+ * break lasting at least a minute, a real start time, the break after a period from 0 (no
+ * break) to the last one, and the whole day over by midnight. Whole numbers only.
  */
 export function timetableSettingsProblem(settings: TimetableSettings): string | null {
   const s = TIMETABLE_SETTINGS_SENTENCES;
@@ -160,6 +172,9 @@ export function timetableSettingsProblem(settings: TimetableSettings): string | 
     settings.breakAfterPeriod > settings.numberOfPeriods
   )
     return s.breakPlace(settings.numberOfPeriods);
+  const end = schoolDayEndMinutes(settings);
+  if (end > 24 * 60)
+    return s.pastMidnight(settings.numberOfPeriods, settings.periodDurationMinutes, end - 24 * 60);
   return null;
 }
 

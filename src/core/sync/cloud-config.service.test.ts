@@ -62,9 +62,12 @@ describe('saving the cloud secrets', () => {
     expect(await config.getAnonKey()).toBe('old-anon');
     await config.saveApiSecret('  new-secret ');
     await config.saveAnonKey(' new-anon ');
+    // Each is kept with the address it was saved for: here the default, no gateway yet.
     expect(secureStore.snapshot()).toEqual({
       cloud_api_secret_key: 'new-secret',
+      'cloud_api_secret_key:address': '',
       supabase_anon_key: 'new-anon',
+      'supabase_anon_key:address': '',
     });
     expect(lines.join('\n')).not.toMatch(/new-secret|new-anon/);
     await config.clearApiSecret();
@@ -129,9 +132,10 @@ describe('the AI providers keys and choices', () => {
   });
 
   it('gives the selected provider with its key and the custom settings as stored', async () => {
-    const { config } = setup({ ai_key_custom: 'c-key' });
+    const { config } = setup();
     await config.saveSelectedProvider('custom');
     await config.saveCustomAiSettings('http://127.0.0.1:11434', 'llama3', 'Office box');
+    await config.saveAiKey('custom', 'c-key');
     expect(await config.getAiProviderConfig()).toEqual({
       provider: 'custom',
       apiKey: 'c-key',

@@ -7,6 +7,7 @@ import {
   aiProviderFromId,
 } from '../ai/ai-provider';
 import type { PreferenceStore } from '../prefs/preference-store';
+import { AddressBoundSecret, SECRET_ADDRESS_SUFFIX, sameAddress } from '../secure/address-bound-secret';
 import type { SecureStore } from '../secure/secure-store';
 
 /**
@@ -17,6 +18,10 @@ import type { SecureStore } from '../secure/secure-store';
  * Values are kept trimmed; a blank or missing value reads as the empty text. Reading a secret never
  * fails: a store that cannot be read is logged (without the value) and reads as empty, so a caller
  * treats the cloud as not configured.
+ *
+ * The backend's keys belong to the project root they were saved for, and the custom AI endpoint's
+ * key to that endpoint (`AddressBoundSecret`): each reads as empty for any other address, and a
+ * save that moves the address clears the key unless a new one is typed with it.
  */
 
 export const CLOUD_GATEWAY_URL_KEY = 'cloud_gateway_url';
@@ -47,6 +52,16 @@ const CLEARED_PREFERENCES = [
 
 /** Where the batch RPC sits below the project root. */
 export const GATEWAY_RPC_PATH = '/rest/v1/rpc/sync_desktop_batch';
+
+/** The settings of the cloud form, saved together. */
+export interface CloudSettingsSave {
+  readonly gatewayUrl: string;
+  readonly schoolCode: string;
+  readonly autoSync: boolean;
+  /** A new secret; blank keeps the stored one while the project root stays the same, and clears it otherwise. */
+  readonly apiSecretKey: string;
+  readonly anonKey: string;
+}
 
 export interface CloudPrefsConfig {
   readonly gatewayUrl: string;
@@ -112,12 +127,40 @@ export class CloudConfigService {
     };
   }
 
-  getApiSecret(): Promise<string> {
-    return this.readSecret(CLOUD_API_SECRET, 'API secret');
+  /** The API secret, when it was saved for the project root of the saved gateway URL. */
+  async getApiSecret(): Promise<string> {
+    return this.readBound(CLOUD_API_SECRET, 'API secret', await this.cloudAddress());
   }
 
-  getAnonKey(): Promise<string> {
-    return this.readSecret(CLOUD_ANON_KEY_SECRET, 'anon key');
+  /** As `getApiSecret`, for the backend's public key. */
+  async getAnonKey(): Promise<string> {
+    return this.readBound(CLOUD_ANON_KEY_SECRET, 'anon key', await this.cloudAddress());
+  }
+
+  /** The address the backend's keys belong to: the project root of the saved gateway URL. */
+  private async cloudAddress(): Promise<string> {
+    return CloudConfigService.projectRoot((await this.loadPrefsConfig()).gatewayUrl);
+  }
+
+  /**
+   * Saves the cloud form: the typed secrets for the new project root first, then the preferences.
+   * A blank secret keeps the stored one while the project root stays; when it moves, the stored
+   * secrets are cleared, since they belong to the old backend.
+   */
+  async saveCloudSettings(settings: CloudSettingsSave): Promise<void> {
+    const root = CloudConfigService.projectRoot(settings.gatewayUrl);
+    const moved = !sameAddress(root, await this.cloudAddress());
+    for (const [key, value, label] of [
+      [CLOUD_API_SECRET, settings.apiSecretKey, 'API secret'],
+      [CLOUD_ANON_KEY_SECRET, settings.anonKey, 'Anon key'],
+    ] as const) {
+      const secret = new AddressBoundSecret(this.secureStore, key);
+      if (value.trim() !== '') {
+        await secret.save(value, root);
+        this.log(`[CloudConfig] ${label} saved to secure storage.`);
+      } else if (moved) await secret.clear();
+    }
+    await this.savePrefsConfig(settings.autoSync, settings.gatewayUrl, settings.schoolCode);
   }
 
   /** Writes the gateway URL, then the school code, then the switch, each as given. */
@@ -127,26 +170,32 @@ export class CloudConfigService {
     await this.preferences.set(CLOUD_AUTO_SYNC_KEY, autoSync);
   }
 
-  /** Stores the trimmed secret; a blank entry keeps the stored one (only `clearApiSecret` removes it). */
+  /**
+   * Stores the trimmed secret for the saved gateway URL's project root; a blank entry keeps the
+   * stored one (only `clearApiSecret` removes it).
+   */
   async saveApiSecret(value: string): Promise<void> {
     if (value.trim() === '') return;
-    await this.secureStore.write(CLOUD_API_SECRET, value.trim());
+    await new AddressBoundSecret(this.secureStore, CLOUD_API_SECRET).save(value, await this.cloudAddress());
     this.log('[CloudConfig] API secret saved to secure storage.');
   }
 
   /** As `saveApiSecret`, for the backend's public key. */
   async saveAnonKey(value: string): Promise<void> {
     if (value.trim() === '') return;
-    await this.secureStore.write(CLOUD_ANON_KEY_SECRET, value.trim());
+    await new AddressBoundSecret(this.secureStore, CLOUD_ANON_KEY_SECRET).save(
+      value,
+      await this.cloudAddress(),
+    );
     this.log('[CloudConfig] Anon key saved to secure storage.');
   }
 
   clearApiSecret(): Promise<void> {
-    return this.secureStore.delete(CLOUD_API_SECRET);
+    return new AddressBoundSecret(this.secureStore, CLOUD_API_SECRET).clear();
   }
 
   clearAnonKey(): Promise<void> {
-    return this.secureStore.delete(CLOUD_ANON_KEY_SECRET);
+    return new AddressBoundSecret(this.secureStore, CLOUD_ANON_KEY_SECRET).clear();
   }
 
   /**
@@ -156,6 +205,7 @@ export class CloudConfigService {
   async clearAll(): Promise<void> {
     for (const key of [CLOUD_ANON_KEY_SECRET, CLOUD_API_SECRET, ...AI_KEY_SECRETS]) {
       await this.secureStore.delete(key);
+      await this.secureStore.delete(`${key}${SECRET_ADDRESS_SUFFIX}`);
     }
     for (const key of CLEARED_PREFERENCES) await this.preferences.remove(key);
     this.log('[CloudConfig] All cloud credentials cleared.');
@@ -171,19 +221,43 @@ export class CloudConfigService {
     return this.secureStore.delete(AI_PROVIDER_KEY_SECRETS.gemini);
   }
 
-  getAiKey(provider: AiProvider): Promise<string> {
-    return this.readSecret(AI_PROVIDER_KEY_SECRETS[provider], `AI key for ${AI_PROVIDER_LABELS[provider]}`);
+  /**
+   * The provider's key. The custom endpoint's key is read only for the saved custom base URL, or
+   * for `customBaseUrl` when one is given (a test of a typed address): for any other address it is
+   * empty. The other providers' addresses are fixed.
+   */
+  async getAiKey(provider: AiProvider, customBaseUrl?: string): Promise<string> {
+    const label = `AI key for ${AI_PROVIDER_LABELS[provider]}`;
+    if (provider !== 'custom') return this.readSecret(AI_PROVIDER_KEY_SECRETS[provider], label);
+    // Read for the saved address only, so that a key kept from before addresses were recorded is
+    // taken as that address's, never as a typed one's.
+    const saved = await this.customAddress();
+    if (customBaseUrl !== undefined && !sameAddress(customBaseUrl, saved)) return '';
+    return this.readBound(AI_PROVIDER_KEY_SECRETS.custom, label, saved);
   }
 
-  /** Stores the trimmed key; a blank entry keeps the stored one (only `clearAiKey` removes it). */
+  /**
+   * Stores the trimmed key (the custom one for the saved custom base URL); a blank entry keeps the
+   * stored one (only `clearAiKey` removes it).
+   */
   async saveAiKey(provider: AiProvider, value: string): Promise<void> {
     if (value.trim() === '') return;
-    await this.secureStore.write(AI_PROVIDER_KEY_SECRETS[provider], value.trim());
+    if (provider === 'custom')
+      await new AddressBoundSecret(this.secureStore, AI_PROVIDER_KEY_SECRETS.custom).save(
+        value,
+        await this.customAddress(),
+      );
+    else await this.secureStore.write(AI_PROVIDER_KEY_SECRETS[provider], value.trim());
     this.log(`[CloudConfig] AI key saved for ${AI_PROVIDER_LABELS[provider]}.`);
   }
 
   clearAiKey(provider: AiProvider): Promise<void> {
-    return this.secureStore.delete(AI_PROVIDER_KEY_SECRETS[provider]);
+    return new AddressBoundSecret(this.secureStore, AI_PROVIDER_KEY_SECRETS[provider]).clear();
+  }
+
+  private async customAddress(): Promise<string> {
+    const value = await this.preferences.get(AI_CUSTOM_BASE_URL_PREFERENCE);
+    return typeof value === 'string' ? value : '';
   }
 
   /** The providers, in declared order, that have a key. */
@@ -234,8 +308,12 @@ export class CloudConfigService {
     };
   }
 
-  /** Writes the base URL, then the provider's name, then the preferred model, each as given. */
+  /**
+   * Writes the base URL, then the provider's name, then the preferred model, each as given. A new
+   * base URL clears the custom key, which belongs to the old one; save a key for it afterwards.
+   */
   async saveCustomAiSettings(baseUrl: string, preferredModel: string, providerName: string): Promise<void> {
+    if (!sameAddress(baseUrl, await this.customAddress())) await this.clearAiKey('custom');
     await this.preferences.set(AI_CUSTOM_BASE_URL_PREFERENCE, baseUrl);
     await this.preferences.set(AI_CUSTOM_PROVIDER_NAME_PREFERENCE, providerName);
     await this.preferences.set(AI_PREFERRED_MODEL_PREFERENCE, preferredModel);
@@ -282,6 +360,15 @@ export class CloudConfigService {
   private async readSecret(key: string, label: string): Promise<string> {
     try {
       return (await this.secureStore.read(key))?.trim() ?? '';
+    } catch (error) {
+      this.log(`[CloudConfig] Error reading ${label}: ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  private async readBound(key: string, label: string, address: string): Promise<string> {
+    try {
+      return await new AddressBoundSecret(this.secureStore, key).readFor(address);
     } catch (error) {
       this.log(`[CloudConfig] Error reading ${label}: ${errorText(error)}`);
       return '';

@@ -61,3 +61,141 @@ export const ENGLISH_MONTH_NAMES: readonly string[] = [
   'November',
   'December',
 ];
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+
+/** The day as a UTC midnight, or null for a text that is no real day. */
+function utcDayOf(text: string): Date | null {
+  const match = DAY_TEXT.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const value = new Date(0);
+  value.setUTCFullYear(year, month - 1, day);
+  return value.getUTCFullYear() === year && value.getUTCMonth() === month - 1 && value.getUTCDate() === day
+    ? value
+    : null;
+}
+
+const dayTextOf = (value: Date) =>
+  `${String(value.getUTCFullYear()).padStart(4, '0')}-${String(value.getUTCMonth() + 1).padStart(2, '0')}-${String(value.getUTCDate()).padStart(2, '0')}`;
+
+/**
+ * Whether the text is a real day of the calendar written "yyyy-MM-dd": no 30 February, no month
+ * 13, no day 0. Calendar dates are compared as texts everywhere, which this shape keeps in order.
+ */
+export function isCalendarDateText(text: string): boolean {
+  return utcDayOf(text) !== null;
+}
+
+/** The day `days` after a real day (before it, for a negative count); no time zone takes part. */
+export function addCalendarDays(day: string, days: number): string {
+  const value = utcDayOf(day);
+  if (!value) throw new RangeError(`"${day}" is not a calendar date.`);
+  return dayTextOf(new Date(value.getTime() + days * MS_PER_DAY));
+}
+
+/** Whole days from one real day to another, negative when `to` is the earlier. */
+export function calendarDaysBetween(from: string, to: string): number {
+  const a = utcDayOf(from);
+  const b = utcDayOf(to);
+  if (!a || !b) throw new RangeError(`"${a ? to : from}" is not a calendar date.`);
+  return Math.round((b.getTime() - a.getTime()) / MS_PER_DAY);
+}
+
+/** Of an academic year, what its days are read from; the months are "yyyy-MM". */
+export interface AcademicYearMonths {
+  readonly name: string;
+  readonly startMonth: string;
+  readonly endMonth: string;
+}
+
+/** A span of days, both ends included, "yyyy-MM-dd". */
+export interface DateWindow {
+  readonly first: string;
+  readonly last: string;
+}
+
+const MONTH_TEXT = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/**
+ * The days of an academic year: the first of its start month to the last of its end month. Null
+ * when either month does not read as "yyyy-MM" or the year would end before it starts.
+ */
+export function academicYearWindow(year: AcademicYearMonths): DateWindow | null {
+  const start = MONTH_TEXT.exec(year.startMonth.trim());
+  const end = MONTH_TEXT.exec(year.endMonth.trim());
+  if (!start || !end) return null;
+  const first = `${start[1]}-${start[2]}-01`;
+  const afterEnd = new Date(Date.UTC(Number(end[1]), Number(end[2]), 1));
+  const last = dayTextOf(new Date(afterEnd.getTime() - MS_PER_DAY));
+  return last < first ? null : { first, last };
+}
+
+/** The school's "today" and the academic year a caller works in, when one is known. */
+export interface SchoolCalendar {
+  /** "yyyy-MM-dd" in the school's calendar. */
+  readonly today: string;
+  readonly year: AcademicYearMonths | null;
+}
+
+/** The first day any date picker of the school offers. */
+export const EARLIEST_SCHOOL_DATE = '2020-01-01';
+
+/**
+ * The days a school date may take: those of the academic year; without a year (or one whose
+ * months do not read), from 2020, the first day the pickers offer, to the end of next year.
+ */
+export function schoolYearWindow(
+  calendar: SchoolCalendar,
+): DateWindow & { readonly yearName: string | null } {
+  const window = calendar.year ? academicYearWindow(calendar.year) : null;
+  if (window && calendar.year) return { ...window, yearName: calendar.year.name };
+  return {
+    first: EARLIEST_SCHOOL_DATE,
+    last: `${Number(calendar.today.slice(0, 4)) + 1}-12-31`,
+    yearName: null,
+  };
+}
+
+export interface SchoolDateRule {
+  /** How the sentences name the date, capitalised: "The attendance date". */
+  readonly label: string;
+  /** How many days after today the date may lie; 0 keeps it to today or earlier. No limit when absent. */
+  readonly daysAhead?: number;
+  /** An earlier day the date may not precede, and its name in the sentence ("the day it was set"). */
+  readonly notBefore?: { readonly date: string; readonly name: string };
+}
+
+/**
+ * The one date rule of school records made from the screens: the date is a real day written
+ * "yyyy-MM-dd", inside the academic year the caller works in, no further after today than the
+ * rule allows, and not before the day it follows. Returns the sentence that says what is wrong,
+ * or null when the date keeps the rule.
+ *
+ * @example
+ *   schoolDateProblem('2099-06-01', { today: '2026-03-09', year }, { label: 'The due date' })
+ *   // 'The due date 2099-06-01 lies outside the academic year 2025-2026 (2025-06-01 to 2026-04-30).'
+ */
+export function schoolDateProblem(
+  text: string,
+  calendar: SchoolCalendar,
+  rule: SchoolDateRule,
+): string | null {
+  if (!isCalendarDateText(text)) return `${rule.label} "${text}" is not a date; choose it as yyyy-MM-dd.`;
+  const { today } = calendar;
+  if (rule.daysAhead !== undefined && text > addCalendarDays(today, rule.daysAhead)) {
+    return rule.daysAhead === 0
+      ? `${rule.label} ${text} is after today (${today}); choose today or an earlier day.`
+      : `${rule.label} ${text} is more than ${rule.daysAhead} days after today (${today}).`;
+  }
+  if (rule.notBefore && text < rule.notBefore.date)
+    return `${rule.label} ${text} is before ${rule.notBefore.name} (${rule.notBefore.date}).`;
+  const window = schoolYearWindow(calendar);
+  if (text < window.first || text > window.last) {
+    return window.yearName === null
+      ? `${rule.label} ${text} lies outside ${window.first} to ${window.last}, the days open while no academic year is set.`
+      : `${rule.label} ${text} lies outside the academic year ${window.yearName} (${window.first} to ${window.last}).`;
+  }
+  return null;
+}

@@ -1,7 +1,10 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spanCurrentYear } from '../../../test/support/academic-year';
 import { callerFor } from '../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import { localCalendarDate } from '../../core/providers/state-clock';
+import { addCalendarDays } from '../../core/utils/iso-date';
 import { appRouter } from '../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../server/trpc/trpc';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from './planning-app.fixture';
@@ -15,6 +18,8 @@ import { PLANNING } from './planning-school.fixture';
  */
 
 let p: PlanningApp;
+/** A due date its rightful caller could send: a week from today, inside the academic year. */
+const DUE = addCalendarDays(localCalendarDate(new Date()), 7);
 const ids = {
   unit: '',
   topic: '',
@@ -25,6 +30,7 @@ const ids = {
 
 beforeAll(async () => {
   p = await startPlanningApp();
+  await spanCurrentYear(p.t.app.db, '2025-01');
   const coordinator = await p.callers.as(ACCOUNTS.coordinator);
   const teacherA = await p.callers.as(ACCOUNTS.teacherA);
   const teacherB = await p.callers.as(ACCOUNTS.teacherB);
@@ -76,7 +82,7 @@ beforeAll(async () => {
       subjectId: PLANNING.maths,
       title: 'Sums',
       description: 'Page 4',
-      dueDate: '2099-01-01',
+      dueDate: DUE,
     })
   ).homeworkId;
 }, 60_000);
@@ -201,7 +207,7 @@ const ROWS: Row[] = [
       subjectId: PLANNING.maths,
       title: '',
       description: 'X',
-      dueDate: '2099-01-01',
+      dueDate: DUE,
     }),
     teacher: A,
   },

@@ -6,7 +6,8 @@ import { PLANNING, seedPlanningFrame } from './planning-school.fixture';
  * The running app of the planning router tests: the school frame of `planning-school.fixture`
  * and a signed-in account of each kind the planning rules tell apart, all on the first campus:
  * the two timetable teachers, a coordinator who approves plans, a campus administrator and a head
- * clerk, who may plan nothing.
+ * clerk, who may plan nothing; and a principal of no campus, who sets up the school's outside
+ * services.
  */
 export const ACCOUNTS = {
   teacherA: 'teacher-a',
@@ -14,6 +15,7 @@ export const ACCOUNTS = {
   coordinator: 'coordinator',
   admin: 'campus-admin',
   clerk: 'clerk',
+  principal: 'principal',
 } as const;
 
 export interface PlanningApp {
@@ -33,6 +35,7 @@ export async function startPlanningApp(env: NodeJS.ProcessEnv = {}): Promise<Pla
     { id: ACCOUNTS.coordinator, role: 'supervisor', fullName: 'Coordinator', campusId },
     { id: ACCOUNTS.admin, role: 'campus_admin', fullName: 'Campus Admin', campusId },
     { id: ACCOUNTS.clerk, role: 'clerk', fullName: 'Head Clerk', campusId },
+    { id: ACCOUNTS.principal, role: 'principal', fullName: 'Principal', campusId: null },
   ]);
   await seedPlanningFrame(t.app.db, { teacherA: ACCOUNTS.teacherA, teacherB: ACCOUNTS.teacherB });
   return {

@@ -1,3 +1,4 @@
+import { spanCurrentYear } from '../../../test/support/academic-year';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
@@ -70,6 +71,7 @@ export async function startAttendanceApp(): Promise<AttendanceApp> {
     { id: ACCOUNTS.superAdmin, role: 'director', fullName: 'Director', campusId },
   ]);
   await seedAttendanceSchool(t.app.db);
+  await spanCurrentYear(t.app.db, '2025-01');
   return {
     t,
     callers,

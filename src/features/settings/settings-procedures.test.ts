@@ -7,6 +7,7 @@ import { FakeWhatsAppGateway } from '../../../test/fakes/whatsapp-gateway.fake';
 import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import { SECRET_ADDRESS_SUFFIX } from '../../core/secure/address-bound-secret';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../server/trpc/trpc';
 
 const PNG = Buffer.from(
@@ -28,11 +29,10 @@ beforeAll(async () => {
   );
   callers = await addRoleCallers(t.app, [
     { id: 'principal', role: 'principal', campusId: null, password: 'principal-pass-1' },
-    { id: 'school-admin', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
-  const admin = await callers.as('school-admin');
+  const admin = await callers.as('principal');
   await admin.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
@@ -171,7 +171,7 @@ describe('the settings procedures', () => {
 describe('what the settings screens are answered', () => {
   it('carries no secret of the device: not the gateway token, the database key or code, nor the monitor key', async () => {
     const principal = await callers.as('principal');
-    const admin = await callers.as('school-admin');
+    const admin = principal;
     gateway.connection = 'QR_REQUIRED';
     gateway.qrDataUrl = 'data:image/png;base64,AAAA';
     const { stagedLogoId } = await admin.schoolProfile.stageSchoolLogo({
@@ -205,7 +205,10 @@ describe('what the settings screens are answered', () => {
       gateway.token,
       (await t.app.encryption.getSavedRecoveryCode())!,
       monitorKey.slice(0, 64),
-      ...Object.values(t.secureStore.snapshot()).filter((value) => value.length >= 16),
+      // The address a secret was saved for is kept beside it, and is no secret.
+      ...Object.entries(t.secureStore.snapshot())
+        .filter(([key, value]) => !key.endsWith(SECRET_ADDRESS_SUFFIX) && value.length >= 16)
+        .map(([, value]) => value),
     ];
     const said = JSON.stringify(answers);
     for (const secret of secrets) expect(said).not.toContain(secret);

@@ -1,11 +1,24 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { join } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZodError, type z } from 'zod';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
-import { AppPermission } from '../../core/auth/app-permission';
+import {
+  AppPermission,
+  PERMISSION_DENIED_MESSAGE,
+  WHOLE_SCHOOL_ONLY_MESSAGE,
+} from '../../core/auth/app-permission';
 import { AppRole } from '../../core/auth/app-role';
 import { isDerivedTable } from '../../core/db/schema/derived-tables';
+import { PREFERENCES_FILE_NAME } from '../../core/prefs/preference-store';
+import { backupDownloadPath } from '../../features/settings/backups/api/backups.router';
+import { BACKUPS_FOLDER } from '../../features/settings/backups/domain/backup-file-store';
+import { SCHOOL_LOGO_PATH } from '../../features/settings/profile/api/school-logo-path';
+import { UPDATE_PACKAGE_PATH } from '../../features/settings/updates/api/update-package-path';
+import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../../features/system/domain/encryption-settings.service';
+import { buildHttpServer } from '../http-server';
 import { appRouter } from './app-router';
 import type { ProcedureMeta } from './trpc';
 import {
@@ -13,6 +26,8 @@ import {
   FIRST_CAMPUS_PAISA,
   FIRST_CAMPUS_PIN,
   type FirstCampusRows,
+  firstStaffId,
+  SECOND_CAMPUS_PRINCIPAL,
   STAFF_ROLE_TEXTS,
   STAFF_ROLES,
   type StaffRole,
@@ -32,71 +47,82 @@ import {
  *
  * A procedure joins by default. Its input is generated from its own schema; a field that names a
  * row (its key ends in "Id", "Ids" or is "id") must have an entry in ID_FIELDS, and a field the
- * generator cannot fill must have one in VALUES, else the test fails. The only procedures not
- * called are those listed in NO_CAMPUS_ROWS, each with the reason it holds no campus's rows.
+ * generator cannot fill must have one in VALUES, else the test fails. What acts on the whole school
+ * or device holds no campus's rows of its own: it is listed in WHOLE_SCHOOL and checked instead to
+ * be refused to every campus administrator with nothing changed, and to work for the super
+ * administrator. The download routes are read the same way.
  */
 
-/** Procedures that take and return no campus-owned rows, and why; they are not called here. */
-const NO_CAMPUS_ROWS: Record<string, string> = {
-  'auth.signOut': "ends the caller's own session",
-  'auth.changePassword': "changes the caller's own password",
-  'auth.setPin': "sets the caller's own PIN",
-  'auth.getPermissions': "answers the caller's role and its permissions",
-  'system.getModuleSwitches': "answers the device's module switches",
-  'system.getEncryptionStatus': "answers the state of the device's database key",
-  'system.revealRecoveryCode': "shows the device's database recovery code",
-  'system.setKeystorePassword': "re-wraps the device's database key",
-  'sync.getStatus': "answers the device's link to the School PC",
-  'sync.getConnectDefaults': "answers the device's link to the School PC",
-  'sync.connect': 'reaches the network to pair the device with a School PC',
-  'sync.disconnect': "ends the device's link to the School PC",
-  'sync.findServers': 'searches the local network for a School PC',
-  'sync.syncNow': 'reaches the School PC over the network',
-  'system.onTablesChanged': 'streams the names of changed tables, never their rows',
-  'sync.ensureMonitorCertificate': "makes or reads the device's principal monitor certificate",
-  'moduleSwitches.setModuleSwitch': "switches one of the device's modules",
-  'schoolProfile.stageSchoolLogo': 'keeps a picked picture aside until a save names it',
-  'securitySettings.getRecoveryKeyStatus': "answers whether the caller's own recovery key is set",
-  'securitySettings.enterRecoveryCode': "stores the device's database key from its recovery code",
-  'whatsappGateway.getPairingQr': "answers the device's WhatsApp gateway pairing code",
-  'whatsappGateway.unlinkPhone': "unlinks the school's phone from the device's WhatsApp gateway",
-  'whatsappGateway.launchLocalService': "starts the device's WhatsApp gateway service",
-  'updates.getUpdate': "answers the device's update offer and its download",
-  'updates.startUpdateDownload': "downloads the device's update package from the maker's server",
-  'updates.cancelUpdateDownload': "stops the device's update download",
-  'updates.dismissUpdate': "closes the device's update dialog for this run",
-  'backups.appendRestoreUpload': "stages a part of a backup file for the device's restore",
-  'backups.discardRestoreUpload': "removes a staged backup file of the device's restore",
-  'backups.restoreBackup': "replaces the device's whole database with an uploaded backup",
+/** What acts on the whole school or the whole device, and why; nothing else may be marked so. */
+const WHOLE_SCHOOL: Record<string, string> = {
+  'backups.getBackupStatus': "lists the device's backups, each of the whole school",
+  'backups.createBackup': 'writes a backup of the whole school',
+  'backups.startRestoreUpload': 'stages a backup that replaces the whole school',
+  'backups.appendRestoreUpload': 'stages a backup that replaces the whole school',
+  'backups.discardRestoreUpload': 'removes a staged backup of the whole school',
+  'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
+  'backups.runMaintenance': 'maintains and repairs the whole database file',
+  'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
   'backups.getDriveState': "reads the device's link to the school's Google Drive",
-  'backups.connectDrive': "starts linking the device to the school's Google account over the internet",
+  'backups.connectDrive': "links the device to the school's Google account",
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
   'backups.disconnectDrive': "unlinks the device from the school's Google Drive",
-  'backups.backupToDrive': "uploads a backup of the device's whole database to Google Drive",
-  'backups.setDriveAutoBackup': "switches the device's daily Google Drive backup",
-  'backups.saveDriveCredentials': "stores the school's own Google OAuth client on the device",
-  'backups.listDriveBackups': 'lists backup files in Google Drive, which hold no rows of this database',
-  'backups.restoreFromDrive': "replaces the device's whole database with a copy from Google Drive",
-  'cloudSync.getState': "answers the device's link to the hosted backend",
-  'cloudSync.saveSettings': "stores the device's hosted-backend settings",
-  'cloudSync.testSync': "delivers the device's cloud outbox to the hosted backend",
-  'cloudSync.syncNow': "delivers the device's cloud outbox to the hosted backend",
-  'onlineQuizzes.pullQuizSubmissions': "asks the device's cloud link to fetch the parents' quiz submissions",
-  'cloudSync.clearCredentials': "erases the device's cloud and AI credentials",
-  'cloudSync.eraseOnTerminal': "erases the device's cloud credentials and its unsent cloud events",
-  'cloudSync.refreshPendingCount': "counts the device's unsent cloud events",
-  'dailyHub.checkGateway': "answers whether the device's WhatsApp gateway is reachable, and its address",
-  'cloudSync.requeueAll': "queues the whole school's parent-facing records for the device's hosted backend",
-  'attendance.pullLeaves': "asks the device's cloud link to fetch the parents' leave applications",
-  'interactions.syncPortal':
-    "asks the device's cloud link to fetch the parents' requests and send the replies",
-  'aiHub.getAiHub': "answers the device's AI provider choice and which keys it has saved",
-  'aiHub.saveAiProvider': "stores the device's AI provider choice and key",
+  'backups.backupToDrive': 'uploads a backup of the whole school to Google Drive',
+  'backups.setDriveAutoBackup': 'switches the daily Drive backup of the whole school',
+  'backups.saveDriveCredentials': "stores the school's own Google OAuth client",
+  'backups.listDriveBackups': 'lists backups of the whole school in Google Drive',
+  'backups.restoreFromDrive': "replaces the whole school's database with a copy from Google Drive",
+  'cloudSync.getState': "answers the hosted backend's address for every campus",
+  'cloudSync.saveSettings': "sets the hosted backend's address and keys for every campus",
+  'cloudSync.testSync': "delivers every campus's outbox to the hosted backend",
+  'cloudSync.syncNow': "delivers every campus's outbox to the hosted backend",
+  'cloudSync.clearCredentials': "erases the device's cloud and AI keys",
+  'cloudSync.eraseOnTerminal': "erases the device's cloud keys and every campus's unsent events",
+  'cloudSync.requeueAll': "queues every campus's parent-facing records for the hosted backend",
+  'cloudSync.refreshPendingCount': "counts every campus's unsent cloud events",
+  'communication.getGatewaySettings': "answers the WhatsApp gateway's address for every campus",
+  'communication.saveGatewaySettings': "sets the WhatsApp gateway's address and token for every campus",
+  'communication.getGatewayStatus': "answers the state of the school's WhatsApp gateway",
+  'whatsappGateway.getPairingQr': "answers the school's WhatsApp gateway pairing code",
+  'whatsappGateway.unlinkPhone': "unlinks the school's phone from the WhatsApp gateway",
+  'whatsappGateway.launchLocalService': "starts the device's WhatsApp gateway service",
+  'aiHub.getAiHub': 'answers the AI provider and custom address of every campus',
+  'aiHub.saveAiProvider': 'sets the AI provider, its address and its key for every campus',
   'aiHub.clearAiKey': "erases one of the device's AI keys",
-  'aiHub.setAiFallback': "stores the device's AI failover switch",
-  'aiHub.testAiKey': 'tests an AI key against its provider, which holds no rows of this database',
-  'userSettings.getAiKeyStatus': "answers the device's AI provider choice and which keys it has saved",
-  'userSettings.saveAiKey': "stores or erases one of the device's AI keys and the provider choice",
+  'aiHub.setAiFallback': 'switches the AI failover for every campus',
+  'aiHub.testAiKey': "sends a stored AI key to the provider's address",
+  'userSettings.saveAiKey': "stores or erases one of the device's AI keys",
+  'schoolProfile.getSchoolProfile': "answers the school's letterhead, the profile card's",
+  'schoolProfile.stageSchoolLogo': "keeps a picked picture aside for the school's logo",
+  'schoolProfile.saveSchoolProfile': "renames the school and changes every campus's letterhead",
+  'feeSetup.saveBankSettings': "replaces the bank details on every campus's vouchers",
+  'fees.saveFinePolicy': 'replaces the school-wide fine policy',
+  'moduleSwitches.setModuleSwitch': "switches one of the device's modules for every campus",
+  'updates.getUpdate': "answers the device's update offer",
+  'updates.startUpdateDownload': "downloads the device's update package",
+  'updates.cancelUpdateDownload': "stops the device's update download",
+  'updates.dismissUpdate': "closes the device's update dialog for this run",
+  'system.getEncryptionStatus': 'answers the state of the database key',
+  'system.revealRecoveryCode': 'shows the recovery code that opens the whole database',
+  'system.setKeystorePassword': 're-wraps the key of the whole database',
+  'securitySettings.enterRecoveryCode': 'stores the key of the whole database from its recovery code',
+};
+
+/**
+ * Procedures that end the caller's own session on purpose; any other call must leave the session
+ * with its account.
+ */
+const ENDS_OWN_SESSION = new Set(['auth.signOut']);
+
+/**
+ * Inputs made for each caller: a password change sets the caller's own password to the one it
+ * has, so the fixture can still sign the account in.
+ */
+const CALLER_INPUTS: Record<string, (accountId: string) => unknown> = {
+  'auth.changePassword': (accountId) => ({
+    newPassword: `${accountId}-password`,
+    confirmPassword: `${accountId}-password`,
+  }),
 };
 
 /**
@@ -106,8 +132,6 @@ const NO_CAMPUS_ROWS: Record<string, string> = {
 const SCHOOL_WIDE_WRITES: Record<string, string> = {
   'fees.runFeeMaintenance':
     "forces the device's daily fee maintenance, which covers the whole file and which the first sign-in of the day of any campus's fee staff runs anyway",
-  'backups.runMaintenance':
-    "maintains and repairs the device's whole database file, which every export and the weekly backup do anyway",
 };
 
 type IdValue = string | readonly string[];
@@ -192,6 +216,10 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   requestId: () => randomUUID(),
   // An import run's id is the caller's own new key for reading its progress, not a row.
   runId: () => randomUUID(),
+  // A staged restore, the school's Google client and a Drive file are no rows of this database.
+  uploadId: () => randomUUID(),
+  clientId: () => 'scope-client.apps.example',
+  fileId: () => 'drive-file-of-nobody',
   // Notifications are dismissed per account and device, not per campus.
   ids: () => ['notification-of-nobody'],
   unitId: (f) => f.unitId,
@@ -280,6 +308,7 @@ const VALUES: Record<string, unknown> = {
   // Admission numbers are unique within a campus only: the first campus's must not be found.
   csvText: 'admission_no,arrears\nFC-c1-student,100\n',
   primaryColorHex: '#1E3A8A',
+  chunkBase64: Buffer.from('scope').toString('base64'),
   incidentDate: TODAY,
   assignedDate: TODAY,
   // Part of every first-campus student's and staff member's name.
@@ -407,18 +436,31 @@ function inputOf(path: string, procedure: Procedure, withIds: boolean, first: Fi
 
 type Procedure = { _def: { type: string; meta?: ProcedureMeta; inputs?: Schema[] } };
 const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, Procedure>);
-const called = procedures.filter(([path, p]) => p._def.meta?.access && !(path in NO_CAMPUS_ROWS));
+const isWholeSchool = (p: Procedure) => {
+  const access = p._def.meta?.access;
+  return access?.kind === 'permission' && access.wholeSchool === true;
+};
+const called = procedures.filter(([, p]) => p._def.meta?.access && !isWholeSchool(p));
+const wholeSchool = procedures.filter(([, p]) => isWholeSchool(p));
 
 const ROLE_OF: Record<StaffRole, AppRole> = Object.fromEntries(
   STAFF_ROLES.map((role) => [role, AppRole.fromString(STAFF_ROLE_TEXTS[role])]),
 ) as Record<StaffRole, AppRole>;
+
+const CLOSED_PORT = 'http://127.0.0.1:9';
 
 let t: TestServerApp;
 let school: TwoCampusSchool;
 let firstRows: () => Promise<string>;
 
 beforeAll(async () => {
-  t = await startTestServerApp();
+  // The outside services a principal's call may reach are closed local ports here.
+  t = await startTestServerApp({
+    TOLVAR_AI_ORIGIN: CLOSED_PORT,
+    TOLVAR_GOOGLE_AUTHORIZE_URL: CLOSED_PORT,
+    TOLVAR_GOOGLE_TOKEN_URL: CLOSED_PORT,
+    TOLVAR_GOOGLE_API_ROOT: CLOSED_PORT,
+  });
   school = await seedTwoCampusSchool(t.app);
   firstRows = firstCampusDigest;
 }, 120_000);
@@ -513,6 +555,14 @@ async function callAs(
   input: unknown,
 ): Promise<Omit<Outcome, 'path' | 'caller' | 'withIds' | 'input'>> {
   const { caller } = await callerFor(t.app, school.callers.token(accountId));
+  return callOn(caller, path, input);
+}
+
+async function callOn(
+  caller: Awaited<ReturnType<typeof callerFor>>['caller'],
+  path: string,
+  input: unknown,
+): Promise<Omit<Outcome, 'path' | 'caller' | 'withIds' | 'input'>> {
   const target = path
     .split('.')
     .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
@@ -544,10 +594,11 @@ function problemsOf(outcome: Outcome): string[] {
 }
 
 describe('the procedures of the app router', () => {
-  it('are each called here or listed with the reason they hold no campus rows', () => {
+  it('are each called here, or listed as acting on the whole school', () => {
     const paths = new Set(procedures.map(([path]) => path));
-    for (const path of [...Object.keys(NO_CAMPUS_ROWS), ...Object.keys(SCHOOL_WIDE_WRITES)])
+    for (const path of [...Object.keys(WHOLE_SCHOOL), ...Object.keys(SCHOOL_WIDE_WRITES)])
       expect(paths, path).toContain(path);
+    expect(called.length + wholeSchool.length).toBe(procedures.filter(([, p]) => p._def.meta?.access).length);
     expect(called.length).toBeGreaterThan(200);
   });
 
@@ -563,9 +614,10 @@ describe('the procedures of the app router', () => {
       const before = await firstRows();
       const problems: string[] = [];
       for (const accountId of roles.flatMap((role) => [secondStaffId(role), unboundStaffId(role)])) {
+        const own = CALLER_INPUTS[path]?.(accountId);
         for (const [input, ids] of [
-          [withIds, true],
-          [withoutIds, false],
+          [own ?? withIds, true],
+          [own ?? withoutIds, false],
         ] as const) {
           const outcome = {
             path,
@@ -579,7 +631,8 @@ describe('the procedures of the app router', () => {
           const { caller } = await callerFor(t.app, school.callers.token(accountId));
           const session = await caller.auth.getSession();
           if (session?.user.id !== accountId) {
-            problems.push(`${path} as ${accountId}: the session is now ${session?.user.id ?? 'ended'}`);
+            if (session || !ENDS_OWN_SESSION.has(path))
+              problems.push(`${path} as ${accountId}: the session is now ${session?.user.id ?? 'ended'}`);
             await school.callers.signInAgain(accountId);
           }
         }
@@ -590,5 +643,102 @@ describe('the procedures of the app router', () => {
       expect(problems).toEqual([]);
     },
     60_000,
+  );
+});
+
+/**
+ * Everything a refused whole-school call could have changed, as text: every row of every table,
+ * the preferences, the secure store and the backups folder.
+ */
+async function deviceDigest(): Promise<string> {
+  const db = t.app.db;
+  const names = await db.selectRaw<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const lines: string[] = [];
+  for (const { name } of names) {
+    for (const row of await db.selectRaw(`SELECT * FROM "${name}"`))
+      lines.push(`${name} ${JSON.stringify(row)}`);
+  }
+  const preferences = join(t.folder, 'data', PREFERENCES_FILE_NAME);
+  lines.push(`preferences ${fs.existsSync(preferences) ? fs.readFileSync(preferences, 'utf8') : ''}`);
+  lines.push(`secrets ${JSON.stringify(t.secureStore.snapshot())}`);
+  const backups = join(t.folder, 'data', BACKUPS_FOLDER);
+  if (fs.existsSync(backups)) lines.push(`backups ${fs.readdirSync(backups).sort().join(' ')}`);
+  return lines.sort().join('\n');
+}
+
+/** The sentences of a whole-school refusal: the general one, and those of screens with their own. */
+const WHOLE_SCHOOL_REFUSALS = [WHOLE_SCHOOL_ONLY_MESSAGE, RECOVERY_CODE_SUPER_ADMIN_ONLY];
+
+describe('the download routes', () => {
+  let server: Awaited<ReturnType<typeof buildHttpServer>>;
+  beforeAll(async () => {
+    server = await buildHttpServer({ app: t.app });
+    await (await callerFor(t.app, school.callers.token(SECOND_CAMPUS_PRINCIPAL))).caller.backups.createBackup(
+      {
+        format: 'json',
+      },
+    );
+  });
+  afterAll(() => server?.close());
+
+  const get = (url: string, accountId: string) =>
+    server.inject({
+      method: 'GET',
+      url,
+      headers: { cookie: `tolvar_session=${school.callers.token(accountId)}` },
+    });
+
+  it.each([
+    ['a backup of the whole school', () => backupDownloadPath(t.app.backups.desk.listBackups()[0]!.name)],
+    ['the update package', () => UPDATE_PACKAGE_PATH],
+    ['the school logo', () => SCHOOL_LOGO_PATH],
+  ])(
+    'refuse %s to every campus administrator and staff, and not to the super administrator',
+    async (_what, url) => {
+      for (const role of STAFF_ROLES) {
+        for (const accountId of [firstStaffId(role), secondStaffId(role), unboundStaffId(role)]) {
+          const answer = await get(url(), accountId);
+          expect(answer.statusCode, `${url()} as ${accountId}`).toBe(403);
+          expect(answer.body).not.toContain('Firstcampus');
+        }
+      }
+      // The principal passes the guard; the update package and the logo may still be missing.
+      expect([200, 404, 409]).toContain((await get(url(), SECOND_CAMPUS_PRINCIPAL)).statusCode);
+    },
+  );
+});
+
+describe('what acts on the whole school or device', () => {
+  it('is marked so in the access layer where it is listed, and nowhere else', () => {
+    expect(wholeSchool.map(([path]) => path).sort()).toEqual(Object.keys(WHOLE_SCHOOL).sort());
+  });
+
+  // The principal's calls come last in the file: they may change the device (a module switch, the
+  // cloud role) for real.
+  it.each(wholeSchool)(
+    '%s is refused to a campus administrator, with nothing changed, and works for the super administrator',
+    async (path, procedure) => {
+      const input = inputOf(path, procedure, true, school.first);
+      for (const accountId of [firstStaffId('campusAdmin'), secondStaffId('campusAdmin')]) {
+        const { caller } = await callerFor(t.app, school.callers.token(accountId));
+        const before = await deviceDigest();
+        const { refusal } = await callOn(caller, path, input);
+        expect(refusal, `${path} as ${accountId}`).toMatchObject({ code: 'FORBIDDEN' });
+        expect(WHOLE_SCHOOL_REFUSALS).toContain(refusal!.message);
+        const after = await deviceDigest();
+        expect(changedLines(before, after), `${path} as ${accountId}`).toEqual([]);
+      }
+      const { refusal } = await callAs(SECOND_CAMPUS_PRINCIPAL, path, input);
+      if (refusal) {
+        expect(refusal.code, `${path}: ${refusal.message}`).not.toMatch(
+          /^(UNAUTHORIZED|INTERNAL_SERVER_ERROR)$/,
+        );
+        expect(refusal.cause, `${path}: the generated input was refused`).not.toBeInstanceOf(ZodError);
+        expect([...WHOLE_SCHOOL_REFUSALS, PERMISSION_DENIED_MESSAGE]).not.toContain(refusal.message);
+      }
+    },
+    120_000,
   );
 });

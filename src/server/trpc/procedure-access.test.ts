@@ -7,8 +7,13 @@ import {
   type TestServerApp,
   tokenOf,
 } from '../../../test/support/test-server-app';
-import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import {
+  AppPermission,
+  PERMISSION_DENIED_MESSAGE,
+  WHOLE_SCHOOL_ONLY_MESSAGE,
+} from '../../core/auth/app-permission';
 import { APP_ROLES, type AppRole, isServedRole, ROLE_NOT_SERVED_MESSAGE } from '../../core/auth/app-role';
+import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../../features/system/domain/encryption-settings.service';
 import { appRouter } from './app-router';
 import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
 
@@ -74,6 +79,9 @@ const ROLE_TEXTS: Record<AppRole, string> = {
   parent: 'parent',
   guest: 'volunteer',
 };
+
+/** The sentences of a whole-school refusal: the general one, and those of screens with their own. */
+const WHOLE_SCHOOL_REFUSALS = [WHOLE_SCHOOL_ONLY_MESSAGE, RECOVERY_CODE_SUPER_ADMIN_ONLY];
 
 type Procedure = { _def: { type: string; meta?: ProcedureMeta } };
 const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, Procedure>);
@@ -190,8 +198,18 @@ describe('every procedure of the app router', () => {
           message: PERMISSION_DENIED_MESSAGE,
         });
       }
-      // A role that holds the permission passes the guard and reaches the input check.
-      const holder = APP_ROLES.find((role) => AppPermission.hasPermission(role, access.permission))!;
+      // What acts on the whole school is refused to a role that holds the permission for its campus.
+      const mayCall = (role: AppRole) =>
+        access.wholeSchool
+          ? AppPermission.hasWholeSchoolPermission(role, access.permission)
+          : AppPermission.hasPermission(role, access.permission);
+      for (const role of APP_ROLES.filter((r) => isServedRole(r) && !lacking.includes(r) && !mayCall(r))) {
+        const refusal = await call(path, tokens.get(role)!);
+        expect(refusal?.code, `${path} as ${role}`).toBe('FORBIDDEN');
+        expect(WHOLE_SCHOOL_REFUSALS, `${path} as ${role}`).toContain(refusal?.message);
+      }
+      // A role that may call it passes the guard and reaches the input check.
+      const holder = APP_ROLES.find(mayCall)!;
       expect(isServedRole(holder)).toBe(true);
       const passed = await call(path, tokens.get(holder)!);
       expect(passed?.code).not.toBe('FORBIDDEN');

@@ -1,5 +1,9 @@
 import { initTRPC, type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
-import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
+import {
+  AppPermission,
+  PERMISSION_DENIED_MESSAGE,
+  WHOLE_SCHOOL_ONLY_MESSAGE,
+} from '../../core/auth/app-permission';
 import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
 import {
@@ -33,9 +37,14 @@ export interface TrpcContext {
   readonly cookies: SessionCookieJar;
 }
 
-/** Who may call a procedure; the guard builders set it, and the access test reads it. */
+/**
+ * Who may call a procedure; the guard builders set it, and the access tests read it. A procedure
+ * that acts on the whole school or device has `wholeSchool`: its permission is not enough, the
+ * role must also act for the whole school.
+ */
 export type ProcedureAccess =
-  { readonly kind: 'session' } | { readonly kind: 'permission'; readonly permission: AppPermission };
+  | { readonly kind: 'session' }
+  | { readonly kind: 'permission'; readonly permission: AppPermission; readonly wholeSchool?: true };
 
 export interface ProcedureMeta {
   readonly access?: ProcedureAccess;
@@ -161,16 +170,45 @@ export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' 
 });
 
 /**
- * Needs a live session whose role holds `permission`; a refusal (FORBIDDEN, with the permission
- * sentence) comes before the input is read and the handler runs, so it writes nothing.
+ * Needs a live session whose role holds `permission`, and with `reach`, a role that acts for the
+ * whole school; a refusal (FORBIDDEN, with the permission or the whole-school sentence) comes
+ * before the input is read and the handler runs, so it writes nothing.
  *
  * @example permissionProcedure('collectFees').input(schema).mutation(...)
  */
-export function permissionProcedure(permission: AppPermission) {
-  return authedProcedure.meta({ access: { kind: 'permission', permission } }).use(({ ctx, next }) => {
+export function permissionProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
+  const access: ProcedureAccess = reach
+    ? { kind: 'permission', permission, wholeSchool: true }
+    : { kind: 'permission', permission };
+  return authedProcedure.meta({ access }).use(({ ctx, next }) => {
     if (!AppPermission.hasPermission(ctx.session.role, permission)) {
       throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
     }
+    if (reach && !AppPermission.actsForWholeSchool(ctx.session.role)) {
+      throw new TRPCError({ code: 'FORBIDDEN', message: reach.refusal ?? WHOLE_SCHOOL_ONLY_MESSAGE });
+    }
     return next();
   });
+}
+
+/**
+ * What marks a procedure as acting on the whole school or device, for `permissionProcedure` and
+ * the builders over it; `refusal` replaces the usual sentence where a screen has its own.
+ */
+export interface WholeSchoolReach {
+  readonly refusal?: string;
+}
+
+export const WHOLE_SCHOOL: WholeSchoolReach = {};
+
+/**
+ * Needs `permission` and a role that acts for the whole school: backups and restores, the module
+ * switches, updates, the database key, the addresses and keys of the outside services, the
+ * school's own rows. A campus administrator, who holds these permissions for the campus, is
+ * refused here before the input is read.
+ *
+ * @example wholeSchoolProcedure('manageBackups').mutation(...)
+ */
+export function wholeSchoolProcedure(permission: AppPermission, reach: WholeSchoolReach = WHOLE_SCHOOL) {
+  return permissionProcedure(permission, reach);
 }

@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 /** The dialog that sets the encryption password of the keystore. */
 export class EncryptionPasswordDialogModel {
   readonly dialog: Locator;
+  /** The signed-in user's own password, asked before the keystore is sealed again. */
+  readonly own: Locator;
   readonly current: Locator;
   readonly password: Locator;
   readonly confirm: Locator;
@@ -11,6 +13,7 @@ export class EncryptionPasswordDialogModel {
 
   constructor(page: Page) {
     this.dialog = page.getByRole('dialog', { name: 'Set Encryption Password' });
+    this.own = this.dialog.getByLabel('Your password', { exact: true });
     this.current = this.dialog.getByLabel('Current Encryption Password', { exact: true });
     this.password = this.dialog.getByLabel('Encryption Password', { exact: true });
     this.confirm = this.dialog.getByLabel('Confirm Encryption Password', { exact: true });
@@ -18,7 +21,8 @@ export class EncryptionPasswordDialogModel {
     this.error = this.dialog.getByRole('alert');
   }
 
-  async save(password: string, confirm = password): Promise<void> {
+  async save(own: string, password: string, confirm = password): Promise<void> {
+    await this.own.fill(own);
     await this.password.fill(password);
     await this.confirm.fill(confirm);
     await this.saveButton.click();

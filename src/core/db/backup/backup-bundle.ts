@@ -11,6 +11,7 @@ import {
   hasZipHeader,
   isBundleName,
   isPlainDatabaseFile,
+  keepOwnerOnly,
   removeQuietly,
   shortTempId,
 } from './backup-files';
@@ -123,6 +124,7 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       throw error;
     }
     await zip.close();
+    keepOwnerOnly(bundle);
   } finally {
     removeQuietly(snapshot);
   }

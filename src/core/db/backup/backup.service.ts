@@ -13,6 +13,7 @@ import { type RepairReport, sanitizeRawSqlite } from './database-repair';
 import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
 import { createRawSnapshot, isRecoveryCodeRequiredForBackup, verifyBackupKey } from './database-snapshot';
 import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
+import type { JsonImportReport } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 /**
@@ -60,7 +61,7 @@ export class BackupService {
     return exportDatabaseToJson(this.context, folder);
   }
 
-  importDatabaseFromJson(file: string): Promise<void> {
+  importDatabaseFromJson(file: string): Promise<JsonImportReport> {
     return importDatabaseFromJson(this.context, file);
   }
 

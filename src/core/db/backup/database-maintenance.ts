@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import type { BackupContext } from './backup-context';
-import { checkStatus, removeQuietly } from './backup-files';
+import { checkStatus, ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
 import { sanitizeAndRepairDatabase } from './live-repair';
@@ -104,8 +104,7 @@ export function readLastAutoBackupTime(folder: string): Date | null {
  */
 export async function checkAndRunWeeklyAutoBackup(ctx: BackupContext): Promise<string | null> {
   try {
-    const folder = autoBackupFolder(ctx.folder);
-    fs.mkdirSync(folder, { recursive: true });
+    const folder = ownerOnlyFolder(autoBackupFolder(ctx.folder));
     const last = readAutoBackupTime(ctx.folder);
     const now = ctx.now();
     if (last !== null && now.getTime() - last.getTime() < WEEK_MS) return null;

@@ -11,6 +11,7 @@ import {
   isBundleFile,
   isDatabaseFileName,
   isPlainDatabaseFile,
+  keepOwnerOnly,
   MIN_DATABASE_BYTES,
   mayHoldBundleDatabase,
   openCheckConnection,
@@ -72,6 +73,7 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
     await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
   });
   if (fileSize(file) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
+  keepOwnerOnly(file);
 
   const key = await liveKey(ctx);
   if (isPlainDatabaseFile(file) && key !== '') await ctx.encryption.migratePlainToEncrypted(file, key);

@@ -155,3 +155,114 @@ describe('the JSON import', () => {
     expect(await students()).toHaveLength(2);
   });
 });
+
+describe('whose file the JSON import takes', () => {
+  type Document = Record<string, Record<string, unknown>[]>;
+  const exported = async (fixture: BackupFixture = f) => {
+    const file = await exportDatabaseToJson(fixture.context(), fixture.outside);
+    return { file, document: JSON.parse(fs.readFileSync(file, 'utf8')) as Document };
+  };
+  const rewrite = (file: string, document: Document) => fs.writeFileSync(file, JSON.stringify(document));
+  /** Every row of every table, as text. */
+  const everything = async () => {
+    const tables = await f.db.selectRaw<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    const rows: string[] = [];
+    for (const { name } of tables)
+      for (const row of await f.db.selectRaw(`SELECT * FROM "${name}"`))
+        rows.push(`${name} ${JSON.stringify(row)}`);
+    return rows.sort();
+  };
+
+  it('refuses an export of another school, whose first school has the same id, and changes nothing', async () => {
+    const stranger = await createBackupFixture();
+    try {
+      await stranger.db.execRaw("UPDATE schools SET name = 'Green Valley'");
+      const { file } = await exported(stranger);
+      const before = await everything();
+      await expect(importDatabaseFromJson(f.context(), file)).rejects.toMatchObject({
+        kind: 'refused',
+        message: 'This file was made by another school ("Green Valley"); nothing was restored.',
+      });
+      expect(await everything()).toEqual(before);
+    } finally {
+      await stranger.cleanup();
+    }
+  });
+
+  it.each([
+    [
+      'naming no school',
+      (document: Document) => {
+        document.schools = [];
+      },
+      "This file names no school, so it cannot be this school's; nothing was restored.",
+    ],
+    [
+      'holding a campus this school does not have',
+      (document: Document) => {
+        document.campuses!.push({ ...document.campuses![0], id: 'campus-far', name: 'Far Campus' });
+      },
+      'This file holds a campus this school does not have ("Far Campus"); nothing was restored.',
+    ],
+    [
+      "lacking one of this school's campuses",
+      (document: Document) => {
+        document.campuses = document.campuses!.filter((campus) => campus.id !== 'campus-1');
+      },
+      'This file holds no records of the campus "Main Campus", so restoring it would remove them; nothing was restored.',
+    ],
+  ])('refuses a file %s and changes nothing', async (_case, edit, message) => {
+    const { file, document } = await exported();
+    edit(document);
+    rewrite(file, document);
+    await f.db.execRaw("UPDATE students SET full_name = 'Kept' WHERE id = 's1'");
+    const before = await everything();
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toMatchObject({
+      kind: 'refused',
+      message,
+    });
+    expect(await everything()).toEqual(before);
+  });
+
+  it('takes no account, role or credential from the file, nor rows of another campus, and says so', async () => {
+    // The sync clock stamps every row after an import; the account's own columns must not move.
+    const accounts = () =>
+      f.db.selectRaw(
+        'SELECT id, campus_id, full_name, username, password_hash, pin_hash, recovery_key_hash, role, is_active, is_deleted FROM users ORDER BY id',
+      );
+    const before = await accounts();
+    const { file, document } = await exported();
+    document.users = document.users!.map((user) => ({
+      ...user,
+      role: 'principal',
+      password_hash: '$2a$10$takenovertakenovertakenovertakenovertakenovertakeno',
+      pin_hash: '$2a$10$pinpinpinpinpinpinpinpinpinpinpinpinpinpinpinpinpinp',
+    }));
+    document.users.push({ ...document.users[0], id: 'intruder', username: 'intruder' });
+    document.teacher_sessions = [
+      { token: 'planted', user_id: 'intruder', role: 'admin', device_id: 'd', expires_at: '2099-01-01' },
+    ];
+    document.students!.push({
+      ...document.students![0],
+      id: 's-far',
+      campus_id: 'campus-far',
+      admission_number: 'F-1',
+    });
+    document.students = document.students!.filter((student) => student.id !== 's2');
+    rewrite(file, document);
+
+    const report = await importDatabaseFromJson(f.context(), file);
+    expect(await accounts()).toEqual(before);
+    expect(await f.db.selectRaw('SELECT token FROM teacher_sessions')).toEqual([{ token: 'hash-of-token' }]);
+    // What the file may change it changed: the student it left out is gone.
+    expect(await students()).toEqual([{ id: 's1', full_name: 'Ayesha Khan' }]);
+    expect(await f.db.selectRaw("SELECT id FROM students WHERE id = 's-far'")).toEqual([]);
+    expect(report.leftOut).toEqual([
+      `The file's ${before.length + 1} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+      "The file's sign-in sessions (teacher_sessions) were left out.",
+      '1 record of campuses this school does not have was left out (students).',
+    ]);
+  });
+});

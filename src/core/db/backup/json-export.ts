@@ -4,9 +4,11 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
+import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';
 import { type BackupContext, BackupError } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
+import { type JsonImportReport, JsonImportScope } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 /**
@@ -16,7 +18,8 @@ import { sanitizeAndRepairDatabase } from './live-repair';
  * Document: one object, one member per table in the engine's schema order, each an array of row
  * objects (column → value, in column order; a BLOB as an array of byte values). Sign-in secrets
  * never leave the device in it: the password, PIN and recovery-key hashes of the accounts are left
- * out, and so is the table of session tokens. The document is not encrypted.
+ * out, and so is the table of session tokens; the import never takes them, nor the accounts, from a
+ * file (`JsonImportScope`). The document is not encrypted.
  *
  * The writer puts each row on a line of its own ("{", then `"table":[`, the rows, "]", ..., "}"),
  * which is still plain JSON but lets a large school's export be written and read back one row at a
@@ -28,7 +31,7 @@ export const JSON_EXPORT_UNENCRYPTED_WARNING =
 
 /** Columns left out of the export, per table. */
 export const CREDENTIAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  users: ['password_hash', 'pin_hash', 'recovery_key_hash'],
+  users: ACCOUNT_CREDENTIAL_COLUMNS,
 };
 /** Tables left out of the export whole: they hold sign-in secrets. */
 export const CREDENTIAL_TABLES: readonly string[] = ['teacher_sessions'];
@@ -80,7 +83,8 @@ function writeDocument(c: BetterSqlite3.Database, temp: string): void {
   )
     .map((row) => row.name)
     .filter((name) => !CREDENTIAL_TABLES.includes(name) && !isDerivedTable(name));
-  const fd = fs.openSync(temp, 'w');
+  // Owner-only from the first byte: the document is not encrypted.
+  const fd = fs.openSync(temp, 'w', 0o600);
   try {
     let pending: string[] = [];
     let pendingLength = 0;
@@ -160,6 +164,15 @@ function isRowPerLine(file: string): boolean {
 /** The document's members in order, each with its rows, read one line at a time. */
 function* rowPerLineMembers(file: string): Generator<Member> {
   const lines = linesOf(file);
+  // A reader that stops early still closes the file.
+  try {
+    yield* rowPerLineMembersOf(lines);
+  } finally {
+    lines.return(undefined);
+  }
+}
+
+function* rowPerLineMembersOf(lines: Generator<string>): Generator<Member> {
   lines.next();
   for (let next = lines.next(); !next.done; next = lines.next()) {
     const line = next.value.trim();
@@ -198,6 +211,10 @@ function wholeDocumentMembers(file: string): Member[] {
   });
 }
 
+function readMembers(file: string): Iterable<Member> {
+  return isRowPerLine(file) ? rowPerLineMembers(file) : wholeDocumentMembers(file);
+}
+
 const isEmptyText = (value: unknown) => {
   const text = typeof value === 'string' ? value : String(value);
   return text === '' || text === 'None' || text === 'null';
@@ -217,42 +234,26 @@ function importValue(column: string, value: unknown): unknown {
   return value;
 }
 
-/** The sign-in secrets already stored for each account, which an export does not carry. */
-function storedCredentials(c: BetterSqlite3.Database): Map<string, Record<string, unknown>> {
-  const rows = c.prepare('SELECT id, password_hash, pin_hash, recovery_key_hash FROM users').all() as {
-    id: string;
-  }[];
-  return new Map(rows.map((row) => [row.id, row as Record<string, unknown>]));
-}
-
-function importMember(
-  c: BetterSqlite3.Database,
-  member: Member,
-  credentials: Map<string, Record<string, unknown>>,
-): void {
-  const columns = new Set(
-    (c.prepare(`PRAGMA table_info(${quote(member.table)})`).all() as { name: string }[]).map(
-      (col) => col.name,
+function importMember(c: BetterSqlite3.Database, member: Member, scope: JsonImportScope): void {
+  const columns = scope.columnsOf(
+    member.table,
+    new Set(
+      (c.prepare(`PRAGMA table_info(${quote(member.table)})`).all() as { name: string }[]).map(
+        (col) => col.name,
+      ),
     ),
   );
   if (columns.size === 0) return;
   c.prepare(`DELETE FROM ${quote(member.table)}`).run();
   const statements = new Map<string, BetterSqlite3.Statement>();
-  const secrets = member.table === 'users' ? (CREDENTIAL_COLUMNS.users ?? []) : [];
   for (const element of member.rows) {
     if (element === null || typeof element !== 'object' || Array.isArray(element)) {
       throw new BackupError(`A row of the JSON member "${member.table}" is not an object.`);
     }
     const row = Object.entries(element as Record<string, unknown>).filter(([name]) => columns.has(name));
     if (row.length === 0) continue;
-    if (secrets.length > 0) {
-      // An account keeps the secrets it has on this device; one new here cannot sign in.
-      const stored = credentials.get(String((element as Record<string, unknown>).id));
-      for (const secret of secrets) {
-        if (row.some(([name]) => name === secret)) continue;
-        row.push([secret, stored?.[secret] ?? (secret === 'password_hash' ? '' : null)]);
-      }
-    }
+    const campus = row.find(([name]) => name === 'campus_id');
+    if (campus && !scope.keeps(member.table, importValue('campus_id', campus[1]))) continue;
     const names = row.map(([name]) => name);
     const key = names.join('\u0000');
     let statement = statements.get(key);
@@ -268,13 +269,16 @@ function importMember(
 
 /**
  * Replaces the rows of every table the document names, in one transaction; tables it does not
- * name, and the sync context, keep theirs. Accounts keep the sign-in secrets they have here. The
- * prevent-delete triggers are dropped for the import and foreign keys are off; both come back on
- * success and on failure. Then the sync clock, the repair and the ledger normalisation follow.
+ * name, and the sync context, keep theirs. What the file may not change (`JsonImportScope`: the
+ * accounts, credential columns, another school's file, rows of another campus) is refused or left
+ * out, and the report says what was left out. The prevent-delete triggers are dropped for the
+ * import and foreign keys are off; both come back on success and on failure. Then the sync clock,
+ * the repair and the ledger normalisation follow.
  */
-export async function importDatabaseFromJson(ctx: BackupContext, file: string): Promise<void> {
+export async function importDatabaseFromJson(ctx: BackupContext, file: string): Promise<JsonImportReport> {
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
-  await ctx.db.exclusive((c) => {
+  const report = await ctx.db.exclusive((c) => {
+    const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
     const restore = () => {
       try {
         createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
@@ -283,18 +287,18 @@ export async function importDatabaseFromJson(ctx: BackupContext, file: string): 
       }
       c.pragma('foreign_keys = ON');
     };
+    scope.checkOrigin(readMembers(file));
     try {
       dropPreventDeleteTriggers(c);
       dropDerivedTables(c);
       c.pragma('foreign_keys = OFF');
       c.transaction(() => {
         c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        const credentials = storedCredentials(c);
-        const members = isRowPerLine(file) ? rowPerLineMembers(file) : wholeDocumentMembers(file);
-        for (const member of members) {
+        for (const member of readMembers(file)) {
           // Derived tables are computed again from the imported rows once the triggers are back.
           if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
-          importMember(c, member, credentials);
+          if (!scope.takes(member.table, member.rows)) continue;
+          importMember(c, member, scope);
         }
       })();
     } catch (error) {
@@ -302,6 +306,7 @@ export async function importDatabaseFromJson(ctx: BackupContext, file: string): 
       throw error;
     }
     restore();
+    return scope.report();
   });
   ctx.db.changes.publish(await tableNames(ctx));
   await new SyncWatermarks(ctx.db).afterInPlaceRestore(ctx.deviceId);
@@ -311,6 +316,7 @@ export async function importDatabaseFromJson(ctx: BackupContext, file: string): 
   } catch (error) {
     ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
   }
+  return report;
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {

@@ -225,6 +225,38 @@ describe('the maintenance of an older file', () => {
     });
   });
 
+  it('takes the account credentials out of cloud events an earlier release queued, and nothing else', () => {
+    const queue = (txId: string, payload: string) =>
+      connection
+        .prepare(
+          "INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at, sync_status, retry_count) VALUES (?, 'campus-1', 'USER', 'u1', 'UPDATE', ?, 1, 0, 0)",
+        )
+        .run(txId, payload);
+    queue(
+      'with-hash',
+      JSON.stringify({ id: 'u1', password_hash: '$2a$10$x', pin_hash: null, username: 'u' }),
+    );
+    queue('without', JSON.stringify({ id: 'u2', full_name: 'Has password_hash in its text' }));
+    queue('not-json', 'password_hash');
+    const scrub = () =>
+      openTimeMaintenanceSteps
+        .find((s) => s.name === 'credentials of queued cloud events')!
+        .run(contextOf(connection));
+    scrub();
+    scrub();
+    const payloads = Object.fromEntries(
+      (
+        connection.prepare('SELECT tx_id, payload FROM cloud_sync_queue').all() as {
+          tx_id: string;
+          payload: string;
+        }[]
+      ).map((row) => [row.tx_id, row.payload]),
+    );
+    expect(JSON.parse(payloads['with-hash']!)).toEqual({ id: 'u1', username: 'u' });
+    expect(JSON.parse(payloads.without!)).toEqual({ id: 'u2', full_name: 'Has password_hash in its text' });
+    expect(payloads['not-json']).toBe('password_hash');
+  });
+
   it('adds no first-run rows to a file that was not just created', () => {
     reopenAt(52);
     expect(tableExists(connection, 'local_data_migrations')).toBe(true);

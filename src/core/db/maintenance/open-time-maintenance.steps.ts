@@ -1,5 +1,6 @@
 import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
 import { hasColumn, type MigrationContext, noticed, silent } from '../migration/migration-context';
+import { SCRUB_QUEUED_CREDENTIALS_SQL } from '../schema/bookkeeping/cloud-outbox.service';
 import {
   createWalletGlobalIdIndexSql,
   createWalletPreventUpdateSql,
@@ -163,6 +164,14 @@ function addForcedPasswordChange(context: MigrationContext): void {
   });
 }
 
+/** Cloud events queued by an earlier release may carry an account's hashes; they never leave the device. */
+function scrubQueuedCredentials(context: MigrationContext): void {
+  noticed(context, '[AppDatabase] Notice removing credentials from queued cloud events: ', () => {
+    if (hasColumn(context.connection, 'cloud_sync_queue', 'payload'))
+      context.connection.exec(SCRUB_QUEUED_CREDENTIALS_SQL);
+  });
+}
+
 function ensureWalletLedger(context: MigrationContext): void {
   silent(() => {
     context.connection.exec(studentWalletLedger.createSql);
@@ -208,6 +217,7 @@ export const openTimeMaintenanceSteps: readonly MaintenanceStep[] = [
     ),
   ),
   step('wallet ledger', ensureWalletLedger),
+  step('credentials of queued cloud events', scrubQueuedCredentials),
   step('first-run rows', writeFirstRunRows),
   // After the first-run rows: the seed waits for a live campus, which a new file has only now.
   step('default grading scales', (context) => silent(() => seedDefaultGradingScales(context))),

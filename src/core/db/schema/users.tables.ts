@@ -33,6 +33,12 @@ export const users = defineTable({
   },
 });
 export type User = RowType<typeof users>;
+
+/**
+ * The sign-in secrets of an account. They stay on the device (and with the School PC, which
+ * shares the accounts): no export, import or cloud event carries them.
+ */
+export const ACCOUNT_CREDENTIAL_COLUMNS = ['password_hash', 'pin_hash', 'recovery_key_hash'] as const;
 export type UsersInsert = InsertType<typeof users>;
 export type UsersUpdate = UpdateType<typeof users>;
 

@@ -55,9 +55,10 @@ describe('WhatsAppChannelAdapter', () => {
     preferences = new MemoryPreferenceStore();
     const client = new WhatsAppGatewayClient({
       preferences,
-      secureStore: new MemorySecureStore({ whatsapp_gateway_token: gateway.token }),
+      secureStore: new MemorySecureStore(),
     });
     await client.setBaseUrl(gateway.url);
+    await client.setToken(gateway.token);
     await client.setEnabled(true);
     lines.length = 0;
     adapter = new WhatsAppChannelAdapter({ gateway: client, debug: (line) => lines.push(line) });

@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../../prefs/preference-store';
+import { AddressBoundSecret, sameAddress } from '../../secure/address-bound-secret';
 import type { SecureStore } from '../../secure/secure-store';
 import { secretAddressVerdict } from '../../utils/secret-address';
 
@@ -10,7 +11,8 @@ import { secretAddressVerdict } from '../../utils/secret-address';
  *
  * No operation throws on a network or answer problem: each returns its failure value (false, the
  * offline status, null, or a submission that was not accepted), and callers fall back to the link
- * channels. The token never leaves this class except as the Authorization header.
+ * channels. The token never leaves this class except as the Authorization header, and only to the
+ * address it was saved for (`AddressBoundSecret`): a new base URL clears it.
  */
 
 export const GATEWAY_URL_KEY = 'whatsapp_gateway_url';
@@ -116,13 +118,13 @@ function count(queue: JsonObject, key: string): number {
 
 export class WhatsAppGatewayClient {
   private readonly preferences: PreferenceStore;
-  private readonly secureStore: SecureStore;
+  private readonly token: AddressBoundSecret;
   private readonly timeouts: WhatsAppGatewayTimeouts;
   private readonly fetchFn: typeof fetch;
 
   constructor(options: WhatsAppGatewayClientOptions) {
     this.preferences = options.preferences;
-    this.secureStore = options.secureStore;
+    this.token = new AddressBoundSecret(options.secureStore, GATEWAY_TOKEN_KEY);
     this.timeouts = { ...DEFAULT_GATEWAY_TIMEOUTS, ...options.timeouts };
     this.fetchFn = options.fetch ?? fetch;
   }
@@ -139,21 +141,25 @@ export class WhatsAppGatewayClient {
   async setBaseUrl(url: string): Promise<void> {
     const cleaned = url.trim().replace(/\/+$/, '');
     assertSafeGatewayUrl(cleaned);
+    // The token was given for the old gateway; the new one gets its own.
+    if (!sameAddress(cleaned, await this.getBaseUrl())) await this.token.clear();
     await this.preferences.set(GATEWAY_URL_KEY, cleaned);
   }
 
-  /** The stored token, trimmed; null when absent, blank or unreadable. */
+  /** The stored token, trimmed, when it was saved for the base URL; null when absent, blank, another gateway's or unreadable. */
   async getToken(): Promise<string | null> {
     try {
-      const token = (await this.secureStore.read(GATEWAY_TOKEN_KEY))?.trim() ?? '';
+      const token = await this.token.readFor(await this.getBaseUrl());
       return token === '' ? null : token;
     } catch {
       return null;
     }
   }
 
+  /** Stores the token for the saved base URL; a blank one removes it. */
   async setToken(token: string): Promise<void> {
-    await this.secureStore.write(GATEWAY_TOKEN_KEY, token.trim());
+    if (token.trim() === '') await this.token.clear();
+    else await this.token.save(token, await this.getBaseUrl());
   }
 
   /** Whether the token is set, for settings screens, which never receive the token itself. */

@@ -47,7 +47,9 @@ async function link(): Promise<void> {
   await drive.saveCustomClientCredentials(google.clientId, google.clientSecret);
   const { authorizeUrl, finished } = await drive.beginSignIn('http://127.0.0.1:4780/drive/oauth/callback');
   const back = new URL((await fetch(authorizeUrl, { redirect: 'manual' })).headers.get('location')!);
-  expect(await drive.completeSignIn('GET', Object.fromEntries(back.searchParams))).toBe(true);
+  expect(await drive.completeSignIn('GET', Object.fromEntries(back.searchParams))).toEqual({
+    accepted: true,
+  });
   await finished;
 }
 
@@ -120,9 +122,13 @@ describe('the Drive backup folder and its copies', () => {
     const { authorizeUrl, finished } = await drive.beginSignIn('http://127.0.0.1:4780/drive/oauth/callback');
     const back = new URL((await fetch(authorizeUrl, { redirect: 'manual' })).headers.get('location')!);
     const before = google.tokenRequests.length;
-    expect(await drive.completeSignIn('GET', { code: back.searchParams.get('code')!, state: 'forged' })).toBe(
-      false,
-    );
+    expect(
+      await drive.completeSignIn('GET', { code: back.searchParams.get('code')!, state: 'forged' }),
+    ).toEqual({
+      accepted: false,
+      refused: true,
+      message: 'The Google sign-in answer did not match this connection attempt.',
+    });
     await expect(finished).rejects.toThrow(/did not match/);
     expect(google.tokenRequests.length).toBe(before);
     expect(await drive.isConnected()).toBe(false);

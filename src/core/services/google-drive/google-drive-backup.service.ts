@@ -140,6 +140,13 @@ async function driveError(response: Response, what: string): Promise<Error> {
   return new Error(`Google Drive refused ${what} (HTTP ${response.status}${detail ? `: ${detail}` : ''}).`);
 }
 
+/** The answer to the consent's return: accepted, or why not. */
+export type SignInAnswer =
+  | { readonly accepted: true }
+  | { readonly accepted: false; readonly refused: boolean; readonly message: string };
+
+export const NO_SIGN_IN_UNDER_WAY_MESSAGE = 'No Google sign-in is under way on this computer.';
+
 export class GoogleDriveBackupService {
   private credentials: Credentials | null = null;
   private pending: PendingSignIn | null = null;
@@ -264,15 +271,17 @@ export class GoogleDriveBackupService {
 
   /**
    * The browser's return from the consent. Anything but a GET with the state sent, no error and a
-   * code is refused; the code is exchanged with the verifier. Returns whether it was accepted.
+   * code is refused; the code is exchanged with the verifier. Answers whether it was accepted, and
+   * if not, why and whether the answer itself was refused (rather than the exchange failing).
    */
-  async completeSignIn(method: string, query: Record<string, string | undefined>): Promise<boolean> {
+  async completeSignIn(method: string, query: Record<string, string | undefined>): Promise<SignInAnswer> {
     const pending = this.pending;
-    if (!pending) return false;
-    const refuse = (message: string) => {
+    if (!pending) return { accepted: false, refused: true, message: NO_SIGN_IN_UNDER_WAY_MESSAGE };
+    const fail = (message: string, refused: boolean): SignInAnswer => {
       pending.reject(new SignInError('failed', message));
-      return false;
+      return { accepted: false, refused, message };
     };
+    const refuse = (message: string) => fail(message, true);
     if (method !== 'GET' || query.state !== pending.state)
       return refuse('The Google sign-in answer did not match this connection attempt.');
     if (query.error) return refuse(`Google refused the sign-in: ${query.error}`);
@@ -290,7 +299,7 @@ export class GoogleDriveBackupService {
           redirect_uri: pending.redirectUri,
         }),
       });
-      if (!response.ok) return refuse((await driveError(response, 'the sign-in code')).message);
+      if (!response.ok) return fail((await driveError(response, 'the sign-in code')).message, false);
       const token = (await response.json()) as {
         access_token?: string;
         expires_in?: number;
@@ -303,9 +312,9 @@ export class GoogleDriveBackupService {
         refreshToken: token.refresh_token ?? '',
         scopes: token.scope ? token.scope.split(' ') : [DRIVE_SCOPE],
       });
-      return true;
+      return { accepted: true };
     } catch (error) {
-      return refuse(error instanceof Error ? error.message : String(error));
+      return fail(error instanceof Error ? error.message : String(error), false);
     }
   }
 

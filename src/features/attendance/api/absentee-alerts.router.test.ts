@@ -18,7 +18,7 @@ const DAY = '2026-03-10';
 beforeAll(async () => {
   p = await startAttendanceApp();
   gateway = await FakeWhatsAppGateway.start();
-  await (await as(ACCOUNTS.admin)).communication.saveGatewaySettings({
+  await (await as(ACCOUNTS.superAdmin)).communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,

@@ -194,6 +194,57 @@ describe('every attendance procedure', () => {
   });
 });
 
+describe('students on the roll', () => {
+  const leftSentence = 'Left Student is no longer on the roll (status "left"), so no attendance was marked.';
+  it.each([
+    [
+      'a single mark',
+      (c: Caller) => c.attendance.markAttendance({ studentId: STUDENTS.left, date: DAY, status: 'present' }),
+    ],
+    [
+      'marking all present',
+      (c: Caller) => c.attendance.markAllPresent({ date: DAY, studentIds: [STUDENTS.a1, STUDENTS.left] }),
+    ],
+    [
+      'marking the rest absent',
+      (c: Caller) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [STUDENTS.left] }),
+    ],
+    [
+      'a month grid cell',
+      (c: Caller) => c.attendance.setMonthCell({ studentId: STUDENTS.left, date: DAY, status: 'late' }),
+    ],
+  ])('%s of a student who left is refused with a sentence and writes nothing', async (_case, call) => {
+    await clearDay();
+    const before = await p.writes();
+    const error = await refusal(call(await as(ACCOUNTS.admin)));
+    expect([error.code, error.message]).toEqual(['PRECONDITION_FAILED', leftSentence]);
+    expect(await p.writes()).toBe(before);
+  });
+
+  it('gives no leave to a student who left: the filing and the approval are refused, a rejection still goes', async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const filing = await refusal(
+      admin.attendance.fileLeave({
+        kind: 'student',
+        studentId: STUDENTS.left,
+        leaveType: 'Sick Leave',
+        startDate: DAY,
+        endDate: DAY,
+        reason: 'Fever',
+      }),
+    );
+    expect(filing.message).toMatch(/^Left Student is no longer on the roll/);
+    await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, start_date, end_date, status, created_at,
+      updated_at, device_id) VALUES ('lv-left', '${STUDENTS.left}', '${DAY}', '${DAY}', 'pending', '${DAY}', '${DAY}', 'cloud_sync')`);
+    const before = await p.writes();
+    const approval = await refusal(admin.attendance.decideLeave({ leaveId: 'lv-left', status: 'approved' }));
+    expect(approval.code).toBe('PRECONDITION_FAILED');
+    expect(await p.writes()).toBe(before);
+    await admin.attendance.decideLeave({ leaveId: 'lv-left', status: 'rejected' });
+    expect(await liveMarks()).toEqual([]);
+  });
+});
+
 describe('the daily list', () => {
   it("gives a teacher only their sections' active students, in roll order, whatever the search", async () => {
     const teacher = await as(ACCOUNTS.teacherA);
@@ -363,6 +414,8 @@ describe('the staff month grid', () => {
 
 describe('the session report', () => {
   it("counts each student's live marks of the session's months, and the figures agree", async () => {
+    // The fixture's year spans every day these tests mark; only this test's rows are counted here.
+    await p.t.app.db.execRaw('DELETE FROM attendance');
     const admin = await as(ACCOUNTS.admin);
     const { startMonth, endMonth } = (await admin.academic.getAcademicSession()).activeSession ?? {};
     expect(startMonth).toBeTruthy();
@@ -517,8 +570,8 @@ describe('a mark while the cloud does not answer', () => {
   beforeAll(async () => {
     backend = await FakeHostedBackend.start();
     const school = await backend.registerSchool('ATT-01');
-    const admin = await as(ACCOUNTS.admin);
-    await admin.cloudSync.saveSettings({
+    const principal = await as(ACCOUNTS.superAdmin);
+    await principal.cloudSync.saveSettings({
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'ATT-01',
       anonKey: backend.anonKey,

@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { calendarDateField } from '../../../core/providers/school-calendar';
 import type { AppContext } from '../../../server/app-context';
+import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
+import { callerCalendar } from '../../app-state/api/caller-calendar';
 import { sessionKeyOf } from '../../app-state/api/session-key';
 import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
@@ -30,6 +33,8 @@ const marking = permissionProcedure('markAttendance');
 
 const id = z.string().trim().min(1).max(200);
 export const daySchema = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
+/** A day that is read, not written: a real date, whichever year it lies in. */
+const readDay = calendarDateField('Choose the date as a real day, yyyy-MM-dd.');
 const monthSchema = z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.');
 const optionalId = id.nullish().transform((v) => v ?? null);
 const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
@@ -46,14 +51,20 @@ export async function askForCloudRun(app: AppContext): Promise<void> {
   });
 }
 
-const writeContext = (app: AppContext, session: SessionActor) => ({
-  actor: session,
-  cloudSchoolCode: app.cloudSync.state.schoolCode,
+type WriteCtx = Pick<TrpcContext, 'app'> & { readonly session: SessionActor; readonly sessionToken: string };
+
+/** The acting session, the calendar its days are checked against, and the cloud school code. */
+const writeContext = async (ctx: WriteCtx) => ({
+  actor: ctx.session,
+  calendar: await callerCalendar(ctx),
+  cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
 });
 
 /**
  * Student daily attendance, all under `markAttendance` and within the caller's campus; a teacher
- * lists and marks only the students of the sections they are class teacher of.
+ * lists, marks and decides leave only for the students of the sections they are class teacher of.
+ * Every day written lies in the caller's academic year and, for a mark, not after today; a leave
+ * ends at most 120 days ahead and runs at most 151 days.
  *
  * - getFrame → the classes and sections to choose from.
  * - getDaily `{ date, classId, sectionId, search }` → the listed students, their live marks of the
@@ -92,7 +103,7 @@ export const attendanceRouter = router({
   getDaily: marking
     .input(
       z.object({
-        date: daySchema,
+        date: readDay,
         classId: optionalId,
         sectionId: optionalId,
         search: z.string().max(200).default(''),
@@ -111,7 +122,7 @@ export const attendanceRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const result = await markStudentAttendance(ctx.app.db, {
-        ...writeContext(ctx.app, ctx.session),
+        ...(await writeContext(ctx)),
         studentId: input.studentId,
         date: input.date,
         status: input.status,
@@ -123,7 +134,7 @@ export const attendanceRouter = router({
 
   markAllPresent: marking.input(studentList).mutation(async ({ ctx, input }) => {
     const result = await markStudentsAttendance(ctx.app.db, {
-      ...writeContext(ctx.app, ctx.session),
+      ...(await writeContext(ctx)),
       studentIds: input.studentIds,
       date: input.date,
       status: 'present',
@@ -134,7 +145,7 @@ export const attendanceRouter = router({
 
   markRemainingAbsent: marking.input(studentList).mutation(async ({ ctx, input }) => {
     const result = await markUnmarkedStudentsAbsent(ctx.app.db, {
-      ...writeContext(ctx.app, ctx.session),
+      ...(await writeContext(ctx)),
       studentIds: input.studentIds,
       date: input.date,
     });
@@ -160,7 +171,7 @@ export const attendanceRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const leaveId = await fileLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      const leaveId = await fileLeave(ctx.app.db, { ...(await writeContext(ctx)), ...input });
       await ctx.app.cloudSync.refreshPendingCount();
       return { id: leaveId };
     }),
@@ -174,20 +185,20 @@ export const attendanceRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const result = await decideLeave(ctx.app.db, { ...writeContext(ctx.app, ctx.session), ...input });
+      const result = await decideLeave(ctx.app.db, { ...(await writeContext(ctx)), ...input });
       await ctx.app.cloudSync.refreshPendingCount();
       return result;
     }),
 
   getStaffDay: marking
-    .input(z.object({ date: daySchema }))
+    .input(z.object({ date: readDay }))
     .query(({ ctx, input }) => staffDay(ctx.app.db.db, ctx.session, input.date)),
 
   markStaff: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       markStaffAttendance(ctx.app.db, {
-        actor: ctx.session,
+        ...(await writeContext(ctx)),
         staffIds: [input.staffId],
         date: input.date,
         status: input.status,
@@ -197,9 +208,9 @@ export const attendanceRouter = router({
 
   markAllStaffPresent: marking
     .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       markStaffAttendance(ctx.app.db, {
-        actor: ctx.session,
+        ...(await writeContext(ctx)),
         staffIds: input.staffIds,
         date: input.date,
         status: 'present',
@@ -208,9 +219,9 @@ export const attendanceRouter = router({
 
   markRemainingStaffAbsent: marking
     .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       markStaffAttendance(ctx.app.db, {
-        actor: ctx.session,
+        ...(await writeContext(ctx)),
         staffIds: input.staffIds,
         date: input.date,
         status: 'absent',
@@ -235,7 +246,7 @@ export const attendanceRouter = router({
     .mutation(async ({ ctx, input }) => {
       const app = ctx.app;
       await setStudentAttendanceCell(app.db, {
-        ...writeContext(app, ctx.session),
+        ...(await writeContext(ctx)),
         ...input,
         deletes: {
           database: app.db,
@@ -258,7 +269,9 @@ export const attendanceRouter = router({
 
   setStaffMonthCell: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
-    .mutation(({ ctx, input }) => setStaffMonthCell(ctx.app.db, { actor: ctx.session, ...input })),
+    .mutation(async ({ ctx, input }) =>
+      setStaffMonthCell(ctx.app.db, { ...(await writeContext(ctx)), ...input }),
+    ),
 
   getSessionReport: marking
     .input(z.object({ classId: optionalId, sectionId: optionalId }))
@@ -287,7 +300,7 @@ export const attendanceRouter = router({
   prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')
     .input(
       z.object({
-        date: daySchema,
+        date: readDay,
         classId: optionalId,
         sectionId: optionalId,
         search: z.string().max(200).default(''),

@@ -91,6 +91,12 @@ describe('filing leave', () => {
       'FORBIDDEN',
     ],
     [
+      "for a student of another section of the teacher's class",
+      ACCOUNTS.teacherB,
+      { kind: 'student' as const, studentId: STUDENTS.a1 },
+      'FORBIDDEN',
+    ],
+    [
       "for another campus's student",
       ACCOUNTS.otherCampusAdmin,
       { kind: 'student' as const, studentId: STUDENTS.a1 },
@@ -232,8 +238,9 @@ describe('deciding leave', () => {
     expect(await events('ATTENDANCE')).toEqual([]);
   });
 
-  it('a teacher decides only the leaves of students of their classes, never a staff leave, and sees only those', async () => {
-    const mine = await fileStudentLeave(STUDENTS.b1);
+  it('a teacher decides only the leaves of students of their own sections, never a staff leave, and sees only those', async () => {
+    const mine = await fileStudentLeave(STUDENTS.a1);
+    const nextDoor = await fileStudentLeave(STUDENTS.b1);
     const own = (
       await (
         await as(ACCOUNTS.teacherA)
@@ -245,7 +252,8 @@ describe('deciding leave', () => {
       })
     ).id;
     const teacherA = await as(ACCOUNTS.teacherA);
-    // Amina leads section A of Class 6, so Class 6's students are hers; her own staff leave is not hers to decide.
+    // Amina leads section A of Class 6: its students are hers, section B's are not (an approval
+    // marks attendance, which she may not mark there); her own staff leave is not hers to decide.
     const cards = await teacherA.attendance.listLeaves();
     expect(cards.map((c) => [c.id, c.canDecide]).sort()).toEqual(
       [
@@ -253,9 +261,14 @@ describe('deciding leave', () => {
         [own, false],
       ].sort(),
     );
-    expect((await refusal(teacherA.attendance.decideLeave({ leaveId: own, status: 'approved' }))).code).toBe(
-      'FORBIDDEN',
-    );
+    for (const leaveId of [own, nextDoor]) {
+      const before = await p.writes();
+      expect((await refusal(teacherA.attendance.decideLeave({ leaveId, status: 'approved' }))).code).toBe(
+        'FORBIDDEN',
+      );
+      expect(await p.writes()).toBe(before);
+    }
+    expect((await leaveRow(nextDoor)).status).toBe('pending');
     await teacherA.attendance.decideLeave({
       leaveId: mine,
       status: 'rejected',

@@ -3,12 +3,14 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { type Clock, systemClock } from '../../../core/auth/auth-clock';
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { attendanceReachOf, type TeacherScope } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
-import { loadInChargeSectionIds } from './attendance-incharge';
+import { calendarDaysBetween, isCalendarDateText } from '../../../core/utils/iso-date';
 import { writeStaffMark } from './staff-attendance';
-import { attendanceRowId, isCalendarDate } from './student-attendance.writes';
+import { attendanceRowId, isOnRoll } from './student-attendance.writes';
 
 /**
  * Leave applications of staff and students, and their decision. An application is filed by the
@@ -19,7 +21,13 @@ import { attendanceRowId, isCalendarDate } from './student-attendance.writes';
  * pending and nothing marked.
  *
  * Who decides: administrators and academic supervisors any application of their campus; a teacher
- * only a student's, of a class in which the teacher is class teacher of a section.
+ * only a student's, of a section the teacher is class teacher of: an approval writes attendance,
+ * so it keeps the marking rule. Only a student on the roll is given leave.
+ *
+ * Dates: a leave lies in the caller's academic year, ends at most 120 days after today (the
+ * furthest day the application form offers) and runs at most 151 days (the form's whole span,
+ * from 30 days back to 120 ahead); an approval checks the stored dates again, since applications
+ * also arrive from the parent app, before it writes any mark.
  */
 
 export const LEAVE_CATEGORIES = [
@@ -39,6 +47,13 @@ export const LEAVE_NOT_FOUND_MESSAGE = 'The leave application was not found.';
 export const NO_DECISION_RIGHT_MESSAGE = 'Access Denied: You may not decide this leave application.';
 export const NO_SCHOOL_CODE_MESSAGE =
   'No school code is known for this application: set the cloud school code or assign the campus first.';
+export const notOnRollLeaveMessage = (name: string, status: string) =>
+  `${name || 'The student'} is no longer on the roll (status "${status}"), so no leave can be given; reject the application instead.`;
+
+/** The furthest a leave may reach after today: the last day the application form offers. */
+export const LEAVE_DAYS_AHEAD = 120;
+/** The longest leave: the form offers a start from 30 days back and an end up to 120 days ahead. */
+export const LONGEST_LEAVE_DAYS = 151;
 
 export interface LeaveFiling {
   readonly actor: SessionActor;
@@ -48,6 +63,7 @@ export interface LeaveFiling {
   readonly startDate: string;
   readonly endDate: string;
   readonly reason: string;
+  readonly calendar: SchoolCalendar;
   readonly cloudSchoolCode?: string;
   readonly clock?: Clock;
 }
@@ -57,6 +73,7 @@ export interface LeaveDecision {
   readonly leaveId: string;
   readonly status: 'approved' | 'rejected';
   readonly rejectionReason?: string;
+  readonly calendar: SchoolCalendar;
   readonly cloudSchoolCode?: string;
   readonly clock?: Clock;
 }
@@ -65,15 +82,35 @@ interface ApplicantStudent {
   readonly id: string;
   readonly admissionNumber: string;
   readonly campusId: string;
-  readonly classId: string | null;
+  readonly sectionId: string | null;
+  readonly fullName?: string;
+  readonly status?: string | null;
 }
 
 const normalised = (status: string | null | undefined) => (status ?? 'pending').trim().toLowerCase();
 
-function assertRange(startDate: string, endDate: string): void {
-  if (!isCalendarDate(startDate) || !isCalendarDate(endDate))
+/**
+ * Refuses leave dates outside the rule, before anything is written. An application whose end comes
+ * before its start is refused when filed; one already stored that way is approved without marks.
+ */
+function assertLeaveDates(
+  startDate: string,
+  endDate: string,
+  calendar: SchoolCalendar,
+  filing: boolean,
+): void {
+  if (!isCalendarDateText(startDate) || !isCalendarDateText(endDate))
     throw new StateError('INVALID_INPUT', 'Choose the leave dates as yyyy-MM-dd.');
-  if (endDate < startDate) throw new StateError('INVALID_INPUT', 'The leave cannot end before it starts.');
+  if (filing && endDate < startDate)
+    throw new StateError('INVALID_INPUT', 'The leave cannot end before it starts.');
+  assertSchoolDate(startDate, calendar, { label: 'The leave start date', daysAhead: LEAVE_DAYS_AHEAD });
+  assertSchoolDate(endDate, calendar, { label: 'The leave end date', daysAhead: LEAVE_DAYS_AHEAD });
+  const days = endDate < startDate ? 0 : calendarDaysBetween(startDate, endDate) + 1;
+  if (days > LONGEST_LEAVE_DAYS)
+    throw new StateError(
+      'INVALID_INPUT',
+      `The leave runs ${days} days (${startDate} to ${endDate}); a leave may run at most ${LONGEST_LEAVE_DAYS} days.`,
+    );
 }
 
 /** The applicant student of a row: by id, else by admission number (the parent app sends that). */
@@ -83,7 +120,7 @@ async function studentByKey(
 ): Promise<ApplicantStudent | null> {
   const k = (key ?? '').trim();
   if (k === '') return null;
-  const columns = ['id', 'admissionNumber', 'campusId', 'classId'] as const;
+  const columns = ['id', 'admissionNumber', 'campusId', 'sectionId', 'fullName', 'status'] as const;
   const byId = await executor
     .selectFrom('students')
     .select(columns)
@@ -101,21 +138,13 @@ async function studentByKey(
   return row ? { ...row, id: row.id ?? k } : null;
 }
 
-/** The classes whose students a teacher's leave rules reach: those of the sections in their charge. */
-async function teacherClassIds(executor: DbExecutor, userId: string): Promise<Set<string>> {
-  const sections = [...(await loadInChargeSectionIds(executor, userId))];
-  if (sections.length === 0) return new Set();
-  const rows = await executor.selectFrom('sections').select('classId').where('id', 'in', sections).execute();
-  return new Set(rows.map((r) => r.classId));
-}
-
 /** Files one application; returns its id. */
 export async function fileLeave(db: AppDatabase, input: LeaveFiling): Promise<string> {
   const reason = input.reason.trim();
   if (reason === '') throw new StateError('INVALID_INPUT', REASON_REQUIRED_MESSAGE);
   if (!(LEAVE_CATEGORIES as readonly string[]).includes(input.leaveType))
     throw new StateError('INVALID_INPUT', `"${input.leaveType}" is not a leave category.`);
-  assertRange(input.startDate, input.endDate);
+  assertLeaveDates(input.startDate, input.endDate, input.calendar, true);
   const { actor } = input;
   const now = (input.clock ?? systemClock).now();
   const nowIso = now.toISOString();
@@ -130,8 +159,13 @@ export async function fileLeave(db: AppDatabase, input: LeaveFiling): Promise<st
       if (!student || student.id !== input.studentId)
         throw new StateError('NOT_FOUND', 'The student was not found.');
       if (!isInCampusScope(campusScopeOf(actor), student.campusId)) throw new OutOfScopeError();
-      if (actor.role === 'teacher' && !(await teacherClassIds(trx, actor.userId)).has(student.classId ?? ''))
-        throw new OutOfScopeError();
+      const reach = await attendanceReachOf(trx, actor);
+      if (reach && !reach.isIncharge(student.sectionId)) throw new OutOfScopeError();
+      if (!isOnRoll(student.status))
+        throw new StateError(
+          'PRECONDITION',
+          notOnRollLeaveMessage(student.fullName ?? '', student.status ?? ''),
+        );
       applicantId = student.id;
       ownCode = student.campusId;
     } else {
@@ -224,15 +258,12 @@ export function leaveDays(startDate: string, endDate: string): string[] {
 
 export interface LeaveScope {
   readonly actor: SessionActor;
-  /** For a teacher: the classes whose students' applications they reach. */
-  readonly teacherClasses: ReadonlySet<string> | null;
+  /** For a teacher: the sections whose students' applications they reach (their attendance reach). */
+  readonly teacherReach: TeacherScope | null;
 }
 
 export async function leaveScopeOf(executor: DbExecutor, actor: SessionActor): Promise<LeaveScope> {
-  return {
-    actor,
-    teacherClasses: actor.role === 'teacher' ? await teacherClassIds(executor, actor.userId) : null,
-  };
+  return { actor, teacherReach: await attendanceReachOf(executor, actor) };
 }
 
 /** Whether the scope's actor may decide an application of this applicant. */
@@ -249,7 +280,7 @@ export function mayDecide(
     return true;
   if (actor.role === 'teacher')
     return (
-      applicant.student !== null && (scope.teacherClasses?.has(applicant.student.classId ?? '') ?? false)
+      applicant.student !== null && (scope.teacherReach?.isIncharge(applicant.student.sectionId) ?? false)
     );
   return false;
 }
@@ -281,6 +312,14 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
         : undefined;
     if (!mayDecide(await leaveScopeOf(trx, actor), { student, staffCampusId: staff?.campusId }))
       throw new StateError('OUT_OF_SCOPE', NO_DECISION_RIGHT_MESSAGE);
+    if (input.status === 'approved') {
+      assertLeaveDates(leave.startDate, leave.endDate, input.calendar, false);
+      if (student && !isOnRoll(student.status))
+        throw new StateError(
+          'PRECONDITION',
+          notOnRollLeaveMessage(student.fullName ?? '', student.status ?? ''),
+        );
+    }
     const decider = await trx
       .selectFrom('users')
       .select('fullName')
@@ -421,7 +460,7 @@ export interface LeaveCard {
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function dayCount(start: string, end: string): number {
-  if (!isCalendarDate(start) || !isCalendarDate(end)) return 1;
+  if (!isCalendarDateText(start) || !isCalendarDateText(end)) return 1;
   const ms = Date.parse(`${end}T00:00:00Z`) - Date.parse(`${start}T00:00:00Z`);
   return Math.max(1, Math.round(ms / 86_400_000) + 1);
 }
@@ -429,7 +468,7 @@ function dayCount(start: string, end: string): number {
 /**
  * The applications the caller sees, newest first: those of applicants in the caller's campus (a
  * super administrator sees all), and for a teacher only their own staff leaves and the leaves of
- * students of their classes. An applicant this device does not know is shown to a super
+ * students of the sections they are class teacher of. An applicant this device does not know is shown to a super
  * administrator, and to staff of the campus the row names.
  */
 export async function listLeaves(executor: DbExecutor, actor: SessionActor): Promise<LeaveCard[]> {
@@ -487,16 +526,16 @@ export async function listLeaves(executor: DbExecutor, actor: SessionActor): Pro
     const user = kind === 'staff' ? userByKey.get(staffKey.toLowerCase()) : undefined;
     const applicantCampus = student?.campusId ?? user?.campusId ?? row.schoolCode;
     if (!isInCampusScope(campus, applicantCampus)) continue;
-    if (scope.teacherClasses) {
+    if (scope.teacherReach) {
       if (kind === 'staff' && staffKey !== actor.userId) continue;
-      if (kind === 'student' && !(student && scope.teacherClasses.has(student.classId ?? ''))) continue;
+      if (kind === 'student' && !(student && scope.teacherReach.isIncharge(student.sectionId))) continue;
     }
     const applicantStudent: ApplicantStudent | null = student
       ? {
           id: student.id ?? '',
           admissionNumber: student.admissionNumber,
           campusId: student.campusId,
-          classId: student.classId,
+          sectionId: student.sectionId,
         }
       : null;
     const className = student ? classes.get(student.classId ?? '') : undefined;

@@ -4,15 +4,17 @@ import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
-import { isCalendarDate } from './student-attendance.writes';
+import { ATTENDANCE_DATE_RULE } from './student-attendance.writes';
 import { type MonthTallies, type MonthValues, monthTallies, monthValuesOf } from './student-month-grid';
 
 /**
  * Staff daily attendance: one `staff_attendance` row per staff member and day, id "staff_att_" +
  * user id + "_" + date, upserted on (staff_id, date). Only administrators and academic supervisors
  * read or write it, within their campus (a super administrator anywhere). Staff marks carry no
- * note and queue no cloud event.
+ * note and queue no cloud event; their days keep the student marks' rule (in the academic year,
+ * today at the latest).
  */
 
 export const STAFF_STATUSES = ['present', 'absent', 'leave'] as const;
@@ -75,6 +77,7 @@ export interface StaffMarkInput {
   readonly actor: SessionActor;
   readonly staffIds: readonly string[];
   readonly date: string;
+  readonly calendar: SchoolCalendar;
   readonly status: StaffStatus;
   readonly clock?: Clock;
   /** Marks only those without a live mark of the day (the remaining-absent action). */
@@ -89,8 +92,7 @@ export async function markStaffAttendance(
   input: StaffMarkInput,
 ): Promise<{ staffIds: string[] }> {
   assertStaffDesk(input.actor);
-  if (!isCalendarDate(input.date))
-    throw new StateError('INVALID_INPUT', `"${input.date}" is not a date; write the day as yyyy-MM-dd.`);
+  assertSchoolDate(input.date, input.calendar, ATTENDANCE_DATE_RULE);
   if (!(STAFF_STATUSES as readonly string[]).includes(input.status))
     throw new StateError('INVALID_INPUT', `"${input.status}" is not a staff attendance status.`);
   const ids = [...new Set(input.staffIds)];
@@ -185,13 +187,13 @@ export async function setStaffMonthCell(
     readonly actor: SessionActor;
     readonly staffId: string;
     readonly date: string;
+    readonly calendar: SchoolCalendar;
     readonly status: StaffGridStatus | null;
     readonly clock?: Clock;
   },
 ): Promise<void> {
   assertStaffDesk(input.actor);
-  if (!isCalendarDate(input.date))
-    throw new StateError('INVALID_INPUT', `"${input.date}" is not a date; write the day as yyyy-MM-dd.`);
+  assertSchoolDate(input.date, input.calendar, ATTENDANCE_DATE_RULE);
   if (input.status !== null && !(STAFF_GRID_STATUSES as readonly string[]).includes(input.status))
     throw new StateError('INVALID_INPUT', `"${input.status}" is not a staff attendance status.`);
   const now = (input.clock ?? systemClock).now().toISOString();

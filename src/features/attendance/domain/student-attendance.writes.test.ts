@@ -18,6 +18,8 @@ import {
 let t: TestDatabase;
 let clock: ManualClock;
 const DAY = '2026-03-10';
+/** The day of the tests, in the year 2025-2026. */
+const calendar = { today: DAY, year: { name: '2025-2026', startMonth: '2025-06', endMonth: '2026-05' } };
 const AT = '2026-01-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
 
@@ -116,6 +118,7 @@ describe('a single mark', () => {
   it('writes the row and one event naming the student, the day and the note', async () => {
     const result = await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'late',
@@ -154,6 +157,7 @@ describe('a single mark', () => {
   it('re-marking keeps the first id and creation time, keeps the note unless one is given, and revives a deleted row', async () => {
     await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'absent',
@@ -165,6 +169,7 @@ describe('a single mark', () => {
     const teacher = actor('tch', 'teacher');
     await markStudentAttendance(t.db, {
       actor: teacher,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'present',
@@ -183,6 +188,7 @@ describe('a single mark', () => {
     clock.advance(60_000);
     await markStudentAttendance(t.db, {
       actor: teacher,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'present',
@@ -202,6 +208,7 @@ describe('a single mark', () => {
   it('keeps a second mark of the student in the same millisecond, each with its own event', async () => {
     await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'absent',
@@ -209,6 +216,7 @@ describe('a single mark', () => {
     });
     await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
       studentId: 'stu-a',
       date: DAY,
       status: 'present',
@@ -230,7 +238,14 @@ describe('who may mark whom', () => {
     ['an academic supervisor, any section of the campus', actor('sup', 'academicSupervisor'), 'stu-e'],
     ['a super administrator, another campus', actor('boss', 'superAdmin', null), 'stu-far'],
   ])('%s', async (_case, who, studentId) => {
-    await markStudentAttendance(t.db, { actor: who, studentId, date: DAY, status: 'present', clock });
+    await markStudentAttendance(t.db, {
+      actor: who,
+      calendar,
+      studentId,
+      date: DAY,
+      status: 'present',
+      clock,
+    });
     expect((await rowOf(studentId))?.status).toBe('present');
     expect(await events()).toHaveLength(1);
   });
@@ -254,7 +269,7 @@ describe('who may mark whom', () => {
     ['anyone, a student who does not exist', admin, 'stu-ghost', STUDENT_MISSING_MESSAGE],
   ])('refuses %s and writes nothing', async (_case, who, studentId, sentence) => {
     await expect(
-      markStudentAttendance(t.db, { actor: who, studentId, date: DAY, status: 'present', clock }),
+      markStudentAttendance(t.db, { actor: who, calendar, studentId, date: DAY, status: 'present', clock }),
     ).rejects.toThrow(sentence);
     expect(await attendanceCount()).toBe(0);
     expect(await events()).toEqual([]);
@@ -263,7 +278,14 @@ describe('who may mark whom', () => {
   it('refuses a student deleted before the write', async () => {
     await t.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 'stu-a').execute();
     await expect(
-      markStudentAttendance(t.db, { actor: admin, studentId: 'stu-a', date: DAY, status: 'present', clock }),
+      markStudentAttendance(t.db, {
+        actor: admin,
+        calendar,
+        studentId: 'stu-a',
+        date: DAY,
+        status: 'present',
+        clock,
+      }),
     ).rejects.toThrow(STUDENT_MISSING_MESSAGE);
     expect(await attendanceCount()).toBe(0);
   });
@@ -275,6 +297,7 @@ describe('who may mark whom', () => {
     await expect(
       markStudentAttendance(t.db, {
         actor: admin,
+        calendar,
         studentId: 'stu-a',
         date: DAY,
         status: 'present',
@@ -290,6 +313,7 @@ describe('marking together', () => {
   it('marks every listed student present in one go, overwriting marks and keeping notes, one event each', async () => {
     await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
       studentId: 'stu-b',
       date: DAY,
       status: 'leave',
@@ -299,6 +323,7 @@ describe('marking together', () => {
     clock.advance(1000);
     const result = await markStudentsAttendance(t.db, {
       actor: actor('tch', 'teacher'),
+      calendar,
       studentIds: ['stu-a', 'stu-b', 'stu-a'],
       date: DAY,
       status: 'present',
@@ -321,6 +346,7 @@ describe('marking together', () => {
     await expect(
       markStudentsAttendance(t.db, {
         actor: actor('tch', 'teacher'),
+        calendar,
         studentIds: ['stu-a', 'stu-e'],
         date: DAY,
         status: 'present',
@@ -332,9 +358,17 @@ describe('marking together', () => {
   });
 
   it('marks absent only the students without a live mark of the day, a deleted mark counting as none', async () => {
-    await markStudentAttendance(t.db, { actor: admin, studentId: 'stu-a', date: DAY, status: 'late', clock });
     await markStudentAttendance(t.db, {
       actor: admin,
+      calendar,
+      studentId: 'stu-a',
+      date: DAY,
+      status: 'late',
+      clock,
+    });
+    await markStudentAttendance(t.db, {
+      actor: admin,
+      calendar,
       studentId: 'stu-b',
       date: DAY,
       status: 'present',
@@ -344,6 +378,7 @@ describe('marking together', () => {
     clock.advance(1000);
     const result = await markUnmarkedStudentsAbsent(t.db, {
       actor: admin,
+      calendar,
       studentIds: ['stu-a', 'stu-b', 'stu-c'],
       date: DAY,
       clock,

@@ -3,12 +3,17 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { type Clock, systemClock } from '../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import {
+  assertSchoolDate,
+  type SchoolCalendar,
+  type SchoolDateRule,
+} from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
 import { type CloudDeleteDeps, enqueueCloudDelete } from '../../cloud-sync/domain/bridge/cloud-delete-events';
-import { loadInChargeSectionIds } from './attendance-incharge';
 
 /**
  * The one writer of student attendance marks. A mark is one `attendance` row per student and
@@ -19,8 +24,10 @@ import { loadInChargeSectionIds } from './attendance-incharge';
  *
  * Who may mark: a role holding `markAttendance`, within its campus (a super administrator
  * anywhere), and a teacher only for the students of the sections they are class teacher of. The
- * acting user, campus and device come from the caller's session. A refusal writes nothing, and a
- * student who is missing (or deleted) when the write runs refuses the whole write.
+ * acting user, campus and device come from the caller's session. Only students on the roll are
+ * marked: a student who is missing, deleted or no longer active (left, graduated) when the write
+ * runs refuses the whole write. The day lies in the caller's academic year and not after today.
+ * A refusal writes nothing.
  */
 
 export const STUDENT_ATTENDANCE_STATUSES = ['present', 'absent', 'leave', 'late'] as const;
@@ -31,6 +38,20 @@ export const NO_SECTION_MESSAGE = 'Access Denied: Student is not assigned to any
 export const NOT_IN_CHARGE_MESSAGE =
   'Access Denied: Only the section incharge can mark attendance for this student.';
 export const STUDENT_MISSING_MESSAGE = 'The student was not found, so no attendance was marked.';
+export const notOnRollMessage = (name: string, status: string) =>
+  `${name || 'The student'} is no longer on the roll (status "${status}"), so no attendance was marked.`;
+
+/**
+ * Whether a student is on the roll: active, in whatever letter case older screens wrote it, or
+ * with no status recorded. A student who left, graduated or was struck off is not.
+ */
+export function isOnRoll(status: string | null | undefined): boolean {
+  const text = (status ?? '').trim().toLowerCase();
+  return text === '' || text === 'active';
+}
+
+/** The days a mark may take: in the academic year, today at the latest. */
+export const ATTENDANCE_DATE_RULE: SchoolDateRule = { label: 'The attendance date', daysAhead: 0 };
 
 export interface StudentMarkInput {
   /** The caller's session: `marked_by`, the device and the campus rule come from here. */
@@ -38,6 +59,8 @@ export interface StudentMarkInput {
   readonly studentId: string;
   /** The school day, "yyyy-MM-dd". */
   readonly date: string;
+  /** The calendar the day is checked against. */
+  readonly calendar: SchoolCalendar;
   readonly status: StudentAttendanceStatus;
   /**
    * The note of the mark. Absent keeps a stored note; an empty text clears it. The event carries
@@ -54,6 +77,7 @@ export interface StudentBulkMarkInput {
   /** Marked in this order; a repeated id is marked once. */
   readonly studentIds: readonly string[];
   readonly date: string;
+  readonly calendar: SchoolCalendar;
   readonly status: 'present' | 'absent';
   readonly cloudSchoolCode?: string;
   readonly clock?: Clock;
@@ -73,20 +97,8 @@ export interface StudentBulkMarkResult {
 /** The row id of a student's mark of a day. */
 export const attendanceRowId = (studentId: string, date: string): string => `att_${studentId}_${date}`;
 
-const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** Whether the text is a real calendar date written "yyyy-MM-dd". */
-export function isCalendarDate(text: string): boolean {
-  const match = DATE_PATTERN.exec(text);
-  if (!match) return false;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
-}
-
-function assertDate(date: string): void {
-  if (!isCalendarDate(date))
-    throw new StateError('INVALID_INPUT', `"${date}" is not a date; write the day as yyyy-MM-dd.`);
+function assertDate(date: string, calendar: SchoolCalendar): void {
+  assertSchoolDate(date, calendar, ATTENDANCE_DATE_RULE);
 }
 
 function assertStatus(status: string): asserts status is StudentAttendanceStatus {
@@ -117,22 +129,31 @@ export async function studentsMarkableBy(
       ? []
       : await executor
           .selectFrom('students')
-          .select(['id', 'campusId', 'admissionNumber', 'sectionId'])
+          .select(['id', 'campusId', 'admissionNumber', 'sectionId', 'fullName', 'status'])
           .where('id', 'in', jsonValues([...ids]))
           .where('isDeleted', '=', 0)
           .execute();
-  const found = new Map(rows.map((r) => [r.id ?? '', r as MarkedStudent]));
-  const inCharge = actor.role === 'teacher' ? await loadInChargeSectionIds(executor, actor.userId) : null;
+  const found = new Map(rows.map((r) => [r.id ?? '', r]));
+  const reach = await attendanceReachOf(executor, actor);
+  const markable = new Map<string, MarkedStudent>();
   for (const id of ids) {
     const student = found.get(id);
     if (!student) throw new StateError('NOT_FOUND', STUDENT_MISSING_MESSAGE);
     assertInCampusScope(actor, student.campusId);
-    if (inCharge) {
+    if (reach) {
       if (!student.sectionId) throw new StateError('OUT_OF_SCOPE', NO_SECTION_MESSAGE);
-      if (!inCharge.has(student.sectionId)) throw new StateError('OUT_OF_SCOPE', NOT_IN_CHARGE_MESSAGE);
+      if (!reach.isIncharge(student.sectionId)) throw new StateError('OUT_OF_SCOPE', NOT_IN_CHARGE_MESSAGE);
     }
+    if (!isOnRoll(student.status))
+      throw new StateError('PRECONDITION', notOnRollMessage(student.fullName, student.status ?? ''));
+    markable.set(id, {
+      id,
+      campusId: student.campusId,
+      admissionNumber: student.admissionNumber,
+      sectionId: student.sectionId,
+    });
   }
-  return found;
+  return markable;
 }
 
 function schoolCodeOf(student: MarkedStudent, cloudSchoolCode: string | undefined): string {
@@ -219,7 +240,7 @@ export async function markStudentAttendance(
   db: AppDatabase,
   input: StudentMarkInput,
 ): Promise<StudentMarkResult> {
-  assertDate(input.date);
+  assertDate(input.date, input.calendar);
   assertStatus(input.status);
   const now = (input.clock ?? systemClock).now();
   return db.transaction(async (trx) => {
@@ -246,7 +267,7 @@ export async function markStudentsAttendance(
   db: AppDatabase,
   input: StudentBulkMarkInput,
 ): Promise<StudentBulkMarkResult> {
-  assertDate(input.date);
+  assertDate(input.date, input.calendar);
   if (input.status !== 'present' && input.status !== 'absent')
     throw new StateError('INVALID_INPUT', 'Students are marked together only as present or absent.');
   const ids = [...new Set(input.studentIds)];
@@ -279,7 +300,7 @@ export async function markUnmarkedStudentsAbsent(
   db: AppDatabase,
   input: Omit<StudentBulkMarkInput, 'status'>,
 ): Promise<StudentBulkMarkResult> {
-  assertDate(input.date);
+  assertDate(input.date, input.calendar);
   const listed = [...new Set(input.studentIds)];
   if (listed.length === 0) return { studentIds: [] };
   const now = (input.clock ?? systemClock).now();
@@ -318,6 +339,7 @@ export interface StudentCellInput {
   readonly actor: SessionActor;
   readonly studentId: string;
   readonly date: string;
+  readonly calendar: SchoolCalendar;
   /** Null clears the day's mark. */
   readonly status: StudentAttendanceStatus | null;
   readonly cloudSchoolCode?: string;
@@ -333,7 +355,7 @@ export interface StudentCellInput {
  * hold a mark this device never saw. Either way the row and its event are one transaction.
  */
 export async function setStudentAttendanceCell(db: AppDatabase, input: StudentCellInput): Promise<void> {
-  assertDate(input.date);
+  assertDate(input.date, input.calendar);
   if (input.status !== null) assertStatus(input.status);
   const now = (input.clock ?? systemClock).now();
   await db.transaction(async (trx) => {

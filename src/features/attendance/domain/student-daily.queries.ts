@@ -1,9 +1,9 @@
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { OutOfScopeError } from '../../../core/providers/state-errors';
-import { loadInChargeSectionIds } from './attendance-incharge';
 import { compareRollNumbers } from './roll-number-order';
 
 /**
@@ -56,7 +56,7 @@ export async function listableStudents(
   filter: Omit<DailyFilter, 'date'>,
 ): Promise<{ students: DailyStudent[]; isTeacher: boolean; inChargeSectionIds: string[] }> {
   const isTeacher = actor.role === 'teacher';
-  const inCharge = isTeacher ? [...(await loadInChargeSectionIds(executor, actor.userId))] : [];
+  const inCharge = [...((await attendanceReachOf(executor, actor))?.inChargeSectionIds ?? [])];
   if (isTeacher && inCharge.length === 0) return { students: [], isTeacher, inChargeSectionIds: [] };
   let query = executor
     .selectFrom('students')
@@ -141,7 +141,7 @@ export async function dailyAttendance(
 /** The classes and sections the caller may choose from; a teacher's are their own sections'. */
 export async function attendanceFrame(executor: DbExecutor, actor: SessionActor) {
   const isTeacher = actor.role === 'teacher';
-  const inCharge = isTeacher ? [...(await loadInChargeSectionIds(executor, actor.userId))] : [];
+  const inCharge = [...((await attendanceReachOf(executor, actor))?.inChargeSectionIds ?? [])];
   const classes = await executor
     .selectFrom('classes')
     .select(['id', 'name'])

@@ -55,7 +55,7 @@ export function AccountPanel({ session }: { readonly session: SessionSummary }) 
           {t('account.signOut')}
         </Button>
       </Group>
-      {AppPermission.hasPermission(session.role, 'manageSettings') && <EncryptionCard />}
+      {AppPermission.hasWholeSchoolPermission(session.role, 'manageSettings') && <EncryptionCard />}
       <QuickSwitchDialog opened={open === 'switch'} onClose={close} />
       <ChangePasswordDialog opened={open === 'password'} isForced={false} onClose={close} />
       <PinSetupDialog opened={open === 'pin'} onClose={close} />

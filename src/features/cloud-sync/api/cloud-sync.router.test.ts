@@ -17,7 +17,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
   callers = await addRoleCallers(t.app, [
-    { id: 'cadmin-1', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'principal-1', role: 'principal', campusId: 'campus-1' },
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
   ]);
 }, 60_000);
@@ -87,7 +87,7 @@ describe('every cloud gateway procedure', () => {
 
 describe('setting up the gateway', () => {
   it('refuses plain http to another host at save, storing nothing and sending nothing', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const before = await stored();
     expect(
       await refusal(
@@ -105,7 +105,7 @@ describe('setting up the gateway', () => {
   });
 
   it('saves, becomes the gateway, delivers on Test Sync and tells only whether each secret is set', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.saveSettings(settings());
     await t.app.cloudSync.idle();
     await t.app.db.execRaw(
@@ -137,7 +137,7 @@ describe('setting up the gateway', () => {
 
 describe('the cloud sync job of the server', () => {
   it('stops with the server and, on the next start, delivers what was queued meanwhile', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.saveSettings(settings());
     await t.app.cloudSync.idle();
     // Automatic sync is off in these settings, so the row waits for the next start.

@@ -113,6 +113,23 @@ const batchCalls = () => backend.callsOf('sync_desktop_batch');
 const storedIds = async () => (await backend.storedEvents()).map((e) => e.entityId).sort();
 
 describe('delivering the outbox in batches', () => {
+  it('sends no account credential, even in a row that was queued with one', async () => {
+    await queue([
+      {
+        entityType: 'USER',
+        entityId: 'u1',
+        payload: JSON.stringify({
+          id: 'u1',
+          password_hash: '$2a$10$hash',
+          nested: [{ pin_hash: '$2a$10$pin' }],
+        }),
+      },
+    ]);
+    expect(await worker().processSyncQueue()).toBe(1);
+    const sent = batchCalls()[0]!.body.p_payloads as { payload: unknown }[];
+    expect(sent.map((event) => event.payload)).toEqual([{ id: 'u1', nested: [{}] }]);
+  });
+
   it('posts the 100 lowest rows, then the rest, then nothing without a request', async () => {
     await queue(many(150).map((_r, i) => ({ entityId: `s${String(i).padStart(3, '0')}` })));
     const w = worker();

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import { withoutCredentials } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
@@ -541,7 +542,7 @@ export function eventOf(row: QueueRow): Record<string, unknown> {
     entity_type: row.entityType,
     entity_id: row.entityId,
     action: row.eventAction,
-    payload: payload === null || payload === undefined ? { raw: row.payload } : payload,
+    payload: payload === null || payload === undefined ? { raw: row.payload } : withoutCredentials(payload),
     created_at: row.createdAt,
   };
 }

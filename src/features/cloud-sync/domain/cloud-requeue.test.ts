@@ -29,7 +29,7 @@ beforeAll(async () => {
   t = await startTestServerApp();
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('PINE-VALE');
-  callers = await addRoleCallers(t.app, [{ id: 'cadmin-1', role: 'campus_admin', campusId: 'campus-1' }]);
+  callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
   const db = t.app.db;
   await addClass(db, 'c-6', { name: 'Class 6' });
   await addSection(db, 's-6a', 'c-6', { name: 'A' });
@@ -106,7 +106,7 @@ beforeAll(async () => {
     dayOfWeek: 'Monday',
     periodNumber: 2,
   });
-  const admin = await callers.as('cadmin-1');
+  const admin = await callers.as('principal-1');
   await admin.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'PINE-VALE',
@@ -133,7 +133,7 @@ async function delivered(entityType: string) {
 
 describe('queueing every parent-facing record again', () => {
   it('sends every voucher keyed by its record, so two records sharing a voucher number both arrive', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const { queued, state } = await admin.cloudSync.requeueAll();
     expect(queued).toBeGreaterThan(0);
     expect(state.pendingCount).toBe(0);
@@ -157,7 +157,7 @@ describe('queueing every parent-facing record again', () => {
   });
 
   it('leaves out a withdrawn student with their marks, and staff-only notices; names homework and periods', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.requeueAll();
     expect((await delivered('STUDENT')).map((e) => e.entityId).sort()).toEqual(['stu-1', 'stu-2']);
     expect((await delivered('ATTENDANCE')).map((e) => e.txId)).toEqual(['TX-ATT-att-1']);
@@ -187,7 +187,7 @@ describe('queueing every parent-facing record again', () => {
 
   it('leaves one pending row per record when run twice while the backend is away', async () => {
     backend.script('sync_desktop_batch', ...Array.from({ length: 4 }, () => ({ status: 503, body: {} })));
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const first = await admin.cloudSync.requeueAll();
     const second = await admin.cloudSync.requeueAll();
     const rows = await t.app.db.selectRaw<{ tx_id: string; n: number }>(
@@ -202,7 +202,7 @@ describe('queueing every parent-facing record again', () => {
   });
 
   it("sends a parents' notice for one class again with the audience, class and campus of its post", async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     const noticeId = randomUUID();
     await admin.notices.postNotice({
       noticeId,
@@ -227,7 +227,7 @@ describe('queueing every parent-facing record again', () => {
   });
 
   it("names the campus of every homework and timetable record, so two campuses' Class 6 stay apart", async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.requeueAll();
     const campusOf = async (entityType: string) =>
       Object.fromEntries(
@@ -247,7 +247,7 @@ describe('queueing every parent-facing record again', () => {
 
   // Last: the device stays a terminal afterwards.
   it('queues nothing on a terminal', async () => {
-    const admin = await callers.as('cadmin-1');
+    const admin = await callers.as('principal-1');
     await admin.cloudSync.eraseOnTerminal();
     const { queued } = await admin.cloudSync.requeueAll();
     expect(queued).toBe(0);

@@ -488,8 +488,10 @@ export class CloudSyncController {
   }
 
   /**
-   * Saves new settings and applies them. A blank secret keeps the stored one; an insecure gateway
-   * URL is refused before anything is saved, and so is any change on a paired device.
+   * Saves new settings and applies them. A blank secret keeps the stored one while the backend's
+   * address stays, and is cleared when it moves: no stored secret goes to another backend. An
+   * insecure gateway URL is refused before anything is saved, and so is any change on a paired
+   * device.
    */
   async updateConfig(input: CloudSyncSettingsInput): Promise<void> {
     if (await this.deps.isPaired()) throw new StateError('PRECONDITION', PAIRED_SETTINGS_MESSAGE);
@@ -497,9 +499,7 @@ export class CloudSyncController {
     const problem = gatewayUrlProblem(gatewayUrl);
     if (problem !== null) throw new StateError('INVALID_INPUT', problem);
     const { config } = this.deps;
-    await config.saveApiSecret(input.apiSecretKey);
-    await config.saveAnonKey(input.anonKey);
-    await config.savePrefsConfig(input.autoSync, gatewayUrl, input.schoolCode.trim());
+    await config.saveCloudSettings({ ...input, gatewayUrl, schoolCode: input.schoolCode.trim() });
     if (this.stopped) return;
     if (input.apiSecretKey.trim() !== '') await this.becomeGateway();
     if (this.stopped) return;

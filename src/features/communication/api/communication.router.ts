@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { StateError } from '../../../core/providers/state-errors';
 import { GatewayAddressError } from '../../../core/services/communication/whatsapp-gateway.client';
-import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { permissionProcedure, router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
 import { dispatchFamilyRouter } from './dispatch-family.router';
 
 /** The gateway and the audit trail are the school's settings, not any one sender's. */
 const settings = permissionProcedure('manageSettings');
+/** The gateway's address and token carry every campus's messages: the principal's to set. */
+const gatewaySettings = wholeSchoolProcedure('manageSettings');
 
 /** WhatsApp batches: validation, dispatch under a lease, and the audit chain. */
 export const communicationRouter = router({
@@ -27,7 +29,7 @@ export const communicationRouter = router({
     .query(({ ctx, input }) => ctx.app.communication.audit.verifyChain(ctx.app.db.db, input.schoolId)),
 
   /** The token itself never comes back: only whether one is set. */
-  getGatewaySettings: settings.query(async ({ ctx }) => {
+  getGatewaySettings: gatewaySettings.query(async ({ ctx }) => {
     const { gateway } = ctx.app.communication;
     return {
       baseUrl: await gateway.getBaseUrl(),
@@ -36,7 +38,7 @@ export const communicationRouter = router({
     };
   }),
 
-  saveGatewaySettings: settings
+  saveGatewaySettings: gatewaySettings
     .input(
       z.object({
         baseUrl: z.string().trim().min(1).max(500).optional(),
@@ -60,5 +62,5 @@ export const communicationRouter = router({
       return { saved: true };
     }),
 
-  getGatewayStatus: settings.query(({ ctx }) => ctx.app.communication.gateway.getStatus()),
+  getGatewayStatus: gatewaySettings.query(({ ctx }) => ctx.app.communication.gateway.getStatus()),
 });

@@ -8,7 +8,14 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { addClass, addFeeRecord, addPayment, addSecondCampus, addStudent } from '../domain/dashboard.fixture';
+import {
+  addClass,
+  addFeeRecord,
+  addPayment,
+  addSecondCampus,
+  addSection,
+  addStudent,
+} from '../domain/dashboard.fixture';
 import { dayKeyOf, monthKeyOf } from '../domain/dashboard-scope';
 
 let t: TestServerApp;
@@ -136,5 +143,22 @@ describe("the cards' figures keep to the campus", () => {
     expect(
       (await caller.dashboard.listClassStrength()).map((row) => [row.className, row.studentCount]).sort(),
     ).toEqual(classes);
+  });
+});
+
+describe('the recent admissions of a teacher', () => {
+  it('hold the students of the sections in their charge only, the rest of the class not', async () => {
+    const db = t.app.db;
+    await addSection(db, 'sec-own', 'c-near');
+    await addSection(db, 'sec-other', 'c-near');
+    await db.db.updateTable('sections').set({ teacherId: 'teach' }).where('id', '=', 'sec-own').execute();
+    await addStudent(db, 'own', { classId: 'c-near', sectionId: 'sec-own' });
+    await addStudent(db, 'other', { classId: 'c-near', sectionId: 'sec-other' });
+    const names = (await (await signIn('teach')).dashboard.listRecentAdmissions()).map((s) => s.fullName);
+    expect(names).toEqual(['Student own']);
+    // The campus administrator still sees the whole campus.
+    expect(
+      (await (await signIn('head')).dashboard.listRecentAdmissions()).map((s) => s.fullName).sort(),
+    ).toEqual(['Student near', 'Student other', 'Student own']);
   });
 });

@@ -97,7 +97,15 @@ export const dashboardRouter = router({
 
   getDailyVisitorSummary: students.query(({ ctx }) => dailyVisitorSummary(ctx.dashboard)),
   listClassStrength: students.query(({ ctx }) => classStrength(ctx.dashboard)),
-  listRecentAdmissions: students.query(({ ctx }) => recentAdmissions(ctx.dashboard)),
+  /** Whole student rows: a teacher reads those of their own sections only, as they write. */
+  listRecentAdmissions: students.query(async ({ ctx }) => {
+    const scope = await ctx.app.state.scoping.scopeFor(ctx.session);
+    return recentAdmissions(
+      ctx.dashboard,
+      undefined,
+      scope.teacher ? [...scope.teacher.readableSectionIds] : null,
+    );
+  }),
   getTotalStudentsCount: students.query(({ ctx }) => totalStudentsCount(ctx.dashboard)),
   listMonthlyEnrollmentTrend: students.query(({ ctx }) => monthlyEnrollmentTrend(ctx.dashboard)),
   listActiveAnnouncements: dashboardProcedure('viewNotices').query(({ ctx }) =>

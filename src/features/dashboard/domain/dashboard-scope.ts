@@ -1,3 +1,4 @@
+import { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
@@ -24,7 +25,7 @@ export const NO_CAMPUS_MESSAGE =
  * shown the whole school.
  */
 export function campusScopeOf(session: SessionActor): string | null {
-  if (session.role === 'superAdmin') return null;
+  if (AppPermission.actsForWholeSchool(session.role)) return null;
   if (!session.campusId) throw new StateError('PRECONDITION', NO_CAMPUS_MESSAGE);
   return session.campusId;
 }

@@ -166,14 +166,23 @@ export async function staffOverview(ctx: DashboardContext): Promise<StaffOvervie
   };
 }
 
-/** The newest active students by when their row was created. */
-export async function recentAdmissions(ctx: DashboardContext, limit = 8): Promise<Student[]> {
+/**
+ * The newest active students by when their row was created; with `sectionIds` (a teacher's
+ * readable sections), only the students of those sections.
+ */
+export async function recentAdmissions(
+  ctx: DashboardContext,
+  limit = 8,
+  sectionIds: readonly string[] | null = null,
+): Promise<Student[]> {
+  if (sectionIds !== null && sectionIds.length === 0) return [];
   let query = ctx.db.db
     .selectFrom('students')
     .selectAll()
     .where('isDeleted', '=', 0)
     .where((eb) => eb.or([eb('status', '=', 'active'), eb('status', 'is', null), eb('status', '=', '')]));
   if (ctx.campusId !== null) query = query.where('campusId', '=', ctx.campusId);
+  if (sectionIds !== null) query = query.where('sectionId', 'in', sectionIds);
   return (await query.orderBy('createdAt', 'desc').limit(limit).execute()) as Student[];
 }
 

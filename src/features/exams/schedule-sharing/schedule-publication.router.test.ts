@@ -21,7 +21,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   const school = await backend.registerSchool('CEDAR-01');
   const admin = await as(ACCOUNTS.admin);
-  await admin.cloudSync.saveSettings({
+  await (await as(ACCOUNTS.principal)).cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

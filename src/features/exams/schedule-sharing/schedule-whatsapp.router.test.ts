@@ -13,7 +13,7 @@ beforeAll(async () => {
   p = await startExamsApp();
   gateway = await FakeWhatsAppGateway.start();
   const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  await (await as(ACCOUNTS.principal)).communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,

@@ -4,7 +4,7 @@ import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { paisa, paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
-import { router, type TrpcContext } from '../../../server/trpc/trpc';
+import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
 import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
@@ -21,8 +21,8 @@ const amount = paisaInputSchema({ min: 1, minMessage: 'The amount must be at lea
 const reason = z.string().trim().min(1, 'Give a reason.').max(500);
 
 /** Refusals of the billing services reach the screen with their sentence. */
-function feesProcedure(permission: AppPermission) {
-  return ledgerProcedure(permission).use(async ({ next }) => {
+function feesProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
+  return ledgerProcedure(permission, reach).use(async ({ next }) => {
     const result = await next();
     if (result.ok) return result;
     const cause = result.error.cause;
@@ -259,8 +259,11 @@ export const feesRouter = router({
     return policyView(policy);
   }),
 
-  /** Saving a policy with automatic fines on brings the fines up to date at once. */
-  saveFinePolicy: feesProcedure('setupFees')
+  /**
+   * The fine policy is the whole school's. Saving a policy with automatic fines on brings the
+   * fines up to date at once.
+   */
+  saveFinePolicy: feesProcedure('setupFees', WHOLE_SCHOOL)
     .input(policyInput)
     .mutation(async ({ ctx, input }) => {
       const policy = new FeeFinePolicy(input);

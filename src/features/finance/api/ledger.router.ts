@@ -4,7 +4,7 @@ import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
-import { permissionProcedure, router } from '../../../server/trpc/trpc';
+import { permissionProcedure, router, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { ensureCurrentFiscalYear } from '../domain/current-fiscal-year';
 import { systemClock } from '../domain/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../domain/financial-period.model';
@@ -24,8 +24,8 @@ const id = z.string().min(1).max(128);
  * The ledger's refusals reach the screen with their sentence: bad input as BAD_REQUEST, anything
  * the books or the calendar forbid as PRECONDITION_FAILED.
  */
-export function ledgerProcedure(permission: AppPermission) {
-  return permissionProcedure(permission).use(async ({ next }) => {
+export function ledgerProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
+  return permissionProcedure(permission, reach).use(async ({ next }) => {
     const result = await next();
     if (!result.ok) {
       const cause = result.error.cause;

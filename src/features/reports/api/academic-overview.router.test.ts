@@ -20,6 +20,18 @@ beforeAll(async () => {
     updatedAt: '2026-01-01T00:00:00.000Z',
     deviceId: 'device-fixture',
   } as never);
+  // Rafi teaches Mathematics in Class 6 A only: Class 6 B is not his.
+  await insertRow(school.t.app.db.db, tables.timetable, {
+    id: 'tt-rafi',
+    sectionId: 'sec-6a',
+    subjectId: 'sub-6-math',
+    teacherId: STAFF.teacher,
+    dayOfWeek: 2,
+    periodNumber: 1,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'device-fixture',
+  } as never);
 }, 60_000);
 afterAll(() => school.t.cleanup());
 
@@ -62,6 +74,13 @@ describe('the academic overview', () => {
     expect(sana.riskProfiles.map((p) => p.student.fullName)).not.toContain('Esha Noor');
     const west = await overviewAs(STAFF.westAdmin);
     expect(west).toMatchObject({ totalStudents: 0, classBenchmarks: [], riskProfiles: [] });
+  });
+
+  it('gives a teacher who teaches one section of a class the students of that section only', async () => {
+    const rafi = await overviewAs(STAFF.teacher);
+    expect(rafi.totalStudents).toBe(2);
+    expect(rafi.riskProfiles.map((p) => p.student.fullName)).not.toContain('Danish Ali');
+    expect(rafi.highRiskCount).toBe(0);
   });
 
   it("uses no marks when the session has no exam of its name, even when other sessions' exams have marks", async () => {

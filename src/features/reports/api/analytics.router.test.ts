@@ -98,6 +98,15 @@ describe('the scope of the faculty analytics', () => {
     expect(health.unitMastery).toEqual([]);
   });
 
+  it.each([
+    ['teaches Science in section A only', A.teacherA, ['stu-a1', 'stu-a2']],
+    ['is in charge of section B and teaches there', A.teacherB, ['stu-b1']],
+  ])('give a teacher who %s the students of their own sections only', async (_case, account, students) => {
+    const health = await analytics(account);
+    expect(health.studentScorecards.map((s) => s.studentId).sort()).toEqual(students);
+    expect(health.totalStudents).toBe(students.length);
+  });
+
   it('show the administrator every teacher scorecard and a teacher their own index as the faculty figure', async () => {
     const all = await analytics(A.admin);
     expect(all.teacherScorecards.map((t) => t.teacherId).sort()).toEqual([A.teacherA, A.teacherB].sort());

@@ -2,7 +2,11 @@ import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
-import { type AcademicScopingState, canAccessClass } from '../../../core/providers/academic-scoping.service';
+import {
+  type AcademicScopingState,
+  canAccessClass,
+  canReadSectionIn,
+} from '../../../core/providers/academic-scoping.service';
 import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
 import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
 import type {
@@ -308,6 +312,10 @@ export async function computeAcademicOverview(
   const inScope = new Set(students.map((s) => s.id));
   const scopeAttendance = attendance.filter((row) => inScope.has(row.studentId));
   riskProfiles.sort((a, b) => b.riskScore - a.riskScore);
+  // The class figures are the whole class's; the students a teacher is shown are those of their
+  // own sections (in charge, coordinated or taught), as for their writes.
+  const readable = new Set(students.filter((s) => canReadSectionIn(scoping, s.sectionId)).map((s) => s.id));
+  const shownProfiles = riskProfiles.filter((p) => readable.has(p.student.id));
   return {
     overallAverage:
       gradedCount === 0 ? 0 : graded.reduce((n, b) => n + b.averageScore * b.gradedEntries, 0) / gradedCount,
@@ -316,12 +324,12 @@ export async function computeAcademicOverview(
         ? 100
         : (scopeAttendance.filter((row) => attended(row.status)).length / scopeAttendance.length) * 100,
     syllabusPacing: completedShare(scopeSubjects.flatMap((s) => topicsBySubject.get(s.id ?? '') ?? [])),
-    totalStudents: students.length,
-    highRiskCount: riskProfiles.filter((p) => p.riskLevel === 'high').length,
+    totalStudents: readable.size,
+    highRiskCount: shownProfiles.filter((p) => p.riskLevel === 'high').length,
     parityAlertCount: sectionParity.filter((p) => p.isSignificant).length,
     classBenchmarks,
     sectionParity,
     subjectDifficulty,
-    riskProfiles,
+    riskProfiles: shownProfiles,
   };
 }

@@ -266,10 +266,16 @@ interface Narrowed {
   readonly inputs: InstitutionalHealthInputs;
   readonly classes: readonly ClassInput[];
   readonly studentIds: ReadonlySet<string>;
+  /** The students of the sections the caller may read: a teacher's in charge, coordinated or taught. */
+  readonly readableStudentIds: ReadonlySet<string>;
   readonly classScope: ReadonlySet<string>;
 }
 
-/** The rows within the caller's classes and the class filter; the engine relates the rest itself. */
+/**
+ * The rows within the caller's classes and the class filter; the engine relates the rest itself.
+ * The class figures are the whole class's, so that a teacher's own index is the one the
+ * administrator sees; which students a teacher may read is kept beside them.
+ */
 function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | null): Narrowed {
   const all = read.inputs;
   let classes = all.classes.filter((c) => scope.canAccessClass(c.id ?? ''));
@@ -290,11 +296,17 @@ function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | n
     },
     classes,
     studentIds: new Set(students.map((s) => s.id ?? '')),
+    readableStudentIds: new Set(
+      students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? ''),
+    ),
     classScope,
   };
 }
 
-/** A teacher's cut of the result: their classes, subjects, students and own scorecard only. */
+/**
+ * A teacher's cut of the result: their classes, subjects and own scorecard, and the students of
+ * their own sections only (as for their writes), not those of the class's other sections.
+ */
 function teacherView(
   health: InstitutionalAcademicHealth,
   narrowed: Narrowed,
@@ -308,7 +320,8 @@ function teacherView(
   const subjectNames = new Set(
     allSubjects.filter((s) => s.id != null && subjectIds.has(s.id)).map((s) => s.name),
   );
-  const isOwnStudent = (card: { readonly studentId: string }) => narrowed.studentIds.has(card.studentId);
+  const isOwnStudent = (card: { readonly studentId: string }) =>
+    narrowed.readableStudentIds.has(card.studentId);
   const studentScorecards = health.studentScorecards.filter(isOwnStudent);
   return {
     averageScore: health.averageScore,
@@ -316,7 +329,7 @@ function teacherView(
     attendanceRate: health.attendanceRate,
     averageFacultyCpi: own[0]?.cpi ?? 0,
     syllabusCompletion: health.syllabusCompletion,
-    totalStudents: narrowed.studentIds.size,
+    totalStudents: narrowed.readableStudentIds.size,
     assessedStudents: studentScorecards.length,
     gradeDistribution: health.gradeDistribution,
     classBenchmarks: health.classBenchmarks.filter((row) => narrowed.classScope.has(row.classId)),

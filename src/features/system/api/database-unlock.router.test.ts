@@ -81,6 +81,7 @@ beforeAll(async () => {
   if (!revealed.recoveryCode) throw new Error('the first start stored no recovery code');
   recoveryCode = revealed.recoveryCode;
   await admin.system.setKeystorePassword({
+    password: ADMIN_PASSWORD,
     newPassword: KEYSTORE_PASSWORD,
     confirmPassword: KEYSTORE_PASSWORD,
   });
@@ -171,11 +172,34 @@ describe('the key material of an open database', () => {
       'Incorrect encryption password. Please try again.',
     ],
     ['no current password', { newPassword: 'abcdefg1', confirmPassword: 'abcdefg1' }, 'Password is required'],
+    // The keystore opens the whole database anywhere: a session alone may not replace it.
+    [
+      "a wrong sign-in password of the caller's own",
+      {
+        password: 'not-mine',
+        currentPassword: KEYSTORE_PASSWORD,
+        newPassword: 'abcdefg1',
+        confirmPassword: 'abcdefg1',
+      },
+      'Incorrect password. (4 attempts remaining before lockout)',
+    ],
+    [
+      "no sign-in password of the caller's own",
+      {
+        password: '',
+        currentPassword: KEYSTORE_PASSWORD,
+        newPassword: 'abcdefg1',
+        confirmPassword: 'abcdefg1',
+      },
+      'Please enter your password.',
+    ],
   ])('refuses a new encryption password with %s and keeps the old one', async (_case, change, message) => {
     const app = await start(new MemorySecureStore());
     await app.databaseUnlock.unlockWithRecoveryCode(recoveryCode);
     const admin = await adminCaller(app);
-    expect(await refusal(admin.system.setKeystorePassword(change))).toMatchObject({ message });
+    expect(
+      await refusal(admin.system.setKeystorePassword({ password: ADMIN_PASSWORD, ...change })),
+    ).toMatchObject({ message });
     expect(await app.keystore.readKeyFromKeystore(KEYSTORE_PASSWORD)).not.toBeNull();
     await app.close();
   });

@@ -1,7 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
-import { authedProcedure, permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
+import { authedProcedure, publicProcedure, router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../domain/encryption-settings.service';
 
 export const DATABASE_NOT_LOCKED_MESSAGE = 'The database is not locked: there is nothing to unlock.';
@@ -21,8 +21,11 @@ const whileLocked = publicProcedure.use(({ ctx, next }) => {
   return next();
 });
 
-/** The key material of the open database is the settings screen's encryption card. */
-const encryptionSettings = permissionProcedure('manageSettings');
+/**
+ * The key material of the open database is the settings screen's encryption card. It opens the
+ * whole school's database on any computer: the principal's alone.
+ */
+const encryptionSettings = wholeSchoolProcedure('manageSettings');
 
 /**
  * Process and database state, readable without a session like /healthz; it holds no school data.
@@ -71,12 +74,9 @@ export const systemRouter = router({
    * with the ticket, within ten minutes. A mutation, so the code is fetched only when asked for
    * and never kept in a query cache.
    */
-  revealRecoveryCode: encryptionSettings
+  revealRecoveryCode: wholeSchoolProcedure('manageSettings', { refusal: RECOVERY_CODE_SUPER_ADMIN_ONLY })
     .input(z.object({ password: secret }))
     .mutation(async ({ ctx, input }) => {
-      // The code opens the whole school's database on any computer: the principal's alone to read.
-      if (ctx.session.role !== 'superAdmin')
-        throw new TRPCError({ code: 'FORBIDDEN', message: RECOVERY_CODE_SUPER_ADMIN_ONLY });
       await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
       const revealed = await ctx.app.encryptionSettings.revealRecoveryCode(ctx.session.userId);
       if (revealed.recoveryCode)
@@ -84,10 +84,26 @@ export const systemRouter = router({
       return revealed;
     }),
 
+  /**
+   * Seals the database key under a new encryption password, after the caller's own password, as
+   * the recovery code: the keystore opens the whole school's database on any computer. Input
+   * `{ password, currentPassword?, newPassword, confirmPassword }`, `currentPassword` being the
+   * keystore's when one exists.
+   */
   setKeystorePassword: encryptionSettings
-    .input(z.object({ currentPassword: secret.optional(), newPassword: secret, confirmPassword: secret }))
+    .input(
+      z.object({
+        password: secret,
+        currentPassword: secret.optional(),
+        newPassword: secret,
+        confirmPassword: secret,
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
-      await ctx.app.encryptionSettings.setKeystorePassword(input);
+      await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
+      const { password: _own, ...change } = input;
+      await ctx.app.encryptionSettings.setKeystorePassword(change);
+      ctx.app.logger.info(`[Security] The encryption password was set by user ${ctx.session.userId}.`);
       return { saved: true };
     }),
 });

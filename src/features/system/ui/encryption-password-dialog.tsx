@@ -56,6 +56,7 @@ function EncryptionPasswordForm({ replacing, onClose }: Omit<EncryptionPasswordD
   const { t } = useTranslation();
   const trpc = useTRPC();
   const save = useMutation(trpc.system.setKeystorePassword.mutationOptions());
+  const [password, setPassword] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
@@ -67,6 +68,7 @@ function EncryptionPasswordForm({ replacing, onClose }: Omit<EncryptionPasswordD
     setError(null);
     try {
       await save.mutateAsync({
+        password,
         currentPassword: replacing ? currentPassword : undefined,
         newPassword,
         confirmPassword,
@@ -87,6 +89,13 @@ function EncryptionPasswordForm({ replacing, onClose }: Omit<EncryptionPasswordD
             </Text>
           </Alert>
         )}
+        <SecretField
+          label={t('revealCode.password')}
+          leftSection={<LockIcon size={16} />}
+          value={password}
+          onChange={(event) => setPassword(event.currentTarget.value)}
+          data-autofocus
+        />
         {replacing && (
           <SecretField
             label={t('encryptionPassword.current')}
@@ -94,7 +103,6 @@ function EncryptionPasswordForm({ replacing, onClose }: Omit<EncryptionPasswordD
             leftSection={<KeyIcon size={16} />}
             value={currentPassword}
             onChange={(event) => setCurrentPassword(event.currentTarget.value)}
-            data-autofocus
           />
         )}
         <SecretField
@@ -103,7 +111,6 @@ function EncryptionPasswordForm({ replacing, onClose }: Omit<EncryptionPasswordD
           leftSection={<KeyIcon size={16} />}
           value={newPassword}
           onChange={(event) => setNewPassword(event.currentTarget.value)}
-          data-autofocus={replacing ? undefined : true}
         />
         <SecretField
           label={t('encryptionPassword.confirm')}

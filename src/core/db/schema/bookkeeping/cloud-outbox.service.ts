@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type DbExecutor, insertRows } from '../../app-database';
+import { ACCOUNT_CREDENTIAL_COLUMNS } from '../users.tables';
 import { type CloudSyncQueueInsert, cloudSyncQueue } from './cloud-outbox.tables';
 
 /** One event for the parent app; the payload is the record as the app needs it. */
@@ -25,6 +26,28 @@ export class MissingSchoolCodeError extends Error {
     super('The change could not be queued for the parent app because no school code is known for it.');
   }
 }
+
+const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(ACCOUNT_CREDENTIAL_COLUMNS);
+
+/**
+ * A payload without any account credential, at any depth: the hosted backend never receives a
+ * password, PIN or recovery-key hash, whatever a writer put in the event.
+ */
+export function withoutCredentials(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutCredentials);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => !CREDENTIAL_KEYS.has(key))
+      .map(([key, inner]) => [key, withoutCredentials(inner)]),
+  );
+}
+
+/**
+ * Removes the account credentials from the payloads already waiting in the outbox, as queued by
+ * an earlier release; runs at every open and finds nothing the second time.
+ */
+export const SCRUB_QUEUED_CREDENTIALS_SQL = `UPDATE cloud_sync_queue SET payload = json_remove(payload, ${ACCOUNT_CREDENTIAL_COLUMNS.map((c) => `'$.${c}'`).join(', ')}) WHERE json_valid(payload) AND (${ACCOUNT_CREDENTIAL_COLUMNS.map((c) => `json_type(payload, '$.${c}') IS NOT NULL`).join(' OR ')})`;
 
 export interface CloudOutboxOptions {
   readonly clock?: () => Date;
@@ -105,7 +128,7 @@ export class CloudOutboxService {
       entityType: event.entityType,
       entityId: event.entityId,
       eventAction: event.eventAction,
-      payload: JSON.stringify(event.payload),
+      payload: JSON.stringify(withoutCredentials(event.payload)),
       createdAt,
       syncStatus: 0,
       retryCount: 0,

@@ -2,9 +2,24 @@ import { randomUUID } from 'node:crypto';
 import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
-import { type Clock, systemClock, utcNowText } from '../../../../core/providers/state-clock';
+import {
+  type Clock,
+  localCalendarDate,
+  systemClock,
+  utcNowText,
+} from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { resolveStaff, SECTION_GONE_MESSAGE, subjectOfClass } from '../../timetable/domain/timetable-scope';
+import {
+  DEFAULT_TIMETABLE_SETTINGS,
+  type TimetableSettings,
+} from '../../../../core/providers/timetable-settings';
+import { assertTeacherFree } from '../../timetable/domain/timetable-clash';
+import {
+  assertActiveStaff,
+  resolveStaff,
+  SECTION_GONE_MESSAGE,
+  subjectOfClass,
+} from '../../timetable/domain/timetable-scope';
 import {
   liveSettingRows,
   settingRowForWrite,
@@ -22,6 +37,11 @@ import {
 
 export const NO_TIMETABLE_PERIODS_MESSAGE =
   'This subject has no timetable periods in this section yet. Add its periods to the timetable first, then assign the teacher.';
+export const ASSISTANT_IS_TEACHER_MESSAGE = 'Choose an assistant other than the primary subject teacher.';
+/** The school week: Monday to Saturday. */
+export const SCHOOL_DAYS_A_WEEK = 6;
+export const weeklyTargetMessage = (periodsADay: number) =>
+  `The weekly periods target must be a whole number from 0 to ${periodsADay * SCHOOL_DAYS_A_WEEK}, the periods a week holds (${periodsADay} a day, Monday to Saturday).`;
 const LIST = 'subject-teacher allocations';
 
 export interface SaveAllocationInput {
@@ -41,6 +61,8 @@ export interface AllocationListing {
 
 export interface SubjectAllocationServiceOptions {
   readonly db: AppDatabase;
+  /** The school-day settings in force, which bound the weekly target; the defaults when absent. */
+  readonly settings?: () => Promise<TimetableSettings>;
   readonly clock?: Clock;
   readonly newId?: () => string;
 }
@@ -51,14 +73,20 @@ export interface SubjectAllocationServiceOptions {
  * or not at all. A stored list that cannot be read is never overwritten: the write is refused
  * with a sentence. Every role but the super administrator sees and changes only the pairs of its
  * own campus's sections; entries of other campuses stay in the list as they were.
+ *
+ * Giving a pair its teacher places that teacher in every period of the pair, so it runs the
+ * timetable's one clash check on each; the teacher and the assistant are active accounts and two
+ * people, and the weekly target lies within the periods a week holds.
  */
 export class SubjectAllocationService {
   private readonly db: AppDatabase;
+  private readonly settings: () => Promise<TimetableSettings>;
   private readonly clock: Clock;
   private readonly newId: () => string;
 
   constructor(options: SubjectAllocationServiceOptions) {
     this.db = options.db;
+    this.settings = options.settings ?? (async () => DEFAULT_TIMETABLE_SETTINGS);
     this.clock = options.clock ?? systemClock;
     this.newId = options.newId ?? randomUUID;
   }
@@ -101,6 +129,10 @@ export class SubjectAllocationService {
    * without periods is refused before anything is written.
    */
   async save(actor: SessionActor, input: SaveAllocationInput): Promise<SubjectAllocation> {
+    const { numberOfPeriods } = await this.settings();
+    const target = input.weeklyPeriods;
+    if (!Number.isInteger(target) || target < 0 || target > numberOfPeriods * SCHOOL_DAYS_A_WEEK)
+      throw new StateError('INVALID_INPUT', weeklyTargetMessage(numberOfPeriods));
     return this.db.transaction(async (trx) => {
       const section = await trx
         .selectFrom('sections')
@@ -112,19 +144,35 @@ export class SubjectAllocationService {
       if (!section?.id) throw new StateError('NOT_FOUND', SECTION_GONE_MESSAGE);
       assertInCampusScope(actor, section.campusId);
       const subject = await subjectOfClass(trx, input.subjectId, section.classId);
-      const teacher = input.teacherId?.trim() ? await resolveStaff(trx, actor, input.teacherId) : null;
-      const assistant = input.assistantTeacherId?.trim()
-        ? await resolveStaff(trx, actor, input.assistantTeacherId)
+      const teacher = input.teacherId?.trim()
+        ? assertActiveStaff(await resolveStaff(trx, actor, input.teacherId))
         : null;
+      const assistant = input.assistantTeacherId?.trim()
+        ? assertActiveStaff(await resolveStaff(trx, actor, input.assistantTeacherId))
+        : null;
+      if (teacher && assistant?.id === teacher.id)
+        throw new StateError('INVALID_INPUT', ASSISTANT_IS_TEACHER_MESSAGE);
       if (teacher) {
-        const period = await trx
+        const periods = await trx
           .selectFrom('timetable')
-          .select('id')
+          .select(['id', 'dayOfWeek', 'periodNumber'])
           .where('sectionId', '=', section.id)
           .where('subjectId', '=', subject.id)
           .where('isDeleted', '=', 0)
-          .executeTakeFirst();
-        if (!period) throw new StateError('PRECONDITION', NO_TIMETABLE_PERIODS_MESSAGE);
+          .execute();
+        if (periods.length === 0) throw new StateError('PRECONDITION', NO_TIMETABLE_PERIODS_MESSAGE);
+        const ownSlots = periods.map((p) => p.id as string);
+        const today = localCalendarDate(this.clock.now());
+        for (const slot of periods) {
+          if (slot.periodNumber === null) continue;
+          await assertTeacherFree(
+            trx,
+            actor,
+            teacher,
+            { day: slot.dayOfWeek, period: slot.periodNumber },
+            { exceptSlotIds: ownSlots, today },
+          );
+        }
       }
       const row = await settingRowForWrite(trx, SUBJECT_ALLOCATIONS_KEY, LIST);
       const list = this.readForWrite(row?.settingValue);

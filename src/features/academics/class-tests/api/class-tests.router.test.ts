@@ -29,8 +29,8 @@ beforeAll(async () => {
   gateway = await FakeWhatsAppGateway.start();
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
-  const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
@@ -437,8 +437,8 @@ describe('publishing to parents', () => {
   });
 
   it('queues the results under the cloud school code, delivers them, and sends the Urdu messages', async () => {
-    const admin = await as(ACCOUNTS.admin);
-    await admin.cloudSync.saveSettings({
+    const principal = await as(ACCOUNTS.principal);
+    await principal.cloudSync.saveSettings({
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'CEDAR-01',
       anonKey: backend.anonKey,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../../../../../test/support/academic-year';
 import { addRoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -15,6 +16,7 @@ const classA = { classId: PLANNING.classId, sectionId: PLANNING.sectionA, date: 
 
 beforeAll(async () => {
   p = await startPlanningApp();
+  await spanCurrentYear(p.t.app.db, '2025-01');
   await seedHubDay(p.t.app.db, ACCOUNTS.teacherA);
   const extra = await addRoleCallers(p.t.app, [
     { id: ACCOUNTANT, role: 'accountant', fullName: 'Accountant', campusId: PLANNING.campusId },
@@ -23,7 +25,7 @@ beforeAll(async () => {
   const original = p.callers.as;
   p = { ...p, callers: { ...p.callers, as: (id) => (id === ACCOUNTANT ? asExtra(id) : original(id)) } };
   gateway = await FakeWhatsAppGateway.start();
-  await (await as(ACCOUNTS.admin)).communication.saveGatewaySettings({
+  await (await as(ACCOUNTS.principal)).communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
@@ -178,6 +180,26 @@ describe('the hub writes', () => {
     const hub = await supervisor.dailyHub.getHub(classA);
     expect([hub.presentCount, hub.absentCount]).toEqual([0, 2]);
     await supervisor.dailyHub.markAttendance({ studentId: 'stu-a1', date: HUB_DAY, status: 'present' });
+  });
+
+  it('marks every student the hub lists, an older "ACTIVE" among them, and refuses one who left', async () => {
+    // The day before the hub's day, so the day's own marks stay as the other tests read them.
+    const DAY_BEFORE = '2026-03-04';
+    const supervisor = await as(SUPERVISOR);
+    const listed = (await supervisor.dailyHub.getHub(classA)).students.map((s) => s.student.id);
+    expect(listed).toContain('stu-a3');
+    expect(listed).not.toContain('stu-left');
+    for (const studentId of listed)
+      await supervisor.dailyHub.markAttendance({ studentId, date: DAY_BEFORE, status: 'late' });
+    const before = await p.writes();
+    const refused = await refusal(
+      supervisor.dailyHub.markAttendance({ studentId: 'stu-left', date: DAY_BEFORE, status: 'present' }),
+    );
+    expect(refused.message).toBe(
+      'Left Student is no longer on the roll (status "left"), so no attendance was marked.',
+    );
+    expect(await p.writes()).toBe(before);
+    await p.t.app.db.db.deleteFrom('attendance').where('date', '=', DAY_BEFORE).execute();
   });
 });
 

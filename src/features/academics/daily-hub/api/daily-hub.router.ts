@@ -2,10 +2,12 @@ import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { calendarDateField } from '../../../../core/providers/school-calendar';
 import { StateError } from '../../../../core/providers/state-errors';
 import { DAILY_REPORT_LANGUAGES } from '../../../../core/services/daily-report-formatter';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { callerCalendar } from '../../../app-state/api/caller-calendar';
 import { askForCloudRun } from '../../../attendance/api/attendance.router';
 import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import { DailyHubWrites } from '../domain/daily-hub.writes';
@@ -28,7 +30,7 @@ const hubMarking = permissionProcedure('markAttendance').use(({ ctx, next }) => 
 });
 
 const id = z.string().trim().min(1).max(200);
-const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the date as yyyy-MM-dd.');
+const day = calendarDateField('Choose the date as a real day, yyyy-MM-dd.');
 const optionalId = z
   .string()
   .trim()
@@ -87,11 +89,15 @@ export const dailyHubRouter = router({
   markAttendance: hubMarking
     .input(z.object({ studentId: id, date: day, status: z.enum(HUB_ATTENDANCE as [string, ...string[]]) }))
     .mutation(async ({ ctx, input }) => {
-      await new DailyHubWrites(ctx.app.db).markAttendance(ctx.session, {
-        ...input,
-        status: input.status as (typeof HUB_ATTENDANCE)[number],
-        cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
-      });
+      await new DailyHubWrites(ctx.app.db).markAttendance(
+        ctx.session,
+        {
+          ...input,
+          status: input.status as (typeof HUB_ATTENDANCE)[number],
+          cloudSchoolCode: ctx.app.cloudSync.state.schoolCode,
+        },
+        await callerCalendar(ctx),
+      );
       await askForCloudRun(ctx.app);
       return { status: input.status };
     }),
@@ -148,7 +154,9 @@ export const dailyHubRouter = router({
         dueDate: day,
       }),
     )
-    .mutation(({ ctx, input }) => new DailyHubWrites(ctx.app.db).addHomework(ctx.session, input)),
+    .mutation(async ({ ctx, input }) =>
+      new DailyHubWrites(ctx.app.db).addHomework(ctx.session, input, await callerCalendar(ctx)),
+    ),
 
   publishSnapshots: hubDesk.input(classDay).mutation(async ({ ctx, input }) => {
     const { queued } = await publish(ctx, input);

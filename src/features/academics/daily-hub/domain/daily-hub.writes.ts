@@ -5,11 +5,12 @@ import { insertRow } from '../../../../core/db/app-database';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import { homework } from '../../../../core/db/schema/planning/homework.tables';
 import { composeHomeworkDescription } from '../../../../core/db/schema/planning/homework-description';
+import type { SchoolCalendar } from '../../../../core/providers/school-calendar';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { markStudentAttendance } from '../../../attendance/domain/student-attendance.writes';
 import { settingRowForWrite, writeSettingRow } from '../../allocation/domain/allocation-setting-row';
-import { DESCRIPTION_REQUIRED_MESSAGE } from '../../homework/domain/homework.service';
+import { assertHomeworkDates, DESCRIPTION_REQUIRED_MESSAGE } from '../../homework/domain/homework.service';
 import { sectionInScope, subjectOfClass } from '../../timetable/domain/timetable-scope';
 import { hubClassInScope, hubStudentInScope } from './daily-hub-access';
 import { classNoticeKey, type HubAttendance, studentLogKey } from './daily-hub-data';
@@ -124,11 +125,16 @@ export class DailyHubWrites {
   /**
    * Homework set from the hub for the hub's day (which may be a past day): the row alone, with no
    * event and no submission record; the parent app hears of it through the hub's own slips and
-   * snapshots.
+   * snapshots. The day and the due date keep the homework date rule.
    */
-  async addHomework(actor: SessionActor, input: HubHomeworkInput): Promise<{ readonly homeworkId: string }> {
+  async addHomework(
+    actor: SessionActor,
+    input: HubHomeworkInput,
+    calendar: SchoolCalendar,
+  ): Promise<{ readonly homeworkId: string }> {
     const description = input.description.trim();
     if (description === '') throw new StateError('INVALID_INPUT', DESCRIPTION_REQUIRED_MESSAGE);
+    assertHomeworkDates(input.date, input.dueDate, calendar);
     const homeworkId = this.newId();
     const now = this.clock.now().toISOString();
     await this.db.transaction(async (trx) => {
@@ -151,10 +157,15 @@ export class DailyHubWrites {
   }
 
   /** The day's mark of a student of the caller's campus, through the one attendance writer. */
-  async markAttendance(actor: SessionActor, input: HubAttendanceInput): Promise<void> {
+  async markAttendance(
+    actor: SessionActor,
+    input: HubAttendanceInput,
+    calendar: SchoolCalendar,
+  ): Promise<void> {
     await hubStudentInScope(this.db.db, actor, input.studentId);
     await markStudentAttendance(this.db, {
       actor,
+      calendar,
       studentId: input.studentId,
       date: input.date,
       status: input.status,

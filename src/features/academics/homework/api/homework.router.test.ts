@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { spanCurrentYear } from '../../../../../test/support/academic-year';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
@@ -17,9 +18,10 @@ const inDays = (days: number) => {
 
 beforeAll(async () => {
   p = await startPlanningApp();
+  await spanCurrentYear(p.t.app.db, '2025-01');
   gateway = await FakeWhatsAppGateway.start();
-  const admin = await as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
@@ -176,5 +178,44 @@ describe('the homework report and its alerts', () => {
     const added = events.filter((e) => !before.some((b) => b.entityId === e.entityId));
     expect(added.map((e) => [e.entityId, e.schoolCode])).toEqual([[`${maths}:stu-b1`, PLANNING.campusId]]);
     expect(JSON.parse(added[0]!.payload)).toMatchObject({ status: 'LATE', homework_title: 'Fractions' });
+  });
+});
+
+describe('recording submissions', () => {
+  const record = async (homeworkId: string) => {
+    const row = await p.t.app.db.db
+      .selectFrom('academicSettings')
+      .select('settingValue')
+      .where('settingKey', '=', `hw_sub_${homeworkId}`)
+      .executeTakeFirst();
+    return row ? (JSON.parse(row.settingValue) as Record<string, string>) : null;
+  };
+
+  it('changes only the students a save names, so two partial saves keep each other', async () => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const homeworkId = await assign(teacher, PLANNING.sectionA, PLANNING.science, 'Roots', TODAY);
+    await teacher.homework.saveSubmissions({ homeworkId, statuses: { 'stu-a1': 'done', 'stu-a2': 'late' } });
+    const result = await teacher.homework.saveSubmissions({ homeworkId, statuses: { 'stu-a2': 'exempt' } });
+    expect(await record(homeworkId)).toEqual({ 'stu-a1': 'done', 'stu-a2': 'exempt' });
+    expect(result).toEqual({ done: 1, total: 2 });
+  });
+
+  it.each([
+    [
+      'a student of another section',
+      { 'stu-a1': 'done', 'stu-b1': 'done' },
+      /"stu-b1" is not an active student/,
+    ],
+    ['a student who has left', { 'stu-left': 'done' }, /"stu-left" is not an active student/],
+    ['an unknown word', { 'stu-a1': 'finished' }, /"finished" is not a submission status/],
+    ['a word in other letter case', { 'stu-a1': 'Done' }, /"Done" is not a submission status/],
+  ])('refuses a save naming %s and keeps the stored record', async (_case, statuses, sentence) => {
+    const teacher = await as(ACCOUNTS.teacherA);
+    const homeworkId = await assign(teacher, PLANNING.sectionA, PLANNING.science, 'Stems', TODAY);
+    await teacher.homework.saveSubmissions({ homeworkId, statuses: { 'stu-a2': 'late' } });
+    const refused = await teacher.homework.saveSubmissions({ homeworkId, statuses }).catch((e: Error) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toMatch(sentence);
+    expect(await record(homeworkId)).toEqual({ 'stu-a2': 'late' });
   });
 });

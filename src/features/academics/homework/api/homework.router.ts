@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { callerCalendar } from '../../../app-state/api/caller-calendar';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
 import { HomeworkService } from '../domain/homework.service';
 import { HomeworkAlertsService } from '../domain/homework-alerts.service';
@@ -53,7 +54,9 @@ const chosenItems = z
  * - getHomeworkFrame, listHomework, assignHomework, deleteHomework, getSubmissionTracker,
  *   saveSubmissions: `manageHomework`, in the caller's campus; a teacher sets homework and records
  *   submissions only in sections they teach, coordinate or lead, and deletes only their own
- *   (an administrator any).
+ *   (an administrator any). A due date lies in the caller's academic year, not before today; a
+ *   submission save names the section's active students with the tracker's words and changes
+ *   only those.
  * - prepareDiary `{ homeworkIds }` → `{ recipients, refused }` for the batch launcher:
  *   `dispatchAcademicCommunications`.
  * - getReport `{ filter }` → the filtered items, the indicators of the whole range and the filter's
@@ -85,7 +88,9 @@ export const homeworkRouter = router({
         dueDate: day,
       }),
     )
-    .mutation(async ({ ctx, input }) => service(ctx).assign(await actorOf(ctx), input)),
+    .mutation(async ({ ctx, input }) =>
+      service(ctx).assign(await actorOf(ctx), input, await callerCalendar(ctx)),
+    ),
 
   deleteHomework: homeworkDesk.input(z.object({ homeworkId: id })).mutation(async ({ ctx, input }) => {
     await service(ctx).delete(await actorOf(ctx), input.homeworkId);

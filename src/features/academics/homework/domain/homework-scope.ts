@@ -53,14 +53,7 @@ export class HomeworkActor {
 
   /** Whether a homework shows in the tab's list (`diary` false) or its daily diary. */
   seesInTab(row: HomeworkFacts, diary: boolean): boolean {
-    const scope = this.teacherScope;
-    if (!scope) return true;
-    return (
-      scope.isOwnId(row.assignedBy) ||
-      scope.coordinatedSectionIds.has(row.sectionId) ||
-      scope.teaches(row.sectionId, row.subjectId) ||
-      (diary && scope.isIncharge(row.sectionId))
-    );
+    return this.teacherScope?.seesHomework(row, diary) ?? true;
   }
 
   /** Whether a homework is in the caller's homework report. */

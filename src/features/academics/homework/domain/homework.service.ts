@@ -11,22 +11,36 @@ import { type HomeworkData, homework } from '../../../../core/db/schema/planning
 import { composeHomeworkDescription } from '../../../../core/db/schema/planning/homework-description';
 import { academicSettings } from '../../../../core/db/schema/school-frame.tables';
 import { isActiveStatus } from '../../../../core/providers/reference-rows.service';
+import { assertSchoolDate, type SchoolCalendar } from '../../../../core/providers/school-calendar';
 import { type Clock, localCalendarDate, systemClock } from '../../../../core/providers/state-clock';
 import { OutOfScopeError, StateError } from '../../../../core/providers/state-errors';
 import { type SectionFrame, sectionInScope } from '../../syllabus/domain/planning-scope';
-import { isCalendarDay } from '../../syllabus/domain/school-days';
 import { campusClassFrame } from '../../workspace/domain/campus-class-frame.queries';
 import { HOMEWORK_ENTITY, HOMEWORK_UNIT_ENTITY, queueHomeworkDeleted } from './homework-events';
 import type { HomeworkActor } from './homework-scope';
-import { decodeSubmissions, submissionKeyOf } from './homework-submissions';
+import { decodeSubmissions, submissionKeyOf, TRACKER_WORDS } from './homework-submissions';
 
 export const HOMEWORK_GONE_MESSAGE =
   'This homework no longer exists. It may have been deleted on another device.';
 export const DESCRIPTION_REQUIRED_MESSAGE = 'Please select Class, Section, Subject, and enter description.';
 export const SUBJECT_OF_OTHER_CLASS_MESSAGE = "Choose a subject of this section's class.";
-export const DUE_BEFORE_TODAY_MESSAGE = 'The due date cannot be before today.';
 export const NOT_YOUR_HOMEWORK_MESSAGE = 'Unauthorized: You can only delete homework you assigned.';
-export const INVALID_DUE_DATE_MESSAGE = 'Please choose a valid due date.';
+export const notHomeworkStudentMessage = (studentId: string) =>
+  `The student "${studentId}" is not an active student of this homework's section; open the tracker again and save once more.`;
+export const unknownSubmissionWordMessage = (word: string) =>
+  `"${word}" is not a submission status; choose one of ${TRACKER_WORDS.join(', ')}.`;
+
+/**
+ * The rule of a homework's dates: the day it is set lies in the caller's academic year, and so
+ * does the due date, which is not before the day it was set.
+ */
+export function assertHomeworkDates(setOn: string, dueDate: string, calendar: SchoolCalendar): void {
+  assertSchoolDate(setOn, calendar, { label: 'The day the homework is set' });
+  assertSchoolDate(dueDate, calendar, {
+    label: 'The due date',
+    notBefore: { date: setOn, name: 'the day the homework is set' },
+  });
+}
 
 export type HomeworkDateFilter = 'session' | 'today' | 'yesterday' | 'all';
 
@@ -208,14 +222,18 @@ export class HomeworkService {
       }));
   }
 
-  async assign(actor: HomeworkActor, input: NewHomework): Promise<{ readonly homeworkId: string }> {
+  /** Sets a homework today; its due date keeps the homework date rule. */
+  async assign(
+    actor: HomeworkActor,
+    input: NewHomework,
+    calendar: SchoolCalendar,
+  ): Promise<{ readonly homeworkId: string }> {
     const description = input.description.trim();
     const title = input.title.trim();
     if (description === '') throw new StateError('INVALID_INPUT', DESCRIPTION_REQUIRED_MESSAGE);
-    if (!isCalendarDay(input.dueDate)) throw new StateError('INVALID_INPUT', INVALID_DUE_DATE_MESSAGE);
     const now = this.clock.now();
     const today = localCalendarDate(now);
-    if (input.dueDate < today) throw new StateError('INVALID_INPUT', DUE_BEFORE_TODAY_MESSAGE);
+    assertHomeworkDates(today, input.dueDate, calendar);
     return this.db.transaction(async (trx) => {
       const section = await this.workableSection(trx, actor, input.sectionId);
       const subject = await trx
@@ -328,9 +346,10 @@ export class HomeworkService {
   }
 
   /**
-   * Stores the record of a homework: one entry per active student of its section, keyed by the
-   * student's id, in the order given; entries of students no longer there are dropped. Returns
-   * how many are done of how many students.
+   * Records the words of the students named, each an active student of the homework's section and
+   * each word one the tracker writes; the entries of everyone else stay as they were, so two
+   * teachers saving parts of one class keep each other's. A name or word out of place refuses the
+   * whole save. Returns how many active students are done of how many there are.
    */
   async saveSubmissions(
     actor: HomeworkActor,
@@ -339,17 +358,24 @@ export class HomeworkService {
   ): Promise<{ readonly done: number; readonly total: number }> {
     return this.db.transaction(async (trx) => {
       const { row, section } = await this.homeworkInScope(trx, actor, homeworkId, { work: true });
-      const students = new Set((await this.activeStudents(trx, row.sectionId)).map((s) => s.id));
-      const kept = Object.entries(statuses).filter(([studentId]) => students.has(studentId));
-      const value = JSON.stringify(Object.fromEntries(kept));
+      const students = (await this.activeStudents(trx, row.sectionId)).map((s) => s.id);
+      const own = new Set(students);
+      for (const [studentId, word] of Object.entries(statuses)) {
+        if (!own.has(studentId)) throw new StateError('INVALID_INPUT', notHomeworkStudentMessage(studentId));
+        if (!(TRACKER_WORDS as readonly string[]).includes(word))
+          throw new StateError('INVALID_INPUT', unknownSubmissionWordMessage(word));
+      }
       const now = this.clock.now().toISOString();
       const key = submissionKeyOf(homeworkId);
       const existing = await trx
         .selectFrom('academicSettings')
-        .select('id')
+        .select(['id', 'settingValue'])
         .where('settingKey', '=', key)
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
+      const record = decodeSubmissions(existing?.settingValue);
+      for (const [studentId, word] of Object.entries(statuses)) record.set(studentId, word);
+      const value = JSON.stringify(Object.fromEntries(record));
       if (existing?.id) {
         await updateRowById(trx, academicSettings, existing.id, {
           settingValue: value,
@@ -367,7 +393,7 @@ export class HomeworkService {
           deviceId: this.deviceId,
         });
       }
-      return { done: kept.filter(([, word]) => word === 'done').length, total: students.size };
+      return { done: students.filter((id) => record.get(id) === 'done').length, total: students.length };
     });
   }
 

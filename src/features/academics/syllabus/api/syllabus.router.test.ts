@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiAnswer, FakeAiProviders } from '../../../../../test/fakes/ai-providers.fake';
+import { spanCurrentYear } from '../../../../../test/support/academic-year';
 import { refusal } from '../../../../../test/support/role-callers';
 import { GEMINI_NOT_CONFIGURED } from '../../../../core/ai/ai-client';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -19,6 +20,7 @@ const as = (id: string) => p.callers.as(id);
 beforeAll(async () => {
   fake = await FakeAiProviders.start();
   p = await startPlanningApp({ TOLVAR_AI_ORIGIN: fake.url });
+  await spanCurrentYear(p.t.app.db, '2025-01');
 }, 60_000);
 afterAll(async () => {
   await p.t.cleanup();
@@ -37,6 +39,16 @@ const plan = (overrides: Record<string, unknown> = {}) => ({
   periodCount: 1,
   ...overrides,
 });
+
+/** A topic's fields with nothing but the defaults. */
+const BLANK_TOPIC = {
+  goals: null,
+  hours: 2,
+  videoUrl: null,
+  driveUrl: null,
+  driveLabel: null,
+  publishToParent: true,
+};
 
 async function newUnit(caller: Awaited<ReturnType<typeof as>>, title: string) {
   return caller.syllabus.addUnit({ subjectId: PLANNING.science, title, description: null, hours: 10 });
@@ -90,14 +102,7 @@ describe('units and topics', () => {
   it('deletes a unit with its topics together, and numbers topics after the highest live one', async () => {
     const coordinator = await as(ACCOUNTS.coordinator);
     const unit = await newUnit(coordinator, 'Forces');
-    const topic = {
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
-    };
+    const topic = BLANK_TOPIC;
     const a = await coordinator.syllabus.addTopic({ unitId: unit.unitId, title: 'Push', ...topic });
     const b = await coordinator.syllabus.addTopic({
       unitId: unit.unitId,
@@ -121,6 +126,37 @@ describe('units and topics', () => {
       .where('unitId', '=', unit.unitId)
       .execute();
     expect(left.map((row) => row.isDeleted)).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    [
+      'a script as the video link',
+      { videoUrl: 'javascript:alert(1)' },
+      'The video link must be a web address starting with http:// or https://.',
+    ],
+    [
+      'a data address as the handout link',
+      { driveUrl: 'data:text/html,hi' },
+      'The handout link must be a web address starting with http:// or https://.',
+    ],
+  ])('refuses a topic with %s and writes nothing', async (_case, links, sentence) => {
+    const coordinator = await as(ACCOUNTS.coordinator);
+    const unit = await newUnit(coordinator, 'Links');
+    const before = await p.writes();
+    expect(
+      await refusal(
+        coordinator.syllabus.addTopic({ unitId: unit.unitId, title: 'Films', ...BLANK_TOPIC, ...links }),
+      ),
+    ).toMatchObject({ code: 'BAD_REQUEST', message: sentence });
+    expect(await p.writes()).toBe(before);
+    const saved = await coordinator.syllabus.addTopic({
+      unitId: unit.unitId,
+      title: 'Films',
+      ...BLANK_TOPIC,
+      videoUrl: 'https://video.example/cells',
+    });
+    const view = await coordinator.syllabus.getSyllabus({ subjectId: PLANNING.science });
+    expect(view.topics.find((t) => t.id === saved.topicId)?.videoUrl).toBe('https://video.example/cells');
   });
 
   it('lets a teacher record progress only in a section where they teach the subject', async () => {
@@ -176,12 +212,7 @@ describe('a topic that starts being taught', () => {
     const topic = await teacherA.syllabus.addTopic({
       unitId: unit.unitId,
       title,
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
+      ...BLANK_TOPIC,
     });
     const setStatus = (status: 'pending' | 'in_progress') =>
       teacherA.syllabus.setTopicStatus({ topicId: topic.topicId, sectionId: PLANNING.sectionA, status });
@@ -241,6 +272,35 @@ describe('a topic that starts being taught', () => {
 });
 
 describe('lesson plans', () => {
+  it('lets a teacher plan only for a section they may read, though they teach the subject in its class', async () => {
+    const teacherA = await as(ACCOUNTS.teacherA);
+    const before = await p.writes();
+    const plans = [
+      teacherA.syllabus.createLessonPlans(plan({ sectionId: PLANNING.sectionB })),
+      teacherA.syllabus.saveWeeklyScheme({
+        subjectId: PLANNING.science,
+        sectionId: PLANNING.sectionB,
+        weekNumber: 1,
+        startDate: '2026-03-16',
+        overarchingGoals: 'Cells',
+        framework: '5e',
+        days: [
+          {
+            existingPlanId: null,
+            topicTitle: 'D',
+            objectives: 'O',
+            activities: '',
+            teachingAids: '',
+            homeworkNotes: '',
+            plannedDate: '2026-03-16',
+          },
+        ],
+      }),
+    ];
+    for (const refused of plans) expect((await refusal(refused)).code).toBe('FORBIDDEN');
+    expect(await p.writes()).toBe(before);
+  });
+
   it('spreads a multi-period plan over school days with the homework on the last, in one transaction', async () => {
     const teacher = await as(ACCOUNTS.teacherA);
     const { planIds } = await teacher.syllabus.createLessonPlans(plan({ periodCount: 3 }));
@@ -695,12 +755,7 @@ describe("a scheme's weekly review pack", () => {
     await teacher.syllabus.addTopic({
       unitId: unit.unitId,
       title: 'Roots',
-      goals: null,
-      hours: 2,
-      videoUrl: null,
-      driveUrl: null,
-      driveLabel: null,
-      publishToParent: true,
+      ...BLANK_TOPIC,
     });
     await p.t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
     await p.t.app.ai.config.saveLastWorkingGeminiModel(MODEL);

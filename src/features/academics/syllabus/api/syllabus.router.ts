@@ -3,6 +3,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { callerCalendar } from '../../../app-state/api/caller-calendar';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
 import { offersStudyPack } from '../../study-packs/domain/study-pack-topic-frame';
 import { LessonPlanService } from '../domain/lesson-plans.service';
@@ -226,11 +227,11 @@ export const syllabusRouter = router({
   createLessonPlans: planning
     .input(planFields.extend({ subjectId: id, periodCount: z.number().int().min(1).max(20) }))
     .mutation(async ({ ctx, input }) => ({
-      planIds: await plans(ctx).createPlans(await actorOf(ctx), input),
+      planIds: await plans(ctx).createPlans(await actorOf(ctx), input, await callerCalendar(ctx)),
     })),
 
   updateLessonPlan: planning.input(planFields.extend({ planId: id })).mutation(async ({ ctx, input }) => {
-    await plans(ctx).updatePlan(await actorOf(ctx), input.planId, input);
+    await plans(ctx).updatePlan(await actorOf(ctx), input.planId, input, await callerCalendar(ctx));
     return { saved: true };
   }),
 
@@ -274,7 +275,7 @@ export const syllabusRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => ({
-      schemeId: await plans(ctx).saveWeeklyScheme(await actorOf(ctx), input),
+      schemeId: await plans(ctx).saveWeeklyScheme(await actorOf(ctx), input, await callerCalendar(ctx)),
     })),
 
   openPlanHomework: planning.input(z.object({ planId: id })).mutation(async ({ ctx, input }) => ({

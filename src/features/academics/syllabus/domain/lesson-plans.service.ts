@@ -12,12 +12,20 @@ import {
   lessonPlanInsert,
   lessonPlans,
 } from '../../../../core/db/schema/planning/lesson-plans.tables';
+import {
+  assertSchoolDate,
+  type SchoolCalendar,
+  type SchoolDateRule,
+} from '../../../../core/providers/school-calendar';
 import { type Clock, localCalendarDate, systemClock } from '../../../../core/providers/state-clock';
-import { StateError } from '../../../../core/providers/state-errors';
+import { OutOfScopeError, StateError } from '../../../../core/providers/state-errors';
 import { LessonHomeworkSync } from './lesson-homework-sync';
 import type { PedagogicalFrameworkValue } from './pedagogical-framework';
 import { type PlanningActor, type SubjectFrame, sectionInScope, subjectInScope } from './planning-scope';
 import { isCalendarDay, schoolDaysFrom } from './school-days';
+
+/** A plan's day lies in the caller's academic year. */
+const PLAN_DATE_RULE: SchoolDateRule = { label: 'The planned date' };
 
 export const PLAN_GONE_MESSAGE =
   'This lesson plan no longer exists. It may have been deleted on another device.';
@@ -96,7 +104,8 @@ export const firstLine = (text: string) => text.split(/\r?\n/, 1)[0] ?? '';
  * The writes of lesson plans and weekly schemes of work. Each action is one transaction: the
  * plans of a multi-period save with their homework, a scheme's six rows with theirs, a deletion
  * with the retirement of its homework, so a failure anywhere leaves nothing of it behind. The
- * author is always the session's user.
+ * author is always the session's user; a teacher plans only for the sections they may read. Every
+ * plan's day lies in the caller's academic year, checked before anything is written.
  */
 export class LessonPlanService {
   private readonly db: AppDatabase;
@@ -116,10 +125,12 @@ export class LessonPlanService {
   }
 
   /** Writes `periodCount` new plans on consecutive school days; returns their ids in date order. */
-  async createPlans(actor: PlanningActor, input: NewPlansInput): Promise<string[]> {
+  async createPlans(actor: PlanningActor, input: NewPlansInput, calendar: SchoolCalendar): Promise<string[]> {
     const objectives = input.objectives.trim();
     if (objectives === '') throw new StateError('INVALID_INPUT', OBJECTIVES_REQUIRED_MESSAGE);
     if (!isCalendarDay(input.plannedDate)) throw new StateError('INVALID_INPUT', INVALID_DATE_MESSAGE);
+    const dates = schoolDaysFrom(input.plannedDate, input.periodCount);
+    for (const date of dates) assertSchoolDate(date, calendar, PLAN_DATE_RULE);
     return this.db.transaction(async (trx) => {
       const subject = await subjectInScope(trx, actor.session, input.subjectId);
       actor.assertPlansSubject(subject);
@@ -129,7 +140,6 @@ export class LessonPlanService {
       const count = input.periodCount;
       const heading = firstLine(objectives);
       const ids: string[] = [];
-      const dates = schoolDaysFrom(input.plannedDate, count);
       for (const [index, plannedDate] of dates.entries()) {
         const period = index + 1;
         const id = this.newId();
@@ -184,10 +194,16 @@ export class LessonPlanService {
    * Saves the changes to a plan. The plan keeps its unit and topic unless another topic was
    * chosen; an edit by someone who may not approve plans sends it back for review.
    */
-  async updatePlan(actor: PlanningActor, planId: string, input: PlanContent): Promise<void> {
+  async updatePlan(
+    actor: PlanningActor,
+    planId: string,
+    input: PlanContent,
+    calendar: SchoolCalendar,
+  ): Promise<void> {
     const objectives = input.objectives.trim();
     if (objectives === '') throw new StateError('INVALID_INPUT', OBJECTIVES_REQUIRED_MESSAGE);
     if (!isCalendarDay(input.plannedDate)) throw new StateError('INVALID_INPUT', INVALID_DATE_MESSAGE);
+    assertSchoolDate(input.plannedDate, calendar, PLAN_DATE_RULE);
     await this.db.transaction(async (trx) => {
       const { plan, subject } = await this.changeablePlan(trx, actor, planId);
       await this.assertSectionOfSubject(trx, actor, input.sectionId, subject);
@@ -290,11 +306,17 @@ export class LessonPlanService {
    * step, in one transaction. Editing updates the rows the days name and adds the days without
    * one; an edit by someone who may not approve plans sends the scheme back for review.
    */
-  async saveWeeklyScheme(actor: PlanningActor, input: WeeklySchemeInput): Promise<string> {
+  async saveWeeklyScheme(
+    actor: PlanningActor,
+    input: WeeklySchemeInput,
+    calendar: SchoolCalendar,
+  ): Promise<string> {
     const goals = input.overarchingGoals.trim();
     if (goals === '') throw new StateError('INVALID_INPUT', GOALS_REQUIRED_MESSAGE);
     if (!isCalendarDay(input.startDate) || input.days.some((day) => !isCalendarDay(day.plannedDate)))
       throw new StateError('INVALID_INPUT', INVALID_DATE_MESSAGE);
+    assertSchoolDate(input.startDate, calendar, { label: 'The week start date' });
+    for (const day of input.days) assertSchoolDate(day.plannedDate, calendar, PLAN_DATE_RULE);
     const named = input.days.map((day) => day.existingPlanId).filter((id): id is string => Boolean(id));
     if (new Set(named).size !== named.length)
       throw new StateError('INVALID_INPUT', DAY_OF_OTHER_SCHEME_MESSAGE);
@@ -478,6 +500,7 @@ export class LessonPlanService {
     const section = await sectionInScope(executor, actor.session, sectionId);
     if (section.classId !== subject.classId)
       throw new StateError('INVALID_INPUT', SECTION_OF_OTHER_CLASS_MESSAGE);
+    if (actor.teacherScope && !actor.teacherScope.canReadSection(section.id)) throw new OutOfScopeError();
   }
 
   /** A topic's unit and the topic, both of the subject's live syllabus; neither for no topic. */

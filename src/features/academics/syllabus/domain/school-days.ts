@@ -6,46 +6,24 @@
  * Pure: the plan dialogs and the server share it.
  */
 
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-const MS_PER_DAY = 86_400_000;
+import { addCalendarDays, calendarDaysBetween, isCalendarDateText } from '../../../../core/utils/iso-date';
 
-/** The day as a UTC midnight, or null for a text that is no real date. */
-function utcDay(day: string): Date | null {
-  const match = DAY_PATTERN.exec(day);
-  if (!match) return null;
-  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const value = new Date(Date.UTC(year, month - 1, date));
-  if (value.getUTCFullYear() !== year || value.getUTCMonth() !== month - 1 || value.getUTCDate() !== date)
-    return null;
-  return value;
-}
+/** A Monday, from which every other day's weekday is counted. */
+const A_MONDAY = '2024-01-01';
 
-const text = (value: Date) => value.toISOString().slice(0, 10);
-
-export function isCalendarDay(day: string): boolean {
-  return utcDay(day) !== null;
-}
+export const isCalendarDay = isCalendarDateText;
 
 /** The day `n` days later (earlier for a negative `n`). */
-export function addDays(day: string, n: number): string {
-  const value = utcDay(day);
-  if (!value) throw new Error(`"${day}" is not a calendar date.`);
-  return text(new Date(value.getTime() + n * MS_PER_DAY));
-}
+export const addDays = addCalendarDays;
 
 /** 1 for Monday to 7 for Sunday. */
 export function isoWeekday(day: string): number {
-  const value = utcDay(day);
-  if (!value) throw new Error(`"${day}" is not a calendar date.`);
-  return ((value.getUTCDay() + 6) % 7) + 1;
+  return (((calendarDaysBetween(A_MONDAY, day) % 7) + 7) % 7) + 1;
 }
 
 /** Whole days from `from` to `to` (negative when `to` is earlier); null when either is no date. */
 export function daysBetween(from: string, to: string): number | null {
-  const a = utcDay(from);
-  const b = utcDay(to);
-  if (!a || !b) return null;
-  return Math.round((b.getTime() - a.getTime()) / MS_PER_DAY);
+  return isCalendarDateText(from) && isCalendarDateText(to) ? calendarDaysBetween(from, to) : null;
 }
 
 /**

@@ -29,6 +29,7 @@ export interface PlanningFrame {
   readonly classes: readonly { readonly id: string; readonly name: string }[];
   /** The subjects of the offered classes; a teacher's narrowed to the ones the timetable gives. */
   readonly subjects: readonly { readonly id: string; readonly name: string; readonly classId: string }[];
+  /** A teacher's narrowed to the sections they may read. */
   readonly sections: readonly { readonly id: string; readonly name: string; readonly classId: string }[];
   /** A teacher's own sections (taught or led); the plan dialogs offer these first. */
   readonly teacherSectionIds: readonly string[];
@@ -110,7 +111,7 @@ export class SyllabusPlanningService {
       userId: actor.userId,
       classes: live(classes).filter((c) => !teacher || ownClasses.has(c.id)),
       subjects: live(subjects).filter((s) => !teacher || teacher.taughtSubjectIds.has(s.id)),
-      sections: live(sections),
+      sections: live(sections).filter((s) => !teacher || teacher.canReadSection(s.id)),
       teacherSectionIds: [...own],
     };
   }

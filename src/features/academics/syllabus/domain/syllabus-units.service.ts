@@ -15,6 +15,7 @@ import {
 } from '../../../../core/db/schema/planning/syllabus.tables';
 import { type Clock, localCalendarDate, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
+import { isWebLink } from '../../../../core/utils/web-link';
 import { StudyPackService } from '../../study-packs/domain/study-pack.service';
 import { type PlanningActor, type SubjectFrame, sectionInScope, subjectInScope } from './planning-scope';
 import { SyllabusProgress } from './syllabus-progress';
@@ -25,6 +26,9 @@ export const UNIT_GONE_MESSAGE = 'This unit no longer exists. It may have been d
 export const TOPIC_GONE_MESSAGE = 'This topic no longer exists. It may have been deleted on another device.';
 export const SECTION_NOT_OF_SUBJECT_MESSAGE =
   "Choose a section of this subject's class to record its progress.";
+
+export const notWebLinkMessage = (field: string) =>
+  `The ${field} must be a web address starting with http:// or https://.`;
 
 /** "Only this subject's teacher in section A can change its progress." */
 export function notSectionTeacherMessage(sectionName: string): string {
@@ -238,6 +242,15 @@ export class SyllabusUnitsService {
   }
 
   private goalsOf(input: TopicInput, topic: SyllabusTopic | null): string | null {
+    // Both links reach the parent app: nothing but a web address is stored.
+    for (const [field, link] of [
+      ['video link', input.videoUrl],
+      ['handout link', input.driveUrl],
+    ] as const) {
+      const given = blankToNull(link);
+      if (given !== null && !isWebLink(given))
+        throw new StateError('INVALID_INPUT', notWebLinkMessage(field));
+    }
     const encoded = encodeTopicGoals({
       goals: blankToNull(input.goals),
       driveUrl: blankToNull(input.driveUrl) ?? topic?.driveUrl ?? null,

@@ -4,6 +4,7 @@ import {
   displayGoals,
   effectiveDriveUrl,
   effectivePublishToParent,
+  effectiveVideoUrl,
   encodeTopicGoals,
   topicTotalHours,
 } from './topic-meta';
@@ -60,12 +61,27 @@ describe('reading a stored topic', () => {
   });
 
   it('lets the metadata withhold a topic whose column says published, and the link column win', () => {
-    const topic = { learningGoals: '{"publish_to_parent":false,"drive_url":"meta"}', publishToParent: 1 };
+    const topic = {
+      learningGoals: '{"publish_to_parent":false,"drive_url":"https://drive.example/meta"}',
+      publishToParent: 1,
+    };
     expect(effectivePublishToParent(topic)).toBe(false);
     expect(effectivePublishToParent({ learningGoals: 'Read', publishToParent: 0 })).toBe(false);
     expect(effectivePublishToParent({ learningGoals: '{"publish_to_parent":0}' })).toBe(true);
-    expect(effectiveDriveUrl({ ...topic, driveUrl: 'column' })).toBe('column');
-    expect(effectiveDriveUrl(topic)).toBe('meta');
+    expect(effectiveDriveUrl({ ...topic, driveUrl: 'https://drive.example/column' })).toBe(
+      'https://drive.example/column',
+    );
+    expect(effectiveDriveUrl(topic)).toBe('https://drive.example/meta');
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(document.cookie)'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['a file on the device', 'file:///etc/passwd'],
+    ['a bare word', 'column'],
+  ])('reads a stored link of another kind, %s, as none', (_case, link) => {
+    expect(effectiveVideoUrl({ learningGoals: null, videoUrl: link })).toBeNull();
+    expect(effectiveDriveUrl({ learningGoals: JSON.stringify({ drive_url: link }) })).toBeNull();
   });
 
   it.each([

@@ -11,9 +11,13 @@
  * - Reading never fails: a column that looks like JSON but is no object is plain goals text.
  * - A link column of the row (filled by rows received through sync) wins over the same key of the
  *   metadata; for the publish flag the metadata decides when it holds one.
+ * - Only web links (http, https) are read out: a stored link of any other kind, from an older
+ *   row or another device, reads as none, so it never reaches a screen or the parent app.
  *
  * Pure: the screens and the server share it.
  */
+
+import { webLinkOrNull } from '../../../../core/utils/web-link';
 
 /** The teaching hours of a topic that names none. */
 export const DEFAULT_TOPIC_HOURS = 2;
@@ -101,11 +105,11 @@ function effectiveLink(
 }
 
 export function effectiveDriveUrl(topic: TopicMetaSource): string | null {
-  return effectiveLink(topic.driveUrl, topicMetaOf(topic.learningGoals), 'drive_url');
+  return webLinkOrNull(effectiveLink(topic.driveUrl, topicMetaOf(topic.learningGoals), 'drive_url'));
 }
 
 export function effectiveVideoUrl(topic: TopicMetaSource): string | null {
-  return effectiveLink(topic.videoUrl, topicMetaOf(topic.learningGoals), 'video_url');
+  return webLinkOrNull(effectiveLink(topic.videoUrl, topicMetaOf(topic.learningGoals), 'video_url'));
 }
 
 export function effectiveDriveLabel(topic: TopicMetaSource): string | null {

@@ -3,9 +3,10 @@ import { type RoleCallers, refusal } from '../../../../../test/support/role-call
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { DEFAULT_TIMETABLE_SETTINGS } from '../../../../core/providers/timetable-settings';
 import { unreadableListMessage } from '../../allocation/domain/allocation-setting-row';
 import { NO_TIMETABLE_PERIODS_MESSAGE } from '../../allocation/domain/subject-allocation.service';
-import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS, whileDisabled } from './timetable.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -13,6 +14,7 @@ let callers: RoleCallers;
 beforeAll(async () => {
   t = await startTestServerApp();
   callers = await seedTimetableSchool(t);
+  await (await callers.as('head')).timetable.saveSettings({ ...DEFAULT_TIMETABLE_SETTINGS });
 }, 60_000);
 afterAll(() => t.cleanup());
 beforeEach(() => clearTimetable(t));
@@ -126,6 +128,93 @@ describe('subject-teacher allocations', () => {
     expect(refused.message).toBe(unreadableListMessage('subject-teacher allocations'));
     expect((await storedValue('subject_teacher_allocations'))?.settingValue).toBe(corrupt);
     expect(await teachersOfPair()).toEqual([TEACHERS.amina.id]);
+  });
+
+  it.each([
+    ['-5', -5],
+    ['1000', 1000],
+    ['one more than a week of 8 periods holds', 49],
+  ])('refuses a weekly target of %s and writes nothing', async (_case, weeklyPeriods) => {
+    await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id });
+    const refused = await refusal((await timetableAs('head')).saveAllocation({ ...math7, weeklyPeriods }));
+    expect(refused).toMatchObject({
+      code: 'BAD_REQUEST',
+      message:
+        'The weekly periods target must be a whole number from 0 to 48, the periods a week holds (8 a day, Monday to Saturday).',
+    });
+    expect(await storedValue('subject_teacher_allocations')).toBeNull();
+  });
+
+  it.each([0, 48])('takes a weekly target of %s', async (weeklyPeriods) => {
+    await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id });
+    await (await timetableAs('head')).saveAllocation({ ...math7, weeklyPeriods });
+    const listed = await (await timetableAs('head')).listAllocations();
+    expect(listed.allocations.find((a) => a.subjectId === 'math-7')?.weeklyPeriods).toBe(weeklyPeriods);
+  });
+
+  it('refuses the primary teacher as their own assistant and writes nothing', async () => {
+    await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id });
+    const refused = await refusal(
+      (await timetableAs('head')).saveAllocation({
+        ...math7,
+        teacherId: TEACHERS.bilal.id,
+        assistantTeacherId: 'bilal',
+        weeklyPeriods: 5,
+      }),
+    );
+    expect(refused.message).toBe('Choose an assistant other than the primary subject teacher.');
+    expect(await storedValue('subject_teacher_allocations')).toBeNull();
+    expect(await teachersOfPair()).toEqual([TEACHERS.amina.id]);
+  });
+
+  it("runs the timetable's clash check on every period it gives the teacher, and writes nothing when one clashes", async () => {
+    await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id, dayOfWeek: 'Monday', periodNumber: 1 });
+    await putSlot(t, { id: 'p2', teacherId: TEACHERS.amina.id, dayOfWeek: 'Thursday', periodNumber: 4 });
+    // Bilal teaches 7B every day in period 4, so the Thursday period would hold him twice.
+    await putSlot(t, {
+      id: 'b4',
+      sectionId: '7b',
+      teacherId: TEACHERS.bilal.id,
+      dayOfWeek: 'Daily',
+      periodNumber: 4,
+    });
+    const refused = await refusal(
+      (await timetableAs('head')).saveAllocation({
+        ...math7,
+        teacherId: TEACHERS.bilal.id,
+        weeklyPeriods: 2,
+      }),
+    );
+    expect(refused).toMatchObject({
+      code: 'CONFLICT',
+      message: 'Teacher Collision! This teacher is already teaching Section B in Period 4 (Daily).',
+    });
+    expect(await teachersOfPair()).toEqual([TEACHERS.amina.id, TEACHERS.amina.id]);
+    expect(await storedValue('subject_teacher_allocations')).toBeNull();
+    // The pair's own periods do not clash with each other: giving them all to Sana goes through.
+    await (await timetableAs('head')).saveAllocation({
+      ...math7,
+      teacherId: TEACHERS.sana.id,
+      weeklyPeriods: 2,
+    });
+    expect(await teachersOfPair()).toEqual([TEACHERS.sana.id, TEACHERS.sana.id]);
+  });
+
+  it.each([
+    ['as the teacher', { teacherId: TEACHERS.sana.id }],
+    ['as the assistant', { teacherId: TEACHERS.bilal.id, assistantTeacherId: TEACHERS.sana.id }],
+  ])('refuses a disabled account %s and writes nothing', async (_case, people) => {
+    await putSlot(t, { id: 'p1', teacherId: TEACHERS.amina.id });
+    await whileDisabled(t, TEACHERS.sana.id, async () => {
+      const refused = await refusal(
+        (await timetableAs('head')).saveAllocation({ ...math7, ...people, weeklyPeriods: 5 }),
+      );
+      expect(refused.message).toBe(
+        "Sana Iqbal's account is disabled, so they cannot be given periods. Choose an active teacher.",
+      );
+      expect(await teachersOfPair()).toEqual([TEACHERS.amina.id]);
+      expect(await storedValue('subject_teacher_allocations')).toBeNull();
+    });
   });
 
   it('keeps to the campus: another campus’s head neither sees nor changes the pair', async () => {

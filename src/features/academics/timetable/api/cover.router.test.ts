@@ -4,6 +4,9 @@ import { type RoleCallers, refusal } from '../../../../../test/support/role-call
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
+import { addCalendarDays } from '../../../../core/utils/iso-date';
+import { mondayOnOrAfter } from '../../syllabus/domain/school-days';
 import { NO_LONGER_FREE_MESSAGE } from '../domain/substitute.service';
 import {
   candidateReasons,
@@ -179,6 +182,65 @@ describe('cover suggestions', () => {
     expect(
       (await refusal((await timetableAs('north-head')).suggestCover({ slotId: 'p', date: DATE }))).code,
     ).toBe('FORBIDDEN');
+  });
+});
+
+describe('the day a cover is for', () => {
+  // DATE is a Wednesday; the day before it a Tuesday.
+  const TUESDAY = '2026-05-05';
+
+  it('is refused for a date whose weekday the slot does not run, and nothing is booked', async () => {
+    await putSlot(t, { id: 'mon', teacherId: TEACHERS.amina.id, dayOfWeek: 'Monday', periodNumber: 3 });
+    const head = await timetableAs('head');
+    const sentence =
+      'This period runs on Mondays, but 2026-05-05 is a Tuesday; choose a Monday for its cover.';
+    expect((await refusal(head.suggestCover({ slotId: 'mon', date: TUESDAY }))).message).toBe(sentence);
+    const refused = await refusal(
+      head.assignCover({ slotId: 'mon', date: TUESDAY, substituteTeacherId: TEACHERS.bilal.id }),
+    );
+    expect([refused.code, refused.message]).toEqual(['BAD_REQUEST', sentence]);
+    expect(await t.app.db.db.selectFrom('timetableSubstitutions').selectAll().execute()).toEqual([]);
+  });
+
+  it('is any day for a "Daily" slot', async () => {
+    await putSlot(t, { id: 'daily', teacherId: TEACHERS.amina.id, dayOfWeek: 'Daily', periodNumber: 3 });
+    const head = await timetableAs('head');
+    await head.assignCover({ slotId: 'daily', date: TUESDAY, substituteTeacherId: TEACHERS.bilal.id });
+    await head.assignCover({ slotId: 'daily', date: DATE, substituteTeacherId: TEACHERS.bilal.id });
+    expect(
+      await t.app.db.db.selectFrom('timetableSubstitutions').select('date').orderBy('date').execute(),
+    ).toEqual([{ date: TUESDAY }, { date: DATE }]);
+  });
+
+  it('leaves a teacher free for a real cover when an older file holds their cover on a day its slot does not run', async () => {
+    await putSlot(t, { id: 'mon', teacherId: TEACHERS.amina.id, dayOfWeek: 'Monday', periodNumber: 3 });
+    await putSlot(t, {
+      id: 'tue',
+      sectionId: '7b',
+      teacherId: TEACHERS.sana.id,
+      dayOfWeek: 'Tuesday',
+      periodNumber: 3,
+    });
+    await cover('stale', 'mon', TEACHERS.bilal.id, TUESDAY);
+    const head = await timetableAs('head');
+    const names = (await head.suggestCover({ slotId: 'tue', date: TUESDAY })).map((c) => c.teacherId);
+    expect(names).toContain(TEACHERS.bilal.id);
+    await head.assignCover({ slotId: 'tue', date: TUESDAY, substituteTeacherId: TEACHERS.bilal.id });
+  });
+
+  it('keeps a teacher booked to cover a period from being given a class in it on that weekday', async () => {
+    const today = localCalendarDate(new Date());
+    const monday = mondayOnOrAfter(addCalendarDays(today, 1));
+    await putSlot(t, { id: 'mon', teacherId: TEACHERS.amina.id, dayOfWeek: 'Monday', periodNumber: 3 });
+    const head = await timetableAs('head');
+    await head.assignCover({ slotId: 'mon', date: monday, substituteTeacherId: TEACHERS.bilal.id });
+    const placing = { sectionId: '7b', subjectId: 'sci-7', teacherId: TEACHERS.bilal.id, periodNumber: 3 };
+    for (const dayOfWeek of ['Monday', 'Daily'] as const) {
+      expect((await refusal(head.addSlot({ ...placing, dayOfWeek }))).message).toBe(
+        `Teacher Collision! This teacher covers Section A in Period 3 on ${monday}.`,
+      );
+    }
+    expect((await head.addSlot({ ...placing, dayOfWeek: 'Tuesday' })).teacherId).toBe(TEACHERS.bilal.id);
   });
 });
 

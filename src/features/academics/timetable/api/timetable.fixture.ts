@@ -104,3 +104,17 @@ export async function putSlot(
     await t.app.db.execRaw('PRAGMA foreign_keys = ON');
   }
 }
+
+/** Runs `work` while the account is disabled, and enables it again afterwards whatever happens. */
+export async function whileDisabled(
+  t: TestServerApp,
+  userId: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  await t.app.db.db.updateTable('users').set({ isActive: 0 }).where('id', '=', userId).execute();
+  try {
+    await work();
+  } finally {
+    await t.app.db.db.updateTable('users').set({ isActive: 1 }).where('id', '=', userId).execute();
+  }
+}

@@ -7,7 +7,7 @@ import {
   TIMETABLE_PREFERENCE_KEYS,
 } from '../../../../core/providers/timetable-settings';
 import { SECTION_GONE_MESSAGE, unknownStaffMessage } from '../domain/timetable-scope';
-import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from './timetable.fixture';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS, whileDisabled } from './timetable.fixture';
 import { timetableRouter } from './timetable.router';
 
 let t: TestServerApp;
@@ -126,6 +126,32 @@ describe('placing a slot', () => {
     await putSlot(t, { id: 'old', periodNumber: 3, ...existing });
     await (await timetableAs('head')).addSlot(slot());
     expect((await rows()).filter((r) => r.isDeleted === 0 && r.id !== 'old')).toHaveLength(1);
+  });
+
+  it.each([9, 50])('refuses period %s of a day of 8 periods and writes nothing', async (periodNumber) => {
+    const refused = await refusal((await timetableAs('head')).addSlot(slot({ periodNumber })));
+    expect(refused).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: `Period ${periodNumber} is not part of the school day, which has 8 periods.`,
+    });
+    expect(await rows()).toEqual([]);
+    expect(await events()).toEqual([]);
+  });
+
+  it('gives periods only to an active account, on a new slot and on an edit', async () => {
+    const head = await timetableAs('head');
+    const kept = await head.addSlot(slot());
+    await whileDisabled(t, TEACHERS.sana.id, async () => {
+      const before = await rows();
+      const sentence =
+        "Sana Iqbal's account is disabled, so they cannot be given periods. Choose an active teacher.";
+      for (const refused of [
+        head.addSlot(slot({ teacherId: TEACHERS.sana.id, periodNumber: 4 })),
+        head.updateSlot({ slotId: kept.id!, subjectId: 'math-7', teacherId: TEACHERS.sana.id }),
+      ])
+        expect((await refusal(refused)).message).toBe(sentence);
+      expect(await rows()).toEqual(before);
+    });
   });
 
   it('resolves a teacher named by username to the user id, and refuses one who is nobody', async () => {
@@ -306,8 +332,30 @@ describe('the school-day settings', () => {
     }
   });
 
+  it('refuse a day too short for the slots placed, naming them, and keep what was stored', async () => {
+    await putSlot(t, { id: 'p7', periodNumber: 7, dayOfWeek: 'Monday' });
+    await putSlot(t, { id: 'p8', sectionId: '7b', periodNumber: 8, dayOfWeek: 'Daily' });
+    await putSlot(t, { id: 'north-8', sectionId: 'north-a', subjectId: 'north-math', periodNumber: 8 });
+    const head = await timetableAs('head');
+    expect(await refusal(head.saveSettings({ numberOfPeriods: 6 }))).toMatchObject({
+      code: 'CONFLICT',
+      message:
+        'The school day cannot shrink to 6 periods while slots still sit in later periods: Class 7 A, Monday, Period 7; Class 7 B, Daily, Period 8 and 1 more. Move or remove them first.',
+    });
+    expect((await head.getSettings()).settings).toEqual(DEFAULT_TIMETABLE_SETTINGS);
+    await head.deleteSlot({ slotId: 'p7' });
+    expect((await refusal(head.saveSettings({ numberOfPeriods: 7 }))).message).toMatch(
+      /Class 7 B, Daily, Period 8/,
+    );
+  });
+
   it.each([
     ['no periods', { numberOfPeriods: 0 }, 'The school day needs at least one period.'],
+    [
+      'a day of 50 periods of 600 minutes',
+      { numberOfPeriods: 50, periodDurationMinutes: 600 },
+      'The school day must end by midnight, but its 50 periods of 600 minutes end 29010 minutes past it.',
+    ],
     ['periods of no length', { periodDurationMinutes: 0 }, 'A period must last at least one minute.'],
     ['a break of no length', { breakDurationMinutes: 0 }, 'The break must last at least one minute.'],
     [

@@ -4,6 +4,7 @@ import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { removeCover, saveCover } from '../../../../core/db/schema/planning/timetable.queries';
+import { EVERY_SCHOOL_DAY } from '../../../../core/db/schema/planning/timetable.tables';
 import { type Clock, systemClock, utcNowText } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import {
@@ -17,12 +18,15 @@ import { SLOT_GONE_MESSAGE } from './timetable-scope';
 
 export const NO_LONGER_FREE_MESSAGE = 'This teacher is no longer free in that period.';
 export const COVER_DATE_MESSAGE = 'Choose the date of the cover as yyyy-MM-dd.';
+export const coverWrongDayMessage = (slotDay: string, date: string, weekday: string) =>
+  `This period runs on ${slotDay}s, but ${date} is a ${weekday}; choose a ${slotDay} for its cover.`;
 
 interface CoverSlot {
   readonly id: string;
   readonly sectionId: string;
   readonly subjectId: string;
   readonly teacherId: string;
+  readonly dayOfWeek: string;
   readonly periodNumber: number | null;
   readonly campusId: string;
 }
@@ -52,7 +56,8 @@ export interface SubstituteServiceOptions {
  * slot's own, of the slot's campus or of none, not marked absent or on leave that day, and, for a
  * slot with a period number, neither teaching another slot of that period that day nor covering
  * one. Booking tests the freedom again inside its own transaction, so two bookings of one teacher
- * for one period and date cannot both succeed. Covers queue nothing for the cloud.
+ * for one period and date cannot both succeed. A slot is covered only on a date it runs: a
+ * weekday slot on that weekday, a "Daily" one on any day. Covers queue nothing for the cloud.
  */
 export class SubstituteService {
   private readonly db: AppDatabase;
@@ -106,6 +111,7 @@ export class SubstituteService {
         'timetable.sectionId as sectionId',
         'timetable.subjectId as subjectId',
         'timetable.teacherId as teacherId',
+        'timetable.dayOfWeek as dayOfWeek',
         'timetable.periodNumber as periodNumber',
         'classes.campusId as campusId',
       ])
@@ -126,6 +132,8 @@ export class SubstituteService {
     if (!slot) return [];
     assertInCampusScope(actor, slot.campusId);
     const weekday = weekdayName(day);
+    if (slot.dayOfWeek !== EVERY_SCHOOL_DAY && slot.dayOfWeek !== weekday)
+      throw new StateError('INVALID_INPUT', coverWrongDayMessage(slot.dayOfWeek, date, weekday));
     const monday = weekStartKey(day);
     const period = slot.periodNumber;
     // One pass over the timetable per figure set, not one per teacher: a day of ten absent
@@ -152,7 +160,7 @@ export class SubstituteService {
         FROM timetable_substitutions ts
         JOIN timetable t ON t.id = ts.timetable_id
         WHERE ts.is_deleted = 0 AND ts.date = ${date} AND ts.timetable_id <> ${slot.id}
-          AND t.period_number = ${period}
+          AND t.period_number = ${period} AND t.day_of_week IN (${weekday}, 'Daily')
       )
       SELECT u.id, u.full_name, sa.status,
         taught.teaches,

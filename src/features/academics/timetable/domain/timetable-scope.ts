@@ -26,6 +26,8 @@ export const SLOT_GONE_MESSAGE =
 export const SUBJECT_NOT_OF_CLASS_MESSAGE = "Choose a subject of this section's class.";
 export const unknownStaffMessage = (ref: string) =>
   `"${ref}" is not a staff account of this school. Choose the teacher from the list.`;
+export const disabledStaffMessage = (name: string) =>
+  `${name}'s account is disabled, so they cannot be given periods. Choose an active teacher.`;
 
 /** The roles whose accounts are not staff, and who never teach, coordinate or cover. */
 export const NON_STAFF_ROLES = ['parent', 'student'] as const;
@@ -48,6 +50,8 @@ export interface StaffIdentity {
   readonly fullName: string;
   readonly role: string;
   readonly campusId: string | null;
+  /** The account may sign in and work (an unset flag counts as active). */
+  readonly isActive: boolean;
 }
 
 /** A condition on a users query: the staff a session may name (its campus's, and those of no campus). */
@@ -162,7 +166,7 @@ export async function resolveStaff(
   ref: string,
 ): Promise<StaffIdentity> {
   const text = ref.trim();
-  const columns = ['id', 'username', 'fullName', 'role', 'campusId'] as const;
+  const columns = ['id', 'username', 'fullName', 'role', 'campusId', 'isActive'] as const;
   const live = () =>
     executor
       .selectFrom('users')
@@ -185,5 +189,11 @@ export async function resolveStaff(
           .executeTakeFirst()));
   if (!found?.id) throw new StateError('INVALID_INPUT', unknownStaffMessage(ref));
   if (!isStaffInScope(campusScopeOf(actor), found.campusId)) throw new OtherCampusError();
-  return { ...found, id: found.id };
+  return { ...found, id: found.id, isActive: (found.isActive ?? 1) !== 0 };
+}
+
+/** Refuses a disabled account where it would be given periods; returns the teacher. */
+export function assertActiveStaff(teacher: StaffIdentity): StaffIdentity {
+  if (!teacher.isActive) throw new StateError('PRECONDITION', disabledStaffMessage(teacher.fullName));
+  return teacher;
 }

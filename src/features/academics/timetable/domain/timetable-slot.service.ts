@@ -1,34 +1,34 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { type TimetableData, timetable } from '../../../../core/db/schema/planning/timetable.tables';
 import {
-  EVERY_SCHOOL_DAY,
-  type TimetableData,
-  timetable,
-} from '../../../../core/db/schema/planning/timetable.tables';
-import type { Database } from '../../../../core/db/schema/schema-registry';
-import { type Clock, systemClock, utcNowText } from '../../../../core/providers/state-clock';
+  type Clock,
+  localCalendarDate,
+  systemClock,
+  utcNowText,
+} from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { TimetableSettings } from '../../../../core/providers/timetable-settings';
 import { editedSlotTimes, newSlotTimes } from './period-times';
+import { assertSectionFree, assertTeacherFree } from './timetable-clash';
 import { queueTimetableEvent, type TimetableEventSlot } from './timetable-event';
 import type { SlotDay } from './timetable-grid';
 import {
+  assertActiveStaff,
   resolveStaff,
   type ScopedSection,
-  type StaffIdentity,
   sectionInScope,
   slotInScope,
   subjectOfClass,
 } from './timetable-scope';
 
+export { sectionClashMessage, teacherClashMessage } from './timetable-clash';
+
 export const SELECT_SLOT_FIELDS_MESSAGE = 'Please select Section, Subject, and Teacher.';
-export const sectionClashMessage = (period: number, day: string) =>
-  `This section already has a class scheduled in Period ${period} (${day}).`;
-export const teacherClashMessage = (section: string, period: number, day: string) =>
-  `Teacher Collision! This teacher is already teaching Section ${section} in Period ${period} (${day}).`;
+export const periodOutsideDayMessage = (period: number, periods: number) =>
+  `Period ${period} is not part of the school day, which has ${periods} period${periods === 1 ? '' : 's'}.`;
 
 export interface NewSlotInput {
   readonly sectionId: string;
@@ -54,8 +54,6 @@ export interface TimetableSlotServiceOptions {
   readonly outbox?: CloudOutboxService;
 }
 
-type Trx = Transaction<Database>;
-
 /**
  * Creating, changing and removing timetable slots. Each action is one transaction: the clash
  * checks, the row write and its TIMETABLE event are stored together or not at all, so a refused
@@ -79,26 +77,25 @@ export class TimetableSlotService {
   }
 
   /**
-   * A new slot. Refused when the section already has a class in that period, or the teacher
-   * already teaches in it; a "Daily" slot meets the rows of every day, a weekday slot those of its
-   * day and the "Daily" ones.
+   * A new slot in a period of the school day, for an active teacher. Refused when the section
+   * already has a class in that period, or the teacher already teaches or covers in it (the one
+   * clash check).
    */
   async addSlot(actor: SessionActor, input: NewSlotInput): Promise<TimetableData> {
     if (!input.sectionId.trim() || !input.subjectId.trim() || !input.teacherId.trim()) {
       throw new StateError('INVALID_INPUT', SELECT_SLOT_FIELDS_MESSAGE);
     }
     const settings = await this.settings();
+    const day = input.dayOfWeek;
+    const period = input.periodNumber;
+    if (!Number.isInteger(period) || period < 1 || period > settings.numberOfPeriods)
+      throw new StateError('INVALID_INPUT', periodOutsideDayMessage(period, settings.numberOfPeriods));
     return this.db.transaction(async (trx) => {
       const section = await sectionInScope(trx, actor, input.sectionId);
       const subject = await subjectOfClass(trx, input.subjectId, section.classId);
-      const teacher = await resolveStaff(trx, actor, input.teacherId);
-      const day = input.dayOfWeek;
-      const period = input.periodNumber;
-      const taken = await this.slotsAt(trx, day, period)
-        .where('sectionId', '=', section.id)
-        .executeTakeFirst();
-      if (taken) throw new StateError('CONFLICT', sectionClashMessage(period, taken.dayOfWeek));
-      await this.assertTeacherFree(trx, actor, teacher, day, period, null);
+      const teacher = assertActiveStaff(await resolveStaff(trx, actor, input.teacherId));
+      await assertSectionFree(trx, section.id, { day, period });
+      await assertTeacherFree(trx, actor, teacher, { day, period }, { today: this.today() });
 
       const now = utcNowText(this.clock);
       const times = newSlotTimes(period, settings);
@@ -137,9 +134,16 @@ export class TimetableSlotService {
       const scoped = await slotInScope(trx, actor, input.slotId);
       const { slot } = scoped;
       const subject = await subjectOfClass(trx, input.subjectId, scoped.classId);
-      const teacher = input.teacherId === null ? null : await resolveStaff(trx, actor, input.teacherId);
+      const teacher =
+        input.teacherId === null ? null : assertActiveStaff(await resolveStaff(trx, actor, input.teacherId));
       if (teacher && slot.periodNumber !== null) {
-        await this.assertTeacherFree(trx, actor, teacher, slot.dayOfWeek, slot.periodNumber, slot.id);
+        await assertTeacherFree(
+          trx,
+          actor,
+          teacher,
+          { day: slot.dayOfWeek, period: slot.periodNumber },
+          { exceptSlotIds: [slot.id], today: this.today() },
+        );
       }
       const now = utcNowText(this.clock);
       const times = editedSlotTimes(slot, settings);
@@ -192,42 +196,8 @@ export class TimetableSlotService {
     });
   }
 
-  /** The live slots of a period that meet `day`: all days for "Daily", else that day and "Daily". */
-  private slotsAt(trx: Trx, day: string, period: number) {
-    return trx
-      .selectFrom('timetable')
-      .selectAll()
-      .where('periodNumber', '=', period)
-      .where('isDeleted', '=', 0)
-      .$if(day !== EVERY_SCHOOL_DAY, (qb) => qb.where('dayOfWeek', 'in', [day, EVERY_SCHOOL_DAY]))
-      .orderBy('createdAt')
-      .orderBy('id');
-  }
-
-  /**
-   * Refuses a teacher who already has a slot in the period: one naming them by user id, or, in
-   * older rows, by their exact username or full name.
-   */
-  private async assertTeacherFree(
-    trx: Trx,
-    actor: SessionActor,
-    teacher: StaffIdentity,
-    day: string,
-    period: number,
-    exceptSlotId: string | null,
-  ): Promise<void> {
-    const keys = [teacher.id, teacher.username, teacher.fullName].filter((key) => key !== '');
-    const busy = await this.slotsAt(trx, day, period)
-      .where('teacherId', 'in', keys)
-      .$if(exceptSlotId !== null, (qb) => qb.where('id', '<>', exceptSlotId!))
-      .executeTakeFirst();
-    if (!busy) return;
-    // The other section is named only when the caller may see it.
-    const other = await sectionInScope(trx, actor, busy.sectionId).catch(() => null);
-    throw new StateError(
-      'CONFLICT',
-      teacherClashMessage(other?.name ?? 'another section', period, busy.dayOfWeek),
-    );
+  private today(): string {
+    return localCalendarDate(this.clock.now());
   }
 }
 

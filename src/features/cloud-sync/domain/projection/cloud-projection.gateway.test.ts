@@ -11,7 +11,7 @@ beforeAll(async () => {
   p = await startPlanningApp();
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('MAPLE-GROVE');
-  const admin = await p.callers.as(ACCOUNTS.admin);
+  const admin = await p.callers.as(ACCOUNTS.principal);
   await admin.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'MAPLE-GROVE',
@@ -37,7 +37,7 @@ const topicInput = {
 };
 
 async function sync() {
-  const admin = await p.callers.as(ACCOUNTS.admin);
+  const admin = await p.callers.as(ACCOUNTS.principal);
   return admin.cloudSync.testSync();
 }
 

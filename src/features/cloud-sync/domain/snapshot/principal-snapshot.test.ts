@@ -79,8 +79,7 @@ describe('the snapshot a run pushes', () => {
     await addPayment(db, 'pay-1', 'fr-1', 120_050, today);
     await addPayment(db, 'pay-2', 'fr-2', 100_000, today);
 
-    const admin = await callers.as('cadmin-1');
-    await admin.cloudSync.saveSettings({
+    await (await callers.as('principal-1')).cloudSync.saveSettings({
       gatewayUrl: backend.gatewayUrl,
       schoolCode: 'OAK-HILL',
       anonKey: backend.anonKey,

@@ -25,13 +25,13 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('CEDAR-01');
   gateway = await FakeWhatsAppGateway.start();
-  const admin = await p.callers.as(ACCOUNTS.admin);
-  await admin.communication.saveGatewaySettings({
+  const principal = await p.callers.as(ACCOUNTS.principal);
+  await principal.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
     enabled: true,
   });
-  await admin.cloudSync.saveSettings({
+  await principal.cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

@@ -307,7 +307,7 @@ describe('bank and challan details', () => {
       .selectAll()
       .where('id', '=', `school-of-${NORTH}`)
       .executeTakeFirst();
-    const admin = await as('cadmin-1');
+    const admin = await as('principal-1');
     const read = await admin.getBankSettings();
     expect(read.schoolId).toBe('school-1');
     expect(read.settings.bank_name).toBe('Old Bank');
@@ -337,7 +337,11 @@ describe('bank and challan details', () => {
   it('refuses a bank name over 80 characters and writes nothing', async () => {
     const before = await db().selectFrom('schools').selectAll().execute();
     const error = await refusal(
-      (await as('cadmin-1')).saveBankSettings({ schoolId: 'school-1', ...texts, bankName: 'B'.repeat(81) }),
+      (await as('principal-1')).saveBankSettings({
+        schoolId: 'school-1',
+        ...texts,
+        bankName: 'B'.repeat(81),
+      }),
     );
     expect(error).toMatchObject({ code: 'BAD_REQUEST', message: 'Bank name must be 80 characters or fewer' });
     expect(await db().selectFrom('schools').selectAll().execute()).toEqual(before);
@@ -350,7 +354,7 @@ describe('bank and challan details', () => {
       await t.app.preferences.set(CLOUD_SCHOOL_CODE_KEY, 'TLV-01');
       await t.secureStore.write(CLOUD_API_SECRET, 'school-secret');
       await t.secureStore.write(CLOUD_ANON_KEY_SECRET, 'anon-public');
-      const admin = await as('cadmin-1');
+      const admin = await as('principal-1');
       expect(await admin.saveBankSettings({ schoolId: 'school-1', ...texts })).toEqual({
         publishError: null,
       });

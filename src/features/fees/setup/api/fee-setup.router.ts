@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppPermission } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { SchoolProfilePublishException } from '../../../../core/sync/school-parent-profile.publisher';
-import { router, type TrpcContext } from '../../../../server/trpc/trpc';
+import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../../server/trpc/trpc';
 import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { FeeAssessmentError } from '../../domain/fee-assessment.service';
 import { BankSettingsService } from '../domain/bank-settings.service';
@@ -18,8 +18,8 @@ const classIds = z.array(id).min(1, 'Please select at least one class.').max(500
 const text = (max: number) => z.string().max(max);
 
 /** Fee setup's refusals reach the screen with their sentence, the billing engine's included. */
-function setupProcedure(permission: AppPermission) {
-  return ledgerProcedure(permission).use(async ({ next }) => {
+function setupProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
+  return ledgerProcedure(permission, reach).use(async ({ next }) => {
     const result = await next();
     if (!result.ok && result.error.cause instanceof FeeAssessmentError) {
       const cause = result.error.cause;
@@ -114,7 +114,8 @@ export const feeSetupRouter = router({
 
   getBankSettings: setupProcedure('viewFeeSetup').query(({ ctx }) => bank(ctx).load()),
 
-  saveBankSettings: setupProcedure('setupFees')
+  /** The bank details print on every campus's vouchers and reach the parent app. */
+  saveBankSettings: setupProcedure('setupFees', WHOLE_SCHOOL)
     .input(
       z.object({
         schoolId: id,

@@ -64,10 +64,11 @@ beforeAll(async () => {
     .execute();
   callers = await addRoleCallers(t.app, [
     { id: 'cadmin', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'principal', role: 'principal', campusId: null },
     { id: 'supervisor', role: 'academic_supervisor', campusId: 'campus-1' },
     { id: 'clerk', role: 'clerk', campusId: 'campus-1' },
   ]);
-  await (await callers.as('cadmin')).cloudSync.saveSettings({
+  await (await callers.as('principal')).cloudSync.saveSettings({
     gatewayUrl: backend.gatewayUrl,
     schoolCode: 'CEDAR-01',
     anonKey: backend.anonKey,

@@ -18,6 +18,7 @@ let fake: FakeAiProviders;
 let t: TestServerApp;
 let callers: RoleCallers;
 let admin: AppCaller;
+let principal: AppCaller;
 
 beforeAll(async () => {
   fake = await FakeAiProviders.start();
@@ -39,8 +40,10 @@ beforeAll(async () => {
     { id: 'other-admin', role: 'campus_admin', campusId: 'campus-2' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1', fullName: 'Ayesha Khan' },
     { id: 'far-teacher', role: 'teacher', campusId: 'campus-2', fullName: 'Bilal Shah' },
+    { id: 'principal', role: 'principal', campusId: null },
   ]);
   admin = await callers.as('school-admin');
+  principal = await callers.as('principal');
 }, 60_000);
 afterAll(async () => {
   await t?.cleanup();
@@ -52,19 +55,19 @@ const secretsNow = () => JSON.stringify(t.secureStore.snapshot());
 
 describe('keys', () => {
   it('saves a key without ever answering it, and a blank field keeps the stored one', async () => {
-    const saved = await admin.aiHub.saveAiProvider({
+    const saved = await principal.aiHub.saveAiProvider({
       provider: 'openai',
       apiKey: ` ${fake.keys.openai} `,
       fallbackEnabled: true,
     });
     expect(saved).toMatchObject({ keySaved: true, savedKeys: { openai: true, gemini: false } });
-    const again = await admin.aiHub.saveAiProvider({
+    const again = await principal.aiHub.saveAiProvider({
       provider: 'openai',
       apiKey: '  ',
       fallbackEnabled: false,
     });
     expect(again.keySaved).toBe(false);
-    const hub = await admin.aiHub.getAiHub();
+    const hub = await principal.aiHub.getAiHub();
     expect(hub).toMatchObject({
       selectedProvider: 'openai',
       fallbackEnabled: false,
@@ -75,10 +78,14 @@ describe('keys', () => {
   });
 
   it('tests a typed key, or the stored one when the field is blank', async () => {
-    await admin.aiHub.saveAiProvider({ provider: 'openai', apiKey: fake.keys.openai, fallbackEnabled: true });
-    const stored = await admin.aiHub.testAiKey({ provider: 'openai', apiKey: '' });
+    await principal.aiHub.saveAiProvider({
+      provider: 'openai',
+      apiKey: fake.keys.openai,
+      fallbackEnabled: true,
+    });
+    const stored = await principal.aiHub.testAiKey({ provider: 'openai', apiKey: '' });
     expect(stored).toEqual({ success: true, message: 'OpenAI API key verified! Active model: gpt-4o.' });
-    const typed = await admin.aiHub.testAiKey({ provider: 'openai', apiKey: 'sk-typed-wrong' });
+    const typed = await principal.aiHub.testAiKey({ provider: 'openai', apiKey: 'sk-typed-wrong' });
     expect(typed).toEqual({ success: false, message: 'API test failed (401): Incorrect API key provided.' });
     expect(fake.requests.at(-1)!.headers.authorization).toBe('Bearer sk-typed-wrong');
   });
@@ -100,13 +107,13 @@ describe('keys', () => {
       'Connection failed: An AI service address must begin with https:// (plain http:// is allowed only to this computer).',
     ],
   ])('refuses to test %s, sending nothing', async (_case, input, message) => {
-    expect(await admin.aiHub.testAiKey(input)).toEqual({ success: false, message });
+    expect(await principal.aiHub.testAiKey(input)).toEqual({ success: false, message });
     expect(fake.requests).toHaveLength(0);
   });
 
   it('tests a Gemini key by pinging the listed models and remembers the one that answered', async () => {
     fake.script('gemini-2.5-flash', aiAnswer.overloaded());
-    const result = await admin.aiHub.testAiKey({ provider: 'gemini', apiKey: fake.keys.gemini });
+    const result = await principal.aiHub.testAiKey({ provider: 'gemini', apiKey: fake.keys.gemini });
     expect(result).toEqual({
       success: true,
       message: 'Gemini API Key verified! Active model: gemini-2.5-flash-lite (4 models available).',
@@ -115,12 +122,12 @@ describe('keys', () => {
   });
 
   it('clears a key only when asked', async () => {
-    await admin.aiHub.saveAiProvider({
+    await principal.aiHub.saveAiProvider({
       provider: 'anthropic',
       apiKey: fake.keys.anthropic,
       fallbackEnabled: true,
     });
-    expect((await admin.aiHub.clearAiKey({ provider: 'anthropic' })).savedKeys.anthropic).toBe(false);
+    expect((await principal.aiHub.clearAiKey({ provider: 'anthropic' })).savedKeys.anthropic).toBe(false);
     expect(await t.app.ai.config.getAiKey('anthropic')).toBe('');
   });
 });
@@ -193,7 +200,11 @@ const PROCEDURES: readonly [string, Call][] = [
 
 describe('who may call the AI hub', () => {
   beforeAll(async () => {
-    await admin.aiHub.saveAiProvider({ provider: 'openai', apiKey: fake.keys.openai, fallbackEnabled: true });
+    await principal.aiHub.saveAiProvider({
+      provider: 'openai',
+      apiKey: fake.keys.openai,
+      fallbackEnabled: true,
+    });
   });
 
   const everythingNow = async () => {
@@ -201,7 +212,7 @@ describe('who may call the AI hub', () => {
     return {
       rows: row!.n,
       secrets: secretsNow(),
-      hub: await admin.aiHub.getAiHub(),
+      hub: await principal.aiHub.getAiHub(),
       requests: fake.requests.length,
     };
   };

@@ -7,7 +7,7 @@ import { AiUsageService } from '../../../../core/ai/ai-usage.service';
 import { GeminiClient } from '../../../../core/ai/gemini-client';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CampusRequiredError } from '../../../../core/providers/state-errors';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { applyAiKeyChoice } from '../domain/ai-key-choice';
 
 /**
@@ -16,6 +16,8 @@ import { applyAiKeyChoice } from '../domain/ai-key-choice';
  * go in and never come out: the answers say only whether a key is saved.
  */
 const settings = permissionProcedure('manageSettings');
+/** The provider, its address and the keys serve every campus: the principal's to set. */
+const providerSettings = wholeSchoolProcedure('manageSettings');
 
 const provider = z.enum(AI_PROVIDERS);
 const text = (max: number) => z.string().max(max);
@@ -25,13 +27,16 @@ const customFields = {
   customModel: text(200).default(''),
 };
 
+export const CUSTOM_KEY_OTHER_ADDRESS_MESSAGE =
+  'The saved key belongs to the saved address. Enter the API key to test this address.';
+
 function campusOf(session: SessionActor, action: string): string {
   if (!session.campusId) throw new CampusRequiredError(action);
   return session.campusId;
 }
 
 export const aiHubRouter = router({
-  getAiHub: settings.query(async ({ ctx }) => {
+  getAiHub: providerSettings.query(async ({ ctx }) => {
     const config = ctx.app.ai.config;
     const selected = await config.getSelectedProvider();
     const saved = await config.aiKeysSet();
@@ -46,20 +51,17 @@ export const aiHubRouter = router({
     };
   }),
 
-  /** Saves the active provider; a typed key replaces the stored one, a blank field keeps it. */
-  saveAiProvider: settings
+  /**
+   * Saves the active provider; a typed key replaces the stored one, a blank field keeps it. The
+   * custom endpoint's address comes first: a new one clears the old key, so the key typed with it
+   * belongs to it, and a blank field leaves none.
+   */
+  saveAiProvider: providerSettings
     .input(
       z.object({ provider, apiKey: text(500).default(''), fallbackEnabled: z.boolean(), ...customFields }),
     )
     .mutation(async ({ ctx, input }) => {
       const config = ctx.app.ai.config;
-      const { stored, savedKeys } = await applyAiKeyChoice(config, {
-        provider: input.provider,
-        apiKey: input.apiKey,
-        blank: 'keep',
-        select: true,
-      });
-      await config.saveAiFallbackEnabled(input.fallbackEnabled);
       if (input.provider === 'custom') {
         await config.saveCustomAiSettings(
           input.customBaseUrl.trim(),
@@ -67,10 +69,17 @@ export const aiHubRouter = router({
           input.customProviderName.trim(),
         );
       }
+      const { stored, savedKeys } = await applyAiKeyChoice(config, {
+        provider: input.provider,
+        apiKey: input.apiKey,
+        blank: 'keep',
+        select: true,
+      });
+      await config.saveAiFallbackEnabled(input.fallbackEnabled);
       return { keySaved: stored, savedKeys };
     }),
 
-  clearAiKey: settings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
+  clearAiKey: providerSettings.input(z.object({ provider })).mutation(async ({ ctx, input }) => {
     const { savedKeys } = await applyAiKeyChoice(ctx.app.ai.config, {
       provider: input.provider,
       apiKey: '',
@@ -80,22 +89,31 @@ export const aiHubRouter = router({
     return { savedKeys };
   }),
 
-  setAiFallback: settings.input(z.object({ enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
-    await ctx.app.ai.config.saveAiFallbackEnabled(input.enabled);
-    return { enabled: input.enabled };
-  }),
+  setAiFallback: providerSettings
+    .input(z.object({ enabled: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.app.ai.config.saveAiFallbackEnabled(input.enabled);
+      return { enabled: input.enabled };
+    }),
 
-  /** Tests the typed key, or the stored one when the field is blank; stores nothing but the working model. */
-  testAiKey: settings
+  /**
+   * Tests the typed key, or the stored one when the field is blank; stores nothing but the working
+   * model. A stored custom key goes only to the address it was saved with, never to a typed one.
+   */
+  testAiKey: providerSettings
     .input(z.object({ provider, apiKey: text(500).default(''), ...customFields }))
     .mutation(async ({ ctx, input }) => {
       const { ai } = ctx.app;
       const chosen: AiProvider = input.provider;
-      const apiKey = input.apiKey.trim() || (await ai.config.getAiKey(chosen));
+      const typed = input.apiKey.trim();
+      const apiKey = typed || (await ai.config.getAiKey(chosen, input.customBaseUrl.trim()));
       if (apiKey === '') {
+        const elsewhere = chosen === 'custom' && (await ai.config.aiKeysSet()).custom;
         return {
           success: false,
-          message: `Please enter an API Key for ${AI_PROVIDER_LABELS[chosen]} to test.`,
+          message: elsewhere
+            ? CUSTOM_KEY_OTHER_ADDRESS_MESSAGE
+            : `Please enter an API Key for ${AI_PROVIDER_LABELS[chosen]} to test.`,
         };
       }
       try {

@@ -6,7 +6,7 @@ import { readSessionToken } from '../../../../server/session-cookie';
 
 /**
  * GET /backups/download/<name>: a backup of the backups folder as a download, for a live session
- * whose role may manage backups. The name must be one the folder lists.
+ * whose role may manage the whole school's backups. The name must be one the folder lists.
  */
 export const DOWNLOAD_REFUSED_MESSAGE = 'You are not allowed to download backups.';
 
@@ -15,7 +15,7 @@ export function registerBackupDownloadRoute(server: FastifyInstance, app: AppCon
     reply.header('cache-control', 'no-store');
     const token = readSessionToken(request.headers.cookie);
     const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasPermission(view.actor.role, 'manageBackups'))
+    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageBackups'))
       return reply.code(403).send({ message: DOWNLOAD_REFUSED_MESSAGE });
     let file: string;
     try {

@@ -9,6 +9,8 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
+import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
+import { hashCredential } from '../../../../core/auth/credential-hash';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -101,6 +103,17 @@ describe('the backups folder and its downloads', () => {
   });
 });
 
+describe('the files a backup writes', () => {
+  it.each(['bundle', 'sqlite', 'json'] as const)(
+    'keeps a %s backup, and the folder it lies in, readable by the owner only',
+    async (format) => {
+      const file = await backupFile(home, homeAdmin, format);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    },
+  );
+});
+
 describe('restoring an uploaded backup', () => {
   it('restores a backup of this device without a recovery code, and reopens the database here', async () => {
     await home.app.db.execRaw("UPDATE schools SET name = 'Before the backup'");
@@ -182,12 +195,59 @@ describe('restoring an uploaded backup', () => {
     const file = await backupFile(home, homeAdmin, 'json');
     await home.app.db.execRaw("UPDATE schools SET name = 'Changed after the export'");
     const uploadId = await upload(homeAdmin, file);
-    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toMatchObject({
       outcome: 'restored',
       route: 'json',
     });
     expect(await schoolName(home)).toBe('The other device');
     expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);
+  });
+
+  it("restores an edited JSON file without its roles, password hashes or another campus's rows, and says what it left out", async () => {
+    await addAccount(home.app.db, {
+      id: 'campus-head',
+      role: 'campus_admin',
+      password: 'campus-head-password',
+      campusId: 'campus-1',
+    });
+    const accounts = () =>
+      home.app.db.selectRaw(
+        'SELECT id, role, password_hash, pin_hash, campus_id, is_active FROM users ORDER BY id',
+      );
+    const before = await accounts();
+    const file = await backupFile(home, homeAdmin, 'json');
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Record<string, unknown>[]>;
+    const takeover = await hashCredential('taken-over-1');
+    document.users = document.users!.map((user) => ({ ...user, role: 'principal', password_hash: takeover }));
+    document.students = [
+      ...document.students!,
+      {
+        id: 'far-student',
+        campus_id: 'campus-far',
+        admission_number: 'FAR-1',
+        full_name: 'Far Away',
+        admission_date: '2026-01-01',
+        created_at: 'x',
+        updated_at: 'x',
+        device_id: 'd',
+      },
+    ];
+    fs.writeFileSync(file, JSON.stringify(document));
+    const uploadId = await upload(homeAdmin, file);
+    expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+      outcome: 'restored',
+      route: 'json',
+      leftOut: [
+        `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
+        '1 record of campuses this school does not have was left out (students).',
+      ],
+    });
+    expect(await accounts()).toEqual(before);
+    expect(await home.app.db.selectRaw("SELECT id FROM students WHERE id = 'far-student'")).toEqual([]);
+    // The campus administrator is still one, and the planted password opens no account.
+    const head = await signIn(home.app, 'campus-head', 'campus-head-password');
+    expect((await head.caller.auth.getSession())?.user.role).toBe('campus_admin');
+    await expect(signIn(home.app, 'boss', 'taken-over-1')).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 
   it('refuses a chunk that does not continue the upload', async () => {
@@ -235,14 +295,14 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
 
 describe('callers the backups desk refuses', () => {
   let clerk: AppCaller;
+  let campusAdmin: AppCaller;
   beforeAll(async () => {
-    await addAccount(home.app.db, {
-      id: 'desk-clerk',
-      role: 'clerk',
-      password: 'desk-clerk-password',
-      campusId: 'campus-1',
-    });
-    clerk = (await signIn(home.app, 'desk-clerk', 'desk-clerk-password')).caller;
+    const staff = async (id: string, role: string) => {
+      await addAccount(home.app.db, { id, role, password: `${id}-password`, campusId: 'campus-1' });
+      return (await signIn(home.app, id, `${id}-password`)).caller;
+    };
+    clerk = await staff('desk-clerk', 'clerk');
+    campusAdmin = await staff('desk-campus-admin', 'campus_admin');
   });
 
   const folderState = () =>
@@ -255,7 +315,7 @@ describe('callers the backups desk refuses', () => {
   const preferences = () => fs.readFileSync(path.join(home.folder, 'data', 'preferences.json'), 'utf8');
 
   it.each(PROCEDURES)(
-    '%s refuses a caller without a session and one without its permission',
+    '%s refuses a caller without a session, one without its permission and a campus administrator',
     async (_, call) => {
       const { caller: anonymous } = await callerFor(home.app);
       const before = {
@@ -266,6 +326,11 @@ describe('callers the backups desk refuses', () => {
       };
       await expect(call(anonymous)).rejects.toMatchObject({ code: 'UNAUTHORIZED' });
       await expect(call(clerk)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+      // A backup holds, and a restore replaces, every campus's records.
+      await expect(call(campusAdmin)).rejects.toMatchObject({
+        code: 'FORBIDDEN',
+        message: WHOLE_SCHOOL_ONLY_MESSAGE,
+      });
       expect({
         folders: folderState(),
         changes: await changes(),

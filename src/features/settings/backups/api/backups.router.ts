@@ -1,11 +1,14 @@
 import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
 
-/** Every backup and restore, the Drive's included, needs this permission. */
-const backups = permissionProcedure('manageBackups');
+/**
+ * Every backup and restore, the Drive's included, holds or replaces the whole school's records:
+ * the permission and the whole school's reach.
+ */
+const backups = wholeSchoolProcedure('manageBackups');
 
 /** The address a listed backup downloads from. */
 export const backupDownloadPath = (name: string) => `/backups/download/${encodeURIComponent(name)}`;
@@ -95,8 +98,8 @@ export const backupsRouter = router({
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
     .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
 
-  /** Maintenance from the maintenance card, with compaction; the tab's own permission. */
-  runMaintenance: permissionProcedure('manageSettings').mutation(async ({ ctx }) => {
+  /** Maintenance from the maintenance card, with compaction, over the whole file; the tab's own permission. */
+  runMaintenance: wholeSchoolProcedure('manageSettings').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.performMaintenance()) };
     } catch (error) {
@@ -178,7 +181,8 @@ export const backupsRouter = router({
       ctx.app.backups.drive.restore(input.fileId, input.name, input.recoveryCode),
     ),
 
-  normaliseLedgers: permissionProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
+  /** Posts the legacy records of every campus to the ledger. */
+  normaliseLedgers: wholeSchoolProcedure('approveFinancialAdjustments').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.normaliseLedgers()) };
     } catch (error) {

@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../../../server/app-context';
 import { DRIVE_CALLBACK_PATH } from '../domain/backup-services';
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (sign) => `&#${sign.charCodeAt(0)};`);
+
 const page = (title: string, text: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+  `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`;
 
 /**
  * The loopback redirect of the Google consent. It needs no session: what proves the answer is the
  * state of the one connection attempt under way, and the code is worth nothing without its verifier,
- * which never leaves this process.
+ * which never leaves this process. An answer refused (no attempt under way, another state, no code,
+ * Google's own refusal) is a 400 with its sentence; an exchange that fails is a 500.
  */
 export function registerDriveCallbackRoute(server: FastifyInstance, app: AppContext): void {
   server.get<{ Querystring: Record<string, string | undefined> }>(
@@ -21,14 +24,14 @@ export function registerDriveCallbackRoute(server: FastifyInstance, app: AppCont
           return [key, typeof value === 'string' ? value : undefined];
         }),
       );
-      const accepted = await app.backups.driveService.completeSignIn(request.method, query);
-      if (!accepted) {
+      const answer = await app.backups.driveService.completeSignIn(request.method, query);
+      if (!answer.accepted) {
         return reply
-          .code(500)
+          .code(answer.refused ? 400 : 500)
           .send(
             page(
               'Authorization failed.',
-              'Tolvar could not link Google Drive. Close this window and try again.',
+              `Tolvar could not link Google Drive: ${answer.message} Close this window and try again.`,
             ),
           );
       }

@@ -8,7 +8,10 @@ import { addAccount } from '../../../../../test/support/auth-accounts';
 import { type AppCaller, signIn } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
-import { PREF_LAST_BACKUP_TIME } from '../../../../core/services/google-drive/google-drive-backup.service';
+import {
+  NO_SIGN_IN_UNDER_WAY_MESSAGE,
+  PREF_LAST_BACKUP_TIME,
+} from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
 
@@ -181,5 +184,51 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.issuedTokens.size).toBeGreaterThan(2);
     for (const token of google.issuedTokens) expect(text).not.toContain(token);
     expect(text).not.toContain(google.clientSecret);
+  });
+});
+
+describe('the sign-in return page', () => {
+  const answerTo = async (search: string) => {
+    const server = await buildHttpServer({ app: home.app });
+    try {
+      return await server.inject({ method: 'GET', url: `/drive/oauth/callback${search}` });
+    } finally {
+      await server.close();
+    }
+  };
+
+  it('refuses an answer while no sign-in is under way, with its sentence', async () => {
+    const answer = await answerTo('?state=anything&code=abc');
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(NO_SIGN_IN_UNDER_WAY_MESSAGE);
+  });
+
+  it.each([
+    [
+      'another state',
+      '?state=forged&code=abc',
+      'The Google sign-in answer did not match this connection attempt.',
+    ],
+    ['no state', '?code=abc', 'The Google sign-in answer did not match this connection attempt.'],
+  ])('refuses an answer with %s, with its sentence', async (_case, search, sentence) => {
+    await boss.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret });
+    const started = await boss.backups.connectDrive();
+    if (!started.ok) throw new Error(started.message);
+    const answer = await answerTo(search);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain(sentence);
+    await boss.backups.cancelDriveConnect();
+  });
+
+  it("writes Google's refusal into the page as text, never as markup", async () => {
+    await boss.backups.saveDriveCredentials({ clientId: google.clientId, clientSecret: google.clientSecret });
+    const started = await boss.backups.connectDrive();
+    if (!started.ok) throw new Error(started.message);
+    const state = new URL(started.authorizeUrl).searchParams.get('state')!;
+    const answer = await answerTo(`?state=${state}&error=${encodeURIComponent('<script>x</script>')}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).not.toContain('<script>');
+    expect(answer.body).toContain('&#60;script&#62;');
+    await boss.backups.cancelDriveConnect();
   });
 });

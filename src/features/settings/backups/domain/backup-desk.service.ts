@@ -59,7 +59,12 @@ export type RestoreResult =
   | { readonly outcome: 'recoveryCodeRequired' }
   | { readonly outcome: 'invalidRecoveryCode' }
   | { readonly outcome: 'incorrectRecoveryCode' }
-  | { readonly outcome: 'restored'; readonly route: BackupRoute }
+  | {
+      readonly outcome: 'restored';
+      readonly route: BackupRoute;
+      /** What a JSON import left out of the file, one sentence each. */
+      readonly leftOut?: readonly string[];
+    }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
 export interface MaintenanceResult {
@@ -210,8 +215,8 @@ export class BackupDesk {
     try {
       if (!restoresAsFile(fileName)) {
         const paused = this.deps.pauseCloudSync ?? ((work) => work());
-        await paused(() => service.importDatabaseFromJson(file));
-        return { outcome: 'restored', route: 'json' };
+        const { leftOut } = await paused(() => service.importDatabaseFromJson(file));
+        return { outcome: 'restored', route: 'json', leftOut };
       }
       let key: string | null = null;
       let code: string | null = null;

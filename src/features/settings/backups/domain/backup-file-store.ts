@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownerOnlyFolder } from '../../../../core/db/backup/backup-files';
 import { StateError } from '../../../../core/providers/state-errors';
 
 /**
@@ -46,9 +47,9 @@ export class BackupFileStore {
     this.folder = path.join(dataDir, BACKUPS_FOLDER);
   }
 
+  /** The folder, created when missing; every file in it holds the whole school, so it is the owner's alone. */
   ensureFolder(): string {
-    fs.mkdirSync(this.folder, { recursive: true });
-    return this.folder;
+    return ownerOnlyFolder(this.folder);
   }
 
   /** The backups in the folder, newest first. */
@@ -124,7 +125,7 @@ export class RestoreUploads {
       );
     }
     this.removeStale();
-    fs.mkdirSync(this.folder, { recursive: true });
+    ownerOnlyFolder(this.folder);
     const id = this.newId();
     // The staged copy keeps the picked file's kind of name, which the restore reads it by.
     const file = path.join(this.folder, `${id}${uploadExtension(fileName)}`);

@@ -72,7 +72,8 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       }
       if (result.outcome === 'invalidRecoveryCode') return setNotice(INVALID_CODE_DIALOG);
       if (result.outcome === 'incorrectRecoveryCode') return setNotice(INCORRECT_CODE_DIALOG);
-      if (result.outcome === 'restored') return setClosing({ kind: 'success', text: RESTORED_TEXT });
+      if (result.outcome === 'restored')
+        return setClosing({ kind: 'success', text: [RESTORED_TEXT, ...(result.leftOut ?? [])].join('\n\n') });
       if (result.outcome === 'failed') {
         setStatus(failed(`Restore failed: ${result.message}`));
         if (result.kind === 'rolledBack')

@@ -178,7 +178,10 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           return setNotice(INCORRECT_CODE_DIALOG);
         case 'restored':
           uploadId = null;
-          if (result.route === 'json') return desk.setStatus(ok('Database restored successfully!'));
+          if (result.route === 'json')
+            return desk.setStatus(
+              ok(['Database restored successfully!', ...(result.leftOut ?? [])].join('\n')),
+            );
           desk.setStatus(ok('Database restored successfully!'));
           return setClosing({ kind: 'success', text: RESTORED_TEXT });
         case 'failed':

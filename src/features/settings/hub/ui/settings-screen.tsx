@@ -59,7 +59,11 @@ function SettingsHub({ role }: { readonly role: AppRole }) {
   const { t } = useTranslation();
   const width = useWindowWidth();
   const query = useSearch({ strict: false }) as RouteQuery;
-  const tabs = visibleSettingsTabs((permission) => AppPermission.hasPermission(role, permission));
+  const tabs = visibleSettingsTabs((permission, wholeSchool) =>
+    wholeSchool
+      ? AppPermission.hasWholeSchoolPermission(role, permission)
+      : AppPermission.hasPermission(role, permission),
+  );
   const requested: SettingsTabKey = settingsInitialTab(query) === 3 ? 'backups' : 'profile';
   const [tab, setTab] = useState<SettingsTabKey>(() => initialSettingsTab(requested, tabs));
   const shown = tabs.find((entry) => entry.key === tab) ?? tabs[0];

@@ -19,6 +19,8 @@ export interface SettingsTabEntry {
   readonly icon: AppIconName;
   /** What the session's role must hold to see the tab. */
   readonly right: AppPermission;
+  /** The tab acts on the whole school or device: its right counts only for the whole school's reach. */
+  readonly wholeSchool?: true;
   /** The tab's page; null shows the "not available yet" page until its feature is wired in. */
   readonly component: ComponentType | null;
   /** A slot that stays out of the tab bar until its page is wired in. */
@@ -43,6 +45,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     labelKey: 'settingsHub.tabs.modules',
     icon: 'tune',
     right: 'manageSettings',
+    wholeSchool: true,
     component: AcademicModulesTab,
   },
   {
@@ -50,6 +53,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     labelKey: 'settingsHub.tabs.whatsapp',
     icon: 'chat',
     right: 'manageSettings',
+    wholeSchool: true,
     component: WhatsAppGatewayTab,
   },
   {
@@ -57,6 +61,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     labelKey: 'settingsHub.tabs.backups',
     icon: 'storage',
     right: 'manageBackups',
+    wholeSchool: true,
     component: BackupsTab,
   },
   {
@@ -64,6 +69,7 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
     labelKey: 'settingsHub.tabs.cloud',
     icon: 'cloud',
     right: 'manageSettings',
+    wholeSchool: true,
     component: null,
   },
   {
@@ -83,12 +89,14 @@ export const SETTINGS_TABS: readonly SettingsTabEntry[] = [
   },
 ];
 
-/** The tabs a role sees, in order. */
+/** The tabs a role sees, in order; `holds` answers for a right, and for the whole school's reach with it. */
 export function visibleSettingsTabs(
-  holds: (permission: AppPermission) => boolean,
+  holds: (permission: AppPermission, wholeSchool: boolean) => boolean,
   tabs: readonly SettingsTabEntry[] = SETTINGS_TABS,
 ): SettingsTabEntry[] {
-  return tabs.filter((tab) => holds(tab.right) && !(tab.hiddenUntilBuilt && tab.component === null));
+  return tabs.filter(
+    (tab) => holds(tab.right, tab.wholeSchool === true) && !(tab.hiddenUntilBuilt && tab.component === null),
+  );
 }
 
 /** The tab the hub opens on: the one the query names when the role sees it, else the first. */

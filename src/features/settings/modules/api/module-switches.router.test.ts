@@ -9,7 +9,7 @@ let callers: RoleCallers;
 beforeAll(async () => {
   t = await startTestServerApp();
   callers = await addRoleCallers(t.app, [
-    { id: 'school-admin', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'principal', role: 'principal', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
 });
@@ -19,7 +19,7 @@ describe('moduleSwitches.setModuleSwitch', () => {
   it('switches a module for every session at once and tells the open screens', async () => {
     const published: string[][] = [];
     const stop = t.app.changes.subscribe((tables) => published.push([...tables]));
-    const admin = await callers.as('school-admin');
+    const admin = await callers.as('principal');
     const answer = await admin.moduleSwitches.setModuleSwitch({ key: 'academics', enabled: false });
     stop();
     expect(answer).toMatchObject({ academics: false, academics_timetable: false, fee_management: true });
@@ -33,7 +33,7 @@ describe('moduleSwitches.setModuleSwitch', () => {
   });
 
   it('refuses a key this build does not know', async () => {
-    const admin = await callers.as('school-admin');
+    const admin = await callers.as('principal');
     await expect(
       admin.moduleSwitches.setModuleSwitch({ key: 'everything' as 'academics', enabled: false }),
     ).rejects.toMatchObject({ code: 'BAD_REQUEST' });

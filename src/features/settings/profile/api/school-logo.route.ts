@@ -11,7 +11,8 @@ export const SCHOOL_LOGO_REFUSED_MESSAGE = 'You are not allowed to see the schoo
 export const SCHOOL_LOGO_MISSING_MESSAGE = 'This school has no logo on this device.';
 
 /**
- * `GET /settings/school-logo`: the saved school logo, for a session that may manage the settings.
+ * `GET /settings/school-logo`: the saved school logo, for a session that may manage the whole
+ * school's settings, as the profile card that shows it.
  * Only a file inside the data folder is sent; nothing is cached, so a new logo shows at once.
  */
 export function registerSchoolLogoRoute(server: FastifyInstance, app: AppContext): void {
@@ -19,7 +20,7 @@ export function registerSchoolLogoRoute(server: FastifyInstance, app: AppContext
     reply.header('cache-control', 'no-store');
     const token = readSessionToken(request.headers.cookie);
     const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasPermission(view.actor.role, 'manageSettings'))
+    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageSettings'))
       return reply.code(403).send({ message: SCHOOL_LOGO_REFUSED_MESSAGE });
     const file = await new SchoolProfileService({ db: app.db, files: app.filePaths }).savedLogoFile();
     if (!file) return reply.code(404).send({ message: SCHOOL_LOGO_MISSING_MESSAGE });

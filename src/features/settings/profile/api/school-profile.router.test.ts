@@ -4,6 +4,7 @@ import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 import { buildHttpServer } from '../../../../server/http-server';
 import {
   LOGO_FOLDER_STAGING,
@@ -117,26 +118,26 @@ describe('saving the school profile', () => {
   });
 
   it.each([
-    [
-      'a campus administrator renames their own campus only',
-      'admin-north',
-      { 'campus-1': 'Main Campus', 'campus-2': 'Renamed' },
-    ],
-    [
-      'an administrator of no campus renames none',
-      'admin-nowhere',
-      { 'campus-1': 'Main Campus', 'campus-2': 'North Campus' },
-    ],
-    [
-      'a super administrator of no campus renames the first',
-      'principal',
-      { 'campus-1': 'Renamed', 'campus-2': 'North Campus' },
-    ],
-  ])('%s', async (_case, account, names) => {
-    await (await callers.as(account)).schoolProfile.saveSchoolProfile(profile({ campusName: 'Renamed' }));
+    ['a campus administrator', 'admin-north'],
+    ['an administrator of no campus', 'admin-nowhere'],
+  ])(
+    'refuses %s, since the profile is the whole school letterhead, and writes nothing',
+    async (_case, account) => {
+      const before = await rows();
+      expect(
+        await refusal(
+          (await callers.as(account)).schoolProfile.saveSchoolProfile(profile({ campusName: 'Renamed' })),
+        ),
+      ).toMatchObject({ code: 'FORBIDDEN', message: WHOLE_SCHOOL_ONLY_MESSAGE });
+      expect(await rows()).toEqual(before);
+    },
+  );
+
+  it('a super administrator of no campus renames the first campus', async () => {
+    await (await callers.as('principal')).schoolProfile.saveSchoolProfile(profile({ campusName: 'Renamed' }));
     const { school, campuses } = await rows();
     expect(school?.name).toBe('Iqra Model School');
-    expect(campuses).toEqual(names);
+    expect(campuses).toEqual({ 'campus-1': 'Renamed', 'campus-2': 'North Campus' });
   });
 
   it('refuses a blank school name and writes nothing', async () => {

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { AppContext } from '../../../../server/app-context';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { MAX_LOGO_BYTES, SchoolProfileService } from '../domain/school-profile.service';
 
-const settings = permissionProcedure('manageSettings');
+/** The school's name, address, phone and logo print on every campus's letterheads. */
+const settings = wholeSchoolProcedure('manageSettings');
 const text = z.string().max(500);
 /** A logo travels as base64 inside JSON: 4 characters for every 3 bytes. */
 export const MAX_LOGO_BASE64 = 4 * Math.ceil(MAX_LOGO_BYTES / 3);

@@ -2,8 +2,10 @@ import { Box, Card, Group, Stack } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { useSession } from '../../../auth/ui/use-session';
 import { ThemeCustomizerView } from '../../appearance/ui/theme-customizer-view';
 import { LanguageCard } from './language-card';
 import { SchoolProfileCard } from './school-profile-card';
@@ -48,10 +50,15 @@ export function SettingsSubTabs({
   );
 }
 
-/** "Profile & Theme": the school profile with the language, and the appearance editor. */
+/**
+ * "Profile & Theme": the school profile with the language, and the appearance editor. The school
+ * profile prints on every campus's letterheads, so only a role acting for the whole school sees it.
+ */
 export function ProfileThemeTab() {
   const { t } = useTranslation();
   const margin = useSettingsMargin();
+  const session = useSession();
+  const schoolWide = AppPermission.actsForWholeSchool(session.data?.role ?? 'guest');
   const [sub, setSub] = useState<'profile' | 'theme'>('profile');
   const { ref, width } = useElementSize();
   const sideBySide = width >= SIDE_BY_SIDE_MIN_WIDTH;
@@ -67,7 +74,11 @@ export function ProfileThemeTab() {
       />
       {/* Both pages stay mounted, so typing in the profile survives a look at the theme. */}
       <Box p={margin} ref={ref} display={sub === 'profile' ? undefined : 'none'}>
-        {sideBySide ? (
+        {!schoolWide ? (
+          <Box maw={520}>
+            <LanguageCard />
+          </Box>
+        ) : sideBySide ? (
           <Group align="flex-start" gap={20} wrap="nowrap">
             <Box style={{ flex: 3 }}>
               <SchoolProfileCard />

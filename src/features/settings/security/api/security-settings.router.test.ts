@@ -84,7 +84,7 @@ describe('entering a recovery code on an open database', () => {
   it("stores the code that opens this school's database", async () => {
     const code = (await t.app.encryption.getSavedRecoveryCode())!;
     const key = await t.secureStore.read(DB_KEY_ENTRY);
-    const admin = await callers.as('campus-admin');
+    const admin = await callers.as('principal');
     expect(await admin.securitySettings.enterRecoveryCode({ code: code.toLowerCase() })).toEqual({
       saved: true,
     });

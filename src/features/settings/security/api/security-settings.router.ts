@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { permissionProcedure, router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 
 const settings = permissionProcedure('manageSettings');
 
@@ -19,7 +19,7 @@ export const securitySettingsRouter = router({
   }),
 
   /** Stores the key and code of a typed recovery code, once the code opens the live database. */
-  enterRecoveryCode: settings
+  enterRecoveryCode: wholeSchoolProcedure('manageSettings')
     .input(z.object({ code: z.string().max(256) }))
     .mutation(async ({ ctx, input }) => {
       await ctx.app.encryptionSettings.adoptRecoveryCode(input.code);

@@ -1,8 +1,9 @@
-import { Alert, Box, Button, Card, Group, SimpleGrid, Stack, Text, Tooltip } from '@mantine/core';
+import { Alert, Box, Button, Card, Group, SimpleGrid, Stack, Text } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/ui/auth-error';
@@ -36,8 +37,9 @@ export function SecurityTab() {
   const margin = useSettingsMargin();
   const session = useSession();
   const { ref, width } = useElementSize();
-  const superAdmin = session.data?.role === 'superAdmin';
-  const keystore = <EncryptionSecurityCard superAdmin={superAdmin} />;
+  const superAdmin = AppPermission.actsForWholeSchool(session.data?.role ?? 'guest');
+  // The database key opens the whole school's records: the card is the principal's alone.
+  const keystore = superAdmin ? <EncryptionSecurityCard /> : null;
   const pin = <PinCard />;
   // Recovery looks for super administrators only, so only they are offered a key.
   const recovery = superAdmin ? <RecoveryKeyCard /> : null;
@@ -81,7 +83,7 @@ function CardTitle({ icon, title }: { readonly icon: ReactNode; readonly title: 
 }
 
 /** The database's key: its recovery code (seen and printed), a typed-in code, and the keystore password. */
-function EncryptionSecurityCard({ superAdmin }: { readonly superAdmin: boolean }) {
+function EncryptionSecurityCard() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -91,15 +93,6 @@ function EncryptionSecurityCard({ superAdmin }: { readonly superAdmin: boolean }
   const close = () => setOpen(null);
   const busy = open !== null;
 
-  const viewCode = (
-    <Button
-      leftSection={<PrinterIcon size={16} />}
-      disabled={busy || !superAdmin}
-      onClick={() => setOpen('reveal')}
-    >
-      {t('settingsHub.security.keystore.view')}
-    </Button>
-  );
   return (
     <Card withBorder radius="md" p="lg">
       <Stack gap="md">
@@ -111,13 +104,9 @@ function EncryptionSecurityCard({ superAdmin }: { readonly superAdmin: boolean }
           <Text size="sm">{t('settingsHub.security.keystore.active')}</Text>
         </Alert>
         <Group gap="sm">
-          {superAdmin ? (
-            viewCode
-          ) : (
-            <Tooltip label={t('settingsHub.security.keystore.superAdminOnly')}>
-              <span>{viewCode}</span>
-            </Tooltip>
-          )}
+          <Button leftSection={<PrinterIcon size={16} />} disabled={busy} onClick={() => setOpen('reveal')}>
+            {t('settingsHub.security.keystore.view')}
+          </Button>
           <Button
             variant="outline"
             leftSection={<KeyIcon size={16} />}

@@ -10,7 +10,7 @@ export const UPDATE_PACKAGE_REFUSED_MESSAGE = 'You are not allowed to take the u
 
 /**
  * `GET /updates/package`: the kept update package as a download, for a session that may manage the
- * settings, after one more check against the signed size and digest. The browser saves it; the
+ * whole school's settings, after one more check against the signed size and digest. The browser saves it; the
  * administrator installs it. This server never runs it.
  */
 export function registerUpdatePackageRoute(server: FastifyInstance, app: AppContext): void {
@@ -18,7 +18,7 @@ export function registerUpdatePackageRoute(server: FastifyInstance, app: AppCont
     reply.header('cache-control', 'no-store');
     const token = readSessionToken(request.headers.cookie);
     const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
-    if (!view || !AppPermission.hasPermission(view.actor.role, 'manageSettings'))
+    if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageSettings'))
       return reply.code(403).send({ message: UPDATE_PACKAGE_REFUSED_MESSAGE });
     try {
       const { file, name } = await app.updates.verifiedPackage();

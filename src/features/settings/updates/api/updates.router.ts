@@ -1,7 +1,7 @@
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 
-/** Updates are the device's business, offered to whoever runs its settings. */
-const administrators = permissionProcedure('manageSettings');
+/** Updates are the device's business, offered to whoever runs the whole school's settings. */
+const administrators = wholeSchoolProcedure('manageSettings');
 
 /**
  * The update offer of this run and its download. The package is downloaded, verified and kept in

@@ -37,7 +37,7 @@ const FACE_LOOK: Readonly<Record<UpdateFace, { icon: AppIconName; color: string 
 export function UpdateDialog() {
   const session = useSession();
   const role = session.data?.role;
-  if (!role || !AppPermission.hasPermission(role, 'manageSettings')) return null;
+  if (!role || !AppPermission.hasWholeSchoolPermission(role, 'manageSettings')) return null;
   return <UpdateOffer />;
 }
 

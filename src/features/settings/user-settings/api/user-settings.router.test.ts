@@ -5,7 +5,7 @@ import {
   startTestServerApp,
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
-import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { PERMISSION_DENIED_MESSAGE, WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -13,7 +13,8 @@ let callers: RoleCallers;
 beforeAll(async () => {
   t = await startTestServerApp();
   callers = await addRoleCallers(t.app, [
-    { id: 'head', role: 'campus_admin', campusId: 'campus-1' },
+    { id: 'head', role: 'principal', campusId: 'campus-1' },
+    { id: 'campus-head', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
@@ -44,23 +45,25 @@ describe("the user settings' AI key card", () => {
     expect(await t.app.ai.config.getAiKey('mistral')).toBe('');
   });
 
-  it.each(['cashier', 'teacher'])(
-    'shows the %s whether a key is set, never the key, and refuses their save',
-    async (account) => {
-      await (await settingsAs('head')).saveAiKey({ provider: 'openai', apiKey: 'sk-school' });
-      const settings = await settingsAs(account);
-      const status = await settings.getAiKeyStatus();
-      expect(status).toMatchObject({
-        selectedProvider: 'openai',
-        canManage: false,
-        savedKeys: { openai: true },
-      });
-      expect(JSON.stringify(status)).not.toContain('sk-school');
-      const refused = await refusal(settings.saveAiKey({ provider: 'openai', apiKey: 'sk-mine' }));
-      expect(refused).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
-      expect(await t.app.ai.config.getAiKey('openai')).toBe('sk-school');
-    },
-  );
+  it.each([
+    ['cashier', PERMISSION_DENIED_MESSAGE],
+    ['teacher', PERMISSION_DENIED_MESSAGE],
+    // The keys serve every campus: a campus administrator sees them as staff do.
+    ['campus-head', WHOLE_SCHOOL_ONLY_MESSAGE],
+  ])('shows the %s whether a key is set, never the key, and refuses their save', async (account, message) => {
+    await (await settingsAs('head')).saveAiKey({ provider: 'openai', apiKey: 'sk-school' });
+    const settings = await settingsAs(account);
+    const status = await settings.getAiKeyStatus();
+    expect(status).toMatchObject({
+      selectedProvider: 'openai',
+      canManage: false,
+      savedKeys: { openai: true },
+    });
+    expect(JSON.stringify(status)).not.toContain('sk-school');
+    const refused = await refusal(settings.saveAiKey({ provider: 'openai', apiKey: 'sk-mine' }));
+    expect(refused).toMatchObject({ code: 'FORBIDDEN', message });
+    expect(await t.app.ai.config.getAiKey('openai')).toBe('sk-school');
+  });
 
   it('answers nobody without a session', async () => {
     const { caller } = await callerFor(t.app);

@@ -10,8 +10,8 @@ let callers: RoleCallers;
 beforeAll(async () => {
   gateway = await FakeWhatsAppGateway.start();
   t = await startTestServerApp();
-  callers = await addRoleCallers(t.app, [{ id: 'school-admin', role: 'campus_admin', campusId: 'campus-1' }]);
-  const admin = await callers.as('school-admin');
+  callers = await addRoleCallers(t.app, [{ id: 'principal', role: 'principal', campusId: 'campus-1' }]);
+  const admin = await callers.as('principal');
   await admin.communication.saveGatewaySettings({
     baseUrl: gateway.url,
     token: gateway.token,
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 describe('pairing the school phone with the gateway', () => {
   it('shows the QR code while one waits, then the linked phone, and unlinks it', async () => {
-    const admin = await callers.as('school-admin');
+    const admin = await callers.as('principal');
     gateway.connection = 'QR_REQUIRED';
     gateway.qrDataUrl = 'data:image/png;base64,AAAA';
     expect(await admin.whatsappGateway.getPairingQr()).toEqual({ qrDataUrl: 'data:image/png;base64,AAAA' });
@@ -49,7 +49,7 @@ describe('pairing the school phone with the gateway', () => {
   });
 
   it('never hands the token back, and says the local service cannot be started from here', async () => {
-    const admin = await callers.as('school-admin');
+    const admin = await callers.as('principal');
     const settings = await admin.communication.getGatewaySettings();
     expect(settings).toEqual({ baseUrl: gateway.url, tokenSet: true, enabled: true });
     expect(await admin.whatsappGateway.launchLocalService()).toEqual({ started: false });
@@ -65,7 +65,7 @@ describe('pairing the school phone with the gateway', () => {
     ['plain HTTP to another computer', 'http://192.168.1.20:8089'],
     ['plain HTTP to a name that only looks local', 'http://127.0.0.1.example.com:8089'],
   ])('refuses a gateway address of %s, since the token travels with every call', async (_case, baseUrl) => {
-    const admin = await callers.as('school-admin');
+    const admin = await callers.as('principal');
     await expect(admin.communication.saveGatewaySettings({ baseUrl })).rejects.toMatchObject({
       code: 'BAD_REQUEST',
     });

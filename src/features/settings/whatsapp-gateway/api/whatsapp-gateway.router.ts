@@ -1,7 +1,10 @@
-import { permissionProcedure, router } from '../../../../server/trpc/trpc';
+import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 
-/** The gateway is the school's, as are its settings (read and saved through the communication router). */
-const settings = permissionProcedure('manageSettings');
+/**
+ * The gateway is the school's, as are its settings (read and saved through the communication
+ * router): the principal's to pair and unlink.
+ */
+const settings = wholeSchoolProcedure('manageSettings');
 
 /**
  * Pairing the school's phone with the WhatsApp gateway: the QR code to scan, unlinking the phone
