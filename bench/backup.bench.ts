@@ -55,11 +55,16 @@ export const backupBenchmark = {
 
       start = process.hrtime.bigint();
       await service().importCompleteBackupBundle(bundle, {
-        key: null,
-        hooks: { detach: () => school.db.close() },
+        incoming: null,
+        hooks: {
+          detach: () => school.db.close(),
+          reopen: async () => {
+            await school.reopen();
+            return null;
+          },
+        },
       });
       const restoreSeconds = seconds(start);
-      await school.reopen();
 
       start = process.hrtime.bigint();
       const json = await service().exportDatabaseToJson(outside);

@@ -6,6 +6,8 @@ export type DatabaseState =
       readonly schemaVersion: number;
       /** Set when the file is open but not as it should be: it stayed unencrypted. */
       readonly warning?: string;
+      /** Set when the quick check at start found damage in the file (what it found, and what to do). */
+      readonly damage?: string;
     }
   | { readonly state: 'locked'; readonly message: string }
   /** The file itself is broken: no key opens it, a backup must replace it. */

@@ -1,10 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCommand } from '../../test/support/start-command';
+import { type ServerProcess, startServerProcess, untilRunning } from '../../test/support/start-command';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
 import { DataFolderInUseError, DataFolderLock, OWNER_FILE_NAME } from './data-folder-lock';
@@ -72,48 +72,11 @@ describe('the data folder lock in one process', () => {
   });
 });
 
-interface Started {
-  readonly child: ChildProcess;
-  output(): string;
-  /** Resolves with the exit code once the process has ended. */
-  readonly exited: Promise<number | null>;
-}
-
-/** `npm start` as a school runs it, in its own process group, on the given folders. */
-function startServer(dataDir: string, configDir: string): Started {
-  const { command, args } = startCommand(ROOT);
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      TOLVAR_DATA_DIR: dataDir,
-      TOLVAR_CONFIG_DIR: configDir,
-      TOLVAR_SKIP_WEB_BUILD: '1',
-      TOLVAR_INITIAL_ADMIN_PASSWORD: 'first-admin-1',
-    },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function untilRunning(server: Started): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!server.output().includes('Tolvar is running at')) {
-    if (server.child.exitCode !== null) throw new Error(`The server ended:\n${server.output()}`);
-    if (Date.now() > deadline) throw new Error(`The server did not start:\n${server.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** `npm start` as a school runs it, on the given folders; stopped with its group after the test. */
+function startServer(dataDir: string, configDir: string): ServerProcess {
+  const server = startServerProcess(ROOT, { dataDir, configDir }, 'first-admin-1');
+  running.push(server.child);
+  return server;
 }
 
 /** The server's own process may outlive the launcher by a moment; a dead one not yet reaped counts as gone. */

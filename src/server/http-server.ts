@@ -103,6 +103,9 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const server = Fastify({
     logger: false,
+    // A stop ends every connection, the open live subscriptions of browser tabs included; waiting
+    // for them would keep a stopped server (and its data folder) for as long as a tab stays open.
+    forceCloseConnections: true,
     routerOptions: { maxParamLength: 5000 },
     frameworkErrors: frameworkErrorAnswer,
   });

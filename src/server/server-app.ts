@@ -5,7 +5,10 @@ import { type AuthServices, createAuthServices } from '../core/auth/auth-service
 import { LoginThrottleService } from '../core/auth/login-throttle.service';
 import type { SessionActor } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
+import type { RestoreHooks } from '../core/db/backup/database-restore';
+import type { RestoreRecovery } from '../core/db/backup/restore-swap';
 import { ChangeBus } from '../core/db/change-bus';
+import { damagedFileMessage, quickCheckInBackground } from '../core/db/connection/database-check';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import {
   DATABASE_FILE_NAME,
@@ -190,6 +193,8 @@ export class ServerApp implements AppContext {
   private databaseState: DatabaseState = { state: 'opening' };
   private reopening: Promise<void> | null = null;
   private replacingDatabase = false;
+  /** What the last open did about a restore of a database file that had not ended. */
+  private restoreRecovery: RestoreRecovery | null = null;
   private closing: Promise<void> | null = null;
 
   /** The students the account may see, in the session its caller chose. */
@@ -525,7 +530,7 @@ export class ServerApp implements AppContext {
       const app = new ServerApp(options, logger, folderLock);
       await app.deviceIdentity.init();
       logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
-      await app.openDatabase();
+      await app.openDatabase({ atStart: true });
       app.updates.start();
       return app;
     } catch (error) {
@@ -655,7 +660,7 @@ export class ServerApp implements AppContext {
     return this.databaseState;
   }
 
-  private async openDatabase(): Promise<void> {
+  private async openDatabase({ atStart = false }: { atStart?: boolean } = {}): Promise<void> {
     let openedPlain = false;
     try {
       this.database = await openAppDatabase({
@@ -669,6 +674,20 @@ export class ServerApp implements AppContext {
         onOpenedPlain: () => {
           openedPlain = true;
         },
+        onRestoreRecovered: (recovery) => {
+          this.restoreRecovery = recovery;
+          const line = `[AppDatabase] A restore that had not ended was ${recovery.outcome}${recovery.step ? ` from its step "${recovery.step}"` : ''}${recovery.reason ? `: ${recovery.reason}` : '.'}`;
+          if (recovery.outcome === 'undone') this.logger.warn(line);
+          else this.logger.info(line);
+        },
+        ...(atStart
+          ? {
+              onLeftoversRemoved: (names: readonly string[]) =>
+                this.logger.warn(
+                  `[BackupService] Removed what interrupted backups and restores left behind: ${names.join(', ')}`,
+                ),
+            }
+          : {}),
       });
       this.authServices = await createAuthServices({
         db: this.database,
@@ -736,6 +755,7 @@ export class ServerApp implements AppContext {
       void this.cloudSyncController.start();
       this.registerDeviceShortCode(this.database);
       this.logger.info(`[AppDatabase] Open at schema version ${this.database.userVersion()}.`);
+      if (atStart) void this.checkFileAtStart(this.database);
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
@@ -750,6 +770,27 @@ export class ServerApp implements AppContext {
           stack: error instanceof Error ? error.stack : undefined,
         });
       }
+    }
+  }
+
+  /**
+   * The quick check of the whole file at start, on a thread of its own so the start is not held
+   * up: a page damaged past the first would otherwise be met only when maintenance or a backup
+   * fails. Damage found is said on the status, which offers the copy of the readable data.
+   */
+  private async checkFileAtStart(database: AppDatabase): Promise<void> {
+    try {
+      const plain = await this.encryption.isPlainSqliteAsync(database.file);
+      const problems = await quickCheckInBackground(
+        database.file,
+        plain ? null : await this.encryption.getKey(),
+      );
+      if (problems.length === 0 || this.database !== database || this.databaseState.state !== 'open') return;
+      const damage = damagedFileMessage(problems);
+      this.databaseState = { ...this.databaseState, damage };
+      this.logger.error(`[AppDatabase] ${damage} (${problems.join('; ')})`, null);
+    } catch (error) {
+      this.logger.warn('[AppDatabase] The quick check at start could not run', { error });
     }
   }
 
@@ -800,25 +841,40 @@ export class ServerApp implements AppContext {
   }
 
   /**
-   * Runs a restore that replaces the database file. `work` receives `detach`, which stops the
-   * background jobs and the LAN sync and closes the database; once `work` ends, successful or
-   * not, a detached database is opened again here, in this process, from whatever file is then in
-   * place. Only one such restore runs at a time.
+   * Runs a restore that replaces the database file. `work` receives the hooks: `detach` stops the
+   * background jobs and the LAN sync and closes the database; `reopen` opens it again here, in
+   * this process, which finishes (or undoes) the swap, and tells what was done. Once `work` ends,
+   * successful or not, a detached database that is still closed is opened again from whatever file
+   * is then in place. Only one such restore runs at a time.
    */
-  async replaceDatabase<T>(work: (detach: () => Promise<void>) => Promise<T>): Promise<T> {
+  async replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
     if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
     this.replacingDatabase = true;
     let detached = false;
     try {
-      return await work(async () => {
-        detached = true;
-        await this.detachDatabase();
+      return await work({
+        detach: async () => {
+          detached = true;
+          await this.detachDatabase();
+        },
+        reopen: () => this.reopenAfterRestore(),
       });
     } finally {
       // A server closed meanwhile stays closed: the restored file waits for the next start.
-      if (detached && this.closing === null) await this.reopenDatabase();
+      if (detached && this.closing === null && !this.database) await this.reopenDatabase();
       this.replacingDatabase = false;
     }
+  }
+
+  /** Opens the database after a restore's swap; what the open did about the swap. */
+  private async reopenAfterRestore(): Promise<RestoreRecovery | null> {
+    if (this.closing !== null) throw new Error('The server is stopping; the next start opens the database.');
+    this.restoreRecovery = null;
+    await this.reopenDatabase();
+    const state = this.databaseState;
+    if (!this.database)
+      throw new Error('message' in state ? state.message : `The database is ${state.state}.`);
+    return this.restoreRecovery;
   }
 
   /** Stops everything that uses the database and closes it, keeping the data folder. */

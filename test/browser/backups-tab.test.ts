@@ -204,3 +204,35 @@ describe('the Google Drive card against the fake Google', () => {
     await context.close();
   });
 });
+
+describe('the repairs a restore makes', () => {
+  it('shows the student it made up for fee records whose student the file lacks', async () => {
+    const { page: tab, errors, context, tab: model } = await openTab(school.url);
+    await tab.getByLabel(/JSON Export/).check();
+    await tab.getByRole('button', { name: 'Create Backup' }).click();
+    await model.status('Backup successful!').waitFor({ timeout: 60_000 });
+    const backups = path.join(school.dataDir, 'backups');
+    const exported = fs.readdirSync(backups).find((name) => name.endsWith('.json'))!;
+    const document = JSON.parse(fs.readFileSync(path.join(backups, exported), 'utf8')) as Record<
+      string,
+      { id?: string }[]
+    >;
+    document.students = document.students!.filter((row) => row.id !== 'stu-noor');
+    const edited = path.join(scratch, 'without-noor.json');
+    fs.writeFileSync(edited, JSON.stringify(document));
+
+    await model.subTab('Restore Backup').click();
+    await tab.locator('input[type=file]').setInputFiles(edited);
+    await tab.getByRole('button', { name: 'Restore Database' }).click();
+    await tab
+      .getByRole('dialog', { name: 'Confirm Restore' })
+      .getByRole('button', { name: 'Restore Data' })
+      .click();
+    await model.status('Database restored successfully!').waitFor({ timeout: 60_000 });
+    const report = tab.getByLabel('Repairs of the restored data');
+    await report.getByText(/^Made up 1 students row .* that fee records name/).waitFor();
+    await report.getByText(/^Showed 1 students row that the repair made up/).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -71,7 +71,14 @@ describe('pairing a terminal with the School PC', () => {
     const dialog = new ConnectServerDialogModel(page);
     await dialog.connect(fake.pairingCode(), 'teacher.sana', 'sana-2026');
     await dialog.paired.waitFor();
-    expect(await dialog.dialog.getByText('Sync finished successfully.').count()).toBe(1);
+    // The device's own accounts and fee head are not a teacher's to send: they wait, and it says so.
+    expect(
+      await dialog.dialog
+        .getByText(
+          'Sync finished; 2 change(s) to fee_categories, users wait on this device until someone who may send them syncs.',
+        )
+        .count(),
+    ).toBe(1);
     await dialog.readyButton.click();
 
     await login.waitForSignedIn();

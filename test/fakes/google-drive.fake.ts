@@ -12,6 +12,9 @@ import type { AddressInfo } from 'node:net';
  * `alt=media`), create, delete and the multipart upload.
  *
  * `offline = true` drops every connection without an answer, as a computer without internet sees it.
+ * `loseUploadAnswers = n` keeps the next n uploads but cuts each connection before the answer, as
+ * a line that breaks at the last moment does. `revokeSignIns()` ends every token handed out, as an
+ * account owner who removes the app's access does.
  */
 
 export interface FakeDriveFile {
@@ -42,6 +45,7 @@ interface Consent {
 
 export class FakeGoogle {
   offline = false;
+  loseUploadAnswers = 0;
   readonly files = new Map<string, FakeDriveFile>();
   readonly tokenRequests: URLSearchParams[] = [];
   /** Every token this fake handed out, access and refresh, to look for in answers that must not hold them. */
@@ -116,6 +120,12 @@ export class FakeGoogle {
     };
     this.files.set(made.id, made);
     return made;
+  }
+
+  /** Ends every access and refresh token handed out so far. */
+  revokeSignIns(): void {
+    this.accessTokens.clear();
+    this.refreshTokens.clear();
   }
 
   async stop(): Promise<void> {
@@ -203,6 +213,11 @@ export class FakeGoogle {
         properties: metadata.properties as Record<string, string>,
         content,
       });
+      if (this.loseUploadAnswers > 0) {
+        this.loseUploadAnswers -= 1;
+        req.socket.destroy();
+        return;
+      }
       return json(200, {
         id: file.id,
         name: file.name,

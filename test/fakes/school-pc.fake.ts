@@ -6,13 +6,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { AppRole } from '../../src/core/auth/app-role';
+import type { AppDatabase } from '../../src/core/db/app-database';
+import {
+  deviceShortCodeCandidate,
+  isDeviceShortCode,
+  nextShortCodeCandidate,
+} from '../../src/core/services/document-number.service';
+import { applyReceivedTableData } from '../../src/core/sync/received-data-applier';
+import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/refused-rows';
+import type { RefusedRow } from '../../src/core/sync/sync-apply.contract';
+import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/sync-clock';
+import { SyncPermissions } from '../../src/core/sync/sync-permissions';
+import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
+import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
 
 /**
  * A stand-in School PC on 127.0.0.1: HTTPS with a self-signed certificate, the discovery answer
  * on "/", and the sync protocol over WebSocket (`hello`, `auth_success` / `auth_error`,
  * `sync_request`, `sync_table_data`, `sync_complete`, `sync_ack`), with table data in zlib binary
  * frames or as text. Scriptable per test: accounts, the rows it serves, refusals, extra frames,
- * and what it does with pushed rows (`onPushedBatch`). A second certificate stands for another
+ * and what it does with pushed rows (`onPushedBatch`); or, given a database of its own, a hub that
+ * serves and takes changes as a real School PC does. A second certificate stands for another
  * machine on the same address.
  *
  * By hand: `npx tsx test/fakes/school-pc.fake.ts` starts one and prints its pairing code.
@@ -66,6 +81,15 @@ export interface SchoolPcFakeOptions {
   ) => Promise<void> | void;
   /** Close the socket after `sync_ack` (a real School PC may keep it open). */
   readonly closeAfterAck?: boolean;
+  /**
+   * The School PC's own database. With it the fake is the hub a real School PC is (a build of
+   * this application over the same schema): it serves its changes since the terminal's last pull,
+   * applies each pushed batch as a client's rows (refusals go back in `sync_ack`), retries what
+   * it holds after every push, and gives each device a document code no other device holds.
+   */
+  readonly database?: AppDatabase;
+  /** Short codes the School PC already knows, by device id. */
+  readonly deviceCodes?: Readonly<Record<string, string>>;
 }
 
 export interface FakeHello {
@@ -80,6 +104,8 @@ export class SchoolPcFake {
   readonly pushed = new Map<string, Row[]>();
   /** How many upgrade requests reached the WebSocket server. */
   upgrades = 0;
+  /** The document code of every device the School PC has met, its own included. */
+  readonly deviceCodes = new Map<string, string>();
   private readonly tokens = new Map<string, FakeAccount>();
 
   /**
@@ -124,6 +150,12 @@ export class SchoolPcFake {
     });
     const wss = new WebSocketServer({ noServer: true });
     const fake = new SchoolPcFake(server, wss, options, fingerprint);
+    if (options.database) {
+      await new SyncClock(options.database).bindNode(deviceId);
+      fake.codeFor(deviceId, null);
+    }
+    for (const [device, code] of Object.entries(options.deviceCodes ?? {}))
+      fake.deviceCodes.set(device, code);
     server.on('upgrade', (req, socket, head) => {
       fake.upgrades += 1;
       wss.handleUpgrade(req, socket, head, (ws) => fake.serve(ws));
@@ -163,20 +195,112 @@ export class SchoolPcFake {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /**
+   * The code the School PC gives a device: the one it holds, else the one the device asks for
+   * when no other device holds it, else the first free one of the device's probe sequence.
+   */
+  codeFor(deviceId: string, asked: unknown): string {
+    const held = this.deviceCodes.get(deviceId);
+    if (held) return held;
+    const taken = new Set(this.deviceCodes.values());
+    let code = isDeviceShortCode(asked) && !taken.has(asked) ? asked : deviceShortCodeCandidate(deviceId);
+    for (let tried = 0; taken.has(code) && tried < 900; tried++) code = nextShortCodeCandidate(code);
+    this.deviceCodes.set(deviceId, code);
+    return code;
+  }
+
   private serve(ws: WebSocket): void {
     let account: FakeAccount | null = null;
+    let terminal = '';
+    let refused: RefusedRow[] = [];
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
       const message = JSON.parse((isBinary ? inflateSync(bytes) : bytes).toString('utf8')) as Row;
       chain = chain.then(async () => {
         this.received.push(message);
-        if (message.type === 'hello') account = this.onHello(ws, message);
-        else if (message.type === 'sync_request' && account) this.serveChanges(ws);
-        else if (message.type === 'sync_table_data' && account) await this.onPushed(message, account);
-        else if (message.type === 'sync_complete' && account) this.acknowledge(ws, message);
+        if (message.type === 'hello') {
+          terminal = String(message.device_id ?? '');
+          refused = [];
+          account = this.onHello(ws, message);
+        } else if (message.type === 'sync_request' && account) {
+          if (this.options.database) await this.serveHubChanges(ws, message, account, terminal);
+          else this.serveChanges(ws);
+        } else if (message.type === 'sync_table_data' && account) {
+          await this.onPushed(message, account);
+          if (this.options.database) refused.push(...(await this.applyPushed(message, account, terminal)));
+        } else if (message.type === 'sync_complete' && account) {
+          if (this.options.database) {
+            await retryQuarantined(this.options.database, {
+              deviceId: this.deviceId,
+              fromHost: false,
+              feeStatuses: new FeeStatusUpdateService(),
+            });
+          }
+          this.acknowledge(ws, message, refused);
+          refused = [];
+        }
       });
     });
+  }
+
+  /** Every change of the School PC's database above the terminal's last pull that its role may read. */
+  private async serveHubChanges(ws: WebSocket, request: Row, account: FakeAccount, terminal: string) {
+    const db = this.options.database!;
+    const role = AppRole.fromString(account.role);
+    const asked = typeof request.last_remote_seq === 'number' ? request.last_remote_seq : -1;
+    const epoch = this.options.dbEpoch ?? (await new SyncClock(db).read()).epoch;
+    const from = request.remote_db_epoch === epoch ? asked : -1;
+    const to = await new SyncClock(db).currentSeq();
+    let total = 0;
+    for (const table of SYNCED_TABLES) {
+      if (!SyncPermissions.canSync(role, table, 'read')) continue;
+      const key = TablePolicy.keyColumnOf(table);
+      const rows = await db.selectRaw<Row>(
+        `SELECT * FROM ${table} WHERE change_seq > ? AND change_seq <= ? AND substr(COALESCE(hlc, ''), 22) <> ? ORDER BY change_seq, ${key}`,
+        [from, to, terminal],
+      );
+      for (let at = 0; at < rows.length; at += 300) {
+        const page = rows.slice(at, at + 300).map(outgoingRow);
+        const json = JSON.stringify({ type: 'sync_table_data', table_name: table, data: page }, (_k, v) =>
+          typeof v === 'bigint' ? Number(v) : v,
+        );
+        ws.send(deflateSync(Buffer.from(json, 'utf8')));
+        total += page.length;
+      }
+    }
+    ws.send(
+      JSON.stringify({
+        type: 'sync_complete',
+        device_id: this.deviceId,
+        db_epoch: epoch,
+        max_seq: to,
+        scope_hash: 'scope-1',
+        timestamp: new Date().toISOString(),
+        total_rows: total,
+      }),
+    );
+  }
+
+  /** A pushed batch applied as the client's rows; answers the rows refused. */
+  private async applyPushed(message: Row, account: FakeAccount, terminal: string): Promise<RefusedRow[]> {
+    const db = this.options.database!;
+    const batch = { table_name: message.table_name, data: message.data };
+    try {
+      const outcome = await applyReceivedTableData(db, batch, {
+        deviceId: this.deviceId,
+        isHostServerData: false,
+        authenticatedClientRole: AppRole.fromString(account.role),
+        authenticatedStaffUserId: account.userId,
+        sourceDeviceId: terminal,
+        feeStatuses: new FeeStatusUpdateService(),
+        quiet: true,
+      });
+      return [...outcome.refused];
+    } catch (error) {
+      await holdFailedBatch(db, batch, error, { fromHost: false, sourceDeviceId: terminal });
+      return [];
+    }
   }
 
   private onHello(ws: WebSocket, hello: Row): FakeAccount | null {
@@ -206,6 +330,9 @@ export class SchoolPcFake {
     if (!account) return refuse('invalid_credentials', 'Invalid staff username or password.');
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, account);
+    const code = this.options.database
+      ? this.codeFor(String(hello.device_id ?? ''), hello.device_short_code)
+      : null;
     ws.send(
       JSON.stringify({
         type: 'auth_success',
@@ -216,6 +343,7 @@ export class SchoolPcFake {
         role: account.role,
         host_addresses: ['127.0.0.1'],
         db_epoch: this.options.dbEpoch ?? 'school-pc-epoch-1',
+        ...(code ? { device_short_code: code } : {}),
         ...this.options.authExtras,
       }),
     );
@@ -254,14 +382,14 @@ export class SchoolPcFake {
     await this.options.onPushedBatch?.(table, rows, account);
   }
 
-  private acknowledge(ws: WebSocket, complete: Row): void {
+  private acknowledge(ws: WebSocket, complete: Row, refusedHere: readonly RefusedRow[] = []): void {
     let rows = 0;
     for (const list of this.pushed.values()) rows += list.length;
     ws.send(
       JSON.stringify({
         type: 'sync_ack',
         device_id: this.deviceId,
-        refused: this.options.refused ?? [],
+        refused: [...(this.options.refused ?? []), ...refusedHere],
         max_seq: complete.max_seq,
         timestamp: new Date().toISOString(),
         rows_synced: rows,

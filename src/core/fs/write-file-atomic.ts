@@ -42,8 +42,8 @@ export function writeFileAtomicSync(
   syncFolder(path.dirname(file));
 }
 
-/** Makes the rename itself durable where the platform allows a folder to be flushed. */
-function syncFolder(folder: string): void {
+/** Makes a rename or a new file in `folder` durable where the platform allows a folder to be flushed. */
+export function syncFolder(folder: string): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(folder, 'r');
@@ -53,4 +53,50 @@ function syncFolder(folder: string): void {
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
+}
+
+/** The size of one step of a durable copy; a copy reports its progress once per step. */
+export const COPY_STEP_BYTES = 1024 * 1024;
+
+/**
+ * Copies `from` to `to` and flushes the copy to the device before it returns, so that a power cut
+ * after it leaves a whole file; `to` is replaced. `onStep` hears the bytes copied after each step.
+ * A failure removes the partial copy and reaches the caller.
+ */
+export function copyFileDurablySync(
+  from: string,
+  to: string,
+  onStep: (copied: number) => void = () => {},
+): void {
+  const source = fs.openSync(from, 'r');
+  let target: number | null = null;
+  try {
+    target = fs.openSync(to, 'w');
+    const buffer = Buffer.allocUnsafe(COPY_STEP_BYTES);
+    let copied = 0;
+    for (;;) {
+      const read = fs.readSync(source, buffer, 0, buffer.length, copied);
+      if (read === 0) break;
+      let written = 0;
+      while (written < read) written += fs.writeSync(target, buffer, written, read - written);
+      copied += read;
+      onStep(copied);
+    }
+    fs.fsyncSync(target);
+    fs.closeSync(target);
+    target = null;
+  } catch (error) {
+    if (target !== null) fs.closeSync(target);
+    fs.rmSync(to, { force: true });
+    throw error;
+  } finally {
+    fs.closeSync(source);
+  }
+  syncFolder(path.dirname(to));
+}
+
+/** Renames `from` over `to` in one step and makes the rename durable. Both must be in one folder's file system. */
+export function renameDurablySync(from: string, to: string): void {
+  fs.renameSync(from, to);
+  syncFolder(path.dirname(to));
 }

@@ -204,6 +204,34 @@ describe('DocumentNumberService.getOrAssignDeviceShortCode', () => {
   });
 });
 
+describe('DocumentNumberService.adoptDeviceShortCode', () => {
+  const codeOf = async (id: string) =>
+    (await app.selectRaw<{ short_code: string }>('SELECT short_code FROM devices WHERE id = ?', [id]))[0]
+      ?.short_code;
+
+  it("takes the School PC's code, moves a known device off it, and numbers from then on with it", async () => {
+    const mine = await numbers.getOrAssignDeviceShortCode(app.db, TILL);
+    const theirs = await numbers.getOrAssignDeviceShortCode(app.db, NEW_TABLET);
+    expect(await numbers.adoptDeviceShortCode(app.db, TILL, theirs)).toBe(true);
+    expect(await codeOf(TILL)).toBe(theirs);
+    expect([mine, theirs]).not.toContain(await codeOf(NEW_TABLET));
+    expect(
+      await numbers.nextNumber(app.db, {
+        campusId: CAMPUS,
+        documentType: 'RCT',
+        academicYear: '2026',
+        deviceId: TILL,
+      }),
+    ).toBe(`RCT-2026-${theirs}-000001`);
+  });
+
+  it.each(['D99', 'D1000', 'X123', ''])('ignores "%s", which is no code', async (code) => {
+    const mine = await numbers.getOrAssignDeviceShortCode(app.db, TILL);
+    expect(await numbers.adoptDeviceShortCode(app.db, TILL, code)).toBe(false);
+    expect(await codeOf(TILL)).toBe(mine);
+  });
+});
+
 describe('device short codes', () => {
   it.each([
     ['D150', 'D251'],

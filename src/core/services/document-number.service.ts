@@ -98,6 +98,39 @@ export class DocumentNumberService {
   }
 
   /**
+   * Makes `code` this device's short code, as the School PC gives it at pairing: the School PC
+   * knows every device of the school, so its code is printed by no other device, where a code
+   * drawn here is only free among the devices this one has met. Numbers issued before keep the
+   * code they were printed with. A device this one knows under that code (only a label here: it
+   * prints its own numbers) moves to another free code.
+   */
+  async adoptDeviceShortCode(executor: DbExecutor, deviceId: string, code: string): Promise<boolean> {
+    requireRealDeviceId(deviceId);
+    if (!isDeviceShortCode(code)) return false;
+    return inTransaction(executor, async (trx) => {
+      const current = await this.getOrAssignDeviceShortCode(trx, deviceId);
+      if (current === code) return false;
+      const holder = await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('shortCode', '=', code)
+        .where('id', '!=', deviceId)
+        .executeTakeFirst();
+      if (holder?.id) {
+        const used = await trx.selectFrom('devices').select('shortCode').execute();
+        const taken = new Set([...used.map((u) => u.shortCode), code, current]);
+        await trx
+          .updateTable('devices')
+          .set({ shortCode: firstFreeCode(holder.id, taken) })
+          .where('id', '=', holder.id)
+          .execute();
+      }
+      await trx.updateTable('devices').set({ shortCode: code }).where('id', '=', deviceId).execute();
+      return true;
+    });
+  }
+
+  /**
    * The device's short code, registering the device with a free code on first use. A known device
    * keeps its code; a given `platform` (or a device never seen before) refreshes `platform` and
    * `last_seen_at`.
@@ -152,6 +185,11 @@ export class DocumentNumberService {
       return code;
     });
   }
+}
+
+/** A short code as numbers print it: "D" and three digits from 100 to 999. */
+export function isDeviceShortCode(value: unknown): value is string {
+  return typeof value === 'string' && /^D[1-9][0-9]{2}$/.test(value);
 }
 
 /** Probes at most every code once, so a full table ends in a clear refusal instead of a loop. */

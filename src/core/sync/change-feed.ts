@@ -1,6 +1,5 @@
 import type { AppDatabase } from '../db/app-database';
-import { keepLocalCopy } from './refused-rows';
-import type { PushPage, PushRequest, UnpushedTable } from './sync-apply.contract';
+import type { HeldBackTable, PushPage, PushRequest } from './sync-apply.contract';
 import { SYNCED_TABLES } from './sync-clock';
 import { SyncPermissions } from './sync-permissions';
 import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-policy';
@@ -11,8 +10,9 @@ import { outgoingRow, quoteIdent, syncBatchSizeFor, TablePolicy } from './table-
  * clock installs. Rows applied from the School PC keep their foreign node and are never offered
  * back; rows of the install backfill have change_seq 0 and are never offered.
  *
- * Own changes to tables the role may not send are not dropped silently: `flagUnpushableChanges`
- * keeps a copy of each among the refused copies, where staff can list and export them.
+ * Own changes to tables the role may not send are held back, not dropped: `heldBackChanges` finds
+ * them, and each such table keeps its own start below its first unsent change until a session
+ * that may send it has sent it.
  */
 
 export interface FeedCursor {
@@ -82,32 +82,42 @@ export function pushMessage(page: PushPage): {
 }
 
 /**
- * Own changes in the push range of tables that the role may not send: each is kept as a refused
- * copy (once per version), so it is listed and can be exported instead of vanishing when the
- * School PC acknowledges the range.
+ * Own changes of the tables that the role may not send, counted from the push range's start or,
+ * for a table held back before (`heldSince`, its first unsent sequence), from there. They are not
+ * sent; the acknowledgement of the push records each table with its first unsent sequence, so a
+ * later session whose role may send the table sends it from there.
  */
-export async function flagUnpushableChanges(
+export async function heldBackChanges(
   db: AppDatabase,
   request: PushRequest,
-  now: Date = new Date(),
-): Promise<UnpushedTable[]> {
-  const result: UnpushedTable[] = [];
-  const roleName = request.role ?? 'none (nobody is signed in)';
-  await db.exclusive((c) => {
+  heldSince: ReadonlyMap<string, number> = new Map(),
+): Promise<HeldBackTable[]> {
+  return db.exclusive((c) => {
+    const result: HeldBackTable[] = [];
     for (const table of SYNCED_TABLES) {
       if (!TablePolicy.isStamped(c, table) || SyncPermissions.canSync(request.role, table, 'write')) continue;
-      const rows = c
+      const found = c
         .prepare(
-          `SELECT * FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
+          `SELECT COUNT(*) AS n, MIN(change_seq) AS first FROM ${quoteIdent(table)} WHERE change_seq > ? AND change_seq <= ? AND substr(hlc, 22) = ?`,
         )
-        .all(request.afterChangeSeq, request.upToChangeSeq, request.deviceId) as Record<string, unknown>[];
-      if (rows.length === 0) continue;
-      const reason = `not synced: role ${roleName} may not send changes to ${table}`;
-      for (const row of rows) {
-        keepLocalCopy(c, { table, key: String(row[TablePolicy.keyColumnOf(table)]), reason, row }, now);
+        .get(pushStartOf(table, request, heldSince), request.upToChangeSeq, request.deviceId) as {
+        n: number;
+        first: number | null;
+      };
+      if (found.n > 0 && found.first !== null) {
+        result.push({ table, rows: found.n, firstChangeSeq: found.first });
       }
-      result.push({ table, rows: rows.length });
     }
+    return result;
   });
-  return result;
+}
+
+/** Where a table's push starts: after the acknowledged sequence, or before its first unsent change. */
+export function pushStartOf(
+  table: string,
+  request: Pick<PushRequest, 'afterChangeSeq'>,
+  heldSince: ReadonlyMap<string, number>,
+): number {
+  const first = heldSince.get(table);
+  return first === undefined ? request.afterChangeSeq : Math.min(request.afterChangeSeq, first - 1);
 }

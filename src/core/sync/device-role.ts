@@ -1,5 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { AppDatabase } from '../db/app-database';
+import { sql } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../db/app-database';
+import { StateError } from '../providers/state-errors';
 
 /**
  * This device's role towards the hosted backend: the one gateway of the school talks to it, a
@@ -190,4 +192,27 @@ export class DeviceRole {
     });
     this.cached = role;
   }
+}
+
+/**
+ * Whether this device is a terminal of a School PC, read through any executor (a transaction's
+ * too, so the check belongs to the action it guards). A file without the role table has never
+ * been paired.
+ */
+export async function isTerminalDevice(executor: DbExecutor): Promise<boolean> {
+  const table = await sql<{ n: number }>`
+    SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = 'device_role'`.execute(executor);
+  if (table.rows.length === 0) return false;
+  const { rows } = await sql<{ role: string }>`SELECT role FROM device_role WHERE id = 1`.execute(executor);
+  return rows[0]?.role === 'terminal';
+}
+
+/**
+ * Refuses, on a terminal, an action that posts money from shared state two devices could both
+ * act on (paying a salary, deciding an adjustment): a terminal's copy may not yet show what the
+ * School PC did, and the same posting made on both would count twice. The School PC, and a device
+ * paired with none, hold the books such actions need.
+ */
+export async function refuseOnTerminal(executor: DbExecutor, sentence: string): Promise<void> {
+  if (await isTerminalDevice(executor)) throw new StateError('PRECONDITION', sentence);
 }

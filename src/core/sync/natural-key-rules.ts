@@ -1,33 +1,70 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { isDeletedValue, MergeEngine } from './merge-engine';
+import { precedenceOf } from './merge-precedence';
 import type { SyncLogSink } from './sync-apply.contract';
 import { quoteIdent, TablePolicy } from './table-policy';
 
 /**
  * Rules for conflicts the primary key cannot see: rows that are also unique by a combination of
- * columns (one mark per student and paper), unique user names, one admission number per campus,
- * one staff profile per user, and a fee voucher generated on two devices. They run inside the
+ * columns (one mark per student and paper, one salary row per staff member and month, one period
+ * per campus and month), scholarships that overlap, unique user names, one admission number per
+ * campus, one staff profile per user, and a fee voucher generated on two devices. They run inside the
  * received row's savepoint, so a later failure of the row restores everything they changed.
  */
 
-export const NATURAL_KEYS: Readonly<Record<string, readonly string[]>> = {
-  marks: ['student_id', 'exam_schedule_id'],
-  report_cards: ['student_id', 'exam_id'],
-  exam_schedule: ['exam_id', 'class_id', 'subject_id'],
-  continuous_assessment_scores: ['assessment_id', 'student_id'],
-  timetable: ['section_id', 'day_of_week', 'period_number'],
-  timetable_substitutions: ['timetable_id', 'date'],
-  attendance: ['student_id', 'date'],
-  staff_attendance: ['staff_id', 'date'],
-  exam_schedule_topics: ['exam_schedule_id', 'topic_id'],
-  syllabus_topic_progress: ['topic_id', 'section_id'],
-  academic_settings: ['campus_id', 'setting_key'],
-};
+export interface NaturalKey {
+  readonly columns: readonly string[];
+  /**
+   * Only live rows hold the key, as the table's partial unique index counts them: a deleted
+   * received row meets no duplicate, and deleted local rows are no duplicates.
+   */
+  readonly liveOnly?: boolean;
+  /** References that follow the kept row when a duplicate is deleted. */
+  readonly dependents?: readonly (readonly [table: string, column: string])[];
+  /** Two copies that are both real business facts and are both kept (two salaries actually paid). */
+  readonly bothKept?: (
+    local: Readonly<Record<string, unknown>>,
+    received: Readonly<Record<string, unknown>>,
+  ) => boolean;
+}
 
-/** References that follow the kept row when a natural-key duplicate is deleted. */
-const DEPENDENTS: Readonly<Record<string, readonly (readonly [table: string, column: string])[]>> = {
-  marks: [['mark_audit_logs', 'mark_id']],
-  exam_schedule: [['marks', 'exam_schedule_id']],
+const paidPayroll = (row: Readonly<Record<string, unknown>>) =>
+  String(row.status ?? '')
+    .trim()
+    .toLowerCase() === 'paid';
+
+export const NATURAL_KEYS: Readonly<Record<string, NaturalKey>> = {
+  marks: { columns: ['student_id', 'exam_schedule_id'], dependents: [['mark_audit_logs', 'mark_id']] },
+  report_cards: { columns: ['student_id', 'exam_id'] },
+  exam_schedule: {
+    columns: ['exam_id', 'class_id', 'subject_id'],
+    dependents: [['marks', 'exam_schedule_id']],
+  },
+  continuous_assessment_scores: { columns: ['assessment_id', 'student_id'] },
+  timetable: { columns: ['section_id', 'day_of_week', 'period_number'] },
+  timetable_substitutions: { columns: ['timetable_id', 'date'] },
+  attendance: { columns: ['student_id', 'date'] },
+  staff_attendance: { columns: ['staff_id', 'date'] },
+  exam_schedule_topics: { columns: ['exam_schedule_id', 'topic_id'] },
+  syllabus_topic_progress: { columns: ['topic_id', 'section_id'] },
+  academic_settings: { columns: ['campus_id', 'setting_key'] },
+  fee_structure: { columns: ['class_id', 'fee_category_id', 'academic_year_id'], liveOnly: true },
+  category_budgets: { columns: ['campus_id', 'period', 'category'], liveOnly: true },
+  daily_drawer_floats: { columns: ['campus_id', 'date'], liveOnly: true },
+  // Salaries already paid twice before the month had one row stay visible, so they can be undone.
+  payroll: {
+    columns: ['staff_id', 'period'],
+    liveOnly: true,
+    bothKept: (a, b) => paidPayroll(a) && paidPayroll(b),
+  },
+  financial_years: {
+    columns: ['campus_id', 'year_name'],
+    liveOnly: true,
+    dependents: [['financial_periods', 'financial_year_id']],
+  },
+  financial_periods: { columns: ['campus_id', 'period_name'], liveOnly: true },
+  certificate_templates: { columns: ['campus_id', 'certificate_type'] },
+  asset_depreciation_schedule: { columns: ['asset_id', 'period'] },
 };
 
 /** "student and exam schedule" from (student_id, exam_schedule_id). */
@@ -63,8 +100,13 @@ export function runTableRules(ctx: RuleContext): RuleVerdict {
     if (verdict) return verdict;
   }
   const natural = NATURAL_KEYS[ctx.table];
-  if (natural && !resolveNaturalKeyConflict(ctx, natural)) {
-    return { refuse: `a newer record for the same ${naturalKeyWords(natural)} exists` };
+  if (natural) {
+    const verdict = resolveNaturalKeyConflict(ctx, natural, equalKeyDuplicates(ctx, natural));
+    if (verdict) return verdict;
+  }
+  if (ctx.table === 'scholarships') {
+    const verdict = resolveNaturalKeyConflict(ctx, SCHOLARSHIP_KEY, overlappingScholarships(ctx));
+    if (verdict) return verdict;
   }
   if (ctx.table === 'staff_profiles' && present(ctx.working.user_id)) {
     ctx
@@ -79,31 +121,86 @@ function bindNatural(value: unknown): string | number {
   return typeof value === 'number' && Number.isInteger(value) ? value : String(value);
 }
 
-/** False when a local row with the same natural key and a stamp at least as new keeps its place. */
-export function resolveNaturalKeyConflict(ctx: RuleContext, columns: readonly string[]): boolean {
-  const values = columns.map((c) => ctx.working[c]);
-  if (values.some((v) => v === null || v === undefined)) return true;
+type StoredRow = Record<string, unknown>;
+
+/** The local rows other than the received one that hold the received row's natural key. */
+function equalKeyDuplicates(ctx: RuleContext, natural: NaturalKey): StoredRow[] {
+  if (natural.liveOnly && isDeletedValue(ctx.working.is_deleted)) return [];
+  const values = natural.columns.map((c) => ctx.working[c]);
+  if (values.some((v) => v === null || v === undefined)) return [];
   const keyColumn = quoteIdent(TablePolicy.keyColumnOf(ctx.table));
-  const where = columns.map((c) => `${quoteIdent(c)} = ?`).join(' AND ');
-  const duplicate = ctx
+  const where = natural.columns.map((c) => `${quoteIdent(c)} = ?`).join(' AND ');
+  const live = natural.liveOnly ? ' AND COALESCE(is_deleted, 0) = 0' : '';
+  return ctx
+    .prepare(`SELECT * FROM ${quoteIdent(ctx.table)} WHERE ${where}${live} AND ${keyColumn} != ?`)
+    .all(...values.map(bindNatural), ctx.key) as StoredRow[];
+}
+
+/**
+ * A scholarship is one business fact per student, fee head (or every head) and overlapping time:
+ * two live awards of that kind would both discount the same bills.
+ */
+const SCHOLARSHIP_KEY: NaturalKey = { columns: ['student_id', 'fee_category_id', 'overlapping_period'] };
+
+function overlappingScholarships(ctx: RuleContext): StoredRow[] {
+  const row = ctx.working;
+  if (isDeletedValue(row.is_deleted) || !present(row.student_id)) return [];
+  return ctx
     .prepare(
-      `SELECT ${keyColumn} AS k, hlc FROM ${quoteIdent(ctx.table)} WHERE ${where} AND ${keyColumn} != ? LIMIT 1`,
+      `SELECT * FROM scholarships WHERE student_id = ? AND fee_category_id IS ? AND is_deleted = 0 AND id != ?
+         AND COALESCE(start_date, '') <= COALESCE(?, '9999-12-31') AND COALESCE(end_date, '9999-12-31') >= COALESCE(?, '')`,
     )
-    .get(...values.map(bindNatural), ctx.key) as { k: unknown; hlc: string | null } | undefined;
-  if (!duplicate) return true;
-  if (!ctx.forceHostVersion && !MergeEngine.naturalKeyWinner(ctx.stamp, duplicate.hlc)) return false;
-  const loser = String(duplicate.k);
-  for (const [table, column] of DEPENDENTS[ctx.table] ?? []) {
-    try {
-      ctx
-        .prepare(`UPDATE ${quoteIdent(table)} SET ${quoteIdent(column)} = ? WHERE ${quoteIdent(column)} = ?`)
-        .run(ctx.key, loser);
-    } catch (error) {
-      ctx.log?.warn(`[Sync] Failed while moving ${table}.${column} to the kept ${ctx.table} row`, { error });
+    .all(
+      String(row.student_id),
+      present(row.fee_category_id) ? String(row.fee_category_id) : null,
+      ctx.key,
+      present(row.end_date) ? String(row.end_date) : null,
+      present(row.start_date) ? String(row.start_date) : null,
+    ) as StoredRow[];
+}
+
+/**
+ * Settles the received row against the local rows of the same business fact: the received row
+ * is written (and the duplicates deleted for good, their dependents moved to it) only when it
+ * outranks every one of them, by the precedence of its state (merge-precedence.ts) or else by a
+ * strictly newer stamp; otherwise it is refused and the local rows stay, a tie keeping the local
+ * copy. Copies that are both real facts (`bothKept`) are left side by side.
+ */
+export function resolveNaturalKeyConflict(
+  ctx: RuleContext,
+  natural: NaturalKey,
+  duplicates: readonly StoredRow[],
+): RuleVerdict {
+  const keyColumn = TablePolicy.keyColumnOf(ctx.table);
+  const losers: string[] = [];
+  for (const duplicate of duplicates) {
+    if (natural.bothKept?.(duplicate, ctx.working)) continue;
+    if (!ctx.forceHostVersion) {
+      const precedence = precedenceOf(ctx.table, duplicate, ctx.working, ctx.isHostServerData);
+      if (precedence?.keep === 'local') return { refuse: precedence.reason };
+      if (!precedence && !MergeEngine.naturalKeyWinner(ctx.stamp, (duplicate.hlc as string | null) ?? null)) {
+        return { refuse: `a newer record for the same ${naturalKeyWords(natural.columns)} exists` };
+      }
     }
+    losers.push(String(duplicate[keyColumn]));
   }
-  ctx.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${keyColumn} = ?`).run(loser);
-  return true;
+  for (const loser of losers) {
+    for (const [table, column] of natural.dependents ?? []) {
+      try {
+        ctx
+          .prepare(
+            `UPDATE ${quoteIdent(table)} SET ${quoteIdent(column)} = ? WHERE ${quoteIdent(column)} = ?`,
+          )
+          .run(ctx.key, loser);
+      } catch (error) {
+        ctx.log?.warn(`[Sync] Failed while moving ${table}.${column} to the kept ${ctx.table} row`, {
+          error,
+        });
+      }
+    }
+    ctx.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${quoteIdent(keyColumn)} = ?`).run(loser);
+  }
+  return null;
 }
 
 const ADMIN_ROLE_TEXTS = new Set(['admin', 'superadmin', 'campusadmin']);

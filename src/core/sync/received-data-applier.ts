@@ -13,6 +13,7 @@ import {
   MergeEngine,
   storedDiffers,
 } from './merge-engine';
+import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
 import { runFollowUps } from './received-data-follow-ups';
 import type { ApplyContext, ApplyOutcome, ReceivedTableData, RefusedRow } from './sync-apply.contract';
@@ -219,6 +220,7 @@ function runPass(
   const allowed = TablePolicy.allowedColumns(table);
   const notNull = TablePolicy.notNullColumns(table);
   const keyColumn = TablePolicy.keyColumnOf(table);
+  const precedenceRule = hasPrecedenceRule(table);
   const result: BatchResult = {
     applied: 0,
     held: 0,
@@ -405,7 +407,7 @@ function runPass(
     const localVersion = local.get(key) ?? null;
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
     // ahead would win every later merge of the row and move this device's clock.
-    const outcome = ctx.forceHostVersion
+    let outcome = ctx.forceHostVersion
       ? Hlc.tryParse(stamp)?.isTooFarAhead(now)
         ? 'clockTooFarAhead'
         : 'apply'
@@ -423,6 +425,12 @@ function runPass(
     }
     const parsed = Hlc.tryParse(stamp);
     if (parsed && (!result.highest || parsed.compareTo(result.highest) > 0)) result.highest = parsed;
+    if (precedenceRule && localVersion && !ctx.forceHostVersion) {
+      const current = readStored(key);
+      const precedence = current ? precedenceOf(table, current, { ...current, ...working }, isHost) : null;
+      if (precedence?.keep === 'local') return new RowRefused(precedence.reason);
+      if (precedence?.keep === 'received') outcome = 'apply';
+    }
     if (outcome !== 'apply') {
       if (!isHost && outcome === 'keepLocalNewer' && stamp === localVersion?.hlc) return;
       return new RowRefused(MERGE_REASONS[outcome]);

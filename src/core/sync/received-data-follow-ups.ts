@@ -1,12 +1,15 @@
 import type { AppDatabase, DbExecutor } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
+import { settleScaleTiers } from './grading-scale-tiers';
+import { settleLeaveMarks } from './leave-marks';
 import type { ApplyContext } from './sync-apply.contract';
 import { SyncClock } from './sync-clock';
 import { deleteUnlessReferenced } from './sync-handshake-ingest';
 
 /**
  * What is refreshed after a received batch has committed: fee-record statuses after payments, the
- * placeholder school and campus of a fresh installation, and the timetable settings. A failure is
+ * leave marks of decisions that did not win, the bands of a grading scale's older saves, the placeholder school and campus of a fresh
+ * installation, and the timetable settings. A failure is
  * logged and never undoes the batch or stops the next follow-up.
  */
 
@@ -44,6 +47,30 @@ export async function runFollowUps(db: AppDatabase, plan: FollowUpPlan): Promise
       } catch (error) {
         warn('refreshing fee record statuses', error);
       }
+    }
+  }
+
+  if (table === 'leave_requests' || table === 'attendance' || table === 'staff_attendance') {
+    const keys = appliedRows
+      .map((r) => r.id)
+      .filter((v) => v != null && v !== '')
+      .map(String);
+    try {
+      const touched = await db.exclusive((c) => settleLeaveMarks(c, table, keys, ctx.now?.() ?? new Date()));
+      if (touched.length > 0) db.changes.publish(touched);
+    } catch (error) {
+      warn('taking back leave marks of a decision that did not win', error);
+    }
+  }
+
+  if (table === 'grading_scales' || table === 'grade_tiers') {
+    try {
+      const now = ctx.now?.() ?? new Date();
+      if (await db.exclusive((c) => settleScaleTiers(c, table, appliedRows, now))) {
+        db.changes.publish(['grade_tiers']);
+      }
+    } catch (error) {
+      warn("retiring the bands of a grading scale's older save", error);
     }
   }
 

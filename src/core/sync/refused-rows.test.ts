@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
-import { listRefusedCopies, takeBackRefusedRows } from './refused-rows';
+import { listRefusedCopies, refusedCopiesCsv, takeBackRefusedRows } from './refused-rows';
 import { bookRow, fromHost, NOW, one, stamp, syncTestDatabase } from './sync-apply.fixture';
 
 let t: TestDatabase;
@@ -63,6 +63,9 @@ describe('taking back the changes the School PC refused', () => {
       ['b-replaced', 'duplicate title', 'Local Title'],
     ]);
     expect(copies.every((c) => !('change_seq' in c.localPayload))).toBe(true);
+    const csv = (await refusedCopiesCsv(t.db)).split('\r\n');
+    expect(csv[0]).toBe('Table,Record,Reason,Kept at,Local version');
+    expect(csv).toHaveLength(copies.length + 2);
     expect(text).toBe(
       '4 change(s) were refused by the School PC (not your campus; duplicate title; unknown table); a copy of each was kept on this device.',
     );

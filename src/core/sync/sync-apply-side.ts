@@ -1,11 +1,12 @@
 import type { AppDatabase } from '../db/app-database';
-import { collectTablePages, flagUnpushableChanges, pushableTables } from './change-feed';
+import { collectTablePages, heldBackChanges, pushableTables } from './change-feed';
 import { applyReceivedTableData } from './received-data-applier';
 import { holdFailedBatch, parseRefusedRows, retryQuarantined, takeBackRefusedRows } from './refused-rows';
 import type {
   ApplyContext,
   ApplyOutcome,
   FeeStatusRefresher,
+  HeldBackTable,
   HoldFailedBatchContext,
   PushPage,
   PushRequest,
@@ -15,7 +16,6 @@ import type {
   RefusedRowsContext,
   RetryContext,
   ScopeSession,
-  UnpushedTable,
 } from './sync-apply.contract';
 import { runScopeFilters } from './sync-permissions';
 
@@ -46,8 +46,12 @@ export interface SyncApplySide {
   /** The tables this request may push, in the synced-table order. */
   pushableTables(db: AppDatabase, request: PushRequest): Promise<readonly string[]>;
   collectTablePages(db: AppDatabase, table: string, request: PushRequest): AsyncIterable<PushPage>;
-  /** Own changes this role may not send, kept as refused copies. */
-  flagUnpushableChanges(db: AppDatabase, request: PushRequest): Promise<readonly UnpushedTable[]>;
+  /** Own changes this role may not send; they stay pending. */
+  heldBackChanges(
+    db: AppDatabase,
+    request: PushRequest,
+    heldSince?: ReadonlyMap<string, number>,
+  ): Promise<readonly HeldBackTable[]>;
   runScopeFilters(db: AppDatabase, session: ScopeSession): Promise<void>;
 }
 
@@ -72,7 +76,7 @@ export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
     takeBackRefusedRows: (db, refused, ctx) => takeBackRefusedRows(db, refused, { feeStatuses, ...ctx }),
     pushableTables,
     collectTablePages: (db, table, request) => collectTablePages(db, table, request),
-    flagUnpushableChanges: (db, request) => flagUnpushableChanges(db, request),
+    heldBackChanges: (db, request, heldSince) => heldBackChanges(db, request, heldSince),
     runScopeFilters,
   };
 }

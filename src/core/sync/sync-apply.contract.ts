@@ -9,7 +9,7 @@
  *   parseRefusedRows(list) / takeBackRefusedRows(...)   refused-rows.ts
  *   listRefusedCopies(db) / refusedCopiesCsv(db)        refused-rows.ts
  *   pushableTables(db, request) / collectTablePages(..) change-feed.ts
- *   flagUnpushableChanges(db, request)                  change-feed.ts
+ *   heldBackChanges(db, request)                        change-feed.ts
  *   runScopeFilters(db, session)                        sync-permissions.ts
  *   SyncPermissions.canSync(role, table, operation)     sync-permissions.ts
  *
@@ -165,7 +165,7 @@ export interface RefusedRowsContext {
   readonly feeStatuses?: FeeStatusRefresher;
 }
 
-/** A local version kept aside because it was refused, or because this role may not send it. */
+/** A local version kept aside because the School PC refused it. */
 export interface RefusedCopy {
   readonly id: number;
   readonly tableName: string;
@@ -193,10 +193,12 @@ export interface PushPage {
   readonly maxChangeSeq: number;
 }
 
-/** Own changes of a table that this role may not send: kept as refused copies and counted. */
-export interface UnpushedTable {
+/** Own changes of a table that this role may not send: left pending, counted, and the first one named. */
+export interface HeldBackTable {
   readonly table: string;
   readonly rows: number;
+  /** The lowest `change_seq` among them: the acknowledged sequence stays below it. */
+  readonly firstChangeSeq: number;
 }
 
 export interface ScopeSession {

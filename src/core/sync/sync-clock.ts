@@ -5,6 +5,7 @@ import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
 import { resetDeviceRoleForCopiedDatabase } from './device-role';
 import type { Hlc } from './hlc';
+import { DEVICE_TABLES, SHARED_TABLES, type SharedTable } from './sync-tables';
 
 /**
  * The sync clock lives in the database: stamping triggers give every insert or update of a synced
@@ -18,77 +19,9 @@ import type { Hlc } from './hlc';
  */
 
 /** The synced tables, in the fixed order that install, push and the update gate walk. */
-export const SYNCED_TABLES = [
-  'schools',
-  'campuses',
-  'academic_years',
-  'fee_categories',
-  'users',
-  'classes',
-  'sections',
-  'subjects',
-  'students',
-  'parent_interactions',
-  'student_class_history',
-  'fee_structure',
-  'fee_records',
-  'fee_payments',
-  'scholarships',
-  'student_wallet_ledger',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'fee_fines',
-  'payment_allocations',
-  'fee_record_reconciliation_queue',
-  'cashier_shifts',
-  'exams',
-  'exam_schedule',
-  'marks',
-  'report_cards',
-  'timetable',
-  'timetable_substitutions',
-  'homework',
-  'attendance',
-  'staff_attendance',
-  'staff_profiles',
-  'payroll',
-  'leave_requests',
-  'syllabus_units',
-  'syllabus_topics',
-  'syllabus_topic_progress',
-  'online_quizzes',
-  'quiz_submissions',
-  'lesson_plans',
-  'study_packs',
-  'question_bank',
-  'exam_schedule_topics',
-  'question_papers',
-  'continuous_assessments',
-  'continuous_assessment_scores',
-  'document_sequences',
-  'certificates',
-  'printed_documents',
-  'circulars',
-  'messages',
-  'notification_queue',
-  'transport_routes',
-  'student_transport',
-  'inventory_items',
-  'inventory_transactions',
-  'income_expense',
-  'library_books',
-  'library_issues',
-  'discipline_log',
-  'academic_settings',
-  'category_budgets',
-  'daily_drawer_floats',
-  'forecast_assumptions',
-  'migration_suspense_items',
-  'cloud_delivery_status',
-] as const;
+export const SYNCED_TABLES = SHARED_TABLES;
 
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
+export type SyncedTable = SharedTable;
 export type SyncMode = 'apply' | 'hide' | 'cloud' | null;
 
 export const PENDING_NODE = 'pending';
@@ -99,6 +32,18 @@ export function syncKeyColumn(table: string): string {
   if (table === 'forecast_assumptions') return 'aging_bucket';
   return 'id';
 }
+
+/**
+ * Per School PC, the tables whose own changes a session could not send, each with the first
+ * change sequence still unsent: the next session that may send the table sends it from there,
+ * however far the push watermark has moved for the other tables.
+ */
+export const SYNC_PUSH_HELD_SQL = `CREATE TABLE IF NOT EXISTS sync_push_held (
+  remote_device_id TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  first_change_seq INTEGER NOT NULL,
+  PRIMARY KEY (remote_device_id, table_name)
+)`;
 
 export class SyncClockVersionError extends Error {
   override readonly name = 'SyncClockVersionError';
@@ -119,6 +64,11 @@ export interface InstallOptions {
   readonly thisDeviceId?: string | null;
   readonly now?: () => Date;
   readonly newEpoch?: () => string;
+  /**
+   * A table that comes to be shared on a file whose clock already runs: its rows written by this
+   * node get a change sequence above every acknowledged push, so the next sync offers them.
+   */
+  readonly offerRowsOfNode?: string | null;
 }
 
 const MODE = '(SELECT mode FROM sync_ctx WHERE id = 1)';
@@ -213,6 +163,7 @@ export class SyncClock {
   updated_at TEXT,
   PRIMARY KEY (remote_device_id, user_id)
 )`);
+    connection.exec(SYNC_PUSH_HELD_SQL);
     const now = Math.floor((options.now?.() ?? new Date()).getTime());
     for (const table of SYNCED_TABLES) {
       const columns = columnsOf(connection, table);
@@ -231,6 +182,7 @@ export class SyncClock {
           `UPDATE ${table} SET change_seq = 0, hlc = printf('%015d%05d@%s', ${wall}, 0, ${node})`,
         );
         markPending(connection, table, columns, options);
+        if (options.offerRowsOfNode) offerRows(connection, table, options.offerRowsOfNode);
       }
       connection.exec(
         `CREATE INDEX IF NOT EXISTS idx_${table}_change_seq ON ${table}(change_seq, ${syncKeyColumn(table)})`,
@@ -344,6 +296,8 @@ export class SyncClock {
         ).run(deviceId, copied ? 1 : 0, newEpoch());
         if (copied) {
           c.exec('DELETE FROM sync_watermarks');
+          c.exec(SYNC_PUSH_HELD_SQL);
+          c.exec('DELETE FROM sync_push_held');
           onCopied(c);
         }
         SyncClock.setModeRaw(c, null);
@@ -357,6 +311,39 @@ export class SyncClock {
     this.database.changes.publish(touched);
     return copied;
   }
+}
+
+function offerRows(connection: BetterSqlite3.Database, table: string, node: string): void {
+  const offered = connection
+    .prepare(
+      `UPDATE ${table} SET change_seq = (SELECT next_seq FROM sync_clock WHERE id = 1) WHERE substr(hlc, 22) = ?`,
+    )
+    .run(node);
+  if (offered.changes > 0) connection.exec('UPDATE sync_clock SET next_seq = next_seq + 1 WHERE id = 1');
+}
+
+/**
+ * Equips the tables that came to be shared since the file's clock was installed, offering this
+ * device's own rows of them to the next sync, and takes the stamping triggers off tables that
+ * stay on their device. Does nothing on a file without a clock or with every table equipped.
+ */
+export function equipNewlySharedTables(connection: BetterSqlite3.Database, deviceId?: string | null): void {
+  if (!SyncClock.isInstalled(connection)) return;
+  connection.exec(SYNC_PUSH_HELD_SQL);
+  for (const table of Object.keys(DEVICE_TABLES)) {
+    connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_ai`);
+    connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_au`);
+  }
+  const missing = SYNCED_TABLES.some((t) => {
+    const columns = columnsOf(connection, t);
+    return columns.size > 0 && !columns.has('hlc');
+  });
+  if (!missing) return;
+  const node = (
+    connection.prepare('SELECT node_id FROM sync_clock WHERE id = 1').get() as { node_id: string }
+  ).node_id;
+  const own = node !== PENDING_NODE ? node : (deviceId ?? null);
+  SyncClock.install(connection, { offerRowsOfNode: own });
 }
 
 function markPending(

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
-import { collectTablePages, flagUnpushableChanges, pushableTables } from './change-feed';
-import { listRefusedCopies, refusedCopiesCsv } from './refused-rows';
+import { collectTablePages, heldBackChanges, pushableTables } from './change-feed';
 import { fromHost, stamp, studentRow, syncTestDatabase } from './sync-apply.fixture';
 import { hideOutOfScopeRows, SyncPermissions } from './sync-permissions';
 
@@ -57,22 +56,23 @@ describe('the change feed', () => {
     expect(pages[0]!.rows[0]).not.toHaveProperty('change_seq');
   });
 
-  it('pushes nothing for a teacher to a table the teacher may not write, and keeps those changes listed', async () => {
+  it("holds back a teacher's changes to tables a teacher may not write, counted from a held table's first change", async () => {
     const request = { deviceId: 'tab-a', afterChangeSeq: 0, upToChangeSeq: 10_000, role: 'teacher' as const };
     expect(await pushableTables(t.db, request)).not.toContain('students');
-    const flagged = await flagUnpushableChanges(t.db, request);
-    expect(flagged).toEqual(
+    const held = await heldBackChanges(t.db, request);
+    const first = await t.db.selectRaw<{ s: number }>('SELECT MIN(change_seq) AS s FROM library_books');
+    expect(held).toEqual(
       expect.arrayContaining([
-        { table: 'library_books', rows: 7 },
-        { table: 'students', rows: 1 },
+        { table: 'library_books', rows: 7, firstChangeSeq: first[0]!.s },
+        { table: 'students', rows: 1, firstChangeSeq: expect.any(Number) },
       ]),
     );
-    await flagUnpushableChanges(t.db, request);
-    const copies = await listRefusedCopies(t.db);
-    expect(copies.filter((c) => c.tableName === 'students').map((c) => [c.rowId, c.reason])).toEqual([
-      ['st-1', 'not synced: role teacher may not send changes to students'],
+    const after = { ...request, afterChangeSeq: 9_000 };
+    expect(await heldBackChanges(t.db, after)).toEqual([]);
+    expect(await heldBackChanges(t.db, after, new Map([['students', 1]]))).toEqual([
+      { table: 'students', rows: 1, firstChangeSeq: expect.any(Number) },
     ]);
-    expect((await refusedCopiesCsv(t.db)).split('\r\n')[0]).toBe('Table,Record,Reason,Kept at,Local version');
+    expect(await heldBackChanges(t.db, { ...request, role: 'superAdmin' })).toEqual([]);
   });
 });
 

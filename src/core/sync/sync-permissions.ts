@@ -101,6 +101,23 @@ const PERMISSION_RULES: ReadonlyMap<string, Rule> = new Map(
         ['issueCertificates', 'issueCertificates'],
       ],
       [['income_expense'], ['viewFinancialStatements', 'recordExpense']],
+      [['certificate_templates'], ['issueCertificates', 'manageSettings']],
+      [
+        ['fixed_assets', 'asset_depreciation_schedule'],
+        ['manageFixedAssets', 'manageFixedAssets'],
+      ],
+      [
+        ['school_investments', 'investment_returns'],
+        ['manageInvestments', 'manageInvestments'],
+      ],
+      [
+        ['investors', 'investor_transactions'],
+        ['manageInvestors', 'manageInvestors'],
+      ],
+      [
+        ['bank_statements', 'bank_statement_lines', 'clearing_settlements'],
+        ['reconcileBank', 'reconcileBank'],
+      ],
     ] as const
   ).flatMap(([names, rule]) => names.map((name) => [name, rule as Rule] as const)),
 );
@@ -160,6 +177,23 @@ export const SyncPermissions = {
       case 'student_transport':
       case 'library_issues':
         return true;
+      case 'financial_years':
+      case 'financial_periods':
+        // Whoever records money must know which months are closed, and may create a missing one.
+        if (isRead) return true;
+        return has(role, 'closeFinancialPeriod') || has(role, 'collectFees') || has(role, 'recordExpense');
+      case 'grading_scales':
+      case 'grade_tiers':
+        // Every device that prints a report card grades with the school's scales.
+        return isRead || has(role, 'manageGradingPolicy');
+      case 'financial_adjustments':
+      case 'maker_checker_requests':
+        if (isRead) return has(role, 'viewFees') || has(role, 'approveFinancialAdjustments');
+        return (
+          has(role, 'collectFees') ||
+          has(role, 'approveFinancialAdjustments') ||
+          has(role, 'manageScholarships')
+        );
       case 'academic_settings':
         if (role === 'teacher' || role === 'academicSupervisor') return true;
         return isWrite ? has(role, 'manageSettings') : true;

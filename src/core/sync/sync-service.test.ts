@@ -169,6 +169,7 @@ describe('a complete exchange with the School PC', () => {
       username: ' teacher.ayesha',
       password: null,
       session_token: 'tok-old',
+      device_short_code: expect.stringMatching(/^D[1-9][0-9]{2}$/),
     });
   });
 

@@ -2,7 +2,7 @@ import { AppRole } from '../auth/app-role';
 import type { AppDatabase } from '../db/app-database';
 import type { User } from '../db/schema/users.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
-import { DocumentNumberService } from '../services/document-number.service';
+import { DocumentNumberService, isDeviceShortCode } from '../services/document-number.service';
 import type { SyncLogSink } from './sync-apply.contract';
 import type { SyncApplySide } from './sync-apply-side';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
@@ -284,7 +284,7 @@ export class SyncService {
     if (username?.trim()) this.requestedUsername = username.trim();
     const pairing = this.options.addressing.parse(address);
     try {
-      await this.registerDevice(this.deviceId, 'terminal');
+      const shortCode = await this.registerDevice(this.deviceId, 'terminal');
       await this.ensureClock();
       await this.disableBuiltInAdministrator();
       if (!this.isCurrent(session)) return;
@@ -323,6 +323,9 @@ export class SyncService {
           username: username ?? null,
           password: sessionToken ? null : (password ?? null),
           session_token: sessionToken ?? null,
+          // The code this device prints in its document numbers, for the School PC to confirm
+          // or replace by one no other device of the school prints.
+          device_short_code: shortCode,
         }),
       );
     } catch (error) {
@@ -511,6 +514,11 @@ export class SyncService {
       hostName: m.host_name === undefined || m.host_name === null ? null : String(m.host_name),
       searchSubnets: Array.isArray(m.search_subnets) ? m.search_subnets.map((s) => String(s)) : null,
     });
+    if (isDeviceShortCode(m.device_short_code)) {
+      await new DocumentNumberService()
+        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code)
+        .catch((error) => this.note("taking the School PC's device code", error));
+    }
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
     await this.ingestHandshake(m, schoolName);
     this.setProgress(`Authorized as LAN Client for ${schoolName}`);
@@ -550,9 +558,9 @@ export class SyncService {
     }
   }
 
-  /** Makes sure `devices` knows the device and has given it a short code. */
-  async registerDevice(deviceId: string, platform: string): Promise<void> {
-    await new DocumentNumberService().getOrAssignDeviceShortCode(this.database.db, deviceId, { platform });
+  /** Makes sure `devices` knows the device and has given it a short code; answers the code. */
+  async registerDevice(deviceId: string, platform: string): Promise<string> {
+    return new DocumentNumberService().getOrAssignDeviceShortCode(this.database.db, deviceId, { platform });
   }
 
   /** The built-in administrator cannot sign in on a terminal that syncs with a School PC. */

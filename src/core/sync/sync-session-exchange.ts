@@ -1,6 +1,8 @@
-import type { SyncReporter } from './sync-apply.contract';
+import { pushStartOf } from './change-feed';
+import type { HeldBackTable, SyncReporter } from './sync-apply.contract';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
+import type { PushHeldChange } from './sync-watermarks';
 
 /**
  * The exchange after the School PC has accepted the terminal, handled inside the session's message
@@ -15,6 +17,11 @@ import type { SyncService, SyncSession } from './sync-service';
  * PC acknowledged.
  */
 export class SyncSessionExchange {
+  /** The own changes the last push held back, for the closing sentence. */
+  private heldBack: readonly HeldBackTable[] = [];
+  /** What the last push offered: saved with the watermark once the School PC acknowledges all of it. */
+  private offer: ({ readonly to: number } & PushHeldChange) | null = null;
+
   constructor(private readonly service: SyncService) {}
 
   private get s() {
@@ -130,17 +137,24 @@ export class SyncSessionExchange {
       // Nobody signed in and no role from the School PC: nothing may be pushed.
       role: s.sessionRole ?? s.currentRole(),
     };
-    await apply
-      .flagUnpushableChanges(s.database, request)
-      .catch((e) => s.note('flagging changes this role may not send', e));
+    // Changes this role may not send stay pending, table by table, until a role that may send
+    // them syncs; a failure to find them offers nothing new.
+    const heldSince = await s.watermarks.heldTables(remoteId);
+    const heldBack = await apply.heldBackChanges(s.database, request, heldSince).catch((e) => {
+      s.note('finding changes this role may not send', e);
+      return null;
+    });
     const tables = await apply.pushableTables(s.database, request);
     let total = 0;
     let failed = false;
+    const sentHeld: string[] = [];
     for (const table of tables) {
       if (!s.stampedTables.has(table)) continue;
+      if (heldSince.has(table)) sentHeld.push(table);
+      const since = { ...request, afterChangeSeq: pushStartOf(table, request, heldSince) };
       let sent = 0;
       try {
-        for await (const page of apply.collectTablePages(s.database, table, request)) {
+        for await (const page of apply.collectTablePages(s.database, table, since)) {
           if (!s.isCurrent(session)) return;
           s.send(encodeBinaryFrame({ type: 'sync_table_data', table_name: page.table, data: page.rows }));
           sent += page.rows.length;
@@ -152,13 +166,15 @@ export class SyncSessionExchange {
       }
       total += sent;
     }
+    this.offer = failed || heldBack === null ? null : { to, waiting: heldBack, sent: sentHeld };
+    this.heldBack = heldBack ?? [];
     s.send(
       encodeTextFrame({
         type: 'sync_complete',
         protocol_version: 3,
         device_id: s.deviceId,
         timestamp: s.now().toISOString(),
-        max_seq: failed ? from : to,
+        max_seq: failed || heldBack === null ? from : to,
         total_rows: total,
       }),
     );
@@ -177,7 +193,15 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       });
     }
-    await s.watermarks.savePushWatermark(remoteId, integerOf(m.max_seq) ?? 0, s.remoteDbEpoch ?? '');
+    const acknowledged = integerOf(m.max_seq) ?? 0;
+    const offer = this.offer;
+    this.offer = null;
+    await s.watermarks.savePushWatermark(
+      remoteId,
+      acknowledged,
+      s.remoteDbEpoch ?? '',
+      offer && acknowledged === offer.to ? offer : undefined,
+    );
     await this.recordSyncLog(
       remoteId,
       textOf(m.timestamp) ?? s.now().toISOString(),
@@ -186,7 +210,7 @@ export class SyncSessionExchange {
     await s.watermarks.recordHighWater();
     if (!s.isCurrent(session)) return;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress('Sync finished successfully.');
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack));
     await s.signInSessionUser(session);
   }
 
@@ -210,6 +234,14 @@ export class SyncSessionExchange {
     );
     s.database.changes.publish(['sync_log']);
   }
+}
+
+/** Says so when changes wait for a session that may send them: the sync did not carry everything. */
+export function finishedSentence(heldBack: readonly HeldBackTable[]): string {
+  if (heldBack.length === 0) return 'Sync finished successfully.';
+  const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
+  const tables = heldBack.map((h) => h.table).join(', ');
+  return `Sync finished; ${rows} change(s) to ${tables} wait on this device until someone who may send them syncs.`;
 }
 
 function textOf(value: unknown): string | null {

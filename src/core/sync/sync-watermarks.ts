@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
-import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import type { HeldBackTable } from './sync-apply.contract';
+import { SYNC_PUSH_HELD_SQL, SYNCED_TABLES, SyncClock } from './sync-clock';
 
 /**
  * How far each side of the exchange with a School PC has come, and the detection of a database
@@ -9,7 +10,8 @@ import { SYNCED_TABLES, SyncClock } from './sync-clock';
  *
  * Per School PC there is a push row (`user_id` '') holding the sequence up to which the School PC
  * acknowledged this device's changes, and a pull row per sync user holding how far this device
- * pulled the School PC's sequence. Each number is stored with the School PC's database epoch and
+ * pulled the School PC's sequence. Beside them, `sync_push_held` names the tables a session could
+ * not send, each with its first unsent change: for those tables the push starts there instead. Each number is stored with the School PC's database epoch and
  * is trusted only while the School PC reports the same epoch.
  *
  * This device's own epoch changes whenever its database turns out to be restored: a file restore
@@ -25,6 +27,14 @@ const PREFERENCE_LIMIT_MS = 3000;
 export interface PushWatermark {
   readonly lastPushedSeq: number;
   readonly remoteEpoch: string | null;
+}
+
+/** What one acknowledged push changes in the held tables. */
+export interface PushHeldChange {
+  /** Tables the push could not send, with the first sequence it left. */
+  readonly waiting: readonly HeldBackTable[];
+  /** Held tables it sent from their first unsent sequence. */
+  readonly sent: readonly string[];
 }
 
 export interface PullWatermark {
@@ -64,19 +74,48 @@ export class SyncWatermarks {
       : { lastPushedSeq: 0, remoteEpoch: null };
   }
 
-  async savePushWatermark(remoteDeviceId: string, seq: number, remoteEpoch: string): Promise<void> {
+  /**
+   * Saves what the School PC acknowledged, in one transaction with the tables the push held back
+   * (each keeps the first unsent sequence it has seen) and without the held tables it sent.
+   */
+  async savePushWatermark(
+    remoteDeviceId: string,
+    seq: number,
+    remoteEpoch: string,
+    held: PushHeldChange = { waiting: [], sent: [] },
+  ): Promise<void> {
     await this.database.exclusive((c) =>
-      c
-        .prepare(
+      c.transaction(() => {
+        c.prepare(
           `INSERT INTO sync_watermarks (remote_device_id, user_id, last_pushed_seq, remote_db_epoch, updated_at)
            VALUES (?, '', ?, ?, ?)
            ON CONFLICT (remote_device_id, user_id) DO UPDATE SET
              last_pushed_seq = excluded.last_pushed_seq,
              remote_db_epoch = excluded.remote_db_epoch,
              updated_at = excluded.updated_at`,
-        )
-        .run(remoteDeviceId, seq, remoteEpoch, this.now().toISOString()),
+        ).run(remoteDeviceId, seq, remoteEpoch, this.now().toISOString());
+        c.exec(SYNC_PUSH_HELD_SQL);
+        const release = c.prepare('DELETE FROM sync_push_held WHERE remote_device_id = ? AND table_name = ?');
+        for (const table of held.sent) release.run(remoteDeviceId, table);
+        const keep = c.prepare(
+          `INSERT INTO sync_push_held (remote_device_id, table_name, first_change_seq) VALUES (?, ?, ?)
+           ON CONFLICT (remote_device_id, table_name) DO UPDATE SET
+             first_change_seq = min(first_change_seq, excluded.first_change_seq)`,
+        );
+        for (const w of held.waiting) keep.run(remoteDeviceId, w.table, w.firstChangeSeq);
+      })(),
     );
+  }
+
+  /** The tables held back from this School PC, each with the first change sequence not sent. */
+  async heldTables(remoteDeviceId: string): Promise<Map<string, number>> {
+    const rows = await this.database.exclusive((c) => {
+      c.exec(SYNC_PUSH_HELD_SQL);
+      return c
+        .prepare('SELECT table_name, first_change_seq FROM sync_push_held WHERE remote_device_id = ?')
+        .all(remoteDeviceId) as { table_name: string; first_change_seq: number }[];
+    });
+    return new Map(rows.map((r) => [r.table_name, r.first_change_seq]));
   }
 
   async pullWatermark(remoteDeviceId: string, userId: string): Promise<PullWatermark> {
@@ -123,6 +162,8 @@ export class SyncWatermarks {
       c.transaction(() => {
         c.prepare('UPDATE sync_clock SET db_epoch = ? WHERE id = 1').run(epoch);
         c.exec('DELETE FROM sync_watermarks');
+        c.exec(SYNC_PUSH_HELD_SQL);
+        c.exec('DELETE FROM sync_push_held');
       })(),
     );
   }

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { AppDatabase } from '../db/app-database';
-import { PENDING_NODE, SYNCED_TABLES, SyncClock } from './sync-clock';
+import { PENDING_NODE, SYNC_PUSH_HELD_SQL, SYNCED_TABLES, SyncClock } from './sync-clock';
 
 /**
  * Holds back an app update on a paired terminal while some of its changes have not reached the
@@ -32,13 +32,25 @@ export class UpdateGate {
     const { s } = c
       .prepare("SELECT COALESCE(MAX(last_pushed_seq), 0) AS s FROM sync_watermarks WHERE user_id = ''")
       .get() as { s: number };
+    // A table a session could not send counts from its first unsent change, below the watermark.
+    c.exec(SYNC_PUSH_HELD_SQL);
+    const held = new Map(
+      (
+        c
+          .prepare(
+            'SELECT table_name AS t, MIN(first_change_seq) AS f FROM sync_push_held GROUP BY table_name',
+          )
+          .all() as { t: string; f: number }[]
+      ).map((r) => [r.t, r.f]),
+    );
     let total = 0;
     for (const table of SYNCED_TABLES) {
       const columns = columnsOf(c, table);
       if (!columns.has('change_seq') || !columns.has('hlc')) continue;
+      const from = Math.min(s, (held.get(table) ?? Number.POSITIVE_INFINITY) - 1);
       const row = c
         .prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE change_seq > ? AND substr(hlc, 22) IN (?, ?)`)
-        .get(s, this.deviceId, PENDING_NODE) as { n: number };
+        .get(from, this.deviceId, PENDING_NODE) as { n: number };
       total += row.n;
     }
     return total;

@@ -37,6 +37,7 @@ const stranger = signingKey();
 const BUILD: ReleaseKeys = { mainKey: main.text, recoveryKey: recovery.text };
 
 const DIGEST = 'b'.repeat(64);
+const LINUX_X64 = { platform: 'linux', arch: 'x64' };
 
 function manifestBytes(version: string, changes: Record<string, unknown> = {}): Buffer {
   return Buffer.from(
@@ -47,7 +48,13 @@ function manifestBytes(version: string, changes: Record<string, unknown> = {}): 
       released_at: '2026-12-01T10:00:00Z',
       notes: `Release ${version}`,
       files: [
-        { app: 'teacher', url: `https://updates.example.test/${version}.tar.gz`, size: 10, sha256: DIGEST },
+        {
+          app: 'teacher',
+          platform: 'linux',
+          url: `https://updates.example.test/${version}.tar.gz`,
+          size: 10,
+          sha256: DIGEST,
+        },
       ],
       ...changes,
     }),
@@ -161,7 +168,7 @@ describe('UpdateVerifier.verify', () => {
 
 describe('evaluateRelease', () => {
   const evaluate = (store: UpdateStateStore, installed: string, bytes: Buffer, key: SigningKey) =>
-    evaluateRelease(installed, bytes, sign(bytes, key), store, embedded);
+    evaluateRelease(installed, bytes, sign(bytes, key), store, embedded, LINUX_X64);
 
   it('offers a newer signed release with its download and remembers its version', async () => {
     const store = new MemoryUpdateState();
@@ -196,6 +203,24 @@ describe('evaluateRelease', () => {
     await evaluate(store, '4.4.0', manifestBytes('4.5.0'), main);
     const older = await evaluate(store, '4.4.0', manifestBytes('4.4.5'), main);
     expect(older.refused).toBe('Version 4.4.5 is older than 4.5.0, which this device has already seen.');
+  });
+
+  it('refuses a correctly signed release whose packages are all for other computers', async () => {
+    const store = new MemoryUpdateState();
+    const other = (platform: string) => ({
+      app: 'teacher',
+      platform,
+      url: `https://updates.example.test/${platform}.bin`,
+      size: 1,
+      sha256: DIGEST,
+    });
+    const bytes = manifestBytes('4.6.0', {
+      files: [other('windows-x64'), other('android'), other('linux-arm64')],
+    });
+    expect(await evaluate(store, '4.4.0', bytes, main)).toEqual({
+      update: null,
+      refused: 'Release 4.6.0 has no download for this computer (linux, x64).',
+    });
   });
 
   it('raises the newest seen version even for a release without this application', async () => {

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { PreferenceStore } from '../prefs/preference-store';
-import { type UpdateFile, UpdateManifest, UpdateRejected } from './update-manifest';
+import {
+  type PlatformTarget,
+  THIS_APP,
+  THIS_PLATFORM,
+  type UpdateFile,
+  UpdateManifest,
+  UpdateRejected,
+} from './update-manifest';
 
 /**
  * Whether a published release may be offered, and whether a downloaded file is that release.
@@ -179,6 +186,7 @@ export function selectUpdate(
   verified: VerifiedManifest,
   installedVersion: string,
   newestSeenVersion: string | null,
+  target: PlatformTarget = THIS_PLATFORM,
 ): UpdateFile {
   const { version } = verified.manifest;
   if (compareVersions(version, installedVersion) <= 0)
@@ -187,8 +195,13 @@ export function selectUpdate(
     throw new UpdateRejected(
       `Version ${version} is older than ${newestSeenVersion}, which this device has already seen.`,
     );
-  const file = verified.manifest.fileFor();
-  if (!file) throw new UpdateRejected(`Release ${version} has no download for this app.`);
+  if (!verified.manifest.files.some((file) => file.app === THIS_APP))
+    throw new UpdateRejected(`Release ${version} has no download for this app.`);
+  const file = verified.manifest.fileFor(target);
+  if (!file)
+    throw new UpdateRejected(
+      `Release ${version} has no download for this computer (${target.platform}, ${target.arch}).`,
+    );
   return file;
 }
 
@@ -203,6 +216,7 @@ export async function evaluateRelease(
   signatureText: string,
   store: UpdateStateStore,
   verifierFor: (rotatedMainKeys: readonly string[]) => UpdateVerifier,
+  target: PlatformTarget = THIS_PLATFORM,
 ): Promise<UpdateCheckResult> {
   const rotated = await store.rotatedMainKeys();
   let verified: VerifiedManifest;
@@ -225,7 +239,7 @@ export async function evaluateRelease(
     await store.setNewestSeenVersion(manifest.version);
 
   try {
-    const file = selectUpdate(verified, installedVersion, seen);
+    const file = selectUpdate(verified, installedVersion, seen, target);
     return {
       update: { version: manifest.version, forceUpdate: manifest.forceUpdate, notes: manifest.notes, file },
       refused: null,

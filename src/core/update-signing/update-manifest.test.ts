@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   MANIFEST_DAMAGED,
   MANIFEST_NOT_FOR_THIS_APP,
+  platformFits,
   UpdateManifest,
   UpdateRejected,
 } from './update-manifest';
+
+const LINUX_X64 = { platform: 'linux', arch: 'x64' };
 
 const DIGEST = 'a'.repeat(64);
 
@@ -48,7 +51,7 @@ describe('UpdateManifest.parse', () => {
     );
     expect(parsed.version).toBe('4.5.0');
     expect(parsed.releasedAt.toISOString()).toBe('2026-12-01T10:00:00.000Z');
-    expect(parsed.fileFor()?.url).toBe(file().url);
+    expect(parsed.fileFor(LINUX_X64)?.url).toBe(file().url);
     expect(parsed.toJson()).toEqual({
       ...manifest({ released_at: '2026-12-01T10:00:00.000Z' }),
       next_main_key: 'bmV4dA==',
@@ -77,22 +80,37 @@ describe('UpdateManifest.parse', () => {
     expect(parsed.files[0]!.toJson()).toMatchObject({ platform: '', name: '' });
   });
 
-  it('offers the first download of this application', () => {
+  it('offers the first download of this application for this computer', () => {
     const parsed = UpdateManifest.parse(
       bytesOf(
         manifest({
           files: [
             file({ app: 'desktop' }),
+            file({ app: 'teacher', platform: 'windows-x64', name: 'for Windows' }),
             file({ app: 'teacher', name: 'first' }),
             file({ name: 'second' }),
           ],
         }),
       ),
     );
-    expect(parsed.fileFor()?.name).toBe('first');
+    expect(parsed.fileFor(LINUX_X64)?.name).toBe('first');
+    expect(parsed.fileFor({ platform: 'win32', arch: 'x64' })?.name).toBe('for Windows');
     expect(
-      UpdateManifest.parse(bytesOf(manifest({ files: [file({ app: 'desktop' })] }))).fileFor(),
+      UpdateManifest.parse(bytesOf(manifest({ files: [file({ app: 'desktop' })] }))).fileFor(LINUX_X64),
     ).toBeNull();
+  });
+
+  it.each<[string, string, boolean]>([
+    ['linux', 'linux', true],
+    ['linux-x64', 'linux, x64', true],
+    ['Linux_AMD64', 'linux, amd64 in capitals', true],
+    ['linux-arm64', 'another processor', false],
+    ['windows-x64', 'a Windows package', false],
+    ['android', 'an Android package', false],
+    ['', 'a label naming no system', false],
+    ['x64', 'a processor without a system', false],
+  ])('takes the label "%s" (%s) as fitting a Linux x64 computer: %s', (label, _case, fits) => {
+    expect(platformFits(label, LINUX_X64)).toBe(fits);
   });
 
   it.each<[string, Uint8Array, string]>([

@@ -55,6 +55,46 @@ export function isValidVersion(text: string): boolean {
   return VERSION_SHAPE.test(text);
 }
 
+/** The system and processor a package must be built for: Node's names (`process.platform`, `process.arch`). */
+export interface PlatformTarget {
+  readonly platform: string;
+  readonly arch: string;
+}
+
+/** The names a release's platform label may give each system and processor by. */
+const SYSTEM_NAMES: Readonly<Record<string, readonly string[]>> = {
+  linux: ['linux'],
+  win32: ['windows', 'win32', 'win'],
+  darwin: ['macos', 'darwin', 'mac', 'osx'],
+};
+const ARCH_NAMES: Readonly<Record<string, readonly string[]>> = {
+  x64: ['x64', 'amd64', 'x86_64', 'x86-64'],
+  arm64: ['arm64', 'aarch64'],
+  ia32: ['ia32', 'x86', 'i386', 'i686'],
+  arm: ['arm', 'armv7', 'armhf'],
+};
+
+/** This computer, as a release's downloads are chosen for it. */
+export const THIS_PLATFORM: PlatformTarget = { platform: process.platform, arch: process.arch };
+
+/**
+ * Whether a download's platform label ("linux", "linux-x64", "windows_arm64", …) names this
+ * system and, when it names a processor, this one. A label that names no system, or another one
+ * (an Android or Windows package on Linux), never fits: installing it would break the device.
+ */
+export function platformFits(label: string, target: PlatformTarget): boolean {
+  const parts = label
+    .trim()
+    .toLowerCase()
+    .split(/[-_\s/]+/)
+    .filter(Boolean);
+  const systems = SYSTEM_NAMES[target.platform] ?? [target.platform];
+  if (!parts.some((part) => systems.includes(part))) return false;
+  const named = parts.filter((part) => Object.values(ARCH_NAMES).some((names) => names.includes(part)));
+  const ours = ARCH_NAMES[target.arch] ?? [target.arch];
+  return named.length === 0 || named.every((part) => ours.includes(part));
+}
+
 export class UpdateFile {
   private constructor(
     readonly app: string,
@@ -138,9 +178,9 @@ export class UpdateManifest {
     );
   }
 
-  /** The first download whose `app` is this application's, or null. */
-  fileFor(): UpdateFile | null {
-    return this.files.find((file) => file.app === THIS_APP) ?? null;
+  /** The first download whose `app` is this application's and whose platform label fits `target`, or null. */
+  fileFor(target: PlatformTarget): UpdateFile | null {
+    return this.files.find((file) => file.app === THIS_APP && platformFits(file.platform, target)) ?? null;
   }
 
   toJson(): JsonObject {

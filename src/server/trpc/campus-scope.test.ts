@@ -63,6 +63,8 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
   'backups.runMaintenance': 'maintains and repairs the whole database file',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
+  'backups.salvageDatabase':
+    "replaces the whole school's damaged database with a copy of what it still holds",
   'backups.getDriveState': "reads the device's link to the school's Google Drive",
   'backups.connectDrive': "links the device to the school's Google account",
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",

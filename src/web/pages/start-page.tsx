@@ -90,6 +90,17 @@ function SignInState() {
   );
 }
 
+/** A state of the database that needs the user's attention; its sentence is the server's English one. */
+function StateAlert({ color, title, text }: { color: string; title: string; text: string }) {
+  return (
+    <Alert color={color} title={title} role="status">
+      <Text size="sm" lang="en" dir="ltr">
+        {text}
+      </Text>
+    </Alert>
+  );
+}
+
 function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
   const { t } = useTranslation();
   const database = status?.database ?? { state: 'opening' };
@@ -102,15 +113,12 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
         </Group>
       );
     case 'open':
+      // Open, but damaged past its first page: said first, since backups and maintenance will fail.
+      if (database.damage !== undefined)
+        return <StateAlert color="red" title={t('database.damagedTitle')} text={database.damage} />;
       // Open, but not safe as it should be: said as plainly as a failure, above the sign-in.
       if (database.warning !== undefined)
-        return (
-          <Alert color="orange" title={t('database.unencryptedTitle')} role="status">
-            <Text size="sm" lang="en" dir="ltr">
-              {database.warning}
-            </Text>
-          </Alert>
-        );
+        return <StateAlert color="orange" title={t('database.unencryptedTitle')} text={database.warning} />;
       return (
         <Group gap="sm" justify="center" role="status">
           <ThemeIcon color="teal" radius="xl" size="md" variant="light">
@@ -131,13 +139,7 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
         </Alert>
       );
     case 'damaged':
-      return (
-        <Alert color="red" title={t('database.damagedTitle')} role="status">
-          <Text size="sm" lang="en" dir="ltr">
-            {database.message}
-          </Text>
-        </Alert>
-      );
+      return <StateAlert color="red" title={t('database.damagedTitle')} text={database.message} />;
     case 'error':
       return (
         <Alert color="red" title={t('database.errorTitle')} role="status">

@@ -11,6 +11,7 @@ import {
   routeOf,
   UNRECOGNISED_BACKUP_MESSAGE,
 } from './backup-bundle';
+import { notThisApplicationMessage } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { readZipEntries, ZipWriter } from './zip-archive';
 
@@ -21,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => f.cleanup());
 
 const NOW = () => new Date('2025-03-07T09:15:42.123Z');
-const hooks = () => ({ detach: () => f.db.close() });
+const hooks = () => f.restoreHooks();
 
 function put(relative: string, content: string): void {
   const file = path.join(f.folder, relative);
@@ -112,9 +113,9 @@ describe('restoring from a bundle', () => {
     put('student_photos/ali.jpg', 'ali taken later');
     put('student_photos/only-here.jpg', 'kept');
 
-    expect(await importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() })).toBe(
-      'bundle',
-    );
+    expect(
+      await importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
+    ).toMatchObject({ route: 'bundle' });
     expect(read('student_photos/ali.jpg')).toBe('ali in the backup');
     expect(read('student_photos/2024/sara.jpg')).toBe('sara');
     expect(read('student_photos/only-here.jpg')).toBe('kept');
@@ -134,9 +135,10 @@ describe('restoring from a bundle', () => {
     await zip.addBuffer('student_photos/../../escaped.txt', Buffer.from('evil'));
     await zip.close();
 
-    const error = await importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() }).catch(
-      (e) => e,
-    );
+    const error = await importCompleteBackupBundle(f.context(), bundle, {
+      incoming: null,
+      hooks: hooks(),
+    }).catch((e) => e);
     expect(error).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('leads out of the archive'),
@@ -147,13 +149,37 @@ describe('restoring from a bundle', () => {
     expect(leftovers(f.folder, ['temp_bundle_extract_', 'temp_restore_'])).toEqual([]);
   });
 
+  it('refuses a bundle whose database is of another schema before the live data is touched', async () => {
+    const other = path.join(f.outside, 'other.sqlite');
+    const foreign = new Database(other);
+    foreign.exec("CREATE TABLE ledger (entry TEXT); INSERT INTO ledger VALUES ('a');");
+    foreign.close();
+    const bundle = path.join(f.outside, 'other.kvdbackup');
+    const zip = await ZipWriter.create(bundle);
+    await zip.addFile('database.sqlite', other);
+    await zip.close();
+    await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+
+    await expect(
+      importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
+    ).rejects.toMatchObject({
+      kind: 'refused',
+      message: notThisApplicationMessage(['schools', 'campuses', 'users', 'students']),
+    });
+    expect(f.db.isClosed).toBe(false);
+    expect(await f.db.selectRaw("SELECT name FROM schools WHERE id = 'school-1'")).toEqual([
+      { name: 'Live School' },
+    ]);
+    expect(leftovers(f.folder, ['temp_bundle_extract_', 'temp_restore_', 'kvd_v7_'])).toEqual([]);
+  });
+
   it('refuses an archive without a database and leaves no staging folder', async () => {
     const bundle = path.join(f.outside, 'photos.zip');
     const zip = await ZipWriter.create(bundle);
     await zip.addBuffer('student_photos/a.jpg', Buffer.from('a'));
     await zip.close();
     await expect(
-      importCompleteBackupBundle(f.context(), bundle, { key: null, hooks: hooks() }),
+      importCompleteBackupBundle(f.context(), bundle, { incoming: null, hooks: hooks() }),
     ).rejects.toThrow(NO_DATABASE_IN_BUNDLE_MESSAGE);
     expect(leftovers(f.folder, ['temp_bundle_extract_'])).toEqual([]);
     expect(fs.existsSync(path.join(f.folder, 'student_photos', 'a.jpg'))).toBe(false);
@@ -209,7 +235,7 @@ describe('choosing how a file is restored', () => {
     const file = path.join(f.outside, 'notes.txt');
     fs.writeFileSync(file, 'notes');
     await expect(
-      importCompleteBackupBundle(f.context(), file, { key: null, hooks: hooks() }),
+      importCompleteBackupBundle(f.context(), file, { incoming: null, hooks: hooks() }),
     ).rejects.toThrow(UNRECOGNISED_BACKUP_MESSAGE);
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameDurablySync } from '../../fs/write-file-atomic';
 import { FilePathResolver, resolveInside } from '../../services/file-path-resolver';
+import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   backupTimestamp,
@@ -15,10 +17,12 @@ import {
   removeQuietly,
   shortTempId,
 } from './backup-files';
+import type { RepairReport } from './database-repair';
 import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
 import { importDatabaseFromJson } from './json-export';
-import { extractZip, ZipWriter } from './zip-archive';
+import { UNFINISHED_SUFFIX } from './leftovers';
+import { extractZip, verifyZip, ZipWriter } from './zip-archive';
 
 /**
  * The complete backup bundle: one ZIP archive with an encrypted snapshot of the database
@@ -41,6 +45,8 @@ export const NO_DATABASE_IN_BUNDLE_MESSAGE =
   'Invalid backup bundle: Archive does not contain a database.sqlite file.';
 export const UNRECOGNISED_BACKUP_MESSAGE =
   'Unrecognized backup format: File is neither a SQLite database nor a complete backup bundle.';
+export const DAMAGED_BACKUP_MESSAGE =
+  "Invalid backup file: it was made with this computer's database key, but it is damaged and cannot be read. A recovery code cannot repair it; restore another backup.";
 
 /** The logo file `schools.logo_path` names, as a path inside the data folder, or null. */
 async function logoEntry(ctx: BackupContext): Promise<{ file: string; entry: string } | null> {
@@ -94,6 +100,7 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
     bundle = path.join(destination, `kvd_complete_backup_${stamp}.kvdbackup`);
   }
   const snapshot = await createRawSnapshot(ctx, path.join(ctx.folder, `temp_bundle_db_${stamp}.sqlite`));
+  let partial: string | null = null;
   try {
     const media = MEDIA_FOLDERS.filter((name) => isFolder(path.join(ctx.folder, name)));
     const logo = await logoEntry(ctx);
@@ -109,8 +116,10 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       has_school_logo: logo !== null,
       school_logo_file: logo?.entry ?? null,
     };
-    removeQuietly(bundle);
-    const zip = await ZipWriter.create(bundle);
+    // The archive gets its name only once it is whole and reads back whole.
+    partial = `${bundle}${UNFINISHED_SUFFIX}`;
+    removeQuietly(partial);
+    const zip = await ZipWriter.create(partial);
     try {
       // An encrypted snapshot is as good as random bytes: deflating it would not make it smaller.
       await zip.addFile('database.sqlite', snapshot, { compress: isPlainDatabaseFile(snapshot) });
@@ -124,17 +133,36 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       throw error;
     }
     await zip.close();
-    keepOwnerOnly(bundle);
+    if (fileSize(partial) < MIN_BUNDLE_BYTES) {
+      throw new BackupError('Failed to create complete backup bundle: archive is empty or invalid.');
+    }
+    try {
+      await verifyZip(partial);
+    } catch (error) {
+      throw new BackupError(
+        `Failed to create complete backup bundle: the archive does not read back whole (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
+    keepOwnerOnly(partial);
+    renameDurablySync(partial, bundle);
+    partial = null;
   } finally {
     removeQuietly(snapshot);
-  }
-  if (fileSize(bundle) < MIN_BUNDLE_BYTES) {
-    throw new BackupError('Failed to create complete backup bundle: archive is empty or invalid.');
+    if (partial) removeQuietly(partial);
   }
   return bundle;
 }
 
 export type BackupRoute = 'bundle' | 'database' | 'json';
+
+/** Whether a file's text begins as a JSON object does (after a byte-order mark and blanks). */
+export function looksLikeJson(file: string): boolean {
+  const text = fileHead(file, 64)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
+  return text.startsWith('{');
+}
 
 /** How a file is restored: by its first bytes, then by its name; null when it is none of the three. */
 export function routeOf(file: string, name: string = file): BackupRoute | null {
@@ -148,7 +176,7 @@ export function routeOf(file: string, name: string = file): BackupRoute | null {
     lower.includes('kvd_backup')
   )
     return 'database';
-  if (lower.endsWith('.json')) return 'json';
+  if (lower.endsWith('.json') || looksLikeJson(file)) return 'json';
   return null;
 }
 
@@ -191,11 +219,17 @@ function applyMedia(ctx: BackupContext, extracted: string): void {
 }
 
 export interface ImportBackupOptions {
-  /** The backup's key, derived from its recovery code; the live key when absent. */
-  readonly key: string | null;
+  /** The backup's key and recovery code when it was made with another key; the live key when null. */
+  readonly incoming: KeyAndCode | null;
   /** The file's own name, when `source` is a staged copy under another name. */
   readonly name?: string;
   readonly hooks: RestoreHooks;
+}
+
+/** What a restore did: the route it took and the repair's report of the restored data. */
+export interface BackupRestoreOutcome {
+  readonly route: BackupRoute;
+  readonly repair: RepairReport;
 }
 
 /**
@@ -206,18 +240,14 @@ export async function importCompleteBackupBundle(
   ctx: BackupContext,
   source: string,
   options: ImportBackupOptions,
-): Promise<BackupRoute> {
+): Promise<BackupRestoreOutcome> {
   const name = options.name ?? path.basename(source);
   if (fileSize(source) < 0) throw new BackupError(`File not found: ${name}`, 'refused');
   const route = routeOf(source, name);
   if (route === null) throw new BackupError(UNRECOGNISED_BACKUP_MESSAGE, 'refused');
-  if (route === 'json') {
-    await importDatabaseFromJson(ctx, source);
-    return route;
-  }
+  if (route === 'json') return { route, ...(await importDatabaseFromJson(ctx, source)) };
   if (route === 'database') {
-    await importDatabaseFromSqlite(ctx, source, options.key, options.hooks);
-    return route;
+    return { route, ...(await importDatabaseFromSqlite(ctx, source, options.incoming, options.hooks)) };
   }
 
   const staging = path.join(ctx.folder, `temp_bundle_extract_${shortTempId(ctx.newId)}`);
@@ -232,7 +262,7 @@ export async function importCompleteBackupBundle(
     }
     const database = findDatabaseInBundle(staging);
     if (database === null) throw new BackupError(NO_DATABASE_IN_BUNDLE_MESSAGE, 'refused');
-    await importDatabaseFromSqlite(ctx, database, options.key, options.hooks);
+    const restored = await importDatabaseFromSqlite(ctx, database, options.incoming, options.hooks);
     try {
       applyMedia(ctx, staging);
     } catch (error) {
@@ -240,7 +270,7 @@ export async function importCompleteBackupBundle(
         `The database was restored, but the photos, documents and logo could not all be put back (${error instanceof Error ? error.message : String(error)}).`,
       );
     }
-    return route;
+    return { route, ...restored };
   } finally {
     removeQuietly(staging);
   }

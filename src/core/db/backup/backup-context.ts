@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { PreferenceStore } from '../../prefs/preference-store';
 import type { AppDatabase } from '../app-database';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
+import type { RestoreMoment } from './restore-swap';
 
 /** The most a backup archive may unpack to: the database and every photo and document of a large school. */
 export const DEFAULT_MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
@@ -30,6 +31,8 @@ export interface BackupContext {
    * write and ignore its failures. None when the caller has no ledger to normalise.
    */
   readonly normaliseLedgers: (() => Promise<unknown>) | null;
+  /** Hears each moment a file restore passes (see RestoreMoment), for its progress. */
+  readonly onRestoreMoment: (moment: RestoreMoment) => void;
 }
 
 export type BackupContextOptions = Pick<BackupContext, 'db' | 'encryption' | 'folder' | 'deviceId'> &
@@ -43,6 +46,7 @@ export function backupContext(options: BackupContextOptions): BackupContext {
     log: () => {},
     maxUnpackedBytes: DEFAULT_MAX_UNPACKED_BYTES,
     normaliseLedgers: null,
+    onRestoreMoment: () => {},
     ...options,
   };
 }

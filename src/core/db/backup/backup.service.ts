@@ -1,5 +1,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { type BackupRoute, createCompleteBackupBundle, importCompleteBackupBundle } from './backup-bundle';
+import type { KeyAndCode } from '../encryption/db-encryption.service';
+import {
+  type BackupRestoreOutcome,
+  createCompleteBackupBundle,
+  type ImportBackupOptions,
+  importCompleteBackupBundle,
+} from './backup-bundle';
 import { type BackupContext, type BackupContextOptions, backupContext } from './backup-context';
 import {
   checkAndRunWeeklyAutoBackup,
@@ -10,8 +16,14 @@ import {
   readLastAutoBackupTime,
 } from './database-maintenance';
 import { type RepairReport, sanitizeRawSqlite } from './database-repair';
-import { importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
-import { createRawSnapshot, isRecoveryCodeRequiredForBackup, verifyBackupKey } from './database-snapshot';
+import { type FileRestoreReport, importDatabaseFromSqlite, type RestoreHooks } from './database-restore';
+import {
+  type BackupKeyFit,
+  backupKeyFit,
+  createRawSnapshot,
+  isRecoveryCodeRequiredForBackup,
+  verifyBackupKey,
+} from './database-snapshot';
 import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
 import type { JsonImportReport } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
@@ -38,6 +50,10 @@ export class BackupService {
     return verifyBackupKey(this.context, backup, key);
   }
 
+  backupKeyFit(backup: string): Promise<BackupKeyFit> {
+    return backupKeyFit(this.context, backup);
+  }
+
   isRecoveryCodeRequiredForBackup(backup: string): Promise<boolean> {
     return isRecoveryCodeRequiredForBackup(this.context, backup);
   }
@@ -46,22 +62,23 @@ export class BackupService {
     return createCompleteBackupBundle(this.context, destination);
   }
 
-  importCompleteBackupBundle(
-    source: string,
-    options: { key: string | null; name?: string; hooks: RestoreHooks },
-  ): Promise<BackupRoute> {
+  importCompleteBackupBundle(source: string, options: ImportBackupOptions): Promise<BackupRestoreOutcome> {
     return importCompleteBackupBundle(this.context, source, options);
   }
 
-  importDatabaseFromSqlite(source: string, key: string | null, hooks: RestoreHooks): Promise<void> {
-    return importDatabaseFromSqlite(this.context, source, key, hooks);
+  importDatabaseFromSqlite(
+    source: string,
+    incoming: KeyAndCode | null,
+    hooks: RestoreHooks,
+  ): Promise<FileRestoreReport> {
+    return importDatabaseFromSqlite(this.context, source, incoming, hooks);
   }
 
   exportDatabaseToJson(folder: string): Promise<string> {
     return exportDatabaseToJson(this.context, folder);
   }
 
-  importDatabaseFromJson(file: string): Promise<JsonImportReport> {
+  importDatabaseFromJson(file: string): Promise<JsonImportReport & FileRestoreReport> {
     return importDatabaseFromJson(this.context, file);
   }
 

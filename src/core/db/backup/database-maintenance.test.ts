@@ -154,7 +154,6 @@ describe('the clean-up of temporary files', () => {
       'gdrive_download_123.kvdbackup',
       'kvd_v7.sqlite',
       'temp_manifest_2026.json',
-      'temp_peek_extract_abcd1234',
       'temp_restore_young.sqlite',
     ]);
   });

@@ -5,6 +5,7 @@ import type { BackupContext } from './backup-context';
 import { checkStatus, ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
+import { isTemporaryEntry } from './leftovers';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 /**
@@ -141,16 +142,6 @@ function pruneAutoBackups(folder: string): void {
   }
 }
 
-/** Files that interrupted backups, restores and Drive transfers leave in the data folder. */
-export const ORPHAN_FILE_PREFIXES = [
-  'temp_restore_',
-  'temp_gdrive_restore_',
-  'temp_bundle_',
-  'temp_drive_',
-  'gdrive_download_',
-] as const;
-export const ORPHAN_FOLDER_PREFIXES = ['temp_bundle_extract_'] as const;
-
 const isWithin = (outer: string, inner: string) => {
   const rel = path.relative(outer, inner);
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
@@ -187,9 +178,7 @@ export function cleanOrphanedTempFiles(
       if (active !== null && (isWithin(real, active) || isWithin(active, real))) continue;
       const stats = fs.lstatSync(entry);
       if (now.getTime() - stats.mtimeMs < ORPHAN_MIN_AGE_MS) continue;
-      if (stats.isFile() && ORPHAN_FILE_PREFIXES.some((prefix) => name.startsWith(prefix)))
-        removeQuietly(entry);
-      else if (stats.isDirectory() && ORPHAN_FOLDER_PREFIXES.some((prefix) => name.startsWith(prefix)))
+      if ((stats.isFile() || stats.isDirectory()) && isTemporaryEntry(name, stats.isDirectory()))
         removeQuietly(entry);
     } catch {
       // The next entry is taken.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
-import { describeRepairFailures, sanitizeRawSqlite } from './database-repair';
+import { describeRepair, describeRepairFailures, sanitizeRawSqlite } from './database-repair';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 const NOW = () => new Date('2026-05-04T10:00:00.000Z');
@@ -78,9 +78,11 @@ describe('the repair of the live database', () => {
     ]);
     expect(describeRepairFailures(report)[0]).toMatch(/^H10 fee_payments \(1 row\): FINANCIAL IMMUTABILITY/);
     // Steps after the refused one still ran: a deleted placeholder student, and a nulled reference.
-    expect(report.changes).toEqual(expect.arrayContaining([{ step: 'J1', table: 'students', rows: 1 }]));
     expect(report.changes).toEqual(
-      expect.arrayContaining([{ step: 'P2', table: 'library_issues', rows: 1 }]),
+      expect.arrayContaining([
+        expect.objectContaining({ step: 'J1', table: 'students', rows: 1 }),
+        expect.objectContaining({ step: 'P2', table: 'library_issues', rows: 1 }),
+      ]),
     );
     expect(
       await rows(f, "SELECT full_name, status, is_deleted FROM students WHERE id = 'student-gone-1'"),
@@ -92,6 +94,35 @@ describe('the repair of the live database', () => {
     expect(report.remainingViolations).toBeGreaterThan(0);
     expect(report.isClean).toBe(false);
     expect(await f.db.exclusive((c) => c.pragma('foreign_keys', { simple: true }))).toBe(1);
+  });
+
+  it('shows a student it made up for live fee records, and keeps one made up for attendance alone hidden', async () => {
+    await writeLoose(
+      f,
+      `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due, created_at, updated_at, device_id, is_deleted)
+         VALUES ${Array.from(
+           { length: 12 },
+           (_, i) =>
+             `('fr${i}', 'student-gone-1', (SELECT id FROM fee_categories LIMIT 1), (SELECT id FROM academic_years LIMIT 1), '2026-${String(i + 1).padStart(2, '0')}', 250000, ${tail})`,
+         ).join(', ')};
+       INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id, is_deleted)
+         VALUES ('a1', 'student-gone-2', '2026-05-03', 'present', ${tail});`,
+    );
+    const report = await sanitizeAndRepairDatabase(f.db, NOW);
+    expect(
+      await rows(
+        f,
+        "SELECT id, full_name, is_deleted FROM students WHERE id LIKE 'student-gone-%' ORDER BY id",
+      ),
+    ).toEqual([
+      { id: 'student-gone-1', full_name: 'Restored Student (studen)', is_deleted: 0 },
+      { id: 'student-gone-2', full_name: 'Restored Student (studen)', is_deleted: 1 },
+    ]);
+    expect(describeRepair(report)).toEqual([
+      'Made up 1 students row (named "Restored …", hidden) that fee records name but the file does not hold.',
+      'Made up 1 students row (named "Restored …", hidden) that attendance name but the file does not hold.',
+      'Showed 1 students row that the repair made up, because live fees, payments or wallet entries name them: check and correct them.',
+    ]);
   });
 
   it('makes up accounts for dangling staff references that can never sign in', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { REPAIR_CATALOGUE, type RepairValues } from './repair-catalogue';
+import { inWords, REPAIR_CATALOGUE, type RepairValues, SHOW_MADE_UP_WITH_MONEY } from './repair-catalogue';
 
 /**
  * Repairs the referential state of a database: sentinel texts in reference columns become NULL
@@ -9,6 +9,8 @@ import { REPAIR_CATALOGUE, type RepairValues } from './repair-catalogue';
  * up what is left (R). Foreign keys are off while it runs and on again at the end; the stamping
  * triggers of the sync clock are held ("hide"), since a repair is maintenance, not a change to
  * share. There is no enclosing transaction: each statement commits by itself.
+ *
+ * Last, a row made up this run that live money names is shown rather than left hidden.
  *
  * The repair goes on past a step that fails (an immutability trigger refusing an update, a table
  * an older file lacks) and reports it with the rows it meant to change; every step that changed
@@ -20,6 +22,8 @@ export interface RepairChange {
   readonly step: string;
   readonly table: string;
   readonly rows: number;
+  /** What was made up, moved or cleared, in words; null for the fixed rows every repair keeps. */
+  readonly description: string | null;
 }
 
 export interface RepairFailure {
@@ -73,12 +77,18 @@ class RepairRun {
   }
 
   /** Runs one step; a failure is recorded, never thrown. A file skips steps on tables it lacks. */
-  step(step: string, tables: readonly string[], run: () => number, pending?: () => number): void {
+  step(
+    step: string,
+    tables: readonly string[],
+    run: () => number,
+    pending?: () => number,
+    describe?: (rows: number) => string,
+  ): void {
     if (this.target === 'file' && tables.some((table) => !this.has(table))) return;
     const table = tables[0] ?? '';
     try {
       const rows = run();
-      if (rows > 0) this.changes.push({ step, table, rows });
+      if (rows > 0) this.changes.push({ step, table, rows, description: describe?.(rows) ?? null });
     } catch (error) {
       let rows: number | null = null;
       try {
@@ -108,6 +118,8 @@ function sentinels(run: RepairRun, c: BetterSqlite3.Database): void {
         () => c.prepare(`UPDATE ${quote(table)} SET ${quote(column)} = NULL WHERE ${where}`).run().changes,
         () =>
           (c.prepare(`SELECT count(*) AS n FROM ${quote(table)} WHERE ${where}`).get() as { n: number }).n,
+        (rows) =>
+          `Cleared the ${inWords(column)} of ${rows} ${inWords(table)} ${rows === 1 ? 'row' : 'rows'}: it held an empty text or "None" for a reference.`,
       );
     }
   }
@@ -122,7 +134,13 @@ function firstId(c: BetterSqlite3.Database, sql: string): string | null {
 function anchors(run: RepairRun, c: BetterSqlite3.Database, now: string, newId: () => string): RepairValues {
   const values = { now, school: newId(), campus: newId(), year: newId(), category: newId() };
   const insert = (step: string, table: string, sql: string, params: unknown[]) =>
-    run.step(step, [table], () => c.prepare(sql).run(...params).changes);
+    run.step(
+      step,
+      [table],
+      () => c.prepare(sql).run(...params).changes,
+      undefined,
+      () => `Made up a ${inWords(table)} row: the file holds none.`,
+    );
 
   if (run.has('schools')) {
     const id = firstId(c, 'SELECT id FROM schools LIMIT 1');
@@ -211,6 +229,8 @@ function violationPasses(run: RepairRun, c: BetterSqlite3.Database, now: string)
         [table],
         () => repairViolation(c, violation, table, rowid, now),
         () => 1,
+        (rows) =>
+          `Repaired ${rows} ${inWords(table)} ${rows === 1 ? 'row' : 'rows'} still naming a row the file does not hold.`,
       );
       if (run.failures.length > failuresBefore) refused.add(key);
     }
@@ -293,9 +313,13 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
         step.reads ? [step.table, step.reads] : [step.table],
         () => step.run(c, values),
         step.pending ? () => step.pending!(c) : undefined,
+        step.describe ? (rows) => step.describe!(rows) : undefined,
       );
     }
     violationPasses(run, c, repairTime);
+    for (const step of SHOW_MADE_UP_WITH_MONEY) {
+      run.step(step.id, [step.table], () => step.run(c, values), undefined, step.describe);
+    }
   } catch (error) {
     run.failures.push({ step: 'R', table: '', rows: null, error: errorText(error) });
   } finally {
@@ -317,6 +341,20 @@ export function describeRepairFailures(report: RepairReport): string[] {
     (failure) =>
       `${failure.step} ${failure.table}${failure.rows === null ? '' : ` (${failure.rows} ${failure.rows === 1 ? 'row' : 'rows'})`}: ${failure.error}`,
   );
+}
+
+/**
+ * The report in words for the administrator: what was made up, moved or cleared, then each step
+ * that was refused. Fixed bookkeeping rows are left out.
+ */
+export function describeRepair(report: RepairReport): string[] {
+  return [
+    ...report.changes.flatMap((change) => (change.description ? [change.description] : [])),
+    ...describeRepairFailures(report).map((line) => `Could not repair: ${line}`),
+    ...(report.remainingViolations > 0
+      ? [`${report.remainingViolations} references still name rows the database does not hold.`]
+      : []),
+  ];
 }
 
 /** The repair of a restored file, on the restore's own connection to it. */

@@ -3,12 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../app-database';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { openRawDatabase } from '../connection/sqlcipher';
+import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
 import { type BackupFixture, createBackupFixture, leftovers } from './backup.fixture';
 import { BackupError } from './backup-context';
 import { isPlainDatabaseFile } from './backup-files';
-import { importDatabaseFromSqlite, SAFETY_COPY_NAME, TOO_SMALL_MESSAGE } from './database-restore';
+import {
+  importDatabaseFromSqlite,
+  newerSchemaMessage,
+  notThisApplicationMessage,
+  olderSchemaMessage,
+  SAFETY_COPY_NAME,
+  TOO_SMALL_MESSAGE,
+} from './database-restore';
 import { createRawSnapshot } from './database-snapshot';
+import { RESTORE_JOURNAL_NAME } from './restore-swap';
 
 let f: BackupFixture;
 beforeEach(async () => {
@@ -18,7 +29,7 @@ afterEach(() => f.cleanup());
 
 const live = () => path.join(f.folder, DATABASE_FILE_NAME);
 const digest = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const hooks = () => ({ detach: () => f.db.close() });
+const hooks = () => f.restoreHooks();
 
 async function schoolName(): Promise<string> {
   const [row] = await f.db.selectRaw<{ name: string }>("SELECT name FROM schools WHERE id = 'school-1'");
@@ -30,8 +41,17 @@ async function snapshotNamed(name: string): Promise<string> {
   return createRawSnapshot(f.context(), path.join(f.outside, `${name}.sqlite`));
 }
 
+/** A snapshot of the live database with its schema version set to `version`. */
+async function snapshotAtVersion(version: number): Promise<string> {
+  const file = await createRawSnapshot(f.context(), path.join(f.outside, `v${version}.sqlite`));
+  const connection = openRawDatabase(file, (await f.encryption.getKey())!);
+  connection.pragma(`user_version = ${version}`);
+  connection.close();
+  return file;
+}
+
 describe('a restore refused before the swap', () => {
-  it.each([
+  it.each<[string, () => Promise<string> | string, unknown]>([
     [
       'a file of 15 bytes',
       () => {
@@ -51,9 +71,44 @@ describe('a restore refused before the swap', () => {
       },
       'Invalid backup file: Unable to open or read SQLite database structure (file is not a database).',
     ],
+    [
+      'a database of another schema (8 KB)',
+      () => {
+        const file = path.join(f.outside, 'other-schema.sqlite');
+        const other = new Database(file);
+        other.exec("CREATE TABLE ledger (entry TEXT); INSERT INTO ledger VALUES ('a'), ('b');");
+        other.close();
+        return file;
+      },
+      notThisApplicationMessage(['schools', 'campuses', 'users', 'students']),
+    ],
+    [
+      'a snapshot of a newer schema version',
+      () => snapshotAtVersion(AppDatabase.schemaVersion + 1),
+      newerSchemaMessage(AppDatabase.schemaVersion + 1),
+    ],
+    [
+      'a snapshot of a schema version no upgrade starts from',
+      () => snapshotAtVersion(OLDEST_UPGRADABLE_VERSION - 1),
+      olderSchemaMessage(OLDEST_UPGRADABLE_VERSION - 1),
+    ],
+    [
+      'a damaged snapshot of this school',
+      async () => {
+        const file = await createRawSnapshot(f.context(), path.join(f.outside, 'damaged.sqlite'));
+        const bytes = fs.readFileSync(file);
+        bytes[bytes.length - 4096 * 2 + 100]! ^= 0xff;
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      expect.stringMatching(
+        /^Invalid backup file: (PRAGMA integrity_check failed|Unable to open or read SQLite database structure) \(.+\)\./,
+      ),
+    ],
   ])('refuses %s and leaves the live database open and unchanged', async (_case, make, message) => {
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
-    const error = await importDatabaseFromSqlite(f.context(), make(), null, hooks()).catch((e: unknown) => e);
+    const source = await make();
+    const error = await importDatabaseFromSqlite(f.context(), source, null, hooks()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupError);
     expect(error).toMatchObject({ message, kind: 'refused' });
     expect(f.db.isClosed).toBe(false);
@@ -64,7 +119,12 @@ describe('a restore refused before the swap', () => {
   it('refuses an encrypted backup whose key does not fit', async () => {
     const backup = await snapshotNamed('Backup School');
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
-    const error = await importDatabaseFromSqlite(f.context(), backup, 'not the key', hooks()).catch((e) => e);
+    const error = await importDatabaseFromSqlite(
+      f.context(),
+      backup,
+      { key: 'not the key', code: '' },
+      hooks(),
+    ).catch((e) => e);
     expect(error).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('Invalid backup file:'),
@@ -74,14 +134,14 @@ describe('a restore refused before the swap', () => {
 });
 
 describe('a restore that reaches the swap', () => {
-  it('puts the backup in place, repaired, with no safety copy or candidate left', async () => {
+  it('puts the backup in place, repaired, and opens it, with no safety copy, journal or candidate left', async () => {
     const backup = await snapshotNamed('Backup School');
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
     await importDatabaseFromSqlite(f.context(), backup, null, hooks());
-    expect(f.db.isClosed).toBe(true);
+    expect(f.db.isClosed).toBe(false);
+    expect(f.recoveries).toEqual([{ outcome: 'finished', step: 'keyStored', reason: null }]);
     expect(await f.preferences.get('sync_db_restored')).toBe(true);
-    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
-    await f.reopen();
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME, RESTORE_JOURNAL_NAME])).toEqual([]);
     expect(await schoolName()).toBe('Backup School');
     // The repair ran on the restored file.
     expect(
@@ -96,6 +156,7 @@ describe('a restore that reaches the swap', () => {
     expect(merger.running).toBe(true);
     let runningAtDetach: boolean | null = null;
     await importDatabaseFromSqlite(f.context(), backup, null, {
+      ...hooks(),
       detach: () => {
         runningAtDetach = merger.running;
         return f.db.close();
@@ -103,7 +164,6 @@ describe('a restore that reaches the swap', () => {
     });
     expect(runningAtDetach).toBe(false);
     expect(merger.running).toBe(false);
-    await f.reopen();
     expect(await schoolName()).toBe('Backup School');
   });
 
@@ -123,28 +183,69 @@ describe('a restore that reaches the swap', () => {
     expect(f.encryption.verifyDatabaseKey(live(), key)).toBe(true);
   });
 
-  it('rolls back byte for byte when the step after the swap fails, keeping the previous key', async () => {
-    const backup = await snapshotNamed('Backup School');
+  it('rolls back byte for byte when a step after the key was stored fails, keeping the previous key and serving it', async () => {
     await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+    const backup = await f.otherKeyBackup('Backup School');
     await f.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
     const keyBefore = await f.encryption.getKey();
+    const codeBefore = await f.encryption.getSavedRecoveryCode();
     const before = digest(live());
+    const failAfterKey = f.context({
+      onRestoreMoment: (moment) => {
+        if (moment === 'keyAdopted') throw new Error('The disk went away.');
+      },
+    });
 
-    const error = await importDatabaseFromSqlite(f.context(), backup, null, {
-      detach: () => f.db.close(),
-      adoptKey: async () => {
-        throw new Error('The secure store cannot be written.');
+    let undone = '';
+    const error = await importDatabaseFromSqlite(failAfterKey, backup.file, backup.keys, {
+      ...hooks(),
+      reopen: () => {
+        undone = digest(live());
+        return hooks().reopen();
       },
     }).catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: 'rolledBack',
       message:
-        'Database restore encountered an error and was safely rolled back from backup (Error: The secure store cannot be written.). The live database connection was closed and the application must be relaunched to reconnect.',
+        'Database restore encountered an error and was safely rolled back from backup (Error: The disk went away.). The data from before the restore is open again.',
     });
-    expect(digest(live())).toBe(before);
-    expect(await f.encryption.getKey()).toBe(keyBefore);
-    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME])).toEqual([]);
-    await f.reopen();
+    expect(f.db.isClosed).toBe(false);
     expect(await schoolName()).toBe('Live School');
+    expect(undone).toBe(before);
+    expect(await f.encryption.getKey()).toBe(keyBefore);
+    expect(await f.encryption.getSavedRecoveryCode()).toBe(codeBefore);
+    expect(await f.encryption.stagedRestoreKeys()).toBeNull();
+    expect(leftovers(f.folder, ['temp_restore_', SAFETY_COPY_NAME, RESTORE_JOURNAL_NAME])).toEqual([]);
+  });
+});
+
+describe('a start after a restore of an earlier release was cut off', () => {
+  it.each([
+    ['cut to nothing', (file: string) => fs.truncateSync(file, 0)],
+    ['cut short in the middle', (file: string) => fs.truncateSync(file, 4096 * 3)],
+  ])(
+    'puts the safety copy back when the live file was %s, instead of starting an empty school',
+    async (_case, cut) => {
+      await f.db.execRaw("UPDATE schools SET name = 'Live School'");
+      await f.db.close();
+      fs.copyFileSync(live(), path.join(f.folder, SAFETY_COPY_NAME));
+      cut(live());
+      await f.reopen();
+      expect(await schoolName()).toBe('Live School');
+      expect(f.recoveries).toEqual([expect.objectContaining({ outcome: 'undone', step: null })]);
+      expect(leftovers(f.folder, [SAFETY_COPY_NAME])).toEqual([]);
+    },
+  );
+
+  it('removes a safety copy that is left beside a live file that opens whole', async () => {
+    await f.db.execRaw("UPDATE schools SET name = 'Before'");
+    await f.db.close();
+    fs.copyFileSync(live(), path.join(f.folder, SAFETY_COPY_NAME));
+    await f.reopen();
+    await f.db.execRaw("UPDATE schools SET name = 'Restored'");
+    await f.reopen();
+    expect(await schoolName()).toBe('Restored');
+    expect(f.recoveries).toEqual([expect.objectContaining({ outcome: 'finished', step: null })]);
+    expect(leftovers(f.folder, [SAFETY_COPY_NAME])).toEqual([]);
   });
 });

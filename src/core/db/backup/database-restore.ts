@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { copyFileDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
+import { AppDatabase } from '../app-database';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import type { SqliteConnection } from '../connection/sqlcipher';
+import type { KeyAndCode } from '../encryption/db-encryption.service';
+import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   checkPasses,
@@ -12,38 +16,53 @@ import {
   MIN_DATABASE_BYTES,
   openCheckConnection,
   removeDatabaseFiles,
-  removeQuietly,
   shortTempId,
 } from './backup-files';
 import { cleanOrphanedTempFiles } from './database-maintenance';
-import { sanitizeRawSqlite } from './database-repair';
+import type { RepairReport } from './database-repair';
+import { type RestoreRecovery, RestoreSwap } from './restore-swap';
 
 /**
- * Replaces the live database file with a backup, beside a safety copy that is put back when
- * anything fails.
+ * Replaces the live database file with a backup.
  *
- * The backup is first copied to a private candidate, which must pass the full integrity check
- * with its key (a plain candidate is encrypted with that key); until then the live database is
- * open and untouched, and a refusal changes nothing. Then the live connection is checkpointed and
- * closed, the live file is copied to the safety copy, and the swap runs as one guarded block: the
- * candidate over the live file, a quick check and the repair on a fresh connection, and only then
- * the backup's key becomes the device's key. A failure anywhere in the block copies the safety
- * copy back, so the live file is byte for byte what it was and the stored key is still the one
- * that opens it. The candidate is removed in every case.
+ * The backup is first copied to a private candidate beside the live file, which must pass the
+ * full integrity check with its key and be this application's database (its required tables, a
+ * schema version this build can bring up to date); a plain candidate is encrypted with that key.
+ * Until then the live database is open and untouched, and a refusal changes nothing. Then the live
+ * connection is checkpointed and closed and the swap runs step by step through `RestoreSwap`: the
+ * safety copy, the rename, the check and repair on a fresh connection, the backup's key (when it
+ * was made with another). The database is then opened again, which finishes the swap once the new
+ * file has passed its upgrade and checks. A failure anywhere puts the previous file and key back
+ * and opens them again; a kill anywhere is finished or undone by the next start.
  */
 
-export const SAFETY_COPY_NAME = 'kvd_v7_safety_backup.sqlite';
+export { SAFETY_COPY_NAME } from './restore-swap';
 export const FILE_NOT_FOUND_MESSAGE = 'File not found';
 export const TOO_SMALL_MESSAGE = 'Invalid backup file: File size is too small to be a valid SQLite database.';
+/** The tables every file of this application has held since its oldest upgradable version. */
+export const REQUIRED_TABLES = ['schools', 'campuses', 'users', 'students'] as const;
+
+export const notThisApplicationMessage = (missing: readonly string[]) =>
+  `Invalid backup file: the database is not a Tolvar database (it has no ${missing.join(', ')} table${missing.length === 1 ? '' : 's'}).`;
+export const newerSchemaMessage = (version: number) =>
+  `Invalid backup file: it was made by a newer release of Tolvar (schema version ${version}; this release reads up to ${AppDatabase.schemaVersion}). Update Tolvar on this computer, then restore it.`;
+export const olderSchemaMessage = (version: number) =>
+  `Invalid backup file: its schema version ${version} is older than any this release can bring up to date (${OLDEST_UPGRADABLE_VERSION} or later).`;
 
 export interface RestoreHooks {
-  /** Checkpoints nothing, closes the application's connection; the caller reopens it afterwards. */
+  /** Closes the application's connection; the log merger is already stopped. */
   readonly detach: () => Promise<void>;
   /**
-   * Makes the backup's key the device's key, once the swapped file passed its checks. Given only
-   * when the backup was made with another key; a failure rolls the restore back.
+   * Opens the database again as a start would, which finishes or undoes the swap, and tells what
+   * it did; throws when no database opens at all.
    */
-  readonly adoptKey?: () => Promise<void>;
+  readonly reopen: () => Promise<RestoreRecovery | null>;
+}
+
+/** What a restore of a database file did besides putting it in place. */
+export interface FileRestoreReport {
+  /** The repair of the restored file: what it made up, moved or cleared. */
+  readonly repair: RepairReport;
 }
 
 function sameFile(a: string, b: string): boolean {
@@ -69,14 +88,25 @@ const reasonOf = (error: unknown) =>
       ? `${error.name}: ${error.message}`
       : String(error);
 
-/** Checks the candidate with the full integrity check, through its own read-only connection. */
-function checkCandidate(candidate: string, key: string | null): void {
+/**
+ * Checks the candidate through its own read-only connection: the full integrity check, then that
+ * it is this application's database at a schema version this build can open.
+ */
+export function checkCandidate(candidate: string, key: string | null): void {
   let connection: SqliteConnection | null = null;
   let status: string | null;
+  let version = 0;
+  let tables: Set<string>;
   try {
     connection = openCheckConnection(candidate, key, { readonly: true, fileMustExist: true });
     status = checkStatus(
       connection.prepare('PRAGMA integrity_check;').raw(true).get() as unknown[] | undefined,
+    );
+    if (checkPasses(status)) version = Number(connection.pragma('user_version', { simple: true }));
+    tables = new Set(
+      (
+        connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      ).map((row) => row.name),
     );
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
@@ -93,28 +123,64 @@ function checkCandidate(candidate: string, key: string | null): void {
       'refused',
     );
   }
+  const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
+  if (missing.length > 0) throw new BackupError(notThisApplicationMessage(missing), 'refused');
+  if (version > AppDatabase.schemaVersion) throw new BackupError(newerSchemaMessage(version), 'refused');
+  if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
 }
 
-/** Restores the database file at `source`; `key` is the backup's key, the live key when null. */
+/** Merges what the closed live file's log still holds, so its safety copy is the whole database. */
+async function mergeLeftoverLog(ctx: BackupContext, live: string): Promise<void> {
+  if (fileSize(`${live}-wal`) <= 0) return;
+  const key = isPlainDatabaseFile(live) ? null : await ctx.encryption.getStoredKey();
+  const connection = openCheckConnection(live, key, { fileMustExist: true });
+  try {
+    const result = connection.prepare('PRAGMA wal_checkpoint(TRUNCATE);').get() as
+      | { busy: number }
+      | undefined;
+    if (result !== undefined && result.busy !== 0) {
+      throw new BackupError('The database is still in use; its write-ahead log cannot be merged.');
+    }
+  } finally {
+    connection.close();
+  }
+}
+
+export const rolledBackMessage = (reason: string) =>
+  `Database restore encountered an error and was safely rolled back from backup (${reason}). The data from before the restore is open again.`;
+
+/**
+ * Restores the database file at `source`. `incoming` is the backup's key and recovery code when it
+ * was made with another key; without it the live key is used.
+ */
 export async function importDatabaseFromSqlite(
   ctx: BackupContext,
   source: string,
-  key: string | null,
+  incoming: KeyAndCode | null,
   hooks: RestoreHooks,
-): Promise<void> {
+): Promise<FileRestoreReport> {
   if (fileSize(source) < 0) throw new BackupError(FILE_NOT_FOUND_MESSAGE, 'refused');
   cleanOrphanedTempFiles(ctx.folder, source, ctx.now());
   if (fileSize(source) < MIN_DATABASE_BYTES) throw new BackupError(TOO_SMALL_MESSAGE, 'refused');
 
   const sourcePlain = isPlainDatabaseFile(source);
-  const backupKey = key ?? (await ctx.encryption.getOrGenerateKey());
+  const backupKey = incoming?.key ?? (await ctx.encryption.getOrGenerateKey());
   fs.mkdirSync(ctx.folder, { recursive: true });
   const candidate = path.join(ctx.folder, `temp_restore_${shortTempId(ctx.newId)}.sqlite`);
   const live = path.join(ctx.folder, DATABASE_FILE_NAME);
-  const safety = path.join(ctx.folder, SAFETY_COPY_NAME);
-  const madeCopy = !sameFile(source, candidate);
+  const files = {
+    folder: ctx.folder,
+    live,
+    encryption: ctx.encryption,
+    log: ctx.log,
+    onMoment: ctx.onRestoreMoment,
+  };
+
+  let swap: RestoreSwap;
   try {
-    if (madeCopy) fs.copyFileSync(source, candidate);
+    if (!sameFile(source, candidate)) {
+      copyFileDurablySync(source, candidate, () => ctx.onRestoreMoment('copyingCandidate'));
+    }
     checkCandidate(candidate, !sourcePlain && backupKey !== '' ? backupKey : null);
     if (sourcePlain && backupKey !== '') {
       ctx.log('[BackupService] Dual-Format Import: Auto-encrypting plain backup candidate...');
@@ -124,62 +190,79 @@ export async function importDatabaseFromSqlite(
         );
       }
     }
+    ctx.onRestoreMoment('candidateReady');
+    try {
+      swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now());
+    } catch (error) {
+      throw new BackupError(
+        `The restore could not be recorded before it began (${reasonOf(error)}); nothing was changed.`,
+        'refused',
+      );
+    }
+  } catch (error) {
+    removeDatabaseFiles(candidate);
+    throw error;
+  }
 
-    const liveExists = fileSize(live) >= 0;
+  let repair: RepairReport;
+  try {
+    // The sync clock treats the next database as a restored copy; should the restore be undone,
+    // that costs one more full exchange and nothing else.
+    await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
     // The merger stays paused until the database is closed, which stops it for good, so no
     // connection of it is left on the file.
     await ctx.db.withLogMergesPaused(async () => {
-      if (liveExists) {
+      if (fileSize(live) >= 0) {
         try {
           await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
         } catch {
-          // Closing the connection below merges the log all the same.
+          // Closing the connection merges the log all the same; what is left is merged below.
         }
       }
       await hooks.detach();
     });
-    if (liveExists) fs.copyFileSync(live, safety);
-
+    ctx.onRestoreMoment('detached');
+    await mergeLeftoverLog(ctx, live);
+    swap.copySafety();
+    swap.swap();
+    repair = await swap.checkAndRepair();
+    await swap.storeKey();
+  } catch (error) {
+    const reason = reasonOf(error);
     try {
-      swap(candidate, live, backupKey);
-      await hooks.adoptKey?.();
-      removeQuietly(safety);
-    } catch (error) {
-      if (fileSize(safety) >= 0) {
-        removeQuietly(`${live}-wal`);
-        removeQuietly(`${live}-shm`);
-        fs.copyFileSync(safety, live);
-        removeQuietly(safety);
-      }
-      throw new BackupError(
-        `Database restore encountered an error and was safely rolled back from backup (${reasonOf(error)}). The live database connection was closed and the application must be relaunched to reconnect.`,
-        'rolledBack',
-      );
+      await swap.undo(reason);
+    } catch (undoError) {
+      // The journal stays, and the next open takes the undo up again.
+      ctx.log(`[BackupService] Undoing the restore failed: ${reasonOf(undoError)}`);
     }
-    await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
-  } finally {
-    if (madeCopy) removeDatabaseFiles(candidate);
+    throw await rolledBack(reason, hooks);
   }
+
+  let recovery: RestoreRecovery | null;
+  try {
+    recovery = await hooks.reopen();
+  } catch (error) {
+    throw new BackupError(
+      `The backup was put in place, but the database could not be opened again (${reasonOf(error)}); the next start finishes the restore or puts the previous data back.`,
+    );
+  }
+  if (recovery?.outcome === 'undone') {
+    throw new BackupError(
+      rolledBackMessage(recovery.reason ?? 'the restored file did not open'),
+      'rolledBack',
+    );
+  }
+  return { repair };
 }
 
-/** Copies the candidate over the live file, then checks and repairs it on a fresh connection. */
-function swap(candidate: string, live: string, key: string): void {
-  fs.copyFileSync(candidate, live);
-  removeQuietly(`${live}-wal`);
-  removeQuietly(`${live}-shm`);
-  let connection: SqliteConnection | null = null;
+/** The answer of a restore undone in this process: the previous database is opened again first. */
+async function rolledBack(reason: string, hooks: RestoreHooks): Promise<BackupError> {
   try {
-    connection = openCheckConnection(live, !isPlainDatabaseFile(live) && key !== '' ? key : null, {
-      fileMustExist: true,
-    });
-    const status = checkStatus(
-      connection.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined,
+    await hooks.reopen();
+  } catch (error) {
+    return new BackupError(
+      `Database restore encountered an error and was safely rolled back from backup (${reason}), but the database could not be opened again (${reasonOf(error)}).`,
     );
-    if (!checkPasses(status)) {
-      throw new BackupError(`Reopened database post-copy check failed with status: ${status ?? 'null'}`);
-    }
-    sanitizeRawSqlite(connection);
-  } finally {
-    closeQuietly(connection);
   }
+  return new BackupError(rolledBackMessage(reason), 'rolledBack');
 }

@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SqliteConnection } from '../connection/sqlcipher';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { renameDurablySync } from '../../fs/write-file-atomic';
+import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
+import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { applyCipherKey, type SqliteConnection } from '../connection/sqlcipher';
 import { type BackupContext, BackupError } from './backup-context';
 import {
   backupTimestamp,
   checkPasses,
   checkStatus,
+  fileHead,
   fileSize,
   findDatabaseInBundle,
   isBundleFile,
@@ -15,9 +20,11 @@ import {
   MIN_DATABASE_BYTES,
   mayHoldBundleDatabase,
   openCheckConnection,
+  removeDatabaseFiles,
   removeQuietly,
   shortTempId,
 } from './backup-files';
+import { UNFINISHED_SUFFIX } from './leftovers';
 import { extractZip } from './zip-archive';
 
 /**
@@ -28,6 +35,9 @@ import { extractZip } from './zip-archive';
  * bound parameter, never SQL text. Whatever form the engine writes the copy in, the finished
  * snapshot is encrypted with the live key whenever one exists, and it passed "PRAGMA quick_check".
  */
+
+/** The bytes of the key-derivation salt at the head of an encrypted file. */
+const SALT_BYTES = 16;
 
 export const SNAPSHOT_MISSING_MESSAGE = 'Backup creation failed: Exported SQLite file is missing or invalid.';
 
@@ -63,23 +73,36 @@ async function liveKey(ctx: BackupContext): Promise<string> {
  */
 export async function createRawSnapshot(ctx: BackupContext, target: string): Promise<string> {
   const file = resolveSnapshotFile(target, ctx.now());
-  await ctx.db.withLogMergesPaused(async () => {
-    try {
-      await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-    } catch {
-      // The snapshot reads through the connection, so what the log holds is in it all the same.
-    }
-    removeQuietly(file);
-    await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
-  });
-  if (fileSize(file) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
-  keepOwnerOnly(file);
+  // Written under its final name only once whole and checked, so a cut-off snapshot is never
+  // taken for a backup.
+  const partial = `${file}${UNFINISHED_SUFFIX}`;
+  try {
+    await ctx.db.withLogMergesPaused(async () => {
+      try {
+        await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      } catch {
+        // The snapshot reads through the connection, so what the log holds is in it all the same.
+      }
+      removeDatabaseFiles(partial);
+      await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(partial));
+    });
+    if (fileSize(partial) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 
-  const key = await liveKey(ctx);
-  if (isPlainDatabaseFile(file) && key !== '') await ctx.encryption.migratePlainToEncrypted(file, key);
-  const status = quickCheckFile(file, !isPlainDatabaseFile(file) && key !== '' ? key : null);
-  if (!checkPasses(status)) {
-    throw new BackupError(`Backup integrity check failed with status: ${status ?? 'null'}`);
+    const key = await liveKey(ctx);
+    if (isPlainDatabaseFile(partial) && key !== '')
+      await ctx.encryption.migratePlainToEncrypted(partial, key);
+    const status = quickCheckFile(partial, !isPlainDatabaseFile(partial) && key !== '' ? key : null);
+    if (!checkPasses(status)) {
+      throw new BackupError(`Backup integrity check failed with status: ${status ?? 'null'}`);
+    }
+    // The check's read-only connection may leave the log files of a file in write-ahead mode.
+    removeQuietly(`${partial}-wal`);
+    removeQuietly(`${partial}-shm`);
+    keepOwnerOnly(partial);
+    renameDurablySync(partial, file);
+  } catch (error) {
+    removeDatabaseFiles(partial);
+    throw error;
   }
   return file;
 }
@@ -119,22 +142,71 @@ export async function verifyBackupKey(ctx: BackupContext, backup: string, key: s
 }
 
 /**
+ * How a backup's database stands to this device's key:
+ * - "none": no database to judge (a bundle without one, or one that cannot be read);
+ * - "plain": not encrypted;
+ * - "liveKey": this device's key opens it;
+ * - "damaged": made with this device's key, but damaged where the key is checked, or cut short (a
+ *   file of this database's salt whose length is not whole pages), so no key opens it;
+ * - "notDatabase": neither plain nor whole pages of an encrypted file;
+ * - "otherKey": encrypted with another key, so its recovery code is needed.
+ */
+export type BackupKeyFit = 'none' | 'plain' | 'liveKey' | 'damaged' | 'notDatabase' | 'otherKey';
+
+/**
+ * Whether a key decrypts a file when its pages' authentication is not checked: it then reads, or
+ * fails on damage, where a wrong key leaves nothing that reads as a database.
+ */
+function keyDecryptsUnchecked(file: string, key: string): boolean {
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = new Database(file, { readonly: true, fileMustExist: true });
+    connection.exec('PRAGMA hmac_check = 0;');
+    applyCipherKey(connection, key);
+    connection.prepare('SELECT count(*) FROM sqlite_master').get();
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code !== 'SQLITE_NOTADB';
+  } finally {
+    if (connection?.open) connection.close();
+  }
+}
+
+/** The key-derivation salt an encrypted file begins with; snapshots keep their database's. */
+const saltOf = (file: string) => fileHead(file, SALT_BYTES);
+
+function keyFit(ctx: BackupContext, database: string | null, key: string): BackupKeyFit {
+  if (database === null) return 'none';
+  if (isPlainDatabaseFile(database)) return 'plain';
+  if (fileSize(database) % ENCRYPTED_PAGE_BYTES !== 0) {
+    return key !== '' && saltOf(database).equals(saltOf(path.join(ctx.folder, DATABASE_FILE_NAME)))
+      ? 'damaged'
+      : 'notDatabase';
+  }
+  if (key === '') return 'otherKey';
+  if (ctx.encryption.keyOpensFile(database, key)) return 'liveKey';
+  return keyDecryptsUnchecked(database, key) ? 'damaged' : 'otherKey';
+}
+
+/** How the backup's database (the file, or the one inside a bundle) stands to this device's key. */
+export async function backupKeyFit(ctx: BackupContext, backup: string): Promise<BackupKeyFit> {
+  if (fileSize(backup) < MIN_DATABASE_BYTES) return 'none';
+  const key = await liveKey(ctx);
+  if (!isBundleFile(backup)) return keyFit(ctx, backup, key);
+  try {
+    return await withBundleDatabase(ctx, backup, 'temp_peek_extract_', (database) =>
+      keyFit(ctx, database, key),
+    );
+  } catch {
+    return 'none';
+  }
+}
+
+/**
  * Whether the restore must ask for the master recovery code: the backup's database is encrypted
- * and the live key does not open it. A plain backup, a bundle without a database and a bundle that
- * cannot be read need no code (the restore itself then refuses what it cannot use).
+ * with another key than this device's. A plain backup, a damaged one, a bundle without a database
+ * and a bundle that cannot be read need no code (the restore refuses what it cannot use).
  */
 export async function isRecoveryCodeRequiredForBackup(ctx: BackupContext, backup: string): Promise<boolean> {
-  if (fileSize(backup) < MIN_DATABASE_BYTES) return false;
-  const key = await liveKey(ctx);
-  const decide = (database: string | null): boolean => {
-    if (database === null || isPlainDatabaseFile(database)) return false;
-    if (key === '') return true;
-    return !ctx.encryption.keyOpensFile(database, key);
-  };
-  if (!isBundleFile(backup)) return decide(backup);
-  try {
-    return await withBundleDatabase(ctx, backup, 'temp_peek_extract_', decide);
-  } catch {
-    return false;
-  }
+  return (await backupKeyFit(ctx, backup)) === 'otherKey';
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { renameDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
@@ -8,6 +9,7 @@ import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';
 import { type BackupContext, BackupError } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
+import type { RepairReport } from './database-repair';
 import { type JsonImportReport, JsonImportScope } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
@@ -66,8 +68,7 @@ export async function exportDatabaseToJson(ctx: BackupContext, folder: string): 
         writeDocument(c, temp);
       }),
     );
-    removeQuietly(file);
-    fs.renameSync(temp, file);
+    renameDurablySync(temp, file);
     return file;
   } catch (error) {
     removeQuietly(temp);
@@ -275,7 +276,10 @@ function importMember(c: BetterSqlite3.Database, member: Member, scope: JsonImpo
  * import and foreign keys are off; both come back on success and on failure. Then the sync clock,
  * the repair and the ledger normalisation follow.
  */
-export async function importDatabaseFromJson(ctx: BackupContext, file: string): Promise<JsonImportReport> {
+export async function importDatabaseFromJson(
+  ctx: BackupContext,
+  file: string,
+): Promise<JsonImportReport & { readonly repair: RepairReport }> {
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
   const report = await ctx.db.exclusive((c) => {
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
@@ -303,20 +307,22 @@ export async function importDatabaseFromJson(ctx: BackupContext, file: string): 
       })();
     } catch (error) {
       restore();
-      throw error;
+      throw error instanceof SyntaxError
+        ? new BackupError(`The file is not a readable JSON export (${error.message}).`, 'refused')
+        : error;
     }
     restore();
     return scope.report();
   });
   ctx.db.changes.publish(await tableNames(ctx));
   await new SyncWatermarks(ctx.db).afterInPlaceRestore(ctx.deviceId);
-  await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
   try {
     await ctx.normaliseLedgers?.();
   } catch (error) {
     ctx.log(`[BackupService] Ledger normalisation after the JSON import failed: ${String(error)}`);
   }
-  return report;
+  return { ...report, repair };
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {

@@ -33,9 +33,14 @@ export interface RepairStep {
   run(connection: BetterSqlite3.Database, values: RepairValues): number;
   /** The rows the step means to change, for the report of a step that failed. */
   pending?(connection: BetterSqlite3.Database): number;
+  /** What the step did to `rows` rows, in words for the administrator; none for fixed bookkeeping. */
+  describe?(rows: number): string;
 }
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+/** A table or column name in words: "fee_records" → "fee records". */
+export const inWords = (name: string) => name.replaceAll('_', ' ');
+const rowsOf = (rows: number, table: string) => `${rows} ${inWords(table)} ${rows === 1 ? 'row' : 'rows'}`;
 
 /** Runs `sql` with the named parameters it uses out of `params`; the number of rows changed. */
 function runNamed(
@@ -81,6 +86,8 @@ function nullIfDangling(id: string, table: string, column: string, parent: strin
         `UPDATE ${quote(table)} SET ${quote(column)} = NULL WHERE ${dangling(table, column, parent)}`,
       ),
     pending: countDangling(table, column, parent),
+    describe: (rows) =>
+      `Cleared the ${inWords(column)} of ${rowsOf(rows, table)}: it named a ${inWords(parent)} row the file does not hold.`,
   };
 }
 
@@ -89,6 +96,11 @@ const ANCHOR_PARENT: Record<Anchor, string> = {
   campus: 'campuses',
   year: 'academic_years',
   category: 'fee_categories',
+};
+const ANCHOR_WORDS: Record<Anchor, string> = {
+  campus: 'the first campus',
+  year: 'the current academic year',
+  category: 'the first fee category',
 };
 
 function anchorIfDangling(id: string, table: string, column: string, anchor: Anchor): RepairStep {
@@ -102,6 +114,8 @@ function anchorIfDangling(id: string, table: string, column: string, anchor: Anc
         valueParams(v),
       ),
     pending: countDangling(table, column, ANCHOR_PARENT[anchor]),
+    describe: (rows) =>
+      `Moved ${rowsOf(rows, table)} to ${ANCHOR_WORDS[anchor]}: their ${inWords(column)} named one the file does not hold.`,
   };
 }
 
@@ -219,6 +233,8 @@ SELECT ${Object.values(columns).join(', ')} FROM (SELECT DISTINCT ${quote(column
     reads: child,
     run: (c, v) => runNamed(c, sql, valueParams(v, account ?? {})),
     pending: countDangling(child, column, parent),
+    describe: (rows) =>
+      `Made up ${rowsOf(rows, parent)} (named "Restored …", hidden) that ${inWords(child)} name but the file does not hold.`,
   };
 }
 
@@ -317,6 +333,8 @@ function reassignToAdmin(id: string, table: string, column: string): RepairStep 
     table,
     run: (c) => runNamed(c, reassignOrphanedUserSql(table, column)),
     pending: countDangling(table, column, 'users'),
+    describe: (rows) =>
+      `Gave ${rowsOf(rows, table)} to the first administrator: their ${inWords(column)} named an account the file does not hold.`,
   };
 }
 
@@ -349,6 +367,7 @@ function photoPaths(id: string, table: string, column: string, defaultSubFolder:
       }
       return changed;
     },
+    describe: (rows) => `Rewrote ${rowsOf(rows, table)}' photo paths relative to the data folder.`,
   };
 }
 
@@ -429,6 +448,8 @@ export const REPAIR_CATALOGUE: readonly RepairStep[] = [
       tableExists(c, 'financial_transactions_v34')
         ? runNamed(c, 'INSERT OR IGNORE INTO financial_transactions SELECT * FROM financial_transactions_v34')
         : 0,
+    describe: (rows) =>
+      `Copied ${rowsOf(rows, 'financial_transactions')} from the table of an older release.`,
   },
   anchorIfDangling('I2', 'financial_transactions', 'campus_id', 'campus'),
   anchorIfDangling('I3', 'financial_transactions', 'academic_year_id', 'year'),
@@ -460,6 +481,8 @@ FROM (SELECT DISTINCT source_financial_transaction_id AS ref FROM journal_entrie
         valueParams(v),
       );
     },
+    describe: (rows) =>
+      `Made up ${rowsOf(rows, 'financial_transactions')} (hidden) that journal entries name but the file does not hold.`,
   },
   nullIfDangling('I17', 'journal_entries', 'posted_by', 'users'),
   {
@@ -474,6 +497,8 @@ SELECT 'TX_' || substr(ref, 1, 8), 'REVERSAL', 'journal_entries', ref, 'CTX_' ||
 FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${dangling('journal_lines', 'journal_entry_id', 'journal_entries')})`,
         valueParams(v),
       ),
+    describe: (rows) =>
+      `Made up ${rowsOf(rows, 'financial_transactions')} (hidden) for journal entries made up for journal lines.`,
   },
   {
     id: 'I19',
@@ -487,6 +512,8 @@ SELECT ref, @campus, @year, ${TODAY}, 'REVERSAL', 'TX_' || substr(ref, 1, 8), 'R
 FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${dangling('journal_lines', 'journal_entry_id', 'journal_entries')})`,
         valueParams(v),
       ),
+    describe: (rows) =>
+      `Made up ${rowsOf(rows, 'journal_entries')} (hidden) that journal lines name but the file does not hold.`,
   },
   nullIfDangling('I20', 'journal_lines', 'student_id', 'students'),
   nullIfDangling('I21', 'journal_lines', 'fee_category_id', 'fee_categories'),
@@ -525,7 +552,13 @@ FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${danglin
   placeholders('M4', 'lesson_plans', 'subject_id', 'subjects'),
   placeholders('M5', 'lesson_plans', 'section_id', 'sections'),
   reassignToAdmin('M6', 'lesson_plans', 'teacher_id'),
-  { id: 'M7', table: 'lesson_plans', reads: 'syllabus_topics', run: (c) => LessonPlanShape.repair(c) },
+  {
+    id: 'M7',
+    table: 'lesson_plans',
+    reads: 'syllabus_topics',
+    run: (c) => LessonPlanShape.repair(c),
+    describe: (rows) => `Corrected the unit of ${rowsOf(rows, 'lesson_plans')}: it named a syllabus topic.`,
+  },
   nullIfDangling('M8', 'lesson_plans', 'unit_id', 'syllabus_units'),
   nullIfDangling('M9', 'lesson_plans', 'reviewed_by', 'users'),
   placeholders('M10', 'continuous_assessments', 'section_id', 'sections'),
@@ -567,6 +600,61 @@ FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${danglin
 SELECT ref, 'windows', 'DEV_' || abs(random() % 9999), datetime('now')
 FROM (SELECT DISTINCT ${quote(column)} AS ref FROM sync_log WHERE ${dangling('sync_log', column, 'devices')})`,
         ),
+      describe: (rows) =>
+        `Made up ${rowsOf(rows, 'devices')} that the sync log names but the file does not hold.`,
     }),
   ),
 ];
+
+/**
+ * Made-up rows that live money names, per table in the order they are shown: a payment keeps its
+ * made-up fee record in sight, and a shown record its made-up student. Each entry lists the money
+ * rows (table and column) that keep a made-up row of the table in sight.
+ */
+const MONEY_REFERENCES: readonly { table: string; from: readonly (readonly [string, string])[] }[] = [
+  {
+    table: 'fee_records',
+    from: [
+      ['fee_payments', 'fee_record_id'],
+      ['fee_fines', 'fee_record_id'],
+      ['payment_allocations', 'fee_record_id'],
+    ],
+  },
+  {
+    table: 'students',
+    from: [
+      ['fee_records', 'student_id'],
+      ['fee_fines', 'student_id'],
+      ['student_wallet_ledger', 'student_id'],
+      ['scholarships', 'student_id'],
+    ],
+  },
+];
+
+/**
+ * The last steps of a repair: a row it made up this run stays hidden only while no live money row
+ * names it. A hidden student with live fee records under it would keep that money out of every
+ * list and total; shown, it reads "Restored Student (…)" for the office to correct.
+ */
+export const SHOW_MADE_UP_WITH_MONEY: readonly RepairStep[] = MONEY_REFERENCES.map(({ table, from }, i) => ({
+  id: `S${i + 1}`,
+  table,
+  run: (c, v) => {
+    const live = from
+      .filter(([child]) => tableExists(c, child))
+      .map(([child, column]) => {
+        const deleted = (c.prepare(`PRAGMA table_info(${quote(child)})`).all() as { name: string }[]).some(
+          (col) => col.name === 'is_deleted',
+        );
+        return `id IN (SELECT ${quote(column)} FROM ${quote(child)}${deleted ? ' WHERE is_deleted = 0' : ''})`;
+      });
+    if (live.length === 0) return 0;
+    return runNamed(
+      c,
+      `UPDATE ${quote(table)} SET is_deleted = 0, updated_at = @now WHERE is_deleted = 1 AND device_id = 'system' AND created_at = @now AND (${live.join(' OR ')})`,
+      valueParams(v),
+    );
+  },
+  describe: (rows) =>
+    `Showed ${rowsOf(rows, table)} that the repair made up, because live fees, payments or wallet entries name them: check and correct them.`,
+}));

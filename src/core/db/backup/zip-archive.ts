@@ -148,7 +148,7 @@ export class ZipWriter {
     });
   }
 
-  /** Writes the central directory and closes the file; later calls do nothing. */
+  /** Writes the central directory, flushes the archive to the device and closes it; later calls do nothing. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -164,6 +164,7 @@ export class ZipWriter {
       end.writeUInt32LE(size, 12);
       end.writeUInt32LE(start, 16);
       await this.write(end);
+      await this.handle.sync();
     } finally {
       await this.handle.close();
     }
@@ -423,7 +424,14 @@ export async function extractZip(file: string, folder: string, options: ExtractO
         continue;
       }
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await extractEntry(handle, file, entry, target, budget, options.maxTotalBytes);
+      await readEntry(
+        handle,
+        file,
+        entry,
+        fs.createWriteStream(target, { flags: 'wx' }),
+        budget,
+        options.maxTotalBytes,
+      );
     }
   } finally {
     await handle.close();
@@ -437,11 +445,38 @@ function tooLarge(maxTotalBytes: number): ZipTooLargeError {
   );
 }
 
-async function extractEntry(
+/**
+ * Reads an archive through, writing nothing: every entry is inflated and checked against its
+ * checksum and size, as an extraction would. Throws ZipFormatError when any does not match, or when
+ * the file is no whole archive.
+ */
+export async function verifyZip(file: string): Promise<void> {
+  const entries = await readZipEntries(file);
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    for (const entry of entries) {
+      if (entry.isDirectory) continue;
+      const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+      await readEntry(
+        handle,
+        file,
+        entry,
+        discard,
+        { remaining: Number.POSITIVE_INFINITY },
+        Number.POSITIVE_INFINITY,
+      );
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Streams one entry into `sink`, checking its checksum and size and the unpacked budget. */
+async function readEntry(
   handle: fs.promises.FileHandle,
   file: string,
   entry: ZipEntry,
-  target: string,
+  sink: Writable,
   budget: { remaining: number },
   maxTotalBytes: number,
 ): Promise<void> {
@@ -469,7 +504,6 @@ async function extractEntry(
     entry.compressedSize === 0
       ? Readable.from([])
       : fs.createReadStream(file, { start: dataStart, end: dataStart + entry.compressedSize - 1 });
-  const sink = fs.createWriteStream(target, { flags: 'wx' });
   if (entry.method === METHOD_DEFLATE) await pipeline(source, zlib.createInflateRaw(), measure, sink);
   else await pipeline(source, measure, sink);
   if (size !== entry.size || crc >>> 0 !== entry.crc) {

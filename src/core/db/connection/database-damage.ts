@@ -30,13 +30,21 @@ export function assertWholePages(file: string): void {
 /** The engine's codes for a file whose content does not hold together. */
 const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
 
+function isDamageCode(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (DAMAGE_CODES.has(code) || code.startsWith('SQLITE_CORRUPT_'));
+}
+
 /**
  * A failure met after the key opened the first page, as the damage it shows, or the failure
- * itself when it is something else.
+ * itself when it is something else. The engine's error may come wrapped (a maintenance step
+ * names itself around it), so the chain of causes is followed to its root.
  */
 export function asDamage(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && (DAMAGE_CODES.has(code) || code.startsWith('SQLITE_CORRUPT_')))
-    return new DatabaseDamagedError(`reading it failed: ${(error as Error).message}`);
+  for (let cause: unknown = error, depth = 0; cause != null && depth < 8; depth += 1) {
+    if (isDamageCode(cause))
+      return new DatabaseDamagedError(`reading it failed: ${(cause as Error).message}`);
+    cause = (cause as { cause?: unknown }).cause;
+  }
   return error;
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
+import { removeLeftoversAtStart } from '../backup/leftovers';
+import { type RestoreRecovery, resumeInterruptedRestore } from '../backup/restore-swap';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
@@ -42,6 +44,56 @@ export interface OpenDatabaseOptions {
   readonly onInitialAdminPassword?: (password: string) => void;
   /** Told when the file is opened unencrypted, because its conversion failed; it is tried again at the next open. */
   readonly onOpenedPlain?: () => void;
+  /** Told what was done about a restore of a database file that had not ended (see RestoreSwap). */
+  readonly onRestoreRecovered?: (recovery: RestoreRecovery) => void;
+  /**
+   * Given at a start only: the temporary files that interrupted backups and restores left in the
+   * data folder are removed first (once a restore that had not ended is settled), and their names
+   * are told here.
+   */
+  readonly onLeftoversRemoved?: (names: readonly string[]) => void;
+}
+
+/**
+ * Opens the device's database, first taking up a restore of a database file that had not ended:
+ * one cut off before its swap is undone; one whose new file is in place is finished once the open
+ * (upgrade and checks included) succeeds, and undone, with the open tried again on the previous
+ * file and key, when it fails.
+ */
+export async function openAppDatabase(options: OpenDatabaseOptions): Promise<AppDatabase> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  fs.mkdirSync(options.folder, { recursive: true });
+  const resumed = await resumeInterruptedRestore({
+    folder: options.folder,
+    live: path.join(options.folder, DATABASE_FILE_NAME),
+    encryption: options.encryption,
+    log,
+  });
+  if (resumed.settled) options.onRestoreRecovered?.(resumed.settled);
+  if (options.onLeftoversRemoved) {
+    const removed = removeLeftoversAtStart(options.folder);
+    if (removed.length > 0) options.onLeftoversRemoved(removed);
+  }
+  if (!resumed.pending) return openDatabaseFile(options);
+  let db: AppDatabase;
+  try {
+    db = await openDatabaseFile(options);
+  } catch (error) {
+    const reason = `The restored database could not be opened (${error instanceof Error ? error.message : String(error)}).`;
+    const undone = await resumed.pending.undo(reason);
+    options.onRestoreRecovered?.(undone);
+    return openDatabaseFile(options);
+  }
+  try {
+    const finished = await resumed.pending.finish();
+    options.onRestoreRecovered?.(finished);
+  } catch (error) {
+    // The journal stays, so the next open finishes it again.
+    log(
+      `[BackupService] Ending the restore failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return db;
 }
 
 /**
@@ -55,7 +107,7 @@ export interface OpenDatabaseOptions {
  * that is broken (not whole pages, or failing to read once its key opened it) raises
  * DatabaseDamagedError instead: no key will help it.
  */
-export async function openAppDatabase(options: OpenDatabaseOptions): Promise<AppDatabase> {
+async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDatabase> {
   const log = options.log ?? ((line: string) => console.log(line));
   const enc = options.encryption;
   fs.mkdirSync(options.folder, { recursive: true });

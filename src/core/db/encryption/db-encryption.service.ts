@@ -18,6 +18,19 @@ export const ENCRYPTION_MIGRATED_ENTRY = 'tolvar_enc_migrated_v2';
 export const LEGACY_DB_KEY_ENTRY = 'tolvar_db_enc_key_v1';
 export const MACHINE_ID_ENTRY = 'tolvar_machine_id';
 export const DEFAULT_LEGACY_KEY_SALT = 'WIDRUN_LOCALE_PX_HASH_PEPR_7413_';
+/**
+ * While a restore of a backup made with another key is under way, the backup's key and code and
+ * the device's own, so that a start after a crash can finish the restore with the one or undo it
+ * with the other.
+ */
+export const RESTORE_INCOMING_KEY_ENTRY = 'tolvar_restore_incoming_key_v1';
+export const RESTORE_PREVIOUS_KEY_ENTRY = 'tolvar_restore_previous_key_v1';
+
+/** A database key with the recovery code it came from (empty when the device has none). */
+export interface KeyAndCode {
+  readonly key: string;
+  readonly code: string;
+}
 
 /** A file this short holds no SQLite header to test. */
 const MIN_TESTABLE_BYTES = 16;
@@ -153,6 +166,39 @@ export class DbEncryptionService {
       await this.preferences.remove(RECOVERY_CODE_ENTRY);
     } catch {
       // The secure store holds the key now; a leftover preference entry is only moved again later.
+    }
+  }
+
+  /**
+   * Keeps the key and code of a backup about to be restored beside the device's own, before the
+   * restore touches any file. Fails when the device has no key or the store refuses them.
+   */
+  async stageRestoreKeys(incoming: KeyAndCode): Promise<void> {
+    const key = await this.getStoredKey();
+    if (!key) throw new Error('This device has no database key to keep while the restore runs.');
+    const previous: KeyAndCode = { key, code: (await this.getSavedRecoveryCode()) ?? '' };
+    await this.secureStore.write(RESTORE_PREVIOUS_KEY_ENTRY, JSON.stringify(previous));
+    await this.secureStore.write(RESTORE_INCOMING_KEY_ENTRY, JSON.stringify(incoming));
+  }
+
+  /** The keys a restore under way keeps, or null when there are none (or not both). */
+  async stagedRestoreKeys(): Promise<{ incoming: KeyAndCode; previous: KeyAndCode } | null> {
+    const incoming = parseKeyAndCode(await this.secureStore.read(RESTORE_INCOMING_KEY_ENTRY));
+    const previous = parseKeyAndCode(await this.secureStore.read(RESTORE_PREVIOUS_KEY_ENTRY));
+    return incoming && previous ? { incoming, previous } : null;
+  }
+
+  async clearStagedRestoreKeys(): Promise<void> {
+    await this.secureStore.delete(RESTORE_INCOMING_KEY_ENTRY);
+    await this.secureStore.delete(RESTORE_PREVIOUS_KEY_ENTRY);
+  }
+
+  /** Makes `keys` the device's key and recovery code; fails when the store refuses them. */
+  async adoptKey(keys: KeyAndCode): Promise<void> {
+    await this.saveKeyToLocalLayers(keys.key, keys.code || null);
+    if (!keys.code) {
+      await this.secureStore.delete(RECOVERY_CODE_ENTRY);
+      this.cachedRecoveryCode = null;
     }
   }
 
@@ -366,6 +412,18 @@ export class DbEncryptionService {
     } catch {
       return null;
     }
+  }
+}
+
+function parseKeyAndCode(text: string | null): KeyAndCode | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<KeyAndCode>;
+    return typeof value.key === 'string' && value.key !== ''
+      ? { key: value.key, code: typeof value.code === 'string' ? value.code : '' }
+      : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,3 +1,4 @@
+import { equipNewlySharedTables } from '../../sync/sync-clock';
 import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
 import { hasColumn, type MigrationContext, noticed, silent } from '../migration/migration-context';
 import { SCRUB_QUEUED_CREDENTIALS_SQL } from '../schema/bookkeeping/cloud-outbox.service';
@@ -221,4 +222,7 @@ export const openTimeMaintenanceSteps: readonly MaintenanceStep[] = [
   step('first-run rows', writeFirstRunRows),
   // After the first-run rows: the seed waits for a live campus, which a new file has only now.
   step('default grading scales', (context) => silent(() => seedDefaultGradingScales(context))),
+  step('sync columns of the shared tables', (context) =>
+    equipNewlySharedTables(context.connection, context.deviceId),
+  ),
 ];

@@ -521,3 +521,64 @@ describe('the transaction identity indexes', () => {
     else await again;
   });
 });
+
+describe('salary rows of one staff member and month from before the month had one row', () => {
+  freshDatabaseEach();
+
+  const salary = async (id: string, status: string, updatedAt: string) =>
+    app.execRaw(
+      `INSERT INTO payroll (id, staff_id, period, basic_salary, net_pay, status, created_at, updated_at, device_id, is_deleted)
+       VALUES ('${id}', 'admin-1', '2026-05', 5000000, 5000000, '${status}', '${updatedAt}', '${updatedAt}', 'tab-a', 0)`,
+    );
+  const live = async () =>
+    (await app.selectRaw<{ id: string }>('SELECT id FROM payroll WHERE is_deleted = 0 ORDER BY id')).map(
+      (r) => r.id,
+    );
+
+  beforeEach(async () => {
+    await app.execRaw('DROP INDEX idx_payroll_staff_period_unpaid');
+  });
+
+  it.each([
+    {
+      name: 'an unpaid twin of a paid month is retired, the paid row stays',
+      rows: [
+        ['pay-paid', 'paid', '2026-05-01T08:00:00.000Z'],
+        ['pay-late', 'unpaid', '2026-05-09T08:00:00.000Z'],
+      ],
+      left: ['pay-paid'],
+    },
+    {
+      name: 'of unpaid twins the one changed last stays',
+      rows: [
+        ['pay-a', 'unpaid', '2026-05-01T08:00:00.000Z'],
+        ['pay-b', 'unpaid', '2026-05-03T08:00:00.000Z'],
+        ['pay-c', 'unpaid', '2026-05-02T08:00:00.000Z'],
+      ],
+      left: ['pay-b'],
+    },
+    {
+      name: 'a month paid twice keeps both paid rows in view',
+      rows: [
+        ['pay-a', 'paid', '2026-05-01T08:00:00.000Z'],
+        ['pay-b', 'paid', '2026-05-03T08:00:00.000Z'],
+        ['pay-c', 'unpaid', '2026-05-09T08:00:00.000Z'],
+      ],
+      left: ['pay-a', 'pay-b'],
+    },
+  ])('$name', async (c) => {
+    for (const [id, status, at] of c.rows) await salary(id!, status!, at!);
+    await runRoutine();
+    expect(await live()).toEqual(c.left);
+    const paid = await app.selectRaw<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM payroll WHERE status = 'paid'",
+    );
+    expect(paid[0]!.n).toBe(c.rows.filter((r) => r[1] === 'paid').length);
+  });
+
+  it('takes no second live unpaid row of a month once the index stands', async () => {
+    await runRoutine();
+    await salary('pay-a', 'unpaid', '2026-05-01T08:00:00.000Z');
+    await expect(salary('pay-b', 'unpaid', '2026-05-02T08:00:00.000Z')).rejects.toThrow(/UNIQUE/);
+  });
+});

@@ -63,6 +63,11 @@ import {
   trgJournalLinesPreventDelete,
 } from '../schema/ledger/ledger.triggers';
 import { someObjectDiffers } from '../schema/schema-objects';
+import {
+  createPayrollOpenMonthIndex,
+  PAYROLL_DUPLICATES_EXIST_SQL,
+  RETIRE_DUPLICATE_PAYROLL_SQL,
+} from '../schema/staff.tables';
 import { ensureStudentSearch } from '../schema/student-search';
 
 /*
@@ -169,6 +174,7 @@ const MONEY_INDEXES: readonly string[] = [
   createReportCardsStudentExamIndex,
   createAttendanceStudentDaysIndex,
   createDisciplineLogStudentIndex,
+  createPayrollOpenMonthIndex,
 ];
 
 /**
@@ -262,6 +268,9 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   connection.exec(FINANCIAL_TX_CLIENT_IDENTITY_INDEX_SQL);
 
   silent(() => connection.exec(VOID_DUPLICATE_LATE_FEES_SQL));
+  if (connection.prepare(PAYROLL_DUPLICATES_EXIST_SQL).get() !== undefined) {
+    connection.exec(RETIRE_DUPLICATE_PAYROLL_SQL);
+  }
   dropWholeTimestampLateFeeIndex(connection);
   dropNarrowPaidAtIndex(connection);
   for (const name of [...COVERED_INDEXES, ...UNREAD_INDEXES]) connection.exec(`DROP INDEX IF EXISTS ${name}`);

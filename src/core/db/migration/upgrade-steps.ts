@@ -5,3 +5,6 @@ import { steps42to52 } from './steps/upgrade-steps-42-52';
 
 /** Every upgrade step, from the oldest schema version this build can read. */
 export const upgradeSteps: readonly UpgradeStep[] = [...steps04to24, ...steps25to41, ...steps42to52];
+
+/** The oldest schema version a file may have for this build to bring it up to date. */
+export const OLDEST_UPGRADABLE_VERSION = Math.min(...upgradeSteps.map((step) => step.version)) - 1;

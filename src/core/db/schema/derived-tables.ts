@@ -32,6 +32,11 @@ export function isDerivedTable(name: string): boolean {
   return DERIVED.some((derived) => derived.table === name) || name.startsWith(`${STUDENT_SEARCH_INDEX}_`);
 }
 
+/** Whether a trigger is one of those that fill a derived table. */
+export function isDerivedTrigger(name: string): boolean {
+  return DERIVED.some((derived) => derived.triggers.includes(name));
+}
+
 /**
  * Drops every derived table with the triggers that fill it, so that rows written next fire none
  * of them; the open-time step (`createAllTriggersAndIndexes`) builds them again from the rows.

@@ -8,7 +8,13 @@ import {
 } from './attendance.tables';
 import { classes, sections, subjects } from './classes.tables';
 import { academicSettings, academicYears, campuses, schools } from './school-frame.tables';
-import { leaveRequests, payroll, staffAttendance, staffProfiles } from './staff.tables';
+import {
+  createPayrollOpenMonthIndex,
+  leaveRequests,
+  payroll,
+  staffAttendance,
+  staffProfiles,
+} from './staff.tables';
 import {
   idxStudentClassHistoryRoster,
   idxStudentHistoryAyId,
@@ -54,5 +60,10 @@ export const schoolSchema = defineSchemaGroup({
     idxStudentClassHistoryRoster,
   ],
   triggers: [],
-  afterCreate: [createAttendanceDateIndex, createAttendanceStudentDaysIndex, createDisciplineLogStudentIndex],
+  afterCreate: [
+    createAttendanceDateIndex,
+    createAttendanceStudentDaysIndex,
+    createDisciplineLogStudentIndex,
+    createPayrollOpenMonthIndex,
+  ],
 });

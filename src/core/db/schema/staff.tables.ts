@@ -81,8 +81,11 @@ export type LeaveRequestsInsert = InsertType<typeof leaveRequests>;
 export type LeaveRequestsUpdate = UpdateType<typeof leaveRequests>;
 
 /**
- * One salary row per staff member and month, amounts in paisa. Nothing in the table keeps the
- * pair unique; the payroll run checks for a live row before it inserts.
+ * One salary row per staff member and month, amounts in paisa, under the id `payrollRowId` gives
+ * the pair, so every device that runs the month writes the same row. At most one live unpaid row
+ * holds a month (`createPayrollOpenMonthIndex`); the payroll run checks for any live row before it
+ * inserts. Paid rows are outside the index: a month paid twice before it had one row keeps both,
+ * in view, until a person undoes one.
  */
 export const payroll = defineTable({
   sqlName: 'payroll',
@@ -104,3 +107,31 @@ export const payroll = defineTable({
 export type PayrollData = RowType<typeof payroll>;
 export type PayrollInsert = InsertType<typeof payroll>;
 export type PayrollUpdate = UpdateType<typeof payroll>;
+
+/** The one id of a staff member's salary row for a month ("yyyy-MM"). */
+export function payrollRowId(staffId: string, period: string): string {
+  return `payroll-${staffId}-${period}`;
+}
+
+/** At most one live unpaid salary row per staff member and month. */
+export const createPayrollOpenMonthIndex =
+  "CREATE UNIQUE INDEX IF NOT EXISTS idx_payroll_staff_period_unpaid ON payroll (staff_id, period) WHERE is_deleted = 0 AND lower(COALESCE(status, 'unpaid')) <> 'paid'";
+
+/**
+ * Before the index can stand on a file written by an earlier release: of a month's live rows,
+ * every unpaid one is retired when a paid one exists (paying it would pay the month again), and
+ * otherwise all but the one changed last. Paid rows are never touched.
+ */
+export const RETIRE_DUPLICATE_PAYROLL_SQL = `UPDATE payroll SET is_deleted = 1
+WHERE is_deleted = 0 AND lower(COALESCE(status, 'unpaid')) <> 'paid'
+  AND EXISTS (
+    SELECT 1 FROM payroll other
+     WHERE other.staff_id = payroll.staff_id AND other.period = payroll.period
+       AND other.is_deleted = 0 AND other.id <> payroll.id
+       AND (lower(COALESCE(other.status, 'unpaid')) = 'paid'
+            OR other.updated_at > payroll.updated_at
+            OR (other.updated_at = payroll.updated_at AND other.id > payroll.id)))`;
+
+/** Answers whether a file holds two live rows of one staff member and month. */
+export const PAYROLL_DUPLICATES_EXIST_SQL =
+  'SELECT 1 FROM payroll WHERE is_deleted = 0 GROUP BY staff_id, period HAVING COUNT(*) > 1 LIMIT 1';

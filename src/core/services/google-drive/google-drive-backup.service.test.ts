@@ -13,6 +13,7 @@ import {
   GoogleDriveBackupService,
   NOT_CONNECTED_MESSAGE,
   PREF_FOLDER_ID,
+  SIGNED_OUT_MESSAGE,
 } from './google-drive-backup.service';
 
 let google: FakeGoogle;
@@ -159,5 +160,47 @@ describe('sizes and encrypted copies', () => {
     const opened = path.join(folder, 'opened.bin');
     await decryptFile(sealed, opened, driveKeyFrom('a'.repeat(64)));
     expect(fs.readFileSync(opened)).toEqual(fs.readFileSync(plain));
+  });
+});
+
+describe('a sign-in Google no longer renews, and answers that never come', () => {
+  it('says signed out instead of listing nothing, and no longer counts the account as linked', async () => {
+    await link();
+    google.revokeSignIns();
+    await expect(drive.listBackups()).rejects.toThrow(SIGNED_OUT_MESSAGE);
+    expect(await drive.isConnected()).toBe(false);
+    expect(await drive.getLastBackupStatus()).toBe(SIGNED_OUT_MESSAGE);
+    expect(await drive.getLastBackupStatusKind()).toBe('disconnected');
+  });
+
+  it('does not send a copy again whose upload answer was lost, and says in words what happened', async () => {
+    await link();
+    const file = path.join(folder, 'db.sqlite');
+    fs.writeFileSync(file, 'database bytes');
+    google.loseUploadAnswers = 1;
+    await expect(drive.uploadBackup(file, 'kvd_backup_2026-05-04.sqlite')).rejects.toThrow(
+      'Google Drive could not be reached for the upload: the connection was cut off before the answer. Check the internet connection and try again.',
+    );
+    const [kept] = google.backups();
+    expect(kept?.name).toBe('kvd_backup_2026-05-04.sqlite');
+
+    const entry = await drive.uploadBackup(file, 'kvd_backup_2026-05-04.sqlite');
+    expect(google.backups().map((copy) => copy.id)).toEqual([kept!.id]);
+    expect(entry).toMatchObject({ id: kept!.id, sizeBytes: 14 });
+    expect(await drive.getLastBackupStatus()).toBe('Success (14 B)');
+  });
+
+  it('tells an unreachable Google in words rather than "fetch failed"', async () => {
+    await link();
+    google.offline = true;
+    try {
+      const error = (await drive.listBackups().catch((e: unknown) => e)) as Error;
+      expect(error.message).toMatch(
+        /^Google Drive could not be reached for the request: .+\. Check the internet/,
+      );
+      expect(error.message).not.toContain('fetch failed');
+    } finally {
+      google.offline = false;
+    }
   });
 });

@@ -42,6 +42,8 @@ export const SIGN_IN_CANCELLED_MESSAGE = 'Google Drive connection was cancelled 
 export const NO_CLIENT_MESSAGE =
   "Enter the school's Google OAuth Client ID (settings icon of this card) before connecting Google Drive.";
 export const PENDING_OFFLINE_STATUS = 'Pending: Offline (Data secured locally, will sync when online)';
+export const SIGNED_OUT_MESSAGE =
+  'Signed out of Google Drive: the sign-in was withdrawn or has expired. Connect Google Drive again.';
 
 export interface GoogleEndpoints {
   readonly authorizeUrl: string;
@@ -65,6 +67,40 @@ export class SignInError extends Error {
     this.name = kind === 'cancelled' ? 'CancellationException' : 'SignInError';
   }
 }
+
+/** Google refused to renew the sign-in: the link is gone until the school connects again. */
+export class DriveSignedOutError extends Error {
+  override readonly name = 'DriveSignedOutError';
+  constructor() {
+    super(SIGNED_OUT_MESSAGE);
+  }
+}
+
+/** Why a request reached no answer, in words: the network library says only "fetch failed". */
+function unreachableReason(error: unknown): string {
+  const cause = (error as { cause?: { code?: string; message?: string } } | null)?.cause;
+  const code = cause?.code ?? (error as { code?: string } | null)?.code ?? '';
+  if (code === 'ECONNREFUSED') return 'the connection was refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'its address could not be looked up';
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT')
+    return 'it did not answer in time';
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'UND_ERR_SOCKET')
+    return 'the connection was cut off before the answer';
+  return cause?.message ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** A request to Google; a failure to get any answer is told as such, with what it was for. */
+async function send(url: string, init: RequestInit, what: string): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    throw new Error(
+      `Google Drive could not be reached for ${what}: ${unreachableReason(error)}. Check the internet connection and try again.`,
+    );
+  }
+}
+
+const driveText = (text: string) => text.replaceAll('\\', '\\\\').replaceAll("'", "\\'");
 
 export interface DriveBackupEntry {
   readonly id: string;
@@ -287,18 +323,22 @@ export class GoogleDriveBackupService {
     if (query.error) return refuse(`Google refused the sign-in: ${query.error}`);
     if (!query.code) return refuse('The Google sign-in answer carried no authorization code.');
     try {
-      const response = await fetch(this.deps.endpoints.tokenUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({
-          client_id: pending.clientId,
-          client_secret: pending.clientSecret ?? '',
-          code: query.code,
-          code_verifier: pending.verifier,
-          grant_type: 'authorization_code',
-          redirect_uri: pending.redirectUri,
-        }),
-      });
+      const response = await send(
+        this.deps.endpoints.tokenUrl,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            client_id: pending.clientId,
+            client_secret: pending.clientSecret ?? '',
+            code: query.code,
+            code_verifier: pending.verifier,
+            grant_type: 'authorization_code',
+            redirect_uri: pending.redirectUri,
+          }),
+        },
+        'the sign-in',
+      );
       if (!response.ok) return fail((await driveError(response, 'the sign-in code')).message, false);
       const token = (await response.json()) as {
         access_token?: string;
@@ -345,30 +385,63 @@ export class GoogleDriveBackupService {
       return credentials.accessToken;
     }
     const { clientId, clientSecret } = await this.getClient();
-    const response = await fetch(this.deps.endpoints.tokenUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        client_id: clientId ?? '',
-        client_secret: clientSecret ?? '',
-        refresh_token: credentials.refreshToken,
-        grant_type: 'refresh_token',
-      }),
-    });
-    if (!response.ok) throw await driveError(response, 'to renew the sign-in');
+    const response = await send(
+      this.deps.endpoints.tokenUrl,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          client_id: clientId ?? '',
+          client_secret: clientSecret ?? '',
+          refresh_token: credentials.refreshToken,
+          grant_type: 'refresh_token',
+        }),
+      },
+      'renewing the sign-in',
+    );
+    if (!response.ok) {
+      const refusal = await driveError(response, 'to renew the sign-in');
+      if (response.status === 400 && refusal.message.includes('invalid_grant')) await this.signedOut();
+      throw refusal;
+    }
     const token = (await response.json()) as { access_token?: string; expires_in?: number };
     credentials.accessToken = token.access_token ?? '';
     credentials.expiry = new Date(this.now().getTime() + (token.expires_in ?? 0) * 1000).toISOString();
     return credentials.accessToken;
   }
 
+  /**
+   * A sign-in Google will no longer renew: the stored link is removed and the last status says so,
+   * so the card shows the account as signed out rather than an empty list.
+   */
+  private async signedOut(): Promise<never> {
+    this.credentials = null;
+    await this.deps.secureStore.delete(CREDENTIALS_ENTRY).catch(() => {});
+    await this.prefs.remove(PREF_EMAIL);
+    await this.setLastBackupStatus(SIGNED_OUT_MESSAGE, 'disconnected');
+    throw new DriveSignedOutError();
+  }
+
   private async call(url: string, init: RequestInit = {}, what = 'the request'): Promise<Response> {
     const token = await this.accessToken();
     if (!token) throw new Error(NOT_CONNECTED_MESSAGE);
-    const response = await fetch(url, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` },
-    });
+    const request = (bearer: string) =>
+      send(
+        url,
+        {
+          ...init,
+          headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${bearer}` },
+        },
+        what,
+      );
+    let response = await request(token);
+    // An access token withdrawn before its time: one renewal tells whether the sign-in still stands.
+    if (response.status === 401 && this.credentials && !(init.body instanceof ReadableStream)) {
+      this.credentials.expiry = this.now().toISOString();
+      const renewed = await this.accessToken();
+      if (!renewed) throw new Error(NOT_CONNECTED_MESSAGE);
+      response = await request(renewed);
+    }
     if (!response.ok) throw await driveError(response, what);
     return response;
   }
@@ -403,7 +476,8 @@ export class GoogleDriveBackupService {
         );
         const file = (await response.json()) as { id?: string; trashed?: boolean };
         if (file.id && !file.trashed) return file.id;
-      } catch {
+      } catch (error) {
+        if (error instanceof DriveSignedOutError) throw error;
         // Looked up by name below.
       }
     }
@@ -445,6 +519,9 @@ export class GoogleDriveBackupService {
     if (!(await this.accessToken())) throw new Error(NOT_CONNECTED_MESSAGE);
     const folder = await this.backupFolder();
     const size = fs.statSync(file).size;
+    // An upload whose answer was lost may be in Drive already: the same name and size is that copy.
+    const earlier = await this.findInFolder(folder, name);
+    if (earlier && earlier.sizeBytes === size) return this.recordUpload(earlier, folder);
     const metadata = {
       name,
       parents: [folder],
@@ -493,16 +570,53 @@ export class GoogleDriveBackupService {
       createdTime?: string;
     };
     const parsed = Number.parseInt(answer.size ?? '', 10);
-    const entry: DriveBackupEntry = {
-      id: answer.id ?? '',
-      name: answer.name ?? name,
-      sizeBytes: Number.isNaN(parsed) ? size : parsed,
-      createdTime: answer.createdTime ?? null,
-    };
+    return this.recordUpload(
+      {
+        id: answer.id ?? '',
+        name: answer.name ?? name,
+        sizeBytes: Number.isNaN(parsed) ? size : parsed,
+        createdTime: answer.createdTime ?? null,
+      },
+      folder,
+    );
+  }
+
+  private async recordUpload(entry: DriveBackupEntry, folder: string): Promise<DriveBackupEntry> {
     await this.prefs.set(PREF_LAST_BACKUP_TIME, this.now().toISOString());
     await this.setLastBackupStatus(`Success (${formattedSize(entry.sizeBytes)})`, 'success');
     await this.pruneOldBackups(folder).catch(() => 0);
     return entry;
+  }
+
+  /** The newest file of that name in the backup folder, or null. */
+  private async findInFolder(folder: string, name: string): Promise<DriveBackupEntry | null> {
+    const response = await this.call(
+      this.api('drive/v3/files', {
+        fields: 'files(id, name, size, createdTime, parents)',
+        pageSize: '100',
+        q: `name = '${driveText(name)}' and trashed = false`,
+        orderBy: 'createdTime desc',
+      }),
+      {},
+      'the look-up of an earlier upload',
+    );
+    const files =
+      (
+        (await response.json()) as {
+          files?: { id?: string; name?: string; size?: string; createdTime?: string; parents?: string[] }[];
+        }
+      ).files ?? [];
+    const found = files.find(
+      (entry) => entry.id && entry.name === name && (entry.parents ?? []).includes(folder),
+    );
+    if (!found) return null;
+    const size = Number.parseInt(found.size ?? '', 10);
+    return {
+      id: found.id!,
+      name,
+      sizeBytes: Number.isNaN(size) ? -1 : size,
+      createdTime: found.createdTime ?? null,
+    };
   }
 
   async pruneOldBackups(folder: string): Promise<number> {
@@ -544,8 +658,9 @@ export class GoogleDriveBackupService {
     return deleted;
   }
 
+  /** The copies in Drive; nothing while no account is linked. Fails, never lists nothing, when Drive cannot say. */
   async listBackups(): Promise<DriveBackupEntry[]> {
-    if (!(await this.accessToken().catch(() => null))) return [];
+    if (!(await this.accessToken())) return [];
     const folder = await this.backupFolder();
     const response = await this.call(
       this.api('drive/v3/files', {

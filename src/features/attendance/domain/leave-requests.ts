@@ -8,6 +8,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
+import { LEAVE_MARK_REMARK_PREFIX } from '../../../core/sync/leave-marks';
 import { calendarDaysBetween, isCalendarDateText } from '../../../core/utils/iso-date';
 import { writeStaffMark } from './staff-attendance';
 import { attendanceRowId, isOnRoll } from './student-attendance.writes';
@@ -345,7 +346,7 @@ export async function decideLeave(db: AppDatabase, input: LeaveDecision): Promis
     if (schoolCode === '') throw new StateError('PRECONDITION', NO_SCHOOL_CODE_MESSAGE);
     let markedDays = 0;
     if (input.status === 'approved') {
-      const remarks = `Approved Leave: ${leave.leaveType ?? 'Leave'}`;
+      const remarks = `${LEAVE_MARK_REMARK_PREFIX}${leave.leaveType ?? 'Leave'}`;
       // The marks carry this device's id like every other write: the sync's count of unsent
       // changes and its first push after an upgrade find a device's own rows by it.
       for (const date of leaveDays(leave.startDate, leave.endDate)) {

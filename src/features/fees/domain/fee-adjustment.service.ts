@@ -9,6 +9,7 @@ import {
   makerCheckerRequests,
 } from '../../../core/db/schema/ledger/adjustments.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { todayText } from '../../finance/domain/finance-clock';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { AdjustmentPosting } from './adjustment-posting';
@@ -30,6 +31,10 @@ import {
  */
 
 const CONCESSION_MARKERS = ['is_manual_override', 'manual_concession', 'manual_override'];
+
+/** Deciding a request posts money, and a request decided on two devices would post twice. */
+export const DECIDED_ON_SCHOOL_PC_MESSAGE =
+  'Adjustment requests are approved or rejected on the School PC: this device is its terminal, and a request decided here as well would be posted twice.';
 
 export interface AdjustmentRequest {
   readonly kind: string;
@@ -100,8 +105,14 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     adjustmentId: string,
     checkerComments: string | null,
     approverId: string,
-    options: { bypassSelfApprovalGuard?: boolean; effectiveDate?: string } = {},
+    options: {
+      bypassSelfApprovalGuard?: boolean;
+      effectiveDate?: string;
+      /** The request was made by this same action, here: no other device can have decided it. */
+      requestedJustNow?: boolean;
+    } = {},
   ): Promise<FinancialAdjustmentModel> {
+    if (!options.requestedJustNow) await refuseOnTerminal(this.db.db, DECIDED_ON_SCHOOL_PC_MESSAGE);
     const adjustment = await this.requirePending(this.db.db, adjustmentId, 'approve');
     if (!options.bypassSelfApprovalGuard && approverId === adjustment.requestedBy) {
       throw new MakerCheckerSelfApprovalException(
@@ -124,6 +135,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     reviewerId: string,
     rejectionReason: string,
   ): Promise<FinancialAdjustmentModel> {
+    await refuseOnTerminal(this.db.db, DECIDED_ON_SCHOOL_PC_MESSAGE);
     await this.requirePending(this.db.db, adjustmentId, 'reject');
     await assertCanReview(this.db.db, reviewerId, 'review or reject');
     const now = this.clock.now().toISOString();
@@ -220,6 +232,7 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     if (!change.canApprove) return requested;
     return this.approveAdjustment(requested.id, 'Auto-approved: authorised concession edit', change.actorId, {
       bypassSelfApprovalGuard: true,
+      requestedJustNow: true,
     });
   }
 

@@ -5,6 +5,7 @@ import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock
 import { bankStatementLines, bankStatements } from '../../../core/db/schema/ledger/bank-clearing.tables';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { refuseOnTerminal } from '../../../core/sync/device-role';
 import {
   AMOUNT_ABOVE_LIMIT_MESSAGE,
   isPaisaAmount,
@@ -85,6 +86,10 @@ export interface BankReconciliationServiceDeps {
 }
 
 const LINE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A statement line posted on two devices would be booked twice. */
+export const BANK_POSTING_ON_SCHOOL_PC_MESSAGE =
+  'Unrecorded bank lines are posted on the School PC: this device is its terminal, and a line posted here as well would be booked twice.';
 
 export class BankReconciliationService {
   private readonly db: AppDatabase;
@@ -394,6 +399,7 @@ export class BankReconciliationService {
     }
     const counter = counterAccountCode as AccountCode;
     await this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, BANK_POSTING_ON_SCHOOL_PC_MESSAGE);
       const row = await trx
         .selectFrom('bankStatementLines')
         .selectAll()

@@ -11,6 +11,7 @@ import {
   journalEntries,
   journalLines,
 } from '../../../core/db/schema/ledger/ledger.tables';
+import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa } from '../../../core/utils/paisa';
 import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from './campus-academic-year';
 import type { FinancialPeriodService } from './financial-period.service';
@@ -46,6 +47,10 @@ export const SETTLEMENT_FEE_ACCOUNT = '6040';
 
 /** The digital clearing accounts that a settlement may draw on, in display order. */
 export const CLEARING_ACCOUNTS = ['1021', '1022', '1023', '1024'] as const;
+
+/** A clearing balance settled on two devices would be moved to the bank twice. */
+export const SETTLEMENT_ON_SCHOOL_PC_MESSAGE =
+  'Clearing settlements are recorded on the School PC: this device is its terminal, and a transfer recorded here as well would be booked twice.';
 
 export class ClearingSettlementException extends Error {
   override readonly name = 'ClearingSettlementException';
@@ -175,6 +180,7 @@ export class ClearingSettlementService {
     const dateText = localDateOf(input.settledAt, this.timeZone);
 
     await this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, SETTLEMENT_ON_SCHOOL_PC_MESSAGE);
       const earlier = await this.findLive(settlementId, trx);
       if (earlier) {
         assertSameTransfer(earlier, input);

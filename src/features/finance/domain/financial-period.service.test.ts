@@ -243,13 +243,15 @@ describe('creating a financial year and its months', () => {
     expect([periods.length, periods.at(-1)?.[1]]).toEqual([count, lastName]);
   });
 
-  it('recreates a soft-deleted month by its number', async () => {
+  it('recreates a soft-deleted month by its number, as the one row of that month', async () => {
     await ensure('2023-04-01', '2024-03-31');
     const march = (await f.periods.listPeriods(campus)).find((p) => p.periodNumber === 12)!;
     await softDelete(march.id);
     await ensure('2023-04-01', '2024-03-31');
     const periods = await f.periods.listPeriods(campus);
-    expect(periods.filter((p) => p.periodNumber === 12).map((p) => p.id)).not.toContain(march.id);
+    expect(periods.filter((p) => p.periodNumber === 12)).toEqual([
+      expect.objectContaining({ id: march.id, status: 'OPEN', periodName: '2024-03' }),
+    ]);
     expect(periods).toHaveLength(12);
   });
 

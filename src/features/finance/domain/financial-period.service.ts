@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
-import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
+import { type Insertable, sql, type Transaction, type Updateable } from 'kysely';
+import { type AppDatabase, type DbExecutor, updateRowById } from '../../../core/db/app-database';
 import {
   type FinancialPeriodsUpdate,
   financialPeriods,
@@ -292,8 +292,10 @@ export class FinancialPeriodService {
         const startOfMonth = formatDate(y, m, 1);
         const endOfMonth = formatDate(y, m, daysInMonth(y, m));
         if (await this.coveredByLivePeriod(t, campusId, startOfMonth, endOfMonth)) continue;
-        await insertRow(t, financialPeriods, {
-          id: `per-${this.newId()}`,
+        // The campus and month name the period, so the month created on two devices is one row;
+        // a retired row of that month comes back instead of a second one.
+        const row = {
+          id: financialPeriodId(campusId, formatYearMonth(y, m)),
           campusId,
           financialYearId: year.id,
           periodNumber: n,
@@ -305,7 +307,9 @@ export class FinancialPeriodService {
           updatedAt: now,
           deviceId: this.deviceId,
           isDeleted: 0,
-        });
+        } as const;
+        financialPeriods.assertValid(row, true);
+        await insertOrRevive(t, 'financialPeriods', row);
       }
       return year;
     });
@@ -448,7 +452,7 @@ export class FinancialPeriodService {
       .executeTakeFirst();
     if (found) return FinancialYearModel.fromRow(found);
     const year = {
-      id: `fy-${this.newId()}`,
+      id: financialYearId(campusId, yearName),
       campusId,
       yearName,
       startDate: start,
@@ -457,7 +461,9 @@ export class FinancialPeriodService {
       createdAt: now,
       updatedAt: now,
     };
-    await insertRow(t, financialYears, { ...year, deviceId: this.deviceId, isDeleted: 0 });
+    const row = { ...year, deviceId: this.deviceId, isDeleted: 0 };
+    financialYears.assertValid(row, true);
+    await insertOrRevive(t, 'financialYears', row);
     return new FinancialYearModel(year);
   }
 
@@ -507,6 +513,38 @@ export class FinancialPeriodService {
   ): Promise<T> {
     return trx ? work(trx) : this.db.transaction(work);
   }
+}
+
+/**
+ * Inserts a year or period under its one id, or brings back the retired row of that id with the
+ * new values; a live row of the id is left as it is.
+ */
+async function insertOrRevive<T extends 'financialYears' | 'financialPeriods'>(
+  t: Transaction<Database>,
+  table: T,
+  row: Insertable<Database[T]> & { readonly id: string },
+): Promise<void> {
+  const { id: _id, createdAt: _created, ...values } = row as Record<string, unknown>;
+  await t
+    .insertInto(table as 'financialPeriods')
+    .values(row as Insertable<Database['financialPeriods']>)
+    .onConflict((oc) =>
+      oc
+        .column('id')
+        .doUpdateSet(values as Updateable<Database['financialPeriods']>)
+        .where('isDeleted', '=', 1),
+    )
+    .execute();
+}
+
+/** The one id of a campus's financial year of a name, on every device. */
+export function financialYearId(campusId: string, yearName: string): string {
+  return `fy-${campusId}-${yearName}`;
+}
+
+/** The one id of a campus's period of a month ("yyyy-MM"), on every device. */
+export function financialPeriodId(campusId: string, month: string): string {
+  return `per-${campusId}-${month}`;
 }
 
 /** LOCKED, then CLOSED, then every other status: the order in which periods refuse writes. */

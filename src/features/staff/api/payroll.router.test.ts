@@ -3,6 +3,7 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { DeviceRole } from '../../../core/sync/device-role';
 import { paisa } from '../../../core/utils/paisa';
 import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
@@ -12,6 +13,7 @@ import {
   NEGATIVE_BONUS_MESSAGE,
   NEGATIVE_DEDUCTIONS_MESSAGE,
   PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAID_ON_SCHOOL_PC_MESSAGE,
   payrollMonthOutOfRangeMessage,
 } from '../domain/payroll.rules';
 import { addSecondCampus, addStaffMember, SECOND_CAMPUS, SECOND_YEAR } from '../domain/staff.fixture';
@@ -303,6 +305,28 @@ describe('paying a salary', () => {
       message: `Campus ${YEARLESS_CAMPUS} has no current academic year. Set up the academic year before recording money movements.`,
     });
     expect(await rowOf('2026-10', 'hill-a')).toMatchObject({ paid: false });
+    expect(await transactionsOf(id)).toEqual([]);
+  });
+
+  it('is refused on a terminal of the School PC, both ways, and posts nothing', async () => {
+    const { id } = await rowOf('2026-08', 'city-b');
+    const role = new DeviceRole(t.app.db);
+    await role.demote();
+    try {
+      const payroll = await payrollAs('principal');
+      for (const press of [
+        payroll.markPayrollPaid({ payrollId: id, method: 'cash' }),
+        payroll.markPayrollUnpaid({ payrollId: id }),
+      ]) {
+        expect(await refusal(press)).toMatchObject({
+          code: 'PRECONDITION_FAILED',
+          message: PAID_ON_SCHOOL_PC_MESSAGE,
+        });
+      }
+    } finally {
+      await t.app.db.exclusive((c) => c.exec("UPDATE device_role SET role = 'undecided'"));
+    }
+    expect(await rowOf('2026-08', 'city-b')).toMatchObject({ paid: false });
     expect(await transactionsOf(id)).toEqual([]);
   });
 

@@ -10,6 +10,8 @@ export const PAYROLL_PERIOD_PATTERN = /^\d{4}-(0[1-9]|1[0-2])$/;
 export const INVALID_PERIOD_MESSAGE = 'Invalid period format. Use YYYY-MM (e.g. 2026-08).';
 export const PAYROLL_NOT_FOUND_MESSAGE = 'This payroll record no longer exists.';
 export const ALREADY_PAID_MESSAGE = 'This salary is already marked paid.';
+export const PAID_ON_SCHOOL_PC_MESSAGE =
+  'Salaries are paid and unpaid on the School PC: this device is its terminal, and the same salary marked paid here as well would be paid twice.';
 export const NOT_PAID_MESSAGE = 'This salary is not marked paid.';
 export const PAID_NOT_ADJUSTABLE_MESSAGE =
   'A paid salary cannot be adjusted. Mark it unpaid first, then adjust it.';

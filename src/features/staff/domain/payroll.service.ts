@@ -3,8 +3,14 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type PayrollData, type PayrollInsert, payroll } from '../../../core/db/schema/staff.tables';
+import {
+  type PayrollData,
+  type PayrollInsert,
+  payroll,
+  payrollRowId,
+} from '../../../core/db/schema/staff.tables';
 import { StateError } from '../../../core/providers/state-errors';
+import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
 import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
@@ -19,6 +25,7 @@ import {
   NOT_PAID_MESSAGE,
   netPayOf,
   PAID_NOT_ADJUSTABLE_MESSAGE,
+  PAID_ON_SCHOOL_PC_MESSAGE,
   PAYROLL_NOT_FOUND_MESSAGE,
   type PayrollMethod,
   type PayrollRowView,
@@ -43,6 +50,9 @@ import { NOT_STAFF_ROLES } from './staff-records.queries';
  *   own campus under that campus's current academic year, dated today.
  * - Marking it unpaid reverses every disbursement of the row not reversed yet, each against a
  *   REVERSAL financial transaction "payroll-rev-" + the entry's id.
+ * - Rows have the id `payrollRowId` of their staff member and month, so the month generated on two
+ *   devices is one row. Paying and unpaying are the School PC's (or an unpaired device's): a
+ *   terminal refuses them, since the same salary paid on two devices would be paid twice.
  * - Every action reads the row's status inside its transaction, so a second press of the same
  *   button, however close behind the first, is refused and posts nothing; a paid row cannot be
  *   adjusted. The invariant after every write: net pay = max(0, basic − deductions + bonus).
@@ -115,7 +125,7 @@ export class PayrollService extends LedgerFramedService {
         paidFor.add(member.userId);
         if (member.campusId) campuses.add(member.campusId);
         const row: PayrollInsert = {
-          id: this.newId(),
+          id: payrollRowId(member.userId, month),
           staffId: member.userId,
           period: month,
           basicSalary: salary,
@@ -135,9 +145,26 @@ export class PayrollService extends LedgerFramedService {
         await this.periods.assertDateInOpenPeriod(campusId, `${month}-01`, trx);
       // A few hundred rows a statement: a school's whole staff is a handful of statements.
       for (let at = 0; at < rows.length; at += GENERATE_BATCH) {
+        // A month's row once retired comes back under its one id rather than a second row.
         await trx
           .insertInto('payroll')
           .values(rows.slice(at, at + GENERATE_BATCH))
+          .onConflict((oc) =>
+            oc
+              .column('id')
+              .doUpdateSet((eb) => ({
+                basicSalary: eb.ref('excluded.basicSalary'),
+                deductions: 0,
+                bonus: 0,
+                netPay: eb.ref('excluded.netPay'),
+                status: 'unpaid',
+                paidDate: null,
+                updatedAt: eb.ref('excluded.updatedAt'),
+                deviceId: eb.ref('excluded.deviceId'),
+                isDeleted: 0,
+              }))
+              .where('payroll.isDeleted', '=', 1),
+          )
           .execute();
       }
       const created = rows.length;
@@ -171,6 +198,7 @@ export class PayrollService extends LedgerFramedService {
   async markPaid(actor: SessionActor, payrollId: string, method: PayrollMethod): Promise<PayrollRowView> {
     const accountCode = ChartOfAccounts.getPaymentMethodAccountCode(method, false);
     return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, PAID_ON_SCHOOL_PC_MESSAGE);
       const row = await this.rowInReach(trx, actor, payrollId);
       if (row.status === 'paid') throw new StateError('CONFLICT', ALREADY_PAID_MESSAGE);
       const now = utcNowText(this.clock);
@@ -216,6 +244,7 @@ export class PayrollService extends LedgerFramedService {
 
   async markUnpaid(actor: SessionActor, payrollId: string): Promise<PayrollRowView> {
     return this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, PAID_ON_SCHOOL_PC_MESSAGE);
       const row = await this.rowInReach(trx, actor, payrollId);
       if (row.status !== 'paid') throw new StateError('CONFLICT', NOT_PAID_MESSAGE);
       const now = utcNowText(this.clock);

@@ -80,7 +80,10 @@ describe('pairing from the sign-in page', () => {
     );
     stop();
     expect(statuses).toEqual(['connecting', 'syncing', 'done']);
-    expect(t.app.sync.service.progress).toBe('Sync finished successfully.');
+    // The device's own transport fee head is not a teacher's to send: it waits for an administrator.
+    expect(t.app.sync.service.progress).toBe(
+      'Sync finished; 1 change(s) to fee_categories wait on this device until someone who may send them syncs.',
+    );
     const signIn = await caller.sync.finishSignInSync({ ticket: again.ticket });
     expect(signIn).toMatchObject({
       signedIn: true,

@@ -110,7 +110,7 @@ export const syncRouter = router({
     return { outcome: result.success ? ('synced' as const) : ('failed' as const), message: result.message };
   }),
 
-  /** Local changes the School PC refused or this role may not send, kept aside. */
+  /** Local changes the School PC refused, kept aside. */
   listRefusedCopies: permissionProcedure('manageSync').query(({ ctx }) => listRefusedCopies(ctx.app.db)),
   exportRefusedCopies: permissionProcedure('manageSync').query(async ({ ctx }) => ({
     fileName: 'refused-sync-changes.csv',

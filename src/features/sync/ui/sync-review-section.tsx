@@ -93,7 +93,7 @@ function ReviewTable(props: ReviewTableProps) {
 
 /**
  * What the sync could not take as it came: received rows held for review and this device's own
- * changes that were refused (or that its role may not send), each listable and exportable.
+ * changes that were refused, each listable and exportable.
  */
 export function SyncReviewSection() {
   const { t } = useTranslation();

@@ -435,7 +435,7 @@ describe('rows in a real database', () => {
       return columns.includes('hlc') && columns.includes('change_seq');
     };
     for (const sqlName of groupTables) {
-      const deviceOnly = ['grading_scales', 'grade_tiers', 'mark_audit_logs'].includes(sqlName);
+      const deviceOnly = sqlName === 'mark_audit_logs';
       expect([sqlName, await hasSyncColumns(sqlName)]).toEqual([sqlName, !deviceOnly]);
     }
   });

@@ -32,7 +32,8 @@ const tier = (
 
 /**
  * The three standard scales every school starts with. Their ids are fixed so that a policy naming
- * one resolves on every device, although scales themselves are not synced.
+ * one resolves on every device, and so that every device's seed is the same row of the shared
+ * scales: the seed is written unstamped at open, so any scale the school edited wins over it.
  */
 export const STANDARD_GRADING_SCALES: readonly SeedScale[] = [
   {

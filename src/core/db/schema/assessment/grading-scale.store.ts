@@ -95,7 +95,11 @@ export class GradingScaleStore {
     return scales.map((scale) => ({ scale, tiers: tiers.filter((t) => t.gradingScaleId === scale.id) }));
   }
 
-  /** Creates or replaces a scale with its bands; returns the scale id. */
+  /**
+   * Creates or replaces a scale with its bands; returns the scale id. The scale's `created_at` and
+   * every new band's are the time of this save: across devices the sync keeps the bands of the
+   * save whose scale row won, and tells them by it.
+   */
   async save(input: ScaleInput): Promise<string> {
     return this.db.transaction(async (trx) => {
       const campus = await trx

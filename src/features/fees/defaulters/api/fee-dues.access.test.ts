@@ -74,7 +74,8 @@ const CALLS: Record<string, unknown> = {
   'scholarships.listScholarships': { status: 'all' },
   'scholarships.getScholarshipStats': undefined,
   'scholarships.scholarshipFormData': undefined,
-  'scholarships.grantScholarship': { ...terms, studentId: 'd-student' },
+  // d-student already holds an open-ended award on every head; a second would stack on it.
+  'scholarships.grantScholarship': { ...terms, studentId: 'd-rider-student' },
   'scholarships.updateScholarship': { ...terms, scholarshipId: 'd-scholarship' },
   'scholarships.revokeScholarship': { scholarshipId: 'd-scholarship' },
   'scholarships.bulkGrantScholarships': { ...terms, studentIds: ['d-student'] },

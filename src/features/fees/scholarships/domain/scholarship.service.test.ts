@@ -11,6 +11,7 @@ import {
 } from '../../domain/fee-record-changes.fixture';
 import {
   END_BEFORE_START_MESSAGE,
+  OVERLAPPING_GRANT_MESSAGE,
   SCHOLARSHIP_GONE_MESSAGE,
   ScholarshipService,
   type ScholarshipTermsInput,
@@ -98,6 +99,52 @@ describe('granting a scholarship', () => {
       }),
     ).rejects.toThrow(END_BEFORE_START_MESSAGE);
     expect(await counts()).toEqual(before);
+  });
+});
+
+describe('one grant per student, head and time', () => {
+  it('makes one scholarship and one discount of the same grant sent ten times at once', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 10 }, () => service.createScholarship(actor, 's-1', tenPercent)),
+    );
+    expect(new Set(ids).size).toBe(1);
+    expect(await counts()).toMatchObject({ scholarships: 1, adjustments: 1 });
+    expect(await discountOf('r-1')).toBe(45_000);
+    expect(await service.bulkCreateScholarships(actor, ['s-1', 's-2', 's-2'], tenPercent)).toBe(1);
+    expect(await counts()).toMatchObject({ scholarships: 2 });
+  });
+
+  it.each([
+    { name: 'other terms for the same time', terms: { ...tenPercent, discountPercent: 15 }, refused: true },
+    {
+      name: 'an overlapping time',
+      terms: { ...tenPercent, startDate: '2026-06-01', endDate: null },
+      refused: true,
+    },
+    {
+      name: 'a grant on one head only',
+      terms: { ...tenPercent, feeCategoryId: 'fee-tuition' },
+      refused: false,
+    },
+  ])('refuses $name only when it would stack on the same head: $refused', async (c) => {
+    await service.createScholarship(actor, 's-1', { ...tenPercent, endDate: '2026-12-31' });
+    const before = await counts();
+    const granting = service.createScholarship(actor, 's-1', c.terms);
+    if (c.refused) {
+      await expect(granting).rejects.toThrow(OVERLAPPING_GRANT_MESSAGE);
+      expect(await counts()).toEqual(before);
+    } else {
+      await granting;
+      expect((await counts()).scholarships).toBe(before.scholarships + 1);
+    }
+  });
+
+  it('refuses an edit that would make two grants overlap', async () => {
+    await service.createScholarship(actor, 's-1', { ...tenPercent, endDate: '2026-06-30' });
+    const later = await service.createScholarship(actor, 's-1', { ...tenPercent, startDate: '2026-07-01' });
+    await expect(
+      service.updateScholarship(actor, later, { ...tenPercent, startDate: '2026-06-01' }),
+    ).rejects.toThrow(OVERLAPPING_GRANT_MESSAGE);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
@@ -29,6 +29,10 @@ import {
  *
  * Rows are the caller's campus scope's: a student, fee category or scholarship of another campus
  * is refused before anything is written.
+ *
+ * A student holds one live scholarship per fee head (or for every head) and overlapping time, as
+ * the LAN sync keeps it across devices: granting the same terms again adds nothing, and other
+ * terms for that time are refused with a sentence, so discounts never stack by accident.
  */
 
 export const STUDENT_GONE_MESSAGE = 'This student is not on your campus any more.';
@@ -36,6 +40,8 @@ export const SCHOLARSHIP_GONE_MESSAGE = 'This scholarship no longer exists.';
 export const CATEGORY_GONE_MESSAGE = 'This fee category is not one of your campus.';
 export const END_BEFORE_START_MESSAGE = 'End date cannot be before start date.';
 export const NO_DISCOUNT_MESSAGE = 'Enter a percentage or a rupee amount above 0.';
+export const OVERLAPPING_GRANT_MESSAGE =
+  'This student already has another scholarship on this fee category for an overlapping time. Edit or revoke that one instead of granting a second.';
 
 export interface ScholarshipTermsInput {
   readonly description: string;
@@ -140,10 +146,17 @@ export class ScholarshipService {
     terms: ScholarshipTermsInput,
   ): Promise<string> {
     const [id] = await this.insertAll(actor, [studentId], terms);
-    return id!;
+    if (id) return id;
+    const stored = checkTerms(terms);
+    const existing = await overlappingGrant(this.db.db, studentId, terms.feeCategoryId, stored, null);
+    if (!existing?.id) throw new StateError('CONFLICT', OVERLAPPING_GRANT_MESSAGE);
+    return existing.id;
   }
 
-  /** One row per student id, in order, repeats included; all rows and their re-pricing or none. */
+  /**
+   * One grant per student id, repeats being one; all grants and their re-pricing or none. Answers
+   * how many grants it added: a student who already holds these very terms counts none.
+   */
   async bulkCreateScholarships(
     actor: ScholarshipActor,
     studentIds: readonly string[],
@@ -163,6 +176,8 @@ export class ScholarshipService {
     await this.db.transaction(async (trx) => {
       const row = await this.requireOwnScholarship(trx, actor, scholarshipId);
       await this.requireCategory(trx, actor, terms.feeCategoryId);
+      const other = await overlappingGrant(trx, row.studentId, terms.feeCategoryId, stored, scholarshipId);
+      if (other) throw new StateError('CONFLICT', OVERLAPPING_GRANT_MESSAGE);
       await trx
         .updateTable('scholarships')
         .set({ ...stored, feeCategoryId: terms.feeCategoryId, updatedAt: now, deviceId: this.deviceId })
@@ -351,7 +366,12 @@ export class ScholarshipService {
       await this.requireCategory(trx, actor, terms.feeCategoryId);
       const ids: string[] = [];
       for (const studentId of studentIds) await this.requireOwnStudent(trx, actor, studentId);
-      for (const studentId of studentIds) {
+      for (const studentId of new Set(studentIds)) {
+        // One live grant per student, head and time: the same terms again are that grant (a second
+        // press, a repeated id); other terms for that time are refused, never stacked.
+        const existing = await overlappingGrant(trx, studentId, terms.feeCategoryId, stored, null);
+        if (existing && sameTerms(existing, stored)) continue;
+        if (existing) throw new StateError('CONFLICT', OVERLAPPING_GRANT_MESSAGE);
         const id = this.newId();
         await insertRow(trx, tables.scholarships, {
           id,
@@ -404,6 +424,53 @@ export class ScholarshipService {
     if (!category || !isInCampusScope(actor.scope, category.campusId))
       throw new StateError('NOT_FOUND', CATEGORY_GONE_MESSAGE);
   }
+}
+
+type StoredTerms = ReturnType<typeof checkTerms>;
+
+/**
+ * The student's live grant on the same head (or on every head, for a grant on every head) whose
+ * validity overlaps the terms' (an open end overlaps everything after its start), other than
+ * `exceptId`.
+ */
+async function overlappingGrant(
+  executor: DbExecutor,
+  studentId: string,
+  feeCategoryId: string | null,
+  stored: StoredTerms,
+  exceptId: string | null,
+) {
+  return executor
+    .selectFrom('scholarships')
+    .select(['id', 'description', 'discountPercent', 'discountAmount', 'startDate', 'endDate'])
+    .where('studentId', '=', studentId)
+    .where('feeCategoryId', 'is', feeCategoryId)
+    .where('isDeleted', '=', 0)
+    .$if(exceptId !== null, (qb) => qb.where('id', '!=', exceptId!))
+    .where(sql<boolean>`COALESCE(start_date, '') <= ${stored.endDate ?? '9999-12-31'}`)
+    .where(sql<boolean>`COALESCE(end_date, '9999-12-31') >= ${stored.startDate ?? ''}`)
+    .orderBy('createdAt')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+function sameTerms(
+  row: {
+    description: string | null;
+    discountPercent: number | null;
+    discountAmount: number;
+    startDate: string | null;
+    endDate: string | null;
+  },
+  stored: StoredTerms,
+): boolean {
+  return (
+    (row.description ?? '') === stored.description &&
+    (row.discountPercent ?? null) === stored.discountPercent &&
+    row.discountAmount === stored.discountAmount &&
+    (row.startDate ?? null) === stored.startDate &&
+    (row.endDate ?? null) === stored.endDate
+  );
 }
 
 /** The stored terms; a discount of nothing, or an end before the start, is refused. */

@@ -367,10 +367,11 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
         studentIds: targeted.map((s) => s.id!),
       });
       props.onClose();
-      notifications.show({
-        color: 'green',
-        message: `Bulk concession granted to ${granted} students successfully!`,
-      });
+      notifications.show(
+        granted === 0
+          ? { message: 'Every selected student already holds this concession; nothing was added.' }
+          : { color: 'green', message: `Bulk concession granted to ${granted} students successfully!` },
+      );
     } catch (error) {
       const sentence = `Error in bulk assignment: ${errorSentence(error, FALLBACK)}`;
       setFailure(sentence);

@@ -5,6 +5,7 @@ import { DepreciationScheduleWriter } from '../../../../core/db/schema/ledger/de
 import { type FixedAsset, fixedAssets } from '../../../../core/db/schema/ledger/fixed-assets.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { refuseOnTerminal } from '../../../../core/sync/device-role';
 import { paisa } from '../../../../core/utils/paisa';
 import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
 import { utcNowText } from '../../domain/finance-clock';
@@ -116,6 +117,10 @@ function registerRow(asset: FixedAsset, posted: number): AssetRegisterRow {
     isDisposed: condition === 'disposed' || (disposedDate !== null && disposedDate !== ''),
   };
 }
+
+/** A month's depreciation posted on two devices would be booked twice. */
+export const DEPRECIATION_ON_SCHOOL_PC_MESSAGE =
+  'Depreciation is posted on the School PC: this device is its terminal, and a month posted here as well would be booked twice.';
 
 export class AssetService extends LedgerFramedService {
   constructor(deps: LedgerServiceDeps) {
@@ -303,6 +308,7 @@ export class AssetService extends LedgerFramedService {
     readonly scheduleLineId: string;
   }): Promise<void> {
     await this.db.transaction(async (trx) => {
+      await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
       const line = await trx
         .selectFrom('assetDepreciationSchedule as s')
         .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
@@ -386,6 +392,7 @@ export class AssetService extends LedgerFramedService {
     readonly period: string;
   }): Promise<number> {
     if (!PERIOD.test(input.period)) throw new LedgerArgumentError('invalidPeriod', assetMessages.period);
+    await refuseOnTerminal(this.db.db, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
     const unscheduled = await this.db.db
       .selectFrom('fixedAssets as a')
       .select('a.id')

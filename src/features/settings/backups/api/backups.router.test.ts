@@ -11,10 +11,16 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 import { hashCredential } from '../../../../core/auth/credential-hash';
+import { damagePage, middleLeafPage } from '../../../../core/db/backup/backup.fixture';
+import {
+  DAMAGED_BACKUP_MESSAGE,
+  UNRECOGNISED_BACKUP_MESSAGE,
+} from '../../../../core/db/backup/backup-bundle';
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
+import { NO_DAMAGE_MESSAGE } from './backups.router';
 
 /** Two devices of the same school: each has its own key. */
 let home: TestServerApp;
@@ -123,6 +129,7 @@ describe('restoring an uploaded backup', () => {
     expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
       outcome: 'restored',
       route: 'database',
+      repairs: [],
     });
     expect(home.app.status().database.state).toBe('open');
     expect(await schoolName(home)).toBe('Before the backup');
@@ -153,13 +160,14 @@ describe('restoring an uploaded backup', () => {
     ).toEqual({
       outcome: 'restored',
       route: 'bundle',
+      repairs: [],
     });
     expect(home.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(other.secureStore.snapshot()[DB_KEY_ENTRY]);
     expect(await schoolName(home)).toBe('The other device');
     homeAdmin = (await signIn(home.app, 'boss', 'boss-password')).caller;
   });
 
-  it('rolls a restore back when the new key cannot be stored after the swap, and goes on serving', async () => {
+  it('refuses a restore whose key cannot be kept in the secure store before anything changes, and goes on serving', async () => {
     const fresh = await startTestServerApp();
     try {
       const freshAdmin = await admin(fresh);
@@ -179,7 +187,7 @@ describe('restoring an uploaded backup', () => {
         recoveryCode: other.secureStore.snapshot()[RECOVERY_CODE_ENTRY]!,
       });
       fresh.secureStore.failWrites = false;
-      expect(result).toMatchObject({ outcome: 'failed', kind: 'rolledBack' });
+      expect(result).toMatchObject({ outcome: 'failed', kind: 'refused' });
       expect(crypto.createHash('sha256').update(fs.readFileSync(live)).digest('hex')).toBe(before);
       expect(fresh.secureStore.snapshot()[DB_KEY_ENTRY]).toBe(keyBefore);
       expect(fresh.app.status().database.state).toBe('open');
@@ -198,6 +206,7 @@ describe('restoring an uploaded backup', () => {
     expect(await homeAdmin.backups.restoreBackup({ uploadId })).toMatchObject({
       outcome: 'restored',
       route: 'json',
+      repairs: [],
     });
     expect(await schoolName(home)).toBe('The other device');
     expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(false);
@@ -241,6 +250,7 @@ describe('restoring an uploaded backup', () => {
         `The file's ${before.length} accounts were left out: the accounts of this device keep their roles, passwords and PINs.`,
         '1 record of campuses this school does not have was left out (students).',
       ],
+      repairs: [],
     });
     expect(await accounts()).toEqual(before);
     expect(await home.app.db.selectRaw("SELECT id FROM students WHERE id = 'far-student'")).toEqual([]);
@@ -266,6 +276,112 @@ describe('restoring an uploaded backup', () => {
   });
 });
 
+describe('a file that cannot be restored', () => {
+  it.each<[string, () => Promise<string> | string, unknown]>([
+    [
+      'a snapshot of this school damaged in its first page',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'sqlite');
+        const bytes = fs.readFileSync(file);
+        bytes[100]! ^= 0xff;
+        fs.writeFileSync(file, bytes);
+        return file;
+      },
+      DAMAGED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file',
+      () => {
+        const file = path.join(home.folder, 'notes.txt');
+        fs.writeFileSync(file, 'Fee notes for May');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a text file named as a database',
+      () => {
+        const file = path.join(home.folder, 'notes.sqlite');
+        fs.writeFileSync(file, 'Fee notes for May, saved under the wrong name');
+        return file;
+      },
+      UNRECOGNISED_BACKUP_MESSAGE,
+    ],
+    [
+      'a JSON export cut short',
+      async () => {
+        const file = await backupFile(home, homeAdmin, 'json');
+        fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+        return file;
+      },
+      expect.stringMatching(/^The file is not a readable JSON export \(.+\)\.$/),
+    ],
+  ])(
+    'answers %s with its own sentence, asks no recovery code and changes nothing',
+    async (_case, make, message) => {
+      const file = await make();
+      await home.app.db.execRaw("UPDATE schools SET name = 'Kept through a refusal'");
+      const uploadId = await upload(homeAdmin, file);
+      expect(await homeAdmin.backups.restoreBackup({ uploadId })).toEqual({
+        outcome: 'failed',
+        kind: 'refused',
+        message,
+      });
+      expect(home.app.status().database.state).toBe('open');
+      expect(await schoolName(home)).toBe('Kept through a refusal');
+    },
+  );
+});
+
+describe('a database damaged past its first page', () => {
+  it('is found by the quick check of the next start, and its readable data is saved into a new file put in place', async () => {
+    const fresh = await startTestServerApp();
+    try {
+      await expect((await admin(fresh)).backups.salvageDatabase()).rejects.toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message: NO_DAMAGE_MESSAGE,
+      });
+      await fresh.app.db.exclusive((c) => {
+        const insert = c.prepare(
+          `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id, is_deleted)
+           VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev', 0)`,
+        );
+        c.transaction(() => {
+          for (let i = 0; i < 2_000; i++) insert.run(`s-${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
+        })();
+        c.pragma('wal_checkpoint(TRUNCATE)');
+      });
+      const page = await middleLeafPage(fresh.app.db, 'students');
+      await fresh.app.close();
+      damagePage(path.join(fresh.folder, 'data', DATABASE_FILE_NAME), page);
+
+      const app = await fresh.restart();
+      let database = app.status().database;
+      for (let i = 0; i < 200 && !(database.state === 'open' && database.damage); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        database = app.status().database;
+      }
+      expect(database).toMatchObject({
+        state: 'open',
+        damage: expect.stringMatching(/^The database file is damaged: /),
+      });
+
+      const saved = await (await signIn(app, 'boss', 'boss-password')).caller.backups.salvageDatabase();
+      expect(saved).toMatchObject({
+        outcome: 'saved',
+        lost: [
+          expect.stringMatching(/^students: \d+ rows saved; the rows on its damaged part could not be read/),
+        ],
+      });
+      expect(app.status().database).toEqual({ state: 'open', schemaVersion: expect.any(Number) });
+      const [check] = await app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
+      expect(check?.integrity_check).toBe('ok');
+    } finally {
+      await fresh.cleanup();
+    }
+  });
+});
+
 /** Each procedure with an input it would act on; refused callers must leave the file and folders as they were. */
 const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] = [
   ['getBackupStatus', (c) => c.backups.getBackupStatus()],
@@ -278,6 +394,7 @@ const PROCEDURES: readonly [string, (caller: AppCaller) => Promise<unknown>][] =
   ['discardRestoreUpload', (c) => c.backups.discardRestoreUpload({ uploadId: crypto.randomUUID() })],
   ['restoreBackup', (c) => c.backups.restoreBackup({ uploadId: crypto.randomUUID() })],
   ['runMaintenance', (c) => c.backups.runMaintenance()],
+  ['salvageDatabase', (c) => c.backups.salvageDatabase()],
   ['normaliseLedgers', (c) => c.backups.normaliseLedgers()],
   ['getDriveState', (c) => c.backups.getDriveState()],
   ['connectDrive', (c) => c.backups.connectDrive()],

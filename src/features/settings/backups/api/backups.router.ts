@@ -17,6 +17,9 @@ const uploadId = z.string().uuid();
 /** The base64 length of the largest chunk. */
 const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
 
+export const NO_DAMAGE_MESSAGE =
+  'The quick check at start found no damage in the database, so there is nothing to save into a new file.';
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -97,6 +100,18 @@ export const backupsRouter = router({
   restoreBackup: backups
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))
     .mutation(({ ctx, input }) => ctx.app.backups.desk.restoreUpload(input.uploadId, input.recoveryCode)),
+
+  /**
+   * Copies what a damaged database still holds into a new file put in its place, as a restore
+   * does; offered when the quick check at start found damage.
+   */
+  salvageDatabase: backups.mutation(({ ctx }) => {
+    const { database } = ctx.app.status();
+    if (database.state !== 'open' || database.damage === undefined) {
+      throw new StateError('PRECONDITION', NO_DAMAGE_MESSAGE);
+    }
+    return ctx.app.backups.desk.salvageDatabase();
+  }),
 
   /** Maintenance from the maintenance card, with compaction, over the whole file; the tab's own permission. */
   runMaintenance: wholeSchoolProcedure('manageSettings').mutation(async ({ ctx }) => {

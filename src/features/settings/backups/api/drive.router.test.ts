@@ -11,6 +11,7 @@ import { RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryptio
 import {
   NO_SIGN_IN_UNDER_WAY_MESSAGE,
   PREF_LAST_BACKUP_TIME,
+  SIGNED_OUT_MESSAGE,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PENDING_COPY_NAME } from '../domain/drive-desk.service';
@@ -115,7 +116,7 @@ describe('Google Drive copies against the fake Google', () => {
     const result = await seen(
       boss.backups.restoreFromDrive({ fileId: listed[0]!.id, name: listed[0]!.name }),
     );
-    expect(result).toEqual({ outcome: 'restored', route: 'bundle' });
+    expect(result).toEqual({ outcome: 'restored', route: 'bundle', repairs: [] });
     expect(await schoolName(home)).toBe('Linked School');
     expect(
       fs.readdirSync(path.join(home.folder, 'data')).filter((name) => name.startsWith('gdrive_')),
@@ -146,6 +147,7 @@ describe('Google Drive copies against the fake Google', () => {
       expect(await seen(otherBoss.backups.restoreFromDrive({ ...target, recoveryCode: code }))).toEqual({
         outcome: 'restored',
         route: 'bundle',
+        repairs: [],
       });
       expect(await schoolName(other)).toBe('Linked School');
     } finally {
@@ -176,6 +178,35 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.backups()[0]).toMatchObject({ name: `kvd_backup_${date}.sqlite` });
     // A day has not passed since: the next tick does nothing.
     expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
+  });
+
+  it('records a failed manual upload as the last status, in words, instead of the success before it', async () => {
+    expect((await seen(boss.backups.getDriveState())).lastBackupStatusKind).toBe('success');
+    google.offline = true;
+    try {
+      expect(await seen(boss.backups.backupToDrive({ includeMedia: false }))).toMatchObject({
+        outcome: 'failed',
+        message: expect.stringMatching(
+          /^Google Drive could not be reached for .+\. Check the internet connection/,
+        ),
+      });
+    } finally {
+      google.offline = false;
+    }
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      lastBackupStatus: expect.stringMatching(/^Failed: Google Drive could not be reached/),
+      lastBackupStatusKind: 'failed',
+    });
+  });
+
+  it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {
+    google.revokeSignIns();
+    await expect(boss.backups.listDriveBackups()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE });
+    expect(await seen(boss.backups.getDriveState())).toMatchObject({
+      isConnected: false,
+      lastBackupStatus: SIGNED_OUT_MESSAGE,
+      lastBackupStatusKind: 'disconnected',
+    });
   });
 
   it('never answers with a token or the client secret', async () => {

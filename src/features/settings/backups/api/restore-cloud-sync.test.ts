@@ -45,7 +45,7 @@ describe('the cloud sync around a restore', () => {
     'is stopped before %s replaces the data and started afresh after it',
     async (_name, format, route) => {
       const before = home.app.cloudSync;
-      expect(await restoreOwnBackup(format)).toMatchObject({ outcome: 'restored', route });
+      expect(await restoreOwnBackup(format)).toMatchObject({ outcome: 'restored', route, repairs: [] });
       expect(before.isStopped).toBe(true);
       const after = home.app.cloudSync;
       expect(after).not.toBe(before);

@@ -1,11 +1,19 @@
 import path from 'node:path';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { BackupService } from '../../../../core/db/backup/backup.service';
-import type { BackupRoute } from '../../../../core/db/backup/backup-bundle';
+import {
+  type BackupRoute,
+  DAMAGED_BACKUP_MESSAGE,
+  looksLikeJson,
+  UNRECOGNISED_BACKUP_MESSAGE,
+} from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
-import { describeRepairFailures } from '../../../../core/db/backup/database-repair';
-import type { DbEncryptionService } from '../../../../core/db/encryption/db-encryption.service';
+import type { RepairReport } from '../../../../core/db/backup/database-repair';
+import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
+import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
+import { describeSalvage, salvageDatabase } from '../../../../core/db/backup/database-salvage';
+import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
@@ -33,8 +41,11 @@ const MIGRATION_DEVICE = 'migration_service';
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
 
-/** Runs `work` with the database closed for it (through `detach`) and open again afterwards. */
-export type ReplaceDatabase = <T>(work: (detach: () => Promise<void>) => Promise<T>) => Promise<T>;
+/**
+ * Runs `work` with the hooks that close the database for it and open it again; the database is
+ * open again afterwards whatever `work` did.
+ */
+export type ReplaceDatabase = <T>(work: (hooks: RestoreHooks) => Promise<T>) => Promise<T>;
 
 /** Runs `work` while the cloud sync is stopped (an import rewrites tables it reads and writes). */
 export type PauseCloudSync = <T>(work: () => Promise<T>) => Promise<T>;
@@ -64,6 +75,18 @@ export type RestoreResult =
       readonly route: BackupRoute;
       /** What a JSON import left out of the file, one sentence each. */
       readonly leftOut?: readonly string[];
+      /** What the repair of the restored data made up, moved or cleared, in words. */
+      readonly repairs: readonly string[];
+    }
+  | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
+
+/** What the copy of a damaged database's readable data did. */
+export type SalvageResult =
+  | {
+      readonly outcome: 'saved';
+      /** The tables that lost rows, each with the rows kept and why the rest could not be read. */
+      readonly lost: readonly string[];
+      readonly repairs: readonly string[];
     }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
@@ -214,39 +237,31 @@ export class BackupDesk {
     const service = this.service();
     try {
       if (!restoresAsFile(fileName)) {
+        if (!fileName.toLowerCase().endsWith('.json') && !looksLikeJson(file)) {
+          return { outcome: 'failed', kind: 'refused', message: UNRECOGNISED_BACKUP_MESSAGE };
+        }
         const paused = this.deps.pauseCloudSync ?? ((work) => work());
-        const { leftOut } = await paused(() => service.importDatabaseFromJson(file));
-        return { outcome: 'restored', route: 'json', leftOut };
+        const { leftOut, repair } = await paused(() => service.importDatabaseFromJson(file));
+        return { outcome: 'restored', route: 'json', leftOut, repairs: this.reported(repair) };
       }
-      let key: string | null = null;
-      let code: string | null = null;
-      if (await service.isRecoveryCodeRequiredForBackup(file)) {
+      let incoming: KeyAndCode | null = null;
+      const fit = await service.backupKeyFit(file);
+      if (fit === 'damaged') return { outcome: 'failed', kind: 'refused', message: DAMAGED_BACKUP_MESSAGE };
+      if (fit === 'notDatabase') {
+        return { outcome: 'failed', kind: 'refused', message: UNRECOGNISED_BACKUP_MESSAGE };
+      }
+      if (fit === 'otherKey') {
         if (recoveryCode === null || recoveryCode.trim() === '') return { outcome: 'recoveryCodeRequired' };
-        code = cleanRecoveryCode(recoveryCode);
+        const code = cleanRecoveryCode(recoveryCode);
         if (!this.deps.keystore.isValidRecoveryCode(code)) return { outcome: 'invalidRecoveryCode' };
-        key = this.deps.keystore.deriveKeyFromRecoveryCode(code);
+        const key = this.deps.keystore.deriveKeyFromRecoveryCode(code);
         if (!(await service.verifyBackupKey(file, key))) return { outcome: 'incorrectRecoveryCode' };
+        incoming = { key, code };
       }
-      const adopted = code;
-      const route = await this.deps.replaceDatabase((detach) =>
-        service.importCompleteBackupBundle(file, {
-          key,
-          name: fileName,
-          hooks: {
-            detach,
-            ...(adopted
-              ? {
-                  adoptKey: async () => {
-                    if (!(await this.deps.encryption.restoreWithRecoveryCode(adopted))) {
-                      throw new Error('The backup key could not be stored in the secure store.');
-                    }
-                  },
-                }
-              : {}),
-          },
-        }),
+      const restored = await this.deps.replaceDatabase((hooks) =>
+        service.importCompleteBackupBundle(file, { incoming, name: fileName, hooks }),
       );
-      return { outcome: 'restored', route };
+      return { outcome: 'restored', route: restored.route, repairs: this.reported(restored.repair) };
     } catch (error) {
       if (error instanceof BackupError) {
         return { outcome: 'failed', kind: error.kind, message: messageOf(error) };
@@ -254,6 +269,37 @@ export class BackupDesk {
       this.deps.log(`[BackupDesk] The restore failed: ${String(error)}`);
       return { outcome: 'failed', kind: 'failed', message: messageOf(error) };
     }
+  }
+
+  /** The repair's report in words, each line also written to the log. */
+  private reported(repair: RepairReport): string[] {
+    const lines = describeRepair(repair);
+    for (const line of lines) this.deps.log(`[BackupService] Restore repair: ${line}`);
+    return lines;
+  }
+
+  /**
+   * Copies every readable row of the damaged live database into a new file and puts it in place
+   * through the restore; what was lost and what the repair did, each also written to the log.
+   */
+  async salvageDatabase(): Promise<SalvageResult> {
+    return this.exclusively(async () => {
+      const service = this.service();
+      try {
+        const report = await this.deps.replaceDatabase((hooks) => salvageDatabase(service.context, hooks));
+        const lost = describeSalvage(report.tables);
+        for (const line of lost)
+          this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
+        return { outcome: 'saved', lost, repairs: this.reported(report.repair) };
+      } catch (error) {
+        this.deps.log(`[BackupDesk] Saving the readable data failed: ${String(error)}`);
+        return {
+          outcome: 'failed',
+          kind: error instanceof BackupError ? error.kind : 'failed',
+          message: messageOf(error),
+        };
+      }
+    });
   }
 
   /** Maintenance with compaction, from the maintenance card. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BackupService } from '../../../../core/db/backup/backup.service';
 import type { DbEncryptionService } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
+import { StateError } from '../../../../core/providers/state-errors';
 import {
   decryptFile,
   driveKeyFrom,
@@ -12,6 +13,7 @@ import {
 import {
   type BackupStatusKind,
   type DriveBackupEntry,
+  DriveSignedOutError,
   type GoogleDriveBackupService,
   PENDING_OFFLINE_STATUS,
   SignInError,
@@ -180,6 +182,7 @@ export class DriveDesk {
     try {
       if (!(await this.deps.drive.hasInternetConnection())) {
         this.error = OFFLINE_UPLOAD_MESSAGE;
+        await this.recordFailure(OFFLINE_UPLOAD_MESSAGE);
         return null;
       }
       const stamp = manualStamp(this.deps.now());
@@ -194,11 +197,17 @@ export class DriveDesk {
       );
     } catch (error) {
       this.error = `Backup failed: ${messageOf(error)}`;
+      if (!(error instanceof DriveSignedOutError)) await this.recordFailure(messageOf(error));
       throw error;
     } finally {
       if (local) fs.rmSync(local, { force: true });
       this.working = false;
     }
+  }
+
+  /** The stored status follows the last attempt: a failure replaces an earlier "Success". */
+  private async recordFailure(message: string): Promise<void> {
+    await this.deps.drive.setLastBackupStatus(`Failed: ${message}`, 'failed').catch(() => {});
   }
 
   /**
@@ -234,9 +243,11 @@ export class DriveDesk {
       // The copy waits on the device for the next tick.
       if (file !== this.pendingCopy) fs.renameSync(file, this.pendingCopy);
       const message = messageOf(error);
-      await drive
-        .setLastBackupStatus(`Failed: ${message} (Data secured locally, will retry)`, 'failed')
-        .catch(() => {});
+      // A sign-in that ended keeps its own status; there is nothing to retry until it is linked again.
+      if (!(error instanceof DriveSignedOutError))
+        await drive
+          .setLastBackupStatus(`Failed: ${message} (Data secured locally, will retry)`, 'failed')
+          .catch(() => {});
       this.deps.log(
         `[dailyDriveAutoBackup] The upload failed, the copy is kept for the next try: ${message}`,
       );
@@ -249,8 +260,13 @@ export class DriveDesk {
     return fs.existsSync(this.pendingCopy);
   }
 
-  listBackups(): Promise<DriveBackupEntry[]> {
-    return this.deps.drive.listBackups();
+  /** The copies in Drive; a Drive that cannot say (signed out, unreachable) is refused with its sentence. */
+  async listBackups(): Promise<DriveBackupEntry[]> {
+    try {
+      return await this.deps.drive.listBackups();
+    } catch (error) {
+      throw new StateError('PRECONDITION', messageOf(error));
+    }
   }
 
   /**

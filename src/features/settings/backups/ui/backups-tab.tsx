@@ -17,6 +17,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
+import { DamagedDatabaseCard } from './damaged-database-card';
 import { DriveBackupCard } from './drive-backup-card';
 import { RestoreCard } from './restore-card';
 
@@ -310,6 +311,7 @@ export function BackupsTab() {
       ) : (
         <SimpleGrid cols={wide ? 2 : 1}>
           <Stack>
+            <DamagedDatabaseCard />
             <MaintenanceCard />
           </Stack>
           <Stack>

@@ -15,6 +15,7 @@ import {
   type NoticeDialog,
   NoticeModal,
   RecoveryCodeDialog,
+  rolledBackText,
 } from './restore-card';
 
 interface Entry {
@@ -31,8 +32,6 @@ const created = (entry: Entry, none: string) =>
 
 const RESTORED_TEXT =
   'The complete cloud backup (database & media assets) has been verified and restored successfully.\n\nThe application must close now and be relaunched to apply all restored data.';
-const relaunchText = (details: string) =>
-  `The restore was safely rolled back from backup, but the active database connection was closed.\n\nThe application must close now and be relaunched to reconnect.\n\nDetails: ${details}`;
 
 /** The backups kept in the school's Drive folder, each restorable onto this computer. */
 export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
@@ -73,11 +72,15 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       if (result.outcome === 'invalidRecoveryCode') return setNotice(INVALID_CODE_DIALOG);
       if (result.outcome === 'incorrectRecoveryCode') return setNotice(INCORRECT_CODE_DIALOG);
       if (result.outcome === 'restored')
-        return setClosing({ kind: 'success', text: [RESTORED_TEXT, ...(result.leftOut ?? [])].join('\n\n') });
+        return setClosing({
+          kind: 'success',
+          text: [RESTORED_TEXT, ...(result.leftOut ?? [])].join('\n\n'),
+          repairs: result.repairs,
+        });
       if (result.outcome === 'failed') {
         setStatus(failed(`Restore failed: ${result.message}`));
         if (result.kind === 'rolledBack')
-          setClosing({ kind: 'relaunch', text: relaunchText(result.message) });
+          setClosing({ kind: 'rolledBack', text: rolledBackText(result.message) });
         else notifications.show({ color: 'red', message: `Cloud restore error: ${result.message}` });
       }
     } catch (error) {
@@ -207,7 +210,7 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
       </Modal>
       <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
       <NoticeModal notice={notice} onClose={() => setNotice(null)} />
-      <ClosingRestoreDialog dialog={closing} />
+      <ClosingRestoreDialog dialog={closing} onClose={() => setClosing(null)} />
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { Alert, Button, FileInput, Group, Stack, Text, TextInput } from '@mantine/core';
+import { Alert, Button, FileInput, Group, List, Stack, Text, TextInput } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -20,7 +20,8 @@ import { uploadFile } from './restore-upload';
 export const BACKUP_FILE_TYPES = '.kvdbackup,.zip,.sqlite,.db,.json,.sql';
 
 /** What a restore answered, as one of the flows' closing dialogs shows it. */
-export type ClosingDialog = { kind: 'success'; text: string } | { kind: 'relaunch'; text: string } | null;
+export type ClosingDialog =
+  { kind: 'success'; text: string; repairs: readonly string[] } | { kind: 'rolledBack'; text: string } | null;
 
 export interface NoticeDialog {
   readonly title: string;
@@ -76,33 +77,65 @@ export function RecoveryCodeDialog({
   );
 }
 
-/** The closing dialog of a restore that swapped the file; the server has reopened it, so the page starts again. */
-export function ClosingRestoreDialog({ dialog }: { dialog: ClosingDialog }) {
+/** What the repair of restored data made up, moved or cleared; nothing when it changed nothing. */
+export function RepairReport({ repairs }: { repairs: readonly string[] }) {
+  if (repairs.length === 0) return null;
+  return (
+    <Stack gap={4} aria-label="Repairs of the restored data">
+      <Text size="sm" fw={700}>
+        The restored data needed these repairs:
+      </Text>
+      <List size="sm" spacing={2}>
+        {repairs.map((line) => (
+          <List.Item key={line}>{line}</List.Item>
+        ))}
+      </List>
+    </Stack>
+  );
+}
+
+/**
+ * The closing dialog of a restore that swapped the file. After a success the server has opened the
+ * restored data, so the page starts again; after a roll-back the previous data is open and the
+ * user goes on where they were.
+ */
+export function ClosingRestoreDialog({ dialog, onClose }: { dialog: ClosingDialog; onClose: () => void }) {
   if (!dialog) return null;
   const success = dialog.kind === 'success';
   return (
     <Modal
       opened
-      onClose={() => {}}
-      withCloseButton={false}
+      onClose={success ? () => {} : onClose}
+      withCloseButton={!success}
       closeOnClickOutside={false}
-      closeOnEscape={false}
-      title={success ? 'Restore Successful' : 'Relaunch Required'}
+      closeOnEscape={!success}
+      title={success ? 'Restore Successful' : 'Restore Rolled Back'}
       centered
     >
       <Stack>
         <Text size="sm" style={{ whiteSpace: 'pre-line' }}>
           {dialog.text}
         </Text>
+        {success ? <RepairReport repairs={dialog.repairs} /> : null}
         <Group justify="flex-end">
-          <Button color={success ? 'green' : 'orange'} onClick={() => window.location.assign('/')}>
-            Close & Relaunch
-          </Button>
+          {success ? (
+            <Button color="green" onClick={() => window.location.assign('/')}>
+              Close & Relaunch
+            </Button>
+          ) : (
+            <Button color="orange" onClick={onClose}>
+              OK
+            </Button>
+          )}
         </Group>
       </Stack>
     </Modal>
   );
 }
+
+/** The text of the dialog after a restore that was rolled back; the server went on running. */
+export const rolledBackText = (details: string) =>
+  `The restore could not be completed and was rolled back: the data from before the restore is open again, and the application went on running.\n\nDetails: ${details}`;
 
 export function NoticeModal({ notice, onClose }: { notice: NoticeDialog | null; onClose: () => void }) {
   return (
@@ -119,8 +152,6 @@ export function NoticeModal({ notice, onClose }: { notice: NoticeDialog | null; 
 
 const RESTORED_TEXT =
   'The database and media assets have been restored successfully.\n\nThe app must close now and be relaunched to use the restored data.';
-const relaunchText = (details: string) =>
-  `The restore operation was safely rolled back from backup, but the active database connection was closed.\n\nThe application must close now and be relaunched to reconnect.\n\nDetails: ${details}`;
 
 /** The restore card: pick a backup file, confirm, upload it and restore it. */
 export function RestoreCard({ desk }: { desk: SharedDesk }) {
@@ -137,6 +168,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
   const [askCode, setAskCode] = useState<((code: string | null) => void) | null>(null);
   const [notice, setNotice] = useState<NoticeDialog | null>(null);
   const [closing, setClosing] = useState<ClosingDialog>(null);
+  const [repairs, setRepairs] = useState<readonly string[]>([]);
 
   const requestRestore = () => {
     if (!hasPermission('manageBackups'))
@@ -149,6 +181,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
 
   const performRestore = async () => {
     if (!file) return;
+    setRepairs([]);
     desk.setBusy(true);
     desk.setStatus(ok('Restoring database...'));
     let uploadId: string | null = null;
@@ -178,17 +211,14 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           return setNotice(INCORRECT_CODE_DIALOG);
         case 'restored':
           uploadId = null;
-          if (result.route === 'json')
-            return desk.setStatus(
-              ok(['Database restored successfully!', ...(result.leftOut ?? [])].join('\n')),
-            );
-          desk.setStatus(ok('Database restored successfully!'));
-          return setClosing({ kind: 'success', text: RESTORED_TEXT });
+          desk.setStatus(ok(['Database restored successfully!', ...(result.leftOut ?? [])].join('\n')));
+          if (result.route === 'json') return setRepairs(result.repairs);
+          return setClosing({ kind: 'success', text: RESTORED_TEXT, repairs: result.repairs });
         case 'failed':
           uploadId = null;
           desk.setStatus(failed(`Restore failed: ${result.message}`));
           if (result.kind === 'rolledBack' && shown.current)
-            setClosing({ kind: 'relaunch', text: relaunchText(result.message) });
+            setClosing({ kind: 'rolledBack', text: rolledBackText(result.message) });
           return;
         default:
           return;
@@ -218,6 +248,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
         {t('backups.restoreDatabase')}
       </Button>
       <StatusLine status={desk.status} />
+      <RepairReport repairs={repairs} />
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Confirm Restore" centered>
         <Stack>
           <Text size="sm">
@@ -241,7 +272,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
       </Modal>
       <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
       <NoticeModal notice={notice} onClose={() => setNotice(null)} />
-      <ClosingRestoreDialog dialog={closing} />
+      <ClosingRestoreDialog dialog={closing} onClose={() => setClosing(null)} />
     </SectionCard>
   );
 }

@@ -1,0 +1,35 @@
+import { Worker } from 'node:worker_threads';
+
+const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
+const ENTRY = new URL('./database-check.worker.ts', import.meta.url).href;
+/** The most problems a check lists; the first few say enough. */
+const PROBLEMS_LISTED = 10;
+
+/** A damaged database file, as the start's quick check found it. */
+export const damagedFileMessage = (problems: readonly string[]) =>
+  `The database file is damaged: ${problems.slice(0, 3).join('; ')}${problems.length > 3 ? '; …' : ''}. Backups and maintenance will fail on it. Save what can still be read into a new file (Settings, Database & Backups, Maintain Database), or restore a backup.`;
+
+/**
+ * Runs "PRAGMA quick_check" on the database file on a thread of its own; resolves with the
+ * problems found (none for a whole file). A check that cannot run at all rejects.
+ */
+export function quickCheckInBackground(file: string, key: string | null): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(BOOT, { workerData: { entry: ENTRY, file, key, limit: PROBLEMS_LISTED } });
+    // A check under way never keeps a stopping process alive.
+    worker.unref();
+    let settled = false;
+    worker.once('message', (answer: { problems: string[] } | { error: string }) => {
+      settled = true;
+      if ('error' in answer) reject(new Error(answer.error));
+      else resolve(answer.problems);
+    });
+    worker.once('error', (error) => {
+      settled = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`the check's thread ended (exit code ${code})`));
+    });
+  });
+}

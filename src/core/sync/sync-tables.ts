@@ -1,0 +1,146 @@
+/**
+ * The sync table list: for every table of the database, whether the school shares it across its
+ * devices or it belongs to one device. A shared table is carried by the LAN sync on every device
+ * (the School PC runs a build of this same application over the same schema), so no device acts on
+ * a copy that another device cannot correct; a device's own table never leaves it, and its entry
+ * says why that is sound.
+ *
+ * The shared tables are listed in the order install, push and the update gate walk them: parents
+ * before the rows that name them, so a pull seldom holds a row for a parent still on its way.
+ * Tables that came to be shared later are appended, which keeps every earlier position.
+ */
+
+export const SHARED_TABLES = [
+  'schools',
+  'campuses',
+  'academic_years',
+  'fee_categories',
+  'users',
+  'classes',
+  'sections',
+  'subjects',
+  'students',
+  'parent_interactions',
+  'student_class_history',
+  'fee_structure',
+  'fee_records',
+  'fee_payments',
+  'scholarships',
+  'student_wallet_ledger',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'fee_fines',
+  'payment_allocations',
+  'fee_record_reconciliation_queue',
+  'cashier_shifts',
+  'exams',
+  'exam_schedule',
+  'marks',
+  'report_cards',
+  'timetable',
+  'timetable_substitutions',
+  'homework',
+  'attendance',
+  'staff_attendance',
+  'staff_profiles',
+  'payroll',
+  'leave_requests',
+  'syllabus_units',
+  'syllabus_topics',
+  'syllabus_topic_progress',
+  'online_quizzes',
+  'quiz_submissions',
+  'lesson_plans',
+  'study_packs',
+  'question_bank',
+  'exam_schedule_topics',
+  'question_papers',
+  'continuous_assessments',
+  'continuous_assessment_scores',
+  'certificates',
+  'printed_documents',
+  'circulars',
+  'messages',
+  'notification_queue',
+  'transport_routes',
+  'student_transport',
+  'inventory_items',
+  'inventory_transactions',
+  'income_expense',
+  'library_books',
+  'library_issues',
+  'discipline_log',
+  'academic_settings',
+  'category_budgets',
+  'daily_drawer_floats',
+  'forecast_assumptions',
+  'migration_suspense_items',
+  'cloud_delivery_status',
+  'financial_years',
+  'financial_periods',
+  'financial_adjustments',
+  'maker_checker_requests',
+  'grading_scales',
+  'grade_tiers',
+  'certificate_templates',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+  'school_investments',
+  'investment_returns',
+  'investors',
+  'investor_transactions',
+  'bank_statements',
+  'bank_statement_lines',
+  'clearing_settlements',
+] as const;
+
+export type SharedTable = (typeof SHARED_TABLES)[number];
+
+/** The tables that stay on their device, each with the reason its copy needs no other device. */
+export const DEVICE_TABLES: Readonly<Record<string, string>> = {
+  devices: 'the devices this device has met and the document code each prints',
+  document_sequences:
+    "this device's own document counters: every number it issues carries its device code, so no other device counts with them",
+  sync_log: "this device's record of its exchanges with the School PC",
+  change_log: "this device's change history",
+  student_documents: "scanned files kept in this device's data folder; a row elsewhere would name no file",
+  cloud_sync_queue: "the gateway's outbox to the hosted backend; a terminal throws its rows away",
+  payment_attempts:
+    "the gateway's attempts at digital payments; the payments they settle are shared fee payments",
+  whatsapp_dispatch_batches: "the sending device's WhatsApp batches",
+  whatsapp_dispatch_items: "the sending device's WhatsApp messages",
+  whatsapp_dispatch_item_students: "the students of the sending device's WhatsApp messages",
+  communication_audit_events: "the sending device's chained audit of its messages",
+  fee_charges:
+    'charges this device derives from the fee records it assessed, for its own invoices; the shared fee records carry the money',
+  fee_invoices: 'invoices numbered and printed on this device',
+  fee_invoice_lines: 'the lines of invoices printed on this device',
+  mark_audit_logs: 'the audit of mark changes made on this device; the marks themselves are shared',
+  ai_usage_log: "this device's metering of its own language-model calls",
+  daily_aggregates: 'day totals each device computes from the shared rows',
+  attendance_day_counts: 'day counts each device computes from the shared attendance',
+  fee_record_balances: 'balances each device computes from the shared fee records and payments',
+  journal_day_balances: 'day balances each device computes from the shared journal',
+  student_search: "this device's search index over the shared students",
+  student_search_config: "this device's search index over the shared students",
+  student_search_data: "this device's search index over the shared students",
+  student_search_docsize: "this device's search index over the shared students",
+  student_search_idx: "this device's search index over the shared students",
+  student_search_terms: "this device's search index over the shared students",
+  teacher_sessions: 'sign-ins on this device',
+  local_data_migrations: "the one-off repairs this device's file has had",
+  device_role: "this device's role towards the hosted backend",
+  sync_clock: "this device's sync clock",
+  sync_ctx: "this device's sync clock",
+  sync_watermarks: "how far this device's exchanges with the School PC have come",
+  sync_push_held: "this device's own changes a session could not send, by table",
+  sync_quarantine: 'rows this device received and holds until they can be placed',
+  sync_refused_copies: "this device's versions of rows the School PC refused",
+};
+
+const SHARED: ReadonlySet<string> = new Set(SHARED_TABLES);
+
+export function isSharedTable(table: string): table is SharedTable {
+  return SHARED.has(table);
+}

@@ -1,0 +1,73 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess, untilRunning } from '../../test/support/start-command';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const PASSWORD = 'first-admin-password';
+/** Live views a school's computer may hold open: a few browser tabs. */
+const SUBSCRIPTIONS = 3;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-stop-'));
+const started: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('stopping the server', () => {
+  it('ends within 5 seconds of SIGTERM while browser tabs hold live subscriptions open', async () => {
+    const server = startServerProcess(
+      ROOT,
+      { dataDir: path.join(root, 'data'), configDir: path.join(root, 'config') },
+      PASSWORD,
+    );
+    started.push(server.child);
+    const { child, exited } = server;
+    const origin = await untilRunning(server);
+    const signIn = await fetch(`${origin}/trpc/auth.signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // The first sign-in sets the administrator's own password.
+      body: JSON.stringify({
+        username: 'admin',
+        password: PASSWORD,
+        newPassword: 'the-school-own-password-1',
+        confirmPassword: 'the-school-own-password-1',
+      }),
+    });
+    expect(signIn.status, await signIn.clone().text()).toBe(200);
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
+    const streams = await Promise.all(
+      Array.from({ length: SUBSCRIPTIONS }, async () => {
+        const response = await fetch(`${origin}/trpc/system.onTablesChanged`, {
+          headers: { accept: 'text/event-stream', cookie },
+        });
+        expect(response.headers.get('content-type')).toContain('text/event-stream');
+        const reader = response.body!.getReader();
+        // The stream is open once its first event (the connection's own) has arrived.
+        await reader.read();
+        return reader;
+      }),
+    );
+
+    const stoppedAt = Date.now();
+    process.kill(-child.pid!, 'SIGTERM');
+    const code = await Promise.race([
+      exited,
+      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+    ]);
+    const took = Date.now() - stoppedAt;
+    if (code === 'still running') process.kill(-child.pid!, 'SIGKILL');
+    expect(code).toBe(0);
+    expect(took).toBeLessThan(5_000);
+    // Each tab sees its stream end rather than hang.
+    for (const reader of streams) {
+      let done = false;
+      while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
+    }
+  }, 60_000);
+});
