@@ -127,6 +127,7 @@ const INDEXES: Record<string, number> = {
   idx_discipline_log_student: 0,
   idx_marks_schedule_student: 0,
   idx_report_cards_student_exam: 0,
+  idx_journal_entries_closing: 0,
 };
 
 describe('a new database', () => {
@@ -266,12 +267,13 @@ describe('a file from before the by-date lookup indexes', () => {
 describe('a file from before the indexes of a student’s history', () => {
   freshDatabaseEach();
 
-  it('gains the indexes of marks by paper, results, days and incidents by student at the next run', async () => {
+  it('gains the indexes of marks by paper, results, days and incidents by student and closing entries by day at the next run', async () => {
     const names = [
       'idx_marks_schedule_student',
       'idx_report_cards_student_exam',
       'idx_attendance_student_days',
       'idx_discipline_log_student',
+      'idx_journal_entries_closing',
     ];
     const lookups = `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')}) ORDER BY name`;
     const created = await app.selectRaw(lookups, names);
@@ -280,7 +282,7 @@ describe('a file from before the indexes of a student’s history', () => {
     await runRoutine();
 
     expect(await app.selectRaw(lookups, names)).toEqual(created);
-    expect(created).toHaveLength(4);
+    expect(created).toHaveLength(5);
   });
 
   it('loses the index of attendance by update time, which no query reads', async () => {

@@ -52,6 +52,7 @@ import {
   idxJournalEntriesCampusAy,
   idxJournalLinesAccount,
   idxJournalLinesEntry,
+  JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
 } from '../schema/ledger/ledger.tables';
 import {
   trgFinancialTransactionsPreventDelete,
@@ -175,6 +176,7 @@ const MONEY_INDEXES: readonly string[] = [
   createAttendanceStudentDaysIndex,
   createDisciplineLogStudentIndex,
   createPayrollOpenMonthIndex,
+  JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
 ];
 
 /**
