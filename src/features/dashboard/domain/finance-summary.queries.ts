@@ -1,7 +1,13 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
-import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
+import {
+  activeStudentSql,
+  campusClause,
+  type DashboardContext,
+  dayKeyOf,
+  intOf,
+  toRupees,
+} from './dashboard-scope';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
@@ -126,37 +132,40 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
   );
 }
 
-/** Each student's advance-wallet balance: CREDIT rows add, every other type takes away. */
-export async function walletBalances(ctx: DashboardContext): Promise<Map<string, number>> {
-  return (await studentDuesOf(ctx.db)).walletBalances();
-}
-
-/** What each active student of the scope owes on records billed in `month` or earlier. */
-export async function pendingByStudent(
+/**
+ * What each active student of the scope with a live record billed in `month` or earlier still
+ * owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`) for the
+ * database to aggregate: the kept balances summed per student (each record's whole paisa), less a
+ * positive wallet balance (CREDIT rows add, every other type takes away); a negative balance never
+ * raises what is owed. Aggregates over it read the kept
+ * balances' index once instead of loading every student's balances.
+ */
+export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
-): Promise<{ studentId: string; pendingPaisa: number }[]> {
-  return pendingIn(await studentDuesOf(ctx.db), ctx.campusId, month);
+): { sql: string; params: unknown[] } {
+  const campus = campusClause(ctx, 's.campus_id');
+  return {
+    sql: `SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(w.balance_paisa, 0)) AS remainder_paisa
+      FROM (SELECT b.student_ref AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
+            FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+            WHERE b.billing_period <= ? AND ${activeStudentSql('s')} AND ${campus.sql}
+            GROUP BY b.student_ref) d
+      LEFT JOIN (SELECT student_id, CAST(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS INTEGER) AS balance_paisa
+                 FROM student_wallet_ledger WHERE is_deleted = 0 GROUP BY student_id) w
+        ON w.student_id = d.student_id`,
+    params: [month, ...campus.params],
+  };
 }
 
-/** `pendingByStudent` over dues already read, so a card's figures all come from one read. */
-export function pendingIn(
-  dues: StudentDues,
-  campusId: string | null,
-  month: string,
-): { studentId: string; pendingPaisa: number }[] {
-  const pending: { studentId: string; pendingPaisa: number }[] = [];
-  dues.forEachStudent(campusId, month, (studentId, periods) => {
-    let pendingPaisa = 0;
-    for (const { remainingPaisa } of periods) pendingPaisa += remainingPaisa;
-    pending.push({ studentId, pendingPaisa });
-  });
-  return pending;
-}
-
-/** A student's dues less a positive wallet balance; a negative balance never raises what is owed. */
-export function remainderAfterCredit(pendingPaisa: number, walletPaisa: number | undefined): number {
-  return pendingPaisa - Math.max(0, walletPaisa ?? 0);
+/** What the scope's students owe after their wallet credit, summed over those who still owe. */
+async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<number> {
+  const remainders = studentRemaindersSql(ctx, month);
+  return total(
+    ctx,
+    `SELECT SUM(remainder_paisa) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+    remainders.params,
+  );
 }
 
 /**
@@ -219,12 +228,7 @@ async function summaryOf(
   const expenses = await incomeExpense(ctx, 'expense', month);
   const salaries = await salariesPaid(ctx, month);
 
-  const owed = await studentDuesOf(ctx.db);
-  let dues = 0;
-  for (const { studentId, pendingPaisa } of pendingIn(owed, ctx.campusId, month)) {
-    const remainder = remainderAfterCredit(pendingPaisa, owed.walletOf(studentId));
-    if (remainder > 0) dues += remainder;
-  }
+  const dues = await pendingDuesOf(ctx, month);
 
   const collectedToday = Math.max(0, paidToday - refundedToday);
   const totalIncome = toRupees(collectedMonth + income);

@@ -2,7 +2,7 @@ import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.table
 import type { Student } from '../../../core/db/schema/students.tables';
 import { STUDENT_DUES_TABLES, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { activeStudentSql, campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
-import { pendingIn, remainderAfterCredit } from './finance-summary.queries';
+import { studentRemaindersSql } from './finance-summary.queries';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -38,26 +38,26 @@ export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 const MAX_AGEING_CREDIT = 999_999_999;
 
 export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const dues = await studentDuesOf(ctx.db);
-  return pendingIn(dues, ctx.campusId, month).filter(
-    (row) => remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)) > 0,
-  ).length;
+  const remainders = studentRemaindersSql(ctx, month);
+  const [row] = await ctx.db.selectRaw<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+    remainders.params,
+  );
+  return intOf(row?.n);
 }
 
+/** The students who owe most after their wallet credit, most first (by id among equals). */
 export async function topDefaulters(
   ctx: DashboardContext,
   month: string,
   limit = 5,
 ): Promise<DefaulterInfo[]> {
-  const dues = await studentDuesOf(ctx.db);
-  const owing = pendingIn(dues, ctx.campusId, month)
-    .map((row) => ({
-      ...row,
-      remainder: remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)),
-    }))
-    .filter((row) => row.remainder >= 1)
-    .sort((a, b) => b.remainder - a.remainder)
-    .slice(0, limit);
+  const remainders = studentRemaindersSql(ctx, month);
+  const owing = await ctx.db.selectRaw<{ student_id: string; remainder_paisa: number }>(
+    `SELECT student_id, remainder_paisa FROM (${remainders.sql}) WHERE remainder_paisa >= 1
+     ORDER BY remainder_paisa DESC, student_id LIMIT ?`,
+    [...remainders.params, limit],
+  );
   if (owing.length === 0) return [];
   const students = await ctx.db.db
     .selectFrom('students')
@@ -65,13 +65,13 @@ export async function topDefaulters(
     .where(
       'id',
       'in',
-      owing.map((row) => row.studentId),
+      owing.map((row) => row.student_id),
     )
     .execute();
   const byId = new Map(students.map((student) => [student.id, student as Student]));
   return owing.flatMap((row) => {
-    const student = byId.get(row.studentId);
-    return student ? [{ student, amountDue: toRupees(row.remainder) }] : [];
+    const student = byId.get(row.student_id);
+    return student ? [{ student, amountDue: toRupees(Number(row.remainder_paisa)) }] : [];
   });
 }
 
