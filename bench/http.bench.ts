@@ -1,20 +1,14 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { hashCredential } from '../src/core/auth/credential-hash';
 import { insertRow } from '../src/core/db/app-database';
 import { users } from '../src/core/db/schema/users.tables';
-import { MemorySecureStore } from '../src/core/secure/secure-store';
 import { CounterPaymentService } from '../src/features/fees/domain/counter-payment.service';
 import { addStudent, addTariff, seedBillingFrame } from '../src/features/fees/domain/fee-billing.fixture';
 import { FeePaymentService } from '../src/features/fees/domain/fee-payment.service';
 import { systemClock, todayText } from '../src/features/finance/domain/finance-clock';
-import { readServerConfig } from '../src/server/config';
-import { buildHttpServer } from '../src/server/http-server';
-import { ServerApp } from '../src/server/server-app';
+import { startBenchServer } from './bench-server';
 import { atMost, type Benchmark, type Figure, msSince, percentile } from './harness';
 
 /**
@@ -78,18 +72,7 @@ function request(
 export const httpBenchmark: Benchmark = {
   name: 'http: the counter and a trivial query on a kept-alive connection, encrypted',
   async run(): Promise<Figure[]> {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-http-'));
-    const app = await ServerApp.start({
-      config: readServerConfig({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'bench-admin-password' }),
-      folders: {
-        dataDir: path.join(folder, 'data'),
-        configDir: path.join(folder, 'config'),
-        logsDir: path.join(folder, 'logs'),
-      },
-      secureStore: new MemorySecureStore(),
-      console: () => {},
-    });
-    const server = await buildHttpServer({ app });
+    const { app, server, stop } = await startBenchServer('http');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       await server.listen({ host: '127.0.0.1', port: 0 });
@@ -224,9 +207,7 @@ export const httpBenchmark: Benchmark = {
       ];
     } finally {
       agent.destroy();
-      await server.close();
-      await app.close();
-      fs.rmSync(folder, { recursive: true, force: true });
+      await stop();
     }
   },
 };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
@@ -355,17 +356,6 @@ describe('dues ageing', () => {
 });
 
 describe('the dues after wallet credit as one aggregate', () => {
-  function random(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let x = a;
-      x = Math.imul(x ^ (x >>> 15), x | 1);
-      x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   /** The figures as they were worked out before, student by student from the loaded balances. */
   async function asBefore(ctx: DashboardContext, month: string) {
     const dues = await studentDuesOf(ctx.db);
@@ -387,7 +377,7 @@ describe('the dues after wallet credit as one aggregate', () => {
   }
 
   it('gives the pending dues, the defaulter count and the top defaulters of the student-by-student sums', async () => {
-    const next = random(53);
+    const next = seededRandom(53);
     await addSecondCampus(t.db);
     const periods = ['2025-12', '2026-01', '2026-02', '2026-03', '2026-04'];
     for (let n = 0; n < 40; n += 1) {

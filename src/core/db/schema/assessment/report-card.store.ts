@@ -40,16 +40,7 @@ export class ReportCardStore {
 
   /** The live row of a student in an exam, if any: the first written, should a copy have arrived. */
   async liveRow(executor: DbExecutor, studentId: string, examId: string): Promise<ReportCard | undefined> {
-    const row = await executor
-      .selectFrom('reportCards')
-      .selectAll()
-      .where('studentId', '=', studentId)
-      .where('examId', '=', examId)
-      .where('isDeleted', '=', 0)
-      .orderBy('createdAt')
-      .orderBy(sql`rowid`)
-      .executeTakeFirst();
-    return row && reportCards.map(row);
+    return (await this.liveRows(executor, [studentId], examId)).get(studentId);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
@@ -19,23 +20,12 @@ import { FinancialSolvencyEngine, ratiosFromBalances } from './financial-solvenc
 
 let t: TestDatabase;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const ACCOUNTS = ['1010', '1020', '1200', '1290', '1610', '2100', '2200', '2320', '3000', '3900'];
 const SPENDING = ['5010', '5500', '6010', '6030', '6060', '6500', '6900', '6950', '4010'];
 const TYPES = ['ADJUSTMENT_DEBIT', 'EXPENSE', 'PAYMENT', 'PERIOD_CLOSING', 'YEAR_CLOSING'];
 
 async function seedSchool(db: AppDatabase): Promise<void> {
-  const next = random(60);
+  const next = seededRandom(60);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   const day = () => {
     const month = 1 + Math.floor(next() * 9);
