@@ -366,7 +366,37 @@ describe('the dues after wallet credit as one aggregate', () => {
       owing.push({ studentId, remainder: pending - Math.max(0, dues.walletOf(studentId) ?? 0) });
     });
     const owe = owing.filter((row) => row.remainder > 0);
+    const totals = [0, 0, 0];
+    let [defaulters, critical] = [0, 0];
+    dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
+      const own = [0, 0, 0];
+      let owes = false;
+      for (const { period, remainingPaisa } of periods) {
+        if (remainingPaisa < 1) continue;
+        const age = monthDiff(period, month);
+        own[age === 0 ? 0 : age === 1 ? 1 : 2]! += remainingPaisa;
+        owes = true;
+      }
+      if (!owes) return;
+      let credit = Math.min(999_999_999, Math.max(0, dues.walletOf(studentId) ?? 0));
+      for (const index of [2, 1, 0]) {
+        const taken = Math.min(own[index]!, credit);
+        own[index]! -= taken;
+        credit -= taken;
+      }
+      for (const index of [0, 1, 2]) totals[index]! += own[index]!;
+      if (own[0]! + own[1]! + own[2]! > 0) defaulters += 1;
+      if (own[2]! > 0) critical += 1;
+    });
     return {
+      ageing: {
+        currentDues: totals[0]! / 100,
+        overdueOneCycle: totals[1]! / 100,
+        criticalDues: totals[2]! / 100,
+        totalDues: (totals[0]! + totals[1]! + totals[2]!) / 100,
+        defaulterCount: defaulters,
+        criticalDefaulterCount: critical,
+      },
       pendingDues: owe.reduce((sum, row) => sum + row.remainder, 0) / 100,
       defaulters: owe.length,
       top: [...owe]
@@ -376,10 +406,11 @@ describe('the dues after wallet credit as one aggregate', () => {
     };
   }
 
-  it('gives the pending dues, the defaulter count and the top defaulters of the student-by-student sums', async () => {
+  it('gives the pending dues, the ageing, the defaulter count and the top defaulters of the student-by-student sums', async () => {
     const next = seededRandom(53);
     await addSecondCampus(t.db);
-    const periods = ['2025-12', '2026-01', '2026-02', '2026-03', '2026-04'];
+    // A month in an odd form as well, which ages as the current month.
+    const periods = ['2025-12', '2026-01', '2026-02', '2026-03', '2026-04', '2026-3'];
     for (let n = 0; n < 40; n += 1) {
       const id = `s${String(n).padStart(2, '0')}`;
       await addStudent(t.db, id, {
@@ -423,6 +454,7 @@ describe('the dues after wallet credit as one aggregate', () => {
         if (month === '2026-03') expect(before.top).toHaveLength(5);
         const top = await topDefaulters(ctx, month);
         expect({
+          ageing: await agingFeeDues(ctx, month),
           pendingDues: (await monthlyFinancialSummary(ctx, month)).pendingDues,
           defaulters: await totalDefaultersCount(ctx, month),
           top: top.map((row) => [row.student.id, row.amountDue]),
