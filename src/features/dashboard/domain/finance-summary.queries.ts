@@ -133,12 +133,12 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
 }
 
 /**
- * What each active student of the scope with a live record billed in `month` or earlier still
- * owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`) for the
- * database to aggregate: the kept balances summed per student (each record's whole paisa), less a
- * positive wallet balance (CREDIT rows add, every other type takes away); a negative balance never
- * raises what is owed. Aggregates over it read the kept
- * balances' index once instead of loading every student's balances.
+ * What each active student of the scope who owes anything on live records billed in `month` or
+ * earlier still owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`)
+ * for the database to aggregate: the kept balances summed per student (each record's whole
+ * paisa), less a positive wallet balance (CREDIT rows add, every other type takes away); a
+ * negative balance never raises what is owed. Each student's balances and wallet are read by
+ * their own indexes, instead of every student's balances being loaded.
  */
 export function studentRemaindersSql(
   ctx: DashboardContext,
@@ -146,14 +146,16 @@ export function studentRemaindersSql(
 ): { sql: string; params: unknown[] } {
   const campus = campusClause(ctx, 's.campus_id');
   return {
-    sql: `SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(w.balance_paisa, 0)) AS remainder_paisa
-      FROM (SELECT b.student_ref AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
-            FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
-            WHERE b.billing_period <= ? AND ${activeStudentSql('s')} AND ${campus.sql}
-            GROUP BY b.student_ref) d
-      LEFT JOIN (SELECT student_id, CAST(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS INTEGER) AS balance_paisa
-                 FROM student_wallet_ledger WHERE is_deleted = 0 GROUP BY student_id) w
-        ON w.student_id = d.student_id`,
+    // Each student's balances are summed once, before the few who owe are looked up in the wallet.
+    sql: `WITH d AS MATERIALIZED (
+        SELECT s.id AS student_id,
+               COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) FROM fee_record_balances b
+                         WHERE b.student_ref = s.id AND b.billing_period <= ?), 0) AS pending_paisa
+        FROM students s WHERE ${activeStudentSql('s')} AND ${campus.sql})
+      SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
+        (SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
+         FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
+      FROM d WHERE d.pending_paisa > 0`,
     params: [month, ...campus.params],
   };
 }
