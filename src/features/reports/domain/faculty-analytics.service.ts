@@ -104,7 +104,12 @@ async function readSessionRows(
     .select(['id', 'classId', 'name'])
     .where('isDeleted', '=', 0)
     .execute();
-  const students = await readSessionStudents(executor, campus, session);
+  // The engine's own columns: a student row is long, and a school has thousands.
+  const students = await readSessionStudents(executor, campus, session, [
+    'admissionNumber',
+    'fullName',
+    'rollNumber',
+  ]);
   const subjects = await executor
     .selectFrom('subjects')
     .select(['id', 'classId', 'name'])
