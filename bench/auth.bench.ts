@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import { hashCredential } from '../src/core/auth/credential-hash';
 import { insertRow } from '../src/core/db/app-database';
 import { classes } from '../src/core/db/schema/classes.tables';
 import { users } from '../src/core/db/schema/users.tables';
-import { MemorySecureStore } from '../src/core/secure/secure-store';
-import { readServerConfig } from '../src/server/config';
-import { buildHttpServer } from '../src/server/http-server';
-import { ServerApp } from '../src/server/server-app';
+import { startBenchServer } from './bench-server';
 import type { Benchmark, Figure } from './harness';
 
 const ACCOUNTS = 8;
@@ -53,18 +47,7 @@ async function latency(request: () => Promise<number>): Promise<{ mean: number; 
 export const authBenchmark: Benchmark = {
   name: 'auth',
   async run(): Promise<Figure[]> {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-auth-'));
-    const app = await ServerApp.start({
-      config: readServerConfig({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'bench-admin-password' }),
-      folders: {
-        dataDir: path.join(folder, 'data'),
-        configDir: path.join(folder, 'config'),
-        logsDir: path.join(folder, 'logs'),
-      },
-      secureStore: new MemorySecureStore(),
-      console: () => {},
-    });
-    const server = await buildHttpServer({ app });
+    const { app, server, stop } = await startBenchServer('auth');
     try {
       const hash = await hashCredential('bench-password-1');
       // One more account than the sign-ins use: a teacher's new session ends their older one.
@@ -142,9 +125,7 @@ export const authBenchmark: Benchmark = {
         { benchmark: 'auth', measure: 'public status read, mean', value: open.mean, unit: 'ms' },
       ];
     } finally {
-      await server.close();
-      await app.close();
-      fs.rmSync(folder, { recursive: true, force: true });
+      await stop();
     }
   },
 };

@@ -81,7 +81,18 @@ export const dashboardBenchmark: Benchmark = {
         `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
          VALUES ('bench-dash-pay', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
       );
-      const warm = (await loadAll()).total;
+      const again = await loadAll();
+      const warm = again.total;
+      // The month summary against one aggregate over the kept balances (what its students owe),
+      // both with the page cache as the second load left it.
+      const summaryMs = again.times.find(([card]) => card === 'monthlyFinancialSummary')![1];
+      const aggregateStart = process.hrtime.bigint();
+      await db.selectRaw(
+        `SELECT SUM(b.remaining_paisa) FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+         WHERE b.billing_period <= ? AND s.is_deleted = 0 AND (s.status IS NULL OR s.status IN ('active', ''))`,
+        [month],
+      );
+      const aggregateMs = msSince(aggregateStart);
       const name = 'dashboard';
       const slowest = [...times].sort((a, b) => b[1] - a[1]).slice(0, SLOWEST);
       return [
@@ -99,6 +110,15 @@ export const dashboardBenchmark: Benchmark = {
           unit: 'ms',
           ratio: warm / total,
           baseline: 'of the first load',
+        },
+        {
+          benchmark: name,
+          measure: 'the month summary, after a payment',
+          value: summaryMs,
+          unit: 'ms',
+          ratio: summaryMs / aggregateMs,
+          baseline: `of one aggregate over the kept balances (${aggregateMs.toFixed(0)} ms)`,
+          target: atMost(summaryMs / aggregateMs, 1.5, '×'),
         },
         ...slowest.map(([card, ms]) => ({
           benchmark: name,

@@ -2,7 +2,7 @@ import { MemoryPreferenceStore } from '../src/core/prefs/preference-store';
 import { createAppStateServices } from '../src/core/providers/app-state-services';
 import { FacultyAnalyticsService } from '../src/features/reports/domain/faculty-analytics.service';
 import { resolveSessionDateRange } from '../src/features/reports/domain/session-date-range';
-import { type BenchContext, type Benchmark, type Figure, msSince, seededRandom } from './harness';
+import { atMost, type BenchContext, type Benchmark, type Figure, msSince, seededRandom } from './harness';
 import { deferStampingTriggers, SCHOOL, studentId } from './school-fixture';
 
 /**
@@ -14,8 +14,9 @@ import { deferStampingTriggers, SCHOOL, studentId } from './school-fixture';
  * who have left too (640,000 marks), and 160 teachers, each teaching one subject in a section of
  * two classes (every section's 8 periods taken) and with their own attendance on each school day
  * (32,000 rows). The figures are the server's time for one read as a super administrator, beside
- * bare statements reading the same marks and the same grouped attendance, and for one read as a
- * teacher of two classes (4,000 students).
+ * bare statements reading the same marks and the same grouped attendance through its covering
+ * index, and for one read as a teacher of two classes (4,000 students), beside the whole school's
+ * read and beside bare statements counting those students' days by their ids.
  */
 
 const NAME = 'faculty analytics';
@@ -168,7 +169,8 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
       );
       await db.selectRaw(
-        'SELECT student_id, status, count(*) FROM attendance WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status',
+        `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
+         WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
         [range.start, range.end],
       );
       const bareMs = msSince(start);
@@ -183,6 +185,27 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       const own = await service.compute(teacher, 'bench-teacher');
       const teacherMs = msSince(start);
       if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
+      // The teacher's floor: the days of their classes' students counted by their ids, as bare
+      // statements through the covering index (the class figures are the whole class's).
+      const taught = (
+        await db.selectRaw<{ id: string }>(
+          `SELECT DISTINCT s.id FROM timetable t JOIN sections x ON x.id = t.section_id
+           JOIN students s ON s.class_id = x.class_id AND s.is_deleted = 0
+           WHERE t.teacher_id = ? AND t.is_deleted = 0`,
+          [TEACHER],
+        )
+      ).map((row) => row.id);
+      start = process.hrtime.bigint();
+      for (let i = 0; i < taught.length; i += 500) {
+        const batch = taught.slice(i, i + 500);
+        await db.selectRaw(
+          `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
+           WHERE student_id IN (${batch.map(() => '?').join(', ')}) AND is_deleted = 0 AND date BETWEEN ? AND ?
+           GROUP BY student_id, status`,
+          [...batch, range.start, range.end],
+        );
+      }
+      const teacherFloorMs = msSince(start);
       return [
         {
           benchmark: NAME,
@@ -190,7 +213,8 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           value: readMs,
           unit: 'ms',
           ratio: readMs / bareMs,
-          baseline: 'bare reads of the marks and grouped attendance',
+          baseline: 'bare reads of the marks and the covering grouped attendance',
+          target: atMost(readMs / bareMs, 2, '×'),
         },
         {
           benchmark: NAME,
@@ -199,6 +223,16 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           unit: 'ms',
           ratio: teacherMs / readMs,
           baseline: "the super administrator's read",
+          target: atMost(teacherMs / readMs, 0.3, '×'),
+        },
+        {
+          benchmark: NAME,
+          measure: `  the same, against the grouped days of their classes' ${taught.length.toLocaleString('en-US')} students by id`,
+          value: teacherMs,
+          unit: 'ms',
+          ratio: teacherMs / teacherFloorMs,
+          baseline: `of ${teacherFloorMs.toFixed(0)} ms bare`,
+          target: atMost(teacherMs / teacherFloorMs, 3, '×'),
         },
       ];
     } finally {

@@ -1,8 +1,9 @@
 import { CashSummaryService } from '../src/features/finance/analytics/domain/cash-summary.service';
 import { ClassIncomeService } from '../src/features/finance/analytics/domain/class-income.service';
+import { addDays } from '../src/features/finance/analytics/domain/finance-periods';
 import { FinancialSolvencyEngine } from '../src/features/finance/analytics/domain/financial-solvency.engine';
 import { IncomeTrendsService } from '../src/features/finance/analytics/domain/income-trends.service';
-import type { BenchContext, Benchmark, Figure } from './harness';
+import { atMost, type BenchContext, type Benchmark, type Figure } from './harness';
 import { SCHOOL } from './school-fixture';
 
 /**
@@ -11,7 +12,9 @@ import { SCHOOL } from './school-fixture';
  * two campuses): the cash summary of a month, the monthly trends of the session, class-wise income
  * for the whole session and the solvency report (ratios, runway and forecast). Each is the server
  * time of one call, beside a plain sum of every journal line as the floor of any read over the
- * ledger.
+ * ledger; the cash summary and the solvency report also beside bare statements reading the same
+ * figures from the kept tables (the journal's day totals and the fee records' balances), the
+ * floor of what they read.
  */
 const CAMPUS = SCHOOL.campus;
 const JOURNAL_LINES = 2 * (SCHOOL.payments + SCHOOL.ledgerEntries);
@@ -81,10 +84,74 @@ export const financeBenchmark: Benchmark = {
         ],
         ['solvency report', () => solvency.solvencyReport(today, CAMPUS)],
       ];
+      const bare = (statements: readonly [string, readonly unknown[]][]) => async () => {
+        for (const [text, params] of statements) await db.selectRaw(text, params);
+      };
+      const monthStart = `${month}-01`;
+      const keptBalances = `FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0`;
+      const keptFloors: Record<string, () => Promise<unknown>> = {
+        'cash summary, one month': bare([
+          [
+            `SELECT SUM(fp.amount) FROM fee_payments fp
+             JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE fp.is_deleted = 0 AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
+            [monthStart, addDays(monthEnd(month), 1), CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.effective_due_paisa), SUM(b.effective_due_paisa - b.remaining_paisa) ${keptBalances}
+             WHERE b.billing_period >= ? AND b.billing_period <= ? AND s.campus_id = ?`,
+            [month, month, CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.remaining_paisa) ${keptBalances} WHERE b.billing_period <= ? AND s.campus_id = ?`,
+            [month, CAMPUS],
+          ],
+          [
+            `SELECT SUM(debit_paisa - credit_paisa) FROM journal_day_balances
+             WHERE campus_id = ? AND account_code = '1010' AND entry_status = 'POSTED' AND entry_day <= ?`,
+            [CAMPUS, today],
+          ],
+        ]),
+        'solvency report': bare([
+          [
+            `SELECT account_code, SUM(debit_paisa), SUM(credit_paisa) FROM journal_day_balances
+             WHERE campus_id = ? AND entry_status = 'POSTED' AND entry_day <= ? GROUP BY account_code`,
+            [CAMPUS, today],
+          ],
+          [
+            `SELECT SUM(CASE WHEN fr.due_date < ? THEN b.remaining_paisa ELSE 0 END), SUM(b.remaining_paisa)
+             FROM fee_record_balances b JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE b.remaining_paisa > 0 AND s.campus_id = ?`,
+            [today, CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.effective_due_paisa) ${keptBalances} WHERE b.billing_period < ? AND s.campus_id = ?
+             GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
+            [month, CAMPUS],
+          ],
+          // The campus's billed and collected fees, of which the forecast's rate of recovery.
+          [
+            `SELECT SUM(fr.amount_due - fr.discount_amount) FROM fee_records fr
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE fr.is_deleted = 0 AND s.campus_id = ?`,
+            [CAMPUS],
+          ],
+          [
+            `SELECT SUM(p.amount) FROM fee_payments p
+             JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE p.is_deleted = 0 AND s.campus_id = ?`,
+            [CAMPUS],
+          ],
+        ]),
+      };
       const figures: Figure[] = [];
       const sizes = `${SCHOOL.students} students, ${SCHOOL.payments} payments, ${JOURNAL_LINES} journal lines`;
       for (const [measure, read] of reads) {
         const ms = await timedMs(read);
+        const keptFloor = keptFloors[measure];
         figures.push({
           benchmark: this.name,
           measure: `${measure} (${sizes})`,
@@ -92,7 +159,23 @@ export const financeBenchmark: Benchmark = {
           unit: 'ms',
           ratio: ms / floor,
           baseline: 'a plain sum of every journal line',
+          ...(measure.startsWith('class-wise') ? { target: atMost(ms / floor, 3, '×') } : {}),
         });
+        if (keptFloor) {
+          // The first call found the pages cold, which the bare statements would not: both are
+          // timed again, in turn, from the page cache the first call left.
+          const keptMs = await timedMs(keptFloor);
+          const warmMs = await timedMs(read);
+          figures.push({
+            benchmark: this.name,
+            measure: `  ${measure} again, against the same figures read bare from the kept tables`,
+            value: warmMs,
+            unit: 'ms',
+            ratio: warmMs / keptMs,
+            baseline: `of ${keptMs.toFixed(0)} ms bare`,
+            target: atMost(warmMs / keptMs, 1.5, '×'),
+          });
+        }
       }
       return figures;
     } finally {

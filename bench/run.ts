@@ -20,6 +20,7 @@ import { feeVoucherBenchmark } from './fee-voucher.bench';
 import { financeBenchmark } from './finance.bench';
 import { financialStatementsBenchmark } from './financial-statements.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './harness';
+import { httpBenchmark } from './http.bench';
 import { idCardsBenchmark } from './id-cards.bench';
 import { lanSyncBenchmark } from './lan-sync.bench';
 import { ledgerBenchmark } from './ledger.bench';
@@ -56,6 +57,7 @@ const benchmarks: readonly Benchmark[] = [
   feeChargesBenchmark,
   feeVoucherBenchmark,
   feePaymentBenchmark,
+  httpBenchmark,
   feeDefaultersBenchmark,
   studentRosterBenchmark,
   idCardsBenchmark,

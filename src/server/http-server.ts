@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { type FastifyHandlerOptions, fastifyRequestHandler } from '@trpc/server/adapters/fastify';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
@@ -12,6 +11,7 @@ import { registerSchoolLogoRoute } from '../features/settings/profile/api/school
 import { registerUpdatePackageRoute } from '../features/settings/updates/api/update-package.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
+import { type ApiHandlerOptions, answerApiRequest } from './api-request';
 import type { AppContext } from './app-context';
 import { bodyLimitOf, LARGEST_BODY_BYTES, limitBody } from './body-limits';
 import { registerDocumentRoutes } from './document-routes';
@@ -60,9 +60,12 @@ async function authorizeDocument(
  * call limited to what its procedures take.
  */
 async function registerApi(server: FastifyInstance, app: AppContext): Promise<void> {
-  const trpcOptions: FastifyHandlerOptions<AppRouter, FastifyRequest, FastifyReply> = {
+  const handlerOptions = (
+    req: FastifyRequest<{ Params: { path: string } }>,
+  ): ApiHandlerOptions<AppRouter> => ({
     router: appRouter,
-    createContext: ({ req }): Promise<TrpcContext> =>
+    path: req.params.path,
+    createContext: (): Promise<TrpcContext> =>
       createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
     // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
     onError: ({ error, path }) => {
@@ -77,7 +80,7 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
       const cookie = ctx?.cookies.pending();
       return cookie ? { headers: { 'set-cookie': cookie } } : {};
     },
-  };
+  });
   await server.register(
     async (api) => {
       api.removeAllContentTypeParsers();
@@ -92,7 +95,7 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
         return limitBody(request.headers['content-length'], payload, bodyLimitOf(procedures));
       });
       api.all<{ Params: { path: string } }>('/:path', { bodyLimit: LARGEST_BODY_BYTES }, (req, res) =>
-        fastifyRequestHandler({ ...trpcOptions, req, res, path: req.params.path }),
+        answerApiRequest(req, res, handlerOptions(req)),
       );
     },
     { prefix: '/trpc' },

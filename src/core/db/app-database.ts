@@ -28,6 +28,7 @@ export class AppDatabase {
   private closing: Promise<void> | null = null;
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
+  private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
   /** Statements outside a transaction report their tables as soon as they have run. */
@@ -85,6 +86,16 @@ export class AppDatabase {
     } finally {
       await merger.resume();
     }
+  }
+
+  /**
+   * What a service keeps for this database from one call to the next, one value per key, made on
+   * first use: answers worked out from the data that the service checks against the data before
+   * trusting them (a cache keyed by a revision the database maintains). Dropped at close.
+   */
+  kept<T>(key: symbol, make: () => T): T {
+    if (!this.keptValues.has(key)) this.keptValues.set(key, make());
+    return this.keptValues.get(key) as T;
   }
 
   /** The file path of the open database. */
@@ -193,6 +204,7 @@ export class AppDatabase {
     await this.merger?.stop();
     await this.base.destroy();
     this.statements.clear();
+    this.keptValues.clear();
     // Kysely opens its side lazily, so the handle may still be open when no query ever ran.
     if (this.connection.open) this.connection.close();
     // Only now that no connection of the process uses the file: see `LogIndexReader`.

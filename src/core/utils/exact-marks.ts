@@ -39,6 +39,9 @@ function gcd(a: bigint, b: bigint): bigint {
 
 const pow10 = (n: number) => 10n ** BigInt(n);
 
+/** Parts up to this convert to a double exactly. */
+const SAFE_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
+
 export class Exact {
   static readonly ZERO = new Exact(0n, 1n);
   static readonly HUNDRED = new Exact(100n, 1n);
@@ -143,9 +146,8 @@ export class Exact {
 
   /** The nearest double: equal values give the same double, so a stored figure compares as it was computed. */
   toNumber(): number {
-    const limit = BigInt(Number.MAX_SAFE_INTEGER);
-    const abs = (n: bigint) => (n < 0n ? -n : n);
-    if (abs(this.numerator) <= limit && this.denominator <= limit) {
+    const numerator = this.numerator < 0n ? -this.numerator : this.numerator;
+    if (numerator <= SAFE_LIMIT && this.denominator <= SAFE_LIMIT) {
       return Number(this.numerator) / Number(this.denominator);
     }
     // Far outside what marks reach; eighteen significant decimals are more than a double holds.

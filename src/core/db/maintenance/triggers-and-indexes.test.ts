@@ -123,6 +123,11 @@ const INDEXES: Record<string, number> = {
   idx_payment_allocations_fine_live: 0,
   idx_fee_payments_paid_at: 0,
   idx_attendance_date_student: 0,
+  idx_attendance_student_days: 0,
+  idx_discipline_log_student: 0,
+  idx_marks_schedule_student: 0,
+  idx_report_cards_student_exam: 0,
+  idx_journal_entries_closing: 0,
 };
 
 describe('a new database', () => {
@@ -172,6 +177,9 @@ describe('a new database', () => {
       'journal_entries',
       'payment_allocations',
       'attendance',
+      'discipline_log',
+      'marks',
+      'report_cards',
     ]) {
       for (const index of await app.selectRaw<{ name: string; unique: number }>(
         `PRAGMA index_list(${table})`,
@@ -256,6 +264,36 @@ describe('a file from before the by-date lookup indexes', () => {
   });
 });
 
+describe('a file from before the indexes of a student’s history', () => {
+  freshDatabaseEach();
+
+  it('gains the indexes of marks by paper, results, days and incidents by student and closing entries by day at the next run', async () => {
+    const names = [
+      'idx_marks_schedule_student',
+      'idx_report_cards_student_exam',
+      'idx_attendance_student_days',
+      'idx_discipline_log_student',
+      'idx_journal_entries_closing',
+    ];
+    const lookups = `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')}) ORDER BY name`;
+    const created = await app.selectRaw(lookups, names);
+    await app.execRaw(names.map((name) => `DROP INDEX ${name};`).join(' '));
+
+    await runRoutine();
+
+    expect(await app.selectRaw(lookups, names)).toEqual(created);
+    expect(created).toHaveLength(5);
+  });
+
+  it('loses the index of attendance by update time, which no query reads', async () => {
+    await app.execRaw('CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)');
+    await runRoutine();
+    expect(
+      await app.selectRaw("SELECT name FROM sqlite_master WHERE name = 'idx_updated_at_attendance'"),
+    ).toEqual([]);
+  });
+});
+
 describe('a file with the indexes that another key covers', () => {
   freshDatabaseEach();
 
@@ -274,7 +312,7 @@ describe('a file with the indexes that another key covers', () => {
     ],
     [
       'idx_attendance_student_date',
-      'sqlite_autoindex_attendance_2',
+      'idx_attendance_student_days',
       'attendance (student_id, date)',
       "SELECT date, status FROM attendance WHERE student_id = 's-1' AND is_deleted = 0 ORDER BY date",
     ],

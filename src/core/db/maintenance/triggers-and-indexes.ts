@@ -1,6 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
-import { createAttendanceDateIndex } from '../schema/attendance.tables';
+import { createMarksScheduleIndex } from '../schema/assessment/marks.tables';
+import { createReportCardsStudentExamIndex } from '../schema/assessment/report-cards.tables';
+import {
+  createAttendanceDateIndex,
+  createAttendanceStudentDaysIndex,
+  createDisciplineLogStudentIndex,
+} from '../schema/attendance.tables';
 import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
@@ -39,12 +45,14 @@ import {
   trgPaymentAllocationsPreventDelete,
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
+import { ensureFinancialPeriodRevision } from '../schema/ledger/financial-period-revision';
 import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
   idxJournalEntriesCampusAy,
   idxJournalLinesAccount,
   idxJournalLinesEntry,
+  JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
 } from '../schema/ledger/ledger.tables';
 import {
   trgFinancialTransactionsPreventDelete,
@@ -74,7 +82,7 @@ import { ensureStudentSearch } from '../schema/student-search';
  * open. It only defines here what no group owns. An object that already exists under its name is
  * never replaced, with three exceptions: the balance view, rebuilt at every run, a late-fee index
  * from before the per-day form and a payment-time index of the time alone. Indexes of earlier
- * files that another key covers are dropped.
+ * files that another key covers, or that no query reads, are dropped.
  */
 
 export const TEACHER_SESSIONS_TABLE_SQL =
@@ -163,7 +171,12 @@ const MONEY_INDEXES: readonly string[] = [
   JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
   FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
   STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
+  createMarksScheduleIndex,
+  createReportCardsStudentExamIndex,
+  createAttendanceStudentDaysIndex,
+  createDisciplineLogStudentIndex,
   createPayrollOpenMonthIndex,
+  JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
 ];
 
 /**
@@ -186,6 +199,13 @@ export const COVERED_INDEXES: readonly string[] = [
   'idx_payment_allocations_record',
   'idx_payment_allocations_fine',
 ];
+
+/**
+ * Indexes of earlier files that no query reads, each still a page write of every row its table
+ * gains: attendance by update time (the largest table's; nothing asks for marks by when they were
+ * last written). Dropped at every open.
+ */
+export const UNREAD_INDEXES: readonly string[] = ['idx_updated_at_attendance'];
 
 /** The eight hard-delete bans, in the order a JSON restore drops them. */
 export const PREVENT_DELETE_TRIGGERS = [
@@ -255,7 +275,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   }
   dropWholeTimestampLateFeeIndex(connection);
   dropNarrowPaidAtIndex(connection);
-  for (const name of COVERED_INDEXES) connection.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const name of [...COVERED_INDEXES, ...UNREAD_INDEXES]) connection.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's; the
@@ -272,6 +292,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFeeRecordBalances(connection);
   ensureAttendanceDayCounts(connection);
   ensureStudentSearch(connection);
+  ensureFinancialPeriodRevision(connection);
 }
 
 /**

@@ -1,5 +1,4 @@
 import {
-  defineIndex,
   defineTable,
   type InsertType,
   integer,
@@ -41,10 +40,13 @@ export type AttendanceUpdate = UpdateType<typeof attendance>;
 export const createAttendanceDateIndex =
   'CREATE INDEX IF NOT EXISTS idx_attendance_date_student ON attendance (date, student_id)';
 
-export const idxUpdatedAtAttendance = defineIndex(
-  'idx_updated_at_attendance',
-  'CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)',
-);
+/**
+ * A student's marks by day with their status and deletion flag: the counts of a student's days by
+ * status (results, analytics, a teacher's students) come from the index alone, without a lookup of
+ * each row. Created with the group's set-up statements and re-created by the open-time maintenance.
+ */
+export const createAttendanceStudentDaysIndex =
+  'CREATE INDEX IF NOT EXISTS idx_attendance_student_days ON attendance (student_id, date, status, is_deleted)';
 
 /** Conduct incidents of students, open until resolved. */
 export const disciplineLog = defineTable({
@@ -68,5 +70,13 @@ export const disciplineLog = defineTable({
   },
 });
 export type DisciplineLogData = RowType<typeof disciplineLog>;
+
+/**
+ * A student's incidents: results read the conduct of a class's students, which would otherwise
+ * read every incident the school has logged. Created with the group's set-up statements and
+ * re-created by the open-time maintenance.
+ */
+export const createDisciplineLogStudentIndex =
+  'CREATE INDEX IF NOT EXISTS idx_discipline_log_student ON discipline_log (student_id)';
 export type DisciplineLogInsert = InsertType<typeof disciplineLog>;
 export type DisciplineLogUpdate = UpdateType<typeof disciplineLog>;

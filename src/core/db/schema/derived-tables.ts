@@ -1,11 +1,16 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
 import { FEE_RECORD_BALANCE_TRIGGERS, FEE_RECORD_BALANCES_TABLE } from './cashiering/fee-record-balances';
+import {
+  FINANCIAL_PERIOD_REVISION_TABLE,
+  FINANCIAL_PERIOD_REVISION_TRIGGERS,
+} from './ledger/financial-period-revision';
 import { JOURNAL_DAY_BALANCE_TRIGGERS, JOURNAL_DAY_BALANCES_TABLE } from './ledger/journal-day-balances';
 import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGERS } from './student-search';
 
 /**
- * The tables computed from other rows by triggers: kept totals and the student search index.
+ * The tables computed from other rows by triggers: kept totals, the student search index and the
+ * revision of the financial periods.
  * They hold nothing of their own, so whatever copies or compares a school's rows (a JSON export,
  * a digest) leaves them out, and whatever replaces rows wholesale drops them first and lets the
  * open-time step compute them afresh.
@@ -19,6 +24,7 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
     triggers: Object.keys(STUDENT_SEARCH_TRIGGERS),
   },
   { table: STUDENT_SEARCH_INDEX, triggers: [] },
+  { table: FINANCIAL_PERIOD_REVISION_TABLE, triggers: Object.keys(FINANCIAL_PERIOD_REVISION_TRIGGERS) },
 ];
 
 /** Whether a table of `sqlite_master` is derived, the search index's own storage tables included. */

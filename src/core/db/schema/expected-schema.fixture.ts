@@ -18,7 +18,7 @@ export const registryOrder = `
   leave_requests circulars messages notification_queue library_books library_issues transport_routes
   student_transport inventory_items inventory_transactions income_expense idx_students_class_section
   idx_fee_records_student_period idx_marks_student_exam
-  idx_updated_at_students idx_updated_at_attendance idx_updated_at_fee_records
+  idx_updated_at_students idx_updated_at_fee_records
   idx_student_wallet_student idx_financial_tx_status idx_fee_fines_record
   idx_fee_fines_student idx_payment_allocations_payment
   change_log document_sequences certificates certificate_templates
@@ -360,7 +360,6 @@ export const expectedIndexes: Readonly<Record<string, string>> = {
     'CREATE INDEX idx_student_history_student_ay ON student_class_history (student_id, academic_year_id)',
   idx_students_class_section: 'CREATE INDEX idx_students_class_section ON students (class_id, section_id)',
   idx_updated_at_students: 'CREATE INDEX idx_updated_at_students ON students (updated_at)',
-  idx_updated_at_attendance: 'CREATE INDEX idx_updated_at_attendance ON attendance (updated_at)',
   idx_student_class_history_roster:
     'CREATE INDEX IF NOT EXISTS idx_student_class_history_roster ON student_class_history (class_id, section_id, academic_year_id)',
 };

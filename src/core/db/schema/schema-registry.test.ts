@@ -10,13 +10,13 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 describe('the complete schema registry', () => {
-  it('places all 179 entities in creation order: 99 tables, 1 view, 79 indexes', () => {
+  it('places all 178 entities in creation order: 99 tables, 1 view, 78 indexes', () => {
     expect(REGISTRY_ORDER).toEqual(registryOrder);
     expect(allSchemaEntities.map((e) => e.sqlName)).toEqual(registryOrder);
     const kinds = allSchemaEntities.map((e) => ('kind' in e ? e.kind : 'table'));
     expect(kinds.filter((k) => k === 'table')).toHaveLength(99);
     expect(kinds.filter((k) => k === 'view')).toHaveLength(1);
-    expect(kinds.filter((k) => k === 'index')).toHaveLength(79);
+    expect(kinds.filter((k) => k === 'index')).toHaveLength(78);
   });
 
   it('lists the 99 tables alone as allTables, never the view', () => {
@@ -32,12 +32,12 @@ describe('the complete schema registry', () => {
     expect(registryOrder.filter((name) => !names.has(name))).toEqual([]);
   });
 
-  it('uses the 27/50/2 split of plain, IF NOT EXISTS and unique index statements', () => {
+  it('uses the 26/50/2 split of plain, IF NOT EXISTS and unique index statements', () => {
     const statements = allSchemaEntities
       .filter((e) => 'kind' in e && e.kind === 'index')
       .map((e) => e.createSql);
     expect(statements.filter((s) => s.startsWith('CREATE INDEX IF NOT EXISTS'))).toHaveLength(50);
     expect(statements.filter((s) => s.startsWith('CREATE UNIQUE INDEX'))).toHaveLength(2);
-    expect(statements.filter((s) => /^CREATE INDEX (?!IF NOT EXISTS)/.test(s))).toHaveLength(27);
+    expect(statements.filter((s) => /^CREATE INDEX (?!IF NOT EXISTS)/.test(s))).toHaveLength(26);
   });
 });

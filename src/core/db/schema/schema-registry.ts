@@ -59,7 +59,7 @@ export const REGISTRY_ORDER: readonly string[] = `
   leave_requests circulars messages notification_queue library_books library_issues
   transport_routes student_transport inventory_items inventory_transactions income_expense
   idx_students_class_section idx_fee_records_student_period
-  idx_marks_student_exam idx_updated_at_students idx_updated_at_attendance
+  idx_marks_student_exam idx_updated_at_students
   idx_updated_at_fee_records idx_student_wallet_student
   idx_financial_tx_status idx_fee_fines_record idx_fee_fines_student
   idx_payment_allocations_payment

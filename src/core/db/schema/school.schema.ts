@@ -2,8 +2,9 @@ import { defineSchemaGroup } from '../table/schema-group';
 import {
   attendance,
   createAttendanceDateIndex,
+  createAttendanceStudentDaysIndex,
+  createDisciplineLogStudentIndex,
   disciplineLog,
-  idxUpdatedAtAttendance,
 } from './attendance.tables';
 import { classes, sections, subjects } from './classes.tables';
 import { academicSettings, academicYears, campuses, schools } from './school-frame.tables';
@@ -56,9 +57,13 @@ export const schoolSchema = defineSchemaGroup({
     idxStudentHistoryStudentAy,
     idxStudentsClassSection,
     idxUpdatedAtStudents,
-    idxUpdatedAtAttendance,
     idxStudentClassHistoryRoster,
   ],
   triggers: [],
-  afterCreate: [createAttendanceDateIndex, createPayrollOpenMonthIndex],
+  afterCreate: [
+    createAttendanceDateIndex,
+    createAttendanceStudentDaysIndex,
+    createDisciplineLogStudentIndex,
+    createPayrollOpenMonthIndex,
+  ],
 });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { addFeeRecord, addPayment, addSecondCampus, addStudent, addWallet, put } from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
 import { feeTargetStatus, feeTargetStatusOf, monthlyFinancialSummary } from './finance-summary.queries';
@@ -351,5 +353,114 @@ describe('dues ageing', () => {
       typeof defaulterTrendOf
     >[0];
     expect(defaulterTrendOf(breakdown).isImproving).toBe(improving);
+  });
+});
+
+describe('the dues after wallet credit as one aggregate', () => {
+  /** The figures as they were worked out before, student by student from the loaded balances. */
+  async function asBefore(ctx: DashboardContext, month: string) {
+    const dues = await studentDuesOf(ctx.db);
+    const owing: { studentId: string; remainder: number }[] = [];
+    dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
+      let pending = 0;
+      for (const { remainingPaisa } of periods) pending += remainingPaisa;
+      owing.push({ studentId, remainder: pending - Math.max(0, dues.walletOf(studentId) ?? 0) });
+    });
+    const owe = owing.filter((row) => row.remainder > 0);
+    const totals = [0, 0, 0];
+    let [defaulters, critical] = [0, 0];
+    dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
+      const own = [0, 0, 0];
+      let owes = false;
+      for (const { period, remainingPaisa } of periods) {
+        if (remainingPaisa < 1) continue;
+        const age = monthDiff(period, month);
+        own[age === 0 ? 0 : age === 1 ? 1 : 2]! += remainingPaisa;
+        owes = true;
+      }
+      if (!owes) return;
+      let credit = Math.min(999_999_999, Math.max(0, dues.walletOf(studentId) ?? 0));
+      for (const index of [2, 1, 0]) {
+        const taken = Math.min(own[index]!, credit);
+        own[index]! -= taken;
+        credit -= taken;
+      }
+      for (const index of [0, 1, 2]) totals[index]! += own[index]!;
+      if (own[0]! + own[1]! + own[2]! > 0) defaulters += 1;
+      if (own[2]! > 0) critical += 1;
+    });
+    return {
+      ageing: {
+        currentDues: totals[0]! / 100,
+        overdueOneCycle: totals[1]! / 100,
+        criticalDues: totals[2]! / 100,
+        totalDues: (totals[0]! + totals[1]! + totals[2]!) / 100,
+        defaulterCount: defaulters,
+        criticalDefaulterCount: critical,
+      },
+      pendingDues: owe.reduce((sum, row) => sum + row.remainder, 0) / 100,
+      defaulters: owe.length,
+      top: [...owe]
+        .sort((a, b) => b.remainder - a.remainder)
+        .slice(0, 5)
+        .map((row) => [row.studentId, row.remainder / 100]),
+    };
+  }
+
+  it('gives the pending dues, the ageing, the defaulter count and the top defaulters of the student-by-student sums', async () => {
+    const next = seededRandom(53);
+    await addSecondCampus(t.db);
+    // A month in an odd form as well, which ages as the current month.
+    const periods = ['2025-12', '2026-01', '2026-02', '2026-03', '2026-04', '2026-3'];
+    for (let n = 0; n < 40; n += 1) {
+      const id = `s${String(n).padStart(2, '0')}`;
+      await addStudent(t.db, id, {
+        campusId: n % 4 === 0 ? 'campus-2' : 'campus-1',
+        status: n % 9 === 0 ? 'left' : n % 11 === 0 ? null : 'active',
+        isDeleted: n % 13 === 0 ? 1 : 0,
+      });
+      for (const period of periods) {
+        if (next() < 0.35) continue;
+        const record = `fr-${id}-${period}`;
+        // Equal dues for many students, so the order among equals shows.
+        await addFeeRecord(
+          t.db,
+          record,
+          id,
+          period,
+          next() < 0.5 ? 10_000 : 1_000 + Math.floor(next() * 9_000),
+        );
+        if (next() < 0.5)
+          await addPayment(
+            t.db,
+            `p-${record}`,
+            record,
+            Math.floor(next() * 12_000),
+            `${period}-05T09:00:00Z`,
+          );
+      }
+      if (next() < 0.4)
+        await addWallet(
+          t.db,
+          `w-${id}`,
+          id,
+          next() < 0.7 ? 'CREDIT' : 'DEBIT',
+          1 + Math.floor(next() * 15_000),
+        );
+    }
+    for (const campusId of [null, 'campus-1', 'campus-2']) {
+      for (const month of ['2025-11', '2026-01', '2026-03', '2099-12']) {
+        const ctx: DashboardContext = { db: t.db, clock, campusId };
+        const before = await asBefore(ctx, month);
+        if (month === '2026-03') expect(before.top).toHaveLength(5);
+        const top = await topDefaulters(ctx, month);
+        expect({
+          ageing: await agingFeeDues(ctx, month),
+          pendingDues: (await monthlyFinancialSummary(ctx, month)).pendingDues,
+          defaulters: await totalDefaultersCount(ctx, month),
+          top: top.map((row) => [row.student.id, row.amountDue]),
+        }).toEqual(before);
+      }
+    }
   });
 });

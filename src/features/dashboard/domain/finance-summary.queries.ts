@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { type StudentDues, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
 import { moneyReceivedSql, refundPaidOutSql } from '../../finance/analytics/domain/finance-sql';
+import { liveStudentSql } from '../../students/domain/active-student';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
@@ -129,37 +129,42 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
   );
 }
 
-/** Each student's advance-wallet balance: CREDIT rows add, every other type takes away. */
-export async function walletBalances(ctx: DashboardContext): Promise<Map<string, number>> {
-  return (await studentDuesOf(ctx.db)).walletBalances();
-}
-
-/** What each active student of the scope owes on records billed in `month` or earlier. */
-export async function pendingByStudent(
+/**
+ * What each live student of the scope (one who left too: the debt stays) who owes anything on live records billed in `month` or
+ * earlier still owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`)
+ * for the database to aggregate: the kept balances summed per student (each record's whole
+ * paisa), less a positive wallet balance (CREDIT rows add, every other type takes away); a
+ * negative balance never raises what is owed. Each student's balances and wallet are read by
+ * their own indexes, instead of every student's balances being loaded.
+ */
+export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
-): Promise<{ studentId: string; pendingPaisa: number }[]> {
-  return pendingIn(await studentDuesOf(ctx.db), ctx.campusId, month);
+): { sql: string; params: unknown[] } {
+  const campus = campusClause(ctx, 's.campus_id');
+  return {
+    // Each student's balances are summed once, before the few who owe are looked up in the wallet.
+    sql: `WITH d AS MATERIALIZED (
+        SELECT s.id AS student_id,
+               COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) FROM fee_record_balances b
+                         WHERE b.student_ref = s.id AND b.billing_period <= ?), 0) AS pending_paisa
+        FROM students s WHERE ${liveStudentSql('s')} AND ${campus.sql})
+      SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
+        (SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
+         FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
+      FROM d WHERE d.pending_paisa > 0`,
+    params: [month, ...campus.params],
+  };
 }
 
-/** `pendingByStudent` over dues already read, so a card's figures all come from one read. */
-export function pendingIn(
-  dues: StudentDues,
-  campusId: string | null,
-  month: string,
-): { studentId: string; pendingPaisa: number }[] {
-  const pending: { studentId: string; pendingPaisa: number }[] = [];
-  dues.forEachStudent(campusId, month, (studentId, periods) => {
-    let pendingPaisa = 0;
-    for (const { remainingPaisa } of periods) pendingPaisa += remainingPaisa;
-    pending.push({ studentId, pendingPaisa });
-  });
-  return pending;
-}
-
-/** A student's dues less a positive wallet balance; a negative balance never raises what is owed. */
-export function remainderAfterCredit(pendingPaisa: number, walletPaisa: number | undefined): number {
-  return pendingPaisa - Math.max(0, walletPaisa ?? 0);
+/** What the scope's students owe after their wallet credit, summed over those who still owe. */
+async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<number> {
+  const remainders = studentRemaindersSql(ctx, month);
+  return total(
+    ctx,
+    `SELECT SUM(remainder_paisa) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+    remainders.params,
+  );
 }
 
 /**
@@ -222,12 +227,7 @@ async function summaryOf(
   const expenses = await incomeExpense(ctx, 'expense', month);
   const salaries = await salariesPaid(ctx, month);
 
-  const owed = await studentDuesOf(ctx.db);
-  let dues = 0;
-  for (const { studentId, pendingPaisa } of pendingIn(owed, ctx.campusId, month)) {
-    const remainder = remainderAfterCredit(pendingPaisa, owed.walletOf(studentId));
-    if (remainder > 0) dues += remainder;
-  }
+  const dues = await pendingDuesOf(ctx, month);
 
   const collectedToday = Math.max(0, paidToday - refundedToday);
   const totalIncome = toRupees(collectedMonth + income);

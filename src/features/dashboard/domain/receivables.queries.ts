@@ -1,8 +1,9 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { STUDENT_DUES_TABLES, studentDuesOf } from '../../fees/domain/student-dues.snapshot';
-import { activeStudentSql, campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
-import { pendingIn, remainderAfterCredit } from './finance-summary.queries';
+import { STUDENT_DUES_TABLES } from '../../fees/domain/student-dues.snapshot';
+import { isActiveStudent, liveStudentSql } from '../../students/domain/active-student';
+import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
+import { studentRemaindersSql } from './finance-summary.queries';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -40,26 +41,26 @@ export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 const MAX_AGEING_CREDIT = 999_999_999;
 
 export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const dues = await studentDuesOf(ctx.db);
-  return pendingIn(dues, ctx.campusId, month).filter(
-    (row) => remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)) > 0,
-  ).length;
+  const remainders = studentRemaindersSql(ctx, month);
+  const [row] = await ctx.db.selectRaw<{ n: unknown }>(
+    `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+    remainders.params,
+  );
+  return intOf(row?.n);
 }
 
+/** The students who owe most after their wallet credit, most first (by id among equals). */
 export async function topDefaulters(
   ctx: DashboardContext,
   month: string,
   limit = 5,
 ): Promise<DefaulterInfo[]> {
-  const dues = await studentDuesOf(ctx.db);
-  const owing = pendingIn(dues, ctx.campusId, month)
-    .map((row) => ({
-      ...row,
-      remainder: remainderAfterCredit(row.pendingPaisa, dues.walletOf(row.studentId)),
-    }))
-    .filter((row) => row.remainder >= 1)
-    .sort((a, b) => b.remainder - a.remainder)
-    .slice(0, limit);
+  const remainders = studentRemaindersSql(ctx, month);
+  const owing = await ctx.db.selectRaw<{ student_id: string; remainder_paisa: number }>(
+    `SELECT student_id, remainder_paisa FROM (${remainders.sql}) WHERE remainder_paisa >= 1
+     ORDER BY remainder_paisa DESC, student_id LIMIT ?`,
+    [...remainders.params, limit],
+  );
   if (owing.length === 0) return [];
   const students = await ctx.db.db
     .selectFrom('students')
@@ -67,14 +68,20 @@ export async function topDefaulters(
     .where(
       'id',
       'in',
-      owing.map((row) => row.studentId),
+      owing.map((row) => row.student_id),
     )
     .execute();
   const byId = new Map(students.map((student) => [student.id, student as Student]));
   return owing.flatMap((row) => {
-    const student = byId.get(row.studentId);
+    const student = byId.get(row.student_id);
     return student
-      ? [{ student, amountDue: toRupees(row.remainder), hasLeft: dues.hasLeft(row.studentId) }]
+      ? [
+          {
+            student,
+            amountDue: toRupees(Number(row.remainder_paisa)),
+            hasLeft: !isActiveStudent(student.status),
+          },
+        ]
       : [];
   });
 }
@@ -96,54 +103,60 @@ export function monthDiff(period: string, month: string): number {
 
 /**
  * Unpaid fees by age (billed in the selected month, one month before, two or more before), after
- * each student's wallet credit, which clears the oldest debt first.
+ * each student's wallet credit (at most `MAX_AGEING_CREDIT`), which clears the oldest debt first.
+ * A student's dues of a billing period count when they come to a paisa or more. One aggregate over
+ * the kept balances; the few billing periods are aged here, by `monthDiff`.
  */
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
-  const dues = await studentDuesOf(ctx.db);
-  const buckets = new Map<string, [number, number, number]>();
-  // A school has a few billing periods and many students: each period's age is worked out once.
-  const ages = new Map<string, number>();
-  const ageOf = (period: string) => {
-    let age = ages.get(period);
-    if (age === undefined) {
-      age = monthDiff(period, month);
-      ages.set(period, age);
-    }
-    return age;
-  };
-  dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
-    const own: [number, number, number] = [0, 0, 0];
-    let owes = false;
-    for (const { period, remainingPaisa } of periods) {
-      if (remainingPaisa < 1) continue;
-      const age = ageOf(period);
-      own[age === 0 ? 0 : age === 1 ? 1 : 2] += remainingPaisa;
-      owes = true;
-    }
-    if (owes) buckets.set(studentId, own);
-  });
-  const totals = [0, 0, 0];
-  let defaulters = 0;
-  let critical = 0;
-  for (const [studentId, own] of buckets) {
-    let credit = Math.min(MAX_AGEING_CREDIT, Math.max(0, dues.walletOf(studentId) ?? 0));
-    for (const index of [2, 1, 0] as const) {
-      const taken = Math.min(own[index], credit);
-      own[index] -= taken;
-      credit -= taken;
-    }
-    for (const index of [0, 1, 2] as const) totals[index]! += own[index];
-    if (own[0] + own[1] + own[2] > 0) defaulters += 1;
-    if (own[2] > 0) critical += 1;
-  }
-  const [current, overdue, criticalDues] = totals.map(toRupees) as [number, number, number];
+  const periods = await ctx.db.selectRaw<{ period: string }>(
+    'SELECT DISTINCT billing_period AS period FROM fee_record_balances WHERE billing_period <= ?',
+    [month],
+  );
+  const youngerThanTwo = periods.filter(({ period }) => monthDiff(period, month) < 2);
+  const bucketOf =
+    youngerThanTwo.length === 0
+      ? { sql: '2', params: [] as unknown[] }
+      : {
+          sql: `CASE o.period ${youngerThanTwo.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 2 END`,
+          params: youngerThanTwo.flatMap(({ period }) => [period, monthDiff(period, month)]),
+        };
+  const campus = campusClause(ctx, 's.campus_id');
+  const [row] = await ctx.db.selectRaw<Record<'b0' | 'b1' | 'b2' | 'defaulters' | 'critical', unknown>>(
+    `WITH owed AS (
+       SELECT b.student_ref AS student_id, b.billing_period AS period,
+              COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS remaining
+       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+       WHERE b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
+       GROUP BY b.student_ref, b.billing_period),
+     aged AS (
+       SELECT o.student_id, ${bucketOf.sql} AS bucket, o.remaining FROM owed o WHERE o.remaining >= 1),
+     owing AS (
+       SELECT a.student_id,
+              SUM(CASE WHEN a.bucket = 0 THEN a.remaining ELSE 0 END) AS b0,
+              SUM(CASE WHEN a.bucket = 1 THEN a.remaining ELSE 0 END) AS b1,
+              SUM(CASE WHEN a.bucket = 2 THEN a.remaining ELSE 0 END) AS b2
+       FROM aged a GROUP BY a.student_id),
+     credited AS (
+       SELECT o.b0, o.b1, o.b2,
+              MIN(?, MAX(0, COALESCE((SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
+                                       FROM student_wallet_ledger w WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0))) AS c
+       FROM owing o),
+     oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1 FROM credited),
+     older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0 FROM oldest),
+     net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2 FROM older)
+     SELECT COALESCE(SUM(n0), 0) AS b0, COALESCE(SUM(n1), 0) AS b1, COALESCE(SUM(n2), 0) AS b2,
+            COALESCE(SUM(n0 + n1 + n2 > 0), 0) AS defaulters, COALESCE(SUM(n2 > 0), 0) AS critical
+     FROM net`,
+    [month, ...campus.params, ...bucketOf.params, MAX_AGEING_CREDIT],
+  );
+  const [b0, b1, b2] = [intOf(row?.b0), intOf(row?.b1), intOf(row?.b2)];
   return {
-    currentDues: current,
-    overdueOneCycle: overdue,
-    criticalDues,
-    totalDues: toRupees(totals[0]! + totals[1]! + totals[2]!),
-    defaulterCount: defaulters,
-    criticalDefaulterCount: critical,
+    currentDues: toRupees(b0),
+    overdueOneCycle: toRupees(b1),
+    criticalDues: toRupees(b2),
+    totalDues: toRupees(b0 + b1 + b2),
+    defaulterCount: intOf(row?.defaulters),
+    criticalDefaulterCount: intOf(row?.critical),
   };
 }
 
@@ -199,7 +212,7 @@ export async function activeTransportStudentsCount(ctx: DashboardContext): Promi
   const campus = campusClause(ctx, 's.campus_id');
   const [row] = await ctx.db.selectRaw<{ c: unknown }>(
     `SELECT COUNT(*) AS c FROM student_transport st
-       JOIN students s ON s.id = st.student_id AND ${activeStudentSql('s')}
+       JOIN students s ON s.id = st.student_id AND ${liveStudentSql('s')}
      WHERE st.is_deleted = 0 AND st.monthly_fee > 0 AND ${campus.sql}`,
     campus.params,
   );

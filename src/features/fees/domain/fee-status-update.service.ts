@@ -1,6 +1,8 @@
 import type { DbExecutor } from '../../../core/db/app-database';
-import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
-import type { VFeeRecordEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balances.tables';
+import {
+  type RecordBalance,
+  readKeptRecordBalance,
+} from '../../../core/db/schema/cashiering/effective-balance.queries';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
@@ -93,7 +95,7 @@ export class FeeStatusUpdateService {
   async updateRecordStanding(executor: DbExecutor, feeRecordId: string): Promise<RecordStanding | undefined> {
     const record = await liveRecord(executor, feeRecordId);
     if (!record) return undefined;
-    const balance = await readEffectiveBalance(executor, feeRecordId);
+    const balance = await readKeptRecordBalance(executor, feeRecordId);
     const due = balance?.effectiveDuePaisa ?? record.amountDue;
     const paid = balance?.totalPaidPaisa ?? 0;
     const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
@@ -131,7 +133,7 @@ export class FeeStatusUpdateService {
       const known = standing?.record.id === feeRecordId ? standing : undefined;
       const record = known ? known.record : await liveRecord(executor, feeRecordId);
       if (!record) return;
-      const view = known ? known.balance : await readEffectiveBalance(executor, feeRecordId);
+      const view = known ? known.balance : await readKeptRecordBalance(executor, feeRecordId);
       const paid = view?.totalPaidPaisa ?? 0;
       const due = view?.effectiveDuePaisa ?? record.amountDue + record.fineAmount - record.discountAmount;
       const remaining = view?.effectiveBalanceRemainingPaisa ?? 0;
@@ -178,7 +180,7 @@ export class FeeStatusUpdateService {
  */
 export interface RecordStanding {
   readonly record: LiveRecord;
-  readonly balance: VFeeRecordEffectiveBalance | undefined;
+  readonly balance: RecordBalance | undefined;
   readonly rows: VoucherSourceRows | undefined;
 }
 

@@ -132,6 +132,30 @@ interface OpenDueRow {
   readonly dueDate: string;
 }
 
+/**
+ * What a campus's live fee records ask before fines (due less discount) and what was paid on them,
+ * over every month: the ageing report's billed and collected totals, and the solvency forecast's
+ * rate of recovery.
+ */
+export async function campusBilledAndCollected(
+  executor: DbExecutor,
+  campusId: string,
+): Promise<{ billedPaisa: number; collectedPaisa: number }> {
+  const { rows: billed } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
+    FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+    WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor);
+
+  const { rows: collected } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(p.amount), 0) AS total
+    FROM fee_payments p
+    JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+    JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
+      AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor);
+  return { billedPaisa: Number(billed[0]?.total ?? 0), collectedPaisa: Number(collected[0]?.total ?? 0) };
+}
+
 export async function generateCampusAgingReport(
   executor: DbExecutor,
   asOf: Date,
@@ -153,18 +177,7 @@ export async function generateCampusAgingReport(
     FROM student_wallet_ledger WHERE campus_id = ${campusId} AND is_deleted = 0
     GROUP BY student_id`.execute(executor);
 
-  const { rows: billed } = await sql<{ total: number }>`
-    SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
-    FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-    WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor);
-
-  const { rows: collected } = await sql<{ total: number }>`
-    SELECT COALESCE(SUM(p.amount), 0) AS total
-    FROM fee_payments p
-    JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
-    JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
-      AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor);
+  const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(executor, campusId);
 
   const students = new Map<string, { classId: string; className: string; buckets: AgingBucketValues }>();
   for (const due of dues) {
@@ -216,8 +229,8 @@ export async function generateCampusAgingReport(
     campusBuckets,
     walletOffsetPaisa,
     netCampusBuckets: applyFifoOffset(campusBuckets, walletOffsetPaisa),
-    totalBilledPaisa: Number(billed[0]?.total ?? 0),
-    totalCollectedPaisa: Number(collected[0]?.total ?? 0),
+    totalBilledPaisa: billedPaisa,
+    totalCollectedPaisa: collectedPaisa,
     defaulterCount,
     classes: classRecords,
     criticalImpairmentRatioPercent: ratios.critical,

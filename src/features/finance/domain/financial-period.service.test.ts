@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { plansOfWork } from '../../../../test/support/query-plans';
 import type { FinancialPeriod } from '../../../core/db/schema/ledger/financial-calendar.tables';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { FinancialPeriodModel } from './financial-period.model';
@@ -115,6 +116,47 @@ describe('the open-period check', () => {
     );
     await setStatus('LOCKED');
     expect((await f.periods.getPeriodForDate(campus, '2025-03-14'))?.status).toBe('LOCKED');
+  });
+
+  describe('asked again for a date it let through', () => {
+    const setStatus = (periodId: string, status: string) =>
+      f.t.db.execRaw(`UPDATE financial_periods SET status = '${status}' WHERE id = '${periodId}'`);
+
+    it('answers without reading the periods until any period changes, however it is written', async () => {
+      const period = await f.period(campus, '2025-03', 'OPEN');
+      await f.periods.assertDateInOpenPeriod(campus, '2025-03-14');
+      const plans = await plansOfWork(f.t.db, ['financial_periods'], () =>
+        f.periods.assertDateInOpenPeriod(campus, '2025-03-14'),
+      );
+      expect(plans).toEqual([]);
+
+      // Written the way a received sync row or a repair writes it, past the calendar's own methods.
+      await setStatus(period, 'CLOSED');
+      await expect(f.periods.assertDateInOpenPeriod(campus, '2025-03-14')).rejects.toThrow(
+        FinancialPeriodClosedException,
+      );
+    });
+
+    it('never trusts what it found open inside a change that was rolled back', async () => {
+      const period = await f.period(campus, '2025-03', 'CLOSED');
+      const other = await f.period(campus, '2025-05', 'OPEN');
+      await expect(
+        f.t.db.transaction(async (trx) => {
+          await trx
+            .updateTable('financialPeriods')
+            .set({ status: 'OPEN' })
+            .where('id', '=', period)
+            .execute();
+          await f.periods.assertDateInOpenPeriod(campus, '2025-03-14', trx);
+          throw new Error('cut off');
+        }),
+      ).rejects.toThrow('cut off');
+      // Another change after the rollback: the periods are as before it, the month still closed.
+      await setStatus(other, 'REVIEW');
+      await expect(f.periods.assertDateInOpenPeriod(campus, '2025-03-14')).rejects.toThrow(
+        FinancialPeriodClosedException,
+      );
+    });
   });
 
   it.each([

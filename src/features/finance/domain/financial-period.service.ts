@@ -6,6 +6,7 @@ import {
   financialPeriods,
   financialYears,
 } from '../../../core/db/schema/ledger/financial-calendar.tables';
+import { financialPeriodRevision } from '../../../core/db/schema/ledger/financial-period-revision';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
@@ -30,6 +31,14 @@ export interface FinancialPeriodServiceDeps {
 export const MAX_PERIODS_PER_YEAR = 24;
 
 const REFUSING_STATUSES: readonly string[] = ['CLOSED', 'LOCKED'];
+
+/**
+ * The campus dates found open to money, each with the revision of the periods it was found open
+ * under, kept per database: a payment at the counter asks the same question of the same day
+ * again and again, and the answer stands until a period changes.
+ */
+const OPEN_DATES = Symbol('dates found open to money');
+const OPEN_DATES_KEPT = 1_000;
 
 declare const checkedOpen: unique symbol;
 
@@ -105,12 +114,27 @@ export class FinancialPeriodService {
     const on = executor ?? this.db.db;
     const dateText = toCalendarDateText(date, 'Business date');
     const open = Object.freeze({ campusId, date: dateText, readIn: on }) as OpenBusinessDate;
+    requireCampus(campusId);
+    const found = this.db.kept(OPEN_DATES, () => new Map<string, number>());
+    const key = JSON.stringify([campusId, dateText]);
+    const revision = await financialPeriodRevision(on);
+    if (revision !== null && found.get(key) === revision) return open;
+    await this.refuseUnlessOpen(campusId, dateText, on);
+    if (revision !== null) {
+      if (found.size >= OPEN_DATES_KEPT) found.clear();
+      found.set(key, revision);
+    }
+    return open;
+  }
+
+  /** The open-period check itself, as the periods stand in `on`. */
+  private async refuseUnlessOpen(campusId: string, dateText: string, on: DbExecutor): Promise<void> {
     const period = await this.getPeriodForDate(campusId, dateText, on);
     if (period) {
       if (REFUSING_STATUSES.includes(period.status)) {
         throw new FinancialPeriodClosedException(dateText, period.periodName, period.status);
       }
-      return open;
+      return;
     }
     const first = await on
       .selectFrom('financialPeriods')
@@ -129,7 +153,7 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
       );
     }
-    if (!first) return open;
+    if (!first) return;
     const last = await on
       .selectFrom('financialPeriods')
       .select(['periodName', 'endDate', 'status'])
@@ -146,7 +170,6 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is after the last accounting period (${last.periodName}). Open the financial year that holds this date before recording money on it.`,
       );
     }
-    return open;
   }
 
   /**

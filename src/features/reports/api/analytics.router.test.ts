@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
@@ -112,6 +113,33 @@ describe('the scope of the faculty analytics', () => {
     expect(all.teacherScorecards.map((t) => t.teacherId).sort()).toEqual([A.teacherA, A.teacherB].sort());
     const own = await analytics(A.teacherB);
     expect(own.averageFacultyCpi).toBe(all.teacherScorecards.find((t) => t.teacherId === A.teacherB)?.cpi);
+  });
+});
+
+describe('the reads of the faculty analytics', () => {
+  const oneClass = { classId: PLANNING.classId };
+  it.each([
+    ['the whole school', {}, 'SCAN attendance USING COVERING INDEX idx_attendance_student_days'],
+    ['one class', oneClass, 'SEARCH attendance USING COVERING INDEX idx_attendance_student_days'],
+  ])(
+    'count the attendance and read the marks of %s from their covering indexes alone',
+    async (_case, input, days) => {
+      const plans = await plansOfWork(p.t.app.db, ['attendance', 'marks'], () =>
+        analytics(A.superAdmin, input),
+      );
+      const steps = plans.map((plan) => plan.plan).join('\n');
+      expect(steps).toContain(days);
+      expect(steps).toContain('SEARCH marks USING COVERING INDEX idx_marks_schedule_student');
+      expect(steps).not.toMatch(
+        /(SCAN|SEARCH) attendance USING (INDEX|PRIMARY)|SCAN marks|idx_attendance_date_student/,
+      );
+    },
+  );
+
+  it("reads one class's marks by its papers, not through every paper of the session", async () => {
+    const plans = await plansOfWork(p.t.app.db, ['marks'], () => analytics(A.superAdmin, oneClass));
+    expect(plans.map((plan) => plan.sql).join('\n')).not.toMatch(/join "exam_schedule"/i);
+    expect((await analytics(A.superAdmin, oneClass)).gradeDistribution.totalGraded).toBe(6);
   });
 });
 

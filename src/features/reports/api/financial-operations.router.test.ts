@@ -82,10 +82,10 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 describe('the financial and operational figures', () => {
-  it("count the campus's month: collections on any month's voucher, what active students owe, attendance and active enrolment", async () => {
+  it("count the campus's month: collections on any month's voucher, what students owe (one who left too: the debt stays), attendance and active enrolment", async () => {
     const admin = await signIn('admin1');
     expect(await admin.reportsFinance.getFinancialSummary({ month: M })).toEqual({
-      billed: 150_050 + 50_000 + 300_000 + 150_000,
+      billed: 150_050 + 50_000 + 300_000 + 150_000 + 900_000,
       collected: 200_050,
       present: 9,
       absent: 3,
@@ -97,7 +97,7 @@ describe('the financial and operational figures', () => {
     const principal = await signIn('principal');
     const summary = await principal.reportsFinance.getFinancialSummary({ month: M });
     expect(summary.collected).toBe(270_050);
-    expect(summary.billed).toBe(270_050 + 450_000 + 630_000);
+    expect(summary.billed).toBe(270_050 + 450_000 + 900_000 + 630_000);
     expect(summary.enrolled).toBe(3);
     expect(summary.absent).toBe(4);
   });
@@ -161,10 +161,10 @@ describe('the custom statements', () => {
       'fee_recovery',
       'Fee Recovery & Collection Report',
       [
-        ['Billed', 'Rs. 6500.50'],
+        ['Billed', 'Rs. 15500.50'],
         ['Collected', 'Rs. 2000.50'],
-        ['Pending', 'Rs. 4500'],
-        ['Recovery Rate', '30.8%'],
+        ['Pending', 'Rs. 13500'],
+        ['Recovery Rate', '12.9%'],
       ],
     ],
     [

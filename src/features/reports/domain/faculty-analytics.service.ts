@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
@@ -52,8 +51,12 @@ export class FacultyAnalyticsService {
     const scope = await this.state.scoping.scopeFor(actor);
     const read = await readSessionRows(this.db, actor, session);
     const narrowed = narrow(read, scope, filter.classId ?? null);
-    const attendance = await readAttendance(this.db.db, read.range, narrowed.studentIds);
-    const health = computeInstitutionalHealth({ ...narrowed.inputs, attendance });
+    // Marks and attendance are the largest reads: they are read for the narrowed papers and
+    // students only, by their ids, unless the caller sees them all.
+    const marks = await readMarks(this.db.db, read, narrowed.inputs.examSchedules);
+    const everyone = narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+    const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
+    const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
     if (scope.isUnrestricted) return health;
     return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
   }
@@ -73,8 +76,11 @@ export function chooseSession(
 }
 
 interface SessionRows {
+  /** Every input but the marks and the attendance, which are read once the rows are narrowed. */
   readonly inputs: InstitutionalHealthInputs;
   readonly range: SessionDateRange | null;
+  /** The session's exams of the caller's campus. */
+  readonly examIds: readonly (string | null)[];
 }
 
 async function readSessionRows(
@@ -98,7 +104,12 @@ async function readSessionRows(
     .select(['id', 'classId', 'name'])
     .where('isDeleted', '=', 0)
     .execute();
-  const students = await readSessionStudents(executor, campus, session);
+  // The engine's own columns: a student row is long, and a school has thousands.
+  const students = await readSessionStudents(executor, campus, session, [
+    'admissionNumber',
+    'fullName',
+    'rollNumber',
+  ]);
   const subjects = await executor
     .selectFrom('subjects')
     .select(['id', 'classId', 'name'])
@@ -168,7 +179,7 @@ async function readSessionRows(
   ).filter((topic) => unitIds.has(topic.unitId));
   const topics = await new SyllabusProgress().withOverallStatus(executor, liveTopics);
 
-  const { examSchedules, marks } = await readExamRows(executor, campus, sessionName);
+  const { examIds, examSchedules } = await readExamSchedules(executor, campus, sessionName);
   const allocations = (
     await new SubjectAllocationService({ db: { db: executor } as AppDatabase }).list(actor)
   ).allocations;
@@ -177,12 +188,12 @@ async function readSessionRows(
     inputs: {
       allocations,
       assessments,
-      // Read once the students are narrowed: only theirs enter the result.
+      // Read once the papers and students are narrowed: only theirs enter the result.
       attendance: [],
       assessmentScores,
       classes,
       homework,
-      marks,
+      marks: [],
       examSchedules,
       sections,
       staffAttendance,
@@ -195,47 +206,68 @@ async function readSessionRows(
       timetable,
     },
     range,
+    examIds,
   };
 }
 
-/** Above this many students one grouped pass over the session beats looking each one up. */
-const ATTENDANCE_LOOKUP_LIMIT = 2_000;
 const LOOKUP_BATCH = 500;
 
 /**
- * The students' days by status, counted by the database rather than sent row by row: for a few
- * students (a teacher's classes) through the student's own index, else in one grouped pass.
+ * The session's attendance counted by student and status, for the students named (a batch of
+ * `students` ids) or every student (null). Each statement leaves the planner the covering
+ * (student, date, status, deletion) index only, so the counts come from that index without a
+ * lookup of each row: the whole pass compares the dates through a unary plus, which no index of
+ * the date can serve, and the narrowed read names its students' ids. A session without a date
+ * range counts every day.
+ */
+export function attendanceCountsSql(students: number | null, dated: boolean): string {
+  const named =
+    students === null ? '' : `student_id IN (${Array.from({ length: students }, () => '?').join(', ')}) AND `;
+  const days = !dated
+    ? ''
+    : students === null
+      ? ' AND +date >= ? AND +date <= ?'
+      : ' AND date >= ? AND date <= ?';
+  return `SELECT student_id AS studentId, status, count(*) AS days
+  FROM attendance WHERE ${named}is_deleted = 0${days}
+  GROUP BY student_id, status`;
+}
+
+/**
+ * The students' days by status, counted by the database rather than sent row by row: for a part
+ * of the school by the students' ids in batches, for the whole of it (`everyone`) in one grouped
+ * pass, kept to the students named.
  */
 async function readAttendance(
-  executor: DbExecutor,
+  db: AppDatabase,
   range: SessionDateRange | null,
   studentIds: ReadonlySet<string>,
+  everyone: boolean,
 ): Promise<AttendanceInput[]> {
-  const grouped = (ids: readonly string[] | null) => {
-    let query = executor
-      .selectFrom('attendance')
-      .select(['studentId', 'status', sql<number>`count(*)`.as('days')])
-      .where('isDeleted', '=', 0)
-      .groupBy(['studentId', 'status']);
-    if (ids) query = query.where('studentId', 'in', ids);
-    if (range) query = query.where('date', '>=', range.start).where('date', '<=', range.end);
-    return query.execute();
-  };
   if (studentIds.size === 0) return [];
-  if (studentIds.size > ATTENDANCE_LOOKUP_LIMIT)
-    return (await grouped(null)).filter((row) => studentIds.has(row.studentId));
+  const days = range ? [range.start, range.end] : [];
+  if (everyone) {
+    const rows = await db.selectRaw<AttendanceInput>(attendanceCountsSql(null, range !== null), days);
+    return rows.filter((row) => studentIds.has(row.studentId));
+  }
   const ids = [...studentIds];
   const rows: AttendanceInput[] = [];
-  for (let i = 0; i < ids.length; i += LOOKUP_BATCH)
-    rows.push(...(await grouped(ids.slice(i, i + LOOKUP_BATCH))));
+  for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
+    const batch = ids.slice(i, i + LOOKUP_BATCH);
+    const counted = await db.selectRaw<AttendanceInput>(attendanceCountsSql(batch.length, range !== null), [
+      ...batch,
+      ...days,
+    ]);
+    for (const row of counted) rows.push(row);
+  }
   return rows;
 }
 
-async function readExamRows(
+async function readExamSchedules(
   executor: DbExecutor,
   campus: CampusScope,
   sessionName: string,
-): Promise<{ examSchedules: ExamScheduleInput[]; marks: MarkInput[] }> {
+): Promise<{ examIds: (string | null)[]; examSchedules: ExamScheduleInput[] }> {
   let exams = executor
     .selectFrom('exams')
     .select('id')
@@ -243,23 +275,48 @@ async function readExamRows(
     .where(campusCondition(campus, 'exams.campusId'));
   if (sessionName !== '') exams = exams.where('academicYear', '=', sessionName);
   const examIds = (await exams.execute()).map((e) => e.id);
-  if (examIds.length === 0) return { examSchedules: [], marks: [] };
+  if (examIds.length === 0) return { examIds, examSchedules: [] };
   const examSchedules = await executor
     .selectFrom('examSchedule')
     .select(['id', 'classId', 'subjectId', 'examDate', 'maxMarks'])
     .where('isDeleted', '=', 0)
     .where('examId', 'in', examIds)
     .execute();
-  if (examSchedules.length === 0) return { examSchedules, marks: [] };
-  const marks = await executor
-    .selectFrom('marks')
-    .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
-    .select(['marks.studentId', 'marks.examScheduleId', 'marks.marksObtained'])
-    .where('marks.isDeleted', '=', 0)
-    .where('examSchedule.isDeleted', '=', 0)
-    .where('examSchedule.examId', 'in', examIds)
-    .execute();
-  return { examSchedules, marks };
+  return { examIds, examSchedules };
+}
+
+/**
+ * The marks of the narrowed papers, from the (paper, student, deletion, mark) index alone: every
+ * paper of the session's exams in one join when the caller sees them all, else by the papers' ids.
+ */
+async function readMarks(
+  executor: DbExecutor,
+  read: SessionRows,
+  schedules: readonly ExamScheduleInput[],
+): Promise<MarkInput[]> {
+  if (schedules.length === 0) return [];
+  if (schedules.length === read.inputs.examSchedules.length) {
+    return executor
+      .selectFrom('marks')
+      .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
+      .select(['marks.studentId', 'marks.examScheduleId', 'marks.marksObtained'])
+      .where('marks.isDeleted', '=', 0)
+      .where('examSchedule.isDeleted', '=', 0)
+      .where('examSchedule.examId', 'in', read.examIds)
+      .execute();
+  }
+  const ids = schedules.map((schedule) => schedule.id);
+  const rows: MarkInput[] = [];
+  for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
+    const batch = await executor
+      .selectFrom('marks')
+      .select(['studentId', 'examScheduleId', 'marksObtained'])
+      .where('examScheduleId', 'in', ids.slice(i, i + LOOKUP_BATCH))
+      .where('isDeleted', '=', 0)
+      .execute();
+    for (const row of batch) rows.push(row);
+  }
+  return rows;
 }
 
 interface Narrowed {
@@ -282,7 +339,6 @@ function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | n
   if (classFilter) classes = classes.filter((c) => c.id === classFilter);
   const classScope = new Set(classes.map((c) => c.id ?? ''));
   const examSchedules = all.examSchedules.filter((s) => classScope.has(s.classId));
-  const scheduleScope = new Set(examSchedules.map((s) => s.id));
   const students = all.students.filter((s) => s.classId != null && classScope.has(s.classId));
   return {
     inputs: {
@@ -292,7 +348,6 @@ function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | n
       students,
       subjects: all.subjects.filter((s) => classScope.has(s.classId)),
       examSchedules,
-      marks: all.marks.filter((m) => scheduleScope.has(m.examScheduleId)),
     },
     classes,
     studentIds: new Set(students.map((s) => s.id ?? '')),

@@ -13,10 +13,29 @@ export async function readSessionStudents(
   executor: DbExecutor,
   campus: CampusScope,
   session: AcademicYear | null,
+): Promise<Student[]>;
+/** The same students with only these columns (and their id, class and section) read. */
+export async function readSessionStudents<K extends keyof Student>(
+  executor: DbExecutor,
+  campus: CampusScope,
+  session: AcademicYear | null,
+  columns: readonly K[],
+): Promise<Pick<Student, K | 'id' | 'classId' | 'sectionId'>[]>;
+export async function readSessionStudents(
+  executor: DbExecutor,
+  campus: CampusScope,
+  session: AcademicYear | null,
+  columns?: readonly (keyof Student)[],
 ): Promise<Student[]> {
-  const base = executor
-    .selectFrom('students')
-    .selectAll('students')
+  const from = executor.selectFrom('students');
+  const chosen = columns
+    ? from.select(
+        [...new Set<keyof Student>(['id', 'classId', 'sectionId', ...columns])].map(
+          (column) => `students.${column}` as const,
+        ) as never,
+      )
+    : from.selectAll('students');
+  const base = (chosen as ReturnType<typeof from.selectAll<'students'>>)
     .where('students.isDeleted', '=', 0)
     .where(campusCondition(campus, 'students.campus_id'));
   if (!session || session.isCurrent === 1) return base.where('students.status', '=', 'active').execute();

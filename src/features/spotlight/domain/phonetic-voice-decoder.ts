@@ -183,6 +183,18 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
   // A lettered query is taken as part of a number only when it holds a digit ("Z-77"): the
   // letters alone ("a") sit in nearly every lettered admission number.
   const fragment = /\d/.test(typed);
+  // A name word's likeness to each query word, kept per word: the names of a school repeat the
+  // same words over and over, and each likeness is an edit distance.
+  const likenesses = new Map<string, readonly number[]>();
+  const likenessOf = (word: string): readonly number[] => {
+    let likeness = likenesses.get(word);
+    if (!likeness) {
+      const nameToken = normalizeNameToken(word);
+      likeness = queryTokens.map((token) => (nameToken === token ? 1 : similarity(token, nameToken)));
+      likenesses.set(word, likeness);
+    }
+    return likeness;
+  };
   return (row) => {
     const nm = fields.name(row).trim();
     const roll = (fields.rollNumber(row) ?? '').trim();
@@ -210,17 +222,14 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
     const nl = nm.toLowerCase().replace(PUNCTUATION, ' ').trim();
     if (nl === qn) return 0.96;
     if (nl.includes(qn)) return 0.92;
-    const nameTokens = tokensOf(nl).map(normalizeNameToken);
+    const nameTokens = tokensOf(nl).map(likenessOf);
     let matched = 0;
     let sum = 0;
-    for (const token of queryTokens) {
+    for (let q = 0; q < queryTokens.length; q++) {
       let best = 0;
-      for (const nameToken of nameTokens) {
-        if (nameToken === token) {
-          best = 1;
-          break;
-        }
-        best = Math.max(best, similarity(token, nameToken));
+      for (const likeness of nameTokens) {
+        best = Math.max(best, likeness[q]!);
+        if (best === 1) break;
       }
       if (best >= 0.7) {
         matched += 1;
@@ -246,7 +255,11 @@ function matchStudents<T>(
 ): T[] {
   if (rows.length === 0) return [];
   const score = studentScorer(query, fields);
-  if (!score) return [];
+  return score ? rankStudents(rows, score, threshold) : [];
+}
+
+/** The rows scoring `threshold` or better, best first; rows of equal score keep their order. */
+function rankStudents<T>(rows: readonly T[], score: StudentScorer<T>, threshold: number): T[] {
   return rows
     .map((row, order) => ({ row, order, score: score(row) }))
     .filter((entry) => entry.score >= threshold)
@@ -259,6 +272,7 @@ export const PhoneticVoiceDecoder = {
   matchBestCategory,
   findClosestCommands,
   matchStudents,
+  rankStudents,
   studentScorer,
   normalizeStudentQuery,
   spokenNumberToDigits,

@@ -226,15 +226,16 @@ export class UniversalSearchService {
     if (scope.kind === 'listed')
       return PhoneticVoiceDecoder.matchStudents(query, scope.students, FIELDS, threshold).slice(0, limit);
     const qn = PhoneticVoiceDecoder.normalizeStudentQuery(query);
-    if (qn === '') return [];
+    const score = PhoneticVoiceDecoder.studentScorer(query, FIELDS);
+    if (qn === '' || !score) return [];
     const exact = await this.candidates(scope.campus, exactNeedles(qn));
-    let matched = PhoneticVoiceDecoder.matchStudents(query, exact, FIELDS, threshold);
+    let matched = PhoneticVoiceDecoder.rankStudents(exact, score, threshold);
     const fuzzy = fuzzyNeedles(qn);
     if (matched.length < limit && fuzzy.length > 0) {
       // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
       const seen = new Set(exact.map((s) => s.id));
       const more = (await this.candidates(scope.campus, fuzzy)).filter((s) => !seen.has(s.id));
-      matched = PhoneticVoiceDecoder.matchStudents(query, [...exact, ...more], FIELDS, threshold);
+      matched = PhoneticVoiceDecoder.rankStudents([...exact, ...more], score, threshold);
     }
     return this.studentsById(matched.slice(0, limit));
   }
@@ -249,7 +250,10 @@ export class UniversalSearchService {
   ): Promise<StudentResultData[]> {
     const texts = Array.isArray(needles) ? needles : allOf(needles as Needles);
     if (texts.length === 0) return [];
-    const order = Array.isArray(needles) ? sql`t.name_key` : relevanceSql(needles as Needles);
+    // With one text to look for, every candidate holds all there is to hold: the relevance is the
+    // same for all, and the name order alone reads the first candidates off the name index.
+    const order =
+      Array.isArray(needles) || texts.length === 1 ? sql`t.name_key` : relevanceSql(needles as Needles);
     const found = await sql<{ studentRef: string; haystack: string }>`
       SELECT t.student_ref, t.haystack FROM student_search_terms t
       WHERE ${needleCondition(texts)} AND t.is_deleted = 0 AND ${campusCondition(campus, 't.campus_id')}

@@ -28,3 +28,11 @@ export function activeStatusSql(column: string): string {
 export function liveActiveStudentSql(alias: string): string {
   return `(COALESCE(${alias}.is_deleted, 0) = 0 AND ${activeStatusSql(`${alias}.status`)})`;
 }
+
+/**
+ * A live (not deleted) student row under `alias`, whatever the standing: what a student owes stays
+ * owed after they leave, so the dues figures count every live student.
+ */
+export function liveStudentSql(alias: string): string {
+  return `(COALESCE(${alias}.is_deleted, 0) = 0)`;
+}

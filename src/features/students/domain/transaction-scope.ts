@@ -12,6 +12,7 @@ export function databaseWithin(trx: Transaction<Database>, outer: AppDatabase): 
   const view = {
     db: trx,
     changes: outer.changes,
+    kept: outer.kept.bind(outer),
     transaction: <T>(work: (t: Transaction<Database>) => Promise<T>) => work(trx),
   };
   return view as unknown as AppDatabase;

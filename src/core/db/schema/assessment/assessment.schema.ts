@@ -13,7 +13,7 @@ import {
   idxExamScheduleExamId,
 } from './exams.tables';
 import { gradeTiers, gradingScales } from './grading.tables';
-import { idxMarksStudentExam, markAuditLogs, marks } from './marks.tables';
+import { createMarksScheduleIndex, idxMarksStudentExam, markAuditLogs, marks } from './marks.tables';
 import { idxQuizSubmissionsQuiz, onlineQuizzes, quizSubmissions } from './online-quizzes.tables';
 import {
   idxQuestionBankStatus,
@@ -27,7 +27,7 @@ import {
   idxQuestionPapersSchool,
   questionPapers,
 } from './question-papers.tables';
-import { reportCards } from './report-cards.tables';
+import { createReportCardsStudentExamIndex, reportCards } from './report-cards.tables';
 
 /** Exams and their papers, marks, grading scales, report cards, class tests, quizzes and papers. */
 export const assessmentSchema = defineSchemaGroup({
@@ -63,4 +63,5 @@ export const assessmentSchema = defineSchemaGroup({
     idxQuestionPapersExam,
   ],
   triggers: [],
+  afterCreate: [createMarksScheduleIndex, createReportCardsStudentExamIndex],
 });

@@ -62,3 +62,12 @@ export const idxMarksStudentExam = defineIndex(
   'idx_marks_student_exam',
   'CREATE INDEX idx_marks_student_exam ON marks (student_id, exam_schedule_id)',
 );
+
+/**
+ * The marks of a paper, student by student, with the mark and its deletion flag: results,
+ * analytics and the marks sheet read a paper's (or an exam's papers') marks, which the (student,
+ * paper) keys cannot serve, and the analytics' marks come from the index alone. Created with the
+ * group's set-up statements and re-created by the open-time maintenance, so existing files gain it.
+ */
+export const createMarksScheduleIndex =
+  'CREATE INDEX IF NOT EXISTS idx_marks_schedule_student ON marks (exam_schedule_id, student_id, is_deleted, marks_obtained)';

@@ -108,6 +108,38 @@ describe('ReportCardStore', () => {
     ).toBe(5);
   });
 
+  it('writes a class at once over the first written of two live copies of a pair, adding the rest', async () => {
+    // A second live row of the pair can arrive from another device before the sync merges them.
+    for (const [id, createdAt, positionInClass] of [
+      ['card-copy', '2026-05-04T05:00:00.000Z', 6],
+      ['card-first', '2026-05-04T04:00:00.000Z', 8],
+    ] as const) {
+      await put(app, tables.reportCards, {
+        id,
+        studentId: 'stu-3',
+        examId: 'exam-1',
+        generatedAt: createdAt,
+        createdAt,
+        positionInClass,
+      });
+    }
+    const stored = await store.liveRows(app.db, ['stu-3', 'stu-left'], 'exam-1');
+    expect([...stored].map(([student, row]) => [student, row.id])).toEqual([['stu-3', 'card-first']]);
+
+    const positions = await store.writeGeneratedAll(
+      app.db,
+      [result('stu-3', { computedPosition: 1 }), result('stu-left', { computedPosition: 4 })],
+      stored,
+    );
+
+    expect(positions).toEqual([8, 4]);
+    expect((await cards('stu-3')).map((c) => [c.id, c.positionInClass, c.totalMarks])).toEqual([
+      ['card-first', 8, 300],
+      ['card-copy', 6, null],
+    ]);
+    expect((await cards('stu-left')).map((c) => [c.positionInClass, c.totalMarks])).toEqual([[4, 300]]);
+  });
+
   it('ignores a deleted row and adds a new live one for the pair', async () => {
     await put(app, tables.reportCards, {
       id: 'card-del',

@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
-import { insertRow, updateRowById } from '../../app-database';
+import { insertRow, insertRows, updateRowById } from '../../app-database';
 import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
-import type { ReportCard } from './report-cards.tables';
+import type { ReportCard, ReportCardsInsert } from './report-cards.tables';
 import { reportCards } from './report-cards.tables';
 
 /** One student's computed result in one exam, as the result engine hands it over. */
@@ -37,49 +38,87 @@ export function competitionPositions(percentages: readonly number[]): number[] {
 export class ReportCardStore {
   constructor(private readonly deps: AssessmentWriterDeps) {}
 
-  /** The live row of a student in an exam, if any. */
+  /** The live row of a student in an exam, if any: the first written, should a copy have arrived. */
   async liveRow(executor: DbExecutor, studentId: string, examId: string): Promise<ReportCard | undefined> {
-    const row = await executor
+    return (await this.liveRows(executor, [studentId], examId)).get(studentId);
+  }
+
+  /**
+   * The live row of each of these students in an exam, as `liveRow` finds it (the first written),
+   * read in one statement for a whole class.
+   */
+  async liveRows(
+    executor: DbExecutor,
+    studentIds: readonly string[],
+    examId: string,
+  ): Promise<Map<string, ReportCard>> {
+    const found = new Map<string, ReportCard>();
+    if (studentIds.length === 0) return found;
+    const rows = await executor
       .selectFrom('reportCards')
       .selectAll()
-      .where('studentId', '=', studentId)
+      .where('studentId', 'in', studentIds)
       .where('examId', '=', examId)
       .where('isDeleted', '=', 0)
       .orderBy('createdAt')
-      .executeTakeFirst();
-    return row && reportCards.map(row);
+      .orderBy(sql`rowid`)
+      .execute();
+    for (const row of rows) if (!found.has(row.studentId)) found.set(row.studentId, reportCards.map(row));
+    return found;
   }
 
   /** Stores a generated result in place of the pair's live row (or as a new row); returns the position stored. */
   async writeGenerated(executor: DbExecutor, result: GeneratedResult): Promise<number> {
-    const stored = await this.liveRow(executor, result.studentId, result.examId);
-    const position =
-      result.forceRecalculation || !stored?.id
-        ? result.computedPosition
-        : (stored.positionInClass ?? result.computedPosition);
+    const stored = await this.liveRows(executor, [result.studentId], result.examId);
+    const [position] = await this.writeGeneratedAll(executor, [result], stored);
+    return position!;
+  }
+
+  /**
+   * `writeGenerated` for many results of one exam over their live rows as the caller read them
+   * (`liveRows`): each live row is updated, and the new rows go in together. Returns the positions
+   * stored, in the order of the results.
+   */
+  async writeGeneratedAll(
+    executor: DbExecutor,
+    results: readonly GeneratedResult[],
+    storedRows: ReadonlyMap<string, ReportCard>,
+  ): Promise<number[]> {
     const now = utcNow(this.deps.clock);
-    const values = {
-      totalMarks: result.totalMarks,
-      obtainedMarks: result.obtainedMarks,
-      percentage: result.percentage,
-      overallGrade: result.overallGrade,
-      positionInClass: position,
-      generatedAt: now,
-      updatedAt: now,
-    };
-    if (stored?.id) {
-      await updateRowById(executor, reportCards, stored.id, values);
-    } else {
-      await insertRow(executor, reportCards, {
-        id: this.deps.newId(),
-        studentId: result.studentId,
-        examId: result.examId,
-        ...values,
-        createdAt: now,
-        deviceId: this.deps.deviceId(),
-      });
+    const added: ReportCardsInsert[] = [];
+    const positions: number[] = [];
+    for (const result of results) {
+      const stored = storedRows.get(result.studentId);
+      const position =
+        result.forceRecalculation || !stored?.id
+          ? result.computedPosition
+          : (stored.positionInClass ?? result.computedPosition);
+      positions.push(position);
+      const values = {
+        totalMarks: result.totalMarks,
+        obtainedMarks: result.obtainedMarks,
+        percentage: result.percentage,
+        overallGrade: result.overallGrade,
+        positionInClass: position,
+        generatedAt: now,
+        updatedAt: now,
+      };
+      if (stored?.id) {
+        await updateRowById(executor, reportCards, stored.id, values);
+      } else {
+        added.push({
+          id: this.deps.newId(),
+          studentId: result.studentId,
+          examId: result.examId,
+          ...values,
+          pdfPath: null,
+          createdAt: now,
+          deviceId: this.deps.deviceId(),
+        });
+      }
     }
-    return position;
+    if (added.length > 0) await insertRows(executor, reportCards, added);
+    return positions;
   }
 
   /** Sets a position by hand; without a live row it adds one that carries only the position. */

@@ -35,3 +35,11 @@ export const reportCards = defineTable({
 export type ReportCard = RowType<typeof reportCards>;
 export type ReportCardsInsert = InsertType<typeof reportCards>;
 export type ReportCardsUpdate = UpdateType<typeof reportCards>;
+
+/**
+ * The rows of a student in an exam: a run looks up each student's live row before it writes, and a
+ * profile lists a student's results, so neither reads every report card the school has kept.
+ * Created with the group's set-up statements and re-created by the open-time maintenance.
+ */
+export const createReportCardsStudentExamIndex =
+  'CREATE INDEX IF NOT EXISTS idx_report_cards_student_exam ON report_cards (student_id, exam_id)';

@@ -15,6 +15,35 @@ export async function readEffectiveBalance(
   return rows[0] ? vFeeRecordEffectiveBalanceRow.map(rows[0]) : undefined;
 }
 
+/** What a record asks and what was paid on it, as the effective balance has them. */
+export interface RecordBalance {
+  readonly effectiveDuePaisa: number;
+  readonly totalPaidPaisa: number;
+  readonly effectiveBalanceRemainingPaisa: number;
+}
+
+/**
+ * `readEffectiveBalance`'s figures of a record's standing, from the balance the database keeps per
+ * record (`fee_record_balances`) instead of evaluating the view; undefined where the view has no
+ * row either.
+ */
+export async function readKeptRecordBalance(
+  executor: DbExecutor,
+  feeRecordId: string,
+): Promise<RecordBalance | undefined> {
+  const { rows } = await sql<RecordBalance>`
+    SELECT effective_due_paisa, total_paid_paisa, remaining_paisa AS effective_balance_remaining_paisa
+    FROM fee_record_balances WHERE fee_record_id = ${feeRecordId}`.execute(executor);
+  const row = rows[0];
+  return (
+    row && {
+      effectiveDuePaisa: Number(row.effectiveDuePaisa),
+      totalPaidPaisa: Number(row.totalPaidPaisa),
+      effectiveBalanceRemainingPaisa: Number(row.effectiveBalanceRemainingPaisa),
+    }
+  );
+}
+
 /** The effective balances of a student's live fee records, oldest billing month first. */
 export async function listStudentEffectiveBalances(
   executor: DbExecutor,

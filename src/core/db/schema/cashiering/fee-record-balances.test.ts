@@ -43,6 +43,20 @@ const kept = (c: BetterSqlite3.Database) =>
     .raw()
     .all() as Row[];
 
+/** What each record asks in all and what was paid on it: the view's, then as kept. */
+const standingQuery = (from: string, due: string, paid: string) =>
+  `SELECT fee_record_id, ${due}, ${paid} FROM ${from} ORDER BY 1`;
+const standingFromView = (c: BetterSqlite3.Database) =>
+  c
+    .prepare(standingQuery('v_fee_record_effective_balances', 'effective_due_paisa', 'total_paid_paisa'))
+    .raw()
+    .all();
+const keptStanding = (c: BetterSqlite3.Database) =>
+  c
+    .prepare(standingQuery('fee_record_balances', 'effective_due_paisa', 'total_paid_paisa'))
+    .raw()
+    .all();
+
 /** Runs a write that a guard trigger or a check may refuse; a refused write changes nothing. */
 function attempt(c: BetterSqlite3.Database, sqlText: string, ...params: unknown[]): void {
   try {
@@ -219,9 +233,13 @@ describe('the kept fee record balances', () => {
       for (let step = 0; step < 500; step += 1) {
         pick(steps)();
         expect(kept(c)).toEqual(fromView(c));
+        expect(keptStanding(c)).toEqual(standingFromView(c));
         if (fromView(c).some((r) => r[3] !== r[4])) apart += 1;
       }
       expect(kept(c)).toEqual(fromView(c));
+      expect(
+        new Set(keptStanding(c).map((r) => JSON.stringify((r as unknown[]).slice(1)))).size,
+      ).toBeGreaterThan(3);
       expect(fromView(c).length).toBeGreaterThan(5);
       expect(new Set(fromView(c).map((r) => r[3])).size).toBeGreaterThan(3);
       expect(new Set(fromView(c).map((r) => r[4])).size).toBeGreaterThan(3);
@@ -348,7 +366,7 @@ describe('the kept fee record balances', () => {
   const OLD_INSERT = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances`;
   const oldTriggers = Object.values(FEE_RECORD_BALANCE_TRIGGERS).map((text) =>
-    text.replaceAll(', principal_remaining_paisa', ''),
+    text.replaceAll(', principal_remaining_paisa, effective_due_paisa, total_paid_paisa', ''),
   );
 
   it.each([

@@ -6,8 +6,9 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
  * Each live fee record's remaining balance as `v_fee_record_effective_balances` computes it, kept
  * in a table so that whole-school reads (the dashboard's dues, defaulters and ageing) read one
  * short row per record instead of evaluating the view's seven lookups for every record. Beside it
- * stands the principal the record still asks for, which a payment allocates against, so a payment
- * reads its student's open dues from here too.
+ * stand the principal the record still asks for, which a payment allocates against, and what the
+ * record asks in all and what was paid on it, from which a payment sets the record's status: a
+ * payment reads its student's open dues and the standing of the records it paid from here too.
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
@@ -32,7 +33,9 @@ export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_rec
   student_ref TEXT,
   billing_period TEXT,
   remaining_paisa INTEGER,
-  principal_remaining_paisa INTEGER
+  principal_remaining_paisa INTEGER,
+  effective_due_paisa INTEGER,
+  total_paid_paisa INTEGER
 ) WITHOUT ROWID`;
 
 const COLUMNS = [
@@ -41,6 +44,8 @@ const COLUMNS = [
   'billing_period',
   'remaining_paisa',
   'principal_remaining_paisa',
+  'effective_due_paisa',
+  'total_paid_paisa',
 ];
 
 /** Each student's records in order, with what the whole-school read takes from them. */
@@ -51,7 +56,7 @@ const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
 /** The kept rows as the view computes them; a WHERE on `fee_record_id` follows. */
 const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, principal_remaining_paisa FROM ${VIEW}`;
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4).join(', ')} FROM ${VIEW}`;
 
 /** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
 function recompute(ids: readonly string[]): string {

@@ -120,6 +120,14 @@ export const idxJournalEntriesCampusAy = defineIndex(
   'CREATE INDEX IF NOT EXISTS idx_journal_entries_campus_ay ON journal_entries (campus_id, academic_year_id)',
 );
 
+/**
+ * The closing entries by day: the spending of a window is read from the journal's day totals,
+ * which keep no entry type, less what the window's closing entries moved. Only closing entries are
+ * in it. Created by the open-time maintenance, so new and existing files have it alike.
+ */
+export const JOURNAL_ENTRIES_CLOSING_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_journal_entries_closing ON journal_entries (entry_date) WHERE transaction_type IN ('PERIOD_CLOSING', 'YEAR_CLOSING')";
+
 /** Lines of one account. */
 export const idxJournalLinesAccount = defineIndex(
   'idx_journal_lines_account',

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../../bench/harness';
+import { plansOfWork, scansOf } from '../../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import {
@@ -440,6 +442,109 @@ describe('exam results of a class', () => {
     await test('ca-this-year', '2026-11-10', 16);
     // 39.5 × 80 % + 16 of 20 × 20 % of 100.
     expect([(await math()).obtainedMarks, (await math()).internalMax]).toEqual([47.6, 20]);
+  });
+
+  describe('over a class of many students', () => {
+    const STATUSES = ['present', 'Present', 'LATE', 'late ', 'absent', 'leave', 'late'];
+    const SEVERITIES = ['minor', 'major', 'critical'];
+
+    /** 24 more students with a year of marked days each, a few days outside the year or removed. */
+    const seedClass = async () => {
+      const random = seededRandom(7);
+      for (let n = 0; n < 24; n += 1) {
+        const id = `stu-m${n}`;
+        await put(db, tables.students, {
+          id,
+          campusId: 'campus-1',
+          admissionNumber: `GR-m${n}`,
+          fullName: id,
+          classId: 'class-7',
+          sectionId: n % 2 ? 'sec-a' : 'sec-b',
+          status: 'active',
+        });
+        for (let d = 0; d < 40; d += 1) {
+          // From 2026-05-22 on: the first ten days fall before the year that starts in June.
+          const date = new Date(Date.UTC(2026, 4, 22 + d * 3)).toISOString().slice(0, 10);
+          await put(db, tables.attendance, {
+            id: `att-${id}-${d}`,
+            studentId: id,
+            date,
+            status: STATUSES[Math.floor(random() * STATUSES.length)]!,
+            isDeleted: random() < 0.1 ? 1 : 0,
+          });
+        }
+        for (let k = 0; k < n % 4; k += 1) {
+          await put(db, tables.disciplineLog, {
+            id: `inc-${id}-${k}`,
+            studentId: id,
+            campusId: 'campus-1',
+            incidentDate: '2026-07-01',
+            category: 'conduct',
+            severity: SEVERITIES[Math.floor(random() * SEVERITIES.length)]!,
+            description: 'x',
+            isDeleted: random() < 0.2 ? 1 : 0,
+          });
+        }
+        await allPapers(id, Math.floor(random() * 100));
+      }
+    };
+
+    it('counts every student’s days and conduct as their rows read one by one give them', async () => {
+      await seedClass();
+      const reports = await run();
+      const days = await db.selectRaw<{
+        student_id: string;
+        date: string;
+        status: string;
+        is_deleted: number;
+      }>('SELECT student_id, date, status, is_deleted FROM attendance');
+      const incidents = await db.selectRaw<{ student_id: string; severity: string; is_deleted: number }>(
+        'SELECT student_id, severity, is_deleted FROM discipline_log',
+      );
+      expect(reports).toHaveLength(27);
+      for (const report of reports) {
+        // The school's year 2026-2027 runs from June to April.
+        const own = days.filter(
+          (a) =>
+            a.student_id === report.student.id &&
+            a.is_deleted === 0 &&
+            a.date >= '2026-06-01' &&
+            a.date <= '2027-04-31',
+        );
+        const present = own.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
+        const severities = incidents
+          .filter((i) => i.student_id === report.student.id && i.is_deleted === 0)
+          .map((i) => i.severity);
+        expect([report.attendancePresentDays, report.attendanceTotalDays, report.conductSummary]).toEqual([
+          present,
+          own.length,
+          severities.includes('critical')
+            ? 'Needs Significant Improvement'
+            : severities.includes('major')
+              ? 'Satisfactory / Under Observation'
+              : severities.length > 0
+                ? 'Good'
+                : 'Exemplary / Excellent',
+        ]);
+      }
+    });
+
+    it('reads marks, stored results, days and incidents through their indexes, never a whole table', async () => {
+      await seedClass();
+      await run();
+      const histories = ['marks', 'report_cards', 'attendance', 'discipline_log'];
+      const plans = await plansOfWork(db, histories, () => run());
+      expect(scansOf(plans, histories)).toEqual([]);
+      const steps = plans.map((p) => p.plan).join('\n');
+      for (const index of [
+        'USING INDEX idx_marks_schedule_student',
+        'USING INDEX idx_report_cards_student_exam',
+        'USING COVERING INDEX idx_attendance_student_days',
+        'USING INDEX idx_discipline_log_student',
+      ]) {
+        expect(steps).toContain(index);
+      }
+    });
   });
 
   it('is empty and writes nothing without a paper for the class', async () => {

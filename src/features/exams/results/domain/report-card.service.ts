@@ -184,6 +184,14 @@ export async function academicYearSpan(
   return { from: `${year.startMonth.slice(0, 7)}-01`, to: `${year.endMonth.slice(0, 7)}-31` };
 }
 
+/** The class tests of one section and subject mixed into its paper, with the share they take. */
+interface Blend {
+  readonly tests: readonly { readonly scores: ReadonlyMap<string, number> }[];
+  readonly max: Exact;
+  readonly weight: Exact;
+  readonly examShare: Exact;
+}
+
 interface Working {
   readonly student: Student;
   readonly totalMarks: number;
@@ -261,9 +269,14 @@ export class ReportCardService {
     const students = sectionId ? classStudents.filter((s) => s.sectionId === sectionId) : classStudents;
     if (students.length === 0) return [];
     const subjectNames = new Map(
-      (await trx.selectFrom('subjects').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map(
-        (s) => [s.id!, s.name],
-      ),
+      (
+        await trx
+          .selectFrom('subjects')
+          .select(['id', 'name'])
+          .where('id', 'in', [...new Set(papers.map((p) => p.subjectId))])
+          .where('isDeleted', '=', 0)
+          .execute()
+      ).map((s) => [s.id!, s.name]),
     );
     const markRows = await trx
       .selectFrom('marks')
@@ -282,21 +295,54 @@ export class ReportCardService {
       if (!markOf.has(key)) markOf.set(key, m);
     }
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
-    const classTests = await classTestsOfSections(trx, classStudents, span);
+    const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
     const shown = new Set(students.map((s) => s.id!));
+    // Counted in SQL: a year of marks per student would otherwise come back row by row.
     let attendanceQuery = trx
       .selectFrom('attendance')
-      .select(['studentId', 'status'])
+      .select([
+        'studentId',
+        sql<number>`COUNT(*)`.as('total'),
+        sql<number>`SUM(lower(status) IN ('present', 'late'))`.as('present'),
+      ])
       .where('studentId', 'in', [...shown])
-      .where('isDeleted', '=', 0);
+      .where('isDeleted', '=', 0)
+      .groupBy('studentId');
     if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
-    const attendance = await attendanceQuery.execute();
-    const incidents = await trx
+    const attendanceOf = new Map((await attendanceQuery.execute()).map((a) => [a.studentId, a]));
+    const severitiesOf = new Map<string, string[]>();
+    for (const incident of await trx
       .selectFrom('disciplineLog')
       .select(['studentId', 'severity'])
       .where('studentId', 'in', [...shown])
       .where('isDeleted', '=', 0)
-      .execute();
+      .execute()) {
+      const list = severitiesOf.get(incident.studentId);
+      if (list) list.push(incident.severity);
+      else severitiesOf.set(incident.studentId, [incident.severity]);
+    }
+
+    // What a paper's line needs that does not depend on the student, worked out once per paper and
+    // per section's class tests.
+    const paperMax = new Map(papers.map((p) => [p.id!, Exact.of(p.maxMarks ?? 100)]));
+    const blends = new Map<string, Blend | null>();
+    const blendOf = (sectionId: string | null, subjectId: string): Blend | null => {
+      const key = JSON.stringify([sectionId, subjectId]);
+      if (blends.has(key)) return blends.get(key)!;
+      const tests = testsOf.get(sectionId)?.get(subjectId) ?? [];
+      let blend: Blend | null = null;
+      const max = Exact.sum(tests.map((t) => t.maxMarks));
+      if (tests.length > 0 && max.sign() > 0) {
+        const first = tests[0]!.weightagePercent;
+        const weight = Exact.of(first != null && first > 0 ? first : policy.internalAssessmentWeight)
+          .max(0)
+          .min(100)
+          .dividedBy(100);
+        blend = { tests, max, weight, examShare: Exact.of(1).minus(weight) };
+      }
+      blends.set(key, blend);
+      return blend;
+    };
 
     const working: Working[] = classStudents.map((student) => {
       const lines: SubjectMarkDetail[] = [];
@@ -306,29 +352,18 @@ export class ReportCardService {
       let counted = 0;
       let failed = 0;
       for (const paper of papers) {
-        const max = Exact.of(paper.maxMarks ?? 100);
+        const max = paperMax.get(paper.id!)!;
         const mark = markOf.get(`${student.id}|${paper.id}`);
         const status = paperStatusOf(mark);
         let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
         let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
-        const tests = classTests.filter(
-          (t) => t.subjectId === paper.subjectId && t.sectionId === student.sectionId,
-        );
-        if (tests.length > 0 && status !== 'exempt') {
-          const cMax = Exact.sum(tests.map((t) => t.maxMarks));
-          const cObt = Exact.sum(tests.map((t) => t.scores.get(student.id!) ?? 0));
-          if (cMax.sign() > 0) {
-            const first = tests[0]!.weightagePercent;
-            const weight = Exact.of(first != null && first > 0 ? first : policy.internalAssessmentWeight)
-              .max(0)
-              .min(100)
-              .dividedBy(100);
-            const examShare = Exact.of(1).minus(weight);
-            const examPart = x.percentOf(max).times(examShare).times(max).dividedBy(100);
-            const testPart = cObt.percentOf(cMax).times(weight).times(max).dividedBy(100);
-            x = examPart.plus(testPart);
-            internal = { obtained: cObt, max: cMax, exam: examPart };
-          }
+        const blend = status === 'exempt' ? null : blendOf(student.sectionId ?? null, paper.subjectId);
+        if (blend) {
+          const cObt = Exact.sum(blend.tests.map((t) => t.scores.get(student.id!) ?? 0));
+          const examPart = x.percentOf(max).times(blend.examShare).times(max).dividedBy(100);
+          const testPart = cObt.percentOf(blend.max).times(blend.weight).times(max).dividedBy(100);
+          x = examPart.plus(testPart);
+          internal = { obtained: cObt, max: blend.max, exam: examPart };
         }
         const grade = resolveGrade(x.percentOf(max).toNumber(), scale);
         lines.push({
@@ -359,8 +394,7 @@ export class ReportCardService {
       const exactPercentage = obtained.percentOf(total);
       const percentage = exactPercentage.toNumber();
       const grace = decideGrace(percentage, failed, policy);
-      const rows = attendance.filter((a) => a.studentId === student.id);
-      const present = rows.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
+      const attendance = attendanceOf.get(student.id!);
       return {
         student,
         totalMarks: total.toNumber(),
@@ -372,9 +406,9 @@ export class ReportCardService {
         outcome: grace.outcome,
         isPassed: grace.isPassed,
         graceMarksAwarded: grace.graceMarksAwarded,
-        present,
-        total: rows.length,
-        conduct: conductOf(incidents.filter((i) => i.studentId === student.id).map((i) => i.severity)),
+        present: Number(attendance?.present ?? 0),
+        total: Number(attendance?.total ?? 0),
+        conduct: conductOf(severitiesOf.get(student.id!) ?? []),
         subjects: lines,
       };
     });
@@ -388,27 +422,34 @@ export class ReportCardService {
     const studentIds = run.map((w) => w.student.id!);
     if (options.resetManualPositions) await this.manual.clear(trx, exam, studentIds);
     const setByHand = await this.manual.read(trx, exam);
+    const storedRows = await this.store.liveRows(trx, studentIds, examId);
+    const manualOf = (w: Working) => setByHand.has(w.student.id!);
+    const positions =
+      options.persist === false
+        ? run.map((w, index) =>
+            manualOf(w)
+              ? (storedRows.get(w.student.id!)?.positionInClass ?? runRanks[index]!)
+              : runRanks[index]!,
+          )
+        : await this.store.writeGeneratedAll(
+            trx,
+            run.map((w) => ({
+              studentId: w.student.id!,
+              examId,
+              totalMarks: w.totalMarks,
+              obtainedMarks: w.obtainedMarks,
+              percentage: w.percentage,
+              overallGrade: w.overall.grade,
+              computedPosition: classRankOf.get(w.student.id!)!,
+              forceRecalculation: !manualOf(w),
+            })),
+            storedRows,
+          );
     const results: CalculatedStudentReport[] = [];
     for (const [index, w] of run.entries()) {
-      const manual = setByHand.has(w.student.id!);
-      const computed = runRanks[index]!;
-      let position = computed;
-      if (options.persist === false) {
-        if (manual)
-          position = (await this.store.liveRow(trx, w.student.id!, examId))?.positionInClass ?? computed;
-      } else {
-        const stored = await this.store.writeGenerated(trx, {
-          studentId: w.student.id!,
-          examId,
-          totalMarks: w.totalMarks,
-          obtainedMarks: w.obtainedMarks,
-          percentage: w.percentage,
-          overallGrade: w.overall.grade,
-          computedPosition: classRankOf.get(w.student.id!)!,
-          forceRecalculation: !manual,
-        });
-        if (manual) position = stored;
-      }
+      const manual = manualOf(w);
+      // The stored position is the class's place; a section's run shows its own ranking.
+      const position = manual ? positions[index]! : runRanks[index]!;
       results.push({
         student: w.student,
         exam,
@@ -510,4 +551,19 @@ export async function classTestsOfSections(
     }
     return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
   });
+}
+
+/** The counted class tests by section and then subject, each list in the order they were set. */
+function testsBySectionAndSubject<T extends { readonly sectionId: string; readonly subjectId: string }>(
+  tests: readonly T[],
+): Map<string | null, Map<string, T[]>> {
+  const bySection = new Map<string | null, Map<string, T[]>>();
+  for (const test of tests) {
+    const bySubject = bySection.get(test.sectionId) ?? new Map<string, T[]>();
+    bySection.set(test.sectionId, bySubject);
+    const list = bySubject.get(test.subjectId);
+    if (list) list.push(test);
+    else bySubject.set(test.subjectId, [test]);
+  }
+  return bySection;
 }

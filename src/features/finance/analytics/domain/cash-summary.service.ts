@@ -3,6 +3,7 @@ import type { DateWindow, PeriodMode } from './finance-periods';
 import {
   campusWhere,
   DRAWER_ACCOUNT,
+  dayRangeSql,
   type FinanceCampus,
   intOf,
   moneyReceivedSql,
@@ -44,21 +45,6 @@ export interface CashSummaryRequest {
   readonly today: string;
 }
 
-/** The conditions of a date column inside the window, compared on its first ten characters. */
-function windowOn(window: DateWindow, column: string): { sql: string; params: unknown[] } {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  if (window.start) {
-    parts.push(`SUBSTR(${column}, 1, 10) >= ?`);
-    params.push(window.start);
-  }
-  if (window.end) {
-    parts.push(`SUBSTR(${column}, 1, 10) <= ?`);
-    params.push(window.end);
-  }
-  return { sql: parts.length > 0 ? parts.join(' AND ') : '1 = 1', params };
-}
-
 /** The collection rate: absent below 1 paisa billed, else clamped to 0 … 100. */
 export function collectionRateOf(billedDuePaisa: number, billedPaidPaisa: number): number | null {
   if (billedDuePaisa < 1) return null;
@@ -72,7 +58,7 @@ export class CashSummaryService {
     const { window, campus } = request;
     const students = campusWhere(campus, 's.campus_id');
     const rows = campusWhere(campus, 'campus_id');
-    const paid = windowOn(window, 'fp.paid_at');
+    const paid = dayRangeSql('fp.paid_at', window);
     const [fees] = await this.db.selectRaw<{ total: unknown }>(
       `SELECT SUM(fp.amount) AS total FROM fee_payments fp
        JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
@@ -80,7 +66,7 @@ export class CashSummaryService {
        WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND ${paid.sql} AND ${students.sql}`,
       [...paid.params, ...students.params],
     );
-    const refundedOn = windowOn(window, 'transaction_date');
+    const refundedOn = dayRangeSql('transaction_date', window);
     const [refunds] = await this.db.selectRaw<{ total: unknown }>(
       `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
        WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
@@ -95,7 +81,7 @@ export class CashSummaryService {
        FROM income_expense WHERE is_deleted = 0 AND ${refundedOn.sql} AND ${rows.sql}`,
       [PAYROLL_CATEGORY, PAYROLL_CATEGORY, ...refundedOn.params, ...rows.params],
     );
-    const paidDate = windowOn(window, 'p.paid_date');
+    const paidDate = dayRangeSql('p.paid_date', window);
     const staff = campusWhere(campus, 'u.campus_id');
     const [payroll] = await this.db.selectRaw<{ total: unknown }>(
       `SELECT SUM(p.net_pay) AS total FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
@@ -103,6 +89,8 @@ export class CashSummaryService {
       [...paidDate.params, ...staff.params],
     );
 
+    // The billed and outstanding figures come from the balances the database keeps per record,
+    // the balance view's own figures; the record is read only for its year.
     const billedParts: string[] = [];
     const billedParams: unknown[] = [];
     if (window.start) {
@@ -113,32 +101,35 @@ export class CashSummaryService {
       billedParts.push('b.billing_period <= ?');
       billedParams.push(window.end.slice(0, 7));
     }
-    if (request.mode === 'session' && request.academicYearId) {
-      billedParts.push('(b.academic_year_id = ? OR b.academic_year_id IS NULL)');
+    const ofYear = request.mode === 'session' && Boolean(request.academicYearId);
+    if (ofYear) {
+      billedParts.push('(fr.academic_year_id = ? OR fr.academic_year_id IS NULL)');
       billedParams.push(request.academicYearId);
     }
     const [billed] = await this.db.selectRaw<{ due: unknown; paid: unknown }>(
       `SELECT SUM(b.effective_due_paisa) AS due,
-              SUM(b.effective_due_paisa - b.effective_balance_remaining_paisa) AS paid
-       FROM v_fee_record_effective_balances b JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+              SUM(b.effective_due_paisa - b.remaining_paisa) AS paid
+       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
+       ${ofYear ? 'JOIN fee_records fr ON fr.id = b.fee_record_id' : ''}
        WHERE ${billedParts.length > 0 ? billedParts.join(' AND ') : '1 = 1'} AND ${students.sql}`,
       [...billedParams, ...students.params],
     );
     const upToEnd = window.end ? { sql: 'b.billing_period <= ?', params: [window.end.slice(0, 7)] } : null;
     const [outstanding] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(b.effective_balance_remaining_paisa) AS total
-       FROM v_fee_record_effective_balances b JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+      `SELECT SUM(b.remaining_paisa) AS total
+       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
        WHERE ${upToEnd?.sql ?? '1 = 1'} AND ${students.sql}`,
       [...(upToEnd?.params ?? []), ...students.params],
     );
 
+    // The drawer from the journal's kept day totals: its live posted lines up to the day.
     const asOf = window.end && window.end <= request.today ? window.end : request.today;
-    const entries = campusWhere(campus, 'je.campus_id');
+    const entries = campusWhere(campus, 'campus_id');
     const [drawer] = await this.db.selectRaw<{ n: unknown; total: unknown }>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(jl.debit_paisa - jl.credit_paisa), 0) AS total
-       FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
-       WHERE jl.account_code = '${DRAWER_ACCOUNT}' AND je.is_deleted = 0 AND je.status = 'POSTED'
-         AND SUBSTR(je.entry_date, 1, 10) <= ? AND ${entries.sql}`,
+      `SELECT COALESCE(SUM(line_count), 0) AS n, COALESCE(SUM(debit_paisa - credit_paisa), 0) AS total
+       FROM journal_day_balances
+       WHERE account_code = '${DRAWER_ACCOUNT}' AND entry_status = 'POSTED' AND entry_day <= ?
+         AND ${entries.sql}`,
       [asOf, ...entries.params],
     );
 

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { addDays } from './finance-periods';
 
 /**
  * What the finance reads share: the campus they are limited to, the account groups of the chart
@@ -66,4 +67,27 @@ export async function totalOf(db: AppDatabase, sqlText: string, params: readonly
 /** Rounds halves away from zero, as every rounding of the finance figures does. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * A condition that the stored text of `column` (a fixed reference of the calling query), which
+ * begins with its "yyyy-MM-dd" day, falls within inclusive day bounds: on or after the first day
+ * and before the day after the last, compared on the text as stored. It holds for the same rows
+ * as comparing the first ten characters, and an index on the column can read it as a range.
+ */
+export function dayRangeSql(
+  column: string,
+  bounds: { readonly start?: string | null; readonly end?: string | null },
+): { sql: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (bounds.start) {
+    parts.push(`${column} >= ?`);
+    params.push(bounds.start);
+  }
+  if (bounds.end) {
+    parts.push(`${column} < ?`);
+    params.push(addDays(bounds.end, 1));
+  }
+  return { sql: parts.length > 0 ? parts.join(' AND ') : '1 = 1', params };
 }

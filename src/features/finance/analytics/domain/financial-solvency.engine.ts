@@ -1,13 +1,22 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { dueDateSql, generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
-import { addDays, monthsBefore, parseDay } from './finance-periods';
-import { CASH_AND_BANK_ACCOUNTS, campusWhere, type FinanceCampus, intOf, roundHalfAway } from './finance-sql';
+import { campusBilledAndCollected, dueDateSql } from '../../../fees/domain/receivables-ageing.queries';
+import { journalTotalsByAccount } from '../../domain/journal-totals.queries';
+import { addDays, monthsBefore } from './finance-periods';
+import {
+  CASH_AND_BANK_ACCOUNTS,
+  campusWhere,
+  dayRangeSql,
+  type FinanceCampus,
+  intOf,
+  roundHalfAway,
+} from './finance-sql';
 
 /**
  * Can the school pay its short-term bills, how many months its ready cash lasts at the recent
  * rate of spending, and how much cash it can expect in 30, 60 and 90 days, as of a day, for one
- * campus or the whole school. Reads the general ledger (posted, live entries on or before the
- * day), the fee records' effective balances and the receivables ageing report; writes nothing.
+ * campus or the whole school. Reads the general ledger through its kept day totals (posted, live
+ * entries on or before the day), the fee records' kept effective balances and the campus's billed
+ * and collected fees; writes nothing.
  *
  * Contract:
  * - Balances: debit balance = debits − credits, credit balance its negative, 0 for an account
@@ -58,6 +67,14 @@ export interface CashFlowForecastReport {
 }
 
 export const NO_DENOMINATOR = 999;
+
+/** The spending accounts of the burn: 6010-6900 without depreciation and bad debts, and 5010-5999. */
+function burnAccountsSql(column: string): string {
+  return `((${column} BETWEEN '6010' AND '6900' AND ${column} NOT IN ('6030', '6060')) OR ${column} BETWEEN '5010' AND '5999')`;
+}
+
+/** The closing entries, which the burn leaves out; their own index serves it (see the ledger's indexes). */
+const CLOSING_ENTRY_SQL = "je.transaction_type IN ('PERIOD_CLOSING', 'YEAR_CLOSING')";
 const DEFAULT_RECOVERY_RATE = 0.85;
 
 /** numerator ÷ denominator, or 999 / the fallback when the denominator is 0 or less. */
@@ -118,17 +135,13 @@ export class FinancialSolvencyEngine {
   constructor(private readonly db: AppDatabase) {}
 
   async computeSolvencyRatios(asOfDate: string, campus: FinanceCampus): Promise<SolvencyRatiosReport> {
-    const where = campusWhere(campus, 'je.campus_id');
-    const rows = await this.db.selectRaw<{ code: string; debit: unknown; credit: unknown }>(
-      `SELECT jl.account_code AS code, COALESCE(SUM(jl.debit_paisa), 0) AS debit,
-              COALESCE(SUM(jl.credit_paisa), 0) AS credit
-       FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
-       WHERE je.is_deleted = 0 AND je.status = 'POSTED' AND SUBSTR(je.entry_date, 1, 10) <= ? AND ${where.sql}
-       GROUP BY jl.account_code`,
-      [asOfDate, ...where.params],
-    );
+    const totals = await journalTotalsByAccount(this.db.db, {
+      campusId: campus,
+      statuses: ['POSTED'],
+      toDay: asOfDate,
+    });
     const balances = new Map<string, number>();
-    for (const row of rows) balances.set(row.code, intOf(row.debit) - intOf(row.credit));
+    for (const t of totals) balances.set(t.accountCode, t.debitPaisa - t.creditPaisa);
     return ratiosFromBalances(balances);
   }
 
@@ -150,18 +163,27 @@ export class FinancialSolvencyEngine {
   ): Promise<OperationalRunwayReport> {
     const windowStart = monthsBefore(asOfDate, 3);
     const { liquidCashPaisa } = known ?? (await this.computeSolvencyRatios(asOfDate, campus));
-    const where = campusWhere(campus, 'je.campus_id');
-    const [row] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
-       FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
-       WHERE ((jl.account_code BETWEEN '6010' AND '6900' AND jl.account_code NOT IN ('6030', '6060'))
-              OR jl.account_code BETWEEN '5010' AND '5999')
-         AND SUBSTR(je.entry_date, 1, 10) > ? AND SUBSTR(je.entry_date, 1, 10) <= ?
-         AND je.is_deleted = 0 AND je.status = 'POSTED'
-         AND je.transaction_type NOT IN ('PERIOD_CLOSING', 'YEAR_CLOSING') AND ${where.sql}`,
-      [windowStart, asOfDate, ...where.params],
+    // The window's totals of the spending accounts, less what closing entries moved in them: the
+    // day totals keep no entry type, and the few closing entries are read by their own index.
+    const kept = campusWhere(campus, 'campus_id');
+    const [all] = await this.db.selectRaw<{ total: unknown }>(
+      `SELECT COALESCE(SUM(debit_paisa), 0) - COALESCE(SUM(credit_paisa), 0) AS total
+       FROM journal_day_balances
+       WHERE ${burnAccountsSql('account_code')} AND entry_day > ? AND entry_day <= ?
+         AND entry_status = 'POSTED' AND ${kept.sql}`,
+      [windowStart, asOfDate, ...kept.params],
     );
-    const averageMonthlyBurnPaisa = roundHalfAway(intOf(row?.total) / 3);
+    const closingDays = dayRangeSql('je.entry_date', { start: addDays(windowStart, 1), end: asOfDate });
+    const entries = campusWhere(campus, 'je.campus_id');
+    const [closing] = await this.db.selectRaw<{ total: unknown }>(
+      `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
+       FROM journal_entries je JOIN journal_lines jl ON jl.journal_entry_id = je.id
+       WHERE ${CLOSING_ENTRY_SQL} AND ${closingDays.sql}
+         AND ${burnAccountsSql('jl.account_code')}
+         AND je.is_deleted = 0 AND je.status = 'POSTED' AND ${entries.sql}`,
+      [...closingDays.params, ...entries.params],
+    );
+    const averageMonthlyBurnPaisa = roundHalfAway((intOf(all?.total) - intOf(closing?.total)) / 3);
     const runwayMonths =
       averageMonthlyBurnPaisa > 0
         ? liquidCashPaisa / averageMonthlyBurnPaisa
@@ -184,7 +206,7 @@ export class FinancialSolvencyEngine {
   ): Promise<CashFlowForecastReport> {
     const ratios = known?.ratios ?? (await this.computeSolvencyRatios(asOfDate, campus));
     const currentCashPaisa = ratios.liquidCashPaisa;
-    const recoveryRate = Math.min(1, Math.max(0.1, await this.recoveryRate(asOfDate, campus)));
+    const recoveryRate = Math.min(1, Math.max(0.1, await this.recoveryRate(campus)));
     const runway = known?.runway ?? (await this.computeOperatingRunway(asOfDate, campus, ratios));
     const burn = runway.averageMonthlyBurnPaisa;
     const d30 = addDays(asOfDate, 30);
@@ -199,19 +221,19 @@ export class FinancialSolvencyEngine {
       in90: unknown;
     }>(
       `SELECT
-         SUM(CASE WHEN ${due} >= ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS within30,
-         SUM(CASE WHEN ${due} < ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS overdue,
-         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in60,
-         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.effective_balance_remaining_paisa ELSE 0 END) AS in90
-       FROM v_fee_record_effective_balances b
+         SUM(CASE WHEN ${due} >= ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS within30,
+         SUM(CASE WHEN ${due} < ? THEN b.remaining_paisa ELSE 0 END) AS overdue,
+         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS in60,
+         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS in90
+       FROM fee_record_balances b
        JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE b.effective_balance_remaining_paisa > 0 AND ${students.sql}`,
+       WHERE b.remaining_paisa > 0 AND ${students.sql}`,
       [asOfDate, d30, asOfDate, d30, d60, d60, d90, ...students.params],
     );
     const history = await this.db.selectRaw<{ total: unknown }>(
       `SELECT SUM(b.effective_due_paisa) AS total
-       FROM v_fee_record_effective_balances b JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
        WHERE b.billing_period < ? AND ${students.sql}
        GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
       [asOfDate.slice(0, 7), ...students.params],
@@ -243,19 +265,12 @@ export class FinancialSolvencyEngine {
     };
   }
 
-  /** Collected ÷ billed of the campus's ageing report; 0.85 for every campus, or when it fails or billed nothing. */
-  private async recoveryRate(asOfDate: string, campus: FinanceCampus): Promise<number> {
+  /** Collected ÷ billed of the campus's fees, as its ageing report has them; 0.85 for every campus, or when it fails or billed nothing. */
+  private async recoveryRate(campus: FinanceCampus): Promise<number> {
     if (campus === null) return DEFAULT_RECOVERY_RATE;
     try {
-      const day = parseDay(asOfDate)!;
-      const report = await generateCampusAgingReport(
-        this.db.db,
-        new Date(day.year, day.month - 1, day.day),
-        campus,
-      );
-      return report.totalBilledPaisa > 0
-        ? report.totalCollectedPaisa / report.totalBilledPaisa
-        : DEFAULT_RECOVERY_RATE;
+      const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(this.db.db, campus);
+      return billedPaisa > 0 ? collectedPaisa / billedPaisa : DEFAULT_RECOVERY_RATE;
     } catch {
       return DEFAULT_RECOVERY_RATE;
     }

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../bench/harness';
+import { addCampus } from '../../../../test/support/auth-accounts';
+import { plansOfWork } from '../../../../test/support/query-plans';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
+import type { StudentResultData } from './search-catalogues';
+import { type StudentScope, UniversalSearchService } from './universal-search.service';
+
+const NAMES = ['Ayesha', 'Bilal', 'Fatima', 'Hamza', 'Zara-Noor', 'Usman', 'Maryam', 'Ali', 'Hira', 'Saad'];
+const WHOLE_SCHOOL: StudentScope = { kind: 'campus', campus: { schoolWide: true } };
+const FIELDS = {
+  name: (s: StudentResultData) => s.fullName,
+  admissionNumber: (s: StudentResultData) => s.admissionNumber,
+  rollNumber: (s: StudentResultData) => s.rollNumber,
+};
+
+let t: TestDatabase;
+let service: UniversalSearchService;
+
+/** 900 students of two campuses, names and numbers repeating as a school's do, a few removed. */
+beforeAll(async () => {
+  t = await createTestDatabase();
+  await addCampus(t.db, 'campus-2');
+  const random = seededRandom(11);
+  await t.db.exclusive((c) => {
+    const insert = c.prepare(
+      `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id, is_deleted)
+       VALUES (?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t', ?)`,
+    );
+    c.transaction(() => {
+      for (let i = 0; i < 900; i++) {
+        const first = NAMES[Math.floor(random() * NAMES.length)]!;
+        insert.run(
+          `s-${i}`,
+          i % 7 === 0 ? 'campus-2' : 'campus-1',
+          `${first} ${i % 3 === 0 ? 'Khan' : 'Ahmed'} ${i}`,
+          `A-${1000 + i}`,
+          String(i % 40),
+          i % 50 === 0 ? 1 : 0,
+        );
+      }
+    })();
+  });
+  service = new UniversalSearchService(t.db);
+});
+afterAll(() => t.cleanup());
+
+describe('a query of one text to look for', () => {
+  /**
+   * Every live student holding the text in their name, admission or roll number, in name order,
+   * ranked as the search ranks: what the search finds, read the plain way.
+   */
+  async function plainly(text: string, threshold: number, limit: number): Promise<string[]> {
+    const rows = await t.db.selectRaw<{
+      id: string;
+      full_name: string;
+      admission_number: string;
+      roll_number: string | null;
+    }>(
+      `SELECT id, full_name, admission_number, roll_number FROM students
+       WHERE is_deleted = 0 AND (instr(lower(full_name), ?) > 0 OR instr(lower(admission_number), ?) > 0
+         OR instr(lower(coalesce(roll_number, '')), ?) > 0)
+       ORDER BY lower(full_name), id`,
+      [text, text, text],
+    );
+    const students = rows.map(
+      (r): StudentResultData => ({
+        kind: 'student',
+        id: r.id,
+        fullName: r.full_name.toLowerCase(),
+        admissionNumber: r.admission_number.toLowerCase(),
+        rollNumber: (r.roll_number ?? '').toLowerCase(),
+        fatherName: null,
+      }),
+    );
+    return PhoneticVoiceDecoder.matchStudents(text, students, FIELDS, threshold)
+      .slice(0, limit)
+      .map((s) => s.id);
+  }
+
+  it.each(['a', 'kh', '101', '12', '7', 'zara', 'noor', 'hira'])(
+    'finds for “%s” the students ranking the matching students in name order gives',
+    async (text) => {
+      const found = (await service.matchStudents(text, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
+      expect(found).toEqual(await plainly(text, 0.6, 8));
+      expect(found.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('reads its first candidates off the name index, without sorting the matches', async () => {
+    const plans = await plansOfWork(t.db, ['student_search_terms'], () =>
+      service.matchStudents('a', WHOLE_SCHOOL, 0.6, 8),
+    );
+    const steps = plans.map((p) => p.plan).join('\n');
+    expect(steps).toContain('USING INDEX idx_student_search_terms_name');
+    expect(steps).not.toContain('TEMP B-TREE');
+  });
+});

@@ -1,0 +1,64 @@
+import { vi } from 'vitest';
+import type { AppDatabase } from '../../src/core/db/app-database';
+
+export interface StatementPlan {
+  readonly sql: string;
+  /** The engine's plan, one step a line as `EXPLAIN QUERY PLAN` gives it. */
+  readonly plan: string;
+}
+
+/** How many parameters a statement text takes: its `?` marks outside quoted text. */
+function parameterCount(sqlText: string): number {
+  let count = 0;
+  let quote: string | null = null;
+  for (const char of sqlText) {
+    if (quote) {
+      if (char === quote) quote = null;
+    } else if (char === "'" || char === '"') quote = char;
+    else if (char === '?') count += 1;
+  }
+  return count;
+}
+
+/**
+ * Runs `work` and returns the plan of every distinct statement it ran that reads or writes one of
+ * `tables`, so a test holds the plans of the very statements a feature issues rather than of a
+ * copy typed into the test. The statements are watched as the connection prepares them; plans are
+ * asked with every parameter NULL, which leaves the choice of index as it is.
+ */
+export async function plansOfWork(
+  db: AppDatabase,
+  tables: readonly string[],
+  work: () => Promise<unknown>,
+): Promise<StatementPlan[]> {
+  const seen = new Set<string>();
+  const spy = vi.spyOn(db.statements, 'prepare');
+  try {
+    await work();
+    for (const call of spy.mock.calls) seen.add(call[0]);
+  } finally {
+    spy.mockRestore();
+  }
+  const named = (sqlText: string) =>
+    tables.some((table) => new RegExp(`(^|[\\s"(,.])${table}($|[\\s"),.])`, 'i').test(sqlText));
+  const plans: StatementPlan[] = [];
+  for (const sqlText of seen) {
+    if (!named(sqlText) || !/^\s*(select|with|update|delete|insert)/i.test(sqlText)) continue;
+    const rows = await db.selectRaw<{ detail: string }>(
+      `EXPLAIN QUERY PLAN ${sqlText}`,
+      Array.from({ length: parameterCount(sqlText) }, () => null),
+    );
+    plans.push({ sql: sqlText, plan: rows.map((r) => r.detail).join('\n') });
+  }
+  return plans;
+}
+
+/** The plans' steps that read a whole table of these (a scan), each with its statement. */
+export function scansOf(plans: readonly StatementPlan[], tables: readonly string[]): string[] {
+  return plans.flatMap((p) =>
+    p.plan
+      .split('\n')
+      .filter((step) => tables.some((table) => new RegExp(`^SCAN ${table}( |$)`).test(step)))
+      .map((step) => `${step} in: ${p.sql}`),
+  );
+}
