@@ -127,11 +127,30 @@ describe('the marks seal', () => {
   });
 });
 
+/**
+ * Months of the current year other than this one, first to last: a term's fees are billed only
+ * inside the year's accounting months, and this month is the other tests'.
+ */
+async function otherMonthsOfYear(): Promise<string[]> {
+  const year = await db()
+    .selectFrom('academicYears')
+    .select(['startMonth', 'endMonth'])
+    .where('id', '=', p.year.id)
+    .executeTakeFirstOrThrow();
+  const months: string[] = [];
+  for (let month = year.startMonth; month <= year.endMonth; ) {
+    if (month !== p.month) months.push(month);
+    const [y, m] = month.split('-').map(Number) as [number, number];
+    month = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+  }
+  return months;
+}
+
 describe('deleting a term', () => {
   it('cancels its unpaid exam fees in the same transaction; papers, marks and the term row stay', async () => {
-    const month = '2031-04';
+    const month = (await otherMonthsOfYear())[0]!;
     const before = await balances();
-    const { examId, feeRecordsCreated } = await createTerm('Final 2031', `${month}-05`);
+    const { examId, feeRecordsCreated } = await createTerm('Final Term', `${month}-05`);
     expect(feeRecordsCreated).toBe(3);
     const at = '2031-01-01T00:00:00.000Z';
     const stamp = { createdAt: at, updatedAt: at, deviceId: 'device-fixture' };
@@ -180,7 +199,7 @@ describe('deleting a term', () => {
   });
 
   it('keeps the fees another live term of the same month still bills', async () => {
-    const month = '2031-06';
+    const month = (await otherMonthsOfYear())[1]!;
     const first = await createTerm('June A', `${month}-02`);
     const second = await createTerm('June B', `${month}-20`);
     expect([first.feeRecordsCreated, second.feeRecordsCreated]).toEqual([3, 0]);
@@ -194,7 +213,7 @@ describe('deleting a term', () => {
 
   // Last: it closes this month's books, which later writes would meet.
   it('leaves the term and its fees as they were when the cancellation is refused', async () => {
-    const month = '2031-08';
+    const month = (await otherMonthsOfYear())[2]!;
     const { examId } = await createTerm('August', `${month}-02`);
     await closeMonth(p.t.app.db, p.month);
     const admin = await as(ACCOUNTS.admin);

@@ -77,13 +77,20 @@ export async function addTransport(
 }
 
 /** Closes the campus's financial month directly, as the month-end close would leave it. */
+/** The month's last day, "yyyy-MM-dd": a closed month covers its 29th to 31st as well. */
+function lastDayOf(month: string): string {
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  const days = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
+  return `${month}-${String(days).padStart(2, '0')}`;
+}
+
 export async function closeMonth(app: AppDatabase, month: string, campusId = 'campus-1'): Promise<void> {
   await put(app, tables.financialYears, {
     id: `fy-${month}`,
     campusId,
     yearName: `FY ${month}`,
     startDate: `${month}-01`,
-    endDate: `${month}-28`,
+    endDate: lastDayOf(month),
   });
   await put(app, tables.financialPeriods, {
     id: `fp-${month}`,
@@ -92,7 +99,7 @@ export async function closeMonth(app: AppDatabase, month: string, campusId = 'ca
     periodName: month,
     periodNumber: 1,
     startDate: `${month}-01`,
-    endDate: `${month}-28`,
+    endDate: lastDayOf(month),
     status: 'CLOSED',
   });
   // The calendar goes on after the closed month, as a real one does: a date past a campus's last

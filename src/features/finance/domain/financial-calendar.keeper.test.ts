@@ -3,6 +3,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { ensureDeviceRoleTable } from '../../../core/sync/device-role';
 import { FinancialCalendarKeeper } from './financial-calendar.keeper';
 
 const stamp = {
@@ -101,6 +102,16 @@ describe('the financial months of the current academic year', () => {
       expect(warnings).toEqual([]);
     },
   );
+
+  it("are not made on a School PC's terminal, whose calendar arrives by sync", async () => {
+    await t.db.exclusive((c) => {
+      ensureDeviceRoleTable(c);
+      c.exec("UPDATE device_role SET role = 'terminal' WHERE id = 1");
+    });
+    keeper.start();
+    await keeper.whenIdle();
+    expect(await monthsOf('campus-1')).toEqual([]);
+  });
 
   it('stops following once stopped', async () => {
     keeper.start();

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { ChangeBus } from '../../../core/db/change-bus';
+import { isTerminalDevice } from '../../../core/sync/device-role';
 import { ensureCurrentFiscalYears } from './current-fiscal-year';
 import { type Clock, systemClock } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';
@@ -9,6 +10,10 @@ import { FinancialPeriodService } from './financial-period.service';
  * once when the database opens, and again whenever academic years change (a new session made
  * current, one received from another device), so the month a payment or a close needs exists
  * without anyone opening the periods dialog first.
+ *
+ * A terminal of a School PC makes none: the School PC keeps the school's financial calendar and
+ * its months arrive by sync, so a terminal's start adds no calendar rows that a teacher's session
+ * could not send.
  *
  * One run at a time: a change that arrives during a run asks for one more run after it, however
  * many arrive. `stop` waits for the run under way, so the database is never closed under it.
@@ -69,6 +74,7 @@ export class FinancialCalendarKeeper {
     do {
       this.again = false;
       try {
+        if (await isTerminalDevice(this.deps.db.db)) continue;
         const failed = await ensureCurrentFiscalYears({
           db: this.deps.db,
           periods: this.periods,

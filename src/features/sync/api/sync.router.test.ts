@@ -80,9 +80,10 @@ describe('pairing from the sign-in page', () => {
     );
     stop();
     expect(statuses).toEqual(['connecting', 'syncing', 'done']);
-    // The device's own transport fee head is not a teacher's to send: it waits for an administrator.
+    // Before pairing the install kept its own financial months, as a school on its own needs;
+    // they are not a teacher's to send and wait for an administrator. It made no fee setup.
     expect(t.app.sync.service.progress).toBe(
-      'Sync finished; 1 change(s) to fee_categories wait on this device until someone who may send them syncs.',
+      'Sync finished; 12 change(s) to financial_years, financial_periods wait on this device until someone who may send them syncs.',
     );
     const signIn = await caller.sync.finishSignInSync({ ticket: again.ticket });
     expect(signIn).toMatchObject({
