@@ -45,3 +45,22 @@ export async function startExamsApp(): Promise<ExamsApp> {
   const today = localCalendarDate(new Date());
   return { ...p, year: { id: yearId, name: year.name }, today, month: today.slice(0, 7) };
 }
+
+/**
+ * Months of the app's current year other than this one, first to last: fees are billed only
+ * inside the year's accounting months, and this month is left to the tests that bill today.
+ */
+export async function otherMonthsOfYear(p: ExamsApp): Promise<string[]> {
+  const year = await p.t.app.db.db
+    .selectFrom('academicYears')
+    .select(['startMonth', 'endMonth'])
+    .where('id', '=', p.year.id)
+    .executeTakeFirstOrThrow();
+  const months: string[] = [];
+  for (let month = year.startMonth; month <= year.endMonth; ) {
+    if (month !== p.month) months.push(month);
+    const [y, m] = month.split('-').map(Number) as [number, number];
+    month = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+  }
+  return months;
+}

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusal } from '../../../../test/support/role-callers';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+import { ACCOUNTS, type ExamsApp, otherMonthsOfYear, PLANNING, startExamsApp } from '../exams-app.fixture';
 import {
   COMPONENT_NAME_MISSING_MESSAGE,
   SUBJECT_NOT_IN_CLASS_MESSAGE,
@@ -64,8 +64,8 @@ const papersOf = (examId: string) =>
 
 describe("saving a class's papers", () => {
   it('stores dates, marks as typed, notes and topic links, and bills the class once', async () => {
-    const month = '2032-03';
-    const examId = await newTerm('Spring 2032', null);
+    const month = (await otherMonthsOfYear(p))[0]!;
+    const examId = await newTerm('Spring Term', null);
     const admin = await as(ACCOUNTS.admin);
     const loaded = await admin.exams.loadClassSchedule({ examId, classId: PLANNING.classId });
     expect(loaded.map((x) => [x.subjectName, x.paperId, x.maxMarks])).toEqual([

@@ -4,7 +4,14 @@ import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { FeeBalanceQueries } from '../../fees/domain/fee-balance.queries';
 import { closeMonth } from '../../fees/domain/fee-billing.fixture';
-import { ACCOUNTS, EXAM_FEE_PAISA, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
+import {
+  ACCOUNTS,
+  EXAM_FEE_PAISA,
+  type ExamsApp,
+  otherMonthsOfYear,
+  PLANNING,
+  startExamsApp,
+} from '../exams-app.fixture';
 import { TERM_FIELDS_MISSING_MESSAGE } from './domain/exam-terms.service';
 
 let p: ExamsApp;
@@ -127,28 +134,9 @@ describe('the marks seal', () => {
   });
 });
 
-/**
- * Months of the current year other than this one, first to last: a term's fees are billed only
- * inside the year's accounting months, and this month is the other tests'.
- */
-async function otherMonthsOfYear(): Promise<string[]> {
-  const year = await db()
-    .selectFrom('academicYears')
-    .select(['startMonth', 'endMonth'])
-    .where('id', '=', p.year.id)
-    .executeTakeFirstOrThrow();
-  const months: string[] = [];
-  for (let month = year.startMonth; month <= year.endMonth; ) {
-    if (month !== p.month) months.push(month);
-    const [y, m] = month.split('-').map(Number) as [number, number];
-    month = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-  }
-  return months;
-}
-
 describe('deleting a term', () => {
   it('cancels its unpaid exam fees in the same transaction; papers, marks and the term row stay', async () => {
-    const month = (await otherMonthsOfYear())[0]!;
+    const month = (await otherMonthsOfYear(p))[0]!;
     const before = await balances();
     const { examId, feeRecordsCreated } = await createTerm('Final Term', `${month}-05`);
     expect(feeRecordsCreated).toBe(3);
@@ -199,7 +187,7 @@ describe('deleting a term', () => {
   });
 
   it('keeps the fees another live term of the same month still bills', async () => {
-    const month = (await otherMonthsOfYear())[1]!;
+    const month = (await otherMonthsOfYear(p))[1]!;
     const first = await createTerm('June A', `${month}-02`);
     const second = await createTerm('June B', `${month}-20`);
     expect([first.feeRecordsCreated, second.feeRecordsCreated]).toEqual([3, 0]);
@@ -213,7 +201,7 @@ describe('deleting a term', () => {
 
   // Last: it closes this month's books, which later writes would meet.
   it('leaves the term and its fees as they were when the cancellation is refused', async () => {
-    const month = (await otherMonthsOfYear())[2]!;
+    const month = (await otherMonthsOfYear(p))[2]!;
     const { examId } = await createTerm('August', `${month}-02`);
     await closeMonth(p.t.app.db, p.month);
     const admin = await as(ACCOUNTS.admin);

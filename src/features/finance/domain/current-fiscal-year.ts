@@ -79,12 +79,40 @@ export async function ensureCurrentFiscalYears(deps: {
   const failed: { campusId: string; error: unknown }[] = [];
   for (const { campusId } of campuses) {
     try {
-      await ensureCurrentFiscalYear(deps, campusId, true);
+      const current = await ensureCurrentFiscalYear(deps, campusId, true);
+      if (current) await ensureLaterFiscalYears(deps, campusId, current.endDate);
     } catch (error) {
       failed.push({ campusId, error });
     }
   }
   return failed;
+}
+
+/**
+ * The financial years of the campus's sessions made ahead of the current one (those starting after
+ * `afterDate`), with their months: a promotion bills the new session's first month before that
+ * session is made current, and that month must lie inside the calendar to be billed at all.
+ */
+async function ensureLaterFiscalYears(
+  deps: { readonly db: AppDatabase; readonly periods: FinancialPeriodService; readonly clock: Clock },
+  campusId: string,
+  afterDate: string,
+): Promise<void> {
+  const later = await deps.db.db
+    .selectFrom('academicYears')
+    .select(['name', 'startMonth', 'endMonth'])
+    .where('campusId', '=', campusId)
+    .where('isDeleted', '=', 0)
+    .where('isCurrent', '=', 0)
+    .orderBy('startMonth')
+    .execute();
+  for (const academicYear of later) {
+    const year = fiscalYearOfAcademicYear(academicYear, deps.clock);
+    if (year.startDate <= afterDate || readMonth(academicYear.startMonth) === undefined) continue;
+    await deps.db.transaction((trx) =>
+      deps.periods.ensureFiscalYearAndPeriods(campusId, year.yearName, year.startDate, year.endDate, trx),
+    );
+  }
 }
 
 /** "yyyy-MM" read as the number before the first hyphen and the one after it. */

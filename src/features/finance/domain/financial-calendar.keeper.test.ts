@@ -87,6 +87,27 @@ describe('the financial months of the current academic year', () => {
     expect(await monthsOf('campus-south')).toEqual([]);
   });
 
+  it('make the months of a session made ahead of the current one, which a promotion bills into', async () => {
+    keeper.start();
+    await keeper.whenIdle();
+    await addCampus(t.db, 'campus-north');
+    await addNorthYear();
+    await insertRow(t.db.db, tables.academicYears, {
+      id: 'ay-north-next',
+      campusId: 'campus-north',
+      name: '2027-2028',
+      startMonth: '2027-04',
+      endMonth: '2028-03',
+      isCurrent: 0,
+      ...stamp,
+    });
+    await keeper.whenIdle();
+    const north = await monthsOf('campus-north');
+    expect(north).toHaveLength(24);
+    expect([north[12], north[23]]).toEqual(['FY 2027-2028 2027-04 OPEN', 'FY 2027-2028 2028-03 OPEN']);
+    expect(warnings).toEqual([]);
+  });
+
   it.each([
     ['ended', '2025-2026', '2025-04', '2026-03'],
     ['not yet begun', '2027-2028', '2027-04', '2028-03'],
