@@ -71,14 +71,16 @@ describe('pairing a terminal with the School PC', () => {
     const dialog = new ConnectServerDialogModel(page);
     await dialog.connect(fake.pairingCode(), 'teacher.sana', 'sana-2026');
     await dialog.paired.waitFor();
-    // The device's own accounts and fee head are not a teacher's to send: they wait, and it says so.
-    expect(
-      await dialog.dialog
-        .getByText(
-          'Sync finished; 2 change(s) to fee_categories, users wait on this device until someone who may send them syncs.',
-        )
-        .count(),
-    ).toBe(1);
+    // The device's own accounts and the financial months it kept before pairing are not a teacher's
+    // to send: they wait, and it says so. It made no fee setup of its own.
+    const held = await dialog.dialog
+      .getByText(
+        /^Sync finished; \d+ change\(s\) to .* wait on this device until someone who may send them syncs\.$/,
+      )
+      .innerText();
+    expect(held).toMatch(/\busers\b/);
+    expect(held).toMatch(/\bfinancial_periods\b/);
+    expect(held).not.toMatch(/fee_categories/);
     await dialog.readyButton.click();
 
     await login.waitForSignedIn();
