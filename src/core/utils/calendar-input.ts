@@ -22,6 +22,15 @@ export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** "yyyy-MM" → its last day as "yyyy-MM-dd", or null when the text is no real month. */
+export function lastDayOfMonth(month: string): string | null {
+  const match = MONTH_ONLY.exec(month);
+  if (!match) return null;
+  const [year, monthNumber] = [Number(match[1]), Number(match[2])];
+  if (monthNumber < 1 || monthNumber > 12) return null;
+  return `${month}-${String(daysInMonth(year, monthNumber)).padStart(2, '0')}`;
+}
+
 /** True for a real day written "yyyy-MM-dd". */
 export function isCalendarDateText(text: string): boolean {
   const match = DATE_ONLY.exec(text);

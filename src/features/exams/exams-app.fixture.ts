@@ -4,6 +4,7 @@ import { localCalendarDate } from '../../core/providers/state-clock';
 import { type PlanningApp, startPlanningApp } from '../academics/planning-app.fixture';
 import { PLANNING } from '../academics/planning-school.fixture';
 import { currentYearOf } from '../fees/domain/fee-billing.fixture';
+import { monthsFrom } from '../finance/analytics/domain/finance-periods';
 
 export { ACCOUNTS } from '../academics/planning-app.fixture';
 export { PLANNING, PLANNING_STUDENTS } from '../academics/planning-school.fixture';
@@ -56,11 +57,5 @@ export async function otherMonthsOfYear(p: ExamsApp): Promise<string[]> {
     .select(['startMonth', 'endMonth'])
     .where('id', '=', p.year.id)
     .executeTakeFirstOrThrow();
-  const months: string[] = [];
-  for (let month = year.startMonth; month <= year.endMonth; ) {
-    if (month !== p.month) months.push(month);
-    const [y, m] = month.split('-').map(Number) as [number, number];
-    month = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-  }
-  return months;
+  return monthsFrom(year.startMonth, year.endMonth).filter((month) => month !== p.month);
 }

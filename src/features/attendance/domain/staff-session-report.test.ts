@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { lastDayOfMonth } from '../../../core/utils/calendar-input';
 import { listStaffSessionReport, type StaffSessionSort, staffStanding } from './session-report-list';
 import type { StaffType } from './staff-groups';
-import { lastDayOfMonth, staffSessionReport } from './staff-session-report';
+import { staffSessionReport } from './staff-session-report';
 
 const CAMPUS = 'campus-staff-session';
 const admin: SessionActor = { userId: 'ss-admin', role: 'campusAdmin', campusId: CAMPUS, deviceId: 'd' };

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { lastDayOfMonth } from '../../../core/utils/calendar-input';
 import { percentageOf, type SessionEntry } from './session-report.queries';
 import { assertStaffDesk, listedStaff } from './staff-attendance';
 import { inStaffType, type StaffType, staffDesignation, staffIdLabel } from './staff-groups';
@@ -19,16 +20,6 @@ export interface StaffSessionReport {
   readonly entries: readonly SessionEntry[];
   /** The distinct marked dates of the listed staff within the session. */
   readonly workingDays: number;
-}
-
-/** "yyyy-MM" → its last day as "yyyy-MM-dd", or null when the month does not parse. */
-export function lastDayOfMonth(month: string): string | null {
-  const m = /^(\d{4})-(\d{2})$/.exec(month);
-  if (!m) return null;
-  const [year, monthNumber] = [Number(m[1]), Number(m[2])];
-  if (monthNumber < 1 || monthNumber > 12) return null;
-  const day = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
-  return `${month}-${String(day).padStart(2, '0')}`;
 }
 
 export async function staffSessionReport(

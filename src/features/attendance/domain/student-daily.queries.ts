@@ -4,6 +4,7 @@ import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { OutOfScopeError } from '../../../core/providers/state-errors';
+import { lookupNeedle, matchesStudentLookup } from '../../../core/utils/student-lookup-text';
 import { compareRollNumbers } from './roll-number-order';
 
 /**
@@ -90,16 +91,8 @@ export async function listableStudents(
       admissionNumber: r.admissionNumber ?? '',
     }),
   );
-  const needle = filter.search.trim().toLowerCase();
-  const listed =
-    isTeacher || needle === ''
-      ? rows
-      : rows.filter(
-          (s) =>
-            s.fullName.toLowerCase().includes(needle) ||
-            (s.rollNumber ?? '').toLowerCase().includes(needle) ||
-            s.admissionNumber.toLowerCase().includes(needle),
-        );
+  const needle = lookupNeedle(filter.search);
+  const listed = isTeacher ? rows : rows.filter((s) => matchesStudentLookup(s, needle));
   listed.sort(compareRollNumbers);
   return { students: listed, isTeacher, inChargeSectionIds: inCharge };
 }

@@ -1,6 +1,7 @@
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { TableDescriptor } from '../../../core/db/table/table-descriptor';
+import { lastDayOfMonth } from '../../../core/utils/calendar-input';
 import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
 
 /** Parents of the billing tests, on top of the first-run rows (campus-1, its year, fee-tuition). */
@@ -76,14 +77,14 @@ export async function addTransport(
   });
 }
 
-/** Closes the campus's financial month directly, as the month-end close would leave it. */
-/** The month's last day, "yyyy-MM-dd": a closed month covers its 29th to 31st as well. */
+/** The month's last day: a closed month covers its 29th to 31st as well. */
 function lastDayOf(month: string): string {
-  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
-  const days = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
-  return `${month}-${String(days).padStart(2, '0')}`;
+  const day = lastDayOfMonth(month);
+  if (!day) throw new Error(`"${month}" is no real month.`);
+  return day;
 }
 
+/** Closes the campus's financial month directly, as the month-end close would leave it. */
 export async function closeMonth(app: AppDatabase, month: string, campusId = 'campus-1'): Promise<void> {
   await put(app, tables.financialYears, {
     id: `fy-${month}`,

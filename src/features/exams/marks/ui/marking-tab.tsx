@@ -20,6 +20,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { marksText } from '../../../../core/utils/exact-marks';
+import { lookupNeedle, matchesStudentLookup } from '../../../../core/utils/student-lookup-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
@@ -146,14 +147,8 @@ export function MarkingTab({ role }: { readonly role: string }) {
   const [search, setSearch] = useState('');
   const markFields = useRef(new Map<string, HTMLInputElement>());
   const maxMarks = sheet.data?.maxMarks ?? 100;
-  const query = search.trim().toLowerCase();
-  const visible = (entries ?? []).filter(
-    (e) =>
-      query === '' ||
-      e.fullName.toLowerCase().includes(query) ||
-      (e.rollNumber ?? '').toLowerCase().includes(query) ||
-      e.admissionNumber.toLowerCase().includes(query),
-  );
+  const needle = lookupNeedle(search);
+  const visible = (entries ?? []).filter((e) => matchesStudentLookup(e, needle));
   const figures = sheetFigures(entries ?? [], maxMarks);
   const sealedLock = sheet.data ? !sheet.data.canSave : false;
   // Ctrl+S saves from anywhere in the tab; the save itself applies the seal.

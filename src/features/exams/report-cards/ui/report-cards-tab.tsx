@@ -15,6 +15,11 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import {
+  lookupNeedle,
+  matchesStudentLookup,
+  type StudentLookupFields,
+} from '../../../../core/utils/student-lookup-text';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -190,12 +195,8 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   });
   const printAnnual = (scope: Scope, studentIds: readonly string[], own = decisions) =>
     preview.open({ kind: 'annual-report-cards', query: annualQuery(scope, studentIds, own) });
-  const query = search.trim().toLowerCase();
-  const found = (r: { fullName: string; rollNumber: string | null; admissionNumber: string }) =>
-    query === '' ||
-    r.fullName.toLowerCase().includes(query) ||
-    (r.rollNumber ?? '').toLowerCase().includes(query) ||
-    r.admissionNumber.toLowerCase().includes(query);
+  const needle = lookupNeedle(search);
+  const found = (r: StudentLookupFields) => matchesStudentLookup(r, needle);
   const decisionOf = (r: AnnualView) => decisions[r.studentId]?.promotionStatus ?? r.promotionStatus;
   const shownAnnual = annual
     .filter(found)

@@ -1,3 +1,4 @@
+import { lookupNeedle, matchesStudentLookup } from '../../../../core/utils/student-lookup-text';
 import type { ResultView } from '../api/results.router';
 
 /**
@@ -8,14 +9,8 @@ import type { ResultView } from '../api/results.router';
 
 /** The results whose name, roll number or admission number holds the query, in list order. */
 export function searchResults(reports: readonly ResultView[], query: string): ResultView[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return [...reports];
-  return reports.filter(
-    (r) =>
-      r.fullName.toLowerCase().includes(q) ||
-      (r.rollNumber ?? '').toLowerCase().includes(q) ||
-      r.admissionNumber.toLowerCase().includes(q),
-  );
+  const needle = lookupNeedle(query);
+  return reports.filter((r) => matchesStudentLookup(r, needle));
 }
 
 /** The first three of the list, by place in it: a hand-set position does not move a student up. */

@@ -1,4 +1,7 @@
+import { daysInMonth } from '../../../../core/utils/calendar-input';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
+
+export { daysInMonth };
 
 /**
  * The calendar words of the finance views: period keys, month labels, windows. Days are
@@ -54,10 +57,6 @@ export function parseDay(text: string): { year: number; month: number; day: numb
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   return { year, month, day };
-}
-
-export function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 export function dayText(year: number, month: number, day: number): string {

@@ -1,0 +1,23 @@
+/**
+ * The rule of a student list's search box: a student is kept when the typed text, trimmed and
+ * without regard to case, appears in their name, roll number or admission number. Pure, so a
+ * server read and a screen's filter keep the same students.
+ */
+
+export interface StudentLookupFields {
+  readonly fullName: string;
+  readonly rollNumber?: string | null;
+  readonly admissionNumber: string;
+}
+
+/** The typed text as the rule compares it; an empty needle keeps every student. */
+export const lookupNeedle = (text: string): string => text.trim().toLowerCase();
+
+export function matchesStudentLookup(student: StudentLookupFields, needle: string): boolean {
+  return (
+    needle === '' ||
+    student.fullName.toLowerCase().includes(needle) ||
+    (student.rollNumber ?? '').toLowerCase().includes(needle) ||
+    student.admissionNumber.toLowerCase().includes(needle)
+  );
+}
