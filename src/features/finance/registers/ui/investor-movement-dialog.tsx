@@ -1,12 +1,12 @@
-import { Button, Group, Select, Stack, Text, TextInput } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Select, Stack, TextInput } from '@mantine/core';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
+import { DATE_TEXT, localDatePlus } from './register-dialog-dates';
+import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
 export interface MovementTarget {
   readonly investorId: string;
@@ -14,14 +14,6 @@ export interface MovementTarget {
   readonly investorType: string;
   /** The payouts the server offers this investor; none for a donor. */
   readonly payoutOptions: readonly { readonly label: string; readonly value: string }[];
-}
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-function today(): string {
-  const now = schoolNow();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 /** Money received from an investor, or paid out to one, in rupees as typed; interest only on a lender's repayment. */
@@ -36,23 +28,22 @@ export function InvestorMovementDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const [amount, setAmount] = useState('');
   const [interest, setInterest] = useState('0');
-  const [date, setDate] = useState(today);
+  const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [payoutType, setPayoutType] = useState<string | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const done = {
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listInvestors.queryKey() });
+  const { failure, setFailure, handlers } = useRegisterWrite({
+    refresh: [trpc.capitalRegisters.listInvestors.queryKey()],
+    failed: (error) => error,
+    // The dialog stays mounted between investors: the next one starts with no amount.
+    onClose: () => {
       setAmount('');
       onClose();
     },
-    onError: (error: unknown) => setFailure(errorSentence(error, t('ledgerControl.actionFailed'))),
-  };
-  const deposit = useMutation(trpc.capitalRegisters.recordInvestorDeposit.mutationOptions(done));
-  const payout = useMutation(trpc.capitalRegisters.recordInvestorPayout.mutationOptions(done));
+  });
+  const deposit = useMutation(trpc.capitalRegisters.recordInvestorDeposit.mutationOptions(handlers));
+  const payout = useMutation(trpc.capitalRegisters.recordInvestorPayout.mutationOptions(handlers));
   if (!target) return null;
   const chosenPayout = payoutType ?? target.payoutOptions[0]?.value ?? null;
   const lenderRepayment =
@@ -67,7 +58,7 @@ export function InvestorMovementDialog({
     if (amountPaisa === null || amountPaisa <= 0) return setFailure(t('ledgerControl.investors.badAmount'));
     if (interestPaisa === null || interestPaisa < 0)
       return setFailure(t('ledgerControl.investors.badInterest'));
-    if (!DATE.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
+    if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     const common = {
       investorId: target.investorId,
@@ -128,19 +119,13 @@ export function InvestorMovementDialog({
           onChange={(value) => setMethod(value ?? 'bank_transfer')}
           allowDeselect={false}
         />
-        {failure && (
-          <Text c="red" role="alert">
-            {failure}
-          </Text>
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            {t('ledgerControl.cancel')}
-          </Button>
-          <Button loading={deposit.isPending || payout.isPending} onClick={submit}>
-            {t('ledgerControl.investors.save')}
-          </Button>
-        </Group>
+        <RegisterDialogFooter
+          failure={failure}
+          onCancel={onClose}
+          submitLabel={t('ledgerControl.investors.save')}
+          onSubmit={submit}
+          pending={deposit.isPending || payout.isPending}
+        />
       </Stack>
     </Modal>
   );
