@@ -539,3 +539,41 @@ describe('the online fee wallets', () => {
     await context.close();
   });
 });
+
+describe('money from an investor', () => {
+  it('a refused deposit keeps the dialog and what was typed; a saved one closes it and starts the next empty', async () => {
+    const { page, context } = await openPage(browser);
+    await signInAsAdmin(context, app.url);
+    const created = await context.request.post(
+      new URL('/trpc/capitalRegisters.createInvestor', app.url).toString(),
+      {
+        data: { fullName: 'Sadia Qureshi', investorType: 'OWNER', ownershipPct: 40 },
+      },
+    );
+    expect(created.ok()).toBe(true);
+    await openScreen(page, app.url, harness.dir, 'investors');
+    await page.getByRole('button', { name: 'Inject Capital' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Funds received from Sadia Qureshi' });
+    const amount = dialog.getByLabel('Amount (Rs.)');
+
+    await amount.fill('ten thousand');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByText('Enter the amount in rupees, for example 1250 or 1250.50.').waitFor();
+
+    await amount.fill('10000');
+    await dialog.getByLabel('Date (yyyy-MM-dd)').fill('2099-01-01');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('alert').waitFor();
+    expect(await dialog.getByRole('alert').textContent()).not.toBe('');
+    expect(await amount.inputValue()).toBe('10000');
+
+    await dialog.getByLabel('Date (yyyy-MM-dd)').fill(new Date().toLocaleDateString('en-CA'));
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByText('Total Contributed: Rs. 10000', { exact: false }).waitFor();
+
+    await page.getByRole('button', { name: 'Inject Capital' }).click();
+    expect(await dialog.getByLabel('Amount (Rs.)').inputValue()).toBe('');
+    await context.close();
+  });
+});
