@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { customFineId } from '../../../core/db/schema/cashiering/fee-fine.engine';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
@@ -96,7 +97,7 @@ export class FeeFineService extends LedgerFramedService {
     }
     if (!isPaisaAmount(request.amountPaisa))
       throw new FeeFineError('AMOUNT_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
-    const fineId = `FINE-DIS-${this.newRandomId().slice(0, 8)}`;
+    const fineId = customFineId('DISCIPLINARY', this.newRandomId());
     const now = this.clock.now();
     const at = now.toISOString();
     await this.db.transaction(async (trx) => {
