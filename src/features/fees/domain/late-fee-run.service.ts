@@ -102,8 +102,8 @@ export class LateFeeRunService {
     this.running = true;
     try {
       const today = todayText(this.clock, this.timeZone);
-      const asked = localDateOf(asOf, this.timeZone);
-      const asOfDate = asked < today ? asked : today;
+      let asOfDate = localDateOf(asOf, this.timeZone);
+      if (asOfDate > today) asOfDate = today;
       const period = asOfDate.slice(0, 7);
       const db = this.db.db;
       const categories = new Map(
