@@ -11,6 +11,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../finance/domain/campus-academic-year';
+import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
 import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
@@ -101,7 +102,12 @@ export const feeRecordsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campusId = await studentOfCampus(ctx.app.db, ctx.session, input.studentId);
       const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
-      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
+      await assertBillingMonthOfYear(
+        ctx.app.db.db,
+        academicYearId,
+        input.billingPeriod,
+        todayText(systemClock),
+      );
       const record = await arrearsService(ctx.app.db, ctx.session).setOrAdjustStudentArrears({
         academicYearId,
         billingPeriod: input.billingPeriod,
@@ -124,7 +130,12 @@ export const feeRecordsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
       const academicYearId = await yearOf(ctx.app.db, campusId, input.academicYearId);
-      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
+      await assertBillingMonthOfYear(
+        ctx.app.db.db,
+        academicYearId,
+        input.billingPeriod,
+        todayText(systemClock),
+      );
       return bulkImportArrearsFromCsv(ctx.app.db, arrearsService(ctx.app.db, ctx.session), {
         academicYearId,
         billingPeriod: input.billingPeriod,

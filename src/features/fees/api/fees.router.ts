@@ -12,6 +12,7 @@ import {
   findCurrentAcademicYearId,
   requireAcademicYear,
 } from '../../finance/domain/campus-academic-year';
+import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
 import { FeeAssessmentError } from '../domain/fee-assessment.service';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
@@ -87,7 +88,7 @@ async function studentYearOf(
   await requireStudentOnCampus(ctx.app.db, input.studentId, campusId);
   const yearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
   if (input.billingPeriod !== undefined)
-    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod);
+    await assertBillingMonthOfYear(ctx.app.db.db, yearId, input.billingPeriod, todayText(systemClock));
   return yearId;
 }
 
@@ -154,7 +155,12 @@ export const feesRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campusId = campusOf(ctx.session);
       const academicYearId = await yearOfCampus(ctx.app.db, campusId, input.academicYearId);
-      await assertBillingMonthOfYear(ctx.app.db.db, academicYearId, input.billingPeriod);
+      await assertBillingMonthOfYear(
+        ctx.app.db.db,
+        academicYearId,
+        input.billingPeriod,
+        todayText(systemClock),
+      );
       const summary = await new FeeGenerationService(deps(ctx)).generateMonthlyFees({
         campusId,
         billingPeriod: input.billingPeriod,

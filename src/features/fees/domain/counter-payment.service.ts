@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { assertBillingMonthBegun } from '../../finance/domain/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeGenerationService } from './fee-generation.service';
 import { validatePaymentRequest } from './fee-payment.checks';
@@ -54,13 +55,13 @@ export class CounterPaymentService {
 
   async collect(request: CounterPaymentRequest): Promise<PaymentResult> {
     // What would refuse the payment is checked before the month is billed for it, so a refused
-    // payment leaves no record behind either: the request itself, and today's accounting month.
+    // payment leaves no record behind either: the request itself, today's accounting month, and a
+    // billing month that has begun.
     validatePaymentRequest(request);
     const { payments } = this.deps;
-    await payments.periods.assertDateInOpenPeriod(
-      request.campusId,
-      todayText(payments.clock, payments.timeZone),
-    );
+    const today = todayText(payments.clock, payments.timeZone);
+    await payments.periods.assertDateInOpenPeriod(request.campusId, today);
+    assertBillingMonthBegun(request.billingPeriod, today);
     const generation = new FeeGenerationService({ db: this.deps.db, deviceId: this.deps.deviceId });
     await generation.ensureStudentMonthlyFeesGenerated(
       request.academicYearId,

@@ -1,4 +1,7 @@
+import type { Transaction } from 'kysely';
+import { customFineId } from '../../../core/db/schema/cashiering/fee-fine.engine';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
 import { todayText } from '../../finance/domain/finance-clock';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
@@ -62,6 +65,7 @@ export class FeeFineService extends LedgerFramedService {
     this.lateFines = new LateFineService({
       ...deps,
       journal: this.journal,
+      periods: this.periods,
       clock: this.clock,
       newId: this.newId,
     });
@@ -72,13 +76,18 @@ export class FeeFineService extends LedgerFramedService {
   }
 
   /** The record's one late fine; see `LateFineService.assessLateFine`. */
-  assessLateFine(target: LateFineTarget, asOfDate: string, amountPaisa: number): Promise<FeeFine | null> {
-    return this.lateFines.assessLateFine(target, asOfDate, amountPaisa);
+  assessLateFine(
+    target: LateFineTarget,
+    asOfDate: string,
+    amountPaisa: number,
+    trx?: Transaction<Database>,
+  ): Promise<FeeFine | null> {
+    return this.lateFines.assessLateFine(target, asOfDate, amountPaisa, trx);
   }
 
   /** A fine per day late up to the cap; the paisa this call inserted. */
-  accrueDailyLateFines(accrual: DailyAccrual): Promise<number> {
-    return this.lateFines.accrueDailyLateFines(accrual);
+  accrueDailyLateFines(accrual: DailyAccrual, trx?: Transaction<Database>): Promise<number> {
+    return this.lateFines.accrueDailyLateFines(accrual, trx);
   }
 
   /** A disciplinary fine on a live record of the student, added by the cashier. */
@@ -88,7 +97,7 @@ export class FeeFineService extends LedgerFramedService {
     }
     if (!isPaisaAmount(request.amountPaisa))
       throw new FeeFineError('AMOUNT_INVALID', AMOUNT_ABOVE_LIMIT_MESSAGE);
-    const fineId = `FINE-DIS-${this.newRandomId().slice(0, 8)}`;
+    const fineId = customFineId('DISCIPLINARY', this.newRandomId());
     const now = this.clock.now();
     const at = now.toISOString();
     await this.db.transaction(async (trx) => {

@@ -90,15 +90,17 @@ describe('the fee maintenance job', () => {
 
   it('records each failed step, still runs the others, and leaves the day unmarked', async () => {
     await closeMonth(t.db, '2025-03');
+    // The fine run passes over a closed month without an error; a write that fails is one.
+    await t.db.execRaw(
+      "CREATE TRIGGER test_fail_status BEFORE UPDATE ON fee_records WHEN OLD.id = 'rec-feb' BEGIN SELECT RAISE(ABORT, 'records table unavailable'); END;",
+    );
     const maintenance = job();
     await maintenance.trigger('accountant');
     const status = maintenance.lastStatus!;
     expect(status.skipped).toBe(false);
     expect(status.errors).toHaveLength(2);
     expect(status.errors[0]).toMatch(/^Monthly vouchers for 2025-03: 1 student was not billed \(s1: /);
-    expect(status.errors[1]).toMatch(
-      /^Late fines: FinancialPeriodClosedException: Financial operation rejected/,
-    );
+    expect(status.errors[1]).toMatch(/^Late fines: .*records table unavailable/);
     expect(lines.filter((l) => l.startsWith('[FeeMaintenanceJob] '))).toHaveLength(2);
     expect(await prefs.get(FEE_MAINTENANCE_LAST_RUN)).toBeNull();
     expect((await maintenance.runIfDue()).skipped).toBe(false);

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
 import { closeMonth, put } from './fee-billing.fixture';
 import {
   assessRecord,
@@ -215,11 +214,113 @@ describe('the late fee run', () => {
     expect(await finesOf()).toHaveLength(4);
   });
 
-  it('stops at a closed period with the ledger’s refusal and writes no fine', async () => {
+  it('gives no fine while today’s month is closed, and goes on without a refusal', async () => {
     await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
     await closeMonth(t.db, '2025-04');
-    await expect(runOn('2025-04-12')).rejects.toBeInstanceOf(FinancialPeriodClosedException);
+    await expect(runOn('2025-04-12')).resolves.toEqual({ ran: true, recordsChecked: 1 });
     expect(await finesOf()).toEqual([]);
+    expect(await record()).toEqual({ dueDate: '2025-03-10', status: 'overdue' });
     expect(run.isRunning).toBe(false);
+  });
+
+  describe('keeps to open months that have begun', () => {
+    const openMonth = (month: string) =>
+      put(t.db, tables.financialPeriods, {
+        id: `fp-open-${month}`,
+        campusId: 'campus-1',
+        financialYearId: 'fy-2025-03',
+        periodName: month,
+        periodNumber: 0,
+        startDate: `${month}-01`,
+        endDate: `${month}-28`,
+        status: 'OPEN',
+      });
+    const daysByMonth = async (recordId: string) => {
+      const counts: Record<string, number> = {};
+      for (const fine of await finesOf(recordId)) {
+        const month = fine.issuedAt.slice(0, 7);
+        counts[month] = (counts[month] ?? 0) + 1;
+      }
+      return counts;
+    };
+    const counts = async () => ({
+      fines: (await t.db.db.selectFrom('feeFines').select('id').execute()).length,
+      lines: (await t.db.db.selectFrom('journalLines').select('id').execute()).length,
+      events: (await fineEvents()).length,
+      ledger: await receivableLedgerBalance(t.db, 's1'),
+      records: await receivableByRecords(t.db, 's1'),
+    });
+
+    it('passes over the days of a closed month between open ones, and fills them once it reopens', async () => {
+      clock.set(noon('2025-02-01'));
+      await assessRecord(f, { id: 'rec-feb', studentId: 's1', period: '2025-02', gross: 100_000 });
+      await closeMonth(t.db, '2025-03');
+      await openMonth('2025-02');
+      await setPolicy({ fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 });
+      await expect(runOn('2025-04-02')).resolves.toEqual({ ran: true, recordsChecked: 2 });
+      expect(await daysByMonth('rec-feb')).toEqual({ '2025-02': 18, '2025-04': 2 });
+      expect(await daysByMonth('rec-1')).toEqual({ '2025-04': 2 });
+
+      await t.db.db
+        .updateTable('financialPeriods')
+        .set({ status: 'OPEN' })
+        .where('id', '=', 'fp-2025-03')
+        .execute();
+      await runOn('2025-04-02');
+      expect(await daysByMonth('rec-feb')).toEqual({ '2025-02': 18, '2025-03': 31, '2025-04': 2 });
+      expect(await daysByMonth('rec-1')).toEqual({ '2025-03': 21, '2025-04': 2 });
+      const after = await counts();
+      expect(after.ledger).toBe(after.records);
+    });
+
+    it('fines no day that has not come, whatever as-of day it is asked for', async () => {
+      await assessRecord(f, { id: 'rec-apr', studentId: 's1', period: '2025-04', gross: 100_000 });
+      await setPolicy({ fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 });
+      clock.set(noon('2025-03-13'));
+      await expect(run.applyLateFees(new Date(noon('2025-05-20')))).resolves.toEqual({
+        ran: true,
+        recordsChecked: 1,
+      });
+      expect((await finesOf()).map((x) => x.issuedAt.slice(0, 10))).toEqual([
+        '2025-03-11',
+        '2025-03-12',
+        '2025-03-13',
+      ]);
+      expect(await finesOf('rec-apr')).toEqual([]);
+      expect((await record('rec-apr')).dueDate).toBeNull();
+    });
+
+    it.each([
+      ['daily', { fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 }],
+      ['fixed', { fineType: 'fixed', fineAmountPaisa: 20000 }],
+    ] as const)('has one effect when run again the same day (%s)', async (_kind, fields) => {
+      await setPolicy(fields);
+      await runOn('2025-03-14');
+      const first = await counts();
+      expect(first.fines).toBeGreaterThan(0);
+      await runOn('2025-03-14');
+      expect(await counts()).toEqual(first);
+      expect(first.ledger).toBe(first.records);
+    });
+
+    it('undoes the whole batch a failure cuts off, and a rerun writes it once', async () => {
+      await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
+      await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+      const before = await counts();
+      await t.db.execRaw(
+        "CREATE TRIGGER test_fail_fine BEFORE INSERT ON fee_fines WHEN NEW.fee_record_id = 'rec-2' BEGIN SELECT RAISE(ABORT, 'disk full'); END;",
+      );
+      await expect(runOn('2025-03-20')).rejects.toThrow('disk full');
+      expect(await counts()).toEqual(before);
+      expect((await record()).dueDate).toBeNull();
+      expect(run.isRunning).toBe(false);
+
+      await t.db.execRaw('DROP TRIGGER test_fail_fine;');
+      await runOn('2025-03-20');
+      await runOn('2025-03-20');
+      expect((await finesOf()).map((x) => x.id)).toEqual(['FINE-LP-rec-1']);
+      expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
+      expect((await counts()).fines).toBe(before.fines + 2);
+    });
   });
 });

@@ -1,11 +1,13 @@
+import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeFineService } from './fee-fines.service';
 import { parseIsoCalendarDate } from './fee-status.rules';
 import { FeeStatusUpdateService } from './fee-status-update.service';
-import { addDays, calculateFinePaisa, FeeFinePolicyService } from './late-fine-policy';
+import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService } from './late-fine-policy';
 
 /**
  * The daily late fee run: every unpaid, part-paid or overdue record of this month or earlier gets
@@ -17,10 +19,29 @@ import { addDays, calculateFinePaisa, FeeFinePolicyService } from './late-fine-p
  * that never asked for money (a full scholarship) gets none. A record whose student is no longer on
  * the roll is skipped: its fine would have no campus.
  *
+ * Fines keep to open months: a fine day in a closed month is left out (the run after the month's
+ * reopening fills it in), and a campus whose today is closed gets no fine at all, since every
+ * fine's entry is dated today; the other records and campuses go on. The run commits in batches
+ * of records, each batch all or nothing; fine ids derived from the record and day make a rerun,
+ * or a run resumed after a failed batch, add only what is missing. An unexpected failure undoes
+ * its batch and reaches the caller; earlier batches stay.
+ *
  * One run at a time per service object; the composition root keeps one object per process, so a
- * second call while a run is under way returns at once. A ledger refusal (a closed period) ends the
- * run at that record and reaches the caller; records handled before it keep their fines.
+ * second call while a run is under way returns at once.
  */
+
+/** Records per commit: each batch holds the connection only briefly. */
+const BATCH = 200;
+
+interface RunRecord {
+  readonly id: string;
+  readonly studentId: string;
+  readonly feeCategoryId: string;
+  readonly academicYearId: string;
+  readonly billingPeriod: string;
+  readonly dueDate: string | null;
+  readonly amountDue: number;
+}
 
 export interface LateFeeRunDeps {
   readonly db: AppDatabase;
@@ -71,13 +92,18 @@ export class LateFeeRunService {
     return this.running;
   }
 
-  /** Applies late fines as of the instant `asOf` (the school's calendar date of it). */
+  /**
+   * Applies late fines as of the instant `asOf` (the school's calendar date of it, never later
+   * than today: a day that has not come owes no fine).
+   */
   async applyLateFees(asOf: Date = this.clock.now()): Promise<LateFeeRunOutcome> {
     const policy = await this.policies.getPolicy();
     if (!policy.autoApplyFine || this.running) return { ran: false, recordsChecked: 0 };
     this.running = true;
     try {
-      const asOfDate = localDateOf(asOf, this.timeZone);
+      const today = todayText(this.clock, this.timeZone);
+      let asOfDate = localDateOf(asOf, this.timeZone);
+      if (asOfDate > today) asOfDate = today;
       const period = asOfDate.slice(0, 7);
       const db = this.db.db;
       const categories = new Map(
@@ -108,86 +134,128 @@ export class LateFeeRunService {
         .$if(from !== null, (qb) => qb.where('billingPeriod', '>=', from!))
         .execute();
 
-      for (const row of records) {
-        if (!row.id) continue;
-        const record = { ...row, id: row.id };
-        const type = categories.get(record.feeCategoryId) ?? 'monthly';
-        if (!policy.covers(record.feeCategoryId, type)) continue;
-        // The policy's due day is kept to 1..28, so the date written is one every month has.
-        const dueDay = Math.min(28, Math.max(1, policy.dueDayOfMonth));
-        const dueDate = record.dueDate ?? `${record.billingPeriod}-${String(dueDay).padStart(2, '0')}`;
-        const waived = await db
-          .selectFrom('feeFines')
-          .select('id')
-          .where('feeRecordId', '=', record.id)
-          .where('fineType', '=', 'LATE_PAYMENT')
-          .where('status', '=', 'WAIVED')
-          .where('isDeleted', '=', 0)
-          .executeTakeFirst();
-        if (waived) continue;
-        const campusId = campuses.get(record.studentId);
-        if (!campusId) {
-          this.debug(
-            `[FeeGenerationService] applyLateFees: skipping fee record ${record.id}: its student ${record.studentId} is not on the roll.`,
-          );
-          continue;
-        }
-        // A record that never asked for any money (a full scholarship) cannot be paid late.
-        const balance = await readEffectiveBalance(db, record.id);
-        const owesPrincipal =
-          balance === undefined ||
-          balance.grossAssessedPaisa - balance.discountPaisa + balance.netAdjustmentsPaisa >= 1;
-        const target = {
-          academicYearId: record.academicYearId,
-          campusId,
-          feeRecordId: record.id,
-          studentId: record.studentId,
-        };
-
-        // Without principal there is nothing to fine; the due date and status below still follow.
-        if (owesPrincipal && policy.fineType === 'daily') {
-          const due = parseIsoCalendarDate(dueDate);
-          if (due) {
-            await this.fines.accrueDailyLateFines({
-              ...target,
-              asOfDate,
-              capPaisa: policy.maxFineCapPaisa,
-              perDayPaisa: policy.fineAmountPaisa,
-              firstFineDay: addDays(due, policy.gracePeriodDays + 1),
-            });
-          }
-        } else if (owesPrincipal) {
-          let outstanding: number | null = null;
-          if (policy.fineType === 'percentage' && policy.percentageBase === 'outstanding') {
-            outstanding = balance?.principalRemainingPaisa ?? 0;
-          }
-          const fine = calculateFinePaisa(
-            {
-              amountDuePaisa: record.amountDue,
-              billingPeriod: record.billingPeriod,
-              asOfDate,
-              dueDate,
-              outstandingPaisa: outstanding,
-            },
-            policy,
-          );
-          if (fine > 0) await this.fines.assessLateFine(target, asOfDate, fine);
-        }
-
+      const todayOpen = new Map<string, boolean>();
+      for (let at = 0; at < records.length; at += BATCH) {
+        const batch = records.slice(at, at + BATCH);
         await this.db.transaction(async (trx) => {
-          if (record.dueDate === null) {
-            await trx
-              .updateTable('feeRecords')
-              .set({ dueDate, updatedAt: asOf.toISOString() })
-              .where('id', '=', record.id)
-              .execute();
+          for (const row of batch) {
+            if (!row.id) continue;
+            const campusId = campuses.get(row.studentId);
+            let finesAllowed = false;
+            if (campusId) {
+              if (!todayOpen.has(campusId)) {
+                todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
+              }
+              finesAllowed = todayOpen.get(campusId) === true;
+            }
+            await this.handleRecord(
+              trx,
+              { ...row, id: row.id },
+              {
+                asOf,
+                asOfDate,
+                campusId,
+                categories,
+                finesAllowed,
+                policy,
+              },
+            );
           }
-          await this.statuses.updateRecordStatus(trx, record.id);
         });
       }
       return { ran: true, recordsChecked: records.length };
     } finally {
       this.running = false;
     }
+  }
+
+  /** One record's fine, due date and status, on the batch's transaction. */
+  private async handleRecord(
+    trx: Transaction<Database>,
+    record: RunRecord,
+    run: {
+      readonly asOf: Date;
+      readonly asOfDate: string;
+      readonly campusId: string | undefined;
+      readonly categories: ReadonlyMap<string | null, string>;
+      readonly finesAllowed: boolean;
+      readonly policy: FeeFinePolicy;
+    },
+  ): Promise<void> {
+    const { asOfDate, campusId, policy } = run;
+    const type = run.categories.get(record.feeCategoryId) ?? 'monthly';
+    if (!policy.covers(record.feeCategoryId, type)) return;
+    // The policy's due day is kept to 1..28, so the date written is one every month has.
+    const dueDay = Math.min(28, Math.max(1, policy.dueDayOfMonth));
+    const dueDate = record.dueDate ?? `${record.billingPeriod}-${String(dueDay).padStart(2, '0')}`;
+    const waived = await trx
+      .selectFrom('feeFines')
+      .select('id')
+      .where('feeRecordId', '=', record.id)
+      .where('fineType', '=', 'LATE_PAYMENT')
+      .where('status', '=', 'WAIVED')
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (waived) return;
+    if (!campusId) {
+      this.debug(
+        `[FeeGenerationService] applyLateFees: skipping fee record ${record.id}: its student ${record.studentId} is not on the roll.`,
+      );
+      return;
+    }
+    // A record that never asked for any money (a full scholarship) cannot be paid late.
+    const balance = await readEffectiveBalance(trx, record.id);
+    const owesPrincipal =
+      balance === undefined ||
+      balance.grossAssessedPaisa - balance.discountPaisa + balance.netAdjustmentsPaisa >= 1;
+    const target = {
+      academicYearId: record.academicYearId,
+      campusId,
+      feeRecordId: record.id,
+      studentId: record.studentId,
+    };
+
+    // Without principal there is nothing to fine, and a campus whose today is closed can take no
+    // entry; the due date and status below still follow.
+    if (owesPrincipal && run.finesAllowed && policy.fineType === 'daily') {
+      const due = parseIsoCalendarDate(dueDate);
+      if (due) {
+        await this.fines.accrueDailyLateFines(
+          {
+            ...target,
+            asOfDate,
+            capPaisa: policy.maxFineCapPaisa,
+            perDayPaisa: policy.fineAmountPaisa,
+            firstFineDay: addDays(due, policy.gracePeriodDays + 1),
+          },
+          trx,
+        );
+      }
+    } else if (owesPrincipal && run.finesAllowed) {
+      let outstanding: number | null = null;
+      if (policy.fineType === 'percentage' && policy.percentageBase === 'outstanding') {
+        outstanding = balance?.principalRemainingPaisa ?? 0;
+      }
+      const fine = calculateFinePaisa(
+        {
+          amountDuePaisa: record.amountDue,
+          billingPeriod: record.billingPeriod,
+          asOfDate,
+          dueDate,
+          outstandingPaisa: outstanding,
+        },
+        policy,
+      );
+      if (fine > 0) await this.fines.assessLateFine(target, asOfDate, fine, trx);
+    }
+
+    if (record.dueDate === null) {
+      await trx
+        .updateTable('feeRecords')
+        .set({ dueDate, updatedAt: run.asOf.toISOString() })
+        .where('id', '=', record.id)
+        .execute();
+    }
+    await this.statuses.updateRecordStatus(trx, record.id);
   }
 }

@@ -1,7 +1,10 @@
+import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeeFine } from '../../../core/db/schema/cashiering/fee-fines.tables';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import type { JournalEngine } from '../../finance/domain/journal-engine';
 import { postFineMoney } from './fee-fine-postings';
 import { parseIsoCalendarDate } from './fee-status.rules';
@@ -14,6 +17,11 @@ import { addDays } from './late-fine-policy';
  * a daily fine. The fine is inserted or ignored; only a fine actually inserted gets its money rows
  * and outbox event, all in the fine's one transaction. The fine's own date is the day it covers;
  * its journal entry is dated today, the day the ledger checks against the financial calendar.
+ *
+ * A fine whose day lies in a month the calendar refuses (closed, locked, past the last period) is
+ * not written: that month's figures stay as they were closed, and a later run fills the day in
+ * once the month is reopened. Each call takes an optional transaction, so a run can make a batch
+ * of records one commit; without it, every fine is its own.
  */
 
 /** The record a late fine hangs on; the campus is its student's. */
@@ -37,6 +45,7 @@ export interface LateFineDeps {
   readonly db: AppDatabase;
   readonly deviceId: string;
   readonly journal: JournalEngine;
+  readonly periods: FinancialPeriodService;
   readonly clock?: Clock;
   readonly newId?: () => string;
   readonly timeZone?: string;
@@ -48,6 +57,7 @@ export class LateFineService {
   private readonly db: AppDatabase;
   private readonly deviceId: string;
   private readonly journal: JournalEngine;
+  private readonly periods: FinancialPeriodService;
   private readonly clock: Clock;
   private readonly newId: () => string;
   private readonly timeZone: string | undefined;
@@ -56,6 +66,7 @@ export class LateFineService {
     this.db = deps.db;
     this.deviceId = deps.deviceId;
     this.journal = deps.journal;
+    this.periods = deps.periods;
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
@@ -63,15 +74,18 @@ export class LateFineService {
 
   /**
    * The record's one late fine, dated `asOfDate`. A record that already has a live late fine of
-   * any status (a daily one too) keeps it and nothing is written; null for an amount below 1.
+   * any status (a daily one too) keeps it and nothing is written; null for an amount below 1 and
+   * when the as-of day's month is closed (nothing is written then either).
    */
   async assessLateFine(
     target: LateFineTarget,
     asOfDate: string,
     amountPaisa: number,
+    trx?: Transaction<Database>,
   ): Promise<FeeFine | null> {
     if (amountPaisa < 1) return null;
-    const existing = await this.db.db
+    const on = trx ?? this.db.db;
+    const existing = await on
       .selectFrom('feeFines')
       .selectAll()
       .where('feeRecordId', '=', target.feeRecordId)
@@ -79,9 +93,10 @@ export class LateFineService {
       .where('isDeleted', '=', 0)
       .executeTakeFirst();
     if (existing) return existing as FeeFine;
+    if (!(await this.periods.isDateOpen(target.campusId, asOfDate, on))) return null;
     const fineId = `FINE-LP-${target.feeRecordId}`;
-    await this.postLateFineRow(target, fineId, amountPaisa, asOfDate, 'Automated late payment fee');
-    return (await this.db.db
+    await this.postLateFineRow(target, fineId, amountPaisa, asOfDate, 'Automated late payment fee', trx);
+    return (await on
       .selectFrom('feeFines')
       .selectAll()
       .where('id', '=', fineId)
@@ -92,15 +107,17 @@ export class LateFineService {
    * One fine per day late from `firstFineDay` up to the as-of day, until the record's late fines
    * together reach the cap (cap 0 or less: none). Days already fined are skipped, so a broken-off
    * run is completed by the next one. Returns the paisa this call inserted; a day whose id is
-   * taken by a voided fine writes nothing and counts for nothing, toward the result or the cap.
+   * taken by a voided fine writes nothing and counts for nothing, toward the result or the cap;
+   * so does a day of a closed month, which the run after its reopening fills in.
    */
-  async accrueDailyLateFines(accrual: DailyAccrual): Promise<number> {
+  async accrueDailyLateFines(accrual: DailyAccrual, trx?: Transaction<Database>): Promise<number> {
     const { perDayPaisa: rate, capPaisa: cap } = accrual;
     if (rate < 1) return 0;
     const first = parseIsoCalendarDate(accrual.firstFineDay);
     const asOf = parseIsoCalendarDate(accrual.asOfDate);
     if (!first || !asOf) return 0;
-    const fines = await this.db.db
+    const on = trx ?? this.db.db;
+    const fines = await on
       .selectFrom('feeFines')
       .select(['id', 'amountPaisa', 'status', 'issuedAt'])
       .where('feeRecordId', '=', accrual.feeRecordId)
@@ -128,7 +145,8 @@ export class LateFineService {
       const room = cap <= 0 ? rate : cap - total;
       if (room <= 0) break;
       const amount = Math.min(room, rate);
-      if (await this.postLateFineRow(accrual, id, amount, day, `Late payment fine for ${day}`)) {
+      if (!(await this.periods.isDateOpen(accrual.campusId, day, on))) continue;
+      if (await this.postLateFineRow(accrual, id, amount, day, `Late payment fine for ${day}`, trx)) {
         total += amount;
         inserted += amount;
       }
@@ -136,17 +154,21 @@ export class LateFineService {
     return inserted;
   }
 
-  /** Writes one late fine with its money rows and outbox row; false when its id is taken. */
+  /**
+   * Writes one late fine with its money rows and outbox row, on `into` or in a transaction of its
+   * own; false when its id is taken.
+   */
   private postLateFineRow(
     target: LateFineTarget,
     fineId: string,
     amountPaisa: number,
     day: string,
     reason: string,
+    into?: Transaction<Database>,
   ): Promise<boolean> {
     const now = this.clock.now();
     const at = now.toISOString();
-    return this.db.transaction(async (trx) => {
+    const write = async (trx: Transaction<Database>): Promise<boolean> => {
       const result = await trx
         .insertInto('feeFines')
         .orIgnore()
@@ -205,6 +227,7 @@ export class LateFineService {
         },
       });
       return true;
-    });
+    };
+    return into ? write(into) : this.db.transaction(write);
   }
 }

@@ -536,12 +536,13 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
         FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
         WHERE je.status = 'POSTED' AND je.is_deleted = 0 AND jl.account_code IN ${sql.raw(CASH_AND_BANK)}`,
     );
-    // Its closing cash is the journal's; its sections leave opening balances (the arrears brought
-    // in against opening equity) unclassified, so its discrepancy is not held to 0 here.
+    // Its closing cash is the journal's, and its sections account for every movement of it: the
+    // arrears brought in against opening equity move no cash and show in no line.
     const flows = await cashFlows.generateCashFlowStatement(CAMPUS, today(), '2026-01-01');
     expect(flows.closingCashAndEquivalentsPaisa, `${where}: the cash-flow statement's closing cash`).toBe(
       cashAndBank,
     );
+    expect(flows.reconciliationDiscrepancyPaisa, `${where}: the cash-flow statement's discrepancy`).toBe(0);
     expect(
       {
         strip: summary.feesCollectedPaisa,

@@ -78,7 +78,7 @@ describe('opening arrears of a student', () => {
 
     const record = await set(1_000_000);
     expect(record).toMatchObject({
-      id: 'FEE-ARR-uuid0000',
+      id: 'FEE-ARR-uuid0000-1',
       feeCategoryId: 'cat-arrears-campus-1',
       amountDue: 1_000_000,
       status: 'unpaid',

@@ -219,7 +219,7 @@ export class StudentArrearsService extends LedgerFramedService {
     for (const change of firsts) {
       const { target, targetPaisa, nowText } = change;
       const { studentId } = target;
-      const recordId = `FEE-ARR-${this.newRandomId().slice(0, 8)}`;
+      const recordId = arrearsRecordId(this.newRandomId());
       records.push(arrearsRecordRow(change, recordId, this.deviceId));
       if (targetPaisa > 0) {
         const ftId = this.newId();
@@ -341,7 +341,7 @@ export class StudentArrearsService extends LedgerFramedService {
   private async createRecord(change: ArrearsChange): Promise<FeeRecord> {
     const { trx, target, targetPaisa, nowText } = change;
     const { studentId, reason } = target;
-    const recordId = `FEE-ARR-${this.newRandomId().slice(0, 8)}`;
+    const recordId = arrearsRecordId(this.newRandomId());
     await trx
       .insertInto('feeRecords')
       .values(arrearsRecordRow(change, recordId, this.deviceId))
@@ -553,4 +553,12 @@ function assertTarget(target: ArrearsTarget): void {
       `The billing month "${target.billingPeriod}" is not a month (yyyy-MM).`,
     );
   }
+}
+
+/**
+ * A new arrears record's id: the whole UUID, since a few characters of one would meet another
+ * record's among a school's thousands of imported arrears and the insert would fail.
+ */
+function arrearsRecordId(uuid: string): string {
+  return `FEE-ARR-${uuid}`;
 }

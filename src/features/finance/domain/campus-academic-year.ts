@@ -96,14 +96,41 @@ export function outsideYearProblem(label: string, value: string, year: YearMonth
   return `${label} ${value} is outside the academic year ${year.name} (${start} to ${end}).`;
 }
 
-/** Refuses a billing month outside the months of the live year it is billed in. */
+/**
+ * Why staff cannot bill a "yyyy-MM" month in the year: outside the year's months, or not begun
+ * by today ("yyyy-MM-dd"), since a month is billed once it has begun; null when it can be billed.
+ */
+export function billingMonthProblem(month: string, year: YearMonths, today: string): string | null {
+  return outsideYearProblem('The billing month', month, year) ?? notBegunProblem(month, today);
+}
+
+function notBegunProblem(month: string, today: string): string | null {
+  const current = today.slice(0, 7);
+  if (month.slice(0, 7) <= current) return null;
+  return `The billing month ${month} has not begun yet (this is ${current}); it can be billed from its first day.`;
+}
+
+/** Refuses, as an argument error, a billing month that `billingMonthProblem` names. */
+export function assertBillingMonth(month: string, year: YearMonths, today: string): void {
+  assertInYear('The billing month', month, year);
+  assertBillingMonthBegun(month, today);
+}
+
+/** Refuses, as an argument error, a billing month after today's ("yyyy-MM-dd") month. */
+export function assertBillingMonthBegun(month: string, today: string): void {
+  const problem = notBegunProblem(month, today);
+  if (problem) throw new LedgerArgumentError('MONTH_NOT_BEGUN', problem);
+}
+
+/** Refuses a billing month of the live year that `billingMonthProblem` names. */
 export async function assertBillingMonthOfYear(
   executor: DbExecutor,
   academicYearId: string,
   month: string,
+  today: string,
 ): Promise<void> {
   const year = await yearMonthsOf(executor, academicYearId);
-  if (year) assertInYear('The billing month', month, year);
+  if (year) assertBillingMonth(month, year, today);
 }
 
 /** Refuses, as an argument error, a month or date outside the year's months. */

@@ -127,6 +127,21 @@ export class FinancialPeriodService {
     return open;
   }
 
+  /**
+   * Whether a money write on `date` may go ahead for the campus: the same rule as
+   * `assertDateInOpenPeriod`, answered rather than thrown, for a run that leaves a closed month
+   * for later and goes on with the others.
+   */
+  async isDateOpen(campusId: string, date: string | Date, executor?: DbExecutor): Promise<boolean> {
+    try {
+      await this.openBusinessDate(campusId, date, executor);
+      return true;
+    } catch (error) {
+      if (error instanceof FinancialPeriodClosedException) return false;
+      throw error;
+    }
+  }
+
   /** The open-period check itself, as the periods stand in `on`. */
   private async refuseUnlessOpen(campusId: string, dateText: string, on: DbExecutor): Promise<void> {
     const period = await this.getPeriodForDate(campusId, dateText, on);

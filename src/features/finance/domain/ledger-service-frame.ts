@@ -23,8 +23,8 @@ export interface LedgerServiceFrame {
   readonly clock: Clock;
   readonly newId: () => string;
   /**
-   * A fresh random UUID, for ids made of its first characters ("FEE-ARR-" + 8): the time-ordered
-   * `newId` shares its first characters for about a minute, so those would collide.
+   * A fresh random UUID, for the ids of arrears records and disciplinary fines, which carry it
+   * whole after their prefix.
    */
   readonly newRandomId: () => string;
   readonly timeZone: string | undefined;

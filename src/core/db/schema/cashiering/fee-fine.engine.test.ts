@@ -18,7 +18,9 @@ describe('fine ids', () => {
   });
 
   it('names a custom fine by its type and a UUID', () => {
-    expect(customFineId('DISCIPLINARY', '3f2b8c1e-aaaa-4bbb-8ccc-123456789abc')).toBe('FINE-DIS-3f2b8c1e');
+    expect(customFineId('DISCIPLINARY', '3f2b8c1e-aaaa-4bbb-8ccc-123456789abc')).toBe(
+      'FINE-DIS-3f2b8c1e-aaaa-4bbb-8ccc-123456789abc',
+    );
   });
 });
 

@@ -5,7 +5,7 @@
  * - A late fine accrued per day: "FINE-LP-" + record id + "-" + YYYYMMDD, reason "Late payment fine
  *   for " + YYYY-MM-DD, issued at that day + "T00:00:00.000Z" (the day is what the per-day unique
  *   index compares).
- * - A custom fine: "FINE-" + first three letters of its type + "-" + first eight characters of a UUID.
+ * - A custom fine: "FINE-" + first three letters of its type + "-" + a whole UUID.
  * - A waiver of w paisa needs 1 ≤ w ≤ amount − waived so far; a fine whose waived part reaches its
  *   amount is "WAIVED", otherwise it stays "ACTIVE".
  */
@@ -31,8 +31,9 @@ export function dailyLateFine(feeRecordId: string, day: string): DailyLateFine {
   };
 }
 
+/** The whole UUID: a few characters of one would meet another fine's, and the insert would fail. */
 export function customFineId(fineType: string, uuid: string): string {
-  return `FINE-${fineType.slice(0, 3)}-${uuid.slice(0, 8)}`;
+  return `FINE-${fineType.slice(0, 3)}-${uuid}`;
 }
 
 /** A waiver outside 1 .. the fine's unwaived amount. */

@@ -3,8 +3,8 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
-import { assertInYear } from '../../../finance/domain/campus-academic-year';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
+import { assertBillingMonth } from '../../../finance/domain/campus-academic-year';
+import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { FeeAssessmentService } from '../../domain/fee-assessment.service';
 import { categoryOfYear, classesOfYear, liveYearOf, MONTH_PATTERN } from './fee-setup-rows';
 
@@ -42,17 +42,19 @@ export interface BatchChargeServiceDeps {
 export class BatchChargeService {
   private readonly db: AppDatabase;
   private readonly newId: () => string;
+  private readonly clock: Clock;
   private readonly assessment: FeeAssessmentService;
 
   constructor(deps: BatchChargeServiceDeps) {
     this.db = deps.db;
+    this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? timeOrderedId;
     this.assessment =
       deps.assessment ??
       new FeeAssessmentService({
         db: deps.db,
         deviceId: deps.deviceId,
-        clock: deps.clock ?? systemClock,
+        clock: this.clock,
         newId: this.newId,
       });
   }
@@ -69,7 +71,7 @@ export class BatchChargeService {
     const amountPaisa = paisa(charge.amountPaisa);
     return this.db.transaction(async (trx) => {
       const year = await liveYearOf(trx, actor, charge.academicYearId);
-      assertInYear('The billing month', charge.billingPeriod, year);
+      assertBillingMonth(charge.billingPeriod, year, todayText(this.clock));
       const category = await categoryOfYear(trx, year, charge.feeCategoryId);
       const classes = await classesOfYear(trx, year, charge.classIds);
       const order = new Map(classes.map((klass, index) => [klass.id, index]));

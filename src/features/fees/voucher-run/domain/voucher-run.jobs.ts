@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { StateError } from '../../../../core/providers/state-errors';
-import { outsideYearProblem } from '../../../finance/domain/campus-academic-year';
+import { billingMonthProblem } from '../../../finance/domain/campus-academic-year';
 import { ExamFeeGenerationService } from '../../domain/exam-fee-generation.service';
 import { FeeGenerationError, FeeGenerationService } from '../../domain/fee-generation.service';
 import { liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
@@ -103,7 +104,7 @@ export class VoucherRunJobs {
     }
     const db = this.deps.db();
     const year = await liveYearOf(db.db, actor, request.academicYearId);
-    const outside = outsideYearProblem('The billing month', period, year);
+    const outside = billingMonthProblem(period, year, localDateOf(new Date(this.now())));
     if (outside) throw new StateError('INVALID_INPUT', outside);
     this.prune();
     const jobId = this.newId();

@@ -13,6 +13,10 @@ import { isCalendarDateText } from '../../domain/ledger-dates';
  * that the sections classify by their kind (asset, investment, capital and loan movements, and
  * closing entries, which the surplus leaves out) are read with their lines. A reversal is
  * classified by the kind of the entry it reverses, so it offsets the movement it undoes.
+ *
+ * Balances brought in against opening-balance equity without touching cash (a student's opening
+ * arrears, raised or lowered later) move no money: the balance changes of the sections leave
+ * those movements out, so they show in no line and the net change in cash stays the ledger's.
  */
 
 export interface CashFlowStatement {
@@ -44,6 +48,10 @@ const CASH = ['1010', '1020', '1021', '1022', '1023', '1024'];
 const FIXED = ['1510', '1520', '1530', '1540', '1550', '1560', '1570'];
 const LOANS = ['2310', '2320', '2330'];
 const CLOSING = ['PERIOD_CLOSING', 'YEAR_CLOSING'];
+/** Opening-balance equity and the migration suspense that holds what did not balance in it. */
+const OPENING_EQUITY = ['3000', '3990'];
+/** The accounts whose balance changes the sections read. */
+const BALANCE_READ = ['1200', '1290', '2100', '2200', '2210', '1610', '1620'];
 const CLASSIFIED = [
   'ASSET_PURCHASE',
   'CAPEX',
@@ -106,6 +114,7 @@ export class CashFlowStatementService {
       }),
     );
     const classified = await classifiedLines(executor, campus, startDate, endDate);
+    const brought = await broughtInBalances(executor, campus, startDate, endDate);
 
     // Debit minus credit over the range, closing entries left out.
     const flow = new Map(range);
@@ -130,7 +139,7 @@ export class CashFlowStatementService {
 
     const o = (code: string) => opening.get(code) ?? 0;
     const c = (code: string) => closing.get(code) ?? 0;
-    const change = (code: string) => o(code) - c(code);
+    const change = (code: string) => o(code) - c(code) + (brought.get(code) ?? 0);
 
     const netSurplusPaisa = revenue - expenses;
     const depreciationAddBackPaisa = flowOf('6030');
@@ -196,6 +205,37 @@ export class CashFlowStatementService {
       reconciliationDiscrepancyPaisa: Math.abs(netChangeInCashPaisa - actualGlCashDeltaPaisa),
     });
   }
+}
+
+/**
+ * Debit minus credit, per account the sections read, of the range's posted entries that bring a
+ * balance in against opening-balance equity without touching cash: entries of no kind a section
+ * classifies and no closing entry (a reversal taking the kind of the entry it reverses).
+ */
+async function broughtInBalances(
+  executor: DbExecutor,
+  campusId: string | null,
+  startDate: string,
+  endDate: string,
+): Promise<Map<string, number>> {
+  const kinds = [...CLASSIFIED, ...CLOSING];
+  const { rows } = await sql<{ accountCode: string; balance: number }>`
+    SELECT jl.account_code, SUM(jl.debit_paisa - jl.credit_paisa) AS balance
+    FROM journal_entries AS je
+    LEFT JOIN journal_entries AS orig ON orig.id = je.reverses_batch
+    JOIN journal_lines AS jl ON jl.journal_entry_id = je.id
+    WHERE je.id IN (SELECT journal_entry_id FROM journal_lines
+        WHERE account_code IN (${sql.join(OPENING_EQUITY)}))
+      AND je.is_deleted = 0 AND je.status = 'POSTED'
+      AND je.entry_date >= ${startDate} AND substr(je.entry_date, 1, 10) <= ${endDate}
+      ${campusId === null ? sql`` : sql`AND je.campus_id = ${campusId}`}
+      AND COALESCE(orig.transaction_type, je.transaction_type) NOT IN (${sql.join(kinds)})
+      AND je.transaction_type NOT IN (${sql.join(CLOSING)})
+      AND jl.account_code IN (${sql.join(BALANCE_READ)})
+      AND NOT EXISTS (SELECT 1 FROM journal_lines AS cash WHERE cash.journal_entry_id = je.id
+        AND cash.account_code IN (${sql.join(CASH)}))
+    GROUP BY jl.account_code`.execute(executor);
+  return new Map(rows.map((r) => [r.accountCode, Number(r.balance)]));
 }
 
 function toMap(totals: readonly AccountTotal[]): Map<string, number> {

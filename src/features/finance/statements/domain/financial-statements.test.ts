@@ -178,6 +178,54 @@ describe('the cash-flow statement', () => {
   });
 
   it.each([
+    [
+      'arrears brought in against opening equity move no cash',
+      [
+        ['ASSESSMENT', '1200', '3000', 40_000],
+        ['ADJUSTMENT_CREDIT', '3000', '1200', 15_000],
+      ],
+      { receivablesChangePaisa: 0, netChangeInCashPaisa: 0, reconciliationDiscrepancyPaisa: 0 },
+    ],
+    [
+      'collected opening arrears are a cash inflow from receivables',
+      [
+        ['ASSESSMENT', '1200', '3000', 40_000],
+        ['PAYMENT', '1010', '1200', 25_000],
+      ],
+      { receivablesChangePaisa: 25_000, netChangeInCashPaisa: 25_000, reconciliationDiscrepancyPaisa: 0 },
+    ],
+    [
+      'an opening cash balance is left to the discrepancy, as no section classifies it',
+      [['OPENING_BALANCE', '1010', '3000', 7_000]],
+      { netChangeInCashPaisa: 0, actualGlCashDeltaPaisa: 7_000, reconciliationDiscrepancyPaisa: 7_000 },
+    ],
+  ] as const)('%s', async (_case, entries, expected) => {
+    const db = await createTestDatabase();
+    try {
+      await seedFinanceFrame(db.db);
+      let n = 0;
+      for (const [transactionType, debit, credit, amount] of entries) {
+        await writeEntryDirect(db.db, {
+          id: `je-open-${++n}`,
+          campusId: frame.campusA,
+          date: `2026-05-0${n}`,
+          transactionType,
+          lines: [
+            { account: debit, debit: amount },
+            { account: credit, credit: amount },
+          ],
+        });
+      }
+      const service = new CashFlowStatementService({ db: db.db });
+      expect(
+        await service.generateCashFlowStatement(frame.campusA, '2026-05-31', '2026-05-01'),
+      ).toMatchObject(expected);
+    } finally {
+      await db.cleanup();
+    }
+  });
+
+  it.each([
     ['an unreadable start date', '2026-02-30', '2026-03-31'],
     ['a start after the end', '2026-04-01', '2026-03-31'],
   ])('refuses %s', async (_case, start, end) => {

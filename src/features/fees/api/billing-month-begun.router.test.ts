@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppCaller,
+  addRoleCallers,
+  type RoleCallers,
+  refusal,
+  sentenceOf,
+} from '../../../../test/support/role-callers';
+import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
+import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
+import { systemClock, todayText } from '../../finance/domain/finance-clock';
+import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+
+/**
+ * A month is billed once it has begun: every way staff bill a month refuses the month after this
+ * one with a sentence naming it, and writes nothing, while this month goes through. The server
+ * reads the machine's clock, so the months are worked out from today.
+ */
+
+const shift = (month: string, by: number): string => {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  const index = year * 12 + number - 1 + by;
+  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
+};
+
+const thisMonth = todayText(systemClock).slice(0, 7);
+const nextMonth = shift(thisMonth, 1);
+
+let t: TestServerApp;
+let callers: RoleCallers;
+let yearId: string;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await t.app.feeMaintenance.whenIdle();
+  const db = t.app.db;
+  await seedBillingFrame(db);
+  yearId = await currentYearOf(db);
+  // A session that holds this month and the next, so only "not begun" can refuse the next one.
+  await db.db
+    .updateTable('academicYears')
+    .set({ startMonth: shift(thisMonth, -3), endMonth: shift(thisMonth, 6) })
+    .where('id', '=', yearId)
+    .execute();
+  await addStudent(db, { id: 's-a' });
+  callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
+});
+afterAll(() => t.cleanup());
+
+const PATHS: readonly (readonly [string, (c: AppCaller, month: string) => Promise<unknown>])[] = [
+  ['the monthly run', (c, m) => c.fees.generateMonthlyFees({ billingPeriod: m })],
+  [
+    'the voucher run',
+    (c, m) => c.feeVoucherRun.startVoucherRun({ billingPeriod: m, academicYearId: yearId }),
+  ],
+  [
+    'a student’s monthly records',
+    (c, m) => c.fees.ensureStudentMonthlyFees({ studentId: 's-a', billingPeriod: m }),
+  ],
+  [
+    'a student’s transport records',
+    (c, m) => c.fees.ensureStudentTransportFees({ studentId: 's-a', billingPeriod: m }),
+  ],
+  [
+    'a student’s one-time fee',
+    (c, m) => c.fees.generateOneTimeFeeRecord({ studentId: 's-a', billingPeriod: m }),
+  ],
+  [
+    'an extra charge',
+    (c, m) =>
+      c.fees.assessAdHocFeeCharge({
+        studentId: 's-a',
+        feeCategoryId: 'fee-exam',
+        billingPeriod: m,
+        amountPaisa: 100,
+      }),
+  ],
+  [
+    'a batch charge',
+    (c, m) =>
+      c.feeSetup.assessBatchCharge({
+        academicYearId: yearId,
+        feeCategoryId: 'fee-exam',
+        amountPaisa: 100,
+        billingPeriod: m,
+        classIds: ['class-1'],
+      }),
+  ],
+  [
+    'a student’s arrears',
+    (c, m) =>
+      c.feeRecords.setStudentArrears({ studentId: 's-a', billingPeriod: m, targetPaisa: 100, reason: 'x' }),
+  ],
+  [
+    'an arrears import',
+    (c, m) =>
+      c.feeRecords.importArrearsCsv({ billingPeriod: m, csvText: 'admission_number,amount\nA-1,100\n' }),
+  ],
+  [
+    'a payment at the counter',
+    (c, m) =>
+      c.feePayments.collectCounterPayment({
+        studentId: 's-a',
+        billingPeriod: m,
+        amountPaisa: 100,
+        paymentMethod: 'cash',
+        clientTxId: `begun-${m}`,
+      }),
+  ],
+];
+
+describe('billing a month that has not begun', () => {
+  it.each(PATHS)('%s refuses next month, naming it, and writes nothing', async (_path, call) => {
+    const caller = await callers.as('principal-1');
+    const before = await tableContents(t.app.db, MONEY_TABLES);
+    const error = await refusal(call(caller, nextMonth));
+    expect([error.code, sentenceOf(error)]).toEqual([
+      'BAD_REQUEST',
+      `The billing month ${nextMonth} has not begun yet (this is ${thisMonth}); it can be billed from its first day.`,
+    ]);
+    expect(await tableContents(t.app.db, MONEY_TABLES)).toEqual(before);
+  });
+
+  it('bills this month', async () => {
+    const caller = await callers.as('principal-1');
+    const summary = await caller.fees.generateMonthlyFees({ billingPeriod: thisMonth });
+    expect(summary.studentsProcessed).toBe(1);
+  });
+});
