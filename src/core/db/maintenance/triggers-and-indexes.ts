@@ -15,6 +15,7 @@ import {
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
+import { ensureFeePaymentDayTotals } from '../schema/cashiering/fee-payment-day-totals';
 import { ensureFeeRecordBalances, FEE_RECORD_BALANCES_TABLE } from '../schema/cashiering/fee-record-balances';
 import {
   createWalletGlobalIdIndexSql,
@@ -290,6 +291,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);
   ensureFeeRecordBalances(connection);
+  ensureFeePaymentDayTotals(connection);
   ensureAttendanceDayCounts(connection);
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);

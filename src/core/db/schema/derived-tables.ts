@@ -1,5 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
+import {
+  FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
+  FEE_PAYMENT_DAY_TOTALS_TABLE,
+} from './cashiering/fee-payment-day-totals';
 import { FEE_RECORD_BALANCE_TRIGGERS, FEE_RECORD_BALANCES_TABLE } from './cashiering/fee-record-balances';
 import {
   FINANCIAL_PERIOD_REVISION_TABLE,
@@ -18,6 +22,7 @@ import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGE
 const DERIVED: readonly { readonly table: string; readonly triggers: readonly string[] }[] = [
   { table: JOURNAL_DAY_BALANCES_TABLE, triggers: Object.keys(JOURNAL_DAY_BALANCE_TRIGGERS) },
   { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
+  { table: FEE_PAYMENT_DAY_TOTALS_TABLE, triggers: Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS) },
   { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },
   {
     table: STUDENT_SEARCH_TERMS_TABLE,
