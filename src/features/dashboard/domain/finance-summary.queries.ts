@@ -125,13 +125,18 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
   );
 }
 
+/** A student's wallet balance as one signed sum: CREDIT rows add, every other type takes away. */
+export const WALLET_BALANCE_SQL =
+  "CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)";
+
 /**
  * What each live student of the scope (one who left too: the debt stays) who owes anything on live records billed in `month` or
  * earlier still owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`)
  * for the database to aggregate: the kept balances summed per student (each record's whole
  * paisa), less a positive wallet balance (CREDIT rows add, every other type takes away); a
- * negative balance never raises what is owed. Each student's balances and wallet are read by
- * their own indexes, instead of every student's balances being loaded.
+ * negative balance never raises what is owed. Each student's balances are a range of their index, the
+ * students read in table order so that no sort is needed, and only those who owe are looked up in
+ * the wallet.
  */
 export function studentRemaindersSql(
   ctx: DashboardContext,
@@ -141,21 +146,17 @@ export function studentRemaindersSql(
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (
-        SELECT s.id AS student_id,
-               COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) FROM fee_record_balances b
-                         WHERE b.student_ref = s.id AND b.billing_period <= ?), 0) AS pending_paisa
-        FROM students s WHERE ${liveStudentSql('s')} AND ${campus.sql})
+        SELECT s.id AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
+        FROM students s CROSS JOIN fee_record_balances b
+        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
+        GROUP BY s.rowid)
       SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
-        (SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
+        (SELECT ${WALLET_BALANCE_SQL}
          FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
       FROM d WHERE d.pending_paisa > 0`,
     params: [month, ...campus.params],
   };
 }
-
-/** A student's wallet balance as one signed sum: CREDIT rows add, every other type takes away. */
-const WALLET_BALANCE_SQL =
-  "CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)";
 
 /**
  * What the scope's students owe after their wallet credit, summed over those who still owe. A
