@@ -47,6 +47,7 @@ import {
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
 import { ensureFinancialPeriodRevision } from '../schema/ledger/financial-period-revision';
+import { ensureJournalClassTotals } from '../schema/ledger/journal-class-totals';
 import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
@@ -290,6 +291,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);
+  ensureJournalClassTotals(connection);
   ensureFeeRecordBalances(connection);
   ensureFeePaymentDayTotals(connection);
   ensureAttendanceDayCounts(connection);
