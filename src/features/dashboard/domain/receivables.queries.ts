@@ -112,7 +112,7 @@ function inList(column: string, values: readonly string[]): { sql: string; param
  * each student's wallet credit (at most `MAX_AGEING_CREDIT`), which clears the oldest debt first.
  * A student's dues of a billing period count when they come to a paisa or more; a kept balance is
  * never below 0, so a period's dues under a paisa add nothing either way. The billing periods up
- * to the month are found one index step each and aged here, by `monthDiff`; then one pass over the
+ * to the month are found one step each of their own index and aged here, by `monthDiff`; then one pass over the
  * scope's students, each one's balances a range of their index and the students in table order so
  * that no sort is needed, sums each student's dues by age, and only those who owe are looked up in
  * the wallet.
@@ -120,10 +120,10 @@ function inList(column: string, values: readonly string[]): { sql: string; param
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
   const periods = await ctx.db.selectRaw<{ period: string }>(
     `WITH RECURSIVE p(period) AS (
-       SELECT MIN(billing_period) FROM fee_record_balances WHERE billing_period <= ?
+       SELECT MIN(billing_period || '') FROM fee_record_balances WHERE billing_period || '' <= ?
        UNION ALL
-       SELECT (SELECT MIN(b.billing_period) FROM fee_record_balances b
-               WHERE b.billing_period > p.period AND b.billing_period <= ?)
+       SELECT (SELECT MIN(b.billing_period || '') FROM fee_record_balances b
+               WHERE b.billing_period || '' > p.period AND b.billing_period || '' <= ?)
        FROM p WHERE p.period IS NOT NULL)
      SELECT period FROM p WHERE period IS NOT NULL`,
     [month, month],

@@ -54,10 +54,13 @@ export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
 
 /**
  * The billing periods that hold kept rows, each found by one step of this index (the dashboard's
- * ageing asks which months are owed for before it sums each student's dues by age).
+ * ageing asks which months are owed for before it sums each student's dues by age). It keys the
+ * period as an expression, `billing_period || ''` (the same text), which only a read written with
+ * that expression can use: on the bare column it would draw the reads by student and period, whose
+ * own index serves them better, into a scan by period.
  */
 export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_period ON fee_record_balances (billing_period)';
+  "CREATE INDEX IF NOT EXISTS idx_fee_record_balances_period ON fee_record_balances ((billing_period || ''))";
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
