@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
+import { ensureKeptTable, type RowAlias, rowTriggers, type Sign } from '../kept-table';
 import { moneyReceivedSql } from './money-received';
 
 /**
@@ -39,11 +39,10 @@ const UPSERT_TAIL = `ON CONFLICT (paid_day, campus_id) DO UPDATE SET
 /** Whether payment row `p` counts at all, its record and student aside. */
 const counts = (p: string) => `${p}.is_deleted = 0 AND ${moneyReceivedSql(p)} AND ${p}.paid_at IS NOT NULL`;
 
-type Sign = 1 | -1;
 const signed = (sign: Sign, value: string) => (sign === 1 ? value : `-(${value})`);
 
 /** Adds or takes away one payment row, when its record and student exist. */
-function paymentChange(row: 'NEW' | 'OLD', sign: Sign): string {
+function paymentChange(row: RowAlias, sign: Sign): string {
   return `${INSERT_HEAD}
   SELECT substr(${row}.paid_at, 1, 10), COALESCE(s.campus_id, ''), ${signed(sign, `${row}.amount`)}, ${sign}
   FROM fee_records AS fr JOIN students AS s ON s.id = fr.student_id
@@ -52,7 +51,7 @@ function paymentChange(row: 'NEW' | 'OLD', sign: Sign): string {
 }
 
 /** Adds or takes away the payments of one record row, when its student exists. */
-function recordChange(row: 'NEW' | 'OLD', sign: Sign): string {
+function recordChange(row: RowAlias, sign: Sign): string {
   return `${INSERT_HEAD}
   SELECT substr(fp.paid_at, 1, 10), COALESCE(s.campus_id, ''), ${signed(sign, 'SUM(fp.amount)')}, ${signed(sign, 'COUNT(*)')}
   FROM fee_payments AS fp JOIN students AS s ON s.id = ${row}.student_id
@@ -62,7 +61,7 @@ function recordChange(row: 'NEW' | 'OLD', sign: Sign): string {
 }
 
 /** Adds or takes away the payments of every record of one student row. */
-function studentChange(row: 'NEW' | 'OLD', sign: Sign): string {
+function studentChange(row: RowAlias, sign: Sign): string {
   return `${INSERT_HEAD}
   SELECT substr(fp.paid_at, 1, 10), COALESCE(${row}.campus_id, ''), ${signed(sign, 'SUM(fp.amount)')}, ${signed(sign, 'COUNT(*)')}
   FROM fee_records AS fr JOIN fee_payments AS fp ON fp.fee_record_id = fr.id
@@ -71,13 +70,11 @@ function studentChange(row: 'NEW' | 'OLD', sign: Sign): string {
   ${UPSERT_TAIL};`;
 }
 
-const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-
 interface Source {
   readonly table: string;
   /** The columns the totals read from the table. */
   readonly columns: readonly string[];
-  readonly change: (row: 'NEW' | 'OLD', sign: Sign) => string;
+  readonly change: (row: RowAlias, sign: Sign) => string;
 }
 
 const SOURCES: readonly Source[] = [
@@ -90,43 +87,11 @@ const SOURCES: readonly Source[] = [
   { table: 'students', columns: ['id', 'campus_id'], change: studentChange },
 ];
 
-function triggersOf({ table, columns, change }: Source): [string, string][] {
-  const name = (event: string) => `trg_fee_payment_day_totals_${table}_${event}`;
-  return [
-    [
-      name('insert'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('insert')}
-AFTER INSERT ON ${table}
-FOR EACH ROW
-BEGIN
-  ${change('NEW', 1)}
-END;`,
-    ],
-    [
-      name('update'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('update')}
-AFTER UPDATE OF ${columns.join(', ')} ON ${table}
-FOR EACH ROW WHEN ${changed(columns)}
-BEGIN
-  ${change('OLD', -1)}
-  ${change('NEW', 1)}
-END;`,
-    ],
-    [
-      name('delete'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('delete')}
-AFTER DELETE ON ${table}
-FOR EACH ROW
-BEGIN
-  ${change('OLD', -1)}
-END;`,
-    ],
-  ];
-}
-
 /** The triggers by name, in creation order. */
 export const FEE_PAYMENT_DAY_TOTAL_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
-  SOURCES.flatMap(triggersOf),
+  SOURCES.flatMap(({ table, columns, change }) =>
+    rowTriggers(`trg_fee_payment_day_totals_${table}`, table, columns, change),
+  ),
 );
 
 /** The totals computed afresh from the payments. */
@@ -137,25 +102,13 @@ const REFILL_SQL = `${INSERT_HEAD}
   WHERE ${counts('fp')}
   GROUP BY 1, 2`;
 
-/**
- * Makes the totals table and its triggers exist, computing the totals afresh when the table or
- * any trigger was missing or a trigger stood with other text than today's; returns whether it
- * did. A file whose tables lack a column the totals read is left without them. Runs inside the
- * caller's transaction, if any.
- */
+/** Makes the totals table and its triggers exist, computing the totals afresh when needed. */
 export function ensureFeePaymentDayTotals(connection: BetterSqlite3.Database): boolean {
-  for (const { table, columns } of SOURCES) {
-    if (!hasColumns(connection, table, ['id', ...columns])) return false;
-  }
-  if (someObjectDiffers(connection, FEE_PAYMENT_DAY_TOTAL_TRIGGERS)) {
-    for (const name of Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS))
-      connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  }
-  const names = [FEE_PAYMENT_DAY_TOTALS_TABLE, ...Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS)];
-  if (allSchemaObjectsExist(connection, names)) return false;
-  connection.exec(FEE_PAYMENT_DAY_TOTALS_TABLE_SQL);
-  connection.exec('DELETE FROM fee_payment_day_totals');
-  connection.exec(REFILL_SQL);
-  for (const statement of Object.values(FEE_PAYMENT_DAY_TOTAL_TRIGGERS)) connection.exec(statement);
-  return true;
+  return ensureKeptTable(connection, {
+    table: FEE_PAYMENT_DAY_TOTALS_TABLE,
+    readColumns: Object.fromEntries(SOURCES.map(({ table, columns }) => [table, ['id', ...columns]])),
+    tableSql: FEE_PAYMENT_DAY_TOTALS_TABLE_SQL,
+    triggers: FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
+    refillSql: REFILL_SQL,
+  });
 }

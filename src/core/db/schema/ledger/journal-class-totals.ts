@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
+import { ensureKeptTable, type RowAlias, rowTriggers, type Sign } from '../kept-table';
 
 /**
  * The journal's totals by class, for class-wise income: for the posted lines of live entries that
@@ -73,7 +73,7 @@ function keyOf(e: string, l: string): string {
 }
 
 /** What one line (`l`) adds to each total, summed over lines when `sum` is set. */
-function amountsOf(l: string, sign: 1 | -1, sum: boolean): string {
+function amountsOf(l: string, sign: Sign, sum: boolean): string {
   const wrap = (value: string) => {
     const total = sum ? `SUM(${value})` : value;
     return sign === 1 ? total : `-(${total})`;
@@ -98,7 +98,7 @@ const counted = (e: string) => `${e}.is_deleted = 0 AND ${e}.status = 'POSTED'`;
 const carriesParty = (l: string) => `(${l}.class_id IS NOT NULL OR ${l}.student_id IS NOT NULL)`;
 
 /** Adds (sign 1) or takes away (sign -1) one line, when its entry exists and counts. */
-function lineChange(line: 'NEW' | 'OLD', sign: 1 | -1): string {
+function lineChange(line: RowAlias, sign: Sign): string {
   return `${INSERT_HEAD}
   SELECT ${keyOf('je', line)}, ${amountsOf(line, sign, false)}
   FROM journal_entries AS je WHERE je.id = ${line}.journal_entry_id AND ${counted('je')} AND ${carriesParty(line)}
@@ -106,7 +106,7 @@ function lineChange(line: 'NEW' | 'OLD', sign: 1 | -1): string {
 }
 
 /** Adds or takes away every line of one entry row, when that row counts. */
-function entryChange(entry: 'NEW' | 'OLD', sign: 1 | -1): string {
+function entryChange(entry: RowAlias, sign: Sign): string {
   return `${INSERT_HEAD}
   SELECT ${keyOf(entry, 'jl')}, ${amountsOf('jl', sign, true)}
   FROM journal_lines AS jl WHERE jl.journal_entry_id = ${entry}.id AND ${counted(entry)} AND ${carriesParty('jl')}
@@ -133,49 +133,11 @@ const ENTRY_COLUMNS = [
   'is_deleted',
 ];
 
-const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
-
 /** The triggers by name, in creation order. */
-export const JOURNAL_CLASS_TOTAL_TRIGGERS: Readonly<Record<string, string>> = {
-  trg_journal_class_totals_line_insert: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_line_insert
-AFTER INSERT ON journal_lines
-FOR EACH ROW WHEN ${carriesParty('NEW')}
-BEGIN
-  ${lineChange('NEW', 1)}
-END;`,
-  trg_journal_class_totals_line_update: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_line_update
-AFTER UPDATE OF ${LINE_COLUMNS.join(', ')} ON journal_lines
-FOR EACH ROW WHEN ${changed(LINE_COLUMNS)}
-BEGIN
-  ${lineChange('OLD', -1)}
-  ${lineChange('NEW', 1)}
-END;`,
-  trg_journal_class_totals_line_delete: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_line_delete
-AFTER DELETE ON journal_lines
-FOR EACH ROW WHEN ${carriesParty('OLD')}
-BEGIN
-  ${lineChange('OLD', -1)}
-END;`,
-  trg_journal_class_totals_entry_insert: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_entry_insert
-AFTER INSERT ON journal_entries
-FOR EACH ROW WHEN ${counted('NEW')}
-BEGIN
-  ${entryChange('NEW', 1)}
-END;`,
-  trg_journal_class_totals_entry_update: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_entry_update
-AFTER UPDATE OF ${ENTRY_COLUMNS.join(', ')} ON journal_entries
-FOR EACH ROW WHEN ${changed(ENTRY_COLUMNS)}
-BEGIN
-  ${entryChange('OLD', -1)}
-  ${entryChange('NEW', 1)}
-END;`,
-  trg_journal_class_totals_entry_delete: `CREATE TRIGGER IF NOT EXISTS trg_journal_class_totals_entry_delete
-AFTER DELETE ON journal_entries
-FOR EACH ROW WHEN ${counted('OLD')}
-BEGIN
-  ${entryChange('OLD', -1)}
-END;`,
-};
+export const JOURNAL_CLASS_TOTAL_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries([
+  ...rowTriggers('trg_journal_class_totals_line', 'journal_lines', LINE_COLUMNS, lineChange, carriesParty),
+  ...rowTriggers('trg_journal_class_totals_entry', 'journal_entries', ENTRY_COLUMNS, entryChange, counted),
+]);
 
 /** The totals computed afresh from the journal. */
 const REFILL_SQL = `${INSERT_HEAD}
@@ -184,30 +146,13 @@ const REFILL_SQL = `${INSERT_HEAD}
   WHERE ${counted('je')} AND ${carriesParty('jl')}
   GROUP BY 1, 2, 3, 4, 5, 6, 7`;
 
-/** The columns the totals read, per journal table; a file without them all gets no totals yet. */
-const READ_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  journal_entries: ENTRY_COLUMNS,
-  journal_lines: LINE_COLUMNS,
-};
-
-/**
- * Makes the totals table and its triggers exist, computing the totals afresh when the table or
- * any trigger was missing or a trigger stood with other text than today's; returns whether it
- * did. Runs inside the caller's transaction, if any.
- */
+/** Makes the totals table and its triggers exist, computing the totals afresh when needed. */
 export function ensureJournalClassTotals(connection: BetterSqlite3.Database): boolean {
-  for (const [table, columns] of Object.entries(READ_COLUMNS)) {
-    if (!hasColumns(connection, table, columns)) return false;
-  }
-  if (someObjectDiffers(connection, JOURNAL_CLASS_TOTAL_TRIGGERS)) {
-    for (const name of Object.keys(JOURNAL_CLASS_TOTAL_TRIGGERS))
-      connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
-  }
-  const names = [JOURNAL_CLASS_TOTALS_TABLE, ...Object.keys(JOURNAL_CLASS_TOTAL_TRIGGERS)];
-  if (allSchemaObjectsExist(connection, names)) return false;
-  connection.exec(JOURNAL_CLASS_TOTALS_TABLE_SQL);
-  connection.exec('DELETE FROM journal_class_totals');
-  connection.exec(REFILL_SQL);
-  for (const statement of Object.values(JOURNAL_CLASS_TOTAL_TRIGGERS)) connection.exec(statement);
-  return true;
+  return ensureKeptTable(connection, {
+    table: JOURNAL_CLASS_TOTALS_TABLE,
+    readColumns: { journal_entries: ENTRY_COLUMNS, journal_lines: LINE_COLUMNS },
+    tableSql: JOURNAL_CLASS_TOTALS_TABLE_SQL,
+    triggers: JOURNAL_CLASS_TOTAL_TRIGGERS,
+    refillSql: REFILL_SQL,
+  });
 }
