@@ -125,6 +125,13 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
   );
 }
 
+/**
+ * The students' campus as a condition that their campus index cannot serve (the unary plus), so a
+ * pass that sums each student's balances reads the students in table order and groups them as it
+ * goes, instead of sorting what the campus index gave.
+ */
+export const STUDENTS_IN_TABLE_ORDER_CAMPUS = '+s.campus_id';
+
 /** A student's wallet balance as one signed sum: CREDIT rows add, every other type takes away. */
 export const WALLET_BALANCE_SQL =
   "CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)";
@@ -142,7 +149,7 @@ export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
 ): { sql: string; params: unknown[] } {
-  const campus = campusClause(ctx, 's.campus_id');
+  const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (

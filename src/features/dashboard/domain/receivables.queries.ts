@@ -3,7 +3,11 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { STUDENT_DUES_TABLES } from '../../fees/domain/student-dues.snapshot';
 import { isActiveStudent, liveStudentSql } from '../../students/domain/active-student';
 import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
-import { studentRemaindersSql, WALLET_BALANCE_SQL } from './finance-summary.queries';
+import {
+  STUDENTS_IN_TABLE_ORDER_CAMPUS,
+  studentRemaindersSql,
+  WALLET_BALANCE_SQL,
+} from './finance-summary.queries';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -132,7 +136,7 @@ export async function agingFeeDues(ctx: DashboardContext, month: string): Promis
     periods.filter(({ period }) => monthDiff(period, month) === age).map(({ period }) => period);
   const current = inList('b.billing_period', aged(0));
   const oneBefore = inList('b.billing_period', aged(1));
-  const campus = campusClause(ctx, 's.campus_id');
+  const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
   const rem = 'CAST(b.remaining_paisa AS INTEGER)';
   const [row] = await ctx.db.selectRaw<Record<'b0' | 'b1' | 'b2' | 'defaulters' | 'critical', unknown>>(
     `WITH owing AS MATERIALIZED (
