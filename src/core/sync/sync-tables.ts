@@ -122,6 +122,8 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   attendance_day_counts: 'day counts each device computes from the shared attendance',
   fee_record_balances: 'balances each device computes from the shared fee records and payments',
   journal_day_balances: 'day balances each device computes from the shared journal',
+  journal_class_totals: 'class totals each device computes from the shared journal',
+  fee_payment_day_totals: 'day totals of fees received each device computes from the shared payments',
   financial_period_revision:
     "a number this device's database draws afresh on every change to its periods, so a cached answer about them knows to ask again",
   student_search: "this device's search index over the shared students",

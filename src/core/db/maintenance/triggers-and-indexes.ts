@@ -15,6 +15,7 @@ import {
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
+import { ensureFeePaymentDayTotals } from '../schema/cashiering/fee-payment-day-totals';
 import { ensureFeeRecordBalances, FEE_RECORD_BALANCES_TABLE } from '../schema/cashiering/fee-record-balances';
 import {
   createWalletGlobalIdIndexSql,
@@ -46,6 +47,7 @@ import {
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
 import { ensureFinancialPeriodRevision } from '../schema/ledger/financial-period-revision';
+import { ensureJournalClassTotals } from '../schema/ledger/journal-class-totals';
 import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
 import {
   idxFinTxSubledgerLookup,
@@ -289,7 +291,9 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
 
   for (const statement of GUARD_AND_COUNTER_TRIGGERS) connection.exec(statement);
   ensureJournalDayBalances(connection);
+  ensureJournalClassTotals(connection);
   ensureFeeRecordBalances(connection);
+  ensureFeePaymentDayTotals(connection);
   ensureAttendanceDayCounts(connection);
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);

@@ -1,10 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
+import {
+  FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
+  FEE_PAYMENT_DAY_TOTALS_TABLE,
+} from './cashiering/fee-payment-day-totals';
 import { FEE_RECORD_BALANCE_TRIGGERS, FEE_RECORD_BALANCES_TABLE } from './cashiering/fee-record-balances';
 import {
   FINANCIAL_PERIOD_REVISION_TABLE,
   FINANCIAL_PERIOD_REVISION_TRIGGERS,
 } from './ledger/financial-period-revision';
+import { JOURNAL_CLASS_TOTAL_TRIGGERS, JOURNAL_CLASS_TOTALS_TABLE } from './ledger/journal-class-totals';
 import { JOURNAL_DAY_BALANCE_TRIGGERS, JOURNAL_DAY_BALANCES_TABLE } from './ledger/journal-day-balances';
 import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGERS } from './student-search';
 
@@ -17,7 +22,9 @@ import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGE
  */
 const DERIVED: readonly { readonly table: string; readonly triggers: readonly string[] }[] = [
   { table: JOURNAL_DAY_BALANCES_TABLE, triggers: Object.keys(JOURNAL_DAY_BALANCE_TRIGGERS) },
+  { table: JOURNAL_CLASS_TOTALS_TABLE, triggers: Object.keys(JOURNAL_CLASS_TOTAL_TRIGGERS) },
   { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
+  { table: FEE_PAYMENT_DAY_TOTALS_TABLE, triggers: Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS) },
   { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },
   {
     table: STUDENT_SEARCH_TERMS_TABLE,

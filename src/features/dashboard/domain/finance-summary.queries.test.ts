@@ -464,3 +464,44 @@ describe('the dues after wallet credit as one aggregate', () => {
     }
   });
 });
+
+describe('the plans of the dues reads', () => {
+  it('read each student’s balances as a range of their index, the billed months by their own, and sort nothing', async () => {
+    await addSecondCampus(t.db);
+    for (const id of ['s1', 's2']) {
+      await addStudent(t.db, id);
+      await addFeeRecord(t.db, `fr-${id}`, id, '2026-03', 5_000);
+      await addPayment(t.db, `p-${id}`, `fr-${id}`, 1_000, '2026-03-10T09:00:00+05:00');
+    }
+    const statements: [string, unknown[]][] = [];
+    const selectRaw = t.db.selectRaw.bind(t.db);
+    t.db.selectRaw = ((text: string, params: unknown[] = []) => {
+      statements.push([text, params]);
+      return selectRaw(text, params);
+    }) as typeof t.db.selectRaw;
+    for (const campusId of [null, 'campus-1']) {
+      const ctx: DashboardContext = { db: t.db, clock, campusId };
+      await monthlyFinancialSummary(ctx, '2026-03');
+      await agingFeeDues(ctx, '2026-03');
+      await totalDefaultersCount(ctx, '2026-03');
+      await topDefaulters(ctx, '2026-03');
+    }
+    t.db.selectRaw = selectRaw;
+    const plans: string[] = [];
+    for (const [text, params] of statements.filter(([text]) =>
+      /fee_record_balances|fee_payment_day_totals/.test(text),
+    )) {
+      const rows = await t.db.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
+      plans.push(rows.map((row) => row.detail).join('\n'));
+    }
+    expect(plans.length).toBeGreaterThanOrEqual(10);
+    for (const plan of plans) {
+      expect(plan).not.toMatch(/SCAN (b|fee_record_balances)\b/);
+      expect(plan).not.toMatch(/TEMP B-TREE FOR (GROUP BY|DISTINCT)/);
+    }
+    expect(plans.join('\n')).toContain('USING COVERING INDEX idx_fee_record_balances_period');
+    expect(plans.join('\n')).toContain(
+      'USING COVERING INDEX idx_fee_record_balances_student (student_ref=? AND billing_period<?)',
+    );
+  });
+});

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { moneyReceivedSql, refundPaidOutSql } from '../../finance/analytics/domain/finance-sql';
+import { refundPaidOutSql } from '../../finance/analytics/domain/finance-sql';
 import { liveStudentSql } from '../../students/domain/active-student';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
@@ -60,22 +60,18 @@ function prefixRange(prefix: string): [string, string] {
 }
 
 /**
- * Fee payments whose `paid_at` begins with `prefix` (a day or a month key), of records and students
- * that exist. A payment reaches its student through its record's kept balance row, a short row in a
- * table keyed by record, where the record's own row is long and a month's payments would read most
- * of the table; a record without a kept row (deleted, voided, superseded) names its student itself.
+ * Fee payments whose `paid_at` begins with `prefix` (a day or a month key) that brought money in,
+ * of records and students that exist, under the student's campus: read from the fees received
+ * kept per day and campus (see fee-payment-day-totals.ts), whose day is `paid_at` up to its tenth
+ * character and so begins with the same prefix.
  */
 function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
-  const campus = campusClause(ctx, 's.campus_id');
+  const campus = campusClause(ctx, 't.campus_id');
   const [from, before] = prefixRange(prefix);
   return total(
     ctx,
-    `SELECT SUM(fp.amount) AS total FROM fee_payments fp
-       LEFT JOIN fee_record_balances b ON b.fee_record_id = fp.fee_record_id
-       JOIN students s ON s.id = COALESCE(
-         b.student_ref, (SELECT fr.student_id FROM fee_records fr WHERE fr.id = fp.fee_record_id))
-     WHERE fp.paid_at >= ? AND fp.paid_at < ? AND fp.paid_at LIKE ? AND fp.is_deleted = 0
-       AND ${moneyReceivedSql('fp')} AND ${campus.sql}`,
+    `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t
+     WHERE t.paid_day >= ? AND t.paid_day < ? AND t.paid_day LIKE ? AND ${campus.sql}`,
     [from, before, `${prefix}%`, ...campus.params],
   );
 }
@@ -130,40 +126,68 @@ function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
 }
 
 /**
+ * The students' campus as a condition that their campus index cannot serve (the unary plus), so a
+ * pass that sums each student's balances reads the students in table order and groups them as it
+ * goes, instead of sorting what the campus index gave.
+ */
+export const STUDENTS_IN_TABLE_ORDER_CAMPUS = '+s.campus_id';
+
+/** A student's wallet balance as one signed sum: CREDIT rows add, every other type takes away. */
+export const WALLET_BALANCE_SQL =
+  "CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)";
+
+/**
  * What each live student of the scope (one who left too: the debt stays) who owes anything on live records billed in `month` or
  * earlier still owes after their wallet credit, as a subquery of (`student_id`, `remainder_paisa`)
  * for the database to aggregate: the kept balances summed per student (each record's whole
  * paisa), less a positive wallet balance (CREDIT rows add, every other type takes away); a
- * negative balance never raises what is owed. Each student's balances and wallet are read by
- * their own indexes, instead of every student's balances being loaded.
+ * negative balance never raises what is owed. Each student's balances are a range of their index, the
+ * students read in table order so that no sort is needed, and only those who owe are looked up in
+ * the wallet.
  */
 export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
 ): { sql: string; params: unknown[] } {
-  const campus = campusClause(ctx, 's.campus_id');
+  const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (
-        SELECT s.id AS student_id,
-               COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) FROM fee_record_balances b
-                         WHERE b.student_ref = s.id AND b.billing_period <= ?), 0) AS pending_paisa
-        FROM students s WHERE ${liveStudentSql('s')} AND ${campus.sql})
+        SELECT s.id AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
+        FROM students s CROSS JOIN fee_record_balances b
+        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
+        GROUP BY s.rowid)
       SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
-        (SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
+        (SELECT ${WALLET_BALANCE_SQL}
          FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
       FROM d WHERE d.pending_paisa > 0`,
     params: [month, ...campus.params],
   };
 }
 
-/** What the scope's students owe after their wallet credit, summed over those who still owe. */
+/**
+ * What the scope's students owe after their wallet credit, summed over those who still owe. A
+ * kept balance is never below 0, so each student owes their balances less what of them a positive
+ * wallet covers: the whole scope's balances in one aggregate, students first so that each one's
+ * balances are a range of their index, less the part covered for the few students with a wallet.
+ */
 async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month);
+  const campus = campusClause(ctx, 's.campus_id');
+  const owed = (student: string) =>
+    `(SELECT COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) FROM fee_record_balances b
+      WHERE b.student_ref = ${student} AND b.billing_period <= ?)`;
   return total(
     ctx,
-    `SELECT SUM(remainder_paisa) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
-    remainders.params,
+    `SELECT COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER))
+                      FROM students s CROSS JOIN fee_record_balances b
+                      WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')}
+                        AND ${campus.sql}), 0)
+          - COALESCE((SELECT SUM(MIN(c.credit, ${owed('c.student_id')}))
+                      FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
+                            WHERE w.is_deleted = 0 GROUP BY w.student_id) c
+                        JOIN students s ON s.id = c.student_id
+                      WHERE c.credit > 0 AND ${liveStudentSql('s')} AND ${campus.sql}), 0) AS total`,
+    [month, ...campus.params, month, ...campus.params],
   );
 }
 

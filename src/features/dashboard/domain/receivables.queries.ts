@@ -3,7 +3,11 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { STUDENT_DUES_TABLES } from '../../fees/domain/student-dues.snapshot';
 import { isActiveStudent, liveStudentSql } from '../../students/domain/active-student';
 import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
-import { studentRemaindersSql } from './finance-summary.queries';
+import {
+  STUDENTS_IN_TABLE_ORDER_CAMPUS,
+  studentRemaindersSql,
+  WALLET_BALANCE_SQL,
+} from './finance-summary.queries';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -101,53 +105,60 @@ export function monthDiff(period: string, month: string): number {
   return Math.min(999, Math.max(0, diff));
 }
 
+/** A condition that `column` is one of `values`, bound; never true for no values. */
+function inList(column: string, values: readonly string[]): { sql: string; params: unknown[] } {
+  if (values.length === 0) return { sql: '0', params: [] };
+  return { sql: `${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] };
+}
+
 /**
  * Unpaid fees by age (billed in the selected month, one month before, two or more before), after
  * each student's wallet credit (at most `MAX_AGEING_CREDIT`), which clears the oldest debt first.
- * A student's dues of a billing period count when they come to a paisa or more. One aggregate over
- * the kept balances; the few billing periods are aged here, by `monthDiff`.
+ * A student's dues of a billing period count when they come to a paisa or more; a kept balance is
+ * never below 0, so a period's dues under a paisa add nothing either way. The billing periods up
+ * to the month are found one step each of their own index and aged here, by `monthDiff`; then one pass over the
+ * scope's students, each one's balances a range of their index and the students in table order so
+ * that no sort is needed, sums each student's dues by age, and only those who owe are looked up in
+ * the wallet.
  */
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
   const periods = await ctx.db.selectRaw<{ period: string }>(
-    'SELECT DISTINCT billing_period AS period FROM fee_record_balances WHERE billing_period <= ?',
-    [month],
+    `WITH RECURSIVE p(period) AS (
+       SELECT MIN(billing_period || '') FROM fee_record_balances WHERE billing_period || '' <= ?
+       UNION ALL
+       SELECT (SELECT MIN(b.billing_period || '') FROM fee_record_balances b
+               WHERE b.billing_period || '' > p.period AND b.billing_period || '' <= ?)
+       FROM p WHERE p.period IS NOT NULL)
+     SELECT period FROM p WHERE period IS NOT NULL`,
+    [month, month],
   );
-  const youngerThanTwo = periods.filter(({ period }) => monthDiff(period, month) < 2);
-  const bucketOf =
-    youngerThanTwo.length === 0
-      ? { sql: '2', params: [] as unknown[] }
-      : {
-          sql: `CASE o.period ${youngerThanTwo.map(() => 'WHEN ? THEN ?').join(' ')} ELSE 2 END`,
-          params: youngerThanTwo.flatMap(({ period }) => [period, monthDiff(period, month)]),
-        };
-  const campus = campusClause(ctx, 's.campus_id');
+  const aged = (age: number) =>
+    periods.filter(({ period }) => monthDiff(period, month) === age).map(({ period }) => period);
+  const current = inList('b.billing_period', aged(0));
+  const oneBefore = inList('b.billing_period', aged(1));
+  const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
+  const rem = 'CAST(b.remaining_paisa AS INTEGER)';
   const [row] = await ctx.db.selectRaw<Record<'b0' | 'b1' | 'b2' | 'defaulters' | 'critical', unknown>>(
-    `WITH owed AS (
-       SELECT b.student_ref AS student_id, b.billing_period AS period,
-              COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS remaining
-       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
-       WHERE b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
-       GROUP BY b.student_ref, b.billing_period),
-     aged AS (
-       SELECT o.student_id, ${bucketOf.sql} AS bucket, o.remaining FROM owed o WHERE o.remaining >= 1),
-     owing AS (
-       SELECT a.student_id,
-              SUM(CASE WHEN a.bucket = 0 THEN a.remaining ELSE 0 END) AS b0,
-              SUM(CASE WHEN a.bucket = 1 THEN a.remaining ELSE 0 END) AS b1,
-              SUM(CASE WHEN a.bucket = 2 THEN a.remaining ELSE 0 END) AS b2
-       FROM aged a GROUP BY a.student_id),
-     credited AS (
-       SELECT o.b0, o.b1, o.b2,
-              MIN(?, MAX(0, COALESCE((SELECT CAST(SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS INTEGER)
-                                       FROM student_wallet_ledger w WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0))) AS c
-       FROM owing o),
+    `WITH owing AS MATERIALIZED (
+       SELECT s.id AS student_id,
+              COALESCE(SUM(CASE WHEN ${current.sql} THEN ${rem} ELSE 0 END), 0) AS b0,
+              COALESCE(SUM(CASE WHEN ${oneBefore.sql} THEN ${rem} ELSE 0 END), 0) AS b1,
+              COALESCE(SUM(${rem}), 0) AS owed
+       FROM students s CROSS JOIN fee_record_balances b
+       WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
+       GROUP BY s.rowid),
+     credited AS MATERIALIZED (
+       SELECT o.b0, o.b1, o.owed - o.b0 - o.b1 AS b2,
+              MIN(?, MAX(0, COALESCE((SELECT ${WALLET_BALANCE_SQL} FROM student_wallet_ledger w
+                                       WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0))) AS c
+       FROM owing o WHERE o.owed >= 1),
      oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1 FROM credited),
      older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0 FROM oldest),
      net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2 FROM older)
      SELECT COALESCE(SUM(n0), 0) AS b0, COALESCE(SUM(n1), 0) AS b1, COALESCE(SUM(n2), 0) AS b2,
             COALESCE(SUM(n0 + n1 + n2 > 0), 0) AS defaulters, COALESCE(SUM(n2 > 0), 0) AS critical
      FROM net`,
-    [month, ...campus.params, ...bucketOf.params, MAX_AGEING_CREDIT],
+    [...current.params, ...oneBefore.params, month, ...campus.params, MAX_AGEING_CREDIT],
   );
   const [b0, b1, b2] = [intOf(row?.b0), intOf(row?.b1), intOf(row?.b2)];
   return {

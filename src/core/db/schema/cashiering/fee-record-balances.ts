@@ -52,6 +52,16 @@ const COLUMNS = [
 export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
 
+/**
+ * The billing periods that hold kept rows, each found by one step of this index (the dashboard's
+ * ageing asks which months are owed for before it sums each student's dues by age). It keys the
+ * period as an expression, `billing_period || ''` (the same text), which only a read written with
+ * that expression can use: on the bare column it would draw the reads by student and period, whose
+ * own index serves them better, into a scan by period.
+ */
+export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
+  "CREATE INDEX IF NOT EXISTS idx_fee_record_balances_period ON fee_record_balances ((billing_period || ''))";
+
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
 /** The kept rows as the view computes them; a WHERE on `fee_record_id` follows. */
@@ -219,11 +229,13 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   const names = [
     FEE_RECORD_BALANCES_TABLE,
     'idx_fee_record_balances_student',
+    'idx_fee_record_balances_period',
     ...Object.keys(FEE_RECORD_BALANCE_TRIGGERS),
   ];
   if (allSchemaObjectsExist(connection, names)) return false;
   connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);
   connection.exec(FEE_RECORD_BALANCES_STUDENT_INDEX_SQL);
+  connection.exec(FEE_RECORD_BALANCES_PERIOD_INDEX_SQL);
   connection.exec('DELETE FROM fee_record_balances');
   connection.exec(REFILL_SQL);
   for (const statement of Object.values(FEE_RECORD_BALANCE_TRIGGERS)) connection.exec(statement);

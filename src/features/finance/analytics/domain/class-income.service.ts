@@ -1,4 +1,11 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  CLASS_COLLECTION_TYPES,
+  CLASS_DISCOUNT_ACCOUNTS,
+  CLASS_GROSS_ACCOUNTS,
+  CLASS_RECEIVABLE_ACCOUNT,
+  quotedList,
+} from '../../../../core/db/schema/ledger/journal-class-totals';
 import { periodKindOf } from './finance-periods';
 import { campusWhere, type FinanceCampus, intOf, moneyReceivedSql } from './finance-sql';
 
@@ -57,6 +64,7 @@ export interface ClassIncomeRequest {
 }
 
 type Sums = { gross: number; discounts: number; collected: number };
+type LedgerRow = { classId: string; gross: unknown; discounts: unknown; collected: unknown };
 
 export class ClassIncomeService {
   constructor(private readonly db: AppDatabase) {}
@@ -89,39 +97,17 @@ export class ClassIncomeService {
     });
   }
 
+  /**
+   * The ledger's sums by class: a day from the lines themselves, any longer span from the kept
+   * class totals (see journal-class-totals.ts), each kept row under its own class or its student's
+   * class as the student stands now, its collections decided by the reversed entry's type as that
+   * entry stands now. A class is listed once a posted line of the span carries it.
+   */
   private async ledgerSums(request: ClassIncomeRequest, period: string, kind: string) {
-    const campus = campusWhere(request.campus, 'je.campus_id');
-    const date =
-      kind === 'month'
-        ? { sql: 'je.entry_date LIKE ?', params: [`${period}%`] }
-        : kind === 'day'
-          ? { sql: 'SUBSTR(je.entry_date, 1, 10) = ?', params: [period] }
-          : request.academicYearId
-            ? { sql: 'je.academic_year_id = ?', params: [request.academicYearId] }
-            : { sql: '1 = 1', params: [] };
-    const rows = await this.db.selectRaw<{
-      classId: string;
-      gross: unknown;
-      discounts: unknown;
-      collected: unknown;
-    }>(
-      `SELECT COALESCE(jl.class_id, s.class_id) AS classId,
-         SUM(CASE WHEN jl.account_code IN ('4010', '4020', '4030', '4040', '4050', '4060')
-                  THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS gross,
-         SUM(CASE WHEN jl.account_code IN ('4090', '4095', '5010', '5020')
-                  THEN jl.debit_paisa - jl.credit_paisa ELSE 0 END) AS discounts,
-         SUM(CASE WHEN jl.account_code = '1200'
-                   AND COALESCE(rev.transaction_type, je.transaction_type) IN ('PAYMENT', 'SETTLEMENT', 'REFUND')
-                  THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS collected
-       FROM journal_lines jl
-       JOIN journal_entries je ON je.id = jl.journal_entry_id
-       LEFT JOIN journal_entries rev ON rev.id = je.reverses_batch
-       LEFT JOIN students s ON s.id = jl.student_id
-       WHERE je.is_deleted = 0 AND je.status = 'POSTED' AND ${campus.sql} AND ${date.sql}
-         AND COALESCE(jl.class_id, s.class_id) IS NOT NULL
-       GROUP BY COALESCE(jl.class_id, s.class_id)`,
-      [...campus.params, ...date.params],
-    );
+    const rows =
+      kind === 'day'
+        ? await this.dayLedgerSums(request, period)
+        : await this.keptLedgerSums(request, period, kind);
     const sums = new Map<string, Sums>();
     for (const row of rows) {
       sums.set(row.classId, {
@@ -131,6 +117,57 @@ export class ClassIncomeService {
       });
     }
     return sums;
+  }
+
+  private keptLedgerSums(request: ClassIncomeRequest, period: string, kind: string) {
+    const campus = campusWhere(request.campus, 'k.campus_id');
+    const span =
+      kind === 'month'
+        ? { sql: 'k.entry_month = ?', params: [period] }
+        : request.academicYearId
+          ? { sql: 'k.academic_year_id = ?', params: [request.academicYearId] }
+          : { sql: '1 = 1', params: [] };
+    // The rows of one student or class are summed in the table's own order first, so that only
+    // those sums meet the students and the reversed entries and are grouped by class.
+    return this.db.selectRaw<LedgerRow>(
+      `SELECT COALESCE(NULLIF(k.class_ref, ''), s.class_id) AS classId,
+         SUM(k.gross) AS gross, SUM(k.discounts) AS discounts,
+         SUM(CASE WHEN COALESCE(rev.transaction_type, k.entry_type) IN (${quotedList(CLASS_COLLECTION_TYPES)})
+                  THEN k.receivable ELSE 0 END) AS collected
+       FROM (SELECT k.student_ref, k.class_ref, k.entry_type, k.reverses_ref,
+               SUM(k.gross_paisa) AS gross, SUM(k.discount_paisa) AS discounts,
+               SUM(k.receivable_credit_paisa) AS receivable, SUM(k.line_count) AS lines
+             FROM journal_class_totals k WHERE ${campus.sql} AND ${span.sql}
+             GROUP BY k.campus_id, k.academic_year_id, k.student_ref, k.class_ref, k.entry_type, k.reverses_ref) k
+       LEFT JOIN students s ON k.student_ref <> '' AND s.id = k.student_ref
+       LEFT JOIN journal_entries rev ON k.reverses_ref <> '' AND rev.id = k.reverses_ref
+       WHERE COALESCE(NULLIF(k.class_ref, ''), s.class_id) IS NOT NULL
+       GROUP BY COALESCE(NULLIF(k.class_ref, ''), s.class_id)
+       HAVING SUM(k.lines) > 0`,
+      [...campus.params, ...span.params],
+    );
+  }
+
+  private dayLedgerSums(request: ClassIncomeRequest, day: string) {
+    const campus = campusWhere(request.campus, 'je.campus_id');
+    return this.db.selectRaw<LedgerRow>(
+      `SELECT COALESCE(jl.class_id, s.class_id) AS classId,
+         SUM(CASE WHEN jl.account_code IN (${quotedList(CLASS_GROSS_ACCOUNTS)})
+                  THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS gross,
+         SUM(CASE WHEN jl.account_code IN (${quotedList(CLASS_DISCOUNT_ACCOUNTS)})
+                  THEN jl.debit_paisa - jl.credit_paisa ELSE 0 END) AS discounts,
+         SUM(CASE WHEN jl.account_code = '${CLASS_RECEIVABLE_ACCOUNT}'
+                   AND COALESCE(rev.transaction_type, je.transaction_type) IN (${quotedList(CLASS_COLLECTION_TYPES)})
+                  THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS collected
+       FROM journal_lines jl
+       JOIN journal_entries je ON je.id = jl.journal_entry_id
+       LEFT JOIN journal_entries rev ON rev.id = je.reverses_batch
+       LEFT JOIN students s ON s.id = jl.student_id
+       WHERE je.is_deleted = 0 AND je.status = 'POSTED' AND ${campus.sql} AND SUBSTR(je.entry_date, 1, 10) = ?
+         AND COALESCE(jl.class_id, s.class_id) IS NOT NULL
+       GROUP BY COALESCE(jl.class_id, s.class_id)`,
+      [...campus.params, day],
+    );
   }
 
   private async feeTableSums(

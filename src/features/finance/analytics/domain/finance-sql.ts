@@ -1,6 +1,8 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { addDays } from './finance-periods';
 
+export { moneyReceivedSql, WALLET_METHODS } from '../../../../core/db/schema/cashiering/money-received';
+
 /**
  * What the finance reads share: the campus they are limited to, the account groups of the chart
  * and small readers of raw rows. Every value reaches SQL as a bound parameter; the only texts
@@ -15,17 +17,6 @@ export const BANK_ACCOUNTS = ['1020', '1021', '1022', '1023', '1024'] as const;
 export const CASH_AND_BANK_ACCOUNTS = [DRAWER_ACCOUNT, ...BANK_ACCOUNTS] as const;
 export const PAYROLL_MARKER_ACCOUNTS = ['6020', '2210'] as const;
 export const FEE_MARKER_ACCOUNTS = ['1200', '2100'] as const;
-
-/** The payment methods of advance-wallet drawdowns: allocations of money received earlier. */
-export const WALLET_METHODS: readonly string[] = ['wallet', 'wallet_credit'];
-
-/**
- * The condition on a fee payment row `alias` that it brought money in: every collected-fees
- * figure counts a wallet drawdown's row out, since its money was counted when it was received.
- */
-export function moneyReceivedSql(alias: string): string {
-  return `COALESCE(${alias}.payment_method, 'cash') NOT IN (${WALLET_METHODS.map((m) => `'${m}'`).join(', ')})`;
-}
 
 /**
  * The condition on a fee refund's financial transaction row `alias` that its money left the
