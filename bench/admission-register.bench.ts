@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { DocumentBrandingService } from '../src/core/printing/document-branding.service';
 import { PdfEngine } from '../src/core/printing/pdf-engine.service';
 import { FeatureFlagService } from '../src/core/services/feature-flag.service';
@@ -34,8 +35,8 @@ export const admissionRegisterBenchmark: Benchmark = {
     const bench = await startBenchServer('admission-register');
     try {
       await bench.server.listen({ host: '127.0.0.1', port: 0 });
-      const address = bench.server.addresses()[0]!;
-      const health = `http://127.0.0.1:${address.port}/healthz`;
+      const { port } = bench.server.server.address() as AddressInfo;
+      const health = `http://127.0.0.1:${port}/healthz`;
       let pages = 0;
       let measured: readonly Record<string, unknown>[] = [];
       // The builder hands back the file alone; the engine's answers carry the page counts, and
@@ -67,8 +68,10 @@ export const admissionRegisterBenchmark: Benchmark = {
       const entries = await loadAdmissionRegister(school.db.db, 'campus-1');
       const readMs = msSince(readStart);
       // One class's register first warms the workers, as the office's first print of the day does.
-      await build({ campusId: 'campus-1', classId: entries[0]?.classId ?? '' }, { actor });
+      await build({ campusId: 'campus-1', classId: entries[0]?.student.classId ?? '' }, { actor });
 
+      // The other session's connection is open and its route warm before the print starts.
+      await (await fetch(health)).text();
       const answers: number[] = [];
       let printing = true;
       const probe = (async () => {
