@@ -1,15 +1,9 @@
 import { PdfEngine } from '../src/core/printing/pdf-engine.service';
 import type { StudentPrintIdentity } from '../src/core/printing/print-records';
-import {
-  ID_CARD_TEMPLATE,
-  idCardFace,
-  renderCardSheet,
-  singleCardData,
-} from '../src/features/students/id-cards/printing/student-id-card.pdf';
+import { idCardFace, renderCardSheet } from '../src/features/students/id-cards/printing/student-id-card.pdf';
 import type { Benchmark, Figure } from './harness';
 
 const STUDENTS = 2_000;
-const SINGLE_CARDS = 50;
 
 const texts = {
   branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus', phone: '042-1234567' },
@@ -36,44 +30,35 @@ const qr = (i: number) => `KVDDOC|number=ADM-${10_000 + i}|type=IDCARD|campus=ca
 /**
  * ID card pages per second: the roster's sheets for 2,000 students (250 fronts and 250 backs,
  * barcodes and QR symbols made on the way, laid out in parts on the render workers and joined),
- * against one student's two-page card built at a time in the same run.
+ * against the same sheets laid out the plain way in the same run: one document on one engine on
+ * the calling thread, as the whole roster would be without the workers.
  */
 export const idCardsBenchmark: Benchmark = {
   name: 'id-cards',
   async run(): Promise<Figure[]> {
     const engine = new PdfEngine({ log: () => {} });
+    const plain = new PdfEngine({ log: () => {}, workers: 0 });
     try {
-      const single = (i: number) =>
-        engine.render(
-          ID_CARD_TEMPLATE,
-          singleCardData(
-            texts,
-            { orientation: 'horizontal', includeBack: true },
-            idCardFace(student(i), qr(i), null),
-          ),
-        );
-      for (let i = 0; i < 5; i++) single(STUDENTS + i);
-      let pages = 0;
-      const singleStart = process.hrtime.bigint();
-      for (let i = 0; i < SINGLE_CARDS; i++) pages += single(i).pages;
-      const singleRate = pages / (Number(process.hrtime.bigint() - singleStart) / 1e9);
+      const cards = (count: number, from = 0) =>
+        Array.from({ length: count }, (_, i) => idCardFace(student(from + i), qr(from + i), null));
+      // A first sheet warms each engine (and starts the render workers), as the office's first
+      // print of the day does.
+      await renderCardSheet(plain, texts, cards(16, STUDENTS));
+      await renderCardSheet(engine, texts, cards(160, STUDENTS));
 
-      // A first sheet starts the render workers, as the office's first print of the day does.
-      await renderCardSheet(
-        engine,
-        texts,
-        Array.from({ length: 160 }, (_, i) => idCardFace(student(STUDENTS + i), qr(STUDENTS + i), null)),
-      );
+      const plainStart = process.hrtime.bigint();
+      const plainSheets = await renderCardSheet(plain, texts, cards(STUDENTS));
+      const plainRate = plainSheets.pages / (Number(process.hrtime.bigint() - plainStart) / 1e9);
+
       const start = process.hrtime.bigint();
-      const cards = Array.from({ length: STUDENTS }, (_, i) => idCardFace(student(i), qr(i), null));
-      const sheets = await renderCardSheet(engine, texts, cards);
+      const sheets = await renderCardSheet(engine, texts, cards(STUDENTS));
       const seconds = Number(process.hrtime.bigint() - start) / 1e9;
       const rate = sheets.pages / seconds;
       return [
         {
           benchmark: 'id-cards',
-          measure: 'one student’s card, front and back',
-          value: singleRate,
+          measure: `the same sheets in one document on one engine (${plainSheets.pages} A4 pages)`,
+          value: plainRate,
           unit: 'pages/s',
         },
         {
@@ -81,12 +66,13 @@ export const idCardsBenchmark: Benchmark = {
           measure: `sheets for ${STUDENTS.toLocaleString('en-US')} students (${sheets.pages} A4 pages)`,
           value: rate,
           unit: 'pages/s',
-          ratio: rate / singleRate,
-          baseline: 'one student’s card',
+          ratio: rate / plainRate,
+          baseline: 'the same sheets on one engine',
         },
       ];
     } finally {
       await engine.close();
+      await plain.close();
     }
   },
 };

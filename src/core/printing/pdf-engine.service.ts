@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
+import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 import { mergePdfs } from './pdf-merge';
@@ -99,6 +99,11 @@ export class PdfEngine {
     this.workerCount = options.workers ?? defaultPoolSize();
   }
 
+  /** Worker threads for long documents (0: every document is laid out on the calling thread). */
+  get workers(): number {
+    return this.workerCount;
+  }
+
   /** The fonts in use (loading them when no render has run yet). */
   get fonts(): PdfFonts {
     this.fontSet ??= loadPdfFonts({ log: this.log });
@@ -107,32 +112,22 @@ export class PdfEngine {
 
   /** Lays out `template` with `data` (and the document's raster images, named in the data by path). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): RenderedPdf {
-    const compiler = this.compilerInstance();
-    const mapped: string[] = [];
-    try {
-      for (const [file, bytes] of images?.entries() ?? []) {
-        const shadow = `${WORKSPACE}${file}`;
-        compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        mapped.push(shadow);
-      }
-      const result = compiler.compile({
-        mainFilePath: this.templatePath(compiler, template),
-        inputs: { data: JSON.stringify(data ?? null) },
-      });
-      const error = result.takeError();
-      const document = result.result;
-      if (error || !document) {
-        const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
-        throw new PdfRenderError(template.name, details);
-      }
+    return this.compiled(template, data, images, (compiler, document) => {
       const pdf = compiler.pdf(document, { pdfTags: false });
       return { pdf: new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength), pages: document.numOfPages };
-    } finally {
-      // Images belong to this one render; the next document sees only its own (a logo brought
-      // again is the same bytes, which the compiler's caches recognise).
-      for (const shadow of mapped) compiler.unmapShadow(shadow);
-      if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
-    }
+    });
+  }
+
+  /**
+   * Lays out `template` with `data` and answers the values of the metadata that `selector` names
+   * (`#metadata(value) <label>` in the source, selected as "<label>"), in document order, with no
+   * PDF made: how a builder learns what the layout decided, such as the height of each row.
+   */
+  query(template: TypstTemplate, data: unknown, selector: string): unknown[] {
+    return this.compiled(template, data, undefined, (compiler, document) => {
+      const values: unknown = compiler.query(document, { selector, field: 'value' });
+      return Array.isArray(values) ? values : [];
+    });
   }
 
   /**
@@ -151,29 +146,117 @@ export class PdfEngine {
     if (this.workerCount < 1 || items.length < 2 * MIN_ITEMS_PER_PART) {
       return this.render(template, dataOf(items), images);
     }
-    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-    // As many parts as keep each one within the longest part, rounded up to a whole number of
-    // parts per worker, so that no worker is left with the last part alone while the others wait.
-    const rounds = Math.ceil(items.length / (MAX_ITEMS_PER_PART * this.workerCount));
-    const size = Math.max(MIN_ITEMS_PER_PART, Math.ceil(items.length / (rounds * this.workerCount)));
-    const parts: T[][] = [];
-    for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
-    const pool = this.pool;
-    let rendered: RenderedPdf[];
+    const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
     try {
-      rendered = await Promise.all(parts.map((part) => pool.render(template, dataOf(part), images)));
+      return joinParts(
+        await this.onWorkers(parts.map((part) => (pool) => pool.render(template, dataOf(part), images))),
+      );
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
-      // Workers that cannot run (or died) must not cost the office its print.
-      this.log(
-        `[PdfEngine] The render workers failed (${error instanceof Error ? error.message : String(error)}); laying the document out here.`,
-      );
+      this.workersFailed(error);
       return this.render(template, dataOf(items), images);
     }
-    return {
-      pdf: mergePdfs(rendered.map((r) => r.pdf)),
-      pages: rendered.reduce((n, r) => n + r.pages, 0),
-    };
+  }
+
+  /**
+   * Lays out each of `datas` as a document of its own on the workers, at once, and answers them in
+   * order, unjoined (see `joinParts`), so the caller can check each part before joining. Without
+   * workers (or when they fail) the parts are laid out here, one after another.
+   */
+  async renderParts(
+    template: TypstTemplate,
+    datas: readonly unknown[],
+    images?: DocumentImages,
+  ): Promise<RenderedPdf[]> {
+    return this.eachOnWorkers(
+      datas.map((data) => (pool) => pool.render(template, data, images)),
+      datas.map((data) => () => this.render(template, data, images)),
+    );
+  }
+
+  /** `query` of each of `datas` on the workers, at once; the answers in order. */
+  async queryParts(
+    template: TypstTemplate,
+    datas: readonly unknown[],
+    selector: string,
+  ): Promise<unknown[][]> {
+    return this.eachOnWorkers(
+      datas.map((data) => async (pool) => [...(await pool.query(template, data, selector))]),
+      datas.map((data) => () => this.query(template, data, selector)),
+    );
+  }
+
+  /** Consecutive parts of `items`, as even as whole rounds of the workers allow, each within the bounds. */
+  cut<T>(items: readonly T[], least: number, most: number): T[][] {
+    const workers = Math.max(1, this.workerCount);
+    // As many parts as keep each one within the longest part, rounded up to a whole number of
+    // parts per worker, so that no worker is left with the last part alone while the others wait.
+    const rounds = Math.ceil(items.length / (most * workers));
+    const size = Math.max(least, Math.ceil(items.length / (rounds * workers)));
+    const parts: T[][] = [];
+    for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+    return parts;
+  }
+
+  private async eachOnWorkers<R>(
+    jobs: readonly ((pool: PdfWorkerPool) => Promise<R>)[],
+    here: readonly (() => R)[],
+  ): Promise<R[]> {
+    if (this.workerCount >= 1) {
+      try {
+        return await this.onWorkers(jobs);
+      } catch (error) {
+        if (error instanceof PdfRenderError) throw error;
+        this.workersFailed(error);
+      }
+    }
+    return here.map((job) => job());
+  }
+
+  private onWorkers<R>(jobs: readonly ((pool: PdfWorkerPool) => Promise<R>)[]): Promise<R[]> {
+    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
+    const pool = this.pool;
+    return Promise.all(jobs.map((job) => job(pool)));
+  }
+
+  /** Workers that cannot run (or died) must not cost the office its print. */
+  private workersFailed(error: unknown): void {
+    this.log(
+      `[PdfEngine] The render workers failed (${error instanceof Error ? error.message : String(error)}); laying the document out here.`,
+    );
+  }
+
+  private compiled<R>(
+    template: TypstTemplate,
+    data: unknown,
+    images: DocumentImages | undefined,
+    take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
+  ): R {
+    const compiler = this.compilerInstance();
+    const mapped: string[] = [];
+    try {
+      for (const [file, bytes] of images?.entries() ?? []) {
+        const shadow = `${WORKSPACE}${file}`;
+        compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        mapped.push(shadow);
+      }
+      const result = compiler.compile({
+        mainFilePath: this.templatePath(compiler, template),
+        inputs: { data: JSON.stringify(data ?? null) },
+      });
+      const error = result.takeError();
+      const document = result.result;
+      if (error || !document) {
+        const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
+        throw new PdfRenderError(template.name, details);
+      }
+      return take(compiler, document);
+    } finally {
+      // Images belong to this one render; the next document sees only its own (a logo brought
+      // again is the same bytes, which the compiler's caches recognise).
+      for (const shadow of mapped) compiler.unmapShadow(shadow);
+      if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
+    }
   }
 
   /** Ends the render workers; later long documents start them again. */
@@ -212,6 +295,14 @@ export class PdfEngine {
     this.compiler = compiler;
     return compiler;
   }
+}
+
+/** Parts laid out one by one, joined into one PDF in order. */
+export function joinParts(parts: readonly RenderedPdf[]): RenderedPdf {
+  return {
+    pdf: mergePdfs(parts.map((r) => r.pdf)),
+    pages: parts.reduce((n, r) => n + r.pages, 0),
+  };
 }
 
 function diagnosticMessages(diagnostics: unknown): string[] {

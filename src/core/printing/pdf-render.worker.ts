@@ -15,8 +15,13 @@ parentPort!.on('message', (job: RenderJob) => {
     const images = new DocumentImages();
     // The same bytes give the same path, so the data's names still hold.
     for (const bytes of job.images) images.add(bytes);
-    const { pdf, pages } = engine.render(job.template, JSON.parse(job.data), images);
-    reply = { id: job.id, pdf, pages };
+    const data = JSON.parse(job.data);
+    if (job.query === undefined) {
+      const { pdf, pages } = engine.render(job.template, data, images);
+      reply = { id: job.id, pdf, pages };
+    } else {
+      reply = { id: job.id, values: engine.query(job.template, data, job.query) };
+    }
   } catch (error) {
     reply =
       error instanceof PdfRenderError

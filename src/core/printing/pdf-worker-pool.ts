@@ -17,10 +17,13 @@ export interface RenderJob {
   readonly template: TypstTemplate;
   readonly data: string;
   readonly images: readonly Uint8Array[];
+  /** With a selector, the job answers the values of the document's metadata it names instead of a PDF. */
+  readonly query?: string;
 }
 
 export type RenderReply =
   | { readonly id: number; readonly pdf: Uint8Array; readonly pages: number }
+  | { readonly id: number; readonly values: readonly unknown[] }
   | {
       readonly id: number;
       readonly failed:
@@ -29,7 +32,7 @@ export type RenderReply =
     };
 
 interface Pending {
-  readonly resolve: (rendered: RenderedPdf) => void;
+  readonly resolve: (answer: RenderedPdf | readonly unknown[]) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -67,6 +70,20 @@ export class PdfWorkerPool {
 
   /** Lays out one document on the worker with the fewest jobs waiting (starting one if need be). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): Promise<RenderedPdf> {
+    return this.post(template, data, images) as Promise<RenderedPdf>;
+  }
+
+  /** Lays out one document on a worker and answers the values of its metadata named by `selector`. */
+  query(template: TypstTemplate, data: unknown, selector: string): Promise<readonly unknown[]> {
+    return this.post(template, data, undefined, selector) as Promise<readonly unknown[]>;
+  }
+
+  private post(
+    template: TypstTemplate,
+    data: unknown,
+    images: DocumentImages | undefined,
+    query?: string,
+  ): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
     let index = 0;
     for (let i = 1; i < this.size; i++) {
@@ -79,8 +96,9 @@ export class PdfWorkerPool {
       template,
       data: JSON.stringify(data ?? null),
       images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
+      ...(query === undefined ? {} : { query }),
     };
-    return new Promise<RenderedPdf>((resolve, reject) => {
+    return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
       slot.worker.postMessage(job);
     });
@@ -114,6 +132,8 @@ export class PdfWorkerPool {
       slot.pending.delete(message.id);
       if ('pdf' in message) {
         pending.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
+      } else if ('values' in message) {
+        pending.resolve(message.values);
       } else if ('template' in message.failed) {
         pending.reject(new PdfRenderError(message.failed.template, message.failed.details));
       } else {

@@ -4,6 +4,7 @@ import {
   FakeHostedBackend,
   type FakeSchool,
 } from '../../../../test/fakes/hosted-backend.fake';
+import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
@@ -130,18 +131,36 @@ describe('delivering the outbox in batches', () => {
     expect(sent.map((event) => event.payload)).toEqual([{ id: 'u1', nested: [{}] }]);
   });
 
-  it('posts the 100 lowest rows, then the rest, then nothing without a request', async () => {
-    await queue(many(150).map((_r, i) => ({ entityId: `s${String(i).padStart(3, '0')}` })));
+  it('posts the 100 lowest rows and the next 100 in flight together, then the rest, then nothing without a request', async () => {
+    await queue(many(250).map((_r, i) => ({ entityId: `s${String(i).padStart(3, '0')}` })));
     const w = worker();
-    expect(await w.processSyncQueue()).toBe(100);
+    expect(await w.processSyncQueue()).toBe(200);
     expect(await w.processSyncQueue()).toBe(50);
     expect(await w.processSyncQueue()).toBe(0);
     const calls = batchCalls();
-    expect(calls).toHaveLength(2);
-    const first = calls[0]!.body.p_payloads as { entity_id: string }[];
-    expect(first.map((e) => e.entity_id)).toEqual(many(100).map((_r, i) => `s${String(i).padStart(3, '0')}`));
+    expect(calls).toHaveLength(3);
+    const ids = (n: number) => (calls[n]!.body.p_payloads as { entity_id: string }[]).map((e) => e.entity_id);
+    const named = (from: number, count: number) =>
+      Array.from({ length: count }, (_r, i) => `s${String(from + i).padStart(3, '0')}`);
+    expect([ids(0), ids(1), ids(2)]).toEqual([named(0, 100), named(100, 100), named(200, 50)]);
     expect(await outbox()).toEqual([]);
-    expect(await storedIds()).toHaveLength(150);
+    expect(await storedIds()).toHaveLength(250);
+  });
+
+  it('claims each batch through the indexes, reading no more of the outbox than the batch', async () => {
+    await queue([...many(300), { entityId: 'held', syncStatus: 3 }, { entityId: 'retry', syncStatus: 2 }]);
+    const plans = await plansOfWork(db, ['cloud_sync_queue'], () => worker().processSyncQueue());
+    const claim = plans.find((p) => /UNION ALL/i.test(p.sql));
+    expect(claim?.plan).toMatch(/SEARCH q USING INDEX idx_sync_queue_status_seq \(sync_status=\?\)/);
+    expect(claim?.plan).toMatch(/SEARCH d USING (COVERING )?INDEX idx_sync_queue_held_entity \(entity_id=\?/);
+    // The only sorts are the merge's, of each run's at most 100 rows, never of the outbox.
+    const steps = claim!.plan.split('\n');
+    const sorts = steps.flatMap((step, i) => (/TEMP B-TREE/.test(step) ? [steps[i - 1]] : []));
+    expect(sorts).toEqual([
+      expect.stringMatching(/^SCAN \(subquery/),
+      expect.stringMatching(/^SCAN \(subquery/),
+    ]);
+    expect(scansOf(plans, ['cloud_sync_queue', 'q', 'd'])).toEqual([]);
   });
 
   it('sends the events in the backend form with the headers of every call', async () => {
@@ -210,6 +229,46 @@ describe('delivering the outbox in batches', () => {
     expect(backend.callsOf('update_interaction_status').map((c) => c.body.p_interaction_id)).toEqual([
       'int-1',
     ]);
+  });
+});
+
+describe('two batches in flight', () => {
+  it('keep each thing’s changes in order and deliver every row once when one batch fails', async () => {
+    // Row 10 and rows 150 and 160 are changes of one thing; row 20 makes the backend fail its batch.
+    const entity = (i: number) => (i === 10 || i === 150 || i === 160 ? 'X' : i === 20 ? 'poison' : `e${i}`);
+    await queue(many(250).map((_r, i) => ({ entityId: entity(i) })));
+    // The failure comes late, so the second batch is claimed while the first is in flight.
+    backend.refuseBatchesWith('poison', { status: 503, body: { message: 'busy' }, delayMs: 150 });
+    const w = worker();
+    await expect(w.processSyncQueue()).rejects.toThrow(CloudSyncTransientException);
+    const firstRun = await outbox();
+    // The first batch is back for a retry with no attempt counted; the second went through
+    // without the later changes of the thing that was in flight in the first.
+    expect(firstRun.filter((r) => r.syncStatus === 2).map((r) => r.seqId)).toHaveLength(100);
+    expect(firstRun.every((r) => r.retryCount === 0 && r.syncStatus !== 1)).toBe(true);
+    expect(firstRun.filter((r) => r.entityId === 'X').map((r) => r.syncStatus)).toEqual([2, 0, 0]);
+    expect(await storedIds()).toHaveLength(100);
+
+    backend.refuseBatchesWith('poison', null);
+    let delivered = 0;
+    for (let n = await w.processSyncQueue(); n > 0; n = await w.processSyncQueue()) delivered += n;
+    expect(delivered).toBe(150);
+    expect(await outbox()).toEqual([]);
+    const posted = backend.postedEvents().map((e) => e.txId);
+    const timesPosted = new Map<string, number>();
+    for (const txId of posted) timesPosted.set(txId, (timesPosted.get(txId) ?? 0) + 1);
+    // The failed batch's rows went twice (refused, then taken), every other row once.
+    const txOf = (i: number) => `TX-${entity(i)}-${i}`;
+    expect(many(250).map((_r, i) => timesPosted.get(txOf(i)))).toEqual(
+      many(250).map((_r, i) => (i < 100 ? 2 : 1)),
+    );
+    expect(posted.filter((txId) => txId.startsWith('TX-X-'))).toEqual([
+      txOf(10),
+      txOf(10),
+      txOf(150),
+      txOf(160),
+    ]);
+    expect(await storedIds()).toHaveLength(250);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { withoutCredentials } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
@@ -40,6 +41,8 @@ import { InteractionReplies, type ReplyOutcomeListener } from './inbound/interac
  */
 
 export const BATCH_SIZE = 100;
+/** Batches posted at once by one run. */
+export const BATCHES_IN_FLIGHT = 2;
 export const MAX_ATTEMPTS = 5;
 export const BATCH_TIMEOUT_MS = 30_000;
 
@@ -256,74 +259,103 @@ export class CloudOutboxWorker {
         stalledResetDone = true;
       }
       if (this.closed) return 0;
-      const rows = await this.claimBatch();
-      if (rows.length === 0) return 0;
-      try {
-        return await this.deliver(rows, code);
-      } catch (error) {
-        // Only the database's own flag says it closed under us: a network error may speak of a
-        // "closed" socket, and its claimed rows must go back for a retry, not stay in flight.
-        if (this.closed) return 0;
-        const ids = rows.map((r) => r.seqId!);
-        if (
-          error instanceof CloudSyncBlockedException ||
-          error instanceof CloudSyncTransientException ||
-          error instanceof CloudSyncServerException
-        ) {
-          await this.releaseInFlight(ids, error.message);
-          throw error;
-        }
-        await this.releaseInFlight(ids, MESSAGES.interrupted);
-        if (isTransientNetworkError(error)) {
-          this.debug(`[CloudOutboxWorker] Transient network error (will retry): ${describe(error)}`);
-          throw new CloudSyncTransientException(MESSAGES.unreachable);
-        }
-        throw error;
-      }
+      return await this.deliverInFlight(code);
     } finally {
       this.running = false;
     }
   }
 
-  /** Selects the batch and marks it in flight, in one transaction so two runs never share a row. */
+  /**
+   * Keeps up to `BATCHES_IN_FLIGHT` batches posted at once: each is claimed as the one before it
+   * leaves, so the backend stores one while the next is on its way. The claim keeps the batches
+   * apart by thing, so each thing's changes still arrive in queueing order. Every batch settles
+   * (delivered, or its rows released) before the run answers; the first failure is the run's.
+   */
+  private async deliverInFlight(code: string): Promise<number> {
+    const batches: Promise<number>[] = [];
+    let claimFailure: { readonly error: unknown } | null = null;
+    try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT && !this.closed; i++) {
+        const rows = await this.claimBatch();
+        if (rows.length === 0) break;
+        batches.push(this.deliverClaimed(rows, code));
+        // A short batch took all there was to take.
+        if (rows.length < BATCH_SIZE) break;
+      }
+    } catch (error) {
+      claimFailure = { error };
+    }
+    // A claim that failed still waits for the batches already posted.
+    const outcomes = await Promise.allSettled(batches);
+    if (claimFailure) throw claimFailure.error;
+    let accepted = 0;
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      accepted += outcome.value;
+    }
+    return accepted;
+  }
+
+  /** Posts one claimed batch; a failure of the whole batch gives its rows back for a retry. */
+  private async deliverClaimed(rows: readonly QueueRow[], code: string): Promise<number> {
+    try {
+      return await this.deliver(rows, code);
+    } catch (error) {
+      // Only the database's own flag says it closed under us: a network error may speak of a
+      // "closed" socket, and its claimed rows must go back for a retry, not stay in flight.
+      if (this.closed) return 0;
+      const ids = rows.map((r) => r.seqId!);
+      if (
+        error instanceof CloudSyncBlockedException ||
+        error instanceof CloudSyncTransientException ||
+        error instanceof CloudSyncServerException
+      ) {
+        await this.releaseInFlight(ids, error.message);
+        throw error;
+      }
+      await this.releaseInFlight(ids, MESSAGES.interrupted);
+      if (isTransientNetworkError(error)) {
+        this.debug(`[CloudOutboxWorker] Transient network error (will retry): ${describe(error)}`);
+        throw new CloudSyncTransientException(MESSAGES.unreachable);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Selects the next batch and marks it in flight, in one transaction so two runs never share a
+   * row. The batch is read in queueing order along the (state, seq) index, pending rows and rows
+   * whose retry time has come as two ordered runs merged, so the claim reads about a batch of rows
+   * however long the outbox is. A row is held back while another change of its thing is in flight
+   * (that one goes first, so batches in flight never carry one thing twice) or dead (later changes
+   * wait for the manual retry; students excepted), each asked of the held-entity index.
+   */
   private async claimBatch(): Promise<QueueRow[]> {
     const now = this.now();
     return this.deps.database.transaction(async (trx) => {
-      const rows = await trx
-        .selectFrom('cloudSyncQueue as q')
-        .select([
-          'q.seqId',
-          'q.txId',
-          'q.schoolCode',
-          'q.entityType',
-          'q.entityId',
-          'q.eventAction',
-          'q.payload',
-          'q.createdAt',
-          'q.retryCount',
-        ])
-        .where('q.syncStatus', 'in', [0, 2])
-        .where((eb) => eb.or([eb('q.syncStatus', '=', 0), eb('q.createdAt', '<=', now)]))
-        .where('q.retryCount', '<', MAX_ATTEMPTS)
-        .where('q.entityType', '!=', 'INTERACTION_STATUS')
-        // While one change of a thing is dead, later changes of the same thing wait (students excepted).
-        .where((eb) =>
-          eb.or([
-            eb('q.entityType', '=', 'STUDENT'),
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('cloudSyncQueue as d')
-                  .select('d.seqId')
-                  .where('d.syncStatus', '=', 3)
-                  .whereRef('d.entityId', '=', 'q.entityId'),
-              ),
-            ),
-          ]),
-        )
-        .orderBy('q.seqId')
-        .limit(BATCH_SIZE)
-        .execute();
+      const eligible = (status: number) => sql`
+        SELECT q.seq_id, q.tx_id, q.school_code, q.entity_type, q.entity_id, q.event_action,
+               q.payload, q.created_at, q.retry_count
+          FROM cloud_sync_queue q
+         WHERE q.sync_status = ${status}
+           ${status === 2 ? sql`AND q.created_at <= ${now}` : sql``}
+           AND q.retry_count < ${MAX_ATTEMPTS}
+           AND q.entity_type != 'INTERACTION_STATUS'
+           AND NOT EXISTS (
+             SELECT 1 FROM cloud_sync_queue d
+              WHERE d.entity_id = q.entity_id
+                AND d.sync_status IN (1, 3)
+                AND (d.sync_status = 1 OR q.entity_type != 'STUDENT'))
+         ORDER BY q.seq_id
+         LIMIT ${BATCH_SIZE}`;
+      const found = await sql<QueueRow>`
+        SELECT * FROM (${eligible(0)})
+        UNION ALL
+        SELECT * FROM (${eligible(2)})
+        ORDER BY seq_id
+        LIMIT ${BATCH_SIZE}`.execute(trx);
+      // The connection's name mapping gives the columns their camel-case names.
+      const rows = found.rows;
       if (rows.length > 0) {
         await trx
           .updateTable('cloudSyncQueue')
@@ -335,7 +367,7 @@ export class CloudOutboxWorker {
           )
           .execute();
       }
-      return rows as QueueRow[];
+      return rows;
     });
   }
 

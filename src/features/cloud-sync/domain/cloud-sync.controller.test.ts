@@ -162,11 +162,12 @@ describe('saving the cloud settings', () => {
 
 describe('one run', () => {
   it('stops delivering after fifty calls and leaves the rest for the next run', async () => {
-    await queue(5_050);
+    // Each call keeps two batches of 100 in flight.
+    await queue(10_050);
     const c = controller();
     await c.updateConfig(settings());
     await c.idle();
-    expect(backend.callsOf('sync_desktop_batch')).toHaveLength(50);
+    expect(backend.callsOf('sync_desktop_batch')).toHaveLength(100);
     expect(c.state.pendingCount).toBe(50);
     await c.triggerSync();
     expect(c.state.pendingCount).toBe(0);

@@ -3,6 +3,7 @@ import { certificates, certificateTemplates } from './certificates.tables';
 import {
   cloudDeliveryStatus,
   cloudSyncQueue,
+  createSyncQueueHeldEntityIndex,
   idxCloudDeliveryAuthor,
   idxSyncQueueStatusSeq,
 } from './cloud-outbox.tables';
@@ -35,4 +36,5 @@ export const bookkeepingSchema = defineSchemaGroup({
   },
   entities: [idxSyncQueueStatusSeq, idxCloudDeliveryAuthor],
   triggers: [trgAttendanceInsert, trgAttendanceUpdate],
+  afterCreate: [createSyncQueueHeldEntityIndex],
 });

@@ -48,6 +48,16 @@ export const idxSyncQueueStatusSeq = defineIndex(
 );
 
 /**
+ * The things whose changes the worker must hold back: an entity with a change in flight (a
+ * later change waits for it, so two batches in flight never carry one thing) or given up (later
+ * changes wait for a manual retry). Only rows in those two states enter it, so queueing an event
+ * writes nothing to it. Created with the group's set-up statements and re-created by the
+ * open-time maintenance, so existing files gain it.
+ */
+export const createSyncQueueHeldEntityIndex =
+  'CREATE INDEX IF NOT EXISTS idx_sync_queue_held_entity ON cloud_sync_queue (entity_id, sync_status) WHERE sync_status IN (1, 3)';
+
+/**
  * Whether each published lesson plan, study pack and online quiz reached the cloud. `id` is
  * `source_table` + ":" + `row_id`; rows are never deleted, only marked `is_deleted` when the item
  * drops out of publication.

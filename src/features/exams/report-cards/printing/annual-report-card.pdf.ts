@@ -230,7 +230,14 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
       ),
       footer: `Generated on ${footerTime(now)} | Official Academic Record`,
     };
-    const pdf = deps.engine.render(ANNUAL_REPORT_CARD_TEMPLATE, data, images).pdf;
+    // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
+    // the engine's workers, off the server's thread.
+    const { pdf } = await deps.engine.renderInParts(
+      ANNUAL_REPORT_CARD_TEMPLATE,
+      data.pages,
+      (part) => ({ ...data, pages: part }),
+      images,
+    );
     const scope = req.scope ?? defaultScope(reports.length, req.studentIds.length);
     const fileName =
       scope === 'single'

@@ -291,7 +291,14 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       pages,
       footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
     };
-    const pdf = deps.engine.render(REPORT_CARD_TEMPLATE, data, images).pdf;
+    // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
+    // the engine's workers, off the server's thread.
+    const { pdf } = await deps.engine.renderInParts(
+      REPORT_CARD_TEMPLATE,
+      data.pages,
+      (part) => ({ ...data, pages: part }),
+      images,
+    );
     const scope = req.scope ?? defaultScope(chosen.length, req.studentIds.length);
     const fileName =
       scope === 'single'

@@ -155,63 +155,94 @@ export async function loadAdmissionRegister(
       c.name,
     ]),
   );
-  const students = await db
-    .selectFrom('students')
-    .select([
-      'id',
-      'admissionNumber',
-      'fullName',
-      'fatherName',
-      'casteOrTribe',
-      'fatherOccupation',
-      'address',
-      'areaLocality',
-      'city',
-      'dateOfBirth',
-      'admissionDate',
-      'classId',
-      'admissionClassId',
-      'status',
-      'leavingDate',
-      'leavingReason',
-    ])
-    .where('isDeleted', '=', 0)
-    .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
-    .orderBy('admissionNumber')
-    .execute();
-  const owed = new Map(
-    (
-      await sql<{ studentRef: string; owed: number }>`
-        SELECT b.student_ref AS "studentRef", SUM(b.remaining_paisa) AS owed
-        FROM fee_record_balances b
-        GROUP BY b.student_ref`.execute(db)
-    ).rows.map((r) => [r.studentRef, Number(r.owed)]),
-  );
-  const firstClass = new Map<string, string>();
-  for (const h of await db
-    .selectFrom('studentClassHistory')
-    .select(['studentId', 'classId'])
-    .where('isDeleted', '=', 0)
-    .orderBy('createdAt')
-    .execute()) {
-    if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
-  }
   const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
-  return students.map(({ admissionClassId, ...student }) => {
-    const first = firstClass.get(student.id ?? '');
-    const admittedClassName = admissionClassId
-      ? nameOf(admissionClassId)
-      : first !== undefined
-        ? (classNames.get(first) ?? first)
-        : nameOf(student.classId);
-    return {
-      student,
-      admittedClassName,
-      currentClassName: nameOf(student.classId),
-      arrearsPaisa: Math.max(0, owed.get(student.id ?? '') ?? 0),
-    };
+  const entries: (AdmissionWithdrawalEntry & { readonly order: number })[] = [];
+  // A whole school is read a slice of students at a time, each slice's dues and first classes
+  // through their indexes, with a turn of the event loop between slices: one statement over every
+  // student would hold the server's thread for as long as the whole read takes.
+  for (let after = -1; ; ) {
+    const students = await db
+      .selectFrom('students')
+      .select([
+        sql<number>`rowid`.as('order'),
+        'id',
+        'admissionNumber',
+        'fullName',
+        'fatherName',
+        'casteOrTribe',
+        'fatherOccupation',
+        'address',
+        'areaLocality',
+        'city',
+        'dateOfBirth',
+        'admissionDate',
+        'classId',
+        'admissionClassId',
+        'status',
+        'leavingDate',
+        'leavingReason',
+      ])
+      .where(sql<number>`rowid`, '>', after)
+      .where('isDeleted', '=', 0)
+      .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
+      .orderBy(sql`rowid`)
+      .limit(REGISTER_READ_SLICE)
+      .execute();
+    if (students.length === 0) break;
+    after = students[students.length - 1]!.order;
+    const ids = students.map((s) => s.id ?? '');
+    const owed = new Map(
+      (
+        await sql<{ studentRef: string; owed: number }>`
+          SELECT b.student_ref AS "studentRef", SUM(b.remaining_paisa) AS owed
+          FROM fee_record_balances b
+          WHERE b.student_ref IN (${sql.join(ids)})
+          GROUP BY b.student_ref`.execute(db)
+      ).rows.map((r) => [r.studentRef, Number(r.owed)]),
+    );
+    const firstClass = new Map<string, string>();
+    for (const h of await db
+      .selectFrom('studentClassHistory')
+      .select(['studentId', 'classId'])
+      .where('studentId', 'in', ids)
+      .where('isDeleted', '=', 0)
+      .orderBy('createdAt')
+      .execute()) {
+      if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
+    }
+    for (const { admissionClassId, order, ...student } of students) {
+      const first = firstClass.get(student.id ?? '');
+      const admittedClassName = admissionClassId
+        ? nameOf(admissionClassId)
+        : first !== undefined
+          ? (classNames.get(first) ?? first)
+          : nameOf(student.classId);
+      entries.push({
+        order,
+        student,
+        admittedClassName,
+        currentClassName: nameOf(student.classId),
+        arrearsPaisa: Math.max(0, owed.get(student.id ?? '') ?? 0),
+      });
+    }
+    if (students.length < REGISTER_READ_SLICE) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  // By admission number as the database orders text (by its bytes, a missing number first), then
+  // in the order the students were written.
+  const key = (e: AdmissionWithdrawalEntry) =>
+    e.student.admissionNumber === null ? null : Buffer.from(e.student.admissionNumber, 'utf8');
+  const keyed = entries.map((e) => ({ e, key: key(e) }));
+  keyed.sort((a, b) => {
+    if (a.key === null || b.key === null)
+      return (a.key === null ? 0 : 1) - (b.key === null ? 0 : 1) || a.e.order - b.e.order;
+    return Buffer.compare(a.key, b.key) || a.e.order - b.e.order;
   });
+  return keyed.map(({ e: { order: _order, ...entry } }) => entry);
 }
+
+/** Students read at once for the register: a slice's statements take a few milliseconds. */
+const REGISTER_READ_SLICE = 1_000;
 
 export type RegisterStatusFilter = 'all' | 'active' | 'withdrawn';
 

@@ -4,7 +4,12 @@ import type { DocumentBrandingService } from '../../../../core/printing/document
 import type { DocumentBuilder } from '../../../../core/printing/document-builder.registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import {
+  joinParts,
+  type PdfEngine,
+  type RenderedPdf,
+  typstTemplate,
+} from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
@@ -58,20 +63,101 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const dues = registerDuesFor(request.actor);
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
-    const data = {
+    const frame = {
       branding: printBranding(branding, deps.files, images),
       scope: scopeCaption(filter.status),
       range: rangeCaption(filter.from, filter.to),
       printed: generatedStamp(clock()),
-      rows: entries.map((e) => {
-        const row = registerRow(e, dues);
-        // Printed with the figures and the words on two lines.
-        return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
-      }),
+      total: entries.length,
     };
+    const rows = entries.map((e) => {
+      const row = registerRow(e, dues);
+      // Printed with the figures and the words on two lines.
+      return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
+    });
     return {
       fileName: 'Admission_Withdrawal_Register',
-      pdf: deps.engine.render(ADMISSION_REGISTER_TEMPLATE, data, images).pdf,
+      pdf: (await layOutRegister(deps.engine, frame, rows, images)).pdf,
     };
   };
+}
+
+/** Below this many rows the register is one document on one worker: parts would cost more than they save. */
+const PARTS_FROM_ROWS = 200;
+const MEASURED_ROWS_PER_PART = { least: 100, most: 500 } as const;
+const PAGES_PER_PART = { least: 2, most: 12 } as const;
+/** The layout's own tolerance when it asks whether a row fits the room left on a page. */
+const FIT_TOLERANCE_PT = 1e-4;
+
+/** A page of the register: its rows and the index of its first among all the register's rows. */
+export interface RegisterPage<R> {
+  readonly first: number;
+  readonly rows: readonly R[];
+}
+
+/**
+ * Cuts rows of known heights into pages as the register's flowing table does: rows go onto a page
+ * while they fit in its room (the first page's room less the header row), and a row that does
+ * not fit starts the next page; no row is split.
+ */
+export function registerPages<R>(
+  rows: readonly R[],
+  heights: readonly number[],
+  room: number,
+  headerHeight: number,
+): RegisterPage<R>[] {
+  const pages: RegisterPage<R>[] = [];
+  let first = 0;
+  let used = headerHeight;
+  for (let i = 0; i < rows.length; i++) {
+    const height = heights[i]!;
+    if (i > first && used + height > room + FIT_TOLERANCE_PT) {
+      pages.push({ first, rows: rows.slice(first, i) });
+      first = i;
+      used = 0;
+    }
+    used += height;
+  }
+  if (rows.length > 0) pages.push({ first, rows: rows.slice(first) });
+  return pages;
+}
+
+/**
+ * Lays the register out off the calling thread. A long one goes in three steps on the engine's
+ * workers: the rows' heights are measured in parts, the pages are cut from those heights here,
+ * and the pages are drawn in parts and joined. The pages are the ones the whole register laid out
+ * as one table gives (each part checks its page count; should one differ, the register is laid
+ * out as one table on a worker instead).
+ */
+export async function layOutRegister<R>(
+  engine: PdfEngine,
+  frame: Record<string, unknown>,
+  rows: readonly R[],
+  images: DocumentImages,
+): Promise<RenderedPdf> {
+  const whole = async () =>
+    (await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, [{ ...frame, rows }], images))[0]!;
+  if (rows.length < PARTS_FROM_ROWS) return whole();
+  const measured = await engine.queryParts(
+    ADMISSION_REGISTER_TEMPLATE,
+    engine
+      .cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)
+      .map((part) => ({ ...frame, mode: 'measure', rows: part })),
+    '<register-measure>',
+  );
+  // Each part answers the page's room and the header row's height, then its rows' heights.
+  const [room, headerHeight] = measured[0] as number[];
+  const heights = measured.flatMap((values) => values.slice(2) as number[]);
+  if (heights.length !== rows.length) return whole();
+  const pages = registerPages(rows, heights, room!, headerHeight!);
+  const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
+  let firstPage = 1;
+  const datas = parts.map((part) => {
+    const data = { ...frame, mode: 'pages', firstPage, pageCount: pages.length, pages: part };
+    firstPage += part.length;
+    return data;
+  });
+  const rendered = await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, datas, images);
+  if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole();
+  return joinParts(rendered);
 }

@@ -1,0 +1,86 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { DocumentImages } from '../../../../core/printing/document-images';
+import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
+import { ADMISSION_REGISTER_TEMPLATE, layOutRegister, registerPages } from './admission-register.pdf';
+
+const engine = new PdfEngine({ log: () => {}, workers: 2 });
+afterAll(() => engine.close());
+
+const frame = {
+  branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
+  scope: 'Complete General Register',
+  range: null,
+  printed: '28 Dec 2026, 09:34 PM',
+};
+
+const LONG_ADDRESS =
+  'House 1234, Street 56, Mohallah Qadirabad near the Jamia Masjid, Tehsil and District Faisalabad, Punjab';
+
+/** Rows of every height the register meets: one line, wrapped addresses, Urdu names, long remarks. */
+function registerRows(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const withdrawn = i % 11 === 4;
+    return {
+      admissionDate: '01/06/2026',
+      admissionNumber: String(i + 1),
+      fullName: i % 9 === 2 ? 'محمد عبداللہ خان' : `Pupil Number ${i}`,
+      dateOfBirth: i % 3 === 0 ? '—' : '18/05/2014\n(Eighteenth May Two Thousand Fourteen)',
+      fatherName: i % 13 === 5 ? 'عبدالرحمٰن' : `Father ${i}`,
+      caste: i % 5 === 1 ? 'Rajput' : '—',
+      occupation: i % 4 === 2 ? 'Government Servant (Retired School Teacher)' : '—',
+      residence: i % 7 === 3 ? LONG_ADDRESS : i % 7 === 5 ? `${LONG_ADDRESS}, ${LONG_ADDRESS}` : 'Model Town',
+      classAdmitted: 'Grade 1',
+      arrears: i % 2 === 0 ? 'Rs. 1,250.00' : 'Rs. 0.00',
+      owes: i % 2 === 0,
+      classWithdrawn: withdrawn ? 'Grade 3' : '—',
+      withdrawalDate: withdrawn ? '31/03/2026' : '—',
+      remarks: withdrawn ? 'Left School: family moved to another city for work' : 'Active Student',
+      withdrawn,
+    };
+  });
+}
+
+describe('the register laid out in parts', () => {
+  it('has the same pages as the register laid out as one table', async () => {
+    const rows = registerRows(420);
+    const total = { ...frame, total: rows.length };
+    const whole = engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
+    const parts = await layOutRegister(engine, total, rows, new DocumentImages());
+    expect(whole.pages).toBeGreaterThan(4);
+    expect(parts.pages).toBe(whole.pages);
+    // Page by page the same rows, numbers and stripes: the same text, the same ink.
+    const pagesOf = (pdf: Uint8Array) => pdfText(pdf).split('\f').slice(0, whole.pages);
+    expect(pagesOf(parts.pdf)).toEqual(pagesOf(whole.pdf));
+    for (const page of [1, 2, Math.ceil(whole.pages / 2), whole.pages]) {
+      expect(rasterize(parts.pdf, { dpi: 30, page }).pixels).toEqual(
+        rasterize(whole.pdf, { dpi: 30, page }).pixels,
+      );
+    }
+  }, 120_000);
+});
+
+describe('cutting rows of known heights into pages', () => {
+  const rows = ['a', 'b', 'c', 'd', 'e'];
+  it.each([
+    {
+      name: 'fills a page to its room, the header on the first',
+      heights: [40, 30, 30, 30, 30],
+      pages: ['ab', 'cde'],
+    },
+    {
+      name: 'keeps a row that fills the room exactly',
+      heights: [50, 30, 50, 50, 10],
+      pages: ['ab', 'cd', 'e'],
+    },
+    {
+      name: 'gives a row taller than a page a page of its own',
+      heights: [10, 200, 10, 10, 10],
+      pages: ['a', 'b', 'cde'],
+    },
+  ])('$name', ({ heights, pages }) => {
+    const cut = registerPages(rows, heights, 100, 20);
+    expect(cut.map((p) => p.rows.join(''))).toEqual(pages);
+    expect(cut.map((p) => p.first)).toEqual(pages.map((_p, i) => pages.slice(0, i).join('').length));
+  });
+});
