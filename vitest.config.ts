@@ -24,7 +24,11 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file starts its own server (free port, fresh data and config folders) and its own
+          // Chromium, so files share nothing and run side by side. A file costs a server process
+          // and a browser, so a few at a time keep a loaded machine inside the timeouts.
+          maxWorkers: 4,
+          globalSetup: ['test/browser/support/web-build.global-setup.ts'],
         },
       },
     ],

@@ -468,7 +468,12 @@ export class SchoolFixture {
     await db.exclusive((c) => {
       // The build alone may hold the whole file in memory; the copies open with the app's settings.
       c.pragma('cache_size = -2000000');
+      // Nothing reads the file while it is built, and a failed build is thrown away: each page is
+      // encrypted once into the file itself rather than into the log and again at every merge.
+      c.pragma('journal_mode = MEMORY');
+      c.pragma('synchronous = OFF');
       build(c, this.size, log);
+      c.pragma('journal_mode = WAL');
     });
     await db.close();
     // The app's own open computes the derived tables the build left out.

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { applyConnectionSettings } from '../src/core/db/connection/connection-settings';
 import { LogMerger } from '../src/core/db/connection/log-merger';
 import { applyCipherKey } from '../src/core/db/connection/sqlcipher';
-import { allSchemaEntities } from '../src/core/db/schema/schema-registry';
+import { allAfterCreateStatements, allSchemaEntities } from '../src/core/db/schema/schema-registry';
 import { atMost, type Benchmark, type Figure, seededRandom, timed } from './harness';
 
 const STUDENTS = 20_000;
@@ -22,19 +22,24 @@ interface Measured {
 
 /**
  * The same work against one file: the school frame, the students, a year of attendance, reads.
- * The connection is set up as the application's, with its log merger beside it.
+ * The connection is set up as the application's, with its log merger beside it; with `merge` off
+ * the log is never merged at all (no merger, no automatic merge), which leaves each commit only
+ * its own pages to encrypt and append: the floor the merging is held to.
  */
-async function measure(file: string, key: string | null): Promise<Measured> {
+async function measure(file: string, key: string | null, merge = true): Promise<Measured> {
   const db = new Database(file);
   if (key) applyCipherKey(db, key);
   applyConnectionSettings(db);
+  if (!merge) db.pragma('wal_autocheckpoint = 0');
   db.transaction(() => {
     for (const entity of allSchemaEntities) db.exec(entity.createSql);
+    // The indexes the application adds after the tables, so a mark writes every b-tree it writes there.
+    for (const statement of allAfterCreateStatements) db.exec(statement);
   })();
-  const merger = new LogMerger({ file, key, log: (line) => console.log(line) });
+  const merger = merge ? new LogMerger({ file, key, log: (line) => console.log(line) }) : null;
   try {
     // Started and keyed before the clock runs, so no timed insert shares the machine with its keying.
-    await merger.start();
+    await merger?.start();
     const now = '2026-01-01T00:00:00.000Z';
     db.prepare(
       'INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)',
@@ -96,9 +101,9 @@ async function measure(file: string, key: string | null): Promise<Measured> {
       queriesPerSecond: QUERIES / queries.seconds,
     };
   } finally {
-    await merger.stop();
+    await merger?.stop();
     db.close();
-    merger.release();
+    merger?.release();
   }
 }
 
@@ -109,6 +114,7 @@ export const storageBenchmark: Benchmark = {
     try {
       const plain = await measure(path.join(folder, 'plain.sqlite'), null);
       const encrypted = await measure(path.join(folder, 'encrypted.sqlite'), KEY);
+      const unmerged = await measure(path.join(folder, 'unmerged.sqlite'), KEY, false);
       const name = 'storage';
       // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
       const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [
@@ -137,6 +143,21 @@ export const storageBenchmark: Benchmark = {
           plain.attendancePerSecond,
           1.5,
         ),
+        {
+          benchmark: name,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, log never merged)`,
+          value: unmerged.attendancePerSecond,
+          unit: 'rows/s',
+        },
+        {
+          benchmark: name,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, merged as the app does)`,
+          value: encrypted.attendancePerSecond,
+          unit: 'rows/s',
+          ratio: unmerged.attendancePerSecond / encrypted.attendancePerSecond,
+          baseline: 'the time with the log never merged',
+          target: atMost(unmerged.attendancePerSecond / encrypted.attendancePerSecond, 1.1, '× unmerged'),
+        },
         ...pair(
           `by-student attendance query ×${QUERIES}`,
           'queries/s',

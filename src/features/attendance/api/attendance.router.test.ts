@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_ANSWERS, FakeHostedBackend } from '../../../../test/fakes/hosted-backend.fake';
+import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { refusal } from '../../../../test/support/role-callers';
 import { callerFor } from '../../../../test/support/test-server-app';
 import {
@@ -561,6 +562,22 @@ describe('the month grid', () => {
     expect(percentages(grid.students)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
     expect(percentages(report.entries)).toEqual(percentages(grid.students));
     expect(report.atRiskCount).toBe(grid.students.filter((s) => s.percentage < 75).length);
+  });
+});
+
+describe("the statements of attendance's procedures", () => {
+  // A school's marks grow by its head count every day; a statement that walks them all would slow
+  // every screen of the year. Each procedure's own statements are asked for their plans.
+  const marking = PROCEDURES.filter(([name]) => !NAMES_NO_ROW.has(name) && !/Staff|fileLeave/.test(name));
+  it.each(marking)('%s reads and writes the marks through an index', async (_name, call) => {
+    const admin = await as(ACCOUNTS.admin);
+    // A call the day's state refuses (no absentee to alert) has run its reads by then.
+    const plans = await plansOfWork(p.t.app.db, ['attendance'], () =>
+      call(admin, inScope).catch(() => undefined),
+    );
+    expect(plans.length).toBeGreaterThan(0);
+    expect(scansOf(plans, ['attendance'])).toEqual([]);
+    await clearDay();
   });
 });
 
