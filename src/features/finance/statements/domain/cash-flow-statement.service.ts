@@ -219,14 +219,16 @@ async function broughtInBalances(
   endDate: string,
 ): Promise<Map<string, number>> {
   const kinds = [...CLASSIFIED, ...CLOSING];
+  // Entries with an opening-equity line are few; CROSS JOIN keeps SQLite starting from them
+  // rather than from every line of the receivable accounts.
   const { rows } = await sql<{ accountCode: string; balance: number }>`
     SELECT jl.account_code, SUM(jl.debit_paisa - jl.credit_paisa) AS balance
-    FROM journal_entries AS je
+    FROM (SELECT DISTINCT journal_entry_id AS id FROM journal_lines
+        WHERE account_code IN (${sql.join(OPENING_EQUITY)})) AS eq
+    CROSS JOIN journal_entries AS je ON je.id = eq.id
     LEFT JOIN journal_entries AS orig ON orig.id = je.reverses_batch
-    JOIN journal_lines AS jl ON jl.journal_entry_id = je.id
-    WHERE je.id IN (SELECT journal_entry_id FROM journal_lines
-        WHERE account_code IN (${sql.join(OPENING_EQUITY)}))
-      AND je.is_deleted = 0 AND je.status = 'POSTED'
+    CROSS JOIN journal_lines AS jl ON jl.journal_entry_id = je.id
+    WHERE je.is_deleted = 0 AND je.status = 'POSTED'
       AND je.entry_date >= ${startDate} AND substr(je.entry_date, 1, 10) <= ${endDate}
       ${campusId === null ? sql`` : sql`AND je.campus_id = ${campusId}`}
       AND COALESCE(orig.transaction_type, je.transaction_type) NOT IN (${sql.join(kinds)})
