@@ -8,7 +8,10 @@ import {
   createDisciplineLogStudentIndex,
 } from '../schema/attendance.tables';
 import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
-import { createSyncQueueHeldEntityIndex } from '../schema/bookkeeping/cloud-outbox.tables';
+import {
+  createSyncQueueHeldEntityIndex,
+  createSyncQueueRepliesIndex,
+} from '../schema/bookkeeping/cloud-outbox.tables';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
 import {
@@ -181,6 +184,7 @@ const MONEY_INDEXES: readonly string[] = [
   createPayrollOpenMonthIndex,
   JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
   createSyncQueueHeldEntityIndex,
+  createSyncQueueRepliesIndex,
 ];
 
 /**

@@ -160,7 +160,15 @@ describe('delivering the outbox in batches', () => {
       expect.stringMatching(/^SCAN \(subquery/),
       expect.stringMatching(/^SCAN \(subquery/),
     ]);
-    expect(scansOf(plans, ['cloud_sync_queue', 'q', 'd'])).toEqual([]);
+    // The replies to parents are looked for along their own index, which holds only replies, never
+    // among every waiting event.
+    const replies = plans.find((p) => /entity_type = 'INTERACTION_STATUS'/.test(p.sql));
+    expect(replies?.plan).toMatch(/^SCAN cloud_sync_queue USING INDEX idx_sync_queue_replies$/m);
+    expect(
+      scansOf(plans, ['cloud_sync_queue', 'q', 'd']).filter(
+        (scan) => !scan.includes('idx_sync_queue_replies'),
+      ),
+    ).toEqual([]);
   });
 
   it('sends the events in the backend form with the headers of every call', async () => {

@@ -4,6 +4,7 @@ import {
   cloudDeliveryStatus,
   cloudSyncQueue,
   createSyncQueueHeldEntityIndex,
+  createSyncQueueRepliesIndex,
   idxCloudDeliveryAuthor,
   idxSyncQueueStatusSeq,
 } from './cloud-outbox.tables';
@@ -36,5 +37,5 @@ export const bookkeepingSchema = defineSchemaGroup({
   },
   entities: [idxSyncQueueStatusSeq, idxCloudDeliveryAuthor],
   triggers: [trgAttendanceInsert, trgAttendanceUpdate],
-  afterCreate: [createSyncQueueHeldEntityIndex],
+  afterCreate: [createSyncQueueHeldEntityIndex, createSyncQueueRepliesIndex],
 });

@@ -54,6 +54,14 @@ export const idxSyncQueueStatusSeq = defineIndex(
  * writes nothing to it. Created with the group's set-up statements and re-created by the
  * open-time maintenance, so existing files gain it.
  */
+/**
+ * The replies to parents, which go one by one apart from the batches: every run looks for them,
+ * and without an index of their own it would read every waiting event to find the few there are.
+ * Only replies enter it. Made as the index above is.
+ */
+export const createSyncQueueRepliesIndex =
+  "CREATE INDEX IF NOT EXISTS idx_sync_queue_replies ON cloud_sync_queue (seq_id) WHERE entity_type = 'INTERACTION_STATUS'";
+
 export const createSyncQueueHeldEntityIndex =
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_held_entity ON cloud_sync_queue (entity_id, sync_status) WHERE sync_status IN (1, 3)';
 

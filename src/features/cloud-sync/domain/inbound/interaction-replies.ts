@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import {
   assertSecureGateway,
@@ -60,8 +61,11 @@ export class InteractionReplies {
     const rows = await this.db
       .selectFrom('cloudSyncQueue')
       .select(['seqId', 'txId', 'payload', 'retryCount'])
-      .where('entityType', '=', REPLY_ENTITY_TYPE)
-      .where('syncStatus', 'in', [0, 2])
+      // The type written out, not bound, so that the replies' own index answers (see
+      // cloud-outbox.tables), and the state as `+sync_status`, which keeps the state index (that
+      // would walk every waiting event) out of the planner's choice.
+      .where(sql<boolean>`entity_type = 'INTERACTION_STATUS'`)
+      .where(sql<number>`+sync_status`, 'in', [0, 2])
       .where((eb) => eb.or([eb('syncStatus', '=', 0), eb('createdAt', '<=', now)]))
       .where('retryCount', '<', MAX_ATTEMPTS)
       .orderBy('seqId')
