@@ -47,7 +47,7 @@ async function expectCollectionAsJoined(): Promise<void> {
     for (const [month, day] of [
       ['2026-03', '2026-03-10'],
       ['2026-04', '2026-04-01'],
-    ]) {
+    ] as const) {
       const joined = async (prefix: string) => {
         const [row] = await t.db.selectRaw<{ total: number | null }>(
           `SELECT SUM(fp.amount) AS total FROM fee_payments fp
