@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
@@ -55,6 +56,19 @@ import { userIdOrNull } from './fee-wallet.service';
  * never taken from a student who owes nothing, and when the wallet alone could settle every due
  * while money is also received, the wallet covers only what the money received leaves open.
  */
+
+// Asked on every payment, so compiled once.
+const STUDENT_CAMPUS = new FixedStatement<{ campusId: string | null }>(
+  'SELECT campus_id FROM students WHERE id = ?',
+);
+const EARLIER_TRANSACTION = new FixedStatement<{
+  id: string | null;
+  sourceEntityType: string;
+  sourceEntityId: string;
+}>(
+  `SELECT id, source_entity_type, source_entity_id FROM financial_transactions
+   WHERE device_id = ? AND client_tx_id = ? AND is_deleted = 0 LIMIT 1`,
+);
 
 export interface CollectPaymentRequest {
   /** Paisa received; 0 applies only the advance wallet. */
@@ -118,11 +132,7 @@ export class FeePaymentService extends LedgerFramedService {
     const method = validatePaymentRequest(request);
     const amount = request.amountPaisa;
     const { studentId } = request;
-    const student = await trx
-      .selectFrom('students')
-      .select(['campusId'])
-      .where('id', '=', studentId)
-      .executeTakeFirst();
+    const student = await STUDENT_CAMPUS.first(trx, [studentId]);
     if (!student) throw new LedgerArgumentError('STUDENT_NOT_FOUND', `Student ${studentId} was not found.`);
     const campusId = student.campusId || (await defaultCampusId(trx));
 
@@ -379,14 +389,7 @@ export class FeePaymentService extends LedgerFramedService {
    * amount and method it was recorded for; undefined when the id is new here.
    */
   async findEarlier(executor: DbExecutor, clientTxId: string): Promise<EarlierPayment | undefined> {
-    const ft = await executor
-      .selectFrom('financialTransactions')
-      .select(['id', 'sourceEntityType', 'sourceEntityId'])
-      .where('deviceId', '=', this.deviceId)
-      .where('clientTxId', '=', clientTxId)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
+    const ft = await EARLIER_TRANSACTION.first(executor, [this.deviceId, clientTxId]);
     if (!ft) return undefined;
     // The money received names its payment; a wallet-only collection is found by its "ft-wal-" id
     // and names the student.

@@ -1,10 +1,12 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { FixedStatement } from '../../../core/db/queries/fixed-statement';
 import {
   insertRowsAsJson,
   insertRowsAsJsonReturningIds,
   jsonValues,
 } from '../../../core/db/queries/json-rows-insert';
+import { storedUserIdOrNull } from '../../../core/db/queries/user-id';
 import type { TransactionType } from '../../../core/db/schema/ledger/financial-transaction-types';
 import {
   type JournalEntriesInsert,
@@ -143,6 +145,12 @@ export interface JournalEngineDeps {
   readonly periods?: FinancialPeriodService;
 }
 
+// Asked before every single posting, so compiled once.
+const POSTED_ENTRY_OF = new FixedStatement<{ id: string | null }>(
+  `SELECT id FROM journal_entries
+   WHERE source_financial_transaction_id = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
+);
+
 const CLOSING_TYPES: readonly TransactionType[] = ['PERIOD_CLOSING', 'YEAR_CLOSING'];
 
 type JournalEntryRow = JournalEntriesInsert & { readonly id: string };
@@ -189,14 +197,7 @@ export class JournalEngine {
       await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
     }
 
-    const existing = await trx
-      .selectFrom('journalEntries')
-      .select('id')
-      .where('sourceFinancialTransactionId', '=', request.financialTransactionId)
-      .where('isDeleted', '=', 0)
-      .where('status', '=', 'POSTED')
-      .limit(1)
-      .executeTakeFirst();
+    const existing = await POSTED_ENTRY_OF.first(trx, [request.financialTransactionId]);
     if (existing?.id) {
       if (request.idempotent) return { entryId: existing.id };
       throw new LedgerStateError(
@@ -492,8 +493,7 @@ export class JournalEngine {
     userId: string | null | undefined,
   ): Promise<string | null> {
     if (!userId) return null;
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    return user ? userId : null;
+    return (await storedUserIdOrNull(trx, userId)) === null ? null : userId;
   }
 }
 
