@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { FixedStatement } from './fixed-statement';
+import { FixedInsert, FixedStatement } from './fixed-statement';
 
 let t: TestDatabase;
 beforeAll(async () => {
@@ -57,5 +57,67 @@ describe('a statement compiled once', () => {
     );
     await expect(failed).rejects.toThrow('refused');
     expect((await school.first(t.db.db, [id]))?.name).toBe(name);
+  });
+});
+
+const STAMP = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+describe('an insert compiled once for each set of columns', () => {
+  const insertCampus = new FixedInsert('campuses');
+  const stored = (id: string) =>
+    t.db.db.selectFrom('campuses').select(['id', 'name', 'address']).where('id', '=', id).executeTakeFirst();
+  const schoolId = async () =>
+    (await t.db.db.selectFrom('schools').select('id').executeTakeFirstOrThrow()).id;
+
+  it('writes each row with its own values and leaves an undefined column to its default', async () => {
+    const school = await schoolId();
+    let compiledBySecondRow = -1;
+    const written = await heard(() =>
+      t.db.transaction(async (trx) => {
+        await insertCampus.run(trx, {
+          id: 'fixed-1',
+          ...STAMP,
+          schoolId: school,
+          name: 'North',
+          address: 'N1',
+        });
+        const before = t.db.statements.compiledCount;
+        await insertCampus.run(trx, {
+          id: 'fixed-2',
+          ...STAMP,
+          schoolId: school,
+          name: 'South',
+          address: 'S1',
+        });
+        compiledBySecondRow = t.db.statements.compiledCount - before;
+        await insertCampus.run(trx, {
+          id: 'fixed-3',
+          ...STAMP,
+          schoolId: school,
+          name: 'East',
+          address: undefined,
+        });
+      }),
+    );
+    expect(written).toEqual([['campuses']]);
+    expect(await stored('fixed-1')).toEqual({ id: 'fixed-1', name: 'North', address: 'N1' });
+    expect(await stored('fixed-2')).toEqual({ id: 'fixed-2', name: 'South', address: 'S1' });
+    expect(await stored('fixed-3')).toEqual({ id: 'fixed-3', name: 'East', address: null });
+    // The second row of the same columns runs under the first one's text.
+    expect(compiledBySecondRow).toBe(0);
+  });
+
+  it('refuses a row its table refuses, inside the transaction that is then rolled back', async () => {
+    const school = await schoolId();
+    const failed = t.db.transaction(async (trx) => {
+      await insertCampus.run(trx, { id: 'fixed-4', ...STAMP, schoolId: school, name: 'West' });
+      await insertCampus.run(trx, { id: 'fixed-4', ...STAMP, schoolId: school, name: 'West again' });
+    });
+    await expect(failed).rejects.toThrow(/UNIQUE/);
+    expect(await stored('fixed-4')).toBeUndefined();
   });
 });

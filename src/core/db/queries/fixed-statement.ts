@@ -1,6 +1,7 @@
-import { createQueryId, type QueryId, RawNode } from 'kysely';
+import { createQueryId, type Insertable, type Kysely, type QueryId, RawNode } from 'kysely';
 import type { DbExecutor } from '../app-database';
 import { declareFixedWrites, tablesWrittenBySql } from '../change-tracking.plugin';
+import type { Database } from '../schema/schema-registry';
 
 /**
  * A statement whose SQL text is written once, for the hot paths that run the same few statements
@@ -49,5 +50,44 @@ export class FixedStatement<Row = Record<string, unknown>> {
       query: this.query,
       queryId: this.queryId,
     });
+  }
+}
+
+/**
+ * One row's insert into a table, compiled once for each set of columns a caller gives: the text
+ * the query builder writes for those columns (its plugins included, so a synced table's row still
+ * enters its change index at its final place) is kept, and later rows with the same columns are
+ * run under it with their own values. A column left undefined is not written, as with the
+ * builder; the kept texts are few, since each call site gives the same columns every time.
+ */
+export class FixedInsert<TB extends keyof Database & string> {
+  private readonly texts = new Map<string, { readonly sql: string; readonly query: RawNode }>();
+  private readonly queryId: QueryId;
+
+  constructor(private readonly table: TB) {
+    this.queryId = createQueryId();
+  }
+
+  async run(executor: DbExecutor, row: Insertable<Database[TB]>): Promise<void> {
+    const present = Object.entries(row as Record<string, unknown>).filter(([, v]) => v !== undefined);
+    const key = present.map(([column]) => column).join(',');
+    const parameters = present.map(([, value]) => value);
+    let kept = this.texts.get(key);
+    if (kept === undefined) {
+      const loose = executor as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const compiled = loose.insertInto(this.table).values(Object.fromEntries(present)).compile();
+      // The kept text is reused only when its parameters are exactly the row's values in order.
+      const same =
+        compiled.parameters.length === parameters.length &&
+        compiled.parameters.every((value, i) => value === parameters[i]);
+      if (!same) {
+        await loose.insertInto(this.table).values(Object.fromEntries(present)).execute();
+        return;
+      }
+      kept = { sql: compiled.sql, query: RawNode.createWithSql(compiled.sql) };
+      this.texts.set(key, kept);
+      declareFixedWrites(this.queryId, tablesWrittenBySql(compiled.sql));
+    }
+    await executor.executeQuery({ ...kept, parameters, queryId: this.queryId });
   }
 }

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
-import { FixedStatement } from '../../../core/db/queries/fixed-statement';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
@@ -57,7 +57,9 @@ import { userIdOrNull } from './fee-wallet.service';
  * while money is also received, the wallet covers only what the money received leaves open.
  */
 
-// Asked on every payment, so compiled once.
+// Asked and written on every payment, so compiled once.
+const INSERT_PAYMENT = new FixedInsert('feePayments');
+const INSERT_ALLOCATION = new FixedInsert('paymentAllocations');
 const STUDENT_CAMPUS = new FixedStatement<{ campusId: string | null }>(
   'SELECT campus_id FROM students WHERE id = ?',
 );
@@ -186,10 +188,13 @@ export class FeePaymentService extends LedgerFramedService {
     const paymentRecordId = target ?? obligations[0]!.feeRecordId;
     const stamp = { createdAt: nowText, updatedAt: nowText, deviceId: this.deviceId };
     const paymentRow = { feeRecordId: paymentRecordId, receivedBy, paidAt: today, ...stamp, isDeleted: 0 };
-    await trx
-      .insertInto('feePayments')
-      .values({ id: paymentId, amount, paymentMethod: method, receiptNumber, ...paymentRow })
-      .execute();
+    await INSERT_PAYMENT.run(trx, {
+      id: paymentId,
+      amount,
+      paymentMethod: method,
+      receiptNumber,
+      ...paymentRow,
+    });
 
     const allocations: PaymentAllocationResult[] = [];
     const touched = new Set<string>();
@@ -201,21 +206,18 @@ export class FeePaymentService extends LedgerFramedService {
     ) => {
       const id = this.newId();
       const principal = obligation.allocationTarget === 'PRINCIPAL';
-      await trx
-        .insertInto('paymentAllocations')
-        .values({
-          id,
-          paymentId: payment,
-          feeRecordId: principal ? obligation.feeRecordId : null,
-          feeFineId: principal ? null : obligation.feeFineId,
-          allocationTarget: obligation.allocationTarget,
-          allocatedPaisa: paid,
-          allocatedAt: today,
-          status: 'ACTIVE',
-          ...stamp,
-          isDeleted: 0,
-        })
-        .execute();
+      await INSERT_ALLOCATION.run(trx, {
+        id,
+        paymentId: payment,
+        feeRecordId: principal ? obligation.feeRecordId : null,
+        feeFineId: principal ? null : obligation.feeFineId,
+        allocationTarget: obligation.allocationTarget,
+        allocatedPaisa: paid,
+        allocatedAt: today,
+        status: 'ACTIVE',
+        ...stamp,
+        isDeleted: 0,
+      });
       allocations.push({
         id,
         feeRecordId: obligation.feeRecordId,
@@ -245,16 +247,13 @@ export class FeePaymentService extends LedgerFramedService {
     let walletApplied = 0;
     if (walletShare > 0) {
       const walletId = walletPaymentId(paymentId);
-      await trx
-        .insertInto('feePayments')
-        .values({
-          id: walletId,
-          amount: walletShare,
-          paymentMethod: 'wallet_credit',
-          receiptNumber: `RCT-WAL-${paymentId}`,
-          ...paymentRow,
-        })
-        .execute();
+      await INSERT_PAYMENT.run(trx, {
+        id: walletId,
+        amount: walletShare,
+        paymentMethod: 'wallet_credit',
+        receiptNumber: `RCT-WAL-${paymentId}`,
+        ...paymentRow,
+      });
       for (const [i, obligation] of obligations.entries()) {
         const left = walletShare - walletApplied;
         if (left === 0) break;

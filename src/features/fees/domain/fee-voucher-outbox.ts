@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
-import { FixedStatement } from '../../../core/db/queries/fixed-statement';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from './fee-status.rules';
@@ -86,6 +86,7 @@ const VOUCHER_CATEGORY = new FixedStatement<NonNullable<VoucherSourceRows['categ
 const VOUCHER_NUMBER = new FixedStatement<{ voucherNumber: string | null }>(
   'SELECT voucher_number FROM fee_records WHERE id = ?',
 );
+const INSERT_QUEUED_EVENT = new FixedInsert('cloudSyncQueue');
 const VOUCHER_ROW = new FixedStatement<{ seqId: number }>(
   'SELECT seq_id FROM cloud_sync_queue WHERE tx_id = ?',
 );
@@ -201,7 +202,7 @@ export async function queueFeeVoucherEvent(
     retryCount: 0,
   };
   cloudSyncQueue.assertValid(row, true);
-  await executor.insertInto('cloudSyncQueue').values(row).execute();
+  await INSERT_QUEUED_EVENT.run(executor, row);
   return txId;
 }
 

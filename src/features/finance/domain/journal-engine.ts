@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { FixedStatement } from '../../../core/db/queries/fixed-statement';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import {
   insertRowsAsJson,
   insertRowsAsJsonReturningIds,
@@ -145,7 +145,8 @@ export interface JournalEngineDeps {
   readonly periods?: FinancialPeriodService;
 }
 
-// Asked before every single posting, so compiled once.
+// Asked and written by every single posting, so compiled once.
+const INSERT_ENTRY = new FixedInsert('journalEntries');
 const POSTED_ENTRY_OF = new FixedStatement<{ id: string | null }>(
   `SELECT id FROM journal_entries
    WHERE source_financial_transaction_id = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
@@ -225,14 +226,19 @@ export class JournalEngine {
       status: 'POSTED',
       isDeleted: 0,
     };
-    const inserted = await trx
-      .insertInto('journalEntries')
-      .values(entry)
-      .$if(chosenId !== undefined, (qb) => qb.onConflict((oc) => oc.doNothing()))
-      .executeTakeFirst();
-    // An entry already stored under the caller's id keeps its own lines: adding these to it could
-    // only unbalance it.
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
+    if (chosenId === undefined) {
+      // A fresh id: nothing can be stored under it yet.
+      await INSERT_ENTRY.run(trx, entry);
+    } else {
+      const inserted = await trx
+        .insertInto('journalEntries')
+        .values(entry)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      // An entry already stored under the caller's id keeps its own lines: adding these to it could
+      // only unbalance it.
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
+    }
 
     // One statement for the lines, in their order. A plain insert even for derived ids: the entry
     // is new, so a line id already stored belongs to another entry, and skipping it would leave
