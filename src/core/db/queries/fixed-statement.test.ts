@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heardChanges } from '../../../../test/support/heard-changes';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { FixedInsert, FixedStatement } from './fixed-statement';
 
@@ -8,16 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-async function heard(work: () => Promise<unknown>): Promise<string[][]> {
-  const seen: string[][] = [];
-  const unsubscribe = t.db.changes.subscribe((tables) => seen.push([...tables].sort()));
-  try {
-    await work();
-  } finally {
-    unsubscribe();
-  }
-  return seen;
-}
+const heard = (work: () => Promise<unknown>) => heardChanges(t.db, work);
 
 const rename = new FixedStatement('UPDATE schools SET name = ? WHERE id = ?');
 const school = new FixedStatement<{ id: string; name: string; createdAt: string }>(
