@@ -62,8 +62,11 @@ describe('an insert compiled once for each set of columns', () => {
   const insertCampus = new FixedInsert('campuses');
   const stored = (id: string) =>
     t.db.db.selectFrom('campuses').select(['id', 'name', 'address']).where('id', '=', id).executeTakeFirst();
-  const schoolId = async () =>
-    (await t.db.db.selectFrom('schools').select('id').executeTakeFirstOrThrow()).id;
+  const schoolId = async (): Promise<string> => {
+    const { id } = await t.db.db.selectFrom('schools').select('id').executeTakeFirstOrThrow();
+    if (!id) throw new Error('The test school has no id.');
+    return id;
+  };
 
   it('writes each row with its own values and leaves an undefined column to its default', async () => {
     const school = await schoolId();
@@ -101,6 +104,23 @@ describe('an insert compiled once for each set of columns', () => {
     expect(await stored('fixed-3')).toEqual({ id: 'fixed-3', name: 'East', address: null });
     // The second row of the same columns runs under the first one's text.
     expect(compiledBySecondRow).toBe(0);
+  });
+
+  it('writes several rows in one statement, and rows of other columns as the builder writes them', async () => {
+    const school = await schoolId();
+    const row = (id: string, address?: string) => ({ id, ...STAMP, schoolId: school, name: id, address });
+    await t.db.transaction(async (trx) => {
+      await insertCampus.runRows(trx, [row('many-1', 'A'), row('many-2', 'B')]);
+      await insertCampus.runRows(trx, [row('many-3', 'C'), row('many-4', 'D')]);
+      await insertCampus.runRows(trx, [row('many-5', 'E'), row('many-6')]);
+    });
+    const addresses = await t.db.db
+      .selectFrom('campuses')
+      .select(['id', 'address'])
+      .where('id', 'like', 'many-%')
+      .orderBy('id')
+      .execute();
+    expect(addresses.map((c) => c.address)).toEqual(['A', 'B', 'C', 'D', 'E', null]);
   });
 
   it('refuses a row its table refuses, inside the transaction that is then rolled back', async () => {

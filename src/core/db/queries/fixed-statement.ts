@@ -54,10 +54,10 @@ export class FixedStatement<Row = Record<string, unknown>> {
 }
 
 /**
- * One row's insert into a table, compiled once for each set of columns a caller gives: the text
- * the query builder writes for those columns (its plugins included, so a synced table's row still
- * enters its change index at its final place) is kept, and later rows with the same columns are
- * run under it with their own values. A column left undefined is not written, as with the
+ * An insert into a table, compiled once for each set of columns and number of rows a caller
+ * gives: the text the query builder writes for them (its plugins included, so a synced table's
+ * row still enters its change index at its final place) is kept, and later rows with the same
+ * columns are run under it with their own values. A column left undefined is not written, as with the
  * builder; the kept texts are few, since each call site gives the same columns every time.
  */
 export class FixedInsert<TB extends keyof Database & string> {
@@ -69,24 +69,36 @@ export class FixedInsert<TB extends keyof Database & string> {
   }
 
   async run(executor: DbExecutor, row: Insertable<Database[TB]>): Promise<void> {
-    const present = Object.entries(row as Record<string, unknown>).filter(([, v]) => v !== undefined);
-    const key = present.map(([column]) => column).join(',');
-    const parameters = present.map(([, value]) => value);
+    await this.runRows(executor, [row]);
+  }
+
+  /** Several rows in one statement; rows that give other columns than the first go the builder's way. */
+  async runRows(executor: DbExecutor, rows: readonly Insertable<Database[TB]>[]): Promise<void> {
+    if (rows.length === 0) return;
+    const present = rows.map((row) =>
+      Object.fromEntries(Object.entries(row as Record<string, unknown>).filter(([, v]) => v !== undefined)),
+    );
+    const columns = Object.keys(present[0]!);
+    const key = `${rows.length}:${columns.join(',')}`;
+    const parameters = present.flatMap((row) => columns.map((column) => row[column]));
+    const loose = executor as unknown as Kysely<Record<string, Record<string, unknown>>>;
     let kept = this.texts.get(key);
     if (kept === undefined) {
-      const loose = executor as unknown as Kysely<Record<string, Record<string, unknown>>>;
-      const compiled = loose.insertInto(this.table).values(Object.fromEntries(present)).compile();
-      // The kept text is reused only when its parameters are exactly the row's values in order.
+      const compiled = loose.insertInto(this.table).values(present).compile();
+      // The kept text is reused only when its parameters are exactly the rows' values in order.
       const same =
         compiled.parameters.length === parameters.length &&
         compiled.parameters.every((value, i) => value === parameters[i]);
       if (!same) {
-        await loose.insertInto(this.table).values(Object.fromEntries(present)).execute();
+        await loose.insertInto(this.table).values(present).execute();
         return;
       }
       kept = { sql: compiled.sql, query: RawNode.createWithSql(compiled.sql) };
       this.texts.set(key, kept);
       declareFixedWrites(this.queryId, tablesWrittenBySql(compiled.sql));
+    } else if (present.some((row) => Object.keys(row).join(',') !== columns.join(','))) {
+      await loose.insertInto(this.table).values(present).execute();
+      return;
     }
     await executor.executeQuery({ ...kept, parameters, queryId: this.queryId });
   }

@@ -147,6 +147,7 @@ export interface JournalEngineDeps {
 
 // Asked and written by every single posting, so compiled once.
 const INSERT_ENTRY = new FixedInsert('journalEntries');
+const INSERT_LINES = new FixedInsert('journalLines');
 const POSTED_ENTRY_OF = new FixedStatement<{ id: string | null }>(
   `SELECT id FROM journal_entries
    WHERE source_financial_transaction_id = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
@@ -243,25 +244,23 @@ export class JournalEngine {
     // One statement for the lines, in their order. A plain insert even for derived ids: the entry
     // is new, so a line id already stored belongs to another entry, and skipping it would leave
     // this one unbalanced.
-    await trx
-      .insertInto('journalLines')
-      .values(
-        request.lines.map((line, j) => ({
-          id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
-          journalEntryId: entryId,
-          accountCode: line.accountCode,
-          debitPaisa: line.debitPaisa,
-          creditPaisa: line.creditPaisa,
-          studentId: line.studentId ?? null,
-          feeCategoryId: line.feeCategoryId ?? null,
-          classId: line.classId ?? null,
-          shiftId: line.shiftId ?? null,
-          staffId: line.staffId ?? null,
-          category: line.category ?? null,
-          createdAt,
-        })),
-      )
-      .execute();
+    await INSERT_LINES.runRows(
+      trx,
+      request.lines.map((line, j) => ({
+        id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
+        journalEntryId: entryId,
+        accountCode: line.accountCode,
+        debitPaisa: line.debitPaisa,
+        creditPaisa: line.creditPaisa,
+        studentId: line.studentId ?? null,
+        feeCategoryId: line.feeCategoryId ?? null,
+        classId: line.classId ?? null,
+        shiftId: line.shiftId ?? null,
+        staffId: line.staffId ?? null,
+        category: line.category ?? null,
+        createdAt,
+      })),
+    );
     return { entryId };
   }
 
