@@ -119,6 +119,13 @@ export const feePaymentBenchmark: Benchmark = {
           unit: 'ms',
           ratio: median / bare,
           baseline: 'of the bare inserts',
+          target: atMost(median / bare, 2.5, '×'),
+        },
+        {
+          benchmark: name,
+          measure: 'collectPayment median, on its own',
+          value: median,
+          unit: 'ms',
           target: atMost(median, 4, 'ms'),
         },
         { benchmark: name, measure: 'collectPayment p99', value: percentile(latencies, 0.99), unit: 'ms' },

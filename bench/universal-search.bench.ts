@@ -119,7 +119,7 @@ export const universalSearchBenchmark: Benchmark = {
           unit: 'ms',
           ratio: p95 / floorP95,
           baseline: 'of the first 300',
-          target: atMost(p95, 50, 'ms'),
+          target: atMost(p95 / floorP95, 4, '×'),
         },
         { benchmark: name, measure: 'search median', value: percentile(times, 0.5), unit: 'ms' },
         { benchmark: name, measure: 'the last admission number found (1 = yes)', value: lastFound, unit: '' },

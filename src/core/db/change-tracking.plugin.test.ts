@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heardChanges } from '../../../test/support/heard-changes';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { tablesWrittenBySql } from './change-tracking.plugin';
 
@@ -9,17 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-/** The tables the change bus heard of while `work` ran. */
-async function heard(work: () => Promise<unknown>): Promise<string[][]> {
-  const seen: string[][] = [];
-  const unsubscribe = t.db.changes.subscribe((tables) => seen.push([...tables].sort()));
-  try {
-    await work();
-  } finally {
-    unsubscribe();
-  }
-  return seen;
-}
+const heard = (work: () => Promise<unknown>) => heardChanges(t.db, work);
 
 describe('raw writes that name their table through a node', () => {
   it.each<[string, () => RawBuilder<unknown>, string[]]>([

@@ -3,6 +3,7 @@ import {
   type OperationNode,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryId,
   type QueryResult,
   RawNode,
   type RootOperationNode,
@@ -36,9 +37,23 @@ export class ChangeTrackingPlugin implements KyselyPlugin {
     if (tables) {
       this.pending.delete(args.queryId);
       this.report(tables);
+    } else {
+      const fixed = FIXED_WRITES.get(args.queryId);
+      if (fixed) this.report(fixed);
     }
     return args.result;
   }
+}
+
+/**
+ * The tables written by each statement compiled once (`FixedStatement`), by its query id: such a
+ * statement reaches the executor compiled, past `transformQuery`, so its tables are known ahead.
+ * Entries are facts about constant texts, written once each and never changed.
+ */
+const FIXED_WRITES = new WeakMap<QueryId, readonly string[]>();
+
+export function declareFixedWrites(queryId: QueryId, tables: readonly string[]): void {
+  FIXED_WRITES.set(queryId, Object.freeze([...tables]));
 }
 
 const RAW_WRITE =

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import { academicYearMissing } from '../../finance/domain/campus-academic-year';
 
@@ -66,19 +67,17 @@ export async function latestLiveVoucher(
   return rows[0]?.id;
 }
 
+// Asked on every payment, so compiled once.
+const CURRENT_YEAR = new FixedStatement<{ id: string | null }>(
+  'SELECT id FROM academic_years WHERE campus_id = ? AND is_current = 1 AND is_deleted = 0 LIMIT 1',
+);
+
 /**
  * The id of the campus's live current academic year. Ledger rows must name a real year, so a
  * campus without one is refused with a sentence rather than booked under an invented year.
  */
 export async function bookingYearOf(executor: DbExecutor, campusId: string): Promise<string> {
-  const row = await executor
-    .selectFrom('academicYears')
-    .select('id')
-    .where('campusId', '=', campusId)
-    .where('isCurrent', '=', 1)
-    .where('isDeleted', '=', 0)
-    .limit(1)
-    .executeTakeFirst();
+  const row = await CURRENT_YEAR.first(executor, [campusId]);
   if (!row?.id) throw academicYearMissing(campusId);
   return row.id;
 }

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { FixedInsert } from '../../../core/db/queries/fixed-statement';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
@@ -8,6 +9,10 @@ import type { Database } from '../../../core/db/schema/schema-registry';
  * the student's advance wallet. Both are stamped with the writing device and one instant for
  * created and updated; a field left undefined is not written (the column keeps its default).
  */
+
+// Written by every payment, so compiled once for each set of columns.
+const INSERT_TRANSACTION = new FixedInsert('financialTransactions');
+const INSERT_WALLET_ROW = new FixedInsert('studentWalletLedger');
 
 export interface PostedTransactionRow {
   readonly id: string;
@@ -30,10 +35,13 @@ export async function insertPostedTransaction(
   row: PostedTransactionRow,
 ): Promise<void> {
   const { at, ...columns } = row;
-  await trx
-    .insertInto('financialTransactions')
-    .values({ ...columns, status: 'POSTED', createdAt: at, updatedAt: at, isDeleted: 0 })
-    .execute();
+  await INSERT_TRANSACTION.run(trx, {
+    ...columns,
+    status: 'POSTED',
+    createdAt: at,
+    updatedAt: at,
+    isDeleted: 0,
+  });
 }
 
 /** Many POSTED financial transactions at once, in order, for bulk writers. */
@@ -70,8 +78,5 @@ export interface WalletLedgerRow {
 
 export async function insertWalletLedgerRow(trx: Transaction<Database>, row: WalletLedgerRow): Promise<void> {
   const { at, ...columns } = row;
-  await trx
-    .insertInto('studentWalletLedger')
-    .values({ ...columns, createdAt: at, updatedAt: at, isDeleted: 0 })
-    .execute();
+  await INSERT_WALLET_ROW.run(trx, { ...columns, createdAt: at, updatedAt: at, isDeleted: 0 });
 }

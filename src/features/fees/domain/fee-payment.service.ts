@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
@@ -55,6 +56,21 @@ import { userIdOrNull } from './fee-wallet.service';
  * never taken from a student who owes nothing, and when the wallet alone could settle every due
  * while money is also received, the wallet covers only what the money received leaves open.
  */
+
+// Asked and written on every payment, so compiled once.
+const INSERT_PAYMENT = new FixedInsert('feePayments');
+const INSERT_ALLOCATION = new FixedInsert('paymentAllocations');
+const STUDENT_CAMPUS = new FixedStatement<{ campusId: string | null }>(
+  'SELECT campus_id FROM students WHERE id = ?',
+);
+const EARLIER_TRANSACTION = new FixedStatement<{
+  id: string | null;
+  sourceEntityType: string;
+  sourceEntityId: string;
+}>(
+  `SELECT id, source_entity_type, source_entity_id FROM financial_transactions
+   WHERE device_id = ? AND client_tx_id = ? AND is_deleted = 0 LIMIT 1`,
+);
 
 export interface CollectPaymentRequest {
   /** Paisa received; 0 applies only the advance wallet. */
@@ -118,11 +134,7 @@ export class FeePaymentService extends LedgerFramedService {
     const method = validatePaymentRequest(request);
     const amount = request.amountPaisa;
     const { studentId } = request;
-    const student = await trx
-      .selectFrom('students')
-      .select(['campusId'])
-      .where('id', '=', studentId)
-      .executeTakeFirst();
+    const student = await STUDENT_CAMPUS.first(trx, [studentId]);
     if (!student) throw new LedgerArgumentError('STUDENT_NOT_FOUND', `Student ${studentId} was not found.`);
     const campusId = student.campusId || (await defaultCampusId(trx));
 
@@ -176,10 +188,13 @@ export class FeePaymentService extends LedgerFramedService {
     const paymentRecordId = target ?? obligations[0]!.feeRecordId;
     const stamp = { createdAt: nowText, updatedAt: nowText, deviceId: this.deviceId };
     const paymentRow = { feeRecordId: paymentRecordId, receivedBy, paidAt: today, ...stamp, isDeleted: 0 };
-    await trx
-      .insertInto('feePayments')
-      .values({ id: paymentId, amount, paymentMethod: method, receiptNumber, ...paymentRow })
-      .execute();
+    await INSERT_PAYMENT.run(trx, {
+      id: paymentId,
+      amount,
+      paymentMethod: method,
+      receiptNumber,
+      ...paymentRow,
+    });
 
     const allocations: PaymentAllocationResult[] = [];
     const touched = new Set<string>();
@@ -191,21 +206,18 @@ export class FeePaymentService extends LedgerFramedService {
     ) => {
       const id = this.newId();
       const principal = obligation.allocationTarget === 'PRINCIPAL';
-      await trx
-        .insertInto('paymentAllocations')
-        .values({
-          id,
-          paymentId: payment,
-          feeRecordId: principal ? obligation.feeRecordId : null,
-          feeFineId: principal ? null : obligation.feeFineId,
-          allocationTarget: obligation.allocationTarget,
-          allocatedPaisa: paid,
-          allocatedAt: today,
-          status: 'ACTIVE',
-          ...stamp,
-          isDeleted: 0,
-        })
-        .execute();
+      await INSERT_ALLOCATION.run(trx, {
+        id,
+        paymentId: payment,
+        feeRecordId: principal ? obligation.feeRecordId : null,
+        feeFineId: principal ? null : obligation.feeFineId,
+        allocationTarget: obligation.allocationTarget,
+        allocatedPaisa: paid,
+        allocatedAt: today,
+        status: 'ACTIVE',
+        ...stamp,
+        isDeleted: 0,
+      });
       allocations.push({
         id,
         feeRecordId: obligation.feeRecordId,
@@ -235,16 +247,13 @@ export class FeePaymentService extends LedgerFramedService {
     let walletApplied = 0;
     if (walletShare > 0) {
       const walletId = walletPaymentId(paymentId);
-      await trx
-        .insertInto('feePayments')
-        .values({
-          id: walletId,
-          amount: walletShare,
-          paymentMethod: 'wallet_credit',
-          receiptNumber: `RCT-WAL-${paymentId}`,
-          ...paymentRow,
-        })
-        .execute();
+      await INSERT_PAYMENT.run(trx, {
+        id: walletId,
+        amount: walletShare,
+        paymentMethod: 'wallet_credit',
+        receiptNumber: `RCT-WAL-${paymentId}`,
+        ...paymentRow,
+      });
       for (const [i, obligation] of obligations.entries()) {
         const left = walletShare - walletApplied;
         if (left === 0) break;
@@ -379,14 +388,7 @@ export class FeePaymentService extends LedgerFramedService {
    * amount and method it was recorded for; undefined when the id is new here.
    */
   async findEarlier(executor: DbExecutor, clientTxId: string): Promise<EarlierPayment | undefined> {
-    const ft = await executor
-      .selectFrom('financialTransactions')
-      .select(['id', 'sourceEntityType', 'sourceEntityId'])
-      .where('deviceId', '=', this.deviceId)
-      .where('clientTxId', '=', clientTxId)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
+    const ft = await EARLIER_TRANSACTION.first(executor, [this.deviceId, clientTxId]);
     if (!ft) return undefined;
     // The money received names its payment; a wallet-only collection is found by its "ft-wal-" id
     // and names the student.

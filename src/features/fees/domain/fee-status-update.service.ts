@@ -1,8 +1,11 @@
+import type { Selectable } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { FixedStatement } from '../../../core/db/queries/fixed-statement';
 import {
   type RecordBalance,
   readKeptRecordBalance,
 } from '../../../core/db/schema/cashiering/effective-balance.queries';
+import type { Database } from '../../../core/db/schema/schema-registry';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
@@ -100,11 +103,7 @@ export class FeeStatusUpdateService {
     const paid = balance?.totalPaidPaisa ?? 0;
     const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
     const now = this.clock.now();
-    await executor
-      .updateTable('feeRecords')
-      .set({ status, updatedAt: now.toISOString() })
-      .where('id', '=', feeRecordId)
-      .execute();
+    await SET_RECORD_STATUS.run(executor, [status, now.toISOString(), feeRecordId]);
     let rows: VoucherSourceRows | undefined;
     try {
       rows = await readVoucherSourceRows(executor, voucherOf(record));
@@ -186,23 +185,31 @@ export interface RecordStanding {
 
 type LiveRecord = NonNullable<Awaited<ReturnType<typeof liveRecord>>>;
 
+// Run for every record a payment touches, so compiled once.
+const SET_RECORD_STATUS = new FixedStatement(
+  'UPDATE fee_records SET status = ?, updated_at = ? WHERE id = ?',
+);
+const RECORD_OF_VOUCHER = new FixedStatement<
+  Pick<
+    Selectable<Database['feeRecords']>,
+    | 'id'
+    | 'studentId'
+    | 'feeCategoryId'
+    | 'billingPeriod'
+    | 'dueDate'
+    | 'amountDue'
+    | 'discountAmount'
+    | 'fineAmount'
+    | 'status'
+    | 'isDeleted'
+  >
+>(
+  `SELECT id, student_id, fee_category_id, billing_period, due_date, amount_due, discount_amount,
+     fine_amount, status, is_deleted FROM fee_records WHERE id = ?`,
+);
+
 async function liveRecord(executor: DbExecutor, feeRecordId: string) {
-  const record = await executor
-    .selectFrom('feeRecords')
-    .select([
-      'id',
-      'studentId',
-      'feeCategoryId',
-      'billingPeriod',
-      'dueDate',
-      'amountDue',
-      'discountAmount',
-      'fineAmount',
-      'status',
-      'isDeleted',
-    ])
-    .where('id', '=', feeRecordId)
-    .executeTakeFirst();
+  const record = await RECORD_OF_VOUCHER.first(executor, [feeRecordId]);
   if (!record || record.isDeleted === 1 || FeeRecordStatus.isTerminal(record.status)) return undefined;
   return record;
 }

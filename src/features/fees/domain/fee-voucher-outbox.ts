@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { insertRowsAsJson, jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from './fee-status.rules';
@@ -69,23 +70,26 @@ export async function readVoucherSourceRows(
   executor: DbExecutor,
   event: Pick<FeeVoucherEvent, 'feeRecordId' | 'studentId' | 'feeCategoryId'>,
 ): Promise<VoucherSourceRows> {
-  const student = await executor
-    .selectFrom('students')
-    .select(['admissionNumber', 'fullName', 'campusId'])
-    .where('id', '=', event.studentId)
-    .executeTakeFirst();
-  const category = await executor
-    .selectFrom('feeCategories')
-    .select(['name', 'feeType'])
-    .where('id', '=', event.feeCategoryId)
-    .executeTakeFirst();
-  const record = await executor
-    .selectFrom('feeRecords')
-    .select('voucherNumber')
-    .where('id', '=', event.feeRecordId)
-    .executeTakeFirst();
+  const student = await VOUCHER_STUDENT.first(executor, [event.studentId]);
+  const category = await VOUCHER_CATEGORY.first(executor, [event.feeCategoryId]);
+  const record = await VOUCHER_NUMBER.first(executor, [event.feeRecordId]);
   return { student, category, storedVoucherNumber: record?.voucherNumber };
 }
+
+// Read for every voucher a payment touches, so compiled once.
+const VOUCHER_STUDENT = new FixedStatement<NonNullable<VoucherSourceRows['student']>>(
+  'SELECT admission_number, full_name, campus_id FROM students WHERE id = ?',
+);
+const VOUCHER_CATEGORY = new FixedStatement<NonNullable<VoucherSourceRows['category']>>(
+  'SELECT name, fee_type FROM fee_categories WHERE id = ?',
+);
+const VOUCHER_NUMBER = new FixedStatement<{ voucherNumber: string | null }>(
+  'SELECT voucher_number FROM fee_records WHERE id = ?',
+);
+const INSERT_QUEUED_EVENT = new FixedInsert('cloudSyncQueue');
+const VOUCHER_ROW = new FixedStatement<{ seqId: number }>(
+  'SELECT seq_id FROM cloud_sync_queue WHERE tx_id = ?',
+);
 
 const real = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
 
@@ -170,11 +174,7 @@ export async function queueFeeVoucherEvent(
         ? `${base}-${options.eventId ?? randomUUID()}`
         : base;
   if (!ownRow) {
-    const existing = await executor
-      .selectFrom('cloudSyncQueue')
-      .select('seqId')
-      .where('txId', '=', txId)
-      .executeTakeFirst();
+    const existing = await VOUCHER_ROW.first(executor, [txId]);
     if (existing) {
       await executor
         .updateTable('cloudSyncQueue')
@@ -202,7 +202,7 @@ export async function queueFeeVoucherEvent(
     retryCount: 0,
   };
   cloudSyncQueue.assertValid(row, true);
-  await executor.insertInto('cloudSyncQueue').values(row).execute();
+  await INSERT_QUEUED_EVENT.run(executor, row);
   return txId;
 }
 

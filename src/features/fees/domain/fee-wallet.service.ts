@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { storedUserIdOrNull } from '../../../core/db/queries/user-id';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
@@ -29,9 +30,7 @@ export async function userIdOrNull(
   executor: DbExecutor,
   actor: string | null | undefined,
 ): Promise<string | null> {
-  if (!actor || actor.trim() === '') return null;
-  const row = await executor.selectFrom('users').select('id').where('id', '=', actor).executeTakeFirst();
-  return row?.id ?? null;
+  return storedUserIdOrNull(executor, actor);
 }
 
 export class StudentWalletService {

@@ -1,10 +1,12 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
 import {
   insertRowsAsJson,
   insertRowsAsJsonReturningIds,
   jsonValues,
 } from '../../../core/db/queries/json-rows-insert';
+import { storedUserIdOrNull } from '../../../core/db/queries/user-id';
 import type { TransactionType } from '../../../core/db/schema/ledger/financial-transaction-types';
 import {
   type JournalEntriesInsert,
@@ -143,6 +145,14 @@ export interface JournalEngineDeps {
   readonly periods?: FinancialPeriodService;
 }
 
+// Asked and written by every single posting, so compiled once.
+const INSERT_ENTRY = new FixedInsert('journalEntries');
+const INSERT_LINES = new FixedInsert('journalLines');
+const POSTED_ENTRY_OF = new FixedStatement<{ id: string | null }>(
+  `SELECT id FROM journal_entries
+   WHERE source_financial_transaction_id = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
+);
+
 const CLOSING_TYPES: readonly TransactionType[] = ['PERIOD_CLOSING', 'YEAR_CLOSING'];
 
 type JournalEntryRow = JournalEntriesInsert & { readonly id: string };
@@ -189,14 +199,7 @@ export class JournalEngine {
       await this.checkPeriod(trx, request.campusId, entryDate, request.transactionType);
     }
 
-    const existing = await trx
-      .selectFrom('journalEntries')
-      .select('id')
-      .where('sourceFinancialTransactionId', '=', request.financialTransactionId)
-      .where('isDeleted', '=', 0)
-      .where('status', '=', 'POSTED')
-      .limit(1)
-      .executeTakeFirst();
+    const existing = await POSTED_ENTRY_OF.first(trx, [request.financialTransactionId]);
     if (existing?.id) {
       if (request.idempotent) return { entryId: existing.id };
       throw new LedgerStateError(
@@ -224,37 +227,40 @@ export class JournalEngine {
       status: 'POSTED',
       isDeleted: 0,
     };
-    const inserted = await trx
-      .insertInto('journalEntries')
-      .values(entry)
-      .$if(chosenId !== undefined, (qb) => qb.onConflict((oc) => oc.doNothing()))
-      .executeTakeFirst();
-    // An entry already stored under the caller's id keeps its own lines: adding these to it could
-    // only unbalance it.
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
+    if (chosenId === undefined) {
+      // A fresh id: nothing can be stored under it yet.
+      await INSERT_ENTRY.run(trx, entry);
+    } else {
+      const inserted = await trx
+        .insertInto('journalEntries')
+        .values(entry)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      // An entry already stored under the caller's id keeps its own lines: adding these to it could
+      // only unbalance it.
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { entryId };
+    }
 
     // One statement for the lines, in their order. A plain insert even for derived ids: the entry
     // is new, so a line id already stored belongs to another entry, and skipping it would leave
     // this one unbalanced.
-    await trx
-      .insertInto('journalLines')
-      .values(
-        request.lines.map((line, j) => ({
-          id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
-          journalEntryId: entryId,
-          accountCode: line.accountCode,
-          debitPaisa: line.debitPaisa,
-          creditPaisa: line.creditPaisa,
-          studentId: line.studentId ?? null,
-          feeCategoryId: line.feeCategoryId ?? null,
-          classId: line.classId ?? null,
-          shiftId: line.shiftId ?? null,
-          staffId: line.staffId ?? null,
-          category: line.category ?? null,
-          createdAt,
-        })),
-      )
-      .execute();
+    await INSERT_LINES.runRows(
+      trx,
+      request.lines.map((line, j) => ({
+        id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
+        journalEntryId: entryId,
+        accountCode: line.accountCode,
+        debitPaisa: line.debitPaisa,
+        creditPaisa: line.creditPaisa,
+        studentId: line.studentId ?? null,
+        feeCategoryId: line.feeCategoryId ?? null,
+        classId: line.classId ?? null,
+        shiftId: line.shiftId ?? null,
+        staffId: line.staffId ?? null,
+        category: line.category ?? null,
+        createdAt,
+      })),
+    );
     return { entryId };
   }
 
@@ -492,8 +498,7 @@ export class JournalEngine {
     userId: string | null | undefined,
   ): Promise<string | null> {
     if (!userId) return null;
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-    return user ? userId : null;
+    return (await storedUserIdOrNull(trx, userId)) === null ? null : userId;
   }
 }
 

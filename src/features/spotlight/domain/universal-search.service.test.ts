@@ -97,3 +97,20 @@ describe('a query of one text to look for', () => {
     expect(steps).not.toContain('TEMP B-TREE');
   });
 });
+
+describe('queries of several words and of one or two letters', () => {
+  // The students these queries found on this fixture when the pre-filter read them row by row; a
+  // faster way to the candidates must find the same ones in the same order.
+  it.each<[string, string[]]>([
+    ['ayesha khan', ['s-126', 's-144', 's-159', 's-225', 's-228', 's-234', 's-237', 's-336']],
+    ['bilal ahmed 19', ['s-191', 's-379', 's-109', 's-110', 's-142', 's-16', 's-178', 's-182']],
+    ['hamza khan 3', ['s-309', 's-342', 's-372', 's-378', 's-192', 's-423', 's-510', 's-516']],
+    ['zara noor', ['s-10', 's-103', 's-121', 's-134', 's-140', 's-160', 's-164', 's-170']],
+    ['a', ['s-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196', 's-199']],
+    ['kh', ['s-108', 's-132', 's-189', 's-198', 's-201', 's-261', 's-27', 's-270']],
+    ['7', ['s-137', 's-457', 's-607', 's-721', 's-730', 's-737', 's-742', 's-785']],
+    ['ah', ['s-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196', 's-199']],
+  ])('finds for “%s” the students it found before', async (query, expected) => {
+    expect((await service.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(expected);
+  });
+});

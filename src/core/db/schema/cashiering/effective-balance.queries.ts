@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 import { type VFeeRecordEffectiveBalance, vFeeRecordEffectiveBalanceRow } from './effective-balances.tables';
 
 /**
@@ -22,6 +23,12 @@ export interface RecordBalance {
   readonly effectiveBalanceRemainingPaisa: number;
 }
 
+// Read for every record a payment touches, so compiled once.
+const KEPT_RECORD_BALANCE = new FixedStatement<RecordBalance>(
+  `SELECT effective_due_paisa, total_paid_paisa, remaining_paisa AS effective_balance_remaining_paisa
+   FROM fee_record_balances WHERE fee_record_id = ?`,
+);
+
 /**
  * `readEffectiveBalance`'s figures of a record's standing, from the balance the database keeps per
  * record (`fee_record_balances`) instead of evaluating the view; undefined where the view has no
@@ -31,10 +38,7 @@ export async function readKeptRecordBalance(
   executor: DbExecutor,
   feeRecordId: string,
 ): Promise<RecordBalance | undefined> {
-  const { rows } = await sql<RecordBalance>`
-    SELECT effective_due_paisa, total_paid_paisa, remaining_paisa AS effective_balance_remaining_paisa
-    FROM fee_record_balances WHERE fee_record_id = ${feeRecordId}`.execute(executor);
-  const row = rows[0];
+  const row = await KEPT_RECORD_BALANCE.first(executor, [feeRecordId]);
   return (
     row && {
       effectiveDuePaisa: Number(row.effectiveDuePaisa),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 
 /**
  * Wallet sums over the live entries (`is_deleted` = 0; NULL does not count): "CREDIT" adds, every
@@ -9,14 +10,15 @@ const signedAmount = sql<number>`COALESCE(SUM(CASE WHEN transaction_type = 'CRED
 
 /** A student's advance-wallet balance in paisa; a wallet whose debits exceed its credits reads 0. */
 export async function walletBalancePaisa(executor: DbExecutor, studentId: string): Promise<number> {
-  const row = await executor
-    .selectFrom('studentWalletLedger')
-    .select(signedAmount.as('balance'))
-    .where('studentId', '=', studentId)
-    .where('isDeleted', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Math.max(0, Number(row.balance));
+  const row = await WALLET_BALANCE.first(executor, [studentId]);
+  return Math.max(0, Number(row?.balance ?? 0));
 }
+
+// Read by every payment at the counter, so compiled once; the same sum as `signedAmount`.
+const WALLET_BALANCE = new FixedStatement<{ balance: number }>(
+  `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END), 0) AS balance
+   FROM student_wallet_ledger WHERE student_id = ? AND is_deleted = 0`,
+);
 
 /**
  * How much of one fee record's overpayment is already in the wallet (its entries' signed sum), so

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import type { DbExecutor } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 import { allSchemaObjectsExist, hasColumns } from '../schema-objects';
 
 /**
@@ -57,12 +57,15 @@ export function ensureFinancialPeriodRevision(connection: BetterSqlite3.Database
   return true;
 }
 
+// Read by every money write before its open-period check, so compiled once.
+const PERIOD_REVISION = new FixedStatement<{ revision: number }>(
+  'SELECT revision FROM financial_period_revision WHERE id = 1',
+);
+
 /** The periods' revision as `executor` sees it, or null where the file has none (yet). */
 export async function financialPeriodRevision(executor: DbExecutor): Promise<number | null> {
   try {
-    const { rows } = await sql<{ revision: number }>`
-      SELECT revision FROM financial_period_revision WHERE id = 1`.execute(executor);
-    return rows[0]?.revision ?? null;
+    return (await PERIOD_REVISION.first(executor))?.revision ?? null;
   } catch {
     return null;
   }
