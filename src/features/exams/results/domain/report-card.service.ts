@@ -145,6 +145,8 @@ export async function policyAndScaleOfClass(
   classId: string,
   passed: Pick<GenerateOptions, 'policy' | 'gradingScale'> = {},
 ): Promise<{ policy: AcademicPolicyConfig; scale: GradingScaleWithTiers | null }> {
+  // A caller that passes both needs no campus: nothing stored is read.
+  if (passed.policy && passed.gradingScale !== undefined) return policyAndScale(db, executor, null, passed);
   return policyAndScale(db, executor, await campusOfClass(executor, classId), passed);
 }
 
@@ -290,10 +292,12 @@ export class ReportCardService {
       .execute();
     // A student has one row per paper, deleted or not (the pair is unique), so no order is asked:
     // the read comes from the paper index alone.
-    const markOf = new Map<string, (typeof markRows)[number]>();
+    const marksOf = new Map<string, Map<string, (typeof markRows)[number]>>(
+      papers.map((p) => [p.id!, new Map()]),
+    );
     for (const m of markRows) {
-      const key = `${m.studentId}|${m.examScheduleId}`;
-      if (!markOf.has(key)) markOf.set(key, m);
+      const ofPaper = marksOf.get(m.examScheduleId);
+      if (ofPaper && !ofPaper.has(m.studentId)) ofPaper.set(m.studentId, m);
     }
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
     const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
@@ -359,7 +363,7 @@ export class ReportCardService {
       let failed = 0;
       for (const paper of papers) {
         const max = paperMax.get(paper.id!)!;
-        const mark = markOf.get(`${student.id}|${paper.id}`);
+        const mark = marksOf.get(paper.id!)!.get(student.id!);
         const status = paperStatusOf(mark);
         let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
         let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
