@@ -249,11 +249,18 @@ export const examResultsBenchmark: Benchmark = {
       const random = seededRandom(43);
       const generation: number[] = [];
       const floor: number[] = [];
+      // The seeding's log is merged before any timing, so no class's commit inherits it.
+      const merged = () => db.exclusive((connection) => connection.pragma('wal_checkpoint(TRUNCATE)'));
       for (let term = 1; term <= TERMS; term += 1) {
         await seedTerm(db, term, random);
-        // Compiles the statements and warms the engine's code, which no term should pay for.
-        if (term === 1)
-          await engine.generateClassReportCards(classId(0), examId(1), { ...options, persist: false });
+        await merged();
+        // Compiles the statements and warms the engine's code, which no term should pay for: a
+        // printing run of every class (it writes nothing), as the code is optimised only after
+        // some runs, not the first.
+        if (term === 1) {
+          for (let c = 0; c < CLASSES; c += 1)
+            await engine.generateClassReportCards(classId(c), examId(1), { ...options, persist: false });
+        }
         // Each class's run and its floor in turn, so both meet the same background (the log
         // merger catching up with the term's marks) and the same state of the caches.
         const generated: number[] = [];
