@@ -1,5 +1,15 @@
 import type { AppDatabase } from '../src/core/db/app-database';
 
+/** What one fee assessment writes, parents excluded. */
+export const ASSESSMENT_TABLES = [
+  'fee_records',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'fee_charges',
+  'cloud_sync_queue',
+] as const;
+
 /** The rows of some tables, column by column, as a run left them. */
 export type CopiedRows = readonly { readonly table: string; readonly rows: Record<string, unknown>[] }[];
 

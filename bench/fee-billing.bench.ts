@@ -3,7 +3,7 @@ import { tables } from '../src/core/db/schema/schema-registry';
 import { FeeGenerationService } from '../src/features/fees/domain/fee-generation.service';
 import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
 import { createTestDatabase } from '../test/support/test-database';
-import { bareInsert, copyRows } from './bare-insert';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { atMost, type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
@@ -21,15 +21,6 @@ const STUDENTS = Number(process.env.FEE_BENCH_STUDENTS ?? 5_000);
 const SCALE = 4;
 const PERIOD = '2026-05';
 const NOW = '2026-05-01T00:00:00.000Z';
-/** What one assessment writes, parents excluded. */
-const WRITTEN_TABLES = [
-  'fee_records',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'fee_charges',
-  'cloud_sync_queue',
-] as const;
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
@@ -102,7 +93,7 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
     }
     if (!floor) return { runSeconds };
 
-    const rows = await copyRows(app, WRITTEN_TABLES);
+    const rows = await copyRows(app, ASSESSMENT_TABLES);
     return { runSeconds, floor: await bareInsert(floor.db, rows) };
   } finally {
     await run.cleanup();

@@ -2,7 +2,7 @@ import { insertRow } from '../src/core/db/app-database';
 import { tables } from '../src/core/db/schema/schema-registry';
 import { PromotionRunService } from '../src/features/students/promotion/domain/promotion-run.service';
 import { createTestDatabase } from '../test/support/test-database';
-import { bareInsert, copyRows } from './bare-insert';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { atMost, type Benchmark, type Figure } from './harness';
 
 /**
@@ -17,15 +17,7 @@ import { atMost, type Benchmark, type Figure } from './harness';
 
 const STUDENTS = Number(process.env.PROMOTION_BENCH_STUDENTS ?? 2_000);
 /** What a promotion writes, parents excluded. */
-const WRITTEN_TABLES = [
-  'student_class_history',
-  'fee_records',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'fee_charges',
-  'cloud_sync_queue',
-] as const;
+const WRITTEN_TABLES = ['student_class_history', ...ASSESSMENT_TABLES];
 const NOW = '2026-05-01T00:00:00.000Z';
 const stamp = { createdAt: NOW, updatedAt: NOW, deviceId: 'bench' };
 
