@@ -180,11 +180,22 @@ async function seedTerm(db: AppDatabase, term: number, random: () => number): Pr
 }
 
 /**
- * The plain floor of one class's results: the reads the results need, each through its index, and
- * a bare insert of one row per student, in one transaction. Results go under an exam of their own.
+ * The plain floor of one class's results: the reads the results need (the exam and its year, the
+ * papers, students, subjects and marks, the class tests of the year with their scores, the days
+ * and incidents, the positions set by hand and the stored results), each through its index and
+ * with the same conditions, and a bare insert of one row per student, in one transaction. Results
+ * go under an exam of their own.
  */
 function plainClassResults(connection: BetterSqlite3.Database) {
   const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+  const exam = connection.prepare('SELECT * FROM exams WHERE id = ?');
+  const year = connection.prepare(
+    `SELECT start_month, end_month FROM academic_years WHERE campus_id = ? AND lower(name) = ? AND is_deleted = 0
+     ORDER BY is_current DESC`,
+  );
+  const setByHand = connection.prepare(
+    'SELECT id, setting_value, is_deleted FROM academic_settings WHERE campus_id = ? AND setting_key = ?',
+  );
   const papers = connection.prepare(
     'SELECT id, subject_id, max_marks FROM exam_schedule WHERE exam_id = ? AND class_id = ? AND is_deleted = 0',
   );
@@ -196,7 +207,8 @@ function plainClassResults(connection: BetterSqlite3.Database) {
   );
   const tests = connection.prepare(
     `SELECT id, section_id, subject_id, max_marks, weightage_percent FROM continuous_assessments
-     WHERE section_id = ? AND is_included_in_final = 1 AND is_deleted = 0`,
+     WHERE section_id = ? AND is_included_in_final = 1 AND is_deleted = 0
+       AND substr(assigned_date, 1, 10) >= ? AND substr(assigned_date, 1, 10) <= ?`,
   );
   const scores = connection.prepare(
     `SELECT assessment_id, student_id, obtained_marks FROM continuous_assessment_scores
@@ -204,7 +216,7 @@ function plainClassResults(connection: BetterSqlite3.Database) {
   );
   const attendance = connection.prepare(
     `SELECT student_id, COUNT(*) AS total, SUM(status IN ('present', 'late')) AS present FROM attendance
-     WHERE student_id IN (${list(STUDENTS)}) AND is_deleted = 0 GROUP BY student_id`,
+     WHERE student_id IN (${list(STUDENTS)}) AND is_deleted = 0 AND date >= ? AND date <= ? GROUP BY student_id`,
   );
   const incidents = connection.prepare(
     `SELECT student_id, severity FROM discipline_log WHERE student_id IN (${list(STUDENTS)}) AND is_deleted = 0`,
@@ -218,15 +230,23 @@ function plainClassResults(connection: BetterSqlite3.Database) {
      VALUES (?, ?, 'exam-floor', 800, 400, 50, 'C', ?, ?, ?, ?, 'bench')`,
   );
   return connection.transaction((term: number, c: number) => {
+    const { campus_id: campusId, academic_year: yearName } = exam.get(examId(term)) as {
+      campus_id: string;
+      academic_year: string;
+    };
+    const span = year.get(campusId, yearName.toLowerCase()) as { start_month: string; end_month: string };
+    const from = `${span.start_month}-01`;
+    const to = `${span.end_month}-31`;
+    setByHand.get(campusId, `exam_manual_positions_${examId(term)}`);
     const paperIds = (papers.all(examId(term), classId(c)) as { id: string; subject_id: string }[]).map(
       (p) => p.id,
     );
     const ids = (students.all(classId(c)) as { id: string; section_id: string }[]).map((s) => s.id);
     subjects.all(...Array.from({ length: PAPERS }, (_, s) => `sub-${c}-${s}`));
     marks.all(...paperIds);
-    const testIds = (tests.all(`sec-${c}`) as { id: string }[]).map((t) => t.id);
+    const testIds = (tests.all(`sec-${c}`, from, to) as { id: string }[]).map((t) => t.id);
     scores.all(...testIds);
-    attendance.all(...ids);
+    attendance.all(...ids, from, to);
     incidents.all(...ids);
     stored.all('exam-floor', ...ids);
     for (const [n, id] of ids.entries()) insert.run(`floor-${term}-${id}`, id, n + 1, NOW, NOW, NOW);
@@ -249,11 +269,18 @@ export const examResultsBenchmark: Benchmark = {
       const random = seededRandom(43);
       const generation: number[] = [];
       const floor: number[] = [];
+      // The seeding's log is merged before any timing, so no class's commit inherits it.
+      const merged = () => db.exclusive((connection) => connection.pragma('wal_checkpoint(TRUNCATE)'));
       for (let term = 1; term <= TERMS; term += 1) {
         await seedTerm(db, term, random);
-        // Compiles the statements and warms the engine's code, which no term should pay for.
-        if (term === 1)
-          await engine.generateClassReportCards(classId(0), examId(1), { ...options, persist: false });
+        await merged();
+        // Compiles the statements and warms the engine's code, which no term should pay for: a
+        // printing run of every class (it writes nothing), as the code is optimised only after
+        // some runs, not the first.
+        if (term === 1) {
+          for (let c = 0; c < CLASSES; c += 1)
+            await engine.generateClassReportCards(classId(c), examId(1), { ...options, persist: false });
+        }
         // Each class's run and its floor in turn, so both meet the same background (the log
         // merger catching up with the term's marks) and the same state of the caches.
         const generated: number[] = [];

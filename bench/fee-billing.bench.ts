@@ -3,6 +3,7 @@ import { tables } from '../src/core/db/schema/schema-registry';
 import { FeeGenerationService } from '../src/features/fees/domain/fee-generation.service';
 import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
 import { createTestDatabase } from '../test/support/test-database';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { atMost, type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
@@ -20,15 +21,6 @@ const STUDENTS = Number(process.env.FEE_BENCH_STUDENTS ?? 5_000);
 const SCALE = 4;
 const PERIOD = '2026-05';
 const NOW = '2026-05-01T00:00:00.000Z';
-/** What one assessment writes, parents excluded. */
-const WRITTEN_TABLES = [
-  'fee_records',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'fee_charges',
-  'cloud_sync_queue',
-] as const;
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
@@ -91,7 +83,7 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
     });
 
     const generation = new FeeGenerationService({ db: app, deviceId: 'bench' });
-    let start = process.hrtime.bigint();
+    const start = process.hrtime.bigint();
     const summary = await generation.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: PERIOD });
     const runSeconds = seconds(start);
     if (summary.recordsCreated !== students * 2 || summary.failures.length > 0) {
@@ -101,31 +93,8 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
     }
     if (!floor) return { runSeconds };
 
-    const rows = await app.exclusive((connection) =>
-      WRITTEN_TABLES.map((table) => ({
-        table,
-        rows: connection.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
-      })),
-    );
-    start = process.hrtime.bigint();
-    await floor.db.exclusive((connection) => {
-      // The floor measures writing, not the parents the copied rows point at.
-      connection.pragma('foreign_keys = OFF');
-      connection.transaction(() => {
-        for (const { table, rows: tableRows } of rows) {
-          const columns = Object.keys(tableRows[0] ?? {});
-          if (columns.length === 0) continue;
-          const insert = connection.prepare(
-            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          );
-          for (const row of tableRows) insert.run(...columns.map((c) => row[c]));
-        }
-      })();
-    });
-    return {
-      runSeconds,
-      floor: { seconds: seconds(start), rows: rows.reduce((n, t) => n + t.rows.length, 0) },
-    };
+    const rows = await copyRows(app, ASSESSMENT_TABLES);
+    return { runSeconds, floor: await bareInsert(floor.db, rows) };
   } finally {
     await run.cleanup();
     await floor?.cleanup();

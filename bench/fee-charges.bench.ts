@@ -3,6 +3,7 @@ import { tables } from '../src/core/db/schema/schema-registry';
 import { BatchChargeService } from '../src/features/fees/setup/domain/batch-charge.service';
 import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
 import { createTestDatabase } from '../test/support/test-database';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { type Benchmark, type Figure, seededRandom } from './harness';
 
 /**
@@ -19,14 +20,6 @@ const STUDENTS = Number(process.env.FEE_CHARGE_BENCH_STUDENTS ?? 2_000);
 const CLASSES = ['class-6', 'class-7', 'class-8', 'class-9'];
 const PERIOD = '2026-10';
 const NOW = '2026-05-01T00:00:00.000Z';
-const WRITTEN_TABLES = [
-  'fee_records',
-  'financial_transactions',
-  'journal_entries',
-  'journal_lines',
-  'fee_charges',
-  'cloud_sync_queue',
-] as const;
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
@@ -72,7 +65,7 @@ export const feeChargesBenchmark: Benchmark = {
         campusId: 'campus-1',
         deviceId: 'bench',
       };
-      let start = process.hrtime.bigint();
+      const start = process.hrtime.bigint();
       const outcome = await service.assessBatchCharge(actor, {
         academicYearId: yearId,
         feeCategoryId: 'fee-lab',
@@ -85,29 +78,10 @@ export const feeChargesBenchmark: Benchmark = {
         throw new Error(`the batch charged ${outcome.studentsCharged} of ${STUDENTS} students`);
       }
 
-      const rows = await app.exclusive((connection) =>
-        WRITTEN_TABLES.map((table) => ({
-          table,
-          rows: connection.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
-        })),
+      const { seconds: floorSeconds, rows: rowCount } = await bareInsert(
+        floor.db,
+        await copyRows(app, ASSESSMENT_TABLES),
       );
-      const rowCount = rows.reduce((n, t) => n + t.rows.length, 0);
-      start = process.hrtime.bigint();
-      await floor.db.exclusive((connection) => {
-        // The floor measures writing, not the parents the copied rows point at.
-        connection.pragma('foreign_keys = OFF');
-        connection.transaction(() => {
-          for (const { table, rows: tableRows } of rows) {
-            const columns = Object.keys(tableRows[0] ?? {});
-            if (columns.length === 0) continue;
-            const insert = connection.prepare(
-              `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-            );
-            for (const row of tableRows) insert.run(...columns.map((c) => row[c]));
-          }
-        })();
-      });
-      const floorSeconds = seconds(start);
 
       const name = 'fee charges';
       const perSecond = STUDENTS / runSeconds;

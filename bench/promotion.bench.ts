@@ -2,18 +2,22 @@ import { insertRow } from '../src/core/db/app-database';
 import { tables } from '../src/core/db/schema/schema-registry';
 import { PromotionRunService } from '../src/features/students/promotion/domain/promotion-run.service';
 import { createTestDatabase } from '../test/support/test-database';
-import type { Benchmark, Figure } from './harness';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
+import { atMost, type Benchmark, type Figure } from './harness';
 
 /**
  * The year-end promotion of one class of 2,000 active students into the next session, on a real
  * encrypted database: one transaction that writes each student's outgoing row, target row and
- * priced promotion fee (with its ledger posting). The floor is a bare insert of 2,000 class-history
- * rows in one transaction on the same database.
+ * priced promotion fee (with its financial transaction, journal entry and lines, fee charge and
+ * outbox row). The floor is the same rows, copied from the run's database, written by bare
+ * prepared statements in one transaction into a fresh encrypted database.
  *
  * `PROMOTION_BENCH_STUDENTS` sets a smaller size for a quick check.
  */
 
 const STUDENTS = Number(process.env.PROMOTION_BENCH_STUDENTS ?? 2_000);
+/** What a promotion writes, parents excluded. */
+const WRITTEN_TABLES = ['student_class_history', ...ASSESSMENT_TABLES];
 const NOW = '2026-05-01T00:00:00.000Z';
 const stamp = { createdAt: NOW, updatedAt: NOW, deviceId: 'bench' };
 
@@ -21,6 +25,7 @@ export const promotionBenchmark: Benchmark = {
   name: 'promotion: one class into the next session, encrypted',
   async run(): Promise<Figure[]> {
     const t = await createTestDatabase();
+    const floor = await createTestDatabase();
     try {
       const db = t.db;
       const current = await db.db
@@ -75,19 +80,11 @@ export const promotionBenchmark: Benchmark = {
       });
       const studentIds = Array.from({ length: STUDENTS }, (_, i) => `s${i}`);
 
-      const floorStart = process.hrtime.bigint();
-      await db.transaction(async (trx) => {
-        for (const studentId of studentIds) {
-          await insertRow(trx, tables.studentClassHistory, {
-            id: `floor-${studentId}`,
-            studentId,
-            classId: 'class-floor',
-            academicYear: 'floor',
-            ...stamp,
-          });
-        }
-      });
-      const floorSeconds = Number(process.hrtime.bigint() - floorStart) / 1e9;
+      const seeded = new Set(
+        (await copyRows(db, WRITTEN_TABLES)).flatMap(({ table, rows }) =>
+          rows.map((row) => `${table} ${JSON.stringify(row)}`),
+        ),
+      );
 
       const service = new PromotionRunService({ db });
       const start = process.hrtime.bigint();
@@ -114,26 +111,35 @@ export const promotionBenchmark: Benchmark = {
           `the promotion run did not promote and bill every student: ${JSON.stringify(outcome)}`,
         );
       }
+      const written = await copyRows(
+        db,
+        WRITTEN_TABLES,
+        (table, row) => !seeded.has(`${table} ${JSON.stringify(row)}`),
+      );
+      const bare = await bareInsert(floor.db, written);
       const name = 'promotion';
+      const ratio = seconds / bare.seconds;
       return [
         {
           benchmark: name,
           measure: `run of ${STUDENTS} students`,
           value: seconds,
           unit: 's',
-          ratio: seconds / floorSeconds,
-          baseline: 'bare history insert',
+          ratio,
+          baseline: `bare insert of the same ${bare.rows.toLocaleString('en-US')} rows`,
+          target: atMost(ratio, 2, '× bare insert'),
         },
         { benchmark: name, measure: 'students promoted', value: STUDENTS / seconds, unit: 'students/s' },
         {
           benchmark: name,
-          measure: `bare insert of ${STUDENTS} history rows`,
-          value: floorSeconds,
+          measure: `bare insert of the same ${bare.rows.toLocaleString('en-US')} rows`,
+          value: bare.seconds,
           unit: 's',
         },
       ];
     } finally {
       await t.cleanup();
+      await floor.cleanup();
     }
   },
 };

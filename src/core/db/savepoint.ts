@@ -10,6 +10,7 @@ export type SavepointName =
   | 'student_scholarship'
   | 'student_outbox'
   | 'promotion_fee'
+  | 'promotion_fees'
   | 'opening_balances'
   | `heal_cancel_${number}`;
 

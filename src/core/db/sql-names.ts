@@ -8,6 +8,7 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteQueryCompiler,
+  type UnknownRow,
 } from 'kysely';
 
 /** A TypeScript name (camelCase) as SQL writes it (snake_case). */
@@ -26,6 +27,22 @@ export class CamelCaseNames extends CamelCasePlugin {
 
   override transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
+  }
+
+  /**
+   * The plugin's own mapping, without its per-value object checks for the rows SQLite gives, whose
+   * values are texts, numbers, null or buffers: a row holding any other object (a nested row) goes
+   * through the plugin's mapping as before.
+   */
+  protected override mapRow(row: UnknownRow): UnknownRow {
+    const mapped: UnknownRow = {};
+    for (const key of Object.keys(row)) {
+      const value = row[key];
+      if (typeof value === 'object' && value !== null && !(value instanceof Uint8Array))
+        return super.mapRow(row);
+      mapped[this.camelCase(key)] = value;
+    }
+    return mapped;
   }
 }
 

@@ -53,6 +53,8 @@ export class Exact {
   ) {}
 
   static ratio(numerator: bigint, denominator: bigint): Exact {
+    // Whole marks stay whole through sums and products: nothing to reduce.
+    if (denominator === 1n) return new Exact(numerator, 1n);
     if (denominator === 0n) throw new RangeError('A ratio needs a denominator other than 0.');
     const sign = denominator < 0n ? -1n : 1n;
     const divisor = gcd(numerator, denominator) || 1n;
@@ -112,7 +114,10 @@ export class Exact {
   /** This share of `whole` in per cent; 0 when the whole is not above 0. */
   percentOf(whole: number | Exact): Exact {
     const w = exact(whole);
-    return w.sign() > 0 ? this.times(Exact.HUNDRED).dividedBy(w) : Exact.ZERO;
+    // One reduction for the product and the quotient together.
+    return w.sign() > 0
+      ? Exact.ratio(this.numerator * 100n * w.denominator, this.denominator * w.numerator)
+      : Exact.ZERO;
   }
 
   compare(other: number | Exact): -1 | 0 | 1 {

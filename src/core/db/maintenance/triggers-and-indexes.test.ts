@@ -11,8 +11,10 @@ import {
 import { FEE_PAYMENT_DELETE_MESSAGE } from '../schema/fees/fee-payments.tables';
 import { tables } from '../schema/schema-registry';
 import {
+  changedIndexes,
   createAllTriggersAndIndexes,
   dropPreventDeleteTriggers,
+  MONEY_INDEXES,
   PREVENT_DELETE_TRIGGERS,
   STUDENT_DELETE_MESSAGE,
 } from './triggers-and-indexes';
@@ -283,6 +285,31 @@ describe('a file from before the indexes of a student’s history', () => {
 
     expect(await app.selectRaw(lookups, names)).toEqual(created);
     expect(created).toHaveLength(5);
+  });
+
+  it.each([
+    ['marks by paper', 'idx_marks_schedule_student', 'ON marks (exam_schedule_id, student_id)'],
+    [
+      'marks by paper with the mark',
+      'idx_marks_schedule_student',
+      'ON marks (exam_schedule_id, student_id, is_deleted, marks_obtained)',
+    ],
+    ['results by student and exam', 'idx_report_cards_student_exam', 'ON report_cards (student_id, exam_id)'],
+  ])(
+    'rebuilds an earlier, narrower form of the index of %s in this build’s form',
+    async (_case, name, columns) => {
+      const lookup = `SELECT sql FROM sqlite_master WHERE name = '${name}'`;
+      const created = await app.selectRaw<{ sql: string }>(lookup);
+      await app.execRaw(`DROP INDEX ${name}; CREATE INDEX ${name} ${columns};`);
+
+      await runRoutine();
+
+      expect(await app.selectRaw(lookup)).toEqual(created);
+    },
+  );
+
+  it('finds no index in another form on a file this build made, so no open rebuilds one', async () => {
+    expect(await app.exclusive((connection) => changedIndexes(connection, MONEY_INDEXES))).toEqual([]);
   });
 
   it('loses the index of attendance by update time, which no query reads', async () => {

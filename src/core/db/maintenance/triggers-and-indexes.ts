@@ -31,7 +31,6 @@ import {
   createFeePaymentsPaidAtIndex,
   createFeePaymentsReceiptIndex,
   createFeePaymentsRecordIndex,
-  FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS,
   trgFeePaymentsInsert,
   trgFeePaymentsPreventDelete,
   trgFeePaymentsPreventImmutableUpdate,
@@ -86,9 +85,9 @@ import { ensureStudentSearch } from '../schema/student-search';
  * them to a new database; the routine below re-runs those very statements (all IF NOT EXISTS) so
  * that an upgraded file, or one whose delete bans a restore removed, gets them back at the next
  * open. It only defines here what no group owns. An object that already exists under its name is
- * never replaced, with three exceptions: the balance view, rebuilt at every run, a late-fee index
- * from before the per-day form and a payment-time index of the time alone. Indexes of earlier
- * files that another key covers, or that no query reads, are dropped.
+ * never replaced, with two exceptions: the balance view, rebuilt at every run, and an index below
+ * that an earlier release made in another form (`changedIndexes`). Indexes of earlier files that
+ * another key covers, or that no query reads, are dropped.
  */
 
 export const TEACHER_SESSIONS_TABLE_SQL =
@@ -157,7 +156,7 @@ export const STUDENT_HISTORY_PLACEMENT_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_student_class_history_placement ON student_class_history (student_id, is_deleted, academic_year_id, academic_year)';
 
 /** The indexes created after the late-fee repair, in creation order. */
-const MONEY_INDEXES: readonly string[] = [
+export const MONEY_INDEXES: readonly string[] = [
   createLateFeeUniqueIndexSql,
   createFeeRecordsNaturalKeyIndex,
   createFeeStructureClassCatAyIndex,
@@ -282,8 +281,9 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
     connection.exec(RETIRE_DUPLICATE_PAYROLL_SQL);
   }
   dropWholeTimestampLateFeeIndex(connection);
-  dropNarrowPaidAtIndex(connection);
-  for (const name of [...COVERED_INDEXES, ...UNREAD_INDEXES]) connection.exec(`DROP INDEX IF EXISTS ${name}`);
+  for (const name of [...COVERED_INDEXES, ...UNREAD_INDEXES, ...changedIndexes(connection, MONEY_INDEXES)]) {
+    connection.exec(`DROP INDEX IF EXISTS ${name}`);
+  }
   for (const statement of MONEY_INDEXES) connection.exec(statement);
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's; the
@@ -318,17 +318,40 @@ function dropWholeTimestampLateFeeIndex(connection: BetterSqlite3.Database): voi
   }
 }
 
+/** A plain (not unique) index statement and its name. */
+const PLAIN_INDEX_STATEMENT = /^\s*CREATE\s+INDEX\s+(?:IF\s+NOT\s+EXISTS\s+)?(\w+)\s/i;
+
+/** SQL text with its runs of white space made one space, for comparing stored schema text. */
+const collapsed = (text: string) => text.replace(/\s+/g, ' ').trim();
+
 /**
- * An earlier payment-time index held `paid_at` alone, so a month's collection still looked up
- * every payment's row; it is dropped so that the covering form takes its name.
+ * The plain indexes of these statements that stand in the file in another form than this build's,
+ * an earlier release's narrower columns (a paper's marks or a student's results without what a run
+ * reads of them, a payment time alone): `IF NOT EXISTS` would keep such an index as it is, so these
+ * are dropped for their statement to build them anew. Only plain ones: building one again cannot
+ * fail, where a unique index's new terms could meet rows that break them (the late-fee index has
+ * its own repair above). The engine stores a statement without "IF NOT EXISTS"; an index not in
+ * the file is not listed.
  */
-function dropNarrowPaidAtIndex(connection: BetterSqlite3.Database): void {
-  const existing = connection
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_fee_payments_paid_at'")
-    .get() as { sql: string | null } | undefined;
-  if (existing && !(existing.sql ?? '').includes(FEE_PAYMENTS_PAID_AT_INDEX_COLUMNS.at(-1)!)) {
-    connection.exec('DROP INDEX IF EXISTS idx_fee_payments_paid_at');
-  }
+export function changedIndexes(connection: BetterSqlite3.Database, statements: readonly string[]): string[] {
+  const stored = new Map(
+    (
+      connection
+        .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+        .all() as {
+        name: string;
+        sql: string;
+      }[]
+    ).map((row) => [row.name, collapsed(row.sql)]),
+  );
+  return statements.flatMap((statement) => {
+    const match = PLAIN_INDEX_STATEMENT.exec(statement);
+    if (!match) return [];
+    const name = match[1]!;
+    const expected = collapsed(statement.replace(/\s+IF\s+NOT\s+EXISTS\s+/i, ' ').replace(/;\s*$/, ''));
+    const found = stored.get(name);
+    return found !== undefined && found !== expected ? [name] : [];
+  });
 }
 
 /**

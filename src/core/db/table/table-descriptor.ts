@@ -267,8 +267,9 @@ export class TableDescriptor<Cols extends Columns = Columns> {
     const prefix = tablePrefix ? `${tablePrefix}.` : '';
     const row: Record<string, unknown> = {};
     for (const c of this.columns) {
-      const key = `${prefix}${c.sqlName}`;
-      const value = key in raw ? raw[key] : raw[`${prefix}${c.fieldName}`];
+      // Without a prefix the names are the columns' own, built once, not for every row.
+      const key = prefix ? `${prefix}${c.sqlName}` : c.sqlName;
+      const value = key in raw ? raw[key] : raw[prefix ? `${prefix}${c.fieldName}` : c.fieldName];
       const converted = convertValue(value, c, this.sqlName);
       if (converted === null && !c.nullable) {
         throw new RowMappingError(`Null value in NOT NULL column ${this.sqlName}.${c.sqlName}`);

@@ -128,6 +128,7 @@ export class FeeGenerationService {
       isEligibleForMonth: FeeGenerationService.isEligibleForMonth,
       discount: (studentId, feeCategoryId, amount, periodOrDate, executor) =>
         this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate, executor),
+      discounts: () => this.discountCalculator(),
     });
   }
 
@@ -169,6 +170,16 @@ export class FeeGenerationService {
       studentId,
       pricingClassId,
     );
+  }
+
+  /** `generateOneTimeFeeRecord` for many students: the fees priced with the year's lookups read once. */
+  oneTimeFees(academicYearIdOrName: string, billingPeriod: string, pricingClassId?: string) {
+    return this.perStudent.oneTimeFees(academicYearIdOrName, billingPeriod, pricingClassId);
+  }
+
+  /** Assesses these records on the caller's transaction, all or none with its other writes. */
+  assessAllIn(trx: Transaction<Database>, requests: readonly FeeAssessmentRequest[]) {
+    return this.assessment.assessAllInTransaction(trx, requests);
   }
 
   determineOneTimeFee(studentId: string, academicYearIdOrName: string) {

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { isActiveStatus } from '../../../core/providers/reference-rows.service';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
@@ -48,6 +49,16 @@ export interface StudentFeeRecordsDeps {
     periodOrDate: string,
     executor?: DbExecutor,
   ) => Promise<number>;
+  /** `discount` over one read of every live award, for pricing many students. */
+  readonly discounts: () => Promise<
+    (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
+  >;
+}
+
+/** The one-time fees of one year, priced for the students asked (see `oneTimeFees`). */
+export interface OneTimeFees {
+  /** The assessments still owed by these students, in their order; nothing is written. */
+  requestsFor(studentIds: readonly string[]): Promise<FeeAssessmentRequest[]>;
 }
 
 export interface AdHocFeeCharge {
@@ -301,58 +312,136 @@ export class StudentFeeRecordsService {
     studentId: string,
     pricingClassId?: string,
   ) {
-    const stored = await this.activeStudent(studentId, true);
-    if (!stored?.classId) return;
-    const student = { ...stored, classId: pricingClassId ?? stored.classId };
+    const fees = await this.oneTimeFees(academicYearIdOrName, billingPeriod, pricingClassId);
+    const [request] = await fees.requestsFor([studentId]);
+    if (request) await this.deps.assessment.assess(request);
+  }
+
+  /**
+   * The one-time fees of a year for many students, as `generateOneTimeFeeRecord` prices them one by
+   * one: the year, heads, tariffs and scholarships are read once here, and each call of
+   * `requestsFor` reads its students, their records and their class history in one statement each.
+   * The requests are returned, not written: the caller assesses them on its own transaction.
+   */
+  async oneTimeFees(
+    academicYearIdOrName: string,
+    billingPeriod: string,
+    pricingClassId?: string,
+  ): Promise<OneTimeFees> {
     const year = await this.year(academicYearIdOrName);
-    const types = await this.typesByCategory();
-    const records = await this.db.db
-      .selectFrom('feeRecords')
-      .select('feeCategoryId')
-      .where('studentId', '=', studentId)
-      .where('isDeleted', '=', 0)
-      .where('academicYearId', 'in', [year.id, year.name])
-      .execute();
-    if (records.some((r) => ['admission', 'promotion'].includes(types.get(r.feeCategoryId) ?? ''))) return;
-    const kind = await this.determineOneTimeFee(studentId, year.id);
-    const period =
-      kind === 'promotion'
-        ? promotionMonth(billingPeriod, year)
-        : (FeeDateUtils.extractYearMonth(student.admissionDate) ?? billingPeriod);
+    const ours = [year.id, year.name];
+    const categories = await this.liveCategories();
+    const types = new Map(categories.map((c) => [c.id, c.feeType.trim().toLowerCase()]));
+    const discount = await this.deps.discounts();
+    const heads = new Map<string, (typeof categories)[number] | undefined>();
     // Heads belong to a campus: another campus's head has no tariff for this student's class.
-    const head = (await this.liveCategories()).find((c) => {
-      if (c.campusId !== '' && c.campusId !== student.campusId) return false;
-      const type = c.feeType.trim().toLowerCase();
-      return (
-        type === kind ||
-        (type !== 'monthly' && type !== 'transport' && c.name.trim().toLowerCase().includes(kind))
+    const headOf = (kind: 'admission' | 'promotion', campusId: string) => {
+      const key = `${kind}\u0000${campusId}`;
+      if (!heads.has(key)) {
+        heads.set(
+          key,
+          categories.find((c) => {
+            if (c.campusId !== '' && c.campusId !== campusId) return false;
+            const type = c.feeType.trim().toLowerCase();
+            return (
+              type === kind ||
+              (type !== 'monthly' && type !== 'transport' && c.name.trim().toLowerCase().includes(kind))
+            );
+          }),
+        );
+      }
+      return heads.get(key);
+    };
+    const tariffs = new Map<string, Promise<{ amount: number; frequency: string | null } | undefined>>();
+    const tariffOf = (classId: string, headId: string) => {
+      const key = `${classId}\u0000${headId}`;
+      let tariff = tariffs.get(key);
+      if (!tariff) {
+        const read = (anyYear: boolean) =>
+          this.db.db
+            .selectFrom('feeStructure')
+            .select(['amount', 'frequency'])
+            .where('classId', '=', classId)
+            .where('feeCategoryId', '=', headId)
+            .where('isDeleted', '=', 0)
+            .$if(!anyYear, (qb) => qb.where('academicYearId', '=', year.id))
+            .executeTakeFirst();
+        tariff = (async () => (await read(false)) ?? (await read(true)))();
+        tariffs.set(key, tariff);
+      }
+      return tariff;
+    };
+
+    const requestsFor = async (studentIds: readonly string[]): Promise<FeeAssessmentRequest[]> => {
+      if (studentIds.length === 0) return [];
+      const ids = jsonValues(studentIds);
+      const students = new Map(
+        (
+          await this.db.db
+            .selectFrom('students')
+            .select(['id', 'campusId', 'classId', 'admissionDate', 'status'])
+            .where('id', 'in', ids)
+            .execute()
+        ).map((s) => [s.id, s]),
       );
-    });
-    if (!head?.id) return;
-    const tariffOf = (anyYear: boolean) =>
-      this.db.db
-        .selectFrom('feeStructure')
-        .select(['amount', 'frequency'])
-        .where('classId', '=', student.classId!)
-        .where('feeCategoryId', '=', head.id!)
+      // Whether each student is billed a promotion rather than an admission: a class-history row
+      // in another year, or an admission fee of another year.
+      const movedBefore = new Set<string>();
+      for (const h of await this.db.db
+        .selectFrom('studentClassHistory')
+        .select(['studentId', 'academicYearId', 'academicYear'])
+        .where('studentId', 'in', ids)
         .where('isDeleted', '=', 0)
-        .$if(!anyYear, (qb) => qb.where('academicYearId', '=', year.id))
-        .executeTakeFirst();
-    const tariff = (await tariffOf(false)) ?? (await tariffOf(true));
-    if (!tariff) return;
-    await this.deps.assessment.assess({
-      academicYearId: year.id,
-      billingPeriod: period,
-      campusId: student.campusId,
-      feeCategoryId: head.id,
-      feeCategoryName: head.name,
-      discountPaisa: paisa(await this.deps.discount(studentId, head.id, tariff.amount, `${period}-01`)),
-      recordId: this.newId(),
-      frequency: tariff.frequency ?? kind,
-      grossPaisa: paisa(tariff.amount),
-      studentId,
-      classId: student.classId,
-    });
+        .execute()) {
+        const otherYear =
+          (!h.academicYearId || !ours.includes(h.academicYearId)) &&
+          (h.academicYear === '' || !ours.includes(h.academicYear));
+        if (otherYear) movedBefore.add(h.studentId);
+      }
+      const billed = new Set<string>();
+      for (const r of await this.db.db
+        .selectFrom('feeRecords')
+        .select(['studentId', 'academicYearId', 'feeCategoryId'])
+        .where('studentId', 'in', ids)
+        .where('isDeleted', '=', 0)
+        .execute()) {
+        const type = types.get(r.feeCategoryId);
+        if (ours.includes(r.academicYearId)) {
+          if (type === 'admission' || type === 'promotion') billed.add(r.studentId);
+        } else if (type === 'admission') movedBefore.add(r.studentId);
+      }
+
+      const requests: FeeAssessmentRequest[] = [];
+      for (const studentId of studentIds) {
+        const stored = students.get(studentId);
+        if (!stored || !isActiveStatus(stored.status) || !stored.classId || billed.has(studentId)) continue;
+        const classId = pricingClassId ?? stored.classId;
+        const kind = movedBefore.has(studentId) ? 'promotion' : 'admission';
+        const period =
+          kind === 'promotion'
+            ? promotionMonth(billingPeriod, year)
+            : (FeeDateUtils.extractYearMonth(stored.admissionDate) ?? billingPeriod);
+        const head = headOf(kind, stored.campusId);
+        if (!head?.id) continue;
+        const tariff = await tariffOf(classId, head.id);
+        if (!tariff) continue;
+        requests.push({
+          academicYearId: year.id,
+          billingPeriod: period,
+          campusId: stored.campusId,
+          feeCategoryId: head.id,
+          feeCategoryName: head.name,
+          discountPaisa: paisa(discount(studentId, head.id, tariff.amount, `${period}-01`)),
+          recordId: this.newId(),
+          frequency: tariff.frequency ?? kind,
+          grossPaisa: paisa(tariff.amount),
+          studentId,
+          classId,
+        });
+      }
+      return requests;
+    };
+    return { requestsFor };
   }
 
   /**

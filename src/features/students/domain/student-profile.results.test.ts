@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
+import { createTestDatabase } from '../../../../test/support/test-database';
 import type { GradingScaleWithTiers } from '../../../core/db/schema/assessment/grading-scale.store';
-import { gradeForPercentage } from './student-profile.results';
+import { gradeForPercentage, loadStoredResults } from './student-profile.results';
 
 const band = (gradeName: string, minPercentage: number, maxPercentage: number) => ({
   id: gradeName,
@@ -43,5 +45,19 @@ describe("a student's average grade on bands that overlap", () => {
     [85, 'A'],
   ])('grades %s as %s, the band that holds it, as the report cards do', (average, grade) => {
     expect(gradeForPercentage(average, overlapping)).toBe(grade);
+  });
+});
+
+describe("a student's stored results", () => {
+  it('are read exam by exam through the (exam, student) index, never by reading every report card', async () => {
+    const t = await createTestDatabase();
+    try {
+      const student = { id: 'stu-1', campusId: 'campus-1', classId: 'class-1' };
+      const plans = await plansOfWork(t.db, ['report_cards'], () => loadStoredResults(t.db.db, student, 40));
+      expect(scansOf(plans, ['report_cards'])).toEqual([]);
+      expect(plans.map((p) => p.plan).join('\n')).toContain('USING INDEX idx_report_cards_student_exam');
+    } finally {
+      await t.cleanup();
+    }
   });
 });

@@ -59,14 +59,14 @@ export async function loadStoredResults(
   } = {},
 ): Promise<StudentExamResult[]> {
   if (!student.id || !student.classId) return [];
+  // The campus's exams first, then the student's row of each through the (exam, student) index:
+  // a cross join keeps that order, where the planner could otherwise read every report card.
   let exams = db
     .selectFrom('exams')
-    .innerJoin('reportCards', (join) =>
-      join
-        .onRef('reportCards.examId', '=', 'exams.id')
-        .on('reportCards.studentId', '=', student.id!)
-        .on('reportCards.isDeleted', '=', 0),
-    )
+    .crossJoin('reportCards')
+    .whereRef('reportCards.examId', '=', 'exams.id')
+    .where('reportCards.studentId', '=', student.id!)
+    .where('reportCards.isDeleted', '=', 0)
     .select([
       'exams.id as examId',
       'exams.name as examName',

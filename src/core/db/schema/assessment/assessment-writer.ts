@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { timeOrderedId } from '../../../utils/time-ordered-id';
 
 /** The time source of the writers; tests pass a fixed one. */
 export interface Clock {
@@ -22,7 +22,9 @@ export function assessmentWriterDeps(
   deviceId: () => string,
   overrides: Partial<Omit<AssessmentWriterDeps, 'deviceId'>> = {},
 ): AssessmentWriterDeps {
-  return { clock: overrides.clock ?? systemClock, newId: overrides.newId ?? randomUUID, deviceId };
+  // Time-ordered, as the money rows' ids are: a class's new results land side by side in the id
+  // index, not on a page each of a table that grows by every exam.
+  return { clock: overrides.clock ?? systemClock, newId: overrides.newId ?? timeOrderedId, deviceId };
 }
 
 /** The UTC instant as stored in every time column: ISO-8601 ending in "Z". */

@@ -94,6 +94,8 @@ export function storedMarkStatus(mark: {
   readonly grade: string | null;
   readonly remarks: string | null;
 }): MarkStatus {
+  // Most marks: scored, with neither a remark nor a grade to read.
+  if (mark.remarks == null && mark.grade == null && (mark.marksObtained ?? 0) > 0) return 'present';
   const remarks = (mark.remarks ?? '').toUpperCase();
   if (remarks.includes('[ABSENT]')) return 'absent';
   if (remarks.includes('[MEDICAL]')) return 'medical';

@@ -64,10 +64,12 @@ export const idxMarksStudentExam = defineIndex(
 );
 
 /**
- * The marks of a paper, student by student, with the mark and its deletion flag: results,
- * analytics and the marks sheet read a paper's (or an exam's papers') marks, which the (student,
- * paper) keys cannot serve, and the analytics' marks come from the index alone. Created with the
- * group's set-up statements and re-created by the open-time maintenance, so existing files gain it.
+ * The marks of a paper, student by student, with what a result reads of each (the deletion flag,
+ * the mark, its grade and remark): results, analytics and the marks sheet read a paper's (or an
+ * exam's papers') marks, which the (student, paper) keys cannot serve, and both the results' and
+ * the analytics' marks come from the index alone. The grade and remark are empty for most marks,
+ * so they add little to an entry. Created with the group's set-up statements and re-created by
+ * the open-time maintenance, so existing files gain it (and lose an earlier, narrower form).
  */
 export const createMarksScheduleIndex =
-  'CREATE INDEX IF NOT EXISTS idx_marks_schedule_student ON marks (exam_schedule_id, student_id, is_deleted, marks_obtained)';
+  'CREATE INDEX IF NOT EXISTS idx_marks_schedule_student ON marks (exam_schedule_id, student_id, is_deleted, marks_obtained, grade, remarks)';

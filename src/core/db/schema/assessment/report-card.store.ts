@@ -1,11 +1,18 @@
 import { sql } from 'kysely';
 import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
-import { insertRow, insertRows, updateRowById } from '../../app-database';
+import { insertRow, updateRowById } from '../../app-database';
+import { insertRowsAsJson } from '../../queries/json-rows-insert';
 import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
-import type { ReportCard, ReportCardsInsert } from './report-cards.tables';
+import type { ReportCardsInsert } from './report-cards.tables';
 import { reportCards } from './report-cards.tables';
+
+/** What a writer needs of a stored live row: which row it is and the position it holds. */
+export interface StoredCard {
+  readonly id: string;
+  readonly positionInClass: number | null;
+}
 
 /** One student's computed result in one exam, as the result engine hands it over. */
 export interface GeneratedResult {
@@ -39,31 +46,35 @@ export class ReportCardStore {
   constructor(private readonly deps: AssessmentWriterDeps) {}
 
   /** The live row of a student in an exam, if any: the first written, should a copy have arrived. */
-  async liveRow(executor: DbExecutor, studentId: string, examId: string): Promise<ReportCard | undefined> {
+  async liveRow(executor: DbExecutor, studentId: string, examId: string): Promise<StoredCard | undefined> {
     return (await this.liveRows(executor, [studentId], examId)).get(studentId);
   }
 
   /**
    * The live row of each of these students in an exam, as `liveRow` finds it (the first written),
-   * read in one statement for a whole class.
+   * read in one statement for a whole class from the (student, exam) index alone.
    */
   async liveRows(
     executor: DbExecutor,
     studentIds: readonly string[],
     examId: string,
-  ): Promise<Map<string, ReportCard>> {
-    const found = new Map<string, ReportCard>();
+  ): Promise<Map<string, StoredCard>> {
+    const found = new Map<string, StoredCard>();
     if (studentIds.length === 0) return found;
     const rows = await executor
       .selectFrom('reportCards')
-      .selectAll()
+      .select(['id', 'studentId', 'positionInClass'])
       .where('studentId', 'in', studentIds)
       .where('examId', '=', examId)
       .where('isDeleted', '=', 0)
       .orderBy('createdAt')
       .orderBy(sql`rowid`)
       .execute();
-    for (const row of rows) if (!found.has(row.studentId)) found.set(row.studentId, reportCards.map(row));
+    for (const row of rows) {
+      if (row.id && !found.has(row.studentId)) {
+        found.set(row.studentId, { id: row.id, positionInClass: row.positionInClass });
+      }
+    }
     return found;
   }
 
@@ -82,7 +93,7 @@ export class ReportCardStore {
   async writeGeneratedAll(
     executor: DbExecutor,
     results: readonly GeneratedResult[],
-    storedRows: ReadonlyMap<string, ReportCard>,
+    storedRows: ReadonlyMap<string, StoredCard>,
   ): Promise<number[]> {
     const now = utcNow(this.deps.clock);
     const added: ReportCardsInsert[] = [];
@@ -90,7 +101,7 @@ export class ReportCardStore {
     for (const result of results) {
       const stored = storedRows.get(result.studentId);
       const position =
-        result.forceRecalculation || !stored?.id
+        result.forceRecalculation || !stored
           ? result.computedPosition
           : (stored.positionInClass ?? result.computedPosition);
       positions.push(position);
@@ -103,7 +114,7 @@ export class ReportCardStore {
         generatedAt: now,
         updatedAt: now,
       };
-      if (stored?.id) {
+      if (stored) {
         await updateRowById(executor, reportCards, stored.id, values);
       } else {
         added.push({
@@ -117,7 +128,7 @@ export class ReportCardStore {
         });
       }
     }
-    if (added.length > 0) await insertRows(executor, reportCards, added);
+    await insertRowsAsJson(executor, reportCards, added);
     return positions;
   }
 
@@ -130,7 +141,7 @@ export class ReportCardStore {
   ): Promise<void> {
     const stored = await this.liveRow(executor, studentId, examId);
     const now = utcNow(this.deps.clock);
-    if (stored?.id) {
+    if (stored) {
       await updateRowById(executor, reportCards, stored.id, { positionInClass: position, updatedAt: now });
       return;
     }

@@ -38,8 +38,12 @@ export type ReportCardsUpdate = UpdateType<typeof reportCards>;
 
 /**
  * The rows of a student in an exam: a run looks up each student's live row before it writes, and a
- * profile lists a student's results, so neither reads every report card the school has kept.
- * Created with the group's set-up statements and re-created by the open-time maintenance.
+ * profile lists a student's results exam by exam, so neither reads every report card the school
+ * has kept. The exam leads, so an exam's new results land side by side rather than beside each
+ * student's earlier ones (a page each, more with every term). It carries what the run's look-up
+ * reads (the deletion flag, which copy came first, the stored position and the row's id), so that
+ * look-up never visits the table. Created with the group's set-up statements and re-created by the
+ * open-time maintenance (which replaces an earlier form).
  */
 export const createReportCardsStudentExamIndex =
-  'CREATE INDEX IF NOT EXISTS idx_report_cards_student_exam ON report_cards (student_id, exam_id)';
+  'CREATE INDEX IF NOT EXISTS idx_report_cards_student_exam ON report_cards (exam_id, student_id, is_deleted, created_at, position_in_class, id)';

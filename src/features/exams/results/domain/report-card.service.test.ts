@@ -529,7 +529,7 @@ describe('exam results of a class', () => {
       }
     });
 
-    it('reads marks, stored results, days and incidents through their indexes, never a whole table', async () => {
+    it('reads marks, stored results, days and incidents through their indexes (marks, results and days from the index alone), never a whole table', async () => {
       await seedClass();
       await run();
       const histories = ['marks', 'report_cards', 'attendance', 'discipline_log'];
@@ -537,8 +537,8 @@ describe('exam results of a class', () => {
       expect(scansOf(plans, histories)).toEqual([]);
       const steps = plans.map((p) => p.plan).join('\n');
       for (const index of [
-        'USING INDEX idx_marks_schedule_student',
-        'USING INDEX idx_report_cards_student_exam',
+        'USING COVERING INDEX idx_marks_schedule_student',
+        'USING COVERING INDEX idx_report_cards_student_exam',
         'USING COVERING INDEX idx_attendance_student_days',
         'USING INDEX idx_discipline_log_student',
       ]) {

@@ -145,6 +145,8 @@ export async function policyAndScaleOfClass(
   classId: string,
   passed: Pick<GenerateOptions, 'policy' | 'gradingScale'> = {},
 ): Promise<{ policy: AcademicPolicyConfig; scale: GradingScaleWithTiers | null }> {
+  // A caller that passes both needs no campus: nothing stored is read.
+  if (passed.policy && passed.gradingScale !== undefined) return policyAndScale(db, executor, null, passed);
   return policyAndScale(db, executor, await campusOfClass(executor, classId), passed);
 }
 
@@ -287,23 +289,29 @@ export class ReportCardService {
         papers.map((p) => p.id!),
       )
       .where('isDeleted', '=', 0)
-      .orderBy('createdAt')
       .execute();
-    const markOf = new Map<string, (typeof markRows)[number]>();
+    // A student has one row per paper, deleted or not (the pair is unique), so no order is asked:
+    // the read comes from the paper index alone.
+    const marksOf = new Map<string, Map<string, (typeof markRows)[number]>>(
+      papers.map((p) => [p.id!, new Map()]),
+    );
     for (const m of markRows) {
-      const key = `${m.studentId}|${m.examScheduleId}`;
-      if (!markOf.has(key)) markOf.set(key, m);
+      const ofPaper = marksOf.get(m.examScheduleId);
+      if (ofPaper && !ofPaper.has(m.studentId)) ofPaper.set(m.studentId, m);
     }
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
     const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
     const shown = new Set(students.map((s) => s.id!));
-    // Counted in SQL: a year of marks per student would otherwise come back row by row.
+    // Counted in SQL: a year of marks per student would otherwise come back row by row. The
+    // statuses as the register writes them are answered without a function call per day; only
+    // another spelling is lowered.
     let attendanceQuery = trx
       .selectFrom('attendance')
       .select([
         'studentId',
         sql<number>`COUNT(*)`.as('total'),
-        sql<number>`SUM(lower(status) IN ('present', 'late'))`.as('present'),
+        sql<number>`SUM(CASE WHEN status IN ('present', 'late') THEN 1 WHEN status IN ('absent', 'leave') THEN 0
+          ELSE lower(status) IN ('present', 'late') END)`.as('present'),
       ])
       .where('studentId', 'in', [...shown])
       .where('isDeleted', '=', 0)
@@ -325,10 +333,12 @@ export class ReportCardService {
     // What a paper's line needs that does not depend on the student, worked out once per paper and
     // per section's class tests.
     const paperMax = new Map(papers.map((p) => [p.id!, Exact.of(p.maxMarks ?? 100)]));
-    const blends = new Map<string, Blend | null>();
+    const blends = new Map<string | null, Map<string, Blend | null>>();
     const blendOf = (sectionId: string | null, subjectId: string): Blend | null => {
-      const key = JSON.stringify([sectionId, subjectId]);
-      if (blends.has(key)) return blends.get(key)!;
+      const ofSection = blends.get(sectionId) ?? new Map<string, Blend | null>();
+      blends.set(sectionId, ofSection);
+      const known = ofSection.get(subjectId);
+      if (known !== undefined) return known;
       const tests = testsOf.get(sectionId)?.get(subjectId) ?? [];
       let blend: Blend | null = null;
       const max = Exact.sum(tests.map((t) => t.maxMarks));
@@ -340,7 +350,7 @@ export class ReportCardService {
           .dividedBy(100);
         blend = { tests, max, weight, examShare: Exact.of(1).minus(weight) };
       }
-      blends.set(key, blend);
+      ofSection.set(subjectId, blend);
       return blend;
     };
 
@@ -353,15 +363,18 @@ export class ReportCardService {
       let failed = 0;
       for (const paper of papers) {
         const max = paperMax.get(paper.id!)!;
-        const mark = markOf.get(`${student.id}|${paper.id}`);
+        const mark = marksOf.get(paper.id!)!.get(student.id!);
         const status = paperStatusOf(mark);
         let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
         let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
         const blend = status === 'exempt' ? null : blendOf(student.sectionId ?? null, paper.subjectId);
         if (blend) {
           const cObt = Exact.sum(blend.tests.map((t) => t.scores.get(student.id!) ?? 0));
-          const examPart = x.percentOf(max).times(blend.examShare).times(max).dividedBy(100);
-          const testPart = cObt.percentOf(blend.max).times(blend.weight).times(max).dividedBy(100);
+          // The exam's share of its percentage and the tests' share of theirs, each back in the
+          // paper's marks: (x / max) × share × max is x × share, and the tests' part reduces the
+          // same way, so the blend costs two products instead of eight.
+          const examPart = max.sign() > 0 ? x.times(blend.examShare) : Exact.ZERO;
+          const testPart = cObt.times(blend.weight).times(max).dividedBy(blend.max);
           x = examPart.plus(testPart);
           internal = { obtained: cObt, max: blend.max, exam: examPart };
         }
@@ -544,13 +557,12 @@ export async function classTestsOfSections(
     )
     .where('isDeleted', '=', 0)
     .execute();
-  return tests.map((t) => {
-    const own = new Map<string, number>();
-    for (const s of scores) {
-      if (s.assessmentId === t.id && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
-    }
-    return { ...t, maxMarks: t.maxMarks ?? 0, scores: own };
-  });
+  const scoresOf = new Map<string, Map<string, number>>(tests.map((t) => [t.id!, new Map()]));
+  for (const s of scores) {
+    const own = scoresOf.get(s.assessmentId);
+    if (own && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
+  }
+  return tests.map((t) => ({ ...t, maxMarks: t.maxMarks ?? 0, scores: scoresOf.get(t.id!)! }));
 }
 
 /** The counted class tests by section and then subject, each list in the order they were set. */

@@ -160,6 +160,7 @@ describe('promoting Class 5 into the next session', () => {
       graduation: false,
       students: 3,
       feeNotices: 0,
+      feeFailures: [],
       appliedAtOnce: false,
       targetYearName: nextName,
     });

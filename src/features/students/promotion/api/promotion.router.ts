@@ -32,8 +32,8 @@ export const runPromotionInput = z.object({
  * - listCandidates `{ classId, targetYearId? }` → the class's active students `{ id, fullName,
  *   admissionNumber, fatherName }[]`, without those a promotion already moved into the target.
  * - runPromotion `{ studentIds, graduation, sourceClassId, targetClassId, targetSectionId,
- *   targetYearId }` → `{ graduation, students, feeNotices, appliedAtOnce, targetYearName }`, in one
- *   transaction; the target session must be chosen, and a student moves into it once.
+ *   targetYearId }` → `{ graduation, students, feeNotices, feeFailures, appliedAtOnce,
+ *   targetYearName }` (`feeFailures` names each student whose fee was refused), in one transaction; the target session must be chosen, and a student moves into it once.
  * - previewSessionChange `{ yearId }` → what `academic.markCurrentYear` would do (the session
  *   service's preview: who moves, who stays as they are, who is marked as having left, and the fee
  *   records each side leaves open); it writes nothing.

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
-import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { insertRowsAsJson, jsonValues } from '../../../../core/db/queries/json-rows-insert';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import { studentClassHistory } from '../../../../core/db/schema/student-records.tables';
@@ -48,11 +49,20 @@ export interface PromotionRequest {
   readonly targetYearId: string | null;
 }
 
+/** A student whose one-time fee could not be assessed, and why. */
+export interface PromotionFeeFailure {
+  readonly studentId: string;
+  readonly fullName: string;
+  readonly message: string;
+}
+
 export interface PromotionOutcome {
   readonly graduation: boolean;
   readonly students: number;
   /** Students whose one-time fee could not be assessed; they are promoted all the same. */
   readonly feeNotices: number;
+  /** Those students by name, in the order chosen, with what refused each fee. */
+  readonly feeFailures: readonly PromotionFeeFailure[];
   /** Whether the students' own rows changed now (the target is the current and the active session). */
   readonly appliedAtOnce: boolean;
   readonly targetYearName: string;
@@ -66,7 +76,14 @@ export interface PromotionRunServiceOptions {
   readonly warn?: (message: string, error: unknown) => void;
   /** Takes back the fees of sessions not begun from a student who graduates at once. */
   readonly leaverFees?: Pick<LeaverFees, 'cancel'>;
+  /** Students handled together; a few hundred unless a test asks for fewer. */
+  readonly batchSize?: number;
+  /** Told after each batch how many of the selected students are done. */
+  readonly onProgress?: (processed: number, total: number) => void;
 }
+
+/** Students whose writes go out together: a few statements per table for the lot. */
+const STUDENT_BATCH = 250;
 
 type Year = AcademicYear & { id: string };
 
@@ -87,10 +104,18 @@ type Year = AcademicYear & { id: string };
  *    end reason, which also takes back the fees of sessions not begun); otherwise marking that
  *    session current later applies the history;
  * 4. a promotion assesses the one-time fee of the target session, priced by the target class and
- *    billed in the session's first month (this month once the session has begun), under a
- *    savepoint: a failure (a closed month among them) undoes only that fee and is counted as a
- *    notice.
- * Any other failure rolls the whole run back.
+ *    billed in the session's first month (this month once the session has begun): a failure (a
+ *    closed month among them) undoes only that student's fee and is counted as a notice that
+ *    names the student.
+ * Any other failure rolls the whole run back, so a run cut off leaves nothing and is run again
+ * whole; a run repeated after it committed is refused by the once-per-session rule above.
+ *
+ * The students go in batches of a few hundred, each step written for the batch at once (its
+ * history rows in one statement, its fees through one assessment), with the session's prices,
+ * heads and awards read once per run. A batch's fees are assessed under one savepoint; when that
+ * fails it is undone and its students' fees are assessed one by one, each under its own
+ * savepoint, only to tell which students fail and keep the others' fees. Progress is reported
+ * after each batch.
  */
 export class PromotionRunService {
   private readonly db: AppDatabase;
@@ -98,6 +123,8 @@ export class PromotionRunService {
   private readonly newId: () => string;
   private readonly warn: (message: string, error: unknown) => void;
   private readonly leaverFees: Pick<LeaverFees, 'cancel'> | undefined;
+  private readonly batchSize: number;
+  private readonly onProgress: (processed: number, total: number) => void;
 
   constructor(options: PromotionRunServiceOptions) {
     this.db = options.db;
@@ -105,6 +132,8 @@ export class PromotionRunService {
     this.newId = options.newId ?? randomUUID;
     this.warn = options.warn ?? (() => {});
     this.leaverFees = options.leaverFees;
+    this.batchSize = Math.max(1, options.batchSize ?? STUDENT_BATCH);
+    this.onProgress = options.onProgress ?? (() => {});
   }
 
   async run(
@@ -155,27 +184,38 @@ export class PromotionRunService {
       });
       const promotedBy = await this.existingUser(trx, actor.userId);
       const stamp = { createdAt: now, updatedAt: now, deviceId: actor.deviceId };
-      let feeNotices = 0;
+      const oneTimeFees =
+        targetClass === null ? null : await fees.oneTimeFees(target.id, billingMonth, targetClass.classId);
+      const feeFailures: PromotionFeeFailure[] = [];
 
-      for (const student of students) {
-        if (outgoing && !(await this.hasHistoryIn(trx, student.id, outgoing))) {
-          await insertRow(trx, studentClassHistory, {
-            id: this.newId(),
-            studentId: student.id,
-            classId: student.classId ?? source.id,
-            sectionId: student.sectionId,
-            academicYear: outgoing.name,
-            academicYearId: outgoing.id,
-            enrolledAt: student.admissionDate || now,
-            promotedBy,
-            ...stamp,
-          });
+      for (let start = 0; start < students.length; start += this.batchSize) {
+        const batch = students.slice(start, start + this.batchSize);
+        const ids = batch.map((student) => student.id);
+        if (outgoing) {
+          const placed = await this.studentsWithHistoryIn(trx, ids, outgoing);
+          await insertRowsAsJson(
+            trx,
+            studentClassHistory,
+            batch
+              .filter((student) => !placed.has(student.id))
+              .map((student) => ({
+                id: this.newId(),
+                studentId: student.id,
+                classId: student.classId ?? source.id,
+                sectionId: student.sectionId,
+                academicYear: outgoing.name,
+                academicYearId: outgoing.id,
+                enrolledAt: student.admissionDate || now,
+                promotedBy,
+                ...stamp,
+              })),
+          );
         }
-        if (targetClass === null) {
+        if (targetClass === null || oneTimeFees === null) {
           await trx
             .updateTable('studentClassHistory')
             .set({ isDeleted: 1, updatedAt: now, deviceId: actor.deviceId })
-            .where('studentId', '=', student.id)
+            .where('studentId', 'in', jsonValues(ids))
             .where((eb) =>
               eb.or([eb('academicYearId', '=', target.id), eb('academicYear', '=', target.name)]),
             )
@@ -184,38 +224,65 @@ export class PromotionRunService {
             await trx
               .updateTable('students')
               .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: now })
-              .where('id', '=', student.id)
+              .where('id', 'in', jsonValues(ids))
               .execute();
             await this.leaverFees?.cancel(
               trx,
-              [student.id],
+              ids,
               monthAfter(today),
               actor,
               `Graduated on ${today}, before the session of this fee began`,
             );
           }
-          continue;
+        } else {
+          await insertRowsAsJson(
+            trx,
+            studentClassHistory,
+            batch.map((student) => ({
+              id: `${PROMOTION_ROW_PREFIX}${this.newId()}`,
+              studentId: student.id,
+              classId: targetClass.classId,
+              sectionId: targetClass.sectionId,
+              academicYear: target.name,
+              academicYearId: target.id,
+              enrolledAt: now,
+              promotedBy,
+              ...stamp,
+            })),
+          );
+          if (appliedAtOnce) {
+            await trx
+              .updateTable('students')
+              .set({ classId: targetClass.classId, sectionId: targetClass.sectionId, updatedAt: now })
+              .where('id', 'in', jsonValues(ids))
+              .execute();
+          }
+          // After the students' own rows, so the fees see each class as just written.
+          const failed = await withSavepoint(trx, 'promotion_fees', async () => {
+            await fees.assessAllIn(trx, await oneTimeFees.requestsFor(ids));
+          });
+          if (failed) {
+            for (const student of batch) {
+              const error = await withSavepoint(trx, 'promotion_fee', async () => {
+                await fees.assessAllIn(trx, await oneTimeFees.requestsFor([student.id]));
+              });
+              if (!error) continue;
+              feeFailures.push({
+                studentId: student.id,
+                fullName: student.fullName,
+                message: error instanceof Error ? error.message : String(error),
+              });
+              this.warn(`The promotion fee of student ${student.id} could not be assessed`, error);
+            }
+          }
         }
-        await this.placeInTarget(trx, student.id, target, targetClass, promotedBy, stamp);
-        if (appliedAtOnce) {
-          await trx
-            .updateTable('students')
-            .set({ classId: targetClass.classId, sectionId: targetClass.sectionId, updatedAt: now })
-            .where('id', '=', student.id)
-            .execute();
-        }
-        const failed = await withSavepoint(trx, 'promotion_fee', () =>
-          fees.generateOneTimeFeeRecord(target.id, billingMonth, student.id, targetClass.classId),
-        );
-        if (failed) {
-          feeNotices++;
-          this.warn(`The promotion fee of student ${student.id} could not be assessed`, failed);
-        }
+        this.onProgress(start + batch.length, students.length);
       }
       return {
         graduation: targetClass === null,
         students: students.length,
-        feeNotices,
+        feeNotices: feeFailures.length,
+        feeFailures,
         appliedAtOnce,
         targetYearName: target.name,
       };
@@ -264,8 +331,8 @@ export class PromotionRunService {
   ) {
     const rows = await trx
       .selectFrom('students')
-      .select(['id', 'classId', 'sectionId', 'admissionDate'])
-      .where('id', 'in', selection)
+      .select(['id', 'fullName', 'classId', 'sectionId', 'admissionDate'])
+      .where('id', 'in', jsonValues(selection))
       .where('classId', '=', classId)
       .where('campusId', '=', campusId)
       .where('status', '=', 'active')
@@ -276,45 +343,21 @@ export class PromotionRunService {
     return selection.map((id) => ({ ...byId.get(id)!, id }));
   }
 
-  private async hasHistoryIn(
+  /** Of these students, those with a live class-history row in the year (by its id or name). */
+  private async studentsWithHistoryIn(
     trx: Transaction<Database>,
-    studentId: string,
+    studentIds: readonly string[],
     year: AcademicYear,
-  ): Promise<boolean> {
-    const row = await trx
+  ): Promise<Set<string>> {
+    const rows = await trx
       .selectFrom('studentClassHistory')
-      .select('id')
-      .where('studentId', '=', studentId)
+      .select('studentId')
+      .distinct()
+      .where('studentId', 'in', jsonValues(studentIds))
       .where('isDeleted', '=', 0)
       .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
-  /**
-   * Adds the student's row in the target session, in the target placement. Rows placed there
-   * before (an admission into the current session) stay: the latest placement is the one that
-   * counts.
-   */
-  private async placeInTarget(
-    trx: Transaction<Database>,
-    studentId: string,
-    target: Year,
-    placement: { classId: string; sectionId: string | null },
-    promotedBy: string | null,
-    stamp: { createdAt: string; updatedAt: string; deviceId: string },
-  ): Promise<void> {
-    await insertRow(trx, studentClassHistory, {
-      id: `${PROMOTION_ROW_PREFIX}${this.newId()}`,
-      studentId,
-      classId: placement.classId,
-      sectionId: placement.sectionId,
-      academicYear: target.name,
-      academicYearId: target.id,
-      enrolledAt: stamp.createdAt,
-      promotedBy,
-      ...stamp,
-    });
+      .execute();
+    return new Set(rows.map((row) => row.studentId));
   }
 
   /** The acting account as `promoted_by`, or null when it names no stored account. */
