@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Unit and integration tests run against real encrypted files in temporary folders; the browser
@@ -26,8 +27,9 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Each file starts its own server (free port, fresh data and config folders) and its own
           // Chromium, so files share nothing and run side by side. A file costs a server process
-          // and a browser, so a few at a time keep a loaded machine inside the timeouts.
-          maxWorkers: 4,
+          // and a browser, so a few at a time keep a loaded machine inside the timeouts: four, or one
+          // per two cores on a smaller machine.
+          maxWorkers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
           globalSetup: ['test/browser/support/web-build.global-setup.ts'],
         },
       },
