@@ -244,23 +244,7 @@ export class JournalEngine {
     // One statement for the lines, in their order. A plain insert even for derived ids: the entry
     // is new, so a line id already stored belongs to another entry, and skipping it would leave
     // this one unbalanced.
-    await INSERT_LINES.runRows(
-      trx,
-      request.lines.map((line, j) => ({
-        id: chosenId !== undefined ? `${chosenId}-L${j}` : this.newId(),
-        journalEntryId: entryId,
-        accountCode: line.accountCode,
-        debitPaisa: line.debitPaisa,
-        creditPaisa: line.creditPaisa,
-        studentId: line.studentId ?? null,
-        feeCategoryId: line.feeCategoryId ?? null,
-        classId: line.classId ?? null,
-        shiftId: line.shiftId ?? null,
-        staffId: line.staffId ?? null,
-        category: line.category ?? null,
-        createdAt,
-      })),
-    );
+    await INSERT_LINES.runRows(trx, this.lineRows(request, entryId, createdAt));
     return { entryId };
   }
 
@@ -365,23 +349,28 @@ export class JournalEngine {
       { conflict: 'do-nothing' },
     );
     const lines = [...fresh, ...chosen.filter((p) => stored.has(p.entry.id))].flatMap(({ entry, request }) =>
-      request.lines.map((line, j) => ({
-        id: request.entryId !== undefined ? `${request.entryId}-L${j}` : this.newId(),
-        journalEntryId: entry.id,
-        accountCode: line.accountCode,
-        debitPaisa: line.debitPaisa,
-        creditPaisa: line.creditPaisa,
-        studentId: line.studentId ?? null,
-        feeCategoryId: line.feeCategoryId ?? null,
-        classId: line.classId ?? null,
-        shiftId: line.shiftId ?? null,
-        staffId: line.staffId ?? null,
-        category: line.category ?? null,
-        createdAt,
-      })),
+      this.lineRows(request, entry.id, createdAt),
     );
     await insertRowsAsJson(trx, journalLines, lines);
     return results;
+  }
+
+  /** The rows of a posting's lines, in their order; a caller's entry id derives their ids. */
+  private lineRows(request: PostJournalEntryRequest, entryId: string, createdAt: string) {
+    return request.lines.map((line, j) => ({
+      id: request.entryId !== undefined ? `${request.entryId}-L${j}` : this.newId(),
+      journalEntryId: entryId,
+      accountCode: line.accountCode,
+      debitPaisa: line.debitPaisa,
+      creditPaisa: line.creditPaisa,
+      studentId: line.studentId ?? null,
+      feeCategoryId: line.feeCategoryId ?? null,
+      classId: line.classId ?? null,
+      shiftId: line.shiftId ?? null,
+      staffId: line.staffId ?? null,
+      category: line.category ?? null,
+      createdAt,
+    }));
   }
 
   /**
