@@ -51,7 +51,9 @@ export async function startTestServerApp(
     },
     async cleanup() {
       await handle.app.close();
-      fs.rmSync(folder, { recursive: true, force: true });
+      // A loaded machine can still be settling a file of the closed server (a folder emptied
+      // while it is listed answers ENOTEMPTY); Node retries the removal for such errors.
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return handle;
