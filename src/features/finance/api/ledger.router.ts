@@ -1,55 +1,24 @@
-import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
-import { permissionProcedure, router, type WholeSchoolReach } from '../../../server/trpc/trpc';
+import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import { router } from '../../../server/trpc/trpc';
 import { ensureCurrentFiscalYear } from '../domain/current-fiscal-year';
 import { systemClock } from '../domain/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../domain/financial-period.model';
 import { FinancialPeriodService } from '../domain/financial-period.service';
-import {
-  FinancialPeriodClosedException,
-  FinancialPeriodLockedException,
-  FinancialPeriodPrecheckFailedException,
-} from '../domain/financial-period-errors';
 import { JournalEngine } from '../domain/journal-engine';
 
-export const CAMPUS_REQUIRED_MESSAGE = 'Choose a campus before working with the ledger.';
+// Other features still name the ledger's procedure builder through this router until they import it
+// from the ledger itself.
+export {
+  CAMPUS_REQUIRED_MESSAGE,
+  campusOf,
+  ledgerProcedure,
+} from '../../../core/ledger/api/ledger-procedure';
 
 const id = z.string().min(1).max(128);
-
-/**
- * The ledger's refusals reach the screen with their sentence: bad input as BAD_REQUEST, anything
- * the books or the calendar forbid as PRECONDITION_FAILED.
- */
-export function ledgerProcedure(permission: AppPermission, reach?: WholeSchoolReach) {
-  return permissionProcedure(permission, reach).use(async ({ next }) => {
-    const result = await next();
-    if (!result.ok) {
-      const cause = result.error.cause;
-      const code =
-        cause instanceof LedgerArgumentError
-          ? 'BAD_REQUEST'
-          : cause instanceof LedgerStateError ||
-              cause instanceof FinancialPeriodClosedException ||
-              cause instanceof FinancialPeriodLockedException ||
-              cause instanceof FinancialPeriodPrecheckFailedException
-            ? 'PRECONDITION_FAILED'
-            : null;
-      if (code && cause) throw new TRPCError({ code, message: cause.message, cause });
-    }
-    return result;
-  });
-}
-
-/** The acting campus, from the session only. */
-export function campusOf(session: SessionActor): string {
-  if (!session.campusId)
-    throw new TRPCError({ code: 'PRECONDITION_FAILED', message: CAMPUS_REQUIRED_MESSAGE });
-  return session.campusId;
-}
 
 const periodsFor = (db: AppDatabase, session: SessionActor) =>
   new FinancialPeriodService({ db, deviceId: session.deviceId });
